@@ -1,0 +1,68 @@
+import { resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+import { startTestRelay, type TestRelay } from '../../test/support/relay-harness';
+
+export const ARTIFACTS = resolve('.test-artifacts');
+
+/** Chromium, headless, kept on loopback, with fake camera and microphone. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--allow-loopback-in-peer-connection',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+}
+
+export interface Device {
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** The built client served by a real relay, and a browser to open it in. */
+export interface Stage {
+  readonly relay: TestRelay;
+  readonly browser: Browser;
+  /** A new device: its own browser context (storage, secrets), with media permissions granted. */
+  device(options?: { width?: number; height?: number; locale?: string }): Promise<Device>;
+  close(): Promise<void>;
+}
+
+export async function startStage(): Promise<Stage> {
+  const relay = await startTestRelay({ clientDir: resolve('dist') });
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  return {
+    relay,
+    browser,
+    async device(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+        locale: options.locale ?? 'en-US',
+      });
+      await context.grantPermissions(['camera', 'microphone', 'notifications', 'clipboard-read', 'clipboard-write'], {
+        origin: relay.baseUrl,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await relay.stop();
+    },
+  };
+}

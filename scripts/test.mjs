@@ -1,0 +1,77 @@
+#!/usr/bin/env node
+// The whole test run: type check, lint, then unit, integration and browser
+// tests. The suites run inside a network namespace that has only loopback, so
+// nothing a test opens (relay sockets, WebRTC, Chromium) can reach another host.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { findChromium } from './find-chromium.mjs';
+
+const inside = process.argv.includes('--inside-namespace');
+const passThrough = process.argv.slice(2).filter((a) => a !== '--inside-namespace');
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', ...options });
+  return result.status ?? 1;
+}
+
+function fail(message) {
+  console.error(`\n${message}`);
+  process.exit(1);
+}
+
+if (!inside) {
+  for (const [label, args] of [
+    ['type check', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
+    ['lint', ['node_modules/@biomejs/biome/bin/biome', 'lint', '--max-diagnostics=50', '.']],
+  ]) {
+    console.log(`\n== ${label}`);
+    if (run(process.execPath, args) !== 0) fail(`The ${label} failed.`);
+  }
+
+  ensureChromium();
+
+  const self = [process.execPath, 'scripts/test.mjs', '--inside-namespace', ...passThrough];
+  const isRoot = process.getuid?.() === 0;
+  const attempts = isRoot
+    ? [['unshare', ['--net', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', ...self]]]
+    : [['unshare', ['--user', '--map-root-user', '--net', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', ...self]]];
+  const probe = spawnSync(attempts[0][0], [...attempts[0][1].slice(0, attempts[0][1].indexOf('--')), '--', 'true']);
+  if (probe.status === 0) {
+    console.log('\n== tests, in a network namespace with loopback only');
+    process.exit(run(attempts[0][0], attempts[0][1]));
+  }
+  console.log('\n== tests (no network namespace could be made here: ICE is kept on 127.0.0.1 by the test mode)');
+  process.env.QUORVANE_LOOPBACK_ICE = '1';
+}
+
+mkdirSync('.test-artifacts', { recursive: true });
+const report = '.test-artifacts/vitest.json';
+const status = run(process.execPath, [
+  'node_modules/vitest/vitest.mjs',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...passThrough,
+]);
+if (existsSync(report)) {
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}`);
+  if (r.numTotalTests === 0) fail('No test ran.');
+}
+process.exit(status);
+
+function ensureChromium() {
+  if (findChromium()) return;
+  const debian = existsSync('/etc/debian_version') && process.getuid?.() === 0;
+  if (debian) {
+    console.log('\n== installing Chromium for the browser tests (apt-get install chromium)');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-q'], { env });
+    if (run('apt-get', ['install', '-y', '-q', 'chromium'], { env }) === 0 && findChromium()) return;
+  }
+  fail(
+    'The browser tests need Chromium and none was found. Install your distribution\'s "chromium" package, or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+  );
+}

@@ -1,0 +1,59 @@
+/**
+ * Serialisation helpers shared by every service: a mutex, a keyed lock and a
+ * single-flight memo. Everything runs on one event loop; these only order
+ * asynchronous work.
+ */
+export class Mutex {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Runs `task` after every task queued before it; a failure does not break the chain. */
+  run<T>(task: () => Promise<T> | T): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+/** One mutex per key; idle keys are forgotten. */
+export class KeyedMutex {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T> | T): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const result = previous.then(task, task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}
+
+/** Concurrent callers with the same key share one running promise. */
+export class SingleFlight<T> {
+  private readonly running = new Map<string, Promise<T>>();
+
+  run(key: string, task: () => Promise<T>): Promise<T> {
+    const existing = this.running.get(key);
+    if (existing) return existing;
+    const promise = task().finally(() => {
+      this.running.delete(key);
+    });
+    this.running.set(key, promise);
+    return promise;
+  }
+}
+
+export function delay(ms: number, clock?: { setTimeout(fn: () => void, ms: number): unknown }): Promise<void> {
+  return new Promise((resolve) => {
+    if (clock) clock.setTimeout(resolve, ms);
+    else setTimeout(resolve, ms);
+  });
+}

@@ -1,0 +1,34 @@
+import { join } from 'node:path';
+import { LocalPlatformChannels } from '../channels';
+import { type Clock, systemClock } from '../clock';
+import type { Platform } from '../platform';
+import { JsonPreferenceStore } from './json-preference-store';
+import { ManualLifecycle } from './node-lifecycle';
+
+export interface NodePlatformOptions {
+  /** The device's data folder; every app folder lives under it. */
+  dataDir: string;
+  clock?: Clock;
+  locale?: string;
+}
+
+export interface NodePlatform extends Platform {
+  readonly kind: 'node';
+  readonly dataDir: string;
+  readonly lifecycle: ManualLifecycle;
+  readonly channels: LocalPlatformChannels;
+}
+
+/** The Node implementation, used by the integration tests to run several devices in one process. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const locale = options.locale ?? 'en-US';
+  return {
+    kind: 'node',
+    dataDir: options.dataDir,
+    clock: options.clock ?? systemClock,
+    lifecycle: new ManualLifecycle(),
+    channels: new LocalPlatformChannels(),
+    openPreferences: () => JsonPreferenceStore.open(join(options.dataDir, 'preferences.json')),
+    systemLocale: () => locale,
+  };
+}

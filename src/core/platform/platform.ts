@@ -1,0 +1,20 @@
+import type { Clock } from './clock';
+import type { PlatformChannels } from './channels';
+import type { AppLifecycle } from './lifecycle';
+import type { PreferenceStore } from './preference-store';
+
+/**
+ * Everything that differs between a browser and Node. Start-up and the test
+ * harnesses build one and hand its parts to the services that need them;
+ * nothing else reaches for a global.
+ */
+export interface Platform {
+  readonly kind: 'browser' | 'node';
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly channels: PlatformChannels;
+  /** Opens the preference store, all values loaded into memory. */
+  openPreferences(): Promise<PreferenceStore>;
+  /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */
+  systemLocale(): string;
+}
