@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import type { PlatformChannels } from './channels';
 import type { AppLifecycle } from './lifecycle';
+import type { LocalNotifications } from './local-notifications';
 import type { PreferenceStore } from './preference-store';
 
 /**
@@ -13,6 +14,8 @@ export interface Platform {
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
   readonly channels: PlatformChannels;
+  /** Local notifications (service-worker notifications in a browser, a recorder in Node). */
+  readonly notifications: LocalNotifications;
   /** Opens the preference store, all values loaded into memory. */
   openPreferences(): Promise<PreferenceStore>;
   /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */

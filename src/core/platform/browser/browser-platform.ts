@@ -1,8 +1,11 @@
 import { LocalPlatformChannels } from '../channels';
 import { systemClock } from '../clock';
 import type { Platform } from '../platform';
+import { browserNetworkChannel } from './browser-network-channel';
+import { browserSecurityChannel } from './browser-security-channel';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { PageLifecycle } from './page-lifecycle';
+import { ServiceWorkerNotifications } from './service-worker-notifications';
 
 export interface BrowserPlatform extends Platform {
   readonly kind: 'browser';
@@ -11,11 +14,15 @@ export interface BrowserPlatform extends Platform {
 
 /** The browser implementation, chosen by start-up. */
 export function createBrowserPlatform(): BrowserPlatform {
+  const channels = new LocalPlatformChannels();
+  channels.setPlatformHandler('quorvane/security', browserSecurityChannel());
+  channels.setPlatformHandler('quorvane/network', browserNetworkChannel());
   return {
     kind: 'browser',
     clock: systemClock,
     lifecycle: new PageLifecycle(),
-    channels: new LocalPlatformChannels(),
+    channels,
+    notifications: new ServiceWorkerNotifications(),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',
   };

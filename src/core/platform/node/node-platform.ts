@@ -4,6 +4,7 @@ import { type Clock, systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { JsonPreferenceStore } from './json-preference-store';
 import { ManualLifecycle } from './node-lifecycle';
+import { RecordingNotifications } from './recording-notifications';
 
 export interface NodePlatformOptions {
   /** The device's data folder; every app folder lives under it. */
@@ -17,6 +18,7 @@ export interface NodePlatform extends Platform {
   readonly dataDir: string;
   readonly lifecycle: ManualLifecycle;
   readonly channels: LocalPlatformChannels;
+  readonly notifications: RecordingNotifications;
 }
 
 /** The Node implementation, used by the integration tests to run several devices in one process. */
@@ -28,6 +30,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? systemClock,
     lifecycle: new ManualLifecycle(),
     channels: new LocalPlatformChannels(),
+    notifications: new RecordingNotifications(),
     openPreferences: () => JsonPreferenceStore.open(join(options.dataDir, 'preferences.json')),
     systemLocale: () => locale,
   };
