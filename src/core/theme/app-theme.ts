@@ -1,9 +1,68 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { AppColors, cssColor } from './app-colors';
+
+/** The text font: the platform's sans-serif, then colour-emoji fonts for emoji. */
+export const appFontFamily = [
+  'sans-serif',
+  'system-ui',
+  'sans-serif',
+  '"Noto Color Emoji"',
+  '"Apple Color Emoji"',
+  '"Segoe UI Emoji"',
+].join(', ');
 
 /** The app's one theme: dark, with the chosen accent colour (0xAARRGGBB). */
 export const AppTheme = {
-  dark(accent: number = 0xff00e5ff): Theme {
-    const hex = `#${(accent & 0xffffff).toString(16).padStart(6, '0')}`;
-    return createTheme({ palette: { mode: 'dark', primary: { main: hex } } });
+  dark(accent: number = AppColors.accent): Theme {
+    // The accent is always shown opaque; its alpha byte only says "a colour".
+    const main = cssColor((accent | 0xff000000) >>> 0);
+    const white = '#ffffff';
+    const black = '#000000';
+    return createTheme({
+      palette: {
+        mode: 'dark',
+        primary: { main, contrastText: black },
+        secondary: { main, contrastText: black },
+        error: { main: cssColor(AppColors.redAccent), contrastText: black },
+        background: { default: cssColor(AppColors.scaffold), paper: cssColor(AppColors.surface) },
+        text: { primary: white, secondary: cssColor(AppColors.grey) },
+        divider: cssColor(AppColors.border),
+        action: { focus: cssColor(accent | 0xff000000, 0.28), focusOpacity: 0.28 },
+      },
+      typography: { fontFamily: appFontFamily },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { backgroundColor: cssColor(AppColors.scaffold) } },
+        },
+        MuiIconButton: {
+          styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'transparent' },
+          styleOverrides: {
+            root: { backgroundColor: cssColor(AppColors.scaffold), color: white, backgroundImage: 'none' },
+          },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: cssColor(AppColors.surface),
+              backgroundImage: 'none',
+              borderRadius: 14,
+              // An inset shadow draws the 1-pixel border inside the card's box.
+              boxShadow: `inset 0 0 0 1px ${cssColor(AppColors.border)}`,
+            },
+          },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: { root: { backgroundColor: cssColor(AppColors.snackBar), color: white } },
+        },
+        MuiPaper: {
+          // Dark surfaces keep their own colour; no elevation tint.
+          styleOverrides: { root: { backgroundImage: 'none' } },
+        },
+      },
+    });
   },
 };
