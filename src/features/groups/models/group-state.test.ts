@@ -1,6 +1,7 @@
 import { createHash, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { type GroupRejection, GroupState, type GroupStateFields, groupStateLabel } from './group-state';
+import { GROUP_STATE_LABEL } from '../../../core/crypto/labels';
+import { type GroupRejection, GroupState, type GroupStateFields } from './group-state';
 
 const ID = 'grp_0123456789abcdef01234567';
 const OTHER_ID = 'grp_fedcba9876543210fedcba98';
@@ -121,10 +122,9 @@ describe('GroupState signed bytes', () => {
     });
     const digest = createHash('sha256').update('AA==').digest('hex');
     const expected =
-      `["${groupStateLabel}","${ID}",2,"Trip \\"A\\"\\\\\\u0001\\b",["a","b","x\\ny"],["a"],"a",true,false,` +
+      `["${GROUP_STATE_LABEL}","${ID}",2,"Trip \\"A\\"\\\\\\u0001\\b",["a","b","x\\ny"],["a"],"a",true,false,` +
       `"${digest}","a","d1"]`;
     expect(new TextDecoder().decode(s.signedBytes())).toBe(expected);
-    expect(groupStateLabel).toMatch(/^[\x20-\x7e]{17}$/);
     expect(new TextDecoder().decode(state({ photo: '' }).signedBytes())).toContain(',false,false,"","c","dc"]');
   });
 

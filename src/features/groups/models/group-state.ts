@@ -1,4 +1,5 @@
 import { toBase64, toHex, utf8 } from '../../../core/crypto/bytes';
+import { GROUP_STATE_LABEL } from '../../../core/crypto/labels';
 import { sha256Sync } from '../../../core/crypto/sha256';
 import {
   decodeBase64,
@@ -16,12 +17,6 @@ export const maxGroupNameUnits = 60;
 export const maxGroupMembers = 256;
 export const maxGroupMemberIdUnits = 64;
 export const maxGroupPhotoUnits = 98_304;
-
-/**
- * Domain-separation label that opens the signed bytes of every group state, format version 1.
- * Seventeen ASCII characters, the same on every device.
- */
-export const groupStateLabel = 'quorvane.group.v1';
 
 const GROUP_ID = /^grp_[0-9a-f]{24}$/;
 
@@ -208,7 +203,7 @@ export class GroupState {
     const text =
       '[' +
       [
-        canonicalText(groupStateLabel),
+        canonicalText(GROUP_STATE_LABEL),
         canonicalText(this.id),
         String(this.version),
         canonicalText(this.name),
