@@ -1,0 +1,45 @@
+import { asBuffer, type Bytes, concatBytes, fromBase64Url, fromHex } from './bytes';
+import { FormatError } from './errors';
+
+// PKCS#8 (RFC 8410) wrapping of a 32-byte Ed25519 private key: the DER header
+// up to the OCTET STRING that holds the seed.
+const PKCS8_PREFIX = fromHex('302e020100300506032b657004220420');
+
+/** An Ed25519 key pair (RFC 8032) made from a 32-byte seed through Web Crypto. */
+export class Ed25519KeyPair {
+  private constructor(
+    private readonly privateKey: CryptoKey,
+    /** The 32-byte public key. */
+    readonly publicKey: Bytes,
+  ) {}
+
+  static async fromSeed(seed: Uint8Array): Promise<Ed25519KeyPair> {
+    if (seed.length !== 32) throw new FormatError('Ed25519 seed must be 32 bytes');
+    const subtle = globalThis.crypto.subtle;
+    // Importing extractable lets the public key be read from the JWK form;
+    // the key object never leaves this class.
+    const key = await subtle.importKey('pkcs8', concatBytes(PKCS8_PREFIX, seed), { name: 'Ed25519' }, true, ['sign']);
+    const jwk = await subtle.exportKey('jwk', key);
+    const signing = await subtle.importKey('pkcs8', concatBytes(PKCS8_PREFIX, seed), { name: 'Ed25519' }, false, [
+      'sign',
+    ]);
+    return new Ed25519KeyPair(signing, fromBase64Url(jwk.x ?? ''));
+  }
+
+  async sign(message: Uint8Array): Promise<Bytes> {
+    return new Uint8Array(await globalThis.crypto.subtle.sign({ name: 'Ed25519' }, this.privateKey, asBuffer(message)));
+  }
+}
+
+/** Verifies an Ed25519 signature; any malformed key or signature gives false, never an error. */
+export async function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  if (publicKey.length !== 32 || signature.length !== 64) return false;
+  try {
+    const key = await globalThis.crypto.subtle.importKey('raw', asBuffer(publicKey), { name: 'Ed25519' }, false, [
+      'verify',
+    ]);
+    return await globalThis.crypto.subtle.verify({ name: 'Ed25519' }, key, asBuffer(signature), asBuffer(message));
+  } catch {
+    return false;
+  }
+}

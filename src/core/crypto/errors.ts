@@ -1,0 +1,54 @@
+/**
+ * Failure kinds of the cryptographic building blocks. Callers tell them apart
+ * by class: stores read an authentication or format error as absent data,
+ * while invalid arguments and state errors are programming faults that reach
+ * the caller.
+ */
+export class CryptoError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = new.target.name;
+    this.code = code;
+  }
+}
+
+/** Malformed input: a wrong length, bad base64 or UTF-8, an unsupported version. */
+export class FormatError extends CryptoError {
+  constructor(message: string) {
+    super('ERR_FORMAT', message);
+  }
+}
+
+/** An argument the operation cannot accept (a key of the wrong length). */
+export class InvalidArgumentError extends CryptoError {
+  readonly argumentName: string;
+  readonly invalidValue: unknown;
+  constructor(argumentName: string, message: string, invalidValue?: unknown) {
+    super('ERR_INVALID_ARGUMENT', `${argumentName}: ${message}`);
+    this.argumentName = argumentName;
+    this.invalidValue = invalidValue;
+  }
+}
+
+/** An operation called in a state that does not allow it. */
+export class StateError extends CryptoError {
+  constructor(message: string) {
+    super('ERR_STATE', message);
+  }
+}
+
+/**
+ * The one authentication failure of AES-GCM: wrong key, other associated
+ * data, changed or cut bytes, a body shorter than a tag.
+ */
+export class AuthenticationError extends CryptoError {
+  constructor() {
+    super('ERR_AUTHENTICATION', 'authentication failed');
+  }
+}
+
+/** True for the failures that readers of sealed data treat as absent data. */
+export function isUnreadable(error: unknown): boolean {
+  return error instanceof AuthenticationError || error instanceof FormatError;
+}

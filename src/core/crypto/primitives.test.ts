@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { argon2Derive } from './argon2';
+import { fromBase64, fromHex, fromUtf8, toBase64, toHex, utf8 } from './bytes';
+import { Ed25519KeyPair, ed25519Verify } from './ed25519';
+import { FormatError, InvalidArgumentError } from './errors';
+import { hkdf } from './hkdf';
+import { hmacSha256 } from './hmac';
+import { sha256, sha256Sync } from './sha256';
+import { X25519KeyPair, x25519 } from './x25519';
+
+describe('HKDF-SHA256 and HMAC-SHA256', () => {
+  it.each([
+    {
+      name: 'RFC 5869 case 1',
+      ikm: '0b'.repeat(22),
+      salt: '000102030405060708090a0b0c',
+      info: 'f0f1f2f3f4f5f6f7f8f9',
+      okm: '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865',
+    },
+    {
+      name: 'RFC 5869 case 3 (no salt, no info)',
+      ikm: '0b'.repeat(22),
+      salt: '',
+      info: '',
+      okm: '8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8',
+    },
+  ])('$name', async ({ ikm, salt, info, okm }) => {
+    expect(toHex(await hkdf(fromHex(ikm), fromHex(salt), fromHex(info), 42))).toBe(okm);
+  });
+
+  it('HMAC matches RFC 4231 case 2', async () => {
+    expect(toHex(await hmacSha256(utf8('Jefe'), utf8('what do ya want for nothing?')))).toBe(
+      '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
+    );
+  });
+});
+
+describe('SHA-256', () => {
+  it('the synchronous digest agrees with Web Crypto across block boundaries', async () => {
+    expect(toHex(sha256Sync(utf8('abc')))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    for (const n of [0, 1, 55, 56, 63, 64, 65, 119, 1000]) {
+      const data = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 255);
+      expect(toHex(sha256Sync(data))).toBe(toHex(await sha256(data)));
+    }
+  });
+});
+
+describe('base64 and UTF-8', () => {
+  it('round-trips every remainder length and refuses what is not strict base64', () => {
+    for (const n of [0, 1, 2, 3, 4, 30000]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => i & 255);
+      expect(toHex(fromBase64(toBase64(bytes)))).toBe(toHex(bytes));
+    }
+    for (const bad of ['abc', 'ab=c', 'a b=', 'ab-_', '====', 'YQ==YQ==']) {
+      expect(() => fromBase64(bad), bad).toThrow(FormatError);
+    }
+    expect(() => fromUtf8(new Uint8Array([0xff]))).toThrow(FormatError);
+  });
+});
+
+describe('Ed25519', () => {
+  it.each([
+    {
+      name: 'RFC 8032 §7.1 test 1',
+      seed: '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60',
+      pub: 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a',
+      msg: '',
+      sig: 'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
+    },
+  ])('$name', async ({ seed, pub, msg, sig }) => {
+    const pair = await Ed25519KeyPair.fromSeed(fromHex(seed));
+    expect(toHex(pair.publicKey)).toBe(pub);
+    expect(toHex(await pair.sign(fromHex(msg)))).toBe(sig);
+    expect(await ed25519Verify(fromHex(pub), fromHex(msg), fromHex(sig))).toBe(true);
+    expect(await ed25519Verify(fromHex(pub), utf8('other'), fromHex(sig))).toBe(false);
+  });
+});
+
+describe('X25519', () => {
+  it('RFC 7748 §5.2: scalar multiplication of a given u-coordinate', async () => {
+    const out = await x25519(
+      fromHex('a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4'),
+      fromHex('e6db6867583030db3594c1a424b15f7c726624ec26b3353b10a903a6d0ab1c4c'),
+    );
+    expect(toHex(out)).toBe('c3da55379de9c6908e94ea4df28d084f32eccf03491c71f754b4075577a28552');
+  });
+
+  it('RFC 7748 §6.1: both sides derive their public keys and the same shared secret', async () => {
+    const alice = await X25519KeyPair.fromSeed(fromHex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'));
+    const bob = await X25519KeyPair.fromSeed(fromHex('5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb'));
+    expect(toHex(alice.publicKey)).toBe('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
+    expect(toHex(bob.publicKey)).toBe('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
+    const shared = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
+    expect(toHex(await alice.agree(bob.publicKey))).toBe(shared);
+    expect(toHex(await bob.agree(alice.publicKey))).toBe(shared);
+  });
+
+  it('refuses low-order public keys that would give an all-zero secret', async () => {
+    const pair = await X25519KeyPair.generate();
+    for (const low of [new Uint8Array(32), Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : 0))]) {
+      await expect(pair.agree(low)).rejects.toBeInstanceOf(InvalidArgumentError);
+    }
+    await expect(pair.agree(new Uint8Array(31))).rejects.toBeInstanceOf(InvalidArgumentError);
+  });
+});
+
+describe('Argon2id', () => {
+  it('matches the reference implementation vector for t=2, m=64 MiB, p=1', async () => {
+    // Argon2 reference test suite: "password" / "somesalt". Its 32-byte tag is not a
+    // prefix of the 64-byte one (the tag length enters the hash), so ask for 32 here.
+    const { runCryptoJob } = await import('./worker-jobs');
+    const tag = await runCryptoJob({
+      kind: 'argon2id',
+      password: utf8('password'),
+      salt: utf8('somesalt'),
+      iterations: 2,
+      memory: 65536,
+      parallelism: 1,
+      length: 32,
+    });
+    expect(toHex(tag)).toBe('09316115d5cf24ed5a15a31a3ba326e5cf32edc24702987c02b6566f61913cf7');
+  });
+
+  it('argon2Derive always gives 64 bytes, the same for the same inputs', async () => {
+    const a = await argon2Derive(1, 64, 1, utf8('pw'), utf8('saltsalt'));
+    const b = await argon2Derive(1, 64, 1, utf8('pw'), utf8('saltsalt'));
+    expect(a.length).toBe(64);
+    expect(toHex(a)).toBe(toHex(b));
+    expect(toHex(await argon2Derive(1, 64, 1, utf8('pw2'), utf8('saltsalt')))).not.toBe(toHex(a));
+  });
+});

@@ -1,0 +1,86 @@
+import type { CryptoJob } from './crypto-worker';
+
+/** The few operations the pool needs of a Web Worker or a worker thread. */
+export interface WorkerHandle {
+  post(message: unknown, transfer: ArrayBuffer[]): void;
+  onMessage(listener: (message: WorkerReply) => void): void;
+  onError(listener: (error: unknown) => void): void;
+  setBusy(busy: boolean): void;
+  terminate(): void;
+}
+
+export type WorkerReply =
+  | { id: number; ok: true; result: Uint8Array }
+  | { id: number; ok: false; name: string; message: string };
+
+interface Slot {
+  handle: WorkerHandle;
+  pending: { resolve(v: Uint8Array): void; reject(e: unknown): void } | null;
+}
+
+/**
+ * Runs each job on a worker of its own, so concurrent jobs run side by side;
+ * finished workers wait idle for the next job (at most `maxIdle` of them).
+ * Shared by the browser and the Node implementation.
+ */
+export class WorkerPool {
+  private readonly idle: Slot[] = [];
+  private readonly maxIdle: number;
+  private nextId = 1;
+  private count = 0;
+
+  constructor(private readonly options: { spawn: () => WorkerHandle; maxIdle?: number }) {
+    this.maxIdle = options.maxIdle ?? 2;
+  }
+
+  get jobsRun(): number {
+    return this.count;
+  }
+
+  run(job: CryptoJob): Promise<Uint8Array> {
+    this.count++;
+    const slot = this.idle.pop() ?? this.spawn();
+    slot.handle.setBusy(true);
+    return new Promise<Uint8Array>((resolve, reject) => {
+      slot.pending = { resolve, reject };
+      // Inputs are copied to the worker (structured clone): callers keep their buffers.
+      slot.handle.post({ id: this.nextId++, job }, []);
+    });
+  }
+
+  dispose(): void {
+    for (const slot of this.idle.splice(0)) slot.handle.terminate();
+  }
+
+  private spawn(): Slot {
+    const slot: Slot = { handle: this.options.spawn(), pending: null };
+    slot.handle.onMessage((reply) => {
+      const pending = slot.pending;
+      slot.pending = null;
+      this.release(slot);
+      if (!pending) return;
+      if (reply.ok) pending.resolve(reply.result);
+      else {
+        const error = new Error(reply.message);
+        error.name = reply.name;
+        pending.reject(error);
+      }
+    });
+    slot.handle.onError((error) => {
+      // A crashed worker is not reused.
+      const pending = slot.pending;
+      slot.pending = null;
+      const i = this.idle.indexOf(slot);
+      if (i >= 0) this.idle.splice(i, 1);
+      slot.handle.terminate();
+      pending?.reject(error);
+    });
+    return slot;
+  }
+
+  private release(slot: Slot): void {
+    slot.handle.setBusy(false);
+    if (this.idle.length < this.maxIdle) this.idle.push(slot);
+    else slot.handle.terminate();
+  }
+}
