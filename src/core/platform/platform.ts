@@ -3,6 +3,8 @@ import type { PlatformChannels } from './channels';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './local-notifications';
 import type { PreferenceStore } from './preference-store';
+import type { WebRtcPlatform } from './webrtc';
+import type { WebSocketFactory } from './websocket';
 
 /**
  * Everything that differs between a browser and Node. Start-up and the test
@@ -16,6 +18,10 @@ export interface Platform {
   readonly channels: PlatformChannels;
   /** Local notifications (service-worker notifications in a browser, a recorder in Node). */
   readonly notifications: LocalNotifications;
+  /** Websocket client connections (the relay session). */
+  readonly webSocket: WebSocketFactory;
+  /** WebRTC peer connections. */
+  readonly webRtc: WebRtcPlatform;
   /** Opens the preference store, all values loaded into memory. */
   openPreferences(): Promise<PreferenceStore>;
   /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */

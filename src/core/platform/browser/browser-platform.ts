@@ -5,6 +5,8 @@ import { browserNetworkChannel } from './browser-network-channel';
 import { browserSecurityChannel } from './browser-security-channel';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { PageLifecycle } from './page-lifecycle';
+import { browserWebRtc } from './browser-webrtc';
+import { browserWebSocketFactory } from './browser-websocket';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
 
 export interface BrowserPlatform extends Platform {
@@ -23,6 +25,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     lifecycle: new PageLifecycle(),
     channels,
     notifications: new ServiceWorkerNotifications(),
+    webSocket: browserWebSocketFactory,
+    webRtc: browserWebRtc,
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',
   };

@@ -4,6 +4,8 @@ import { type Clock, systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { JsonPreferenceStore } from './json-preference-store';
 import { ManualLifecycle } from './node-lifecycle';
+import { createNodeWebRtc } from './node-webrtc';
+import { nodeWebSocketFactory } from './node-websocket';
 import { RecordingNotifications } from './recording-notifications';
 
 export interface NodePlatformOptions {
@@ -31,6 +33,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     lifecycle: new ManualLifecycle(),
     channels: new LocalPlatformChannels(),
     notifications: new RecordingNotifications(),
+    webSocket: nodeWebSocketFactory,
+    webRtc: createNodeWebRtc(),
     openPreferences: () => JsonPreferenceStore.open(join(options.dataDir, 'preferences.json')),
     systemLocale: () => locale,
   };
