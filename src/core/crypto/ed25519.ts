@@ -1,4 +1,4 @@
-import { asBuffer, type Bytes, concatBytes, fromBase64Url, fromHex } from './bytes';
+import { asBuffer, type Bytes, concatBytes, fromBase64Url, fromHex, toHex } from './bytes';
 import { FormatError } from './errors';
 
 // PKCS#8 (RFC 8410) wrapping of a 32-byte Ed25519 private key: the DER header
@@ -35,11 +35,27 @@ export class Ed25519KeyPair {
 export async function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
   if (publicKey.length !== 32 || signature.length !== 64) return false;
   try {
-    const key = await globalThis.crypto.subtle.importKey('raw', asBuffer(publicKey), { name: 'Ed25519' }, false, [
-      'verify',
-    ]);
+    const key = await verifyKey(publicKey);
     return await globalThis.crypto.subtle.verify({ name: 'Ed25519' }, key, asBuffer(signature), asBuffer(message));
   } catch {
     return false;
   }
+}
+
+// The same few device and account keys are checked over and over; importing
+// costs more than verifying, so imported keys are kept (oldest dropped first).
+const verifyKeys = new Map<string, Promise<CryptoKey>>();
+const VERIFY_KEY_CACHE = 256;
+
+function verifyKey(publicKey: Uint8Array): Promise<CryptoKey> {
+  const id = toHex(publicKey);
+  let key = verifyKeys.get(id);
+  if (!key) {
+    key = globalThis.crypto.subtle.importKey('raw', asBuffer(publicKey.slice()), { name: 'Ed25519' }, false, ['verify']);
+    // A key that fails to import is not kept.
+    key.catch(() => verifyKeys.delete(id));
+    if (verifyKeys.size >= VERIFY_KEY_CACHE) verifyKeys.delete(verifyKeys.keys().next().value as string);
+    verifyKeys.set(id, key);
+  }
+  return key;
 }
