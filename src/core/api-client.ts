@@ -1,9 +1,9 @@
 import type { AppConfig } from './config/app-config';
 import { FormatError } from './crypto/errors';
 import type { Clock, TimerHandle } from './platform/clock';
+import type { FetchFunction } from './platform/http';
 
-/** The HTTP client the API client sends through: the platform's fetch, or a test's fake. */
-export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+export type { FetchFunction } from './platform/http';
 
 /** The longest wait for the status and headers of an answer. */
 export const API_TIMEOUT_MS = 20_000;

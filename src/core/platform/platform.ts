@@ -1,5 +1,7 @@
 import type { Clock } from './clock';
 import type { PlatformChannels } from './channels';
+import type { FetchFunction } from './http';
+import type { CryptoWorker } from './crypto-worker';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './local-notifications';
 import type { PreferenceStore } from './preference-store';
@@ -22,6 +24,10 @@ export interface Platform {
   readonly webSocket: WebSocketFactory;
   /** WebRTC peer connections. */
   readonly webRtc: WebRtcPlatform;
+  /** HTTP requests (the relay's HTTPS API), in the shape of fetch. */
+  readonly fetch: FetchFunction;
+  /** The background worker of Argon2id and large AES-GCM jobs; start-up installs it with `installCryptoWorker`. */
+  readonly cryptoWorker: CryptoWorker;
   /** Opens the preference store, all values loaded into memory. */
   openPreferences(): Promise<PreferenceStore>;
   /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */

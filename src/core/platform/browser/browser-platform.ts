@@ -2,6 +2,7 @@ import { LocalPlatformChannels } from '../channels';
 import { systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { browserNetworkChannel } from './browser-network-channel';
+import { BrowserCryptoWorker } from './browser-crypto-worker';
 import { browserSecurityChannel } from './browser-security-channel';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { PageLifecycle } from './page-lifecycle';
@@ -27,6 +28,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     notifications: new ServiceWorkerNotifications(),
     webSocket: browserWebSocketFactory,
     webRtc: browserWebRtc,
+    cryptoWorker: new BrowserCryptoWorker(),
+    fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',
   };

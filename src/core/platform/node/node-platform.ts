@@ -3,6 +3,7 @@ import { LocalPlatformChannels } from '../channels';
 import { type Clock, systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { JsonPreferenceStore } from './json-preference-store';
+import { NodeCryptoWorker } from './node-crypto-worker';
 import { ManualLifecycle } from './node-lifecycle';
 import { createNodeWebRtc } from './node-webrtc';
 import { nodeWebSocketFactory } from './node-websocket';
@@ -35,6 +36,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     notifications: new RecordingNotifications(),
     webSocket: nodeWebSocketFactory,
     webRtc: createNodeWebRtc(),
+    cryptoWorker: new NodeCryptoWorker(),
+    fetch: (url, init) => globalThis.fetch(url, init),
     openPreferences: () => JsonPreferenceStore.open(join(options.dataDir, 'preferences.json')),
     systemLocale: () => locale,
   };
