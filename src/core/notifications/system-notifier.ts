@@ -1,4 +1,5 @@
 import { Emitter, type Subscribable } from '../events';
+import { tx } from '../i18n/translations';
 import type { PlatformChannels } from '../platform/channels';
 import type {
   LocalNotificationAction,
@@ -50,7 +51,7 @@ export const MESSAGES_GROUP_KEY = 'quorvane.messages';
 export type Translate = (english: string, spanish: string, portuguese: string) => string;
 
 export interface SystemNotifierOptions {
-  /** Texts of the notification channels; English when not given. */
+  /** Texts of the notification channels; the app's current language when not given. */
   translate?: Translate;
 }
 
@@ -70,7 +71,7 @@ export class SystemNotifier implements AlertNotifier {
     channels: PlatformChannels,
     options: SystemNotifierOptions = {},
   ) {
-    this.translate = options.translate ?? ((english) => english);
+    this.translate = options.translate ?? tx;
     channels.setAppHandler(NOTIFICATIONS_CHANNEL, (method, args) => {
       if (method === 'tap' && typeof args === 'string' && args !== '') this.deliver(() => this.tapEvents.emit(args));
       return null;
