@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SystemNotifier } from '../src/core/notifications/system-notifier';
 import { type Stage, startStage } from './support/browser';
 
-declare const qvNotifier: { notifier: SystemNotifier };
+declare const qvNotifier: { notifier: SystemNotifier; taps: string[]; actions: unknown[] };
 
 async function probeBundle(): Promise<string> {
   const result = await build({
@@ -63,5 +63,19 @@ describe('notifications in a browser', () => {
       { tag: 'bob', title: 'Bob', body: 'hello', data: { id: SystemNotifier.idFor('bob'), payload: 'bob' }, actions: [] },
     ]);
     expect(shown.afterCancel).toEqual(['alice']);
+
+    // What the worker posts when a notification is clicked reaches the page's two streams apart.
+    const delivered = await page.evaluate(async () => {
+      const post = (data: unknown) => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
+      post({ channel: 'quorvane/notifications', actionId: null, payload: 'alice', input: null });
+      post({ channel: 'quorvane/notifications', actionId: 'mark_read_action', payload: 'alice', input: null });
+      post({ channel: 'elsewhere', actionId: null, payload: 'bob', input: null });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { taps: qvNotifier.taps, actions: qvNotifier.actions };
+    });
+    expect(delivered).toEqual({
+      taps: ['alice'],
+      actions: [{ actionId: 'mark_read_action', payload: 'alice', input: null }],
+    });
   });
 });

@@ -71,7 +71,8 @@ export class ServiceWorkerNotifications implements LocalNotifications {
       tag: request.payload,
       data: { id: request.id, payload: request.payload },
       silent: !request.sound,
-      renotify: true,
+      // Replacing a notification alerts again; browsers refuse the flag without a tag.
+      renotify: request.payload !== '',
       icon: '/assets/images/logo.svg',
       actions: request.actions.map((a) => ({ action: a.id, title: a.title })),
     };
