@@ -1,5 +1,27 @@
 import { resolve } from 'node:path';
 
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+  from: string;
+  /** Implicit TLS (port 465); otherwise STARTTLS is used when the server offers it. */
+  secure: boolean;
+}
+
+/** Per-key limits: at most `max` events in a window of `windowMs`. */
+export interface RateLimitSettings {
+  /** Sign-in attempts per identifier. */
+  login: { max: number; windowMs: number };
+  /** Sign-in, reset and key-parameter calls per client address. */
+  authPerAddress: { max: number; windowMs: number };
+  /** One-time code requests per address. */
+  otp: { max: number; windowMs: number };
+  /** Friend requests per user. */
+  friendRequests: { max: number; windowMs: number };
+}
+
 export interface RelayConfig {
   host: string;
   port: number;
@@ -9,6 +31,32 @@ export interface RelayConfig {
   testMode: boolean;
   /** Folder of the built client served from the same origin; none serves no client. */
   clientDir: string | null;
+  /** SMTP settings; without them mail goes to the outbox folder under the data folder. */
+  smtp?: SmtpSettings | null;
+  /** TURN servers handed to clients ("turn:host:3478?transport=udp", ...). */
+  turnUrls?: string[];
+  /** Shared secret of the TURN servers' REST credentials. */
+  turnSecret?: string;
+  /** Origins allowed to call the API from another origin (CORS). */
+  corsOrigins?: string[];
+  /** Overrides of the default rate limits. */
+  limits?: Partial<RateLimitSettings>;
+  /** Overrides of the websocket hub's frame limits. */
+  hub?: { maxFrameBytes?: number; framesPerSecond?: number; burst?: number; authTimeoutMs?: number };
+}
+
+export const defaultLimits: RateLimitSettings = {
+  login: { max: 10, windowMs: 15 * 60_000 },
+  authPerAddress: { max: 600, windowMs: 15 * 60_000 },
+  otp: { max: 30, windowMs: 60 * 60_000 },
+  friendRequests: { max: 30, windowMs: 60 * 60_000 },
+};
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(/[,\s]+/)
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
 }
 
 /** Settings from the environment; flags of the same names may override them. */
@@ -21,11 +69,29 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   const pick = (flag: string, name: string) => flags.get(flag) ?? env[name];
   const port = Number(pick('port', 'PORT') ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${pick('port', 'PORT')}`);
+  const smtpHost = env.QUORVANE_SMTP_HOST ?? '';
+  let smtp: SmtpSettings | null = null;
+  if (smtpHost !== '') {
+    const smtpPort = Number(env.QUORVANE_SMTP_PORT ?? 587);
+    if (!Number.isInteger(smtpPort) || smtpPort <= 0 || smtpPort > 65535) throw new Error('QUORVANE_SMTP_PORT must be a port number');
+    smtp = {
+      host: smtpHost,
+      port: smtpPort,
+      user: env.QUORVANE_SMTP_USER ?? '',
+      pass: env.QUORVANE_SMTP_PASS ?? '',
+      from: env.QUORVANE_SMTP_FROM ?? `no-reply@${smtpHost}`,
+      secure: smtpPort === 465,
+    };
+  }
   return {
     host: pick('host', 'HOST') ?? '127.0.0.1',
     port,
     dataDir: resolve(pick('data', 'QUORVANE_DATA') ?? './data'),
     testMode: (pick('test-mode', 'QUORVANE_TEST_MODE') ?? '') === '1',
     clientDir: resolve(pick('client', 'QUORVANE_CLIENT_DIR') ?? './dist'),
+    smtp,
+    turnUrls: list(env.QUORVANE_TURN_URLS),
+    turnSecret: env.QUORVANE_TURN_SECRET ?? '',
+    corsOrigins: list(env.QUORVANE_CORS_ORIGINS),
   };
 }

@@ -1,12 +1,26 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { RelayConfig } from './config';
+import { createContext, needsCaller, type RelayContext, requireCaller } from './context';
+import { Hub } from './hub/hub';
+import { installErrorHandler } from './routes/api-error';
+import { registerAuthRoutes } from './routes/auth-routes';
+import { registerDeviceRoutes } from './routes/device-routes';
+import { registerSocialRoutes } from './routes/social-routes';
+import { registerTestRoutes } from './routes/test-routes';
+import { registerTurnRoutes } from './routes/turn-routes';
 import { type Db, openDatabase } from './store/database';
+import { SqliteStore } from './store/sqlite-store';
+import type { RelayStore } from './store/store';
 
 export interface Relay {
   readonly app: FastifyInstance;
   readonly db: Db;
+  readonly store: RelayStore;
+  readonly hub: Hub;
+  readonly context: RelayContext;
   readonly config: RelayConfig;
   /** Starts listening; resolves to the bound address ("http://127.0.0.1:8080"). */
   listen(): Promise<string>;
@@ -18,9 +32,46 @@ export interface Relay {
 /** Builds the relay: the HTTP API, the websocket hub and, when built, the client. */
 export async function buildRelay(config: RelayConfig): Promise<Relay> {
   const db = openDatabase(config.dataDir);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const store = new SqliteStore(db);
+  const clockOffset = { ms: 0 };
+  const ctx = createContext(config, store, clockOffset);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // Types are checked as sent: a number is never taken for a text, nor the reverse.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
+  });
+  installErrorHandler(app, ctx.log);
+  const hub = new Hub(ctx, config.hub);
+  await app.register(fastifyWebsocket, { options: { maxPayload: hub.limits.maxFrameBytes } });
 
+  const origins = new Set(config.corsOrigins ?? []);
+  if (origins.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !origins.has(origin) || !request.url.startsWith('/api/')) return;
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE');
+        reply.header('access-control-allow-headers', 'content-type, authorization');
+        reply.header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    });
+  }
+
+  if (config.testMode) registerTestRoutes(app, ctx, hub, clockOffset);
+  // Who calls is settled before the body is read: a signed-out client hears 401 first.
+  app.addHook('onRequest', async (request) => {
+    if (needsCaller(request.method, request.routeOptions.url)) requireCaller(ctx, request);
+  });
   app.get('/api/health', async () => ({ ok: true, test_mode: config.testMode }));
+  registerAuthRoutes(app, ctx, hub);
+  registerDeviceRoutes(app, ctx);
+  registerSocialRoutes(app, ctx, hub);
+  registerTurnRoutes(app, ctx);
+  hub.install(app);
 
   if (config.clientDir && existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, index: ['index.html'], wildcard: false });
@@ -39,6 +90,9 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   return {
     app,
     db,
+    store,
+    hub,
+    context: ctx,
     config,
     url: () => address,
     async listen() {
@@ -46,6 +100,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
       return address;
     },
     async close() {
+      hub.close();
       await app.close();
       db.close();
     },

@@ -4,6 +4,100 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** Schema version 1 of the relay's tables; later versions append migrations. */
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    login_id TEXT NOT NULL UNIQUE,
+    handle TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL,
+    email TEXT UNIQUE,
+    unique_name TEXT UNIQUE COLLATE NOCASE,
+    unique_name_changed_at INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT NOT NULL,
+    master_public_key TEXT NOT NULL,
+    encrypted_vault TEXT NOT NULL,
+    recovery_vault TEXT NOT NULL,
+    kdf TEXT NOT NULL,
+    login_by_handle INTEGER NOT NULL DEFAULT 0,
+    friend_request_mode TEXT NOT NULL DEFAULT 'approval',
+    totp_secret TEXT,
+    totp_last_step INTEGER NOT NULL DEFAULT 0,
+    last_reset_at INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    device_id TEXT,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE devices (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    hardware_id TEXT NOT NULL,
+    signing_key TEXT NOT NULL,
+    encryption_key TEXT NOT NULL,
+    signature TEXT NOT NULL,
+    protocol INTEGER NOT NULL,
+    platform TEXT NOT NULL,
+    name TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_active_at INTEGER NOT NULL,
+    revoked_at INTEGER,
+    PRIMARY KEY (user_id, device_id)
+  );
+  CREATE TABLE otps (
+    email TEXT NOT NULL,
+    action TEXT NOT NULL,
+    user_id TEXT,
+    code_hash TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (email, action)
+  );
+  CREATE TABLE friend_links (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    other_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    direction TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    seq INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, other_id)
+  );
+  CREATE TABLE blocks (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  CREATE TABLE allowed_contacts (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    contact_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, contact_id)
+  );
+  CREATE INDEX allowed_contact ON allowed_contacts(contact_id);
+  CREATE TABLE hints (
+    target_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sender_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (target_id, sender_id, kind)
+  );
+  `,
+];
+
 /** Opens (and creates) the relay's embedded database under the data folder. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -12,5 +106,21 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+  migrate(db);
   return db;
+}
+
+function migrate(db: Db): void {
+  const row = db.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).get() as { value: string } | undefined;
+  let version = row ? Number(row.value) : 0;
+  while (version < migrations.length) {
+    const next = version + 1;
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.prepare(`INSERT INTO meta (key, value) VALUES ('schema_version', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`).run(
+        String(next),
+      );
+    })();
+    version = next;
+  }
 }

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RelayConfig } from '../../relay/config';
 import { type Relay, startRelay } from '../../relay/server';
 
 export interface TestRelay {
@@ -12,9 +13,12 @@ export interface TestRelay {
 }
 
 /** Starts the real relay on a free loopback port, in test mode, with a fresh data folder. */
-export async function startTestRelay(options: { testMode?: boolean; clientDir?: string | null } = {}): Promise<TestRelay> {
+export async function startTestRelay(
+  options: { testMode?: boolean; clientDir?: string | null } & Partial<Omit<RelayConfig, 'host' | 'port' | 'dataDir'>> = {},
+): Promise<TestRelay> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-relay-'));
   const relay = await startRelay({
+    ...options,
     host: '127.0.0.1',
     port: 0,
     dataDir,

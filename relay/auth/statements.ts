@@ -1,0 +1,42 @@
+import { createPublicKey, verify } from 'node:crypto';
+import { ACCOUNT_RESET_LABEL, DEVICE_REGISTRATION_V2_LABEL } from '../../src/core/crypto/labels';
+
+/** The master key's statement registering one device (current form, with the protocol number). */
+export function deviceRegistrationStatement(
+  userId: string,
+  deviceId: string,
+  signingKey: string,
+  encryptionKey: string,
+  protocol: number,
+): string {
+  return [DEVICE_REGISTRATION_V2_LABEL, userId, deviceId, signingKey, encryptionKey, String(protocol)].join('|');
+}
+
+/** The master key's statement authorising a password reset with the recovery code. */
+export function resetStatement(timestamp: number, newPassword: string, encryptedVault: string, recoveryVault: string): string {
+  return `${ACCOUNT_RESET_LABEL}${timestamp}|${newPassword}|${encryptedVault}|${recoveryVault}`;
+}
+
+const spkiPrefix = Buffer.from('302a300506032b6570032100', 'hex');
+
+/** Strict standard base64 of exactly `length` bytes, or null. */
+export function decodeBase64(text: string, length?: number): Buffer | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return null;
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.toString('base64') !== text) return null;
+  if (length !== undefined && bytes.length !== length) return null;
+  return bytes;
+}
+
+/** Ed25519 (RFC 8032) verification of a UTF-8 message; false for any malformed input. */
+export function verifyEd25519(publicKeyB64: string, message: string, signatureB64: string): boolean {
+  const key = decodeBase64(publicKeyB64, 32);
+  const sig = decodeBase64(signatureB64, 64);
+  if (!key || !sig) return false;
+  try {
+    const publicKey = createPublicKey({ key: Buffer.concat([spkiPrefix, key]), format: 'der', type: 'spki' });
+    return verify(null, Buffer.from(message, 'utf8'), publicKey, sig);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,324 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+import { hashToken } from '../auth/tokens';
+import { type RelayContext, sessionOf } from '../context';
+import type { HintKind } from '../store/store';
+import { frame, parseEnvelope } from './envelope';
+import { type PresenceStatus, publishedStatus, readStatus } from './presence';
+
+export interface HubLimits {
+  /** Largest frame in bytes; a larger one closes that socket. */
+  maxFrameBytes: number;
+  /** Sustained frames per second per socket, and the burst above it. */
+  framesPerSecond: number;
+  burst: number;
+  /** Time for the first frame ("auth"). */
+  authTimeoutMs: number;
+}
+
+export const defaultHubLimits: HubLimits = { maxFrameBytes: 256 * 1024, framesPerSecond: 100, burst: 400, authTimeoutMs: 10_000 };
+
+interface Connection {
+  socket: WebSocket;
+  userId: string;
+  deviceId: string;
+  sessionId: string;
+  status: PresenceStatus;
+  background: boolean;
+  tokens: number;
+  refilledAt: number;
+  dropped: number;
+}
+
+/** Close codes of our own (RFC 6455 §7.4.2 private range). */
+const closeReplaced = 4000;
+const closeRefused = 4001;
+const closeRate = 4008;
+
+/**
+ * The websocket hub: one socket per device, presence, signalling between devices,
+ * content-free hints and call requests, and the relay's own events.
+ */
+export class Hub {
+  private readonly users = new Map<string, Map<string, Connection>>();
+  private readonly published = new Map<string, PresenceStatus>();
+  readonly limits: HubLimits;
+
+  constructor(
+    private readonly ctx: RelayContext,
+    limits: Partial<HubLimits> = {},
+  ) {
+    this.limits = { ...defaultHubLimits, ...limits };
+  }
+
+  install(app: FastifyInstance): void {
+    app.get('/ws', { websocket: true }, (socket) => this.accept(socket));
+  }
+
+  /** Devices of a user with a live socket. */
+  onlineDevices(userId: string): string[] {
+    return [...(this.users.get(userId)?.keys() ?? [])];
+  }
+
+  private accept(socket: WebSocket): void {
+    let conn: Connection | null = null;
+    const timer = setTimeout(() => this.refuse(socket, 'ERR_UNAUTHORIZED'), this.limits.authTimeoutMs);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = data.toString();
+      if (!conn) {
+        clearTimeout(timer);
+        conn = this.authenticate(socket, text);
+        return;
+      }
+      if (!this.takeToken(conn)) return;
+      try {
+        this.onFrame(conn, text);
+      } catch (e) {
+        this.ctx.log(`hub frame failed: ${(e as Error).name}`);
+      }
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      if (conn) this.detach(conn);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private refuse(socket: WebSocket, code: string): void {
+    if (socket.readyState === socket.OPEN) {
+      socket.send(frame('error', { error_code: code }));
+      socket.close(closeRefused, 'refused');
+    }
+  }
+
+  private authenticate(socket: WebSocket, text: string): Connection | null {
+    const env = parseEnvelope(text);
+    const p = env?.payload as Record<string, unknown> | null;
+    if (env?.type !== 'auth' || typeof p !== 'object' || p === null || typeof p.token !== 'string' || typeof p.device_id !== 'string') {
+      this.refuse(socket, 'ERR_UNAUTHORIZED');
+      return null;
+    }
+    const { store } = this.ctx;
+    const caller = sessionOf(this.ctx, p.token);
+    const userId = caller?.user.id ?? this.revokedSessionUser(p.token);
+    const device = userId ? store.device(userId, p.device_id) : null;
+    // A removed device is told so, whatever became of its session.
+    if (device && device.revokedAt !== null) {
+      this.refuse(socket, 'ERR_DEVICE_REVOKED');
+      return null;
+    }
+    if (!caller || !device || (caller.session.deviceId !== null && caller.session.deviceId !== p.device_id)) {
+      this.refuse(socket, 'ERR_UNAUTHORIZED');
+      return null;
+    }
+    const now = this.ctx.now();
+    store.touchSession(caller.session.id, now);
+    store.touchDevice(caller.user.id, device.deviceId, now);
+    let devices = this.users.get(caller.user.id);
+    if (!devices) this.users.set(caller.user.id, (devices = new Map()));
+    const old = devices.get(device.deviceId);
+    const conn: Connection = {
+      socket,
+      userId: caller.user.id,
+      deviceId: device.deviceId,
+      sessionId: caller.session.id,
+      status: readStatus(p.status),
+      background: false,
+      tokens: this.limits.burst,
+      refilledAt: Date.now(),
+      dropped: 0,
+    };
+    devices.set(device.deviceId, conn);
+    if (old) old.socket.close(closeReplaced, 'replaced');
+    socket.send(frame('ready', null));
+    const hints = store
+      .takeHints(conn.userId)
+      .filter((h) => !store.blockedEitherWay(conn.userId, h.senderId))
+      .map((h) => ({ sender_id: h.senderId, count: h.count, kind: h.kind, updated_at: Math.floor(h.updatedAt / 1000) }));
+    if (hints.length > 0) socket.send(frame('pending_hints', hints));
+    this.updatePresence(conn.userId);
+    return conn;
+  }
+
+  /** The user of a token whose session was revoked, so that a removed device can be told. */
+  private revokedSessionUser(token: string): string | null {
+    if (token.length === 0 || token.length > 256) return null;
+    return this.ctx.store.sessionByTokenHash(hashToken(token))?.userId ?? null;
+  }
+
+  private detach(conn: Connection): void {
+    const devices = this.users.get(conn.userId);
+    if (devices?.get(conn.deviceId) !== conn) return;
+    devices.delete(conn.deviceId);
+    if (devices.size === 0) this.users.delete(conn.userId);
+    this.updatePresence(conn.userId);
+  }
+
+  /** Token bucket per socket; a socket that keeps flooding is closed. */
+  private takeToken(conn: Connection): boolean {
+    const t = Date.now();
+    conn.tokens = Math.min(this.limits.burst, conn.tokens + ((t - conn.refilledAt) / 1000) * this.limits.framesPerSecond);
+    conn.refilledAt = t;
+    if (conn.tokens >= 1) {
+      conn.tokens -= 1;
+      conn.dropped = 0;
+      return true;
+    }
+    if (++conn.dropped > this.limits.burst) conn.socket.close(closeRate, 'too many frames');
+    return false;
+  }
+
+  private onFrame(conn: Connection, text: string): void {
+    const env = parseEnvelope(text);
+    if (!env) return;
+    const p = env.payload as Record<string, unknown> | null;
+    switch (env.type) {
+      case 'ping':
+        return;
+      case 'set_status':
+        if (typeof p === 'object' && p !== null && typeof p.status === 'string') {
+          conn.status = readStatus(p.status);
+          this.updatePresence(conn.userId);
+        }
+        return;
+      case 'background':
+        if (typeof p === 'object' && p !== null && typeof p.on === 'boolean') {
+          conn.background = p.on;
+          this.updatePresence(conn.userId);
+        }
+        return;
+      case 'sync_presence':
+        this.sendSnapshot(conn);
+        return;
+      case 'p2p_signal': {
+        if (env.targetId === '' || env.targetDeviceId === '' || env.payload === null) return;
+        if (!this.mayContact(conn.userId, env.targetId)) return;
+        const target = this.users.get(env.targetId)?.get(env.targetDeviceId);
+        if (!target || target === conn) return;
+        target.socket.send(frame('p2p_signal', env.payload, this.route(conn, env.targetId, env.targetDeviceId)));
+        return;
+      }
+      case 'message_hint':
+        if (env.targetId === '' || env.targetId === conn.userId || !this.mayContact(conn.userId, env.targetId)) return;
+        // Only a user with no live device needs a hint; a live one opens the link itself.
+        if (!this.users.has(env.targetId)) this.storeHint(env.targetId, conn.userId, 'message');
+        return;
+      case 'call_request': {
+        if (env.targetId === '' || env.targetId === conn.userId || !this.mayContact(conn.userId, env.targetId)) return;
+        const devices = this.users.get(env.targetId);
+        if (!devices) {
+          const video = typeof p === 'object' && p !== null && p.call_type === 'video';
+          this.storeHint(env.targetId, conn.userId, video ? 'video_call' : 'call');
+          return;
+        }
+        for (const target of devices.values()) {
+          target.socket.send(frame('call_request', env.payload, this.route(conn, env.targetId, target.deviceId)));
+        }
+        return;
+      }
+      default:
+        // Content never travels through the relay; every other type is dropped.
+        return;
+    }
+  }
+
+  private route(conn: Connection, targetId: string, targetDeviceId: string) {
+    return { senderId: conn.userId, senderDeviceId: conn.deviceId, targetId, targetDeviceId };
+  }
+
+  private storeHint(targetId: string, senderId: string, kind: HintKind): void {
+    if (!this.ctx.store.user(targetId)) return;
+    this.ctx.store.addHint(targetId, senderId, kind, this.ctx.now());
+  }
+
+  /** Own devices always; other users only as friends or allowed contacts, and never across a block. */
+  mayContact(a: string, b: string): boolean {
+    if (a === b) return true;
+    const { store } = this.ctx;
+    if (store.blockedEitherWay(a, b)) return false;
+    return store.friendLink(a, b)?.status === 'accepted' || store.allows(a, b) || store.allows(b, a);
+  }
+
+  /** Users who may see `userId`'s presence: friends and the contacts `userId` allowed. */
+  private audience(userId: string): Set<string> {
+    const { store } = this.ctx;
+    const ids = new Set([...store.acceptedFriendIds(userId), ...store.allowedBy(userId)]);
+    for (const id of ids) if (store.blockedEitherWay(userId, id)) ids.delete(id);
+    return ids;
+  }
+
+  /** Users whose presence `viewerId` may see: friends and those who allowed the viewer. */
+  private sources(viewerId: string): Set<string> {
+    const { store } = this.ctx;
+    const ids = new Set([...store.acceptedFriendIds(viewerId), ...store.allowing(viewerId)]);
+    for (const id of ids) if (store.blockedEitherWay(viewerId, id)) ids.delete(id);
+    return ids;
+  }
+
+  statusOf(userId: string): PresenceStatus {
+    return publishedStatus(this.users.get(userId)?.values() ?? []);
+  }
+
+  private updatePresence(userId: string): void {
+    const status = this.statusOf(userId);
+    if ((this.published.get(userId) ?? 'offline') === status) return;
+    if (status === 'offline') this.published.delete(userId);
+    else this.published.set(userId, status);
+    const message = frame('presence', { user_id: userId, status });
+    for (const id of this.audience(userId)) this.sendToUser(id, message);
+  }
+
+  private sendSnapshot(conn: Connection): void {
+    const statuses: Record<string, PresenceStatus> = {};
+    for (const id of this.sources(conn.userId)) statuses[id] = this.statusOf(id);
+    conn.socket.send(frame('presence_snapshot', { statuses }));
+  }
+
+  private sendToUser(userId: string, message: string): void {
+    for (const c of this.users.get(userId)?.values() ?? []) c.socket.send(message);
+  }
+
+  /** A relay event for every live device of a user. */
+  pushToUser(userId: string, type: string, payload: unknown): void {
+    this.sendToUser(userId, frame(type, payload));
+  }
+
+  /** After a friendship, block or allowance changed between two users: refresh what each sees. */
+  contactsChanged(a: string, b: string): void {
+    for (const [viewer, subject] of [
+      [a, b],
+      [b, a],
+    ]) {
+      if (!this.users.has(viewer)) continue;
+      const visible = this.sources(viewer).has(subject);
+      this.pushToUser(viewer, 'presence', { user_id: subject, status: visible ? this.statusOf(subject) : 'offline' });
+    }
+  }
+
+  /** Tells every device of the user, closes the removed ones' sockets. */
+  revokeDevices(userId: string, deviceIds: string[]): void {
+    const devices = this.users.get(userId);
+    if (!devices) return;
+    for (const deviceId of deviceIds) {
+      const message = frame('device_revoked', { device_id: deviceId });
+      for (const c of devices.values()) c.socket.send(message);
+      const gone = devices.get(deviceId);
+      if (gone) gone.socket.close(closeRefused, 'revoked');
+    }
+  }
+
+  /** Closes the sockets of revoked sessions; their devices sign out. */
+  endSessions(sessionIds: string[]): void {
+    if (sessionIds.length === 0) return;
+    const ended = new Set(sessionIds);
+    for (const devices of this.users.values()) {
+      for (const c of devices.values()) if (ended.has(c.sessionId)) this.refuse(c.socket, 'ERR_UNAUTHORIZED');
+    }
+  }
+
+  close(): void {
+    for (const devices of this.users.values()) for (const c of devices.values()) c.socket.terminate();
+    this.users.clear();
+  }
+}
