@@ -6,6 +6,9 @@ import { ManualClock } from '../src/core/platform/testing/manual-clock';
 import { RealtimeClient, type RealtimeStatus } from '../src/core/realtime/realtime-client';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 
+/** Real sockets on loopback: allow for a loaded machine. */
+const eventually = <T>(check: () => T) => vi.waitFor(check, { timeout: 5_000, interval: 5 });
+
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 async function post(relay: TestRelay, path: string, body: unknown, token?: string): Promise<any> {
@@ -82,11 +85,11 @@ describe('RealtimeClient against the relay', () => {
     c.statusChanges.subscribe((s) => statuses.push(s));
     try {
       await c.connect();
-      await vi.waitFor(() => expect(c.status).toBe('connected'));
+      await eventually(() => expect(c.status).toBe('connected'));
       expect(c.send('set_status', { payload: { status: 'away' } })).toBe(true);
 
       await post(relay, '/api/test/revoke-device', { user_id: userId, device_id: 'web_dev1' });
-      await vi.waitFor(() => expect(c.status).toBe('revoked'));
+      await eventually(() => expect(c.status).toBe('revoked'));
       await clock.advance(600_000);
       expect(statuses).toEqual(['connecting', 'connected', 'revoked']);
     } finally {
@@ -99,7 +102,7 @@ describe('RealtimeClient against the relay', () => {
     const c = client('not-a-session', 'web_dev2', clock);
     try {
       await c.connect();
-      await vi.waitFor(() => expect(c.status).toBe('unauthorized'));
+      await eventually(() => expect(c.status).toBe('unauthorized'));
       await clock.advance(600_000);
       expect(c.status).toBe('unauthorized');
       expect(clock.pendingTimers).toBe(0);

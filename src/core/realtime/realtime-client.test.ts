@@ -5,6 +5,9 @@ import { nodeWebSocketFactory } from '../platform/node/node-websocket';
 import { ManualClock } from '../platform/testing/manual-clock';
 import { RealtimeClient, type RealtimeEvent, type RealtimeStatus } from './realtime-client';
 
+/** Real sockets on loopback: allow for a loaded machine. */
+const eventually = <T>(check: () => T) => vi.waitFor(check, { timeout: 5_000, interval: 5 });
+
 /** Records the length of every one-shot and periodic timer the client starts. */
 class RecordingClock extends ManualClock {
   readonly timeouts: number[] = [];
@@ -104,10 +107,10 @@ describe('RealtimeClient', () => {
     await relay.stop();
   });
 
-  const connected = () => vi.waitFor(() => expect(client.status).toBe('connected'));
-  const connections = (n: number) => vi.waitFor(() => expect(relay.connections.length).toBe(n));
+  const connected = () => eventually(() => expect(client.status).toBe('connected'));
+  const connections = (n: number) => eventually(() => expect(relay.connections.length).toBe(n));
   const retryScheduled = (n: number) =>
-    vi.waitFor(() => {
+    eventually(() => {
       expect(client.status).toBe('disconnected');
       expect(clock.timeouts.length).toBe(n);
     });
@@ -127,7 +130,7 @@ describe('RealtimeClient', () => {
 
     expect(client.send('ping_relay')).toBe(true);
     expect(client.send('p2p_signal', { targetId: 'u2', targetDeviceId: 'd2', payload: { a: 1 } })).toBe(true);
-    await vi.waitFor(() => expect(relay.last.frames.length).toBe(3));
+    await eventually(() => expect(relay.last.frames.length).toBe(3));
     // Exactly the written members, in their fixed order; never the sender fields.
     expect(relay.last.frames.slice(1)).toEqual([
       '{"type":"ping_relay"}',
@@ -139,7 +142,7 @@ describe('RealtimeClient', () => {
     relay.last.socket.send(Buffer.from('{"type":"binary"}'), { binary: true });
     relay.last.socket.send('{"type":"presence","sender_id":"u2","sender_device_id":null}');
     relay.last.socket.send('{"type":"friend_event","sender_id":"u3","payload":[1]}');
-    await vi.waitFor(() => expect(events.length).toBe(3));
+    await eventually(() => expect(events.length).toBe(3));
     expect(events.map((e) => [e.type, e.senderId, e.senderDeviceId, e.data])).toEqual([
       ['ready', '', '', {}],
       ['presence', 'u2', '', {}],
@@ -211,21 +214,24 @@ describe('RealtimeClient', () => {
   it('beats every 25 s, every 180 s in background mode, and tells the relay about the mode', async () => {
     await client.connect();
     await connected();
+    expect(clock.intervals).toEqual([25_000]);
     await clock.advance(24_999);
     expect(relay.types()).toEqual(['auth']);
     await clock.advance(1);
-    await vi.waitFor(() => expect(relay.types()).toEqual(['auth', 'ping']));
+    await eventually(() => expect(relay.types()).toEqual(['auth', 'ping']));
 
     client.background = true;
+    expect(clock.intervals).toEqual([25_000, 180_000]);
     await clock.advance(179_999);
-    await vi.waitFor(() => expect(relay.last.frames.length).toBe(3));
+    await eventually(() => expect(relay.last.frames.length).toBe(3));
     await clock.advance(1);
-    await vi.waitFor(() => expect(relay.types()).toEqual(['auth', 'ping', 'background', 'ping']));
+    await eventually(() => expect(relay.types()).toEqual(['auth', 'ping', 'background', 'ping']));
     expect(JSON.parse(relay.last.frames[2]).payload).toEqual({ on: true });
 
     client.background = false;
+    expect(clock.intervals).toEqual([25_000, 180_000, 25_000]);
     await clock.advance(25_000);
-    await vi.waitFor(() => expect(relay.types().slice(4)).toEqual(['background', 'sync_presence', 'ping']));
+    await eventually(() => expect(relay.types().slice(4)).toEqual(['background', 'sync_presence', 'ping']));
     expect(JSON.parse(relay.last.frames[4]).payload).toEqual({ on: false });
   });
 
@@ -235,7 +241,7 @@ describe('RealtimeClient', () => {
       if (s === 'connected') client.send('first_after_ready');
     });
     await client.connect();
-    await vi.waitFor(() => expect(relay.types()).toEqual(['auth', 'background', 'first_after_ready']));
+    await eventually(() => expect(relay.types()).toEqual(['auth', 'background', 'first_after_ready']));
     expect(clock.intervals).toEqual([180_000]);
   });
 
@@ -248,8 +254,8 @@ describe('RealtimeClient', () => {
     await client.connect();
     await connected();
     relay.last.socket.send(JSON.stringify(frame));
-    await vi.waitFor(() => expect(client.status).toBe(final));
-    await vi.waitFor(() => expect(relay.last.closed).toBe(true));
+    await eventually(() => expect(client.status).toBe(final));
+    await eventually(() => expect(relay.last.closed).toBe(true));
     expect(events.map((e) => e.type)).toEqual(['ready']);
     expect(clock.pendingTimers).toBe(0);
     await client.connect();
@@ -266,7 +272,7 @@ describe('RealtimeClient', () => {
       c.socket.close();
     };
     await client.connect();
-    await vi.waitFor(() => expect(client.status).toBe('unauthorized'));
+    await eventually(() => expect(client.status).toBe('unauthorized'));
     expect(statuses).toEqual(['connecting', 'unauthorized']);
     await clock.advance(600_000);
     expect(relay.connections.length).toBe(1);
@@ -276,7 +282,7 @@ describe('RealtimeClient', () => {
     await client.connect();
     await connected();
     relay.last.socket.send('{"type":"device_revoked","payload":{"device_id":"web_other"}}');
-    await vi.waitFor(() => expect(events.map((e) => e.type)).toEqual(['ready', 'device_revoked']));
+    await eventually(() => expect(events.map((e) => e.type)).toEqual(['ready', 'device_revoked']));
     expect(client.status).toBe('connected');
   });
 
