@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRelay, type TestRelay } from './support/relay-harness';
+import {
+  accountWithDevice,
+  api,
+  befriend,
+  openRawSocket,
+  openSocket,
+  type RelaySocket,
+  registerDevice,
+  signIn,
+} from './support/relay-client';
+
+let relay: TestRelay;
+const sockets: RelaySocket[] = [];
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await relay.stop();
+});
+
+async function connect(token: string, deviceId: string, status = 'online') {
+  const s = await openSocket(relay, token, deviceId, status);
+  sockets.push(s);
+  return s;
+}
+
+async function friendsOnline() {
+  const a = await accountWithDevice(relay, 'amy');
+  const b = await accountWithDevice(relay, 'bo');
+  await befriend(relay, a.account, b.account);
+  const sa = await connect(a.account.token, a.device.deviceId);
+  const sb = await connect(b.account.token, b.device.deviceId);
+  await sa.next('presence');
+  return { a, b, sa, sb };
+}
+
+describe('signalling between friends', () => {
+  it('forwards p2p_signal to the addressed device with the sender filled by the relay', async () => {
+    const { a, b, sa, sb } = await friendsOnline();
+    const envelope = { v: 1, ct: 'opaque' };
+    sa.send({ type: 'p2p_signal', sender_id: b.account.userId, sender_device_id: 'forged', target_id: b.account.userId, target_device_id: b.device.deviceId, payload: envelope });
+    expect(await sb.next('p2p_signal')).toEqual({
+      type: 'p2p_signal',
+      sender_id: a.account.userId,
+      target_id: b.account.userId,
+      sender_device_id: a.device.deviceId,
+      target_device_id: b.device.deviceId,
+      payload: envelope,
+    });
+    // Another of the sender's own devices is reachable too; an unknown device gets nothing.
+    const token2 = await signIn(relay, a.account);
+    const second = await registerDevice(relay, a.account, { token: token2 });
+    const sa2 = await connect(token2, second.deviceId);
+    sa.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: second.deviceId, payload: { kind: 'hello' } });
+    expect(await sa2.next('p2p_signal')).toMatchObject({ sender_id: a.account.userId, sender_device_id: a.device.deviceId, payload: { kind: 'hello' } });
+    sa.send({ type: 'p2p_signal', target_id: b.account.userId, target_device_id: 'web_unknown', payload: envelope });
+    expect(await sb.none('p2p_signal', 100)).toBe(true);
+  });
+
+  it('reports presence to friends and answers sync_presence with a snapshot', async () => {
+    const { a, b, sa, sb } = await friendsOnline();
+    sb.send({ type: 'set_status', payload: { status: 'busy' } });
+    expect((await sa.next('presence')).payload).toEqual({ user_id: b.account.userId, status: 'busy' });
+    sb.send({ type: 'set_status', payload: { status: 'online' } });
+    await sa.next('presence');
+    sb.send({ type: 'background', payload: { on: true } });
+    expect((await sa.next('presence')).payload).toEqual({ user_id: b.account.userId, status: 'away' });
+    sa.send({ type: 'sync_presence' });
+    expect((await sa.next('presence_snapshot')).payload).toEqual({ statuses: { [b.account.userId]: 'away' } });
+    sb.send({ type: 'set_status', payload: { status: 'invisible' } });
+    expect((await sa.next('presence')).payload).toEqual({ user_id: b.account.userId, status: 'offline' });
+    sa.close();
+    await sa.closed;
+    sb.send({ type: 'sync_presence' });
+    expect((await sb.next('presence_snapshot')).payload).toEqual({ statuses: { [a.account.userId]: 'offline' } });
+  });
+
+  it('drops signals, hints and calls between strangers and across a block', async () => {
+    const { a, b, sa, sb } = await friendsOnline();
+    const stranger = await accountWithDevice(relay, 'stranger');
+    const ss = await connect(stranger.account.token, stranger.device.deviceId);
+    ss.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: a.device.deviceId, payload: { x: 1 } });
+    ss.send({ type: 'call_request', target_id: a.account.userId, payload: { call_type: 'voice', devices: {} } });
+    await api(relay, 'POST', '/api/social/blocks', { user_id: a.account.userId }, b.account.token);
+    sa.send({ type: 'p2p_signal', target_id: b.account.userId, target_device_id: b.device.deviceId, payload: { x: 2 } });
+    expect(await sa.none('p2p_signal')).toBe(true);
+    expect(await sa.none('call_request', 50)).toBe(true);
+    expect(await sb.none('p2p_signal', 50)).toBe(true);
+    // Registering someone as an allowed contact (a shared group) opens the way.
+    await api(relay, 'POST', '/api/social/contacts/allowed', { user_ids: [a.account.userId] }, stranger.account.token);
+    ss.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: a.device.deviceId, payload: { x: 3 } });
+    expect((await sa.next('p2p_signal')).payload).toEqual({ x: 3 });
+  });
+
+  it('fans a call_request out to every device of the callee', async () => {
+    const { a, b, sa, sb } = await friendsOnline();
+    const token2 = await signIn(relay, b.account);
+    const dev2 = await registerDevice(relay, b.account, { token: token2 });
+    const sb2 = await connect(token2, dev2.deviceId);
+    sa.send({ type: 'call_request', target_id: b.account.userId, payload: { call_type: 'video', devices: { x: 'env' } } });
+    for (const [s, deviceId] of [[sb, b.device.deviceId], [sb2, dev2.deviceId]] as const) {
+      expect(await s.next('call_request')).toMatchObject({ sender_id: a.account.userId, sender_device_id: a.device.deviceId, target_device_id: deviceId, payload: { call_type: 'video' } });
+    }
+  });
+});
+
+describe('hints for offline users', () => {
+  it('keeps message and call hints for a friend with no live device and hands them over after ready', async () => {
+    const a = await accountWithDevice(relay, 'cy');
+    const b = await accountWithDevice(relay, 'di');
+    await befriend(relay, a.account, b.account);
+    const sa = await connect(a.account.token, a.device.deviceId);
+    for (let i = 0; i < 3; i++) sa.send({ type: 'message_hint', target_id: b.account.userId });
+    sa.send({ type: 'call_request', target_id: b.account.userId, payload: { call_type: 'video', devices: {} } });
+    sa.send({ type: 'ping' });
+    await new Promise((r) => setTimeout(r, 100));
+    const sb = await openRawSocket(relay);
+    sockets.push(sb);
+    sb.send({ type: 'auth', payload: { token: b.account.token, device_id: b.device.deviceId, status: 'online' } });
+    await sb.next('ready');
+    const hints = (await sb.next('pending_hints')).payload as Array<Record<string, unknown>>;
+    expect(hints.map(({ updated_at, ...h }) => h).sort((x, y) => String(x.kind).localeCompare(String(y.kind)))).toEqual([
+      { sender_id: a.account.userId, count: 3, kind: 'message' },
+      { sender_id: a.account.userId, count: 1, kind: 'video_call' },
+    ]);
+    expect(Math.abs(Number(hints[0].updated_at) - Date.now() / 1000)).toBeLessThan(60);
+    expect(sb.frames.findIndex((f) => f.type === 'ready')).toBe(-1);
+    sb.close();
+    await sb.closed;
+    const again = await connect(b.account.token, b.device.deviceId);
+    expect(await again.none('pending_hints')).toBe(true);
+  });
+});
+
+describe('session rules', () => {
+  it('refuses a socket whose first frame is not a valid auth', async () => {
+    const { account, device } = await accountWithDevice(relay, 'eli');
+    const cases: unknown[] = [
+      { type: 'ping' },
+      'not json',
+      { type: 'auth', payload: { token: 'nope', device_id: device.deviceId } },
+      { type: 'auth', payload: { token: account.token, device_id: 'web_other' } },
+      { type: 'auth', payload: { token: 5, device_id: device.deviceId } },
+    ];
+    for (const first of cases) {
+      const s = await openRawSocket(relay);
+      s.send(first);
+      expect((await s.next('error')).payload).toEqual({ error_code: 'ERR_UNAUTHORIZED' });
+      await s.closed;
+    }
+  });
+
+  it('keeps one socket per device: a new one replaces the old', async () => {
+    const { account, device } = await accountWithDevice(relay, 'flo');
+    const first = await connect(account.token, device.deviceId);
+    await connect(account.token, device.deviceId);
+    expect((await first.closed).code).toBe(4000);
+  });
+
+  it('tells a revoked device, closes it and refuses it from then on', async () => {
+    const { account, device } = await accountWithDevice(relay, 'gil');
+    const token2 = await signIn(relay, account);
+    const other = await registerDevice(relay, account, { token: token2 });
+    const s1 = await connect(account.token, device.deviceId);
+    const s2 = await connect(token2, other.deviceId);
+    await api(relay, 'POST', '/api/test/revoke-device', { user_id: account.userId, device_id: device.deviceId });
+    expect((await s1.next('device_revoked')).payload).toEqual({ device_id: device.deviceId });
+    expect((await s2.next('device_revoked')).payload).toEqual({ device_id: device.deviceId });
+    await s1.closed;
+    const retry = await openRawSocket(relay);
+    retry.send({ type: 'auth', payload: { token: account.token, device_id: device.deviceId, status: 'online' } });
+    expect((await retry.next('error')).payload).toEqual({ error_code: 'ERR_DEVICE_REVOKED' });
+    expect((await api(relay, 'GET', '/api/social/privacy', undefined, account.token)).status).toBe(401);
+    expect((await api(relay, 'GET', `/api/auth/keys/${account.userId}`, undefined, token2)).body.devices.map((d: { device_id: string }) => d.device_id)).toEqual([other.deviceId]);
+  });
+
+  it('closes the socket of a session that signed out', async () => {
+    const { account, device } = await accountWithDevice(relay, 'hy');
+    const s = await connect(account.token, device.deviceId);
+    await api(relay, 'POST', '/api/auth/logout', {}, account.token);
+    expect((await s.next('error')).payload).toEqual({ error_code: 'ERR_UNAUTHORIZED' });
+    await s.closed;
+  });
+
+  it('closes only the socket that sent an oversized frame', async () => {
+    const { a, b, sa, sb } = await friendsOnline();
+    sb.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: a.device.deviceId, payload: 'x'.repeat(300 * 1024) });
+    expect((await sb.closed).code).toBe(1009);
+    sa.send({ type: 'sync_presence' });
+    expect((await sa.next('presence_snapshot')).payload).toEqual({ statuses: { [b.account.userId]: 'offline' } });
+  });
+
+  it('pushes friend events to both sides', async () => {
+    const a = await accountWithDevice(relay, 'ivo');
+    const b = await accountWithDevice(relay, 'jan');
+    const sa = await connect(a.account.token, a.device.deviceId);
+    const sb = await connect(b.account.token, b.device.deviceId);
+    await api(relay, 'POST', '/api/social/friends/request', { target: b.account.handle }, a.account.token);
+    expect((await sb.next('friend_request')).payload).toEqual({ user_id: a.account.userId });
+    await api(relay, 'POST', '/api/social/friends/accept', { user_id: a.account.userId }, b.account.token);
+    expect((await sa.next('friend_accepted')).payload).toEqual({ user_id: b.account.userId });
+    expect((await sb.next('friend_accepted')).payload).toEqual({ user_id: a.account.userId });
+    await api(relay, 'POST', '/api/social/friends/remove', { user_id: b.account.userId }, a.account.token);
+    await sb.next('friend_removed');
+    await sa.next('friend_removed');
+  });
+});
