@@ -58,7 +58,9 @@ async function bareForwarder(): Promise<number> {
   });
   const url = `ws://127.0.0.1:${(server.address() as { port: number }).port}`;
   const sockets = await Promise.all(Array.from({ length: devices }, () => open(url)));
-  sockets.forEach((ws, i) => ws.send(`d${i}`));
+  sockets.forEach((ws, i) => {
+    ws.send(`d${i}`);
+  });
   await new Promise((r) => setTimeout(r, 100));
   const payload = signalPayload();
   const value = await rally(sockets, (i) => JSON.stringify({ type: 'p2p_signal', target_id: `u${i ^ 1}`, target_device_id: `d${i ^ 1}`, payload }));
