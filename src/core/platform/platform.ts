@@ -1,3 +1,4 @@
+import type { AppFiles } from './app-files';
 import type { Clock } from './clock';
 import type { PlatformChannels } from './channels';
 import type { FetchFunction } from './http';
@@ -5,6 +6,7 @@ import type { CryptoWorker } from './crypto-worker';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './local-notifications';
 import type { PreferenceStore } from './preference-store';
+import type { SecureKeyStore } from './secure-key-store';
 import type { WebRtcPlatform } from './webrtc';
 import type { WebSocketFactory } from './websocket';
 
@@ -28,6 +30,10 @@ export interface Platform {
   readonly fetch: FetchFunction;
   /** The background worker of Argon2id and large AES-GCM jobs; start-up installs it with `installCryptoWorker`. */
   readonly cryptoWorker: CryptoWorker;
+  /** The app folders (support, documents, downloads, temporary) and atomic file writes. */
+  readonly files: AppFiles;
+  /** The platform's keystore; null where there is none and secrets go to a private file. */
+  readonly secureKeyStore: SecureKeyStore | null;
   /** Opens the preference store, all values loaded into memory. */
   openPreferences(): Promise<PreferenceStore>;
   /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */

@@ -4,7 +4,9 @@ import type { Platform } from '../platform';
 import { browserNetworkChannel } from './browser-network-channel';
 import { BrowserCryptoWorker } from './browser-crypto-worker';
 import { browserSecurityChannel } from './browser-security-channel';
+import { IndexedDbSecretStore } from './indexed-db-secret-store';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
+import { OpfsFiles } from './opfs-files';
 import { PageLifecycle } from './page-lifecycle';
 import { browserWebRtc } from './browser-webrtc';
 import { browserWebSocketFactory } from './browser-websocket';
@@ -29,6 +31,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     webSocket: browserWebSocketFactory,
     webRtc: browserWebRtc,
     cryptoWorker: new BrowserCryptoWorker(),
+    files: new OpfsFiles(),
+    secureKeyStore: new IndexedDbSecretStore(),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',

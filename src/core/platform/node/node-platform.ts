@@ -4,6 +4,7 @@ import { type Clock, systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { JsonPreferenceStore } from './json-preference-store';
 import { NodeCryptoWorker } from './node-crypto-worker';
+import { NodeFiles } from './node-files';
 import { ManualLifecycle } from './node-lifecycle';
 import { createNodeWebRtc } from './node-webrtc';
 import { nodeWebSocketFactory } from './node-websocket';
@@ -37,6 +38,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     webSocket: nodeWebSocketFactory,
     webRtc: createNodeWebRtc(),
     cryptoWorker: new NodeCryptoWorker(),
+    // Every app folder lives under the data folder; secrets go to its private secrets file.
+    files: new NodeFiles(options.dataDir),
+    secureKeyStore: null,
     fetch: (url, init) => globalThis.fetch(url, init),
     openPreferences: () => JsonPreferenceStore.open(join(options.dataDir, 'preferences.json')),
     systemLocale: () => locale,

@@ -1,0 +1,60 @@
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFiles } from './node-files';
+
+describe('Node app folders', () => {
+  let dir: string;
+  let files: NodeFiles;
+  let umask: number;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'qv-files-'));
+    files = new NodeFiles(dir);
+    umask = process.umask(0);
+  });
+  afterEach(async () => {
+    process.umask(umask);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('write atomically, leaving no ".tmp" behind, and give private files mode 0600 from creation', async () => {
+    const path = files.join(files.folder('support'), 'a', 'secret.json');
+    // A leftover ".tmp" with a wider mode must not pass its mode on.
+    await files.mkdir(files.join(files.folder('support'), 'a'));
+    await writeFile(`${path}.tmp`, 'old', { mode: 0o666 });
+    await files.writeAtomic(path, new TextEncoder().encode('{"k":"v"}'), { private: true });
+    // umask is 0 here, so only the mode given at creation can explain 0600.
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readdir(join(dir, 'support', 'a'))).toEqual(['secret.json']);
+    await files.writeAtomic(files.join(dir, 'plain'), new Uint8Array([1]));
+    expect((await stat(join(dir, 'plain'))).mode & 0o777).toBe(0o666);
+    const writer = await files.openWriter(files.join(dir, 'export.txt'), { private: true });
+    await writer.write(new Uint8Array([1, 2]));
+    await writer.close();
+    expect((await stat(join(dir, 'export.txt'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('keep the old file and remove the ".tmp" when a write fails', async () => {
+    const path = files.join(dir, 'blob');
+    await files.writeAtomic(path, new Uint8Array([1, 2, 3]));
+    // Renaming over a folder fails after the ".tmp" was written.
+    const folderPath = files.join(dir, 'folder');
+    await files.mkdir(files.join(folderPath, 'inside'));
+    await expect(files.writeAtomic(folderPath, new Uint8Array([9]))).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(['blob', 'folder']);
+    expect(await files.read(path)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('read ranges, list, stat and remove, treating absent files as empty answers', async () => {
+    const path = files.join(dir, 'data');
+    await files.writeAtomic(path, Uint8Array.from({ length: 10 }, (_, i) => i));
+    expect(await files.readRange(path, 7, 10)).toEqual(new Uint8Array([7, 8, 9]));
+    expect(await files.stat(path)).toEqual({ size: 10, isDirectory: false });
+    expect(await files.read(files.join(dir, 'missing'))).toBeNull();
+    expect(await files.list(files.join(dir, 'missing'))).toEqual([]);
+    await files.remove(files.join(dir, 'missing'));
+    await files.remove(path);
+    expect(await files.exists(path)).toBe(false);
+  });
+});

@@ -1,0 +1,145 @@
+import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { AppFiles, AppFolder, FileInfo, FileWriteOptions, FileWriter } from '../app-files';
+
+const PUBLIC_MODE = 0o666; // narrowed by the process umask
+const PRIVATE_MODE = 0o600;
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+/**
+ * App folders under the device's data folder with `node:fs`. Private files
+ * get mode 0600 when they are created; nothing is chmod-ed later.
+ */
+export class NodeFiles implements AppFiles {
+  constructor(private readonly dataDir: string) {}
+
+  folder(name: AppFolder): string {
+    return join(this.dataDir, name);
+  }
+
+  join(base: string, ...names: string[]): string {
+    return join(base, ...names);
+  }
+
+  async read(path: string): Promise<Uint8Array | null> {
+    try {
+      const handle = await open(path, 'r');
+      try {
+        return new Uint8Array(await handle.readFile());
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await open(path, 'r');
+    try {
+      const buffer = new Uint8Array(Math.max(0, length));
+      let read = 0;
+      while (read < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, read, buffer.length - read, offset + read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      return buffer.subarray(0, read);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async writeAtomic(path: string, bytes: Uint8Array, options: FileWriteOptions = {}): Promise<void> {
+    const tmp = `${path}.tmp`;
+    await mkdir(dirname(path), { recursive: true });
+    // A leftover ".tmp" would keep its old mode; start from a new file.
+    await removeIfPresent(tmp);
+    try {
+      const handle = await open(tmp, 'wx', options.private ? PRIVATE_MODE : PUBLIC_MODE);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(tmp, path);
+    } catch (error) {
+      await removeIfPresent(tmp).catch(() => {});
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await mkdir(dirname(to), { recursive: true });
+    await rename(from, to);
+  }
+
+  remove(path: string): Promise<void> {
+    return removeIfPresent(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileInfo | null> {
+    try {
+      const s = await stat(path);
+      return { size: s.size, isDirectory: s.isDirectory() };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async list(folder: string): Promise<string[]> {
+    try {
+      return (await readdir(folder)).sort();
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  async mkdir(folder: string): Promise<void> {
+    await mkdir(folder, { recursive: true });
+  }
+
+  async openWriter(path: string, options: FileWriteOptions = {}): Promise<FileWriter> {
+    await mkdir(dirname(path), { recursive: true });
+    if (options.private) await removeIfPresent(path);
+    const handle = await open(path, 'w', options.private ? PRIVATE_MODE : PUBLIC_MODE);
+    let position = 0;
+    return {
+      async write(bytes) {
+        let offset = 0;
+        while (offset < bytes.length) {
+          const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, position);
+          offset += bytesWritten;
+          position += bytesWritten;
+        }
+      },
+      async close() {
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+}
