@@ -284,6 +284,11 @@ describe('relay failures as the client sees them', () => {
     expect([timedOut.status, timedOut.code]).toEqual([0, 'ERR_TIMEOUT']);
   });
 
+  it('a DELETE without body reaches the relay', async () => {
+    const answer = await client(relay.baseUrl).delete('/api/test/faults');
+    expect(answer).toEqual({});
+  });
+
   it('a refused connection is (0, ERR_NETWORK)', async () => {
     const error = await failure(client(`http://127.0.0.1:${await freePort()}`).get('/api/health'));
     expect([error.status, error.code]).toEqual([0, 'ERR_NETWORK']);

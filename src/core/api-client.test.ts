@@ -68,6 +68,7 @@ describe('ApiClient requests', () => {
     });
     await api.delete('/api/x');
     expect(sent[1].body).toBeUndefined();
+    expect(sent[1].headers['Content-Type']).toBeUndefined();
   });
 
   it('sends no Authorization header for a missing or empty token', async () => {

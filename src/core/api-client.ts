@@ -102,10 +102,15 @@ export class ApiClient {
   async request(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
     const explicit = options.bearer !== undefined;
     const sent = explicit ? options.bearer : this.token;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (sent) headers.Authorization = `Bearer ${sent}`;
+    const headers: Record<string, string> = {};
     const init: RequestInit = { method, headers };
-    if (options.body !== undefined) init.body = JSON.stringify(options.body);
+    // The JSON content type goes with a JSON body only: an HTTP server may
+    // refuse a request that announces JSON and carries nothing (a DELETE).
+    if (options.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(options.body);
+    }
+    if (sent) headers.Authorization = `Bearer ${sent}`;
 
     const response = await this.send(this.uri(path, options.query), init);
     const text = (await readBody(response)).trim();
