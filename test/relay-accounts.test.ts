@@ -231,11 +231,16 @@ describe('password reset', () => {
     expect((await api(relay, 'POST', '/api/auth/otp', { email: 'nobody-here@example.org', action: 'recovery' })).status).toBe(200);
     expect(await readOutbox(relay, 'nobody-here@example.org')).toEqual([]);
     const code = await requestCode(relay, 'frank@example.org', 'recovery');
+    await api(relay, 'POST', '/api/test/two-factor', { user_id: acc.userId, secret: 'JBSWY3DPEHPK3PXP' });
     const master = ed25519Pair();
     const body = { identifier: 'frank@example.org', new_password: randomB64(32), encrypted_vault: randomB64(97), recovery_vault: randomB64(97), kdf: newKdf(), otp: '000000', master_public_key: master.publicKey };
     expect(await api(relay, 'POST', '/api/auth/reset-password', body)).toEqual({ status: 400, body: { error_code: 'ERR_OTP_INVALID' } });
-    expect((await api(relay, 'POST', '/api/auth/reset-password', { ...body, otp: ` ${code} ` })).status).toBe(200);
-    expect((await api(relay, 'POST', '/api/auth/reset-password', { ...body, otp: code })).status).toBe(400);
+    // The second factor is asked for without spending the mailed code.
+    expect((await api(relay, 'POST', '/api/auth/reset-password', { ...body, otp: code })).body).toEqual({ error_code: 'ERR_2FA_REQUIRED' });
+    const totp = totpCode('JBSWY3DPEHPK3PXP');
+    expect((await api(relay, 'POST', '/api/auth/reset-password', { ...body, otp: ` ${code} `, totp })).status).toBe(200);
+    expect((await api(relay, 'POST', '/api/auth/reset-password', { ...body, otp: code, totp })).status).toBe(400);
+    await api(relay, 'POST', '/api/test/two-factor', { user_id: acc.userId, secret: '' });
     const token = (await api(relay, 'POST', '/api/auth/login', { identifier: 'frank@example.org', password: body.new_password })).body.token;
     expect((await api(relay, 'GET', `/api/auth/keys/${acc.userId}`, undefined, token)).body).toEqual({ master_public_key: master.publicKey, devices: [] });
   });

@@ -175,6 +175,11 @@ describe('session rules', () => {
     expect((await retry.next('error')).payload).toEqual({ error_code: 'ERR_DEVICE_REVOKED' });
     expect((await api(relay, 'GET', '/api/social/privacy', undefined, account.token)).status).toBe(401);
     expect((await api(relay, 'GET', `/api/auth/keys/${account.userId}`, undefined, token2)).body.devices.map((d: { device_id: string }) => d.device_id)).toEqual([other.deviceId]);
+    // Signing in again on that device after its removal brings it back.
+    await new Promise((r) => setTimeout(r, 5));
+    const fresh = await signIn(relay, account);
+    await registerDevice(relay, account, { deviceId: device.deviceId, token: fresh });
+    await connect(fresh, device.deviceId);
   });
 
   it('closes the socket of a session that signed out', async () => {

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords';
 import { fakeKdfParams, fakeRecoveryVault, findAccount, normalizeEmail, validDisplayName } from '../auth/identifiers';
@@ -46,8 +47,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
     store.updateUser(user.id, { totpLastStep: step! });
   };
 
-  /** Consumes a one-time code: single use, 10 minutes, at most 5 wrong tries. */
-  const consumeOtp = (email: string, action: string, code: string, userId: string | null): boolean => {
+  /**
+   * Checks a one-time code: single use, 10 minutes, at most 5 wrong tries. With `consume`
+   * false a right code stays valid (for a step that may still ask for a second factor).
+   */
+  const consumeOtp = (email: string, action: string, code: string, userId: string | null, consume = true): boolean => {
     const record = store.otp(email, action);
     if (!record) return false;
     if (record.expiresAt <= ctx.now() || record.attempts >= otpMaxAttempts) {
@@ -58,7 +62,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       store.countOtpAttempt(email, action);
       return false;
     }
-    store.deleteOtp(email, action);
+    if (consume) store.deleteOtp(email, action);
     return true;
   };
 
@@ -157,7 +161,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       const passwordHash = await hashPassword(b.password);
       const t = ctx.now();
       for (let attempt = 0; attempt < 40; attempt++) {
-        const handle = `${name}#${1000 + Math.floor(Math.random() * 9000)}`;
+        const handle = `${name}#${randomInt(1000, 10_000)}`;
         if (store.userByHandle(handle)) continue;
         let loginId = newLoginId();
         while (store.userByLoginId(loginId)) loginId = newLoginId();
@@ -296,8 +300,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
         if (!decodeBase64(b.master_public_key!, 32)) fail(400, 'ERR_INVALID_PAYLOAD');
         const email = normalizeEmail(b.identifier);
         const owner = email ? store.userByEmail(email) : null;
-        if (!owner || !consumeOtp(email!, 'recovery', b.otp.trim(), null)) fail(400, 'ERR_OTP_INVALID');
+        if (!owner || !consumeOtp(email!, 'recovery', b.otp.trim(), null, false)) fail(400, 'ERR_OTP_INVALID');
+        // The mailed code stays good while the second factor is asked for.
         checkSecondFactor(owner!, b.totp);
+        store.deleteOtp(email!, 'recovery');
         const passwordHash = await hashPassword(b.new_password);
         store.updateUser(owner!.id, {
           passwordHash,
