@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBase64 } from '../src/core/crypto/bytes';
+import { argon2Derive } from '../src/core/crypto/argon2';
+import { toBase64, toHex, utf8 } from '../src/core/crypto/bytes';
 import { DeviceIdentity } from '../src/core/crypto/device-identity';
 import { type Stage, startStage } from './support/browser';
-import { injectModule } from './support/bundle';
+import { bundle, injectModule } from './support/bundle';
 
 const inputs = {
   hardwareId: 'and_00112233445566778899aabbccddeeff',
@@ -57,5 +58,39 @@ describe('device identity in Chromium', () => {
     expect(await DeviceIdentity.verify(expected.sign, new TextEncoder().encode('from chromium'), browser.signature)).toBe(true);
     const peer = await DeviceIdentity.create('web_1', inputs.masterPrivateKey, 'u');
     expect(Array.from(await node.encryptionPair.agree(peer.encryptionPair.publicKey)).join(',')).toBe(browser.shared);
+  });
+
+  it('runs Argon2id and 4 MiB payloads on a Web Worker, with the results Node gets', async () => {
+    const expected = toHex(await argon2Derive(2, 1024, 1, utf8('pin 1234'), utf8('0123456789abcdef')));
+    const { page } = await stage.device();
+    await page.goto(stage.relay.baseUrl);
+    await injectModule(page, 'e2e/support/stores-page-entry.ts', 'QvStores');
+    const workerScript = await bundle('src/core/platform/browser/crypto-worker.worker.ts');
+    const result = await page.evaluate(async (script) => {
+      const S = (globalThis as any).QvStores;
+      const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+      const worker = new S.BrowserCryptoWorker(() => new Worker(url));
+      S.installCryptoWorker(worker);
+      const derived = await S.argon2Derive(2, 1024, 1, new TextEncoder().encode('pin 1234'), new TextEncoder().encode('0123456789abcdef'));
+      const key = new Uint8Array(32).fill(9);
+      const large = new Uint8Array(4 * 1024 * 1024).fill(5);
+      const sealed = await S.Aead.seal(key, large);
+      const opened = await S.Aead.open(key, sealed);
+      sealed[7] ^= 1;
+      const tampered = await S.Aead.open(key, sealed).then(
+        () => 'opened',
+        (e: Error) => e.name,
+      );
+      return {
+        derived: Array.from(derived as Uint8Array, (b) => b.toString(16).padStart(2, '0')).join(''),
+        roundTrip: opened.length === large.length && opened.every((b: number) => b === 5),
+        tampered,
+        jobs: worker.jobsRun,
+      };
+    }, workerScript);
+    expect(result.derived).toBe(expected);
+    expect(result.roundTrip).toBe(true);
+    expect(result.tampered).toBe('AuthenticationError');
+    expect(result.jobs).toBe(4);
   });
 });

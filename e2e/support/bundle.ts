@@ -8,15 +8,20 @@ import type { Page } from 'playwright-core';
  * browser test can call the very code that Node runs.
  */
 export async function injectModule(page: Page, entry: string, globalName: string): Promise<void> {
+  await page.addScriptTag({ content: await bundle(entry, globalName) });
+}
+
+/** The bundled script of one source module. */
+export async function bundle(entry: string, globalName?: string): Promise<string> {
   const out = await build({
     entryPoints: [resolve(entry)],
     bundle: true,
     format: 'iife',
-    globalName,
+    ...(globalName ? { globalName } : {}),
     platform: 'browser',
     target: 'es2022',
     write: false,
     logLevel: 'silent',
   });
-  await page.addScriptTag({ content: out.outputFiles[0].text });
+  return out.outputFiles[0].text;
 }

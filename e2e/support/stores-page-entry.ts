@@ -8,3 +8,7 @@ export { createBlobStore } from '../../src/core/storage/blob-store';
 export { DeviceSecretStorage, DocumentKeys } from '../../src/core/storage/device-secret-storage';
 export { EncryptedJsonStore } from '../../src/core/storage/encrypted-json-store';
 export { SealedDocuments } from '../../src/core/storage/sealed-documents';
+export { Aead } from '../../src/core/crypto/aead';
+export { argon2Derive } from '../../src/core/crypto/argon2';
+export { installCryptoWorker } from '../../src/core/crypto/background';
+export { BrowserCryptoWorker } from '../../src/core/platform/browser/browser-crypto-worker';

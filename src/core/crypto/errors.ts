@@ -6,9 +6,10 @@
  */
 export class CryptoError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
+  constructor(name: string, code: string, message: string) {
     super(message);
-    this.name = new.target.name;
+    // Set by hand: minified builds rename classes.
+    this.name = name;
     this.code = code;
   }
 }
@@ -16,7 +17,7 @@ export class CryptoError extends Error {
 /** Malformed input: a wrong length, bad base64 or UTF-8, an unsupported version. */
 export class FormatError extends CryptoError {
   constructor(message: string) {
-    super('ERR_FORMAT', message);
+    super('FormatError', 'ERR_FORMAT', message);
   }
 }
 
@@ -25,7 +26,7 @@ export class InvalidArgumentError extends CryptoError {
   readonly argumentName: string;
   readonly invalidValue: unknown;
   constructor(argumentName: string, message: string, invalidValue?: unknown) {
-    super('ERR_INVALID_ARGUMENT', `${argumentName}: ${message}`);
+    super('InvalidArgumentError', 'ERR_INVALID_ARGUMENT', `${argumentName}: ${message}`);
     this.argumentName = argumentName;
     this.invalidValue = invalidValue;
   }
@@ -34,7 +35,7 @@ export class InvalidArgumentError extends CryptoError {
 /** An operation called in a state that does not allow it. */
 export class StateError extends CryptoError {
   constructor(message: string) {
-    super('ERR_STATE', message);
+    super('StateError', 'ERR_STATE', message);
   }
 }
 
@@ -44,7 +45,7 @@ export class StateError extends CryptoError {
  */
 export class AuthenticationError extends CryptoError {
   constructor() {
-    super('ERR_AUTHENTICATION', 'authentication failed');
+    super('AuthenticationError', 'ERR_AUTHENTICATION', 'authentication failed');
   }
 }
 

@@ -3,9 +3,15 @@ import { WorkerPool, type WorkerReply } from '../worker-pool';
 
 /** Background jobs on Web Workers (module workers bundled by Vite). */
 export class BrowserCryptoWorker implements CryptoWorker {
+  /** `createWorker` replaces the bundled worker script (tests load their own build of it). */
+  constructor(
+    private readonly createWorker: () => Worker = () =>
+      new Worker(new URL('./crypto-worker.worker.ts', import.meta.url), { type: 'module' }),
+  ) {}
+
   private readonly pool = new WorkerPool({
     spawn: () => {
-      const worker = new Worker(new URL('./crypto-worker.worker.ts', import.meta.url), { type: 'module' });
+      const worker = this.createWorker();
       return {
         post: (message, transfer) => worker.postMessage(message, transfer),
         onMessage: (listener) => worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => listener(e.data)),
