@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -101,7 +101,11 @@ const migrations: string[] = [
 /** Opens (and creates) the relay's embedded database under the data folder. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'relay.sqlite3'));
+  const path = join(dataDir, 'relay.sqlite3');
+  // Hashes and vaults live here: owner-only, like every file of the data folder (SQLite gives its WAL files the same mode).
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
