@@ -1,0 +1,694 @@
+import { KeyedMutex } from '../../../core/async';
+import { randomHex } from '../../../core/crypto/random';
+import { Emitter, type Listener, type Subscribable, type Unsubscribe } from '../../../core/events';
+import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
+import { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
+
+/** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
+export const MAX_TEXT_FRAME = 262_144;
+/** Signals whose sending time lies further than this from the receiver's clock are ignored. */
+export const SIGNAL_WINDOW_MS = 120_000;
+/** A connecting link is left alone this long; its channel must open within the same time. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+/** At most one "hello" per remote device in this time. */
+export const HELLO_SPACING_MS = 8_000;
+/** In background mode links are checked this often ... */
+export const IDLE_SWEEP_MS = 30_000;
+/** ... and closed once they carried no frame for longer than this with nothing left to send. */
+export const IDLE_LIMIT_MS = 60_000;
+
+/**
+ * The frame types that may only travel over a data channel. `send` refuses
+ * every other targeted type, received text frames of other types are dropped
+ * (except "blob_" frames, which go to `frames`), and relay events of these
+ * types are dropped: content never arrives through the relay.
+ */
+export const peerOnlyTypes: ReadonlySet<string> = new Set([
+  // messages, their copies to own devices, shared profile
+  'message',
+  'message_copy',
+  'profile',
+  // operations and their copies
+  'reaction',
+  'reaction_copy',
+  'message_edit',
+  'message_edit_copy',
+  'message_delete',
+  'message_delete_copy',
+  'ephemeral_timer',
+  'ephemeral_timer_copy',
+  'poll_vote',
+  'poll_vote_copy',
+  'location_update',
+  'location_update_copy',
+  'once_viewed',
+  // acknowledgements and session repair
+  'message_ack',
+  'message_read',
+  'op_ack',
+  'ratchet_reset',
+  // catch-up sync
+  'sync_digest',
+  'sync_ids',
+  'sync_messages',
+  'peer_sync_digest',
+  'peer_sync_ids',
+  'peer_sync_messages',
+  // groups
+  'group_state',
+  'group_leave',
+  // stories
+  'story_post',
+  'story_post_copy',
+  'story_delete',
+  'story_delete_copy',
+  'story_view',
+  'story_view_copy',
+  'story_like',
+  'story_like_copy',
+  'story_sync_request',
+  'story_sync_request_copy',
+  // sticker sync
+  'sticker_digest',
+  'sticker_want',
+  'sticker_items',
+  // saved notes
+  'note_digest',
+  'note_want',
+  'note_items',
+  'note_removed',
+  // own profile, activities
+  'own_profile',
+  'activity',
+  // group calls
+  'gcall_join',
+  'gcall_offer',
+  'gcall_answer',
+  'gcall_leave',
+  'gcall_state',
+  'gcall_alive',
+  // community servers
+  'srv_hello',
+  'srv_state',
+  'srv_want',
+  'srv_msgs',
+  'srv_msg',
+  'srv_key',
+  'srv_voice',
+  'srv_vsig',
+  'srv_sync',
+  // one-to-one calls
+  'call_accept',
+  'call_answer',
+  'call_decline',
+  'call_busy',
+  'call_end',
+  'call_state',
+  'call_handled',
+]);
+
+/** What the transport needs of a verified device: its id (the cipher reads the keys). */
+export interface TransportDevice {
+  readonly deviceId: string;
+}
+
+/** The key directory as the transport uses it. */
+export interface TransportDirectory<D extends TransportDevice = TransportDevice> {
+  /** The user's verified devices, in the relay's order. */
+  keysFor(userId: string): Promise<{ readonly devices: readonly D[] } | readonly D[]>;
+  /** One verified device, or none when the directory does not list it. */
+  device(userId: string, deviceId: string): Promise<D | null | undefined>;
+}
+
+/** The envelope cipher as the transport uses it: static envelopes only. */
+export interface TransportCipher<D extends TransportDevice = TransportDevice> {
+  /** This device's identity; its id names this side of every link. */
+  readonly identity: { readonly deviceId: string };
+  encrypt(userId: string, device: D, payload: Record<string, unknown>): Promise<unknown>;
+  decrypt(senderId: string, device: D, envelope: unknown): Promise<Record<string, unknown> | null | undefined>;
+}
+
+/** The relay websocket client as the transport uses it. */
+export interface TransportRelay {
+  readonly status: string;
+  readonly events: Subscribable<RealtimeEvent>;
+  readonly statusChanges: Subscribable<string>;
+  send(type: string, options?: { targetId?: string; targetDeviceId?: string; payload?: unknown }): boolean;
+  setPresence(status: string): void;
+}
+
+/** A frame for the blob exchange: every binary frame and every "blob_" text frame. */
+export class PeerFrame {
+  /** Remote user. */
+  readonly senderId: string;
+  /** Remote device. */
+  readonly deviceId: string;
+  /** Empty for a binary frame. */
+  readonly type: string;
+  /** Empty for a binary frame. */
+  readonly payload: Readonly<Record<string, unknown>>;
+  /** The bytes of a binary frame; null for a text frame. */
+  readonly binary: Uint8Array | null;
+
+  constructor(fields: {
+    senderId: string;
+    deviceId: string;
+    type?: string;
+    payload?: Record<string, unknown>;
+    binary?: Uint8Array | null;
+  }) {
+    this.senderId = fields.senderId;
+    this.deviceId = fields.deviceId;
+    this.type = fields.type ?? '';
+    this.payload = fields.payload ?? {};
+    this.binary = fields.binary ?? null;
+    Object.freeze(this);
+  }
+}
+
+export interface PeerTransportOptions {
+  clock?: Clock;
+}
+
+/** A user id and a device id joined by "|". */
+export function deviceKey(userId: string, deviceId: string): string {
+  return `${userId}|${deviceId}`;
+}
+
+type Signal = { kind: 'hello' } | { kind: 'offer' | 'answer'; sid: string; sdp: string };
+
+/** The one link to one remote device. */
+class Link {
+  lastActivity: number;
+  channel: PeerChannel | null = null;
+  subscription: Unsubscribe | null = null;
+
+  constructor(
+    readonly userId: string,
+    readonly deviceId: string,
+    /** Connection id chosen by the offering side. */
+    readonly sid: string,
+    readonly session: PeerSession,
+    readonly createdAt: number,
+  ) {
+    this.lastActivity = createdAt;
+  }
+
+  get key(): string {
+    return deviceKey(this.userId, this.deviceId);
+  }
+
+  get isOpen(): boolean {
+    return this.channel?.isOpen === true;
+  }
+}
+
+/** A broadcast that stops delivering once closed. */
+class ClosableEmitter<T> implements Subscribable<T> {
+  private readonly inner = new Emitter<T>();
+  private closed = false;
+
+  subscribe(listener: Listener<T>): Unsubscribe {
+    if (this.closed) return () => {};
+    return this.inner.subscribe(listener);
+  }
+
+  emit(value: T): void {
+    if (!this.closed) this.inner.emit(value);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.inner.clear();
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Carries all content of the signed-in account between devices: at most one
+ * reliable WebRTC data channel per remote (user, device), opened on demand
+ * through encrypted signalling that the relay forwards ("p2p_signal"), and
+ * closed when it dies or, in background mode, after a minute of idleness.
+ *
+ * Of two devices the one whose device key sorts lower always makes the offer;
+ * the other asks for one with "hello". Signals are static envelopes of the
+ * message cipher, stamped with their sending time.
+ */
+export class PeerTransport<D extends TransportDevice = TransportDevice> {
+  private readonly clock: Clock;
+  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly links = new Map<string, Link>();
+  private readonly helloTimes = new Map<string, number>();
+  private readonly wanted = new Set<string>();
+  private readonly starting = new Set<string>();
+  /** Received signals of one remote device are handled one at a time, in arrival order. */
+  private readonly signalOrder = new KeyedMutex();
+  private readonly eventStream = new ClosableEmitter<RealtimeEvent>();
+  private readonly frameStream = new ClosableEmitter<PeerFrame>();
+  private disposed = false;
+  private backgroundMode = false;
+  private sweep: TimerHandle | null = null;
+
+  constructor(
+    private readonly cipher: TransportCipher<D>,
+    private readonly connector: PeerConnector,
+    private readonly iceSource: () => Promise<IceConfig>,
+    private readonly directory: TransportDirectory<D>,
+    private readonly relay: TransportRelay,
+    private readonly ownUserId: string,
+    options: PeerTransportOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.subscriptions.push(relay.events.subscribe((event) => this.onRelayEvent(event)));
+    this.subscriptions.push(
+      relay.statusChanges.subscribe((status) => {
+        if (status === 'connected' && !this.backgroundMode) this.reachWanted();
+      }),
+    );
+  }
+
+  private get ownDeviceId(): string {
+    return this.cipher.identity.deviceId;
+  }
+
+  private get ownKey(): string {
+    return deviceKey(this.ownUserId, this.ownDeviceId);
+  }
+
+  /**
+   * Peer-only text frames from data channels (sender = the link's device),
+   * relay events other than signalling and peer-only types, and "peer_ready"
+   * when a link's channel opens.
+   */
+  get events(): Subscribable<RealtimeEvent> {
+    return this.eventStream;
+  }
+
+  /** Every binary frame and every "blob_" text frame with an object payload. */
+  get frames(): Subscribable<PeerFrame> {
+    return this.frameStream;
+  }
+
+  /** The user id of every "peer_ready". */
+  get peerReady(): Subscribable<string> {
+    return {
+      subscribe: (listener) =>
+        this.eventStream.subscribe((event) => {
+          if (event.type === 'peer_ready') listener(event.senderId);
+        }),
+    };
+  }
+
+  get isConnected(): boolean {
+    return this.relay.status === 'connected';
+  }
+
+  get background(): boolean {
+    return this.backgroundMode;
+  }
+
+  /** In background mode idle links are swept every 30 s; leaving it reaches every wanted user again. */
+  set background(value: boolean) {
+    if (value === this.backgroundMode || this.disposed) return;
+    this.backgroundMode = value;
+    this.stopSweep();
+    if (value) this.sweep = this.clock.setInterval(() => void this.closeIdle(), IDLE_SWEEP_MS);
+    else this.reachWanted();
+  }
+
+  setPresence(status: string): void {
+    this.relay.setPresence(status);
+  }
+
+  /**
+   * Sends one frame. Without a target it goes to the relay as is; "call_request"
+   * is relayed to the user; any other type must be peer-only and travels over
+   * open data channels: to every open device of the user when no device is
+   * given, else to that one device. False means nothing was handed to an open
+   * channel (or to the relay) now; a "message" for another user's device
+   * without an open link starts the link and relays a content-free hint.
+   */
+  send(type: string, options: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}): boolean {
+    const targetId = options.targetId ?? '';
+    const targetDeviceId = options.targetDeviceId ?? '';
+    if (targetId === '') return this.relay.send(type, { payload: options.payload });
+    if (type === 'call_request') return this.relay.send(type, { targetId, payload: options.payload });
+    if (!peerOnlyTypes.has(type)) return false;
+    let text: string;
+    try {
+      text = JSON.stringify({ type, payload: options.payload ?? null });
+    } catch {
+      return false;
+    }
+    if (text.length > MAX_TEXT_FRAME) return false;
+    if (targetDeviceId === '') {
+      let taken = false;
+      for (const link of [...this.links.values()]) {
+        if (link.userId !== targetId || !link.isOpen) continue;
+        if (this.write(link, text)) taken = true;
+      }
+      this.reach(targetId);
+      return taken;
+    }
+    const link = this.links.get(deviceKey(targetId, targetDeviceId));
+    if (link?.isOpen) return this.write(link, text);
+    void this.ensure(targetId, targetDeviceId).catch(() => {});
+    if (type === 'message' && targetId !== this.ownUserId) this.relay.send('message_hint', { targetId });
+    return false;
+  }
+
+  /** A text frame {type, payload} over an open link, with no type filter and no length limit. */
+  sendControl(userId: string, deviceId: string, type: string, payload: Record<string, unknown>): boolean {
+    const link = this.links.get(deviceKey(userId, deviceId));
+    if (!link?.isOpen) return false;
+    let text: string;
+    try {
+      text = JSON.stringify({ type, payload });
+    } catch {
+      return false;
+    }
+    return this.write(link, text);
+  }
+
+  /** A binary frame over an open link. Callers keep `bufferedAmount` low themselves. */
+  sendBinary(userId: string, deviceId: string, bytes: Uint8Array): boolean {
+    const link = this.links.get(deviceKey(userId, deviceId));
+    if (!link?.isOpen) return false;
+    return this.write(link, bytes);
+  }
+
+  /** Bytes queued on that device's channel; 0 without a link or channel. */
+  bufferedAmount(userId: string, deviceId: string): number {
+    return this.links.get(deviceKey(userId, deviceId))?.channel?.bufferedAmount ?? 0;
+  }
+
+  /**
+   * Waits until that device's channel holds at most `lowWater` bytes, polling
+   * its buffer level (some WebRTC stacks never fire "bufferedamountlow").
+   * True once it has drained, false when the link is not open or closes.
+   */
+  async drained(userId: string, deviceId: string, lowWater: number, pollMs = 2): Promise<boolean> {
+    const key = deviceKey(userId, deviceId);
+    const link = this.links.get(key);
+    const channel = link?.channel;
+    if (!link || !channel) return false;
+    for (;;) {
+      if (this.links.get(key) !== link || !channel.isOpen) return false;
+      if (channel.bufferedAmount <= lowWater) return true;
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, pollMs));
+    }
+  }
+
+  /** Devices of the user whose link is open now. */
+  openDevices(userId: string): string[] {
+    const out: string[] = [];
+    for (const link of this.links.values()) if (link.userId === userId && link.isOpen) out.push(link.deviceId);
+    return out;
+  }
+
+  /** Remembers the user as wanted and opens links to all of their devices (not awaited). */
+  reach(userId: string): void {
+    if (this.disposed) return;
+    this.wanted.add(userId);
+    void this.reachAll(userId);
+  }
+
+  /** Drops every open link idle for more than 60 s with an empty send buffer. */
+  async closeIdle(): Promise<void> {
+    const cutoff = this.clock.now() - IDLE_LIMIT_MS;
+    for (const link of [...this.links.values()]) {
+      if (link.isOpen && link.lastActivity < cutoff && (link.channel?.bufferedAmount ?? 0) === 0) await this.drop(link);
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopSweep();
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    for (const link of [...this.links.values()]) await this.drop(link);
+    this.eventStream.close();
+    this.frameStream.close();
+  }
+
+  // --- links ---------------------------------------------------------------
+
+  private write(link: Link, data: string | Uint8Array): boolean {
+    const channel = link.channel;
+    if (!channel?.isOpen) return false;
+    link.lastActivity = this.clock.now();
+    // The channel sends synchronously; a failure shows as a rejected promise once it is closing.
+    const sent = typeof data === 'string' ? channel.sendText(data) : channel.sendBinary(data);
+    sent.catch(() => {});
+    return true;
+  }
+
+  private reachWanted(): void {
+    for (const userId of [...this.wanted]) this.reach(userId);
+  }
+
+  private async reachAll(userId: string): Promise<void> {
+    if (!this.isConnected) return;
+    try {
+      const keys = await this.directory.keysFor(userId);
+      const devices = Array.isArray(keys) ? keys : (keys as { devices: readonly D[] }).devices;
+      for (const device of devices) {
+        if (userId === this.ownUserId && device.deviceId === this.ownDeviceId) continue;
+        await this.ensure(userId, device.deviceId);
+      }
+    } catch {
+      // A failed fetch or a changed identity ends the walk; the next reach tries again.
+    }
+  }
+
+  /** The smaller device key always offers. */
+  private offers(userId: string, deviceId: string): boolean {
+    return this.ownKey < deviceKey(userId, deviceId);
+  }
+
+  private async ensure(userId: string, deviceId: string): Promise<void> {
+    if (this.disposed || !this.isConnected) return;
+    const key = deviceKey(userId, deviceId);
+    const existing = this.links.get(key);
+    if (existing) {
+      if (existing.isOpen) return;
+      if (this.clock.now() - existing.createdAt < CONNECT_TIMEOUT_MS) return;
+      await this.drop(existing);
+    }
+    if (this.offers(userId, deviceId)) {
+      await this.offer(userId, deviceId);
+      return;
+    }
+    if (this.starting.has(key)) return;
+    const lastHello = this.helloTimes.get(key);
+    const now = this.clock.now();
+    if (lastHello !== undefined && now - lastHello < HELLO_SPACING_MS) return;
+    this.helloTimes.set(key, now);
+    await this.signal(userId, deviceId, { kind: 'hello' });
+  }
+
+  private async offer(userId: string, deviceId: string): Promise<void> {
+    const sid = randomHex(8);
+    const link = await this.start(userId, deviceId, sid);
+    if (!link) return;
+    try {
+      const sdp = await link.session.createOffer();
+      await this.signal(userId, deviceId, { kind: 'offer', sid, sdp });
+    } catch {
+      await this.drop(link);
+    }
+  }
+
+  private async start(userId: string, deviceId: string, sid: string): Promise<Link | null> {
+    const key = deviceKey(userId, deviceId);
+    if (this.starting.has(key)) return null;
+    this.starting.add(key);
+    let session: PeerSession;
+    try {
+      session = await this.connector.open(await this.iceSource());
+    } catch {
+      return null;
+    } finally {
+      this.starting.delete(key);
+    }
+    if (this.disposed) {
+      await session.close().catch(() => {});
+      return null;
+    }
+    const link = new Link(userId, deviceId, sid, session, this.clock.now());
+    this.links.set(key, link);
+    void this.awaitChannel(link);
+    return link;
+  }
+
+  private async awaitChannel(link: Link): Promise<void> {
+    let channel: PeerChannel;
+    let timer: TimerHandle | null = null;
+    try {
+      channel = await Promise.race([
+        link.session.channel,
+        new Promise<never>((_, reject) => {
+          timer = this.clock.setTimeout(() => reject(new Error('channel did not open')), CONNECT_TIMEOUT_MS);
+        }),
+      ]);
+    } catch {
+      await this.drop(link);
+      return;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+    if (this.links.get(link.key) !== link || this.disposed) {
+      await link.session.close().catch(() => {});
+      return;
+    }
+    link.channel = channel;
+    link.subscription = channel.frames.subscribe((frame) => this.onFrame(link, frame));
+    void channel.closed.then(() => this.drop(link));
+    this.eventStream.emit(new RealtimeEvent({ type: 'peer_ready', senderId: link.userId, senderDeviceId: link.deviceId }));
+  }
+
+  private async drop(link: Link): Promise<void> {
+    if (this.links.get(link.key) === link) this.links.delete(link.key);
+    const subscription = link.subscription;
+    link.subscription = null;
+    subscription?.();
+    await link.session.close().catch(() => {});
+  }
+
+  // --- signalling ----------------------------------------------------------
+
+  private async signal(userId: string, deviceId: string, signal: Signal): Promise<void> {
+    let device: D | null | undefined;
+    try {
+      device = await this.directory.device(userId, deviceId);
+    } catch {
+      return;
+    }
+    if (!device) return;
+    let envelope: unknown;
+    try {
+      envelope = await this.cipher.encrypt(userId, device, { ...signal, at: this.clock.now() });
+    } catch {
+      return;
+    }
+    this.relay.send('p2p_signal', { targetId: userId, targetDeviceId: deviceId, payload: envelope });
+  }
+
+  private onRelayEvent(event: RealtimeEvent): void {
+    if (event.type === 'p2p_signal') {
+      const { senderId, senderDeviceId } = event;
+      if (senderId === '' || senderDeviceId === '') return;
+      if (senderId === this.ownUserId && senderDeviceId === this.ownDeviceId) return;
+      void this.signalOrder
+        .run(deviceKey(senderId, senderDeviceId), () => this.onSignal(senderId, senderDeviceId, event.payload))
+        .catch(() => {});
+      return;
+    }
+    if (peerOnlyTypes.has(event.type) || event.type === 'peer_ready') return;
+    this.eventStream.emit(event);
+  }
+
+  private async onSignal(userId: string, deviceId: string, envelope: unknown): Promise<void> {
+    if (this.disposed) return;
+    let device: D | null | undefined;
+    try {
+      device = await this.directory.device(userId, deviceId);
+    } catch {
+      return;
+    }
+    if (!device) return;
+    let signal: Record<string, unknown> | null | undefined;
+    try {
+      signal = await this.cipher.decrypt(userId, device, envelope);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(signal) || this.disposed) return;
+    const at = signal.at;
+    if (typeof at !== 'number' || !Number.isInteger(at) || Math.abs(this.clock.now() - at) > SIGNAL_WINDOW_MS) return;
+    const key = deviceKey(userId, deviceId);
+    const offers = this.offers(userId, deviceId);
+    switch (signal.kind) {
+      case 'hello': {
+        if (!offers) return;
+        const existing = this.links.get(key);
+        if (existing?.isOpen) return;
+        if (existing) await this.drop(existing);
+        await this.offer(userId, deviceId);
+        return;
+      }
+      case 'offer': {
+        const { sid, sdp } = signal;
+        if (offers || typeof sid !== 'string' || typeof sdp !== 'string') return;
+        const existing = this.links.get(key);
+        if (existing) await this.drop(existing);
+        const link = await this.start(userId, deviceId, sid);
+        if (!link) return;
+        try {
+          const answer = await link.session.acceptOffer(sdp);
+          await this.signal(userId, deviceId, { kind: 'answer', sid, sdp: answer });
+        } catch {
+          await this.drop(link);
+        }
+        return;
+      }
+      case 'answer': {
+        const link = this.links.get(key);
+        if (!link || link.isOpen || typeof signal.sdp !== 'string' || signal.sid !== link.sid) return;
+        try {
+          await link.session.acceptAnswer(signal.sdp);
+        } catch {
+          await this.drop(link);
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // --- receiving -----------------------------------------------------------
+
+  private onFrame(link: Link, frame: string | Uint8Array): void {
+    link.lastActivity = this.clock.now();
+    if (typeof frame !== 'string') {
+      this.frameStream.emit(new PeerFrame({ senderId: link.userId, deviceId: link.deviceId, binary: frame }));
+      return;
+    }
+    if (frame.length > MAX_TEXT_FRAME) return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(frame);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(decoded) || typeof decoded.type !== 'string') return;
+    const { type, payload } = decoded;
+    if (type.startsWith('blob_')) {
+      if (isJsonObject(payload)) {
+        this.frameStream.emit(new PeerFrame({ senderId: link.userId, deviceId: link.deviceId, type, payload }));
+      }
+      return;
+    }
+    if (!peerOnlyTypes.has(type)) return;
+    this.eventStream.emit(
+      new RealtimeEvent({
+        type,
+        senderId: link.userId,
+        senderDeviceId: link.deviceId,
+        targetId: this.ownUserId,
+        targetDeviceId: this.ownDeviceId,
+        payload,
+      }),
+    );
+  }
+
+  private stopSweep(): void {
+    if (this.sweep !== null) this.clock.clearInterval(this.sweep);
+    this.sweep = null;
+  }
+}
