@@ -124,9 +124,11 @@ describe('registration and sign-in', () => {
     const limited = await startTestRelay();
     try {
       const acc = await registerAccount(limited);
-      const wrong = { identifier: acc.loginId, password: randomB64(32) };
+      const spellings = [acc.loginId, acc.loginId.toLowerCase(), acc.loginId.replace('-', '')];
       const statuses: number[] = [];
-      for (let i = 0; i < 11; i++) statuses.push((await api(limited, 'POST', '/api/auth/login', wrong)).status);
+      for (let i = 0; i < 11; i++) {
+        statuses.push((await api(limited, 'POST', '/api/auth/login', { identifier: spellings[i % 3], password: randomB64(32) })).status);
+      }
       expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
       expect(statuses[10]).toBe(429);
       // Even the right key waits out the window.
@@ -178,6 +180,18 @@ describe('sessions', () => {
     expect((await api(relay, 'GET', '/api/social/privacy', undefined, refreshed.body.token)).status).toBe(200);
     expect((await api(relay, 'POST', '/api/auth/logout', {}, refreshed.body.token)).status).toBe(200);
     expect((await api(relay, 'POST', '/api/auth/token/refresh', {}, refreshed.body.token)).status).toBe(401);
+  });
+
+  it('lets a session lapse after 60 days without use', async () => {
+    const acc = await registerAccount(relay);
+    await setClock(59 * 24 * 60 * 60_000);
+    expect((await api(relay, 'GET', '/api/social/privacy', undefined, acc.token)).status).toBe(200);
+    await setClock(2 * 59 * 24 * 60 * 60_000);
+    expect((await api(relay, 'GET', '/api/social/privacy', undefined, acc.token)).status).toBe(200);
+    await setClock(2 * 59 * 24 * 60 * 60_000 + 61 * 24 * 60 * 60_000);
+    const lapsed = await api(relay, 'GET', '/api/social/privacy', undefined, acc.token);
+    await setClock(0);
+    expect(lapsed).toEqual({ status: 401, body: { error_code: 'ERR_UNAUTHORIZED' } });
   });
 
   it('changes the password, signs out the other sessions, and refuses a wrong current key with 403', async () => {

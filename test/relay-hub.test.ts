@@ -198,6 +198,25 @@ describe('session rules', () => {
     expect((await sa.next('presence_snapshot')).payload).toEqual({ statuses: { [b.account.userId]: 'offline' } });
   });
 
+  it('drops frames beyond the rate of a socket', async () => {
+    const slow = await startTestRelay({ hub: { framesPerSecond: 1, burst: 3 } });
+    try {
+      const a = await accountWithDevice(slow, 'kit');
+      const token2 = await signIn(slow, a.account);
+      const second = await registerDevice(slow, a.account, { token: token2 });
+      const s1 = await openSocket(slow, a.account.token, a.device.deviceId);
+      const s2 = await openSocket(slow, token2, second.deviceId);
+      for (let i = 0; i < 10; i++) s1.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: second.deviceId, payload: { i } });
+      await s2.next('p2p_signal');
+      await s2.none('none', 300);
+      expect(s2.frames.filter((f) => f.type === 'p2p_signal').length).toBeLessThanOrEqual(3);
+      s1.close();
+      s2.close();
+    } finally {
+      await slow.stop();
+    }
+  });
+
   it('pushes friend events to both sides', async () => {
     const a = await accountWithDevice(relay, 'ivo');
     const b = await accountWithDevice(relay, 'jan');

@@ -97,9 +97,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
     async (request, reply) => {
       const b = request.body as { identifier: string; password: string; totp?: string };
       limit(ctx.limits.authPerAddress, address(request));
-      const key = b.identifier.trim().toLowerCase();
-      if (!ctx.limits.login.allowed(key)) fail(429, 'ERR_TOO_MANY_REQUESTS');
       const user = findAccount(store, b.identifier);
+      // Counted per account, so other spellings of one identifier share the limit.
+      const key = user ? `user|${user.id}` : `id|${b.identifier.trim().toLowerCase()}`;
+      if (!ctx.limits.login.allowed(key)) fail(429, 'ERR_TOO_MANY_REQUESTS');
       let ok = false;
       if (user) ok = await verifyPassword(b.password, user.passwordHash);
       else await burnPasswordCheck(b.password);
@@ -272,9 +273,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
         totp?: string;
       };
       limit(ctx.limits.authPerAddress, address(request));
-      const key = `reset|${b.identifier.trim().toLowerCase()}`;
-      limit(ctx.limits.login, key);
       const user = findAccount(store, b.identifier);
+      const key = user ? `reset|${user.id}` : `reset|${b.identifier.trim().toLowerCase()}`;
+      limit(ctx.limits.login, key);
       const t = ctx.now();
       if (b.signature !== undefined) {
         if (b.timestamp === undefined) fail(400, 'ERR_MISSING_FIELDS');
