@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Stage, startStage } from './support/browser';
 
+declare global {
+  interface Window {
+    __sawSplash?: boolean;
+    __storageFault?: boolean;
+  }
+}
+
 describe('the app in a browser', () => {
   let stage: Stage;
   beforeAll(async () => {
@@ -10,10 +17,80 @@ describe('the app in a browser', () => {
     await stage?.close();
   });
 
-  it('is served by the relay and titled Quorvane', async () => {
+  it('is titled Quorvane and shows the splash, then the signed-out screen', async () => {
     const { page } = await stage.device();
+    // Remember whether the splash was ever put on the page, however briefly.
+    await page.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element && (node.matches('[data-testid="splash"]') || node.querySelector('[data-testid="splash"]'))) {
+              window.__sawSplash = true;
+            }
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(stage.relay.baseUrl);
+    await page.getByTestId('login_screen').waitFor();
     expect(await page.title()).toBe('Quorvane');
-    await expect.poll(() => page.getByRole('img', { name: 'Quorvane' }).count()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.__sawSplash)).toBe(true);
+    expect(await page.getByTestId('splash').count()).toBe(0);
+    expect(await page.getByRole('img', { name: 'Quorvane' }).count()).toBeGreaterThan(0);
+  });
+
+  it('a language change starts the screen afresh; accessibility changes keep what was typed', async () => {
+    const { page } = await stage.device({ locale: 'fr-FR' });
+    await page.goto(stage.relay.baseUrl);
+    const field = page.getByTestId('login_identifier');
+    await field.fill('A8XF-9M2Q');
+    // A French system reads as English.
+    await page.getByText('Secret ID or E-mail').first().waitFor();
+
+    await page.getByTestId('accessibility_button').click();
+    await page.getByTestId('access_text_1.5').click();
+    await page.getByTestId('access_bold').check();
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await field.inputValue()).toBe('A8XF-9M2Q');
+    // The choices are real on the page: text is half as large again, and bold.
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('24px');
+    expect(await field.evaluate((input) => getComputedStyle(input).fontWeight)).toBe('700');
+
+    await page.getByTestId('settings_language').click();
+    await page.getByRole('option', { name: 'Español' }).click();
+    await page.getByText('ID Secreto o Correo').first().waitFor();
+    expect(await page.getByTestId('login_identifier').inputValue()).toBe('');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+
+    // The choices outlive a reload.
+    await page.reload();
+    await page.getByText('ID Secreto o Correo').first().waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('24px');
+  });
+
+  it('a start-up that cannot read its settings says so and starts on retry', async () => {
+    const { page } = await stage.device();
+    await page.addInitScript(() => {
+      const own = Object.getOwnPropertyDescriptor(window, 'localStorage');
+      const inherited = Object.getOwnPropertyDescriptor(Window.prototype, 'localStorage');
+      const getter = (own ?? inherited)!.get!;
+      Object.defineProperty(window, 'localStorage', {
+        configurable: true,
+        get() {
+          if (window.__storageFault !== false) throw new DOMException('Storage is disabled', 'SecurityError');
+          return getter.call(window);
+        },
+      });
+    });
+    await page.goto(stage.relay.baseUrl);
+    await page.getByTestId('startup_error').waitFor();
+    expect(await page.getByRole('alert').textContent()).toContain('Quorvane could not start');
+
+    await page.evaluate(() => {
+      window.__storageFault = false;
+    });
+    await page.getByTestId('startup_retry').click();
+    await page.getByTestId('login_screen').waitFor();
+    expect(await page.getByTestId('startup_error').count()).toBe(0);
   });
 });

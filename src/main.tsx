@@ -1,11 +1,134 @@
-import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { createRoot, type Root } from 'react-dom/client';
+import { App } from './app';
+import { AccessibilityService } from './core/accessibility/accessibility-service';
+import { backgroundSessionProvider } from './core/background/background-session';
+import { MinimalBackgroundMode } from './core/background/minimal-background-mode';
+import { installCryptoWorker } from './core/crypto/background';
+import { I18n, tx } from './core/i18n/translations';
+import { AppLock, appLockProvider } from './core/lock/app-lock';
+import { NativeDeviceSecurity } from './core/lock/native-device-security';
+import { SecureLockStorage } from './core/lock/secure-lock-storage';
+import { type BrowserPlatform, createBrowserPlatform } from './core/platform/browser/browser-platform';
+import { platformProvider } from './core/platform/platform-provider';
+import type { PreferenceStore } from './core/platform/preference-store';
+import { AppPreferences } from './core/preferences/app-preferences';
+import { appPreferencesProvider } from './core/preferences/preferences-provider';
+import { createContainer } from './core/providers/container';
+import { ContainerScope } from './core/providers/react';
+import { DeviceSecretStorage } from './core/storage/device-secret-storage';
+import { AppTheme } from './core/theme/app-theme';
+import { AppLogo } from './widgets/app-logo';
 
-function Splash() {
-  return (
-    <div style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-      <img src="/assets/images/logo.svg" width={96} height={96} alt="Quorvane" />
-    </div>
+/** The process entry point. */
+export async function main(root: Root = createRoot(document.getElementById('root')!)): Promise<void> {
+  let platform: BrowserPlatform;
+  let lock: AppLock;
+  try {
+    // 1. Bind to the platform: nothing may use a platform channel before this.
+    platform = createBrowserPlatform();
+    // 2. The platform's "ping" and "appClosed" are answered from now on, even while the loads run.
+    MinimalBackgroundMode.initialize(platform.channels);
+    installCryptoWorker(platform.cryptoWorker);
+    // 3. The one app lock, not loaded yet.
+    lock = new AppLock({
+      storage: new SecureLockStorage(
+        new DeviceSecretStorage({ platformStore: platform.secureKeyStore, files: platform.files }),
+      ),
+      security: new NativeDeviceSecurity(platform.channels),
+      clock: platform.clock,
+    });
+  } catch (error) {
+    // A browser that refuses storage can fail as early as this.
+    failed(root, error, () => void main(root));
+    return;
+  }
+  await start(platform, lock, root);
+}
+
+function failed(root: Root, error: unknown, retry: () => void): void {
+  console.error('Start-up failed', error);
+  root.render(<StartupFailed onRetry={retry} />);
+}
+
+/** Steps 4 to 8; a failed load shows what happened and a way to try again. */
+async function start(platform: BrowserPlatform, lock: AppLock, root: Root): Promise<void> {
+  // The three loads that read preferences share one opened store, so no load sees a stale copy.
+  let opened: Promise<PreferenceStore> | null = null;
+  const openPreferences = () => {
+    opened ??= platform.openPreferences();
+    return opened;
+  };
+
+  let prefs: AppPreferences;
+  try {
+    // 4. Five loads side by side; the first frame needs all of them.
+    [, , , prefs] = await Promise.all([
+      I18n.instance.load({ openPreferences, systemLocale: () => platform.systemLocale() }),
+      loadDateFormats(),
+      AccessibilityService.instance.load({ openPreferences }),
+      AppPreferences.load({ openPreferences }),
+      lock.load(),
+    ]);
+  } catch (error) {
+    failed(root, error, () => void start(platform, lock, root));
+    return;
+  }
+
+  // 5. The user's media folder (`prefs.mediaFolder`, empty for the default) belongs to the file
+  // export module; it has no process-wide instance yet to hand it to.
+
+  // 6. The one provider container. The platform is the binding of step 1, not a setting of the app.
+  const container = createContainer([
+    appPreferencesProvider.overrideWithValue(prefs),
+    appLockProvider.overrideWithValue(lock),
+    platformProvider.overrideWithValue(platform),
+  ]);
+
+  // 7. Keeps the messaging and call controllers alive for the life of the process; never closed.
+  container.subscribe(backgroundSessionProvider, () => {});
+
+  // 8.
+  root.render(
+    <ContainerScope container={container}>
+      <App />
+    </ContainerScope>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Splash />);
+/** Localised date formats: the browser's Intl carries the data of every locale, so there is nothing to fetch. */
+async function loadDateFormats(): Promise<void> {}
+
+function StartupFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <ThemeProvider theme={AppTheme.dark()}>
+      <CssBaseline />
+      <Box
+        data-testid="startup_error"
+        role="alert"
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
+      >
+        <AppLogo size={68} />
+        <Typography variant="h6" component="h1">
+          {tx('Quorvane could not start', 'Quorvane no pudo iniciarse', 'O Quorvane não conseguiu iniciar')}
+        </Typography>
+        <Typography color="text.secondary" sx={{ maxWidth: 420 }}>
+          {tx(
+            'Your settings could not be read. Make sure this browser lets the site store data, then try again.',
+            'No se pudieron leer tus ajustes. Comprueba que este navegador permite que el sitio guarde datos e inténtalo de nuevo.',
+            'Não foi possível ler suas configurações. Verifique se este navegador permite que o site guarde dados e tente novamente.',
+          )}
+        </Typography>
+        <Button variant="contained" data-testid="startup_retry" onClick={onRetry}>
+          {tx('Try again', 'Reintentar', 'Tentar novamente')}
+        </Button>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+void main();
