@@ -42,6 +42,14 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
   });
   installErrorHandler(app, ctx.log);
+  // Clients send the JSON content type on every call, also a DELETE without a body: an empty
+  // body reads as none. Anything else goes through Fastify's parser, which refuses prototype poisoning.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    if ((text as string).trim() === '') return done(null, undefined);
+    jsonParser(request, text as string, done);
+  });
   const hub = new Hub(ctx, config.hub);
   await app.register(fastifyWebsocket, { options: { maxPayload: hub.limits.maxFrameBytes } });
 

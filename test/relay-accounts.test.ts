@@ -352,6 +352,12 @@ describe('hostile input', () => {
     expect(userCount()).toBe(before);
     expect((await api(relay, 'POST', '/api/auth/login', { identifier: acc.loginId, password: acc.password })).body.user.handle).toBe(acc.handle);
   });
+
+  it('refuses prototype-poisoning bodies', async () => {
+    for (const text of ['{"identifier":"x","__proto__":{"admin":true}}', '{"identifier":"x","constructor":{"prototype":{"admin":true}}}']) {
+      expect(await api(relay, 'POST', '/api/auth/kdf-params', text)).toEqual({ status: 400, body: { error_code: 'ERR_INVALID_PAYLOAD' } });
+    }
+  });
 });
 
 async function setClock(offsetMs: number) {

@@ -23,7 +23,8 @@ describe('test hooks', () => {
     const t0 = performance.now();
     expect((await api(relay, 'GET', '/api/health')).status).toBe(200);
     expect(performance.now() - t0).toBeGreaterThanOrEqual(280);
-    await api(relay, 'DELETE', '/api/test/faults');
+    // A DELETE carries the JSON content type and no body, as the client sends it.
+    expect((await api(relay, 'DELETE', '/api/test/faults')).status).toBe(200);
   });
 
   it('exist only in test mode', async () => {
