@@ -335,6 +335,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   send(type: string, options: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}): boolean {
     const targetId = options.targetId ?? '';
     const targetDeviceId = options.targetDeviceId ?? '';
+    if (this.disposed) return false;
     if (targetId === '') return this.relay.send(type, { payload: options.payload });
     if (type === 'call_request') return this.relay.send(type, { targetId, payload: options.payload });
     if (!peerOnlyTypes.has(type)) return false;
