@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { fromBase64, toBase64 } from '../../../core/crypto/bytes';
+import { DeviceIdentity } from '../../../core/crypto/device-identity';
+import { MasterKey } from '../../../core/crypto/master-key';
+import { DoubleRatchetService } from '../../security/services/double-ratchet-service';
+import { type JsonObject, StoredRatchetSessions } from '../../security/services/ratchet-store';
+import { PublicDevice } from './key-directory';
+import {
+  acceptsRatchetReset,
+  MessageCipher,
+  RATCHET_RESET_SPACING_MS,
+  RATCHET_RESET_WINDOW_MS,
+  RatchetResetSpacing,
+  ratchetResetBody,
+} from './message-cipher';
+
+class MemoryDocument {
+  text = '{}';
+  async load(): Promise<JsonObject> {
+    return JSON.parse(this.text);
+  }
+  async save(document: JsonObject): Promise<void> {
+    this.text = JSON.stringify(document);
+  }
+}
+
+interface Side {
+  userId: string;
+  identity: DeviceIdentity;
+  cipher: MessageCipher;
+  doc: MemoryDocument;
+  device(protocol?: number): Promise<PublicDevice>;
+}
+
+async function side(userId: string, hardwareId: string): Promise<Side> {
+  const identity = await DeviceIdentity.create(hardwareId, MasterKey.generate().privateKey, userId);
+  const doc = new MemoryDocument();
+  const ratchet = new DoubleRatchetService({
+    store: new StoredRatchetSessions(doc),
+    deviceId: identity.deviceId,
+    identityKey: identity.encryptionPair,
+  });
+  return {
+    userId,
+    identity,
+    doc,
+    cipher: new MessageCipher(userId, identity, ratchet),
+    device: async (protocol = 2) =>
+      new PublicDevice(identity.deviceId, await identity.signingPublicKey(), await identity.encryptionPublicKey(), protocol),
+  };
+}
+
+function flip(text: string, index: number): string {
+  const bytes = fromBase64(text);
+  bytes[index] ^= 0x80;
+  return toBase64(bytes);
+}
+
+describe('MessageCipher', () => {
+  it('opens a static envelope only on the recipient device and only as coming from its sender', async () => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'and_b');
+    const carol = await side('carol', 'web_c');
+    const payload = { type: 'message', text: 'hello bob', n: 3 };
+    const envelope = await alice.cipher.encrypt(bob.userId, await bob.device(1), payload);
+    expect(Object.keys(envelope)).toEqual(['v', 'ciphertext', 'signature']);
+    expect(await bob.cipher.decrypt(alice.userId, await alice.device(), envelope)).toEqual(payload);
+
+    const refused: Array<[string, () => Promise<unknown>]> = [
+      ['the sender named as another user', async () => bob.cipher.decrypt('mallory', await alice.device(), envelope)],
+      ['the sender named as another device', async () => bob.cipher.decrypt(alice.userId, await carol.device(), envelope)],
+      // Turning the direction round changes the context: signature and key both fail.
+      ['opened by its sender as if it came back', async () => alice.cipher.decrypt(bob.userId, await bob.device(), envelope)],
+      ['opened on a third device', async () => carol.cipher.decrypt(alice.userId, await alice.device(), envelope)],
+      ['a changed ciphertext byte', async () => bob.cipher.decrypt(alice.userId, await alice.device(), { ...envelope, ciphertext: flip(envelope.ciphertext as string, 20) })],
+      ['a changed signature byte', async () => bob.cipher.decrypt(alice.userId, await alice.device(), { ...envelope, signature: flip(envelope.signature as string, 5) })],
+      ['a ciphertext that is not base64', async () => bob.cipher.decrypt(alice.userId, await alice.device(), { ...envelope, ciphertext: '%%%' })],
+      ['a signature that is a number', async () => bob.cipher.decrypt(alice.userId, await alice.device(), { ...envelope, signature: 7 })],
+      ['version 3', async () => bob.cipher.decrypt(alice.userId, await alice.device(), { ...envelope, v: 3 })],
+      ['an array', async () => bob.cipher.decrypt(alice.userId, await alice.device(), [envelope])],
+      ['null', async () => bob.cipher.decrypt(alice.userId, await alice.device(), null)],
+    ];
+    for (const [name, attempt] of refused) expect(await attempt(), name).toBeNull();
+  });
+
+  it('gives none for a valid envelope whose plaintext is not a JSON object', async () => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'and_b');
+    for (const payload of [[1, 2], 'text', null]) {
+      const envelope = await alice.cipher.encrypt(bob.userId, await bob.device(), payload as unknown as JsonObject);
+      expect(await bob.cipher.decrypt(alice.userId, await alice.device(), envelope)).toBeNull();
+    }
+  });
+
+  it.each([
+    [true, 1, 1],
+    [false, 2, 1],
+    [true, 2, 2],
+    [true, 3, 2],
+  ])('forward secrecy %s for a protocol-%i device gives a version-%i envelope that opens', async (forwardSecret, protocol, version) => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'and_b');
+    const envelope = await alice.cipher.encrypt(bob.userId, await bob.device(protocol), { text: 'x' }, { forwardSecret });
+    expect(envelope.v).toBe(version);
+    expect(await bob.cipher.decrypt(alice.userId, await alice.device(protocol), envelope)).toEqual({ text: 'x' });
+  });
+
+  it('refuses a version-2 envelope from another device than the one given, without touching ratchet state', async () => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'and_b');
+    const carol = await side('carol', 'web_c');
+    const envelope = await alice.cipher.encrypt(bob.userId, await bob.device(), { text: 'x' }, { forwardSecret: true });
+    expect(await bob.cipher.decrypt(alice.userId, await carol.device(), envelope)).toBeNull();
+    expect(bob.doc.text).toBe('{}');
+    expect(await bob.cipher.lostSession(alice.userId, envelope)).toBe(false);
+    expect(await bob.cipher.lostSession(alice.userId, 'not an envelope')).toBe(false);
+  });
+
+  it('starts a new session after a reset, and the other side follows it', async () => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'and_b');
+    const first = await alice.cipher.encrypt(bob.userId, await bob.device(), { n: 1 }, { forwardSecret: true });
+    expect(await bob.cipher.decrypt(alice.userId, await alice.device(), first)).toEqual({ n: 1 });
+    await alice.cipher.resetSession(bob.userId, bob.identity.deviceId);
+    const second = await alice.cipher.encrypt(bob.userId, await bob.device(), { n: 2 }, { forwardSecret: true });
+    expect(second.sid).not.toBe(first.sid);
+    expect(second.init).toEqual({ ek: second.sid });
+    expect(await bob.cipher.decrypt(alice.userId, await alice.device(), second)).toEqual({ n: 2 });
+  });
+});
+
+describe('ratchet reset', () => {
+  it('asks one device at most once per 30 s', () => {
+    const spacing = new RatchetResetSpacing();
+    const t = 1_700_000_000_000;
+    expect(spacing.take('bob|d1', t)).toBe(true);
+    expect(spacing.take('bob|d1', t + RATCHET_RESET_SPACING_MS - 1000)).toBe(false);
+    expect(spacing.take('bob|d2', t + 1000)).toBe(true);
+    expect(spacing.take('bob|d1', t + RATCHET_RESET_SPACING_MS)).toBe(true);
+  });
+
+  it.each([
+    ['fresh, for this device', ratchetResetBody('me', 0), true],
+    ['300 s old', ratchetResetBody('me', -RATCHET_RESET_WINDOW_MS), true],
+    ['300 s ahead', ratchetResetBody('me', RATCHET_RESET_WINDOW_MS), true],
+    ['301 s old', ratchetResetBody('me', -RATCHET_RESET_WINDOW_MS - 1000), false],
+    ['for another device', ratchetResetBody('other', 0), false],
+    ['with a text time', { to: 'me', at: '0' }, false],
+    ['with a fractional time', { to: 'me', at: 0.5 }, false],
+  ])('a reset %s is honoured: %s', (_name, body, honoured) => {
+    expect(acceptsRatchetReset(body, 'me', 0)).toBe(honoured);
+  });
+});

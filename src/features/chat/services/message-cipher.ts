@@ -1,0 +1,162 @@
+import { Aead } from '../../../core/crypto/aead';
+import { concatBytes, fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { DeviceIdentity } from '../../../core/crypto/device-identity';
+import { CryptoError } from '../../../core/crypto/errors';
+import { hkdf } from '../../../core/crypto/hkdf';
+import { STATIC_CIPHER_LABEL, STATIC_CIPHER_SALT } from '../../../core/crypto/labels';
+import type { DoubleRatchetService } from '../../security/services/double-ratchet-service';
+import type { PublicDevice } from './key-directory';
+
+export type JsonObject = Record<string, unknown>;
+
+/** The static envelope: sealed under a key of the ordered device pair and signed by the sending device. */
+export interface StaticEnvelope {
+  v: 1;
+  ciphertext: string;
+  signature: string;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The object whose JSON text `bytes` hold, or null (bad UTF-8, bad JSON, not an object). */
+function parseObject(bytes: Uint8Array): JsonObject | null {
+  try {
+    const parsed: unknown = JSON.parse(fromUtf8(bytes));
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The per-device envelope cipher of one signed-in account. Every envelope is
+ * addressed to exactly one device of one user:
+ * - version 1 (static): AES-256-GCM under HKDF-SHA256 of the X25519 secret of
+ *   the two device keys, bound to a context naming sender and recipient, and
+ *   an Ed25519 signature of the sending device;
+ * - version 2: a double-ratchet envelope with forward secrecy, chosen only when
+ *   the caller asks for it and the recipient device announces protocol 2.
+ */
+export class MessageCipher {
+  constructor(
+    private readonly userId: string,
+    private readonly identity: DeviceIdentity,
+    private readonly ratchet: DoubleRatchetService,
+  ) {}
+
+  /** The static context: label, sender user, sender device, recipient user, recipient device, joined by "|". */
+  static context(senderUser: string, senderDevice: string, recipientUser: string, recipientDevice: string): string {
+    return [STATIC_CIPHER_LABEL, senderUser, senderDevice, recipientUser, recipientDevice].join('|');
+  }
+
+  context(senderUser: string, senderDevice: string, recipientUser: string, recipientDevice: string): string {
+    return MessageCipher.context(senderUser, senderDevice, recipientUser, recipientDevice);
+  }
+
+  /**
+   * Encrypts `payload` for one device. Failures of the building blocks (a key
+   * that is not a valid X25519 public key, a failed write of ratchet state)
+   * reach the caller.
+   */
+  async encrypt(
+    userId: string,
+    device: PublicDevice,
+    payload: JsonObject,
+    options: { forwardSecret?: boolean } = {},
+  ): Promise<JsonObject> {
+    const plaintext = utf8(JSON.stringify(payload));
+    if (options.forwardSecret === true && device.protocol >= 2) {
+      return { ...(await this.ratchet.encrypt(device.deviceId, fromBase64(device.encryptionKey), userId, plaintext)) };
+    }
+    const context = MessageCipher.context(this.userId, this.identity.deviceId, userId, device.deviceId);
+    const ad = utf8(context);
+    const sealed = await Aead.seal(await this.pairKey(device.encryptionKey, context), plaintext, ad);
+    const signature = await this.identity.sign(concatBytes(ad, sealed));
+    const envelope: StaticEnvelope = { v: 1, ciphertext: toBase64(sealed), signature };
+    return { ...envelope };
+  }
+
+  /** The payload of an envelope from `device` of `senderId`, or null for anything that does not open. */
+  async decrypt(senderId: string, device: PublicDevice, envelope: unknown): Promise<JsonObject | null> {
+    if (!isObject(envelope)) return null;
+    try {
+      if (envelope.v === 2) {
+        if (envelope.from_dev !== device.deviceId) return null;
+        const plaintext = await this.ratchet.decrypt(envelope, fromBase64(device.encryptionKey), senderId);
+        return plaintext === null ? null : parseObject(plaintext);
+      }
+      if (envelope.v === 1) return await this.decryptStatic(senderId, device, envelope);
+      return null;
+    } catch (error) {
+      // A device key that is not base64 of a usable X25519 key opens nothing.
+      if (error instanceof CryptoError) return null;
+      throw error;
+    }
+  }
+
+  /** True when a version-2 envelope names a session this device no longer holds. */
+  lostSession(senderId: string, envelope: unknown): Promise<boolean> {
+    if (!isObject(envelope)) return Promise.resolve(false);
+    return this.ratchet.lostSession(envelope, senderId);
+  }
+
+  /** Forgets every double-ratchet session with one device of a user. */
+  resetSession(userId: string, deviceId: string): Promise<void> {
+    return this.ratchet.reset(userId, deviceId);
+  }
+
+  private async decryptStatic(senderId: string, device: PublicDevice, envelope: JsonObject): Promise<JsonObject | null> {
+    const { ciphertext, signature } = envelope;
+    if (typeof ciphertext !== 'string' || typeof signature !== 'string') return null;
+    const context = MessageCipher.context(senderId, device.deviceId, this.userId, this.identity.deviceId);
+    const ad = utf8(context);
+    let sealed: Uint8Array;
+    try {
+      sealed = fromBase64(ciphertext);
+    } catch {
+      return null;
+    }
+    if (!(await DeviceIdentity.verify(device.signingKey, concatBytes(ad, sealed), signature))) return null;
+    const plaintext = await Aead.open(await this.pairKey(device.encryptionKey, context), sealed, ad);
+    return parseObject(plaintext);
+  }
+
+  /** HKDF-SHA256 (RFC 5869) of the X25519 secret of the two device keys, bound to the context. */
+  private async pairKey(encryptionKey: string, context: string): Promise<Uint8Array> {
+    const shared = await this.identity.encryptionPair.agree(fromBase64(encryptionKey));
+    return hkdf(shared, utf8(STATIC_CIPHER_SALT), utf8(context), 32);
+  }
+}
+
+// ---- "ratchet_reset": asking a device to forget its sessions with this one ----
+
+/** A device asks the same device for a reset at most this often. */
+export const RATCHET_RESET_SPACING_MS = 30_000;
+/** A reset is honoured only when its time is at most this far from the receiver's clock. */
+export const RATCHET_RESET_WINDOW_MS = 300_000;
+
+/** The body of a "ratchet_reset" frame (sealed in a version-1 envelope to that device). */
+export function ratchetResetBody(toDeviceId: string, now: number): JsonObject {
+  return { to: toDeviceId, at: now };
+}
+
+/** Whether an opened "ratchet_reset" body asks this device, and is fresh. */
+export function acceptsRatchetReset(body: JsonObject, ownDeviceId: string, now: number): boolean {
+  const at = body.at;
+  return body.to === ownDeviceId && Number.isSafeInteger(at) && Math.abs(now - (at as number)) <= RATCHET_RESET_WINDOW_MS;
+}
+
+/** Remembers when a reset was last asked of each device key, so repeated failures ask once per 30 s. */
+export class RatchetResetSpacing {
+  private readonly sentAt = new Map<string, number>();
+
+  /** True (and the time is recorded) when a reset may be sent to `deviceKey` now. */
+  take(deviceKey: string, now: number): boolean {
+    const last = this.sentAt.get(deviceKey);
+    if (last !== undefined && now - last < RATCHET_RESET_SPACING_MS) return false;
+    this.sentAt.set(deviceKey, now);
+    return true;
+  }
+}
