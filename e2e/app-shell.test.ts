@@ -39,32 +39,39 @@ describe('the app in a browser', () => {
     expect(await page.getByRole('img', { name: 'Quorvane' }).count()).toBeGreaterThan(0);
   });
 
-  it('a language change starts the screen afresh; accessibility changes keep what was typed', async () => {
-    const { page } = await stage.device({ locale: 'fr-FR' });
+  it.each([
+    ['fr-FR', 'Secret ID or E-mail', 'en'],
+    ['es-MX', 'ID Secreto o Correo', 'es'],
+    ['pt-PT', 'ID Secreto ou E-mail', 'pt-BR'],
+  ])('with the system language %s the texts read %j', async (locale, label, lang) => {
+    const { page } = await stage.device({ locale });
+    await page.goto(stage.relay.baseUrl);
+    await page.getByText(label).first().waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+  });
+
+  it('accessibility choices take effect at once, keep what was typed and outlive a reload', async () => {
+    const { page } = await stage.device();
     await page.goto(stage.relay.baseUrl);
     const field = page.getByTestId('login_identifier');
     await field.fill('A8XF-9M2Q');
-    // A French system reads as English.
-    await page.getByText('Secret ID or E-mail').first().waitFor();
 
     await page.getByTestId('accessibility_button').click();
+    // A fresh install: System size, "Do not rely on color alone" on, the rest off.
+    expect(await page.getByTestId('access_text_0.0').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('access_no_color').isChecked()).toBe(true);
+    expect(await page.getByTestId('access_bold').isChecked()).toBe(false);
     await page.getByTestId('access_text_1.5').click();
     await page.getByTestId('access_bold').check();
     await page.getByRole('button', { name: 'Close' }).click();
+
     expect(await field.inputValue()).toBe('A8XF-9M2Q');
-    // The choices are real on the page: text is half as large again, and bold.
+    // Text is half as large again, and bold.
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('24px');
     expect(await field.evaluate((input) => getComputedStyle(input).fontWeight)).toBe('700');
 
-    await page.getByTestId('settings_language').click();
-    await page.getByRole('option', { name: 'Español' }).click();
-    await page.getByText('ID Secreto o Correo').first().waitFor();
-    expect(await page.getByTestId('login_identifier').inputValue()).toBe('');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
-
-    // The choices outlive a reload.
     await page.reload();
-    await page.getByText('ID Secreto o Correo').first().waitFor();
+    await page.getByTestId('login_screen').waitFor();
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('24px');
   });
 

@@ -2,8 +2,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { tx } from '../../../core/i18n/translations';
 import { AppLogo } from '../../../widgets/app-logo';
+import { LanguageSelector } from '../../settings/widgets/language-selector';
 
-/** The root screen of a signed-in account; an empty home until the app shell is built. */
+/** The root screen of a signed-in account: an empty home, with the language choice, until the app shell is built. */
 export function HomeScreen() {
   return (
     <Box
@@ -12,6 +13,9 @@ export function HomeScreen() {
     >
       <AppLogo size={68} />
       <Typography color="text.secondary">{tx('No conversations yet', 'Aún no hay conversaciones', 'Ainda não há conversas')}</Typography>
+      <Box sx={{ width: 240 }}>
+        <LanguageSelector />
+      </Box>
     </Box>
   );
 }
