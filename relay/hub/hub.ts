@@ -30,6 +30,8 @@ interface Connection {
   dropped: number;
 }
 
+const maxBufferedBytes = 8 * 1024 * 1024;
+
 /** Close codes of our own (RFC 6455 §7.4.2 private range). */
 const closeReplaced = 4000;
 const closeRefused = 4001;
@@ -196,7 +198,7 @@ export class Hub {
         if (!this.mayContact(conn.userId, env.targetId)) return;
         const target = this.users.get(env.targetId)?.get(env.targetDeviceId);
         if (!target || target === conn) return;
-        target.socket.send(frame('p2p_signal', env.payload, this.route(conn, env.targetId, env.targetDeviceId)));
+        this.deliver(target, frame('p2p_signal', env.payload, this.route(conn, env.targetId, env.targetDeviceId)));
         return;
       }
       case 'message_hint':
@@ -213,7 +215,7 @@ export class Hub {
           return;
         }
         for (const target of devices.values()) {
-          target.socket.send(frame('call_request', env.payload, this.route(conn, env.targetId, target.deviceId)));
+          this.deliver(target, frame('call_request', env.payload, this.route(conn, env.targetId, target.deviceId)));
         }
         return;
       }
@@ -221,6 +223,12 @@ export class Hub {
         // Content never travels through the relay; every other type is dropped.
         return;
     }
+  }
+
+  /** Sends to a socket unless it is this far behind: a device that does not read loses frames, not the relay's memory. */
+  private deliver(conn: Connection, message: string): void {
+    if (conn.socket.bufferedAmount > maxBufferedBytes) return;
+    conn.socket.send(message);
   }
 
   private route(conn: Connection, targetId: string, targetDeviceId: string) {
@@ -276,7 +284,7 @@ export class Hub {
   }
 
   private sendToUser(userId: string, message: string): void {
-    for (const c of this.users.get(userId)?.values() ?? []) c.socket.send(message);
+    for (const c of this.users.get(userId)?.values() ?? []) this.deliver(c, message);
   }
 
   /** A relay event for every live device of a user. */
