@@ -85,6 +85,14 @@ export async function withSecondFactor<T>(
   }
 }
 
+/**
+ * Keeps a typed or pasted code within the limit. A pasted code often brings
+ * blanks around it; they go first, so that "123456 " still fits in six.
+ */
+function limitCode(text: string, maxLength: number): string {
+  return text.length > maxLength ? text.trim().slice(0, maxLength) : text;
+}
+
 interface CodePromptDialogProps {
   fieldKey: string;
   message: string;
@@ -135,7 +143,7 @@ function CodePromptDialog({ fieldKey, message, title, error, maxLength, close }:
           fullWidth
           value={text}
           placeholder="000000"
-          onChange={(event) => setText(event.target.value.slice(0, maxLength))}
+          onChange={(event) => setText(limitCode(event.target.value, maxLength))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
