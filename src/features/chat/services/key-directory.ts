@@ -174,5 +174,7 @@ async function verifyDevice(userId: string, master: string, d: DeviceEntry): Pro
 
 /** The key document's path; the id is one path segment, whatever it holds. */
 function keysPath(userId: string): string {
+  // "." and ".." would be resolved away by the address parser and name another resource.
+  if (userId === '' || userId === '.' || userId === '..') throw new FormatError(`invalid user id "${userId}"`);
   return `/api/auth/keys/${encodeURIComponent(userId)}`;
 }
