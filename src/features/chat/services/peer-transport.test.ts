@@ -89,16 +89,16 @@ class FakeRelay implements TransportRelay {
 class FakeCipher implements TransportCipher {
   constructor(
     private readonly userId: string,
-    readonly identity: { deviceId: string },
+    readonly deviceId: string,
   ) {}
 
   async encrypt(userId: string, device: TransportDevice, payload: Record<string, unknown>) {
-    return { from: deviceKey(this.userId, this.identity.deviceId), to: deviceKey(userId, device.deviceId), body: payload };
+    return { from: deviceKey(this.userId, this.deviceId), to: deviceKey(userId, device.deviceId), body: payload };
   }
 
   async decrypt(senderId: string, device: TransportDevice, envelope: unknown) {
     const e = envelope as { from?: string; to?: string; body?: Record<string, unknown> } | null;
-    if (e?.from !== deviceKey(senderId, device.deviceId) || e.to !== deviceKey(this.userId, this.identity.deviceId)) return null;
+    if (e?.from !== deviceKey(senderId, device.deviceId) || e.to !== deviceKey(this.userId, this.deviceId)) return null;
     return e.body ?? null;
   }
 }
@@ -265,7 +265,7 @@ function world(extra: Array<[string, string]> = []) {
     const relay = net.relay(userId, deviceId);
     const connector = new FakeConnector();
     const directory = new FakeDirectory(devices);
-    const transport = new PeerTransport(new FakeCipher(userId, { deviceId }), connector, async () => ({}) as IceConfig, directory, relay, userId, {
+    const transport = new PeerTransport(new FakeCipher(userId, deviceId), connector, async () => ({}) as IceConfig, directory, relay, userId, {
       clock,
     });
     transports.push(transport);

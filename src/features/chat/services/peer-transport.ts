@@ -123,8 +123,8 @@ export interface TransportDirectory<D extends TransportDevice = TransportDevice>
 
 /** The envelope cipher as the transport uses it: static envelopes only. */
 export interface TransportCipher<D extends TransportDevice = TransportDevice> {
-  /** This device's identity; its id names this side of every link. */
-  readonly identity: { readonly deviceId: string };
+  /** This device's id, when the cipher tells it; else the transport's `deviceId` option names it. */
+  readonly deviceId?: string;
   encrypt(userId: string, device: D, payload: Record<string, unknown>): Promise<unknown>;
   decrypt(senderId: string, device: D, envelope: unknown): Promise<Record<string, unknown> | null | undefined>;
 }
@@ -169,6 +169,8 @@ export class PeerFrame {
 
 export interface PeerTransportOptions {
   clock?: Clock;
+  /** This device's id (the one the message cipher signs for); needed when the cipher does not expose it. */
+  deviceId?: string;
 }
 
 /** A user id and a device id joined by "|". */
@@ -240,6 +242,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
  */
 export class PeerTransport<D extends TransportDevice = TransportDevice> {
   private readonly clock: Clock;
+  private readonly ownDeviceId: string;
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly links = new Map<string, Link>();
   private readonly helloTimes = new Map<string, number>();
@@ -263,16 +266,15 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     options: PeerTransportOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    const ownDeviceId = options.deviceId ?? cipher.deviceId;
+    if (!ownDeviceId) throw new TypeError('the peer transport needs this device\'s id');
+    this.ownDeviceId = ownDeviceId;
     this.subscriptions.push(relay.events.subscribe((event) => this.onRelayEvent(event)));
     this.subscriptions.push(
       relay.statusChanges.subscribe((status) => {
         if (status === 'connected' && !this.backgroundMode) this.reachWanted();
       }),
     );
-  }
-
-  private get ownDeviceId(): string {
-    return this.cipher.identity.deviceId;
   }
 
   private get ownKey(): string {

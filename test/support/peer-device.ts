@@ -1,0 +1,175 @@
+// A signed-in device's messaging transport stack, built the same way in Node
+// and inside a Chromium page: relay websocket, key directory, message cipher,
+// WebRTC connector and the peer transport on top. Imports only client code and
+// fetch, so the browser tests can bundle it for the page.
+import { ApiClient } from '../../src/core/api-client';
+import { AppConfig } from '../../src/core/config/app-config';
+import { toHex } from '../../src/core/crypto/bytes';
+import { DeviceIdentity } from '../../src/core/crypto/device-identity';
+import { MasterKey } from '../../src/core/crypto/master-key';
+import { randomBytes } from '../../src/core/crypto/random';
+import { type Clock, systemClock } from '../../src/core/platform/clock';
+import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
+import type { WebRtcPlatform } from '../../src/core/platform/webrtc';
+import type { WebSocketFactory } from '../../src/core/platform/websocket';
+import { RealtimeClient } from '../../src/core/realtime/realtime-client';
+import { IceConfig, type PeerConnector, WebRtcConnector } from '../../src/core/realtime/webrtc-connector';
+import { KeyDirectory, type PublicDevice } from '../../src/features/chat/services/key-directory';
+import { MessageCipher } from '../../src/features/chat/services/message-cipher';
+import { PeerTransport } from '../../src/features/chat/services/peer-transport';
+import { DoubleRatchetService } from '../../src/features/security/services/double-ratchet-service';
+import { type JsonObject, StoredRatchetSessions } from '../../src/features/security/services/ratchet-store';
+import { SharedPrefsPinStore } from '../../src/features/security/services/shared-prefs-pin-store';
+
+/** What a device needs to sign in: the session and the inputs of its identity. */
+export interface DeviceCredentials {
+  baseUrl: string;
+  userId: string;
+  handle: string;
+  token: string;
+  hardwareId: string;
+  masterPrivateKey: string;
+}
+
+async function call(baseUrl: string, method: string, path: string, body: unknown, token?: string): Promise<any> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(baseUrl + path, { method, headers, body: JSON.stringify(body) });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${path} answered ${res.status} ${text}`);
+  return text === '' ? null : JSON.parse(text);
+}
+
+const b64 = (n: number) => btoa(String.fromCharCode(...randomBytes(n)));
+
+/** A new account, signed in, with one device registered under its master key as the client does it. */
+export async function registerPeerAccount(baseUrl: string, name = 'peer'): Promise<DeviceCredentials> {
+  const master = MasterKey.generate();
+  const password = b64(32);
+  const { login_id } = await call(baseUrl, 'POST', '/api/auth/register', {
+    username: name,
+    password,
+    master_public_key: await master.publicKey(),
+    encrypted_vault: b64(97),
+    recovery_vault: b64(97),
+    kdf: { v: 2, salt: b64(16), m: 47104, t: 2, p: 1 },
+  });
+  const login = await call(baseUrl, 'POST', '/api/auth/login', { identifier: login_id, password });
+  const credentials: DeviceCredentials = {
+    baseUrl,
+    userId: login.user.id,
+    handle: login.user.handle,
+    token: login.token,
+    hardwareId: `web_${toHex(randomBytes(16))}`,
+    masterPrivateKey: master.privateKey,
+  };
+  const identity = await DeviceIdentity.create(credentials.hardwareId, credentials.masterPrivateKey, credentials.userId);
+  const signingKey = await identity.signingPublicKey();
+  const encryptionKey = await identity.encryptionPublicKey();
+  await call(
+    baseUrl,
+    'POST',
+    '/api/auth/devices',
+    {
+      device_id: identity.deviceId,
+      hardware_id: credentials.hardwareId,
+      signing_key: signingKey,
+      encryption_key: encryptionKey,
+      signature: await master.sign(DeviceIdentity.protocolRegistrationMessage(credentials.userId, identity.deviceId, signingKey, encryptionKey, 2)),
+      platform: '',
+      protocol: 2,
+    },
+    credentials.token,
+  );
+  return credentials;
+}
+
+/** Makes two accounts friends through the friend endpoints. */
+export async function befriendPeers(a: DeviceCredentials, b: DeviceCredentials): Promise<void> {
+  const req = await call(a.baseUrl, 'POST', '/api/social/friends/request', { target: b.handle }, a.token);
+  if (req.status !== 'connected') await call(a.baseUrl, 'POST', '/api/social/friends/accept', { user_id: a.userId }, b.token);
+}
+
+export interface PeerDevice {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly relay: RealtimeClient;
+  readonly cipher: MessageCipher;
+  readonly directory: KeyDirectory;
+  readonly transport: PeerTransport<PublicDevice>;
+  dispose(): Promise<void>;
+}
+
+class MemoryRatchetDocument {
+  private document: JsonObject = {};
+  async load(): Promise<JsonObject> {
+    return this.document;
+  }
+  async save(document: JsonObject): Promise<void> {
+    this.document = document;
+  }
+}
+
+/** Builds the stack of one device and connects its relay websocket; resolves once the relay said "ready". */
+export async function startPeerDevice(
+  credentials: DeviceCredentials,
+  platform: {
+    webSocket: WebSocketFactory;
+    webRtc: WebRtcPlatform;
+    clock?: Clock;
+    connector?: PeerConnector;
+    /** Runs before the websocket connects, to watch the first events. */
+    beforeConnect?: (device: PeerDevice) => void;
+  },
+): Promise<PeerDevice> {
+  const clock = platform.clock ?? systemClock;
+  const config = new AppConfig({ apiBase: credentials.baseUrl });
+  const api = new ApiClient({ config, fetch: (url, init) => globalThis.fetch(url, init), clock });
+  api.token = credentials.token;
+  const { userId } = credentials;
+  const identity = await DeviceIdentity.create(credentials.hardwareId, credentials.masterPrivateKey, userId);
+  const directory = new KeyDirectory({ api, userId, pins: new SharedPrefsPinStore(userId, new MemoryPreferenceStore()), clock });
+  const ratchet = new DoubleRatchetService({
+    store: new StoredRatchetSessions(new MemoryRatchetDocument()),
+    deviceId: identity.deviceId,
+    identityKey: identity.encryptionPair,
+  });
+  const cipher = new MessageCipher(userId, identity, ratchet);
+  const relay = new RealtimeClient({
+    deviceId: identity.deviceId,
+    presence: 'online',
+    token: () => credentials.token,
+    socketUri: config.webSocketUri,
+    webSocket: platform.webSocket,
+    clock,
+  });
+  const connector = platform.connector ?? new WebRtcConnector(platform.webRtc, { clock });
+  const transport = new PeerTransport<PublicDevice>(cipher, connector, async () => IceConfig.none, directory, relay, userId, {
+    clock,
+    deviceId: identity.deviceId,
+  });
+  const ready = new Promise<void>((resolve, reject) => {
+    const stop = relay.statusChanges.subscribe((status) => {
+      if (status === 'connected') resolve();
+      else if (status === 'unauthorized' || status === 'revoked') reject(new Error(`relay refused the session: ${status}`));
+      else return;
+      stop();
+    });
+  });
+  const device: PeerDevice = {
+    userId,
+    deviceId: identity.deviceId,
+    relay,
+    cipher,
+    directory,
+    transport,
+    async dispose() {
+      await transport.dispose();
+      await relay.dispose();
+    },
+  };
+  platform.beforeConnect?.(device);
+  await relay.connect();
+  await ready;
+  return device;
+}
