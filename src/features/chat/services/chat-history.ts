@@ -1,0 +1,378 @@
+import { Mutex } from '../../../core/async';
+import { Aead } from '../../../core/crypto/aead';
+import { type Bytes, fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { FormatError, isUnreadable } from '../../../core/crypto/errors';
+import { Kdf } from '../../../core/crypto/kdf';
+import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
+import type { AppFiles } from '../../../core/platform/app-files';
+import { type Clock, systemClock } from '../../../core/platform/clock';
+import type { PreferenceStore } from '../../../core/platform/preference-store';
+import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
+import { checkUserId } from '../../../core/storage/safe-names';
+import { CallRecord } from '../../calls/models/call';
+import { GroupState } from '../../groups/models/group-state';
+import { Profile } from '../../profile/profile';
+import { ChatMessage } from '../models/chat-message';
+import { Nickname } from '../models/contact';
+import { Mute } from '../models/mute';
+
+/** Messages written per conversation; older ones stay in memory only. */
+export const HISTORY_MESSAGE_LIMIT = 500;
+/** Call-log entries written and read. */
+export const HISTORY_CALL_LIMIT = 300;
+
+/** One tracked operation still waiting for acknowledgements from some devices. */
+export class PendingOperation {
+  constructor(
+    /** The operation id. */
+    readonly id: string,
+    /** The conversation the operation belongs to. */
+    readonly peer: string,
+    /** The frame type, e.g. "reaction". */
+    readonly type: string,
+    /** The payload sent, already holding "op" and "conversation". */
+    readonly body: Readonly<JsonMap>,
+  ) {}
+
+  toJson(): JsonMap {
+    return { id: this.id, peer: this.peer, type: this.type, body: this.body };
+  }
+
+  static fromJson(value: unknown): PendingOperation | null {
+    if (!isMap(value)) return null;
+    const { id, peer, type, body } = value;
+    if (!isText(id) || !isText(peer) || !isText(type) || !isMap(body)) return null;
+    return new PendingOperation(id, peer, type, body);
+  }
+}
+
+export interface ChatSnapshotFields {
+  conversations?: ReadonlyMap<string, readonly ChatMessage[]>;
+  pinned?: readonly string[];
+  archived?: ReadonlySet<string>;
+  profiles?: ReadonlyMap<string, Profile>;
+  unread?: ReadonlyMap<string, number>;
+  operations?: readonly PendingOperation[];
+  awaiting?: ReadonlyMap<string, ReadonlySet<string>>;
+  nicknames?: ReadonlyMap<string, string>;
+  mutes?: ReadonlyMap<string, Mute>;
+  calls?: readonly CallRecord[];
+  groups?: readonly GroupState[];
+  leftGroups?: ReadonlySet<string>;
+  groupSince?: ReadonlyMap<string, number>;
+  ephemeral?: ReadonlyMap<string, number>;
+}
+
+/** The persisted messaging state of one account. */
+export class ChatSnapshot {
+  static readonly empty = new ChatSnapshot({});
+
+  readonly conversations: ReadonlyMap<string, readonly ChatMessage[]>;
+  readonly pinned: readonly string[];
+  readonly archived: ReadonlySet<string>;
+  readonly profiles: ReadonlyMap<string, Profile>;
+  readonly unread: ReadonlyMap<string, number>;
+  readonly operations: readonly PendingOperation[];
+  readonly awaiting: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly nicknames: ReadonlyMap<string, string>;
+  readonly mutes: ReadonlyMap<string, Mute>;
+  readonly calls: readonly CallRecord[];
+  readonly groups: readonly GroupState[];
+  readonly leftGroups: ReadonlySet<string>;
+  readonly groupSince: ReadonlyMap<string, number>;
+  readonly ephemeral: ReadonlyMap<string, number>;
+
+  constructor(f: ChatSnapshotFields) {
+    this.conversations = f.conversations ?? new Map();
+    this.pinned = f.pinned ?? [];
+    this.archived = f.archived ?? new Set();
+    this.profiles = f.profiles ?? new Map();
+    this.unread = f.unread ?? new Map();
+    this.operations = f.operations ?? [];
+    this.awaiting = f.awaiting ?? new Map();
+    this.nicknames = f.nicknames ?? new Map();
+    this.mutes = f.mutes ?? new Map();
+    this.calls = f.calls ?? [];
+    this.groups = f.groups ?? [];
+    this.leftGroups = f.leftGroups ?? new Set();
+    this.groupSince = f.groupSince ?? new Map();
+    this.ephemeral = f.ephemeral ?? new Map();
+  }
+
+  /**
+   * The stored form. Only the newest `limit` messages of each conversation and
+   * the first 300 calls are written, and only the awaiting sets of what is
+   * written, so the file stays bounded however long the service runs.
+   */
+  toJson(options: { limit?: number } = {}): JsonMap {
+    const limit = options.limit ?? HISTORY_MESSAGE_LIMIT;
+    const kept = new Set<string>();
+    const conversations: JsonMap = {};
+    for (const [id, messages] of this.conversations) {
+      const tail = messages.length > limit ? messages.slice(messages.length - limit) : messages;
+      for (const m of tail) kept.add(m.id);
+      conversations[id] = tail.map((m) => m.toJson());
+    }
+    for (const op of this.operations) kept.add(op.id);
+    const awaiting: JsonMap = {};
+    for (const [id, keys] of this.awaiting) if (kept.has(id)) awaiting[id] = [...keys];
+    return {
+      conversations,
+      pinned: [...this.pinned],
+      archived: [...this.archived],
+      profiles: mapToJson(this.profiles, (p) => p.toJson()),
+      unread: mapToJson(this.unread, (n) => n),
+      operations: this.operations.map((op) => op.toJson()),
+      awaiting,
+      nicknames: mapToJson(this.nicknames, (n) => n),
+      mutes: mapToJson(this.mutes, (m) => m.toJson()),
+      calls: this.calls.slice(0, HISTORY_CALL_LIMIT).map((c) => c.toJson()),
+      groups: this.groups.map((g) => g.toJson()),
+      left_groups: [...this.leftGroups],
+      group_since: mapToJson(this.groupSince, (n) => n),
+      ephemeral: mapToJson(this.ephemeral, (n) => n),
+    };
+  }
+
+  /** Reads a stored snapshot member by member; whatever does not read is left out. */
+  static fromJson(value: unknown): ChatSnapshot {
+    const json = isMap(value) ? value : {};
+
+    const conversations = new Map<string, ChatMessage[]>();
+    for (const [id, items] of entries(json.conversations)) {
+      if (!Array.isArray(items)) continue;
+      const messages: ChatMessage[] = [];
+      for (const item of items) {
+        const m = isMap(item) ? ChatMessage.fromJson(item) : null;
+        if (m) messages.push(m);
+      }
+      conversations.set(id, messages);
+    }
+
+    const profiles = new Map<string, Profile>();
+    for (const [id, v] of entries(json.profiles)) {
+      const p = Profile.fromJson(v);
+      if (p) profiles.set(id, p);
+    }
+
+    const unread = new Map<string, number>();
+    for (const [id, v] of entries(json.unread)) if (isInt(v) && v >= 1) unread.set(id, v);
+
+    const operations: PendingOperation[] = [];
+    for (const v of list(json.operations)) {
+      const op = PendingOperation.fromJson(v);
+      if (op) operations.push(op);
+    }
+
+    const awaiting = new Map<string, Set<string>>();
+    for (const [id, v] of entries(json.awaiting)) if (Array.isArray(v)) awaiting.set(id, new Set(v.filter(isText)));
+
+    const nicknames = new Map<string, string>();
+    for (const [id, v] of entries(json.nicknames)) {
+      if (!isText(v)) continue;
+      const clean = Nickname.clean(v);
+      if (clean !== '') nicknames.set(id, clean);
+    }
+
+    const mutes = new Map<string, Mute>();
+    for (const [id, v] of entries(json.mutes)) {
+      const m = Mute.fromJson(v);
+      if (m) mutes.set(id, m);
+    }
+
+    const calls: CallRecord[] = [];
+    for (const v of list(json.calls).slice(0, HISTORY_CALL_LIMIT)) {
+      const c = CallRecord.fromJson(v);
+      if (c) calls.push(c);
+    }
+
+    const groups: GroupState[] = [];
+    for (const v of list(json.groups)) {
+      const g = GroupState.fromJson(v);
+      if (g) groups.push(g);
+    }
+
+    const groupSince = new Map<string, number>();
+    for (const [id, v] of entries(json.group_since)) if (GroupState.isGroupId(id) && isInt(v)) groupSince.set(id, v);
+
+    const ephemeral = new Map<string, number>();
+    for (const [id, v] of entries(json.ephemeral)) if (isInt(v)) ephemeral.set(id, v);
+
+    return new ChatSnapshot({
+      conversations,
+      pinned: list(json.pinned).filter(isText),
+      archived: new Set(list(json.archived).filter(isText)),
+      profiles,
+      unread,
+      operations,
+      awaiting,
+      nicknames,
+      mutes,
+      calls,
+      groups,
+      leftGroups: new Set(list(json.left_groups).filter((v): v is string => isText(v) && GroupState.isGroupId(v))),
+      groupSince,
+      ephemeral,
+    });
+  }
+}
+
+function mapToJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => unknown): JsonMap {
+  const out: JsonMap = {};
+  for (const [k, v] of map) out[k] = write(v);
+  return out;
+}
+
+function entries(value: unknown): [string, unknown][] {
+  return isMap(value) ? Object.entries(value) : [];
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Where the history finds its file: the app folders and the subfolder under app support. */
+export interface HistoryFolder {
+  readonly files: AppFiles;
+  /** The folder of history files, or null when there is none (the preference copy is used). */
+  folder(): Promise<string | null>;
+}
+
+/** The default location: the "history" subfolder of the app-support folder. */
+export function defaultHistoryFolder(files: AppFiles): HistoryFolder {
+  return { files, folder: async () => files.join(files.folder('support'), 'history') };
+}
+
+export interface EncryptedChatHistoryOptions {
+  /** The own user id; it names the file and the key. */
+  readonly account: string;
+  readonly secrets: Pick<DeviceSecretStorage, 'read' | 'readOrCreate'>;
+  readonly preferences: PreferenceStore;
+  /** The file location; null keeps the history in the preference copy only. */
+  readonly location: HistoryFolder | null;
+  /** Stamps the name of an unreadable file set aside. */
+  readonly clock?: Clock;
+}
+
+/**
+ * The whole messaging state of one account between runs: one `ChatSnapshot`
+ * as JSON, sealed with AES-256-GCM under a random key of its own in the
+ * secret storage, in "<account>.bin" under the history folder, written through
+ * a ".tmp" file. Saves are applied strictly in the order they were asked for.
+ *
+ * A file that exists but cannot be opened (another key, damage, not JSON) is
+ * renamed aside before the empty history replaces it, so a key that comes
+ * back, or a person investigating, still finds the old content.
+ */
+export class EncryptedChatHistory {
+  private readonly writes = new Mutex();
+  private readonly clock: Clock;
+
+  constructor(private readonly options: EncryptedChatHistoryOptions) {
+    checkUserId(options.account);
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get secretKey(): string {
+    return `quorvane.history_key.${this.options.account}`;
+  }
+
+  get dataKey(): string {
+    return `quorvane.history.${this.options.account}`;
+  }
+
+  /** The history file, or null when there is no file location. */
+  async file(): Promise<string | null> {
+    const location = this.options.location;
+    if (!location) return null;
+    const folder = await location.folder();
+    return folder === null ? null : location.files.join(folder, `${this.options.account}.bin`);
+  }
+
+  /** The stored snapshot; the empty one when nothing readable is stored. */
+  async load(): Promise<ChatSnapshot> {
+    const file = await this.file();
+    const files = this.options.location?.files;
+    const prefCopy = this.options.preferences.get(this.dataKey);
+    let text: string | null = null;
+    let fromFile = false;
+    if (file && files) {
+      const bytes = await files.read(file);
+      if (bytes) {
+        fromFile = true;
+        try {
+          text = fromUtf8(bytes);
+        } catch (error) {
+          if (!isUnreadable(error)) throw error;
+          await this.setAside(file, files);
+          return ChatSnapshot.empty;
+        }
+      }
+    }
+    if (text === null) {
+      if (prefCopy === undefined) return ChatSnapshot.empty;
+      if (typeof prefCopy !== 'string') {
+        await this.setPrefAside(prefCopy);
+        return ChatSnapshot.empty;
+      }
+      text = prefCopy;
+    }
+
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await Aead.openText(await this.key(), text));
+    } catch (error) {
+      if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
+      parsed = null;
+    }
+    if (!isMap(parsed)) {
+      if (fromFile && file && files) await this.setAside(file, files);
+      else await this.setPrefAside(text);
+      return ChatSnapshot.empty;
+    }
+
+    if (file && files && !fromFile && prefCopy !== undefined) {
+      // Older data kept in the preferences moves into the file once.
+      await this.write(file, files, text);
+      await this.options.preferences.remove(this.dataKey);
+    }
+    return ChatSnapshot.fromJson(parsed);
+  }
+
+  /**
+   * Writes the snapshot after every earlier save has finished. The JSON text
+   * is taken now, so later changes of the chat state do not reach this save.
+   * A failed save fails only its own caller; the next one runs as usual.
+   */
+  save(snapshot: ChatSnapshot): Promise<void> {
+    const text = JSON.stringify(snapshot.toJson());
+    return this.writes.run(async () => {
+      const sealed = await Aead.sealText(await this.key(), text);
+      const file = await this.file();
+      const files = this.options.location?.files;
+      if (file && files) await this.write(file, files, sealed);
+      else if (!(await this.options.preferences.set(this.dataKey, sealed))) throw new Error('could not store the chat history');
+    });
+  }
+
+  private async write(file: string, files: AppFiles, text: string): Promise<void> {
+    await files.writeAtomic(file, utf8(text), { private: true });
+  }
+
+  private async key(): Promise<Bytes> {
+    const text = await this.options.secrets.readOrCreate(this.secretKey, () => toBase64(Kdf.randomBytes(32)));
+    const key = fromBase64(text);
+    if (key.length !== 32) throw new FormatError('stored history key is not 32 bytes');
+    return key;
+  }
+
+  /** Keeps an unreadable history file under a name of its own instead of overwriting it. */
+  private async setAside(file: string, files: AppFiles): Promise<void> {
+    await files.rename(file, `${file}.unreadable-${this.clock.now()}`);
+  }
+
+  private async setPrefAside(value: unknown): Promise<void> {
+    if (typeof value === 'string') await this.options.preferences.set(`${this.dataKey}.unreadable`, value);
+    await this.options.preferences.remove(this.dataKey);
+  }
+}

@@ -1,0 +1,1224 @@
+import { randomHex } from '../../../core/crypto/random';
+import { Emitter, type Listener, type Subscribable, type Unsubscribe } from '../../../core/events';
+import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
+import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
+import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import { CallRecord } from '../../calls/models/call';
+import { GroupState } from '../../groups/models/group-state';
+import { Profile } from '../../profile/profile';
+import type { Attachment } from '../models/attachment';
+import { ChatMessage, type DeliveryStatus, type ReplyReference } from '../models/chat-message';
+import { Nickname } from '../models/contact';
+import type { MessageContent } from '../models/message-content';
+import type { Mute } from '../models/mute';
+import { PresenceStatus } from '../models/presence-status';
+import {
+  deviceKey,
+  messagePayload,
+  operationExpired,
+  readMessageFrame,
+  readPendingHints,
+  sendRefusal,
+  statusMayChange,
+  withoutVotes,
+} from './chat-frames';
+import { ChatSnapshot, HISTORY_CALL_LIMIT, PendingOperation } from './chat-history';
+
+/** Outbox retry period; in the background the work runs at most every 180 s. */
+export const RETRY_PERIOD_MS = 20_000;
+export const BACKGROUND_RETRY_MS = 180_000;
+/** Disappearing messages are swept this often. */
+export const EPHEMERAL_SWEEP_MS = 30_000;
+/** The history is saved this long after the last change. */
+export const SAVE_DEBOUNCE_MS = 400;
+/** At most one "ratchet_reset" request per remote device in this time. */
+export const RESET_REQUEST_SPACING_MS = 30_000;
+/** A "ratchet_reset" is honoured when its time is at most this far from now. */
+export const RESET_WINDOW_MS = 300_000;
+
+// --- collaborators ---------------------------------------------------------
+
+/** What the chat service needs of a verified device. */
+export interface ChatDevice {
+  readonly deviceId: string;
+}
+
+/** The key directory as the chat service uses it. */
+export interface ChatKeys<D extends ChatDevice> {
+  keysFor(userId: string, options?: { refresh?: boolean }): Promise<{ readonly devices: readonly D[] }>;
+  device(userId: string, deviceId: string): Promise<D | null>;
+  trustCurrentIdentity(userId: string): Promise<void>;
+}
+
+/** The per-device envelope cipher. */
+export interface ChatCipher<D extends ChatDevice> {
+  readonly identity: { readonly deviceId: string };
+  encrypt(userId: string, device: D, payload: JsonMap, options?: { forwardSecret?: boolean }): Promise<JsonMap>;
+  decrypt(senderId: string, device: D, envelope: unknown): Promise<JsonMap | null>;
+  lostSession(senderId: string, envelope: unknown): Promise<boolean>;
+  resetSession(userId: string, deviceId: string): Promise<void>;
+}
+
+/** The peer transport as the chat service uses it. */
+export interface ChatTransport {
+  readonly events: Subscribable<RealtimeEvent>;
+  readonly isConnected: boolean;
+  send(type: string, options?: { targetId?: string; targetDeviceId?: string; payload?: unknown }): boolean;
+  reach(userId: string): void;
+  setPresence(status: string): void;
+}
+
+/** Loads and saves the account's snapshot. */
+export interface ChatHistoryStore {
+  load(): Promise<ChatSnapshot>;
+  save(snapshot: ChatSnapshot): Promise<void>;
+}
+
+export interface ChatServiceOptions<D extends ChatDevice> {
+  /** The signed-in user. */
+  readonly userId: string;
+  readonly transport: ChatTransport;
+  /** The relay client's status changes ("connected", "disconnected", ...). */
+  readonly relayStatus: Subscribable<string>;
+  readonly keys: ChatKeys<D>;
+  readonly cipher: ChatCipher<D>;
+  readonly history: ChatHistoryStore;
+  /** Frees the stored media of an attachment. */
+  readonly release?: (attachment: Attachment) => void | Promise<void>;
+  /** Bytes still queued on a device's data channel. */
+  readonly bufferedAmount?: (userId: string, deviceId: string) => number;
+  readonly clock?: Clock;
+  /** n secure random bytes as 2n hex digits. */
+  readonly randomHex?: (n: number) => string;
+}
+
+// --- public types ----------------------------------------------------------
+
+export const ChatSignal = { friendsChanged: 'friendsChanged', profileChanged: 'profileChanged' } as const;
+export type ChatSignal = (typeof ChatSignal)[keyof typeof ChatSignal];
+
+export interface IncomingMessage {
+  readonly conversationId: string;
+  readonly message: ChatMessage;
+}
+
+/** A handler of an extension frame type; `copy` tells a "_copy" frame from an own device. */
+export type FrameHandler = (senderId: string, payload: JsonMap, options: { copy: boolean }) => Promise<void>;
+
+export interface SendOptions {
+  attachment?: Attachment;
+  content?: MessageContent;
+  forwarded?: boolean;
+  replyTo?: ReplyReference;
+  viewOnce?: boolean;
+}
+
+export interface RestoreResult {
+  readonly conversations: number;
+  readonly imported: number;
+  readonly skipped: number;
+}
+
+/** The user of an `IdentityChangedException` raised by the key directory, or null for other errors. */
+export function identityChangedUser(error: unknown): string | null {
+  if (!(error instanceof Error) || error.name !== 'IdentityChangedException') return null;
+  const userId = (error as { userId?: unknown }).userId;
+  return typeof userId === 'string' ? userId : null;
+}
+
+/** A broadcast that stops delivering, and accepts no listener, once closed. */
+class Stream<T> implements Subscribable<T> {
+  private readonly inner = new Emitter<T>();
+  private closed = false;
+
+  subscribe(listener: Listener<T>): Unsubscribe {
+    return this.closed ? () => {} : this.inner.subscribe(listener);
+  }
+
+  emit(value: T): void {
+    if (!this.closed) this.inner.emit(value);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.inner.clear();
+  }
+}
+
+interface Target<D> {
+  readonly userId: string;
+  readonly device: D;
+  readonly type: string;
+}
+
+type Route = (event: RealtimeEvent) => Promise<void> | void;
+
+/**
+ * The message protocol engine of one signed-in account: it holds the
+ * conversations and what belongs to them, turns user actions into encrypted
+ * frames for the peer transport, turns incoming frames into state, and saves
+ * its state through the encrypted history 400 ms after the last change.
+ *
+ * Delivery is per device: a message goes to every device the key directory
+ * lists for each recipient and, as a "message_copy", to the user's own other
+ * devices. Each device key that has not acknowledged a message stays in the
+ * message's awaiting set, which is persisted, and the outbox sends to those
+ * devices again when a channel opens, when the relay reconnects and on the
+ * retry timer.
+ */
+export class ChatService<D extends ChatDevice = ChatDevice> {
+  /** When false no "message_read" is ever sent. */
+  readReceipts = true;
+  /** Told of users who became members of a group the user belongs to. */
+  onNewGroupMembers: ((userIds: ReadonlySet<string>) => void) | null = null;
+
+  readonly userId: string;
+  private readonly transport: ChatTransport;
+  private readonly keys: ChatKeys<D>;
+  private readonly cipher: ChatCipher<D>;
+  private readonly history: ChatHistoryStore;
+  private readonly release: (attachment: Attachment) => void | Promise<void>;
+  readonly bufferedAmount: (userId: string, deviceId: string) => number;
+  private readonly clock: Clock;
+  private readonly random: (n: number) => string;
+
+  // State saved in the snapshot.
+  private readonly convs = new Map<string, ChatMessage[]>();
+  private readonly unreadCounts = new Map<string, number>();
+  private readonly profileMap = new Map<string, Profile>();
+  private readonly pinnedList: string[] = [];
+  private readonly archivedSet = new Set<string>();
+  private readonly nicknameMap = new Map<string, string>();
+  private readonly muteMap = new Map<string, Mute>();
+  private callList: CallRecord[] = [];
+  private readonly ephemeral = new Map<string, number>();
+  private readonly pendingOps = new Map<string, PendingOperation>();
+  private readonly awaiting = new Map<string, Set<string>>();
+  private readonly groupMap = new Map<string, GroupState>();
+  private readonly leftGroupSet = new Set<string>();
+  private readonly groupSinceMap = new Map<string, number>();
+
+  // State kept in memory only.
+  private readonly presenceMap = new Map<string, PresenceStatus>();
+  private readonly warnings = new Set<string>();
+  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly resetRequests = new Map<string, number>();
+  private openId: string | null = null;
+  private isForeground = true;
+  private lastRetry = 0;
+  private flushing: Promise<void> | null = null;
+  private rerun = false;
+  private disposed = false;
+  private saveTimer: TimerHandle | null = null;
+  private readonly timers: TimerHandle[] = [];
+  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly tasks = new Set<Promise<void>>();
+  private readonly routes: ReadonlyMap<string, Route>;
+
+  private readonly changeStream = new Stream<void>();
+  private readonly incomingStream = new Stream<IncomingMessage>();
+  private readonly signalStream = new Stream<ChatSignal>();
+  private readonly onlineStream = new Stream<string>();
+
+  constructor(options: ChatServiceOptions<D>) {
+    this.userId = options.userId;
+    this.transport = options.transport;
+    this.keys = options.keys;
+    this.cipher = options.cipher;
+    this.history = options.history;
+    this.release = options.release ?? (() => {});
+    this.bufferedAmount = options.bufferedAmount ?? (() => 0);
+    this.clock = options.clock ?? systemClock;
+    this.random = options.randomHex ?? randomHex;
+    this.routes = this.buildRoutes();
+
+    this.subscriptions.push(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
+    this.subscriptions.push(options.relayStatus.subscribe((status) => this.onRelayStatus(status)));
+    this.timers.push(this.clock.setInterval(() => this.sweepEphemeral(), EPHEMERAL_SWEEP_MS));
+    this.timers.push(this.clock.setInterval(() => this.track(this.retryWaiting()), RETRY_PERIOD_MS));
+  }
+
+  // --- streams ---------------------------------------------------------------
+
+  /** After every change that screens show. */
+  get changes(): Subscribable<void> {
+    return this.changeStream;
+  }
+
+  /** A new message from another user was stored (never for own-device copies). */
+  get incoming(): Subscribable<IncomingMessage> {
+    return this.incomingStream;
+  }
+
+  /** Friend and own-profile events of the relay. */
+  get signals(): Subscribable<ChatSignal> {
+    return this.signalStream;
+  }
+
+  /** A data channel to a device of another user became ready. */
+  get contactsOnline(): Subscribable<string> {
+    return this.onlineStream;
+  }
+
+  // --- accessors -------------------------------------------------------------
+
+  get ownDeviceId(): string {
+    return this.cipher.identity.deviceId;
+  }
+
+  get conversations(): ReadonlyMap<string, readonly ChatMessage[]> {
+    const out = new Map<string, readonly ChatMessage[]>();
+    for (const [id, list] of this.convs) out.set(id, Object.freeze([...list]));
+    return out;
+  }
+
+  get pinned(): readonly string[] {
+    return Object.freeze([...this.pinnedList]);
+  }
+
+  get archived(): ReadonlySet<string> {
+    return new Set(this.archivedSet);
+  }
+
+  get profiles(): ReadonlyMap<string, Profile> {
+    return new Map(this.profileMap);
+  }
+
+  get unread(): ReadonlyMap<string, number> {
+    return new Map(this.unreadCounts);
+  }
+
+  get presence(): ReadonlyMap<string, PresenceStatus> {
+    return new Map(this.presenceMap);
+  }
+
+  get nicknames(): ReadonlyMap<string, string> {
+    return new Map(this.nicknameMap);
+  }
+
+  get ephemeralTimers(): ReadonlyMap<string, number> {
+    return new Map(this.ephemeral);
+  }
+
+  get identityWarnings(): ReadonlySet<string> {
+    return new Set(this.warnings);
+  }
+
+  get calls(): readonly CallRecord[] {
+    return Object.freeze([...this.callList]);
+  }
+
+  /** Only the mutes in force now. */
+  get mutes(): ReadonlyMap<string, Mute> {
+    const now = this.clock.now();
+    const out = new Map<string, Mute>();
+    for (const [id, m] of this.muteMap) if (m.activeAt(now)) out.set(id, m);
+    return out;
+  }
+
+  /** Missed calls among the newest entries not yet seen. */
+  get missedCalls(): number {
+    let n = 0;
+    for (const record of this.callList) {
+      if (record.seen) break;
+      if (record.result === 'missed') n += record.count;
+    }
+    return n;
+  }
+
+  get connected(): boolean {
+    return this.transport.isConnected;
+  }
+
+  get groups(): ReadonlyMap<string, GroupState> {
+    return new Map(this.groupMap);
+  }
+
+  get groupSince(): ReadonlyMap<string, number> {
+    return new Map(this.groupSinceMap);
+  }
+
+  get leftGroups(): ReadonlySet<string> {
+    return new Set(this.leftGroupSet);
+  }
+
+  /** Tracked operations still waiting for some device. */
+  get pendingOperations(): readonly PendingOperation[] {
+    return [...this.pendingOps.values()];
+  }
+
+  /** The device keys that have not yet acknowledged a message or operation. */
+  awaitingFor(id: string): ReadonlySet<string> | null {
+    const set = this.awaiting.get(id);
+    return set ? new Set(set) : null;
+  }
+
+  /** The group is known, the user is a member of its stored state and has not left it. */
+  inGroup(groupId: string): boolean {
+    const group = this.groupMap.get(groupId);
+    return group?.isMember(this.userId) === true && !this.leftGroupSet.has(groupId);
+  }
+
+  message(conversationId: string, messageId: string): ChatMessage | null {
+    return this.convs.get(conversationId)?.find((m) => m.id === messageId) ?? null;
+  }
+
+  // --- registry and screen state ---------------------------------------------
+
+  /** Registers the handler of an extension frame type (a later registration replaces an earlier one). */
+  handle(type: string, handler: FrameHandler): FrameHandler {
+    this.handlers.set(type, handler);
+    return handler;
+  }
+
+  get foreground(): boolean {
+    return this.isForeground;
+  }
+
+  set foreground(value: boolean) {
+    if (value === this.isForeground) return;
+    this.isForeground = value;
+    if (value && this.openId !== null) this.openConversation(this.openId);
+  }
+
+  get openConversationId(): string | null {
+    return this.openId;
+  }
+
+  /** The conversation shown on screen, or null; opening one in the foreground marks it read. */
+  openConversation(conversationId: string | null): void {
+    this.openId = conversationId;
+    if (conversationId !== null && this.isForeground) this.markRead(conversationId);
+  }
+
+  // --- life cycle --------------------------------------------------------------
+
+  /** Loads the saved state. Messages that arrived since construction stay in front of the loaded ones. */
+  async start(): Promise<void> {
+    const s = await this.history.load();
+    for (const [id, messages] of s.conversations) {
+      const list = this.convs.get(id);
+      if (list) list.push(...messages);
+      else this.convs.set(id, [...messages]);
+    }
+    this.pinnedList.push(...s.pinned);
+    for (const id of s.archived) this.archivedSet.add(id);
+    for (const [id, p] of s.profiles) this.profileMap.set(id, p);
+    for (const [id, n] of s.nicknames) this.nicknameMap.set(id, n);
+    for (const [id, n] of s.ephemeral) this.ephemeral.set(id, n);
+    for (const [id, m] of s.mutes) this.muteMap.set(id, m);
+    this.callList.push(...s.calls);
+    for (const g of s.groups) this.groupMap.set(g.id, g);
+    for (const id of s.leftGroups) this.leftGroupSet.add(id);
+    for (const [id, t] of s.groupSince) this.groupSinceMap.set(id, t);
+    for (const [id, n] of s.unread) this.unreadCounts.set(id, n);
+    for (const op of s.operations) this.pendingOps.set(op.id, op);
+    for (const [id, keys] of s.awaiting) this.awaiting.set(id, new Set(keys));
+    this.sweepEphemeral();
+    this.publish();
+  }
+
+  /** Saves pending work and closes the streams. Nothing restarts afterwards. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    for (const timer of this.timers.splice(0)) this.clock.clearInterval(timer);
+    if (this.saveTimer !== null) {
+      this.clock.clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+      await this.history.save(this.snapshot()).catch(() => {});
+    }
+    this.changeStream.close();
+    this.signalStream.close();
+    this.onlineStream.close();
+    this.incomingStream.close();
+  }
+
+  /** Resolves once every event handling and timer task started so far has finished. */
+  async whenIdle(): Promise<void> {
+    while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
+  }
+
+  /** The saved part of the state, as it is now. */
+  snapshot(): ChatSnapshot {
+    const now = this.clock.now();
+    const mutes = new Map<string, Mute>();
+    for (const [id, m] of this.muteMap) if (m.activeAt(now)) mutes.set(id, m);
+    return new ChatSnapshot({
+      conversations: this.conversations,
+      pinned: [...this.pinnedList],
+      archived: new Set(this.archivedSet),
+      profiles: new Map(this.profileMap),
+      unread: new Map(this.unreadCounts),
+      operations: [...this.pendingOps.values()],
+      awaiting: new Map([...this.awaiting].map(([id, keys]) => [id, new Set(keys)])),
+      nicknames: new Map(this.nicknameMap),
+      mutes,
+      calls: [...this.callList],
+      groups: [...this.groupMap.values()],
+      leftGroups: new Set(this.leftGroupSet),
+      groupSince: new Map(this.groupSinceMap),
+      ephemeral: new Map(this.ephemeral),
+    });
+  }
+
+  // --- publishing and saving ---------------------------------------------------
+
+  publish(): void {
+    this.changeStream.emit();
+  }
+
+  /** One save 400 ms after the last of a burst of changes, built from the state of that moment. */
+  scheduleSave(): void {
+    if (this.disposed) return;
+    if (this.saveTimer !== null) this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = this.clock.setTimeout(() => {
+      this.saveTimer = null;
+      // A failed save leaves the previous file; the next change saves again.
+      this.history.save(this.snapshot()).catch(() => {});
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  /** Publish, then schedule a save. */
+  changed(): void {
+    this.publish();
+    this.scheduleSave();
+  }
+
+  private track(task: Promise<void>): void {
+    const guarded = task.catch(() => {
+      // Each event is handled on its own; a failure ends only that handling.
+    });
+    this.tasks.add(guarded);
+    void guarded.then(() => this.tasks.delete(guarded));
+  }
+
+  // --- storing -------------------------------------------------------------------
+
+  /** Stores a message once per id, keeping the list in ascending sent time; true when it was new. */
+  store(conversationId: string, message: ChatMessage): boolean {
+    let list = this.convs.get(conversationId);
+    if (!list) {
+      list = [];
+      this.convs.set(conversationId, list);
+    }
+    if (list.some((m) => m.id === message.id)) return false;
+    let at = list.length;
+    while (at > 0 && list[at - 1].sentAt > message.sentAt) at--;
+    list.splice(at, 0, message);
+    this.changed();
+    return true;
+  }
+
+  /** Replaces the message with that id by `change` of it; nothing when it is not there. */
+  replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean {
+    const list = this.convs.get(conversationId);
+    const at = list?.findIndex((m) => m.id === messageId) ?? -1;
+    if (!list || at < 0) return false;
+    list[at] = change(list[at]);
+    this.changed();
+    return true;
+  }
+
+  // --- sending ---------------------------------------------------------------------
+
+  /** 12 secure random bytes as 24 lower-case hex digits. */
+  newId(): string {
+    return this.random(12);
+  }
+
+  /**
+   * Creates, stores and delivers a message; the new id, or null when the
+   * message is refused (nothing is stored then). The message is on screen
+   * before any network step.
+   */
+  async send(conversationId: string, text: string, options: SendOptions = {}): Promise<string | null> {
+    const trimmed = text.trim();
+    const { attachment, content } = options;
+    if (sendRefusal({ text: trimmed, attachment, content }) !== null) return null;
+    const isGroup = GroupState.isGroupId(conversationId);
+    if (isGroup && !this.groupMap.get(conversationId)?.canSend(this.userId)) return null;
+
+    const id = this.newId();
+    const viewOnce = options.viewOnce === true && !isGroup && attachment?.kind !== 'file';
+    const message = new ChatMessage({
+      id,
+      text: trimmed,
+      sentAt: this.clock.now(),
+      senderId: this.userId,
+      status: 'pending',
+      attachment,
+      replyTo: options.replyTo,
+      forwarded: options.forwarded === true,
+      viewOnce,
+      content: withoutVotes(content),
+    });
+    this.archivedSet.delete(conversationId);
+    this.store(conversationId, message);
+    await this.deliver(conversationId, message);
+    return id;
+  }
+
+  /** Sends an own message again (typically a failed one), as pending. */
+  async retry(conversationId: string, messageId: string): Promise<void> {
+    const m = this.message(conversationId, messageId);
+    if (!m) return;
+    if (m.senderId === this.userId) this.updateStatus(conversationId, messageId, 'pending');
+    await this.deliver(conversationId, m.copyWith({ status: 'pending' }));
+  }
+
+  /** One delivery attempt of a message to every device still awaited. Never throws. */
+  async deliver(conversationId: string, message: ChatMessage): Promise<void> {
+    if (!this.transport.isConnected) return;
+    try {
+      const reached = await this.broadcast(
+        conversationId,
+        'message',
+        messagePayload(conversationId, message),
+        !message.viewOnce,
+        message.id,
+      );
+      if (reached && message.status === 'pending') this.updateStatus(conversationId, message.id, 'sent');
+    } catch (error) {
+      const user = identityChangedUser(error);
+      if (user === null) return; // the message stays in the outbox
+      this.warnings.add(user);
+      this.publish();
+      this.updateStatus(conversationId, message.id, 'failed');
+    }
+  }
+
+  /** The other users of a conversation: none for the own one, the members of a group while the user is in it. */
+  recipients(conversationId: string): string[] {
+    if (conversationId === this.userId) return [];
+    if (GroupState.isGroupId(conversationId)) {
+      if (!this.inGroup(conversationId)) return [];
+      return (this.groupMap.get(conversationId)?.members ?? []).filter((id) => id !== this.userId);
+    }
+    return [conversationId];
+  }
+
+  /**
+   * Encrypts the payload for every target device and hands it to the
+   * transport; true when a device of another user took it. With a tracking
+   * id only the devices still in its awaiting set are served, and the set
+   * follows the devices listed now.
+   */
+  async broadcast(
+    conversationId: string,
+    type: string,
+    payload: JsonMap,
+    copyToOwn: boolean,
+    trackingId?: string,
+  ): Promise<boolean> {
+    const isGroup = GroupState.isGroupId(conversationId);
+    const body = isGroup ? { ...payload, group: conversationId } : payload;
+
+    const targets: Target<D>[] = [];
+    let firstFailure: unknown = null;
+    let failed = false;
+    for (const userId of this.recipients(conversationId)) {
+      try {
+        const keys = await this.keys.keysFor(userId);
+        for (const device of keys.devices) targets.push({ userId, device, type });
+      } catch (error) {
+        if (!isGroup) throw error;
+        if (!failed) {
+          failed = true;
+          firstFailure = error;
+        }
+      }
+    }
+    if (copyToOwn) {
+      const own = await this.keys.keysFor(this.userId);
+      for (const device of own.devices) {
+        if (device.deviceId !== this.ownDeviceId) targets.push({ userId: this.userId, device, type: `${type}_copy` });
+      }
+    }
+
+    if (trackingId !== undefined && targets.length > 0) {
+      const now = new Set(targets.map((t) => deviceKey(t.userId, t.device.deviceId)));
+      const entry = this.awaiting.get(trackingId);
+      if (!entry) this.awaiting.set(trackingId, now);
+      else for (const key of [...entry]) if (!now.has(key)) entry.delete(key);
+      this.scheduleSave();
+    }
+    const filter = trackingId !== undefined ? this.awaiting.get(trackingId) : undefined;
+
+    let reached = false;
+    for (const t of targets) {
+      if (filter && !filter.has(deviceKey(t.userId, t.device.deviceId))) continue;
+      const envelope = await this.cipher.encrypt(t.userId, t.device, body, { forwardSecret: true });
+      const sent = this.transport.send(t.type, { targetId: t.userId, targetDeviceId: t.device.deviceId, payload: envelope });
+      if (sent && t.userId !== this.userId) reached = true;
+    }
+    if (trackingId !== undefined) this.settle(trackingId);
+    if (targets.length === 0 && failed) throw firstFailure;
+    return reached;
+  }
+
+  /** Forgets a tracking id whose awaiting set is empty or missing, with its operation. */
+  settle(id: string): void {
+    const entry = this.awaiting.get(id);
+    if (entry && entry.size > 0) return;
+    const hadSet = this.awaiting.delete(id);
+    const hadOp = this.pendingOps.delete(id);
+    if (hadSet || hadOp) this.scheduleSave();
+  }
+
+  /** One device answered for a message or operation. */
+  acknowledge(id: string, event: RealtimeEvent): void {
+    const entry = this.awaiting.get(id);
+    if (!entry?.delete(deviceKey(event.senderId, event.senderDeviceId))) return;
+    this.settle(id);
+    this.scheduleSave();
+  }
+
+  /** Moves an own message's status when the move is allowed. */
+  updateStatus(conversationId: string, messageId: string, status: DeliveryStatus): void {
+    const list = this.convs.get(conversationId);
+    const at = list?.findIndex((m) => m.id === messageId && m.senderId === this.userId) ?? -1;
+    if (!list || at < 0 || !statusMayChange(list[at].status, status)) return;
+    list[at] = list[at].copyWith({ status });
+    this.changed();
+  }
+
+  /**
+   * Sends every unacknowledged message and operation again. At most one flush
+   * runs; a request during a flush asks for one more pass after it.
+   */
+  flushOutbox(): Promise<void> {
+    if (this.flushing) {
+      this.rerun = true;
+      return this.flushing;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.rerun = false;
+          await this.flushAll();
+        } while (this.rerun && !this.disposed);
+      } finally {
+        this.flushing = null;
+      }
+    };
+    this.flushing = run();
+    return this.flushing;
+  }
+
+  private async flushAll(): Promise<void> {
+    for (const [conversationId, list] of [...this.convs]) {
+      if (conversationId === this.userId) continue;
+      for (const m of [...list]) {
+        const own = m.senderId === this.userId && (m.status === 'pending' || m.status === 'sent');
+        if (own || this.awaiting.has(m.id)) await this.deliver(conversationId, m);
+      }
+    }
+    for (const op of [...this.pendingOps.values()]) {
+      if (operationExpired(op.body, this.clock.now())) {
+        this.pendingOps.delete(op.id);
+        this.awaiting.delete(op.id);
+        this.scheduleSave();
+      } else {
+        await this.deliverOperation(op);
+      }
+    }
+  }
+
+  /** The retry timer: reach the waiting recipients and flush; in the background at most every 180 s. */
+  async retryWaiting(): Promise<void> {
+    if (!this.transport.isConnected) return;
+    const now = this.clock.now();
+    if (!this.isForeground && now - this.lastRetry < BACKGROUND_RETRY_MS) return;
+    this.lastRetry = now;
+    const waiting = new Set<string>();
+    for (const [conversationId, list] of this.convs) {
+      if (conversationId === this.userId) continue;
+      const holds = list.some((m) => m.senderId === this.userId && (m.status === 'pending' || this.awaiting.has(m.id)));
+      if (holds) for (const user of this.recipients(conversationId)) waiting.add(user);
+    }
+    if (waiting.size === 0 && this.pendingOps.size === 0) return;
+    for (const user of waiting) this.transport.reach(user);
+    await this.flushOutbox();
+  }
+
+  /**
+   * Sends a tracked operation: kept among the pending operations, saved, and
+   * repeated until every target device answers "op_ack".
+   */
+  async operate(
+    conversationId: string,
+    type: string,
+    body: JsonMap,
+    options: { copyToOwnDevices?: boolean } = {},
+  ): Promise<void> {
+    const id = this.newId();
+    const full: JsonMap = { ...body, op: id, conversation: conversationId };
+    if (options.copyToOwnDevices === false) full.private = true;
+    const op = new PendingOperation(id, conversationId, type, full);
+    this.pendingOps.set(id, op);
+    this.scheduleSave();
+    await this.deliverOperation(op);
+  }
+
+  private async deliverOperation(op: PendingOperation): Promise<void> {
+    if (!this.transport.isConnected) return;
+    try {
+      await this.broadcast(op.peer, op.type, { ...op.body }, op.body.private !== true, op.id);
+    } catch {
+      // The operation stays pending for the next flush.
+    }
+  }
+
+  /**
+   * Untracked: a static envelope for every device of one user (this device
+   * skipped), only over channels open now. True when one took it.
+   */
+  async sendLive(userId: string, type: string, payload: JsonMap): Promise<boolean> {
+    try {
+      const keys = await this.keys.keysFor(userId);
+      let sent = false;
+      for (const device of keys.devices) {
+        if (userId === this.userId && device.deviceId === this.ownDeviceId) continue;
+        const envelope = await this.cipher.encrypt(userId, device, payload);
+        if (this.transport.send(type, { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) sent = true;
+      }
+      return sent;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks the transport to open links to these users. */
+  reachAll(userIds: Iterable<string>): void {
+    for (const id of userIds) if (id !== this.userId) this.transport.reach(id);
+  }
+
+  setPresence(status: PresenceStatus): void {
+    this.transport.setPresence(status);
+  }
+
+  /** Accepts a user's changed account key and sends what waited for it. */
+  async trustIdentity(userId: string): Promise<void> {
+    await this.keys.trustCurrentIdentity(userId);
+    this.warnings.delete(userId);
+    this.publish();
+    void this.flushOutbox();
+  }
+
+  // --- reading state -----------------------------------------------------------
+
+  /** Clears the unread count, marks others' messages read and, in a one-to-one chat, tells the sender. */
+  markRead(conversationId: string): void {
+    this.unreadCounts.delete(conversationId);
+    const list = this.convs.get(conversationId) ?? [];
+    const ids: string[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      if (m.senderId !== this.userId && m.status !== 'read') {
+        list[i] = m.copyWith({ status: 'read' });
+        ids.push(m.id);
+      }
+    }
+    if (ids.length > 0) {
+      this.scheduleSave();
+      if (this.readReceipts && conversationId !== this.userId && !GroupState.isGroupId(conversationId)) {
+        this.transport.send('message_read', { targetId: conversationId, payload: { ids } });
+      }
+    }
+    this.changed();
+  }
+
+  /**
+   * Merges messages from outside (a backup, an import, catch-up sync): each id
+   * once, a missing attachment filled in, never the own conversation.
+   */
+  restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>): RestoreResult {
+    const touched = new Set<string>();
+    let imported = 0;
+    let skipped = 0;
+    for (const [conversationId, messages] of conversations) {
+      if (conversationId === this.userId) {
+        skipped += messages.length;
+        continue;
+      }
+      const list = this.convs.get(conversationId) ?? [];
+      const ids = new Set(list.map((m) => m.id));
+      for (const m of messages) {
+        if (m.deleted || m.viewOnce) {
+          skipped++;
+        } else if (!ids.has(m.id)) {
+          const read = m.senderId !== this.userId || m.status === 'read';
+          list.push(m.copyWith({ status: read ? 'read' : 'delivered' }));
+          ids.add(m.id);
+          imported++;
+          touched.add(conversationId);
+        } else {
+          const at = list.findIndex((x) => x.id === m.id);
+          if (m.attachment && !list[at].attachment) {
+            list[at] = m.copyWith({ status: list[at].status });
+            touched.add(conversationId);
+          } else {
+            skipped++;
+          }
+        }
+      }
+      if (list.length === 0) this.convs.delete(conversationId);
+      else {
+        list.sort((a, b) => a.sentAt - b.sentAt);
+        this.convs.set(conversationId, list);
+      }
+    }
+    for (const [userId, nickname] of nicknames) {
+      const clean = Nickname.clean(nickname);
+      if (clean !== '' && userId !== this.userId && !this.nicknameMap.has(userId)) this.nicknameMap.set(userId, clean);
+    }
+    this.changed();
+    return { conversations: touched.size, imported, skipped };
+  }
+
+  /** Turns messages older than their conversation's timer into their deleted form. */
+  sweepEphemeral(): void {
+    const now = this.clock.now();
+    for (const [conversationId, seconds] of this.ephemeral) {
+      const list = this.convs.get(conversationId);
+      if (!list) continue;
+      for (let i = 0; i < list.length; i++) {
+        const m = list[i];
+        if (m.deleted || now - m.sentAt < seconds * 1000) continue;
+        list[i] = m.copyWith({ deleted: true });
+        this.changed();
+        if (m.senderId === this.userId) void this.operate(conversationId, 'message_delete', { message_id: m.id });
+      }
+    }
+  }
+
+  // --- receiving -------------------------------------------------------------------
+
+  /** The dispatch table: the first match of an event type decides its handling. */
+  private buildRoutes(): Map<string, Route> {
+    const routes = new Map<string, Route>();
+    const add = (types: readonly string[], route: Route) => {
+      for (const type of types) routes.set(type, route);
+    };
+    add(['message', 'message_copy'], (e) => this.receiveMessage(e));
+    // Group states, catch-up sync and operations have their own handlers; they
+    // are claimed here so that no extension handler can take their types.
+    add(['group_state', 'group_leave'], (e) => this.receiveGroupFrame(e));
+    add(['peer_sync_digest', 'peer_sync_ids', 'peer_sync_messages'], (e) => this.receiveSync(e));
+    add(['sync_digest', 'sync_ids', 'sync_messages'], (e) => this.receiveSync(e));
+    add(['profile'], (e) => this.receiveProfile(e));
+    add(
+      [
+        'reaction',
+        'reaction_copy',
+        'message_edit',
+        'message_edit_copy',
+        'message_delete',
+        'message_delete_copy',
+        'ephemeral_timer',
+        'ephemeral_timer_copy',
+        'once_viewed',
+        'poll_vote',
+        'poll_vote_copy',
+        'location_update',
+        'location_update_copy',
+      ],
+      (e) => this.receiveOperation(e),
+    );
+    add(['ratchet_reset'], (e) => this.receiveRatchetReset(e));
+    add(['op_ack'], (e) => this.receiveOpAck(e));
+    add(['message_ack'], (e) => this.receiveMessageAck(e));
+    add(['message_read'], (e) => this.receiveMessageRead(e));
+    add(['peer_ready'], (e) => this.onPeerReady(e));
+    add(['presence'], (e) => this.onPresence(e));
+    add(['presence_snapshot'], (e) => this.onPresenceSnapshot(e));
+    add(['pending_hints'], (e) => this.onPendingHints(e));
+    add(['friend_accepted'], (e) => this.onFriendEvent(e, true, true));
+    add(['friend_request'], (e) => this.onFriendEvent(e, false, true));
+    add(['friend_removed'], (e) => this.onFriendEvent(e, true, false));
+    add(['friend_updated'], () => this.signalStream.emit(ChatSignal.friendsChanged));
+    add(['profile_updated'], () => this.signalStream.emit(ChatSignal.profileChanged));
+    return routes;
+  }
+
+  /** Handles one event of the transport; every event runs as its own task. */
+  async onEvent(event: RealtimeEvent): Promise<void> {
+    if (this.disposed) return;
+    const route = this.routes.get(event.type);
+    await (route ? route(event) : this.receiveExtension(event));
+  }
+
+  private onRelayStatus(status: string): void {
+    if (status === 'connected') {
+      // Presence first, so it leaves before any outbox frame of this flush.
+      this.transport.send('sync_presence');
+      this.transport.reach(this.userId);
+      this.track(this.flushOutbox());
+    }
+    this.publish();
+  }
+
+  /**
+   * The decrypted payload of an encrypted frame, or null. The sender device
+   * must be one the key directory lists; copies come only from own devices.
+   */
+  async open(event: RealtimeEvent): Promise<JsonMap | null> {
+    if (event.type.endsWith('_copy') && event.senderId !== this.userId) return null;
+    let device: D | null;
+    try {
+      device = await this.keys.device(event.senderId, event.senderDeviceId);
+    } catch (error) {
+      const user = identityChangedUser(error);
+      if (user !== null) {
+        this.warnings.add(user);
+        this.publish();
+      }
+      return null;
+    }
+    if (!device) return null;
+    let payload: JsonMap | null = null;
+    try {
+      payload = await this.cipher.decrypt(event.senderId, device, event.payload);
+    } catch {
+      payload = null;
+    }
+    if (payload === null && (await this.cipher.lostSession(event.senderId, event.payload).catch(() => false))) {
+      await this.requestReset(event.senderId, device);
+    }
+    return payload;
+  }
+
+  /** Asks a device to forget its ratchet sessions with this one, at most once per 30 s. */
+  private async requestReset(userId: string, device: D): Promise<void> {
+    const key = deviceKey(userId, device.deviceId);
+    const now = this.clock.now();
+    const last = this.resetRequests.get(key);
+    if (last !== undefined && now - last < RESET_REQUEST_SPACING_MS) return;
+    this.resetRequests.set(key, now);
+    const envelope = await this.cipher.encrypt(userId, device, { to: device.deviceId, at: now });
+    this.transport.send('ratchet_reset', { targetId: userId, targetDeviceId: device.deviceId, payload: envelope });
+  }
+
+  private async receiveRatchetReset(event: RealtimeEvent): Promise<void> {
+    const p = await this.open(event);
+    if (!p) return;
+    if (p.to !== this.ownDeviceId || !isInt(p.at) || Math.abs(this.clock.now() - p.at) > RESET_WINDOW_MS) return;
+    await this.cipher.resetSession(event.senderId, event.senderDeviceId);
+    await this.flushOutbox();
+  }
+
+  /** The conversation a frame belongs to, or null when the sender may not post there. */
+  conversationFor(event: RealtimeEvent, payload: JsonMap, copy: boolean): string | null {
+    if (copy) {
+      const c = payload.conversation;
+      if (!isText(c) || c === '') return null;
+      if (GroupState.isGroupId(c) && !this.groupMap.has(c)) return null;
+      return c;
+    }
+    if (!('group' in payload)) return event.senderId;
+    const g = payload.group;
+    if (isText(g) && this.inGroup(g) && this.groupMap.get(g)?.canSend(event.senderId)) return g;
+    return null;
+  }
+
+  /** The group conversation holding an own message with that id. */
+  conversationOf(messageId: string): string | null {
+    for (const [id, list] of this.convs) {
+      if (GroupState.isGroupId(id) && list.some((m) => m.id === messageId && m.senderId === this.userId)) return id;
+    }
+    return null;
+  }
+
+  private ack(event: RealtimeEvent, id: string): void {
+    this.transport.send('message_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { id } });
+  }
+
+  private async receiveMessage(event: RealtimeEvent): Promise<void> {
+    const copy = event.type === 'message_copy';
+    const p = await this.open(event);
+    if (!p) return;
+    const frame = readMessageFrame(p);
+    if (!frame) return;
+    const conversationId = this.conversationFor(event, p, copy);
+    if (conversationId === null) {
+      // A group this device holds but the sender may not post to: acknowledged so the sender stops.
+      if (isText(p.group) && this.groupMap.has(p.group)) this.ack(event, frame.id);
+      return;
+    }
+    const onScreen = this.isForeground && this.openId === conversationId;
+    const message = new ChatMessage({
+      id: frame.id,
+      text: frame.text,
+      sentAt: frame.sentAt,
+      senderId: copy ? this.userId : event.senderId,
+      status: copy ? 'sent' : onScreen ? 'read' : 'delivered',
+      attachment: frame.attachment,
+      replyTo: frame.replyTo,
+      forwarded: frame.forwarded,
+      viewOnce: frame.viewOnce && !copy && !GroupState.isGroupId(conversationId),
+      content: frame.content,
+    });
+    const stored = this.store(conversationId, message);
+    this.ack(event, frame.id);
+    if (stored && !copy) {
+      this.archivedSet.delete(conversationId);
+      this.incomingStream.emit({ conversationId, message });
+      if (!onScreen) {
+        this.unreadCounts.set(conversationId, (this.unreadCounts.get(conversationId) ?? 0) + 1);
+        this.scheduleSave();
+      } else if (this.readReceipts && !GroupState.isGroupId(conversationId)) {
+        this.transport.send('message_read', { targetId: event.senderId, payload: { ids: [frame.id] } });
+      }
+    }
+    this.publish();
+  }
+
+  private receiveMessageAck(event: RealtimeEvent): void {
+    const id = event.data.id;
+    if (!isText(id)) return;
+    this.acknowledge(id, event);
+    if (event.senderId === this.userId) return;
+    this.updateStatus(this.conversationOf(id) ?? event.senderId, id, 'delivered');
+  }
+
+  private receiveOpAck(event: RealtimeEvent): void {
+    const op = event.data.op;
+    if (isText(op) && this.pendingOps.has(op)) this.acknowledge(op, event);
+  }
+
+  private receiveMessageRead(event: RealtimeEvent): void {
+    const ids = event.data.ids;
+    if (!Array.isArray(ids) || event.senderId === this.userId) return;
+    for (const id of ids) if (isText(id)) this.updateStatus(event.senderId, id, 'read');
+  }
+
+  private onPeerReady(event: RealtimeEvent): void {
+    const { senderId, senderDeviceId } = event;
+    if (senderId === this.userId) {
+      if (senderDeviceId !== this.ownDeviceId) this.queueOwnSync(senderDeviceId);
+    } else if (senderDeviceId !== '') {
+      this.queuePeerSync(senderId, senderDeviceId);
+    }
+    this.sendGroupStates(senderId, senderDeviceId);
+    this.track(this.flushOutbox());
+    if (senderId !== this.userId) this.onlineStream.emit(senderId);
+  }
+
+  private onPresence(event: RealtimeEvent): void {
+    const userId = event.data.user_id;
+    if (!isText(userId)) return;
+    const status = PresenceStatus.fromWire(event.data.status);
+    if (isOnline(status) && !isOnline(this.presenceMap.get(userId))) this.transport.reach(userId);
+    this.presenceMap.set(userId, status);
+    this.publish();
+  }
+
+  private onPresenceSnapshot(event: RealtimeEvent): void {
+    const statuses = event.data.statuses;
+    if (!isMap(statuses)) return;
+    this.presenceMap.clear();
+    for (const [userId, s] of Object.entries(statuses)) this.presenceMap.set(userId, PresenceStatus.fromWire(s));
+    for (const [userId, s] of this.presenceMap) if (isOnline(s)) this.transport.reach(userId);
+    this.publish();
+  }
+
+  private onPendingHints(event: RealtimeEvent): void {
+    if (!Array.isArray(event.payload)) return;
+    for (const hint of readPendingHints(event.payload)) {
+      if (hint.kind === 'message') {
+        this.unreadCounts.set(hint.senderId, (this.unreadCounts.get(hint.senderId) ?? 0) + hint.count);
+      } else {
+        const record = new CallRecord({
+          peer: hint.senderId,
+          outgoing: false,
+          kind: hint.kind === 'video_call' ? 'video' : 'voice',
+          result: 'missed',
+          at: hint.at > 0 ? hint.at : this.clock.now(),
+          seconds: 0,
+          count: hint.count,
+          seen: false,
+        });
+        this.callList = [record, ...this.callList].slice(0, HISTORY_CALL_LIMIT);
+        this.changed();
+      }
+    }
+    this.changed();
+  }
+
+  private onFriendEvent(event: RealtimeEvent, syncPresence: boolean, meet: boolean): Promise<void> | undefined {
+    if (syncPresence) this.transport.send('sync_presence');
+    this.signalStream.emit(ChatSignal.friendsChanged);
+    const userId = event.data.user_id;
+    return meet && isText(userId) ? this.meet(userId) : undefined;
+  }
+
+  /** Fetches a user's keys afresh, opens links and flushes. */
+  async meet(userId: string): Promise<void> {
+    if (userId === '' || userId === this.userId) return;
+    try {
+      await this.keys.keysFor(userId, { refresh: true });
+    } catch {
+      return;
+    }
+    this.transport.reach(userId);
+    await this.flushOutbox();
+  }
+
+  /** Another user's public profile; a newer one replaces the stored one. */
+  private async receiveProfile(event: RealtimeEvent): Promise<void> {
+    if (event.senderId === this.userId) return;
+    const p = await this.open(event);
+    if (!p) return;
+    const profile = Profile.fromJson(p.profile);
+    const stored = this.profileMap.get(event.senderId);
+    if (!profile || (stored && stored.updatedAt >= profile.updatedAt)) return;
+    this.profileMap.set(event.senderId, profile);
+    this.changed();
+  }
+
+  /** Any other type: the registered handler of the type (without "_copy"), then "op_ack" when the payload names an op. */
+  private async receiveExtension(event: RealtimeEvent): Promise<void> {
+    const copy = event.type.endsWith('_copy');
+    const handler = this.handlers.get(copy ? event.type.slice(0, -'_copy'.length) : event.type);
+    if (!handler) return;
+    const p = await this.open(event);
+    if (!p) return;
+    await handler(event.senderId, p, { copy });
+    if (isText(p.op)) {
+      this.transport.send('op_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { op: p.op } });
+    }
+  }
+
+  // --- handlers of the operation, sync and group modules -----------------------------
+  // These types are reserved in the dispatch table; their handling belongs to
+  // the modules that build on this service and plug in here.
+
+  /** Receipt of a message operation (reaction, edit, delete, vote, location, view receipt, timer). */
+  protected async receiveOperation(_event: RealtimeEvent): Promise<void> {}
+
+  /** Receipt of a catch-up sync frame. */
+  protected async receiveSync(_event: RealtimeEvent): Promise<void> {}
+
+  /** Receipt of a signed group state or a leave. */
+  protected async receiveGroupFrame(_event: RealtimeEvent): Promise<void> {}
+
+  /** Starts own-device catch-up sync with a device whose channel opened. */
+  protected queueOwnSync(_deviceId: string): void {}
+
+  /** Starts catch-up sync of the one-to-one conversation with a device of another user. */
+  protected queuePeerSync(_userId: string, _deviceId: string): void {}
+
+  /** Sends a device whose channel opened the signed states of the groups it should hold. */
+  protected sendGroupStates(_userId: string, _deviceId: string): void {}
+
+  /** Frees an attachment's stored media (used when a view-once message was viewed). */
+  protected releaseAttachment(attachment: Attachment): void {
+    void Promise.resolve(this.release(attachment)).catch(() => {});
+  }
+}
+
+function isOnline(status: PresenceStatus | undefined): boolean {
+  return status !== undefined && status !== 'offline' && status !== 'invisible';
+}
