@@ -1,0 +1,440 @@
+import { KeyedMutex } from '../../../core/async';
+import { AesGcm256, NONCE_LENGTH, TAG_LENGTH } from '../../../core/crypto/aead';
+import { type Bytes, concatBytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { CryptoError } from '../../../core/crypto/errors';
+import { hkdf } from '../../../core/crypto/hkdf';
+import { hmacSha256 } from '../../../core/crypto/hmac';
+import { RATCHET_AAD_LABEL, ROOT_STEP_LABEL, SESSION_START_LABEL } from '../../../core/crypto/labels';
+import { randomBytes } from '../../../core/crypto/random';
+import { X25519KeyPair, x25519 } from '../../../core/crypto/x25519';
+import type { JsonObject, StoredRatchetSessions } from './ratchet-store';
+
+/** At most this many message keys are derived ahead in one step (a gap of exactly this many is accepted). */
+export const MAX_SKIP = 1000;
+/** At most this many skipped message keys are kept per session; the oldest go first. */
+export const MAX_SKIPPED_KEYS = 2000;
+/** Sessions kept per remote device once a new one is added; the active one is never dropped. */
+export const MAX_SESSIONS = 3;
+
+/** The stored state of one session; every key is base64 (standard alphabet, padded). */
+export interface SessionState {
+  id: string;
+  role: 'alice' | 'bob';
+  initiator: string;
+  ek_pub?: string;
+  rk: string;
+  cks: string | null;
+  ckr: string | null;
+  dhs_priv: string;
+  dhs_pub: string;
+  dhr: string | null;
+  ns: number;
+  nr: number;
+  pn: number;
+  skipped: Record<string, string>;
+  acked?: boolean;
+  peer_ik: string;
+}
+
+/** The per-device record: the sending session and up to three sessions, oldest first. */
+export interface PeerRecord {
+  active: string | null;
+  sessions: Record<string, unknown>;
+}
+
+export interface RatchetHeader {
+  dh: string;
+  pn: number;
+  n: number;
+}
+
+/** The version-2 message envelope. */
+export interface RatchetEnvelope {
+  v: 2;
+  sid: string;
+  from_dev: string;
+  to_dev: string;
+  h: RatchetHeader;
+  init?: { ek: string };
+  ct: string;
+  nonce: string;
+  mac: string;
+}
+
+export interface DoubleRatchetOptions {
+  store: StoredRatchetSessions;
+  /** This device's id. */
+  deviceId: string;
+  /** This device's X25519 key pair (its registered encryption key). */
+  identityKey: X25519KeyPair;
+}
+
+const ZERO_SALT = new Uint8Array(32);
+const MESSAGE_KEY_BYTE = Uint8Array.of(0x01);
+const CHAIN_KEY_BYTE = Uint8Array.of(0x02);
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isKey(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length !== 44) return false;
+  try {
+    return fromBase64(value).length === 32;
+  } catch {
+    return false;
+  }
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** A stored session, or null when the stored value is damaged (it then counts as absent). */
+export function readSession(value: unknown): SessionState | null {
+  if (!isObject(value)) return null;
+  const s = value as Partial<SessionState> & JsonObject;
+  if (typeof s.id !== 'string' || (s.role !== 'alice' && s.role !== 'bob') || typeof s.initiator !== 'string') return null;
+  if (!isKey(s.rk) || !isKey(s.dhs_priv) || !isKey(s.dhs_pub) || !isKey(s.peer_ik)) return null;
+  for (const k of [s.cks, s.ckr, s.dhr]) if (k != null && !isKey(k)) return null;
+  if (!isCount(s.ns) || !isCount(s.nr) || !isCount(s.pn) || !isObject(s.skipped)) return null;
+  for (const v of Object.values(s.skipped)) if (typeof v !== 'string') return null;
+  if (s.role === 'alice' && typeof s.ek_pub !== 'string') return null;
+  return value as unknown as SessionState;
+}
+
+function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export function deviceKeyOf(userId: string, deviceId: string): string {
+  return `${userId}|${deviceId}`;
+}
+
+/**
+ * Version-2 message envelopes: the Double Ratchet (Perrin and Marlinspike,
+ * "The Double Ratchet Algorithm", revision 1, 2016) over X25519, HKDF-SHA256,
+ * HMAC-SHA256 and AES-256-GCM, with sessions started without a round trip.
+ *
+ * Session start: the initiator combines DH(own device key, remote device key)
+ * and DH(fresh ephemeral key, remote device key) and sends the ephemeral public
+ * key along ("init") until the other side has answered once.
+ *
+ * Every turn of direction runs a Diffie-Hellman ratchet step: the root key is
+ * the HKDF salt and DH(own current ratchet key, other side's ratchet key) the
+ * input keying material (KDF_RK of the paper), and the side that starts a new
+ * sending chain makes a fresh ratchet key pair first. So neither device key
+ * nor the recorded envelopes re-derive the keys of a chain once both of its
+ * ratchet private keys are gone. Within a chain, KDF_CK is HMAC-SHA256 with the
+ * constants 0x01 (message key) and 0x02 (next chain key), as the paper
+ * recommends.
+ */
+export class DoubleRatchetService {
+  private readonly locks = new KeyedMutex();
+  private readonly store: StoredRatchetSessions;
+  private readonly deviceId: string;
+  private readonly identityKey: X25519KeyPair;
+
+  constructor(options: DoubleRatchetOptions) {
+    this.store = options.store;
+    this.deviceId = options.deviceId;
+    this.identityKey = options.identityKey;
+  }
+
+  /** Seals `plaintext` for one remote device in its active session, starting one when there is none. */
+  encrypt(remoteDeviceId: string, remoteKey: Uint8Array, remoteUserId: string, plaintext: Uint8Array): Promise<RatchetEnvelope> {
+    const deviceKey = deviceKeyOf(remoteUserId, remoteDeviceId);
+    return this.lockFor(deviceKey, async () => {
+      const stored = await this.store.load(deviceKey);
+      let sessions: Record<string, unknown> = isObject(stored?.sessions) ? { ...stored.sessions } : {};
+      let active = stored && typeof stored.active === 'string' ? stored.active : null;
+      const remoteB64 = toBase64(remoteKey);
+
+      let state = active !== null ? readSession(sessions[active]) : null;
+      if (state && state.peer_ik !== remoteB64) {
+        // The device registered a new key: nothing of its old sessions stands.
+        sessions = {};
+        active = null;
+        state = null;
+      }
+      if (!state || state.cks === null) {
+        state = await this.initAlice(remoteDeviceId, remoteKey);
+        sessions[state.id] = state;
+        active = state.id;
+        pruneSessions(sessions, state.id);
+      } else {
+        state = deepCopy(state);
+      }
+
+      const [nextChain, messageKey] = await kdfCk(fromBase64(state.cks!));
+      state.cks = toBase64(nextChain);
+      const h: RatchetHeader = { dh: state.dhs_pub, pn: state.pn, n: state.ns };
+      state.ns += 1;
+
+      const head: Omit<RatchetEnvelope, 'ct' | 'nonce' | 'mac'> = {
+        v: 2,
+        sid: state.id,
+        from_dev: this.deviceId,
+        to_dev: remoteDeviceId,
+        h,
+      };
+      if (state.role === 'alice' && state.acked !== true) head.init = { ek: state.ek_pub! };
+      const nonce = randomBytes(NONCE_LENGTH);
+      const sealed = await AesGcm256.encrypt(messageKey, nonce, plaintext, associatedData(head));
+      const envelope: RatchetEnvelope = {
+        ...head,
+        ct: toBase64(sealed.subarray(0, sealed.length - TAG_LENGTH)),
+        nonce: toBase64(nonce),
+        mac: toBase64(sealed.subarray(sealed.length - TAG_LENGTH)),
+      };
+
+      sessions[state.id] = state;
+      await this.store.save(deviceKey, { active, sessions });
+      return envelope;
+    });
+  }
+
+  /** Opens a version-2 envelope from `senderUserId`; null for anything that does not open, and then nothing changes. */
+  decrypt(envelope: JsonObject, senderKey: Uint8Array, senderUserId: string): Promise<Bytes | null> {
+    const fromDev = text(envelope.from_dev);
+    const deviceKey = deviceKeyOf(senderUserId, fromDev);
+    return this.lockFor(deviceKey, async () => {
+      if (envelope.to_dev !== this.deviceId) return null;
+      const stored = await this.store.load(deviceKey);
+      const sessions: Record<string, unknown> = isObject(stored?.sessions) ? { ...stored.sessions } : {};
+      const sid = text(envelope.sid);
+      const senderB64 = toBase64(senderKey);
+
+      let state = sid !== '' ? readSession(sessions[sid]) : null;
+      if (state && state.peer_ik !== senderB64) return null;
+      let isNew = false;
+      if (!state) {
+        const init = envelope.init;
+        if (!isObject(init)) return null;
+        state = await this.initBob(sid, fromDev, senderKey, text(init.ek));
+        if (!state) return null;
+        isNew = true;
+      }
+
+      const working = deepCopy(state);
+      const plaintext = await ratchetDecrypt(working, envelope).catch((error: unknown) => {
+        if (error instanceof CryptoError) return null;
+        throw error;
+      });
+      if (plaintext === null) return null;
+
+      if (working.role === 'alice') working.acked = true;
+      sessions[sid] = working;
+
+      // When both devices started a session at once, both settle on the one
+      // whose initiator id sorts lower; a newer session of the same initiator
+      // does not displace the active one.
+      const current = stored && typeof stored.active === 'string' ? stored.active : null;
+      const currentState = current !== null && current !== sid ? readSession(sessions[current]) : null;
+      const active = currentState && working.initiator >= currentState.initiator ? current : sid;
+      if (isNew) pruneSessions(sessions, active!);
+
+      await this.store.save(deviceKey, { active, sessions });
+      return plaintext;
+    });
+  }
+
+  /**
+   * True when a version-2 envelope without "init", addressed to this device,
+   * names a session this device does not hold: the sender should be asked to
+   * start anew.
+   */
+  async lostSession(envelope: JsonObject, senderUserId: string): Promise<boolean> {
+    if (envelope.v !== 2 || envelope.init != null || envelope.to_dev !== this.deviceId) return false;
+    const fromDev = text(envelope.from_dev);
+    const sid = text(envelope.sid);
+    if (fromDev === '' || sid === '') return false;
+    const record = await this.store.load(deviceKeyOf(senderUserId, fromDev));
+    if (!record || !isObject(record.sessions)) return true;
+    return !Object.hasOwn(record.sessions, sid);
+  }
+
+  /** Forgets every session with one remote device; the next message to it starts a new one. */
+  reset(userId: string, deviceId: string): Promise<void> {
+    return this.store.delete(deviceKeyOf(userId, deviceId));
+  }
+
+  private lockFor<T>(deviceKey: string, task: () => Promise<T>): Promise<T> {
+    return this.locks.run(deviceKey, task);
+  }
+
+  private async initAlice(remoteDeviceId: string, remoteKey: Uint8Array): Promise<SessionState> {
+    const ephemeral = await X25519KeyPair.generate();
+    const [dh1, dh2] = await Promise.all([this.identityKey.agree(remoteKey), ephemeral.agree(remoteKey)]);
+    const sk = await sessionStart(dh1, dh2, this.deviceId, remoteDeviceId);
+    // The first sending chain already turns the ratchet once, against the
+    // remote device key, which stands in for the other side's first ratchet key.
+    const ratchet = await X25519KeyPair.generate();
+    const [rk, cks] = await kdfRk(sk, await ratchet.agree(remoteKey));
+    const ek = toBase64(ephemeral.publicKey);
+    const remote = toBase64(remoteKey);
+    return {
+      id: ek,
+      role: 'alice',
+      initiator: this.deviceId,
+      ek_pub: ek,
+      rk: toBase64(rk),
+      cks: toBase64(cks),
+      ckr: null,
+      dhs_priv: toBase64(ratchet.secretKey),
+      dhs_pub: toBase64(ratchet.publicKey),
+      dhr: remote,
+      ns: 0,
+      nr: 0,
+      pn: 0,
+      skipped: {},
+      acked: false,
+      peer_ik: remote,
+    };
+  }
+
+  private async initBob(sid: string, initiator: string, initiatorKey: Uint8Array, ekText: string): Promise<SessionState | null> {
+    if (sid === '' || sid !== ekText || !isKey(ekText)) return null;
+    const ek = fromBase64(ekText);
+    const [dh1, dh2] = await Promise.all([this.identityKey.agree(initiatorKey), this.identityKey.agree(ek)]).catch(
+      (error: unknown) => {
+        if (error instanceof CryptoError) return [null, null];
+        throw error;
+      },
+    );
+    if (!dh1 || !dh2) return null;
+    const sk = await sessionStart(dh1, dh2, initiator, this.deviceId);
+    // The device key is this side's first ratchet key; the first message
+    // opened replaces it with a fresh pair, so it never reaches the store.
+    return {
+      id: sid,
+      role: 'bob',
+      initiator,
+      rk: toBase64(sk),
+      cks: null,
+      ckr: null,
+      dhs_priv: toBase64(this.identityKey.secretKey),
+      dhs_pub: toBase64(this.identityKey.publicKey),
+      dhr: null,
+      ns: 0,
+      nr: 0,
+      pn: 0,
+      skipped: {},
+      peer_ik: toBase64(initiatorKey),
+    };
+  }
+}
+
+/** The text whose UTF-8 bytes authenticate the envelope's routing, header and start values. */
+export function associatedData(envelope: { sid: unknown; from_dev: unknown; to_dev: unknown; h: unknown; init?: unknown }): Bytes {
+  const init = envelope.init == null ? '' : JSON.stringify(envelope.init);
+  return utf8(
+    [RATCHET_AAD_LABEL, text(envelope.sid), text(envelope.from_dev), text(envelope.to_dev), JSON.stringify(envelope.h), init].join('|'),
+  );
+}
+
+/** The first root key of a session, from the two start values. */
+async function sessionStart(dh1: Uint8Array, dh2: Uint8Array, initiator: string, recipient: string): Promise<Bytes> {
+  return hkdf(concatBytes(dh1, dh2), ZERO_SALT, utf8([SESSION_START_LABEL, initiator, recipient].join('|')), 32);
+}
+
+/** KDF_RK: the next root key and a chain key, from the root key (salt) and a ratchet DH output. */
+async function kdfRk(rootKey: Uint8Array, dhOutput: Uint8Array): Promise<[Bytes, Bytes]> {
+  const out = await hkdf(dhOutput, rootKey, utf8(ROOT_STEP_LABEL), 64);
+  return [out.slice(0, 32), out.slice(32)];
+}
+
+/** KDF_CK: the next chain key and this step's message key. */
+async function kdfCk(chainKey: Uint8Array): Promise<[Bytes, Bytes]> {
+  const [next, message] = await Promise.all([hmacSha256(chainKey, CHAIN_KEY_BYTE), hmacSha256(chainKey, MESSAGE_KEY_BYTE)]);
+  return [next, message];
+}
+
+/** Steps the state in place; the caller hands in a copy and keeps it only when a plaintext comes back. */
+async function ratchetDecrypt(state: SessionState, envelope: JsonObject): Promise<Bytes | null> {
+  const h = envelope.h;
+  if (!isObject(h)) return null;
+  const dh = text(h.dh);
+  const n = Number.isSafeInteger(h.n) ? (h.n as number) : -1;
+  const pn = Number.isSafeInteger(h.pn) ? (h.pn as number) : -1;
+  if (n < 0 || pn < 0 || dh === '') return null;
+
+  const skipped = { ...state.skipped };
+  const skippedId = `${dh}|${n}`;
+  let messageKey: Bytes;
+  if (Object.hasOwn(skipped, skippedId)) {
+    messageKey = fromBase64(skipped[skippedId]);
+    delete skipped[skippedId];
+  } else {
+    if (dh !== state.dhr) {
+      if (!isKey(dh)) return null;
+      if (!(await skip(state, skipped, pn))) return null;
+      // The Diffie-Hellman ratchet step of the paper (DHRatchet).
+      state.pn = state.ns;
+      state.ns = 0;
+      state.nr = 0;
+      state.dhr = dh;
+      const theirs = fromBase64(dh);
+      const [rk1, ckr] = await kdfRk(fromBase64(state.rk), await x25519(fromBase64(state.dhs_priv), theirs));
+      const fresh = await X25519KeyPair.generate();
+      const [rk2, cks] = await kdfRk(rk1, await fresh.agree(theirs));
+      state.dhs_priv = toBase64(fresh.secretKey);
+      state.dhs_pub = toBase64(fresh.publicKey);
+      state.rk = toBase64(rk2);
+      state.ckr = toBase64(ckr);
+      state.cks = toBase64(cks);
+    }
+    if (!(await skip(state, skipped, n))) return null;
+    const [next, mk] = await kdfCk(fromBase64(state.ckr!));
+    state.ckr = toBase64(next);
+    state.nr += 1;
+    messageKey = mk;
+  }
+  state.skipped = skipped;
+
+  let ct: Bytes;
+  let nonce: Bytes;
+  let mac: Bytes;
+  try {
+    ct = fromBase64(text(envelope.ct));
+    nonce = fromBase64(text(envelope.nonce));
+    mac = fromBase64(text(envelope.mac));
+  } catch {
+    return null;
+  }
+  if (nonce.length !== NONCE_LENGTH || mac.length !== TAG_LENGTH) return null;
+  return AesGcm256.decrypt(messageKey, nonce, concatBytes(ct, mac), associatedData(envelope as Parameters<typeof associatedData>[0]));
+}
+
+/** Derives and keeps the message keys of the current receiving chain up to `until` (exclusive). */
+async function skip(state: SessionState, skipped: Record<string, string>, until: number): Promise<boolean> {
+  if (state.ckr == null) return true;
+  if (state.nr + MAX_SKIP < until) return false;
+  let chain = fromBase64(state.ckr);
+  while (state.nr < until) {
+    const [next, mk] = await kdfCk(chain);
+    skipped[`${state.dhr}|${state.nr}`] = toBase64(mk);
+    chain = next;
+    state.nr += 1;
+  }
+  state.ckr = toBase64(chain);
+  const ids = Object.keys(skipped);
+  for (let i = 0; i < ids.length - MAX_SKIPPED_KEYS; i++) delete skipped[ids[i]];
+  return true;
+}
+
+/** Drops the oldest sessions, never `keep`, until at most three remain. */
+function pruneSessions(sessions: Record<string, unknown>, keep: string): void {
+  const ids = Object.keys(sessions);
+  let excess = ids.length - MAX_SESSIONS;
+  for (const id of ids) {
+    if (excess <= 0) break;
+    if (id === keep) continue;
+    delete sessions[id];
+    excess--;
+  }
+}
