@@ -42,7 +42,7 @@ function parseObject(bytes: Uint8Array): JsonObject | null {
 export class MessageCipher {
   constructor(
     private readonly userId: string,
-    private readonly identity: DeviceIdentity,
+    readonly identity: DeviceIdentity,
     private readonly ratchet: DoubleRatchetService,
   ) {}
 
