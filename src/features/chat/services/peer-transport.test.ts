@@ -557,6 +557,28 @@ describe('PeerTransport', () => {
     expect(a.transport.openDevices('ub')).toEqual(['db']);
   });
 
+  it('waits for a send buffer to drain by polling it, and gives up when the link goes', async () => {
+    const { clock, a, b } = world();
+    expect(await a.transport.drained('ub', 'db', 0)).toBe(false);
+    await link(a, b);
+    const [wire] = a.connector.channels();
+    wire.bufferedAmount = 5_000;
+    let result: boolean | null = null;
+    void a.transport.drained('ub', 'db', 1_000).then((r) => (result = r));
+    await clock.advance(10);
+    expect(result).toBeNull();
+    wire.bufferedAmount = 1_000;
+    await clock.advance(10);
+    expect(result).toBe(true);
+
+    wire.bufferedAmount = 5_000;
+    result = null;
+    void a.transport.drained('ub', 'db', 1_000).then((r) => (result = r));
+    wire.end();
+    await clock.advance(10);
+    expect(result).toBe(false);
+  });
+
   it('passes presence to the relay', () => {
     const { a } = world();
     a.transport.setPresence('busy');
