@@ -353,9 +353,8 @@ describe('PeerTransport', () => {
   });
 
   it('ignores a "hello" while the offerer is linked, but an "offer" always replaces the answerer\'s link', async () => {
-    const { a, b } = world();
+    const { clock, a, b } = world();
     await link(a, b);
-    const { clock } = world();
     const sessions = () => a.connector.opened.length + b.connector.opened.length;
     const before = sessions();
     a.relay.events.emit(signalEvent(b, a, { kind: 'hello', at: clock.now() }));
