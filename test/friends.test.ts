@@ -95,7 +95,7 @@ describe('friends between two users over the real relay', () => {
   it('sends a request with a sealed note that only the addressee opens, then accepts and removes', async () => {
     expect(listed(ann.friends.state)).toEqual([]);
     const typed = 'Hi Ben, it is Ann from the climbing club';
-    const outcome = await ann.friends.request(` ${ben.credentials.handle} `, (userId) => sealNote(ann, userId, typed));
+    const outcome = await ann.friends.request(` ${ben.credentials.handle} `, { sealNote: (userId) => sealNote(ann, userId, typed) });
     expect(outcome).toEqual({ connected: false, error: null });
     expect(listed(ann.friends.state)).toEqual([`${benId()} pending outgoing`]);
 
@@ -124,10 +124,10 @@ describe('friends between two users over the real relay', () => {
     await ben.service.setRequestMode('nobody');
     expect(await ben.service.requestMode()).toBe('nobody');
     const seal = vi.fn(async (userId: string) => sealNote(ann, userId, 'hello'));
-    expect(await ann.friends.request(ben.credentials.handle, seal)).toEqual({ connected: false, error: 'ERR_FORBIDDEN' });
+    expect(await ann.friends.request(ben.credentials.handle, { sealNote: seal })).toEqual({ connected: false, error: 'ERR_FORBIDDEN' });
 
     await ben.service.setRequestMode('open');
-    expect(await ann.friends.request(ben.credentials.handle, seal)).toEqual({ connected: true, error: null });
+    expect(await ann.friends.request(ben.credentials.handle, { sealNote: seal })).toEqual({ connected: true, error: null });
     expect(seal).not.toHaveBeenCalled();
     expect(listed(ann.friends.state)).toEqual([`${benId()} accepted outgoing`]);
     await eventually(() => expect(ben.friends.state.accepted.map((f) => f.id)).toEqual([annId()]));

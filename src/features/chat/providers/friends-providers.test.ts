@@ -160,7 +160,7 @@ describe('FriendsController', () => {
       r.answer('POST /api/social/friends/request', answer);
       const friends = new FriendsController(r.service, new FakeAccount('me'));
       await settle();
-      expect(await friends.request('  zoe#1234 ', sealed)).toEqual({ connected, error: null });
+      expect(await friends.request('  zoe#1234 ', { sealNote: sealed })).toEqual({ connected, error: null });
       const paths = r.calls.map((c) => c.path);
       expect(r.calls.find((c) => c.path.endsWith('/request'))?.body).toEqual({ target: 'zoe#1234' });
       expect(r.calls.find((c) => c.path.endsWith('/note'))?.body).toEqual(noteSent ? { user_id: 'u2', note: 'sealed-for-u2' } : undefined);
@@ -174,13 +174,13 @@ describe('FriendsController', () => {
       const friends = new FriendsController(r.service, new FakeAccount('me'));
       await settle();
       const loadsBefore = r.calls.length;
-      expect(await friends.request('nobody#0000', sealed)).toEqual({ connected: false, error: 'ERR_USER_NOT_FOUND' });
-      expect(await friends.request('zoe#1234', sealed)).toEqual({ connected: false, error: 'ERR_NOTE_TOO_LONG' });
+      expect(await friends.request('nobody#0000', { sealNote: sealed })).toEqual({ connected: false, error: 'ERR_USER_NOT_FOUND' });
+      expect(await friends.request('zoe#1234', { sealNote: sealed })).toEqual({ connected: false, error: 'ERR_NOTE_TOO_LONG' });
       // A seal that throws (no keys for the addressee) is a failed note too.
       const broken = async () => {
         throw new Error('no devices');
       };
-      expect(await friends.request('max#1234', broken)).toEqual({ connected: false, error: 'ERR_UNKNOWN' });
+      expect(await friends.request('max#1234', { sealNote: broken })).toEqual({ connected: false, error: 'ERR_UNKNOWN' });
       expect(r.calls.slice(loadsBefore).map((c) => c.path)).not.toContain('/api/social/friends');
     });
   });

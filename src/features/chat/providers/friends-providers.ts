@@ -118,8 +118,9 @@ export class FriendsController extends StateNotifier<FriendsState> {
    * stays pending and a `sealNote` is given, the sealed note goes with it.
    * The list is loaded again after a request that fully went through.
    */
-  async request(target: string, sealNote?: SealNote | null): Promise<FriendRequestOutcome> {
+  async request(target: string, options: { sealNote?: SealNote | null } = {}): Promise<FriendRequestOutcome> {
     if (this.userId === null) return { connected: false, error: null };
+    const { sealNote } = options;
     let connected: boolean;
     try {
       const answer = await this.service.request(target);
