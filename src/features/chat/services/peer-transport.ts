@@ -444,9 +444,14 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     const channel = link.channel;
     if (!channel?.isOpen) return false;
     link.lastActivity = this.clock.now();
-    // The channel sends synchronously; a failure shows as a rejected promise once it is closing.
-    const sent = typeof data === 'string' ? channel.sendText(data) : channel.sendBinary(data);
-    sent.catch(() => {});
+    // The channel hands the frame to the stack at once; a failure means it is closing, and its
+    // `closed` then drops the link.
+    try {
+      const sent = typeof data === 'string' ? channel.sendText(data) : channel.sendBinary(data);
+      sent.catch(() => {});
+    } catch {
+      return false;
+    }
     return true;
   }
 
