@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Aead } from '../../../core/crypto/aead';
+import { fromUtf8, utf8 } from '../../../core/crypto/bytes';
+import { randomBytes } from '../../../core/crypto/random';
+import type { AppFiles } from '../../../core/platform/app-files';
+import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
+import { ManualClock } from '../../../core/platform/testing/manual-clock';
+import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
+import { ChatMessage } from '../models/chat-message';
+import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from './chat-history';
+
+const ACCOUNT = 'alice';
+
+/** App folders in memory: "/"-joined paths, atomic writes as one map update. */
+class MemoryFiles implements AppFiles {
+  readonly data = new Map<string, Uint8Array>();
+  folder(name: string): string {
+    return `/${name}`;
+  }
+  join(base: string, ...names: string[]): string {
+    return [base, ...names].join('/');
+  }
+  async read(path: string): Promise<Uint8Array | null> {
+    return this.data.get(path) ?? null;
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return (this.data.get(path) ?? new Uint8Array()).slice(offset, offset + length);
+  }
+  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    this.data.set(path, bytes.slice());
+  }
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = this.data.get(from);
+    if (!bytes) throw new Error(`no file ${from}`);
+    this.data.delete(from);
+    this.data.set(to, bytes);
+  }
+  async remove(path: string): Promise<void> {
+    this.data.delete(path);
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.data.has(path);
+  }
+  async stat(path: string) {
+    const bytes = this.data.get(path);
+    return bytes ? { size: bytes.length, isDirectory: false } : null;
+  }
+  async list(folder: string): Promise<string[]> {
+    const prefix = `${folder}/`;
+    return [...this.data.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+  }
+  async mkdir(): Promise<void> {}
+  async openWriter(): Promise<never> {
+    throw new Error('not used');
+  }
+}
+
+let files: MemoryFiles;
+let secrets: DeviceSecretStorage;
+let preferences: MemoryPreferenceStore;
+
+beforeEach(() => {
+  files = new MemoryFiles();
+  secrets = new DeviceSecretStorage({ platformStore: null, files });
+  preferences = new MemoryPreferenceStore();
+});
+
+const readText = async (path: string) => fromUtf8((await files.read(path)) as Uint8Array);
+const writeText = (path: string, text: string) => files.writeAtomic(path, utf8(text));
+
+function history(over: { files?: AppFiles; location?: null } = {}): EncryptedChatHistory {
+  const location = over.location === null ? null : defaultHistoryFolder(over.files ?? files);
+  return new EncryptedChatHistory({ account: ACCOUNT, secrets, preferences, location, clock: new ManualClock(1_000) });
+}
+
+const historyDir = () => '/support/history';
+const historyFile = '/support/history/alice.bin';
+const msg = (id: string, sentAt = 1) => new ChatMessage({ id, text: id, sentAt, senderId: 'bob', status: 'delivered' });
+const withMessages = (...ids: string[]) => new ChatSnapshot({ conversations: new Map([['bob', ids.map((id) => msg(id))]]) });
+
+describe('encrypted chat history', () => {
+  it('keeps the snapshot sealed in "<account>.bin" under the history folder, and loads it back', async () => {
+    await history().save(withMessages('hello-there'));
+    const stored = await readText(historyFile);
+    expect(stored).not.toContain('hello-there');
+    const loaded = await history().load();
+    expect(loaded.conversations.get('bob')?.map((m) => m.id)).toEqual(['hello-there']);
+  });
+
+  it('writes saves strictly in the order asked for, even when an earlier write is slower', async () => {
+    const order: string[] = [];
+    let first = true;
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const slow: AppFiles = Object.create(files);
+    slow.writeAtomic = async (path, bytes) => {
+      const mine = first;
+      first = false;
+      if (mine) await gate;
+      order.push(mine ? 'first' : 'second');
+      return files.writeAtomic(path, bytes);
+    };
+    const h = history({ files: slow });
+    const saves = Promise.all([h.save(withMessages('one')), h.save(withMessages('two'))]);
+    // Let the second save seal and reach its write, were it not chained behind the first.
+    for (let i = 0; i < 50 && order.length === 0; i++) await new Promise((r) => setImmediate(r));
+    release();
+    await saves;
+    expect(order).toEqual(['first', 'second']);
+    expect((await h.load()).conversations.get('bob')?.map((m) => m.id)).toEqual(['two']);
+  });
+
+  it.each([
+    ['damaged bytes', async () => 'not base64 at all!'],
+    ['a file sealed under another key', async () => Aead.sealText(randomBytes(32), '{"conversations":{}}')],
+    ['sealed text that is not a JSON object', async () => Aead.sealText(await keyOf(), '[1,2]')],
+  ])('moves %s aside instead of overwriting it, and starts empty', async (_name, content) => {
+    await history().save(ChatSnapshot.empty); // makes the key and the folder
+    const bad = await content();
+    await writeText(historyFile, bad);
+
+    const h = history();
+    const loaded = await h.load();
+    expect(loaded.conversations.size).toBe(0);
+    const names = await files.list(historyDir());
+    const aside = names.find((n) => n.startsWith('alice.bin.unreadable-'));
+    expect(aside).toBeDefined();
+    expect(await readText(`${historyDir()}/${aside}`)).toBe(bad);
+
+    await h.save(withMessages('fresh'));
+    expect((await h.load()).conversations.get('bob')?.map((m) => m.id)).toEqual(['fresh']);
+    expect(await readText(`${historyDir()}/${aside}`)).toBe(bad);
+  });
+
+  it('moves data kept only in the preference copy into the file once', async () => {
+    await history({ location: null }).save(withMessages('old'));
+    expect(preferences.get('quorvane.history.alice')).toBeTypeOf('string');
+    const loaded = await history().load();
+    expect(loaded.conversations.get('bob')?.map((m) => m.id)).toEqual(['old']);
+    expect(preferences.get('quorvane.history.alice')).toBeUndefined();
+    expect((await history().load()).conversations.get('bob')).toHaveLength(1);
+  });
+
+  it('refuses an account id that could name another path', () => {
+    expect(() => new EncryptedChatHistory({ account: '../x', secrets, preferences, location: null })).toThrow();
+  });
+});
+
+async function keyOf(): Promise<Uint8Array> {
+  const text = await secrets.read('quorvane.history_key.alice');
+  return Uint8Array.from(atob(text as string), (c) => c.charCodeAt(0));
+}
+
+describe('snapshot format', () => {
+  it('writes the newest 500 messages of a conversation and only the awaiting sets of what it writes', () => {
+    const messages = Array.from({ length: 501 }, (_, i) => msg(`m${i}`, i));
+    const json = new ChatSnapshot({
+      conversations: new Map([['bob', messages]]),
+      awaiting: new Map([
+        ['m0', new Set(['bob|b1'])],
+        ['m500', new Set(['bob|b1'])],
+      ]),
+    }).toJson();
+    const written = (json.conversations as Record<string, { id: string }[]>).bob;
+    expect(written).toHaveLength(500);
+    expect(written[0].id).toBe('m1');
+    expect(Object.keys(json.awaiting as object)).toEqual(['m500']);
+  });
+
+  it('drops what does not read and keeps the rest', () => {
+    const group = `grp_${'a'.repeat(24)}`;
+    const s = ChatSnapshot.fromJson({
+      conversations: { bob: [{ id: 'ok', text: 't', sent_at: 1, sender_id: 'bob' }, { id: 5 }], carol: 'nope' },
+      unread: { bob: 2, carol: 0, dave: -1, erin: 'x' },
+      nicknames: { bob: '  Bobby  ', carol: '   ' },
+      left_groups: [group, 'grp_short', 7],
+      group_since: { [group]: 5, bob: 6 },
+      calls: Array.from({ length: 400 }, () => ({ peer: 'bob', outgoing: true, kind: 'voice', result: 'answered', at: 1 })),
+      operations: [{ id: 'o', peer: 'bob', type: 'reaction', body: {} }, { id: 'o2', peer: 'bob', type: 'reaction', body: [] }],
+      awaiting: { ok: ['bob|b1', 3], bad: 'x' },
+    });
+    expect(s.conversations.get('bob')?.map((m) => m.id)).toEqual(['ok']);
+    expect(s.conversations.has('carol')).toBe(false);
+    expect([...s.unread]).toEqual([['bob', 2]]);
+    expect([...s.nicknames]).toEqual([['bob', 'Bobby']]);
+    expect([...s.leftGroups]).toEqual([group]);
+    expect([...s.groupSince]).toEqual([[group, 5]]);
+    expect(s.calls).toHaveLength(300);
+    expect(s.operations.map((o) => o.id)).toEqual(['o']);
+    expect([...s.awaiting]).toEqual([['ok', new Set(['bob|b1'])]]);
+  });
+});

@@ -1,0 +1,522 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Emitter } from '../../../core/events';
+import type { JsonMap } from '../../../core/json-values';
+import { ManualClock } from '../../../core/platform/testing/manual-clock';
+import { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import { GroupState } from '../../groups/models/group-state';
+import { Attachment, type AttachmentKind } from '../models/attachment';
+import { ChatMessage } from '../models/chat-message';
+import { PollContent, StickerContent } from '../models/message-content';
+import { ChatSnapshot } from './chat-history';
+import { ChatService, type ChatDevice } from './chat-service';
+
+const ME = 'alice';
+const MY_DEVICE = 'a1';
+const BOB = 'bob';
+const GROUP = `grp_${'0'.repeat(24)}`;
+
+class IdentityChangedException extends Error {
+  constructor(readonly userId: string) {
+    super('changed');
+    this.name = 'IdentityChangedException';
+  }
+}
+
+interface Sent {
+  type: string;
+  targetId: string;
+  targetDeviceId: string;
+  payload: unknown;
+}
+
+class FakeTransport {
+  readonly events = new Emitter<RealtimeEvent>();
+  isConnected = true;
+  /** Device keys whose channel is open. */
+  readonly open = new Set<string>();
+  readonly sent: Sent[] = [];
+  readonly reached: string[] = [];
+
+  send(type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}): boolean {
+    const targetId = o.targetId ?? '';
+    const targetDeviceId = o.targetDeviceId ?? '';
+    this.sent.push({ type, targetId, targetDeviceId, payload: o.payload });
+    if (targetId === '') return this.isConnected;
+    return this.open.has(`${targetId}|${targetDeviceId}`);
+  }
+
+  reach(userId: string): void {
+    this.reached.push(userId);
+  }
+
+  setPresence(): void {}
+
+  ofType(type: string): Sent[] {
+    return this.sent.filter((s) => s.type === type);
+  }
+}
+
+class FakeKeys {
+  readonly devices = new Map<string, string[]>([
+    [ME, [MY_DEVICE]],
+    [BOB, ['b1']],
+  ]);
+  readonly changed = new Set<string>();
+
+  async keysFor(userId: string): Promise<{ devices: ChatDevice[] }> {
+    if (this.changed.has(userId)) throw new IdentityChangedException(userId);
+    return { devices: (this.devices.get(userId) ?? []).map((deviceId) => ({ deviceId })) };
+  }
+
+  async device(userId: string, deviceId: string): Promise<ChatDevice | null> {
+    return (await this.keysFor(userId)).devices.find((d) => d.deviceId === deviceId) ?? null;
+  }
+
+  async trustCurrentIdentity(userId: string): Promise<void> {
+    this.changed.delete(userId);
+  }
+}
+
+/** Envelopes that name their device and carry the payload in the clear. */
+class FakeCipher {
+  readonly identity = { deviceId: MY_DEVICE };
+  async encrypt(userId: string, device: ChatDevice, payload: JsonMap): Promise<JsonMap> {
+    return { to: `${userId}|${device.deviceId}`, body: payload };
+  }
+  async decrypt(_sender: string, _device: ChatDevice, envelope: unknown): Promise<JsonMap | null> {
+    const body = (envelope as { body?: unknown } | null)?.body;
+    return typeof body === 'object' && body !== null ? (body as JsonMap) : null;
+  }
+  async lostSession(): Promise<boolean> {
+    return false;
+  }
+  async resetSession(): Promise<void> {}
+}
+
+class FakeHistory {
+  readonly saves: ChatSnapshot[] = [];
+  constructor(private readonly stored: ChatSnapshot = ChatSnapshot.empty) {}
+  async load(): Promise<ChatSnapshot> {
+    return this.stored;
+  }
+  async save(snapshot: ChatSnapshot): Promise<void> {
+    this.saves.push(snapshot);
+  }
+}
+
+function world(options: { snapshot?: ChatSnapshot } = {}) {
+  const clock = new ManualClock();
+  const transport = new FakeTransport();
+  const keys = new FakeKeys();
+  const history = new FakeHistory(options.snapshot);
+  const relayStatus = new Emitter<string>();
+  const service = new ChatService({
+    userId: ME,
+    transport,
+    relayStatus,
+    keys,
+    cipher: new FakeCipher(),
+    history,
+    clock,
+  });
+  services.push(service);
+  /** A frame from a device, as the transport emits it. */
+  const receive = async (type: string, body: JsonMap, from = { user: BOB, device: 'b1' }, plain = false) => {
+    transport.events.emit(
+      new RealtimeEvent({ type, senderId: from.user, senderDeviceId: from.device, payload: plain ? body : { body } }),
+    );
+    await service.whenIdle();
+  };
+  return { clock, transport, keys, history, relayStatus, service, receive };
+}
+
+const services: ChatService[] = [];
+afterEach(async () => {
+  for (const s of services.splice(0)) await s.dispose();
+});
+
+function attachment(kind: AttachmentKind): Attachment {
+  return new Attachment({
+    blob: 'ab'.repeat(16),
+    key: btoa(String.fromCharCode(...new Uint8Array(32))),
+    digest: 'cd'.repeat(32),
+    name: 'photo.jpg',
+    mime: kind === 'image' ? 'image/jpeg' : 'application/pdf',
+    size: 10,
+    kind,
+  });
+}
+
+function group(onlyAdminsSend: boolean): GroupState {
+  return new GroupState({ id: GROUP, name: 'G', creator: BOB, members: [ME, BOB], admins: [BOB], version: 1, onlyAdminsSend });
+}
+
+function own(service: ChatService, conversation = BOB): ChatMessage {
+  const list = service.conversations.get(conversation) ?? [];
+  const mine = list.filter((m) => m.senderId === ME);
+  return mine[mine.length - 1];
+}
+
+describe('sending', () => {
+  it.each([
+    ['an empty text', '', {}],
+    ['a text of only spaces', '   \n ', {}],
+    ['a text of 8,001 characters', 'x'.repeat(8_001), {}],
+    ['a sticker without an attachment', '', { content: new StickerContent() }],
+    ['a sticker with a file attachment', '', { content: new StickerContent(), attachment: attachment('file') }],
+  ])('refuses %s and stores nothing', async (_name, text, options) => {
+    const { service, transport } = world();
+    expect(await service.send(BOB, text, options)).toBeNull();
+    expect(service.conversations.size).toBe(0);
+    expect(transport.sent).toEqual([]);
+  });
+
+  it.each([
+    ['a group the device does not hold', null],
+    ['a group where only admins may post', group(true)],
+  ])('refuses a message to %s', async (_name, state) => {
+    const { service } = world({ snapshot: new ChatSnapshot({ groups: state ? [state] : [] }) });
+    await service.start();
+    expect(await service.send(GROUP, 'hi')).toBeNull();
+    expect(service.conversations.get(GROUP)).toBeUndefined();
+  });
+
+  it('accepts 8,000 characters after trimming, and spaces with an attachment as an empty text', async () => {
+    const { service } = world();
+    expect(await service.send(BOB, `  ${'y'.repeat(8_000)}  `)).toMatch(/^[0-9a-f]{24}$/);
+    expect(await service.send(BOB, '   ', { attachment: attachment('image') })).not.toBeNull();
+    const texts = service.conversations.get(BOB)?.map((m) => m.text.length);
+    expect(texts).toEqual([8_000, 0]);
+  });
+
+  it('sends a poll without its votes, and view-once without an own-device copy', async () => {
+    const { service, transport, keys } = world();
+    keys.devices.set(ME, [MY_DEVICE, 'a2']);
+    const poll = new PollContent('Lunch?', ['yes', 'no'], false, new Map([[BOB, [0]]]));
+    await service.send(BOB, 'q', { content: poll });
+    expect((own(service).content as PollContent).votes.size).toBe(0);
+    const body = (transport.ofType('message')[0].payload as { body: JsonMap }).body;
+    expect(body.content).toEqual({ type: 'poll', question: 'Lunch?', options: ['yes', 'no'], multiple: false });
+    expect(transport.ofType('message_copy')).toHaveLength(1);
+
+    transport.sent.length = 0;
+    await service.send(BOB, 'secret', { viewOnce: true });
+    expect(own(service).viewOnce).toBe(true);
+    expect(transport.ofType('message_copy')).toHaveLength(0);
+    await service.send(BOB, 'doc', { viewOnce: true, attachment: attachment('file') });
+    expect(own(service).viewOnce).toBe(false);
+  });
+
+  it('moves a message pending → sent → delivered → read as devices answer', async () => {
+    const { service, transport, receive } = world();
+    const id = (await service.send(BOB, 'hello')) as string;
+    expect(own(service).status).toBe('pending'); // no channel open yet
+    expect(service.awaitingFor(id)).toEqual(new Set(['bob|b1']));
+
+    transport.open.add('bob|b1');
+    await service.flushOutbox();
+    expect(own(service).status).toBe('sent');
+
+    await receive('message_ack', { id }, { user: BOB, device: 'b1' }, true);
+    expect(own(service).status).toBe('delivered');
+    expect(service.awaitingFor(id)).toBeNull();
+
+    // A late change to sent or failed never moves a delivered message back.
+    service.updateStatus(BOB, id, 'sent');
+    service.updateStatus(BOB, id, 'failed');
+    expect(own(service).status).toBe('delivered');
+
+    await receive('message_read', { ids: [id, 7] }, { user: BOB, device: 'b1' }, true);
+    expect(own(service).status).toBe('read');
+    service.updateStatus(BOB, id, 'pending');
+    expect(own(service).status).toBe('read');
+  });
+
+  it('waits for every device: after two of three answer, the next flush serves only the third', async () => {
+    const { service, transport, keys, receive } = world();
+    keys.devices.set(BOB, ['b1', 'b2']);
+    keys.devices.set(ME, [MY_DEVICE, 'a2']);
+    for (const key of ['bob|b1', 'bob|b2', 'alice|a2']) transport.open.add(key);
+    const id = (await service.send(BOB, 'hi')) as string;
+    expect(service.awaitingFor(id)).toEqual(new Set(['bob|b1', 'bob|b2', 'alice|a2']));
+
+    await receive('message_ack', { id }, { user: ME, device: 'a2' }, true);
+    await receive('message_ack', { id }, { user: BOB, device: 'b1' }, true);
+    expect(service.awaitingFor(id)).toEqual(new Set(['bob|b2']));
+
+    transport.sent.length = 0;
+    await service.flushOutbox();
+    expect(transport.sent.map((s) => `${s.type} ${s.targetId}|${s.targetDeviceId}`)).toEqual(['message bob|b2']);
+  });
+
+  it('marks the message failed and warns when the recipient’s account key changed; retry after trusting sends it', async () => {
+    const { service, keys, transport } = world();
+    keys.changed.add(BOB);
+    const id = (await service.send(BOB, 'hi')) as string;
+    expect(own(service).status).toBe('failed');
+    expect(service.identityWarnings.has(BOB)).toBe(true);
+
+    await service.trustIdentity(BOB);
+    transport.open.add('bob|b1');
+    await service.retry(BOB, id);
+    expect(own(service).status).toBe('sent');
+    expect(service.identityWarnings.size).toBe(0);
+  });
+
+  it('drops a tracked operation whose conversation lists no device, and ignores an unknown op_ack', async () => {
+    const { service, keys, receive } = world();
+    keys.devices.set('carol', []);
+    await service.operate('carol', 'reaction', { message_id: 'm', emoji: '👍', add: true }, { copyToOwnDevices: false });
+    expect(service.pendingOperations).toHaveLength(0);
+
+    await receive('op_ack', { op: 'nope' }, { user: BOB, device: 'b1' }, true);
+    expect(service.pendingOperations).toHaveLength(0);
+  });
+
+  it('sendLive reaches only the own other devices with an open channel and stores nothing', async () => {
+    const { service, keys, transport } = world();
+    keys.devices.set(ME, [MY_DEVICE, 'a2', 'a3']);
+    transport.open.add('alice|a2');
+    expect(await service.sendLive(ME, 'activity', { x: 1 })).toBe(true);
+    expect(transport.sent.map((s) => s.targetDeviceId)).toEqual(['a2', 'a3']);
+    expect(service.pendingOperations).toHaveLength(0);
+  });
+});
+
+describe('the outbox', () => {
+  it('holds messages while the relay is away and sends them after "sync_presence" once it connects', async () => {
+    const { service, transport, relayStatus } = world();
+    transport.isConnected = false;
+    await service.send(BOB, 'one');
+    expect(transport.sent).toEqual([]);
+
+    transport.isConnected = true;
+    transport.open.add('bob|b1');
+    relayStatus.emit('connected');
+    await service.whenIdle();
+    expect(transport.sent.map((s) => s.type)).toEqual(['sync_presence', 'message']);
+    expect(transport.reached).toContain(ME);
+    expect(own(service).status).toBe('sent');
+  });
+
+  it('retries every 20 s in the foreground and at most every 180 s in the background', async () => {
+    const { service, transport, clock } = world();
+    await service.send(BOB, 'waiting');
+    const attempts = () => transport.ofType('message').length;
+    expect(attempts()).toBe(1);
+
+    await clock.advance(20_000);
+    await service.whenIdle();
+    expect(attempts()).toBe(2);
+    expect(transport.reached).toContain(BOB);
+
+    service.foreground = false;
+    await clock.advance(20_000); // 20 s after the last retry: too soon in the background
+    await service.whenIdle();
+    expect(attempts()).toBe(2);
+    await clock.advance(160_000); // 180 s after the last retry
+    await service.whenIdle();
+    expect(attempts()).toBe(3);
+  });
+
+  it('runs one flush at a time, with one more pass for requests made during it', async () => {
+    const { service, transport } = world();
+    transport.isConnected = false;
+    await service.send(BOB, 'x');
+    transport.isConnected = true;
+    const first = service.flushOutbox();
+    const second = service.flushOutbox();
+    const third = service.flushOutbox();
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    await first;
+    expect(transport.ofType('message')).toHaveLength(2); // the pass, then one re-run
+  });
+});
+
+describe('receiving', () => {
+  const frame = (over: JsonMap = {}): JsonMap => ({ id: 'm1', text: 'hi', sent_at: 1_000, conversation: ME, ...over });
+
+  it('stores a message once, acknowledges every copy of it, counts it unread once', async () => {
+    const { service, transport, receive } = world();
+    const incoming: string[] = [];
+    service.incoming.subscribe((e) => incoming.push(e.message.id));
+    await receive('message', frame());
+    await receive('message', frame());
+    expect(service.conversations.get(BOB)).toHaveLength(1);
+    expect(transport.ofType('message_ack').map((s) => [s.targetId, s.targetDeviceId, s.payload])).toEqual([
+      [BOB, 'b1', { id: 'm1' }],
+      [BOB, 'b1', { id: 'm1' }],
+    ]);
+    expect(incoming).toEqual(['m1']);
+    expect(service.unread.get(BOB)).toBe(1);
+    expect(service.message(BOB, 'm1')?.status).toBe('delivered');
+  });
+
+  it.each([
+    ['an id of 65 characters', frame({ id: 'i'.repeat(65) })],
+    ['a text of 8,001 characters', frame({ text: 't'.repeat(8_001) })],
+    ['a time that is a text', frame({ sent_at: '1000' })],
+    ['only spaces and nothing else', frame({ text: '   ' })],
+  ])('drops a message with %s without acknowledging it', async (_name, body) => {
+    const { service, transport, receive } = world();
+    await receive('message', body);
+    expect(service.conversations.size).toBe(0);
+    expect(transport.ofType('message_ack')).toHaveLength(0);
+  });
+
+  it('keeps the spaces of a text that comes with an attachment', async () => {
+    const { service, receive } = world();
+    await receive('message', frame({ text: '  ', attachment: attachment('image').toJson() }));
+    expect(service.message(BOB, 'm1')?.text).toBe('  ');
+  });
+
+  it('drops frames from unlisted devices and copies from other users', async () => {
+    const { service, transport, receive } = world();
+    await receive('message', frame(), { user: BOB, device: 'stranger' });
+    await receive('message_copy', frame({ conversation: 'carol' }), { user: BOB, device: 'b1' });
+    expect(service.conversations.size).toBe(0);
+    expect(transport.sent).toEqual([]);
+  });
+
+  it('stores a copy from an own device as sent, without unread count or incoming event', async () => {
+    const { service, keys, receive } = world();
+    keys.devices.set(ME, [MY_DEVICE, 'a2']);
+    let incoming = 0;
+    service.incoming.subscribe(() => incoming++);
+    await receive('message_copy', frame({ conversation: BOB }), { user: ME, device: 'a2' });
+    const m = service.message(BOB, 'm1');
+    expect([m?.senderId, m?.status]).toEqual([ME, 'sent']);
+    expect(service.unread.size).toBe(0);
+    expect(incoming).toBe(0);
+  });
+
+  it('acknowledges but does not store a group message from a member who may not post; ignores unknown groups', async () => {
+    // Only admins post, and Bob is not one.
+    const adminsOnly = new GroupState({ id: GROUP, name: 'G', creator: ME, members: [ME, BOB], admins: [ME], version: 1, onlyAdminsSend: true });
+    const { service, transport, receive } = world({ snapshot: new ChatSnapshot({ groups: [adminsOnly] }) });
+    await service.start();
+    await receive('message', frame({ group: GROUP }));
+    expect(service.conversations.get(GROUP)).toBeUndefined();
+    expect(transport.ofType('message_ack')).toHaveLength(1);
+
+    await receive('message', frame({ id: 'm2', group: `grp_${'1'.repeat(24)}` }));
+    expect(service.conversations.size).toBe(0);
+    expect(transport.ofType('message_ack')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'open one-to-one chat, receipts on', conversation: BOB, receipts: true, foreground: true, status: 'read', readSent: 1, unread: undefined },
+    { name: 'open one-to-one chat, receipts off', conversation: BOB, receipts: false, foreground: true, status: 'read', readSent: 0, unread: undefined },
+    { name: 'open chat in the background', conversation: BOB, receipts: true, foreground: false, status: 'delivered', readSent: 0, unread: 1 },
+    { name: 'open group', conversation: GROUP, receipts: true, foreground: true, status: 'read', readSent: 0, unread: undefined },
+  ])('applies the open-conversation rule: $name', async ({ conversation, receipts, foreground, status, readSent, unread }) => {
+    const { service, transport, receive } = world({ snapshot: new ChatSnapshot({ groups: [group(false)] }) });
+    await service.start();
+    service.readReceipts = receipts;
+    service.openConversation(conversation);
+    service.foreground = foreground;
+    const extra = conversation === GROUP ? { group: GROUP } : {};
+    await receive('message', frame(extra));
+    expect(service.message(conversation, 'm1')?.status).toBe(status);
+    expect(transport.ofType('message_read')).toHaveLength(readSent);
+    expect(service.unread.get(conversation)).toBe(unread);
+  });
+
+  it('marks the open conversation read on returning to the foreground, and not when the flag does not change', async () => {
+    const { service, transport, receive } = world();
+    service.foreground = false;
+    service.openConversation(BOB);
+    await receive('message', frame());
+    expect(service.unread.get(BOB)).toBe(1);
+    service.foreground = false;
+    expect(transport.ofType('message_read')).toHaveLength(0);
+    service.foreground = true;
+    expect(service.unread.get(BOB)).toBeUndefined();
+    expect(transport.ofType('message_read').map((s) => s.payload)).toEqual([{ ids: ['m1'] }]);
+  });
+
+  it('hands extension frames to their handler, copy flag and "op_ack" included', async () => {
+    const { service, transport, keys, receive } = world();
+    keys.devices.set(ME, [MY_DEVICE, 'a2']);
+    const calls: [string, JsonMap, boolean][] = [];
+    service.handle('story_post', async () => {
+      throw new Error('replaced');
+    });
+    service.handle('story_post', async (sender, payload, { copy }) => {
+      calls.push([sender, payload, copy]);
+    });
+    await receive('story_post_copy', { op: 'o1', s: 1 }, { user: ME, device: 'a2' });
+    await receive('call_end', { x: 1 });
+    expect(calls).toEqual([[ME, { op: 'o1', s: 1 }, true]]);
+    expect(transport.ofType('op_ack').map((s) => [s.targetId, s.targetDeviceId, s.payload])).toEqual([[ME, 'a2', { op: 'o1' }]]);
+  });
+
+  it('reads pending hints into unread counts and missed calls', async () => {
+    const { service, receive, clock } = world();
+    await receive(
+      'pending_hints',
+      [
+        { sender_id: BOB, count: 0, kind: 'message' },
+        { sender_id: 'carol', count: 5000, kind: 'message' },
+        { count: 3, kind: 'message' },
+        { sender_id: 'dave', kind: 'video_call' },
+      ] as unknown as JsonMap,
+      { user: '', device: '' },
+      true,
+    );
+    expect([...service.unread]).toEqual([
+      [BOB, 1],
+      ['carol', 999],
+    ]);
+    expect(service.calls.map((c) => [c.peer, c.kind, c.result, c.at])).toEqual([['dave', 'video', 'missed', clock.now()]]);
+    expect(service.missedCalls).toBe(1);
+  });
+
+  it('reaches a user whose presence comes online, not one moving between online states', async () => {
+    const { service, transport, receive } = world();
+    const presence = (status: string) => receive('presence', { user_id: BOB, status }, { user: '', device: '' }, true);
+    await presence('away');
+    await presence('busy');
+    expect(transport.reached).toEqual([BOB]);
+    expect(service.presence.get(BOB)).toBe('busy');
+  });
+});
+
+describe('saving', () => {
+  it('saves once, 400 ms after the last of a burst of changes, with all of them', async () => {
+    const { history, clock, receive } = world();
+    for (let i = 0; i < 10; i++) {
+      await receive('message', { id: `m${i}`, text: 't', sent_at: i, conversation: ME });
+      await clock.advance(30);
+    }
+    expect(history.saves).toHaveLength(0);
+    await clock.advance(399 - 30);
+    expect(history.saves).toHaveLength(0);
+    await clock.advance(1);
+    expect(history.saves).toHaveLength(1);
+    expect(history.saves[0].conversations.get(BOB)).toHaveLength(10);
+  });
+
+  it('writes a scheduled save when disposed, and nothing when none was scheduled', async () => {
+    const a = world();
+    await a.service.send(BOB, 'last words');
+    await a.service.dispose();
+    expect(a.history.saves).toHaveLength(1);
+    expect(a.history.saves[0].conversations.get(BOB)?.[0].text).toBe('last words');
+
+    const b = world();
+    await b.service.dispose();
+    expect(b.history.saves).toHaveLength(0);
+  });
+
+  it('restores the saved conversations, awaiting sets and operations at start', async () => {
+    const m = new ChatMessage({ id: 'x1', text: 'saved', sentAt: 5, senderId: ME, status: 'sent' });
+    const snapshot = new ChatSnapshot({ conversations: new Map([[BOB, [m]]]), awaiting: new Map([['x1', new Set(['bob|b1'])]]) });
+    const { service, transport } = world({ snapshot });
+    await service.start();
+    transport.open.add('bob|b1');
+    await service.flushOutbox();
+    expect(transport.ofType('message').map((s) => (s.payload as { body: JsonMap }).body.id)).toEqual(['x1']);
+  });
+});
