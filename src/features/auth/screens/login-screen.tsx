@@ -9,7 +9,7 @@ import { useProvider } from '../../../core/providers/react';
 import { PrimaryButton } from '../../../core/ui/app-ui';
 import { authControllerProvider } from '../providers/auth-providers';
 import { AuthField, requiredFieldText, sampleEmail } from '../widgets/auth-field';
-import { AuthFrame, accentGlow, FooterLink } from '../widgets/auth-shell';
+import { AuthFrame, accentGlow, FooterLink, ScaledLabel } from '../widgets/auth-shell';
 import { withSecondFactor } from '../widgets/code-prompt';
 import { useViewContext, type ViewContext } from '../widgets/dialog-host';
 import { useMessageBar } from '../widgets/message-bar';
@@ -91,7 +91,7 @@ export function LoginScreen() {
         </Button>
       </Box>
       <Box sx={{ mt: '28px', ...accentGlow }}>
-        <PrimaryButton busy={busy} onPressed={() => void submit()} label={tx('LOG IN', 'INICIAR SESIÓN', 'INICIAR SESSÃO')} testId="login_submit" />
+        <PrimaryButton busy={busy} onPressed={() => void submit()} label={<ScaledLabel>{tx('LOG IN', 'INICIAR SESIÓN', 'INICIAR SESSÃO')}</ScaledLabel>} testId="login_submit" />
       </Box>
     </Box>
   );

@@ -12,7 +12,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { PrimaryButton } from '../../../core/ui/app-ui';
 import { type AuthState, authControllerProvider } from '../providers/auth-providers';
 import { AuthField, requiredFieldText } from '../widgets/auth-field';
-import { AuthShell, accentGlow, FooterLink } from '../widgets/auth-shell';
+import { AuthShell, accentGlow, FooterLink, ScaledLabel } from '../widgets/auth-shell';
 import { promptCode } from '../widgets/code-prompt';
 import { useViewContext } from '../widgets/dialog-host';
 import { rem } from '../widgets/rem';
@@ -153,7 +153,7 @@ export function RegisterScreen({ onClose }: RegisterScreenProps) {
         <PrimaryButton
           busy={busy}
           onPressed={() => void submit()}
-          label={tx('GENERATE KEYS', 'GENERAR LLAVES', 'GERAR CHAVES')}
+          label={<ScaledLabel>{tx('GENERATE KEYS', 'GENERAR LLAVES', 'GERAR CHAVES')}</ScaledLabel>}
           testId="auth_submit"
         />
       </Box>

@@ -1,7 +1,18 @@
 import type { ReactNode } from 'react';
+import { useDisplaySettings } from '../../../core/accessibility/accessible-route';
 import { tx } from '../../../core/i18n/translations';
 import { AppTextField, PasswordToggle } from '../../../core/ui/app-ui';
 import { rem } from './rem';
+
+/** White labels, hints and outlines for high contrast. */
+const highContrastField = {
+  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: '#ffffff' },
+  '& .MuiInputAdornment-root, & .MuiInputAdornment-root svg, & .MuiIconButton-root': { color: '#ffffff' },
+  '& .MuiOutlinedInput-input::placeholder': { color: 'rgba(255, 255, 255, 0.8)' },
+  '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline': {
+    borderColor: 'rgba(255, 255, 255, 0.75)',
+  },
+} as const;
 
 export interface AuthFieldProps {
   value: string;
@@ -18,7 +29,7 @@ export interface AuthFieldProps {
 }
 
 /** The sample address of identifier hints. */
-export const sampleEmail = 'name@example.com';
+export const sampleEmail = 'me@example.com';
 
 /** "Required field" in the current language. */
 export function requiredFieldText(): string {
@@ -32,6 +43,7 @@ export function requiredFieldText(): string {
  */
 export function AuthField({ value, onChange, testId, icon, label, hint, error, pass }: AuthFieldProps) {
   const hidden = pass?.obscured ?? false;
+  const { highContrast } = useDisplaySettings();
   return (
     <AppTextField
       value={value}
@@ -69,7 +81,13 @@ export function AuthField({ value, onChange, testId, icon, label, hint, error, p
         inputLabel: label && hint ? { shrink: true } : undefined,
         formHelperText: { sx: { fontSize: rem(12) } },
       }}
-      sx={{ '& .MuiOutlinedInput-input': { fontSize: rem(16) } }}
+      sx={[
+        {
+          '& .MuiOutlinedInput-input': { fontSize: rem(16), textOverflow: 'ellipsis' },
+          '& .MuiOutlinedInput-input::placeholder': { fontSize: rem(14) },
+        },
+        highContrast && highContrastField,
+      ]}
     />
   );
 }

@@ -53,7 +53,8 @@ export function AuthFrame({ title, subtitle, form, footer, testId }: AuthShellPr
             alignItems: 'center',
             justifyContent: 'center',
             boxSizing: 'border-box',
-            p: '32px',
+            // Phone widths keep more room for the fields.
+            px: { xs: '20px', sm: '32px' },
             pt: 'calc(32px + env(safe-area-inset-top, 0px))',
             pb: 'calc(32px + env(safe-area-inset-bottom, 0px))',
           }}
@@ -64,7 +65,8 @@ export function AuthFrame({ title, subtitle, form, footer, testId }: AuthShellPr
             <Typography
               component="h1"
               sx={{
-                fontSize: rem(30),
+                // Large text sizes stop at what fits a phone's width, so words are never split.
+                fontSize: `min(${rem(30)}, 9vw)`,
                 fontWeight: 900,
                 letterSpacing: '0.22em',
                 // Letter spacing trails the last letter too; pull it back so the title stays centred.
@@ -72,7 +74,7 @@ export function AuthFrame({ title, subtitle, form, footer, testId }: AuthShellPr
                 textTransform: 'uppercase',
                 textAlign: 'center',
                 lineHeight: 1.15,
-                overflowWrap: 'anywhere',
+                overflowWrap: 'break-word',
               }}
             >
               {title}
@@ -177,3 +179,12 @@ export const accentGlow = {
   boxShadow: (theme: { palette: { primary: { main: string } } }) =>
     `0 10px 28px color-mix(in srgb, ${theme.palette.primary.main} 24%, transparent)`,
 } as const;
+
+/** A button label that follows the text scale like every other text of the signed-out screens. */
+export function ScaledLabel({ children }: { children: string }) {
+  return (
+    <Box component="span" sx={{ fontSize: rem(15), fontWeight: 700 }}>
+      {children}
+    </Box>
+  );
+}
