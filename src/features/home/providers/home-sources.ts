@@ -73,8 +73,8 @@ export function inGroup(view: HomeChatView, id: string): boolean {
   return group !== undefined && !view.leftGroups.has(id) && group.members.length > 0;
 }
 
-const emptyMap: ReadonlyMap<never, never> = new Map();
-const emptySet: ReadonlySet<never> = new Set();
+const emptyMap: ReadonlyMap<string, never> = new Map<string, never>();
+const emptySet: ReadonlySet<string> = new Set<string>();
 
 function mapOf<V>(value: unknown): ReadonlyMap<string, V> {
   if (value instanceof Map) return value as ReadonlyMap<string, V>;
