@@ -87,10 +87,15 @@ class FakeCipher {
     const body = (envelope as { body?: unknown } | null)?.body;
     return typeof body === 'object' && body !== null ? (body as JsonMap) : null;
   }
+  /** Envelopes without a body count as lost ratchet sessions. */
+  lost = false;
+  readonly resets: string[] = [];
   async lostSession(): Promise<boolean> {
-    return false;
+    return this.lost;
   }
-  async resetSession(): Promise<void> {}
+  async resetSession(userId: string, deviceId: string): Promise<void> {
+    this.resets.push(`${userId}|${deviceId}`);
+  }
 }
 
 class FakeHistory {
@@ -110,12 +115,13 @@ function world(options: { snapshot?: ChatSnapshot } = {}) {
   const keys = new FakeKeys();
   const history = new FakeHistory(options.snapshot);
   const relayStatus = new Emitter<string>();
+  const cipher = new FakeCipher();
   const service = new ChatService({
     userId: ME,
     transport,
     relayStatus,
     keys,
-    cipher: new FakeCipher(),
+    cipher,
     history,
     clock,
   });
@@ -127,7 +133,7 @@ function world(options: { snapshot?: ChatSnapshot } = {}) {
     );
     await service.whenIdle();
   };
-  return { clock, transport, keys, history, relayStatus, service, receive };
+  return { clock, transport, keys, cipher, history, relayStatus, service, receive };
 }
 
 const services: ChatService[] = [];
@@ -480,6 +486,64 @@ describe('receiving', () => {
     await presence('busy');
     expect(transport.reached).toEqual([BOB]);
     expect(service.presence.get(BOB)).toBe('busy');
+  });
+});
+
+describe('session repair', () => {
+  it('asks a device for a ratchet reset at most once per 30 s', async () => {
+    const { transport, cipher, clock, receive } = world();
+    cipher.lost = true;
+    const garbage = () => receive('message', { v: 2 }, { user: BOB, device: 'b1' }, true);
+    await garbage();
+    await clock.advance(29_999);
+    await garbage();
+    expect(transport.ofType('ratchet_reset')).toHaveLength(1);
+    await clock.advance(1);
+    await garbage();
+    const resets = transport.ofType('ratchet_reset');
+    expect(resets).toHaveLength(2);
+    expect((resets[1].payload as { body: JsonMap }).body).toEqual({ to: 'b1', at: clock.now() });
+  });
+
+  it.each([
+    ['five minutes old', { to: MY_DEVICE, at: -300_000 }, 1],
+    ['five minutes and 1 ms old', { to: MY_DEVICE, at: -300_001 }, 0],
+    ['addressed to another device', { to: 'a9', at: 0 }, 0],
+  ])('honours a reset request %s accordingly', async (_name, body, resets) => {
+    const { cipher, clock, receive } = world();
+    await receive('ratchet_reset', { to: body.to, at: clock.now() + body.at });
+    expect(cipher.resets).toHaveLength(resets);
+  });
+});
+
+describe('merging from outside', () => {
+  const m = (id: string, over: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
+    new ChatMessage({ id, text: id, sentAt: 10, senderId: BOB, status: 'delivered', ...over });
+
+  it('adds each id once, fills a missing attachment, skips the own conversation and removed messages', async () => {
+    const present = [m('a'), m('b', { sentAt: 5 })];
+    const { service } = world({ snapshot: new ChatSnapshot({ conversations: new Map([[BOB, present]]) }) });
+    await service.start();
+    const result = service.restore(
+      new Map([
+        [BOB, [m('a'), m('b', { sentAt: 5, attachment: attachment('image') }), m('c', { senderId: ME, status: 'sent', sentAt: 1 }), m('d', { viewOnce: true })]],
+        [ME, [m('n1'), m('n2')]],
+      ]),
+      new Map([
+        [BOB, '  Bobby '],
+        [ME, 'me'],
+      ]),
+    );
+    expect(result).toEqual({ conversations: 1, imported: 1, skipped: 4 });
+    const list = service.conversations.get(BOB) ?? [];
+    expect(list.map((x) => [x.id, x.status])).toEqual([
+      ['c', 'delivered'],
+      ['b', 'delivered'],
+      ['a', 'delivered'],
+    ]);
+    expect(list[1].attachment).toBeDefined();
+    expect(service.conversations.has(ME)).toBe(false);
+    expect([...service.nicknames]).toEqual([[BOB, 'Bobby']]);
   });
 });
 
