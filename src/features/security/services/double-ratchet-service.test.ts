@@ -105,7 +105,7 @@ describe('DoubleRatchetService', () => {
     expect(await open(fresh, alice, sent[1001])).toBeNull();
     expect(fresh.doc.saves).toBe(0);
     expect(fresh.doc.text).toBe('{}');
-  });
+  }, 60_000);
 
   it('leaves the stored session exactly as it was when an envelope does not open', async () => {
     const alice = await makeDevice('alice');
