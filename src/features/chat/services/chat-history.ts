@@ -331,9 +331,9 @@ export class EncryptedChatHistory {
       return ChatSnapshot.empty;
     }
 
-    if (file && files && !fromFile && prefCopy !== undefined) {
-      // Older data kept in the preferences moves into the file once.
-      await this.write(file, files, text);
+    if (file && files && prefCopy !== undefined) {
+      // Older data kept in the preferences moves into the file once, and the copy goes away.
+      if (!fromFile) await this.write(file, files, text);
       await this.options.preferences.remove(this.dataKey);
     }
     return ChatSnapshot.fromJson(parsed);
