@@ -107,6 +107,11 @@ describe('registration', () => {
     expect(code).toMatch(/^([A-Z0-9]{4}-){5}[A-Z0-9]{4}$/);
     expect(await page.getByTestId('recovery_secret_id').count()).toBe(0);
     const handle = (await page.getByTestId('recovery_handle').textContent()) ?? '';
+    // The picture waits for the dialog's fade-in to end.
+    await expect
+      .poll(() => dialog.evaluate((paper) => getComputedStyle(paper.closest('.MuiDialog-container') ?? paper).opacity))
+      .toBe('1');
+    await page.screenshot({ path: join(ARTIFACTS, 'recovery-data-390x844.png') });
 
     await page.getByTestId('recovery_copy').click();
     await expect.poll(() => page.getByTestId('recovery_code_message').textContent()).toBe('Copied');
@@ -184,6 +189,7 @@ describe('sign-in', () => {
     await page.getByTestId('code_prompt_error').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('code_prompt_error').textContent()).toBe('Invalid verification code');
     expect(await field.inputValue()).toBe('');
+    await page.screenshot({ path: join(ARTIFACTS, 'second-factor-prompt-1280x800.png') });
 
     await field.fill(` ${totp(secret)} `);
     await page.getByTestId('code_prompt_confirm').click();

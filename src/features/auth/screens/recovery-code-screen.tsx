@@ -125,9 +125,9 @@ function RecoveryCodeDialog({ data, close }: { data: RecoveryData; close(confirm
       <DialogContent>
         <Box sx={{ height: 24 }} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-          <InfoBox label={tx('LOGIN ID', 'ID DE LOGIN', 'ID DE LOGIN')} value={signInId(data)} color={accent} testId="recovery_login_id" />
+          <InfoBox label={tx('LOGIN ID', 'ID DE LOGIN', 'ID DE LOGIN')} value={signInId(data)} color={accent} testId="recovery_login_id" code={data.email === null || data.email === ''} />
           {data.email !== null && (
-            <InfoBox label={tx('SECRET ID', 'ID SECRETO', 'ID SECRETO')} value={data.loginId} color={dim} testId="recovery_secret_id" />
+            <InfoBox label={tx('SECRET ID', 'ID SECRETO', 'ID SECRETO')} value={data.loginId} color={dim} testId="recovery_secret_id" code />
           )}
           {data.handle !== '' && <InfoBox label="HANDLE" value={data.handle} color={accent} testId="recovery_handle" />}
           <InfoBox
@@ -135,6 +135,7 @@ function RecoveryCodeDialog({ data, close }: { data: RecoveryData; close(confirm
             value={data.recoveryCode}
             color={red}
             testId="recovery_code_value"
+            code
           />
         </Box>
         <Box sx={{ height: 32 }} />
@@ -177,7 +178,10 @@ function RecoveryCodeDialog({ data, close }: { data: RecoveryData; close(confirm
   );
 }
 
-function InfoBox({ label, value, color, testId }: { label: string; value: string; color: string; testId: string }) {
+/** Codes read better in a fixed-width face (0 and O, 1 and I stay apart), and a long one fits a phone's width. */
+const codeFont = 'ui-monospace, "SFMono-Regular", "Roboto Mono", Menlo, Consolas, monospace';
+
+function InfoBox({ label, value, color, testId, code = false }: { label: string; value: string; color: string; testId: string; code?: boolean }) {
   return (
     <Box>
       <Typography sx={{ fontSize: rem(11), letterSpacing: '0.14em', color: 'text.secondary', fontWeight: 700 }}>{label}</Typography>
@@ -201,8 +205,9 @@ function InfoBox({ label, value, color, testId }: { label: string; value: string
             color: 'inherit',
             textAlign: 'center',
             fontWeight: 700,
-            letterSpacing: '0.06em',
-            fontSize: rem(15),
+            letterSpacing: code ? '0.02em' : '0.06em',
+            fontSize: code ? rem(14) : rem(15),
+            fontFamily: code ? codeFont : undefined,
             overflowWrap: 'anywhere',
             userSelect: 'text',
             cursor: 'text',
