@@ -231,6 +231,32 @@ describe('MediaVault streamed records', () => {
     expect(await blobFiles()).toHaveLength(1);
 
   });
+  it('does not bring back a stream deleted while its segments were being re-sealed for sending', async () => {
+    const inner = createBlobStore(files, 'u1');
+    let gate: Promise<void> | null = null;
+    let letThrough!: () => void;
+    const blobs: BlobStore = {
+      get: async (id) => {
+        const bytes = await inner.get(id);
+        if (gate) await gate; // read before the delete, answered after it
+        return bytes;
+      },
+      put: (id, bytes) => inner.put(id, bytes),
+      delete: (id) => inner.delete(id),
+      setAside: (id) => inner.setAside(id),
+    };
+    const vault = open(blobs);
+    await filled(vault, 100);
+    gate = new Promise<void>((resolve) => (letThrough = resolve));
+    const sending = vault.sealedSegments(ID, 0, 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    await vault.delete(ID);
+    gate = null;
+    letThrough();
+    await sending;
+    expect(await vault.streamState(ID)).toBeNull();
+    expect(await vault.ids()).toEqual(new Set());
+  });
 });
 
 describe('MediaVault.assembleToFile', () => {
