@@ -23,6 +23,10 @@ import {
   withoutVotes,
 } from './chat-frames';
 import { ChatSnapshot, HISTORY_CALL_LIMIT, PendingOperation } from './chat-history';
+import type { ChatHost, GroupSigning } from './chat-host';
+import { ChatOperations } from './chat-operations';
+import { ChatSync, syncHash } from './chat-sync';
+import { deviceGroupSigning, type GroupChange, GroupProtocol } from './group-protocol';
 
 /** Outbox retry period; in the background the work runs at most every 180 s. */
 export const RETRY_PERIOD_MS = 20_000;
@@ -90,6 +94,8 @@ export interface ChatServiceOptions<D extends ChatDevice> {
   readonly clock?: Clock;
   /** n secure random bytes as 2n hex digits. */
   readonly randomHex?: (n: number) => string;
+  /** Signs and checks group states; by default the cipher's device identity and the listed signing keys. */
+  readonly groupSigning?: GroupSigning<D> | null;
 }
 
 // --- public types ----------------------------------------------------------
@@ -214,6 +220,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly tasks = new Set<Promise<void>>();
   private readonly routes: ReadonlyMap<string, Route>;
+  private readonly operations: ChatOperations<D>;
+  private readonly catchUp: ChatSync<D>;
+  private readonly groupProtocol: GroupProtocol<D>;
 
   private readonly changeStream = new Stream<void>();
   private readonly incomingStream = new Stream<IncomingMessage>();
@@ -231,6 +240,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.clock = options.clock ?? systemClock;
     this.random = options.randomHex ?? randomHex;
     this.routes = this.buildRoutes();
+    const host = this.host(options.groupSigning === undefined ? deviceGroupSigning<D>(this.cipher.identity) : options.groupSigning);
+    this.operations = new ChatOperations(host);
+    this.catchUp = new ChatSync(host);
+    this.groupProtocol = new GroupProtocol(host);
 
     this.subscriptions.push(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
     this.subscriptions.push(options.relayStatus.subscribe((status) => this.onRelayStatus(status)));
@@ -856,8 +869,11 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
           touched.add(conversationId);
         } else {
           const at = list.findIndex((x) => x.id === m.id);
-          if (m.attachment && !list[at].attachment) {
-            list[at] = m.copyWith({ status: list[at].status });
+          const present = list[at];
+          // Only the same author's copy may fill in a missing attachment, and
+          // nothing brings a deleted message back.
+          if (m.attachment && !present.attachment && m.senderId === present.senderId && !present.deleted) {
+            list[at] = withAttachment(present, m.attachment);
             touched.add(conversationId);
           } else {
             skipped++;
@@ -1191,32 +1207,171 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     }
   }
 
-  // --- handlers of the operation, sync and group modules -----------------------------
-  // These types are reserved in the dispatch table; their handling belongs to
-  // the modules that build on this service and plug in here.
+  // --- message operations, catch-up sync and groups ---------------------------------
+  // Their work lives in ChatOperations, ChatSync and GroupProtocol, which see
+  // the service through the host below.
+
+  /** What the operation, sync and group modules work on. */
+  private host(signing: GroupSigning<D> | null): ChatHost<D> {
+    return {
+      userId: this.userId,
+      ownDeviceId: this.ownDeviceId,
+      keys: this.keys,
+      cipher: this.cipher,
+      transport: this.transport,
+      clock: this.clock,
+      signing,
+      convs: this.convs,
+      ephemeral: this.ephemeral,
+      pendingOps: this.pendingOps,
+      awaiting: this.awaiting,
+      groups: this.groupMap,
+      leftGroups: this.leftGroupSet,
+      groupSince: this.groupSinceMap,
+      open: (e) => this.open(e),
+      conversationFor: (e, p, copy) => this.conversationFor(e, p, copy),
+      message: (c, m) => this.message(c, m),
+      replace: (c, m, change) => this.replace(c, m, change),
+      operate: (c, type, body, o) => this.operate(c, type, body, o),
+      restore: (c, n) => this.restore(c, n),
+      sweepEphemeral: () => this.sweepEphemeral(),
+      inGroup: (id) => this.inGroup(id),
+      newId: () => this.newId(),
+      bufferedAmount: (u, d) => this.bufferedAmount(u, d),
+      releaseAttachment: (a) => this.releaseAttachment(a),
+      membersAdded: (ids) => this.onNewGroupMembers?.(ids),
+      track: (task) => this.track(task),
+      publish: () => this.publish(),
+      changed: () => this.changed(),
+      scheduleSave: () => this.scheduleSave(),
+    };
+  }
+
+  react(conversationId: string, messageId: string, emoji: string): Promise<void> {
+    return this.operations.react(conversationId, messageId, emoji);
+  }
+
+  edit(conversationId: string, messageId: string, text: string): Promise<void> {
+    return this.operations.edit(conversationId, messageId, text);
+  }
+
+  deleteForEveryone(conversationId: string, messageId: string): Promise<void> {
+    return this.operations.deleteForEveryone(conversationId, messageId);
+  }
+
+  /** Removes a message from this device only; nothing is sent. */
+  deleteMessage(conversationId: string, messageId: string): void {
+    this.operations.deleteMessage(conversationId, messageId);
+  }
+
+  vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void> {
+    return this.operations.vote(conversationId, messageId, choices);
+  }
+
+  updateLocation(
+    conversationId: string,
+    messageId: string,
+    accuracy: number | null,
+    end: boolean,
+    latitude: number | null,
+    longitude: number | null,
+  ): Promise<void> {
+    return this.operations.updateLocation(conversationId, messageId, accuracy, end, latitude, longitude);
+  }
+
+  markViewed(conversationId: string, messageId: string): Promise<void> {
+    return this.operations.markViewed(conversationId, messageId);
+  }
+
+  /** Sets (seconds ≥ 1) or removes the disappearing-message timer; the operation is started, not awaited. */
+  setEphemeralTimer(conversationId: string, seconds: number | null, options: { broadcast?: boolean } = {}): void {
+    this.operations.setEphemeralTimer(conversationId, seconds, options);
+  }
+
+  /** The catch-up sync hash of a list of message ids. */
+  syncHash(ids: readonly string[]): string {
+    return syncHash(ids);
+  }
+
+  newGroupId(): string {
+    return this.groupProtocol.newGroupId();
+  }
+
+  /** Every other user who shares a group with the user. */
+  get groupMembers(): ReadonlySet<string> {
+    return this.groupProtocol.groupMembers();
+  }
+
+  createGroup(name: string, memberIds: Iterable<string>, photo = ''): Promise<GroupState | null> {
+    return this.groupProtocol.createGroup(name, memberIds, photo);
+  }
+
+  updateGroup(groupId: string, change: GroupChange, options: { notify?: readonly string[] } = {}): Promise<GroupState | null> {
+    return this.groupProtocol.updateGroup(groupId, change, options);
+  }
+
+  leaveGroup(groupId: string, successor: string | null = null): Promise<boolean> {
+    return this.groupProtocol.leaveGroup(groupId, successor);
+  }
+
+  keepEndedGroups(states: readonly GroupState[]): void {
+    this.groupProtocol.keepEndedGroups(states);
+  }
 
   /** Receipt of a message operation (reaction, edit, delete, vote, location, view receipt, timer). */
-  protected async receiveOperation(_event: RealtimeEvent): Promise<void> {}
+  protected receiveOperation(event: RealtimeEvent): Promise<void> {
+    return this.operations.receive(event);
+  }
 
   /** Receipt of a catch-up sync frame. */
-  protected async receiveSync(_event: RealtimeEvent): Promise<void> {}
+  protected receiveSync(event: RealtimeEvent): Promise<void> {
+    return this.catchUp.receive(event);
+  }
 
   /** Receipt of a signed group state or a leave. */
-  protected async receiveGroupFrame(_event: RealtimeEvent): Promise<void> {}
+  protected receiveGroupFrame(event: RealtimeEvent): Promise<void> {
+    return this.groupProtocol.receive(event);
+  }
 
   /** Starts own-device catch-up sync with a device whose channel opened. */
-  protected queueOwnSync(_deviceId: string): void {}
+  protected queueOwnSync(deviceId: string): void {
+    this.catchUp.queueOwnSync(deviceId);
+  }
 
   /** Starts catch-up sync of the one-to-one conversation with a device of another user. */
-  protected queuePeerSync(_userId: string, _deviceId: string): void {}
+  protected queuePeerSync(userId: string, deviceId: string): void {
+    this.catchUp.queuePeerSync(userId, deviceId);
+  }
 
   /** Sends a device whose channel opened the signed states of the groups it should hold. */
-  protected sendGroupStates(_userId: string, _deviceId: string): void {}
+  protected sendGroupStates(userId: string, deviceId: string): void {
+    this.track(this.groupProtocol.shareGroupsWith(userId, deviceId));
+  }
 
   /** Frees an attachment's stored media (used when a view-once message was viewed). */
   protected releaseAttachment(attachment: Attachment): void {
     void Promise.resolve(this.release(attachment)).catch(() => {});
   }
+}
+
+/** The message with another copy's attachment in place of its missing one. */
+function withAttachment(m: ChatMessage, attachment: Attachment): ChatMessage {
+  return new ChatMessage({
+    id: m.id,
+    text: m.text,
+    sentAt: m.sentAt,
+    senderId: m.senderId,
+    status: m.status,
+    attachment,
+    replyTo: m.replyTo,
+    reactions: m.reactions,
+    editedAt: m.editedAt,
+    deleted: m.deleted,
+    forwarded: m.forwarded,
+    viewOnce: m.viewOnce,
+    viewed: m.viewed,
+    content: m.content,
+  });
 }
 
 function isOnline(status: PresenceStatus | undefined): boolean {

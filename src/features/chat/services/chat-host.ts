@@ -1,0 +1,61 @@
+import type { JsonMap } from '../../../core/json-values';
+import type { Clock } from '../../../core/platform/clock';
+import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import type { GroupState } from '../../groups/models/group-state';
+import type { Attachment } from '../models/attachment';
+import type { ChatMessage } from '../models/chat-message';
+import type { PendingOperation } from './chat-history';
+import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, RestoreResult } from './chat-service';
+
+/**
+ * Signs and checks group states with device keys: `sign` gives the base64
+ * Ed25519 signature of this device, `verify` checks one against a listed
+ * device of the signer.
+ */
+export interface GroupSigning<D extends ChatDevice> {
+  sign(bytes: Uint8Array): Promise<string>;
+  verify(device: D, bytes: Uint8Array, signature: string): Promise<boolean>;
+}
+
+/**
+ * What the operation, sync and group modules see of the chat service: its
+ * collaborators, the mutable state they work on, and the service steps they
+ * build on. The service builds one of these for its modules and for nobody
+ * else.
+ */
+export interface ChatHost<D extends ChatDevice> {
+  readonly userId: string;
+  readonly ownDeviceId: string;
+  readonly keys: ChatKeys<D>;
+  readonly cipher: ChatCipher<D>;
+  readonly transport: ChatTransport;
+  readonly clock: Clock;
+  readonly signing: GroupSigning<D> | null;
+
+  /** conversation id → messages in ascending sent time. */
+  readonly convs: Map<string, ChatMessage[]>;
+  readonly ephemeral: Map<string, number>;
+  readonly pendingOps: Map<string, PendingOperation>;
+  readonly awaiting: Map<string, Set<string>>;
+  readonly groups: Map<string, GroupState>;
+  readonly leftGroups: Set<string>;
+  readonly groupSince: Map<string, number>;
+
+  open(event: RealtimeEvent): Promise<JsonMap | null>;
+  conversationFor(event: RealtimeEvent, payload: JsonMap, copy: boolean): string | null;
+  message(conversationId: string, messageId: string): ChatMessage | null;
+  replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean;
+  operate(conversationId: string, type: string, body: JsonMap, options?: { copyToOwnDevices?: boolean }): Promise<void>;
+  restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>): RestoreResult;
+  sweepEphemeral(): void;
+  inGroup(groupId: string): boolean;
+  newId(): string;
+  bufferedAmount(userId: string, deviceId: string): number;
+  releaseAttachment(attachment: Attachment): void;
+  membersAdded(userIds: ReadonlySet<string>): void;
+  /** Runs a background task that `whenIdle` waits for. */
+  track(task: Promise<void>): void;
+  publish(): void;
+  changed(): void;
+  scheduleSave(): void;
+}

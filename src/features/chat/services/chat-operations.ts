@@ -1,0 +1,211 @@
+import { isInt, isNumber, isText, isTextWithin, type JsonMap } from '../../../core/json-values';
+import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import { type ChatMessage, maxMessageTextUnits, maxReactionEmojiUnits } from '../models/chat-message';
+import { LocationContent, PollContent } from '../models/message-content';
+import type { ChatHost } from './chat-host';
+import type { ChatDevice } from './chat-service';
+
+/** The operation frame types; each but "once_viewed" also travels to own devices as "<type>_copy". */
+export const operationTypes = [
+  'reaction',
+  'message_edit',
+  'message_delete',
+  'poll_vote',
+  'location_update',
+  'once_viewed',
+  'ephemeral_timer',
+] as const;
+export type OperationType = (typeof operationTypes)[number];
+
+const COPY = '_copy';
+
+/**
+ * The changes people make to messages after sending them: reactions, edits,
+ * deletes, poll votes, live-location updates, view-once receipts and the
+ * conversation's disappearing-message timer. Each is applied here at once and
+ * then sent as a tracked operation, repeated until every device answers
+ * "op_ack". Received operations are checked against who may do what: only the
+ * author edits, deletes or moves a location, only the recipient of a view-once
+ * message reports it viewed.
+ */
+export class ChatOperations<D extends ChatDevice> {
+  constructor(private readonly host: ChatHost<D>) {}
+
+  /** Reacts with an emoji, or withdraws the reaction when the user already reacted with it. */
+  async react(conversationId: string, messageId: string, emoji: string): Promise<void> {
+    const h = this.host;
+    const m = h.message(conversationId, messageId);
+    if (!m || m.deleted || !isTextWithin(emoji, 1, maxReactionEmojiUnits)) return;
+    const add = !(m.reactions.get(emoji) ?? []).includes(h.userId);
+    h.replace(conversationId, messageId, (x) => x.toggleReaction(emoji, h.userId, add));
+    await h.operate(conversationId, 'reaction', { message_id: messageId, emoji, add });
+  }
+
+  /** Changes the text of an own message. */
+  async edit(conversationId: string, messageId: string, text: string): Promise<void> {
+    const h = this.host;
+    const trimmed = text.trim();
+    const m = h.message(conversationId, messageId);
+    if (!m || m.senderId !== h.userId || m.deleted) return;
+    if (trimmed.length < 1 || trimmed.length > maxMessageTextUnits || trimmed === m.text) return;
+    const editedAt = h.clock.now();
+    h.replace(conversationId, messageId, (x) => x.copyWith({ text: trimmed, editedAt }));
+    await h.operate(conversationId, 'message_edit', { message_id: messageId, text: trimmed, edited_at: editedAt });
+  }
+
+  /** Deletes an own message on every device of the conversation. */
+  async deleteForEveryone(conversationId: string, messageId: string): Promise<void> {
+    const h = this.host;
+    const m = h.message(conversationId, messageId);
+    if (!m || m.senderId !== h.userId || m.deleted) return;
+    h.replace(conversationId, messageId, (x) => x.copyWith({ deleted: true }));
+    await h.operate(conversationId, 'message_delete', { message_id: messageId });
+  }
+
+  /** Removes a message from this device only. */
+  deleteMessage(conversationId: string, messageId: string): void {
+    const list = this.host.convs.get(conversationId);
+    if (!list) return;
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === messageId) list.splice(i, 1);
+    this.host.changed();
+  }
+
+  /** Votes in a poll; an empty list withdraws the vote. An invalid list is refused whole. */
+  async vote(conversationId: string, messageId: string, choices: unknown): Promise<void> {
+    const h = this.host;
+    const m = h.message(conversationId, messageId);
+    const poll = m?.content;
+    if (!m || m.deleted || !(poll instanceof PollContent)) return;
+    const clean = poll.sanitize(choices);
+    if (!clean) return;
+    h.replace(conversationId, messageId, (x) => x.copyWith({ content: poll.withVote(h.userId, clean) }));
+    await h.operate(conversationId, 'poll_vote', { message_id: messageId, choices: clean });
+  }
+
+  /**
+   * Moves (or ends) an own live location. Only the newest position is worth
+   * repeating: earlier updates still waiting for some device are dropped.
+   */
+  async updateLocation(
+    conversationId: string,
+    messageId: string,
+    accuracy: number | null,
+    end: boolean,
+    latitude: number | null,
+    longitude: number | null,
+  ): Promise<void> {
+    const h = this.host;
+    const m = h.message(conversationId, messageId);
+    const location = m?.content;
+    if (!m || m.senderId !== h.userId || m.deleted || !(location instanceof LocationContent)) return;
+    const at = h.clock.now();
+    const next = location.updated(accuracy, at, end, latitude, longitude);
+    if (!next) return;
+    h.replace(conversationId, messageId, (x) => x.copyWith({ content: next }));
+    for (const op of [...h.pendingOps.values()]) {
+      if (op.type === 'location_update' && op.body.message_id === messageId) {
+        h.pendingOps.delete(op.id);
+        h.awaiting.delete(op.id);
+      }
+    }
+    const body: JsonMap = { message_id: messageId, at };
+    if (end) body.end = true;
+    else Object.assign(body, { lat: next.latitude, lng: next.longitude, acc: next.accuracy });
+    await h.operate(conversationId, 'location_update', body);
+  }
+
+  /** The recipient opened a view-once message: its content goes, and the sender learns of it. */
+  async markViewed(conversationId: string, messageId: string): Promise<void> {
+    const h = this.host;
+    const m = h.message(conversationId, messageId);
+    if (!m?.viewOnce || m.viewed || m.senderId === h.userId) return;
+    h.replace(conversationId, messageId, (x) => x.copyWith({ viewed: true }));
+    await h.operate(conversationId, 'once_viewed', { message_id: messageId }, { copyToOwnDevices: false });
+  }
+
+  /** Sets (seconds ≥ 1) or removes (null or below 1) the conversation's disappearing-message timer. */
+  setEphemeralTimer(conversationId: string, seconds: number | null, options: { broadcast?: boolean } = {}): void {
+    const h = this.host;
+    if (seconds === null || seconds < 1) {
+      if (!h.ephemeral.has(conversationId)) return;
+      h.ephemeral.delete(conversationId);
+    } else {
+      if (h.ephemeral.get(conversationId) === seconds) return;
+      h.ephemeral.set(conversationId, seconds);
+    }
+    h.sweepEphemeral();
+    h.changed();
+    if (options.broadcast !== false) {
+      h.track(h.operate(conversationId, 'ephemeral_timer', { duration: seconds }));
+    }
+  }
+
+  /** An operation frame from a device; answered with "op_ack" whenever it was understood. */
+  async receive(event: RealtimeEvent): Promise<void> {
+    const h = this.host;
+    const copy = event.type.endsWith(COPY);
+    const type = copy ? event.type.slice(0, -COPY.length) : event.type;
+    const p = await h.open(event);
+    if (!p) return;
+    const op = p.op;
+    if (!isText(op)) return;
+    const conversationId = h.conversationFor(event, p, copy);
+    if (conversationId === null) return;
+    if (type === 'ephemeral_timer') {
+      const d = p.duration;
+      if (d === undefined || d === null) this.setEphemeralTimer(conversationId, null, { broadcast: false });
+      else if (isInt(d)) this.setEphemeralTimer(conversationId, d, { broadcast: false });
+    } else {
+      const messageId = p.message_id;
+      if (!isText(messageId)) return;
+      const m = h.message(conversationId, messageId);
+      const actor = copy ? h.userId : event.senderId;
+      const change = m ? this.apply(type, m, p, actor, copy) : null;
+      if (m && change) {
+        h.replace(conversationId, messageId, () => change);
+        if (type === 'once_viewed' && m.attachment) h.releaseAttachment(m.attachment);
+      }
+    }
+    h.transport.send('op_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { op } });
+  }
+
+  /** The message after a received operation, or null when the operation is not allowed. */
+  private apply(type: string, m: ChatMessage, p: JsonMap, actor: string, copy: boolean): ChatMessage | null {
+    switch (type) {
+      case 'reaction': {
+        const { emoji, add } = p;
+        if (!isTextWithin(emoji, 1, maxReactionEmojiUnits) || typeof add !== 'boolean' || m.deleted) return null;
+        return m.toggleReaction(emoji, actor, add);
+      }
+      case 'message_edit': {
+        const { text, edited_at } = p;
+        if (m.senderId !== actor || m.deleted || !isText(text) || !isNumber(edited_at)) return null;
+        const trimmed = text.trim();
+        if (trimmed === '' || text.length > maxMessageTextUnits) return null;
+        const editedAt = Math.trunc(edited_at);
+        if (m.editedAt >= editedAt) return null;
+        return m.copyWith({ text: trimmed, editedAt });
+      }
+      case 'message_delete':
+        return m.senderId === actor ? m.copyWith({ deleted: true }) : null;
+      case 'poll_vote': {
+        const poll = m.content;
+        if (!(poll instanceof PollContent) || m.deleted) return null;
+        const clean = poll.sanitize(p.choices);
+        return clean ? m.copyWith({ content: poll.withVote(actor, clean) }) : null;
+      }
+      case 'location_update': {
+        const location = m.content;
+        if (m.senderId !== actor || m.deleted || !(location instanceof LocationContent) || !isInt(p.at)) return null;
+        const num = (v: unknown) => (isNumber(v) ? v : null);
+        const next = location.updated(num(p.acc), p.at, p.end === true, num(p.lat), num(p.lng));
+        return next ? m.copyWith({ content: next }) : null;
+      }
+      case 'once_viewed':
+        if (copy || m.senderId !== this.host.userId || !m.viewOnce || m.viewed) return null;
+        return m.copyWith({ viewed: true });
+      default:
+        return null;
+    }
+  }
+}

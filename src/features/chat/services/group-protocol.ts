@@ -1,0 +1,264 @@
+import { DeviceIdentity } from '../../../core/crypto/device-identity';
+import { isText } from '../../../core/json-values';
+import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import { GroupState, maxGroupMembers, maxGroupPhotoUnits } from '../../groups/models/group-state';
+import type { ChatHost, GroupSigning } from './chat-host';
+import type { ChatDevice } from './chat-service';
+
+/** The change an admin makes to a group: from the stored state to the proposed one. */
+export type GroupChange = (current: GroupState) => GroupState;
+
+/**
+ * Group signing with the device identity that the message cipher speaks for
+ * (its `sign` gives base64 Ed25519) and the signing keys the key directory
+ * lists for devices; null when the identity cannot sign.
+ */
+export function deviceGroupSigning<D extends ChatDevice>(identity: object): GroupSigning<D> | null {
+  const signer = identity as { sign?: unknown };
+  if (typeof signer.sign !== 'function') return null;
+  const sign = signer.sign as (bytes: Uint8Array) => Promise<string>;
+  return {
+    sign: (bytes) => sign.call(identity, bytes),
+    async verify(device, bytes, signature) {
+      const key = (device as { signingKey?: unknown }).signingKey;
+      return typeof key === 'string' && DeviceIdentity.verify(key, bytes, signature);
+    },
+  };
+}
+
+/**
+ * Groups without a server record. A group is one signed `GroupState`; every
+ * change is the next version, signed by an admin's device and sent, encrypted
+ * per device, to every member device. Receivers check the signature against
+ * the key directory and the change against the successor rules; a device that
+ * missed a state gets the current ones when a channel to it opens.
+ */
+export class GroupProtocol<D extends ChatDevice> {
+  constructor(private readonly host: ChatHost<D>) {}
+
+  /** "grp_" followed by 12 secure random bytes as hex. */
+  newGroupId(): string {
+    return `grp_${this.host.newId()}`;
+  }
+
+  /** Every user other than the signed-in one who shares a group with the user. */
+  groupMembers(): Set<string> {
+    const h = this.host;
+    const out = new Set<string>();
+    for (const [id, g] of h.groups) {
+      if (!h.inGroup(id)) continue;
+      for (const m of g.members) if (m !== h.userId) out.add(m);
+    }
+    return out;
+  }
+
+  /** Creates a group of the user and the chosen users; null when refused. */
+  async createGroup(name: string, memberIds: Iterable<string>, photo = ''): Promise<GroupState | null> {
+    const h = this.host;
+    const clean = GroupState.cleanName(name);
+    const members = [...new Set([h.userId, ...[...memberIds].map((m) => m.trim()).filter((m) => m !== '')])];
+    if (clean === '' || members.length < 2 || members.length > maxGroupMembers || photo.length > maxGroupPhotoUnits) return null;
+    const first = new GroupState({
+      id: this.newGroupId(),
+      name: clean,
+      creator: h.userId,
+      admins: [h.userId],
+      members,
+      photo,
+      version: 1,
+    });
+    const signed = await this.sign(first);
+    if (!signed) return null;
+    this.adopt(signed);
+    await this.publish(signed);
+    return signed;
+  }
+
+  /**
+   * An admin's change of a group; the new signed state, or null when it is
+   * refused (not an admin, ended, left, or a change the successor rules refuse).
+   * Members removed by the change, and the `notify` users, learn of it too.
+   */
+  async updateGroup(groupId: string, change: GroupChange, options: { notify?: readonly string[] } = {}): Promise<GroupState | null> {
+    const h = this.host;
+    const stored = h.groups.get(groupId);
+    if (!stored?.isAdmin(h.userId) || stored.ended || !h.inGroup(groupId)) return null;
+    let proposed: GroupState;
+    try {
+      proposed = change(stored);
+    } catch {
+      return null;
+    }
+    const signed = await this.sign(proposed);
+    if (!signed || GroupState.rejection(stored, signed, true) !== null) return null;
+    // Another admin's state may have been adopted while this one was signed: never
+    // replace a stored state by one its own rules refuse.
+    const now = h.groups.get(groupId);
+    if (now !== stored && (!now || GroupState.rejection(now, signed, true) !== null)) return null;
+    this.adopt(signed);
+    await this.publish(signed, [...stored.members, ...(options.notify ?? [])]);
+    return signed;
+  }
+
+  /**
+   * Leaves a group. An admin leaves through a new state without itself (the
+   * last admin names a successor among the remaining members); a plain member
+   * asks the admins with "group_leave".
+   */
+  async leaveGroup(groupId: string, successor: string | null = null): Promise<boolean> {
+    const h = this.host;
+    const stored = h.groups.get(groupId);
+    if (!stored || !h.inGroup(groupId)) return false;
+    const members = stored.members.filter((m) => m !== h.userId);
+    if (stored.isAdmin(h.userId)) {
+      let admins = stored.admins.filter((a) => a !== h.userId);
+      if (admins.length === 0) {
+        if (successor === null || !members.includes(successor)) return false;
+        admins = [successor];
+      }
+      const next = await this.updateGroup(groupId, (g) => g.next({ members, admins }));
+      if (!next) return false;
+    } else {
+      for (const admin of stored.admins) {
+        try {
+          const keys = await h.keys.keysFor(admin);
+          for (const device of keys.devices) {
+            if (admin === h.userId && device.deviceId === h.ownDeviceId) continue;
+            const envelope = await h.cipher.encrypt(admin, device, { group: groupId });
+            h.transport.send('group_leave', { targetId: admin, targetDeviceId: device.deviceId, payload: envelope });
+          }
+        } catch {
+          // The next admin is tried.
+        }
+      }
+    }
+    h.leftGroups.add(groupId);
+    h.changed();
+    return true;
+  }
+
+  /** Keeps ended groups from an import as left, read-only conversations. */
+  keepEndedGroups(states: readonly GroupState[]): void {
+    const h = this.host;
+    for (const s of states) {
+      if (!s.ended || h.groups.has(s.id)) continue;
+      h.groups.set(s.id, s);
+      h.leftGroups.add(s.id);
+    }
+    h.changed();
+  }
+
+  /** A "group_state" or "group_leave" frame. */
+  receive(event: RealtimeEvent): Promise<void> {
+    return event.type === 'group_leave' ? this.receiveLeave(event) : this.receiveState(event);
+  }
+
+  /** A device's channel opened: it gets the signed states it should hold. */
+  async shareGroupsWith(userId: string, deviceId: string): Promise<void> {
+    const h = this.host;
+    const own = userId === h.userId;
+    for (const state of [...h.groups.values()]) {
+      if (state.signature === '') continue;
+      if (!own && !(state.isMember(userId) && h.inGroup(state.id))) continue;
+      try {
+        await this.sendState(state, userId, deviceId);
+      } catch {
+        // The next state is tried.
+      }
+    }
+  }
+
+  private async sign(state: GroupState): Promise<GroupState | null> {
+    const h = this.host;
+    if (!h.signing) return null;
+    try {
+      const draft = state.unsigned(h.userId, h.ownDeviceId);
+      return draft.signedBy(h.userId, h.ownDeviceId, await h.signing.sign(draft.signedBytes()));
+    } catch {
+      return null;
+    }
+  }
+
+  private async verify(state: GroupState): Promise<boolean> {
+    const h = this.host;
+    if (!h.signing || state.signature === '') return false;
+    try {
+      const device = await h.keys.device(state.signer, state.signerDevice);
+      if (!device) return false;
+      return await h.signing.verify(device, state.unsigned(state.signer, state.signerDevice).signedBytes(), state.signature);
+    } catch {
+      return false;
+    }
+  }
+
+  private adopt(state: GroupState): void {
+    const h = this.host;
+    const previous = h.groups.get(state.id);
+    h.groups.set(state.id, state);
+    const member = state.isMember(h.userId);
+    if (!previous || (!previous.isMember(h.userId) && member)) h.groupSince.set(state.id, h.clock.now());
+    if (member) h.leftGroups.delete(state.id);
+    const added = new Set(state.members.filter((m) => m !== h.userId && !previous?.isMember(m)));
+    if (added.size > 0 && member) h.membersAdded(added);
+    h.changed();
+  }
+
+  /** To every member, the extra users and the user's own other devices. */
+  private async publish(state: GroupState, extra: readonly string[] = []): Promise<void> {
+    const h = this.host;
+    for (const userId of new Set([...state.members, ...extra, h.userId])) {
+      try {
+        await this.sendState(state, userId);
+      } catch {
+        // One recipient's failure does not stop the others.
+      }
+    }
+  }
+
+  /** Sends a state to one device of a user, or to all the user's devices; never to this device. */
+  private async sendState(state: GroupState, userId: string, deviceId = ''): Promise<void> {
+    const h = this.host;
+    let devices: readonly D[];
+    if (deviceId !== '') {
+      const one = await h.keys.device(userId, deviceId);
+      devices = one ? [one] : [];
+    } else {
+      devices = (await h.keys.keysFor(userId)).devices;
+    }
+    const payload = { state: state.toJson() };
+    for (const device of devices) {
+      if (userId === h.userId && device.deviceId === h.ownDeviceId) continue;
+      const envelope = await h.cipher.encrypt(userId, device, payload);
+      h.transport.send('group_state', { targetId: userId, targetDeviceId: device.deviceId, payload: envelope });
+    }
+  }
+
+  private async receiveState(event: RealtimeEvent): Promise<void> {
+    const h = this.host;
+    const p = await h.open(event);
+    const received = p ? GroupState.fromJson(p.state) : null;
+    if (!received) return;
+    const current = h.groups.get(received.id);
+    if (current && current.version >= received.version) return;
+    const me = h.userId;
+    if (!current && !received.isMember(me)) return;
+    if (current && !current.isMember(me) && !received.isMember(me)) return;
+    if (GroupState.rejection(current, received, await this.verify(received)) !== null) return;
+    // The check waited for the key directory: a newer state may have come meanwhile.
+    const now = h.groups.get(received.id);
+    if (now !== current && now && (now.version >= received.version || GroupState.rejection(now, received, true) !== null)) return;
+    this.adopt(received);
+  }
+
+  private async receiveLeave(event: RealtimeEvent): Promise<void> {
+    const h = this.host;
+    const p = await h.open(event);
+    const groupId = p?.group;
+    if (!isText(groupId)) return;
+    const stored = h.groups.get(groupId);
+    const sender = event.senderId;
+    if (!stored?.isAdmin(h.userId) || !stored.isMember(sender) || sender === h.userId) return;
+    const without = (ids: readonly string[]) => ids.filter((id) => id !== sender);
+    await this.updateGroup(groupId, (g) => g.next({ members: without(g.members), admins: without(g.admins) }), { notify: [sender] });
+  }
+}
