@@ -54,6 +54,11 @@ export interface PreferencesPlatform {
 export class AppPreferences {
   constructor(private readonly store: PreferenceStore) {}
 
+  /** The underlying store, for the encrypted stores that keep their sealed copies among the preferences. */
+  get preferenceStore(): PreferenceStore {
+    return this.store;
+  }
+
   static async load(platform: PreferencesPlatform): Promise<AppPreferences> {
     return new AppPreferences(await platform.openPreferences());
   }

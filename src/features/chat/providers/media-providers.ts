@@ -1,0 +1,121 @@
+import { BackgroundConnection } from '../../../core/background/background-connection';
+import { randomBytes } from '../../../core/crypto/random';
+import { SystemNotifier } from '../../../core/notifications/system-notifier';
+import { platformProvider } from '../../../core/platform/platform-provider';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
+import { family, provider } from '../../../core/providers/container';
+import { WebRtcConnector } from '../../../core/realtime/webrtc-connector';
+import { type BlobStore, createBlobStore, MemoryBlobStore } from '../../../core/storage/blob-store';
+import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/device-secret-storage';
+import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
+import { MediaVault } from '../../../core/storage/media-vault';
+import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
+import { mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
+import { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
+import { LegacyDatabase } from '../../migration/legacy-import';
+import type { Attachment } from '../models/attachment';
+import { ImageDepth } from '../services/image-depth';
+import { MediaService } from '../services/media-service';
+
+export function selectSignedInUserId(state: AuthState): string | null {
+  return state.session?.userId ?? null;
+}
+
+/** The one notifier of the process, serving the message alerts. */
+export const notifierProvider = provider('notifierProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  return new SystemNotifier(platform.notifications, platform.channels);
+});
+
+/** The background connection service over "quorvane/background". */
+export const backgroundConnectionProvider = provider(
+  'backgroundConnectionProvider',
+  (ref) => new BackgroundConnection(ref.watch(platformProvider).channels),
+);
+
+/** The signed-in user's file-backed blob store; an empty store in memory while nobody is signed in. */
+export const blobStoreProvider = provider<BlobStore>('blobStoreProvider', (ref) => {
+  const userId = ref.select(authControllerProvider, selectSignedInUserId);
+  if (userId === null) return new MemoryBlobStore();
+  return createBlobStore(ref.watch(platformProvider).files, userId);
+});
+
+/**
+ * The media vault over the blob store, keyed by the user's vault key. While
+ * nobody is signed in the vault lives in memory under a key drawn once, and
+ * nothing of it persists.
+ */
+export const mediaVaultProvider = provider('mediaVaultProvider', (ref) => {
+  const userId = ref.select(authControllerProvider, selectSignedInUserId);
+  const store = ref.watch(blobStoreProvider);
+  const clock = ref.watch(platformProvider).clock;
+  if (userId === null) {
+    const key = randomBytes(32);
+    return new MediaVault(store, async () => key, { clock });
+  }
+  return new MediaVault(store, new VaultKeys(userId, ref.watch(deviceSecretStorageProvider)).load, { clock });
+});
+
+/** The WebRTC connector of the process. */
+export const peerConnectorProvider = provider('peerConnectorProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  return new WebRtcConnector(platform.webRtc, { clock: platform.clock });
+});
+
+/** The attachment media engine over the current vault and blob store. */
+export const mediaServiceProvider = provider(
+  'mediaServiceProvider',
+  (ref) => new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider)),
+);
+
+/** (user id, device id) -> the encrypted document of that device's ratchet sessions, "ratchet." + device id. */
+export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
+  const secrets = ref.watch(deviceSecretStorageProvider);
+  const prefs = ref.watch(appPreferencesProvider);
+  return (userId: string, deviceId: string) =>
+    new EncryptedJsonStore(`ratchet.${deviceId}`, userId, secrets, prefs.preferenceStore);
+});
+
+/** Shows the picker of a screen or window to share. The desktop picker arrives with the call screens; until then nothing is picked. */
+export async function pickScreenSource(_option: unknown): Promise<null> {
+  return null;
+}
+
+/** The call media of calls, group calls and voice rooms; media settings are read each time they are asked for. */
+export const callMediaProvider = provider('callMediaProvider', (ref) => {
+  const container = ref.container;
+  return new WebRtcCallMedia(() => container.read(mediaSettingsProvider), pickScreenSource);
+});
+
+/** An attachment's bytes when they are on this device (images made fit for display), else none. */
+export const localAttachmentProvider = family(
+  'localAttachmentProvider',
+  (ref, attachment: Attachment): Promise<Uint8Array | null> => {
+    const media = ref.watch(mediaServiceProvider);
+    return media.local(attachment).then((bytes) => {
+      if (bytes === null || attachment.kind !== 'image') return bytes;
+      return ImageDepth.forDisplay(bytes);
+    });
+  },
+  (attachment) => JSON.stringify(attachment.toJson()),
+);
+
+/** The ids of the blobs the user marked to keep. */
+export const permanentMediaProvider = provider('permanentMediaProvider', (ref) =>
+  ref.watch(mediaVaultProvider).permanentIds(),
+);
+
+export const LEGACY_DATABASE_FOLDER = 'velomirk_databases';
+
+/** Opens the previous app's database folder; none when there is nothing to import. */
+export const legacyDatabaseProvider = provider('legacyDatabaseProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  const secrets = ref.watch(deviceSecretStorageProvider);
+  return async (): Promise<LegacyDatabase | null> => {
+    const files = platform.files;
+    const folder = files.join(files.folder('support'), LEGACY_DATABASE_FOLDER);
+    if (!(await files.exists(folder))) return null;
+    const work = files.join(files.folder('temporary'), 'legacy_import');
+    return new LegacyDatabase(folder, work, (name) => secrets.read(name));
+  };
+});
