@@ -306,6 +306,21 @@ describe('MediaVault retention', () => {
 });
 
 describe('MediaVault index', () => {
+  it('keeps attachments whose bytes spell the index label or a stream name apart from those blobs', async () => {
+    const vault = open();
+    const streamId = 'c'.repeat(32);
+    await vault.beginStream(streamId, randomBytes(32), 1000);
+    const forged = [utf8(VAULT_INDEX_LABEL), utf8(`stream|${streamId}`)];
+    await put(vault, 'a'.repeat(32), forged[0]);
+    await put(vault, 'b'.repeat(32), forged[1]);
+    await vault.flush();
+    const reopened = open();
+    expect(await reopened.ids()).toEqual(await vault.ids());
+    expect(await reopened.ids()).toContain('a'.repeat(32));
+    expect(await reopened.plaintext('a'.repeat(32))).toEqual(forged[0]);
+    expect(await reopened.plaintext('b'.repeat(32))).toEqual(forged[1]);
+  });
+
   it('saves the index 300 ms after the last change, and at once on flush', async () => {
     const store = new WatchedStore(new MemoryBlobStore());
     const vault = open(store);

@@ -132,7 +132,7 @@ export class MediaVault implements BlobSource {
     checkBytes('key', key, 32);
     checkBytes('nonce', nonce, NONCE_LENGTH);
     const { key: vaultKey } = await this.ensure();
-    const name = await this.hmac(plaintext);
+    const name = await this.plainContentName(plaintext);
     const previous = await this.locks.run(name, async () => {
       if (!this.contents.has(name) || !(await this.blobs.get(name))) {
         let body: Uint8Array = plaintext;
@@ -572,6 +572,18 @@ export class MediaVault implements BlobSource {
 
   private hmac(data: Uint8Array): Promise<string> {
     return keyedName(this.loaded!.key, data);
+  }
+
+  /**
+   * A plain content is named by the keyed hash of its bytes behind one zero
+   * byte. Every other name hashes UTF-8 text that never starts with a zero
+   * byte (the index label, "stream|…", "<content>|…"), so no attachment can be
+   * crafted to share a name with the index, a stream, a segment or a manifest.
+   */
+  private plainContentName(plaintext: Uint8Array): Promise<string> {
+    const input = new Uint8Array(plaintext.length + 1);
+    input.set(plaintext, 1);
+    return this.hmac(input);
   }
 
   private streamContentName(id: string): Promise<string> {
