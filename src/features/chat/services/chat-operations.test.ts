@@ -1,0 +1,253 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Attachment } from '../models/attachment';
+import { LocationContent, PollContent } from '../models/message-content';
+import { ChatNet, type NetDevice } from './testing/chat-net';
+
+const A = 'alice';
+const B = 'bob';
+
+let net: ChatNet;
+afterEach(async () => {
+  await net.dispose();
+});
+
+/** Alice on two devices and Bob on one, all on line. */
+async function trio() {
+  net = new ChatNet();
+  const a1 = await net.device(A, 'a1');
+  const a2 = await net.device(A, 'a2');
+  const b1 = await net.device(B, 'b1');
+  return { a1, a2, b1 };
+}
+
+const msg = (d: NetDevice, conversation: string, id: string) => d.service.message(conversation, id);
+
+async function sent(from: NetDevice, to: string, text: string, options = {}): Promise<string> {
+  const id = await from.service.send(to, text, options);
+  await net.settle();
+  if (!id) throw new Error('refused');
+  return id;
+}
+
+const photo = new Attachment({
+  blob: 'ab'.repeat(16),
+  key: btoa(String.fromCharCode(...new Uint8Array(32))),
+  digest: 'cd'.repeat(32),
+  name: 'p.jpg',
+  mime: 'image/jpeg',
+  size: 10,
+  kind: 'image',
+});
+
+describe('reactions', () => {
+  it('toggle on every device, one reaction per user, and refuse an emoji of 17 code units', async () => {
+    const { a1, a2, b1 } = await trio();
+    const id = await sent(a1, B, 'hi');
+    await b1.service.react(A, id, '👍');
+    await net.settle();
+    for (const [d, conv] of [
+      [a1, B],
+      [a2, B],
+      [b1, A],
+    ] as const) {
+      expect([...(msg(d, conv, id)?.reactions ?? [])]).toEqual([['👍', [B]]]);
+    }
+    await b1.service.react(A, id, '🎉');
+    await net.settle();
+    expect([...(msg(a2, B, id)?.reactions ?? [])]).toEqual([['🎉', [B]]]);
+    await b1.service.react(A, id, '🎉');
+    await net.settle();
+    expect(msg(a1, B, id)?.reactions.size).toBe(0);
+
+    const before = net.ofType('reaction').length;
+    await b1.service.react(A, id, 'x'.repeat(17));
+    expect(net.ofType('reaction')).toHaveLength(before);
+    // A peer's oversized emoji is acknowledged and ignored.
+    await a1.receive('reaction', { op: 'o1', conversation: A, message_id: id, emoji: 'x'.repeat(17), add: true }, { user: B, device: 'b1' });
+    expect(msg(a1, B, id)?.reactions.size).toBe(0);
+    expect(net.ofType('op_ack', a1.key).at(-1)?.payload).toEqual({ op: 'o1' });
+    // Every device answered, so nothing stays pending.
+    expect(b1.service.pendingOperations).toEqual([]);
+  });
+});
+
+describe('edits and deletes', () => {
+  it('are applied only for the author, and acknowledged either way', async () => {
+    const { a1, a2, b1 } = await trio();
+    const id = await sent(a1, B, 'first');
+    await a1.service.edit(B, id, '  second ');
+    await net.settle();
+    expect(msg(b1, A, id)).toMatchObject({ text: 'second' });
+    expect(msg(a2, B, id)).toMatchObject({ text: 'second' });
+    const editedAt = msg(b1, A, id)?.editedAt ?? 0;
+    expect(editedAt).toBeGreaterThan(0);
+
+    const edits = net.ofType('message_edit').length;
+    await a1.service.edit(B, id, 'second');
+    await b1.service.edit(A, id, 'not yours');
+    expect(net.ofType('message_edit')).toHaveLength(edits);
+
+    const from = { user: B, device: 'b1' };
+    const cases: [string, Record<string, unknown>][] = [
+      ['message_edit', { text: 'forged', edited_at: editedAt + 1 }],
+      ['message_delete', {}],
+    ];
+    for (const [i, [type, body]] of cases.entries()) {
+      await a2.receive(type, { op: `f${i}`, conversation: A, message_id: id, ...body }, from);
+      expect(net.ofType('op_ack', a2.key).at(-1)?.payload).toEqual({ op: `f${i}` });
+    }
+    expect(msg(a2, B, id)).toMatchObject({ text: 'second', deleted: false });
+    // The author's own edit that is not newer than the stored one is ignored too.
+    await b1.receive('message_edit', { op: 'old', conversation: A, message_id: id, text: 'stale', edited_at: editedAt }, { user: A, device: 'a1' });
+    expect(msg(b1, A, id)).toMatchObject({ text: 'second' });
+
+    await a1.service.deleteForEveryone(B, id);
+    await net.settle();
+    for (const [d, conv] of [
+      [a2, B],
+      [b1, A],
+    ] as const) {
+      expect(msg(d, conv, id)).toMatchObject({ deleted: true, text: '' });
+    }
+    b1.service.deleteMessage(A, id);
+    expect(msg(b1, A, id)).toBeNull();
+  });
+
+  it('answers an operation on a message the device does not hold', async () => {
+    const { a1 } = await trio();
+    await a1.receive('reaction', { op: 'x1', conversation: A, message_id: 'nope', emoji: '👍', add: true }, { user: B, device: 'b1' });
+    expect(net.ofType('op_ack', a1.key).map((s) => s.payload)).toEqual([{ op: 'x1' }]);
+  });
+});
+
+describe('poll votes', () => {
+  it.each([
+    ['a repeated option', [2, 2], false, null],
+    ['an option out of range', [0, 5], false, null],
+    ['two choices in a single-choice poll', [0, 1], false, null],
+    ['an unsorted multiple choice', [1, 0], true, [0, 1]],
+    ['an empty list, which withdraws', [], true, []],
+  ])('sanitises %s', async (_name, choices, multiple, expected) => {
+    const { a1, b1 } = await trio();
+    const id = await sent(a1, B, '', { content: new PollContent('Lunch?', ['a', 'b', 'c'], multiple) });
+    await b1.service.vote(A, id, [2]);
+    await net.settle();
+    await b1.service.vote(A, id, choices as number[]);
+    await net.settle();
+    const votes = (msg(a1, B, id)?.content as PollContent).votes;
+    if (expected === null) expect(votes.get(B)).toEqual([2]);
+    else if (expected.length === 0) expect(votes.has(B)).toBe(false);
+    else {
+      expect(votes.get(B)).toEqual(expected);
+      expect(net.ofType('poll_vote', b1.key).at(-1)?.payload).toMatchObject({ body: { choices: expected } });
+    }
+  });
+});
+
+describe('live location', () => {
+  it('keeps only the newest pending update and refuses ended, stale and invalid updates', async () => {
+    const { a1, a2, b1 } = await trio();
+    const live = new LocationContent({ latitude: 1, longitude: 2, label: 'here', liveUntil: net.clock.now() + 3_600_000 });
+    const id = await sent(a1, B, '', { content: live });
+    net.online.delete(b1.key);
+    net.clock.set(net.clock.now() + 1_000);
+    await a1.service.updateLocation(B, id, 5, false, 10, 20);
+    net.clock.set(net.clock.now() + 1_000);
+    await a1.service.updateLocation(B, id, 500_000, false, 11, 21);
+    await net.settle();
+    const pending = a1.service.pendingOperations.filter((o) => o.type === 'location_update');
+    expect(pending.map((o) => [o.body.lat, o.body.acc])).toEqual([[11, 100_000]]);
+    expect(a1.service.awaitingFor(pending[0].id)).toEqual(new Set([`${B}|b1`]));
+    expect((msg(a2, B, id)?.content as LocationContent).latitude).toBe(11);
+
+    net.online.add(b1.key);
+    await a1.service.retryWaiting();
+    await net.settle();
+    expect((msg(b1, A, id)?.content as LocationContent).latitude).toBe(11);
+    expect(a1.service.pendingOperations).toEqual([]);
+
+    const from = { user: A, device: 'a1' };
+    const at = net.clock.now();
+    await b1.receive('location_update', { op: 's', conversation: B, message_id: id, at, lat: 50, lng: 50 }, from);
+    await b1.receive('location_update', { op: 'l', conversation: B, message_id: id, at: at + 1, lat: 91, lng: 0 }, from);
+    expect((msg(b1, A, id)?.content as LocationContent).latitude).toBe(11);
+    await b1.receive('location_update', { op: 'e', conversation: B, message_id: id, at: at + 2, lat: 91, lng: 0, end: true }, from);
+    expect(msg(b1, A, id)?.content).toMatchObject({ ended: true, latitude: 11 });
+    await b1.receive('location_update', { op: 'z', conversation: B, message_id: id, at: at + 3, lat: 0, lng: 0 }, from);
+    expect(msg(b1, A, id)?.content).toMatchObject({ ended: true, latitude: 11 });
+    net.clock.set(at + 10);
+    await a1.service.updateLocation(B, id, null, true, null, null);
+    net.clock.set(at + 20);
+    const before = net.ofType('location_update').length;
+    await a1.service.updateLocation(B, id, 1, false, 3, 3);
+    expect(net.ofType('location_update')).toHaveLength(before);
+  });
+});
+
+describe('view-once', () => {
+  it('clears the message when viewed and frees its media on the sender', async () => {
+    const { a1, a2, b1 } = await trio();
+    const id = await sent(a1, B, '', { attachment: photo, viewOnce: true });
+    expect(msg(a2, B, id)).toBeNull();
+    await a1.service.markViewed(B, id);
+    expect(net.ofType('once_viewed')).toEqual([]);
+    await b1.service.markViewed(A, id);
+    await net.settle();
+    expect(msg(b1, A, id)).toMatchObject({ viewed: true, attachment: undefined });
+    expect(msg(a1, B, id)).toMatchObject({ viewed: true, attachment: undefined });
+    expect(a1.released.map((x) => x.blob)).toEqual([photo.blob]);
+    expect(net.ofType('once_viewed').map((s) => s.targetId)).toEqual([A, A]);
+  });
+
+  it('ignores a receipt for a message the user did not send or that is not view-once', async () => {
+    const { a1, b1 } = await trio();
+    const plain = await sent(a1, B, 'plain', { attachment: photo });
+    const theirs = await sent(b1, A, 'theirs');
+    for (const id of [plain, theirs]) {
+      await a1.receive('once_viewed', { op: `v${id}`, conversation: A, message_id: id, private: true }, { user: B, device: 'b1' });
+      expect(net.ofType('op_ack', a1.key).at(-1)?.payload).toEqual({ op: `v${id}` });
+    }
+    expect(msg(a1, B, plain)).toMatchObject({ viewed: false, attachment: photo });
+    expect(msg(a1, B, theirs)?.viewed).toBe(false);
+    expect(a1.released).toEqual([]);
+  });
+});
+
+describe('disappearing messages', () => {
+  it('remove older messages at once and every newer one at the sweep, on every device', async () => {
+    const { a1, a2, b1 } = await trio();
+    const old = await sent(a1, B, 'old');
+    const theirs = await sent(b1, A, 'theirs');
+    net.clock.set(net.clock.now() + 3_600_000);
+    const fresh = await sent(a1, B, 'fresh');
+
+    a1.service.setEphemeralTimer(B, 3_600);
+    await net.settle();
+    for (const [d, conv] of [
+      [a1, B],
+      [a2, B],
+      [b1, A],
+    ] as const) {
+      expect(d.service.ephemeralTimers.get(conv)).toBe(3_600);
+      expect(msg(d, conv, old)?.deleted).toBe(true);
+      expect(msg(d, conv, theirs)?.deleted).toBe(true);
+      expect(msg(d, conv, fresh)?.deleted).toBe(false);
+    }
+    expect(net.ofType('message_delete', a1.key).map((s) => (s.payload as { body: { message_id: string } }).body.message_id)).toEqual([old]);
+
+    const timers = net.ofType('ephemeral_timer', a1.key).length;
+    a1.service.setEphemeralTimer(B, 3_600);
+    a2.service.setEphemeralTimer('carol', null);
+    expect(net.ofType('ephemeral_timer', a1.key)).toHaveLength(timers);
+
+    await net.clock.advance(3_600_000);
+    await net.settle();
+    for (const [d, conv] of [
+      [a1, B],
+      [a2, B],
+      [b1, A],
+    ] as const) {
+      expect(msg(d, conv, fresh)?.deleted).toBe(true);
+    }
+  });
+});
