@@ -1,0 +1,54 @@
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import { AppColors, cssColor } from '../../../core/theme/app-colors';
+
+/** How long an outcome stays on screen unless told otherwise. */
+export const snackMs = 4000;
+
+export interface SnackOptions {
+  /** A failure: red background. */
+  readonly error?: boolean;
+  readonly ms?: number;
+}
+
+export type ShowSnack = (text: string, options?: SnackOptions) => void;
+
+const SnackContext = createContext<ShowSnack>(() => {});
+
+/** The snack bar of the signed-in screens; views below it show outcomes with `useSnack()`. */
+export function SnackHost({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<{ id: number; text: string; error: boolean; ms: number } | null>(null);
+  const show = useCallback<ShowSnack>((text, options = {}) => {
+    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, ms: options.ms ?? snackMs }));
+  }, []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <SnackContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={message?.ms ?? snackMs}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+        slotProps={{
+          content: {
+            role: message?.error ? 'alert' : 'status',
+            'data-testid': 'home_snack',
+            sx: {
+              backgroundColor: message?.error ? '#d32f2f' : cssColor(AppColors.snackBar),
+              color: '#ffffff',
+            },
+          } as never,
+        }}
+      />
+    </SnackContext.Provider>
+  );
+}
+
+export function useSnack(): ShowSnack {
+  return useContext(SnackContext);
+}

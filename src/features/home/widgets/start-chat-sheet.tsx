@@ -1,0 +1,232 @@
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import PeopleIcon from '@mui/icons-material/People';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { tx } from '../../../core/i18n/translations';
+import { useProvider } from '../../../core/providers/react';
+import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { AppAvatar } from '../../../core/ui/app-avatar';
+import { SearchBox, SheetHandle } from '../../../core/ui/app-ui';
+import type { Contact } from '../../chat/models/contact';
+import { PresenceStatus } from '../../chat/models/presence-status';
+import { homeContactsProvider } from '../providers/home-sources';
+import { AddFriendDialog, CreateGroupSheet } from './home-stand-ins';
+
+const grey = cssColor(AppColors.grey);
+
+/** Sheet heights, in per cent of the screen: where it opens, and how far it may be dragged. */
+export const sheetOpenHeight = 75;
+export const sheetMinHeight = 40;
+export const sheetMaxHeight = 95;
+
+/** Friends left by the query (already trimmed), in the contacts list's order. */
+export function matchingFriends(contacts: readonly Contact[], query: string): Contact[] {
+  return contacts.filter((c) => c.matches(query));
+}
+
+export interface StartChatSheetProps {
+  open: boolean;
+  onClose(): void;
+  /** Called, after the sheet closed, with the chosen friend's user id or a new group's id. */
+  onChosen(id: string): void;
+}
+
+/**
+ * The bottom sheet for starting a chat: pick a friend, start a group, or add
+ * a friend. It only reports the chosen id; what that opens is the caller's.
+ */
+export function StartChatSheet({ open, onClose, onChosen }: StartChatSheetProps) {
+  const [addingFriend, setAddingFriend] = useState(false);
+  const [creatingGroup, setCreatingGroup] = useState(false);
+  return (
+    <>
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={onClose}
+        slotProps={{
+          paper: {
+            sx: {
+              borderTopLeftRadius: 16,
+              borderTopRightRadius: 16,
+              backgroundColor: cssColor(AppColors.surface),
+              backgroundImage: 'none',
+              maxWidth: 640,
+              mx: 'auto',
+            },
+          },
+        }}
+      >
+        {open ? (
+          <SheetBody
+            onClose={onClose}
+            onChosen={(id) => {
+              onClose();
+              onChosen(id);
+            }}
+            onAddFriend={() => {
+              onClose();
+              setAddingFriend(true);
+            }}
+            onNewGroup={() => {
+              onClose();
+              setCreatingGroup(true);
+            }}
+          />
+        ) : null}
+      </Drawer>
+      <AddFriendDialog open={addingFriend} onClose={() => setAddingFriend(false)} />
+      <CreateGroupSheet open={creatingGroup} onClose={() => setCreatingGroup(false)} onCreated={onChosen} />
+    </>
+  );
+}
+
+function SheetBody({
+  onClose,
+  onChosen,
+  onAddFriend,
+  onNewGroup,
+}: {
+  onClose(): void;
+  onChosen(id: string): void;
+  onAddFriend(): void;
+  onNewGroup(): void;
+}) {
+  const contacts = useProvider(homeContactsProvider);
+  const [text, setText] = useState('');
+  const query = text.trim();
+  const [height, setHeight] = useState(sheetOpenHeight);
+  const drag = useRef<{ pointer: number; y: number; height: number } | null>(null);
+  const friends = matchingFriends(contacts, query);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    try {
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    } catch {
+      // Without capture the drag still follows moves over the handle.
+    }
+    drag.current = { pointer: e.pointerId, y: e.clientY, height };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    const dy = ((e.clientY - d.y) / window.innerHeight) * 100;
+    setHeight(Math.min(sheetMaxHeight, Math.max(sheetMinHeight, d.height - dy)));
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== e.pointerId) return;
+    drag.current = null;
+    const dy = ((e.clientY - d.y) / window.innerHeight) * 100;
+    if (d.height - dy <= sheetMinHeight) onClose();
+  };
+
+  const addFriendLabel = tx('Add friend', 'Añadir amigo', 'Adicionar amigo');
+  let body: ReactNode;
+  if (contacts.length === 0) {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 6 }}>
+        <PeopleIcon sx={{ fontSize: 48, color: grey }} />
+        <Typography sx={{ color: grey }}>{tx('No friends added yet', 'Aún no has añadido amigos', 'Nenhum amigo adicionado ainda')}</Typography>
+        <Button variant="outlined" startIcon={<PersonAddIcon />} onClick={onAddFriend} data-testid="start_add_friend">
+          {addFriendLabel}
+        </Button>
+      </Box>
+    );
+  } else if (friends.length === 0) {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 6, px: 2, textAlign: 'center' }}>
+        <SearchOffIcon sx={{ fontSize: 48, color: grey }} />
+        <Typography sx={{ color: grey }}>
+          {tx(`No friends found for "${query}"`, `No se encontraron amigos para "${query}"`, `Nenhum amigo encontrado para "${query}"`)}
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box role="list">
+        <ButtonBase data-testid="start_group" onClick={onNewGroup} sx={rowSx}>
+          <Box sx={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: cssColor(AppColors.accent, 0.15), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <GroupAddIcon sx={{ color: cssColor(AppColors.accent) }} />
+          </Box>
+          <Typography sx={{ fontWeight: 600 }}>{tx('New group', 'Nuevo grupo', 'Novo grupo')}</Typography>
+        </ButtonBase>
+        {friends.map((c) => (
+          <ButtonBase key={c.id} role="listitem" data-testid={`start_chat_${c.id}`} onClick={() => onChosen(c.id)} sx={rowSx}>
+            <AppAvatar photo={c.photo} name={c.name} radius={20} status={c.presence} />
+            <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+              <Typography noWrap sx={{ fontWeight: 600 }}>
+                {c.name}
+              </Typography>
+              {c.note !== '' ? (
+                <Typography noWrap sx={{ fontSize: 12, color: grey, fontStyle: 'italic' }}>
+                  {c.note}
+                </Typography>
+              ) : (
+                <Typography noWrap sx={{ fontSize: 12, color: c.online ? cssColor(PresenceStatus.color(c.presence)) : grey }}>
+                  {PresenceStatus.label(c.presence)}
+                </Typography>
+              )}
+            </Box>
+          </ButtonBase>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box data-testid="start_chat_sheet" sx={{ height: `${height}dvh`, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => {
+          drag.current = null;
+        }}
+        sx={{ pt: 1.25, pb: 0.5, cursor: 'grab', touchAction: 'none' }}
+      >
+        <SheetHandle />
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
+          <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
+            {tx('New chat', 'Nuevo chat', 'Nova conversa')}
+          </Typography>
+          <Tooltip title={addFriendLabel}>
+            <IconButton aria-label={addFriendLabel} onClick={onAddFriend} onPointerDown={(e) => e.stopPropagation()}>
+              <PersonAddIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </Box>
+      {contacts.length > 0 ? (
+        <Box sx={{ px: 2, pb: 1.5 }}>
+          <SearchBox
+            value={text}
+            hint={tx('Search friends by name or status...', 'Buscar amigos por nombre o estado...', 'Buscar amigos por nome ou status...')}
+            onChange={setText}
+            testId="start_chat_search"
+          />
+        </Box>
+      ) : null}
+      <Divider />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 2 }}>{body}</Box>
+    </Box>
+  );
+}
+
+const rowSx = {
+  width: '100%',
+  justifyContent: 'flex-start',
+  gap: 1.5,
+  px: 1.5,
+  py: 1,
+  borderRadius: '8px',
+} as const;
