@@ -1,6 +1,11 @@
 import { provider } from '../../../core/providers/container';
+import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { PresenceStatus } from '../../chat/models/presence-status';
+import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { Profile } from '../../profile/profile';
+import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownPresenceOf } from './messaging-bridge';
+import { savedAccountRecorderProvider } from './saved-account-recorder';
 
 /** What the own identity is derived from: the session's names, if signed in. */
 export interface OwnSessionNames {
@@ -31,9 +36,19 @@ export class OwnIdentity {
   }
 }
 
+const selectSession = (state: { readonly session: OwnSessionNames | null }) => state.session;
+const selectProfile = (profile: Profile | null) => profile;
+
 /**
- * The own identity. Until the account state, the own profile and the chat
- * state are published as providers, this gives the identity of nobody;
- * start-up and tests override it.
+ * The own identity, derived from three inputs only: the session of the
+ * account state (not its busy flag or error), the own profile and the own
+ * presence of the messaging state. While the identity is in use, the
+ * signed-in account is also kept among the accounts this device remembers.
  */
-export const ownIdentityProvider = provider<OwnIdentity>('ownIdentityProvider', () => OwnIdentity.none);
+export const ownIdentityProvider = provider<OwnIdentity>('ownIdentityProvider', (ref) => {
+  ref.watch(savedAccountRecorderProvider);
+  const session = ref.select(authControllerProvider, selectSession);
+  const profile = ref.select(ownProfileProvider, selectProfile) ?? Profile.empty;
+  const status = ref.select(chatControllerProvider, ownPresenceOf);
+  return OwnIdentity.derive(session, profile, status);
+});

@@ -1,0 +1,49 @@
+import { type AppPreferences, SavedAccount } from '../../../core/preferences/app-preferences';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
+import { provider } from '../../../core/providers/container';
+import type { Session } from '../../../core/session/session-store';
+import { authControllerProvider } from '../../auth/providers/auth-providers';
+import type { Profile } from '../../profile/profile';
+import { ownProfileProvider } from '../../profile/own-profile-provider';
+
+/**
+ * The entry this device remembers for the signed-in account: its login id and
+ * handle with the own profile's name and photo, or, before the profile is
+ * known, the name the session carries.
+ */
+export function accountToRemember(session: Session | null, profile: Profile | null): SavedAccount | null {
+  if (!session || session.loginId === '') return null;
+  return new SavedAccount(session.loginId, session.handle, profile ? profile.displayName : session.displayName, profile?.photo ?? '');
+}
+
+/**
+ * Keeps the signed-in account at the front of the accounts the switcher
+ * lists: recorded when a session appears (sign-in, switch) and whenever the
+ * own profile changes. Built once per container; nothing when the
+ * preferences are not loaded (a container without them).
+ */
+export const savedAccountRecorderProvider = provider<null>('savedAccountRecorderProvider', (ref) => {
+  let prefs: AppPreferences;
+  try {
+    prefs = ref.watch(appPreferencesProvider);
+  } catch {
+    return null;
+  }
+  const auth = ref.watch(authControllerProvider);
+  const ownProfile = ref.watch(ownProfileProvider);
+  let last = '';
+  const record = () => {
+    const account = accountToRemember(auth.state.session, ownProfile.state);
+    if (!account) return;
+    const key = JSON.stringify(account.toJson());
+    if (key === last) return;
+    last = key;
+    void prefs.rememberAccount(account);
+  };
+  const stops = [auth.subscribe(record), ownProfile.subscribe(record)];
+  ref.onDispose(() => {
+    for (const stop of stops) stop();
+  });
+  record();
+  return null;
+});
