@@ -1,0 +1,345 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../models/chat-message';
+import { PreparedFile } from '../services/prepared-file';
+import { ChatState } from './chat-state';
+import { stickerLibraryProvider } from './expression-providers';
+import { chatHarness, controllerOf, deferred, type Harness, session } from './testing/chat-controller-harness';
+
+/** Lets every pending promise callback run. */
+async function settle(h: Harness, rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  await controllerOf(h).whenSetUp();
+}
+
+function streamsOf(h: Harness): string[] {
+  const c = controllerOf(h);
+  const seen: string[] = [];
+  const name = (kind: string) => (v: unknown) => seen.push(`${kind}:${v === null ? 'none' : 'new'}`);
+  c.callServices.subscribe(name('calls'));
+  c.groupCallServices.subscribe(name('groupCalls'));
+  c.storyServices.subscribe(name('stories'));
+  c.activityServices.subscribe(name('activities'));
+  c.serversHubs.subscribe(name('servers'));
+  return seen;
+}
+
+function message(id: string, text: string, options: { deleted?: boolean } = {}): ChatMessage {
+  return new ChatMessage({ id, text, sentAt: 1, senderId: 'me', status: 'sent', deleted: options.deleted });
+}
+
+describe('chat controller: building and tearing down the account', () => {
+  it('builds the services of a signed-in account in order and connects the relay last', async () => {
+    const h = chatHarness();
+    const seen = streamsOf(h);
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    expect(h.log).toEqual([
+      'identity alice',
+      'relay alice',
+      'keyDirectory alice',
+      'pins',
+      'cipher alice',
+      'transport alice',
+      'blobExchange alice',
+      'chat alice',
+      'calls alice',
+      'groupCalls alice',
+      'stories alice',
+      'activities alice',
+      'hub alice',
+      'connect alice',
+    ]);
+    expect(seen).toEqual(['calls:new', 'groupCalls:new', 'stories:new', 'activities:new', 'servers:new']);
+    const chat = h.chats[0]!;
+    expect([...chat.handlers.keys()].sort()).toEqual(
+      ['own_profile', 'srv_hello', 'srv_key', 'srv_msg', 'srv_msgs', 'srv_state', 'srv_sync', 'srv_voice', 'srv_vsig', 'srv_want'].sort(),
+    );
+    // The first filled state comes with the chat service's first change.
+    expect(controllerOf(h).state.connected).toBe(false);
+    chat.connected = true;
+    chat.changes.emit();
+    expect(controllerOf(h).state.connected).toBe(true);
+  });
+
+  it('tears everything down on sign-out, each stream saying none, in the fixed order', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const seen = streamsOf(h);
+    h.log.length = 0;
+    h.auth.signIn(null);
+    expect(seen).toEqual(['calls:none', 'groupCalls:none', 'stories:none', 'activities:none', 'servers:none']);
+    expect(h.log).toEqual([
+      'dispose calls alice',
+      'dispose groupCalls alice',
+      'dispose stories alice',
+      'dispose hub alice',
+      'dispose activities alice',
+      'dispose blobExchange alice',
+      'dispose chat alice',
+      'dispose transport alice',
+      'dispose relay alice',
+    ]);
+    const c = controllerOf(h);
+    expect([c.callService, c.groupCallService, c.storyService, c.activityService, c.serversHub]).toEqual([null, null, null, null, null]);
+    expect(c.state).toEqual(ChatState.empty('online'));
+    expect(h.media.attached.at(-1)).toBeNull();
+  });
+
+  it('rebuilds for a copy of the session that differs only in its e-mail address', async () => {
+    const h = chatHarness();
+    const first = session('alice');
+    h.auth.signIn(first);
+    await settle(h);
+    h.auth.signIn(first.copyWith({ email: 'a@example.org' }));
+    await settle(h);
+    expect(h.chats.map((c) => c.disposed)).toEqual([true, false]);
+    expect(h.relays[1]!.connects).toBe(1);
+  });
+
+  it('leaves nothing of an account whose set-up a newer session overtook', async () => {
+    const h = chatHarness();
+    const gate = deferred();
+    h.onChat = (chat) => {
+      if (chat.userId === 'alice') chat.startGate = gate.promise;
+    };
+    const seen = streamsOf(h);
+    h.auth.signIn(session('alice'));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    // Alice's set-up now waits for her chat service to start; Bob signs in meanwhile.
+    h.auth.signIn(session('bob'));
+    await settle(h);
+    gate.resolve();
+    await settle(h);
+    const alice = h.log.filter((line) => line.endsWith(' alice'));
+    expect(alice).not.toContain('activities alice');
+    expect(alice).not.toContain('connect alice');
+    expect(alice).toContain('dispose stories alice');
+    expect(alice).toContain('dispose chat alice');
+    expect(alice).toContain('dispose relay alice');
+    expect(h.chats[0]!.disposed).toBe(true);
+    // Alice's calls were kept before the overtaking and said none when dropped; her stories were never handed out.
+    expect(seen).toEqual([
+      'calls:new',
+      'groupCalls:new',
+      'calls:none',
+      'groupCalls:none',
+      'calls:new',
+      'groupCalls:new',
+      'stories:new',
+      'activities:new',
+      'servers:new',
+    ]);
+    // A late change of the dropped chat service publishes nothing.
+    const before = controllerOf(h).state;
+    h.chats[0]!.changes.emit();
+    expect(controllerOf(h).state).toBe(before);
+  });
+
+  it('stops before the servers when the master key is not 32 bytes, and never connects the relay', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice', { masterKey: btoa('x'.repeat(31)) }));
+    await settle(h);
+    expect((controllerOf(h).setupError as Error).message).toBe('master key seed must be 32 bytes');
+    expect(h.log.at(-1)).toBe('activities alice');
+    expect(controllerOf(h).serversHub).toBeNull();
+    expect(h.chats[0]!.handlers.has('own_profile')).toBe(false);
+  });
+
+  it('starts the background service only when the setting is on and stops it when signed out', async () => {
+    const h = chatHarness();
+    controllerOf(h);
+    expect(h.background).toEqual(['stop']);
+    await h.prefs.setBackgroundConnection('alice', false);
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    expect(h.background).toEqual(['stop']);
+    h.auth.signIn(session('bob'));
+    await settle(h);
+    expect(h.background).toEqual(['stop', 'start']);
+  });
+
+  it('registers sticker and note handlers only when a library and a notes store exist', async () => {
+    const h = chatHarness([stickerLibraryProvider.overrideWithValue({ load: async () => [] })]);
+    (h.savedNotes as { store: unknown }).store = { blobIds: async () => new Set<string>() };
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const types = [...h.chats[0]!.handlers.keys()];
+    expect(types).toEqual(expect.arrayContaining(['sticker_digest', 'sticker_want', 'sticker_items', 'note_digest', 'note_removed']));
+    expect(h.savedNotes.sync).not.toBeNull();
+  });
+});
+
+describe('chat controller: what the set-up wires', () => {
+  async function signedIn(): Promise<Harness> {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    return h;
+  }
+
+  it('hands no copy frame to a handler and takes an own profile only from the own user', async () => {
+    const h = await signedIn();
+    const chat = h.chats[0]!;
+    const hub = h.hubs[0]!;
+    const frames: string[] = [];
+    hub.onFrame = async (_s, type) => {
+      frames.push(type);
+    };
+    await chat.handlers.get('srv_msg')!('bob', { s: 'x' }, { copy: true });
+    await chat.handlers.get('srv_msg')!('bob', { s: 'x' }, { copy: false });
+    expect(frames).toEqual(['srv_msg']);
+
+    const own = h.container.read((await import('../../profile/own-profile-provider')).ownProfileProvider);
+    const profile = { display_name: 'A', note: '', photo: '', updated_at: 5 };
+    await chat.handlers.get('own_profile')!('bob', { profile }, { copy: false });
+    await chat.handlers.get('own_profile')!('alice', { profile: { display_name: 7 } }, { copy: false });
+    await chat.handlers.get('own_profile')!('alice', { profile }, { copy: true });
+    expect(own.state).toBeNull();
+    await chat.handlers.get('own_profile')!('alice', { profile }, { copy: false });
+    expect(own.state?.updatedAt).toBe(5);
+  });
+
+  it('signs the user out when the relay refuses the session or revokes the device', async () => {
+    for (const status of ['unauthorized', 'revoked'] as const) {
+      const h = await signedIn();
+      h.relays[0]!.setStatus(status);
+      expect(h.auth.logouts).toBe(1);
+    }
+  });
+
+  it('opens the tapped conversation, but nothing for the content-free notification', async () => {
+    const h = await signedIn();
+    const { chatNavigationProvider } = await import('../../home/providers/chat-navigation');
+    const navigation = h.container.read(chatNavigationProvider);
+    h.notifier.taps.emit('quorvane');
+    expect(navigation.state).toBeNull();
+    h.notifier.taps.emit('bob');
+    expect(navigation.state).toBe('bob');
+  });
+
+  it('runs the first storage clean-up after 30 s and then every 6 hours', async () => {
+    const h = await signedIn();
+    let runs = 0;
+    h.savedNotes.referencedBlobs = async () => {
+      runs++;
+      return null;
+    };
+    h.clock.advance(29_999);
+    expect(runs).toBe(0);
+    h.clock.advance(1);
+    expect(runs).toBe(1);
+    h.clock.advance(6 * 3_600_000);
+    expect(runs).toBe(2);
+    expect(await controllerOf(h).cleanStorage()).toBe(0);
+  });
+
+  it('follows the app into the background and back, and tells the chat service', async () => {
+    const h = await signedIn();
+    const relay = h.relays[0]!;
+    const chat = h.chats[0]!;
+    h.lifecycle.set('hidden');
+    expect([relay.background, h.hubs[0]!.background, chat.foreground]).toEqual([true, true, false]);
+    h.lifecycle.set('resumed');
+    expect([relay.background, h.hubs[0]!.background, chat.foreground]).toEqual([false, false, true]);
+  });
+});
+
+describe('chat controller: user actions', () => {
+  it('gives neutral results and sends nothing while no account is set up', async () => {
+    const h = chatHarness();
+    const c = controllerOf(h);
+    expect(c.setPinned(['a'], true)).toBe(false);
+    expect(c.restore(new Map(), new Map())).toEqual({ conversations: 0, imported: 0, skipped: 0 });
+    expect(c.importWhatsApp('a', { messages: [] })).toBe(0);
+    expect(await c.leaveGroup('g', '')).toBe(false);
+    expect(c.references('b')).toBe(false);
+    expect(await c.sendContent('a', {} as never)).toBeNull();
+    expect(await c.createGroup('g', new Set(), '')).toBeNull();
+    expect(await c.openRequestNote('bob', 'x')).toBeNull();
+    expect(c.activeConversation).toBeNull();
+    await c.send('a', 'hi');
+    await c.forward([message('1', 'x')], ['a']);
+    c.mute('a', true, false);
+    c.deleteMessage('a', '1');
+  });
+
+  it('forwards one message at a time, targets in order, skipping deleted messages', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const messages = [message('1', 'one'), message('2', 'two', { deleted: true }), message('3', 'three')];
+    await controllerOf(h).forward(messages, ['bob', 'carol']);
+    const sent = h.chats[0]!.sent;
+    expect(sent.map((s) => `${s.to}:${s.text}`)).toEqual(['bob:one', 'bob:three', 'carol:one', 'carol:three']);
+    for (const s of sent) {
+      expect(s.options.forwarded).toBe(true);
+      expect(s.options.replyTo).toBeUndefined();
+      expect(s.options.viewOnce).toBeUndefined();
+    }
+  });
+
+  it('refuses GIF bytes that are no GIF before uploading, and sends a real GIF with its title', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+    await expect(controllerOf(h).sendGif('bob', png, 'cat')).rejects.toMatchObject({ code: 'ERR_MEDIA_TAMPERED' });
+    expect(h.media.uploads).toEqual([]);
+    const gif = new TextEncoder().encode('GIF89a....');
+    await controllerOf(h).sendGif('bob', gif, 'cat');
+    expect(h.media.uploads).toEqual([{ name: 'gif.gif', mime: 'image/gif', allowStreaming: true }]);
+    const sent = h.chats[0]!.sent[0]!;
+    expect(sent.text).toBe('');
+    expect(sent.options.content?.toJson()).toEqual({ type: 'gif', title: 'cat' });
+  });
+
+  it('uploads a view-once file whole and sends it view-once', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const file = await PreparedFile.prepare(new Uint8Array([1, 2, 3]), 'clip.mp4');
+    await controllerOf(h).sendFile('bob', file, 'look', null, true);
+    expect(h.media.uploads[0]!.allowStreaming).toBe(false);
+    expect(h.chats[0]!.sent[0]!.options.viewOnce).toBe(true);
+  });
+
+  it('sends a sticker only with exactly one of a built-in id and an image', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const c = controllerOf(h);
+    const image = { blob: 'b'.repeat(32) } as never;
+    await c.sendSticker('bob', null, { builtin: 'cat_1', attachment: image });
+    await c.sendSticker('bob', null, {});
+    expect(h.chats[0]!.sent).toEqual([]);
+    await c.sendSticker('bob', null, { builtin: 'cat_1' });
+    expect(h.chats[0]!.sent[0]!.options.content?.toJson()).toEqual({ type: 'sticker', builtin: 'cat_1' });
+  });
+
+  it('stores the presence for the last account even when signed out, and publishes it', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    h.auth.signIn(null);
+    await controllerOf(h).setPresence('busy');
+    expect(h.prefs.presence('alice')).toBe('busy');
+    expect(controllerOf(h).state.ownPresence).toBe('busy');
+    h.auth.signIn(session('alice'));
+    expect(controllerOf(h).state.ownPresence).toBe('busy');
+  });
+
+  it('clears the notifications of a conversation it opens, and none for no conversation', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const c = controllerOf(h);
+    c.openConversation(null);
+    await settle(h);
+    expect(h.notifier.cancelled).toEqual([]);
+    c.openConversation('bob');
+    await settle(h);
+    expect(h.notifier.cancelled).toEqual(['bob', 'quorvane']);
+    expect(c.activeConversation).toBe('bob');
+  });
+});

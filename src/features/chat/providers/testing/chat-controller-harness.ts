@@ -1,0 +1,419 @@
+// A chat controller over a recording factory of small fakes: each built
+// object and each dispose is written to one log, so tests can read the order
+// of the set-up and the tear-down.
+import { MinimalBackgroundMode } from '../../../../core/background/minimal-background-mode';
+import { appConfigProvider } from '../../../../core/config/app-config-provider';
+import { AppConfig } from '../../../../core/config/app-config';
+import { Emitter } from '../../../../core/events';
+import { LocalPlatformChannels } from '../../../../core/platform/channels';
+import { ManualLifecycle } from '../../../../core/platform/node/node-lifecycle';
+import { platformProvider } from '../../../../core/platform/platform-provider';
+import { MemoryPreferenceStore } from '../../../../core/platform/preference-store';
+import { ManualClock } from '../../../../core/platform/testing/manual-clock';
+import { AppPreferences } from '../../../../core/preferences/app-preferences';
+import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
+import { type Container, createContainer, type Override } from '../../../../core/providers/container';
+import { StateNotifier } from '../../../../core/providers/state-notifier';
+import type { RealtimeStatus } from '../../../../core/realtime/realtime-client';
+import { Session } from '../../../../core/session/session-store';
+import { MemoryBlobStore } from '../../../../core/storage/blob-store';
+import { deviceSecretStorageProvider } from '../../../../core/storage/device-secret-storage';
+import { apiClientProvider, authControllerProvider } from '../../../auth/providers/auth-providers';
+import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes-provider';
+import { ServersHub } from '../../../servers/services/servers-hub';
+import type { ChatMessage } from '../../models/chat-message';
+import type { ChatAccountFactory, ChatSendOptions, ChatServicePort, FrameHandler } from '../chat-account';
+import { chatAccountFactoryProvider } from '../chat-controller';
+import { chatControllerProvider } from '../chat-providers';
+import { friendsProvider } from '../friends-providers';
+import {
+  backgroundConnectionProvider,
+  blobStoreProvider,
+  callMediaProvider,
+  legacyDatabaseProvider,
+  mediaServiceProvider,
+  mediaVaultProvider,
+  notifierProvider,
+  peerConnectorProvider,
+  ratchetStoreProvider,
+} from '../media-providers';
+
+export const masterKey32 = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
+
+export function session(userId: string, options: { email?: string; masterKey?: string } = {}): Session {
+  return new Session(`tok-${userId}`, userId, `login-${userId}`, `h-${userId}`, userId, options.masterKey ?? masterKey32, options.email ?? '');
+}
+
+/** The account state as the controller reads it. */
+export class FakeAuth extends StateNotifier<{ session: Session | null }> {
+  logouts = 0;
+  constructor() {
+    super({ session: null });
+  }
+  signIn(next: Session | null): void {
+    this.state = { session: next };
+  }
+  async logout(): Promise<void> {
+    this.logouts++;
+    this.state = { session: null };
+  }
+}
+
+/** A deferred promise. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** A chat service that records what it is asked and does the least the controller needs. */
+export class FakeChat implements ChatServicePort {
+  conversations = new Map<string, readonly ChatMessage[]>();
+  presence = new Map();
+  unread = new Map<string, number>();
+  profiles = new Map();
+  pinned: string[] = [];
+  archived = new Set<string>();
+  identityWarnings = new Set<string>();
+  connected = false;
+  nicknames = new Map<string, string>();
+  mutes = new Map();
+  calls = [];
+  missedCalls = 0;
+  groups = new Map();
+  groupSince = new Map<string, number>();
+  ephemeralTimers = new Map<string, number>();
+  groupMembers = new Set<string>();
+  readReceipts = true;
+  foreground = true;
+  onNewGroupMembers: ((ids: ReadonlySet<string>) => void) | null = null;
+  openConversationId: string | null = null;
+  readonly changes = new Emitter<void>();
+  readonly incoming = new Emitter<{ conversationId: string; message: ChatMessage }>();
+  readonly signals = new Emitter<'friendsChanged' | 'profileChanged'>();
+  readonly contactsOnline = new Emitter<string>();
+  readonly handlers = new Map<string, FrameHandler>();
+  readonly sent: Array<{ to: string; text: string; options: ChatSendOptions }> = [];
+  readonly live: Array<{ to: string; type: string; payload: Record<string, unknown> }> = [];
+  startGate: Promise<void> = Promise.resolve();
+  disposed = false;
+
+  constructor(
+    readonly userId: string,
+    private readonly log: string[],
+  ) {}
+
+  inGroup(): boolean {
+    return false;
+  }
+  openConversation(id: string | null): void {
+    this.openConversationId = id;
+  }
+  async start(): Promise<void> {
+    await this.startGate;
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.log.push(`dispose chat ${this.userId}`);
+  }
+  handle(type: string, handler: FrameHandler): FrameHandler {
+    this.handlers.set(type, handler);
+    return handler;
+  }
+  async send(to: string, text: string, options: ChatSendOptions = {}): Promise<string | null> {
+    // Let other work run in between, as a real delivery does.
+    await Promise.resolve();
+    this.sent.push({ to, text, options });
+    return `m${this.sent.length}`;
+  }
+  async retry(): Promise<void> {}
+  sendLive(to: string, type: string, payload: Record<string, unknown>): boolean {
+    this.live.push({ to, type, payload });
+    return true;
+  }
+  reachAll(): void {}
+  setPresence(): void {}
+  async trustIdentity(): Promise<void> {}
+  markRead(): void {}
+  recipients(): string[] {
+    return [];
+  }
+  restore() {
+    return { conversations: 1, imported: 2, skipped: 3 };
+  }
+  setPinned(): boolean {
+    return true;
+  }
+}
+
+export class FakeRelay {
+  status: RealtimeStatus = 'disconnected';
+  background = false;
+  readonly statusChanges = new Emitter<RealtimeStatus>();
+  connects = 0;
+  constructor(
+    readonly userId: string,
+    private readonly log: string[],
+  ) {}
+  async connect(): Promise<void> {
+    this.connects++;
+    this.log.push(`connect ${this.userId}`);
+  }
+  async dispose(): Promise<void> {
+    this.log.push(`dispose relay ${this.userId}`);
+  }
+  setStatus(status: RealtimeStatus): void {
+    this.status = status;
+    this.statusChanges.emit(status);
+  }
+}
+
+export class FakeTransport {
+  background = false;
+  readonly peerReady = new Emitter<string>();
+  constructor(
+    readonly userId: string,
+    private readonly log: string[],
+  ) {}
+  openDevices(): string[] {
+    return [];
+  }
+  bufferedAmount(): number {
+    return 0;
+  }
+  async dispose(): Promise<void> {
+    this.log.push(`dispose transport ${this.userId}`);
+  }
+}
+
+export class FakeMedia {
+  readonly uploads: Array<{ name: string; mime: string; allowStreaming: boolean | undefined }> = [];
+  readonly attached: unknown[] = [];
+  readonly vault = {
+    permanentIds: async () => new Set<string>(),
+    usage: async () => ({ storedBytes: 0, plainBytes: 0, permanentBytes: 0 }),
+    ids: async () => new Set<string>(),
+    delete: async () => {},
+    enforce: async () => 0,
+    flush: async () => {},
+  };
+  attach(exchange: unknown): void {
+    this.attached.push(exchange);
+  }
+  async upload(file: { name: string; mime: string }, options: { allowStreaming?: boolean } = {}) {
+    this.uploads.push({ name: file.name, mime: file.mime, allowStreaming: options.allowStreaming });
+    return { blob: 'b'.repeat(32), kind: 'image' } as never;
+  }
+  async download(): Promise<Uint8Array> {
+    throw new Error('unavailable');
+  }
+  async release(): Promise<void> {}
+  async isPermanent(): Promise<boolean> {
+    return false;
+  }
+  setAutoDownloadPolicy(): void {}
+  async autoDownload(): Promise<void> {}
+  clearMemory(): void {}
+  async local(): Promise<null> {
+    return null;
+  }
+}
+
+export class FakeNotifier {
+  readonly taps = new Emitter<string>();
+  readonly actions = new Emitter<{ actionId: string; payload: string; input: string | null }>();
+  readonly shown: Array<{ key: string; title: string; body: string; sound: boolean }> = [];
+  readonly cancelled: string[] = [];
+  async show(key: string, title: string, body: string, sound: boolean): Promise<void> {
+    this.shown.push({ key, title, body, sound });
+  }
+  async cancel(key: string): Promise<void> {
+    this.cancelled.push(key);
+  }
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+}
+
+/** Everything a test drives and reads. */
+export interface Harness {
+  readonly container: Container;
+  readonly auth: FakeAuth;
+  readonly clock: ManualClock;
+  readonly lifecycle: ManualLifecycle;
+  readonly prefs: AppPreferences;
+  readonly media: FakeMedia;
+  readonly notifier: FakeNotifier;
+  readonly background: string[];
+  /** Built objects and disposes, in order. */
+  readonly log: string[];
+  readonly chats: FakeChat[];
+  readonly relays: FakeRelay[];
+  readonly hubs: ServersHub[];
+  readonly savedNotes: SavedNotesController;
+  /** Runs before the chat service of the next set-up is handed out. */
+  onChat: ((chat: FakeChat) => void) | null;
+}
+
+export function chatHarness(extra: Override[] = []): Harness {
+  MinimalBackgroundMode.reset();
+  const log: string[] = [];
+  const auth = new FakeAuth();
+  const clock = new ManualClock();
+  const lifecycle = new ManualLifecycle();
+  const prefs = new AppPreferences(new MemoryPreferenceStore());
+  const media = new FakeMedia();
+  const notifier = new FakeNotifier();
+  const background: string[] = [];
+  const chats: FakeChat[] = [];
+  const relays: FakeRelay[] = [];
+  const hubs: ServersHub[] = [];
+  const savedNotes = new SavedNotesController();
+  const harness: Harness = {
+    container: null as never,
+    auth,
+    clock,
+    lifecycle,
+    prefs,
+    media,
+    notifier,
+    background,
+    log,
+    chats,
+    relays,
+    hubs,
+    savedNotes,
+    onChat: null,
+  };
+  const built = (name: string, userId: string) => log.push(`${name} ${userId}`);
+  const disposable = (name: string, userId: string) => ({
+    dispose: async () => {
+      log.push(`dispose ${name} ${userId}`);
+    },
+  });
+  const factory: ChatAccountFactory = {
+    identity: async (ctx) => {
+      built('identity', ctx.userId);
+      return { deviceId: `dev-${ctx.userId}` } as never;
+    },
+    relayClient: (ctx) => {
+      built('relay', ctx.userId);
+      const relay = new FakeRelay(ctx.userId, log);
+      relays.push(relay);
+      return relay;
+    },
+    pinStore: () => ({}) as never,
+    keyDirectory: (ctx) => built('keyDirectory', ctx.userId),
+    installPins: () => log.push('pins'),
+    messageCipher: (ctx) => built('cipher', ctx.userId),
+    peerTransport: (ctx) => {
+      built('transport', ctx.userId);
+      return new FakeTransport(ctx.userId, log);
+    },
+    blobExchange: (transport) => {
+      const userId = (transport as FakeTransport).userId;
+      built('blobExchange', userId);
+      return { dispose: () => log.push(`dispose blobExchange ${userId}`) };
+    },
+    chatService: (ctx) => {
+      built('chat', ctx.userId);
+      const chat = new FakeChat(ctx.userId, log);
+      chats.push(chat);
+      harness.onChat?.(chat);
+      return chat;
+    },
+    callService: (o) => {
+      built('calls', o.userId);
+      return { call: null, hangUp: async () => {}, ...disposable('calls', o.userId) };
+    },
+    groupCallService: (o) => {
+      built('groupCalls', o.userId);
+      return { call: null, leave: async () => {}, ...disposable('groupCalls', o.userId) };
+    },
+    storyService: (o) => {
+      built('stories', o.userId);
+      return { start: async () => {}, protectedBlobs: () => new Set<string>(), ...disposable('stories', o.userId) };
+    },
+    activityService: (ctx) => {
+      built('activities', ctx.userId);
+      return {
+        serverMembership: () => false,
+        start: async () => {},
+        peerReady: () => {},
+        flush: async () => {},
+        ...disposable('activities', ctx.userId),
+      };
+    },
+    masterKey: (seed) => {
+      const bytes = atob(seed).length;
+      if (bytes !== 32) throw new Error('master key seed must be 32 bytes');
+      return { publicKey: async () => 'pub', sign: async () => 'sig' };
+    },
+    serversHub: (ctx, _parts, options) => {
+      built('hub', ctx.userId);
+      const hub = new ServersHub({ ...options, api: {} as never, link: {} as never, documents: {} as never });
+      const dispose = hub.dispose.bind(hub);
+      hub.dispose = async () => {
+        log.push(`dispose hub ${ctx.userId}`);
+        await dispose();
+      };
+      hubs.push(hub);
+      return hub;
+    },
+    stickerSync: (userId) => {
+      built('stickerSync', userId);
+      return { onFrame: async () => {}, peerReady: () => {}, dispose: () => log.push(`dispose stickerSync ${userId}`) };
+    },
+    notesSync: (userId) => {
+      built('notesSync', userId);
+      return { onFrame: async () => {}, peerReady: () => {} };
+    },
+  };
+  const friends = {
+    state: { accepted: [], friends: [], loading: false },
+    load: async () => {},
+  };
+  const container = createContainer([
+    platformProvider.overrideWithValue({
+      kind: 'node',
+      clock,
+      lifecycle,
+      channels: new LocalPlatformChannels(),
+    } as never),
+    appConfigProvider.overrideWithValue(new AppConfig({ apiBase: 'http://127.0.0.1:1' })),
+    appPreferencesProvider.overrideWithValue(prefs),
+    authControllerProvider.overrideWithValue(auth as never),
+    apiClientProvider.overrideWithValue({ token: null, getJson: async () => ({}), request: async () => null } as never),
+    deviceSecretStorageProvider.overrideWithValue({} as never),
+    chatAccountFactoryProvider.overrideWithValue(factory),
+    mediaServiceProvider.overrideWithValue(media as never),
+    mediaVaultProvider.overrideWithValue(media.vault as never),
+    blobStoreProvider.overrideWithValue(new MemoryBlobStore()),
+    peerConnectorProvider.overrideWithValue({} as never),
+    ratchetStoreProvider.overrideWithValue(() => ({}) as never),
+    callMediaProvider.overrideWithValue({} as never),
+    notifierProvider.overrideWithValue(notifier as never),
+    backgroundConnectionProvider.overrideWithValue({
+      start: async () => {
+        background.push('start');
+        return true;
+      },
+      stop: async () => {
+        background.push('stop');
+        return true;
+      },
+    } as never),
+    friendsProvider.overrideWithValue(friends as never),
+    legacyDatabaseProvider.overrideWithValue(async () => null),
+    savedNotesProvider.overrideWithValue(savedNotes),
+    ...extra,
+  ]);
+  (harness as { container: Container }).container = container;
+  return harness;
+}
+
+export function controllerOf(h: Harness) {
+  return h.container.read(chatControllerProvider);
+}
