@@ -1,0 +1,92 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MinimalBackgroundMode } from '../src/core/background/minimal-background-mode';
+import { AppConfig } from '../src/core/config/app-config';
+import { appConfigProvider } from '../src/core/config/app-config-provider';
+import { DeviceIdentity } from '../src/core/crypto/device-identity';
+import { createNodePlatform } from '../src/core/platform/node/node-platform';
+import { platformProvider } from '../src/core/platform/platform-provider';
+import { MemoryPreferenceStore } from '../src/core/platform/preference-store';
+import { AppPreferences } from '../src/core/preferences/app-preferences';
+import { appPreferencesProvider } from '../src/core/preferences/preferences-provider';
+import { type Container, createContainer } from '../src/core/providers/container';
+import { Session } from '../src/core/session/session-store';
+import { apiClientProvider, authControllerProvider } from '../src/features/auth/providers/auth-providers';
+import {
+  chatAccountFactoryProvider,
+  chatControllerProvider,
+  defaultChatAccountFactory,
+} from '../src/features/chat/providers/chat-providers';
+import { FakeAuth } from '../src/features/chat/providers/testing/chat-controller-harness';
+import { befriendPeers, type DeviceCredentials, registerPeerAccount } from './support/peer-device';
+import { startTestRelay, type TestRelay } from './support/relay-harness';
+
+const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 25 });
+
+/** One device of the app as start-up builds it, with the real account services, signed in with `credentials`. */
+function device(relay: TestRelay, dataDir: string, credentials: DeviceCredentials): { container: Container; auth: FakeAuth } {
+  const auth = new FakeAuth();
+  const container = createContainer([
+    platformProvider.overrideWithValue(createNodePlatform({ dataDir: join(dataDir, credentials.hardwareId) })),
+    appConfigProvider.overrideWithValue(new AppConfig({ apiBase: relay.baseUrl })),
+    appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
+    authControllerProvider.overrideWithValue(auth as never),
+    // The device registered under this hardware id; the rest of the set-up is the product's own.
+    chatAccountFactoryProvider.overrideWithValue({
+      ...defaultChatAccountFactory,
+      identity: (ctx) => DeviceIdentity.create(credentials.hardwareId, ctx.session.masterPrivateKey, ctx.userId),
+    }),
+  ]);
+  container.read(apiClientProvider).token = credentials.token;
+  container.read(chatControllerProvider);
+  auth.signIn(
+    new Session(credentials.token, credentials.userId, credentials.userId, credentials.handle, credentials.handle, credentials.masterPrivateKey),
+  );
+  return { container, auth };
+}
+
+describe('chat controller with the real account services', () => {
+  let relay: TestRelay;
+  let dataDir: string;
+  const devices: Array<{ container: Container; auth: FakeAuth }> = [];
+
+  beforeAll(async () => {
+    MinimalBackgroundMode.reset();
+    relay = await startTestRelay();
+    dataDir = await mkdtemp(join(tmpdir(), 'chat-controller-'));
+  });
+  afterEach(async () => {
+    for (const d of devices.splice(0)) {
+      d.auth.signIn(null);
+      d.container.read(chatControllerProvider).dispose();
+    }
+  });
+  afterAll(async () => {
+    await relay?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('connects after sign-in and carries a message between two friends into both states', async () => {
+    const a = await registerPeerAccount(relay.baseUrl, 'alice');
+    const b = await registerPeerAccount(relay.baseUrl, 'bob');
+    await befriendPeers(a, b);
+    const alice = device(relay, dataDir, a);
+    const bob = device(relay, dataDir, b);
+    devices.push(alice, bob);
+    const aliceChat = alice.container.read(chatControllerProvider);
+    const bobChat = bob.container.read(chatControllerProvider);
+    await eventually(() => expect([aliceChat.state.connected, bobChat.state.connected]).toEqual([true, true]));
+
+    await aliceChat.send(b.userId, 'hello through the controller');
+    await eventually(() => expect(bobChat.state.messagesFor(a.userId).at(-1)?.text).toBe('hello through the controller'));
+    await eventually(() => expect(aliceChat.state.messagesFor(b.userId).at(-1)?.status).toBe('delivered'));
+    expect(bobChat.state.totalUnread).toBe(1);
+
+    // Signing out tears the account down: the state empties and nothing stays connected.
+    alice.auth.signIn(null);
+    expect(aliceChat.state.connected).toBe(false);
+    expect(aliceChat.chatService).toBeNull();
+  }, 60_000);
+});
