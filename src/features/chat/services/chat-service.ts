@@ -27,6 +27,11 @@ import type { ChatHost, GroupSigning } from './chat-host';
 import { ChatOperations } from './chat-operations';
 import { ChatSync, syncHash } from './chat-sync';
 import { deviceGroupSigning, type GroupChange, GroupProtocol } from './group-protocol';
+import { ChatCallLog } from './chat-call-log';
+import { ChatHousekeeping } from './chat-housekeeping';
+import { openRequestNote, sealRequestNote } from './chat-request-notes';
+import { ChatSettings, type ChatSettingsHost } from './chat-settings';
+import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
 
 /** Outbox retry period; in the background the work runs at most every 180 s. */
 export const RETRY_PERIOD_MS = 20_000;
@@ -223,6 +228,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly operations: ChatOperations<D>;
   private readonly catchUp: ChatSync<D>;
   private readonly groupProtocol: GroupProtocol<D>;
+  private readonly settingsHost: ChatSettingsHost;
+  private readonly settings: ChatSettings;
+  private readonly callLog: ChatCallLog;
+  private readonly housekeeping: ChatHousekeeping;
 
   private readonly changeStream = new Stream<void>();
   private readonly incomingStream = new Stream<IncomingMessage>();
@@ -244,6 +253,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.operations = new ChatOperations(host);
     this.catchUp = new ChatSync(host);
     this.groupProtocol = new GroupProtocol(host);
+    this.settingsHost = this.buildSettingsHost();
+    this.settings = new ChatSettings(this.settingsHost);
+    this.callLog = new ChatCallLog(this.settingsHost);
+    this.housekeeping = new ChatHousekeeping(this.settingsHost);
 
     this.subscriptions.push(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
     this.subscriptions.push(options.relayStatus.subscribe((status) => this.onRelayStatus(status)));
@@ -841,6 +854,125 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       }
     }
     this.changed();
+  }
+
+  // --- conversation settings, call log, profiles, request notes, storage queries ---
+  // Their work lives in ChatSettings, ChatCallLog, ChatHousekeeping and the
+  // request-note and WhatsApp import functions, which see the service
+  // through the host below.
+
+  private buildSettingsHost(): ChatSettingsHost {
+    const service = this;
+    return {
+      userId: this.userId,
+      clock: this.clock,
+      convs: this.convs,
+      unread: this.unreadCounts,
+      profiles: this.profileMap,
+      pinned: this.pinnedList,
+      archived: this.archivedSet,
+      nicknames: this.nicknameMap,
+      mutes: this.muteMap,
+      get calls() {
+        return service.callList;
+      },
+      set calls(list: CallRecord[]) {
+        service.callList = list;
+      },
+      connected: () => this.transport.isConnected,
+      broadcast: (c, type, payload, copyToOwn) => this.broadcast(c, type, payload, copyToOwn),
+      publish: () => this.publish(),
+      changed: () => this.changed(),
+    };
+  }
+
+  /** Pins or unpins; false when a pin was refused because 3 conversations are pinned. */
+  setPinned(conversationIds: Iterable<string>, pin: boolean): boolean {
+    return this.settings.setPinned(conversationIds, pin);
+  }
+
+  /** Archives (and unpins) or unarchives. */
+  setArchived(conversationIds: Iterable<string>, archive: boolean): void {
+    this.settings.setArchived(conversationIds, archive);
+  }
+
+  setNickname(userId: string, nickname: string): void {
+    this.settings.setNickname(userId, nickname);
+  }
+
+  /** Mutes messages and/or calls for `durationMs`, or until unmuted without one. */
+  mute(conversationId: string, messages: boolean, calls: boolean, durationMs?: number | null): void {
+    this.settings.mute(conversationId, messages, calls, durationMs);
+  }
+
+  unmute(conversationId: string): void {
+    this.settings.unmute(conversationId);
+  }
+
+  /** The mute in force now, or null. */
+  muteOf(conversationId: string): Mute | null {
+    return this.settings.muteOf(conversationId);
+  }
+
+  /** Drops conversations from this device; timers, mutes and nicknames stay. */
+  deleteConversations(conversationIds: Iterable<string>): void {
+    this.settings.deleteConversations(conversationIds);
+  }
+
+  recordCall(record: CallRecord): void {
+    this.callLog.recordCall(record);
+  }
+
+  clearCalls(): void {
+    this.callLog.clearCalls();
+  }
+
+  deleteCall(index: number): void {
+    this.callLog.deleteCall(index);
+  }
+
+  markCallsSeen(): void {
+    this.callLog.markCallsSeen();
+  }
+
+  /** Sends the own public profile to these users' devices (no own-device copies, untracked). */
+  shareProfile(profile: Profile, userIds: Iterable<string>): Promise<void> {
+    return this.settings.shareProfile(profile, userIds);
+  }
+
+  /** Merges other users' profiles; the newer one wins. */
+  keepProfiles(profiles: ReadonlyMap<string, Profile>): void {
+    this.settings.keepProfiles(profiles);
+  }
+
+  /** Seals a friend-request note for every device of the user. */
+  sealRequestNote(userId: string, note: string): Promise<string> {
+    return sealRequestNote(this.keys, this.cipher, userId, note);
+  }
+
+  /** Opens a friend-request note sealed for this device, or null. */
+  openRequestNote(senderId: string, sealed: string): Promise<string | null> {
+    return openRequestNote(this.keys, this.cipher, senderId, sealed);
+  }
+
+  /** Removes messages older than `before` whose blob is not kept; their attachments. */
+  pruneMessages(before: number, keep: ReadonlySet<string>): Attachment[] {
+    return this.housekeeping.pruneMessages(before, keep);
+  }
+
+  /** Blobs of own messages that must stay: unviewed view-once, or sent since `since`. */
+  protectedBlobs(since: number): Set<string> {
+    return this.housekeeping.protectedBlobs(since);
+  }
+
+  /** Whether any message uses the blob. */
+  references(blobId: string): boolean {
+    return this.housekeeping.references(blobId);
+  }
+
+  /** Adds the messages of a WhatsApp export to the conversation; how many were added. */
+  importWhatsApp(conversationId: string, chat: WhatsAppChat): number {
+    return importWhatsApp(this.settingsHost, conversationId, chat);
   }
 
   /**

@@ -1,0 +1,41 @@
+import type { CallRecord } from '../../calls/models/call';
+import { HISTORY_CALL_LIMIT } from './chat-history';
+import type { ChatSettingsHost } from './chat-settings';
+
+/** The call log: newest first, at most 300 entries. */
+export class ChatCallLog {
+  constructor(private readonly host: ChatSettingsHost) {}
+
+  /** Adds a finished call at the top; the oldest entries beyond 300 go. */
+  recordCall(record: CallRecord): void {
+    this.host.calls = [record, ...this.host.calls].slice(0, HISTORY_CALL_LIMIT);
+    this.host.changed();
+  }
+
+  clearCalls(): void {
+    if (this.host.calls.length === 0) return;
+    this.host.calls = [];
+    this.host.changed();
+  }
+
+  deleteCall(index: number): void {
+    const calls = this.host.calls;
+    if (!Number.isInteger(index) || index < 0 || index >= calls.length) return;
+    this.host.calls = calls.filter((_, i) => i !== index);
+    this.host.changed();
+  }
+
+  /**
+   * Marks the newest unseen entries seen, stopping at the first one already
+   * seen; older unseen entries stay as they are. The missed-call count is 0
+   * afterwards.
+   */
+  markCallsSeen(): void {
+    const calls = this.host.calls;
+    if (calls.length === 0 || calls[0].seen) return;
+    const next = [...calls];
+    for (let i = 0; i < next.length && !next[i].seen; i++) next[i] = next[i].copyWith({ seen: true });
+    this.host.calls = next;
+    this.host.changed();
+  }
+}

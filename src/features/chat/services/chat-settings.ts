@@ -1,0 +1,169 @@
+import type { JsonMap } from '../../../core/json-values';
+import type { Clock } from '../../../core/platform/clock';
+import type { CallRecord } from '../../calls/models/call';
+import type { Profile } from '../../profile/profile';
+import type { ChatMessage } from '../models/chat-message';
+import { Nickname } from '../models/contact';
+import { Mute } from '../models/mute';
+
+/** At most this many conversations are pinned. */
+export const MAX_PINNED = 3;
+
+/**
+ * What the settings, call-log and housekeeping modules see of the chat
+ * service: the state they change in place and the steps that publish and
+ * save it.
+ */
+export interface ChatSettingsHost {
+  readonly userId: string;
+  readonly clock: Clock;
+  /** conversation id → messages in ascending sent time. */
+  readonly convs: Map<string, ChatMessage[]>;
+  readonly unread: Map<string, number>;
+  readonly profiles: Map<string, Profile>;
+  /** In order of pinning. */
+  readonly pinned: string[];
+  readonly archived: Set<string>;
+  readonly nicknames: Map<string, string>;
+  readonly mutes: Map<string, Mute>;
+  /** The call log, newest first; replaced as a whole. */
+  calls: CallRecord[];
+  /** Whether the relay client is connected now. */
+  connected(): boolean;
+  /** The chat service's per-device broadcast of a payload to a conversation (untracked here). */
+  broadcast(conversationId: string, type: string, payload: JsonMap, copyToOwn: boolean): Promise<boolean>;
+  publish(): void;
+  changed(): void;
+}
+
+/**
+ * Per-conversation settings: pins, the archive, nicknames, mutes and
+ * deletion, and the public profiles of other users.
+ */
+export class ChatSettings {
+  constructor(private readonly host: ChatSettingsHost) {}
+
+  /**
+   * Pins or unpins in the given order; a pin beyond the third is refused.
+   * False when any pin was refused.
+   */
+  setPinned(conversationIds: Iterable<string>, pin: boolean): boolean {
+    const pinned = this.host.pinned;
+    let refused = false;
+    for (const id of conversationIds) {
+      if (pin) {
+        if (pinned.includes(id)) continue;
+        if (pinned.length < MAX_PINNED) pinned.push(id);
+        else refused = true;
+      } else {
+        const at = pinned.indexOf(id);
+        if (at >= 0) pinned.splice(at, 1);
+      }
+    }
+    this.host.changed();
+    return !refused;
+  }
+
+  /** Archiving also unpins; unarchiving leaves the pins as they are. */
+  setArchived(conversationIds: Iterable<string>, archive: boolean): void {
+    const { archived, pinned } = this.host;
+    for (const id of conversationIds) {
+      if (archive) {
+        archived.add(id);
+        const at = pinned.indexOf(id);
+        if (at >= 0) pinned.splice(at, 1);
+      } else {
+        archived.delete(id);
+      }
+    }
+    this.host.changed();
+  }
+
+  /** Sets the cleaned nickname; one that cleans to nothing removes it. */
+  setNickname(userId: string, text: string): void {
+    const clean = Nickname.clean(text);
+    const { nicknames } = this.host;
+    if (clean === '') {
+      if (!nicknames.delete(userId)) return;
+    } else {
+      if (nicknames.get(userId) === clean) return;
+      nicknames.set(userId, clean);
+    }
+    this.host.changed();
+  }
+
+  /**
+   * Mutes messages and/or calls, for `durationMs` or (without one) until
+   * unmuted. Muting neither unmutes.
+   */
+  mute(conversationId: string, messages: boolean, calls: boolean, durationMs?: number | null): void {
+    if (!messages && !calls) {
+      this.unmute(conversationId);
+      return;
+    }
+    const timed = durationMs !== undefined && durationMs !== null && Number.isFinite(durationMs) && durationMs > 0;
+    const until = timed ? this.host.clock.now() + Math.round(durationMs) : 0;
+    this.host.mutes.set(conversationId, new Mute(messages, calls, until));
+    this.host.changed();
+  }
+
+  unmute(conversationId: string): void {
+    if (this.host.mutes.delete(conversationId)) this.host.changed();
+  }
+
+  /** The conversation's mute when it is in force now. */
+  muteOf(conversationId: string): Mute | null {
+    const mute = this.host.mutes.get(conversationId);
+    return mute?.activeAt(this.host.clock.now()) ? mute : null;
+  }
+
+  /**
+   * Drops conversations from this device with their messages, pin, archive
+   * flag and unread count. Timers, mutes and nicknames stay, so a later
+   * message in the conversation is still muted and still disappears.
+   */
+  deleteConversations(conversationIds: Iterable<string>): void {
+    const { convs, pinned, archived, unread } = this.host;
+    for (const id of conversationIds) {
+      convs.delete(id);
+      const at = pinned.indexOf(id);
+      if (at >= 0) pinned.splice(at, 1);
+      archived.delete(id);
+      unread.delete(id);
+    }
+    this.host.changed();
+  }
+
+  /**
+   * Sends the own public profile to each user's devices, untracked and
+   * without own-device copies. Only while the relay is connected; a user whose
+   * keys or channels fail is skipped.
+   */
+  async shareProfile(profile: Profile, userIds: Iterable<string>): Promise<void> {
+    if (!this.host.connected()) return;
+    const payload: JsonMap = { profile: profile.toJson() };
+    for (const userId of userIds) {
+      if (userId === this.host.userId) continue;
+      try {
+        await this.host.broadcast(userId, 'profile', payload, false);
+      } catch {
+        // The next user follows.
+      }
+    }
+  }
+
+  /** Merges profiles of other users; a stored profile gives way only to a newer one. */
+  keepProfiles(profiles: ReadonlyMap<string, Profile>): void {
+    for (const [userId, profile] of profiles) {
+      if (userId === this.host.userId) continue;
+      if (keepsNewer(this.host.profiles, userId, profile)) this.host.profiles.set(userId, profile);
+    }
+    this.host.changed();
+  }
+}
+
+/** Whether `profile` should replace what is stored for the user: nothing stored, or an older one. */
+export function keepsNewer(stored: ReadonlyMap<string, Profile>, userId: string, profile: Profile): boolean {
+  const current = stored.get(userId);
+  return current === undefined || current.updatedAt < profile.updatedAt;
+}
