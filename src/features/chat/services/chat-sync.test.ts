@@ -1,0 +1,193 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../models/chat-message';
+import { ChatSnapshot } from './chat-history';
+import { SYNC_BATCH_CHARS, syncBatches, syncHash } from './chat-sync';
+import { ChatNet, type NetDevice } from './testing/chat-net';
+
+const A = 'alice';
+const B = 'bob';
+const GROUP = `grp_${'a'.repeat(24)}`;
+
+let net: ChatNet;
+afterEach(async () => {
+  await net?.dispose();
+});
+
+const message = (id: string, senderId: string, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
+  new ChatMessage({ id, text: `t ${id}`, sentAt: 1_000 + id.length, senderId, status: 'delivered', ...extra });
+
+const snapshot = (conversations: Record<string, ChatMessage[]>) =>
+  new ChatSnapshot({ conversations: new Map(Object.entries(conversations)) });
+
+const ids = (d: NetDevice, conversation: string) => (d.service.conversations.get(conversation) ?? []).map((m) => m.id);
+const types = (from: string) => net.sent.filter((s) => s.from === from).map((s) => s.type);
+const own = { user: A, device: 'a2' };
+
+describe('sync hash', () => {
+  it('sorts the ids, so the order of messages does not matter', () => {
+    expect(syncHash(['b', 'a'])).toBe(syncHash(['a', 'b']));
+    expect(syncHash([])).toHaveLength(16);
+    expect(syncHash(['a'])).not.toBe(syncHash([]));
+  });
+});
+
+describe('sync batches', () => {
+  /** A message whose JSON has exactly `n` characters. */
+  const sized = (id: string, n: number) => {
+    const base = JSON.stringify(message(id, A, { text: '' }).toJson()).length;
+    return message(id, A, { text: 'x'.repeat(n - base) });
+  };
+
+  it('closes a batch before a message that would pass 153,600 characters and never sends a longer message', () => {
+    const batches = syncBatches([sized('a', SYNC_BATCH_CHARS), sized('b', SYNC_BATCH_CHARS + 1), sized('c', 100), sized('d', SYNC_BATCH_CHARS - 100), sized('e', 100)]);
+    expect(batches.map((b) => b.map((m) => m.id))).toEqual([['a'], ['c', 'd'], ['e']]);
+  });
+});
+
+describe('catch-up between own devices', () => {
+  it('devices with the same conversations exchange one digest each and nothing else', async () => {
+    net = new ChatNet();
+    const same = () => snapshot({ [B]: [message('m1', A), message('m2', B)] });
+    const a1 = await net.device(A, 'a1', { snapshot: same() });
+    const a2 = await net.device(A, 'a2', { snapshot: same() });
+    net.link(a1, a2);
+    await net.settle();
+    expect(types(a1.key)).toEqual(['sync_digest']);
+    expect(types(a2.key)).toEqual(['sync_digest']);
+  });
+
+  it('fills in what a device lacks; of groups only own messages, never view-once ones', async () => {
+    net = new ChatNet();
+    const a1 = await net.device(A, 'a1', {
+      snapshot: snapshot({
+        [B]: [message('m1', A), message('m2', B), message('once', B, { viewOnce: true })],
+        [GROUP]: [message('g1', A), message('g2', 'carol')],
+        carol: [message('c1', 'carol')],
+        [A]: [message('note', A)],
+      }),
+    });
+    const a2 = await net.device(A, 'a2', { snapshot: snapshot({ [B]: [message('m0', B, { sentAt: 1 })] }) });
+    net.link(a1, a2);
+    await net.settle();
+    expect(ids(a2, B)).toEqual(['m0', 'm1', 'm2']);
+    expect(ids(a1, B)).toEqual(['m0', 'm1', 'm2', 'once']);
+    expect(ids(a2, 'carol')).toEqual(['c1']);
+    expect(ids(a2, A)).toEqual([]);
+    // a1 sends the group's messages; a2 drops the other member's on receipt.
+    expect(ids(a2, GROUP)).toEqual(['g1']);
+    expect(a2.service.unread.size).toBe(0);
+    const carried = JSON.stringify(net.sent.map((s) => s.payload));
+    expect(carried).not.toContain('"once"');
+  });
+
+  it('holds each frame limit at its edge and ignores one past it', async () => {
+    net = new ChatNet();
+    const a1 = await net.device(A, 'a1', { snapshot: snapshot({ [B]: [message('m1', A)] }) });
+    await net.device(A, 'a2');
+    const digest = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`u${i}`, 'x']));
+
+    await a1.receive('sync_digest', { chats: digest(1_501) }, own);
+    await net.settle();
+    expect(net.ofType('sync_ids')).toHaveLength(0);
+    await a1.receive('sync_digest', { chats: digest(1_500) }, own);
+    await net.settle();
+    expect(net.ofType('sync_ids')).toHaveLength(1_500);
+
+    const messagesFor = (n: number) => Array.from({ length: n }, (_, i) => message(`n${n}_${i}`, B).toJson());
+    await a1.receive('sync_messages', { peer: B, messages: messagesFor(4_001) }, own);
+    expect(ids(a1, B)).toHaveLength(1);
+    await a1.receive('sync_messages', { peer: B, messages: messagesFor(4_000) }, own);
+    expect(ids(a1, B)).toHaveLength(4_001);
+
+    // 3,001 ids in one frame are ignored; 3,000 are taken.
+    const idList = (n: number, p = 'x') => Array.from({ length: n }, (_, i) => `${p}${i}`);
+    net.sent.length = 0;
+    await a1.receive('sync_ids', { peer: 'carol', ids: idList(3_001), final: true }, own);
+    await net.settle();
+    expect(net.ofType('sync_messages')).toHaveLength(0);
+    await a1.receive('sync_ids', { peer: B, ids: idList(3_000), final: true }, own);
+    await net.settle();
+    const answered = net.ofType('sync_messages').map((s) => (s.payload as { body: { peer: string; messages: unknown[] } }).body);
+    expect(new Set(answered.map((b) => b.peer))).toEqual(new Set([B]));
+    expect(answered.reduce((n, b) => n + b.messages.length, 0)).toBe(4_001);
+  });
+
+  it('500,000 buffered ids are answered and 500,001 discard the exchange', async () => {
+    net = new ChatNet();
+    const a1 = await net.device(A, 'a1', { snapshot: snapshot({ [B]: [message('m1', A)], carol: [message('c1', A)] }) });
+    await net.device(A, 'a2');
+    const exchange = async (peer: string, total: number) => {
+      for (let sent = 0; sent < total; sent += 3_000) {
+        const n = Math.min(3_000, total - sent);
+        const batch = Array.from({ length: n }, (_, i) => `z${sent + i}`);
+        await a1.receive('sync_ids', { peer, ids: batch, final: sent + n >= total }, own);
+      }
+      await net.settle();
+    };
+    await exchange(B, 500_001);
+    expect(net.ofType('sync_messages')).toHaveLength(0);
+    await exchange('carol', 500_000);
+    expect(net.ofType('sync_messages').map((s) => (s.payload as { body: { peer: string } }).body.peer)).toEqual(['carol']);
+  });
+
+  it('waits while the channel is backed up and gives the step up after 30 s', async () => {
+    net = new ChatNet();
+    const a1 = await net.device(A, 'a1', { snapshot: snapshot({ [B]: [message('m1', A)] }) });
+    const a2 = await net.device(A, 'a2');
+    const wait = async (ms: number) => {
+      for (let t = 0; t < ms; t += 25) await net.clock.advance(25);
+    };
+    a1.buffered = 1_048_577;
+    net.link(a1, a2);
+    await wait(10_000);
+    expect(net.ofType('sync_digest', a1.key)).toHaveLength(0);
+    a1.buffered = 1_048_576;
+    await wait(25);
+    await net.settle();
+    expect(net.ofType('sync_digest', a1.key)).toHaveLength(1);
+    expect(ids(a2, B)).toEqual(['m1']);
+
+    a1.buffered = 2_000_000;
+    net.link(a1, a2);
+    await wait(30_100);
+    a1.buffered = 0;
+    await net.settle();
+    expect(net.ofType('sync_digest', a1.key)).toHaveLength(1);
+  });
+});
+
+describe('catch-up with a partner device', () => {
+  it('each side sends only its own messages that are not deleted', async () => {
+    net = new ChatNet();
+    const a1 = await net.device(A, 'a1', {
+      snapshot: snapshot({ [B]: [message('a-own', A), message('a-gone', A, { deleted: true, text: '' }), message('b-seen', B)] }),
+    });
+    const b1 = await net.device(B, 'b1', { snapshot: snapshot({ [A]: [message('b-own', B)] }) });
+    net.link(a1, b1);
+    await net.settle();
+    expect(ids(b1, A).sort()).toEqual(['a-own', 'b-own']);
+    expect(ids(a1, B).sort()).toEqual(['a-gone', 'a-own', 'b-own', 'b-seen']);
+    const fromA = net.ofType('peer_sync_messages', a1.key).flatMap((s) => (s.payload as { body: { messages: { id: string }[] } }).body.messages);
+    expect(fromA.map((m) => m.id)).toEqual(['a-own']);
+  });
+
+  it('a forged copy that reuses the id of another user message or of a deleted one changes nothing', async () => {
+    net = new ChatNet();
+    const photo = { blob: 'ab'.repeat(16), key: btoa('k'.repeat(32)), digest: 'cd'.repeat(32), name: 'p.jpg', mime: 'image/jpeg', size: 1, kind: 'image' };
+    const a1 = await net.device(A, 'a1', {
+      snapshot: snapshot({ [B]: [message('mine', A), message('gone', B, { deleted: true, text: '' }), message('plain', B)] }),
+    });
+    await net.device(B, 'b1');
+    const forged = [
+      { id: 'mine', text: 'forged', sent_at: 1, sender_id: B, status: 'read', attachment: photo },
+      { id: 'gone', text: 'back', sent_at: 1, sender_id: B, status: 'read', attachment: photo },
+    ];
+    await a1.receive('peer_sync_messages', { messages: forged }, { user: B, device: 'b1' });
+    expect(a1.service.message(B, 'mine')).toMatchObject({ senderId: A, text: 't mine', attachment: undefined });
+    expect(a1.service.message(B, 'gone')).toMatchObject({ deleted: true, text: '', attachment: undefined });
+
+    // The author's own copy may fill in a missing attachment, and nothing else.
+    await a1.receive('peer_sync_messages', { messages: [{ id: 'plain', text: 'changed', sent_at: 1, sender_id: B, attachment: photo }] }, { user: B, device: 'b1' });
+    expect(a1.service.message(B, 'plain')).toMatchObject({ text: 't plain', attachment: { blob: photo.blob } });
+  });
+});
