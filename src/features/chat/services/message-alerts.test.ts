@@ -134,10 +134,11 @@ describe('MessageAlerts.actionsFor', () => {
 });
 
 describe('MessageAlerts.handle and clear', () => {
-  function fixture() {
+  function fixture(outcome: () => unknown = () => 'm9') {
     const log: string[] = [];
     const notifier: AlertNotifier = {
-      show: async () => undefined,
+      show: async (key, title, body, sound, actions) =>
+        void log.push(`show ${key} "${title}" "${body}" ${sound ? 'sound' : 'silent'} ${actions?.map((a) => a.id).join('+')}`),
       cancel: async (key) => void log.push(`cancel ${key}`),
       requestPermission: async () => true,
       taps: new Emitter<string>(),
@@ -149,7 +150,7 @@ describe('MessageAlerts.handle and clear', () => {
     const reply = vi.fn(async (id: string, text: string) => {
       for (let i = 0; i < 3; i++) await Promise.resolve();
       log.push(`send ${id} ${text}`);
-      return null;
+      return outcome();
     });
     const press = (actionId: string, payload: string, input: string | null = null) =>
       MessageAlerts.handle({ actionId, payload, input }, markRead, notifier, open, reply);
@@ -162,10 +163,26 @@ describe('MessageAlerts.handle and clear', () => {
     expect(log).toEqual(['read u2', 'cancel u2', 'cancel quorvane']);
   });
 
-  it('a reply with text sends it trimmed, then marks read and clears, even when nothing could be sent', async () => {
+  it('a reply with text sends it trimmed, then marks read and clears', async () => {
     const { log, press } = fixture();
     await press('reply_action', 'g1', '  on my way ');
     expect(log).toEqual(['send g1 on my way', 'read g1', 'cancel g1', 'cancel quorvane']);
+  });
+
+  it.each([
+    ['refused (null)', () => null],
+    ['refused (false)', () => false],
+    [
+      'failing',
+      () => {
+        throw new Error('offline');
+      },
+    ],
+  ])('a reply that cannot be sent (%s) keeps the conversation unread and brings the notification back with the error and the text', async (_name, outcome) => {
+    await I18n.instance.setPreference('english');
+    const { log, press } = fixture(outcome);
+    await press('reply_action', 'g1', '  on my way ');
+    expect(log).toEqual(['send g1 on my way', 'show g1 "Message not sent" "on my way" silent reply_action+mark_read_action']);
   });
 
   it.each([['   '], [null]])('a reply with nothing typed (%j) opens the conversation and sends nothing', async (input) => {

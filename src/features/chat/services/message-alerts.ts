@@ -128,7 +128,10 @@ export const MessageAlerts = {
   /**
    * Carries out a pressed button. Mark-read marks the conversation read and
    * clears its notification; a reply with text sends it, then does the same;
-   * a reply with nothing typed opens the conversation instead.
+   * a reply with nothing typed opens the conversation instead. A reply that
+   * could not be sent (`reply` gives null or false, or throws) leaves the
+   * conversation unread and shows its notification again, saying so, with
+   * the typed text and the buttons to try again.
    */
   async handle(
     action: NotificationResponseAction,
@@ -150,7 +153,18 @@ export const MessageAlerts = {
       await open(key);
       return;
     }
-    await reply(key, text);
+    let sent: unknown;
+    try {
+      sent = await reply(key, text);
+    } catch {
+      sent = null;
+    }
+    if (sent === null || sent === false) {
+      // Not sent: the conversation stays unread and its notification comes
+      // back with the error and the typed text, so neither is lost.
+      await notifier.show(key, replyFailedTitle(), text, false, MessageAlerts.actionsFor(key));
+      return;
+    }
     await markRead(key);
     await MessageAlerts.clear(notifier, key);
   },
@@ -161,6 +175,11 @@ export const MessageAlerts = {
     await notifier.cancel(ANONYMOUS_ALERT_KEY);
   },
 } as const;
+
+/** The title of a notification whose reply could not be sent. */
+function replyFailedTitle(): string {
+  return tx('Message not sent', 'Mensaje no enviado', 'Mensagem não enviada');
+}
 
 function cut(text: string, max: number): string {
   return text.length > max ? `${headUnits(text, max)}…` : text;
