@@ -109,21 +109,23 @@ export function fixture(options: { session?: Session | null; chat?: FakeChatFiel
   return { container, auth, chat, prefs, service, friends };
 }
 
+function Host({ node, withContext }: { node: ReactNode; withContext?: (context: ViewContext) => void }) {
+  const [context, dialogs] = useViewContext();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, with the host's one context
+  useEffect(() => withContext?.(context), [context]);
+  return (
+    <>
+      {node}
+      {dialogs}
+    </>
+  );
+}
+
 /** Renders inside the fixture's container; `withContext` receives a view context to open dialogs from. */
 export async function show(f: Fixture, node: ReactNode = null, withContext?: (context: ViewContext) => void) {
-  function Host() {
-    const [context, dialogs] = useViewContext();
-    useEffect(() => withContext?.(context), [context]);
-    return (
-      <>
-        {node}
-        {dialogs}
-      </>
-    );
-  }
   const result = render(
     <ContainerScope container={f.container}>
-      <Host />
+      <Host node={node} withContext={withContext} />
     </ContainerScope>,
   );
   // Lets the friend list's first load settle.
