@@ -67,7 +67,7 @@ describe('message operations, groups and catch-up between real devices', () => {
     await everywhere(poll, (m) => expect(m?.content).toBeInstanceOf(PollContent));
     await b.chat.vote(p.userId, poll, [2, 0]);
     await b.chat.vote(p.userId, poll, [1, 1]);
-    await everywhere(poll, (m) => expect((m?.content as PollContent).votes.get(b.userId)).toEqual([0, 2]));
+    await everywhere(poll, (m) => expect((m?.content as PollContent | undefined)?.votes.get(b.userId)).toEqual([0, 2]));
 
     await p.chat.deleteForEveryone(b.userId, id);
     await everywhere(id, (m) => expect(m).toMatchObject({ deleted: true, text: '' }));
