@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ApiException } from '../../../core/api-client';
+import { apiClientProvider } from '../../auth/providers/auth-providers';
 import { ChatMessage } from '../models/chat-message';
 import { PreparedFile } from '../services/prepared-file';
 import { ChatState } from './chat-state';
@@ -225,13 +227,40 @@ describe('chat controller: what the set-up wires', () => {
       runs++;
       return null;
     };
-    h.clock.advance(29_999);
+    await h.clock.advance(29_999);
     expect(runs).toBe(0);
-    h.clock.advance(1);
+    await h.clock.advance(1);
     expect(runs).toBe(1);
-    h.clock.advance(6 * 3_600_000);
+    await h.clock.advance(6 * 3_600_000);
     expect(runs).toBe(2);
     expect(await controllerOf(h).cleanStorage()).toBe(0);
+  });
+
+  it('shares one ICE request for 30 minutes and asks again at once after a failed one', async () => {
+    const answers: Array<() => unknown> = [
+      () => {
+        throw new ApiException(500, 'ERR_UNKNOWN');
+      },
+      () => {
+        throw new TypeError('network down');
+      },
+      () => ({ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c' }),
+      () => ({ urls: ['turn:127.0.0.1:3479'] }),
+    ];
+    let asked = 0;
+    const api = { token: null, request: async () => null, getJson: async () => answers[asked++]!() };
+    const h = chatHarness([apiClientProvider.overrideWithValue(api as never)]);
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const ice = h.ice!;
+    expect((await ice()).urls).toEqual([]);
+    await expect(ice()).rejects.toThrow('network down');
+    expect((await ice()).urls).toEqual(['turn:127.0.0.1:3478']);
+    await h.clock.advance(1_799_999);
+    expect((await ice()).urls).toEqual(['turn:127.0.0.1:3478']);
+    await h.clock.advance(1);
+    expect((await ice()).urls).toEqual(['turn:127.0.0.1:3479']);
+    expect(asked).toBe(4);
   });
 
   it('follows the app into the background and back, and tells the chat service', async () => {

@@ -1169,10 +1169,17 @@ export class ChatController extends StateNotifier<ChatState> {
       this.iceRequest = this.fetchIce();
     }
     const request = this.iceRequest;
-    return request.then((config) => {
-      if (config === null && this.iceRequest === request) this.iceRequest = null;
-      return config ?? IceConfig.none;
-    });
+    return request.then(
+      (config) => {
+        if (config === null && this.iceRequest === request) this.iceRequest = null;
+        return config ?? IceConfig.none;
+      },
+      (error: unknown) => {
+        // A failed request is not kept: the next caller asks again instead of failing for 30 minutes.
+        if (this.iceRequest === request) this.iceRequest = null;
+        throw error;
+      },
+    );
   }
 
   private async fetchIce(): Promise<IceConfig | null> {

@@ -15,6 +15,7 @@ import { appPreferencesProvider } from '../../../../core/preferences/preferences
 import { type Container, createContainer, type Override } from '../../../../core/providers/container';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
 import type { RealtimeStatus } from '../../../../core/realtime/realtime-client';
+import type { IceConfig } from '../../../../core/realtime/webrtc-connector';
 import { Session } from '../../../../core/session/session-store';
 import { MemoryBlobStore } from '../../../../core/storage/blob-store';
 import { deviceSecretStorageProvider } from '../../../../core/storage/device-secret-storage';
@@ -255,6 +256,8 @@ export interface Harness {
   readonly savedNotes: SavedNotesController;
   /** Runs before the chat service of the next set-up is handed out. */
   onChat: ((chat: FakeChat) => void) | null;
+  /** The ICE configuration source the last set-up handed to its transport. */
+  ice: (() => Promise<IceConfig>) | null;
 }
 
 export function chatHarness(extra: Override[] = []): Harness {
@@ -286,6 +289,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     hubs,
     savedNotes,
     onChat: null,
+    ice: null,
   };
   const built = (name: string, userId: string) => log.push(`${name} ${userId}`);
   const disposable = (name: string, userId: string) => ({
@@ -308,7 +312,8 @@ export function chatHarness(extra: Override[] = []): Harness {
     keyDirectory: (ctx) => built('keyDirectory', ctx.userId),
     installPins: () => log.push('pins'),
     messageCipher: (ctx) => built('cipher', ctx.userId),
-    peerTransport: (ctx) => {
+    peerTransport: (ctx, _parts, ice) => {
+      harness.ice = ice;
       built('transport', ctx.userId);
       return new FakeTransport(ctx.userId, log);
     },
