@@ -1,0 +1,497 @@
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ApiException } from '../../../core/api-client';
+import { tx, txError } from '../../../core/i18n/translations';
+import { useProvider, useSelect } from '../../../core/providers/react';
+import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { authControllerProvider } from '../../auth/providers/auth-providers';
+import type { CallKind } from '../../calls/models/call';
+import { callControllerProvider } from '../../calls/providers/call-providers';
+import { GroupState } from '../../groups/models/group-state';
+import { chatViewOf, homeContactsProvider, homeSavedNotesProvider, ownUserIdSelector } from '../../home/providers/home-sources';
+import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { useSnack } from '../../home/widgets/home-snack';
+import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import { type ChatMessage, ReplyReference } from '../models/chat-message';
+import { chatControllerProvider } from '../providers/chat-providers';
+import { ChatTime } from '../utils/chat-time';
+import { searchSnippet } from '../utils/message-search';
+import { groupConsecutivePhotos } from '../utils/photo-grouping';
+import { ChatInput } from './chat-input';
+import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
+import { conversationActions, identityWarningsOf, memberLabel, messagesIn } from './conversation-bridge';
+import { ContactHeader, SimpleHeader } from './conversation-header';
+import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
+import { MessageRow } from './message-row';
+import { WindowedList, type WindowedListHandle } from './windowed-list';
+
+/** Vertical space between messages (the appearance setting's "normal"). */
+const messageSpacing = 12;
+/** How long a jumped-to message stays highlighted. */
+export const jumpHighlightMs = 1900;
+
+export interface ChatAreaProps {
+  conversationId: string;
+  /** Goes back to the conversation list; given in the mobile layout only. */
+  onClose?: () => void;
+}
+
+const youText = () => tx('You', 'Tú', 'Você');
+const memberText = () => tx('Group member', 'Miembro del grupo', 'Membro do grupo');
+
+/**
+ * The pane of one conversation: a one-to-one chat, a group, or the saved
+ * notes. It keeps no messages of its own; it draws what the messaging state
+ * holds, newest at the bottom, and hands new texts, replies, edits,
+ * deletions and reactions to the messaging state holder.
+ */
+export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
+  const ownId = useSelect(authControllerProvider, ownUserIdSelector);
+  const modes = useRef<{ notes: boolean; group: boolean } | null>(null);
+  if (modes.current === null) modes.current = { notes: conversationId === ownId && ownId !== '', group: GroupState.isGroupId(conversationId) };
+  const { notes, group } = modes.current;
+
+  const chat = useProvider(chatControllerProvider);
+  const notesHolder = useProvider(savedNotesProvider);
+  const actions = useMemo(() => conversationActions(chat, notesHolder), [chat, notesHolder]);
+  const view = useSelect(chatControllerProvider, chatViewOf);
+  const warned = useSelect(chatControllerProvider, identityWarningsOf).has(conversationId) && !notes;
+  const noteMessages = useSelect(homeSavedNotesProvider, (s) => s);
+  const contacts = useProvider(homeContactsProvider);
+  const identity = useProvider(ownIdentityProvider);
+  const call = useSelect(callControllerProvider, (s) => s);
+  const callController = useProvider(callControllerProvider);
+  const desktop = useMediaQuery('(min-width:850px)');
+  const snack = useSnack();
+
+  const messages = notes ? noteMessages : messagesIn(view, conversationId);
+  const contact = notes ? null : (contacts.find((c) => c.id === conversationId) ?? null);
+  const groupState = group ? (view.groups.get(conversationId) ?? null) : null;
+  const inGroup = group && groupState !== null && !view.leftGroups.has(conversationId) && groupState.members.length > 0;
+  const canSend = !group || (inGroup && groupState?.canSend(ownId) === true);
+
+  const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const [searching, setSearching] = useState(false);
+  const [showResults, setShowResults] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [matches, setMatches] = useState<readonly string[]>([]);
+  const [matchIndex, setMatchIndex] = useState(0);
+  const [revealTick, setRevealTick] = useState(0);
+  const [viewing, setViewing] = useState<ChatMessage | null>(null);
+  const [askDelete, setAskDelete] = useState<{ message: ChatMessage; mine: boolean } | null>(null);
+  const searchInput = useRef<HTMLInputElement | null>(null);
+  const list = useRef<WindowedListHandle | null>(null);
+  const alive = useRef(true);
+  const searchingRef = useRef(false);
+  searchingRef.current = searching;
+
+  // Marks the conversation as the one on screen while the pane lives.
+  useEffect(() => {
+    alive.current = true;
+    if (!notes) actions.openConversation(conversationId);
+    return () => {
+      alive.current = false;
+      if (!notes) actions.openConversation(null);
+    };
+  }, [actions, conversationId, notes]);
+
+  const photoGroups = useMemo(() => groupConsecutivePhotos(messages), [messages]);
+  const shown = useRef({ messages, photoGroups });
+  shown.current = { messages, photoGroups };
+
+  const nameOf = useCallback(
+    (userId: string): string => {
+      if (userId === ownId) return youText();
+      if (group) return memberLabel(userId, ownId, contacts, view, { you: youText(), member: memberText() });
+      const friend = contacts.find((c) => c.id === userId);
+      return friend ? friend.name : tx('Unknown', 'Desconocido', 'Desconhecido');
+    },
+    [ownId, group, contacts, view],
+  );
+
+  // ---- jump and search ----
+
+  const scrollTo = useCallback((id: string, duration = 250): boolean => {
+    const { messages: current, photoGroups: runs } = shown.current;
+    let index = current.findIndex((m) => m.id === id);
+    if (index < 0 || !list.current) return false;
+    const run = runs.get(index);
+    if (run) index = run.leader;
+    list.current.scrollToIndex(index, duration);
+    return true;
+  }, []);
+
+  const jumpTo = useCallback(
+    (id: string) => {
+      if (!scrollTo(id, 400)) {
+        snack(tx('Original message not available on this device.', 'El mensaje original no está disponible en este dispositivo.', 'A mensagem original não está disponível neste dispositivo.'));
+        return;
+      }
+      setMatches([id]);
+      setMatchIndex(0);
+      setTimeout(() => {
+        if (alive.current && !searchingRef.current) setMatches([]);
+      }, jumpHighlightMs);
+    },
+    [scrollTo, snack],
+  );
+
+  // Reveals the current match once the frame that shows it is drawn.
+  useEffect(() => {
+    if (revealTick === 0 || matches.length === 0) return;
+    const id = matches[matchIndex];
+    const frame = requestAnimationFrame(() => {
+      if (alive.current && id) scrollTo(id, 250);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [revealTick]);
+  const reveal = () => setRevealTick((t) => t + 1);
+
+  const startSearch = () => {
+    setSearching(true);
+    setTimeout(() => searchInput.current?.focus(), 0);
+  };
+  const search = (text: string) => {
+    setSearchText(text);
+    setMatches(searchMatches(messages, text));
+    setMatchIndex(0);
+    setShowResults(text.trim() !== '');
+    reveal();
+  };
+  const step = (delta: number) => {
+    if (matches.length === 0) return;
+    setMatchIndex((i) => stepMatch(i, delta, matches.length));
+    setShowResults(false);
+    reveal();
+  };
+  const closeSearch = () => {
+    setSearching(false);
+    setShowResults(false);
+    setSearchText('');
+    setMatches([]);
+  };
+
+  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+  const results: { result: SearchResult; match: number }[] = [];
+  if (searching && showResults && searchText.trim() !== '') {
+    matches.forEach((id, match) => {
+      const m = byId.get(id);
+      if (!m) return;
+      results.push({
+        match,
+        result: { name: nameOf(m.senderId), snippet: searchSnippet(m, searchText) ?? m.preview, when: ChatTime.listLabel(m.sentAt) },
+      });
+    });
+  }
+  const pick = (index: number) => {
+    const chosen = results[index];
+    if (!chosen) return;
+    setMatchIndex(chosen.match);
+    setShowResults(false);
+    reveal();
+  };
+
+  // ---- per-message actions ----
+
+  const latest = useRef({ actions, notes, conversationId, jumpTo });
+  latest.current = { actions, notes, conversationId, jumpTo };
+  const handlers = useMemo<MessageActionHandlers>(
+    () => ({
+      delete: (message, mine) => {
+        const { notes: inNotes, actions: act } = latest.current;
+        if (inNotes) void act.deleteNote(message.id);
+        else setAskDelete({ message, mine });
+      },
+      reply: (message) => {
+        setReplyTo(message);
+        setEditing(null);
+      },
+      react: (message, emoji) => void latest.current.actions.react(latest.current.conversationId, message.id, emoji),
+      copyText: (message) => void navigator.clipboard?.writeText(message.text).catch(() => {}),
+      edit: (message) => {
+        setEditing(message);
+        setReplyTo(null);
+      },
+      retry: (message) => void latest.current.actions.retry(latest.current.conversationId, message.id),
+      jump: (id) => latest.current.jumpTo(id),
+      openViewOnce: (message) => setViewing(message),
+    }),
+    [],
+  );
+  // One callbacks record per message object, so rows that did not change are not drawn again.
+  const callbackCache = useMemo(() => new WeakMap<ChatMessage, MessageCallbacks>(), []);
+  const callbacksOf = (message: ChatMessage, mine: boolean): MessageCallbacks => {
+    let c = callbackCache.get(message);
+    if (!c) {
+      c = messageCallbacks(message, mine, notes, handlers);
+      callbackCache.set(message, c);
+    }
+    return c;
+  };
+
+  const holders = useMemo(() => {
+    const cache = new Map<string, readonly string[]>();
+    const rest = notes ? [] : group ? [ownId, ...(groupState?.members ?? [])] : [conversationId, ownId];
+    return (senderId: string) => {
+      let h = cache.get(senderId);
+      if (!h) {
+        h = [...new Set([senderId, ...rest])];
+        cache.set(senderId, h);
+      }
+      return h;
+    };
+  }, [notes, group, ownId, groupState, conversationId]);
+
+  const senderName = (senderId: string): string => {
+    if (senderId === ownId) return identity.name;
+    if (group) return memberLabel(senderId, ownId, contacts, view, { you: youText(), member: memberText() });
+    return contact ? contact.name : '';
+  };
+  const avatarOf = (senderId: string): Uint8Array | null => {
+    if (senderId === ownId) return identity.profile.photoBytes;
+    if (group) return contacts.find((c) => c.id === senderId)?.photo ?? null;
+    return contact?.photo ?? null;
+  };
+
+  const highlightedId = matches.length > 0 ? matches[matchIndex] : null;
+
+  const renderItem = (a: number) => {
+    const message = messages[a];
+    const run = photoGroups.get(a);
+    if (run && run.leader !== a) return null;
+    const previous = a > 0 ? messages[a - 1] : null;
+    const newDay = previous === null || !ChatTime.sameDay(previous.sentAt, message.sentAt);
+    const mine = message.isMine(ownId);
+    return (
+      <MessageRow
+        message={message}
+        mine={mine}
+        daySeparator={newDay}
+        senderName={senderName(message.senderId)}
+        ownUserId={ownId}
+        callbacks={callbacksOf(message, mine)}
+        holders={holders(message.senderId)}
+        avatarPhoto={avatarOf(message.senderId)}
+        quotedName={message.replyTo && !run ? nameOf(message.replyTo.senderId) : null}
+        highlighted={highlightedId === message.id}
+        showStatus={mine && !notes && !run}
+        showSender={group && (previous === null || previous.senderId !== message.senderId || newDay)}
+        photos={run ? run.indexes.map((i) => messages[i]) : null}
+        spacing={messageSpacing}
+      />
+    );
+  };
+  const itemKey = useCallback((i: number) => shown.current.messages[i].id, []);
+
+  // ---- send paths ----
+
+  const takeReply = (): ReplyReference | undefined => {
+    if (!replyTo) return undefined;
+    setReplyTo(null);
+    return ReplyReference.to(replyTo);
+  };
+
+  const send = async (text: string, viewOnce: boolean) => {
+    try {
+      if (notes) {
+        await actions.addNote(text);
+      } else if (editing) {
+        const target = editing;
+        setEditing(null);
+        await actions.edit(conversationId, target.id, text);
+      } else {
+        const reply = takeReply();
+        await actions.send(conversationId, text, { replyTo: reply, viewOnce });
+      }
+    } catch (error) {
+      if (error instanceof ApiException && alive.current) snack(txError(error.code));
+      else throw error;
+    }
+  };
+
+  const sendFiles = async (files: readonly unknown[], caption: string, viewOnce: boolean) => {
+    const reply = notes ? undefined : takeReply();
+    for (let i = 0; i < files.length; i++) {
+      const last = i === files.length - 1;
+      const fn = (chat as unknown as Record<string, unknown>).sendFile;
+      if (typeof fn !== 'function') return;
+      await fn.call(chat, conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);
+    }
+  };
+
+  const cancelComposer = () => {
+    setReplyTo(null);
+    setEditing(null);
+  };
+
+  const startCall = (kind: CallKind) => {
+    if (call !== null) {
+      snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'));
+      return;
+    }
+    const start = (callController as unknown as Record<string, unknown>).start;
+    const failed = () =>
+      snack(tx('Could not use the microphone or reach the other side.', 'No se pudo usar el micrófono ni llegar al otro lado.', 'Não foi possível usar o microfone nem alcançar o outro lado.'), { error: true });
+    if (typeof start !== 'function') {
+      failed();
+      return;
+    }
+    Promise.resolve(start.call(callController, conversationId, kind))
+      .then((ok) => {
+        if (ok === false && alive.current) failed();
+      })
+      .catch(() => alive.current && failed());
+  };
+  const hangUp = () => {
+    const end = (callController as unknown as Record<string, unknown>).hangUp;
+    if (typeof end === 'function') void Promise.resolve(end.call(callController)).catch(() => {});
+  };
+
+  // ---- layout ----
+
+  let header: React.ReactNode;
+  if (searching) {
+    header = (
+      <>
+        <SearchBar
+          text={searchText}
+          inputRef={searchInput}
+          matchCount={matches.length}
+          index={matchIndex}
+          onChanged={search}
+          onOlder={() => step(1)}
+          onNewer={() => step(-1)}
+          onClose={closeSearch}
+        />
+        {searching && showResults && searchText.trim() !== '' ? <SearchResults results={results.map((r) => r.result)} onPick={pick} /> : null}
+      </>
+    );
+  } else if (notes) {
+    header = <SimpleHeader title={tx('Saved messages', 'Mensajes guardados', 'Mensagens salvas')} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
+  } else if (group) {
+    header = <SimpleHeader title={groupState?.name ?? conversationId} photo={null} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
+  } else {
+    header = (
+      <ContactHeader
+        peerId={conversationId}
+        contact={contact}
+        desktop={desktop}
+        onBack={onClose}
+        onSearch={startSearch}
+        call={call}
+        onStartCall={startCall}
+        onHangUp={hangUp}
+      />
+    );
+  }
+
+  const showComposer = canSend && (notes || group || contact !== null);
+  const composerName = replyTo ? nameOf(replyTo.senderId) : '';
+
+  return (
+    <Box data-testid={`chat_${conversationId}`} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
+      {header}
+      <Divider />
+      {warned ? (
+        <Box data-testid="identity_warning" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: 'rgba(250,166,26,0.12)', color: '#faa61a', fontSize: 13 }}>
+          <WarningAmberIcon fontSize="small" />
+          <Box sx={{ flex: 1 }}>
+            {tx(
+              'The security key of this contact changed. Check the safety number before you trust it.',
+              'La clave de seguridad de este contacto cambió. Comprueba el número de seguridad antes de confiar en ella.',
+              'A chave de segurança deste contato mudou. Confira o número de segurança antes de confiar nela.',
+            )}
+          </Box>
+          <Button size="small" data-testid="identity_trust" onClick={() => void actions.trustIdentity(conversationId)} sx={{ color: '#faa61a', fontWeight: 700 }}>
+            {tx('TRUST', 'CONFIAR', 'CONFIAR')}
+          </Button>
+        </Box>
+      ) : null}
+      <Box sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto' }}>
+        {messages.length === 0 ? (
+          <Box data-testid="chat_empty" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(AppColors.grey), fontSize: 14, textAlign: 'center', px: 3 }}>
+            {notes
+              ? tx('Keep notes, links and files for yourself here.', 'Guarda aquí notas, enlaces y archivos para ti.', 'Guarde aqui notas, links e arquivos para você.')
+              : tx('No messages yet. Say hello!', 'Aún no hay mensajes. ¡Saluda!', 'Ainda não há mensagens. Diga olá!')}
+          </Box>
+        ) : (
+          <WindowedList ref={list} count={messages.length} itemKey={itemKey} renderItem={renderItem} testId="message_list" />
+        )}
+      </Box>
+      {group && !canSend ? (
+        <Box data-testid="group_notice" sx={{ textAlign: 'center', color: cssColor(AppColors.grey), fontSize: 13, p: 2 }}>
+          {!inGroup
+            ? tx('You are no longer a member of this group.', 'Ya no eres miembro de este grupo.', 'Você não é mais membro deste grupo.')
+            : groupState?.ended
+              ? tx('This group has ended.', 'Este grupo terminó.', 'Este grupo foi encerrado.')
+              : tx('Only admins can send messages.', 'Solo los administradores pueden enviar mensajes.', 'Somente administradores podem enviar mensagens.')}
+        </Box>
+      ) : showComposer ? (
+        <Box sx={{ width: '100%', maxWidth: 900, mx: 'auto' }}>
+          <ChatInput
+            key={`input_${conversationId}`}
+            conversationId={conversationId}
+            onSend={(text, viewOnce) => void send(text, viewOnce)}
+            onFiles={editing ? undefined : sendFiles}
+            replyTo={replyTo}
+            replyName={composerName}
+            editing={editing}
+            onCancel={cancelComposer}
+            allowViewOnce={!notes && !group}
+            allowActivity={!notes}
+          />
+        </Box>
+      ) : null}
+      <Dialog
+        open={viewing !== null}
+        onClose={() => {
+          const seen = viewing;
+          setViewing(null);
+          // Opened once: marked viewed whenever the viewer closes.
+          if (seen) void actions.markViewed(conversationId, seen.id);
+        }}
+      >
+        <Box data-testid="view_once_viewer" sx={{ p: 3, minWidth: 240, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          {viewing ? (viewing.text !== '' ? viewing.text : (viewing.attachment?.name ?? '')) : ''}
+        </Box>
+      </Dialog>
+      <Dialog open={askDelete !== null} onClose={() => setAskDelete(null)}>
+        <DialogTitle>{tx('Delete message?', '¿Eliminar mensaje?', 'Excluir mensagem?')}</DialogTitle>
+        <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+          <Button onClick={() => setAskDelete(null)}>{tx('Cancel', 'Cancelar', 'Cancelar')}</Button>
+          <Button
+            data-testid="delete_for_me"
+            onClick={() => {
+              const target = askDelete;
+              setAskDelete(null);
+              if (target) actions.deleteMessage(conversationId, target.message.id);
+            }}
+          >
+            {tx('Delete for me', 'Eliminar para mí', 'Excluir para mim')}
+          </Button>
+          {askDelete?.mine ? (
+            <Button
+              color="error"
+              data-testid="delete_for_everyone"
+              onClick={() => {
+                const target = askDelete;
+                setAskDelete(null);
+                void actions.deleteForEveryone(conversationId, target.message.id);
+              }}
+            >
+              {tx('Delete for everyone', 'Eliminar para todos', 'Excluir para todos')}
+            </Button>
+          ) : null}
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,329 @@
+import AddIcon from '@mui/icons-material/Add';
+import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
+import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
+import MicIcon from '@mui/icons-material/Mic';
+import ReplyIcon from '@mui/icons-material/Reply';
+import SendIcon from '@mui/icons-material/Send';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { tx } from '../../../core/i18n/translations';
+import { useProvider, useSelect } from '../../../core/providers/react';
+import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { ownUserIdSelector } from '../../home/providers/home-sources';
+import { useSnack } from '../../home/widgets/home-snack';
+import type { ChatMessage } from '../models/chat-message';
+import { composerPreferencesProvider, conversationDraftsProvider, sendsWithEnter, setDraft } from './conversation-bridge';
+import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
+
+/** The composer's own highlight, whatever accent the theme has. */
+const cyan = cssColor(0xff00e5ff);
+const grey = cssColor(AppColors.grey);
+
+export interface ChatInputProps {
+  conversationId: string;
+  /** Sends a text, or applies it to the message being edited; not awaited. */
+  onSend: (text: string, viewOnce: boolean) => void;
+  /** Sends files; absent while a message is being edited. */
+  onFiles?: (files: readonly unknown[], caption: string, viewOnce: boolean) => Promise<void>;
+  replyTo?: ChatMessage | null;
+  replyName: string;
+  editing?: ChatMessage | null;
+  onCancel: () => void;
+  allowViewOnce: boolean;
+  allowActivity: boolean;
+}
+
+/** Deletes the last user-perceived character before `caret` (a whole emoji, flags and families included). */
+export function backspaceAt(text: string, start: number, end: number): { text: string; caret: number } {
+  if (start >= 0 && end >= 0 && start !== end) {
+    const a = Math.min(start, end);
+    return { text: text.slice(0, a) + text.slice(Math.max(start, end)), caret: a };
+  }
+  const caret = start >= 0 ? start : text.length;
+  if (caret === 0) return { text, caret };
+  let cut = 0;
+  for (const { index } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text.slice(0, caret))) cut = index;
+  return { text: text.slice(0, cut) + text.slice(caret), caret: cut };
+}
+
+/** The one line a reply or edit bar shows of a message. */
+function oneLine(message: ChatMessage): string {
+  return message.preview.replace(/\r\n|[\r\n]/g, ' ');
+}
+
+/**
+ * The composer at the foot of a conversation: the text field with its draft,
+ * the reply and edit bar, one-time view, the emoji panel and the send button.
+ * It sends nothing itself; it hands trimmed texts to `onSend`.
+ */
+export function ChatInput(props: ChatInputProps) {
+  const { conversationId, editing, replyTo, onFiles } = props;
+  const drafts = useProvider(conversationDraftsProvider);
+  const preferences = useProvider(composerPreferencesProvider);
+  const ownId = useSelect(authControllerProvider, ownUserIdSelector);
+  const snack = useSnack();
+  const [text, setTextState] = useState(() => drafts.state.get(conversationId) ?? '');
+  const [viewOnce, setViewOnce] = useState(false);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const pendingCaret = useRef<number | null>(null);
+  const savedText = useRef('');
+  const previousEdit = useRef<string | null>(null);
+  const previousReply = useRef<string | null>(replyTo?.id ?? null);
+  const editingRef = useRef(editing);
+  editingRef.current = editing;
+
+  /** Every change of the text; the draft follows it except while an own message is being edited. */
+  const changeText = (next: string, caret?: number) => {
+    setTextState(next);
+    if (caret !== undefined) pendingCaret.current = caret;
+    if (!editingRef.current) setDraft(drafts, conversationId, next);
+  };
+
+  useLayoutEffect(() => {
+    const caret = pendingCaret.current;
+    const el = input.current;
+    if (caret === null || !el) return;
+    pendingCaret.current = null;
+    el.setSelectionRange(caret, caret);
+  });
+
+  // Switching into, between and out of editing, and to a new reply.
+  useEffect(() => {
+    const editId = editing?.id ?? null;
+    if (editId !== previousEdit.current) {
+      if (editing) {
+        if (previousEdit.current === null) savedText.current = input.current?.value ?? '';
+        setTextState(editing.text);
+        pendingCaret.current = editing.text.length;
+        input.current?.focus();
+      } else {
+        setTextState(savedText.current);
+        pendingCaret.current = savedText.current.length;
+      }
+      previousEdit.current = editId;
+    } else if ((replyTo?.id ?? null) !== previousReply.current && replyTo) {
+      input.current?.focus();
+    }
+    previousReply.current = replyTo?.id ?? null;
+  }, [editing, replyTo]);
+
+  useEffect(() => {
+    if (typeof window !== 'undefined' && window.innerWidth >= 850) input.current?.focus();
+  }, []);
+
+  const takeViewOnce = () => {
+    const armed = viewOnce;
+    if (armed) setViewOnce(false);
+    return armed;
+  };
+
+  const submit = () => {
+    const trimmed = (input.current?.value ?? text).trim();
+    if (trimmed === '') return;
+    changeText('', 0);
+    props.onSend(trimmed, takeViewOnce());
+    input.current?.focus();
+  };
+
+  const insert = (piece: string) => {
+    const el = input.current;
+    const start = el ? el.selectionStart : -1;
+    const end = el ? el.selectionEnd : -1;
+    if (start >= 0 && end >= 0 && el && el === document.activeElement) {
+      changeText(text.slice(0, start) + piece + text.slice(end), start + piece.length);
+    } else {
+      changeText(text + piece, text.length + piece.length);
+    }
+  };
+
+  const backspace = () => {
+    const el = input.current;
+    const focused = el !== null && el === document.activeElement;
+    const result = backspaceAt(text, focused ? el.selectionStart : -1, focused ? el.selectionEnd : -1);
+    if (result.text !== text) changeText(result.text, result.caret);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Escape') {
+      if (panelOpen) {
+        e.preventDefault();
+        setPanelOpen(false);
+      } else if (editing || replyTo) {
+        e.preventDefault();
+        props.onCancel();
+      }
+      return;
+    }
+    if (e.key === 'Enter' && e.code !== 'NumpadEnter' && !e.nativeEvent.isComposing) {
+      if (!e.shiftKey && sendsWithEnter(preferences, ownId)) {
+        e.preventDefault();
+        submit();
+      }
+    }
+  };
+
+  const canSend = text.trim() !== '';
+  const showRecord = !canSend && onFiles !== undefined && !editing;
+  const bar = editing ?? replyTo ?? null;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, gap: 1 }} data-testid={`input_${conversationId}`}>
+      {panelOpen ? (
+        <Box data-testid="expressive_panel" sx={{ borderRadius: '12px', backgroundColor: '#161616', border: `1px solid ${cssColor(AppColors.border)}`, p: 1 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Tooltip title={tx('Delete', 'Borrar', 'Apagar')}>
+              <IconButton size="small" aria-label={tx('Delete', 'Borrar', 'Apagar')} onClick={backspace}>
+                <BackspaceOutlinedIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, 36px)', gap: 0.5, maxHeight: 200, overflowY: 'auto' }}>
+            {[...quickReactions, ...moreEmoji].map((emoji) => (
+              <ButtonBase
+                key={emoji}
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => insert(emoji)}
+                sx={{ fontSize: 22, fontFamily: emojiFontFamily, height: 36, borderRadius: '8px' }}
+              >
+                {emoji}
+              </ButtonBase>
+            ))}
+          </Box>
+        </Box>
+      ) : null}
+      {bar ? (
+        <Box data-testid="composer_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, borderLeft: `4px solid ${cyan}`, pl: 1, py: 0.5, backgroundColor: '#151515', borderRadius: '4px' }}>
+          {editing ? <EditIcon sx={{ color: cyan, fontSize: 18 }} /> : <ReplyIcon sx={{ color: cyan, fontSize: 18 }} />}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ color: cyan, fontSize: 12, fontWeight: 700 }}>
+              {editing
+                ? tx('Editing message', 'Editando mensaje', 'Editando mensagem')
+                : tx(`Replying to ${props.replyName}`, `Respondiendo a ${props.replyName}`, `Respondendo a ${props.replyName}`)}
+            </Box>
+            <Box data-testid="composer_bar_preview" sx={{ fontSize: 13, color: '#ccc', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {oneLine(bar)}
+            </Box>
+          </Box>
+          <Tooltip title={tx('Cancel', 'Cancelar', 'Cancelar')}>
+            <IconButton size="small" aria-label={tx('Cancel', 'Cancelar', 'Cancelar')} data-testid="composer_cancel" onClick={props.onCancel}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      ) : null}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'flex-end',
+          gap: 0.5,
+          px: 0.5,
+          py: 0.5,
+          borderRadius: '24px',
+          backgroundColor: '#1a1a1a',
+          border: `1.5px solid ${viewOnce ? cyan : 'transparent'}`,
+        }}
+      >
+        {onFiles && !editing ? (
+          <Tooltip title={tx('Attach...', 'Adjuntar...', 'Anexar...')}>
+            <span>
+              <IconButton
+                aria-label={tx('Attach...', 'Adjuntar...', 'Anexar...')}
+                data-testid="chat_attach"
+                disabled={!props.allowViewOnce}
+                onClick={(e) => setAttachAnchor(e.currentTarget)}
+              >
+                <AddIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        ) : (
+          <Box sx={{ width: 8, flex: 'none' }} />
+        )}
+        <Menu open={attachAnchor !== null} anchorEl={attachAnchor} onClose={() => setAttachAnchor(null)}>
+          {props.allowViewOnce ? (
+            <MenuItem
+              data-testid="attach_view_once"
+              onClick={() => {
+                setAttachAnchor(null);
+                setViewOnce((v) => !v);
+                input.current?.focus();
+              }}
+            >
+              <VisibilityIcon sx={{ fontSize: 18, mr: 1.25, color: cyan }} />
+              {viewOnce
+                ? tx('Leave one-time view', 'Salir de la visualización única', 'Sair da visualização única')
+                : tx('One-time view', 'Visualización única', 'Visualização única')}
+            </MenuItem>
+          ) : null}
+        </Menu>
+        <InputBase
+          multiline
+          minRows={1}
+          maxRows={5}
+          value={text}
+          onChange={(e) => changeText(e.target.value)}
+          placeholder={tx('Send secure message...', 'Enviar mensaje seguro...', 'Enviar mensagem segura...')}
+          inputRef={input}
+          inputProps={{
+            'data-testid': 'chat_input',
+            'aria-label': tx('Send secure message...', 'Enviar mensaje seguro...', 'Enviar mensagem segura...'),
+            autoCapitalize: 'sentences',
+            enterKeyHint: 'enter',
+            onKeyDown,
+          }}
+          sx={{ flex: 1, color: '#fff', fontSize: 14.5, py: 1, px: 0.5 }}
+        />
+        {showRecord ? (
+          <Tooltip title={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}>
+            <IconButton
+              aria-label={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}
+              data-testid="chat_record"
+              onClick={() =>
+                snack(tx('Voice messages cannot be recorded here yet.', 'Aún no se pueden grabar mensajes de voz aquí.', 'Ainda não é possível gravar mensagens de voz aqui.'), { error: true })
+              }
+            >
+              <MicIcon />
+            </IconButton>
+          </Tooltip>
+        ) : (
+          <Tooltip title={tx('Send', 'Enviar', 'Enviar')}>
+            <span>
+              <IconButton aria-label={tx('Send', 'Enviar', 'Enviar')} data-testid="chat_send" disabled={!canSend} onClick={submit} sx={{ color: canSend ? cyan : grey }}>
+                <SendIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        {viewOnce ? (
+          <Tooltip title={tx('Leave one-time view', 'Salir de la visualización única', 'Sair da visualização única')}>
+            <IconButton
+              aria-label={tx('Leave one-time view', 'Salir de la visualización única', 'Sair da visualização única')}
+              data-testid="chat_leave_view_once"
+              onClick={() => setViewOnce(false)}
+            >
+              <CloseIcon sx={{ color: cyan }} />
+            </IconButton>
+          </Tooltip>
+        ) : null}
+        <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
+          <IconButton aria-label={tx('Emojis', 'Emojis', 'Emojis')} data-testid="chat_emojis" onClick={() => setPanelOpen((o) => !o)} sx={{ color: panelOpen ? cyan : grey }}>
+            <InsertEmoticonIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
