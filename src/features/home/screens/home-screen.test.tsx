@@ -139,9 +139,14 @@ describe('home screen', () => {
     expect(screen.queryByTestId('unread_u_ben')).toBeNull();
   });
 
-  it('shows the total unread on the phone bottom bar without a cap', () => {
+  it('shows the total unread on the phone bottom bar without a cap, and highlights Menu for its pages', () => {
     mount(390);
     expect(screen.getByTestId('tab_chats_badge').textContent).toBe('150');
+    const selected = () => screen.getByTestId('home_screen').querySelector('.Mui-selected .MuiBottomNavigationAction-label')?.textContent;
+    expect(selected()).toBe('Chats');
+    fireEvent.click(screen.getByTestId('tab_menu'));
+    fireEvent.click(screen.getByTestId('menu_settings'));
+    expect(selected()).toBe('Menu');
   });
 
   it('pins through the context menu, puts pins first and refuses a fourth with the limit message', async () => {

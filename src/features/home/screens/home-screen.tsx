@@ -757,9 +757,10 @@ function BottomBar({ section, go: goTo }: { section: HomeSection; go(section: Ho
       onChange={(_e, index: number) => goTo(bottomBarSections[index] ?? 'conversations')}
       sx={{ flex: 'none', borderTop: `1px solid ${border}`, backgroundColor: cssColor(AppColors.scaffold), pb: 'env(safe-area-inset-bottom)', height: 'auto', minHeight: 56 }}
     >
-      {items.map(([label, key, Icon, count]) => (
+      {items.map(([label, key, Icon, count], index) => (
         <BottomNavigationAction
           key={key}
+          value={index}
           label={label}
           sx={{ '&.Mui-selected': { color: accent } }}
           icon={

@@ -1,0 +1,164 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppConfig } from '../src/core/config/app-config';
+import { appConfigProvider } from '../src/core/config/app-config-provider';
+import { createNodePlatform } from '../src/core/platform/node/node-platform';
+import { platformProvider } from '../src/core/platform/platform-provider';
+import { type Container, createContainer } from '../src/core/providers/container';
+import { authControllerProvider } from '../src/features/auth/providers/auth-providers';
+import { friendsProvider } from '../src/features/chat/providers/friends-providers';
+import { ARTIFACTS, type Stage, startStage } from './support/browser';
+
+let stage: Stage;
+const dirs: string[] = [];
+const containers: Container[] = [];
+let unique = 0;
+
+beforeAll(async () => {
+  stage = await startStage();
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const c of containers) c.read(authControllerProvider).dispose();
+  await stage?.close();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+/** An account registered by the app's own account engine in Node, kept signed in there. */
+async function nodeAccount(name: string, password: string) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-home-'));
+  dirs.push(dataDir);
+  const container = createContainer([
+    platformProvider.overrideWithValue(createNodePlatform({ dataDir })),
+    appConfigProvider.overrideWithValue(new AppConfig({ apiBase: stage.relay.baseUrl })),
+  ]);
+  containers.push(container);
+  const auth = container.read(authControllerProvider);
+  await auth.ready;
+  const result = await auth.register(`${name} ${++unique}`, password, null, null);
+  if (!result) throw new Error(`registration failed: ${auth.state.error}`);
+  auth.completeSignIn(result.session);
+  return { container, session: result.session, password };
+}
+
+async function signedIn(width: number, height: number, account: { session: { loginId: string }; password: string }): Promise<Page> {
+  const { page } = await stage.device({ width, height });
+  await page.goto(stage.relay.baseUrl);
+  await page.getByTestId('login_identifier').fill(account.session.loginId);
+  await page.getByTestId('login_password').fill(account.password);
+  await page.getByTestId('login_submit').click();
+  await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const layout = (page: Page) => page.getByTestId('home_screen').getAttribute('data-layout');
+
+describe('home screen in a browser', () => {
+  it('at 850 × 900 shows the desktop layout, and a dragged panel width survives a reload', async () => {
+    const account = await nodeAccount('Wide', 'wide screen key');
+    const page = await signedIn(850, 900, account);
+    expect(await layout(page)).toBe('desktop');
+    for (const key of ['rail_direct', 'nav_friends', 'nav_menu', 'nav_settings', 'dm_saved_notes', 'dms_search', 'profile_bar']) {
+      expect(await page.getByTestId(key).isVisible(), key).toBe(true);
+    }
+    expect(await page.getByTestId('tab_chats').count()).toBe(0);
+
+    const handle = page.getByTestId('resize_dms');
+    expect(await handle.getAttribute('aria-valuenow')).toBe('300');
+    const box = (await handle.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, y, { steps: 5 });
+    await page.mouse.move(box.x + 104, y, { steps: 5 });
+    await page.mouse.up();
+    expect(await handle.getAttribute('aria-valuenow')).toBe('400');
+
+    await page.reload();
+    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('resize_dms').getAttribute('aria-valuenow')).toBe('400');
+    const panel = await page.getByTestId('resize_dms').evaluate((el) => el.parentElement!.getBoundingClientRect().width);
+    expect(Math.round(panel)).toBe(400);
+  });
+
+  it('at 849 px shows the phone layout; the browser back steps through the sections before it leaves', async () => {
+    const account = await nodeAccount('Narrow', 'narrow screen key');
+    const page = await signedIn(849, 900, account);
+    expect(await layout(page)).toBe('mobile');
+    expect(await page.getByTestId('tab_chats').isVisible()).toBe(true);
+    expect(await page.getByTestId('new_chat').isVisible()).toBe(true);
+    expect(await page.getByTestId('rail_direct').count()).toBe(0);
+    const home = page.url();
+
+    await page.getByTestId('tab_menu').click();
+    await page.getByTestId('menu_settings').click();
+    await page.getByTestId('settings_close').waitFor();
+    await page.goBack();
+    await page.getByTestId('menu_library').waitFor();
+    await page.getByTestId('menu_apps').click();
+    await page.goBack();
+    await page.getByTestId('new_chat').waitFor(); // apps goes back to the conversations, not the menu
+    expect(page.url()).toBe(home);
+
+    // From the bare list the in-app back button and the system back agree: nothing more to step through.
+    await page.getByTestId('tab_friends').click();
+    await page.getByTestId('tab_chats').click();
+    await page.getByTestId('new_chat').waitFor();
+    await expect.poll(() => page.evaluate(() => history.state?.quorvaneHomeBack ?? null)).toBeNull();
+  });
+
+  it('friends appear in the start-chat sheet and the sidebar search; choosing one opens the chat', async () => {
+    const me = await nodeAccount('Me', 'my own key 1');
+    const friend = await nodeAccount('Pal', 'pal own key 1');
+    const mine = me.container.read(friendsProvider);
+    const theirs = friend.container.read(friendsProvider);
+    expect((await mine.request(friend.session.handle)).error).toBeNull();
+    await theirs.load();
+    expect(await theirs.accept(me.session.userId)).toBeNull();
+
+    const page = await signedIn(390, 844, me);
+    await page.getByTestId('new_chat').click();
+    const row = page.getByTestId(`start_chat_${friend.session.userId}`);
+    await row.waitFor({ timeout: 30_000 });
+    await page.getByTestId('start_chat_search').fill('zzz');
+    await page.getByText('No friends found for "zzz"').waitFor();
+    expect(await page.getByTestId('start_group').count()).toBe(0);
+    await page.getByTestId('start_chat_search').fill('pal');
+    await row.click();
+    await page.getByTestId(`chat_${friend.session.userId}`).waitFor();
+    expect(await page.getByTestId('tab_chats').count()).toBe(0);
+    await page.getByTestId('chat_back').click();
+
+    // A friend without a conversation is found under FRIENDS, and opens the (still empty) chat.
+    await page.getByTestId('dms_search').fill('PAL');
+    await page.getByText('FRIENDS — 1').waitFor();
+    await page.getByTestId(`search_friend_${friend.session.userId}`).click();
+    await page.getByTestId(`chat_${friend.session.userId}`).waitFor();
+  });
+
+  it('looks right on a phone and on a desktop (screenshots)', async () => {
+    const account = await nodeAccount('Shot', 'screenshot key 1');
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      const page = await signedIn(width, height, account);
+      // Let the entrance transitions finish before the picture.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await page.screenshot({ path: join(ARTIFACTS, `home-${width}x${height}.png`) });
+      if (width < 850) {
+        await page.getByTestId('tab_menu').click();
+        await page.getByTestId('menu_settings').waitFor();
+        await page.screenshot({ path: join(ARTIFACTS, `home-menu-${width}x${height}.png`) });
+      } else {
+        await page.getByTestId('nav_menu').click();
+        await page.getByTestId('menu_panel').waitFor();
+        await page.screenshot({ path: join(ARTIFACTS, `home-menu-${width}x${height}.png`) });
+      }
+    }
+  });
+});
