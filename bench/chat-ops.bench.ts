@@ -1,0 +1,206 @@
+import { Aead } from '../src/core/crypto/aead';
+import { randomBytes } from '../src/core/crypto/random';
+import { DeviceIdentity } from '../src/core/crypto/device-identity';
+import { MasterKey } from '../src/core/crypto/master-key';
+import { utf8 } from '../src/core/crypto/bytes';
+import { Emitter } from '../src/core/events';
+import { RealtimeEvent } from '../src/core/realtime/realtime-event';
+import { GroupState } from '../src/features/groups/models/group-state';
+import { ChatMessage } from '../src/features/chat/models/chat-message';
+import { ChatSnapshot } from '../src/features/chat/services/chat-history';
+import { ChatService } from '../src/features/chat/services/chat-service';
+import { PublicDevice } from '../src/features/chat/services/key-directory';
+import { MessageCipher } from '../src/features/chat/services/message-cipher';
+import { DoubleRatchetService } from '../src/features/security/services/double-ratchet-service';
+import { type JsonObject, StoredRatchetSessions } from '../src/features/security/services/ratchet-store';
+import { report } from './report';
+
+/**
+ * Catch-up of 10,000 messages between two own devices, and one text to a
+ * group of 256 members with two devices each (511 envelopes made and
+ * queued), each against raw AES-256-GCM seals of the same work in this run.
+ * Devices use the real message cipher; frames cross an in-memory channel
+ * that serialises them as a data channel would.
+ */
+
+class MemoryRatchetDocument {
+  private document: JsonObject = {};
+  async load(): Promise<JsonObject> {
+    return this.document;
+  }
+  async save(document: JsonObject): Promise<void> {
+    this.document = document;
+  }
+}
+
+interface Dev {
+  userId: string;
+  identity: DeviceIdentity;
+  public: PublicDevice;
+}
+
+async function makeDevice(userId: string, master: string): Promise<Dev> {
+  const identity = await DeviceIdentity.create(`web_${userId}_${Math.random()}`, master, userId);
+  const pub = new PublicDevice(identity.deviceId, await identity.signingPublicKey(), await identity.encryptionPublicKey(), 2);
+  return { userId, identity, public: pub };
+}
+
+class Directory {
+  readonly devices = new Map<string, PublicDevice[]>();
+  add(d: Dev): void {
+    this.devices.set(d.userId, [...(this.devices.get(d.userId) ?? []), d.public]);
+  }
+  async keysFor(userId: string) {
+    return { devices: this.devices.get(userId) ?? [] };
+  }
+  async device(userId: string, deviceId: string) {
+    return (this.devices.get(userId) ?? []).find((d) => d.deviceId === deviceId) ?? null;
+  }
+  async trustCurrentIdentity() {}
+}
+
+/** Frames go to the linked engines as JSON text, a macrotask later; unknown targets are queued and dropped. */
+class Wire {
+  readonly engines = new Map<string, { dev: Dev; events: Emitter<RealtimeEvent> }>();
+  queued = 0;
+  transport(dev: Dev) {
+    const events = new Emitter<RealtimeEvent>();
+    this.engines.set(`${dev.userId}|${dev.identity.deviceId}`, { dev, events });
+    return {
+      events,
+      isConnected: true,
+      reach() {},
+      setPresence() {},
+      send: (type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}) => {
+        const target = this.engines.get(`${o.targetId}|${o.targetDeviceId}`);
+        const text = JSON.stringify({ type, payload: o.payload });
+        if (!target) {
+          this.queued++;
+          return false;
+        }
+        setImmediate(() => {
+          const frame = JSON.parse(text);
+          target.events.emit(
+            new RealtimeEvent({ type: frame.type, senderId: dev.userId, senderDeviceId: dev.identity.deviceId, payload: frame.payload }),
+          );
+        });
+        return true;
+      },
+    };
+  }
+}
+
+function engine(dev: Dev, wire: Wire, directory: Directory, snapshot = ChatSnapshot.empty) {
+  const ratchet = new DoubleRatchetService({
+    store: new StoredRatchetSessions(new MemoryRatchetDocument()),
+    deviceId: dev.identity.deviceId,
+    identityKey: dev.identity.encryptionPair,
+  });
+  return new ChatService<PublicDevice>({
+    userId: dev.userId,
+    transport: wire.transport(dev),
+    relayStatus: new Emitter<string>(),
+    keys: directory,
+    cipher: new MessageCipher(dev.userId, dev.identity, ratchet),
+    history: { load: async () => snapshot, save: async () => {} },
+  });
+}
+
+async function catchUp(): Promise<void> {
+  const count = 10_000;
+  const master = MasterKey.generate().privateKey;
+  const [d1, d2] = [await makeDevice('ada', master), await makeDevice('ada', master)];
+  const directory = new Directory();
+  directory.add(d1);
+  directory.add(d2);
+  const messages = Array.from(
+    { length: count },
+    (_, i) => new ChatMessage({ id: i.toString(16).padStart(24, '0'), text: `message number ${i} of the day`, sentAt: 1_700_000_000_000 + i, senderId: i % 2 ? 'ada' : 'bo', status: 'read' }),
+  );
+  const wire = new Wire();
+  const full = engine(d1, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages]]) }));
+  const empty = engine(d2, wire, directory);
+  await full.start();
+  await empty.start();
+
+  const start = performance.now();
+  const done = new Promise<void>((resolve) => {
+    const stop = empty.changes.subscribe(() => {
+      if ((empty.conversations.get('bo')?.length ?? 0) >= count) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  wire.engines.get(`ada|${d1.identity.deviceId}`)?.events.emit(new RealtimeEvent({ type: 'peer_ready', senderId: 'ada', senderDeviceId: d2.identity.deviceId }));
+  wire.engines.get(`ada|${d2.identity.deviceId}`)?.events.emit(new RealtimeEvent({ type: 'peer_ready', senderId: 'ada', senderDeviceId: d1.identity.deviceId }));
+  await done;
+  const syncMs = performance.now() - start;
+
+  // Reference: seal the same message JSON, in the same batches, with raw AES-256-GCM.
+  const key = randomBytes(32);
+  const json = messages.map((m) => JSON.stringify(m.toJson()));
+  const refStart = performance.now();
+  let batch: string[] = [];
+  let size = 0;
+  for (const j of json) {
+    if (size + j.length > 153_600 && batch.length > 0) {
+      await Aead.seal(key, utf8(`[${batch.join(',')}]`));
+      batch = [];
+      size = 0;
+    }
+    batch.push(j);
+    size += j.length;
+  }
+  await Aead.seal(key, utf8(`[${batch.join(',')}]`));
+  const refMs = performance.now() - refStart;
+  report('catch-up of 10,000 messages between own devices', syncMs, 'ms', { name: 'raw AES-GCM seals of the same batches', value: refMs });
+  await full.dispose();
+  await empty.dispose();
+}
+
+async function groupSend(): Promise<void> {
+  const members = 256;
+  const directory = new Directory();
+  const ownMaster = MasterKey.generate().privateKey;
+  const me = await makeDevice('u0', ownMaster);
+  const mine2 = await makeDevice('u0', ownMaster);
+  directory.add(me);
+  directory.add(mine2);
+  const ids = ['u0'];
+  for (let i = 1; i < members; i++) {
+    const master = MasterKey.generate().privateKey;
+    const a = await makeDevice(`u${i}`, master);
+    const b = await makeDevice(`u${i}`, master);
+    directory.add(a);
+    directory.add(b);
+    ids.push(`u${i}`);
+  }
+  const group = new GroupState({ id: `grp_${'b'.repeat(24)}`, name: 'Big', creator: 'u0', members: ids, admins: ['u0'], version: 1 });
+  const wire = new Wire();
+  const chat = engine(me, wire, directory, new ChatSnapshot({ groups: [group] }));
+  await chat.start();
+  const envelopes = (members - 1) * 2 + 1;
+
+  let t = performance.now();
+  await chat.send(group.id, 'hello everyone, first message');
+  const firstMs = performance.now() - t;
+  const queuedFirst = wire.queued;
+  t = performance.now();
+  await chat.send(group.id, 'hello everyone, second message');
+  const nextMs = performance.now() - t;
+
+  const key = randomBytes(32);
+  const payload = utf8(JSON.stringify({ id: 'x'.repeat(24), text: 'hello everyone, second message', sent_at: Date.now(), conversation: group.id, group: group.id }));
+  t = performance.now();
+  for (let i = 0; i < envelopes; i++) await Aead.seal(key, payload);
+  const refMs = performance.now() - t;
+  report(`group text, first (sessions start), ${queuedFirst} envelopes queued`, firstMs, 'ms', { name: `${envelopes} raw AES-GCM seals`, value: refMs });
+  report(`group text, next (${envelopes} envelopes made and queued)`, nextMs, 'ms', { name: `${envelopes} raw AES-GCM seals`, value: refMs });
+  await chat.dispose();
+}
+
+export default async function run(): Promise<void> {
+  await catchUp();
+  await groupSend();
+}
