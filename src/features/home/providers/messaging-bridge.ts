@@ -111,7 +111,7 @@ export interface OpeningNote {
 
 async function openNote(controller: ChatController, senderId: string, sealedNote: string): Promise<string | null> {
   const open = actionsOf(controller).openRequestNote;
-  if (!open) return null;
+  if (!open || sealedNote === '') return null;
   try {
     const note = await open.call(controller, senderId, sealedNote);
     return typeof note === 'string' && note !== '' ? note : null;
