@@ -134,7 +134,7 @@ describe('poll votes', () => {
     await net.settle();
     await b1.service.vote(A, id, choices as number[]);
     await net.settle();
-    const votes = (msg(a1, B, id)?.content as PollContent).votes;
+    const votes = (msg(a1, B, id)!.content as PollContent).votes;
     if (expected === null) expect(votes.get(B)).toEqual([2]);
     else if (expected.length === 0) expect(votes.has(B)).toBe(false);
     else {
@@ -158,19 +158,19 @@ describe('live location', () => {
     const pending = a1.service.pendingOperations.filter((o) => o.type === 'location_update');
     expect(pending.map((o) => [o.body.lat, o.body.acc])).toEqual([[11, 100_000]]);
     expect(a1.service.awaitingFor(pending[0].id)).toEqual(new Set([`${B}|b1`]));
-    expect((msg(a2, B, id)?.content as LocationContent).latitude).toBe(11);
+    expect(msg(a2, B, id)?.content?.toJson().latitude).toBe(11);
 
     net.online.add(b1.key);
     await a1.service.retryWaiting();
     await net.settle();
-    expect((msg(b1, A, id)?.content as LocationContent).latitude).toBe(11);
+    expect(msg(b1, A, id)?.content?.toJson().latitude).toBe(11);
     expect(a1.service.pendingOperations).toEqual([]);
 
     const from = { user: A, device: 'a1' };
     const at = net.clock.now();
     await b1.receive('location_update', { op: 's', conversation: B, message_id: id, at, lat: 50, lng: 50 }, from);
     await b1.receive('location_update', { op: 'l', conversation: B, message_id: id, at: at + 1, lat: 91, lng: 0 }, from);
-    expect((msg(b1, A, id)?.content as LocationContent).latitude).toBe(11);
+    expect(msg(b1, A, id)?.content?.toJson().latitude).toBe(11);
     await b1.receive('location_update', { op: 'e', conversation: B, message_id: id, at: at + 2, lat: 91, lng: 0, end: true }, from);
     expect(msg(b1, A, id)?.content).toMatchObject({ ended: true, latitude: 11 });
     await b1.receive('location_update', { op: 'z', conversation: B, message_id: id, at: at + 3, lat: 0, lng: 0 }, from);
