@@ -7,6 +7,7 @@ import { createNodeWebRtc } from '../src/core/platform/node/node-webrtc';
 import { nodeWebSocketFactory } from '../src/core/platform/node/node-websocket';
 import { StateNotifier } from '../src/core/providers/state-notifier';
 import { type AccountSource, FriendsController, type FriendsState } from '../src/features/chat/providers/friends-providers';
+import { openRequestNote, sealRequestNote } from '../src/features/chat/services/chat-request-notes';
 import { friendEventTypes, FriendsService } from '../src/features/chat/services/friends-service';
 import { type DeviceCredentials, type PeerDevice, registerPeerAccount, startPeerDevice } from './support/peer-device';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
@@ -58,23 +59,14 @@ async function signIn(name: string): Promise<User> {
   return { credentials, device, service, friends };
 }
 
-/** A request note sealed for every device of the addressee: {"v": 1, "sender_device", "devices": {id: envelope}}. */
-async function sealNote(from: User, userId: string, note: string): Promise<string> {
-  const keys = await from.device.directory.keysFor(userId, { refresh: true });
-  const devices: Record<string, unknown> = {};
-  for (const device of keys.devices) {
-    devices[device.deviceId] = await from.device.cipher.encrypt(userId, device, { kind: 'friend_note', note });
-  }
-  return JSON.stringify({ v: 1, sender_device: from.device.deviceId, devices });
+/** A request note sealed for every device of the addressee, as the chat service seals it. */
+function sealNote(from: User, userId: string, note: string): Promise<string> {
+  return sealRequestNote(from.device.directory, from.device.cipher, userId, note);
 }
 
 /** The note of a sealed request note, when it was sealed for this device by a device of the sender. */
-async function openNote(to: User, senderId: string, sealed: string): Promise<string | null> {
-  const parsed = JSON.parse(sealed);
-  const device = await to.device.directory.device(senderId, parsed.sender_device);
-  if (!device || !(to.device.deviceId in parsed.devices)) return null;
-  const inner = await to.device.cipher.decrypt(senderId, device, parsed.devices[to.device.deviceId]);
-  return inner?.kind === 'friend_note' && typeof inner.note === 'string' ? inner.note : null;
+function openNote(to: User, senderId: string, sealed: string): Promise<string | null> {
+  return openRequestNote(to.device.directory, to.device.cipher, senderId, sealed);
 }
 
 /** Each friend record as "id status direction". */

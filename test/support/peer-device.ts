@@ -44,6 +44,12 @@ const b64 = (n: number) => btoa(String.fromCharCode(...randomBytes(n)));
 
 /** A new account, signed in, with one device registered under its master key as the client does it. */
 export async function registerPeerAccount(baseUrl: string, name = 'peer'): Promise<DeviceCredentials> {
+  const [credentials] = await registerPeerAccountDevices(baseUrl, name, 1);
+  return credentials;
+}
+
+/** A new account with `count` devices, each its own sign-in, registered under the account's master key. */
+export async function registerPeerAccountDevices(baseUrl: string, name: string, count: number): Promise<DeviceCredentials[]> {
   const master = MasterKey.generate();
   const password = b64(32);
   const { login_id } = await call(baseUrl, 'POST', '/api/auth/register', {
@@ -54,34 +60,40 @@ export async function registerPeerAccount(baseUrl: string, name = 'peer'): Promi
     recovery_vault: b64(97),
     kdf: { v: 2, salt: b64(16), m: 47104, t: 2, p: 1 },
   });
-  const login = await call(baseUrl, 'POST', '/api/auth/login', { identifier: login_id, password });
-  const credentials: DeviceCredentials = {
-    baseUrl,
-    userId: login.user.id,
-    handle: login.user.handle,
-    token: login.token,
-    hardwareId: `web_${toHex(randomBytes(16))}`,
-    masterPrivateKey: master.privateKey,
-  };
-  const identity = await DeviceIdentity.create(credentials.hardwareId, credentials.masterPrivateKey, credentials.userId);
-  const signingKey = await identity.signingPublicKey();
-  const encryptionKey = await identity.encryptionPublicKey();
-  await call(
-    baseUrl,
-    'POST',
-    '/api/auth/devices',
-    {
-      device_id: identity.deviceId,
-      hardware_id: credentials.hardwareId,
-      signing_key: signingKey,
-      encryption_key: encryptionKey,
-      signature: await master.sign(DeviceIdentity.protocolRegistrationMessage(credentials.userId, identity.deviceId, signingKey, encryptionKey, 2)),
-      platform: '',
-      protocol: 2,
-    },
-    credentials.token,
-  );
-  return credentials;
+  const out: DeviceCredentials[] = [];
+  for (let i = 0; i < count; i++) {
+    const login = await call(baseUrl, 'POST', '/api/auth/login', { identifier: login_id, password });
+    const credentials: DeviceCredentials = {
+      baseUrl,
+      userId: login.user.id,
+      handle: login.user.handle,
+      token: login.token,
+      hardwareId: `web_${toHex(randomBytes(16))}`,
+      masterPrivateKey: master.privateKey,
+    };
+    const identity = await DeviceIdentity.create(credentials.hardwareId, credentials.masterPrivateKey, credentials.userId);
+    const signingKey = await identity.signingPublicKey();
+    const encryptionKey = await identity.encryptionPublicKey();
+    await call(
+      baseUrl,
+      'POST',
+      '/api/auth/devices',
+      {
+        device_id: identity.deviceId,
+        hardware_id: credentials.hardwareId,
+        signing_key: signingKey,
+        encryption_key: encryptionKey,
+        signature: await master.sign(
+          DeviceIdentity.protocolRegistrationMessage(credentials.userId, identity.deviceId, signingKey, encryptionKey, 2),
+        ),
+        platform: '',
+        protocol: 2,
+      },
+      credentials.token,
+    );
+    out.push(credentials);
+  }
+  return out;
 }
 
 /** Makes two accounts friends through the friend endpoints. */
