@@ -101,8 +101,9 @@ export class ChatSettings {
       this.unmute(conversationId);
       return;
     }
-    const timed = durationMs !== undefined && durationMs !== null && Number.isFinite(durationMs) && durationMs > 0;
-    const until = timed ? this.host.clock.now() + Math.round(durationMs) : 0;
+    const timed = durationMs !== undefined && durationMs !== null && Number.isFinite(durationMs);
+    // A duration of zero or less gives a mute that has already ended.
+    const until = timed ? Math.max(1, this.host.clock.now() + Math.round(durationMs)) : 0;
     this.host.mutes.set(conversationId, new Mute(messages, calls, until));
     this.host.changed();
   }
