@@ -2,125 +2,20 @@ import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ChatMessage } from '../../chat/models/chat-message';
-import { Contact } from '../../chat/models/contact';
-import type { Mute } from '../../chat/models/mute';
-import type { PresenceStatus } from '../../chat/models/presence-status';
-import { type ChatController, type ChatState, chatControllerProvider } from '../../chat/providers/chat-providers';
-import { friendsProvider } from '../../chat/providers/friends-providers';
-import type { GroupState } from '../../groups/models/group-state';
-import { Profile } from '../../profile/profile';
+import type { ChatState } from '../../chat/providers/chat-providers';
 
-/**
- * What the home screen reads of the messaging state. Each field is taken from
- * the published `ChatState` under its own name; a state that does not carry a
- * field yet reads as empty, so the shell works before and after the messaging
- * state fills in.
- */
-export interface HomeChatView {
-  /** Conversation id to its messages, oldest first, in the state's order. */
-  readonly conversations: ReadonlyMap<string, readonly ChatMessage[]>;
-  readonly unread: ReadonlyMap<string, number>;
-  readonly totalUnread: number;
-  readonly missedCalls: number;
-  /** Entries of the call log. */
-  readonly callCount: number;
-  /** Pinned conversations in pin order. */
-  readonly pinned: readonly string[];
-  readonly archived: ReadonlySet<string>;
-  readonly groups: ReadonlyMap<string, GroupState>;
-  readonly leftGroups: ReadonlySet<string>;
-  /** Group id to the time this device first took in the group (or saw the user added back). */
-  readonly groupSince: ReadonlyMap<string, number>;
-  readonly nicknames: ReadonlyMap<string, string>;
-  readonly profiles: ReadonlyMap<string, Profile>;
-  readonly presence: ReadonlyMap<string, PresenceStatus>;
-  readonly mutes: ReadonlyMap<string, Mute>;
-}
+/** What the home screen reads of the messaging state: the published state itself. */
+export type HomeChatView = ChatState;
 
-const views = new WeakMap<object, HomeChatView>();
-
-/** The view of one state; the same object for the same state, so selections compare cheaply. */
+/** The messaging state as the home screen reads it. */
 export function chatViewOf(state: ChatState): HomeChatView {
-  const cached = views.get(state);
-  if (cached) return cached;
-  const raw = state as unknown as Record<string, unknown>;
-  const unread = mapOf<number>(raw.unread);
-  const calls = raw.calls;
-  const view: HomeChatView = {
-    conversations: mapOf<readonly ChatMessage[]>(raw.conversations),
-    unread,
-    totalUnread:
-      typeof raw.totalUnread === 'number' ? raw.totalUnread : [...unread.values()].reduce((a, b) => a + b, 0),
-    missedCalls: typeof raw.missedCalls === 'number' ? raw.missedCalls : 0,
-    callCount: Array.isArray(calls) ? calls.length : 0,
-    pinned: Array.isArray(raw.pinned) ? (raw.pinned as string[]) : [],
-    archived: setOf(raw.archived),
-    groups: mapOf<GroupState>(raw.groups),
-    leftGroups: setOf(raw.leftGroups),
-    groupSince: mapOf<number>(raw.groupSince),
-    nicknames: mapOf<string>(raw.nicknames),
-    profiles: mapOf<Profile>(raw.profiles),
-    presence: mapOf<PresenceStatus>(raw.presence),
-    mutes: mapOf<Mute>(raw.mutes),
-  };
-  views.set(state, view);
-  return view;
+  return state;
 }
 
 /** The user is in the group: known, not left, with at least one member. */
 export function inGroup(view: HomeChatView, id: string): boolean {
-  const group = view.groups.get(id);
-  return group !== undefined && !view.leftGroups.has(id) && group.members.length > 0;
+  return view.inGroup(id);
 }
-
-const emptyMap: ReadonlyMap<string, never> = new Map<string, never>();
-const emptySet: ReadonlySet<string> = new Set<string>();
-
-function mapOf<V>(value: unknown): ReadonlyMap<string, V> {
-  if (value instanceof Map) return value as ReadonlyMap<string, V>;
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
-    return new Map(Object.entries(value as Record<string, V>));
-  }
-  return emptyMap;
-}
-
-function setOf(value: unknown): ReadonlySet<string> {
-  if (value instanceof Set) return value as ReadonlySet<string>;
-  if (Array.isArray(value)) return new Set(value as string[]);
-  return emptySet;
-}
-
-/** The messaging actions the home screen calls; each is absent while the messaging state holder lacks it. */
-export interface HomeChatActions {
-  setPinned?(ids: readonly string[], pin: boolean): boolean | Promise<boolean>;
-  setArchived?(ids: readonly string[], archived: boolean): unknown;
-  deleteConversations?(ids: readonly string[]): unknown;
-  clearCalls?(): unknown;
-}
-
-export function chatActionsOf(controller: ChatController): HomeChatActions {
-  return controller as unknown as HomeChatActions;
-}
-
-/**
- * The accepted friends joined with what the messaging state knows of them,
- * in the friend list's order: profile (or the empty one), presence (or
- * offline), nickname (or none) and the mute in force.
- */
-export const homeContactsProvider = provider<readonly Contact[]>('homeContactsProvider', (ref) => {
-  const accepted = ref.select(friendsProvider, (s) => s.accepted);
-  const view = ref.select(chatControllerProvider, chatViewOf);
-  return accepted.map(
-    (friend) =>
-      new Contact(
-        friend,
-        view.profiles.get(friend.id) ?? Profile.empty,
-        view.presence.get(friend.id) ?? 'offline',
-        view.nicknames.get(friend.id) ?? '',
-        view.mutes.get(friend.id) ?? null,
-      ),
-  );
-});
 
 /** The friend list is loading and has nothing to show yet. */
 export const friendsLoadingSelector = (s: { loading: boolean; friends: readonly unknown[] }) =>
@@ -136,12 +31,6 @@ export class ValueHolder<S> extends StateNotifier<S> {
     this.state = next;
   }
 }
-
-/** Unsent text per conversation id (a conversation without a draft has no entry). */
-export const homeDraftsProvider = provider(
-  'homeDraftsProvider',
-  () => new ValueHolder<ReadonlyMap<string, string>>(new Map()),
-);
 
 /** The saved notes, oldest first. */
 export const homeSavedNotesProvider = provider(

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
@@ -11,22 +11,18 @@ import { Session } from '../../../core/session/session-store';
 import { AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
 import { ChatMessage } from '../../chat/models/chat-message';
 import { Friend } from '../../chat/models/contact';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import { ChatState, chatControllerProvider } from '../../chat/providers/chat-providers';
 import { FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
 import { Profile } from '../../profile/profile';
 import { chatNavigationProvider } from '../providers/chat-navigation';
 import { HomeScreen } from './home-screen';
 
-interface FakeChatState {
-  conversations: Map<string, ChatMessage[]>;
-  unread: Map<string, number>;
-  pinned: string[];
-  archived: Set<string>;
-  profiles: Map<string, Profile>;
-}
+vi.mock('../../chat/widgets/chat-area', () => ({
+  ChatArea: ({ conversationId }: { conversationId: string }) => <div data-testid={`chat_${conversationId}`} />,
+}));
 
 /** A messaging state holder that keeps pins, archive and deletions the way the real one does. */
-class FakeChat extends StateNotifier<FakeChatState> {
+class FakeChat extends StateNotifier<ChatState> {
   setPinned(ids: readonly string[], pin: boolean): boolean {
     const pinned = [...this.state.pinned];
     let ok = true;
@@ -39,7 +35,7 @@ class FakeChat extends StateNotifier<FakeChatState> {
         else ok = false;
       }
     }
-    this.state = { ...this.state, pinned };
+    this.state = new ChatState({ ...this.state, pinned });
     return pin ? ok : true;
   }
   setArchived(ids: readonly string[], archived: boolean) {
@@ -50,12 +46,12 @@ class FakeChat extends StateNotifier<FakeChatState> {
       else set.delete(id);
     }
     if (archived) pinned = pinned.filter((id) => !ids.includes(id));
-    this.state = { ...this.state, archived: set, pinned };
+    this.state = new ChatState({ ...this.state, archived: set, pinned });
   }
   deleteConversations(ids: readonly string[]) {
     const conversations = new Map(this.state.conversations);
     for (const id of ids) conversations.delete(id);
-    this.state = { ...this.state, conversations };
+    this.state = new ChatState({ ...this.state, conversations });
   }
 }
 
@@ -74,14 +70,14 @@ function setWidth(width: number) {
 function mount(width: number, options: { pending?: string } = {}) {
   setWidth(width);
   const friends = ids.map((id, i) => new Friend(id, `${names[i].toLowerCase()}#1`, '', true, false));
-  const chat = new FakeChat({
+  const chat = new FakeChat(new ChatState({
     // Ana wrote last, then Ben ... Eve first.
     conversations: new Map(ids.map((id, i) => [id, [new ChatMessage({ id: `m${i}`, text: `hi from ${names[i]}`, sentAt: 1000 - i, senderId: id, status: 'delivered' })]])),
     unread: new Map([['u_ben', 150]]),
     pinned: [],
     archived: new Set(),
     profiles: new Map(ids.map((id, i) => [id, new Profile(names[i], '', '', 1)])),
-  });
+  }));
   const session = new Session('t', 'u_me', 'L', 'me#1', 'Me', 'k');
   const container = createContainer([
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),

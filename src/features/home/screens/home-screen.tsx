@@ -34,12 +34,15 @@ import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { OwnAvatar } from '../../../core/ui/app-avatar';
 import { ResizablePanel, panelResetWidth } from '../../../core/ui/resizable-panel';
 import { AppLogo } from '../../../widgets/app-logo';
+import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
 import { callControllerProvider } from '../../calls/providers/call-providers';
 import { groupCallControllerProvider } from '../../calls/providers/group-call-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import { ChatArea } from '../../chat/widgets/chat-area';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { GroupState } from '../../groups/models/group-state';
 import {
@@ -61,30 +64,30 @@ import {
 } from '../models/home-navigation';
 import { chatNavigationProvider } from '../providers/chat-navigation';
 import {
-  chatActionsOf,
+  authControllerProvider,
   chatViewOf,
   homeActiveDownloadsProvider,
   homeServersProvider,
+  ownUserIdSelector,
   sortServers,
 } from '../providers/home-sources';
 import { DmsSidebar } from '../widgets/dms-sidebar';
 import { SnackHost, useSnack } from '../widgets/home-snack';
+import { showMobileProfileSheet } from '../widgets/account-menus';
+import { AddFriendDialog } from '../widgets/add-friend-dialog';
+import { FriendsDashboard } from '../widgets/friends-dashboard';
 import {
-  AddFriendDialog,
   AppsDashboard,
   CallHistoryView,
-  ChatArea,
   CompactCallBar,
   DownloadsView,
   endedMessage,
-  FriendsDashboard,
   LibraryView,
-  MobileMenu,
-  MobileProfileButton,
   ServerRail,
   ServerView,
   SettingsScreen,
 } from '../widgets/home-stand-ins';
+import { MobileMenu } from '../widgets/mobile-menu';
 import { StartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';
 
@@ -332,7 +335,7 @@ function HomeBody() {
             data-testid="calls_clear_confirm"
             onClick={() => {
               setClearingCalls(false);
-              void chatActionsOf(chatController).clearCalls?.();
+              chatController.clearCalls();
             }}
           >
             {tx('Clear', 'Borrar', 'Limpar')}
@@ -367,17 +370,21 @@ function Rail({ desktop, selectedId, openServer, openAssistant, onAdd }: {
 }) {
   const servers = useSelect(homeServersProvider, (s) => s.servers);
   const unread = useSelect(homeServersProvider, (s) => s.unread);
-  // The saved order of the rail is kept with the servers; none is saved yet.
-  const order: readonly string[] = [];
+  const prefs = useProvider(appPreferencesProvider);
+  const userId = useSelect(authControllerProvider, ownUserIdSelector);
+  const [, redraw] = useState(0);
   return (
     <ServerRail
-      servers={sortServers(servers, order)}
+      servers={sortServers(servers, prefs.serverOrder(userId))}
       selectedId={selectedId}
       onHome={() => openServer(null, desktop)}
       onSelect={(id) => openServer(id, desktop)}
       onAdd={onAdd}
       onAssistant={openAssistant}
-      onReorder={() => {}}
+      onReorder={(ids) => {
+        if (userId === '') return;
+        void prefs.setServerOrder(userId, ids).then(() => redraw((n) => n + 1));
+      }}
       width={desktop ? 72 : 80}
       unread={unread}
     />
@@ -503,7 +510,7 @@ interface MobileProps extends LayoutProps {
 
 const selectTotalUnread = (s: Parameters<typeof chatViewOf>[0]) => chatViewOf(s).totalUnread;
 const selectMissedCalls = (s: Parameters<typeof chatViewOf>[0]) => chatViewOf(s).missedCalls;
-const selectCallCount = (s: Parameters<typeof chatViewOf>[0]) => chatViewOf(s).callCount;
+const selectCallCount = (s: Parameters<typeof chatViewOf>[0]) => chatViewOf(s).calls.length;
 
 function MobileLayout(props: MobileProps) {
   const { nav } = props;
@@ -704,6 +711,22 @@ function MobileAppBar(props: MobileProps) {
       {profile ? <MobileProfileButton /> : null}
       <AddFriendDialog open={addingFriend} onClose={() => setAddingFriend(false)} />
     </Box>
+  );
+}
+
+/** The own avatar of the phone app bar; opens the profile sheet. */
+function MobileProfileButton() {
+  const [context, dialogs] = useViewContext();
+  const label = tx('My profile', 'Mi perfil', 'Meu perfil');
+  return (
+    <>
+      <Tooltip title={label}>
+        <IconButton aria-label={label} data-testid="mobile_profile" onClick={() => void showMobileProfileSheet(context)}>
+          <OwnAvatar radius={14} />
+        </IconButton>
+      </Tooltip>
+      {dialogs}
+    </>
   );
 }
 

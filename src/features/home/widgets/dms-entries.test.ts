@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../chat/models/chat-message';
 import { Contact, Friend } from '../../chat/models/contact';
-import type { ChatState } from '../../chat/providers/chat-providers';
+import { ChatState, type ChatStateFields } from '../../chat/providers/chat-providers';
 import { GroupState } from '../../groups/models/group-state';
 import { Profile } from '../../profile/profile';
 import { chatViewOf, type HomeChatView, sortServers } from '../providers/home-sources';
@@ -29,8 +29,8 @@ function group(id: string, name: string, members: string[] = [me, 'u_a'], ended 
 const gid = (n: number) => `grp_${String(n).padStart(24, '0')}`;
 
 /** A messaging state shaped as the controller publishes it. */
-function view(fields: Record<string, unknown>): HomeChatView {
-  return chatViewOf({ ...fields } as unknown as ChatState);
+function view(fields: ChatStateFields): HomeChatView {
+  return chatViewOf(new ChatState(fields));
 }
 
 describe('sidebar entries', () => {

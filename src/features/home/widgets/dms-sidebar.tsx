@@ -39,16 +39,13 @@ import { DecodedImages } from '../../../core/ui/decoded-images';
 import { HeaderAction } from '../../../core/ui/header-actions';
 import type { Contact } from '../../chat/models/contact';
 import { PresenceStatus } from '../../chat/models/presence-status';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import { chatControllerProvider, contactsProvider, draftsProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import type { HomeSection } from '../models/home-navigation';
 import {
   authControllerProvider,
-  chatActionsOf,
   chatViewOf,
   friendsLoadingSelector,
-  homeContactsProvider,
-  homeDraftsProvider,
   homeSavedNotesProvider,
   ownUserIdSelector,
 } from '../providers/home-sources';
@@ -63,7 +60,8 @@ import {
   selectionUnpins,
   splitEntries,
 } from './dms-entries';
-import { CreateGroupSheet, ProfileBar, StatusTile, StoryBar } from './home-stand-ins';
+import { CreateGroupSheet, StatusTile, StoryBar } from './home-stand-ins';
+import { ProfileBar } from './profile-bar';
 import { useSnack } from './home-snack';
 import { UnreadBadge } from './unread-badge';
 
@@ -94,8 +92,8 @@ const longPressMs = 500;
 export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: DmsSidebarProps) {
   const view = useSelect(chatControllerProvider, chatViewOf);
   const controller = useProvider(chatControllerProvider);
-  const contacts = useProvider(homeContactsProvider);
-  const drafts = useSelect(homeDraftsProvider, (s) => s);
+  const contacts = useProvider(contactsProvider);
+  const drafts = useSelect(draftsProvider, (s) => s);
   const savedNotes = useSelect(homeSavedNotesProvider, (s) => s);
   const ownId = useSelect(authControllerProvider, ownUserIdSelector);
   const incoming = useSelect(friendsProvider, (s) => s.incoming.length);
@@ -115,7 +113,6 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
   const { main, archived } = useMemo(() => splitEntries(entries), [entries]);
   const selecting = selection.size > 0;
   const shownOpenChat = mobile ? null : openChatId;
-  const actions = chatActionsOf(controller);
 
   const toggle = (id: string) =>
     setSelection((s) => {
@@ -126,11 +123,10 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
   const clearSelection = () => setSelection((s) => (s.size === 0 ? s : new Set()));
 
   const pin = async (ids: readonly string[], on: boolean) => {
-    if (!actions.setPinned) return;
-    const ok = await actions.setPinned(ids, on);
+    const ok = await controller.setPinned(ids, on);
     if (!ok) snack(tx('You can pin up to 3 chats.', 'Puedes fijar hasta 3 chats.', 'Você pode fixar até 3 conversas.'));
   };
-  const archive = (ids: readonly string[], on: boolean) => void actions.setArchived?.(ids, on);
+  const archive = (ids: readonly string[], on: boolean) => controller.setArchived(ids, on);
 
   const openSavedNotes = () => {
     if (selecting || ownId === '') return;
@@ -431,7 +427,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
             onClick={() => {
               const ids = deleting ?? [];
               setDeleting(null);
-              void actions.deleteConversations?.(ids);
+              controller.deleteConversations(ids);
             }}
           >
             {tx('Delete', 'Eliminar', 'Excluir')}

@@ -1,19 +1,14 @@
 /**
  * Small versions of the views the home screen embeds whose full screens
- * belong to other parts of the app (server rail, menus, friends, calls,
- * settings, media, apps, the conversation pane). Each takes the inputs its
- * full version takes, so the home screen does not change when it arrives.
+ * belong to other parts of the app (server rail, calls, stories, groups,
+ * settings, media, apps). Each takes the inputs its full version takes, so
+ * the home screen does not change when it arrives.
  */
 import AddIcon from '@mui/icons-material/Add';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import DownloadIcon from '@mui/icons-material/Download';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import SettingsIcon from '@mui/icons-material/Settings';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppsIcon from '@mui/icons-material/Apps';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -22,24 +17,18 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { tx, txError } from '../../../core/i18n/translations';
-import { useProvider, useSelect } from '../../../core/providers/react';
+import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { AppAvatar, OwnAvatar } from '../../../core/ui/app-avatar';
 import { AppLogo } from '../../../widgets/app-logo';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { PresenceStatus } from '../../chat/models/presence-status';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { friendsProvider } from '../../chat/providers/friends-providers';
+import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { LanguageSelector } from '../../settings/widgets/language-selector';
-import { ownIdentityProvider } from '../providers/own-identity-provider';
-import { chatViewOf, type HomeServer, homeContactsProvider, homeSavedNotesProvider, ownUserIdSelector } from '../providers/home-sources';
+import type { HomeServer } from '../providers/home-sources';
 import { useSnack } from './home-snack';
 
 const accent = cssColor(AppColors.accent);
@@ -134,199 +123,6 @@ export function ServerRail({ servers, selectedId, onHome, onSelect, onAdd, onAss
   );
 }
 
-// ---- mobile menu and profile bar ----
-
-interface MenuCardProps {
-  testId: string;
-  icon: ComponentType<{ sx?: object }>;
-  title: string;
-  subtitle: string;
-  onTap(): void;
-}
-
-function MenuCard({ testId, icon: Icon, title, subtitle, onTap }: MenuCardProps) {
-  return (
-    <ButtonBase
-      data-testid={testId}
-      aria-label={`${title}. ${subtitle}`}
-      onClick={onTap}
-      sx={{ minHeight: 76, borderRadius: '14px', border: `1px solid ${border}`, backgroundColor: cssColor(AppColors.surface), px: 2, gap: 2, justifyContent: 'flex-start', textAlign: 'left' }}
-    >
-      <Icon sx={{ fontSize: 28, color: accent }} />
-      <Box aria-hidden sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 13, color: grey }}>{subtitle}</Typography>
-      </Box>
-      <ChevronRightIcon aria-hidden sx={{ color: grey }} />
-    </ButtonBase>
-  );
-}
-
-/** The menu page of the phone layout: settings, media, downloads and apps. */
-export function MobileMenu({ onSettings, onLibrary, onDownloads, onApps }: { onSettings(): void; onLibrary(): void; onDownloads(): void; onApps(): void }) {
-  return (
-    <Box sx={{ height: '100%', overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <MenuCard testId="menu_settings" icon={SettingsIcon} title={tx('Settings', 'Ajustes', 'Configurações')} subtitle={tx('Account, privacy, appearance and accessibility', 'Cuenta, privacidad, apariencia y accesibilidad', 'Conta, privacidade, aparência e acessibilidade')} onTap={onSettings} />
-      <MenuCard testId="menu_library" icon={PhotoLibraryIcon} title={tx('Media', 'Multimedia', 'Mídia')} subtitle={tx('Photos, videos, audio and files from your chats', 'Fotos, vídeos, audio y archivos de tus chats', 'Fotos, vídeos, áudio e arquivos das suas conversas')} onTap={onLibrary} />
-      <MenuCard testId="menu_downloads" icon={DownloadIcon} title={tx('Downloads', 'Descargas', 'Downloads')} subtitle={tx('Files coming from your friends right now', 'Archivos que llegan de tus amigos ahora', 'Arquivos chegando dos seus amigos agora')} onTap={onDownloads} />
-      <MenuCard testId="menu_apps" icon={AppsIcon} title={tx('Apps', 'Apps', 'Apps')} subtitle={tx('Word of the day, Sudoku and more', 'Palabra del día, Sudoku y más', 'Palavra do dia, Sudoku e mais')} onTap={onApps} />
-    </Box>
-  );
-}
-
-/** The own account's small menu: who is signed in, and signing out. */
-function AccountMenu({ anchor, onClose }: { anchor: HTMLElement | null; onClose(): void }) {
-  const me = useProvider(ownIdentityProvider);
-  const auth = useProvider(authControllerProvider);
-  return (
-    <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
-      <MenuItem disabled>{me.handle || me.name}</MenuItem>
-      <MenuItem
-        data-testid="profile_logout"
-        onClick={() => {
-          onClose();
-          void auth.logout();
-        }}
-      >
-        {tx('Log out', 'Cerrar sesión', 'Sair')}
-      </MenuItem>
-    </Menu>
-  );
-}
-
-/** The strip at the foot of the desktop sidebar: own avatar and name; a tap opens the account menu. */
-export function ProfileBar() {
-  const me = useProvider(ownIdentityProvider);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <ButtonBase
-        data-testid="profile_bar"
-        onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ width: '100%', display: 'flex', justifyContent: 'flex-start', gap: 1.25, px: 1.5, pt: 1.25, pb: '10px', borderTop: `1px solid ${border}`, cursor: 'pointer' }}
-      >
-        <OwnAvatar radius={16} />
-        <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0, textAlign: 'left' }}>
-          {me.name}
-        </Typography>
-      </ButtonBase>
-      <AccountMenu anchor={anchor} onClose={() => setAnchor(null)} />
-    </>
-  );
-}
-
-/** The own avatar button of the phone app bar; opens the account menu. */
-export function MobileProfileButton() {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const label = tx('My profile', 'Mi perfil', 'Meu perfil');
-  return (
-    <>
-      <Tooltip title={label}>
-        <IconButton aria-label={label} data-testid="mobile_profile" onClick={(e) => setAnchor(e.currentTarget)}>
-          <OwnAvatar radius={14} />
-        </IconButton>
-      </Tooltip>
-      <AccountMenu anchor={anchor} onClose={() => setAnchor(null)} />
-    </>
-  );
-}
-
-// ---- friends ----
-
-/** The add-friend dialog: sends a request by name and tag or unique name. */
-export function AddFriendDialog({ open, onClose }: { open: boolean; onClose(): void }) {
-  const friends = useProvider(friendsProvider);
-  const snack = useSnack();
-  const [name, setName] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const submit = async () => {
-    const target = name.trim();
-    if (target === '' || busy) return;
-    setBusy(true);
-    const outcome = await friends.request(target);
-    setBusy(false);
-    if (outcome.error) {
-      setError(txError(outcome.error));
-      return;
-    }
-    setName('');
-    setError(null);
-    onClose();
-    snack(outcome.connected ? tx('You are now friends.', 'Ahora son amigos.', 'Agora vocês são amigos.') : tx('Request sent.', 'Solicitud enviada.', 'Pedido enviado.'));
-  };
-  return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
-      <DialogTitle>{tx('Add friend', 'Añadir amigo', 'Adicionar amigo')}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label={tx('Name#tag or unique name', 'Nombre#etiqueta o nombre único', 'Nome#tag ou nome único')}
-          value={name}
-          error={error !== null}
-          helperText={error ?? ' '}
-          onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void submit();
-          }}
-          slotProps={{ htmlInput: { 'data-testid': 'add_friend_name', maxLength: 64 } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>{tx('Cancel', 'Cancelar', 'Cancelar')}</Button>
-        <Button data-testid="add_friend_send" disabled={busy || name.trim() === ''} onClick={() => void submit()}>
-          {tx('Send', 'Enviar', 'Enviar')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** The friends section: friends (tap opens the chat) and incoming requests to accept. */
-export function FriendsDashboard({ openChat }: { openChat(id: string): void }) {
-  const contacts = useProvider(homeContactsProvider);
-  const incoming = useSelect(friendsProvider, (s) => s.incoming);
-  const friends = useProvider(friendsProvider);
-  const snack = useSnack();
-  return (
-    <Page title={tx('Friends', 'Amigos', 'Amigos')}>
-      {incoming.map((f) => (
-        <Box key={f.id} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <AppAvatar name={f.displayName} radius={18} />
-          <Typography sx={{ flex: 1, minWidth: 0 }} noWrap>
-            {f.displayName}
-          </Typography>
-          <Button
-            data-testid={`friend_accept_${f.id}`}
-            onClick={async () => {
-              const error = await friends.accept(f.id);
-              if (error) snack(txError(error), { error: true });
-            }}
-          >
-            {tx('Accept', 'Aceptar', 'Aceitar')}
-          </Button>
-        </Box>
-      ))}
-      {contacts.length === 0 && incoming.length === 0 ? (
-        <EmptyNote text={tx('No friends added yet', 'Aún no has añadido amigos', 'Nenhum amigo adicionado ainda')} />
-      ) : null}
-      {contacts.map((c) => (
-        <ButtonBase key={c.id} data-testid={`friend_${c.id}`} onClick={() => openChat(c.id)} sx={{ justifyContent: 'flex-start', gap: 1.5, py: 0.5 }}>
-          <AppAvatar photo={c.photo} name={c.name} radius={18} status={c.presence} />
-          <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-            <Typography noWrap>{c.name}</Typography>
-            <Typography noWrap sx={{ fontSize: 12, color: grey }}>
-              {c.note || PresenceStatus.label(c.presence)}
-            </Typography>
-          </Box>
-        </ButtonBase>
-      ))}
-    </Page>
-  );
-}
-
 // ---- other sections ----
 
 export function CallHistoryView(_props: { onCallBack(id: string, kind: 'voice' | 'video'): void }) {
@@ -388,55 +184,6 @@ export function ServerView({ serverId, onBack }: { serverId: string; onLeave(): 
   );
 }
 
-/**
- * The conversation pane: its header with the conversation's name and, on a
- * phone, the way back; the messages, newest at the bottom.
- */
-export function ChatArea({ conversationId, onClose }: { conversationId: string; onClose?: () => void }) {
-  const ownId = useSelect(authControllerProvider, ownUserIdSelector);
-  const contacts = useProvider(homeContactsProvider);
-  const view = useSelect(chatControllerProvider, chatViewOf);
-  const notes = useSelect(homeSavedNotesProvider, (s) => s);
-  const saved = conversationId === ownId;
-  const name = saved
-    ? tx('Saved messages', 'Mensajes guardados', 'Mensagens salvas')
-    : (view.groups.get(conversationId)?.name ?? contacts.find((c) => c.id === conversationId)?.name ?? conversationId);
-  const messages = saved ? notes : (view.conversations.get(conversationId) ?? []);
-  return (
-    <Box data-testid={`chat_${conversationId}`} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, minHeight: 56, borderBottom: `1px solid ${border}` }}>
-        {onClose ? (
-          <IconButton aria-label={tx('Back', 'Atrás', 'Voltar')} data-testid="chat_back" onClick={onClose}>
-            <ArrowBackIcon />
-          </IconButton>
-        ) : null}
-        <Typography noWrap sx={{ fontWeight: 700 }} data-testid="chat_title">
-          {name}
-        </Typography>
-      </Box>
-      <Box sx={{ flex: 1, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {messages.map((m) => (
-          <Box
-            key={m.id}
-            sx={{
-              alignSelf: m.senderId === ownId ? 'flex-end' : 'flex-start',
-              maxWidth: '75%',
-              px: 1.5,
-              py: 1,
-              borderRadius: '12px',
-              backgroundColor: m.senderId === ownId ? cssColor(AppColors.accent, 0.18) : cssColor(AppColors.surface),
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {m.preview}
-          </Box>
-        ))}
-      </Box>
-    </Box>
-  );
-}
-
 /** The stories tile: "Status", with the arrow of the bar below it. */
 export function StatusTile({ expanded, onTap }: { expanded: boolean; onTap: (() => void) | null }) {
   return (
@@ -460,15 +207,13 @@ export function StoryBar() {
 
 /** The sheet that creates a group from chosen friends; reports the new group's id. */
 export function CreateGroupSheet({ open, onClose, onCreated }: { open: boolean; onClose(): void; onCreated(id: string): void }) {
-  const controller = useProvider(chatControllerProvider) as unknown as {
-    createGroup?: (name: string, members: ReadonlySet<string>, photo: string) => Promise<{ id: string } | null>;
-  };
-  const contacts = useProvider(homeContactsProvider);
+  const controller = useProvider(chatControllerProvider);
+  const contacts = useProvider(contactsProvider);
   const [name, setName] = useState('');
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
   const snack = useSnack();
   const create = async () => {
-    const group = await controller.createGroup?.(name.trim(), chosen, '');
+    const group = await controller.createGroup(name.trim(), chosen, '');
     if (!group) {
       snack(txError('ERR_UNKNOWN'), { error: true });
       return;
@@ -504,7 +249,7 @@ export function CreateGroupSheet({ open, onClose, onCreated }: { open: boolean; 
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>{tx('Cancel', 'Cancelar', 'Cancelar')}</Button>
-        <Button disabled={name.trim() === '' || chosen.size === 0 || !controller.createGroup} onClick={() => void create()}>
+        <Button disabled={name.trim() === '' || chosen.size === 0} onClick={() => void create()}>
           {tx('Create', 'Crear', 'Criar')}
         </Button>
       </DialogActions>

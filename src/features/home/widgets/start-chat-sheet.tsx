@@ -18,8 +18,9 @@ import { AppAvatar } from '../../../core/ui/app-avatar';
 import { SearchBox, SheetHandle } from '../../../core/ui/app-ui';
 import type { Contact } from '../../chat/models/contact';
 import { PresenceStatus } from '../../chat/models/presence-status';
-import { homeContactsProvider } from '../providers/home-sources';
-import { AddFriendDialog, CreateGroupSheet } from './home-stand-ins';
+import { contactsProvider } from '../../chat/providers/chat-providers';
+import { AddFriendDialog } from './add-friend-dialog';
+import { CreateGroupSheet } from './home-stand-ins';
 
 const grey = cssColor(AppColors.grey);
 
@@ -101,7 +102,7 @@ function SheetBody({
   onAddFriend(): void;
   onNewGroup(): void;
 }) {
-  const contacts = useProvider(homeContactsProvider);
+  const contacts = useProvider(contactsProvider);
   const [text, setText] = useState('');
   const query = text.trim();
   const [height, setHeight] = useState(sheetOpenHeight);
