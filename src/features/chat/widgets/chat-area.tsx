@@ -15,18 +15,18 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { CallKind } from '../../calls/models/call';
 import { callControllerProvider } from '../../calls/providers/call-providers';
 import { GroupState } from '../../groups/models/group-state';
-import { chatViewOf, homeContactsProvider, homeSavedNotesProvider, ownUserIdSelector } from '../../home/providers/home-sources';
+import { homeSavedNotesProvider } from '../../home/providers/home-sources';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
 import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
-import { chatControllerProvider } from '../providers/chat-providers';
+import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
 import { ChatTime } from '../utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from './chat-input';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
-import { conversationActions, identityWarningsOf, memberLabel, messagesIn } from './conversation-bridge';
+import { conversationActions, identityWarningsOf, memberLabel, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader, SimpleHeader } from './conversation-header';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { MessageRow } from './message-row';
@@ -53,7 +53,7 @@ const memberText = () => tx('Group member', 'Miembro del grupo', 'Membro do grup
  * deletions and reactions to the messaging state holder.
  */
 export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
-  const ownId = useSelect(authControllerProvider, ownUserIdSelector);
+  const ownId = useSelect(authControllerProvider, ownIdOf);
   const modes = useRef<{ notes: boolean; group: boolean } | null>(null);
   if (modes.current === null) modes.current = { notes: conversationId === ownId && ownId !== '', group: GroupState.isGroupId(conversationId) };
   const { notes, group } = modes.current;
@@ -61,10 +61,10 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const chat = useProvider(chatControllerProvider);
   const notesHolder = useProvider(savedNotesProvider);
   const actions = useMemo(() => conversationActions(chat, notesHolder), [chat, notesHolder]);
-  const view = useSelect(chatControllerProvider, chatViewOf);
+  const view = useSelect(chatControllerProvider, wholeState);
   const warned = useSelect(chatControllerProvider, identityWarningsOf).has(conversationId) && !notes;
   const noteMessages = useSelect(homeSavedNotesProvider, (s) => s);
-  const contacts = useProvider(homeContactsProvider);
+  const contacts = useProvider(contactsProvider);
   const identity = useProvider(ownIdentityProvider);
   const call = useSelect(callControllerProvider, (s) => s);
   const callController = useProvider(callControllerProvider);

@@ -19,10 +19,10 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { ownUserIdSelector } from '../../home/providers/home-sources';
 import { useSnack } from '../../home/widgets/home-snack';
 import type { ChatMessage } from '../models/chat-message';
-import { composerPreferencesProvider, conversationDraftsProvider, sendsWithEnter, setDraft } from './conversation-bridge';
+import { draftsProvider } from '../providers/chat-providers';
+import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
 import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
 
 /** The composer's own highlight, whatever accent the theme has. */
@@ -68,11 +68,11 @@ function oneLine(message: ChatMessage): string {
  */
 export function ChatInput(props: ChatInputProps) {
   const { conversationId, editing, replyTo, onFiles } = props;
-  const drafts = useProvider(conversationDraftsProvider);
+  const drafts = useProvider(draftsProvider);
   const preferences = useProvider(composerPreferencesProvider);
-  const ownId = useSelect(authControllerProvider, ownUserIdSelector);
+  const ownId = useSelect(authControllerProvider, ownIdOf);
   const snack = useSnack();
-  const [text, setTextState] = useState(() => drafts.state.get(conversationId) ?? '');
+  const [text, setTextState] = useState(() => drafts.of(conversationId));
   const [viewOnce, setViewOnce] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
@@ -88,7 +88,7 @@ export function ChatInput(props: ChatInputProps) {
   const changeText = (next: string, caret?: number) => {
     setTextState(next);
     if (caret !== undefined) pendingCaret.current = caret;
-    if (!editingRef.current) setDraft(drafts, conversationId, next);
+    if (!editingRef.current) drafts.set(conversationId, next);
   };
 
   useLayoutEffect(() => {

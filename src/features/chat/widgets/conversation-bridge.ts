@@ -8,7 +8,6 @@
 import { provider } from '../../../core/providers/container';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
-import { type HomeChatView, homeDraftsProvider, type ValueHolder } from '../../home/providers/home-sources';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { Contact } from '../models/contact';
 import type { ChatController, ChatState } from '../providers/chat-providers';
@@ -61,8 +60,8 @@ export function conversationActions(chat: ChatController, notes: object | null):
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
 
 /** The messages of a conversation, oldest first. */
-export function messagesIn(view: HomeChatView, conversationId: string): readonly ChatMessage[] {
-  return view.conversations.get(conversationId) ?? noMessages;
+export function messagesIn(state: ChatState, conversationId: string): readonly ChatMessage[] {
+  return state.conversations.get(conversationId) ?? noMessages;
 }
 
 /** The users whose identity key changed and who are not trusted again yet. */
@@ -80,13 +79,13 @@ export function memberLabel(
   userId: string,
   ownId: string,
   contacts: readonly Contact[],
-  view: HomeChatView,
+  state: ChatState,
   texts: { you: string; member: string },
 ): string {
   if (userId === ownId) return texts.you;
   const contact = contacts.find((c) => c.id === userId);
   if (contact) return contact.name;
-  const name = view.profiles.get(userId)?.displayName.trim() ?? '';
+  const name = state.profiles.get(userId)?.displayName.trim() ?? '';
   return name !== '' ? name : texts.member;
 }
 
@@ -104,20 +103,8 @@ export function sendsWithEnter(preferences: AppPreferences | null, userId: strin
   return preferences ? preferences.sendWithEnter(userId) : true;
 }
 
-/** The drafts of the signed-in account: the unsent text per conversation, in memory only. */
-export const conversationDraftsProvider = homeDraftsProvider;
+/** The signed-in user's id; empty while nobody is signed in. */
+export const ownIdOf = (s: { readonly session: { readonly userId: string } | null }) => s.session?.userId ?? '';
 
-/**
- * Stores a draft the way the drafts holder does: an equal text changes
- * nothing, a blank text removes the entry, any other is kept as typed.
- */
-export function setDraft(drafts: ValueHolder<ReadonlyMap<string, string>>, conversationId: string, text: string): void {
-  const current = drafts.state;
-  if ((current.get(conversationId) ?? '') === text) return;
-  const blank = text.trim() === '';
-  if (blank && !current.has(conversationId)) return;
-  const next = new Map(current);
-  next.delete(conversationId);
-  if (!blank) next.set(conversationId, text);
-  drafts.set(next);
-}
+/** The whole messaging state, for views that read several of its parts. */
+export const wholeState = (s: ChatState) => s;

@@ -75,10 +75,12 @@ export const WindowedList = forwardRef(function WindowedList(
   latest.current = { offsets, count, itemKey };
 
   const vh = viewport > 0 ? viewport : fallbackViewport;
-  const top = Math.max(0, scrollTop - padding - overscan);
+  // While held at the bottom the viewport shows the end of the list, whatever was last scrolled.
+  const viewTop = stick.current ? Math.max(0, offsets[count] + 2 * padding - vh) : scrollTop;
+  const top = Math.max(0, viewTop - padding - overscan);
   const first = count === 0 ? 0 : Math.min(count - 1, firstEndingAfter(offsets, count, top));
   let last = first;
-  const bottom = scrollTop - padding + vh + overscan;
+  const bottom = viewTop - padding + vh + overscan;
   while (last + 1 < count && offsets[last + 1] < bottom) last++;
 
   const measure = useCallback((el: HTMLElement) => {

@@ -1,0 +1,232 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatArea } from './chat-area';
+import { backspaceAt } from './chat-input';
+import { bob, chatFixture, contact, FakeChat, me, msg } from './testing/chat-fixture';
+
+afterEach(cleanup);
+
+const input = () => screen.getByTestId('chat_input') as HTMLTextAreaElement;
+const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
+const enter = (shiftKey = false) => fireEvent.keyDown(input(), { key: 'Enter', code: 'Enter', shiftKey });
+
+function open(chat: FakeChat, options: Parameters<typeof chatFixture>[1] = {}, id = bob) {
+  const fixture = chatFixture(chat, options);
+  const view = fixture.render(<ChatArea key={id} conversationId={id} />);
+  return { ...fixture, ...view };
+}
+
+describe('ChatArea composer', () => {
+  it.each<[string, boolean | undefined, boolean, string, boolean]>([
+    ['Enter sends when the setting is never set', undefined, false, '  hello  ', true],
+    ['Enter sends when the setting is on', true, false, 'hello', true],
+    ['Shift+Enter never sends', true, true, 'hello', false],
+    ['Enter does not send when the setting is off', false, false, 'hello', false],
+    ['Enter in a blank field sends nothing', true, false, '   ', false],
+  ])('%s', (_name, setting, shift, text, sends) => {
+    const chat = new FakeChat();
+    open(chat, { sendWithEnter: setting });
+    type(text);
+    enter(shift);
+    if (sends) {
+      expect(chat.send).toHaveBeenCalledWith(bob, text.trim(), { replyTo: undefined, viewOnce: false });
+      expect(input().value).toBe('');
+    } else {
+      expect(chat.send).not.toHaveBeenCalled();
+      expect(input().value).toBe(text);
+    }
+  });
+
+  it('keeps a draft across conversation switches and drops it once sent', () => {
+    const chat = new FakeChat();
+    const { rerender } = open(chat);
+    type('half a thought');
+    rerender(<ChatArea key="carol" conversationId="carol" />);
+    rerender(<ChatArea key={bob} conversationId={bob} />);
+    expect(input().value).toBe('half a thought');
+    fireEvent.click(screen.getByTestId('chat_send'));
+    rerender(<ChatArea key="carol" conversationId="carol" />);
+    rerender(<ChatArea key={bob} conversationId={bob} />);
+    expect(input().value).toBe('');
+  });
+
+  it('marks the conversation as open while the pane is shown', () => {
+    const chat = new FakeChat();
+    const { unmount } = open(chat);
+    expect(chat.openConversation).toHaveBeenLastCalledWith(bob);
+    unmount();
+    expect(chat.openConversation).toHaveBeenLastCalledWith(null);
+  });
+
+  it('quotes a replied message as one line of at most 160 characters', () => {
+    const long = msg({ text: `first line\n${'x'.repeat(300)}` });
+    const chat = new FakeChat(new Map([[bob, [long]]]));
+    open(chat);
+    fireEvent.contextMenu(screen.getByTestId(`message_${long.id}`));
+    fireEvent.click(screen.getByTestId('message_action_reply'));
+    expect(screen.getByTestId('composer_bar').textContent).toContain('Replying to Bob');
+    type('answer');
+    enter();
+    const [, , options] = chat.send.mock.calls[0] as unknown as [string, string, { replyTo: { id: string; snippet: string } }];
+    expect(options.replyTo.id).toBe(long.id);
+    expect(options.replyTo.snippet).toHaveLength(160);
+    expect(options.replyTo.snippet).not.toMatch(/\n/);
+    expect(screen.queryByTestId('composer_bar')).toBeNull();
+  });
+
+  it('edits instead of sending, even with one-time view armed, and gives back the text typed before', () => {
+    const mine = msg({ senderId: me, text: 'tpyo' });
+    const chat = new FakeChat(new Map([[bob, [mine]]]));
+    open(chat);
+    fireEvent.click(screen.getByTestId('chat_attach'));
+    fireEvent.click(screen.getByTestId('attach_view_once'));
+    expect(screen.getByTestId('chat_leave_view_once')).toBeTruthy();
+    type('unsent words');
+    fireEvent.contextMenu(screen.getByTestId(`message_${mine.id}`));
+    fireEvent.click(screen.getByTestId('message_action_edit'));
+    expect(input().value).toBe('tpyo');
+    type('typo');
+    enter();
+    expect(chat.edit).toHaveBeenCalledWith(bob, mine.id, 'typo');
+    expect(chat.send).not.toHaveBeenCalled();
+    expect(input().value).toBe('unsent words');
+  });
+
+  it('sends one-time view once and then disarms', () => {
+    const chat = new FakeChat();
+    open(chat);
+    fireEvent.click(screen.getByTestId('chat_attach'));
+    fireEvent.click(screen.getByTestId('attach_view_once'));
+    type('secret');
+    enter();
+    type('plain');
+    enter();
+    expect(chat.send.mock.calls.map((c) => (c as unknown as [string, string, { viewOnce: boolean }])[2].viewOnce)).toEqual([true, false]);
+  });
+
+  it('backspace removes a whole emoji and nothing at the start', () => {
+    expect(backspaceAt('hi 👨‍👩‍👧', -1, -1)).toEqual({ text: 'hi ', caret: 3 });
+    expect(backspaceAt('flag 🇧🇷', 9, 9)).toEqual({ text: 'flag ', caret: 5 });
+    expect(backspaceAt('abc', 0, 0)).toEqual({ text: 'abc', caret: 0 });
+    expect(backspaceAt('abcdef', 1, 4)).toEqual({ text: 'aef', caret: 1 });
+  });
+
+  it('has no composer for someone who is not a friend', () => {
+    open(new FakeChat(new Map([['stranger', [msg({ senderId: 'stranger' })]]])), {}, 'stranger');
+    expect(screen.queryByTestId('chat_input')).toBeNull();
+    expect(screen.getByTestId('chat_title').textContent).toBe('Unknown');
+  });
+});
+
+describe('ChatArea message actions', () => {
+  it('offers "Try again" on a failed own message and retries it', () => {
+    const failed = msg({ senderId: me, status: 'failed' });
+    const chat = new FakeChat(new Map([[bob, [failed]]]));
+    open(chat);
+    fireEvent.contextMenu(screen.getByTestId(`message_${failed.id}`));
+    fireEvent.click(screen.getByTestId('message_action_retry'));
+    expect(chat.retry).toHaveBeenCalledWith(bob, failed.id);
+  });
+
+  it('deletes for everyone only after the dialog says so', () => {
+    const mine = msg({ senderId: me });
+    const chat = new FakeChat(new Map([[bob, [mine]]]));
+    open(chat);
+    fireEvent.contextMenu(screen.getByTestId(`message_${mine.id}`));
+    fireEvent.click(screen.getByTestId('message_action_delete'));
+    fireEvent.click(screen.getByTestId('delete_for_everyone'));
+    expect(chat.deleteForEveryone).toHaveBeenCalledWith(bob, mine.id);
+    expect(chat.deleteMessage).not.toHaveBeenCalled();
+  });
+
+  it('reacts with the heart of the quick reactions, presentation selector included', () => {
+    const theirs = msg();
+    const chat = new FakeChat(new Map([[bob, [theirs]]]));
+    open(chat);
+    fireEvent.click(screen.getByTestId(`message_react_${theirs.id}`));
+    fireEvent.click(screen.getByTestId('quick_reaction_❤️'));
+    expect(chat.react).toHaveBeenCalledWith(bob, theirs.id, '\u2764\uFE0F');
+  });
+
+  it('shows the names of group members on the first of their run and again on a new day', () => {
+    const group = 'grp_' + 'a'.repeat(24);
+    const day = Date.UTC(2024, 4, 10, 10, 0);
+    const a = msg({ senderId: bob, sentAt: day });
+    const b = msg({ senderId: bob, sentAt: day + 60_000 });
+    const c = msg({ senderId: bob, sentAt: day + 86_400_000 });
+    open(new FakeChat(new Map([[group, [a, b, c]]])), { contacts: [contact(bob, 'Bob')] }, group);
+    expect(screen.queryByTestId(`sender_name_${a.id}`)?.textContent).toBe('Bob');
+    expect(screen.queryByTestId(`sender_name_${b.id}`)).toBeNull();
+    expect(screen.queryByTestId(`sender_name_${c.id}`)).toBeTruthy();
+  });
+});
+
+describe('ChatArea search', () => {
+  it('steps through matches newest first and wraps both ways', async () => {
+    const older = msg({ text: 'a cat' });
+    const skipped = msg({ text: 'a dog' });
+    const middle = msg({ text: 'the CAT naps' });
+    const gone = msg({ text: 'cat', deleted: true });
+    const newest = msg({ text: 'cats everywhere' });
+    const chat = new FakeChat(new Map([[bob, [older, skipped, middle, gone, newest]]]));
+    open(chat);
+    fireEvent.click(screen.getByTestId('chat_search_open'));
+    fireEvent.change(screen.getByTestId('chat_search'), { target: { value: '  Cat ' } });
+    const counter = () => screen.getByTestId('chat_search_counter').textContent;
+    expect(counter()).toBe('1/3');
+    expect(screen.getByTestId('chat_search_result_0').textContent).toContain('cats everywhere');
+    expect(screen.getByTestId('chat_search_result_2').textContent).toContain('a cat');
+    await waitFor(() => expect(screen.getByTestId(`message_${newest.id}`).dataset.highlighted).toBe('true'));
+
+    const seen: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      fireEvent.click(screen.getByTestId('chat_search_older'));
+      seen.push(counter());
+    }
+    expect(seen).toEqual(['2/3', '3/3', '1/3']);
+    expect(screen.queryByTestId('chat_search_results')).toBeNull();
+    fireEvent.click(screen.getByTestId('chat_search_newer'));
+    expect(counter()).toBe('3/3');
+    expect(screen.getByTestId(`message_${older.id}`).dataset.highlighted).toBe('true');
+
+    fireEvent.click(screen.getByTestId('chat_search_close'));
+    expect(screen.getByTestId(`message_${older.id}`).dataset.highlighted).toBe('false');
+  });
+
+  it('shows "0/0" and "No messages found." for a query without match', () => {
+    open(new FakeChat(new Map([[bob, [msg({ text: 'hello' })]]])));
+    fireEvent.click(screen.getByTestId('chat_search_open'));
+    fireEvent.change(screen.getByTestId('chat_search'), { target: { value: 'zebra' } });
+    expect(screen.getByTestId('chat_search_counter').textContent).toBe('0/0');
+    expect(screen.getByTestId('chat_search_results').textContent).toBe('No messages found.');
+    expect((screen.getByTestId('chat_search_older') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('says when a quoted message is not on this device', async () => {
+    const reply = msg({ text: 'answer', replyTo: { id: 'missing', senderId: me, snippet: 'gone' } as never });
+    open(new FakeChat(new Map([[bob, [reply]]])));
+    fireEvent.click(screen.getByTestId(`quote_${reply.id}`));
+    expect((await screen.findByTestId('home_snack')).textContent).toBe('Original message not available on this device.');
+  });
+});
+
+describe('ChatArea message list', () => {
+  it('renders only a window of a conversation of 10,000 messages, the newest among them', () => {
+    const messages = Array.from({ length: 10_000 }, (_, i) => msg({ text: `number ${i}` }));
+    open(new FakeChat(new Map([[bob, messages]])));
+    const rows = document.querySelectorAll('[data-testid^="message_m"]');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(60);
+    expect(screen.getByTestId(`message_${messages[9_999].id}`)).toBeTruthy();
+    expect(screen.queryByTestId(`message_${messages[0].id}`)).toBeNull();
+  });
+
+  it('shows a new message as soon as the state holds it', () => {
+    const chat = new FakeChat(new Map([[bob, [msg()]]]));
+    open(chat);
+    const fresh = msg({ senderId: me, status: 'pending', text: 'just now' });
+    act(() => chat.setMessages(bob, [...chat.state.messagesFor(bob), fresh]));
+    expect(screen.getByTestId(`status_${fresh.id}`).getAttribute('aria-label')).toBe('Sending');
+  });
+});

@@ -1,0 +1,97 @@
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { MemoryPreferenceStore } from '../../../../core/platform/preference-store';
+import { AppPreferences } from '../../../../core/preferences/app-preferences';
+import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
+import { createContainer, type Override } from '../../../../core/providers/container';
+import { ContainerScope } from '../../../../core/providers/react';
+import { StateNotifier } from '../../../../core/providers/state-notifier';
+import { authControllerProvider } from '../../../auth/providers/auth-providers';
+import { OwnIdentity, ownIdentityProvider } from '../../../home/providers/own-identity-provider';
+import { SnackHost } from '../../../home/widgets/home-snack';
+import { Profile } from '../../../profile/profile';
+import { ChatMessage, type ChatMessageFields } from '../../models/chat-message';
+import { Contact, Friend } from '../../models/contact';
+import { chatControllerProvider, contactsProvider } from '../../providers/chat-providers';
+import { ChatState } from '../../providers/chat-state';
+
+export const me = 'me';
+export const bob = 'bob';
+
+/** A messaging state holder whose actions are recorded. */
+export class FakeChat extends StateNotifier<ChatState> {
+  openConversation = vi.fn();
+  send = vi.fn(async () => 'new-id');
+  edit = vi.fn(async () => {});
+  react = vi.fn(async () => {});
+  retry = vi.fn(async () => {});
+  deleteMessage = vi.fn();
+  deleteForEveryone = vi.fn(async () => {});
+  markViewed = vi.fn(async () => {});
+
+  constructor(conversations: Map<string, ChatMessage[]> = new Map()) {
+    super(new ChatState({ conversations }));
+  }
+
+  setMessages(conversationId: string, messages: ChatMessage[]): void {
+    const next = new Map(this.state.conversations);
+    next.set(conversationId, messages);
+    this.state = new ChatState({ conversations: next });
+  }
+}
+
+class FakeAuth extends StateNotifier<{ session: { userId: string; handle: string; uniqueName: string } | null }> {}
+
+export function contact(id: string, name: string): Contact {
+  return new Contact(new Friend(id, name.toLowerCase(), '', true, false), new Profile(name, '', '', 0), 'online', '');
+}
+
+let counter = 0;
+/** A message of the conversation with bob; times a minute apart unless given. */
+export function msg(fields: Partial<ChatMessageFields> = {}): ChatMessage {
+  counter += 1;
+  return new ChatMessage({
+    id: `m${counter}`,
+    text: `message ${counter}`,
+    sentAt: Date.UTC(2024, 4, 10, 12, 0) + counter * 60_000,
+    senderId: bob,
+    status: 'delivered',
+    ...fields,
+  });
+}
+
+export interface FixtureOptions {
+  sendWithEnter?: boolean;
+  contacts?: readonly Contact[];
+  overrides?: readonly Override[];
+}
+
+/** A container with a fake messaging holder, a signed-in "me" and a friend bob. */
+export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
+  const overrides: Override[] = [
+    chatControllerProvider.overrideWithValue(chat as never),
+    authControllerProvider.overrideWithValue(new FakeAuth({ session: { userId: me, handle: 'me', uniqueName: '' } }) as never),
+    contactsProvider.overrideWithValue(options.contacts ?? [contact(bob, 'Bob')]),
+    ownIdentityProvider.overrideWithValue(new OwnIdentity('Me', 'me', Profile.empty, 'online')),
+    ...(options.overrides ?? []),
+  ];
+  if (options.sendWithEnter !== undefined) {
+    const store = new MemoryPreferenceStore({ [AppPreferences.userKey(me, 'send_with_enter')]: options.sendWithEnter });
+    overrides.push(appPreferencesProvider.overrideWithValue(new AppPreferences(store)));
+  }
+  const container = createContainer(overrides);
+  const wrap = (node: ReactNode) => (
+    <ContainerScope container={container}>
+      <SnackHost>{node}</SnackHost>
+    </ContainerScope>
+  );
+  return {
+    container,
+    wrap,
+    render: (node: ReactNode) => {
+      const result = render(wrap(node));
+      return { ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)) };
+    },
+  };
+}
