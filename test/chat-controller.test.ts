@@ -65,7 +65,8 @@ describe('chat controller with the real account services', () => {
   });
   afterAll(async () => {
     await relay?.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    // The torn-down accounts may still be finishing their last history and vault saves.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('connects after sign-in and carries a message between two friends into both states', async () => {
