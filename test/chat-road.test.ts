@@ -103,7 +103,7 @@ describe('the road of a text message between two friends', () => {
   });
   afterAll(async () => {
     await relay?.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   /** Starts an engine the way the account set-up does: the history is loaded before anything is sent. */

@@ -160,6 +160,6 @@ export class EngineRack {
 
   async dispose(): Promise<void> {
     await this.stopAll();
-    await rm(this.dataDir, { recursive: true, force: true });
+    await rm(this.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
