@@ -55,6 +55,32 @@ async function signedIn(width: number, height: number, account: { session: { log
   return page;
 }
 
+/** Makes the two accounts friends through the relay, the way two users would. */
+async function befriend(a: Awaited<ReturnType<typeof nodeAccount>>, b: Awaited<ReturnType<typeof nodeAccount>>) {
+  const mine = a.container.read(friendsProvider);
+  const theirs = b.container.read(friendsProvider);
+  expect((await mine.request(b.session.handle)).error).toBeNull();
+  await theirs.load();
+  expect(await theirs.accept(a.session.userId)).toBeNull();
+}
+
+/** Finds a friend by name in the sidebar search and sends them a text. */
+async function sendTo(page: Page, name: string, userId: string, text: string) {
+  await page.getByTestId('dms_search').fill(name);
+  const friendRow = page.getByTestId(`search_friend_${userId}`);
+  const chatRow = page.getByTestId(`dm_${userId}`);
+  await friendRow.or(chatRow).first().click({ timeout: 30_000 });
+  await page.getByTestId('dms_search').fill('');
+  await page.getByTestId('chat_input').fill(text);
+  await page.getByTestId('chat_send').click();
+}
+
+const rowOrder = (page: Page) =>
+  page
+    .getByTestId('dms_sidebar')
+    .locator('[role="listitem"][data-testid^="dm_"]')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+
 const layout = (page: Page) => page.getByTestId('home_screen').getAttribute('data-layout');
 
 describe('home screen in a browser', () => {
@@ -138,6 +164,49 @@ describe('home screen in a browser', () => {
     await page.getByText('FRIENDS — 1').waitFor();
     await page.getByTestId(`search_friend_${friend.session.userId}`).click();
     await page.getByTestId(`chat_${friend.session.userId}`).waitFor();
+  });
+
+  it('two friends who wrote: unread count, newest first, pinned first, a fourth pin refused, archive moves the row', async () => {
+    const me = await nodeAccount('Host', 'host key 123');
+    const writer = await nodeAccount('Writer', 'writer key 123');
+    const quiet = await Promise.all(['Cora', 'Dean', 'Erin'].map((name) => nodeAccount(name, `${name} key 123`)));
+    for (const friend of [writer, ...quiet]) await befriend(me, friend);
+
+    const page = await signedIn(1280, 800, me);
+    for (const [i, friend] of quiet.entries()) {
+      await sendTo(page, ['Cora', 'Dean', 'Erin'][i], friend.session.userId, `hello ${i}`);
+      await page.getByTestId(`dm_${friend.session.userId}`).waitFor();
+    }
+    const [cora, dean, erin] = quiet.map((a) => `dm_${a.session.userId}`);
+    expect(await rowOrder(page)).toEqual([erin, dean, cora]);
+
+    // The writer, on their own browser, sends two messages; they arrive over the peer link.
+    const other = await signedIn(850, 900, writer);
+    await sendTo(other, 'Host', me.session.userId, 'first');
+    await other.getByTestId('chat_input').fill('second');
+    await other.getByTestId('chat_send').click();
+    const writerRow = `dm_${writer.session.userId}`;
+    const badge = page.getByTestId(`unread_${writer.session.userId}`);
+    await expect.poll(() => badge.textContent().catch(() => null), { timeout: 60_000 }).toBe('2');
+    expect(await rowOrder(page)).toEqual([writerRow, erin, dean, cora]);
+
+    const pin = async (row: string) => {
+      await page.getByTestId(row).click({ button: 'right' });
+      await page.getByTestId('dm_menu_pin').click();
+    };
+    for (const row of [cora, dean, erin]) await pin(row);
+    expect(await rowOrder(page)).toEqual([cora, dean, erin, writerRow]);
+    await pin(writerRow);
+    await page.getByText('You can pin up to 3 chats.').waitFor();
+    expect(await page.getByTestId(`pinned_${writer.session.userId}`).count()).toBe(0);
+
+    await page.getByTestId(writerRow).click({ button: 'right' });
+    await page.getByTestId('dm_menu_archive').click();
+    await expect.poll(() => rowOrder(page)).toEqual([cora, dean, erin]);
+    expect(await page.getByTestId('dm_archived_count').textContent()).toBe('2');
+    await page.getByTestId('dm_archived').click();
+    expect(await rowOrder(page)).toEqual([writerRow]);
+    await page.screenshot({ path: join(ARTIFACTS, 'home-archived-1280x800.png') });
   });
 
   it('looks right on a phone and on a desktop (screenshots)', async () => {
