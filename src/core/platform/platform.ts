@@ -5,8 +5,10 @@ import type { FetchFunction } from './http';
 import type { CryptoWorker } from './crypto-worker';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './local-notifications';
+import type { PositionSource } from './position';
 import type { PreferenceStore } from './preference-store';
 import type { SecureKeyStore } from './secure-key-store';
+import type { SoundOutput } from './sound-output';
 import type { WebRtcPlatform } from './webrtc';
 import type { WebSocketFactory } from './websocket';
 
@@ -34,6 +36,10 @@ export interface Platform {
   readonly files: AppFiles;
   /** The platform's keystore; null where there is none and secrets go to a private file. */
   readonly secureKeyStore: SecureKeyStore | null;
+  /** The device's own position stream (geolocation in a browser, a fed stream in Node). */
+  readonly position: PositionSource;
+  /** Players of short sound assets such as the message sound. */
+  readonly sounds: SoundOutput;
   /** Opens the preference store, all values loaded into memory. */
   openPreferences(): Promise<PreferenceStore>;
   /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */

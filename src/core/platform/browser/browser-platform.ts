@@ -8,6 +8,8 @@ import { IndexedDbSecretStore } from './indexed-db-secret-store';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { OpfsFiles } from './opfs-files';
 import { PageLifecycle } from './page-lifecycle';
+import { BrowserPositionSource } from './browser-position';
+import { BrowserSoundPlayer } from './browser-sound-output';
 import { browserWebRtc } from './browser-webrtc';
 import { browserWebSocketFactory } from './browser-websocket';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
@@ -33,6 +35,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     cryptoWorker: new BrowserCryptoWorker(),
     files: new OpfsFiles(),
     secureKeyStore: new IndexedDbSecretStore(),
+    position: new BrowserPositionSource(),
+    sounds: () => new BrowserSoundPlayer(),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',

@@ -6,9 +6,11 @@ import { JsonPreferenceStore } from './json-preference-store';
 import { NodeCryptoWorker } from './node-crypto-worker';
 import { NodeFiles } from './node-files';
 import { ManualLifecycle } from './node-lifecycle';
+import { ManualPositionSource } from './manual-position';
 import { createNodeWebRtc } from './node-webrtc';
 import { nodeWebSocketFactory } from './node-websocket';
 import { RecordingNotifications } from './recording-notifications';
+import { RecordingSoundPlayer } from './recording-sound-output';
 
 export interface NodePlatformOptions {
   /** The device's data folder; every app folder lives under it. */
@@ -23,11 +25,15 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: ManualLifecycle;
   readonly channels: LocalPlatformChannels;
   readonly notifications: RecordingNotifications;
+  readonly position: ManualPositionSource;
+  /** Every sound player this device made, each recording what it played. */
+  readonly soundPlayers: RecordingSoundPlayer[];
 }
 
 /** The Node implementation, used by the integration tests to run several devices in one process. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const locale = options.locale ?? 'en-US';
+  const soundPlayers: RecordingSoundPlayer[] = [];
   return {
     kind: 'node',
     dataDir: options.dataDir,
@@ -41,6 +47,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     // Every app folder lives under the data folder; secrets go to its private secrets file.
     files: new NodeFiles(options.dataDir),
     secureKeyStore: null,
+    position: new ManualPositionSource(),
+    soundPlayers,
+    sounds: () => {
+      const player = new RecordingSoundPlayer();
+      soundPlayers.push(player);
+      return player;
+    },
     fetch: (url, init) => globalThis.fetch(url, init),
     openPreferences: () => JsonPreferenceStore.open(join(options.dataDir, 'preferences.json')),
     systemLocale: () => locale,

@@ -1,0 +1,35 @@
+/** One fix of the device's own position. */
+export interface DevicePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Radius of the fix in metres; none when the platform does not say. */
+  readonly accuracy: number | null;
+  /** When the fix was taken, in milliseconds since the epoch. */
+  readonly timestamp: number;
+}
+
+/** A watch of the position stream; cancelling is asynchronous on some platforms. */
+export interface PositionWatch {
+  cancel(): Promise<void>;
+}
+
+/**
+ * The device position stream, with the platform's default settings: no
+ * accuracy, distance filter or interval is asked for. `onError` is called at
+ * most once, for a failure that ends the stream (permission refused, no
+ * position service); no positions follow it.
+ */
+export interface PositionSource {
+  watch(onPosition: (position: DevicePosition) => void, onError: (error: Error) => void): PositionWatch;
+}
+
+/** Why the position stream ended. */
+export class PositionError extends Error {
+  constructor(
+    readonly code: 'denied' | 'unavailable' | 'timeout' | 'unsupported',
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+}
