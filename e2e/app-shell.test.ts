@@ -39,6 +39,18 @@ describe('the app in a browser', () => {
     expect(await page.getByRole('img', { name: 'Quorvane' }).count()).toBeGreaterThan(0);
   });
 
+  it('runs one device per browser profile: a second tab waits until the first one closes', async () => {
+    const { context, page } = await stage.device();
+    await page.goto(stage.relay.baseUrl);
+    await page.getByTestId('login_screen').waitFor();
+    const second = await context.newPage();
+    await second.goto(stage.relay.baseUrl);
+    await second.getByTestId('open_elsewhere').waitFor();
+    expect(await second.getByTestId('login_screen').count()).toBe(0);
+    await page.close();
+    await second.getByTestId('login_screen').waitFor();
+  });
+
   it.each([
     ['fr-FR', 'Secret ID or E-mail', 'en'],
     ['es-MX', 'ID Secreto o Correo', 'es'],

@@ -14,6 +14,8 @@ import { AppLock, appLockProvider } from './core/lock/app-lock';
 import { NativeDeviceSecurity } from './core/lock/native-device-security';
 import { SecureLockStorage } from './core/lock/secure-lock-storage';
 import { type BrowserPlatform, createBrowserPlatform } from './core/platform/browser/browser-platform';
+import { acquireDeviceTabLock } from './core/platform/browser/device-tab-lock';
+import { NetworkCost } from './core/platform/network-cost';
 import { platformProvider } from './core/platform/platform-provider';
 import type { PreferenceStore } from './core/platform/preference-store';
 import { AppPreferences } from './core/preferences/app-preferences';
@@ -33,6 +35,7 @@ export async function main(root: Root = createRoot(document.getElementById('root
     platform = createBrowserPlatform();
     // 2. The platform's "ping" and "appClosed" are answered from now on, even while the loads run.
     MinimalBackgroundMode.initialize(platform.channels);
+    NetworkCost.install(platform.channels);
     installCryptoWorker(platform.cryptoWorker);
     // 3. The one app lock, not loaded yet.
     lock = new AppLock({
@@ -47,7 +50,37 @@ export async function main(root: Root = createRoot(document.getElementById('root
     failed(root, error, () => void main(root));
     return;
   }
+  // One tab per device: a second tab waits until the first one closes.
+  if (!(await acquireDeviceTabLock(false))) {
+    root.render(<OpenElsewhere />);
+    await acquireDeviceTabLock(true);
+  }
   await start(platform, lock, root);
+}
+
+function OpenElsewhere() {
+  return (
+    <ThemeProvider theme={AppTheme.dark()}>
+      <CssBaseline />
+      <Box
+        data-testid="open_elsewhere"
+        role="status"
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
+      >
+        <AppLogo size={68} />
+        <Typography variant="h6" component="h1">
+          {tx('Quorvane is open in another tab', 'Quorvane está abierto en otra pestaña', 'O Quorvane está aberto em outra aba')}
+        </Typography>
+        <Typography color="text.secondary" sx={{ maxWidth: 420 }}>
+          {tx(
+            'This browser is one device. Close the other tab and this one continues by itself.',
+            'Este navegador es un solo dispositivo. Cierra la otra pestaña y esta continuará sola.',
+            'Este navegador é um só dispositivo. Feche a outra aba e esta continua sozinha.',
+          )}
+        </Typography>
+      </Box>
+    </ThemeProvider>
+  );
 }
 
 function failed(root: Root, error: unknown, retry: () => void): void {
