@@ -1,0 +1,266 @@
+// The chat controller's upkeep of a signed-in account under fake time:
+// storage clean-up, alerts with the message sound, idle switching around
+// calls, and allowed contacts with their handles.
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../../../core/api-client';
+import type { Clock } from '../../../core/platform/clock';
+import { RecordingSoundPlayer } from '../../../core/platform/node/recording-sound-output';
+import { MemoryBlobStore } from '../../../core/storage/blob-store';
+import { MediaVault } from '../../../core/storage/media-vault';
+import { apiClientProvider } from '../../auth/providers/auth-providers';
+import { SavedNotesController, savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import { Attachment } from '../models/attachment';
+import { ChatMessage } from '../models/chat-message';
+import { MediaService } from '../services/media-service';
+import { soundPlayerFactoryProvider } from './chat-controller';
+import { mediaServiceProvider, mediaVaultProvider } from './media-providers';
+import { NEW_MESSAGE_SOUND } from './message-sound';
+import { chatHarness, controllerOf, type FakeChat, type Harness, session } from './testing/chat-controller-harness';
+
+const MIN = 60_000;
+
+async function settle(h: Harness): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await controllerOf(h).whenSetUp();
+}
+
+const blobId = (n: number) => n.toString(16).padStart(32, '0');
+
+function attachment(blob: string): Attachment {
+  return new Attachment({ blob, key: 'k', digest: 'd', name: 'a.jpg', mime: 'image/jpeg', size: 400, kind: 'image' });
+}
+
+function message(id: string, from: string, blob?: string): ChatMessage {
+  return new ChatMessage({
+    id,
+    text: 'hello',
+    sentAt: 1,
+    senderId: from,
+    status: 'delivered',
+    attachment: blob ? attachment(blob) : undefined,
+  });
+}
+
+describe('storage clean-up', () => {
+  /** A harness whose media service runs over a real vault on the harness's fake clock. */
+  function withVault(noteBlobs: Set<string>) {
+    const late: { h?: Harness } = {};
+    const clock: Clock = {
+      now: () => late.h!.clock.now(),
+      setTimeout: (cb, ms) => late.h!.clock.setTimeout(cb, ms),
+      clearTimeout: (t) => late.h!.clock.clearTimeout(t),
+      setInterval: (cb, ms) => late.h!.clock.setInterval(cb, ms),
+      clearInterval: (t) => late.h!.clock.clearInterval(t),
+    };
+    const store = new MemoryBlobStore();
+    const vault = new MediaVault(store, async () => new Uint8Array(32).fill(3), { clock });
+    const h = chatHarness([
+      mediaServiceProvider.overrideWithValue(new MediaService(vault, store)),
+      mediaVaultProvider.overrideWithValue(vault),
+      savedNotesProvider.overrideWithValue(new SavedNotesController({ blobIds: async () => noteBlobs })),
+    ]);
+    late.h = h;
+    const put = (n: number) =>
+      vault.store(blobId(n), 'd', new Uint8Array(32).fill(n), 'image/jpeg', new Uint8Array(12), new Uint8Array(400).fill(n));
+    return { h, vault, put };
+  }
+
+  it('runs 30 s after set-up and every 6 hours; keeps what is referenced, permanent or younger than 10 minutes', async () => {
+    const { h, vault, put } = withVault(new Set([blobId(3)]));
+    // Blobs 1..5 were first stored long before the set-up.
+    for (const n of [1, 2, 3, 4, 5]) await put(n);
+    await vault.setPermanent(blobId(4), true);
+    await h.clock.advance(60 * MIN);
+    h.onChat = (chat) => {
+      chat.conversations.set('bob', [message('m1', 'bob', blobId(1))]);
+    };
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    await put(6); // stored 30 s before the first run
+    await h.clock.advance(29_999);
+    expect((await vault.ids()).size).toBe(6);
+    await h.clock.advance(1);
+    await settle(h);
+    // 1 in a message, 3 in a saved note, 4 permanent, 6 too young; 2 and 5 go.
+    expect([...(await vault.ids())].sort()).toEqual([1, 3, 4, 6].map(blobId));
+    await h.clock.advance(6 * 60 * MIN - 1);
+    expect(await vault.contains(blobId(6))).toBe(true);
+    await h.clock.advance(1);
+    await settle(h);
+    expect(await vault.contains(blobId(6))).toBe(false);
+  });
+
+  it('on demand: a blob stored 5 minutes ago stays and at 10 minutes it is deleted, and the freed bytes are told', async () => {
+    const { h, vault, put } = withVault(new Set());
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    await put(7);
+    await h.clock.advance(5 * MIN);
+    const c = controllerOf(h);
+    expect(await c.cleanStorage()).toBe(0);
+    expect(await vault.contains(blobId(7))).toBe(true);
+    await h.clock.advance(5 * MIN);
+    expect(await c.cleanStorage()).toBeGreaterThan(400);
+    expect(await vault.contains(blobId(7))).toBe(false);
+  });
+
+  it('cleans nothing while the saved notes are unavailable, and marks a user without a previous database as imported', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    await Promise.resolve();
+    expect(await controllerOf(h).cleanStorage()).toBe(0);
+    expect(h.prefs.legacyImported('alice')).toBe(true);
+  });
+});
+
+describe('alerts and the message sound', () => {
+  async function alerting() {
+    const players: RecordingSoundPlayer[] = [];
+    const h = chatHarness([
+      soundPlayerFactoryProvider.overrideWithValue(() => {
+        const p = new RecordingSoundPlayer();
+        players.push(p);
+        return p;
+      }),
+    ]);
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const chat = h.chats[0]!;
+    const played = () => players.flatMap((p) => p.played);
+    const receive = async (conversationId: string, id: string) => {
+      chat.incoming.emit({ conversationId, message: message(id, conversationId) });
+      await Promise.resolve();
+    };
+    return { h, chat, played, receive, players };
+  }
+
+  it('in the foreground plays the sound and shows the notification silent; in the background the notification sounds', async () => {
+    const { h, chat, played, receive } = await alerting();
+    await receive('bob', 'm1');
+    expect(played()).toEqual([{ asset: NEW_MESSAGE_SOUND, volume: 0.6 }]);
+    expect(h.notifier.shown).toEqual([expect.objectContaining({ key: 'bob', title: 'Unknown', sound: false })]);
+
+    h.lifecycle.set('hidden');
+    expect(chat.foreground).toBe(false);
+    await receive('bob', 'm2');
+    expect(played()).toHaveLength(1);
+    expect(h.notifier.shown.at(-1)).toEqual(expect.objectContaining({ key: 'bob', sound: true }));
+  });
+
+  it('stays silent for the conversation open on screen, and sounds without notifying when notifications are off', async () => {
+    const { h, chat, played, receive } = await alerting();
+    chat.openConversation('bob');
+    await receive('bob', 'm1');
+    expect(played()).toEqual([]);
+    expect(h.notifier.shown).toEqual([]);
+
+    await h.prefs.setNotifications('alice', false);
+    await receive('carol', 'm2');
+    expect(played()).toHaveLength(1);
+    expect(h.notifier.shown).toEqual([]);
+  });
+
+  it('makes a new player after the tear-down disposed the old one', async () => {
+    const { h, players, receive } = await alerting();
+    await receive('bob', 'm1');
+    h.auth.signIn(session('bea'));
+    expect(players.map((p) => p.disposed)).toEqual([true]);
+    await settle(h);
+    h.chats[1]!.incoming.emit({ conversationId: 'bob', message: message('m2', 'bob') });
+    expect(players.map((p) => p.played.length)).toEqual([1, 1]);
+  });
+});
+
+describe('idle switching', () => {
+  it('stays in foreground mode during a call in the background and switches within 60 s after it ends', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const c = controllerOf(h);
+    const relay = h.relays[0]!;
+    const hub = h.hubs[0]!;
+    const calls = c.callService as { call: unknown };
+    calls.call = { phase: 'active' };
+    h.lifecycle.set('hidden');
+    expect([relay.background, hub.background]).toEqual([false, false]);
+    await h.clock.advance(10_000);
+    calls.call = null;
+    await h.clock.advance(49_999);
+    expect(relay.background).toBe(false);
+    await h.clock.advance(1);
+    expect([relay.background, hub.background]).toEqual([true, true]);
+
+    // A joined group call counts as a call too; coming back on screen stops the re-check.
+    (c.groupCallService as { call: unknown }).call = { joined: true };
+    await h.clock.advance(60_000);
+    expect(relay.background).toBe(false);
+    const timers = h.clock.pendingTimers;
+    h.lifecycle.set('resumed');
+    expect(h.clock.pendingTimers).toBe(timers - 1);
+    (c.groupCallService as { call: unknown }).call = null;
+    await h.clock.advance(120_000);
+    expect(relay.background).toBe(false);
+  });
+});
+
+describe('allowed contacts and handles', () => {
+  function recordingApi(options: { failChunk?: number; handles?: Record<string, unknown> } = {}) {
+    const posts: string[][] = [];
+    const lookups: string[] = [];
+    const api = {
+      token: null,
+      getJson: async () => ({}),
+      request: async (method: string, path: string, init?: { body?: { user_ids: string[] } }) => {
+        if (method === 'POST') {
+          posts.push(init!.body!.user_ids);
+          if (posts.length === options.failChunk) throw new ApiException(500, 'ERR_INTERNAL');
+          return null;
+        }
+        const id = decodeURIComponent(path.slice('/api/social/users/'.length));
+        lookups.push(path);
+        const handle = options.handles?.[id];
+        if (handle === 'fail') throw new ApiException(404, 'ERR_NOT_FOUND');
+        return handle === undefined ? null : { handle };
+      },
+    };
+    return { api, posts, lookups };
+  }
+
+  async function withMembers(members: string[], api: unknown): Promise<{ h: Harness; chat: FakeChat }> {
+    const h = chatHarness([apiClientProvider.overrideWithValue(api as never)]);
+    h.onChat = (chat) => {
+      for (const m of members) chat.groupMembers.add(m);
+    };
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    await h.clock.advance(0);
+    return { h, chat: h.chats[0]! };
+  }
+
+  it('registers 600 group members in chunks of 256, 256 and 88', async () => {
+    const members = Array.from({ length: 600 }, (_, i) => `u${i}`);
+    const r = recordingApi();
+    await withMembers(members, r.api);
+    expect(r.posts.map((p) => p.length)).toEqual([256, 256, 88]);
+    expect(r.posts.flat()).toEqual(members);
+  });
+
+  it('stops at the first refused chunk: no later chunk and no handle lookup', async () => {
+    const r = recordingApi({ failChunk: 2 });
+    await withMembers(
+      Array.from({ length: 600 }, (_, i) => `u${i}`),
+      r.api,
+    );
+    expect(r.posts).toHaveLength(2);
+    expect(r.lookups).toEqual([]);
+  });
+
+  it('looks up only sound ids, escapes them, and keeps only handles of 1 to 64 characters', async () => {
+    const long = 'x'.repeat(65);
+    const r = recordingApi({ handles: { 'ana b': 'ana', carl: 'y'.repeat(65), dora: 'fail', eve: 'eve' } });
+    const { h } = await withMembers(['ana b', long, 'a/b', 'carl', 'dora', 'eve'], r.api);
+    expect(r.lookups).toEqual(['/api/social/users/ana%20b', '/api/social/users/carl', '/api/social/users/dora', '/api/social/users/eve']);
+    expect(Object.fromEntries(controllerOf(h).state.handles)).toEqual({ 'ana b': 'ana', eve: 'eve' });
+  });
+});
