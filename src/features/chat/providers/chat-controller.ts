@@ -76,7 +76,7 @@ export const chatAccountFactoryProvider = provider<ChatAccountFactory>(
 /** The player of the message sound; none where the platform has no audio output. */
 export const soundPlayerFactoryProvider = provider<(() => SoundPlayer | null) | null>(
   'soundPlayerFactoryProvider',
-  () => null,
+  (ref) => ref.watch(platformProvider).sounds ?? null,
 );
 
 export const CLEAN_FIRST_DELAY_MS = 30_000;
