@@ -3,8 +3,8 @@ import { DeviceIdentity } from '../src/core/crypto/device-identity';
 import { ManualClock } from '../src/core/platform/testing/manual-clock';
 import { GroupState } from '../src/features/groups/models/group-state';
 import { PollContent } from '../src/features/chat/models/message-content';
-import { type ChatEngine, EngineRack, TestUser } from './support/chat-engine';
-import { befriendPeers, type DeviceCredentials } from './support/peer-device';
+import { type ChatEngine, EngineRack } from './support/chat-engine';
+import { befriendPeers, type DeviceCredentials, TestUser } from './support/peer-device';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */

@@ -1,69 +1,32 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createNodeWebRtc } from '../src/core/platform/node/node-webrtc';
-import { nodeWebSocketFactory } from '../src/core/platform/node/node-websocket';
 import { ChatSnapshot } from '../src/features/chat/services/chat-history';
-import { ChatService } from '../src/features/chat/services/chat-service';
-import type { PublicDevice } from '../src/features/chat/services/key-directory';
 import { Profile } from '../src/features/profile/profile';
-import { befriendPeers, type DeviceCredentials, type PeerDevice, registerPeerAccountDevices, startPeerDevice } from './support/peer-device';
+import { EngineRack } from './support/chat-engine';
+import { befriendPeers, type DeviceCredentials, registerPeerAccountDevices } from './support/peer-device';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
 
-/** One device's messaging engine, with its history kept in memory. */
-interface Engine {
-  readonly device: PeerDevice;
-  readonly chat: ChatService<PublicDevice>;
-  stop(): Promise<void>;
-}
-
 describe('profiles and request notes between the devices of two friends', () => {
   let relay: TestRelay;
-  const engines: Engine[] = [];
+  let rack: EngineRack;
 
   beforeAll(async () => {
     relay = await startTestRelay();
+    rack = await EngineRack.create();
   });
   afterEach(async () => {
-    for (const e of engines.splice(0)) await e.stop();
+    await rack.stopAll();
   });
   afterAll(async () => {
+    await rack?.dispose();
     await relay?.stop();
   });
 
-  async function start(credentials: DeviceCredentials): Promise<Engine> {
-    let chat: ChatService<PublicDevice> | null = null;
-    let loaded: Promise<void> = Promise.resolve();
-    const device = await startPeerDevice(credentials, {
-      webSocket: nodeWebSocketFactory,
-      webRtc: createNodeWebRtc(),
-      beforeConnect: (d) => {
-        chat = new ChatService<PublicDevice>({
-          userId: d.userId,
-          transport: d.transport,
-          relayStatus: d.relay.statusChanges,
-          keys: d.directory,
-          cipher: d.cipher,
-          history: { load: async () => ChatSnapshot.empty, save: async () => {} },
-          bufferedAmount: (user, dev) => d.transport.bufferedAmount(user, dev),
-        });
-        loaded = chat.start();
-      },
-    });
-    await loaded;
-    const started = chat as unknown as ChatService<PublicDevice>;
-    const engine: Engine = {
-      device,
-      chat: started,
-      async stop() {
-        await started.dispose();
-        await device.dispose();
-      },
-    };
-    engines.push(engine);
-    return engine;
-  }
+  /** Each device keeps its history in memory. */
+  const start = (credentials: DeviceCredentials) =>
+    rack.start(credentials, { history: { load: async () => ChatSnapshot.empty, save: async () => {} } });
 
   /** Alice with a phone and a laptop, Bob with two devices, friends, every engine running. */
   async function twoFriends() {

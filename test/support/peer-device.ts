@@ -42,6 +42,67 @@ async function call(baseUrl: string, method: string, path: string, body: unknown
 
 const b64 = (n: number) => btoa(String.fromCharCode(...randomBytes(n)));
 
+/** An account whose devices sign in one by one, each registered under the account's master key as the client does it. */
+export class TestUser {
+  private constructor(
+    readonly baseUrl: string,
+    readonly loginId: string,
+    private readonly password: string,
+    private readonly master: MasterKey,
+  ) {}
+
+  get masterPrivateKey(): string {
+    return this.master.privateKey;
+  }
+
+  static async register(baseUrl: string, name: string): Promise<TestUser> {
+    const master = MasterKey.generate();
+    const password = b64(32);
+    const { login_id } = await call(baseUrl, 'POST', '/api/auth/register', {
+      username: name,
+      password,
+      master_public_key: await master.publicKey(),
+      encrypted_vault: b64(97),
+      recovery_vault: b64(97),
+      kdf: { v: 2, salt: b64(16), m: 47104, t: 2, p: 1 },
+    });
+    return new TestUser(baseUrl, login_id, password, master);
+  }
+
+  /** A new sign-in with a new device registered. */
+  async newDevice(): Promise<DeviceCredentials> {
+    const login = await call(this.baseUrl, 'POST', '/api/auth/login', { identifier: this.loginId, password: this.password });
+    const c: DeviceCredentials = {
+      baseUrl: this.baseUrl,
+      userId: login.user.id,
+      handle: login.user.handle,
+      token: login.token,
+      hardwareId: `web_${toHex(randomBytes(16))}`,
+      masterPrivateKey: this.masterPrivateKey,
+    };
+    const identity = await DeviceIdentity.create(c.hardwareId, c.masterPrivateKey, c.userId);
+    const signingKey = await identity.signingPublicKey();
+    const encryptionKey = await identity.encryptionPublicKey();
+    const statement = DeviceIdentity.protocolRegistrationMessage(c.userId, identity.deviceId, signingKey, encryptionKey, 2);
+    await call(
+      this.baseUrl,
+      'POST',
+      '/api/auth/devices',
+      {
+        device_id: identity.deviceId,
+        hardware_id: c.hardwareId,
+        signing_key: signingKey,
+        encryption_key: encryptionKey,
+        signature: await this.master.sign(statement),
+        platform: '',
+        protocol: 2,
+      },
+      c.token,
+    );
+    return c;
+  }
+}
+
 /** A new account, signed in, with one device registered under its master key as the client does it. */
 export async function registerPeerAccount(baseUrl: string, name = 'peer'): Promise<DeviceCredentials> {
   const [credentials] = await registerPeerAccountDevices(baseUrl, name, 1);
@@ -50,49 +111,9 @@ export async function registerPeerAccount(baseUrl: string, name = 'peer'): Promi
 
 /** A new account with `count` devices, each its own sign-in, registered under the account's master key. */
 export async function registerPeerAccountDevices(baseUrl: string, name: string, count: number): Promise<DeviceCredentials[]> {
-  const master = MasterKey.generate();
-  const password = b64(32);
-  const { login_id } = await call(baseUrl, 'POST', '/api/auth/register', {
-    username: name,
-    password,
-    master_public_key: await master.publicKey(),
-    encrypted_vault: b64(97),
-    recovery_vault: b64(97),
-    kdf: { v: 2, salt: b64(16), m: 47104, t: 2, p: 1 },
-  });
+  const user = await TestUser.register(baseUrl, name);
   const out: DeviceCredentials[] = [];
-  for (let i = 0; i < count; i++) {
-    const login = await call(baseUrl, 'POST', '/api/auth/login', { identifier: login_id, password });
-    const credentials: DeviceCredentials = {
-      baseUrl,
-      userId: login.user.id,
-      handle: login.user.handle,
-      token: login.token,
-      hardwareId: `web_${toHex(randomBytes(16))}`,
-      masterPrivateKey: master.privateKey,
-    };
-    const identity = await DeviceIdentity.create(credentials.hardwareId, credentials.masterPrivateKey, credentials.userId);
-    const signingKey = await identity.signingPublicKey();
-    const encryptionKey = await identity.encryptionPublicKey();
-    await call(
-      baseUrl,
-      'POST',
-      '/api/auth/devices',
-      {
-        device_id: identity.deviceId,
-        hardware_id: credentials.hardwareId,
-        signing_key: signingKey,
-        encryption_key: encryptionKey,
-        signature: await master.sign(
-          DeviceIdentity.protocolRegistrationMessage(credentials.userId, identity.deviceId, signingKey, encryptionKey, 2),
-        ),
-        platform: '',
-        protocol: 2,
-      },
-      credentials.token,
-    );
-    out.push(credentials);
-  }
+  for (let i = 0; i < count; i++) out.push(await user.newDevice());
   return out;
 }
 
