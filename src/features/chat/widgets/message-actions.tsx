@@ -25,7 +25,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Popper from '@mui/material/Popper';
-import Tooltip from '@mui/material/Tooltip';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { type ComponentType, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
@@ -215,10 +214,12 @@ function CircleButton({
   testId: string;
   buttonRef?: (el: HTMLButtonElement | null) => void;
 }) {
+  // A plain title: a tooltip component on every row of a long list costs more than the row itself.
   return (
-    <Tooltip title={tooltip}>
       <ButtonBase
         ref={buttonRef}
+        disableRipple
+        title={tooltip}
         aria-label={tooltip}
         data-testid={testId}
         onClick={(e) => onTap(e.currentTarget)}
@@ -233,7 +234,6 @@ function CircleButton({
       >
         <Icon sx={{ fontSize: 16 }} />
       </ButtonBase>
-    </Tooltip>
   );
 }
 
@@ -271,7 +271,7 @@ export function HoverActions({
             }}
             onTap={() => setPillOpen((open) => !open)}
           />
-          <Popper open={pillOpen} anchorEl={reactButton.current} placement="top" modifiers={[{ name: 'offset', options: { offset: [0, 6] } }]} sx={{ zIndex: 1400 }}>
+          {pillOpen ? <Popper open={pillOpen} anchorEl={reactButton.current} placement="top" modifiers={[{ name: 'offset', options: { offset: [0, 6] } }]} sx={{ zIndex: 1400 }}>
             <ClickAwayListener
               onClickAway={(event) => {
                 if (reactButton.current?.contains(event.target as Node)) return;
@@ -304,7 +304,7 @@ export function HoverActions({
                 </ButtonBase>
               </Paper>
             </ClickAwayListener>
-          </Popper>
+          </Popper> : null}
         </>
       ) : null}
       <CircleButton

@@ -197,6 +197,7 @@ function Reactions({ message, ownUserId, onReact }: { message: ChatMessage; ownU
             key={emoji}
             data-testid={`reaction_${message.id}_${emoji}`}
             data-own={own}
+            disableRipple
             aria-pressed={own}
             disabled={!onReact}
             onClick={() => onReact?.(emoji)}
@@ -270,6 +271,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       {reply ? (
         <ButtonBase
           data-testid={`quote_${message.id}`}
+          disableRipple
           onClick={() => callbacks.onJump?.(reply.id)}
           sx={{
             display: 'block',
@@ -327,7 +329,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     <Box
       data-testid={`message_${message.id}`}
       data-highlighted={highlighted}
-      onPointerEnter={() => setHover(true)}
+      onPointerEnter={(e) => e.pointerType === 'mouse' && setHover(true)}
       onPointerLeave={() => {
         setHover(false);
         cancelPress();
@@ -381,8 +383,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           </>
         )}
       </Box>
-      <MessageContextMenu at={menuAt} entries={entries} onClose={() => setMenuAt(null)} />
-      <MessageActionSheet
+      {menuAt ? <MessageContextMenu at={menuAt} entries={entries} onClose={() => setMenuAt(null)} /> : null}
+      {sheetOpen ? <MessageActionSheet
         open={sheetOpen}
         entries={entries}
         onReact={callbacks.onReact}
@@ -391,8 +393,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           setSheetOpen(false);
           then?.();
         }}
-      />
-      {callbacks.onReact ? (
+      /> : null}
+      {callbacks.onReact && pickerOpen ? (
         <EmojiPickerDialog open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={(emoji) => callbacks.onReact?.(emoji)} />
       ) : null}
     </Box>
