@@ -1,0 +1,41 @@
+// The work of one background job and the answer a worker posts for it. Plain
+// JavaScript, so that a Node worker thread loads it without a TypeScript
+// loader; the calling task and the browser worker run the same code.
+import { argon2id } from 'hash-wasm';
+
+export async function runCryptoJob(job) {
+  switch (job.kind) {
+    case 'aes-gcm-encrypt':
+    case 'aes-gcm-decrypt': {
+      const subtle = globalThis.crypto.subtle;
+      const key = await subtle.importKey('raw', job.key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+      const params = { name: 'AES-GCM', iv: job.nonce, additionalData: job.aad, tagLength: 128 };
+      const out =
+        job.kind === 'aes-gcm-encrypt' ? await subtle.encrypt(params, key, job.data) : await subtle.decrypt(params, key, job.data);
+      return new Uint8Array(out);
+    }
+    case 'argon2id':
+      return argon2id({
+        password: job.password,
+        salt: job.salt,
+        iterations: job.iterations,
+        memorySize: job.memory,
+        parallelism: job.parallelism,
+        hashLength: job.length,
+        outputType: 'binary',
+      });
+    default:
+      throw new Error(`unknown job ${job.kind}`);
+  }
+}
+
+export async function answerCryptoJob({ id, job }) {
+  try {
+    let result = await runCryptoJob(job);
+    // Transfer only a buffer of our own (never, say, a view into WebAssembly memory).
+    if (result.byteOffset !== 0 || result.byteLength !== result.buffer.byteLength) result = result.slice();
+    return { reply: { id, ok: true, result }, transfer: [result.buffer] };
+  } catch (error) {
+    return { reply: { id, ok: false, name: error?.name ?? 'Error', message: String(error?.message ?? error) }, transfer: [] };
+  }
+}
