@@ -3,12 +3,16 @@
 // calls, and allowed contacts with their handles.
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/api-client';
+import { MinimalBackgroundMode } from '../../../core/background/minimal-background-mode';
 import type { Clock } from '../../../core/platform/clock';
 import { RecordingSoundPlayer } from '../../../core/platform/node/recording-sound-output';
 import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
+import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { Profile } from '../../profile/profile';
 import { SavedNotesController, savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import type { ServerNode, ServerPost } from '../../servers/services/servers-hub';
 import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { MediaService } from '../services/media-service';
@@ -262,5 +266,92 @@ describe('allowed contacts and handles', () => {
     const { h } = await withMembers(['ana b', long, 'a/b', 'carl', 'dora', 'eve'], r.api);
     expect(r.lookups).toEqual(['/api/social/users/ana%20b', '/api/social/users/carl', '/api/social/users/dora', '/api/social/users/eve']);
     expect(Object.fromEntries(controllerOf(h).state.handles)).toEqual({ 'ana b': 'ana', eve: 'eve' });
+  });
+});
+
+describe('profile sharing', () => {
+  it('never shares a profile that was never edited; an edited one goes to friends and group members and to own devices', async () => {
+    const shared: Array<{ at: number; to: string[] }> = [];
+    const h = chatHarness();
+    h.onChat = (chat) => {
+      chat.groupMembers.add('gm');
+      Object.assign(chat, {
+        shareProfile: (p: Profile, ids: Iterable<string>) => shared.push({ at: p.updatedAt, to: [...ids] }),
+      });
+    };
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const own = h.container.read(ownProfileProvider);
+    const chat = h.chats[0]!;
+    await own.merge(new Profile('Alice', '', '', 0));
+    expect(shared).toEqual([]);
+    expect(chat.live).toEqual([]);
+    await own.merge(new Profile('Alice', 'hi', '', 5));
+    expect(shared).toEqual([{ at: 5, to: ['gm'] }]);
+    expect(chat.live).toEqual([{ to: 'alice', type: 'own_profile', payload: { profile: expect.any(Object) } }]);
+  });
+});
+
+describe('closing the app in minimal background mode', () => {
+  it.each([
+    ['incoming', false],
+    ['outgoing', true],
+    ['active', true],
+  ])('a %s call is hung up: %s; a joined group call is left', async (phase, hungUp) => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const c = controllerOf(h);
+    const done: string[] = [];
+    Object.assign(c.callService!, { call: { phase }, hangUp: async () => done.push('hangUp') });
+    Object.assign(c.groupCallService!, { call: { joined: true }, leave: async () => done.push('leave') });
+    await MinimalBackgroundMode.enter();
+    expect(done).toEqual(hungUp ? ['hangUp', 'leave'] : ['leave']);
+  });
+});
+
+describe('server mentions', () => {
+  const node = (nicknames: Record<string, string> = {}, mine = 'Ali'): ServerNode => ({
+    serverId: 's1',
+    state: { channel: (id) => (id === 'c1' ? { id, name: 'lobby' } : null) },
+    myNickname: mine,
+    nicknameOf: (id) => nicknames[id] ?? '',
+  });
+  const post = (text: string, authorId = 'bob12345', channelId = 'c1'): ServerPost => ({ id: 'p1', authorId, channelId, text });
+
+  async function mentions() {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const hub = h.hubs[0]!;
+    hub.server = (id) => (id === 's1' ? { id, name: 'Guild' } : null);
+    // The hub of this build reports no posts of its own; feed its stream as replication would.
+    const emit = (n: ServerNode, p: ServerPost) =>
+      (hub as unknown as { posts: { emit(v: readonly [ServerNode, ServerPost]): void } }).posts.emit([n, p]);
+    return { h, emit };
+  }
+
+  it('notifies for @everyone, @here, the user id and the exact nickname, naming server, channel and author', async () => {
+    const { h, emit } = await mentions();
+    emit(node(), post('  hey @Ali  '));
+    emit(node({ bob12345: 'Bobby' }), post('@everyone', 'bob12345', 'gone'));
+    emit(node(), post('ping @alice', 'xyz'));
+    expect(h.notifier.shown).toEqual([
+      { key: 'srv:s1:c1:p1', title: 'Guild #lobby', body: 'bob123: hey @Ali', sound: true },
+      { key: 'srv:s1:gone:p1', title: 'Guild #gone', body: 'Bobby: @everyone', sound: true },
+      { key: 'srv:s1:c1:p1', title: 'Guild #lobby', body: 'xyz: ping @alice', sound: true },
+    ]);
+  });
+
+  it('stays quiet for another letter case, an own or empty post, and a muted server or channel', async () => {
+    const { h, emit } = await mentions();
+    emit(node(), post('hey @ali'));
+    emit(node(), post('@here', 'alice'));
+    emit(node(), post('   '));
+    await h.prefs.setChannelMuted('alice', 's1', 'c1', true);
+    emit(node(), post('@here'));
+    await h.prefs.setServerMuted('alice', 's1', true);
+    emit(node(), post('@here', 'bob', 'c2'));
+    expect(h.notifier.shown).toEqual([]);
   });
 });
