@@ -1,16 +1,13 @@
 import { createPublicKey, verify } from 'node:crypto';
-import { ACCOUNT_RESET_LABEL, DEVICE_REGISTRATION_V2_LABEL } from '../../src/core/crypto/labels';
+import { DeviceIdentity } from '../../src/core/crypto/device-identity';
+import { ACCOUNT_RESET_LABEL } from '../../src/core/crypto/labels';
 
-/** The master key's statement registering one device (current form, with the protocol number). */
-export function deviceRegistrationStatement(
-  userId: string,
-  deviceId: string,
-  signingKey: string,
-  encryptionKey: string,
-  protocol: number,
-): string {
-  return [DEVICE_REGISTRATION_V2_LABEL, userId, deviceId, signingKey, encryptionKey, String(protocol)].join('|');
-}
+/**
+ * The master key's statement registering one device (current form, with the
+ * protocol number): the client's own builder, so both sides sign and check
+ * the same bytes.
+ */
+export const deviceRegistrationStatement = DeviceIdentity.protocolRegistrationMessage;
 
 /** The master key's statement authorising a password reset with the recovery code. */
 export function resetStatement(timestamp: number, newPassword: string, encryptedVault: string, recoveryVault: string): string {
