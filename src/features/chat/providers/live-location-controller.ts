@@ -2,8 +2,10 @@ import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import type { PositionSource, PositionWatch } from '../../../core/platform/position';
 import { family, provider } from '../../../core/providers/container';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { ChatMessage } from '../models/chat-message';
+import { RouteService, routingServiceOf } from '../services/route-service';
 import { chatControllerProvider } from './chat-providers';
 import type { ChatState } from './chat-state';
 
@@ -155,3 +157,10 @@ export function findLiveMessage(
 export const liveMessageProvider = family('liveMessageProvider', (ref, messageId: string): LiveMessage | null =>
   findLiveMessage(ref.select(chatControllerProvider, selectConversations), messageId),
 );
+
+/** Driving routes for the location map, from the routing service of the settings over the platform's HTTP client. */
+export const routeServiceProvider = provider('routeServiceProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  const prefs = ref.watch(appPreferencesProvider);
+  return new RouteService(platform.fetch, () => routingServiceOf(prefs.preferenceStore), { clock: platform.clock });
+});

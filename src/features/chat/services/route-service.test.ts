@@ -127,8 +127,11 @@ describe('route answers and addresses', () => {
   it('keeps the base address as a setting and refuses one that is not http(s)', async () => {
     const store = new MemoryPreferenceStore();
     expect(routingServiceOf(store)).toBe(DEFAULT_ROUTING_SERVICE);
+    const service = new RouteService(fetchFn, () => routingServiceOf(store));
     expect(await setRoutingService(store, 'file:///etc/passwd')).toBe(false);
     expect(await setRoutingService(store, ' http://127.0.0.1:5000 ')).toBe(true);
     expect(routingServiceOf(store)).toBe('http://127.0.0.1:5000');
+    // A changed setting applies from the next request on.
+    expect(service.routeUrl(from, to)).toMatch(/^http:\/\/127\.0\.0\.1:5000\/route\/v1\/driving\//);
   });
 });

@@ -88,16 +88,18 @@ export function parseRoute(body: unknown): RouteResult | null {
  * time-out or a malformed answer all give none.
  */
 export class RouteService {
-  private readonly base: string;
+  private readonly base: () => string;
   private readonly clock: Clock;
   private readonly timeoutMs: number;
 
   constructor(
     private readonly fetch: FetchFunction,
-    baseAddress: string,
+    /** The routing service's base address, or a reader of the setting (read at each request). */
+    baseAddress: string | (() => string),
     options: { clock?: Clock; timeoutMs?: number } = {},
   ) {
-    this.base = baseAddress.replace(/\/+$/, '');
+    const read = typeof baseAddress === 'string' ? () => baseAddress : baseAddress;
+    this.base = () => read().replace(/\/+$/, '');
     this.clock = options.clock ?? systemClock;
     this.timeoutMs = options.timeoutMs ?? ROUTE_TIMEOUT_MS;
   }
@@ -105,7 +107,7 @@ export class RouteService {
   /** The route request's address. */
   routeUrl(from: GeoPoint, to: GeoPoint): string {
     const at = (p: GeoPoint) => `${plainDecimal(p.longitude)},${plainDecimal(p.latitude)}`;
-    return `${this.base}/route/v1/driving/${at(from)};${at(to)}?overview=full&geometries=geojson`;
+    return `${this.base()}/route/v1/driving/${at(from)};${at(to)}?overview=full&geometries=geojson`;
   }
 
   async fetchRoute(from: GeoPoint, to: GeoPoint): Promise<RouteResult | null> {
