@@ -19,6 +19,9 @@ export type OperationType = (typeof operationTypes)[number];
 
 const COPY = '_copy';
 
+/** Every frame type that carries an operation: the operation types and their copies. */
+export const operationFrameTypes: readonly string[] = operationTypes.flatMap((t) => (t === 'once_viewed' ? [t] : [t, t + COPY]));
+
 /**
  * The changes people make to messages after sending them: reactions, edits,
  * deletes, poll votes, live-location updates, view-once receipts and the

@@ -24,7 +24,7 @@ import {
 } from './chat-frames';
 import { ChatSnapshot, HISTORY_CALL_LIMIT, PendingOperation } from './chat-history';
 import type { ChatHost, GroupSigning } from './chat-host';
-import { ChatOperations } from './chat-operations';
+import { ChatOperations, operationFrameTypes } from './chat-operations';
 import { ChatSync, syncHash } from './chat-sync';
 import { deviceGroupSigning, type GroupChange, GroupProtocol } from './group-protocol';
 import { ChatCallLog } from './chat-call-log';
@@ -1057,24 +1057,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     add(['peer_sync_digest', 'peer_sync_ids', 'peer_sync_messages'], (e) => this.receiveSync(e));
     add(['sync_digest', 'sync_ids', 'sync_messages'], (e) => this.receiveSync(e));
     add(['profile'], (e) => this.receiveProfile(e));
-    add(
-      [
-        'reaction',
-        'reaction_copy',
-        'message_edit',
-        'message_edit_copy',
-        'message_delete',
-        'message_delete_copy',
-        'ephemeral_timer',
-        'ephemeral_timer_copy',
-        'once_viewed',
-        'poll_vote',
-        'poll_vote_copy',
-        'location_update',
-        'location_update_copy',
-      ],
-      (e) => this.receiveOperation(e),
-    );
+    add(operationFrameTypes, (e) => this.receiveOperation(e));
     add(['ratchet_reset'], (e) => this.receiveRatchetReset(e));
     add(['op_ack'], (e) => this.receiveOpAck(e));
     add(['message_ack'], (e) => this.receiveMessageAck(e));

@@ -4,6 +4,7 @@ import { Emitter, type Listener, type Subscribable, type Unsubscribe } from '../
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
+import { operationFrameTypes } from './chat-operations';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
 export const MAX_TEXT_FRAME = 262_144;
@@ -30,19 +31,7 @@ export const peerOnlyTypes: ReadonlySet<string> = new Set([
   'message_copy',
   'profile',
   // operations and their copies
-  'reaction',
-  'reaction_copy',
-  'message_edit',
-  'message_edit_copy',
-  'message_delete',
-  'message_delete_copy',
-  'ephemeral_timer',
-  'ephemeral_timer_copy',
-  'poll_vote',
-  'poll_vote_copy',
-  'location_update',
-  'location_update_copy',
-  'once_viewed',
+  ...operationFrameTypes,
   // acknowledgements and session repair
   'message_ack',
   'message_read',
@@ -569,13 +558,17 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
 
   // --- signalling ----------------------------------------------------------
 
-  private async signal(userId: string, deviceId: string, signal: Signal): Promise<void> {
-    let device: D | null | undefined;
+  /** The device's published keys; null when unknown or when the lookup failed. */
+  private async knownDevice(userId: string, deviceId: string): Promise<D | null> {
     try {
-      device = await this.directory.device(userId, deviceId);
+      return (await this.directory.device(userId, deviceId)) ?? null;
     } catch {
-      return;
+      return null;
     }
+  }
+
+  private async signal(userId: string, deviceId: string, signal: Signal): Promise<void> {
+    const device = await this.knownDevice(userId, deviceId);
     if (!device) return;
     let envelope: unknown;
     try {
@@ -602,12 +595,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
 
   private async onSignal(userId: string, deviceId: string, envelope: unknown): Promise<void> {
     if (this.disposed) return;
-    let device: D | null | undefined;
-    try {
-      device = await this.directory.device(userId, deviceId);
-    } catch {
-      return;
-    }
+    const device = await this.knownDevice(userId, deviceId);
     if (!device) return;
     let signal: Record<string, unknown> | null | undefined;
     try {
