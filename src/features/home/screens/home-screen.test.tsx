@@ -218,7 +218,7 @@ describe('home screen', () => {
     expect(container.read(chatNavigationProvider).state).toBeNull();
   });
 
-  it('the start-chat sheet lists friends, filters them and opens the chosen chat', () => {
+  it('the start-chat sheet lists friends, filters them and opens the chosen chat', async () => {
     mount(390);
     fireEvent.click(screen.getByTestId('new_chat'));
     expect(screen.getByTestId('start_group')).toBeTruthy();
@@ -227,6 +227,7 @@ describe('home screen', () => {
     expect(screen.queryByTestId('start_group')).toBeNull();
     fireEvent.change(screen.getByTestId('start_chat_search'), { target: { value: 'DE' } });
     fireEvent.click(screen.getByTestId('start_chat_u_dee'));
-    expect(screen.getByTestId('chat_u_dee')).toBeTruthy();
+    expect(await screen.findByTestId('chat_u_dee')).toBeTruthy();
+    expect(screen.queryByTestId('start_chat_sheet')).toBeNull();
   });
 });

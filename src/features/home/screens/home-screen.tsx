@@ -88,7 +88,7 @@ import {
   SettingsScreen,
 } from '../widgets/home-stand-ins';
 import { MobileMenu } from '../widgets/mobile-menu';
-import { StartChatSheet } from '../widgets/start-chat-sheet';
+import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';
 
 const accent = cssColor(AppColors.accent);
@@ -192,7 +192,7 @@ function HomeBody() {
   const navRef = useRef(nav);
   navRef.current = nav;
   const [drawer, setDrawer] = useState(false);
-  const [startChat, setStartChat] = useState(false);
+  const [context, dialogs] = useViewContext();
   const [clearingCalls, setClearingCalls] = useState(false);
   const snack = useSnack();
 
@@ -318,10 +318,10 @@ function HomeBody() {
           {...layoutProps}
           drawer={drawer}
           setDrawer={setDrawer}
-          onNewChat={() => setStartChat(true)}
+          onNewChat={() => void showStartChatSheet(context, doOpenChat)}
         />
       )}
-      <StartChatSheet open={startChat} onClose={() => setStartChat(false)} onChosen={doOpenChat} />
+      {dialogs}
       <Dialog open={clearingCalls} onClose={() => setClearingCalls(false)}>
         <DialogTitle>{tx('Clear call history?', '¿Borrar el historial de llamadas?', 'Limpar o histórico de chamadas?')}</DialogTitle>
         <DialogContent>

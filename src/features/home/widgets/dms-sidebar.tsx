@@ -31,6 +31,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
+import { useViewContext } from '../../auth/widgets/dialog-host';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
@@ -60,7 +61,7 @@ import {
   selectionUnpins,
   splitEntries,
 } from './dms-entries';
-import { CreateGroupSheet, StatusTile, StoryBar } from './home-stand-ins';
+import { StatusTile, StoryBar, showCreateGroupSheet } from './home-stand-ins';
 import { ProfileBar } from './profile-bar';
 import { useSnack } from './home-snack';
 import { UnreadBadge } from './unread-badge';
@@ -107,7 +108,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
   const [stories, setStories] = useState(false);
   const [menu, setMenu] = useState<{ entry: Entry; x: number; y: number } | null>(null);
   const [deleting, setDeleting] = useState<readonly string[] | null>(null);
-  const [creatingGroup, setCreatingGroup] = useState(false);
+  const [context, dialogs] = useViewContext();
 
   const entries = useMemo(() => buildEntries(contacts, view), [contacts, view]);
   const { main, archived } = useMemo(() => splitEntries(entries), [entries]);
@@ -225,7 +226,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
     header = (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1 }}>
         <Caption>{tx('DIRECT CHATS', 'CHATS DIRECTOS', 'CONVERSAS DIRETAS')}</Caption>
-        <HeaderAction testId="sidebar_new_group" icon={GroupAddIcon} tooltip={tx('New group', 'Nuevo grupo', 'Novo grupo')} onTap={() => setCreatingGroup(true)} />
+        <HeaderAction testId="sidebar_new_group" icon={GroupAddIcon} tooltip={tx('New group', 'Nuevo grupo', 'Novo grupo')} onTap={() => void showCreateGroupSheet(context, onOpenChat)} />
       </Box>
     );
   }
@@ -435,7 +436,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
         </DialogActions>
       </Dialog>
 
-      <CreateGroupSheet open={creatingGroup} onClose={() => setCreatingGroup(false)} onCreated={onOpenChat} />
+      {dialogs}
     </Box>
   );
 }
@@ -583,7 +584,11 @@ interface ChatRowProps {
 
 /** One conversation: avatar, name with pin and unread badge, group line, note and draft. */
 function ChatRow({ entry, ownId, open, selecting, selected, draft, onTap, onLongPress, onContextMenu }: ChatRowProps) {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean; touch: boolean }>({
+    timer: null,
+    fired: false,
+    touch: false,
+  });
   const cancelPress = () => {
     if (press.current.timer !== null) clearTimeout(press.current.timer);
     press.current.timer = null;
@@ -624,10 +629,13 @@ function ChatRow({ entry, ownId, open, selecting, selected, draft, onTap, onLong
       }}
       onContextMenu={(e) => {
         e.preventDefault();
+        // A finger held on the row is a long press (selection), not a secondary tap.
+        if (press.current.touch) return;
         cancelPress();
         onContextMenu(e.clientX, e.clientY);
       }}
       onPointerDown={(e) => {
+        press.current.touch = e.pointerType !== 'mouse';
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         press.current.fired = false;
         cancelPress();

@@ -28,6 +28,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppLogo } from '../../../widgets/app-logo';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { LanguageSelector } from '../../settings/widgets/language-selector';
+import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { HomeServer } from '../providers/home-sources';
 import { useSnack } from './home-snack';
 
@@ -205,8 +206,13 @@ export function StoryBar() {
   return <Box data-testid="story_bar" sx={{ height: 8 }} />;
 }
 
-/** The sheet that creates a group from chosen friends; reports the new group's id. */
-export function CreateGroupSheet({ open, onClose, onCreated }: { open: boolean; onClose(): void; onCreated(id: string): void }) {
+/** Opens the sheet that creates a group from chosen friends; `onCreated` gets the new group's id. */
+export async function showCreateGroupSheet(context: ViewContext, onCreated: (id: string) => void): Promise<void> {
+  const id = await context.show<string>((close) => <CreateGroupSheet open onClose={() => close()} onCreated={close} />);
+  if (id !== undefined && context.mounted) onCreated(id);
+}
+
+function CreateGroupSheet({ open, onClose, onCreated }: { open: boolean; onClose(): void; onCreated(id: string): void }) {
   const controller = useProvider(chatControllerProvider);
   const contacts = useProvider(contactsProvider);
   const [name, setName] = useState('');
@@ -218,7 +224,6 @@ export function CreateGroupSheet({ open, onClose, onCreated }: { open: boolean; 
       snack(txError('ERR_UNKNOWN'), { error: true });
       return;
     }
-    onClose();
     onCreated(group.id);
   };
   return (

@@ -19,8 +19,9 @@ import { SearchBox, SheetHandle } from '../../../core/ui/app-ui';
 import type { Contact } from '../../chat/models/contact';
 import { PresenceStatus } from '../../chat/models/presence-status';
 import { contactsProvider } from '../../chat/providers/chat-providers';
-import { AddFriendDialog } from './add-friend-dialog';
-import { CreateGroupSheet } from './home-stand-ins';
+import type { ViewContext } from '../../auth/widgets/dialog-host';
+import { showAddFriendDialog } from './add-friend-dialog';
+import { showCreateGroupSheet } from './home-stand-ins';
 
 const grey = cssColor(AppColors.grey);
 
@@ -34,60 +35,49 @@ export function matchingFriends(contacts: readonly Contact[], query: string): Co
   return contacts.filter((c) => c.matches(query));
 }
 
-export interface StartChatSheetProps {
-  open: boolean;
-  onClose(): void;
-  /** Called, after the sheet closed, with the chosen friend's user id or a new group's id. */
-  onChosen(id: string): void;
-}
+/** How the sheet was left: a friend chosen, or a way on to another dialog. */
+type SheetExit = { readonly friend: string } | 'addFriend' | 'newGroup';
 
 /**
- * The bottom sheet for starting a chat: pick a friend, start a group, or add
- * a friend. It only reports the chosen id; what that opens is the caller's.
+ * Opens the start-chat sheet over the calling view: pick a friend, start a
+ * group, or add a friend. Only the chosen id is reported (a friend's user
+ * id, or a new group's id); what it opens is the caller's business.
+ * Resolves when the sheet has closed.
  */
-export function StartChatSheet({ open, onClose, onChosen }: StartChatSheetProps) {
-  const [addingFriend, setAddingFriend] = useState(false);
-  const [creatingGroup, setCreatingGroup] = useState(false);
+export async function showStartChatSheet(context: ViewContext, onChosen: (id: string) => void): Promise<void> {
+  const exit = await context.show<SheetExit>((close) => <StartChatSheet onExit={close} />);
+  if (exit === undefined || !context.mounted) return;
+  if (exit === 'addFriend') await showAddFriendDialog(context);
+  else if (exit === 'newGroup') await showCreateGroupSheet(context, onChosen);
+  else onChosen(exit.friend);
+}
+
+function StartChatSheet({ onExit }: { onExit(exit?: SheetExit): void }) {
   return (
-    <>
-      <Drawer
-        anchor="bottom"
-        open={open}
-        onClose={onClose}
-        slotProps={{
-          paper: {
-            sx: {
-              borderTopLeftRadius: 16,
-              borderTopRightRadius: 16,
-              backgroundColor: cssColor(AppColors.surface),
-              backgroundImage: 'none',
-              maxWidth: 640,
-              mx: 'auto',
-            },
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => onExit()}
+      slotProps={{
+        paper: {
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            backgroundColor: cssColor(AppColors.surface),
+            backgroundImage: 'none',
+            maxWidth: 640,
+            mx: 'auto',
           },
-        }}
-      >
-        {open ? (
-          <SheetBody
-            onClose={onClose}
-            onChosen={(id) => {
-              onClose();
-              onChosen(id);
-            }}
-            onAddFriend={() => {
-              onClose();
-              setAddingFriend(true);
-            }}
-            onNewGroup={() => {
-              onClose();
-              setCreatingGroup(true);
-            }}
-          />
-        ) : null}
-      </Drawer>
-      <AddFriendDialog open={addingFriend} onClose={() => setAddingFriend(false)} />
-      <CreateGroupSheet open={creatingGroup} onClose={() => setCreatingGroup(false)} onCreated={onChosen} />
-    </>
+        },
+      }}
+    >
+      <SheetBody
+        onClose={() => onExit()}
+        onChosen={(id) => onExit({ friend: id })}
+        onAddFriend={() => onExit('addFriend')}
+        onNewGroup={() => onExit('newGroup')}
+      />
+    </Drawer>
   );
 }
 
