@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { MinimalBackgroundMode } from '../../../core/background/minimal-background-mode';
 import type { Clock } from '../../../core/platform/clock';
+import { NetworkCost } from '../../../core/platform/network-cost';
 import { RecordingSoundPlayer } from '../../../core/platform/node/recording-sound-output';
 import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
@@ -13,10 +14,11 @@ import { ownProfileProvider } from '../../profile/own-profile-provider';
 import { Profile } from '../../profile/profile';
 import { SavedNotesController, savedNotesProvider } from '../../saved-notes/saved-notes-provider';
 import type { ServerNode, ServerPost } from '../../servers/services/servers-hub';
+import type { StoryServiceOptions } from '../../stories/services/story-service';
 import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { MediaService } from '../services/media-service';
-import { soundPlayerFactoryProvider } from './chat-controller';
+import { chatAccountFactoryProvider, soundPlayerFactoryProvider } from './chat-controller';
 import { mediaServiceProvider, mediaVaultProvider } from './media-providers';
 import { NEW_MESSAGE_SOUND } from './message-sound';
 import { chatHarness, controllerOf, type FakeChat, type Harness, session } from './testing/chat-controller-harness';
@@ -353,5 +355,46 @@ describe('server mentions', () => {
     await h.prefs.setServerMuted('alice', 's1', true);
     emit(node(), post('@here', 'bob', 'c2'));
     expect(h.notifier.shown).toEqual([]);
+  });
+});
+
+describe('story prefetch', () => {
+  it('fetches a story of up to 8 MiB from its author on an unmetered network, and nothing on a metered one', async () => {
+    // The harness's own factory, with the story service's options caught on the way.
+    let options: StoryServiceOptions | null = null;
+    const inner = chatHarness().container.read(chatAccountFactoryProvider);
+    const factory = {
+      ...inner,
+      storyService: (o: StoryServiceOptions) => {
+        options = o;
+        return inner.storyService(o);
+      },
+    };
+    const h = chatHarness([chatAccountFactoryProvider.overrideWithValue(factory as never)]);
+    const fetched: Array<{ size: number; holders: readonly string[] | undefined }> = [];
+    Object.assign(h.media, {
+      download: async (a: { size: number }, o: { holders?: readonly string[] } = {}) => {
+        fetched.push({ size: a.size, holders: o.holders });
+        throw new Error('offline');
+      },
+    });
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const story = (size: number) => ({
+      authorId: 'bob',
+      attachment: new Attachment({ blob: blobId(9), key: 'k', digest: 'd', name: 's.jpg', mime: 'image/jpeg', size, kind: 'image' }),
+    });
+    const probe = NetworkCost.probe;
+    try {
+      options!.storyArrived(story(8_388_608));
+      options!.storyArrived(story(8_388_609));
+      await h.clock.advance(0);
+      NetworkCost.probe = async () => true;
+      options!.storyArrived(story(100));
+      await h.clock.advance(0);
+    } finally {
+      NetworkCost.probe = probe;
+    }
+    expect(fetched).toEqual([{ size: 8_388_608, holders: ['bob'] }]);
   });
 });
