@@ -216,18 +216,14 @@ describe('home screen in a browser', () => {
       [1280, 800],
     ] as const) {
       const page = await signedIn(width, height, account);
-      // Let the entrance transitions finish before the picture.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      // Let transitions finish before each picture.
+      const settled = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await settled();
       await page.screenshot({ path: join(ARTIFACTS, `home-${width}x${height}.png`) });
-      if (width < 850) {
-        await page.getByTestId('tab_menu').click();
-        await page.getByTestId('menu_settings').waitFor();
-        await page.screenshot({ path: join(ARTIFACTS, `home-menu-${width}x${height}.png`) });
-      } else {
-        await page.getByTestId('nav_menu').click();
-        await page.getByTestId('menu_panel').waitFor();
-        await page.screenshot({ path: join(ARTIFACTS, `home-menu-${width}x${height}.png`) });
-      }
+      await page.getByTestId(width < 850 ? 'tab_menu' : 'nav_menu').click();
+      await page.getByTestId(width < 850 ? 'menu_settings' : 'menu_panel').waitFor();
+      await settled();
+      await page.screenshot({ path: join(ARTIFACTS, `home-menu-${width}x${height}.png`) });
     }
   });
 });
