@@ -4,30 +4,17 @@ import { MasterKey } from '../src/core/crypto/master-key';
 import { randomBytes } from '../src/core/crypto/random';
 import type { AppFiles } from '../src/core/platform/app-files';
 import { MemoryPreferenceStore } from '../src/core/platform/preference-store';
-import type { SecureKeyStore } from '../src/core/platform/secure-key-store';
+import { MemoryKeyStore } from '../src/core/platform/testing/memory-key-store';
 import { DeviceSecretStorage } from '../src/core/storage/device-secret-storage';
 import { EncryptedJsonStore } from '../src/core/storage/encrypted-json-store';
 import { DoubleRatchetService, type RatchetEnvelope } from '../src/features/security/services/double-ratchet-service';
 import { openRatchetSessions } from '../src/features/security/services/ratchet-store';
 import { rate, report } from './report';
 
-class MemoryKeystore implements SecureKeyStore {
-  private readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
-
 /** A device whose sessions live in the real encrypted JSON store, over in-memory preferences. */
 async function device(userId: string) {
   const identity = await DeviceIdentity.create(`web_${userId}`, MasterKey.generate().privateKey, userId);
-  const secrets = new DeviceSecretStorage({ platformStore: new MemoryKeystore(), files: {} as AppFiles });
+  const secrets = new DeviceSecretStorage({ platformStore: new MemoryKeyStore(), files: {} as AppFiles });
   const preferences = new MemoryPreferenceStore();
   const start = () =>
     new DoubleRatchetService({

@@ -6,7 +6,7 @@ import { fromBase64 } from '../crypto/bytes';
 import { FormatError } from '../crypto/errors';
 import type { AppFiles } from '../platform/app-files';
 import { NodeFiles } from '../platform/node/node-files';
-import type { SecureKeyStore } from '../platform/secure-key-store';
+import { MemoryKeyStore } from '../platform/testing/memory-key-store';
 import { DeviceSecretStorage, DocumentKeys, VaultKeys } from './device-secret-storage';
 
 /** Counts whole-file writes and can fail the next ones. */
@@ -20,19 +20,6 @@ class FlakyFiles extends NodeFiles {
       throw new Error('disk full');
     }
     return super.writeAtomic(path, bytes, options);
-  }
-}
-
-class MapKeyStore implements SecureKeyStore {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
   }
 }
 
@@ -91,7 +78,7 @@ describe('device secret storage', () => {
   });
 
   it('uses the platform keystore when there is one and never touches the file', async () => {
-    const keystore = new MapKeyStore();
+    const keystore = new MemoryKeyStore();
     const storage = new DeviceSecretStorage({ platformStore: keystore, files });
     await storage.write('k', 'v');
     expect(keystore.values.get('k')).toBe('v');

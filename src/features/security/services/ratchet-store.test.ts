@@ -4,29 +4,16 @@ import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { MasterKey } from '../../../core/crypto/master-key';
 import type { AppFiles } from '../../../core/platform/app-files';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
-import type { SecureKeyStore } from '../../../core/platform/secure-key-store';
+import { MemoryKeyStore } from '../../../core/platform/testing/memory-key-store';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { DoubleRatchetService } from './double-ratchet-service';
 import { openRatchetSessions } from './ratchet-store';
-
-class MemoryKeystore implements SecureKeyStore {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** One device's storage: preferences and keystore outlive the services built on them. */
 async function deviceStorage(userId: string) {
   const identity = await DeviceIdentity.create(`web_${userId}`, MasterKey.generate().privateKey, userId);
   const preferences = new MemoryPreferenceStore();
-  const keystore = new MemoryKeystore();
+  const keystore = new MemoryKeyStore();
   const secrets = new DeviceSecretStorage({ platformStore: keystore, files: {} as AppFiles });
   const start = () =>
     new DoubleRatchetService({
