@@ -135,6 +135,13 @@ describe('home screen in a browser', () => {
     await page.getByTestId('tab_chats').click();
     await page.getByTestId('new_chat').waitFor();
     await expect.poll(() => page.evaluate(() => history.state?.quorvaneHomeBack ?? null)).toBeNull();
+
+    // A reload from an inner page starts on the list and leaves no extra back step behind.
+    await page.getByTestId('tab_menu').click();
+    await expect.poll(() => page.evaluate(() => history.state?.quorvaneHomeBack ?? null)).toBe(true);
+    await page.reload();
+    await page.getByTestId('new_chat').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.evaluate(() => history.state?.quorvaneHomeBack ?? null)).toBeNull();
   });
 
   it('friends appear in the start-chat sheet and the sidebar search; choosing one opens the chat', async () => {

@@ -117,7 +117,8 @@ const backGuard = { quorvaneHomeBack: true };
  * runs `onBack` and, when back still must not leave, puts it back.
  */
 function useSystemBack(leaves: boolean, onBack: () => boolean) {
-  const guarded = useRef(false);
+  // After a reload the guard entry of the previous page may still be on top: count it as ours.
+  const guarded = useRef(window.history.state?.quorvaneHomeBack === true);
   const ignoreNext = useRef(false);
   const latest = useRef(onBack);
   latest.current = onBack;
