@@ -3,6 +3,7 @@ import { MinimalBackgroundMode } from '../../../core/background/minimal-backgrou
 import { appConfigProvider } from '../../../core/config/app-config-provider';
 import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import { tx } from '../../../core/i18n/translations';
+import type { NotificationDetail } from '../../../core/preferences/app-preferences';
 import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
 import type { TimerHandle } from '../../../core/platform/clock';
 import { NetworkCost } from '../../../core/platform/network-cost';
@@ -1305,15 +1306,39 @@ export class ChatController extends StateNotifier<ChatState> {
     const serverName = hub.server(node.serverId)?.name ?? 'Server';
     const channelName = node.state?.channel(post.channelId)?.name ?? post.channelId;
     const author = node.nicknameOf(post.authorId) || post.authorId.slice(0, 6);
+    // The user's preview choice holds for mentions too: what a lock screen may show is theirs to decide.
+    const { key, title, body } = mentionText(prefs.notificationDetail(userId), {
+      key: `srv:${node.serverId}:${post.channelId}:${post.id}`,
+      place: `${serverName} #${channelName}`,
+      author,
+      text,
+    });
     void this.container
       .read(notifierProvider)
-      .show(
-        `srv:${node.serverId}:${post.channelId}:${post.id}`,
-        `${serverName} #${channelName}`,
-        `${author}: ${text}`,
-        prefs.messageSound(userId),
-        null,
-      )
+      .show(key, title, body, prefs.messageSound(userId), null)
       .catch(() => undefined);
+  }
+}
+
+/** The notification of a server mention under the user's preview choice. */
+export function mentionText(
+  detail: NotificationDetail,
+  post: { key: string; place: string; author: string; text: string },
+): { key: string; title: string; body: string } {
+  switch (detail) {
+    case 'full':
+      return { key: post.key, title: post.place, body: `${post.author}: ${post.text}` };
+    case 'sender':
+      return {
+        key: post.key,
+        title: post.place,
+        body: tx(`${post.author} mentioned you`, `${post.author} te mencionó`, `${post.author} mencionou você`),
+      };
+    default:
+      return {
+        key: 'srv:mention',
+        title: 'Quorvane',
+        body: tx('You were mentioned in a server', 'Te mencionaron en un servidor', 'Você foi mencionado em um servidor'),
+      };
   }
 }

@@ -345,6 +345,18 @@ describe('server mentions', () => {
     ]);
   });
 
+  it('follows the preview choice: the sender only, or nothing of the server or the post', async () => {
+    const { h, emit } = await mentions();
+    await h.prefs.setNotificationDetail('alice', 'sender');
+    emit(node({ bob12345: 'Bobby' }), post('@Ali the code is 4411'));
+    await h.prefs.setNotificationDetail('alice', 'hidden');
+    emit(node({ bob12345: 'Bobby' }), post('@Ali the code is 4411'));
+    expect(h.notifier.shown).toEqual([
+      { key: 'srv:s1:c1:p1', title: 'Guild #lobby', body: 'Bobby mentioned you', sound: true },
+      { key: 'srv:mention', title: 'Quorvane', body: 'You were mentioned in a server', sound: true },
+    ]);
+  });
+
   it('stays quiet for another letter case, an own or empty post, and a muted server or channel', async () => {
     const { h, emit } = await mentions();
     emit(node(), post('hey @ali'));
