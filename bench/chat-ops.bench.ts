@@ -12,7 +12,8 @@ import { ChatService } from '../src/features/chat/services/chat-service';
 import { PublicDevice } from '../src/features/chat/services/key-directory';
 import { MessageCipher } from '../src/features/chat/services/message-cipher';
 import { DoubleRatchetService } from '../src/features/security/services/double-ratchet-service';
-import { type JsonObject, StoredRatchetSessions } from '../src/features/security/services/ratchet-store';
+import { StoredRatchetSessions } from '../src/features/security/services/ratchet-store';
+import { MemoryRatchetDocument } from '../src/features/security/services/testing/memory-ratchet-document';
 import { report } from './report';
 
 /**
@@ -22,16 +23,6 @@ import { report } from './report';
  * Devices use the real message cipher; frames cross an in-memory channel
  * that serialises them as a data channel would.
  */
-
-class MemoryRatchetDocument {
-  private document: JsonObject = {};
-  async load(): Promise<JsonObject> {
-    return this.document;
-  }
-  async save(document: JsonObject): Promise<void> {
-    this.document = document;
-  }
-}
 
 interface Dev {
   userId: string;

@@ -18,7 +18,8 @@ import { KeyDirectory, type PublicDevice } from '../../src/features/chat/service
 import { MessageCipher } from '../../src/features/chat/services/message-cipher';
 import { PeerTransport } from '../../src/features/chat/services/peer-transport';
 import { DoubleRatchetService } from '../../src/features/security/services/double-ratchet-service';
-import { type JsonObject, StoredRatchetSessions } from '../../src/features/security/services/ratchet-store';
+import { StoredRatchetSessions } from '../../src/features/security/services/ratchet-store';
+import { MemoryRatchetDocument } from '../../src/features/security/services/testing/memory-ratchet-document';
 import { SharedPrefsPinStore } from '../../src/features/security/services/shared-prefs-pin-store';
 
 /** What a device needs to sign in: the session and the inputs of its identity. */
@@ -131,16 +132,6 @@ export interface PeerDevice {
   readonly directory: KeyDirectory;
   readonly transport: PeerTransport<PublicDevice>;
   dispose(): Promise<void>;
-}
-
-class MemoryRatchetDocument {
-  private document: JsonObject = {};
-  async load(): Promise<JsonObject> {
-    return this.document;
-  }
-  async save(document: JsonObject): Promise<void> {
-    this.document = document;
-  }
 }
 
 /** Builds the stack of one device and connects its relay websocket; resolves once the relay said "ready". */
