@@ -1,10 +1,9 @@
-import wrtc from '@roamhq/wrtc';
 import { createNodeWebRtc } from '../src/core/platform/node/node-webrtc';
 import { nodeWebSocketFactory } from '../src/core/platform/node/node-websocket';
-import { keepLoopbackCandidates } from '../src/core/realtime/webrtc-connector';
 import { befriendPeers, type PeerDevice, registerPeerAccount, startPeerDevice } from '../test/support/peer-device';
 import { startTestRelay, type TestRelay } from '../test/support/relay-harness';
 import { report } from './report';
+import { rawDataChannels } from './support/raw-data-channels';
 
 const SETUPS = 5;
 const ROUND_TRIPS = 1_000;
@@ -16,40 +15,6 @@ const SMALL_BULK = 16 * 1024 * 1024;
 const SLOW_SECONDS = 8;
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
-
-/** A bare data channel between two of the same WebRTC stacks, SDP handed across after full gathering. */
-async function rawChannels(): Promise<{ left: RTCDataChannel; right: RTCDataChannel; close(): void }> {
-  const a = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const b = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const gathered = async (pc: RTCPeerConnection) => {
-    if (pc.iceGatheringState !== 'complete')
-      await new Promise<void>((resolve) => pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve()));
-    return { type: pc.localDescription!.type, sdp: keepLoopbackCandidates(pc.localDescription!.sdp) };
-  };
-  const left: RTCDataChannel = a.createDataChannel('raw', { ordered: true });
-  left.binaryType = 'arraybuffer';
-  const right = new Promise<RTCDataChannel>((resolve) => {
-    b.ondatachannel = (e: RTCDataChannelEvent) => {
-      e.channel.binaryType = 'arraybuffer';
-      if (e.channel.readyState === 'open') resolve(e.channel);
-      else e.channel.onopen = () => resolve(e.channel);
-    };
-  });
-  const leftOpen = new Promise<void>((resolve) => (left.onopen = () => resolve()));
-  await a.setLocalDescription(await a.createOffer());
-  await b.setRemoteDescription(await gathered(a));
-  await b.setLocalDescription(await b.createAnswer());
-  await a.setRemoteDescription(await gathered(b));
-  const [channel] = await Promise.all([right, leftOpen]);
-  return {
-    left,
-    right: channel,
-    close() {
-      a.close();
-      b.close();
-    },
-  };
-}
 
 /** Two friends' devices signed in at the relay, with each other's keys already fetched (as after the first contact). */
 async function devicePair(relay: TestRelay): Promise<[PeerDevice, PeerDevice]> {
@@ -80,7 +45,7 @@ async function linkSetupMs(a: PeerDevice, b: PeerDevice): Promise<number> {
 
 async function rawSetupMs(): Promise<number> {
   const start = performance.now();
-  const pair = await rawChannels();
+  const pair = await rawDataChannels();
   const ms = performance.now() - start;
   pair.close();
   return ms;
@@ -103,7 +68,7 @@ async function transportRoundTripMs(a: PeerDevice, b: PeerDevice): Promise<numbe
 }
 
 async function rawRoundTripMs(): Promise<number> {
-  const { left, right, close } = await rawChannels();
+  const { left, right, close } = await rawDataChannels();
   right.onmessage = (e: MessageEvent) => right.send(e.data as string);
   let answered: (() => void) | null = null;
   left.onmessage = () => answered?.();
@@ -141,7 +106,7 @@ async function transportBulkMBps(a: PeerDevice, b: PeerDevice, total: number): P
 }
 
 async function rawBulkMBps(total: number): Promise<number> {
-  const { left, right, close } = await rawChannels();
+  const { left, right, close } = await rawDataChannels();
   const chunk = new Uint8Array(CHUNK_BYTES).fill(7);
   let received = 0;
   const done = new Promise<void>((resolve) => {
@@ -166,7 +131,7 @@ export default async function () {
   const relay = await startTestRelay();
   const devices: PeerDevice[] = [];
   try {
-    (await rawChannels()).close(); // warms up the native library
+    (await rawDataChannels()).close(); // warms up the native library
 
     let ours = 0;
     let raw = 0;

@@ -1,7 +1,7 @@
-import wrtc from '@roamhq/wrtc';
 import { createNodeWebRtc } from '../src/core/platform/node/node-webrtc';
-import { IceConfig, keepLoopbackCandidates, type PeerChannel, WebRtcConnector } from '../src/core/realtime/webrtc-connector';
+import { IceConfig, type PeerChannel, WebRtcConnector } from '../src/core/realtime/webrtc-connector';
 import { report } from './report';
+import { rawDataChannels } from './support/raw-data-channels';
 
 const BULK_BYTES = 16 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
@@ -36,50 +36,16 @@ async function connectorPair(): Promise<Pair> {
   };
 }
 
-/**
- * The same by hand on the raw stack. Trickled: loopback candidates handed
- * across as they are found. Not trickled: each side waits for gathering to
- * complete, as the connector does, and sends its full SDP.
- */
+/** The same by hand on the raw stack, trickled or with full SDPs after gathering. */
 async function rawPair(trickle = true): Promise<Pair> {
-  const a = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const b = new wrtc.RTCPeerConnection({ iceServers: [] });
-  const loopback = (c: RTCIceCandidate | null) => c && c.candidate.split(' ')[4] === '127.0.0.1';
-  // Late candidates may reach an already closed connection; that is not a failure here.
-  if (trickle) {
-    a.onicecandidate = (e: RTCPeerConnectionIceEvent) => loopback(e.candidate) && b.addIceCandidate(e.candidate!).catch(() => {});
-    b.onicecandidate = (e: RTCPeerConnectionIceEvent) => loopback(e.candidate) && a.addIceCandidate(e.candidate!).catch(() => {});
-  }
-  const gathered = async (pc: RTCPeerConnection) => {
-    if (!trickle && pc.iceGatheringState !== 'complete')
-      await new Promise<void>((resolve) => pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve()));
-    return { type: pc.localDescription!.type, sdp: keepLoopbackCandidates(pc.localDescription!.sdp) };
-  };
-  const left: RTCDataChannel = a.createDataChannel('raw', { ordered: true });
-  const right = new Promise<RTCDataChannel>((resolve) => {
-    b.ondatachannel = (e: RTCDataChannelEvent) => {
-      const channel = e.channel;
-      channel.binaryType = 'arraybuffer';
-      if (channel.readyState === 'open') resolve(channel);
-      else channel.onopen = () => resolve(channel);
-    };
-  });
-  const leftOpen = new Promise<void>((resolve) => (left.onopen = () => resolve()));
-  await a.setLocalDescription(await a.createOffer());
-  await b.setRemoteDescription(await gathered(a));
-  await b.setLocalDescription(await b.createAnswer());
-  await a.setRemoteDescription(await gathered(b));
-  const [channel] = await Promise.all([right, leftOpen]);
+  const { left, right, close } = await rawDataChannels({ trickle });
   return {
     send: (bytes) => left.send(bytes as Uint8Array<ArrayBuffer>),
     buffered: () => left.bufferedAmount,
     onReceive: (listener) => {
-      channel.onmessage = (e: MessageEvent) => listener((e.data as ArrayBuffer).byteLength);
+      right.onmessage = (e: MessageEvent) => listener((e.data as ArrayBuffer).byteLength);
     },
-    close: async () => {
-      a.close();
-      b.close();
-    },
+    close: async () => close(),
   };
 }
 
