@@ -5,6 +5,16 @@
  */
 export type PreferenceValue = boolean | number | string | readonly string[];
 
+/** True for a value a preference store keeps; stored files may hold anything else. */
+export function isPreferenceValue(v: unknown): v is PreferenceValue {
+  return (
+    typeof v === 'boolean' ||
+    typeof v === 'number' ||
+    typeof v === 'string' ||
+    (Array.isArray(v) && v.every((e) => typeof e === 'string'))
+  );
+}
+
 export interface PreferenceStore {
   get(key: string): PreferenceValue | undefined;
   /** Resolves to false when the value could not be written to disk (memory keeps it). */

@@ -1,4 +1,4 @@
-import type { PreferenceStore, PreferenceValue } from '../preference-store';
+import { isPreferenceValue, type PreferenceStore, type PreferenceValue } from '../preference-store';
 
 const PREFIX = 'qv:';
 
@@ -49,13 +49,4 @@ export class LocalStoragePreferenceStore implements PreferenceStore {
   keys(): string[] {
     return [...this.values.keys()];
   }
-}
-
-function isPreferenceValue(v: unknown): v is PreferenceValue {
-  return (
-    typeof v === 'boolean' ||
-    typeof v === 'number' ||
-    typeof v === 'string' ||
-    (Array.isArray(v) && v.every((e) => typeof e === 'string'))
-  );
 }

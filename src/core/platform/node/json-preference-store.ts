@@ -1,7 +1,7 @@
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Mutex } from '../../async';
-import type { PreferenceStore, PreferenceValue } from '../preference-store';
+import { isPreferenceValue, type PreferenceStore, type PreferenceValue } from '../preference-store';
 
 /** Preferences in one JSON file, rewritten whole through a ".tmp" file on every change. */
 export class JsonPreferenceStore implements PreferenceStore {
@@ -61,13 +61,4 @@ export class JsonPreferenceStore implements PreferenceStore {
       }
     });
   }
-}
-
-function isPreferenceValue(v: unknown): v is PreferenceValue {
-  return (
-    typeof v === 'boolean' ||
-    typeof v === 'number' ||
-    typeof v === 'string' ||
-    (Array.isArray(v) && v.every((e) => typeof e === 'string'))
-  );
 }
