@@ -4,7 +4,7 @@ import { MasterKey } from '../src/core/crypto/master-key';
 import { randomBytes } from '../src/core/crypto/random';
 import type { AppFiles } from '../src/core/platform/app-files';
 import { MemoryPreferenceStore } from '../src/core/platform/preference-store';
-import { MemoryKeyStore } from '../src/core/platform/testing/memory-key-store';
+import { MemorySecretStorage } from '../src/core/lock/secure-lock-storage';
 import { DeviceSecretStorage } from '../src/core/storage/device-secret-storage';
 import { EncryptedJsonStore } from '../src/core/storage/encrypted-json-store';
 import { DoubleRatchetService, type RatchetEnvelope } from '../src/features/security/services/double-ratchet-service';
@@ -14,7 +14,7 @@ import { rate, report } from './report';
 /** A device whose sessions live in the real encrypted JSON store, over in-memory preferences. */
 async function device(userId: string) {
   const identity = await DeviceIdentity.create(`web_${userId}`, MasterKey.generate().privateKey, userId);
-  const secrets = new DeviceSecretStorage({ platformStore: new MemoryKeyStore(), files: {} as AppFiles });
+  const secrets = new DeviceSecretStorage({ platformStore: new MemorySecretStorage(), files: {} as AppFiles });
   const preferences = new MemoryPreferenceStore();
   const start = () =>
     new DoubleRatchetService({

@@ -6,7 +6,7 @@ import { fromBase64 } from '../crypto/bytes';
 import { FormatError } from '../crypto/errors';
 import type { AppFiles } from '../platform/app-files';
 import { NodeFiles } from '../platform/node/node-files';
-import { MemoryKeyStore } from '../platform/testing/memory-key-store';
+import { MemorySecretStorage } from '../lock/secure-lock-storage';
 import { DeviceSecretStorage, DocumentKeys, VaultKeys } from './device-secret-storage';
 
 /** Counts whole-file writes and can fail the next ones. */
@@ -78,7 +78,7 @@ describe('device secret storage', () => {
   });
 
   it('uses the platform keystore when there is one and never touches the file', async () => {
-    const keystore = new MemoryKeyStore();
+    const keystore = new MemorySecretStorage();
     const storage = new DeviceSecretStorage({ platformStore: keystore, files });
     await storage.write('k', 'v');
     expect(keystore.values.get('k')).toBe('v');

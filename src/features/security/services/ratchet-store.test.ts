@@ -4,7 +4,7 @@ import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { MasterKey } from '../../../core/crypto/master-key';
 import type { AppFiles } from '../../../core/platform/app-files';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
-import { MemoryKeyStore } from '../../../core/platform/testing/memory-key-store';
+import { MemorySecretStorage } from '../../../core/lock/secure-lock-storage';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { DoubleRatchetService } from './double-ratchet-service';
 import { openRatchetSessions } from './ratchet-store';
@@ -13,7 +13,7 @@ import { openRatchetSessions } from './ratchet-store';
 async function deviceStorage(userId: string) {
   const identity = await DeviceIdentity.create(`web_${userId}`, MasterKey.generate().privateKey, userId);
   const preferences = new MemoryPreferenceStore();
-  const keystore = new MemoryKeyStore();
+  const keystore = new MemorySecretStorage();
   const secrets = new DeviceSecretStorage({ platformStore: keystore, files: {} as AppFiles });
   const start = () =>
     new DoubleRatchetService({
