@@ -89,10 +89,30 @@ describe('signalling between friends', () => {
     expect(await sa.none('p2p_signal')).toBe(true);
     expect(await sa.none('call_request', 50)).toBe(true);
     expect(await sb.none('p2p_signal', 50)).toBe(true);
-    // Registering someone as an allowed contact (a shared group) opens the way.
+    // Listing someone as an allowed contact opens nothing by itself: the target must list the sender.
     await api(relay, 'POST', '/api/social/contacts/allowed', { user_ids: [a.account.userId] }, stranger.account.token);
     ss.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: a.device.deviceId, payload: { x: 3 } });
-    expect((await sa.next('p2p_signal')).payload).toEqual({ x: 3 });
+    ss.send({ type: 'call_request', target_id: a.account.userId, payload: { call_type: 'voice', devices: {} } });
+    expect(await sa.none('p2p_signal', 100)).toBe(true);
+    expect(await sa.none('call_request', 50)).toBe(true);
+    // Once the target lists the sender too (a shared group), the way is open.
+    await api(relay, 'POST', '/api/social/contacts/allowed', { user_ids: [stranger.account.userId] }, a.account.token);
+    ss.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: a.device.deviceId, payload: { x: 4 } });
+    expect((await sa.next('p2p_signal')).payload).toEqual({ x: 4 });
+  });
+
+  it('keeps no hint from a user who listed an offline target that never listed them', async () => {
+    const target = await accountWithDevice(relay, 'quiet');
+    const pusher = await accountWithDevice(relay, 'pusher');
+    const sp = await connect(pusher.account.token, pusher.device.deviceId);
+    await api(relay, 'POST', '/api/social/contacts/allowed', { user_ids: [target.account.userId] }, pusher.account.token);
+    sp.send({ type: 'message_hint', target_id: target.account.userId });
+    sp.send({ type: 'call_request', target_id: target.account.userId, payload: { call_type: 'video', devices: {} } });
+    // The answer to sync_presence comes after every earlier frame was handled.
+    sp.send({ type: 'sync_presence' });
+    await sp.next('presence_snapshot');
+    const st = await connect(target.account.token, target.device.deviceId);
+    expect(await st.none('pending_hints', 100)).toBe(true);
   });
 
   it('fans a call_request out to every device of the callee', async () => {

@@ -240,12 +240,16 @@ export class Hub {
     this.ctx.store.addHint(targetId, senderId, kind, this.ctx.now());
   }
 
-  /** Own devices always; other users only as friends or allowed contacts, and never across a block. */
-  mayContact(a: string, b: string): boolean {
-    if (a === b) return true;
+  /**
+   * Whether `sender` may address `target`: own devices always; another user only as a friend
+   * or when the target itself listed the sender as an allowed contact, and never across a block.
+   * The sender's own list opens nothing: anyone can put anyone on it.
+   */
+  mayContact(sender: string, target: string): boolean {
+    if (sender === target) return true;
     const { store } = this.ctx;
-    if (store.blockedEitherWay(a, b)) return false;
-    return store.friendLink(a, b)?.status === 'accepted' || store.allows(a, b) || store.allows(b, a);
+    if (store.blockedEitherWay(sender, target)) return false;
+    return store.friendLink(sender, target)?.status === 'accepted' || store.allows(target, sender);
   }
 
   /** Users who may see `userId`'s presence: friends and the contacts `userId` allowed. */
