@@ -138,6 +138,21 @@ describe('registration and sign-in', () => {
       await limited.stop();
     }
   });
+
+  it('counts sign-in attempts sent all at once against the same limit', async () => {
+    const limited = await startTestRelay();
+    try {
+      const acc = await registerAccount(limited);
+      const guesses = Array.from({ length: 30 }, () =>
+        api(limited, 'POST', '/api/auth/login', { identifier: acc.loginId, password: randomB64(32) }),
+      );
+      const statuses = (await Promise.all(guesses)).map((a) => a.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+    } finally {
+      await limited.stop();
+    }
+  });
 });
 
 describe('devices and keys', () => {

@@ -27,6 +27,12 @@ export class RateLimiter {
     return !w || this.now() - w.start >= this.windowMs || w.count < this.max;
   }
 
+  /** Takes back one hit of the current window (a call that turned out not to be an attempt). */
+  refund(key: string): void {
+    const w = this.windows.get(key);
+    if (w && this.now() - w.start < this.windowMs && w.count > 0) w.count--;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }

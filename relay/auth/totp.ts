@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 const base32Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
@@ -62,7 +62,8 @@ export function verifyTotp(secretBase32: string, code: string, nowMs: number, la
   if (!key || !/^\d{6}$/.test(code)) return null;
   const now = totpStep(nowMs);
   for (const step of [now - 1, now, now + 1]) {
-    if (step > lastStep && hotp(key, step) === code) return step;
+    // Compared in constant time: the codes are secrets of the account.
+    if (step > lastStep && timingSafeEqual(Buffer.from(hotp(key, step)), Buffer.from(code))) return step;
   }
   return null;
 }

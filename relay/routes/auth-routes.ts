@@ -100,19 +100,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       const user = findAccount(store, b.identifier);
       // Counted per account, so other spellings of one identifier share the limit.
       const key = user ? `user|${user.id}` : `id|${b.identifier.trim().toLowerCase()}`;
-      if (!ctx.limits.login.allowed(key)) fail(429, 'ERR_TOO_MANY_REQUESTS');
+      // Counted before the slow check, so attempts sent all at once cannot all pass it.
+      limit(ctx.limits.login, key);
       let ok = false;
       if (user) ok = await verifyPassword(b.password, user.passwordHash);
       else await burnPasswordCheck(b.password);
-      if (!ok || !user) {
-        ctx.limits.login.hit(key);
-        return reply.code(401).send({ error_code: 'ERR_INVALID_CREDENTIALS' });
-      }
+      if (!ok || !user) return reply.code(401).send({ error_code: 'ERR_INVALID_CREDENTIALS' });
       try {
         checkSecondFactor(user, b.totp);
       } catch (e) {
-        // Wrong codes count like wrong keys, so codes cannot be tried at speed.
-        if (b.totp !== undefined && b.totp.trim() !== '') ctx.limits.login.hit(key);
+        // Wrong codes count like wrong keys, so codes cannot be tried at speed; the right key
+        // without a code is only the first step of a sign-in.
+        if (b.totp === undefined || b.totp.trim() === '') ctx.limits.login.refund(key);
         throw e;
       }
       ctx.limits.login.reset(key);
@@ -353,9 +352,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       const caller = requireCaller(ctx, request);
       const b = request.body as { current_password: string; new_password: string; encrypted_vault: string; kdf: { v: number } };
       const key = `change|${caller.user.id}`;
-      if (!ctx.limits.login.allowed(key)) fail(429, 'ERR_TOO_MANY_REQUESTS');
+      limit(ctx.limits.login, key);
       if (!(await verifyPassword(b.current_password, caller.user.passwordHash))) {
-        ctx.limits.login.hit(key);
         // 403, not 401: a wrong current key must not sign the client out.
         fail(403, 'ERR_INVALID_CREDENTIALS');
       }
