@@ -103,6 +103,17 @@ describe('ChatMessage reactions and copies', () => {
     expect(m.reactions.get('👍')).toEqual(['u1', 'u2']); // the original is untouched
   });
 
+  it('stores a reaction whose emoji text is "__proto__" like any other, without touching the object prototype', () => {
+    const m = message().toggleReaction('__proto__', 'u2', true).toggleReaction('👍', 'u3', true);
+    const json = m.toJson();
+    expect(Object.getPrototypeOf(json.reactions)).toBe(Object.prototype);
+    const back = ChatMessage.fromJson(JSON.parse(JSON.stringify(json)));
+    expect([...(back?.reactions ?? [])]).toEqual([
+      ['__proto__', ['u2']],
+      ['👍', ['u3']],
+    ]);
+  });
+
   it('clears content on delete (with reactions) and on viewed (keeping reactions)', () => {
     const m = message({
       attachment: image,

@@ -163,9 +163,8 @@ export class ChatMessage {
     if (this.attachment) json.attachment = this.attachment.toJson();
     if (this.replyTo) json.reply_to = this.replyTo.toJson();
     if (this.reactions.size > 0) {
-      const reactions: JsonMap = {};
-      for (const [emoji, users] of this.reactions) reactions[emoji] = [...users];
-      json.reactions = reactions;
+      // Own properties for every key, "__proto__" included: a peer chooses the emoji text.
+      json.reactions = Object.fromEntries([...this.reactions].map(([emoji, users]) => [emoji, [...users]]));
     }
     if (this.editedAt > 0) json.edited_at = this.editedAt;
     if (this.deleted) json.deleted = true;

@@ -133,9 +133,7 @@ export class PollContent extends MessageContent {
   toJson(): JsonMap {
     const json = this.toWire();
     if (this.votes.size > 0) {
-      const votes: JsonMap = {};
-      for (const [user, c] of this.votes) votes[user] = [...c];
-      json.votes = votes;
+      json.votes = Object.fromEntries([...this.votes].map(([user, c]) => [user, [...c]]));
     }
     return json;
   }
