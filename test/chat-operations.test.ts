@@ -1,35 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../src/core/crypto/device-identity';
 import { ManualClock } from '../src/core/platform/testing/manual-clock';
 import { GroupState } from '../src/features/groups/models/group-state';
 import { PollContent } from '../src/features/chat/models/message-content';
-import { type ChatEngine, EngineRack } from './support/chat-engine';
+import type { ChatEngine } from './support/chat-engine';
+import { useEngineSuite } from './support/engine-suite';
 import { befriendPeers, type DeviceCredentials, TestUser } from './support/peer-device';
-import { startTestRelay, type TestRelay } from './support/relay-harness';
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
 
 describe('message operations, groups and catch-up between real devices', () => {
-  let relay: TestRelay;
-  let rack: EngineRack;
-
-  beforeAll(async () => {
-    relay = await startTestRelay();
-    rack = await EngineRack.create();
-  });
-  afterEach(async () => {
-    await rack.stopAll();
-  });
-  afterAll(async () => {
-    await rack?.dispose();
-    await relay?.stop();
-  });
+  const suite = useEngineSuite();
 
   /** Ada with two devices and Bo with one, friends. */
   async function people(): Promise<{ ada: TestUser; bo: TestUser; phone: DeviceCredentials; laptop: DeviceCredentials; bob: DeviceCredentials }> {
-    const ada = await TestUser.register(relay.baseUrl, 'ada');
-    const bo = await TestUser.register(relay.baseUrl, 'bo');
+    const ada = await TestUser.register(suite.relay.baseUrl, 'ada');
+    const bo = await TestUser.register(suite.relay.baseUrl, 'bo');
     const phone = await ada.newDevice();
     const laptop = await ada.newDevice();
     const bob = await bo.newDevice();
@@ -43,7 +30,7 @@ describe('message operations, groups and catch-up between real devices', () => {
     const { phone, laptop, bob } = await people();
     // One fake clock for the three chat services, so the sweep can be run at will.
     const clock = new ManualClock(Date.now());
-    const [p, l, b] = [await rack.start(phone, { clock }), await rack.start(laptop, { clock }), await rack.start(bob, { clock })];
+    const [p, l, b] = [await suite.rack.start(phone, { clock }), await suite.rack.start(laptop, { clock }), await suite.rack.start(bob, { clock })];
     const everywhere = (id: string, check: (m: ReturnType<typeof msg>) => void) =>
       eventually(() => {
         check(msg(p, b.userId, id));
@@ -85,11 +72,11 @@ describe('message operations, groups and catch-up between real devices', () => {
 
   it('a group is created, renamed, gains and loses members and is left; a forged state is refused; a member added later gets the current state', async () => {
     const { phone, laptop, bob } = await people();
-    const cy = await TestUser.register(relay.baseUrl, 'cy');
+    const cy = await TestUser.register(suite.relay.baseUrl, 'cy');
     const carol = await cy.newDevice();
     await befriendPeers(phone, carol);
     await befriendPeers(bob, carol);
-    const [p, l, b] = [await rack.start(phone), await rack.start(laptop), await rack.start(bob)];
+    const [p, l, b] = [await suite.rack.start(phone), await suite.rack.start(laptop), await suite.rack.start(bob)];
 
     const g = (await p.chat.createGroup('Trip', [b.userId]))!;
     expect(g.version).toBe(1);
@@ -102,7 +89,7 @@ describe('message operations, groups and catch-up between real devices', () => {
     await p.chat.updateGroup(g.id, (s) => s.next({ members: [...s.members, carol.userId] }));
     await eventually(() => expect(b.chat.groups.get(g.id)).toMatchObject({ version: 3, name: 'Trip to the sea' }));
 
-    const c = await rack.start(carol);
+    const c = await suite.rack.start(carol);
     await eventually(() => expect(c.chat.groups.get(g.id)?.version).toBe(3));
     expect(c.chat.inGroup(g.id)).toBe(true);
 
@@ -129,10 +116,10 @@ describe('message operations, groups and catch-up between real devices', () => {
 
   it('a new own device catches up on every conversation, a partner’s new device on its one-to-one conversation, and a forged copy changes nothing', async () => {
     const { ada, bo, phone, bob } = await people();
-    const cy = await TestUser.register(relay.baseUrl, 'cy');
+    const cy = await TestUser.register(suite.relay.baseUrl, 'cy');
     const carol = await cy.newDevice();
     await befriendPeers(phone, carol);
-    const [p, b, c] = [await rack.start(phone), await rack.start(bob), await rack.start(carol)];
+    const [p, b, c] = [await suite.rack.start(phone), await suite.rack.start(bob), await suite.rack.start(carol)];
 
     const toBo = (await p.chat.send(b.userId, 'hi bo')) as string;
     const fromBo = (await b.chat.send(p.userId, 'hi ada')) as string;
@@ -147,7 +134,7 @@ describe('message operations, groups and catch-up between real devices', () => {
       expect(msg(b, g.id, inGroup)).not.toBeNull();
     });
 
-    const tablet = await rack.start(await ada.newDevice());
+    const tablet = await suite.rack.start(await ada.newDevice());
     await eventually(() => {
       expect(tablet.chat.conversations.get(b.userId)?.map((m) => m.id).sort()).toEqual([toBo, fromBo].sort());
       expect(tablet.chat.conversations.get(c.userId)?.map((m) => m.id)).toEqual([toCy]);
@@ -155,7 +142,7 @@ describe('message operations, groups and catch-up between real devices', () => {
     });
     expect(tablet.chat.unread.size).toBe(0);
 
-    const bob2 = await rack.start(await bo.newDevice());
+    const bob2 = await suite.rack.start(await bo.newDevice());
     await eventually(() => expect(bob2.chat.conversations.get(p.userId)?.map((m) => m.id).sort()).toEqual([toBo, fromBo].sort()));
 
     // Bo's device claims Ada's message as his, with an attachment.

@@ -1,37 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatSnapshot } from '../src/features/chat/services/chat-history';
 import { Profile } from '../src/features/profile/profile';
-import { EngineRack } from './support/chat-engine';
+import { useEngineSuite } from './support/engine-suite';
 import { befriendPeers, type DeviceCredentials, registerPeerAccountDevices } from './support/peer-device';
-import { startTestRelay, type TestRelay } from './support/relay-harness';
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
 
 describe('profiles and request notes between the devices of two friends', () => {
-  let relay: TestRelay;
-  let rack: EngineRack;
-
-  beforeAll(async () => {
-    relay = await startTestRelay();
-    rack = await EngineRack.create();
-  });
-  afterEach(async () => {
-    await rack.stopAll();
-  });
-  afterAll(async () => {
-    await rack?.dispose();
-    await relay?.stop();
-  });
+  const suite = useEngineSuite();
 
   /** Each device keeps its history in memory. */
   const start = (credentials: DeviceCredentials) =>
-    rack.start(credentials, { history: { load: async () => ChatSnapshot.empty, save: async () => {} } });
+    suite.rack.start(credentials, { history: { load: async () => ChatSnapshot.empty, save: async () => {} } });
 
   /** Alice with a phone and a laptop, Bob with two devices, friends, every engine running. */
   async function twoFriends() {
-    const [alicePhone, aliceLaptop] = await registerPeerAccountDevices(relay.baseUrl, 'alice', 2);
-    const bobDevices = await registerPeerAccountDevices(relay.baseUrl, 'bob', 2);
+    const [alicePhone, aliceLaptop] = await registerPeerAccountDevices(suite.relay.baseUrl, 'alice', 2);
+    const bobDevices = await registerPeerAccountDevices(suite.relay.baseUrl, 'bob', 2);
     await befriendPeers(alicePhone, bobDevices[0]);
     const alice = [await start(alicePhone), await start(aliceLaptop)];
     const bob = [await start(bobDevices[0]), await start(bobDevices[1])];

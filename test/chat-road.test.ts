@@ -1,35 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../src/features/chat/models/chat-message';
-import { type ChatEngine, EngineRack } from './support/chat-engine';
+import type { ChatEngine } from './support/chat-engine';
+import { useEngineSuite } from './support/engine-suite';
 import { befriendPeers, type DeviceCredentials, registerPeerAccountDevices } from './support/peer-device';
-import { startTestRelay, type TestRelay } from './support/relay-harness';
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 15_000) => vi.waitFor(check, { timeout, interval: 20 });
 
 describe('the road of a text message between two friends', () => {
-  let relay: TestRelay;
-  let rack: EngineRack;
+  const suite = useEngineSuite();
 
-  beforeAll(async () => {
-    relay = await startTestRelay();
-    rack = await EngineRack.create();
-  });
-  afterEach(async () => {
-    await rack.stopAll();
-  });
-  afterAll(async () => {
-    await rack?.dispose();
-    await relay?.stop();
-  });
-
-  const start = (credentials: DeviceCredentials) => rack.start(credentials);
+  const start = (credentials: DeviceCredentials) => suite.rack.start(credentials);
 
   const lastOf = (engine: ChatEngine, conversation: string): ChatMessage | undefined => engine.chat.conversations.get(conversation)?.at(-1);
 
   async function friends(aliceDevices = 1): Promise<[DeviceCredentials[], DeviceCredentials]> {
-    const alice = await registerPeerAccountDevices(relay.baseUrl, 'alice', aliceDevices);
-    const [bob] = await registerPeerAccountDevices(relay.baseUrl, 'bob', 1);
+    const alice = await registerPeerAccountDevices(suite.relay.baseUrl, 'alice', aliceDevices);
+    const [bob] = await registerPeerAccountDevices(suite.relay.baseUrl, 'bob', 1);
     await befriendPeers(alice[0], bob);
     return [alice, bob];
   }
