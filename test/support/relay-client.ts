@@ -1,7 +1,7 @@
 import { generateKeyPairSync, type KeyObject, randomBytes, sign } from 'node:crypto';
 import WebSocket from 'ws';
 import { deviceRegistrationStatement, resetStatement } from '../../relay/auth/statements';
-import { hotp, totpStep } from '../../relay/auth/totp';
+import { base32Decode, hotp, totpStep } from '../../relay/auth/totp';
 import type { TestRelay } from './relay-harness';
 
 /** What the relay answered: the status and the decoded JSON body (null when empty or not JSON). */
@@ -166,19 +166,9 @@ export async function latestCode(relay: TestRelay, email: string): Promise<strin
 
 /** The TOTP code (RFC 6238) of a base32 secret at a time. */
 export function totpCode(secretBase32: string, nowMs = Date.now()): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = 0;
-  let value = 0;
-  const out: number[] = [];
-  for (const ch of secretBase32.toUpperCase()) {
-    value = (value << 5) | alphabet.indexOf(ch);
-    bits += 5;
-    if (bits >= 8) {
-      out.push((value >>> (bits - 8)) & 0xff);
-      bits -= 8;
-    }
-  }
-  return hotp(Buffer.from(out), totpStep(nowMs));
+  const secret = base32Decode(secretBase32);
+  if (!secret) throw new Error(`not a base32 secret: ${secretBase32}`);
+  return hotp(secret, totpStep(nowMs));
 }
 
 /** The reset statement signed with the account's master key. */
