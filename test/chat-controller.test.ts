@@ -83,7 +83,7 @@ describe('chat controller with the real account services', () => {
     await aliceChat.send(b.userId, 'hello through the controller');
     await eventually(() => expect(bobChat.state.messagesFor(a.userId).at(-1)?.text).toBe('hello through the controller'));
     await eventually(() => expect(aliceChat.state.messagesFor(b.userId).at(-1)?.status).toBe('delivered'));
-    expect(bobChat.state.totalUnread).toBe(1);
+    await eventually(() => expect(bobChat.state.totalUnread).toBe(1));
 
     // Signing out tears the account down: the state empties and nothing stays connected.
     alice.auth.signIn(null);

@@ -171,6 +171,25 @@ describe('catch-up with a partner device', () => {
     expect(fromA.map((m) => m.id)).toEqual(['a-own']);
   });
 
+  it('leaves out a message still awaiting that device, so it arrives as a new message and not as a read copy', async () => {
+    net = new ChatNet();
+    const a1 = await net.device(A, 'a1', {
+      snapshot: new ChatSnapshot({
+        conversations: new Map([[B, [message('a-old', A), message('a-new', A, { status: 'sent' })]]]),
+        awaiting: new Map([['a-new', new Set(['bob|b1'])]]),
+      }),
+    });
+    const b1 = await net.device(B, 'b1');
+    // The tracked frame is still on its way when the catch-up runs.
+    const deliver = net.deliver.bind(net);
+    net.deliver = (from, type, ...rest) => (type === 'message' ? true : deliver(from, type, ...rest));
+    net.link(a1, b1);
+    await net.settle();
+    const synced = net.ofType('peer_sync_messages', a1.key).flatMap((s) => (s.payload as { body: { messages: { id: string }[] } }).body.messages);
+    expect(synced.map((m) => m.id)).toEqual(['a-old']);
+    expect(ids(b1, A)).toEqual(['a-old']);
+  });
+
   it('a forged copy that reuses the id of another user message or of a deleted one changes nothing', async () => {
     net = new ChatNet();
     const photo = { blob: 'ab'.repeat(16), key: btoa('k'.repeat(32)), digest: 'cd'.repeat(32), name: 'p.jpg', mime: 'image/jpeg', size: 1, kind: 'image' };

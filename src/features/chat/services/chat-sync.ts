@@ -233,7 +233,12 @@ export class ChatSync<D extends ChatDevice> {
 
   async sendPeerMissing(userId: string, deviceId: string, have: ReadonlySet<string>): Promise<void> {
     const me = this.host.userId;
-    const missing = this.syncable(userId).filter((m) => m.senderId === me && !m.deleted && !have.has(m.id));
+    // A message still awaiting this device travels as its own tracked frame: a merged copy
+    // would arrive first, already read, and the recipient would never see it as new.
+    const target = deviceKey(userId, deviceId);
+    const missing = this.syncable(userId).filter(
+      (m) => m.senderId === me && !m.deleted && !have.has(m.id) && !this.host.awaiting.get(m.id)?.has(target),
+    );
     for (const messages of syncBatches(missing)) {
       if (!(await this.sendTo(userId, deviceId, 'peer_sync_messages', { messages }))) return;
     }
