@@ -64,7 +64,7 @@ describe('message operations, groups and catch-up between real devices', () => {
     await everywhere(theirs, (m) => expect(m?.text).toBe('see you'));
     l.chat.setEphemeralTimer(b.userId, 60);
     await eventually(() => expect(b.chat.ephemeralTimers.get(p.userId)).toBe(60));
-    expect(p.chat.ephemeralTimers.get(b.userId)).toBe(60);
+    await eventually(() => expect(p.chat.ephemeralTimers.get(b.userId)).toBe(60));
     await clock.advance(60_000);
     await everywhere(poll, (m) => expect(m?.deleted).toBe(true));
     await everywhere(theirs, (m) => expect(m?.deleted).toBe(true));
