@@ -3,7 +3,7 @@
 // tests. The suites run inside a network namespace that has only loopback, so
 // nothing a test opens (relay sockets, WebRTC, Chromium) can reach another host.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './find-chromium.mjs';
 
 const inside = process.argv.includes('--inside-namespace');
@@ -45,27 +45,42 @@ if (!inside) {
 }
 
 mkdirSync('.test-artifacts', { recursive: true });
-const report = '.test-artifacts/vitest.json';
-const status = run(process.execPath, [
-  'node_modules/vitest/vitest.mjs',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-  ...passThrough,
-]);
-if (existsSync(report)) {
+// The suites run one after another: the integration and browser suites open many
+// relays, peer connections and browsers, and sharing the machine with each other
+// only makes their waits longer. With arguments, one run of exactly what was asked.
+const suites = passThrough.length > 0 ? [passThrough] : [['--project', 'unit'], ['--project', 'integration'], ['--project', 'e2e']];
+let status = 0;
+const totals = { passed: 0, failed: 0, skipped: 0, total: 0 };
+for (const [i, args] of suites.entries()) {
+  const report = `.test-artifacts/vitest-${i}.json`;
+  rmSync(report, { force: true });
+  const code = run(process.execPath, [
+    'node_modules/vitest/vitest.mjs',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...args,
+  ]);
+  if (code !== 0) status = code;
+  if (!existsSync(report)) {
+    totals.failed += 1;
+    continue;
+  }
   const r = JSON.parse(readFileSync(report, 'utf8'));
-  const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   // A file that fails outside its tests (a hook, an import) counts as one failure.
   const brokenFiles = (r.testResults ?? []).filter(
     (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
   ).length;
   let failed = r.numFailedTests + brokenFiles;
-  if (status !== 0 && failed === 0) failed = 1;
-  console.log(`\n${r.numPassedTests} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-  if (r.numTotalTests === 0) fail('No test ran.');
+  if (code !== 0 && failed === 0) failed = 1;
+  totals.passed += r.numPassedTests;
+  totals.failed += failed;
+  totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  totals.total += r.numTotalTests;
 }
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+if (totals.total === 0) fail('No test ran.');
 process.exit(status);
 
 function ensureChromium() {
