@@ -1,21 +1,13 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppConfig } from '../src/core/config/app-config';
-import { appConfigProvider } from '../src/core/config/app-config-provider';
-import { createNodePlatform } from '../src/core/platform/node/node-platform';
-import { platformProvider } from '../src/core/platform/platform-provider';
-import { type Container, createContainer } from '../src/core/providers/container';
-import { authControllerProvider } from '../src/features/auth/providers/auth-providers';
-import { friendsProvider } from '../src/features/chat/providers/friends-providers';
+import type { Page } from 'playwright-core';
+import { api, randomB64 } from '../test/support/relay-client';
+import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 
 let stage: Stage;
-const dirs: string[] = [];
-const containers: Container[] = [];
-let unique = 0;
+const accounts = new TestAccounts(() => stage);
 
 beforeAll(async () => {
   stage = await startStage();
@@ -23,82 +15,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of containers) c.read(authControllerProvider).dispose();
+  await accounts.close();
   await stage?.close();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
-
-/** An account registered by the app's own account engine in Node; only its friend list is used there. */
-async function account(name: string, password: string) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-conversation-'));
-  dirs.push(dataDir);
-  const container = createContainer([
-    platformProvider.overrideWithValue(createNodePlatform({ dataDir })),
-    appConfigProvider.overrideWithValue(new AppConfig({ apiBase: stage.relay.baseUrl })),
-  ]);
-  containers.push(container);
-  const auth = container.read(authControllerProvider);
-  await auth.ready;
-  const result = await auth.register(`${name} ${++unique}`, password, null, null);
-  if (!result) throw new Error(`registration failed: ${auth.state.error}`);
-  auth.completeSignIn(result.session);
-  return { container, session: result.session, password };
-}
-type Account = Awaited<ReturnType<typeof account>>;
-
-async function befriend(a: Account, b: Account) {
-  expect((await a.container.read(friendsProvider).request(b.session.handle)).error).toBeNull();
-  const theirs = b.container.read(friendsProvider);
-  await theirs.load();
-  expect(await theirs.accept(a.session.userId)).toBeNull();
-}
-
-async function signedIn(width: number, height: number, who: Account): Promise<Page> {
-  const { page } = await stage.device({ width, height });
-  await page.goto(stage.relay.baseUrl);
-  await page.getByTestId('login_identifier').fill(who.session.loginId);
-  await page.getByTestId('login_password').fill(who.password);
-  await page.getByTestId('login_submit').click();
-  await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
-  return page;
-}
-
-async function openChat(page: Page, name: string, userId: string) {
-  await page.getByTestId('dms_search').fill(name);
-  await page.getByTestId(`search_friend_${userId}`).or(page.getByTestId(`dm_${userId}`)).first().click({ timeout: 30_000 });
-  await page.getByTestId('chat_input').waitFor();
-}
-
-/** Records every delivery status an element with this test-id prefix shows, in order. */
-async function recordStatuses(page: Page) {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (globalThis as unknown as { seenStatuses: string[] }).seenStatuses = seen;
-    const note = () => {
-      const all = document.querySelectorAll('[data-testid^="status_"]');
-      const last = all[all.length - 1] as HTMLElement | undefined;
-      const s = last?.dataset.status;
-      if (s && seen[seen.length - 1] !== s) seen.push(s);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] });
-  });
-}
-const statusesSeen = (page: Page) => page.evaluate(() => (globalThis as unknown as { seenStatuses: string[] }).seenStatuses);
-
-/** The id of the last message row whose text contains `text`. */
-async function messageId(page: Page, text: string): Promise<string> {
-  const row = page.locator('[data-testid^="message_"][data-highlighted]').filter({ hasText: text }).last();
-  await row.waitFor({ timeout: 30_000 });
-  return ((await row.getAttribute('data-testid')) ?? '').replace(/^message_/, '');
-}
 
 describe('a conversation between two browsers', () => {
   it('carries a text, its ticks, a reply, an edit, a reaction and a deletion to both sides', async () => {
-    const alice = await account('Alice', 'alice password');
-    const bob = await account('Bob', 'bob password');
-    await befriend(alice, bob);
-    const a = await signedIn(1280, 800, alice);
-    const b = await signedIn(390, 844, bob);
+    const alice = await accounts.register('Alice', 'alice password');
+    const bob = await accounts.register('Bob', 'bob password');
+    await accounts.befriend(alice, bob);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob, { width: 390, height: 844 });
 
     await openChat(a, 'Bob', bob.session.userId);
     await recordStatuses(a);
@@ -153,5 +80,130 @@ describe('a conversation between two browsers', () => {
     await a.getByTestId('delete_for_everyone').click();
     await b.getByTestId(`message_${first}`).waitFor({ state: 'detached', timeout: 30_000 });
     await a.getByTestId(`message_${first}`).waitFor({ state: 'detached' });
+  });
+});
+
+/** Types a text into the open chat's composer and sends it with Enter; answers the new message's id. */
+async function sendWithEnter(page: Page, text: string): Promise<string> {
+  await page.getByTestId('chat_input').fill(text);
+  await page.getByTestId('chat_input').press('Enter');
+  return messageId(page, text);
+}
+
+describe('two users on three devices', () => {
+  it('a text shows at once as sending, then sent, delivered and read, and reaches both devices of the recipient', async () => {
+    const ann = await accounts.register('Ann', 'ann password 1');
+    const ben = await accounts.register('Ben', 'ben password 1');
+    await accounts.befriend(ann, ben);
+    // Only the browsers below are devices of these accounts.
+    await accounts.retireNodeDevice(ann);
+    await accounts.retireNodeDevice(ben);
+    // Ben signs in on a phone and then on a desktop; Ann's device, signed in last, finds both.
+    const phone = await signedIn(stage, ben, { width: 390, height: 844 });
+    const desk = await signedIn(stage, ben);
+    const a = await signedIn(stage, ann);
+
+    await openChat(a, 'Ben', ben.session.userId);
+    await recordStatuses(a);
+    const id = await sendWithEnter(a, 'Hello Ben, on every device');
+    expect(await a.getByTestId('chat_input').inputValue()).toBe('');
+    await expect.poll(() => statusOf(a, id), { timeout: 60_000 }).toBe('delivered');
+    expect(await a.getByTestId(`status_${id}`).getAttribute('aria-label')).toBe('Delivered');
+
+    // Both of Ben's devices hold it, unread, until one of them opens the chat.
+    for (const b of [phone, desk]) {
+      await expect.poll(() => b.getByTestId(`unread_${ann.session.userId}`).textContent().catch(() => null), { timeout: 60_000 }).toBe('1');
+    }
+    await phone.getByTestId(`dm_${ann.session.userId}`).click();
+    await phone.getByTestId(`message_${id}`).getByText('Hello Ben, on every device').waitFor();
+    await expect.poll(() => statusOf(a, id), { timeout: 60_000 }).toBe('read');
+    expect(await a.getByTestId(`status_${id}`).getAttribute('aria-label')).toBe('Read');
+    expect(await statusesSeen(a)).toEqual(['pending', 'sent', 'delivered', 'read']);
+
+    await desk.getByTestId(`dm_${ann.session.userId}`).click();
+    await desk.getByTestId(`message_${id}`).getByText('Hello Ben, on every device').waitFor();
+  });
+});
+
+describe('a message that could not be sent', () => {
+  it('shows as not sent when the relay hands out another account key for the recipient, and "Try again" sends it', async () => {
+    const cat = await accounts.register('Cat', 'cat password 1');
+    const dan = await accounts.register('Dan', 'dan password 1');
+    await accounts.befriend(cat, dan);
+    await accounts.retireNodeDevice(cat);
+    await accounts.retireNodeDevice(dan);
+    const a = await signedIn(stage, cat);
+    const b = await signedIn(stage, dan);
+    const danId = dan.session.userId;
+
+    // The first message pins Dan's account key on Cat's device.
+    await openChat(a, 'Dan', danId);
+    const first = await sendWithEnter(a, 'first, with the right key');
+    await expect.poll(() => statusOf(a, first), { timeout: 60_000 }).toBe('delivered');
+
+    // From now on the relay lists Dan under a key that Dan's account never had.
+    const forged = JSON.stringify({ master_public_key: randomB64(32), devices: [] });
+    const fault = await api(stage.relay, 'POST', '/api/test/faults', { path: `/api/auth/keys/${danId}`, method: 'GET', status: 200, body: forged });
+    expect(fault.status).toBe(200);
+    await a.reload(); // a fresh key directory asks the relay again
+    await a.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await openChat(a, 'Dan', danId);
+    const second = await sendWithEnter(a, 'second, refused');
+    await expect.poll(() => statusOf(a, second), { timeout: 60_000 }).toBe('failed');
+    expect(await a.getByTestId(`status_${second}`).getAttribute('aria-label')).toBe('Not sent');
+
+    // The relay gives the true key again; the message goes on "Try again".
+    expect((await api(stage.relay, 'DELETE', '/api/test/faults')).status).toBe(200);
+    await a.getByTestId(`message_${second}`).click({ button: 'right' });
+    await a.getByTestId('message_action_retry').click();
+    await expect.poll(() => statusOf(a, second), { timeout: 60_000 }).toBe('delivered');
+    await b.getByTestId(`dm_${cat.session.userId}`).click({ timeout: 30_000 });
+    await b.getByTestId(`message_${second}`).getByText('second, refused').waitFor({ timeout: 30_000 });
+  });
+});
+
+describe('composer and search in the browser', () => {
+  it('keeps a draft across a switch of conversations; search steps through hits newest first and wraps around', async () => {
+    const fay = await accounts.register('Fay', 'fay password 1');
+    const gus = await accounts.register('Gus', 'gus password 1');
+    const hal = await accounts.register('Hal', 'hal password 1');
+    await accounts.befriend(fay, gus);
+    await accounts.befriend(fay, hal);
+    const page = await signedIn(stage, fay);
+    const gusId = gus.session.userId;
+
+    await openChat(page, 'Gus', gusId);
+    const ids: string[] = [];
+    for (const text of ['apple pie', 'banana bread', 'Green APPLE tart', 'apple crumble']) ids.push(await sendWithEnter(page, text));
+    const [pie, , tart, crumble] = ids;
+
+    await page.getByTestId('chat_input').fill('a half-written thought');
+    await openChat(page, 'Hal', hal.session.userId);
+    expect(await page.getByTestId('chat_input').inputValue()).toBe('');
+    await openChat(page, 'Gus', gusId);
+    expect(await page.getByTestId('chat_input').inputValue()).toBe('a half-written thought');
+
+    const highlighted = () =>
+      page.locator('[data-testid^="message_"][data-highlighted="true"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+    const expectAt = async (counter: string, id: string) => {
+      await expect.poll(() => page.getByTestId('chat_search_counter').textContent()).toBe(counter);
+      await expect.poll(highlighted).toEqual([`message_${id}`]);
+    };
+    await page.getByTestId('chat_search_open').click();
+    await page.getByTestId('chat_search').fill('  Apple ');
+    await expectAt('1/3', crumble);
+    expect(await page.getByTestId('chat_search_results').locator('[data-testid^="chat_search_result_"]').count()).toBe(3);
+    await page.getByTestId('chat_search_older').click();
+    await expectAt('2/3', tart);
+    await page.getByTestId('chat_search_older').click();
+    await expectAt('3/3', pie);
+    await page.getByTestId('chat_search_older').click();
+    await expectAt('1/3', crumble);
+    await page.getByTestId('chat_search_newer').click();
+    await expectAt('3/3', pie);
+
+    await page.getByTestId('chat_search_close').click();
+    await expect.poll(highlighted).toEqual([]);
+    expect(await page.getByTestId('chat_input').inputValue()).toBe('a half-written thought');
   });
 });
