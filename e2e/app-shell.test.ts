@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedIn, TestAccounts } from './support/accounts';
 import { type Stage, startStage } from './support/browser';
 
 declare global {
@@ -10,10 +11,12 @@ declare global {
 
 describe('the app in a browser', () => {
   let stage: Stage;
+  const accounts = new TestAccounts(() => stage);
   beforeAll(async () => {
     stage = await startStage();
   });
   afterAll(async () => {
+    await accounts.close();
     await stage?.close();
   });
 
@@ -85,6 +88,30 @@ describe('the app in a browser', () => {
     await page.reload();
     await page.getByTestId('login_screen').waitFor();
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('24px');
+  });
+
+  it('a new language rebuilds the home screen from scratch, while an accessibility choice keeps what is on it', async () => {
+    const account = await accounts.register('Polyglot', 'language key 1');
+    const page = await signedIn(stage, account);
+    // View state of this home screen only: a search typed in the sidebar and the open settings page.
+    await page.getByTestId('nav_settings').click();
+    await page.getByTestId('settings_close').waitFor();
+    await page.getByTestId('dms_search').fill('nobody here');
+
+    await page.getByTestId('access_bold').check();
+    await expect.poll(() => page.getByTestId('dms_search').evaluate((input) => getComputedStyle(input).fontWeight)).toBe('700');
+    expect(await page.getByTestId('settings_close').isVisible()).toBe(true);
+    expect(await page.getByTestId('dms_search').inputValue()).toBe('nobody here');
+
+    await page.getByTestId('settings_language').click();
+    await page.getByTestId('settings_language_spanish').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('es');
+    await page.getByTestId('home_screen').waitFor();
+    expect(await page.getByTestId('settings_close').count()).toBe(0);
+    expect(await page.getByTestId('dms_search').inputValue()).toBe('');
+    expect(await page.getByTestId('nav_settings').textContent()).toContain('Ajustes');
+    // The accessibility choice is the process's, not the screen's: it stays.
+    expect(await page.getByTestId('dms_search').evaluate((input) => getComputedStyle(input).fontWeight)).toBe('700');
   });
 
   it('a start-up that cannot read its settings says so and starts on retry', async () => {

@@ -27,6 +27,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppLogo } from '../../../widgets/app-logo';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
+import { AccessibilityPanel } from '../../auth/widgets/accessibility-button';
 import { LanguageSelector } from '../../settings/widgets/language-selector';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { HomeServer } from '../providers/home-sources';
@@ -144,6 +145,9 @@ export function SettingsScreen({ onClose }: { onClose(): void }) {
       </Box>
       <Box sx={{ maxWidth: 320 }}>
         <LanguageSelector />
+      </Box>
+      <Box sx={{ maxWidth: 480 }}>
+        <AccessibilityPanel />
       </Box>
     </Page>
   );
