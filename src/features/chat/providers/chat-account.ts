@@ -85,6 +85,8 @@ export interface ChatServicePort {
 
   readReceipts: boolean;
   foreground: boolean;
+  /** Writes a save that is still waiting for its debounce, at once. */
+  saveNow?(): void;
   onNewGroupMembers: ((userIds: ReadonlySet<string>) => void) | null;
   readonly openConversationId: string | null;
   openConversation(conversationId: string | null): void;

@@ -269,8 +269,11 @@ describe('chat controller: what the set-up wires', () => {
     const chat = h.chats[0]!;
     h.lifecycle.set('hidden');
     expect([relay.background, h.hubs[0]!.background, chat.foreground]).toEqual([true, true, false]);
+    // Off screen the page may be closed: the history is written without waiting for its debounce.
+    expect(chat.savedNow).toBe(1);
     h.lifecycle.set('resumed');
     expect([relay.background, h.hubs[0]!.background, chat.foreground]).toEqual([false, false, true]);
+    expect(chat.savedNow).toBe(1);
   });
 });
 

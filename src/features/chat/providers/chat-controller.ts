@@ -479,6 +479,8 @@ export class ChatController extends StateNotifier<ChatState> {
     const lifecycle = ctx.platform.lifecycle;
     this.lifecycleListener = lifecycle.subscribe((next) => {
       chat.foreground = next === 'resumed';
+      // Off screen the page may be closed or reloaded before the history's debounce ends.
+      if (next === 'hidden' || next === 'paused') chat.saveNow?.();
       if (next === 'resumed') MinimalBackgroundMode.exit();
       this.applyIdle();
     });

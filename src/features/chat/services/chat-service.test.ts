@@ -574,6 +574,19 @@ describe('saving', () => {
     expect(b.history.saves).toHaveLength(0);
   });
 
+  it('writes a waiting save at once when asked, and nothing when none waits', async () => {
+    const { service, history, clock } = world();
+    service.saveNow();
+    expect(history.saves).toHaveLength(0);
+    await service.send(BOB, 'before the tab closes');
+    service.saveNow();
+    await clock.advance(0);
+    expect(history.saves).toHaveLength(1);
+    expect(history.saves[0].conversations.get(BOB)?.[0].text).toBe('before the tab closes');
+    await clock.advance(1_000);
+    expect(history.saves).toHaveLength(1);
+  });
+
   it('restores the saved conversations, awaiting sets and operations at start', async () => {
     const m = new ChatMessage({ id: 'x1', text: 'saved', sentAt: 5, senderId: ME, status: 'sent' });
     const snapshot = new ChatSnapshot({ conversations: new Map([[BOB, [m]]]), awaiting: new Map([['x1', new Set(['bob|b1'])]]) });

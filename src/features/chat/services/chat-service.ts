@@ -506,6 +506,17 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     }, SAVE_DEBOUNCE_MS);
   }
 
+  /**
+   * Writes a save that is still waiting for its debounce, at once: the app is
+   * leaving the screen and the page may be gone before the timer fires.
+   */
+  saveNow(): void {
+    if (this.disposed || this.saveTimer === null) return;
+    this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.history.save(this.snapshot()).catch(() => {});
+  }
+
   /** Publish, then schedule a save. */
   changed(): void {
     this.publish();

@@ -89,6 +89,10 @@ export class FakeChat implements ChatServicePort {
   groupMembers = new Set<string>();
   readReceipts = true;
   foreground = true;
+  savedNow = 0;
+  saveNow(): void {
+    this.savedNow++;
+  }
   onNewGroupMembers: ((ids: ReadonlySet<string>) => void) | null = null;
   openConversationId: string | null = null;
   readonly changes = new Emitter<void>();
