@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app';
 import { AccessibilityService } from './core/accessibility/accessibility-service';
@@ -60,26 +61,16 @@ export async function main(root: Root = createRoot(document.getElementById('root
 
 function OpenElsewhere() {
   return (
-    <ThemeProvider theme={AppTheme.dark()}>
-      <CssBaseline />
-      <Box
-        data-testid="open_elsewhere"
-        role="status"
-        sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
-      >
-        <AppLogo size={68} />
-        <Typography variant="h6" component="h1">
-          {tx('Quorvane is open in another tab', 'Quorvane está abierto en otra pestaña', 'O Quorvane está aberto em outra aba')}
-        </Typography>
-        <Typography color="text.secondary" sx={{ maxWidth: 420 }}>
-          {tx(
-            'This browser is one device. Close the other tab and this one continues by itself.',
-            'Este navegador es un solo dispositivo. Cierra la otra pestaña y esta continuará sola.',
-            'Este navegador é um só dispositivo. Feche a outra aba e esta continua sozinha.',
-          )}
-        </Typography>
-      </Box>
-    </ThemeProvider>
+    <FullScreenNotice
+      testId="open_elsewhere"
+      role="status"
+      title={tx('Quorvane is open in another tab', 'Quorvane está abierto en otra pestaña', 'O Quorvane está aberto em outra aba')}
+      body={tx(
+        'This browser is one device. Close the other tab and this one continues by itself.',
+        'Este navegador es un solo dispositivo. Cierra la otra pestaña y esta continuará sola.',
+        'Este navegador é um só dispositivo. Feche a outra aba e esta continua sozinha.',
+      )}
+    />
   );
 }
 
@@ -138,27 +129,53 @@ async function loadDateFormats(): Promise<void> {}
 
 function StartupFailed({ onRetry }: { onRetry: () => void }) {
   return (
+    <FullScreenNotice
+      testId="startup_error"
+      role="alert"
+      title={tx('Quorvane could not start', 'Quorvane no pudo iniciarse', 'O Quorvane não conseguiu iniciar')}
+      body={tx(
+        'Your settings could not be read. Make sure this browser lets the site store data, then try again.',
+        'No se pudieron leer tus ajustes. Comprueba que este navegador permite que el sitio guarde datos e inténtalo de nuevo.',
+        'Não foi possível ler suas configurações. Verifique se este navegador permite que o site guarde dados e tente novamente.',
+      )}
+    >
+      <Button variant="contained" data-testid="startup_retry" onClick={onRetry}>
+        {tx('Try again', 'Reintentar', 'Tentar novamente')}
+      </Button>
+    </FullScreenNotice>
+  );
+}
+
+/** A notice that fills the page before the app runs: the logo, a heading, a line of text and an optional action. */
+function FullScreenNotice({
+  testId,
+  role,
+  title,
+  body,
+  children,
+}: {
+  testId: string;
+  role: 'status' | 'alert';
+  title: string;
+  body: string;
+  children?: ReactNode;
+}) {
+  return (
     <ThemeProvider theme={AppTheme.dark()}>
       <CssBaseline />
       <Box
-        data-testid="startup_error"
-        role="alert"
+        data-testid={testId}
+        role={role}
         sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
       >
         <AppLogo size={68} />
         <Typography variant="h6" component="h1">
-          {tx('Quorvane could not start', 'Quorvane no pudo iniciarse', 'O Quorvane não conseguiu iniciar')}
+          {title}
         </Typography>
         <Typography color="text.secondary" sx={{ maxWidth: 420 }}>
-          {tx(
-            'Your settings could not be read. Make sure this browser lets the site store data, then try again.',
-            'No se pudieron leer tus ajustes. Comprueba que este navegador permite que el sitio guarde datos e inténtalo de nuevo.',
-            'Não foi possível ler suas configurações. Verifique se este navegador permite que o site guarde dados e tente novamente.',
-          )}
+          {body}
         </Typography>
-        <Button variant="contained" data-testid="startup_retry" onClick={onRetry}>
-          {tx('Try again', 'Reintentar', 'Tentar novamente')}
-        </Button>
+        {children}
       </Box>
     </ThemeProvider>
   );
