@@ -6,7 +6,6 @@ import LockResetIcon from '@mui/icons-material/LockReset';
 import SendToMobileIcon from '@mui/icons-material/SendToMobile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -14,7 +13,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { type ReactNode, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
@@ -23,6 +22,7 @@ import { AuthField, sampleEmail } from '../widgets/auth-field';
 import { withSecondFactor } from '../widgets/code-prompt';
 import { useViewContext, type ViewContext } from '../widgets/dialog-host';
 import { useMessageBar } from '../widgets/message-bar';
+import { OptionButton } from '../widgets/option-button';
 import { rem } from '../widgets/rem';
 import { showRecoveryCodeDialog } from './recovery-code-screen';
 
@@ -189,14 +189,16 @@ function RecoveryDialog({ close }: { close(): void }) {
         />
         {emailAccount && (
           <Box sx={{ display: 'flex', gap: '8px', mt: '12px' }}>
-            <SubOption
+            <OptionButton
+              look="outlined"
               label={tx('Via E-mail', 'Vía E-mail', 'Via E-mail')}
               icon={<EmailOutlinedIcon />}
               selected={viaEmail}
               onTap={() => setViaEmail(true)}
               testId="recovery_via_email"
             />
-            <SubOption
+            <OptionButton
+              look="outlined"
               label={tx('Via Code', 'Vía Código', 'Via Código')}
               icon={<DescriptionOutlinedIcon />}
               selected={!viaEmail}
@@ -259,34 +261,3 @@ function RecoveryDialog({ close }: { close(): void }) {
 }
 
 const tabStyle = { minHeight: 44, textTransform: 'none', fontWeight: 700, fontSize: rem(14), color: 'text.secondary' } as const;
-
-function SubOption({ label, icon, selected, onTap, testId }: { label: string; icon: ReactNode; selected: boolean; onTap(): void; testId: string }) {
-  return (
-    <ButtonBase
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={onTap}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        minHeight: 44,
-        gap: '6px',
-        px: '8px',
-        borderRadius: '12px',
-        border: 1,
-        fontSize: rem(13),
-        fontWeight: 700,
-        borderColor: selected ? 'primary.main' : 'divider',
-        color: selected ? 'primary.main' : 'text.secondary',
-        backgroundColor: (theme) => (selected ? `color-mix(in srgb, ${theme.palette.primary.main} 10%, transparent)` : 'transparent'),
-        '& svg': { fontSize: rem(18), flex: 'none' },
-        '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
-      }}
-    >
-      {icon}
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {label}
-      </Box>
-    </ButtonBase>
-  );
-}

@@ -3,9 +3,8 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import LoginIcon from '@mui/icons-material/Login';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
@@ -15,6 +14,7 @@ import { AuthField, requiredFieldText } from '../widgets/auth-field';
 import { AuthShell, accentGlow, FooterLink, ScaledLabel } from '../widgets/auth-shell';
 import { promptCode } from '../widgets/code-prompt';
 import { useViewContext } from '../widgets/dialog-host';
+import { OptionButton } from '../widgets/option-button';
 import { rem } from '../widgets/rem';
 import { showRecoveryCodeDialog } from './recovery-code-screen';
 
@@ -93,14 +93,16 @@ export function RegisterScreen({ onClose }: RegisterScreenProps) {
         aria-label={tx('Account type', 'Tipo de cuenta', 'Tipo de conta')}
         sx={{ display: 'flex', gap: '4px', p: '4px', borderRadius: '14px', backgroundColor: cssColor(AppColors.scaffold) }}
       >
-        <ModeButton
+        <OptionButton
+          look="filled"
           label={tx('Anonymous', 'Anónimo', 'Anônimo')}
           icon={<ShieldOutlinedIcon />}
           selected={!emailMode}
           onTap={() => setEmailMode(false)}
           testId="auth_mode_anonymous"
         />
-        <ModeButton
+        <OptionButton
+          look="filled"
           label={tx('With E-mail', 'Con E-mail', 'Com E-mail')}
           icon={<EmailOutlinedIcon />}
           selected={emailMode}
@@ -176,35 +178,5 @@ export function RegisterScreen({ onClose }: RegisterScreenProps) {
       />
       {dialogs}
     </>
-  );
-}
-
-function ModeButton({ label, icon, selected, onTap, testId }: { label: string; icon: ReactNode; selected: boolean; onTap(): void; testId: string }) {
-  return (
-    <ButtonBase
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={onTap}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        minHeight: 44,
-        px: '8px',
-        py: '10px',
-        gap: '6px',
-        borderRadius: '11px',
-        fontSize: rem(14),
-        fontWeight: 700,
-        backgroundColor: selected ? 'primary.main' : 'transparent',
-        color: selected ? '#000000' : 'text.secondary',
-        '& svg': { fontSize: rem(18), flex: 'none' },
-        '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: '2px' },
-      }}
-    >
-      {icon}
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {label}
-      </Box>
-    </ButtonBase>
   );
 }
