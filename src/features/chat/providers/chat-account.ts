@@ -40,6 +40,7 @@ import { KeyDirectory, type PublicDevice } from '../services/key-directory';
 import { MessageCipher } from '../services/message-cipher';
 import { PeerTransport } from '../services/peer-transport';
 import { StickerSync } from '../services/sticker-sync';
+import type { ChatStateData } from './chat-state';
 import type { StickerLibrary } from './expression-providers';
 
 export type { ChatSignal, FrameHandler, IncomingMessage, RestoreResult };
@@ -63,22 +64,7 @@ export interface ChatSendOptions {
  * are operations that the chat service may not offer yet; an action whose
  * operation is missing does nothing and gives its neutral result.
  */
-export interface ChatServicePort {
-  readonly conversations: ReadonlyMap<string, readonly ChatMessage[]>;
-  readonly presence: ReadonlyMap<string, PresenceStatus>;
-  readonly unread: ReadonlyMap<string, number>;
-  readonly profiles: ReadonlyMap<string, Profile>;
-  readonly pinned: readonly string[];
-  readonly archived: ReadonlySet<string>;
-  readonly identityWarnings: ReadonlySet<string>;
-  readonly connected: boolean;
-  readonly nicknames: ReadonlyMap<string, string>;
-  readonly mutes: ReadonlyMap<string, Mute>;
-  readonly calls: readonly CallRecord[];
-  readonly missedCalls: number;
-  readonly groups: ReadonlyMap<string, GroupState>;
-  readonly groupSince: ReadonlyMap<string, number>;
-  readonly ephemeralTimers: ReadonlyMap<string, number>;
+export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'leftGroups' | 'handles'> {
   /** The other members of every group the user is in. */
   readonly groupMembers?: ReadonlySet<string>;
   inGroup(groupId: string): boolean;

@@ -5,26 +5,11 @@ import type { ChatMessage } from '../models/chat-message';
 import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../models/presence-status';
 
-export interface ChatStateFields {
-  conversations?: ReadonlyMap<string, readonly ChatMessage[]>;
-  presence?: ReadonlyMap<string, PresenceStatus>;
-  unread?: ReadonlyMap<string, number>;
-  profiles?: ReadonlyMap<string, Profile>;
-  pinned?: readonly string[];
-  archived?: ReadonlySet<string>;
-  identityWarnings?: ReadonlySet<string>;
-  ownPresence?: PresenceStatus;
-  connected?: boolean;
-  nicknames?: ReadonlyMap<string, string>;
-  mutes?: ReadonlyMap<string, Mute>;
-  calls?: readonly CallRecord[];
-  missedCalls?: number;
-  groups?: ReadonlyMap<string, GroupState>;
-  leftGroups?: ReadonlySet<string>;
-  groupSince?: ReadonlyMap<string, number>;
-  handles?: ReadonlyMap<string, string>;
-  ephemeralTimers?: ReadonlyMap<string, number>;
-}
+/** The data of a chat state, without its queries. */
+export type ChatStateData = Omit<ChatState, 'presenceOf' | 'inGroup' | 'messagesFor' | 'totalUnread'>;
+
+/** What a chat state is built from: any field left out is empty. */
+export type ChatStateFields = Partial<ChatStateData>;
 
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
 
