@@ -26,7 +26,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Popper from '@mui/material/Popper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { type ComponentType, useRef, useState } from 'react';
+import { type ComponentType, type Ref, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { SheetHandle } from '../../../core/ui/app-ui';
@@ -212,28 +212,21 @@ function CircleButton({
   tooltip: string;
   onTap: (el: HTMLElement) => void;
   testId: string;
-  buttonRef?: (el: HTMLButtonElement | null) => void;
+  buttonRef?: Ref<HTMLButtonElement>;
 }) {
-  // A plain title: a tooltip component on every row of a long list costs more than the row itself.
+  // A plain title and a plain button (styled by the rows' stylesheet): every row of a long list carries two.
   return (
-      <ButtonBase
-        ref={buttonRef}
-        disableRipple
-        title={tooltip}
-        aria-label={tooltip}
-        data-testid={testId}
-        onClick={(e) => onTap(e.currentTarget)}
-        sx={{
-          width: 28,
-          height: 28,
-          borderRadius: '50%',
-          backgroundColor: 'rgba(255,255,255,0.08)',
-          color: light,
-          flex: 'none',
-        }}
-      >
-        <Icon sx={{ fontSize: 16 }} />
-      </ButtonBase>
+    <button
+      type="button"
+      ref={buttonRef}
+      className="qv-btn qv-circle"
+      title={tooltip}
+      aria-label={tooltip}
+      data-testid={testId}
+      onClick={(e) => onTap(e.currentTarget)}
+    >
+      <Icon />
+    </button>
   );
 }
 
@@ -259,16 +252,14 @@ export function HoverActions({
   const reactButton = useRef<HTMLButtonElement | null>(null);
   const close = () => setPillOpen(false);
   return (
-    <Box sx={{ display: 'flex', gap: '4px', mt: '4px', flex: 'none', opacity: visible || pillOpen ? 1 : 0, transition: 'opacity 120ms' }}>
+    <div className={visible || pillOpen ? 'qv-strip qv-shown' : 'qv-strip'}>
       {onReact ? (
         <>
           <CircleButton
             icon={InsertEmoticonIcon}
             tooltip={tx('React', 'Reaccionar', 'Reagir')}
             testId={`message_react_${messageId}`}
-            buttonRef={(el) => {
-              reactButton.current = el;
-            }}
+            buttonRef={reactButton}
             onTap={() => setPillOpen((open) => !open)}
           />
           {pillOpen ? <Popper open={pillOpen} anchorEl={reactButton.current} placement="top" modifiers={[{ name: 'offset', options: { offset: [0, 6] } }]} sx={{ zIndex: 1400 }}>
@@ -316,7 +307,7 @@ export function HoverActions({
           onMore({ x: r.left + r.width / 2, y: r.bottom });
         }}
       />
-    </Box>
+    </div>
   );
 }
 

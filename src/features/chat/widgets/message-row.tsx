@@ -7,7 +7,6 @@ import ForwardIcon from '@mui/icons-material/Forward';
 import ImageIcon from '@mui/icons-material/Image';
 import MicIcon from '@mui/icons-material/Mic';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo, type ReactNode, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
@@ -18,13 +17,13 @@ import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
 import { ChatTime } from '../utils/chat-time';
 import {
   EmojiPickerDialog,
-  emojiFontFamily,
   HoverActions,
   MessageActionSheet,
   MessageContextMenu,
   messageEntries,
 } from './message-actions';
 import type { MessageCallbacks } from './message-callbacks';
+import { MessageStyles } from './message-styles';
 
 const accent = AppColors.accent;
 const statusGrey = 0xff999999;
@@ -38,6 +37,8 @@ export const statusLooks: Record<DeliveryStatus, { color: number; label: () => s
   failed: { color: AppColors.redAccent, label: () => tx('Not sent', 'No enviado', 'Não enviada') },
 };
 
+const statusColors = Object.fromEntries(Object.entries(statusLooks).map(([k, v]) => [k, cssColor(v.color)])) as Record<DeliveryStatus, string>;
+
 const statusIcons = { pending: AccessTimeIcon, sent: CheckIcon, delivered: DoneAllIcon, read: DoneAllIcon, failed: ErrorOutlineIcon };
 
 /** The delivery status as a 14-pixel icon; the label is what assistive technology reads. */
@@ -45,9 +46,9 @@ export function StatusIcon({ status, testId }: { status: DeliveryStatus; testId?
   const look = statusLooks[status];
   const Icon = statusIcons[status];
   return (
-    <Box component="span" role="img" aria-label={look.label()} data-testid={testId} data-status={status} sx={{ display: 'inline-flex' }}>
-      <Icon aria-hidden sx={{ fontSize: 14, color: cssColor(look.color) }} />
-    </Box>
+    <span className="qv-tick" role="img" aria-label={look.label()} data-testid={testId} data-status={status} style={{ color: statusColors[status] }}>
+      <Icon aria-hidden />
+    </span>
   );
 }
 
@@ -85,23 +86,10 @@ export interface MessageRowProps {
 /** The label of a day, centred above the first message of that day. */
 export function DaySeparator({ at }: { at: number }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
-      <Box
-        data-testid="day_separator"
-        sx={{
-          px: 1.5,
-          py: 0.5,
-          borderRadius: '12px',
-          backgroundColor: '#1a1a1a',
-          border: `1px solid ${cssColor(AppColors.border)}`,
-          color: cssColor(AppColors.grey),
-          fontSize: 11,
-          fontWeight: 700,
-        }}
-      >
-        {ChatTime.dateHeader(at)}
-      </Box>
-    </Box>
+    <div className="qv-day">
+      <MessageStyles />
+      <div data-testid="day_separator">{ChatTime.dateHeader(at)}</div>
+    </div>
   );
 }
 
@@ -116,39 +104,22 @@ function formatSize(bytes: number): string {
 function AttachmentCard({ attachment }: { attachment: Attachment }) {
   const Icon = attachment.kind === 'image' ? ImageIcon : attachment.kind === 'audio' ? MicIcon : AttachFileIcon;
   return (
-    <Box
-      data-testid={`attachment_${attachment.blob}`}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, borderRadius: '12px', backgroundColor: '#1b1b1b', border: `1px solid ${cssColor(AppColors.border)}`, maxWidth: 280 }}
-    >
-      <Icon sx={{ color: cssColor(accent) }} />
-      <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{attachment.name}</Box>
-        <Box sx={{ fontSize: 11, color: cssColor(AppColors.grey) }}>{formatSize(attachment.size)}</Box>
-      </Box>
-    </Box>
+    <div className="qv-file" data-testid={`attachment_${attachment.blob}`}>
+      <Icon />
+      <div>
+        <div className="qv-file-name">{attachment.name}</div>
+        <div className="qv-file-size">{formatSize(attachment.size)}</div>
+      </div>
+    </div>
   );
 }
 
-function Bubble({ mine, children }: { mine: boolean; children: ReactNode }) {
+/** The text bubble; its corners and colours follow the row's side (own rows carry the "qv-mine" class). */
+function Bubble({ children }: { children: ReactNode }) {
   return (
-    <Box
-      data-testid="message_bubble"
-      sx={{
-        px: '14px',
-        py: '10px',
-        maxWidth: 'clamp(280px, 45vw, 520px)',
-        boxSizing: 'border-box',
-        borderRadius: mine ? '12px 12px 0 12px' : '12px 12px 12px 0',
-        backgroundColor: mine ? cssColor(accent, 0.1) : '#232323',
-        border: `1px solid ${mine ? cssColor(accent, 0.3) : '#2a2a2a'}`,
-        color: '#ffffff',
-        fontSize: 14.5,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-      }}
-    >
+    <div className="qv-bubble" data-testid="message_bubble">
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -169,19 +140,17 @@ function Body({ message, mine, callbacks, photos }: Pick<MessageRowProps, 'messa
       </ButtonBase>
     );
   }
-  if (message.content) return <Bubble mine={mine}>{message.content.preview}</Bubble>;
+  if (message.content) return <Bubble>{message.content.preview}</Bubble>;
   const media = photos ? (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, maxWidth: 300 }}>
-      {photos.map((p) => (p.attachment ? <AttachmentCard key={p.id} attachment={p.attachment} /> : null))}
-    </Box>
+    <div className="qv-photos">{photos.map((p) => (p.attachment ? <AttachmentCard key={p.id} attachment={p.attachment} /> : null))}</div>
   ) : message.attachment ? (
     <AttachmentCard attachment={message.attachment} />
   ) : null;
-  const textBubble = message.text !== '' || !message.attachment ? <Bubble mine={mine}>{message.text}</Bubble> : null;
+  const textBubble = message.text !== '' || !message.attachment ? <Bubble>{message.text}</Bubble> : null;
   return (
     <>
       {media}
-      {media && textBubble ? <Box sx={{ height: 4 }} /> : null}
+      {media && textBubble ? <div className="qv-h4" /> : null}
       {textBubble}
     </>
   );
@@ -189,39 +158,26 @@ function Body({ message, mine, callbacks, photos }: Pick<MessageRowProps, 'messa
 
 function Reactions({ message, ownUserId, onReact }: { message: ChatMessage; ownUserId: string; onReact?: (emoji: string) => void }) {
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '6px', rowGap: '4px', mt: '4px' }}>
+    <div className="qv-reactions">
       {[...message.reactions].map(([emoji, users]) => {
         const own = users.includes(ownUserId);
         return (
-          <ButtonBase
+          <button
+            type="button"
             key={emoji}
+            className={own ? 'qv-btn qv-chip qv-own' : 'qv-btn qv-chip'}
             data-testid={`reaction_${message.id}_${emoji}`}
             data-own={own}
-            disableRipple
             aria-pressed={own}
             disabled={!onReact}
             onClick={() => onReact?.(emoji)}
-            sx={{
-              px: 1,
-              py: 0.25,
-              borderRadius: '14px',
-              boxShadow: '0 1px 3px rgba(0,0,0,0.4)',
-              backgroundColor: own ? '#1d353d' : '#1e1e1e',
-              border: `1px solid ${own ? cssColor(accent) : 'rgba(255,255,255,0.12)'}`,
-            }}
           >
-            <Box component="span" sx={{ fontSize: 14, fontFamily: emojiFontFamily }}>
-              {emoji}
-            </Box>
-            {users.length > 1 ? (
-              <Box component="span" sx={{ ml: '4px', fontSize: 11, fontWeight: 700, color: own ? cssColor(accent) : '#d0d0d0' }}>
-                {users.length}
-              </Box>
-            ) : null}
-          </ButtonBase>
+            <span className="qv-chip-emoji">{emoji}</span>
+            {users.length > 1 ? <span className="qv-chip-count">{users.length}</span> : null}
+          </button>
         );
       })}
-    </Box>
+    </div>
   );
 }
 
@@ -248,72 +204,50 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     if (press.current) clearTimeout(press.current.timer);
     press.current = null;
   };
-  const grey = cssColor(AppColors.grey);
   const reply = message.replyTo;
   const status = props.showStatus ? <StatusIcon status={message.status} testId={`status_${message.id}`} /> : null;
 
   const column = (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: mine ? 'flex-end' : 'flex-start', minWidth: 0, flex: '0 1 auto' }}>
+    <div className="qv-col">
       {props.showSender && !mine ? (
-        <Box
-          data-testid={`sender_name_${message.id}`}
-          sx={{ fontSize: 12, fontWeight: 600, color: cssColor(nameColor(message.senderId)), mb: '3px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}
-        >
+        <div className="qv-sender" data-testid={`sender_name_${message.id}`} style={{ color: cssColor(nameColor(message.senderId)) }}>
           {senderName}
-        </Box>
+        </div>
       ) : null}
       {message.forwarded ? (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mb: '4px', color: grey, fontSize: 11, fontStyle: 'italic' }}>
-          <ForwardIcon sx={{ fontSize: 12 }} />
+        <div className="qv-fwd">
+          <ForwardIcon />
           {tx('Forwarded', 'Reenviado', 'Encaminhada')}
-        </Box>
+        </div>
       ) : null}
       {reply ? (
-        <ButtonBase
-          data-testid={`quote_${message.id}`}
-          disableRipple
-          onClick={() => callbacks.onJump?.(reply.id)}
-          sx={{
-            display: 'block',
-            textAlign: 'left',
-            ml: mine ? '40px' : 0,
-            mr: mine ? 0 : '40px',
-            mb: '4px',
-            px: '12px',
-            py: '8px',
-            borderRadius: '8px',
-            borderLeft: `3px solid ${cssColor(accent)}`,
-            backgroundColor: 'rgba(0,0,0,0.2)',
-            maxWidth: 'clamp(240px, 40vw, 480px)',
-            minWidth: 0,
-          }}
-        >
-          <Box sx={{ color: cssColor(accent), fontWeight: 700, fontSize: 12 }}>{quotedName ?? ''}</Box>
-          <Box sx={{ height: 2 }} />
-          <Box data-testid={`quote_snippet_${message.id}`} sx={{ fontSize: 13, color: '#ddd', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <button type="button" className="qv-btn qv-quote" data-testid={`quote_${message.id}`} onClick={() => callbacks.onJump?.(reply.id)}>
+          <div className="qv-quote-name">{quotedName ?? ''}</div>
+          <div className="qv-h2" />
+          <div className="qv-quote-text" data-testid={`quote_snippet_${message.id}`}>
             {reply.snippet}
-          </Box>
-        </ButtonBase>
+          </div>
+        </button>
       ) : null}
       <Body message={message} mine={mine} callbacks={callbacks} photos={props.photos} />
       {message.reactions.size > 0 ? <Reactions message={message} ownUserId={ownUserId} onReact={callbacks.onReact} /> : null}
-      <Box sx={{ height: 4 }} />
-      <Box sx={{ display: 'flex', alignItems: 'center', fontSize: 11, color: grey }}>
+      <div className="qv-h4" />
+      <div className="qv-meta">
         {message.editedAt > 0 ? (
-          <Box component="span" data-testid={`edited_${message.id}`} sx={{ fontStyle: 'italic', mr: '6px' }}>
+          <span className="qv-edited" data-testid={`edited_${message.id}`}>
             {tx('edited', 'editado', 'editada')}
-          </Box>
+          </span>
         ) : null}
         <span>{ChatTime.clock(message.sentAt)}</span>
-        {status ? <Box component="span" sx={{ ml: '4px', display: 'inline-flex' }}>{status}</Box> : null}
-      </Box>
-    </Box>
+        {status ? <span className="qv-status">{status}</span> : null}
+      </div>
+    </div>
   );
 
   const avatar = (
-    <Box sx={{ flex: 'none', alignSelf: 'flex-end' }}>
+    <div className="qv-avatar">
       <AppAvatar photo={avatarPhoto} name={senderName} radius={16} color={mine ? accent : AppColors.avatarFallback} />
-    </Box>
+    </div>
   );
   const strip = (
     <HoverActions
@@ -326,7 +260,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   );
 
   const row = (
-    <Box
+    <div
       data-testid={`message_${message.id}`}
       data-highlighted={highlighted}
       onPointerEnter={(e) => e.pointerType === 'mouse' && setHover(true)}
@@ -354,35 +288,26 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       }}
       onPointerUp={cancelPress}
       onPointerCancel={cancelPress}
-      sx={{ px: '10px', py: `${props.spacing / 2}px` }}
+      style={{ padding: `${props.spacing / 2}px 10px` }}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          justifyContent: mine ? 'flex-end' : 'flex-start',
-          alignItems: 'flex-start',
-          borderRadius: '8px',
-          transition: 'background-color 200ms, border-color 200ms',
-          backgroundColor: highlighted ? cssColor(accent, 0.1) : 'transparent',
-          border: `1px solid ${highlighted ? cssColor(accent, 0.6) : 'transparent'}`,
-        }}
-      >
+      <MessageStyles />
+      <div className={`qv-box${mine ? ' qv-mine' : ''}${highlighted ? ' qv-lit' : ''}`}>
         {mine ? (
           <>
-            <Box sx={{ mr: '6px' }}>{strip}</Box>
+            <div className="qv-strip-l">{strip}</div>
             {column}
-            <Box sx={{ width: 8, flex: 'none' }} />
+            <div className="qv-gap8" />
             {avatar}
           </>
         ) : (
           <>
             {avatar}
-            <Box sx={{ width: 8, flex: 'none' }} />
+            <div className="qv-gap8" />
             {column}
-            <Box sx={{ ml: '6px' }}>{strip}</Box>
+            <div className="qv-strip-r">{strip}</div>
           </>
         )}
-      </Box>
+      </div>
       {menuAt ? <MessageContextMenu at={menuAt} entries={entries} onClose={() => setMenuAt(null)} /> : null}
       {sheetOpen ? <MessageActionSheet
         open={sheetOpen}
@@ -397,7 +322,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       {callbacks.onReact && pickerOpen ? (
         <EmojiPickerDialog open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={(emoji) => callbacks.onReact?.(emoji)} />
       ) : null}
-    </Box>
+    </div>
   );
 
   return separator ? (
