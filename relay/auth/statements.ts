@@ -1,6 +1,6 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { DeviceIdentity } from '../../src/core/crypto/device-identity';
-import { ACCOUNT_RESET_LABEL } from '../../src/core/crypto/labels';
+import { accountResetStatement } from '../../src/core/crypto/account-reset';
 
 /**
  * The master key's statement registering one device (current form, with the
@@ -9,10 +9,8 @@ import { ACCOUNT_RESET_LABEL } from '../../src/core/crypto/labels';
  */
 export const deviceRegistrationStatement = DeviceIdentity.protocolRegistrationMessage;
 
-/** The master key's statement authorising a password reset with the recovery code. */
-export function resetStatement(timestamp: number, newPassword: string, encryptedVault: string, recoveryVault: string): string {
-  return `${ACCOUNT_RESET_LABEL}${timestamp}|${newPassword}|${encryptedVault}|${recoveryVault}`;
-}
+/** The master key's statement authorising a password reset with the recovery code: the client's own builder. */
+export const resetStatement = accountResetStatement;
 
 const spkiPrefix = Buffer.from('302a300506032b6570032100', 'hex');
 

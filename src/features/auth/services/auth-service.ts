@@ -1,10 +1,10 @@
 import { type ApiClient, ApiException, type JsonMap } from '../../../core/api-client';
+import { accountResetStatement } from '../../../core/crypto/account-reset';
 import { AccountVault } from '../../../core/crypto/account-vault';
 import { toBase64 } from '../../../core/crypto/bytes';
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { isUnreadable } from '../../../core/crypto/errors';
 import { type DerivedKeys, Kdf, KdfParams } from '../../../core/crypto/kdf';
-import { ACCOUNT_RESET_LABEL } from '../../../core/crypto/labels';
 import { MasterKey } from '../../../core/crypto/master-key';
 import type { Clock } from '../../../core/platform/clock';
 import { Session, type SessionStore } from '../../../core/session/session-store';
@@ -165,7 +165,7 @@ export class AuthService {
     const keys = await Kdf.derive(newPassword, params);
     const encryptedVault = await AccountVault.seal(keys.vaultKey, master.privateKey);
     const timestamp = Math.floor(this.clock.now() / 1000);
-    const statement = `${ACCOUNT_RESET_LABEL}${timestamp}|${keys.loginKey}|${encryptedVault}|${recoveryVault}`;
+    const statement = accountResetStatement(timestamp, keys.loginKey, encryptedVault, recoveryVault);
     const body: JsonMap = {
       identifier: id,
       new_password: keys.loginKey,
