@@ -24,10 +24,10 @@ import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host
 import { useMessageBar } from '../../auth/widgets/message-bar';
 import type { Friend } from '../../chat/models/contact';
 import { PresenceStatus } from '../../chat/models/presence-status';
-import { type ChatState, chatControllerProvider } from '../../chat/providers/chat-providers';
+import { type ChatState, chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import { type FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
 import { FriendsFilter, friendsFilterProvider } from '../providers/friends-filter-provider';
-import { friendContactProvider, friendRequestNoteProvider, presenceIn } from '../providers/messaging-bridge';
+import { friendRequestNoteProvider, presenceIn } from '../providers/messaging-bridge';
 import { showAddFriendDialog } from './add-friend-dialog';
 
 const cyan = cssColor(AppColors.accent);
@@ -218,7 +218,7 @@ interface FriendRowProps {
 }
 
 function FriendRow({ friend, wide, openChat, context, showMessage }: FriendRowProps) {
-  const contact = useProvider(friendContactProvider(friend.id));
+  const contact = useProvider(contactProvider(friend.id));
   const controller = useProvider(friendsProvider);
   const reason = useRequestReason(friend);
   const mounted = useRef(true);

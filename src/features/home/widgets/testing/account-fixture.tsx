@@ -12,10 +12,9 @@ import { type AuthController, AuthState, AuthStatus, authControllerProvider } fr
 import { useViewContext, type ViewContext } from '../../../auth/widgets/dialog-host';
 import { Friend } from '../../../chat/models/contact';
 import type { PresenceStatus } from '../../../chat/models/presence-status';
-import { type ChatController, chatControllerProvider } from '../../../chat/providers/chat-providers';
+import { type ChatController, ChatState, type ChatStateFields, chatControllerProvider } from '../../../chat/providers/chat-providers';
 import { FriendsController, friendsProvider } from '../../../chat/providers/friends-providers';
 import type { FriendsService } from '../../../chat/services/friends-service';
-import type { Profile } from '../../../profile/profile';
 
 export function session(loginId = 'A8XF-9M2Q', handle = 'nova#1234', uniqueName = '', userId = 'u1'): Session {
   return new Session('token', userId, loginId, handle, 'Nova', 'key', '', uniqueName);
@@ -46,20 +45,14 @@ export class FakeAuth extends StateNotifier<AuthState> {
 }
 
 /** What the menus and the dashboard read of the messaging state. */
-export interface FakeChatFields {
-  ownPresence?: PresenceStatus;
-  connected?: boolean;
-  presence?: Map<string, PresenceStatus>;
-  profiles?: Map<string, Profile>;
-  nicknames?: Map<string, string>;
-}
+export type FakeChatFields = Pick<ChatStateFields, 'ownPresence' | 'connected' | 'presence' | 'profiles' | 'nicknames'>;
 
-export class FakeChat extends StateNotifier<FakeChatFields> {
+export class FakeChat extends StateNotifier<ChatState> {
   constructor(fields: FakeChatFields = {}) {
-    super({ ownPresence: 'online', ...fields });
+    super(new ChatState(fields));
   }
   set(fields: FakeChatFields) {
-    this.state = { ...this.state, ...fields };
+    this.state = new ChatState({ ...this.state, ...fields });
   }
   setPresence = vi.fn((status: PresenceStatus) => this.set({ ownPresence: status }));
   sealRequestNote = vi.fn(async (userId: string, note: string) => `sealed(${userId}:${note})`);
