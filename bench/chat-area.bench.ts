@@ -1,4 +1,5 @@
-import { bundle } from '../e2e/support/bundle';
+import { resolve } from 'node:path';
+import { build } from 'esbuild';
 import { launchChromium } from '../e2e/support/browser';
 import { report } from './report';
 
@@ -12,12 +13,31 @@ interface Page {
 }
 
 /**
+ * The benchmark page as the shipped client runs it: React's production build
+ * (a development build spends most of its time on checks users never run).
+ */
+async function productionBundle(entry: string, globalName: string): Promise<string> {
+  const out = await build({
+    entryPoints: [resolve(entry)],
+    bundle: true,
+    format: 'iife',
+    globalName,
+    platform: 'browser',
+    target: 'es2022',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+/**
  * Opens a conversation of 10,000 messages in the real conversation pane in
  * Chromium: the time until the newest messages are drawn, then the frame rate
  * while scrolling back through the history.
  */
 export default async function chatAreaBench(): Promise<void> {
-  const script = await bundle('bench/support/chat-area-entry.tsx', 'ChatAreaBench');
+  const script = await productionBundle('bench/support/chat-area-entry.tsx', 'ChatAreaBench');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
