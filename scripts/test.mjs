@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { findChromium } from './find-chromium.mjs';
+import { runInLoopbackNamespace } from './loopback-namespace.mjs';
 
 const inside = process.argv.includes('--inside-namespace');
 const passThrough = process.argv.slice(2).filter((a) => a !== '--inside-namespace');
@@ -30,16 +31,10 @@ if (!inside) {
 
   ensureChromium();
 
-  const self = [process.execPath, 'scripts/test.mjs', '--inside-namespace', ...passThrough];
-  const isRoot = process.getuid?.() === 0;
-  const attempts = isRoot
-    ? [['unshare', ['--net', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', ...self]]]
-    : [['unshare', ['--user', '--map-root-user', '--net', '--', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', ...self]]];
-  const probe = spawnSync(attempts[0][0], [...attempts[0][1].slice(0, attempts[0][1].indexOf('--')), '--', 'true']);
-  if (probe.status === 0) {
-    console.log('\n== tests, in a network namespace with loopback only');
-    process.exit(run(attempts[0][0], attempts[0][1]));
-  }
+  const status = runInLoopbackNamespace([process.execPath, 'scripts/test.mjs', '--inside-namespace', ...passThrough], {
+    announce: '\n== tests, in a network namespace with loopback only',
+  });
+  if (status !== null) process.exit(status);
   console.log('\n== tests (no network namespace could be made here: ICE is kept on 127.0.0.1 by the test mode)');
   process.env.QUORVANE_LOOPBACK_ICE = '1';
 }
