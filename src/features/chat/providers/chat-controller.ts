@@ -25,6 +25,7 @@ import { LegacyImport, type LegacyFile, type LegacyHistory, type LegacySummary }
 import { ownProfileProvider } from '../../profile/own-profile-provider';
 import { Profile } from '../../profile/profile';
 import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import type { ServerNode, ServerPost } from '../../servers/services/servers-hub';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
@@ -89,17 +90,6 @@ export const ALLOWED_CONTACTS_CHUNK = 256;
 const SEVEN_DAYS_MS = 7 * 86_400_000;
 const CLEAN_MIN_AGE_MS = 600_000;
 
-const SERVER_FRAME_TYPES = [
-  'srv_hello',
-  'srv_state',
-  'srv_want',
-  'srv_msgs',
-  'srv_msg',
-  'srv_key',
-  'srv_voice',
-  'srv_vsig',
-  'srv_sync',
-] as const;
 const STICKER_FRAME_TYPES = ['sticker_digest', 'sticker_want', 'sticker_items'] as const;
 const NOTE_FRAME_TYPES = ['note_digest', 'note_want', 'note_items', 'note_removed'] as const;
 
@@ -564,7 +554,7 @@ export class ChatController extends StateNotifier<ChatState> {
     hub.voice.audioPreference = audio;
 
     // 19.
-    for (const type of SERVER_FRAME_TYPES) {
+    for (const type of serverFrameTypes) {
       chat.handle(type, async (sender, payload, { copy }) => {
         if (!copy) await hub.onFrame(sender, type, payload);
       });

@@ -4,6 +4,7 @@ import { Emitter, type Listener, type Subscribable, type Unsubscribe } from '../
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
+import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import { operationFrameTypes } from './chat-operations';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
@@ -78,15 +79,7 @@ export const peerOnlyTypes: ReadonlySet<string> = new Set([
   'gcall_state',
   'gcall_alive',
   // community servers
-  'srv_hello',
-  'srv_state',
-  'srv_want',
-  'srv_msgs',
-  'srv_msg',
-  'srv_key',
-  'srv_voice',
-  'srv_vsig',
-  'srv_sync',
+  ...serverFrameTypes,
   // one-to-one calls
   'call_accept',
   'call_answer',
