@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { Aead } from '../../../core/crypto/aead';
 import { SERVER_POST_LABEL } from '../../../core/crypto/labels';
+import { sha256Hex } from '../../../core/crypto/sha256';
 import { type AuthorHead, ChannelMessage, genesisHash, judge } from './channel-message';
 import { bodyGeneration, openPostBody, postContext, sealPostBody, ServerPost } from './server-post';
 import { PollContent } from '../../chat/models/message-content';
@@ -77,6 +78,11 @@ describe('judging a message against its chain head', () => {
     const changed = ChannelMessage.fromJson({ ...first.toJson(), b: 'Ym9keR==' })!;
     expect(await changed.signedText()).not.toBe(await first.signedText());
     expect(await changed.hash()).not.toBe(await first.hash());
+    // Short and long bodies hash alike, whichever way the digest is taken.
+    for (const body of ['é'.repeat(512), 'b'.repeat(1025), 'b'.repeat(65536)]) {
+      const text = await ChannelMessage.textFor('c', 'a', 'd', 1, genesisHash, body);
+      expect(text.endsWith(`|${await sha256Hex(body)}`)).toBe(true);
+    }
   });
 });
 

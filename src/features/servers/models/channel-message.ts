@@ -1,5 +1,6 @@
 import { CHANNEL_MESSAGE_LABEL } from '../../../core/crypto/labels';
-import { sha256Hex } from '../../../core/crypto/sha256';
+import { toHex, utf8 } from '../../../core/crypto/bytes';
+import { sha256Hex, sha256Sync } from '../../../core/crypto/sha256';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
 import { verifySignature } from './verify-signature';
 
@@ -65,7 +66,7 @@ export class ChannelMessage {
 
   /** The text a writer signs for a message not built yet. */
   static async textFor(channel: string, author: string, device: string, seq: number, previous: string, body: string): Promise<string> {
-    return `${CHANNEL_MESSAGE_LABEL}${channel}|${author}|${device}|${seq}|${previous}|${await sha256Hex(body)}`;
+    return `${CHANNEL_MESSAGE_LABEL}${channel}|${author}|${device}|${seq}|${previous}|${await digestHex(body)}`;
   }
 
   signedText(): Promise<string> {
@@ -75,9 +76,18 @@ export class ChannelMessage {
 
   /** SHA-256 of the signed text: the message's identity and the post id. */
   hash(): Promise<string> {
-    this.digest ??= this.signedText().then((t) => sha256Hex(t));
+    this.digest ??= this.signedText().then(digestHex);
     return this.digest;
   }
+}
+
+// Short texts hash faster on this thread than through a Web Crypto round trip;
+// long bodies go to Web Crypto.
+const syncDigestBytes = 1024;
+
+async function digestHex(text: string): Promise<string> {
+  const bytes = utf8(text);
+  return bytes.length <= syncDigestBytes ? toHex(sha256Sync(bytes)) : sha256Hex(bytes);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { fromBase64, fromBase64Url, fromUtf8, toBase64Url, utf8 } from '../../../core/crypto/bytes';
-import { isMap, isText } from '../../../core/json-values';
-import { type CompactValue, compactJson } from './compact-json';
+import { isMap, isText, type JsonMap } from '../../../core/json-values';
+import { compactJson } from './compact-json';
 import { InviteAuthorization } from './member-proof';
 
 export const inviteLinkPrefix = 'quorvane://server/';
@@ -39,8 +39,8 @@ export class InviteLink {
 
   /** "quorvane://server/" and the unpadded base64url of the compact JSON. */
   toLink(): string {
-    const json: Record<string, CompactValue> = { v: linkVersion, s: this.s, t: this.t, k: this.k, o: this.o, p: this.p };
-    if (this.a) json.a = this.a.toJson() as CompactValue;
+    const json: JsonMap = { v: linkVersion, s: this.s, t: this.t, k: this.k, o: this.o, p: this.p };
+    if (this.a) json.a = this.a.toJson();
     return inviteLinkPrefix + toBase64Url(utf8(compactJson(json)));
   }
 

@@ -6,7 +6,7 @@ import { Attachment } from '../../chat/models/attachment';
 import { LocationContent, MessageContent, PollContent } from '../../chat/models/message-content';
 import { MediaNotes } from '../../media/models/media-notes';
 import type { ChannelMessage } from './channel-message';
-import { type CompactValue, compactJson } from './compact-json';
+import { compactJson } from './compact-json';
 
 export const postKinds = ['text', 'edit', 'delete', 'react', 'profile', 'vote'] as const;
 export type PostKind = (typeof postKinds)[number];
@@ -151,7 +151,7 @@ export function postContext(serverId: string, channel: string, chain: string, se
  * compact JSON, with "k", the generation and "." in front for a channel key.
  */
 export async function sealPostBody(key: Uint8Array, generation: number, content: JsonMap, context: string): Promise<string> {
-  const sealed = toBase64(await Aead.seal(key, utf8(compactJson(content as CompactValue)), utf8(context)));
+  const sealed = toBase64(await Aead.seal(key, utf8(compactJson(content)), utf8(context)));
   return generation >= 1 ? `k${generation}.${sealed}` : sealed;
 }
 

@@ -1,7 +1,7 @@
 import { SERVER_STATE_LABEL } from '../../../core/crypto/labels';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
 import { CertificateChain, unixSeconds } from './certificate';
-import { type CompactValue, compactJson } from './compact-json';
+import { compactJson } from './compact-json';
 import { type ChannelKind, holds, isChannelKind, Permission, rankIndex, type ServerRole } from './server-role';
 import { verifySignature } from './verify-signature';
 
@@ -170,10 +170,10 @@ export interface ServerStateFields {
   readonly ownerId?: string;
   readonly icon?: string;
   readonly banner?: string;
-  /** End of each member's mute in Unix seconds, in the order written. */
+  /** End of each member's mute in Unix seconds. */
   readonly mutes?: ReadonlyMap<string, number>;
   readonly customRoles?: readonly CustomRole[];
-  /** The custom role id of each member, in the order written. */
+  /** The custom role id of each member. */
   readonly memberRoles?: ReadonlyMap<string, string>;
   readonly signer?: string;
   readonly signerChain?: CertificateChain | null;
@@ -329,32 +329,29 @@ export class ServerState {
   }
 
   /** The part the signature covers, members in their fixed order. */
-  content(): Map<string, CompactValue> {
-    const c = new Map<string, CompactValue>([
-      ['server_id', this.serverId],
-      ['version', this.version],
-      ['channels', this.channels.map((ch) => ch.toJson() as CompactValue)],
-      ['bans', this.bans],
-      ['roles', this.roles.map((r) => r.toJson())],
-      ['revoked', this.revoked],
-      ['epoch', this.epoch],
-      ['require_nickname', this.requireNickname],
-    ]);
-    if (this.ownerId !== '') c.set('owner_id', this.ownerId);
-    if (this.icon !== '') c.set('icon', this.icon);
-    if (this.banner !== '') c.set('banner', this.banner);
-    if (this.mutes.size > 0) c.set('mutes', this.mutes);
-    if (this.customRoles.length > 0) c.set('custom_roles', this.customRoles.map((r) => r.toJson() as CompactValue));
-    if (this.memberRoles.size > 0) c.set('member_roles', this.memberRoles);
+  content(): JsonMap {
+    const c: JsonMap = {
+      server_id: this.serverId,
+      version: this.version,
+      channels: this.channels.map((ch) => ch.toJson()),
+      bans: [...this.bans],
+      roles: this.roles.map((r) => r.toJson()),
+      revoked: [...this.revoked],
+      epoch: this.epoch,
+      require_nickname: this.requireNickname,
+    };
+    if (this.ownerId !== '') c.owner_id = this.ownerId;
+    if (this.icon !== '') c.icon = this.icon;
+    if (this.banner !== '') c.banner = this.banner;
+    if (this.mutes.size > 0) c.mutes = Object.fromEntries(this.mutes);
+    if (this.customRoles.length > 0) c.custom_roles = this.customRoles.map((r) => r.toJson());
+    if (this.memberRoles.size > 0) c.member_roles = Object.fromEntries(this.memberRoles);
     return c;
   }
 
-  /**
-   * The JSON form, members in order, as plain values (mutes and member roles
-   * as objects) ready for a frame or a stored document.
-   */
+  /** The JSON form, members in order, ready for a frame or a stored document. */
   toJson(): JsonMap {
-    const json = plain(this.content());
+    const json = this.content();
     json.signer = this.signer;
     if (this.signerChain) json.signer_chain = this.signerChain.toJson();
     json.signature = this.signature;
@@ -444,7 +441,7 @@ export class ServerState {
 
     if (this.epoch !== previous.epoch || this.requireNickname !== previous.requireNickname) return false;
 
-    if (compactJson(this.channels.map((c) => c.toJson() as CompactValue)) !== compactJson(previous.channels.map((c) => c.toJson() as CompactValue))) {
+    if (compactJson(this.channels.map((c) => c.toJson())) !== compactJson(previous.channels.map((c) => c.toJson()))) {
       if (!holds(permissions, Permission.manageChannels)) return false;
     }
 
@@ -457,15 +454,15 @@ export class ServerState {
       if (!addedBans.every(outranked)) return false;
     }
 
-    if (compactJson(this.mutes) !== compactJson(previous.mutes)) {
+    if (compactJson(Object.fromEntries(this.mutes)) !== compactJson(Object.fromEntries(previous.mutes))) {
       if (!holds(permissions, Permission.muteMembers)) return false;
       for (const userId of changedKeys(previous.mutes, this.mutes)) if (!outranked(userId)) return false;
     }
 
     const customRolesChanged =
-      compactJson(this.customRoles.map((r) => r.toJson() as CompactValue)) !==
-      compactJson(previous.customRoles.map((r) => r.toJson() as CompactValue));
-    if (customRolesChanged || compactJson(this.memberRoles) !== compactJson(previous.memberRoles)) {
+      compactJson(this.customRoles.map((r) => r.toJson())) !==
+      compactJson(previous.customRoles.map((r) => r.toJson()));
+    if (customRolesChanged || compactJson(Object.fromEntries(this.memberRoles)) !== compactJson(Object.fromEntries(previous.memberRoles))) {
       if (!holds(permissions, Permission.manageRoles)) return false;
       const remaining = new Set(this.customRoles.map((r) => r.id));
       for (const userId of changedKeys(previous.memberRoles, this.memberRoles)) {
@@ -536,12 +533,6 @@ function readMap(value: unknown, max: number, valid: (v: unknown) => boolean): M
 function changedKeys<T>(before: ReadonlyMap<string, T>, after: ReadonlyMap<string, T>): string[] {
   const keys = new Set([...before.keys(), ...after.keys()]);
   return [...keys].filter((k) => before.get(k) !== after.get(k));
-}
-
-function plain(content: Map<string, CompactValue>): JsonMap {
-  const json: JsonMap = {};
-  for (const [key, value] of content) json[key] = value instanceof Map ? Object.fromEntries(value) : value;
-  return json;
 }
 
 function definedOnly<T extends object>(c: T): Partial<T> {

@@ -15,9 +15,8 @@ describe('signed records, byte for byte', () => {
     // Written out by hand: quote, backslash, the five short escapes, \u00xx, "/" and U+2028 as
     // themselves, lone surrogates as \uxxxx, a pair and an accent as themselves.
     expect(compactJson(awkwardName)).toBe('"q\\"\\\\\\b\\t\\n\\f\\r\\u0001\\u001f/\u2028\\ud800x\\udc00é😀"');
-    expect(compactJson(new Map<string, never>([['b', 1 as never], ['a', [true, null, -0, 1e21, 2.5] as never]]))).toBe(
-      '{"b":1,"a":[true,null,0,1000000000000000000000,2.5]}',
-    );
+    expect(compactJson({ b: 1, a: [true, null, -0, 1e21, 2.5, 'e+5'] })).toBe('{"b":1,"a":[true,null,0,1000000000000000000000,2.5,"e+5"]}');
+    expect(compactJson({ x: '1e+21', y: 0.5 })).toBe('{"x":"1e+21","y":0.5}');
     expect(compactJson({ a: undefined, b: 'x' })).toBe('{"b":"x"}');
   });
 

@@ -66,7 +66,7 @@ export async function signedVectors() {
     receipt: { signedText: join.signedText, signature: join.signature },
     invite: { signedText: invite.signedText, signature: invite.signature, json: invite.toJson() },
     message: { signedText: await message.signedText(), hash: await message.hash(), signature: message.signature, json: message.toJson() },
-    post: { content: compactJson(post.contentJson as never), context: postContext('srv1', 'general', message.chain, 1, 2) },
+    post: { content: compactJson(post.contentJson), context: postContext('srv1', 'general', message.chain, 1, 2) },
     link: link.toLink(),
   };
 }
