@@ -6,21 +6,12 @@ import { ChannelMessage, genesisHash, judge } from '../../src/features/servers/m
 import { CertificateChain } from '../../src/features/servers/models/certificate';
 import { ServerState } from '../../src/features/servers/models/server-state';
 import { actor, adminChain, issue, signState } from '../../src/features/servers/models/testing/server-keys';
+import { rate } from '../report';
 
 export interface Figure {
   readonly name: string;
   readonly value: number;
   readonly reference: number;
-}
-
-async function rate(fn: () => Promise<unknown>, ms: number): Promise<number> {
-  const start = performance.now();
-  let n = 0;
-  while (performance.now() - start < ms) {
-    await fn();
-    n++;
-  }
-  return n / ((performance.now() - start) / 1000);
 }
 
 /** Runs of `count` raw verifications one after another, per second. */

@@ -485,6 +485,17 @@ export class ServerState {
     for (const r of [...added, ...removed]) {
       if (rankIndex(r.certificate.role) >= signerRank || r.certificate.subject === signerId) return false;
     }
+    // A new revocation may only withdraw what this change removes (or a
+    // certificate no longer listed): revoking the serial of a chain that
+    // stays, or of its issuer, would disable staff the signer does not outrank.
+    const previousRevoked = new Set(previous.revoked);
+    const removedChains = new Set(removed);
+    for (const r of previous.roles) {
+      if (removedChains.has(r)) continue;
+      for (const serial of [r.certificate.serial, r.issuer?.serial]) {
+        if (serial !== undefined && revoked.has(serial) && !previousRevoked.has(serial)) return false;
+      }
+    }
 
     // Every rule above is a plain comparison; the signature checks run last and side by side.
     const checks = await Promise.all([
