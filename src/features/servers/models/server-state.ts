@@ -481,6 +481,7 @@ export class ServerState {
       if (!holds(permissions, Permission.manageRoles)) return false;
     }
     const revoked = new Set(this.revoked);
+    const previousRevoked = new Set(previous.revoked);
     if (!previous.revoked.every((s) => revoked.has(s))) return false;
     for (const r of [...added, ...removed]) {
       if (rankIndex(r.certificate.role) >= signerRank || r.certificate.subject === signerId) return false;
@@ -488,7 +489,6 @@ export class ServerState {
     // A new revocation may only withdraw what this change removes (or a
     // certificate no longer listed): revoking the serial of a chain that
     // stays, or of its issuer, would disable staff the signer does not outrank.
-    const previousRevoked = new Set(previous.revoked);
     const removedChains = new Set(removed);
     for (const r of previous.roles) {
       if (removedChains.has(r)) continue;
@@ -499,7 +499,7 @@ export class ServerState {
 
     // Every rule above is a plain comparison; the signature checks run last and side by side.
     const checks = await Promise.all([
-      chain.valid(previous.epoch, now, ownerKey, new Set(previous.revoked), this.serverId),
+      chain.valid(previous.epoch, now, ownerKey, previousRevoked, this.serverId),
       verifySignature(this.signer, this.signedText, this.signature),
       ...added.map((r) => r.valid(previous.epoch, now, ownerKey, revoked, this.serverId)),
     ]);
