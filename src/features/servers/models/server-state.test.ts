@@ -77,6 +77,38 @@ describe('reading a server state', () => {
   });
 });
 
+describe('deriving and querying states', () => {
+  it('numbers successors, drops the signature, and keeps what was not replaced', () => {
+    const first = ServerState.initial('srv1', 'own1', 'general', 'Lounge').signedBy('key', 'sig');
+    const next = first.next({ bans: ['u9'], icon: 'aWNvbg==' });
+    expect([next.version, next.signer, next.signature, next.signerChain]).toEqual([2, '', '', null]);
+    expect([next.serverId, next.ownerId, next.epoch, next.channels.length, next.bans, next.icon]).toEqual(['srv1', 'own1', 0, 2, ['u9'], 'aWNvbg==']);
+    const keyed = next.withChannels([next.channels[0].copyWith({ minRole: 'moderator', keyGeneration: 1 })]);
+    expect([keyed.version, keyed.channels.map((c) => [c.id, c.kind, c.minRole, c.keyGeneration])]).toEqual([2, [['general', 'text', 'moderator', 1]]]);
+    expect(keyed.signedBy('k', 's').signature).toBe('s');
+    expect(first.signedText).not.toBe(next.signedText);
+  });
+
+  it('answers rank, custom role and channel access', () => {
+    const state = ServerState.fromJson(
+      stateJson({
+        owner_id: 'own1',
+        channels: [channelJson(), channelJson({ id: 'vip', min_role: 'admin', key_gen: 1, roles: ['r1'] })],
+        custom_roles: [{ id: 'r1', name: 'Crew', color: 0xff4fd17e }],
+        member_roles: { mem1: 'r1' },
+        roles: [{ certificate: { server_id: 'srv1', subject: 'mod1', subject_public_key: 'k', role: 'moderator', permissions: 4, epoch: 0, serial: 's', expires: 0, signature: '' } }],
+      }),
+    )!;
+    expect(['own1', 'mod1', 'mem1', ''].map((u) => state.rankOf(u))).toEqual(['owner', 'moderator', 'member', 'member']);
+    expect(state.customRoleOf('mem1')?.name).toBe('Crew');
+    expect(state.customRoleOf('mod1')).toBeNull();
+    const vip = state.channel('vip')!;
+    expect([vip.admits('moderator'), vip.admits('admin'), vip.admits('member', 'r1'), vip.admits('member', 'r2')]).toEqual([false, true, true, false]);
+    expect(state.channel('general')!.admits('member', 'r1')).toBe(true);
+    expect(state.channel('nope')).toBeNull();
+  });
+});
+
 describe('which state may follow which', () => {
   let owner: Actor, admin: Actor, mod: Actor, mod2: Actor, member: Actor, other: Actor;
   let adminC: CertificateChain, modC: CertificateChain, mod2C: CertificateChain, roleModC: CertificateChain;
