@@ -5,7 +5,7 @@ import { ActivityContent } from '../../chat/models/message-content';
 import { staticFrameLength } from '../../chat/services/message-cipher';
 import { MAX_TEXT_FRAME } from '../../chat/services/peer-transport';
 import type { ActivityType } from '../games/activity-rules';
-import { type ActivityChat, ActivitySession, ActivityService } from './activity-service';
+import { type ActivityChat, type ActivitySession, ActivityService } from './activity-service';
 
 type Payload = Record<string, unknown>;
 type Handler = (sender: string, payload: Payload, options: { copy: boolean }) => Promise<void>;
