@@ -1,25 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonObject, JsonStore } from '../src/core/storage/encrypted-json-store';
 import { ActivityContent } from '../src/features/chat/models/message-content';
 import { staticFrameLength } from '../src/features/chat/services/message-cipher';
 import { MAX_TEXT_FRAME } from '../src/features/chat/services/peer-transport';
 import { type ActivitySession, ActivityService } from '../src/features/activities/services/activity-service';
+import { MemoryStore } from '../src/features/activities/services/testing/memory-activity-network';
 import type { ChatEngine } from './support/chat-engine';
 import { useEngineSuite } from './support/engine-suite';
 import { befriendPeers, type DeviceCredentials, registerPeerAccountDevices } from './support/peer-device';
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
-
-class MemoryStore implements JsonStore {
-  document: JsonObject = {};
-  async load(): Promise<JsonObject> {
-    return structuredClone(this.document);
-  }
-  async save(document: JsonObject): Promise<void> {
-    this.document = structuredClone(document);
-  }
-}
 
 interface Player {
   readonly engine: ChatEngine;

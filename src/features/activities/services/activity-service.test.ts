@@ -1,83 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
-import type { JsonObject, JsonStore } from '../../../core/storage/encrypted-json-store';
 import { ActivityContent } from '../../chat/models/message-content';
 import { staticFrameLength } from '../../chat/services/message-cipher';
 import { MAX_TEXT_FRAME } from '../../chat/services/peer-transport';
 import type { ActivityType } from '../games/activity-rules';
-import { type ActivityChat, type ActivitySession, ActivityService } from './activity-service';
-
-type Payload = Record<string, unknown>;
-type Handler = (sender: string, payload: Payload, options: { copy: boolean }) => Promise<void>;
-
-class MemoryStore implements JsonStore {
-  saves = 0;
-  document: JsonObject = {};
-  async load(): Promise<JsonObject> {
-    return structuredClone(this.document);
-  }
-  async save(document: JsonObject): Promise<void> {
-    this.saves++;
-    this.document = structuredClone(document);
-  }
-}
-
-/** Devices by user, delivering live frames in memory; a user listed offline takes nothing. */
-class Network {
-  readonly devices: Device[] = [];
-  readonly frames: { from: string; to: string; payload: Payload }[] = [];
-  readonly offline = new Set<string>();
-  private pending: Promise<void>[] = [];
-  groups = new Map<string, string[]>();
-
-  deliver(from: Device, to: string, payload: Payload): boolean {
-    if (this.offline.has(to)) return false;
-    const targets = this.devices.filter((d) => d.userId === to && d !== from);
-    this.frames.push({ from: from.userId, to, payload: structuredClone(payload) });
-    const text = JSON.stringify(payload);
-    for (const d of targets) this.pending.push(Promise.resolve().then(() => d.handler?.(from.userId, JSON.parse(text), { copy: false })));
-    return targets.length > 0;
-  }
-
-  async settle(): Promise<void> {
-    while (this.pending.length > 0) await Promise.all(this.pending.splice(0));
-  }
-
-  sentBy(user: string): Payload[] {
-    return this.frames.filter((f) => f.from === user).map((f) => f.payload);
-  }
-}
-
-class Device implements ActivityChat {
-  handler: Handler | null = null;
-  readonly posted: { conversation: string; content: unknown }[] = [];
-  readonly reached: string[] = [];
-  constructor(
-    readonly net: Network,
-    readonly userId: string,
-  ) {}
-  handle(_type: string, handler: Handler) {
-    this.handler = handler;
-    return handler;
-  }
-  sendLive(userId: string, _type: string, payload: Payload): boolean {
-    return this.net.deliver(this, userId, payload);
-  }
-  reachAll(userIds: Iterable<string>): void {
-    this.reached.push(...userIds);
-  }
-  recipients(conversationId: string): readonly string[] {
-    if (conversationId === this.userId) return [];
-    const group = this.net.groups.get(conversationId);
-    if (group) return group.includes(this.userId) ? group.filter((u) => u !== this.userId) : [];
-    if (conversationId.startsWith('grp_')) return [];
-    return [conversationId];
-  }
-  async send(conversation: string, _text: string, options?: { content?: unknown }): Promise<string | null> {
-    this.posted.push({ conversation, content: options?.content });
-    return 'm1';
-  }
-}
+import { type ActivitySession, ActivityService } from './activity-service';
+import { Device, MemoryStore, Network } from './testing/memory-activity-network';
 
 const GROUP = `grp_${'a'.repeat(24)}`;
 
