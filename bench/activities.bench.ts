@@ -56,7 +56,7 @@ export default async function () {
   const points = Array.from({ length: 800 }, (_, i) => ((i * 7919) % 1000) / 1000 + 1 / 7000);
   const stroke = { t: 'stroke', points, color: 0x3366ff, width: 4 };
   for (let i = 0; i < 300; i++) await service.act(board.id, stroke);
-  await hostWork(`full whiteboard, ${(board.state?.strokes as unknown[]).length} long strokes`, board, service, board.state as ActivityState, stroke);
+  await hostWork(`full whiteboard, ${(board.state as { strokes: unknown[] }).strokes.length} long strokes`, board, service, board.state as ActivityState, stroke);
 
   // Word: 12 players with 5 patterns each; the host's sixth.
   const word = (await service.open('gus', 'word', 'en')) as ActivitySession;

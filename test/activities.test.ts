@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ActivityContent } from '../src/features/chat/models/message-content';
 import { staticFrameLength } from '../src/features/chat/services/message-cipher';
 import { MAX_TEXT_FRAME } from '../src/features/chat/services/peer-transport';
+import type { ActivityType } from '../src/features/activities/games/activity-rules';
 import { type ActivitySession, ActivityService } from '../src/features/activities/services/activity-service';
 import { MemoryStore } from '../src/features/activities/services/testing/memory-activity-network';
 import type { ChatEngine } from './support/chat-engine';
@@ -63,13 +64,19 @@ describe('shared activities between devices over the real relay and data channel
 
   const sessionOf = (p: Player, id: string) => p.activities.session(id) as ActivitySession;
 
-  it('two friends play tic-tac-toe to a win', async () => {
+  /** Two friends, Ana hosting an activity of that type in their chat and Ben playing in it. */
+  async function twoFriendsPlaying(type: ActivityType) {
     const [[ca], [cb]] = await accounts(['ana', 1], ['ben', 1]);
-    const ana = await start(ca!);
-    const ben = await start(cb!);
-    const hosted = (await ana.activities.create(cb!.userId, 'ticTacToe')) as ActivitySession;
-    await ben.activities.join(await invitation(ben, ca!.userId, hosted.id), ca!.userId, ca!.userId);
+    const ana = await start(ca);
+    const ben = await start(cb);
+    const hosted = (await ana.activities.create(cb.userId, type)) as ActivitySession;
+    await ben.activities.join(await invitation(ben, ca.userId, hosted.id), ca.userId, ca.userId);
     await eventually(() => expect(sessionOf(ben, hosted.id).status).toBe('active'));
+    return { ca, cb, ana, ben, hosted };
+  }
+
+  it('two friends play tic-tac-toe to a win', async () => {
+    const { ca, cb, ana, ben, hosted } = await twoFriendsPlaying('ticTacToe');
 
     const moves: [Player, number][] = [
       [ana, 0],
@@ -83,7 +90,7 @@ describe('shared activities between devices over the real relay and data channel
       await eventually(() => expect(sessionOf(ben, hosted.id).rev).toBe(i + 1));
     }
     const seen = sessionOf(ben, hosted.id).state;
-    expect(seen).toEqual({ board: 'xxx.o...o', white: ca!.userId, black: cb!.userId, next: 'b', winner: 'w', reason: 'line' });
+    expect(seen).toEqual({ board: 'xxx.o...o', white: ca.userId, black: cb.userId, next: 'b', winner: 'w', reason: 'line' });
     expect(hosted.state).toEqual(seen);
     await ana.stop();
     await ben.stop();
@@ -91,15 +98,15 @@ describe('shared activities between devices over the real relay and data channel
 
   it('a group of three plays chess, one of them watching', async () => {
     const [[ca], [cb], [cc]] = await accounts(['ana', 1], ['ben', 1], ['cy', 1]);
-    const [ana, ben, cy] = [await start(ca!), await start(cb!), await start(cc!)];
-    const group = (await ana.engine.chat.createGroup('Chess club', [cb!.userId, cc!.userId]))!;
+    const [ana, ben, cy] = [await start(ca), await start(cb), await start(cc)];
+    const group = (await ana.engine.chat.createGroup('Chess club', [cb.userId, cc.userId]))!;
     await eventually(() => {
       expect(ben.engine.chat.inGroup(group.id)).toBe(true);
       expect(cy.engine.chat.inGroup(group.id)).toBe(true);
     });
     const hosted = (await ana.activities.create(group.id, 'chess')) as ActivitySession;
-    for (const guest of [ben, cy]) await guest.activities.join(await invitation(guest, group.id, hosted.id), group.id, ca!.userId);
-    await eventually(() => expect([...hosted.players]).toEqual(expect.arrayContaining([ca!.userId, cb!.userId, cc!.userId])));
+    for (const guest of [ben, cy]) await guest.activities.join(await invitation(guest, group.id, hosted.id), group.id, ca.userId);
+    await eventually(() => expect([...hosted.players]).toEqual(expect.arrayContaining([ca.userId, cb.userId, cc.userId])));
 
     const line: [Player, string][] = [
       [ana, 'e2e4'],
@@ -115,23 +122,23 @@ describe('shared activities between devices over the real relay and data channel
     await ben.activities.act(hosted.id, { t: 'play', move: 'b8c6' });
     await eventually(() => expect(sessionOf(cy, hosted.id).rev).toBe(4));
     expect(sessionOf(cy, hosted.id).state?.moves).toEqual(['e2e4', 'e7e5', 'g1f3', 'b8c6']);
-    expect(sessionOf(cy, hosted.id).state?.black).toBe(cb!.userId);
+    expect(sessionOf(cy, hosted.id).state?.black).toBe(cb.userId);
     for (const p of [ana, ben, cy]) await p.stop();
   });
 
   it('a second device of the host online leaves the guest’s game running', async () => {
     const [[phone, laptop], [cb]] = await accounts(['ana', 2], ['ben', 1]);
-    const ana = await start(phone!);
-    const anaLaptop = await start(laptop!);
-    const ben = await start(cb!);
-    const hosted = (await ana.activities.create(cb!.userId, 'checkers')) as ActivitySession;
-    const content = await invitation(ben, phone!.userId, hosted.id);
+    const ana = await start(phone);
+    const anaLaptop = await start(laptop);
+    const ben = await start(cb);
+    const hosted = (await ana.activities.create(cb.userId, 'checkers')) as ActivitySession;
+    const content = await invitation(ben, phone.userId, hosted.id);
     // Ben's links reach both of Ana's devices before he joins: each join reaches both.
-    ben.engine.chat.reachAll([phone!.userId]);
-    await eventually(() => expect(ben.engine.device.transport.openDevices(phone!.userId)).toHaveLength(2));
-    await ben.activities.join(content, phone!.userId, phone!.userId);
+    ben.engine.chat.reachAll([phone.userId]);
+    await eventually(() => expect(ben.engine.device.transport.openDevices(phone.userId)).toHaveLength(2));
+    await ben.activities.join(content, phone.userId, phone.userId);
     await eventually(() => expect(sessionOf(ben, hosted.id).status).toBe('active'));
-    await ben.activities.join(content, phone!.userId, phone!.userId); // tapping the card again
+    await ben.activities.join(content, phone.userId, phone.userId); // tapping the card again
     await ana.activities.act(hosted.id, { t: 'play', move: '42-35' });
     await eventually(() => expect(sessionOf(ben, hosted.id).rev).toBe(1));
     expect(sessionOf(ben, hosted.id).status).toBe('active');
@@ -143,16 +150,11 @@ describe('shared activities between devices over the real relay and data channel
   });
 
   it('a guest who comes online later gets the latest state when the link comes up', async () => {
-    const [[ca], [cb]] = await accounts(['ana', 1], ['ben', 1]);
-    const ana = await start(ca!);
-    let ben = await start(cb!);
-    const hosted = (await ana.activities.create(cb!.userId, 'ticTacToe')) as ActivitySession;
-    await ben.activities.join(await invitation(ben, ca!.userId, hosted.id), ca!.userId, ca!.userId);
-    await eventually(() => expect(sessionOf(ben, hosted.id).status).toBe('active'));
-    await ben.stop();
+    const { cb, ana, ben: first, hosted } = await twoFriendsPlaying('ticTacToe');
+    await first.stop();
 
     await ana.activities.act(hosted.id, { t: 'play', cell: 4 }); // reaches nobody
-    ben = await start(cb!);
+    const ben = await start(cb);
     expect(sessionOf(ben, hosted.id).rev).toBe(0);
     await eventually(() => expect(sessionOf(ben, hosted.id).state?.board).toBe('....x....'));
     expect(sessionOf(ben, hosted.id).rev).toBe(1);
@@ -161,12 +163,7 @@ describe('shared activities between devices over the real relay and data channel
   });
 
   it('300 long strokes reach the guest: the host keeps the newest that fit one frame', async () => {
-    const [[ca], [cb]] = await accounts(['ana', 1], ['ben', 1]);
-    const ana = await start(ca!);
-    const ben = await start(cb!);
-    const hosted = (await ana.activities.create(cb!.userId, 'whiteboard')) as ActivitySession;
-    await ben.activities.join(await invitation(ben, ca!.userId, hosted.id), ca!.userId, ca!.userId);
-    await eventually(() => expect(sessionOf(ben, hosted.id).status).toBe('active'));
+    const { ana, ben, hosted } = await twoFriendsPlaying('whiteboard');
 
     const points = Array.from({ length: 800 }, (_, i) => ((i * 7919) % 1000) / 1000 + 1 / 7000);
     for (let i = 0; i < 300; i++) expect(await ana.activities.act(hosted.id, { t: 'stroke', points, color: i, width: 2 })).toBe(true);
