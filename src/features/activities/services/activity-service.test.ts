@@ -78,6 +78,7 @@ describe('a game between host and guest', () => {
     ['an action that is not a map', 'gus', { k: 'act', action: [1] }],
     ['an unknown kind', 'gus', { k: 'poke' }],
     ['an id of another form', 'gus', { k: 'join', conversation: '', id: 'act_1' }],
+    ['an action nested past the stack', 'gus', { k: 'act', action: { t: JSON.parse(`${'['.repeat(20_000)}${']'.repeat(20_000)}`) } }],
   ])('ignores %s', async (_, sender, frame) => {
     const t = await setup(['hana', 'gus', 'zed']);
     const session = (await t.s('hana').open('gus', 'ticTacToe')) as ActivitySession;
@@ -86,6 +87,38 @@ describe('a game between host and guest', () => {
     await t.net.settle();
     expect([session.rev, [...session.players]]).toEqual([0, ['hana']]);
     expect(t.net.sentBy('hana')).toEqual([]);
+  });
+
+  it('admits to a group activity only the group’s other members, and takes no action from a player who left the group', async () => {
+    const t = await setup(['hana', 'gus', 'zed']);
+    t.net.groups.set(GROUP, ['hana', 'gus']);
+    const session = (await t.s('hana').open(GROUP, 'ticTacToe')) as ActivitySession;
+    for (const u of ['gus', 'zed']) await t.s(u).join(new ActivityContent(session.id, 'ticTacToe'), GROUP, 'hana');
+    await t.net.settle();
+    expect([...session.players]).toEqual(['hana', 'gus']);
+    expect(t.s('zed').session(session.id)?.status).toBe('joining');
+    await t.s('hana').act(session.id, { t: 'play', cell: 0 });
+    await t.net.settle();
+    t.net.groups.set(GROUP, ['hana', 'zed']);
+    await t.s('gus').act(session.id, { t: 'play', cell: 4 });
+    await t.net.settle();
+    expect(session.rev).toBe(1);
+  });
+
+  it('takes no action on an ended session and no end from anyone but the host', async () => {
+    const { net, host, guest, id, hosted, joined, add } = await playing();
+    const { service: zed, device } = await add('zed');
+    void zed;
+    const guestDevice = net.devices.find((d) => d.userId === 'gus') as Device;
+    await guestDevice.handler?.(device.userId, { k: 'end', id }, { copy: false });
+    expect(joined.status).toBe('active');
+    await host.leave(id);
+    await net.settle();
+    expect(await host.act(id, { t: 'play', cell: 0 })).toBe(false);
+    const hostDevice = net.devices.find((d) => d.userId === 'hana') as Device;
+    await hostDevice.handler?.('gus', { k: 'act', id, action: { t: 'play', cell: 0 } }, { copy: false });
+    expect([hosted.rev, hosted.status, joined.status]).toEqual([0, 'ended', 'ended']);
+    expect(await guest.act(id, { t: 'play', cell: 0 })).toBe(false);
   });
 
   it('answers a join for an unknown id with an end marked unknown, which ends a guest still joining', async () => {

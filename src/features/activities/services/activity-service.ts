@@ -294,7 +294,16 @@ export class ActivityService {
 
   // --- frames ------------------------------------------------------------------
 
+  /** A frame that breaks any check, or that fails on the way (a hostile nesting depth), is dropped. */
   private async receive(sender: string, payload: JsonMap, copy: boolean): Promise<void> {
+    try {
+      await this.handleFrame(sender, payload, copy);
+    } catch {
+      // dropped
+    }
+  }
+
+  private async handleFrame(sender: string, payload: JsonMap, copy: boolean): Promise<void> {
     if (this.disposed || copy || sender === this.ownUserId || !isMap(payload)) return;
     const id = payload.id;
     if (typeof id !== 'string' || !ID_PATTERN.test(id)) return;
