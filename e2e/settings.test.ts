@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, latestCode } from '../test/support/relay-client';
-import { messageId, type NodeAccount, openChat, recordStatuses, signedIn, statusesSeen, statusOf, TestAccounts } from './support/accounts';
+import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 
 let stage: Stage;
@@ -237,5 +237,137 @@ describe('settings in a browser', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
     await openSettings(page);
     expect(await page.getByTestId('settings_title').textContent()).toBe('Minha conta');
+  });
+
+  it('privacy: no read tick with receipts off, the request mode kept at the relay and snapped back on a refusal, unblock', async () => {
+    const me = await accounts.register('Quiet', 'quiet key 1');
+    const pal = await accounts.register('Talker', 'talker key 1');
+    const pest = await accounts.register('Pest', 'pest key 1');
+    await accounts.befriend(me, pal);
+    expect((await api(stage.relay, 'POST', '/api/social/blocks', { user_id: pest.session.userId }, me.session.token)).status).toBe(200);
+    const page = await signedIn(stage, me);
+    const friend = await signedIn(stage, pal);
+
+    await openSettings(page);
+    await tab(page, 'privacy');
+    const receipts = page.getByTestId('settings_read_receipts');
+    expect(await receipts.isChecked()).toBe(true);
+    await receipts.uncheck();
+    await expect.poll(() => page.evaluate((id) => localStorage.getItem(`qv:quorvane.user.${id}.read_receipts`), me.session.userId)).toBe('false');
+    expect(await receipts.isChecked()).toBe(false);
+
+    // The friend's message is read with the chat open, yet its sender never sees the read tick.
+    await openChat(friend, me.session.handle, me.session.userId);
+    await recordStatuses(friend);
+    await friend.getByTestId('chat_input').fill('did you read this?');
+    await friend.getByTestId('chat_send').click();
+    const id = await messageId(friend, 'did you read this?');
+    await page.getByTestId('settings_close').click();
+    await openChat(page, pal.session.handle, pal.session.userId);
+    await page.getByTestId(`message_${id}`).waitFor({ timeout: 30_000 });
+    await expect.poll(() => statusOf(friend, id), { timeout: 20_000 }).toBe('delivered');
+    await page.waitForTimeout(1500);
+    expect(await statusesSeen(friend)).not.toContain('read');
+
+    // "Nobody" is stored at the relay; a refused change snaps back with its notice.
+    await openSettings(page);
+    await tab(page, 'privacy');
+    await page.getByTestId('settings_request_mode_approval').waitFor();
+    await page.getByTestId('settings_request_mode_nobody').click();
+    await expect
+      .poll(async () => (await api(stage.relay, 'GET', '/api/social/privacy', undefined, me.session.token)).body.friend_request_mode)
+      .toBe('nobody');
+    await expect.poll(() => page.getByTestId('settings_request_mode_nobody').getAttribute('aria-pressed')).toBe('true');
+    await api(stage.relay, 'POST', '/api/test/faults', { path: '/api/social/privacy', method: 'PUT', status: 500, times: 1 });
+    await page.getByTestId('settings_request_mode_open').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Server error. Try again.');
+    await expect.poll(() => page.getByTestId('settings_request_mode_nobody').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('settings_request_mode_open').getAttribute('aria-pressed')).toBe('false');
+    expect((await api(stage.relay, 'GET', '/api/social/privacy', undefined, me.session.token)).body.friend_request_mode).toBe('nobody');
+
+    // Unblocking removes the row and fetches the friends again.
+    const row = page.getByTestId(`blocked_${pest.session.userId}`);
+    expect(await row.textContent()).toContain(pest.session.handle);
+    const friendsFetched = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/social/friends');
+    await page.getByTestId(`unblock_${pest.session.userId}`).click();
+    await row.waitFor({ state: 'detached' });
+    await friendsFetched;
+    expect((await api(stage.relay, 'GET', '/api/social/blocks', undefined, me.session.token)).body).toEqual([]);
+    await page.getByText('You have not blocked anyone.').waitFor();
+  });
+
+  it('notifications and chats: a denied permission keeps the switch off, "Hidden" is stored, clearing the chats asks and stays on this device', async () => {
+    const me = await accounts.register('Alerts', 'alerts key 1');
+    const pal = await accounts.register('Buddy', 'buddy key 1');
+    await accounts.befriend(me, pal);
+    const page = await signedIn(stage, me);
+    await page.context().clearPermissions();
+    await openSettings(page);
+    await tab(page, 'notifications');
+
+    const system = page.getByTestId('settings_notifications');
+    const key = (name: string) => `qv:quorvane.user.${me.session.userId}.${name}`;
+    const stored = (name: string) => page.evaluate((k) => localStorage.getItem(k), key(name));
+    await system.uncheck();
+    await expect.poll(() => stored('notifications')).toBe('false');
+    await system.click();
+    await expect.poll(() => snack(page).textContent()).toBe('Notifications are blocked. Allow them in the system or browser settings.');
+    expect(await system.isChecked()).toBe(false);
+    expect(await stored('notifications')).toBe('false');
+
+    expect(await page.getByTestId('notification_detail_full').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('notification_detail_explanation').textContent()).toBe('Shows who sent it and the message text.');
+    await page.getByTestId('notification_detail_hidden').click();
+    await expect.poll(() => stored('notification_detail')).toBe('"hidden"');
+    expect(await page.getByTestId('notification_detail_explanation').textContent()).toBe(
+      'Shows neither who sent it nor the text: only "You received messages", in a single notification for all chats.',
+    );
+    expect(await page.getByTestId('notification_detail_hidden').getAttribute('aria-pressed')).toBe('true');
+    // The web has no keep-alive service: the switch only stores the choice, and no warning shows.
+    expect(await page.getByTestId('settings_background_connection').isChecked()).toBe(true);
+    expect(await page.getByTestId('settings_battery_exemption').count()).toBe(0);
+    expect(await page.getByTestId('settings_full_screen').count()).toBe(0);
+    await page.getByTestId('muted_empty').waitFor();
+
+    // Clearing the chats: dismissing deletes nothing; confirming empties this device only.
+    const friend = await signedIn(stage, pal);
+    await openChat(friend, me.session.handle, me.session.userId);
+    await friend.getByTestId('chat_input').fill('keep this one');
+    await friend.getByTestId('chat_send').click();
+    const id = await messageId(friend, 'keep this one');
+    await page.getByTestId(`dm_${pal.session.userId}`).waitFor({ timeout: 30_000 });
+    await tab(page, 'chats');
+    await page.getByTestId('settings_clear_history').click();
+    await page.getByTestId('settings_clear_history_dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('settings_clear_history_dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId(`dm_${pal.session.userId}`).count()).toBe(1);
+    await page.getByTestId('settings_clear_history').click();
+    await page.getByTestId('settings_clear_history_confirm').click();
+    await page.getByTestId(`dm_${pal.session.userId}`).waitFor({ state: 'detached' });
+    await page.waitForTimeout(1000);
+    expect(await friend.getByTestId(`message_${id}`).count()).toBe(1);
+    await friend.reload();
+    await friend.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await openChat(friend, me.session.handle, me.session.userId);
+    await friend.getByTestId(`message_${id}`).waitFor();
+  });
+
+  it('screenshots of every tab on a phone and a desktop', async () => {
+    const me = await accounts.register('Pictures', 'pictures key 1');
+    const phone = await signedIn(stage, me, { width: 390, height: 844 });
+    await openSettings(phone);
+    for (const t of tabs) {
+      await phone.getByTestId(`settings_pill_${t}`).click();
+      await phone.waitForTimeout(400);
+      await phone.screenshot({ path: join(shots, `phone-${t}.png`) });
+    }
+    const desktop = await signedIn(stage, me, { width: 1280, height: 800 });
+    await openSettings(desktop);
+    for (const t of tabs) {
+      await tab(desktop, t);
+      await desktop.waitForTimeout(300);
+      await desktop.screenshot({ path: join(shots, `desktop-${t}.png`) });
+    }
   });
 });

@@ -112,7 +112,7 @@ export function PrivacyTab() {
                 key={m}
                 value={m}
                 data-testid={`settings_request_mode_${m}`}
-                sx={{ color: settingsGrey, '&.Mui-selected': { color: '#fff', backgroundColor: cssColor(settingsAccent, 0.18) } }}
+                sx={{ textTransform: 'none', color: settingsGrey, '&.Mui-selected': { color: '#fff', backgroundColor: cssColor(settingsAccent, 0.18) } }}
               >
                 {label()}
               </ToggleButton>
