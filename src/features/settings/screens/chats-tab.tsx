@@ -6,7 +6,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -14,15 +13,14 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { ActionTile, Card, SectionHeader, SwitchTile, selectUserId, settingsGrey, useMounted } from '../widgets/settings-tiles';
+import { ActionTile, Card, SectionHeader, SwitchTile, selectUserId, settingsGrey, useSaveThenRebuild } from '../widgets/settings-tiles';
 
 /** Send with Enter, the storage, transcription and history sections, and clearing this device's chats. */
 export function ChatsTab({ context }: { context: ViewContext }) {
   const userId = useSelect(authControllerProvider, selectUserId);
   const prefs = useProvider(appPreferencesProvider);
   const chat = useProvider(chatControllerProvider);
-  const mounted = useMounted();
-  const [, rebuild] = useState(0);
+  const save = useSaveThenRebuild();
 
   const clearAll = async () => {
     const sure = await context.show<boolean>((close) => <ClearChatsDialog close={close} />);
@@ -44,11 +42,7 @@ export function ChatsTab({ context }: { context: ViewContext }) {
           )}
           value={prefs.sendWithEnter(userId)}
           disabled={userId === ''}
-          onChange={(on) => {
-            void prefs.setSendWithEnter(userId, on).then(() => {
-              if (mounted.current) rebuild((n) => n + 1);
-            });
-          }}
+          onChange={(on) => void save(() => prefs.setSendWithEnter(userId, on))}
         />
       </Card>
 

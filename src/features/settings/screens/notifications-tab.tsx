@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { type NotificationDetail, notificationDetails } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
@@ -11,7 +10,7 @@ import { cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { notifierProvider } from '../../chat/providers/media-providers';
 import { BackgroundSection } from '../widgets/background-section';
-import { Card, SectionHeader, SwitchTile, selectUserId, settingsAccent, settingsGrey, useMounted, useNotify } from '../widgets/settings-tiles';
+import { Card, SectionHeader, SwitchTile, selectUserId, settingsAccent, settingsGrey, useMounted, useNotify, useSaveThenRebuild } from '../widgets/settings-tiles';
 import { MutedFriendsSection } from './privacy-tab';
 
 function detailLabel(detail: NotificationDetail): string {
@@ -51,12 +50,7 @@ export function NotificationsTab() {
   const notifier = useProvider(notifierProvider);
   const notify = useNotify();
   const mounted = useMounted();
-  const [, rebuild] = useState(0);
-
-  const save = async (action: () => Promise<unknown>) => {
-    await action();
-    if (mounted.current) rebuild((n) => n + 1);
-  };
+  const save = useSaveThenRebuild();
 
   const setNotifications = async (on: boolean) => {
     if (on && (await notifier.requestPermission()) !== true) {

@@ -17,7 +17,7 @@ import { chatControllerProvider, contactsProvider } from '../../chat/providers/c
 import { friendsProvider, friendsServiceProvider } from '../../chat/providers/friends-providers';
 import type { BlockedUser, FriendRequestMode } from '../../chat/services/friends-service';
 import { muteSummary } from '../../chat/widgets/contact-settings-dialogs';
-import { Card, SectionHeader, SwitchTile, selectUserId, settingsAccent, settingsGrey, useMounted, useNotify } from '../widgets/settings-tiles';
+import { Card, SectionHeader, SwitchTile, selectUserId, settingsAccent, settingsGrey, useMounted, useNotify, useSaveThenRebuild } from '../widgets/settings-tiles';
 
 const requestModes: readonly { mode: FriendRequestMode; label: () => string }[] = [
   { mode: 'open', label: () => tx('Anyone', 'Cualquiera', 'Qualquer pessoa') },
@@ -35,7 +35,7 @@ export function PrivacyTab() {
   const authService = useProvider(authServiceProvider);
   const notify = useNotify();
   const mounted = useMounted();
-  const [, rebuild] = useState(0);
+  const save = useSaveThenRebuild();
   const [mode, setMode] = useState<string | null>(null);
   const [byHandle, setByHandle] = useState<boolean | null>(null);
   const [blocked, setBlocked] = useState<readonly BlockedUser[]>([]);
@@ -84,11 +84,7 @@ export function PrivacyTab() {
             'Avisa seus amigos quando você lê a mensagem deles (os dois tiques azuis). Desligado: eles não sabem se você leu.',
           )}
           value={prefs.readReceipts(userId)}
-          onChange={(on) => {
-            void chat.setReadReceipts(on).then(() => {
-              if (mounted.current) rebuild((n) => n + 1);
-            });
-          }}
+          onChange={(on) => void save(() => chat.setReadReceipts(on))}
         />
         <Divider sx={{ my: 1 }} />
         <Typography sx={{ color: '#fff', fontSize: 15, mb: 1 }}>

@@ -11,7 +11,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { backgroundConnectionProvider } from '../../chat/providers/media-providers';
-import { SwitchTile, selectUserId, useMounted } from './settings-tiles';
+import { SwitchTile, selectUserId, useMounted, useSaveThenRebuild } from './settings-tiles';
 
 const orange = 0xffffa726;
 
@@ -51,7 +51,7 @@ export function BackgroundSection() {
   // Until an answer is in, both count as granted: no warning shows.
   const [batteryExempt, setBatteryExempt] = useState(true);
   const [fullScreen, setFullScreen] = useState(true);
-  const [, rebuild] = useState(0);
+  const save = useSaveThenRebuild();
   const mounted = useMounted();
 
   const ask = useCallback(() => {
@@ -68,11 +68,12 @@ export function BackgroundSection() {
   }, [ask, lifecycle]);
 
   const on = prefs.backgroundConnection(userId);
-  const toggle = async (value: boolean) => {
-    await prefs.setBackgroundConnection(userId, value);
-    await (value ? connection.start() : connection.stop());
-    if (mounted.current) rebuild((n) => n + 1);
-  };
+  // The choice is stored first; the service's answer does not change it.
+  const toggle = (value: boolean) =>
+    save(async () => {
+      await prefs.setBackgroundConnection(userId, value);
+      await (value ? connection.start() : connection.stop());
+    });
 
   return (
     <Box>

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, type ColorValue, cssColor } from '../../../core/theme/app-colors';
 import type { AuthState } from '../../auth/providers/auth-providers';
@@ -37,6 +37,19 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * Runs a change of a stored setting and then draws the view again, if it is
+ * still shown: views that read their settings on every build use it.
+ */
+export function useSaveThenRebuild(): (action: () => Promise<unknown>) => Promise<void> {
+  const mounted = useMounted();
+  const [, rebuild] = useState(0);
+  return async (action) => {
+    await action();
+    if (mounted.current) rebuild((n) => n + 1);
+  };
 }
 
 /** Shows a short notice of the settings for 4 seconds. */
