@@ -612,7 +612,7 @@ export class ChatController extends StateNotifier<ChatState> {
     scope.subscribe(hub.incomingPosts.subscribe(([node, post]) => this.notifyServerMention(userId, hub, node, post)));
 
     // 23.
-    activities.serverMembership = (id, user) => hub.activityMember(id, user);
+    activities.externalMember = (id, user) => hub.activityMember(id, user);
     this.hub = hub;
     this.hubStream.emit(hub);
     void hub.start().catch(() => undefined);
