@@ -19,8 +19,8 @@ import { CallService, type CallServiceOptions } from '../../calls/services/call-
 import { GroupCallService, type GroupCallServiceOptions } from '../../calls/services/group-call-service';
 import type { GroupState } from '../../groups/models/group-state';
 import type { Profile } from '../../profile/profile';
-import { NotesSync } from '../../saved-notes/notes-sync';
-import type { SavedNotesStore } from '../../saved-notes/saved-notes-provider';
+import { NotesSync } from '../../saved-notes/services/notes-sync';
+import type { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
 import { DoubleRatchetService } from '../../security/services/double-ratchet-service';
 import { StoredRatchetSessions } from '../../security/services/ratchet-store';
 import { SharedPrefsPinStore } from '../../security/services/shared-prefs-pin-store';
@@ -218,11 +218,6 @@ export interface StickerSyncPort {
   dispose(): void;
 }
 
-export interface NotesSyncPort {
-  onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void>;
-  peerReady(userId: string): void;
-}
-
 export interface BlobExchangePort {
   dispose(): void;
 }
@@ -290,7 +285,7 @@ export interface ChatAccountFactory {
     userId: string,
     store: SavedNotesStore,
     send: (type: string, payload: Record<string, unknown>) => unknown,
-  ): NotesSyncPort;
+  ): NotesSync;
 }
 
 /** The factory of the real services. */

@@ -1,3 +1,5 @@
+import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
+import { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
@@ -163,7 +165,7 @@ describe('chat controller: building and tearing down the account', () => {
 
   it('registers sticker and note handlers only when a library and a notes store exist', async () => {
     const h = chatHarness([stickerLibraryProvider.overrideWithValue({ load: async () => [] })]);
-    (h.savedNotes as { store: unknown }).store = { blobIds: async () => new Set<string>() };
+    Object.defineProperty(h.savedNotes, 'store', { value: new SavedNotesStore(new MemoryJsonStore()) });
     h.auth.signIn(session('alice'));
     await settle(h);
     const types = [...h.chats[0]!.handlers.keys()];

@@ -24,7 +24,7 @@ import { chatNavigationProvider } from '../../home/providers/chat-navigation';
 import { LegacyImport, type LegacyFile, type LegacyHistory, type LegacySummary } from '../../migration/legacy-import';
 import { ownProfileProvider } from '../../profile/own-profile-provider';
 import { Profile } from '../../profile/profile';
-import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import { savedNotesProvider } from '../../saved-notes/saved-notes';
 import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import type { ServerPost } from '../../servers/models/server-post';
 import type { ServerNode } from '../../servers/services/servers-hub';
@@ -593,7 +593,7 @@ export class ChatController extends StateNotifier<ChatState> {
         });
       }
       scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
-      notes.sync = sync as never;
+      notes.sync = sync;
     }
 
     // 22.

@@ -20,7 +20,8 @@ import { Session } from '../../../../core/session/session-store';
 import { MemoryBlobStore } from '../../../../core/storage/blob-store';
 import { deviceSecretStorageProvider } from '../../../../core/storage/device-secret-storage';
 import { apiClientProvider, authControllerProvider } from '../../../auth/providers/auth-providers';
-import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes-provider';
+import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
+import { NotesSync } from '../../../saved-notes/services/notes-sync';
 import { ServersHub } from '../../../servers/services/servers-hub';
 import type { ChatMessage } from '../../models/chat-message';
 import type { ChatAccountFactory, ChatSendOptions, ChatServicePort, FrameHandler } from '../chat-account';
@@ -384,9 +385,9 @@ export function chatHarness(extra: Override[] = []): Harness {
       built('stickerSync', userId);
       return { onFrame: async () => {}, peerReady: () => {}, dispose: () => log.push(`dispose stickerSync ${userId}`) };
     },
-    notesSync: (userId) => {
+    notesSync: (userId, store, send) => {
       built('notesSync', userId);
-      return { onFrame: async () => {}, peerReady: () => {} };
+      return new NotesSync(userId, store, send);
     },
   };
   const friends = {
