@@ -6,10 +6,9 @@ import { platformProvider } from '../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../core/preferences/preferences-provider';
 import { provider } from '../../core/providers/container';
 import { StateNotifier } from '../../core/providers/state-notifier';
-import type { Session } from '../../core/session/session-store';
 import { deviceSecretStorageProvider } from '../../core/storage/device-secret-storage';
 import { EncryptedJsonStore, type JsonStore } from '../../core/storage/encrypted-json-store';
-import { apiClientProvider, authControllerProvider } from '../auth/providers/auth-providers';
+import { apiClientProvider, authControllerProvider, signedInUserId } from '../auth/providers/auth-providers';
 import type { Attachment } from '../chat/models/attachment';
 import { ChatMessage } from '../chat/models/chat-message';
 import type { MessageContent } from '../chat/models/message-content';
@@ -166,7 +165,7 @@ function blobIdsOf(notes: readonly ChatMessage[]): Set<string> {
 
 /** The signed-in user's "saved_notes" document; none while signed out. */
 export const savedNotesStoreProvider = provider<JsonStore | null>('savedNotesStoreProvider', (ref) => {
-  const userId = ref.select(authControllerProvider, sessionUserId);
+  const userId = ref.select(authControllerProvider, signedInUserId);
   if (userId === '') return null;
   try {
     const prefs = ref.watch(appPreferencesProvider);
@@ -180,7 +179,7 @@ export const savedNotesStoreProvider = provider<JsonStore | null>('savedNotesSto
 /** The saved notes of the signed-in user. */
 export const savedNotesProvider = provider('savedNotesProvider', (ref) => {
   const document = ref.watch(savedNotesStoreProvider);
-  const session = sessionOf(ref.container.read(authControllerProvider).state);
+  const session = ref.container.read(authControllerProvider).state.session;
   if (!document || !session) return new SavedNotesController();
   const clock = ref.watch(platformProvider).clock;
   const controller = new SavedNotesController({
@@ -195,9 +194,3 @@ export const savedNotesProvider = provider('savedNotesProvider', (ref) => {
 
 /** The notes of the saved-notes state, for views that select them. */
 export const savedNotesOf = (s: SavedNotesState) => s.notes;
-
-function sessionOf(state: { readonly session: Session | null }): Session | null {
-  return state.session;
-}
-
-const sessionUserId = (s: { readonly session: Session | null }) => s.session?.userId ?? '';

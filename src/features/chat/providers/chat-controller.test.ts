@@ -194,7 +194,7 @@ describe('chat controller: what the set-up wires', () => {
     await chat.handlers.get('srv_msg')!('bob', { s: 'x' }, { copy: false });
     expect(frames).toEqual(['srv_msg']);
 
-    const own = h.container.read((await import('../../profile/own-profile-provider')).ownProfileProvider);
+    const own = h.container.read((await import('../../profile/profile-providers')).ownProfileProvider);
     const profile = { display_name: 'A', note: '', photo: '', updated_at: 5 };
     await chat.handlers.get('own_profile')!('bob', { profile }, { copy: false });
     await chat.handlers.get('own_profile')!('alice', { profile: { display_name: 7 } }, { copy: false });

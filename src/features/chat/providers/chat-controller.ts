@@ -22,7 +22,7 @@ import { GroupState } from '../../groups/models/group-state';
 import { describeGroupMember, type GroupMemberSources } from '../../groups/widgets/group-member';
 import { chatNavigationProvider } from '../../home/providers/chat-navigation';
 import { LegacyImport, type LegacyFile, type LegacyHistory, type LegacySummary } from '../../migration/legacy-import';
-import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
 import { serverFrameTypes } from '../../servers/services/chat-server-link';

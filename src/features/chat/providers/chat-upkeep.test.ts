@@ -10,7 +10,7 @@ import { RecordingSoundPlayer } from '../../../core/platform/node/recording-soun
 import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
-import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
 import { SavedNotesController, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { ServerPost } from '../../servers/models/server-post';

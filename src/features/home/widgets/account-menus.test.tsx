@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { SavedAccount } from '../../../core/preferences/app-preferences';
 import { Profile } from '../../profile/profile';
-import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownProfileProvider } from '../../profile/profile-providers';
 import { showMobileProfileSheet, showProfileMenu } from './account-menus';
 import { confirmLogout } from './confirm-logout';
 import { type Fixture, fixture, open, session } from './testing/account-fixture';

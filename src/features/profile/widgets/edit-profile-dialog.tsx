@@ -8,7 +8,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppTextField } from '../../../core/ui/app-ui';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { ownProfileProvider } from '../own-profile-provider';
+import { ownProfileProvider } from '../profile-providers';
 import { maxProfileNameUnits, maxProfileNoteUnits, Profile } from '../profile';
 
 /**
