@@ -8,6 +8,7 @@ import { Hub } from './hub/hub';
 import { installErrorHandler } from './routes/api-error';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerDeviceRoutes } from './routes/device-routes';
+import { registerLegacyCopyRoutes } from './routes/legacy-copy-routes';
 import { registerSocialRoutes } from './routes/social-routes';
 import { registerTestRoutes } from './routes/test-routes';
 import { registerTurnRoutes } from './routes/turn-routes';
@@ -79,6 +80,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   registerDeviceRoutes(app, ctx);
   registerSocialRoutes(app, ctx, hub);
   registerTurnRoutes(app, ctx);
+  registerLegacyCopyRoutes(app, ctx);
   hub.install(app);
 
   if (config.clientDir && existsSync(config.clientDir)) {
