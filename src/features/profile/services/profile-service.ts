@@ -5,6 +5,7 @@ import { isUnreadable } from '../../../core/crypto/errors';
 import { PROFILE_KEY_SALT } from '../../../core/crypto/labels';
 import { accountCopyKey, LegacyCipher } from '../../../core/crypto/legacy-cipher';
 import { isNumber } from '../../../core/json-values';
+import { type AvatarCodec, encodeAvatarWith } from './avatar-encoder';
 import { maxProfileNameUnits, maxProfileNoteUnits, maxProfilePhotoUnits, Profile } from '../profile';
 
 export const profilePath = '/api/social/profile';
@@ -50,6 +51,11 @@ export class ProfileService {
 
   async clear(): Promise<void> {
     await this.api.delete(profilePath);
+  }
+
+  /** A picked picture as a profile photo (base64 of a 256 × 256 JPEG), or null when it does not decode. */
+  static encodeAvatar<P>(bytes: Uint8Array, codec: AvatarCodec<P>): Promise<string | null> {
+    return encodeAvatarWith(bytes, codec);
   }
 
   private async open(value: string): Promise<string> {
