@@ -9,7 +9,9 @@ import { deviceSecretStorageProvider } from '../../core/storage/device-secret-st
 import { EncryptedJsonStore, type JsonStore } from '../../core/storage/encrypted-json-store';
 import { apiClientProvider, authControllerProvider, signedInUserId } from '../auth/providers/auth-providers';
 import { Profile } from './profile';
+import type { AvatarEncoder } from './services/avatar-encoder';
 import { ProfileService, withinProfileLimits } from './services/profile-service';
+import { BrowserAvatarEncoder } from './workers/browser-avatar-encoder';
 
 export interface OwnProfileParts {
   /** The account's "profile" document. */
@@ -131,3 +133,6 @@ export const ownProfileProvider = provider('ownProfileProvider', (ref) => {
   ref.onDispose(() => controller.dispose());
   return controller;
 });
+
+/** Turns picked pictures into profile photos; in the browser on a Web Worker. */
+export const avatarEncoderProvider = provider<AvatarEncoder>('avatarEncoderProvider', () => new BrowserAvatarEncoder());

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../../core/platform/preference-store';
 import { AppPreferences, type SavedAccount } from '../../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
-import { type Container, createContainer } from '../../../../core/providers/container';
+import { type Container, createContainer, type Override } from '../../../../core/providers/container';
 import { ContainerScope } from '../../../../core/providers/react';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
 import { Session } from '../../../../core/session/session-store';
@@ -85,7 +85,9 @@ export interface Fixture {
   friends: FriendsController;
 }
 
-export function fixture(options: { session?: Session | null; chat?: FakeChatFields; friends?: Friend[]; accounts?: SavedAccount[] } = {}): Fixture {
+export function fixture(
+  options: { session?: Session | null; chat?: FakeChatFields; friends?: Friend[]; accounts?: SavedAccount[]; overrides?: readonly Override[] } = {},
+): Fixture {
   const auth = new FakeAuth(options.session === undefined ? session() : options.session);
   const chat = new FakeChat(options.chat);
   const prefs = new AppPreferences(new MemoryPreferenceStore());
@@ -98,6 +100,7 @@ export function fixture(options: { session?: Session | null; chat?: FakeChatFiel
     chatControllerProvider.overrideWithValue(chat as unknown as ChatController),
     appPreferencesProvider.overrideWithValue(prefs),
     friendsProvider.overrideWithValue(friends),
+    ...(options.overrides ?? []),
   ]);
   return { container, auth, chat, prefs, service, friends };
 }
