@@ -107,7 +107,7 @@ export function EditProfileDialog({ close }: { close(): void }) {
               <PersonIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
             )}
           </Box>
-          <Tooltip title={tx('Change photo', 'Cambiar foto', 'Alterar foto')}>
+          <Tooltip title={tx('Change photo', 'Cambiar foto', 'Alterar foto')} placement="right">
             <IconButton
               data-testid="profile_photo_pick"
               aria-label={tx('Change photo', 'Cambiar foto', 'Alterar foto')}
