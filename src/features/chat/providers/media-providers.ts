@@ -16,6 +16,7 @@ import { LegacyDatabase } from '../../migration/legacy-import';
 import type { Attachment } from '../models/attachment';
 import { ImageDepth } from '../services/image-depth';
 import { MediaService } from '../services/media-service';
+import { type LocalMediaServer, NoLocalMediaServer } from '../services/media-urls';
 
 export function selectSignedInUserId(state: AuthState): string | null {
   return state.session?.userId ?? null;
@@ -67,6 +68,9 @@ export const mediaServiceProvider = provider(
   'mediaServiceProvider',
   (ref) => new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider)),
 );
+
+/** The loopback server that plays in-app media by address; this build has none, and says so. */
+export const localMediaServerProvider = provider<LocalMediaServer>('localMediaServerProvider', () => new NoLocalMediaServer());
 
 /** (user id, device id) -> the encrypted document of that device's ratchet sessions, "ratchet." + device id. */
 export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
