@@ -33,6 +33,7 @@ import { Contact } from '../models/contact';
 import { GifContent, type MessageContent, StickerContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import { PresenceStatus } from '../models/presence-status';
+import { BlobExchange } from '../services/blob-exchange';
 import { MediaException, type MediaService } from '../services/media-service';
 import { MessageAlerts } from '../services/message-alerts';
 import { PreparedFile } from '../services/prepared-file';
@@ -367,7 +368,8 @@ export class ChatController extends StateNotifier<ChatState> {
       (t) => t.dispose(),
     );
     const exchange = scope.own(factory.blobExchange(transport, c.read(mediaVaultProvider)), (e) => e.dispose());
-    media.attach(exchange as never);
+    // Fakes of the exchange in tests take no part in fetching.
+    media.attach(exchange instanceof BlobExchange ? exchange : null);
 
     // 4.
     const chat = scope.own(
@@ -800,8 +802,8 @@ export class ChatController extends StateNotifier<ChatState> {
 
   /** Sends GIF bytes; anything that is not a GIF fails with "ERR_MEDIA_TAMPERED" before an upload. */
   async sendGif(conversationId: string, bytes: Uint8Array, title: string, replyTo: ReplyReference | null = null): Promise<void> {
+    if (!PreparedFile.isGif(bytes)) throw new MediaException('ERR_MEDIA_TAMPERED');
     const file = await PreparedFile.prepare(bytes, 'gif.gif', { asImage: true });
-    if (file.mime !== 'image/gif') throw new MediaException('ERR_MEDIA_TAMPERED');
     const media = this.container.read(mediaServiceProvider);
     const attachment = await media.upload(file, { allowStreaming: true });
     const chat = this.chat;
