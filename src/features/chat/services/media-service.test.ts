@@ -9,9 +9,9 @@ import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { Attachment } from '../models/attachment';
 import { BlobExchange } from './blob-exchange';
-import { MediaException, MediaService } from './media-service';
+import { MediaService } from './media-service';
 import { type DiskFileReader, PreparedFile } from './prepared-file';
-import { BlobNet } from './testing/blob-net';
+import { BlobNet, failure } from './testing/blob-net';
 
 const MiB = 1_048_576;
 
@@ -39,16 +39,6 @@ function world() {
 }
 
 const file = (bytes: Uint8Array, name: string) => PreparedFile.prepare(bytes, name);
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (error) {
-    if (error instanceof MediaException) return error.code;
-    throw error;
-  }
-  return 'none';
-}
 
 describe('MediaService: upload', () => {
   let dir: string;

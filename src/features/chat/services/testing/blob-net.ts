@@ -1,4 +1,5 @@
 import { Emitter } from '../../../../core/events';
+import { MediaException } from '../media-service';
 import type { BlobTransport } from '../blob-exchange';
 import { deviceKey, PeerFrame } from '../peer-transport';
 
@@ -129,4 +130,15 @@ export class FakeBlobTransport implements BlobTransport {
   reach(userId: string): void {
     this.reached.push(userId);
   }
+}
+
+/** The code of the `MediaException` the promise fails with, or "none" when it succeeds. */
+export async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (error) {
+    if (error instanceof MediaException) return error.code;
+    throw error;
+  }
+  return 'none';
 }
