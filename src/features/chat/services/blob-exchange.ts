@@ -29,6 +29,8 @@ export const DEVICE_WAIT_MS = 12_000;
 export const COOLING_MS = 120_000;
 /** Whole-blob progress is published each time this many more bytes arrived. */
 export const PROGRESS_STEP_BYTES = 262_144;
+/** Chunks sent between two turns of the event loop (1 MiB). */
+const YIELD_CHUNKS = 64;
 /** Segments one part request may ask for. */
 export const MAX_SEGMENTS_PER_REQUEST = 16;
 
@@ -461,6 +463,8 @@ export class BlobExchange {
       frame.set(chunk, WIRE_ID_BYTES);
       if (!this.transport.sendBinary(user, device, frame)) return;
       if (!(await this.drain(user, device))) return;
+      // Some stacks count queued bytes late: let the event loop run between mebibytes all the same.
+      if ((at / CHUNK_BYTES) % YIELD_CHUNKS === YIELD_CHUNKS - 1) await this.pause(0);
     }
     send('blob_end');
   }
@@ -471,9 +475,13 @@ export class BlobExchange {
     while (this.transport.bufferedAmount(user, device) > HIGH_WATER_BYTES) {
       if (this.clock.now() - started > DRAIN_LIMIT_MS) return false;
       if (this.transport.openDevices(user).length === 0) return false;
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, DRAIN_POLL_MS));
+      await this.pause(DRAIN_POLL_MS);
     }
     return true;
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
   }
 
   private async read(blob: string, request: Readonly<Record<string, unknown>>): Promise<Uint8Array | null> {
