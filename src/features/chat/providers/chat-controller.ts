@@ -7,6 +7,7 @@ import type { NotificationDetail } from '../../../core/preferences/app-preferenc
 import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
 import type { TimerHandle } from '../../../core/platform/clock';
 import { NetworkCost } from '../../../core/platform/network-cost';
+import { FileAccess } from '../../../core/files/file-access';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { type Container, provider } from '../../../core/providers/container';
@@ -1149,8 +1150,12 @@ export class ChatController extends StateNotifier<ChatState> {
   private async uploadLegacy(file: LegacyFile, media: MediaService): Promise<Attachment> {
     // GIFs by id need the GIF service, which this build does not have.
     if (file.gifId) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
-    if (file.bytes === null && file.path !== null) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
-    const prepared = await PreparedFile.prepare(file.bytes ?? new Uint8Array(), file.name, { asImage: file.isImage });
+    const prepared =
+      file.bytes === null && file.path !== null
+        ? await PreparedFile.preparePath(new FileAccess(this.container.read(platformProvider).files), file.path, file.name, {
+            asImage: file.isImage,
+          })
+        : await PreparedFile.prepare(file.bytes ?? new Uint8Array(), file.name, { asImage: file.isImage });
     return media.upload(prepared, { allowStreaming: true });
   }
 

@@ -241,6 +241,24 @@ describe('MediaService: download', () => {
     expect(w.net.sent('blob_request').map((f) => f.payload.part)).toEqual(['manifest']);
   });
 
+  it('keep forever fetches what is missing first (a video segment by segment) and marks it; unmarking keeps the bytes', async () => {
+    const w = world();
+    const a = w.add('a');
+    const b = w.add('b');
+    const photo = await a.media.upload(await file(randomBytes(2000), 'p.png'));
+    const video = await a.media.upload(await file(randomBytes(9 * MiB), 'v.mp4'));
+    for (const att of [photo, video]) {
+      expect(await b.media.isPermanent(att)).toBe(false);
+      expect(await b.media.setPermanent(att, true, ['a'])).toBe(true);
+      expect([await b.media.isPermanent(att), await b.media.vault.contains(att.blob)]).toEqual([true, true]);
+      expect(await b.media.setPermanent(att, false, ['a'])).toBe(true);
+      expect([await b.media.isPermanent(att), await b.media.vault.contains(att.blob)]).toEqual([false, true]);
+    }
+    expect(b.media.cached(video)).toBeNull();
+    const gone = new Attachment({ ...photo, blob: 'f'.repeat(32) });
+    expect(await failure(b.media.setPermanent(gone, true, ['a']))).toBe('ERR_MEDIA_UNAVAILABLE');
+  });
+
   it('keeps 200 entries: the oldest finished one goes; with 201 running none goes', async () => {
     const idle = new MediaService(vault());
     const atts = Array.from({ length: 202 }, (_, i) =>

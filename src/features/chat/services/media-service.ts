@@ -523,16 +523,21 @@ export class MediaService {
     return this.vault.streamState(attachment.blob);
   }
 
+  /** Makes the vault hold the whole attachment: a segmented one window by window, never assembled in memory. */
+  private async complete(attachment: Attachment, holders: readonly string[]): Promise<void> {
+    if (!attachment.streamed) {
+      await this.download(attachment, { holders });
+      return;
+    }
+    const count = SegmentedMedia.segmentCount(attachment.size);
+    for (let from = 0; from < count; from += SEGMENT_WINDOW) {
+      await this.ensureSegments(attachment, holders, from, from + SEGMENT_WINDOW);
+    }
+  }
+
   /** Completes the attachment and writes its plaintext to a file. */
   async saveToFile(attachment: Attachment, path: string, holders: readonly string[]): Promise<void> {
-    if (attachment.streamed) {
-      const count = SegmentedMedia.segmentCount(attachment.size);
-      for (let from = 0; from < count; from += SEGMENT_WINDOW) {
-        await this.ensureSegments(attachment, holders, from, from + SEGMENT_WINDOW);
-      }
-    } else {
-      await this.download(attachment, { holders });
-    }
+    await this.complete(attachment, holders);
     if (!(await this.matches(attachment))) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
     if (!(await this.vault.assembleToFile(attachment.blob, path))) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
   }
@@ -540,7 +545,7 @@ export class MediaService {
   /** Marks the attachment to be kept forever (fetching it first when needed), or clears the mark. */
   async setPermanent(attachment: Attachment, permanent: boolean, holders: readonly string[]): Promise<boolean> {
     const complete = (await this.matches(attachment)) && (await this.vault.contains(attachment.blob));
-    if (permanent && !complete) await this.download(attachment, { holders });
+    if (permanent && !complete) await this.complete(attachment, holders);
     if (!(await this.matches(attachment))) return false;
     return this.vault.setPermanent(attachment.blob, permanent);
   }
