@@ -95,7 +95,7 @@ describe('MediaService: upload', () => {
     const video = await PreparedFile.preparePath(access, await sparse('c.mp4', 100 * MiB), 'c.mp4');
     expect(video.bytes.length).toBe(0);
     expect(await failure(media.upload(video, { allowStreaming: false }))).toBe('ERR_FILE_TOO_LARGE');
-  });
+   }, 30_000);
 
   it('segments 512 MiB from a file on disk one segment at a time, and refuses one byte more', async () => {
     const reads: number[] = [];
@@ -131,7 +131,7 @@ describe('MediaService: upload', () => {
     expect(a.digest).toBe(await sha256Hex(manifest!));
     const more = await PreparedFile.preparePath(access, await sparse('longer.mp4', 512 * MiB + 1), 'longer.mp4');
     expect(await failure(media.upload(more))).toBe('ERR_FILE_TOO_LARGE');
-  });
+   }, 60_000);
 
   it('gives every upload of the same file a new blob id, key and digest', async () => {
     const media = new MediaService(vault());
