@@ -4,6 +4,7 @@ import { SystemNotifier } from '../../../core/notifications/system-notifier';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { family, provider } from '../../../core/providers/container';
+import { StateNotifier } from '../../../core/providers/state-notifier';
 import { WebRtcConnector } from '../../../core/realtime/webrtc-connector';
 import { type BlobStore, createBlobStore, MemoryBlobStore } from '../../../core/storage/blob-store';
 import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/device-secret-storage';
@@ -104,10 +105,21 @@ export const localAttachmentProvider = family(
   (attachment) => JSON.stringify(attachment.toJson()),
 );
 
-/** The ids of the blobs the user marked to keep. */
-export const permanentMediaProvider = provider('permanentMediaProvider', (ref) =>
-  ref.watch(mediaVaultProvider).permanentIds(),
-);
+/** The ids of the blobs the user marked to keep forever; null until first loaded. */
+export class PermanentMedia extends StateNotifier<ReadonlySet<string> | null> {
+  constructor(private readonly vault: MediaVault) {
+    super(null);
+    void this.refresh();
+  }
+
+  /** Reads the set again from the vault (after a mark was set or cleared). */
+  async refresh(): Promise<void> {
+    const ids = await this.vault.permanentIds().catch(() => null);
+    if (ids) this.state = ids;
+  }
+}
+
+export const permanentMediaProvider = provider('permanentMediaProvider', (ref) => new PermanentMedia(ref.watch(mediaVaultProvider)));
 
 export const LEGACY_DATABASE_FOLDER = 'velomirk_databases';
 
