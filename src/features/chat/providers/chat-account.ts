@@ -253,7 +253,7 @@ export interface ChatAccountFactory {
     parts: { relay: RelayPort; keys: unknown; cipher: unknown; connector: PeerConnector; deviceId: string },
     iceConfig: () => Promise<IceConfig>,
   ): TransportPort;
-  blobExchange(transport: TransportPort, source: BlobPartSource): BlobExchangePort;
+  blobExchange(ctx: AccountContext, transport: TransportPort, source: BlobPartSource): BlobExchangePort;
   chatService(
     ctx: AccountContext,
     parts: { relay: RelayPort; transport: TransportPort; keys: unknown; cipher: unknown },
@@ -322,7 +322,8 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
       { clock: ctx.platform.clock, deviceId: parts.deviceId },
     ),
 
-  blobExchange: (transport, source) => new BlobExchange(transport as PeerTransport<PublicDevice>, source),
+  blobExchange: (ctx, transport, source) =>
+    new BlobExchange(transport as PeerTransport<PublicDevice>, source, { clock: ctx.platform.clock }),
 
   chatService: (ctx, parts, release) => {
     const history = new EncryptedChatHistory({

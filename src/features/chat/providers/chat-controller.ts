@@ -368,7 +368,7 @@ export class ChatController extends StateNotifier<ChatState> {
       ),
       (t) => t.dispose(),
     );
-    const exchange = scope.own(factory.blobExchange(transport, c.read(mediaVaultProvider)), (e) => e.dispose());
+    const exchange = scope.own(factory.blobExchange(ctx, transport, c.read(mediaVaultProvider)), (e) => e.dispose());
     // Fakes of the exchange in tests take no part in fetching.
     media.attach(exchange instanceof BlobExchange ? exchange : null);
 

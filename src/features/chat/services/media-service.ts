@@ -309,9 +309,10 @@ export class MediaService {
       if (!sealed) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
       if ((await sha256Hex(sealed)) !== attachment.digest) throw new MediaException('ERR_MEDIA_TAMPERED');
       const plain = await this.open(attachment, sealed);
-      this.settle(entry, 'done', attachment.size);
       if (persist && !(await this.taken(attachment))) await this.keep(attachment, sealed, plain);
       this.remember(attachment, plain);
+      // Done once this device has it: the downloads view and `local` agree.
+      this.settle(entry, 'done', attachment.size);
       return plain;
     } catch (error) {
       this.fail(entry, error);
@@ -368,8 +369,8 @@ export class MediaService {
       }
       const plain = await this.vault.plaintext(attachment.blob);
       if (!plain || plain.length !== attachment.size) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
-      this.settle(entry, 'done', attachment.size);
       this.remember(attachment, plain);
+      this.settle(entry, 'done', attachment.size);
       return plain;
     } catch (error) {
       if (entry.state === 'cancelled') throw new MediaException('ERR_MEDIA_CANCELLED');
