@@ -72,16 +72,23 @@ describe('chat controller with the real account services', () => {
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  it('connects after sign-in and carries a message between two friends into both states', async () => {
+  /** Two friends' devices signed in and connected; `prepare` runs on bob's device before it connects. */
+  async function friends(prepare?: (bob: { container: Container; auth: FakeAuth }, b: DeviceCredentials) => Promise<unknown>) {
     const a = await registerPeerAccount(relay.baseUrl, 'alice');
     const b = await registerPeerAccount(relay.baseUrl, 'bob');
     await befriendPeers(a, b);
     const alice = device(relay, dataDir, a);
     const bob = device(relay, dataDir, b);
     devices.push(alice, bob);
+    await prepare?.(bob, b);
     const aliceChat = alice.container.read(chatControllerProvider);
     const bobChat = bob.container.read(chatControllerProvider);
     await eventually(() => expect([aliceChat.state.connected, bobChat.state.connected]).toEqual([true, true]));
+    return { a, b, alice, bob, aliceChat, bobChat };
+  }
+
+  it('connects after sign-in and carries a message between two friends into both states', async () => {
+    const { a, b, alice, aliceChat, bobChat } = await friends();
 
     await aliceChat.send(b.userId, 'hello through the controller');
     await eventually(() => expect(bobChat.state.messagesFor(a.userId).at(-1)?.text).toBe('hello through the controller'));
@@ -95,16 +102,7 @@ describe('chat controller with the real account services', () => {
   }, 60_000);
 
   it('sends a file that the friend\'s device fetches on receipt, as the auto-download setting asks', async () => {
-    const a = await registerPeerAccount(relay.baseUrl, 'alice');
-    const b = await registerPeerAccount(relay.baseUrl, 'bob');
-    await befriendPeers(a, b);
-    const alice = device(relay, dataDir, a);
-    const bob = device(relay, dataDir, b);
-    devices.push(alice, bob);
-    await bob.container.read(appPreferencesProvider).setAutoDownloadMode(b.userId, 'all');
-    const aliceChat = alice.container.read(chatControllerProvider);
-    const bobChat = bob.container.read(chatControllerProvider);
-    await eventually(() => expect([aliceChat.state.connected, bobChat.state.connected]).toEqual([true, true]));
+    const { a, b, bob, aliceChat, bobChat } = await friends((bob, b) => bob.container.read(appPreferencesProvider).setAutoDownloadMode(b.userId, 'all'));
 
     const bytes = randomBytes(2 * 1_048_576);
     await aliceChat.sendFile(b.userId, await PreparedFile.prepare(bytes, 'plan.pdf'), 'the plan');
