@@ -10,6 +10,7 @@ import { MediaVault } from '../../../core/storage/media-vault';
 import { Attachment } from '../models/attachment';
 import { BlobExchange } from './blob-exchange';
 import { MediaService } from './media-service';
+import { bytesUrl, type LocalMediaServer, MemoryMediaSource, NoLocalMediaServer, StreamedMediaSource, streamUrl } from './media-urls';
 import { type DiskFileReader, PreparedFile } from './prepared-file';
 import { BlobNet, failure } from './testing/blob-net';
 
@@ -368,5 +369,29 @@ describe('StreamedMedia', () => {
     expect(fromVault).toHaveBeenCalledTimes(7);
     await reader.read(0, 1);
     expect(fromVault).toHaveBeenCalledTimes(8);
+  });
+
+  it('hands the local media server sources over bytes and over a reader; without a server there is no address', async () => {
+    const { b, bytes, att } = await streamed();
+    const memory = new MemoryMediaSource(Uint8Array.of(1, 2, 3));
+    expect([memory.size(), [...((await memory.read(1, 3)) ?? [])], await memory.read(2, 4), await memory.read(2, 2)]).toEqual([3, [2, 3], null, null]);
+    const source = new StreamedMediaSource(b.media.stream(att, ['a']));
+    await source.ensure(att.size - 1, att.size);
+    expect([source.size(), [...((await source.read(att.size - 1, att.size)) ?? [])]]).toEqual([att.size, [bytes[att.size - 1]]]);
+    const nowhere = new StreamedMediaSource(b.media.stream(att, ['nobody']));
+    b.exchange.cancel(att.blob);
+    await expect(nowhere.ensure(0, 1)).resolves.toBeUndefined();
+    const registered: string[] = [];
+    const server: LocalMediaServer = {
+      available: true,
+      url: async (blob, _source, name) => {
+        registered.push(`${blob}/${name}`);
+        return `http://127.0.0.1:1/m/${blob}.mp4`;
+      },
+    };
+    expect(await streamUrl(server, b.media.stream(att, ['a']))).toBe(`http://127.0.0.1:1/m/${att.blob}.mp4`);
+    expect(registered).toEqual([`${att.blob}/video.mp4`]);
+    expect(await failure(streamUrl(new NoLocalMediaServer(), b.media.stream(att, ['a'])))).toBe('ERR_MEDIA_UNAVAILABLE');
+    expect(await failure(bytesUrl(new NoLocalMediaServer(), 'x', bytes, 'a.mp4'))).toBe('ERR_MEDIA_UNAVAILABLE');
   });
 });
