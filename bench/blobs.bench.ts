@@ -36,17 +36,22 @@ const disk: DiskFileReader = {
   },
 };
 
-/** Samples the resident set every 20 ms while `work` runs; the peak above the level at the start, in MiB. */
-async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakMiB: number }> {
-  globalThis.gc?.();
-  const base = process.memoryUsage().rss;
+/** JavaScript heap and buffers in use now. */
+const inUse = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
+/** Samples the heap and buffers every 20 ms while `work` runs; the peak above the level at the start, in MiB. */
+async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peakMiB: number }> {
+  const base = inUse();
   let peak = base;
   const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, inUse());
   }, 20);
   try {
     const result = await work();
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, inUse());
     return { result, peakMiB: (peak - base) / MiB };
   } finally {
     clearInterval(timer);
@@ -104,8 +109,12 @@ export default async function () {
     const held = new MemoryBlobStore();
     const holder = new BlobExchange(a.transport, held, { metered: async () => false });
     const fetcher = new BlobExchange(b.transport, new MemoryBlobStore(), { metered: async () => false });
-    // The link is open before timing starts.
-    await fetcher.fetch('0'.repeat(32), [a.userId]);
+    // The link is open and both paths are warm before timing starts.
+    const warm = '0'.repeat(32);
+    await held.put(warm, randomBytes(16 * MiB));
+    await fetcher.fetch(warm, [a.userId]);
+    await rawTransfer(16 * MiB);
+    await held.delete(warm);
 
     for (const mib of [1, 16, 64]) {
       const id = randomBytes(16).reduce((s, x) => s + x.toString(16).padStart(2, '0'), '');
@@ -166,12 +175,12 @@ export default async function () {
     const files = new NodeFiles(join(dir, 'data'));
     const onDisk = new MediaVault(createBlobStore(files, 'bench'), async () => key);
     const media = new MediaService(onDisk);
-    const upload = await peakRss(async () => {
+    const upload = await peakMemory(async () => {
       const start = performance.now();
       await media.upload(await PreparedFile.preparePath(disk, path, 'long.mp4'));
       return (performance.now() - start) / 1000;
     });
-    const sealing = await peakRss(async () => {
+    const sealing = await peakMemory(async () => {
       const start = performance.now();
       const count = SegmentedMedia.segmentCount(512 * MiB);
       for (let i = 0; i < count; i++) {
@@ -181,7 +190,7 @@ export default async function () {
       return (performance.now() - start) / 1000;
     });
     report('512 MiB segmented upload', 512 / upload.result, 'MiB/s', { name: 'AES-GCM of the same segments', value: 512 / sealing.result });
-    report('512 MiB segmented upload, peak memory', upload.peakMiB, 'MiB', { name: 'AES-GCM of the same segments', value: sealing.peakMiB });
+    report('512 MiB segmented upload, peak heap and buffers', upload.peakMiB, 'MiB', { name: 'AES-GCM of the same segments', value: sealing.peakMiB });
   } finally {
     for (const d of devices) await d.dispose();
     await relay.stop();
