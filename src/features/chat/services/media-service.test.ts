@@ -196,6 +196,34 @@ describe('MediaService: download', () => {
     expect((await b.media.local(att))?.length).toBe(200_000);
   });
 
+  it('cancelling a segmented download stops its runs; the retry reuses the segments already stored', async () => {
+    const w = world();
+    const a = w.add('a');
+    const b = w.add('b');
+    const bytes = randomBytes(12 * MiB);
+    const att = await a.media.upload(await file(bytes, 'talk.mp4'));
+    // The holder answers the first run and then holds back every other one.
+    let runs = 0;
+    let heldBack = 0;
+    w.net.intercept = (f) => {
+      if (f.type !== 'blob_request' || f.payload.part !== 'segments' || runs++ === 0) return f;
+      heldBack++;
+      return null;
+    };
+    const pending = failure(b.media.download(att, { holders: ['a'] }));
+    await vi.waitFor(async () => expect([heldBack, (await b.media.streamState(att))?.available]).toEqual([1, 16]));
+    b.media.cancelDownload(att.blob);
+    expect(await pending).toBe('ERR_MEDIA_CANCELLED');
+    expect(b.media.downloads[0].state).toBe('cancelled');
+    expect((await b.media.streamState(att))?.available).toBe(16);
+    w.net.intercept = (f) => f;
+    w.net.log.length = 0;
+    await b.media.retryDownload(att.blob);
+    expect(b.media.downloads[0].state).toBe('done');
+    expect(Buffer.from((await b.media.local(att))!).equals(Buffer.from(bytes))).toBe(true);
+    expect(w.net.sent('blob_request').map((f) => f.payload.from)).toEqual([16, 32]);
+  });
+
   it('content sent under another attachment\'s blob id never shows under the other message', async () => {
     const w = world();
     const alice = w.add('alice');
