@@ -11,6 +11,9 @@ export type ReleaseFile = Pick<Release, 'version' | 'build' | 'patch' | 'size' |
 /** Bytes read from a file per step while hashing it. */
 const READ_CHUNK = 4 * 1024 * 1024;
 
+/** Where the web client keeps the patch directory in its origin-private file system; the root worker reads it there. */
+export const WEB_PATCH_DIRECTORY = '/support/patch';
+
 /** Files of the patch directory. */
 export const ACTIVE_FILE = 'active';
 export const ACTIVE_TMP_FILE = 'active.tmp';
