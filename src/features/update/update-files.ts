@@ -58,9 +58,16 @@ export class PatchManifest {
 export async function* readFileChunks(files: AppFiles, path: string, chunk = READ_CHUNK): AsyncGenerator<Uint8Array> {
   const info = await files.stat(path);
   if (!info || info.isDirectory) return;
-  for (let offset = 0; offset < info.size; offset += chunk) {
-    const bytes = await files.readRange(path, offset, Math.min(chunk, info.size - offset));
-    if (bytes.length === 0) return;
+  const read = (offset: number) => files.readRange(path, offset, Math.min(chunk, info.size - offset));
+  // The next piece is read while the caller works on this one.
+  let next = info.size > 0 ? read(0) : null;
+  for (let offset = 0; next !== null; offset += chunk) {
+    const bytes = await next;
+    next = offset + chunk < info.size ? read(offset + chunk) : null;
+    if (bytes.length === 0) {
+      await next?.catch(() => {});
+      return;
+    }
     yield bytes;
   }
 }
@@ -119,23 +126,45 @@ export const UpdateFiles = {
     const hash = await createSHA256();
     hash.init();
     let received = 0;
+    // Opening for appending can copy the file (OPFS keeps writes aside until close), so it runs
+    // beside the re-hash; neither changes the partial file.
+    const opening = files.openWriter(partial, { append: resume });
     if (resume) {
-      for await (const bytes of readFileChunks(files, partial)) {
-        hash.update(bytes);
-        received += bytes.length;
+      try {
+        for await (const bytes of readFileChunks(files, partial)) {
+          hash.update(bytes);
+          received += bytes.length;
+        }
+      } catch (error) {
+        await opening.then((w) => w.close()).catch(() => {});
+        throw error;
       }
     }
-    const writer = await files.openWriter(partial, { append: resume });
+    const writer = await opening;
     let failure: unknown = null;
+    // One write is in flight while the next chunk arrives and is hashed; writes stay in order,
+    // and progress counts what was written.
+    let writing: Promise<void> | null = null;
+    let writingUpTo = 0;
+    const settle = async () => {
+      if (!writing) return;
+      await writing;
+      writing = null;
+      onProgress(writingUpTo, size);
+    };
     try {
       for await (const chunk of body) {
         received += chunk.length;
         if (size > 0 && received > size) throw new UpdateException('ERR_UPDATE_SIZE_MISMATCH');
         hash.update(chunk);
-        await writer.write(chunk);
-        onProgress(received, size);
+        await settle();
+        writing = writer.write(chunk);
+        writingUpTo = received;
       }
+      await settle();
     } catch (error) {
+      // What was handed to the file before the failure is written before the file closes.
+      await (writing as Promise<void> | null)?.catch(() => {});
       failure = error;
     }
     // The partial file is closed before anything else, so what was written stays for a resume.
