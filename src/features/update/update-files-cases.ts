@@ -56,14 +56,20 @@ async function sameBytes(files: AppFiles, path: string, expected: Uint8Array): P
 
 const text = (s: string) => new TextEncoder().encode(s);
 
+/** A 100-byte release of which a partial file holds the first `held` bytes. */
+async function heldFile(files: AppFiles, dir: string, held: number) {
+  const file = bytes(100);
+  const release = await releaseOf(file);
+  const target = files.join(dir, 'download.so');
+  await files.writeAtomic(UpdateFiles.partialOf(target), file.subarray(0, held));
+  return { file, release, target };
+}
+
 export const updateFilesCases: readonly UpdateFilesCase[] = [
   {
     name: 'resumes 40 held bytes with a 60-byte body',
     async run(files, dir) {
-      const file = bytes(100);
-      const release = await releaseOf(file);
-      const target = files.join(dir, 'download.so');
-      await files.writeAtomic(UpdateFiles.partialOf(target), file.subarray(0, 40));
+      const { file, release, target } = await heldFile(files, dir, 40);
       const progress: number[][] = [];
       const out = await UpdateFiles.download(files, chunks(file.subarray(40, 70), file.subarray(70)), target, release, (r, t) => progress.push([r, t]), 40);
       check(out === target, 'returns the target');
@@ -75,10 +81,7 @@ export const updateFilesCases: readonly UpdateFilesCase[] = [
   {
     name: 'stops at the chunk that runs past the size and keeps what came before',
     async run(files, dir) {
-      const file = bytes(100);
-      const release = await releaseOf(file);
-      const target = files.join(dir, 'download.so');
-      await files.writeAtomic(UpdateFiles.partialOf(target), file.subarray(0, 40));
+      const { file, release, target } = await heldFile(files, dir, 40);
       const body = chunks(file.subarray(40, 70), bytes(31, 70));
       await failsWith(UpdateFiles.download(files, body, target, release, () => {}, 40), 'ERR_UPDATE_SIZE_MISMATCH');
       check((await size(files, UpdateFiles.partialOf(target))) === 70, 'partial keeps 70 bytes');
@@ -88,10 +91,7 @@ export const updateFilesCases: readonly UpdateFilesCase[] = [
   {
     name: 'a short body leaves the partial file for a resume',
     async run(files, dir) {
-      const file = bytes(100);
-      const release = await releaseOf(file);
-      const target = files.join(dir, 'download.so');
-      await files.writeAtomic(UpdateFiles.partialOf(target), file.subarray(0, 40));
+      const { file, release, target } = await heldFile(files, dir, 40);
       await failsWith(UpdateFiles.download(files, chunks(file.subarray(40, 90)), target, release, () => {}, 40), 'ERR_UPDATE_DOWNLOAD');
       check((await UpdateFiles.stored(files, target, release)) === 90, 'stored answers 90');
       // The rest then completes it.
@@ -103,10 +103,7 @@ export const updateFilesCases: readonly UpdateFilesCase[] = [
   {
     name: 'refuses a resume whose partial file has another length, before reading the body',
     async run(files, dir) {
-      const file = bytes(100);
-      const release = await releaseOf(file);
-      const target = files.join(dir, 'download.so');
-      await files.writeAtomic(UpdateFiles.partialOf(target), file.subarray(0, 39));
+      const { file, release, target } = await heldFile(files, dir, 39);
       let pulled = false;
       const body = (async function* () {
         pulled = true;
