@@ -1,13 +1,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releasesFolder } from '../relay/routes/update-routes';
+import { buildRelay } from '../relay/server';
 import { makeRelease, newKey } from '../scripts/release';
 import { api } from '../test/support/relay-client';
 import { type Stage, startStage } from './support/browser';
-import { injectModule } from './support/bundle';
+import { bundle, injectModule } from './support/bundle';
 
 // The deployed client is the suite's build (0.1.0, build 0); the relay offers
 // patch 1 of that build, made and signed by the release tool.
@@ -168,6 +169,40 @@ describe('client updates in Chromium', () => {
       expect(await shownVersion(page)).toBe(DEPLOYED);
     } finally {
       await context.setOffline(false);
+    }
+  });
+
+  it('runs a release under the security headers of the deployed page, with a strict script policy', async () => {
+    const csp = "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; object-src 'none'; base-uri 'none'";
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-csp-'));
+    const relay = await buildRelay({ host: '127.0.0.1', port: 0, dataDir, testMode: true, clientDir: resolve('dist') });
+    relay.app.addHook('onSend', async (request, reply) => {
+      if (!request.url.startsWith('/api/')) reply.header('content-security-policy', csp);
+    });
+    const base = await relay.listen();
+    const context = await stage.browser.newContext();
+    try {
+      makeRelease({ keyFile: join(keys, 'release.pem'), build: 0, patch: 1, outDir: releasesFolder(dataDir) });
+      const page = await context.newPage();
+      const violations: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+      });
+      await page.goto(base);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      expect(await shownVersion(page)).toBe(DEPLOYED);
+      // The policy refuses inline scripts, so the test's script goes in through the debugger.
+      await page.evaluate(`${await bundle('e2e/support/update-page-entry.ts', 'QvUpdates')}\n;globalThis.QvUpdates = QvUpdates; 0`);
+      expect((await page.evaluate((key) => (globalThis as any).QvUpdates.checkAndInstall(key), publicKey)).error).toBe(null);
+      const served = await page.reload();
+      expect(await shownVersion(page)).toBe(PATCHED);
+      expect(await served?.headerValue('content-security-policy')).toBe(csp);
+      expect(violations.filter((v) => /script/i.test(v))).toEqual([]);
+    } finally {
+      await context.close();
+      await relay.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

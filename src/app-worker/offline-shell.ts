@@ -24,7 +24,9 @@ export class OfflineShell implements FetchRoute {
     const key = request.mode === 'navigate' ? '/index.html' : url.pathname;
     try {
       const response = await fetch(request);
-      if (response.status === 200 && response.type === 'basic' && !/no-store/i.test(response.headers.get('cache-control') ?? '')) {
+      const isPage = (response.headers.get('content-type') ?? '').startsWith('text/html');
+      const keep = response.status === 200 && response.type === 'basic' && !/no-store/i.test(response.headers.get('cache-control') ?? '');
+      if (keep && (request.mode !== 'navigate' || isPage)) {
         const copy = response.clone();
         void this.caches.open(SHELL_CACHE).then((cache) => cache.put(key, copy)).catch(() => {});
       }
@@ -35,6 +37,12 @@ export class OfflineShell implements FetchRoute {
       throw error;
     }
   }
+}
+
+/** The headers of the deployed page from the last time it came from the network. */
+export async function deployedPageHeaders(caches: CacheStorage): Promise<Headers | null> {
+  if (!(await caches.has(SHELL_CACHE))) return null;
+  return (await (await caches.open(SHELL_CACHE)).match('/index.html'))?.headers ?? null;
 }
 
 function isStaticPath(pathname: string): boolean {

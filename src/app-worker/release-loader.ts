@@ -21,6 +21,18 @@ export const MAX_UNHEALTHY_STARTS = 3;
 
 const plainName = (name: string) => isBundlePath(name) && !name.includes('/');
 
+/** Headers of the deployed page that bundle files are served with too, so a release runs under the site's own rules. */
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-embedder-policy',
+  'cross-origin-resource-policy',
+  'permissions-policy',
+  'referrer-policy',
+  'x-content-type-options',
+  'x-frame-options',
+];
+
 /**
  * Serves the activated client bundle. The patch directory's manifest "active"
  * names it; at each start (a page navigation) the loader counts the start in
@@ -41,6 +53,8 @@ export class ReleaseLoader implements FetchRoute {
     private readonly patchDir: string,
     private readonly caches: CacheStorage,
     private readonly origin: string,
+    /** The headers of the deployed page as last seen, if ever. */
+    private readonly deployedHeaders: () => Promise<Headers | null> = async () => null,
   ) {}
 
   claims(request: Request, url: URL): boolean {
@@ -50,10 +64,27 @@ export class ReleaseLoader implements FetchRoute {
   async respond(request: Request, url: URL): Promise<Response | null> {
     if (request.mode === 'navigate') {
       const bundle = await this.start();
-      return bundle ? ((await bundle.match('/index.html')) ?? null) : null;
+      if (!bundle) return null;
+      // A page of the app is the app's one page; a file of the bundle opened directly is that file.
+      const file = url.pathname === '/' ? undefined : await bundle.match(url.pathname);
+      const page = file ?? (await bundle.match('/index.html'));
+      return page ? this.withDeployedHeaders(page) : null;
     }
     const bundle = await this.running();
-    return bundle ? ((await bundle.match(url.pathname)) ?? null) : null;
+    const file = bundle ? await bundle.match(url.pathname) : undefined;
+    return file ? this.withDeployedHeaders(file) : null;
+  }
+
+  /** The bundle's file with the security headers (content security policy and the like) the site sends with its own page. */
+  private async withDeployedHeaders(response: Response): Promise<Response> {
+    const deployed = await this.deployedHeaders();
+    if (!deployed) return response;
+    const headers = new Headers(response.headers);
+    for (const name of SECURITY_HEADERS) {
+      const value = deployed.get(name);
+      if (value !== null) headers.set(name, value);
+    }
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
   }
 
   private path(name: string): string {

@@ -1,7 +1,7 @@
 import { OpfsFiles } from '../core/platform/browser/opfs-files';
 import { WEB_PATCH_DIRECTORY } from '../features/update/update-files';
 import { answer, type FetchRoute } from './fetch-routes';
-import { OfflineShell } from './offline-shell';
+import { deployedPageHeaders, OfflineShell } from './offline-shell';
 import { ReleaseLoader } from './release-loader';
 
 // The one root service worker of the client ("/sw.js"). Its script stays the
@@ -33,7 +33,7 @@ const scope = self as unknown as WorkerScope;
 const origin = scope.location.origin;
 
 const routes: readonly FetchRoute[] = [
-  new ReleaseLoader(new OpfsFiles(scope.navigator.storage), WEB_PATCH_DIRECTORY, scope.caches, origin),
+  new ReleaseLoader(new OpfsFiles(scope.navigator.storage), WEB_PATCH_DIRECTORY, scope.caches, origin, () => deployedPageHeaders(scope.caches)),
   new OfflineShell(scope.caches, origin),
 ];
 
