@@ -155,13 +155,19 @@ describe('client updates in Chromium', () => {
     expect(await shownVersion(page)).toBe('Quorvane 0.1.0+1');
   });
 
-  it('serves the shell of the client when the relay cannot be reached', async () => {
+  it('can be installed from the browser and serves its shell when the relay cannot be reached', async () => {
     const { context, page } = await stage.device();
     await page.goto(stage.relay.baseUrl);
     await page.evaluate(() => navigator.serviceWorker.ready);
     // One load through the worker keeps the shell.
     await page.reload();
     expect(await shownVersion(page)).toBe(DEPLOYED);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    // Test contexts are off the record, which alone keeps Chromium from offering the install.
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     expect(await page.evaluate(async () => (await (await caches.open('quorvane-shell-v1')).match('/index.html')) !== undefined)).toBe(true);
     await context.setOffline(true);
     try {
