@@ -70,8 +70,7 @@ export class ReleaseLoader implements FetchRoute {
       const page = file ?? (await bundle.match('/index.html'));
       return page ? this.withDeployedHeaders(page) : null;
     }
-    const bundle = await this.running();
-    const file = bundle ? await bundle.match(url.pathname) : undefined;
+    const file = await this.runningFile(url.pathname);
     return file ? this.withDeployedHeaders(file) : null;
   }
 
@@ -122,20 +121,22 @@ export class ReleaseLoader implements FetchRoute {
     return bundle;
   }
 
-  /** The bundle the running page came from, for its other files. */
-  private async running(): Promise<Cache | null> {
-    let name = this.current;
-    if (name === null) {
-      // A worker started again since the page loaded: the manifest says which bundle is in effect.
-      const manifest = await UpdateFiles.readManifest(this.files, this.patchDir);
-      if (!manifest) return null;
-      name = BUNDLE_CACHE_PREFIX + manifest.sha256;
+  /**
+   * A file of the bundle the running page came from. That is the bundle this
+   * worker last started; a worker started again since the page loaded looks
+   * through the unpacked bundles (at most the started one and one activated
+   * since), so a page keeps its own files until its next load.
+   */
+  private async runningFile(path: string): Promise<Response | null> {
+    const names = (await this.caches.keys()).filter((n) => n.startsWith(BUNDLE_CACHE_PREFIX));
+    if (this.current !== null && names.includes(this.current)) names.unshift(this.current);
+    for (const name of names) {
+      const cache = await this.caches.open(name);
+      if (!(await cache.match(VERIFIED_KEY))) continue;
+      const file = await cache.match(path);
+      if (file) return file;
     }
-    if (!(await this.caches.has(name))) return null;
-    const cache = await this.caches.open(name);
-    if (!(await cache.match(VERIFIED_KEY))) return null;
-    this.current = name;
-    return cache;
+    return null;
   }
 
   private async attempts(): Promise<number> {
