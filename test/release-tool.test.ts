@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { type IncomingMessage, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,12 +54,20 @@ describe('release tool', () => {
     await api(relay, 'POST', '/api/test/update-faults', { cut_after: 1000, times: 1 });
     const first = await fetch(relay.baseUrl + check.body.download_url);
     await expect(UpdateFiles.download(files, first.body as AsyncIterable<Uint8Array>, target, release, () => {})).rejects.toThrow();
-    const held = await UpdateFiles.stored(files, target, release);
-    expect(held).toBe(1000);
-    const rest = await fetch(relay.baseUrl + check.body.download_url, { headers: { range: `bytes=${held}-` } });
-    expect([rest.status, rest.headers.get('content-range')?.startsWith(`bytes ${held}-`)]).toEqual([206, true]);
-    await UpdateFiles.download(files, rest.body as AsyncIterable<Uint8Array>, target, release, () => {}, held);
+    const cut = await UpdateFiles.stored(files, target, release);
+    expect(cut).toBe(1000);
+    const rest = await fetch(relay.baseUrl + check.body.download_url, { headers: { range: `bytes=${cut}-` } });
+    expect([rest.status, rest.headers.get('content-range')?.startsWith(`bytes ${cut}-`)]).toEqual([206, true]);
+    await UpdateFiles.download(files, rest.body as AsyncIterable<Uint8Array>, target, release, () => {}, cut);
     expect(await UpdateFiles.stored(files, target, release)).toBe(release.size);
+    // A body held open is given up by the caller; what came before stays for the next resume.
+    const again = files.join(files.folder('support'), 'updates', 'held.zip');
+    await api(relay, 'POST', '/api/test/update-faults', { cut_after: 2000, hold_open: true, times: 1 });
+    const held = await new Promise<IncomingMessage>((resolve) => httpGet(relay.baseUrl + check.body.download_url, resolve).on('error', () => {}));
+    setTimeout(() => held.destroy(new Error('no data for 500 ms')), 500);
+    await expect(UpdateFiles.download(files, held, again, release, () => {})).rejects.toThrow('no data');
+    expect(await UpdateFiles.stored(files, again, release)).toBe(2000);
+
     // The zip is the client build without source maps, and knows its version.
     expect(await bundleVersion(readFileChunks(files, target))).toEqual({ version: '1.4.0', build: 52 });
   });

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -176,6 +177,10 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: RelayContext): v
   const checks = new RateLimiter(CHECKS_PER_WINDOW, WINDOW_MS, ctx.now);
   const downloads = new RateLimiter(DOWNLOADS_PER_WINDOW, WINDOW_MS, ctx.now);
   const faults: DownloadFault[] = [];
+  const held = new Set<Socket>();
+  app.addHook('preClose', async () => {
+    for (const socket of held) socket.destroy();
+  });
 
   app.get('/api/updates/check', async (request) => {
     limit(checks, request.ip);
@@ -248,6 +253,14 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: RelayContext): v
     const spoiled = new FaultyBody(fault, start, () => {
       stream.destroy();
       request.raw.socket.destroy();
+    });
+    // A body held open ends when the caller gives up on it, or when the relay stops.
+    const socket = request.raw.socket;
+    held.add(socket);
+    socket.once('close', () => {
+      held.delete(socket);
+      spoiled.destroy();
+      stream.destroy();
     });
     return reply.send(stream.pipe(spoiled));
   });
