@@ -28,7 +28,9 @@ beforeAll(async () => {
   for (const [name, value] of Object.entries(records)) {
     await writeFile(join(folder, name), typeof value === 'string' ? value : JSON.stringify(value));
   }
-  await writeFile(join(folder, 'p2.zip'), file);
+  for (const name of ['p2.zip', 'p9.zip', 'f53.zip', 'f60.zip']) await writeFile(join(folder, name), file);
+  // A record without its file is never offered.
+  await writeFile(join(folder, 'f99.json'), JSON.stringify(record('f99.zip', { kind: 'full', version: '9.0.0', build: 99 })));
 });
 afterAll(() => relay.stop());
 
@@ -75,6 +77,7 @@ describe('update check', () => {
       await mkdir(folder, { recursive: true });
       await writeFile(join(folder, 'p1.json'), JSON.stringify(record('p1.zip', { kind: 'patch', patch: 1 })));
       await writeFile(join(folder, 'p2.json'), JSON.stringify(record('p2.zip', { kind: 'patch', patch: 2, mandatory: true })));
+      for (const name of ['p1.zip', 'p2.zip']) await writeFile(join(folder, name), file);
       const ask = (patch: number) => api(patchOnly, 'GET', `/api/updates/check?platform=web&version=1.4.0&build=52&patch=${patch}&arch=`);
       const first = await ask(0);
       expect([first.body.release.patch, first.body.mandatory, 'mandatory' in first.body.release]).toEqual([2, true, false]);

@@ -69,8 +69,10 @@ async function loadReleases(folder: string, log: (m: string) => void): Promise<S
   for (const name of names.filter((n) => n.endsWith('.json'))) {
     try {
       const release = storedRelease(JSON.parse(await readFile(join(folder, name), 'utf8')));
-      if (release) out.push(release);
-      else log(`release record ${name} is not a release record`);
+      if (!release) log(`release record ${name} is not a release record`);
+      // A record is offered only with its file beside it.
+      else if ((await stat(join(folder, release.fileName)).catch(() => null))?.isFile()) out.push(release);
+      else log(`release record ${name} names the missing file ${release.fileName}`);
     } catch {
       log(`release record ${name} could not be read`);
     }

@@ -106,6 +106,14 @@ describe('ChannelUpdatePlatform', () => {
     expect(calls.at(-1)).toEqual(['installApk', { path: join(updates(), 'quorvane-web-1.5.0+60.zip') }]);
   });
 
+  it('never stores a full package under a name that is not one plain file name', async () => {
+    for (const file_name of ['../escape.zip', 'a/b.zip', 'a\\b.zip', '..', '']) {
+      const offer = await offerOf('full', text('x'), { file_name });
+      await expect(platform().install(offer, once(text('x')), () => {}), file_name).rejects.toMatchObject({ code: 'ERR_UPDATE_SIGNATURE' });
+    }
+    expect(await files.list(root)).toEqual([]);
+  });
+
   it('drops the package of the build that now runs after a healthy start', async () => {
     for (const name of ['quorvane-web-1.4.0+52.zip', 'quorvane-web-1.5.0+60.zip']) await files.writeAtomic(join(updates(), name), text('x'));
     await platform().markHealthy();

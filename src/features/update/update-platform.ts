@@ -51,7 +51,10 @@ export class ChannelUpdatePlatform implements UpdatePlatform {
 
   private async target(release: Release): Promise<string> {
     if (release.kind === 'patch') return this.files.join(await this.patchDirectory(), DOWNLOAD_FILE);
-    return this.files.join(this.updatesFolder, release.fileName);
+    // The name comes from the relay: it is one plain path component or nothing is stored.
+    const name = release.fileName;
+    if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) throw new UpdateException('ERR_UPDATE_SIGNATURE');
+    return this.files.join(this.updatesFolder, name);
   }
 
   async installed(): Promise<InstalledVersion> {
