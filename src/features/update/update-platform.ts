@@ -1,6 +1,8 @@
 import { type BuildInfo, buildInfo } from '../../core/config/build-info';
 import type { AppFiles } from '../../core/platform/app-files';
 import { PlatformChannelError, type PlatformChannels } from '../../core/platform/channels';
+import { platformProvider } from '../../core/platform/platform-provider';
+import { provider } from '../../core/providers/container';
 import { DOWNLOAD_FILE, UpdateFiles, type UpdateProgress } from './update-files';
 import { type InstalledVersion, type InstallMode, RELEASE_PLATFORM, type Release, UpdateException, type UpdateOffer } from './update-models';
 
@@ -128,3 +130,9 @@ export class ChannelUpdatePlatform implements UpdatePlatform {
 export function createPlatform(channels: PlatformChannels, files: AppFiles): UpdatePlatform {
   return new ChannelUpdatePlatform(channels, files);
 }
+
+/** The one update platform of the process. */
+export const updatePlatformProvider = provider('updatePlatformProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  return createPlatform(platform.channels, platform.files);
+});
