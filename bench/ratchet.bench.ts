@@ -6,6 +6,7 @@ import type { AppFiles } from '../src/core/platform/app-files';
 import { MemoryPreferenceStore } from '../src/core/platform/preference-store';
 import { MemorySecretStorage } from '../src/core/lock/secure-lock-storage';
 import { DeviceSecretStorage } from '../src/core/storage/device-secret-storage';
+import { MemoryBlobStore } from '../src/core/storage/blob-store';
 import { EncryptedJsonStore } from '../src/core/storage/encrypted-json-store';
 import { DoubleRatchetService, type RatchetEnvelope } from '../src/features/security/services/double-ratchet-service';
 import { openRatchetSessions } from '../src/features/security/services/ratchet-store';
@@ -18,7 +19,7 @@ async function device(userId: string) {
   const preferences = new MemoryPreferenceStore();
   const start = () =>
     new DoubleRatchetService({
-      store: openRatchetSessions(identity.deviceId, userId, secrets, preferences),
+      store: openRatchetSessions(identity.deviceId, { userId, secrets, preferences, blobs: new MemoryBlobStore() }),
       deviceId: identity.deviceId,
       identityKey: identity.encryptionPair,
     });

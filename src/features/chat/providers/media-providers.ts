@@ -7,12 +7,12 @@ import { family, provider } from '../../../core/providers/container';
 import { WebRtcConnector } from '../../../core/realtime/webrtc-connector';
 import { type BlobStore, createBlobStore, MemoryBlobStore } from '../../../core/storage/blob-store';
 import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/device-secret-storage';
-import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
 import { mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
 import { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
 import { LegacyDatabase } from '../../migration/legacy-import';
+import { openRatchetSessions } from '../../security/services/ratchet-store';
 import type { Attachment } from '../models/attachment';
 import { ImageDepth } from '../services/image-depth';
 import { MediaService } from '../services/media-service';
@@ -68,12 +68,23 @@ export const mediaServiceProvider = provider(
   (ref) => new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider)),
 );
 
-/** (user id, device id) -> the encrypted document of that device's ratchet sessions, "ratchet." + device id. */
+/**
+ * (user id, own device id) -> that device's ratchet sessions: one sealed
+ * record per remote device in the user's blob store, the old single document
+ * "ratchet." + device id moved over on first use.
+ */
 export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
   const secrets = ref.watch(deviceSecretStorageProvider);
   const prefs = ref.watch(appPreferencesProvider);
+  const files = ref.watch(platformProvider).files;
   return (userId: string, deviceId: string) =>
-    new EncryptedJsonStore(`ratchet.${deviceId}`, userId, secrets, prefs.preferenceStore);
+    openRatchetSessions(deviceId, {
+      userId,
+      secrets,
+      preferences: prefs.preferenceStore,
+      blobs: createBlobStore(files, userId),
+      files,
+    });
 });
 
 /** Shows the picker of a screen or window to share. The desktop picker arrives with the call screens; until then nothing is picked. */
