@@ -1,11 +1,35 @@
 import { asBuffer, type Bytes } from './bytes';
+import { Sha256, sha256Sync } from './sha256';
 
-/** HMAC-SHA256 (RFC 2104) through Web Crypto. */
+/** Inputs up to this many bytes are hashed synchronously; longer ones go to Web Crypto, which is faster there. */
+export const SYNC_HASH_LIMIT = 16 * 1024;
+
+const IPAD = 0x36;
+const OPAD = 0x5c;
+
+/** HMAC-SHA256 (RFC 2104), computed on the calling task. */
+export function hmacSha256Sync(key: Uint8Array, data: Uint8Array): Bytes {
+  const block = new Uint8Array(64);
+  block.set(key.length > 64 ? sha256Sync(key) : key);
+  for (let i = 0; i < 64; i++) block[i] ^= IPAD;
+  const inner = new Sha256().update(block).update(data).digest();
+  for (let i = 0; i < 64; i++) block[i] ^= IPAD ^ OPAD;
+  return new Sha256().update(block).update(inner).digest();
+}
+
+/** HMAC-SHA256 (RFC 2104): short inputs on the calling task, long ones through Web Crypto. */
 export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Bytes> {
+  if (data.length <= SYNC_HASH_LIMIT) return hmacSha256Sync(key, data);
   const k = await globalThis.crypto.subtle.importKey('raw', asBuffer(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
     'sign',
   ]);
   return new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', k, asBuffer(data)));
+}
+
+function hexOfFirst16(mac: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < 16; i++) out += mac[i].toString(16).padStart(2, '0');
+  return out;
 }
 
 /**
@@ -13,8 +37,5 @@ export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Byt
  * HMAC-SHA256 under the store's key, so names reveal nothing of what they name.
  */
 export async function keyedName(key: Uint8Array, data: Uint8Array): Promise<string> {
-  const mac = await hmacSha256(key, data);
-  let out = '';
-  for (let i = 0; i < 16; i++) out += mac[i].toString(16).padStart(2, '0');
-  return out;
+  return hexOfFirst16(await hmacSha256(key, data));
 }

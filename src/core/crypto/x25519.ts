@@ -41,9 +41,10 @@ export class X25519KeyPair {
   ) {}
 
   static async fromSeed(seed: Uint8Array): Promise<X25519KeyPair> {
+    // One import serves both the public key and the agreements: the seed is held here anyway.
     const key = await importPrivate(seed, true);
     const jwk = await globalThis.crypto.subtle.exportKey('jwk', key);
-    return new X25519KeyPair(await importPrivate(seed, false), seed.slice(), fromBase64Url(jwk.x ?? ''));
+    return new X25519KeyPair(key, seed.slice(), fromBase64Url(jwk.x ?? ''));
   }
 
   /** A fresh random pair (ratchet keys). */

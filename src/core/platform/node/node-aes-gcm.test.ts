@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { Aead, AesGcm256, installAesGcm } from '../../crypto/aead';
+import { constantTimeEqual, toHex } from '../../crypto/bytes';
+import { AuthenticationError } from '../../crypto/errors';
+import { randomBytes } from '../../crypto/random';
+import { nodeAesGcm } from './node-aes-gcm';
+
+describe('the Node AES-GCM cipher', () => {
+  it('seals what Web Crypto seals and opens what it opens, across piece boundaries, with and without associated data', async () => {
+    const subtle = globalThis.crypto.subtle;
+    for (const size of [0, 1, 1000, 256 * 1024, 256 * 1024 + 1, 4 * 1024 * 1024 + 3]) {
+      const key = randomBytes(32);
+      const nonce = randomBytes(12);
+      const aad = size % 2 === 0 ? randomBytes(40) : new Uint8Array(0);
+      const plaintext = randomBytes(size);
+      const web = new Uint8Array(
+        await subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: 128 }, await subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']), plaintext),
+      );
+      const sealed = await nodeAesGcm.encrypt(key, nonce, plaintext, aad, nonce);
+      expect(sealed.constructor).toBe(Uint8Array);
+      expect(toHex(sealed.subarray(0, 12))).toBe(toHex(nonce));
+      expect(constantTimeEqual(sealed.subarray(12), web)).toBe(true);
+      expect(constantTimeEqual(await nodeAesGcm.decrypt(key, nonce, web, aad), plaintext)).toBe(true);
+      web[web.length - 1 - (size % 17)] ^= 1;
+      await expect(nodeAesGcm.decrypt(key, nonce, web, aad)).rejects.toBeInstanceOf(AuthenticationError);
+    }
+  });
+
+  it('serves Aead and AesGcm256 once installed, and lets the event loop turn during a large seal', async () => {
+    const previous = installAesGcm(nodeAesGcm);
+    try {
+      const key = randomBytes(32);
+      const large = randomBytes(32 * 1024 * 1024);
+      let turns = 0;
+      const ticking = setInterval(() => turns++, 0);
+      const sealed = await Aead.seal(key, large, Uint8Array.of(1));
+      clearInterval(ticking);
+      expect(turns).toBeGreaterThan(0);
+      expect(constantTimeEqual(await Aead.open(key, sealed, Uint8Array.of(1)), large)).toBe(true);
+      await expect(Aead.open(key, sealed)).rejects.toBeInstanceOf(AuthenticationError);
+      await expect(AesGcm256.decrypt(key, randomBytes(12), new Uint8Array(15))).rejects.toBeInstanceOf(AuthenticationError);
+    } finally {
+      installAesGcm(previous);
+    }
+  });
+});
