@@ -1,10 +1,8 @@
-import { installAesGcm } from '../src/core/crypto/aead';
 import { fromUtf8, utf8 } from '../src/core/crypto/bytes';
 import { DeviceIdentity } from '../src/core/crypto/device-identity';
 import { MasterKey } from '../src/core/crypto/master-key';
 import { MemorySecretStorage } from '../src/core/lock/secure-lock-storage';
 import type { AppFiles } from '../src/core/platform/app-files';
-import { nodeAesGcm } from '../src/core/platform/node/node-aes-gcm';
 import { MemoryPreferenceStore } from '../src/core/platform/preference-store';
 import { MemoryBlobStore } from '../src/core/storage/blob-store';
 import { DeviceSecretStorage } from '../src/core/storage/device-secret-storage';
@@ -12,6 +10,7 @@ import { EncryptedJsonStore } from '../src/core/storage/encrypted-json-store';
 import { DoubleRatchetService } from '../src/features/security/services/double-ratchet-service';
 import { type JsonObject, openRatchetSessions } from '../src/features/security/services/ratchet-store';
 import { rate, report } from './report';
+import { CIPHERS, withCipher } from './support/ciphers';
 import { libsignalPair } from './support/libsignal-reference';
 
 /** A device whose sessions live in the real store: one sealed record per peer, in an in-memory blob store. */
@@ -96,8 +95,8 @@ async function reference(peers: number): Promise<Flows> {
  * stored) beside @signalapp/libsignal-client with in-memory stores that
  * serialise every record, one way and ping-pong (every message turns the
  * ratchet), with one session and with 1,000 further peer sessions on the
- * receiving device. This project's figures are given with Node's own AES-GCM
- * (the Node platform's cipher) and with Web Crypto alone (what a browser has).
+ * receiving device. This project's figures are given with the Node platform's
+ * AES-GCM (node:crypto) and with Web Crypto alone (what a browser has).
  */
 export default async function ratchetBench(): Promise<void> {
   const ms = 1000;
@@ -107,12 +106,8 @@ export default async function ratchetBench(): Promise<void> {
     const native = await reference(peers);
     const nativeOneWay = await rate(native.oneWay, ms);
     const nativePingPong = await rate(native.pingPong, ms);
-    for (const [cipherName, cipher] of [
-      ['node:crypto AES-GCM', nodeAesGcm],
-      ['Web Crypto', null],
-    ] as const) {
-      const previous = cipher ? installAesGcm(cipher) : null;
-      try {
+    for (const [cipherName, cipher] of CIPHERS) {
+      await withCipher(cipher, async () => {
         const flows = await ours(peers);
         const oneWay = await rate(flows.oneWay, ms);
         const pingPong = await rate(flows.pingPong, ms);
@@ -121,9 +116,7 @@ export default async function ratchetBench(): Promise<void> {
         const single = figures.get(cipherName);
         if (single === undefined) figures.set(cipherName, oneWay);
         else report(`one-way, ${label} against one session, ${cipherName}`, oneWay, 'messages/s', { name: 'one session', value: single });
-      } finally {
-        if (previous) installAesGcm(previous);
-      }
+      });
     }
   }
 }

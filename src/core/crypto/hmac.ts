@@ -1,4 +1,4 @@
-import { asBuffer, type Bytes } from './bytes';
+import { asBuffer, type Bytes, concatBytes } from './bytes';
 import { Sha256, sha256Sync } from './sha256';
 
 /** Inputs up to this many bytes are hashed synchronously; longer ones go to Web Crypto, which is faster there. */
@@ -17,13 +17,32 @@ export function hmacSha256Sync(key: Uint8Array, data: Uint8Array): Bytes {
   return new Sha256().update(block).update(inner).digest();
 }
 
-/** HMAC-SHA256 (RFC 2104): short inputs on the calling task, long ones through Web Crypto. */
-export async function hmacSha256(key: Uint8Array, data: Uint8Array): Promise<Bytes> {
-  if (data.length <= SYNC_HASH_LIMIT) return hmacSha256Sync(key, data);
+/** HMAC-SHA256 of the concatenation of `parts`, for long inputs. */
+export type LongHmac = (key: Uint8Array, parts: readonly Uint8Array[]) => Promise<Bytes>;
+
+/** Web Crypto takes one buffer: several parts are joined first. */
+const webCryptoHmac: LongHmac = async (key, parts) => {
   const k = await globalThis.crypto.subtle.importKey('raw', asBuffer(key), { name: 'HMAC', hash: 'SHA-256' }, false, [
     'sign',
   ]);
-  return new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', k, asBuffer(data)));
+  return new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', k, asBuffer(parts.length === 1 ? parts[0] : concatBytes(...parts))));
+};
+
+let longHmac: LongHmac = webCryptoHmac;
+
+/** Chooses the HMAC of long inputs for the whole process (Node's own, which reads the parts without joining them). */
+export function installLongHmac(next: LongHmac): LongHmac {
+  const previous = longHmac;
+  longHmac = next;
+  return previous;
+}
+
+/** HMAC-SHA256 (RFC 2104) of the parts one after the other: short inputs on the calling task, long ones by the platform. */
+export async function hmacSha256(key: Uint8Array, ...parts: Uint8Array[]): Promise<Bytes> {
+  const length = parts.reduce((n, p) => n + p.length, 0);
+  if (length > SYNC_HASH_LIMIT) return longHmac(key, parts);
+  if (parts.length === 1) return hmacSha256Sync(key, parts[0]);
+  return hmacSha256Sync(key, concatBytes(...parts));
 }
 
 function hexOfFirst16(mac: Uint8Array): string {
@@ -34,8 +53,9 @@ function hexOfFirst16(mac: Uint8Array): string {
 
 /**
  * The keyed name of a store entry: lower-case hex of the first 16 bytes of
- * HMAC-SHA256 under the store's key, so names reveal nothing of what they name.
+ * HMAC-SHA256 under the store's key over the parts one after the other, so
+ * names reveal nothing of what they name.
  */
-export async function keyedName(key: Uint8Array, data: Uint8Array): Promise<string> {
-  return hexOfFirst16(await hmacSha256(key, data));
+export async function keyedName(key: Uint8Array, ...parts: Uint8Array[]): Promise<string> {
+  return hexOfFirst16(await hmacSha256(key, ...parts));
 }

@@ -3,12 +3,16 @@ import { Aead, AesGcm256, installAesGcm } from '../../crypto/aead';
 import { constantTimeEqual, toHex } from '../../crypto/bytes';
 import { AuthenticationError } from '../../crypto/errors';
 import { randomBytes } from '../../crypto/random';
+import { gunzipSync } from 'fflate';
+import { hmacSha256 } from '../../crypto/hmac';
 import { nodeAesGcm } from './node-aes-gcm';
+import { nodeGzip } from './node-gzip';
+import { nodeLongHmac } from './node-hmac';
 
 describe('the Node AES-GCM cipher', () => {
   it('seals what Web Crypto seals and opens what it opens, across piece boundaries, with and without associated data', async () => {
     const subtle = globalThis.crypto.subtle;
-    for (const size of [0, 1, 1000, 256 * 1024, 256 * 1024 + 1, 4 * 1024 * 1024 + 3]) {
+    for (const size of [0, 1, 1000, 1024 * 1024, 1024 * 1024 + 1, 4 * 1024 * 1024 + 3]) {
       const key = randomBytes(32);
       const nonce = randomBytes(12);
       const aad = size % 2 === 0 ? randomBytes(40) : new Uint8Array(0);
@@ -41,6 +45,26 @@ describe('the Node AES-GCM cipher', () => {
       await expect(AesGcm256.decrypt(key, randomBytes(12), new Uint8Array(15))).rejects.toBeInstanceOf(AuthenticationError);
     } finally {
       installAesGcm(previous);
+    }
+  });
+});
+
+describe('Node HMAC and gzip', () => {
+  it('hash long inputs in parts as Web Crypto hashes them joined', async () => {
+    const key = randomBytes(32);
+    const parts = [Uint8Array.of(0), randomBytes(5 * 1024 * 1024), randomBytes(3)];
+    expect(toHex(await nodeLongHmac(key, parts))).toBe(toHex(await hmacSha256(key, ...parts)));
+  });
+
+  it('compress large inputs in pieces into one gzip member that any gunzip reads', async () => {
+    const words = ['sealed ', 'vault ', 'record ', 'media '];
+    const seed = randomBytes(1 << 20);
+    const text = new TextEncoder().encode(Array.from(seed, (b) => words[b & 3]).join('')).subarray(0, 9 * 1024 * 1024 + 5);
+    for (const data of [text, text.subarray(0, 1000)]) {
+      const packed = await nodeGzip.gzip(data);
+      expect(packed.length).toBeLessThan(data.length / 3);
+      expect(constantTimeEqual(await nodeGzip.gunzip(packed), data)).toBe(true);
+      expect(constantTimeEqual(gunzipSync(packed), data)).toBe(true);
     }
   });
 });
