@@ -8,7 +8,7 @@ import { hmacSha256Sync } from '../src/core/crypto/hmac';
 import { randomBytes } from '../src/core/crypto/random';
 import { NodeCryptoWorker } from '../src/core/platform/node/node-crypto-worker';
 import { rate, report } from './report';
-import { CIPHERS, withCipher } from './support/ciphers';
+import { PRIMITIVES, withPrimitives } from './support/ciphers';
 
 const MiB = 1024 * 1024;
 
@@ -36,15 +36,15 @@ async function aead(size: number, label: string, ms: number): Promise<void> {
     concatBytes(d.update(rawSealed.subarray(0, rawSealed.length - 16)), d.final());
   }, size, ms);
 
-  for (const [name, cipher] of CIPHERS) {
-    await withCipher(cipher, async () => {
+  for (const name of PRIMITIVES) {
+    await withPrimitives(name, async () => {
       const sealed = await Aead.seal(key, plaintext);
       const sealRate = await throughput(() => Aead.seal(key, plaintext), size, ms);
       report(`Aead.seal ${label}, ${name}`, sealRate, 'MB/s', { name: 'raw Web Crypto', value: await webSeal() });
-      if (cipher) report(`Aead.seal ${label}, ${name}`, sealRate, 'MB/s', { name: 'node:crypto', value: nodeSeal });
+      if (name === 'Node platform') report(`Aead.seal ${label}, ${name}`, sealRate, 'MB/s', { name: 'node:crypto', value: nodeSeal });
       const openRate = await throughput(() => Aead.open(key, sealed), size, ms);
       report(`Aead.open ${label}, ${name}`, openRate, 'MB/s', { name: 'raw Web Crypto', value: await webOpen() });
-      if (cipher) report(`Aead.open ${label}, ${name}`, openRate, 'MB/s', { name: 'node:crypto', value: nodeOpen });
+      if (name === 'Node platform') report(`Aead.open ${label}, ${name}`, openRate, 'MB/s', { name: 'node:crypto', value: nodeOpen });
     });
   }
 }

@@ -10,7 +10,7 @@ import { EncryptedJsonStore } from '../src/core/storage/encrypted-json-store';
 import { DoubleRatchetService } from '../src/features/security/services/double-ratchet-service';
 import { type JsonObject, openRatchetSessions } from '../src/features/security/services/ratchet-store';
 import { rate, report } from './report';
-import { CIPHERS, withCipher } from './support/ciphers';
+import { PRIMITIVES, withPrimitives } from './support/ciphers';
 import { libsignalPair } from './support/libsignal-reference';
 
 /** A device whose sessions live in the real store: one sealed record per peer, in an in-memory blob store. */
@@ -96,7 +96,8 @@ async function reference(peers: number): Promise<Flows> {
  * serialise every record, one way and ping-pong (every message turns the
  * ratchet), with one session and with 1,000 further peer sessions on the
  * receiving device. This project's figures are given with the Node platform's
- * AES-GCM (node:crypto) and with Web Crypto alone (what a browser has).
+ * primitives (node:crypto AES-GCM and X25519) and with Web Crypto alone (what
+ * a browser has).
  */
 export default async function ratchetBench(): Promise<void> {
   const ms = 1000;
@@ -106,8 +107,8 @@ export default async function ratchetBench(): Promise<void> {
     const native = await reference(peers);
     const nativeOneWay = await rate(native.oneWay, ms);
     const nativePingPong = await rate(native.pingPong, ms);
-    for (const [cipherName, cipher] of CIPHERS) {
-      await withCipher(cipher, async () => {
+    for (const cipherName of PRIMITIVES) {
+      await withPrimitives(cipherName, async () => {
         const flows = await ours(peers);
         const oneWay = await rate(flows.oneWay, ms);
         const pingPong = await rate(flows.pingPong, ms);
