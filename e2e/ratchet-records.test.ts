@@ -31,7 +31,7 @@ async function startBob(page: Page, legacy: 'none' | 'memory'): Promise<string> 
       const store =
         legacy === 'memory'
           ? new S.StoredRatchetSessions(records)
-          : S.openRatchetSessions(identity.deviceId, { userId: 'bob', secrets, preferences, blobs: S.createBlobStore(files, 'bob'), files });
+          : S.openRatchetSessions(identity.deviceId, { userId: 'bob', secrets, preferences, blobs: S.createBlobStore(files, 'bob') });
       const ratchet = new S.DoubleRatchetService({ store, deviceId: identity.deviceId, identityKey: identity.encryptionPair });
       (globalThis as any).QvBob = { S, identity, secrets, preferences, files, records, store, ratchet };
       return identity.deviceId;

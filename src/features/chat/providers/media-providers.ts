@@ -83,7 +83,6 @@ export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
       secrets,
       preferences: prefs.preferenceStore,
       blobs: createBlobStore(files, userId),
-      files,
     });
 });
 

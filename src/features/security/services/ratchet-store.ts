@@ -1,5 +1,4 @@
 import { KeyedMutex } from '../../../core/async';
-import type { AppFiles } from '../../../core/platform/app-files';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import type { BlobStore } from '../../../core/storage/blob-store';
 import { type DeviceSecretStorage, DocumentKeys } from '../../../core/storage/device-secret-storage';
@@ -169,8 +168,6 @@ export interface RatchetStorage {
   preferences: PreferenceStore;
   /** The user's blob store, where the records are kept. */
   blobs: BlobStore;
-  /** The app files, where the old single document may have been moved (see `EncryptedJsonStore`). */
-  files?: AppFiles;
 }
 
 /**
@@ -180,6 +177,7 @@ export interface RatchetStorage {
  */
 export function openRatchetSessions(ownDeviceId: string, storage: RatchetStorage): StoredRatchetSessions {
   const documents = new SealedDocuments(storage.blobs, new DocumentKeys(storage.userId, storage.secrets).load);
-  const legacy = new EncryptedJsonStore(`ratchet.${ownDeviceId}`, storage.userId, storage.secrets, storage.preferences, storage.files);
+  // The old single document only ever lived in the preferences.
+  const legacy = new EncryptedJsonStore(`ratchet.${ownDeviceId}`, storage.userId, storage.secrets, storage.preferences);
   return new StoredRatchetSessions(new SealedRatchetRecords(documents, ownDeviceId), legacy);
 }
