@@ -644,7 +644,7 @@ export class ChatController extends StateNotifier<ChatState> {
 
   /** The account's encrypted store of that name, sealed with a key of its own in the secret storage. */
   private jsonStore(ctx: AccountContext, name: string): EncryptedJsonStore {
-    return new EncryptedJsonStore(name, ctx.userId, ctx.secrets, ctx.preferences.preferenceStore);
+    return new EncryptedJsonStore(name, ctx.userId, ctx.secrets, ctx.preferences.preferenceStore, ctx.platform.files);
   }
 
   /** Disposes everything of the current account, in the fixed order, and ends a set-up still running. */
