@@ -58,4 +58,6 @@ export interface ChatHost<D extends ChatDevice> {
   publish(): void;
   changed(): void;
   scheduleSave(): void;
+  /** True once the state as it is now is saved; false when that save failed. */
+  persisted(): Promise<boolean>;
 }

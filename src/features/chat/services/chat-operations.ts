@@ -169,6 +169,7 @@ export class ChatOperations<D extends ChatDevice> {
         if (type === 'once_viewed' && m.attachment) h.releaseAttachment(m.attachment);
       }
     }
+    if (!(await h.persisted())) return;
     h.transport.send('op_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { op } });
   }
 

@@ -549,9 +549,9 @@ describe('merging from outside', () => {
 
 describe('saving', () => {
   it('saves once, 400 ms after the last of a burst of changes, with all of them', async () => {
-    const { history, clock, receive } = world();
+    const { service, history, clock } = world();
     for (let i = 0; i < 10; i++) {
-      await receive('message', { id: `m${i}`, text: 't', sent_at: i, conversation: ME });
+      await service.send(BOB, `t${i}`);
       await clock.advance(30);
     }
     expect(history.saves).toHaveLength(0);
@@ -560,6 +560,46 @@ describe('saving', () => {
     await clock.advance(1);
     expect(history.saves).toHaveLength(1);
     expect(history.saves[0].conversations.get(BOB)).toHaveLength(10);
+  });
+
+  it('under steady change saves 2 s after the first unsaved change', async () => {
+    const { service, history, clock } = world();
+    for (let i = 0; i < 7; i++) {
+      await service.send(BOB, `t${i}`);
+      await clock.advance(300);
+    }
+    // Changes at 0, 300, ..., 1,800 ms: the save came at 2,000 ms with the first seven.
+    expect(history.saves).toHaveLength(1);
+    expect(history.saves[0].conversations.get(BOB)).toHaveLength(7);
+  });
+
+  it('acknowledges a received message only once a save holds it, and not at all when that save fails', async () => {
+    const { service, history, transport, receive } = world();
+    let release: () => void = () => {};
+    let fail = false;
+    history.save = (snapshot) => {
+      history.saves.push(snapshot);
+      return new Promise<void>((resolve, reject) => {
+        release = () => (fail ? reject(new Error('disk full')) : resolve());
+      });
+    };
+    const arrived = receive('message', { id: 'm1', text: 'hi', sent_at: 1 });
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(service.message(BOB, 'm1')?.text).toBe('hi');
+    expect(history.saves.at(-1)?.conversations.get(BOB)?.map((m) => m.id)).toEqual(['m1']);
+    expect(history.saves.at(-1)?.unread.get(BOB)).toBe(1);
+    expect(transport.ofType('message_ack')).toEqual([]);
+    release();
+    await arrived;
+    expect(transport.ofType('message_ack').map((s) => s.payload)).toEqual([{ id: 'm1' }]);
+
+    fail = true;
+    const second = receive('message', { id: 'm2', text: 'again', sent_at: 2 });
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await second;
+    expect(transport.ofType('message_ack')).toHaveLength(1);
   });
 
   it('writes a scheduled save when disposed, and nothing when none was scheduled', async () => {

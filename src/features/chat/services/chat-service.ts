@@ -38,8 +38,10 @@ export const RETRY_PERIOD_MS = 20_000;
 export const BACKGROUND_RETRY_MS = 180_000;
 /** Disappearing messages are swept this often. */
 export const EPHEMERAL_SWEEP_MS = 30_000;
-/** The history is saved this long after the last change. */
+/** The history is saved this long after the last change ... */
 export const SAVE_DEBOUNCE_MS = 400;
+/** ... but never later than this after the first change it has not saved yet. */
+export const SAVE_CEILING_MS = 2_000;
 /** At most one "ratchet_reset" request per remote device in this time. */
 export const RESET_REQUEST_SPACING_MS = 30_000;
 /** A "ratchet_reset" is honoured when its time is at most this far from now. */
@@ -221,6 +223,14 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private rerun = false;
   private disposed = false;
   private saveTimer: TimerHandle | null = null;
+  /** When the oldest change not yet handed to a save was made; null when every change was. */
+  private unsavedSince: number | null = null;
+  /** Counts every change that needs saving, and the last one a finished save holds. */
+  private changeCount = 0;
+  private savedCount = 0;
+  private saving: Promise<void> | null = null;
+  private saveAgain = false;
+  private saveWaiters: { upTo: number; resolve: (saved: boolean) => void }[] = [];
   private readonly timers: TimerHandle[] = [];
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly tasks = new Set<Promise<void>>();
@@ -450,11 +460,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.disposed = true;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     for (const timer of this.timers.splice(0)) this.clock.clearInterval(timer);
-    if (this.saveTimer !== null) {
-      this.clock.clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-      await this.history.save(this.snapshot()).catch(() => {});
-    }
+    if (this.saveTimer !== null) this.writeSave();
+    while (this.saving) await this.saving;
     this.changeStream.close();
     this.signalStream.close();
     this.onlineStream.close();
@@ -495,15 +502,22 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.changeStream.emit();
   }
 
-  /** One save 400 ms after the last of a burst of changes, built from the state of that moment. */
+  /**
+   * One save 400 ms after the last of a burst of changes, built from the state
+   * of that moment; under steady change no later than 2 s after the first one
+   * it has not saved.
+   */
   scheduleSave(): void {
     if (this.disposed) return;
+    this.changeCount++;
+    const now = this.clock.now();
+    if (this.unsavedSince === null) this.unsavedSince = now;
+    const due = Math.min(now + SAVE_DEBOUNCE_MS, this.unsavedSince + SAVE_CEILING_MS);
     if (this.saveTimer !== null) this.clock.clearTimeout(this.saveTimer);
     this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = null;
-      // A failed save leaves the previous file; the next change saves again.
-      this.history.save(this.snapshot()).catch(() => {});
-    }, SAVE_DEBOUNCE_MS);
+      this.writeSave();
+    }, Math.max(0, due - now));
   }
 
   /**
@@ -512,9 +526,57 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
    */
   saveNow(): void {
     if (this.disposed || this.saveTimer === null) return;
-    this.clock.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.history.save(this.snapshot()).catch(() => {});
+    this.writeSave();
+  }
+
+  /**
+   * Resolves true once a save that holds every change made so far has
+   * finished, false when that save failed. Whatever is acknowledged to a peer
+   * waits for this, so nothing a sender stops repeating is lost in a crash.
+   */
+  persisted(): Promise<boolean> {
+    if (this.savedCount >= this.changeCount) return Promise.resolve(true);
+    const upTo = this.changeCount;
+    return new Promise((resolve) => {
+      this.saveWaiters.push({ upTo, resolve });
+      this.writeSave();
+    });
+  }
+
+  /**
+   * Starts a save of the state as it is now. One save runs at a time; a
+   * request during it runs one more save after it, which serves every change
+   * made meanwhile.
+   */
+  private writeSave(): void {
+    if (this.saveTimer !== null) {
+      this.clock.clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
+    this.saveAgain = false;
+    this.unsavedSince = null;
+    const upTo = this.changeCount;
+    this.saving = this.history.save(this.snapshot()).then(
+      () => this.saveDone(upTo, true),
+      // A failed save leaves the previous file; the next change saves again.
+      () => this.saveDone(upTo, false),
+    );
+  }
+
+  private saveDone(upTo: number, ok: boolean): void {
+    this.saving = null;
+    if (ok) this.savedCount = Math.max(this.savedCount, upTo);
+    const waiting = this.saveWaiters;
+    this.saveWaiters = [];
+    for (const w of waiting) {
+      if (w.upTo <= upTo) w.resolve(ok);
+      else this.saveWaiters.push(w);
+    }
+    if (this.saveAgain || this.saveWaiters.length > 0) this.writeSave();
   }
 
   /** Publish, then schedule a save. */
@@ -1203,18 +1265,22 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       content: frame.content,
     });
     const stored = this.store(conversationId, message);
-    this.ack(event, frame.id);
+    const counted = stored && !copy && !onScreen;
     if (stored && !copy) {
       this.archivedSet.delete(conversationId);
-      this.incomingStream.emit({ conversationId, message });
-      if (!onScreen) {
+      if (counted) {
         this.unreadCounts.set(conversationId, (this.unreadCounts.get(conversationId) ?? 0) + 1);
         this.scheduleSave();
-      } else if (this.readReceipts && !GroupState.isGroupId(conversationId)) {
-        this.transport.send('message_read', { targetId: event.senderId, payload: { ids: [frame.id] } });
       }
+      this.incomingStream.emit({ conversationId, message });
     }
     this.publish();
+    // The acknowledgement ends the sender's repeats: it leaves only once the message is on disk.
+    if (!(await this.persisted())) return;
+    this.ack(event, frame.id);
+    if (stored && !copy && !counted && this.readReceipts && !GroupState.isGroupId(conversationId)) {
+      this.transport.send('message_read', { targetId: event.senderId, payload: { ids: [frame.id] } });
+    }
   }
 
   private receiveMessageAck(event: RealtimeEvent): void {
@@ -1328,7 +1394,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const p = await this.open(event);
     if (!p) return;
     await handler(event.senderId, p, { copy });
-    if (isText(p.op)) {
+    if (isText(p.op) && (await this.persisted())) {
       this.transport.send('op_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { op: p.op } });
     }
   }
@@ -1370,6 +1436,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       publish: () => this.publish(),
       changed: () => this.changed(),
       scheduleSave: () => this.scheduleSave(),
+      persisted: () => this.persisted(),
     };
   }
 
