@@ -46,10 +46,21 @@ class FakeTransport {
   }
 
   reach(userId: string): void {
-    this.reached.push(userId);
+    if (this.admits(userId)) this.reached.push(userId);
   }
 
   setPresence(): void {}
+
+  admits: (userId: string) => boolean = () => true;
+  readonly forgotten: string[] = [];
+
+  admit(check: (userId: string) => boolean): void {
+    this.admits = check;
+  }
+
+  forget(userId: string): void {
+    this.forgotten.push(userId);
+  }
 
   ofType(type: string): Sent[] {
     return this.sent.filter((s) => s.type === type);
@@ -479,13 +490,50 @@ describe('receiving', () => {
     expect(service.missedCalls).toBe(1);
   });
 
-  it('reaches a user whose presence comes online, not one moving between online states', async () => {
+  it('reaches a friend whose presence comes online, not one moving between online states, never a stranger', async () => {
     const { service, transport, receive } = world();
-    const presence = (status: string) => receive('presence', { user_id: BOB, status }, { user: '', device: '' }, true);
-    await presence('away');
-    await presence('busy');
-    expect(transport.reached).toEqual([BOB]);
+    service.setContacts([BOB], []);
+    const presence = (user: string, status: string) => receive('presence', { user_id: user, status }, { user: '', device: '' }, true);
+    await presence(BOB, 'away');
+    await presence(BOB, 'busy');
+    await presence('carol', 'online');
     expect(service.presence.get(BOB)).toBe('busy');
+    await receive('presence_snapshot', { statuses: { dave: 'online' } }, { user: '', device: '' }, true);
+    expect(transport.reached).toEqual([BOB]);
+  });
+});
+
+describe('whom the device talks to', () => {
+  it('refuses every frame of a blocked user and of a stranger once the friends are known, and drops their links', async () => {
+    const { service, transport, receive } = world();
+    await receive('message', { id: 'm1', text: 'before', sent_at: 1 });
+    expect(service.message(BOB, 'm1')).not.toBeNull();
+    service.setContacts([BOB, 'carol'], []);
+    expect(transport.admits('carol')).toBe(true);
+    expect(transport.admits('dave')).toBe(false);
+    await receive('message', { id: 's1', text: 'hi stranger', sent_at: 2 }, { user: 'dave', device: 'd1' });
+    expect(service.conversations.has('dave')).toBe(false);
+
+    service.setContacts(['carol'], [BOB]);
+    expect(transport.forgotten).toContain(BOB);
+    expect([transport.admits(BOB), transport.admits(ME)]).toEqual([false, true]);
+    const acks = transport.ofType('message_ack').length;
+    await receive('message', { id: 'm2', text: 'after', sent_at: 3 });
+    await receive('reaction', { op: 'o1', message_id: 'm1', emoji: '👍', add: true });
+    expect(service.message(BOB, 'm2')).toBeNull();
+    expect(service.message(BOB, 'm1')?.reactions.size).toBe(0);
+    expect(service.unread.get(BOB)).toBe(1);
+    expect(transport.ofType('message_ack')).toHaveLength(acks);
+    expect(transport.ofType('op_ack')).toHaveLength(0);
+  });
+
+  it('keeps talking to a former friend who shares a group, and cuts a friend the relay says was removed', async () => {
+    const { service, transport, receive } = world({ snapshot: new ChatSnapshot({ groups: [group(false)] }) });
+    await service.start();
+    service.setContacts(['carol'], []);
+    expect(service.mayLink(BOB)).toBe(true); // a member of the group
+    await receive('friend_removed', { user_id: 'carol' }, { user: '', device: '' }, true);
+    expect([service.mayLink('carol'), transport.forgotten]).toEqual([false, ['carol']]);
   });
 });
 

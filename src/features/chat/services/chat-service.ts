@@ -77,6 +77,10 @@ export interface ChatTransport {
   send(type: string, options?: { targetId?: string; targetDeviceId?: string; payload?: unknown }): boolean;
   reach(userId: string): void;
   setPresence(status: string): void;
+  /** Sets who the transport links with at all (the own user always). */
+  admit(check: (userId: string) => boolean): void;
+  /** Closes every link to the user's devices and stops reaching them. */
+  forget(userId: string): Promise<void> | void;
 }
 
 /** Loads and saves the account's snapshot. */
@@ -212,6 +216,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly groupSinceMap = new Map<string, number>();
 
   // State kept in memory only.
+  /** Accepted friends as the relay listed them last; null until the account tells them. */
+  private friendSet: Set<string> | null = null;
+  private readonly blockedSet = new Set<string>();
   private readonly presenceMap = new Map<string, PresenceStatus>();
   private readonly warnings = new Set<string>();
   private readonly handlers = new Map<string, FrameHandler>();
@@ -268,6 +275,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.callLog = new ChatCallLog(this.settingsHost);
     this.housekeeping = new ChatHousekeeping(this.settingsHost);
 
+    this.transport.admit((userId) => this.mayLink(userId));
     this.subscriptions.push(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
     this.subscriptions.push(options.relayStatus.subscribe((status) => this.onRelayStatus(status)));
     this.timers.push(this.clock.setInterval(() => this.sweepEphemeral(), EPHEMERAL_SWEEP_MS));
@@ -889,6 +897,50 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     }
   }
 
+  // --- who this device talks to -----------------------------------------------
+
+  /**
+   * The account's accepted friends and the users it blocked, as the relay
+   * lists them now. Every link to a user who is neither a friend nor a member
+   * of a group this device holds, or who is blocked, closes at once, and
+   * their frames are refused from now on; online friends are reached.
+   */
+  setContacts(friends: Iterable<string>, blocked: Iterable<string>): void {
+    const before = new Set([...(this.friendSet ?? []), ...this.blockedSet, ...this.presenceMap.keys()]);
+    this.friendSet = new Set(friends);
+    this.blockedSet.clear();
+    for (const id of blocked) this.blockedSet.add(id);
+    for (const id of [...before, ...this.blockedSet]) {
+      if (!this.mayLink(id)) void this.transport.forget(id);
+    }
+    for (const [id, status] of this.presenceMap) if (isOnline(status) && this.isContact(id)) this.transport.reach(id);
+  }
+
+  /** The user was blocked on this account: every link to them ends now. */
+  block(userId: string): void {
+    if (userId === this.userId) return;
+    this.blockedSet.add(userId);
+    this.friendSet?.delete(userId);
+    void this.transport.forget(userId);
+  }
+
+  /**
+   * Whether this device links with the user and takes their frames: its own
+   * devices, friends and members of the groups it holds, and never a blocked
+   * user. Until the friend list is known, anyone who is not blocked.
+   */
+  mayLink(userId: string): boolean {
+    if (userId === this.userId) return true;
+    if (this.blockedSet.has(userId)) return false;
+    return this.friendSet === null || this.isContact(userId);
+  }
+
+  /** A friend or a member of a group the user is in (never known before the friend list is). */
+  private isContact(userId: string): boolean {
+    if (this.blockedSet.has(userId)) return false;
+    return this.friendSet?.has(userId) === true || this.groupProtocol.groupMembers().has(userId);
+  }
+
   /** Asks the transport to open links to these users. */
   reachAll(userIds: Iterable<string>): void {
     for (const id of userIds) if (id !== this.userId) this.transport.reach(id);
@@ -1150,6 +1202,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   /** Handles one event of the transport; every event runs as its own task. */
   async onEvent(event: RealtimeEvent): Promise<void> {
     if (this.disposed) return;
+    if (event.senderId !== '' && !this.mayLink(event.senderId)) return;
     const route = this.routes.get(event.type);
     await (route ? route(event) : this.receiveExtension(event));
   }
@@ -1318,7 +1371,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const userId = event.data.user_id;
     if (!isText(userId)) return;
     const status = PresenceStatus.fromWire(event.data.status);
-    if (isOnline(status) && !isOnline(this.presenceMap.get(userId))) this.transport.reach(userId);
+    // Presence alone never opens a link: only to friends and members of shared groups.
+    if (isOnline(status) && !isOnline(this.presenceMap.get(userId)) && this.isContact(userId)) this.transport.reach(userId);
     this.presenceMap.set(userId, status);
     this.publish();
   }
@@ -1328,7 +1382,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     if (!isMap(statuses)) return;
     this.presenceMap.clear();
     for (const [userId, s] of Object.entries(statuses)) this.presenceMap.set(userId, PresenceStatus.fromWire(s));
-    for (const [userId, s] of this.presenceMap) if (isOnline(s)) this.transport.reach(userId);
+    for (const [userId, s] of this.presenceMap) if (isOnline(s) && this.isContact(userId)) this.transport.reach(userId);
     this.publish();
   }
 
@@ -1356,9 +1410,15 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   private onFriendEvent(event: RealtimeEvent, syncPresence: boolean, meet: boolean): Promise<void> | undefined {
+    const userId = event.data.user_id;
+    // The relay's word on one friendship counts at once; the reloaded list follows.
+    if (isText(userId) && this.friendSet !== null && event.type === 'friend_accepted') this.friendSet.add(userId);
+    if (isText(userId) && this.friendSet !== null && event.type === 'friend_removed') {
+      this.friendSet.delete(userId);
+      if (!this.mayLink(userId)) void this.transport.forget(userId);
+    }
     if (syncPresence) this.transport.send('sync_presence');
     this.signalStream.emit(ChatSignal.friendsChanged);
-    const userId = event.data.user_id;
     return meet && isText(userId) ? this.meet(userId) : undefined;
   }
 

@@ -37,6 +37,8 @@ class FakeTransport {
   }
   reach(): void {}
   setPresence(): void {}
+  admit(): void {}
+  forget(): void {}
   ofType(type: string): Sent[] {
     return this.sent.filter((s) => s.type === type);
   }
