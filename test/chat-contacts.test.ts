@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createNodeWebRtc } from '../src/core/platform/node/node-webrtc';
+import { nodeWebSocketFactory } from '../src/core/platform/node/node-websocket';
+import type { RealtimeEvent } from '../src/core/realtime/realtime-event';
 import type { ChatEngine } from './support/chat-engine';
 import { useEngineSuite } from './support/engine-suite';
-import { befriendPeers, type DeviceCredentials, registerPeerAccountDevices } from './support/peer-device';
+import { befriendPeers, type DeviceCredentials, registerPeerAccountDevices, startPeerDevice } from './support/peer-device';
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
@@ -64,5 +67,40 @@ describe('whom a device still talks to', () => {
     await relayCall(bob.credentials, '/api/social/friends/remove', { user_id: ca.userId });
     await eventually(() => expect(bob.chat.mayLink(ca.userId)).toBe(false));
     await expectCutOff(alice, bob, first);
+  });
+
+  it('a stranger who knows the handle and lists the user gets neither presence nor an offer', async () => {
+    const [cv] = await registerPeerAccountDevices(suite.relay.baseUrl, 'victim', 1);
+    const [cs] = await registerPeerAccountDevices(suite.relay.baseUrl, 'stalker', 1);
+    const victim = await suite.rack.start(cv);
+    victim.chat.setContacts([], []);
+    // A friend request answers the user id, even while it waits for approval.
+    const res = await fetch(`${cs.baseUrl}/api/social/friends/request`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${cs.token}` },
+      body: JSON.stringify({ target: cv.handle }),
+    });
+    expect(((await res.json()) as { user_id: string }).user_id).toBe(cv.userId);
+    await relayCall(cs, '/api/social/contacts/allowed', { user_ids: [cv.userId] });
+
+    const seen: RealtimeEvent[] = [];
+    const stalker = await startPeerDevice(cs, {
+      webSocket: nodeWebSocketFactory,
+      webRtc: createNodeWebRtc(),
+      beforeConnect: (d) => void d.relay.events.subscribe((e) => seen.push(e)),
+    });
+    try {
+      stalker.relay.send('sync_presence');
+      await pause(1_500);
+      const learned = seen.filter(
+        (e) => e.type === 'p2p_signal' || (e.type === 'presence' && e.data.user_id === cv.userId),
+      );
+      expect(learned.map((e) => e.type)).toEqual([]);
+      const snapshot = seen.find((e) => e.type === 'presence_snapshot');
+      expect(snapshot?.data.statuses).toEqual({});
+      expect(victim.chat.presence.get(cs.userId) ?? 'offline').toBe('offline');
+    } finally {
+      await stalker.dispose();
+    }
   });
 });
