@@ -1372,7 +1372,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     if (!isText(userId)) return;
     const status = PresenceStatus.fromWire(event.data.status);
     // Presence alone never opens a link: only to friends and members of shared groups.
-    if (isOnline(status) && !isOnline(this.presenceMap.get(userId)) && this.isContact(userId)) this.transport.reach(userId);
+    if (isOnline(status) && !isOnline(this.presenceMap.get(userId)) && this.mayLink(userId)) this.transport.reach(userId);
     this.presenceMap.set(userId, status);
     this.publish();
   }
@@ -1382,7 +1382,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     if (!isMap(statuses)) return;
     this.presenceMap.clear();
     for (const [userId, s] of Object.entries(statuses)) this.presenceMap.set(userId, PresenceStatus.fromWire(s));
-    for (const [userId, s] of this.presenceMap) if (isOnline(s) && this.isContact(userId)) this.transport.reach(userId);
+    for (const [userId, s] of this.presenceMap) if (isOnline(s) && this.mayLink(userId)) this.transport.reach(userId);
     this.publish();
   }
 
