@@ -209,6 +209,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly muteMap = new Map<string, Mute>();
   private callList: CallRecord[] = [];
   private readonly ephemeral = new Map<string, number>();
+  private readonly ephemeralSinceMap = new Map<string, number>();
   private readonly pendingOps = new Map<string, PendingOperation>();
   private readonly awaiting = new Map<string, Set<string>>();
   private readonly groupMap = new Map<string, GroupState>();
@@ -449,7 +450,11 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     for (const id of s.archived) this.archivedSet.add(id);
     for (const [id, p] of s.profiles) this.profileMap.set(id, p);
     for (const [id, n] of s.nicknames) this.nicknameMap.set(id, n);
-    for (const [id, n] of s.ephemeral) this.ephemeral.set(id, n);
+    for (const [id, n] of s.ephemeral) {
+      this.ephemeral.set(id, n);
+      // A timer saved before its start was kept counts from now: older history stays.
+      this.ephemeralSinceMap.set(id, s.ephemeralSince.get(id) ?? this.clock.now());
+    }
     for (const [id, m] of s.mutes) this.muteMap.set(id, m);
     this.callList.push(...s.calls);
     for (const g of s.groups) this.groupMap.set(g.id, g);
@@ -501,6 +506,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       leftGroups: new Set(this.leftGroupSet),
       groupSince: new Map(this.groupSinceMap),
       ephemeral: new Map(this.ephemeral),
+      ephemeralSince: new Map(this.ephemeralSinceMap),
     });
   }
 
@@ -1151,18 +1157,22 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return { conversations: touched.size, imported, skipped };
   }
 
-  /** Turns messages older than their conversation's timer into their deleted form. */
+  /**
+   * Turns messages older than their conversation's timer into their deleted
+   * form, of those sent since the timer took effect. Every device sweeps for
+   * itself; nothing is sent.
+   */
   sweepEphemeral(): void {
     const now = this.clock.now();
     for (const [conversationId, seconds] of this.ephemeral) {
       const list = this.convs.get(conversationId);
       if (!list) continue;
+      const since = this.ephemeralSinceMap.get(conversationId) ?? now;
       for (let i = 0; i < list.length; i++) {
         const m = list[i];
-        if (m.deleted || now - m.sentAt < seconds * 1000) continue;
+        if (m.deleted || m.sentAt < since || now - m.sentAt < seconds * 1000) continue;
         list[i] = m.copyWith({ deleted: true });
         this.changed();
-        if (m.senderId === this.userId) void this.operate(conversationId, 'message_delete', { message_id: m.id });
       }
     }
   }
@@ -1475,6 +1485,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       signing,
       convs: this.convs,
       ephemeral: this.ephemeral,
+      ephemeralSince: this.ephemeralSinceMap,
       pendingOps: this.pendingOps,
       awaiting: this.awaiting,
       groups: this.groupMap,
@@ -1536,7 +1547,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return this.operations.markViewed(conversationId, messageId);
   }
 
-  /** Sets (seconds ≥ 1) or removes the disappearing-message timer; the operation is started, not awaited. */
+  /** Sets (one of the offered durations) or removes the disappearing-message timer; the operation is started, not awaited. */
   setEphemeralTimer(conversationId: string, seconds: number | null, options: { broadcast?: boolean } = {}): void {
     this.operations.setEphemeralTimer(conversationId, seconds, options);
   }

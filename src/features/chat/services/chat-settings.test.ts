@@ -195,18 +195,18 @@ describe('mutes', () => {
     service.setPinned([BOB], true);
     service.setArchived([CAROL], true);
     service.mute(BOB, true, false);
-    service.setEphemeralTimer(BOB, 60, { broadcast: false });
+    service.setEphemeralTimer(BOB, 3_600, { broadcast: false });
     service.setNickname(BOB, 'B');
     service.deleteConversations([BOB]);
     expect(service.conversations.has(BOB)).toBe(false);
     expect(service.unread.has(BOB)).toBe(false);
     expect(service.pinned).toEqual([]);
     expect(service.muteOf(BOB)?.messages).toBe(true);
-    expect(service.ephemeralTimers.get(BOB)).toBe(60);
+    expect(service.ephemeralTimers.get(BOB)).toBe(3_600);
     expect(service.nicknames.get(BOB)).toBe('B');
 
     await receive('message', { id: 'm2', text: 'again', sent_at: clock.now() });
-    await clock.advance(90_000);
+    await clock.advance(3_630_000);
     expect(service.message(BOB, 'm2')?.deleted).toBe(true);
   });
 });
