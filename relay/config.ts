@@ -20,6 +20,8 @@ export interface RateLimitSettings {
   otp: { max: number; windowMs: number };
   /** Friend requests per user. */
   friendRequests: { max: number; windowMs: number };
+  /** Code requests and code checks per account and per e-mail address. */
+  codes: { max: number; windowMs: number };
 }
 
 export interface RelayConfig {
@@ -50,6 +52,7 @@ export const defaultLimits: RateLimitSettings = {
   authPerAddress: { max: 600, windowMs: 15 * 60_000 },
   otp: { max: 30, windowMs: 60 * 60_000 },
   friendRequests: { max: 30, windowMs: 60 * 60_000 },
+  codes: { max: 20, windowMs: 60 * 60_000 },
 };
 
 function list(value: string | undefined): string[] {
