@@ -6,8 +6,10 @@ export interface SmtpSettings {
   user: string;
   pass: string;
   from: string;
-  /** Implicit TLS (port 465); otherwise STARTTLS is used when the server offers it. */
+  /** Implicit TLS (port 465); otherwise STARTTLS, which the server must offer. */
   secure: boolean;
+  /** Lets mail (and the login) go in the clear when the server offers no STARTTLS; only for a local test server. */
+  allowPlaintext: boolean;
 }
 
 /** Per-key limits: at most `max` events in a window of `windowMs`. */
@@ -84,6 +86,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       pass: env.QUORVANE_SMTP_PASS ?? '',
       from: env.QUORVANE_SMTP_FROM ?? `no-reply@${smtpHost}`,
       secure: smtpPort === 465,
+      allowPlaintext: (env.QUORVANE_SMTP_ALLOW_PLAINTEXT ?? '') === '1',
     };
   }
   return {
