@@ -10,6 +10,7 @@ import { DeviceSecretStorage } from '../../src/core/storage/device-secret-storag
 import { type ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from '../../src/features/chat/services/chat-history';
 import { type ChatHistoryStore, ChatService } from '../../src/features/chat/services/chat-service';
 import type { PublicDevice } from '../../src/features/chat/services/key-directory';
+import type { SkipBudget } from '../../src/features/security/services/double-ratchet-service';
 import type { DeviceCredentials, PeerDevice } from './peer-device';
 import { startPeerDevice } from './peer-device';
 
@@ -67,13 +68,17 @@ export class EngineRack {
    * before anything is sent. Without a `history` the device keeps an encrypted
    * one in its own folder.
    */
-  async start(credentials: DeviceCredentials, options: { clock?: Clock; history?: ChatHistoryStore } = {}): Promise<ChatEngine> {
+  async start(
+    credentials: DeviceCredentials,
+    options: { clock?: Clock; history?: ChatHistoryStore; skipBudget?: SkipBudget } = {},
+  ): Promise<ChatEngine> {
     const history = new CrashableHistory(options.history ?? this.historyOnDisk(credentials));
     let chat: ChatService<PublicDevice> | null = null;
     let loaded: Promise<void> = Promise.resolve();
     const device = await startPeerDevice(credentials, {
       webSocket: nodeWebSocketFactory,
       webRtc: createNodeWebRtc(),
+      skipBudget: options.skipBudget,
       beforeConnect: (d) => {
         chat = new ChatService<PublicDevice>({
           userId: d.userId,

@@ -1120,23 +1120,24 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
         continue;
       }
       const list = this.convs.get(conversationId) ?? [];
-      const ids = new Set(list.map((m) => m.id));
+      // Looked up by id, so a batch of thousands costs no search per message.
+      const at = new Map(list.map((m, i) => [m.id, i]));
       for (const m of messages) {
+        const index = at.get(m.id);
         if (m.deleted || m.viewOnce) {
           skipped++;
-        } else if (!ids.has(m.id)) {
+        } else if (index === undefined) {
           const read = m.senderId !== this.userId || m.status === 'read';
+          at.set(m.id, list.length);
           list.push(m.copyWith({ status: read ? 'read' : 'delivered' }));
-          ids.add(m.id);
           imported++;
           touched.add(conversationId);
         } else {
-          const at = list.findIndex((x) => x.id === m.id);
-          const present = list[at];
+          const present = list[index];
           // Only the same author's copy may fill in a missing attachment, and
           // nothing brings a deleted message back.
           if (m.attachment && !present.attachment && m.senderId === present.senderId && !present.deleted) {
-            list[at] = withAttachment(present, m.attachment);
+            list[index] = withAttachment(present, m.attachment);
             touched.add(conversationId);
           } else {
             skipped++;

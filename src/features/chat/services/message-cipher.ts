@@ -16,6 +16,15 @@ export interface StaticEnvelope {
   signature: string;
 }
 
+/**
+ * Whether an envelope is of the static kind. Frames that the relay carries
+ * (signalling, request notes) take only these: a ratchet envelope there would
+ * let anyone who may signal the device make it do ratchet work.
+ */
+export function isStaticEnvelope(value: unknown): boolean {
+  return isObject(value) && value.v === 1;
+}
+
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -6,6 +6,7 @@ import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
 import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import { operationFrameTypes } from './chat-operations';
+import { isStaticEnvelope } from './message-cipher';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
 export const MAX_TEXT_FRAME = 262_144;
@@ -615,7 +616,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   }
 
   private async onSignal(userId: string, deviceId: string, envelope: unknown): Promise<void> {
-    if (this.disposed || !this.admitted(userId)) return;
+    if (this.disposed || !this.admitted(userId) || !isStaticEnvelope(envelope)) return;
     const device = await this.knownDevice(userId, deviceId);
     if (!device) return;
     let signal: Record<string, unknown> | null | undefined;
