@@ -43,6 +43,12 @@ export interface RelayConfig {
   turnSecret?: string;
   /** Origins allowed to call the API from another origin (CORS). */
   corsOrigins?: string[];
+  /**
+   * Proxies in front of the relay whose X-Forwarded-For is believed (Fastify's
+   * trustProxy: addresses or CIDR ranges); without any, rate limits key on the
+   * socket's own address.
+   */
+  trustedProxies?: string[];
   /** Overrides of the default rate limits. */
   limits?: Partial<RateLimitSettings>;
   /** Overrides of the websocket hub's frame limits. */
@@ -99,5 +105,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     turnUrls: list(env.QUORVANE_TURN_URLS),
     turnSecret: env.QUORVANE_TURN_SECRET ?? '',
     corsOrigins: list(env.QUORVANE_CORS_ORIGINS),
+    trustedProxies: list(env.QUORVANE_TRUSTED_PROXIES),
   };
 }

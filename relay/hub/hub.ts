@@ -36,6 +36,8 @@ const maxBufferedBytes = 8 * 1024 * 1024;
 const closeReplaced = 4000;
 const closeRefused = 4001;
 const closeRate = 4008;
+/** RFC 6455 §7.4.1: a type of data the endpoint cannot accept. */
+const closeUnsupported = 1003;
 
 /**
  * The websocket hub: one socket per device, presence, signalling between devices,
@@ -66,7 +68,11 @@ export class Hub {
     let conn: Connection | null = null;
     const timer = setTimeout(() => this.refuse(socket, 'ERR_UNAUTHORIZED'), this.limits.authTimeoutMs);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      // Every frame of the hub is JSON text; a binary one ends the socket.
+      if (isBinary) {
+        socket.close(closeUnsupported, 'binary frames are not accepted');
+        return;
+      }
       const text = data.toString();
       if (!conn) {
         clearTimeout(timer);
@@ -110,7 +116,8 @@ export class Hub {
       this.refuse(socket, 'ERR_DEVICE_REVOKED');
       return null;
     }
-    if (!caller || !device || (caller.session.deviceId !== null && caller.session.deviceId !== p.device_id)) {
+    // A session speaks only for the device it registered; one without a device has no socket.
+    if (!caller || !device || caller.session.deviceId !== p.device_id) {
       this.refuse(socket, 'ERR_UNAUTHORIZED');
       return null;
     }
