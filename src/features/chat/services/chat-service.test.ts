@@ -490,6 +490,29 @@ describe('receiving', () => {
     expect(service.missedCalls).toBe(1);
   });
 
+  it('counts the messages a hint stood for once: they replace the hint, later ones add to it', async () => {
+    const { service, receive } = world();
+    await receive('pending_hints', [{ sender_id: BOB, count: 2, kind: 'message' }] as unknown as JsonMap, { user: '', device: '' }, true);
+    expect(service.unread.get(BOB)).toBe(2);
+    for (const id of ['h1', 'h2']) await receive('message', { id, text: 'while you were away', sent_at: 1 });
+    expect(service.unread.get(BOB)).toBe(2);
+    await receive('message', { id: 'h3', text: 'and now', sent_at: 2 });
+    expect(service.unread.get(BOB)).toBe(3);
+  });
+
+  it('shows a quote from the message this device holds, and never a quote put in another user’s mouth', async () => {
+    const { service, receive } = world();
+    await service.send(BOB, 'my real words');
+    const mine = own(service);
+    const quote = (id: string, sender: string, snippet: string) => ({ id, sender_id: sender, snippet });
+    await receive('message', { id: 'r1', text: 'about that', sent_at: 1, reply_to: quote(mine.id, ME, 'words I never said') });
+    await receive('message', { id: 'r2', text: 'as I said', sent_at: 2, reply_to: quote('gone', BOB, 'my own old words') });
+    await receive('message', { id: 'r3', text: 'as you said', sent_at: 3, reply_to: quote('gone', ME, 'words I never said') });
+    expect(service.message(BOB, 'r1')?.replyTo?.snippet).toBe('my real words');
+    expect(service.message(BOB, 'r2')?.replyTo?.snippet).toBe('my own old words');
+    expect(service.message(BOB, 'r3')?.replyTo).toBeUndefined();
+  });
+
   it('reaches a friend whose presence comes online, not one moving between online states, never a stranger', async () => {
     const { service, transport, receive } = world();
     service.setContacts([BOB], []);

@@ -20,6 +20,7 @@ import {
   readPendingHints,
   sendRefusal,
   statusMayChange,
+  trustedReply,
   withoutVotes,
 } from './chat-frames';
 import { ChatSnapshot, HISTORY_CALL_LIMIT, PendingOperation } from './chat-history';
@@ -221,6 +222,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private friendSet: Set<string> | null = null;
   private readonly blockedSet = new Set<string>();
   private readonly presenceMap = new Map<string, PresenceStatus>();
+  /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
+  private readonly hintedUnread = new Map<string, number>();
   private readonly warnings = new Set<string>();
   private readonly handlers = new Map<string, FrameHandler>();
   private readonly resetRequests = new Map<string, number>();
@@ -969,6 +972,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   /** Clears the unread count, marks others' messages read and, in a one-to-one chat, tells the sender. */
   markRead(conversationId: string): void {
     this.unreadCounts.delete(conversationId);
+    this.hintedUnread.delete(conversationId);
     const list = this.convs.get(conversationId) ?? [];
     const ids: string[] = [];
     for (let i = 0; i < list.length; i++) {
@@ -1323,7 +1327,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       senderId: copy ? this.userId : event.senderId,
       status: copy ? 'sent' : onScreen ? 'read' : 'delivered',
       attachment: frame.attachment,
-      replyTo: frame.replyTo,
+      replyTo: copy ? frame.replyTo : trustedReply(frame.replyTo, event.senderId, (id) => this.message(conversationId, id)),
       forwarded: frame.forwarded,
       viewOnce: frame.viewOnce && !copy && !GroupState.isGroupId(conversationId),
       content: frame.content,
@@ -1333,7 +1337,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     if (stored && !copy) {
       this.archivedSet.delete(conversationId);
       if (counted) {
-        this.unreadCounts.set(conversationId, (this.unreadCounts.get(conversationId) ?? 0) + 1);
+        const hinted = this.hintedUnread.get(conversationId) ?? 0;
+        if (hinted > 0) this.hintedUnread.set(conversationId, hinted - 1);
+        else this.unreadCounts.set(conversationId, (this.unreadCounts.get(conversationId) ?? 0) + 1);
         this.scheduleSave();
       }
       this.incomingStream.emit({ conversationId, message });
@@ -1402,6 +1408,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     for (const hint of readPendingHints(event.payload)) {
       if (hint.kind === 'message') {
         this.unreadCounts.set(hint.senderId, (this.unreadCounts.get(hint.senderId) ?? 0) + hint.count);
+        this.hintedUnread.set(hint.senderId, (this.hintedUnread.get(hint.senderId) ?? 0) + hint.count);
       } else {
         const record = new CallRecord({
           peer: hint.senderId,

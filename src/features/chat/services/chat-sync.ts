@@ -5,7 +5,7 @@ import { isMap, isText, isTextWithin, type JsonMap } from '../../../core/json-va
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { GroupState } from '../../groups/models/group-state';
 import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
-import { deviceKey, maxMessageIdUnits } from './chat-frames';
+import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-service';
 
@@ -282,10 +282,36 @@ export class ChatSync<D extends ChatDevice> {
     } else if (event.type === 'peer_sync_messages') {
       const messages = p.messages;
       if (!Array.isArray(messages) || messages.length > SYNC_MESSAGES_BATCH) return;
-      const kept = readSynced(messages, (m) => m.senderId === user);
+      const held = (id: string) => h.message(user, id);
+      const kept = readSynced(messages, (m) => m.senderId === user).flatMap((m) => {
+        const live = asLiveMessage(m, user, held);
+        return live ? [live] : [];
+      });
       if (kept.length > 0) h.restore(new Map([[user, kept]]), new Map());
     }
   }
+}
+
+/**
+ * A partner's synced message as the live-message rules read it: no reactions
+ * and no votes (those come only as operations), a quote only as the trusted
+ * reply rules allow; null when a live frame of it would be dropped.
+ */
+function asLiveMessage(m: ChatMessage, conversationId: string, held: (id: string) => ChatMessage | null): ChatMessage | null {
+  const frame = readMessageFrame(messagePayload(conversationId, m));
+  if (!frame) return null;
+  return new ChatMessage({
+    id: frame.id,
+    text: frame.text,
+    sentAt: frame.sentAt,
+    senderId: m.senderId,
+    status: m.status,
+    attachment: frame.attachment,
+    replyTo: trustedReply(frame.replyTo, m.senderId, held),
+    editedAt: m.editedAt,
+    forwarded: frame.forwarded,
+    content: frame.content,
+  });
 }
 
 /** The synced messages that read as messages, pass `from`, are not view-once and keep the limits. */
