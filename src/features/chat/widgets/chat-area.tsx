@@ -19,6 +19,7 @@ import { homeSavedNotesProvider } from '../../home/providers/home-sources';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
 import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import { appearanceProvider, type AppearanceSettings } from '../../settings/providers/appearance-provider';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
 import { ChatTime } from '../utils/chat-time';
@@ -32,8 +33,6 @@ import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } f
 import { MessageRow } from './message-row';
 import { WindowedList, type WindowedListHandle } from './windowed-list';
 
-/** Vertical space between messages (the appearance setting's "normal"). */
-const messageSpacing = 12;
 /** How long a jumped-to message stays highlighted. */
 export const jumpHighlightMs = 1900;
 
@@ -43,6 +42,7 @@ export interface ChatAreaProps {
   onClose?: () => void;
 }
 
+const selectGap = (s: AppearanceSettings) => s.spacing.gap;
 const youText = () => tx('You', 'Tú', 'Você');
 const memberText = () => tx('Group member', 'Miembro del grupo', 'Membro do grupo');
 
@@ -70,6 +70,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const callController = useProvider(callControllerProvider);
   const desktop = useMediaQuery('(min-width:850px)');
   const snack = useSnack();
+  // Rows stand this far apart, as the appearance settings say.
+  const messageSpacing = useSelect(appearanceProvider, selectGap);
 
   const messages = notes ? noteMessages : messagesIn(view, conversationId);
   const contact = notes ? null : (contacts.find((c) => c.id === conversationId) ?? null);
