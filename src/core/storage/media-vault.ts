@@ -225,6 +225,12 @@ export class MediaVault implements BlobSource {
     return !record.streamed || StreamState.of(record).complete;
   }
 
+  /** The digest recorded for the id (empty for a stream whose manifest is not known yet), or null without record. */
+  async digestOf(id: string): Promise<string | null> {
+    await this.ensure();
+    return this.records.get(id)?.digest ?? null;
+  }
+
   /** Removes the record, and its content when no other record names it. */
   async delete(id: string): Promise<void> {
     await this.ensure();

@@ -8,7 +8,7 @@ import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { RealtimeClient, type RealtimeStatus } from '../../../core/realtime/realtime-client';
 import type { IceConfig, PeerConnector } from '../../../core/realtime/webrtc-connector';
 import type { Session, SessionStore } from '../../../core/session/session-store';
-import type { BlobSource, BlobStore } from '../../../core/storage/blob-store';
+import type { BlobStore } from '../../../core/storage/blob-store';
 import { type DeviceSecretStorage, DocumentKeys } from '../../../core/storage/device-secret-storage';
 import { EncryptedJsonStore, type JsonStore } from '../../../core/storage/encrypted-json-store';
 import { SealedDocuments } from '../../../core/storage/sealed-documents';
@@ -34,7 +34,7 @@ import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { ActivityContent, MessageContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../models/presence-status';
-import { BlobExchange } from '../services/blob-exchange';
+import { BlobExchange, type BlobPartSource } from '../services/blob-exchange';
 import { defaultHistoryFolder, EncryptedChatHistory } from '../services/chat-history';
 import { ChatService, type ChatSignal, type FrameHandler, type IncomingMessage, type RestoreResult } from '../services/chat-service';
 import { KeyDirectory, type PublicDevice } from '../services/key-directory';
@@ -265,7 +265,7 @@ export interface ChatAccountFactory {
     parts: { relay: RelayPort; keys: unknown; cipher: unknown; connector: PeerConnector; deviceId: string },
     iceConfig: () => Promise<IceConfig>,
   ): TransportPort;
-  blobExchange(transport: TransportPort, source: BlobSource): BlobExchangePort;
+  blobExchange(ctx: AccountContext, transport: TransportPort, source: BlobPartSource): BlobExchangePort;
   chatService(
     ctx: AccountContext,
     parts: { relay: RelayPort; transport: TransportPort; keys: unknown; cipher: unknown },
@@ -334,7 +334,8 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
       { clock: ctx.platform.clock, deviceId: parts.deviceId },
     ),
 
-  blobExchange: (transport, source) => new BlobExchange(transport as PeerTransport<PublicDevice>, source),
+  blobExchange: (ctx, transport, source) =>
+    new BlobExchange(transport as PeerTransport<PublicDevice>, source, { clock: ctx.platform.clock }),
 
   chatService: (ctx, parts, release) => {
     const history = new EncryptedChatHistory({

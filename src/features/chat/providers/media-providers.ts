@@ -4,6 +4,7 @@ import { SystemNotifier } from '../../../core/notifications/system-notifier';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { family, provider } from '../../../core/providers/container';
+import { StateNotifier } from '../../../core/providers/state-notifier';
 import { WebRtcConnector } from '../../../core/realtime/webrtc-connector';
 import { type BlobStore, createBlobStore, MemoryBlobStore } from '../../../core/storage/blob-store';
 import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/device-secret-storage';
@@ -16,6 +17,7 @@ import { LegacyDatabase } from '../../migration/legacy-import';
 import type { Attachment } from '../models/attachment';
 import { ImageDepth } from '../services/image-depth';
 import { MediaService } from '../services/media-service';
+import { type LocalMediaServer, NoLocalMediaServer } from '../services/media-urls';
 
 export function selectSignedInUserId(state: AuthState): string | null {
   return state.session?.userId ?? null;
@@ -68,6 +70,9 @@ export const mediaServiceProvider = provider(
   (ref) => new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider)),
 );
 
+/** The loopback server that plays in-app media by address; this build has none, and says so. */
+export const localMediaServerProvider = provider<LocalMediaServer>('localMediaServerProvider', () => new NoLocalMediaServer());
+
 /** (user id, device id) -> the encrypted document of that device's ratchet sessions, "ratchet." + device id. */
 export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
   const secrets = ref.watch(deviceSecretStorageProvider);
@@ -100,10 +105,21 @@ export const localAttachmentProvider = family(
   (attachment) => JSON.stringify(attachment.toJson()),
 );
 
-/** The ids of the blobs the user marked to keep. */
-export const permanentMediaProvider = provider('permanentMediaProvider', (ref) =>
-  ref.watch(mediaVaultProvider).permanentIds(),
-);
+/** The ids of the blobs the user marked to keep forever; null until first loaded. */
+export class PermanentMedia extends StateNotifier<ReadonlySet<string> | null> {
+  constructor(private readonly vault: MediaVault) {
+    super(null);
+    void this.refresh();
+  }
+
+  /** Reads the set again from the vault (after a mark was set or cleared). */
+  async refresh(): Promise<void> {
+    const ids = await this.vault.permanentIds().catch(() => null);
+    if (ids) this.state = ids;
+  }
+}
+
+export const permanentMediaProvider = provider('permanentMediaProvider', (ref) => new PermanentMedia(ref.watch(mediaVaultProvider)));
 
 export const LEGACY_DATABASE_FOLDER = 'velomirk_databases';
 
