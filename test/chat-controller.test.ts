@@ -7,7 +7,6 @@ import { appPreferencesProvider } from '../src/core/preferences/preferences-prov
 import { randomBytes } from '../src/core/crypto/random';
 import { PreparedFile } from '../src/features/chat/services/prepared-file';
 import { mediaServiceProvider } from '../src/features/chat/providers/media-providers';
-import { apiClientProvider, authControllerProvider } from '../src/features/auth/providers/auth-providers';
 import { chatControllerProvider } from '../src/features/chat/providers/chat-providers';
 import { friendsProvider } from '../src/features/chat/providers/friends-providers';
 import type { ChatService } from '../src/features/chat/services/chat-service';

@@ -169,7 +169,9 @@ export const savedNotesStoreProvider = provider<JsonStore | null>('savedNotesSto
   if (userId === '') return null;
   try {
     const prefs = ref.watch(appPreferencesProvider);
-    return new EncryptedJsonStore('saved_notes', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore);
+    // Up to 20,000 notes outgrow the preferences' quota in a browser: the sealed text is a private file.
+    const files = ref.watch(platformProvider).files;
+    return new EncryptedJsonStore('saved_notes', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, files);
   } catch {
     // A container without loaded preferences (a view under test) keeps no notes.
     return null;

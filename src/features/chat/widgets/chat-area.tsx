@@ -23,6 +23,7 @@ import { appearanceProvider, type AppearanceSettings } from '../../settings/prov
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
 import { mediaServiceProvider, permanentMediaProvider } from '../providers/media-providers';
+import { PreparedFile } from '../services/prepared-file';
 import { ChatTime } from '../utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
@@ -350,7 +351,22 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   };
 
   const sendFiles = async (files: readonly unknown[], caption: string, viewOnce: boolean) => {
-    const reply = notes ? undefined : takeReply();
+    if (notes) {
+      // A file kept as a note: stored in the vault here, its reference travels to the other own devices.
+      for (let i = 0; i < files.length; i++) {
+        const file = files[i];
+        if (!(file instanceof PreparedFile)) continue;
+        try {
+          const attachment = await media.upload(file);
+          await actions.addNote(i === files.length - 1 ? caption : '', { attachment });
+        } catch (error) {
+          if (alive.current) snack(mediaError(error), { error: true });
+          return;
+        }
+      }
+      return;
+    }
+    const reply = takeReply();
     for (let i = 0; i < files.length; i++) {
       const last = i === files.length - 1;
       const fn = (chat as unknown as Record<string, unknown>).sendFile;

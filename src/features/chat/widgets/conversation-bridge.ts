@@ -8,6 +8,8 @@
 import { provider } from '../../../core/providers/container';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
+import type { SavedNotesOperations } from '../../saved-notes/saved-notes';
+import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { Contact } from '../models/contact';
 import type { ChatController, ChatState } from '../providers/chat-providers';
@@ -23,8 +25,8 @@ export interface ConversationActions {
   retry(conversationId: string, messageId: string): Promise<void>;
   markViewed(conversationId: string, messageId: string): Promise<void>;
   trustIdentity(userId: string): Promise<void>;
-  /** Adds a text note to the saved notes. */
-  addNote(text: string): Promise<void>;
+  /** Adds a note to the saved notes: a text, with an attachment or content when given. */
+  addNote(text: string, options?: { attachment?: Attachment }): Promise<void>;
   /** Removes a saved note at once. */
   deleteNote(messageId: string): Promise<void>;
 }
@@ -41,7 +43,7 @@ async function callAsync(target: object | null | undefined, name: string, ...arg
 }
 
 /** The actions of the pane over the messaging state holder and the saved-notes holder. */
-export function conversationActions(chat: ChatController, notes: object | null): ConversationActions {
+export function conversationActions(chat: ChatController, notes: SavedNotesOperations): ConversationActions {
   return {
     openConversation: (id) => void call(chat, 'openConversation', id),
     send: (id, text, options) => callAsync(chat, 'send', id, text, options),
@@ -52,8 +54,8 @@ export function conversationActions(chat: ChatController, notes: object | null):
     retry: (id, messageId) => callAsync(chat, 'retry', id, messageId),
     markViewed: (id, messageId) => callAsync(chat, 'markViewed', id, messageId),
     trustIdentity: (userId) => callAsync(chat, 'trustIdentity', userId),
-    addNote: (text) => callAsync(notes, 'add', text),
-    deleteNote: (messageId) => callAsync(notes, 'delete', messageId),
+    addNote: (text, options) => notes.add(text, options),
+    deleteNote: (messageId) => notes.delete(messageId),
   };
 }
 
