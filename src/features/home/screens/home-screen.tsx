@@ -37,6 +37,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { OwnAvatar } from '../../../core/ui/app-avatar';
 import { ResizablePanel, panelResetWidth } from '../../../core/ui/resizable-panel';
 import { AppLogo } from '../../../widgets/app-logo';
+import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
 import { callControllerProvider } from '../../calls/providers/call-providers';
@@ -392,6 +393,11 @@ function Rail({ desktop, selectedId, openServer, openAssistant, onAdd }: {
   );
 }
 
+/** What the main area shows, as one value: a failure caught there is forgotten once the user goes elsewhere. */
+function sectionKey(nav: HomeNav): string {
+  return `${nav.section}|${nav.openChatId ?? ''}|${nav.openServerId ?? ''}|${nav.menuPage}`;
+}
+
 // ---- desktop ----
 
 function DesktopLayout(props: LayoutProps) {
@@ -436,19 +442,23 @@ function DesktopLayout(props: LayoutProps) {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
       <Rail desktop selectedId={nav.openServerId} openServer={props.openServer} openAssistant={props.openAssistant} onAdd={() => {}} />
       {nav.openServerId !== null ? (
-        <ServerView key={nav.openServerId} serverId={nav.openServerId} onLeave={() => props.openServer(null, true)} />
+        <ScreenBoundary resetKey={nav.openServerId} onBack={() => props.openServer(null, true)}>
+          <ServerView key={nav.openServerId} serverId={nav.openServerId} onLeave={() => props.openServer(null, true)} />
+        </ScreenBoundary>
       ) : (
         <>
           <ResizablePanel id="dms" width={panelWidth} onWidthChanged={(w) => void prefs.setPanelWidth(w ?? panelResetWidth)}>
             <Box sx={{ height: '100%', borderRight: `1px solid ${border}` }}>
-              <DmsSidebar
+              <ScreenBoundary>
+                <DmsSidebar
                 section={nav.section}
                 openChatId={nav.openChatId}
                 onOpenChat={props.openChat}
                 onGo={props.go}
                 onOpenServer={(id) => props.openServer(id, true)}
                 mobile={false}
-              />
+                />
+              </ScreenBoundary>
             </Box>
           </ResizablePanel>
           {nav.section === 'menu' ? (
@@ -459,7 +469,9 @@ function DesktopLayout(props: LayoutProps) {
             </>
           ) : null}
           <Box component="main" sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-            {content}
+            <ScreenBoundary resetKey={sectionKey(nav)} onBack={nav.openChatId !== null ? props.closeChat : nav.section !== 'conversations' ? () => props.go('conversations') : undefined}>
+              {content}
+            </ScreenBoundary>
           </Box>
         </>
       )}
@@ -577,7 +589,11 @@ function MobileLayout(props: MobileProps) {
     <>
       {showAppBar ? <MobileAppBar {...props} /> : null}
       <CallBar nav={nav} openChat={props.openChat} />
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>{page}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+        <ScreenBoundary resetKey={sectionKey(nav)} onBack={nav.section === 'conversations' && nav.openChatId === null ? undefined : props.back}>
+          {page}
+        </ScreenBoundary>
+      </Box>
       {showBottomBar ? <BottomBar section={nav.section} go={props.go} /> : null}
       {nav.section === 'conversations' && nav.openChatId === null ? (
         <Fab
