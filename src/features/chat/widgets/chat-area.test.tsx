@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../../../core/events';
+import type { CallOperations } from '../../calls/providers/call-providers';
+import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes-provider';
 import { ChatArea } from './chat-area';
+import type { ConversationOperations } from './conversation-bridge';
 import { backspaceAt } from './chat-input';
 import { bob, chatFixture, contact, FakeChat, me, msg } from './testing/chat-fixture';
 
@@ -116,6 +120,40 @@ describe('ChatArea composer', () => {
     open(new FakeChat(new Map([['stranger', [msg({ senderId: 'stranger' })]]])), {}, 'stranger');
     expect(screen.queryByTestId('chat_input')).toBeNull();
     expect(screen.getByTestId('chat_title').textContent).toBe('Unknown');
+  });
+});
+
+describe('ChatArea seams', () => {
+  it('the saved-notes pane offers no composer while notes cannot be written, and says so', () => {
+    open(new FakeChat(), {}, me);
+    expect(screen.queryByTestId('chat_input')).toBeNull();
+    expect(screen.getByTestId('notes_unavailable').textContent).toContain('not available yet');
+  });
+
+  it('the saved-notes pane hands a typed note to the notes once they can be written', async () => {
+    const add = vi.fn(async (_text: string) => {});
+    const holder = new SavedNotesController();
+    Object.defineProperty(holder, 'operations', { value: { add, delete: vi.fn(async () => {}) } satisfies SavedNotesOperations });
+    open(new FakeChat(), { overrides: [savedNotesProvider.overrideWithValue(holder)] }, me);
+    type('buy milk');
+    enter();
+    await waitFor(() => expect(add).toHaveBeenCalledWith('buy milk'));
+  });
+
+  it('offers no call control while calls cannot be placed', () => {
+    open(new FakeChat());
+    for (const key of ['chat_call_voice', 'chat_call_video', 'chat_call_menu']) expect(screen.queryByTestId(key), key).toBeNull();
+  });
+
+  it('a holder that lacks or renames an operation the pane calls is refused by the type check', () => {
+    const { sendFile: _dropped, ...lacking } = new FakeChat();
+    // @ts-expect-error sendFile is missing
+    const a: ConversationOperations = lacking;
+    // @ts-expect-error add is renamed
+    const b: SavedNotesOperations = { addNote: async () => {}, delete: async () => {} };
+    // @ts-expect-error the call holder must say whether calls can be placed
+    const c: CallOperations = { start: async () => false, hangUp: async () => {}, ended: new Emitter() };
+    expect([a, b, c]).toHaveLength(3);
   });
 });
 

@@ -13,7 +13,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { CallKind } from '../../calls/models/call';
-import { callControllerProvider } from '../../calls/providers/call-providers';
+import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
 import { GroupState } from '../../groups/models/group-state';
 import { homeSavedNotesProvider } from '../../home/providers/home-sources';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
@@ -21,12 +21,13 @@ import { useSnack } from '../../home/widgets/home-snack';
 import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
+import type { PreparedFile } from '../services/prepared-file';
 import { ChatTime } from '../utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from './chat-input';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
-import { conversationActions, identityWarningsOf, memberLabel, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
+import { type ConversationOperations, identityWarningsOf, memberLabel, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader, SimpleHeader } from './conversation-header';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { MessageRow } from './message-row';
@@ -58,16 +59,15 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   if (modes.current === null) modes.current = { notes: conversationId === ownId && ownId !== '', group: GroupState.isGroupId(conversationId) };
   const { notes, group } = modes.current;
 
-  const chat = useProvider(chatControllerProvider);
-  const notesHolder = useProvider(savedNotesProvider);
-  const actions = useMemo(() => conversationActions(chat, notesHolder), [chat, notesHolder]);
+  const actions: ConversationOperations = useProvider(chatControllerProvider);
+  const noteActions = useProvider(savedNotesProvider).operations;
   const view = useSelect(chatControllerProvider, wholeState);
   const warned = useSelect(chatControllerProvider, identityWarningsOf).has(conversationId) && !notes;
   const noteMessages = useSelect(homeSavedNotesProvider, (s) => s);
   const contacts = useProvider(contactsProvider);
   const identity = useProvider(ownIdentityProvider);
   const call = useSelect(callControllerProvider, (s) => s);
-  const callController = useProvider(callControllerProvider);
+  const calls: CallOperations = useProvider(callControllerProvider);
   const desktop = useMediaQuery('(min-width:850px)');
   const snack = useSnack();
 
@@ -201,13 +201,13 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   // ---- per-message actions ----
 
-  const latest = useRef({ actions, notes, conversationId, jumpTo });
-  latest.current = { actions, notes, conversationId, jumpTo };
+  const latest = useRef({ actions, noteActions, notes, conversationId, jumpTo });
+  latest.current = { actions, noteActions, notes, conversationId, jumpTo };
   const handlers = useMemo<MessageActionHandlers>(
     () => ({
       delete: (message, mine) => {
-        const { notes: inNotes, actions: act } = latest.current;
-        if (inNotes) void act.deleteNote(message.id);
+        const { notes: inNotes, noteActions: noted } = latest.current;
+        if (inNotes) void noted?.delete(message.id);
         else setAskDelete({ message, mine });
       },
       reply: (message) => {
@@ -302,7 +302,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const send = async (text: string, viewOnce: boolean) => {
     try {
       if (notes) {
-        await actions.addNote(text);
+        if (!noteActions) return;
+        await noteActions.add(text);
       } else if (editing) {
         const target = editing;
         setEditing(null);
@@ -317,13 +318,11 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     }
   };
 
-  const sendFiles = async (files: readonly unknown[], caption: string, viewOnce: boolean) => {
+  const sendFiles = async (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => {
     const reply = notes ? undefined : takeReply();
     for (let i = 0; i < files.length; i++) {
       const last = i === files.length - 1;
-      const fn = (chat as unknown as Record<string, unknown>).sendFile;
-      if (typeof fn !== 'function') return;
-      await fn.call(chat, conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);
+      await actions.sendFile(conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);
     }
   };
 
@@ -337,23 +336,16 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'));
       return;
     }
-    const start = (callController as unknown as Record<string, unknown>).start;
     const failed = () =>
       snack(tx('Could not use the microphone or reach the other side.', 'No se pudo usar el micrófono ni llegar al otro lado.', 'Não foi possível usar o microfone nem alcançar o outro lado.'), { error: true });
-    if (typeof start !== 'function') {
-      failed();
-      return;
-    }
-    Promise.resolve(start.call(callController, conversationId, kind))
+    calls
+      .start(conversationId, kind)
       .then((ok) => {
-        if (ok === false && alive.current) failed();
+        if (!ok && alive.current) failed();
       })
       .catch(() => alive.current && failed());
   };
-  const hangUp = () => {
-    const end = (callController as unknown as Record<string, unknown>).hangUp;
-    if (typeof end === 'function') void Promise.resolve(end.call(callController)).catch(() => {});
-  };
+  const hangUp = () => void calls.hangUp().catch(() => {});
 
   // ---- layout ----
 
@@ -387,13 +379,14 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         onBack={onClose}
         onSearch={startSearch}
         call={call}
-        onStartCall={startCall}
+        onStartCall={calls.available ? startCall : undefined}
         onHangUp={hangUp}
       />
     );
   }
 
-  const showComposer = canSend && (notes || group || contact !== null);
+  // Until notes can be written the pane offers no composer, so nothing typed there is lost.
+  const showComposer = canSend && (notes ? noteActions !== null : group || contact !== null);
   const composerName = replyTo ? nameOf(replyTo.senderId) : '';
 
   return (
@@ -433,6 +426,14 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
             : groupState?.ended
               ? tx('This group has ended.', 'Este grupo terminó.', 'Este grupo foi encerrado.')
               : tx('Only admins can send messages.', 'Solo los administradores pueden enviar mensajes.', 'Somente administradores podem enviar mensagens.')}
+        </Box>
+      ) : notes && noteActions === null ? (
+        <Box data-testid="notes_unavailable" sx={{ textAlign: 'center', color: cssColor(AppColors.grey), fontSize: 13, p: 2 }}>
+          {tx(
+            'Writing saved notes comes with the saved-notes feature; it is not available yet.',
+            'Escribir notas guardadas llegará con la función de notas guardadas; aún no está disponible.',
+            'Escrever notas salvas chega com o recurso de notas salvas; ainda não está disponível.',
+          )}
         </Box>
       ) : showComposer ? (
         <Box sx={{ width: '100%', maxWidth: 900, mx: 'auto' }}>

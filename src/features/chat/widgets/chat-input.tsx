@@ -22,6 +22,7 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useSnack } from '../../home/widgets/home-snack';
 import type { ChatMessage } from '../models/chat-message';
 import { draftsProvider } from '../providers/chat-providers';
+import type { PreparedFile } from '../services/prepared-file';
 import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
 import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
 
@@ -34,7 +35,7 @@ export interface ChatInputProps {
   /** Sends a text, or applies it to the message being edited; not awaited. */
   onSend: (text: string, viewOnce: boolean) => void;
   /** Sends files; absent while a message is being edited. */
-  onFiles?: (files: readonly unknown[], caption: string, viewOnce: boolean) => Promise<void>;
+  onFiles?: (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => Promise<void>;
   replyTo?: ChatMessage | null;
   replyName: string;
   editing?: ChatMessage | null;

@@ -29,7 +29,6 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Subscribable } from '../../../core/events';
 import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -57,7 +56,6 @@ import {
   type HomeSection,
   initialHomeNav,
   isDesktopWidth,
-  type LegacySummary,
   legacySummaryText,
   type MenuPage,
   openChat,
@@ -176,17 +174,6 @@ export function HomeScreen() {
   );
 }
 
-interface LegacySource {
-  readonly legacyImports?: Subscribable<LegacySummary>;
-}
-interface CallSource {
-  readonly ended?: Subscribable<{ call: { outgoing: boolean }; reason: string }>;
-  start?(peer: string, kind: 'voice' | 'video'): Promise<boolean>;
-}
-interface GroupCallSource {
-  start?(groupId: string, kind: 'voice' | 'video'): Promise<boolean>;
-}
-
 function HomeBody() {
   const width = useWindowWidth();
   const desktop = isDesktopWidth(width);
@@ -239,10 +226,9 @@ function HomeBody() {
   const doCallBack = async (id: string, kind: 'voice' | 'video') => {
     doOpenChat(id);
     if (callController.state !== null || groupCallController.state !== null) return;
-    const starter = GroupState.isGroupId(id)
-      ? (groupCallController as unknown as GroupCallSource).start?.(id, kind)
-      : (callController as unknown as CallSource).start?.(id, kind);
-    const started = (await starter) ?? false;
+    const group = GroupState.isGroupId(id);
+    if (!(group ? groupCallController.available : callController.available)) return;
+    const started = await (group ? groupCallController.start(id, kind) : callController.start(id, kind)).catch(() => false);
     if (!started && mounted.current) {
       snack(endedMessage('unavailable'), { error: true });
     }
@@ -253,23 +239,15 @@ function HomeBody() {
   useEffect(() => {
     mounted.current = true;
     const stops: Array<() => void> = [];
-    const ended = (callController as unknown as CallSource).ended;
-    if (ended) {
-      stops.push(
-        ended.subscribe(({ call, reason }) => {
-          const text = endedMessage(reason, call.outgoing);
-          if (text !== '' && mounted.current) snack(text);
-        }),
-      );
-    }
-    const imports = (chatController as unknown as LegacySource).legacyImports;
-    if (imports) {
-      stops.push(
-        imports.subscribe((summary) => {
-          if (mounted.current) snack(legacySummaryText(summary), { ms: 8000 });
-        }),
-      );
-    }
+    stops.push(
+      callController.ended.subscribe(({ call, reason }) => {
+        const text = endedMessage(reason, call.outgoing);
+        if (text !== '' && mounted.current) snack(text);
+      }),
+      chatController.legacyImports.subscribe((summary) => {
+        if (mounted.current) snack(legacySummaryText(summary), { ms: 8000 });
+      }),
+    );
     return () => {
       mounted.current = false;
       for (const stop of stops) stop();

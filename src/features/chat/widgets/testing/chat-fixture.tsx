@@ -15,14 +15,17 @@ import { ChatMessage, type ChatMessageFields } from '../../models/chat-message';
 import { Contact, Friend } from '../../models/contact';
 import { chatControllerProvider, contactsProvider } from '../../providers/chat-providers';
 import { ChatState } from '../../providers/chat-state';
+import type { ConversationOperations } from '../conversation-bridge';
 
 export const me = 'me';
 export const bob = 'bob';
 
 /** A messaging state holder whose actions are recorded. */
-export class FakeChat extends StateNotifier<ChatState> {
+export class FakeChat extends StateNotifier<ChatState> implements ConversationOperations {
   openConversation = vi.fn();
-  send = vi.fn(async () => 'new-id');
+  send = vi.fn(async () => {});
+  sendFile = vi.fn(async () => {});
+  trustIdentity = vi.fn(async () => {});
   edit = vi.fn(async () => {});
   react = vi.fn(async () => {});
   retry = vi.fn(async () => {});
