@@ -116,6 +116,34 @@ describe('ChatArea composer', () => {
     expect(backspaceAt('abcdef', 1, 4)).toEqual({ text: 'aef', caret: 1 });
   });
 
+  it('sends 8,000 characters, and keeps 8,001 in the field with the reason', async () => {
+    const chat = new FakeChat();
+    open(chat);
+    type('a'.repeat(8_000));
+    enter();
+    expect(chat.send).toHaveBeenCalledTimes(1);
+    const long = 'b'.repeat(8_001);
+    type(long);
+    expect(screen.getByTestId('composer_too_long').textContent).toContain('remove 1');
+    enter();
+    fireEvent.click(screen.getByTestId('chat_send'));
+    expect(chat.send).toHaveBeenCalledTimes(1);
+    expect(input().value).toBe(long);
+    expect((await screen.findAllByText(/at most 8,000 characters/)).length).toBeGreaterThan(0);
+  });
+
+  it('puts an emoji from the panel at the caret, and the panel backspace deletes before it', () => {
+    open(new FakeChat());
+    type('hello world');
+    fireEvent.focus(input());
+    input().setSelectionRange(5, 5);
+    fireEvent.click(screen.getByTestId('chat_emojis'));
+    fireEvent.click(screen.getByText('👍'));
+    expect(input().value).toBe('hello👍 world');
+    fireEvent.click(screen.getByLabelText('Delete'));
+    expect(input().value).toBe('hello world');
+  });
+
   it('has no composer for someone who is not a friend', () => {
     open(new FakeChat(new Map([['stranger', [msg({ senderId: 'stranger' })]]])), {}, 'stranger');
     expect(screen.queryByTestId('chat_input')).toBeNull();

@@ -303,6 +303,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     try {
       if (notes) {
         if (!noteActions) return;
+        list.current?.scrollToEnd();
         await noteActions.add(text);
       } else if (editing) {
         const target = editing;
@@ -310,6 +311,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         await actions.edit(conversationId, target.id, text);
       } else {
         const reply = takeReply();
+        // What the user sends is shown, even when they had scrolled up to read.
+        list.current?.scrollToEnd();
         await actions.send(conversationId, text, { replyTo: reply, viewOnce });
       }
     } catch (error) {

@@ -20,7 +20,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useSnack } from '../../home/widgets/home-snack';
-import type { ChatMessage } from '../models/chat-message';
+import { type ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { draftsProvider } from '../providers/chat-providers';
 import type { PreparedFile } from '../services/prepared-file';
 import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
@@ -57,6 +57,20 @@ export function backspaceAt(text: string, start: number, end: number): { text: s
   return { text: text.slice(0, cut) + text.slice(caret), caret: cut };
 }
 
+/** How long the send button keeps its place after a send. */
+const sendHoldMs = 600;
+
+/** Why a text over the limit is not sent. */
+function tooLongText(length: number): string {
+  const limit = maxMessageTextUnits.toLocaleString('en-US');
+  const over = (length - maxMessageTextUnits).toLocaleString('en-US');
+  return tx(
+    `Messages can have at most ${limit} characters; remove ${over} to send this one.`,
+    `Los mensajes pueden tener como máximo ${limit} caracteres; quita ${over} para enviar este.`,
+    `As mensagens podem ter no máximo ${limit} caracteres; remova ${over} para enviar esta.`,
+  );
+}
+
 /** The one line a reply or edit bar shows of a message. */
 function oneLine(message: ChatMessage): string {
   return message.preview.replace(/\r\n|[\r\n]/g, ' ');
@@ -79,6 +93,8 @@ export function ChatInput(props: ChatInputProps) {
   const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const pendingCaret = useRef<number | null>(null);
+  /** The user or the composer has put the caret somewhere; before that, emoji are appended. */
+  const caretPlaced = useRef(false);
   const savedText = useRef('');
   const previousEdit = useRef<string | null>(null);
   const previousReply = useRef<string | null>(replyTo?.id ?? null);
@@ -98,6 +114,7 @@ export function ChatInput(props: ChatInputProps) {
     if (caret === null || !el) return;
     pendingCaret.current = null;
     el.setSelectionRange(caret, caret);
+    caretPlaced.current = true;
   });
 
   // Switching into, between and out of editing, and to a new reply.
@@ -124,6 +141,25 @@ export function ChatInput(props: ChatInputProps) {
     if (typeof window !== 'undefined' && window.innerWidth >= 850) input.current?.focus();
   }, []);
 
+  // Right after a send the send button keeps its place for a moment, so a double tap
+  // on it cannot land on the record button that takes the same spot.
+  const [sendHeld, setSendHeld] = useState(false);
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const holdSend = () => {
+    setSendHeld(true);
+    if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+    holdTimer.current = setTimeout(() => {
+      holdTimer.current = null;
+      setSendHeld(false);
+    }, sendHoldMs);
+  };
+  useEffect(
+    () => () => {
+      if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+    },
+    [],
+  );
+
   const takeViewOnce = () => {
     const armed = viewOnce;
     if (armed) setViewOnce(false);
@@ -133,26 +169,38 @@ export function ChatInput(props: ChatInputProps) {
   const submit = () => {
     const trimmed = (input.current?.value ?? text).trim();
     if (trimmed === '') return;
+    if (trimmed.length > maxMessageTextUnits) {
+      // The messaging core refuses it: keep the text and say why, so nothing is lost.
+      snack(tooLongText(trimmed.length), { error: true });
+      input.current?.focus();
+      return;
+    }
     changeText('', 0);
+    holdSend();
     props.onSend(trimmed, takeViewOnce());
     input.current?.focus();
   };
 
-  const insert = (piece: string) => {
+  // The field keeps its selection while the emoji panel has the focus, so the panel edits at the caret.
+  const selection = (): [number, number] => {
     const el = input.current;
-    const start = el ? el.selectionStart : -1;
-    const end = el ? el.selectionEnd : -1;
-    if (start >= 0 && end >= 0 && el && el === document.activeElement) {
-      changeText(text.slice(0, start) + piece + text.slice(end), start + piece.length);
+    if (!el || !caretPlaced.current || el.value !== text) return [-1, -1];
+    return [el.selectionStart ?? -1, el.selectionEnd ?? -1];
+  };
+
+  const insert = (piece: string) => {
+    const [start, end] = selection();
+    if (start >= 0 && end >= 0) {
+      const a = Math.min(start, end);
+      changeText(text.slice(0, a) + piece + text.slice(Math.max(start, end)), a + piece.length);
     } else {
       changeText(text + piece, text.length + piece.length);
     }
   };
 
   const backspace = () => {
-    const el = input.current;
-    const focused = el !== null && el === document.activeElement;
-    const result = backspaceAt(text, focused ? el.selectionStart : -1, focused ? el.selectionEnd : -1);
+    const [start, end] = selection();
+    const result = backspaceAt(text, start, end);
     if (result.text !== text) changeText(result.text, result.caret);
   };
 
@@ -176,7 +224,8 @@ export function ChatInput(props: ChatInputProps) {
   };
 
   const canSend = text.trim() !== '';
-  const showRecord = !canSend && onFiles !== undefined && !editing;
+  const overBy = text.trim().length - maxMessageTextUnits;
+  const showRecord = !canSend && onFiles !== undefined && !editing && !sendHeld;
   const bar = editing ?? replyTo ?? null;
 
   return (
@@ -222,6 +271,11 @@ export function ChatInput(props: ChatInputProps) {
               <CloseIcon fontSize="small" />
             </IconButton>
           </Tooltip>
+        </Box>
+      ) : null}
+      {overBy > 0 ? (
+        <Box data-testid="composer_too_long" role="status" sx={{ color: cssColor(AppColors.redAccent), fontSize: 12, px: 1 }}>
+          {tooLongText(text.trim().length)}
         </Box>
       ) : null}
       <Box
@@ -283,6 +337,9 @@ export function ChatInput(props: ChatInputProps) {
             autoCapitalize: 'sentences',
             enterKeyHint: 'enter',
             onKeyDown,
+            onFocus: () => {
+              caretPlaced.current = true;
+            },
           }}
           sx={{ flex: 1, color: '#fff', fontSize: 14.5, py: 1, px: 0.5 }}
         />
@@ -319,7 +376,7 @@ export function ChatInput(props: ChatInputProps) {
           </Tooltip>
         ) : null}
         <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
-          <IconButton aria-label={tx('Emojis', 'Emojis', 'Emojis')} data-testid="chat_emojis" onClick={() => setPanelOpen((o) => !o)} sx={{ color: panelOpen ? cyan : grey }}>
+          <IconButton aria-label={tx('Emojis', 'Emojis', 'Emojis')} data-testid="chat_emojis" onMouseDown={(e) => e.preventDefault()} onClick={() => setPanelOpen((o) => !o)} sx={{ color: panelOpen ? cyan : grey }}>
             <InsertEmoticonIcon />
           </IconButton>
         </Tooltip>
