@@ -120,12 +120,20 @@ describe('registration', () => {
       [`Login ID: ${loginId}`, `Secret ID: ${loginId}`, ...(handle ? [`Handle: ${handle}`] : []), `Recovery Code: ${code}`].join('\n'),
     );
 
-    // Nothing but CONFIRM closes it for good.
+    // Nothing but CONFIRM closes it: not a tap outside, not Escape; the account stays signed out until then.
     await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
+    expect(await page.getByTestId('home_screen').count()).toBe(0);
     await page.getByTestId('recovery_confirm').click();
     await home(page);
     expect(await page.getByTestId('pushed_route').count()).toBe(0);
+
+    // The own profile follows the sign-in at once: the registered name and the handle, no reload.
+    await page.getByTestId('mobile_profile').click();
+    await expect.poll(() => page.getByTestId('mobile_profile_sheet').textContent(), { timeout: 10_000 }).toContain('Anon Person');
+    expect(await page.getByTestId('mobile_profile_sheet').textContent()).toContain(handle);
   });
 
   it('with e-mail: the mailed code from the outbox, in a field of at most 6 characters', async () => {
@@ -143,14 +151,25 @@ describe('registration', () => {
     expect(await page.getByText(`Enter the code sent to ${email}`).count()).toBe(1);
     await field.pressSequentially('12345678');
     expect(await field.inputValue()).toBe('123456');
-    await field.fill(await latestCode(stage.relay, email));
+    // A mistyped code keeps the prompt, with the reason; the mailed code still works after it.
+    const right = await latestCode(stage.relay, email);
+    await field.fill(right === '000000' ? '111111' : '000000');
+    await page.getByTestId('code_prompt_confirm').click();
+    await page.getByTestId('code_prompt_error').waitFor({ timeout: 30_000 });
+    await page.getByTestId('otp_code').fill(right);
     await page.getByTestId('code_prompt_confirm').click();
 
     await page.getByTestId('recovery_code_dialog').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('recovery_login_id').textContent()).toBe(email);
     expect(await page.getByTestId('recovery_secret_id').textContent()).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    const handle = (await page.getByTestId('recovery_handle').textContent()) ?? '';
     await page.getByTestId('recovery_confirm').click();
     await home(page);
+    // Right after sign-in the profile bar and its menu show the registered name and the handle.
+    await expect.poll(() => page.getByTestId('profile_bar_name').textContent(), { timeout: 10_000 }).toBe('Mail Person');
+    await page.getByTestId('profile_bar_name').click();
+    expect(await page.getByTestId('profile_menu_name').textContent()).toBe('Mail Person');
+    expect(await page.getByTestId('profile_menu_handle').textContent()).toBe(handle);
   });
 });
 
