@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
+import { Profile } from '../../profile/profile';
 import type { CallOperations } from '../../calls/providers/call-providers';
 import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes-provider';
 import { ChatArea } from './chat-area';
@@ -225,6 +226,18 @@ describe('ChatArea message actions', () => {
     expect(screen.queryByTestId(`sender_name_${a.id}`)?.textContent).toBe('Bob');
     expect(screen.queryByTestId(`sender_name_${b.id}`)).toBeNull();
     expect(screen.queryByTestId(`sender_name_${c.id}`)).toBeTruthy();
+  });
+
+  it('names a group member who is no friend by their known profile name, else their known handle', () => {
+    const group = 'grp_' + 'b'.repeat(24);
+    const fromCarl = msg({ senderId: 'carl' });
+    const fromDee = msg({ senderId: 'dee' });
+    const chat = new FakeChat();
+    chat.setMessages(group, [fromCarl, fromDee]);
+    chat.setKnown(new Map([['carl', new Profile('Carl', '', '', 1)]]), new Map([['dee', 'dee#0004']]));
+    open(chat, {}, group);
+    expect(screen.getByTestId(`sender_name_${fromCarl.id}`).textContent).toBe('Carl');
+    expect(screen.getByTestId(`sender_name_${fromDee.id}`).textContent).toBe('dee#0004');
   });
 });
 

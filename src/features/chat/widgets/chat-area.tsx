@@ -7,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useDisplaySettings } from '../../../core/accessibility/accessible-route';
 import { ApiException } from '../../../core/api-client';
 import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -18,6 +19,8 @@ import { GroupState } from '../../groups/models/group-state';
 import { homeSavedNotesProvider } from '../../home/providers/home-sources';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
+import { useProviderReader } from '../../home/widgets/use-provider-reader';
+import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
@@ -27,14 +30,13 @@ import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from './chat-input';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
-import { type ConversationOperations, identityWarningsOf, memberLabel, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
+import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader, SimpleHeader } from './conversation-header';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { MessageRow } from './message-row';
+import { messageLookStyle } from './message-styles';
 import { WindowedList, type WindowedListHandle } from './windowed-list';
 
-/** Vertical space between messages (the appearance setting's "normal"). */
-const messageSpacing = 12;
 /** How long a jumped-to message stays highlighted. */
 export const jumpHighlightMs = 1900;
 
@@ -45,7 +47,6 @@ export interface ChatAreaProps {
 }
 
 const youText = () => tx('You', 'Tú', 'Você');
-const memberText = () => tx('Group member', 'Miembro del grupo', 'Membro do grupo');
 
 /**
  * The pane of one conversation: a one-to-one chat, a group, or the saved
@@ -69,6 +70,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const call = useSelect(callControllerProvider, (s) => s);
   const calls: CallOperations = useProvider(callControllerProvider);
   const desktop = useMediaQuery('(min-width:850px)');
+  const gap = useProvider(messageGapProvider);
+  const { textScale, highContrast } = useDisplaySettings();
+  const look = useMemo(() => messageLookStyle({ textScale, highContrast }), [textScale, highContrast]);
   const snack = useSnack();
 
   const messages = notes ? noteMessages : messagesIn(view, conversationId);
@@ -107,15 +111,17 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const shown = useRef({ messages, photoGroups });
   shown.current = { messages, photoGroups };
 
-  const nameOf = useCallback(
-    (userId: string): string => {
-      if (userId === ownId) return youText();
-      if (group) return memberLabel(userId, ownId, contacts, view, { you: youText(), member: memberText() });
-      const friend = contacts.find((c) => c.id === userId);
-      return friend ? friend.name : tx('Unknown', 'Desconocido', 'Desconhecido');
-    },
-    [ownId, group, contacts, view],
-  );
+  // A group member as the group shows them: self, a friend, else the profile or handle the chat state knows.
+  // Read afresh on each render, which every change of the account, the contacts or the chat state brings.
+  const reader = useProviderReader();
+  const memberOf = (userId: string) => reader.read(groupMemberProvider(userId));
+
+  const nameOf = (userId: string): string => {
+    if (userId === ownId) return youText();
+    if (group) return memberOf(userId).label;
+    const friend = contacts.find((c) => c.id === userId);
+    return friend ? friend.name : tx('Unknown', 'Desconocido', 'Desconhecido');
+  };
 
   // ---- jump and search ----
 
@@ -252,12 +258,12 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   const senderName = (senderId: string): string => {
     if (senderId === ownId) return identity.name;
-    if (group) return memberLabel(senderId, ownId, contacts, view, { you: youText(), member: memberText() });
+    if (group) return memberOf(senderId).label;
     return contact ? contact.name : '';
   };
   const avatarOf = (senderId: string): Uint8Array | null => {
     if (senderId === ownId) return identity.profile.photoBytes;
-    if (group) return contacts.find((c) => c.id === senderId)?.photo ?? null;
+    if (group) return memberOf(senderId).photo;
     return contact?.photo ?? null;
   };
 
@@ -285,7 +291,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         showStatus={mine && !notes && !run}
         showSender={group && (previous === null || previous.senderId !== message.senderId || newDay)}
         photos={run ? run.indexes.map((i) => messages[i]) : null}
-        spacing={messageSpacing}
+        spacing={gap}
       />
     );
   };
@@ -411,7 +417,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           </Button>
         </Box>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto' }}>
+      <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto' }}>
         {messages.length === 0 ? (
           <Box data-testid="chat_empty" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(AppColors.grey), fontSize: 14, textAlign: 'center', px: 3 }}>
             {notes

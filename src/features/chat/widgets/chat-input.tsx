@@ -19,6 +19,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { rem } from '../../auth/widgets/rem';
 import { useSnack } from '../../home/widgets/home-snack';
 import { type ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { draftsProvider } from '../providers/chat-providers';
@@ -341,7 +342,7 @@ export function ChatInput(props: ChatInputProps) {
               caretPlaced.current = true;
             },
           }}
-          sx={{ flex: 1, color: '#fff', fontSize: 14.5, py: 1, px: 0.5 }}
+          sx={{ flex: 1, color: '#fff', fontSize: rem(14.5), py: 1, px: 0.5 }}
         />
         {showRecord ? (
           <Tooltip title={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}>

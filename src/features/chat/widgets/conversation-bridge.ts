@@ -7,8 +7,8 @@
 import { provider } from '../../../core/providers/container';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
+import { type AppearanceSettings, appearanceProvider, MessageSpacing } from '../../settings/providers/appearance-provider';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
-import type { Contact } from '../models/contact';
 import type { ChatState } from '../providers/chat-providers';
 import type { PreparedFile } from '../services/prepared-file';
 
@@ -41,24 +41,6 @@ export function identityWarningsOf(state: ChatState): ReadonlySet<string> {
   return state.identityWarnings;
 }
 
-/**
- * The label of a group member: "You" for the signed-in user, a friend's shown
- * name, else the display name of a known profile, else "Group member".
- */
-export function memberLabel(
-  userId: string,
-  ownId: string,
-  contacts: readonly Contact[],
-  state: ChatState,
-  texts: { you: string; member: string },
-): string {
-  if (userId === ownId) return texts.you;
-  const contact = contacts.find((c) => c.id === userId);
-  if (contact) return contact.name;
-  const name = state.profiles.get(userId)?.displayName.trim() ?? '';
-  return name !== '' ? name : texts.member;
-}
-
 /** The loaded settings, or null where start-up gave none (a view under test). */
 export const composerPreferencesProvider = provider<AppPreferences | null>('composerPreferencesProvider', (ref) => {
   try {
@@ -67,6 +49,18 @@ export const composerPreferencesProvider = provider<AppPreferences | null>('comp
     return null;
   }
 });
+
+/** The space between message rows the appearance setting asks for; the normal 12 px where no settings are loaded. */
+export const messageGapProvider = provider<number>('messageGapProvider', (ref) => {
+  try {
+    return ref.select(appearanceProvider, selectGap);
+  } catch {
+    return MessageSpacing.normal.gap;
+  }
+});
+function selectGap(settings: AppearanceSettings): number {
+  return settings.spacing.gap;
+}
 
 /** Whether Enter sends for the user; on when never set or when no settings are loaded. */
 export function sendsWithEnter(preferences: AppPreferences | null, userId: string): boolean {

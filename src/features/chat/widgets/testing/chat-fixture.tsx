@@ -40,11 +40,16 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
   setMessages(conversationId: string, messages: ChatMessage[]): void {
     const next = new Map(this.state.conversations);
     next.set(conversationId, messages);
-    this.state = new ChatState({ conversations: next });
+    this.state = new ChatState({ ...this.state, conversations: next });
+  }
+
+  /** What the state knows of users who are not friends: their profiles and relay handles. */
+  setKnown(profiles: Map<string, Profile>, handles: Map<string, string>): void {
+    this.state = new ChatState({ ...this.state, profiles, handles });
   }
 }
 
-class FakeAuth extends StateNotifier<{ session: { userId: string; handle: string; uniqueName: string } | null }> {}
+class FakeAuth extends StateNotifier<{ session: { userId: string; handle: string; uniqueName: string; displayName: string } | null }> {}
 
 export function contact(id: string, name: string): Contact {
   return new Contact(new Friend(id, name.toLowerCase(), '', true, false), new Profile(name, '', '', 0), 'online', '');
@@ -74,7 +79,7 @@ export interface FixtureOptions {
 export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
   const overrides: Override[] = [
     chatControllerProvider.overrideWithValue(chat as never),
-    authControllerProvider.overrideWithValue(new FakeAuth({ session: { userId: me, handle: 'me', uniqueName: '' } }) as never),
+    authControllerProvider.overrideWithValue(new FakeAuth({ session: { userId: me, handle: 'me', uniqueName: '', displayName: 'Me' } }) as never),
     contactsProvider.overrideWithValue(options.contacts ?? [contact(bob, 'Bob')]),
     ownIdentityProvider.overrideWithValue(new OwnIdentity('Me', 'me', Profile.empty, 'online')),
     ...(options.overrides ?? []),
