@@ -28,7 +28,7 @@ import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -116,13 +116,19 @@ const backGuard = { quorvaneHomeBack: true };
  * runs `onBack` and, when back still must not leave, puts it back.
  */
 function useSystemBack(leaves: boolean, onBack: () => boolean) {
-  // After a reload the guard entry of the previous page may still be on top: count it as ours.
+  // After a reload, or a rebuild of the screen (a language change), the guard entry of the
+  // previous screen may still be on top: count it as ours.
   const guarded = useRef(window.history.state?.quorvaneHomeBack === true);
   const ignoreNext = useRef(false);
   const latest = useRef(onBack);
   latest.current = onBack;
 
   useEffect(() => {
+    // A guard the screen this one replaces left behind is kept, not dropped.
+    if (handover.dropGuard !== null) {
+      clearTimeout(handover.dropGuard);
+      handover.dropGuard = null;
+    }
     const onPop = () => {
       if (ignoreNext.current) {
         ignoreNext.current = false;
@@ -152,17 +158,49 @@ function useSystemBack(leaves: boolean, onBack: () => boolean) {
     }
   }, [leaves]);
 
-  // Leaving the home screen (sign-out) leaves no stray guard entry behind.
+  // Leaving the home screen (sign-out) leaves no stray guard entry behind. The drop waits a
+  // moment: a home screen built in this one's place (a language change) keeps the guard, so
+  // a rebuild never steps the browser's history.
   useEffect(
     () => () => {
-      if (guarded.current) {
-        guarded.current = false;
-        ignoreNext.current = true;
-        window.history.back();
-      }
+      if (!guarded.current) return;
+      guarded.current = false;
+      if (handover.dropGuard !== null) clearTimeout(handover.dropGuard);
+      handover.dropGuard = setTimeout(() => {
+        handover.dropGuard = null;
+        if (window.history.state?.quorvaneHomeBack === true) window.history.back();
+      }, 0);
     },
     [],
   );
+}
+
+/** The pending drop of a back guard that a home screen left behind when it went away. */
+const handover: { dropGuard: ReturnType<typeof setTimeout> | null } = { dropGuard: null };
+
+/**
+ * Where the home screen on display stands. A screen built while another is
+ * still shown (the rebuild of a language change) starts from there; a screen
+ * built with none shown (a new sign-in) starts afresh.
+ */
+const shown = { count: 0, nav: initialHomeNav };
+
+function useKeptNav(): [HomeNav, (nav: HomeNav) => void] {
+  const [nav, setNav] = useState<HomeNav>(() => {
+    if (shown.count === 0) shown.nav = initialHomeNav;
+    return shown.nav;
+  });
+  useLayoutEffect(() => {
+    shown.count += 1;
+    return () => {
+      shown.count -= 1;
+    };
+  }, []);
+  const set = useCallback((next: HomeNav) => {
+    shown.nav = next;
+    setNav(next);
+  }, []);
+  return [nav, set];
 }
 
 /** The root screen of a signed-in account: the desktop layout from 850 px, the phone layout below. */
@@ -177,7 +215,7 @@ export function HomeScreen() {
 function HomeBody() {
   const width = useWindowWidth();
   const desktop = isDesktopWidth(width);
-  const [nav, setNav] = useState<HomeNav>(initialHomeNav);
+  const [nav, setNav] = useKeptNav();
   const navRef = useRef(nav);
   navRef.current = nav;
   const [drawer, setDrawer] = useState(false);

@@ -1,0 +1,146 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messageId, openChat, signedIn, TestAccounts } from './support/accounts';
+import { ARTIFACTS, type Stage, startStage } from './support/browser';
+
+let stage: Stage;
+const accounts = new TestAccounts(() => stage);
+
+beforeAll(async () => {
+  stage = await startStage();
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await accounts.close();
+  await stage?.close();
+});
+
+/** The vertical gaps between consecutive message rows of the open conversation, top to bottom. */
+const rowGaps = (page: Page) =>
+  page.evaluate(() => {
+    const boxes = [...document.querySelectorAll('[data-testid="message_list"] .qv-box')].map((b) => b.getBoundingClientRect());
+    return boxes.slice(1).map((b, i) => Math.round(b.top - boxes[i].bottom));
+  });
+
+const fontPx = (page: Page, selector: string) =>
+  page.locator(selector).last().evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+
+async function sendAll(page: Page, texts: readonly string[]) {
+  const input = page.getByTestId('chat_input');
+  for (const text of texts) {
+    await input.fill(text);
+    await input.press('Enter');
+  }
+  await messageId(page, texts[texts.length - 1]);
+}
+
+describe('the built screens', () => {
+  it('on a desktop: New group opens, the notes pane offers no composer, a long text stays, emoji land at the caret, rows follow spacing and text size', async () => {
+    const me = await accounts.register('Desk', 'desk key 123');
+    const pal = await accounts.register('Pal', 'pal key 1234');
+    await accounts.befriend(me, pal);
+    const page = await signedIn(stage, me);
+
+    await page.getByTestId('sidebar_new_group').click();
+    await page.getByTestId('create_group_sheet').waitFor();
+    await page.getByTestId(`group_pick_${pal.session.userId}`).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('screen_error').count()).toBe(0);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('create_group_sheet').waitFor({ state: 'detached' });
+
+    // Nothing can be typed into the saved notes and lost: the pane says notes are not there yet.
+    await page.getByTestId('dm_saved_notes').click();
+    await page.getByTestId('notes_unavailable').waitFor();
+    expect(await page.getByTestId('chat_input').count()).toBe(0);
+
+    await openChat(page, 'Pal', pal.session.userId);
+    const input = page.getByTestId('chat_input');
+    // No call control while calls cannot be placed.
+    expect(await page.getByTestId('chat_call_voice').count()).toBe(0);
+
+    const long = 'x'.repeat(8_001);
+    await input.fill(long);
+    await input.press('Enter');
+    await page.getByTestId('composer_too_long').waitFor();
+    await page.getByText(/at most 8,000 characters/).first().waitFor();
+    expect(await input.inputValue()).toBe(long);
+
+    await input.fill('hello world');
+    await input.evaluate((el) => {
+      const area = el as HTMLTextAreaElement;
+      area.focus();
+      area.setSelectionRange(5, 5);
+    });
+    await page.getByTestId('chat_emojis').click();
+    await page.getByTestId('expressive_panel').getByText('👍', { exact: true }).click();
+    expect(await input.inputValue()).toBe('hello👍 world');
+    await page.getByTestId('expressive_panel').getByRole('button', { name: 'Delete' }).click();
+    expect(await input.inputValue()).toBe('hello world');
+
+    await sendAll(page, ['one', 'two', 'three']);
+    expect((await rowGaps(page)).slice(-2)).toEqual([12, 12]);
+    const normalText = await fontPx(page, '.qv-bubble');
+    const normalRow = await fontPx(page, `[data-testid="dm_${pal.session.userId}"] p`);
+    expect(normalText).toBe(14.5);
+
+    // The spacing setting, as the appearance settings store it, and the largest text size from the settings.
+    for (const [name, gap] of [
+      ['compact', 4],
+      ['comfortable', 20],
+    ] as const) {
+      await page.evaluate((value) => localStorage.setItem('qv:quorvane.message_spacing', JSON.stringify(value)), name);
+      await page.reload();
+      await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+      await openChat(page, 'Pal', pal.session.userId);
+      await sendAll(page, [`${name} a`, `${name} b`]);
+      expect((await rowGaps(page)).at(-1), name).toBe(gap);
+    }
+
+    await page.getByTestId('dms_search').fill('');
+    await page.getByTestId('nav_settings').click();
+    await page.getByTestId('access_text_2.0').click();
+    await page.getByTestId(`dm_${pal.session.userId}`).click();
+    await messageId(page, 'comfortable b');
+    const largest = await fontPx(page, '.qv-bubble');
+    expect(largest).toBeGreaterThan(normalText * 1.8);
+    expect(await fontPx(page, `[data-testid="dm_${pal.session.userId}"] p`)).toBeGreaterThan(normalRow * 1.8);
+    await page.screenshot({ path: join(ARTIFACTS, 'largest-text-1280x800.png') });
+  });
+
+  it('on a phone: New group opens from the start-chat sheet, a language change stays in the app and on its page', async () => {
+    const me = await accounts.register('Phone', 'phone key 12');
+    const pal = await accounts.register('Mate', 'mate key 123');
+    await accounts.befriend(me, pal);
+    const page = await signedIn(stage, me, { width: 390, height: 844 });
+
+    await page.getByTestId('new_chat').click();
+    await page.getByTestId('start_group').click({ timeout: 30_000 });
+    await page.getByTestId('create_group_sheet').waitFor();
+    await page.getByTestId(`group_pick_${pal.session.userId}`).waitFor();
+    await page.getByTestId('group_name').fill('Trip');
+    await page.getByTestId(`group_pick_${pal.session.userId}`).click();
+    expect(await page.getByTestId('group_create').isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('create_group_sheet').waitFor({ state: 'detached' });
+
+    const url = page.url();
+    await page.getByTestId('tab_menu').click();
+    await page.getByTestId('menu_settings').click();
+    await page.getByTestId('settings_close').waitFor();
+    const steps = await page.evaluate(() => history.length);
+    await page.getByTestId('settings_language').click();
+    await page.getByTestId('settings_language_spanish').click();
+    await page.getByText('Ajustes').first().waitFor();
+    // Still in the app, still on the settings page, and no step of the browser's history taken.
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(url);
+    expect(await page.getByTestId('settings_close').isVisible()).toBe(true);
+    expect(await page.evaluate(() => history.length)).toBe(steps);
+    // The back step still goes where it went before the change.
+    await page.getByTestId('mobile_back').click();
+    await page.getByTestId('menu_settings').waitFor();
+  });
+});
