@@ -133,6 +133,23 @@ describe('ChatArea composer', () => {
     expect((await screen.findAllByText(/at most 8,000 characters/)).length).toBeGreaterThan(0);
   });
 
+  it('keeps the send button in place a moment after a send, so a double tap cannot start a recording', () => {
+    vi.useFakeTimers();
+    try {
+      const chat = new FakeChat();
+      open(chat);
+      type('hi');
+      fireEvent.click(screen.getByTestId('chat_send'));
+      fireEvent.click(screen.getByTestId('chat_send'));
+      expect(chat.send).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('chat_record')).toBeNull();
+      act(() => vi.advanceTimersByTime(700));
+      expect(screen.getByTestId('chat_record')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('puts an emoji from the panel at the caret, and the panel backspace deletes before it', () => {
     open(new FakeChat());
     type('hello world');

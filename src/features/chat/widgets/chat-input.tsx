@@ -291,13 +291,14 @@ export function ChatInput(props: ChatInputProps) {
           border: `1.5px solid ${viewOnce ? cyan : 'transparent'}`,
         }}
       >
-        {onFiles && !editing ? (
+        {onFiles && !editing && props.allowViewOnce ? (
+          // The attach menu holds one-time view for now, which groups and saved notes do not offer:
+          // there the button is not shown rather than opening an empty menu.
           <Tooltip title={tx('Attach...', 'Adjuntar...', 'Anexar...')}>
             <span>
               <IconButton
                 aria-label={tx('Attach...', 'Adjuntar...', 'Anexar...')}
                 data-testid="chat_attach"
-                disabled={!props.allowViewOnce}
                 onClick={(e) => setAttachAnchor(e.currentTarget)}
               >
                 <AddIcon />
