@@ -25,6 +25,16 @@ const rowGaps = (page: Page) =>
     return boxes.slice(1).map((b, i) => Math.round(b.top - boxes[i].bottom));
   });
 
+/** Whether a message row with the text is drawn inside the visible part of the message list. */
+const inView = (page: Page, text: string) =>
+  page.getByTestId('message_list').evaluate((list, wanted) => {
+    const frame = list.getBoundingClientRect();
+    const row = [...list.querySelectorAll('.qv-bubble')].find((b) => b.textContent === wanted);
+    if (!row) return false;
+    const r = row.getBoundingClientRect();
+    return r.top >= frame.top && r.bottom <= frame.bottom;
+  }, text);
+
 const fontPx = (page: Page, selector: string) =>
   page.locator(selector).last().evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
 
@@ -82,6 +92,15 @@ describe('the built screens', () => {
 
     await sendAll(page, ['one', 'two', 'three']);
     expect((await rowGaps(page)).slice(-2)).toEqual([12, 12]);
+
+    // Sending while scrolled up to read brings the list to the sent message.
+    await sendAll(page, Array.from({ length: 14 }, (_, i) => `filler ${i}`));
+    await page.getByTestId('message_list').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(() => inView(page, 'filler 13')).toBe(false);
+    await sendAll(page, ['sent while reading']);
+    await expect.poll(() => inView(page, 'sent while reading')).toBe(true);
     const normalText = await fontPx(page, '.qv-bubble');
     const normalRow = await fontPx(page, `[data-testid="dm_${pal.session.userId}"] p`);
     expect(normalText).toBe(14.5);
@@ -142,5 +161,33 @@ describe('the built screens', () => {
     // The back step still goes where it went before the change.
     await page.getByTestId('mobile_back').click();
     await page.getByTestId('menu_settings').waitFor();
+  });
+
+  it('in a group, a member who is no friend is shown by what is known of them, not as a stranger', async () => {
+    const alice = await accounts.register('Alice', 'alice key 12');
+    const bob = await accounts.register('Bob', 'bob key 1234');
+    const carl = await accounts.register('Carl', 'carl key 123');
+    await accounts.befriend(alice, bob);
+    await accounts.befriend(bob, carl);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob);
+    const c = await signedIn(stage, carl);
+
+    await b.getByTestId('sidebar_new_group').click();
+    await b.getByTestId('group_name').fill('Trio');
+    await b.getByTestId(`group_pick_${alice.session.userId}`).click({ timeout: 30_000 });
+    await b.getByTestId(`group_pick_${carl.session.userId}`).click({ timeout: 30_000 });
+    await b.getByTestId('group_create').click();
+    const pane = b.locator('[data-testid^="chat_grp_"]');
+    await pane.waitFor({ timeout: 30_000 });
+    const groupId = ((await pane.getAttribute('data-testid')) ?? '').slice('chat_'.length);
+
+    await c.getByTestId(`dm_${groupId}`).click({ timeout: 60_000 });
+    await sendAll(c, ['hello from carl']);
+
+    await a.getByTestId(`dm_${groupId}`).click({ timeout: 60_000 });
+    const id = await messageId(a, 'hello from carl');
+    const known = [carl.session.handle, carl.session.displayName];
+    await expect.poll(() => a.getByTestId(`sender_name_${id}`).textContent(), { timeout: 30_000 }).toSatisfy((name) => known.includes(name ?? ''));
   });
 });
