@@ -48,7 +48,7 @@ async function sendAll(page: Page, texts: readonly string[]) {
 }
 
 describe('the built screens', () => {
-  it('on a desktop: New group opens, the notes pane offers no composer, a long text stays, emoji land at the caret, rows follow spacing and text size', async () => {
+  it('on a desktop: New group opens, the notes pane offers no composer, a long text stays, emoji land at the caret, rows follow spacing and text size, a failing pane stays in its place', async () => {
     const me = await accounts.register('Desk', 'desk key 123');
     const pal = await accounts.register('Pal', 'pal key 1234');
     await accounts.befriend(me, pal);
@@ -127,6 +127,25 @@ describe('the built screens', () => {
     expect(largest).toBeGreaterThan(normalText * 1.8);
     expect(await fontPx(page, `[data-testid="dm_${pal.session.userId}"] p`)).toBeGreaterThan(normalRow * 1.8);
     await page.screenshot({ path: join(ARTIFACTS, 'largest-text-1280x800.png') });
+
+    // A conversation pane made to fail while it draws: its place shows the short error, the rest stays usable.
+    await page.getByTestId('nav_friends').click();
+    const failing = (on: boolean) => page.evaluate((value) => ((globalThis as unknown as { failPane: boolean }).failPane = value), on);
+    await failing(true);
+    await page.evaluate(() => {
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) => {
+        if ((globalThis as unknown as { failPane: boolean }).failPane && query === '(min-width:850px)') throw new Error('made to fail for the test');
+        return real(query);
+      };
+    });
+    await page.getByTestId(`dm_${pal.session.userId}`).click();
+    await page.getByTestId('screen_error').waitFor();
+    expect(await page.getByTestId('dms_sidebar').isVisible()).toBe(true);
+    await failing(false);
+    await page.getByTestId('nav_friends').click();
+    await page.getByTestId('screen_error').waitFor({ state: 'detached' });
+    await page.getByTestId('friends_dashboard').waitFor();
   });
 
   it('on a phone: New group opens from the start-chat sheet, a language change stays in the app and on its page', async () => {
