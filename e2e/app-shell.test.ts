@@ -95,6 +95,7 @@ describe('the app in a browser', () => {
     const page = await signedIn(stage, account);
     // View state of this home screen only: a search typed in the sidebar and the open settings page.
     await page.getByTestId('nav_settings').click();
+    await page.getByTestId('settings_nav_appearance').click();
     await page.getByTestId('settings_close').waitFor();
     await page.getByTestId('dms_search').fill('nobody here');
 

@@ -122,7 +122,7 @@ describe('home screen in a browser', () => {
 
     await page.getByTestId('tab_menu').click();
     await page.getByTestId('menu_settings').click();
-    await page.getByTestId('settings_close').waitFor();
+    await page.getByTestId('settings_pill_account').waitFor();
     await page.goBack();
     await page.getByTestId('menu_library').waitFor();
     await page.getByTestId('menu_apps').click();

@@ -1,31 +1,477 @@
+import { toHex } from '../../../core/crypto/bytes';
+import { Kdf } from '../../../core/crypto/kdf';
+import { Emitter, type Subscribable } from '../../../core/events';
+import { isInt, isMap, type JsonMap } from '../../../core/json-values';
+import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { JsonStore } from '../../../core/storage/encrypted-json-store';
+import { ActivityContent } from '../../chat/models/message-content';
+import { staticFrameLength } from '../../chat/services/message-cipher';
+import { MAX_TEXT_FRAME } from '../../chat/services/peer-transport';
+import { GroupState } from '../../groups/models/group-state';
+import {
+  type ActivityAction,
+  type ActivityState,
+  type ActivityType,
+  activityTypeOf,
+  applyAction,
+  copyData,
+  initialState,
+  saneState,
+  withoutOldestStrokes,
+} from '../games/activity-rules';
+import { dayNumber, MAX_GUESSES, normalizeGuess, scoreGuess, wordOfTheDay } from '../games/word-game';
+
+/** joining: asked to join, no state yet; active: a state is present; ended: the host ended it or this device left. */
+export type ActivityStatus = 'joining' | 'active' | 'ended';
+const STATUSES: readonly ActivityStatus[] = ['joining', 'active', 'ended'];
+
+/** The frame type of every activity frame. */
+export const ACTIVITY_FRAME = 'activity';
+/** Sessions without a local change for this long are forgotten. */
+export const PRUNE_AFTER_MS = 172_800_000;
+export const MAX_SESSIONS = 50;
+export const SAVE_DELAY_MS = 400;
+
+const ID_PATTERN = /^act_[0-9a-f]{24}$/;
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/** One shared activity as this device knows it. Owned and changed only by the service; views read it. */
+export class ActivitySession {
+  constructor(
+    /** "act_" and 24 lower-case hex digits. */
+    readonly id: string,
+    readonly type: ActivityType,
+    /** User id of the host. */
+    readonly host: string,
+    /** As this device names it: a group id, a "srv:" channel, or the other side of a one-to-one chat. */
+    readonly conversation: string,
+    /** Replaced whole on every change; null while joining. */
+    public state: ActivityState | null,
+    public rev: number,
+    public status: ActivityStatus,
+    /** Milliseconds since the epoch of the last local change. */
+    public updated: number,
+    /** On the host: the host and every guest that joined and has not left. Empty on a guest. */
+    readonly players: Set<string> = new Set(),
+    /** The user's own normalised word-game guesses; they never leave the device. */
+    readonly guesses: string[] = [],
+  ) {}
+
+  toJson(): JsonMap {
+    const json: JsonMap = { id: this.id, type: this.type, host: this.host, conversation: this.conversation };
+    if (this.state !== null) json.state = this.state;
+    json.rev = this.rev;
+    json.status = this.status;
+    json.updated = this.updated;
+    json.players = [...this.players];
+    if (this.guesses.length > 0) json.guesses = [...this.guesses];
+    return json;
+  }
+
+  /** The stored session, or null for a record that fails any check (a state that is not sane drops the whole record). */
+  static fromJson(value: unknown): ActivitySession | null {
+    if (!isMap(value)) return null;
+    const { id, host, conversation, rev, updated, status } = value;
+    const type = activityTypeOf(value.type);
+    if (typeof id !== 'string' || typeof host !== 'string' || typeof conversation !== 'string' || type === null) return null;
+    if (!isInt(rev) || !isInt(updated) || !(STATUSES as readonly unknown[]).includes(status)) return null;
+    let state: ActivityState | null = null;
+    if (Object.hasOwn(value, 'state') && value.state !== undefined) {
+      if (!saneState(type, value.state)) return null;
+      state = copyData(value.state as ActivityState);
+    }
+    const strings = (list: unknown) => (Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : []);
+    return new ActivitySession(
+      id,
+      type,
+      host,
+      conversation,
+      state,
+      rev,
+      status as ActivityStatus,
+      updated,
+      new Set(strings(value.players)),
+      strings(value.guesses).slice(0, MAX_GUESSES),
+    );
+  }
+}
+
+/** A frame handler as the chat service calls it. */
+type FrameHandler = (senderId: string, payload: JsonMap, options: { copy: boolean }) => Promise<void>;
+
+/** What the activities need of the chat service. */
+export interface ActivityChat {
+  handle(type: string, handler: FrameHandler): unknown;
+  sendLive(userId: string, type: string, payload: JsonMap): Promise<boolean> | boolean;
+  reachAll(userIds: Iterable<string>): void;
+  /** The other users that a message to the conversation reaches. */
+  recipients(conversationId: string): readonly string[];
+  send(conversationId: string, text: string, options?: { content?: ActivityContent }): Promise<string | null>;
+}
+
+export interface ActivityServiceOptions {
+  readonly clock?: Clock;
+  readonly randomBytes?: (n: number) => Uint8Array;
+}
+
+/** (conversation, user) → may the user take part there; null when it cannot tell. */
+export type ExternalMembership = (conversationId: string, userId: string) => boolean | null | undefined;
 
 /**
- * The shared activities and games of the account. Sessions are not played in
- * this build: the service registers no frame handler and keeps nothing.
+ * The shared activities of one account. The device of the user who opens an
+ * activity hosts it: it alone applies actions with the rules and sends the
+ * whole state to every player over live frames; guests join, send actions and
+ * show what the host sends back. Nothing is queued: a link that comes up
+ * again re-sends the pending join and the latest state.
  */
 export class ActivityService {
-  /** (conversation id, user id) -> may the user take part in an activity of that server conversation. */
-  serverMembership: (conversationId: string, userId: string) => boolean = () => false;
+  /** Membership in "srv:" conversations, installed once the servers hub exists. */
+  externalMember: ExternalMembership | null = null;
+
+  private readonly sessionMap = new Map<string, ActivitySession>();
+  private readonly changeStream = new Emitter<void>();
+  private readonly clock: Clock;
+  private readonly randomBytes: (n: number) => Uint8Array;
+  private saveTimer: ReturnType<Clock['setTimeout']> | null = null;
+  private dirty = false;
   private disposed = false;
+  /** Frame bytes of each stroke, by stroke object (strokes are shared between successive states). */
+  private readonly strokeBytes = new WeakMap<object, number>();
 
   constructor(
     readonly ownUserId: string,
-    readonly chatService: unknown,
+    readonly chatService: ActivityChat,
     readonly store: JsonStore,
-  ) {}
+    options: ActivityServiceOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.randomBytes = options.randomBytes ?? ((n) => Kdf.randomBytes(n));
+  }
 
-  async start(): Promise<void> {}
+  static isExternal(conversation: string): boolean {
+    return conversation.startsWith('srv:');
+  }
 
-  peerReady(_userId: string): void {}
+  /** "act_" and the hex of 12 secure random bytes. */
+  newId(): string {
+    return `act_${toHex(this.randomBytes(12))}`;
+  }
 
-  async flush(): Promise<void> {}
+  /** The hidden word of a word session with a state; null otherwise. */
+  static answerOf(session: ActivitySession): string | null {
+    if (session.type !== 'word' || session.state === null) return null;
+    return wordOfTheDay(session.state.language, session.state.day);
+  }
+
+  get sessions(): readonly ActivitySession[] {
+    return Object.freeze([...this.sessionMap.values()]);
+  }
+
+  session(id: string): ActivitySession | null {
+    return this.sessionMap.get(id) ?? null;
+  }
+
+  get changes(): Subscribable<void> {
+    return this.changeStream;
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
   }
 
+  async start(): Promise<void> {
+    const document = await this.store.load();
+    const stored = Array.isArray(document.sessions) ? document.sessions : [];
+    for (const record of stored) {
+      const session = ActivitySession.fromJson(record);
+      if (session) this.sessionMap.set(session.id, session);
+    }
+    this.chatService.handle(ACTIVITY_FRAME, (sender, payload, options) => this.receive(sender, payload, options.copy));
+    this.prune();
+  }
+
+  // --- hosting and joining -----------------------------------------------------
+
+  /** Opens a hosted session in a chat and posts its invitation there; null in a server channel or when refused. */
+  async create(conversation: string, type: ActivityType, language = ''): Promise<ActivitySession | null> {
+    if (ActivityService.isExternal(conversation)) return null;
+    const session = await this.open(conversation, type, language);
+    if (!session) return null;
+    try {
+      await this.chatService.send(conversation, '', { content: new ActivityContent(session.id, type, language) });
+    } catch {
+      // The session stands; the invitation can be shared again.
+    }
+    return session;
+  }
+
+  /** A new session hosted by this user; null in the own notes, in a conversation without others, or where the user may not play. */
+  async open(conversation: string, type: ActivityType, language = ''): Promise<ActivitySession | null> {
+    if (this.disposed || conversation === this.ownUserId) return null;
+    if (ActivityService.isExternal(conversation)) {
+      if (this.externalMember?.(conversation, this.ownUserId) !== true) return null;
+    } else if (this.chatService.recipients(conversation).length === 0) {
+      return null;
+    }
+    const options: Record<string, unknown> = language === '' ? {} : { language };
+    if (type === 'word') options.day = dayNumber(new Date(this.clock.now()));
+    const state = initialState(type, this.ownUserId, options);
+    if (!state) return null;
+    const session = new ActivitySession(this.newId(), type, this.ownUserId, conversation, state, 0, 'active', this.clock.now(), new Set([this.ownUserId]));
+    this.sessionMap.set(session.id, session);
+    this.prune();
+    this.changed();
+    return session;
+  }
+
+  /** Joins the activity of an invitation; asks the host again for a session already known. Null when refused. */
+  async join(content: Pick<ActivityContent, 'id' | 'kind'>, conversation: string, host: string): Promise<ActivitySession | null> {
+    const type = activityTypeOf(content.kind);
+    if (this.disposed || type === null || typeof content.id !== 'string' || !ID_PATTERN.test(content.id)) return null;
+    let session = this.sessionMap.get(content.id);
+    if (!session) {
+      if (host === this.ownUserId) return null;
+      session = new ActivitySession(content.id, type, host, conversation, null, 0, 'joining', this.clock.now());
+      this.sessionMap.set(session.id, session);
+      this.changed();
+    } else if (session.host === this.ownUserId || session.status === 'ended') {
+      return null;
+    }
+    await this.send(session.host, { k: 'join', id: session.id, conversation: this.conversationFor(session) });
+    return session;
+  }
+
+  /** Applies the action (host) or hands it to a device of the host (guest); false when refused or not handed on. */
+  async act(id: string, action: ActivityAction): Promise<boolean> {
+    const session = this.sessionMap.get(id);
+    if (!session || session.status === 'ended' || session.state === null || !isMap(action)) return false;
+    if (session.host === this.ownUserId) return this.apply(session, this.ownUserId, action);
+    session.updated = this.clock.now();
+    return this.send(session.host, { k: 'act', id, action });
+  }
+
+  /** Records a word guess on this device and sends only its marks. */
+  async guess(id: string, word: string): Promise<boolean> {
+    const session = this.sessionMap.get(id);
+    if (!session) return false;
+    const answer = ActivityService.answerOf(session);
+    if (answer === null || session.guesses.length >= MAX_GUESSES) return false;
+    if (session.guesses.at(-1) === normalizeGuess(answer)) return false;
+    const guess = normalizeGuess(word);
+    if (guess === null) return false;
+    session.guesses.push(guess);
+    this.changed();
+    return this.act(id, { t: 'pattern', pattern: scoreGuess(guess, answer).join('') });
+  }
+
+  /** Ends a hosted session for everyone, or leaves a joined one. */
+  async leave(id: string): Promise<void> {
+    const session = this.sessionMap.get(id);
+    if (!session) return;
+    session.status = 'ended';
+    if (session.host === this.ownUserId) {
+      for (const player of [...session.players]) {
+        if (player !== this.ownUserId) await this.send(player, { k: 'end', id });
+      }
+    } else {
+      await this.send(session.host, { k: 'leave', id });
+    }
+    this.changed();
+  }
+
+  /** A link to the user came up: re-send what a lost frame would have carried. */
+  async peerReady(userId: string): Promise<void> {
+    for (const session of [...this.sessionMap.values()]) {
+      if (this.disposed) return;
+      if (session.status === 'ended') continue;
+      if (session.host === this.ownUserId && session.players.has(userId)) {
+        await this.sendState(session, userId);
+      } else if (session.host === userId && userId !== this.ownUserId) {
+        await this.send(userId, { k: 'join', id: session.id, conversation: this.conversationFor(session) });
+      }
+    }
+  }
+
+  // --- frames ------------------------------------------------------------------
+
+  /** A frame that breaks any check, or that fails on the way (a hostile nesting depth), is dropped. */
+  private async receive(sender: string, payload: JsonMap, copy: boolean): Promise<void> {
+    try {
+      await this.handleFrame(sender, payload, copy);
+    } catch {
+      // dropped
+    }
+  }
+
+  private async handleFrame(sender: string, payload: JsonMap, copy: boolean): Promise<void> {
+    if (this.disposed || copy || sender === this.ownUserId || !isMap(payload)) return;
+    const id = payload.id;
+    if (typeof id !== 'string' || !ID_PATTERN.test(id)) return;
+    const session = this.sessionMap.get(id);
+    switch (payload.k) {
+      case 'join': {
+        if (!session) {
+          // Another device of the host's user answers too: "unknown" lets the guest tell it from the host's end.
+          await this.send(sender, { k: 'end', id, unknown: true });
+          return;
+        }
+        if (session.host !== this.ownUserId || payload.conversation !== this.conversationFor(session)) return;
+        if (!this.member(session.conversation, sender)) return;
+        if (!session.players.has(sender)) {
+          session.players.add(sender);
+          this.changed();
+        }
+        await this.sendState(session, sender);
+        return;
+      }
+      case 'act': {
+        if (!session || session.host !== this.ownUserId || session.status === 'ended' || !isMap(payload.action)) return;
+        if (!session.players.has(sender) || !this.member(session.conversation, sender)) return;
+        if (!(await this.apply(session, sender, copyData(payload.action)))) await this.sendState(session, sender);
+        return;
+      }
+      case 'state': {
+        if (!session || sender !== session.host) return;
+        const rev = payload.rev;
+        if (!isInt(rev) || rev < session.rev || payload.type !== session.type || !saneState(session.type, payload.state)) return;
+        session.state = copyData(payload.state as ActivityState);
+        session.rev = rev;
+        session.status = payload.ended === true ? 'ended' : 'active';
+        session.updated = this.clock.now();
+        this.changed();
+        return;
+      }
+      case 'leave': {
+        if (session && session.host === this.ownUserId && session.players.delete(sender)) this.changed();
+        return;
+      }
+      case 'end': {
+        if (!session || sender !== session.host) return;
+        // A device of the host's user that does not hold the session cannot end a game the host is playing.
+        if (payload.unknown === true && session.state !== null) return;
+        session.status = 'ended';
+        this.changed();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Applies an action on the host and sends the new state to every other player; false when the rules refuse it. */
+  private async apply(session: ActivitySession, actor: string, action: ActivityAction): Promise<boolean> {
+    if (session.state === null) return false;
+    let next = applyAction(session.type, session.state, actor, action);
+    if (!next) return false;
+    if (session.type === 'whiteboard') next = this.fitOneFrame(session, next, session.rev + 1);
+    session.state = next;
+    session.rev += 1;
+    session.updated = this.clock.now();
+    this.changed();
+    const players = [...session.players];
+    for (const player of players) {
+      if (player !== this.ownUserId) await this.sendState(session, player);
+    }
+    return true;
+  }
+
+  private statePayload(session: ActivitySession, state: ActivityState | null, rev: number): JsonMap {
+    return { k: 'state', id: session.id, type: session.type, rev, state, ended: session.status === 'ended' };
+  }
+
+  /**
+   * Drops the oldest strokes until the sealed state frame fits one data-channel
+   * frame: a whiteboard of a few dozen long strokes outgrows it, and a state
+   * that does not fit reaches nobody.
+   */
+  private fitOneFrame(session: ActivitySession, state: ActivityState, rev: number): ActivityState {
+    const strokes = state.strokes as object[];
+    const fits = (bytes: number) => staticFrameLength(ACTIVITY_FRAME, bytes) <= MAX_TEXT_FRAME;
+    const empty = utf8Length(JSON.stringify(this.statePayload(session, { ...state, strokes: [] }, rev)));
+    const sizes = strokes.map((stroke) => {
+      let size = this.strokeBytes.get(stroke);
+      if (size === undefined) {
+        size = utf8Length(JSON.stringify(stroke));
+        this.strokeBytes.set(stroke, size);
+      }
+      return size;
+    });
+    let total = empty + sizes.reduce((a, b) => a + b, 0) + Math.max(strokes.length - 1, 0);
+    let drop = 0;
+    while (drop < strokes.length && !fits(total)) {
+      total -= sizes[drop]! + (strokes.length - drop > 1 ? 1 : 0);
+      drop++;
+    }
+    return drop === 0 ? state : withoutOldestStrokes(state, drop);
+  }
+
+  private sendState(session: ActivitySession, user: string): Promise<boolean> {
+    return this.send(user, this.statePayload(session, session.state, session.rev));
+  }
+
+  /** One live frame to every device of the user; when none took it, links are asked for and the next peer-ready repairs. */
+  private async send(user: string, payload: JsonMap): Promise<boolean> {
+    let taken = false;
+    try {
+      taken = await this.chatService.sendLive(user, ACTIVITY_FRAME, payload);
+    } catch {
+      taken = false;
+    }
+    if (!taken && !this.disposed) this.chatService.reachAll([user]);
+    return taken;
+  }
+
+  /** The conversation a frame names: a group or server channel as it is; a one-to-one chat as "", since each side names it apart. */
+  private conversationFor(session: ActivitySession): string {
+    const c = session.conversation;
+    return GroupState.isGroupId(c) || ActivityService.isExternal(c) ? c : '';
+  }
+
+  private member(conversation: string, user: string): boolean {
+    if (ActivityService.isExternal(conversation)) return this.externalMember?.(conversation, user) === true;
+    if (GroupState.isGroupId(conversation)) return this.chatService.recipients(conversation).includes(user);
+    return conversation === user;
+  }
+
+  // --- saving ------------------------------------------------------------------
+
+  private changed(): void {
+    if (this.disposed) return;
+    this.changeStream.emit();
+    this.dirty = true;
+    this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = this.clock.setTimeout(() => {
+      this.saveTimer = null;
+      void this.flush();
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Writes the sessions now; a failed write is tried again at the next flush. */
+  async flush(): Promise<void> {
+    this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.dirty = false;
+    try {
+      await this.store.save({ sessions: [...this.sessionMap.values()].map((s) => s.toJson()) });
+    } catch {
+      this.dirty = true;
+    }
+  }
+
+  /** Forgets sessions without a local change for 48 hours, then the oldest beyond 50. */
+  private prune(): void {
+    const cutoff = this.clock.now() - PRUNE_AFTER_MS;
+    for (const [id, session] of this.sessionMap) if (session.updated < cutoff) this.sessionMap.delete(id);
+    if (this.sessionMap.size <= MAX_SESSIONS) return;
+    const oldest = [...this.sessionMap.values()].sort((a, b) => a.updated - b.updated);
+    for (const session of oldest.slice(0, this.sessionMap.size - MAX_SESSIONS)) this.sessionMap.delete(session.id);
+  }
+
   async dispose(): Promise<void> {
+    if (this.disposed) return;
+    if (this.dirty || this.saveTimer !== null) await this.flush();
     this.disposed = true;
+    this.clock.clearTimeout(this.saveTimer);
+    this.changeStream.clear();
   }
 }

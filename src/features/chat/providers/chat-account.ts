@@ -12,7 +12,8 @@ import type { BlobSource, BlobStore } from '../../../core/storage/blob-store';
 import { type DeviceSecretStorage, DocumentKeys } from '../../../core/storage/device-secret-storage';
 import { EncryptedJsonStore, type JsonStore } from '../../../core/storage/encrypted-json-store';
 import { SealedDocuments } from '../../../core/storage/sealed-documents';
-import { ActivityService } from '../../activities/services/activity-service';
+import type { ActivityAction, ActivityType } from '../../activities/games/activity-rules';
+import { type ActivitySession, ActivityService, type ExternalMembership } from '../../activities/services/activity-service';
 import type { CallRecord } from '../../calls/models/call';
 import { CallService, type CallServiceOptions } from '../../calls/services/call-service';
 import { GroupCallService, type GroupCallServiceOptions } from '../../calls/services/group-call-service';
@@ -30,7 +31,7 @@ import { ServersHub, type ServersHubOptions } from '../../servers/services/serve
 import { StoryService, type StoryServiceOptions } from '../../stories/services/story-service';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
-import type { MessageContent } from '../models/message-content';
+import type { ActivityContent, MessageContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../models/presence-status';
 import { BlobExchange } from '../services/blob-exchange';
@@ -176,8 +177,17 @@ export interface StoryServicePort {
 }
 
 export interface ActivityServicePort {
-  serverMembership: (conversationId: string, userId: string) => boolean;
+  readonly ownUserId: string;
+  externalMember: ExternalMembership | null;
+  readonly sessions: readonly ActivitySession[];
+  readonly changes: Subscribable<void>;
   start(): Promise<void>;
+  create(conversation: string, type: ActivityType, language?: string): Promise<ActivitySession | null>;
+  open(conversation: string, type: ActivityType, language?: string): Promise<ActivitySession | null>;
+  join(content: ActivityContent, conversation: string, host: string): Promise<ActivitySession | null>;
+  act(id: string, action: ActivityAction): Promise<boolean>;
+  guess(id: string, word: string): Promise<boolean>;
+  leave(id: string): Promise<void>;
   peerReady(userId: string): void;
   flush(): Promise<void>;
   dispose(): Promise<void>;
@@ -351,7 +361,9 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
   storyService: (options) => new StoryService(options),
 
   activityService: (ctx, chat) =>
-    new ActivityService(ctx.userId, chat, new EncryptedJsonStore('activities', ctx.userId, ctx.secrets, ctx.preferences.preferenceStore)),
+    new ActivityService(ctx.userId, chat, new EncryptedJsonStore('activities', ctx.userId, ctx.secrets, ctx.preferences.preferenceStore), {
+      clock: ctx.platform.clock,
+    }),
 
   masterKey: (masterPrivateKey) => MasterKey.fromBase64(masterPrivateKey),
 

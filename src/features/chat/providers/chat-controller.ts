@@ -26,7 +26,8 @@ import { ownProfileProvider } from '../../profile/own-profile-provider';
 import { Profile } from '../../profile/profile';
 import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
 import { serverFrameTypes } from '../../servers/services/chat-server-link';
-import type { ServerNode, ServerPost } from '../../servers/services/servers-hub';
+import type { ServerPost } from '../../servers/models/server-post';
+import type { ServerNode } from '../../servers/services/servers-hub';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import { Contact } from '../models/contact';
@@ -612,7 +613,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     scope.subscribe(hub.incomingPosts.subscribe(([node, post]) => this.notifyServerMention(userId, hub, node, post)));
 
     // 23.
-    activities.serverMembership = (id, user) => hub.activityMember(id, user);
+    activities.externalMember = (id, user) => hub.activityMember(id, user);
     this.hub = hub;
     this.hubStream.emit(hub);
     void hub.start().catch(() => undefined);
@@ -1283,12 +1284,12 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
   }
 
   private notifyServerMention(userId: string, hub: ServersHubPort, node: ServerNode, post: ServerPost): void {
-    if (post.authorId === userId) return;
+    if (post.author === userId) return;
     const text = post.text.trim();
     if (text === '') return;
     const prefs = this.container.read(appPreferencesProvider);
     if (!prefs.notifications(userId)) return;
-    if (prefs.serverMuted(userId, node.serverId) || prefs.channelMuted(userId, node.serverId, post.channelId)) return;
+    if (prefs.serverMuted(userId, node.serverId) || prefs.channelMuted(userId, node.serverId, post.channel)) return;
     const nickname = node.myNickname;
     const mentioned =
       text.includes('@everyone') ||
@@ -1297,11 +1298,11 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       (nickname !== '' && text.includes(`@${nickname}`));
     if (!mentioned) return;
     const serverName = hub.server(node.serverId)?.name ?? 'Server';
-    const channelName = node.state?.channel(post.channelId)?.name ?? post.channelId;
-    const author = node.nicknameOf(post.authorId) || post.authorId.slice(0, 6);
+    const channelName = node.state?.channel(post.channel)?.name ?? post.channel;
+    const author = node.nicknameOf(post.author) || post.author.slice(0, 6);
     // The user's preview choice holds for mentions too: what a lock screen may show is theirs to decide.
     const { key, title, body } = mentionText(prefs.notificationDetail(userId), {
-      key: `srv:${node.serverId}:${post.channelId}:${post.id}`,
+      key: `srv:${node.serverId}:${post.channel}:${post.id}`,
       place: `${serverName} #${channelName}`,
       author,
       text,

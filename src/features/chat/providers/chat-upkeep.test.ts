@@ -13,7 +13,10 @@ import { apiClientProvider } from '../../auth/providers/auth-providers';
 import { ownProfileProvider } from '../../profile/own-profile-provider';
 import { Profile } from '../../profile/profile';
 import { SavedNotesController, savedNotesProvider } from '../../saved-notes/saved-notes-provider';
-import type { ServerNode, ServerPost } from '../../servers/services/servers-hub';
+import { ServerPost } from '../../servers/models/server-post';
+import { Server } from '../../servers/models/server-records';
+import { ServerChannel, ServerState } from '../../servers/models/server-state';
+import type { ServerNode } from '../../servers/services/servers-hub';
 import type { StoryServiceOptions } from '../../stories/services/story-service';
 import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
@@ -315,18 +318,18 @@ describe('closing the app in minimal background mode', () => {
 describe('server mentions', () => {
   const node = (nicknames: Record<string, string> = {}, mine = 'Ali'): ServerNode => ({
     serverId: 's1',
-    state: { channel: (id) => (id === 'c1' ? { id, name: 'lobby' } : null) },
+    state: new ServerState({ serverId: 's1', version: 1, channels: [new ServerChannel({ id: 'c1', name: 'lobby', kind: 'text' })] }),
     myNickname: mine,
     nicknameOf: (id) => nicknames[id] ?? '',
   });
-  const post = (text: string, authorId = 'bob12345', channelId = 'c1'): ServerPost => ({ id: 'p1', authorId, channelId, text });
+  const post = (text: string, authorId = 'bob12345', channelId = 'c1') => new ServerPost('p1', channelId, authorId, 'text', 0, { text });
 
   async function mentions() {
     const h = chatHarness();
     h.auth.signIn(session('alice'));
     await settle(h);
     const hub = h.hubs[0]!;
-    hub.server = (id) => (id === 's1' ? { id, name: 'Guild' } : null);
+    hub.server = (id) => (id === 's1' ? new Server(id, 'Guild', '', false, false, '', '', '') : null);
     // The hub of this build reports no posts of its own; feed its stream as replication would.
     const emit = (n: ServerNode, p: ServerPost) =>
       (hub as unknown as { posts: { emit(v: readonly [ServerNode, ServerPost]): void } }).posts.emit([n, p]);

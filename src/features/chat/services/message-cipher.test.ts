@@ -12,6 +12,7 @@ import {
   RATCHET_RESET_WINDOW_MS,
   RatchetResetSpacing,
   ratchetResetBody,
+  staticFrameLength,
 } from './message-cipher';
 
 class MemoryDocument {
@@ -149,5 +150,18 @@ describe('ratchet reset', () => {
     ['with a fractional time', { to: 'me', at: 0.5 }, false],
   ])('a reset %s is honoured: %s', (_name, body, honoured) => {
     expect(acceptsRatchetReset(body, 'me', 0)).toBe(honoured);
+  });
+});
+
+describe('staticFrameLength', () => {
+  it('is the length of the frame text that carries a static envelope', async () => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'web_b');
+    for (const text of ['', 'x', 'xy', 'é🎲'.repeat(1000)]) {
+      const payload = { k: 'state', text };
+      const envelope = await alice.cipher.encrypt('bob', await bob.device(1), payload);
+      const frame = JSON.stringify({ type: 'activity', payload: envelope });
+      expect(staticFrameLength('activity', new TextEncoder().encode(JSON.stringify(payload)).length)).toBe(frame.length);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { Aead } from '../../../core/crypto/aead';
+import { Aead, SEALED_OVERHEAD } from '../../../core/crypto/aead';
 import { concatBytes, fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { CryptoError } from '../../../core/crypto/errors';
@@ -14,6 +14,20 @@ export interface StaticEnvelope {
   v: 1;
   ciphertext: string;
   signature: string;
+}
+
+/** Characters of an Ed25519 signature in base64. */
+const SIGNATURE_CHARS = 88;
+
+/**
+ * The length of the JSON text of a peer frame {type, payload} whose payload is
+ * the static envelope of a plaintext of `plaintextBytes` UTF-8 bytes: what the
+ * transport measures against its frame limit before sending.
+ */
+export function staticFrameLength(type: string, plaintextBytes: number): number {
+  const ciphertextChars = 4 * Math.ceil((plaintextBytes + SEALED_OVERHEAD) / 3);
+  const frame = JSON.stringify({ type, payload: { v: 1, ciphertext: '', signature: '' } });
+  return frame.length + ciphertextChars + SIGNATURE_CHARS;
 }
 
 function isObject(value: unknown): value is JsonObject {

@@ -70,6 +70,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const call = useSelect(callControllerProvider, (s) => s);
   const calls: CallOperations = useProvider(callControllerProvider);
   const desktop = useMediaQuery('(min-width:850px)');
+  // Rows stand this far apart, as the appearance settings say.
   const gap = useProvider(messageGapProvider);
   const { textScale, highContrast } = useDisplaySettings();
   const look = useMemo(() => messageLookStyle({ textScale, highContrast }), [textScale, highContrast]);

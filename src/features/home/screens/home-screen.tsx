@@ -84,8 +84,8 @@ import {
   LibraryView,
   ServerRail,
   ServerView,
-  SettingsScreen,
 } from '../widgets/home-stand-ins';
+import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { MobileMenu } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';

@@ -1,7 +1,7 @@
 /**
  * Small versions of the views the home screen embeds whose full screens
  * belong to other parts of the app (server rail, calls, stories, groups,
- * settings, media, apps). Each takes the inputs its full version takes, so
+ * media, apps). Each takes the inputs its full version takes, so
  * the home screen does not change when it arrives.
  */
 import AddIcon from '@mui/icons-material/Add';
@@ -31,8 +31,6 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppLogo } from '../../../widgets/app-logo';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
-import { AccessibilityPanel } from '../../auth/widgets/accessibility-button';
-import { LanguageSelector } from '../../settings/widgets/language-selector';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { HomeServer } from '../providers/home-sources';
 
@@ -134,24 +132,6 @@ export function CallHistoryView(_props: { onCallBack(id: string, kind: 'voice' |
   return (
     <Page title="" showTitle={false}>
       <EmptyNote text={tx('No calls yet', 'Aún no hay llamadas', 'Nenhuma chamada ainda')} />
-    </Page>
-  );
-}
-
-export function SettingsScreen({ onClose }: { onClose(): void }) {
-  return (
-    <Page title={tx('Settings', 'Ajustes', 'Configurações')}>
-      <Box>
-        <Button startIcon={<ArrowBackIcon />} data-testid="settings_close" onClick={onClose}>
-          {tx('Close', 'Cerrar', 'Fechar')}
-        </Button>
-      </Box>
-      <Box sx={{ maxWidth: 320 }}>
-        <LanguageSelector />
-      </Box>
-      <Box sx={{ maxWidth: 480 }}>
-        <AccessibilityPanel />
-      </Box>
     </Page>
   );
 }

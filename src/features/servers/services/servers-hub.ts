@@ -3,40 +3,18 @@ import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import type { SealedDocuments } from '../../../core/storage/sealed-documents';
 import type { AudioPreference } from '../../calls/services/call-service';
 import type { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
+import type { Server } from '../models/server-records';
+import type { ServerPost } from '../models/server-post';
+import type { ServerState } from '../models/server-state';
 import type { ChatServerLink } from './chat-server-link';
 import type { ServersApi } from './servers-api';
 
-/** A channel of a server's signed state. */
-export interface ServerChannel {
-  readonly id: string;
-  readonly name: string;
-}
-
-/** A server's signed state, as far as notifications read it. */
-export interface ServerState {
-  channel(channelId: string): ServerChannel | null;
-}
-
-/** A registered server. */
-export interface Server {
-  readonly id: string;
-  readonly name: string;
-}
-
-/** One joined server on this device. */
+/** One joined server on this device, as far as the mention notices read it. */
 export interface ServerNode {
   readonly serverId: string;
   readonly state: ServerState | null;
   readonly myNickname: string;
   nicknameOf(userId: string): string;
-}
-
-/** A newly accepted post of a server channel. */
-export interface ServerPost {
-  readonly id: string;
-  readonly authorId: string;
-  readonly channelId: string;
-  readonly text: string;
 }
 
 /** The voice rooms of the servers. */

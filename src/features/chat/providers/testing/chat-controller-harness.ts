@@ -348,8 +348,17 @@ export function chatHarness(extra: Override[] = []): Harness {
     activityService: (ctx) => {
       built('activities', ctx.userId);
       return {
-        serverMembership: () => false,
+        ownUserId: ctx.userId,
+        externalMember: null,
+        sessions: [],
+        changes: new Emitter<void>(),
         start: async () => {},
+        create: async () => null,
+        open: async () => null,
+        join: async () => null,
+        act: async () => false,
+        guess: async () => false,
+        leave: async () => {},
         peerReady: () => {},
         flush: async () => {},
         ...disposable('activities', ctx.userId),

@@ -5,6 +5,7 @@ import { MemoryPreferenceStore } from '../../../../core/platform/preference-stor
 import { AppPreferences } from '../../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
 import { createContainer, type Override } from '../../../../core/providers/container';
+import { AppearanceNotifier, appearanceProvider } from '../../../settings/providers/appearance-provider';
 import { ContainerScope } from '../../../../core/providers/react';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../../auth/providers/auth-providers';
@@ -82,6 +83,8 @@ export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
     authControllerProvider.overrideWithValue(new FakeAuth({ session: { userId: me, handle: 'me', uniqueName: '', displayName: 'Me' } }) as never),
     contactsProvider.overrideWithValue(options.contacts ?? [contact(bob, 'Bob')]),
     ownIdentityProvider.overrideWithValue(new OwnIdentity('Me', 'me', Profile.empty, 'online')),
+    // The appearance of this device with nothing chosen: rows 12 px apart.
+    appearanceProvider.overrideWithValue(new AppearanceNotifier(new AppPreferences(new MemoryPreferenceStore()))),
     ...(options.overrides ?? []),
   ];
   if (options.sendWithEnter !== undefined) {

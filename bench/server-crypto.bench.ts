@@ -1,0 +1,44 @@
+import { build } from 'esbuild';
+import { resolve } from 'node:path';
+import { launchChromium } from '../e2e/support/browser';
+import { report } from './report';
+import { type Figure, serverCryptoFigures } from './support/server-crypto-work';
+
+function print(where: string, figures: readonly Figure[]): void {
+  for (const f of figures) report(`${where}: ${f.name}`, f.value, 'runs/s', { name: 'raw Ed25519 verify, same count', value: f.reference });
+}
+
+/**
+ * Checking server records against raw signature checks: judging a channel of
+ * 300 messages and checking states of 500 staff chains, in Node and in
+ * Chromium, each beside plain Web Crypto verifications of the same count.
+ */
+export default async function serverCryptoBench(): Promise<void> {
+  print('Node', await serverCryptoFigures());
+
+  const out = await build({
+    entryPoints: [resolve('bench/support/server-crypto-work.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'ServerCryptoBench',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    // Web Crypto needs a secure context: a loopback origin, answered here without a server.
+    const origin = 'http://127.0.0.1:9/';
+    await page.route(`${origin}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }));
+    await page.goto(origin);
+    await page.addScriptTag({ content: out.outputFiles[0].text });
+    const figures = await page.evaluate(() =>
+      (globalThis as unknown as { ServerCryptoBench: { serverCryptoFigures(): Promise<Figure[]> } }).ServerCryptoBench.serverCryptoFigures(),
+    );
+    print('Chromium', figures);
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,108 @@
+import type { Unsubscribe } from '../../../core/events';
+import { type Container, provider } from '../../../core/providers/container';
+import { StateNotifier } from '../../../core/providers/state-notifier';
+import type { ActivityServicePort } from '../../chat/providers/chat-account';
+import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import type { ActivityContent } from '../../chat/models/message-content';
+import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
+import type { ActivityAction, ActivityType } from '../games/activity-rules';
+import type { ActivitySession } from '../services/activity-service';
+
+/** The conversation of the shared activities of a server channel. */
+export function activityConversation(serverId: string, channelId: string): string {
+  return `srv:${serverId}:${channelId}`;
+}
+
+/**
+ * The sessions of the signed-in account's activities, by id in the service's
+ * order, republished as a new map on every change. It follows the account's
+ * service across sign-in and sign-out, and ends the sessions the user hosts in
+ * a voice room when the own voice session leaves that room.
+ */
+export class ActivityController extends StateNotifier<ReadonlyMap<string, ActivitySession>> {
+  private service: ActivityServicePort | null;
+  private serviceChanges: Unsubscribe | null = null;
+  private readonly subscriptions: Unsubscribe[] = [];
+
+  constructor(container: Container) {
+    super(new Map());
+    const chat = container.read(chatControllerProvider);
+    this.service = chat.activityService;
+    this.subscriptions.push(chat.activityServices.subscribe((service) => this.attach(service)));
+    this.serviceChanges = this.service?.changes.subscribe(() => this.publish()) ?? null;
+    this.subscriptions.push(container.listen(serverVoiceProvider, selectVoice, (previous, next) => this.voiceChanged(previous, next)));
+    this.publish();
+  }
+
+  private snapshot(): ReadonlyMap<string, ActivitySession> {
+    return new Map((this.service?.sessions ?? []).map((s) => [s.id, s]));
+  }
+
+  private publish(): void {
+    this.state = this.snapshot();
+  }
+
+  private attach(service: ActivityServicePort | null): void {
+    this.serviceChanges?.();
+    this.service = service;
+    this.serviceChanges = service?.changes.subscribe(() => this.publish()) ?? null;
+    this.publish();
+  }
+
+  private voiceChanged(previous: VoiceSession | null, next: VoiceSession | null): void {
+    if (previous === null) return;
+    if (next !== null && next.serverId === previous.serverId && next.channelId === previous.channelId) return;
+    void this.endHostedIn(activityConversation(previous.serverId, previous.channelId));
+  }
+
+  async create(conversation: string, type: ActivityType, language = ''): Promise<ActivitySession | null> {
+    return (await this.service?.create(conversation, type, language)) ?? null;
+  }
+
+  async open(conversation: string, type: ActivityType, language = ''): Promise<ActivitySession | null> {
+    return (await this.service?.open(conversation, type, language)) ?? null;
+  }
+
+  async join(content: ActivityContent, conversation: string, host: string): Promise<void> {
+    await this.service?.join(content, conversation, host);
+  }
+
+  async act(id: string, action: ActivityAction): Promise<boolean> {
+    return (await this.service?.act(id, action)) ?? false;
+  }
+
+  async guess(id: string, word: string): Promise<boolean> {
+    return (await this.service?.guess(id, word)) ?? false;
+  }
+
+  async leave(id: string): Promise<void> {
+    await this.service?.leave(id);
+  }
+
+  /** Ends, one after the other, every running session the user hosts in exactly that conversation. */
+  async endHostedIn(conversation: string): Promise<void> {
+    const service = this.service;
+    if (!service) return;
+    const own = service.ownUserId;
+    for (const session of [...service.sessions]) {
+      if (session.conversation === conversation && session.host === own && session.status !== 'ended') await service.leave(session.id);
+    }
+  }
+
+  dispose(): void {
+    this.serviceChanges?.();
+    this.serviceChanges = null;
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
+}
+
+function selectVoice(state: VoiceSession | null): VoiceSession | null {
+  return state;
+}
+
+/** The activity sessions every activity view watches; kept for the container's life. */
+export const activityControllerProvider = provider('activityControllerProvider', (ref) => {
+  const controller = new ActivityController(ref.container);
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});

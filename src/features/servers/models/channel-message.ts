@@ -1,0 +1,110 @@
+import { CHANNEL_MESSAGE_LABEL } from '../../../core/crypto/labels';
+import { toHex, utf8 } from '../../../core/crypto/bytes';
+import { sha256Hex, sha256Sync } from '../../../core/crypto/sha256';
+import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
+import { verifySignature } from './verify-signature';
+
+/** The "p" of every chain's first message. */
+export const genesisHash = '0'.repeat(64);
+export const maxBodyUnits = 65_536;
+export const maxDeviceIdUnits = 64;
+/** The channel of member profile posts. */
+export const profileChannel = '_profile';
+
+/** Seq and hash of the last accepted message of one chain. */
+export interface AuthorHead {
+  readonly seq: number;
+  readonly hash: string;
+}
+
+export const verdicts = ['accepted', 'duplicate', 'gap', 'forked', 'badSignature', 'notMember'] as const;
+export type Verdict = (typeof verdicts)[number];
+
+/**
+ * One signed link of an author device's hash chain in one channel. The body
+ * is sealed; it enters the signed text only through its digest, so a chain
+ * can be checked without opening any body.
+ */
+export class ChannelMessage {
+  private text: Promise<string> | null = null;
+  private digest: Promise<string> | null = null;
+
+  constructor(
+    /** "c": the channel id, or "_profile". */
+    readonly channel: string,
+    /** "a": the author's user id. */
+    readonly author: string,
+    /** "d": the author's device id. */
+    readonly device: string,
+    /** "s": the sequence number in the chain, from 1. */
+    readonly seq: number,
+    /** "p": the hash of the previous message, or the genesis hash. */
+    readonly previous: string,
+    /** "b": the sealed body. */
+    readonly body: string,
+    /** "g": the author's base64 signature. */
+    readonly signature: string,
+  ) {}
+
+  static fromJson(value: unknown): ChannelMessage | null {
+    if (!isMap(value)) return null;
+    const { c, a, d, s, p, b, g } = value;
+    if (!isText(c) || !isText(a) || !isText(d) || !isText(p) || !isText(b) || !isText(g) || !isInt(s)) return null;
+    if (a.includes('|') || d.includes('|') || d.length < 1 || d.length > maxDeviceIdUnits) return null;
+    if (s < 1 || p.length !== 64 || b.length > maxBodyUnits) return null;
+    return new ChannelMessage(c, a, d, s, p, b, g);
+  }
+
+  toJson(): JsonMap {
+    return { c: this.channel, a: this.author, d: this.device, s: this.seq, p: this.previous, b: this.body, g: this.signature };
+  }
+
+  /** The chain key: author "|" device. */
+  get chain(): string {
+    return `${this.author}|${this.device}`;
+  }
+
+  /** The text a writer signs for a message not built yet. */
+  static async textFor(channel: string, author: string, device: string, seq: number, previous: string, body: string): Promise<string> {
+    return `${CHANNEL_MESSAGE_LABEL}${channel}|${author}|${device}|${seq}|${previous}|${await digestHex(body)}`;
+  }
+
+  signedText(): Promise<string> {
+    this.text ??= ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body);
+    return this.text;
+  }
+
+  /** SHA-256 of the signed text: the message's identity and the post id. */
+  hash(): Promise<string> {
+    this.digest ??= this.signedText().then(digestHex);
+    return this.digest;
+  }
+}
+
+// Short texts hash faster on this thread than through a Web Crypto round trip;
+// long bodies go to Web Crypto.
+const syncDigestBytes = 1024;
+
+async function digestHex(text: string): Promise<string> {
+  const bytes = utf8(text);
+  return bytes.length <= syncDigestBytes ? toHex(sha256Sync(bytes)) : sha256Hex(bytes);
+}
+
+/**
+ * Judges a message against the head of its chain: the author key is that of
+ * the author's accepted member proof (null without one). Never fails with an
+ * error.
+ */
+export async function judge(message: ChannelMessage, authorKey: string | null, head: AuthorHead | null): Promise<Verdict> {
+  try {
+    if (authorKey === null) return 'notMember';
+    const last = head?.seq ?? 0;
+    if (message.seq < last) return 'duplicate';
+    if (message.seq === last) return head && (await message.hash()) === head.hash ? 'duplicate' : 'forked';
+    if (message.seq > last + 1) return 'gap';
+    if (message.previous !== (head?.hash ?? genesisHash)) return 'forked';
+    return (await verifySignature(authorKey, await message.signedText(), message.signature)) ? 'accepted' : 'badSignature';
+  } catch {
+    return 'badSignature';
+  }
+}

@@ -1,0 +1,233 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import LogoutIcon from '@mui/icons-material/Logout';
+import SwitchAccountIcon from '@mui/icons-material/SwitchAccount';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { tx } from '../../../core/i18n/translations';
+import { AppColors, type ColorValue, cssColor } from '../../../core/theme/app-colors';
+import type { AuthState } from '../../auth/providers/auth-providers';
+import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import type { ViewContext } from '../../auth/widgets/dialog-host';
+import { showAccountSwitcher } from '../../home/widgets/account-switcher';
+import { confirmLogout } from '../../home/widgets/confirm-logout';
+import { useSnack } from '../../home/widgets/home-snack';
+import type { ProviderReader } from '../../home/widgets/use-provider-reader';
+
+/** The settings' own highlight, whatever accent the user picked for the rest of the app. */
+export const settingsAccent = 0xff00e5ff;
+export const settingsGrey = cssColor(AppColors.grey);
+const cardBorder = cssColor(0xff2c2f36);
+
+/** The signed-in user's id; empty when nobody is signed in. */
+export const selectUserId = (state: AuthState) => state.session?.userId ?? '';
+
+/** Whether the view that called it is still on screen, for awaited work to check. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * Runs a change of a stored setting and then draws the view again, if it is
+ * still shown: views that read their settings on every build use it.
+ */
+export function useSaveThenRebuild(): (action: () => Promise<unknown>) => Promise<void> {
+  const mounted = useMounted();
+  const [, rebuild] = useState(0);
+  return async (action) => {
+    await action();
+    if (mounted.current) rebuild((n) => n + 1);
+  };
+}
+
+/** Shows a short notice of the settings for 4 seconds. */
+export function useNotify(): (text: string) => void {
+  const snack = useSnack();
+  return (text) => snack(text, { ms: 4000 });
+}
+
+/** A small caption above a card; callers give it in capitals. */
+export function SectionHeader({ text }: { text: string }) {
+  return (
+    <Typography
+      component="h3"
+      sx={{ fontSize: 11, fontWeight: 700, letterSpacing: '1.2px', color: settingsGrey, mt: 0.5, mb: 1, px: 0.5 }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** A full-width dark card with rounded corners and a thin border. */
+export function Card({ children, padding = 12, border, testId }: { children: ReactNode; padding?: number; border?: ColorValue; testId?: string }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        p: `${padding}px`,
+        mb: 1.5,
+        borderRadius: '12px',
+        backgroundColor: cssColor(0xff15171c),
+        border: `1px solid ${border === undefined ? cardBorder : cssColor(border)}`,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export interface SwitchTileProps {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange(value: boolean): void;
+  testId: string;
+  disabled?: boolean;
+}
+
+/** Title over subtitle, with an on/off switch at the right. */
+export function SwitchTile({ title, subtitle, value, onChange, testId, disabled }: SwitchTileProps) {
+  return (
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, cursor: disabled ? 'default' : 'pointer' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ color: '#fff', fontSize: 15 }}>{title}</Typography>
+        <Typography sx={{ color: settingsGrey, fontSize: 12.5 }}>{subtitle}</Typography>
+      </Box>
+      <Switch
+        checked={value}
+        disabled={disabled}
+        onChange={(_e, on) => onChange(on)}
+        slotProps={{ input: { 'data-testid': testId, 'aria-label': title } as never }}
+        sx={{
+          '& .MuiSwitch-switchBase.Mui-checked': { color: cssColor(settingsAccent) },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: cssColor(settingsAccent) },
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The notice after a copy, in the current language, built from the row's label. */
+export function copiedNotice(label: string): string {
+  return tx(`${label} copied!`, `¡${label} copiado!`, `${label} copiado!`);
+}
+
+/** Label, value and hint, with a copy button that puts the value on the clipboard. */
+export function CopyRow({ label, value, hint, testId }: { label: string; value: string; hint: string; testId?: string }) {
+  const notify = useNotify();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, color: settingsGrey }}>{label}</Typography>
+        <Typography data-testid={testId ? `${testId}_value` : undefined} sx={{ fontWeight: 700, color: '#fff', overflowWrap: 'anywhere' }}>
+          {value}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: settingsGrey }}>{hint}</Typography>
+      </Box>
+      <Tooltip title={tx(`Copy ${label}`, `Copiar ${label}`, `Copiar ${label}`)}>
+        <IconButton
+          data-testid={testId}
+          aria-label={tx(`Copy ${label}`, `Copiar ${label}`, `Copiar ${label}`)}
+          onClick={() => {
+            void copyToClipboard(value).then(() => notify(copiedNotice(label)));
+          }}
+          sx={{ color: cssColor(settingsAccent) }}
+        >
+          <ContentCopyIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export interface ActionTileProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap(): void;
+  color?: ColorValue;
+  trailing?: ReactNode;
+  testId?: string;
+}
+
+/** A row with an icon, title and subtitle; the title is white for the accent and coloured otherwise. */
+export function ActionTile({ icon, title, subtitle, onTap, color = settingsAccent, trailing, testId }: ActionTileProps) {
+  const tint = cssColor(color);
+  return (
+    <ButtonBase
+      data-testid={testId}
+      onClick={onTap}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, py: 1, px: 0.5, borderRadius: '8px', textAlign: 'left' }}
+    >
+      <Box sx={{ color: tint, display: 'flex', '& svg': { fontSize: 22 } }}>{icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ color: color === settingsAccent ? '#fff' : tint, fontSize: 15 }}>{title}</Typography>
+        <Typography sx={{ color: settingsGrey, fontSize: 12.5 }}>{subtitle}</Typography>
+      </Box>
+      {trailing ?? <ChevronRightIcon sx={{ color: tint }} />}
+    </ButtonBase>
+  );
+}
+
+/** A label at the left and its value at the right; both wrap. */
+export function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 2, py: 0.75 }}>
+      <Typography sx={{ color: settingsGrey, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{label}</Typography>
+      <Typography sx={{ color: '#fff', textAlign: 'right', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** "Switch profile": opens the switcher of remembered accounts. */
+export function SwitchAccountCard({ context }: { context: ViewContext }) {
+  return (
+    <Card border={cssColor(settingsAccent, 0.35)}>
+      <ActionTile
+        icon={<SwitchAccountIcon />}
+        title={tx('Switch profile', 'Cambiar de perfil', 'Trocar de perfil')}
+        subtitle={tx(
+          'Switch to another saved account by entering only the password.',
+          'Cambia a otra cuenta guardada con solo escribir la contraseña.',
+          'Troque para outra conta salva digitando só a senha.',
+        )}
+        onTap={() => void showAccountSwitcher(context)}
+        testId="settings_switch_account"
+      />
+    </Card>
+  );
+}
+
+/** "Log out of account": asks, then signs this device out. */
+export function LogoutCard({ context, reader }: { context: ViewContext; reader: ProviderReader }) {
+  return (
+    <Card border={cssColor(AppColors.redAccent, 0.4)}>
+      <ActionTile
+        icon={<LogoutIcon />}
+        color={AppColors.redAccent}
+        title={tx('Log out of account', 'Cerrar sesión de la cuenta', 'Sair da conta')}
+        subtitle={tx(
+          'Log out of this device safely. You can log in again later.',
+          'Cierra la sesión en este dispositivo con seguridad. Puedes volver a entrar más tarde.',
+          'Saia deste dispositivo com segurança. Você pode entrar de novo depois.',
+        )}
+        onTap={() => void confirmLogout(context, reader)}
+        testId="settings_logout_card"
+      />
+    </Card>
+  );
+}
