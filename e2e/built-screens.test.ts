@@ -105,21 +105,24 @@ describe('the built screens', () => {
     const normalRow = await fontPx(page, `[data-testid="dm_${pal.session.userId}"] p`);
     expect(normalText).toBe(14.5);
 
-    // The spacing setting, as the appearance settings store it, and the largest text size from the settings.
+    // The spacing and the largest text size, chosen in the settings.
+    const appearance = async () => {
+      await page.getByTestId('dms_search').fill('');
+      await page.getByTestId('nav_settings').click();
+      await page.getByTestId('settings_nav_appearance').click();
+    };
     for (const [name, gap] of [
       ['compact', 4],
       ['comfortable', 20],
     ] as const) {
-      await page.evaluate((value) => localStorage.setItem('qv:quorvane.message_spacing', JSON.stringify(value)), name);
-      await page.reload();
-      await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
-      await openChat(page, 'Pal', pal.session.userId);
+      await appearance();
+      await page.getByTestId(`settings_spacing_${name}`).click();
+      await page.getByTestId(`dm_${pal.session.userId}`).click();
       await sendAll(page, [`${name} a`, `${name} b`]);
       expect((await rowGaps(page)).at(-1), name).toBe(gap);
     }
 
-    await page.getByTestId('dms_search').fill('');
-    await page.getByTestId('nav_settings').click();
+    await appearance();
     await page.getByTestId('access_text_2.0').click();
     await page.getByTestId(`dm_${pal.session.userId}`).click();
     await messageId(page, 'comfortable b');
@@ -167,7 +170,7 @@ describe('the built screens', () => {
     const url = page.url();
     await page.getByTestId('tab_menu').click();
     await page.getByTestId('menu_settings').click();
-    await page.getByTestId('settings_close').waitFor();
+    await page.getByTestId('settings_screen').waitFor();
     const steps = await page.evaluate(() => history.length);
     await page.getByTestId('settings_language').click();
     await page.getByTestId('settings_language_spanish').click();
@@ -175,7 +178,7 @@ describe('the built screens', () => {
     // Still in the app, still on the settings page, and no step of the browser's history taken.
     await page.waitForTimeout(500);
     expect(page.url()).toBe(url);
-    expect(await page.getByTestId('settings_close').isVisible()).toBe(true);
+    expect(await page.getByTestId('settings_screen').isVisible()).toBe(true);
     expect(await page.evaluate(() => history.length)).toBe(steps);
     // The back step still goes where it went before the change.
     await page.getByTestId('mobile_back').click();

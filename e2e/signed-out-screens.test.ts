@@ -70,10 +70,11 @@ async function nodeAccount(password: string, email?: string) {
     expect(await auth.requestOtp(email, 'register')).toBe(true);
     otp = await latestCode(stage.relay, email);
   }
-  const result = await auth.register(`Tester ${++unique}`, password, email ?? null, otp);
+  const name = `Tester ${++unique}`;
+  const result = await auth.register(name, password, email ?? null, otp);
   auth.dispose();
   if (!result) throw new Error(`registration failed: ${auth.state.error}`);
-  return { userId: result.session.userId, loginId: result.session.loginId, recoveryCode: result.recoveryCode };
+  return { name, userId: result.session.userId, loginId: result.session.loginId, recoveryCode: result.recoveryCode };
 }
 
 async function open(options: { width?: number; height?: number } = {}): Promise<Page> {
@@ -183,9 +184,18 @@ describe('sign-in', () => {
     expect(await bar.textContent()).toBe('Invalid ID or access key');
     expect(await page.getByTestId('login_password').inputValue()).toBe('wrong key 123');
 
+    // Enter submits the form.
     await page.getByTestId('login_password').fill('right key 123');
-    await page.getByTestId('login_submit').click();
+    await page.getByTestId('login_password').press('Enter');
     await home(page);
+    // The own profile follows the sign-in, also a second one in the same page after signing out.
+    await expect.poll(() => page.getByTestId('profile_bar_name').textContent(), { timeout: 10_000 }).toBe(account.name);
+    await page.getByTestId('profile_bar_name').click();
+    await page.getByTestId('logout').click();
+    await page.getByTestId('logout_confirm').click();
+    await signIn(page, account.loginId, 'right key 123');
+    await home(page);
+    await expect.poll(() => page.getByTestId('profile_bar_name').textContent(), { timeout: 10_000 }).toBe(account.name);
   });
 
   it('asks a second-factor account for its code, refuses a wrong one with the error line, and signs in', async () => {
