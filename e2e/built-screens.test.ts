@@ -151,7 +151,7 @@ describe('the built screens', () => {
     await page.getByTestId('friends_dashboard').waitFor();
   });
 
-  it('on a phone: New group opens from the start-chat sheet, a language change stays in the app and on its page', async () => {
+  it('on a phone: New group opens from the start-chat sheet, a language change stays in the app', async () => {
     const me = await accounts.register('Phone', 'phone key 12');
     const pal = await accounts.register('Mate', 'mate key 123');
     await accounts.befriend(me, pal);
@@ -171,18 +171,19 @@ describe('the built screens', () => {
     await page.getByTestId('tab_menu').click();
     await page.getByTestId('menu_settings').click();
     await page.getByTestId('settings_screen').waitFor();
-    const steps = await page.evaluate(() => history.length);
     await page.getByTestId('settings_language').click();
     await page.getByTestId('settings_language_spanish').click();
-    await page.getByText('Ajustes').first().waitFor();
-    // Still in the app, still on the settings page, and no step of the browser's history taken.
+    // The home screen starts afresh in Spanish, on the conversation list, and the page stays in the app.
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('es');
+    await page.getByTestId('new_chat').waitFor();
     await page.waitForTimeout(500);
     expect(page.url()).toBe(url);
-    expect(await page.getByTestId('settings_screen').isVisible()).toBe(true);
-    expect(await page.evaluate(() => history.length)).toBe(steps);
-    // The back step still goes where it went before the change.
-    await page.getByTestId('mobile_back').click();
-    await page.getByTestId('menu_settings').waitFor();
+    expect(await page.getByTestId('home_screen').isVisible()).toBe(true);
+    // Its back handling is intact: an inner page takes the back step, the list lets it leave.
+    await page.getByTestId('tab_menu').click();
+    await page.goBack();
+    await page.getByTestId('new_chat').waitFor();
+    expect(page.url()).toBe(url);
   });
 
   it('in a group, a member who is no friend is shown by what is known of them, not as a stranger', async () => {

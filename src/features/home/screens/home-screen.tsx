@@ -28,7 +28,7 @@ import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -175,33 +175,13 @@ function useSystemBack(leaves: boolean, onBack: () => boolean) {
   );
 }
 
-/** The pending drop of a back guard that a home screen left behind when it went away. */
-const handover: { dropGuard: ReturnType<typeof setTimeout> | null } = { dropGuard: null };
-
 /**
- * Where the home screen on display stands. A screen built while another is
- * still shown (the rebuild of a language change) starts from there; a screen
- * built with none shown (a new sign-in) starts afresh.
+ * The pending drop of a back guard that a home screen left behind when it went
+ * away. A home screen built in its place in the same commit (the fresh one of
+ * a language change) takes the guard over, so the rebuild itself steps no
+ * history and the new screen's own back handling stays in charge.
  */
-const shown = { count: 0, nav: initialHomeNav };
-
-function useKeptNav(): [HomeNav, (nav: HomeNav) => void] {
-  const [nav, setNav] = useState<HomeNav>(() => {
-    if (shown.count === 0) shown.nav = initialHomeNav;
-    return shown.nav;
-  });
-  useLayoutEffect(() => {
-    shown.count += 1;
-    return () => {
-      shown.count -= 1;
-    };
-  }, []);
-  const set = useCallback((next: HomeNav) => {
-    shown.nav = next;
-    setNav(next);
-  }, []);
-  return [nav, set];
-}
+const handover: { dropGuard: ReturnType<typeof setTimeout> | null } = { dropGuard: null };
 
 /** The root screen of a signed-in account: the desktop layout from 850 px, the phone layout below. */
 export function HomeScreen() {
@@ -215,7 +195,7 @@ export function HomeScreen() {
 function HomeBody() {
   const width = useWindowWidth();
   const desktop = isDesktopWidth(width);
-  const [nav, setNav] = useKeptNav();
+  const [nav, setNav] = useState<HomeNav>(initialHomeNav);
   const navRef = useRef(nav);
   navRef.current = nav;
   const [drawer, setDrawer] = useState(false);
