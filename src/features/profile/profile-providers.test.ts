@@ -4,9 +4,12 @@ import { Aead } from '../../core/crypto/aead';
 import { toBase64 } from '../../core/crypto/bytes';
 import { PROFILE_KEY_SALT } from '../../core/crypto/labels';
 import { accountCopyKey, LegacyCipher } from '../../core/crypto/legacy-cipher';
+import { createContainer } from '../../core/providers/container';
+import { StateNotifier } from '../../core/providers/state-notifier';
 import { MemoryJsonStore } from '../../core/storage/testing/memory-json-store';
+import { authControllerProvider } from '../auth/providers/auth-providers';
 import { Profile } from './profile';
-import { OwnProfileController } from './profile-providers';
+import { OwnProfileController, type OwnProfileSession, ownProfileProvider } from './profile-providers';
 import { ProfileService } from './services/profile-service';
 
 const me = 'u1';
@@ -122,5 +125,37 @@ describe('own profile', () => {
     await controller.merge(new Profile('A', '', '', 3));
     await controller.merge(new Profile('B', '', '', 4));
     expect(controller.state?.displayName).toBe('B');
+  });
+});
+
+class FakeAuth extends StateNotifier<{ session: OwnProfileSession | null }> {
+  sign(session: OwnProfileSession | null) {
+    this.state = { session };
+  }
+}
+
+describe('ownProfileProvider', () => {
+  it('follows the sign-in at once with the account name, keeps edits across session refreshes, and starts over for another user', async () => {
+    const auth = new FakeAuth({ session: null });
+    const container = createContainer([authControllerProvider.overrideWithValue(auth as never)]);
+    const own = () => container.read(ownProfileProvider);
+    container.subscribe(ownProfileProvider, () => {});
+    expect(own().state).toBeNull();
+
+    auth.sign({ userId: 'u1', displayName: ' Nova ' });
+    expect(own().state?.displayName).toBe('Nova');
+    expect(own().state?.updatedAt).toBe(0);
+
+    await own().merge(new Profile('Nova Prime', 'hi', '', 5));
+    auth.sign({ userId: 'u1', displayName: 'Nova' }); // the same user with a refreshed session
+    expect(own().state?.displayName).toBe('Nova Prime');
+    // An older profile from another device does not replace a newer one.
+    await own().merge(new Profile('Old', '', '', 4));
+    expect(own().state?.displayName).toBe('Nova Prime');
+
+    auth.sign({ userId: 'u2', displayName: 'Other' });
+    expect(own().state?.displayName).toBe('Other');
+    auth.sign(null);
+    expect(own().state).toBeNull();
   });
 });

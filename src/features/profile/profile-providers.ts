@@ -1,6 +1,6 @@
 import { ApiException } from '../../core/api-client';
 import { Mutex } from '../../core/async';
-import type { Clock } from '../../core/platform/clock';
+import { type Clock, systemClock } from '../../core/platform/clock';
 import { platformProvider } from '../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../core/preferences/preferences-provider';
 import { provider } from '../../core/providers/container';
@@ -12,6 +12,14 @@ import { Profile } from './profile';
 import type { AvatarEncoder } from './services/avatar-encoder';
 import { ProfileService, withinProfileLimits } from './services/profile-service';
 import { BrowserAvatarEncoder } from './workers/browser-avatar-encoder';
+
+/** What the own profile is built from: who is signed in, the name they registered with and the account secret. */
+export interface OwnProfileSession {
+  readonly userId: string;
+  /** The registered name; a holder that knows none (a test double) gives an empty profile name. */
+  readonly displayName?: string;
+  readonly masterPrivateKey?: string;
+}
 
 export interface OwnProfileParts {
   /** The account's "profile" document. */
@@ -36,8 +44,12 @@ export class OwnProfileController extends StateNotifier<Profile | null> {
   private migrated = false;
   private disposed = false;
 
-  constructor(private readonly parts: OwnProfileParts | null = null) {
-    super(null);
+  /** `initial` is what is shown until a stored profile is read: the account's registered name, never edited (time 0). */
+  constructor(
+    private readonly parts: OwnProfileParts | null = null,
+    initial: Profile | null = null,
+  ) {
+    super(initial);
     if (parts) queueMicrotask(() => void this.load());
   }
 
@@ -72,7 +84,8 @@ export class OwnProfileController extends StateNotifier<Profile | null> {
 
   /**
    * Takes a profile from another own device when it is strictly newer. Without
-   * a document (a container without an account's storage) it is kept in memory only.
+   * a document (a container without an account's storage) merges and saves
+   * are kept in memory only.
    */
   merge(profile: Profile): Promise<void> {
     return this.serial(async () => {
@@ -85,9 +98,7 @@ export class OwnProfileController extends StateNotifier<Profile | null> {
   /** Stores the profile as the newest one, stamped now whatever time it carries. */
   save(profile: Profile): Promise<void> {
     return this.serial(async () => {
-      const parts = this.parts;
-      if (!parts) return;
-      this.state = profile.copyWith({ updatedAt: parts.clock.now() });
+      this.state = profile.copyWith({ updatedAt: (this.parts?.clock ?? systemClock).now() });
       await this.write();
     });
   }
@@ -122,14 +133,21 @@ export const ownProfileStoreProvider = provider<JsonStore | null>('ownProfileSto
 
 /** The own profile of the signed-in user. */
 export const ownProfileProvider = provider('ownProfileProvider', (ref) => {
+  // Rebuilt for another user, not for a refreshed session of the same one.
+  ref.select(authControllerProvider, signedInUserId);
   const store = ref.watch(ownProfileStoreProvider);
-  const session = ref.container.read(authControllerProvider).state.session;
-  if (!store || !session) return new OwnProfileController();
-  const controller = new OwnProfileController({
-    store,
-    service: new ProfileService(ref.watch(apiClientProvider), session.masterPrivateKey, session.userId),
-    clock: ref.watch(platformProvider).clock,
-  });
+  const session: OwnProfileSession | null = ref.container.read(authControllerProvider).state.session;
+  if (!session) return new OwnProfileController();
+  const initial = new Profile((session.displayName ?? '').trim(), '', '', 0);
+  if (!store || !session.masterPrivateKey) return new OwnProfileController(null, initial);
+  const controller = new OwnProfileController(
+    {
+      store,
+      service: new ProfileService(ref.watch(apiClientProvider), session.masterPrivateKey, session.userId),
+      clock: ref.watch(platformProvider).clock,
+    },
+    initial,
+  );
   ref.onDispose(() => controller.dispose());
   return controller;
 });

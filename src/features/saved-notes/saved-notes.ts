@@ -61,6 +61,11 @@ export class SavedNotesController extends StateNotifier<SavedNotesState> impleme
     queueMicrotask(() => void this.load().catch(() => undefined));
   }
 
+  /** The operations that write notes; none while signed out, and the saved-notes pane then offers no composer. */
+  get operations(): SavedNotesOperations | null {
+    return this.parts ? this : null;
+  }
+
   /** The account's store; none while signed out. */
   get store(): SavedNotesStore | null {
     return this.parts?.store ?? null;

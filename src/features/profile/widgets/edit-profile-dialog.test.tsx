@@ -30,15 +30,18 @@ async function editor(start: Profile, encoded: string | null = photo) {
 }
 
 describe('edit profile dialog', () => {
-  it('saves the trimmed fields with a picked photo, stamped now', async () => {
+  it('saves the trimmed fields with a picked photo, stamped now, and refuses an empty name', async () => {
     const e = await editor(new Profile('Nova', 'old', '', 5));
     fireEvent.change(screen.getByTestId('profile_name'), { target: { value: '   ' } });
+    expect((screen.getByTestId('profile_save') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Enter a name.')).toBeTruthy();
+    fireEvent.change(screen.getByTestId('profile_name'), { target: { value: ' Nova Star ' } });
     fireEvent.change(screen.getByTestId('profile_note'), { target: { value: '  new note ' } });
     await e.pick();
     expect(screen.getByTestId('profile_photo_remove')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByTestId('profile_save')));
     await e.closed;
-    expect(e.own.state?.toJson()).toEqual({ display_name: '', note: 'new note', photo, updated_at: 9_000 });
+    expect(e.own.state?.toJson()).toEqual({ display_name: 'Nova Star', note: 'new note', photo, updated_at: 9_000 });
   });
 
   it('shows the refusal for a picture that cannot be used and keeps the old photo', async () => {
@@ -59,7 +62,7 @@ describe('edit profile dialog', () => {
   });
 
   it('limits the fields to 64 and 140 characters', async () => {
-    await editor(Profile.empty);
+    await editor(new Profile('Nova', '', '', 1));
     expect([screen.getByTestId('profile_name').getAttribute('maxlength'), screen.getByTestId('profile_note').getAttribute('maxlength')]).toEqual(['64', '140']);
   });
 });

@@ -71,7 +71,10 @@ export function EditProfileDialog({ close }: { close(): void }) {
     }
   };
 
+  // A profile keeps a name: an empty one would leave friends with nothing to call the user.
+  const blank = name.trim() === '';
   const save = async () => {
+    if (blank) return;
     setSaving(true);
     await own.save(initial.copyWith({ displayName: name.trim(), note: note.trim(), photo }));
     if (alive.current) close();
@@ -142,6 +145,8 @@ export function EditProfileDialog({ close }: { close(): void }) {
         <AppTextField
           value={name}
           onChange={(e) => setName(e.target.value)}
+          error={blank}
+          helperText={blank ? tx('Enter a name.', 'Escribe un nombre.', 'Digite um nome.') : undefined}
           slotProps={{ htmlInput: { maxLength: maxProfileNameUnits, 'data-testid': 'profile_name' } }}
         />
         <Typography variant="caption" sx={{ fontWeight: 700, color: 'text.secondary', letterSpacing: 0.5 }}>
@@ -165,7 +170,7 @@ export function EditProfileDialog({ close }: { close(): void }) {
         <Button onClick={close} disabled={saving}>
           {tx('Cancel', 'Cancelar', 'Cancelar')}
         </Button>
-        <Button data-testid="profile_save" variant="contained" onClick={() => void save()} disabled={saving}>
+        <Button data-testid="profile_save" variant="contained" onClick={() => void save()} disabled={saving || blank}>
           {saving ? <CircularProgress size={18} color="inherit" /> : tx('Save', 'Guardar', 'Salvar')}
         </Button>
       </DialogActions>

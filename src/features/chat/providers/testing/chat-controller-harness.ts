@@ -22,7 +22,7 @@ import { deviceSecretStorageProvider } from '../../../../core/storage/device-sec
 import { apiClientProvider, authControllerProvider } from '../../../auth/providers/auth-providers';
 import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
 import { NotesSync } from '../../../saved-notes/services/notes-sync';
-import { OwnProfileController, ownProfileProvider } from '../../../profile/profile-providers';
+import { ownProfileStoreProvider } from '../../../profile/profile-providers';
 import { ServersHub } from '../../../servers/services/servers-hub';
 import type { ChatMessage } from '../../models/chat-message';
 import type { ChatAccountFactory, ChatSendOptions, ChatServicePort, FrameHandler } from '../chat-account';
@@ -433,8 +433,8 @@ export function chatHarness(extra: Override[] = []): Harness {
     friendsProvider.overrideWithValue(friends as never),
     legacyDatabaseProvider.overrideWithValue(async () => null),
     savedNotesProvider.overrideWithValue(savedNotes),
-    // No account storage: profiles merged by the tests are kept in memory.
-    ownProfileProvider.overrideWithValue(new OwnProfileController()),
+    // No profile document: the own profile starts from the session and merges stay in memory.
+    ownProfileStoreProvider.overrideWithValue(null),
     ...extra,
   ]);
   (harness as { container: Container }).container = container;
