@@ -5,15 +5,19 @@ import { signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 import { bundle, injectModule } from './support/bundle';
 
+// The editor runs under the served content security policy; the encoder test injects its own scripts.
 let stage: Stage;
+let scripts: Stage;
 const accounts = new TestAccounts(() => stage);
 
 beforeAll(async () => {
   stage = await startStage();
+  scripts = await startStage({ pageScripts: true });
 });
 afterAll(async () => {
   await accounts.close();
   await stage?.close();
+  await scripts?.close();
 });
 
 /** A PNG drawn in the page: columns [from, to) green, the others red, column 0 blue when asked. */
@@ -40,8 +44,8 @@ async function stripes(page: Page, width: number, height: number, from: number, 
 
 describe('profile photos and the profile editor in Chromium', () => {
   it('encodes the centre square as a 256 × 256 JPEG: x = 250 of 1000 × 500, x = 0 of 257 × 256', async () => {
-    const { page } = await stage.device();
-    await page.goto(stage.relay.baseUrl);
+    const { page } = await scripts.device();
+    await page.goto(scripts.relay.baseUrl);
     await injectModule(page, 'e2e/support/avatar-page-entry.ts', 'QvAvatar');
     const worker = await bundle('src/features/profile/workers/avatar.worker.ts');
     const wide = (await stripes(page, 1000, 500, 250, 750)).toString('base64');

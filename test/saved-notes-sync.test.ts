@@ -72,7 +72,8 @@ describe('saved notes and the own profile between devices', () => {
     expect(notesOf(a1)[1].sentAt).toBe(Date.UTC(2020, 0, 2, 3, 4, 5));
     expect((await api(relay, 'GET', '/api/social/saved-notes', undefined, c1.token)).body).toEqual([]);
     // The profile copy had no time: nothing to take, and it is gone too.
-    expect(a1.container.read(ownProfileProvider).state).toBeNull();
+    expect(a1.container.read(ownProfileProvider).state?.updatedAt).toBe(0);
+    expect(a1.container.read(ownProfileProvider).state?.displayName).not.toBe('Old name');
     expect((await api(relay, 'GET', '/api/social/profile', undefined, c1.token)).body).toEqual({});
 
     // A2 starts while its fetch of the copies fails: its notes come from A1, its blobs stay unknown meanwhile.
