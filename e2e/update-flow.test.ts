@@ -114,6 +114,19 @@ describe('self-update in Chromium', () => {
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('You are up to date');
   });
 
+  it('refuses a download with a changed byte in red, and the next check completes it', async () => {
+    const me = await accounts.register('Spoiled', 'spoiled key 1');
+    offer(patch);
+    await clearFaults();
+    await faults({ flip_byte: 1000, times: 1 });
+    const page = await signedIn(stage, me);
+    await openUpdatePanel(page);
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('The update failed the integrity check');
+    expect(await page.getByTestId('update_status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(239, 83, 80)');
+    await page.getByTestId('update_check').click();
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('Restart to finish updating');
+  });
+
   it('opens a dialog for a mandatory patch that neither Escape nor an outside click closes', async () => {
     const me = await accounts.register('Required', 'required key 1');
     offer(patch, { mandatory: true });

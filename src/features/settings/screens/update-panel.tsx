@@ -67,7 +67,7 @@ export function UpdatePanel() {
   const phase = state.phase;
   const offer = state.offer;
   const accent = cssColor(settingsAccent);
-  const buttonSx = { borderColor: cssColor(settingsAccent, 0.5), color: accent };
+  const buttonSx = { borderColor: cssColor(settingsAccent, 0.5), color: accent, textTransform: 'none' } as const;
   return (
     <Box data-testid="update_panel" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -84,7 +84,7 @@ export function UpdatePanel() {
         )}
       </Typography>
       <InfoRow label={tx('Installed version', 'Versión instalada', 'Versão instalada')} value={state.installed ? installedLabel(state.installed) : '—'} />
-      <Typography data-testid="update_status" role={phase === 'failed' ? 'alert' : 'status'} sx={{ color: phase === 'failed' ? '#ef5350' : settingsGrey }}>
+      <Typography data-testid="update_status" role={phase === 'failed' ? 'alert' : 'status'} sx={{ color: phase === 'failed' ? '#ef5350' : settingsGrey, fontSize: 14 }}>
         {updateStatusText(state)}
       </Typography>
       {phase === 'downloading' ? <LinearProgress variant="determinate" value={Math.round(state.progress * 100)} /> : null}
@@ -105,7 +105,7 @@ export function UpdatePanel() {
           </Button>
         ) : null}
         {phase === 'installed' ? (
-          <Button data-testid="update_restart" variant="contained" startIcon={<RestartAltIcon />} onClick={() => void controller.restart()}>
+          <Button data-testid="update_restart" variant="contained" startIcon={<RestartAltIcon />} onClick={() => void controller.restart()} sx={{ textTransform: 'none' }}>
             {tx('Restart', 'Reiniciar', 'Reiniciar')}
           </Button>
         ) : null}
