@@ -2,7 +2,7 @@ import { Emitter, type Subscribable } from '../../../core/events';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import type { SealedDocuments } from '../../../core/storage/sealed-documents';
 import type { AudioPreference } from '../../calls/services/call-service';
-import type { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
+import type { CallMedia } from '../../calls/services/call-media';
 import type { Server } from '../models/server-records';
 import type { ServerPost } from '../models/server-post';
 import type { ServerState } from '../models/server-state';
@@ -41,7 +41,7 @@ export interface ServersHubOptions {
   readonly defaultVoiceChannel: string;
   readonly iceConfig: () => Promise<IceConfig>;
   readonly voiceBusy: () => boolean;
-  readonly media: WebRtcCallMedia;
+  readonly media: CallMedia;
   readonly playSound: (asset: string) => void;
 }
 
