@@ -5,9 +5,9 @@ type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void
 
 /**
  * Call media in the browser: capture through `navigator.mediaDevices`,
- * remote audio through one Web Audio graph (a gain per track, so a
- * participant can be played up to twice as loud), the output device by
- * `setSinkId` where the browser has it, and still frames of a local track
+ * remote audio through one media element per track (with a Web Audio gain
+ * on top, so a participant can be played up to twice as loud), the output
+ * device by `setSinkId` where the browser has it, and still frames of a local track
  * by `ImageCapture.grabFrame` or a video drawn to a canvas.
  */
 export class BrowserCallMedia implements CallMediaDevices {
@@ -39,25 +39,37 @@ export class BrowserCallMedia implements CallMediaDevices {
   }
 
   playRemoteAudio(track: MediaStreamTrack, _stream: MediaStream): RemoteAudioPlayback {
-    const context = this.audioContext();
-    const own = new MediaStream([track]);
-    // Chromium only pulls remote WebRTC audio into Web Audio while a media element holds the stream.
+    // Played by a media element: Chromium measures a received track's level only on audible element playback.
     const element = new Audio() as SinkElement;
-    element.muted = true;
-    element.srcObject = own;
+    element.srcObject = new MediaStream([track]);
+    if (this.sinkId !== '') void element.setSinkId?.(this.sinkId).catch(() => {});
     void element.play().catch(() => {});
     this.elements.add(element);
-    const source = context.createMediaStreamSource(own);
-    const gain = context.createGain();
-    source.connect(gain).connect(context.destination);
-    if (context.state === 'suspended') void context.resume().catch(() => {});
+    let boost: { source: MediaStreamAudioSourceNode; gain: GainNode } | null = null;
+    const unboost = () => {
+      boost?.source.disconnect();
+      boost?.gain.disconnect();
+      boost = null;
+    };
     return {
       setVolume: async (volume) => {
-        gain.gain.value = Math.min(2, Math.max(0, volume));
+        const v = Math.min(2, Math.max(0, volume));
+        element.volume = Math.min(1, v);
+        if (v <= 1) return unboost();
+        // Above full volume the element plays at 1 and a Web Audio gain adds the rest.
+        if (!boost) {
+          const context = this.audioContext();
+          const source = context.createMediaStreamSource(new MediaStream([track]));
+          const gain = context.createGain();
+          source.connect(gain).connect(context.destination);
+          if (context.state === 'suspended') await context.resume().catch(() => {});
+          boost = { source, gain };
+        }
+        boost.gain.gain.value = v - 1;
       },
       dispose: () => {
-        source.disconnect();
-        gain.disconnect();
+        unboost();
+        element.pause();
         element.srcObject = null;
         this.elements.delete(element);
       },
@@ -65,11 +77,13 @@ export class BrowserCallMedia implements CallMediaDevices {
   }
 
   async selectAudioOutput(deviceId: string): Promise<void> {
-    const context = this.audioContext();
-    if (typeof context.setSinkId !== 'function') throw new Error('This browser cannot choose the audio output');
     if (this.sinkId === deviceId) return;
-    await context.setSinkId(deviceId);
+    const sample = new Audio() as SinkElement;
+    if (typeof sample.setSinkId !== 'function') throw new Error('This browser cannot choose the audio output');
     this.sinkId = deviceId;
+    await Promise.all([...this.elements].map((element) => element.setSinkId!(deviceId)));
+    const context = this.context;
+    if (context && typeof context.setSinkId === 'function') await context.setSinkId(deviceId);
   }
 
   async captureFrame(track: MediaStreamTrack): Promise<Uint8Array | null> {
