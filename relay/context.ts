@@ -84,6 +84,8 @@ const publicRoutes = new Set([
   'GET /api/auth/recovery-vault',
   'POST /api/auth/reset-password',
   'GET /api/health',
+  'GET /api/updates/check',
+  'GET /api/updates/download/*',
 ]);
 
 export function needsCaller(method: string, routeUrl: string | undefined): boolean {

@@ -11,6 +11,7 @@ import { registerDeviceRoutes } from './routes/device-routes';
 import { registerSocialRoutes } from './routes/social-routes';
 import { registerTestRoutes } from './routes/test-routes';
 import { registerTurnRoutes } from './routes/turn-routes';
+import { registerUpdateRoutes } from './routes/update-routes';
 import { type Db, openDatabase } from './store/database';
 import { SqliteStore } from './store/sqlite-store';
 import type { RelayStore } from './store/store';
@@ -79,6 +80,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   registerDeviceRoutes(app, ctx);
   registerSocialRoutes(app, ctx, hub);
   registerTurnRoutes(app, ctx);
+  registerUpdateRoutes(app, ctx);
   hub.install(app);
 
   if (config.clientDir && existsSync(config.clientDir)) {

@@ -19,7 +19,7 @@ import { MessageCipher } from '../../src/features/chat/services/message-cipher';
 import { PeerTransport } from '../../src/features/chat/services/peer-transport';
 import { DoubleRatchetService } from '../../src/features/security/services/double-ratchet-service';
 import { StoredRatchetSessions } from '../../src/features/security/services/ratchet-store';
-import { MemoryRatchetDocument } from '../../src/features/security/services/testing/memory-ratchet-document';
+import { MemoryRatchetRecords } from '../../src/features/security/services/testing/memory-ratchet-records';
 import { SharedPrefsPinStore } from '../../src/features/security/services/shared-prefs-pin-store';
 
 /** What a device needs to sign in: the session and the inputs of its identity. */
@@ -154,7 +154,7 @@ export async function startPeerDevice(
   const identity = await DeviceIdentity.create(credentials.hardwareId, credentials.masterPrivateKey, userId);
   const directory = new KeyDirectory({ api, userId, pins: new SharedPrefsPinStore(userId, new MemoryPreferenceStore()), clock });
   const ratchet = new DoubleRatchetService({
-    store: new StoredRatchetSessions(new MemoryRatchetDocument()),
+    store: new StoredRatchetSessions(new MemoryRatchetRecords()),
     deviceId: identity.deviceId,
     identityKey: identity.encryptionPair,
   });

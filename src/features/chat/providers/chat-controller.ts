@@ -7,6 +7,7 @@ import type { NotificationDetail } from '../../../core/preferences/app-preferenc
 import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
 import type { TimerHandle } from '../../../core/platform/clock';
 import { NetworkCost } from '../../../core/platform/network-cost';
+import { FileAccess } from '../../../core/files/file-access';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { type Container, provider } from '../../../core/providers/container';
@@ -34,6 +35,7 @@ import { Contact } from '../models/contact';
 import { GifContent, type MessageContent, StickerContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import { PresenceStatus } from '../models/presence-status';
+import { BlobExchange } from '../services/blob-exchange';
 import { MediaException, type MediaService } from '../services/media-service';
 import { MessageAlerts } from '../services/message-alerts';
 import { PreparedFile } from '../services/prepared-file';
@@ -367,8 +369,9 @@ export class ChatController extends StateNotifier<ChatState> {
       ),
       (t) => t.dispose(),
     );
-    const exchange = scope.own(factory.blobExchange(transport, c.read(mediaVaultProvider)), (e) => e.dispose());
-    media.attach(exchange as never);
+    const exchange = scope.own(factory.blobExchange(ctx, transport, c.read(mediaVaultProvider)), (e) => e.dispose());
+    // Fakes of the exchange in tests take no part in fetching.
+    media.attach(exchange instanceof BlobExchange ? exchange : null);
 
     // 4.
     const chat = scope.own(
@@ -641,7 +644,7 @@ export class ChatController extends StateNotifier<ChatState> {
 
   /** The account's encrypted store of that name, sealed with a key of its own in the secret storage. */
   private jsonStore(ctx: AccountContext, name: string): EncryptedJsonStore {
-    return new EncryptedJsonStore(name, ctx.userId, ctx.secrets, ctx.preferences.preferenceStore);
+    return new EncryptedJsonStore(name, ctx.userId, ctx.secrets, ctx.preferences.preferenceStore, ctx.platform.files);
   }
 
   /** Disposes everything of the current account, in the fixed order, and ends a set-up still running. */
@@ -801,8 +804,8 @@ export class ChatController extends StateNotifier<ChatState> {
 
   /** Sends GIF bytes; anything that is not a GIF fails with "ERR_MEDIA_TAMPERED" before an upload. */
   async sendGif(conversationId: string, bytes: Uint8Array, title: string, replyTo: ReplyReference | null = null): Promise<void> {
+    if (!PreparedFile.isGif(bytes)) throw new MediaException('ERR_MEDIA_TAMPERED');
     const file = await PreparedFile.prepare(bytes, 'gif.gif', { asImage: true });
-    if (file.mime !== 'image/gif') throw new MediaException('ERR_MEDIA_TAMPERED');
     const media = this.container.read(mediaServiceProvider);
     const attachment = await media.upload(file, { allowStreaming: true });
     const chat = this.chat;
@@ -1148,8 +1151,12 @@ export class ChatController extends StateNotifier<ChatState> {
   private async uploadLegacy(file: LegacyFile, media: MediaService): Promise<Attachment> {
     // GIFs by id need the GIF service, which this build does not have.
     if (file.gifId) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
-    if (file.bytes === null && file.path !== null) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
-    const prepared = await PreparedFile.prepare(file.bytes ?? new Uint8Array(), file.name, { asImage: file.isImage });
+    const prepared =
+      file.bytes === null && file.path !== null
+        ? await PreparedFile.preparePath(new FileAccess(this.container.read(platformProvider).files), file.path, file.name, {
+            asImage: file.isImage,
+          })
+        : await PreparedFile.prepare(file.bytes ?? new Uint8Array(), file.name, { asImage: file.isImage });
     return media.upload(prepared, { allowStreaming: true });
   }
 

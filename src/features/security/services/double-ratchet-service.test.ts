@@ -8,20 +8,28 @@ import { ROOT_STEP_LABEL, SESSION_START_LABEL } from '../../../core/crypto/label
 import { MasterKey } from '../../../core/crypto/master-key';
 import { x25519, x25519PublicKey } from '../../../core/crypto/x25519';
 import { associatedData, DoubleRatchetService, type RatchetEnvelope } from './double-ratchet-service';
-import { type JsonObject, type RatchetDocumentStore, StoredRatchetSessions } from './ratchet-store';
+import { type JsonObject, type RatchetRecordStore, StoredRatchetSessions } from './ratchet-store';
 
-/** The sealed document, kept as its JSON text so every test sees exactly what was stored. */
-class MemoryDocument implements RatchetDocumentStore {
-  text = '{}';
+/** The stored records, kept as their JSON texts so every test sees exactly what was stored. */
+class MemoryDocument implements RatchetRecordStore {
+  readonly records = new Map<string, string>();
   saves = 0;
   failSaves = false;
-  async load(): Promise<JsonObject> {
-    return JSON.parse(this.text);
+  async load(deviceKey: string): Promise<JsonObject | null> {
+    const text = this.records.get(deviceKey);
+    return text === undefined ? null : JSON.parse(text);
   }
-  async save(document: JsonObject): Promise<void> {
+  async save(deviceKey: string, json: string): Promise<void> {
     if (this.failSaves) throw new Error('disk full');
-    this.text = JSON.stringify(document);
+    this.records.set(deviceKey, json);
     this.saves++;
+  }
+  async delete(deviceKey: string): Promise<void> {
+    this.records.delete(deviceKey);
+  }
+  /** Every record, as one JSON text. */
+  get text(): string {
+    return JSON.stringify(Object.fromEntries([...this.records].map(([k, t]) => [k, JSON.parse(t)])));
   }
   get parsed(): any {
     return JSON.parse(this.text);

@@ -2,8 +2,8 @@ import { KeyedMutex } from '../../../core/async';
 import { AesGcm256, NONCE_LENGTH, TAG_LENGTH } from '../../../core/crypto/aead';
 import { type Bytes, concatBytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { CryptoError } from '../../../core/crypto/errors';
-import { hkdf } from '../../../core/crypto/hkdf';
-import { hmacSha256 } from '../../../core/crypto/hmac';
+import { hkdfSync } from '../../../core/crypto/hkdf';
+import { hmacSha256Sync } from '../../../core/crypto/hmac';
 import { RATCHET_AAD_LABEL, ROOT_STEP_LABEL, SESSION_START_LABEL } from '../../../core/crypto/labels';
 import { randomBytes } from '../../../core/crypto/random';
 import { X25519KeyPair, x25519 } from '../../../core/crypto/x25519';
@@ -72,6 +72,7 @@ export interface DoubleRatchetOptions {
 const ZERO_SALT = new Uint8Array(32);
 const MESSAGE_KEY_BYTE = Uint8Array.of(0x01);
 const CHAIN_KEY_BYTE = Uint8Array.of(0x02);
+const ROOT_STEP_INFO = utf8(ROOT_STEP_LABEL);
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -339,19 +340,18 @@ export function associatedData(envelope: { sid: unknown; from_dev: unknown; to_d
 
 /** The first root key of a session, from the two start values. */
 async function sessionStart(dh1: Uint8Array, dh2: Uint8Array, initiator: string, recipient: string): Promise<Bytes> {
-  return hkdf(concatBytes(dh1, dh2), ZERO_SALT, utf8([SESSION_START_LABEL, initiator, recipient].join('|')), 32);
+  return hkdfSync(concatBytes(dh1, dh2), ZERO_SALT, utf8([SESSION_START_LABEL, initiator, recipient].join('|')), 32);
 }
 
 /** KDF_RK: the next root key and a chain key, from the root key (salt) and a ratchet DH output. */
 async function kdfRk(rootKey: Uint8Array, dhOutput: Uint8Array): Promise<[Bytes, Bytes]> {
-  const out = await hkdf(dhOutput, rootKey, utf8(ROOT_STEP_LABEL), 64);
+  const out = hkdfSync(dhOutput, rootKey, ROOT_STEP_INFO, 64);
   return [out.slice(0, 32), out.slice(32)];
 }
 
-/** KDF_CK: the next chain key and this step's message key. */
+/** KDF_CK: the next chain key and this step's message key (hashed on the calling task: two short HMACs). */
 async function kdfCk(chainKey: Uint8Array): Promise<[Bytes, Bytes]> {
-  const [next, message] = await Promise.all([hmacSha256(chainKey, CHAIN_KEY_BYTE), hmacSha256(chainKey, MESSAGE_KEY_BYTE)]);
-  return [next, message];
+  return [hmacSha256Sync(chainKey, CHAIN_KEY_BYTE), hmacSha256Sync(chainKey, MESSAGE_KEY_BYTE)];
 }
 
 /** Steps the state in place; the caller hands in a copy and keeps it only when a plaintext comes back. */

@@ -321,7 +321,7 @@ export function chatHarness(extra: Override[] = []): Harness {
       built('transport', ctx.userId);
       return new FakeTransport(ctx.userId, log);
     },
-    blobExchange: (transport) => {
+    blobExchange: (_ctx, transport) => {
       const userId = (transport as FakeTransport).userId;
       built('blobExchange', userId);
       return { dispose: () => log.push(`dispose blobExchange ${userId}`) };
