@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { LocalPlatformChannels } from '../channels';
 import { type Clock, systemClock } from '../clock';
 import type { Platform } from '../platform';
-import { FakeAudioRecording } from './fake-audio-recorder';
+import { FakeAudioRecording } from '../testing/fake-audio-recording';
 import { JsonPreferenceStore } from './json-preference-store';
 import { NodeCryptoWorker } from './node-crypto-worker';
 import { NodeFiles } from './node-files';
