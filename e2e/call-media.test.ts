@@ -56,9 +56,16 @@ describe('call media in Chromium with fake devices', () => {
       const shared = await caller.setScreen(true);
       const screenTrack = sent();
       const withScreen = { same: screenTrack === camera, bitrates: bitrates(), sections: videoSenders().length };
+      const selfView = caller.localView();
+      const frame = selfView.kind === 'screenSelfView' ? await selfView.capture() : null;
+      const preview = { kind: selfView.kind, jpeg: frame !== null && frame[0] === 0xff && frame[1] === 0xd8 };
       const ended: string[] = [];
       caller.screenEnded.subscribe(() => ended.push('ended'));
+      // What the browser's own "stop sharing" control does to the shared track.
+      screenTrack?.dispatchEvent(new Event('ended'));
       await caller.setScreen(false);
+      const cameraView = caller.localView();
+      const afterView = cameraView.kind === 'renderer' ? { mirror: cameraView.mirror, fit: cameraView.fit } : null;
       const back = { same: sent() === camera, live: camera?.readyState, screen: screenTrack?.readyState, bitrates: bitrates() };
 
       const remoteVideo = await until(() => {
@@ -79,6 +86,8 @@ describe('call media in Chromium with fake devices', () => {
         withScreen,
         back,
         ended,
+        preview,
+        afterView,
         remoteVideo,
         answerSections,
         offerSections,
@@ -92,7 +101,9 @@ describe('call media in Chromium with fake devices', () => {
     expect(result.shared).toBe(true);
     expect(result.withScreen).toEqual({ same: false, bitrates: ['audio 64000', 'video 2000000'], sections: 1 });
     expect(result.back).toEqual({ same: true, live: 'live', screen: 'ended', bitrates: ['audio 64000', 'video 1500000'] });
-    expect(result.ended).toEqual([]);
+    expect(result.ended).toEqual(['ended']);
+    expect(result.preview).toEqual({ kind: 'screenSelfView', jpeg: true });
+    expect(result.afterView).toEqual({ mirror: true, fit: 'cover' });
     expect(result.remoteVideo).toBe(true);
     expect([result.offerSections, result.answerSections, result.sentBack]).toEqual([1, 1, 1]);
     expect(result.closed).toBe('closed');
@@ -199,6 +210,45 @@ describe('call media in Chromium with fake devices', () => {
     expect(result.stillHeard).toBe(true);
     expect(result.microphoneAfter).toBe('live');
     expect(result.microphoneAtEnd).toBe('ended');
+    await page.close();
+  });
+
+  it('records a take from the fake microphone with live levels, and plays it back', async () => {
+    const page = await freshPage();
+    const result = await page.evaluate(async () => {
+      const { createBrowserAudioRecording, MicrophoneTest, MediaSettings } = globalThis.QvMedia;
+      const recording = createBrowserAudioRecording();
+      const test = new MicrophoneTest(recording, { temporaryPath: async (name) => `/tmp/${name}` });
+      const levels: number[] = [];
+      test.levels.subscribe((l) => levels.push(l));
+      const failure = await test.start(MediaSettings.defaults);
+      await new Promise((r) => setTimeout(r, 1_500));
+      const produced = await test.stop();
+      const take = (test as any).take as string;
+      const bytes = (await recording.read(take))!;
+      const view = new DataView(bytes.buffer);
+      const header = {
+        riff: new TextDecoder().decode(bytes.slice(0, 4)),
+        channels: view.getUint16(22, true),
+        rate: view.getUint32(24, true),
+        bits: view.getUint16(34, true),
+        seconds: view.getUint32(40, true) / 2 / 16_000,
+      };
+      const started = performance.now();
+      await test.play();
+      const played = performance.now() - started;
+      await test.dispose();
+      return { failure, produced, header, levels, played, left: await recording.read(take) };
+    });
+    expect(result.failure).toBeNull();
+    expect(result.produced).toBe(true);
+    expect(result.header).toMatchObject({ riff: 'RIFF', channels: 1, rate: 16_000, bits: 16 });
+    expect(result.header.seconds).toBeGreaterThan(1);
+    expect(result.header.seconds).toBeLessThan(2.5);
+    expect(result.levels.length).toBeGreaterThanOrEqual(10);
+    expect(Math.max(...result.levels)).toBeGreaterThan(0);
+    expect(result.played).toBeGreaterThan(800);
+    expect(result.left).toBeNull();
     await page.close();
   });
 });

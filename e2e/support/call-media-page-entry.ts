@@ -24,3 +24,6 @@ export function callMedia(settings: Record<string, unknown> = {}): WebRtcCallMed
 }
 
 export { IceConfig, MediaSettings };
+
+export { createBrowserAudioRecording } from '../../src/core/platform/browser/browser-audio-recorder';
+export { MicrophoneTest } from '../../src/features/calls/services/microphone-test';
