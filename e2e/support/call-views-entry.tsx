@@ -20,10 +20,22 @@ export const displayCalls: string[] = [];
 export const state = { closed: 0, captures: 0 };
 
 const display: FullscreenDisplay = {
-  enter: () => (displayCalls.push('enter'), browserFullscreen.enter()),
-  exit: () => (displayCalls.push('exit'), browserFullscreen.exit()),
-  lockOrientation: (lock) => (displayCalls.push(`lock ${lock}`), browserFullscreen.lockOrientation(lock)),
-  unlockOrientation: () => (displayCalls.push('unlock'), browserFullscreen.unlockOrientation()),
+  enter() {
+    displayCalls.push('enter');
+    return browserFullscreen.enter();
+  },
+  exit() {
+    displayCalls.push('exit');
+    return browserFullscreen.exit();
+  },
+  lockOrientation(lock) {
+    displayCalls.push(`lock ${lock}`);
+    return browserFullscreen.lockOrientation(lock);
+  },
+  unlockOrientation() {
+    displayCalls.push('unlock');
+    browserFullscreen.unlockOrientation();
+  },
   onLeft: (left) => browserFullscreen.onLeft(left),
 };
 

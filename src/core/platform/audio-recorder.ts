@@ -1,4 +1,4 @@
-import { Emitter, type Subscribable } from '../events';
+import type { Subscribable } from '../events';
 
 /** One level reading of the recorder, in dBFS (0 is full scale, lower is quieter). */
 export interface Amplitude {
