@@ -299,14 +299,20 @@ export class WebRtcCallMedia implements CallMedia {
   async open(ice: IceConfig, video: boolean): Promise<CallLink> {
     const snapshot = this.settings();
     const { devices, microphone } = await this.openMicrophone(snapshot);
-    const local = new VideoRenderer();
-    const remote = new VideoRenderer();
-    await Promise.all([local.initialize(), remote.initialize()]);
-    const connection = this.platform.webRtc.createPeerConnection(connectionConfiguration(ice));
-    const context = new CaptureContext(devices, this.platform.channels, this.clock, snapshot, this.pickScreen);
-    const link = new WebRtcCallLink(connection, microphone, local, remote, context);
-    await link.setup(video);
-    return link;
+    try {
+      const local = new VideoRenderer();
+      const remote = new VideoRenderer();
+      await Promise.all([local.initialize(), remote.initialize()]);
+      const connection = this.platform.webRtc.createPeerConnection(connectionConfiguration(ice));
+      const context = new CaptureContext(devices, this.platform.channels, this.clock, snapshot, this.pickScreen);
+      const link = new WebRtcCallLink(connection, microphone, local, remote, context);
+      await link.setup(video);
+      return link;
+    } catch (error) {
+      // A link that could not be built must not keep the microphone open.
+      stopStream(microphone);
+      throw error;
+    }
   }
 
   async local(camera: boolean): Promise<LocalMedia> {
