@@ -78,14 +78,14 @@ export async function gatheredDescription(connection: RTCPeerConnection, clock: 
     });
   }
   const sdp = connection.localDescription?.sdp;
-  if (!sdp) throw new StateError('missing local description');
+  if (!sdp) throw new MediaStateError('missing local description');
   return sdp;
 }
 
-export class StateError extends Error {
+export class MediaStateError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'StateError';
+    this.name = 'MediaStateError';
   }
 }
 
@@ -383,12 +383,12 @@ class WebRtcCallLink implements CallLink {
   }
 
   private get transceiver(): RTCRtpTransceiver {
-    if (!this.videoTransceiver) throw new StateError('The video slot is read before set-up');
+    if (!this.videoTransceiver) throw new MediaStateError('The video slot is read before set-up');
     return this.videoTransceiver;
   }
 
   private get sender(): RTCRtpSender {
-    if (!this.videoSender) throw new StateError('The video slot is read before set-up');
+    if (!this.videoSender) throw new MediaStateError('The video slot is read before set-up');
     return this.videoSender;
   }
 
