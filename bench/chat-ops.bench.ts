@@ -62,6 +62,8 @@ class Wire {
       isConnected: true,
       reach() {},
       setPresence() {},
+      admit() {},
+      forget() {},
       send: (type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}) => {
         const target = this.engines.get(`${o.targetId}|${o.targetDeviceId}`);
         const text = JSON.stringify({ type, payload: o.payload });

@@ -14,7 +14,7 @@ const inputs = {
 describe('device identity in Chromium', () => {
   let stage: Stage;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterAll(async () => {
     await stage?.close();

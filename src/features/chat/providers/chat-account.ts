@@ -90,6 +90,8 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   retry(conversationId: string, messageId: string): Promise<void>;
   sendLive(userId: string, type: string, payload: Record<string, unknown>): Promise<boolean> | boolean;
   reachAll(userIds: Iterable<string>): void;
+  /** The accepted friends and the blocked users: links to anyone else outside the user's groups end. */
+  setContacts(friends: Iterable<string>, blocked: Iterable<string>): void;
   setPresence(status: PresenceStatus): void;
   trustIdentity(userId: string): Promise<void>;
   markRead(conversationId: string): void;
