@@ -12,7 +12,7 @@ describe('call media in Chromium with fake devices', () => {
   let stage: Stage;
   let device: Device;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
     device = await stage.device();
   });
   afterAll(async () => {

@@ -13,7 +13,7 @@ describe('the full-screen stream and the screen self-view in Chromium', () => {
   let stage: Stage;
   let script: string;
   beforeAll(async () => {
-    [stage, script] = await Promise.all([startStage(), bundle('e2e/support/call-views-entry.tsx', 'QvViews')]);
+    [stage, script] = await Promise.all([startStage({ pageScripts: true }), bundle('e2e/support/call-views-entry.tsx', 'QvViews')]);
     mkdirSync(ARTIFACTS, { recursive: true });
   });
   afterAll(async () => {
