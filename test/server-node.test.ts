@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toBase64 } from '../src/core/crypto/bytes';
 import type { JsonMap } from '../src/core/json-values';
-import { ServerChannel } from '../src/features/servers/models/server-state';
+import { CustomRole, customRolePalette, ServerChannel, ServerState } from '../src/features/servers/models/server-state';
 import { ownerChain } from '../src/features/servers/models/testing/server-keys';
 import { AuthorChain, channelKey, MemoryDocuments, meshNode, ServerMesh, ServerWorld, serverId } from './support/server-mesh';
 
@@ -42,7 +42,7 @@ describe('starting, saving and stopping', () => {
     await a.node.ingest(await chain.next(world.serverKey));
     await a.node.stop();
     expect(a.documents.saves).toBe(saves + 2);
-    expect((a.documents.read(docName)?.logs as JsonMap).general).toBeDefined();
+    expect(a.documents.read(docName)?.logs).toHaveProperty('general');
     let heard = 0;
     a.node.changes.subscribe(() => heard++);
     a.node.incomingPosts.subscribe(() => heard++);
@@ -144,8 +144,10 @@ describe('restoring the document', () => {
 
   it('opens a body sealed with generation 2 as soon as generation 2 arrives', async () => {
     const { world, mesh } = await setUp();
-    const vip = new ServerChannel({ id: 'vip', name: 'vip', kind: 'text', keyGeneration: 2 });
-    const state = await world.state(1, { channels: [vip] });
+    const crew = new CustomRole('abcdef0123', 'Crew', customRolePalette[0]);
+    const vip = new ServerChannel({ id: 'vip', name: 'vip', kind: 'text', minRole: 'moderator', keyGeneration: 2, roles: [crew.id] });
+    const state = await world.state(1, { channels: [vip], customRoles: [crew], memberRoles: new Map([['u1', crew.id]]) });
+    expect(ServerState.fromJson(state.toJson())).not.toBeNull();
     const a = meshNode(mesh, world, 'u1', { state, finder: async () => [] });
     const owner = meshNode(mesh, world, 'u0', { state, finder: async () => [] });
     mesh.connect('u0', 'u1');

@@ -13,6 +13,8 @@ import { ServerMember, type ServerConfig } from '../models/server-records';
 import { bodyGeneration, openPostBody, postContext, type ServerPost } from '../models/server-post';
 import { allPermissions, rankIndex, type Permission, type ServerRole } from '../models/server-role';
 import { type ServerChannel, ServerState } from '../models/server-state';
+import { staticFrameLength } from '../../chat/services/message-cipher';
+import { MAX_TEXT_FRAME } from '../../chat/services/peer-transport';
 import type { ServerLink } from './chat-server-link';
 
 /** Where the node keeps its document (the account's sealed documents). */
@@ -49,14 +51,10 @@ const firstBackoffMs = 30_000;
 const maxBackoffMs = 300_000;
 
 /** The longest frame the peer transport writes: {"type", "payload"} in characters. */
-export const maxFrameChars = 262_144;
-/** What the static envelope adds around the sealed payload, beyond the base64 of it: type, keys, tag, signature. */
-const envelopeChars = 256;
-const sealOverheadBytes = 28;
+export const maxFrameChars = MAX_TEXT_FRAME;
 
-/** The characters a frame of this type takes once its payload of `payloadBytes` UTF-8 bytes is sealed for one device. */
-export function sealedFrameChars(type: string, payloadBytes: number): number {
-  return type.length + envelopeChars + 4 * Math.ceil((payloadBytes + sealOverheadBytes) / 3);
+function fitsFrame(type: string, payloadBytes: number): boolean {
+  return staticFrameLength(type, payloadBytes) <= maxFrameChars;
 }
 
 /** UTF-8 length of a text without encoding it. */
@@ -526,7 +524,7 @@ export class ServerNode {
     for (const [channel, chains] of this.heads()) for (const [chain, seq] of chains) entries.push([channel, chain, seq]);
     const sizes = entries.map(([channel, chain, seq]) => jsonBytes(channel) + jsonBytes(chain) + String(seq).length + 8);
     const total = sizes.reduce((a, b) => a + b, 0);
-    const fits = (bytes: number) => sealedFrameChars('srv_hello', restBytes + bytes) <= maxFrameChars;
+    const fits = (bytes: number) => fitsFrame('srv_hello', restBytes + bytes);
     let picked = entries;
     if (!fits(total)) {
       picked = [];
@@ -623,7 +621,7 @@ export class ServerNode {
     for (const message of chain.slice(f - 1, f - 1 + maxBatchMessages)) {
       const json = message.toJson();
       const size = jsonBytes(json) + 1;
-      if (messages.length > 0 && sealedFrameChars('srv_msgs', bytes + size) > maxFrameChars) break;
+      if (messages.length > 0 && !fitsFrame('srv_msgs', bytes + size)) break;
       messages.push(json);
       bytes += size;
     }
