@@ -48,6 +48,8 @@ export const maxKeyEntries = 64;
 export const maxDeferredKeys = 32;
 export const onlineWindowMs = 70_000;
 const firstBackoffMs = 30_000;
+/** How many stored bodies are opened at once when a node starts. */
+const openWindow = 128;
 const maxBackoffMs = 300_000;
 
 /** The longest frame the peer transport writes: {"type", "payload"} in characters. */
@@ -286,6 +288,7 @@ export class ServerNode {
     }
     if (!isMap(document.logs)) return;
     await this.queue.run(async () => {
+      const restored: ChannelMessage[] = [];
       for (const [channel, chains] of Object.entries(document.logs as JsonMap)) {
         if (!isMap(chains)) continue;
         for (const [chain, list] of Object.entries(chains)) {
@@ -297,10 +300,11 @@ export class ServerNode {
             // A chain is cut at the first message that does not link; signatures are not checked again.
             if (message.seq !== (head?.seq ?? 0) + 1 || message.previous !== (head?.hash ?? genesisHash)) break;
             this.append(message, await message.hash());
-            await this.decode(message);
+            restored.push(message);
           }
         }
       }
+      await this.openInOrder(restored);
     });
   }
 
@@ -387,15 +391,32 @@ export class ServerNode {
 
   /** Opens a message into a post; a body under a generation not held waits for its key. */
   async decode(message: ChannelMessage): Promise<void> {
-    const { generation } = bodyGeneration(message.body);
-    const key = this.keyOf(message.channel, generation);
-    if (!key) {
+    this.settle(message, await this.open(message));
+  }
+
+  /** Opens bodies side by side, a window at a time; the posts still come out in the given order. */
+  private async openInOrder(messages: readonly ChannelMessage[]): Promise<void> {
+    for (let i = 0; i < messages.length; i += openWindow) {
+      const window = messages.slice(i, i + openWindow);
+      const opened = await Promise.all(window.map((m) => this.open(m)));
+      window.forEach((m, j) => this.settle(m, opened[j]));
+    }
+  }
+
+  /** The post a message opens to, "waiting" when its key generation is not held, null when it does not open. */
+  private async open(message: ChannelMessage): Promise<ServerPost | 'waiting' | null> {
+    const key = this.keyOf(message.channel, bodyGeneration(message.body).generation);
+    return key ? openPostBody(message, this.serverId, key) : 'waiting';
+  }
+
+  private settle(message: ChannelMessage, opened: ServerPost | 'waiting' | null): void {
+    if (opened === 'waiting') {
       const list = this.waiting.get(message.channel);
       if (list) list.push(message);
       else this.waiting.set(message.channel, [message]);
       return;
     }
-    const post = await openPostBody(message, this.serverId, key);
+    const post = opened;
     if (!post) return;
     const list = this.posts.get(message.channel);
     if (list) list.push(post);
@@ -739,7 +760,7 @@ export class ServerNode {
     if (stored === 0) return;
     const waiting = this.waiting.get(channel.id) ?? [];
     this.waiting.delete(channel.id);
-    for (const message of waiting) await this.decode(message);
+    await this.openInOrder(waiting);
     this.scheduleSave();
     this.changed();
     for (const id of this.live.keys()) if (id !== sender) this.shareKeys(id, {});
