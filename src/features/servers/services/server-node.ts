@@ -399,7 +399,7 @@ export class ServerNode {
     for (let i = 0; i < messages.length; i += openWindow) {
       const window = messages.slice(i, i + openWindow);
       const opened = await Promise.all(window.map((m) => this.open(m)));
-      window.forEach((m, j) => this.settle(m, opened[j]));
+      for (let j = 0; j < window.length; j++) this.settle(window[j], opened[j]);
     }
   }
 
