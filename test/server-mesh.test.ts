@@ -3,7 +3,7 @@ import { toBase64 } from '../src/core/crypto/bytes';
 import type { JsonMap } from '../src/core/json-values';
 import { Attachment } from '../src/features/chat/models/attachment';
 import { ChannelMessage } from '../src/features/servers/models/channel-message';
-import { InviteAuthorization, MemberProof } from '../src/features/servers/models/member-proof';
+import { InviteAuthorization, JoinReceipt, MemberProof } from '../src/features/servers/models/member-proof';
 import { CustomRole, customRolePalette, ServerChannel } from '../src/features/servers/models/server-state';
 import { signState } from '../src/features/servers/models/testing/server-keys';
 import { maxFrameChars } from '../src/features/servers/services/server-node';
@@ -56,6 +56,26 @@ describe('greetings and states', () => {
     await mesh.run(60_000, 100);
     for (const n of nodes) expect(n.node.state?.version).toBe(2);
     expect(mesh.sent('srv_state').filter((f) => (f.payload.state as JsonMap).version === 3)).toEqual([]);
+  });
+
+  it('answers a first greeting once, and neither a reply nor a second greeting; an unproven one changes nothing', async () => {
+    const { mesh, nodes, world } = await meshOf(3);
+    const [a, b, c] = nodes;
+    await started(mesh, [a]);
+    a.node.paused = true;
+    const replies = (to: string) => mesh.sent('srv_hello', { from: 'u0', to }).filter((f) => f.payload.r === true).length;
+    const r = world.proof('u1').receipt;
+    const forged = new MemberProof(new JoinReceipt(r.serverId, r.userId, r.userPublicKey, r.day, toBase64(new Uint8Array(64))));
+    await a.node.onFrame('u1', 'srv_hello', { ...b.node.hello(), proof: forged.toJson() });
+    await a.node.onFrame('u2', 'srv_hello', b.node.hello());
+    expect(a.node.livePeers).toEqual([]);
+    await a.node.onFrame('u1', 'srv_hello', { ...b.node.hello(), r: true });
+    await a.node.onFrame('u1', 'srv_hello', b.node.hello());
+    expect(replies('u1')).toBe(0);
+    await a.node.onFrame('u2', 'srv_hello', c.node.hello());
+    await a.node.onFrame('u2', 'srv_hello', c.node.hello());
+    expect(replies('u2')).toBe(1);
+    expect(a.node.livePeers).toEqual(['u1', 'u2']);
   });
 
   it('sends its state to a greeter that is behind and asks for chains it lacks', async () => {
@@ -114,6 +134,18 @@ describe('channel logs', () => {
     await b.node.onFrame('u2', 'srv_msgs', { s: serverId, m: pick([5, 6, 8, 9]), p: { u2: world.proof('u2').toJson() } });
     expect(b.node.chainOf('general', chain.chain).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(mesh.sent('srv_want', { from: 'u1', to: 'u2' }).map((f) => f.payload.f)).toEqual([7]);
+  });
+
+  it('takes no live post whose predecessor is missing and asks the relaying peer for it', async () => {
+    const { mesh, nodes, world } = await meshOf(3);
+    const [a, b] = nodes;
+    await started(mesh, [a]);
+    await greet(a, b);
+    const chain = new AuthorChain(world.member('u2'), 'general');
+    const [, second] = await chain.many(world.serverKey, 2);
+    await a.node.onFrame('u1', 'srv_msg', { s: serverId, m: second.toJson(), p: { u2: world.proof('u2').toJson() } });
+    expect(a.node.chainOf('general', chain.chain)).toEqual([]);
+    expect(mesh.sent('srv_want', { from: 'u0', to: 'u1' }).map((f) => [f.payload.a, f.payload.f])).toEqual([[chain.chain, 1]]);
   });
 
   it('answers no want below 1 or beyond the chain', async () => {
