@@ -13,13 +13,18 @@ import { AppPreferences } from '../src/core/preferences/app-preferences';
 import { appPreferencesProvider } from '../src/core/preferences/preferences-provider';
 import { type Container, createContainer } from '../src/core/providers/container';
 import { Session } from '../src/core/session/session-store';
+import { randomBytes } from '../src/core/crypto/random';
+import { PreparedFile } from '../src/features/chat/services/prepared-file';
+import { mediaServiceProvider } from '../src/features/chat/providers/media-providers';
 import { apiClientProvider, authControllerProvider } from '../src/features/auth/providers/auth-providers';
 import {
   chatAccountFactoryProvider,
   chatControllerProvider,
   defaultChatAccountFactory,
 } from '../src/features/chat/providers/chat-providers';
+import { friendsProvider } from '../src/features/chat/providers/friends-providers';
 import { FakeAuth } from '../src/features/chat/providers/testing/chat-controller-harness';
+import type { ChatService } from '../src/features/chat/services/chat-service';
 import { befriendPeers, type DeviceCredentials, registerPeerAccount } from './support/peer-device';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 
@@ -69,25 +74,51 @@ describe('chat controller with the real account services', () => {
     await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  it('connects after sign-in and carries a message between two friends into both states', async () => {
+  /** Two friends' devices signed in and connected; `prepare` runs on bob's device before it connects. */
+  async function friends(prepare?: (bob: { container: Container; auth: FakeAuth }, b: DeviceCredentials) => Promise<unknown>) {
     const a = await registerPeerAccount(relay.baseUrl, 'alice');
     const b = await registerPeerAccount(relay.baseUrl, 'bob');
     await befriendPeers(a, b);
     const alice = device(relay, dataDir, a);
     const bob = device(relay, dataDir, b);
     devices.push(alice, bob);
+    await prepare?.(bob, b);
     const aliceChat = alice.container.read(chatControllerProvider);
     const bobChat = bob.container.read(chatControllerProvider);
     await eventually(() => expect([aliceChat.state.connected, bobChat.state.connected]).toEqual([true, true]));
+    return { a, b, alice, bob, aliceChat, bobChat };
+  }
+
+  it('connects after sign-in and carries a message between two friends into both states', async () => {
+    const { a, b, alice, bob, aliceChat, bobChat } = await friends();
 
     await aliceChat.send(b.userId, 'hello through the controller');
     await eventually(() => expect(bobChat.state.messagesFor(a.userId).at(-1)?.text).toBe('hello through the controller'));
     await eventually(() => expect(aliceChat.state.messagesFor(b.userId).at(-1)?.status).toBe('delivered'));
     await eventually(() => expect(bobChat.state.totalUnread).toBe(1));
 
+    // A block through the friends controller reaches the account's chat service: no more links, no frames.
+    expect(await bob.container.read(friendsProvider).block(a.userId)).toBeNull();
+    const bobService = bobChat.chatService as ChatService;
+    await eventually(() => expect(bobService.mayLink(a.userId)).toBe(false));
+    expect(bobService.mayLink(b.userId)).toBe(true);
+
     // Signing out tears the account down: the state empties and nothing stays connected.
     alice.auth.signIn(null);
     expect(aliceChat.state.connected).toBe(false);
     expect(aliceChat.chatService).toBeNull();
+  }, 60_000);
+
+  it('sends a file that the friend\'s device fetches on receipt, as the auto-download setting asks', async () => {
+    const { a, b, bob, aliceChat, bobChat } = await friends((bob, b) => bob.container.read(appPreferencesProvider).setAutoDownloadMode(b.userId, 'all'));
+
+    const bytes = randomBytes(2 * 1_048_576);
+    await aliceChat.sendFile(b.userId, await PreparedFile.prepare(bytes, 'plan.pdf'), 'the plan');
+    await eventually(() => expect(bobChat.state.messagesFor(a.userId).at(-1)?.attachment?.name).toBe('plan.pdf'));
+    const attachment = bobChat.state.messagesFor(a.userId).at(-1)!.attachment!;
+    const bobMedia = bob.container.read(mediaServiceProvider);
+    await eventually(() => expect(bobMedia.downloads.map((e) => e.state)).toEqual(['done']));
+    const local = await bobMedia.local(attachment);
+    expect(local && Buffer.from(local).equals(Buffer.from(bytes))).toBe(true);
   }, 60_000);
 });

@@ -155,6 +155,8 @@ export class WebRtcConnector implements PeerConnector {
 class WebRtcChannel implements PeerChannel {
   private readonly emitter = new Emitter<string | Uint8Array>();
   private ended = false;
+  /** The channel's state as its events tell it: asking the stack for it on every frame costs more than the send. */
+  private opened: boolean;
   private resolveClosed!: () => void;
   readonly closed: Promise<void>;
 
@@ -163,6 +165,15 @@ class WebRtcChannel implements PeerChannel {
       this.resolveClosed = resolve;
     });
     dataChannel.binaryType = 'arraybuffer';
+    this.opened = dataChannel.readyState === 'open';
+    dataChannel.addEventListener('open', () => {
+      this.opened = true;
+    });
+    for (const ending of ['closing', 'close']) {
+      dataChannel.addEventListener(ending, () => {
+        this.opened = false;
+      });
+    }
     dataChannel.addEventListener('message', (event: MessageEvent) => this.receive(event.data));
   }
 
@@ -171,7 +182,7 @@ class WebRtcChannel implements PeerChannel {
   }
 
   get isOpen(): boolean {
-    return !this.ended && this.dataChannel.readyState === 'open';
+    return !this.ended && this.opened;
   }
 
   get bufferedAmount(): number {

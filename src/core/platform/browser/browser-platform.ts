@@ -4,6 +4,7 @@ import type { Platform } from '../platform';
 import { browserNetworkChannel } from './browser-network-channel';
 import { BrowserCryptoWorker } from './browser-crypto-worker';
 import { browserSecurityChannel } from './browser-security-channel';
+import { browserUpdaterChannel } from './browser-updater-channel';
 import { IndexedDbSecretStore } from './indexed-db-secret-store';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { OpfsFiles } from './opfs-files';
@@ -24,6 +25,8 @@ export function createBrowserPlatform(): BrowserPlatform {
   const channels = new LocalPlatformChannels();
   channels.setPlatformHandler('quorvane/security', browserSecurityChannel());
   channels.setPlatformHandler('quorvane/network', browserNetworkChannel());
+  const files = new OpfsFiles();
+  channels.setPlatformHandler('quorvane/updater', browserUpdaterChannel(files));
   return {
     kind: 'browser',
     clock: systemClock,
@@ -33,7 +36,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     webSocket: browserWebSocketFactory,
     webRtc: browserWebRtc,
     cryptoWorker: new BrowserCryptoWorker(),
-    files: new OpfsFiles(),
+    files,
     secureKeyStore: new IndexedDbSecretStore(),
     position: new BrowserPositionSource(),
     sounds: () => new BrowserSoundPlayer(),

@@ -48,7 +48,7 @@ export class Attachment {
   readonly blob: string;
   /** Standard base64 of the 32-byte content key. */
   readonly key: string;
-  /** Lower-case hex SHA-256 of the plaintext. */
+  /** Lower-case hex SHA-256 of the sealed blob, or of the manifest of a segmented one. */
   readonly digest: string;
   readonly name: string;
   readonly mime: string;

@@ -8,9 +8,9 @@ import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { RealtimeClient, type RealtimeStatus } from '../../../core/realtime/realtime-client';
 import type { IceConfig, PeerConnector } from '../../../core/realtime/webrtc-connector';
 import type { Session, SessionStore } from '../../../core/session/session-store';
-import type { BlobSource, BlobStore } from '../../../core/storage/blob-store';
+import type { BlobStore } from '../../../core/storage/blob-store';
 import { type DeviceSecretStorage, DocumentKeys } from '../../../core/storage/device-secret-storage';
-import { EncryptedJsonStore, type JsonStore } from '../../../core/storage/encrypted-json-store';
+import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { SealedDocuments } from '../../../core/storage/sealed-documents';
 import type { ActivityAction, ActivityType } from '../../activities/games/activity-rules';
 import { type ActivitySession, ActivityService, type ExternalMembership } from '../../activities/services/activity-service';
@@ -22,7 +22,7 @@ import type { Profile } from '../../profile/profile';
 import { NotesSync } from '../../saved-notes/notes-sync';
 import type { SavedNotesStore } from '../../saved-notes/saved-notes-provider';
 import { DoubleRatchetService } from '../../security/services/double-ratchet-service';
-import { StoredRatchetSessions } from '../../security/services/ratchet-store';
+import type { StoredRatchetSessions } from '../../security/services/ratchet-store';
 import { SharedPrefsPinStore } from '../../security/services/shared-prefs-pin-store';
 import { KeyVerificationService } from '../../security/services/key-verification-service';
 import { ChatServerLink } from '../../servers/services/chat-server-link';
@@ -34,7 +34,7 @@ import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { ActivityContent, MessageContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../models/presence-status';
-import { BlobExchange } from '../services/blob-exchange';
+import { BlobExchange, type BlobPartSource } from '../services/blob-exchange';
 import { defaultHistoryFolder, EncryptedChatHistory } from '../services/chat-history';
 import { ChatService, type ChatSignal, type FrameHandler, type IncomingMessage, type RestoreResult } from '../services/chat-service';
 import { KeyDirectory, type PublicDevice } from '../services/key-directory';
@@ -90,6 +90,8 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   retry(conversationId: string, messageId: string): Promise<void>;
   sendLive(userId: string, type: string, payload: Record<string, unknown>): Promise<boolean> | boolean;
   reachAll(userIds: Iterable<string>): void;
+  /** The accepted friends and the blocked users: links to anyone else outside the user's groups end. */
+  setContacts(friends: Iterable<string>, blocked: Iterable<string>): void;
   setPresence(status: PresenceStatus): void;
   trustIdentity(userId: string): Promise<void>;
   markRead(conversationId: string): void;
@@ -257,13 +259,13 @@ export interface ChatAccountFactory {
   keyDirectory(ctx: AccountContext, pins: SharedPrefsPinStore): unknown;
   /** Makes the pins the process-wide ones of `KeyVerificationService`. */
   installPins(pins: SharedPrefsPinStore): void;
-  messageCipher(ctx: AccountContext, identity: DeviceIdentity, ratchetStore: JsonStore): unknown;
+  messageCipher(ctx: AccountContext, identity: DeviceIdentity, sessions: StoredRatchetSessions): unknown;
   peerTransport(
     ctx: AccountContext,
     parts: { relay: RelayPort; keys: unknown; cipher: unknown; connector: PeerConnector; deviceId: string },
     iceConfig: () => Promise<IceConfig>,
   ): TransportPort;
-  blobExchange(transport: TransportPort, source: BlobSource): BlobExchangePort;
+  blobExchange(ctx: AccountContext, transport: TransportPort, source: BlobPartSource): BlobExchangePort;
   chatService(
     ctx: AccountContext,
     parts: { relay: RelayPort; transport: TransportPort; keys: unknown; cipher: unknown },
@@ -315,8 +317,7 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
     KeyVerificationService.pins = pins;
   },
 
-  messageCipher: (ctx, identity, ratchetStore) => {
-    const sessions = new StoredRatchetSessions(ratchetStore);
+  messageCipher: (ctx, identity, sessions) => {
     const ratchet = new DoubleRatchetService({ store: sessions, deviceId: identity.deviceId, identityKey: identity.encryptionPair });
     return new MessageCipher(ctx.userId, identity, ratchet);
   },
@@ -332,7 +333,8 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
       { clock: ctx.platform.clock, deviceId: parts.deviceId },
     ),
 
-  blobExchange: (transport, source) => new BlobExchange(transport as PeerTransport<PublicDevice>, source),
+  blobExchange: (ctx, transport, source) =>
+    new BlobExchange(transport as PeerTransport<PublicDevice>, source, { clock: ctx.platform.clock }),
 
   chatService: (ctx, parts, release) => {
     const history = new EncryptedChatHistory({
@@ -361,9 +363,12 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
   storyService: (options) => new StoryService(options),
 
   activityService: (ctx, chat) =>
-    new ActivityService(ctx.userId, chat, new EncryptedJsonStore('activities', ctx.userId, ctx.secrets, ctx.preferences.preferenceStore), {
-      clock: ctx.platform.clock,
-    }),
+    new ActivityService(
+      ctx.userId,
+      chat,
+      new EncryptedJsonStore('activities', ctx.userId, ctx.secrets, ctx.preferences.preferenceStore, ctx.platform.files),
+      { clock: ctx.platform.clock },
+    ),
 
   masterKey: (masterPrivateKey) => MasterKey.fromBase64(masterPrivateKey),
 

@@ -318,9 +318,9 @@ describe('chat controller: user actions', () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
     await expect(controllerOf(h).sendGif('bob', png, 'cat')).rejects.toMatchObject({ code: 'ERR_MEDIA_TAMPERED' });
     expect(h.media.uploads).toEqual([]);
-    const gif = new TextEncoder().encode('GIF89a....');
+    const gif = new TextEncoder().encode('GIF89a\x02\x00\x01\x00......');
     await controllerOf(h).sendGif('bob', gif, 'cat');
-    expect(h.media.uploads).toEqual([{ name: 'gif.gif', mime: 'image/gif', allowStreaming: true }]);
+    expect(h.media.uploads).toEqual([{ name: 'photo.gif', mime: 'image/gif', allowStreaming: true }]);
     const sent = h.chats[0]!.sent[0]!;
     expect(sent.text).toBe('');
     expect(sent.options.content?.toJson()).toEqual({ type: 'gif', title: 'cat' });

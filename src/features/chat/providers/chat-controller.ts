@@ -7,6 +7,7 @@ import type { NotificationDetail } from '../../../core/preferences/app-preferenc
 import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
 import type { TimerHandle } from '../../../core/platform/clock';
 import { NetworkCost } from '../../../core/platform/network-cost';
+import { FileAccess } from '../../../core/files/file-access';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { type Container, provider } from '../../../core/providers/container';
@@ -34,6 +35,7 @@ import { Contact } from '../models/contact';
 import { GifContent, type MessageContent, StickerContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import { PresenceStatus } from '../models/presence-status';
+import { BlobExchange } from '../services/blob-exchange';
 import { MediaException, type MediaService } from '../services/media-service';
 import { MessageAlerts } from '../services/message-alerts';
 import { PreparedFile } from '../services/prepared-file';
@@ -56,7 +58,7 @@ import {
 } from './chat-account';
 import { ChatState } from './chat-state';
 import { stickerLibraryProvider } from './expression-providers';
-import { friendsProvider } from './friends-providers';
+import { type FriendsState, friendsProvider, friendsServiceProvider } from './friends-providers';
 import {
   backgroundConnectionProvider,
   blobStoreProvider,
@@ -181,6 +183,8 @@ export class ChatController extends StateNotifier<ChatState> {
   private iceRequest: Promise<IceConfig | null> | null = null;
   private iceStartedAt = 0;
   private readonly handleCache = new Map<string, string>();
+  /** The users the signed-in account blocked, as last fetched. */
+  private blockedIds: string[] = [];
   private readonly sound: MessageSound;
 
   // The kept services of the current account.
@@ -367,8 +371,9 @@ export class ChatController extends StateNotifier<ChatState> {
       ),
       (t) => t.dispose(),
     );
-    const exchange = scope.own(factory.blobExchange(transport, c.read(mediaVaultProvider)), (e) => e.dispose());
-    media.attach(exchange as never);
+    const exchange = scope.own(factory.blobExchange(ctx, transport, c.read(mediaVaultProvider)), (e) => e.dispose());
+    // Fakes of the exchange in tests take no part in fetching.
+    media.attach(exchange instanceof BlobExchange ? exchange : null);
 
     // 4.
     const chat = scope.own(
@@ -483,6 +488,7 @@ export class ChatController extends StateNotifier<ChatState> {
     // 13.
     this.relay = relay;
     this.chat = chat;
+    this.blockedIds = [];
 
     // 14.
     scope.subscribe(chat.changes.subscribe(() => this.publish()));
@@ -498,6 +504,8 @@ export class ChatController extends StateNotifier<ChatState> {
         if (signal === 'friendsChanged') void c.read(friendsProvider).load();
       }),
     );
+    // Every loaded friend list tells the chat service whom it may still talk to.
+    scope.subscribe(c.read(friendsProvider).subscribe((state) => void this.applyContacts(chat, state)));
     scope.subscribe(
       relay.statusChanges.subscribe((status) => {
         if (status === 'connected') {
@@ -630,6 +638,8 @@ export class ChatController extends StateNotifier<ChatState> {
       await friends.load();
       scope.check();
     }
+    await this.applyContacts(chat, friends.state);
+    scope.check();
 
     // 27.
     await relay.connect();
@@ -641,7 +651,7 @@ export class ChatController extends StateNotifier<ChatState> {
 
   /** The account's encrypted store of that name, sealed with a key of its own in the secret storage. */
   private jsonStore(ctx: AccountContext, name: string): EncryptedJsonStore {
-    return new EncryptedJsonStore(name, ctx.userId, ctx.secrets, ctx.preferences.preferenceStore);
+    return new EncryptedJsonStore(name, ctx.userId, ctx.secrets, ctx.preferences.preferenceStore, ctx.platform.files);
   }
 
   /** Disposes everything of the current account, in the fixed order, and ends a set-up still running. */
@@ -801,8 +811,8 @@ export class ChatController extends StateNotifier<ChatState> {
 
   /** Sends GIF bytes; anything that is not a GIF fails with "ERR_MEDIA_TAMPERED" before an upload. */
   async sendGif(conversationId: string, bytes: Uint8Array, title: string, replyTo: ReplyReference | null = null): Promise<void> {
+    if (!PreparedFile.isGif(bytes)) throw new MediaException('ERR_MEDIA_TAMPERED');
     const file = await PreparedFile.prepare(bytes, 'gif.gif', { asImage: true });
-    if (file.mime !== 'image/gif') throw new MediaException('ERR_MEDIA_TAMPERED');
     const media = this.container.read(mediaServiceProvider);
     const attachment = await media.upload(file, { allowStreaming: true });
     const chat = this.chat;
@@ -1148,8 +1158,12 @@ export class ChatController extends StateNotifier<ChatState> {
   private async uploadLegacy(file: LegacyFile, media: MediaService): Promise<Attachment> {
     // GIFs by id need the GIF service, which this build does not have.
     if (file.gifId) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
-    if (file.bytes === null && file.path !== null) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
-    const prepared = await PreparedFile.prepare(file.bytes ?? new Uint8Array(), file.name, { asImage: file.isImage });
+    const prepared =
+      file.bytes === null && file.path !== null
+        ? await PreparedFile.preparePath(new FileAccess(this.container.read(platformProvider).files), file.path, file.name, {
+            asImage: file.isImage,
+          })
+        : await PreparedFile.prepare(file.bytes ?? new Uint8Array(), file.name, { asImage: file.isImage });
     return media.upload(prepared, { allowStreaming: true });
   }
 
@@ -1252,6 +1266,26 @@ export class ChatController extends StateNotifier<ChatState> {
       }
     }
     if (changed && this.chat) this.publish();
+  }
+
+  /**
+   * Hands the chat service the friends of a list that loaded and the users
+   * the account blocked (fetched with it; the last known ones when that
+   * fetch fails). A list that failed to load changes nothing.
+   */
+  private async applyContacts(chat: ChatServicePort, state: FriendsState): Promise<void> {
+    if (state.loading || state.error !== null) return;
+    try {
+      const blocked = await this.container.read(friendsServiceProvider).blocked();
+      this.blockedIds = blocked.map((b) => b.id);
+    } catch {
+      // The last known blocks stay in force.
+    }
+    if (this.chat !== chat) return;
+    chat.setContacts(
+      state.accepted.map((f) => f.id),
+      this.blockedIds,
+    );
   }
 
   private acceptedFriendIds(): Set<string> {

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Attachment } from '../models/attachment';
+import { PreparedFile } from '../services/prepared-file';
 import { ChatArea } from './chat-area';
 import { backspaceAt } from './chat-input';
-import { bob, chatFixture, contact, FakeChat, me, msg } from './testing/chat-fixture';
+import { bob, chatFixture, contact, FakeChat, me, memoryMedia, msg } from './testing/chat-fixture';
 
 afterEach(cleanup);
 
@@ -127,6 +129,31 @@ describe('ChatArea message actions', () => {
     fireEvent.contextMenu(screen.getByTestId(`message_${failed.id}`));
     fireEvent.click(screen.getByTestId('message_action_retry'));
     expect(chat.retry).toHaveBeenCalledWith(bob, failed.id);
+  });
+
+  it('keeps media forever and stops, saying so, and tells when the media cannot be had', async () => {
+    const media = memoryMedia();
+    const attachment = await media.upload(await PreparedFile.prepare(new Uint8Array(500).fill(7), 'notes.pdf'));
+    const missing = new Attachment({ ...attachment, blob: 'f'.repeat(32) });
+    const [theirs, lost] = [msg({ attachment }), msg({ attachment: missing })];
+    const chat = new FakeChat(new Map([[bob, [theirs, lost]]]));
+    const keep = vi.spyOn(media, 'setPermanent');
+    open(chat, { media });
+    const menuOf = async (m: typeof theirs) => {
+      fireEvent.contextMenu(screen.getByTestId(`message_${m.id}`));
+      return screen.findByTestId('message_action_keep');
+    };
+    fireEvent.click(await menuOf(theirs));
+    expect(await screen.findByText('This media will never be removed by cleanup.')).toBeTruthy();
+    expect(keep).toHaveBeenLastCalledWith(attachment, true, [bob, me]);
+    expect(await media.isPermanent(attachment)).toBe(true);
+    await waitFor(async () => expect((await menuOf(theirs)).textContent).toBe('Stop keeping forever'));
+    fireEvent.click(screen.getByTestId('message_action_keep'));
+    expect(await screen.findByText('This media follows the cleanup settings again.')).toBeTruthy();
+    expect(await media.isPermanent(attachment)).toBe(false);
+
+    fireEvent.click(await menuOf(lost));
+    expect(await screen.findByText('Available when the sender is online.')).toBeTruthy();
   });
 
   it('deletes for everyone only after the dialog says so', () => {

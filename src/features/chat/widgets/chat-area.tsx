@@ -18,10 +18,12 @@ import { GroupState } from '../../groups/models/group-state';
 import { homeSavedNotesProvider } from '../../home/providers/home-sources';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
+import { mediaError } from '../../media/widgets/media-error';
 import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
 import { appearanceProvider, type AppearanceSettings } from '../../settings/providers/appearance-provider';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
+import { mediaServiceProvider, permanentMediaProvider } from '../providers/media-providers';
 import { ChatTime } from '../utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
@@ -70,6 +72,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const callController = useProvider(callControllerProvider);
   const desktop = useMediaQuery('(min-width:850px)');
   const snack = useSnack();
+  const media = useProvider(mediaServiceProvider);
+  const permanent = useProvider(permanentMediaProvider);
+  const kept = useSelect(permanentMediaProvider, (s) => s);
   // Rows stand this far apart, as the appearance settings say.
   const messageSpacing = useSelect(appearanceProvider, selectGap);
 
@@ -225,11 +230,16 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       retry: (message) => void latest.current.actions.retry(latest.current.conversationId, message.id),
       jump: (id) => latest.current.jumpTo(id),
       openViewOnce: (message) => setViewing(message),
+      keepForever: (message) => void keepForever.current(message),
+      keptForever: (blob) => keptRef.current?.has(blob) ?? false,
     }),
     [],
   );
-  // One callbacks record per message object, so rows that did not change are not drawn again.
-  const callbackCache = useMemo(() => new WeakMap<ChatMessage, MessageCallbacks>(), []);
+  const keptRef = useRef(kept);
+  keptRef.current = kept;
+  // One callbacks record per message object, so rows that did not change are not drawn again;
+  // a changed keep-forever set draws them again with their new label.
+  const callbackCache = useMemo(() => new WeakMap<ChatMessage, MessageCallbacks>(), [kept]);
   const callbacksOf = (message: ChatMessage, mine: boolean): MessageCallbacks => {
     let c = callbackCache.get(message);
     if (!c) {
@@ -251,6 +261,27 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       return h;
     };
   }, [notes, group, ownId, groupState, conversationId]);
+
+  // Marks the attachment to be kept forever, or clears the mark; marking fetches it first when it is missing.
+  const keepForever = useRef(async (_message: ChatMessage) => {});
+  keepForever.current = async (message: ChatMessage) => {
+    const attachment = message.attachment;
+    if (!attachment) return;
+    const wasKept = permanent.state?.has(attachment.blob) ?? false;
+    try {
+      await media.setPermanent(attachment, !wasKept, holders(message.senderId));
+    } catch (error) {
+      if (alive.current) snack(mediaError(error), { error: true });
+      return;
+    }
+    await permanent.refresh();
+    if (!alive.current) return;
+    snack(
+      wasKept
+        ? tx('This media follows the cleanup settings again.', 'Este contenido vuelve a seguir los ajustes de limpieza.', 'Esta mídia volta a seguir as configurações de limpeza.')
+        : tx('This media will never be removed by cleanup.', 'La limpieza nunca eliminará este contenido.', 'A limpeza nunca vai remover esta mídia.'),
+    );
+  };
 
   const senderName = (senderId: string): string => {
     if (senderId === ownId) return identity.name;

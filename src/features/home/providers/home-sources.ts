@@ -3,6 +3,7 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import type { ChatState } from '../../chat/providers/chat-providers';
+import { mediaServiceProvider } from '../../chat/providers/media-providers';
 
 /** What the home screen reads of the messaging state: the published state itself. */
 export type HomeChatView = ChatState;
@@ -58,8 +59,17 @@ export const homeServersProvider = provider(
   () => new ValueHolder<HomeServersState>({ servers: [], unread: new Map() }),
 );
 
-/** The number of downloads running now. */
-export const homeActiveDownloadsProvider = provider('homeActiveDownloadsProvider', () => new ValueHolder<number>(0));
+/** The number of downloads running now, following the media service's download entries. */
+export const homeActiveDownloadsProvider = provider('homeActiveDownloadsProvider', (ref) => {
+  const media = ref.watch(mediaServiceProvider);
+  const holder = new ValueHolder<number>(media.activeDownloads);
+  ref.onDispose(
+    media.downloadChanges.subscribe(() => {
+      if (holder.state !== media.activeDownloads) holder.set(media.activeDownloads);
+    }),
+  );
+  return holder;
+});
 
 /**
  * The servers in the user's saved order: those named in the order first, by

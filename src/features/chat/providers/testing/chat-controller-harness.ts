@@ -139,6 +139,10 @@ export class FakeChat implements ChatServicePort {
     return true;
   }
   reachAll(): void {}
+  contacts: { friends: string[]; blocked: string[] } | null = null;
+  setContacts(friends: Iterable<string>, blocked: Iterable<string>): void {
+    this.contacts = { friends: [...friends], blocked: [...blocked] };
+  }
   setPresence(): void {}
   async trustIdentity(): Promise<void> {}
   markRead(): void {}
@@ -321,7 +325,7 @@ export function chatHarness(extra: Override[] = []): Harness {
       built('transport', ctx.userId);
       return new FakeTransport(ctx.userId, log);
     },
-    blobExchange: (transport) => {
+    blobExchange: (_ctx, transport) => {
       const userId = (transport as FakeTransport).userId;
       built('blobExchange', userId);
       return { dispose: () => log.push(`dispose blobExchange ${userId}`) };
@@ -390,8 +394,9 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
   };
   const friends = {
-    state: { accepted: [], friends: [], loading: false },
+    state: { accepted: [], friends: [], loading: false, error: null },
     load: async () => {},
+    subscribe: () => () => {},
   };
   const container = createContainer([
     platformProvider.overrideWithValue({

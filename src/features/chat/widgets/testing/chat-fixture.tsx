@@ -8,6 +8,9 @@ import { createContainer, type Override } from '../../../../core/providers/conta
 import { AppearanceNotifier, appearanceProvider } from '../../../settings/providers/appearance-provider';
 import { ContainerScope } from '../../../../core/providers/react';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
+import { randomBytes } from '../../../../core/crypto/random';
+import { MemoryBlobStore } from '../../../../core/storage/blob-store';
+import { MediaVault } from '../../../../core/storage/media-vault';
 import { authControllerProvider } from '../../../auth/providers/auth-providers';
 import { OwnIdentity, ownIdentityProvider } from '../../../home/providers/own-identity-provider';
 import { SnackHost } from '../../../home/widgets/home-snack';
@@ -15,6 +18,8 @@ import { Profile } from '../../../profile/profile';
 import { ChatMessage, type ChatMessageFields } from '../../models/chat-message';
 import { Contact, Friend } from '../../models/contact';
 import { chatControllerProvider, contactsProvider } from '../../providers/chat-providers';
+import { mediaServiceProvider, PermanentMedia, permanentMediaProvider } from '../../providers/media-providers';
+import { MediaService } from '../../services/media-service';
 import { ChatState } from '../../providers/chat-state';
 
 export const me = 'me';
@@ -66,11 +71,22 @@ export interface FixtureOptions {
   sendWithEnter?: boolean;
   contacts?: readonly Contact[];
   overrides?: readonly Override[];
+  /** The attachment engine; one over an empty vault in memory when not given. */
+  media?: MediaService;
+}
+
+/** An attachment engine over a vault in memory. */
+export function memoryMedia(): MediaService {
+  const key = randomBytes(32);
+  return new MediaService(new MediaVault(new MemoryBlobStore(), async () => key));
 }
 
 /** A container with a fake messaging holder, a signed-in "me" and a friend bob. */
 export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
+  const media = options.media ?? memoryMedia();
   const overrides: Override[] = [
+    mediaServiceProvider.overrideWithValue(media),
+    permanentMediaProvider.overrideWithValue(new PermanentMedia(media.vault)),
     chatControllerProvider.overrideWithValue(chat as never),
     authControllerProvider.overrideWithValue(new FakeAuth({ session: { userId: me, handle: 'me', uniqueName: '' } }) as never),
     contactsProvider.overrideWithValue(options.contacts ?? [contact(bob, 'Bob')]),
@@ -91,6 +107,7 @@ export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
   );
   return {
     container,
+    media,
     wrap,
     render: (node: ReactNode) => {
       const result = render(wrap(node));
