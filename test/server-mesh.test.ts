@@ -192,6 +192,36 @@ describe('channel logs', () => {
   });
 });
 
+describe('overlapping work on one node', () => {
+  it('keeps the newest state when an older one finishes its check later', async () => {
+    const { mesh, nodes, world } = await meshOf(2);
+    const [a] = nodes;
+    await started(mesh, [a]);
+    const [v2, v3] = [await world.state(2), await world.state(3)];
+    expect(await Promise.all([a.node.adopt(v3), a.node.adopt(v2)])).toEqual([true, false]);
+    expect(a.node.state?.version).toBe(3);
+  });
+
+  it('stores a message delivered by two peers at once a single time', async () => {
+    const { mesh, nodes, world } = await meshOf(4);
+    const [a, b, c] = nodes;
+    await started(mesh, [a]);
+    await greet(a, b);
+    await greet(a, c);
+    const chain = new AuthorChain(world.member('u3'), 'general');
+    const [first, second] = await chain.many(world.serverKey, 2);
+    const frame = (m: ChannelMessage) => ({ s: serverId, m: m.toJson(), p: { u3: world.proof('u3').toJson() } });
+    await Promise.all([
+      a.node.onFrame('u1', 'srv_msg', frame(first)),
+      a.node.onFrame('u2', 'srv_msg', frame(first)),
+      a.node.onFrame('u1', 'srv_msg', frame(second)),
+      a.node.onFrame('u2', 'srv_msg', frame(second)),
+    ]);
+    expect(a.node.chainOf('general', chain.chain).map((m) => m.seq)).toEqual([1, 2]);
+    expect(a.node.postsIn('general').length).toBe(2);
+  });
+});
+
 describe('channel keys', () => {
   async function keyed() {
     const world = await ServerWorld.create(4);
@@ -232,6 +262,20 @@ describe('channel keys', () => {
     await mesh.run(500, 20);
     expect(mesh.sent('srv_key', { to: 'u2' }).length).toBe(before + 1);
     expect(mesh.sent('srv_key', { to: 'u3' })).toEqual([]);
+  });
+
+  it('looks at the first 64 entries of a key frame only', async () => {
+    const world = await ServerWorld.create(2);
+    const mesh = new ServerMesh();
+    const role = new CustomRole('abcdef0123', 'Crew', customRolePalette[0]);
+    const vip = new ServerChannel({ id: 'vip', name: 'vip', kind: 'text', minRole: 'admin', keyGeneration: 70, roles: [role.id] });
+    const state = await world.state(1, { channels: [vip], customRoles: [role], memberRoles: new Map([['u1', role.id]]) });
+    const [owner, a] = world.ids.map((id) => meshNode(mesh, world, id, { state, finder: async () => [] }));
+    await a.node.start();
+    await greet(a, owner);
+    const g = Object.fromEntries(Array.from({ length: 70 }, (_, i) => [String(i + 1), toBase64(channelKey())]));
+    await a.node.onFrame('u0', 'srv_key', { s: serverId, c: 'vip', g });
+    expect(a.node.keyGenerations('vip')).toEqual(Array.from({ length: 64 }, (_, i) => i + 1));
   });
 
   it('refuses a key from a sender the channel does not admit', async () => {
