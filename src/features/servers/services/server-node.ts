@@ -60,7 +60,7 @@ function fitsFrame(type: string, payloadBytes: number): boolean {
 }
 
 /** UTF-8 length of a text without encoding it. */
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   let n = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -103,6 +103,8 @@ export class ServerNode {
   /** Proof (its compact JSON, receipt and invite) to the result of checking it. */
   private readonly verdicts = new Map<string, boolean>();
   private readonly logs = new Map<string, Map<string, ChannelMessage[]>>();
+  /** The hash of every appended message, set as it is appended. */
+  private readonly hashes = new WeakMap<ChannelMessage, string>();
   private readonly posts = new Map<string, ServerPost[]>();
   private readonly keys = new Map<string, Map<number, Uint8Array>>();
   private readonly waiting = new Map<string, ChannelMessage[]>();
@@ -338,9 +340,6 @@ export class ServerNode {
     const last = list?.[list.length - 1];
     return last ? { seq: last.seq, hash: this.hashOf(last), message: last } : null;
   }
-
-  /** Hashes of appended messages, filled as they are appended. */
-  private readonly hashes = new WeakMap<ChannelMessage, string>();
 
   private hashOf(message: ChannelMessage): string {
     return this.hashes.get(message) ?? '';
