@@ -7,6 +7,7 @@ import { NodeCryptoWorker } from './node-crypto-worker';
 import { NodeFiles } from './node-files';
 import { ManualLifecycle } from './node-lifecycle';
 import { ManualPositionSource } from './manual-position';
+import { installNodePrimitives } from './node-primitives';
 import { createNodeWebRtc } from './node-webrtc';
 import { nodeWebSocketFactory } from './node-websocket';
 import { RecordingNotifications } from './recording-notifications';
@@ -34,6 +35,8 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const locale = options.locale ?? 'en-US';
   const soundPlayers: RecordingSoundPlayer[] = [];
+  // Node's own AES-GCM and zlib serve every device of the process.
+  installNodePrimitives();
   return {
     kind: 'node',
     dataDir: options.dataDir,
