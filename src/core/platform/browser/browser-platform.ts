@@ -10,6 +10,7 @@ import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { OpfsFiles } from './opfs-files';
 import { PageLifecycle } from './page-lifecycle';
 import { BrowserPositionSource } from './browser-position';
+import { createBrowserAudioRecording } from './browser-audio-recorder';
 import { BrowserSoundPlayer } from './browser-sound-output';
 import { browserWebRtc } from './browser-webrtc';
 import { browserWebSocketFactory } from './browser-websocket';
@@ -40,6 +41,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     secureKeyStore: new IndexedDbSecretStore(),
     position: new BrowserPositionSource(),
     sounds: () => new BrowserSoundPlayer(),
+    recording: createBrowserAudioRecording(),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',

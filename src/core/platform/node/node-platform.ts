@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { LocalPlatformChannels } from '../channels';
 import { type Clock, systemClock } from '../clock';
 import type { Platform } from '../platform';
+import { FakeAudioRecording } from '../testing/fake-audio-recording';
 import { JsonPreferenceStore } from './json-preference-store';
 import { NodeCryptoWorker } from './node-crypto-worker';
 import { NodeFiles } from './node-files';
@@ -29,6 +30,7 @@ export interface NodePlatform extends Platform {
   readonly position: ManualPositionSource;
   /** Every sound player this device made, each recording what it played. */
   readonly soundPlayers: RecordingSoundPlayer[];
+  readonly recording: FakeAudioRecording;
 }
 
 /** The Node implementation, used by the integration tests to run several devices in one process. */
@@ -52,6 +54,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     secureKeyStore: null,
     position: new ManualPositionSource(),
     soundPlayers,
+    recording: new FakeAudioRecording({ clock: options.clock }),
     sounds: () => {
       const player = new RecordingSoundPlayer();
       soundPlayers.push(player);
