@@ -102,6 +102,11 @@ export class UpdateController extends StateNotifier<UpdateState> {
   }
 
   /** Schedules `start` for after the current task, as the provider builds the controller. */
+  /** The app lifecycle the controller follows; the prompt reminds on it too. */
+  get lifecycle(): AppLifecycle {
+    return this.deps.lifecycle;
+  }
+
   build(): UpdateState {
     queueMicrotask(() => {
       if (!this.disposed) this.start();

@@ -10,7 +10,6 @@ import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { tx, txError } from '../../core/i18n/translations';
-import { platformProvider } from '../../core/platform/platform-provider';
 import { useProvider, useSelect } from '../../core/providers/react';
 import { AppColors, cssColor } from '../../core/theme/app-colors';
 import { type UpdateController, type UpdateState, updateControllerProvider } from './update-controller';
@@ -38,7 +37,7 @@ type Snack = { readonly id: number; readonly kind: 'whenIdle' | 'restart'; reado
  */
 export function UpdatePrompt({ children }: { children: ReactNode }) {
   const controller = useProvider(updateControllerProvider);
-  const lifecycle = useProvider(platformProvider).lifecycle;
+  const lifecycle = controller.lifecycle;
   const state = useSelect(updateControllerProvider, wholeState);
   const lastMark = useRef<string | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);

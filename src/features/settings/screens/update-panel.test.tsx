@@ -2,8 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualLifecycle } from '../../../core/platform/node/node-lifecycle';
-import { platformProvider } from '../../../core/platform/platform-provider';
-import type { Platform } from '../../../core/platform/platform';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
@@ -17,8 +15,8 @@ afterEach(cleanup);
 
 /** A controller whose state the test sets; its actions are recorded. */
 class ScriptedController extends UpdateController {
-  constructor() {
-    super({ clock: new ManualClock(), lifecycle: new ManualLifecycle(), service: () => ({}) as never, platform: () => ({}) as UpdatePlatform });
+  constructor(lifecycle = new ManualLifecycle()) {
+    super({ clock: new ManualClock(), lifecycle, service: () => ({}) as never, platform: () => ({}) as UpdatePlatform });
   }
   show(fields: Partial<UpdateStateFields>) {
     this.state = new UpdateState(fields);
@@ -37,12 +35,9 @@ const offerOf = (fields: Record<string, unknown> = {}, mandatory = false) => ({
 });
 
 function mount(view: 'panel' | 'prompt') {
-  const controller = new ScriptedController();
   const lifecycle = new ManualLifecycle();
-  const container = createContainer([
-    updateControllerProvider.overrideWithValue(controller),
-    platformProvider.overrideWithValue({ lifecycle } as unknown as Platform),
-  ]);
+  const controller = new ScriptedController(lifecycle);
+  const container = createContainer([updateControllerProvider.overrideWithValue(controller)]);
   render(<ContainerScope container={container}>{view === 'panel' ? <UpdatePanel /> : <UpdatePrompt>child</UpdatePrompt>}</ContainerScope>);
   const show = (fields: Partial<UpdateStateFields>) => act(() => controller.show(fields));
   return { controller, lifecycle, show };
