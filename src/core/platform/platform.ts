@@ -1,3 +1,4 @@
+import type { ImageFacility } from '../images/image-facility';
 import type { AppFiles } from './app-files';
 import type { Clock } from './clock';
 import type { PlatformChannels } from './channels';
@@ -32,6 +33,8 @@ export interface Platform {
   readonly fetch: FetchFunction;
   /** The background worker of Argon2id and large AES-GCM jobs; start-up installs it with `installCryptoWorker`. */
   readonly cryptoWorker: CryptoWorker;
+  /** Photo re-encoding, GIF previews and 16-bit PNG narrowing on background workers; start-up installs it with `installImageFacility`. */
+  readonly images: ImageFacility;
   /** The app folders (support, documents, downloads, temporary) and atomic file writes. */
   readonly files: AppFiles;
   /** The platform's keystore; null where there is none and secrets go to a private file. */

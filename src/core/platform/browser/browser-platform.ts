@@ -3,6 +3,7 @@ import { systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { browserNetworkChannel } from './browser-network-channel';
 import { BrowserCryptoWorker } from './browser-crypto-worker';
+import { createBrowserImageFacility } from './browser-image-facility';
 import { browserSecurityChannel } from './browser-security-channel';
 import { IndexedDbSecretStore } from './indexed-db-secret-store';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
@@ -33,6 +34,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     webSocket: browserWebSocketFactory,
     webRtc: browserWebRtc,
     cryptoWorker: new BrowserCryptoWorker(),
+    images: createBrowserImageFacility(),
     files: new OpfsFiles(),
     secureKeyStore: new IndexedDbSecretStore(),
     position: new BrowserPositionSource(),

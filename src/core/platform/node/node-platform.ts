@@ -1,9 +1,11 @@
 import { join } from 'node:path';
+import { type ImageFacility, imageFacility, installImageFacility, NoImageFacility } from '../../images/image-facility';
 import { LocalPlatformChannels } from '../channels';
 import { type Clock, systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { JsonPreferenceStore } from './json-preference-store';
 import { NodeCryptoWorker } from './node-crypto-worker';
+import { createNodeImageFacility } from './node-image-facility';
 import { NodeFiles } from './node-files';
 import { ManualLifecycle } from './node-lifecycle';
 import { ManualPositionSource } from './manual-position';
@@ -30,6 +32,19 @@ export interface NodePlatform extends Platform {
   readonly soundPlayers: RecordingSoundPlayer[];
 }
 
+let processImages: ImageFacility | null = null;
+
+/**
+ * The image facility of the process, shared by every device in it (its
+ * threads start on first use); installed for the process unless something
+ * else already was.
+ */
+function nodeImages(): ImageFacility {
+  processImages ??= createNodeImageFacility();
+  if (imageFacility() instanceof NoImageFacility) installImageFacility(processImages);
+  return processImages;
+}
+
 /** The Node implementation, used by the integration tests to run several devices in one process. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const locale = options.locale ?? 'en-US';
@@ -44,6 +59,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     webSocket: nodeWebSocketFactory,
     webRtc: createNodeWebRtc(),
     cryptoWorker: new NodeCryptoWorker(),
+    images: nodeImages(),
     // Every app folder lives under the data folder; secrets go to its private secrets file.
     files: new NodeFiles(options.dataDir),
     secureKeyStore: null,
