@@ -1,6 +1,7 @@
 import { LocalPlatformChannels } from '../channels';
 import { systemClock } from '../clock';
 import type { Platform } from '../platform';
+import { browserMediaChannel } from './browser-media-channel';
 import { browserNetworkChannel } from './browser-network-channel';
 import { BrowserCryptoWorker } from './browser-crypto-worker';
 import { createBrowserImageFacility } from './browser-image-facility';
@@ -18,13 +19,17 @@ import { ServiceWorkerNotifications } from './service-worker-notifications';
 export interface BrowserPlatform extends Platform {
   readonly kind: 'browser';
   readonly channels: LocalPlatformChannels;
+  /** OPFS, and paths for the files the user picks or drops (`OpfsFiles.pickedPath`). */
+  readonly files: OpfsFiles;
 }
 
 /** The browser implementation, chosen by start-up. */
 export function createBrowserPlatform(): BrowserPlatform {
   const channels = new LocalPlatformChannels();
+  const files = new OpfsFiles();
   channels.setPlatformHandler('quorvane/security', browserSecurityChannel());
   channels.setPlatformHandler('quorvane/network', browserNetworkChannel());
+  channels.setPlatformHandler('quorvane/media', browserMediaChannel(files));
   return {
     kind: 'browser',
     clock: systemClock,
@@ -35,7 +40,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     webRtc: browserWebRtc,
     cryptoWorker: new BrowserCryptoWorker(),
     images: createBrowserImageFacility(),
-    files: new OpfsFiles(),
+    files,
     secureKeyStore: new IndexedDbSecretStore(),
     position: new BrowserPositionSource(),
     sounds: () => new BrowserSoundPlayer(),
