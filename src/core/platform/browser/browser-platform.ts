@@ -1,4 +1,5 @@
 import { LocalPlatformChannels } from '../channels';
+import { NoPhotoLibrary } from '../photo-library';
 import { systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { browserMediaChannel } from './browser-media-channel';
@@ -43,6 +44,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     files,
     secureKeyStore: new IndexedDbSecretStore(),
     position: new BrowserPositionSource(),
+    photoLibrary: new NoPhotoLibrary(),
     sounds: () => new BrowserSoundPlayer(),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),

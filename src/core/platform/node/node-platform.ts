@@ -5,6 +5,7 @@ import { type Clock, systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { JsonPreferenceStore } from './json-preference-store';
 import { NodeCryptoWorker } from './node-crypto-worker';
+import { FolderPhotoLibrary } from './folder-photo-library';
 import { createNodeImageFacility } from './node-image-facility';
 import { NodeFiles } from './node-files';
 import { ManualLifecycle } from './node-lifecycle';
@@ -64,6 +65,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: new NodeFiles(options.dataDir),
     secureKeyStore: null,
     position: new ManualPositionSource(),
+    // The photo library is the "photos" folder under the data folder.
+    photoLibrary: new FolderPhotoLibrary(join(options.dataDir, 'photos')),
     soundPlayers,
     sounds: () => {
       const player = new RecordingSoundPlayer();
