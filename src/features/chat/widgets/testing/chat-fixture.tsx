@@ -35,6 +35,7 @@ export class FakeChat extends StateNotifier<ChatState> {
   deleteMessage = vi.fn();
   deleteForEveryone = vi.fn(async () => {});
   markViewed = vi.fn(async () => {});
+  sendFile = vi.fn(async () => {});
 
   constructor(conversations: Map<string, ChatMessage[]> = new Map()) {
     super(new ChatState({ conversations }));
