@@ -1,8 +1,61 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// The bundle knows its own version: the name from package.json, the build
+// (and a patch bundle's number) from the build's environment.
+process.env.VITE_QUORVANE_VERSION = pkg.version;
+process.env.VITE_QUORVANE_BUILD = process.env.QUORVANE_BUILD ?? '0';
+process.env.VITE_QUORVANE_PATCH = process.env.QUORVANE_PATCH ?? '0';
+
+const WORKER_ENTRY = 'src/app-worker/worker.ts';
+
+async function workerScript(minify: boolean): Promise<string> {
+  const out = await esbuild({
+    entryPoints: [WORKER_ENTRY],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify,
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+/**
+ * The root service worker, always at "/sw.js" under one stable name (never
+ * hashed: the browser checks that one address for a new script), and
+ * "version.json", the bundle's own version for the updater.
+ */
+function appWorker(): Plugin {
+  return {
+    name: 'quorvane-app-worker',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await workerScript(true) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'version.json',
+        source: `${JSON.stringify({ version: pkg.version, build: Number(process.env.VITE_QUORVANE_BUILD) || 0, patch: Number(process.env.VITE_QUORVANE_PATCH) || 0 })}\n`,
+      });
+    },
+    configureServer(server) {
+      server.middlewares.use('/sw.js', (_request, response, next) => {
+        workerScript(false).then((script) => {
+          response.setHeader('content-type', 'text/javascript');
+          response.end(script);
+        }, next);
+      });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appWorker()],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   worker: { format: 'es' },
 });

@@ -11,7 +11,7 @@ describe('preparing media in Chromium', () => {
   let stage: Stage;
   let workerScript: string;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
     workerScript = await bundle('src/core/platform/browser/image.worker.ts');
   });
   afterAll(async () => {

@@ -16,6 +16,7 @@ import { AppLock, appLockProvider } from './core/lock/app-lock';
 import { NativeDeviceSecurity } from './core/lock/native-device-security';
 import { SecureLockStorage } from './core/lock/secure-lock-storage';
 import { type BrowserPlatform, createBrowserPlatform } from './core/platform/browser/browser-platform';
+import { registerAppWorker } from './core/platform/browser/app-worker-client';
 import { acquireDeviceTabLock } from './core/platform/browser/device-tab-lock';
 import { NetworkCost } from './core/platform/network-cost';
 import { platformProvider } from './core/platform/platform-provider';
@@ -40,6 +41,8 @@ export async function main(root: Root = createRoot(document.getElementById('root
     NetworkCost.install(platform.channels);
     installCryptoWorker(platform.cryptoWorker);
     installImageFacility(platform.images);
+    // The root worker serves an activated update bundle and the app's shell when the relay is away.
+    void registerAppWorker();
     // 3. The one app lock, not loaded yet.
     lock = new AppLock({
       storage: new SecureLockStorage(

@@ -14,6 +14,8 @@ export interface FileInfo {
 export interface FileWriteOptions {
   /** Owner read and write only (mode 0600), from the moment the file is created. */
   readonly private?: boolean;
+  /** `openWriter` only: keep the file's bytes and write after them. */
+  readonly append?: boolean;
 }
 
 /** An open file being written in pieces. */
@@ -46,6 +48,6 @@ export interface AppFiles {
   list(folder: string): Promise<string[]>;
   /** Creates a folder with its parents. */
   mkdir(folder: string): Promise<void>;
-  /** A new or truncated file (parents created). */
+  /** A new or truncated file (parents created); with `append`, an existing file is written on from its end. */
   openWriter(path: string, options?: FileWriteOptions): Promise<FileWriter>;
 }

@@ -5,9 +5,29 @@
  */
 export type ChannelHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
+/** A call that reached no platform side, or that the platform side failed. */
+export class PlatformChannelError extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+    /** "missing" when no platform side is installed, else "failed". */
+    readonly reason: 'missing' | 'failed',
+    options?: { cause?: unknown },
+  ) {
+    super(`${channel}.${method}: ${reason === 'missing' ? 'no platform side' : 'platform error'}`, options);
+    this.name = 'PlatformChannelError';
+  }
+}
+
 export interface PlatformChannels {
   /** Calls the platform side of `channel`. */
   invoke<T>(channel: string, method: string, args: unknown, fallback: T): Promise<T>;
+  /**
+   * Calls the platform side and lets its failure through: a missing side or
+   * a platform error rejects with `PlatformChannelError`. For the few
+   * channels whose errors the caller handles itself.
+   */
+  call(channel: string, method: string, args?: unknown): Promise<unknown>;
   /** Installs the app's handler for calls that the platform side makes into the app. */
   setAppHandler(channel: string, handler: ChannelHandler | null): void;
   /** Delivers a call from the platform side to the app's handler (what a native side would do). */
@@ -37,6 +57,16 @@ export class LocalPlatformChannels implements PlatformChannels {
       return (result === undefined ? fallback : result) as T;
     } catch {
       return fallback;
+    }
+  }
+
+  async call(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const side = this.platformSides.get(channel);
+    if (!side) throw new PlatformChannelError(channel, method, 'missing');
+    try {
+      return await side(method, args);
+    } catch (error) {
+      throw new PlatformChannelError(channel, method, 'failed', { cause: error });
     }
   }
 

@@ -7,6 +7,7 @@ import { browserNetworkChannel } from './browser-network-channel';
 import { BrowserCryptoWorker } from './browser-crypto-worker';
 import { createBrowserImageFacility } from './browser-image-facility';
 import { browserSecurityChannel } from './browser-security-channel';
+import { browserUpdaterChannel } from './browser-updater-channel';
 import { IndexedDbSecretStore } from './indexed-db-secret-store';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { OpfsFiles } from './opfs-files';
@@ -31,6 +32,7 @@ export function createBrowserPlatform(): BrowserPlatform {
   channels.setPlatformHandler('quorvane/security', browserSecurityChannel());
   channels.setPlatformHandler('quorvane/network', browserNetworkChannel());
   channels.setPlatformHandler('quorvane/media', browserMediaChannel(files));
+  channels.setPlatformHandler('quorvane/updater', browserUpdaterChannel(files));
   return {
     kind: 'browser',
     clock: systemClock,

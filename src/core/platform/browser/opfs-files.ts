@@ -1,4 +1,4 @@
-import type { AppFiles, AppFolder, FileInfo, FileWriter } from '../app-files';
+import type { AppFiles, AppFolder, FileInfo, FileWriteOptions, FileWriter } from '../app-files';
 
 function isMissing(error: unknown): boolean {
   const name = (error as { name?: string })?.name;
@@ -137,13 +137,15 @@ export class OpfsFiles implements AppFiles {
     await this.dirHandle(parts(folder), true);
   }
 
-  async openWriter(path: string): Promise<FileWriter> {
+  async openWriter(path: string, options: FileWriteOptions = {}): Promise<FileWriter> {
     const segments = parts(path);
     const name = segments.pop()!;
     const dir = await this.dirHandle(segments, true);
     const handle = await dir!.getFileHandle(name, { create: true });
     // The written bytes become the file's content on close.
-    const stream = await handle.createWritable({ keepExistingData: false });
+    const append = options.append === true;
+    const stream = await handle.createWritable({ keepExistingData: append });
+    if (append) await stream.seek((await handle.getFile()).size);
     return {
       write: (bytes) => stream.write(bytes as Uint8Array<ArrayBuffer>),
       close: () => stream.close(),

@@ -121,9 +121,9 @@ export class NodeFiles implements AppFiles {
 
   async openWriter(path: string, options: FileWriteOptions = {}): Promise<FileWriter> {
     await mkdir(dirname(path), { recursive: true });
-    if (options.private) await removeIfPresent(path);
-    const handle = await open(path, 'w', options.private ? PRIVATE_MODE : PUBLIC_MODE);
-    let position = 0;
+    if (options.private && !options.append) await removeIfPresent(path);
+    const handle = await open(path, options.append ? 'a' : 'w', options.private ? PRIVATE_MODE : PUBLIC_MODE);
+    let position = options.append ? (await handle.stat()).size : 0;
     return {
       async write(bytes) {
         let offset = 0;

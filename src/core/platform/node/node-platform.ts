@@ -10,6 +10,7 @@ import { createNodeImageFacility } from './node-image-facility';
 import { NodeFiles } from './node-files';
 import { ManualLifecycle } from './node-lifecycle';
 import { ManualPositionSource } from './manual-position';
+import { installNodePrimitives } from './node-primitives';
 import { createNodeWebRtc } from './node-webrtc';
 import { nodeWebSocketFactory } from './node-websocket';
 import { RecordingNotifications } from './recording-notifications';
@@ -50,6 +51,8 @@ function nodeImages(): ImageFacility {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const locale = options.locale ?? 'en-US';
   const soundPlayers: RecordingSoundPlayer[] = [];
+  // Node's own AES-GCM and zlib serve every device of the process.
+  installNodePrimitives();
   return {
     kind: 'node',
     dataDir: options.dataDir,

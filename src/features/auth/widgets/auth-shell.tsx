@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { buildLabel } from '../../../core/config/build-info';
 import { AppLogo } from '../../../widgets/app-logo';
 import { AccessibilityButton } from './accessibility-button';
 import { rem } from './rem';
@@ -105,6 +106,9 @@ export function AuthFrame({ title, subtitle, form, footer, testId }: AuthShellPr
             </Box>
             <Box sx={{ height: 24 }} />
             {footer}
+            <Typography data-testid="app_version" sx={{ mt: 3, color: 'text.secondary', opacity: 0.6, fontSize: rem(12) }}>
+              Quorvane {buildLabel()}
+            </Typography>
           </Box>
         </Box>
       </Box>

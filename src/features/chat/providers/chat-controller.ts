@@ -58,7 +58,7 @@ import {
 } from './chat-account';
 import { ChatState } from './chat-state';
 import { stickerLibraryProvider } from './expression-providers';
-import { friendsProvider } from './friends-providers';
+import { type FriendsState, friendsProvider, friendsServiceProvider } from './friends-providers';
 import {
   backgroundConnectionProvider,
   blobStoreProvider,
@@ -183,6 +183,8 @@ export class ChatController extends StateNotifier<ChatState> {
   private iceRequest: Promise<IceConfig | null> | null = null;
   private iceStartedAt = 0;
   private readonly handleCache = new Map<string, string>();
+  /** The users the signed-in account blocked, as last fetched. */
+  private blockedIds: string[] = [];
   private readonly sound: MessageSound;
 
   // The kept services of the current account.
@@ -486,6 +488,7 @@ export class ChatController extends StateNotifier<ChatState> {
     // 13.
     this.relay = relay;
     this.chat = chat;
+    this.blockedIds = [];
 
     // 14.
     scope.subscribe(chat.changes.subscribe(() => this.publish()));
@@ -501,6 +504,8 @@ export class ChatController extends StateNotifier<ChatState> {
         if (signal === 'friendsChanged') void c.read(friendsProvider).load();
       }),
     );
+    // Every loaded friend list tells the chat service whom it may still talk to.
+    scope.subscribe(c.read(friendsProvider).subscribe((state) => void this.applyContacts(chat, state)));
     scope.subscribe(
       relay.statusChanges.subscribe((status) => {
         if (status === 'connected') {
@@ -633,6 +638,8 @@ export class ChatController extends StateNotifier<ChatState> {
       await friends.load();
       scope.check();
     }
+    await this.applyContacts(chat, friends.state);
+    scope.check();
 
     // 27.
     await relay.connect();
@@ -644,7 +651,7 @@ export class ChatController extends StateNotifier<ChatState> {
 
   /** The account's encrypted store of that name, sealed with a key of its own in the secret storage. */
   private jsonStore(ctx: AccountContext, name: string): EncryptedJsonStore {
-    return new EncryptedJsonStore(name, ctx.userId, ctx.secrets, ctx.preferences.preferenceStore);
+    return new EncryptedJsonStore(name, ctx.userId, ctx.secrets, ctx.preferences.preferenceStore, ctx.platform.files);
   }
 
   /** Disposes everything of the current account, in the fixed order, and ends a set-up still running. */
@@ -1259,6 +1266,26 @@ export class ChatController extends StateNotifier<ChatState> {
       }
     }
     if (changed && this.chat) this.publish();
+  }
+
+  /**
+   * Hands the chat service the friends of a list that loaded and the users
+   * the account blocked (fetched with it; the last known ones when that
+   * fetch fails). A list that failed to load changes nothing.
+   */
+  private async applyContacts(chat: ChatServicePort, state: FriendsState): Promise<void> {
+    if (state.loading || state.error !== null) return;
+    try {
+      const blocked = await this.container.read(friendsServiceProvider).blocked();
+      this.blockedIds = blocked.map((b) => b.id);
+    } catch {
+      // The last known blocks stay in force.
+    }
+    if (this.chat !== chat) return;
+    chat.setContacts(
+      state.accepted.map((f) => f.id),
+      this.blockedIds,
+    );
   }
 
   private acceptedFriendIds(): Set<string> {

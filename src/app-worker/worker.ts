@@ -1,0 +1,52 @@
+import { OpfsFiles } from '../core/platform/browser/opfs-files';
+import { WEB_PATCH_DIRECTORY } from '../features/update/update-files';
+import { answer, type FetchRoute } from './fetch-routes';
+import { deployedPageHeaders, OfflineShell } from './offline-shell';
+import { ReleaseLoader } from './release-loader';
+
+// The one root service worker of the client ("/sw.js"). Its script stays the
+// same from release to release: updates arrive as bundles that the release
+// loader serves, never as a new worker. Further fetch handlers join the list
+// below; the order is the order in which they may answer.
+
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface WorkerScope {
+  readonly location: Location;
+  readonly caches: CacheStorage;
+  readonly navigator: Navigator;
+  skipWaiting(): Promise<void>;
+  readonly clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const origin = scope.location.origin;
+
+const routes: readonly FetchRoute[] = [
+  new ReleaseLoader(new OpfsFiles(scope.navigator.storage), WEB_PATCH_DIRECTORY, scope.caches, origin, () => deployedPageHeaders(scope.caches)),
+  new OfflineShell(scope.caches, origin),
+];
+
+scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
+scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
+
+scope.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  if (!routes.some((route) => route.claims(request, url))) return;
+  event.respondWith(answer(routes, request, url));
+});
+
+scope.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'take_over') void scope.skipWaiting();
+});
