@@ -43,7 +43,7 @@ async function startBob(page: Page, legacy: 'none' | 'memory'): Promise<string> 
 describe('ratchet records and sealed documents in Chromium', () => {
   let stage: Stage;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterAll(async () => {
     await stage?.close();

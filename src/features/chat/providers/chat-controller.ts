@@ -70,6 +70,7 @@ import {
   peerConnectorProvider,
   ratchetStoreProvider,
 } from './media-providers';
+import type { ConversationOperations } from '../widgets/conversation-bridge';
 import { MessageSound, type SoundPlayer } from './message-sound';
 
 /** The factory of the account's services; tests override it to record and fake. */
@@ -170,7 +171,7 @@ function escapeComponent(text: string): string {
  * session object of the account state tears the previous account's services
  * down and sets them up again for the new one.
  */
-export class ChatController extends StateNotifier<ChatState> {
+export class ChatController extends StateNotifier<ChatState> implements ConversationOperations {
   private accountId = '';
   private ownPresence: PresenceStatus = 'online';
   private scope: AccountScope | null = null;
