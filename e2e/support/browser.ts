@@ -22,6 +22,8 @@ export async function launchChromium(): Promise<Browser> {
       '--allow-loopback-in-peer-connection',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      // Calls start from a user's tap; pages driven by the tests have none, and remote audio must still play.
+      '--autoplay-policy=no-user-gesture-required',
     ],
   });
 }

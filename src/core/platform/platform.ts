@@ -1,5 +1,6 @@
 import type { ImageFacility } from '../images/image-facility';
 import type { AppFiles } from './app-files';
+import type { AudioRecording } from './audio-recorder';
 import type { Clock } from './clock';
 import type { PlatformChannels } from './channels';
 import type { FetchFunction } from './http';
@@ -46,6 +47,8 @@ export interface Platform {
   readonly photoLibrary: PhotoLibrary;
   /** Players of short sound assets such as the message sound. */
   readonly sounds: SoundOutput;
+  /** The audio recorder (voice notes, the microphone test) and a player of its takes. */
+  readonly recording: AudioRecording;
   /** Opens the preference store, all values loaded into memory. */
   openPreferences(): Promise<PreferenceStore>;
   /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */

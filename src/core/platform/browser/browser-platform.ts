@@ -13,6 +13,7 @@ import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { OpfsFiles } from './opfs-files';
 import { PageLifecycle } from './page-lifecycle';
 import { BrowserPositionSource } from './browser-position';
+import { createBrowserAudioRecording } from './browser-audio-recorder';
 import { BrowserSoundPlayer } from './browser-sound-output';
 import { browserWebRtc } from './browser-webrtc';
 import { browserWebSocketFactory } from './browser-websocket';
@@ -48,6 +49,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     position: new BrowserPositionSource(),
     photoLibrary: new NoPhotoLibrary(),
     sounds: () => new BrowserSoundPlayer(),
+    recording: createBrowserAudioRecording(),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',

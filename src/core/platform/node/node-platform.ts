@@ -3,6 +3,7 @@ import { type ImageFacility, imageFacility, installImageFacility, NoImageFacilit
 import { LocalPlatformChannels } from '../channels';
 import { type Clock, systemClock } from '../clock';
 import type { Platform } from '../platform';
+import { FakeAudioRecording } from '../testing/fake-audio-recording';
 import { JsonPreferenceStore } from './json-preference-store';
 import { NodeCryptoWorker } from './node-crypto-worker';
 import { FolderPhotoLibrary } from './folder-photo-library';
@@ -32,6 +33,7 @@ export interface NodePlatform extends Platform {
   readonly position: ManualPositionSource;
   /** Every sound player this device made, each recording what it played. */
   readonly soundPlayers: RecordingSoundPlayer[];
+  readonly recording: FakeAudioRecording;
 }
 
 let processImages: ImageFacility | null = null;
@@ -71,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     // The photo library is the "photos" folder under the data folder.
     photoLibrary: new FolderPhotoLibrary(join(options.dataDir, 'photos')),
     soundPlayers,
+    recording: new FakeAudioRecording({ clock: options.clock }),
     sounds: () => {
       const player = new RecordingSoundPlayer();
       soundPlayers.push(player);
