@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageId, openChat, signedIn, TestAccounts } from './support/accounts';
+import { messageId, openChat, sendAll, signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 
 let stage: Stage;
@@ -37,15 +37,6 @@ const inView = (page: Page, text: string) =>
 
 const fontPx = (page: Page, selector: string) =>
   page.locator(selector).last().evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
-
-async function sendAll(page: Page, texts: readonly string[]) {
-  const input = page.getByTestId('chat_input');
-  for (const text of texts) {
-    await input.fill(text);
-    await input.press('Enter');
-  }
-  await messageId(page, texts[texts.length - 1]);
-}
 
 describe('the built screens', () => {
   it('on a desktop: New group opens, a saved note is kept across a reload, a long text stays, emoji land at the caret, rows follow spacing and text size, a failing pane stays in its place', async () => {
