@@ -81,7 +81,7 @@ export class LegacyDatabase {
     let codec: LineCodec;
     if (await files.has(userFile(userId, '_v2'))) {
       const meta = await this.metadata(userId);
-      if (!meta || meta.v !== 2) return null;
+      if (meta?.v !== 2) return null;
       const key = await this.key(userId, seed, meta);
       if (!key) throw new LegacyKeyMissing();
       name = userFile(userId, '_v2');

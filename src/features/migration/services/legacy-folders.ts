@@ -1,5 +1,6 @@
 import type { AppFiles } from '../../../core/platform/app-files';
 import { concatBytes } from '../../../core/crypto/bytes';
+import type { LegacyMediaEntry, LegacySource } from './legacy-database';
 import type { LegacyFolder } from './line-database';
 
 /** A folder of the device's file system. */
@@ -71,4 +72,20 @@ export class MemoryFolder implements LegacyFolder {
   async list(): Promise<string[]> {
     return [...this.files.keys()];
   }
+}
+
+/** The old app's folder on this device: its databases and the "Media" folder beside them. */
+export function deviceLegacySource(files: AppFiles, databases: string, media: string): LegacySource {
+  return {
+    databases: new AppFilesFolder(files, databases),
+    async media() {
+      const entries: LegacyMediaEntry[] = [];
+      for (const name of await files.list(media)) {
+        const path = files.join(media, name);
+        const info = await files.stat(path);
+        if (info && !info.isDirectory) entries.push({ name, path, load: null });
+      }
+      return entries;
+    },
+  };
 }
