@@ -1,5 +1,5 @@
-import { AesGcm256 } from '../../../core/crypto/aead';
-import { asBuffer, type Bytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { Aead } from '../../../core/crypto/aead';
+import { asBuffer, type Bytes, concatBytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
 import { sha256 } from '../../../core/crypto/sha256';
 import { parseIsoDateTime } from '../../../core/iso-date';
@@ -121,14 +121,14 @@ export function aesGcmCodec(key: Uint8Array): LineCodec {
   return {
     name: 'aes-gcm-v2',
     async encode(object) {
-      const nonce = randomBytes(12);
-      const sealed = await AesGcm256.encrypt(key, nonce, utf8(JSON.stringify(object)));
-      return `${toBase64(nonce)}:${toBase64(sealed)}`;
+      // The same key seals every line: its prepared form is kept.
+      const sealed = await Aead.seal(key, utf8(JSON.stringify(object)));
+      return `${toBase64(sealed.subarray(0, 12))}:${toBase64(sealed.subarray(12))}`;
     },
     async decode(text) {
       const [nonce, sealed] = splitPair(text);
       if (nonce.length !== 12) throw formatError('bad nonce');
-      return parseObject(new TextDecoder().decode(await AesGcm256.decrypt(key, nonce, sealed)));
+      return parseObject(new TextDecoder().decode(await Aead.open(key, concatBytes(nonce, sealed))));
     },
   };
 }
