@@ -8,6 +8,7 @@ import { Hub } from './hub/hub';
 import { installErrorHandler } from './routes/api-error';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerDeviceRoutes } from './routes/device-routes';
+import { registerReportRoutes } from './routes/report-routes';
 import { registerSocialRoutes } from './routes/social-routes';
 import { registerTestRoutes } from './routes/test-routes';
 import { registerTurnRoutes } from './routes/turn-routes';
@@ -113,6 +114,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   registerAuthRoutes(app, ctx, hub);
   registerDeviceRoutes(app, ctx);
   registerSocialRoutes(app, ctx, hub);
+  registerReportRoutes(app, ctx);
   registerTurnRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
   hub.install(app);

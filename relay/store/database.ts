@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-/** Schema version 1 of the relay's tables; later versions append migrations. */
+/** The relay's tables: version 1 first, each later version a migration appended to the list. */
 const migrations: string[] = [
   `
   CREATE TABLE users (
@@ -95,6 +95,20 @@ const migrations: string[] = [
     updated_at INTEGER NOT NULL,
     PRIMARY KEY (target_id, sender_id, kind)
   );
+  `,
+  // Reports of users to the operator. The reporter's id stays even if the
+  // reported account goes, so a report is never lost with the account it names.
+  `
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reported_id TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    messages TEXT NOT NULL DEFAULT '[]',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
+  CREATE INDEX reports_reported ON reports(reported_id, created_at);
   `,
 ];
 
