@@ -187,7 +187,7 @@ export function SafetyNumberDialogView({ ownKey, peerId, peerName, peerKey, clos
               {number}
             </Box>
             <Box sx={{ display: 'flex', gap: 1, width: '100%', flexWrap: 'wrap', justifyContent: 'center' }}>
-              <Button variant="outlined" data-testid="safety_copy" startIcon={<ContentCopyIcon />} onClick={() => void copy()} sx={{ flex: 1, minWidth: 120 }}>
+              <Button variant="outlined" data-testid="safety_copy" startIcon={<ContentCopyIcon />} onClick={() => void copy()} sx={{ flex: '1 1 auto', whiteSpace: 'nowrap' }}>
                 {tx('Copy', 'Copiar', 'Copiar')}
               </Button>
               <Button
@@ -197,7 +197,7 @@ export function SafetyNumberDialogView({ ownKey, peerId, peerName, peerKey, clos
                 data-verified={verified ? '1' : '0'}
                 startIcon={verified ? <CheckCircleIcon /> : <CheckCircleOutlineIcon />}
                 onClick={() => void toggleVerified().catch(() => {})}
-                sx={{ flex: 1.4, minWidth: 160 }}
+                sx={{ flex: '1 1 auto', whiteSpace: 'nowrap' }}
               >
                 {verified ? tx('Marked as verified', 'Marcado como verificado', 'Marcado como verificado') : tx('Mark as verified', 'Marcar como verificado', 'Marcar como verificado')}
               </Button>
