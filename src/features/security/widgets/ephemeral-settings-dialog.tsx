@@ -1,19 +1,15 @@
-import CloseIcon from '@mui/icons-material/Close';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import { useId } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { ConversationOperations } from '../../chat/widgets/conversation-bridge';
 import type { ProviderReader } from '../../home/widgets/use-provider-reader';
+import { TitledDialog } from './titled-dialog';
 import { type EphemeralDuration, ephemeralDurationOf, ephemeralDurations, ephemeralSeconds } from '../services/ephemeral-timer-service';
 
 const accent = cssColor(AppColors.accent);
@@ -68,26 +64,16 @@ export interface EphemeralSettingsDialogProps {
 
 /** Off, 1 hour, 24 hours or 7 days for the new messages of one conversation. */
 export function EphemeralSettingsDialogView({ current, onChoice, close }: EphemeralSettingsDialogProps) {
-  const titleId = useId();
   const choices: readonly (EphemeralDuration | null)[] = [null, ...ephemeralDurations];
   return (
-    <Dialog
-      open
-      onClose={close}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { 'data-testid': 'ephemeral_dialog', sx: { width: 340, maxWidth: 'calc(100% - 32px)', m: 2, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', borderRadius: '16px', p: 2.5 } } as never }}
+    <TitledDialog
+      testId="ephemeral_dialog"
+      closeTestId="ephemeral_close"
+      width={340}
+      icon={<TimerOutlinedIcon sx={{ color: accent }} />}
+      title={tx('Disappearing Messages', 'Mensajes temporales', 'Mensagens temporárias')}
+      close={close}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <TimerOutlinedIcon sx={{ color: accent }} />
-        <Box id={titleId} component="h2" sx={{ m: 0, flex: 1, fontSize: 18, fontWeight: 700, color: '#fff' }}>
-          {tx('Disappearing Messages', 'Mensajes temporales', 'Mensagens temporárias')}
-        </Box>
-        <Tooltip title={tx('Close', 'Cerrar', 'Fechar')}>
-          <IconButton aria-label={tx('Close', 'Cerrar', 'Fechar')} data-testid="ephemeral_close" onClick={close} size="small">
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      </Box>
       <Box sx={{ mt: 1.5, mb: 1.5, color: grey, fontSize: 13, lineHeight: 1.45 }}>
         {tx(
           'New messages in this conversation will disappear after the selected duration.',
@@ -108,7 +94,7 @@ export function EphemeralSettingsDialogView({ current, onChoice, close }: Epheme
           />
         ))}
       </Box>
-    </Dialog>
+    </TitledDialog>
   );
 }
 

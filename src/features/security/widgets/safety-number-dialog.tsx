@@ -1,16 +1,12 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
-import CloseIcon from '@mui/icons-material/Close';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import GppGoodIcon from '@mui/icons-material/GppGood';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import { memo, useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { MasterKey } from '../../../core/crypto/master-key';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
@@ -20,6 +16,7 @@ import { apiClientProvider, authControllerProvider } from '../../auth/providers/
 import { useSnack } from '../../home/widgets/home-snack';
 import type { ProviderReader } from '../../home/widgets/use-provider-reader';
 import { KeyVerificationService } from '../services/key-verification-service';
+import { TitledDialog } from './titled-dialog';
 
 const accent = cssColor(AppColors.accent);
 const green = '#4caf50';
@@ -94,7 +91,6 @@ export function SafetyNumberDialogView({ ownKey, peerId, peerName, peerKey, clos
   const [verified, setVerified] = useState(false);
   const [loading, setLoading] = useState(true);
   const open = useRef(true);
-  const titleId = useId();
   const snack = useSnack();
 
   useEffect(() => {
@@ -133,23 +129,14 @@ export function SafetyNumberDialogView({ ownKey, peerId, peerName, peerKey, clos
 
   const Shield = verified ? GppGoodIcon : ShieldOutlinedIcon;
   return (
-    <Dialog
-      open
-      onClose={close}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { 'data-testid': 'safety_number_dialog', sx: { width: 360, maxWidth: 'calc(100% - 32px)', m: 2, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', borderRadius: '16px', p: 2.5 } } as never }}
+    <TitledDialog
+      testId="safety_number_dialog"
+      closeTestId="safety_close"
+      width={360}
+      icon={<Shield data-testid={verified ? 'safety_shield_verified' : 'safety_shield'} sx={{ color: verified ? green : accent }} />}
+      title={tx('Safety Number', 'Número de seguridad', 'Número de segurança')}
+      close={close}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Shield data-testid={verified ? 'safety_shield_verified' : 'safety_shield'} sx={{ color: verified ? green : accent }} />
-        <Box id={titleId} component="h2" sx={{ m: 0, flex: 1, fontSize: 18, fontWeight: 700, color: '#fff' }}>
-          {tx('Safety Number', 'Número de seguridad', 'Número de segurança')}
-        </Box>
-        <Tooltip title={tx('Close', 'Cerrar', 'Fechar')}>
-          <IconButton aria-label={tx('Close', 'Cerrar', 'Fechar')} data-testid="safety_close" onClick={close} size="small">
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      </Box>
       <Box sx={{ mt: 1.5, textAlign: 'center', color: grey, fontSize: 13, lineHeight: 1.45 }}>
         {tx('Verify that messages and calls with ', 'Comprueba que los mensajes y las llamadas con ', 'Confirme que as mensagens e as chamadas com ')}
         {peerName}
@@ -205,7 +192,7 @@ export function SafetyNumberDialogView({ ownKey, peerId, peerName, peerKey, clos
           </>
         )}
       </Box>
-    </Dialog>
+    </TitledDialog>
   );
 }
 

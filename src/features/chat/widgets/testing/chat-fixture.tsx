@@ -144,9 +144,9 @@ export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
 function DialogHost({ onReady }: { onReady(context: ViewContext, reader: ProviderReader): void }) {
   const [context, dialogs] = useViewContext();
   const reader = useProviderReader();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: opens once, with the host's one context
+  // Opens once, with the host's one context.
   useEffect(() => {
     onReady(context, reader);
-  }, []);
+  }, [context, reader, onReady]);
   return <>{dialogs}</>;
 }
