@@ -73,6 +73,13 @@ describe('report dialog', () => {
     await waitFor(() => expect(snack()).toBe('Report sent with 1 message(s)'));
   });
 
+  it('sends nothing when cancelled', async () => {
+    const { post, closed } = await open([msg()]);
+    fireEvent.click(screen.getByText('Cancel'));
+    await closed;
+    expect(post).not.toHaveBeenCalled();
+  });
+
   it('keeps the dialog and its choices when the relay refuses, and blocks nobody', async () => {
     const { block, post } = await open([msg()], async () => {
       throw new ApiException(429, 'ERR_TOO_MANY_REQUESTS');
