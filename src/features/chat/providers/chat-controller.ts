@@ -397,6 +397,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       recordCall: (record: Parameters<NonNullable<ChatServicePort['recordCall']>>[0]) => chat.recordCall?.(record),
       callsMuted: (id: string) => chat.muteOf?.(id)?.calls ?? false,
       audioPreference: audio,
+      clock: ctx.platform.clock,
     };
     let callService: CallServicePort | null = null;
     let groupCallService: GroupCallServicePort | null = null;
