@@ -11,7 +11,9 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { chatControllerProvider, contactProvider, notifierProvider } from '../../chat/providers/chat-providers';
 import { chatNavigationProvider } from '../../home/providers/chat-navigation';
-import type { Call, CallEnded, CallEndReason, CallKind } from '../models/call';
+import { CALL_NOTIFICATION_KEY, type Call, type CallEnded, type CallEndReason, type CallKind } from '../models/call';
+
+export { CALL_NOTIFICATION_KEY };
 import type { CallSession } from '../services/call-service';
 import { type CallAlertAction, SystemCallAlert } from '../services/system-call-alert';
 
@@ -51,8 +53,6 @@ export function unknownCallerName(): string {
 
 export const CALL_RINGTONE = 'sounds/call_ringtone.mp3';
 export const RINGTONE_VOLUME = 0.8;
-/** The key of the ringing notification. */
-export const CALL_NOTIFICATION_KEY = 'quorvane.call';
 
 /** The in-app ringtone: one looping player, made on first use. */
 export class Ringtone {
