@@ -112,7 +112,10 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
 
   constructor(readonly options: CallServiceOptions<D>) {
     this.clock = options.clock ?? systemClock;
-    this.unsubscribe = options.transport.events.subscribe((event) => void this.onEvent(event));
+    this.unsubscribe = options.transport.events.subscribe((event) => {
+      // A frame that breaks a handler is dropped like any other unreadable frame.
+      this.onEvent(event).catch(() => undefined);
+    });
   }
 
   get call(): Call | null {
