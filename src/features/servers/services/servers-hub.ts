@@ -5,17 +5,11 @@ import type { AudioPreference } from '../../calls/services/call-service';
 import type { CallMedia } from '../../calls/services/call-media';
 import type { Server } from '../models/server-records';
 import type { ServerPost } from '../models/server-post';
-import type { ServerState } from '../models/server-state';
 import type { ChatServerLink } from './chat-server-link';
+import type { ServerNode } from './server-node';
 import type { ServersApi } from './servers-api';
 
-/** One joined server on this device, as far as the mention notices read it. */
-export interface ServerNode {
-  readonly serverId: string;
-  readonly state: ServerState | null;
-  readonly myNickname: string;
-  nicknameOf(userId: string): string;
-}
+export type { ServerNode };
 
 /** The voice rooms of the servers. */
 export class ServerVoice {
