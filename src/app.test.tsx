@@ -6,6 +6,10 @@ import { App } from './app';
 import { AccessibilityPrefs, AccessibilityService } from './core/accessibility/accessibility-service';
 import { appNavigatorKey } from './core/app-navigator';
 import { I18n, tx } from './core/i18n/translations';
+import { systemClock } from './core/platform/clock';
+import { ManualLifecycle } from './core/platform/node/node-lifecycle';
+import { FakePermissions } from './core/platform/permissions';
+import { platformProvider } from './core/platform/platform-provider';
 import { MemoryPreferenceStore } from './core/platform/preference-store';
 import { AppPreferences } from './core/preferences/app-preferences';
 import { appPreferencesProvider } from './core/preferences/preferences-provider';
@@ -40,9 +44,16 @@ class FakeAuth extends StateNotifier<AuthState> {
 
 function mount() {
   const auth = new FakeAuth();
+  const prefs = new AppPreferences(new MemoryPreferenceStore());
+  void prefs.setInitialPermissionsSeen();
   const container = createContainer([
-    appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
+    appPreferencesProvider.overrideWithValue(prefs),
     authControllerProvider.overrideWithValue(auth as never),
+    platformProvider.overrideWithValue({
+      clock: systemClock,
+      lifecycle: new ManualLifecycle(),
+      permissions: new FakePermissions(),
+    } as never),
   ]);
   render(
     <ContainerScope container={container}>

@@ -5,6 +5,7 @@ import type { FetchFunction } from './http';
 import type { CryptoWorker } from './crypto-worker';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './local-notifications';
+import type { PermissionPlatform } from './permissions';
 import type { PositionSource } from './position';
 import type { PreferenceStore } from './preference-store';
 import type { SecureKeyStore } from './secure-key-store';
@@ -38,6 +39,8 @@ export interface Platform {
   readonly secureKeyStore: SecureKeyStore | null;
   /** The device's own position stream (geolocation in a browser, a fed stream in Node). */
   readonly position: PositionSource;
+  /** The runtime permissions (microphone, camera, notifications, location, Bluetooth). */
+  readonly permissions: PermissionPlatform;
   /** Players of short sound assets such as the message sound. */
   readonly sounds: SoundOutput;
   /** Opens the preference store, all values loaded into memory. */

@@ -9,6 +9,7 @@ import { IndexedDbSecretStore } from './indexed-db-secret-store';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { OpfsFiles } from './opfs-files';
 import { PageLifecycle } from './page-lifecycle';
+import { BrowserPermissions } from './browser-permissions';
 import { BrowserPositionSource } from './browser-position';
 import { BrowserSoundPlayer } from './browser-sound-output';
 import { browserWebRtc } from './browser-webrtc';
@@ -39,6 +40,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     files,
     secureKeyStore: new IndexedDbSecretStore(),
     position: new BrowserPositionSource(),
+    permissions: new BrowserPermissions(),
     sounds: () => new BrowserSoundPlayer(),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),

@@ -6,6 +6,7 @@ import { JsonPreferenceStore } from './json-preference-store';
 import { NodeCryptoWorker } from './node-crypto-worker';
 import { NodeFiles } from './node-files';
 import { ManualLifecycle } from './node-lifecycle';
+import { FakePermissions } from '../permissions';
 import { ManualPositionSource } from './manual-position';
 import { createNodeWebRtc } from './node-webrtc';
 import { nodeWebSocketFactory } from './node-websocket';
@@ -26,6 +27,7 @@ export interface NodePlatform extends Platform {
   readonly channels: LocalPlatformChannels;
   readonly notifications: RecordingNotifications;
   readonly position: ManualPositionSource;
+  readonly permissions: FakePermissions;
   /** Every sound player this device made, each recording what it played. */
   readonly soundPlayers: RecordingSoundPlayer[];
 }
@@ -48,6 +50,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: new NodeFiles(options.dataDir),
     secureKeyStore: null,
     position: new ManualPositionSource(),
+    permissions: new FakePermissions(),
     soundPlayers,
     sounds: () => {
       const player = new RecordingSoundPlayer();

@@ -41,6 +41,7 @@ import { AppearanceTab } from './appearance-tab';
 import { ChatsTab } from './chats-tab';
 import { NotificationsTab } from './notifications-tab';
 import { PrivacyTab } from './privacy-tab';
+import { AppSecuritySections } from '../../security/widgets/app-security-sections';
 
 /** The tabs of the settings, in the order of the mobile page. */
 export const settingsTabs = ['account', 'devices', 'privacy', 'chats', 'notifications', 'audio', 'security', 'appearance'] as const;
@@ -168,7 +169,11 @@ function TabContent({ tab, showSessionActions, context, reader }: { tab: Setting
     case 'audio':
       return <PendingSection testId="settings_audio_tab" caption={tx('VOICE & VIDEO', 'VOZ Y VIDEO', 'VOZ E VÍDEO')} />;
     case 'security':
-      return <PendingSection testId="settings_security_tab" caption={tx('SECURITY', 'SEGURIDAD', 'SEGURANÇA')} />;
+      return (
+        <Box data-testid="settings_security_tab">
+          <AppSecuritySections context={context} />
+        </Box>
+      );
     case 'appearance':
       return <AppearanceTab />;
   }
