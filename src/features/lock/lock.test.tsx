@@ -15,6 +15,7 @@ import { appPreferencesProvider } from '../../core/preferences/preferences-provi
 import { createContainer } from '../../core/providers/container';
 import { type AuthController, authControllerProvider } from '../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../auth/widgets/dialog-host';
+import { callControllerProvider } from '../calls/providers/call-providers';
 import { FakeAuth, type Fixture, show } from '../home/widgets/testing/account-fixture';
 import { AppLockCard, askNewPin } from './widgets/app-lock-card';
 import { LockHost } from './widgets/lock-host';
@@ -108,19 +109,21 @@ describe('lock host and lock screen', () => {
     expect(screen.queryByTestId('lock_screen')).toBeNull();
   });
 
-  it('locks at once when hidden with delay 0 except during a call, and covers the app while inactive', async () => {
+  it('locks at once when hidden with delay 0 except during a live call, and covers the app while inactive', async () => {
     const d = await device();
     await d.lock.setPin('4829');
     await d.lock.setDelay(0);
     await show(d.f, <LockHost>app</LockHost>);
     await act(async () => d.lifecycle.set('inactive'));
     expect(screen.getByTestId('lock_cover')).toBeTruthy();
-    d.lock.keepUnlocked = () => true;
+    // A live call, as the call controller holds it.
+    const calls = d.f.container.read(callControllerProvider) as unknown as { state: unknown };
+    calls.state = { peer: 'u2', outgoing: true, phase: 'active' };
     await act(async () => d.lifecycle.set('hidden'));
     expect(screen.queryByTestId('lock_screen')).toBeNull();
     await act(async () => d.lifecycle.set('resumed'));
     expect(screen.queryByTestId('lock_cover')).toBeNull();
-    d.lock.keepUnlocked = null;
+    calls.state = null;
     await act(async () => d.lifecycle.set('hidden'));
     expect(screen.getByTestId('lock_screen')).toBeTruthy();
   });

@@ -1,3 +1,4 @@
+import { appLockProvider } from '../../../core/lock/app-lock';
 import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { Call } from '../models/call';
@@ -9,4 +10,13 @@ export class CallController extends StateNotifier<Call | null> {
   }
 }
 
-export const callControllerProvider = provider('callControllerProvider', () => new CallController());
+/** The controller of the process; while it holds a call, leaving the app never arms the app lock. */
+export const callControllerProvider = provider('callControllerProvider', (ref) => {
+  const controller = new CallController();
+  const lock = ref.watch(appLockProvider);
+  lock.keepUnlocked = () => controller.state !== null;
+  ref.onDispose(() => {
+    if (lock.keepUnlocked !== null) lock.keepUnlocked = null;
+  });
+  return controller;
+});
