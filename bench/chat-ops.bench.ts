@@ -13,7 +13,7 @@ import { PublicDevice } from '../src/features/chat/services/key-directory';
 import { MessageCipher } from '../src/features/chat/services/message-cipher';
 import { DoubleRatchetService } from '../src/features/security/services/double-ratchet-service';
 import { StoredRatchetSessions } from '../src/features/security/services/ratchet-store';
-import { MemoryRatchetDocument } from '../src/features/security/services/testing/memory-ratchet-document';
+import { MemoryRatchetRecords } from '../src/features/security/services/testing/memory-ratchet-records';
 import { report } from './report';
 
 /**
@@ -62,6 +62,8 @@ class Wire {
       isConnected: true,
       reach() {},
       setPresence() {},
+      admit() {},
+      forget() {},
       send: (type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}) => {
         const target = this.engines.get(`${o.targetId}|${o.targetDeviceId}`);
         const text = JSON.stringify({ type, payload: o.payload });
@@ -83,7 +85,7 @@ class Wire {
 
 function engine(dev: Dev, wire: Wire, directory: Directory, snapshot = ChatSnapshot.empty) {
   const ratchet = new DoubleRatchetService({
-    store: new StoredRatchetSessions(new MemoryRatchetDocument()),
+    store: new StoredRatchetSessions(new MemoryRatchetRecords()),
     deviceId: dev.identity.deviceId,
     identityKey: dev.identity.encryptionPair,
   });

@@ -4,9 +4,11 @@ import { argon2Derive } from '../src/core/crypto/argon2';
 import { installCryptoWorker } from '../src/core/crypto/background';
 import { concatBytes, fromHex, utf8 } from '../src/core/crypto/bytes';
 import { Ed25519KeyPair, ed25519Verify } from '../src/core/crypto/ed25519';
+import { hmacSha256Sync } from '../src/core/crypto/hmac';
 import { randomBytes } from '../src/core/crypto/random';
 import { NodeCryptoWorker } from '../src/core/platform/node/node-crypto-worker';
 import { rate, report } from './report';
+import { PRIMITIVES, withPrimitives } from './support/ciphers';
 
 const MiB = 1024 * 1024;
 
@@ -19,29 +21,47 @@ async function aead(size: number, label: string, ms: number): Promise<void> {
   const key = randomBytes(32);
   const nonce = randomBytes(12);
   const plaintext = randomBytes(size);
-  const sealed = await Aead.seal(key, plaintext);
   const subtle = globalThis.crypto.subtle;
   const raw = await subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
   const rawSealed = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: nonce }, raw, plaintext));
-
-  const sealRate = await throughput(() => Aead.seal(key, plaintext), size, ms);
-  const webSeal = await throughput(() => subtle.encrypt({ name: 'AES-GCM', iv: nonce }, raw, plaintext), size, ms);
+  const webSeal = () => throughput(() => subtle.encrypt({ name: 'AES-GCM', iv: nonce }, raw, plaintext), size, ms);
+  const webOpen = () => throughput(() => subtle.decrypt({ name: 'AES-GCM', iv: nonce }, raw, rawSealed), size, ms);
   const nodeSeal = await throughput(async () => {
     const c = createCipheriv('aes-256-gcm', key, nonce);
     concatBytes(c.update(plaintext), c.final(), c.getAuthTag());
   }, size, ms);
-  report(`Aead.seal ${label}`, sealRate, 'MB/s', { name: 'raw Web Crypto', value: webSeal });
-  report(`Aead.seal ${label}`, sealRate, 'MB/s', { name: 'node:crypto', value: nodeSeal });
-
-  const openRate = await throughput(() => Aead.open(key, sealed), size, ms);
-  const webOpen = await throughput(() => subtle.decrypt({ name: 'AES-GCM', iv: nonce }, raw, rawSealed), size, ms);
   const nodeOpen = await throughput(async () => {
     const d = createDecipheriv('aes-256-gcm', key, nonce);
     d.setAuthTag(rawSealed.subarray(rawSealed.length - 16));
     concatBytes(d.update(rawSealed.subarray(0, rawSealed.length - 16)), d.final());
   }, size, ms);
-  report(`Aead.open ${label}`, openRate, 'MB/s', { name: 'raw Web Crypto', value: webOpen });
-  report(`Aead.open ${label}`, openRate, 'MB/s', { name: 'node:crypto', value: nodeOpen });
+
+  for (const name of PRIMITIVES) {
+    await withPrimitives(name, async () => {
+      const sealed = await Aead.seal(key, plaintext);
+      const sealRate = await throughput(() => Aead.seal(key, plaintext), size, ms);
+      report(`Aead.seal ${label}, ${name}`, sealRate, 'MB/s', { name: 'raw Web Crypto', value: await webSeal() });
+      if (name === 'Node platform') report(`Aead.seal ${label}, ${name}`, sealRate, 'MB/s', { name: 'node:crypto', value: nodeSeal });
+      const openRate = await throughput(() => Aead.open(key, sealed), size, ms);
+      report(`Aead.open ${label}, ${name}`, openRate, 'MB/s', { name: 'raw Web Crypto', value: await webOpen() });
+      if (name === 'Node platform') report(`Aead.open ${label}, ${name}`, openRate, 'MB/s', { name: 'node:crypto', value: nodeOpen });
+    });
+  }
+}
+
+/** HMAC-SHA256 of a 32-byte chain key (one ratchet chain step) on the calling task against an awaited Web Crypto call. */
+async function chainStep(ms: number): Promise<void> {
+  const key = randomBytes(32);
+  const data = Uint8Array.of(1);
+  const subtle = globalThis.crypto.subtle;
+  const web = await rate(async () => {
+    const k = await subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+    await subtle.sign('HMAC', k, data);
+  }, ms);
+  report('HMAC-SHA256 of a 32-byte key, on the calling task', await rate(() => hmacSha256Sync(key, data), ms), 'ops/s', {
+    name: 'Web Crypto import + sign',
+    value: web,
+  });
 }
 
 /** Sealed payloads, Ed25519 and Argon2id against Web Crypto and node:crypto on the same inputs. */
@@ -51,8 +71,8 @@ export default async function () {
   try {
     await aead(1024, '1 KiB', 400);
     await aead(MiB, '1 MiB', 800);
-    // 64 MiB goes through the background worker, copy to the thread included.
     await aead(64 * MiB, '64 MiB', 1500);
+    await chainStep(400);
 
     const seed = randomBytes(32);
     const pair = await Ed25519KeyPair.fromSeed(seed);

@@ -7,6 +7,7 @@ import { randomBytes } from '../src/core/crypto/random';
 import { SEGMENT_SIZE } from '../src/core/crypto/segmented-media';
 import { NodeCryptoWorker } from '../src/core/platform/node/node-crypto-worker';
 import { NodeFiles } from '../src/core/platform/node/node-files';
+import { installNodePrimitives } from '../src/core/platform/node/node-primitives';
 import { ManualClock } from '../src/core/platform/testing/manual-clock';
 import { type BlobStore, createBlobStore, MemoryBlobStore } from '../src/core/storage/blob-store';
 import { MediaVault } from '../src/core/storage/media-vault';
@@ -33,19 +34,18 @@ function incompressible(size: number): Uint8Array {
   return randomBytes(size);
 }
 
-/** MB/s of raw AES-256-GCM sealing of the same bytes through Web Crypto. */
-async function rawSeal(data: Uint8Array): Promise<number> {
+/** Milliseconds of one raw AES-256-GCM seal of `data` through Web Crypto, key imported beforehand. */
+async function rawSealMs(data: Uint8Array): Promise<number> {
   const key = await crypto.subtle.importKey('raw', randomBytes(32), 'AES-GCM', false, ['encrypt']);
   const start = performance.now();
-  for (let r = 0; r < ROUNDS; r++) {
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: randomBytes(12) }, key, data as Uint8Array<ArrayBuffer>);
-  }
-  return (ROUNDS * data.length) / 1e6 / ((performance.now() - start) / 1000);
+  await crypto.subtle.encrypt({ name: 'AES-GCM', iv: randomBytes(12) }, key, data as Uint8Array<ArrayBuffer>);
+  return performance.now() - start;
 }
 
 async function contents(vault: MediaVault, label: string, make: (size: number) => Uint8Array, mime: string) {
   const base = make(CONTENT);
-  const reference = await rawSeal(base);
+  // The reference is measured beside every round, so both see the same load of the machine.
+  let referenceMs = 0;
   let storeMs = 0;
   let plainMs = 0;
   let getMs = 0;
@@ -54,6 +54,7 @@ async function contents(vault: MediaVault, label: string, make: (size: number) =
     const plain = base.slice();
     plain[0] = r; // a distinct content each round, so every store seals and writes
     const id = (r + 1).toString(16).padStart(32, '0');
+    referenceMs += await rawSealMs(plain);
     let t = performance.now();
     await vault.store(id, '', randomBytes(32), mime, randomBytes(12), plain);
     storeMs += performance.now() - t;
@@ -67,7 +68,7 @@ async function contents(vault: MediaVault, label: string, make: (size: number) =
     await vault.delete(id);
   }
   const mbps = (ms: number) => (ROUNDS * CONTENT) / 1e6 / (ms / 1000);
-  const ref = { name: 'raw AES-GCM seal', value: reference };
+  const ref = { name: 'raw AES-GCM seal', value: mbps(referenceMs) };
   report(`store ${label} 16 MiB (stored ${((100 * stored) / CONTENT).toFixed(1)} %)`, mbps(storeMs), 'MB/s', ref);
   report(`plaintext ${label} 16 MiB`, mbps(plainMs), 'MB/s', ref);
   report(`get (transfer form) ${label} 16 MiB`, mbps(getMs), 'MB/s', ref);
@@ -150,6 +151,8 @@ async function stream(files: NodeFiles, key: Bytes, megabytes: number) {
 export default async function () {
   const worker = new NodeCryptoWorker();
   const previous = installCryptoWorker(worker);
+  // As a Node device runs: Node's own AES-GCM and zlib.
+  installNodePrimitives();
   const dir = await mkdtemp(join(tmpdir(), 'qv-bench-vault-'));
   try {
     const files = new NodeFiles(dir);

@@ -1,86 +1,123 @@
 import { fromUtf8, utf8 } from '../src/core/crypto/bytes';
 import { DeviceIdentity } from '../src/core/crypto/device-identity';
 import { MasterKey } from '../src/core/crypto/master-key';
-import { randomBytes } from '../src/core/crypto/random';
+import { MemorySecretStorage } from '../src/core/lock/secure-lock-storage';
 import type { AppFiles } from '../src/core/platform/app-files';
 import { MemoryPreferenceStore } from '../src/core/platform/preference-store';
-import { MemorySecretStorage } from '../src/core/lock/secure-lock-storage';
+import { MemoryBlobStore } from '../src/core/storage/blob-store';
 import { DeviceSecretStorage } from '../src/core/storage/device-secret-storage';
 import { EncryptedJsonStore } from '../src/core/storage/encrypted-json-store';
-import { DoubleRatchetService, type RatchetEnvelope } from '../src/features/security/services/double-ratchet-service';
-import { openRatchetSessions } from '../src/features/security/services/ratchet-store';
+import { DoubleRatchetService } from '../src/features/security/services/double-ratchet-service';
+import { type JsonObject, openRatchetSessions } from '../src/features/security/services/ratchet-store';
 import { rate, report } from './report';
+import { PRIMITIVES, withPrimitives } from './support/ciphers';
+import { libsignalPair } from './support/libsignal-reference';
 
-/** A device whose sessions live in the real encrypted JSON store, over in-memory preferences. */
+/** A device whose sessions live in the real store: one sealed record per peer, in an in-memory blob store. */
 async function device(userId: string) {
   const identity = await DeviceIdentity.create(`web_${userId}`, MasterKey.generate().privateKey, userId);
   const secrets = new DeviceSecretStorage({ platformStore: new MemorySecretStorage(), files: {} as AppFiles });
   const preferences = new MemoryPreferenceStore();
+  const blobs = new MemoryBlobStore();
+  const store = () => openRatchetSessions(identity.deviceId, { userId, secrets, preferences, blobs });
   const start = () =>
-    new DoubleRatchetService({
-      store: openRatchetSessions(identity.deviceId, userId, secrets, preferences),
-      deviceId: identity.deviceId,
-      identityKey: identity.encryptionPair,
-    });
-  return { userId, identity, secrets, preferences, ratchet: start(), start };
+    new DoubleRatchetService({ store: store(), deviceId: identity.deviceId, identityKey: identity.encryptionPair });
+  return { userId, identity, secrets, preferences, blobs, store, ratchet: start(), start };
 }
 
 type Device = Awaited<ReturnType<typeof device>>;
 
+const to = (d: Device) => [d.identity.deviceId, d.identity.encryptionPair.publicKey, d.userId] as const;
+
+async function deliver(from: Device, target: Device, plaintext: Uint8Array): Promise<void> {
+  const envelope = await from.ratchet.encrypt(...to(target), plaintext);
+  const out = await target.ratchet.decrypt({ ...envelope }, from.identity.encryptionPair.publicKey, from.userId);
+  if (!out || fromUtf8(out) === '') throw new Error('a benchmark message did not open');
+}
+
 /**
- * Gives `bob` `count` further peer records, each a copy of one real opened
- * session under another device key, written in one save; the service then
- * starts over that document as it would after a restart.
+ * Gives `bob` `count` further peer sessions the way older builds kept them,
+ * in the single sealed document (copies of one real opened session under
+ * other device keys), and times the move to one record per peer that the
+ * next start makes.
  */
-async function fillPeers(bob: Device, count: number): Promise<void> {
+async function fillPeers(bob: Device, count: number): Promise<number> {
   const sender = await device('filler');
-  const e = await sender.ratchet.encrypt(bob.identity.deviceId, bob.identity.encryptionPair.publicKey, 'bob', utf8('x'));
-  await bob.ratchet.decrypt({ ...e }, sender.identity.encryptionPair.publicKey, 'filler');
-  const store = new EncryptedJsonStore(`ratchet.${bob.identity.deviceId}`, 'bob', bob.secrets, bob.preferences);
-  const document = await store.load();
-  const record = document[`filler|${sender.identity.deviceId}`];
+  await deliver(sender, bob, utf8('x'));
+  const key = `filler|${sender.identity.deviceId}`;
+  const record = (await bob.store().load(key)) as JsonObject;
+  const document: JsonObject = { [key]: record };
   for (let i = 0; i < count; i++) document[`peer${i}|${sender.identity.deviceId}`] = record;
-  await store.save(document);
+  await new EncryptedJsonStore(`ratchet.${bob.identity.deviceId}`, 'bob', bob.secrets, bob.preferences).save(document);
   bob.ratchet = bob.start();
+  const started = performance.now();
+  await bob.ratchet.lostSession({ v: 2, to_dev: bob.identity.deviceId, from_dev: 'x', sid: 'y' }, 'nobody');
+  return performance.now() - started;
 }
 
 const PLAINTEXT = utf8(JSON.stringify({ type: 'message', id: '0123456789abcdef01234567', text: 'x'.repeat(200), sent_at: 1_700_000_000_000 }));
 
+interface Flows {
+  oneWay: () => Promise<unknown>;
+  pingPong: () => Promise<unknown>;
+}
+
+async function ours(peers: number): Promise<Flows> {
+  const alice = await device('alice');
+  const bob = await device('bob');
+  if (peers > 0) {
+    const ms = await fillPeers(bob, peers);
+    report(`move of ${peers} sessions from the single document to one record each`, ms, 'ms');
+  }
+  // Open the session both ways first, so the figures are of a running session.
+  await deliver(alice, bob, PLAINTEXT);
+  await deliver(bob, alice, PLAINTEXT);
+  let turn = 0;
+  return {
+    // The receiver is the device that holds the peers.
+    oneWay: () => deliver(alice, bob, PLAINTEXT),
+    pingPong: () => (turn++ % 2 === 0 ? deliver(alice, bob, PLAINTEXT) : deliver(bob, alice, PLAINTEXT)),
+  };
+}
+
+async function reference(peers: number): Promise<Flows> {
+  const pair = await libsignalPair(peers);
+  const plaintext = PLAINTEXT.slice();
+  let turn = 0;
+  return {
+    oneWay: () => pair.toBob(plaintext),
+    pingPong: () => (turn++ % 2 === 0 ? pair.toBob(plaintext) : pair.toAlice(plaintext)),
+  };
+}
+
+/**
+ * Double-ratchet messages (encrypt + decrypt, each step's record sealed and
+ * stored) beside @signalapp/libsignal-client with in-memory stores that
+ * serialise every record, one way and ping-pong (every message turns the
+ * ratchet), with one session and with 1,000 further peer sessions on the
+ * receiving device. This project's figures are given with the Node platform's
+ * primitives (node:crypto AES-GCM and X25519) and with Web Crypto alone (what
+ * a browser has).
+ */
 export default async function ratchetBench(): Promise<void> {
-  const ms = 500;
-  // The reference: one AES-256-GCM seal of the same plaintext with an imported key and a fresh nonce.
-  const subtle = globalThis.crypto.subtle;
-  const aesKey = await subtle.importKey('raw', randomBytes(32), 'AES-GCM', false, ['encrypt']);
-  const rawSeal = () => subtle.encrypt({ name: 'AES-GCM', iv: randomBytes(12) }, aesKey, PLAINTEXT);
-
-  for (const peers of [0, 10, 100, 1000]) {
-    const alice = await device('alice');
-    const bob = await device('bob');
-    if (peers > 0) await fillPeers(bob, peers);
-    const toBob = () => alice.ratchet.encrypt(bob.identity.deviceId, bob.identity.encryptionPair.publicKey, 'bob', PLAINTEXT);
-    const toAlice = () => bob.ratchet.encrypt(alice.identity.deviceId, alice.identity.encryptionPair.publicKey, 'alice', PLAINTEXT);
-    // Open the session both ways first, so the figures are of running sessions.
-    await bob.ratchet.decrypt({ ...(await toBob()) }, alice.identity.encryptionPair.publicKey, 'alice');
-    await alice.ratchet.decrypt({ ...(await toAlice()) }, bob.identity.encryptionPair.publicKey, 'bob');
-
-    const label = peers === 0 ? 'one session' : `${peers} peer records`;
-    const seal = await rate(rawSeal, ms);
-    // The receiver's document is the one that holds the peers: encrypt from it.
-    const encrypt = await rate(toAlice, ms);
-    report(`v2 encrypt, ${label}`, encrypt, 'ops/s', { name: 'AES-256-GCM seal', value: seal });
-
-    const queued: RatchetEnvelope[] = [];
-    const batch = Math.max(50, Math.ceil(encrypt * (ms / 1000) * 1.5));
-    for (let i = 0; i < batch; i++) queued.push(await toBob());
-    let next = 0;
-    const decrypt = await rate(async () => {
-      const e = queued[next++];
-      if (!e) return;
-      const out = await bob.ratchet.decrypt({ ...e }, alice.identity.encryptionPair.publicKey, 'alice');
-      if (!out || fromUtf8(out) === '') throw new Error('a benchmark message did not open');
-    }, ms);
-    if (next > queued.length) console.log(`  (decrypt ran out of ${queued.length} queued messages; figure is an upper bound)`);
-    // Measured again beside each figure: on a busy machine the reference drifts.
-    report(`v2 decrypt, ${label}`, decrypt, 'ops/s', { name: 'AES-256-GCM seal', value: await rate(rawSeal, ms) });
+  const ms = 1000;
+  const figures = new Map<string, number>();
+  for (const peers of [0, 1000]) {
+    const label = peers === 0 ? 'one session' : `${peers} peer sessions`;
+    const native = await reference(peers);
+    const nativeOneWay = await rate(native.oneWay, ms);
+    const nativePingPong = await rate(native.pingPong, ms);
+    for (const cipherName of PRIMITIVES) {
+      await withPrimitives(cipherName, async () => {
+        const flows = await ours(peers);
+        const oneWay = await rate(flows.oneWay, ms);
+        const pingPong = await rate(flows.pingPong, ms);
+        report(`one-way encrypt + decrypt, ${label}, ${cipherName}`, oneWay, 'messages/s', { name: 'libsignal-client', value: nativeOneWay });
+        report(`ping-pong, ${label}, ${cipherName}`, pingPong, 'messages/s', { name: 'libsignal-client', value: nativePingPong });
+        const single = figures.get(cipherName);
+        if (single === undefined) figures.set(cipherName, oneWay);
+        else report(`one-way, ${label} against one session, ${cipherName}`, oneWay, 'messages/s', { name: 'one session', value: single });
+      });
+    }
   }
 }

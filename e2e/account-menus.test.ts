@@ -9,7 +9,7 @@ let shellScript: string;
 let unique = 0;
 
 beforeAll(async () => {
-  stage = await startStage();
+  stage = await startStage({ pageScripts: true });
   shellScript = await bundle('e2e/support/account-shell-entry.tsx', 'AccountShell');
 });
 

@@ -18,7 +18,7 @@ describe('attachments in Chromium', () => {
   let stage: Stage;
   let node: MediaDevice | undefined;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterAll(async () => {
     await node?.dispose();

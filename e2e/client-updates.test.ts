@@ -22,7 +22,7 @@ describe('client updates in Chromium', () => {
   let sha256: string;
 
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
     keys = await mkdtemp(join(tmpdir(), 'quorvane-e2e-keys-'));
     publicKey = newKey(join(keys, 'release.pem'));
     const made = makeRelease({ keyFile: join(keys, 'release.pem'), build: 0, patch: 1, outDir: releasesFolder(stage.relay.dataDir) });

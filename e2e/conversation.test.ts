@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { api, randomB64 } from '../test/support/relay-client';
 import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { EngineRack } from '../test/support/chat-engine';
+import { befriendPeers, TestUser } from '../test/support/peer-device';
 
 let stage: Stage;
 const accounts = new TestAccounts(() => stage);
@@ -205,5 +207,34 @@ describe('composer and search in the browser', () => {
     await page.getByTestId('chat_search_close').click();
     await expect.poll(highlighted).toEqual([]);
     expect(await page.getByTestId('chat_input').inputValue()).toBe('a half-written thought');
+  });
+
+  it('after a block nothing more from that friend appears', async () => {
+    // Alice is a device in Node that keeps sending whatever happens; Bob uses the app.
+    const rack = await EngineRack.create();
+    try {
+      const bob = await accounts.register('Boris', 'boris password');
+      const aliceDevice = await (await TestUser.register(stage.relay.baseUrl, 'Alma')).newDevice();
+      const bobAsPeer = { ...aliceDevice, userId: bob.session.userId, handle: bob.session.handle, token: bob.session.token };
+      await befriendPeers(aliceDevice, bobAsPeer);
+      const b = await signedIn(stage, bob);
+      const alice = await rack.start(aliceDevice);
+
+      const before = (await alice.chat.send(bob.session.userId, 'before the block')) as string;
+      await b.getByTestId(`dm_${aliceDevice.userId}`).click({ timeout: 30_000 });
+      await b.getByTestId(`message_${before}`).waitFor({ timeout: 30_000 });
+
+      expect((await api(stage.relay, 'POST', '/api/social/blocks', { user_id: aliceDevice.userId }, bob.session.token)).status).toBe(200);
+      // The app reloads its friend list on the relay's event and drops the link.
+      await expect.poll(() => alice.device.transport.openDevices(bob.session.userId).length, { timeout: 30_000 }).toBe(0);
+      const after = (await alice.chat.send(bob.session.userId, 'after the block')) as string;
+      await alice.chat.react(bob.session.userId, before, '👍');
+      await b.waitForTimeout(3_000);
+      expect(await b.getByText('after the block').count()).toBe(0);
+      expect(await b.getByTestId(`reaction_${before}_👍`).count()).toBe(0);
+      expect(alice.chat.message(bob.session.userId, after)?.status).not.toBe('delivered');
+    } finally {
+      await rack.dispose();
+    }
   });
 });

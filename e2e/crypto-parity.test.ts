@@ -14,7 +14,7 @@ const inputs = {
 describe('device identity in Chromium', () => {
   let stage: Stage;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterAll(async () => {
     await stage?.close();
@@ -60,7 +60,7 @@ describe('device identity in Chromium', () => {
     expect(Array.from(await node.encryptionPair.agree(peer.encryptionPair.publicKey)).join(',')).toBe(browser.shared);
   });
 
-  it('runs Argon2id and 4 MiB payloads on a Web Worker, with the results Node gets', async () => {
+  it('runs Argon2id on a Web Worker and seals 4 MiB payloads through Web Crypto, with the results Node gets', async () => {
     const expected = toHex(await argon2Derive(2, 1024, 1, utf8('pin 1234'), utf8('0123456789abcdef')));
     const { page } = await stage.device();
     await page.goto(stage.relay.baseUrl);
@@ -91,6 +91,7 @@ describe('device identity in Chromium', () => {
     expect(result.derived).toBe(expected);
     expect(result.roundTrip).toBe(true);
     expect(result.tampered).toBe('AuthenticationError');
-    expect(result.jobs).toBe(4);
+    // Only Argon2id goes to the worker: Web Crypto seals large payloads off the page's thread itself.
+    expect(result.jobs).toBe(1);
   });
 });

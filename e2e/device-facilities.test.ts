@@ -5,7 +5,7 @@ import { injectModule } from './support/bundle';
 describe('device position and message sound in Chromium', () => {
   let stage: Stage;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterAll(async () => {
     await stage?.close();

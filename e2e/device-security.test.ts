@@ -20,7 +20,7 @@ describe('biometric unlock in a browser', () => {
   let stage: Stage;
   let bundle: string;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
     bundle = await probeBundle();
   });
   afterAll(async () => {

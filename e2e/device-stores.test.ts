@@ -14,7 +14,7 @@ async function storesPage(stage: Stage): Promise<Page> {
 describe('device stores in Chromium', () => {
   let stage: Stage;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterAll(async () => {
     await stage?.close();

@@ -127,7 +127,12 @@ describe('home screen in a browser', () => {
     await page.getByTestId('menu_library').waitFor();
     await page.getByTestId('menu_apps').click();
     await page.goBack();
-    await page.getByTestId('new_chat').waitFor(); // apps goes back to the conversations, not the menu
+    await page.getByTestId('menu_apps').waitFor(); // apps goes back to the menu, as the other menu pages do
+    await page.getByTestId('menu_apps').click();
+    await page.getByTestId('mobile_back').click();
+    await page.getByTestId('menu_apps').waitFor();
+    await page.goBack();
+    await page.getByTestId('new_chat').waitFor();
     expect(page.url()).toBe(home);
 
     // From the bare list the in-app back button and the system back agree: nothing more to step through.
@@ -216,21 +221,34 @@ describe('home screen in a browser', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'home-archived-1280x800.png') });
   });
 
-  it('looks right on a phone and on a desktop (screenshots)', async () => {
+  it('fits a phone and a desktop: nothing overflows sideways, the named parts are on screen (screenshots kept)', async () => {
     const account = await nodeAccount('Shot', 'screenshot key 1');
-    for (const [width, height] of [
-      [390, 844],
-      [1280, 800],
+    for (const [width, height, home, menu] of [
+      [390, 844, ['mobile_servers', 'mobile_profile', 'tab_chats', 'tab_friends', 'tab_menu', 'new_chat', 'dms_search'], ['menu_settings', 'menu_library', 'menu_apps']],
+      [1280, 800, ['rail_direct', 'dms_search', 'nav_friends', 'nav_menu', 'nav_settings', 'dm_saved_notes', 'profile_bar'], ['menu_panel', 'menu_page_apps', 'menu_page_library']],
     ] as const) {
       const page = await signedIn(width, height, account);
-      // Let transitions finish before each picture.
+      // Let transitions finish before each look.
       const settled = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-      await settled();
-      await page.screenshot({ path: join(ARTIFACTS, `home-${width}x${height}.png`) });
+      const check = async (keys: readonly string[], shot: string) => {
+        await settled();
+        const overflow = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
+        expect(overflow.scroll, `${shot}: page wider than the window`).toBeLessThanOrEqual(overflow.client);
+        for (const key of keys) {
+          const box = await page.getByTestId(key).first().boundingBox();
+          expect(box, `${shot}: ${key} shown`).not.toBeNull();
+          // Inside the window, not cut off at a side or the bottom.
+          expect(box!.x, `${shot}: ${key}`).toBeGreaterThanOrEqual(0);
+          expect(box!.x + box!.width, `${shot}: ${key}`).toBeLessThanOrEqual(width + 0.5);
+          expect(box!.y + box!.height, `${shot}: ${key}`).toBeLessThanOrEqual(height + 0.5);
+        }
+        expect(await page.getByTestId('screen_error').count(), shot).toBe(0);
+        await page.screenshot({ path: join(ARTIFACTS, `${shot}.png`) });
+      };
+      await check(home, `home-${width}x${height}`);
       await page.getByTestId(width < 850 ? 'tab_menu' : 'nav_menu').click();
       await page.getByTestId(width < 850 ? 'menu_settings' : 'menu_panel').waitFor();
-      await settled();
-      await page.screenshot({ path: join(ARTIFACTS, `home-menu-${width}x${height}.png`) });
+      await check(menu, `home-menu-${width}x${height}`);
     }
   });
 });

@@ -13,7 +13,7 @@ async function vaultPage(stage: Stage): Promise<Page> {
 describe('media vault in Chromium', () => {
   let stage: Stage;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterAll(async () => {
     await stage?.close();

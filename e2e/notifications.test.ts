@@ -19,7 +19,7 @@ async function probeBundle(): Promise<string> {
 describe('notifications in a browser', () => {
   let stage: Stage;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterAll(async () => {
     await stage?.close();

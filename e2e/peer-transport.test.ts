@@ -42,7 +42,7 @@ describe('PeerTransport in Chromium', () => {
   let stage: Stage;
   const nodeDevices: PeerDevice[] = [];
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterEach(async () => {
     for (const d of nodeDevices.splice(0)) await d.dispose();

@@ -5,7 +5,7 @@ import { bundle, injectModule } from './support/bundle';
 describe('server photos in Chromium', () => {
   let stage: Stage;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterAll(async () => {
     await stage?.close();

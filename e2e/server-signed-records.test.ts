@@ -6,7 +6,7 @@ import { injectModule } from './support/bundle';
 describe('signed server records in Chromium', () => {
   let stage: Stage;
   beforeAll(async () => {
-    stage = await startStage();
+    stage = await startStage({ pageScripts: true });
   });
   afterAll(async () => {
     await stage?.close();

@@ -70,10 +70,11 @@ async function nodeAccount(password: string, email?: string) {
     expect(await auth.requestOtp(email, 'register')).toBe(true);
     otp = await latestCode(stage.relay, email);
   }
-  const result = await auth.register(`Tester ${++unique}`, password, email ?? null, otp);
+  const name = `Tester ${++unique}`;
+  const result = await auth.register(name, password, email ?? null, otp);
   auth.dispose();
   if (!result) throw new Error(`registration failed: ${auth.state.error}`);
-  return { userId: result.session.userId, loginId: result.session.loginId, recoveryCode: result.recoveryCode };
+  return { name, userId: result.session.userId, loginId: result.session.loginId, recoveryCode: result.recoveryCode };
 }
 
 async function open(options: { width?: number; height?: number } = {}): Promise<Page> {
@@ -120,12 +121,20 @@ describe('registration', () => {
       [`Login ID: ${loginId}`, `Secret ID: ${loginId}`, ...(handle ? [`Handle: ${handle}`] : []), `Recovery Code: ${code}`].join('\n'),
     );
 
-    // Nothing but CONFIRM closes it for good.
+    // Nothing but CONFIRM closes it: not a tap outside, not Escape; the account stays signed out until then.
     await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
     expect(await dialog.isVisible()).toBe(true);
+    expect(await page.getByTestId('home_screen').count()).toBe(0);
     await page.getByTestId('recovery_confirm').click();
     await home(page);
     expect(await page.getByTestId('pushed_route').count()).toBe(0);
+
+    // The own profile follows the sign-in at once: the registered name and the handle, no reload.
+    await page.getByTestId('mobile_profile').click();
+    await expect.poll(() => page.getByTestId('mobile_profile_sheet').textContent(), { timeout: 10_000 }).toContain('Anon Person');
+    expect(await page.getByTestId('mobile_profile_sheet').textContent()).toContain(handle);
   });
 
   it('with e-mail: the mailed code from the outbox, in a field of at most 6 characters', async () => {
@@ -143,14 +152,25 @@ describe('registration', () => {
     expect(await page.getByText(`Enter the code sent to ${email}`).count()).toBe(1);
     await field.pressSequentially('12345678');
     expect(await field.inputValue()).toBe('123456');
-    await field.fill(await latestCode(stage.relay, email));
+    // A mistyped code keeps the prompt, with the reason; the mailed code still works after it.
+    const right = await latestCode(stage.relay, email);
+    await field.fill(right === '000000' ? '111111' : '000000');
+    await page.getByTestId('code_prompt_confirm').click();
+    await page.getByTestId('code_prompt_error').waitFor({ timeout: 30_000 });
+    await page.getByTestId('otp_code').fill(right);
     await page.getByTestId('code_prompt_confirm').click();
 
     await page.getByTestId('recovery_code_dialog').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('recovery_login_id').textContent()).toBe(email);
     expect(await page.getByTestId('recovery_secret_id').textContent()).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    const handle = (await page.getByTestId('recovery_handle').textContent()) ?? '';
     await page.getByTestId('recovery_confirm').click();
     await home(page);
+    // Right after sign-in the profile bar and its menu show the registered name and the handle.
+    await expect.poll(() => page.getByTestId('profile_bar_name').textContent(), { timeout: 10_000 }).toBe('Mail Person');
+    await page.getByTestId('profile_bar_name').click();
+    expect(await page.getByTestId('profile_menu_name').textContent()).toBe('Mail Person');
+    expect(await page.getByTestId('profile_menu_handle').textContent()).toBe(handle);
   });
 });
 
@@ -164,9 +184,18 @@ describe('sign-in', () => {
     expect(await bar.textContent()).toBe('Invalid ID or access key');
     expect(await page.getByTestId('login_password').inputValue()).toBe('wrong key 123');
 
+    // Enter submits the form.
     await page.getByTestId('login_password').fill('right key 123');
-    await page.getByTestId('login_submit').click();
+    await page.getByTestId('login_password').press('Enter');
     await home(page);
+    // The own profile follows the sign-in, also a second one in the same page after signing out.
+    await expect.poll(() => page.getByTestId('profile_bar_name').textContent(), { timeout: 10_000 }).toBe(account.name);
+    await page.getByTestId('profile_bar_name').click();
+    await page.getByTestId('logout').click();
+    await page.getByTestId('logout_confirm').click();
+    await signIn(page, account.loginId, 'right key 123');
+    await home(page);
+    await expect.poll(() => page.getByTestId('profile_bar_name').textContent(), { timeout: 10_000 }).toBe(account.name);
   });
 
   it('asks a second-factor account for its code, refuses a wrong one with the error line, and signs in', async () => {

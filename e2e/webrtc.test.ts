@@ -34,7 +34,7 @@ describe('a data channel between Chromium and a Node device', () => {
   let stage: Stage;
   let bundle: string;
   beforeAll(async () => {
-    [stage, bundle] = await Promise.all([startStage(), connectorBundle()]);
+    [stage, bundle] = await Promise.all([startStage({ pageScripts: true }), connectorBundle()]);
   });
   afterAll(async () => {
     await stage?.close();

@@ -6,8 +6,10 @@ export interface SmtpSettings {
   user: string;
   pass: string;
   from: string;
-  /** Implicit TLS (port 465); otherwise STARTTLS is used when the server offers it. */
+  /** Implicit TLS (port 465); otherwise STARTTLS, which the server must offer. */
   secure: boolean;
+  /** Lets mail (and the login) go in the clear when the server offers no STARTTLS; only for a local test server. */
+  allowPlaintext: boolean;
 }
 
 /** Per-key limits: at most `max` events in a window of `windowMs`. */
@@ -20,6 +22,8 @@ export interface RateLimitSettings {
   otp: { max: number; windowMs: number };
   /** Friend requests per user. */
   friendRequests: { max: number; windowMs: number };
+  /** Code requests and code checks per account and per e-mail address. */
+  codes: { max: number; windowMs: number };
 }
 
 export interface RelayConfig {
@@ -39,6 +43,12 @@ export interface RelayConfig {
   turnSecret?: string;
   /** Origins allowed to call the API from another origin (CORS). */
   corsOrigins?: string[];
+  /**
+   * Proxies in front of the relay whose X-Forwarded-For is believed (Fastify's
+   * trustProxy: addresses or CIDR ranges); without any, rate limits key on the
+   * socket's own address.
+   */
+  trustedProxies?: string[];
   /** Overrides of the default rate limits. */
   limits?: Partial<RateLimitSettings>;
   /** Overrides of the websocket hub's frame limits. */
@@ -50,6 +60,7 @@ export const defaultLimits: RateLimitSettings = {
   authPerAddress: { max: 600, windowMs: 15 * 60_000 },
   otp: { max: 30, windowMs: 60 * 60_000 },
   friendRequests: { max: 30, windowMs: 60 * 60_000 },
+  codes: { max: 20, windowMs: 60 * 60_000 },
 };
 
 function list(value: string | undefined): string[] {
@@ -81,6 +92,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       pass: env.QUORVANE_SMTP_PASS ?? '',
       from: env.QUORVANE_SMTP_FROM ?? `no-reply@${smtpHost}`,
       secure: smtpPort === 465,
+      allowPlaintext: (env.QUORVANE_SMTP_ALLOW_PLAINTEXT ?? '') === '1',
     };
   }
   return {
@@ -93,5 +105,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     turnUrls: list(env.QUORVANE_TURN_URLS),
     turnSecret: env.QUORVANE_TURN_SECRET ?? '',
     corsOrigins: list(env.QUORVANE_CORS_ORIGINS),
+    trustedProxies: list(env.QUORVANE_TRUSTED_PROXIES),
   };
 }

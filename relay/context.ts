@@ -29,6 +29,8 @@ export interface RelayContext {
     otp: RateLimiter;
     otpCooldown: RateLimiter;
     friendRequests: RateLimiter;
+    /** Keyed "user|<id>" and "email|<address>". */
+    codes: RateLimiter;
   };
   log(message: string): void;
 }
@@ -56,6 +58,7 @@ export function createContext(config: RelayConfig, store: RelayStore, clockOffse
       otp: new RateLimiter(l.otp.max, l.otp.windowMs, now),
       otpCooldown: new RateLimiter(1, 60_000, now),
       friendRequests: new RateLimiter(l.friendRequests.max, l.friendRequests.windowMs, now),
+      codes: new RateLimiter(l.codes.max, l.codes.windowMs, now),
     },
     log: (message) => {
       if (!config.testMode) console.error(`[relay] ${message}`);

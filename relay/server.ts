@@ -16,6 +16,34 @@ import { type Db, openDatabase } from './store/database';
 import { SqliteStore } from './store/sqlite-store';
 import type { RelayStore } from './store/store';
 
+/**
+ * Sent with every answer. The policy is what the client needs and no more:
+ * its own scripts and workers (WebAssembly for the key derivation), inline
+ * styles (the theme's), media from blob: and data: URLs, fetch and the
+ * websocket to this origin; no frames, no plugins, no other origin.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const securityHeaders: ReadonlyArray<[string, string]> = [
+  ['content-security-policy', contentSecurityPolicy],
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+  ['x-frame-options', 'DENY'],
+];
+
 export interface Relay {
   readonly app: FastifyInstance;
   readonly db: Db;
@@ -36,8 +64,11 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   const store = new SqliteStore(db);
   const clockOffset = { ms: 0 };
   const ctx = createContext(config, store, clockOffset);
+  const proxies = config.trustedProxies ?? [];
   const app = Fastify({
     logger: false,
+    // Off unless proxies are named: a client cannot pick its own address for the rate limits.
+    trustProxy: proxies.length > 0 ? proxies : false,
     bodyLimit: 1024 * 1024,
     // Types are checked as sent: a number is never taken for a text, nor the reverse.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
@@ -50,6 +81,9 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     if ((text as string).trim() === '') return done(null, undefined);
     jsonParser(request, text as string, done);
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    for (const [name, value] of securityHeaders) reply.header(name, value);
   });
   const hub = new Hub(ctx, config.hub);
   await app.register(fastifyWebsocket, { options: { maxPayload: hub.limits.maxFrameBytes } });

@@ -26,6 +26,7 @@ import { SiteSettingsHost } from './features/security/widgets/site-settings-dial
 import { type AppearanceSettings, appearanceProvider } from './features/settings/providers/appearance-provider';
 import { UpdatePrompt } from './features/update/update-prompt';
 import { AppLogo } from './widgets/app-logo';
+import { ScreenBoundary } from './widgets/screen-boundary';
 
 const selectStatus = (state: AuthState) => state.status;
 const selectAccent = (settings: AppearanceSettings) => settings.accentColor.color;
@@ -135,14 +136,16 @@ export function App() {
         <LockHost>
           <Route display={display} layer={false}>
             <Fragment key={`${status}-${language}`}>
-              <UpdatePrompt>
-                <InitialPermissionsGate>{screenOf(status)}</InitialPermissionsGate>
-              </UpdatePrompt>
+              <ScreenBoundary>
+                <UpdatePrompt>
+                  <InitialPermissionsGate>{screenOf(status)}</InitialPermissionsGate>
+                </UpdatePrompt>
+              </ScreenBoundary>
             </Fragment>
           </Route>
           {navigator.routes.map((route) => (
             <Route key={route.id} display={display} layer>
-              {route.build()}
+              <ScreenBoundary onBack={() => navigator.pop()}>{route.build()}</ScreenBoundary>
             </Route>
           ))}
           <SiteSettingsHost />

@@ -22,7 +22,9 @@ import {
   chatControllerProvider,
   defaultChatAccountFactory,
 } from '../src/features/chat/providers/chat-providers';
+import { friendsProvider } from '../src/features/chat/providers/friends-providers';
 import { FakeAuth } from '../src/features/chat/providers/testing/chat-controller-harness';
+import type { ChatService } from '../src/features/chat/services/chat-service';
 import { befriendPeers, type DeviceCredentials, registerPeerAccount } from './support/peer-device';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 
@@ -88,12 +90,18 @@ describe('chat controller with the real account services', () => {
   }
 
   it('connects after sign-in and carries a message between two friends into both states', async () => {
-    const { a, b, alice, aliceChat, bobChat } = await friends();
+    const { a, b, alice, bob, aliceChat, bobChat } = await friends();
 
     await aliceChat.send(b.userId, 'hello through the controller');
     await eventually(() => expect(bobChat.state.messagesFor(a.userId).at(-1)?.text).toBe('hello through the controller'));
     await eventually(() => expect(aliceChat.state.messagesFor(b.userId).at(-1)?.status).toBe('delivered'));
     await eventually(() => expect(bobChat.state.totalUnread).toBe(1));
+
+    // A block through the friends controller reaches the account's chat service: no more links, no frames.
+    expect(await bob.container.read(friendsProvider).block(a.userId)).toBeNull();
+    const bobService = bobChat.chatService as ChatService;
+    await eventually(() => expect(bobService.mayLink(a.userId)).toBe(false));
+    expect(bobService.mayLink(b.userId)).toBe(true);
 
     // Signing out tears the account down: the state empties and nothing stays connected.
     alice.auth.signIn(null);

@@ -26,7 +26,7 @@ describe('message operations, groups and catch-up between real devices', () => {
 
   const msg = (e: ChatEngine, conversation: string, id: string) => e.chat.message(conversation, id);
 
-  it('reactions, edits, votes and deletes reach every device; only the author edits; a timer clears every device at the sweep', async () => {
+  it('reactions, edits, votes and deletes reach every device; only the author edits; a timer clears what was sent after it on every device at the sweep', async () => {
     const { phone, laptop, bob } = await people();
     // One fake clock for the three chat services, so the sweep can be run at will.
     const clock = new ManualClock(Date.now());
@@ -60,14 +60,15 @@ describe('message operations, groups and catch-up between real devices', () => {
     await everywhere(id, (m) => expect(m).toMatchObject({ deleted: true, text: '' }));
     await eventually(() => expect(p.chat.pendingOperations).toEqual([]));
 
+    await clock.advance(1_000);
+    l.chat.setEphemeralTimer(b.userId, 3_600);
+    await eventually(() => expect(b.chat.ephemeralTimers.get(p.userId)).toBe(3_600));
+    await eventually(() => expect(p.chat.ephemeralTimers.get(b.userId)).toBe(3_600));
     const theirs = (await b.chat.send(p.userId, 'see you')) as string;
     await everywhere(theirs, (m) => expect(m?.text).toBe('see you'));
-    l.chat.setEphemeralTimer(b.userId, 60);
-    await eventually(() => expect(b.chat.ephemeralTimers.get(p.userId)).toBe(60));
-    await eventually(() => expect(p.chat.ephemeralTimers.get(b.userId)).toBe(60));
-    await clock.advance(60_000);
-    await everywhere(poll, (m) => expect(m?.deleted).toBe(true));
+    await clock.advance(3_630_000); // one more sweep period
     await everywhere(theirs, (m) => expect(m?.deleted).toBe(true));
+    await everywhere(poll, (m) => expect(m?.deleted).toBe(false));
   });
 
   it('a group is created, renamed, gains and loses members and is left; a forged state is refused; a member added later gets the current state', async () => {

@@ -100,7 +100,11 @@ describe('registration and sign-in', () => {
     expect(acc.email).toBe('carol@example.org');
     const login = await api(relay, 'POST', '/api/auth/login', { identifier: ' CAROL@example.org', password: acc.password });
     expect(login.status).toBe(200);
-    expect((await api(relay, 'POST', '/api/auth/otp', { email: 'carol@example.org', action: 'register' })).body).toEqual({ error_code: 'ERR_EMAIL_IN_USE' });
+    // A second registration with the address gets no code to finish with.
+    await setClock(61_000);
+    expect((await api(relay, 'POST', '/api/auth/otp', { email: 'carol@example.org', action: 'register' })).status).toBe(200);
+    await setClock(0);
+    expect((await readOutbox(relay, 'carol@example.org')).at(-1)?.text).not.toMatch(/\b\d{6}\b/);
   });
 
   it('makes one-time codes single-use, expiring after 10 minutes, with a cooldown', async () => {
@@ -272,6 +276,57 @@ describe('password reset', () => {
     await api(relay, 'POST', '/api/test/two-factor', { user_id: acc.userId, secret: '' });
     const token = (await api(relay, 'POST', '/api/auth/login', { identifier: 'frank@example.org', password: body.new_password })).body.token;
     expect((await api(relay, 'GET', `/api/auth/keys/${acc.userId}`, undefined, token)).body).toEqual({ master_public_key: master.publicKey, devices: [] });
+  });
+});
+
+describe('registered e-mail addresses stay private', () => {
+  it('answers a code request alike for a free and a taken address, and mails the owner a notice without a code', async () => {
+    const owner = await registerAccount(relay, { email: 'ivy@example.org' });
+    const other = await registerAccount(relay);
+    for (const [action, token, clock] of [
+      ['register', undefined, 61_000],
+      ['email_change', other.token, 122_000],
+    ] as const) {
+      await setClock(clock); // past the cooldown of the address
+      const taken = await api(relay, 'POST', '/api/auth/otp', { email: 'ivy@example.org', action }, token);
+      const free = await api(relay, 'POST', '/api/auth/otp', { email: `free-${action}@example.org`, action }, token);
+      expect([action, taken]).toEqual([action, free]);
+      expect([action, taken.status]).toEqual([action, 200]);
+    }
+    await setClock(0);
+    const mails = await readOutbox(relay, 'ivy@example.org');
+    const notices = mails.slice(1); // the first one carried the code of the registration
+    expect(notices).toHaveLength(2);
+    for (const mail of notices) expect(mail.text).not.toMatch(/\b\d{6}\b/);
+    expect(owner.email).toBe('ivy@example.org');
+  });
+
+  it('checks the code before the address, so a taken address answers like a wrong code', async () => {
+    await registerAccount(relay, { email: 'jade@example.org' });
+    const good = { username: 'x', password: randomB64(32), master_public_key: ed25519Pair().publicKey, encrypted_vault: randomB64(97), recovery_vault: randomB64(97), kdf: newKdf() };
+    const register = await api(relay, 'POST', '/api/auth/register', { ...good, email: 'jade@example.org', otp: '123456' });
+    expect(register).toEqual({ status: 400, body: { error_code: 'ERR_OTP_INVALID' } });
+    const acc = await registerAccount(relay);
+    const change = await api(relay, 'POST', '/api/auth/email', { email: 'jade@example.org', otp: '123456' }, acc.token);
+    expect(change).toEqual({ status: 400, body: { error_code: 'ERR_OTP_INVALID' } });
+  });
+
+  it('limits code checks per account and per address', async () => {
+    const acc = await registerAccount(relay);
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const email = `guess-${i}@example.org`;
+      statuses.push((await api(relay, 'POST', '/api/auth/email', { email, otp: '000000' }, acc.token)).status);
+    }
+    expect(statuses.slice(0, 20).every((s) => s === 400)).toBe(true);
+    expect(statuses[20]).toBe(429);
+    const other = await registerAccount(relay);
+    const byAddress: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      byAddress.push((await api(relay, 'POST', '/api/auth/email', { email: 'kept@example.org', otp: '000000' }, i < 20 ? other.token : acc.token)).status);
+    }
+    expect(byAddress.slice(0, 20).every((s) => s === 400)).toBe(true);
+    expect(byAddress[20]).toBe(429);
   });
 });
 

@@ -218,6 +218,27 @@ describe('session rules', () => {
     expect((await sa.next('presence_snapshot')).payload).toEqual({ statuses: { [b.account.userId]: 'offline' } });
   });
 
+  it('closes a socket that sends a binary frame', async () => {
+    const { a, sa } = await friendsOnline();
+    sa.ws.send(Buffer.from('{"type":"ping"}'));
+    expect((await sa.closed).code).toBe(1003);
+    const again = await connect(a.account.token, a.device.deviceId);
+    again.send({ type: 'sync_presence' });
+    await again.next('presence_snapshot');
+  });
+
+  it('refuses a session without a registered device the socket of an existing device, which stays connected', async () => {
+    const { a, sa } = await friendsOnline();
+    const bare = await signIn(relay, a.account);
+    const thief = await openRawSocket(relay);
+    sockets.push(thief);
+    thief.send({ type: 'auth', payload: { token: bare, device_id: a.device.deviceId, status: 'online' } });
+    expect((await thief.next('error')).payload).toEqual({ error_code: 'ERR_UNAUTHORIZED' });
+    expect((await thief.closed).code).toBe(4001);
+    sa.send({ type: 'sync_presence' });
+    await sa.next('presence_snapshot');
+  });
+
   it('drops frames beyond the rate of a socket', async () => {
     const slow = await startTestRelay({ hub: { framesPerSecond: 1, burst: 3 } });
     try {

@@ -22,4 +22,38 @@ describe('relay shell', () => {
     expect(answer.status).toBe(404);
     expect(await answer.json()).toEqual({ error_code: 'ERR_NOT_FOUND' });
   });
+
+  it('sends its security headers with the client and with the API', async () => {
+    for (const path of ['/', '/api/health']) {
+      const answer = await fetch(`${relay.baseUrl}${path}`);
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(answer.headers.get('x-frame-options')).toBe('DENY');
+      const policy = answer.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    }
+  });
+
+  it('keys its rate limits on the socket address unless the proxy in front is trusted', async () => {
+    const hits = async (trustedProxies: string[]) => {
+      const limited = await startTestRelay({ limits: { authPerAddress: { max: 2, windowMs: 60_000 } }, trustedProxies });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const answer = await fetch(`${limited.baseUrl}/api/auth/kdf-params`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.0.${i + 1}` },
+            body: JSON.stringify({ identifier: 'someone' }),
+          });
+          statuses.push(answer.status);
+        }
+        return statuses;
+      } finally {
+        await limited.stop();
+      }
+    };
+    expect(await hits([])).toEqual([200, 200, 429]);
+    expect(await hits(['127.0.0.1'])).toEqual([200, 200, 200]);
+  });
 });

@@ -13,6 +13,7 @@ import { Contact, Friend } from '../../src/features/chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../src/features/chat/providers/chat-providers';
 import { ChatState } from '../../src/features/chat/providers/chat-state';
 import { ChatArea } from '../../src/features/chat/widgets/chat-area';
+import type { ConversationOperations } from '../../src/features/chat/widgets/conversation-bridge';
 import { OwnIdentity, ownIdentityProvider } from '../../src/features/home/providers/own-identity-provider';
 import { SnackHost } from '../../src/features/home/widgets/home-snack';
 import { Profile } from '../../src/features/profile/profile';
@@ -46,11 +47,25 @@ function conversation(count: number): ChatMessage[] {
 
 class Holder<S> extends StateNotifier<S> {}
 
+/** The messaging holder of the benchmark: the long conversation, and operations that do nothing (the benchmark only scrolls). */
+class BenchChat extends StateNotifier<ChatState> implements ConversationOperations {
+  openConversation(): void {}
+  async send(): Promise<void> {}
+  async sendFile(): Promise<void> {}
+  async edit(): Promise<void> {}
+  deleteMessage(): void {}
+  async deleteForEveryone(): Promise<void> {}
+  async react(): Promise<void> {}
+  async retry(): Promise<void> {}
+  async markViewed(): Promise<void> {}
+  async trustIdentity(): Promise<void> {}
+}
+
 export function mount(count: number): Promise<number> {
-  const chat = new Holder(new ChatState({ conversations: new Map([['bob', conversation(count)]]) }));
+  const chat = new BenchChat(new ChatState({ conversations: new Map([['bob', conversation(count)]]) }));
   const container = createContainer([
     chatControllerProvider.overrideWithValue(chat as never),
-    authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'me', handle: 'me', uniqueName: '' } }) as never),
+    authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'me', handle: 'me', uniqueName: '', displayName: 'Me' } }) as never),
     contactsProvider.overrideWithValue([new Contact(new Friend('bob', 'bob', '', true, false), new Profile('Bob', '', '', 0), 'online', '')]),
     ownIdentityProvider.overrideWithValue(new OwnIdentity('Me', 'me', Profile.empty, 'online')),
   ]);

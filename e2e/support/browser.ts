@@ -46,9 +46,15 @@ export interface Stage {
   close(): Promise<void>;
 }
 
-export async function startStage(): Promise<Stage> {
+/**
+ * With `pageScripts` the pages take scripts a test injects (bundled client
+ * modules) in spite of the served content security policy; screens are
+ * tested without it, under the policy users get.
+ */
+export async function startStage(options: { pageScripts?: boolean } = {}): Promise<Stage> {
   const relay = await startTestRelay({ clientDir: resolve('dist') });
   const browser = await launchChromium();
+  const pageScripts = options.pageScripts === true;
   const contexts: BrowserContext[] = [];
   return {
     relay,
@@ -57,6 +63,7 @@ export async function startStage(): Promise<Stage> {
       const context = await browser.newContext({
         viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
         locale: options.locale ?? 'en-US',
+        bypassCSP: pageScripts,
       });
       await context.grantPermissions(options.grant ?? [...appPermissions, 'clipboard-read', 'clipboard-write'], {
         origin: relay.baseUrl,

@@ -12,3 +12,7 @@ export { Aead } from '../../src/core/crypto/aead';
 export { argon2Derive } from '../../src/core/crypto/argon2';
 export { installCryptoWorker } from '../../src/core/crypto/background';
 export { BrowserCryptoWorker } from '../../src/core/platform/browser/browser-crypto-worker';
+export { DeviceIdentity } from '../../src/core/crypto/device-identity';
+export { DoubleRatchetService } from '../../src/features/security/services/double-ratchet-service';
+export { openRatchetSessions, StoredRatchetSessions } from '../../src/features/security/services/ratchet-store';
+export { MemoryRatchetRecords } from '../../src/features/security/services/testing/memory-ratchet-records';

@@ -36,6 +36,8 @@ const maxBufferedBytes = 8 * 1024 * 1024;
 const closeReplaced = 4000;
 const closeRefused = 4001;
 const closeRate = 4008;
+/** RFC 6455 §7.4.1: a type of data the endpoint cannot accept. */
+const closeUnsupported = 1003;
 
 /**
  * The websocket hub: one socket per device, presence, signalling between devices,
@@ -66,7 +68,11 @@ export class Hub {
     let conn: Connection | null = null;
     const timer = setTimeout(() => this.refuse(socket, 'ERR_UNAUTHORIZED'), this.limits.authTimeoutMs);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      // Every frame of the hub is JSON text; a binary one ends the socket.
+      if (isBinary) {
+        socket.close(closeUnsupported, 'binary frames are not accepted');
+        return;
+      }
       const text = data.toString();
       if (!conn) {
         clearTimeout(timer);
@@ -110,7 +116,8 @@ export class Hub {
       this.refuse(socket, 'ERR_DEVICE_REVOKED');
       return null;
     }
-    if (!caller || !device || (caller.session.deviceId !== null && caller.session.deviceId !== p.device_id)) {
+    // A session speaks only for the device it registered; one without a device has no socket.
+    if (!caller || !device || caller.session.deviceId !== p.device_id) {
       this.refuse(socket, 'ERR_UNAUTHORIZED');
       return null;
     }
@@ -241,30 +248,26 @@ export class Hub {
   }
 
   /**
-   * Whether `sender` may address `target`: own devices always; another user only as a friend
-   * or when the target itself listed the sender as an allowed contact, and never across a block.
-   * The sender's own list opens nothing: anyone can put anyone on it.
+   * Whether `sender` may address `target`: own devices always; another user
+   * only as a friend, or when each of the two listed the other as an allowed
+   * contact (members of a shared group do), and never across a block. One
+   * side's list alone opens nothing: anyone can put anyone on it.
    */
   mayContact(sender: string, target: string): boolean {
     if (sender === target) return true;
     const { store } = this.ctx;
     if (store.blockedEitherWay(sender, target)) return false;
-    return store.friendLink(sender, target)?.status === 'accepted' || store.allows(target, sender);
+    if (store.friendLink(sender, target)?.status === 'accepted') return true;
+    return store.allows(target, sender) && store.allows(sender, target);
   }
 
-  /** Users who may see `userId`'s presence: friends and the contacts `userId` allowed. */
-  private audience(userId: string): Set<string> {
+  /** The users who see `userId`'s presence and whose presence `userId` sees: friends and mutually allowed contacts. */
+  private contactsOf(userId: string): Set<string> {
     const { store } = this.ctx;
-    const ids = new Set([...store.acceptedFriendIds(userId), ...store.allowedBy(userId)]);
+    const listed = new Set(store.allowedBy(userId));
+    const ids = new Set(store.acceptedFriendIds(userId));
+    for (const id of store.allowing(userId)) if (listed.has(id)) ids.add(id);
     for (const id of ids) if (store.blockedEitherWay(userId, id)) ids.delete(id);
-    return ids;
-  }
-
-  /** Users whose presence `viewerId` may see: friends and those who allowed the viewer. */
-  private sources(viewerId: string): Set<string> {
-    const { store } = this.ctx;
-    const ids = new Set([...store.acceptedFriendIds(viewerId), ...store.allowing(viewerId)]);
-    for (const id of ids) if (store.blockedEitherWay(viewerId, id)) ids.delete(id);
     return ids;
   }
 
@@ -278,12 +281,12 @@ export class Hub {
     if (status === 'offline') this.published.delete(userId);
     else this.published.set(userId, status);
     const message = frame('presence', { user_id: userId, status });
-    for (const id of this.audience(userId)) this.sendToUser(id, message);
+    for (const id of this.contactsOf(userId)) this.sendToUser(id, message);
   }
 
   private sendSnapshot(conn: Connection): void {
     const statuses: Record<string, PresenceStatus> = {};
-    for (const id of this.sources(conn.userId)) statuses[id] = this.statusOf(id);
+    for (const id of this.contactsOf(conn.userId)) statuses[id] = this.statusOf(id);
     conn.socket.send(frame('presence_snapshot', { statuses }));
   }
 
@@ -303,7 +306,7 @@ export class Hub {
       [b, a],
     ]) {
       if (!this.users.has(viewer)) continue;
-      const visible = this.sources(viewer).has(subject);
+      const visible = this.contactsOf(viewer).has(subject);
       this.pushToUser(viewer, 'presence', { user_id: subject, status: visible ? this.statusOf(subject) : 'offline' });
     }
   }

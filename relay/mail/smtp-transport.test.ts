@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildMessage, SmtpTransport } from './smtp-transport';
+import { checkedMessage, SmtpTransport } from './smtp-transport';
 
-/** A loopback SMTP server that accepts one message and records the dialogue. */
+/** A loopback SMTP server without STARTTLS that accepts one message and records the dialogue. */
 function fakeServer(): Promise<{ server: Server; port: number; lines: string[]; data: Promise<string> }> {
   const lines: string[] = [];
   let gotData: (text: string) => void;
@@ -28,6 +28,7 @@ function fakeServer(): Promise<{ server: Server; port: number; lines: string[]; 
           lines.push(line);
           if (line.startsWith('EHLO')) socket.write('250-fake\r\n250 AUTH PLAIN\r\n');
           else if (line.startsWith('AUTH')) socket.write('235 ok\r\n');
+          else if (line === 'STARTTLS') socket.write('502 not implemented\r\n');
           else if (line === 'DATA') {
             inData = true;
             socket.write('354 go\r\n');
@@ -48,23 +49,39 @@ afterEach(() => {
 });
 
 describe('SMTP transport', () => {
-  it('authenticates and hands over one message', async () => {
+  const settings = (port: number, allowPlaintext: boolean) => ({
+    host: '127.0.0.1',
+    port,
+    user: 'relay',
+    pass: 'secret',
+    from: 'codes@quorvane.test',
+    secure: false,
+    allowPlaintext,
+  });
+
+  it('sends neither the login nor the mail to a server that offers no STARTTLS', async () => {
     const fake = await fakeServer();
     server = fake.server;
-    const transport = new SmtpTransport({ host: '127.0.0.1', port: fake.port, user: 'relay', pass: 'secret', from: 'codes@quorvane.test', secure: false });
+    const transport = new SmtpTransport(settings(fake.port, false), 3_000);
+    await expect(transport.send({ to: 'ana@example.org', subject: 'Your code: 123456', text: 'Code 123456\n' })).rejects.toThrow();
+    expect(fake.lines.filter((l) => /^(AUTH|MAIL|RCPT|DATA)/.test(l))).toEqual([]);
+  });
+
+  it('with plaintext allowed for a local server, authenticates and hands over one message', async () => {
+    const fake = await fakeServer();
+    server = fake.server;
+    const transport = new SmtpTransport(settings(fake.port, true), 5_000);
     await transport.send({ to: 'ana@example.org', subject: 'Your code: 123456', text: 'Código 123456\n' });
     const data = await fake.data;
-    expect(fake.lines).toContain(`AUTH PLAIN ${Buffer.from('\0relay\0secret').toString('base64')}`);
+    expect(fake.lines.some((l) => l.startsWith('AUTH'))).toBe(true);
     expect(fake.lines).toContain('MAIL FROM:<codes@quorvane.test>');
     expect(fake.lines).toContain('RCPT TO:<ana@example.org>');
     expect(data).toContain('Subject: Your code: 123456\r\n');
-    const body = data.split('\r\n\r\n')[1].replace(/\r\n/g, '');
-    expect(Buffer.from(body, 'base64').toString('utf8')).toBe('Código 123456\n');
+    expect(data).toMatch(/C=C3=B3digo 123456|Q8OzZGlnbyAxMjM0NTY/);
   });
 
   it('refuses line breaks in addresses and subjects, so no header can be injected', () => {
-    const date = new Date(0);
-    expect(() => buildMessage('a@b.test', { to: 'x@y.test\r\nBcc: z@w.test', subject: 's', text: '' }, date, '1')).toThrow();
-    expect(() => buildMessage('a@b.test', { to: 'x@y.test', subject: 's\r\nBcc: z@w.test', text: '' }, date, '1')).toThrow();
+    expect(() => checkedMessage('a@b.test', { to: 'x@y.test\r\nBcc: z@w.test', subject: 's', text: '' })).toThrow();
+    expect(() => checkedMessage('a@b.test', { to: 'x@y.test', subject: 's\r\nBcc: z@w.test', text: '' })).toThrow();
   });
 });

@@ -66,6 +66,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
     return true;
   };
 
+  /** Counts one code request or check against the account and the address it names. */
+  const limitCodes = (email: string, userId: string | null) => {
+    limit(ctx.limits.codes, `email|${email}`);
+    if (userId !== null) limit(ctx.limits.codes, `user|${userId}`);
+  };
+
+  /**
+   * In place of a code, for an address that already belongs to an account:
+   * its owner learns that someone tried, and the asker learns nothing.
+   */
+  const sendTakenNotice = async (email: string, action: string) => {
+    const attempt = action === 'register' ? 'create a new account with' : 'move another account to';
+    await ctx.mail.send({
+      to: email,
+      subject: 'Someone tried to use your address on Quorvane',
+      text: `Someone asked for a code to ${attempt} this address, which already belongs to your Quorvane account. No code was sent, and nothing changed.\n\nIf this was you, sign in with this address instead. Otherwise you can ignore this mail.\n`,
+    });
+  };
+
   const sendOtp = async (email: string, action: string, userId: string | null) => {
     const code = newOtpCode();
     const t = ctx.now();
@@ -153,10 +172,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       if (b.email !== undefined && b.email.trim() !== '') {
         email = normalizeEmail(b.email);
         if (!email) fail(400, 'ERR_INVALID_EMAIL');
-        if (store.userByEmail(email!)) fail(409, 'ERR_EMAIL_IN_USE');
         const otp = (b.otp ?? '').trim();
         if (otp === '') fail(400, 'ERR_OTP_REQUIRED');
+        limitCodes(email!, null);
+        // The code first: a taken address gets no code, so it fails here like any wrong code.
         if (!consumeOtp(email!, 'register', otp, null)) fail(400, 'ERR_OTP_INVALID');
+        if (store.userByEmail(email!)) fail(409, 'ERR_EMAIL_IN_USE');
       }
       const passwordHash = await hashPassword(b.password);
       const t = ctx.now();
@@ -208,21 +229,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       let caller: Caller | null = null;
       if (b.action === 'email_change') caller = requireCaller(ctx, request);
       limit(ctx.limits.otp, address(request));
-      const cooldown = () => {
-        if (!ctx.limits.otpCooldown.hit(`${b.action}|${email}`)) fail(429, 'ERR_OTP_COOLDOWN');
-      };
+      limitCodes(email!, caller?.user.id ?? null);
+      if (!ctx.limits.otpCooldown.hit(`${b.action}|${email}`)) fail(429, 'ERR_OTP_COOLDOWN');
+      const owner = store.userByEmail(email!);
       if (b.action === 'recovery') {
-        cooldown();
         // The answer is the same whether or not the address has an account.
-        const user = store.userByEmail(email!);
-        if (user) sendOtp(email!, 'recovery', null).catch(() => ctx.log('a recovery mail could not be sent'));
+        if (owner) sendOtp(email!, 'recovery', null).catch(() => ctx.log('a recovery mail could not be sent'));
         return {};
       }
-      const owner = store.userByEmail(email!);
-      if (owner && owner.id !== caller?.user.id) fail(409, 'ERR_EMAIL_IN_USE');
-      cooldown();
+      // The same answer for a free and a taken address: the owner of a taken one gets a notice, not a code.
+      const taken = owner !== null && owner.id !== caller?.user.id;
       try {
-        await sendOtp(email!, b.action, caller?.user.id ?? null);
+        if (taken) await sendTakenNotice(email!, b.action);
+        else await sendOtp(email!, b.action, caller?.user.id ?? null);
       } catch {
         ctx.log('a code mail could not be sent');
         fail(502, 'ERR_EMAIL_SEND_FAILED');
@@ -299,6 +318,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
         if (b.master_public_key === undefined) fail(400, 'ERR_MISSING_FIELDS');
         if (!decodeBase64(b.master_public_key!, 32)) fail(400, 'ERR_INVALID_PAYLOAD');
         const email = normalizeEmail(b.identifier);
+        if (email) limitCodes(email, null);
         const owner = email ? store.userByEmail(email) : null;
         if (!owner || !consumeOtp(email!, 'recovery', b.otp.trim(), null, false)) fail(400, 'ERR_OTP_INVALID');
         // The mailed code stays good while the second factor is asked for.
@@ -370,11 +390,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
     const b = request.body as { email: string; otp: string };
     const email = normalizeEmail(b.email);
     if (!email) fail(400, 'ERR_INVALID_EMAIL');
-    const owner = store.userByEmail(email!);
-    if (owner && owner.id !== caller.user.id) fail(409, 'ERR_EMAIL_IN_USE');
     const otp = b.otp.trim();
     if (otp === '') fail(400, 'ERR_OTP_REQUIRED');
+    limitCodes(email!, caller.user.id);
+    // The code first, so that a wrong code says nothing about who holds the address.
     if (!consumeOtp(email!, 'email_change', otp, caller.user.id)) fail(400, 'ERR_OTP_INVALID');
+    const owner = store.userByEmail(email!);
+    if (owner && owner.id !== caller.user.id) fail(409, 'ERR_EMAIL_IN_USE');
     try {
       store.updateUser(caller.user.id, { email });
     } catch {

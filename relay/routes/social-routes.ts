@@ -11,6 +11,8 @@ export const uniqueNameCooldownMs = 7 * 24 * 60 * 60_000;
 export const maxOutgoingRequests = 100;
 export const maxNoteLength = 64 * 1024;
 export const maxAllowedContacts = 256;
+/** Entries one user's allowed-contact list keeps; listing more drops the oldest. */
+export const maxAllowedContactsPerUser = 4_096;
 
 const userIdSchema = str(128, 1);
 
@@ -215,7 +217,7 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: RelayContext, hu
       const { user } = requireCaller(ctx, request);
       const { user_ids } = request.body as { user_ids: string[] };
       const ids = [...new Set(user_ids)].filter((id) => id !== user.id && store.user(id) !== null);
-      store.addAllowedContacts(user.id, ids, ctx.now());
+      store.addAllowedContacts(user.id, ids, ctx.now(), maxAllowedContactsPerUser);
       for (const id of ids) hub.contactsChanged(user.id, id);
       return {};
     },

@@ -167,7 +167,10 @@ export class SqliteStore implements RelayStore {
         WHERE b.user_id = ? ORDER BY b.created_at, u.id`),
       blocks: p(`SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?`),
       blockedEither: p(`SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) LIMIT 1`),
-      addAllowed: p(`INSERT OR IGNORE INTO allowed_contacts (user_id, contact_id, created_at) VALUES (?, ?, ?)`),
+      addAllowed: p(`INSERT INTO allowed_contacts (user_id, contact_id, created_at) VALUES (?, ?, ?)
+        ON CONFLICT(user_id, contact_id) DO UPDATE SET created_at = excluded.created_at`),
+      trimAllowed: p(`DELETE FROM allowed_contacts WHERE user_id = ? AND contact_id NOT IN
+        (SELECT contact_id FROM allowed_contacts WHERE user_id = ? ORDER BY created_at DESC, contact_id LIMIT ?)`),
       allows: p(`SELECT 1 FROM allowed_contacts WHERE user_id = ? AND contact_id = ?`),
       allowedBy: p(`SELECT contact_id FROM allowed_contacts WHERE user_id = ?`),
       allowing: p(`SELECT user_id FROM allowed_contacts WHERE contact_id = ?`),
@@ -356,9 +359,10 @@ export class SqliteStore implements RelayStore {
     return this.s.blockedEither.get(a, b, b, a) !== undefined;
   }
 
-  addAllowedContacts(userId: string, contactIds: string[], now: number): void {
+  addAllowedContacts(userId: string, contactIds: string[], now: number, keep: number): void {
     this.transaction(() => {
       for (const id of contactIds) this.s.addAllowed.run(userId, id, now);
+      this.s.trimAllowed.run(userId, userId, keep);
     });
   }
   allows(userId: string, contactId: string): boolean {

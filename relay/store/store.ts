@@ -154,7 +154,8 @@ export interface RelayStore {
   blockedEitherWay(a: string, b: string): boolean;
 
   // Allowed contacts (members of a shared group)
-  addAllowedContacts(userId: string, contactIds: string[], now: number): void;
+  /** Lists (or lists again, as the newest) the contacts; only the newest `keep` entries of the user stay. */
+  addAllowedContacts(userId: string, contactIds: string[], now: number, keep: number): void;
   /** True when `userId` registered `contactId` as allowed. */
   allows(userId: string, contactId: string): boolean;
   /** Users that `userId` registered as allowed. */

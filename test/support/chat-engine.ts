@@ -7,9 +7,10 @@ import { createNodeWebRtc } from '../../src/core/platform/node/node-webrtc';
 import { nodeWebSocketFactory } from '../../src/core/platform/node/node-websocket';
 import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
 import { DeviceSecretStorage } from '../../src/core/storage/device-secret-storage';
-import { defaultHistoryFolder, EncryptedChatHistory } from '../../src/features/chat/services/chat-history';
+import { type ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from '../../src/features/chat/services/chat-history';
 import { type ChatHistoryStore, ChatService } from '../../src/features/chat/services/chat-service';
 import type { PublicDevice } from '../../src/features/chat/services/key-directory';
+import type { SkipBudget } from '../../src/features/security/services/double-ratchet-service';
 import type { DeviceCredentials, PeerDevice } from './peer-device';
 import { startPeerDevice } from './peer-device';
 
@@ -20,6 +21,37 @@ export interface ChatEngine {
   readonly chat: ChatService<PublicDevice>;
   readonly userId: string;
   stop(): Promise<void>;
+  /**
+   * Ends the engine as a crash would: the links drop and no save is written
+   * any more, not even the one a clean stop writes. Saves already under way
+   * finish, as a write the process had handed to the disk would.
+   */
+  crash(): Promise<void>;
+}
+
+/** A history whose writes can be cut off, as by a crash of the device. */
+class CrashableHistory implements ChatHistoryStore {
+  private dead = false;
+  private readonly writes = new Set<Promise<void>>();
+  constructor(private readonly inner: ChatHistoryStore) {}
+
+  load(): Promise<ChatSnapshot> {
+    return this.inner.load();
+  }
+
+  save(snapshot: ChatSnapshot): Promise<void> {
+    if (this.dead) return Promise.reject(new Error('the device has crashed'));
+    const write = this.inner.save(snapshot);
+    const settled = write.catch(() => {});
+    this.writes.add(settled);
+    void settled.then(() => this.writes.delete(settled));
+    return write;
+  }
+
+  async cut(): Promise<void> {
+    this.dead = true;
+    await Promise.all([...this.writes]);
+  }
 }
 
 /** Starts and stops engines; each device keeps its history folder across restarts. */
@@ -36,13 +68,17 @@ export class EngineRack {
    * before anything is sent. Without a `history` the device keeps an encrypted
    * one in its own folder.
    */
-  async start(credentials: DeviceCredentials, options: { clock?: Clock; history?: ChatHistoryStore } = {}): Promise<ChatEngine> {
-    const history = options.history ?? this.historyOnDisk(credentials);
+  async start(
+    credentials: DeviceCredentials,
+    options: { clock?: Clock; history?: ChatHistoryStore; skipBudget?: SkipBudget } = {},
+  ): Promise<ChatEngine> {
+    const history = new CrashableHistory(options.history ?? this.historyOnDisk(credentials));
     let chat: ChatService<PublicDevice> | null = null;
     let loaded: Promise<void> = Promise.resolve();
     const device = await startPeerDevice(credentials, {
       webSocket: nodeWebSocketFactory,
       webRtc: createNodeWebRtc(),
+      skipBudget: options.skipBudget,
       beforeConnect: (d) => {
         chat = new ChatService<PublicDevice>({
           userId: d.userId,
@@ -68,6 +104,12 @@ export class EngineRack {
         if (!this.engines.delete(engine)) return;
         await started.dispose();
         await device.dispose();
+      },
+      crash: async () => {
+        if (!this.engines.delete(engine)) return;
+        await history.cut();
+        await device.dispose();
+        await started.dispose();
       },
     };
     // The connected status may have come before the history finished loading.

@@ -17,9 +17,9 @@ import { IceConfig, type PeerConnector, WebRtcConnector } from '../../src/core/r
 import { KeyDirectory, type PublicDevice } from '../../src/features/chat/services/key-directory';
 import { MessageCipher } from '../../src/features/chat/services/message-cipher';
 import { PeerTransport } from '../../src/features/chat/services/peer-transport';
-import { DoubleRatchetService } from '../../src/features/security/services/double-ratchet-service';
+import { DoubleRatchetService, type SkipBudget } from '../../src/features/security/services/double-ratchet-service';
 import { StoredRatchetSessions } from '../../src/features/security/services/ratchet-store';
-import { MemoryRatchetDocument } from '../../src/features/security/services/testing/memory-ratchet-document';
+import { MemoryRatchetRecords } from '../../src/features/security/services/testing/memory-ratchet-records';
 import { SharedPrefsPinStore } from '../../src/features/security/services/shared-prefs-pin-store';
 
 /** What a device needs to sign in: the session and the inputs of its identity. */
@@ -142,6 +142,8 @@ export async function startPeerDevice(
     webRtc: WebRtcPlatform;
     clock?: Clock;
     connector?: PeerConnector;
+    /** Bounds what failing ratchet envelopes of each remote device cost (a test can watch it). */
+    skipBudget?: SkipBudget;
     /** Runs before the websocket connects, to watch the first events. */
     beforeConnect?: (device: PeerDevice) => void;
   },
@@ -154,9 +156,10 @@ export async function startPeerDevice(
   const identity = await DeviceIdentity.create(credentials.hardwareId, credentials.masterPrivateKey, userId);
   const directory = new KeyDirectory({ api, userId, pins: new SharedPrefsPinStore(userId, new MemoryPreferenceStore()), clock });
   const ratchet = new DoubleRatchetService({
-    store: new StoredRatchetSessions(new MemoryRatchetDocument()),
+    store: new StoredRatchetSessions(new MemoryRatchetRecords()),
     deviceId: identity.deviceId,
     identityKey: identity.encryptionPair,
+    skipBudget: platform.skipBudget,
   });
   const cipher = new MessageCipher(userId, identity, ratchet);
   const relay = new RealtimeClient({

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CryptoJob, CryptoWorker } from '../platform/crypto-worker';
 import { Aead, AesGcm256 } from './aead';
-import { BACKGROUND_THRESHOLD, installCryptoWorker } from './background';
+import { installCryptoWorker } from './background';
 import { constantTimeEqual, fromHex, toBase64, toHex, utf8 } from './bytes';
 import { AuthenticationError, FormatError, InvalidArgumentError } from './errors';
-import { InlineCryptoWorker } from './worker-jobs';
 
 const key = new Uint8Array(32).fill(7);
 
@@ -105,41 +104,36 @@ describe('sealed payloads', () => {
   });
 });
 
-describe('background work', () => {
-  class CountingWorker implements CryptoWorker {
-    readonly kinds: string[] = [];
-    private readonly inner = new InlineCryptoWorker();
-    get jobsRun() {
-      return this.kinds.length;
-    }
-    run(job: CryptoJob) {
-      this.kinds.push(job.kind);
-      return this.inner.run(job);
-    }
-    dispose() {}
-  }
-  let restore: CryptoWorker | null = null;
-  afterEach(() => {
-    if (restore) installCryptoWorker(restore);
-  });
-
-  it('sends 4 MiB payloads to the worker and keeps one byte less on the calling task', async () => {
+describe('large payloads', () => {
+  it('seal and open at 4 MiB and beyond without the background worker, keeping the event loop turning', async () => {
     const worker = new CountingWorker();
-    restore = installCryptoWorker(worker);
-    const small = new Uint8Array(BACKGROUND_THRESHOLD - 1).fill(3);
-    const large = new Uint8Array(BACKGROUND_THRESHOLD).fill(4);
-    const sealedSmall = await Aead.seal(key, small);
-    expect(worker.kinds).toEqual([]);
-    const sealedLarge = await Aead.seal(key, large);
-    expect(worker.kinds).toEqual(['aes-gcm-encrypt']);
-    // Opening compares the sealed length: the small payload's 4 MiB + 27 bytes go to the worker too.
-    expect(constantTimeEqual(await Aead.open(key, sealedSmall), small)).toBe(true);
-    expect(constantTimeEqual(await Aead.open(key, sealedLarge), large)).toBe(true);
-    expect(worker.kinds).toEqual(['aes-gcm-encrypt', 'aes-gcm-decrypt', 'aes-gcm-decrypt']);
-    sealedLarge[100] ^= 1;
-    await expect(Aead.open(key, sealedLarge)).rejects.toBeInstanceOf(AuthenticationError);
-    const justBelow = await Aead.seal(key, new Uint8Array(BACKGROUND_THRESHOLD - 29));
-    await Aead.open(key, justBelow);
-    expect(worker.jobsRun).toBe(4);
+    const restore = installCryptoWorker(worker);
+    try {
+      const large = new Uint8Array(16 * 1024 * 1024).fill(4);
+      let turns = 0;
+      const ticking = setInterval(() => turns++, 0);
+      const sealed = await Aead.seal(key, large);
+      const opened = await Aead.open(key, sealed);
+      clearInterval(ticking);
+      expect(constantTimeEqual(opened, large)).toBe(true);
+      expect(turns).toBeGreaterThan(0);
+      expect(worker.kinds).toEqual([]);
+      sealed[100] ^= 1;
+      await expect(Aead.open(key, sealed)).rejects.toBeInstanceOf(AuthenticationError);
+    } finally {
+      installCryptoWorker(restore);
+    }
   });
 });
+
+class CountingWorker implements CryptoWorker {
+  readonly kinds: string[] = [];
+  get jobsRun() {
+    return this.kinds.length;
+  }
+  async run(job: CryptoJob): Promise<Uint8Array> {
+    this.kinds.push(job.kind);
+    throw new Error('no job expected');
+  }
+  dispose() {}
+}

@@ -1,4 +1,3 @@
-import { BACKGROUND_THRESHOLD, cryptoWorker } from './background';
 import { asBuffer, type Bytes, fromBase64, fromUtf8, toBase64, utf8 } from './bytes';
 import { AuthenticationError, FormatError, InvalidArgumentError } from './errors';
 import { randomBytes } from './random';
@@ -14,23 +13,47 @@ function isOperationError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'OperationError';
 }
 
-/** AES-256-GCM with a 96-bit nonce and a 128-bit tag, over Web Crypto (NIST SP 800-38D). */
-// biome-ignore lint/complexity/noStaticOnlyClass: callers use the operations by their qualified names (Aead.seal, Kdf.derive)
-export class AesGcm256 {
-  /** Ciphertext followed by the 16-byte tag. */
-  static async encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array = EMPTY): Promise<Bytes> {
-    const k = await AesGcm256.import(key);
+/**
+ * The AES-256-GCM computation under `AesGcm256` and `Aead` (128-bit tags).
+ * Neither operation holds the calling task for long on a large payload: Web
+ * Crypto computes off the calling thread, and a cipher that computes on it
+ * works in pieces and yields between them.
+ */
+export interface AesGcmCipher {
+  /**
+   * `prefix` ‖ ciphertext ‖ tag in one new buffer (the prefix empty when not
+   * given). `keep` marks a key used again and again (a store's key), whose
+   * prepared form the cipher may keep; a one-time key is never kept.
+   */
+  encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array, prefix?: Uint8Array, keep?: boolean): Promise<Bytes>;
+  /** The plaintext; a tag that does not verify fails with `AuthenticationError`. */
+  decrypt(key: Uint8Array, nonce: Uint8Array, cipherWithTag: Uint8Array, aad: Uint8Array, keep?: boolean): Promise<Bytes>;
+}
+
+/** Imported keys of the keys used again and again, by their bytes; the least recently used go first. */
+const KEPT_KEYS = 32;
+
+/** AES-256-GCM through Web Crypto. */
+class WebCryptoAesGcm implements AesGcmCipher {
+  private readonly kept = new Map<string, Promise<CryptoKey>>();
+
+  async encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array, prefix?: Uint8Array, keep = false): Promise<Bytes> {
+    const k = await this.key(key, keep);
     const out = await globalThis.crypto.subtle.encrypt(
       { name: 'AES-GCM', iv: asBuffer(nonce), additionalData: asBuffer(aad), tagLength: 128 },
       k,
       asBuffer(plaintext),
     );
-    return new Uint8Array(out);
+    if (!prefix || prefix.length === 0) return new Uint8Array(out);
+    // Web Crypto writes its own buffer: the prefix costs the one copy of the output.
+    const sealed = new Uint8Array(prefix.length + out.byteLength);
+    sealed.set(prefix, 0);
+    sealed.set(new Uint8Array(out), prefix.length);
+    return sealed;
   }
 
-  static async decrypt(key: Uint8Array, nonce: Uint8Array, cipherWithTag: Uint8Array, aad: Uint8Array = EMPTY): Promise<Bytes> {
-    if (cipherWithTag.length < TAG_LENGTH) throw new AuthenticationError();
-    const k = await AesGcm256.import(key);
+  async decrypt(key: Uint8Array, nonce: Uint8Array, cipherWithTag: Uint8Array, aad: Uint8Array, keep = false): Promise<Bytes> {
+    const k = await this.key(key, keep);
     try {
       const out = await globalThis.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: asBuffer(nonce), additionalData: asBuffer(aad), tagLength: 128 },
@@ -44,22 +67,58 @@ export class AesGcm256 {
     }
   }
 
+  private key(key: Uint8Array, keep: boolean): Promise<CryptoKey> {
+    const imported = () => globalThis.crypto.subtle.importKey('raw', asBuffer(key), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    if (!keep) return imported();
+    const id = String.fromCharCode.apply(null, key as unknown as number[]);
+    let found = this.kept.get(id);
+    if (found) {
+      this.kept.delete(id);
+    } else {
+      found = imported();
+      found.catch(() => this.kept.delete(id));
+      if (this.kept.size >= KEPT_KEYS) this.kept.delete(this.kept.keys().next().value!);
+    }
+    this.kept.set(id, found);
+    return found;
+  }
+}
+
+let cipher: AesGcmCipher = new WebCryptoAesGcm();
+
+/** Chooses the AES-GCM computation for the whole process (Node's own cipher there); gives the previous one. */
+export function installAesGcm(next: AesGcmCipher): AesGcmCipher {
+  const previous = cipher;
+  cipher = next;
+  return previous;
+}
+
+/** AES-256-GCM with a 96-bit nonce and a 128-bit tag (NIST SP 800-38D). */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers use the operations by their qualified names (Aead.seal, Kdf.derive)
+export class AesGcm256 {
+  /** Ciphertext followed by the 16-byte tag. */
+  static async encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array = EMPTY): Promise<Bytes> {
+    AesGcm256.checkKey(key);
+    return cipher.encrypt(key, nonce, plaintext, aad);
+  }
+
+  static async decrypt(key: Uint8Array, nonce: Uint8Array, cipherWithTag: Uint8Array, aad: Uint8Array = EMPTY): Promise<Bytes> {
+    if (cipherWithTag.length < TAG_LENGTH) throw new AuthenticationError();
+    AesGcm256.checkKey(key);
+    return cipher.decrypt(key, nonce, cipherWithTag, aad);
+  }
+
   static checkKey(key: Uint8Array): void {
     if (!(key instanceof Uint8Array) || key.length !== 32) {
       throw new InvalidArgumentError('key', 'must be 32 bytes', key instanceof Uint8Array ? key.length : key);
     }
   }
-
-  private static import(key: Uint8Array): Promise<CryptoKey> {
-    AesGcm256.checkKey(key);
-    return globalThis.crypto.subtle.importKey('raw', asBuffer(key), 'AES-GCM', false, ['encrypt', 'decrypt']);
-  }
 }
 
 /**
  * Sealed payloads: nonce (12) ‖ AES-256-GCM ciphertext (n) ‖ tag (16), and
- * their base64 text form. Stateless; work on 4 MiB or more runs on the
- * installed background worker.
+ * their base64 text form. Large payloads keep the calling task free through
+ * the cipher itself (see `AesGcmCipher`), without a copy to another thread.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers use the operations by their qualified names (Aead.seal, Kdf.derive)
 export class Aead {
@@ -75,28 +134,15 @@ export class Aead {
   ): Promise<Bytes> {
     if (nonce.length !== NONCE_LENGTH) throw new FormatError('invalid nonce');
     AesGcm256.checkKey(key);
-    const body =
-      plaintext.length < BACKGROUND_THRESHOLD
-        ? await AesGcm256.encrypt(key, nonce, plaintext, aad)
-        : await cryptoWorker().run({ kind: 'aes-gcm-encrypt', key, nonce, data: plaintext, aad });
-    const out = new Uint8Array(NONCE_LENGTH + body.length);
-    out.set(nonce, 0);
-    out.set(body, NONCE_LENGTH);
-    return out;
+    // Sealing keys are store keys, used again and again: their imported form is kept.
+    return cipher.encrypt(key, nonce, plaintext, aad, nonce, true);
   }
 
   static async open(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array = EMPTY): Promise<Bytes> {
     if (sealed.length < SEALED_OVERHEAD) throw new FormatError('sealed payload too short');
     AesGcm256.checkKey(key);
-    const nonce = sealed.subarray(0, NONCE_LENGTH);
-    const body = sealed.subarray(NONCE_LENGTH);
-    if (sealed.length < BACKGROUND_THRESHOLD) return AesGcm256.decrypt(key, nonce, body, aad);
-    try {
-      return asBuffer(await cryptoWorker().run({ kind: 'aes-gcm-decrypt', key, nonce, data: body, aad }));
-    } catch (error) {
-      if (isOperationError(error)) throw new AuthenticationError();
-      throw error;
-    }
+    // Views of the input, not copies.
+    return cipher.decrypt(key, sealed.subarray(0, NONCE_LENGTH), sealed.subarray(NONCE_LENGTH), aad, true);
   }
 
   /** The base64 sealed payload of the UTF-8 of `text`, without associated data. */

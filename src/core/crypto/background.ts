@@ -16,6 +16,3 @@ export function installCryptoWorker(worker: CryptoWorker): CryptoWorker {
 export function cryptoWorker(): CryptoWorker {
   return installed;
 }
-
-/** Payloads of this many bytes or more are sealed and opened on the background worker. */
-export const BACKGROUND_THRESHOLD = 4 * 1024 * 1024;

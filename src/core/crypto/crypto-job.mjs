@@ -5,15 +5,6 @@ import { argon2id } from 'hash-wasm';
 
 export async function runCryptoJob(job) {
   switch (job.kind) {
-    case 'aes-gcm-encrypt':
-    case 'aes-gcm-decrypt': {
-      const subtle = globalThis.crypto.subtle;
-      const key = await subtle.importKey('raw', job.key, 'AES-GCM', false, ['encrypt', 'decrypt']);
-      const params = { name: 'AES-GCM', iv: job.nonce, additionalData: job.aad, tagLength: 128 };
-      const out =
-        job.kind === 'aes-gcm-encrypt' ? await subtle.encrypt(params, key, job.data) : await subtle.decrypt(params, key, job.data);
-      return new Uint8Array(out);
-    }
     case 'argon2id':
       return argon2id({
         password: job.password,

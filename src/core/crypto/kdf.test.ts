@@ -5,7 +5,7 @@ import { Aead } from './aead';
 import { installCryptoWorker } from './background';
 import { toBase64, toHex, utf8 } from './bytes';
 import { AuthenticationError, FormatError } from './errors';
-import { Kdf, KdfParams } from './kdf';
+import { Kdf, KdfParams, UnsafeKdfParamsError } from './kdf';
 import { LegacyCipher } from './legacy-cipher';
 import { InlineCryptoWorker } from './worker-jobs';
 
@@ -27,6 +27,24 @@ describe('KdfParams', () => {
     }
     expect(() => KdfParams.fromJson({ v: 2, salt: 5, m: 1, t: 1, p: 1 })).toThrow(TypeError);
     expect(() => KdfParams.fromJson({ v: 2, salt: '', m: '1', t: 1, p: 1 })).toThrow(TypeError);
+  });
+
+  it.each<[string, number, number, number, boolean]>([
+    ['the account cost', 47104, 2, 1, true],
+    ['1 GiB, 10 passes, 16 lanes', 1_048_576, 10, 16, true],
+    ['the least Argon2id takes', 8, 1, 1, true],
+    ['memory above 1 GiB', 1_048_577, 2, 1, false],
+    ['a huge memory', 2 ** 40, 2, 1, false],
+    ['more than 10 passes', 47104, 11, 1, false],
+    ['no pass', 47104, 0, 1, false],
+    ['parallelism above 16', 47104, 2, 17, false],
+    ['no lane', 47104, 2, 0, false],
+    ['negative memory', -1, 2, 1, false],
+    ['less than 8 KiB a lane', 31, 2, 4, false],
+  ])('relay parameters with %s: accepted %s', (_case, m, t, p, accepted) => {
+    const read = () => KdfParams.fromJson({ v: 2, salt: 'c2FsdA==', m, t, p });
+    if (accepted) expect(read().toJson()).toEqual({ v: 2, salt: 'c2FsdA==', m, t, p });
+    else expect(read).toThrow(UnsafeKdfParamsError);
   });
 
   it('generates 16-byte salts with the account cost', () => {

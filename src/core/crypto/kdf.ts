@@ -1,6 +1,6 @@
 import { argon2Derive } from './argon2';
 import { type Bytes, fromBase64, toBase64, utf8 } from './bytes';
-import { FormatError } from './errors';
+import { CryptoError, FormatError } from './errors';
 import { hkdf } from './hkdf';
 import { KDF_V1_LOGIN_SALT, KDF_V1_VAULT_SALT, RECOVERY_KEY_SALT } from './labels';
 import { randomBytes } from './random';
@@ -9,6 +9,24 @@ import { randomBytes } from './random';
 export const ACCOUNT_KDF_MEMORY = 47104;
 export const ACCOUNT_KDF_ITERATIONS = 2;
 export const ACCOUNT_KDF_PARALLELISM = 1;
+
+/**
+ * The most a set of parameters from the relay may ask for: more would let a
+ * hostile relay stall the sign-in or exhaust the device's memory.
+ */
+export const KDF_LIMITS = {
+  /** KiB: 1 GiB. */
+  maxMemory: 1_048_576,
+  maxIterations: 10,
+  maxParallelism: 16,
+} as const;
+
+/** Key-derivation parameters outside sane bounds; the derivation is refused. */
+export class UnsafeKdfParamsError extends CryptoError {
+  constructor(message: string) {
+    super('UnsafeKdfParamsError', 'ERR_KDF_UNSAFE', message);
+  }
+}
 
 export type KdfParamsJson = { v: 1 } | { v: 2; salt: string; m: number; t: number; p: number };
 
@@ -39,7 +57,8 @@ export class KdfParams {
 
   /**
    * Reads {"v":1} or {"v":2,"salt","m","t","p"}. A member of the wrong type is
-   * a TypeError; any other version a format error.
+   * a TypeError; any other version a format error; a cost outside `KDF_LIMITS`
+   * (or below what Argon2id needs) an `UnsafeKdfParamsError`.
    */
   static fromJson(json: unknown): KdfParams {
     const o = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
@@ -49,7 +68,12 @@ export class KdfParams {
     for (const k of ['m', 't', 'p']) {
       if (typeof o[k] !== 'number' || !Number.isFinite(o[k])) throw new TypeError(`kdf "${k}" must be a number`);
     }
-    return KdfParams.argon2(o.salt, Math.trunc(o.m as number), Math.trunc(o.t as number), Math.trunc(o.p as number));
+    const [m, t, p] = [Math.trunc(o.m as number), Math.trunc(o.t as number), Math.trunc(o.p as number)];
+    // Argon2id needs at least one pass, one lane and 8 KiB per lane.
+    if (p < 1 || p > KDF_LIMITS.maxParallelism) throw new UnsafeKdfParamsError(`kdf parallelism ${p} outside 1..${KDF_LIMITS.maxParallelism}`);
+    if (t < 1 || t > KDF_LIMITS.maxIterations) throw new UnsafeKdfParamsError(`kdf passes ${t} outside 1..${KDF_LIMITS.maxIterations}`);
+    if (m < 8 * p || m > KDF_LIMITS.maxMemory) throw new UnsafeKdfParamsError(`kdf memory ${m} KiB outside ${8 * p}..${KDF_LIMITS.maxMemory}`);
+    return KdfParams.argon2(o.salt, m, t, p);
   }
 
   toJson(): KdfParamsJson {

@@ -3,9 +3,9 @@ import { argon2Derive } from './argon2';
 import { fromBase64, fromHex, fromUtf8, toBase64, toHex, utf8 } from './bytes';
 import { Ed25519KeyPair, ed25519Verify } from './ed25519';
 import { FormatError, InvalidArgumentError } from './errors';
-import { hkdf } from './hkdf';
-import { hmacSha256 } from './hmac';
-import { sha256, sha256Sync } from './sha256';
+import { hkdf, hkdfSync } from './hkdf';
+import { hmacSha256, hmacSha256Sync, SYNC_HASH_LIMIT } from './hmac';
+import { Sha256, sha256, sha256Sync } from './sha256';
 import { X25519KeyPair, x25519 } from './x25519';
 
 describe('HKDF-SHA256 and HMAC-SHA256', () => {
@@ -41,6 +41,31 @@ describe('SHA-256', () => {
     for (const n of [0, 1, 55, 56, 63, 64, 65, 119, 1000]) {
       const data = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 255);
       expect(toHex(sha256Sync(data))).toBe(toHex(await sha256(data)));
+    }
+  });
+
+  it('fed in pieces, and as HMAC and HKDF on the calling task, agrees with Web Crypto', async () => {
+    const subtle = globalThis.crypto.subtle;
+    const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * seed + 11) & 255);
+    const data = bytes(1000, 13);
+    const pieces = new Sha256();
+    const cuts = [0, 3, 64, 200, 201, 700, 1000];
+    for (let i = 0; i + 1 < cuts.length; i++) pieces.update(data.subarray(cuts[i], cuts[i + 1]));
+    expect(toHex(pieces.digest())).toBe(toHex(await sha256(data)));
+    for (const [keyLength, dataLength] of [[32, 1], [64, 0], [65, 100], [200, 64], [16, SYNC_HASH_LIMIT + 1]]) {
+      const key = bytes(keyLength, 7);
+      const message = bytes(dataLength, 5);
+      const webKey = await subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+      const expected = toHex(new Uint8Array(await subtle.sign('HMAC', webKey, message)));
+      expect(toHex(hmacSha256Sync(key, message))).toBe(expected);
+      expect(toHex(await hmacSha256(key, message))).toBe(expected);
+    }
+    for (const [ikm, salt, info, length] of [[32, 32, 22, 64], [64, 0, 0, 32], [32, 32, 40, 100], [16, 5, 300, 8160]]) {
+      const webKey = await subtle.importKey('raw', bytes(ikm, 3), 'HKDF', false, ['deriveBits']);
+      const expected = new Uint8Array(
+        await subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: bytes(salt, 9), info: bytes(info, 17) }, webKey, length * 8),
+      );
+      expect(toHex(hkdfSync(bytes(ikm, 3), bytes(salt, 9), bytes(info, 17), length))).toBe(toHex(expected));
     }
   });
 });

@@ -9,9 +9,9 @@ export async function sha256Hex(data: Uint8Array | string): Promise<string> {
   return toHex(await sha256(typeof data === 'string' ? utf8(data) : data));
 }
 
-// A synchronous SHA-256 (FIPS 180-4) for the few places that need a digest
-// without awaiting, such as deriving a device id. Web Crypto has no
-// synchronous digest.
+// A synchronous SHA-256 (FIPS 180-4). Web Crypto has no synchronous digest,
+// and for the short inputs of key derivations (a chain key, a few labels) one
+// awaited Web Crypto call costs far more than hashing them here.
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
@@ -23,55 +23,114 @@ const K = new Uint32Array([
   0xc67178f2,
 ]);
 
-export function sha256Sync(data: Uint8Array): Bytes {
-  const bitLength = data.length * 8;
-  const padded = new Uint8Array(((data.length + 9 + 63) >> 6) << 6);
-  padded.set(data);
-  padded[data.length] = 0x80;
-  const view = new DataView(padded.buffer);
-  view.setUint32(padded.length - 8, Math.floor(bitLength / 0x100000000));
-  view.setUint32(padded.length - 4, bitLength >>> 0);
-  const h = new Uint32Array([
-    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-  ]);
-  const w = new Uint32Array(64);
-  for (let offset = 0; offset < padded.length; offset += 64) {
-    for (let i = 0; i < 16; i++) w[i] = view.getUint32(offset + i * 4);
-    for (let i = 16; i < 64; i++) {
-      const a = w[i - 15];
-      const b = w[i - 2];
-      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-      w[i] = (w[i - 16] + s0 + w[i - 7] + s1) >>> 0;
-    }
-    let [a, b, c, d, e, f, g, hh] = h;
-    for (let i = 0; i < 64; i++) {
-      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const ch = (e & f) ^ (~e & g);
-      const t1 = (hh + S1 + ch + K[i] + w[i]) >>> 0;
-      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const maj = (a & b) ^ (a & c) ^ (b & c);
-      const t2 = (S0 + maj) >>> 0;
-      hh = g;
-      g = f;
-      f = e;
-      e = (d + t1) >>> 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) >>> 0;
-    }
-    h[0] += a;
-    h[1] += b;
-    h[2] += c;
-    h[3] += d;
-    h[4] += e;
-    h[5] += f;
-    h[6] += g;
-    h[7] += hh;
+const W = new Uint32Array(64);
+
+/** One 64-byte block at `offset` of `block` into `h`. */
+function compress(h: Uint32Array, block: Uint8Array, offset: number): void {
+  for (let i = 0; i < 16; i++) {
+    const o = offset + i * 4;
+    W[i] = (block[o] << 24) | (block[o + 1] << 16) | (block[o + 2] << 8) | block[o + 3];
   }
-  const out = new Uint8Array(32);
-  const outView = new DataView(out.buffer);
-  for (let i = 0; i < 8; i++) outView.setUint32(i * 4, h[i]);
-  return out;
+  for (let i = 16; i < 64; i++) {
+    const a = W[i - 15];
+    const b = W[i - 2];
+    const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+    const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+    W[i] = (W[i - 16] + s0 + W[i - 7] + s1) | 0;
+  }
+  let a = h[0];
+  let b = h[1];
+  let c = h[2];
+  let d = h[3];
+  let e = h[4];
+  let f = h[5];
+  let g = h[6];
+  let hh = h[7];
+  for (let i = 0; i < 64; i++) {
+    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+    const ch = (e & f) ^ (~e & g);
+    const t1 = (hh + S1 + ch + K[i] + W[i]) | 0;
+    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+    const maj = (a & b) ^ (a & c) ^ (b & c);
+    const t2 = (S0 + maj) | 0;
+    hh = g;
+    g = f;
+    f = e;
+    e = (d + t1) | 0;
+    d = c;
+    c = b;
+    b = a;
+    a = (t1 + t2) | 0;
+  }
+  h[0] += a;
+  h[1] += b;
+  h[2] += c;
+  h[3] += d;
+  h[4] += e;
+  h[5] += f;
+  h[6] += g;
+  h[7] += hh;
+}
+
+/** An incremental synchronous SHA-256. */
+export class Sha256 {
+  private readonly h = Uint32Array.of(0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19);
+  private readonly buffer = new Uint8Array(64);
+  private buffered = 0;
+  private length = 0;
+
+  update(data: Uint8Array): this {
+    let i = 0;
+    this.length += data.length;
+    if (this.buffered > 0) {
+      const take = Math.min(64 - this.buffered, data.length);
+      this.buffer.set(data.subarray(0, take), this.buffered);
+      this.buffered += take;
+      i = take;
+      if (this.buffered < 64) return this;
+      compress(this.h, this.buffer, 0);
+      this.buffered = 0;
+    }
+    for (; i + 64 <= data.length; i += 64) compress(this.h, data, i);
+    if (i < data.length) {
+      this.buffer.set(data.subarray(i), 0);
+      this.buffered = data.length - i;
+    }
+    return this;
+  }
+
+  digest(): Bytes {
+    const bits = this.length * 8;
+    const buffer = this.buffer;
+    buffer[this.buffered] = 0x80;
+    buffer.fill(0, this.buffered + 1);
+    if (this.buffered >= 56) {
+      compress(this.h, buffer, 0);
+      buffer.fill(0);
+    }
+    const high = Math.floor(bits / 0x100000000);
+    const low = bits >>> 0;
+    buffer[56] = high >>> 24;
+    buffer[57] = high >>> 16;
+    buffer[58] = high >>> 8;
+    buffer[59] = high;
+    buffer[60] = low >>> 24;
+    buffer[61] = low >>> 16;
+    buffer[62] = low >>> 8;
+    buffer[63] = low;
+    compress(this.h, buffer, 0);
+    const out = new Uint8Array(32);
+    for (let i = 0; i < 8; i++) {
+      const v = this.h[i];
+      out[i * 4] = v >>> 24;
+      out[i * 4 + 1] = v >>> 16;
+      out[i * 4 + 2] = v >>> 8;
+      out[i * 4 + 3] = v;
+    }
+    return out;
+  }
+}
+
+export function sha256Sync(data: Uint8Array): Bytes {
+  return new Sha256().update(data).digest();
 }

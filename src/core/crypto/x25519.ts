@@ -3,21 +3,54 @@ import { FormatError, InvalidArgumentError } from './errors';
 import { randomBytes } from './random';
 
 // PKCS#8 (RFC 8410) wrapping of a 32-byte X25519 private key.
-const PKCS8_PREFIX = fromHex('302e020100300506032b656e04220420');
+export const X25519_PKCS8_PREFIX = fromHex('302e020100300506032b656e04220420');
 
-async function importPrivate(seed: Uint8Array, extractable: boolean): Promise<CryptoKey> {
-  if (seed.length !== 32) throw new FormatError('X25519 private key must be 32 bytes');
-  return globalThis.crypto.subtle.importKey('pkcs8', concatBytes(PKCS8_PREFIX, seed), { name: 'X25519' }, extractable, [
-    'deriveBits',
-  ]);
+/**
+ * The X25519 computation (RFC 7748) under the key pairs: Web Crypto by
+ * default; a platform may install one of its own. `load` prepares a 32-byte
+ * private key for agreements (and gives its public key when asked);
+ * `agree` gives the raw shared secret and fails on a point it refuses.
+ */
+export interface X25519Engine {
+  load(seed: Uint8Array, withPublicKey: boolean): Promise<{ key: unknown; publicKey: Bytes | null }>;
+  agree(key: unknown, publicKey: Uint8Array): Promise<Bytes>;
 }
 
-async function agree(privateKey: CryptoKey, publicKey: Uint8Array): Promise<Bytes> {
+const webCryptoX25519: X25519Engine = {
+  async load(seed, withPublicKey) {
+    const subtle = globalThis.crypto.subtle;
+    const key = await subtle.importKey('pkcs8', concatBytes(X25519_PKCS8_PREFIX, seed), { name: 'X25519' }, withPublicKey, ['deriveBits']);
+    if (!withPublicKey) return { key, publicKey: null };
+    // One import serves both the public key and the agreements: the seed is held by the pair anyway.
+    const jwk = await subtle.exportKey('jwk', key);
+    return { key, publicKey: fromBase64Url(jwk.x ?? '') };
+  },
+  async agree(key, publicKey) {
+    const subtle = globalThis.crypto.subtle;
+    const pub = await subtle.importKey('raw', asBuffer(publicKey), { name: 'X25519' }, false, []);
+    return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: pub }, key as CryptoKey, 256));
+  },
+};
+
+let engine: X25519Engine = webCryptoX25519;
+
+/** Chooses the X25519 computation for the whole process (Node's own there); gives the previous one. */
+export function installX25519(next: X25519Engine): X25519Engine {
+  const previous = engine;
+  engine = next;
+  return previous;
+}
+
+function load(seed: Uint8Array, withPublicKey: boolean) {
+  if (seed.length !== 32) throw new FormatError('X25519 private key must be 32 bytes');
+  return engine.load(seed, withPublicKey);
+}
+
+async function agree(privateKey: unknown, publicKey: Uint8Array): Promise<Bytes> {
   if (publicKey.length !== 32) throw new InvalidArgumentError('publicKey', 'must be 32 bytes', publicKey.length);
   let shared: Bytes;
   try {
-    const pub = await globalThis.crypto.subtle.importKey('raw', asBuffer(publicKey), { name: 'X25519' }, false, []);
-    shared = new Uint8Array(await globalThis.crypto.subtle.deriveBits({ name: 'X25519', public: pub }, privateKey, 256));
+    shared = await engine.agree(privateKey, publicKey);
   } catch (error) {
     // Some engines refuse a low-order point themselves; report it like the check below.
     if ((error as { name?: string }).name === 'OperationError') {
@@ -33,7 +66,7 @@ async function agree(privateKey: CryptoKey, publicKey: Uint8Array): Promise<Byte
 /** An X25519 key pair (RFC 7748); the 32 seed bytes are the private key, clamped on use. */
 export class X25519KeyPair {
   private constructor(
-    private readonly privateKey: CryptoKey,
+    private readonly privateKey: unknown,
     /** The 32-byte private key, for callers that persist a pair (ratchet sessions). */
     readonly secretKey: Bytes,
     /** The 32-byte public key (u-coordinate). */
@@ -41,9 +74,8 @@ export class X25519KeyPair {
   ) {}
 
   static async fromSeed(seed: Uint8Array): Promise<X25519KeyPair> {
-    const key = await importPrivate(seed, true);
-    const jwk = await globalThis.crypto.subtle.exportKey('jwk', key);
-    return new X25519KeyPair(await importPrivate(seed, false), seed.slice(), fromBase64Url(jwk.x ?? ''));
+    const { key, publicKey } = await load(seed, true);
+    return new X25519KeyPair(key, seed.slice(), publicKey!);
   }
 
   /** A fresh random pair (ratchet keys). */
@@ -59,7 +91,7 @@ export class X25519KeyPair {
 
 /** Raw X25519 agreement of a 32-byte private key and a 32-byte public key; refuses an all-zero result. */
 export async function x25519(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Bytes> {
-  return agree(await importPrivate(privateKey, false), publicKey);
+  return agree((await load(privateKey, false)).key, publicKey);
 }
 
 /** The public key of a 32-byte private key. */

@@ -221,6 +221,14 @@ const errorTexts: ReadonlyMap<string, Texts> = new Map<string, Texts>([
     ],
   ],
   ['ERR_INVALID_EMAIL', ['Invalid email', 'Correo inválido', 'E-mail inválido']],
+  [
+    'ERR_KDF_UNSAFE',
+    [
+      'The server asked for unsafe sign-in settings, so nothing was done. Try again later or contact the server operator.',
+      'El servidor pidió ajustes de inicio de sesión inseguros, así que no se hizo nada. Inténtalo más tarde o contacta con quien opera el servidor.',
+      'O servidor pediu configurações de login inseguras, então nada foi feito. Tente mais tarde ou fale com quem opera o servidor.',
+    ],
+  ],
   ['ERR_INVALID_OTP', invalidCode],
   ['ERR_OTP_INVALID', invalidCode],
   ['ERR_INVALID_PAYLOAD', ['Invalid data', 'Datos inválidos', 'Dados inválidos']],

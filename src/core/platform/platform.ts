@@ -31,7 +31,7 @@ export interface Platform {
   readonly webRtc: WebRtcPlatform;
   /** HTTP requests (the relay's HTTPS API), in the shape of fetch. */
   readonly fetch: FetchFunction;
-  /** The background worker of Argon2id and large AES-GCM jobs; start-up installs it with `installCryptoWorker`. */
+  /** The background worker of Argon2id jobs; start-up installs it with `installCryptoWorker`. */
   readonly cryptoWorker: CryptoWorker;
   /** The app folders (support, documents, downloads, temporary) and atomic file writes. */
   readonly files: AppFiles;

@@ -61,6 +61,25 @@ describe('provider container', () => {
     expect(disposed).toEqual(['label:a']);
   });
 
+  it('a selection read again after nothing watched it sees the changes made meanwhile, in each container apart', () => {
+    class Count extends StateNotifier<number> {
+      set(value: number) {
+        this.state = value;
+      }
+    }
+    const counter = provider('counter', () => new Count(1));
+    const tenfold = provider('tenfold', (ref) => ref.select(counter, (n: number) => n * 10));
+    const a = createContainer();
+    const b = createContainer();
+    const stop = a.subscribe(tenfold, () => {});
+    expect([a.read(tenfold), b.read(tenfold)]).toEqual([10, 10]);
+    stop();
+    a.read(counter).set(2);
+    expect([a.read(tenfold), b.read(tenfold)]).toEqual([20, 10]);
+    b.read(counter).set(3);
+    expect([a.read(tenfold), b.read(tenfold)]).toEqual([20, 30]);
+  });
+
   it('listens with the previous and next selection', () => {
     const counter = provider('counter2', () => new Counter());
     const c = createContainer();

@@ -1,4 +1,4 @@
-import { type Atom, atom, createStore } from 'jotai';
+import { type Atom, atom, createStore, type PrimitiveAtom } from 'jotai';
 import type { Unsubscribe } from '../events';
 
 /**
@@ -112,7 +112,8 @@ function selectionAtom(p: Provider<Notifier<unknown>>, selector: (s: unknown) =>
   if (!selected) {
     selected = atom((get) => {
       const notifier = get(p.atom);
-      get(notifierTick(notifier));
+      const container = get(containerAtom);
+      if (container) get(notifierTick(notifier, container));
       return selector(notifier.state);
     });
     bySelector.set(selector, selected);
@@ -120,24 +121,24 @@ function selectionAtom(p: Provider<Notifier<unknown>>, selector: (s: unknown) =>
   return selected;
 }
 
-const ticks = new WeakMap<object, ReturnType<typeof makeTick>>();
-function makeTick(notifier: Notifier<unknown>) {
-  let last = 0;
-  const tick = atom(0);
-  tick.onMount = (set) =>
-    notifier.subscribe(() => {
-      last += 1;
-      set(last);
-    });
-  return tick;
-}
-function notifierTick(notifier: Notifier<unknown>) {
-  let tick = ticks.get(notifier);
-  if (!tick) {
-    tick = makeTick(notifier);
-    ticks.set(notifier, tick);
+/**
+ * A counter of a notifier's state changes in one container. It counts from
+ * the first selection on, whether or not anything watches at the moment, so a
+ * selection read again later (a view that comes back) is never stale.
+ */
+const ticks = new WeakMap<object, { tick: PrimitiveAtom<number>; counting: WeakSet<Container> }>();
+function notifierTick(notifier: Notifier<unknown>, container: Container): Atom<number> {
+  let entry = ticks.get(notifier);
+  if (!entry) {
+    entry = { tick: atom(0), counting: new WeakSet() };
+    ticks.set(notifier, entry);
   }
-  return tick;
+  if (!entry.counting.has(container)) {
+    entry.counting.add(container);
+    const { tick } = entry;
+    notifier.subscribe(() => container.store.set(tick, (n) => n + 1));
+  }
+  return entry.tick;
 }
 
 export class Container {

@@ -27,22 +27,42 @@ async function pipe(Ctor: TransformCtor, data: Uint8Array): Promise<Bytes> {
   return new Uint8Array(out);
 }
 
-/**
- * gzip (RFC 1952) through the platform's CompressionStream, which works off
- * the calling task, or fflate where there is none.
- */
-export async function gzip(data: Uint8Array): Promise<Bytes> {
-  const Ctor = platformStream('CompressionStream');
-  if (Ctor) return pipe(Ctor, data);
-  return asBuffer(gzipSync(data));
+/** gzip (RFC 1952) both ways; `gunzip` fails on data that is not valid gzip. */
+export interface GzipCodec {
+  gzip(data: Uint8Array): Promise<Bytes>;
+  gunzip(data: Uint8Array): Promise<Bytes>;
+}
+
+/** The browser's CompressionStream, which works off the calling task, or fflate where there is none. */
+const streamCodec: GzipCodec = {
+  gzip(data) {
+    const Ctor = platformStream('CompressionStream');
+    return Ctor ? pipe(Ctor, data) : Promise.resolve(asBuffer(gzipSync(data)));
+  },
+  async gunzip(data) {
+    const Ctor = platformStream('DecompressionStream');
+    return Ctor ? pipe(Ctor, data) : asBuffer(gunzipSync(data));
+  },
+};
+
+let codec: GzipCodec = streamCodec;
+
+/** Chooses the gzip implementation for the whole process (node:zlib in Node); gives the previous one. */
+export function installGzip(next: GzipCodec): GzipCodec {
+  const previous = codec;
+  codec = next;
+  return previous;
+}
+
+/** gzip (RFC 1952) with the fastest compressor the platform has. */
+export function gzip(data: Uint8Array): Promise<Bytes> {
+  return codec.gzip(data);
 }
 
 /** The inverse of `gzip`; data that is not valid gzip is a format error. */
 export async function gunzip(data: Uint8Array): Promise<Bytes> {
-  const Ctor = platformStream('DecompressionStream');
   try {
-    if (Ctor) return await pipe(Ctor, data);
-    return asBuffer(gunzipSync(data));
+    return await codec.gunzip(data);
   } catch {
     throw new FormatError('invalid gzip data');
   }

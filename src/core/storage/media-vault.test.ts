@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Aead } from '../crypto/aead';
-import { type Bytes, utf8 } from '../crypto/bytes';
+import { type Bytes, concatBytes, constantTimeEqual, utf8 } from '../crypto/bytes';
 import { keyedName } from '../crypto/hmac';
 import { MEDIA_LABEL, VAULT_INDEX_LABEL } from '../crypto/labels';
 import { randomBytes, randomHex } from '../crypto/random';
@@ -165,6 +165,10 @@ describe('MediaVault records and contents', () => {
       ['image/png', utf8('a'.repeat(8000)), false],
       ['IMAGE/PNG; x=1', utf8('a'.repeat(8000)), false],
       ['text/plain', randomBytes(8000), false],
+      // Past 128 KiB the trial is decided on the leading 64 KiB.
+      ['text/plain', utf8('ab'.repeat(100_000)), true],
+      ['text/plain', concatBytes(randomBytes(64 * 1024), utf8('a'.repeat(200_000))), false],
+      ['text/plain', concatBytes(utf8('a'.repeat(64 * 1024)), randomBytes(150_000)), true],
     ];
     for (const [mime, plaintext, compressed] of cases) {
       const vault = open(new MemoryBlobStore());
@@ -174,8 +178,9 @@ describe('MediaVault records and contents', () => {
       if (compressed) expect(storedBytes, label).toBeLessThan(0.95 * plaintext.length);
       else expect(storedBytes, label).toBe(plaintext.length + 28);
       const [id] = await vault.ids();
-      expect(await vault.plaintext(id), label).toEqual(plaintext);
-      expect(await vault.get(id), label).toEqual(a.sealed);
+      // Compared as bytes: a deep equality of arrays this long takes seconds.
+      expect(constantTimeEqual((await vault.plaintext(id))!, plaintext), label).toBe(true);
+      expect(constantTimeEqual((await vault.get(id))!, a.sealed), label).toBe(true);
     }
   });
 

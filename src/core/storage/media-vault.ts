@@ -38,6 +38,29 @@ const NEVER_COMPRESSED = new Set([
   'application/x-7z-compressed',
 ]);
 
+const ZERO_BYTE = new Uint8Array(1);
+
+/** Plaintexts longer than twice this are first tried on a leading sample of this length. */
+const COMPRESSION_SAMPLE = 64 * 1024;
+
+/**
+ * Whether `plaintext` may be worth compressing whole: a long plaintext is
+ * tried on its leading 64 KiB first, and when those do not shrink by 5 % the
+ * whole is not compressed (an incompressible file is decided without
+ * compressing all of it). Shorter plaintexts are always tried whole.
+ */
+async function worthCompressing(plaintext: Uint8Array): Promise<boolean> {
+  if (plaintext.length <= 2 * COMPRESSION_SAMPLE) return true;
+  const sample = await gzip(plaintext.subarray(0, COMPRESSION_SAMPLE));
+  return sample.length < COMPRESSION_KEEP_RATIO * COMPRESSION_SAMPLE;
+}
+
+/** The gzip form of `plaintext` when it is smaller than 0.95 times the plaintext, else null. */
+async function gzipIfSmaller(plaintext: Uint8Array): Promise<Bytes | null> {
+  const packed = await gzip(plaintext);
+  return packed.length < COMPRESSION_KEEP_RATIO * plaintext.length ? packed : null;
+}
+
 /** Whether data of this MIME type may shrink under gzip (video and already-compressed formats do not). */
 export function mayCompress(mime: string): boolean {
   const type = mime.split(';')[0].trim().toLowerCase();
@@ -132,18 +155,15 @@ export class MediaVault implements BlobSource {
     checkBytes('key', key, 32);
     checkBytes('nonce', nonce, NONCE_LENGTH);
     const { key: vaultKey } = await this.ensure();
+    // The compression trial on a sample runs beside the naming hash.
+    const trial = mayCompress(mime) && plaintext.length > COMPRESSION_MIN_LENGTH ? worthCompressing(plaintext) : null;
+    trial?.catch(() => {});
     const name = await this.plainContentName(plaintext);
     const previous = await this.locks.run(name, async () => {
       if (!this.contents.has(name) || !(await this.blobs.get(name))) {
-        let body: Uint8Array = plaintext;
-        let compressed = false;
-        if (mayCompress(mime) && plaintext.length > COMPRESSION_MIN_LENGTH) {
-          const packed = await gzip(plaintext);
-          if (packed.length < COMPRESSION_KEEP_RATIO * plaintext.length) {
-            body = packed;
-            compressed = true;
-          }
-        }
+        const packed = trial && (await trial) ? await gzipIfSmaller(plaintext) : null;
+        const compressed = packed !== null;
+        const body = packed ?? plaintext;
         const sealed = await Aead.seal(vaultKey, body, MediaVault.contentAad(name));
         await this.blobs.put(name, sealed);
         this.contents.set(name, new VaultContent(sealed.length, plaintext.length, compressed, 0));
@@ -587,9 +607,7 @@ export class MediaVault implements BlobSource {
    * crafted to share a name with the index, a stream, a segment or a manifest.
    */
   private plainContentName(plaintext: Uint8Array): Promise<string> {
-    const input = new Uint8Array(plaintext.length + 1);
-    input.set(plaintext, 1);
-    return this.hmac(input);
+    return keyedName(this.loaded!.key, ZERO_BYTE, plaintext);
   }
 
   private streamContentName(id: string): Promise<string> {

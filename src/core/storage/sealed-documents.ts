@@ -15,6 +15,8 @@ import { isJsonObject, type JsonObject } from './encrypted-json-store';
  */
 export class SealedDocuments {
   private key: Promise<Bytes> | null = null;
+  private readonly slots = new Map<string, string>();
+  private slotKey: Uint8Array | null = null;
 
   constructor(
     private readonly blobs: BlobStore,
@@ -37,9 +39,14 @@ export class SealedDocuments {
     return null;
   }
 
-  async save(name: string, document: JsonObject): Promise<void> {
+  save(name: string, document: JsonObject): Promise<void> {
+    return this.saveText(name, JSON.stringify(document));
+  }
+
+  /** `save` of a document already in its JSON text (the text of a JSON object). */
+  async saveText(name: string, json: string): Promise<void> {
     const key = await this.documentsKey();
-    const sealed = await Aead.seal(key, utf8(JSON.stringify(document)), SealedDocuments.aad(name));
+    const sealed = await Aead.seal(key, utf8(json), SealedDocuments.aad(name));
     await this.blobs.put(await this.slot(key, name), sealed);
   }
 
@@ -49,8 +56,18 @@ export class SealedDocuments {
   }
 
   /** The blob id of a document name: 32 lower-case hex digits. */
-  slot(key: Uint8Array, name: string): Promise<string> {
-    return keyedName(key, utf8(`${DOCUMENT_SLOT_LABEL}|${name}`));
+  async slot(key: Uint8Array, name: string): Promise<string> {
+    // The documents key is fixed for the life of the instance, so slots are remembered.
+    if (key !== this.slotKey) {
+      this.slots.clear();
+      this.slotKey = key;
+    }
+    let slot = this.slots.get(name);
+    if (slot === undefined) {
+      slot = await keyedName(key, utf8(`${DOCUMENT_SLOT_LABEL}|${name}`));
+      this.slots.set(name, slot);
+    }
+    return slot;
   }
 
   static aad(name: string): Bytes {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -68,6 +68,38 @@ describe('EncryptedJsonStore', () => {
     await secrets.write('quorvane.saved_notes_key.u1', key!);
     await prefs.set('quorvane.saved_notes.u1', kept!);
     expect(await store.load()).toEqual({ notes: ['keep me'] });
+  });
+
+  it('with the app files keeps the document in a private file, moves one out of the preferences, and reports a failed write', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const before = new EncryptedJsonStore('transcripts', 'u1', secrets, prefs);
+    await before.save({ long: 'x'.repeat(100_000) });
+    const sealed = prefs.get('quorvane.transcripts.u1');
+
+    const store = new EncryptedJsonStore('transcripts', 'u1', secrets, prefs, files);
+    expect(await store.load()).toEqual({ long: 'x'.repeat(100_000) });
+    expect(prefs.get('quorvane.transcripts.u1')).toBeUndefined();
+    const path = join(dir, 'support', 'json-stores', 'quorvane.transcripts.u1');
+    expect(new TextDecoder().decode((await files.read(path))!)).toBe(sealed);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+
+    await store.save({ short: true });
+    expect(await new EncryptedJsonStore('transcripts', 'u1', secrets, prefs, files).load()).toEqual({ short: true });
+
+    const failing = new EncryptedJsonStore('transcripts', 'u1', secrets, prefs, {
+      ...files,
+      folder: files.folder.bind(files),
+      join: files.join.bind(files),
+      read: files.read.bind(files),
+      writeAtomic: async () => {
+        throw new Error('quota exceeded');
+      },
+    } as unknown as NodeFiles);
+    await expect(failing.save({ lost: true })).rejects.toThrow('quota exceeded');
+    expect(await store.load()).toEqual({ short: true });
+
+    await store.delete();
+    expect(await store.load()).toEqual({});
   });
 });
 

@@ -8,6 +8,7 @@ import { NodeFiles } from './node-files';
 import { ManualLifecycle } from './node-lifecycle';
 import { FakePermissions } from '../permissions';
 import { ManualPositionSource } from './manual-position';
+import { installNodePrimitives } from './node-primitives';
 import { createNodeWebRtc } from './node-webrtc';
 import { nodeWebSocketFactory } from './node-websocket';
 import { RecordingNotifications } from './recording-notifications';
@@ -36,6 +37,8 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const locale = options.locale ?? 'en-US';
   const soundPlayers: RecordingSoundPlayer[] = [];
+  // Node's own AES-GCM and zlib serve every device of the process.
+  installNodePrimitives();
   return {
     kind: 'node',
     dataDir: options.dataDir,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../../core/api-client';
 import { AppConfig } from '../../../core/config/app-config';
 import { FormatError } from '../../../core/crypto/errors';
+import { UnsafeKdfParamsError } from '../../../core/crypto/kdf';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { Session } from '../../../core/session/session-store';
 import type { AuthService } from '../services/auth-service';
@@ -54,6 +55,7 @@ describe('account operations', () => {
     ['a locked key ring', Object.assign(new Error('locked'), { code: 'KeyringLocked' }), 'ERR_KEYRING_LOCKED'],
     ['another platform error', Object.assign(new Error('denied'), { code: 'PermissionDenied' }), 'ERR_UNKNOWN'],
     ['a format error', new FormatError('unsupported key derivation version'), 'ERR_UNKNOWN'],
+    ['key-derivation parameters out of bounds', new UnsafeKdfParamsError('kdf passes 11 outside 1..10'), 'ERR_KDF_UNSAFE'],
     ['a type error', new TypeError('relay answer lacks the text "token"'), 'ERR_UNKNOWN'],
   ])('a failure by %s is busy while running and then gives its code', async (_name, failure, code) => {
     let fail!: (e: unknown) => void;

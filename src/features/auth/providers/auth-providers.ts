@@ -1,4 +1,5 @@
 import { ApiClient, ApiException } from '../../../core/api-client';
+import { UnsafeKdfParamsError } from '../../../core/crypto/kdf';
 import { appConfigProvider } from '../../../core/config/app-config-provider';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { provider } from '../../../core/providers/container';
@@ -41,6 +42,7 @@ export class AuthState {
 /** The error code of a failed account operation. */
 export function authErrorCode(error: unknown): string {
   if (error instanceof ApiException) return error.code;
+  if (error instanceof UnsafeKdfParamsError) return error.code;
   if (typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'KeyringLocked') {
     return 'ERR_KEYRING_LOCKED';
   }

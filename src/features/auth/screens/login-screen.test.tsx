@@ -31,6 +31,16 @@ describe('LoginScreen', () => {
     expect(auth.login).toHaveBeenCalledWith('A8XF-9M2Q', '   ', null);
   });
 
+  it('Enter in either field submits the form', async () => {
+    const auth = show();
+    type('login_identifier', 'A8XF-9M2Q');
+    type('login_password', 'key one');
+    await act(async () => fireEvent.keyDown(input('login_password'), { key: 'Enter' }));
+    expect(auth.login).toHaveBeenCalledWith('A8XF-9M2Q', 'key one', null);
+    await act(async () => fireEvent.keyDown(input('login_identifier'), { key: 'Enter' }));
+    expect(auth.login).toHaveBeenCalledTimes(2);
+  });
+
   it('shows the relay error in a red bar, keeps the typed values and ignores presses while an attempt runs', async () => {
     const auth = show();
     let finish!: () => void;

@@ -68,6 +68,7 @@ export function LoginScreen() {
         label={tx('Secret ID or E-mail', 'ID Secreto o Correo', 'ID Secreto ou E-mail')}
         hint={tx('Ex: A8XF-9M2Q or ', 'Ej: A8XF-9M2Q o ', 'Ex: A8XF-9M2Q ou ') + sampleEmail}
         error={invalid.identifier ? requiredFieldText() : null}
+        onEnter={() => void submit()}
       />
       <Box sx={{ height: 16 }} />
       <AuthField
@@ -79,6 +80,7 @@ export function LoginScreen() {
         hint="••••••••"
         error={invalid.password ? requiredFieldText() : null}
         pass={{ obscured: obscure, onToggle: () => setObscure((o) => !o) }}
+        onEnter={() => void submit()}
       />
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '8px' }}>
         <Button

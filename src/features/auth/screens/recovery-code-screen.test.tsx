@@ -60,10 +60,10 @@ describe('the recovery code dialog', () => {
     expect(confirmed).toHaveBeenCalledTimes(1);
   });
 
-  it('closes without confirming on the back action', async () => {
+  it('stays open on Escape: the recovery code of an account that exists is not lost', async () => {
     const confirmed = await open(data(null, ''));
     await act(async () => fireEvent.keyDown(screen.getByTestId('recovery_code_dialog'), { key: 'Escape' }));
-    expect(screen.queryByTestId('recovery_code_dialog')).toBeNull();
+    expect(screen.getByTestId('recovery_code_dialog')).toBeTruthy();
     expect(confirmed).not.toHaveBeenCalled();
   });
 });

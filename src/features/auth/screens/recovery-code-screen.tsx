@@ -43,9 +43,8 @@ export function recoveryClipboardText(data: RecoveryData): string {
 
 /**
  * Shows the account's recovery data in a dialog that only its confirm button
- * closes for good (a tap outside leaves it open; the back action closes it
- * without confirming). Resolves when it has closed; `onConfirm` runs after a
- * close by the confirm button only.
+ * closes (a tap outside and Escape leave it open). Resolves when it has
+ * closed; `onConfirm` runs after a close by the confirm button only.
  */
 export async function showRecoveryCodeDialog(context: ViewContext, data: RecoveryData & { onConfirm(): void }): Promise<void> {
   const confirmed = await context.show<boolean>((close) => <RecoveryCodeDialog data={data} close={close} />);
@@ -98,9 +97,7 @@ function RecoveryCodeDialog({ data, close }: { data: RecoveryData; close(confirm
     <Dialog
       open
       aria-labelledby={titleId}
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick') close(false);
-      }}
+      // No close handler: only the confirm button closes it. The account already exists, and this is the one time its recovery code is shown.
       scroll="paper"
       slotProps={{
         paper: {

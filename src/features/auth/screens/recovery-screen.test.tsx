@@ -105,8 +105,10 @@ describe('the recovery dialog', () => {
     expect(auth.resetWithEmail).toHaveBeenCalledWith('nova@example.com', 'new key 12', '123456', null);
     expect(screen.getByTestId('recovery_code_value').textContent).toBe('NEW-CODE');
     expect(auth.completeSignIn).not.toHaveBeenCalled();
-    // The back action closes it without its confirm button: the sign-in follows all the same.
+    // Escape leaves the new code on screen; its confirm button closes it and the sign-in follows.
     await act(async () => fireEvent.keyDown(screen.getByTestId('recovery_code_dialog'), { key: 'Escape' }));
+    expect(auth.completeSignIn).not.toHaveBeenCalled();
+    await press('recovery_confirm');
     expect(auth.completeSignIn).toHaveBeenCalledWith(account);
     expect(screen.queryByTestId('recovery_dialog')).toBeNull();
   });

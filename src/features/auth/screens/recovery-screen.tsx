@@ -184,6 +184,7 @@ function RecoveryDialog({ close }: { close(): void }) {
           value={identifier}
           onChange={setIdentifier}
           testId="recovery_identifier"
+          label={emailAccount ? tx('Account e-mail', 'E-mail de la cuenta', 'E-mail da conta') : tx('Login ID', 'ID de login', 'ID de login')}
           hint={emailAccount ? sampleEmail : 'A8XF-9M2Q...'}
           icon={emailAccount ? <EmailOutlinedIcon /> : <BadgeOutlinedIcon />}
         />
@@ -225,6 +226,7 @@ function RecoveryDialog({ close }: { close(): void }) {
           value={code}
           onChange={setCode}
           testId="recovery_code"
+          label={mailedCode ? tx('Code from the e-mail', 'Código del e-mail', 'Código do e-mail') : tx('Recovery code', 'Código de recuperación', 'Código de recuperação')}
           hint={mailedCode ? '000000' : 'A8XF-9M2Q...'}
           icon={<KeyOutlinedIcon />}
         />
@@ -233,6 +235,7 @@ function RecoveryDialog({ close }: { close(): void }) {
           value={newKey}
           onChange={setNewKey}
           testId="recovery_new_password"
+          label={tx('New access key', 'Nueva clave de acceso', 'Nova chave de acesso')}
           hint="••••••••"
           icon={<LockResetIcon />}
           pass={{ obscured: obscure, onToggle: () => setObscure((o) => !o) }}

@@ -69,6 +69,27 @@ describe('RegisterScreen', () => {
     expect(screen.getByTestId('recovery_secret_id').textContent).toBe('QK7P-2WZD');
   });
 
+  it('a mistyped mailed code asks again with the reason, without a new mail; the right one registers', async () => {
+    const { auth, account } = show();
+    auth.register
+      .mockImplementationOnce(async () => auth.finish('ERR_OTP_INVALID', null))
+      .mockImplementationOnce(async () => auth.finish(null, { session: account, recoveryCode: 'RC' }));
+    await press('auth_mode_email');
+    type('auth_handle', 'Nova');
+    type('auth_email', 'nova@example.com');
+    type('auth_password', 'secret key');
+    await press('auth_submit');
+    type('otp_code', '111111');
+    await press('code_prompt_confirm');
+    expect(screen.getByTestId('code_prompt_error').textContent).not.toBe('');
+    expect(screen.getByTestId('otp_code')).toBeTruthy();
+    type('otp_code', '123456');
+    await press('code_prompt_confirm');
+    expect(auth.requestOtp).toHaveBeenCalledTimes(1);
+    expect(auth.register).toHaveBeenLastCalledWith('Nova', 'secret key', 'nova@example.com', '123456');
+    expect(screen.getByTestId('recovery_code_value').textContent).toBe('RC');
+  });
+
   it('refuses blank fields (the access key too) and shows a failed registration on its error line', async () => {
     const { auth } = show();
     type('auth_handle', 'Nova');

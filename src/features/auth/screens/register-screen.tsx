@@ -10,6 +10,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { PrimaryButton } from '../../../core/ui/app-ui';
 import { type AuthState, authControllerProvider } from '../providers/auth-providers';
+import type { RegisterResult } from '../services/auth-service';
 import { AuthField, requiredFieldText } from '../widgets/auth-field';
 import { AuthShell, accentGlow, FooterLink, ScaledLabel } from '../widgets/auth-shell';
 import { promptCode } from '../widgets/code-prompt';
@@ -28,6 +29,9 @@ export interface RegisterScreenProps {
   /** Leaves this screen for the sign-in screen below it. */
   onClose(): void;
 }
+
+/** The answers to a wrong mailed code, after which the code is asked for again. */
+const wrongCodeErrors: ReadonlySet<string> = new Set(['ERR_OTP_INVALID', 'ERR_INVALID_OTP']);
 
 /**
  * Creates an account, anonymous or bound to an e-mail address proven with a
@@ -59,20 +63,29 @@ export function RegisterScreen({ onClose }: RegisterScreenProps) {
     running.current = true;
     try {
       const address = emailMode ? email.trim() : '';
-      let code: string | null = null;
-      if (address !== '') {
+      let result: RegisterResult | null = null;
+      if (address === '') {
+        result = await auth.register(name.trim(), password, null, null);
+      } else {
         if (!(await auth.requestOtp(address, 'register'))) return;
-        if (!context.mounted) return;
-        code = await promptCode(
-          context,
-          'otp_code',
-          tx('Enter the code sent to ', 'Escribe el código enviado a ', 'Digite o código enviado para ') + address,
-          tx('Verify your email', 'Verifica tu correo', 'Verifique seu e-mail'),
-          { maxLength: mailedCodeLength },
-        );
-        if (code === null) return;
+        // A mistyped code asks again with the reason; the mailed code stays valid for its next tries.
+        let codeError: string | null = null;
+        for (;;) {
+          if (!context.mounted) return;
+          const code = await promptCode(
+            context,
+            'otp_code',
+            tx('Enter the code sent to ', 'Escribe el código enviado a ', 'Digite o código enviado para ') + address,
+            tx('Verify your email', 'Verifica tu correo', 'Verifique seu e-mail'),
+            { maxLength: mailedCodeLength, error: codeError },
+          );
+          if (code === null) return;
+          result = await auth.register(name.trim(), password, address, code);
+          const failure = auth.state.error;
+          if (result !== null || failure === null || !wrongCodeErrors.has(failure)) break;
+          codeError = txError(failure);
+        }
       }
-      const result = await auth.register(name.trim(), password, address === '' ? null : address, code);
       if (!context.mounted || result === null) return;
       await showRecoveryCodeDialog(context, {
         email: address === '' ? null : address,

@@ -26,6 +26,8 @@ export interface AuthFieldProps {
   error?: string | null;
   /** A password field: hidden while `obscured`, with the eye button that flips it. */
   pass?: { obscured: boolean; onToggle(): void };
+  /** What the enter key does; nothing unless given. */
+  onEnter?: () => void;
 }
 
 /** The sample address of identifier hints. */
@@ -39,9 +41,9 @@ export function requiredFieldText(): string {
 /**
  * One text field of the signed-out screens: the app's decoration, no
  * suggestions, autocorrection, spell checking or autofill, and the enter key
- * bound to nothing (only the screen's main button submits).
+ * bound to `onEnter` alone (nothing where the screen gives none).
  */
-export function AuthField({ value, onChange, testId, icon, label, hint, error, pass }: AuthFieldProps) {
+export function AuthField({ value, onChange, testId, icon, label, hint, error, pass, onEnter }: AuthFieldProps) {
   const hidden = pass?.obscured ?? false;
   const { highContrast } = useDisplaySettings();
   return (
@@ -75,7 +77,9 @@ export function AuthField({ value, onChange, testId, icon, label, hint, error, p
           'data-lpignore': 'true',
           'data-1p-ignore': 'true',
           onKeyDown: (event: { key: string; preventDefault(): void }) => {
-            if (event.key === 'Enter') event.preventDefault();
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            onEnter?.();
           },
         },
         inputLabel: label && hint ? { shrink: true } : undefined,

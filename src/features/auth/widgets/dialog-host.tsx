@@ -1,4 +1,6 @@
 import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { tx } from '../../../core/i18n/translations';
+import { ScreenBoundary } from '../../../widgets/screen-boundary';
 
 /**
  * What a view hands the dialogs and prompts it opens: a way to show one above
@@ -41,7 +43,13 @@ export function useViewContext(): [ViewContext, ReactNode] {
           setDialogs([...s.open.values()]);
           resolve(value);
         };
-        const dialog: OpenDialog = { id, node: build(close), finish: resolve as (value: unknown) => void };
+        // A dialog that fails while drawn shows a short error that closes it, not an empty app.
+        const node = (
+          <ScreenBoundary dialog onBack={() => close()} backLabel={tx('Close', 'Cerrar', 'Fechar')}>
+            {build(close)}
+          </ScreenBoundary>
+        );
+        const dialog: OpenDialog = { id, node, finish: resolve as (value: unknown) => void };
         s.open.set(id, dialog);
         setDialogs([...s.open.values()]);
       });

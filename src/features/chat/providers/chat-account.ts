@@ -10,7 +10,7 @@ import type { IceConfig, PeerConnector } from '../../../core/realtime/webrtc-con
 import type { Session, SessionStore } from '../../../core/session/session-store';
 import type { BlobStore } from '../../../core/storage/blob-store';
 import { type DeviceSecretStorage, DocumentKeys } from '../../../core/storage/device-secret-storage';
-import { EncryptedJsonStore, type JsonStore } from '../../../core/storage/encrypted-json-store';
+import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { SealedDocuments } from '../../../core/storage/sealed-documents';
 import type { ActivityAction, ActivityType } from '../../activities/games/activity-rules';
 import { type ActivitySession, ActivityService, type ExternalMembership } from '../../activities/services/activity-service';
@@ -22,7 +22,7 @@ import type { Profile } from '../../profile/profile';
 import { NotesSync } from '../../saved-notes/notes-sync';
 import type { SavedNotesStore } from '../../saved-notes/saved-notes-provider';
 import { DoubleRatchetService } from '../../security/services/double-ratchet-service';
-import { StoredRatchetSessions } from '../../security/services/ratchet-store';
+import type { StoredRatchetSessions } from '../../security/services/ratchet-store';
 import { SharedPrefsPinStore } from '../../security/services/shared-prefs-pin-store';
 import { KeyVerificationService } from '../../security/services/key-verification-service';
 import { ChatServerLink } from '../../servers/services/chat-server-link';
@@ -90,6 +90,8 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   retry(conversationId: string, messageId: string): Promise<void>;
   sendLive(userId: string, type: string, payload: Record<string, unknown>): Promise<boolean> | boolean;
   reachAll(userIds: Iterable<string>): void;
+  /** The accepted friends and the blocked users: links to anyone else outside the user's groups end. */
+  setContacts(friends: Iterable<string>, blocked: Iterable<string>): void;
   setPresence(status: PresenceStatus): void;
   trustIdentity(userId: string): Promise<void>;
   markRead(conversationId: string): void;
@@ -257,7 +259,7 @@ export interface ChatAccountFactory {
   keyDirectory(ctx: AccountContext, pins: SharedPrefsPinStore): unknown;
   /** Makes the pins the process-wide ones of `KeyVerificationService`. */
   installPins(pins: SharedPrefsPinStore): void;
-  messageCipher(ctx: AccountContext, identity: DeviceIdentity, ratchetStore: JsonStore): unknown;
+  messageCipher(ctx: AccountContext, identity: DeviceIdentity, sessions: StoredRatchetSessions): unknown;
   peerTransport(
     ctx: AccountContext,
     parts: { relay: RelayPort; keys: unknown; cipher: unknown; connector: PeerConnector; deviceId: string },
@@ -315,8 +317,7 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
     KeyVerificationService.pins = pins;
   },
 
-  messageCipher: (ctx, identity, ratchetStore) => {
-    const sessions = new StoredRatchetSessions(ratchetStore);
+  messageCipher: (ctx, identity, sessions) => {
     const ratchet = new DoubleRatchetService({ store: sessions, deviceId: identity.deviceId, identityKey: identity.encryptionPair });
     return new MessageCipher(ctx.userId, identity, ratchet);
   },
@@ -362,9 +363,12 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
   storyService: (options) => new StoryService(options),
 
   activityService: (ctx, chat) =>
-    new ActivityService(ctx.userId, chat, new EncryptedJsonStore('activities', ctx.userId, ctx.secrets, ctx.preferences.preferenceStore), {
-      clock: ctx.platform.clock,
-    }),
+    new ActivityService(
+      ctx.userId,
+      chat,
+      new EncryptedJsonStore('activities', ctx.userId, ctx.secrets, ctx.preferences.preferenceStore, ctx.platform.files),
+      { clock: ctx.platform.clock },
+    ),
 
   masterKey: (masterPrivateKey) => MasterKey.fromBase64(masterPrivateKey),
 

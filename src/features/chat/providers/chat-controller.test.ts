@@ -197,7 +197,7 @@ describe('chat controller: what the set-up wires', () => {
     await chat.handlers.get('own_profile')!('bob', { profile }, { copy: false });
     await chat.handlers.get('own_profile')!('alice', { profile: { display_name: 7 } }, { copy: false });
     await chat.handlers.get('own_profile')!('alice', { profile }, { copy: true });
-    expect(own.state).toBeNull();
+    expect(own.state?.updatedAt).toBe(0); // still the one the sign-in started from
     await chat.handlers.get('own_profile')!('alice', { profile }, { copy: false });
     expect(own.state?.updatedAt).toBe(5);
   });

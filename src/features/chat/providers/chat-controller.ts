@@ -58,7 +58,7 @@ import {
 } from './chat-account';
 import { ChatState } from './chat-state';
 import { stickerLibraryProvider } from './expression-providers';
-import { friendsProvider } from './friends-providers';
+import { type FriendsState, friendsProvider, friendsServiceProvider } from './friends-providers';
 import {
   backgroundConnectionProvider,
   blobStoreProvider,
@@ -70,6 +70,7 @@ import {
   peerConnectorProvider,
   ratchetStoreProvider,
 } from './media-providers';
+import type { ConversationOperations } from '../widgets/conversation-bridge';
 import { MessageSound, type SoundPlayer } from './message-sound';
 
 /** The factory of the account's services; tests override it to record and fake. */
@@ -170,7 +171,7 @@ function escapeComponent(text: string): string {
  * session object of the account state tears the previous account's services
  * down and sets them up again for the new one.
  */
-export class ChatController extends StateNotifier<ChatState> {
+export class ChatController extends StateNotifier<ChatState> implements ConversationOperations {
   private accountId = '';
   private ownPresence: PresenceStatus = 'online';
   private scope: AccountScope | null = null;
@@ -183,6 +184,8 @@ export class ChatController extends StateNotifier<ChatState> {
   private iceRequest: Promise<IceConfig | null> | null = null;
   private iceStartedAt = 0;
   private readonly handleCache = new Map<string, string>();
+  /** The users the signed-in account blocked, as last fetched. */
+  private blockedIds: string[] = [];
   private readonly sound: MessageSound;
 
   // The kept services of the current account.
@@ -486,6 +489,7 @@ export class ChatController extends StateNotifier<ChatState> {
     // 13.
     this.relay = relay;
     this.chat = chat;
+    this.blockedIds = [];
 
     // 14.
     scope.subscribe(chat.changes.subscribe(() => this.publish()));
@@ -501,6 +505,8 @@ export class ChatController extends StateNotifier<ChatState> {
         if (signal === 'friendsChanged') void c.read(friendsProvider).load();
       }),
     );
+    // Every loaded friend list tells the chat service whom it may still talk to.
+    scope.subscribe(c.read(friendsProvider).subscribe((state) => void this.applyContacts(chat, state)));
     scope.subscribe(
       relay.statusChanges.subscribe((status) => {
         if (status === 'connected') {
@@ -633,6 +639,8 @@ export class ChatController extends StateNotifier<ChatState> {
       await friends.load();
       scope.check();
     }
+    await this.applyContacts(chat, friends.state);
+    scope.check();
 
     // 27.
     await relay.connect();
@@ -644,7 +652,7 @@ export class ChatController extends StateNotifier<ChatState> {
 
   /** The account's encrypted store of that name, sealed with a key of its own in the secret storage. */
   private jsonStore(ctx: AccountContext, name: string): EncryptedJsonStore {
-    return new EncryptedJsonStore(name, ctx.userId, ctx.secrets, ctx.preferences.preferenceStore);
+    return new EncryptedJsonStore(name, ctx.userId, ctx.secrets, ctx.preferences.preferenceStore, ctx.platform.files);
   }
 
   /** Disposes everything of the current account, in the fixed order, and ends a set-up still running. */
@@ -1259,6 +1267,26 @@ export class ChatController extends StateNotifier<ChatState> {
       }
     }
     if (changed && this.chat) this.publish();
+  }
+
+  /**
+   * Hands the chat service the friends of a list that loaded and the users
+   * the account blocked (fetched with it; the last known ones when that
+   * fetch fails). A list that failed to load changes nothing.
+   */
+  private async applyContacts(chat: ChatServicePort, state: FriendsState): Promise<void> {
+    if (state.loading || state.error !== null) return;
+    try {
+      const blocked = await this.container.read(friendsServiceProvider).blocked();
+      this.blockedIds = blocked.map((b) => b.id);
+    } catch {
+      // The last known blocks stay in force.
+    }
+    if (this.chat !== chat) return;
+    chat.setContacts(
+      state.accepted.map((f) => f.id),
+      this.blockedIds,
+    );
   }
 
   private acceptedFriendIds(): Set<string> {

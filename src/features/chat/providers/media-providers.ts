@@ -8,12 +8,12 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import { WebRtcConnector } from '../../../core/realtime/webrtc-connector';
 import { type BlobStore, createBlobStore, MemoryBlobStore } from '../../../core/storage/blob-store';
 import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/device-secret-storage';
-import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
 import { mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
 import { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
 import { LegacyDatabase } from '../../migration/legacy-import';
+import { openRatchetSessions } from '../../security/services/ratchet-store';
 import type { Attachment } from '../models/attachment';
 import { ImageDepth } from '../services/image-depth';
 import { MediaService } from '../services/media-service';
@@ -73,12 +73,22 @@ export const mediaServiceProvider = provider(
 /** The loopback server that plays in-app media by address; this build has none, and says so. */
 export const localMediaServerProvider = provider<LocalMediaServer>('localMediaServerProvider', () => new NoLocalMediaServer());
 
-/** (user id, device id) -> the encrypted document of that device's ratchet sessions, "ratchet." + device id. */
+/**
+ * (user id, own device id) -> that device's ratchet sessions: one sealed
+ * record per remote device in the user's blob store, the old single document
+ * "ratchet." + device id moved over on first use.
+ */
 export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
   const secrets = ref.watch(deviceSecretStorageProvider);
   const prefs = ref.watch(appPreferencesProvider);
+  const files = ref.watch(platformProvider).files;
   return (userId: string, deviceId: string) =>
-    new EncryptedJsonStore(`ratchet.${deviceId}`, userId, secrets, prefs.preferenceStore);
+    openRatchetSessions(deviceId, {
+      userId,
+      secrets,
+      preferences: prefs.preferenceStore,
+      blobs: createBlobStore(files, userId),
+    });
 });
 
 /** Shows the picker of a screen or window to share. The desktop picker arrives with the call screens; until then nothing is picked. */

@@ -82,6 +82,22 @@ export function readMessageFrame(p: JsonMap): MessageFrame | null {
 }
 
 /**
+ * The quote a message from `author` may show: the locally held message's own
+ * words when this device holds the quoted one; else the author's quote only
+ * of their own message, never words put in someone else's mouth.
+ */
+export function trustedReply(
+  reference: ReplyReference | undefined,
+  author: string,
+  held: (messageId: string) => ChatMessage | null,
+): ReplyReference | undefined {
+  if (!reference) return undefined;
+  const quoted = held(reference.id);
+  if (quoted) return ReplyReference.to(quoted);
+  return reference.senderId === author ? reference : undefined;
+}
+
+/**
  * Whether an own message may move from `current` to `next`: an unconfirmed
  * message may move anywhere, a delivered one only to read, a read one never.
  */

@@ -61,6 +61,8 @@ export interface ChatSnapshotFields {
   leftGroups?: ReadonlySet<string>;
   groupSince?: ReadonlyMap<string, number>;
   ephemeral?: ReadonlyMap<string, number>;
+  /** When each timer took effect. */
+  ephemeralSince?: ReadonlyMap<string, number>;
 }
 
 /** The persisted messaging state of one account. */
@@ -81,6 +83,7 @@ export class ChatSnapshot {
   readonly leftGroups: ReadonlySet<string>;
   readonly groupSince: ReadonlyMap<string, number>;
   readonly ephemeral: ReadonlyMap<string, number>;
+  readonly ephemeralSince: ReadonlyMap<string, number>;
 
   constructor(f: ChatSnapshotFields) {
     this.conversations = f.conversations ?? new Map();
@@ -97,6 +100,7 @@ export class ChatSnapshot {
     this.leftGroups = f.leftGroups ?? new Set();
     this.groupSince = f.groupSince ?? new Map();
     this.ephemeral = f.ephemeral ?? new Map();
+    this.ephemeralSince = f.ephemeralSince ?? new Map();
   }
 
   /**
@@ -131,6 +135,7 @@ export class ChatSnapshot {
       left_groups: [...this.leftGroups],
       group_since: mapToJson(this.groupSince, (n) => n),
       ephemeral: mapToJson(this.ephemeral, (n) => n),
+      ephemeral_since: mapToJson(this.ephemeralSince, (n) => n),
     };
   }
 
@@ -197,6 +202,8 @@ export class ChatSnapshot {
 
     const ephemeral = new Map<string, number>();
     for (const [id, v] of entries(json.ephemeral)) if (isInt(v)) ephemeral.set(id, v);
+    const ephemeralSince = new Map<string, number>();
+    for (const [id, v] of entries(json.ephemeral_since)) if (isInt(v)) ephemeralSince.set(id, v);
 
     return new ChatSnapshot({
       conversations,
@@ -213,6 +220,7 @@ export class ChatSnapshot {
       leftGroups: new Set(list(json.left_groups).filter((v): v is string => isText(v) && GroupState.isGroupId(v))),
       groupSince,
       ephemeral,
+      ephemeralSince,
     });
   }
 }

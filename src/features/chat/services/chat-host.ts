@@ -38,6 +38,8 @@ export interface ChatHost<D extends ChatDevice> {
   /** conversation id → messages in ascending sent time. */
   readonly convs: Map<string, ChatMessage[]>;
   readonly ephemeral: Map<string, number>;
+  /** conversation id → when its timer took effect; only messages sent since then expire. */
+  readonly ephemeralSince: Map<string, number>;
   readonly pendingOps: Map<string, PendingOperation>;
   readonly awaiting: Map<string, Set<string>>;
   readonly groups: Map<string, GroupState>;
@@ -61,4 +63,6 @@ export interface ChatHost<D extends ChatDevice> {
   publish(): void;
   changed(): void;
   scheduleSave(): void;
+  /** True once the state as it is now is saved; false when that save failed. */
+  persisted(): Promise<boolean>;
 }

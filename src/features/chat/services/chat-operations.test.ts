@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { GroupState } from '../../groups/models/group-state';
 import { Attachment } from '../models/attachment';
+import { ChatMessage } from '../models/chat-message';
 import { LocationContent, PollContent } from '../models/message-content';
+import { ChatSnapshot } from './chat-history';
 import { ChatNet, type NetDevice } from './testing/chat-net';
 
 const A = 'alice';
@@ -214,26 +217,25 @@ describe('view-once', () => {
 });
 
 describe('disappearing messages', () => {
-  it('remove older messages at once and every newer one at the sweep, on every device', async () => {
+  it('expire only what was sent after the timer took effect, on every device, each sweeping for itself', async () => {
     const { a1, a2, b1 } = await trio();
     const old = await sent(a1, B, 'old');
     const theirs = await sent(b1, A, 'theirs');
-    net.clock.set(net.clock.now() + 3_600_000);
-    const fresh = await sent(a1, B, 'fresh');
+    await net.clock.advance(7_200_000);
 
     a1.service.setEphemeralTimer(B, 3_600);
     await net.settle();
-    for (const [d, conv] of [
+    const fresh = await sent(a1, B, 'fresh');
+    const reply = await sent(b1, A, 'reply');
+    const devices = [
       [a1, B],
       [a2, B],
       [b1, A],
-    ] as const) {
+    ] as const;
+    for (const [d, conv] of devices) {
       expect(d.service.ephemeralTimers.get(conv)).toBe(3_600);
-      expect(msg(d, conv, old)?.deleted).toBe(true);
-      expect(msg(d, conv, theirs)?.deleted).toBe(true);
-      expect(msg(d, conv, fresh)?.deleted).toBe(false);
+      expect([old, theirs].map((id) => msg(d, conv, id)?.deleted)).toEqual([false, false]);
     }
-    expect(net.ofType('message_delete', a1.key).map((s) => (s.payload as { body: { message_id: string } }).body.message_id)).toEqual([old]);
 
     const timers = net.ofType('ephemeral_timer', a1.key).length;
     a1.service.setEphemeralTimer(B, 3_600);
@@ -242,12 +244,42 @@ describe('disappearing messages', () => {
 
     await net.clock.advance(3_600_000);
     await net.settle();
-    for (const [d, conv] of [
-      [a1, B],
-      [a2, B],
-      [b1, A],
-    ] as const) {
-      expect(msg(d, conv, fresh)?.deleted).toBe(true);
+    for (const [d, conv] of devices) {
+      expect([old, theirs, fresh, reply].map((id) => msg(d, conv, id)?.deleted)).toEqual([false, false, true, true]);
     }
+    expect(net.ofType('message_delete')).toEqual([]);
+  });
+
+  const GROUP = `grp_${'e'.repeat(24)}`;
+  it.each([
+    ['a one-hour timer from the partner', A, null, { duration: 3_600 }, 3_600],
+    ['a duration the app does not offer', A, null, { duration: 60 }, undefined],
+    ['a start time from long ago, which counts from receipt', A, null, { duration: 3_600, at: 1 }, 3_600],
+    ['a timer from a group admin', A, GROUP, { duration: 86_400 }, 86_400],
+    ['a timer from a group member who is no admin', 'carol', GROUP, { duration: 86_400 }, undefined],
+  ])('%s', async (_name, from, group, body, expected) => {
+    net = new ChatNet();
+    const state = new GroupState({ id: GROUP, name: 'G', creator: A, members: [A, B, 'carol'], admins: [A], version: 1 });
+    const snapshot = new ChatSnapshot({ groups: [state] });
+    await net.device(A, 'a1', { snapshot });
+    await net.device('carol', 'c1', { snapshot });
+    const b1 = await net.device(B, 'b1', { snapshot });
+    const conversation = group ?? from;
+    const before = new ChatMessage({ id: 'before', text: 'kept', sentAt: net.clock.now() - 10 * 86_400_000, senderId: from, status: 'delivered' });
+    b1.service.restore(new Map([[conversation, [before]]]), new Map());
+    const frame = { op: 't1', ...body, ...(group ? { group } : {}) };
+    await b1.receive('ephemeral_timer', frame, { user: from, device: from === A ? 'a1' : 'c1' });
+    expect(b1.service.ephemeralTimers.get(conversation)).toBe(expected);
+    await net.clock.advance(86_400_000);
+    expect(msg(b1, conversation, 'before')?.deleted).toBe(false);
+  });
+
+  it('a member who is no admin cannot set the group timer on the own device either', async () => {
+    net = new ChatNet();
+    const state = new GroupState({ id: GROUP, name: 'G', creator: A, members: [A, B], admins: [A], version: 1 });
+    const b1 = await net.device(B, 'b1', { snapshot: new ChatSnapshot({ groups: [state] }) });
+    b1.service.setEphemeralTimer(GROUP, 3_600);
+    expect(b1.service.ephemeralTimers.has(GROUP)).toBe(false);
+    expect(net.ofType('ephemeral_timer')).toEqual([]);
   });
 });

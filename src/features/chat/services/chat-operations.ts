@@ -1,6 +1,7 @@
 import { isInt, isNumber, isText, isTextWithin, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { type ChatMessage, maxMessageTextUnits, maxReactionEmojiUnits } from '../models/chat-message';
+import { GroupState } from '../../groups/models/group-state';
 import { LocationContent, PollContent } from '../models/message-content';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-service';
@@ -18,6 +19,11 @@ export const operationTypes = [
 export type OperationType = (typeof operationTypes)[number];
 
 const COPY = '_copy';
+
+/** The disappearing-message durations the app offers: one hour, a day, a week. */
+export const offeredTimerSeconds: ReadonlySet<number> = new Set([3_600, 86_400, 604_800]);
+/** How far back a received timer's own start time is believed. */
+const TIMER_START_WINDOW_MS = 300_000;
 
 /** Every frame type that carries an operation: the operation types and their copies. */
 export const operationFrameTypes: readonly string[] = operationTypes.flatMap((t) => (t === 'once_viewed' ? [t] : [t, t + COPY]));
@@ -126,21 +132,42 @@ export class ChatOperations<D extends ChatDevice> {
     await h.operate(conversationId, 'once_viewed', { message_id: messageId }, { copyToOwnDevices: false });
   }
 
-  /** Sets (seconds ≥ 1) or removes (null or below 1) the conversation's disappearing-message timer. */
+  /**
+   * Sets one of the offered durations or removes (null or below 1) the
+   * conversation's disappearing-message timer; in a group only an admin may.
+   * The timer counts from now: only messages sent from now on disappear.
+   */
   setEphemeralTimer(conversationId: string, seconds: number | null, options: { broadcast?: boolean } = {}): void {
     const h = this.host;
+    if (!this.maySetTimer(conversationId, h.userId)) return;
+    if (!this.applyTimer(conversationId, seconds, h.clock.now())) return;
+    if (options.broadcast !== false) {
+      const at = h.ephemeralSince.get(conversationId) ?? h.clock.now();
+      h.track(h.operate(conversationId, 'ephemeral_timer', { duration: seconds, at }));
+    }
+  }
+
+  /** Sets or removes the timer, counting from `since`; false when nothing changed. */
+  private applyTimer(conversationId: string, seconds: number | null, since: number): boolean {
+    const h = this.host;
     if (seconds === null || seconds < 1) {
-      if (!h.ephemeral.has(conversationId)) return;
+      if (!h.ephemeral.has(conversationId)) return false;
       h.ephemeral.delete(conversationId);
+      h.ephemeralSince.delete(conversationId);
     } else {
-      if (h.ephemeral.get(conversationId) === seconds) return;
+      if (!offeredTimerSeconds.has(seconds) || h.ephemeral.get(conversationId) === seconds) return false;
       h.ephemeral.set(conversationId, seconds);
+      h.ephemeralSince.set(conversationId, since);
     }
     h.sweepEphemeral();
     h.changed();
-    if (options.broadcast !== false) {
-      h.track(h.operate(conversationId, 'ephemeral_timer', { duration: seconds }));
-    }
+    return true;
+  }
+
+  /** Anyone in a one-to-one conversation; in a group only its admins. */
+  private maySetTimer(conversationId: string, actor: string): boolean {
+    if (!GroupState.isGroupId(conversationId)) return true;
+    return this.host.groups.get(conversationId)?.isAdmin(actor) === true;
   }
 
   /** An operation frame from a device; answered with "op_ack" whenever it was understood. */
@@ -156,8 +183,14 @@ export class ChatOperations<D extends ChatDevice> {
     if (conversationId === null) return;
     if (type === 'ephemeral_timer') {
       const d = p.duration;
-      if (d === undefined || d === null) this.setEphemeralTimer(conversationId, null, { broadcast: false });
-      else if (isInt(d)) this.setEphemeralTimer(conversationId, d, { broadcast: false });
+      const actor = copy ? h.userId : event.senderId;
+      if (!this.maySetTimer(conversationId, actor)) {
+        // Refused: not an admin of the group.
+      } else if (d === undefined || d === null || (isInt(d) && d < 1)) {
+        this.applyTimer(conversationId, null, h.clock.now());
+      } else if (isInt(d)) {
+        this.applyTimer(conversationId, d, this.timerStart(p.at));
+      }
     } else {
       const messageId = p.message_id;
       if (!isText(messageId)) return;
@@ -169,7 +202,18 @@ export class ChatOperations<D extends ChatDevice> {
         if (type === 'once_viewed' && m.attachment) h.releaseAttachment(m.attachment);
       }
     }
+    if (!(await h.persisted())) return;
     h.transport.send('op_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { op } });
+  }
+
+  /**
+   * When a received timer took effect: the sender's time when it lies within
+   * the last five minutes (messages sent meanwhile expire too), else now. A
+   * peer can never move it back over older history.
+   */
+  private timerStart(at: unknown): number {
+    const now = this.host.clock.now();
+    return isInt(at) && at <= now && now - at <= TIMER_START_WINDOW_MS ? at : now;
   }
 
   /** The message after a received operation, or null when the operation is not allowed. */

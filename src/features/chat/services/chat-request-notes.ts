@@ -1,4 +1,5 @@
 import { isMap, isText, type JsonMap } from '../../../core/json-values';
+import { isStaticEnvelope } from './message-cipher';
 import type { ChatCipher, ChatDevice, ChatKeys } from './chat-service';
 
 /** The version of the sealed note format. */
@@ -45,7 +46,7 @@ export async function openRequestNote<D extends ChatDevice>(
     const device = await keys.device(senderId, parsed.sender_device);
     if (!device) return null;
     const ownId = cipher.identity.deviceId;
-    if (!Object.hasOwn(parsed.devices, ownId)) return null;
+    if (!Object.hasOwn(parsed.devices, ownId) || !isStaticEnvelope(parsed.devices[ownId])) return null;
     const inner = await cipher.decrypt(senderId, device, parsed.devices[ownId]);
     return inner?.kind === FRIEND_NOTE_KIND && isText(inner.note) ? inner.note : null;
   } catch {

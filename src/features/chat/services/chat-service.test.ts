@@ -47,10 +47,21 @@ class FakeTransport {
   }
 
   reach(userId: string): void {
-    this.reached.push(userId);
+    if (this.admits(userId)) this.reached.push(userId);
   }
 
   setPresence(): void {}
+
+  admits: (userId: string) => boolean = () => true;
+  readonly forgotten: string[] = [];
+
+  admit(check: (userId: string) => boolean): void {
+    this.admits = check;
+  }
+
+  forget(userId: string): void {
+    this.forgotten.push(userId);
+  }
 
   ofType(type: string): Sent[] {
     return this.sent.filter((s) => s.type === type);
@@ -481,13 +492,73 @@ describe('receiving', () => {
     expect(service.missedCalls).toBe(1);
   });
 
-  it('reaches a user whose presence comes online, not one moving between online states', async () => {
+  it('counts the messages a hint stood for once: they replace the hint, later ones add to it', async () => {
+    const { service, receive } = world();
+    await receive('pending_hints', [{ sender_id: BOB, count: 2, kind: 'message' }] as unknown as JsonMap, { user: '', device: '' }, true);
+    expect(service.unread.get(BOB)).toBe(2);
+    for (const id of ['h1', 'h2']) await receive('message', { id, text: 'while you were away', sent_at: 1 });
+    expect(service.unread.get(BOB)).toBe(2);
+    await receive('message', { id: 'h3', text: 'and now', sent_at: 2 });
+    expect(service.unread.get(BOB)).toBe(3);
+  });
+
+  it('shows a quote from the message this device holds, and never a quote put in another user’s mouth', async () => {
+    const { service, receive } = world();
+    await service.send(BOB, 'my real words');
+    const mine = own(service);
+    const quote = (id: string, sender: string, snippet: string) => ({ id, sender_id: sender, snippet });
+    await receive('message', { id: 'r1', text: 'about that', sent_at: 1, reply_to: quote(mine.id, ME, 'words I never said') });
+    await receive('message', { id: 'r2', text: 'as I said', sent_at: 2, reply_to: quote('gone', BOB, 'my own old words') });
+    await receive('message', { id: 'r3', text: 'as you said', sent_at: 3, reply_to: quote('gone', ME, 'words I never said') });
+    expect(service.message(BOB, 'r1')?.replyTo?.snippet).toBe('my real words');
+    expect(service.message(BOB, 'r2')?.replyTo?.snippet).toBe('my own old words');
+    expect(service.message(BOB, 'r3')?.replyTo).toBeUndefined();
+  });
+
+  it('reaches a friend whose presence comes online, not one moving between online states, never a stranger', async () => {
     const { service, transport, receive } = world();
-    const presence = (status: string) => receive('presence', { user_id: BOB, status }, { user: '', device: '' }, true);
-    await presence('away');
-    await presence('busy');
-    expect(transport.reached).toEqual([BOB]);
+    service.setContacts([BOB], []);
+    const presence = (user: string, status: string) => receive('presence', { user_id: user, status }, { user: '', device: '' }, true);
+    await presence(BOB, 'away');
+    await presence(BOB, 'busy');
+    await presence('carol', 'online');
     expect(service.presence.get(BOB)).toBe('busy');
+    await receive('presence_snapshot', { statuses: { dave: 'online' } }, { user: '', device: '' }, true);
+    expect(transport.reached).toEqual([BOB]);
+  });
+});
+
+describe('whom the device talks to', () => {
+  it('refuses every frame of a blocked user and of a stranger once the friends are known, and drops their links', async () => {
+    const { service, transport, receive } = world();
+    await receive('message', { id: 'm1', text: 'before', sent_at: 1 });
+    expect(service.message(BOB, 'm1')).not.toBeNull();
+    service.setContacts([BOB, 'carol'], []);
+    expect(transport.admits('carol')).toBe(true);
+    expect(transport.admits('dave')).toBe(false);
+    await receive('message', { id: 's1', text: 'hi stranger', sent_at: 2 }, { user: 'dave', device: 'd1' });
+    expect(service.conversations.has('dave')).toBe(false);
+
+    service.setContacts(['carol'], [BOB]);
+    expect(transport.forgotten).toContain(BOB);
+    expect([transport.admits(BOB), transport.admits(ME)]).toEqual([false, true]);
+    const acks = transport.ofType('message_ack').length;
+    await receive('message', { id: 'm2', text: 'after', sent_at: 3 });
+    await receive('reaction', { op: 'o1', message_id: 'm1', emoji: '👍', add: true });
+    expect(service.message(BOB, 'm2')).toBeNull();
+    expect(service.message(BOB, 'm1')?.reactions.size).toBe(0);
+    expect(service.unread.get(BOB)).toBe(1);
+    expect(transport.ofType('message_ack')).toHaveLength(acks);
+    expect(transport.ofType('op_ack')).toHaveLength(0);
+  });
+
+  it('keeps talking to a former friend who shares a group, and cuts a friend the relay says was removed', async () => {
+    const { service, transport, receive } = world({ snapshot: new ChatSnapshot({ groups: [group(false)] }) });
+    await service.start();
+    service.setContacts(['carol'], []);
+    expect(service.mayLink(BOB)).toBe(true); // a member of the group
+    await receive('friend_removed', { user_id: 'carol' }, { user: '', device: '' }, true);
+    expect([service.mayLink('carol'), transport.forgotten]).toEqual([false, ['carol']]);
   });
 });
 
@@ -551,9 +622,9 @@ describe('merging from outside', () => {
 
 describe('saving', () => {
   it('saves once, 400 ms after the last of a burst of changes, with all of them', async () => {
-    const { history, clock, receive } = world();
+    const { service, history, clock } = world();
     for (let i = 0; i < 10; i++) {
-      await receive('message', { id: `m${i}`, text: 't', sent_at: i, conversation: ME });
+      await service.send(BOB, `t${i}`);
       await clock.advance(30);
     }
     expect(history.saves).toHaveLength(0);
@@ -562,6 +633,46 @@ describe('saving', () => {
     await clock.advance(1);
     expect(history.saves).toHaveLength(1);
     expect(history.saves[0].conversations.get(BOB)).toHaveLength(10);
+  });
+
+  it('under steady change saves 2 s after the first unsaved change', async () => {
+    const { service, history, clock } = world();
+    for (let i = 0; i < 7; i++) {
+      await service.send(BOB, `t${i}`);
+      await clock.advance(300);
+    }
+    // Changes at 0, 300, ..., 1,800 ms: the save came at 2,000 ms with the first seven.
+    expect(history.saves).toHaveLength(1);
+    expect(history.saves[0].conversations.get(BOB)).toHaveLength(7);
+  });
+
+  it('acknowledges a received message only once a save holds it, and not at all when that save fails', async () => {
+    const { service, history, transport, receive } = world();
+    let release: () => void = () => {};
+    let fail = false;
+    history.save = (snapshot) => {
+      history.saves.push(snapshot);
+      return new Promise<void>((resolve, reject) => {
+        release = () => (fail ? reject(new Error('disk full')) : resolve());
+      });
+    };
+    const arrived = receive('message', { id: 'm1', text: 'hi', sent_at: 1 });
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(service.message(BOB, 'm1')?.text).toBe('hi');
+    expect(history.saves.at(-1)?.conversations.get(BOB)?.map((m) => m.id)).toEqual(['m1']);
+    expect(history.saves.at(-1)?.unread.get(BOB)).toBe(1);
+    expect(transport.ofType('message_ack')).toEqual([]);
+    release();
+    await arrived;
+    expect(transport.ofType('message_ack').map((s) => s.payload)).toEqual([{ id: 'm1' }]);
+
+    fail = true;
+    const second = receive('message', { id: 'm2', text: 'again', sent_at: 2 });
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await second;
+    expect(transport.ofType('message_ack')).toHaveLength(1);
   });
 
   it('writes a scheduled save when disposed, and nothing when none was scheduled', async () => {

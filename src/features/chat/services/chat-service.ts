@@ -20,6 +20,7 @@ import {
   readPendingHints,
   sendRefusal,
   statusMayChange,
+  trustedReply,
   withoutVotes,
 } from './chat-frames';
 import { ChatSnapshot, HISTORY_CALL_LIMIT, PendingOperation } from './chat-history';
@@ -39,8 +40,10 @@ export const RETRY_PERIOD_MS = 20_000;
 export const BACKGROUND_RETRY_MS = 180_000;
 /** Disappearing messages are swept this often. */
 export const EPHEMERAL_SWEEP_MS = 30_000;
-/** The history is saved this long after the last change. */
+/** The history is saved this long after the last change ... */
 export const SAVE_DEBOUNCE_MS = 400;
+/** ... but never later than this after the first change it has not saved yet. */
+export const SAVE_CEILING_MS = 2_000;
 /** At most one "ratchet_reset" request per remote device in this time. */
 export const RESET_REQUEST_SPACING_MS = 30_000;
 /** A "ratchet_reset" is honoured when its time is at most this far from now. */
@@ -76,6 +79,10 @@ export interface ChatTransport {
   send(type: string, options?: { targetId?: string; targetDeviceId?: string; payload?: unknown }): boolean;
   reach(userId: string): void;
   setPresence(status: string): void;
+  /** Sets who the transport links with at all (the own user always). */
+  admit(check: (userId: string) => boolean): void;
+  /** Closes every link to the user's devices and stops reaching them. */
+  forget(userId: string): Promise<void> | void;
 }
 
 /** Loads and saves the account's snapshot. */
@@ -207,6 +214,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly muteMap = new Map<string, Mute>();
   private callList: CallRecord[] = [];
   private readonly ephemeral = new Map<string, number>();
+  private readonly ephemeralSinceMap = new Map<string, number>();
   private readonly pendingOps = new Map<string, PendingOperation>();
   private readonly awaiting = new Map<string, Set<string>>();
   private readonly groupMap = new Map<string, GroupState>();
@@ -214,7 +222,12 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly groupSinceMap = new Map<string, number>();
 
   // State kept in memory only.
+  /** Accepted friends as the relay listed them last; null until the account tells them. */
+  private friendSet: Set<string> | null = null;
+  private readonly blockedSet = new Set<string>();
   private readonly presenceMap = new Map<string, PresenceStatus>();
+  /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
+  private readonly hintedUnread = new Map<string, number>();
   private readonly warnings = new Set<string>();
   private readonly handlers = new Map<string, FrameHandler>();
   private readonly resetRequests = new Map<string, number>();
@@ -225,6 +238,14 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private rerun = false;
   private disposed = false;
   private saveTimer: TimerHandle | null = null;
+  /** When the oldest change not yet handed to a save was made; null when every change was. */
+  private unsavedSince: number | null = null;
+  /** Counts every change that needs saving, and the last one a finished save holds. */
+  private changeCount = 0;
+  private savedCount = 0;
+  private saving: Promise<void> | null = null;
+  private saveAgain = false;
+  private saveWaiters: { upTo: number; resolve: (saved: boolean) => void }[] = [];
   private readonly timers: TimerHandle[] = [];
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly tasks = new Set<Promise<void>>();
@@ -263,6 +284,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.callLog = new ChatCallLog(this.settingsHost);
     this.housekeeping = new ChatHousekeeping(this.settingsHost);
 
+    this.transport.admit((userId) => this.mayLink(userId));
     this.subscriptions.push(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
     this.subscriptions.push(options.relayStatus.subscribe((status) => this.onRelayStatus(status)));
     this.timers.push(this.clock.setInterval(() => this.sweepEphemeral(), EPHEMERAL_SWEEP_MS));
@@ -436,7 +458,11 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     for (const id of s.archived) this.archivedSet.add(id);
     for (const [id, p] of s.profiles) this.profileMap.set(id, p);
     for (const [id, n] of s.nicknames) this.nicknameMap.set(id, n);
-    for (const [id, n] of s.ephemeral) this.ephemeral.set(id, n);
+    for (const [id, n] of s.ephemeral) {
+      this.ephemeral.set(id, n);
+      // A timer saved before its start was kept counts from now: older history stays.
+      this.ephemeralSinceMap.set(id, s.ephemeralSince.get(id) ?? this.clock.now());
+    }
     for (const [id, m] of s.mutes) this.muteMap.set(id, m);
     this.callList.push(...s.calls);
     for (const g of s.groups) this.groupMap.set(g.id, g);
@@ -455,11 +481,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.disposed = true;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     for (const timer of this.timers.splice(0)) this.clock.clearInterval(timer);
-    if (this.saveTimer !== null) {
-      this.clock.clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-      await this.history.save(this.snapshot()).catch(() => {});
-    }
+    if (this.saveTimer !== null) this.writeSave();
+    while (this.saving) await this.saving;
     this.changeStream.close();
     this.signalStream.close();
     this.onlineStream.close();
@@ -491,6 +514,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       leftGroups: new Set(this.leftGroupSet),
       groupSince: new Map(this.groupSinceMap),
       ephemeral: new Map(this.ephemeral),
+      ephemeralSince: new Map(this.ephemeralSinceMap),
     });
   }
 
@@ -500,15 +524,22 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.changeStream.emit();
   }
 
-  /** One save 400 ms after the last of a burst of changes, built from the state of that moment. */
+  /**
+   * One save 400 ms after the last of a burst of changes, built from the state
+   * of that moment; under steady change no later than 2 s after the first one
+   * it has not saved.
+   */
   scheduleSave(): void {
     if (this.disposed) return;
+    this.changeCount++;
+    const now = this.clock.now();
+    if (this.unsavedSince === null) this.unsavedSince = now;
+    const due = Math.min(now + SAVE_DEBOUNCE_MS, this.unsavedSince + SAVE_CEILING_MS);
     if (this.saveTimer !== null) this.clock.clearTimeout(this.saveTimer);
     this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = null;
-      // A failed save leaves the previous file; the next change saves again.
-      this.history.save(this.snapshot()).catch(() => {});
-    }, SAVE_DEBOUNCE_MS);
+      this.writeSave();
+    }, Math.max(0, due - now));
   }
 
   /**
@@ -517,9 +548,57 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
    */
   saveNow(): void {
     if (this.disposed || this.saveTimer === null) return;
-    this.clock.clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.history.save(this.snapshot()).catch(() => {});
+    this.writeSave();
+  }
+
+  /**
+   * Resolves true once a save that holds every change made so far has
+   * finished, false when that save failed. Whatever is acknowledged to a peer
+   * waits for this, so nothing a sender stops repeating is lost in a crash.
+   */
+  persisted(): Promise<boolean> {
+    if (this.savedCount >= this.changeCount) return Promise.resolve(true);
+    const upTo = this.changeCount;
+    return new Promise((resolve) => {
+      this.saveWaiters.push({ upTo, resolve });
+      this.writeSave();
+    });
+  }
+
+  /**
+   * Starts a save of the state as it is now. One save runs at a time; a
+   * request during it runs one more save after it, which serves every change
+   * made meanwhile.
+   */
+  private writeSave(): void {
+    if (this.saveTimer !== null) {
+      this.clock.clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
+    this.saveAgain = false;
+    this.unsavedSince = null;
+    const upTo = this.changeCount;
+    this.saving = this.history.save(this.snapshot()).then(
+      () => this.saveDone(upTo, true),
+      // A failed save leaves the previous file; the next change saves again.
+      () => this.saveDone(upTo, false),
+    );
+  }
+
+  private saveDone(upTo: number, ok: boolean): void {
+    this.saving = null;
+    if (ok) this.savedCount = Math.max(this.savedCount, upTo);
+    const waiting = this.saveWaiters;
+    this.saveWaiters = [];
+    for (const w of waiting) {
+      if (w.upTo <= upTo) w.resolve(ok);
+      else this.saveWaiters.push(w);
+    }
+    if (this.saveAgain || this.saveWaiters.length > 0) this.writeSave();
   }
 
   /** Publish, then schedule a save. */
@@ -836,6 +915,50 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     }
   }
 
+  // --- who this device talks to -----------------------------------------------
+
+  /**
+   * The account's accepted friends and the users it blocked, as the relay
+   * lists them now. Every link to a user who is neither a friend nor a member
+   * of a group this device holds, or who is blocked, closes at once, and
+   * their frames are refused from now on; online friends are reached.
+   */
+  setContacts(friends: Iterable<string>, blocked: Iterable<string>): void {
+    const before = new Set([...(this.friendSet ?? []), ...this.blockedSet, ...this.presenceMap.keys()]);
+    this.friendSet = new Set(friends);
+    this.blockedSet.clear();
+    for (const id of blocked) this.blockedSet.add(id);
+    for (const id of [...before, ...this.blockedSet]) {
+      if (!this.mayLink(id)) void this.transport.forget(id);
+    }
+    for (const [id, status] of this.presenceMap) if (isOnline(status) && this.isContact(id)) this.transport.reach(id);
+  }
+
+  /** The user was blocked on this account: every link to them ends now. */
+  block(userId: string): void {
+    if (userId === this.userId) return;
+    this.blockedSet.add(userId);
+    this.friendSet?.delete(userId);
+    void this.transport.forget(userId);
+  }
+
+  /**
+   * Whether this device links with the user and takes their frames: its own
+   * devices, friends and members of the groups it holds, and never a blocked
+   * user. Until the friend list is known, anyone who is not blocked.
+   */
+  mayLink(userId: string): boolean {
+    if (userId === this.userId) return true;
+    if (this.blockedSet.has(userId)) return false;
+    return this.friendSet === null || this.isContact(userId);
+  }
+
+  /** A friend or a member of a group the user is in (never known before the friend list is). */
+  private isContact(userId: string): boolean {
+    if (this.blockedSet.has(userId)) return false;
+    return this.friendSet?.has(userId) === true || this.groupProtocol.groupMembers().has(userId);
+  }
+
   /** Asks the transport to open links to these users. */
   reachAll(userIds: Iterable<string>): void {
     for (const id of userIds) if (id !== this.userId) this.transport.reach(id);
@@ -858,6 +981,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   /** Clears the unread count, marks others' messages read and, in a one-to-one chat, tells the sender. */
   markRead(conversationId: string): void {
     this.unreadCounts.delete(conversationId);
+    this.hintedUnread.delete(conversationId);
     const list = this.convs.get(conversationId) ?? [];
     const ids: string[] = [];
     for (let i = 0; i < list.length; i++) {
@@ -1009,23 +1133,24 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
         continue;
       }
       const list = this.convs.get(conversationId) ?? [];
-      const ids = new Set(list.map((m) => m.id));
+      // Looked up by id, so a batch of thousands costs no search per message.
+      const at = new Map(list.map((m, i) => [m.id, i]));
       for (const m of messages) {
+        const index = at.get(m.id);
         if (m.deleted || m.viewOnce) {
           skipped++;
-        } else if (!ids.has(m.id)) {
+        } else if (index === undefined) {
           const read = m.senderId !== this.userId || m.status === 'read';
+          at.set(m.id, list.length);
           list.push(m.copyWith({ status: read ? 'read' : 'delivered' }));
-          ids.add(m.id);
           imported++;
           touched.add(conversationId);
         } else {
-          const at = list.findIndex((x) => x.id === m.id);
-          const present = list[at];
+          const present = list[index];
           // Only the same author's copy may fill in a missing attachment, and
           // nothing brings a deleted message back.
           if (m.attachment && !present.attachment && m.senderId === present.senderId && !present.deleted) {
-            list[at] = withAttachment(present, m.attachment);
+            list[index] = withAttachment(present, m.attachment);
             touched.add(conversationId);
           } else {
             skipped++;
@@ -1046,18 +1171,22 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return { conversations: touched.size, imported, skipped };
   }
 
-  /** Turns messages older than their conversation's timer into their deleted form. */
+  /**
+   * Turns messages older than their conversation's timer into their deleted
+   * form, of those sent since the timer took effect. Every device sweeps for
+   * itself; nothing is sent.
+   */
   sweepEphemeral(): void {
     const now = this.clock.now();
     for (const [conversationId, seconds] of this.ephemeral) {
       const list = this.convs.get(conversationId);
       if (!list) continue;
+      const since = this.ephemeralSinceMap.get(conversationId) ?? now;
       for (let i = 0; i < list.length; i++) {
         const m = list[i];
-        if (m.deleted || now - m.sentAt < seconds * 1000) continue;
+        if (m.deleted || m.sentAt < since || now - m.sentAt < seconds * 1000) continue;
         list[i] = m.copyWith({ deleted: true });
         this.changed();
-        if (m.senderId === this.userId) void this.operate(conversationId, 'message_delete', { message_id: m.id });
       }
     }
   }
@@ -1097,6 +1226,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   /** Handles one event of the transport; every event runs as its own task. */
   async onEvent(event: RealtimeEvent): Promise<void> {
     if (this.disposed) return;
+    if (event.senderId !== '' && !this.mayLink(event.senderId)) return;
     const route = this.routes.get(event.type);
     await (route ? route(event) : this.receiveExtension(event));
   }
@@ -1213,24 +1343,30 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       senderId: copy ? this.userId : event.senderId,
       status: copy ? 'sent' : onScreen ? 'read' : 'delivered',
       attachment: frame.attachment,
-      replyTo: frame.replyTo,
+      replyTo: copy ? frame.replyTo : trustedReply(frame.replyTo, event.senderId, (id) => this.message(conversationId, id)),
       forwarded: frame.forwarded,
       viewOnce: frame.viewOnce && !copy && !GroupState.isGroupId(conversationId),
       content: frame.content,
     });
     const stored = this.store(conversationId, message);
-    this.ack(event, frame.id);
+    const counted = stored && !copy && !onScreen;
     if (stored && !copy) {
       this.archivedSet.delete(conversationId);
-      this.incomingStream.emit({ conversationId, message });
-      if (!onScreen) {
-        this.unreadCounts.set(conversationId, (this.unreadCounts.get(conversationId) ?? 0) + 1);
+      if (counted) {
+        const hinted = this.hintedUnread.get(conversationId) ?? 0;
+        if (hinted > 0) this.hintedUnread.set(conversationId, hinted - 1);
+        else this.unreadCounts.set(conversationId, (this.unreadCounts.get(conversationId) ?? 0) + 1);
         this.scheduleSave();
-      } else if (this.readReceipts && !GroupState.isGroupId(conversationId)) {
-        this.transport.send('message_read', { targetId: event.senderId, payload: { ids: [frame.id] } });
       }
+      this.incomingStream.emit({ conversationId, message });
     }
     this.publish();
+    // The acknowledgement ends the sender's repeats: it leaves only once the message is on disk.
+    if (!(await this.persisted())) return;
+    this.ack(event, frame.id);
+    if (stored && !copy && !counted && this.readReceipts && !GroupState.isGroupId(conversationId)) {
+      this.transport.send('message_read', { targetId: event.senderId, payload: { ids: [frame.id] } });
+    }
   }
 
   private receiveMessageAck(event: RealtimeEvent): void {
@@ -1268,7 +1404,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const userId = event.data.user_id;
     if (!isText(userId)) return;
     const status = PresenceStatus.fromWire(event.data.status);
-    if (isOnline(status) && !isOnline(this.presenceMap.get(userId))) this.transport.reach(userId);
+    // Presence alone never opens a link: only to friends and members of shared groups.
+    if (isOnline(status) && !isOnline(this.presenceMap.get(userId)) && this.mayLink(userId)) this.transport.reach(userId);
     this.presenceMap.set(userId, status);
     this.publish();
   }
@@ -1278,7 +1415,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     if (!isMap(statuses)) return;
     this.presenceMap.clear();
     for (const [userId, s] of Object.entries(statuses)) this.presenceMap.set(userId, PresenceStatus.fromWire(s));
-    for (const [userId, s] of this.presenceMap) if (isOnline(s)) this.transport.reach(userId);
+    for (const [userId, s] of this.presenceMap) if (isOnline(s) && this.mayLink(userId)) this.transport.reach(userId);
     this.publish();
   }
 
@@ -1287,6 +1424,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     for (const hint of readPendingHints(event.payload)) {
       if (hint.kind === 'message') {
         this.unreadCounts.set(hint.senderId, (this.unreadCounts.get(hint.senderId) ?? 0) + hint.count);
+        this.hintedUnread.set(hint.senderId, (this.hintedUnread.get(hint.senderId) ?? 0) + hint.count);
       } else {
         const record = new CallRecord({
           peer: hint.senderId,
@@ -1306,9 +1444,15 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   private onFriendEvent(event: RealtimeEvent, syncPresence: boolean, meet: boolean): Promise<void> | undefined {
+    const userId = event.data.user_id;
+    // The relay's word on one friendship counts at once; the reloaded list follows.
+    if (isText(userId) && this.friendSet !== null && event.type === 'friend_accepted') this.friendSet.add(userId);
+    if (isText(userId) && this.friendSet !== null && event.type === 'friend_removed') {
+      this.friendSet.delete(userId);
+      if (!this.mayLink(userId)) void this.transport.forget(userId);
+    }
     if (syncPresence) this.transport.send('sync_presence');
     this.signalStream.emit(ChatSignal.friendsChanged);
-    const userId = event.data.user_id;
     return meet && isText(userId) ? this.meet(userId) : undefined;
   }
 
@@ -1344,7 +1488,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const p = await this.open(event);
     if (!p) return;
     await handler(event.senderId, p, { copy });
-    if (isText(p.op)) {
+    if (isText(p.op) && (await this.persisted())) {
       this.transport.send('op_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { op: p.op } });
     }
   }
@@ -1366,6 +1510,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       signing,
       convs: this.convs,
       ephemeral: this.ephemeral,
+      ephemeralSince: this.ephemeralSinceMap,
       pendingOps: this.pendingOps,
       awaiting: this.awaiting,
       groups: this.groupMap,
@@ -1387,6 +1532,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       publish: () => this.publish(),
       changed: () => this.changed(),
       scheduleSave: () => this.scheduleSave(),
+      persisted: () => this.persisted(),
     };
   }
 
@@ -1426,7 +1572,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return this.operations.markViewed(conversationId, messageId);
   }
 
-  /** Sets (seconds ≥ 1) or removes the disappearing-message timer; the operation is started, not awaited. */
+  /** Sets (one of the offered durations) or removes the disappearing-message timer; the operation is started, not awaited. */
   setEphemeralTimer(conversationId: string, seconds: number | null, options: { broadcast?: boolean } = {}): void {
     this.operations.setEphemeralTimer(conversationId, seconds, options);
   }

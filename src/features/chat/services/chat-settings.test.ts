@@ -37,6 +37,8 @@ class FakeTransport {
   }
   reach(): void {}
   setPresence(): void {}
+  admit(): void {}
+  forget(): void {}
   ofType(type: string): Sent[] {
     return this.sent.filter((s) => s.type === type);
   }
@@ -63,7 +65,7 @@ class FakeKeys {
 class FakeCipher {
   constructor(readonly identity: { deviceId: string }) {}
   async encrypt(userId: string, device: ChatDevice, payload: JsonMap): Promise<JsonMap> {
-    return { to: `${userId}|${device.deviceId}`, body: payload };
+    return { v: 1, to: `${userId}|${device.deviceId}`, body: payload };
   }
   async decrypt(_sender: string, _device: ChatDevice, envelope: unknown): Promise<JsonMap | null> {
     const e = envelope as { to?: unknown; body?: unknown } | null;
@@ -193,18 +195,18 @@ describe('mutes', () => {
     service.setPinned([BOB], true);
     service.setArchived([CAROL], true);
     service.mute(BOB, true, false);
-    service.setEphemeralTimer(BOB, 60, { broadcast: false });
+    service.setEphemeralTimer(BOB, 3_600, { broadcast: false });
     service.setNickname(BOB, 'B');
     service.deleteConversations([BOB]);
     expect(service.conversations.has(BOB)).toBe(false);
     expect(service.unread.has(BOB)).toBe(false);
     expect(service.pinned).toEqual([]);
     expect(service.muteOf(BOB)?.messages).toBe(true);
-    expect(service.ephemeralTimers.get(BOB)).toBe(60);
+    expect(service.ephemeralTimers.get(BOB)).toBe(3_600);
     expect(service.nicknames.get(BOB)).toBe('B');
 
     await receive('message', { id: 'm2', text: 'again', sent_at: clock.now() });
-    await clock.advance(90_000);
+    await clock.advance(3_630_000);
     expect(service.message(BOB, 'm2')?.deleted).toBe(true);
   });
 });
@@ -301,7 +303,7 @@ describe('profiles', () => {
     await service.shareProfile(profile('Alice', 5), [CAROL, BOB]);
     const sent = transport.ofType('profile');
     expect(sent.map((s) => s.targetDeviceId)).toEqual(['b1', 'b2']);
-    expect(sent[0].payload).toEqual({ to: 'bob|b1', body: { profile: profile('Alice', 5).toJson() } });
+    expect(sent[0].payload).toEqual({ v: 1, to: 'bob|b1', body: { profile: profile('Alice', 5).toJson() } });
     expect(transport.sent.some((s) => s.targetId === ME)).toBe(false);
     expect(service.awaitingFor('profile')).toBeNull();
     expect(service.pendingOperations).toEqual([]);
@@ -353,9 +355,9 @@ describe('friend-request notes', () => {
     expect(await carol.openRequestNote(ME, sealed)).toBeNull();
   });
 
-  it('opens nothing that is malformed, of another version, from an unlisted device or of another kind', async () => {
+  it('opens nothing that is malformed, of another version, from an unlisted device, of another kind or in a ratchet envelope', async () => {
     const { service: bob } = await world({ user: BOB, device: 'b1' });
-    const envelope = (body: JsonMap) => ({ to: 'bob|b1', body });
+    const envelope = (body: JsonMap, v = 1) => ({ v, to: 'bob|b1', body });
     const note = (fields: JsonMap) =>
       JSON.stringify({ v: 1, sender_device: 'a1', devices: { b1: envelope({ kind: 'friend_note', note: 'x' }) }, ...fields });
     for (const sealed of [
@@ -367,6 +369,7 @@ describe('friend-request notes', () => {
       note({ devices: { b2: envelope({ kind: 'friend_note', note: 'x' }) } }),
       note({ devices: { b1: envelope({ kind: 'other', note: 'x' }) } }),
       note({ devices: { b1: envelope({ kind: 'friend_note', note: 5 }) } }),
+      note({ devices: { b1: envelope({ kind: 'friend_note', note: 'x' }, 2) } }),
     ]) {
       expect(await bob.openRequestNote(ME, sealed)).toBeNull();
     }

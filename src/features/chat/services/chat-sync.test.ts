@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../models/chat-message';
+import { PollContent } from '../models/message-content';
 import { ChatSnapshot } from './chat-history';
 import { SYNC_BATCH_CHARS, syncBatches, syncHash } from './chat-sync';
 import { ChatNet, type NetDevice } from './testing/chat-net';
@@ -204,6 +205,24 @@ describe('catch-up with a partner device', () => {
     await a1.receive('peer_sync_messages', { messages: forged }, { user: B, device: 'b1' });
     expect(a1.service.message(B, 'mine')).toMatchObject({ senderId: A, text: 't mine', attachment: undefined });
     expect(a1.service.message(B, 'gone')).toMatchObject({ deleted: true, text: '', attachment: undefined });
+
+    // Reactions, votes and quotes come only by the live rules: none invented in the user's name.
+    const poll = { type: 'poll', question: 'Q?', options: ['a', 'b'], multiple: false, votes: { [A]: [1] } };
+    await a1.receive(
+      'peer_sync_messages',
+      {
+        messages: [
+          { id: 'new1', text: 'hi', sent_at: 5, sender_id: B, reactions: { '👍': [A] } },
+          { id: 'new2', text: '', sent_at: 6, sender_id: B, content: poll },
+          { id: 'new3', text: 'you said', sent_at: 7, sender_id: B, reply_to: { id: 'mine', sender_id: A, snippet: 'I owe you' } },
+        ],
+      },
+      { user: B, device: 'b1' },
+    );
+    expect(a1.service.message(B, 'new1')?.reactions.size).toBe(0);
+    const synced = a1.service.message(B, 'new2')?.content;
+    expect(synced instanceof PollContent ? synced.votes.size : 'no poll').toBe(0);
+    expect(a1.service.message(B, 'new3')?.replyTo?.snippet).toBe('t mine');
 
     // The author's own copy may fill in a missing attachment, and nothing else.
     await a1.receive('peer_sync_messages', { messages: [{ id: 'plain', text: 'changed', sent_at: 1, sender_id: B, attachment: photo }] }, { user: B, device: 'b1' });

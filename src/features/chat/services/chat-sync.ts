@@ -5,7 +5,7 @@ import { isMap, isText, isTextWithin, type JsonMap } from '../../../core/json-va
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { GroupState } from '../../groups/models/group-state';
 import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
-import { deviceKey, maxMessageIdUnits } from './chat-frames';
+import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-service';
 
@@ -76,8 +76,12 @@ const validId = (v: unknown): v is string => isTextWithin(v, 1, maxMessageIdUnit
 export class ChatSync<D extends ChatDevice> {
   /** device id (own device) or device key (other user) → the tail of its task chain. */
   private readonly queues = new Map<string, Promise<void>>();
-  /** the same keys → conversation id → ids received so far. */
-  private readonly buffers = new Map<string, Map<string, string[]>>();
+  /**
+   * The same keys → conversation id → how many ids arrived so far, and those
+   * of them that this device holds too: no other id changes what it sends, so
+   * a buffer never outgrows the conversation.
+   */
+  private readonly buffers = new Map<string, Map<string, { count: number; held: Set<string> }>>();
 
   constructor(private readonly host: ChatHost<D>) {}
 
@@ -187,10 +191,12 @@ export class ChatSync<D extends ChatDevice> {
     } else if (event.type === 'sync_ids') {
       const { peer, ids } = p;
       if (!this.validPeer(peer) || !Array.isArray(ids) || ids.length > SYNC_IDS_BATCH) return;
+      // A conversation this device does not hold has nothing to send.
+      if (!h.convs.has(peer)) return;
       const all = this.buffer(from, peer, ids);
       if (all && p.final === true) {
         this.buffers.get(from)?.delete(peer);
-        this.enqueue(from, () => this.sendMissing(from, peer, new Set(all)));
+        this.enqueue(from, () => this.sendMissing(from, peer, all));
       }
     } else if (event.type === 'sync_messages') {
       const { peer, messages } = p;
@@ -200,18 +206,27 @@ export class ChatSync<D extends ChatDevice> {
     }
   }
 
-  /** Appends the valid ids to a buffer; the whole buffer, or null once it grew past the limit (then discarded). */
-  private buffer(key: string, conversationId: string, ids: readonly unknown[]): string[] | null {
+  /**
+   * Counts the valid ids into a buffer and keeps those the conversation here
+   * holds; the ids kept, or null once more than the limit arrived (the buffer
+   * is then discarded).
+   */
+  private buffer(key: string, conversationId: string, ids: readonly unknown[]): Set<string> | null {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
-    const list = byConversation.get(conversationId) ?? [];
-    for (const id of ids) if (validId(id)) list.push(id);
-    if (list.length > SYNC_IDS_BUFFERED) {
+    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Set<string>() };
+    const here = new Set(this.syncable(conversationId).map((m) => m.id));
+    for (const id of ids) {
+      if (!validId(id)) continue;
+      entry.count++;
+      if (here.has(id)) entry.held.add(id);
+    }
+    if (entry.count > SYNC_IDS_BUFFERED) {
       byConversation.delete(conversationId);
       return null;
     }
-    byConversation.set(conversationId, list);
-    return list;
+    byConversation.set(conversationId, entry);
+    return entry.held;
   }
 
   // --- with another user's device ------------------------------------------------
@@ -262,15 +277,41 @@ export class ChatSync<D extends ChatDevice> {
         this.buffers.delete(key);
       } else if (p.final === true) {
         this.buffers.delete(key);
-        this.enqueue(key, () => this.sendPeerMissing(user, device, new Set(all)));
+        this.enqueue(key, () => this.sendPeerMissing(user, device, all));
       }
     } else if (event.type === 'peer_sync_messages') {
       const messages = p.messages;
       if (!Array.isArray(messages) || messages.length > SYNC_MESSAGES_BATCH) return;
-      const kept = readSynced(messages, (m) => m.senderId === user);
+      const held = (id: string) => h.message(user, id);
+      const kept = readSynced(messages, (m) => m.senderId === user).flatMap((m) => {
+        const live = asLiveMessage(m, user, held);
+        return live ? [live] : [];
+      });
       if (kept.length > 0) h.restore(new Map([[user, kept]]), new Map());
     }
   }
+}
+
+/**
+ * A partner's synced message as the live-message rules read it: no reactions
+ * and no votes (those come only as operations), a quote only as the trusted
+ * reply rules allow; null when a live frame of it would be dropped.
+ */
+function asLiveMessage(m: ChatMessage, conversationId: string, held: (id: string) => ChatMessage | null): ChatMessage | null {
+  const frame = readMessageFrame(messagePayload(conversationId, m));
+  if (!frame) return null;
+  return new ChatMessage({
+    id: frame.id,
+    text: frame.text,
+    sentAt: frame.sentAt,
+    senderId: m.senderId,
+    status: m.status,
+    attachment: frame.attachment,
+    replyTo: trustedReply(frame.replyTo, m.senderId, held),
+    editedAt: m.editedAt,
+    forwarded: frame.forwarded,
+    content: frame.content,
+  });
 }
 
 /** The synced messages that read as messages, pass `from`, are not view-once and keep the limits. */

@@ -4,6 +4,7 @@ import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { MasterKey } from '../../../core/crypto/master-key';
 import { DoubleRatchetService } from '../../security/services/double-ratchet-service';
 import { type JsonObject, StoredRatchetSessions } from '../../security/services/ratchet-store';
+import { MemoryRatchetRecords } from '../../security/services/testing/memory-ratchet-records';
 import { PublicDevice } from './key-directory';
 import {
   acceptsRatchetReset,
@@ -15,13 +16,10 @@ import {
   staticFrameLength,
 } from './message-cipher';
 
-class MemoryDocument {
-  text = '{}';
-  async load(): Promise<JsonObject> {
-    return JSON.parse(this.text);
-  }
-  async save(document: JsonObject): Promise<void> {
-    this.text = JSON.stringify(document);
+class MemoryDocument extends MemoryRatchetRecords {
+  /** Every record, as one JSON text. */
+  get text(): string {
+    return JSON.stringify(Object.fromEntries([...this.texts].map(([k, t]) => [k, JSON.parse(t)])));
   }
 }
 

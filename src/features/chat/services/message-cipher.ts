@@ -16,6 +16,15 @@ export interface StaticEnvelope {
   signature: string;
 }
 
+/**
+ * Whether an envelope is of the static kind. Frames that the relay carries
+ * (signalling, request notes) take only these: a ratchet envelope there would
+ * let anyone who may signal the device make it do ratchet work.
+ */
+export function isStaticEnvelope(value: unknown): boolean {
+  return isObject(value) && value.v === 1;
+}
+
 /** Characters of an Ed25519 signature in base64. */
 const SIGNATURE_CHARS = 88;
 

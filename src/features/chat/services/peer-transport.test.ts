@@ -93,7 +93,7 @@ class FakeCipher implements TransportCipher {
   ) {}
 
   async encrypt(userId: string, device: TransportDevice, payload: Record<string, unknown>) {
-    return { from: deviceKey(this.userId, this.deviceId), to: deviceKey(userId, device.deviceId), body: payload };
+    return { v: 1, from: deviceKey(this.userId, this.deviceId), to: deviceKey(userId, device.deviceId), body: payload };
   }
 
   async decrypt(senderId: string, device: TransportDevice, envelope: unknown) {
@@ -287,7 +287,7 @@ function signalEvent(from: { userId: string; deviceId: string }, to: Side, body:
     senderDeviceId: from.deviceId,
     targetId: to.userId,
     targetDeviceId: to.deviceId,
-    payload: { from: deviceKey(from.userId, from.deviceId), to: deviceKey(to.userId, to.deviceId), body },
+    payload: { v: 1, from: deviceKey(from.userId, from.deviceId), to: deviceKey(to.userId, to.deviceId), body },
   });
 }
 
@@ -381,15 +381,17 @@ describe('PeerTransport', () => {
     expect(net.of('p2p_signal', 'ua|da')).toHaveLength(accepted ? 1 : 0);
   });
 
-  it('ignores signals without a valid stamp, that do not open, or that claim to come from this device', async () => {
+  it('ignores signals without a valid stamp, that do not open, that come in a ratchet envelope, or that claim to come from this device', async () => {
     const { clock, net, a, b } = world([['ua', 'dz']]);
     const cases: RealtimeEvent[] = [
       signalEvent(b, a, { kind: 'hello' }),
       signalEvent(b, a, { kind: 'hello', at: String(clock.now()) }),
       signalEvent(b, a, { kind: 'hello', at: clock.now() + 0.5 }),
-      new RealtimeEvent({ type: 'p2p_signal', senderId: 'ub', senderDeviceId: 'db', payload: { from: 'ub|other', to: 'ua|da', body: { kind: 'hello', at: clock.now() } } }),
-      new RealtimeEvent({ type: 'p2p_signal', senderId: 'ub', senderDeviceId: 'unlisted', payload: { from: 'ub|unlisted', to: 'ua|da', body: { kind: 'hello', at: clock.now() } } }),
+      new RealtimeEvent({ type: 'p2p_signal', senderId: 'ub', senderDeviceId: 'db', payload: { v: 1, from: 'ub|other', to: 'ua|da', body: { kind: 'hello', at: clock.now() } } }),
+      new RealtimeEvent({ type: 'p2p_signal', senderId: 'ub', senderDeviceId: 'unlisted', payload: { v: 1, from: 'ub|unlisted', to: 'ua|da', body: { kind: 'hello', at: clock.now() } } }),
       new RealtimeEvent({ type: 'p2p_signal', senderId: '', senderDeviceId: 'db', payload: null }),
+      // Would open, but relayed frames take static envelopes only.
+      new RealtimeEvent({ type: 'p2p_signal', senderId: 'ub', senderDeviceId: 'db', payload: { v: 2, from: 'ub|db', to: 'ua|da', body: { kind: 'hello', at: clock.now() } } }),
     ];
     for (const event of cases) a.relay.events.emit(event);
     // This very device as sender: ignored even though it would open.

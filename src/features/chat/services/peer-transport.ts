@@ -6,6 +6,7 @@ import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
 import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import { operationFrameTypes } from './chat-operations';
+import { isStaticEnvelope } from './message-cipher';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
@@ -241,6 +242,8 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   private disposed = false;
   private backgroundMode = false;
   private sweep: TimerHandle | null = null;
+  /** Which other users this device links with at all; the own user always. */
+  private admits: (userId: string) => boolean = () => true;
 
   constructor(
     private readonly cipher: TransportCipher<D>,
@@ -326,6 +329,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     const targetDeviceId = options.targetDeviceId ?? '';
     if (this.disposed) return false;
     if (targetId === '') return this.relay.send(type, { payload: options.payload });
+    if (!this.admitted(targetId)) return false;
     if (type === 'call_request') return this.relay.send(type, { targetId, payload: options.payload });
     if (!peerOnlyTypes.has(type)) return false;
     let text: string;
@@ -400,9 +404,30 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     return out;
   }
 
+  /**
+   * Sets who this device links with. A user the check refuses is never
+   * reached, their signals and frames are dropped, and `send` to them fails;
+   * the own user is always admitted. Links open now stay until `forget`.
+   */
+  admit(check: (userId: string) => boolean): void {
+    this.admits = check;
+  }
+
+  private admitted(userId: string): boolean {
+    return userId === this.ownUserId || this.admits(userId);
+  }
+
+  /** Closes every link to the user's devices and stops reaching them. */
+  async forget(userId: string): Promise<void> {
+    if (userId === this.ownUserId) return;
+    this.wanted.delete(userId);
+    for (const key of [...this.helloTimes.keys()]) if (key.startsWith(`${userId}|`)) this.helloTimes.delete(key);
+    for (const link of [...this.links.values()]) if (link.userId === userId) await this.drop(link);
+  }
+
   /** Remembers the user as wanted and opens links to all of their devices (not awaited). */
   reach(userId: string): void {
-    if (this.disposed) return;
+    if (this.disposed || !this.admitted(userId)) return;
     this.wanted.add(userId);
     void this.reachAll(userId);
   }
@@ -466,7 +491,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   }
 
   private async ensure(userId: string, deviceId: string): Promise<void> {
-    if (this.disposed || !this.isConnected) return;
+    if (this.disposed || !this.isConnected || !this.admitted(userId)) return;
     const key = deviceKey(userId, deviceId);
     const existing = this.links.get(key);
     if (existing) {
@@ -541,6 +566,10 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       await link.session.close().catch(() => {});
       return;
     }
+    if (!this.admitted(link.userId)) {
+      await this.drop(link);
+      return;
+    }
     link.channel = channel;
     link.subscription = channel.frames.subscribe((frame) => this.onFrame(link, frame));
     void channel.closed.then(() => this.drop(link));
@@ -593,7 +622,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   }
 
   private async onSignal(userId: string, deviceId: string, envelope: unknown): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || !this.admitted(userId) || !isStaticEnvelope(envelope)) return;
     const device = await this.knownDevice(userId, deviceId);
     if (!device) return;
     let signal: Record<string, unknown> | null | undefined;
@@ -649,6 +678,10 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   // --- receiving -----------------------------------------------------------
 
   private onFrame(link: Link, frame: string | Uint8Array): void {
+    if (!this.admitted(link.userId)) {
+      void this.forget(link.userId);
+      return;
+    }
     link.lastActivity = this.clock.now();
     if (typeof frame !== 'string') {
       this.frameStream.emit(new PeerFrame({ senderId: link.userId, deviceId: link.deviceId, binary: frame }));

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../../../core/events';
+import { Profile } from '../../profile/profile';
+import type { CallOperations } from '../../calls/providers/call-providers';
+import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes-provider';
 import { Attachment } from '../models/attachment';
 import { PreparedFile } from '../services/prepared-file';
 import { ChatArea } from './chat-area';
+import type { ConversationOperations } from './conversation-bridge';
 import { backspaceAt } from './chat-input';
 import { bob, chatFixture, contact, FakeChat, me, memoryMedia, msg } from './testing/chat-fixture';
 
@@ -114,10 +119,89 @@ describe('ChatArea composer', () => {
     expect(backspaceAt('abcdef', 1, 4)).toEqual({ text: 'aef', caret: 1 });
   });
 
+  it('sends 8,000 characters, and keeps 8,001 in the field with the reason', async () => {
+    const chat = new FakeChat();
+    open(chat);
+    type('a'.repeat(8_000));
+    enter();
+    expect(chat.send).toHaveBeenCalledTimes(1);
+    const long = 'b'.repeat(8_001);
+    type(long);
+    expect(screen.getByTestId('composer_too_long').textContent).toContain('remove 1');
+    enter();
+    fireEvent.click(screen.getByTestId('chat_send'));
+    expect(chat.send).toHaveBeenCalledTimes(1);
+    expect(input().value).toBe(long);
+    expect((await screen.findAllByText(/at most 8,000 characters/)).length).toBeGreaterThan(0);
+  });
+
+  it('keeps the send button in place a moment after a send, so a double tap cannot start a recording', () => {
+    vi.useFakeTimers();
+    try {
+      const chat = new FakeChat();
+      open(chat);
+      type('hi');
+      fireEvent.click(screen.getByTestId('chat_send'));
+      fireEvent.click(screen.getByTestId('chat_send'));
+      expect(chat.send).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('chat_record')).toBeNull();
+      act(() => vi.advanceTimersByTime(700));
+      expect(screen.getByTestId('chat_record')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('puts an emoji from the panel at the caret, and the panel backspace deletes before it', () => {
+    open(new FakeChat());
+    type('hello world');
+    fireEvent.focus(input());
+    input().setSelectionRange(5, 5);
+    fireEvent.click(screen.getByTestId('chat_emojis'));
+    fireEvent.click(screen.getByText('👍'));
+    expect(input().value).toBe('hello👍 world');
+    fireEvent.click(screen.getByLabelText('Delete'));
+    expect(input().value).toBe('hello world');
+  });
+
   it('has no composer for someone who is not a friend', () => {
     open(new FakeChat(new Map([['stranger', [msg({ senderId: 'stranger' })]]])), {}, 'stranger');
     expect(screen.queryByTestId('chat_input')).toBeNull();
     expect(screen.getByTestId('chat_title').textContent).toBe('Unknown');
+  });
+});
+
+describe('ChatArea seams', () => {
+  it('the saved-notes pane offers no composer while notes cannot be written, and says so', () => {
+    open(new FakeChat(), {}, me);
+    expect(screen.queryByTestId('chat_input')).toBeNull();
+    expect(screen.getByTestId('notes_unavailable').textContent).toContain('not available yet');
+  });
+
+  it('the saved-notes pane hands a typed note to the notes once they can be written', async () => {
+    const add = vi.fn(async (_text: string) => {});
+    const holder = new SavedNotesController();
+    Object.defineProperty(holder, 'operations', { value: { add, delete: vi.fn(async () => {}) } satisfies SavedNotesOperations });
+    open(new FakeChat(), { overrides: [savedNotesProvider.overrideWithValue(holder)] }, me);
+    type('buy milk');
+    enter();
+    await waitFor(() => expect(add).toHaveBeenCalledWith('buy milk'));
+  });
+
+  it('offers no call control while calls cannot be placed', () => {
+    open(new FakeChat());
+    for (const key of ['chat_call_voice', 'chat_call_video', 'chat_call_menu']) expect(screen.queryByTestId(key), key).toBeNull();
+  });
+
+  it('a holder that lacks or renames an operation the pane calls is refused by the type check', () => {
+    const { sendFile: _dropped, ...lacking } = new FakeChat();
+    // @ts-expect-error sendFile is missing
+    const a: ConversationOperations = lacking;
+    // @ts-expect-error add is renamed
+    const b: SavedNotesOperations = { addNote: async () => {}, delete: async () => {} };
+    // @ts-expect-error the call holder must say whether calls can be placed
+    const c: CallOperations = { start: async () => false, hangUp: async () => {}, ended: new Emitter() };
+    expect([a, b, c]).toHaveLength(3);
   });
 });
 
@@ -186,6 +270,18 @@ describe('ChatArea message actions', () => {
     expect(screen.queryByTestId(`sender_name_${a.id}`)?.textContent).toBe('Bob');
     expect(screen.queryByTestId(`sender_name_${b.id}`)).toBeNull();
     expect(screen.queryByTestId(`sender_name_${c.id}`)).toBeTruthy();
+  });
+
+  it('names a group member who is no friend by their known profile name, else their known handle', () => {
+    const group = 'grp_' + 'b'.repeat(24);
+    const fromCarl = msg({ senderId: 'carl' });
+    const fromDee = msg({ senderId: 'dee' });
+    const chat = new FakeChat();
+    chat.setMessages(group, [fromCarl, fromDee]);
+    chat.setKnown(new Map([['carl', new Profile('Carl', '', '', 1)]]), new Map([['dee', 'dee#0004']]));
+    open(chat, {}, group);
+    expect(screen.getByTestId(`sender_name_${fromCarl.id}`).textContent).toBe('Carl');
+    expect(screen.getByTestId(`sender_name_${fromDee.id}`).textContent).toBe('dee#0004');
   });
 });
 

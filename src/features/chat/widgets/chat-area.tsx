@@ -7,32 +7,36 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useDisplaySettings } from '../../../core/accessibility/accessible-route';
 import { ApiException } from '../../../core/api-client';
 import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { CallKind } from '../../calls/models/call';
-import { callControllerProvider } from '../../calls/providers/call-providers';
+import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
 import { GroupState } from '../../groups/models/group-state';
 import { homeSavedNotesProvider } from '../../home/providers/home-sources';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
+import { useProviderReader } from '../../home/widgets/use-provider-reader';
+import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { mediaError } from '../../media/widgets/media-error';
 import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
-import { appearanceProvider, type AppearanceSettings } from '../../settings/providers/appearance-provider';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
 import { mediaServiceProvider, permanentMediaProvider } from '../providers/media-providers';
+import type { PreparedFile } from '../services/prepared-file';
 import { ChatTime } from '../utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from './chat-input';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
-import { conversationActions, identityWarningsOf, memberLabel, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
+import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader, SimpleHeader } from './conversation-header';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { MessageRow } from './message-row';
+import { messageLookStyle } from './message-styles';
 import { WindowedList, type WindowedListHandle } from './windowed-list';
 
 /** How long a jumped-to message stays highlighted. */
@@ -44,9 +48,7 @@ export interface ChatAreaProps {
   onClose?: () => void;
 }
 
-const selectGap = (s: AppearanceSettings) => s.spacing.gap;
 const youText = () => tx('You', 'Tú', 'Você');
-const memberText = () => tx('Group member', 'Miembro del grupo', 'Membro do grupo');
 
 /**
  * The pane of one conversation: a one-to-one chat, a group, or the saved
@@ -60,23 +62,24 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   if (modes.current === null) modes.current = { notes: conversationId === ownId && ownId !== '', group: GroupState.isGroupId(conversationId) };
   const { notes, group } = modes.current;
 
-  const chat = useProvider(chatControllerProvider);
-  const notesHolder = useProvider(savedNotesProvider);
-  const actions = useMemo(() => conversationActions(chat, notesHolder), [chat, notesHolder]);
+  const actions: ConversationOperations = useProvider(chatControllerProvider);
+  const noteActions = useProvider(savedNotesProvider).operations;
   const view = useSelect(chatControllerProvider, wholeState);
   const warned = useSelect(chatControllerProvider, identityWarningsOf).has(conversationId) && !notes;
   const noteMessages = useSelect(homeSavedNotesProvider, (s) => s);
   const contacts = useProvider(contactsProvider);
   const identity = useProvider(ownIdentityProvider);
   const call = useSelect(callControllerProvider, (s) => s);
-  const callController = useProvider(callControllerProvider);
+  const calls: CallOperations = useProvider(callControllerProvider);
   const desktop = useMediaQuery('(min-width:850px)');
-  const snack = useSnack();
   const media = useProvider(mediaServiceProvider);
   const permanent = useProvider(permanentMediaProvider);
   const kept = useSelect(permanentMediaProvider, (s) => s);
   // Rows stand this far apart, as the appearance settings say.
-  const messageSpacing = useSelect(appearanceProvider, selectGap);
+  const gap = useProvider(messageGapProvider);
+  const { textScale, highContrast } = useDisplaySettings();
+  const look = useMemo(() => messageLookStyle({ textScale, highContrast }), [textScale, highContrast]);
+  const snack = useSnack();
 
   const messages = notes ? noteMessages : messagesIn(view, conversationId);
   const contact = notes ? null : (contacts.find((c) => c.id === conversationId) ?? null);
@@ -114,15 +117,17 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const shown = useRef({ messages, photoGroups });
   shown.current = { messages, photoGroups };
 
-  const nameOf = useCallback(
-    (userId: string): string => {
-      if (userId === ownId) return youText();
-      if (group) return memberLabel(userId, ownId, contacts, view, { you: youText(), member: memberText() });
-      const friend = contacts.find((c) => c.id === userId);
-      return friend ? friend.name : tx('Unknown', 'Desconocido', 'Desconhecido');
-    },
-    [ownId, group, contacts, view],
-  );
+  // A group member as the group shows them: self, a friend, else the profile or handle the chat state knows.
+  // Read afresh on each render, which every change of the account, the contacts or the chat state brings.
+  const reader = useProviderReader();
+  const memberOf = (userId: string) => reader.read(groupMemberProvider(userId));
+
+  const nameOf = (userId: string): string => {
+    if (userId === ownId) return youText();
+    if (group) return memberOf(userId).label;
+    const friend = contacts.find((c) => c.id === userId);
+    return friend ? friend.name : tx('Unknown', 'Desconocido', 'Desconhecido');
+  };
 
   // ---- jump and search ----
 
@@ -208,13 +213,13 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   // ---- per-message actions ----
 
-  const latest = useRef({ actions, notes, conversationId, jumpTo });
-  latest.current = { actions, notes, conversationId, jumpTo };
+  const latest = useRef({ actions, noteActions, notes, conversationId, jumpTo });
+  latest.current = { actions, noteActions, notes, conversationId, jumpTo };
   const handlers = useMemo<MessageActionHandlers>(
     () => ({
       delete: (message, mine) => {
-        const { notes: inNotes, actions: act } = latest.current;
-        if (inNotes) void act.deleteNote(message.id);
+        const { notes: inNotes, noteActions: noted } = latest.current;
+        if (inNotes) void noted?.delete(message.id);
         else setAskDelete({ message, mine });
       },
       reply: (message) => {
@@ -285,12 +290,12 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   const senderName = (senderId: string): string => {
     if (senderId === ownId) return identity.name;
-    if (group) return memberLabel(senderId, ownId, contacts, view, { you: youText(), member: memberText() });
+    if (group) return memberOf(senderId).label;
     return contact ? contact.name : '';
   };
   const avatarOf = (senderId: string): Uint8Array | null => {
     if (senderId === ownId) return identity.profile.photoBytes;
-    if (group) return contacts.find((c) => c.id === senderId)?.photo ?? null;
+    if (group) return memberOf(senderId).photo;
     return contact?.photo ?? null;
   };
 
@@ -318,7 +323,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         showStatus={mine && !notes && !run}
         showSender={group && (previous === null || previous.senderId !== message.senderId || newDay)}
         photos={run ? run.indexes.map((i) => messages[i]) : null}
-        spacing={messageSpacing}
+        spacing={gap}
       />
     );
   };
@@ -335,13 +340,17 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const send = async (text: string, viewOnce: boolean) => {
     try {
       if (notes) {
-        await actions.addNote(text);
+        if (!noteActions) return;
+        list.current?.scrollToEnd();
+        await noteActions.add(text);
       } else if (editing) {
         const target = editing;
         setEditing(null);
         await actions.edit(conversationId, target.id, text);
       } else {
         const reply = takeReply();
+        // What the user sends is shown, even when they had scrolled up to read.
+        list.current?.scrollToEnd();
         await actions.send(conversationId, text, { replyTo: reply, viewOnce });
       }
     } catch (error) {
@@ -350,13 +359,11 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     }
   };
 
-  const sendFiles = async (files: readonly unknown[], caption: string, viewOnce: boolean) => {
+  const sendFiles = async (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => {
     const reply = notes ? undefined : takeReply();
     for (let i = 0; i < files.length; i++) {
       const last = i === files.length - 1;
-      const fn = (chat as unknown as Record<string, unknown>).sendFile;
-      if (typeof fn !== 'function') return;
-      await fn.call(chat, conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);
+      await actions.sendFile(conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);
     }
   };
 
@@ -370,23 +377,16 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'));
       return;
     }
-    const start = (callController as unknown as Record<string, unknown>).start;
     const failed = () =>
       snack(tx('Could not use the microphone or reach the other side.', 'No se pudo usar el micrófono ni llegar al otro lado.', 'Não foi possível usar o microfone nem alcançar o outro lado.'), { error: true });
-    if (typeof start !== 'function') {
-      failed();
-      return;
-    }
-    Promise.resolve(start.call(callController, conversationId, kind))
+    calls
+      .start(conversationId, kind)
       .then((ok) => {
-        if (ok === false && alive.current) failed();
+        if (!ok && alive.current) failed();
       })
       .catch(() => alive.current && failed());
   };
-  const hangUp = () => {
-    const end = (callController as unknown as Record<string, unknown>).hangUp;
-    if (typeof end === 'function') void Promise.resolve(end.call(callController)).catch(() => {});
-  };
+  const hangUp = () => void calls.hangUp().catch(() => {});
 
   // ---- layout ----
 
@@ -420,13 +420,14 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         onBack={onClose}
         onSearch={startSearch}
         call={call}
-        onStartCall={startCall}
+        onStartCall={calls.available ? startCall : undefined}
         onHangUp={hangUp}
       />
     );
   }
 
-  const showComposer = canSend && (notes || group || contact !== null);
+  // Until notes can be written the pane offers no composer, so nothing typed there is lost.
+  const showComposer = canSend && (notes ? noteActions !== null : group || contact !== null);
   const composerName = replyTo ? nameOf(replyTo.senderId) : '';
 
   return (
@@ -448,7 +449,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           </Button>
         </Box>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto' }}>
+      <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto' }}>
         {messages.length === 0 ? (
           <Box data-testid="chat_empty" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(AppColors.grey), fontSize: 14, textAlign: 'center', px: 3 }}>
             {notes
@@ -466,6 +467,14 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
             : groupState?.ended
               ? tx('This group has ended.', 'Este grupo terminó.', 'Este grupo foi encerrado.')
               : tx('Only admins can send messages.', 'Solo los administradores pueden enviar mensajes.', 'Somente administradores podem enviar mensagens.')}
+        </Box>
+      ) : notes && noteActions === null ? (
+        <Box data-testid="notes_unavailable" sx={{ textAlign: 'center', color: cssColor(AppColors.grey), fontSize: 13, p: 2 }}>
+          {tx(
+            'Writing saved notes comes with the saved-notes feature; it is not available yet.',
+            'Escribir notas guardadas llegará con la función de notas guardadas; aún no está disponible.',
+            'Escrever notas salvas chega com o recurso de notas salvas; ainda não está disponível.',
+          )}
         </Box>
       ) : showComposer ? (
         <Box sx={{ width: '100%', maxWidth: 900, mx: 'auto' }}>

@@ -19,9 +19,11 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { rem } from '../../auth/widgets/rem';
 import { useSnack } from '../../home/widgets/home-snack';
-import type { ChatMessage } from '../models/chat-message';
+import { type ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { draftsProvider } from '../providers/chat-providers';
+import type { PreparedFile } from '../services/prepared-file';
 import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
 import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
 
@@ -34,7 +36,7 @@ export interface ChatInputProps {
   /** Sends a text, or applies it to the message being edited; not awaited. */
   onSend: (text: string, viewOnce: boolean) => void;
   /** Sends files; absent while a message is being edited. */
-  onFiles?: (files: readonly unknown[], caption: string, viewOnce: boolean) => Promise<void>;
+  onFiles?: (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => Promise<void>;
   replyTo?: ChatMessage | null;
   replyName: string;
   editing?: ChatMessage | null;
@@ -54,6 +56,20 @@ export function backspaceAt(text: string, start: number, end: number): { text: s
   let cut = 0;
   for (const { index } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text.slice(0, caret))) cut = index;
   return { text: text.slice(0, cut) + text.slice(caret), caret: cut };
+}
+
+/** How long the send button keeps its place after a send. */
+const sendHoldMs = 600;
+
+/** Why a text over the limit is not sent. */
+function tooLongText(length: number): string {
+  const limit = maxMessageTextUnits.toLocaleString('en-US');
+  const over = (length - maxMessageTextUnits).toLocaleString('en-US');
+  return tx(
+    `Messages can have at most ${limit} characters; remove ${over} to send this one.`,
+    `Los mensajes pueden tener como máximo ${limit} caracteres; quita ${over} para enviar este.`,
+    `As mensagens podem ter no máximo ${limit} caracteres; remova ${over} para enviar esta.`,
+  );
 }
 
 /** The one line a reply or edit bar shows of a message. */
@@ -78,6 +94,8 @@ export function ChatInput(props: ChatInputProps) {
   const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const pendingCaret = useRef<number | null>(null);
+  /** The user or the composer has put the caret somewhere; before that, emoji are appended. */
+  const caretPlaced = useRef(false);
   const savedText = useRef('');
   const previousEdit = useRef<string | null>(null);
   const previousReply = useRef<string | null>(replyTo?.id ?? null);
@@ -97,6 +115,7 @@ export function ChatInput(props: ChatInputProps) {
     if (caret === null || !el) return;
     pendingCaret.current = null;
     el.setSelectionRange(caret, caret);
+    caretPlaced.current = true;
   });
 
   // Switching into, between and out of editing, and to a new reply.
@@ -123,6 +142,25 @@ export function ChatInput(props: ChatInputProps) {
     if (typeof window !== 'undefined' && window.innerWidth >= 850) input.current?.focus();
   }, []);
 
+  // Right after a send the send button keeps its place for a moment, so a double tap
+  // on it cannot land on the record button that takes the same spot.
+  const [sendHeld, setSendHeld] = useState(false);
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const holdSend = () => {
+    setSendHeld(true);
+    if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+    holdTimer.current = setTimeout(() => {
+      holdTimer.current = null;
+      setSendHeld(false);
+    }, sendHoldMs);
+  };
+  useEffect(
+    () => () => {
+      if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+    },
+    [],
+  );
+
   const takeViewOnce = () => {
     const armed = viewOnce;
     if (armed) setViewOnce(false);
@@ -132,26 +170,38 @@ export function ChatInput(props: ChatInputProps) {
   const submit = () => {
     const trimmed = (input.current?.value ?? text).trim();
     if (trimmed === '') return;
+    if (trimmed.length > maxMessageTextUnits) {
+      // The messaging core refuses it: keep the text and say why, so nothing is lost.
+      snack(tooLongText(trimmed.length), { error: true });
+      input.current?.focus();
+      return;
+    }
     changeText('', 0);
+    holdSend();
     props.onSend(trimmed, takeViewOnce());
     input.current?.focus();
   };
 
-  const insert = (piece: string) => {
+  // The field keeps its selection while the emoji panel has the focus, so the panel edits at the caret.
+  const selection = (): [number, number] => {
     const el = input.current;
-    const start = el ? el.selectionStart : -1;
-    const end = el ? el.selectionEnd : -1;
-    if (start >= 0 && end >= 0 && el && el === document.activeElement) {
-      changeText(text.slice(0, start) + piece + text.slice(end), start + piece.length);
+    if (!el || !caretPlaced.current || el.value !== text) return [-1, -1];
+    return [el.selectionStart ?? -1, el.selectionEnd ?? -1];
+  };
+
+  const insert = (piece: string) => {
+    const [start, end] = selection();
+    if (start >= 0 && end >= 0) {
+      const a = Math.min(start, end);
+      changeText(text.slice(0, a) + piece + text.slice(Math.max(start, end)), a + piece.length);
     } else {
       changeText(text + piece, text.length + piece.length);
     }
   };
 
   const backspace = () => {
-    const el = input.current;
-    const focused = el !== null && el === document.activeElement;
-    const result = backspaceAt(text, focused ? el.selectionStart : -1, focused ? el.selectionEnd : -1);
+    const [start, end] = selection();
+    const result = backspaceAt(text, start, end);
     if (result.text !== text) changeText(result.text, result.caret);
   };
 
@@ -175,7 +225,8 @@ export function ChatInput(props: ChatInputProps) {
   };
 
   const canSend = text.trim() !== '';
-  const showRecord = !canSend && onFiles !== undefined && !editing;
+  const overBy = text.trim().length - maxMessageTextUnits;
+  const showRecord = !canSend && onFiles !== undefined && !editing && !sendHeld;
   const bar = editing ?? replyTo ?? null;
 
   return (
@@ -223,6 +274,11 @@ export function ChatInput(props: ChatInputProps) {
           </Tooltip>
         </Box>
       ) : null}
+      {overBy > 0 ? (
+        <Box data-testid="composer_too_long" role="status" sx={{ color: cssColor(AppColors.redAccent), fontSize: 12, px: 1 }}>
+          {tooLongText(text.trim().length)}
+        </Box>
+      ) : null}
       <Box
         sx={{
           display: 'flex',
@@ -235,13 +291,14 @@ export function ChatInput(props: ChatInputProps) {
           border: `1.5px solid ${viewOnce ? cyan : 'transparent'}`,
         }}
       >
-        {onFiles && !editing ? (
+        {onFiles && !editing && props.allowViewOnce ? (
+          // The attach menu holds one-time view for now, which groups and saved notes do not offer:
+          // there the button is not shown rather than opening an empty menu.
           <Tooltip title={tx('Attach...', 'Adjuntar...', 'Anexar...')}>
             <span>
               <IconButton
                 aria-label={tx('Attach...', 'Adjuntar...', 'Anexar...')}
                 data-testid="chat_attach"
-                disabled={!props.allowViewOnce}
                 onClick={(e) => setAttachAnchor(e.currentTarget)}
               >
                 <AddIcon />
@@ -282,8 +339,11 @@ export function ChatInput(props: ChatInputProps) {
             autoCapitalize: 'sentences',
             enterKeyHint: 'enter',
             onKeyDown,
+            onFocus: () => {
+              caretPlaced.current = true;
+            },
           }}
-          sx={{ flex: 1, color: '#fff', fontSize: 14.5, py: 1, px: 0.5 }}
+          sx={{ flex: 1, color: '#fff', fontSize: rem(14.5), py: 1, px: 0.5 }}
         />
         {showRecord ? (
           <Tooltip title={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}>
@@ -318,7 +378,7 @@ export function ChatInput(props: ChatInputProps) {
           </Tooltip>
         ) : null}
         <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
-          <IconButton aria-label={tx('Emojis', 'Emojis', 'Emojis')} data-testid="chat_emojis" onClick={() => setPanelOpen((o) => !o)} sx={{ color: panelOpen ? cyan : grey }}>
+          <IconButton aria-label={tx('Emojis', 'Emojis', 'Emojis')} data-testid="chat_emojis" onMouseDown={(e) => e.preventDefault()} onClick={() => setPanelOpen((o) => !o)} sx={{ color: panelOpen ? cyan : grey }}>
             <InsertEmoticonIcon />
           </IconButton>
         </Tooltip>

@@ -1,21 +1,25 @@
 /**
  * What the conversation pane and the composer take from the messaging state
- * holder, the saved notes, the drafts and the settings, in one place. The
- * messaging engine grows its actions over time: each action is called by name
- * and does nothing (resolving at once) while the holder lacks it, so the pane
- * works before and after the engine fills in.
+ * holder, the saved notes, the calls, the drafts and the settings, in one
+ * place. Each holder is reached through an interface of the operations the
+ * pane uses, so a holder that lacks or renames one fails the type check.
  */
 import { provider } from '../../../core/providers/container';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
+import { type AppearanceSettings, appearanceProvider, MessageSpacing } from '../../settings/providers/appearance-provider';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
-import type { Contact } from '../models/contact';
-import type { ChatController, ChatState } from '../providers/chat-providers';
+import type { ChatState } from '../providers/chat-providers';
+import type { PreparedFile } from '../services/prepared-file';
 
-/** The messaging actions of one conversation pane. */
-export interface ConversationActions {
+
+/** What the conversation pane asks of the messaging state holder (`ChatController` implements it). */
+export interface ConversationOperations {
+  /** Marks the conversation as the one on screen; null when none is. */
   openConversation(conversationId: string | null): void;
   send(conversationId: string, text: string, options: { replyTo?: ReplyReference; viewOnce?: boolean }): Promise<void>;
+  /** Uploads the file and sends it with the text. Upload failures reach the caller. */
+  sendFile(conversationId: string, file: PreparedFile, text: string, replyTo: ReplyReference | null, viewOnce: boolean): Promise<void>;
   edit(conversationId: string, messageId: string, text: string): Promise<void>;
   deleteMessage(conversationId: string, messageId: string): void;
   deleteForEveryone(conversationId: string, messageId: string): Promise<void>;
@@ -23,38 +27,6 @@ export interface ConversationActions {
   retry(conversationId: string, messageId: string): Promise<void>;
   markViewed(conversationId: string, messageId: string): Promise<void>;
   trustIdentity(userId: string): Promise<void>;
-  /** Adds a text note to the saved notes. */
-  addNote(text: string): Promise<void>;
-  /** Removes a saved note at once. */
-  deleteNote(messageId: string): Promise<void>;
-}
-
-type Callable = (...args: unknown[]) => unknown;
-
-function call(target: object | null | undefined, name: string, ...args: unknown[]): unknown {
-  const fn = target ? (target as Record<string, unknown>)[name] : undefined;
-  return typeof fn === 'function' ? (fn as Callable).apply(target, args) : undefined;
-}
-
-async function callAsync(target: object | null | undefined, name: string, ...args: unknown[]): Promise<void> {
-  await call(target, name, ...args);
-}
-
-/** The actions of the pane over the messaging state holder and the saved-notes holder. */
-export function conversationActions(chat: ChatController, notes: object | null): ConversationActions {
-  return {
-    openConversation: (id) => void call(chat, 'openConversation', id),
-    send: (id, text, options) => callAsync(chat, 'send', id, text, options),
-    edit: (id, messageId, text) => callAsync(chat, 'edit', id, messageId, text),
-    deleteMessage: (id, messageId) => void call(chat, 'deleteMessage', id, messageId),
-    deleteForEveryone: (id, messageId) => callAsync(chat, 'deleteForEveryone', id, messageId),
-    react: (id, messageId, emoji) => callAsync(chat, 'react', id, messageId, emoji),
-    retry: (id, messageId) => callAsync(chat, 'retry', id, messageId),
-    markViewed: (id, messageId) => callAsync(chat, 'markViewed', id, messageId),
-    trustIdentity: (userId) => callAsync(chat, 'trustIdentity', userId),
-    addNote: (text) => callAsync(notes, 'add', text),
-    deleteNote: (messageId) => callAsync(notes, 'delete', messageId),
-  };
 }
 
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
@@ -66,27 +38,7 @@ export function messagesIn(state: ChatState, conversationId: string): readonly C
 
 /** The users whose identity key changed and who are not trusted again yet. */
 export function identityWarningsOf(state: ChatState): ReadonlySet<string> {
-  const value = (state as unknown as { identityWarnings?: unknown }).identityWarnings;
-  return value instanceof Set ? (value as ReadonlySet<string>) : emptySet;
-}
-const emptySet: ReadonlySet<string> = new Set();
-
-/**
- * The label of a group member: "You" for the signed-in user, a friend's shown
- * name, else the display name of a known profile, else "Group member".
- */
-export function memberLabel(
-  userId: string,
-  ownId: string,
-  contacts: readonly Contact[],
-  state: ChatState,
-  texts: { you: string; member: string },
-): string {
-  if (userId === ownId) return texts.you;
-  const contact = contacts.find((c) => c.id === userId);
-  if (contact) return contact.name;
-  const name = state.profiles.get(userId)?.displayName.trim() ?? '';
-  return name !== '' ? name : texts.member;
+  return state.identityWarnings;
 }
 
 /** The loaded settings, or null where start-up gave none (a view under test). */
@@ -97,6 +49,18 @@ export const composerPreferencesProvider = provider<AppPreferences | null>('comp
     return null;
   }
 });
+
+/** The space between message rows the appearance setting asks for; the normal 12 px where no settings are loaded. */
+export const messageGapProvider = provider<number>('messageGapProvider', (ref) => {
+  try {
+    return ref.select(appearanceProvider, selectGap);
+  } catch {
+    return MessageSpacing.normal.gap;
+  }
+});
+function selectGap(settings: AppearanceSettings): number {
+  return settings.spacing.gap;
+}
 
 /** Whether Enter sends for the user; on when never set or when no settings are loaded. */
 export function sendsWithEnter(preferences: AppPreferences | null, userId: string): boolean {

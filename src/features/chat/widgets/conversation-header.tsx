@@ -108,7 +108,8 @@ export interface ContactHeaderProps {
   onSearch: () => void;
   /** The live one-to-one call, or null. */
   call: Call | null;
-  onStartCall: (kind: CallKind) => void;
+  /** Starts a call; absent where calls cannot be placed, and then no call control is offered. */
+  onStartCall?: (kind: CallKind) => void;
   onHangUp: () => void;
   /** The dialogs the header opens; a missing one is not offered. */
   onOpenProfile?: () => void;
@@ -118,7 +119,7 @@ export interface ContactHeaderProps {
 
 /** The top bar of a one-to-one conversation: who it is with, search and calls. */
 export function ContactHeader(props: ContactHeaderProps) {
-  const { contact, desktop, call } = props;
+  const { contact, desktop, call, onStartCall: startCall } = props;
   const name = contact ? contact.name : tx('Unknown', 'Desconocido', 'Desconhecido');
   const presence = contact?.presence;
   const note = contact?.note ?? '';
@@ -143,12 +144,12 @@ export function ContactHeader(props: ContactHeaderProps) {
     controls = (
       <>
         <HeaderAction icon={SearchIcon} tooltip={tx('Search in chat', 'Buscar en el chat', 'Buscar na conversa')} onTap={props.onSearch} testId="chat_search_open" />
-        {contact ? (
+        {contact && startCall ? (
           <>
             <Box sx={{ width: 6 }} />
-            <HeaderAction icon={VideocamIcon} tooltip={tx('Video call', 'Videollamada', 'Chamada de vídeo')} onTap={() => props.onStartCall('video')} testId="chat_call_video" />
+            <HeaderAction icon={VideocamIcon} tooltip={tx('Video call', 'Videollamada', 'Chamada de vídeo')} onTap={() => startCall('video')} testId="chat_call_video" />
             <Box sx={{ width: 6 }} />
-            <HeaderAction icon={CallIcon} tooltip={tx('Voice call', 'Llamada de voz', 'Chamada de voz')} onTap={() => props.onStartCall('voice')} testId="chat_call_voice" />
+            <HeaderAction icon={CallIcon} tooltip={tx('Voice call', 'Llamada de voz', 'Chamada de voz')} onTap={() => startCall('voice')} testId="chat_call_voice" />
           </>
         ) : null}
       </>
@@ -165,20 +166,18 @@ export function ContactHeader(props: ContactHeaderProps) {
             <SearchIcon />
           </IconButton>
         </Tooltip>
-        {contact ? (
-          <>
-            <MenuButton
-              icon={<CallIcon />}
-              tooltip={tx('Call', 'Llamar', 'Ligar')}
-              testId="chat_call_menu"
-              items={[
-                { value: 'voice', label: tx('Voice call', 'Llamada de voz', 'Chamada de voz'), icon: <CallIcon sx={{ fontSize: 18, color: '#4caf50' }} />, onPick: () => props.onStartCall('voice') },
-                { value: 'video', label: tx('Video call', 'Videollamada', 'Chamada de vídeo'), icon: <VideocamIcon sx={{ fontSize: 18 }} />, onPick: () => props.onStartCall('video') },
-              ]}
-            />
-            <MenuButton icon={<MoreVertIcon />} tooltip={tx('More options', 'Más opciones', 'Mais opções')} items={more} />
-          </>
+        {contact && startCall ? (
+          <MenuButton
+            icon={<CallIcon />}
+            tooltip={tx('Call', 'Llamar', 'Ligar')}
+            testId="chat_call_menu"
+            items={[
+              { value: 'voice', label: tx('Voice call', 'Llamada de voz', 'Chamada de voz'), icon: <CallIcon sx={{ fontSize: 18, color: '#4caf50' }} />, onPick: () => startCall('voice') },
+              { value: 'video', label: tx('Video call', 'Videollamada', 'Chamada de vídeo'), icon: <VideocamIcon sx={{ fontSize: 18 }} />, onPick: () => startCall('video') },
+            ]}
+          />
         ) : null}
+        {contact && more.length > 0 ? <MenuButton icon={<MoreVertIcon />} tooltip={tx('More options', 'Más opciones', 'Mais opções')} items={more} /> : null}
       </>
     );
   }

@@ -4,6 +4,8 @@ import { forwardRef, type ReactNode, type Ref, useCallback, useEffect, useImpera
 export interface WindowedListHandle {
   /** Scrolls so the item (by index, oldest first) stands in the middle, animated over `durationMs`. */
   scrollToIndex(index: number, durationMs: number): void;
+  /** Goes to the newest item at once and holds the bottom again, as the list does before the reader scrolls up. */
+  scrollToEnd(): void;
 }
 
 export interface WindowedListProps {
@@ -289,6 +291,13 @@ export const WindowedList = forwardRef(function WindowedList(
           takeAnchor(el);
         };
         step();
+      },
+      scrollToEnd() {
+        if (animating.current !== null) cancelAnimationFrame(animating.current);
+        animating.current = null;
+        stick.current = true;
+        positionRef.current();
+        follow();
       },
     }),
     [padding, follow, takeAnchor],

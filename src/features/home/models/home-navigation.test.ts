@@ -32,7 +32,7 @@ describe('home navigation', () => {
     { from: at('settings'), to: at('menu') },
     { from: at('library'), to: at('menu') },
     { from: at('downloads'), to: at('menu') },
-    { from: at('apps', null, 's1'), to: at('conversations') },
+    { from: at('apps', null, 's1'), to: at('menu', null, 's1') },
     { from: at('calls'), to: at('conversations') },
     { from: at('friends'), to: at('conversations') },
     { from: at('menu'), to: at('conversations') },

@@ -55,10 +55,11 @@ export function go(nav: HomeNav, section: HomeSection): HomeNav {
   return { ...nav, section, openChatId: section === 'conversations' ? nav.openChatId : null };
 }
 
-/** One step back: close the chat, else from a menu page to the menu, else home to the conversations. */
+/** One step back: close the chat, else from a page of the menu to the menu, else home to the conversations. */
 export function back(nav: HomeNav): HomeNav {
   if (nav.openChatId !== null) return closeChat(nav);
-  if (nav.section === 'settings' || nav.section === 'library' || nav.section === 'downloads') {
+  // Every page the menu opens goes back to the menu, apps included.
+  if (nav.section === 'settings' || nav.section === 'library' || nav.section === 'downloads' || nav.section === 'apps') {
     return { ...nav, section: 'menu' };
   }
   return { ...nav, section: 'conversations', openServerId: null };

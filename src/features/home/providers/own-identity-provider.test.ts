@@ -27,16 +27,17 @@ describe('ownIdentityProvider', () => {
     const seen: OwnIdentity[] = [];
     f.container.subscribe(ownIdentityProvider, (identity) => seen.push(identity));
     const first = f.container.read(ownIdentityProvider);
-    expect([first.name, first.handle, first.status]).toEqual(['nova#1234', 'nova#1234', 'online']);
+    // The own profile starts from the name the session carries.
+    expect([first.name, first.handle, first.status]).toEqual(['Nova', 'nova#1234', 'online']);
 
     f.auth.set(new AuthState({ status: AuthStatus.signedIn, session: f.auth.state.session, busy: true }));
     expect(f.container.read(ownIdentityProvider)).toBe(first);
 
-    await f.container.read(ownProfileProvider).merge(profile('Nova'));
+    await f.container.read(ownProfileProvider).merge(profile('Nova Prime'));
     f.chat.set({ ownPresence: 'busy' });
     f.auth.set(new AuthState({ status: AuthStatus.signedIn, session: session('L1', 'nova#1234', 'nova') }));
     const last = f.container.read(ownIdentityProvider);
-    expect([last.name, last.handle, last.status]).toEqual(['Nova', '@nova', 'busy']);
+    expect([last.name, last.handle, last.status]).toEqual(['Nova Prime', '@nova', 'busy']);
     expect(seen.length).toBe(3);
   });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../../../core/events';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
@@ -23,6 +24,7 @@ vi.mock('../../chat/widgets/chat-area', () => ({
 
 /** A messaging state holder that keeps pins, archive and deletions the way the real one does. */
 class FakeChat extends StateNotifier<ChatState> {
+  readonly legacyImports = new Emitter<never>();
   setPinned(ids: readonly string[], pin: boolean): boolean {
     const pinned = [...this.state.pinned];
     let ok = true;

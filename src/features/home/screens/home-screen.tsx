@@ -29,7 +29,6 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { Subscribable } from '../../../core/events';
 import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -37,6 +36,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { OwnAvatar } from '../../../core/ui/app-avatar';
 import { ResizablePanel, panelResetWidth } from '../../../core/ui/resizable-panel';
 import { AppLogo } from '../../../widgets/app-logo';
+import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
 import { callControllerProvider } from '../../calls/providers/call-providers';
@@ -56,7 +56,6 @@ import {
   type HomeSection,
   initialHomeNav,
   isDesktopWidth,
-  type LegacySummary,
   legacySummaryText,
   type MenuPage,
   openChat,
@@ -117,13 +116,19 @@ const backGuard = { quorvaneHomeBack: true };
  * runs `onBack` and, when back still must not leave, puts it back.
  */
 function useSystemBack(leaves: boolean, onBack: () => boolean) {
-  // After a reload the guard entry of the previous page may still be on top: count it as ours.
+  // After a reload, or a rebuild of the screen (a language change), the guard entry of the
+  // previous screen may still be on top: count it as ours.
   const guarded = useRef(window.history.state?.quorvaneHomeBack === true);
   const ignoreNext = useRef(false);
   const latest = useRef(onBack);
   latest.current = onBack;
 
   useEffect(() => {
+    // A guard the screen this one replaces left behind is kept, not dropped.
+    if (handover.dropGuard !== null) {
+      clearTimeout(handover.dropGuard);
+      handover.dropGuard = null;
+    }
     const onPop = () => {
       if (ignoreNext.current) {
         ignoreNext.current = false;
@@ -153,18 +158,30 @@ function useSystemBack(leaves: boolean, onBack: () => boolean) {
     }
   }, [leaves]);
 
-  // Leaving the home screen (sign-out) leaves no stray guard entry behind.
+  // Leaving the home screen (sign-out) leaves no stray guard entry behind. The drop waits a
+  // moment: a home screen built in this one's place (a language change) keeps the guard, so
+  // a rebuild never steps the browser's history.
   useEffect(
     () => () => {
-      if (guarded.current) {
-        guarded.current = false;
-        ignoreNext.current = true;
-        window.history.back();
-      }
+      if (!guarded.current) return;
+      guarded.current = false;
+      if (handover.dropGuard !== null) clearTimeout(handover.dropGuard);
+      handover.dropGuard = setTimeout(() => {
+        handover.dropGuard = null;
+        if (window.history.state?.quorvaneHomeBack === true) window.history.back();
+      }, 0);
     },
     [],
   );
 }
+
+/**
+ * The pending drop of a back guard that a home screen left behind when it went
+ * away. A home screen built in its place in the same commit (the fresh one of
+ * a language change) takes the guard over, so the rebuild itself steps no
+ * history and the new screen's own back handling stays in charge.
+ */
+const handover: { dropGuard: ReturnType<typeof setTimeout> | null } = { dropGuard: null };
 
 /** The root screen of a signed-in account: the desktop layout from 850 px, the phone layout below. */
 export function HomeScreen() {
@@ -173,17 +190,6 @@ export function HomeScreen() {
       <HomeBody />
     </SnackHost>
   );
-}
-
-interface LegacySource {
-  readonly legacyImports?: Subscribable<LegacySummary>;
-}
-interface CallSource {
-  readonly ended?: Subscribable<{ call: { outgoing: boolean }; reason: string }>;
-  start?(peer: string, kind: 'voice' | 'video'): Promise<boolean>;
-}
-interface GroupCallSource {
-  start?(groupId: string, kind: 'voice' | 'video'): Promise<boolean>;
 }
 
 function HomeBody() {
@@ -238,10 +244,9 @@ function HomeBody() {
   const doCallBack = async (id: string, kind: 'voice' | 'video') => {
     doOpenChat(id);
     if (callController.state !== null || groupCallController.state !== null) return;
-    const starter = GroupState.isGroupId(id)
-      ? (groupCallController as unknown as GroupCallSource).start?.(id, kind)
-      : (callController as unknown as CallSource).start?.(id, kind);
-    const started = (await starter) ?? false;
+    const group = GroupState.isGroupId(id);
+    if (!(group ? groupCallController.available : callController.available)) return;
+    const started = await (group ? groupCallController.start(id, kind) : callController.start(id, kind)).catch(() => false);
     if (!started && mounted.current) {
       snack(endedMessage('unavailable'), { error: true });
     }
@@ -252,23 +257,15 @@ function HomeBody() {
   useEffect(() => {
     mounted.current = true;
     const stops: Array<() => void> = [];
-    const ended = (callController as unknown as CallSource).ended;
-    if (ended) {
-      stops.push(
-        ended.subscribe(({ call, reason }) => {
-          const text = endedMessage(reason, call.outgoing);
-          if (text !== '' && mounted.current) snack(text);
-        }),
-      );
-    }
-    const imports = (chatController as unknown as LegacySource).legacyImports;
-    if (imports) {
-      stops.push(
-        imports.subscribe((summary) => {
-          if (mounted.current) snack(legacySummaryText(summary), { ms: 8000 });
-        }),
-      );
-    }
+    stops.push(
+      callController.ended.subscribe(({ call, reason }) => {
+        const text = endedMessage(reason, call.outgoing);
+        if (text !== '' && mounted.current) snack(text);
+      }),
+      chatController.legacyImports.subscribe((summary) => {
+        if (mounted.current) snack(legacySummaryText(summary), { ms: 8000 });
+      }),
+    );
     return () => {
       mounted.current = false;
       for (const stop of stops) stop();
@@ -392,6 +389,11 @@ function Rail({ desktop, selectedId, openServer, openAssistant, onAdd }: {
   );
 }
 
+/** What the main area shows, as one value: a failure caught there is forgotten once the user goes elsewhere. */
+function sectionKey(nav: HomeNav): string {
+  return `${nav.section}|${nav.openChatId ?? ''}|${nav.openServerId ?? ''}|${nav.menuPage}`;
+}
+
 // ---- desktop ----
 
 function DesktopLayout(props: LayoutProps) {
@@ -436,19 +438,23 @@ function DesktopLayout(props: LayoutProps) {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
       <Rail desktop selectedId={nav.openServerId} openServer={props.openServer} openAssistant={props.openAssistant} onAdd={() => {}} />
       {nav.openServerId !== null ? (
-        <ServerView key={nav.openServerId} serverId={nav.openServerId} onLeave={() => props.openServer(null, true)} />
+        <ScreenBoundary resetKey={nav.openServerId} onBack={() => props.openServer(null, true)}>
+          <ServerView key={nav.openServerId} serverId={nav.openServerId} onLeave={() => props.openServer(null, true)} />
+        </ScreenBoundary>
       ) : (
         <>
           <ResizablePanel id="dms" width={panelWidth} onWidthChanged={(w) => void prefs.setPanelWidth(w ?? panelResetWidth)}>
             <Box sx={{ height: '100%', borderRight: `1px solid ${border}` }}>
-              <DmsSidebar
+              <ScreenBoundary>
+                <DmsSidebar
                 section={nav.section}
                 openChatId={nav.openChatId}
                 onOpenChat={props.openChat}
                 onGo={props.go}
                 onOpenServer={(id) => props.openServer(id, true)}
                 mobile={false}
-              />
+                />
+              </ScreenBoundary>
             </Box>
           </ResizablePanel>
           {nav.section === 'menu' ? (
@@ -459,7 +465,9 @@ function DesktopLayout(props: LayoutProps) {
             </>
           ) : null}
           <Box component="main" sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-            {content}
+            <ScreenBoundary resetKey={sectionKey(nav)} onBack={nav.openChatId !== null ? props.closeChat : nav.section !== 'conversations' ? () => props.go('conversations') : undefined}>
+              {content}
+            </ScreenBoundary>
           </Box>
         </>
       )}
@@ -577,7 +585,11 @@ function MobileLayout(props: MobileProps) {
     <>
       {showAppBar ? <MobileAppBar {...props} /> : null}
       <CallBar nav={nav} openChat={props.openChat} />
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>{page}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+        <ScreenBoundary resetKey={sectionKey(nav)} onBack={nav.section === 'conversations' && nav.openChatId === null ? undefined : props.back}>
+          {page}
+        </ScreenBoundary>
+      </Box>
       {showBottomBar ? <BottomBar section={nav.section} go={props.go} /> : null}
       {nav.section === 'conversations' && nav.openChatId === null ? (
         <Fab

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SavedAccount } from '../../../core/preferences/app-preferences';
 import { Profile } from '../../profile/profile';
 import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog';
 import { showMobileProfileSheet, showProfileMenu } from './account-menus';
 import { confirmLogout } from './confirm-logout';
 import { type Fixture, fixture, open, session } from './testing/account-fixture';
@@ -103,5 +104,22 @@ describe('phone profile sheet', () => {
     await act(async () => fireEvent.click(screen.getByText('Switch profile')));
     expect(screen.getByTestId('account_switcher')).toBeTruthy();
     expect(screen.queryByTestId('mobile_profile_sheet')).toBeNull();
+  });
+});
+
+describe('edit profile', () => {
+  it('starts from the name the account signed in with and the note, and refuses an empty name', async () => {
+    const f = fixture({ session: session('L1', 'nova#1234', '') });
+    await open(f, showEditProfileDialog);
+    const name = screen.getByTestId('edit_profile_name') as HTMLInputElement;
+    expect(name.value).toBe('Nova');
+    fireEvent.change(name, { target: { value: '   ' } });
+    expect((screen.getByTestId('edit_profile_save') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Enter a name.')).toBeTruthy();
+    fireEvent.change(name, { target: { value: ' Nova Star ' } });
+    fireEvent.change(screen.getByTestId('edit_profile_note'), { target: { value: 'on the train' } });
+    await tap('edit_profile_save');
+    const saved = f.container.read(ownProfileProvider).state;
+    expect([saved?.displayName, saved?.note]).toEqual(['Nova Star', 'on the train']);
   });
 });

@@ -33,6 +33,7 @@ import { type ComponentType, type ReactNode, useMemo, useRef, useState } from 'r
 import { tx } from '../../../core/i18n/translations';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { useProvider, useSelect } from '../../../core/providers/react';
+import { rem } from '../../auth/widgets/rem';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { SearchBox } from '../../../core/ui/app-ui';
@@ -167,7 +168,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
         data-testid="selection_bar"
         sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.5, py: 0.5, mx: 1, borderRadius: '8px', backgroundColor: cssColor(AppColors.redAccent, 0.12) }}
       >
-        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 14 }}>
+        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: rem(14) }}>
           {tx(`${selection.size} selected`, `${selection.size} seleccionados`, `${selection.size} selecionadas`)}
         </Typography>
         {!archivedView ? (
@@ -219,7 +220,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
           <ArrowBackIcon fontSize="small" />
         </IconButton>
         <Caption>{tx('ARCHIVED CHATS', 'CHATS ARCHIVADOS', 'CONVERSAS ARQUIVADAS')}</Caption>
-        <Typography sx={{ color: grey, fontSize: 12, pr: 1 }}>{archived.length}</Typography>
+        <Typography sx={{ color: grey, fontSize: rem(12), pr: 1 }}>{archived.length}</Typography>
       </Box>
     );
   } else if (query === '') {
@@ -336,7 +337,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
                   <Box
                     component="span"
                     data-testid="dm_archived_count"
-                    sx={{ px: 1, borderRadius: '10px', fontSize: 12, fontWeight: 700, color: archivedUnread > 0 ? accent : grey, border: `1px solid ${border}` }}
+                    sx={{ px: 1, borderRadius: '10px', fontSize: rem(12), fontWeight: 700, color: archivedUnread > 0 ? accent : grey, border: `1px solid ${border}` }}
                   >
                     {archivedUnread > 0 ? archivedUnread : archived.length}
                   </Box>
@@ -443,7 +444,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
 
 function Caption({ children }: { children: ReactNode }) {
   return (
-    <Typography sx={{ flex: 1, fontSize: 11, fontWeight: 700, letterSpacing: 0.8, color: grey }}>{children}</Typography>
+    <Typography sx={{ flex: 1, fontSize: rem(11), fontWeight: 700, letterSpacing: 0.8, color: grey }}>{children}</Typography>
   );
 }
 
@@ -477,7 +478,7 @@ function NavItem({
       }}
     >
       <Icon sx={{ fontSize: 20, color: current ? '#ffffff' : grey }} />
-      <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 14, fontWeight: current ? 700 : 500, color: current ? '#ffffff' : grey }}>
+      <Typography sx={{ flex: 1, textAlign: 'left', fontSize: rem(14), fontWeight: current ? 700 : 500, color: current ? '#ffffff' : grey }}>
         {label}
       </Typography>
       {count > 0 ? <UnreadBadge count={count} testId={`${testId}_badge`} /> : null}
@@ -520,11 +521,11 @@ function Tile({
         {icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 600, fontSize: 14, color: highlighted ? '#ffffff' : undefined }}>
+        <Typography noWrap sx={{ fontWeight: 600, fontSize: rem(14), color: highlighted ? '#ffffff' : undefined }}>
           {title}
         </Typography>
         {subtitle ? (
-          <Typography noWrap sx={{ fontSize: 12, color: grey }}>
+          <Typography noWrap sx={{ fontSize: rem(12), color: grey }}>
             {subtitle}
           </Typography>
         ) : null}
@@ -669,7 +670,7 @@ function ChatRow({ entry, ownId, open, selecting, selected, draft, onTap, onLong
             sx={{
               flex: 1,
               minWidth: 0,
-              fontSize: 15,
+              fontSize: rem(15),
               fontWeight: entry.unread > 0 ? 700 : 500,
               fontStyle: contact?.nicknamed ? 'italic' : 'normal',
               color: open ? '#ffffff' : cssColor(0xffc9ced6),
@@ -681,17 +682,17 @@ function ChatRow({ entry, ownId, open, selecting, selected, draft, onTap, onLong
           {entry.unread > 0 && !open ? <UnreadBadge count={entry.unread} testId={`unread_${entry.id}`} /> : null}
         </Box>
         {group ? (
-          <Typography noWrap data-testid={`group_line_${entry.id}`} sx={{ fontSize: 12, color: grey }}>
+          <Typography noWrap data-testid={`group_line_${entry.id}`} sx={{ fontSize: rem(12), color: grey }}>
             {groupLine(group, ownId)}
           </Typography>
         ) : null}
         {!group && note !== '' ? (
-          <Typography noWrap sx={{ fontSize: 12, color: grey, fontStyle: 'italic' }}>
+          <Typography noWrap sx={{ fontSize: rem(12), color: grey, fontStyle: 'italic' }}>
             {note}
           </Typography>
         ) : null}
         {draftText !== '' ? (
-          <Typography noWrap data-testid={`draft_${entry.id}`} sx={{ fontSize: 12, color: grey }}>
+          <Typography noWrap data-testid={`draft_${entry.id}`} sx={{ fontSize: rem(12), color: grey }}>
             <Box component="span" sx={{ color: red }}>
               {tx('Draft: ', 'Borrador: ', 'Rascunho: ')}
             </Box>
@@ -708,7 +709,7 @@ function EmptyView({ icon: Icon, title, body, action }: { icon: ComponentType<Sv
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1, px: 3, pt: 5 }}>
       <Icon sx={{ fontSize: 48, color: grey }} />
       <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-      {body ? <Typography sx={{ fontSize: 13, color: grey }}>{body}</Typography> : null}
+      {body ? <Typography sx={{ fontSize: rem(13), color: grey }}>{body}</Typography> : null}
       {action}
     </Box>
   );
@@ -718,7 +719,7 @@ function SectionHeader({ icon: Icon, title, count }: { icon: ComponentType<SvgIc
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 1.5, pb: 0.5 }}>
       <Icon sx={{ fontSize: 16, color: grey }} />
-      <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.8, color: grey }}>{`${title} — ${count}`}</Typography>
+      <Typography sx={{ fontSize: rem(11), fontWeight: 700, letterSpacing: 0.8, color: grey }}>{`${title} — ${count}`}</Typography>
     </Box>
   );
 }
@@ -793,22 +794,22 @@ function FriendResult({ contact, onTap }: { contact: Contact; onTap(): void }) {
     <ButtonBase data-testid={`search_friend_${contact.id}`} onClick={onTap} sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1, borderRadius: '8px', textAlign: 'left' }}>
       <AppAvatar photo={contact.photo} name={shown} radius={20} status={contact.presence} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 15 }}>
+        <Typography noWrap sx={{ fontSize: rem(15) }}>
           <Box component="span" sx={{ fontStyle: contact.nicknamed ? 'italic' : 'normal' }}>
             {shown}
           </Box>
           {shown !== display ? (
-            <Box component="span" sx={{ fontSize: 12, color: grey, ml: 0.75 }}>
+            <Box component="span" sx={{ fontSize: rem(12), color: grey, ml: 0.75 }}>
               {display}
             </Box>
           ) : null}
         </Typography>
         {contact.note !== '' ? (
-          <Typography noWrap sx={{ fontSize: 12, color: grey, fontStyle: 'italic' }}>
+          <Typography noWrap sx={{ fontSize: rem(12), color: grey, fontStyle: 'italic' }}>
             {contact.note}
           </Typography>
         ) : (
-          <Typography noWrap sx={{ fontSize: 12, color: contact.online ? cssColor(PresenceStatus.color(contact.presence)) : grey }}>
+          <Typography noWrap sx={{ fontSize: rem(12), color: contact.online ? cssColor(PresenceStatus.color(contact.presence)) : grey }}>
             {PresenceStatus.label(contact.presence)}
           </Typography>
         )}
@@ -826,12 +827,12 @@ function MessageResult({ hit, onTap }: { hit: MessageHit; onTap(): void }) {
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: rem(14) }}>
             {hit.name}
           </Typography>
-          <Typography sx={{ fontSize: 11, color: grey, flex: 'none' }}>{hitTime(hit.message.sentAt)}</Typography>
+          <Typography sx={{ fontSize: rem(11), color: grey, flex: 'none' }}>{hitTime(hit.message.sentAt)}</Typography>
         </Box>
-        <Typography sx={{ fontSize: 13, color: grey, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: rem(13), color: grey, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
           {hit.message.text}
         </Typography>
       </Box>

@@ -25,7 +25,10 @@ function EditProfileDialog({ close }: { close(): void }) {
   const current = own.state ?? Profile.empty;
   const [name, setName] = useState(current.displayName);
   const [note, setNote] = useState(current.note);
+  const blank = name.trim() === '';
   const save = async () => {
+    // A profile keeps a name: an empty one would leave friends with nothing to call the user.
+    if (blank) return;
     await own.merge(current.copyWith({ displayName: name.trim(), note: note.trim(), updatedAt: Math.max(Date.now(), current.updatedAt + 1) }));
     close();
   };
@@ -38,6 +41,8 @@ function EditProfileDialog({ close }: { close(): void }) {
           label={tx('Name', 'Nombre', 'Nome')}
           value={name}
           onChange={(e) => setName(e.target.value)}
+          error={blank}
+          helperText={blank ? tx('Enter a name.', 'Escribe un nombre.', 'Digite um nome.') : undefined}
           slotProps={{ htmlInput: { maxLength: maxProfileNameUnits, 'data-testid': 'edit_profile_name' } }}
         />
         <AppTextField
@@ -49,7 +54,7 @@ function EditProfileDialog({ close }: { close(): void }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>{tx('Cancel', 'Cancelar', 'Cancelar')}</Button>
-        <Button data-testid="edit_profile_save" onClick={() => void save()}>
+        <Button data-testid="edit_profile_save" disabled={blank} onClick={() => void save()}>
           {tx('Save', 'Guardar', 'Salvar')}
         </Button>
       </DialogActions>

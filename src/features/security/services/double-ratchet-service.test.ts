@@ -7,21 +7,30 @@ import { hmacSha256 } from '../../../core/crypto/hmac';
 import { ROOT_STEP_LABEL, SESSION_START_LABEL } from '../../../core/crypto/labels';
 import { MasterKey } from '../../../core/crypto/master-key';
 import { x25519, x25519PublicKey } from '../../../core/crypto/x25519';
-import { associatedData, DoubleRatchetService, type RatchetEnvelope } from './double-ratchet-service';
-import { type JsonObject, type RatchetDocumentStore, StoredRatchetSessions } from './ratchet-store';
+import { associatedData, DoubleRatchetService, type RatchetEnvelope, type SkipBudget } from './double-ratchet-service';
+import { type JsonObject, type RatchetRecordStore, StoredRatchetSessions } from './ratchet-store';
+import { CountingSkipBudget } from './testing/counting-skip-budget';
 
-/** The sealed document, kept as its JSON text so every test sees exactly what was stored. */
-class MemoryDocument implements RatchetDocumentStore {
-  text = '{}';
+/** The stored records, kept as their JSON texts so every test sees exactly what was stored. */
+class MemoryDocument implements RatchetRecordStore {
+  readonly records = new Map<string, string>();
   saves = 0;
   failSaves = false;
-  async load(): Promise<JsonObject> {
-    return JSON.parse(this.text);
+  async load(deviceKey: string): Promise<JsonObject | null> {
+    const text = this.records.get(deviceKey);
+    return text === undefined ? null : JSON.parse(text);
   }
-  async save(document: JsonObject): Promise<void> {
+  async save(deviceKey: string, json: string): Promise<void> {
     if (this.failSaves) throw new Error('disk full');
-    this.text = JSON.stringify(document);
+    this.records.set(deviceKey, json);
     this.saves++;
+  }
+  async delete(deviceKey: string): Promise<void> {
+    this.records.delete(deviceKey);
+  }
+  /** Every record, as one JSON text. */
+  get text(): string {
+    return JSON.stringify(Object.fromEntries([...this.records].map(([k, t]) => [k, JSON.parse(t)])));
   }
   get parsed(): any {
     return JSON.parse(this.text);
@@ -36,13 +45,14 @@ interface Device {
   pub: Bytes;
 }
 
-async function makeDevice(userId: string, hardwareId = `web_${userId}`, identity?: DeviceIdentity): Promise<Device> {
+async function makeDevice(userId: string, hardwareId = `web_${userId}`, identity?: DeviceIdentity, skipBudget?: SkipBudget): Promise<Device> {
   identity ??= await DeviceIdentity.create(hardwareId, MasterKey.generate().privateKey, userId);
   const doc = new MemoryDocument();
   const ratchet = new DoubleRatchetService({
     store: new StoredRatchetSessions(doc),
     deviceId: identity.deviceId,
     identityKey: identity.encryptionPair,
+    skipBudget,
   });
   return { userId, identity, doc, ratchet, pub: identity.encryptionPair.publicKey };
 }
@@ -139,6 +149,42 @@ describe('DoubleRatchetService', () => {
     }
     expect(await open(bob, alice, genuine)).toBe('genuine');
   });
+
+  it('bounds the keys that failing envelopes of one device make it derive, per envelope and per minute', async () => {
+    let now = 0;
+    const budget = new CountingSkipBudget(() => now);
+    const alice = await makeDevice('alice');
+    const bob = await makeDevice('bob', undefined, undefined, budget);
+    expect(await open(bob, alice, await send(alice, bob, 'start'))).toBe('start');
+    expect(await open(alice, bob, await send(bob, alice, 'ok'))).toBe('ok');
+    const genuine = await send(alice, bob, 'genuine');
+
+    // Each forgery claims 1,000 skipped keys and then does not open.
+    const forged = () => {
+      const copy = structuredClone(genuine) as any;
+      copy.h.n += 1_000;
+      copy.mac = flipBase64(copy.mac);
+      return copy;
+    };
+    for (let i = 0; i < 5; i++) expect(await open(bob, alice, forged())).toBeNull();
+    expect(budget.charged).toEqual([1_000, 1_000]);
+    // The spent budget holds back the device's next gap too, until the minute is over.
+    const later = [await send(alice, bob, 'a'), await send(alice, bob, 'b')];
+    expect(await open(bob, alice, later[1])).toBeNull();
+    now += 60_000;
+    expect(await open(bob, alice, later[1])).toBe('b');
+    expect(await open(bob, alice, genuine)).toBe('genuine');
+
+    // One envelope derives at most 1,000 keys, over the end of the old chain and the new one together.
+    const oldChain: RatchetEnvelope[] = [];
+    for (let i = 0; i < 600; i++) oldChain.push(await send(alice, bob, `old ${i}`));
+    expect(await open(alice, bob, await send(bob, alice, 'turn'))).toBe('turn');
+    const newChain: RatchetEnvelope[] = [];
+    for (let i = 0; i < 501; i++) newChain.push(await send(alice, bob, `new ${i}`));
+    now += 60_000;
+    expect(await open(bob, alice, newChain[500])).toBeNull();
+    expect(await open(bob, alice, newChain[400])).toBe('new 400');
+  }, 60_000);
 
   it('never starts a session from a first message that does not open', async () => {
     const alice = await makeDevice('alice');

@@ -2,8 +2,8 @@ import { KeyedMutex } from '../../../core/async';
 import { AesGcm256, NONCE_LENGTH, TAG_LENGTH } from '../../../core/crypto/aead';
 import { type Bytes, concatBytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { CryptoError } from '../../../core/crypto/errors';
-import { hkdf } from '../../../core/crypto/hkdf';
-import { hmacSha256 } from '../../../core/crypto/hmac';
+import { hkdfSync } from '../../../core/crypto/hkdf';
+import { hmacSha256Sync } from '../../../core/crypto/hmac';
 import { RATCHET_AAD_LABEL, ROOT_STEP_LABEL, SESSION_START_LABEL } from '../../../core/crypto/labels';
 import { randomBytes } from '../../../core/crypto/random';
 import { X25519KeyPair, x25519 } from '../../../core/crypto/x25519';
@@ -15,6 +15,43 @@ export const MAX_SKIP = 1000;
 export const MAX_SKIPPED_KEYS = 2000;
 /** Sessions kept per remote device once a new one is added; the active one is never dropped. */
 export const MAX_SESSIONS = 3;
+/**
+ * Message keys one remote device may make this device derive, per minute,
+ * for envelopes that then do not open; beyond it, such a device's envelopes
+ * get no derivation ahead at all until the minute is over.
+ */
+export const FAILED_SKIP_BUDGET = 2_000;
+export const FAILED_SKIP_WINDOW_MS = 60_000;
+
+/** Per remote device, the message keys derived for envelopes that did not open, in fixed windows. */
+export class SkipBudget {
+  private readonly spent = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly budget = FAILED_SKIP_BUDGET,
+    private readonly windowMs = FAILED_SKIP_WINDOW_MS,
+  ) {}
+
+  /** Keys the device may still have derived in this window. */
+  available(deviceKey: string): number {
+    const w = this.spent.get(deviceKey);
+    if (!w || this.now() - w.start >= this.windowMs) return this.budget;
+    return Math.max(0, this.budget - w.count);
+  }
+
+  charge(deviceKey: string, keys: number): void {
+    if (keys <= 0) return;
+    const t = this.now();
+    let w = this.spent.get(deviceKey);
+    if (!w || t - w.start >= this.windowMs) {
+      w = { start: t, count: 0 };
+      this.spent.set(deviceKey, w);
+      if (this.spent.size > 10_000) for (const [k, v] of this.spent) if (t - v.start >= this.windowMs) this.spent.delete(k);
+    }
+    w.count += keys;
+  }
+}
 
 /** The stored state of one session; every key is base64 (standard alphabet, padded). */
 export interface SessionState {
@@ -67,11 +104,14 @@ export interface DoubleRatchetOptions {
   deviceId: string;
   /** This device's X25519 key pair (its registered encryption key). */
   identityKey: X25519KeyPair;
+  /** Bounds the key derivation that failing envelopes of one remote device cost. */
+  skipBudget?: SkipBudget;
 }
 
 const ZERO_SALT = new Uint8Array(32);
 const MESSAGE_KEY_BYTE = Uint8Array.of(0x01);
 const CHAIN_KEY_BYTE = Uint8Array.of(0x02);
+const ROOT_STEP_INFO = utf8(ROOT_STEP_LABEL);
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -138,11 +178,13 @@ export class DoubleRatchetService {
   private readonly store: StoredRatchetSessions;
   private readonly deviceId: string;
   private readonly identityKey: X25519KeyPair;
+  private readonly skipBudget: SkipBudget;
 
   constructor(options: DoubleRatchetOptions) {
     this.store = options.store;
     this.deviceId = options.deviceId;
     this.identityKey = options.identityKey;
+    this.skipBudget = options.skipBudget ?? new SkipBudget();
   }
 
   /** Seals `plaintext` for one remote device in its active session, starting one when there is none. */
@@ -221,11 +263,16 @@ export class DoubleRatchetService {
       }
 
       const working = deepCopy(state);
-      const plaintext = await ratchetDecrypt(working, envelope).catch((error: unknown) => {
+      // One envelope derives at most MAX_SKIP keys ahead, fewer once its device spent its budget on failures.
+      const allowance = { left: Math.min(MAX_SKIP, this.skipBudget.available(deviceKey)), derived: 0 };
+      const plaintext = await ratchetDecrypt(working, envelope, allowance).catch((error: unknown) => {
         if (error instanceof CryptoError) return null;
         throw error;
       });
-      if (plaintext === null) return null;
+      if (plaintext === null) {
+        this.skipBudget.charge(deviceKey, allowance.derived);
+        return null;
+      }
 
       if (working.role === 'alice') working.acked = true;
       sessions[sid] = working;
@@ -339,23 +386,22 @@ export function associatedData(envelope: { sid: unknown; from_dev: unknown; to_d
 
 /** The first root key of a session, from the two start values. */
 async function sessionStart(dh1: Uint8Array, dh2: Uint8Array, initiator: string, recipient: string): Promise<Bytes> {
-  return hkdf(concatBytes(dh1, dh2), ZERO_SALT, utf8([SESSION_START_LABEL, initiator, recipient].join('|')), 32);
+  return hkdfSync(concatBytes(dh1, dh2), ZERO_SALT, utf8([SESSION_START_LABEL, initiator, recipient].join('|')), 32);
 }
 
 /** KDF_RK: the next root key and a chain key, from the root key (salt) and a ratchet DH output. */
 async function kdfRk(rootKey: Uint8Array, dhOutput: Uint8Array): Promise<[Bytes, Bytes]> {
-  const out = await hkdf(dhOutput, rootKey, utf8(ROOT_STEP_LABEL), 64);
+  const out = hkdfSync(dhOutput, rootKey, ROOT_STEP_INFO, 64);
   return [out.slice(0, 32), out.slice(32)];
 }
 
-/** KDF_CK: the next chain key and this step's message key. */
+/** KDF_CK: the next chain key and this step's message key (hashed on the calling task: two short HMACs). */
 async function kdfCk(chainKey: Uint8Array): Promise<[Bytes, Bytes]> {
-  const [next, message] = await Promise.all([hmacSha256(chainKey, CHAIN_KEY_BYTE), hmacSha256(chainKey, MESSAGE_KEY_BYTE)]);
-  return [next, message];
+  return [hmacSha256Sync(chainKey, CHAIN_KEY_BYTE), hmacSha256Sync(chainKey, MESSAGE_KEY_BYTE)];
 }
 
 /** Steps the state in place; the caller hands in a copy and keeps it only when a plaintext comes back. */
-async function ratchetDecrypt(state: SessionState, envelope: JsonObject): Promise<Bytes | null> {
+async function ratchetDecrypt(state: SessionState, envelope: JsonObject, allowance: SkipAllowance): Promise<Bytes | null> {
   const h = envelope.h;
   if (!isObject(h)) return null;
   const dh = text(h.dh);
@@ -372,7 +418,7 @@ async function ratchetDecrypt(state: SessionState, envelope: JsonObject): Promis
   } else {
     if (dh !== state.dhr) {
       if (!isKey(dh)) return null;
-      if (!(await skip(state, skipped, pn))) return null;
+      if (!(await skip(state, skipped, pn, allowance))) return null;
       // The Diffie-Hellman ratchet step of the paper (DHRatchet).
       state.pn = state.ns;
       state.ns = 0;
@@ -388,7 +434,7 @@ async function ratchetDecrypt(state: SessionState, envelope: JsonObject): Promis
       state.ckr = toBase64(ckr);
       state.cks = toBase64(cks);
     }
-    if (!(await skip(state, skipped, n))) return null;
+    if (!(await skip(state, skipped, n, allowance))) return null;
     const [next, mk] = await kdfCk(fromBase64(state.ckr!));
     state.ckr = toBase64(next);
     state.nr += 1;
@@ -410,10 +456,25 @@ async function ratchetDecrypt(state: SessionState, envelope: JsonObject): Promis
   return AesGcm256.decrypt(messageKey, nonce, concatBytes(ct, mac), associatedData(envelope as Parameters<typeof associatedData>[0]));
 }
 
-/** Derives and keeps the message keys of the current receiving chain up to `until` (exclusive). */
-async function skip(state: SessionState, skipped: Record<string, string>, until: number): Promise<boolean> {
+/** The keys one envelope may still derive ahead, and how many it did. */
+interface SkipAllowance {
+  left: number;
+  derived: number;
+}
+
+/**
+ * Derives and keeps the message keys of the current receiving chain up to
+ * `until` (exclusive); false, before any work, when that is more than the
+ * envelope's allowance.
+ */
+async function skip(state: SessionState, skipped: Record<string, string>, until: number, allowance: SkipAllowance): Promise<boolean> {
   if (state.ckr == null) return true;
-  if (state.nr + MAX_SKIP < until) return false;
+  const gap = until - state.nr;
+  if (gap > allowance.left) return false;
+  if (gap > 0) {
+    allowance.left -= gap;
+    allowance.derived += gap;
+  }
   let chain = fromBase64(state.ckr);
   while (state.nr < until) {
     const [next, mk] = await kdfCk(chain);

@@ -1,106 +1,183 @@
-import { Mutex } from '../../../core/async';
+import { KeyedMutex } from '../../../core/async';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
-import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
+import type { BlobStore } from '../../../core/storage/blob-store';
+import { type DeviceSecretStorage, DocumentKeys } from '../../../core/storage/device-secret-storage';
 import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
+import { SealedDocuments } from '../../../core/storage/sealed-documents';
 
 export type JsonObject = Record<string, unknown>;
 
 /**
- * The sealed document the sessions live in: `load` gives an empty object when
- * nothing readable is stored, `save` replaces it whole. The account's
- * encrypted JSON store named "ratchet." + own device id fits this shape.
+ * Where the ratchet records live: one record per remote device key, written
+ * whole and alone, so a ratchet step writes the record of that one device.
+ * `save` takes the record's JSON text and completes only once it is stored.
  */
-export interface RatchetDocumentStore {
+export interface RatchetRecordStore {
+  load(deviceKey: string): Promise<JsonObject | null>;
+  save(deviceKey: string, json: string): Promise<void>;
+  /** An absent record is not an error. */
+  delete(deviceKey: string): Promise<void>;
+}
+
+/**
+ * The single sealed document that held every record before they were kept
+ * one by one: read once to move its records over, then deleted.
+ */
+export interface LegacyRatchetDocument {
   load(): Promise<JsonObject>;
-  save(document: JsonObject): Promise<void>;
+  delete(): Promise<void>;
 }
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
+/** Records moved over side by side during the move from the single document. */
+const MOVE_BATCH = 32;
 
 /**
- * The ratchet records of every remote device, in one document keyed by device
- * key (user id "|" device id). The document is read once and kept in memory;
- * every change rewrites it whole. Callers get and give copies, so nobody
- * shares a record with the cache, and one lock orders all loads and writes.
+ * The ratchet records of every remote device, keyed by device key (user id
+ * "|" device id). A record is read on first use and kept in memory as its
+ * JSON text; every change writes that one record and updates memory only
+ * once the write completed, so memory never runs ahead of what is stored.
+ * Callers get and give copies. Loads, saves and deletes of one device key run
+ * one at a time; different devices proceed side by side.
+ *
+ * On first use the old single document, when there is one, is moved over:
+ * each of its records is written unless the device already has a record of
+ * its own (a move cut short is resumed and never puts back an older state),
+ * then the document is deleted. Nothing else runs before the move completed.
  */
 export class StoredRatchetSessions {
-  private document: Promise<JsonObject> | null = null;
-  private readonly lock = new Mutex();
+  private readonly cache = new Map<string, string | null>();
+  private readonly locks = new KeyedMutex();
+  private moved: Promise<void> | null = null;
 
-  constructor(private readonly store: RatchetDocumentStore) {}
+  constructor(
+    private readonly records: RatchetRecordStore,
+    private readonly legacy: LegacyRatchetDocument | null = null,
+  ) {}
 
   /** A copy of the record of one remote device, or null. */
   load(deviceKey: string): Promise<JsonObject | null> {
-    return this.lock.run(async () => {
-      const record = (await this.read())[deviceKey];
-      return isObject(record) ? deepCopy(record) : null;
+    return this.run(deviceKey, async () => {
+      const text = await this.read(deviceKey);
+      return text === null ? null : (JSON.parse(text) as JsonObject);
     });
   }
 
-  /** Replaces the record of one remote device and writes the document. */
+  /** Replaces the record of one remote device; completes once it is stored. */
   save(deviceKey: string, record: JsonObject): Promise<void> {
-    return this.lock.run(async () => {
-      const document = await this.read();
-      const had = Object.hasOwn(document, deviceKey);
-      const previous = document[deviceKey];
-      document[deviceKey] = deepCopy(record);
+    const text = JSON.stringify(record);
+    return this.run(deviceKey, async () => {
       try {
-        await this.store.save(document);
+        await this.records.save(deviceKey, text);
       } catch (error) {
-        // Memory must not run ahead of what is stored: put the old record back.
-        if (had) document[deviceKey] = previous;
-        else delete document[deviceKey];
+        // What the store holds now is unknown: read it again next time.
+        this.cache.delete(deviceKey);
         throw error;
       }
+      this.cache.set(deviceKey, text);
     });
   }
 
-  /** Removes the record of one remote device; writes only when there was one. */
+  /** Removes the record of one remote device. */
   delete(deviceKey: string): Promise<void> {
-    return this.lock.run(async () => {
-      const document = await this.read();
-      if (!Object.hasOwn(document, deviceKey)) return;
-      const previous = document[deviceKey];
-      delete document[deviceKey];
+    return this.run(deviceKey, async () => {
+      if ((await this.read(deviceKey)) === null) return;
       try {
-        await this.store.save(document);
+        await this.records.delete(deviceKey);
       } catch (error) {
-        document[deviceKey] = previous;
+        this.cache.delete(deviceKey);
         throw error;
       }
+      this.cache.set(deviceKey, null);
     });
   }
 
-  /** How many remote devices have a record (for diagnostics and benchmarks). */
-  size(): Promise<number> {
-    return this.lock.run(async () => Object.keys(await this.read()).length);
+  private async run<T>(deviceKey: string, task: () => Promise<T>): Promise<T> {
+    await this.moveOver();
+    return this.locks.run(deviceKey, task);
   }
 
-  private read(): Promise<JsonObject> {
-    this.document ??= this.store.load().then(
-      (loaded) => (isObject(loaded) ? loaded : {}),
-      (error: unknown) => {
-        // A failure that is not "unreadable" (those load as empty) is tried again next time.
-        this.document = null;
-        throw error;
-      },
-    );
-    return this.document;
+  private async read(deviceKey: string): Promise<string | null> {
+    const cached = this.cache.get(deviceKey);
+    if (cached !== undefined) return cached;
+    const record = await this.records.load(deviceKey);
+    const text = isObject(record) ? JSON.stringify(record) : null;
+    this.cache.set(deviceKey, text);
+    return text;
+  }
+
+  private moveOver(): Promise<void> {
+    if (!this.legacy) return Promise.resolve();
+    this.moved ??= this.moveRecords(this.legacy).catch((error: unknown) => {
+      // Tried again on the next call; nothing was used before it completes.
+      this.moved = null;
+      throw error;
+    });
+    return this.moved;
+  }
+
+  private async moveRecords(legacy: LegacyRatchetDocument): Promise<void> {
+    const document = await legacy.load();
+    const entries = Object.entries(document).filter(([, record]) => isObject(record));
+    for (let i = 0; i < entries.length; i += MOVE_BATCH) {
+      await Promise.all(
+        entries.slice(i, i + MOVE_BATCH).map(async ([deviceKey, record]) => {
+          if (isObject(await this.records.load(deviceKey))) return;
+          await this.records.save(deviceKey, JSON.stringify(record));
+        }),
+      );
+    }
+    if (Object.keys(document).length > 0) await legacy.delete();
   }
 }
 
-/** The account's encrypted document of ratchet sessions: "ratchet." + own device id. */
-export function openRatchetSessions(
-  ownDeviceId: string,
-  userId: string,
-  secrets: DeviceSecretStorage,
-  preferences: PreferenceStore,
-): StoredRatchetSessions {
-  return new StoredRatchetSessions(new EncryptedJsonStore(`ratchet.${ownDeviceId}`, userId, secrets, preferences));
+/**
+ * One sealed document per remote device in the account's sealed documents,
+ * named "ratchet." + own device id + "|" + device key (the blob names hide
+ * the names).
+ */
+export class SealedRatchetRecords implements RatchetRecordStore {
+  constructor(
+    private readonly documents: SealedDocuments,
+    private readonly ownDeviceId: string,
+  ) {}
+
+  load(deviceKey: string): Promise<JsonObject | null> {
+    return this.documents.load(this.name(deviceKey));
+  }
+
+  save(deviceKey: string, json: string): Promise<void> {
+    return this.documents.saveText(this.name(deviceKey), json);
+  }
+
+  delete(deviceKey: string): Promise<void> {
+    return this.documents.delete(this.name(deviceKey));
+  }
+
+  private name(deviceKey: string): string {
+    return `ratchet.${this.ownDeviceId}|${deviceKey}`;
+  }
+}
+
+export interface RatchetStorage {
+  userId: string;
+  secrets: DeviceSecretStorage;
+  preferences: PreferenceStore;
+  /** The user's blob store, where the records are kept. */
+  blobs: BlobStore;
+}
+
+/**
+ * The account's ratchet sessions of own device `ownDeviceId`: one sealed
+ * record per remote device in the user's blob store, under the documents key;
+ * the old single document "ratchet." + own device id is moved over on first use.
+ */
+export function openRatchetSessions(ownDeviceId: string, storage: RatchetStorage): StoredRatchetSessions {
+  const documents = new SealedDocuments(storage.blobs, new DocumentKeys(storage.userId, storage.secrets).load);
+  // The old single document only ever lived in the preferences.
+  const legacy = new EncryptedJsonStore(`ratchet.${ownDeviceId}`, storage.userId, storage.secrets, storage.preferences);
+  return new StoredRatchetSessions(new SealedRatchetRecords(documents, ownDeviceId), legacy);
 }

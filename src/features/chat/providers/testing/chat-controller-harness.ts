@@ -139,6 +139,10 @@ export class FakeChat implements ChatServicePort {
     return true;
   }
   reachAll(): void {}
+  contacts: { friends: string[]; blocked: string[] } | null = null;
+  setContacts(friends: Iterable<string>, blocked: Iterable<string>): void {
+    this.contacts = { friends: [...friends], blocked: [...blocked] };
+  }
   setPresence(): void {}
   async trustIdentity(): Promise<void> {}
   markRead(): void {}
@@ -390,8 +394,9 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
   };
   const friends = {
-    state: { accepted: [], friends: [], loading: false },
+    state: { accepted: [], friends: [], loading: false, error: null },
     load: async () => {},
+    subscribe: () => () => {},
   };
   const container = createContainer([
     platformProvider.overrideWithValue({

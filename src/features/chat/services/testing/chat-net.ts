@@ -108,6 +108,8 @@ class NetTransport {
   }
   reach(): void {}
   setPresence(): void {}
+  admit(): void {}
+  forget(): void {}
 }
 
 export class NetDevice {

@@ -21,14 +21,17 @@ import { chatControllerProvider, contactsProvider } from '../../providers/chat-p
 import { mediaServiceProvider, PermanentMedia, permanentMediaProvider } from '../../providers/media-providers';
 import { MediaService } from '../../services/media-service';
 import { ChatState } from '../../providers/chat-state';
+import type { ConversationOperations } from '../conversation-bridge';
 
 export const me = 'me';
 export const bob = 'bob';
 
 /** A messaging state holder whose actions are recorded. */
-export class FakeChat extends StateNotifier<ChatState> {
+export class FakeChat extends StateNotifier<ChatState> implements ConversationOperations {
   openConversation = vi.fn();
-  send = vi.fn(async () => 'new-id');
+  send = vi.fn(async () => {});
+  sendFile = vi.fn(async () => {});
+  trustIdentity = vi.fn(async () => {});
   edit = vi.fn(async () => {});
   react = vi.fn(async () => {});
   retry = vi.fn(async () => {});
@@ -43,11 +46,16 @@ export class FakeChat extends StateNotifier<ChatState> {
   setMessages(conversationId: string, messages: ChatMessage[]): void {
     const next = new Map(this.state.conversations);
     next.set(conversationId, messages);
-    this.state = new ChatState({ conversations: next });
+    this.state = new ChatState({ ...this.state, conversations: next });
+  }
+
+  /** What the state knows of users who are not friends: their profiles and relay handles. */
+  setKnown(profiles: Map<string, Profile>, handles: Map<string, string>): void {
+    this.state = new ChatState({ ...this.state, profiles, handles });
   }
 }
 
-class FakeAuth extends StateNotifier<{ session: { userId: string; handle: string; uniqueName: string } | null }> {}
+class FakeAuth extends StateNotifier<{ session: { userId: string; handle: string; uniqueName: string; displayName: string } | null }> {}
 
 export function contact(id: string, name: string): Contact {
   return new Contact(new Friend(id, name.toLowerCase(), '', true, false), new Profile(name, '', '', 0), 'online', '');
@@ -88,7 +96,7 @@ export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
     mediaServiceProvider.overrideWithValue(media),
     permanentMediaProvider.overrideWithValue(new PermanentMedia(media.vault)),
     chatControllerProvider.overrideWithValue(chat as never),
-    authControllerProvider.overrideWithValue(new FakeAuth({ session: { userId: me, handle: 'me', uniqueName: '' } }) as never),
+    authControllerProvider.overrideWithValue(new FakeAuth({ session: { userId: me, handle: 'me', uniqueName: '', displayName: 'Me' } }) as never),
     contactsProvider.overrideWithValue(options.contacts ?? [contact(bob, 'Bob')]),
     ownIdentityProvider.overrideWithValue(new OwnIdentity('Me', 'me', Profile.empty, 'online')),
     // The appearance of this device with nothing chosen: rows 12 px apart.

@@ -1,0 +1,216 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messageId, openChat, signedIn, TestAccounts } from './support/accounts';
+import { ARTIFACTS, type Stage, startStage } from './support/browser';
+
+let stage: Stage;
+const accounts = new TestAccounts(() => stage);
+
+beforeAll(async () => {
+  stage = await startStage();
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await accounts.close();
+  await stage?.close();
+});
+
+/** The vertical gaps between consecutive message rows of the open conversation, top to bottom. */
+const rowGaps = (page: Page) =>
+  page.evaluate(() => {
+    const boxes = [...document.querySelectorAll('[data-testid="message_list"] .qv-box')].map((b) => b.getBoundingClientRect());
+    return boxes.slice(1).map((b, i) => Math.round(b.top - boxes[i].bottom));
+  });
+
+/** Whether a message row with the text is drawn inside the visible part of the message list. */
+const inView = (page: Page, text: string) =>
+  page.getByTestId('message_list').evaluate((list, wanted) => {
+    const frame = list.getBoundingClientRect();
+    const row = [...list.querySelectorAll('.qv-bubble')].find((b) => b.textContent === wanted);
+    if (!row) return false;
+    const r = row.getBoundingClientRect();
+    return r.top >= frame.top && r.bottom <= frame.bottom;
+  }, text);
+
+const fontPx = (page: Page, selector: string) =>
+  page.locator(selector).last().evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+
+async function sendAll(page: Page, texts: readonly string[]) {
+  const input = page.getByTestId('chat_input');
+  for (const text of texts) {
+    await input.fill(text);
+    await input.press('Enter');
+  }
+  await messageId(page, texts[texts.length - 1]);
+}
+
+describe('the built screens', () => {
+  it('on a desktop: New group opens, the notes pane offers no composer, a long text stays, emoji land at the caret, rows follow spacing and text size, a failing pane stays in its place', async () => {
+    const me = await accounts.register('Desk', 'desk key 123');
+    const pal = await accounts.register('Pal', 'pal key 1234');
+    await accounts.befriend(me, pal);
+    const page = await signedIn(stage, me);
+
+    await page.getByTestId('sidebar_new_group').click();
+    await page.getByTestId('create_group_sheet').waitFor();
+    await page.getByTestId(`group_pick_${pal.session.userId}`).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('screen_error').count()).toBe(0);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('create_group_sheet').waitFor({ state: 'detached' });
+
+    // Nothing can be typed into the saved notes and lost: the pane says notes are not there yet.
+    await page.getByTestId('dm_saved_notes').click();
+    await page.getByTestId('notes_unavailable').waitFor();
+    expect(await page.getByTestId('chat_input').count()).toBe(0);
+
+    await openChat(page, 'Pal', pal.session.userId);
+    const input = page.getByTestId('chat_input');
+    // No call control while calls cannot be placed.
+    expect(await page.getByTestId('chat_call_voice').count()).toBe(0);
+
+    const long = 'x'.repeat(8_001);
+    await input.fill(long);
+    await input.press('Enter');
+    await page.getByTestId('composer_too_long').waitFor();
+    await page.getByText(/at most 8,000 characters/).first().waitFor();
+    expect(await input.inputValue()).toBe(long);
+
+    await input.fill('hello world');
+    await input.evaluate((el) => {
+      const area = el as HTMLTextAreaElement;
+      area.focus();
+      area.setSelectionRange(5, 5);
+    });
+    await page.getByTestId('chat_emojis').click();
+    await page.getByTestId('expressive_panel').getByText('👍', { exact: true }).click();
+    expect(await input.inputValue()).toBe('hello👍 world');
+    await page.getByTestId('expressive_panel').getByRole('button', { name: 'Delete' }).click();
+    expect(await input.inputValue()).toBe('hello world');
+
+    await sendAll(page, ['one', 'two', 'three']);
+    expect((await rowGaps(page)).slice(-2)).toEqual([12, 12]);
+
+    // Sending while scrolled up to read brings the list to the sent message.
+    await sendAll(page, Array.from({ length: 14 }, (_, i) => `filler ${i}`));
+    await page.getByTestId('message_list').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await expect.poll(() => inView(page, 'filler 13')).toBe(false);
+    await sendAll(page, ['sent while reading']);
+    await expect.poll(() => inView(page, 'sent while reading')).toBe(true);
+    const normalText = await fontPx(page, '.qv-bubble');
+    const normalRow = await fontPx(page, `[data-testid="dm_${pal.session.userId}"] p`);
+    expect(normalText).toBe(14.5);
+
+    // The spacing and the largest text size, chosen in the settings.
+    const appearance = async () => {
+      await page.getByTestId('dms_search').fill('');
+      await page.getByTestId('nav_settings').click();
+      await page.getByTestId('settings_nav_appearance').click();
+    };
+    for (const [name, gap] of [
+      ['compact', 4],
+      ['comfortable', 20],
+    ] as const) {
+      await appearance();
+      await page.getByTestId(`settings_spacing_${name}`).click();
+      await page.getByTestId(`dm_${pal.session.userId}`).click();
+      await sendAll(page, [`${name} a`, `${name} b`]);
+      expect((await rowGaps(page)).at(-1), name).toBe(gap);
+    }
+
+    await appearance();
+    await page.getByTestId('access_text_2.0').click();
+    await page.getByTestId(`dm_${pal.session.userId}`).click();
+    await messageId(page, 'comfortable b');
+    const largest = await fontPx(page, '.qv-bubble');
+    expect(largest).toBeGreaterThan(normalText * 1.8);
+    expect(await fontPx(page, `[data-testid="dm_${pal.session.userId}"] p`)).toBeGreaterThan(normalRow * 1.8);
+    await page.screenshot({ path: join(ARTIFACTS, 'largest-text-1280x800.png') });
+
+    // A conversation pane made to fail while it draws: its place shows the short error, the rest stays usable.
+    await page.getByTestId('nav_friends').click();
+    const failing = (on: boolean) => page.evaluate((value) => ((globalThis as unknown as { failPane: boolean }).failPane = value), on);
+    await failing(true);
+    await page.evaluate(() => {
+      const real = window.matchMedia.bind(window);
+      window.matchMedia = (query: string) => {
+        if ((globalThis as unknown as { failPane: boolean }).failPane && query === '(min-width:850px)') throw new Error('made to fail for the test');
+        return real(query);
+      };
+    });
+    await page.getByTestId(`dm_${pal.session.userId}`).click();
+    await page.getByTestId('screen_error').waitFor();
+    expect(await page.getByTestId('dms_sidebar').isVisible()).toBe(true);
+    await failing(false);
+    await page.getByTestId('nav_friends').click();
+    await page.getByTestId('screen_error').waitFor({ state: 'detached' });
+    await page.getByTestId('friends_dashboard').waitFor();
+  });
+
+  it('on a phone: New group opens from the start-chat sheet, a language change stays in the app', async () => {
+    const me = await accounts.register('Phone', 'phone key 12');
+    const pal = await accounts.register('Mate', 'mate key 123');
+    await accounts.befriend(me, pal);
+    const page = await signedIn(stage, me, { width: 390, height: 844 });
+
+    await page.getByTestId('new_chat').click();
+    await page.getByTestId('start_group').click({ timeout: 30_000 });
+    await page.getByTestId('create_group_sheet').waitFor();
+    await page.getByTestId(`group_pick_${pal.session.userId}`).waitFor();
+    await page.getByTestId('group_name').fill('Trip');
+    await page.getByTestId(`group_pick_${pal.session.userId}`).click();
+    expect(await page.getByTestId('group_create').isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('create_group_sheet').waitFor({ state: 'detached' });
+
+    const url = page.url();
+    await page.getByTestId('tab_menu').click();
+    await page.getByTestId('menu_settings').click();
+    await page.getByTestId('settings_screen').waitFor();
+    await page.getByTestId('settings_language').click();
+    await page.getByTestId('settings_language_spanish').click();
+    // The home screen starts afresh in Spanish, on the conversation list, and the page stays in the app.
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('es');
+    await page.getByTestId('new_chat').waitFor();
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(url);
+    expect(await page.getByTestId('home_screen').isVisible()).toBe(true);
+    // Its back handling is intact: an inner page takes the back step, the list lets it leave.
+    await page.getByTestId('tab_menu').click();
+    await page.goBack();
+    await page.getByTestId('new_chat').waitFor();
+    expect(page.url()).toBe(url);
+  });
+
+  it('in a group, a member who is no friend is shown by what is known of them, not as a stranger', async () => {
+    const alice = await accounts.register('Alice', 'alice key 12');
+    const bob = await accounts.register('Bob', 'bob key 1234');
+    const carl = await accounts.register('Carl', 'carl key 123');
+    await accounts.befriend(alice, bob);
+    await accounts.befriend(bob, carl);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob);
+    const c = await signedIn(stage, carl);
+
+    await b.getByTestId('sidebar_new_group').click();
+    await b.getByTestId('group_name').fill('Trio');
+    await b.getByTestId(`group_pick_${alice.session.userId}`).click({ timeout: 30_000 });
+    await b.getByTestId(`group_pick_${carl.session.userId}`).click({ timeout: 30_000 });
+    await b.getByTestId('group_create').click();
+    const pane = b.locator('[data-testid^="chat_grp_"]');
+    await pane.waitFor({ timeout: 30_000 });
+    const groupId = ((await pane.getAttribute('data-testid')) ?? '').slice('chat_'.length);
+
+    await c.getByTestId(`dm_${groupId}`).click({ timeout: 60_000 });
+    await sendAll(c, ['hello from carl']);
+
+    await a.getByTestId(`dm_${groupId}`).click({ timeout: 60_000 });
+    const id = await messageId(a, 'hello from carl');
+    const known = [carl.session.handle, carl.session.displayName];
+    await expect.poll(() => a.getByTestId(`sender_name_${id}`).textContent(), { timeout: 30_000 }).toSatisfy((name) => known.includes(name ?? ''));
+  });
+});

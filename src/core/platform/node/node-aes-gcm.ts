@@ -1,0 +1,71 @@
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+import type { AesGcmCipher } from '../../crypto/aead';
+import type { Bytes } from '../../crypto/bytes';
+import { AuthenticationError } from '../../crypto/errors';
+
+const TAG = 16;
+const EMPTY = new Uint8Array(0);
+/** Payloads are fed to the cipher in pieces of this size... */
+const PIECE = 1024 * 1024;
+/** ...and the event loop gets a turn after every this many bytes. */
+const TURN = 4 * 1024 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A plain Uint8Array of `length` bytes over a buffer of its own; large ones are not zeroed first, every byte is written. */
+function output(length: number): Bytes {
+  if (length < 64 * 1024) return new Uint8Array(length);
+  const b = Buffer.allocUnsafeSlow(length);
+  return new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, length);
+}
+
+/** Runs `pieces` of `data` through `step`, writing each result at the running offset of `out`. */
+async function feed(data: Uint8Array, out: Uint8Array, offset: number, step: (piece: Uint8Array) => Uint8Array): Promise<number> {
+  let o = offset;
+  for (let i = 0; i < data.length; i += PIECE) {
+    const piece = step(data.subarray(i, i + PIECE));
+    out.set(piece, o);
+    o += piece.length;
+    if ((i + PIECE) % TURN === 0 && i + PIECE < data.length) await nextTurn();
+  }
+  return o;
+}
+
+/**
+ * AES-256-GCM through node:crypto on the calling thread: no key import and no
+ * hop to the thread pool per call, which is most of the cost of a small
+ * payload through Web Crypto. Large payloads go through in 1 MiB pieces straight
+ * into the output, with a turn of the event loop every 4 MiB.
+ */
+export const nodeAesGcm: AesGcmCipher = {
+  async encrypt(key, nonce, plaintext, aad, prefix = EMPTY) {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
+    if (aad.length > 0) cipher.setAAD(aad);
+    const out = output(prefix.length + plaintext.length + TAG);
+    out.set(prefix, 0);
+    let o = await feed(plaintext, out, prefix.length, (piece) => cipher.update(piece));
+    const last = cipher.final();
+    out.set(last, o);
+    o += last.length;
+    out.set(cipher.getAuthTag(), o);
+    return out;
+  },
+
+  async decrypt(key, nonce, cipherWithTag, aad) {
+    if (cipherWithTag.length < TAG) throw new AuthenticationError();
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
+    decipher.setAuthTag(cipherWithTag.subarray(cipherWithTag.length - TAG));
+    if (aad.length > 0) decipher.setAAD(aad);
+    const body = cipherWithTag.subarray(0, cipherWithTag.length - TAG);
+    const out = output(body.length);
+    const o = await feed(body, out, 0, (piece) => decipher.update(piece));
+    try {
+      out.set(decipher.final(), o);
+    } catch {
+      // Nothing of an unverified plaintext leaves.
+      out.fill(0);
+      throw new AuthenticationError();
+    }
+    return out;
+  },
+};

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { Aead, AesGcm256, installAesGcm } from '../../crypto/aead';
+import { constantTimeEqual, fromHex, toHex } from '../../crypto/bytes';
+import { AuthenticationError, InvalidArgumentError } from '../../crypto/errors';
+import { randomBytes } from '../../crypto/random';
+import { installX25519, X25519KeyPair, x25519 } from '../../crypto/x25519';
+import { gunzipSync } from 'fflate';
+import { hmacSha256 } from '../../crypto/hmac';
+import { nodeAesGcm } from './node-aes-gcm';
+import { nodeGzip } from './node-gzip';
+import { nodeLongHmac } from './node-hmac';
+import { nodeX25519 } from './node-x25519';
+
+describe('the Node AES-GCM cipher', () => {
+  it('seals what Web Crypto seals and opens what it opens, across piece boundaries, with and without associated data', async () => {
+    const subtle = globalThis.crypto.subtle;
+    for (const size of [0, 1, 1000, 1024 * 1024, 1024 * 1024 + 1, 4 * 1024 * 1024 + 3]) {
+      const key = randomBytes(32);
+      const nonce = randomBytes(12);
+      const aad = size % 2 === 0 ? randomBytes(40) : new Uint8Array(0);
+      const plaintext = randomBytes(size);
+      const web = new Uint8Array(
+        await subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: 128 }, await subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']), plaintext),
+      );
+      const sealed = await nodeAesGcm.encrypt(key, nonce, plaintext, aad, nonce);
+      expect(sealed.constructor).toBe(Uint8Array);
+      expect(toHex(sealed.subarray(0, 12))).toBe(toHex(nonce));
+      expect(constantTimeEqual(sealed.subarray(12), web)).toBe(true);
+      expect(constantTimeEqual(await nodeAesGcm.decrypt(key, nonce, web, aad), plaintext)).toBe(true);
+      web[web.length - 1 - (size % 17)] ^= 1;
+      await expect(nodeAesGcm.decrypt(key, nonce, web, aad)).rejects.toBeInstanceOf(AuthenticationError);
+    }
+  });
+
+  it('serves Aead and AesGcm256 once installed, and lets the event loop turn during a large seal', async () => {
+    const previous = installAesGcm(nodeAesGcm);
+    try {
+      const key = randomBytes(32);
+      const large = randomBytes(32 * 1024 * 1024);
+      let turns = 0;
+      const ticking = setInterval(() => turns++, 0);
+      const sealed = await Aead.seal(key, large, Uint8Array.of(1));
+      clearInterval(ticking);
+      expect(turns).toBeGreaterThan(0);
+      expect(constantTimeEqual(await Aead.open(key, sealed, Uint8Array.of(1)), large)).toBe(true);
+      await expect(Aead.open(key, sealed)).rejects.toBeInstanceOf(AuthenticationError);
+      await expect(AesGcm256.decrypt(key, randomBytes(12), new Uint8Array(15))).rejects.toBeInstanceOf(AuthenticationError);
+    } finally {
+      installAesGcm(previous);
+    }
+  });
+});
+
+describe('Node HMAC and gzip', () => {
+  it('hash long inputs in parts as Web Crypto hashes them joined', async () => {
+    const key = randomBytes(32);
+    const parts = [Uint8Array.of(0), randomBytes(5 * 1024 * 1024), randomBytes(3)];
+    expect(toHex(await nodeLongHmac(key, parts))).toBe(toHex(await hmacSha256(key, ...parts)));
+  });
+
+  it('compress large inputs in pieces into one gzip member that any gunzip reads', async () => {
+    const words = ['sealed ', 'vault ', 'record ', 'media '];
+    const seed = randomBytes(1 << 20);
+    const text = new TextEncoder().encode(Array.from(seed, (b) => words[b & 3]).join('')).subarray(0, 9 * 1024 * 1024 + 5);
+    for (const data of [text, text.subarray(0, 1000)]) {
+      const packed = await nodeGzip.gzip(data);
+      expect(packed.length).toBeLessThan(data.length / 3);
+      expect(constantTimeEqual(await nodeGzip.gunzip(packed), data)).toBe(true);
+      expect(constantTimeEqual(gunzipSync(packed), data)).toBe(true);
+    }
+  });
+});
+
+describe('Node X25519', () => {
+  it('derives the public keys and shared secrets Web Crypto derives, and refuses low-order points', async () => {
+    const web = await Promise.all([1, 2, 3].map(() => X25519KeyPair.generate()));
+    const previous = installX25519(nodeX25519);
+    try {
+      const rfcAlice = await X25519KeyPair.fromSeed(fromHex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a'));
+      const rfcBob = fromHex('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
+      expect(toHex(rfcAlice.publicKey)).toBe('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
+      expect(toHex(await rfcAlice.agree(rfcBob))).toBe('4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742');
+      const node = await Promise.all(web.map((pair) => X25519KeyPair.fromSeed(pair.secretKey)));
+      for (let i = 0; i < web.length; i++) {
+        expect(toHex(node[i].publicKey)).toBe(toHex(web[i].publicKey));
+        const other = web[(i + 1) % web.length];
+        expect(toHex(await x25519(node[i].secretKey, other.publicKey))).toBe(toHex(await node[i].agree(other.publicKey)));
+      }
+      for (const low of [new Uint8Array(32), Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : 0))]) {
+        await expect(node[0].agree(low)).rejects.toBeInstanceOf(InvalidArgumentError);
+      }
+    } finally {
+      installX25519(previous);
+    }
+    // What the Node side derived, Web Crypto derives too.
+    expect(toHex(await web[0].agree(web[1].publicKey))).toBe(toHex(await x25519(web[0].secretKey, web[1].publicKey)));
+  });
+});

@@ -1,0 +1,16 @@
+import { installAesGcm } from '../../crypto/aead';
+import { installLongHmac } from '../../crypto/hmac';
+import { installX25519 } from '../../crypto/x25519';
+import { installGzip } from '../../storage/gzip';
+import { nodeAesGcm } from './node-aes-gcm';
+import { nodeGzip } from './node-gzip';
+import { nodeLongHmac } from './node-hmac';
+import { nodeX25519 } from './node-x25519';
+
+/** Puts Node's own AES-GCM, X25519, HMAC and zlib under the building blocks for the whole process. */
+export function installNodePrimitives(): void {
+  installAesGcm(nodeAesGcm);
+  installGzip(nodeGzip);
+  installLongHmac(nodeLongHmac);
+  installX25519(nodeX25519);
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useEngineSuite } from './support/engine-suite';
+import { befriendPeers, registerPeerAccountDevices } from './support/peer-device';
+
+/** Real WebRTC and sockets on loopback: allow for a loaded machine. */
+const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 10 });
+
+describe('what a device acknowledges survives its crash', () => {
+  const suite = useEngineSuite();
+
+  it('every message the sender saw delivered is back after a crash, unread', async () => {
+    const [ca] = await registerPeerAccountDevices(suite.relay.baseUrl, 'alice', 1);
+    const [cb] = await registerPeerAccountDevices(suite.relay.baseUrl, 'bob', 1);
+    await befriendPeers(ca, cb);
+    const alice = await suite.rack.start(ca);
+    const bob = await suite.rack.start(cb);
+    const first = (await alice.chat.send(cb.userId, 'are you there?')) as string;
+    await eventually(() => expect(alice.chat.message(cb.userId, first)?.status).toBe('delivered'));
+    await bob.chat.whenIdle();
+    bob.chat.markRead(ca.userId);
+
+    // Steady traffic: a message every 40 ms, and Bob's device dies once 40 of them were delivered.
+    const delivered = () => (alice.chat.conversations.get(cb.userId) ?? []).filter((m) => m.id !== first && m.status === 'delivered');
+    let sending = true;
+    const sender = (async () => {
+      for (let i = 0; i < 50 && sending; i++) {
+        await alice.chat.send(cb.userId, `message ${i}`);
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+    })();
+    await eventually(() => expect(delivered().length).toBeGreaterThanOrEqual(40));
+    await bob.crash();
+    sending = false;
+    await sender;
+    await new Promise((resolve) => setTimeout(resolve, 300)); // acknowledgements still on their way
+    const acknowledged = delivered().map((m) => m.id);
+    await alice.stop();
+
+    const again = await suite.rack.start(cb);
+    const held = new Set((again.chat.conversations.get(ca.userId) ?? []).map((m) => m.id));
+    expect(acknowledged.filter((id) => !held.has(id))).toEqual([]);
+    expect(again.chat.unread.get(ca.userId)).toBeGreaterThanOrEqual(acknowledged.length);
+    for (const id of acknowledged) expect(again.chat.message(ca.userId, id)?.status).toBe('delivered');
+  });
+});
