@@ -11,7 +11,7 @@ import { DoubleRatchetService } from '../src/features/security/services/double-r
 import { type JsonObject, openRatchetSessions } from '../src/features/security/services/ratchet-store';
 import { rate, report } from './report';
 import { PRIMITIVES, withPrimitives } from './support/ciphers';
-import { libsignalPair } from './support/libsignal-reference';
+import { rawRatchetFlows } from './support/raw-ratchet-reference';
 
 /** A device whose sessions live in the real store: one sealed record per peer, in an in-memory blob store. */
 async function device(userId: string) {
@@ -80,22 +80,13 @@ async function ours(peers: number): Promise<Flows> {
   };
 }
 
-async function reference(peers: number): Promise<Flows> {
-  const pair = await libsignalPair(peers);
-  const plaintext = PLAINTEXT.slice();
-  let turn = 0;
-  return {
-    oneWay: () => pair.toBob(plaintext),
-    pingPong: () => (turn++ % 2 === 0 ? pair.toBob(plaintext) : pair.toAlice(plaintext)),
-  };
-}
-
 /**
  * Double-ratchet messages (encrypt + decrypt, each step's record sealed and
- * stored) beside @signalapp/libsignal-client with in-memory stores that
- * serialise every record, one way and ping-pong (every message turns the
- * ratchet), with one session and with 1,000 further peer sessions on the
- * receiving device. This project's figures are given with the Node platform's
+ * stored) beside the bare primitive work of the same message with node:crypto
+ * (two chain derivations, the payload sealed and opened, both session records
+ * sealed; a turn adds an X25519 agreement and an HKDF on each side), one way
+ * and ping-pong (every message turns the ratchet), with one session and with
+ * 1,000 further peer sessions on the receiving device. This project's figures are given with the Node platform's
  * primitives (node:crypto AES-GCM and X25519) and with Web Crypto alone (what
  * a browser has).
  */
@@ -104,16 +95,16 @@ export default async function ratchetBench(): Promise<void> {
   const figures = new Map<string, number>();
   for (const peers of [0, 1000]) {
     const label = peers === 0 ? 'one session' : `${peers} peer sessions`;
-    const native = await reference(peers);
-    const nativeOneWay = await rate(native.oneWay, ms);
-    const nativePingPong = await rate(native.pingPong, ms);
+    const raw = rawRatchetFlows();
+    const rawOneWay = await rate(raw.oneWay, ms);
+    const rawPingPong = await rate(raw.pingPong, ms);
     for (const cipherName of PRIMITIVES) {
       await withPrimitives(cipherName, async () => {
         const flows = await ours(peers);
         const oneWay = await rate(flows.oneWay, ms);
         const pingPong = await rate(flows.pingPong, ms);
-        report(`one-way encrypt + decrypt, ${label}, ${cipherName}`, oneWay, 'messages/s', { name: 'libsignal-client', value: nativeOneWay });
-        report(`ping-pong, ${label}, ${cipherName}`, pingPong, 'messages/s', { name: 'libsignal-client', value: nativePingPong });
+        report(`one-way encrypt + decrypt, ${label}, ${cipherName}`, oneWay, 'messages/s', { name: 'raw primitives', value: rawOneWay });
+        report(`ping-pong, ${label}, ${cipherName}`, pingPong, 'messages/s', { name: 'raw primitives', value: rawPingPong });
         const single = figures.get(cipherName);
         if (single === undefined) figures.set(cipherName, oneWay);
         else report(`one-way, ${label} against one session, ${cipherName}`, oneWay, 'messages/s', { name: 'one session', value: single });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, latestCode } from '../test/support/relay-client';
 import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { openSettings, settingsTab } from './support/settings';
 
 let stage: Stage;
 const accounts = new TestAccounts(() => stage);
@@ -22,22 +23,7 @@ afterAll(async () => {
 
 const snack = (page: Page) => page.getByTestId('home_snack');
 
-async function openSettings(page: Page): Promise<void> {
-  const search = page.getByTestId('dms_search');
-  if ((await search.count()) > 0) await search.fill('');
-  const desktop = (await page.getByTestId('home_screen').getAttribute('data-layout')) === 'desktop';
-  if (desktop) await page.getByTestId('nav_settings').click();
-  else {
-    await page.getByTestId('tab_menu').click();
-    await page.getByTestId('menu_settings').click();
-  }
-  await page.getByTestId('settings_screen').waitFor();
-}
-
-async function tab(page: Page, name: string): Promise<void> {
-  await page.getByTestId(`settings_nav_${name}`).click();
-  await page.getByTestId('settings_title').waitFor();
-}
+const tab = settingsTab;
 
 /** The distance between the top of an element and the top of the settings page's visible area. */
 const offsetInPage = (page: Page, testId: string) =>

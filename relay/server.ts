@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { RelayConfig } from './config';
 import { createContext, needsCaller, type RelayContext, requireCaller } from './context';
 import { Hub } from './hub/hub';
+import { registerAccountRoutes } from './routes/account-routes';
 import { installErrorHandler } from './routes/api-error';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerDeviceRoutes } from './routes/device-routes';
@@ -112,6 +113,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   app.get('/api/health', async () => ({ ok: true, test_mode: config.testMode }));
   registerAuthRoutes(app, ctx, hub);
   registerDeviceRoutes(app, ctx);
+  registerAccountRoutes(app, ctx, hub);
   registerSocialRoutes(app, ctx, hub);
   registerTurnRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);

@@ -32,12 +32,17 @@ export function equalHex(a: string, b: string): boolean {
 /** Symbols of login ids: no I, O, 0 or 1, so they read back without doubt. */
 export const loginIdAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-/** A login id such as "A8XF-9M2Q": 8 symbols (40 bits) in two groups of four. */
-export function newLoginId(): string {
+/** `count` random symbols of the login id alphabet, a dash after the first `group`. */
+export function randomSymbols(count: number, group: number): string {
   let out = '';
-  for (let i = 0; i < 8; i++) {
-    if (i === 4) out += '-';
+  for (let i = 0; i < count; i++) {
+    if (i === group) out += '-';
     out += loginIdAlphabet[randomInt(0, loginIdAlphabet.length)];
   }
   return out;
+}
+
+/** A login id such as "A8XF-9M2Q": 8 symbols (40 bits) in two groups of four. */
+export function newLoginId(): string {
+  return randomSymbols(8, 4);
 }

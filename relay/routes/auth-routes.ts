@@ -4,7 +4,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwor
 import { fakeKdfParams, fakeRecoveryVault, findAccount, normalizeEmail, validDisplayName } from '../auth/identifiers';
 import { decodeBase64, resetStatement, verifyEd25519 } from '../auth/statements';
 import { equalHex, hashOtp, hashToken, newLoginId, newOtpCode, newToken, randomId } from '../auth/tokens';
-import { verifyTotp } from '../auth/totp';
+import { checkSecondFactor } from '../auth/second-factor';
 import { type Caller, limit, type RelayContext, requireCaller } from '../context';
 import type { Hub } from '../hub/hub';
 import type { UserRecord } from '../store/store';
@@ -17,6 +17,8 @@ const resetWindowS = 10 * 60;
 const otpActions = ['register', 'recovery', 'email_change'] as const;
 
 const loginKey = base64(128);
+/** An authenticator code or a recovery code. */
+const secondFactorField = str(32);
 const vaultText = base64(64 * 1024);
 
 function userJson(u: UserRecord) {
@@ -35,16 +37,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
     const t = ctx.now();
     store.createSession({ id: randomId(), userId, tokenHash: hashToken(token), deviceId: null, createdAt: t, lastUsedAt: t, revokedAt: null });
     return token;
-  };
-
-  /** The second factor of an account that has one; 403 so that no signed-in client is signed out. */
-  const checkSecondFactor = (user: UserRecord, totp: string | undefined) => {
-    if (!user.totpSecret) return;
-    const code = (totp ?? '').trim();
-    if (code === '') fail(403, 'ERR_2FA_REQUIRED');
-    const step = verifyTotp(user.totpSecret, code, ctx.now(), user.totpLastStep);
-    if (step === null) fail(403, 'ERR_2FA_INVALID');
-    store.updateUser(user.id, { totpLastStep: step! });
   };
 
   /**
@@ -112,7 +104,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
 
   app.post(
     '/api/auth/login',
-    { schema: body(['identifier', 'password'], { identifier: str(320), password: loginKey, totp: str(16) }) },
+    { schema: body(['identifier', 'password'], { identifier: str(320), password: loginKey, totp: secondFactorField }) },
     async (request, reply) => {
       const b = request.body as { identifier: string; password: string; totp?: string };
       limit(ctx.limits.authPerAddress, address(request));
@@ -126,7 +118,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       else await burnPasswordCheck(b.password);
       if (!ok || !user) return reply.code(401).send({ error_code: 'ERR_INVALID_CREDENTIALS' });
       try {
-        checkSecondFactor(user, b.totp);
+        checkSecondFactor(ctx, user, b.totp);
       } catch (e) {
         // Wrong codes count like wrong keys, so codes cannot be tried at speed; the right key
         // without a code is only the first step of a sign-in.
@@ -274,7 +266,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
         signature: base64(88),
         otp: str(16),
         master_public_key: base64(44),
-        totp: str(16),
+        totp: secondFactorField,
       }),
     },
     async (request) => {
@@ -304,7 +296,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
           verifyEd25519(user.masterPublicKey, resetStatement(ts, b.new_password, b.encrypted_vault, b.recovery_vault), b.signature);
         // A statement is accepted once: a replay must carry a later timestamp than the last reset.
         if (!user || !fresh || !signed || ts <= user.lastResetAt) fail(403, 'ERR_UNAUTHORIZED_RESET');
-        checkSecondFactor(user!, b.totp);
+        checkSecondFactor(ctx, user!, b.totp);
         const passwordHash = await hashPassword(b.new_password);
         store.updateUser(user!.id, {
           passwordHash,
@@ -322,7 +314,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
         const owner = email ? store.userByEmail(email) : null;
         if (!owner || !consumeOtp(email!, 'recovery', b.otp.trim(), null, false)) fail(400, 'ERR_OTP_INVALID');
         // The mailed code stays good while the second factor is asked for.
-        checkSecondFactor(owner!, b.totp);
+        checkSecondFactor(ctx, owner!, b.totp);
         store.deleteOtp(email!, 'recovery');
         const passwordHash = await hashPassword(b.new_password);
         store.updateUser(owner!.id, {

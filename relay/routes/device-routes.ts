@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { decodeBase64, deviceRegistrationStatement, verifyEd25519 } from '../auth/statements';
 import { type RelayContext, requireCaller } from '../context';
 import { fail } from './api-error';
+import { platformLabel } from './platform-label';
 import { base64, body, int, str } from './schemas';
 
 export const maxDevicesPerAccount = 20;
@@ -56,7 +57,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: RelayContext): v
         encryptionKey: b.encryption_key,
         signature: b.signature,
         protocol: b.protocol,
-        platform: b.platform ?? '',
+        // A client that names no platform is titled by what its browser says of itself.
+        platform: b.platform ? b.platform : platformLabel(request.headers['user-agent']),
         // Listings title a device by the platform prefix of its id ("web_…", "and_…").
         name: b.device_id,
         createdAt: existing?.createdAt ?? t,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { base32Decode } from '../auth/totp';
 import type { RelayContext } from '../context';
 import type { Hub } from '../hub/hub';
+import { removeDevices } from './account-routes';
 import { fail } from './api-error';
 import { body, int, str } from './schemas';
 
@@ -86,10 +87,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: RelayContext, hub:
     { schema: body(['user_id', 'device_id'], { user_id: str(128, 1), device_id: str(128, 1) }) },
     async (request) => {
       const b = request.body as { user_id: string; device_id: string };
-      const t = ctx.now();
-      if (!store.revokeDevice(b.user_id, b.device_id, t)) fail(404, 'ERR_DEVICE_NOT_FOUND');
-      store.revokeDeviceSessions(b.user_id, b.device_id, t);
-      hub.revokeDevices(b.user_id, [b.device_id]);
+      if (removeDevices(ctx, hub, b.user_id, [b.device_id]).length === 0) fail(404, 'ERR_DEVICE_NOT_FOUND');
       return {};
     },
   );

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-/** Schema version 1 of the relay's tables; later versions append migrations. */
+/** The relay's tables: version 1, then one migration per later version. */
 const migrations: string[] = [
   `
   CREATE TABLE users (
@@ -94,6 +94,20 @@ const migrations: string[] = [
     count INTEGER NOT NULL,
     updated_at INTEGER NOT NULL,
     PRIMARY KEY (target_id, sender_id, kind)
+  );
+  `,
+  `
+  CREATE TABLE totp_pending (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    secret TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE recovery_codes (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    used_at INTEGER,
+    PRIMARY KEY (user_id, code_hash)
   );
   `,
 ];

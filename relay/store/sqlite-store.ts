@@ -130,6 +130,16 @@ export class SqliteStore implements RelayStore {
       bindSession: p(`UPDATE sessions SET device_id = ? WHERE id = ?`),
       revokeSession: p(`UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`),
       liveSessions: p(`SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL`),
+      liveSessionRows: p(`SELECT * FROM sessions WHERE user_id = ? AND revoked_at IS NULL ORDER BY created_at, id`),
+      savePending: p(`INSERT INTO totp_pending (user_id, secret, created_at) VALUES (?, ?, ?)
+        ON CONFLICT(user_id) DO UPDATE SET secret = excluded.secret, created_at = excluded.created_at`),
+      pending: p(`SELECT secret, created_at FROM totp_pending WHERE user_id = ?`),
+      deletePending: p(`DELETE FROM totp_pending WHERE user_id = ?`),
+      setTotp: p(`UPDATE users SET totp_secret = ?, totp_last_step = ? WHERE id = ?`),
+      deleteRecovery: p(`DELETE FROM recovery_codes WHERE user_id = ?`),
+      insertRecovery: p(`INSERT OR IGNORE INTO recovery_codes (user_id, code_hash, created_at) VALUES (?, ?, ?)`),
+      unusedRecovery: p(`SELECT code_hash FROM recovery_codes WHERE user_id = ? AND used_at IS NULL`),
+      spendRecovery: p(`UPDATE recovery_codes SET used_at = ? WHERE user_id = ? AND code_hash = ? AND used_at IS NULL`),
       liveDeviceSessions: p(`SELECT id FROM sessions WHERE user_id = ? AND device_id = ? AND revoked_at IS NULL`),
       device: p(`SELECT * FROM devices WHERE user_id = ? AND device_id = ?`),
       nextDeviceSeq: p(`SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM devices WHERE user_id = ?`),
@@ -251,6 +261,39 @@ export class SqliteStore implements RelayStore {
       for (const id of ids) this.s.revokeSession.run(now, id);
       return ids;
     });
+  }
+
+  liveSessions(userId: string): SessionRecord[] {
+    return (this.s.liveSessionRows.all(userId) as Row[]).map((r) => toSession(r)!);
+  }
+
+  savePendingTotp(userId: string, secret: string, now: number): void {
+    this.s.savePending.run(userId, secret, now);
+  }
+  pendingTotp(userId: string) {
+    const r = this.s.pending.get(userId) as Row | undefined;
+    return r ? { secret: r.secret as string, createdAt: r.created_at as number } : null;
+  }
+  enableTotp(userId: string, secret: string, step: number, recoveryHashes: string[], now: number): void {
+    this.transaction(() => {
+      this.s.setTotp.run(secret, step, userId);
+      this.s.deletePending.run(userId);
+      this.s.deleteRecovery.run(userId);
+      for (const hash of recoveryHashes) this.s.insertRecovery.run(userId, hash, now);
+    });
+  }
+  disableTotp(userId: string): void {
+    this.transaction(() => {
+      this.s.setTotp.run(null, 0, userId);
+      this.s.deletePending.run(userId);
+      this.s.deleteRecovery.run(userId);
+    });
+  }
+  unusedRecoveryCodes(userId: string): string[] {
+    return (this.s.unusedRecovery.all(userId) as Row[]).map((r) => r.code_hash as string);
+  }
+  spendRecoveryCode(userId: string, hash: string, now: number): boolean {
+    return this.s.spendRecovery.run(now, userId, hash).changes > 0;
   }
 
   device(userId: string, deviceId: string) {

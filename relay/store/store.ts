@@ -115,6 +115,8 @@ export interface RelayStore {
   revokeUserSessions(userId: string, now: number, exceptId?: string): string[];
   /** Revokes the live sessions bound to one device and gives their ids. */
   revokeDeviceSessions(userId: string, deviceId: string, now: number): string[];
+  /** The user's sessions that are not revoked, oldest first. */
+  liveSessions(userId: string): SessionRecord[];
 
   // Devices
   device(userId: string, deviceId: string): DeviceRecord | null;
@@ -125,6 +127,19 @@ export interface RelayStore {
   revokeDevice(userId: string, deviceId: string, now: number): boolean;
   /** Revokes every active device of a user and gives their ids. */
   revokeAllDevices(userId: string, now: number): string[];
+
+  // Two-step sign-in
+  /** Keeps the secret of a set-up that waits for its first code, replacing an older one. */
+  savePendingTotp(userId: string, secret: string, now: number): void;
+  pendingTotp(userId: string): { secret: string; createdAt: number } | null;
+  /** Turns two-step sign-in on with the pending secret: the matched step and the new recovery code hashes. */
+  enableTotp(userId: string, secret: string, step: number, recoveryHashes: string[], now: number): void;
+  /** Turns two-step sign-in off and drops the pending secret and the recovery codes. */
+  disableTotp(userId: string): void;
+  /** Hashes of the recovery codes not used yet. */
+  unusedRecoveryCodes(userId: string): string[];
+  /** Marks a recovery code used; false when it was used already. */
+  spendRecoveryCode(userId: string, hash: string, now: number): boolean;
 
   // One-time codes
   saveOtp(otp: OtpRecord): void;

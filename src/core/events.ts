@@ -52,3 +52,27 @@ export class ChangeNotifier implements Subscribable<void> {
     this.changes.emit();
   }
 }
+
+/** A broadcast that stops delivering once closed; subscribing after that is a no-op. */
+export class ClosableEmitter<T> implements Subscribable<T> {
+  private readonly inner = new Emitter<T>();
+  private closedFlag = false;
+
+  subscribe(listener: Listener<T>): Unsubscribe {
+    if (this.closedFlag) return () => {};
+    return this.inner.subscribe(listener);
+  }
+
+  emit(value: T): void {
+    if (!this.closedFlag) this.inner.emit(value);
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  close(): void {
+    this.closedFlag = true;
+    this.inner.clear();
+  }
+}

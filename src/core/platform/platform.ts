@@ -1,4 +1,6 @@
+import type { ImageFacility } from '../images/image-facility';
 import type { AppFiles } from './app-files';
+import type { AudioRecording } from './audio-recorder';
 import type { Clock } from './clock';
 import type { PlatformChannels } from './channels';
 import type { FetchFunction } from './http';
@@ -6,6 +8,7 @@ import type { CryptoWorker } from './crypto-worker';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './local-notifications';
 import type { PermissionPlatform } from './permissions';
+import type { PhotoLibrary } from './photo-library';
 import type { PositionSource } from './position';
 import type { PreferenceStore } from './preference-store';
 import type { SecureKeyStore } from './secure-key-store';
@@ -33,6 +36,8 @@ export interface Platform {
   readonly fetch: FetchFunction;
   /** The background worker of Argon2id jobs; start-up installs it with `installCryptoWorker`. */
   readonly cryptoWorker: CryptoWorker;
+  /** Photo re-encoding, GIF previews and 16-bit PNG narrowing on background workers; start-up installs it with `installImageFacility`. */
+  readonly images: ImageFacility;
   /** The app folders (support, documents, downloads, temporary) and atomic file writes. */
   readonly files: AppFiles;
   /** The platform's keystore; null where there is none and secrets go to a private file. */
@@ -41,8 +46,12 @@ export interface Platform {
   readonly position: PositionSource;
   /** The runtime permissions (microphone, camera, notifications, location, Bluetooth). */
   readonly permissions: PermissionPlatform;
+  /** The device's photo library (none on the web: it answers denied). */
+  readonly photoLibrary: PhotoLibrary;
   /** Players of short sound assets such as the message sound. */
   readonly sounds: SoundOutput;
+  /** The audio recorder (voice notes, the microphone test) and a player of its takes. */
+  readonly recording: AudioRecording;
   /** Opens the preference store, all values loaded into memory. */
   openPreferences(): Promise<PreferenceStore>;
   /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */

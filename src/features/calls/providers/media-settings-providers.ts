@@ -1,11 +1,45 @@
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
+import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { provider } from '../../../core/providers/container';
+import { StateNotifier } from '../../../core/providers/state-notifier';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
+import { MediaSettings } from '../models/media-settings';
 import type { AudioPreference } from '../services/call-service';
-import { defaultMediaSettings, type MediaSettings } from '../services/webrtc-call-media';
+import { type NoiseReduction, noiseReduction } from '../services/noise-reduction';
 
-/** The user's media settings; the defaults until the media settings screen stores choices. */
-export const mediaSettingsProvider = provider<MediaSettings>('mediaSettingsProvider', () => defaultMediaSettings);
+/**
+ * The media settings of the device, loaded from the global preference
+ * "quorvane.media_settings" at first use and saved on every change. Screens
+ * change them only through `update`.
+ */
+export class MediaSettingsController extends StateNotifier<MediaSettings> {
+  constructor(
+    private readonly preferences: AppPreferences,
+    private readonly noise: NoiseReduction = noiseReduction,
+  ) {
+    super(MediaSettingsController.build(preferences));
+  }
+
+  static build(preferences: AppPreferences): MediaSettings {
+    return MediaSettings.decode(preferences.mediaSettings);
+  }
+
+  /** Applies the change at once, re-applies noise reduction when the level changed, then stores it. */
+  async update(change: (current: MediaSettings) => MediaSettings): Promise<void> {
+    const next = change(this.state);
+    const previousNoise = this.state.noise;
+    this.state = next;
+    if (next.noise !== previousNoise) await this.noise.apply(next);
+    const stored = await this.preferences.setMediaSettings(next.encode());
+    if (!stored) throw new Error('The media settings could not be stored');
+  }
+}
+
+/** The media settings controller of the process; its state is the current settings. */
+export const mediaSettingsProvider = provider(
+  'mediaSettingsProvider',
+  (ref) => new MediaSettingsController(ref.watch(appPreferencesProvider)),
+);
 
 function selectUserId(state: AuthState): string {
   return state.session?.userId ?? '';

@@ -1,7 +1,7 @@
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import type { Call, CallEndReason } from '../models/call';
 import type { CallRecord } from '../models/call';
-import type { WebRtcCallMedia } from './webrtc-call-media';
+import type { CallMedia } from './call-media';
 
 /** The pair (deafened, micOff) of the user's audio choices. */
 export interface AudioPreference {
@@ -15,7 +15,7 @@ export interface CallServiceOptions {
   readonly transport: unknown;
   readonly keys: unknown;
   readonly cipher: unknown;
-  readonly media: WebRtcCallMedia;
+  readonly media: CallMedia;
   readonly iceConfig: () => Promise<IceConfig>;
   readonly openDevices: (userId: string) => readonly string[];
   readonly recordCall: (record: CallRecord) => void;

@@ -377,7 +377,7 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
     return new ServersHub({
       ...options,
       api: new ServersApi(ctx.api),
-      link: new ChatServerLink(parts.chat, parts.transport),
+      link: new ChatServerLink(parts.chat as ChatService<PublicDevice>, parts.transport as PeerTransport<PublicDevice>),
       documents,
     });
   },

@@ -315,8 +315,11 @@ describe('closing the app in minimal background mode', () => {
   });
 });
 
+/** What the mention notices read of a node. */
+type MentionNode = Pick<ServerNode, 'serverId' | 'state' | 'myNickname' | 'nicknameOf'>;
+
 describe('server mentions', () => {
-  const node = (nicknames: Record<string, string> = {}, mine = 'Ali'): ServerNode => ({
+  const node = (nicknames: Record<string, string> = {}, mine = 'Ali'): MentionNode => ({
     serverId: 's1',
     state: new ServerState({ serverId: 's1', version: 1, channels: [new ServerChannel({ id: 'c1', name: 'lobby', kind: 'text' })] }),
     myNickname: mine,
@@ -331,8 +334,8 @@ describe('server mentions', () => {
     const hub = h.hubs[0]!;
     hub.server = (id) => (id === 's1' ? new Server(id, 'Guild', '', false, false, '', '', '') : null);
     // The hub of this build reports no posts of its own; feed its stream as replication would.
-    const emit = (n: ServerNode, p: ServerPost) =>
-      (hub as unknown as { posts: { emit(v: readonly [ServerNode, ServerPost]): void } }).posts.emit([n, p]);
+    const emit = (n: MentionNode, p: ServerPost) =>
+      (hub as unknown as { posts: { emit(v: readonly [MentionNode, ServerPost]): void } }).posts.emit([n, p]);
     return { h, emit };
   }
 

@@ -11,6 +11,7 @@ import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/de
 import { MediaVault } from '../../../core/storage/media-vault';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
 import { mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
+import type { ScreenSource } from '../../calls/services/call-media';
 import { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
 import { LegacyDatabase } from '../../migration/legacy-import';
 import { openRatchetSessions } from '../../security/services/ratchet-store';
@@ -91,15 +92,23 @@ export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
     });
 });
 
-/** Shows the picker of a screen or window to share. The desktop picker arrives with the call screens; until then nothing is picked. */
-export async function pickScreenSource(_option: unknown): Promise<null> {
+/**
+ * The picker of a screen or window to share. In a browser the display
+ * capture's own chooser picks the source, so this is never consulted there.
+ */
+export async function pickScreenSource(_sources: readonly ScreenSource[]): Promise<ScreenSource | null> {
   return null;
 }
 
-/** The call media of calls, group calls and voice rooms; media settings are read each time they are asked for. */
+/** The call media of calls, group calls and voice rooms; media settings are read each time a call opens. */
 export const callMediaProvider = provider('callMediaProvider', (ref) => {
   const container = ref.container;
-  return new WebRtcCallMedia(() => container.read(mediaSettingsProvider), pickScreenSource);
+  const platform = ref.watch(platformProvider);
+  return new WebRtcCallMedia(() => container.read(mediaSettingsProvider).state, pickScreenSource, {
+    webRtc: platform.webRtc,
+    channels: platform.channels,
+    clock: platform.clock,
+  });
 });
 
 /** An attachment's bytes when they are on this device (images made fit for display), else none. */

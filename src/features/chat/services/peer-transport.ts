@@ -1,6 +1,6 @@
 import { KeyedMutex } from '../../../core/async';
 import { randomHex } from '../../../core/crypto/random';
-import { Emitter, type Listener, type Subscribable, type Unsubscribe } from '../../../core/events';
+import { ClosableEmitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
@@ -192,26 +192,6 @@ class Link {
   }
 }
 
-/** A broadcast that stops delivering once closed. */
-class ClosableEmitter<T> implements Subscribable<T> {
-  private readonly inner = new Emitter<T>();
-  private closed = false;
-
-  subscribe(listener: Listener<T>): Unsubscribe {
-    if (this.closed) return () => {};
-    return this.inner.subscribe(listener);
-  }
-
-  emit(value: T): void {
-    if (!this.closed) this.inner.emit(value);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.inner.clear();
-  }
-}
-
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -395,6 +375,10 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       if (channel.bufferedAmount <= lowWater) return true;
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, pollMs));
     }
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
   /** Devices of the user whose link is open now. */

@@ -1,3 +1,6 @@
+import type { Subscribable } from '../../../core/events';
+import type { JsonMap } from '../../../core/json-values';
+
 /** The peer frame types of community servers, carried as the chat service's extension frames. */
 export const serverFrameTypes = [
   'srv_hello',
@@ -11,10 +14,75 @@ export const serverFrameTypes = [
   'srv_sync',
 ] as const;
 
-/** Carries community-server frames over the messaging core (the chat service's live frames). */
-export class ChatServerLink {
+/**
+ * What a server node needs of its carrier: who it is, a best-effort send to
+ * the open devices of a user, whether a user is linked now, and the users
+ * whose data channel just opened.
+ */
+export interface ServerLink {
+  readonly userId: string;
+  readonly deviceId: string;
+  send(userId: string, type: string, payload: JsonMap): Promise<boolean>;
+  linked(userId: string): boolean;
+  reach(userIds: readonly string[]): void;
+  readonly ready: Subscribable<string>;
+}
+
+/** The chat service as the link uses it. */
+export interface LinkChat {
+  readonly userId: string;
+  readonly ownDeviceId: string;
+  sendLive(userId: string, type: string, payload: JsonMap): Promise<boolean>;
+}
+
+/** The peer transport as the link uses it. */
+export interface LinkTransport {
+  readonly peerReady: Subscribable<string>;
+  readonly isDisposed: boolean;
+  openDevices(userId: string): readonly string[];
+  reach(userId: string): void;
+}
+
+/**
+ * Carries community-server frames over the messaging core: no framing,
+ * acknowledgement or retry of its own; what is lost is made up by the next
+ * greeting.
+ */
+export class ChatServerLink implements ServerLink {
   constructor(
-    readonly chatService: unknown,
-    readonly transport: unknown,
+    readonly chat: LinkChat,
+    readonly transport: LinkTransport,
   ) {}
+
+  get userId(): string {
+    return this.chat.userId;
+  }
+
+  get deviceId(): string {
+    return this.chat.ownDeviceId;
+  }
+
+  /** Never fails: a failure inside the messaging core answers false. */
+  async send(userId: string, type: string, payload: JsonMap): Promise<boolean> {
+    try {
+      return await this.chat.sendLive(userId, type, payload);
+    } catch {
+      return false;
+    }
+  }
+
+  linked(userId: string): boolean {
+    return this.transport.openDevices(userId).length > 0;
+  }
+
+  reach(userIds: readonly string[]): void {
+    for (const id of userIds) {
+      if (this.transport.isDisposed) return;
+      this.transport.reach(id);
+    }
+  }
+
+  get ready(): Subscribable<string> {
+    return this.transport.peerReady;
+  }
 }

@@ -2,20 +2,14 @@ import { Emitter, type Subscribable } from '../../../core/events';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import type { SealedDocuments } from '../../../core/storage/sealed-documents';
 import type { AudioPreference } from '../../calls/services/call-service';
-import type { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
+import type { CallMedia } from '../../calls/services/call-media';
 import type { Server } from '../models/server-records';
 import type { ServerPost } from '../models/server-post';
-import type { ServerState } from '../models/server-state';
 import type { ChatServerLink } from './chat-server-link';
+import type { ServerNode } from './server-node';
 import type { ServersApi } from './servers-api';
 
-/** One joined server on this device, as far as the mention notices read it. */
-export interface ServerNode {
-  readonly serverId: string;
-  readonly state: ServerState | null;
-  readonly myNickname: string;
-  nicknameOf(userId: string): string;
-}
+export type { ServerNode };
 
 /** The voice rooms of the servers. */
 export class ServerVoice {
@@ -41,7 +35,7 @@ export interface ServersHubOptions {
   readonly defaultVoiceChannel: string;
   readonly iceConfig: () => Promise<IceConfig>;
   readonly voiceBusy: () => boolean;
-  readonly media: WebRtcCallMedia;
+  readonly media: CallMedia;
   readonly playSound: (asset: string) => void;
 }
 

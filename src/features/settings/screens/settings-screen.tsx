@@ -39,9 +39,10 @@ import { Card, LogoutCard, SectionHeader, SwitchAccountCard, settingsAccent, set
 import { AccountTab } from './account-tab';
 import { AppearanceTab } from './appearance-tab';
 import { ChatsTab } from './chats-tab';
+import { DevicesTab } from './devices-tab';
 import { NotificationsTab } from './notifications-tab';
 import { PrivacyTab } from './privacy-tab';
-import { AppSecuritySections } from '../../security/widgets/app-security-sections';
+import { SecurityTab } from './security-tab';
 
 /** The tabs of the settings, in the order of the mobile page. */
 export const settingsTabs = ['account', 'devices', 'privacy', 'chats', 'notifications', 'audio', 'security', 'appearance'] as const;
@@ -159,7 +160,7 @@ function TabContent({ tab, showSessionActions, context, reader }: { tab: Setting
     case 'account':
       return <AccountTab showSessionActions={showSessionActions} context={context} reader={reader} />;
     case 'devices':
-      return <PendingSection testId="settings_devices_tab" caption={tx('CONNECTED DEVICES', 'DISPOSITIVOS CONECTADOS', 'DISPOSITIVOS CONECTADOS')} />;
+      return <DevicesTab />;
     case 'privacy':
       return <PrivacyTab />;
     case 'chats':
@@ -169,11 +170,7 @@ function TabContent({ tab, showSessionActions, context, reader }: { tab: Setting
     case 'audio':
       return <PendingSection testId="settings_audio_tab" caption={tx('VOICE & VIDEO', 'VOZ Y VIDEO', 'VOZ E VÍDEO')} />;
     case 'security':
-      return (
-        <Box data-testid="settings_security_tab">
-          <AppSecuritySections context={context} />
-        </Box>
-      );
+      return <SecurityTab context={context} />;
     case 'appearance':
       return <AppearanceTab />;
   }

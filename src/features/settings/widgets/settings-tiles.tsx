@@ -162,15 +162,17 @@ export interface ActionTileProps {
   color?: ColorValue;
   trailing?: ReactNode;
   testId?: string;
+  disabled?: boolean;
 }
 
 /** A row with an icon, title and subtitle; the title is white for the accent and coloured otherwise. */
-export function ActionTile({ icon, title, subtitle, onTap, color = settingsAccent, trailing, testId }: ActionTileProps) {
+export function ActionTile({ icon, title, subtitle, onTap, color = settingsAccent, trailing, testId, disabled }: ActionTileProps) {
   const tint = cssColor(color);
   return (
     <ButtonBase
       data-testid={testId}
       onClick={onTap}
+      disabled={disabled}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, py: 1, px: 0.5, borderRadius: '8px', textAlign: 'left' }}
     >
       <Box sx={{ color: tint, display: 'flex', '& svg': { fontSize: 22 } }}>{icon}</Box>

@@ -1,0 +1,195 @@
+import { toBase64 } from '../../../core/crypto/bytes';
+import type { Unsubscribe } from '../../../core/events';
+import type { AppFiles } from '../../../core/platform/app-files';
+import type { AudioRecorder, AudioRecording, RecordConfig } from '../../../core/platform/audio-recorder';
+import { type Clock, systemClock } from '../../../core/platform/clock';
+import { PreparedFile } from './prepared-file';
+
+/** Why recording could not start. */
+export const recorderFailures = ['permission', 'unsupported'] as const;
+export type RecorderFailure = (typeof recorderFailures)[number];
+
+/** Voice notes shorter than this are discarded. */
+export const MIN_VOICE_NOTE_MS = 600;
+/** The input level is read this often while recording. */
+export const LEVEL_INTERVAL_MS = 100;
+export const WAVEFORM_LEVELS = 48;
+
+/** Voice notes: 16 kHz mono WAV, untouched by the platform's voice processing. */
+export const voiceNoteConfig: RecordConfig = Object.freeze({
+  encoder: 'wav',
+  sampleRate: 16_000,
+  numChannels: 1,
+  bitRate: 128_000,
+  device: null,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  bluetooth: true,
+  pauseOnInterruption: true,
+});
+
+export interface VoiceRecorderOptions {
+  readonly clock?: Clock;
+  /** The full path of a temporary file of that name. */
+  readonly temporaryPath: (name: string) => Promise<string>;
+  /**
+   * The app folders: on its first start the recorder deletes the takes an
+   * app that ended mid-recording left in the temporary folder (they hold the
+   * recording in the clear).
+   */
+  readonly files: Pick<AppFiles, 'folder' | 'join' | 'list' | 'remove'>;
+}
+
+/** The name of a take while it is recorded: "voice-", microseconds since the epoch, ".wav". */
+const TAKE_NAME = /^voice-\d+\.wav$/;
+
+/** Takes being recorded now, by any recorder of this process; never swept. */
+const liveTakes = new Set<string>();
+
+/**
+ * Records a voice note from the microphone into a temporary WAV take,
+ * samples its input level while it records, and on stop makes it a
+ * prepared audio file with its duration and a 48-level waveform.
+ */
+export class VoiceRecorder {
+  private readonly recorder: AudioRecorder;
+  private samples: number[] = [];
+  private levels: Unsubscribe | null = null;
+  private startedAt: number | null = null;
+  private readonly clock: Clock;
+  private swept = false;
+  private takePath: string | null = null;
+
+  constructor(
+    private readonly recording: AudioRecording,
+    private readonly options: VoiceRecorderOptions,
+  ) {
+    this.recorder = recording.createRecorder();
+    this.clock = options.clock ?? systemClock;
+  }
+
+  get isRecording(): boolean {
+    return this.startedAt !== null;
+  }
+
+  /** None when recording started (or was already running), else why it could not. */
+  async start(): Promise<RecorderFailure | null> {
+    if (this.startedAt !== null) return null;
+    if (!(await this.recorder.hasPermission())) return 'permission';
+    if (!(await this.recorder.isEncoderSupported('wav'))) return 'unsupported';
+    if (!this.swept) {
+      this.swept = true;
+      await this.sweepLeftovers();
+    }
+    this.samples = [];
+    const path = await this.options.temporaryPath(`voice-${this.clock.now() * 1000}.wav`);
+    liveTakes.add(path);
+    this.takePath = path;
+    try {
+      await this.recorder.start(voiceNoteConfig, path);
+    } catch (error) {
+      this.release();
+      throw error;
+    }
+    this.startedAt = this.clock.now();
+    this.levels = this.recorder.amplitude(LEVEL_INTERVAL_MS).subscribe((a) => this.samples.push(a.current));
+    return null;
+  }
+
+  /** The time since the start, in milliseconds; zero when not recording. */
+  get elapsed(): number {
+    return this.startedAt === null ? 0 : Math.max(0, this.clock.now() - this.startedAt);
+  }
+
+  /** The voice note, or none when not recording or shorter than 600 ms. */
+  async stop(): Promise<PreparedFile | null> {
+    if (this.startedAt === null) return null;
+    const elapsed = this.elapsed;
+    this.levels?.();
+    this.levels = null;
+    this.startedAt = null;
+    const path = await this.recorder.stop();
+    this.release();
+    if (path === null) return null;
+    if (elapsed < MIN_VOICE_NOTE_MS) {
+      await this.recording.remove(path);
+      return null;
+    }
+    const bytes = await this.recording.read(path);
+    await this.recording.remove(path);
+    if (bytes === null) return null;
+    return new PreparedFile({
+      bytes,
+      name: `voice-${fileStamp(new Date(this.clock.now()))}.wav`,
+      mime: 'audio/wav',
+      kind: 'audio',
+      width: 0,
+      height: 0,
+      preview: '',
+      transcript: '',
+      durationMs: Math.trunc(elapsed),
+      waveform: toBase64(VoiceRecorder.waveform(this.samples)),
+    });
+  }
+
+  /** Stops and discards the recording. */
+  async cancel(): Promise<void> {
+    if (this.startedAt === null) return;
+    this.levels?.();
+    this.levels = null;
+    this.startedAt = null;
+    this.release();
+    await this.recorder.cancel();
+  }
+
+  async dispose(): Promise<void> {
+    await this.cancel();
+    await this.recorder.dispose();
+  }
+
+  private release(): void {
+    if (this.takePath !== null) liveTakes.delete(this.takePath);
+    this.takePath = null;
+  }
+
+  /** Deletes "voice-*.wav" takes left in the temporary folder; a failure to do so does not stop recording. */
+  private async sweepLeftovers(): Promise<void> {
+    const files = this.options.files;
+    try {
+      const folder = files.folder('temporary');
+      for (const name of await files.list(folder)) {
+        const path = files.join(folder, name);
+        if (TAKE_NAME.test(name) && !liveTakes.has(path)) await files.remove(path);
+      }
+    } catch {
+      // An unreadable folder is swept on the next app start.
+    }
+  }
+
+  /** 48 levels 0..255: the loudest sample of each forty-eighth, from -50 dBFS (0) to 0 dBFS (255). */
+  static waveform(samples: readonly unknown[]): Uint8Array {
+    const out = new Uint8Array(WAVEFORM_LEVELS);
+    const n = samples.length;
+    if (n === 0) return out;
+    for (let i = 0; i < WAVEFORM_LEVELS; i++) {
+      const from = Math.floor((i * n) / WAVEFORM_LEVELS);
+      const to = Math.min(n, Math.max(from + 1, Math.floor(((i + 1) * n) / WAVEFORM_LEVELS)));
+      let m = -160;
+      for (let j = from; j < to; j++) {
+        const s = samples[j];
+        if (typeof s === 'number' && !Number.isNaN(s) && s !== Number.NEGATIVE_INFINITY && s > m) m = s;
+      }
+      const clamped = Math.min(0, Math.max(-50, m));
+      out[i] = Math.round(((clamped + 50) / 50) * 255);
+    }
+    return out;
+  }
+}
+
+/** Local date and time as 2025-03-01T14-05-09-123456 (ISO-8601 with every colon and dot made a dash). */
+function fileStamp(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const micros = `${String(date.getMilliseconds()).padStart(3, '0')}000`;
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}-${two(date.getMinutes())}-${two(date.getSeconds())}-${micros}`;
+}

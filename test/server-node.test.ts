@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { toBase64 } from '../src/core/crypto/bytes';
+import type { JsonMap } from '../src/core/json-values';
+import { CustomRole, customRolePalette, ServerChannel, ServerState } from '../src/features/servers/models/server-state';
+import { ownerChain } from '../src/features/servers/models/testing/server-keys';
+import { AuthorChain, channelKey, MemoryDocuments, meshNode, ServerMesh, ServerWorld, serverId } from './support/server-mesh';
+
+const docName = `server-${serverId}`;
+
+async function setUp(count = 3) {
+  const world = await ServerWorld.create(count);
+  const mesh = new ServerMesh();
+  return { world, mesh };
+}
+
+describe('starting, saving and stopping', () => {
+  it('writes nothing until the first change without an initial state, and at once with one', async () => {
+    const { world, mesh } = await setUp();
+    const bare = meshNode(mesh, world, 'u1', { finder: async () => [] });
+    await bare.node.start();
+    await mesh.clock.advance(5_000);
+    expect(bare.documents.saves).toBe(0);
+
+    const created = meshNode(new ServerMesh(), world, 'u0', { state: await world.state(1), finder: async () => [] });
+    await created.node.start();
+    expect(created.documents.read(docName)?.state).toMatchObject({ version: 1 });
+  });
+
+  it('writes a burst of changes once, 800 ms after the last, and flushes a pending save on stop', async () => {
+    const { world, mesh } = await setUp();
+    const a = meshNode(mesh, world, 'u0', { state: await world.state(1), finder: async () => [] });
+    await a.node.start();
+    const saves = a.documents.saves;
+    const chain = new AuthorChain(world.member('u0'), 'general');
+    for (const m of await chain.many(world.serverKey, 3)) await a.node.ingest(m);
+    await mesh.clock.advance(799);
+    expect(a.documents.saves).toBe(saves);
+    await mesh.clock.advance(1);
+    await mesh.idle();
+    expect(a.documents.saves).toBe(saves + 1);
+
+    await a.node.ingest(await chain.next(world.serverKey));
+    await a.node.stop();
+    expect(a.documents.saves).toBe(saves + 2);
+    expect(a.documents.read(docName)?.logs).toHaveProperty('general');
+    let heard = 0;
+    a.node.changes.subscribe(() => heard++);
+    a.node.incomingPosts.subscribe(() => heard++);
+    a.node.changed();
+    a.node.scheduleSave();
+    await mesh.clock.advance(2_000);
+    expect(heard).toBe(0);
+    expect(a.documents.saves).toBe(saves + 2);
+  });
+
+  it('does nothing for the same paused value and runs maintenance at once when unpaused', async () => {
+    const { world, mesh } = await setUp();
+    const a = meshNode(mesh, world, 'u0', { finder: async () => [] });
+    a.node.paused = true;
+    await a.node.start();
+    expect(a.finderCalls).toEqual([]);
+    a.node.paused = true;
+    expect(mesh.clock.pendingTimers).toBe(0);
+    a.node.paused = false;
+    await mesh.idle();
+    expect(a.finderCalls).toEqual([4]);
+  });
+
+  it('forgets: stops and deletes the document', async () => {
+    const { world, mesh } = await setUp();
+    const a = meshNode(mesh, world, 'u0', { state: await world.state(1), finder: async () => [] });
+    await a.node.start();
+    await a.node.forget();
+    expect(a.documents.texts.has(docName)).toBe(false);
+    expect(a.node.isStopped).toBe(true);
+  });
+});
+
+describe('restoring the document', () => {
+  /** A node restored from the document another node of the same user wrote, edited by `edit`. */
+  async function restored(edit: (doc: JsonMap) => void, o: { state?: boolean } = {}) {
+    const { world, mesh } = await setUp();
+    const writer = meshNode(mesh, world, 'u0', { state: await world.state(3), finder: async () => [] });
+    await writer.node.start();
+    await writer.node.onFrame('u1', 'srv_hello', meshNode(new ServerMesh(), world, 'u1').node.hello());
+    const chain = new AuthorChain(world.member('u1'), 'general');
+    const messages = await chain.many(world.serverKey, 5);
+    for (const m of messages) await writer.node.ingest(m);
+    await writer.node.stop();
+    const doc = writer.documents.read(docName) as JsonMap;
+    edit(doc);
+    const documents = new MemoryDocuments();
+    documents.texts.set(docName, JSON.stringify(doc));
+    const reader = meshNode(new ServerMesh(), world, 'u0', { documents, state: o.state ? await world.state(4) : null, finder: async () => [] });
+    const posts: string[] = [];
+    reader.node.incomingPosts.subscribe((p) => posts.push(p.text));
+    await reader.node.start();
+    return { world, node: reader.node, chain, messages, posts };
+  }
+
+  it('restores the state, proofs, chains and posts, replaying posts of others as new', async () => {
+    const { node, chain, posts } = await restored(() => {});
+    expect(node.state?.version).toBe(3);
+    expect(node.proofOf('u1')).not.toBeNull();
+    expect(node.chainOf('general', chain.chain).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(posts).toEqual(['post 1', 'post 2', 'post 3', 'post 4', 'post 5']);
+  });
+
+  it.each([
+    ['a gap: [1, 2, 4, 5] gives [1, 2]', (list: unknown[]) => list.splice(2, 1), [1, 2]],
+    ['a broken link drops the rest of the chain', (list: JsonMap[]) => (list[3].p = 'f'.repeat(64)), [1, 2, 3]],
+    ['an unreadable entry is skipped', (list: unknown[]) => list.splice(0, 0, { nope: 1 }), [1, 2, 3, 4, 5]],
+  ])('cuts a stored chain at %s', async (_, edit, seqs) => {
+    const { node, chain } = await restored((doc) => {
+      const logs = doc.logs as Record<string, Record<string, unknown[]>>;
+      edit(logs.general[`u1|dev-u1`] as never);
+    });
+    expect(node.chainOf('general', chain.chain).map((m) => m.seq)).toEqual(seqs);
+  });
+
+  it('drops a proof filed under another user and keys of 31 or 33 bytes or odd generations', async () => {
+    const good = toBase64(channelKey());
+    const { node } = await restored((doc) => {
+      const members = doc.members as JsonMap;
+      members.u2 = members.u1;
+      delete members.u1;
+      doc.keys = {
+        vip: { 1: good, 2: toBase64(new Uint8Array(31)), 3: toBase64(new Uint8Array(33)), '1.5': good, x: good, 4: 'not base64!' },
+      };
+    });
+    expect(node.proofOf('u2')).toBeNull();
+    expect(node.proofOf('u1')).toBeNull();
+    expect(node.keyGenerations('vip')).toEqual([1]);
+  });
+
+  it('keeps its state when the stored one names another server or is not newer than the given one', async () => {
+    const other = await restored((doc) => {
+      (doc.state as JsonMap).server_id = 'srv2';
+    });
+    expect(other.node.state).toBeNull();
+    const older = await restored(() => {}, { state: true });
+    expect(older.node.state?.version).toBe(4);
+  });
+
+  it('opens a body sealed with generation 2 as soon as generation 2 arrives', async () => {
+    const { world, mesh } = await setUp();
+    const crew = new CustomRole('abcdef0123', 'Crew', customRolePalette[0]);
+    const vip = new ServerChannel({ id: 'vip', name: 'vip', kind: 'text', minRole: 'moderator', keyGeneration: 2, roles: [crew.id] });
+    const state = await world.state(1, { channels: [vip], customRoles: [crew], memberRoles: new Map([['u1', crew.id]]) });
+    expect(ServerState.fromJson(state.toJson())).not.toBeNull();
+    const a = meshNode(mesh, world, 'u1', { state, finder: async () => [] });
+    const owner = meshNode(mesh, world, 'u0', { state, finder: async () => [] });
+    mesh.connect('u0', 'u1');
+    await a.node.start();
+    await a.node.onFrame('u0', 'srv_hello', owner.node.hello());
+    const key = channelKey();
+    const chain = new AuthorChain(world.member('u0'), 'vip');
+    await a.node.ingest(await chain.next(key, { generation: 2, text: 'secret' }));
+    expect(a.node.postsIn('vip')).toEqual([]);
+    await a.node.onFrame('u0', 'srv_key', { s: serverId, c: 'vip', g: { 2: toBase64(key) } });
+    expect(a.node.postsIn('vip').map((p) => p.text)).toEqual(['secret']);
+  });
+});
+
+describe('roles, permissions and members', () => {
+  it('answers roles from proofs and certificates, with revoked serials and missing proofs giving none', async () => {
+    const { world, mesh } = await setUp(5);
+    const [, admin, mod, plain, stranger] = world.members;
+    const adminChain = await ownerChain(world.owner, admin, 'admin', 16 | 32, { serial: 'a'.repeat(24) });
+    const modChain = await ownerChain(world.owner, mod, 'moderator', 205, { serial: 'b'.repeat(24) });
+    const strangerChain = await ownerChain(world.owner, stranger, 'admin', 255, { serial: 'c'.repeat(24) });
+    const state = await world.state(1, { roles: [adminChain, modChain, strangerChain] });
+    const nodes = world.ids.map((id) => meshNode(mesh, world, id, { state, finder: async () => [] }));
+    for (const n of nodes) await n.node.start();
+    const a = nodes[1].node;
+    for (const n of [nodes[0], nodes[2], nodes[3]]) await a.onFrame(n.node.myId, 'srv_hello', n.node.hello());
+
+    expect(world.ids.map((id) => a.roleOf(id))).toEqual(['owner', 'admin', 'moderator', 'member', 'member']);
+    expect([a.outranks('u1'), a.outranks('u2'), a.outranks('u3'), a.outranks('u0')]).toEqual([false, true, true, false]);
+    expect(a.can(16)).toBe(true);
+    expect(nodes[2].node.can(16)).toBe(false);
+    expect(a.myChain).toBe(adminChain);
+    expect(a.managesMedia(plain.userId)).toBe(false);
+    expect(nodes[0].node.grantablePermissions).toBe(255);
+
+    expect(await a.adopt(await world.state(2, { roles: [adminChain, modChain], revoked: ['a'.repeat(24)] }))).toBe(true);
+    expect([a.roleOf('u1'), a.permissionsOf('u1'), a.myChain]).toEqual(['member', 0, null]);
+  });
+
+  it('lists members online first by display name, seen within 70 s, leaving the banned out', async () => {
+    const { world, mesh } = await setUp(5);
+    const nodes = world.ids.map((id) => meshNode(mesh, world, id, { state: null, finder: async () => [] }));
+    const a = nodes[0].node;
+    await a.start();
+    await a.onFrame('u3', 'srv_hello', nodes[3].node.hello());
+    await mesh.clock.advance(30_000);
+    await a.onFrame('u2', 'srv_hello', nodes[2].node.hello());
+    const profile = new AuthorChain(world.member('u2'), '_profile');
+    await a.ingest(await profile.next(world.serverKey, { kind: 'profile', text: 'Zed', time: 2 }));
+    await a.ingest(await profile.next(world.serverKey, { kind: 'profile', text: 'Old', time: 1 }));
+    await a.onFrame('u1', 'srv_hello', nodes[1].node.hello());
+    await mesh.clock.advance(39_000);
+    expect(a.memberOf('u3')?.online).toBe(true);
+    await mesh.clock.advance(1_000);
+    expect(a.members.map((m) => [m.displayName, m.online])).toEqual([
+      ['#u0', true],
+      ['#u1', true],
+      ['Zed', true],
+      ['#u3', false],
+    ]);
+    expect(a.memberOf('u3')?.online).toBe(false);
+    expect(a.nicknameOf('u2')).toBe('Zed');
+    await a.adopt(await world.state(1, { bans: ['u1'] }));
+    expect(a.memberOf('u1')).toBeNull();
+    expect(a.members.map((m) => m.userId)).not.toContain('u1');
+  });
+});
