@@ -18,6 +18,8 @@ import { ContainerScope } from './core/providers/react';
 import { StateNotifier } from './core/providers/state-notifier';
 import { AuthState, type AuthStatus, authControllerProvider } from './features/auth/providers/auth-providers';
 import { AccentColorOption, appearanceProvider } from './features/settings/providers/appearance-provider';
+import { UpdateController, updateControllerProvider } from './features/update/update-controller';
+import { ManualClock } from './core/platform/testing/manual-clock';
 
 // The screens themselves are tested on their own; here each is a counter, so a reset shows.
 function Counter({ name }: { name: string }) {
@@ -54,6 +56,10 @@ function mount() {
       lifecycle: new ManualLifecycle(),
       permissions: new FakePermissions(),
     } as never),
+    // Self-update never starts here: the controller is not built by its provider.
+    updateControllerProvider.overrideWithValue(
+      new UpdateController({ clock: new ManualClock(), lifecycle: new ManualLifecycle(), service: () => ({}) as never, platform: () => ({}) as never }),
+    ),
   ]);
   render(
     <ContainerScope container={container}>

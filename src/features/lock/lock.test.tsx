@@ -15,7 +15,7 @@ import { appPreferencesProvider } from '../../core/preferences/preferences-provi
 import { createContainer } from '../../core/providers/container';
 import { type AuthController, authControllerProvider } from '../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../auth/widgets/dialog-host';
-import { callControllerProvider } from '../calls/providers/call-providers';
+import { idleCallController } from '../calls/providers/testing/idle-call-controller';
 import { FakeAuth, type Fixture, show } from '../home/widgets/testing/account-fixture';
 import { AppLockCard, askNewPin } from './widgets/app-lock-card';
 import { LockHost } from './widgets/lock-host';
@@ -117,7 +117,7 @@ describe('lock host and lock screen', () => {
     await act(async () => d.lifecycle.set('inactive'));
     expect(screen.getByTestId('lock_cover')).toBeTruthy();
     // A live call, as the call controller holds it.
-    const calls = d.f.container.read(callControllerProvider) as unknown as { state: unknown };
+    const calls = idleCallController(d.lock) as unknown as { state: unknown };
     calls.state = { peer: 'u2', outgoing: true, phase: 'active' };
     await act(async () => d.lifecycle.set('hidden'));
     expect(screen.queryByTestId('lock_screen')).toBeNull();
