@@ -4,6 +4,7 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import type { ChatState } from '../../chat/providers/chat-providers';
 import { mediaServiceProvider } from '../../chat/providers/media-providers';
+import { type ServersState, serverUnreadProvider, serversControllerProvider } from '../../servers/providers/servers-providers';
 
 /** What the home screen reads of the messaging state: the published state itself. */
 export type HomeChatView = ChatState;
@@ -54,10 +55,17 @@ export interface HomeServersState {
   readonly unread: ReadonlyMap<string, number>;
 }
 
-export const homeServersProvider = provider(
-  'homeServersProvider',
-  () => new ValueHolder<HomeServersState>({ servers: [], unread: new Map() }),
-);
+const selectServers = (s: ServersState) => s.servers;
+
+/** The registry's list of the account's servers with their unread totals, following every hub change. */
+export const homeServersProvider = provider('homeServersProvider', (ref) => {
+  const servers = ref.select(serversControllerProvider, selectServers);
+  const unread = ref.watch(serverUnreadProvider);
+  return new ValueHolder<HomeServersState>({
+    servers: servers.map((s) => ({ serverId: s.serverId, name: s.name, icon: s.icon })),
+    unread,
+  });
+});
 
 /** The number of downloads running now, following the media service's download entries. */
 export const homeActiveDownloadsProvider = provider('homeActiveDownloadsProvider', (ref) => {
