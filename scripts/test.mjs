@@ -30,6 +30,7 @@ if (!inside) {
   }
 
   ensureChromium();
+  ensureEspeak();
 
   const status = runInLoopbackNamespace([process.execPath, 'scripts/test.mjs', '--inside-namespace', ...passThrough], {
     announce: '\n== tests, in a network namespace with loopback only',
@@ -77,6 +78,20 @@ for (const [i, args] of suites.entries()) {
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
 if (totals.total === 0) fail('No test ran.');
 process.exit(status);
+
+/** The voice-note browser test speaks into the fake microphone with espeak-ng. */
+function ensureEspeak() {
+  if (spawnSync('espeak-ng', ['--version'], { stdio: 'ignore' }).status === 0) return;
+  const debian = existsSync('/etc/debian_version') && process.getuid?.() === 0;
+  if (debian) {
+    console.log('\n== installing espeak-ng for the voice-note browser test (apt-get install espeak-ng)');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['install', '-y', '-q', 'espeak-ng'], { env }) === 0) return;
+    run('apt-get', ['update', '-q'], { env });
+    if (run('apt-get', ['install', '-y', '-q', 'espeak-ng'], { env }) === 0) return;
+  }
+  fail('The voice-note browser test needs espeak-ng: install your distribution\'s "espeak-ng" package.');
+}
 
 function ensureChromium() {
   if (findChromium()) return;

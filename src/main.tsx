@@ -11,6 +11,7 @@ import { backgroundSessionProvider } from './core/background/background-session'
 import { MinimalBackgroundMode } from './core/background/minimal-background-mode';
 import { installCryptoWorker } from './core/crypto/background';
 import { I18n, tx } from './core/i18n/translations';
+import { installImageFacility } from './core/images/image-facility';
 import { AppLock, appLockProvider } from './core/lock/app-lock';
 import { NativeDeviceSecurity } from './core/lock/native-device-security';
 import { SecureLockStorage } from './core/lock/secure-lock-storage';
@@ -39,6 +40,7 @@ export async function main(root: Root = createRoot(document.getElementById('root
     MinimalBackgroundMode.initialize(platform.channels);
     NetworkCost.install(platform.channels);
     installCryptoWorker(platform.cryptoWorker);
+    installImageFacility(platform.images);
     // The root worker serves an activated update bundle and the app's shell when the relay is away.
     void registerAppWorker();
     // 3. The one app lock, not loaded yet.

@@ -15,6 +15,8 @@ import { type Container, createContainer } from '../src/core/providers/container
 import { Session } from '../src/core/session/session-store';
 import { randomBytes } from '../src/core/crypto/random';
 import { PreparedFile } from '../src/features/chat/services/prepared-file';
+import { declaredImageSize } from '../src/core/images/image-header';
+import { jpegOf, withExifOrientation } from '../src/core/images/testing/image-fixtures';
 import { mediaServiceProvider } from '../src/features/chat/providers/media-providers';
 import { apiClientProvider, authControllerProvider } from '../src/features/auth/providers/auth-providers';
 import {
@@ -120,5 +122,25 @@ describe('chat controller with the real account services', () => {
     await eventually(() => expect(bobMedia.downloads.map((e) => e.state)).toEqual(['done']));
     const local = await bobMedia.local(attachment);
     expect(local && Buffer.from(local).equals(Buffer.from(bytes))).toBe(true);
+  }, 60_000);
+
+  it('sends a photo upright, capped and without metadata, with its size and preview in the attachment', async () => {
+    const { a, b, bob, aliceChat, bobChat } = await friends((bob, b) => bob.container.read(appPreferencesProvider).setAutoDownloadMode(b.userId, 'all'));
+    const camera = withExifOrientation(jpegOf(4000, 3000), 6);
+    await aliceChat.sendFile(b.userId, await PreparedFile.prepare(camera, 'IMG_2024.JPG'), '');
+    await eventually(() => expect(bobChat.state.messagesFor(a.userId).at(-1)?.attachment).toBeTruthy());
+    const attachment = bobChat.state.messagesFor(a.userId).at(-1)!.attachment!;
+    expect([attachment.name, attachment.kind, attachment.width, attachment.height, attachment.preview !== '']).toEqual([
+      'photo.jpg',
+      'image',
+      1920,
+      2560,
+      true,
+    ]);
+    const bobMedia = bob.container.read(mediaServiceProvider);
+    await eventually(() => expect(bobMedia.downloads.map((e) => e.state)).toEqual(['done']));
+    const local = (await bobMedia.local(attachment))!;
+    expect(declaredImageSize(local)).toEqual({ width: 1920, height: 2560 });
+    expect(Buffer.from(local).includes(Buffer.from('Exif'))).toBe(false);
   }, 60_000);
 });

@@ -61,7 +61,9 @@ describe('the road of a text message between two friends', () => {
     const id = (await phone.chat.send(cb.userId, 'from my phone')) as string;
     await eventually(() => {
       const copy = laptop.chat.message(cb.userId, id);
-      expect([copy?.senderId, copy?.text, copy?.status]).toEqual([ca1.userId, 'from my phone', 'sent']);
+      expect([copy?.senderId, copy?.text]).toEqual([ca1.userId, 'from my phone']);
+      // The copy starts as sent; the friend's acknowledgement may already have moved it on.
+      expect(['sent', 'delivered']).toContain(copy?.status);
       expect(phone.chat.awaitingFor(id)).toBeNull(); // both the friend and the laptop answered
     });
     expect(laptop.chat.unread.size).toBe(0);

@@ -5,8 +5,11 @@ import { startTestRelay, type TestRelay } from '../../test/support/relay-harness
 
 export const ARTIFACTS = resolve('.test-artifacts');
 
-/** Chromium, headless, kept on loopback, with fake camera and microphone. */
-export async function launchChromium(): Promise<Browser> {
+/**
+ * Chromium, headless, kept on loopback, with fake camera and microphone; the
+ * microphone plays `fakeAudioFile` (a WAV file, looped) when one is given.
+ */
+export async function launchChromium(options: { fakeAudioFile?: string } = {}): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
   return chromium.launch({
@@ -22,6 +25,7 @@ export async function launchChromium(): Promise<Browser> {
       '--allow-loopback-in-peer-connection',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...(options.fakeAudioFile ? [`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`] : []),
       // Calls start from a user's tap; pages driven by the tests have none, and remote audio must still play.
       '--autoplay-policy=no-user-gesture-required',
     ],
@@ -47,8 +51,8 @@ export interface Stage {
  * modules) in spite of the served content security policy; screens are
  * tested without it, under the policy users get.
  */
-export async function startStage(options: { pageScripts?: boolean } = {}): Promise<Stage> {
-  const relay = await startTestRelay({ clientDir: resolve('dist') });
+export async function startStage(options: { pageScripts?: boolean; clientDir?: string } = {}): Promise<Stage> {
+  const relay = await startTestRelay({ clientDir: options.clientDir ?? resolve('dist') });
   const browser = await launchChromium();
   const pageScripts = options.pageScripts === true;
   const contexts: BrowserContext[] = [];

@@ -1,3 +1,4 @@
+import type { ImageFacility } from '../images/image-facility';
 import type { AppFiles } from './app-files';
 import type { AudioRecording } from './audio-recorder';
 import type { Clock } from './clock';
@@ -6,6 +7,7 @@ import type { FetchFunction } from './http';
 import type { CryptoWorker } from './crypto-worker';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './local-notifications';
+import type { PhotoLibrary } from './photo-library';
 import type { PositionSource } from './position';
 import type { PreferenceStore } from './preference-store';
 import type { SecureKeyStore } from './secure-key-store';
@@ -33,12 +35,16 @@ export interface Platform {
   readonly fetch: FetchFunction;
   /** The background worker of Argon2id jobs; start-up installs it with `installCryptoWorker`. */
   readonly cryptoWorker: CryptoWorker;
+  /** Photo re-encoding, GIF previews and 16-bit PNG narrowing on background workers; start-up installs it with `installImageFacility`. */
+  readonly images: ImageFacility;
   /** The app folders (support, documents, downloads, temporary) and atomic file writes. */
   readonly files: AppFiles;
   /** The platform's keystore; null where there is none and secrets go to a private file. */
   readonly secureKeyStore: SecureKeyStore | null;
   /** The device's own position stream (geolocation in a browser, a fed stream in Node). */
   readonly position: PositionSource;
+  /** The device's photo library (none on the web: it answers denied). */
+  readonly photoLibrary: PhotoLibrary;
   /** Players of short sound assets such as the message sound. */
   readonly sounds: SoundOutput;
   /** The audio recorder (voice notes, the microphone test) and a player of its takes. */

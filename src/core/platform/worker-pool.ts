@@ -1,21 +1,21 @@
 import type { CryptoJob } from './crypto-worker';
 
 /** The few operations the pool needs of a Web Worker or a worker thread. */
-export interface WorkerHandle {
+export interface WorkerHandle<R = Uint8Array> {
   post(message: unknown, transfer: ArrayBuffer[]): void;
-  onMessage(listener: (message: WorkerReply) => void): void;
+  onMessage(listener: (message: WorkerReply<R>) => void): void;
   onError(listener: (error: unknown) => void): void;
   setBusy(busy: boolean): void;
   terminate(): void;
 }
 
-export type WorkerReply =
-  | { id: number; ok: true; result: Uint8Array }
+export type WorkerReply<R = Uint8Array> =
+  | { id: number; ok: true; result: R }
   | { id: number; ok: false; name: string; message: string };
 
-interface Slot {
-  handle: WorkerHandle;
-  pending: { resolve(v: Uint8Array): void; reject(e: unknown): void } | null;
+interface Slot<R> {
+  handle: WorkerHandle<R>;
+  pending: { resolve(v: R): void; reject(e: unknown): void } | null;
 }
 
 /**
@@ -23,13 +23,13 @@ interface Slot {
  * finished workers wait idle for the next job (at most `maxIdle` of them).
  * Shared by the browser and the Node implementation.
  */
-export class WorkerPool {
-  private readonly idle: Slot[] = [];
+export class WorkerPool<J = CryptoJob, R = Uint8Array> {
+  private readonly idle: Slot<R>[] = [];
   private readonly maxIdle: number;
   private nextId = 1;
   private count = 0;
 
-  constructor(private readonly options: { spawn: () => WorkerHandle; maxIdle?: number }) {
+  constructor(private readonly options: { spawn: () => WorkerHandle<R>; maxIdle?: number }) {
     this.maxIdle = options.maxIdle ?? 2;
   }
 
@@ -37,11 +37,11 @@ export class WorkerPool {
     return this.count;
   }
 
-  run(job: CryptoJob): Promise<Uint8Array> {
+  run(job: J): Promise<R> {
     this.count++;
     const slot = this.idle.pop() ?? this.spawn();
     slot.handle.setBusy(true);
-    return new Promise<Uint8Array>((resolve, reject) => {
+    return new Promise<R>((resolve, reject) => {
       slot.pending = { resolve, reject };
       // Inputs are copied to the worker (structured clone): callers keep their buffers.
       slot.handle.post({ id: this.nextId++, job }, []);
@@ -52,8 +52,8 @@ export class WorkerPool {
     for (const slot of this.idle.splice(0)) slot.handle.terminate();
   }
 
-  private spawn(): Slot {
-    const slot: Slot = { handle: this.options.spawn(), pending: null };
+  private spawn(): Slot<R> {
+    const slot: Slot<R> = { handle: this.options.spawn(), pending: null };
     slot.handle.onMessage((reply) => {
       const pending = slot.pending;
       slot.pending = null;
@@ -78,7 +78,7 @@ export class WorkerPool {
     return slot;
   }
 
-  private release(slot: Slot): void {
+  private release(slot: Slot<R>): void {
     slot.handle.setBusy(false);
     if (this.idle.length < this.maxIdle) this.idle.push(slot);
     else slot.handle.terminate();

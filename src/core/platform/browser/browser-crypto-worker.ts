@@ -1,5 +1,6 @@
 import type { CryptoJob, CryptoWorker } from '../crypto-worker';
-import { WorkerPool, type WorkerReply } from '../worker-pool';
+import { WorkerPool } from '../worker-pool';
+import { webWorkerHandle } from './web-worker-handle';
 
 /** Background jobs on Web Workers (module workers bundled by Vite). */
 export class BrowserCryptoWorker implements CryptoWorker {
@@ -10,16 +11,7 @@ export class BrowserCryptoWorker implements CryptoWorker {
   ) {}
 
   private readonly pool = new WorkerPool({
-    spawn: () => {
-      const worker = this.createWorker();
-      return {
-        post: (message, transfer) => worker.postMessage(message, transfer),
-        onMessage: (listener) => worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => listener(e.data)),
-        onError: (listener) => worker.addEventListener('error', (e) => listener(new Error(e.message || 'worker failed'))),
-        setBusy: () => {},
-        terminate: () => worker.terminate(),
-      };
-    },
+    spawn: () => webWorkerHandle<Uint8Array>(this.createWorker()),
   });
 
   get jobsRun(): number {

@@ -1,8 +1,11 @@
 import { LocalPlatformChannels } from '../channels';
+import { NoPhotoLibrary } from '../photo-library';
 import { systemClock } from '../clock';
 import type { Platform } from '../platform';
+import { browserMediaChannel } from './browser-media-channel';
 import { browserNetworkChannel } from './browser-network-channel';
 import { BrowserCryptoWorker } from './browser-crypto-worker';
+import { createBrowserImageFacility } from './browser-image-facility';
 import { browserSecurityChannel } from './browser-security-channel';
 import { browserUpdaterChannel } from './browser-updater-channel';
 import { IndexedDbSecretStore } from './indexed-db-secret-store';
@@ -19,14 +22,17 @@ import { ServiceWorkerNotifications } from './service-worker-notifications';
 export interface BrowserPlatform extends Platform {
   readonly kind: 'browser';
   readonly channels: LocalPlatformChannels;
+  /** OPFS, and paths for the files the user picks or drops (`OpfsFiles.pickedPath`). */
+  readonly files: OpfsFiles;
 }
 
 /** The browser implementation, chosen by start-up. */
 export function createBrowserPlatform(): BrowserPlatform {
   const channels = new LocalPlatformChannels();
+  const files = new OpfsFiles();
   channels.setPlatformHandler('quorvane/security', browserSecurityChannel());
   channels.setPlatformHandler('quorvane/network', browserNetworkChannel());
-  const files = new OpfsFiles();
+  channels.setPlatformHandler('quorvane/media', browserMediaChannel(files));
   channels.setPlatformHandler('quorvane/updater', browserUpdaterChannel(files));
   return {
     kind: 'browser',
@@ -37,9 +43,11 @@ export function createBrowserPlatform(): BrowserPlatform {
     webSocket: browserWebSocketFactory,
     webRtc: browserWebRtc,
     cryptoWorker: new BrowserCryptoWorker(),
+    images: createBrowserImageFacility(),
     files,
     secureKeyStore: new IndexedDbSecretStore(),
     position: new BrowserPositionSource(),
+    photoLibrary: new NoPhotoLibrary(),
     sounds: () => new BrowserSoundPlayer(),
     recording: createBrowserAudioRecording(),
     fetch: (url, init) => window.fetch(url, init),

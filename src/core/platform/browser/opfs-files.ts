@@ -5,6 +5,9 @@ function isMissing(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
+/** The folder of picked and dropped files; nothing of it is stored. */
+const PICKED = '/picked';
+
 function parts(path: string): string[] {
   const segments = path.split('/').filter((s) => s.length > 0);
   if (segments.some((s) => s === '.' || s === '..')) throw new TypeError(`invalid path ${path}`);
@@ -18,6 +21,8 @@ function parts(path: string): string[] {
  */
 export class OpfsFiles implements AppFiles {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Files the user picked or dropped, by their path under the "/picked" folder. */
+  private readonly picked = new Map<string, Blob>();
 
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
@@ -29,16 +34,39 @@ export class OpfsFiles implements AppFiles {
     return `/${[...parts(base), ...names.flatMap(parts)].join('/')}`;
   }
 
+  /**
+   * A path in the file layer for a file the user picked or dropped: reads go
+   * through `File.slice`, so the file is never copied. The path lasts as long
+   * as the page, or until it is removed.
+   */
+  pickedPath(file: Blob & { readonly name?: string }): string {
+    const id = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
+    const name = (file.name ?? '').replace(/[/\\\0]/g, '_').replace(/^\.+$/, '') || 'file';
+    const path = `${PICKED}/${id}/${name}`;
+    this.picked.set(path, file);
+    return path;
+  }
+
+  /** The file as a Blob (a picked file itself, or an OPFS file), or null when there is none. */
+  async blob(path: string): Promise<Blob | null> {
+    const picked = this.picked.get(path);
+    if (picked) return picked;
+    const file = await this.fileHandle(path, false);
+    return file ? file.getFile() : null;
+  }
+
   async read(path: string): Promise<Uint8Array | null> {
+    const picked = this.picked.get(path);
+    if (picked) return new Uint8Array(await picked.arrayBuffer());
     const file = await this.fileHandle(path, false);
     if (!file) return null;
     return new Uint8Array(await (await file.getFile()).arrayBuffer());
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const file = await this.fileHandle(path, false);
-    if (!file) throw Object.assign(new Error(`no file ${path}`), { name: 'NotFoundError' });
-    const blob = (await file.getFile()).slice(offset, offset + Math.max(0, length));
+    const whole = await this.blob(path);
+    if (!whole) throw Object.assign(new Error(`no file ${path}`), { name: 'NotFoundError' });
+    const blob = whole.slice(offset, offset + Math.max(0, length));
     return new Uint8Array(await blob.arrayBuffer());
   }
 
@@ -73,6 +101,7 @@ export class OpfsFiles implements AppFiles {
   }
 
   async remove(path: string): Promise<void> {
+    if (this.picked.delete(path)) return;
     const segments = parts(path);
     const name = segments.pop()!;
     const dir = await this.dirHandle(segments, false);
@@ -89,6 +118,8 @@ export class OpfsFiles implements AppFiles {
   }
 
   async stat(path: string): Promise<FileInfo | null> {
+    const picked = this.picked.get(path);
+    if (picked) return { size: picked.size, isDirectory: false };
     const file = await this.fileHandle(path, false);
     if (file) return { size: (await file.getFile()).size, isDirectory: false };
     return (await this.dirHandle(parts(path), false)) ? { size: 0, isDirectory: true } : null;

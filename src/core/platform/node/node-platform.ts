@@ -1,10 +1,13 @@
 import { join } from 'node:path';
+import { type ImageFacility, imageFacility, installImageFacility, NoImageFacility } from '../../images/image-facility';
 import { LocalPlatformChannels } from '../channels';
 import { type Clock, systemClock } from '../clock';
 import type { Platform } from '../platform';
 import { FakeAudioRecording } from '../testing/fake-audio-recording';
 import { JsonPreferenceStore } from './json-preference-store';
 import { NodeCryptoWorker } from './node-crypto-worker';
+import { FolderPhotoLibrary } from './folder-photo-library';
+import { createNodeImageFacility } from './node-image-facility';
 import { NodeFiles } from './node-files';
 import { ManualLifecycle } from './node-lifecycle';
 import { ManualPositionSource } from './manual-position';
@@ -33,6 +36,19 @@ export interface NodePlatform extends Platform {
   readonly recording: FakeAudioRecording;
 }
 
+let processImages: ImageFacility | null = null;
+
+/**
+ * The image facility of the process, shared by every device in it (its
+ * threads start on first use); installed for the process unless something
+ * else already was.
+ */
+function nodeImages(): ImageFacility {
+  processImages ??= createNodeImageFacility();
+  if (imageFacility() instanceof NoImageFacility) installImageFacility(processImages);
+  return processImages;
+}
+
 /** The Node implementation, used by the integration tests to run several devices in one process. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const locale = options.locale ?? 'en-US';
@@ -49,10 +65,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     webSocket: nodeWebSocketFactory,
     webRtc: createNodeWebRtc(),
     cryptoWorker: new NodeCryptoWorker(),
+    images: nodeImages(),
     // Every app folder lives under the data folder; secrets go to its private secrets file.
     files: new NodeFiles(options.dataDir),
     secureKeyStore: null,
     position: new ManualPositionSource(),
+    // The photo library is the "photos" folder under the data folder.
+    photoLibrary: new FolderPhotoLibrary(join(options.dataDir, 'photos')),
     soundPlayers,
     recording: new FakeAudioRecording({ clock: options.clock }),
     sounds: () => {

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { fromBase64 } from '../../../core/crypto/bytes';
+import { declaredImageSize } from '../../../core/images/image-header';
+import { gifOf, jpegOf, lyingPng, pngOf, widePng, withExifOrientation } from '../../../core/images/testing/image-fixtures';
+import { createTestImageFacility } from '../../../core/images/testing/test-images';
+import { ImageDepth } from './image-depth';
 import { type DiskFileReader, PreparedFile } from './prepared-file';
+import { box, file, filler, text, timedBox } from './testing/mp4-boxes';
 import { BytePatch } from './video-metadata';
 
 const MiB = 1_048_576;
@@ -62,7 +68,8 @@ describe('PreparedFile', () => {
       '/v/edge.mp3': new Uint8Array(8 * MiB),
     });
     const long = await PreparedFile.preparePath(disk, '/v/long.mp4', 'long.mp4');
-    expect([long.bytes.length, long.size, long.path, long.name, disk.read]).toEqual([0, 20_971_520, '/v/long.mp4', 'video.mp4', 0]);
+    // Only the first box header is read: the zero-filled file is one box to its end.
+    expect([long.bytes.length, long.size, long.path, long.name, disk.read]).toEqual([0, 20_971_520, '/v/long.mp4', 'video.mp4', 16]);
     for (const [path, name] of [
       ['/v/short.mp4', 'short.mp4'],
       ['/v/long.pdf', 'long.pdf'],
@@ -90,5 +97,56 @@ describe('PreparedFile', () => {
   it('cuts a transcript to 6,000 characters', async () => {
     const f = (await PreparedFile.prepare(new Uint8Array(3), 'note.ogg')).withTranscript('a'.repeat(7000));
     expect([f.transcript.length, f.mime]).toEqual([6000, 'audio/ogg']);
+  });
+});
+
+describe('PreparedFile with the image facility', () => {
+  const images = createTestImageFacility();
+  afterAll(() => images.dispose());
+  const prepare = (bytes: Uint8Array, name: string, asImage = false) => PreparedFile.prepare(bytes, name, { images, asImage });
+  const summary = (f: PreparedFile) => [f.name, f.mime, f.kind, f.width, f.height, f.preview.length > 0];
+
+  it.each([
+    ['a JPEG photo, capped and previewed', jpegOf(4000, 3000), 'IMG_1234.jpg', ['photo.jpg', 'image/jpeg', 'image', 2560, 1920, true]],
+    ['a see-through PNG stays PNG', pngOf(200, 100, true), 'shot.png', ['photo.png', 'image/png', 'image', 200, 100, true]],
+    ['holiday.GIF whose bytes are a PNG is re-encoded', pngOf(64, 64), 'holiday.GIF', ['photo.jpg', 'image/jpeg', 'image', 64, 64, true]],
+    ['a GIF is measured by its header and keeps its bytes', gifOf(30, 20), 'x.png', ['photo.gif', 'image/gif', 'image', 30, 20, true]],
+    ['bytes that are no image go under their own name', Uint8Array.of(1, 2, 3, 4), 'broken.jpg', ['broken.jpg', 'image/jpeg', 'file', 0, 0, false]],
+    ['a PNG claiming 40,000 × 40,000 px goes as a plain file', lyingPng(40_000, 40_000), 'bomb.png', ['bomb.png', 'image/png', 'file', 0, 0, false]],
+    ['a picked image without a known extension is not decoded', jpegOf(10, 10), 'picked', ['picked', 'application/octet-stream', 'file', 0, 0, false]],
+  ])('%s', async (_, bytes, name, expected) => {
+    expect(summary(await prepare(bytes, name, true))).toEqual(expected);
+  });
+
+  it('sends an orientation-6 photo turned, with no EXIF and a decodable preview', async () => {
+    const f = await prepare(withExifOrientation(jpegOf(300, 100), 6), 'turned.jpeg');
+    expect([f.width, f.height]).toEqual([100, 300]);
+    expect(Buffer.from(f.bytes).includes(Buffer.from('Exif'))).toBe(false);
+    expect(declaredImageSize(fromBase64(f.preview))).toEqual({ width: 16, height: 48 });
+  });
+
+  it('shows a 16-bit PNG as 8-bit and every other image, also a claimed 40,000 × 40,000 one, unchanged', async () => {
+    const wide = await ImageDepth.forDisplay(widePng(4, 4, [65535, 0, 0, 65535]), images);
+    expect([ImageDepth.isWidePng(wide), declaredImageSize(wide)]).toEqual([false, { width: 4, height: 4 }]);
+    for (const bytes of [lyingPng(40_000, 40_000, 16), pngOf(3, 3), Uint8Array.of(137, 80)]) {
+      expect(await ImageDepth.forDisplay(bytes, images)).toBe(bytes);
+    }
+  });
+
+  it('scrubs an MP4 in memory, and one on disk as it is read', async () => {
+    const mp4 = file(box('ftyp', text('isom')), box('moov', [timedBox('mvhd', 0), box('udta', text('Phone X'))]), box('mdat', filler(64)));
+    const memory = await prepare(mp4, 'clip.mp4');
+    expect([memory.name, memory.kind, memory.patches.length]).toEqual(['video.mp4', 'file', 0]);
+    expect(Buffer.from(memory.bytes).includes(Buffer.from('Phone X'))).toBe(false);
+    expect(memory.bytes.length).toBe(mp4.length);
+
+    const big = new Uint8Array(20 * MiB);
+    big.set(mp4);
+    const disk = memoryDisk({ '/v/big.mp4': big, '/v/small.m4a': mp4 });
+    const onDisk = await PreparedFile.preparePath(disk, '/v/big.mp4', 'big.mp4');
+    expect([onDisk.bytes.length, onDisk.size, onDisk.patches.length]).toEqual([0, 20 * MiB, 3]);
+    expect(Buffer.from(await onDisk.readSegment(0, mp4.length)).equals(Buffer.from(memory.bytes))).toBe(true);
+    const small = await PreparedFile.preparePath(disk, '/v/small.m4a', 'small.m4a');
+    expect([small.name, small.patches.length, Buffer.from(small.bytes).equals(Buffer.from(memory.bytes))]).toEqual(['small.m4a', 3, true]);
   });
 });

@@ -1,5 +1,8 @@
+import { type ImageFacility, imageFacility } from '../../../core/images/image-facility';
+import { mayDecode } from '../../../core/images/image-header';
+import type { ProcessedPhoto } from '../../../core/images/image-work';
 import { Attachment, type AttachmentKind, maxTranscriptUnits } from '../models/attachment';
-import { applyPatches, type BytePatch } from './video-metadata';
+import { applyPatches, type BytePatch, memoryRangeReader, VideoMetadata } from './video-metadata';
 
 /** Reads files on disk by path (`FileAccess` in the app). */
 export interface DiskFileReader {
@@ -40,6 +43,16 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
   apk: 'application/vnd.android.package-archive',
 };
+
+/** Types that are decoded and encoded again (a GIF only to draw its preview). */
+const REENCODABLE_IMAGES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/bmp', 'image/gif']);
+
+export interface PrepareOptions {
+  /** Treat the file as a photo whatever its type prefix (a picker's image). */
+  asImage?: boolean;
+  /** Where photos are re-encoded; the process's image facility unless given. */
+  images?: ImageFacility;
+}
 
 const ASCII = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const GIF87A = ASCII('GIF87a');
@@ -122,13 +135,17 @@ export class PreparedFile {
   }
 
   /**
-   * Prepares bytes under a file name. A GIF keeps its bytes and is named
-   * photo.gif with its logical screen size; other files keep their bytes and
-   * name, and videos get a neutral name. Re-encoding photos is not done yet:
-   * their bytes are sent as given.
+   * Prepares bytes under a file name. Only the bytes decide the GIF path: a
+   * GIF keeps its bytes, named photo.gif, with its logical size and a preview
+   * of its first frame. Photos are re-encoded upright, without metadata, at
+   * most 2,560 px, with a 48 px preview; one that cannot be decoded (or
+   * declares more than 100 megapixels) goes as a plain file. MP4-family files
+   * lose their identifying metadata; videos get a neutral name.
    */
-  static async prepare(bytes: Uint8Array, name: string, _options: { asImage?: boolean } = {}): Promise<PreparedFile> {
+  static async prepare(bytes: Uint8Array, name: string, options: PrepareOptions = {}): Promise<PreparedFile> {
+    const images = options.images ?? imageFacility();
     const safe = Attachment.safeName(name);
+    const mime = PreparedFile.mimeOf(safe);
     if (PreparedFile.isGif(bytes)) {
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       return new PreparedFile({
@@ -138,31 +155,53 @@ export class PreparedFile {
         kind: 'image',
         width: view.getUint16(6, true),
         height: view.getUint16(8, true),
+        preview: await images.gifPreview(bytes).catch(() => ''),
       });
     }
-    const mime = PreparedFile.mimeOf(safe);
-    if (mime.startsWith('image/')) return new PreparedFile({ bytes, name: safe, mime, kind: 'image' });
-    return new PreparedFile({ bytes, name: neutralName(safe, mime), mime, kind: 'file' });
+    if (wantsImageProcessing(mime, options)) {
+      const photo = await processPhoto(images, bytes, mime);
+      if (photo) {
+        return new PreparedFile({
+          bytes: photo.bytes,
+          name: photo.mime === 'image/png' ? 'photo.png' : 'photo.jpg',
+          mime: photo.mime,
+          kind: 'image',
+          width: photo.width,
+          height: photo.height,
+          preview: photo.preview,
+        });
+      }
+    }
+    if (VideoMetadata.handles(mime)) {
+      const patches = await VideoMetadata.scan(bytes.length, memoryRangeReader(bytes));
+      return new PreparedFile({ bytes: VideoMetadata.scrub(bytes, patches), name: neutralName(safe, mime), mime, kind: 'file' });
+    }
+    return new PreparedFile({ bytes, name: safe, mime, kind: 'file' });
   }
 
   /**
-   * Prepares a file on disk. Audio and video over 8 MiB stay on disk (empty
-   * bytes) for a segment-by-segment upload; anything else is read whole.
+   * Prepares a file on disk. Photos are read whole and prepared as bytes.
+   * MP4-family files are scanned for metadata by their box headers; audio and
+   * video over 8 MiB stay on disk (empty bytes) for a segment-by-segment
+   * upload, with the patches applied whenever a segment is read; anything
+   * else is read whole with the patches applied.
    */
   static async preparePath(
     reader: DiskFileReader,
     path: string,
     name: string,
-    options: { asImage?: boolean } = {},
+    options: PrepareOptions = {},
   ): Promise<PreparedFile> {
     const safe = Attachment.safeName(name);
     const mime = PreparedFile.mimeOf(safe);
-    if (mime.startsWith('image/') || options.asImage === true) {
+    if (wantsImageProcessing(mime, options)) {
       const length = await reader.getDiskFileLength(path);
       return PreparedFile.prepare(await reader.readDiskFileSegment(path, 0, length), safe, options);
     }
     const size = await reader.getDiskFileLength(path);
-    const patches: readonly BytePatch[] = [];
+    const patches = VideoMetadata.handles(mime)
+      ? await VideoMetadata.scan(size, (offset, length) => reader.readDiskFileSegment(path, offset, length))
+      : [];
     const onDisk = size > ON_DISK_MIN_BYTES && Attachment.shouldStream(mime, size);
     let bytes: Uint8Array = new Uint8Array(0);
     if (!onDisk) {
@@ -204,6 +243,20 @@ export class PreparedFile {
       patches: this.patches,
       reader: this.reader,
     };
+  }
+}
+
+function wantsImageProcessing(mime: string, options: PrepareOptions): boolean {
+  return (options.asImage === true || mime.startsWith('image/')) && REENCODABLE_IMAGES.has(mime);
+}
+
+/** The re-encoded photo, or null when it cannot be decoded; a file declaring over 100 megapixels is not decoded. */
+async function processPhoto(images: ImageFacility, bytes: Uint8Array, mime: string): Promise<ProcessedPhoto | null> {
+  if (!mayDecode(bytes)) return null;
+  try {
+    return await images.photo(bytes, mime);
+  } catch {
+    return null;
   }
 }
 

@@ -4,10 +4,27 @@ import { FakeAudioRecording } from '../../../core/platform/testing/fake-audio-re
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { VoiceRecorder } from './voice-recorder';
 
+/** A temporary folder of the given names; what is removed from it is recorded. */
+function folderOf(names: Iterable<string> = []) {
+  const held = new Set(names);
+  const removed: string[] = [];
+  return {
+    held,
+    removed,
+    folder: () => '/tmp/quorvane',
+    join: (base: string, ...parts: string[]) => [base, ...parts].join('/'),
+    list: async () => [...held],
+    remove: async (path: string) => {
+      removed.push(path);
+      held.delete(path.slice('/tmp/quorvane/'.length));
+    },
+  };
+}
+
 function recorder(options: ConstructorParameters<typeof FakeAudioRecording>[0] = {}) {
   const clock = new ManualClock(Date.UTC(2025, 2, 1, 14, 5, 9, 123));
   const recording = new FakeAudioRecording({ clock, ...options });
-  const voice = new VoiceRecorder(recording, { clock, temporaryPath: async (name) => `/tmp/quorvane/${name}` });
+  const voice = new VoiceRecorder(recording, { clock, files: folderOf(), temporaryPath: async (name) => `/tmp/quorvane/${name}` });
   return { clock, recording, voice };
 }
 
@@ -79,5 +96,26 @@ describe('voice notes', () => {
     expect(ten[47]).toBe(230);
     const thousand = Array.from({ length: 1000 }, (_, i) => (i % 20 === 0 ? 0 : -50));
     expect(Array.from(VoiceRecorder.waveform(thousand)).every((v) => v === 255)).toBe(true);
+  });
+  it('deletes the takes an ended app left in the temporary folder on its first start, and no other file', async () => {
+    const files = folderOf(['voice-1740837909123000.wav', 'voice-1.wav', 'voice-notes.txt', 'legacy_import', 'voice-2.wav.tmp']);
+    const clock = new ManualClock(Date.UTC(2025, 2, 1, 14, 5, 9, 123));
+    const recording = new FakeAudioRecording({ clock });
+    const make = () => new VoiceRecorder(recording, { clock, files, temporaryPath: async (name) => `/tmp/quorvane/${name}` });
+    const voice = make();
+    await voice.start();
+    expect(files.removed.sort()).toEqual(['/tmp/quorvane/voice-1.wav', '/tmp/quorvane/voice-1740837909123000.wav']);
+    // A take being recorded is never swept, not even by a second recorder starting meanwhile.
+    const live = `voice-${clock.now() * 1000}.wav`;
+    files.held.add(live);
+    await clock.advance(5);
+    const second = make();
+    await second.start();
+    expect(files.held.has(live)).toBe(true);
+    await second.cancel();
+    await voice.cancel();
+    await voice.start();
+    expect(files.removed).toHaveLength(2);
+    await voice.cancel();
   });
 });

@@ -1,5 +1,6 @@
 import { toBase64 } from '../../../core/crypto/bytes';
 import type { Unsubscribe } from '../../../core/events';
+import type { AppFiles } from '../../../core/platform/app-files';
 import type { AudioRecorder, AudioRecording, RecordConfig } from '../../../core/platform/audio-recorder';
 import { type Clock, systemClock } from '../../../core/platform/clock';
 import { PreparedFile } from './prepared-file';
@@ -32,7 +33,19 @@ export interface VoiceRecorderOptions {
   readonly clock?: Clock;
   /** The full path of a temporary file of that name. */
   readonly temporaryPath: (name: string) => Promise<string>;
+  /**
+   * The app folders: on its first start the recorder deletes the takes an
+   * app that ended mid-recording left in the temporary folder (they hold the
+   * recording in the clear).
+   */
+  readonly files: Pick<AppFiles, 'folder' | 'join' | 'list' | 'remove'>;
 }
+
+/** The name of a take while it is recorded: "voice-", microseconds since the epoch, ".wav". */
+const TAKE_NAME = /^voice-\d+\.wav$/;
+
+/** Takes being recorded now, by any recorder of this process; never swept. */
+const liveTakes = new Set<string>();
 
 /**
  * Records a voice note from the microphone into a temporary WAV take,
@@ -45,6 +58,8 @@ export class VoiceRecorder {
   private levels: Unsubscribe | null = null;
   private startedAt: number | null = null;
   private readonly clock: Clock;
+  private swept = false;
+  private takePath: string | null = null;
 
   constructor(
     private readonly recording: AudioRecording,
@@ -63,9 +78,20 @@ export class VoiceRecorder {
     if (this.startedAt !== null) return null;
     if (!(await this.recorder.hasPermission())) return 'permission';
     if (!(await this.recorder.isEncoderSupported('wav'))) return 'unsupported';
+    if (!this.swept) {
+      this.swept = true;
+      await this.sweepLeftovers();
+    }
     this.samples = [];
     const path = await this.options.temporaryPath(`voice-${this.clock.now() * 1000}.wav`);
-    await this.recorder.start(voiceNoteConfig, path);
+    liveTakes.add(path);
+    this.takePath = path;
+    try {
+      await this.recorder.start(voiceNoteConfig, path);
+    } catch (error) {
+      this.release();
+      throw error;
+    }
     this.startedAt = this.clock.now();
     this.levels = this.recorder.amplitude(LEVEL_INTERVAL_MS).subscribe((a) => this.samples.push(a.current));
     return null;
@@ -84,6 +110,7 @@ export class VoiceRecorder {
     this.levels = null;
     this.startedAt = null;
     const path = await this.recorder.stop();
+    this.release();
     if (path === null) return null;
     if (elapsed < MIN_VOICE_NOTE_MS) {
       await this.recording.remove(path);
@@ -112,12 +139,32 @@ export class VoiceRecorder {
     this.levels?.();
     this.levels = null;
     this.startedAt = null;
+    this.release();
     await this.recorder.cancel();
   }
 
   async dispose(): Promise<void> {
     await this.cancel();
     await this.recorder.dispose();
+  }
+
+  private release(): void {
+    if (this.takePath !== null) liveTakes.delete(this.takePath);
+    this.takePath = null;
+  }
+
+  /** Deletes "voice-*.wav" takes left in the temporary folder; a failure to do so does not stop recording. */
+  private async sweepLeftovers(): Promise<void> {
+    const files = this.options.files;
+    try {
+      const folder = files.folder('temporary');
+      for (const name of await files.list(folder)) {
+        const path = files.join(folder, name);
+        if (TAKE_NAME.test(name) && !liveTakes.has(path)) await files.remove(path);
+      }
+    } catch {
+      // An unreadable folder is swept on the next app start.
+    }
   }
 
   /** 48 levels 0..255: the loudest sample of each forty-eighth, from -50 dBFS (0) to 0 dBFS (255). */

@@ -240,6 +240,29 @@ describe('ChatArea message actions', () => {
     expect(await screen.findByText('Available when the sender is online.')).toBeTruthy();
   });
 
+  it('sends a pasted image as it is, as "pasted_image.png", with no text, and ignores pasted text', async () => {
+    const chat = new FakeChat();
+    open(chat);
+    const pane = screen.getByTestId(`chat_${bob}`);
+    fireEvent.paste(pane, { clipboardData: { files: [] } });
+    const png = Uint8Array.of(137, 80, 78, 71, 1, 2, 3);
+    fireEvent.paste(pane, { clipboardData: { files: [new File([png], 'image.png', { type: 'image/png' })] } });
+    await waitFor(() => expect(chat.sendFile).toHaveBeenCalledTimes(1));
+    const [to, file, text, reply, viewOnce] = chat.sendFile.mock.calls[0] as unknown as [string, PreparedFile, string, unknown, boolean];
+    expect([to, file.name, file.mime, file.kind, file.width, file.preview, [...file.bytes], text, reply, viewOnce]).toEqual([
+      bob,
+      'pasted_image.png',
+      'image/png',
+      'image',
+      0,
+      '',
+      [...png],
+      '',
+      null,
+      false,
+    ]);
+  });
+
   it('deletes for everyone only after the dialog says so', () => {
     const mine = msg({ senderId: me });
     const chat = new FakeChat(new Map([[bob, [mine]]]));

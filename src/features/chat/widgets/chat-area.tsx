@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ClipboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDisplaySettings } from '../../../core/accessibility/accessible-route';
 import { ApiException } from '../../../core/api-client';
 import { tx, txError } from '../../../core/i18n/translations';
@@ -25,8 +25,8 @@ import { mediaError } from '../../media/widgets/media-error';
 import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
+import { PreparedFile } from '../services/prepared-file';
 import { mediaServiceProvider, permanentMediaProvider } from '../providers/media-providers';
-import type { PreparedFile } from '../services/prepared-file';
 import { ChatTime } from '../utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
@@ -367,6 +367,24 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     }
   };
 
+  /** Sends an image pasted into the pane as it is, named "pasted_image.png"; errors reach the caller. */
+  const pasteImage = async (bytes: Uint8Array): Promise<void> => {
+    const file = new PreparedFile({ bytes, name: 'pasted_image.png', mime: 'image/png', kind: 'image' });
+    await sendFiles([file], '', false);
+  };
+
+  // Until the desktop drop zone wraps the pane, a pasted image is handed over here; like the drop zone, it shows no error.
+  const onPaste = (event: ClipboardEvent<HTMLElement>) => {
+    if (!showComposer || editing) return;
+    const image = Array.from(event.clipboardData.files).find((f) => f.type.startsWith('image/'));
+    if (!image) return;
+    event.preventDefault();
+    void image
+      .arrayBuffer()
+      .then((buffer) => pasteImage(new Uint8Array(buffer)))
+      .catch(() => {});
+  };
+
   const cancelComposer = () => {
     setReplyTo(null);
     setEditing(null);
@@ -431,7 +449,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const composerName = replyTo ? nameOf(replyTo.senderId) : '';
 
   return (
-    <Box data-testid={`chat_${conversationId}`} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
+    <Box data-testid={`chat_${conversationId}`} onPaste={onPaste} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
       {header}
       <Divider />
       {warned ? (

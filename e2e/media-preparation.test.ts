@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromBase64, toBase64 } from '../src/core/crypto/bytes';
+import { declaredImageSize } from '../src/core/images/image-header';
+import { jpegOf, lyingPng, withExifOrientation } from '../src/core/images/testing/image-fixtures';
+import { createTestImageFacility } from '../src/core/images/testing/test-images';
+import { PreparedFile } from '../src/features/chat/services/prepared-file';
+import { type Stage, startStage } from './support/browser';
+import { bundle, injectModule } from './support/bundle';
+
+describe('preparing media in Chromium', () => {
+  let stage: Stage;
+  let workerScript: string;
+  beforeAll(async () => {
+    stage = await startStage({ pageScripts: true });
+    workerScript = await bundle('src/core/platform/browser/image.worker.ts');
+  });
+  afterAll(async () => {
+    await stage?.close();
+  });
+
+  async function page() {
+    const { page } = await stage.device();
+    await page.goto(stage.relay.baseUrl);
+    await injectModule(page, 'e2e/support/media-preparation-entry.ts', 'QvMedia');
+    return page;
+  }
+
+  it('prepares one photo to the same size, type and a decodable preview as Node does, and leaves a 40,000 × 40,000 PNG alone', async () => {
+    const photo = withExifOrientation(jpegOf(3000, 2000), 6);
+    const images = createTestImageFacility();
+    const node = await PreparedFile.prepare(photo, 'IMG_0001.JPG', { images });
+    images.dispose();
+
+    const p = await page();
+    const browser = await p.evaluate(
+      async ({ script, photo64, bomb64 }) => {
+        const Q = (globalThis as any).QvMedia;
+        const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+        const images = Q.createBrowserImageFacility(() => new Worker(url));
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const f = await Q.PreparedFile.prepare(bytes(photo64), 'IMG_0001.JPG', { images });
+        const preview = await createImageBitmap(new Blob([bytes(f.preview)]));
+        const out = await createImageBitmap(new Blob([f.bytes]));
+        // The upper half of the turned picture is the stored left half: red.
+        const canvas = new OffscreenCanvas(out.width, out.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(out, 0, 0);
+        const top = Array.from(ctx.getImageData(out.width / 2, 10, 1, 1).data);
+        const bomb = await Q.PreparedFile.prepare(bytes(bomb64), 'bomb.png', { images });
+        const bombBytes = bytes(bomb64);
+        const shown = await Q.ImageDepth.forDisplay(bombBytes, images);
+        images.dispose();
+        return {
+          name: f.name,
+          mime: f.mime,
+          width: f.width,
+          height: f.height,
+          exif: new TextDecoder('latin1').decode(f.bytes).includes('Exif'),
+          preview: [preview.width, preview.height],
+          decoded: [out.width, out.height],
+          top,
+          bomb: [bomb.name, bomb.kind, bomb.bytes.length],
+          shownSame: shown === bombBytes,
+        };
+      },
+      { script: workerScript, photo64: toBase64(photo), bomb64: toBase64(lyingPng(40_000, 40_000, 16)) },
+    );
+    expect([browser.name, browser.mime, browser.width, browser.height]).toEqual([node.name, node.mime, node.width, node.height]);
+    expect([browser.width, browser.height]).toEqual([1707, 2560]);
+    expect(browser.decoded).toEqual([1707, 2560]);
+    expect(browser.preview).toEqual(Object.values(declaredImageSize(fromBase64(node.preview))!));
+    expect(browser.exif).toBe(false);
+    expect(browser.top[0]).toBeGreaterThan(200);
+    expect(browser.top[2]).toBeLessThan(60);
+    expect(browser.bomb).toEqual(['bomb.png', 'file', lyingPng(40_000, 40_000, 16).length]);
+    expect(browser.shownSame).toBe(true);
+  });
+
+  it('probes a WebM recorded in the page from its picked-file path: duration, size and a small JPEG', async () => {
+    const p = await page();
+    const result = await p.evaluate(async () => {
+      const Q = (globalThis as any).QvMedia;
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const ctx = canvas.getContext('2d')!;
+      let hue = 0;
+      const paint = setInterval(() => {
+        hue = (hue + 12) % 360;
+        ctx.fillStyle = `hsl(${hue} 80% 50%)`;
+        ctx.fillRect(0, 0, 640, 360);
+        ctx.fillStyle = '#fff';
+        ctx.fillRect((hue * 2) % 600, 100, 40, 40);
+      }, 30);
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (e) => chunks.push(e.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start(100);
+      await new Promise((r) => setTimeout(r, 1200));
+      recorder.stop();
+      await stopped;
+      clearInterval(paint);
+      const file = new File(chunks, 'clip.webm', { type: 'video/webm' });
+      const files = new Q.OpfsFiles();
+      const path = files.pickedPath(file);
+      const channels = new Q.LocalPlatformChannels();
+      channels.setPlatformHandler('quorvane/media', Q.browserMediaChannel(files));
+      const details = await new Q.VideoProbe(channels).probe(path);
+      const jpeg = Uint8Array.from(atob(details?.preview ?? ''), (c) => c.charCodeAt(0));
+      const frame = jpeg.length > 0 ? await createImageBitmap(new Blob([jpeg])) : null;
+      // The picked file is read in slices through the file layer, and prepared from its path.
+      const prepared = await Q.PreparedFile.preparePath(new Q.FileAccess(files), path, file.name);
+      const head = await files.readRange(path, 0, 4);
+      return {
+        durationMs: details?.durationMs ?? -1,
+        width: details?.width,
+        height: details?.height,
+        jpegBytes: jpeg.length,
+        frame: frame ? [frame.width, frame.height] : null,
+        missing: await new Q.VideoProbe(channels).probe('/picked/none/x.webm'),
+        prepared: [prepared.name, prepared.mime, prepared.size === file.size, prepared.bytes.length === file.size],
+        head: Array.from(head),
+      };
+    });
+    expect(result.durationMs).toBeGreaterThan(600);
+    expect(result.durationMs).toBeLessThan(3000);
+    expect([result.width, result.height]).toEqual([640, 360]);
+    expect(result.jpegBytes).toBeGreaterThan(4);
+    expect(result.jpegBytes).toBeLessThanOrEqual(24_000);
+    expect(result.frame).toEqual([320, 180]);
+    expect(result.missing).toBeNull();
+    expect(result.prepared).toEqual(['video.webm', 'video/webm', true, true]);
+    expect(result.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  });
+});

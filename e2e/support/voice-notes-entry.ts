@@ -1,0 +1,32 @@
+// What the voice-note browser test runs inside the page: the voice recorder over the browser's recorder.
+import { createBrowserAudioRecording } from '../../src/core/platform/browser/browser-audio-recorder';
+import { OpfsFiles } from '../../src/core/platform/browser/opfs-files';
+import { type Clock, systemClock } from '../../src/core/platform/clock';
+import { VoiceRecorder } from '../../src/features/chat/services/voice-recorder';
+
+export function voiceRig() {
+  const recording = createBrowserAudioRecording();
+  const paths: string[] = [];
+  const temporaryPath = async (name: string) => {
+    const path = `/temporary/${name}`;
+    paths.push(path);
+    return path;
+  };
+  const files = new OpfsFiles();
+  const voice = new VoiceRecorder(recording, { files, temporaryPath });
+  return {
+    voice,
+    files,
+    /** A recording stopped when a clock of its own says `ms` have passed; the note and what is left of its take. */
+    async shortRecording(ms: number) {
+      let now = Date.now();
+      const clock: Clock = { ...systemClock, now: () => now };
+      const short = new VoiceRecorder(recording, { files, temporaryPath, clock });
+      await short.start();
+      await new Promise((r) => setTimeout(r, 300));
+      now += ms;
+      const note = await short.stop();
+      return { note, take: await recording.read(paths.at(-1)!) };
+    },
+  };
+}

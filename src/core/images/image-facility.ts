@@ -1,0 +1,72 @@
+import { WorkerPool, type WorkerHandle } from '../platform/worker-pool';
+import type { ImageJob, ImageJobResult, ProcessedPhoto } from './image-work';
+
+/**
+ * Photo re-encoding, GIF previews and 16-bit PNG narrowing, each job on a
+ * background worker of its own: a Web Worker with OffscreenCanvas in the
+ * browser, a worker thread with the Node canvas library in Node.
+ */
+export interface ImageFacility {
+  /** The photo turned upright, without metadata and capped in size, or null when it cannot be decoded. */
+  photo(bytes: Uint8Array, mime: string): Promise<ProcessedPhoto | null>;
+  /** Base64 of a 48 px JPEG of a GIF's first frame, or "" when it cannot be decoded. */
+  gifPreview(bytes: Uint8Array): Promise<string>;
+  /** A 16-bit PNG as an 8-bit one, or null when it is not one or cannot be decoded. */
+  narrowPng(bytes: Uint8Array): Promise<Uint8Array | null>;
+  dispose(): void;
+}
+
+/** The facility of a build without an image decoder: nothing decodes, so photos go as plain files. */
+export class NoImageFacility implements ImageFacility {
+  async photo(): Promise<null> {
+    return null;
+  }
+  async gifPreview(): Promise<string> {
+    return '';
+  }
+  async narrowPng(): Promise<null> {
+    return null;
+  }
+  dispose(): void {}
+}
+
+/** Runs jobs on the workers a platform spawns; one worker per running job, one idle worker kept. */
+export class PooledImageFacility implements ImageFacility {
+  private readonly pool: WorkerPool<ImageJob, ImageJobResult>;
+
+  constructor(spawn: () => WorkerHandle<ImageJobResult>) {
+    this.pool = new WorkerPool<ImageJob, ImageJobResult>({ spawn, maxIdle: 1 });
+  }
+
+  async photo(bytes: Uint8Array, mime: string): Promise<ProcessedPhoto | null> {
+    const result = await this.pool.run({ op: 'photo', bytes, mime });
+    return result !== null && typeof result === 'object' && !(result instanceof Uint8Array) ? result : null;
+  }
+
+  async gifPreview(bytes: Uint8Array): Promise<string> {
+    const result = await this.pool.run({ op: 'gifPreview', bytes });
+    return typeof result === 'string' ? result : '';
+  }
+
+  async narrowPng(bytes: Uint8Array): Promise<Uint8Array | null> {
+    const result = await this.pool.run({ op: 'narrowPng', bytes });
+    return result instanceof Uint8Array ? result : null;
+  }
+
+  dispose(): void {
+    this.pool.dispose();
+  }
+}
+
+let installed: ImageFacility = new NoImageFacility();
+
+/** Chooses the image facility of the whole process (start-up installs the platform's); returns the previous one. */
+export function installImageFacility(facility: ImageFacility): ImageFacility {
+  const previous = installed;
+  installed = facility;
+  return previous;
+}
+
+export function imageFacility(): ImageFacility {
+  return installed;
+}

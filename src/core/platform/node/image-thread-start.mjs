@@ -1,0 +1,6 @@
+// Starts the image worker thread from its TypeScript source.
+import { workerData } from 'node:worker_threads';
+import { register } from 'tsx/esm/api';
+
+register();
+await import(workerData.entry);

@@ -1,0 +1,31 @@
+import { createCanvas, ImageData, loadImage } from '@napi-rs/canvas';
+import type { CanvasKit, Context2D, Drawable, KitCanvas } from '../../images/image-work';
+
+/** The image work's canvas model on the Node canvas library (Skia). */
+export const napiCanvasKit: CanvasKit = {
+  async decode(bytes: Uint8Array): Promise<Drawable | null> {
+    try {
+      // Always a buffer: a string source would be read as a path or an address.
+      const image = await loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      return image.width > 0 && image.height > 0 ? image : null;
+    } catch {
+      return null;
+    }
+  },
+  release(): void {},
+  canvas(width: number, height: number): KitCanvas {
+    const canvas = createCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    return {
+      image: canvas,
+      context: () => ctx as unknown as Context2D,
+      async encodeJpeg(quality: number): Promise<Uint8Array> {
+        const buffer = await canvas.encode('jpeg', Math.round(quality * 100));
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      },
+    };
+  },
+  imageData(rgba: Uint8ClampedArray, width: number, height: number): unknown {
+    return new ImageData(rgba, width, height);
+  },
+};
