@@ -3,8 +3,12 @@ import { ApiClient } from '../src/core/api-client';
 import { AppConfig } from '../src/core/config/app-config';
 import { toBase64 } from '../src/core/crypto/bytes';
 import { MasterKey } from '../src/core/crypto/master-key';
+import { Emitter } from '../src/core/events';
+import { createContainer } from '../src/core/providers/container';
 import { systemClock } from '../src/core/platform/clock';
+import { chatControllerProvider } from '../src/features/chat/providers/chat-providers';
 import { InviteLink } from '../src/features/servers/models/invite-link';
+import { serversControllerProvider } from '../src/features/servers/providers/servers-providers';
 import { ChatServerLink, serverFrameTypes } from '../src/features/servers/services/chat-server-link';
 import { ServersApi } from '../src/features/servers/services/servers-api';
 import { ServersException } from '../src/features/servers/services/servers-exception';
@@ -89,6 +93,14 @@ describe('servers hub between two users who are not friends, on the real relay a
     await ben.refresh();
     expect([ben.node(id), ben.servers]).toEqual([null, []]);
     await expect(ben.join(link)).rejects.toMatchObject({ status: 403, code: 'ERR_FORBIDDEN' });
+    // The screens' controller answers the same refusals as error codes.
+    const hubs = new Emitter<ServersHub | null>();
+    const container = createContainer([chatControllerProvider.overrideWithValue({ serversHub: ben, serversHubs: hubs } as never)]);
+    const controller = container.read(serversControllerProvider);
+    expect(await controller.join(link)).toEqual([null, 'ERR_FORBIDDEN']);
+    expect(await controller.invite(id, null)).toEqual([null, 'ERR_SERVER_NO_KEY']);
+    hubs.emit(null);
+    expect(await container.read(serversControllerProvider).join(link)).toEqual([null, 'ERR_NOT_CONNECTED']);
     await ann.unban(id, ben.options.userId);
     expect(await ben.join(link)).toBe(id);
     await eventually(() => expect(ben.node(id)?.state?.version).toBe(ann.node(id)!.state!.version));
