@@ -9,6 +9,7 @@ import { registerAccountRoutes } from './routes/account-routes';
 import { installErrorHandler } from './routes/api-error';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerDeviceRoutes } from './routes/device-routes';
+import { registerLegacyCopyRoutes } from './routes/legacy-copy-routes';
 import { registerServerRoutes } from './routes/server-routes';
 import { registerSocialRoutes } from './routes/social-routes';
 import { registerTestRoutes } from './routes/test-routes';
@@ -121,6 +122,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   registerSocialRoutes(app, ctx, hub);
   registerTurnRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
+  registerLegacyCopyRoutes(app, ctx);
   registerServerRoutes(app, ctx, servers, await ReceiptKey.load(config.dataDir), hub);
   hub.install(app);
 
