@@ -17,6 +17,7 @@ import type { Session } from '../../../core/session/session-store';
 import { deviceSecretStorageProvider } from '../../../core/storage/device-secret-storage';
 import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { apiClientProvider, authControllerProvider, sessionStoreProvider } from '../../auth/providers/auth-providers';
+import { CALL_NOTIFICATION_KEY } from '../../calls/models/call';
 import { audioPreferenceProvider } from '../../calls/providers/media-settings-providers';
 import { CastService } from '../../cast/services/cast-service';
 import { GroupState } from '../../groups/models/group-state';
@@ -405,6 +406,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       recordCall: (record: Parameters<NonNullable<ChatServicePort['recordCall']>>[0]) => chat.recordCall?.(record),
       callsMuted: (id: string) => chat.muteOf?.(id)?.calls ?? false,
       audioPreference: audio,
+      clock: ctx.platform.clock,
     };
     let callService: CallServicePort | null = null;
     let groupCallService: GroupCallServicePort | null = null;
@@ -465,7 +467,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     scope.subscribe(chat.incoming.subscribe(({ conversationId, message }) => this.alert(conversationId, message)));
     scope.subscribe(
       notifier.taps.subscribe((payload) => {
-        if (payload !== 'quorvane') navigation.open(payload);
+        if (payload !== 'quorvane' && payload !== CALL_NOTIFICATION_KEY) navigation.open(payload);
       }),
     );
     scope.subscribe(
@@ -578,6 +580,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       });
     }
     scope.subscribe(transport.peerReady.subscribe((id) => hub.peerReady(id)));
+    chat.serverPeer = (id) => hub.isServerPeer(id);
 
     // 20.
     const library = c.read(stickerLibraryProvider);

@@ -23,6 +23,8 @@ import { apiClientProvider, authControllerProvider } from '../../../auth/provide
 import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
 import { NotesSync } from '../../../saved-notes/services/notes-sync';
 import { ownProfileStoreProvider } from '../../../profile/profile-providers';
+import type { Call, CallEnded } from '../../../calls/models/call';
+import type { CallSession } from '../../../calls/services/call-service';
 import { ServersHub } from '../../../servers/services/servers-hub';
 import type { ChatMessage } from '../../models/chat-message';
 import type { ChatAccountFactory, ChatSendOptions, ChatServicePort, FrameHandler } from '../chat-account';
@@ -341,7 +343,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
     callService: (o) => {
       built('calls', o.userId);
-      return { call: null, hangUp: async () => {}, ...disposable('calls', o.userId) };
+      return { ...idleCalls(), ...disposable('calls', o.userId) };
     },
     groupCallService: (o) => {
       built('groupCalls', o.userId);
@@ -377,7 +379,9 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
     serversHub: (ctx, _parts, options) => {
       built('hub', ctx.userId);
-      const hub = new ServersHub({ ...options, api: {} as never, link: {} as never, documents: {} as never });
+      // No registry (its list cannot be read, so nothing is dropped) and an empty index.
+      const documents = { load: async () => null, save: async () => {}, delete: async () => {} };
+      const hub = new ServersHub({ ...options, api: {} as never, link: {} as never, documents });
       const dispose = hub.dispose.bind(hub);
       hub.dispose = async () => {
         log.push(`dispose hub ${ctx.userId}`);
@@ -443,4 +447,24 @@ export function chatHarness(extra: Override[] = []): Harness {
 
 export function controllerOf(h: Harness) {
   return h.container.read(chatControllerProvider);
+}
+
+/** A call service that never has a call. */
+function idleCalls(): Omit<CallSession, 'dispose'> {
+  return {
+    call: null,
+    link: null,
+    mediaError: null,
+    changes: new Emitter<Call | null>(),
+    ended: new Emitter<CallEnded>(),
+    start: async () => false,
+    accept: async () => false,
+    decline: async () => {},
+    hangUp: async () => {},
+    setMicrophone: async () => {},
+    setDeafened: () => {},
+    setCamera: async () => false,
+    setScreenSharing: async () => false,
+    minimize: () => {},
+  };
 }

@@ -15,6 +15,7 @@ import type { PresenceStatus } from '../../../chat/models/presence-status';
 import { type ChatController, ChatState, type ChatStateFields, chatControllerProvider } from '../../../chat/providers/chat-providers';
 import { FriendsController, friendsProvider } from '../../../chat/providers/friends-providers';
 import type { FriendsService } from '../../../chat/services/friends-service';
+import { idleCallOverrides } from '../../../calls/providers/testing/idle-call-controller';
 
 export function session(loginId = 'A8XF-9M2Q', handle = 'nova#1234', uniqueName = '', userId = 'u1'): Session {
   return new Session('token', userId, loginId, handle, 'Nova', 'key', '', uniqueName);
@@ -98,6 +99,7 @@ export function fixture(
   const container = createContainer([
     authControllerProvider.overrideWithValue(auth as unknown as AuthController),
     chatControllerProvider.overrideWithValue(chat as unknown as ChatController),
+    ...idleCallOverrides(),
     appPreferencesProvider.overrideWithValue(prefs),
     friendsProvider.overrideWithValue(friends),
     ...(options.overrides ?? []),
@@ -107,7 +109,6 @@ export function fixture(
 
 function Host({ node, withContext }: { node: ReactNode; withContext?: (context: ViewContext) => void }) {
   const [context, dialogs] = useViewContext();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, with the host's one context
   useEffect(() => withContext?.(context), [context]);
   return (
     <>
