@@ -3,6 +3,7 @@ import { toBase64 } from '../crypto/bytes';
 import { declaredImageSize, jpegOrientation, MAX_DECODE_PIXELS, mayDecode, withUprightTag } from './image-header';
 import { encodePng } from './png-encoder';
 import { fitLongerSide, isWidePng, narrowRaster } from './raster';
+import { type ProcessedSticker, processSticker } from './sticker-work';
 
 /** Anything a 2D context can draw: a decoded picture or another canvas. */
 export interface Drawable {
@@ -41,7 +42,8 @@ export interface CanvasKit {
 export type ImageJob =
   | { readonly op: 'photo'; readonly bytes: Uint8Array; readonly mime: string }
   | { readonly op: 'gifPreview'; readonly bytes: Uint8Array }
-  | { readonly op: 'narrowPng'; readonly bytes: Uint8Array };
+  | { readonly op: 'narrowPng'; readonly bytes: Uint8Array }
+  | { readonly op: 'sticker'; readonly bytes: Uint8Array };
 
 /** A re-encoded photo: upright, without metadata, at most 2,560 px on its longer side, with a 48 px preview. */
 export interface ProcessedPhoto {
@@ -53,7 +55,7 @@ export interface ProcessedPhoto {
   readonly preview: string;
 }
 
-export type ImageJobResult = ProcessedPhoto | Uint8Array | string | null;
+export type ImageJobResult = ProcessedPhoto | ProcessedSticker | Uint8Array | string | null;
 
 export const PHOTO_MAX_SIDE = 2560;
 export const PREVIEW_SIDE = 48;
@@ -65,6 +67,7 @@ export async function runImageJob(job: ImageJob, kit: CanvasKit): Promise<ImageJ
   try {
     if (job.op === 'photo') return await processPhoto(job.bytes, kit);
     if (job.op === 'gifPreview') return await gifPreview(job.bytes, kit);
+    if (job.op === 'sticker') return await processSticker(job.bytes, kit);
     return await narrowPng(job.bytes, kit);
   } catch {
     return job.op === 'gifPreview' ? '' : null;
@@ -196,6 +199,34 @@ async function narrowPng(bytes: Uint8Array, kit: CanvasKit): Promise<Uint8Array 
       pixels: ctx.getImageData(0, 0, picture.width, picture.height).data,
     });
     return encodePng(narrow.pixels, picture.width, picture.height, 1);
+  } finally {
+    kit.release(picture);
+  }
+}
+
+/** The decoded image turned upright by its EXIF orientation, as 8-bit RGBA; null when it does not decode. */
+export async function uprightPixels(
+  bytes: Uint8Array,
+  kit: CanvasKit,
+): Promise<{ width: number; height: number; pixels: Uint8ClampedArray } | null> {
+  if (!mayDecode(bytes)) return null;
+  const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  const orientation = isJpeg ? jpegOrientation(bytes) : null;
+  const picture = await kit.decode(orientation ? withUprightTag(bytes, orientation) : bytes);
+  if (!picture) return null;
+  try {
+    if (picture.width < 1 || picture.height < 1 || picture.width * picture.height > MAX_DECODE_PIXELS) return null;
+    const o = orientation?.value ?? 1;
+    const turned = o >= 5;
+    const w = turned ? picture.height : picture.width;
+    const h = turned ? picture.width : picture.height;
+    const canvas = kit.canvas(w, h);
+    const ctx = canvas.context();
+    ctx.setTransform(...orientationTransform(o, w, h));
+    ctx.drawImage(picture, 0, 0, picture.width, picture.height);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const pixels = narrowRaster({ width: w, height: h, bitsPerChannel: 8, pixels: ctx.getImageData(0, 0, w, h).data }).pixels;
+    return { width: w, height: h, pixels: pixels instanceof Uint8ClampedArray ? pixels : new Uint8ClampedArray(pixels) };
   } finally {
     kit.release(picture);
   }

@@ -4,7 +4,7 @@ import { apiClientProvider } from '../../auth/providers/auth-providers';
 import { ChatMessage } from '../models/chat-message';
 import { PreparedFile } from '../services/prepared-file';
 import { ChatState } from './chat-state';
-import { stickerLibraryProvider } from './expression-providers';
+import { StickerLibrary, stickerLibraryProvider } from './expression-providers';
 import { chatHarness, controllerOf, deferred, type Harness, session } from './testing/chat-controller-harness';
 
 /** Lets every pending promise callback run. */
@@ -49,12 +49,27 @@ describe('chat controller: building and tearing down the account', () => {
       'stories alice',
       'activities alice',
       'hub alice',
+      'stickerSync alice',
       'connect alice',
     ]);
     expect(seen).toEqual(['calls:new', 'groupCalls:new', 'stories:new', 'activities:new', 'servers:new']);
     const chat = h.chats[0]!;
     expect([...chat.handlers.keys()].sort()).toEqual(
-      ['own_profile', 'srv_hello', 'srv_key', 'srv_msg', 'srv_msgs', 'srv_state', 'srv_sync', 'srv_voice', 'srv_vsig', 'srv_want'].sort(),
+      [
+        'own_profile',
+        'srv_hello',
+        'srv_key',
+        'srv_msg',
+        'srv_msgs',
+        'srv_state',
+        'srv_sync',
+        'srv_voice',
+        'srv_vsig',
+        'srv_want',
+        'sticker_digest',
+        'sticker_items',
+        'sticker_want',
+      ].sort(),
     );
     // The first filled state comes with the chat service's first change.
     expect(controllerOf(h).state.connected).toBe(false);
@@ -75,6 +90,7 @@ describe('chat controller: building and tearing down the account', () => {
       'dispose calls alice',
       'dispose groupCalls alice',
       'dispose stories alice',
+      'dispose stickerSync alice',
       'dispose hub alice',
       'dispose activities alice',
       'dispose blobExchange alice',
@@ -162,7 +178,7 @@ describe('chat controller: building and tearing down the account', () => {
   });
 
   it('registers sticker and note handlers only when a library and a notes store exist', async () => {
-    const h = chatHarness([stickerLibraryProvider.overrideWithValue({ load: async () => [] })]);
+    const h = chatHarness([stickerLibraryProvider.overrideWithValue(new StickerLibrary('me', { read: async () => null, write: async () => {} }))]);
     (h.savedNotes as { store: unknown }).store = { blobIds: async () => new Set<string>() };
     h.auth.signIn(session('alice'));
     await settle(h);
