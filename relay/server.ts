@@ -9,6 +9,7 @@ import { registerAccountRoutes } from './routes/account-routes';
 import { installErrorHandler } from './routes/api-error';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerDeviceRoutes } from './routes/device-routes';
+import { registerGifRoutes } from './routes/gif-routes';
 import { registerSocialRoutes } from './routes/social-routes';
 import { registerTestRoutes } from './routes/test-routes';
 import { registerTurnRoutes } from './routes/turn-routes';
@@ -115,6 +116,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   registerDeviceRoutes(app, ctx);
   registerAccountRoutes(app, ctx, hub);
   registerSocialRoutes(app, ctx, hub);
+  registerGifRoutes(app, ctx);
   registerTurnRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
   hub.install(app);

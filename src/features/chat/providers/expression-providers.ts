@@ -3,8 +3,10 @@ import { platformProvider } from '../../../core/platform/platform-provider';
 import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { deviceSecretStorageProvider } from '../../../core/storage/device-secret-storage';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { gifMediaConfig } from '../../../core/config/gif-media';
+import { apiClientProvider, authControllerProvider } from '../../auth/providers/auth-providers';
 import type { Attachment } from '../models/attachment';
+import { GifService } from '../services/gif-service';
 import type { MediaService } from '../services/media-service';
 import { type SavedSticker, StickerFailure, StickerLibrary } from '../services/sticker-library';
 import { selectSignedInUserId } from './media-providers';
@@ -110,3 +112,9 @@ export class SavedStickers extends StateNotifier<SavedStickersState> {
   }
 }
 
+
+/** GIF search and media, over the shared relay client; rebuilt when that changes. */
+export const gifServiceProvider = provider('gifServiceProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  return new GifService({ api: ref.watch(apiClientProvider), fetch: platform.fetch, media: gifMediaConfig, clock: platform.clock });
+});
