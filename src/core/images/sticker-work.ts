@@ -1,10 +1,15 @@
-import { applyPalette, GIFEncoder, quantize } from 'gifenc';
+import * as gifencModule from 'gifenc';
 import { decompressFrames, parseGIF } from 'gifuct-js';
 import { toBase64 } from '../crypto/bytes';
 import { declaredImageSize, MAX_DECODE_PIXELS, mayDecode } from './image-header';
 import { type CanvasKit, PREVIEW_SIDE, uprightPixels } from './image-work';
 import { encodePng } from './png-encoder';
 import { fitLongerSide } from './raster';
+
+// Bundlers load the encoder's ES build (named exports); Node's loader sees its CommonJS build under "default".
+type GifEnc = Pick<typeof gifencModule, 'GIFEncoder' | 'quantize' | 'applyPalette'>;
+const gifenc: GifEnc =
+  typeof gifencModule.quantize === 'function' ? gifencModule : (gifencModule as unknown as { default: GifEnc }).default;
 
 export const STICKER_SIDE = 512;
 export const MAX_ANIMATED_STICKER_BYTES = 3_145_728;
@@ -137,10 +142,10 @@ export function decodeAnimation(bytes: Uint8Array): Animation | null {
 }
 
 export function encodeAnimation(frames: readonly { rgba: Uint8ClampedArray; delay: number }[], width: number, height: number): Uint8Array {
-  const gif = GIFEncoder();
+  const gif = gifenc.GIFEncoder();
   for (const f of frames) {
-    const palette = quantize(f.rgba, 256, { format: 'rgba4444', oneBitAlpha: true });
-    const index = applyPalette(f.rgba, palette, 'rgba4444');
+    const palette = gifenc.quantize(f.rgba, 256, { format: 'rgba4444', oneBitAlpha: true });
+    const index = gifenc.applyPalette(f.rgba, palette, 'rgba4444');
     const transparentIndex = palette.findIndex((c) => c[3] === 0);
     gif.writeFrame(index, width, height, {
       palette,
