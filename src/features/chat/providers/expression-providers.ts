@@ -22,6 +22,9 @@ export const stickerLibraryProvider = provider<StickerLibrary | null>('stickerLi
   return library;
 });
 
+/** A sticker chosen in the expressive panel: one of the built-in set, or a saved one. */
+export type StickerPick = { readonly kind: 'builtin'; readonly id: string } | { readonly kind: 'saved'; readonly sticker: SavedSticker };
+
 export interface SavedStickersState {
   /** False until the library's list was first read. */
   readonly loaded: boolean;
