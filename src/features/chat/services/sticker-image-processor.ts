@@ -72,15 +72,23 @@ export const StickerImageProcessor = {
     const seeds: number[] = [];
     for (let x = 0; x < width; x += spacing) seeds.push(x, (height - 1) * width + x);
     for (let y = 0; y < height; y += spacing) seeds.push(y * width, y * width + width - 1);
-    const seedRgb = new Float64Array(seeds.length * 3);
-    seeds.forEach((p, i) => {
-      seedRgb[i * 3] = src[p * 4]!;
-      seedRgb[i * 3 + 1] = src[p * 4 + 1]!;
-      seedRgb[i * 3 + 2] = src[p * 4 + 2]!;
-    });
+    // Distinct seed colours only: a uniform border gives a handful, not hundreds.
+    const distinct = new Map<number, number>();
+    for (const p of seeds) distinct.set((src[p * 4]! << 16) | (src[p * 4 + 1]! << 8) | src[p * 4 + 2]!, p);
+    const seedRgb = new Float64Array(distinct.size * 3);
+    let s = 0;
+    for (const rgb of distinct.keys()) {
+      seedRgb[s++] = rgb >> 16;
+      seedRgb[s++] = (rgb >> 8) & 255;
+      seedRgb[s++] = rgb & 255;
+    }
     const seedLimit = (SEED_MATCH * WHITE_TO_BLACK) ** 2;
     const neighbourLimit = (NEIGHBOUR_MATCH * WHITE_TO_BLACK) ** 2;
+    // A pixel is tested against the seeds once, however many neighbours look at it: 1 matches, 2 does not.
+    const seedMatch = new Uint8Array(width * height);
     const matchesSeeds = (p: number) => {
+      const known = seedMatch[p]!;
+      if (known !== 0) return known === 1;
       const r = src[p * 4]!;
       const g = src[p * 4 + 1]!;
       const b = src[p * 4 + 2]!;
@@ -88,8 +96,12 @@ export const StickerImageProcessor = {
         const dr = r - seedRgb[i]!;
         const dg = g - seedRgb[i + 1]!;
         const db = b - seedRgb[i + 2]!;
-        if (dr * dr + dg * dg + db * db <= seedLimit) return true;
+        if (dr * dr + dg * dg + db * db <= seedLimit) {
+          seedMatch[p] = 1;
+          return true;
+        }
       }
+      seedMatch[p] = 2;
       return false;
     };
     const queue = new Int32Array(width * height);
