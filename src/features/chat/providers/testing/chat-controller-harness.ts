@@ -20,7 +20,11 @@ import { Session } from '../../../../core/session/session-store';
 import { MemoryBlobStore } from '../../../../core/storage/blob-store';
 import { deviceSecretStorageProvider } from '../../../../core/storage/device-secret-storage';
 import { apiClientProvider, authControllerProvider } from '../../../auth/providers/auth-providers';
-import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes-provider';
+import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
+import { NotesSync } from '../../../saved-notes/services/notes-sync';
+import { ownProfileStoreProvider } from '../../../profile/profile-providers';
+import type { Call, CallEnded } from '../../../calls/models/call';
+import type { CallSession } from '../../../calls/services/call-service';
 import { ServersHub } from '../../../servers/services/servers-hub';
 import type { ChatMessage } from '../../models/chat-message';
 import type { ChatAccountFactory, ChatSendOptions, ChatServicePort, FrameHandler } from '../chat-account';
@@ -339,7 +343,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
     callService: (o) => {
       built('calls', o.userId);
-      return { call: null, hangUp: async () => {}, ...disposable('calls', o.userId) };
+      return { ...idleCalls(), ...disposable('calls', o.userId) };
     },
     groupCallService: (o) => {
       built('groupCalls', o.userId);
@@ -375,7 +379,9 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
     serversHub: (ctx, _parts, options) => {
       built('hub', ctx.userId);
-      const hub = new ServersHub({ ...options, api: {} as never, link: {} as never, documents: {} as never });
+      // No registry (its list cannot be read, so nothing is dropped) and an empty index.
+      const documents = { load: async () => null, save: async () => {}, delete: async () => {} };
+      const hub = new ServersHub({ ...options, api: {} as never, link: {} as never, documents });
       const dispose = hub.dispose.bind(hub);
       hub.dispose = async () => {
         log.push(`dispose hub ${ctx.userId}`);
@@ -388,9 +394,9 @@ export function chatHarness(extra: Override[] = []): Harness {
       built('stickerSync', userId);
       return { onFrame: async () => {}, peerReady: () => {}, dispose: () => log.push(`dispose stickerSync ${userId}`) };
     },
-    notesSync: (userId) => {
+    notesSync: (userId, store, send) => {
       built('notesSync', userId);
-      return { onFrame: async () => {}, peerReady: () => {} };
+      return new NotesSync(userId, store, send);
     },
   };
   const friends = {
@@ -431,6 +437,8 @@ export function chatHarness(extra: Override[] = []): Harness {
     friendsProvider.overrideWithValue(friends as never),
     legacyDatabaseProvider.overrideWithValue(async () => null),
     savedNotesProvider.overrideWithValue(savedNotes),
+    // No profile document: the own profile starts from the session and merges stay in memory.
+    ownProfileStoreProvider.overrideWithValue(null),
     ...extra,
   ]);
   (harness as { container: Container }).container = container;
@@ -439,4 +447,24 @@ export function chatHarness(extra: Override[] = []): Harness {
 
 export function controllerOf(h: Harness) {
   return h.container.read(chatControllerProvider);
+}
+
+/** A call service that never has a call. */
+function idleCalls(): Omit<CallSession, 'dispose'> {
+  return {
+    call: null,
+    link: null,
+    mediaError: null,
+    changes: new Emitter<Call | null>(),
+    ended: new Emitter<CallEnded>(),
+    start: async () => false,
+    accept: async () => false,
+    decline: async () => {},
+    hangUp: async () => {},
+    setMicrophone: async () => {},
+    setDeafened: () => {},
+    setCamera: async () => false,
+    setScreenSharing: async () => false,
+    minimize: () => {},
+  };
 }
