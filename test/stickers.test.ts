@@ -114,7 +114,8 @@ describe('sticker sync between one user\'s devices over the real relay and WebRT
     await a.sync.announce();
     await eventually(async () => expect(await b.library.load()).toHaveLength(10));
     const items = b.received.filter((f) => f.type === 'sticker_items').map((f) => (f.payload.items as unknown[]).length);
-    expect(items).toEqual([7, 3]);
+    // Sent as seven then three; the receiver may decrypt the smaller frame first.
+    expect(items.sort()).toEqual([3, 7]);
 
     // Another user's frames are not taken; a frame over a limit is ignored whole.
     const foreign = await a.library.add(await a.media.upload(image(99)));
