@@ -16,6 +16,8 @@ export interface ImageFacility {
   narrowPng(bytes: Uint8Array): Promise<Uint8Array | null>;
   /** A new sticker's image (PNG or animated GIF, at most 512 px), or null when it cannot be decoded. */
   sticker(bytes: Uint8Array): Promise<ProcessedSticker | null>;
+  /** The PNG with a sticker caption painted over it, or null when it cannot be drawn. */
+  caption(png: Uint8Array, caption: string): Promise<Uint8Array | null>;
   dispose(): void;
 }
 
@@ -31,6 +33,9 @@ export class NoImageFacility implements ImageFacility {
     return null;
   }
   async sticker(): Promise<null> {
+    return null;
+  }
+  async caption(): Promise<null> {
     return null;
   }
   dispose(): void {}
@@ -62,6 +67,11 @@ export class PooledImageFacility implements ImageFacility {
   async sticker(bytes: Uint8Array): Promise<ProcessedSticker | null> {
     const result = await this.pool.run({ op: 'sticker', bytes });
     return result !== null && typeof result === 'object' && !(result instanceof Uint8Array) ? (result as ProcessedSticker) : null;
+  }
+
+  async caption(png: Uint8Array, caption: string): Promise<Uint8Array | null> {
+    const result = await this.pool.run({ op: 'caption', bytes: png, caption });
+    return result instanceof Uint8Array ? result : null;
   }
 
   dispose(): void {

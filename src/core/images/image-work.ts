@@ -1,6 +1,7 @@
 import { decompressFrame, parseGIF } from 'gifuct-js';
 import { toBase64 } from '../crypto/bytes';
 import { declaredImageSize, jpegOrientation, MAX_DECODE_PIXELS, mayDecode, withUprightTag } from './image-header';
+import { renderCaption } from './caption-work';
 import { encodePng } from './png-encoder';
 import { fitLongerSide, isWidePng, narrowRaster } from './raster';
 import { type ProcessedSticker, processSticker } from './sticker-work';
@@ -37,13 +38,16 @@ export interface CanvasKit {
   release(picture: Drawable): void;
   canvas(width: number, height: number): KitCanvas;
   imageData(rgba: Uint8ClampedArray, width: number, height: number): unknown;
+  /** Makes the bundled caption font usable once and gives its family name; null where none can be had. */
+  captionFont?(): Promise<string | null>;
 }
 
 export type ImageJob =
   | { readonly op: 'photo'; readonly bytes: Uint8Array; readonly mime: string }
   | { readonly op: 'gifPreview'; readonly bytes: Uint8Array }
   | { readonly op: 'narrowPng'; readonly bytes: Uint8Array }
-  | { readonly op: 'sticker'; readonly bytes: Uint8Array };
+  | { readonly op: 'sticker'; readonly bytes: Uint8Array }
+  | { readonly op: 'caption'; readonly bytes: Uint8Array; readonly caption: string };
 
 /** A re-encoded photo: upright, without metadata, at most 2,560 px on its longer side, with a 48 px preview. */
 export interface ProcessedPhoto {
@@ -68,6 +72,7 @@ export async function runImageJob(job: ImageJob, kit: CanvasKit): Promise<ImageJ
     if (job.op === 'photo') return await processPhoto(job.bytes, kit);
     if (job.op === 'gifPreview') return await gifPreview(job.bytes, kit);
     if (job.op === 'sticker') return await processSticker(job.bytes, kit);
+    if (job.op === 'caption') return await renderCaption(job.bytes, job.caption, kit);
     return await narrowPng(job.bytes, kit);
   } catch {
     return job.op === 'gifPreview' ? '' : null;

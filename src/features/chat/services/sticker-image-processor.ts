@@ -1,3 +1,5 @@
+import { type ImageFacility, imageFacility } from '../../../core/images/image-facility';
+import { encodePng } from '../../../core/images/png-encoder';
 import type { RasterImage } from '../../../core/images/raster';
 import { narrowRaster } from '../../../core/images/raster';
 import type { Rgba } from '../../../core/images/sticker-work';
@@ -186,6 +188,17 @@ export const StickerImageProcessor = {
     const width = tall ? Math.max(1, Math.round((image.width * STICKER_SIDE) / image.height)) : STICKER_SIDE;
     const height = tall ? STICKER_SIDE : Math.max(1, Math.round((image.height * STICKER_SIDE) / image.width));
     return cubicResize(image, width, height);
+  },
+
+  /** The finished sticker's PNG: outlined when asked, at most 512 px, the caption painted on by the platform canvas. */
+  async renderFinalStickerWithText(caption: string | null, image: Rgba, outline: boolean, images: ImageFacility = imageFacility()): Promise<Uint8Array> {
+    const shaped = StickerImageProcessor.resizeToStickerDimensions(outline ? StickerImageProcessor.addWhiteOutline(image) : image);
+    const png = encodePng(shaped.pixels, shaped.width, shaped.height, 6);
+    const text = caption?.trim() ?? '';
+    if (text === '') return png;
+    const drawn = await images.caption(png, text);
+    if (!drawn) throw new Error('the caption could not be drawn');
+    return drawn;
   },
 };
 
