@@ -46,7 +46,7 @@ export class SavedSticker {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
     const v = value as Record<string, unknown>;
     const attachment = Attachment.fromJson(v.attachment);
-    if (!attachment || attachment.kind !== 'image') return null;
+    if (attachment?.kind !== 'image') return null;
     const words = v.words ?? '';
     if (typeof words !== 'string' || !isInteger(v.added_at)) return null;
     const updated = v.updated_at ?? v.added_at;
