@@ -18,6 +18,7 @@ import type { RealtimeStatus } from '../../../../core/realtime/realtime-client';
 import type { IceConfig } from '../../../../core/realtime/webrtc-connector';
 import { Session } from '../../../../core/session/session-store';
 import { MemoryBlobStore } from '../../../../core/storage/blob-store';
+import { memoryStorage } from '../../services/testing/stickers';
 import { deviceSecretStorageProvider } from '../../../../core/storage/device-secret-storage';
 import { apiClientProvider, authControllerProvider } from '../../../auth/providers/auth-providers';
 import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
@@ -415,7 +416,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     appPreferencesProvider.overrideWithValue(prefs),
     authControllerProvider.overrideWithValue(auth as never),
     apiClientProvider.overrideWithValue({ token: null, getJson: async () => ({}), request: async () => null } as never),
-    deviceSecretStorageProvider.overrideWithValue({} as never),
+    deviceSecretStorageProvider.overrideWithValue(memoryStorage() as never),
     chatAccountFactoryProvider.overrideWithValue(factory),
     mediaServiceProvider.overrideWithValue(media as never),
     mediaVaultProvider.overrideWithValue(media.vault as never),
