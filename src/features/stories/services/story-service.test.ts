@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import type { JsonObject, JsonStore } from '../../../core/storage/encrypted-json-store';
+import { Attachment } from '../../chat/models/attachment';
 import type { FrameHandler } from '../../chat/services/chat-service';
 import { Story, StoryPrivacy } from '../models/story';
 import { StoryService } from './story-service';
@@ -131,6 +132,31 @@ describe('StoryService on a fake clock', () => {
     await t.chat.receive('story_post', 'alice', json({ u1: { at: 5 } }), true);
     await t.chat.receive('story_post', 'alice', json({ u1: { at: 9, liked: true }, u2: { at: 7 } }), true);
     expect(t.service.mine[0].toJson().viewers).toEqual({ u1: { at: 9, liked: true }, u2: { at: 7 } });
+    await t.service.dispose();
+  });
+
+  it('deletes on the own devices first, then with the audience, and frees the media last', async () => {
+    const t = setUp();
+    await t.service.start();
+    const order = t.released; // sends and releases, in the order they happen
+    t.chat.operate = async (to, type) => void order.push(`${type}:${to}`);
+    const media = Attachment.fromJson({
+      blob: '1'.repeat(32),
+      key: btoa('k'.repeat(32)),
+      digest: 'd'.repeat(64),
+      name: 'p.jpg',
+      mime: 'image/jpeg',
+      size: 10,
+      kind: 'image',
+    });
+    const photo = new Story({ id: Story.newId(), author: 'alice', kind: 'image', createdAt: t.clock.now(), attachment: media });
+    await t.service.publish(photo);
+    expect(t.service.protectedBlobs()).toEqual(new Set(['1'.repeat(32)]));
+    order.length = 0;
+    const release = t.service.delete(photo.id);
+    expect(t.service.mine).toEqual([]);
+    await release;
+    expect(order).toEqual(['story_delete:alice', 'story_delete:bob', 'story_delete:carol', '1'.repeat(32)]);
     await t.service.dispose();
   });
 
