@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { Emitter } from '../../../core/events';
+import { ManualClock } from '../../../core/platform/testing/manual-clock';
+import type { JsonObject } from '../../../core/storage/encrypted-json-store';
+import { Attachment } from '../../chat/models/attachment';
+import type { PreparedFile } from '../../chat/services/prepared-file';
+import { Story } from '../models/story';
+import { StoryState } from '../models/story-state';
+import { StoryService } from '../services/story-service';
+import { StoryController } from './story-providers';
+
+const blob = (n: number) => n.toString(16).padStart(32, '0');
+const photo = (n: number) =>
+  Attachment.fromJson({
+    blob: blob(n),
+    key: btoa('k'.repeat(32)),
+    digest: 'd'.repeat(64),
+    name: 'p.jpg',
+    mime: 'image/jpeg',
+    size: 10,
+    kind: 'image',
+  }) as Attachment;
+
+function setUp() {
+  const clock = new ManualClock();
+  const friends = new Set(['bob', 'carol']);
+  const handlers = new Map<string, (s: string, b: Record<string, unknown>, o: { copy: boolean }) => Promise<void>>();
+  let doc: JsonObject = {};
+  const service = new StoryService({
+    chat: {
+      handle: (type, h) => {
+        handlers.set(type, h);
+        return h;
+      },
+      operate: async () => {},
+    },
+    ownId: 'alice',
+    store: { load: async () => doc, save: async (d) => void (doc = d) },
+    clock,
+    friendIds: () => [...friends],
+    isFriend: (id) => friends.has(id),
+    prefetch: () => {},
+    release: async () => {},
+  });
+  const services = new Emitter<unknown>();
+  const uploads: Array<{ file: PreparedFile }> = [];
+  const controller = new StoryController({
+    services,
+    current: null,
+    upload: async (file) => {
+      uploads.push({ file });
+      return photo(99);
+    },
+    now: () => clock.now(),
+  });
+  const post = (author: string, createdAt: number, attachment?: Attachment) => {
+    const s = new Story({
+      id: Story.newId(),
+      author,
+      kind: attachment ? 'image' : 'text',
+      createdAt,
+      text: 'x',
+      attachment,
+    });
+    return handlers.get('story_post')?.(author, { story: s.toWire() }, { copy: false }).then(() => s) as Promise<Story>;
+  };
+  return { clock, friends, service, services, controller, uploads, post };
+}
+
+describe('StoryController', () => {
+  it('is empty and inert before the account is set up, then follows the service', async () => {
+    const t = setUp();
+    const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
+    expect(await t.controller.publish(template, {} as PreparedFile)).toBeNull();
+    await t.controller.view(template);
+    await t.controller.delete(template.id);
+    expect(t.uploads).toEqual([]);
+    expect(t.controller.state).toBe(StoryState.empty);
+
+    await t.service.start();
+    t.services.emit(t.service);
+    const story = (await t.controller.publish(template)) as Story;
+    expect(story).toMatchObject({ author: 'alice', createdAt: t.clock.now(), text: 'hi', audience: ['bob', 'carol'] });
+    expect(story.id).not.toBe(template.id);
+    expect(t.controller.state.mine.map((s) => s.id)).toEqual([story.id]);
+
+    const withPhoto = new Story({ ...template, kind: 'image', text: 'cap', attachment: photo(1) });
+    expect((await t.controller.publish(withPhoto, {} as PreparedFile))?.attachment?.blob).toBe(blob(99));
+    expect(t.uploads).toHaveLength(1);
+
+    t.services.emit(null);
+    expect(t.controller.state).toBe(StoryState.empty);
+    t.controller.dispose();
+    await t.service.dispose();
+  });
+
+  it('puts authors with unseen stories first, the most recent newest story first within each group', async () => {
+    const t = setUp();
+    t.friends.add('dan');
+    await t.service.start();
+    t.services.emit(t.service);
+    const now = t.clock.now();
+    const bobOld = await t.post('bob', now - 5_000);
+    await t.post('bob', now - 4_000);
+    await t.post('carol', now - 1_000);
+    const dan = await t.post('dan', now - 2_000);
+    await t.controller.view(dan);
+    await t.controller.view(bobOld);
+    expect(t.controller.state.unseen('bob')).toBe(true);
+    expect(t.controller.state.unseen('dan')).toBe(false);
+    expect(t.controller.state.unseen('nobody')).toBe(false);
+    expect(t.controller.state.authors).toEqual(['carol', 'bob', 'dan']);
+    t.controller.dispose();
+    await t.service.dispose();
+  });
+
+  it("drops a removed friend's stories from others at once, keeping their media protected until they expire", async () => {
+    const t = setUp();
+    await t.service.start();
+    t.services.emit(t.service);
+    const story = await t.post('carol', t.clock.now(), photo(7));
+    await t.controller.view(story);
+    expect(t.controller.state.others.has('carol')).toBe(true);
+    t.friends.delete('carol');
+    t.controller.refresh(); // what the provider does when the number of accepted friends changes
+    expect(t.controller.state.others.has('carol')).toBe(false);
+    expect(t.controller.state.seen.size).toBe(0);
+    expect(t.service.protectedBlobs()).toEqual(new Set([blob(7)]));
+    await t.clock.advance(86_400_000 + 60_000);
+    expect(t.service.protectedBlobs()).toEqual(new Set());
+    t.controller.dispose();
+    await t.service.dispose();
+  });
+});
