@@ -9,6 +9,8 @@ import { registerAccountRoutes } from './routes/account-routes';
 import { installErrorHandler } from './routes/api-error';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerDeviceRoutes } from './routes/device-routes';
+import { registerLegacyCopyRoutes } from './routes/legacy-copy-routes';
+import { registerReportRoutes } from './routes/report-routes';
 import { registerSocialRoutes } from './routes/social-routes';
 import { registerTestRoutes } from './routes/test-routes';
 import { registerTurnRoutes } from './routes/turn-routes';
@@ -115,8 +117,10 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   registerDeviceRoutes(app, ctx);
   registerAccountRoutes(app, ctx, hub);
   registerSocialRoutes(app, ctx, hub);
+  registerReportRoutes(app, ctx);
   registerTurnRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
+  registerLegacyCopyRoutes(app, ctx);
   hub.install(app);
 
   if (config.clientDir && existsSync(config.clientDir)) {

@@ -32,6 +32,7 @@ import { ChatCallLog } from './chat-call-log';
 import { ChatHousekeeping } from './chat-housekeeping';
 import { openRequestNote, sealRequestNote } from './chat-request-notes';
 import { ChatSettings, type ChatSettingsHost } from './chat-settings';
+import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
 
 /** Outbox retry period; in the background the work runs at most every 180 s. */
@@ -110,6 +111,8 @@ export interface ChatServiceOptions<D extends ChatDevice> {
   readonly randomHex?: (n: number) => string;
   /** Signs and checks group states; by default the cipher's device identity and the listed signing keys. */
   readonly groupSigning?: GroupSigning<D> | null;
+  /** Where delivery problems are counted; by default the app-health report of the process. */
+  readonly health?: HealthRecorder;
 }
 
 // --- public types ----------------------------------------------------------
@@ -201,6 +204,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   readonly bufferedAmount: (userId: string, deviceId: string) => number;
   private readonly clock: Clock;
   private readonly random: (n: number) => string;
+  private readonly health: HealthRecorder;
 
   // State saved in the snapshot.
   private readonly convs = new Map<string, ChatMessage[]>();
@@ -271,6 +275,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.bufferedAmount = options.bufferedAmount ?? (() => 0);
     this.clock = options.clock ?? systemClock;
     this.random = options.randomHex ?? randomHex;
+    this.health = options.health ?? AppHealthService.instance;
     this.routes = this.buildRoutes();
     const host = this.host(options.groupSigning === undefined ? deviceGroupSigning<D>(this.cipher.identity) : options.groupSigning);
     this.operations = new ChatOperations(host);
@@ -761,7 +766,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     if (trackingId !== undefined && targets.length > 0) {
       const now = new Set(targets.map((t) => deviceKey(t.userId, t.device.deviceId)));
       const entry = this.awaiting.get(trackingId);
-      if (!entry) this.awaiting.set(trackingId, now);
+      if (!entry) {
+        this.awaiting.set(trackingId, now);
+        if (!this.pendingOps.has(trackingId)) this.health.awaitingAck(trackingId);
+      }
       else for (const key of [...entry]) if (!now.has(key)) entry.delete(key);
       this.scheduleSave();
     }
@@ -792,6 +800,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   acknowledge(id: string, event: RealtimeEvent): void {
     const entry = this.awaiting.get(id);
     if (!entry?.delete(deviceKey(event.senderId, event.senderDeviceId))) return;
+    if (entry.size === 0 && !this.pendingOps.has(id)) this.health.acknowledged(id);
     this.settle(id);
     this.scheduleSave();
   }
@@ -1254,13 +1263,17 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       }
       return null;
     }
-    if (!device) return null;
+    if (!device) {
+      this.health.droppedOnReceive('dispositivo');
+      return null;
+    }
     let payload: JsonMap | null = null;
     try {
       payload = await this.cipher.decrypt(event.senderId, device, event.payload);
     } catch {
       payload = null;
     }
+    if (payload === null) this.health.droppedOnReceive('decifrar');
     if (payload === null && (await this.cipher.lostSession(event.senderId, event.payload).catch(() => false))) {
       await this.requestReset(event.senderId, device);
     }
@@ -1317,7 +1330,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const p = await this.open(event);
     if (!p) return;
     const frame = readMessageFrame(p);
-    if (!frame) return;
+    if (!frame) {
+      this.health.droppedOnReceive('formato');
+      return;
+    }
     const conversationId = this.conversationFor(event, p, copy);
     if (conversationId === null) {
       // A group this device holds but the sender may not post to: acknowledged so the sender stops.
@@ -1495,6 +1511,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       cipher: this.cipher,
       transport: this.transport,
       clock: this.clock,
+      health: this.health,
       signing,
       convs: this.convs,
       ephemeral: this.ephemeral,

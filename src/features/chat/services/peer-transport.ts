@@ -7,6 +7,7 @@ import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../.
 import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import { operationFrameTypes } from './chat-operations';
 import { isStaticEnvelope } from './message-cipher';
+import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
 export const MAX_TEXT_FRAME = 262_144;
@@ -27,6 +28,17 @@ export const IDLE_LIMIT_MS = 60_000;
  * (except "blob_" frames, which go to `frames`), and relay events of these
  * types are dropped: content never arrives through the relay.
  */
+/** The data-channel frames of one-to-one calls. */
+export const callFrameTypes = [
+  'call_accept',
+  'call_answer',
+  'call_decline',
+  'call_busy',
+  'call_end',
+  'call_state',
+  'call_handled',
+] as const;
+
 export const peerOnlyTypes: ReadonlySet<string> = new Set([
   // messages, their copies to own devices, shared profile
   'message',
@@ -81,14 +93,7 @@ export const peerOnlyTypes: ReadonlySet<string> = new Set([
   'gcall_alive',
   // community servers
   ...serverFrameTypes,
-  // one-to-one calls
-  'call_accept',
-  'call_answer',
-  'call_decline',
-  'call_busy',
-  'call_end',
-  'call_state',
-  'call_handled',
+  ...callFrameTypes,
 ]);
 
 /** What the transport needs of a verified device: its id (the cipher reads the keys). */
@@ -154,6 +159,8 @@ export interface PeerTransportOptions {
   clock?: Clock;
   /** This device's id (the one the message cipher signs for); needed when the cipher does not expose it. */
   deviceId?: string;
+  /** Where given-up links and dropped frames are counted; by default the app-health report of the process. */
+  health?: HealthRecorder;
 }
 
 /** A user id and a device id joined by "|". */
@@ -205,6 +212,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
  */
 export class PeerTransport<D extends TransportDevice = TransportDevice> {
   private readonly clock: Clock;
+  private readonly health: HealthRecorder;
   private readonly ownDeviceId: string;
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly links = new Map<string, Link>();
@@ -231,6 +239,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     options: PeerTransportOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.health = options.health ?? AppHealthService.instance;
     const ownDeviceId = options.deviceId ?? cipher.deviceId;
     if (!ownDeviceId) throw new TypeError('the peer transport needs this device\'s id');
     this.ownDeviceId = ownDeviceId;
@@ -535,6 +544,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
         }),
       ]);
     } catch {
+      if (this.links.get(link.key) === link && !this.disposed) this.health.gaveUp('channel_timeout');
       await this.drop(link);
       return;
     } finally {
@@ -665,14 +675,20 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       this.frameStream.emit(new PeerFrame({ senderId: link.userId, deviceId: link.deviceId, binary: frame }));
       return;
     }
-    if (frame.length > MAX_TEXT_FRAME) return;
+    if (frame.length > MAX_TEXT_FRAME) {
+      this.health.droppedOnReceive('tamanho');
+      return;
+    }
     let decoded: unknown;
     try {
       decoded = JSON.parse(frame);
     } catch {
+      decoded = null;
+    }
+    if (!isJsonObject(decoded) || typeof decoded.type !== 'string') {
+      this.health.droppedOnReceive('quadro');
       return;
     }
-    if (!isJsonObject(decoded) || typeof decoded.type !== 'string') return;
     const { type, payload } = decoded;
     if (type.startsWith('blob_')) {
       if (isJsonObject(payload)) {
@@ -680,7 +696,10 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       }
       return;
     }
-    if (!peerOnlyTypes.has(type)) return;
+    if (!peerOnlyTypes.has(type)) {
+      this.health.droppedOnReceive('tipo');
+      return;
+    }
     this.eventStream.emit(
       new RealtimeEvent({
         type,

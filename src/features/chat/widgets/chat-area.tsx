@@ -13,16 +13,18 @@ import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { CallKind } from '../../calls/models/call';
 import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
 import { GroupState } from '../../groups/models/group-state';
-import { homeSavedNotesProvider } from '../../home/providers/home-sources';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { mediaError } from '../../media/widgets/media-error';
-import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
+import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
+import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
 import { PreparedFile } from '../services/prepared-file';
@@ -66,7 +68,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const noteActions = useProvider(savedNotesProvider).operations;
   const view = useSelect(chatControllerProvider, wholeState);
   const warned = useSelect(chatControllerProvider, identityWarningsOf).has(conversationId) && !notes;
-  const noteMessages = useSelect(homeSavedNotesProvider, (s) => s);
+  const noteMessages = useSelect(savedNotesProvider, savedNotesOf);
   const contacts = useProvider(contactsProvider);
   const identity = useProvider(ownIdentityProvider);
   const call = useSelect(callControllerProvider, (s) => s);
@@ -120,6 +122,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   // A group member as the group shows them: self, a friend, else the profile or handle the chat state knows.
   // Read afresh on each render, which every change of the account, the contacts or the chat state brings.
   const reader = useProviderReader();
+  const [dialogContext, dialogs] = useViewContext();
   const memberOf = (userId: string) => reader.read(groupMemberProvider(userId));
 
   const nameOf = (userId: string): string => {
@@ -360,7 +363,21 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   };
 
   const sendFiles = async (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => {
-    const reply = notes ? undefined : takeReply();
+    if (notes) {
+      if (!noteActions) return;
+      // A file kept as a note: stored in the vault here, its reference travels to the other own devices.
+      for (let i = 0; i < files.length; i++) {
+        try {
+          const attachment = await media.upload(files[i]);
+          await noteActions.add(i === files.length - 1 ? caption : '', { attachment });
+        } catch (error) {
+          if (alive.current) snack(mediaError(error), { error: true });
+          return;
+        }
+      }
+      return;
+    }
+    const reply = takeReply();
     for (let i = 0; i < files.length; i++) {
       const last = i === files.length - 1;
       await actions.sendFile(conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);
@@ -440,6 +457,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         call={call}
         onStartCall={calls.available ? startCall : undefined}
         onHangUp={hangUp}
+        onDisappearing={contact ? () => void EphemeralSettingsDialog.showForConversation(dialogContext, reader, conversationId) : undefined}
+        onSafetyNumber={contact ? () => void SafetyNumberDialog.showForPeer(dialogContext, reader, conversationId, contact.name).catch(() => {}) : undefined}
       />
     );
   }
@@ -451,6 +470,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   return (
     <Box data-testid={`chat_${conversationId}`} onPaste={onPaste} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
       {header}
+      {dialogs}
       <Divider />
       {warned ? (
         <Box data-testid="identity_warning" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: 'rgba(250,166,26,0.12)', color: '#faa61a', fontSize: 13 }}>

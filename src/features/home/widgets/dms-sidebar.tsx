@@ -31,6 +31,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
+import { nameStyle } from '../../chat/widgets/contact-settings-dialogs';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { rem } from '../../auth/widgets/rem';
@@ -43,12 +44,12 @@ import type { Contact } from '../../chat/models/contact';
 import { PresenceStatus } from '../../chat/models/presence-status';
 import { chatControllerProvider, contactsProvider, draftsProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
+import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
 import type { HomeSection } from '../models/home-navigation';
 import {
   authControllerProvider,
   chatViewOf,
   friendsLoadingSelector,
-  homeSavedNotesProvider,
   ownUserIdSelector,
 } from '../providers/home-sources';
 import {
@@ -96,7 +97,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
   const controller = useProvider(chatControllerProvider);
   const contacts = useProvider(contactsProvider);
   const drafts = useSelect(draftsProvider, (s) => s);
-  const savedNotes = useSelect(homeSavedNotesProvider, (s) => s);
+  const savedNotes = useSelect(savedNotesProvider, savedNotesOf);
   const ownId = useSelect(authControllerProvider, ownUserIdSelector);
   const incoming = useSelect(friendsProvider, (s) => s.incoming.length);
   const loading = useSelect(friendsProvider, friendsLoadingSelector);
@@ -795,7 +796,7 @@ function FriendResult({ contact, onTap }: { contact: Contact; onTap(): void }) {
       <AppAvatar photo={contact.photo} name={shown} radius={20} status={contact.presence} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: rem(15) }}>
-          <Box component="span" sx={{ fontStyle: contact.nicknamed ? 'italic' : 'normal' }}>
+          <Box component="span" data-testid={`search_friend_name_${contact.id}`} sx={nameStyle(contact, {})}>
             {shown}
           </Box>
           {shown !== display ? (
