@@ -7,6 +7,7 @@ import type { PreparedFile } from '../../chat/services/prepared-file';
 import { Story } from '../models/story';
 import { StoryState } from '../models/story-state';
 import { StoryService } from '../services/story-service';
+import { RecordingChat } from '../services/testing/recording-chat';
 import { StoryController } from './story-providers';
 
 const blob = (n: number) => n.toString(16).padStart(32, '0');
@@ -24,16 +25,10 @@ const photo = (n: number) =>
 function setUp() {
   const clock = new ManualClock();
   const friends = new Set(['bob', 'carol']);
-  const handlers = new Map<string, (s: string, b: Record<string, unknown>, o: { copy: boolean }) => Promise<void>>();
+  const chat = new RecordingChat();
   let doc: JsonObject = {};
   const service = new StoryService({
-    chat: {
-      handle: (type, h) => {
-        handlers.set(type, h);
-        return h;
-      },
-      operate: async () => {},
-    },
+    chat,
     ownId: 'alice',
     store: { load: async () => doc, save: async (d) => void (doc = d) },
     clock,
@@ -62,7 +57,7 @@ function setUp() {
       text: 'x',
       attachment,
     });
-    return handlers.get('story_post')?.(author, { story: s.toWire() }, { copy: false }).then(() => s) as Promise<Story>;
+    return chat.receive('story_post', author, { story: s.toWire() }).then(() => s);
   };
   return { clock, friends, service, services, controller, uploads, post };
 }

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import type { JsonObject, JsonStore } from '../../../core/storage/encrypted-json-store';
 import { Attachment } from '../../chat/models/attachment';
-import type { FrameHandler } from '../../chat/services/chat-service';
 import { Story, StoryPrivacy } from '../models/story';
 import { StoryService } from './story-service';
+import { RecordingChat } from './testing/recording-chat';
 
 class MemoryStore implements JsonStore {
   doc: JsonObject = {};
@@ -15,23 +15,6 @@ class MemoryStore implements JsonStore {
   async save(document: JsonObject): Promise<void> {
     this.saves++;
     this.doc = structuredClone(document);
-  }
-}
-
-class RecordingChat {
-  readonly handlers = new Map<string, FrameHandler>();
-  readonly sent: Array<{ to: string; type: string; body: Record<string, unknown>; copies: boolean }> = [];
-  handle(type: string, handler: FrameHandler): FrameHandler {
-    this.handlers.set(type, handler);
-    return handler;
-  }
-  async operate(to: string, type: string, body: Record<string, unknown>, o: { copyToOwnDevices?: boolean } = {}) {
-    this.sent.push({ to, type, body, copies: o.copyToOwnDevices !== false });
-  }
-  receive(type: string, sender: string, body: Record<string, unknown>, copy = false): Promise<void> {
-    const h = this.handlers.get(type);
-    if (!h) throw new Error(`no handler for ${type}`);
-    return h(sender, body, { copy });
   }
 }
 
