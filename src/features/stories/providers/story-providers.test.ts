@@ -8,7 +8,12 @@ import { Story } from '../models/story';
 import { StoryState } from '../models/story-state';
 import { StoryService } from '../services/story-service';
 import { RecordingChat } from '../services/testing/recording-chat';
-import { StoryController } from './story-providers';
+import { StateNotifier } from '../../../core/providers/state-notifier';
+import { chatAccountFactoryProvider } from '../../chat/providers/chat-providers';
+import { friendsProvider } from '../../chat/providers/friends-providers';
+import { chatHarness, controllerOf, session } from '../../chat/providers/testing/chat-controller-harness';
+import type { StoryServiceOptions } from '../services/story-service';
+import { StoryController, storyControllerProvider } from './story-providers';
 
 const blob = (n: number) => n.toString(16).padStart(32, '0');
 const photo = (n: number) =>
@@ -125,5 +130,48 @@ describe('StoryController', () => {
     expect(t.service.protectedBlobs()).toEqual(new Set());
     t.controller.dispose();
     await t.service.dispose();
+  });
+});
+
+describe('storyControllerProvider', () => {
+  it('follows the account set-up and sign-out, and the number of accepted friends', async () => {
+    const accepted = (ids: string[]) => ({ accepted: ids.map((id) => ({ id })) });
+    class Friends extends StateNotifier<{ accepted: Array<{ id: string }> }> {
+      constructor() {
+        super(accepted(['bob']));
+      }
+      set(ids: string[]) {
+        this.state = accepted(ids);
+      }
+      async load() {}
+    }
+    const friends = new Friends();
+    // The harness's own factory (whose chats `base` records), with a real story service.
+    const base = chatHarness();
+    const inner = base.container.read(chatAccountFactoryProvider);
+    const factory = { ...inner, storyService: (o: StoryServiceOptions) => new StoryService(o) };
+    const h = chatHarness([
+      chatAccountFactoryProvider.overrideWithValue(factory as never),
+      friendsProvider.overrideWithValue(friends as never),
+    ]);
+    const stories = h.container.read(storyControllerProvider);
+    const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
+    expect(await stories.publish(template)).toBeNull();
+    expect(stories.state).toBe(StoryState.empty);
+
+    h.auth.signIn(session('alice'));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await controllerOf(h).whenSetUp();
+    expect((await stories.publish(template))?.audience).toEqual(['bob']);
+    const chat = base.chats.at(-1) as (typeof base.chats)[number];
+    const post = new Story({ id: Story.newId(), author: 'bob', kind: 'text', createdAt: h.clock.now(), text: 'yo' });
+    await chat.handlers.get('story_post')?.('bob', { story: post.toWire() }, { copy: false });
+    expect([...stories.state.others.keys()]).toEqual(['bob']);
+    friends.set([]);
+    expect(stories.state.others.size).toBe(0);
+
+    h.auth.signIn(null);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(stories.state).toBe(StoryState.empty);
   });
 });
