@@ -947,6 +947,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     void this.transport.forget(userId);
   }
 
+  /** Users this device links with for community-server frames only; set by the servers hub's owner. */
+  serverPeer: (userId: string) => boolean = () => false;
+
   /**
    * Whether this device links with the user and takes their frames: its own
    * devices, friends and members of the groups it holds, and never a blocked
@@ -955,7 +958,17 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   mayLink(userId: string): boolean {
     if (userId === this.userId) return true;
     if (this.blockedSet.has(userId)) return false;
-    return this.friendSet === null || this.isContact(userId);
+    return this.friendSet === null || this.isContact(userId) || this.serverPeer(userId);
+  }
+
+  /**
+   * Whether a frame of this type is taken from the user: a member of a shared
+   * community server who is no contact speaks only server frames, which the
+   * server's node then judges by the member's proof.
+   */
+  private mayTake(userId: string, type: string): boolean {
+    if (!this.mayLink(userId)) return false;
+    return userId === this.userId || this.friendSet === null || this.isContact(userId) || type.startsWith('srv_');
   }
 
   /** A friend or a member of a group the user is in (never known before the friend list is). */
@@ -1231,7 +1244,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   /** Handles one event of the transport; every event runs as its own task. */
   async onEvent(event: RealtimeEvent): Promise<void> {
     if (this.disposed) return;
-    if (event.senderId !== '' && !this.mayLink(event.senderId)) return;
+    if (event.senderId !== '' && !this.mayTake(event.senderId, event.type)) return;
     const route = this.routes.get(event.type);
     await (route ? route(event) : this.receiveExtension(event));
   }

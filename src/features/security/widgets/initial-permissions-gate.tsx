@@ -32,7 +32,6 @@ export function InitialPermissionsGate({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: decides once, when the gate starts
   useEffect(() => {
     if (decided) return;
     const decide = async () => {
