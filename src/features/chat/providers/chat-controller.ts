@@ -431,19 +431,20 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     // 6.
     const stories = scope.own(
       factory.storyService({
-        userId,
-        chatService: chat,
+        chat,
+        ownId: userId,
         store: this.jsonStore(ctx, 'stories'),
+        clock: ctx.platform.clock,
         isFriend: (id) => this.acceptedFriendIds().has(id),
         friendIds: () => [...this.acceptedFriendIds()],
-        releaseBlob: async (attachment) => {
+        release: async (attachment) => {
           if (chat.references?.(attachment.blob) === true) return;
           if (await media.isPermanent(attachment)) return;
           await media.release(attachment);
         },
-        storyArrived: (story) => {
+        prefetch: (story) => {
           const a = story.attachment;
-          if (a && a.size <= STORY_PREFETCH_MAX_BYTES) void this.prefetchStory(media, a, story.authorId);
+          if (a && a.size <= STORY_PREFETCH_MAX_BYTES) void this.prefetchStory(media, a, story.author);
         },
       }),
       (s) => s.dispose(),

@@ -132,6 +132,17 @@ export class FakeChat implements ChatServicePort {
     this.handlers.set(type, handler);
     return handler;
   }
+
+  readonly operations: Array<{ to: string; type: string; body: Record<string, unknown>; copies: boolean }> = [];
+
+  async operate(
+    to: string,
+    type: string,
+    body: Record<string, unknown>,
+    options: { copyToOwnDevices?: boolean } = {},
+  ): Promise<void> {
+    this.operations.push({ to, type, body, copies: options.copyToOwnDevices !== false });
+  }
   async send(to: string, text: string, options: ChatSendOptions = {}): Promise<string | null> {
     // Let other work run in between, as a real delivery does.
     await Promise.resolve();
@@ -351,8 +362,8 @@ export function chatHarness(extra: Override[] = []): Harness {
       return { call: null, leave: async () => {}, ...disposable('groupCalls', o.userId) };
     },
     storyService: (o) => {
-      built('stories', o.userId);
-      return { start: async () => {}, protectedBlobs: () => new Set<string>(), ...disposable('stories', o.userId) };
+      built('stories', o.ownId);
+      return { start: async () => {}, protectedBlobs: () => new Set<string>(), ...disposable('stories', o.ownId) };
     },
     activityService: (ctx) => {
       built('activities', ctx.userId);
