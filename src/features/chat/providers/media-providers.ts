@@ -18,7 +18,7 @@ import { openRatchetSessions } from '../../security/services/ratchet-store';
 import type { Attachment } from '../models/attachment';
 import { ImageDepth } from '../services/image-depth';
 import { MediaService } from '../services/media-service';
-import { type LocalMediaServer, NoLocalMediaServer } from '../services/media-urls';
+import type { LocalMediaServer } from '../services/media-urls';
 
 export function selectSignedInUserId(state: AuthState): string | null {
   return state.session?.userId ?? null;
@@ -72,7 +72,7 @@ export const mediaServiceProvider = provider(
 );
 
 /** The loopback server that plays in-app media by address; this build has none, and says so. */
-export const localMediaServerProvider = provider<LocalMediaServer>('localMediaServerProvider', () => new NoLocalMediaServer());
+export const localMediaServerProvider = provider<LocalMediaServer>('localMediaServerProvider', (ref) => ref.watch(platformProvider).media);
 
 /**
  * (user id, own device id) -> that device's ratchet sessions: one sealed
