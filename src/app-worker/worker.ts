@@ -1,4 +1,4 @@
-import type { MediaClient } from '../core/platform/browser/worker-media';
+import { CLAIM_TYPE, type MediaClient } from '../core/platform/browser/worker-media';
 import { OpfsFiles } from '../core/platform/browser/opfs-files';
 import { WEB_PATCH_DIRECTORY } from '../features/update/update-files';
 import { answer, type FetchRoute } from './fetch-routes';
@@ -54,5 +54,8 @@ scope.addEventListener('fetch', (event) => {
 });
 
 scope.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'take_over') void scope.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === 'take_over') void scope.skipWaiting();
+  // A page loaded past the worker (a forced reload) asks to be taken over, for its local media.
+  if (type === CLAIM_TYPE) void scope.clients.claim();
 });

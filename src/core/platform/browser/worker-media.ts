@@ -21,6 +21,9 @@ type PageMessage =
 
 type WorkerMessage = { readonly type: 'pull' } | { readonly type: 'cancel' };
 
+/** Asks the active root worker to take control of the pages it does not control yet. */
+export const CLAIM_TYPE = 'claim_pages';
+
 /** How long the page may take to become controlled by the root worker. */
 const CONTROL_WAIT_MS = 10_000;
 /** How long a page may take to say whether it holds a key. */
@@ -85,6 +88,36 @@ export async function serveOverPort(registry: MediaRegistry, request: MediaReque
   };
 }
 
+interface PageHandler {
+  owns(path: string): boolean;
+  readonly registry: MediaRegistry;
+}
+
+/**
+ * Every registry of the page, shared through the global symbol registry so
+ * that separately bundled scripts of one page answer through one listener
+ * (a request's port can carry only one answer): the registry that holds the
+ * key answers, or the first one says 404.
+ */
+function pageHandlers(workers: ServiceWorkerContainer): PageHandler[] {
+  const key = Symbol.for('quorvane.local-media');
+  const holder = globalThis as unknown as Record<symbol, PageHandler[] | undefined>;
+  let handlers = holder[key];
+  if (!handlers) {
+    const list: PageHandler[] = [];
+    handlers = list;
+    holder[key] = list;
+    workers.addEventListener('message', (event: MessageEvent) => {
+      const port = event.ports[0];
+      if (!port || !isMediaRequest(event.data) || list.length === 0) return;
+      const { method, path, ranges } = event.data;
+      const handler = list.find((h) => h.owns(path)) ?? list[0];
+      void serveOverPort(handler.registry, { method, path, ranges }, port);
+    });
+  }
+  return handlers;
+}
+
 /** The page's side: keeps the registry and answers the worker. */
 export class WorkerLocalMediaServer implements LocalMediaServer {
   readonly available: boolean;
@@ -93,12 +126,7 @@ export class WorkerLocalMediaServer implements LocalMediaServer {
 
   constructor(private readonly workers: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker) {
     this.available = !!this.workers && !!globalThis.isSecureContext;
-    this.workers?.addEventListener('message', (event: MessageEvent) => {
-      const port = event.ports[0];
-      if (!port || !isMediaRequest(event.data)) return;
-      const { method, path, ranges } = event.data;
-      void serveOverPort(this.registry, { method, path, ranges }, port);
-    });
+    if (this.workers) pageHandlers(this.workers).push({ owns: (path) => this.registry.lookup(path) !== null, registry: this.registry });
   }
 
   async url(blob: string, source: MediaSource, name: string): Promise<string> {
@@ -124,7 +152,12 @@ export class WorkerLocalMediaServer implements LocalMediaServer {
         },
         { once: true },
       );
-      void registerAppWorker();
+      // A forced reload leaves the page uncontrolled: the active worker is asked to claim it.
+      void (async () => {
+        await registerAppWorker();
+        const registration = await workers.ready;
+        registration.active?.postMessage({ type: CLAIM_TYPE });
+      })();
     });
     return this.control;
   }

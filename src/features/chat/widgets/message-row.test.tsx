@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createContainer } from '../../../core/providers/container';
+import { ContainerScope } from '../../../core/providers/react';
 import { Attachment } from '../models/attachment';
+import { mediaServiceProvider } from '../providers/media-providers';
+import type { MediaService } from '../services/media-service';
 import { type ChatMessage, type DeliveryStatus, ReplyReference } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
@@ -13,8 +17,12 @@ afterEach(cleanup);
 
 const noCallbacks: MessageCallbacks = { keptForever: false };
 
+// Attachments below a row load through the media service; here they never arrive.
+const container = createContainer([mediaServiceProvider.overrideWithValue({ download: () => new Promise<never>(() => {}) } as unknown as MediaService)]);
+
 function row(message: ChatMessage, props: Partial<MessageRowProps> = {}) {
   return (
+    <ContainerScope container={container}>
     <MessageRow
       message={message}
       mine={message.senderId === me}
@@ -32,6 +40,7 @@ function row(message: ChatMessage, props: Partial<MessageRowProps> = {}) {
       spacing={12}
       {...props}
     />
+    </ContainerScope>
   );
 }
 

@@ -1,18 +1,15 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CheckIcon from '@mui/icons-material/Check';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ForwardIcon from '@mui/icons-material/Forward';
-import ImageIcon from '@mui/icons-material/Image';
-import MicIcon from '@mui/icons-material/Mic';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo, type ReactNode, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
-import type { Attachment } from '../models/attachment';
+import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view';
 import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
 import { ChatTime } from '../utils/chat-time';
 import {
@@ -93,27 +90,6 @@ export function DaySeparator({ at }: { at: number }) {
   );
 }
 
-function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  return `${(bytes / (1024 * 1024 * 1024)).toFixed(2)} GB`;
-}
-
-/** An attachment as a labelled card: its kind, its name and its size. */
-function AttachmentCard({ attachment }: { attachment: Attachment }) {
-  const Icon = attachment.kind === 'image' ? ImageIcon : attachment.kind === 'audio' ? MicIcon : AttachFileIcon;
-  return (
-    <div className="qv-file" data-testid={`attachment_${attachment.blob}`}>
-      <Icon />
-      <div>
-        <div className="qv-file-name">{attachment.name}</div>
-        <div className="qv-file-size">{formatSize(attachment.size)}</div>
-      </div>
-    </div>
-  );
-}
-
 /** The text bubble; its corners and colours follow the row's side (own rows carry the "qv-mine" class). */
 function Bubble({ children }: { children: ReactNode }) {
   return (
@@ -142,9 +118,9 @@ function Body({ message, mine, callbacks, photos }: Pick<MessageRowProps, 'messa
   }
   if (message.content) return <Bubble>{message.content.preview}</Bubble>;
   const media = photos ? (
-    <div className="qv-photos">{photos.map((p) => (p.attachment ? <AttachmentCard key={p.id} attachment={p.attachment} /> : null))}</div>
+    <div className="qv-photos">{photos.map((p) => (p.attachment ? <AttachmentView key={p.id} attachment={p.attachment} mine={mine} /> : null))}</div>
   ) : message.attachment ? (
-    <AttachmentCard attachment={message.attachment} />
+    <AttachmentView attachment={message.attachment} mine={mine} />
   ) : null;
   const textBubble = message.text !== '' || !message.attachment ? <Bubble>{message.text}</Bubble> : null;
   return (
@@ -229,7 +205,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           </div>
         </button>
       ) : null}
-      <Body message={message} mine={mine} callbacks={callbacks} photos={props.photos} />
+      <BlobHolders holders={props.holders}>
+        <Body message={message} mine={mine} callbacks={callbacks} photos={props.photos} />
+      </BlobHolders>
       {message.reactions.size > 0 ? <Reactions message={message} ownUserId={ownUserId} onReact={callbacks.onReact} /> : null}
       <div className="qv-h4" />
       <div className="qv-meta">
