@@ -8,13 +8,14 @@ export function formatBytes(n: number): string {
   return `${(n / 1_073_741_824).toFixed(2)} GB`;
 }
 
-/** A playback position or length in seconds as "m:ss", or "h:mm:ss" from an hour on. */
+/** A playback position or length in seconds as "mm:ss", with the hours in front from an hour on ("1:02:03"). */
 export function formatClock(seconds: number): string {
   const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
   const h = Math.floor(whole / 3600);
   const m = Math.floor((whole % 3600) / 60);
   const s = String(whole % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+  const mm = String(m).padStart(2, '0');
+  return h > 0 ? `${h}:${mm}:${s}` : `${mm}:${s}`;
 }
 
 /** Hands the bytes to the browser as a download under the name. */
