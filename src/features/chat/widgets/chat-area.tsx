@@ -35,6 +35,7 @@ import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch }
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader, SimpleHeader } from './conversation-header';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
+import { AttachmentView, BlobHolders, WithoutSaving } from '../../media/widgets/attachment-view';
 import { MessageRow } from './message-row';
 import { messageLookStyle } from './message-styles';
 import { WindowedList, type WindowedListHandle } from './windowed-list';
@@ -520,7 +521,14 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         }}
       >
         <Box data-testid="view_once_viewer" sx={{ p: 3, minWidth: 240, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {viewing ? (viewing.text !== '' ? viewing.text : (viewing.attachment?.name ?? '')) : ''}
+          {viewing?.attachment ? (
+            <BlobHolders holders={holders(viewing.senderId)}>
+              <WithoutSaving>
+                <AttachmentView attachment={viewing.attachment} mine={false} />
+              </WithoutSaving>
+            </BlobHolders>
+          ) : null}
+          {viewing && viewing.text !== '' ? <Box sx={{ pt: viewing.attachment ? 1 : 0 }}>{viewing.text}</Box> : null}
         </Box>
       </Dialog>
       <Dialog open={askDelete !== null} onClose={() => setAskDelete(null)}>

@@ -3,7 +3,10 @@ import CheckIcon from '@mui/icons-material/Check';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ForwardIcon from '@mui/icons-material/Forward';
-import VisibilityIcon from '@mui/icons-material/Visibility';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import MicIcon from '@mui/icons-material/Mic';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo, type ReactNode, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
@@ -99,23 +102,62 @@ function Bubble({ children }: { children: ReactNode }) {
   );
 }
 
+/** What a one-time message says of itself: the sender's delivery, or what the recipient may open. */
+export function viewOnceStatus(message: ChatMessage, mine: boolean): string {
+  if (mine) return message.viewed ? tx('Viewed', 'Visto', 'Visualizada') : tx('Sent', 'Enviado', 'Enviada');
+  if (message.viewed) return tx('Opened', 'Abierto', 'Aberta');
+  const kind = message.attachment?.kind;
+  if (kind === 'image') return tx('Photo · tap to view', 'Foto · toca para ver', 'Foto · toque para ver');
+  if (kind === 'audio') return tx('Audio · tap to listen', 'Audio · toca para escuchar', 'Áudio · toque para ouvir');
+  return tx('Tap to view · once', 'Toca para ver · una vez', 'Toque para ver · uma vez');
+}
+
+/** A one-time message never shows in the conversation: this card opens it once, or says how it stands. */
+function ViewOnceBubble({ message, mine, onOpen }: { message: ChatMessage; mine: boolean; onOpen?: () => void }) {
+  const active = onOpen !== undefined;
+  const color = active ? accent : statusGrey;
+  const status = viewOnceStatus(message, mine);
+  const title = tx('One-time view', 'Visualización única', 'Visualização única');
+  const kind = message.attachment?.kind;
+  const Icon = message.viewed ? VisibilityOffIcon : kind === 'image' ? PhotoCameraIcon : kind === 'audio' ? MicIcon : ChatBubbleIcon;
+  return (
+    <ButtonBase
+      data-testid={`view_once_${message.id}`}
+      disabled={!active}
+      onClick={onOpen}
+      aria-label={`${title}, ${status}`}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        minWidth: 240,
+        maxWidth: 300,
+        pl: 1.5,
+        pr: 2,
+        py: 1.5,
+        borderRadius: '16px',
+        textAlign: 'left',
+        background: `linear-gradient(135deg, ${cssColor(color, active ? 0.2 : 0.08)}, #161b22)`,
+        border: `1px solid ${cssColor(color, 0.45)}`,
+        boxShadow: active ? `0 2px 10px ${cssColor(accent, 0.18)}` : 'none',
+      }}
+    >
+      <span style={{ width: 40, height: 40, borderRadius: '50%', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: cssColor(color, 0.18) }}>
+        <Icon sx={{ fontSize: 22, color: cssColor(color) }} />
+      </span>
+      <span>
+        <span style={{ display: 'block', color: '#fff', fontWeight: 700, fontSize: 14.5 }}>{title}</span>
+        <span data-testid={`view_once_status_${message.id}`} style={{ display: 'block', marginTop: 2, color: cssColor(color), fontSize: 12.5, fontWeight: 500 }}>
+          {status}
+        </span>
+      </span>
+    </ButtonBase>
+  );
+}
+
 function Body({ message, mine, callbacks, photos }: Pick<MessageRowProps, 'message' | 'mine' | 'callbacks' | 'photos'>) {
-  if (message.viewOnce) {
-    const open = callbacks.onOpenViewOnce;
-    return (
-      <ButtonBase
-        data-testid={`view_once_${message.id}`}
-        disabled={!open}
-        onClick={open}
-        sx={{ display: 'flex', gap: 1, px: 1.75, py: 1.25, borderRadius: '12px', border: `1px solid ${cssColor(accent, 0.3)}`, color: '#fff' }}
-      >
-        <VisibilityIcon fontSize="small" sx={{ color: cssColor(accent) }} />
-        {message.viewed || mine
-          ? tx('One-time view', 'Visualización única', 'Visualização única')
-          : tx('Open once', 'Abrir una vez', 'Abrir uma vez')}
-      </ButtonBase>
-    );
-  }
+  if (message.viewOnce) return <ViewOnceBubble message={message} mine={mine} onOpen={callbacks.onOpenViewOnce} />;
   if (message.content) return <Bubble>{message.content.preview}</Bubble>;
   const media = photos ? (
     <div className="qv-photos">{photos.map((p) => (p.attachment ? <AttachmentView key={p.id} attachment={p.attachment} mine={mine} /> : null))}</div>

@@ -35,6 +35,12 @@ const accent = AppColors.accent;
 const RETRY_MS = 5000;
 
 const HoldersContext = createContext<readonly string[]>([]);
+const SavingContext = createContext(true);
+
+/** The attachments below offer no saving (a one-time view shows its media once and keeps no copy). */
+export function WithoutSaving({ children }: { children: ReactNode }) {
+  return <SavingContext.Provider value={false}>{children}</SavingContext.Provider>;
+}
 
 /** The users whose devices may hold the blobs of the attachments below. */
 export function BlobHolders({ holders, children }: { holders: readonly string[]; children: ReactNode }) {
@@ -126,6 +132,7 @@ function useSave(attachment: Attachment, holders: readonly string[]): [boolean, 
 
 function SaveButton({ attachment, holders }: { attachment: Attachment; holders: readonly string[] }) {
   const [busy, save] = useSave(attachment, holders);
+  if (!useContext(SavingContext)) return null;
   const label = tx('Save', 'Guardar', 'Salvar');
   return (
     <Tooltip title={label}>
@@ -152,6 +159,7 @@ function ImageAttachment({ attachment }: { attachment: Attachment }) {
   const url = useObjectUrl(bytes, attachment.mime);
   const preview = useObjectUrl(useMemo(() => attachment.previewBytes, [attachment]), 'image/jpeg');
   const [viewing, setViewing] = useState(false);
+  const saving = useContext(SavingContext);
   const box = imageBox(attachment.width, attachment.height);
   return (
     <Box
@@ -181,7 +189,7 @@ function ImageAttachment({ attachment }: { attachment: Attachment }) {
         )}
       </ButtonBase>
       <SaveButton attachment={attachment} holders={holders} />
-      {viewing && url ? <ImageViewer attachment={attachment} url={url} holders={holders} onClose={() => setViewing(false)} /> : null}
+      {viewing && url ? <ImageViewer attachment={attachment} url={url} holders={holders} allowSave={saving} onClose={() => setViewing(false)} /> : null}
     </Box>
   );
 }
@@ -245,6 +253,7 @@ export function documentLook(attachment: Attachment): { icon: typeof ImageIcon; 
 function DocumentCard({ attachment, mine }: { attachment: Attachment; mine: boolean }) {
   const holders = useBlobHolders();
   const [busy, save] = useSave(attachment, holders);
+  const saving = useContext(SavingContext);
   const look = documentLook(attachment);
   const Icon = look.icon;
   const download = tx('Download', 'Descargar', 'Baixar');
@@ -253,7 +262,7 @@ function DocumentCard({ attachment, mine }: { attachment: Attachment; mine: bool
       data-testid={`attachment_${attachment.blob}`}
       data-look={look.kind}
       // Without an in-app viewer, opening a document saves it.
-      onClick={() => void save()}
+      onClick={() => (saving ? void save() : undefined)}
       sx={{ width: 290, maxWidth: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.25, borderRadius: '16px', backgroundColor: mine ? '#0d3b43' : '#232323', textAlign: 'left' }}
     >
       <Box sx={{ width: 48, height: 48, flex: 'none', borderRadius: '12px', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: cssColor(look.color, 0.1) }}>
