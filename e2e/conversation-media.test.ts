@@ -1,0 +1,143 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, signedIn, TestAccounts } from './support/accounts';
+import { ARTIFACTS, type Stage, startStage } from './support/browser';
+
+/** Two seconds of a 440 Hz tone as 16-bit mono WAV: what the fake microphone plays. */
+function toneWav(path: string): void {
+  const rate = 16_000;
+  const samples = rate * 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(9000 * Math.sin((i / rate) * 2 * Math.PI * 440)), 44 + i * 2);
+  writeFileSync(path, wav);
+}
+
+function photoPng(): Buffer {
+  const canvas = createCanvas(400, 300);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#2a7';
+  g.fillRect(0, 0, 400, 300);
+  g.fillStyle = '#fff';
+  g.fillRect(100, 80, 200, 140);
+  return canvas.toBuffer('image/png');
+}
+
+function pdfBytes(): Buffer {
+  const body = Buffer.alloc(300_000);
+  for (let i = 0; i < body.length; i++) body[i] = (i * 31 + 7) & 0xff;
+  return Buffer.concat([Buffer.from('%PDF-1.4\n'), body, Buffer.from('\n%%EOF\n')]);
+}
+
+/** The blob id of the newest attachment whose view carries the prefix. */
+async function lastBlob(page: Page, prefix: string): Promise<string> {
+  const handle = page.locator(`[data-testid^="${prefix}"]`).last();
+  await handle.waitFor({ timeout: 60_000 });
+  return ((await handle.getAttribute('data-testid')) ?? '').slice(prefix.length);
+}
+
+async function attach(page: Page, entry: 'attach_document' | 'attach_gallery', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.getByTestId('chat_attach').click();
+  await page.getByTestId(entry).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(entry).click();
+  await (await chooser).setFiles(file);
+}
+
+describe('photos, documents and voice notes between two browsers', () => {
+  let stage: Stage;
+  let dir: string;
+  const accounts = new TestAccounts(() => stage);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-media-'));
+    toneWav(join(dir, 'tone.wav'));
+    stage = await startStage({ fakeAudioFile: join(dir, 'tone.wav') });
+  });
+  afterAll(async () => {
+    await accounts.close();
+    await stage?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends a photo, a PDF and a voice note that show, load, play and save; a one-time photo opens once', async () => {
+    const alice = await accounts.register('Alice', 'alice password');
+    const bob = await accounts.register('Bob', 'bob password');
+    await accounts.befriend(alice, bob);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob, { width: 390, height: 844 });
+    await openChat(a, 'Bob', bob.session.userId);
+
+    const pdf = pdfBytes();
+    await attach(a, 'attach_document', { name: 'report.pdf', mimeType: 'application/pdf', buffer: pdf });
+    const docBlob = await lastBlob(a, 'attachment_download_');
+    await attach(a, 'attach_gallery', { name: 'garden.png', mimeType: 'image/png', buffer: photoPng() });
+    const photoBlob = await lastBlob(a, 'attachment_image_');
+
+    // A voice note from the fake microphone.
+    await a.getByTestId('chat_record').click();
+    await a.getByTestId('chat_record_timer').waitFor();
+    await a.waitForTimeout(1500);
+    await a.getByTestId('chat_record_send').click();
+    const noteBlob = await lastBlob(a, 'voice_play_');
+
+    await openChat(b, 'Alice', alice.session.userId);
+    // The photo loads from Alice's device and opens in the viewer.
+    await b.getByTestId(`attachment_image_${photoBlob}`).waitFor({ timeout: 60_000 });
+    expect(await b.getByTestId(`attachment_image_${photoBlob}`).evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
+    await b.getByTestId(`attachment_image_${photoBlob}`).click();
+    await b.getByTestId('image_viewer').waitFor();
+    await b.getByTestId('image_viewer_close').click();
+
+    // The document saves as a download of the same bytes.
+    const download = b.waitForEvent('download');
+    await b.getByTestId(`attachment_${docBlob}`).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('report.pdf');
+    expect(readFileSync(await saved.path()).equals(pdf)).toBe(true);
+    await expect.poll(() => b.getByTestId('home_snack').textContent()).toContain('Saved to Downloads: report.pdf');
+
+    // The voice note plays, at 1.5x and 2x.
+    await b.getByTestId(`voice_play_${noteBlob}`).click();
+    await expect.poll(() => b.getByTestId(`attachment_${noteBlob}`).getAttribute('data-playing'), { timeout: 60_000 }).toBe('true');
+    await b.getByTestId(`voice_speed_${noteBlob}`).click();
+    expect(await b.getByTestId(`voice_audio_${noteBlob}`).evaluate((el: HTMLAudioElement) => el.playbackRate)).toBe(1.5);
+    await b.getByTestId(`voice_speed_${noteBlob}`).click();
+    expect(await b.getByTestId(`voice_audio_${noteBlob}`).evaluate((el: HTMLAudioElement) => el.playbackRate)).toBe(2);
+    const duration = await b.getByTestId(`voice_audio_${noteBlob}`).evaluate((el: HTMLAudioElement) => el.duration);
+    expect(duration).toBeGreaterThan(1);
+
+    await a.screenshot({ path: join(ARTIFACTS, 'conversation-media-1280x800.png') });
+    await b.screenshot({ path: join(ARTIFACTS, 'conversation-media-390x844.png') });
+
+    // A one-time photo: "Sent", then "Viewed" for Alice; "Photo · tap to view", then "Opened" for Bob.
+    await a.getByTestId('chat_attach').click();
+    await a.getByTestId('attach_view_once').click();
+    await attach(a, 'attach_gallery', { name: 'secret.png', mimeType: 'image/png', buffer: photoPng() });
+    const card = a.locator('[data-testid^="view_once_status_"]').last();
+    await expect.poll(() => card.textContent(), { timeout: 60_000 }).toBe('Sent');
+    const id = ((await card.getAttribute('data-testid')) ?? '').slice('view_once_status_'.length);
+    await expect.poll(() => b.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 60_000 }).toBe('Photo · tap to view');
+    await b.getByTestId(`view_once_${id}`).click();
+    await b.getByTestId('view_once_viewer').locator('img').first().waitFor({ timeout: 60_000 });
+    expect(await b.getByTestId('view_once_viewer').locator('[data-testid^="attachment_save_"]').count()).toBe(0);
+    await b.keyboard.press('Escape');
+    await expect.poll(() => b.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 30_000 }).toBe('Opened');
+    await expect.poll(() => a.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 60_000 }).toBe('Viewed');
+  });
+});
