@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageId, openChat, signedIn, TestAccounts } from './support/accounts';
+import { messageId, openChat, sendAll, signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 
 let stage: Stage;
@@ -38,17 +38,8 @@ const inView = (page: Page, text: string) =>
 const fontPx = (page: Page, selector: string) =>
   page.locator(selector).last().evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
 
-async function sendAll(page: Page, texts: readonly string[]) {
-  const input = page.getByTestId('chat_input');
-  for (const text of texts) {
-    await input.fill(text);
-    await input.press('Enter');
-  }
-  await messageId(page, texts[texts.length - 1]);
-}
-
 describe('the built screens', () => {
-  it('on a desktop: New group opens, the notes pane offers no composer, a long text stays, emoji land at the caret, rows follow spacing and text size, a failing pane stays in its place', async () => {
+  it('on a desktop: New group opens, a saved note is kept across a reload, a long text stays, emoji land at the caret, rows follow spacing and text size, a failing pane stays in its place', async () => {
     const me = await accounts.register('Desk', 'desk key 123');
     const pal = await accounts.register('Pal', 'pal key 1234');
     await accounts.befriend(me, pal);
@@ -61,10 +52,15 @@ describe('the built screens', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('create_group_sheet').waitFor({ state: 'detached' });
 
-    // Nothing can be typed into the saved notes and lost: the pane says notes are not there yet.
+    // A saved note is shown at once and is still there after a reload.
     await page.getByTestId('dm_saved_notes').click();
-    await page.getByTestId('notes_unavailable').waitFor();
-    expect(await page.getByTestId('chat_input').count()).toBe(0);
+    await page.getByTestId('chat_input').fill('  the spare key is under the mat  ');
+    await page.getByTestId('chat_input').press('Enter');
+    await page.getByTestId('message_list').getByText('the spare key is under the mat').waitFor();
+    await page.reload();
+    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('dm_saved_notes').click();
+    await page.getByTestId('message_list').getByText('the spare key is under the mat').waitFor();
 
     await openChat(page, 'Pal', pal.session.userId);
     const input = page.getByTestId('chat_input');

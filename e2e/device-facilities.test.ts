@@ -74,4 +74,26 @@ describe('device position and message sound in Chromium', () => {
     expect(result.duration).toBeLessThan(0.3);
     expect(result.played).toBe('played');
   });
+
+  it('loops the call ringtone until it is stopped', async () => {
+    const { page } = await stage.device();
+    await page.goto(stage.relay.baseUrl);
+    await injectModule(page, 'e2e/support/device-facilities-entry.ts', 'QvDevice');
+    const result = await page.evaluate(async () => {
+      const player = new (globalThis as any).QvDevice.BrowserSoundPlayer();
+      await player.play('sounds/call_ringtone.mp3', 0.8, { loop: true });
+      const element = (player as { element: HTMLAudioElement }).element;
+      // Past the end of one ring: a looping element starts over instead of ending.
+      await new Promise((resolve) => setTimeout(resolve, 3_600));
+      const during = { paused: element.paused, ended: element.ended, duration: element.duration, volume: element.volume };
+      player.stop();
+      const stopped = { paused: element.paused, time: element.currentTime };
+      player.dispose();
+      return { during, stopped };
+    });
+    expect(result.during).toEqual({ paused: false, ended: false, duration: expect.any(Number), volume: 0.8 });
+    expect(result.during.duration).toBeGreaterThan(2.5);
+    expect(result.during.duration).toBeLessThan(3.5);
+    expect(result.stopped).toEqual({ paused: true, time: 0 });
+  });
 });

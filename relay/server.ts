@@ -9,6 +9,7 @@ import { registerAccountRoutes } from './routes/account-routes';
 import { installErrorHandler } from './routes/api-error';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerDeviceRoutes } from './routes/device-routes';
+import { registerLegacyCopyRoutes } from './routes/legacy-copy-routes';
 import { registerSocialRoutes } from './routes/social-routes';
 import { registerTestRoutes } from './routes/test-routes';
 import { registerTurnRoutes } from './routes/turn-routes';
@@ -117,6 +118,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   registerSocialRoutes(app, ctx, hub);
   registerTurnRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
+  registerLegacyCopyRoutes(app, ctx);
   hub.install(app);
 
   if (config.clientDir && existsSync(config.clientDir)) {

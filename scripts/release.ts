@@ -67,7 +67,8 @@ function filesOf(root: string, dir = root): string[] {
   return out;
 }
 
-function buildClient(outDir: string, env: Record<string, string>): void {
+/** Builds the client into `outDir` with the given build settings in its environment. */
+export function buildClient(outDir: string, env: Record<string, string>): void {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
     stdio: 'inherit',
     env: { ...process.env, ...env },

@@ -14,6 +14,9 @@ import { ContainerScope } from './core/providers/react';
 import { StateNotifier } from './core/providers/state-notifier';
 import { AuthState, type AuthStatus, authControllerProvider } from './features/auth/providers/auth-providers';
 import { AccentColorOption, appearanceProvider } from './features/settings/providers/appearance-provider';
+import { UpdateController, updateControllerProvider } from './features/update/update-controller';
+import { ManualLifecycle } from './core/platform/node/node-lifecycle';
+import { ManualClock } from './core/platform/testing/manual-clock';
 
 // The screens themselves are tested on their own; here each is a counter, so a reset shows.
 function Counter({ name }: { name: string }) {
@@ -43,6 +46,10 @@ function mount() {
   const container = createContainer([
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
     authControllerProvider.overrideWithValue(auth as never),
+    // Self-update never starts here: the controller is not built by its provider.
+    updateControllerProvider.overrideWithValue(
+      new UpdateController({ clock: new ManualClock(), lifecycle: new ManualLifecycle(), service: () => ({}) as never, platform: () => ({}) as never }),
+    ),
   ]);
   render(
     <ContainerScope container={container}>

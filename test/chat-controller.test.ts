@@ -3,61 +3,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MinimalBackgroundMode } from '../src/core/background/minimal-background-mode';
-import { AppConfig } from '../src/core/config/app-config';
-import { appConfigProvider } from '../src/core/config/app-config-provider';
-import { DeviceIdentity } from '../src/core/crypto/device-identity';
-import { createNodePlatform } from '../src/core/platform/node/node-platform';
-import { platformProvider } from '../src/core/platform/platform-provider';
-import { MemoryPreferenceStore } from '../src/core/platform/preference-store';
-import { AppPreferences } from '../src/core/preferences/app-preferences';
 import { appPreferencesProvider } from '../src/core/preferences/preferences-provider';
-import { type Container, createContainer } from '../src/core/providers/container';
-import { Session } from '../src/core/session/session-store';
 import { randomBytes } from '../src/core/crypto/random';
 import { PreparedFile } from '../src/features/chat/services/prepared-file';
 import { declaredImageSize } from '../src/core/images/image-header';
 import { jpegOf, withExifOrientation } from '../src/core/images/testing/image-fixtures';
 import { mediaServiceProvider } from '../src/features/chat/providers/media-providers';
-import { apiClientProvider, authControllerProvider } from '../src/features/auth/providers/auth-providers';
-import {
-  chatAccountFactoryProvider,
-  chatControllerProvider,
-  defaultChatAccountFactory,
-} from '../src/features/chat/providers/chat-providers';
+import { chatControllerProvider } from '../src/features/chat/providers/chat-providers';
 import { friendsProvider } from '../src/features/chat/providers/friends-providers';
-import { FakeAuth } from '../src/features/chat/providers/testing/chat-controller-harness';
 import type { ChatService } from '../src/features/chat/services/chat-service';
+import { type AppDevice, startAppDevice } from './support/app-device';
 import { befriendPeers, type DeviceCredentials, registerPeerAccount } from './support/peer-device';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 25 });
 
 /** One device of the app as start-up builds it, with the real account services, signed in with `credentials`. */
-function device(relay: TestRelay, dataDir: string, credentials: DeviceCredentials): { container: Container; auth: FakeAuth } {
-  const auth = new FakeAuth();
-  const container = createContainer([
-    platformProvider.overrideWithValue(createNodePlatform({ dataDir: join(dataDir, credentials.hardwareId) })),
-    appConfigProvider.overrideWithValue(new AppConfig({ apiBase: relay.baseUrl })),
-    appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
-    authControllerProvider.overrideWithValue(auth as never),
-    // The device registered under this hardware id; the rest of the set-up is the product's own.
-    chatAccountFactoryProvider.overrideWithValue({
-      ...defaultChatAccountFactory,
-      identity: (ctx) => DeviceIdentity.create(credentials.hardwareId, ctx.session.masterPrivateKey, ctx.userId),
-    }),
-  ]);
-  container.read(apiClientProvider).token = credentials.token;
-  container.read(chatControllerProvider);
-  auth.signIn(
-    new Session(credentials.token, credentials.userId, credentials.userId, credentials.handle, credentials.handle, credentials.masterPrivateKey),
-  );
-  return { container, auth };
-}
+const device = (relay: TestRelay, dataDir: string, credentials: DeviceCredentials) => startAppDevice(relay, dataDir, credentials);
 
 describe('chat controller with the real account services', () => {
   let relay: TestRelay;
   let dataDir: string;
-  const devices: Array<{ container: Container; auth: FakeAuth }> = [];
+  const devices: AppDevice[] = [];
 
   beforeAll(async () => {
     MinimalBackgroundMode.reset();
@@ -77,7 +44,7 @@ describe('chat controller with the real account services', () => {
   });
 
   /** Two friends' devices signed in and connected; `prepare` runs on bob's device before it connects. */
-  async function friends(prepare?: (bob: { container: Container; auth: FakeAuth }, b: DeviceCredentials) => Promise<unknown>) {
+  async function friends(prepare?: (bob: AppDevice, b: DeviceCredentials) => Promise<unknown>) {
     const a = await registerPeerAccount(relay.baseUrl, 'alice');
     const b = await registerPeerAccount(relay.baseUrl, 'bob');
     await befriendPeers(a, b);

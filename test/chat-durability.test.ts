@@ -42,4 +42,25 @@ describe('what a device acknowledges survives its crash', () => {
     expect(again.chat.unread.get(ca.userId)).toBeGreaterThanOrEqual(acknowledged.length);
     for (const id of acknowledged) expect(again.chat.message(ca.userId, id)?.status).toBe('delivered');
   });
+
+  it('a message sent to a friend who is offline is back after a crash right after the send, and the outbox delivers it', async () => {
+    const [ca] = await registerPeerAccountDevices(suite.relay.baseUrl, 'alice', 1);
+    const [cb] = await registerPeerAccountDevices(suite.relay.baseUrl, 'bob', 1);
+    await befriendPeers(ca, cb);
+    const alice = await suite.rack.start(ca);
+    const early = (await alice.chat.send(cb.userId, 'saved long before')) as string;
+    await new Promise((resolve) => setTimeout(resolve, 1_000)); // past the debounced save
+    // The device dies before the debounced save of this one.
+    const late = (await alice.chat.send(cb.userId, 'sent just before the crash')) as string;
+    await alice.crash();
+
+    const again = await suite.rack.start(ca);
+    expect((again.chat.conversations.get(cb.userId) ?? []).map((m) => [m.id, m.status])).toEqual([
+      [early, 'pending'],
+      [late, 'pending'],
+    ]);
+    const bob = await suite.rack.start(cb);
+    await eventually(() => expect((bob.chat.conversations.get(ca.userId) ?? []).map((m) => m.text)).toEqual(['saved long before', 'sent just before the crash']));
+    await eventually(() => expect(again.chat.message(cb.userId, late)?.status).toBe('delivered'));
+  });
 });

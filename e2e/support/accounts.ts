@@ -132,3 +132,13 @@ export async function messageId(page: Page, text: string): Promise<string> {
   await row.waitFor({ timeout: 30_000 });
   return ((await row.getAttribute('data-testid')) ?? '').replace(/^message_/, '');
 }
+
+/** Types and sends each text in the open conversation, then waits for the last one's row. */
+export async function sendAll(page: Page, texts: readonly string[]): Promise<void> {
+  const input = page.getByTestId('chat_input');
+  for (const text of texts) {
+    await input.fill(text);
+    await input.press('Enter');
+  }
+  await messageId(page, texts[texts.length - 1]);
+}

@@ -8,6 +8,7 @@ import { nodeWebSocketFactory } from '../../src/core/platform/node/node-websocke
 import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
 import { DeviceSecretStorage } from '../../src/core/storage/device-secret-storage';
 import { type ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from '../../src/features/chat/services/chat-history';
+import type { ChatMessage } from '../../src/features/chat/models/chat-message';
 import { type ChatHistoryStore, ChatService } from '../../src/features/chat/services/chat-service';
 import type { PublicDevice } from '../../src/features/chat/services/key-directory';
 import type { SkipBudget } from '../../src/features/security/services/double-ratchet-service';
@@ -40,8 +41,16 @@ class CrashableHistory implements ChatHistoryStore {
   }
 
   save(snapshot: ChatSnapshot): Promise<void> {
+    return this.underWay(() => this.inner.save(snapshot));
+  }
+
+  keepSent(conversationId: string, message: ChatMessage): Promise<void> {
+    return this.underWay(() => this.inner.keepSent?.(conversationId, message) ?? Promise.resolve());
+  }
+
+  private underWay(start: () => Promise<void>): Promise<void> {
     if (this.dead) return Promise.reject(new Error('the device has crashed'));
-    const write = this.inner.save(snapshot);
+    const write = start();
     const settled = write.catch(() => {});
     this.writes.add(settled);
     void settled.then(() => this.writes.delete(settled));
@@ -57,6 +66,8 @@ class CrashableHistory implements ChatHistoryStore {
 /** Starts and stops engines; each device keeps its history folder across restarts. */
 export class EngineRack {
   private readonly engines = new Set<ChatEngine>();
+  /** Each device's preferences, which outlive its crashes as a browser's local storage does. */
+  private readonly preferences = new Map<string, MemoryPreferenceStore>();
   private constructor(private readonly dataDir: string) {}
 
   static async create(): Promise<EngineRack> {
@@ -120,10 +131,15 @@ export class EngineRack {
 
   private historyOnDisk(credentials: DeviceCredentials): ChatHistoryStore {
     const files = new NodeFiles(join(this.dataDir, credentials.hardwareId));
+    let preferences = this.preferences.get(credentials.hardwareId);
+    if (!preferences) {
+      preferences = new MemoryPreferenceStore();
+      this.preferences.set(credentials.hardwareId, preferences);
+    }
     return new EncryptedChatHistory({
       account: credentials.userId,
       secrets: new DeviceSecretStorage({ platformStore: null, files }),
-      preferences: new MemoryPreferenceStore(),
+      preferences,
       location: defaultHistoryFolder(files),
     });
   }

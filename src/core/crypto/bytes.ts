@@ -15,13 +15,49 @@ export function asBuffer(bytes: Uint8Array): Bytes {
 
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+const BASE64_CODES = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+// Two output characters for every 12 bits, as one 16-bit store (little-endian: first character in the low byte).
+const BASE64_PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) BASE64_PAIRS[i] = BASE64_CODES[i >> 6] | (BASE64_CODES[i & 63] << 8);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const asciiText = new TextDecoder('latin1');
+type NativeBase64 = { toBase64?: () => string };
+
+/** Standard base64 with padding; the platform's own encoder where it has one. */
 export function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  const chunk = 3 * 8192; // a multiple of 3, so the chunks' encodings join without padding
-  for (let i = 0; i < bytes.length; i += chunk) {
-    out += btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]));
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const n = bytes.length;
+  const whole = n - (n % 3);
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let p = 0;
+  if (LITTLE_ENDIAN) {
+    const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);
+    let o = 0;
+    for (let i = 0; i < whole; i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      pairs[o++] = BASE64_PAIRS[v >> 12];
+      pairs[o++] = BASE64_PAIRS[v & 4095];
+    }
+    p = o * 2;
+  } else {
+    for (let i = 0; i < whole; i += 3) {
+      const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      out[p++] = BASE64_CODES[v >> 18];
+      out[p++] = BASE64_CODES[(v >> 12) & 63];
+      out[p++] = BASE64_CODES[(v >> 6) & 63];
+      out[p++] = BASE64_CODES[v & 63];
+    }
   }
-  return out;
+  if (n - whole > 0) {
+    const v = (bytes[whole] << 16) | (n - whole === 2 ? bytes[whole + 1] << 8 : 0);
+    out[p++] = BASE64_CODES[v >> 18];
+    out[p++] = BASE64_CODES[(v >> 12) & 63];
+    out[p++] = n - whole === 2 ? BASE64_CODES[(v >> 6) & 63] : 61;
+    out[p++] = 61;
+  }
+  // Every byte is ASCII, which the latin1 decoder maps one to one.
+  return asciiText.decode(out);
 }
 
 /** Strict decoding: standard alphabet, padded to a multiple of 4; anything else is a format error. */

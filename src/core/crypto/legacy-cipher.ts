@@ -1,5 +1,5 @@
 import { Aead } from './aead';
-import { type Bytes, utf8 } from './bytes';
+import { type Bytes, fromBase64, utf8 } from './bytes';
 import { isUnreadable } from './errors';
 import { hkdf } from './hkdf';
 import { LEGACY_CIPHER_SALT_PREFIX } from './labels';
@@ -27,4 +27,13 @@ export class LegacyCipher {
   static async seal(key: Uint8Array, text: string): Promise<string> {
     return PREFIX + (await Aead.sealText(key, text));
   }
+}
+
+/**
+ * The key of an account's older server-side copies (profile fields, saved
+ * notes): HKDF-SHA256 of the base64-decoded master private key under a fixed
+ * salt, no info, 32 bytes.
+ */
+export function accountCopyKey(masterPrivateKey: string, salt: string): Promise<Bytes> {
+  return hkdf(fromBase64(masterPrivateKey), utf8(salt), undefined, 32);
 }

@@ -76,6 +76,12 @@ describe('base64 and UTF-8', () => {
       const bytes = Uint8Array.from({ length: n }, (_, i) => i & 255);
       expect(toHex(fromBase64(toBase64(bytes)))).toBe(toHex(bytes));
     }
+    // The same text as RFC 4648's encoder, for every byte value at every position of a group.
+    for (const n of [1, 2, 3, 5, 256, 65_537]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 167 + 13) & 255);
+      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }
+    expect(toBase64(new TextEncoder().encode('foobar'))).toBe('Zm9vYmFy');
     for (const bad of ['abc', 'ab=c', 'a b=', 'ab-_', '====', 'YQ==YQ==']) {
       expect(() => fromBase64(bad), bad).toThrow(FormatError);
     }

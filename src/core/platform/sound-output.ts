@@ -4,7 +4,10 @@
  * `play` resolves once playback has started, or rejects when it cannot.
  */
 export interface AssetSoundPlayer {
-  play(asset: string, volume: number): Promise<void>;
+  /** Plays the asset from its start; with `loop` it starts again at each end until `stop`. */
+  play(asset: string, volume: number, options?: { readonly loop?: boolean }): Promise<void>;
+  /** Stops what is playing; nothing when nothing is. */
+  stop(): void;
   dispose(): void;
 }
 

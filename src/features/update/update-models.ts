@@ -20,7 +20,8 @@ export type UpdateErrorCode =
   | 'ERR_UPDATE_INTEGRITY'
   | 'ERR_UPDATE_SIZE_MISMATCH'
   | 'ERR_UPDATE_PERMISSION_REQUIRED'
-  | 'ERR_UPDATE_INSTALL';
+  | 'ERR_UPDATE_INSTALL'
+  | 'ERR_UPDATE_UNSUPPORTED';
 
 export class UpdateException extends Error {
   constructor(readonly code: UpdateErrorCode) {

@@ -56,6 +56,12 @@ describe('ChannelUpdatePlatform', () => {
   const platform = () => new ChannelUpdatePlatform(channels, files, build);
   const updates = () => join(root, 'support', 'updates');
 
+  it('keeps the highest build that has run, also when an older one runs later', async () => {
+    expect(await platform().highestBuild()).toBe(52);
+    expect(await new ChannelUpdatePlatform(channels, files, { ...build, build: 60 }).highestBuild()).toBe(60);
+    expect(await platform().highestBuild()).toBe(60);
+  });
+
   it('reports the running build with its active patch and an empty arch for a null abi', async () => {
     expect(await platform().installed()).toEqual({ platform: 'web', version: '1.4.0', build: 52, patch: 0, arch: '' });
     await files.writeAtomic(join(root, 'patch', 'active'), text('version=1.4.0+52\nfile=libapp-52-4.so\nsha256=aa\npatch=4\n'));

@@ -1,3 +1,4 @@
+import { fromUtf8, utf8 } from '../../core/crypto/bytes';
 import { type BuildInfo, buildInfo } from '../../core/config/build-info';
 import type { AppFiles } from '../../core/platform/app-files';
 import { PlatformChannelError, type PlatformChannels } from '../../core/platform/channels';
@@ -9,10 +10,15 @@ import { type InstalledVersion, type InstallMode, RELEASE_PLATFORM, type Release
 /** The channel to the platform's updater: the installer, the bundle loader and the restart. */
 export const UPDATER_CHANNEL = 'quorvane/updater';
 
+/** In the app-support folder: the highest build that has run on this device, in decimal. */
+export const HIGHEST_BUILD_FILE = 'update_highest_build';
+
 /** Everything of self-update that depends on the device. */
 export interface UpdatePlatform {
   installed(): Promise<InstalledVersion>;
   isRejected(release: Release): Promise<boolean>;
+  /** The highest build this device has run; an offer of a full release must go above it. */
+  highestBuild(): Promise<number>;
   /** Bytes of the offered release already held. */
   stored(offer: UpdateOffer): Promise<number>;
   /** Stores and prepares the release from the body; `offset` bytes of it were not asked for again. */
@@ -41,6 +47,10 @@ export class ChannelUpdatePlatform implements UpdatePlatform {
     private readonly build: BuildInfo = buildInfo,
   ) {}
 
+  private get highestBuildFile(): string {
+    return this.files.join(this.files.folder('support'), HIGHEST_BUILD_FILE);
+  }
+
   private get updatesFolder(): string {
     return this.files.join(this.files.folder('support'), 'updates');
   }
@@ -64,6 +74,19 @@ export class ChannelUpdatePlatform implements UpdatePlatform {
     const patch = await UpdateFiles.activePatch(this.files, await this.patchDirectory(), `${version}+${build}`);
     const abi = await this.channels.call(UPDATER_CHANNEL, 'abi');
     return { platform: RELEASE_PLATFORM, version, build, patch, arch: typeof abi === 'string' ? abi : '' };
+  }
+
+  async highestBuild(): Promise<number> {
+    // Without a record the running build is the highest one known.
+    const bytes = await this.files.read(this.highestBuildFile).catch(() => null);
+    const text = bytes ? fromUtf8(bytes).trim() : '';
+    const kept = /^\d{1,15}$/.test(text) ? Number(text) : 0;
+    const running = this.build.build;
+    if (running > kept) {
+      await this.files.writeAtomic(this.highestBuildFile, utf8(String(running)));
+      return running;
+    }
+    return kept;
   }
 
   async isRejected(release: Release): Promise<boolean> {

@@ -107,7 +107,7 @@ export class NodeLocalMediaServer implements LocalMediaServer {
     try {
       for await (const piece of body) {
         if (gone) break;
-        if (!response.write(piece)) await new Promise<void>((resolve) => response.once('drain', resolve).once('close', resolve));
+        if (!response.write(piece)) await drained(response);
         if (gone) break;
       }
       response.end();
@@ -118,6 +118,19 @@ export class NodeLocalMediaServer implements LocalMediaServer {
       await body.return();
     }
   }
+}
+
+/** Until the response takes more, or closes. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
 }
 
 function responds(server: Server): Promise<boolean> {

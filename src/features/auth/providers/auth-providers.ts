@@ -274,3 +274,6 @@ export const authControllerProvider = provider('authControllerProvider', (ref) =
   ref.onDispose(() => controller.dispose());
   return controller;
 });
+
+/** The signed-in user's id, empty while nobody is signed in: a selector of the account state. */
+export const signedInUserId = (s: { readonly session: Session | null }) => s.session?.userId ?? '';

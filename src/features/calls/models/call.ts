@@ -1,5 +1,8 @@
 import { clamp, isInt, isMap, isTextWithin, type JsonMap } from '../../../core/json-values';
 
+/** The key of the notification of a ringing call; a tap on it only brings the app forward. */
+export const CALL_NOTIFICATION_KEY = 'quorvane.call';
+
 /** The kind of a call; wire and storage form is the member name. */
 export const callKinds = ['voice', 'video'] as const;
 export type CallKind = (typeof callKinds)[number];

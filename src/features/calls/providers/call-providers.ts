@@ -1,12 +1,99 @@
-import { Emitter, type Subscribable } from '../../../core/events';
-import { provider } from '../../../core/providers/container';
+import { type Subscribable, Emitter, type Unsubscribe } from '../../../core/events';
+import { tx } from '../../../core/i18n/translations';
+import { appLockProvider } from '../../../core/lock/app-lock';
+import type { AlertNotifier } from '../../../core/notifications/system-notifier';
+import { platformProvider } from '../../../core/platform/platform-provider';
+import type { AssetSoundPlayer, SoundOutput } from '../../../core/platform/sound-output';
+import type { AppPreferences } from '../../../core/preferences/app-preferences';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
+import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import type { Call, CallEndReason, CallKind } from '../models/call';
+import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { chatControllerProvider, contactProvider, notifierProvider } from '../../chat/providers/chat-providers';
+import { chatNavigationProvider } from '../../home/providers/chat-navigation';
+import { CALL_NOTIFICATION_KEY, type Call, type CallEnded, type CallEndReason, type CallKind } from '../models/call';
 
-/** A call that ended, and why. */
-export interface EndedCall {
-  readonly call: Call;
-  readonly reason: CallEndReason;
+export { CALL_NOTIFICATION_KEY };
+import type { CallSession } from '../services/call-service';
+import { type CallAlertAction, SystemCallAlert } from '../services/system-call-alert';
+
+/** The line that announces an incoming call. */
+export function incomingLabel(kind: CallKind): string {
+  return kind === 'video'
+    ? tx('Video call received', 'Videollamada recibida', 'Chamada de vídeo recebida')
+    : tx('Voice call received', 'Llamada de voz recibida', 'Chamada de voz recebida');
+}
+
+/** The text shown after a one-to-one call ends; empty when nothing needs saying. */
+export function endedMessage(reason: CallEndReason, outgoing = true): string {
+  switch (reason) {
+    case 'busy':
+      return outgoing ? tx('They are on another call.', 'Está en otra llamada.', 'A pessoa está em outra chamada.') : '';
+    case 'declined':
+      return outgoing ? tx('Call declined.', 'Llamada rechazada.', 'Chamada recusada.') : '';
+    case 'noAnswer':
+      return outgoing ? tx('No answer.', 'Sin respuesta.', 'Sem resposta.') : '';
+    case 'failed':
+      return tx('The call connection was lost.', 'Se perdió la conexión de la llamada.', 'A conexão da chamada caiu.');
+    case 'unavailable':
+      return tx(
+        'Could not use the microphone or reach the other side.',
+        'No se pudo usar el micrófono ni llegar al otro lado.',
+        'Não foi possível usar o microfone nem alcançar o outro lado.',
+      );
+    default:
+      return '';
+  }
+}
+
+/** A caller who is no contact. */
+export function unknownCallerName(): string {
+  return tx('Friend', 'Amigo', 'Amigo');
+}
+
+export const CALL_RINGTONE = 'sounds/call_ringtone.mp3';
+export const RINGTONE_VOLUME = 0.8;
+
+/** The in-app ringtone: one looping player, made on first use. */
+export class Ringtone {
+  private player: AssetSoundPlayer | null = null;
+  private playing = false;
+
+  constructor(private readonly output: SoundOutput) {}
+
+  get isPlaying(): boolean {
+    return this.playing;
+  }
+
+  async start(): Promise<void> {
+    if (this.playing) return;
+    this.playing = true;
+    try {
+      this.player ??= this.output();
+      if (!this.player) throw new Error('no audio output');
+      if (this.playing) await this.player.play(CALL_RINGTONE, RINGTONE_VOLUME, { loop: true });
+    } catch {
+      // A browser may hold sound back until the page was touched; the notification still tells.
+      this.playing = false;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this.playing) return;
+    this.playing = false;
+    try {
+      this.player?.stop();
+    } catch {
+      // Nothing to do about a player that cannot stop.
+    }
+  }
+
+  dispose(): void {
+    this.playing = false;
+    const player = this.player;
+    this.player = null;
+    player?.dispose();
+  }
 }
 
 /** What the conversation header and the call history ask of the one-to-one call holder. */
@@ -18,23 +105,240 @@ export interface CallOperations {
   /** Ends or cancels the live call. */
   hangUp(): Promise<void>;
   /** Every call that ends. */
-  readonly ended: Subscribable<EndedCall>;
+  readonly ended: Subscribable<CallEnded>;
 }
 
-/** The live one-to-one call, or null. This small version places no calls: it never has one and offers none. */
+/** A caller as the announcements show them. */
+export interface CallerShown {
+  readonly name: string;
+  readonly photo: Uint8Array | null;
+}
+
+/** What the call controller works with; the provider takes each from the app's container. */
+export interface CallControllerDeps {
+  /** The account's call service now, and each one announced after it (none after sign-out). */
+  readonly service: () => CallSession | null;
+  readonly services: Subscribable<CallSession | null>;
+  readonly alert: SystemCallAlert;
+  readonly notifier: Pick<AlertNotifier, 'show' | 'cancel'>;
+  readonly ringtone: Ringtone;
+  readonly preferences: Pick<
+    AppPreferences,
+    'notifications' | 'callRingtone' | 'quietWhenBusy' | 'setMicrophoneOff' | 'setAudioDeafened'
+  >;
+  /** The signed-in user's id; empty when signed out. */
+  readonly userId: () => string;
+  /** The user's own presence is "busy". */
+  readonly presenceBusy: () => boolean;
+  /** The contact of a user id, or none. */
+  readonly contact: (userId: string) => CallerShown | null;
+  /** Asks the home screen to open a conversation. */
+  readonly openChat: (id: string) => void;
+  /** The app lock's in-call hook. */
+  readonly lock: { keepUnlocked: (() => boolean) | null };
+}
+
+const ringing = (call: Call | null): boolean => call?.phase === 'incoming';
+const inCall = (call: Call | null): boolean => call?.phase === 'connecting' || call?.phase === 'active';
+
+/**
+ * The live one-to-one call for the user interface. It follows the account's
+ * call service, rings for incoming calls under the user's notification
+ * settings, keeps the ongoing-call notice in step and forwards the actions of
+ * the call views. Placing calls stays off until the call screens exist:
+ * `available` is false, so no call button is offered.
+ */
 export class CallController extends StateNotifier<Call | null> implements CallOperations {
   readonly available: boolean = false;
-  readonly ended = new Emitter<EndedCall>();
+  private readonly endedStream = new Emitter<CallEnded>();
+  private bound: CallSession | null = null;
+  private boundStops: Unsubscribe[] = [];
+  private readonly stops: Unsubscribe[] = [];
+  private disposed = false;
 
-  constructor() {
+  constructor(private readonly deps: CallControllerDeps) {
     super(null);
+    deps.lock.keepUnlocked = () => this.state !== null;
+    this.stops.push(deps.services.subscribe((service) => this.bind(service)));
+    this.stops.push(deps.alert.actions.subscribe((action) => void this.onSystemAction(action)));
+    this.bind(deps.service());
   }
 
-  async start(_peerId: string, _kind: CallKind): Promise<boolean> {
-    return false;
+  get ended(): Subscribable<CallEnded> {
+    return this.endedStream;
   }
 
-  async hangUp(): Promise<void> {}
+  /** The bound call service, for the device controls and the call screens. */
+  get service(): CallSession | null {
+    return this.bound;
+  }
+
+  /** Screen sharing is offered whenever a service is bound. */
+  get canShareScreen(): boolean {
+    return this.bound !== null;
+  }
+
+  async start(peerId: string, kind: CallKind): Promise<boolean> {
+    return (await this.bound?.start(peerId, kind)) ?? false;
+  }
+
+  async accept(): Promise<boolean> {
+    const service = this.bound;
+    if (!service) return false;
+    await this.deps.ringtone.stop();
+    return service.accept();
+  }
+
+  async decline(): Promise<void> {
+    const service = this.bound;
+    if (!service) return;
+    await this.deps.ringtone.stop();
+    await service.decline();
+  }
+
+  async hangUp(): Promise<void> {
+    await this.bound?.hangUp();
+  }
+
+  minimize(minimized: boolean): void {
+    this.bound?.minimize(minimized);
+  }
+
+  /** Mutes or unmutes the own microphone while the call is answered, and keeps the choice. */
+  async toggleMicrophone(): Promise<void> {
+    const call = this.state;
+    if (!inCall(call) || !this.bound) return;
+    const off = !call!.micOff;
+    await this.bound.setMicrophone(!off);
+    await this.deps.preferences.setMicrophoneOff(this.deps.userId(), off);
+  }
+
+  /** Mutes or unmutes the incoming sound while the call is answered, and keeps the choice. */
+  async toggleDeafened(): Promise<void> {
+    const call = this.state;
+    if (!inCall(call) || !this.bound) return;
+    const deafened = !call!.deafened;
+    this.bound.setDeafened(deafened);
+    await this.deps.preferences.setAudioDeafened(this.deps.userId(), deafened);
+  }
+
+  async toggleCamera(): Promise<boolean> {
+    const call = this.state;
+    if (!call || !this.bound) return false;
+    return this.bound.setCamera(call.cameraOff);
+  }
+
+  async toggleScreen(): Promise<boolean> {
+    const call = this.state;
+    if (!call || !this.bound) return false;
+    return this.bound.setScreenSharing(!call.screenSharing);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const stop of [...this.stops, ...this.boundStops]) stop();
+    this.deps.ringtone.dispose();
+    this.deps.lock.keepUnlocked = null;
+    this.endedStream.clear();
+  }
+
+  private bind(service: CallSession | null): void {
+    if (this.disposed || service === this.bound) return;
+    for (const stop of this.boundStops) stop();
+    this.bound = service;
+    this.boundStops = service
+      ? [service.changes.subscribe((call) => this.onChange(call)), service.ended.subscribe((e) => this.endedStream.emit(e))]
+      : [];
+    this.onChange(service?.call ?? null);
+  }
+
+  private onChange(call: Call | null): void {
+    const previous = this.state;
+    this.state = call;
+    if (ringing(call) && !ringing(previous)) void this.announce(call!);
+    if (!ringing(call) && ringing(previous)) {
+      void this.deps.ringtone.stop();
+      void this.deps.notifier.cancel(CALL_NOTIFICATION_KEY);
+      void this.deps.alert.cancel();
+    }
+    if (call === null) void this.deps.ringtone.stop();
+    if (inCall(call) && !inCall(previous)) {
+      void this.deps.alert.ongoing(this.deps.contact(call!.peer)?.name ?? 'Quorvane');
+      return;
+    }
+    if (call === null && inCall(previous)) void this.deps.alert.ended();
+  }
+
+  /** Still ringing for this very call: a late step of an announcement does nothing once it stopped. */
+  private stillRinging(call: Call): boolean {
+    return !this.disposed && ringing(this.state) && this.state!.id === call.id;
+  }
+
+  private async announce(call: Call): Promise<void> {
+    const { preferences: prefs, userId } = this.deps;
+    const user = userId();
+    const quiet = prefs.quietWhenBusy(user) && this.deps.presenceBusy();
+    const contact = this.deps.contact(call.peer);
+    const name = contact?.name ?? unknownCallerName();
+    const ring = prefs.callRingtone(user) && !quiet;
+    const notify = prefs.notifications(user);
+    const label = incomingLabel(call.kind);
+    if (ring && notify) {
+      const request = { key: call.id, name, photo: contact?.photo ?? null, subtitle: label, video: call.kind === 'video' };
+      if (await this.deps.alert.show(request)) return;
+      if (!this.stillRinging(call)) return;
+    }
+    if (ring) await this.deps.ringtone.start();
+    if (!this.stillRinging(call)) {
+      await this.deps.ringtone.stop();
+      return;
+    }
+    if (notify) await this.deps.notifier.show(CALL_NOTIFICATION_KEY, label, name, false);
+  }
+
+  private async onSystemAction(action: CallAlertAction): Promise<void> {
+    const call = this.state;
+    if (!ringing(call) || call!.id !== action.key) return;
+    if (action.accept) {
+      this.deps.openChat(call!.peer);
+      await this.accept();
+    } else {
+      await this.decline();
+    }
+  }
 }
 
-export const callControllerProvider = provider('callControllerProvider', () => new CallController());
+/** The one system call alert of the process. */
+export const systemCallAlertProvider = provider('systemCallAlertProvider', (ref) => {
+  const alert = new SystemCallAlert(ref.watch(platformProvider).channels);
+  ref.onDispose(() => alert.dispose());
+  return alert;
+});
+
+function controllerDeps(c: Container): Omit<CallControllerDeps, 'service' | 'services'> {
+  const platform = c.read(platformProvider);
+  return {
+    alert: c.read(systemCallAlertProvider),
+    notifier: c.read(notifierProvider),
+    ringtone: new Ringtone(platform.sounds),
+    preferences: c.read(appPreferencesProvider),
+    userId: () => c.read(authControllerProvider).state.session?.userId ?? '',
+    presenceBusy: () => c.read(chatControllerProvider).state.ownPresence === 'busy',
+    contact: (userId) => c.read(contactProvider(userId)),
+    openChat: (id) => void c.read(chatNavigationProvider).open(id),
+    lock: c.read(appLockProvider),
+  };
+}
+
+/** The live one-to-one call; it follows the messaging controller of the process. */
+export const callControllerProvider = provider('callControllerProvider', (ref) => {
+  const chat = ref.watch(chatControllerProvider);
+  const controller = new CallController({
+    ...controllerDeps(ref.container),
+    service: () => chat.callService,
+    services: chat.callServices,
+  });
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});

@@ -1,7 +1,11 @@
+import { randomHex } from '../../../core/crypto/random';
+import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/events';
+import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
+import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
-import type { Call, CallEndReason } from '../models/call';
-import type { CallRecord } from '../models/call';
-import type { CallMedia } from './call-media';
+import { callFrameTypes } from '../../chat/services/peer-transport';
+import { Call, type CallEnded, type CallEndReason, CallKind, CallRecord, type CallResult } from '../models/call';
+import { type CallLink, type CallMedia, CallMediaException } from './call-media';
 
 /** The pair (deafened, micOff) of the user's audio choices. */
 export interface AudioPreference {
@@ -9,43 +13,586 @@ export interface AudioPreference {
   readonly micOff: boolean;
 }
 
-/** What the call services are built with. */
-export interface CallServiceOptions {
-  readonly userId: string;
-  readonly transport: unknown;
-  readonly keys: unknown;
-  readonly cipher: unknown;
-  readonly media: CallMedia;
-  readonly iceConfig: () => Promise<IceConfig>;
-  readonly openDevices: (userId: string) => readonly string[];
-  readonly recordCall: (record: CallRecord) => void;
-  readonly callsMuted: (conversationId: string) => boolean;
-  readonly busy: () => boolean;
-  readonly audioPreference: () => AudioPreference;
+/** One verified device as the call services address it. */
+export interface CallDevice {
+  readonly deviceId: string;
 }
 
+/** The peer transport as the call services use it. */
+export interface CallTransport {
+  readonly events: Subscribable<RealtimeEvent>;
+  send(type: string, options: { targetId?: string; targetDeviceId?: string; payload?: unknown }): boolean;
+  reach(userId: string): void;
+}
+
+/** The key directory as the call services use it. */
+export interface CallKeys<D extends CallDevice = CallDevice> {
+  keysFor(userId: string, options?: { refresh?: boolean }): Promise<{ readonly devices: readonly D[] }>;
+  device(userId: string, deviceId: string): Promise<D | null>;
+}
+
+/** The per-device envelope cipher; it knows this device's own id. */
+export interface CallCipher<D extends CallDevice = CallDevice> {
+  readonly identity: { readonly deviceId: string };
+  encrypt(userId: string, device: D, payload: Record<string, unknown>): Promise<unknown>;
+  decrypt(senderId: string, device: D, envelope: unknown): Promise<Record<string, unknown> | null>;
+}
+
+/** What the call services are built with. */
+export interface CallServiceOptions<D extends CallDevice = CallDevice> {
+  readonly userId: string;
+  readonly transport: CallTransport;
+  readonly keys: CallKeys<D>;
+  readonly cipher: CallCipher<D>;
+  readonly media: CallMedia;
+  readonly iceConfig: () => Promise<IceConfig>;
+  /** User id -> ids of that user's devices whose data channel is open now. */
+  readonly openDevices: (userId: string) => readonly string[];
+  readonly recordCall: (record: CallRecord) => void;
+  /** User id -> the conversation is muted for calls. */
+  readonly callsMuted: (conversationId: string) => boolean;
+  /** True while this device is in a group call or a voice room. */
+  readonly busy: () => boolean;
+  readonly audioPreference: () => AudioPreference;
+  readonly clock?: Clock;
+}
+
+/** What the call controller and the device controls drive. */
+export interface CallSession {
+  readonly call: Call | null;
+  readonly link: CallLink | null;
+  readonly mediaError: CallMediaException | null;
+  readonly changes: Subscribable<Call | null>;
+  readonly ended: Subscribable<CallEnded>;
+  start(peer: string, kind: CallKind): Promise<boolean>;
+  accept(): Promise<boolean>;
+  decline(): Promise<void>;
+  hangUp(reason?: CallEndReason): Promise<void>;
+  setMicrophone(on: boolean): Promise<void>;
+  setDeafened(deafened: boolean): void;
+  setCamera(on: boolean): Promise<boolean>;
+  setScreenSharing(on: boolean): Promise<boolean>;
+  minimize(minimized: boolean): void;
+  dispose(): Promise<void>;
+}
+
+export const RING_TIMEOUT_MS = 45_000;
+export const PEER_WAIT_MS = 12_000;
+export const REQUEST_WINDOW_MS = 120_000;
+export const SEEN_LIMIT = 500;
+/** An answered call whose media has not connected by then ends as failed. */
+export const CONNECT_LIMIT_MS = 30_000;
+
+const idPattern = /^[0-9a-f]{24}$/;
+const signalTypes: ReadonlySet<string> = new Set(callFrameTypes);
+
+type Body = Record<string, unknown>;
+
 /**
- * One-to-one calls of the account. Placing and answering calls arrives with
- * the call screens; until then there is never a current call and nothing is
- * sent or listened to.
+ * One-to-one calls of the account on this device: rings through the relay,
+ * carries the offer and answer, refusals, hang-ups and state reports over the
+ * encrypted data channels, drives the media link and logs every call.
+ * At most one call is live; every change of it is published.
  */
-export class CallService {
+export class CallService<D extends CallDevice = CallDevice> implements CallSession {
+  private current: Call | null = null;
+  private currentLink: CallLink | null = null;
+  private error: CallMediaException | null = null;
+  private ringTimer: TimerHandle | null = null;
+  private connectTimer: TimerHandle | null = null;
+  private linkSubscriptions: Unsubscribe[] = [];
+  private readonly seen: string[] = [];
+  private readonly seenSet = new Set<string>();
+  private readonly changeStream = new Emitter<Call | null>();
+  private readonly endedStream = new Emitter<CallEnded>();
+  private readonly peerReady = new Emitter<string>();
+  private readonly unsubscribe: Unsubscribe;
+  private readonly clock: Clock;
   private disposed = false;
 
-  constructor(readonly options: CallServiceOptions) {}
-
-  /** The current call, or none. */
-  get call(): Call | null {
-    return null;
+  constructor(readonly options: CallServiceOptions<D>) {
+    this.clock = options.clock ?? systemClock;
+    this.unsubscribe = options.transport.events.subscribe((event) => {
+      // A frame that breaks a handler is dropped like any other unreadable frame.
+      this.onEvent(event).catch(() => undefined);
+    });
   }
 
-  async hangUp(_reason?: CallEndReason): Promise<void> {}
+  get call(): Call | null {
+    return this.current;
+  }
+
+  get link(): CallLink | null {
+    return this.currentLink;
+  }
+
+  get mediaError(): CallMediaException | null {
+    return this.error;
+  }
+
+  get changes(): Subscribable<Call | null> {
+    return this.changeStream;
+  }
+
+  get ended(): Subscribable<CallEnded> {
+    return this.endedStream;
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
   }
 
+  private get ownDevice(): string {
+    return this.options.cipher.identity.deviceId;
+  }
+
+  // Placing and answering.
+
+  async start(peer: string, kind: CallKind): Promise<boolean> {
+    const o = this.options;
+    if (this.disposed || this.current || peer === o.userId || o.busy()) return false;
+    const call = Call.outgoing(randomHex(12), peer, kind);
+    this.publish(call);
+    try {
+      const { devices } = await o.keys.keysFor(peer, { refresh: true });
+      const envelopes: Record<string, unknown> = {};
+      const body = { call: call.id, kind, at: this.clock.now() };
+      for (const device of devices) envelopes[device.deviceId] = await o.cipher.encrypt(peer, device, body);
+      if (!this.isLive(call)) return false;
+      const sent = o.transport.send('call_request', {
+        targetId: peer,
+        payload: { call_type: kind, devices: envelopes },
+      });
+      if (!sent) throw new Error('the ring request was not sent');
+      o.transport.reach(peer);
+    } catch {
+      if (this.isLive(call)) await this.finish('unavailable');
+      return false;
+    }
+    this.startRing(call, () => {
+      if (this.current?.phase !== 'outgoing') return;
+      void this.sendToOpen(peer, 'call_end', { call: call.id });
+      void this.finish('noAnswer', 'canceled');
+    });
+    return true;
+  }
+
+  async accept(): Promise<boolean> {
+    const call = this.current;
+    if (call?.phase !== 'incoming') return false;
+    this.cancelRing();
+    const answered = this.publish(call.copyWith({ phase: 'connecting', minimized: false }));
+    this.startConnectLimit(answered);
+    void this.sendToOpen(this.options.userId, 'call_handled', { call: call.id, answered: true });
+    const link = await this.openLink(answered);
+    if (!link) {
+      if (this.isLive(call)) {
+        void this.send(call.peer, call.peerDevice, 'call_decline', { call: call.id });
+        await this.finish('unavailable', 'missed');
+      }
+      return false;
+    }
+    let offer: string;
+    try {
+      offer = await link.offer();
+    } catch {
+      await this.failIfLive(call);
+      return false;
+    }
+    if (!this.isLive(call)) return false;
+    if (await this.send(call.peer, call.peerDevice, 'call_accept', { call: call.id, sdp: offer })) return true;
+    if (this.isLive(call)) await this.finish('failed', 'missed');
+    return false;
+  }
+
+  async decline(): Promise<void> {
+    const call = this.current;
+    if (call?.phase !== 'incoming') return;
+    void this.sendToOpen(this.options.userId, 'call_handled', { call: call.id, answered: false });
+    void this.send(call.peer, call.peerDevice, 'call_decline', { call: call.id });
+    await this.finish('declined', 'declined');
+  }
+
+  async hangUp(reason: CallEndReason = 'hangUp'): Promise<void> {
+    const call = this.current;
+    if (!call) return;
+    if (call.phase === 'incoming') return this.decline();
+    if (call.phase === 'outgoing') {
+      void this.sendToOpen(call.peer, 'call_end', { call: call.id });
+      return this.finish('canceled', 'canceled');
+    }
+    void this.send(call.peer, call.peerDevice, 'call_end', { call: call.id });
+    await this.finish(reason, this.durationResult(call));
+  }
+
+  // Devices.
+
+  async setMicrophone(on: boolean): Promise<void> {
+    const call = this.current;
+    if (!call) return;
+    if (this.currentLink) await this.currentLink.setMicrophone(on);
+    if (!this.isLive(call)) return;
+    this.publish(this.current!.copyWith({ micOff: !on }));
+    this.shareState();
+  }
+
+  setDeafened(deafened: boolean): void {
+    if (!this.current) return;
+    this.currentLink?.setDeafened(deafened);
+    this.publish(this.current.copyWith({ deafened }));
+  }
+
+  setCamera(on: boolean): Promise<boolean> {
+    return this.switchVideo((link) => link.setCamera(on), { cameraOff: !on });
+  }
+
+  setScreenSharing(on: boolean): Promise<boolean> {
+    return this.switchVideo((link) => link.setScreen(on), { screenSharing: on });
+  }
+
+  private async switchVideo(
+    change: (link: CallLink) => Promise<boolean>,
+    result: { cameraOff?: boolean; screenSharing?: boolean },
+  ): Promise<boolean> {
+    const call = this.current;
+    const link = this.currentLink;
+    if (!call || !link) return false;
+    const done = await change(link);
+    if (done && this.isLive(call)) {
+      this.publish(this.current!.copyWith(result));
+      this.shareState();
+    }
+    return done;
+  }
+
+  minimize(minimized: boolean): void {
+    const call = this.current;
+    if (call?.phase !== 'incoming' || call.minimized === minimized) return;
+    this.publish(call.copyWith({ minimized }));
+  }
+
   async dispose(): Promise<void> {
+    if (this.disposed) return;
+    await this.hangUp();
     this.disposed = true;
+    this.unsubscribe();
+    this.changeStream.clear();
+    this.endedStream.clear();
+    this.peerReady.clear();
+  }
+
+  // Receiving.
+
+  private async onEvent(event: RealtimeEvent): Promise<void> {
+    if (this.disposed) return;
+    if (event.type === 'peer_ready') this.peerReady.emit(`${event.senderId}|${event.senderDeviceId}`);
+    else if (event.type === 'call_request') await this.onRequest(event);
+    else if (signalTypes.has(event.type)) await this.onSignal(event);
+  }
+
+  /** The decrypted body of an envelope from one device of a user, or null. */
+  private async open(userId: string, deviceId: string, envelope: unknown): Promise<Body | null> {
+    try {
+      const device = await this.options.keys.device(userId, deviceId);
+      if (!device) return null;
+      return (await this.options.cipher.decrypt(userId, device, envelope)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async onRequest(event: RealtimeEvent): Promise<void> {
+    const o = this.options;
+    const sender = event.senderId;
+    if (sender === '' || sender === o.userId) return;
+    const devices = event.data.devices;
+    if (typeof devices !== 'object' || devices === null || Array.isArray(devices)) return;
+    const envelope = (devices as Record<string, unknown>)[this.ownDevice];
+    if (envelope === undefined) return;
+    const body = await this.open(sender, event.senderDeviceId, envelope);
+    if (!body || 'group' in body || this.disposed) return;
+    const { call: id, at } = body;
+    const kind = CallKind.fromWire(body.kind);
+    if (typeof id !== 'string' || !idPattern.test(id) || kind === null) return;
+    if (!Number.isSafeInteger(at) || Math.abs(this.clock.now() - (at as number)) > REQUEST_WINDOW_MS) return;
+    if (!this.remember(id)) return;
+    const call = Call.incoming(id, sender, kind, event.senderDeviceId);
+    if (!this.current && !o.busy()) {
+      if (o.callsMuted(sender)) {
+        this.record(call, 'missed');
+        return;
+      }
+      this.publish(call);
+      o.transport.reach(sender);
+      this.startRing(call, () => {
+        if (this.current?.phase === 'incoming') void this.finish('noAnswer', 'missed');
+      });
+      return;
+    }
+    void this.send(sender, event.senderDeviceId, 'call_busy', { call: id });
+    this.record(call, 'missed');
+  }
+
+  /** Adds a request id to the seen set; false when it was there already. */
+  private remember(id: string): boolean {
+    if (this.seenSet.has(id)) return false;
+    this.seen.push(id);
+    this.seenSet.add(id);
+    while (this.seen.length > SEEN_LIMIT) this.seenSet.delete(this.seen.shift()!);
+    return true;
+  }
+
+  private async onSignal(event: RealtimeEvent): Promise<void> {
+    const before = this.current;
+    if (!before) return;
+    const body = await this.open(event.senderId, event.senderDeviceId, event.payload);
+    const call = this.current;
+    if (!body || !call || body.call !== call.id || call.id !== before.id) return;
+    const device = event.senderDeviceId;
+    if (event.type === 'call_handled') {
+      if (event.senderId === this.options.userId && call.phase === 'incoming') await this.finish('answeredElsewhere');
+      return;
+    }
+    if (event.senderId !== call.peer) return;
+    const matches = call.peerDevice === '' || call.peerDevice === device;
+    const ringingOut = call.outgoing && call.phase === 'outgoing';
+    switch (event.type) {
+      case 'call_accept':
+        if (ringingOut && typeof body.sdp === 'string') await this.onAccept(call, device, body.sdp);
+        return;
+      case 'call_answer':
+        if (!call.outgoing && call.phase === 'connecting' && matches && typeof body.sdp === 'string') {
+          await this.onAnswer(call, body.sdp);
+        }
+        return;
+      case 'call_decline':
+        if (ringingOut) await this.finish('declined', 'declined');
+        return;
+      case 'call_busy':
+        if (ringingOut) await this.finish('busy', 'canceled');
+        return;
+      case 'call_end':
+        if (call.phase === 'incoming') await this.finish('canceled', 'missed');
+        else if (matches) await this.finish('remoteHangUp', this.durationResult(call));
+        return;
+      case 'call_state':
+        if (matches) {
+          this.publish(
+            call.copyWith({
+              remoteMicOff: body.mic === false,
+              remoteCameraOff: body.camera !== true,
+              remoteScreenSharing: body.screen === true,
+            }),
+          );
+        }
+        return;
+    }
+  }
+
+  private async onAccept(call: Call, device: string, sdp: string): Promise<void> {
+    this.cancelRing();
+    const connecting = this.publish(call.copyWith({ phase: 'connecting', peerDevice: device }));
+    this.startConnectLimit(connecting);
+    const link = await this.openLink(connecting);
+    if (!link) {
+      if (this.isLive(call)) await this.hangUp('unavailable');
+      return;
+    }
+    let answer: string;
+    try {
+      answer = await link.answer(sdp);
+    } catch {
+      await this.failIfLive(call);
+      return;
+    }
+    if (!this.isLive(call)) return;
+    await this.send(call.peer, device, 'call_answer', { call: call.id, sdp: answer });
+    this.shareState();
+  }
+
+  private async onAnswer(call: Call, sdp: string): Promise<void> {
+    const link = this.currentLink;
+    if (link) {
+      try {
+        await link.complete(sdp);
+      } catch {
+        await this.failIfLive(call);
+        return;
+      }
+    }
+    if (this.isLive(call)) this.shareState();
+  }
+
+  /** A broken offer or answer ends the call as a failed connection; the peer hears a hang-up. */
+  private async failIfLive(call: Call): Promise<void> {
+    if (this.isLive(call)) await this.hangUp('failed');
+  }
+
+  // The media link.
+
+  private async openLink(call: Call): Promise<CallLink | null> {
+    this.error = null;
+    let link: CallLink;
+    try {
+      const ice = await this.options.iceConfig();
+      link = await this.options.media.open(ice, call.kind === 'video');
+    } catch (error) {
+      if (error instanceof CallMediaException) this.error = error;
+      return null;
+    }
+    if (!this.isLive(call)) {
+      await link.close();
+      return null;
+    }
+    this.attach(link);
+    await this.applyDefaults(call, link);
+    return link;
+  }
+
+  private attach(link: CallLink): void {
+    this.currentLink = link;
+    this.linkSubscriptions = [
+      link.states.subscribe((state) => {
+        const call = this.current;
+        if (!call || this.currentLink !== link) return;
+        if (state === 'failed') {
+          void this.hangUp('failed');
+        } else if (call.phase !== 'active') {
+          this.cancelConnectLimit();
+          this.publish(call.copyWith({ phase: 'active', startedAt: call.startedAt || this.clock.now() }));
+        }
+      }),
+      link.screenEnded.subscribe(() => void this.setScreenSharing(false)),
+    ];
+  }
+
+  private async applyDefaults(call: Call, link: CallLink): Promise<void> {
+    const { deafened, micOff } = this.options.audioPreference();
+    if (micOff) await link.setMicrophone(false);
+    if (deafened) link.setDeafened(true);
+    if ((micOff || deafened) && this.isLive(call)) this.publish(this.current!.copyWith({ micOff, deafened }));
+  }
+
+  private shareState(): void {
+    const call = this.current;
+    if (!call || call.peerDevice === '') return;
+    void this.send(call.peer, call.peerDevice, 'call_state', {
+      call: call.id,
+      mic: !call.micOff,
+      camera: !call.cameraOff,
+      screen: call.screenSharing,
+    });
+  }
+
+  // Sending.
+
+  /** Sends one frame to one device, giving a closed channel one chance to open within 12 s. */
+  private async send(userId: string, deviceId: string, type: string, body: Body): Promise<boolean> {
+    const o = this.options;
+    let envelope: unknown;
+    try {
+      const device = await o.keys.device(userId, deviceId);
+      if (!device) return false;
+      envelope = await o.cipher.encrypt(userId, device, body);
+    } catch {
+      return false;
+    }
+    const frame = { targetId: userId, targetDeviceId: deviceId, payload: envelope };
+    if (o.transport.send(type, frame)) return true;
+    const ready = this.waitForPeer(`${userId}|${deviceId}`);
+    o.transport.reach(userId);
+    if (!(await ready)) return false;
+    return o.transport.send(type, frame);
+  }
+
+  private waitForPeer(key: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (value: boolean) => {
+        this.clock.clearTimeout(timer);
+        stop();
+        resolve(value);
+      };
+      const stop = this.peerReady.subscribe((ready) => {
+        if (ready === key) done(true);
+      });
+      const timer = this.clock.setTimeout(() => done(false), PEER_WAIT_MS);
+    });
+  }
+
+  /** Sends one frame to each of the user's devices with an open channel, one after another. */
+  private async sendToOpen(userId: string, type: string, body: Body): Promise<void> {
+    for (const deviceId of this.options.openDevices(userId)) {
+      if (userId === this.options.userId && deviceId === this.ownDevice) continue;
+      await this.send(userId, deviceId, type, body);
+    }
+  }
+
+  // Endings.
+
+  private durationResult(call: Call): CallResult {
+    if (call.startedAt > 0) return 'answered';
+    return call.outgoing ? 'canceled' : 'missed';
+  }
+
+  private async finish(reason: CallEndReason, result?: CallResult): Promise<void> {
+    const call = this.current;
+    if (!call) return;
+    this.cancelRing();
+    this.cancelConnectLimit();
+    this.current = null;
+    this.changeStream.emit(null);
+    const link = this.currentLink;
+    this.currentLink = null;
+    for (const stop of this.linkSubscriptions) stop();
+    this.linkSubscriptions = [];
+    if (result) this.record(call, result);
+    this.endedStream.emit({ call, reason });
+    await link?.close();
+  }
+
+  private record(call: Call, result: CallResult): void {
+    const now = this.clock.now();
+    const seconds = call.startedAt > 0 ? Math.round((now - call.startedAt) / 1000) : 0;
+    this.options.recordCall(
+      new CallRecord({ peer: call.peer, outgoing: call.outgoing, kind: call.kind, result, at: now, seconds }),
+    );
+  }
+
+  // State and timers.
+
+  private publish(call: Call): Call {
+    this.current = call;
+    this.changeStream.emit(call);
+    return call;
+  }
+
+  private isLive(call: Call): boolean {
+    return this.current?.id === call.id;
+  }
+
+  private startRing(call: Call, fire: () => void): void {
+    this.cancelRing();
+    this.ringTimer = this.clock.setTimeout(() => {
+      this.ringTimer = null;
+      if (this.isLive(call)) fire();
+    }, RING_TIMEOUT_MS);
+  }
+
+  private cancelRing(): void {
+    this.clock.clearTimeout(this.ringTimer);
+    this.ringTimer = null;
+  }
+
+  private startConnectLimit(call: Call): void {
+    this.cancelConnectLimit();
+    this.connectTimer = this.clock.setTimeout(() => {
+      this.connectTimer = null;
+      if (this.isLive(call) && this.current?.phase === 'connecting') void this.hangUp('failed');
+    }, CONNECT_LIMIT_MS);
+  }
+
+  private cancelConnectLimit(): void {
+    this.clock.clearTimeout(this.connectTimer);
+    this.connectTimer = null;
   }
 }

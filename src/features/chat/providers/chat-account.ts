@@ -15,12 +15,12 @@ import { SealedDocuments } from '../../../core/storage/sealed-documents';
 import type { ActivityAction, ActivityType } from '../../activities/games/activity-rules';
 import { type ActivitySession, ActivityService, type ExternalMembership } from '../../activities/services/activity-service';
 import type { CallRecord } from '../../calls/models/call';
-import { CallService, type CallServiceOptions } from '../../calls/services/call-service';
+import { CallService, type CallServiceOptions, type CallSession } from '../../calls/services/call-service';
 import { GroupCallService, type GroupCallServiceOptions } from '../../calls/services/group-call-service';
 import type { GroupState } from '../../groups/models/group-state';
 import type { Profile } from '../../profile/profile';
-import { NotesSync } from '../../saved-notes/notes-sync';
-import type { SavedNotesStore } from '../../saved-notes/saved-notes-provider';
+import { NotesSync } from '../../saved-notes/services/notes-sync';
+import type { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
 import { DoubleRatchetService } from '../../security/services/double-ratchet-service';
 import type { StoredRatchetSessions } from '../../security/services/ratchet-store';
 import { SharedPrefsPinStore } from '../../security/services/shared-prefs-pin-store';
@@ -160,11 +160,24 @@ export interface TransportPort {
   dispose(): Promise<void>;
 }
 
-export interface CallServicePort {
-  readonly call: { readonly phase: string } | null;
-  hangUp(): Promise<void>;
-  dispose(): Promise<void>;
+/** Call service options with the account's transport, key directory and cipher as the factory hands them over. */
+export type AccountCallOptions<T extends CallServiceOptions> = Omit<T, 'transport' | 'keys' | 'cipher'> & {
+  readonly transport: TransportPort;
+  readonly keys: unknown;
+  readonly cipher: unknown;
+};
+
+function realCallParts<T extends CallServiceOptions>(options: AccountCallOptions<T>): T {
+  return {
+    ...options,
+    transport: options.transport as PeerTransport<PublicDevice>,
+    keys: options.keys as KeyDirectory,
+    cipher: options.cipher as MessageCipher,
+  } as unknown as T;
 }
+
+/** The account's one-to-one calls, as the controller and the call views drive them. */
+export type CallServicePort = CallSession;
 
 export interface GroupCallServicePort {
   readonly call: { readonly joined: boolean } | null;
@@ -220,11 +233,6 @@ export interface StickerSyncPort {
   dispose(): void;
 }
 
-export interface NotesSyncPort {
-  onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void>;
-  peerReady(userId: string): void;
-}
-
 export interface BlobExchangePort {
   dispose(): void;
 }
@@ -271,8 +279,8 @@ export interface ChatAccountFactory {
     parts: { relay: RelayPort; transport: TransportPort; keys: unknown; cipher: unknown },
     release: (attachment: Attachment) => Promise<void>,
   ): ChatServicePort;
-  callService(options: CallServiceOptions): CallServicePort;
-  groupCallService(options: GroupCallServiceOptions): GroupCallServicePort;
+  callService(options: AccountCallOptions<CallServiceOptions>): CallServicePort;
+  groupCallService(options: AccountCallOptions<GroupCallServiceOptions>): GroupCallServicePort;
   storyService(options: StoryServiceOptions): StoryServicePort;
   activityService(ctx: AccountContext, chat: ChatServicePort): ActivityServicePort;
   /** Fails with "master key seed must be 32 bytes" unless the seed decodes to exactly 32 bytes. */
@@ -292,7 +300,7 @@ export interface ChatAccountFactory {
     userId: string,
     store: SavedNotesStore,
     send: (type: string, payload: Record<string, unknown>) => unknown,
-  ): NotesSyncPort;
+  ): NotesSync;
 }
 
 /** The factory of the real services. */
@@ -358,8 +366,8 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
     });
   },
 
-  callService: (options) => new CallService(options),
-  groupCallService: (options) => new GroupCallService(options),
+  callService: (options) => new CallService<PublicDevice>(realCallParts<CallServiceOptions<PublicDevice>>(options)),
+  groupCallService: (options) => new GroupCallService(realCallParts(options)),
   storyService: (options) => new StoryService(options),
 
   activityService: (ctx, chat) =>

@@ -1,3 +1,6 @@
+import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
+import { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
+import { CALL_NOTIFICATION_KEY } from '../../calls/models/call';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
@@ -163,7 +166,7 @@ describe('chat controller: building and tearing down the account', () => {
 
   it('registers sticker and note handlers only when a library and a notes store exist', async () => {
     const h = chatHarness([stickerLibraryProvider.overrideWithValue({ load: async () => [] })]);
-    (h.savedNotes as { store: unknown }).store = { blobIds: async () => new Set<string>() };
+    Object.defineProperty(h.savedNotes, 'store', { value: new SavedNotesStore(new MemoryJsonStore()) });
     h.auth.signIn(session('alice'));
     await settle(h);
     const types = [...h.chats[0]!.handlers.keys()];
@@ -192,7 +195,7 @@ describe('chat controller: what the set-up wires', () => {
     await chat.handlers.get('srv_msg')!('bob', { s: 'x' }, { copy: false });
     expect(frames).toEqual(['srv_msg']);
 
-    const own = h.container.read((await import('../../profile/own-profile-provider')).ownProfileProvider);
+    const own = h.container.read((await import('../../profile/profile-providers')).ownProfileProvider);
     const profile = { display_name: 'A', note: '', photo: '', updated_at: 5 };
     await chat.handlers.get('own_profile')!('bob', { profile }, { copy: false });
     await chat.handlers.get('own_profile')!('alice', { profile: { display_name: 7 } }, { copy: false });
@@ -210,11 +213,12 @@ describe('chat controller: what the set-up wires', () => {
     }
   });
 
-  it('opens the tapped conversation, but nothing for the content-free notification', async () => {
+  it('opens the tapped conversation, but nothing for the content-free notification or a ringing call', async () => {
     const h = await signedIn();
     const { chatNavigationProvider } = await import('../../home/providers/chat-navigation');
     const navigation = h.container.read(chatNavigationProvider);
     h.notifier.taps.emit('quorvane');
+    h.notifier.taps.emit(CALL_NOTIFICATION_KEY);
     expect(navigation.state).toBeNull();
     h.notifier.taps.emit('bob');
     expect(navigation.state).toBe('bob');

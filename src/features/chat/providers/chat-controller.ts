@@ -17,15 +17,16 @@ import type { Session } from '../../../core/session/session-store';
 import { deviceSecretStorageProvider } from '../../../core/storage/device-secret-storage';
 import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { apiClientProvider, authControllerProvider, sessionStoreProvider } from '../../auth/providers/auth-providers';
+import { CALL_NOTIFICATION_KEY } from '../../calls/models/call';
 import { audioPreferenceProvider } from '../../calls/providers/media-settings-providers';
 import { CastService } from '../../cast/services/cast-service';
 import { GroupState } from '../../groups/models/group-state';
 import { describeGroupMember, type GroupMemberSources } from '../../groups/widgets/group-member';
 import { chatNavigationProvider } from '../../home/providers/chat-navigation';
 import { LegacyImport, type LegacyFile, type LegacyHistory, type LegacySummary } from '../../migration/legacy-import';
-import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
-import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import { savedNotesProvider } from '../../saved-notes/saved-notes';
 import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import type { ServerPost } from '../../servers/models/server-post';
 import type { ServerNode } from '../../servers/services/servers-hub';
@@ -397,6 +398,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       recordCall: (record: Parameters<NonNullable<ChatServicePort['recordCall']>>[0]) => chat.recordCall?.(record),
       callsMuted: (id: string) => chat.muteOf?.(id)?.calls ?? false,
       audioPreference: audio,
+      clock: ctx.platform.clock,
     };
     let callService: CallServicePort | null = null;
     let groupCallService: GroupCallServicePort | null = null;
@@ -457,7 +459,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     scope.subscribe(chat.incoming.subscribe(({ conversationId, message }) => this.alert(conversationId, message)));
     scope.subscribe(
       notifier.taps.subscribe((payload) => {
-        if (payload !== 'quorvane') navigation.open(payload);
+        if (payload !== 'quorvane' && payload !== CALL_NOTIFICATION_KEY) navigation.open(payload);
       }),
     );
     scope.subscribe(
@@ -602,7 +604,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
         });
       }
       scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
-      notes.sync = sync as never;
+      notes.sync = sync;
     }
 
     // 22.

@@ -10,9 +10,9 @@ import { RecordingSoundPlayer } from '../../../core/platform/node/recording-soun
 import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
-import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
-import { SavedNotesController, savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import { SavedNotesController, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { ServerPost } from '../../servers/models/server-post';
 import { Server } from '../../servers/models/server-records';
 import { ServerChannel, ServerState } from '../../servers/models/server-state';
@@ -66,7 +66,7 @@ describe('storage clean-up', () => {
     const h = chatHarness([
       mediaServiceProvider.overrideWithValue(new MediaService(vault, store)),
       mediaVaultProvider.overrideWithValue(vault),
-      savedNotesProvider.overrideWithValue(new SavedNotesController({ blobIds: async () => noteBlobs })),
+      savedNotesProvider.overrideWithValue(Object.assign(new SavedNotesController(), { referencedBlobs: async () => noteBlobs })),
     ]);
     late.h = h;
     const put = (n: number) =>

@@ -143,6 +143,28 @@ describe('encrypted chat history', () => {
     expect((await history().load()).conversations.get('bob')).toHaveLength(1);
   });
 
+  it('keeps a sent message at once until a save holds it, so an app lost before its save still finds it', async () => {
+    const first = history();
+    await first.save(withMessages('a'));
+    const sent = new ChatMessage({ id: 'sent', text: 'to an offline friend', sentAt: 5, senderId: ACCOUNT, status: 'pending' });
+    await first.keepSent('bob', sent);
+    // The app goes away here: no save after the send. The next start reads the message back, once.
+    const loaded = await history().load();
+    expect(loaded.conversations.get('bob')?.map((m) => [m.id, m.status])).toEqual([
+      ['a', 'delivered'],
+      ['sent', 'pending'],
+    ]);
+    // Its place is the saved history's once a save holds it, and a later state there wins.
+    const next = history();
+    await next.load();
+    await next.save(new ChatSnapshot({ conversations: new Map([['bob', [msg('a'), sent.copyWith({ status: 'delivered' })]]]) }));
+    expect(preferences.get(next.sentKey)).toBeUndefined();
+    expect((await history().load()).conversations.get('bob')?.map((m) => [m.id, m.status])).toEqual([
+      ['a', 'delivered'],
+      ['sent', 'delivered'],
+    ]);
+  });
+
   it('refuses an account id that could name another path', () => {
     expect(() => new EncryptedChatHistory({ account: '../x', secrets, preferences, location: null })).toThrow();
   });

@@ -271,10 +271,17 @@ export interface EncryptedChatHistoryOptions {
  * A file that exists but cannot be opened (another key, damage, not JSON) is
  * renamed aside before the empty history replaces it, so a key that comes
  * back, or a person investigating, still finds the old content.
+ *
+ * A message the user sends is also kept at once, sealed under the same key,
+ * in a short list in the preferences, which a browser writes synchronously:
+ * a page closed or reloaded right after a send would drop the file write
+ * still under way, and the message with it. The list is emptied of what a
+ * finished save holds, and read back into the snapshot at load.
  */
 export class EncryptedChatHistory {
   private readonly writes = new Mutex();
   private readonly clock: Clock;
+  private cachedKey: Promise<Bytes> | null = null;
 
   constructor(private readonly options: EncryptedChatHistoryOptions) {
     checkUserId(options.account);
@@ -287,6 +294,11 @@ export class EncryptedChatHistory {
 
   get dataKey(): string {
     return `quorvane.history.${this.options.account}`;
+  }
+
+  /** The preference holding the sealed sent messages that no finished save holds yet. */
+  get sentKey(): string {
+    return `quorvane.history_sent.${this.options.account}`;
   }
 
   /** The history file, or null when there is no file location. */
@@ -344,7 +356,18 @@ export class EncryptedChatHistory {
       if (!fromFile) await this.write(file, files, text);
       await this.options.preferences.remove(this.dataKey);
     }
-    return ChatSnapshot.fromJson(parsed);
+    return this.withSent(ChatSnapshot.fromJson(parsed));
+  }
+
+  /**
+   * Keeps a message the user has just sent until a save holds it: sealed and
+   * put in the preferences as soon as the cipher is done, without waiting for
+   * the debounced save of the whole history.
+   */
+  async keepSent(conversationId: string, message: ChatMessage): Promise<void> {
+    const text = JSON.stringify({ conversation: conversationId, message: message.toJson() });
+    const sealed = await Aead.sealText(await this.key(), text);
+    await this.options.preferences.set(this.sentKey, [...this.sentList(), sealed]);
   }
 
   /**
@@ -354,20 +377,71 @@ export class EncryptedChatHistory {
    */
   save(snapshot: ChatSnapshot): Promise<void> {
     const text = JSON.stringify(snapshot.toJson());
+    // The sent messages kept so far were in the state before this snapshot was taken.
+    const held = new Set(this.sentList());
     return this.writes.run(async () => {
       const sealed = await Aead.sealText(await this.key(), text);
       const file = await this.file();
       const files = this.options.location?.files;
       if (file && files) await this.write(file, files, sealed);
       else if (!(await this.options.preferences.set(this.dataKey, sealed))) throw new Error('could not store the chat history');
+      if (held.size === 0) return;
+      const rest = this.sentList().filter((entry) => !held.has(entry));
+      if (rest.length > 0) await this.options.preferences.set(this.sentKey, rest);
+      else await this.options.preferences.remove(this.sentKey);
     });
+  }
+
+  private sentList(): string[] {
+    const value = this.options.preferences.get(this.sentKey);
+    return Array.isArray(value) ? [...value] : [];
+  }
+
+  /** The snapshot with every kept sent message it does not hold yet; entries that do not open are left out. */
+  private async withSent(snapshot: ChatSnapshot): Promise<ChatSnapshot> {
+    const entries = this.sentList();
+    if (entries.length === 0) return snapshot;
+    const key = await this.key();
+    const conversations = new Map<string, ChatMessage[]>([...snapshot.conversations].map(([id, list]) => [id, [...list]]));
+    let added = false;
+    for (const entry of entries) {
+      let value: unknown;
+      try {
+        value = JSON.parse(await Aead.openText(key, entry));
+      } catch (error) {
+        if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
+        continue;
+      }
+      if (!isMap(value) || !isText(value.conversation) || !isMap(value.message)) continue;
+      const message = ChatMessage.fromJson(value.message);
+      if (!message) continue;
+      const list = conversations.get(value.conversation) ?? [];
+      if (list.some((m) => m.id === message.id)) continue;
+      let at = list.length;
+      while (at > 0 && list[at - 1].sentAt > message.sentAt) at--;
+      list.splice(at, 0, message);
+      conversations.set(value.conversation, list);
+      added = true;
+    }
+    return added ? new ChatSnapshot({ ...snapshot, conversations }) : snapshot;
   }
 
   private async write(file: string, files: AppFiles, text: string): Promise<void> {
     await files.writeAtomic(file, utf8(text), { private: true });
   }
 
-  private async key(): Promise<Bytes> {
+  /** The history key, read once; a failed read is tried again next time. */
+  private key(): Promise<Bytes> {
+    if (!this.cachedKey) {
+      this.cachedKey = this.readKey();
+      this.cachedKey.catch(() => {
+        this.cachedKey = null;
+      });
+    }
+    return this.cachedKey;
+  }
+
+  private async readKey(): Promise<Bytes> {
     const text = await this.options.secrets.readOrCreate(this.secretKey, () => toBase64(Kdf.randomBytes(32)));
     const key = fromBase64(text);
     if (key.length !== 32) throw new FormatError('stored history key is not 32 bytes');

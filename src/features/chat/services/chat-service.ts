@@ -88,6 +88,8 @@ export interface ChatTransport {
 export interface ChatHistoryStore {
   load(): Promise<ChatSnapshot>;
   save(snapshot: ChatSnapshot): Promise<void>;
+  /** Keeps a message the user just sent at once, until a save holds it; `load` brings it back. */
+  keepSent?(conversationId: string, message: ChatMessage): Promise<void>;
 }
 
 export interface ChatServiceOptions<D extends ChatDevice> {
@@ -672,6 +674,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     });
     this.archivedSet.delete(conversationId);
     this.store(conversationId, message);
+    this.history.keepSent?.(conversationId, message).catch(() => {
+      // The debounced save still writes the message.
+    });
     await this.deliver(conversationId, message);
     return id;
   }

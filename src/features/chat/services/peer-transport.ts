@@ -27,6 +27,17 @@ export const IDLE_LIMIT_MS = 60_000;
  * (except "blob_" frames, which go to `frames`), and relay events of these
  * types are dropped: content never arrives through the relay.
  */
+/** The data-channel frames of one-to-one calls. */
+export const callFrameTypes = [
+  'call_accept',
+  'call_answer',
+  'call_decline',
+  'call_busy',
+  'call_end',
+  'call_state',
+  'call_handled',
+] as const;
+
 export const peerOnlyTypes: ReadonlySet<string> = new Set([
   // messages, their copies to own devices, shared profile
   'message',
@@ -81,14 +92,7 @@ export const peerOnlyTypes: ReadonlySet<string> = new Set([
   'gcall_alive',
   // community servers
   ...serverFrameTypes,
-  // one-to-one calls
-  'call_accept',
-  'call_answer',
-  'call_decline',
-  'call_busy',
-  'call_end',
-  'call_state',
-  'call_handled',
+  ...callFrameTypes,
 ]);
 
 /** What the transport needs of a verified device: its id (the cipher reads the keys). */

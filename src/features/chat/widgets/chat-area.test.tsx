@@ -2,9 +2,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
-import { Profile } from '../../profile/profile';
+import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
 import type { CallOperations } from '../../calls/providers/call-providers';
-import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import { Profile } from '../../profile/profile';
+import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes';
+import { SavedNotesService } from '../../saved-notes/services/saved-notes-service';
+import { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
 import { Attachment } from '../models/attachment';
 import { PreparedFile } from '../services/prepared-file';
 import { ChatArea } from './chat-area';
@@ -374,5 +377,25 @@ describe('ChatArea message list', () => {
     const fresh = msg({ senderId: me, status: 'pending', text: 'just now' });
     act(() => chat.setMessages(bob, [...chat.state.messagesFor(bob), fresh]));
     expect(screen.getByTestId(`status_${fresh.id}`).getAttribute('aria-label')).toBe('Sending');
+  });
+});
+
+describe('ChatArea saved notes', () => {
+  it('keeps a typed text as a note, shown at once and not sent as a message', async () => {
+    const clock = { now: () => Date.UTC(2024, 4, 10, 12, 0) };
+    const relay = { get: async () => [], delete: async () => null };
+    const notes = new SavedNotesController({
+      userId: me,
+      store: new SavedNotesStore(new MemoryJsonStore(), clock),
+      service: new SavedNotesService(relay, btoa('k'.repeat(32)), clock),
+      clock,
+    });
+    const chat = new FakeChat();
+    open(chat, { overrides: [savedNotesProvider.overrideWithValue(notes)] }, me);
+    type('  remember the keys  ');
+    await act(async () => enter());
+    await waitFor(() => expect(screen.getByTestId('message_list').textContent).toContain('remember the keys'));
+    expect(notes.state.notes.map((n) => [n.text, n.senderId])).toEqual([['remember the keys', me]]);
+    expect(chat.send).not.toHaveBeenCalled();
   });
 });

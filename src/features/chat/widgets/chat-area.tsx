@@ -16,13 +16,12 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { CallKind } from '../../calls/models/call';
 import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
 import { GroupState } from '../../groups/models/group-state';
-import { homeSavedNotesProvider } from '../../home/providers/home-sources';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { mediaError } from '../../media/widgets/media-error';
-import { savedNotesProvider } from '../../saved-notes/saved-notes-provider';
+import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
 import { PreparedFile } from '../services/prepared-file';
@@ -67,7 +66,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const noteActions = useProvider(savedNotesProvider).operations;
   const view = useSelect(chatControllerProvider, wholeState);
   const warned = useSelect(chatControllerProvider, identityWarningsOf).has(conversationId) && !notes;
-  const noteMessages = useSelect(homeSavedNotesProvider, (s) => s);
+  const noteMessages = useSelect(savedNotesProvider, savedNotesOf);
   const contacts = useProvider(contactsProvider);
   const identity = useProvider(ownIdentityProvider);
   const call = useSelect(callControllerProvider, (s) => s);
@@ -361,7 +360,21 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   };
 
   const sendFiles = async (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => {
-    const reply = notes ? undefined : takeReply();
+    if (notes) {
+      if (!noteActions) return;
+      // A file kept as a note: stored in the vault here, its reference travels to the other own devices.
+      for (let i = 0; i < files.length; i++) {
+        try {
+          const attachment = await media.upload(files[i]);
+          await noteActions.add(i === files.length - 1 ? caption : '', { attachment });
+        } catch (error) {
+          if (alive.current) snack(mediaError(error), { error: true });
+          return;
+        }
+      }
+      return;
+    }
+    const reply = takeReply();
     for (let i = 0; i < files.length; i++) {
       const last = i === files.length - 1;
       await actions.sendFile(conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);

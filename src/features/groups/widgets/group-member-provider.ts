@@ -3,7 +3,7 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import type { ChatState } from '../../chat/providers/chat-state';
 import { Profile } from '../../profile/profile';
-import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownProfileProvider } from '../../profile/profile-providers';
 import { describeGroupMember, type GroupMember } from './group-member';
 
 const selectUserId = (s: { session: { userId: string } | null }) => s.session?.userId ?? '';

@@ -1,7 +1,6 @@
 import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import type { ChatMessage } from '../../chat/models/chat-message';
 import type { ChatState } from '../../chat/providers/chat-providers';
 import { mediaServiceProvider } from '../../chat/providers/media-providers';
 
@@ -32,12 +31,6 @@ export class ValueHolder<S> extends StateNotifier<S> {
     this.state = next;
   }
 }
-
-/** The saved notes, oldest first. */
-export const homeSavedNotesProvider = provider(
-  'homeSavedNotesProvider',
-  () => new ValueHolder<readonly ChatMessage[]>([]),
-);
 
 /** A community server as the rail shows it. */
 export interface HomeServer {

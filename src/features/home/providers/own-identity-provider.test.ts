@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { AuthState, AuthStatus } from '../../auth/providers/auth-providers';
 import { Profile } from '../../profile/profile';
-import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownProfileProvider } from '../../profile/profile-providers';
 import { fixture, session } from '../widgets/testing/account-fixture';
 import { OwnIdentity, ownIdentityProvider } from './own-identity-provider';
 

@@ -3,7 +3,7 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { PresenceStatus } from '../../chat/models/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { Profile } from '../../profile/profile';
-import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownProfileProvider } from '../../profile/profile-providers';
 import { ownPresenceOf } from './messaging-bridge';
 import { savedAccountRecorderProvider } from './saved-account-recorder';
 

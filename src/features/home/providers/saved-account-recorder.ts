@@ -4,7 +4,7 @@ import { provider } from '../../../core/providers/container';
 import type { Session } from '../../../core/session/session-store';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { Profile } from '../../profile/profile';
-import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownProfileProvider } from '../../profile/profile-providers';
 
 /**
  * The entry this device remembers for the signed-in account: its login id and

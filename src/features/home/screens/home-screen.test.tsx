@@ -6,6 +6,7 @@ import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { createContainer } from '../../../core/providers/container';
+import { idleCallOverrides } from '../../calls/providers/testing/idle-call-controller';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { Session } from '../../../core/session/session-store';
@@ -85,6 +86,7 @@ function mount(width: number, options: { pending?: string } = {}) {
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
     authControllerProvider.overrideWithValue(new Fixed(new AuthState({ status: 'signedIn', session })) as never),
     chatControllerProvider.overrideWithValue(chat as never),
+    ...idleCallOverrides(),
     friendsProvider.overrideWithValue(new Fixed(new FriendsState(friends)) as never),
   ]);
   if (options.pending) container.read(chatNavigationProvider).open(options.pending);

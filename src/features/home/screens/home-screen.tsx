@@ -39,7 +39,9 @@ import { AppLogo } from '../../../widgets/app-logo';
 import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
-import { callControllerProvider } from '../../calls/providers/call-providers';
+import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
+import { askForCallPermissionsIfNeeded, enableCallsDeps } from '../../calls/widgets/enable-calls-screen';
+import { useProviderReader } from '../widgets/use-provider-reader';
 import { groupCallControllerProvider } from '../../calls/providers/group-call-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ChatArea } from '../../chat/widgets/chat-area';
@@ -80,7 +82,6 @@ import {
   CallHistoryView,
   CompactCallBar,
   DownloadsView,
-  endedMessage,
   LibraryView,
   ServerRail,
   ServerView,
@@ -271,6 +272,12 @@ function HomeBody() {
       for (const stop of stops) stop();
     };
   }, [callController, chatController, snack]);
+
+  // Once the first frame is on screen: offer the permissions that let calls ring over the lock screen.
+  const reader = useProviderReader();
+  useEffect(() => {
+    void askForCallPermissionsIfNeeded(context, enableCallsDeps(reader));
+  }, [context, reader]);
 
   // Requests to open a chat: one made before this screen existed, then every new one.
   useEffect(() => {

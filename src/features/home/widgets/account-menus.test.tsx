@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { SavedAccount } from '../../../core/preferences/app-preferences';
 import { Profile } from '../../profile/profile';
-import { ownProfileProvider } from '../../profile/own-profile-provider';
+import { ownProfileProvider } from '../../profile/profile-providers';
 import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog';
 import { showMobileProfileSheet, showProfileMenu } from './account-menus';
 import { confirmLogout } from './confirm-logout';
@@ -111,14 +111,14 @@ describe('edit profile', () => {
   it('starts from the name the account signed in with and the note, and refuses an empty name', async () => {
     const f = fixture({ session: session('L1', 'nova#1234', '') });
     await open(f, showEditProfileDialog);
-    const name = screen.getByTestId('edit_profile_name') as HTMLInputElement;
+    const name = screen.getByTestId('profile_name') as HTMLInputElement;
     expect(name.value).toBe('Nova');
     fireEvent.change(name, { target: { value: '   ' } });
-    expect((screen.getByTestId('edit_profile_save') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId('profile_save') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('Enter a name.')).toBeTruthy();
     fireEvent.change(name, { target: { value: ' Nova Star ' } });
-    fireEvent.change(screen.getByTestId('edit_profile_note'), { target: { value: 'on the train' } });
-    await tap('edit_profile_save');
+    fireEvent.change(screen.getByTestId('profile_note'), { target: { value: 'on the train' } });
+    await tap('profile_save');
     const saved = f.container.read(ownProfileProvider).state;
     expect([saved?.displayName, saved?.note]).toEqual(['Nova Star', 'on the train']);
   });

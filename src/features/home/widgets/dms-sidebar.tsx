@@ -43,12 +43,12 @@ import type { Contact } from '../../chat/models/contact';
 import { PresenceStatus } from '../../chat/models/presence-status';
 import { chatControllerProvider, contactsProvider, draftsProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
+import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
 import type { HomeSection } from '../models/home-navigation';
 import {
   authControllerProvider,
   chatViewOf,
   friendsLoadingSelector,
-  homeSavedNotesProvider,
   ownUserIdSelector,
 } from '../providers/home-sources';
 import {
@@ -96,7 +96,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
   const controller = useProvider(chatControllerProvider);
   const contacts = useProvider(contactsProvider);
   const drafts = useSelect(draftsProvider, (s) => s);
-  const savedNotes = useSelect(homeSavedNotesProvider, (s) => s);
+  const savedNotes = useSelect(savedNotesProvider, savedNotesOf);
   const ownId = useSelect(authControllerProvider, ownUserIdSelector);
   const incoming = useSelect(friendsProvider, (s) => s.incoming.length);
   const loading = useSelect(friendsProvider, friendsLoadingSelector);

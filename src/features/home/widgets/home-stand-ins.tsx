@@ -266,28 +266,6 @@ function CreateGroupSheet({ open, onClose, onCreated }: { open: boolean; onClose
 
 // ---- calls ----
 
-/** The text shown after a one-to-one call ends; empty when nothing needs saying. */
-export function endedMessage(reason: string, outgoing = true): string {
-  switch (reason) {
-    case 'busy':
-      return outgoing ? tx('They are on another call.', 'Está en otra llamada.', 'A pessoa está em outra chamada.') : '';
-    case 'declined':
-      return outgoing ? tx('Call declined.', 'Llamada rechazada.', 'Chamada recusada.') : '';
-    case 'noAnswer':
-      return outgoing ? tx('No answer.', 'Sin respuesta.', 'Sem resposta.') : '';
-    case 'failed':
-      return tx('The call connection was lost.', 'Se perdió la conexión de la llamada.', 'A conexão da chamada caiu.');
-    case 'unavailable':
-      return tx(
-        'Could not use the microphone or reach the other side.',
-        'No se pudo usar el micrófono ni llegar al otro lado.',
-        'Não foi possível usar o microfone nem alcançar o outro lado.',
-      );
-    default:
-      return '';
-  }
-}
-
 /** The compact bar of a live call; a tap returns to its chat. */
 export function CompactCallBar({ label, onTap, testId }: { label: string; onTap(): void; testId: string }) {
   return (

@@ -7,6 +7,7 @@ import { AccessibilityPanel } from '../../auth/widgets/accessibility-button';
 import { type AccentColorOption, AccentColorOption as Accents, type AppearanceSettings, appearanceProvider, MessageSpacing } from '../providers/appearance-provider';
 import { LanguageSelector } from '../widgets/language-selector';
 import { Card, SectionHeader, settingsAccent } from '../widgets/settings-tiles';
+import { UpdatePanel } from './update-panel';
 
 function accentLabel(option: AccentColorOption): string {
   switch (option.name) {
@@ -99,7 +100,9 @@ export function AppearanceTab() {
       </Card>
 
       <SectionHeader text={tx('SYSTEM UPDATES', 'ACTUALIZACIONES DEL SISTEMA', 'ATUALIZAÇÕES DO SISTEMA')} />
-      <Card testId="settings_updates_card">{null}</Card>
+      <Card testId="settings_updates_card">
+        <UpdatePanel />
+      </Card>
     </Box>
   );
 }

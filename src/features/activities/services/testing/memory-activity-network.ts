@@ -1,22 +1,12 @@
 // In-memory stand-ins for the activity tests: a store that counts its saves,
 // and devices whose live frames travel through one shared network object.
-import type { JsonObject, JsonStore } from '../../../../core/storage/encrypted-json-store';
+import { MemoryJsonStore } from '../../../../core/storage/testing/memory-json-store';
 import type { ActivityChat } from '../activity-service';
 
 export type Payload = Record<string, unknown>;
 export type Handler = (sender: string, payload: Payload, options: { copy: boolean }) => Promise<void>;
 
-export class MemoryStore implements JsonStore {
-  saves = 0;
-  document: JsonObject = {};
-  async load(): Promise<JsonObject> {
-    return structuredClone(this.document);
-  }
-  async save(document: JsonObject): Promise<void> {
-    this.saves++;
-    this.document = structuredClone(document);
-  }
-}
+export { MemoryJsonStore as MemoryStore };
 
 /** Devices by user, delivering live frames in memory; a user listed offline takes nothing. */
 export class Network {

@@ -13,6 +13,11 @@ import {
   VideoRenderer,
 } from '../call-media';
 
+/** A real connection refuses a text that is no session description; so does the fake. */
+function checkDescription(sdp: string): void {
+  if (!sdp.startsWith('v=0')) throw new Error('malformed session description');
+}
+
 /** What a fake connection was asked to do, for signalling tests to check. */
 class FakeConnection {
   private static next = 1;
@@ -23,14 +28,18 @@ class FakeConnection {
   remoteAnswer: string | null = null;
   closed = false;
 
-  constructor(readonly ice: IceConfig) {}
+  constructor(
+    readonly ice: IceConfig,
+    private readonly brokenOffers = false,
+  ) {}
 
   async offer(): Promise<string> {
-    return `v=0\r\ns=fake offer ${this.id}\r\n`;
+    return this.brokenOffers ? 'not a session description' : `v=0\r\ns=fake offer ${this.id}\r\n`;
   }
 
   /** The answering side counts as connected once it has answered. */
   async answer(remoteOffer: string): Promise<string> {
+    checkDescription(remoteOffer);
     this.remoteOffer = remoteOffer;
     queueMicrotask(() => this.emit('connected'));
     return `v=0\r\ns=fake answer ${this.id}\r\n`;
@@ -38,6 +47,7 @@ class FakeConnection {
 
   /** The offering side counts as connected once the answer is applied. */
   async complete(remoteAnswer: string): Promise<void> {
+    checkDescription(remoteAnswer);
     this.remoteAnswer = remoteAnswer;
     queueMicrotask(() => this.emit('connected'));
   }
@@ -237,10 +247,12 @@ export class FakeCallMedia implements CallMedia {
   microphoneFails = false;
   cameraFails = false;
   screenFails = false;
+  /** One-to-one links offer a text that the far side cannot read. */
+  brokenOffers = false;
 
   async open(ice: IceConfig, video: boolean): Promise<FakeCallLink> {
     if (this.microphoneFails) throw new CallMediaException();
-    const link = new FakeCallLink(new FakeConnection(ice), this);
+    const link = new FakeCallLink(new FakeConnection(ice, this.brokenOffers), this);
     if (video) link.capture.setCamera(true);
     this.links.push(link);
     return link;

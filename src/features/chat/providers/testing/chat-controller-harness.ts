@@ -20,7 +20,11 @@ import { Session } from '../../../../core/session/session-store';
 import { MemoryBlobStore } from '../../../../core/storage/blob-store';
 import { deviceSecretStorageProvider } from '../../../../core/storage/device-secret-storage';
 import { apiClientProvider, authControllerProvider } from '../../../auth/providers/auth-providers';
-import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes-provider';
+import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
+import { NotesSync } from '../../../saved-notes/services/notes-sync';
+import { ownProfileStoreProvider } from '../../../profile/profile-providers';
+import type { Call, CallEnded } from '../../../calls/models/call';
+import type { CallSession } from '../../../calls/services/call-service';
 import { ServersHub } from '../../../servers/services/servers-hub';
 import type { ChatMessage } from '../../models/chat-message';
 import type { ChatAccountFactory, ChatSendOptions, ChatServicePort, FrameHandler } from '../chat-account';
@@ -339,7 +343,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
     callService: (o) => {
       built('calls', o.userId);
-      return { call: null, hangUp: async () => {}, ...disposable('calls', o.userId) };
+      return { ...idleCalls(), ...disposable('calls', o.userId) };
     },
     groupCallService: (o) => {
       built('groupCalls', o.userId);
@@ -388,9 +392,9 @@ export function chatHarness(extra: Override[] = []): Harness {
       built('stickerSync', userId);
       return { onFrame: async () => {}, peerReady: () => {}, dispose: () => log.push(`dispose stickerSync ${userId}`) };
     },
-    notesSync: (userId) => {
+    notesSync: (userId, store, send) => {
       built('notesSync', userId);
-      return { onFrame: async () => {}, peerReady: () => {} };
+      return new NotesSync(userId, store, send);
     },
   };
   const friends = {
@@ -431,6 +435,8 @@ export function chatHarness(extra: Override[] = []): Harness {
     friendsProvider.overrideWithValue(friends as never),
     legacyDatabaseProvider.overrideWithValue(async () => null),
     savedNotesProvider.overrideWithValue(savedNotes),
+    // No profile document: the own profile starts from the session and merges stay in memory.
+    ownProfileStoreProvider.overrideWithValue(null),
     ...extra,
   ]);
   (harness as { container: Container }).container = container;
@@ -439,4 +445,24 @@ export function chatHarness(extra: Override[] = []): Harness {
 
 export function controllerOf(h: Harness) {
   return h.container.read(chatControllerProvider);
+}
+
+/** A call service that never has a call. */
+function idleCalls(): Omit<CallSession, 'dispose'> {
+  return {
+    call: null,
+    link: null,
+    mediaError: null,
+    changes: new Emitter<Call | null>(),
+    ended: new Emitter<CallEnded>(),
+    start: async () => false,
+    accept: async () => false,
+    decline: async () => {},
+    hangUp: async () => {},
+    setMicrophone: async () => {},
+    setDeafened: () => {},
+    setCamera: async () => false,
+    setScreenSharing: async () => false,
+    minimize: () => {},
+  };
 }

@@ -22,6 +22,7 @@ import { mediaServiceProvider, PermanentMedia, permanentMediaProvider } from '..
 import { MediaService } from '../../services/media-service';
 import { ChatState } from '../../providers/chat-state';
 import type { ConversationOperations } from '../conversation-bridge';
+import { idleCallOverrides } from '../../../calls/providers/testing/idle-call-controller';
 
 export const me = 'me';
 export const bob = 'bob';
@@ -96,6 +97,7 @@ export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
     mediaServiceProvider.overrideWithValue(media),
     permanentMediaProvider.overrideWithValue(new PermanentMedia(media.vault)),
     chatControllerProvider.overrideWithValue(chat as never),
+    ...idleCallOverrides(),
     authControllerProvider.overrideWithValue(new FakeAuth({ session: { userId: me, handle: 'me', uniqueName: '', displayName: 'Me' } }) as never),
     contactsProvider.overrideWithValue(options.contacts ?? [contact(bob, 'Bob')]),
     ownIdentityProvider.overrideWithValue(new OwnIdentity('Me', 'me', Profile.empty, 'online')),

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../../core/platform/preference-store';
 import { AppPreferences, type SavedAccount } from '../../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
-import { type Container, createContainer } from '../../../../core/providers/container';
+import { type Container, createContainer, type Override } from '../../../../core/providers/container';
 import { ContainerScope } from '../../../../core/providers/react';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
 import { Session } from '../../../../core/session/session-store';
@@ -15,6 +15,7 @@ import type { PresenceStatus } from '../../../chat/models/presence-status';
 import { type ChatController, ChatState, type ChatStateFields, chatControllerProvider } from '../../../chat/providers/chat-providers';
 import { FriendsController, friendsProvider } from '../../../chat/providers/friends-providers';
 import type { FriendsService } from '../../../chat/services/friends-service';
+import { idleCallOverrides } from '../../../calls/providers/testing/idle-call-controller';
 
 export function session(loginId = 'A8XF-9M2Q', handle = 'nova#1234', uniqueName = '', userId = 'u1'): Session {
   return new Session('token', userId, loginId, handle, 'Nova', 'key', '', uniqueName);
@@ -85,7 +86,9 @@ export interface Fixture {
   friends: FriendsController;
 }
 
-export function fixture(options: { session?: Session | null; chat?: FakeChatFields; friends?: Friend[]; accounts?: SavedAccount[] } = {}): Fixture {
+export function fixture(
+  options: { session?: Session | null; chat?: FakeChatFields; friends?: Friend[]; accounts?: SavedAccount[]; overrides?: readonly Override[] } = {},
+): Fixture {
   const auth = new FakeAuth(options.session === undefined ? session() : options.session);
   const chat = new FakeChat(options.chat);
   const prefs = new AppPreferences(new MemoryPreferenceStore());
@@ -96,8 +99,10 @@ export function fixture(options: { session?: Session | null; chat?: FakeChatFiel
   const container = createContainer([
     authControllerProvider.overrideWithValue(auth as unknown as AuthController),
     chatControllerProvider.overrideWithValue(chat as unknown as ChatController),
+    ...idleCallOverrides(),
     appPreferencesProvider.overrideWithValue(prefs),
     friendsProvider.overrideWithValue(friends),
+    ...(options.overrides ?? []),
   ]);
   return { container, auth, chat, prefs, service, friends };
 }

@@ -1,0 +1,54 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, sendAll, signedIn, TestAccounts } from './support/accounts';
+import { type Stage, startStage } from './support/browser';
+
+let stage: Stage;
+const accounts = new TestAccounts(() => stage);
+
+beforeAll(async () => {
+  stage = await startStage();
+});
+
+afterAll(async () => {
+  await accounts.close();
+  await stage?.close();
+});
+
+const texts = (page: Page) => page.locator('[data-testid="message_list"] .qv-bubble').allTextContents();
+
+/** Whether sent messages are still kept beside the history file, waiting for a save that holds them. */
+const keptBesideHistory = (page: Page) => page.evaluate(() => Object.keys(localStorage).some((k) => k.includes('history_sent')));
+
+async function reopen(page: Page, name: string, userId: string) {
+  await page.reload();
+  await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+  await openChat(page, name, userId);
+}
+
+describe('messages to a friend who is offline', () => {
+  it('stay in the conversation across a reload right after the send and across the next one, and reach the friend from the outbox once they come online', async () => {
+    const me = await accounts.register('Sender', 'sender key 1');
+    const pal = await accounts.register('Away', 'away key 123');
+    await accounts.befriend(me, pal);
+    await accounts.retireNodeDevice(pal);
+    const page = await signedIn(stage, me);
+    await openChat(page, 'Away', pal.session.userId);
+
+    await sendAll(page, ['first', 'second']);
+    await page.waitForTimeout(3_000);
+    // Reloaded before the history's debounced save of this one could be written.
+    await sendAll(page, ['third']);
+    await reopen(page, 'Away', pal.session.userId);
+    await expect.poll(() => texts(page)).toEqual(['first', 'second', 'third']);
+
+    // Once the history file in the origin-private file system holds them, it alone brings them back.
+    await expect.poll(() => keptBesideHistory(page), { timeout: 10_000 }).toBe(false);
+    await reopen(page, 'Away', pal.session.userId);
+    await expect.poll(() => texts(page)).toEqual(['first', 'second', 'third']);
+
+    const friend = await signedIn(stage, pal);
+    await openChat(friend, 'Sender', me.session.userId);
+    await expect.poll(() => texts(friend), { timeout: 60_000 }).toEqual(['first', 'second', 'third']);
+  });
+});

@@ -1,0 +1,203 @@
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { releasesFolder } from '../relay/routes/update-routes';
+import { buildClient, type MadeRelease, makeRelease, newKey } from '../scripts/release';
+import { api } from '../test/support/relay-client';
+import { signedIn, TestAccounts } from './support/accounts';
+import { ARTIFACTS, type Stage, startStage } from './support/browser';
+
+const shots = join(ARTIFACTS, 'updates');
+
+let stage: Stage;
+let work: string;
+let patch: MadeRelease;
+let full: MadeRelease;
+const accounts = new TestAccounts(() => stage);
+
+/** A copy of the built client whose version file says another build or patch. */
+function variant(from: string, to: string, change: { build?: number; patch?: number }): string {
+  cpSync(from, to, { recursive: true });
+  const file = join(to, 'version.json');
+  writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), ...change }));
+  return to;
+}
+
+/** Makes the relay offer exactly this release (its record, with unsigned fields changed). */
+function offer(made: MadeRelease, unsigned: Record<string, unknown> = {}): void {
+  const folder = releasesFolder(stage.relay.dataDir);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  const name = made.zipPath.slice(made.zipPath.lastIndexOf('/') + 1);
+  cpSync(made.zipPath, join(folder, name));
+  writeFileSync(join(folder, `${name.replace(/\.zip$/, '')}.json`), JSON.stringify({ ...made.record, ...unsigned }));
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'quorvane-e2e-update-flow-'));
+  const publicKey = newKey(join(work, 'release.pem'));
+  // The deployed client trusts the test key; its releases are copies of it with another version file.
+  const deployed = join(work, 'deployed');
+  buildClient(deployed, { QUORVANE_BUILD: '0', QUORVANE_PATCH: '0', VITE_QUORVANE_RELEASE_PUBLIC_KEY: publicKey });
+  const keyFile = join(work, 'release.pem');
+  patch = makeRelease({ keyFile, clientDir: variant(deployed, join(work, 'patch'), { patch: 1 }), outDir: join(work, 'made-patch') });
+  full = makeRelease({ keyFile, clientDir: variant(deployed, join(work, 'full'), { build: 1 }), outDir: join(work, 'made-full'), title: 'Spring release', changelog: 'Faster start' });
+  stage = await startStage({ clientDir: deployed });
+}, 240_000);
+afterAll(async () => {
+  await accounts.close();
+  await stage?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+async function openUpdatePanel(page: Page): Promise<void> {
+  const desktop = (await page.getByTestId('home_screen').getAttribute('data-layout')) === 'desktop';
+  if (desktop) await page.getByTestId('nav_settings').click();
+  else {
+    await page.getByTestId('tab_menu').click();
+    await page.getByTestId('menu_settings').click();
+  }
+  await page.getByTestId('settings_screen').waitFor();
+  const nav = page.getByTestId('settings_nav_appearance');
+  if ((await nav.count()) > 0) await nav.click();
+  else await page.getByTestId('settings_pill_appearance').click();
+  await page.getByTestId('update_panel').scrollIntoViewIfNeeded();
+}
+
+const statusText = (page: Page) => page.getByTestId('update_status').textContent();
+
+/** Every text the status line shows from now on. */
+async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { seenUpdateStatus: string[] }).seenUpdateStatus = seen;
+    const status = document.querySelector('[data-testid="update_status"]');
+    if (!status) return;
+    new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (globalThis as unknown as { seenUpdateStatus: string[] }).seenUpdateStatus);
+}
+
+const faults = (body: Record<string, unknown>) => api(stage.relay, 'POST', '/api/test/update-faults', body);
+const clearFaults = () => api(stage.relay, 'DELETE', '/api/test/update-faults');
+
+describe('self-update in Chromium', () => {
+  it('resumes a patch cut short from the byte it has, asks for a restart and runs the patch after it', async () => {
+    const me = await accounts.register('Patched', 'patched key 1');
+    offer(patch);
+    const cut = Math.floor((patch.record.size as number) / 2);
+    await faults({ file: patch.zipPath.slice(patch.zipPath.lastIndexOf('/') + 1), cut_after: cut, times: 1 });
+    const page = await signedIn(stage, me);
+    const ranges: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/updates/download/')) ranges.push(request.headers().range ?? '');
+    });
+    await openUpdatePanel(page);
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('Could not download the update');
+    const seen = await recordStatus(page);
+    await page.getByTestId('update_check').click();
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('Restart to finish updating');
+    expect((await seen()).some((t) => /^Downloading \d+%$/.test(t))).toBe(true);
+    expect(ranges.at(-1)).toMatch(/^bytes=\d+-$/);
+    expect(Number(/\d+/.exec(ranges.at(-1) ?? '')?.[0])).toBeGreaterThan(0);
+    expect(await page.getByTestId('update_restart_snack').textContent()).toContain('Update 0.1.0+0 #1 is ready.');
+    expect(await page.getByTestId('update_open_dialog').count()).toBe(0);
+    await page.getByTestId('update_panel').screenshot({ path: join(shots, 'panel-installed-1280.png') });
+
+    await page.getByTestId('update_restart').click();
+    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await openUpdatePanel(page);
+    await expect.poll(() => page.getByTestId('update_panel').textContent(), { timeout: 20_000 }).toContain('Installed version0.1.0+0 #1');
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('You are up to date');
+  });
+
+  it('refuses a download with a changed byte in red, and the next check completes it', async () => {
+    const me = await accounts.register('Spoiled', 'spoiled key 1');
+    offer(patch);
+    await clearFaults();
+    await faults({ flip_byte: 1000, times: 1 });
+    const page = await signedIn(stage, me);
+    await openUpdatePanel(page);
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('The update failed the integrity check');
+    expect(await page.getByTestId('update_status').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(239, 83, 80)');
+    await page.getByTestId('update_check').click();
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('Restart to finish updating');
+  });
+
+  it('opens a dialog for a mandatory patch that neither Escape nor an outside click closes', async () => {
+    const me = await accounts.register('Required', 'required key 1');
+    offer(patch, { mandatory: true });
+    await clearFaults();
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ]) {
+      const page = await signedIn(stage, me, { width, height });
+      const dialog = page.getByTestId('update_dialog');
+      await dialog.waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByTestId('update_apply').textContent(), { timeout: 20_000 }).toBe('RESTART');
+      expect(await dialog.textContent()).toContain('This update is required to keep using Quorvane.');
+      expect(await page.getByTestId('update_later').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      await page.waitForTimeout(300);
+      expect(await dialog.isVisible()).toBe(true);
+      await page.screenshot({ path: join(shots, `dialog-mandatory-${width}.png`) });
+    }
+  });
+
+  it('installs a full release when the page is hidden and asks with INSTALL on return', async () => {
+    const me = await accounts.register('Full', 'full key 1');
+    offer(full);
+    const page = await signedIn(stage, me, { width: 390, height: 844 });
+    const snack = page.getByTestId('update_when_idle');
+    await snack.waitFor({ timeout: 30_000 });
+    expect(await snack.textContent()).toContain('Update 0.1.0+1 is downloaded and installs when you leave the app.');
+    await openUpdatePanel(page);
+    expect(await statusText(page)).toBe('Version 0.1.0+1 is downloaded and installs when you leave the app');
+    await page.getByTestId('update_panel').screenshot({ path: join(shots, 'panel-ready-390.png') });
+
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect
+      .poll(() => page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('support').then((d) => d.getDirectoryHandle('patch')).catch(() => null);
+        if (!dir) return '';
+        const file = await dir.getFileHandle('active').then((h) => h.getFile()).catch(() => null);
+        return file ? await file.text() : '';
+      }), { timeout: 20_000 })
+      .toContain('0.1.0+1');
+    await setVisibility('visible');
+    const dialog = page.getByTestId('update_dialog');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('update_apply').textContent()).toBe('INSTALL');
+    expect(await dialog.textContent()).toContain('Spring release');
+  });
+
+  it('waits for Wi-Fi on a metered connection and names the size', async () => {
+    const me = await accounts.register('Metered', 'metered key 1');
+    // 10,485,761 bytes: one byte above 10 MiB.
+    offer(patch, { size: 10_485_761 });
+    const { page, context } = await stage.device();
+    await context.addInitScript(() => {
+      Object.defineProperty(navigator, 'connection', { configurable: true, get: () => ({ type: 'cellular', saveData: false, metered: true, addEventListener() {}, removeEventListener() {} }) });
+    });
+    await page.goto(stage.relay.baseUrl);
+    await page.getByTestId('login_identifier').fill(me.session.loginId);
+    await page.getByTestId('login_password').fill(me.password);
+    await page.getByTestId('login_submit').click();
+    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await openUpdatePanel(page);
+    await expect
+      .poll(() => statusText(page), { timeout: 20_000 })
+      .toBe('Version 0.1.0+0 #1 is available. It downloads on Wi-Fi (11 MB), or tap Update to use mobile data.');
+  });
+});

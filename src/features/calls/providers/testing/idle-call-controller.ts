@@ -1,0 +1,33 @@
+import { Emitter } from '../../../../core/events';
+import { LocalPlatformChannels } from '../../../../core/platform/channels';
+import { AppPreferences } from '../../../../core/preferences/app-preferences';
+import { MemoryPreferenceStore } from '../../../../core/platform/preference-store';
+import type { CallSession } from '../../services/call-service';
+import { SystemCallAlert } from '../../services/system-call-alert';
+import type { Override } from '../../../../core/providers/container';
+import { CallController, callControllerProvider, Ringtone, systemCallAlertProvider } from '../call-providers';
+
+/** A call controller for view tests without a platform: no account, so no call and nothing to ring. */
+export function idleCallController(): CallController {
+  return new CallController({
+    service: () => null,
+    services: new Emitter<CallSession | null>(),
+    alert: new SystemCallAlert(new LocalPlatformChannels()),
+    notifier: { show: async () => {}, cancel: async () => {} },
+    ringtone: new Ringtone(() => null),
+    preferences: new AppPreferences(new MemoryPreferenceStore()),
+    userId: () => '',
+    presenceBusy: () => false,
+    contact: () => null,
+    openChat: () => {},
+    lock: { keepUnlocked: null },
+  });
+}
+
+/** Overrides for view tests without a platform: an idle call controller and a system call alert without a platform side. */
+export function idleCallOverrides(): Override[] {
+  return [
+    callControllerProvider.overrideWithValue(idleCallController()),
+    systemCallAlertProvider.overrideWithValue(new SystemCallAlert(new LocalPlatformChannels())),
+  ];
+}
