@@ -26,6 +26,8 @@ export const CLAIM_TYPE = 'claim_pages';
 
 /** How long the page may take to become controlled by the root worker. */
 const CONTROL_WAIT_MS = 10_000;
+/** Pieces (of at most 256 KiB) a body may run ahead of the player. */
+const PIECES_AHEAD = 4;
 /** How long a page may take to say whether it holds a key. */
 const HEAD_WAIT_MS = 15_000;
 
@@ -55,22 +57,24 @@ export async function serveOverPort(registry: MediaRegistry, request: MediaReque
     port.close();
     return;
   }
+  // Each "pull" is credit for one more piece; pieces go one at a time, in order.
+  let credits = 0;
   let busy = false;
+  let over = false;
   const finish = () => {
+    over = true;
     port.onmessage = null;
     port.close();
     void body.return();
   };
-  port.onmessage = (event: MessageEvent<WorkerMessage>) => {
-    if (event.data?.type === 'cancel') {
-      finish();
-      return;
-    }
-    if (event.data?.type !== 'pull' || busy) return;
+  const pump = () => {
+    if (busy || over || credits === 0) return;
     busy = true;
+    credits -= 1;
     body.next().then(
       (step) => {
         busy = false;
+        if (over) return;
         if (step.done) {
           send({ type: 'end' });
           finish();
@@ -79,12 +83,22 @@ export async function serveOverPort(registry: MediaRegistry, request: MediaReque
         // A copy: a memory source hands out views of bytes it keeps.
         const bytes = step.value.slice();
         send({ type: 'piece', bytes }, [bytes.buffer]);
+        pump();
       },
       () => {
+        busy = false;
+        if (over) return;
         send({ type: 'cut' });
         finish();
       },
     );
+  };
+  port.onmessage = (event: MessageEvent<WorkerMessage>) => {
+    if (event.data?.type === 'cancel') finish();
+    else if (event.data?.type === 'pull') {
+      credits += 1;
+      pump();
+    }
   };
 }
 
@@ -220,23 +234,33 @@ export async function askPagesForMedia(clients: readonly MediaClient[], request:
     port.close();
     return new Response(null, { status: head.status, headers: head.headers });
   }
+  // A few pieces are asked ahead, so the page's reads overlap the player's.
+  const received: PageMessage[] = [];
   let waiting: ((message: PageMessage) => void) | null = null;
   port.onmessage = (event: MessageEvent<PageMessage>) => {
     const resolve = waiting;
     waiting = null;
-    resolve?.(event.data);
+    if (resolve) resolve(event.data);
+    else received.push(event.data);
   };
+  const pull = () => {
+    const message: WorkerMessage = { type: 'pull' };
+    port.postMessage(message);
+  };
+  for (let i = 0; i < PIECES_AHEAD; i++) pull();
   const next = () =>
     new Promise<PageMessage>((resolve) => {
-      waiting = resolve;
-      const message: WorkerMessage = { type: 'pull' };
-      port.postMessage(message);
+      const first = received.shift();
+      if (first) resolve(first);
+      else waiting = resolve;
     });
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
       const message = await next();
-      if (message.type === 'piece') controller.enqueue(message.bytes);
-      else if (message.type === 'end') {
+      if (message.type === 'piece') {
+        controller.enqueue(message.bytes);
+        pull();
+      } else if (message.type === 'end') {
         port.close();
         controller.close();
       } else {
