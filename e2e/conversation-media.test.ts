@@ -140,4 +140,67 @@ describe('photos, documents and voice notes between two browsers', () => {
     await expect.poll(() => b.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 30_000 }).toBe('Opened');
     await expect.poll(() => a.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 60_000 }).toBe('Viewed');
   });
+
+  it('streams a 20 MiB WebM: it plays after its first segments, and a seek to 80 % plays before the rest has come', async () => {
+    const alice = await accounts.register('Vera', 'vera password');
+    const bob = await accounts.register('Walt', 'walt password');
+    await accounts.befriend(alice, bob);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob);
+    // A WebM recorded in Alice's page from a canvas of noise, at a bit rate that makes it about 20 MiB.
+    const base64 = await a.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const stream = canvas.captureStream(30);
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 60_000_000 });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (e) => parts.push(e.data);
+      const frame = g.createImageData(640, 360);
+      let total = 0;
+      recorder.start(250);
+      await new Promise<void>((resolve) => {
+        const draw = () => {
+          const words = new Uint32Array(frame.data.buffer);
+          for (let i = 0; i < words.length; i++) words[i] = (Math.random() * 0xffffffff) | 0xff000000;
+          g.putImageData(frame, 0, 0);
+          total = parts.reduce((n, p) => n + p.size, 0);
+          if (total >= 21 * 1024 * 1024) resolve();
+          else setTimeout(draw, 33);
+        };
+        draw();
+      });
+      recorder.stop();
+      await new Promise((resolve) => (recorder.onstop = resolve));
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    const film = Buffer.from(base64, 'base64');
+    expect(film.length).toBeGreaterThan(20 * 1024 * 1024);
+    await openChat(a, 'Walt', bob.session.userId);
+    await attach(a, 'attach_document', { name: 'film.webm', mimeType: 'video/webm', buffer: film });
+    const blob = await lastBlob(a, 'player_start_');
+
+    await openChat(b, 'Vera', alice.session.userId);
+    await b.getByTestId(`player_start_${blob}`).click({ timeout: 60_000 });
+    const video = b.getByTestId(`player_${blob}`);
+    await video.waitFor({ timeout: 60_000 });
+    // A streamed attachment plays from the page's own origin, served by the root worker as segments arrive.
+    expect(await video.getAttribute('src')).toMatch(new RegExp(`^${stage.relay.baseUrl}/m/[0-9a-f]{32}\\.webm$`));
+    await video.evaluate((el: HTMLVideoElement) => {
+      el.muted = true;
+      return el.play();
+    });
+    await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 60_000 }).toBeGreaterThan(0);
+    // A recorded WebM declares no duration: the attachment carries the one the sender's probe measured.
+    const seekTo = await video.evaluate((el: HTMLVideoElement) => {
+      const to = (Number.isFinite(el.duration) ? el.duration : Number(el.dataset.durationMs) / 1000) * 0.8;
+      el.currentTime = to;
+      return to;
+    });
+    await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 60_000 }).toBeGreaterThan(seekTo);
+  });
 });

@@ -323,7 +323,7 @@ function MediaPlayerCard({ attachment }: { attachment: Attachment }) {
       {source.url ? (
         video ? (
           // biome-ignore lint/a11y/useMediaCaption: attachments carry no captions
-          <video data-testid={`player_${attachment.blob}`} src={source.url} controls autoPlay playsInline style={{ width: box.width, height: box.height, borderRadius: 12, backgroundColor: '#000', display: 'block' }} />
+          <video data-testid={`player_${attachment.blob}`} data-duration-ms={attachment.durationMs} src={source.url} controls autoPlay playsInline style={{ width: box.width, height: box.height, borderRadius: 12, backgroundColor: '#000', display: 'block' }} />
         ) : (
           // biome-ignore lint/a11y/useMediaCaption: attachments carry no captions
           <audio data-testid={`player_${attachment.blob}`} src={source.url} controls autoPlay style={{ width: box.width }} />
