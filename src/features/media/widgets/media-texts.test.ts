@@ -7,6 +7,7 @@ import { Attachment } from '../../chat/models/attachment';
 import { MediaException, type MediaService } from '../../chat/services/media-service';
 import { MAX_PICKED_FILES, pickLimit, takePicked } from '../services/attachment-picking';
 import { saveAttachment } from '../services/attachment-saving';
+import { DesktopVideoPlayer } from '../services/desktop-video-player';
 import { documentLook, imageBox } from './attachment-view';
 import { formatBytes, formatClock } from './media-texts';
 
@@ -121,4 +122,20 @@ describe('saving an attachment', () => {
       ['photo.jpg', [7, 8, 9]],
     ]);
   });
+});
+
+describe('recoverable video errors', () => {
+  it.each([
+    [{ code: 'VideoError', message: 'Failed to create AVHWDeviceContext' }, true],
+    [{ code: 'HWDEC_FAILED' }, true],
+    [{ code: 'decode', message: 'Hardware decoding unavailable' }, true],
+    [{ code: 'x', message: 'using D3D11VA' }, true],
+    [{ code: 'x', message: 'vaapi: no device' }, true],
+    [{ code: 'x', message: 'CUDA init' }, true],
+    [{ code: 'x', message: null }, false],
+    [{ code: 'NETWORK', message: 'connection reset' }, false],
+    [new Error('hwdec'), false],
+    ['hwdec', false],
+    [null, false],
+  ])('%o is recoverable: %s', (error, expected) => expect(DesktopVideoPlayer.recoverable(error)).toBe(expected));
 });
