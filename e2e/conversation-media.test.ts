@@ -112,6 +112,13 @@ describe('photos, documents and voice notes between two browsers', () => {
     expect(readFileSync(await saved.path()).equals(pdf)).toBe(true);
     await expect.poll(() => b.getByTestId('home_snack').textContent()).toContain('Saved to Downloads: report.pdf');
 
+    // The photo's row offers "Save file".
+    const photoRow = b.locator('[data-testid^="message_"]', { has: b.getByTestId(`attachment_image_${photoBlob}`) }).first();
+    await photoRow.click({ button: 'right' });
+    const photoDownload = b.waitForEvent('download');
+    await b.getByTestId('message_action_save').click();
+    expect((await photoDownload).suggestedFilename()).toMatch(/^photo\.(jpg|png)$/);
+
     // The voice note plays, at 1.5x and 2x.
     await b.getByTestId(`voice_play_${noteBlob}`).click();
     await expect.poll(() => b.getByTestId(`attachment_${noteBlob}`).getAttribute('data-playing'), { timeout: 60_000 }).toBe('true');
