@@ -51,6 +51,26 @@ async function lastBlob(page: Page, prefix: string): Promise<string> {
   return ((await handle.getAttribute('data-testid')) ?? '').slice(prefix.length);
 }
 
+/** The blob ids of the views carrying the prefix. */
+function blobsOf(page: Page, prefix: string): Promise<string[]> {
+  return page.locator(`[data-testid^="${prefix}"]`).evaluateAll((els, p) => els.map((e) => (e.getAttribute('data-testid') ?? '').slice(p.length)), prefix);
+}
+
+/** The blob id of a view with the prefix that was not there before. */
+async function newBlob(page: Page, prefix: string, before: readonly string[]): Promise<string> {
+  let found = '';
+  await expect
+    .poll(
+      async () => {
+        found = (await blobsOf(page, prefix)).find((id) => !before.includes(id)) ?? '';
+        return found;
+      },
+      { timeout: 60_000 },
+    )
+    .not.toBe('');
+  return found;
+}
+
 async function attach(page: Page, entry: 'attach_document' | 'attach_gallery', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await page.getByTestId('chat_attach').click();
   await page.getByTestId(entry).waitFor();
@@ -75,7 +95,7 @@ describe('photos, documents and voice notes between two browsers', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('sends a photo, a PDF and a voice note that show, load, play and save; a one-time photo opens once', async () => {
+  it('sends a photo, a PDF and a voice note that show, load, play and save; a one-time photo opens once; a photo waits for its sender to come back', async () => {
     const alice = await accounts.register('Alice', 'alice password');
     const bob = await accounts.register('Bob', 'bob password');
     await accounts.befriend(alice, bob);
@@ -146,6 +166,20 @@ describe('photos, documents and voice notes between two browsers', () => {
     await b.keyboard.press('Escape');
     await expect.poll(() => b.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 30_000 }).toBe('Opened');
     await expect.poll(() => a.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 60_000 }).toBe('Viewed');
+
+    // A photo whose only holder went away: "Available when the sender is online.", then loaded when she is back.
+    await b.getByTestId('chat_back').click();
+    const shownBefore = await blobsOf(a, 'attachment_image_');
+    await attach(a, 'attach_gallery', { name: 'later.png', mimeType: 'image/png', buffer: photoPng() });
+    const laterBlob = await newBlob(a, 'attachment_image_', shownBefore);
+    // Bob's device takes the message straight from Alice's; give it a moment before she leaves.
+    await a.waitForTimeout(3000);
+    await a.goto('about:blank');
+    await openChat(b, 'Alice', alice.session.userId);
+    await expect.poll(() => b.getByTestId(`attachment_error_${laterBlob}`).textContent(), { timeout: 90_000 }).toBe('Available when the sender is online.');
+    await a.goto(stage.relay.baseUrl);
+    await a.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await b.getByTestId(`attachment_image_${laterBlob}`).waitFor({ timeout: 90_000 });
   });
 
   it('streams a 20 MiB WebM: it plays after its first segments, and a seek to 80 % plays before the rest has come', async () => {
