@@ -11,6 +11,22 @@ export function isAttachmentKind(value: unknown): value is AttachmentKind {
 
 /** Largest plaintext of an attachment kept as one sealed payload (64 MiB). */
 export const maxSealedAttachmentBytes = 67_108_864;
+
+/** How a message whose file could not be brought along names it: a last line of this mark and the file name. */
+export const FILE_STAND_IN_MARK = '\u{1F4CE} ';
+
+/** The text of a message whose file is missing: its own text, then a line naming the file. */
+export function withFileStandIn(text: string, fileName: string): string {
+  return text === '' ? `${FILE_STAND_IN_MARK}${fileName}` : `${text}\n${FILE_STAND_IN_MARK}${fileName}`;
+}
+
+/** Whether `present` is `real` with a stand-in line for its file, and nothing else changed. */
+export function isFileStandInOf(present: string, real: string): boolean {
+  const at = present.lastIndexOf(FILE_STAND_IN_MARK);
+  if (at < 0 || present.includes('\n', at)) return false;
+  const before = present.slice(0, at);
+  return before === '' ? real === '' : before === `${real}\n`;
+}
 /** Largest plaintext of an attachment kept as a segmented stream (512 MiB). */
 export const maxStreamedAttachmentBytes = 536_870_912;
 /** Streamable media above this size (8 MiB) is stored as a segmented stream. */

@@ -6,7 +6,7 @@ import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { CallRecord } from '../../calls/models/call';
 import { GroupState } from '../../groups/models/group-state';
 import { Profile } from '../../profile/profile';
-import type { Attachment } from '../models/attachment';
+import { type Attachment, isFileStandInOf } from '../models/attachment';
 import { ChatMessage, type DeliveryStatus, type ReplyReference } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import type { MessageContent } from '../models/message-content';
@@ -1166,8 +1166,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
         } else {
           const present = list[index];
           // Only the same author's copy may fill in a missing attachment, and
-          // nothing brings a deleted message back. The copy with the file brings
-          // its own text and content: a stand-in text for the file goes with it.
+          // nothing brings a deleted message back. The text stays as held,
+          // except a stand-in line naming the missing file, which goes.
           if (m.attachment && !present.attachment && m.senderId === present.senderId && !present.deleted) {
             list[index] = withAttachment(present, m);
             touched.add(conversationId);
@@ -1666,7 +1666,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 function withAttachment(m: ChatMessage, from: ChatMessage): ChatMessage {
   return new ChatMessage({
     id: m.id,
-    text: from.text,
+    text: isFileStandInOf(m.text, from.text) ? from.text : m.text,
     sentAt: m.sentAt,
     senderId: m.senderId,
     status: m.status,
@@ -1678,7 +1678,7 @@ function withAttachment(m: ChatMessage, from: ChatMessage): ChatMessage {
     forwarded: m.forwarded,
     viewOnce: m.viewOnce,
     viewed: m.viewed,
-    content: from.content ?? m.content,
+    content: m.content ?? (isFileStandInOf(m.text, from.text) ? from.content : undefined),
   });
 }
 

@@ -4,7 +4,7 @@ import { sha256Sync } from '../../../core/crypto/sha256';
 import { tx } from '../../../core/i18n/translations';
 import { parseIsoDateTime } from '../../../core/iso-date';
 import { clamp, isInt, isMap, isNumber, type JsonMap } from '../../../core/json-values';
-import type { Attachment } from '../../chat/models/attachment';
+import { type Attachment, withFileStandIn } from '../../chat/models/attachment';
 import { ChatMessage, type Reactions, ReplyReference } from '../../chat/models/chat-message';
 import {
   ActivityContent,
@@ -356,9 +356,7 @@ export class LegacyConversations {
           content = null;
           if (!(type === 'gif' && text !== '')) {
             const fileName = trimmed(record, 'file_name') || (type === 'gif' ? 'GIF' : type);
-            const lines = text !== '' && type !== 'sticker' ? [text] : [];
-            lines.push(`📎 ${fileName}`);
-            text = lines.join('\n');
+            text = withFileStandIn(text !== '' && type !== 'sticker' ? text : '', fileName);
           }
         } else if (type === 'gif') {
           text = '';
