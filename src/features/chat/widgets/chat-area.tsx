@@ -15,6 +15,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { CallKind } from '../../calls/models/call';
 import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
+import { ActiveCallView } from '../../calls/widgets/active-call';
 import { GroupState } from '../../groups/models/group-state';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
@@ -418,6 +419,10 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       .catch(() => alive.current && failed());
   };
   const hangUp = () => void calls.hangUp().catch(() => {});
+  // The live call with this peer takes the pane; the conversation shows beside it (wide) or under its bar.
+  const [chatShown, setChatShown] = useState(false);
+  const callHere = !notes && !group && call !== null && call.peer === conversationId && call.phase !== 'incoming';
+  const toggleChat = () => setChatShown((shown) => !shown);
 
   // ---- layout ----
 
@@ -465,6 +470,15 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     <Box data-testid={`chat_${conversationId}`} onPaste={onPaste} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
       {header}
       <Divider />
+      {callHere ? (
+        chatShown && !desktop ? (
+          <ActiveCallView compact onToggleChat={toggleChat} />
+        ) : (
+          <Box sx={{ display: 'flex', flex: chatShown ? 'none' : 1, height: chatShown ? '55%' : undefined, minHeight: 0 }}>
+            <ActiveCallView chatVisible={chatShown} onToggleChat={toggleChat} />
+          </Box>
+        )
+      ) : null}
       {warned ? (
         <Box data-testid="identity_warning" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: 'rgba(250,166,26,0.12)', color: '#faa61a', fontSize: 13 }}>
           <WarningAmberIcon fontSize="small" />
@@ -480,7 +494,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           </Button>
         </Box>
       ) : null}
-      <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto' }}>
+      <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto', display: callHere && !chatShown ? 'none' : undefined }}>
         {messages.length === 0 ? (
           <Box data-testid="chat_empty" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(AppColors.grey), fontSize: 14, textAlign: 'center', px: 3 }}>
             {notes
@@ -507,7 +521,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
             'Escrever notas salvas chega com o recurso de notas salvas; ainda não está disponível.',
           )}
         </Box>
-      ) : showComposer ? (
+      ) : showComposer && (!callHere || chatShown) ? (
         <Box sx={{ width: '100%', maxWidth: 900, mx: 'auto' }}>
           <ChatInput
             key={`input_${conversationId}`}

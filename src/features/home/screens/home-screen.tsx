@@ -40,6 +40,8 @@ import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
 import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
+import { ActiveCallView } from '../../calls/widgets/active-call';
+import { IncomingCallLayer } from '../../calls/widgets/incoming-call';
 import { askForCallPermissionsIfNeeded, enableCallsDeps } from '../../calls/widgets/enable-calls-screen';
 import { useProviderReader } from '../widgets/use-provider-reader';
 import { groupCallControllerProvider } from '../../calls/providers/group-call-providers';
@@ -314,7 +316,7 @@ function HomeBody() {
     <Box
       data-testid="home_screen"
       data-layout={desktop ? 'desktop' : 'mobile'}
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: cssColor(AppColors.scaffold) }}
+      sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: cssColor(AppColors.scaffold) }}
     >
       {desktop ? (
         <DesktopLayout {...layoutProps} />
@@ -326,6 +328,7 @@ function HomeBody() {
           onNewChat={() => void showStartChatSheet(context, doOpenChat)}
         />
       )}
+      <IncomingCallLayer />
       {dialogs}
       <Dialog open={clearingCalls} onClose={() => setClearingCalls(false)}>
         <DialogTitle>{tx('Clear call history?', '¿Borrar el historial de llamadas?', 'Limpar o histórico de chamadas?')}</DialogTitle>
@@ -472,6 +475,7 @@ function DesktopLayout(props: LayoutProps) {
             </>
           ) : null}
           <Box component="main" sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+            <CallBar nav={nav} openChat={props.openChat} />
             <ScreenBoundary resetKey={sectionKey(nav)} onBack={nav.openChatId !== null ? props.closeChat : nav.section !== 'conversations' ? () => props.go('conversations') : undefined}>
               {content}
             </ScreenBoundary>
@@ -829,7 +833,7 @@ interface GroupCallView {
   readonly joined?: boolean;
 }
 
-/** The bar of a live call whose chat is not the one on screen (phone layout only). */
+/** The bar of a live call whose chat is not the one on screen. */
 function CallBar({ nav, openChat: open }: { nav: HomeNav; openChat(id: string): void }) {
   const call = useSelect(callControllerProvider, (c: Call | null) => c);
   const group = useSelect(groupCallControllerProvider, (g) => g as GroupCallView | null);
@@ -839,7 +843,8 @@ function CallBar({ nav, openChat: open }: { nav: HomeNav; openChat(id: string): 
     return <CompactCallBar testId="call_bar_group" label={tx('Group call', 'Llamada de grupo', 'Chamada em grupo')} onTap={() => open(groupId)} />;
   }
   if (call && call.phase !== 'incoming' && call.peer !== openInConversations) {
-    return <CompactCallBar testId="call_bar" label={tx('Call in progress', 'Llamada en curso', 'Chamada em andamento')} onTap={() => open(call.peer)} />;
+    const peer = call.peer;
+    return <ActiveCallView compact onToggleChat={() => open(peer)} />;
   }
   return null;
 }
