@@ -22,8 +22,10 @@ describe('the app in a browser', () => {
 
   it('is titled Quorvane and shows the splash, then the signed-out screen', async () => {
     const { page } = await stage.device();
-    // Remember whether the splash was ever put on the page, however briefly.
+    // Remember whether the splash was ever put on the page, however briefly. The device has seen the
+    // first-run permissions screen before (on a first start that check runs before any screen is built).
     await page.addInitScript(() => {
+      localStorage.setItem('qv:quorvane.initial_permissions_seen', 'true');
       new MutationObserver((records) => {
         for (const record of records) {
           for (const node of record.addedNodes) {

@@ -7,7 +7,7 @@ import { releasesFolder } from '../relay/routes/update-routes';
 import { buildRelay } from '../relay/server';
 import { makeRelease, newKey } from '../scripts/release';
 import { api } from '../test/support/relay-client';
-import { type Stage, startStage } from './support/browser';
+import { appPermissions, type Stage, startStage } from './support/browser';
 import { bundle, injectModule } from './support/bundle';
 
 // The deployed client is the suite's build (0.1.0, build 0); the relay offers
@@ -187,6 +187,7 @@ describe('client updates in Chromium', () => {
     });
     const base = await relay.listen();
     const context = await stage.browser.newContext();
+    await context.grantPermissions(appPermissions, { origin: base });
     try {
       makeRelease({ keyFile: join(keys, 'release.pem'), build: 0, patch: 1, outDir: releasesFolder(dataDir) });
       const page = await context.newPage();

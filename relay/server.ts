@@ -10,10 +10,14 @@ import { installErrorHandler } from './routes/api-error';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerDeviceRoutes } from './routes/device-routes';
 import { registerLegacyCopyRoutes } from './routes/legacy-copy-routes';
+import { registerReportRoutes } from './routes/report-routes';
+import { registerServerRoutes } from './routes/server-routes';
 import { registerSocialRoutes } from './routes/social-routes';
 import { registerTestRoutes } from './routes/test-routes';
 import { registerTurnRoutes } from './routes/turn-routes';
 import { registerUpdateRoutes } from './routes/update-routes';
+import { ReceiptKey } from './servers/receipt-key';
+import { ServerRegistry } from './servers/server-registry';
 import { type Db, openDatabase } from './store/database';
 import { SqliteStore } from './store/sqlite-store';
 import type { RelayStore } from './store/store';
@@ -87,7 +91,8 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   app.addHook('onSend', async (_request, reply) => {
     for (const [name, value] of securityHeaders) reply.header(name, value);
   });
-  const hub = new Hub(ctx, config.hub);
+  const servers = new ServerRegistry(db);
+  const hub = new Hub(ctx, config.hub, (a, b) => servers.shareServer(a, b));
   await app.register(fastifyWebsocket, { options: { maxPayload: hub.limits.maxFrameBytes } });
 
   const origins = new Set(config.corsOrigins ?? []);
@@ -116,9 +121,11 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   registerDeviceRoutes(app, ctx);
   registerAccountRoutes(app, ctx, hub);
   registerSocialRoutes(app, ctx, hub);
+  registerReportRoutes(app, ctx);
   registerTurnRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);
   registerLegacyCopyRoutes(app, ctx);
+  registerServerRoutes(app, ctx, servers, await ReceiptKey.load(config.dataDir), hub);
   hub.install(app);
 
   if (config.clientDir && existsSync(config.clientDir)) {

@@ -6,6 +6,10 @@ import { App } from './app';
 import { AccessibilityPrefs, AccessibilityService } from './core/accessibility/accessibility-service';
 import { appNavigatorKey } from './core/app-navigator';
 import { I18n, tx } from './core/i18n/translations';
+import { systemClock } from './core/platform/clock';
+import { ManualLifecycle } from './core/platform/node/node-lifecycle';
+import { FakePermissions } from './core/platform/permissions';
+import { platformProvider } from './core/platform/platform-provider';
 import { MemoryPreferenceStore } from './core/platform/preference-store';
 import { AppPreferences } from './core/preferences/app-preferences';
 import { appPreferencesProvider } from './core/preferences/preferences-provider';
@@ -15,7 +19,6 @@ import { StateNotifier } from './core/providers/state-notifier';
 import { AuthState, type AuthStatus, authControllerProvider } from './features/auth/providers/auth-providers';
 import { AccentColorOption, appearanceProvider } from './features/settings/providers/appearance-provider';
 import { UpdateController, updateControllerProvider } from './features/update/update-controller';
-import { ManualLifecycle } from './core/platform/node/node-lifecycle';
 import { ManualClock } from './core/platform/testing/manual-clock';
 
 // The screens themselves are tested on their own; here each is a counter, so a reset shows.
@@ -43,9 +46,16 @@ class FakeAuth extends StateNotifier<AuthState> {
 
 function mount() {
   const auth = new FakeAuth();
+  const prefs = new AppPreferences(new MemoryPreferenceStore());
+  void prefs.setInitialPermissionsSeen();
   const container = createContainer([
-    appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
+    appPreferencesProvider.overrideWithValue(prefs),
     authControllerProvider.overrideWithValue(auth as never),
+    platformProvider.overrideWithValue({
+      clock: systemClock,
+      lifecycle: new ManualLifecycle(),
+      permissions: new FakePermissions(),
+    } as never),
     // Self-update never starts here: the controller is not built by its provider.
     updateControllerProvider.overrideWithValue(
       new UpdateController({ clock: new ManualClock(), lifecycle: new ManualLifecycle(), service: () => ({}) as never, platform: () => ({}) as never }),

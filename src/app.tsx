@@ -22,6 +22,7 @@ import { LoginScreen } from './features/auth/screens/login-screen';
 import { HomeScreen } from './features/home/screens/home-screen';
 import { LockHost } from './features/lock/widgets/lock-host';
 import { InitialPermissionsGate } from './features/security/widgets/initial-permissions-gate';
+import { SiteSettingsHost } from './features/security/widgets/site-settings-dialog';
 import { type AppearanceSettings, appearanceProvider } from './features/settings/providers/appearance-provider';
 import { UpdatePrompt } from './features/update/update-prompt';
 import { AppLogo } from './widgets/app-logo';
@@ -57,22 +58,20 @@ function screenOf(status: AuthStatus): ReactNode {
   }
 }
 
-/** Every route gets the adjusted display settings and, inside them, the lock host. */
+/** Every route gets the adjusted display settings. */
 function Route({ display, layer, children }: { display: DisplaySettings; layer: boolean; children: ReactNode }) {
   return (
     <AccessibleRoute settings={display}>
-      <LockHost>
-        <Box
-          data-testid={layer ? 'pushed_route' : 'root_route'}
-          sx={
-            layer
-              ? { position: 'fixed', inset: 0, zIndex: 1100, bgcolor: 'background.default', overflow: 'auto' }
-              : { height: '100%' }
-          }
-        >
-          {children}
-        </Box>
-      </LockHost>
+      <Box
+        data-testid={layer ? 'pushed_route' : 'root_route'}
+        sx={
+          layer
+            ? { position: 'fixed', inset: 0, zIndex: 1100, bgcolor: 'background.default', overflow: 'auto' }
+            : { height: '100%' }
+        }
+      >
+        {children}
+      </Box>
     </AccessibleRoute>
   );
 }
@@ -132,20 +131,26 @@ export function App() {
       {disableAnimations ? (
         <GlobalStyles styles={{ '*, *::before, *::after': { transitionDuration: '0s !important' } }} />
       ) : null}
-      <Route display={display} layer={false}>
-        <Fragment key={`${status}-${language}`}>
-          <ScreenBoundary>
-            <UpdatePrompt>
-              <InitialPermissionsGate>{screenOf(status)}</InitialPermissionsGate>
-            </UpdatePrompt>
-          </ScreenBoundary>
-        </Fragment>
-      </Route>
-      {navigator.routes.map((route) => (
-        <Route key={route.id} display={display} layer>
-          <ScreenBoundary onBack={() => navigator.pop()}>{route.build()}</ScreenBoundary>
-        </Route>
-      ))}
+      {/* One lock host over the root route and every page pushed above it. */}
+      <AccessibleRoute settings={display}>
+        <LockHost>
+          <Route display={display} layer={false}>
+            <Fragment key={`${status}-${language}`}>
+              <ScreenBoundary>
+                <UpdatePrompt>
+                  <InitialPermissionsGate>{screenOf(status)}</InitialPermissionsGate>
+                </UpdatePrompt>
+              </ScreenBoundary>
+            </Fragment>
+          </Route>
+          {navigator.routes.map((route) => (
+            <Route key={route.id} display={display} layer>
+              <ScreenBoundary onBack={() => navigator.pop()}>{route.build()}</ScreenBoundary>
+            </Route>
+          ))}
+          <SiteSettingsHost />
+        </LockHost>
+      </AccessibleRoute>
     </ThemeProvider>
   );
 }

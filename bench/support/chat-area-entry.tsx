@@ -59,6 +59,10 @@ class BenchChat extends StateNotifier<ChatState> implements ConversationOperatio
   async retry(): Promise<void> {}
   async markViewed(): Promise<void> {}
   async trustIdentity(): Promise<void> {}
+  setEphemeralTimer(): void {}
+  mute(): void {}
+  unmute(): void {}
+  setNickname(): void {}
 }
 
 export function mount(count: number): Promise<number> {

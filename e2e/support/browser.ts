@@ -32,6 +32,9 @@ export async function launchChromium(options: { fakeAudioFile?: string } = {}): 
   });
 }
 
+/** The browser permissions behind the app's first-run permissions screen. */
+export const appPermissions = ['camera', 'microphone', 'notifications', 'geolocation'];
+
 export interface Device {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -41,8 +44,11 @@ export interface Device {
 export interface Stage {
   readonly relay: TestRelay;
   readonly browser: Browser;
-  /** A new device: its own browser context (storage, secrets), with media permissions granted. */
-  device(options?: { width?: number; height?: number; locale?: string }): Promise<Device>;
+  /**
+   * A new device: its own browser context (storage, secrets), with every permission the app asks for
+   * granted unless `grant` names the ones to grant.
+   */
+  device(options?: { width?: number; height?: number; locale?: string; grant?: string[] }): Promise<Device>;
   close(): Promise<void>;
 }
 
@@ -65,7 +71,7 @@ export async function startStage(options: { pageScripts?: boolean; clientDir?: s
         locale: options.locale ?? 'en-US',
         bypassCSP: pageScripts,
       });
-      await context.grantPermissions(['camera', 'microphone', 'notifications', 'clipboard-read', 'clipboard-write'], {
+      await context.grantPermissions(options.grant ?? [...appPermissions, 'clipboard-read', 'clipboard-write'], {
         origin: relay.baseUrl,
       });
       contexts.push(context);

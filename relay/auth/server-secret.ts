@@ -9,8 +9,8 @@ const fileName = 'server-secret';
  * fake answers for unknown identifiers and the hashes of one-time codes, so it
  * must stay the same across restarts.
  */
-export function loadServerSecret(dataDir: string): Buffer {
-  const path = join(dataDir, fileName);
+export function loadServerSecret(dataDir: string, name = fileName): Buffer {
+  const path = join(dataDir, name);
   if (existsSync(path)) {
     const text = readFileSync(path, 'utf8').trim();
     const bytes = Buffer.from(text, 'base64');

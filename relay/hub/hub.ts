@@ -51,6 +51,8 @@ export class Hub {
   constructor(
     private readonly ctx: RelayContext,
     limits: Partial<HubLimits> = {},
+    /** Whether two users are members of one community server, neither banned there. */
+    private readonly shareServer: (a: string, b: string) => boolean = () => false,
   ) {
     this.limits = { ...defaultHubLimits, ...limits };
   }
@@ -202,7 +204,7 @@ export class Hub {
         return;
       case 'p2p_signal': {
         if (env.targetId === '' || env.targetDeviceId === '' || env.payload === null) return;
-        if (!this.mayContact(conn.userId, env.targetId)) return;
+        if (!this.mayContact(conn.userId, env.targetId) && !this.mayLinkForServer(conn.userId, env.targetId)) return;
         const target = this.users.get(env.targetId)?.get(env.targetDeviceId);
         if (!target || target === conn) return;
         this.deliver(target, frame('p2p_signal', env.payload, this.route(conn, env.targetId, env.targetDeviceId)));
@@ -259,6 +261,11 @@ export class Hub {
     if (store.blockedEitherWay(sender, target)) return false;
     if (store.friendLink(sender, target)?.status === 'accepted') return true;
     return store.allows(target, sender) && store.allows(sender, target);
+  }
+
+  /** Members of one server may open data channels to each other (for its frames only); a block still wins. */
+  private mayLinkForServer(sender: string, target: string): boolean {
+    return !this.ctx.store.blockedEitherWay(sender, target) && this.shareServer(sender, target);
   }
 
   /** The users who see `userId`'s presence and whose presence `userId` sees: friends and mutually allowed contacts. */

@@ -110,6 +110,20 @@ const migrations: string[] = [
     PRIMARY KEY (user_id, code_hash)
   );
   `,
+  // Reports of users to the operator. The reporter's id stays even if the
+  // reported account goes, so a report is never lost with the account it names.
+  `
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reported_id TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    messages TEXT NOT NULL DEFAULT '[]',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
+  CREATE INDEX reports_reported ON reports(reported_id, created_at);
+  `,
 ];
 
 /** Opens (and creates) the relay's embedded database under the data folder. */

@@ -8,6 +8,7 @@ import type {
   HintRecord,
   OtpRecord,
   RelayStore,
+  ReportRecord,
   SessionRecord,
   UserRecord,
   UserUpdate,
@@ -117,6 +118,9 @@ export class SqliteStore implements RelayStore {
         @masterPublicKey, @encryptedVault, @recoveryVault, @kdf, @loginByHandle, @friendRequestMode, @totpSecret, @totpLastStep,
         @lastResetAt, @createdAt)`),
       userById: p(`SELECT * FROM users WHERE id = ?`),
+      addReport: p(`INSERT INTO reports (reporter_id, reported_id, reason, messages, created_at) VALUES (?, ?, ?, ?, ?)`),
+      countReports: p(`SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at >= ?`),
+      reportsAbout: p(`SELECT * FROM reports WHERE reported_id = ? ORDER BY id`),
       userByLogin: p(`SELECT * FROM users WHERE login_id = ?`),
       userByEmail: p(`SELECT * FROM users WHERE email = ?`),
       userByHandle: p(`SELECT * FROM users WHERE handle = ?`),
@@ -427,6 +431,23 @@ export class SqliteStore implements RelayStore {
       this.s.deleteHints.run(targetId);
       return rows.map((r) => ({ senderId: r.sender_id, kind: r.kind as HintKind, count: r.count, updatedAt: r.updated_at }));
     });
+  }
+
+  addReport(report: ReportRecord): void {
+    const messages = report.messages.map((m) => ({ id: m.id, sender_id: m.senderId, text: m.text, timestamp: m.timestamp }));
+    this.s.addReport.run(report.reporterId, report.reportedId, report.reason, JSON.stringify(messages), report.createdAt);
+  }
+  countReportsSince(reporterId: string, since: number): number {
+    return (this.s.countReports.get(reporterId, since) as Row).n as number;
+  }
+  reportsAbout(reportedId: string): ReportRecord[] {
+    return (this.s.reportsAbout.all(reportedId) as Row[]).map((r) => ({
+      reporterId: r.reporter_id,
+      reportedId: r.reported_id,
+      reason: r.reason,
+      messages: (JSON.parse(r.messages) as Row[]).map((m) => ({ id: m.id, senderId: m.sender_id, text: m.text, timestamp: m.timestamp })),
+      createdAt: r.created_at,
+    }));
   }
 
   close(): void {

@@ -91,6 +91,22 @@ export interface HintRecord {
   updatedAt: number;
 }
 
+/** One attached message of a report, as the reporter sent it. */
+export interface ReportedMessage {
+  id: string;
+  senderId: string;
+  text: string;
+  timestamp: number;
+}
+
+export interface ReportRecord {
+  reporterId: string;
+  reportedId: string;
+  reason: string;
+  messages: ReportedMessage[];
+  createdAt: number;
+}
+
 export interface RelayStore {
   // Accounts
   createUser(user: UserRecord): void;
@@ -182,6 +198,13 @@ export interface RelayStore {
   addHint(targetId: string, senderId: string, kind: HintKind, now: number): void;
   /** Gives the user's stored hints and removes them. */
   takeHints(targetId: string): HintRecord[];
+
+  // Reports
+  addReport(report: ReportRecord): void;
+  /** How many reports the user filed at or after `since`. */
+  countReportsSince(reporterId: string, since: number): number;
+  /** The reports naming a user, oldest first. */
+  reportsAbout(reportedId: string): ReportRecord[];
 
   close(): void;
 }

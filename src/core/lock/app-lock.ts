@@ -92,6 +92,11 @@ export class AppLock extends ChangeNotifier {
     this.clock = options.clock ?? systemClock;
   }
 
+  /** The platform's biometric prompt and hardware, for settings that confirm a change with it. */
+  get deviceSecurity(): NativeDeviceSecurity {
+    return this.security;
+  }
+
   /** A PIN is set. */
   get enabled(): boolean {
     return this.isEnabled;

@@ -7,6 +7,7 @@ import type { FetchFunction } from './http';
 import type { CryptoWorker } from './crypto-worker';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalNotifications } from './local-notifications';
+import type { PermissionPlatform } from './permissions';
 import type { PhotoLibrary } from './photo-library';
 import type { PositionSource } from './position';
 import type { PreferenceStore } from './preference-store';
@@ -43,6 +44,8 @@ export interface Platform {
   readonly secureKeyStore: SecureKeyStore | null;
   /** The device's own position stream (geolocation in a browser, a fed stream in Node). */
   readonly position: PositionSource;
+  /** The runtime permissions (microphone, camera, notifications, location, Bluetooth). */
+  readonly permissions: PermissionPlatform;
   /** The device's photo library (none on the web: it answers denied). */
   readonly photoLibrary: PhotoLibrary;
   /** Players of short sound assets such as the message sound. */

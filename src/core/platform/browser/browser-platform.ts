@@ -12,6 +12,7 @@ import { IndexedDbSecretStore } from './indexed-db-secret-store';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { OpfsFiles } from './opfs-files';
 import { PageLifecycle } from './page-lifecycle';
+import { BrowserPermissions } from './browser-permissions';
 import { BrowserPositionSource } from './browser-position';
 import { createBrowserAudioRecording } from './browser-audio-recorder';
 import { BrowserSoundPlayer } from './browser-sound-output';
@@ -47,6 +48,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     files,
     secureKeyStore: new IndexedDbSecretStore(),
     position: new BrowserPositionSource(),
+    permissions: new BrowserPermissions(),
     photoLibrary: new NoPhotoLibrary(),
     sounds: () => new BrowserSoundPlayer(),
     recording: createBrowserAudioRecording(),

@@ -10,6 +10,7 @@ import { FolderPhotoLibrary } from './folder-photo-library';
 import { createNodeImageFacility } from './node-image-facility';
 import { NodeFiles } from './node-files';
 import { ManualLifecycle } from './node-lifecycle';
+import { FakePermissions } from '../permissions';
 import { ManualPositionSource } from './manual-position';
 import { installNodePrimitives } from './node-primitives';
 import { createNodeWebRtc } from './node-webrtc';
@@ -31,6 +32,7 @@ export interface NodePlatform extends Platform {
   readonly channels: LocalPlatformChannels;
   readonly notifications: RecordingNotifications;
   readonly position: ManualPositionSource;
+  readonly permissions: FakePermissions;
   /** Every sound player this device made, each recording what it played. */
   readonly soundPlayers: RecordingSoundPlayer[];
   readonly recording: FakeAudioRecording;
@@ -70,6 +72,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: new NodeFiles(options.dataDir),
     secureKeyStore: null,
     position: new ManualPositionSource(),
+    permissions: new FakePermissions(),
     // The photo library is the "photos" folder under the data folder.
     photoLibrary: new FolderPhotoLibrary(join(options.dataDir, 'photos')),
     soundPlayers,

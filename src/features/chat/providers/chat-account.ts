@@ -69,6 +69,8 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   /** The other members of every group the user is in. */
   readonly groupMembers?: ReadonlySet<string>;
   inGroup(groupId: string): boolean;
+  /** Users linked with for community-server frames only. */
+  serverPeer?: (userId: string) => boolean;
 
   readReceipts: boolean;
   foreground: boolean;
@@ -221,6 +223,8 @@ export interface ServersHubPort {
   onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void>;
   peerReady(userId: string): void;
   activityMember(conversationId: string, userId: string): boolean;
+  /** A member of a server this device holds, not banned there. */
+  isServerPeer(userId: string): boolean;
   blobIds(): ReadonlySet<string>;
   ownBlobsSince(time: number): ReadonlySet<string>;
   server(serverId: string): { readonly name: string } | null;

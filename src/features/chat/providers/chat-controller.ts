@@ -572,6 +572,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       });
     }
     scope.subscribe(transport.peerReady.subscribe((id) => hub.peerReady(id)));
+    chat.serverPeer = (id) => hub.isServerPeer(id);
 
     // 20.
     const library = c.read(stickerLibraryProvider);

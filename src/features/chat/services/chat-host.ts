@@ -2,6 +2,7 @@ import type { JsonMap } from '../../../core/json-values';
 import type { Clock } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { GroupState } from '../../groups/models/group-state';
+import type { HealthRecorder } from '../../security/services/app-health-service';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';
 import type { PendingOperation } from './chat-history';
@@ -30,6 +31,8 @@ export interface ChatHost<D extends ChatDevice> {
   readonly cipher: ChatCipher<D>;
   readonly transport: ChatTransport;
   readonly clock: Clock;
+  /** Where failed checks and dropped frames are counted. */
+  readonly health: HealthRecorder;
   readonly signing: GroupSigning<D> | null;
 
   /** conversation id → messages in ascending sent time. */

@@ -9,6 +9,7 @@ import { ChatMessage } from '../models/chat-message';
 import { PollContent, StickerContent } from '../models/message-content';
 import { ChatSnapshot } from './chat-history';
 import { ChatService, type ChatDevice } from './chat-service';
+import { ACK_DEADLINE_MS, AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 const ME = 'alice';
 const MY_DEVICE = 'a1';
@@ -120,7 +121,7 @@ class FakeHistory {
   }
 }
 
-function world(options: { snapshot?: ChatSnapshot } = {}) {
+function world(options: { snapshot?: ChatSnapshot; health?: (clock: ManualClock) => HealthRecorder } = {}) {
   const clock = new ManualClock();
   const transport = new FakeTransport();
   const keys = new FakeKeys();
@@ -135,6 +136,7 @@ function world(options: { snapshot?: ChatSnapshot } = {}) {
     cipher,
     history,
     clock,
+    health: options.health?.(clock),
   });
   services.push(service);
   /** A frame from a device, as the transport emits it. */
@@ -706,5 +708,31 @@ describe('saving', () => {
     transport.open.add('bob|b1');
     await service.flushOutbox();
     expect(transport.ofType('message').map((s) => (s.payload as { body: JsonMap }).body.id)).toEqual(['x1']);
+  });
+});
+
+describe('the health report', () => {
+  it('counts a message left unanswered past the deadline, one acknowledged, and frames dropped on receive', async () => {
+    let health!: AppHealthService;
+    const { service, transport, clock, receive } = world({
+      health: (c) => {
+        health = new AppHealthService(c);
+        return health;
+      },
+    });
+    transport.open.add('bob|b1');
+    const answered = (await service.send(BOB, 'one')) as string;
+    await service.send(BOB, 'two');
+    await receive('message_ack', { id: answered }, { user: BOB, device: 'b1' }, true);
+    await receive('message', { id: 'm1', text: 'hi', sent_at: 1_000, conversation: ME }, { user: BOB, device: 'stranger' });
+    clock.set(clock.now() + ACK_DEADLINE_MS);
+    expect(Object.fromEntries(health.summary())).toMatchObject({
+      enviadas: 2,
+      confirmadas: 1,
+      sem_confirmacao: 1,
+      perdidas_ao_receber: 1,
+    });
+    expect(health.pendingAcksNow).toBe(1);
+    expect(health.buildReport()).not.toMatch(/one|two|bob|b1/);
   });
 });

@@ -32,6 +32,7 @@ import { ChatCallLog } from './chat-call-log';
 import { ChatHousekeeping } from './chat-housekeeping';
 import { openRequestNote, sealRequestNote } from './chat-request-notes';
 import { ChatSettings, type ChatSettingsHost } from './chat-settings';
+import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
 
 /** Outbox retry period; in the background the work runs at most every 180 s. */
@@ -110,6 +111,8 @@ export interface ChatServiceOptions<D extends ChatDevice> {
   readonly randomHex?: (n: number) => string;
   /** Signs and checks group states; by default the cipher's device identity and the listed signing keys. */
   readonly groupSigning?: GroupSigning<D> | null;
+  /** Where delivery problems are counted; by default the app-health report of the process. */
+  readonly health?: HealthRecorder;
 }
 
 // --- public types ----------------------------------------------------------
@@ -201,6 +204,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   readonly bufferedAmount: (userId: string, deviceId: string) => number;
   private readonly clock: Clock;
   private readonly random: (n: number) => string;
+  private readonly health: HealthRecorder;
 
   // State saved in the snapshot.
   private readonly convs = new Map<string, ChatMessage[]>();
@@ -271,6 +275,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.bufferedAmount = options.bufferedAmount ?? (() => 0);
     this.clock = options.clock ?? systemClock;
     this.random = options.randomHex ?? randomHex;
+    this.health = options.health ?? AppHealthService.instance;
     this.routes = this.buildRoutes();
     const host = this.host(options.groupSigning === undefined ? deviceGroupSigning<D>(this.cipher.identity) : options.groupSigning);
     this.operations = new ChatOperations(host);
@@ -761,7 +766,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     if (trackingId !== undefined && targets.length > 0) {
       const now = new Set(targets.map((t) => deviceKey(t.userId, t.device.deviceId)));
       const entry = this.awaiting.get(trackingId);
-      if (!entry) this.awaiting.set(trackingId, now);
+      if (!entry) {
+        this.awaiting.set(trackingId, now);
+        if (!this.pendingOps.has(trackingId)) this.health.awaitingAck(trackingId);
+      }
       else for (const key of [...entry]) if (!now.has(key)) entry.delete(key);
       this.scheduleSave();
     }
@@ -792,6 +800,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   acknowledge(id: string, event: RealtimeEvent): void {
     const entry = this.awaiting.get(id);
     if (!entry?.delete(deviceKey(event.senderId, event.senderDeviceId))) return;
+    if (entry.size === 0 && !this.pendingOps.has(id)) this.health.acknowledged(id);
     this.settle(id);
     this.scheduleSave();
   }
@@ -938,6 +947,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     void this.transport.forget(userId);
   }
 
+  /** Users this device links with for community-server frames only; set by the servers hub's owner. */
+  serverPeer: (userId: string) => boolean = () => false;
+
   /**
    * Whether this device links with the user and takes their frames: its own
    * devices, friends and members of the groups it holds, and never a blocked
@@ -946,7 +958,17 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   mayLink(userId: string): boolean {
     if (userId === this.userId) return true;
     if (this.blockedSet.has(userId)) return false;
-    return this.friendSet === null || this.isContact(userId);
+    return this.friendSet === null || this.isContact(userId) || this.serverPeer(userId);
+  }
+
+  /**
+   * Whether a frame of this type is taken from the user: a member of a shared
+   * community server who is no contact speaks only server frames, which the
+   * server's node then judges by the member's proof.
+   */
+  private mayTake(userId: string, type: string): boolean {
+    if (!this.mayLink(userId)) return false;
+    return userId === this.userId || this.friendSet === null || this.isContact(userId) || type.startsWith('srv_');
   }
 
   /** A friend or a member of a group the user is in (never known before the friend list is). */
@@ -1222,7 +1244,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   /** Handles one event of the transport; every event runs as its own task. */
   async onEvent(event: RealtimeEvent): Promise<void> {
     if (this.disposed) return;
-    if (event.senderId !== '' && !this.mayLink(event.senderId)) return;
+    if (event.senderId !== '' && !this.mayTake(event.senderId, event.type)) return;
     const route = this.routes.get(event.type);
     await (route ? route(event) : this.receiveExtension(event));
   }
@@ -1254,13 +1276,17 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       }
       return null;
     }
-    if (!device) return null;
+    if (!device) {
+      this.health.droppedOnReceive('dispositivo');
+      return null;
+    }
     let payload: JsonMap | null = null;
     try {
       payload = await this.cipher.decrypt(event.senderId, device, event.payload);
     } catch {
       payload = null;
     }
+    if (payload === null) this.health.droppedOnReceive('decifrar');
     if (payload === null && (await this.cipher.lostSession(event.senderId, event.payload).catch(() => false))) {
       await this.requestReset(event.senderId, device);
     }
@@ -1317,7 +1343,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const p = await this.open(event);
     if (!p) return;
     const frame = readMessageFrame(p);
-    if (!frame) return;
+    if (!frame) {
+      this.health.droppedOnReceive('formato');
+      return;
+    }
     const conversationId = this.conversationFor(event, p, copy);
     if (conversationId === null) {
       // A group this device holds but the sender may not post to: acknowledged so the sender stops.
@@ -1495,6 +1524,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       cipher: this.cipher,
       transport: this.transport,
       clock: this.clock,
+      health: this.health,
       signing,
       convs: this.convs,
       ephemeral: this.ephemeral,

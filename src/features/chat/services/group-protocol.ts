@@ -243,7 +243,10 @@ export class GroupProtocol<D extends ChatDevice> {
     const me = h.userId;
     if (!current && !received.isMember(me)) return;
     if (current && !current.isMember(me) && !received.isMember(me)) return;
-    if (GroupState.rejection(current, received, await this.verify(received)) !== null) return;
+    if (GroupState.rejection(current, received, await this.verify(received)) !== null) {
+      h.health.checkFailed('group_state');
+      return;
+    }
     // The check waited for the key directory: a newer state may have come meanwhile.
     const now = h.groups.get(received.id);
     if (now !== current && now && (now.version >= received.version || GroupState.rejection(now, received, true) !== null)) return;

@@ -14,6 +14,7 @@ import { Attachment, maxSealedAttachmentBytes, maxStreamedAttachmentBytes } from
 import type { BlobExchange } from './blob-exchange';
 import type { PreparedFile } from './prepared-file';
 import { StreamedMedia } from './streamed-media';
+import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 /** A failure of the attachment engine, with the error code the screens translate. */
 export class MediaException extends Error {
@@ -81,6 +82,8 @@ export const SEGMENT_RUN = 16;
 export interface MediaServiceOptions {
   /** Whether this device is on a metered network now (automatic downloads). */
   readonly metered?: () => Promise<boolean>;
+  /** Where failed digest checks are counted; by default the app-health report of the process. */
+  readonly health?: HealthRecorder;
 }
 
 function decodeKey(text: string): Uint8Array {
@@ -110,6 +113,7 @@ export class MediaService {
   private progressSubscription: Unsubscribe | null = null;
   private policy: AutoDownloadPolicy = { categories: [], limitMb: 25, mode: 'never', onMobileData: false };
   private readonly metered: () => Promise<boolean>;
+  private readonly health: HealthRecorder;
   /** Plaintexts by blob and digest, oldest use first. */
   private readonly memory = new Map<string, Uint8Array>();
   private memoryBytes = 0;
@@ -126,6 +130,7 @@ export class MediaService {
     options: MediaServiceOptions = {},
   ) {
     this.metered = options.metered ?? (() => NetworkCost.metered());
+    this.health = options.health ?? AppHealthService.instance;
   }
 
   /** The attached exchange that fetches blobs from peers, or none. */
@@ -307,7 +312,10 @@ export class MediaService {
       const sealed = exchange ? await exchange.fetch(attachment.blob, holders) : null;
       if (entry.state === 'cancelled') throw new MediaException('ERR_MEDIA_CANCELLED');
       if (!sealed) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
-      if ((await sha256Hex(sealed)) !== attachment.digest) throw new MediaException('ERR_MEDIA_TAMPERED');
+      if ((await sha256Hex(sealed)) !== attachment.digest) {
+        this.health.checkFailed('blob_digest');
+        throw new MediaException('ERR_MEDIA_TAMPERED');
+      }
       const plain = await this.open(attachment, sealed);
       if (persist && !(await this.taken(attachment))) await this.keep(attachment, sealed, plain);
       this.remember(attachment, plain);

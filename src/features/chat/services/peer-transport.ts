@@ -7,6 +7,7 @@ import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../.
 import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import { operationFrameTypes } from './chat-operations';
 import { isStaticEnvelope } from './message-cipher';
+import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
 export const MAX_TEXT_FRAME = 262_144;
@@ -158,6 +159,8 @@ export interface PeerTransportOptions {
   clock?: Clock;
   /** This device's id (the one the message cipher signs for); needed when the cipher does not expose it. */
   deviceId?: string;
+  /** Where given-up links and dropped frames are counted; by default the app-health report of the process. */
+  health?: HealthRecorder;
 }
 
 /** A user id and a device id joined by "|". */
@@ -209,6 +212,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
  */
 export class PeerTransport<D extends TransportDevice = TransportDevice> {
   private readonly clock: Clock;
+  private readonly health: HealthRecorder;
   private readonly ownDeviceId: string;
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly links = new Map<string, Link>();
@@ -235,6 +239,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     options: PeerTransportOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
+    this.health = options.health ?? AppHealthService.instance;
     const ownDeviceId = options.deviceId ?? cipher.deviceId;
     if (!ownDeviceId) throw new TypeError('the peer transport needs this device\'s id');
     this.ownDeviceId = ownDeviceId;
@@ -539,6 +544,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
         }),
       ]);
     } catch {
+      if (this.links.get(link.key) === link && !this.disposed) this.health.gaveUp('channel_timeout');
       await this.drop(link);
       return;
     } finally {
@@ -669,14 +675,20 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       this.frameStream.emit(new PeerFrame({ senderId: link.userId, deviceId: link.deviceId, binary: frame }));
       return;
     }
-    if (frame.length > MAX_TEXT_FRAME) return;
+    if (frame.length > MAX_TEXT_FRAME) {
+      this.health.droppedOnReceive('tamanho');
+      return;
+    }
     let decoded: unknown;
     try {
       decoded = JSON.parse(frame);
     } catch {
+      decoded = null;
+    }
+    if (!isJsonObject(decoded) || typeof decoded.type !== 'string') {
+      this.health.droppedOnReceive('quadro');
       return;
     }
-    if (!isJsonObject(decoded) || typeof decoded.type !== 'string') return;
     const { type, payload } = decoded;
     if (type.startsWith('blob_')) {
       if (isJsonObject(payload)) {
@@ -684,7 +696,10 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       }
       return;
     }
-    if (!peerOnlyTypes.has(type)) return;
+    if (!peerOnlyTypes.has(type)) {
+      this.health.droppedOnReceive('tipo');
+      return;
+    }
     this.eventStream.emit(
       new RealtimeEvent({
         type,

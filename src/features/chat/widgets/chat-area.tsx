@@ -13,6 +13,7 @@ import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { CallKind } from '../../calls/models/call';
 import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
 import { ActiveCallView } from '../../calls/widgets/active-call';
@@ -23,6 +24,8 @@ import { useProviderReader } from '../../home/widgets/use-provider-reader';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { mediaError } from '../../media/widgets/media-error';
 import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
+import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
+import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
 import { PreparedFile } from '../services/prepared-file';
@@ -120,6 +123,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   // A group member as the group shows them: self, a friend, else the profile or handle the chat state knows.
   // Read afresh on each render, which every change of the account, the contacts or the chat state brings.
   const reader = useProviderReader();
+  const [dialogContext, dialogs] = useViewContext();
   const memberOf = (userId: string) => reader.read(groupMemberProvider(userId));
 
   const nameOf = (userId: string): string => {
@@ -458,6 +462,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         call={call}
         onStartCall={calls.available ? startCall : undefined}
         onHangUp={hangUp}
+        onDisappearing={contact ? () => void EphemeralSettingsDialog.showForConversation(dialogContext, reader, conversationId) : undefined}
+        onSafetyNumber={contact ? () => void SafetyNumberDialog.showForPeer(dialogContext, reader, conversationId, contact.name).catch(() => {}) : undefined}
       />
     );
   }
@@ -469,6 +475,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   return (
     <Box data-testid={`chat_${conversationId}`} onPaste={onPaste} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
       {header}
+      {dialogs}
       <Divider />
       {callHere ? (
         chatShown && !desktop ? (

@@ -27,6 +27,13 @@ export interface ConversationOperations {
   retry(conversationId: string, messageId: string): Promise<void>;
   markViewed(conversationId: string, messageId: string): Promise<void>;
   trustIdentity(userId: string): Promise<void>;
+  /** Sets (seconds) or, with null, removes the conversation's disappearing-message timer. */
+  setEphemeralTimer(conversationId: string, seconds: number | null): void;
+  /** Mutes messages and/or calls, for `duration` ms or, without one, until unmuted; neither flag unmutes. */
+  mute(conversationId: string, messages: boolean, calls: boolean, options?: { duration?: number | null }): void;
+  unmute(conversationId: string): void;
+  /** Sets the cleaned nickname; one that cleans to nothing removes it. */
+  setNickname(userId: string, nickname: string): void;
 }
 
 const noMessages: readonly ChatMessage[] = Object.freeze([]);

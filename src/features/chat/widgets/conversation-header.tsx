@@ -18,6 +18,7 @@ import { HeaderAction } from '../../../core/ui/header-actions';
 import type { Call, CallKind } from '../../calls/models/call';
 import type { Contact } from '../models/contact';
 import { PresenceStatus } from '../models/presence-status';
+import { nameStyle } from './contact-settings-dialogs';
 
 const headerColor = cssColor(AppColors.scaffold);
 const grey = cssColor(AppColors.grey);
@@ -196,7 +197,7 @@ export function ContactHeader(props: ContactHeaderProps) {
         <Box sx={{ minWidth: 0 }}>
           <Box
             data-testid="chat_title"
-            sx={{ color: '#fff', fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontStyle: contact && contact.nickname !== '' ? 'italic' : 'normal' }}
+            sx={nameStyle(contact, { color: '#fff', fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}
           >
             {name}
           </Box>

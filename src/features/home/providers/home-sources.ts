@@ -3,6 +3,7 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ChatState } from '../../chat/providers/chat-providers';
 import { mediaServiceProvider } from '../../chat/providers/media-providers';
+import { type ServersState, serverUnreadProvider, serversControllerProvider } from '../../servers/providers/servers-providers';
 
 /** What the home screen reads of the messaging state: the published state itself. */
 export type HomeChatView = ChatState;
@@ -47,10 +48,17 @@ export interface HomeServersState {
   readonly unread: ReadonlyMap<string, number>;
 }
 
-export const homeServersProvider = provider(
-  'homeServersProvider',
-  () => new ValueHolder<HomeServersState>({ servers: [], unread: new Map() }),
-);
+const selectServers = (s: ServersState) => s.servers;
+
+/** The registry's list of the account's servers with their unread totals, following every hub change. */
+export const homeServersProvider = provider('homeServersProvider', (ref) => {
+  const servers = ref.select(serversControllerProvider, selectServers);
+  const unread = ref.watch(serverUnreadProvider);
+  return new ValueHolder<HomeServersState>({
+    servers: servers.map((s) => ({ serverId: s.serverId, name: s.name, icon: s.icon })),
+    unread,
+  });
+});
 
 /** The number of downloads running now, following the media service's download entries. */
 export const homeActiveDownloadsProvider = provider('homeActiveDownloadsProvider', (ref) => {

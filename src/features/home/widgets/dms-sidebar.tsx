@@ -31,6 +31,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
+import { nameStyle } from '../../chat/widgets/contact-settings-dialogs';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { rem } from '../../auth/widgets/rem';
@@ -795,7 +796,7 @@ function FriendResult({ contact, onTap }: { contact: Contact; onTap(): void }) {
       <AppAvatar photo={contact.photo} name={shown} radius={20} status={contact.presence} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: rem(15) }}>
-          <Box component="span" sx={{ fontStyle: contact.nicknamed ? 'italic' : 'normal' }}>
+          <Box component="span" data-testid={`search_friend_name_${contact.id}`} sx={nameStyle(contact, {})}>
             {shown}
           </Box>
           {shown !== display ? (

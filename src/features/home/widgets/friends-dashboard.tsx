@@ -20,6 +20,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { CircleAction } from '../../../core/ui/header-actions';
+import { nameStyle } from '../../chat/widgets/contact-settings-dialogs';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
 import { useMessageBar } from '../../auth/widgets/message-bar';
 import type { Friend } from '../../chat/models/contact';
@@ -231,7 +232,6 @@ function FriendRow({ friend, wide, openChat, context, showMessage }: FriendRowPr
 
   const presence = contact?.presence ?? 'offline';
   const shownName = contact ? contact.name : friend.displayName;
-  const nicknamed = contact?.nicknamed ?? false;
   const note = contact?.note ?? '';
   const id = friend.id;
 
@@ -277,7 +277,7 @@ function FriendRow({ friend, wide, openChat, context, showMessage }: FriendRowPr
       <AppAvatar photo={contact?.photo ?? null} name={shownName} radius={20} status={friend.accepted ? presence : null} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75, minWidth: 0 }}>
-          <Typography noWrap data-testid={`friend_name_${id}`} sx={{ fontWeight: 700, fontStyle: nicknamed ? 'italic' : 'normal', minWidth: 0 }}>
+          <Typography noWrap data-testid={`friend_name_${id}`} sx={nameStyle(contact, { fontWeight: 700, minWidth: 0 })}>
             {shownName}
           </Typography>
           {shownName !== friend.displayName ? (

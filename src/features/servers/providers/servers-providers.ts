@@ -1,5 +1,15 @@
-import { provider } from '../../../core/providers/container';
+import { ApiException } from '../../../core/api-client';
+import { family, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
+import type { Container } from '../../../core/providers/container';
+import type { ServersHubPort } from '../../chat/providers/chat-account';
+import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import type { InviteLink } from '../models/invite-link';
+import type { Server, ServerPreview } from '../models/server-records';
+import type { ServerNode } from '../services/server-node';
+import type { MemberHandle } from '../services/servers-api';
+import { ServersException } from '../services/servers-exception';
+import { ServersHub } from '../services/servers-hub';
 
 /** The own session in a voice room, as far as its watchers read it. */
 export interface VoiceSession {
@@ -7,9 +17,214 @@ export interface VoiceSession {
   readonly channelId: string;
 }
 
+/** What the servers layer needs of the chat controller: its hub and the stream announcing the next. */
+interface HubSource {
+  readonly serversHub?: ServersHubPort | null;
+  readonly serversHubs?: { subscribe(listener: (hub: ServersHubPort | null) => void): () => void };
+}
+
+/** The hub, held in a record of its own: states are frozen, the hub must not be. */
+export interface HubHolder {
+  readonly hub: ServersHub | null;
+}
+
+const fullHub = (hub: ServersHubPort | null): ServersHub | null => (hub instanceof ServersHub ? hub : null);
+
+/** The account's servers hub, following the chat controller's announcements; null while none is built. */
+export class ServersHubController extends StateNotifier<HubHolder> {
+  private readonly stop: () => void;
+
+  constructor(source: HubSource) {
+    super({ hub: fullHub(source.serversHub ?? null) });
+    this.stop =
+      source.serversHubs?.subscribe((hub) => {
+        this.state = { hub: fullHub(hub) };
+      }) ?? (() => {});
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+}
+
+export const serversHubProvider = provider('serversHubProvider', (ref) => {
+  const controller = new ServersHubController(ref.watch(chatControllerProvider));
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});
+
+const selectHub = (s: HubHolder) => s.hub;
+
+/** Counts the hub's changes (list, states, members, posts); every provider that follows any server watches it. */
+export class ServersTick extends StateNotifier<number> {
+  private readonly stop: () => void;
+
+  constructor(hub: ServersHub | null) {
+    super(0);
+    this.stop = hub?.changes.subscribe(() => {
+      this.state = this.state + 1;
+    }) ?? (() => {});
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+}
+
+export const serversTickProvider = provider('serversTickProvider', (ref) => {
+  const tick = new ServersTick(ref.select(serversHubProvider, selectHub));
+  ref.onDispose(() => tick.dispose());
+  return tick;
+});
+
+const selectTick = (n: number) => n;
+
+/** The registry's list of the account's servers, as the hub shows it. */
+export class ServersState {
+  constructor(readonly servers: readonly Server[]) {}
+
+  byId(serverId: string | null): Server | null {
+    if (serverId === null) return null;
+    return this.servers.find((s) => s.serverId === serverId) ?? null;
+  }
+}
+
+/** A finished operation: its result or its error code, exactly one of them. */
+export type ServersResult<T> = readonly [T, null] | readonly [null, string];
+
+/** The code a view shows for a failed operation. */
+export function serversErrorCode(error: unknown): string {
+  if (error instanceof ApiException || error instanceof ServersException) return error.code;
+  return 'ERR_NETWORK';
+}
+
+/** The servers list and the operations of the server screens, each answered as a result or an error code. */
+export class ServersController extends StateNotifier<ServersState> {
+  constructor(
+    private readonly container: Container,
+    hub: ServersHub | null,
+  ) {
+    super(new ServersState(hub?.servers ?? []));
+  }
+
+  private async run<T>(action: (hub: ServersHub) => Promise<T>): Promise<ServersResult<T>> {
+    try {
+      const hub = this.container.read(serversHubProvider).state.hub;
+      if (!hub) throw new ServersException('ERR_NOT_CONNECTED');
+      return [await action(hub), null];
+    } catch (e) {
+      return [null, serversErrorCode(e)];
+    }
+  }
+
+  private async code(action: (hub: ServersHub) => Promise<void>): Promise<string | null> {
+    return (await this.run(action))[1];
+  }
+
+  join(link: InviteLink): Promise<ServersResult<string>> {
+    return this.run((hub) => hub.join(link));
+  }
+
+  preview(link: InviteLink): Promise<ServersResult<ServerPreview>> {
+    return this.run((hub) => hub.preview(link));
+  }
+
+  create(name: string, description: string, o: { public?: boolean } = {}): Promise<ServersResult<string>> {
+    return this.run((hub) => hub.create(name, description, o.public ?? false));
+  }
+
+  /** `validMs` null for a link that never expires; `maxUses` 0 for no limit. */
+  invite(serverId: string, validMs: number | null, o: { maxUses?: number } = {}): Promise<ServersResult<string>> {
+    return this.run((hub) => hub.invite(serverId, o.maxUses ?? 0, validMs));
+  }
+
+  update(serverId: string, o: { name: string; description: string }): Promise<string | null> {
+    return this.code((hub) => hub.update(serverId, o.name, o.description));
+  }
+
+  delete(serverId: string): Promise<string | null> {
+    return this.code((hub) => hub.delete(serverId));
+  }
+
+  leave(serverId: string): Promise<string | null> {
+    return this.code((hub) => hub.leave(serverId));
+  }
+}
+
+export const serversControllerProvider = provider('serversControllerProvider', (ref) => {
+  ref.select(serversTickProvider, selectTick);
+  return new ServersController(ref.container, ref.select(serversHubProvider, selectHub));
+});
+
+/** The open node of a server, or null. */
+export const serverNodeProvider = family('serverNodeProvider', (ref, serverId: string): ServerNode | null => {
+  ref.select(serversTickProvider, selectTick);
+  return ref.select(serversHubProvider, selectHub)?.node(serverId) ?? null;
+});
+
+/** Server id to its unread channel posts, only for servers with some. */
+export const serverUnreadProvider = provider('serverUnreadProvider', (ref): ReadonlyMap<string, number> => {
+  ref.select(serversTickProvider, selectTick);
+  const hub = ref.select(serversHubProvider, selectHub);
+  const unread = new Map<string, number>();
+  for (const server of hub?.servers ?? []) {
+    const total = hub?.node(server.serverId)?.unreadTotal ?? 0;
+    if (total > 0) unread.set(server.serverId, total);
+  }
+  return unread;
+});
+
+const selectNicknames = (s: { nicknames: ReadonlyMap<string, string> }) => s.nicknames;
+
+/** The personal nicknames the user gave people, by user id. */
+export const memberAliasesProvider = provider('memberAliasesProvider', (ref): ReadonlyMap<string, string> =>
+  ref.select(chatControllerProvider, selectNicknames),
+);
+
 /**
- * The own voice-room session, or null while in no room. Voice rooms cannot be
- * joined in this build (`ServerVoice.current` is always null), so the state
- * stays null; it is a notifier so that its watchers see the room change.
+ * A member's account handle as the registry shows it to this user: admins
+ * ask with their chain, the owner and everybody else without. Null without a
+ * hub, a node or a handle to show.
  */
-export const serverVoiceProvider = provider('serverVoiceProvider', () => new StateNotifier<VoiceSession | null>(null));
+export const memberHandleProvider = family(
+  'memberHandleProvider',
+  async (ref, key: { serverId: string; userId: string }): Promise<MemberHandle | null> => {
+    const hub = ref.select(serversHubProvider, selectHub);
+    const node = hub?.node(key.serverId);
+    if (!hub || !node) return null;
+    const chain = node.roleOf(node.myId) === 'admin' ? node.myChain : null;
+    return hub.options.api.memberHandle(key.serverId, key.userId, chain);
+  },
+  (key) => `${key.serverId}|${key.userId}`,
+);
+
+/** How a member is named and pictured in the server screens. */
+export interface MemberLook {
+  readonly aliased: boolean;
+  readonly name: string;
+  readonly photo: Uint8Array | null;
+}
+
+/** The user's own alias for the member, else the server nickname, else "#" and the start of the id. */
+export function memberLook(node: Pick<ServerNode, 'memberOf'>, userId: string, aliases: ReadonlyMap<string, string>): MemberLook {
+  const alias = aliases.get(userId) ?? '';
+  const member = node.memberOf(userId);
+  if (alias !== '') return { aliased: true, name: alias, photo: member?.photoBytes ?? null };
+  return { aliased: false, name: member?.displayName ?? `#${userId.slice(0, 6)}`, photo: member?.photoBytes ?? null };
+}
+
+/**
+ * The own voice-room session, or null while in no room. Voice rooms are not
+ * built yet (`ServerVoice.current` is always null), so the session stays null
+ * while the hub changes; it is a notifier so that its watchers see a room change.
+ */
+export class ServerVoiceController extends StateNotifier<VoiceSession | null> {
+  constructor(hub: ServersHub | null) {
+    super(hub?.voice.current ?? null);
+  }
+}
+
+export const serverVoiceProvider = provider(
+  'serverVoiceProvider',
+  (ref) => new ServerVoiceController(ref.select(serversHubProvider, selectHub)),
+);

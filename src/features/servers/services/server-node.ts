@@ -1,18 +1,43 @@
 import { Mutex } from '../../../core/async';
-import { fromBase64, toBase64 } from '../../../core/crypto/bytes';
+import { fromBase64, toBase64, toHex } from '../../../core/crypto/bytes';
+import { randomBytes } from '../../../core/crypto/random';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
 import { decodeBase64, isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { JsonObject } from '../../../core/storage/encrypted-json-store';
-import type { CertificateChain } from '../models/certificate';
+import { Certificate, CertificateChain } from '../models/certificate';
 import { type AuthorHead, ChannelMessage, genesisHash, judge, profileChannel, type Verdict } from '../models/channel-message';
 import { compactJson } from '../models/compact-json';
 import { MemberProof } from '../models/member-proof';
 import { RateLimit } from '../models/rate-limit';
-import { ServerMember, type ServerConfig } from '../models/server-records';
-import { bodyGeneration, openPostBody, postContext, type ServerPost } from '../models/server-post';
-import { allPermissions, rankIndex, type Permission, type ServerRole } from '../models/server-role';
-import { type ServerChannel, ServerState } from '../models/server-state';
+import { ServerMember, type ServerConfig, type ServerMessage } from '../models/server-records';
+import {
+  bodyGeneration,
+  maxEmojiUnits,
+  maxPostTextUnits,
+  maxProfilePhotoUnits,
+  openPostBody,
+  type PostFields,
+  type PostKind,
+  postContext,
+  ServerPost,
+  sealPostBody,
+} from '../models/server-post';
+import { allPermissions, type ChannelKind, Permission, rankIndex, type ServerRole } from '../models/server-role';
+import {
+  CustomRole,
+  customRolePalette,
+  maxCategoryUnits,
+  maxChannelNameUnits,
+  maxCustomRoleNameUnits,
+  maxCustomRoles,
+  ServerChannel,
+  ServerState,
+} from '../models/server-state';
+import type { Attachment } from '../../chat/models/attachment';
+import { ActivityContent, LocationContent, type MessageContent, PollContent } from '../../chat/models/message-content';
+import type { MediaNotes } from '../../media/models/media-notes';
+import { foldMessages } from './server-fold';
 import { staticFrameLength } from '../../chat/services/message-cipher';
 import { MAX_TEXT_FRAME } from '../../chat/services/peer-transport';
 import type { ServerLink } from './chat-server-link';
@@ -51,6 +76,18 @@ const firstBackoffMs = 30_000;
 /** How many stored bodies are opened at once when a node starts. */
 const openWindow = 128;
 const maxBackoffMs = 300_000;
+/** Times an own change is built again after peers' newer states overtook it. */
+const maxChangeAttempts = 3;
+/** Stands in for a signature while a successor's size and shape are checked before signing. */
+const trialSignature = 'A'.repeat(86) + '==';
+export const maxNicknameUnits = 40;
+/** Create invites, ban, mute, delete messages, voice moderation. */
+export const defaultModeratorPermissions = 205;
+
+/** A text channel's name is lower case with runs of white space as one "-"; others keep the name as typed. */
+export function channelName(kind: ChannelKind, trimmed: string): string {
+  return kind === 'text' ? trimmed.toLowerCase().replace(/\s+/gu, '-') : trimmed;
+}
 
 /** The longest frame the peer transport writes: {"type", "payload"} in characters. */
 export const maxFrameChars = MAX_TEXT_FRAME;
@@ -130,6 +167,9 @@ export class ServerNode {
    * version never goes down and each chain keeps every sequence number once.
    */
   private readonly queue = new Mutex();
+  /** Own posts are published one at a time, own state changes made one at a time. */
+  private readonly publishing = new Mutex();
+  private readonly changing = new Mutex();
 
   constructor(
     config: ServerConfig,
@@ -513,7 +553,7 @@ export class ServerNode {
     }
   }
 
-  private send(userId: string, type: string, payload: JsonMap): void {
+  private sendFrame(userId: string, type: string, payload: JsonMap): void {
     void this.link.send(userId, type, payload).catch(() => false);
   }
 
@@ -577,10 +617,10 @@ export class ServerNode {
     if (Array.isArray(payload.n)) {
       for (const id of payload.n) if (isText(id) && this.proofs.has(id)) this.seen.set(id, now);
     }
-    if (payload.r !== true && !wasLive) this.send(sender, 'srv_hello', this.hello(true));
+    if (payload.r !== true && !wasLive) this.sendFrame(sender, 'srv_hello', this.hello(true));
     const state = this.state;
     if (state && isInt(payload.v) && payload.v < state.version) {
-      this.send(sender, 'srv_state', { s: this.serverId, state: state.toJson() });
+      this.sendFrame(sender, 'srv_state', { s: this.serverId, state: state.toJson() });
     }
     this.shareKeys(sender, isMap(payload.k) ? payload.k : {});
     if (isMap(payload.h)) {
@@ -589,7 +629,7 @@ export class ServerNode {
         for (const [chain, seq] of Object.entries(chains)) {
           if (!isInt(seq)) continue;
           const own = this.head(channel, chain)?.seq ?? 0;
-          if (seq > own) this.send(sender, 'srv_want', { s: this.serverId, c: channel, a: chain, f: own + 1 });
+          if (seq > own) this.sendFrame(sender, 'srv_want', { s: this.serverId, c: channel, a: chain, f: own + 1 });
         }
       }
     }
@@ -604,14 +644,26 @@ export class ServerNode {
   async adopt(value: unknown, sender = ''): Promise<boolean> {
     const incoming = value instanceof ServerState ? value : ServerState.fromJson(value);
     if (!incoming || incoming.serverId !== this.serverId) return false;
+    return (await this.take(incoming, sender)) === true;
+  }
+
+  /**
+   * Takes a state: newer than the one held and valid after it. With `base`
+   * (an own change), only while the held state is still that one: else
+   * "overtaken", and the change is built again.
+   */
+  private async take(incoming: ServerState, sender: string, base?: ServerState | null): Promise<boolean | 'overtaken'> {
     const taken = await this.queue.run(async () => {
       const previous = this.state;
+      if (base !== undefined && previous !== base) return 'overtaken' as const;
       if (this.stopped || (previous && previous.version >= incoming.version)) return null;
       if (!(await incoming.validFor(previous, this.clock.now(), this.config.ownerKey))) return null;
+      if (base !== undefined && this.state !== base) return 'overtaken' as const;
       this.state = incoming;
       for (const id of [...this.live.keys()]) if (this.banned(id)) this.live.delete(id);
       return { previous };
     });
+    if (taken === 'overtaken') return taken;
     if (!taken) return false;
     this.shareWithNewlyAdmitted(taken.previous);
     const deferred = this.keyQueue;
@@ -620,7 +672,7 @@ export class ServerNode {
     this.scheduleSave();
     this.changed();
     const frame = { s: this.serverId, state: incoming.toJson() };
-    for (const id of this.live.keys()) if (id !== sender) this.send(id, 'srv_state', frame);
+    for (const id of this.live.keys()) if (id !== sender) this.sendFrame(id, 'srv_state', frame);
     return true;
   }
 
@@ -703,7 +755,7 @@ export class ServerNode {
       this.scheduleSave();
       this.changed();
     } else if (result.verdict === 'gap' && from !== '') {
-      this.send(from, 'srv_want', { s: this.serverId, c: message.channel, a: message.chain, f: result.want });
+      this.sendFrame(from, 'srv_want', { s: this.serverId, c: message.channel, a: message.chain, f: result.want });
     }
     return result.verdict;
   }
@@ -713,7 +765,7 @@ export class ServerNode {
     const frame: JsonMap = { s: this.serverId, m: message.toJson() };
     const proof = this.proofs.get(message.author);
     if (proof) frame.p = { [message.author]: proof.toJson() };
-    for (const id of this.live.keys()) if (!except.has(id)) this.send(id, 'srv_msg', frame);
+    for (const id of this.live.keys()) if (!except.has(id)) this.sendFrame(id, 'srv_msg', frame);
   }
 
   // --- channel keys -------------------------------------------------------------
@@ -731,7 +783,7 @@ export class ServerNode {
       const floor = isInt(known) ? known : 0;
       const g: JsonMap = {};
       for (const [generation, key] of held) if (generation > floor) g[String(generation)] = toBase64(key);
-      if (Object.keys(g).length > 0) this.send(peer, 'srv_key', { s: this.serverId, c: channel.id, g });
+      if (Object.keys(g).length > 0) this.sendFrame(peer, 'srv_key', { s: this.serverId, c: channel.id, g });
     }
   }
 
@@ -793,7 +845,7 @@ export class ServerNode {
       const oldest = [...this.live].sort((a, b) => a[1] - b[1]).slice(0, this.live.size - maxLivePeers);
       for (const [id] of oldest) this.live.delete(id);
     }
-    for (const id of this.live.keys()) this.send(id, 'srv_hello', this.hello());
+    for (const id of this.live.keys()) this.sendFrame(id, 'srv_hello', this.hello());
     const me = this.myId;
     if (!this.live.has(me)) {
       this.candidates.add(me);
@@ -840,13 +892,469 @@ export class ServerNode {
   peerReady(userId: string): void {
     if (this.stopped || this.banned(userId)) return;
     if (this.candidates.has(userId) || this.live.has(userId) || this.proofs.has(userId)) {
-      this.send(userId, 'srv_hello', this.hello());
+      this.sendFrame(userId, 'srv_hello', this.hello());
     }
   }
 
   /** Who may hold an attachment of the author's: the author, then the live peers in the order they became live. */
   holdersFor(author: string): string[] {
     return [author, ...[...this.live.keys()].filter((id) => id !== author)];
+  }
+
+  // --- posting and reading ---------------------------------------------------
+
+  /** Builds an unsent post of the own user, stamped now. */
+  post(channel: string, kind: PostKind, f: PostFields = {}): ServerPost {
+    return new ServerPost('', channel, this.myId, kind, Math.floor(this.clock.now()), f);
+  }
+
+  /**
+   * The one writer of the own chains: seals the built post with the channel's
+   * key generation, signs it as the next link of this device's chain, ingests
+   * it like any other message and forwards it. One publish at a time, so two
+   * posts are never built on the same head.
+   */
+  publish(channel: string, build: (seq: number) => ServerPost): Promise<ServerPost | null> {
+    return this.publishing.run(async () => {
+      const me = this.myId;
+      if (this.stopped || this.banned(me)) return null;
+      const device = this.link.deviceId;
+      const chain = `${me}|${device}`;
+      const head = this.head(channel, chain);
+      const seq = (head?.seq ?? 0) + 1;
+      const post = build(seq);
+      const generation = this.state?.channel(channel)?.keyGeneration ?? 0;
+      const key = this.keyOf(channel, generation);
+      if (!key) return null;
+      const body = await sealPostBody(key, generation, post.contentJson, this.context(channel, chain, seq, generation));
+      const previous = head?.hash ?? genesisHash;
+      const signature = await this.sign(await ChannelMessage.textFor(channel, me, device, seq, previous, body));
+      const message = new ChannelMessage(channel, me, device, seq, previous, body, signature);
+      if ((await this.ingest(message)) !== 'accepted') return null;
+      this.forward(message);
+      const hash = await message.hash();
+      const list = this.posts.get(channel) ?? [];
+      for (let i = list.length - 1; i >= 0; i--) if (list[i].id === hash) return list[i];
+      return null;
+    });
+  }
+
+  /** A text post, an attachment, a reply, rich content or, in a voice room, an activity invitation. */
+  async send(channel: string, o: { text?: string; attachment?: Attachment | null; content?: MessageContent | null; replyTo?: string } = {}): Promise<ServerPost | null> {
+    const text = (o.text ?? '').trim();
+    const attachment = o.attachment ?? null;
+    const content = o.content ?? null;
+    const replyTo = o.replyTo ?? '';
+    const kind = this.state?.channel(channel)?.kind ?? null;
+    const invitation = kind === 'voice' && content instanceof ActivityContent && text === '' && !attachment && replyTo === '';
+    if (text === '' && !attachment && !content) return null;
+    if (text.length > maxPostTextUnits) return null;
+    if (kind !== 'text' && !invitation) return null;
+    if (content) {
+      if (content.needsImage !== !!attachment) return null;
+      if (content instanceof LocationContent && content.liveUntil > 0) return null;
+    }
+    // Voice presences are not kept by this node: an invitation cannot show that its sender is in the room.
+    if (invitation) return null;
+    if (!this.canWrite(channel)) return null;
+    return this.publish(channel, () => this.post(channel, 'text', { text, attachment, content, replyTo }));
+  }
+
+  async edit(channel: string, target: string, text: string): Promise<ServerPost | null> {
+    const trimmed = text.trim();
+    if (trimmed.length < 1 || trimmed.length > maxPostTextUnits) return null;
+    return this.publish(channel, () => this.post(channel, 'edit', { target, text: trimmed }));
+  }
+
+  async delete(channel: string, target: string): Promise<ServerPost | null> {
+    return this.publish(channel, () => this.post(channel, 'delete', { target }));
+  }
+
+  /** Adds (`on`) or withdraws the own reaction. */
+  async react(channel: string, target: string, emoji: string, on: boolean): Promise<ServerPost | null> {
+    if (emoji.length < 1 || emoji.length > maxEmojiUnits) return null;
+    return this.publish(channel, () => this.post(channel, 'react', { target, emoji, text: on ? '' : '-' }));
+  }
+
+  /** The own choices in a poll; an empty list withdraws the vote. */
+  async vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost | null> {
+    const message = this.messages(channel).find((m) => m.post.id === target && !m.deleted);
+    const poll = message?.content;
+    if (!(poll instanceof PollContent)) return null;
+    const clean = poll.sanitize([...choices]);
+    if (!clean || !this.canWrite(channel)) return null;
+    return this.publish(channel, () => this.post(channel, 'vote', { target, choices: clean }));
+  }
+
+  /** Nickname and photo in this server; a value not given stays. Not subject to mutes. */
+  async setProfile(nickname: string | null, photo: string | null): Promise<ServerPost | null> {
+    const current = this.profileOf(this.myId);
+    const name = (nickname ?? this.nicknameOf(this.myId)).trim();
+    const picture = photo ?? this.photoOf(this.myId);
+    if (name.length > maxNicknameUnits || picture.length > maxProfilePhotoUnits) return null;
+    if (current && name === current.text && picture === current.photo) return null;
+    return this.publish(profileChannel, () => this.post(profileChannel, 'profile', { text: name, photo: picture }));
+  }
+
+  private mayPostMedia(channel: string): boolean {
+    return this.state?.channel(channel)?.kind === 'media' && this.managesMedia(this.myId) && this.canWrite(channel);
+  }
+
+  async addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost | null> {
+    if (!this.mayPostMedia(channel)) return null;
+    return this.publish(channel, () => this.post(channel, 'text', { attachment, notes }));
+  }
+
+  async editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost | null> {
+    if (!this.mayPostMedia(channel)) return null;
+    return this.publish(channel, () => this.post(channel, 'edit', { target, notes }));
+  }
+
+  /** The channel's posts folded into messages, with the roles and permissions of now; oldest first. */
+  messages(channel: string): ServerMessage[] {
+    return foldMessages(this.postsIn(channel), {
+      media: this.state?.channel(channel)?.kind === 'media',
+      roleOf: (id) => this.roleOf(id),
+      permissionsOf: (id) => this.permissionsOf(id),
+    });
+  }
+
+  mediaItems(channel: string): ServerMessage[] {
+    return this.messages(channel).filter((m) => !m.deleted && m.attachment);
+  }
+
+  /** Every attachment in the text channels the own user may read, newest first. */
+  files(): Array<readonly [ServerChannel, ServerMessage]> {
+    const out: Array<readonly [ServerChannel, ServerMessage]> = [];
+    for (const channel of this.state?.channels ?? []) {
+      if (channel.kind !== 'text' || !this.admits(channel, this.myId)) continue;
+      for (const m of this.messages(channel.id)) if (m.attachment) out.push([channel, m]);
+    }
+    return out.sort((a, b) => b[1].post.time - a[1].post.time);
+  }
+
+  /** Text posts of others newer than the read mark, in a text channel. */
+  unread(channel: string): number {
+    if (this.state?.channel(channel)?.kind !== 'text') return 0;
+    const mark = this.read.get(channel) ?? 0;
+    let n = 0;
+    for (const p of this.postsIn(channel)) if (p.kind === 'text' && p.author !== this.myId && p.time > mark) n++;
+    return n;
+  }
+
+  get unreadTotal(): number {
+    let n = 0;
+    for (const channel of this.state?.channels ?? []) n += this.unread(channel.id);
+    return n;
+  }
+
+  markRead(channel: string): void {
+    let newest = 0;
+    for (const p of this.postsIn(channel)) if (p.time > newest) newest = p.time;
+    if (newest <= (this.read.get(channel) ?? 0)) return;
+    this.read.set(channel, newest);
+    this.scheduleSave();
+    this.changed();
+  }
+
+  readMark(channel: string): number {
+    return this.read.get(channel) ?? 0;
+  }
+
+  canRead(channel: string): boolean {
+    const c = this.state?.channel(channel);
+    return !!c && this.admits(c, this.myId);
+  }
+
+  canWrite(channel: string): boolean {
+    const c = this.state?.channel(channel);
+    if (!c || !this.admits(c, this.myId) || this.mutedUntil(this.myId) !== null) return false;
+    return c.keyGeneration === 0 || this.keys.get(channel)?.has(c.keyGeneration) === true;
+  }
+
+  /** End of the user's mute in Unix seconds, while it lasts. */
+  mutedUntil(userId: string): number | null {
+    const end = this.state?.mutes.get(userId);
+    return end !== undefined && Math.floor(this.clock.now() / 1000) < end ? end : null;
+  }
+
+  /** Milliseconds until the own user may post in the channel again; 0 now. */
+  slowModeWait(channel: string): number {
+    const c = this.state?.channel(channel);
+    if (!c || c.slowMode === 0 || this.can(Permission.manageChannels) || this.can(Permission.deleteMessages)) return 0;
+    const list = this.postsIn(channel);
+    for (let i = list.length - 1; i >= 0; i--) {
+      const p = list[i];
+      if (p.kind !== 'text' || p.author !== this.myId) continue;
+      return Math.max(0, p.time + c.slowMode * 1000 - this.clock.now());
+    }
+    return 0;
+  }
+
+  // --- administration ------------------------------------------------------------
+
+  /** `n` secure random bytes as 2n lower-case hex digits. */
+  newId(n: number): string {
+    return toHex(randomBytes(n));
+  }
+
+  /**
+   * The one gate of every own change: the successor is built from the state
+   * held, signed (by the owner, or with the own chain), checked with the rule
+   * every member applies, and adopted and sent when it passes. One change at a
+   * time; a change overtaken by a peer's newer state meanwhile is built again
+   * on that state. False for every refusal.
+   */
+  changeState(mutation: (state: ServerState) => ServerState | null): Promise<boolean> {
+    return this.changing.run(async () => {
+      for (let attempt = 0; attempt < maxChangeAttempts; attempt++) {
+        const base = this.state;
+        const chain = this.myChain;
+        if (!base || this.stopped || (!this.isOwner && !chain)) return false;
+        const successor = mutation(base);
+        if (!successor) return false;
+        const signer = this.isOwner ? this.config.ownerKey : this.config.proof.receipt.userPublicKey;
+        const attach = this.isOwner ? null : chain;
+        // What no member device could read back, or what no frame could carry, is never signed.
+        const trial = successor.signedBy(signer, trialSignature, { chain: attach }).toJson();
+        if (!ServerState.fromJson(trial) || !fitsFrame('srv_state', jsonBytes({ s: this.serverId, state: trial }))) return false;
+        const signed = successor.signedBy(signer, await this.sign(successor.signedText), { chain: attach });
+        const result = await this.take(signed, '', base);
+        if (result !== 'overtaken') return result;
+      }
+      return false;
+    });
+  }
+
+  /**
+   * `changeState` with a fresh key for every channel whose generation the
+   * change raises; the keys are kept and shared only once the change is adopted.
+   */
+  async changeWithKeys(mutation: (state: ServerState) => ServerState | null): Promise<boolean> {
+    let noted: Array<readonly [string, number, Uint8Array]> = [];
+    const ok = await this.changeState((state) => {
+      noted = [];
+      const before = new Map(state.channels.map((c) => [c.id, c.keyGeneration]));
+      const next = mutation(state);
+      if (!next) return null;
+      for (const c of next.channels) {
+        if (c.keyGeneration > (before.get(c.id) ?? 0)) noted.push([c.id, c.keyGeneration, randomBytes(32)]);
+      }
+      return next;
+    });
+    if (!ok) return false;
+    for (const [channel, generation, key] of noted) this.addKey(channel, generation, key);
+    if (noted.length > 0) {
+      this.scheduleSave();
+      for (const peer of this.live.keys()) this.shareKeys(peer, {});
+    }
+    return true;
+  }
+
+  /**
+   * The state with the listed restricted channels one key generation up. A
+   * listed channel the own user cannot read keeps its generation when
+   * `skipUnreadable` (a ban: the banned member is not trusted with frames
+   * anyway); otherwise the change is refused (null), for the member who lost
+   * access would keep reading a generation nobody can renew.
+   */
+  rotated(state: ServerState, ids: ReadonlySet<string>, skipUnreadable = false): ServerState | null {
+    const myRole = this.roleOf(this.myId);
+    const myCustom = this.state?.memberRoles.get(this.myId) ?? null;
+    const channels: ServerChannel[] = [];
+    for (const c of state.channels) {
+      if (!ids.has(c.id) || c.minRole === 'member') channels.push(c);
+      else if (c.admits(myRole, myCustom)) channels.push(c.copyWith({ keyGeneration: c.keyGeneration + 1 }));
+      else if (skipUnreadable) channels.push(c);
+      else return null;
+    }
+    return state.withChannels(channels);
+  }
+
+  /** Keyed channels that admit the user now and would not once his rank is `role` and his custom role `custom`. */
+  private losing(userId: string, role: ServerRole, custom: string | null): Set<string> {
+    const ids = new Set<string>();
+    for (const c of this.state?.channels ?? []) {
+      if (c.keyGeneration < 1 || !this.admits(c, userId)) continue;
+      if (rankIndex(c.minRole) > rankIndex(role) && !(custom && c.roles.includes(custom))) ids.add(c.id);
+    }
+    return ids;
+  }
+
+  async createChannel(name: string, category: string, kind: ChannelKind, minRole: ServerRole, roles: readonly string[]): Promise<boolean> {
+    const trimmed = name.trim();
+    if (trimmed.length < 1 || trimmed.length > maxChannelNameUnits || !this.can(Permission.manageChannels)) return false;
+    const channel = new ServerChannel({
+      id: this.newId(6),
+      name: channelName(kind, trimmed),
+      kind,
+      category: category.trim(),
+      minRole,
+      slowMode: 0,
+      keyGeneration: minRole === 'member' ? 0 : 1,
+      roles: minRole === 'member' ? [] : roles,
+    });
+    return this.changeWithKeys((s) => s.next({ channels: [...s.channels, channel] }));
+  }
+
+  async updateChannel(
+    id: string,
+    o: { category: string; minRole: ServerRole; name: string; roles: readonly string[]; slowMode: number },
+  ): Promise<boolean> {
+    const current = this.state?.channel(id);
+    if (!current || !this.can(Permission.manageChannels)) return false;
+    const roles = o.minRole === 'member' ? [] : o.roles;
+    const narrows = o.minRole !== current.minRole || current.roles.some((r) => !roles.includes(r));
+    const keyGeneration = o.minRole === 'member' ? 0 : narrows ? current.keyGeneration + 1 : Math.max(1, current.keyGeneration);
+    const trimmed = o.name.trim();
+    const changed = current.copyWith({
+      name: trimmed === '' ? current.name : channelName(current.kind, trimmed),
+      category: o.category.trim(),
+      minRole: o.minRole,
+      slowMode: o.slowMode,
+      keyGeneration,
+      roles,
+    });
+    return this.changeWithKeys((s) => s.next({ channels: s.channels.map((c) => (c.id === id ? changed : c)) }));
+  }
+
+  async removeChannel(id: string): Promise<boolean> {
+    const state = this.state;
+    if (!state || !this.can(Permission.manageChannels)) return false;
+    const texts = state.channels.filter((c) => c.kind === 'text').length;
+    if (state.channel(id)?.kind === 'text' && texts <= 1) return false;
+    return this.changeState((s) => s.next({ channels: s.channels.filter((c) => c.id !== id) }));
+  }
+
+  async moveChannel(id: string, offset: number): Promise<boolean> {
+    const channels = this.state?.channels ?? [];
+    const i = channels.findIndex((c) => c.id === id);
+    if (i < 0 || i + offset < 0 || i + offset >= channels.length || !this.can(Permission.manageChannels)) return false;
+    return this.changeState((s) => {
+      const list = [...s.channels];
+      const at = list.findIndex((c) => c.id === id);
+      if (at < 0 || at + offset < 0 || at + offset >= list.length) return null;
+      const [moved] = list.splice(at, 1);
+      list.splice(at + offset, 0, moved);
+      return s.next({ channels: list });
+    });
+  }
+
+  async renameCategory(from: string, to: string): Promise<boolean> {
+    const name = to.trim();
+    if (from === '' || name.length < 1 || name.length > maxCategoryUnits || !this.can(Permission.manageChannels)) return false;
+    if (!this.state?.channels.some((c) => c.category === from)) return false;
+    return this.changeState((s) => s.next({ channels: s.channels.map((c) => (c.category === from ? c.copyWith({ category: name }) : c)) }));
+  }
+
+  async saveCustomRole(color: number, id: string | null, name: string): Promise<boolean> {
+    const trimmed = name.trim();
+    const state = this.state;
+    if (trimmed.length < 1 || trimmed.length > maxCustomRoleNameUnits || !state) return false;
+    if (!customRolePalette.includes(color) || !this.can(Permission.manageRoles)) return false;
+    if (id === null && state.customRoles.length >= maxCustomRoles) return false;
+    const role = new CustomRole(id ?? this.newId(5), trimmed, color);
+    return this.changeState((s) =>
+      s.next({ customRoles: id === null ? [...s.customRoles, role] : s.customRoles.map((r) => (r.id === id ? role : r)) }),
+    );
+  }
+
+  async deleteCustomRole(id: string): Promise<boolean> {
+    const state = this.state;
+    if (!state || !this.can(Permission.manageRoles) || !state.customRoles.some((r) => r.id === id)) return false;
+    const holders = [...state.memberRoles].filter(([, r]) => r === id).map(([user]) => user);
+    const rekey = new Set(
+      state.channels
+        .filter((c) => c.keyGeneration > 0 && c.roles.includes(id) && holders.some((u) => rankIndex(c.minRole) > rankIndex(this.roleOf(u))))
+        .map((c) => c.id),
+    );
+    return this.changeWithKeys((s) => {
+      const memberRoles = new Map([...s.memberRoles].filter(([, r]) => r !== id));
+      return this.rotated(s.next({ customRoles: s.customRoles.filter((r) => r.id !== id), memberRoles }), rekey);
+    });
+  }
+
+  async assignCustomRole(userId: string, roleId: string | null): Promise<boolean> {
+    const state = this.state;
+    if (!state || !this.can(Permission.manageRoles) || !this.outranks(userId) || !this.proofs.has(userId)) return false;
+    if (roleId !== null && !state.customRoles.some((r) => r.id === roleId)) return false;
+    if ((state.memberRoles.get(userId) ?? null) === roleId) return true;
+    const rekey = this.losing(userId, this.roleOf(userId), roleId);
+    return this.changeWithKeys((s) => {
+      const memberRoles = new Map(s.memberRoles);
+      memberRoles.delete(userId);
+      if (roleId !== null) memberRoles.set(userId, roleId);
+      return this.rotated(s.next({ memberRoles }), rekey);
+    });
+  }
+
+  /** Makes the member a moderator, admin or plain member again; answers the chain it replaced, for the registry to revoke. */
+  async setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<readonly [boolean, CertificateChain | null]> {
+    const state = this.state;
+    const proof = this.proofs.get(userId);
+    if (!state || !proof || role === 'owner' || userId === this.myId || !this.can(Permission.manageRoles)) return [false, null];
+    if (!this.isOwner) {
+      const mine = rankIndex(this.roleOf(this.myId));
+      if (rankIndex(role) >= mine || rankIndex(this.roleOf(userId)) >= mine) return [false, null];
+    }
+    const previous = state.roleOf(userId);
+    let chain: CertificateChain | null = null;
+    if (role !== 'member') {
+      const unsigned = new Certificate({
+        serverId: this.serverId,
+        subject: userId,
+        subjectPublicKey: proof.receipt.userPublicKey,
+        role,
+        permissions: (permissions ?? (role === 'admin' ? allPermissions : defaultModeratorPermissions)) & this.grantablePermissions,
+        epoch: state.epoch,
+        serial: this.newId(12),
+        expires: 0,
+        signature: '',
+      });
+      const certificate = unsigned.signedWith(await this.sign(unsigned.signedText));
+      chain = new CertificateChain(certificate, this.isOwner ? null : (this.myChain?.certificate ?? null));
+    }
+    const rekey = this.losing(userId, role, state.memberRoles.get(userId) ?? null);
+    const ok = await this.changeWithKeys((s) => {
+      const roles = s.roles.filter((r) => r.certificate.subject !== userId);
+      if (chain) roles.push(chain);
+      const revoked = previous && !s.revoked.includes(previous.certificate.serial) ? [...s.revoked, previous.certificate.serial] : s.revoked;
+      return this.rotated(s.next({ roles, revoked }), rekey);
+    });
+    return [ok, previous];
+  }
+
+  async ban(userId: string): Promise<boolean> {
+    if (!this.can(Permission.banMembers) || !this.outranks(userId) || !this.state) return false;
+    const rekey = new Set((this.state.channels ?? []).filter((c) => c.keyGeneration > 0 && this.admits(c, userId)).map((c) => c.id));
+    return this.changeWithKeys((s) => {
+      const bans = s.bans.includes(userId) ? s.bans : [...s.bans, userId];
+      const dropped = s.roles.filter((r) => r.certificate.subject === userId).map((r) => r.certificate.serial);
+      const roles = s.roles.filter((r) => r.certificate.subject !== userId);
+      const revoked = [...s.revoked, ...dropped.filter((serial) => !s.revoked.includes(serial))];
+      return this.rotated(s.next({ bans, roles, revoked }), rekey, true);
+    });
+  }
+
+  async unban(userId: string): Promise<boolean> {
+    if (!this.can(Permission.banMembers)) return false;
+    return this.changeState((s) => s.next({ bans: s.bans.filter((id) => id !== userId) }));
+  }
+
+  /** Mutes the member for `durationMs`, or lifts the mute (null); mutes that ran out are dropped with every change. */
+  async mute(userId: string, durationMs: number | null): Promise<boolean> {
+    if (!this.can(Permission.muteMembers) || !this.outranks(userId)) return false;
+    const now = Math.floor(this.clock.now() / 1000);
+    return this.changeState((s) => {
+      const mutes = new Map([...s.mutes].filter(([id, end]) => end > now && id !== userId));
+      if (durationMs !== null) mutes.set(userId, now + Math.floor(durationMs / 1000));
+      return s.next({ mutes });
+    });
+  }
+
+  async setRequireNickname(value: boolean): Promise<boolean> {
+    if (!this.isOwner) return false;
+    return this.changeState((s) => s.next({ requireNickname: value }));
   }
 
   // --- roles, permissions and members ---------------------------------------------

@@ -7,8 +7,11 @@ import { SystemCallAlert } from '../../services/system-call-alert';
 import type { Override } from '../../../../core/providers/container';
 import { CallController, callControllerProvider, Ringtone, systemCallAlertProvider } from '../call-providers';
 
-/** A call controller for view tests without a platform: no account, so no call and nothing to ring. */
-export function idleCallController(): CallController {
+/**
+ * A call controller for view tests without a platform: no account, so no call and nothing to ring. Given the
+ * app lock, it sets the lock's in-call hook as the real one does.
+ */
+export function idleCallController(lock: { keepUnlocked: (() => boolean) | null } = { keepUnlocked: null }): CallController {
   return new CallController({
     service: () => null,
     services: new Emitter<CallSession | null>(),
@@ -20,7 +23,7 @@ export function idleCallController(): CallController {
     presenceBusy: () => false,
     contact: () => null,
     openChat: () => {},
-    lock: { keepUnlocked: null },
+    lock,
   });
 }
 

@@ -379,7 +379,9 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
     serversHub: (ctx, _parts, options) => {
       built('hub', ctx.userId);
-      const hub = new ServersHub({ ...options, api: {} as never, link: {} as never, documents: {} as never });
+      // No registry (its list cannot be read, so nothing is dropped) and an empty index.
+      const documents = { load: async () => null, save: async () => {}, delete: async () => {} };
+      const hub = new ServersHub({ ...options, api: {} as never, link: {} as never, documents });
       const dispose = hub.dispose.bind(hub);
       hub.dispose = async () => {
         log.push(`dispose hub ${ctx.userId}`);

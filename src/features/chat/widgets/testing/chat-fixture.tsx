@@ -1,5 +1,5 @@
-import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, render } from '@testing-library/react';
+import { type ReactNode, useEffect } from 'react';
 import { vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../../core/platform/preference-store';
 import { AppPreferences } from '../../../../core/preferences/app-preferences';
@@ -12,6 +12,8 @@ import { randomBytes } from '../../../../core/crypto/random';
 import { MemoryBlobStore } from '../../../../core/storage/blob-store';
 import { MediaVault } from '../../../../core/storage/media-vault';
 import { authControllerProvider } from '../../../auth/providers/auth-providers';
+import { useViewContext, type ViewContext } from '../../../auth/widgets/dialog-host';
+import { type ProviderReader, useProviderReader } from '../../../home/widgets/use-provider-reader';
 import { OwnIdentity, ownIdentityProvider } from '../../../home/providers/own-identity-provider';
 import { SnackHost } from '../../../home/widgets/home-snack';
 import { Profile } from '../../../profile/profile';
@@ -39,6 +41,10 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
   deleteMessage = vi.fn();
   deleteForEveryone = vi.fn(async () => {});
   markViewed = vi.fn(async () => {});
+  setEphemeralTimer = vi.fn();
+  mute = vi.fn();
+  unmute = vi.fn();
+  setNickname = vi.fn();
 
   constructor(conversations: Map<string, ChatMessage[]> = new Map()) {
     super(new ChatState({ conversations }));
@@ -48,6 +54,10 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
     const next = new Map(this.state.conversations);
     next.set(conversationId, messages);
     this.state = new ChatState({ ...this.state, conversations: next });
+  }
+
+  setTimers(ephemeralTimers: Map<string, number>): void {
+    this.state = new ChatState({ ...this.state, ephemeralTimers });
   }
 
   /** What the state knows of users who are not friends: their profiles and relay handles. */
@@ -123,5 +133,22 @@ export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
       const result = render(wrap(node));
       return { ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)) };
     },
+    /** Opens a dialog from a host view of the container; `closed` settles when the dialog closes. */
+    async open(opener: (context: ViewContext, reader: ProviderReader) => Promise<unknown>) {
+      let closed!: Promise<unknown>;
+      const view = render(wrap(<DialogHost onReady={(context, reader) => (closed = opener(context, reader))} />));
+      await act(async () => {});
+      return { ...view, closed };
+    },
   };
+}
+
+function DialogHost({ onReady }: { onReady(context: ViewContext, reader: ProviderReader): void }) {
+  const [context, dialogs] = useViewContext();
+  const reader = useProviderReader();
+  // Opens once, with the host's one context.
+  useEffect(() => {
+    onReady(context, reader);
+  }, [context, reader, onReady]);
+  return <>{dialogs}</>;
 }

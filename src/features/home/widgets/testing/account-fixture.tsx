@@ -109,7 +109,6 @@ export function fixture(
 
 function Host({ node, withContext }: { node: ReactNode; withContext?: (context: ViewContext) => void }) {
   const [context, dialogs] = useViewContext();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, with the host's one context
   useEffect(() => withContext?.(context), [context]);
   return (
     <>

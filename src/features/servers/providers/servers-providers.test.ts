@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { ApiException } from '../../../core/api-client';
+import { Emitter } from '../../../core/events';
+import { createContainer } from '../../../core/providers/container';
+import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import { homeServersProvider } from '../../home/providers/home-sources';
+import { InviteLink } from '../models/invite-link';
+import { Server, ServerMember } from '../models/server-records';
+import type { ServersApi } from '../services/servers-api';
+import { ServersException } from '../services/servers-exception';
+import { ServersHub, type ServersHubOptions } from '../services/servers-hub';
+import { memberLook, serversControllerProvider, serversHubProvider, serversTickProvider, serverUnreadProvider } from './servers-providers';
+
+const link = new InviteLink('s1', 'token', 'k', 'o', true);
+
+function hubWith(api: Partial<ServersApi>): ServersHub {
+  const documents = { load: async () => null, save: async () => {}, delete: async () => {} };
+  return new ServersHub({ userId: 'me', masterPublicKey: 'pub', api: api as ServersApi, documents } as unknown as ServersHubOptions);
+}
+
+function setUp() {
+  const hubs = new Emitter<ServersHub | null>();
+  const chat = { serversHub: null, serversHubs: hubs, state: { nicknames: new Map() } };
+  const container = createContainer([chatControllerProvider.overrideWithValue(chat as never)]);
+  // Watched from the start, as the views watch it.
+  container.read(serversHubProvider);
+  return { hubs, container };
+}
+
+describe('servers providers', () => {
+  it('answer ERR_NOT_CONNECTED and empty values before the hub exists, then follow it', async () => {
+    const { hubs, container } = setUp();
+    expect(await container.read(serversControllerProvider).join(link)).toEqual([null, 'ERR_NOT_CONNECTED']);
+    expect(await container.read(serversControllerProvider).leave('s1')).toBe('ERR_NOT_CONNECTED');
+    expect(container.read(serverUnreadProvider)).toEqual(new Map());
+    const hub = hubWith({ mine: async () => [new Server('s1', 'Guild', '', false, true, 'o', '', '')] });
+    hubs.emit(hub);
+    expect(container.read(serversHubProvider).state.hub).toBe(hub);
+    const tick = container.read(serversTickProvider);
+    await hub.start();
+    expect(tick.state).toBeGreaterThan(0);
+    const state = container.read(serversControllerProvider).state;
+    expect([state.byId('s1')?.name, state.byId(null), state.byId('x')]).toEqual(['Guild', null, null]);
+    expect(container.read(homeServersProvider).state.servers).toEqual([{ serverId: 's1', name: 'Guild', icon: '' }]);
+    // No node (and so no signed state) yet: nothing unread, and absent from the map.
+    expect(container.read(serverUnreadProvider)).toEqual(new Map());
+    hubs.emit(null);
+    expect(container.read(serversControllerProvider).state.servers).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a hub refusal', new ServersException('ERR_INVITE_INVALID'), 'ERR_INVITE_INVALID'],
+    ['a timed-out registry call', new ApiException(0, 'ERR_TIMEOUT'), 'ERR_TIMEOUT'],
+    ['a malformed registry answer', new ServersException('ERR_UNKNOWN'), 'ERR_UNKNOWN'],
+    ['anything else', new TypeError('boom'), 'ERR_NETWORK'],
+  ])('turn %s into its code', async (_name, error, code) => {
+    const { hubs, container } = setUp();
+    hubs.emit(
+      hubWith({
+        preview: async () => {
+          throw error;
+        },
+      }),
+    );
+    expect(await container.read(serversControllerProvider).preview(link)).toEqual([null, code]);
+  });
+});
+
+describe('memberLook', () => {
+  const node = (member: ServerMember | null) => ({ memberOf: () => member });
+
+  it.each<[string, ServerMember | null, string | undefined, { aliased: boolean; name: string }]>([
+    ['a short id without member or alias', null, undefined, { aliased: false, name: '#abc' }],
+    ['an empty alias, which counts as none', null, '', { aliased: false, name: '#abcdef' }],
+    ['an alias', new ServerMember('abcdefgh', 'Nick', '', true, false), 'Bestie', { aliased: true, name: 'Bestie' }],
+    ['the server nickname', new ServerMember('abcdefgh', 'Nick', '', true, false), undefined, { aliased: false, name: 'Nick' }],
+    ['a member without a nickname', new ServerMember('abcdefgh', '', '', true, false), undefined, { aliased: false, name: '#abcdef' }],
+  ])('names %s', (name, member, alias, expected) => {
+    const id = name.startsWith('a short') ? 'abc' : 'abcdefgh';
+    const aliases = new Map(alias === undefined ? [] : [[id, alias]]);
+    expect(memberLook(node(member), id, aliases)).toEqual({ ...expected, photo: null });
+  });
+});

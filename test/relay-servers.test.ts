@@ -1,0 +1,282 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Certificate, CertificateChain } from '../src/features/servers/models/certificate';
+import { JoinReceipt } from '../src/features/servers/models/member-proof';
+import type { ServerRole } from '../src/features/servers/models/server-role';
+import { verifySignature } from '../src/features/servers/models/verify-signature';
+import { accountWithDevice, api, openSocket, type RelaySocket, registerAccount, signText, type TestAccount } from './support/relay-client';
+import { startTestRelay, type TestRelay } from './support/relay-harness';
+
+let relay: TestRelay;
+const sockets: RelaySocket[] = [];
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.close();
+});
+afterAll(async () => {
+  await relay.stop();
+});
+
+const call = (account: TestAccount, method: string, path: string, body?: unknown) => api(relay, method, path, body, account.token);
+const post = (account: TestAccount, path: string, body: unknown) => call(account, 'POST', `/api/servers${path}`, body);
+const forbidden = { status: 403, body: { error_code: 'ERR_FORBIDDEN' } };
+const inviteInvalid = { status: 404, body: { error_code: 'ERR_INVITE_INVALID' } };
+const newHash = () => createHash('sha256').update(randomBytes(16)).digest('hex');
+
+async function createServer(owner: TestAccount, name = 'Club', isPublic = false): Promise<string> {
+  const answer = await call(owner, 'POST', '/api/servers', { name, description: 'd', owner_public_key: owner.master.publicKey, public: isPublic });
+  expect(answer.status).toBe(200);
+  return answer.body.server_id;
+}
+
+async function invite(owner: TestAccount, serverId: string, fields: { max_uses?: number; expires_at?: number; chain?: unknown } = {}): Promise<string> {
+  const hash = newHash();
+  const answer = await post(owner, '/invites', { server_id: serverId, token_hash: hash, max_uses: 0, expires_at: 0, ...fields });
+  expect(answer).toEqual({ status: 200, body: {} });
+  return hash;
+}
+
+async function joined(serverId: string, owner: TestAccount, name = 'member'): Promise<TestAccount> {
+  const member = await registerAccount(relay, { name });
+  expect((await post(member, '/join', { token_hash: await invite(owner, serverId) })).status).toBe(200);
+  return member;
+}
+
+/** A certificate for `subject`, signed by `signer` (the owner, or an admin whose chain is `issuer`). */
+function chainFor(
+  serverId: string,
+  signer: TestAccount,
+  subject: TestAccount,
+  role: Exclude<ServerRole, 'owner'>,
+  permissions: number,
+  options: { issuer?: Certificate; serial?: string; expires?: number } = {},
+): CertificateChain {
+  const unsigned = new Certificate({
+    serverId,
+    subject: subject.userId,
+    subjectPublicKey: subject.master.publicKey,
+    role,
+    permissions,
+    epoch: 0,
+    serial: options.serial ?? randomBytes(12).toString('hex'),
+    expires: options.expires ?? 0,
+    signature: '',
+  });
+  return new CertificateChain(unsigned.signedWith(signText(signer.master.privateKey, unsigned.signedText)), options.issuer ?? null);
+}
+
+describe('creating and listing servers', () => {
+  it('creates with the caller key only, lists the creator as owner and member, and refuses bad bodies with 400', async () => {
+    const ann = await registerAccount(relay, { name: 'ann' });
+    const ben = await registerAccount(relay, { name: 'ben' });
+    const wrongKey = { name: 'X', description: '', owner_public_key: ben.master.publicKey, public: true };
+    expect(await call(ann, 'POST', '/api/servers', wrongKey)).toEqual(forbidden);
+    for (const bad of [
+      {},
+      { name: '', description: '', owner_public_key: ann.master.publicKey, public: true },
+      { name: '   ', description: '', owner_public_key: ann.master.publicKey, public: true },
+      { name: 'X', description: '', owner_public_key: ann.master.publicKey, public: 'yes' },
+      { name: 7, description: '', owner_public_key: ann.master.publicKey, public: true },
+    ]) {
+      expect((await call(ann, 'POST', '/api/servers', bad)).status).toBe(400);
+    }
+    const id = await createServer(ann, '  Club  ', true);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect((await call(ann, 'GET', '/api/servers')).body).toEqual({
+      servers: [{ server_id: id, name: 'Club', description: 'd', owner: true, public: true, owner_public_key: ann.master.publicKey, icon: '', banner: '' }],
+    });
+    expect((await call(ben, 'GET', '/api/servers')).body).toEqual({ servers: [] });
+    // A refused right is never a 401, which would sign the client out.
+    expect((await api(relay, 'GET', '/api/servers')).status).toBe(401);
+  });
+
+  it('lets one account own at most 20 servers', async () => {
+    const cal = await registerAccount(relay, { name: 'cal' });
+    for (let i = 0; i < 20; i++) await createServer(cal, `s${i}`);
+    expect(await call(cal, 'POST', '/api/servers', { name: 'one more', description: '', owner_public_key: cal.master.publicKey, public: false })).toEqual({
+      status: 403,
+      body: { error_code: 'ERR_TOO_MANY_SERVERS' },
+    });
+  });
+});
+
+describe('receipts, invites and joining', () => {
+  it('signs receipts for members with the published key over the join text, and refuses strangers', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const stranger = await registerAccount(relay, { name: 'str' });
+    const id = await createServer(owner);
+    const key = (await call(stranger, 'GET', '/api/servers/receipt-key')).body.public_key;
+    expect(typeof key).toBe('string');
+    const answer = await call(owner, 'GET', `/api/servers/receipt?server_id=${id}`);
+    const receipt = JoinReceipt.fromJson(answer.body)!;
+    expect(receipt).toMatchObject({ serverId: id, userId: owner.userId, userPublicKey: owner.master.publicKey, day: new Date().toISOString().slice(0, 10) });
+    expect(await verifySignature(key, receipt.signedText, receipt.signature)).toBe(true);
+    expect(await call(stranger, 'GET', `/api/servers/receipt?server_id=${id}`)).toEqual(forbidden);
+    expect((await call(stranger, 'GET', '/api/servers/receipt')).status).toBe(400);
+  });
+
+  it('previews and joins by token hash, counting a use once per new member', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner, 'Garden');
+    const hash = await invite(owner, id, { max_uses: 2 });
+    const a = await registerAccount(relay, { name: 'a' });
+    expect(await call(a, 'GET', `/api/servers/invites/preview?token_hash=${hash}`)).toEqual({ status: 200, body: { server_id: id, name: 'Garden', description: 'd' } });
+    const join = await post(a, '/join', { token_hash: hash });
+    expect(join.body).toMatchObject({ server_id: id, name: 'Garden', peers: [owner.userId] });
+    expect(JoinReceipt.fromJson(join.body.receipt)?.userId).toBe(a.userId);
+    // Joining again only renews the receipt.
+    expect((await post(a, '/join', { token_hash: hash })).status).toBe(200);
+    const list = await post(owner, '/invites/list', { server_id: id });
+    expect(list.body.invites).toEqual([{ hash, max_uses: 2, uses: 1, expires_at: 0, revoked: false, created_at: expect.any(Number) }]);
+    expect((await post(await registerAccount(relay), '/join', { token_hash: hash })).status).toBe(200);
+    // Used up now.
+    const late = await registerAccount(relay, { name: 'late' });
+    expect(await post(late, '/join', { token_hash: hash })).toEqual(inviteInvalid);
+    expect(await call(late, 'GET', `/api/servers/invites/preview?token_hash=${hash}`)).toEqual(inviteInvalid);
+    expect((await call(late, 'GET', '/api/servers')).body.servers).toEqual([]);
+  });
+
+  it('answers ERR_INVITE_INVALID for unknown, empty, revoked and expired hashes', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner);
+    const guest = await registerAccount(relay, { name: 'guest' });
+    const revoked = await invite(owner, id);
+    expect(await post(owner, '/invites/revoke', { server_id: id, token_hash: revoked })).toEqual({ status: 200, body: {} });
+    const expiring = await invite(owner, id, { expires_at: Math.floor(Date.now() / 1000) + 3600 });
+    const all = [await invite(owner, id), await invite(owner, id)];
+    expect(await post(owner, '/invites/revoke-all', { server_id: id })).toEqual({ status: 200, body: {} });
+    for (const body of [{}, { token_hash: '' }, { token_hash: newHash() }, { token_hash: revoked }, ...all.map((h) => ({ token_hash: h }))]) {
+      expect(await post(guest, '/join', body)).toEqual(inviteInvalid);
+    }
+    await api(relay, 'POST', '/api/test/clock', { offset_ms: 2 * 3600_000 });
+    try {
+      expect(await post(guest, '/join', { token_hash: expiring })).toEqual(inviteInvalid);
+    } finally {
+      await api(relay, 'POST', '/api/test/clock', { offset_ms: 0 });
+    }
+    // An expiry in the past, a malformed hash and a hash already registered are refused.
+    const past = { server_id: id, token_hash: newHash(), max_uses: 0, expires_at: 1000 };
+    expect((await post(owner, '/invites', past)).status).toBe(400);
+    expect((await post(owner, '/invites', { ...past, token_hash: 'ABC', expires_at: 0 })).status).toBe(400);
+    expect((await post(owner, '/invites', { ...past, token_hash: all[0], expires_at: 0 })).status).toBe(409);
+  });
+});
+
+describe('staff rights by certificate chain', () => {
+  it('grants each path to the owner by id and to staff by a valid chain holding the bit', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const forger = await registerAccount(relay, { name: 'forger' });
+    const id = await createServer(owner);
+    const mod = await joined(id, owner, 'mod');
+    const admin = await joined(id, owner, 'admin');
+    const plain = await joined(id, owner, 'plain');
+    const invitesOnly = chainFor(id, owner, mod, 'moderator', 1);
+    const adminChain = chainFor(id, owner, admin, 'admin', 255);
+    const hash = newHash();
+    const inviteBody = (chain?: CertificateChain) => ({ server_id: id, token_hash: hash, max_uses: 0, expires_at: 0, ...(chain ? { chain: chain.toJson() } : {}) });
+    // No chain, a forged chain, another member's chain, a missing bit.
+    expect(await post(plain, '/invites', inviteBody())).toEqual(forbidden);
+    expect(await post(mod, '/invites', inviteBody(chainFor(id, forger, mod, 'moderator', 255)))).toEqual(forbidden);
+    expect(await post(plain, '/invites', inviteBody(invitesOnly))).toEqual(forbidden);
+    expect(await post(mod, '/invites/revoke-all', { server_id: id, chain: invitesOnly.toJson() })).toEqual(forbidden);
+    expect(await post(mod, '/kick', { server_id: id, user_id: plain.userId, chain: invitesOnly.toJson() })).toEqual(forbidden);
+    expect((await post(mod, '/invites', { ...inviteBody(), chain: { certificate: 'x' } })).status).toBe(400);
+    // Bit 1 creates and lists.
+    expect(await post(mod, '/invites', inviteBody(invitesOnly))).toEqual({ status: 200, body: {} });
+    expect((await post(mod, '/invites/list', { server_id: id, chain: invitesOnly.toJson() })).body.invites.map((i: { hash: string }) => i.hash)).toContain(hash);
+    // An admin chain issues a moderator chain that works, until the admin revokes its serial.
+    const issued = chainFor(id, admin, mod, 'moderator', 2, { issuer: adminChain.certificate });
+    expect(await post(mod, '/invites/revoke', { server_id: id, token_hash: hash, chain: issued.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await post(admin, '/certificates/revoke', { server_id: id, target: issued.toJson(), chain: adminChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await post(mod, '/invites/revoke-all', { server_id: id, chain: issued.toJson() })).toEqual(forbidden);
+    // Staff revoke only lower ranks; the owner anyone's.
+    expect(await post(admin, '/certificates/revoke', { server_id: id, target: adminChain.toJson(), chain: adminChain.toJson() })).toEqual(forbidden);
+    expect(await post(mod, '/certificates/revoke', { server_id: id, target: invitesOnly.toJson(), chain: invitesOnly.toJson() })).toEqual(forbidden);
+    expect(await post(owner, '/certificates/revoke', { server_id: id, target: adminChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await post(admin, '/invites/revoke-all', { server_id: id, chain: adminChain.toJson() })).toEqual(forbidden);
+    // Owner-only and member paths.
+    expect(await post(admin, '/update', { server_id: id, name: 'Mine', description: '' })).toEqual(forbidden);
+    expect(await post(admin, '/delete', { server_id: id })).toEqual(forbidden);
+    expect(await post(owner, '/update', { server_id: id, name: ' Renamed ', description: 'new' })).toEqual({ status: 200, body: {} });
+    expect((await call(plain, 'GET', '/api/servers')).body.servers[0]).toMatchObject({ name: 'Renamed', description: 'new', owner: false });
+    expect(await post(forger, '/leave', { server_id: id })).toEqual(forbidden);
+    expect(await post(owner, '/leave', { server_id: id })).toEqual(forbidden);
+    expect(await post(plain, '/leave', { server_id: id })).toEqual({ status: 200, body: {} });
+    expect((await call(plain, 'GET', '/api/servers')).body.servers).toEqual([]);
+    expect(await post(owner, '/delete', { server_id: id })).toEqual({ status: 200, body: {} });
+    expect((await call(mod, 'GET', '/api/servers')).body.servers).toEqual([]);
+    expect((await post(mod, '/leave', { server_id: id })).status).toBe(404);
+  });
+
+  it('kicks by banning, never the owner; a banned user cannot join, preview or be suggested until unbanned', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner);
+    const mod = await joined(id, owner, 'mod');
+    const bad = await joined(id, owner, 'bad');
+    const banChain = chainFor(id, owner, mod, 'moderator', 4);
+    expect(await post(mod, '/kick', { server_id: id, user_id: owner.userId, chain: banChain.toJson() })).toEqual(forbidden);
+    expect(await post(mod, '/kick', { server_id: id, user_id: bad.userId, chain: banChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect((await call(bad, 'GET', '/api/servers')).body.servers).toEqual([]);
+    expect(await post(bad, '/peers', { server_id: id, count: 5 })).toEqual(forbidden);
+    expect((await post(owner, '/peers', { server_id: id, count: 5 })).body.peers).toEqual([mod.userId]);
+    const hash = await invite(owner, id);
+    expect(await post(bad, '/join', { token_hash: hash })).toEqual(forbidden);
+    expect(await call(bad, 'GET', `/api/servers/invites/preview?token_hash=${hash}`)).toEqual(forbidden);
+    expect(await post(mod, '/unban', { server_id: id, user_id: bad.userId, chain: banChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect((await post(bad, '/join', { token_hash: hash })).status).toBe(200);
+    expect((await post(owner, '/peers', { server_id: id, count: 1 })).body.peers).toHaveLength(1);
+    expect((await post(owner, '/peers', { server_id: id, count: 'x' })).status).toBe(400);
+  });
+
+  it('shows a handle to the owner and admins always, to other members only when shared', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner);
+    const admin = await joined(id, owner, 'admin');
+    const mod = await joined(id, owner, 'mod');
+    const shy = await joined(id, owner, 'shy');
+    const stranger = await registerAccount(relay, { name: 'str' });
+    const adminChain = chainFor(id, owner, admin, 'admin', 32).toJson();
+    const modChain = chainFor(id, owner, mod, 'moderator', 255).toJson();
+    const ask = (who: TestAccount, chain?: unknown) => post(who, '/member-handle', { server_id: id, user_id: shy.userId, ...(chain ? { chain } : {}) });
+    expect(await ask(owner)).toEqual({ status: 200, body: { handle: shy.handle, shared: false } });
+    expect(await ask(admin, adminChain)).toEqual({ status: 200, body: { handle: shy.handle, shared: false } });
+    expect((await ask(mod, modChain)).status).toBe(404);
+    expect((await ask(admin)).status).toBe(404);
+    expect(await ask(stranger)).toEqual(forbidden);
+    expect(await post(shy, '/profile', { server_id: id, show_handle: true })).toEqual({ status: 200, body: {} });
+    expect(await ask(mod)).toEqual({ status: 200, body: { handle: shy.handle, shared: true } });
+    expect((await post(owner, '/member-handle', { server_id: id, user_id: stranger.userId })).status).toBe(404);
+    expect((await post(shy, '/profile', { server_id: id, show_handle: 'yes' })).status).toBe(400);
+  });
+});
+
+describe('signalling between members of a server', () => {
+  it('passes p2p_signal between members who are not friends; bans and blocks win', async () => {
+    const owner = await accountWithDevice(relay, 'own');
+    const guest = await accountWithDevice(relay, 'guest');
+    const id = await createServer(owner.account);
+    const so = await openSocket(relay, owner.account.token, owner.device.deviceId);
+    const sg = await openSocket(relay, guest.account.token, guest.device.deviceId);
+    sockets.push(so, sg);
+    const signal = (n: number) => ({ type: 'p2p_signal', target_id: owner.account.userId, target_device_id: owner.device.deviceId, payload: { n } });
+    sg.send(signal(1));
+    expect(await so.none('p2p_signal', 100)).toBe(true);
+    await post(guest.account, '/join', { token_hash: await invite(owner.account, id) });
+    sg.send(signal(2));
+    expect((await so.next('p2p_signal')).payload).toEqual({ n: 2 });
+    // Server members get no hints or rings from it: only the link.
+    sg.send({ type: 'call_request', target_id: owner.account.userId, payload: { call_type: 'voice', devices: {} } });
+    expect(await so.none('call_request', 100)).toBe(true);
+    await api(relay, 'POST', '/api/social/blocks', { user_id: guest.account.userId }, owner.account.token);
+    sg.send(signal(3));
+    expect(await so.none('p2p_signal', 100)).toBe(true);
+    await api(relay, 'POST', '/api/social/blocks/remove', { user_id: guest.account.userId }, owner.account.token);
+    sg.send(signal(4));
+    expect((await so.next('p2p_signal')).payload).toEqual({ n: 4 });
+    await post(owner.account, '/kick', { server_id: id, user_id: guest.account.userId });
+    sg.send(signal(5));
+    expect(await so.none('p2p_signal', 100)).toBe(true);
+  });
+});

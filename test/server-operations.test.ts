@@ -1,0 +1,316 @@
+import { describe, expect, it } from 'vitest';
+import { Attachment } from '../src/features/chat/models/attachment';
+import { PollContent } from '../src/features/chat/models/message-content';
+import type { ServerRole } from '../src/features/servers/models/server-role';
+import { customRolePalette, ServerChannel } from '../src/features/servers/models/server-state';
+import { ServerNode } from '../src/features/servers/services/server-node';
+import { type MeshNode, MemoryDocuments, meshNode, ServerMesh, ServerWorld } from './support/server-mesh';
+
+/** Members u0 (owner) … u(n-1) on one mesh, every node holding every proof, none greeting yet. */
+async function server(count: number, channels?: ServerChannel[]) {
+  const world = await ServerWorld.create(count);
+  const mesh = new ServerMesh();
+  const state = await world.state(1, channels ? { channels } : {});
+  const nodes = world.ids.map((id) => meshNode(mesh, world, id, { state, finder: async () => [] }));
+  for (const n of nodes) {
+    await n.node.start();
+    for (const id of world.ids) await n.node.accept(world.proof(id));
+  }
+  await mesh.idle();
+  /** Every node takes the newest state any of them holds. */
+  const spread = async () => {
+    const newest = nodes.map((n) => n.node.state!).sort((a, b) => b.version - a.version)[0];
+    for (const n of nodes) await n.node.adopt(newest);
+  };
+  return { world, mesh, nodes, node: (i: number) => nodes[i].node, spread };
+}
+
+async function makeStaff(owner: ServerNode, spread: () => Promise<void>, userId: string, role: ServerRole, permissions?: number) {
+  const [ok] = await owner.setRole(userId, role, permissions ?? null);
+  expect(ok).toBe(true);
+  await spread();
+}
+
+/** Opens a channel between the two; their greetings make each a live peer of the other. */
+async function connect(mesh: ServerMesh, a: MeshNode, b: MeshNode) {
+  mesh.connect(a.node.myId, b.node.myId);
+  await mesh.run(200);
+}
+
+const texts = (node: ServerNode, channel = 'general') => node.messages(channel).map((m) => m.text);
+
+describe('posting', () => {
+  it.each<[string, Parameters<ServerNode['send']>[1], boolean]>([
+    ['blanks only', { text: '   ' }, false],
+    ['exactly 4000 characters after trimming', { text: ` ${'x'.repeat(4000)} ` }, true],
+    ['4001 characters', { text: 'x'.repeat(4001) }, false],
+    ['a poll', { content: new PollContent('Q?', ['a', 'b'], false) }, true],
+    [
+      'a poll with an image it does not need',
+      {
+        content: new PollContent('Q?', ['a', 'b'], false),
+        attachment: new Attachment({ blob: 'a'.repeat(32), key: 'k', digest: 'd', name: 'a.jpg', mime: 'image/jpeg', size: 4, kind: 'image' }),
+      },
+      false,
+    ],
+  ])('send of %s', async (_name, o, posted) => {
+    const { node } = await server(1);
+    expect((await node(0).send('general', o)) !== null).toBe(posted);
+  });
+
+  it('refuses voice, media and unknown channels, and bad emojis; overlapping reacts take consecutive sequence numbers', async () => {
+    const channels = [
+      new ServerChannel({ id: 'general', name: 'general', kind: 'text' }),
+      new ServerChannel({ id: 'lounge', name: 'Lounge', kind: 'voice' }),
+      new ServerChannel({ id: 'art', name: 'Art', kind: 'media' }),
+    ];
+    const { node } = await server(2, channels);
+    const me = node(1);
+    for (const channel of ['lounge', 'art', 'nowhere']) expect(await me.send(channel, { text: 'hi' })).toBeNull();
+    const post = (await me.send('general', { text: 'hi' }))!;
+    expect(await me.react('general', post.id, '', true)).toBeNull();
+    expect(await me.react('general', post.id, 'x'.repeat(17), true)).toBeNull();
+    const [a, b] = await Promise.all([me.react('general', post.id, '👍', true), me.react('general', post.id, '🎉', true)]);
+    expect(a && b).toBeTruthy();
+    expect(me.chainOf('general', `u1|dev-u1`).map((m) => m.seq)).toEqual([1, 2, 3]);
+    await me.react('general', post.id, '👍', false);
+    expect([...me.messages('general')[0].reactions.keys()]).toEqual(['🎉']);
+    // A plain member's media item is refused before it is signed.
+    expect(await me.addMedia('art', post.attachment!, undefined as never)).toBeNull();
+  });
+
+  it('reaches the peers, folds edits and deletes there, and counts unread until marked read', async () => {
+    const { mesh, nodes, node } = await server(2);
+    await connect(mesh, nodes[0], nodes[1]);
+    const first = (await node(1).send('general', { text: 'first' }))!;
+    await mesh.clock.advance(5);
+    await node(1).send('general', { text: 'second' });
+    await mesh.run(200);
+    expect(node(0).unread('general')).toBe(2);
+    expect(node(1).unread('general')).toBe(0);
+    await node(0).edit('general', first.id, 'not mine');
+    await node(1).edit('general', first.id, ' first, edited ');
+    await mesh.run(200);
+    expect(texts(node(0))).toEqual(['first, edited', 'second']);
+    // The owner holds bit 64: his delete hides it everywhere.
+    await node(0).delete('general', first.id);
+    await mesh.run(200);
+    expect(texts(node(1))).toEqual([null, 'second']);
+    node(0).markRead('general');
+    expect([node(0).unread('general'), node(0).unreadTotal]).toEqual([0, 0]);
+    await mesh.clock.advance(1_000);
+    await mesh.idle();
+    const saves = nodes[0].documents.saves;
+    node(0).markRead('general');
+    await mesh.clock.advance(1_000);
+    expect(nodes[0].documents.saves).toBe(saves);
+  });
+
+  it('publishes the first profile even when empty, and the same profile again not at all', async () => {
+    const { node } = await server(1);
+    expect(await node(0).setProfile(null, null)).not.toBeNull();
+    expect(await node(0).setProfile('', '')).toBeNull();
+    expect((await node(0).setProfile('  Ann  ', null))?.text).toBe('Ann');
+    expect(node(0).myNickname).toBe('Ann');
+    expect(await node(0).setProfile('x'.repeat(41), null)).toBeNull();
+  });
+
+  it('waits out slow mode and mutes, except for holders of bit 16 or 64', async () => {
+    const channels = [new ServerChannel({ id: 'general', name: 'general', kind: 'text', slowMode: 30 })];
+    const { mesh, node, spread } = await server(3, channels);
+    await node(1).send('general', { text: 'one' });
+    await mesh.clock.advance(10_000);
+    expect(node(1).slowModeWait('general')).toBe(20_000);
+    expect(node(0).slowModeWait('general')).toBe(0);
+    await makeStaff(node(0), spread, 'u2', 'moderator', 8);
+    expect(await node(2).mute('u1', 60_000)).toBe(true);
+    await spread();
+    expect(node(1).mutedUntil('u1')).toBe(Math.floor(mesh.clock.now() / 1000) + 60);
+    expect(node(1).canWrite('general')).toBe(false);
+    expect(await node(1).send('general', { text: 'muted' })).toBeNull();
+    // A profile is not subject to the mute.
+    expect(await node(1).setProfile('Still me', null)).not.toBeNull();
+  });
+});
+
+describe('administration', () => {
+  it('names, orders and removes channels with bit 16 only', async () => {
+    const { node, spread } = await server(2);
+    const owner = node(0);
+    expect(await owner.createChannel('  Big   News ', ' Info ', 'text', 'member', ['ignored'])).toBe(true);
+    expect(await owner.createChannel(' Big  News ', '', 'voice', 'member', [])).toBe(true);
+    const [, news, room] = owner.state!.channels;
+    expect([news.name, news.category, news.roles, room.name, news.id]).toEqual(['big-news', 'Info', [], 'Big  News', expect.stringMatching(/^[0-9a-f]{12}$/)]);
+    expect(await owner.moveChannel(room.id, 1)).toBe(false);
+    expect(await owner.moveChannel('general', -1)).toBe(false);
+    expect(await owner.moveChannel(room.id, -2)).toBe(true);
+    expect(owner.state!.channels.map((c) => c.id)).toEqual([room.id, 'general', news.id]);
+    expect(await owner.renameCategory('Info', ' Notes ')).toBe(true);
+    expect(owner.state!.channel(news.id)?.category).toBe('Notes');
+    expect(await owner.removeChannel(news.id)).toBe(true);
+    expect(await owner.removeChannel('general')).toBe(false);
+    expect(await owner.removeChannel(room.id)).toBe(true);
+    // A moderator with the default bits cannot touch channels.
+    await makeStaff(owner, spread, 'u1', 'moderator');
+    expect(node(1).permissionsOf('u1')).toBe(205);
+    expect(await node(1).createChannel('x', '', 'text', 'member', [])).toBe(false);
+    expect(await node(1).moveChannel('general', 0)).toBe(false);
+    expect(owner.state!.version).toBe(node(1).state!.version);
+  });
+
+  it('keys a restricted channel at once and offers the key only to live peers it admits', async () => {
+    const { mesh, nodes, node, spread } = await server(3);
+    await makeStaff(node(0), spread, 'u1', 'moderator');
+    await connect(mesh, nodes[0], nodes[1]);
+    await connect(mesh, nodes[0], nodes[2]);
+    expect(await node(0).createChannel('staff', '', 'text', 'moderator', [])).toBe(true);
+    await mesh.run(200);
+    const staff = node(0).state!.channels.find((c) => c.name === 'staff')!;
+    expect(staff.keyGeneration).toBe(1);
+    expect(node(0).keyGenerations(staff.id)).toEqual([1]);
+    expect(node(1).keyGenerations(staff.id)).toEqual([1]);
+    expect(node(2).keyGenerations(staff.id)).toEqual([]);
+    expect([node(1).canWrite(staff.id), node(2).canRead(staff.id)]).toEqual([true, false]);
+    // From moderator to admin, back, to member, and a custom role added without a narrowing.
+    const generations: number[] = [];
+    for (const minRole of ['admin', 'moderator', 'member'] as const) {
+      expect(await node(0).updateChannel(staff.id, { category: '', minRole, name: '', roles: [], slowMode: 0 })).toBe(true);
+      generations.push(node(0).state!.channel(staff.id)!.keyGeneration);
+    }
+    expect(generations).toEqual([2, 3, 0]);
+  });
+
+  it('re-keys what a banned member could read, and the banned member never gets the new key', async () => {
+    const { mesh, nodes, node, spread } = await server(3);
+    await makeStaff(node(0), spread, 'u1', 'moderator');
+    await makeStaff(node(0), spread, 'u2', 'moderator');
+    expect(await node(0).createChannel('mods', '', 'text', 'moderator', [])).toBe(true);
+    await connect(mesh, nodes[0], nodes[1]);
+    await connect(mesh, nodes[0], nodes[2]);
+    const mods = node(0).state!.channels.find((c) => c.name === 'mods')!.id;
+    await mesh.run(200);
+    const u2chain = node(0).state!.roleOf('u2')!;
+    expect(await node(0).ban('u2')).toBe(true);
+    await mesh.run(200);
+    const state = node(0).state!;
+    expect([state.bans, state.revoked.includes(u2chain.certificate.serial), state.roleOf('u2'), state.channel(mods)?.keyGeneration]).toEqual([
+      ['u2'],
+      true,
+      null,
+      2,
+    ]);
+    expect(node(1).keyGenerations(mods)).toEqual([1, 2]);
+    expect(node(2).keyGenerations(mods)).toEqual([1]);
+    expect(node(0).livePeers).toEqual(['u1']);
+    expect(await node(0).unban('u2')).toBe(true);
+    expect(node(0).state!.bans).toEqual([]);
+  });
+
+  it.each<[string, (owner: ServerNode) => Promise<boolean>]>([
+    ['a colour outside the palette', (o) => o.saveCustomRole(0x12345678, null, 'Crew')],
+    ['a 25-character name', (o) => o.saveCustomRole(customRolePalette[0], null, 'x'.repeat(25))],
+  ])('refuses %s', async (_name, run) => {
+    const { node } = await server(1);
+    const version = node(0).state!.version;
+    expect(await run(node(0))).toBe(false);
+    expect(node(0).state!.version).toBe(version);
+  });
+
+  it('keeps 30 custom roles at most, renames in place, and signs nothing for an assignment already held', async () => {
+    const { node, spread } = await server(3);
+    const owner = node(0);
+    for (let i = 0; i < 30; i++) expect(await owner.saveCustomRole(customRolePalette[i % 12], null, `r${i}`)).toBe(true);
+    expect(await owner.saveCustomRole(customRolePalette[0], null, 'one more')).toBe(false);
+    const third = owner.state!.customRoles[2];
+    expect(await owner.saveCustomRole(customRolePalette[5], third.id, ' Crew ')).toBe(true);
+    expect(owner.state!.customRoles[2]).toMatchObject({ id: third.id, name: 'Crew', color: customRolePalette[5] });
+    expect(await owner.assignCustomRole('u1', third.id)).toBe(true);
+    const version = owner.state!.version;
+    expect(await owner.assignCustomRole('u1', third.id)).toBe(true);
+    expect(owner.state!.version).toBe(version);
+    expect(await owner.assignCustomRole('u0', third.id)).toBe(false);
+    await makeStaff(owner, spread, 'u1', 'moderator', 32);
+    await makeStaff(owner, spread, 'u2', 'moderator', 32);
+    expect(await node(1).assignCustomRole('u2', third.id)).toBe(false);
+  });
+
+  it('issues certificates by rank and returns the chain it replaces', async () => {
+    const { node, spread } = await server(4);
+    const owner = node(0);
+    expect(await owner.setRole('u1', 'owner')).toEqual([false, null]);
+    expect(await owner.setRole('u0', 'admin')).toEqual([false, null]);
+    await makeStaff(owner, spread, 'u1', 'admin');
+    const adminChain = owner.state!.roleOf('u1')!;
+    expect([adminChain.certificate.permissions, adminChain.issuer]).toEqual([255, null]);
+    const admin = node(1);
+    expect(await admin.setRole('u2', 'admin')).toEqual([false, null]);
+    const [ok] = await admin.setRole('u2', 'moderator', 1 | 4);
+    expect(ok).toBe(true);
+    await spread();
+    const modChain = owner.state!.roleOf('u2')!;
+    expect([modChain.certificate.permissions, modChain.issuer?.serial]).toEqual([5, adminChain.certificate.serial]);
+    await makeStaff(owner, spread, 'u3', 'admin');
+    expect(await admin.setRole('u3', 'moderator')).toEqual([false, null]);
+    expect(await admin.setRequireNickname(true)).toBe(false);
+    expect(await owner.setRequireNickname(true)).toBe(true);
+    const [back, replaced] = await owner.setRole('u2', 'member');
+    expect([back, replaced?.certificate.serial]).toEqual([true, modChain.certificate.serial]);
+    expect([owner.state!.roleOf('u2'), owner.state!.revoked.includes(modChain.certificate.serial)]).toEqual([null, true]);
+  });
+
+  it('drops every mute that ran out with a mute change', async () => {
+    const { mesh, node } = await server(3);
+    expect(await node(0).mute('u1', 10_000)).toBe(true);
+    expect(await node(0).mute('u2', 60_000)).toBe(true);
+    await mesh.clock.advance(20_000);
+    expect(await node(0).mute('u2', null)).toBe(true);
+    expect([...node(0).state!.mutes]).toEqual([]);
+  });
+
+  it('refuses to clear a custom role that opens a keyed channel the signer cannot read, so no one keeps reading it', async () => {
+    const { node, spread } = await server(3);
+    const owner = node(0);
+    await owner.saveCustomRole(customRolePalette[0], null, 'Crew');
+    const crew = owner.state!.customRoles[0].id;
+    await owner.createChannel('admins', '', 'text', 'admin', [crew]);
+    await owner.assignCustomRole('u2', crew);
+    await makeStaff(owner, spread, 'u1', 'moderator', 32);
+    const admins = owner.state!.channels.find((c) => c.name === 'admins')!;
+    expect(node(1).canRead(admins.id)).toBe(false);
+    const version = node(1).state!.version;
+    expect(await node(1).assignCustomRole('u2', null)).toBe(false);
+    expect(await node(1).deleteCustomRole(crew)).toBe(false);
+    expect(node(1).state!.version).toBe(version);
+    // The owner reads it and may: the channel moves on to a key u2 will not get.
+    expect(await owner.assignCustomRole('u2', null)).toBe(true);
+    expect(owner.state!.channel(admins.id)!.keyGeneration).toBe(admins.keyGeneration + 1);
+    expect(owner.keyGenerations(admins.id)).toEqual([1, 2]);
+  });
+
+  it('leaves no keys behind for a change the rule refuses', async () => {
+    const { world, mesh } = await server(2);
+    // A node whose signer is not the owner key it claims: every change it signs fails the check.
+    const wrongSigner = new ServerNode(world.config('u0'), new MemoryDocuments(), await world.state(1), mesh.link('u0'), async () => [], (text) =>
+      world.member('u1').key.sign(text),
+    { clock: mesh.clock });
+    await wrongSigner.start();
+    expect(await wrongSigner.createChannel('vault', '', 'text', 'admin', [])).toBe(false);
+    expect(wrongSigner.state!.channels.map((c) => c.name)).toEqual(['general']);
+    expect(wrongSigner.state!.channels.flatMap((c) => wrongSigner.keyGenerations(c.id))).toEqual([]);
+    expect(wrongSigner.keyGenerations('vault')).toEqual([]);
+  });
+
+  it('builds an overtaken change again on the newer state, and refuses a state no frame can carry', async () => {
+    const { node, world } = await server(1);
+    const owner = node(0);
+    const version = owner.state!.version;
+    const change = owner.changeState((s) => s.next({ bans: ['u9'] }));
+    // A peer's newer state arrives while the change waits for its turn.
+    await owner.adopt(await world.state(version + 1, { ownerId: 'u0', roles: owner.state!.roles }));
+    expect(await change).toBe(true);
+    expect([owner.state!.version, owner.state!.bans]).toEqual([version + 2, ['u9']]);
+    const huge = Array.from({ length: 4_000 }, (_, i) => `user-${i}-${'x'.repeat(60)}`);
+    expect(await owner.changeState((s) => s.next({ bans: huge }))).toBe(false);
+    expect(owner.state!.version).toBe(version + 2);
+  });
+});
