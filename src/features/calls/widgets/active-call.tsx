@@ -31,6 +31,7 @@ import { contactProvider } from '../../chat/providers/chat-providers';
 import { useSnack } from '../../home/widgets/home-snack';
 import type { Call } from '../models/call';
 import { type CallController, callControllerProvider, unknownCallerName } from '../providers/call-providers';
+import { deviceActionsProvider } from '../providers/device-controls';
 import type { CallView } from '../services/call-media';
 import { CallVideoView } from './call-video-view';
 import { browserFullscreen, type FullscreenDisplay, openFullscreenStream } from './fullscreen-stream';
@@ -107,10 +108,11 @@ const waitingText = (outgoing: boolean) => (outgoing ? tx('Calling…', 'Llamand
 /** The control bar of a one-to-one call. */
 export function CallControls({ call, size, controller }: { call: Call; size: number; controller: CallController }) {
   const snack = useSnack();
+  const devices = useProvider(deviceActionsProvider);
   const answered = inCall(call);
   const camera = () => {
     const wasOff = call.cameraOff;
-    void controller.toggleCamera().then((ok) => {
+    void devices.toggleCamera().then((ok) => {
       if (!ok && wasOff) snack(tx('Could not turn the camera on.', 'No se pudo encender la cámara.', 'Não foi possível ligar a câmera.'), { error: true });
     });
   };
@@ -122,14 +124,14 @@ export function CallControls({ call, size, controller }: { call: Call; size: num
   };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', px: 2, py: 1.25, borderRadius: '40px', backgroundColor: 'rgba(24,26,31,0.94)', boxShadow: '0 4px 18px rgba(0,0,0,0.45)', maxWidth: '100%', overflowX: 'auto' }}>
-      <CallButton label={micLabel(call.micOff)} icon={call.micOff ? MicOffIcon : MicIcon} active={call.micOff} size={size} testId="call_microphone" onTap={answered ? () => void controller.toggleMicrophone() : undefined} />
+      <CallButton label={micLabel(call.micOff)} icon={call.micOff ? MicOffIcon : MicIcon} active={call.micOff} size={size} testId="call_microphone" onTap={answered ? () => void devices.toggleMicrophone() : undefined} />
       <CallButton
         label={call.deafened ? tx('Turn call sound on', 'Activar sonido de la llamada', 'Ativar som da chamada') : tx('Mute call sound', 'Silenciar sonido de la llamada', 'Silenciar som da chamada')}
         icon={call.deafened ? VolumeOffIcon : VolumeUpIcon}
         active={call.deafened}
         size={size}
         testId="call_sound"
-        onTap={answered ? () => void controller.toggleDeafened() : undefined}
+        onTap={answered ? () => void devices.toggleDeafened() : undefined}
       />
       <CallButton
         label={call.cameraOff ? tx('Turn camera on', 'Encender cámara', 'Ligar câmera') : tx('Turn camera off', 'Apagar cámara', 'Desligar câmera')}
@@ -268,6 +270,7 @@ function LiveCall({ call, compact = false, chatVisible = false, onToggleChat, di
 }
 
 function CompactBar({ call, name, controller, onTap }: { call: Call; name: string; controller: CallController; onTap(): void }) {
+  const devices = useProvider(deviceActionsProvider);
   const status = (elapsed: number) =>
     call.phase === 'active'
       ? `${formatCallDuration(elapsed)} · ${tx('Tap to return to the call', 'Toca para volver a la llamada', 'Toque para voltar à chamada')}`
@@ -297,7 +300,7 @@ function CompactBar({ call, name, controller, onTap }: { call: Call; name: strin
           )}
         />
       </Box>
-      <CallButton label={micLabel(call.micOff)} icon={call.micOff ? MicOffIcon : MicIcon} active={call.micOff} size={40} testId="call_compact_microphone" onTap={inCall(call) ? () => void controller.toggleMicrophone() : undefined} />
+      <CallButton label={micLabel(call.micOff)} icon={call.micOff ? MicOffIcon : MicIcon} active={call.micOff} size={40} testId="call_compact_microphone" onTap={inCall(call) ? () => void devices.toggleMicrophone() : undefined} />
       <CallButton label={endCallText()} icon={CallEndIcon} danger size={40} testId="call_compact_hang_up" onTap={() => void controller.hangUp()} />
     </Box>
   );

@@ -11,6 +11,9 @@ import { Call } from '../models/call';
 import { CallController, callControllerProvider, Ringtone } from '../providers/call-providers';
 import type { CallEnded } from '../models/call';
 import type { CallSession } from '../services/call-service';
+import { AudioPreferenceController, audioPreferenceProvider } from '../providers/device-controls';
+import { AppPreferences } from '../../../core/preferences/app-preferences';
+import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { SystemCallAlert } from '../services/system-call-alert';
 import { ActiveCallView, CONTROLS_HIDE_MS, formatCallDuration } from './active-call';
 import { IncomingCallLayer } from './incoming-call';
@@ -80,7 +83,9 @@ function mount(ui: React.ReactNode) {
     openChat: () => {},
     lock: { keepUnlocked: null },
   });
-  const container = createContainer([callControllerProvider.overrideWithValue(controller), contactsProvider.overrideWithValue([])]);
+  const container = createContainer([callControllerProvider.overrideWithValue(controller), contactsProvider.overrideWithValue([]),
+    audioPreferenceProvider.overrideWithValue(new AudioPreferenceController(new AppPreferences(new MemoryPreferenceStore()), () => 'bob')),
+  ]);
   render(<ContainerScope container={container}>{ui}</ContainerScope>);
   const set = (call: Call | null) => act(() => session.set(call));
   return { session, container, set };

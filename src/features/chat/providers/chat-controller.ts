@@ -18,7 +18,7 @@ import { deviceSecretStorageProvider } from '../../../core/storage/device-secret
 import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { apiClientProvider, authControllerProvider, sessionStoreProvider } from '../../auth/providers/auth-providers';
 import { CALL_NOTIFICATION_KEY } from '../../calls/models/call';
-import { audioPreferenceProvider } from '../../calls/providers/media-settings-providers';
+import { audioPreferenceProvider } from '../../calls/providers/device-controls';
 import { CastService } from '../../cast/services/cast-service';
 import { GroupState } from '../../groups/models/group-state';
 import { describeGroupMember, type GroupMemberSources } from '../../groups/widgets/group-member';
@@ -386,7 +386,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
 
     // 5.
     const callMedia = c.read(callMediaProvider);
-    const audio = () => c.read(audioPreferenceProvider);
+    const audio = () => c.read(audioPreferenceProvider).state;
     const callBase = {
       userId,
       transport,
