@@ -7,7 +7,8 @@ import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { contactsProvider } from '../../chat/providers/chat-providers';
 import { chatNavigationProvider } from '../../home/providers/chat-navigation';
-import { Call } from '../models/call';
+import { Call, CallRecord } from '../models/call';
+import { callWhen, describeCall } from './call-history';
 import { CallController, callControllerProvider, Ringtone } from '../providers/call-providers';
 import type { CallEnded } from '../models/call';
 import type { CallSession } from '../services/call-service';
@@ -208,4 +209,26 @@ describe('the active call view', () => {
     fireEvent.click(screen.getByTestId('call_compact'));
     expect(toggle).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('the call history texts', () => {
+  const record = (f: Partial<ConstructorParameters<typeof CallRecord>[0]>) =>
+    new CallRecord({ peer: 'alice', outgoing: true, kind: 'voice', result: 'answered', at: 0, seconds: 0, count: 1, ...f });
+  it.each([
+    [{ result: 'missed' }, 'Missed'],
+    [{ result: 'missed', count: 3 }, 'Missed (3)'],
+    [{ seconds: 0 }, 'Outgoing'],
+    [{ seconds: 65 }, 'Outgoing · 01:05'],
+    [{ outgoing: false, seconds: 3725 }, 'Received · 1:02:05'],
+    [{ result: 'declined' }, 'Declined'],
+    [{ result: 'declined', outgoing: false }, 'You declined'],
+    [{ result: 'canceled' }, 'Cancelled'],
+  ] as const)('%o reads %s', (fields, text) => expect(describeCall(record(fields))).toBe(text));
+
+  it.each([
+    ['23:59 yesterday seen at 00:01', new Date(2026, 6, 4, 23, 59), new Date(2026, 6, 5, 0, 1), 'Yesterday'],
+    ['earlier today', new Date(2026, 6, 5, 9, 5), new Date(2026, 6, 5, 18, 0), '09:05'],
+    ['two days ago', new Date(2026, 6, 3, 12, 0), new Date(2026, 6, 5, 12, 0), '03/07'],
+    ['a date in the future', new Date(2026, 6, 9, 12, 0), new Date(2026, 6, 5, 12, 0), '09/07'],
+  ])('a call from %s shows %s', (_name, at, now, text) => expect(callWhen(at.getTime(), now.getTime())).toBe(text));
 });

@@ -1,3 +1,4 @@
+import type { CallEntryKey } from '../services/chat-call-log';
 import { ApiException } from '../../../core/api-client';
 import { MinimalBackgroundMode } from '../../../core/background/minimal-background-mode';
 import { appConfigProvider } from '../../../core/config/app-config-provider';
@@ -938,8 +939,9 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     this.chat?.clearCalls?.();
   }
 
-  deleteCall(index: number): void {
-    this.chat?.deleteCall?.(index);
+  /** Deletes the entry a row showed; `hint` is the row's index. */
+  deleteCall(record: CallEntryKey, hint?: number): void {
+    this.chat?.deleteCall?.(record, hint);
   }
 
   async createGroup(name: string, members: ReadonlySet<string>, photo: string): Promise<GroupState | null> {

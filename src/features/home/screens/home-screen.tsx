@@ -41,6 +41,7 @@ import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
 import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
 import { ActiveCallView } from '../../calls/widgets/active-call';
+import { CallHistoryView } from '../../calls/widgets/call-history';
 import { IncomingCallLayer } from '../../calls/widgets/incoming-call';
 import { askForCallPermissionsIfNeeded, enableCallsDeps } from '../../calls/widgets/enable-calls-screen';
 import { useProviderReader } from '../widgets/use-provider-reader';
@@ -81,7 +82,6 @@ import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
 import {
   AppsDashboard,
-  CallHistoryView,
   CompactCallBar,
   DownloadsView,
   LibraryView,
