@@ -40,7 +40,9 @@ import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
 import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
+import { startWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
+import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { CallHistoryView } from '../../calls/widgets/call-history';
 import { IncomingCallLayer } from '../../calls/widgets/incoming-call';
 import { askForCallPermissionsIfNeeded, enableCallsDeps } from '../../calls/widgets/enable-calls-screen';
@@ -249,8 +251,11 @@ function HomeBody() {
     if (callController.state !== null || groupCallController.state !== null) return;
     const group = GroupState.isGroupId(id);
     if (!(group ? groupCallController.available : callController.available)) return;
-    const started = await (group ? groupCallController.start(id, kind) : callController.start(id, kind)).catch(() => false);
-    if (!started && mounted.current) {
+    const microphoneMissing = () => !group && callController.service?.mediaError != null;
+    const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => mounted.current };
+    const start = () => (group ? groupCallController.start(id, kind) : callController.start(id, kind));
+    const started = await startWithMicrophone(host, start, microphoneMissing).catch(() => false);
+    if (!started && mounted.current && !microphoneMissing()) {
       snack(endedMessage('unavailable'), { error: true });
     }
   };
