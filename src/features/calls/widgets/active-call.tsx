@@ -467,6 +467,7 @@ function FullCall({ call, contact, controller, chatVisible, onToggleChat, displa
       data-layout={grid ? 'grid' : 'spotlight'}
       data-wide={wide ? 'true' : 'false'}
       data-fullscreen={fullscreen ? 'true' : 'false'}
+      data-remote-screen={call.remoteScreenSharing ? 'true' : 'false'}
       sx={{ position: fullscreen ? 'fixed' : 'relative', inset: fullscreen ? 0 : undefined, zIndex: fullscreen ? 1200 : undefined, flex: 1, width: '100%', height: '100%', minHeight: 0, overflow: 'hidden', backgroundColor: '#0b0c0f' }}
     >
       <Box data-testid="call_main" onClick={fullscreen ? showControlsTemporarily : undefined} sx={{ position: 'absolute', ...inset }}>

@@ -18,6 +18,7 @@ import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { SystemCallAlert } from '../services/system-call-alert';
 import { ActiveCallView, CONTROLS_HIDE_MS, formatCallDuration } from './active-call';
 import { IncomingCallLayer } from './incoming-call';
+import { ScreenSourcePicker } from './screen-source-picker';
 
 afterEach(() => {
   cleanup();
@@ -231,4 +232,45 @@ describe('the call history texts', () => {
     ['two days ago', new Date(2026, 6, 3, 12, 0), new Date(2026, 6, 5, 12, 0), '03/07'],
     ['a date in the future', new Date(2026, 6, 9, 12, 0), new Date(2026, 6, 5, 12, 0), '09/07'],
   ])('a call from %s shows %s', (_name, at, now, text) => expect(callWhen(at.getTime(), now.getTime())).toBe(text));
+});
+
+describe('the screen source picker', () => {
+  const source = (id: string, window: boolean, name = id) => ({ id, name, window });
+  it('one screen and no windows: no tabs and "Entire screen"; none at all: nothing to share and no Share', () => {
+    const { unmount } = render(<ScreenSourcePicker sources={[source('s1', false)]} onClose={() => {}} />);
+    expect(screen.queryByTestId('screen_source_tab_windows')).toBeNull();
+    expect(screen.getByTestId('screen_source_s1').textContent).toBe('Entire screen');
+    unmount();
+    render(<ScreenSourcePicker sources={[]} onClose={() => {}} />);
+    expect(screen.getByText('Nothing to share here')).toBeTruthy();
+    expect((screen.getByTestId('screen_source_share') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('two screens and three windows: counted tabs, numbered screens, and a window kept selected across tabs', () => {
+    const chosen: unknown[] = [];
+    const sources = [source('s1', false), source('s2', false), source('w1', true, '  '), source('w2', true, 'Editor'), source('w3', true)];
+    render(<ScreenSourcePicker sources={sources} onClose={(s) => chosen.push(s)} />);
+    expect(screen.getByTestId('screen_source_tab_screens').textContent).toBe('Screens (2)');
+    expect(screen.getByTestId('screen_source_tab_windows').textContent).toBe('Windows (3)');
+    expect([screen.getByTestId('screen_source_s1').textContent, screen.getByTestId('screen_source_s2').textContent]).toEqual(['Screen 1', 'Screen 2']);
+    fireEvent.click(screen.getByTestId('screen_source_tab_windows'));
+    expect(screen.getByTestId('screen_source_w1').textContent).toBe('Untitled window');
+    fireEvent.click(screen.getByTestId('screen_source_w2'));
+    fireEvent.click(screen.getByTestId('screen_source_tab_screens'));
+    fireEvent.click(screen.getByTestId('screen_source_share'));
+    expect(chosen).toEqual([sources[3]]);
+  });
+});
+
+describe('the call screen width', () => {
+  it.each([
+    [719, 'false'],
+    [720, 'true'],
+  ])('at %i px the wide sizes are %s', (width, wide) => {
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width, height: 600 } as DOMRect);
+    const { set } = mount(<ActiveCallView onToggleChat={() => {}} />);
+    set(Call.outgoing('4'.repeat(24), 'alice', 'voice').copyWith({ phase: 'active', startedAt: 0 }));
+    expect(screen.getByTestId('active_call').getAttribute('data-wide')).toBe(wide);
+    spy.mockRestore();
+  });
 });
