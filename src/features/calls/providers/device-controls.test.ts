@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionOutcome } from '../../security/models/app-permission';
 import type { PermissionManager } from '../../security/services/permission-manager';
-import { AudioPreferenceController, type DeviceControls, DeviceActions, regainMicrophone, startWithMicrophone } from './device-controls';
+import { AudioPreferenceController, type DeviceControls, DeviceActions, regainMicrophone, startCallWithMicrophone, startWithMicrophone } from './device-controls';
 
 /** Per-user stored preferences in memory. */
 function store(initial: Record<string, { micOff: boolean; deafened: boolean }> = {}) {
@@ -80,11 +80,12 @@ describe('the device actions', () => {
   });
 });
 
-function host(outcomes: PermissionOutcome[]) {
+function host(outcomes: PermissionOutcome[], microphone = true) {
   const shown: Array<{ text: string; action?: string; ms?: number | null }> = [];
   let settings = 0;
   const permissions = {
     request: async () => outcomes.shift() ?? 'granted',
+    status: async () => new Map([['microphone', microphone]]),
     openSettings: async () => void settings++,
   } as unknown as PermissionManager;
   return {
@@ -121,5 +122,17 @@ describe('microphone access', () => {
     const stillMissing = host(['granted']);
     expect(await startWithMicrophone(stillMissing.host, async () => false, () => true)).toBe(false);
     expect(stillMissing.shown.map((s) => s.text)).toEqual(['Could not open the microphone. Check that one is connected and not in use by another app.']);
+  });
+
+  it('a call is not placed while the microphone is refused: it asks first, and places it once allowed', async () => {
+    const placed: string[] = [];
+    const start = async () => placed.push('call') > 0;
+    const refused = host(['denied'], false);
+    expect(await startCallWithMicrophone(refused.host, start, () => false)).toBe('microphone');
+    expect([placed, refused.shown.map((s) => s.text)]).toEqual([[], ['Calls need access to the microphone.']]);
+
+    expect(await startCallWithMicrophone(host([]).host, start, () => false)).toBe('started');
+    expect(placed).toEqual(['call']);
+    expect(await startCallWithMicrophone(host([]).host, async () => false, () => false)).toBe('failed');
   });
 });

@@ -193,3 +193,22 @@ export async function startWithMicrophone(host: MicrophoneHost, start: () => Pro
   }
   return false;
 }
+
+/** How placing a call went: started, stopped over the microphone (already explained), or failed otherwise. */
+export type CallStartOutcome = 'started' | 'microphone' | 'failed';
+
+/**
+ * Places a one-to-one call once the microphone may be used: the call opens
+ * it only when answered, so a refused microphone is caught before it rings.
+ */
+export async function startCallWithMicrophone(host: MicrophoneHost, start: () => Promise<boolean>, mediaMissing: () => boolean): Promise<CallStartOutcome> {
+  let refused = false;
+  const attempt = async () => {
+    const status = await host.permissions.status().catch(() => null);
+    refused = status?.get('microphone') === false;
+    return refused ? false : start();
+  };
+  const missing = () => refused || mediaMissing();
+  if (await startWithMicrophone(host, attempt, missing)) return 'started';
+  return missing() ? 'microphone' : 'failed';
+}

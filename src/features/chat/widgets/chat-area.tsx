@@ -16,7 +16,7 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { CallKind } from '../../calls/models/call';
 import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
-import { startWithMicrophone } from '../../calls/providers/device-controls';
+import { startCallWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { GroupState } from '../../groups/models/group-state';
@@ -419,9 +419,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       snack(tx('Could not use the microphone or reach the other side.', 'No se pudo usar el micrófono ni llegar al otro lado.', 'Não foi possível usar o microfone nem alcançar o outro lado.'), { error: true });
     const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => alive.current };
     const microphoneMissing = () => reader.read(callControllerProvider).service?.mediaError != null;
-    startWithMicrophone(host, () => calls.start(conversationId, kind), microphoneMissing)
-      .then((ok) => {
-        if (!ok && alive.current && !microphoneMissing()) failed();
+    startCallWithMicrophone(host, () => calls.start(conversationId, kind), microphoneMissing)
+      .then((outcome) => {
+        if (outcome === 'failed' && alive.current) failed();
       })
       .catch(() => alive.current && failed());
   };

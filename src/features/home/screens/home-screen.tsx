@@ -40,7 +40,7 @@ import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
 import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
-import { startWithMicrophone } from '../../calls/providers/device-controls';
+import { startCallWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { CallHistoryView } from '../../calls/widgets/call-history';
@@ -254,8 +254,8 @@ function HomeBody() {
     const microphoneMissing = () => !group && callController.service?.mediaError != null;
     const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => mounted.current };
     const start = () => (group ? groupCallController.start(id, kind) : callController.start(id, kind));
-    const started = await startWithMicrophone(host, start, microphoneMissing).catch(() => false);
-    if (!started && mounted.current && !microphoneMissing()) {
+    const outcome = group ? ((await start().catch(() => false)) ? 'started' : 'failed') : await startCallWithMicrophone(host, start, microphoneMissing).catch(() => 'failed' as const);
+    if (outcome === 'failed' && mounted.current) {
       snack(endedMessage('unavailable'), { error: true });
     }
   };
