@@ -2,30 +2,13 @@
 // store of 1,000, 5,000 and 20,000 notes (each change re-seals the whole
 // document), and two devices of 10,000 disjoint notes each converging through
 // the sync, each beside one raw AES-GCM seal of the same document.
-import { Aead } from '../src/core/crypto/aead';
-import { utf8 } from '../src/core/crypto/bytes';
-import { randomBytes } from '../src/core/crypto/random';
-import type { JsonObject, JsonStore } from '../src/core/storage/encrypted-json-store';
 import { ChatMessage } from '../src/features/chat/models/chat-message';
 import { NotesSync } from '../src/features/saved-notes/services/notes-sync';
 import { SavedNotesStore } from '../src/features/saved-notes/services/saved-notes-store';
 import { rate, report } from './report';
+import { rawSeal, SealingStore } from './support/sealed-document';
 
 const me = 'user_bench';
-
-/** A document sealed whole on every save, as the account's sealed store does; kept in memory. */
-class SealingStore implements JsonStore {
-  sealed = '';
-  lastJson = '';
-  constructor(private readonly key = randomBytes(32)) {}
-  async load(): Promise<JsonObject> {
-    return this.sealed === '' ? {} : (JSON.parse(await Aead.openText(this.key, this.sealed)) as JsonObject);
-  }
-  async save(document: JsonObject): Promise<void> {
-    this.lastJson = JSON.stringify(document);
-    this.sealed = await Aead.sealText(this.key, this.lastJson);
-  }
-}
 
 const note = (id: string, i: number) =>
   new ChatMessage({ id, text: `a saved note of ordinary length, number ${i}, with a link https://example.org/${i}`, sentAt: 1_700_000_000_000 + i, senderId: me, status: 'delivered' });
@@ -35,13 +18,6 @@ async function filled(count: number, prefix: string): Promise<{ store: SavedNote
   const store = new SavedNotesStore(document);
   await store.merge({ notes: Array.from({ length: count }, (_, i) => note(`${prefix}${i}`, i)) });
   return { store, document };
-}
-
-/** One raw AES-GCM seal of the document's JSON, per second. */
-function rawSeal(json: string, ms = 1000): Promise<number> {
-  const key = randomBytes(32);
-  const bytes = utf8(json);
-  return rate(() => Aead.seal(key, bytes), ms);
 }
 
 export default async function () {

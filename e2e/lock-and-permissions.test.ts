@@ -268,7 +268,15 @@ describe('permissions in a browser', () => {
 
     await page.setViewportSize(phone);
     // The settings stay open and show every section on one page.
-    await page.getByTestId('settings_app_security').scrollIntoViewIfNeeded();
+    // The resize rebuilds the layout: a section found just before can leave the page mid-scroll, so find it again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await page.getByTestId('settings_app_security').scrollIntoViewIfNeeded({ timeout: 5_000 });
+        break;
+      } catch (error) {
+        if (attempt === 4) throw error;
+      }
+    }
     await page.getByTestId('settings_app_security').screenshot({ path: join(shots, 'security-cards-390x844.png') });
   });
 });

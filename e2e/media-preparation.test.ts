@@ -76,6 +76,49 @@ describe('preparing media in Chromium', () => {
     expect(browser.shownSame).toBe(true);
   });
 
+  it('makes stickers and draws their captions with the bundled font, inside the caption bounds', async () => {
+    const p = await page();
+    const out = await p.evaluate(
+      async ({ script, png64 }) => {
+        const Q = (globalThis as any).QvMedia;
+        const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+        const images = Q.createBrowserImageFacility(() => new Worker(url));
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const sticker = await Q.StickerLibrary.prepare(bytes(png64), images);
+        const blank = { width: 300, height: 200, pixels: new Uint8ClampedArray(300 * 200 * 4) };
+        const png = await Q.StickerImageProcessor.renderFinalStickerWithText('Hi there', blank, false, images);
+        images.dispose();
+        const bitmap = await createImageBitmap(new Blob([png]));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        const box = [Infinity, Infinity, -1, -1];
+        for (let y = 0; y < bitmap.height; y++) {
+          for (let x = 0; x < bitmap.width; x++) {
+            const i = (y * bitmap.width + x) * 4;
+            if (d[i] > 200 && d[i + 1] > 190 && d[i + 2] < 120 && d[i + 3] > 200) {
+              box[0] = Math.min(box[0], x);
+              box[1] = Math.min(box[1], y);
+              box[2] = Math.max(box[2], x);
+              box[3] = Math.max(box[3], y);
+            }
+          }
+        }
+        return { sticker: [sticker.name, sticker.width, sticker.height], size: [bitmap.width, bitmap.height], box };
+      },
+      { script: workerScript, png64: toBase64(jpegOf(1024, 768)) },
+    );
+    expect(out.sticker).toEqual(['sticker.png', 512, 384]);
+    expect(out.size).toEqual([300, 200]);
+    const [x0, y0, x1, y1] = out.box;
+    expect(x1).toBeGreaterThan(x0);
+    expect(Math.abs((x0 + x1) / 2 - 150)).toBeLessThanOrEqual(3);
+    // One 28 px line centred at 85 % of 200: its line box is 153.2 to 186.8.
+    expect(y0).toBeGreaterThanOrEqual(153);
+    expect(y1).toBeLessThanOrEqual(187);
+  });
+
   it('probes a WebM recorded in the page from its picked-file path: duration, size and a small JPEG', async () => {
     const p = await page();
     const result = await p.evaluate(async () => {

@@ -26,6 +26,14 @@ export interface RateLimitSettings {
   codes: { max: number; windowMs: number };
 }
 
+/** The GIF search provider the relay asks, and the host its media must come from. */
+export interface GifSettings {
+  providerUrl: string;
+  providerKey: string;
+  /** The domain every preview and full address must be on (or under). */
+  mediaDomain: string;
+}
+
 export interface RelayConfig {
   host: string;
   port: number;
@@ -49,6 +57,8 @@ export interface RelayConfig {
    * socket's own address.
    */
   trustedProxies?: string[];
+  /** GIF search; without it the relay answers 502 "ERR_GIFS_UNAVAILABLE". */
+  gifs?: GifSettings | null;
   /** Overrides of the default rate limits. */
   limits?: Partial<RateLimitSettings>;
   /** Overrides of the websocket hub's frame limits. */
@@ -106,5 +116,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     turnSecret: env.QUORVANE_TURN_SECRET ?? '',
     corsOrigins: list(env.QUORVANE_CORS_ORIGINS),
     trustedProxies: list(env.QUORVANE_TRUSTED_PROXIES),
+    gifs: env.QUORVANE_GIF_PROVIDER_URL
+      ? {
+          providerUrl: env.QUORVANE_GIF_PROVIDER_URL,
+          providerKey: env.QUORVANE_GIF_PROVIDER_KEY ?? '',
+          mediaDomain: env.QUORVANE_GIF_MEDIA_DOMAIN ?? '',
+        }
+      : null,
   };
 }

@@ -9,6 +9,7 @@ import { registerAccountRoutes } from './routes/account-routes';
 import { installErrorHandler } from './routes/api-error';
 import { registerAuthRoutes } from './routes/auth-routes';
 import { registerDeviceRoutes } from './routes/device-routes';
+import { registerGifRoutes } from './routes/gif-routes';
 import { registerLegacyCopyRoutes } from './routes/legacy-copy-routes';
 import { registerReportRoutes } from './routes/report-routes';
 import { registerServerRoutes } from './routes/server-routes';
@@ -121,6 +122,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   registerDeviceRoutes(app, ctx);
   registerAccountRoutes(app, ctx, hub);
   registerSocialRoutes(app, ctx, hub);
+  registerGifRoutes(app, ctx);
   registerReportRoutes(app, ctx);
   registerTurnRoutes(app, ctx);
   registerUpdateRoutes(app, ctx);

@@ -52,6 +52,8 @@ class BenchChat extends StateNotifier<ChatState> implements ConversationOperatio
   openConversation(): void {}
   async send(): Promise<void> {}
   async sendFile(): Promise<void> {}
+  async sendSticker(): Promise<void> {}
+  async sendGif(): Promise<void> {}
   async edit(): Promise<void> {}
   deleteMessage(): void {}
   async deleteForEveryone(): Promise<void> {}

@@ -1,5 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 /**
@@ -10,6 +12,24 @@ import type { Page } from 'playwright-core';
 export async function injectModule(page: Page, entry: string, globalName: string): Promise<void> {
   await page.addScriptTag({ content: await bundle(entry, globalName) });
 }
+
+const MIME: Record<string, string> = { woff2: 'font/woff2', woff: 'font/woff', png: 'image/png' };
+
+/** Vite's "?url" asset imports, as data addresses inside the one script. */
+const assetUrls: Plugin = {
+  name: 'asset-urls',
+  setup(b) {
+    b.onResolve({ filter: /\?url$/ }, (args) => ({
+      path: createRequire(resolve(args.resolveDir, 'x.js')).resolve(args.path.slice(0, -'?url'.length)),
+      namespace: 'asset-url',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'asset-url' }, async (args) => {
+      const type = MIME[args.path.split('.').pop() ?? ''] ?? 'application/octet-stream';
+      const data = (await readFile(args.path)).toString('base64');
+      return { contents: `export default ${JSON.stringify(`data:${type};base64,${data}`)};`, loader: 'js' };
+    });
+  },
+};
 
 /** The bundled script of one source module. */
 export async function bundle(entry: string, globalName?: string): Promise<string> {
@@ -22,6 +42,7 @@ export async function bundle(entry: string, globalName?: string): Promise<string
     target: 'es2022',
     write: false,
     logLevel: 'silent',
+    plugins: [assetUrls],
   });
   return out.outputFiles[0].text;
 }

@@ -7,13 +7,18 @@
  * page's own origin; a build may point elsewhere with VITE_QUORVANE_API_BASE.
  * Node callers (tests, tools) always give the base explicitly.
  */
+/** The GIF service's media host unless the build names another. */
+export const DEFAULT_GIF_HOST = 'media.giphy.com';
+
 export class AppConfig {
   /** Scheme, host and optional port of the relay ("https://relay.example"), without path. */
   readonly apiBase: string;
   /** base64 of the 32-byte Ed25519 key that signs release records; empty when the build carries none. */
   readonly releasePublicKey: string;
+  /** Host name of the GIF service's media links (also found in messages of the previous app generation). */
+  readonly gifHost: string;
 
-  constructor(options: { apiBase: string; releasePublicKey?: string }) {
+  constructor(options: { apiBase: string; releasePublicKey?: string; gifHost?: string }) {
     let parsed: URL;
     try {
       parsed = new URL(options.apiBase);
@@ -25,6 +30,7 @@ export class AppConfig {
     }
     this.apiBase = parsed.origin;
     this.releasePublicKey = (options.releasePublicKey ?? '').trim();
+    this.gifHost = (options.gifHost ?? '').trim() || DEFAULT_GIF_HOST;
   }
 
   /** "wss" for an https base and "ws" otherwise, same host and port, path "/ws". */
@@ -44,6 +50,7 @@ export class AppConfig {
     return new AppConfig({
       apiBase: base ? base : origin,
       releasePublicKey: env.VITE_QUORVANE_RELEASE_PUBLIC_KEY ?? '',
+      gifHost: env.VITE_QUORVANE_GIF_HOST,
     });
   }
 }

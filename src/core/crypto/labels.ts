@@ -76,6 +76,8 @@ export const RELEASE_LABEL = 'quorvane-release-v1|';
 export const LEGACY_GROUP_ID_LABEL = 'quorvane-legacy-group-v1|';
 /** Hashed in front of an old activity id to give an imported activity its id (ends "|"). */
 export const LEGACY_ACTIVITY_ID_LABEL = 'quorvane-legacy-activity-v1|';
+/** HMAC prefix of the key of the previous app generation's second-generation databases (fixed by those files). */
+export const LEGACY_DATABASE_KEY_LABEL = 'trellowy_kq_z7|';
 
 // --- Fixed HKDF salts of formats already in use -------------------------------
 // These salts belong to stored data and to peers of older versions, so their
@@ -125,6 +127,7 @@ export const ALL_LABELS: readonly string[] = [
   RELEASE_LABEL,
   LEGACY_GROUP_ID_LABEL,
   LEGACY_ACTIVITY_ID_LABEL,
+  LEGACY_DATABASE_KEY_LABEL,
   KDF_V1_LOGIN_SALT,
   KDF_V1_VAULT_SALT,
   RECOVERY_KEY_SALT,
@@ -133,3 +136,4 @@ export const ALL_LABELS: readonly string[] = [
   PROFILE_KEY_SALT,
   SAVED_NOTES_KEY_SALT,
 ];
+

@@ -1,5 +1,6 @@
 import { WorkerPool, type WorkerHandle } from '../platform/worker-pool';
 import type { ImageJob, ImageJobResult, ProcessedPhoto } from './image-work';
+import type { ProcessedSticker } from './sticker-work';
 
 /**
  * Photo re-encoding, GIF previews and 16-bit PNG narrowing, each job on a
@@ -13,6 +14,10 @@ export interface ImageFacility {
   gifPreview(bytes: Uint8Array): Promise<string>;
   /** A 16-bit PNG as an 8-bit one, or null when it is not one or cannot be decoded. */
   narrowPng(bytes: Uint8Array): Promise<Uint8Array | null>;
+  /** A new sticker's image (PNG or animated GIF, at most 512 px), or null when it cannot be decoded. */
+  sticker(bytes: Uint8Array): Promise<ProcessedSticker | null>;
+  /** The PNG with a sticker caption painted over it, or null when it cannot be drawn. */
+  caption(png: Uint8Array, caption: string): Promise<Uint8Array | null>;
   dispose(): void;
 }
 
@@ -25,6 +30,12 @@ export class NoImageFacility implements ImageFacility {
     return '';
   }
   async narrowPng(): Promise<null> {
+    return null;
+  }
+  async sticker(): Promise<null> {
+    return null;
+  }
+  async caption(): Promise<null> {
     return null;
   }
   dispose(): void {}
@@ -40,7 +51,7 @@ export class PooledImageFacility implements ImageFacility {
 
   async photo(bytes: Uint8Array, mime: string): Promise<ProcessedPhoto | null> {
     const result = await this.pool.run({ op: 'photo', bytes, mime });
-    return result !== null && typeof result === 'object' && !(result instanceof Uint8Array) ? result : null;
+    return result !== null && typeof result === 'object' && !(result instanceof Uint8Array) ? (result as ProcessedPhoto) : null;
   }
 
   async gifPreview(bytes: Uint8Array): Promise<string> {
@@ -50,6 +61,16 @@ export class PooledImageFacility implements ImageFacility {
 
   async narrowPng(bytes: Uint8Array): Promise<Uint8Array | null> {
     const result = await this.pool.run({ op: 'narrowPng', bytes });
+    return result instanceof Uint8Array ? result : null;
+  }
+
+  async sticker(bytes: Uint8Array): Promise<ProcessedSticker | null> {
+    const result = await this.pool.run({ op: 'sticker', bytes });
+    return result !== null && typeof result === 'object' && !(result instanceof Uint8Array) ? (result as ProcessedSticker) : null;
+  }
+
+  async caption(png: Uint8Array, caption: string): Promise<Uint8Array | null> {
+    const result = await this.pool.run({ op: 'caption', bytes: png, caption });
     return result instanceof Uint8Array ? result : null;
   }
 

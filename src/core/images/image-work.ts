@@ -1,8 +1,10 @@
 import { decompressFrame, parseGIF } from 'gifuct-js';
 import { toBase64 } from '../crypto/bytes';
 import { declaredImageSize, jpegOrientation, MAX_DECODE_PIXELS, mayDecode, withUprightTag } from './image-header';
+import { renderCaption } from './caption-work';
 import { encodePng } from './png-encoder';
 import { fitLongerSide, isWidePng, narrowRaster } from './raster';
+import { type ProcessedSticker, processSticker } from './sticker-work';
 
 /** Anything a 2D context can draw: a decoded picture or another canvas. */
 export interface Drawable {
@@ -36,12 +38,16 @@ export interface CanvasKit {
   release(picture: Drawable): void;
   canvas(width: number, height: number): KitCanvas;
   imageData(rgba: Uint8ClampedArray, width: number, height: number): unknown;
+  /** Makes the bundled caption font usable once and gives its family name; null where none can be had. */
+  captionFont?(): Promise<string | null>;
 }
 
 export type ImageJob =
   | { readonly op: 'photo'; readonly bytes: Uint8Array; readonly mime: string }
   | { readonly op: 'gifPreview'; readonly bytes: Uint8Array }
-  | { readonly op: 'narrowPng'; readonly bytes: Uint8Array };
+  | { readonly op: 'narrowPng'; readonly bytes: Uint8Array }
+  | { readonly op: 'sticker'; readonly bytes: Uint8Array }
+  | { readonly op: 'caption'; readonly bytes: Uint8Array; readonly caption: string };
 
 /** A re-encoded photo: upright, without metadata, at most 2,560 px on its longer side, with a 48 px preview. */
 export interface ProcessedPhoto {
@@ -53,7 +59,7 @@ export interface ProcessedPhoto {
   readonly preview: string;
 }
 
-export type ImageJobResult = ProcessedPhoto | Uint8Array | string | null;
+export type ImageJobResult = ProcessedPhoto | ProcessedSticker | Uint8Array | string | null;
 
 export const PHOTO_MAX_SIDE = 2560;
 export const PREVIEW_SIDE = 48;
@@ -65,6 +71,8 @@ export async function runImageJob(job: ImageJob, kit: CanvasKit): Promise<ImageJ
   try {
     if (job.op === 'photo') return await processPhoto(job.bytes, kit);
     if (job.op === 'gifPreview') return await gifPreview(job.bytes, kit);
+    if (job.op === 'sticker') return await processSticker(job.bytes, kit);
+    if (job.op === 'caption') return await renderCaption(job.bytes, job.caption, kit);
     return await narrowPng(job.bytes, kit);
   } catch {
     return job.op === 'gifPreview' ? '' : null;
@@ -196,6 +204,34 @@ async function narrowPng(bytes: Uint8Array, kit: CanvasKit): Promise<Uint8Array 
       pixels: ctx.getImageData(0, 0, picture.width, picture.height).data,
     });
     return encodePng(narrow.pixels, picture.width, picture.height, 1);
+  } finally {
+    kit.release(picture);
+  }
+}
+
+/** The decoded image turned upright by its EXIF orientation, as 8-bit RGBA; null when it does not decode. */
+export async function uprightPixels(
+  bytes: Uint8Array,
+  kit: CanvasKit,
+): Promise<{ width: number; height: number; pixels: Uint8ClampedArray } | null> {
+  if (!mayDecode(bytes)) return null;
+  const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  const orientation = isJpeg ? jpegOrientation(bytes) : null;
+  const picture = await kit.decode(orientation ? withUprightTag(bytes, orientation) : bytes);
+  if (!picture) return null;
+  try {
+    if (picture.width < 1 || picture.height < 1 || picture.width * picture.height > MAX_DECODE_PIXELS) return null;
+    const o = orientation?.value ?? 1;
+    const turned = o >= 5;
+    const w = turned ? picture.height : picture.width;
+    const h = turned ? picture.width : picture.height;
+    const canvas = kit.canvas(w, h);
+    const ctx = canvas.context();
+    ctx.setTransform(...orientationTransform(o, w, h));
+    ctx.drawImage(picture, 0, 0, picture.width, picture.height);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const pixels = narrowRaster({ width: w, height: h, bitsPerChannel: 8, pixels: ctx.getImageData(0, 0, w, h).data }).pixels;
+    return { width: w, height: h, pixels: pixels instanceof Uint8ClampedArray ? pixels : new Uint8ClampedArray(pixels) };
   } finally {
     kit.release(picture);
   }

@@ -71,19 +71,19 @@ describe('lock host and lock screen', () => {
     expect(screen.getByTestId('lock_screen')).toBeTruthy();
     expect(screen.getByTestId('app_field')).toBeTruthy();
 
-    const seen: string[] = [];
-    for (let attempt = 0; attempt < 4; attempt++) {
-      for (const digit of '1111') await press(digit);
-      seen.push(message() ?? '');
-    }
-    expect(seen).toEqual([
+    // Each check runs the PIN derivation, which may take longer than one turn of the page.
+    for (const expected of [
       'Wrong PIN. 4 tries left before waiting.',
       'Wrong PIN. 3 tries left before waiting.',
       'Wrong PIN. 2 tries left before waiting.',
       'Wrong PIN. 1 try left before waiting.',
-    ]);
+    ]) {
+      for (const digit of '1111') await press(digit);
+      await waitFor(() => expect(message()).toBe(expected));
+      await waitFor(() => expect(dots()).toBe('0 of 4 digits'));
+    }
     for (const digit of '1111') await tap(`lock_key_${digit}`);
-    expect(message()).toBe('Too many tries. Try again in 0:30.');
+    await waitFor(() => expect(message()).toBe('Too many tries. Try again in 0:30.'));
     await press('4');
     expect(dots()).toBe('0 of 4 digits');
     await act(async () => d.clock.advance(30_000));

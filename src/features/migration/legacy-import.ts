@@ -1,74 +1,148 @@
 import type { AppPreferences } from '../../core/preferences/app-preferences';
-import type { GroupState } from '../groups/models/group-state';
+import { MediaException } from '../chat/services/media-service';
 import type { Attachment } from '../chat/models/attachment';
-import type { ChatMessage } from '../chat/models/chat-message';
-import type { Profile } from '../profile/profile';
+import {
+  emptyLegacySummary,
+  type LegacyCatalog,
+  LegacyConversations,
+  type LegacyFile,
+  type LegacyHistory,
+  LegacyMediaFailed,
+  type LegacySummary,
+} from './services/legacy-conversations';
+import { type LegacyContents, type LegacyDatabase, LegacyKeyMissing } from './services/legacy-database';
 
-/** What the user is shown after the import. */
-export interface LegacySummary {
-  readonly conversations: number;
-  readonly messages: number;
-  readonly oldGroups: number;
-  readonly groupMessages: number;
-  readonly missingFiles: number;
-  readonly failedMedia: number;
-  readonly keyMissing: boolean;
-}
+export type { LegacyFile, LegacyHistory, LegacySummary } from './services/legacy-conversations';
+export { legacyFileIsImage } from './services/legacy-conversations';
+export { LegacyDatabase } from './services/legacy-database';
 
-/** A file referenced by a legacy message. */
-export interface LegacyFile {
-  readonly name: string;
-  readonly type: string;
-  readonly bytes: Uint8Array | null;
-  readonly path: string | null;
-  readonly gifId: string | null;
-  readonly isImage: boolean;
-}
-
-/** The converted data of one pass. */
-export interface LegacyHistory {
-  readonly conversations: ReadonlyMap<string, readonly ChatMessage[]>;
-  readonly oldGroups: readonly GroupState[];
-  readonly summary: LegacySummary;
-  readonly profiles: ReadonlyMap<string, Profile>;
-  readonly nicknames: ReadonlyMap<string, string>;
-}
-
-/** The previous app generation's databases in a folder of this device. */
-export class LegacyDatabase {
-  constructor(
-    readonly folder: string,
-    readonly workFolder: string,
-    readonly readKey: (name: string) => Promise<string | null>,
-  ) {}
-}
+/** The attempt that finishes the import whatever happens. */
+const LAST_ATTEMPT = 5;
+/** Media errors after which a file will not come back: it counts as missing at once. */
+const GONE_ERRORS = new Set(['ERR_FILE_TOO_LARGE', 'ERR_MEDIA_UNAVAILABLE']);
 
 export interface LegacyImportOptions {
   readonly preferences: AppPreferences;
   readonly database: LegacyDatabase | null;
-  readonly upload: (file: LegacyFile) => Promise<Attachment>;
-  readonly handle: string;
-  readonly friendsByHandle: () => Promise<ReadonlyMap<string, string>>;
-  readonly knownIds: () => ReadonlySet<string>;
+  /** Stores one old file in the media vault. */
+  readonly importer: (file: LegacyFile) => Promise<Attachment>;
+  readonly ownHandle: string;
+  /** Friend handle → user id. */
+  readonly friends: () => Promise<ReadonlyMap<string, string>>;
+  /** Ids beginning with "legacy_" of stored messages that already have an attachment. */
+  readonly done: () => ReadonlySet<string>;
+  readonly catalog: LegacyCatalog;
 }
 
+export interface LegacyRunOptions {
+  /** A source the user picked: runs even when the import was finished, and is one complete attempt. */
+  readonly picked?: boolean;
+}
+
+const failedSummary: LegacySummary = { ...emptyLegacySummary, failed: true };
+const keyMissingSummary: LegacySummary = { ...emptyLegacySummary, keyMissing: true };
+
 /**
- * The one-time import of the previous app's conversations. Reading those
- * databases is not available in this build: without a database the user is
- * only marked as imported; with one nothing is read and the import is tried
- * again at the next start.
+ * The one-time import of the previous app generation's conversations: texts
+ * first with placeholders for files, then again with the files, retried on
+ * later sign-ins until the fifth attempt.
  */
 export class LegacyImport {
   constructor(readonly options: LegacyImportOptions) {}
 
   async run(
     userId: string,
-    _masterPrivateKey: string,
-    _restore: (history: LegacyHistory) => boolean | Promise<boolean>,
+    seed: string,
+    restore: (history: LegacyHistory) => boolean | Promise<boolean>,
+    runOptions: LegacyRunOptions = {},
   ): Promise<LegacySummary | null> {
-    const prefs = this.options.preferences;
-    if (prefs.legacyImported(userId)) return null;
-    if (this.options.database === null) await prefs.setLegacyImported(userId);
+    const { preferences: prefs, database } = this.options;
+    const picked = runOptions.picked === true;
+    if (!picked && prefs.legacyImported(userId)) return null;
+    if (database === null) {
+      await prefs.setLegacyImported(userId);
+      return null;
+    }
+    if (!(await database.hasDataFor(userId))) {
+      await this.finish(database, userId, true);
+      return null;
+    }
+    const attempts = prefs.legacyImportAttempts(userId) + 1;
+    await prefs.setLegacyImportAttempts(userId, attempts);
+    const last = picked || attempts >= LAST_ATTEMPT;
+
+    let summary: LegacySummary;
+    try {
+      const contents = await database.read(userId, seed);
+      if (contents === null) {
+        await this.finish(database, userId, true);
+        return null;
+      }
+      const outcome = await this.passes(contents, userId, last, restore);
+      if (outcome === null) return null;
+      summary = outcome;
+    } catch (error) {
+      if (error instanceof LegacyKeyMissing) {
+        summary = keyMissingSummary;
+      } else if (error instanceof Error) {
+        if (!last) return null;
+        // Nothing came over: the old records stay for a later try by hand, and the user is told.
+        await this.finish(database, userId, false);
+        return failedSummary;
+      } else {
+        throw error;
+      }
+    }
+    if ((!summary.keyMissing && summary.failedMedia === 0) || last) {
+      await this.finish(database, userId, !summary.keyMissing);
+      return summary;
+    }
     return null;
+  }
+
+  /** Both conversions; null when the account changed meanwhile. */
+  private async passes(
+    contents: LegacyContents,
+    userId: string,
+    last: boolean,
+    restore: (history: LegacyHistory) => boolean | Promise<boolean>,
+  ): Promise<LegacySummary | null> {
+    const database = this.options.database as LegacyDatabase;
+    const friends = await this.options.friends();
+    const media = await database.media();
+    const base = {
+      contents,
+      friends,
+      media,
+      ownHandle: this.options.ownHandle,
+      ownId: userId,
+      catalog: this.options.catalog,
+    };
+    const texts = await LegacyConversations.convert({ ...base, done: this.options.done(), importer: async () => null });
+    if (!(await restore(texts))) return null;
+    const files = await LegacyConversations.convert({
+      ...base,
+      done: this.options.done(),
+      importer: (file) => this.importFile(file, last),
+    });
+    if (!(await restore(files))) return null;
+    return files.summary;
+  }
+
+  private async importFile(file: LegacyFile, last: boolean): Promise<Attachment | null> {
+    try {
+      return await this.options.importer(file);
+    } catch (error) {
+      if (error instanceof MediaException && GONE_ERRORS.has(error.code)) return null;
+      if (last) return null;
+      throw new LegacyMediaFailed();
+    }
+  }
+
+  /** Marks the import done; forgets the old secrets when something came over; removes any copy left. */
+  private async finish(database: LegacyDatabase, userId: string, forget: boolean): Promise<void> {
+    await this.options.preferences.setLegacyImported(userId);
+    if (forget) await database.forgetSecrets().catch(() => undefined);
+    await database.clearCopies().catch(() => undefined);
   }
 }

@@ -88,3 +88,13 @@ export function gifOf(width: number, height: number): Uint8Array {
   encoder.addFrame(frame(0, 255), width, height, { delay: 100 });
   return new Uint8Array(encoder.finish());
 }
+
+/** The RGBA pixels of an encoded image, decoded by the Node canvas library. */
+export async function decodedPixels(bytes: Uint8Array): Promise<{ width: number; height: number; pixels: Uint8ClampedArray }> {
+  const { loadImage } = await import('@napi-rs/canvas');
+  const image = await loadImage(Buffer.from(bytes));
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return { width: image.width, height: image.height, pixels: ctx.getImageData(0, 0, image.width, image.height).data };
+}

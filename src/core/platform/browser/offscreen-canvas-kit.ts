@@ -1,4 +1,8 @@
+import captionFontUrl from '@fontsource/roboto/files/roboto-latin-900-normal.woff2?url';
+import { CAPTION_FONT_FAMILY } from '../../images/caption-work';
 import type { CanvasKit, Context2D, Drawable, KitCanvas } from '../../images/image-work';
+
+let captionFont: Promise<string | null> | null = null;
 
 /** The image work's canvas model on createImageBitmap and OffscreenCanvas (a Worker or a page). */
 export const offscreenCanvasKit: CanvasKit = {
@@ -27,5 +31,18 @@ export const offscreenCanvasKit: CanvasKit = {
   },
   imageData(rgba: Uint8ClampedArray, width: number, height: number): unknown {
     return new ImageData(rgba as Uint8ClampedArray<ArrayBuffer>, width, height);
+  },
+  captionFont(): Promise<string | null> {
+    captionFont ??= (async () => {
+      try {
+        const face = new FontFace(CAPTION_FONT_FAMILY, `url(${captionFontUrl})`, { weight: '900' });
+        await face.load();
+        (self as unknown as { fonts: FontFaceSet }).fonts.add(face);
+        return CAPTION_FONT_FAMILY;
+      } catch {
+        return null;
+      }
+    })();
+    return captionFont;
   },
 };

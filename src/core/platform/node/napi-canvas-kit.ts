@@ -1,5 +1,9 @@
-import { createCanvas, ImageData, loadImage } from '@napi-rs/canvas';
+import { createRequire } from 'node:module';
+import { createCanvas, GlobalFonts, ImageData, loadImage } from '@napi-rs/canvas';
+import { CAPTION_FONT_FAMILY } from '../../images/caption-work';
 import type { CanvasKit, Context2D, Drawable, KitCanvas } from '../../images/image-work';
+
+let captionFont: Promise<string | null> | null = null;
 
 /** The image work's canvas model on the Node canvas library (Skia). */
 export const napiCanvasKit: CanvasKit = {
@@ -27,5 +31,16 @@ export const napiCanvasKit: CanvasKit = {
   },
   imageData(rgba: Uint8ClampedArray, width: number, height: number): unknown {
     return new ImageData(rgba, width, height);
+  },
+  captionFont(): Promise<string | null> {
+    captionFont ??= Promise.resolve().then(() => {
+      try {
+        const path = createRequire(import.meta.url).resolve('@fontsource/roboto/files/roboto-latin-900-normal.woff2');
+        return GlobalFonts.registerFromPath(path, CAPTION_FONT_FAMILY) ? CAPTION_FONT_FAMILY : null;
+      } catch {
+        return null;
+      }
+    });
+    return captionFont;
   },
 };

@@ -89,6 +89,13 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   start(): Promise<void>;
   dispose(): Promise<void>;
   handle(type: string, handler: FrameHandler): FrameHandler;
+  /** Sends a tracked operation, retried until every target device acknowledged it or its "expires_at" passed. */
+  operate(
+    conversationId: string,
+    type: string,
+    body: Record<string, unknown>,
+    options?: { copyToOwnDevices?: boolean },
+  ): Promise<void>;
   send(conversationId: string, text: string, options?: ChatSendOptions): Promise<string | null>;
   retry(conversationId: string, messageId: string): Promise<void>;
   sendLive(userId: string, type: string, payload: Record<string, unknown>): Promise<boolean> | boolean;

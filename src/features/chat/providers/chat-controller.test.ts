@@ -7,7 +7,7 @@ import { apiClientProvider } from '../../auth/providers/auth-providers';
 import { ChatMessage } from '../models/chat-message';
 import { PreparedFile } from '../services/prepared-file';
 import { ChatState } from './chat-state';
-import { stickerLibraryProvider } from './expression-providers';
+import { StickerLibrary, stickerLibraryProvider } from './expression-providers';
 import { chatHarness, controllerOf, deferred, type Harness, session } from './testing/chat-controller-harness';
 
 /** Lets every pending promise callback run. */
@@ -52,12 +52,27 @@ describe('chat controller: building and tearing down the account', () => {
       'stories alice',
       'activities alice',
       'hub alice',
+      'stickerSync alice',
       'connect alice',
     ]);
     expect(seen).toEqual(['calls:new', 'groupCalls:new', 'stories:new', 'activities:new', 'servers:new']);
     const chat = h.chats[0]!;
     expect([...chat.handlers.keys()].sort()).toEqual(
-      ['own_profile', 'srv_hello', 'srv_key', 'srv_msg', 'srv_msgs', 'srv_state', 'srv_sync', 'srv_voice', 'srv_vsig', 'srv_want'].sort(),
+      [
+        'own_profile',
+        'srv_hello',
+        'srv_key',
+        'srv_msg',
+        'srv_msgs',
+        'srv_state',
+        'srv_sync',
+        'srv_voice',
+        'srv_vsig',
+        'srv_want',
+        'sticker_digest',
+        'sticker_items',
+        'sticker_want',
+      ].sort(),
     );
     // The first filled state comes with the chat service's first change.
     expect(controllerOf(h).state.connected).toBe(false);
@@ -78,6 +93,7 @@ describe('chat controller: building and tearing down the account', () => {
       'dispose calls alice',
       'dispose groupCalls alice',
       'dispose stories alice',
+      'dispose stickerSync alice',
       'dispose hub alice',
       'dispose activities alice',
       'dispose blobExchange alice',
@@ -165,7 +181,7 @@ describe('chat controller: building and tearing down the account', () => {
   });
 
   it('registers sticker and note handlers only when a library and a notes store exist', async () => {
-    const h = chatHarness([stickerLibraryProvider.overrideWithValue({ load: async () => [] })]);
+    const h = chatHarness([stickerLibraryProvider.overrideWithValue(new StickerLibrary('me', { read: async () => null, write: async () => {} }))]);
     Object.defineProperty(h.savedNotes, 'store', { value: new SavedNotesStore(new MemoryJsonStore()) });
     h.auth.signIn(session('alice'));
     await settle(h);

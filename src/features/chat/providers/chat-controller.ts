@@ -24,7 +24,15 @@ import { CastService } from '../../cast/services/cast-service';
 import { GroupState } from '../../groups/models/group-state';
 import { describeGroupMember, type GroupMemberSources } from '../../groups/widgets/group-member';
 import { chatNavigationProvider } from '../../home/providers/chat-navigation';
-import { LegacyImport, type LegacyFile, type LegacyHistory, type LegacySummary } from '../../migration/legacy-import';
+import {
+  LegacyDatabase,
+  LegacyImport,
+  type LegacyFile,
+  type LegacyHistory,
+  type LegacySummary,
+  legacyFileIsImage,
+} from '../../migration/legacy-import';
+import type { LegacySource } from '../../migration/services/legacy-database';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
@@ -424,19 +432,20 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     // 6.
     const stories = scope.own(
       factory.storyService({
-        userId,
-        chatService: chat,
+        chat,
+        ownId: userId,
         store: this.jsonStore(ctx, 'stories'),
+        clock: ctx.platform.clock,
         isFriend: (id) => this.acceptedFriendIds().has(id),
         friendIds: () => [...this.acceptedFriendIds()],
-        releaseBlob: async (attachment) => {
+        release: async (attachment) => {
           if (chat.references?.(attachment.blob) === true) return;
           if (await media.isPermanent(attachment)) return;
           await media.release(attachment);
         },
-        storyArrived: (story) => {
+        prefetch: (story) => {
           const a = story.attachment;
-          if (a && a.size <= STORY_PREFETCH_MAX_BYTES) void this.prefetchStory(media, a, story.authorId);
+          if (a && a.size <= STORY_PREFETCH_MAX_BYTES) void this.prefetchStory(media, a, story.author);
         },
       }),
       (s) => s.dispose(),
@@ -1133,43 +1142,59 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
 
   // --- legacy import --------------------------------------------------------------
 
-  private async importLegacy(session: Session, chat: ChatServicePort, media: MediaService): Promise<void> {
+  private async importLegacy(
+    session: Session,
+    chat: ChatServicePort,
+    media: MediaService,
+    picked: LegacySource | null = null,
+  ): Promise<LegacySummary | null> {
     const c = this.container;
     const prefs = c.read(appPreferencesProvider);
-    const database = await c.read(legacyDatabaseProvider)();
+    const database = picked ? new LegacyDatabase(picked, null, async () => null) : await c.read(legacyDatabaseProvider)();
     const importer = new LegacyImport({
       preferences: prefs,
       database,
-      upload: (file: LegacyFile) => this.uploadLegacy(file, media),
-      handle: session.handle,
-      friendsByHandle: async () => new Map(c.read(friendsProvider).state.friends.map((f) => [f.handle, f.id])),
-      knownIds: () => {
+      importer: (file: LegacyFile) => this.uploadLegacy(file, media),
+      ownHandle: session.handle,
+      friends: async () => new Map(c.read(friendsProvider).state.friends.map((f) => [f.handle, f.id])),
+      done: () => {
         const ids = new Set<string>();
         for (const list of chat.conversations.values()) {
           for (const m of list) if (m.attachment && m.id.startsWith('legacy_')) ids.add(m.id);
         }
         return ids;
       },
+      catalog: { gifHost: c.read(appConfigProvider).gifHost, isBuiltinSticker: () => false },
     });
-    const summary = await importer.run(session.userId, session.masterPrivateKey, (history: LegacyHistory) => {
+    const restore = (history: LegacyHistory): boolean => {
       if (this.chat !== chat) return false;
       chat.keepProfiles?.(history.profiles);
-      chat.keepEndedGroups?.(history.oldGroups);
+      chat.keepEndedGroups?.(history.groups);
       chat.restore(history.conversations, history.nicknames);
       return true;
-    });
+    };
+    const summary = await importer.run(session.userId, session.masterPrivateKey, restore, { picked: picked !== null });
     if (summary) this.legacyStream.emit(summary);
+    return summary;
+  }
+
+  /** Imports the chats of the previous app from a folder or zip the user picked; one attempt per pick. */
+  async importLegacyFrom(source: LegacySource): Promise<LegacySummary | null> {
+    const session = this.scope?.session;
+    const chat = this.chat;
+    const media = this.media;
+    if (!session || !chat || !media) return null;
+    return this.importLegacy(session, chat, media, source);
   }
 
   private async uploadLegacy(file: LegacyFile, media: MediaService): Promise<Attachment> {
-    // GIFs by id need the GIF service, which this build does not have.
+    // GIFs by id need the GIF service, which this build does not have yet.
     if (file.gifId) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
+    const asImage = legacyFileIsImage(file);
     const prepared =
-      file.bytes === null && file.path !== null
-        ? await PreparedFile.preparePath(new FileAccess(this.container.read(platformProvider).files), file.path, file.name, {
-            asImage: file.isImage,
-          })
-        : await PreparedFile.prepare(file.bytes ?? new Uint8Array(), file.name, { asImage: file.isImage });
+      file.path !== null
+        ? await PreparedFile.preparePath(new FileAccess(this.container.read(platformProvider).files), file.path, file.name, { asImage })
+        : await PreparedFile.prepare(file.bytes ?? (file.load ? await file.load() : new Uint8Array()), file.name, { asImage });
     return media.upload(prepared, { allowStreaming: true });
   }
 

@@ -10,6 +10,7 @@ import type { MediaService } from '../services/media-service';
 import { ChatController } from './chat-controller';
 import type { ChatState } from './chat-state';
 import { DraftsController } from './drafts-controller';
+import { SavedStickers, stickerLibraryProvider } from './expression-providers';
 import { type FriendsState, friendsProvider } from './friends-providers';
 import { mediaServiceProvider } from './media-providers';
 
@@ -24,6 +25,13 @@ export const chatControllerProvider = provider('chatControllerProvider', (ref) =
   const controller = new ChatController(ref.container);
   ref.onDispose(() => controller.dispose());
   return controller;
+});
+
+/** The saved stickers of the signed-in account, as the sticker picker and the chat area use them. */
+export const savedStickersProvider = provider('savedStickersProvider', (ref) => {
+  const notifier = new SavedStickers(ref.watch(stickerLibraryProvider), ref.watch(mediaServiceProvider), ref.watch(chatControllerProvider));
+  ref.onDispose(() => notifier.dispose());
+  return notifier;
 });
 
 function selectChatState(state: ChatState): ChatState {

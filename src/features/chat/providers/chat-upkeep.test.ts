@@ -17,6 +17,7 @@ import { ServerPost } from '../../servers/models/server-post';
 import { Server } from '../../servers/models/server-records';
 import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import type { ServerNode } from '../../servers/services/servers-hub';
+import { Story } from '../../stories/models/story';
 import type { StoryServiceOptions } from '../../stories/services/story-service';
 import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
@@ -398,17 +399,21 @@ describe('story prefetch', () => {
     });
     h.auth.signIn(session('alice'));
     await settle(h);
-    const story = (size: number) => ({
-      authorId: 'bob',
-      attachment: new Attachment({ blob: blobId(9), key: 'k', digest: 'd', name: 's.jpg', mime: 'image/jpeg', size, kind: 'image' }),
-    });
+    const story = (size: number) =>
+      new Story({
+        id: Story.newId(),
+        author: 'bob',
+        kind: 'image',
+        createdAt: 0,
+        attachment: new Attachment({ blob: blobId(9), key: 'k', digest: 'd', name: 's.jpg', mime: 'image/jpeg', size, kind: 'image' }),
+      });
     const probe = NetworkCost.probe;
     try {
-      options!.storyArrived(story(8_388_608));
-      options!.storyArrived(story(8_388_609));
+      options!.prefetch(story(8_388_608));
+      options!.prefetch(story(8_388_609));
       await h.clock.advance(0);
       NetworkCost.probe = async () => true;
-      options!.storyArrived(story(100));
+      options!.prefetch(story(100));
       await h.clock.advance(0);
     } finally {
       NetworkCost.probe = probe;

@@ -15,6 +15,7 @@ import { appNavigatorKey } from '../../../core/app-navigator';
 import { pickScreenSource } from '../../calls/widgets/screen-source-picker';
 import { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
 import { LegacyDatabase } from '../../migration/legacy-import';
+import { AppFilesFolder, deviceLegacySource } from '../../migration/services/legacy-folders';
 import { openRatchetSessions } from '../../security/services/ratchet-store';
 import type { Attachment } from '../models/attachment';
 import { ImageDepth } from '../services/image-depth';
@@ -143,7 +144,8 @@ export const legacyDatabaseProvider = provider('legacyDatabaseProvider', (ref) =
     const files = platform.files;
     const folder = files.join(files.folder('support'), LEGACY_DATABASE_FOLDER);
     if (!(await files.exists(folder))) return null;
-    const work = files.join(files.folder('temporary'), 'legacy_import');
-    return new LegacyDatabase(folder, work, (name) => secrets.read(name));
+    const work = new AppFilesFolder(files, files.join(files.folder('temporary'), 'legacy_import'));
+    const source = deviceLegacySource(files, folder, files.join(files.folder('support'), 'Media'));
+    return new LegacyDatabase(source, work, (name) => secrets.read(name));
   };
 });

@@ -1167,9 +1167,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
         } else {
           const present = list[index];
           // Only the same author's copy may fill in a missing attachment, and
-          // nothing brings a deleted message back.
+          // nothing brings a deleted message back. The copy with the file brings
+          // its own text and content: a stand-in text for the file goes with it.
           if (m.attachment && !present.attachment && m.senderId === present.senderId && !present.deleted) {
-            list[index] = withAttachment(present, m.attachment);
+            list[index] = withAttachment(present, m);
             touched.add(conversationId);
           } else {
             skipped++;
@@ -1663,14 +1664,14 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 }
 
 /** The message with another copy's attachment in place of its missing one. */
-function withAttachment(m: ChatMessage, attachment: Attachment): ChatMessage {
+function withAttachment(m: ChatMessage, from: ChatMessage): ChatMessage {
   return new ChatMessage({
     id: m.id,
-    text: m.text,
+    text: from.text,
     sentAt: m.sentAt,
     senderId: m.senderId,
     status: m.status,
-    attachment,
+    attachment: from.attachment,
     replyTo: m.replyTo,
     reactions: m.reactions,
     editedAt: m.editedAt,
@@ -1678,7 +1679,7 @@ function withAttachment(m: ChatMessage, attachment: Attachment): ChatMessage {
     forwarded: m.forwarded,
     viewOnce: m.viewOnce,
     viewed: m.viewed,
-    content: m.content,
+    content: from.content ?? m.content,
   });
 }
 

@@ -9,7 +9,10 @@ import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } f
 import { SavedNotesService } from '../../saved-notes/services/saved-notes-service';
 import { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
 import { Attachment } from '../models/attachment';
+import { SavedStickers } from '../providers/expression-providers';
 import { PreparedFile } from '../services/prepared-file';
+import { StickerLibrary } from '../services/sticker-library';
+import { memoryStorage } from '../services/testing/stickers';
 import { ChatArea } from './chat-area';
 import type { ConversationOperations } from './conversation-bridge';
 import { backspaceAt } from './chat-input';
@@ -241,6 +244,30 @@ describe('ChatArea message actions', () => {
 
     fireEvent.click(await menuOf(lost));
     expect(await screen.findByText('Available when the sender is online.')).toBeTruthy();
+  });
+
+  it('saves a received image as a sticker, fetched from its holders, and says why when it cannot', async () => {
+    const media = memoryMedia();
+    const image = await media.upload(new PreparedFile({ bytes: new Uint8Array(300).fill(3), name: 'cat.png', mime: 'image/png', kind: 'image' }));
+    const missing = new Attachment({ ...image, blob: 'e'.repeat(32), digest: 'e'.repeat(64) });
+    const [theirs, lost] = [msg({ attachment: image }), msg({ attachment: missing })];
+    const chat = new FakeChat(new Map([[bob, [theirs, lost]]]));
+    const library = new StickerLibrary(me, memoryStorage());
+    const stickers = new SavedStickers(library, media, chat);
+    const save = vi.spyOn(stickers, 'save');
+    open(chat, { media, stickers });
+    const saveOf = async (m: typeof theirs) => {
+      fireEvent.contextMenu(screen.getByTestId(`message_${m.id}`));
+      fireEvent.click(await screen.findByTestId('message_action_save_sticker'));
+    };
+    await saveOf(theirs);
+    expect(await screen.findByText('Saved to "My stickers"!')).toBeTruthy();
+    expect(save).toHaveBeenLastCalledWith(image, [bob, me]);
+    expect((await library.load()).map((s) => s.id)).toEqual([image.blob]);
+    expect(stickers.state.stickers.map((s) => s.id)).toEqual([image.blob]);
+    await saveOf(lost);
+    expect(await screen.findByText('Available when the sender is online.')).toBeTruthy();
+    expect(await library.load()).toHaveLength(1);
   });
 
   it('sends a pasted image as it is, as "pasted_image.png", with no text, and ignores pasted text', async () => {

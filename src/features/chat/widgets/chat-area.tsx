@@ -29,9 +29,12 @@ import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes'
 import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
 import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
-import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
+import { chatControllerProvider, contactsProvider, savedStickersProvider } from '../providers/chat-providers';
 import { PreparedFile } from '../services/prepared-file';
+import { gifServiceProvider, type StickerPick } from '../providers/expression-providers';
 import { mediaServiceProvider, permanentMediaProvider } from '../providers/media-providers';
+import type { GifResult } from '../models/gif-result';
+import { stickerError } from './sticker-error';
 import { ChatTime } from '../utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
@@ -79,6 +82,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const desktop = useMediaQuery('(min-width:850px)');
   const media = useProvider(mediaServiceProvider);
   const permanent = useProvider(permanentMediaProvider);
+  const savedStickers = useProvider(savedStickersProvider);
+  const gifs = useProvider(gifServiceProvider);
   const kept = useSelect(permanentMediaProvider, (s) => s);
   // Rows stand this far apart, as the appearance settings say.
   const gap = useProvider(messageGapProvider);
@@ -242,6 +247,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       jump: (id) => latest.current.jumpTo(id),
       openViewOnce: (message) => setViewing(message),
       keepForever: (message) => void keepForever.current(message),
+      saveSticker: (message) => void saveSticker.current(message),
       keptForever: (blob) => keptRef.current?.has(blob) ?? false,
     }),
     [],
@@ -292,6 +298,20 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         ? tx('This media follows the cleanup settings again.', 'Este contenido vuelve a seguir los ajustes de limpieza.', 'Esta mídia volta a seguir as configurações de limpeza.')
         : tx('This media will never be removed by cleanup.', 'La limpieza nunca eliminará este contenido.', 'A limpeza nunca vai remover esta mídia.'),
     );
+  };
+
+  // Keeps a received image among the user's saved stickers, fetching it first when it is missing.
+  const saveSticker = useRef(async (_message: ChatMessage) => {});
+  saveSticker.current = async (message: ChatMessage) => {
+    const attachment = message.attachment;
+    if (!attachment) return;
+    try {
+      await savedStickers.save(attachment, holders(message.senderId));
+    } catch (error) {
+      if (alive.current) snack(stickerError(error), { error: true, ms: 4000 });
+      return;
+    }
+    if (alive.current) snack(tx('Saved to "My stickers"!', '¡Guardado en "Mis stickers"!', 'Salvo em "Minhas figurinhas"!'), { ms: 4000 });
   };
 
   const senderName = (senderId: string): string => {
@@ -385,6 +405,25 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       const last = i === files.length - 1;
       await actions.sendFile(conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);
     }
+  };
+
+  /** Sends a sticker chosen in the panel; errors reach the caller, which shows them. */
+  const sendSticker = async (pick: StickerPick): Promise<void> => {
+    const reply = takeReply();
+    list.current?.scrollToEnd();
+    await actions.sendSticker(
+      conversationId,
+      reply ?? null,
+      pick.kind === 'builtin' ? { builtin: pick.id } : { attachment: pick.sticker.attachment },
+    );
+  };
+
+  /** Fetches the full GIF and sends it; errors reach the caller, which shows them. */
+  const sendGif = async (result: GifResult): Promise<void> => {
+    const bytes = await gifs.full(result);
+    const reply = takeReply();
+    list.current?.scrollToEnd();
+    await actions.sendGif(conversationId, bytes, result.title, reply ?? null);
   };
 
   /** Sends an image pasted into the pane as it is, named "pasted_image.png"; errors reach the caller. */
@@ -538,6 +577,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
             conversationId={conversationId}
             onSend={(text, viewOnce) => void send(text, viewOnce)}
             onFiles={editing ? undefined : sendFiles}
+            onGif={editing || notes ? undefined : sendGif}
+            onSticker={editing || notes ? undefined : sendSticker}
             replyTo={replyTo}
             replyName={composerName}
             editing={editing}

@@ -22,7 +22,9 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { rem } from '../../auth/widgets/rem';
 import { useSnack } from '../../home/widgets/home-snack';
 import { type ChatMessage, maxMessageTextUnits } from '../models/chat-message';
+import type { GifResult } from '../models/gif-result';
 import { draftsProvider } from '../providers/chat-providers';
+import type { StickerPick } from '../providers/expression-providers';
 import type { PreparedFile } from '../services/prepared-file';
 import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
 import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
@@ -37,6 +39,9 @@ export interface ChatInputProps {
   onSend: (text: string, viewOnce: boolean) => void;
   /** Sends files; absent while a message is being edited. */
   onFiles?: (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => Promise<void>;
+  /** Sends a GIF or a sticker chosen in the expressive panel; absent while editing. Errors reach the caller. */
+  onGif?: (result: GifResult) => Promise<void>;
+  onSticker?: (pick: StickerPick) => Promise<void>;
   replyTo?: ChatMessage | null;
   replyName: string;
   editing?: ChatMessage | null;

@@ -8,6 +8,7 @@ import { provider } from '../../../core/providers/container';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { type AppearanceSettings, appearanceProvider, MessageSpacing } from '../../settings/providers/appearance-provider';
+import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { ChatState } from '../providers/chat-providers';
 import type { PreparedFile } from '../services/prepared-file';
@@ -20,6 +21,10 @@ export interface ConversationOperations {
   send(conversationId: string, text: string, options: { replyTo?: ReplyReference; viewOnce?: boolean }): Promise<void>;
   /** Uploads the file and sends it with the text. Upload failures reach the caller. */
   sendFile(conversationId: string, file: PreparedFile, text: string, replyTo: ReplyReference | null, viewOnce: boolean): Promise<void>;
+  /** Sends a built-in sticker (its id) or a saved sticker's image: exactly one of the two. */
+  sendSticker(conversationId: string, replyTo: ReplyReference | null, options: { builtin?: string; attachment?: Attachment }): Promise<void>;
+  /** Sends GIF bytes as an image message; bytes that are not a GIF fail before an upload. */
+  sendGif(conversationId: string, bytes: Uint8Array, title: string, replyTo: ReplyReference | null): Promise<void>;
   edit(conversationId: string, messageId: string, text: string): Promise<void>;
   deleteMessage(conversationId: string, messageId: string): void;
   deleteForEveryone(conversationId: string, messageId: string): Promise<void>;

@@ -112,10 +112,19 @@ export interface LegacySummary {
   readonly groupMessages: number;
   readonly missingFiles: number;
   readonly keyMissing: boolean;
+  /** The old database could not be read: nothing came over. */
+  readonly failed?: boolean;
 }
 
 /** The message after the legacy import: what came over, what was missing, what stays read-only. */
 export function legacySummaryText(summary: LegacySummary): string {
+  if (summary.failed) {
+    return tx(
+      'The chats of the previous app could not be imported.',
+      'No se pudieron importar los chats de la app anterior.',
+      'Não foi possível importar as conversas do app anterior.',
+    );
+  }
   if (summary.keyMissing) {
     return tx(
       'The conversations of the previous version could not be opened on this device: its key is no longer in the system key store.',

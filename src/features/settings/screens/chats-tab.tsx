@@ -13,6 +13,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import { LegacyImportTile } from '../../migration/widgets/legacy-import-tile';
 import { ActionTile, Card, SectionHeader, SwitchTile, selectUserId, settingsGrey, useSaveThenRebuild } from '../widgets/settings-tiles';
 
 /** Send with Enter, the storage, transcription and history sections, and clearing this device's chats. */
@@ -68,6 +69,11 @@ export function ChatsTab({ context }: { context: ViewContext }) {
           )}
           onTap={() => void clearAll()}
         />
+      </Card>
+
+      <Box sx={{ height: 12 }} />
+      <Card>
+        <LegacyImportTile />
       </Card>
     </Box>
   );

@@ -1,42 +1,377 @@
-import type { JsonStore } from '../../../core/storage/encrypted-json-store';
+import { ClosableEmitter, type Subscribable } from '../../../core/events';
+import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
+import type { JsonObject, JsonStore } from '../../../core/storage/encrypted-json-store';
 import type { Attachment } from '../../chat/models/attachment';
+import type { FrameHandler } from '../../chat/services/chat-service';
+import { Story, StoryPrivacy, StoryView } from '../models/story';
 
-/** A story as the chat controller reads it. */
-export interface Story {
-  readonly authorId: string;
-  readonly attachment: Attachment | null;
+/** At most this many live own stories, and this many cached stories per author. */
+export const STORY_LIMIT = 30;
+export const STORY_SAVE_DELAY_MS = 300;
+export const STORY_SWEEP_MS = 60_000;
+
+/** What the stories need of the chat engine: tracked operations and frame handlers. */
+export interface StoryChat {
+  handle(type: string, handler: FrameHandler): FrameHandler;
+  operate(
+    conversationId: string,
+    type: string,
+    body: Record<string, unknown>,
+    options?: { copyToOwnDevices?: boolean },
+  ): Promise<void>;
 }
 
 export interface StoryServiceOptions {
-  readonly userId: string;
-  readonly chatService: unknown;
-  readonly store: JsonStore;
-  readonly isFriend: (userId: string) => boolean;
+  readonly chat: StoryChat;
+  /** The user ids of all accepted friends. */
   readonly friendIds: () => readonly string[];
-  readonly releaseBlob: (attachment: Attachment) => Promise<void>;
-  readonly storyArrived: (story: Story) => void;
+  /** True when the user is an accepted friend now. */
+  readonly isFriend: (userId: string) => boolean;
+  /** Starts fetching a new friend's story media in the background; returns at once. */
+  readonly prefetch: (story: Story) => void;
+  /** Frees the media of a removed story unless something else still needs it. */
+  readonly release: (attachment: Attachment) => Promise<void>;
+  /** The user's sealed "stories" document. */
+  readonly store: JsonStore;
+  readonly ownId: string;
+  /** The save debounce and expiry sweep run on it; the system clock when absent. */
+  readonly clock?: Clock;
 }
 
+const byCreated = (a: Story, b: Story) => a.createdAt - b.createdAt;
+
 /**
- * The 24-hour stories of the account. Posting and viewing stories arrives
- * with the stories screens; this build keeps none and protects no blob.
+ * The stories of one signed-in account: the own live stories, friends'
+ * cached stories, what the user has seen and liked, and the audience choice,
+ * kept in one sealed document and moved device to device as tracked peer
+ * operations that expire with their story.
  */
 export class StoryService {
+  private mineList: Story[] = [];
+  private readonly othersMap = new Map<string, Story[]>();
+  private readonly seenIds = new Set<string>();
+  private readonly likedIds = new Set<string>();
+  private privacyChoice = StoryPrivacy.defaults;
+  private readonly changeStream = new ClosableEmitter<void>();
+  private saveTimer: TimerHandle | null = null;
+  private expiryTimer: TimerHandle | null = null;
   private disposed = false;
+  private readonly clock: Clock;
 
-  constructor(readonly options: StoryServiceOptions) {}
+  constructor(private readonly options: StoryServiceOptions) {
+    this.clock = options.clock ?? systemClock;
+  }
 
-  async start(): Promise<void> {}
+  get ownId(): string {
+    return this.options.ownId;
+  }
 
-  protectedBlobs(): Set<string> {
-    return new Set();
+  get mine(): readonly Story[] {
+    return Object.freeze([...this.mineList]);
+  }
+
+  /** Friends' stories: authors who are friends now and have at least one story. */
+  get others(): ReadonlyMap<string, readonly Story[]> {
+    const out = new Map<string, readonly Story[]>();
+    for (const [author, list] of this.othersMap) {
+      if (list.length > 0 && this.options.isFriend(author)) out.set(author, Object.freeze([...list]));
+    }
+    return out;
+  }
+
+  get seen(): ReadonlySet<string> {
+    return this.seenIds;
+  }
+
+  get liked(): ReadonlySet<string> {
+    return this.likedIds;
+  }
+
+  get privacy(): StoryPrivacy {
+    return this.privacyChoice;
+  }
+
+  get changes(): Subscribable<void> {
+    return this.changeStream;
   }
 
   get isDisposed(): boolean {
     return this.disposed;
   }
 
+  /** Blob ids of every held story, friends or not: the storage clean-up keeps these. */
+  protectedBlobs(): Set<string> {
+    const out = new Set<string>();
+    for (const s of this.mineList) if (s.attachment) out.add(s.attachment.blob);
+    for (const list of this.othersMap.values()) for (const s of list) if (s.attachment) out.add(s.attachment.blob);
+    return out;
+  }
+
+  async start(): Promise<void> {
+    await this.load();
+    const { chat } = this.options;
+    chat.handle('story_post', (sender, body, { copy }) => this.onPost(sender, body, copy));
+    chat.handle('story_delete', (sender, body, { copy }) => this.onDelete(sender, body, copy));
+    chat.handle('story_view', async (sender, body, { copy }) => this.onView(sender, body, copy));
+    chat.handle('story_like', async (sender, body, { copy }) => this.onLike(sender, body, copy));
+    chat.handle('story_sync_request', (sender) => this.onSyncRequest(sender));
+    await this.expire();
+    await this.requestSync();
+    if (this.disposed) return;
+    this.expiryTimer = this.clock.setInterval(() => void this.expire().catch(() => undefined), STORY_SWEEP_MS);
+  }
+
+  private async load(): Promise<void> {
+    let doc: JsonObject;
+    try {
+      doc = await this.options.store.load();
+    } catch {
+      doc = {};
+    }
+    const now = this.clock.now();
+    const { ownId } = this.options;
+    if (Array.isArray(doc.mine)) {
+      for (const item of doc.mine) {
+        const s = Story.fromJson(item, now);
+        if (s && s.author === ownId) this.mineList.push(s);
+      }
+    }
+    const others = doc.others;
+    if (typeof others === 'object' && others !== null && !Array.isArray(others)) {
+      for (const [author, list] of Object.entries(others)) {
+        if (!Array.isArray(list)) continue;
+        const kept: Story[] = [];
+        for (const item of list) {
+          const s = Story.fromJson(item, now);
+          if (s && s.author === author) kept.push(s);
+        }
+        this.othersMap.set(author, kept);
+      }
+    }
+    for (const [key, set] of [
+      ['seen', this.seenIds],
+      ['liked', this.likedIds],
+    ] as const) {
+      const list = doc[key];
+      if (Array.isArray(list)) for (const v of list) if (typeof v === 'string') set.add(v);
+    }
+    this.privacyChoice = StoryPrivacy.fromJson(doc.privacy);
+  }
+
+  // --- own actions -------------------------------------------------------------
+
+  /** Keeps and sends a story already stamped with id, author, time and attachment; null at 30 live stories. */
+  async publish(story: Story): Promise<Story | null> {
+    if (this.mineList.length >= STORY_LIMIT) return null;
+    const { friendIds, isFriend, ownId } = this.options;
+    const audience = [...new Set(this.privacyChoice.select(friendIds().filter((id) => isFriend(id))))].sort();
+    const stamped = story.copyWith({ audience });
+    this.mineList.push(stamped);
+    this.changed();
+    const expiresAt = stamped.expiresAt;
+    await this.send(ownId, 'story_post', { story: stamped.toJson(), expires_at: expiresAt }, true);
+    const wire = stamped.toWire();
+    for (const member of audience) {
+      await this.send(member, 'story_post', { story: wire, expires_at: expiresAt }, false);
+    }
+    return stamped;
+  }
+
+  /** Removes an own story here, then on the own devices, then with its audience, and frees its media last. */
+  async delete(id: string): Promise<void> {
+    const index = this.mineList.findIndex((s) => s.id === id);
+    if (index < 0) return;
+    const [story] = this.mineList.splice(index, 1);
+    this.changed();
+    const body = { id, expires_at: story.expiresAt };
+    await this.send(this.options.ownId, 'story_delete', body, true);
+    for (const member of story.audience) await this.send(member, 'story_delete', body, false);
+    if (story.attachment) await this.options.release(story.attachment);
+  }
+
+  /** Marks a friend's story seen and tells its author, once per device. */
+  async view(story: Story): Promise<void> {
+    if (story.author === this.options.ownId || this.seenIds.has(story.id)) return;
+    this.seenIds.add(story.id);
+    this.changed();
+    await this.send(story.author, 'story_view', { id: story.id, expires_at: story.expiresAt }, true);
+  }
+
+  async like(story: Story, add: boolean): Promise<void> {
+    if (story.author === this.options.ownId) return;
+    if (add === this.likedIds.has(story.id)) return;
+    if (add) this.likedIds.add(story.id);
+    else this.likedIds.delete(story.id);
+    this.seenIds.add(story.id);
+    this.changed();
+    await this.send(story.author, 'story_like', { id: story.id, add, expires_at: story.expiresAt }, true);
+  }
+
+  setPrivacy(privacy: StoryPrivacy): void {
+    this.privacyChoice = privacy;
+    this.changed();
+  }
+
+  async requestSync(): Promise<void> {
+    await this.send(this.options.ownId, 'story_sync_request', {}, true);
+  }
+
+  private send(target: string, type: string, body: Record<string, unknown>, copies: boolean): Promise<void> {
+    return this.options.chat.operate(target, type, body, { copyToOwnDevices: copies });
+  }
+
+  // --- received frames -------------------------------------------------------
+
+  private async onPost(sender: string, body: Record<string, unknown>, copy: boolean): Promise<void> {
+    const now = this.clock.now();
+    const story = Story.fromJson(body.story, now);
+    if (!story || story.expired(now)) return;
+    if (copy) {
+      if (story.author !== this.options.ownId) return;
+      const index = this.mineList.findIndex((s) => s.id === story.id);
+      if (index >= 0) {
+        const held = this.mineList[index];
+        this.mineList[index] = held.copyWith({ viewers: new Map([...held.viewers, ...story.viewers]) });
+      } else {
+        this.mineList.push(story);
+        this.mineList.sort(byCreated);
+      }
+      this.changed();
+      return;
+    }
+    if (story.author !== sender || !this.options.isFriend(sender)) return;
+    let list = this.othersMap.get(sender);
+    if (!list) {
+      list = [];
+      this.othersMap.set(sender, list);
+    }
+    if (list.some((s) => s.id === story.id)) return;
+    const cached = story.audience.length > 0 || story.viewers.size > 0 ? story.copyWith({ audience: [], viewers: new Map() }) : story;
+    list.push(cached);
+    list.sort(byCreated);
+    if (list.length > STORY_LIMIT) list.splice(0, list.length - STORY_LIMIT);
+    this.changed();
+    this.options.prefetch(cached);
+  }
+
+  private async onDelete(sender: string, body: Record<string, unknown>, copy: boolean): Promise<void> {
+    const id = body.id;
+    if (!Story.isId(id)) return;
+    const list = copy ? this.mineList : this.othersMap.get(sender);
+    if (!list) return;
+    const index = list.findIndex((s) => s.id === id);
+    if (index < 0) return;
+    const [story] = list.splice(index, 1);
+    this.seenIds.delete(id);
+    this.likedIds.delete(id);
+    this.changed();
+    if (story.attachment) await this.options.release(story.attachment);
+  }
+
+  private onView(sender: string, body: Record<string, unknown>, copy: boolean): void {
+    const id = body.id;
+    if (!Story.isId(id)) return;
+    if (copy) {
+      if (this.seenIds.has(id)) return;
+      this.seenIds.add(id);
+      this.changed();
+      return;
+    }
+    this.recordViewer(sender, id, (entry) => entry);
+  }
+
+  private onLike(sender: string, body: Record<string, unknown>, copy: boolean): void {
+    const { id, add } = body;
+    if (!Story.isId(id) || typeof add !== 'boolean') return;
+    if (copy) {
+      const had = this.likedIds.has(id);
+      if (add) this.likedIds.add(id);
+      else this.likedIds.delete(id);
+      this.seenIds.add(id);
+      if (had !== add) this.changed();
+      return;
+    }
+    this.recordViewer(sender, id, (entry) => entry.copyWith(add));
+  }
+
+  /** Lists a member of an own story's audience as a viewer; the first time it reached this device stays. */
+  private recordViewer(sender: string, id: string, update: (entry: StoryView) => StoryView): void {
+    const index = this.mineList.findIndex((s) => s.id === id);
+    if (index < 0) return;
+    const story = this.mineList[index];
+    if (!story.audience.includes(sender)) return;
+    const viewers = new Map(story.viewers);
+    viewers.set(sender, update(viewers.get(sender) ?? new StoryView(this.clock.now(), false)));
+    this.mineList[index] = story.copyWith({ viewers });
+    this.changed();
+  }
+
+  private async onSyncRequest(sender: string): Promise<void> {
+    if (sender !== this.options.ownId) return;
+    const now = this.clock.now();
+    for (const story of [...this.mineList]) {
+      if (story.expired(now)) continue;
+      await this.send(sender, 'story_post', { story: story.toJson(), expires_at: story.expiresAt }, true);
+    }
+  }
+
+  // --- expiry and saving -------------------------------------------------------
+
+  /** Removes every expired story now; the number removed. */
+  async expire(): Promise<number> {
+    const now = this.clock.now();
+    const removed: Story[] = this.mineList.filter((s) => s.expired(now));
+    for (const list of this.othersMap.values()) for (const s of list) if (s.expired(now)) removed.push(s);
+    if (removed.length === 0) return 0;
+    const gone = new Set(removed.map((s) => s.id));
+    this.mineList = this.mineList.filter((s) => !gone.has(s.id));
+    const held = new Set(this.mineList.map((s) => s.id));
+    for (const [author, list] of [...this.othersMap]) {
+      const kept = list.filter((s) => !gone.has(s.id));
+      if (kept.length === 0) this.othersMap.delete(author);
+      else {
+        this.othersMap.set(author, kept);
+        for (const s of kept) held.add(s.id);
+      }
+    }
+    for (const set of [this.seenIds, this.likedIds]) for (const id of [...set]) if (!held.has(id)) set.delete(id);
+    this.changed();
+    for (const s of removed) if (s.attachment) await this.options.release(s.attachment);
+    return removed.length;
+  }
+
+  private changed(): void {
+    if (this.disposed) return;
+    this.changeStream.emit();
+    this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = this.clock.setTimeout(() => void this.flush().catch(() => undefined), STORY_SAVE_DELAY_MS);
+  }
+
+  /** Saves the document now. */
+  async flush(): Promise<void> {
+    this.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const others: Record<string, unknown> = {};
+    for (const [author, list] of this.othersMap) others[author] = list.map((s) => s.toJson());
+    await this.options.store.save({
+      mine: this.mineList.map((s) => s.toJson()),
+      others,
+      seen: [...this.seenIds],
+      liked: [...this.likedIds],
+      privacy: this.privacyChoice.toJson(),
+    });
+  }
+
   async dispose(): Promise<void> {
+    if (this.disposed) return;
     this.disposed = true;
+    this.clock.clearInterval(this.expiryTimer);
+    this.expiryTimer = null;
+    const pending = this.saveTimer !== null;
+    try {
+      if (pending) await this.flush();
+    } finally {
+      this.changeStream.close();
+    }
   }
 }

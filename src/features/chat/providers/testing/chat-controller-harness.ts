@@ -18,6 +18,7 @@ import type { RealtimeStatus } from '../../../../core/realtime/realtime-client';
 import type { IceConfig } from '../../../../core/realtime/webrtc-connector';
 import { Session } from '../../../../core/session/session-store';
 import { MemoryBlobStore } from '../../../../core/storage/blob-store';
+import { memoryStorage } from '../../services/testing/stickers';
 import { deviceSecretStorageProvider } from '../../../../core/storage/device-secret-storage';
 import { apiClientProvider, authControllerProvider } from '../../../auth/providers/auth-providers';
 import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
@@ -130,6 +131,17 @@ export class FakeChat implements ChatServicePort {
   handle(type: string, handler: FrameHandler): FrameHandler {
     this.handlers.set(type, handler);
     return handler;
+  }
+
+  readonly operations: Array<{ to: string; type: string; body: Record<string, unknown>; copies: boolean }> = [];
+
+  async operate(
+    to: string,
+    type: string,
+    body: Record<string, unknown>,
+    options: { copyToOwnDevices?: boolean } = {},
+  ): Promise<void> {
+    this.operations.push({ to, type, body, copies: options.copyToOwnDevices !== false });
   }
   async send(to: string, text: string, options: ChatSendOptions = {}): Promise<string | null> {
     // Let other work run in between, as a real delivery does.
@@ -350,8 +362,8 @@ export function chatHarness(extra: Override[] = []): Harness {
       return { call: null, leave: async () => {}, ...disposable('groupCalls', o.userId) };
     },
     storyService: (o) => {
-      built('stories', o.userId);
-      return { start: async () => {}, protectedBlobs: () => new Set<string>(), ...disposable('stories', o.userId) };
+      built('stories', o.ownId);
+      return { start: async () => {}, protectedBlobs: () => new Set<string>(), ...disposable('stories', o.ownId) };
     },
     activityService: (ctx) => {
       built('activities', ctx.userId);
@@ -415,7 +427,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     appPreferencesProvider.overrideWithValue(prefs),
     authControllerProvider.overrideWithValue(auth as never),
     apiClientProvider.overrideWithValue({ token: null, getJson: async () => ({}), request: async () => null } as never),
-    deviceSecretStorageProvider.overrideWithValue({} as never),
+    deviceSecretStorageProvider.overrideWithValue(memoryStorage() as never),
     chatAccountFactoryProvider.overrideWithValue(factory),
     mediaServiceProvider.overrideWithValue(media as never),
     mediaVaultProvider.overrideWithValue(media.vault as never),

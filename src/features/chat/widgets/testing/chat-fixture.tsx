@@ -19,7 +19,12 @@ import { SnackHost } from '../../../home/widgets/home-snack';
 import { Profile } from '../../../profile/profile';
 import { ChatMessage, type ChatMessageFields } from '../../models/chat-message';
 import { Contact, Friend } from '../../models/contact';
-import { chatControllerProvider, contactsProvider } from '../../providers/chat-providers';
+import { systemClock } from '../../../../core/platform/clock';
+import { chatControllerProvider, contactsProvider, savedStickersProvider } from '../../providers/chat-providers';
+import { gifServiceProvider, SavedStickers } from '../../providers/expression-providers';
+import { GifService } from '../../services/gif-service';
+import { StickerLibrary } from '../../services/sticker-library';
+import { memoryStorage } from '../../services/testing/stickers';
 import { mediaServiceProvider, PermanentMedia, permanentMediaProvider } from '../../providers/media-providers';
 import { MediaService } from '../../services/media-service';
 import { ChatState } from '../../providers/chat-state';
@@ -34,6 +39,8 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
   openConversation = vi.fn();
   send = vi.fn(async () => {});
   sendFile = vi.fn(async () => {});
+  sendSticker = vi.fn(async () => {});
+  sendGif = vi.fn(async () => {});
   trustIdentity = vi.fn(async () => {});
   edit = vi.fn(async () => {});
   react = vi.fn(async () => {});
@@ -41,6 +48,7 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
   deleteMessage = vi.fn();
   deleteForEveryone = vi.fn(async () => {});
   markViewed = vi.fn(async () => {});
+  references = vi.fn(() => false);
   setEphemeralTimer = vi.fn();
   mute = vi.fn();
   unmute = vi.fn();
@@ -92,6 +100,9 @@ export interface FixtureOptions {
   overrides?: readonly Override[];
   /** The attachment engine; one over an empty vault in memory when not given. */
   media?: MediaService;
+  /** The saved stickers; an empty library in memory when not given. */
+  stickers?: SavedStickers;
+  gifs?: GifService;
 }
 
 /** An attachment engine over a vault in memory. */
@@ -106,6 +117,16 @@ export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
   const overrides: Override[] = [
     mediaServiceProvider.overrideWithValue(media),
     permanentMediaProvider.overrideWithValue(new PermanentMedia(media.vault)),
+    savedStickersProvider.overrideWithValue(options.stickers ?? new SavedStickers(new StickerLibrary(me, memoryStorage()), media, chat)),
+    gifServiceProvider.overrideWithValue(
+      options.gifs ??
+        new GifService({
+          api: { get: async () => ({ gifs: [] }) },
+          fetch: async () => new Response(null, { status: 404 }),
+          media: { domain: 'gifs.test', base: 'https://media.gifs.test' },
+          clock: systemClock,
+        }),
+    ),
     chatControllerProvider.overrideWithValue(chat as never),
     ...idleCallOverrides(),
     authControllerProvider.overrideWithValue(new FakeAuth({ session: { userId: me, handle: 'me', uniqueName: '', displayName: 'Me' } }) as never),

@@ -1,0 +1,52 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jpegOf } from '../src/core/images/testing/image-fixtures';
+import { LegacyConversations } from '../src/features/migration/services/legacy-conversations';
+import { legacyFolderFiles } from '../src/features/migration/testing/legacy-fixture';
+import { signedIn, TestAccounts } from './support/accounts';
+import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { openSettings } from './support/settings';
+
+let stage: Stage;
+const accounts = new TestAccounts(() => stage);
+const shots = join(ARTIFACTS, 'legacy-import');
+
+beforeAll(async () => {
+  stage = await startStage();
+  await mkdir(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await accounts.close();
+  await stage?.close();
+});
+
+describe('chats of the previous app in a browser', () => {
+  it('a zip of the old folder picked in the chats tab fills the sidebar; the summary shows once', async () => {
+    const alice = await accounts.register('Alice', 'alice key 1');
+    const bob = await accounts.register('Bob', 'bob key 1');
+    await accounts.befriend(alice, bob);
+    const files = await legacyFolderFiles(alice.session.userId, alice.session.masterPrivateKey, bob.session.userId, jpegOf(16, 16));
+    const zip = zipSync(Object.fromEntries([...files].map(([path, bytes]) => [`support/${path}`, bytes])));
+
+    const page = await signedIn(stage, alice, { width: 390, height: 844 });
+    await openSettings(page);
+    await page.getByTestId('settings_import_legacy').scrollIntoViewIfNeeded();
+    await page.getByTestId('settings_import_legacy_zip').setInputFiles({ name: 'old-app.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) });
+    const snack = page.getByTestId('home_snack');
+    await expect.poll(() => snack.textContent(), { timeout: 30_000 }).toContain('Brought 3 messages from 1 conversations');
+    await page.screenshot({ path: join(shots, 'summary-390x844.png') });
+
+    // The browser's back button leads from the settings to the menu, then to the chats.
+    await page.goBack();
+    if ((await page.getByTestId('tab_chats').count()) > 0) await page.getByTestId('tab_chats').click();
+    await page.getByTestId(`dm_${bob.session.userId}`).waitFor({ timeout: 20_000 });
+    await page.getByTestId(`dm_${LegacyConversations.groupId('grp_family')}`).waitFor();
+    await page.screenshot({ path: join(shots, 'sidebar-390x844.png') });
+    // Shown once: it does not come back.
+    await page.waitForTimeout(9_000);
+    expect(await snack.count()).toBe(0);
+  }, 120_000);
+});

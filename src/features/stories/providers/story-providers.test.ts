@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { Emitter } from '../../../core/events';
+import { ManualClock } from '../../../core/platform/testing/manual-clock';
+import type { JsonObject } from '../../../core/storage/encrypted-json-store';
+import { Attachment } from '../../chat/models/attachment';
+import type { PreparedFile } from '../../chat/services/prepared-file';
+import { Story } from '../models/story';
+import { StoryState } from '../models/story-state';
+import { StoryService } from '../services/story-service';
+import { RecordingChat } from '../services/testing/recording-chat';
+import { StateNotifier } from '../../../core/providers/state-notifier';
+import { chatAccountFactoryProvider } from '../../chat/providers/chat-providers';
+import { friendsProvider } from '../../chat/providers/friends-providers';
+import { chatHarness, controllerOf, session } from '../../chat/providers/testing/chat-controller-harness';
+import type { StoryServiceOptions } from '../services/story-service';
+import { StoryController, storyControllerProvider } from './story-providers';
+
+const blob = (n: number) => n.toString(16).padStart(32, '0');
+const photo = (n: number) =>
+  Attachment.fromJson({
+    blob: blob(n),
+    key: btoa('k'.repeat(32)),
+    digest: 'd'.repeat(64),
+    name: 'p.jpg',
+    mime: 'image/jpeg',
+    size: 10,
+    kind: 'image',
+  }) as Attachment;
+
+function setUp() {
+  const clock = new ManualClock();
+  const friends = new Set(['bob', 'carol']);
+  const chat = new RecordingChat();
+  let doc: JsonObject = {};
+  const service = new StoryService({
+    chat,
+    ownId: 'alice',
+    store: { load: async () => doc, save: async (d) => void (doc = d) },
+    clock,
+    friendIds: () => [...friends],
+    isFriend: (id) => friends.has(id),
+    prefetch: () => {},
+    release: async () => {},
+  });
+  const services = new Emitter<unknown>();
+  const uploads: Array<{ file: PreparedFile }> = [];
+  const controller = new StoryController({
+    services,
+    current: null,
+    upload: async (file) => {
+      uploads.push({ file });
+      return photo(99);
+    },
+    now: () => clock.now(),
+  });
+  const post = (author: string, createdAt: number, attachment?: Attachment) => {
+    const s = new Story({
+      id: Story.newId(),
+      author,
+      kind: attachment ? 'image' : 'text',
+      createdAt,
+      text: 'x',
+      attachment,
+    });
+    return chat.receive('story_post', author, { story: s.toWire() }).then(() => s);
+  };
+  return { clock, friends, service, services, controller, uploads, post };
+}
+
+describe('StoryController', () => {
+  it('is empty and inert before the account is set up, then follows the service', async () => {
+    const t = setUp();
+    const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
+    expect(await t.controller.publish(template, {} as PreparedFile)).toBeNull();
+    await t.controller.view(template);
+    await t.controller.delete(template.id);
+    expect(t.uploads).toEqual([]);
+    expect(t.controller.state).toBe(StoryState.empty);
+
+    await t.service.start();
+    t.services.emit(t.service);
+    const story = (await t.controller.publish(template)) as Story;
+    expect(story).toMatchObject({ author: 'alice', createdAt: t.clock.now(), text: 'hi', audience: ['bob', 'carol'] });
+    expect(story.id).not.toBe(template.id);
+    expect(t.controller.state.mine.map((s) => s.id)).toEqual([story.id]);
+
+    const withPhoto = new Story({ ...template, kind: 'image', text: 'cap', attachment: photo(1) });
+    expect((await t.controller.publish(withPhoto, {} as PreparedFile))?.attachment?.blob).toBe(blob(99));
+    expect(t.uploads).toHaveLength(1);
+
+    t.services.emit(null);
+    expect(t.controller.state).toBe(StoryState.empty);
+    t.controller.dispose();
+    await t.service.dispose();
+  });
+
+  it('puts authors with unseen stories first, the most recent newest story first within each group', async () => {
+    const t = setUp();
+    t.friends.add('dan');
+    await t.service.start();
+    t.services.emit(t.service);
+    const now = t.clock.now();
+    const bobOld = await t.post('bob', now - 5_000);
+    await t.post('bob', now - 4_000);
+    await t.post('carol', now - 1_000);
+    const dan = await t.post('dan', now - 2_000);
+    await t.controller.view(dan);
+    await t.controller.view(bobOld);
+    expect(t.controller.state.unseen('bob')).toBe(true);
+    expect(t.controller.state.unseen('dan')).toBe(false);
+    expect(t.controller.state.unseen('nobody')).toBe(false);
+    expect(t.controller.state.authors).toEqual(['carol', 'bob', 'dan']);
+    t.controller.dispose();
+    await t.service.dispose();
+  });
+
+  it("drops a removed friend's stories from others at once, keeping their media protected until they expire", async () => {
+    const t = setUp();
+    await t.service.start();
+    t.services.emit(t.service);
+    const story = await t.post('carol', t.clock.now(), photo(7));
+    await t.controller.view(story);
+    expect(t.controller.state.others.has('carol')).toBe(true);
+    t.friends.delete('carol');
+    t.controller.refresh(); // what the provider does when the number of accepted friends changes
+    expect(t.controller.state.others.has('carol')).toBe(false);
+    expect(t.controller.state.seen.size).toBe(0);
+    expect(t.service.protectedBlobs()).toEqual(new Set([blob(7)]));
+    await t.clock.advance(86_400_000 + 60_000);
+    expect(t.service.protectedBlobs()).toEqual(new Set());
+    t.controller.dispose();
+    await t.service.dispose();
+  });
+});
+
+describe('storyControllerProvider', () => {
+  it('follows the account set-up and sign-out, and the number of accepted friends', async () => {
+    const accepted = (ids: string[]) => ({ accepted: ids.map((id) => ({ id })) });
+    class Friends extends StateNotifier<{ accepted: Array<{ id: string }> }> {
+      constructor() {
+        super(accepted(['bob']));
+      }
+      set(ids: string[]) {
+        this.state = accepted(ids);
+      }
+      async load() {}
+    }
+    const friends = new Friends();
+    // The harness's own factory (whose chats `base` records), with a real story service.
+    const base = chatHarness();
+    const inner = base.container.read(chatAccountFactoryProvider);
+    const factory = { ...inner, storyService: (o: StoryServiceOptions) => new StoryService(o) };
+    const h = chatHarness([
+      chatAccountFactoryProvider.overrideWithValue(factory as never),
+      friendsProvider.overrideWithValue(friends as never),
+    ]);
+    const stories = h.container.read(storyControllerProvider);
+    const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
+    expect(await stories.publish(template)).toBeNull();
+    expect(stories.state).toBe(StoryState.empty);
+
+    h.auth.signIn(session('alice'));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await controllerOf(h).whenSetUp();
+    expect((await stories.publish(template))?.audience).toEqual(['bob']);
+    const chat = base.chats.at(-1) as (typeof base.chats)[number];
+    const post = new Story({ id: Story.newId(), author: 'bob', kind: 'text', createdAt: h.clock.now(), text: 'yo' });
+    await chat.handlers.get('story_post')?.('bob', { story: post.toWire() }, { copy: false });
+    expect([...stories.state.others.keys()]).toEqual(['bob']);
+    friends.set([]);
+    expect(stories.state.others.size).toBe(0);
+
+    h.auth.signIn(null);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(stories.state).toBe(StoryState.empty);
+  });
+});

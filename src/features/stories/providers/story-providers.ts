@@ -1,0 +1,126 @@
+import type { Subscribable, Unsubscribe } from '../../../core/events';
+import { provider } from '../../../core/providers/container';
+import { StateNotifier } from '../../../core/providers/state-notifier';
+import { platformProvider } from '../../../core/platform/platform-provider';
+import type { Attachment } from '../../chat/models/attachment';
+import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import { friendsProvider } from '../../chat/providers/friends-providers';
+import { mediaServiceProvider } from '../../chat/providers/media-providers';
+import type { PreparedFile } from '../../chat/services/prepared-file';
+import { Story, type StoryPrivacy } from '../models/story';
+import { StoryState } from '../models/story-state';
+import { StoryService } from '../services/story-service';
+
+export interface StoryControllerOptions {
+  /** The account's story service as the composition root replaces it (null while signed out). */
+  readonly services: Subscribable<unknown>;
+  readonly current: unknown;
+  /** Uploads a photo or video, never as a stream. */
+  readonly upload: (file: PreparedFile) => Promise<Attachment>;
+  readonly now: () => number;
+}
+
+/** The one way the story screens act on stories; its state follows the current account's service. */
+export class StoryController extends StateNotifier<StoryState> {
+  private service: StoryService | null = null;
+  private serviceChanges: Unsubscribe | null = null;
+  private readonly stopFollowing: Unsubscribe;
+
+  constructor(private readonly options: StoryControllerOptions) {
+    super(StoryState.empty);
+    this.stopFollowing = options.services.subscribe((s) => this.attach(s));
+    this.attach(options.current);
+  }
+
+  /** The composition root hands a started service, or null when the account goes away. */
+  private attach(service: unknown): void {
+    this.serviceChanges?.();
+    this.serviceChanges = null;
+    this.service = service instanceof StoryService && !service.isDisposed ? service : null;
+    if (this.service) this.serviceChanges = this.service.changes.subscribe(() => this.refresh());
+    this.refresh();
+  }
+
+  /** A new snapshot: after every service change and every change in the number of accepted friends. */
+  refresh(): void {
+    const s = this.service;
+    if (!s) {
+      this.state = StoryState.empty;
+      return;
+    }
+    const others = s.others;
+    const shown = new Set<string>();
+    for (const list of others.values()) for (const story of list) shown.add(story.id);
+    const within = (ids: ReadonlySet<string>) => new Set([...ids].filter((id) => shown.has(id)));
+    this.state = new StoryState(s.mine, others, within(s.seen), within(s.liked), s.privacy);
+  }
+
+  /**
+   * Uploads the file (when given), stamps a new id, the own author and the
+   * time, and publishes; null without an account or at 30 live stories.
+   */
+  async publish(template: Story, file: PreparedFile | null = null): Promise<Story | null> {
+    const service = this.service;
+    if (!service) return null;
+    const attachment = file ? await this.options.upload(file) : null;
+    const story = new Story({
+      id: Story.newId(),
+      author: service.ownId,
+      kind: template.kind,
+      createdAt: this.options.now(),
+      text: template.text,
+      background: template.background,
+      font: template.font,
+      fontSize: template.fontSize,
+      align: template.align,
+      filter: template.filter,
+      fill: template.fill,
+      attachment,
+    });
+    return service.publish(story);
+  }
+
+  async view(story: Story): Promise<void> {
+    await this.service?.view(story);
+  }
+
+  async like(story: Story, add: boolean): Promise<void> {
+    await this.service?.like(story, add);
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.service?.delete(id);
+  }
+
+  setPrivacy(privacy: StoryPrivacy): void {
+    this.service?.setPrivacy(privacy);
+  }
+
+  dispose(): void {
+    this.stopFollowing();
+    this.serviceChanges?.();
+    this.serviceChanges = null;
+  }
+}
+
+/** The stories of the signed-in account, for the container's life. */
+export const storyControllerProvider = provider('storyControllerProvider', (ref) => {
+  const chat = ref.container.read(chatControllerProvider);
+  const clock = ref.container.read(platformProvider).clock;
+  const controller = new StoryController({
+    services: chat.storyServices,
+    current: chat.storyService,
+    upload: (file) => ref.container.read(mediaServiceProvider).upload(file, { allowStreaming: false }),
+    now: () => clock.now(),
+  });
+  const stopFriends = ref.container.listen(
+    friendsProvider,
+    (s) => s.accepted.length,
+    () => controller.refresh(),
+  );
+  ref.onDispose(() => {
+    stopFriends();
+    controller.dispose();
+  });
+  return controller;
+});

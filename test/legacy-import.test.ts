@@ -1,0 +1,78 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MinimalBackgroundMode } from '../src/core/background/minimal-background-mode';
+import { jpegOf } from '../src/core/images/testing/image-fixtures';
+import { appPreferencesProvider } from '../src/core/preferences/preferences-provider';
+import { chatControllerProvider } from '../src/features/chat/providers/chat-providers';
+import type { LegacySummary } from '../src/features/migration/legacy-import';
+import { legacyFolderFiles } from '../src/features/migration/testing/legacy-fixture';
+import { startAppDevice } from './support/app-device';
+import { befriendPeers, registerPeerAccount } from './support/peer-device';
+import { startTestRelay, type TestRelay } from './support/relay-harness';
+
+const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 25 });
+
+describe('legacy import at sign-in', () => {
+  let relay: TestRelay;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    MinimalBackgroundMode.reset();
+    relay = await startTestRelay();
+    dataDir = await mkdtemp(join(tmpdir(), 'legacy-import-'));
+  });
+  afterAll(async () => {
+    await relay?.stop();
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+
+  it('brings the old conversations over once: texts with placeholders, then the files', async () => {
+    const a = await registerPeerAccount(relay.baseUrl, 'alice');
+    const b = await registerPeerAccount(relay.baseUrl, 'bob');
+    await befriendPeers(a, b);
+    const support = join(dataDir, a.hardwareId, 'support');
+    for (const [path, bytes] of await legacyFolderFiles(a.userId, a.masterPrivateKey, b.userId, jpegOf(16, 16))) {
+      await mkdir(dirname(join(support, path)), { recursive: true });
+      await writeFile(join(support, path), bytes);
+    }
+
+    const alice = startAppDevice(relay, dataDir, a);
+    const chat = alice.container.read(chatControllerProvider);
+    const summaries: LegacySummary[] = [];
+    chat.legacyImports.subscribe((s) => summaries.push(s));
+    const photoTexts = new Set<string>();
+    const stop = alice.container.listen(
+      chatControllerProvider,
+      (state) => state.messagesFor(b.userId).find((m) => m.id === 'legacy_3'),
+      (_before, photo) => {
+        if (photo) photoTexts.add(photo.attachment ? `file:${photo.attachment.kind}` : photo.text);
+      },
+    );
+
+    await eventually(() => expect(summaries).toHaveLength(1));
+    expect(summaries[0]).toMatchObject({ conversations: 1, messages: 3, oldGroups: 1, groupMessages: 1, missingFiles: 0 });
+    await eventually(() => expect(chat.state.messagesFor(b.userId).map((m) => m.text)).toEqual(['Hi from the old app', 'Still here', '']));
+    const messages = chat.state.messagesFor(b.userId);
+    expect(messages[1].replyTo?.id).toBe('legacy_1');
+    expect([...photoTexts]).toEqual(['📎 beach.jpg', 'file:image']);
+    stop();
+
+    // The old secrets are gone from the global file; no copy is left.
+    const global = await readFile(join(support, 'velomirk_databases', 'global.db'), 'utf8');
+    expect(global).not.toContain('old-session-token');
+    expect(global).not.toContain('recovery_');
+    expect(await readdir(join(dataDir, a.hardwareId, 'temporary', 'legacy_import')).catch(() => [])).toEqual([]);
+    expect(alice.container.read(appPreferencesProvider).legacyImported(a.userId)).toBe(true);
+
+    // The next sign-in does nothing.
+    alice.signOut();
+    alice.signIn();
+    await eventually(() => expect(chat.state.connected).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(summaries).toHaveLength(1);
+    alice.signOut();
+    chat.dispose();
+  }, 60_000);
+});
