@@ -133,8 +133,9 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   if (config.clientDir && existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, index: ['index.html'], wildcard: false });
     // The client routes itself; any other non-API path gets the app's page.
+    // "/m/" is the page's local media, answered by its worker: here it is never found.
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/') && request.url !== '/ws') {
+      if (request.method === 'GET' && !request.url.startsWith('/api/') && request.url !== '/ws' && !request.url.startsWith('/m/')) {
         return reply.type('text/html').sendFile('index.html');
       }
       return reply.code(404).send({ error_code: 'ERR_NOT_FOUND' });

@@ -1,6 +1,8 @@
+import { CLAIM_TYPE, type MediaClient } from '../core/platform/browser/worker-media';
 import { OpfsFiles } from '../core/platform/browser/opfs-files';
 import { WEB_PATCH_DIRECTORY } from '../features/update/update-files';
 import { answer, type FetchRoute } from './fetch-routes';
+import { LocalMediaRoute } from './local-media-route';
 import { deployedPageHeaders, OfflineShell } from './offline-shell';
 import { ReleaseLoader } from './release-loader';
 
@@ -23,7 +25,10 @@ interface WorkerScope {
   readonly caches: CacheStorage;
   readonly navigator: Navigator;
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly MediaClient[]>;
+  };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
@@ -33,6 +38,7 @@ const scope = self as unknown as WorkerScope;
 const origin = scope.location.origin;
 
 const routes: readonly FetchRoute[] = [
+  new LocalMediaRoute(origin, () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true })),
   new ReleaseLoader(new OpfsFiles(scope.navigator.storage), WEB_PATCH_DIRECTORY, scope.caches, origin, () => deployedPageHeaders(scope.caches)),
   new OfflineShell(scope.caches, origin),
 ];
@@ -48,5 +54,8 @@ scope.addEventListener('fetch', (event) => {
 });
 
 scope.addEventListener('message', (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === 'take_over') void scope.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === 'take_over') void scope.skipWaiting();
+  // A page loaded past the worker (a forced reload) asks to be taken over, for its local media.
+  if (type === CLAIM_TYPE) void scope.clients.claim();
 });

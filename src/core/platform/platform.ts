@@ -6,6 +6,7 @@ import type { PlatformChannels } from './channels';
 import type { FetchFunction } from './http';
 import type { CryptoWorker } from './crypto-worker';
 import type { AppLifecycle } from './lifecycle';
+import type { LocalMediaServer } from './local-media';
 import type { LocalNotifications } from './local-notifications';
 import type { PermissionPlatform } from './permissions';
 import type { PhotoLibrary } from './photo-library';
@@ -52,6 +53,8 @@ export interface Platform {
   readonly sounds: SoundOutput;
   /** The audio recorder (voice notes, the microphone test) and a player of its takes. */
   readonly recording: AudioRecording;
+  /** Local addresses for media that lives only inside the app, so players can stream and seek it. */
+  readonly media: LocalMediaServer;
   /** Opens the preference store, all values loaded into memory. */
   openPreferences(): Promise<PreferenceStore>;
   /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */

@@ -19,6 +19,7 @@ import { BrowserSoundPlayer } from './browser-sound-output';
 import { browserWebRtc } from './browser-webrtc';
 import { browserWebSocketFactory } from './browser-websocket';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
+import { WorkerLocalMediaServer } from './worker-media';
 
 export interface BrowserPlatform extends Platform {
   readonly kind: 'browser';
@@ -52,6 +53,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     photoLibrary: new NoPhotoLibrary(),
     sounds: () => new BrowserSoundPlayer(),
     recording: createBrowserAudioRecording(),
+    media: new WorkerLocalMediaServer(),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',

@@ -9,6 +9,7 @@ import { NodeCryptoWorker } from './node-crypto-worker';
 import { FolderPhotoLibrary } from './folder-photo-library';
 import { createNodeImageFacility } from './node-image-facility';
 import { NodeFiles } from './node-files';
+import { NodeLocalMediaServer } from './node-media-server';
 import { ManualLifecycle } from './node-lifecycle';
 import { FakePermissions } from '../permissions';
 import { ManualPositionSource } from './manual-position';
@@ -36,6 +37,14 @@ export interface NodePlatform extends Platform {
   /** Every sound player this device made, each recording what it played. */
   readonly soundPlayers: RecordingSoundPlayer[];
   readonly recording: FakeAudioRecording;
+}
+
+let processMedia: NodeLocalMediaServer | null = null;
+
+/** One local media server per process, as players expect one origin for it. */
+export function nodeMediaServer(): NodeLocalMediaServer {
+  processMedia ??= new NodeLocalMediaServer();
+  return processMedia;
 }
 
 let processImages: ImageFacility | null = null;
@@ -77,6 +86,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     photoLibrary: new FolderPhotoLibrary(join(options.dataDir, 'photos')),
     soundPlayers,
     recording: new FakeAudioRecording({ clock: options.clock }),
+    media: nodeMediaServer(),
     sounds: () => {
       const player = new RecordingSoundPlayer();
       soundPlayers.push(player);

@@ -20,7 +20,7 @@ import { openRatchetSessions } from '../../security/services/ratchet-store';
 import type { Attachment } from '../models/attachment';
 import { ImageDepth } from '../services/image-depth';
 import { MediaService } from '../services/media-service';
-import { type LocalMediaServer, NoLocalMediaServer } from '../services/media-urls';
+import type { LocalMediaServer } from '../services/media-urls';
 
 export function selectSignedInUserId(state: AuthState): string | null {
   return state.session?.userId ?? null;
@@ -73,8 +73,17 @@ export const mediaServiceProvider = provider(
   (ref) => new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider)),
 );
 
-/** The loopback server that plays in-app media by address; this build has none, and says so. */
-export const localMediaServerProvider = provider<LocalMediaServer>('localMediaServerProvider', () => new NoLocalMediaServer());
+/** The local server that gives in-app media an address players can stream and seek. */
+export const localMediaServerProvider = provider<LocalMediaServer>('localMediaServerProvider', (ref) => {
+  // The platform is reached when an address is asked for, so views that only show a player need none.
+  const server = () => ref.container.read(platformProvider).media;
+  return {
+    get available() {
+      return server().available;
+    },
+    url: (blob, source, name) => server().url(blob, source, name),
+  };
+});
 
 /**
  * (user id, own device id) -> that device's ratchet sessions: one sealed

@@ -10,7 +10,7 @@ import { MediaVault } from '../../../core/storage/media-vault';
 import { Attachment } from '../models/attachment';
 import { BlobExchange } from './blob-exchange';
 import { MediaService } from './media-service';
-import { bytesUrl, type LocalMediaServer, MemoryMediaSource, NoLocalMediaServer, StreamedMediaSource, streamUrl } from './media-urls';
+import { type LocalMediaServer, MemoryMediaSource, StreamedMediaSource, streamUrl } from './media-urls';
 import { type DiskFileReader, PreparedFile } from './prepared-file';
 import { BlobNet, failure } from './testing/blob-net';
 
@@ -419,7 +419,5 @@ describe('StreamedMedia', () => {
     };
     expect(await streamUrl(server, b.media.stream(att, ['a']))).toBe(`http://127.0.0.1:1/m/${att.blob}.mp4`);
     expect(registered).toEqual([`${att.blob}/video.mp4`]);
-    expect(await failure(streamUrl(new NoLocalMediaServer(), b.media.stream(att, ['a'])))).toBe('ERR_MEDIA_UNAVAILABLE');
-    expect(await failure(bytesUrl(new NoLocalMediaServer(), 'x', bytes, 'a.mp4'))).toBe('ERR_MEDIA_UNAVAILABLE');
   });
 });

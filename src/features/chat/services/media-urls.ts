@@ -1,23 +1,8 @@
 import { MediaException } from './media-service';
+import type { LocalMediaServer, MediaSource } from '../../../core/platform/local-media';
 import type { StreamedMedia } from './streamed-media';
 
-/** What the loopback media server asks of a registered source. */
-export interface MediaSource {
-  /** The total length in bytes, or null when unknown. */
-  size(): number | null;
-  /** Makes [start, end) readable; may wait for the network. */
-  ensure(start: number, end: number): Promise<void>;
-  /** The bytes [start, end), or null. */
-  read(start: number, end: number): Promise<Uint8Array | null>;
-}
-
-/** The server that plays media living only inside the app under local addresses. */
-export interface LocalMediaServer {
-  /** Whether this build can hand out addresses at all. */
-  readonly available: boolean;
-  /** Registers the source under the blob id (an earlier registration of the same id keeps its key) and gives its address. */
-  url(blob: string, source: MediaSource, name: string): Promise<string>;
-}
+export type { LocalMediaServer, MediaSource } from '../../../core/platform/local-media';
 
 /** In-memory bytes. */
 export class MemoryMediaSource implements MediaSource {
@@ -54,12 +39,21 @@ export class StreamedMediaSource implements MediaSource {
 
 /** A local address that serves the bytes. */
 export function bytesUrl(server: LocalMediaServer, id: string, bytes: Uint8Array, name: string): Promise<string> {
-  return server.url(id, new MemoryMediaSource(bytes), name);
+  return registered(server.url(id, new MemoryMediaSource(bytes), name));
+}
+
+/** A server that can give no address (no worker controls the page, no socket) is the media being unavailable. */
+async function registered(address: Promise<string>): Promise<string> {
+  try {
+    return await address;
+  } catch (error) {
+    throw error instanceof MediaException ? error : new MediaException('ERR_MEDIA_UNAVAILABLE');
+  }
 }
 
 /** A local address that serves the streamed attachment, registered under its blob id and name. */
 export function streamUrl(server: LocalMediaServer, media: StreamedMedia): Promise<string> {
-  return server.url(media.attachment.blob, new StreamedMediaSource(media), media.attachment.name);
+  return registered(server.url(media.attachment.blob, new StreamedMediaSource(media), media.attachment.name));
 }
 
 /** Registrations live as long as the server keeps them. */
@@ -68,16 +62,4 @@ export function releaseUrl(_url: string): void {}
 /** Handing a stream to an outside player is not offered here: callers play in the app. */
 export function openInSystemPlayer(_url: string): boolean {
   return false;
-}
-
-/**
- * The server of builds that have none yet: it hands out no addresses, and
- * asking for one fails with "ERR_MEDIA_UNAVAILABLE", so players say so.
- */
-export class NoLocalMediaServer implements LocalMediaServer {
-  readonly available = false;
-
-  async url(): Promise<string> {
-    throw new MediaException('ERR_MEDIA_UNAVAILABLE');
-  }
 }

@@ -226,6 +226,11 @@ export class PreparedFile {
     return new PreparedFile({ ...this.fields(), transcript: text });
   }
 
+  /** A copy with a video's size, first frame and duration as the probe found them. */
+  withVideoDetails(width: number, height: number, preview: string, durationMs: number): PreparedFile {
+    return new PreparedFile({ ...this.fields(), width, height, preview, durationMs });
+  }
+
   private fields(): PreparedFileFields {
     return {
       bytes: this.bytes,

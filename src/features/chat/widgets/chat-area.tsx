@@ -43,6 +43,9 @@ import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch }
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader, SimpleHeader } from './conversation-header';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
+import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
+import { AttachmentView, BlobHolders, WithoutSaving } from '../../media/widgets/attachment-view';
+import { browserDownload, savedText } from '../../media/widgets/media-texts';
 import { MessageRow } from './message-row';
 import { messageLookStyle } from './message-styles';
 import { WindowedList, type WindowedListHandle } from './windowed-list';
@@ -81,6 +84,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const calls: CallOperations = useProvider(callControllerProvider);
   const desktop = useMediaQuery('(min-width:850px)');
   const media = useProvider(mediaServiceProvider);
+  const saveAttachment = useProvider(attachmentSaverProvider);
   const permanent = useProvider(permanentMediaProvider);
   const savedStickers = useProvider(savedStickersProvider);
   const gifs = useProvider(gifServiceProvider);
@@ -248,6 +252,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       openViewOnce: (message) => setViewing(message),
       keepForever: (message) => void keepForever.current(message),
       saveSticker: (message) => void saveSticker.current(message),
+      save: (message) => void saveFile.current(message),
       keptForever: (blob) => keptRef.current?.has(blob) ?? false,
     }),
     [],
@@ -278,6 +283,17 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       return h;
     };
   }, [notes, group, ownId, groupState, conversationId]);
+
+  // "Save file": a copy of the attachment as a browser download.
+  const saveFile = useRef(async (_message: ChatMessage) => {});
+  saveFile.current = async (message: ChatMessage) => {
+    if (!message.attachment) return;
+    try {
+      snack(savedText(await saveAttachment(message.attachment, holders(message.senderId), browserDownload)));
+    } catch (error) {
+      snack(mediaError(error), { error: true });
+    }
+  };
 
   // Marks the attachment to be kept forever, or clears the mark; marking fetches it first when it is missing.
   const keepForever = useRef(async (_message: ChatMessage) => {});
@@ -598,7 +614,14 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         }}
       >
         <Box data-testid="view_once_viewer" sx={{ p: 3, minWidth: 240, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {viewing ? (viewing.text !== '' ? viewing.text : (viewing.attachment?.name ?? '')) : ''}
+          {viewing?.attachment ? (
+            <BlobHolders holders={holders(viewing.senderId)}>
+              <WithoutSaving>
+                <AttachmentView attachment={viewing.attachment} mine={false} />
+              </WithoutSaving>
+            </BlobHolders>
+          ) : null}
+          {viewing && viewing.text !== '' ? <Box sx={{ pt: viewing.attachment ? 1 : 0 }}>{viewing.text}</Box> : null}
         </Box>
       </Dialog>
       <Dialog open={askDelete !== null} onClose={() => setAskDelete(null)}>

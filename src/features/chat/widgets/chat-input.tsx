@@ -6,13 +6,10 @@ import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
 import MicIcon from '@mui/icons-material/Mic';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
-import VisibilityIcon from '@mui/icons-material/Visibility';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
@@ -25,7 +22,11 @@ import { type ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import type { GifResult } from '../models/gif-result';
 import { draftsProvider } from '../providers/chat-providers';
 import type { StickerPick } from '../providers/expression-providers';
+import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
+import type { PickSource } from '../../media/services/attachment-picking';
+import { mediaError } from '../../media/widgets/media-error';
 import type { PreparedFile } from '../services/prepared-file';
+import { AttachMenu, BusyRow, RecordingRow, useVoiceRecording } from './composer-media';
 import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
 import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
 
@@ -172,6 +173,35 @@ export function ChatInput(props: ChatInputProps) {
     return armed;
   };
 
+  const picker = useProvider(attachmentPickerProvider);
+  const [uploading, setUploading] = useState(0);
+  /** Sends prepared files with the caption, taking the one-time-view flag; the busy row shows meanwhile. */
+  const upload = async (files: readonly PreparedFile[], caption: string) => {
+    if (!onFiles || files.length === 0) return;
+    setUploading((n) => n + 1);
+    try {
+      await onFiles(files, caption, takeViewOnce());
+    } finally {
+      setUploading((n) => n - 1);
+    }
+  };
+  const sendPicked = async (files: File[], source: PickSource) => {
+    setUploading((n) => n + 1);
+    try {
+      const prepared = await picker(files, source);
+      if (prepared.length === 0) return;
+      const caption = (input.current?.value ?? text).trim();
+      if (caption.length <= maxMessageTextUnits) changeText('', 0);
+      await upload(prepared, caption.length <= maxMessageTextUnits ? caption : '');
+    } catch (error) {
+      snack(mediaError(error), { error: true, ms: 4000 });
+    } finally {
+      setUploading((n) => n - 1);
+      input.current?.focus();
+    }
+  };
+  const recorder = useVoiceRecording((file) => upload([file], ''));
+
   const submit = () => {
     const trimmed = (input.current?.value ?? text).trim();
     if (trimmed === '') return;
@@ -279,6 +309,7 @@ export function ChatInput(props: ChatInputProps) {
           </Tooltip>
         </Box>
       ) : null}
+      {uploading > 0 ? <BusyRow /> : null}
       {overBy > 0 ? (
         <Box data-testid="composer_too_long" role="status" sx={{ color: cssColor(AppColors.redAccent), fontSize: 12, px: 1 }}>
           {tooLongText(text.trim().length)}
@@ -296,9 +327,10 @@ export function ChatInput(props: ChatInputProps) {
           border: `1.5px solid ${viewOnce ? cyan : 'transparent'}`,
         }}
       >
-        {onFiles && !editing && props.allowViewOnce ? (
-          // The attach menu holds one-time view for now, which groups and saved notes do not offer:
-          // there the button is not shown rather than opening an empty menu.
+        {recorder.recording ? (
+          <RecordingRow elapsed={recorder.elapsed} onCancel={() => void recorder.cancel()} onSend={() => void recorder.finish()} />
+        ) : null}
+        {recorder.recording ? null : onFiles && !editing ? (
           <Tooltip title={tx('Attach...', 'Adjuntar...', 'Anexar...')}>
             <span>
               <IconButton
@@ -313,23 +345,19 @@ export function ChatInput(props: ChatInputProps) {
         ) : (
           <Box sx={{ width: 8, flex: 'none' }} />
         )}
-        <Menu open={attachAnchor !== null} anchorEl={attachAnchor} onClose={() => setAttachAnchor(null)}>
-          {props.allowViewOnce ? (
-            <MenuItem
-              data-testid="attach_view_once"
-              onClick={() => {
-                setAttachAnchor(null);
-                setViewOnce((v) => !v);
-                input.current?.focus();
-              }}
-            >
-              <VisibilityIcon sx={{ fontSize: 18, mr: 1.25, color: cyan }} />
-              {viewOnce
-                ? tx('Leave one-time view', 'Salir de la visualización única', 'Sair da visualização única')
-                : tx('One-time view', 'Visualización única', 'Visualização única')}
-            </MenuItem>
-          ) : null}
-        </Menu>
+        <AttachMenu
+          anchor={attachAnchor}
+          onClose={() => setAttachAnchor(null)}
+          viewOnce={viewOnce}
+          viewOnceAllowed={props.allowViewOnce}
+          onViewOnce={() => {
+            setViewOnce((v) => !v);
+            input.current?.focus();
+          }}
+          onPicked={(files, source) => void sendPicked(files, source)}
+        />
+        {recorder.recording ? null : (
+          <>
         <InputBase
           multiline
           minRows={1}
@@ -355,9 +383,7 @@ export function ChatInput(props: ChatInputProps) {
             <IconButton
               aria-label={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}
               data-testid="chat_record"
-              onClick={() =>
-                snack(tx('Voice messages cannot be recorded here yet.', 'Aún no se pueden grabar mensajes de voz aquí.', 'Ainda não é possível gravar mensagens de voz aqui.'), { error: true })
-              }
+              onClick={() => void recorder.start()}
             >
               <MicIcon />
             </IconButton>
@@ -387,6 +413,8 @@ export function ChatInput(props: ChatInputProps) {
             <InsertEmoticonIcon />
           </IconButton>
         </Tooltip>
+          </>
+        )}
       </Box>
     </Box>
   );

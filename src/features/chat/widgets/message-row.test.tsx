@@ -1,20 +1,28 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createContainer } from '../../../core/providers/container';
+import { ContainerScope } from '../../../core/providers/react';
 import { Attachment } from '../models/attachment';
+import { mediaServiceProvider } from '../providers/media-providers';
+import type { MediaService } from '../services/media-service';
 import { type ChatMessage, type DeliveryStatus, ReplyReference } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { messageEntries } from './message-actions';
-import { MessageRow, type MessageRowProps, nameColor } from './message-row';
+import { MessageRow, type MessageRowProps, nameColor, viewOnceStatus } from './message-row';
 import { bob, me, msg } from './testing/chat-fixture';
 
 afterEach(cleanup);
 
 const noCallbacks: MessageCallbacks = { keptForever: false };
 
+// Attachments below a row load through the media service; here they never arrive.
+const container = createContainer([mediaServiceProvider.overrideWithValue({ download: () => new Promise<never>(() => {}) } as unknown as MediaService)]);
+
 function row(message: ChatMessage, props: Partial<MessageRowProps> = {}) {
   return (
+    <ContainerScope container={container}>
     <MessageRow
       message={message}
       mine={message.senderId === me}
@@ -32,6 +40,7 @@ function row(message: ChatMessage, props: Partial<MessageRowProps> = {}) {
       spacing={12}
       {...props}
     />
+    </ContainerScope>
   );
 }
 
@@ -110,6 +119,34 @@ describe('MessageRow', () => {
   it('gives a sender the same name colour every time', () => {
     expect(nameColor('user-1')).toBe(nameColor('user-1'));
     expect(nameColor('')).toBe(0xff4fc3f7);
+  });
+});
+
+describe('the one-time view card', () => {
+  const voice = new Attachment({ blob: 'b'.repeat(32), key: 'k', digest: 'd'.repeat(64), name: 'v.wav', mime: 'audio/wav', size: 9, kind: 'audio' });
+  const doc = new Attachment({ blob: 'c'.repeat(32), key: 'k', digest: 'd'.repeat(64), name: 'a.pdf', mime: 'application/pdf', size: 9, kind: 'file' });
+  it.each([
+    ['own, not opened', me, false, image, 'Sent'],
+    ['own, opened', me, true, image, 'Viewed'],
+    ['a photo for me', bob, false, image, 'Photo · tap to view'],
+    ['a voice note for me', bob, false, voice, 'Audio · tap to listen'],
+    ['a document for me', bob, false, doc, 'Tap to view · once'],
+    ['opened by me', bob, true, voice, 'Opened'],
+  ])('%s says %s', (_case, sender, viewed, attachment, text) => {
+    expect(viewOnceStatus(msg({ senderId: sender, viewOnce: true, viewed, attachment, text: '' }), sender === me)).toBe(text);
+  });
+
+  it('opens only for the recipient, before opening', () => {
+    const open = vi.fn();
+    const m = msg({ senderId: bob, viewOnce: true, attachment: image, text: '' });
+    render(row(m, { callbacks: { keptForever: false, onOpenViewOnce: open } }));
+    fireEvent.click(screen.getByTestId(`view_once_${m.id}`));
+    expect(open).toHaveBeenCalledTimes(1);
+    cleanup();
+    const mine = msg({ senderId: me, viewOnce: true, attachment: image, text: '' });
+    render(row(mine));
+    expect((screen.getByTestId(`view_once_${mine.id}`) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId(`view_once_${mine.id}`).getAttribute('aria-label')).toBe('One-time view, Sent');
   });
 });
 

@@ -1,18 +1,18 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import AttachFileIcon from '@mui/icons-material/AttachFile';
 import CheckIcon from '@mui/icons-material/Check';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ForwardIcon from '@mui/icons-material/Forward';
-import ImageIcon from '@mui/icons-material/Image';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import MicIcon from '@mui/icons-material/Mic';
-import VisibilityIcon from '@mui/icons-material/Visibility';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import ButtonBase from '@mui/material/ButtonBase';
 import { memo, type ReactNode, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
-import type { Attachment } from '../models/attachment';
+import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view';
 import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
 import { ChatTime } from '../utils/chat-time';
 import {
@@ -93,27 +93,6 @@ export function DaySeparator({ at }: { at: number }) {
   );
 }
 
-function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  return `${(bytes / (1024 * 1024 * 1024)).toFixed(2)} GB`;
-}
-
-/** An attachment as a labelled card: its kind, its name and its size. */
-function AttachmentCard({ attachment }: { attachment: Attachment }) {
-  const Icon = attachment.kind === 'image' ? ImageIcon : attachment.kind === 'audio' ? MicIcon : AttachFileIcon;
-  return (
-    <div className="qv-file" data-testid={`attachment_${attachment.blob}`}>
-      <Icon />
-      <div>
-        <div className="qv-file-name">{attachment.name}</div>
-        <div className="qv-file-size">{formatSize(attachment.size)}</div>
-      </div>
-    </div>
-  );
-}
-
 /** The text bubble; its corners and colours follow the row's side (own rows carry the "qv-mine" class). */
 function Bubble({ children }: { children: ReactNode }) {
   return (
@@ -123,28 +102,67 @@ function Bubble({ children }: { children: ReactNode }) {
   );
 }
 
+/** What a one-time message says of itself: the sender's delivery, or what the recipient may open. */
+export function viewOnceStatus(message: ChatMessage, mine: boolean): string {
+  if (mine) return message.viewed ? tx('Viewed', 'Visto', 'Visualizada') : tx('Sent', 'Enviado', 'Enviada');
+  if (message.viewed) return tx('Opened', 'Abierto', 'Aberta');
+  const kind = message.attachment?.kind;
+  if (kind === 'image') return tx('Photo · tap to view', 'Foto · toca para ver', 'Foto · toque para ver');
+  if (kind === 'audio') return tx('Audio · tap to listen', 'Audio · toca para escuchar', 'Áudio · toque para ouvir');
+  return tx('Tap to view · once', 'Toca para ver · una vez', 'Toque para ver · uma vez');
+}
+
+/** A one-time message never shows in the conversation: this card opens it once, or says how it stands. */
+function ViewOnceBubble({ message, mine, onOpen }: { message: ChatMessage; mine: boolean; onOpen?: () => void }) {
+  const active = onOpen !== undefined;
+  const color = active ? accent : statusGrey;
+  const status = viewOnceStatus(message, mine);
+  const title = tx('One-time view', 'Visualización única', 'Visualização única');
+  const kind = message.attachment?.kind;
+  const Icon = message.viewed ? VisibilityOffIcon : kind === 'image' ? PhotoCameraIcon : kind === 'audio' ? MicIcon : ChatBubbleIcon;
+  return (
+    <ButtonBase
+      data-testid={`view_once_${message.id}`}
+      disabled={!active}
+      onClick={onOpen}
+      aria-label={`${title}, ${status}`}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        minWidth: 240,
+        maxWidth: 300,
+        pl: 1.5,
+        pr: 2,
+        py: 1.5,
+        borderRadius: '16px',
+        textAlign: 'left',
+        background: `linear-gradient(135deg, ${cssColor(color, active ? 0.2 : 0.08)}, #161b22)`,
+        border: `1px solid ${cssColor(color, 0.45)}`,
+        boxShadow: active ? `0 2px 10px ${cssColor(accent, 0.18)}` : 'none',
+      }}
+    >
+      <span style={{ width: 40, height: 40, borderRadius: '50%', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: cssColor(color, 0.18) }}>
+        <Icon sx={{ fontSize: 22, color: cssColor(color) }} />
+      </span>
+      <span>
+        <span style={{ display: 'block', color: '#fff', fontWeight: 700, fontSize: 14.5 }}>{title}</span>
+        <span data-testid={`view_once_status_${message.id}`} style={{ display: 'block', marginTop: 2, color: cssColor(color), fontSize: 12.5, fontWeight: 500 }}>
+          {status}
+        </span>
+      </span>
+    </ButtonBase>
+  );
+}
+
 function Body({ message, mine, callbacks, photos }: Pick<MessageRowProps, 'message' | 'mine' | 'callbacks' | 'photos'>) {
-  if (message.viewOnce) {
-    const open = callbacks.onOpenViewOnce;
-    return (
-      <ButtonBase
-        data-testid={`view_once_${message.id}`}
-        disabled={!open}
-        onClick={open}
-        sx={{ display: 'flex', gap: 1, px: 1.75, py: 1.25, borderRadius: '12px', border: `1px solid ${cssColor(accent, 0.3)}`, color: '#fff' }}
-      >
-        <VisibilityIcon fontSize="small" sx={{ color: cssColor(accent) }} />
-        {message.viewed || mine
-          ? tx('One-time view', 'Visualización única', 'Visualização única')
-          : tx('Open once', 'Abrir una vez', 'Abrir uma vez')}
-      </ButtonBase>
-    );
-  }
+  if (message.viewOnce) return <ViewOnceBubble message={message} mine={mine} onOpen={callbacks.onOpenViewOnce} />;
   if (message.content) return <Bubble>{message.content.preview}</Bubble>;
   const media = photos ? (
-    <div className="qv-photos">{photos.map((p) => (p.attachment ? <AttachmentCard key={p.id} attachment={p.attachment} /> : null))}</div>
+    <div className="qv-photos">{photos.map((p) => (p.attachment ? <AttachmentView key={p.id} attachment={p.attachment} mine={mine} /> : null))}</div>
   ) : message.attachment ? (
-    <AttachmentCard attachment={message.attachment} />
+    <AttachmentView attachment={message.attachment} mine={mine} />
   ) : null;
   const textBubble = message.text !== '' || !message.attachment ? <Bubble>{message.text}</Bubble> : null;
   return (
@@ -229,7 +247,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           </div>
         </button>
       ) : null}
-      <Body message={message} mine={mine} callbacks={callbacks} photos={props.photos} />
+      <BlobHolders holders={props.holders}>
+        <Body message={message} mine={mine} callbacks={callbacks} photos={props.photos} />
+      </BlobHolders>
       {message.reactions.size > 0 ? <Reactions message={message} ownUserId={ownUserId} onReact={callbacks.onReact} /> : null}
       <div className="qv-h4" />
       <div className="qv-meta">

@@ -1,0 +1,247 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openChat, signedIn, TestAccounts } from './support/accounts';
+import { ARTIFACTS, type Stage, startStage } from './support/browser';
+
+/** Two seconds of a 440 Hz tone as 16-bit mono WAV: what the fake microphone plays. */
+function toneWav(path: string): void {
+  const rate = 16_000;
+  const samples = rate * 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(9000 * Math.sin((i / rate) * 2 * Math.PI * 440)), 44 + i * 2);
+  writeFileSync(path, wav);
+}
+
+function photoPng(): Buffer {
+  const canvas = createCanvas(400, 300);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#2a7';
+  g.fillRect(0, 0, 400, 300);
+  g.fillStyle = '#fff';
+  g.fillRect(100, 80, 200, 140);
+  return canvas.toBuffer('image/png');
+}
+
+function pdfBytes(): Buffer {
+  const body = Buffer.alloc(300_000);
+  for (let i = 0; i < body.length; i++) body[i] = (i * 31 + 7) & 0xff;
+  return Buffer.concat([Buffer.from('%PDF-1.4\n'), body, Buffer.from('\n%%EOF\n')]);
+}
+
+/** The blob id of the newest attachment whose view carries the prefix. */
+async function lastBlob(page: Page, prefix: string): Promise<string> {
+  const handle = page.locator(`[data-testid^="${prefix}"]`).last();
+  await handle.waitFor({ timeout: 60_000 });
+  return ((await handle.getAttribute('data-testid')) ?? '').slice(prefix.length);
+}
+
+/** The blob ids of the views carrying the prefix. */
+function blobsOf(page: Page, prefix: string): Promise<string[]> {
+  return page.locator(`[data-testid^="${prefix}"]`).evaluateAll((els, p) => els.map((e) => (e.getAttribute('data-testid') ?? '').slice(p.length)), prefix);
+}
+
+/** The blob id of a view with the prefix that was not there before. */
+async function newBlob(page: Page, prefix: string, before: readonly string[]): Promise<string> {
+  let found = '';
+  await expect
+    .poll(
+      async () => {
+        found = (await blobsOf(page, prefix)).find((id) => !before.includes(id)) ?? '';
+        return found;
+      },
+      { timeout: 60_000 },
+    )
+    .not.toBe('');
+  return found;
+}
+
+async function attach(page: Page, entry: 'attach_document' | 'attach_gallery', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.getByTestId('chat_attach').click();
+  await page.getByTestId(entry).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(entry).click();
+  await (await chooser).setFiles(file);
+}
+
+describe('photos, documents and voice notes between two browsers', () => {
+  let stage: Stage;
+  let dir: string;
+  const accounts = new TestAccounts(() => stage);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-media-'));
+    toneWav(join(dir, 'tone.wav'));
+    stage = await startStage({ fakeAudioFile: join(dir, 'tone.wav') });
+  });
+  afterAll(async () => {
+    await accounts.close();
+    await stage?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends a photo, a PDF and a voice note that show, load, play and save; a one-time photo opens once; a photo waits for its sender to come back', async () => {
+    const alice = await accounts.register('Alice', 'alice password');
+    const bob = await accounts.register('Bob', 'bob password');
+    await accounts.befriend(alice, bob);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob, { width: 390, height: 844 });
+    await openChat(a, 'Bob', bob.session.userId);
+
+    const pdf = pdfBytes();
+    await attach(a, 'attach_document', { name: 'report.pdf', mimeType: 'application/pdf', buffer: pdf });
+    const docBlob = await lastBlob(a, 'attachment_download_');
+    await attach(a, 'attach_gallery', { name: 'garden.png', mimeType: 'image/png', buffer: photoPng() });
+    const photoBlob = await lastBlob(a, 'attachment_image_');
+
+    // A voice note from the fake microphone.
+    await a.getByTestId('chat_record').click();
+    await a.getByTestId('chat_record_timer').waitFor();
+    await a.waitForTimeout(1500);
+    await a.getByTestId('chat_record_send').click();
+    const noteBlob = await lastBlob(a, 'voice_play_');
+
+    await openChat(b, 'Alice', alice.session.userId);
+    // The photo loads from Alice's device and opens in the viewer.
+    await b.getByTestId(`attachment_image_${photoBlob}`).waitFor({ timeout: 60_000 });
+    expect(await b.getByTestId(`attachment_image_${photoBlob}`).evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
+    await b.getByTestId(`attachment_image_${photoBlob}`).click();
+    await b.getByTestId('image_viewer').waitFor();
+    await b.getByTestId('image_viewer_close').click();
+
+    // The document saves as a download of the same bytes.
+    const download = b.waitForEvent('download');
+    await b.getByTestId(`attachment_${docBlob}`).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('report.pdf');
+    expect(readFileSync(await saved.path()).equals(pdf)).toBe(true);
+    await expect.poll(() => b.getByTestId('home_snack').textContent()).toContain('Saved to Downloads: report.pdf');
+
+    // The photo's row offers "Save file".
+    const photoRow = b.locator('[data-testid^="message_"]', { has: b.getByTestId(`attachment_image_${photoBlob}`) }).first();
+    await photoRow.click({ button: 'right' });
+    const photoDownload = b.waitForEvent('download');
+    await b.getByTestId('message_action_save').click();
+    expect((await photoDownload).suggestedFilename()).toMatch(/^photo\.(jpg|png)$/);
+
+    // The voice note plays, at 1.5x and 2x.
+    await b.getByTestId(`voice_play_${noteBlob}`).click();
+    await expect.poll(() => b.getByTestId(`attachment_${noteBlob}`).getAttribute('data-playing'), { timeout: 60_000 }).toBe('true');
+    await b.getByTestId(`voice_speed_${noteBlob}`).click();
+    expect(await b.getByTestId(`voice_audio_${noteBlob}`).evaluate((el: HTMLAudioElement) => el.playbackRate)).toBe(1.5);
+    await b.getByTestId(`voice_speed_${noteBlob}`).click();
+    expect(await b.getByTestId(`voice_audio_${noteBlob}`).evaluate((el: HTMLAudioElement) => el.playbackRate)).toBe(2);
+    const duration = await b.getByTestId(`voice_audio_${noteBlob}`).evaluate((el: HTMLAudioElement) => el.duration);
+    expect(duration).toBeGreaterThan(1);
+
+    await a.screenshot({ path: join(ARTIFACTS, 'conversation-media-1280x800.png') });
+    await b.screenshot({ path: join(ARTIFACTS, 'conversation-media-390x844.png') });
+
+    // A one-time photo: "Sent", then "Viewed" for Alice; "Photo · tap to view", then "Opened" for Bob.
+    await a.getByTestId('chat_attach').click();
+    await a.getByTestId('attach_view_once').click();
+    await attach(a, 'attach_gallery', { name: 'secret.png', mimeType: 'image/png', buffer: photoPng() });
+    const card = a.locator('[data-testid^="view_once_status_"]').last();
+    await expect.poll(() => card.textContent(), { timeout: 60_000 }).toBe('Sent');
+    const id = ((await card.getAttribute('data-testid')) ?? '').slice('view_once_status_'.length);
+    await expect.poll(() => b.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 60_000 }).toBe('Photo · tap to view');
+    await b.getByTestId(`view_once_${id}`).click();
+    await b.getByTestId('view_once_viewer').locator('img').first().waitFor({ timeout: 60_000 });
+    expect(await b.getByTestId('view_once_viewer').locator('[data-testid^="attachment_save_"]').count()).toBe(0);
+    await b.keyboard.press('Escape');
+    await expect.poll(() => b.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 30_000 }).toBe('Opened');
+    await expect.poll(() => a.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 60_000 }).toBe('Viewed');
+
+    // A photo whose only holder went away: "Available when the sender is online.", then loaded when she is back.
+    await b.getByTestId('chat_back').click();
+    const shownBefore = await blobsOf(a, 'attachment_image_');
+    await attach(a, 'attach_gallery', { name: 'later.png', mimeType: 'image/png', buffer: photoPng() });
+    const laterBlob = await newBlob(a, 'attachment_image_', shownBefore);
+    // Bob's device takes the message straight from Alice's; give it a moment before she leaves.
+    await a.waitForTimeout(3000);
+    await a.goto('about:blank');
+    await openChat(b, 'Alice', alice.session.userId);
+    await expect.poll(() => b.getByTestId(`attachment_error_${laterBlob}`).textContent(), { timeout: 90_000 }).toBe('Available when the sender is online.');
+    await a.goto(stage.relay.baseUrl);
+    await a.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await b.getByTestId(`attachment_image_${laterBlob}`).waitFor({ timeout: 90_000 });
+  });
+
+  it('streams a 20 MiB WebM: it plays after its first segments, and a seek to 80 % plays before the rest has come', async () => {
+    const alice = await accounts.register('Vera', 'vera password');
+    const bob = await accounts.register('Walt', 'walt password');
+    await accounts.befriend(alice, bob);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob);
+    // A WebM recorded in Alice's page from a canvas of noise, at a bit rate that makes it about 20 MiB.
+    const base64 = await a.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const stream = canvas.captureStream(30);
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 60_000_000 });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (e) => parts.push(e.data);
+      const frame = g.createImageData(640, 360);
+      let total = 0;
+      recorder.start(250);
+      await new Promise<void>((resolve) => {
+        const draw = () => {
+          const words = new Uint32Array(frame.data.buffer);
+          for (let i = 0; i < words.length; i++) words[i] = (Math.random() * 0xffffffff) | 0xff000000;
+          g.putImageData(frame, 0, 0);
+          total = parts.reduce((n, p) => n + p.size, 0);
+          if (total >= 21 * 1024 * 1024) resolve();
+          else setTimeout(draw, 33);
+        };
+        draw();
+      });
+      recorder.stop();
+      await new Promise((resolve) => (recorder.onstop = resolve));
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    const film = Buffer.from(base64, 'base64');
+    expect(film.length).toBeGreaterThan(20 * 1024 * 1024);
+    await openChat(a, 'Walt', bob.session.userId);
+    await attach(a, 'attach_document', { name: 'film.webm', mimeType: 'video/webm', buffer: film });
+    const blob = await lastBlob(a, 'player_start_');
+
+    await openChat(b, 'Vera', alice.session.userId);
+    await b.getByTestId(`player_start_${blob}`).click({ timeout: 60_000 });
+    const video = b.getByTestId(`player_${blob}`);
+    await video.waitFor({ timeout: 60_000 });
+    // A streamed attachment plays from the page's own origin, served by the root worker as segments arrive.
+    expect(await video.getAttribute('src')).toMatch(new RegExp(`^${stage.relay.baseUrl}/m/[0-9a-f]{32}\\.webm$`));
+    await video.evaluate((el: HTMLVideoElement) => {
+      el.muted = true;
+      return el.play();
+    });
+    await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 60_000 }).toBeGreaterThan(0);
+    // A recorded WebM declares no duration: the attachment carries the one the sender's probe measured.
+    const seekTo = await video.evaluate((el: HTMLVideoElement) => {
+      const to = (Number.isFinite(el.duration) ? el.duration : Number(el.dataset.durationMs) / 1000) * 0.8;
+      el.currentTime = to;
+      return to;
+    });
+    await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 60_000 }).toBeGreaterThan(seekTo);
+  });
+});

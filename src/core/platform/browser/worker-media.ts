@@ -1,0 +1,279 @@
+import { answerMediaRequest, type LocalMediaServer, MediaRegistry, type MediaRequest, type MediaSource } from '../local-media';
+import { registerAppWorker } from './app-worker-client';
+
+// The browser's local media server: the root worker answers "/m/KEY.EXT" on the
+// page's own origin and asks the pages, which keep the registries, over a
+// MessageChannel. The page sends the head, then one piece per "pull", so the
+// player's reading paces the fetching and a player that goes stops it.
+
+/** The message the worker posts to each page with a port for the answer. */
+export const MEDIA_REQUEST_TYPE = 'quorvane_media';
+
+interface MediaRequestMessage extends MediaRequest {
+  readonly type: typeof MEDIA_REQUEST_TYPE;
+}
+
+type PageMessage =
+  | { readonly type: 'head'; readonly status: number; readonly headers: Record<string, string> }
+  | { readonly type: 'piece'; readonly bytes: Uint8Array }
+  | { readonly type: 'end' }
+  | { readonly type: 'cut' };
+
+type WorkerMessage = { readonly type: 'pull' } | { readonly type: 'cancel' };
+
+/** Asks the active root worker to take control of the pages it does not control yet. */
+export const CLAIM_TYPE = 'claim_pages';
+
+/** How long the page may take to become controlled by the root worker. */
+const CONTROL_WAIT_MS = 10_000;
+/** Pieces (of at most 256 KiB) a body may run ahead of the player. */
+const PIECES_AHEAD = 4;
+/** How long a page may take to say whether it holds a key. */
+const HEAD_WAIT_MS = 15_000;
+
+function isMediaRequest(data: unknown): data is MediaRequestMessage {
+  const message = data as Partial<MediaRequestMessage> | null;
+  return (
+    message?.type === MEDIA_REQUEST_TYPE &&
+    typeof message.method === 'string' &&
+    typeof message.path === 'string' &&
+    Array.isArray(message.ranges) &&
+    message.ranges.every((range) => typeof range === 'string')
+  );
+}
+
+/** Answers one worker request from the registry over its port. */
+export async function serveOverPort(registry: MediaRegistry, request: MediaRequest, port: MessagePort): Promise<void> {
+  const send = (message: PageMessage, transfer: Transferable[] = []) => port.postMessage(message, transfer);
+  let answer: Awaited<ReturnType<typeof answerMediaRequest>>;
+  try {
+    answer = await answerMediaRequest(registry, request);
+  } catch {
+    answer = { status: 503, headers: {}, body: null };
+  }
+  send({ type: 'head', status: answer.status, headers: { ...answer.headers } });
+  const body = answer.body;
+  if (!body) {
+    port.close();
+    return;
+  }
+  // Each "pull" is credit for one more piece; pieces go one at a time, in order.
+  let credits = 0;
+  let busy = false;
+  let over = false;
+  const finish = () => {
+    over = true;
+    port.onmessage = null;
+    port.close();
+    void body.return();
+  };
+  const pump = () => {
+    if (busy || over || credits === 0) return;
+    busy = true;
+    credits -= 1;
+    body.next().then(
+      (step) => {
+        busy = false;
+        if (over) return;
+        if (step.done) {
+          send({ type: 'end' });
+          finish();
+          return;
+        }
+        // A copy: a memory source hands out views of bytes it keeps.
+        const bytes = step.value.slice();
+        send({ type: 'piece', bytes }, [bytes.buffer]);
+        pump();
+      },
+      () => {
+        busy = false;
+        if (over) return;
+        send({ type: 'cut' });
+        finish();
+      },
+    );
+  };
+  port.onmessage = (event: MessageEvent<WorkerMessage>) => {
+    if (event.data?.type === 'cancel') finish();
+    else if (event.data?.type === 'pull') {
+      credits += 1;
+      pump();
+    }
+  };
+}
+
+interface PageHandler {
+  owns(path: string): boolean;
+  readonly registry: MediaRegistry;
+}
+
+/**
+ * Every registry of the page, shared through the global symbol registry so
+ * that separately bundled scripts of one page answer through one listener
+ * (a request's port can carry only one answer): the registry that holds the
+ * key answers, or the first one says 404.
+ */
+function pageHandlers(workers: ServiceWorkerContainer): PageHandler[] {
+  const key = Symbol.for('quorvane.local-media');
+  const holder = globalThis as unknown as Record<symbol, PageHandler[] | undefined>;
+  let handlers = holder[key];
+  if (!handlers) {
+    const list: PageHandler[] = [];
+    handlers = list;
+    holder[key] = list;
+    workers.addEventListener('message', (event: MessageEvent) => {
+      const port = event.ports[0];
+      if (!port || !isMediaRequest(event.data) || list.length === 0) return;
+      const { method, path, ranges } = event.data;
+      const handler = list.find((h) => h.owns(path)) ?? list[0];
+      void serveOverPort(handler.registry, { method, path, ranges }, port);
+    });
+  }
+  return handlers;
+}
+
+/** The page's side: keeps the registry and answers the worker. */
+export class WorkerLocalMediaServer implements LocalMediaServer {
+  readonly available: boolean;
+  readonly registry = new MediaRegistry();
+  private control: Promise<void> | null = null;
+
+  constructor(private readonly workers: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker) {
+    this.available = !!this.workers && !!globalThis.isSecureContext;
+    if (this.workers) pageHandlers(this.workers).push({ owns: (path) => this.registry.lookup(path) !== null, registry: this.registry });
+  }
+
+  async url(blob: string, source: MediaSource, name: string): Promise<string> {
+    await this.controlled();
+    return `${location.origin}${this.registry.register(blob, source, name)}`;
+  }
+
+  /** Resolves once the root worker controls this page (it claims pages as it activates). */
+  private controlled(): Promise<void> {
+    const workers = this.workers;
+    if (!workers || !this.available) return Promise.reject(new Error('ERR_MEDIA_UNAVAILABLE'));
+    if (workers.controller) return Promise.resolve();
+    this.control ??= new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.control = null;
+        reject(new Error('ERR_MEDIA_UNAVAILABLE'));
+      }, CONTROL_WAIT_MS);
+      workers.addEventListener(
+        'controllerchange',
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
+      // A forced reload leaves the page uncontrolled: the active worker is asked to claim it.
+      void (async () => {
+        await registerAppWorker();
+        const registration = await workers.ready;
+        registration.active?.postMessage({ type: CLAIM_TYPE });
+      })();
+    });
+    return this.control;
+  }
+}
+
+/** A window the worker can ask. */
+export interface MediaClient {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+}
+
+function askOne(client: MediaClient, request: MediaRequest): Promise<{ port: MessagePort; head: Extract<PageMessage, { type: 'head' }> } | null> {
+  const channel = new MessageChannel();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      resolve(null);
+    }, HEAD_WAIT_MS);
+    channel.port1.onmessage = (event: MessageEvent<PageMessage>) => {
+      clearTimeout(timer);
+      channel.port1.onmessage = null;
+      if (event.data?.type !== 'head') {
+        channel.port1.close();
+        resolve(null);
+        return;
+      }
+      resolve({ port: channel.port1, head: event.data });
+    };
+    const message: MediaRequestMessage = { type: MEDIA_REQUEST_TYPE, ...request };
+    client.postMessage(message, [channel.port2]);
+  });
+}
+
+/**
+ * The worker's side: asks every page; the one that holds the key answers
+ * (keys are 128 random bits, so at most one does). Nobody holding it is 404.
+ */
+export async function askPagesForMedia(clients: readonly MediaClient[], request: MediaRequest): Promise<Response> {
+  const answers = clients.map((client) => askOne(client, request));
+  const found = await new Promise<{ port: MessagePort; head: Extract<PageMessage, { type: 'head' }> } | null>((resolve) => {
+    let left = answers.length;
+    if (left === 0) resolve(null);
+    for (const pending of answers) {
+      void pending.then((answer) => {
+        left -= 1;
+        if (answer && answer.head.status !== 404) resolve(answer);
+        else {
+          answer?.port.close();
+          if (left === 0) resolve(null);
+        }
+      });
+    }
+  });
+  // Pages answering after the one found are let go.
+  void Promise.all(answers).then((all) => {
+    for (const other of all) if (other && other !== found) other.port.close();
+  });
+  if (!found) return new Response(null, { status: 404 });
+  const { port, head } = found;
+  if (request.method === 'HEAD' || head.status < 200 || head.status >= 300) {
+    port.close();
+    return new Response(null, { status: head.status, headers: head.headers });
+  }
+  // A few pieces are asked ahead, so the page's reads overlap the player's.
+  const received: PageMessage[] = [];
+  let waiting: ((message: PageMessage) => void) | null = null;
+  port.onmessage = (event: MessageEvent<PageMessage>) => {
+    const resolve = waiting;
+    waiting = null;
+    if (resolve) resolve(event.data);
+    else received.push(event.data);
+  };
+  const pull = () => {
+    const message: WorkerMessage = { type: 'pull' };
+    port.postMessage(message);
+  };
+  for (let i = 0; i < PIECES_AHEAD; i++) pull();
+  const next = () =>
+    new Promise<PageMessage>((resolve) => {
+      const first = received.shift();
+      if (first) resolve(first);
+      else waiting = resolve;
+    });
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const message = await next();
+      if (message.type === 'piece') {
+        controller.enqueue(message.bytes);
+        pull();
+      } else if (message.type === 'end') {
+        port.close();
+        controller.close();
+      } else {
+        // The source failed mid-body: the body ends short.
+        port.close();
+        controller.error(new Error('The media source failed'));
+      }
+    },
+    cancel() {
+      const message: WorkerMessage = { type: 'cancel' };
+      port.postMessage(message);
+      port.close();
+    },
+  });
+  return new Response(body, { status: head.status, headers: head.headers });
+}

@@ -1,0 +1,42 @@
+import { FileAccess } from '../../../core/files/file-access';
+import type { AppFiles } from '../../../core/platform/app-files';
+import { platformProvider } from '../../../core/platform/platform-provider';
+import { provider } from '../../../core/providers/container';
+import { VideoProbe } from '../../chat/services/video-probe';
+import type { PreparedFile } from '../../chat/services/prepared-file';
+import { VoiceRecorder } from '../../chat/services/voice-recorder';
+import { type PickSource, preparePicked, takePicked } from '../services/attachment-picking';
+
+/** Files that give a picked file a path that reads it in place. */
+interface PickingFiles extends AppFiles {
+  pickedPath(file: Blob & { readonly name?: string }): string;
+}
+
+function givesPickedPaths(files: AppFiles): files is PickingFiles {
+  return typeof (files as Partial<PickingFiles>).pickedPath === 'function';
+}
+
+export type PreparePicks = (files: readonly File[], source: PickSource) => Promise<PreparedFile[]>;
+
+/** Prepares what the user picked, through file-layer paths: a picked file is never read whole up front. */
+export const attachmentPickerProvider = provider<PreparePicks>('attachmentPickerProvider', (ref) => async (picked, source) => {
+  const platform = ref.container.read(platformProvider);
+  const files = platform.files;
+  // The limits are checked on the sizes alone, before any path is made.
+  const taken = takePicked(picked);
+  if (!givesPickedPaths(files)) throw new Error('picked files need a platform that reads them in place');
+  const paths = taken.map((file) => ({ path: files.pickedPath(file), name: file.name, size: file.size }));
+  try {
+    return await preparePicked(paths, source, new FileAccess(files), new VideoProbe(platform.channels));
+  } catch (error) {
+    for (const p of paths) await files.remove(p.path).catch(() => undefined);
+    throw error;
+  }
+});
+
+/** A new voice recorder on the platform's microphone, its takes in the temporary folder. */
+export const voiceRecorderFactoryProvider = provider<() => VoiceRecorder>('voiceRecorderFactoryProvider', (ref) => () => {
+  const platform = ref.container.read(platformProvider);
+  const access = new FileAccess(platform.files);
+  return new VoiceRecorder(platform.recording, { clock: platform.clock, files: platform.files, temporaryPath: (name) => access.temporaryPath(name) });
+});
