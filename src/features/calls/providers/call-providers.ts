@@ -145,11 +145,10 @@ const inCall = (call: Call | null): boolean => call?.phase === 'connecting' || c
  * The live one-to-one call for the user interface. It follows the account's
  * call service, rings for incoming calls under the user's notification
  * settings, keeps the ongoing-call notice in step and forwards the actions of
- * the call views. Placing calls stays off until the call screens exist:
- * `available` is false, so no call button is offered.
+ * the call views (the incoming call layer and the active call view).
  */
 export class CallController extends StateNotifier<Call | null> implements CallOperations {
-  readonly available: boolean = false;
+  readonly available: boolean = true;
   private readonly endedStream = new Emitter<CallEnded>();
   private bound: CallSession | null = null;
   private boundStops: Unsubscribe[] = [];

@@ -2,9 +2,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
 import { MediaSettings } from '../models/media-settings';
-import type { AudioPreference } from '../services/call-service';
 import { type NoiseReduction, noiseReduction } from '../services/noise-reduction';
 
 /**
@@ -40,14 +38,3 @@ export const mediaSettingsProvider = provider(
   'mediaSettingsProvider',
   (ref) => new MediaSettingsController(ref.watch(appPreferencesProvider)),
 );
-
-function selectUserId(state: AuthState): string {
-  return state.session?.userId ?? '';
-}
-
-/** The pair (deafened, micOff) of the signed-in account; the microphone starts on. */
-export const audioPreferenceProvider = provider<AudioPreference>('audioPreferenceProvider', (ref) => {
-  const userId = ref.select(authControllerProvider, selectUserId);
-  if (userId === '') return { deafened: false, micOff: false };
-  return { deafened: ref.watch(appPreferencesProvider).audioDeafened(userId), micOff: false };
-});

@@ -18,6 +18,10 @@ export interface ScreenSource {
   readonly name: string;
   /** A single window rather than a whole screen. */
   readonly window: boolean;
+  /** An encoded preview image; absent or empty when there is none. */
+  readonly thumbnail?: Uint8Array | null;
+  /** New previews while the choice is open, where the capturer offers them. */
+  readonly thumbnailChanges?: Subscribable<Uint8Array>;
 }
 
 /** Chooses one of the capturable sources; null when the user cancelled. */

@@ -1,3 +1,4 @@
+import type { CallEntryKey } from '../services/chat-call-log';
 import type { ApiClient } from '../../../core/api-client';
 import type { AppConfig } from '../../../core/config/app-config';
 import type { DeviceIdentity } from '../../../core/crypto/device-identity';
@@ -133,7 +134,7 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   references?(blobId: string): boolean;
   markCallsSeen?(): void;
   clearCalls?(): void;
-  deleteCall?(index: number): void;
+  deleteCall?(record: CallEntryKey, hint?: number): void;
   recordCall?(record: CallRecord): void;
   createGroup?(name: string, members: ReadonlySet<string>, photo: string): Promise<GroupState | null>;
   updateGroup?(

@@ -1,3 +1,4 @@
+import type { CallEntryKey } from '../services/chat-call-log';
 import { ApiException } from '../../../core/api-client';
 import { MinimalBackgroundMode } from '../../../core/background/minimal-background-mode';
 import { appConfigProvider } from '../../../core/config/app-config-provider';
@@ -18,7 +19,7 @@ import { deviceSecretStorageProvider } from '../../../core/storage/device-secret
 import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { apiClientProvider, authControllerProvider, sessionStoreProvider } from '../../auth/providers/auth-providers';
 import { CALL_NOTIFICATION_KEY } from '../../calls/models/call';
-import { audioPreferenceProvider } from '../../calls/providers/media-settings-providers';
+import { audioPreferenceProvider } from '../../calls/providers/device-controls';
 import { CastService } from '../../cast/services/cast-service';
 import { GroupState } from '../../groups/models/group-state';
 import { describeGroupMember, type GroupMemberSources } from '../../groups/widgets/group-member';
@@ -394,7 +395,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
 
     // 5.
     const callMedia = c.read(callMediaProvider);
-    const audio = () => c.read(audioPreferenceProvider);
+    const audio = () => c.read(audioPreferenceProvider).state;
     const callBase = {
       userId,
       transport,
@@ -947,8 +948,9 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     this.chat?.clearCalls?.();
   }
 
-  deleteCall(index: number): void {
-    this.chat?.deleteCall?.(index);
+  /** Deletes the entry a row showed; `hint` is the row's index. */
+  deleteCall(record: CallEntryKey, hint?: number): void {
+    this.chat?.deleteCall?.(record, hint);
   }
 
   async createGroup(name: string, members: ReadonlySet<string>, photo: string): Promise<GroupState | null> {

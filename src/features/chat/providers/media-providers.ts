@@ -11,7 +11,8 @@ import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/de
 import { MediaVault } from '../../../core/storage/media-vault';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
 import { mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
-import type { ScreenSource } from '../../calls/services/call-media';
+import { appNavigatorKey } from '../../../core/app-navigator';
+import { pickScreenSource } from '../../calls/widgets/screen-source-picker';
 import { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
 import { LegacyDatabase } from '../../migration/legacy-import';
 import { AppFilesFolder, deviceLegacySource } from '../../migration/services/legacy-folders';
@@ -102,19 +103,11 @@ export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
     });
 });
 
-/**
- * The picker of a screen or window to share. In a browser the display
- * capture's own chooser picks the source, so this is never consulted there.
- */
-export async function pickScreenSource(_sources: readonly ScreenSource[]): Promise<ScreenSource | null> {
-  return null;
-}
-
 /** The call media of calls, group calls and voice rooms; media settings are read each time a call opens. */
 export const callMediaProvider = provider('callMediaProvider', (ref) => {
   const container = ref.container;
   const platform = ref.watch(platformProvider);
-  return new WebRtcCallMedia(() => container.read(mediaSettingsProvider).state, pickScreenSource, {
+  return new WebRtcCallMedia(() => container.read(mediaSettingsProvider).state, (sources) => pickScreenSource(appNavigatorKey.current, sources), {
     webRtc: platform.webRtc,
     channels: platform.channels,
     clock: platform.clock,

@@ -2,6 +2,9 @@ import type { CallRecord } from '../../calls/models/call';
 import { HISTORY_CALL_LIMIT } from './chat-history';
 import type { ChatSettingsHost } from './chat-settings';
 
+/** What identifies one call log entry: when it was written and with whom. */
+export type CallEntryKey = Pick<CallRecord, 'at' | 'peer'>;
+
 /** The call log: newest first, at most 300 entries. */
 export class ChatCallLog {
   constructor(private readonly host: ChatSettingsHost) {}
@@ -18,9 +21,16 @@ export class ChatCallLog {
     this.host.changed();
   }
 
-  deleteCall(index: number): void {
+  /**
+   * Removes the entry a row showed, found by its time and peer; the row's
+   * index is only a hint, since newer calls may have moved the entry down.
+   * An entry that is gone already removes nothing.
+   */
+  deleteCall(record: CallEntryKey, hint = -1): void {
     const calls = this.host.calls;
-    if (!Number.isInteger(index) || index < 0 || index >= calls.length) return;
+    const same = (c: CallRecord) => c.at === record.at && c.peer === record.peer;
+    const index = hint >= 0 && hint < calls.length && same(calls[hint]) ? hint : calls.findIndex(same);
+    if (index < 0) return;
     this.host.calls = calls.filter((_, i) => i !== index);
     this.host.changed();
   }

@@ -1,3 +1,4 @@
+import type { CallEntryKey } from './chat-call-log';
 import { randomHex } from '../../../core/crypto/random';
 import { Emitter, type Listener, type Subscribable, type Unsubscribe } from '../../../core/events';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
@@ -1089,8 +1090,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.callLog.clearCalls();
   }
 
-  deleteCall(index: number): void {
-    this.callLog.deleteCall(index);
+  deleteCall(record: CallEntryKey, hint?: number): void {
+    this.callLog.deleteCall(record, hint);
   }
 
   markCallsSeen(): void {

@@ -280,14 +280,19 @@ describe('the call log', () => {
     expect(service.calls.map((c) => c.seen)).toEqual([true, true, true, true, false]);
   });
 
-  it('deletes one entry by index, ignores an index out of range, and clears', async () => {
+  it('deletes the entry a row showed even after a new call moved it, ignores one gone already, and clears', async () => {
     const { service, published } = await world();
     for (let i = 1; i <= 3; i++) service.recordCall(call(i));
-    service.deleteCall(1);
+    const shownAtOne = service.calls[1];
+    // A call comes in while the row at index 1 is being swiped: the entry is now at index 2.
+    service.recordCall(call(4));
+    service.deleteCall(shownAtOne, 1);
+    expect(service.calls.map((c) => c.at)).toEqual([4, 3, 1]);
+    service.deleteCall(service.calls[0], 0);
     expect(service.calls.map((c) => c.at)).toEqual([3, 1]);
     const before = published();
-    service.deleteCall(2);
-    service.deleteCall(-1);
+    service.deleteCall(shownAtOne, 1);
+    service.deleteCall({ at: 1, peer: 'someone else' }, -1);
     expect(published()).toBe(before);
     service.clearCalls();
     expect(service.calls).toEqual([]);

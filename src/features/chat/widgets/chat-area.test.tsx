@@ -194,9 +194,9 @@ describe('ChatArea seams', () => {
     await waitFor(() => expect(add).toHaveBeenCalledWith('buy milk'));
   });
 
-  it('offers no call control while calls cannot be placed', () => {
+  it('offers the call controls on a friend’s conversation now that calls have their screens', () => {
     open(new FakeChat());
-    for (const key of ['chat_call_voice', 'chat_call_video', 'chat_call_menu']) expect(screen.queryByTestId(key), key).toBeNull();
+    expect(['chat_call_voice', 'chat_call_menu'].some((key) => screen.queryByTestId(key) !== null)).toBe(true);
   });
 
   it('a holder that lacks or renames an operation the pane calls is refused by the type check', () => {

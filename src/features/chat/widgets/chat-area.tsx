@@ -16,6 +16,9 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { CallKind } from '../../calls/models/call';
 import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
+import { startCallWithMicrophone } from '../../calls/providers/device-controls';
+import { ActiveCallView } from '../../calls/widgets/active-call';
+import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { GroupState } from '../../groups/models/group-state';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
@@ -469,14 +472,19 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     }
     const failed = () =>
       snack(tx('Could not use the microphone or reach the other side.', 'No se pudo usar el micrófono ni llegar al otro lado.', 'Não foi possível usar o microfone nem alcançar o outro lado.'), { error: true });
-    calls
-      .start(conversationId, kind)
-      .then((ok) => {
-        if (!ok && alive.current) failed();
+    const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => alive.current };
+    const microphoneMissing = () => reader.read(callControllerProvider).service?.mediaError != null;
+    startCallWithMicrophone(host, () => calls.start(conversationId, kind), microphoneMissing)
+      .then((outcome) => {
+        if (outcome === 'failed' && alive.current) failed();
       })
       .catch(() => alive.current && failed());
   };
   const hangUp = () => void calls.hangUp().catch(() => {});
+  // The live call with this peer takes the pane; the conversation shows beside it (wide) or under its bar.
+  const [chatShown, setChatShown] = useState(false);
+  const callHere = !notes && !group && call !== null && call.peer === conversationId && call.phase !== 'incoming';
+  const toggleChat = () => setChatShown((shown) => !shown);
 
   // ---- layout ----
 
@@ -527,6 +535,15 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       {header}
       {dialogs}
       <Divider />
+      {callHere ? (
+        chatShown && !desktop ? (
+          <ActiveCallView compact onToggleChat={toggleChat} />
+        ) : (
+          <Box sx={{ display: 'flex', flex: chatShown ? 'none' : 1, height: chatShown ? '55%' : undefined, minHeight: 0 }}>
+            <ActiveCallView chatVisible={chatShown} onToggleChat={toggleChat} />
+          </Box>
+        )
+      ) : null}
       {warned ? (
         <Box data-testid="identity_warning" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: 'rgba(250,166,26,0.12)', color: '#faa61a', fontSize: 13 }}>
           <WarningAmberIcon fontSize="small" />
@@ -542,7 +559,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           </Button>
         </Box>
       ) : null}
-      <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto' }}>
+      <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto', display: callHere && !chatShown ? 'none' : undefined }}>
         {messages.length === 0 ? (
           <Box data-testid="chat_empty" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(AppColors.grey), fontSize: 14, textAlign: 'center', px: 3 }}>
             {notes
@@ -569,7 +586,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
             'Escrever notas salvas chega com o recurso de notas salvas; ainda não está disponível.',
           )}
         </Box>
-      ) : showComposer ? (
+      ) : showComposer && (!callHere || chatShown) ? (
         <Box sx={{ width: '100%', maxWidth: 900, mx: 'auto' }}>
           <ChatInput
             key={`input_${conversationId}`}

@@ -40,6 +40,11 @@ import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
 import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
+import { startCallWithMicrophone } from '../../calls/providers/device-controls';
+import { ActiveCallView } from '../../calls/widgets/active-call';
+import { permissionManagerProvider } from '../../security/providers/permission-providers';
+import { CallHistoryView } from '../../calls/widgets/call-history';
+import { IncomingCallLayer } from '../../calls/widgets/incoming-call';
 import { askForCallPermissionsIfNeeded, enableCallsDeps } from '../../calls/widgets/enable-calls-screen';
 import { useProviderReader } from '../widgets/use-provider-reader';
 import { groupCallControllerProvider } from '../../calls/providers/group-call-providers';
@@ -79,7 +84,6 @@ import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
 import {
   AppsDashboard,
-  CallHistoryView,
   CompactCallBar,
   DownloadsView,
   LibraryView,
@@ -247,8 +251,11 @@ function HomeBody() {
     if (callController.state !== null || groupCallController.state !== null) return;
     const group = GroupState.isGroupId(id);
     if (!(group ? groupCallController.available : callController.available)) return;
-    const started = await (group ? groupCallController.start(id, kind) : callController.start(id, kind)).catch(() => false);
-    if (!started && mounted.current) {
+    const microphoneMissing = () => !group && callController.service?.mediaError != null;
+    const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => mounted.current };
+    const start = () => (group ? groupCallController.start(id, kind) : callController.start(id, kind));
+    const outcome = group ? ((await start().catch(() => false)) ? 'started' : 'failed') : await startCallWithMicrophone(host, start, microphoneMissing).catch(() => 'failed' as const);
+    if (outcome === 'failed' && mounted.current) {
       snack(endedMessage('unavailable'), { error: true });
     }
   };
@@ -314,7 +321,7 @@ function HomeBody() {
     <Box
       data-testid="home_screen"
       data-layout={desktop ? 'desktop' : 'mobile'}
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: cssColor(AppColors.scaffold) }}
+      sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: cssColor(AppColors.scaffold) }}
     >
       {desktop ? (
         <DesktopLayout {...layoutProps} />
@@ -326,6 +333,7 @@ function HomeBody() {
           onNewChat={() => void showStartChatSheet(context, doOpenChat)}
         />
       )}
+      <IncomingCallLayer />
       {dialogs}
       <Dialog open={clearingCalls} onClose={() => setClearingCalls(false)}>
         <DialogTitle>{tx('Clear call history?', '¿Borrar el historial de llamadas?', 'Limpar o histórico de chamadas?')}</DialogTitle>
@@ -472,6 +480,7 @@ function DesktopLayout(props: LayoutProps) {
             </>
           ) : null}
           <Box component="main" sx={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+            <CallBar nav={nav} openChat={props.openChat} />
             <ScreenBoundary resetKey={sectionKey(nav)} onBack={nav.openChatId !== null ? props.closeChat : nav.section !== 'conversations' ? () => props.go('conversations') : undefined}>
               {content}
             </ScreenBoundary>
@@ -829,7 +838,7 @@ interface GroupCallView {
   readonly joined?: boolean;
 }
 
-/** The bar of a live call whose chat is not the one on screen (phone layout only). */
+/** The bar of a live call whose chat is not the one on screen. */
 function CallBar({ nav, openChat: open }: { nav: HomeNav; openChat(id: string): void }) {
   const call = useSelect(callControllerProvider, (c: Call | null) => c);
   const group = useSelect(groupCallControllerProvider, (g) => g as GroupCallView | null);
@@ -839,7 +848,8 @@ function CallBar({ nav, openChat: open }: { nav: HomeNav; openChat(id: string): 
     return <CompactCallBar testId="call_bar_group" label={tx('Group call', 'Llamada de grupo', 'Chamada em grupo')} onTap={() => open(groupId)} />;
   }
   if (call && call.phase !== 'incoming' && call.peer !== openInConversations) {
-    return <CompactCallBar testId="call_bar" label={tx('Call in progress', 'Llamada en curso', 'Chamada em andamento')} onTap={() => open(call.peer)} />;
+    const peer = call.peer;
+    return <ActiveCallView compact onToggleChat={() => open(peer)} />;
   }
   return null;
 }

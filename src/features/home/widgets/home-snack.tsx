@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
@@ -8,7 +9,10 @@ export const snackMs = 4000;
 export interface SnackOptions {
   /** A failure: red background. */
   readonly error?: boolean;
-  readonly ms?: number;
+  /** How long it stays; null keeps it until dismissed or acted on. */
+  readonly ms?: number | null;
+  /** A button on the bar; taking it also closes the bar. */
+  readonly action?: { readonly label: string; run(): void };
 }
 
 export type ShowSnack = (text: string, options?: SnackOptions) => void;
@@ -17,9 +21,9 @@ const SnackContext = createContext<ShowSnack>(() => {});
 
 /** The snack bar of the signed-in screens; views below it show outcomes with `useSnack()`. */
 export function SnackHost({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ id: number; text: string; error: boolean; ms: number } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string; error: boolean; ms: number | null; action: SnackOptions['action'] } | null>(null);
   const show = useCallback<ShowSnack>((text, options = {}) => {
-    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, ms: options.ms ?? snackMs }));
+    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action }));
   }, []);
   const value = useMemo(() => show, [show]);
   return (
@@ -29,7 +33,22 @@ export function SnackHost({ children }: { children: ReactNode }) {
         key={message?.id}
         open={message !== null}
         message={message?.text}
-        autoHideDuration={message?.ms ?? snackMs}
+        autoHideDuration={message ? message.ms : snackMs}
+        action={
+          message?.action ? (
+            <Button
+              data-testid="home_snack_action"
+              sx={{ color: '#ffffff', fontWeight: 700 }}
+              onClick={() => {
+                const action = message.action;
+                setMessage(null);
+                action?.run();
+              }}
+            >
+              {message.action.label}
+            </Button>
+          ) : undefined
+        }
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setMessage(null);

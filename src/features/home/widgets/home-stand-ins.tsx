@@ -128,14 +128,6 @@ export function ServerRail({ servers, selectedId, onHome, onSelect, onAdd, onAss
 
 // ---- other sections ----
 
-export function CallHistoryView(_props: { onCallBack(id: string, kind: 'voice' | 'video'): void }) {
-  return (
-    <Page title="" showTitle={false}>
-      <EmptyNote text={tx('No calls yet', 'Aún no hay llamadas', 'Nenhuma chamada ainda')} />
-    </Page>
-  );
-}
-
 export function LibraryView({ showTitle }: { showTitle: boolean }) {
   return (
     <Page title={tx('Media', 'Multimedia', 'Mídia')} showTitle={showTitle}>
