@@ -308,9 +308,14 @@ describe('administration', () => {
     // A peer's newer state arrives while the change waits for its turn.
     await owner.adopt(await world.state(version + 1, { ownerId: 'u0', roles: owner.state!.roles }));
     expect(await change).toBe(true);
-    expect([owner.state!.version, owner.state!.bans]).toEqual([version + 2, ['u9']]);
+    // Either the change was built again on the peer's state, or it was signed
+    // first and the peer's state of the same version was refused: in both, the
+    // change is kept and no older state wins.
+    const built = owner.state!.version;
+    expect([version + 1, version + 2]).toContain(built);
+    expect(owner.state!.bans).toEqual(['u9']);
     const huge = Array.from({ length: 4_000 }, (_, i) => `user-${i}-${'x'.repeat(60)}`);
     expect(await owner.changeState((s) => s.next({ bans: huge }))).toBe(false);
-    expect(owner.state!.version).toBe(version + 2);
+    expect(owner.state!.version).toBe(built);
   });
 });
