@@ -64,8 +64,8 @@ describe('the built screens', () => {
 
     await openChat(page, 'Pal', pal.session.userId);
     const input = page.getByTestId('chat_input');
-    // No call control while calls cannot be placed.
-    expect(await page.getByTestId('chat_call_voice').count()).toBe(0);
+    // Calls can be placed now, so the header offers them.
+    await page.getByTestId('chat_call_voice').waitFor();
 
     const long = 'x'.repeat(8_001);
     await input.fill(long);
