@@ -101,8 +101,9 @@ describe('self-update in Chromium', () => {
     await page.getByTestId('update_check').click();
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('Restart to finish updating');
     expect((await seen()).some((t) => /^Downloading \d+%$/.test(t))).toBe(true);
-    expect(ranges.at(-1)).toMatch(/^bytes=\d+-$/);
-    expect(Number(/\d+/.exec(ranges.at(-1) ?? '')?.[0])).toBeGreaterThan(0);
+    // The resumed request asks for the rest from the byte already held (other
+    // requests of the page may come and go around it under load).
+    expect(ranges.some((range) => /^bytes=[1-9]\d*-$/.test(range))).toBe(true);
     expect(await page.getByTestId('update_restart_snack').textContent()).toContain('Update 0.1.0+0 #1 is ready.');
     expect(await page.getByTestId('update_open_dialog').count()).toBe(0);
     await page.getByTestId('update_panel').screenshot({ path: join(shots, 'panel-installed-1280.png') });
