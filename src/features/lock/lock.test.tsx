@@ -84,6 +84,7 @@ describe('lock host and lock screen', () => {
     }
     for (const digit of '1111') await tap(`lock_key_${digit}`);
     await waitFor(() => expect(message()).toBe('Too many tries. Try again in 0:30.'));
+    await waitFor(() => expect(dots()).toBe('0 of 4 digits'));
     await press('4');
     expect(dots()).toBe('0 of 4 digits');
     await act(async () => d.clock.advance(30_000));
