@@ -129,14 +129,16 @@ describe('self-update in Chromium', () => {
   });
 
   it('opens a dialog for a mandatory patch that neither Escape nor an outside click closes', async () => {
-    const me = await accounts.register('Required', 'required key 1');
     offer(patch, { mandatory: true });
     await clearFaults();
+    // A required update stands before everything else, the sign-in screen
+    // included, so the dialog is looked for on a fresh page without signing in.
     for (const [width, height] of [
       [390, 844],
       [1280, 800],
     ]) {
-      const page = await signedIn(stage, me, { width, height });
+      const { page } = await stage.device({ width, height });
+      await page.goto(stage.relay.baseUrl);
       const dialog = page.getByTestId('update_dialog');
       await dialog.waitFor({ timeout: 30_000 });
       await expect.poll(() => page.getByTestId('update_apply').textContent(), { timeout: 20_000 }).toBe('RESTART');
