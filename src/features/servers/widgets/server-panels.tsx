@@ -25,7 +25,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, memo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
@@ -33,7 +33,7 @@ import { useViewContext } from '../../auth/widgets/dialog-host';
 import { DeviceButtons } from '../../home/widgets/profile-bar';
 import { useSnack } from '../../home/widgets/home-snack';
 import { type ServerMember, presenceKey } from '../models/server-records';
-import { type ChannelKind, Permission, rankIndex } from '../models/server-role';
+import { type ChannelKind, Permission, type ServerRole, rankIndex } from '../models/server-role';
 import type { ServerChannel } from '../models/server-state';
 import {
   memberAliasesProvider,
@@ -120,6 +120,9 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
   const [folded, setFolded] = useState<ReadonlySet<string>>(new Set());
   const [context, dialogs] = useViewContext();
   const snack = useSnack();
+  const latestSelect = useRef(onSelect);
+  latestSelect.current = onSelect;
+  const [select] = useState(() => (id: string) => latestSelect.current(id));
   if (!node) return null;
   const state = node.state;
   const readable = (state?.channels ?? []).filter((c) => node.canRead(c.id));
@@ -196,7 +199,7 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
                       name={channel.name}
                       selected={channel.id === selected}
                       unread={node.unread(channel.id)}
-                      onTap={() => onSelect(channel.id)}
+                      onSelect={select}
                     />
                     {channel.kind === 'voice' ? <VoiceParticipantList serverId={serverId} channelId={channel.id} /> : null}
                   </Box>
@@ -210,20 +213,20 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
   );
 }
 
-function ChannelTile({ id, icon: Icon, name, selected, unread, onTap }: {
+const ChannelTile = memo(function ChannelTile({ id, icon: Icon, name, selected, unread, onSelect }: {
   id: string;
   icon: ComponentType<SvgIconProps>;
   name: string;
   selected: boolean;
   unread: number;
-  onTap(): void;
+  onSelect(id: string): void;
 }) {
   const lit = selected || unread > 0;
   return (
     <ButtonBase
       data-testid={`server_channel_${id}`}
       aria-current={selected ? 'true' : undefined}
-      onClick={onTap}
+      onClick={() => onSelect(id)}
       sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, px: 1, py: 0.75, borderRadius: '6px', backgroundColor: selected ? '#35373c' : 'transparent' }}
     >
       <Icon sx={{ fontSize: 18, color: grey }} />
@@ -237,7 +240,7 @@ function ChannelTile({ id, icon: Icon, name, selected, unread, onTap }: {
       ) : null}
     </ButtonBase>
   );
-}
+});
 
 function RenameCategoryDialog({ name, onClose }: { name: string; onClose(value?: string): void }) {
   const [text, setText] = useState(name);
@@ -345,42 +348,22 @@ export function MemberList({ serverId }: { serverId: string }) {
             {`${sectionTitle(section)} — ${list.length}`}
           </div>
           {list.map((m) => {
-            const look = memberLook(node, m.userId, aliases);
-            const role = node.roleOf(m.userId);
-            const own = m.userId === node.myId;
-            const muted = (mutes?.get(m.userId) ?? 0) > now;
+            // The member is at hand: the shown name as `memberLook` gives it, without looking him up again.
+            const alias = aliases.get(m.userId) ?? '';
+            const shown = alias !== '' ? alias : m.displayName;
             return (
-              <div key={m.userId} data-testid={`server_member_${m.userId}`} data-online={m.online ? 'true' : 'false'} style={{ ...rowStyle, opacity: m.online ? 1 : 0.5 }}>
-                <MemberAvatar userId={m.userId} name={look.name} size={32} online={m.online} photo={look.photo} />
-                <span
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    whiteSpace: 'nowrap',
-                    color: cssColor(memberColor(node, m.userId)),
-                    fontStyle: look.aliased ? 'italic' : 'normal',
-                    fontSize: 14,
-                  }}
-                >
-                  {own ? `${look.name} ${tx('(you)', '(tú)', '(você)')}` : look.name}
-                </span>
-                {m.isOwner ? (
-                  <span title={tx('Owner', 'Propietario', 'Dono')} data-testid={`member_owner_${m.userId}`}>
-                    <StarIcon sx={{ fontSize: 14, color: '#f0b232' }} />
-                  </span>
-                ) : role !== 'member' ? (
-                  <span title={roleName(role)}>
-                    <ShieldIcon sx={{ fontSize: 14, color: role === 'admin' ? '#e67e22' : '#00e5ff' }} />
-                  </span>
-                ) : null}
-                {muted ? (
-                  <span data-testid={`member_muted_${m.userId}`}>
-                    <VolumeOffIcon sx={{ fontSize: 14, color: grey }} />
-                  </span>
-                ) : null}
-              </div>
+              <MemberRow
+                key={m.userId}
+                userId={m.userId}
+                name={m.userId === node.myId ? `${shown} ${tx('(you)', '(tú)', '(você)')}` : shown}
+                avatarName={shown}
+                photo={m.photoBytes}
+                online={m.online}
+                aliased={alias !== ''}
+                color={memberColor(node, m.userId)}
+                badge={m.isOwner ? 'owner' : node.roleOf(m.userId)}
+                muted={(mutes?.get(m.userId) ?? 0) > now}
+              />
             );
           })}
         </div>
@@ -388,6 +371,53 @@ export function MemberList({ serverId }: { serverId: string }) {
     </Box>
   );
 }
+
+/** One member row; unchanged rows are not redrawn on the many ticks of a busy server. */
+const MemberRow = memo(function MemberRow({ userId, name, avatarName, photo, online, aliased, color, badge, muted }: {
+  userId: string;
+  name: string;
+  avatarName: string;
+  photo: Uint8Array | null;
+  online: boolean;
+  aliased: boolean;
+  color: number;
+  badge: ServerRole;
+  muted: boolean;
+}) {
+  return (
+    <div data-testid={`server_member_${userId}`} data-online={online ? 'true' : 'false'} style={{ ...rowStyle, opacity: online ? 1 : 0.5 }}>
+      <MemberAvatar userId={userId} name={avatarName} size={32} online={online} photo={photo} />
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          color: cssColor(color),
+          fontStyle: aliased ? 'italic' : 'normal',
+          fontSize: 14,
+        }}
+      >
+        {name}
+      </span>
+      {badge === 'owner' ? (
+        <span title={tx('Owner', 'Propietario', 'Dono')} data-testid={`member_owner_${userId}`}>
+          <StarIcon sx={{ fontSize: 14, color: '#f0b232' }} />
+        </span>
+      ) : badge !== 'member' ? (
+        <span title={roleName(badge)}>
+          <ShieldIcon sx={{ fontSize: 14, color: badge === 'admin' ? '#e67e22' : '#00e5ff' }} />
+        </span>
+      ) : null}
+      {muted ? (
+        <span data-testid={`member_muted_${userId}`}>
+          <VolumeOffIcon sx={{ fontSize: 14, color: grey }} />
+        </span>
+      ) : null}
+    </div>
+  );
+});
 
 /** The user's own face and name in this server, how many others are connected, and the device buttons. */
 export function ServerProfileBar({ serverId }: { serverId: string }) {
@@ -413,7 +443,9 @@ export function ServerProfileBar({ serverId }: { serverId: string }) {
           </Typography>
         </Box>
       </Box>
-      <DeviceButtons />
+      <Box sx={{ flex: 'none', '& .MuiIconButton-root': { width: 30, height: 30, minWidth: 30, minHeight: 30, p: 0.5 } }}>
+        <DeviceButtons />
+      </Box>
     </Box>
   );
 }
