@@ -88,6 +88,10 @@ describe('community servers on screen', () => {
 
     const link = await inviteLink(pageA);
     expect(link.startsWith('quorvane://server/')).toBe(true);
+    const listed = await api(stage.relay, 'POST', '/api/servers/invites/list', { server_id: serverId }, a.session.token);
+    const [made] = listed.body.invites as { expires_at: number; max_uses: number }[];
+    expect(made.max_uses).toBe(0);
+    expect(Math.abs(made.expires_at - (Date.now() / 1000 + 7 * 24 * 3600))).toBeLessThan(300);
     await expect.poll(() => pageA.getByTestId('server_invite_dialog').textContent()).toContain('Valid for 7 days.');
     await pageA.getByTestId('server_invite_copy').click();
     await expect.poll(() => pageA.evaluate(() => navigator.clipboard.readText())).toBe(link);
