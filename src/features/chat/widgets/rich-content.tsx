@@ -173,16 +173,7 @@ function LocationCard({ messageId, content, mine }: { messageId: string; content
   const now = Date.now();
   const live = content.liveUntil >= 1;
   const liveNow = content.liveAt(now);
-  const selectSharing = useRef((s: ReadonlySet<string>) => s.has(messageId));
-  const sharing = useSelect(liveLocationProvider, selectSharing.current);
-  const sharer = useProvider(liveLocationProvider);
-  const reader = useProviderReader();
   const openMap = useProvider(locationMapOpenerProvider);
-
-  const stop = () => {
-    const found = reader.read(liveMessageProvider(messageId));
-    if (found) void sharer.stop(found.peerId, messageId).catch(() => {});
-  };
 
   const Icon = live ? ShareLocationIcon : LocationOnIcon;
   const body = (
@@ -218,14 +209,28 @@ function LocationCard({ messageId, content, mine }: { messageId: string; content
       ) : (
         <Box sx={{ p: 1.5 }}>{body}</Box>
       )}
-      {mine && sharing && liveNow ? (
-        <Box sx={{ px: 1.5, pb: 1.5 }}>
-          <Button fullWidth variant="outlined" color="error" data-testid={`location_stop_${messageId}`} onClick={stop}>
-            {tx('Stop sharing', 'Dejar de compartir', 'Parar de compartilhar')}
-          </Button>
-        </Box>
-      ) : null}
+      {mine && liveNow ? <StopSharing messageId={messageId} /> : null}
     </div>
+  );
+}
+
+/** "Stop sharing", while this device sends the live location of the message. */
+function StopSharing({ messageId }: { messageId: string }) {
+  const selectSharing = useRef((s: ReadonlySet<string>) => s.has(messageId));
+  const sharing = useSelect(liveLocationProvider, selectSharing.current);
+  const sharer = useProvider(liveLocationProvider);
+  const reader = useProviderReader();
+  if (!sharing) return null;
+  const stop = () => {
+    const found = reader.read(liveMessageProvider(messageId));
+    if (found) void sharer.stop(found.peerId, messageId).catch(() => {});
+  };
+  return (
+    <Box sx={{ px: 1.5, pb: 1.5 }}>
+      <Button fullWidth variant="outlined" color="error" data-testid={`location_stop_${messageId}`} onClick={stop}>
+        {tx('Stop sharing', 'Dejar de compartir', 'Parar de compartilhar')}
+      </Button>
+    </Box>
   );
 }
 
