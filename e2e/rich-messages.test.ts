@@ -9,6 +9,7 @@ import { type ChatEngine, EngineRack } from '../test/support/chat-engine';
 import { befriendPeers, TestUser } from '../test/support/peer-device';
 import { signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { bundle } from './support/bundle';
 
 let stage: Stage;
 let rack: EngineRack;
@@ -195,6 +196,7 @@ describe('rich messages between a browser and a Node device', () => {
     const { b, alice, bobId, aliceId } = p;
     await b.getByTestId('chat_attach').click();
     await b.getByTestId('attach_poll').click();
+    expect(await b.getByTestId('poll_remove_option_0').count()).toBe(0);
     await b.getByTestId('poll_send').click();
     expect(await b.getByTestId('poll_error').textContent()).toBe('Write the question');
     await b.getByTestId('poll_question').fill('Where?');
@@ -248,5 +250,33 @@ describe('rich messages between a browser and a Node device', () => {
       await b.screenshot({ path: join(ARTIFACTS, `rich-cards-earlier-${size.width}x${size.height}.png`) });
       await b.mouse.wheel(0, 5000);
     }
+  });
+});
+
+describe('the share-contact dialog in Chromium', () => {
+  let shots: Stage | undefined;
+  afterAll(async () => {
+    await shots?.close();
+  });
+
+  it('leaves out the excluded friend, finds one by profile note, and shares the real name under a nickname', async () => {
+    shots = await startStage({ pageScripts: true });
+    const script = await bundle('e2e/support/share-contact-entry.tsx', 'ShareContactEntry');
+    const { page } = await shots.device({ width: 390, height: 844 });
+    const url = `${shots.relay.baseUrl}/share-contact`;
+    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }));
+    await page.goto(url);
+    await page.addScriptTag({ content: script });
+    await page.evaluate(() => (globalThis as unknown as { ShareContactEntry: { mount(id: string): void } }).ShareContactEntry.mount('bob'));
+    await page.getByTestId('share_contact_dialog').waitFor();
+    expect(await page.getByTestId('share_contact_bob').count()).toBe(0);
+    await page.getByTestId('share_contact_search').fill('sundays');
+    await page.getByTestId('share_contact_carol').waitFor();
+    expect(await page.getByTestId('share_contact_dan').count()).toBe(0);
+    await page.getByTestId('share_contact_search').fill('danny');
+    await page.getByTestId('share_contact_dan').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedContact?: unknown }).sharedContact))
+      .toEqual({ type: 'contact', user_id: 'dan', handle: 'dan_handle', name: 'Daniel Real' });
   });
 });
