@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Profile } from '../../profile/profile';
 import { Contact, Friend } from '../models/contact';
-import { ContactContent, PollContent } from '../models/message-content';
+import type { ContactContent, PollContent } from '../models/message-content';
 import { pollFromFields, shareableContacts, showCreatePoll, showShareContact } from './content-dialogs';
 import { chatFixture, FakeChat } from './testing/chat-fixture';
 

@@ -55,10 +55,7 @@ let pattern: RegExp | null = null;
 // Not after a word character, "@", ".", "/" or "-": neither the domain of an
 // e-mail address nor the middle of a path starts a link.
 function linkPattern(): RegExp {
-  pattern ??= new RegExp(
-    '(?<![\\w@./-])(?:https?://[^\\s<"]+|www\\.[^\\s<"]+|(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\\.)+[a-z]{2,24}(?::\\d{1,5})?(?:[/?#][^\\s<"]*)?)',
-    'gi',
-  );
+  pattern ??= /(?<![\w@./-])(?:https?:\/\/[^\s<"]+|www\.[^\s<"]+|(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,24}(?::\d{1,5})?(?:[/?#][^\s<"]*)?)/gi;
   return pattern;
 }
 
