@@ -10,11 +10,12 @@ import { ServerMember, type VoicePresence } from '../models/server-records';
 import { type ServerRole, allPermissions } from '../models/server-role';
 import { ServerChannel, ServerState } from '../models/server-state';
 import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversTickProvider, type VoiceSession } from '../providers/servers-providers';
-import { chosenChannel, serverError } from '../screens/servers-screen';
+import { chosenChannel } from '../screens/servers-screen';
 import type { ServerNode } from '../services/server-node';
 import { ServersException } from '../services/servers-exception';
 import { MemberAvatar } from './member-avatar';
 import { adminError, memberColor } from './server-admin';
+import { serverError } from './server-error';
 import { ChannelList, MemberList, ServerProfileBar, VoiceParticipantList } from './server-panels';
 
 class Holder<T> extends StateNotifier<T> {
