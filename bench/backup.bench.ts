@@ -59,14 +59,14 @@ export default async function () {
   try {
     for (const count of [10_000, 100_000, 1_000_000].filter((n) => n <= max)) {
       const convs = conversations(count);
-      let file = new Uint8Array();
+      let file: Uint8Array = new Uint8Array();
       const create = await measure(async () => {
         file = await HistoryArchive.createBackup(convs, new Map(), new Date(), 'bench password', me);
       });
       const open = await measure(() => HistoryArchive.openBackup(file, 'bench password', me));
 
       const key = randomBytes(32);
-      let sealed = new Uint8Array();
+      let sealed: Uint8Array = new Uint8Array();
       const rawCreate = await measure(async () => {
         const json = JSON.stringify({ conversations: Object.fromEntries([...convs].map(([id, list]) => [id, list.map((m) => m.toJson())])) });
         sealed = await Aead.seal(key, await gzip(utf8(json)));

@@ -5,7 +5,7 @@ import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChat, sendAll, signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
-import { settingsTab } from './support/settings';
+import { openSettings, settingsTab } from './support/settings';
 
 let stage: Stage;
 const accounts = new TestAccounts(() => stage);
@@ -43,8 +43,7 @@ async function downloaded(download: Download): Promise<Buffer> {
 }
 
 async function openChatsSettings(page: Page): Promise<void> {
-  await page.getByTestId('nav_settings').click();
-  await page.getByTestId('settings_screen').waitFor();
+  await openSettings(page);
   await settingsTab(page, 'chats');
   await page.getByTestId('history_section').scrollIntoViewIfNeeded();
 }

@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PasswordDialog, readWhatsAppExport } from './history-dialogs';
+import { Contact } from '../models/contact';
+import { PasswordDialog, readWhatsAppExport, showExportConversation } from './history-dialogs';
+import { bob, chatFixture, contact, FakeChat, me, msg } from './testing/chat-fixture';
 
 afterEach(cleanup);
 
@@ -72,5 +74,62 @@ describe('reading a picked WhatsApp export', () => {
 
   it('gives nothing for a file that cannot be read', async () => {
     expect(await readWhatsAppExport({ name: 'chat.txt', arrayBuffer: () => Promise.reject(new Error('gone')) })).toBeNull();
+  });
+});
+
+describe('exporting one chat', () => {
+  /** The downloads the page hands the browser: their names and contents. */
+  function captureDownloads() {
+    const blobs: Blob[] = [];
+    const saved: { name: string; text: () => Promise<string> }[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      blobs.push(blob as Blob);
+      return `blob:${blobs.length}`;
+    });
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      const blob = blobs[Number(this.href.split(':').pop()) - 1];
+      saved.push({ name: this.download, text: () => blob.text() });
+    });
+    return saved;
+  }
+  afterEach(() => vi.restoreAllMocks());
+
+  it('writes a nicknamed friend as JSON or text under the nickname, and nothing when cancelled', async () => {
+    const saved = captureDownloads();
+    const chat = new FakeChat(new Map([[bob, [msg({ text: 'hi there' }), msg({ text: 'mine', senderId: me })]]]));
+    const c = contact(bob, 'Bob');
+    const nicknamed = new Contact(c.friend, c.profile, c.presence, 'Bobby');
+    const snack = vi.fn();
+    const fixture = chatFixture(chat, { contacts: [nicknamed] });
+    const date = (() => {
+      const t = new Date();
+      return `${t.getFullYear()}${String(t.getMonth() + 1).padStart(2, '0')}${String(t.getDate()).padStart(2, '0')}`;
+    })();
+
+    let view = await fixture.open((context, reader) => showExportConversation(context, reader, snack, nicknamed));
+    expect(screen.getByTestId('export_warning').textContent).toMatch(/^The exported file is NOT encrypted/);
+    await act(async () => fireEvent.click(screen.getByTestId('export_json')));
+    await view.closed;
+    expect(saved.map((s) => s.name)).toEqual([`quorvane_Bobby_${date}.json`]);
+    const json = JSON.parse(await saved[0].text());
+    expect(json.title).toBe('Bobby');
+    expect(json.messages.map((m: { sender: string; text: string }) => `${m.sender}: ${m.text}`)).toEqual(['Bobby: hi there', 'Me: mine']);
+    expect(typeof json.exported_at).toBe('string');
+    expect(snack).toHaveBeenLastCalledWith(`Chat exported: quorvane_Bobby_${date}.json`, { ms: 4000 });
+    cleanup();
+
+    view = await fixture.open((context, reader) => showExportConversation(context, reader, snack, nicknamed));
+    await act(async () => fireEvent.click(screen.getByTestId('export_text')));
+    await view.closed;
+    expect(saved[1].name).toBe(`quorvane_Bobby_${date}.txt`);
+    const text = await saved[1].text();
+    expect(text.split('\n').slice(0, 3)).toEqual(['Chat: Bobby', expect.stringMatching(/^Exported from Quorvane on \d\d\/\d\d\/\d{4} \d\d:\d\d$/), '2 messages']);
+    expect(text).toMatch(/\] Bobby: hi there\n\[.*\] Me: mine\n$/);
+    cleanup();
+
+    view = await fixture.open((context, reader) => showExportConversation(context, reader, snack, nicknamed));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
+    await view.closed;
+    expect(saved).toHaveLength(2);
   });
 });
