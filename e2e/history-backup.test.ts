@@ -104,10 +104,12 @@ describe('history, backups and WhatsApp chats in a browser', () => {
     expect(zipName).toMatch(/^quorvane_history_\d{8}\.zip$/);
     await snackSays(page, `History exported: ${zipName}`);
     const entries = unzipSync(new Uint8Array(await downloaded(downloads[0])));
-    expect(Object.keys(entries).sort()).toEqual(['README.txt', 'all_chats.json', `chats/${groupId}.txt`, 'chats/Bob.txt'].sort());
-    const bobText = strFromU8(entries['chats/Bob.txt']);
-    expect(bobText).toContain('] Bob: first from WhatsApp\n');
-    expect(bobText).toContain('] Alice: a reply\n    with a second line\n');
+    // Test accounts carry a unique tail after the name.
+    const bobEntry = Object.keys(entries).find((name) => name.startsWith('chats/Bob')) ?? '';
+    expect(Object.keys(entries).sort()).toEqual(['README.txt', 'all_chats.json', bobEntry, `chats/${groupId}.txt`].sort());
+    const bobText = strFromU8(entries[bobEntry]);
+    expect(bobText).toMatch(/\] Bob[^:\n]*: first from WhatsApp\n/);
+    expect(bobText).toMatch(/\] Alice[^:\n]*: a reply\n {4}with a second line\n/);
 
     // An encrypted backup, restored after the chats are cleared, and a second time.
     await page.getByTestId('backup_create').click();
