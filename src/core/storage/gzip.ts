@@ -1,5 +1,5 @@
 import { Gunzip, gunzipSync, gzipSync } from 'fflate';
-import { asBuffer, type Bytes } from '../crypto/bytes';
+import { asBuffer, type Bytes, joinBytes } from '../crypto/bytes';
 import { FormatError } from '../crypto/errors';
 
 /** Input is fed to the platform's streams in pieces of this size. */
@@ -18,16 +18,6 @@ export class GzipLimitError extends Error {
     super(`gzip output above ${limit} bytes`);
     this.name = 'GzipLimitError';
   }
-}
-
-function joined(chunks: readonly Uint8Array[], total: number): Bytes {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 async function pipe(Ctor: TransformCtor, data: Uint8Array, maxOutput = Infinity): Promise<Bytes> {
@@ -61,11 +51,13 @@ async function pipe(Ctor: TransformCtor, data: Uint8Array, maxOutput = Infinity)
   const [collected, fed] = await Promise.allSettled([collecting, feeding]);
   if (collected.status === 'rejected') throw collected.reason;
   if (fed.status === 'rejected') throw fed.reason;
-  return joined(chunks, total);
+  return joinBytes(chunks);
 }
 
 /** fflate's inflater fed in pieces, giving up as soon as the output passes the limit. */
 function gunzipBounded(data: Uint8Array, maxOutput: number): Bytes {
+  // A header, an empty deflate block and the trailer at the least; fflate waits for more of a shorter input.
+  if (data.length < 18 || data[0] !== 0x1f || data[1] !== 0x8b) throw new Error('not gzip');
   const chunks: Uint8Array[] = [];
   let total = 0;
   const inflater = new Gunzip((chunk) => {
@@ -75,7 +67,7 @@ function gunzipBounded(data: Uint8Array, maxOutput: number): Bytes {
   });
   for (let i = 0; i < data.length; i += CHUNK) inflater.push(data.subarray(i, i + CHUNK), i + CHUNK >= data.length);
   if (data.length === 0) inflater.push(data, true);
-  return joined(chunks, total);
+  return joinBytes(chunks);
 }
 
 /** gzip (RFC 1952) both ways; `gunzip` fails on data that is not valid gzip. */

@@ -1,4 +1,5 @@
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { joinBytes } from '../../../core/crypto/bytes';
 import type { WhatsAppChat, WhatsAppChatMessage } from './chat-whatsapp-import';
 
 /** The author of lines that have none: notices such as "Messages and calls are end-to-end encrypted.". */
@@ -131,11 +132,5 @@ function firstTextEntry(bytes: Uint8Array): Uint8Array | null {
     return null;
   }
   if (failed || !complete) return null;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return joinBytes(chunks);
 }
