@@ -73,7 +73,10 @@ const maxTimeMs = 8_640_000_000_000_000;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-const isoOrNull = (ms: number): string | null => (Math.abs(ms) <= maxTimeMs ? new Date(ms).toISOString() : null);
+/** Whether a date can hold the time at all. */
+const datable = (ms: number): boolean => Number.isFinite(ms) && Math.abs(ms) <= maxTimeMs;
+
+const isoOrNull = (ms: number): string | null => (datable(ms) ? new Date(ms).toISOString() : null);
 
 /** JSON of an object whose members keep the map's order, whatever the keys look like. */
 function orderedObject<V>(map: ReadonlyMap<string, V>, value: (v: V) => string): string {
@@ -209,7 +212,7 @@ export class HistoryArchive {
 
   /** Local time as 05/03/2026 09:07; a time no date can hold as dashes. */
   static stamp(ms: number): string {
-    if (Math.abs(ms) > maxTimeMs) return '--/--/---- --:--';
+    if (!datable(ms)) return '--/--/---- --:--';
     const t = new Date(ms);
     return `${two(t.getDate())}/${two(t.getMonth() + 1)}/${t.getFullYear()} ${two(t.getHours())}:${two(t.getMinutes())}`;
   }
