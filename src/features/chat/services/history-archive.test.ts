@@ -47,7 +47,8 @@ async function sealed(document: string | Uint8Array, password = 'correct horse')
 const doc = (conversations: unknown, account = me) =>
   JSON.stringify({ format: 'quorvane-backup', version: 2, account, exported_at: '2026-03-05T09:07:00.000Z', nicknames: {}, conversations });
 
-describe('encrypted backup', () => {
+// Every opening derives its key with Argon2id over 46 MiB, which takes its time on a loaded machine.
+describe('encrypted backup', { timeout: 60_000 }, () => {
   let restoreWorker: CryptoWorker | null = null;
   afterEach(() => {
     if (restoreWorker) installCryptoWorker(restoreWorker);
@@ -160,7 +161,7 @@ describe('encrypted backup', () => {
     const before = process.memoryUsage().arrayBuffers;
     expect(await refusal(HistoryArchive.openBackup(await sealed(new Uint8Array(Buffer.concat(out))), 'correct horse', me))).toBe('malformed');
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(700 * 1024 * 1024);
-  }, 60_000);
+  });
 
   it('names its file by the local date', () => {
     expect(HistoryArchive.backupFileName(new Date(2026, 2, 5, 23, 59))).toBe('quorvane_backup_20260305.qvbackup');
