@@ -69,6 +69,7 @@ class BenchChat extends StateNotifier<ChatState> implements ConversationOperatio
   mute(): void {}
   unmute(): void {}
   setNickname(): void {}
+  deleteConversations(): void {}
 }
 
 export function mount(count: number): Promise<number> {
