@@ -16,6 +16,7 @@ describe('muteSummary', () => {
     ['english', new Mute(true, true, at), 'Messages and calls · until 05/03 09:07'],
     ['english', new Mute(false, true), 'Calls · always'],
     ['english', new Mute(true, false, new Date(2026, 11, 31, 23, 59).getTime()), 'Messages · until 31/12 23:59'],
+    ['english', new Mute(true, false, new Date(2027, 0, 1, 0, 0).getTime()), 'Messages · until 01/01 00:00'],
     ['spanish', new Mute(true, true), 'Mensajes y llamadas · siempre'],
     ['portuguese', new Mute(false, true, at), 'Ligações · até 05/03 09:07'],
   ] as const)('in %s: %o reads %s', async (language, mute, text) => {
