@@ -98,7 +98,7 @@ function useAttachmentBytes(attachment: Attachment, holders: readonly string[], 
 }
 
 /** An object URL of the bytes, revoked when they change or the view goes. */
-function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
+export function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
   const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type })) : null), [bytes, type]);
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return url;

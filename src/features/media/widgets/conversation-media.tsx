@@ -22,7 +22,7 @@ import type { ChatMessage } from '../../chat/models/chat-message';
 import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../chat/providers/chat-providers';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { categoryOf, fileSizeLabel } from '../models/media-category';
-import { ImageViewer } from './attachment-view';
+import { ImageViewer, useObjectUrl } from './attachment-view';
 
 const accent = cssColor(AppColors.accent);
 const dimGrey = cssColor(0xff999999);
@@ -37,13 +37,6 @@ const bytesOf = (s: AttachmentBytesState) => s.bytes;
 /** The users whose devices may serve a message's attachment: its sender first, then the given ones. */
 function holdersFor(message: ChatMessage, holders: readonly string[]): readonly string[] {
   return [...new Set([message.senderId, ...holders])];
-}
-
-/** An object URL of the bytes, revoked when they change or the view goes. */
-function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type })) : null), [bytes, type]);
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  return url;
 }
 
 /** True once the element was on screen; where the browser cannot tell, at once. */
@@ -161,11 +154,14 @@ export function openSharedMedia(context: ViewContext, media: readonly ChatMessag
   }
   const photos = [...media].reverse().filter((m) => categoryOf(m) === 'photo');
   const position = photos.indexOf(message);
-  const attachment = message.attachment;
-  if (position < 0 || !attachment) return;
-  void context.show<void>((close) => (
-    <PhotoViewer attachment={attachment} holders={holdersFor(message, holders)} position={position} count={photos.length} close={() => close()} />
-  ));
+  if (position < 0) return;
+  const from = [...new Set([...photos.map((m) => m.senderId), ...holders])];
+  showPhotos(context, photos.map((m) => m.attachment as Attachment), position, from);
+}
+
+/** Shows the photos full screen, starting at the given one. */
+function showPhotos(context: ViewContext, photos: readonly Attachment[], position: number, holders: readonly string[]): void {
+  void context.show<void>((close) => <PhotoViewer attachment={photos[position]} holders={holders} position={position} count={photos.length} close={() => close()} />);
 }
 
 export interface SharedMediaProps {
