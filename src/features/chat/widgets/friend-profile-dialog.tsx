@@ -179,6 +179,7 @@ function FriendProfileDialog({ userId, onJump, onSearch, close }: FriendProfileP
   const ownId = useSelect(authControllerProvider, ownIdOf);
   const screen = useSyncExternalStore(subscribeResize, windowWidth, windowWidth);
   const [context, dialogs] = useViewContext();
+  const titleId = useId();
 
   // A friendship that ended while the dialog was open leaves nothing to show.
   useEffect(() => {
@@ -191,7 +192,7 @@ function FriendProfileDialog({ userId, onJump, onSearch, close }: FriendProfileP
       open
       onClose={close}
       maxWidth={false}
-      aria-label={tx('Contact profile', 'Perfil del contacto', 'Perfil do contato')}
+      aria-labelledby={titleId}
       slotProps={{
         paper: {
           'data-testid': 'friend_profile',
@@ -199,13 +200,14 @@ function FriendProfileDialog({ userId, onJump, onSearch, close }: FriendProfileP
         } as never,
       }}
     >
-      <ProfileBody contact={contact} messages={messagesIn(state, userId)} ownId={ownId} context={context} onJump={onJump} onSearch={onSearch} close={close} />
+      <ProfileBody titleId={titleId} contact={contact} messages={messagesIn(state, userId)} ownId={ownId} context={context} onJump={onJump} onSearch={onSearch} close={close} />
       {dialogs}
     </Dialog>
   );
 }
 
 function ProfileBody({
+  titleId,
   contact,
   messages,
   ownId,
@@ -214,6 +216,7 @@ function ProfileBody({
   onSearch,
   close,
 }: {
+  titleId: string;
   contact: Contact;
   messages: readonly ChatMessage[];
   ownId: string;
@@ -310,7 +313,9 @@ function ProfileBody({
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, borderBottom: `1px solid ${cssColor(AppColors.border)}` }}>
-        <Box sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 16 }}>{tx('Contact profile', 'Perfil del contacto', 'Perfil do contato')}</Box>
+        <Box id={titleId} sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 16 }}>
+          {tx('Contact profile', 'Perfil del contacto', 'Perfil do contato')}
+        </Box>
         <Tooltip title={closeText}>
           <IconButton aria-label={closeText} data-testid="profile_close" onClick={close}>
             <CloseIcon />

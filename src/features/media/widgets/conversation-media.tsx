@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
-import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
@@ -271,6 +271,7 @@ function ConversationMediaDialog({
 }) {
   const [tab, setTab] = useState(0);
   const [context, dialogs] = useViewContext();
+  const titleId = useId();
   const label = (selected: boolean) => ({ color: selected ? '#fff' : dimGrey, textTransform: 'none', '&.Mui-selected': { color: '#fff' } });
   const closeText = tx('Close', 'Cerrar', 'Fechar');
   return (
@@ -278,6 +279,7 @@ function ConversationMediaDialog({
       open
       onClose={close}
       maxWidth={false}
+      aria-labelledby={titleId}
       slotProps={{
         paper: {
           'data-testid': 'conversation_media',
@@ -286,7 +288,7 @@ function ConversationMediaDialog({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
-        <Box sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 16 }}>{tx('All media', 'Todo el contenido', 'Todas as mídias')}</Box>
+        <Box id={titleId} sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 16 }}>{tx('All media', 'Todo el contenido', 'Todas as mídias')}</Box>
         <Tooltip title={closeText}>
           <IconButton aria-label={closeText} data-testid="conversation_media_close" onClick={close}>
             <CloseIcon />
