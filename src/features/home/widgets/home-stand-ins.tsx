@@ -1,13 +1,11 @@
 /**
  * Small versions of the views the home screen embeds whose full screens
- * belong to other parts of the app (server rail, calls, stories, groups,
+ * belong to other parts of the app (server rail, calls, groups,
  * media, apps). Each takes the inputs its full version takes, so
  * the home screen does not change when it arrives.
  */
 import AddIcon from '@mui/icons-material/Add';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import ExpandLessIcon from '@mui/icons-material/ExpandLess';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -162,27 +160,6 @@ export function ServerView({ serverId, onBack }: { serverId: string; onLeave(): 
       ) : null}
     </Box>
   );
-}
-
-/** The stories tile: "Status", with the arrow of the bar below it. */
-export function StatusTile({ expanded, onTap }: { expanded: boolean; onTap: (() => void) | null }) {
-  return (
-    <ButtonBase
-      data-testid="stories_toggle"
-      disabled={onTap === null}
-      onClick={onTap ?? undefined}
-      aria-expanded={expanded}
-      sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1, borderRadius: '8px' }}
-    >
-      <Typography sx={{ flex: 1, textAlign: 'left', fontWeight: 600 }}>{tx('Status', 'Estados', 'Status')}</Typography>
-      {expanded ? <ExpandLessIcon sx={{ color: grey }} /> : <ExpandMoreIcon sx={{ color: grey }} />}
-    </ButtonBase>
-  );
-}
-
-/** The bar of story avatars under the status tile. */
-export function StoryBar() {
-  return <Box data-testid="story_bar" sx={{ height: 8 }} />;
 }
 
 /** Opens the sheet that creates a group from chosen friends; `onCreated` gets the new group's id. */
