@@ -78,6 +78,8 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   /** Writes a save that is still waiting for its debounce, at once. */
   saveNow?(): void;
   onNewGroupMembers: ((userIds: ReadonlySet<string>) => void) | null;
+  /** Whether an id names something of the user's own kept outside the chats, so a reply may quote it as the user's. */
+  ownsQuoted?: ((id: string) => boolean) | null;
   readonly openConversationId: string | null;
   openConversation(conversationId: string | null): void;
 
@@ -198,6 +200,8 @@ export interface GroupCallServicePort {
 export interface StoryServicePort {
   start(): Promise<void>;
   protectedBlobs(): ReadonlySet<string>;
+  /** The id is one of the user's own live stories. */
+  owns?(storyId: string): boolean;
   dispose(): Promise<void>;
 }
 

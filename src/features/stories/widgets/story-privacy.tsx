@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
@@ -16,6 +15,7 @@ import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { contactsProvider } from '../../chat/providers/chat-providers';
 import { type StoryAudience, StoryPrivacy } from '../models/story';
 import { storyControllerProvider } from '../providers/story-providers';
+import { StorySheet } from './story-sheet';
 import { storyAccent } from './story-style';
 
 /** Sheet heights in per cent of the screen. */
@@ -94,27 +94,7 @@ export function StoryPrivacySheet({ onClose }: { onClose(): void }) {
   const tickColor = privacy.audience === 'except' ? red : accent;
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          'data-testid': 'story_privacy_sheet',
-          sx: {
-            height: `${height}vh`,
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            backgroundColor: '#1e1f22',
-            backgroundImage: 'none',
-            maxWidth: 640,
-            mx: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-          },
-        } as object,
-      }}
-    >
+    <StorySheet testId="story_privacy_sheet" onClose={onClose} paperSx={{ height: `${height}vh`, display: 'flex', flexDirection: 'column' }}>
       <Box
         data-testid="story_privacy_handle"
         onPointerDown={onPointerDown}
@@ -175,6 +155,6 @@ export function StoryPrivacySheet({ onClose }: { onClose(): void }) {
           </>
         ) : null}
       </Box>
-    </Drawer>
+    </StorySheet>
   );
 }

@@ -18,7 +18,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -46,6 +45,7 @@ import type { StoryState } from '../models/story-state';
 import { storyControllerProvider } from '../providers/story-providers';
 import { StoryCanvas } from './story-canvas';
 import { ObservableValue, StoryClock, textDuration } from './story-clock';
+import { StorySheet } from './story-sheet';
 import { StoryStyle, storyAccent } from './story-style';
 
 const accent = cssColor(storyAccent);
@@ -647,17 +647,7 @@ function ViewersSheet({ storyId, onClose }: { storyId: string; onClose(): void }
   const story = useSelect(storyControllerProvider, (s) => s.mine.find((m) => m.id === storyId) ?? null);
   const entries = story ? [...story.viewers].sort((a, b) => b[1].at - a[1].at) : [];
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          'data-testid': 'story_viewers_sheet',
-          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, backgroundColor: '#1e1f22', backgroundImage: 'none', maxWidth: 640, mx: 'auto', maxHeight: '70vh' },
-        } as object,
-      }}
-    >
+    <StorySheet testId="story_viewers_sheet" onClose={onClose} paperSx={{ maxHeight: '70vh' }}>
       <Box sx={{ py: 1.5 }}>
         <SheetHandle />
       </Box>
@@ -669,7 +659,7 @@ function ViewersSheet({ storyId, onClose }: { storyId: string; onClose(): void }
           entries.map(([user, view]) => <ViewerRow key={user} userId={user} at={view.at} liked={view.liked} />)
         )}
       </Box>
-    </Drawer>
+    </StorySheet>
   );
 }
 
