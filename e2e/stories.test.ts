@@ -86,6 +86,8 @@ describe('stories between two browsers', () => {
     await b.getByTestId('story_reply').press('Enter');
     await expect.poll(() => snack(b).textContent()).toContain('Reply sent');
     await expect.poll(() => b.getByTestId('stories_count').textContent()).toBe('1 seen');
+    // The one story runs out after its five seconds and the viewer closes by itself.
+    await b.getByTestId('story_viewer').waitFor({ state: 'detached', timeout: 30_000 });
     await b.getByTestId('story_add').click();
     await b.getByTestId('story_text').fill('A phone-sized draft');
     await b.screenshot({ path: join(ARTIFACTS, 'story-composer-390x844.png') });
