@@ -376,6 +376,8 @@ describe('stories between two browsers', () => {
     const alice = await accounts.register('Alice', 'alice password');
     const bob = await accounts.register('Bob', 'bob password');
     await friends(alice, bob);
+    // Alice's browser is her only device: when it is closed, nobody holds the photo.
+    await accounts.retireNodeDevice(alice);
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob);
 
@@ -394,6 +396,8 @@ describe('stories between two browsers', () => {
     await a.getByTestId('story_publish').click();
     await a.getByTestId('story_composer').waitFor({ state: 'detached', timeout: 60_000 });
     await expect.poll(() => b.getByTestId('stories_unseen').textContent(), { timeout: 60_000 }).toBe('1 new');
+    // The device writes its stories a moment after the last change; closing sooner would lose it there.
+    await a.waitForTimeout(1_500);
     const context = a.context();
     await a.close();
 

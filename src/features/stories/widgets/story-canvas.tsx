@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
-import { useSelect } from '../../../core/providers/react';
+import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import type { Attachment } from '../../chat/models/attachment';
 import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../chat/providers/chat-providers';
@@ -29,6 +29,8 @@ export interface StoryCanvasProps extends StoryCanvasCallbacks {
 
 const fullFrame = { position: 'absolute', inset: 0 } as const;
 const selectBytes = (s: AttachmentBytesState) => s;
+/** How often unavailable media is asked for again while it is on screen. */
+const RETRY_MS = 10_000;
 
 /** One story over the whole frame it is given. */
 export function StoryCanvas({ story, paused, muted, onReady, onProgress, onEnd }: StoryCanvasProps) {
@@ -40,8 +42,16 @@ export function StoryCanvas({ story, paused, muted, onReady, onProgress, onEnd }
 
 function MediaStory({ story, attachment, paused, muted, onReady, onProgress, onEnd }: StoryCanvasProps & { attachment: Attachment }) {
   const request = useMemo(() => new BlobRequest(attachment, [story.author]), [attachment, story.author]);
-  // Loads again by itself when the author's device becomes reachable.
+  // Loads again by itself when the author's device becomes reachable; while the failure is
+  // on screen it also asks again now and then, for a device that came back but was not ready.
+  const bytes = useProvider(attachmentBytesProvider(request));
   const load = useSelect(attachmentBytesProvider(request), selectBytes);
+  const failed = load.error !== null && !load.loading;
+  useEffect(() => {
+    if (!failed) return;
+    const timer = setInterval(() => bytes.retry(), RETRY_MS);
+    return () => clearInterval(timer);
+  }, [failed, bytes]);
   if (load.bytes) {
     if (story.kind === 'video') {
       return (
@@ -60,7 +70,7 @@ function MediaStory({ story, attachment, paused, muted, onReady, onProgress, onE
     }
     return <ReadyImage story={story} bytes={load.bytes} onReady={onReady} />;
   }
-  if (load.error !== null && !load.loading) return <StoryUnavailable />;
+  if (failed) return <StoryUnavailable />;
   return <Loading attachment={attachment} />;
 }
 
