@@ -83,7 +83,6 @@ import { showMobileProfileSheet } from '../widgets/account-menus';
 import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
 import {
-  AppsDashboard,
   CompactCallBar,
   DownloadsView,
   LibraryView,
@@ -91,6 +90,7 @@ import {
   ServerView,
 } from '../widgets/home-stand-ins';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
+import { AppsDashboard } from '../../activities/widgets/apps-dashboard';
 import { MobileMenu } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';
@@ -428,7 +428,7 @@ function DesktopLayout(props: LayoutProps) {
         ) : nav.menuPage === 'downloads' ? (
           <DownloadsView showTitle />
         ) : (
-          <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(true)} />
+          <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(true)} />
         );
       break;
     case 'library':
@@ -438,7 +438,7 @@ function DesktopLayout(props: LayoutProps) {
       content = <DownloadsView showTitle />;
       break;
     case 'apps':
-      content = <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(true)} />;
+      content = <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(true)} />;
       break;
     default:
       content =
@@ -583,7 +583,7 @@ function MobileLayout(props: MobileProps) {
       page = <DownloadsView showTitle={false} />;
       break;
     case 'apps':
-      page = <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(false)} />;
+      page = <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(false)} />;
       break;
     case 'servers':
       page =
