@@ -2,8 +2,9 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SudokuRecord } from '../src/features/activities/games/sudoku';
 import { dayNumber, wordOfTheDay } from '../src/features/activities/games/word-game';
-import { type NodeAccount, TestAccounts } from './support/accounts';
+import { type NodeAccount, TestAccounts, signedIn } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 
 let stage: Stage;
@@ -24,15 +25,7 @@ afterAll(async () => {
   await stage?.close();
 });
 
-async function signedIn(size: { width: number; height: number }, locale = 'en-US'): Promise<Page> {
-  const { page } = await stage.device({ ...size, locale });
-  await page.goto(stage.relay.baseUrl);
-  await page.getByTestId('login_identifier').fill(me.session.loginId);
-  await page.getByTestId('login_password').fill(me.password);
-  await page.getByTestId('login_submit').click();
-  await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
-  return page;
-}
+const openedAs = (size: { width: number; height: number }, locale?: string) => signedIn(stage, me, size, locale);
 
 /** Opens the apps section in either layout. */
 async function openApps(page: Page): Promise<void> {
@@ -57,18 +50,7 @@ const setHidden = (page: Page, hidden: boolean) =>
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 
-interface Record {
-  level: string;
-  givens: string;
-  solution: string;
-  values: string;
-  notes: number[];
-  mistakes: number;
-  hints: number;
-  seconds: number;
-}
-
-const stored = (page: Page): Promise<Record | null> =>
+const stored = (page: Page): Promise<SudokuRecord | null> =>
   page.evaluate(() => {
     const raw = localStorage.getItem('qv:activities.sudoku');
     return raw === null ? null : JSON.parse(JSON.parse(raw));
@@ -83,7 +65,7 @@ const clockSeconds = async (page: Page) => {
 
 describe('the apps dashboard', () => {
   it('filters by search and category, sizes its cards by the space, and keeps the bots card inert', async () => {
-    const page = await signedIn({ width: 500, height: 900 });
+    const page = await openedAs({ width: 500, height: 900 });
     await openApps(page);
     expect(await shownCards(page)).toEqual(['app_velodrop', 'app_word', 'app_sudoku', 'app_together', 'app_whiteboard', 'app_voice', 'app_identity', 'app_bots']);
     expect(Math.round((await page.getByTestId('app_sudoku').boundingBox())!.width)).toBe(476);
@@ -112,7 +94,7 @@ describe('the apps dashboard', () => {
   });
 
   it('shows who is signed in in the identity dialog, and leads into a friend’s chat with a hint', async () => {
-    const page = await signedIn({ width: 1280, height: 800 });
+    const page = await openedAs({ width: 1280, height: 800 });
     await openApps(page);
     await page.getByTestId('app_open_identity').click();
     const dialog = page.getByTestId('apps_identity_dialog');
@@ -141,7 +123,7 @@ describe('the apps dashboard', () => {
       { width: 390, height: 844 },
       { width: 1280, height: 800 },
     ]) {
-      const page = await signedIn(size);
+      const page = await openedAs(size);
       await openApps(page);
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
@@ -156,7 +138,7 @@ describe('the apps dashboard', () => {
 
 describe('the solo sudoku', () => {
   it('generates, plays by taps and keys, keeps its clock, and resumes after a reload', async () => {
-    const page = await signedIn({ width: 1280, height: 800 });
+    const page = await openedAs({ width: 1280, height: 800 });
     await openApps(page);
     await page.getByTestId('app_open_sudoku').click();
     await page.getByTestId('sudoku_board').waitFor({ timeout: 30_000 });
@@ -257,15 +239,17 @@ describe('the solo sudoku', () => {
     await page.getByTestId('sudoku_notes').click();
     await page.getByTestId('sudoku_close').click();
     const before = (await stored(page))!;
-    expect(before.notes[c]).toBe(1 << 1);
+    expect(before.notes[c]).toBe(latest.notes[c]! ^ (1 << 1));
     await page.reload();
     await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
     await openApps(page);
     await page.getByTestId('app_open_sudoku').click();
     await page.getByTestId('sudoku_board').waitFor({ timeout: 30_000 });
-    expect(await cell(page, c).getAttribute('data-notes')).toBe('2');
+    expect(await cell(page, c).getAttribute('data-notes')).toBe(String(before.notes[c]));
     expect(await cell(page, a).getAttribute('data-notes')).toBe(String(before.notes[a]));
-    expect(await page.getByTestId('sudoku_mistakes').textContent()).toBe('Mistakes: 1');
+    // One wrong digit before the undo and three before the erasing.
+    expect(before.mistakes).toBe(4);
+    expect(await page.getByTestId('sudoku_mistakes').textContent()).toBe('Mistakes: 4');
     expect(await clockSeconds(page)).toBeGreaterThanOrEqual(before.seconds);
     expect(await page.getByTestId('sudoku_undo').isDisabled()).toBe(true);
     const after = (await stored(page))!;
@@ -292,7 +276,7 @@ describe('the solo sudoku', () => {
   });
 
   it('a saved solved game gives a new puzzle of its level', async () => {
-    const page = await signedIn({ width: 390, height: 844 });
+    const page = await openedAs({ width: 390, height: 844 });
     await openApps(page);
     await page.getByTestId('app_open_sudoku').click();
     await page.getByTestId('sudoku_board').waitFor({ timeout: 30_000 });
@@ -317,7 +301,7 @@ describe('the solo sudoku', () => {
 
 describe('the solo word of the day', () => {
   it('starts on the interface language, keeps guesses per language while open and forgets them on closing', async () => {
-    const page = await signedIn({ width: 1280, height: 800 }, 'es-ES');
+    const page = await openedAs({ width: 1280, height: 800 }, 'es-ES');
     await openApps(page);
     const keysBefore = await page.evaluate(() => Object.keys(localStorage).sort());
     await page.getByTestId('app_open_word').click();

@@ -21,8 +21,10 @@ describe('the apps dashboard rules', () => {
     ['', 'security', ['identity']],
   ])('the query %j in %s leaves %j', (query, category, expected) => expect(ids(query, category)).toEqual(expected));
 
-  it('keeps only the bots card without an action', () => {
-    expect(dashboardApps(none).filter((a) => a.onOpen === null).map((a) => a.id)).toEqual(['bots']);
+  it('keeps the bots card inert, and the shared-activity cards until chats offer activities', () => {
+    const inert = (shared: boolean) => dashboardApps(none, { activitiesInChats: shared }).filter((a) => a.onOpen === null).map((a) => a.id);
+    expect(inert(true)).toEqual(['bots']);
+    expect(inert(false)).toEqual(['together', 'whiteboard', 'bots']);
   });
 });
 

@@ -82,9 +82,18 @@ export interface AppActions {
   identity(): void;
 }
 
+/**
+ * Whether a chat's attach menu offers shared activities yet. Until it does,
+ * the two cards that lead there stay inert instead of sending the user to a
+ * menu entry that is not there.
+ */
+export const activitiesInChats = false;
+
 /** The apps in their fixed order, texts in the current language. */
-export function dashboardApps(actions: AppActions): AppCard[] {
-  return [
+export function dashboardApps(actions: AppActions, options: { activitiesInChats?: boolean } = {}): AppCard[] {
+  const shared = options.activitiesInChats ?? activitiesInChats;
+  const soon = tx('Coming soon', 'Próximamente', 'Em breve');
+  const cards: AppCard[] = [
     {
       id: 'velodrop',
       title: 'QuorvaneDrop',
@@ -204,16 +213,17 @@ export function dashboardApps(actions: AppActions): AppCard[] {
       category: 'peer',
       icon: SmartToyIcon,
       color: 0xffff5252,
-      badge: tx('Coming soon', 'Próximamente', 'Em breve'),
+      badge: soon,
       description: tx(
         'Custom commands and automations that run on your own device.',
         'Comandos y automatizaciones a tu medida que se ejecutan en tu propio dispositivo.',
         'Comandos e automações personalizados que rodam no seu próprio dispositivo.',
       ),
-      action: tx('Coming soon', 'Próximamente', 'Em breve'),
+      action: soon,
       onOpen: null,
     },
   ];
+  return shared ? cards : cards.map((card) => (card.id === 'together' || card.id === 'whiteboard' ? { ...card, badge: soon, action: soon, onOpen: null } : card));
 }
 
 function useWidthOf(ref: { current: HTMLElement | null }): number {

@@ -26,7 +26,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { SudokuGame, type SudokuLevel, sudokuLevels, sudokuPeers } from '../games/sudoku';
+import { SudokuGame, type SudokuLevel, SudokuPuzzle, sudokuLevels, sudokuPeers } from '../games/sudoku';
 import { sudokuGeneratorProvider } from '../providers/sudoku-providers';
 
 /** The one saved solo game of the device, shared by its accounts. */
@@ -130,8 +130,11 @@ export function SudokuDialog({ onClose }: { onClose(): void }) {
     s.notesMode = false;
     const run = ++s.run;
     redraw();
-    void generator.generate(level).then(
-      (puzzle) => {
+    // A worker that fails leaves the work to this thread, so the dialog never waits forever.
+    void generator
+      .generate(level)
+      .catch(() => SudokuPuzzle.generate(level))
+      .then((puzzle) => {
         // A closed dialog, or a newer start, drops this result.
         if (!s.open || run !== s.run) return;
         s.game = new SudokuGame(puzzle);
@@ -139,13 +142,7 @@ export function SudokuDialog({ onClose }: { onClose(): void }) {
         save();
         redraw();
         askFocus();
-      },
-      () => {
-        if (!s.open || run !== s.run) return;
-        s.generating = false;
-        redraw();
-      },
-    );
+      });
   };
 
   const change = (operation: (game: SudokuGame) => boolean) => {
