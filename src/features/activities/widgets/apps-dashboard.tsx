@@ -374,7 +374,7 @@ function Card({ app, width }: { app: AppCard; width: number }) {
             event.stopPropagation();
             app.onOpen?.();
           }}
-          sx={{ alignSelf: 'flex-start' }}
+          sx={{ alignSelf: 'flex-start', textTransform: 'none', fontWeight: 700 }}
         >
           {app.action}
         </Button>
