@@ -150,6 +150,8 @@ describe('the solo sudoku', () => {
     expect([first.mistakes, first.hints]).toEqual([0, 0]);
     expect(first.givens.replace(/0/g, '').length).toBe(40);
     expect(await page.getByTestId('sudoku_level_easy').getAttribute('aria-pressed')).toBe('true');
+    // It was made on the module worker, which stays for the next puzzle.
+    expect(page.workers().some((w) => w.url().includes('sudoku'))).toBe(true);
 
     const solution = Array.from(first.solution, Number);
     const open = Array.from(first.givens, Number)
@@ -235,7 +237,8 @@ describe('the solo sudoku', () => {
     const c = open.find((i) => latest.values[i] === '0')!;
     await cell(page, c).click();
     await page.getByTestId('sudoku_notes').click();
-    await page.getByTestId('sudoku_digit_1').click();
+    // By key: the pad's 1 may be off already once every 1 is placed.
+    await page.keyboard.press('1');
     await page.getByTestId('sudoku_notes').click();
     await page.getByTestId('sudoku_close').click();
     const before = (await stored(page))!;
