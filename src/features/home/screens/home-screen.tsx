@@ -83,7 +83,6 @@ import { showMobileProfileSheet } from '../widgets/account-menus';
 import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
 import {
-  AppsDashboard,
   CompactCallBar,
   DownloadsView,
   LibraryView,
@@ -93,6 +92,7 @@ import { InnerBackScope, type InnerBack } from '../widgets/inner-back';
 import { ServerView, showAddServerDialog } from '../../servers/screens/servers-screen';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
+import { AppsDashboard } from '../../activities/widgets/apps-dashboard';
 import { MobileMenu } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';
@@ -457,7 +457,7 @@ function DesktopLayout(props: LayoutProps) {
         ) : nav.menuPage === 'downloads' ? (
           <DownloadsView showTitle />
         ) : (
-          <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(true)} />
+          <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(true)} />
         );
       break;
     case 'library':
@@ -467,7 +467,7 @@ function DesktopLayout(props: LayoutProps) {
       content = <DownloadsView showTitle />;
       break;
     case 'apps':
-      content = <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(true)} />;
+      content = <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(true)} />;
       break;
     default:
       content =
@@ -612,7 +612,7 @@ function MobileLayout(props: MobileProps) {
       page = <DownloadsView showTitle={false} />;
       break;
     case 'apps':
-      page = <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(false)} />;
+      page = <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(false)} />;
       break;
     case 'servers':
       page =

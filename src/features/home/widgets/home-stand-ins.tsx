@@ -1,7 +1,7 @@
 /**
  * Small versions of the views the home screen embeds whose full screens
  * belong to other parts of the app (server rail, calls, stories, groups,
- * media, apps). Each takes the inputs its full version takes, so
+ * media). Each takes the inputs its full version takes, so
  * the home screen does not change when it arrives.
  */
 import AddIcon from '@mui/icons-material/Add';
@@ -138,14 +138,6 @@ export function DownloadsView({ showTitle }: { showTitle: boolean }) {
   return (
     <Page title={tx('Downloads', 'Descargas', 'Downloads')} showTitle={showTitle}>
       <EmptyNote text={tx('No downloads', 'No hay descargas', 'Nenhum download')} />
-    </Page>
-  );
-}
-
-export function AppsDashboard(_props: { openChat(id: string): void; openServers(): void }) {
-  return (
-    <Page title={tx('Apps', 'Apps', 'Apps')}>
-      <EmptyNote text={tx('Nothing here yet', 'Aún no hay nada', 'Nada aqui ainda')} />
     </Page>
   );
 }
