@@ -83,14 +83,16 @@ import { showMobileProfileSheet } from '../widgets/account-menus';
 import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
 import {
-  AppsDashboard,
   CompactCallBar,
   DownloadsView,
   LibraryView,
   ServerRail,
-  ServerView,
 } from '../widgets/home-stand-ins';
+import { InnerBackScope, type InnerBack } from '../widgets/inner-back';
+import { ServerView, showAddServerDialog } from '../../servers/screens/servers-screen';
+import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
+import { AppsDashboard } from '../../activities/widgets/apps-dashboard';
 import { MobileMenu } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';
@@ -260,6 +262,14 @@ function HomeBody() {
     }
   };
   const openAssistant = () => {};
+  const addServer = useCallback(
+    async (link = '') => {
+      const id = await showAddServerDialog(context, { link });
+      if (id !== undefined && mounted.current) doOpenServer(id, isDesktopWidth(window.innerWidth));
+    },
+    [context, doOpenServer],
+  );
+  const innerBack = useRef<InnerBack | null>(null);
 
   // The hooks that run once the signed-in interface exists.
   useEffect(() => {
@@ -297,7 +307,21 @@ function HomeBody() {
     return chatNavigation.subscribe(take);
   }, [chatNavigation, doOpenChat]);
 
+  // Requests to join a server by an invite link (an invite card in a chat): the join dialog, then the server.
+  const inviteOpener = useProvider(serverInviteOpenerProvider);
+  useEffect(() => {
+    const take = (link: string | null) => {
+      if (link === null) return;
+      inviteOpener.consumed();
+      void addServer(link);
+    };
+    take(inviteOpener.state);
+    return inviteOpener.subscribe(take);
+  }, [inviteOpener, addServer]);
+
   useSystemBack(backLeavesHome(nav, desktop), () => {
+    // A view inside (a server's channel on a phone) takes the step first.
+    if (innerBack.current?.()) return true;
     const next = back(navRef.current);
     update(() => next);
     return !backLeavesHome(next, isDesktopWidth(window.innerWidth));
@@ -314,6 +338,7 @@ function HomeBody() {
     callBack: (id, kind) => void doCallBack(id, kind),
     clearCalls: () => setClearingCalls(true),
     openAssistant,
+    addServer: () => void addServer(),
     setMenuPage: (page) => update((n) => ({ ...n, menuPage: page })),
   };
 
@@ -323,16 +348,18 @@ function HomeBody() {
       data-layout={desktop ? 'desktop' : 'mobile'}
       sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: cssColor(AppColors.scaffold) }}
     >
-      {desktop ? (
-        <DesktopLayout {...layoutProps} />
-      ) : (
-        <MobileLayout
-          {...layoutProps}
-          drawer={drawer}
-          setDrawer={setDrawer}
-          onNewChat={() => void showStartChatSheet(context, doOpenChat)}
-        />
-      )}
+      <InnerBackScope slot={innerBack}>
+        {desktop ? (
+          <DesktopLayout {...layoutProps} />
+        ) : (
+          <MobileLayout
+            {...layoutProps}
+            drawer={drawer}
+            setDrawer={setDrawer}
+            onNewChat={() => void showStartChatSheet(context, doOpenChat)}
+          />
+        )}
+      </InnerBackScope>
       <IncomingCallLayer />
       {dialogs}
       <Dialog open={clearingCalls} onClose={() => setClearingCalls(false)}>
@@ -370,6 +397,8 @@ interface LayoutProps {
   callBack(id: string, kind: 'voice' | 'video'): void;
   clearCalls(): void;
   openAssistant(): void;
+  /** Opens the create-or-join dialog and then the server it gives. */
+  addServer(): void;
   setMenuPage(page: MenuPage): void;
 }
 
@@ -428,7 +457,7 @@ function DesktopLayout(props: LayoutProps) {
         ) : nav.menuPage === 'downloads' ? (
           <DownloadsView showTitle />
         ) : (
-          <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(true)} />
+          <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(true)} />
         );
       break;
     case 'library':
@@ -438,7 +467,7 @@ function DesktopLayout(props: LayoutProps) {
       content = <DownloadsView showTitle />;
       break;
     case 'apps':
-      content = <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(true)} />;
+      content = <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(true)} />;
       break;
     default:
       content =
@@ -451,7 +480,7 @@ function DesktopLayout(props: LayoutProps) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-      <Rail desktop selectedId={nav.openServerId} openServer={props.openServer} openAssistant={props.openAssistant} onAdd={() => {}} />
+      <Rail desktop selectedId={nav.openServerId} openServer={props.openServer} openAssistant={props.openAssistant} onAdd={props.addServer} />
       {nav.openServerId !== null ? (
         <ScreenBoundary resetKey={nav.openServerId} onBack={() => props.openServer(null, true)}>
           <ServerView key={nav.openServerId} serverId={nav.openServerId} onLeave={() => props.openServer(null, true)} />
@@ -583,7 +612,7 @@ function MobileLayout(props: MobileProps) {
       page = <DownloadsView showTitle={false} />;
       break;
     case 'apps':
-      page = <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(false)} />;
+      page = <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(false)} />;
       break;
     case 'servers':
       page =
@@ -627,7 +656,10 @@ function MobileLayout(props: MobileProps) {
           selectedId={nav.section === 'servers' ? nav.openServerId : null}
           openServer={props.openServer}
           openAssistant={props.openAssistant}
-          onAdd={() => props.setDrawer(false)}
+          onAdd={() => {
+            props.setDrawer(false);
+            props.addServer();
+          }}
         />
       </Drawer>
     </>

@@ -1,12 +1,11 @@
 /**
  * Small versions of the views the home screen embeds whose full screens
  * belong to other parts of the app (server rail, calls, groups,
- * media, apps). Each takes the inputs its full version takes, so
+ * media). Each takes the inputs its full version takes, so
  * the home screen does not change when it arrives.
  */
 import AddIcon from '@mui/icons-material/Add';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,7 +15,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -142,25 +140,6 @@ export function DownloadsView({ showTitle }: { showTitle: boolean }) {
   );
 }
 
-export function AppsDashboard(_props: { openChat(id: string): void; openServers(): void }) {
-  return (
-    <Page title={tx('Apps', 'Apps', 'Apps')}>
-      <EmptyNote text={tx('Nothing here yet', 'Aún no hay nada', 'Nada aqui ainda')} />
-    </Page>
-  );
-}
-
-export function ServerView({ serverId, onBack }: { serverId: string; onLeave(): void; onBack?: () => void }) {
-  return (
-    <Box data-testid={`server_${serverId}`} sx={{ height: '100%', flex: 1, minWidth: 0 }}>
-      {onBack ? (
-        <IconButton aria-label={tx('Back', 'Atrás', 'Voltar')} onClick={onBack}>
-          <ArrowBackIcon />
-        </IconButton>
-      ) : null}
-    </Box>
-  );
-}
 
 /** Opens the sheet that creates a group from chosen friends; `onCreated` gets the new group's id. */
 export async function showCreateGroupSheet(context: ViewContext, onCreated: (id: string) => void): Promise<void> {
