@@ -43,6 +43,19 @@ describe('the mesh: who offers, who answers', () => {
     expect(f.frames()).toEqual([]);
   });
 
+  it('a second join while the offer waits for its answer makes no second link; a later join renews it', async () => {
+    const f = await joined();
+    const join = { call: ID, group: GROUP, kind: 'voice' };
+    await f.receive('gcall_join', 'c', '5', join);
+    await f.receive('gcall_join', 'c', '5', join);
+    expect(f.frames()).toEqual(['gcall_offer>c|5']);
+    await f.receive('gcall_answer', 'c', '5', { call: ID, sdp });
+    expect(participants(f)).toEqual(['c|5:on']);
+    await f.receive('gcall_join', 'c', '5', join);
+    expect(f.frames()).toEqual(['gcall_offer>c|5', 'gcall_state>c|5', 'gcall_offer>c|5']);
+    expect(participants(f)).toEqual(['c|5:off']);
+  });
+
   it('a joining device tells every member and its own other devices, and the lower key offers to it', async () => {
     const f = new GroupCallFixture();
     await f.ring(ID);

@@ -61,6 +61,8 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   private screenStop: Unsubscribe | null = null;
   private readonly peers = new Map<string, PeerMedia>();
   private readonly peerStops = new Map<string, Unsubscribe>();
+  /** Participant key -> when this device began offering to it; cleared by the answer. */
+  private readonly offering = new Map<string, number>();
   private readonly roomMap = new Map<string, ActiveRoom>();
   private readonly seen: string[] = [];
   private readonly seenSet = new Set<string>();
@@ -363,7 +365,8 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
         const group = body.group;
         if (typeof group !== 'string' || kind === null || !this.allowed(group, user)) return;
         this.room(group, id, kind, body.people);
-        if (type === 'gcall_join' && user !== this.options.userId && here && call.joined && call.groupId === group) {
+        // Until the own media is ready this device links with nobody: its own joins, sent then, start its links.
+        if (type === 'gcall_join' && user !== this.options.userId && here && call.joined && call.groupId === group && this.local) {
           await this.onJoin(call, user, device, key);
         }
         return;
@@ -376,6 +379,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
       case 'gcall_answer': {
         const peer = this.peers.get(key);
         if (!here || typeof body.sdp !== 'string' || !peer) return;
+        this.offering.delete(key);
         try {
           await peer.complete(body.sdp);
         } catch {
@@ -402,8 +406,17 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   /** Another member's device joined: the lower key offers, the higher one asks it to. */
   private async onJoin(call: GroupCall, user: string, device: string, key: string): Promise<void> {
     if (this.me < key) {
+      // Two devices joining at once each hear the other's join, and the higher one answers with a join of
+      // its own: an offer still waiting for its answer covers that second join, so the link is not made twice.
+      const since = this.offering.get(key);
+      const now = this.clock.now();
+      if (since !== undefined && now - since < PEER_WAIT_MS) return;
+      this.offering.set(key, now);
       const peer = await this.peerFor(call, user, device);
-      if (!peer) return;
+      if (!peer) {
+        if (this.offering.get(key) === now) this.offering.delete(key);
+        return;
+      }
       let sdp: string;
       try {
         sdp = await peer.offer();
@@ -490,6 +503,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   }
 
   private removeParticipant(key: string): void {
+    this.offering.delete(key);
     this.closePeer(key);
     const call = this.current;
     if (!call?.participants.has(key)) return;
@@ -592,6 +606,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     this.aliveTimer = null;
     this.publish(null);
     for (const key of [...this.peers.keys()]) this.closePeer(key);
+    this.offering.clear();
     this.screenStop?.();
     this.screenStop = null;
     const local = this.local;

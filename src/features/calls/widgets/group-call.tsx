@@ -243,8 +243,8 @@ function FullGroupCall({ call, onToggleChat, display }: { call: GroupCall; onTog
       data-fullscreen={fullscreen ? 'true' : 'false'}
       sx={{ position: fullscreen ? 'fixed' : 'relative', inset: fullscreen ? 0 : undefined, zIndex: fullscreen ? 1200 : undefined, flex: 1, width: '100%', height: '100%', minHeight: 0, overflow: 'hidden', backgroundColor: '#000' }}
     >
-      <Box data-testid="group_call_tiles" onClick={showControls} sx={{ position: 'absolute', top: 48, bottom: 90, left: 8, right: 8 }}>
-        <TilesLayout layout={layout} tiles={tiles} focus={focus} width={size.width - 16} height={size.height - 138} />
+      <Box data-testid="group_call_tiles" onClick={showControls} sx={{ position: 'absolute', top: 60, bottom: 90, left: 8, right: 8 }}>
+        <TilesLayout layout={layout} tiles={tiles} focus={focus} width={size.width - 16} height={size.height - 150} />
       </Box>
       {controlsVisible ? (
         <>
