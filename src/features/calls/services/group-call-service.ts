@@ -5,7 +5,8 @@ import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { CallKind, CallRecord, type CallResult } from '../models/call';
 import { ActiveRoom, GroupCall, GroupParticipant, participantKey } from '../models/group-call';
 import { type LocalMedia, CallMediaException, type PeerMedia } from './call-media';
-import { type CallDevice, type CallServiceOptions, PEER_WAIT_MS, REQUEST_WINDOW_MS, RING_TIMEOUT_MS, SEEN_LIMIT } from './call-service';
+import { CallFrames, PEER_WAIT_MS } from './call-frames';
+import { type CallDevice, type CallServiceOptions, REQUEST_WINDOW_MS, RING_TIMEOUT_MS } from './call-service';
 
 export interface GroupCallServiceOptions<D extends CallDevice = CallDevice> extends CallServiceOptions<D> {
   /** Group id -> user ids of the other current members; empty for anything that is no group. */
@@ -64,20 +65,19 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   /** Participant key -> when this device began offering to it; cleared by the answer. */
   private readonly offering = new Map<string, number>();
   private readonly roomMap = new Map<string, ActiveRoom>();
-  private readonly seen: string[] = [];
-  private readonly seenSet = new Set<string>();
   private ringTimer: TimerHandle | null = null;
   private aliveTimer: TimerHandle | null = null;
   private error: CallMediaException | null = null;
   private readonly changeStream = new Emitter<GroupCall | null>();
   private readonly roomStream = new Emitter<ReadonlyMap<string, ActiveRoom>>();
-  private readonly readyStream = new Emitter<string>();
+  private readonly frames: CallFrames<D>;
   private readonly unsubscribe: Unsubscribe;
   private readonly clock: Clock;
   private disposed = false;
 
   constructor(readonly options: GroupCallServiceOptions<D>) {
     this.clock = options.clock ?? systemClock;
+    this.frames = new CallFrames(options, this.clock);
     this.unsubscribe = options.transport.events.subscribe((event) => {
       // A frame that breaks a handler is dropped like any unreadable frame.
       this.onEvent(event).catch(() => undefined);
@@ -214,7 +214,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     this.unsubscribe();
     this.changeStream.clear();
     this.roomStream.clear();
-    this.readyStream.clear();
+    this.frames.dispose();
   }
 
   // Devices.
@@ -290,7 +290,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   private async onEvent(event: RealtimeEvent): Promise<void> {
     if (this.disposed) return;
     if (event.type === 'peer_ready') {
-      this.readyStream.emit(participantKey(event.senderId, event.senderDeviceId));
+      this.frames.peerReady(event.senderId, event.senderDeviceId);
     } else if (event.type === 'call_request') {
       await this.onRequest(event);
     } else if (groupTypes.has(event.type)) {
@@ -301,15 +301,8 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     }
   }
 
-  private async open(userId: string, deviceId: string, envelope: unknown): Promise<Body | null> {
-    if (envelope === undefined || envelope === null) return null;
-    try {
-      const device = await this.options.keys.device(userId, deviceId);
-      if (!device) return null;
-      return (await this.options.cipher.decrypt(userId, device, envelope)) ?? null;
-    } catch {
-      return null;
-    }
+  private open(userId: string, deviceId: string, envelope: unknown): Promise<Body | null> {
+    return this.frames.open(userId, deviceId, envelope);
   }
 
   /** The own user, or one of the group's other current members. */
@@ -330,7 +323,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     if (typeof group !== 'string' || typeof id !== 'string' || !idPattern.test(id) || kind === null) return;
     if (!Number.isSafeInteger(at) || !this.allowed(group, sender)) return;
     if (Math.abs(this.clock.now() - (at as number)) > REQUEST_WINDOW_MS) return;
-    if (!this.remember(id)) return;
+    if (!this.frames.remember(id)) return;
     this.room(group, id, kind, 1);
     const call = GroupCall.fresh({ callId: id, groupId: group, kind, callerId: sender, joined: false });
     if (!this.current && !o.busy() && !o.callsMuted(group)) {
@@ -343,14 +336,6 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
       return;
     }
     this.record(call, 'missed');
-  }
-
-  private remember(id: string): boolean {
-    if (this.seenSet.has(id)) return false;
-    this.seen.push(id);
-    this.seenSet.add(id);
-    while (this.seen.length > SEEN_LIMIT) this.seenSet.delete(this.seen.shift()!);
-    return true;
   }
 
   private async onFrame(type: string, user: string, device: string, body: Body): Promise<void> {
@@ -563,37 +548,8 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
 
   // Sending.
 
-  /** Sends one frame to one device, giving a closed channel one chance to open within 12 s. */
-  private async send(userId: string, deviceId: string, type: string, body: Body): Promise<boolean> {
-    const o = this.options;
-    let envelope: unknown;
-    try {
-      const device = await o.keys.device(userId, deviceId);
-      if (!device) return false;
-      envelope = await o.cipher.encrypt(userId, device, body);
-    } catch {
-      return false;
-    }
-    const frame = { targetId: userId, targetDeviceId: deviceId, payload: envelope };
-    if (o.transport.send(type, frame)) return true;
-    const ready = this.waitForPeer(participantKey(userId, deviceId));
-    o.transport.reach(userId);
-    if (!(await ready)) return false;
-    return o.transport.send(type, frame);
-  }
-
-  private waitForPeer(key: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      const done = (value: boolean) => {
-        this.clock.clearTimeout(timer);
-        stop();
-        resolve(value);
-      };
-      const stop = this.readyStream.subscribe((ready) => {
-        if (ready === key) done(true);
-      });
-      const timer = this.clock.setTimeout(() => done(false), PEER_WAIT_MS);
-    });
+  private send(userId: string, deviceId: string, type: string, body: Body): Promise<boolean> {
+    return this.frames.send(userId, deviceId, type, body);
   }
 
   // Endings.
