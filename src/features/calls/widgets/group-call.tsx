@@ -37,7 +37,7 @@ import { endedMessage } from '../providers/call-providers';
 import { startWithMicrophone } from '../providers/device-controls';
 import { groupCallControllerProvider, groupRoomsProvider, unknownGroupName } from '../providers/group-call-providers';
 import type { CallView } from '../services/call-media';
-import { CallButton, CallClock, CONTROLS_HIDE_MS, formatCallDuration } from './active-call';
+import { CallButton, CallClock, formatCallDuration, TopButton, useCallFullscreen } from './active-call';
 import { CallVideoView } from './call-video-view';
 import { browserFullscreen, type FullscreenDisplay, openFullscreenStream } from './fullscreen-stream';
 import { IncomingCallScreen } from './incoming-call';
@@ -170,46 +170,11 @@ function FullGroupCall({ call, onToggleChat, display }: { call: GroupCall; onTog
   const name = useGroupName(call.groupId);
   const [layout, setLayout] = useState<GroupLayout>('grid');
   const [kept, setKept] = useState<string | null>(null);
-  const [fullscreen, setFullscreen] = useState(false);
-  const [controlsShown, setControlsShown] = useState(false);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fullscreenRef = useRef(false);
-  fullscreenRef.current = fullscreen;
+  const { fullscreen, controlsShown, toggleFullscreen, showControlsTemporarily } = useCallFullscreen(display);
   const [box, size] = useSize();
 
-  useEffect(
-    () => () => {
-      if (hideTimer.current) clearTimeout(hideTimer.current);
-      if (fullscreenRef.current) {
-        void display.exit().catch(() => {});
-        display.unlockOrientation();
-      }
-    },
-    [display],
-  );
-  useEffect(() => display.onLeft(() => setFullscreen(false)), [display]);
-
-  const toggleFullscreen = () => {
-    const entering = !fullscreen;
-    setFullscreen(entering);
-    setControlsShown(false);
-    if (hideTimer.current) clearTimeout(hideTimer.current);
-    if (entering) {
-      void display.enter().catch(() => {});
-      void display.lockOrientation('any').catch(() => {});
-    } else {
-      void display.exit().catch(() => {});
-      display.unlockOrientation();
-    }
-  };
   const showControls = () => {
-    if (!fullscreen) return;
-    if (hideTimer.current) clearTimeout(hideTimer.current);
-    setControlsShown(true);
-    hideTimer.current = setTimeout(() => {
-      hideTimer.current = null;
-      setControlsShown(false);
-    }, CONTROLS_HIDE_MS);
+    if (fullscreen) showControlsTemporarily();
   };
 
   const service = controller.service;
@@ -444,16 +409,6 @@ function GroupControls({ call, width }: { call: GroupCall; width: number }) {
       <Box sx={{ width: 8 * scale, flex: 'none' }} />
       <CallButton label={leaveText()} icon={CallEndIcon} danger size={Math.round(60 * scale)} testId="group_call_leave" onTap={() => void controller.leave()} />
     </Box>
-  );
-}
-
-function TopButton({ testId, label, icon: Icon, onTap }: { testId: string; label: string; icon: ElementType; onTap(): void }) {
-  return (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} data-testid={testId} onClick={onTap} sx={{ color: '#fff' }}>
-        <Icon />
-      </IconButton>
-    </Tooltip>
   );
 }
 

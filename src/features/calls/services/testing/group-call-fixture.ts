@@ -4,13 +4,8 @@ import { IceConfig } from '../../../../core/realtime/webrtc-connector';
 import type { CallKind, CallRecord } from '../../models/call';
 import type { CallDevice } from '../call-service';
 import { GroupCallService } from '../group-call-service';
-import { FakeCallTransport, settle } from './call-service-fixture';
+import { FakeCallTransport, fakeKeysAndCipher, settle } from './call-service-fixture';
 import { FakeCallMedia } from './fake-call-media';
-
-interface Sealed {
-  readonly sealedFor: string;
-  readonly body: Record<string, unknown>;
-}
 
 export const GROUP = 'g_team';
 
@@ -39,15 +34,7 @@ export class GroupCallFixture {
     this.service = new GroupCallService<CallDevice>({
       userId: me,
       transport: this.transport,
-      keys: {
-        keysFor: async (user) => ({ devices: (listed[user] ?? []).map((deviceId) => ({ deviceId })) }),
-        device: async (user, deviceId) => (listed[user]?.includes(deviceId) ? { deviceId } : null),
-      },
-      cipher: {
-        identity: { deviceId: own },
-        encrypt: async (user, device, body) => ({ sealedFor: `${user}|${device.deviceId}`, body }),
-        decrypt: async (_sender, _device, envelope) => (envelope as Sealed | null)?.body ?? null,
-      },
+      ...fakeKeysAndCipher(own, listed),
       media: this.media,
       iceConfig: async () => new IceConfig([]),
       openDevices: (user) => this.open.get(user) ?? [],
