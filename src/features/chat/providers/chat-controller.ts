@@ -201,6 +201,8 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
   // The kept services of the current account.
   private relay: RelayPort | null = null;
   private chat: ChatServicePort | null = null;
+  /** The conversation last shown on screen, with the account's chat service it was shown under. */
+  private lastShown: { readonly chat: ChatServicePort; readonly id: string } | null = null;
   private transport: TransportPort | null = null;
   private exchange: BlobExchangePort | null = null;
   private media: MediaService | null = null;
@@ -277,6 +279,17 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
   /** The conversation the chat service treats as open on screen; none when signed out. */
   get activeConversation(): string | null {
     return this.chat?.openConversationId ?? null;
+  }
+
+  /**
+   * The conversation open on screen, else the one shown last for this
+   * account: on the desktop the settings take the chat pane's place, and
+   * what they act on is the chat the user came from.
+   */
+  get lastShownConversation(): string | null {
+    const open = this.activeConversation;
+    if (open !== null) return open;
+    return this.lastShown !== null && this.lastShown.chat === this.chat ? this.lastShown.id : null;
   }
 
   /** The account's chat service while one is set up (for the integration of other subsystems). */
@@ -980,6 +993,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
   /** Puts a conversation on screen (or none); for a conversation, its notifications are cleared. */
   openConversation(conversationId: string | null): void {
     this.chat?.openConversation(conversationId);
+    if (conversationId !== null && this.chat) this.lastShown = { chat: this.chat, id: conversationId };
     if (conversationId !== null) {
       void MessageAlerts.clear(this.container.read(notifierProvider), conversationId).catch(() => undefined);
     }

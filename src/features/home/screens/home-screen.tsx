@@ -89,8 +89,10 @@ import {
   DownloadsView,
   LibraryView,
   ServerRail,
-  ServerView,
 } from '../widgets/home-stand-ins';
+import { InnerBackScope, type InnerBack } from '../widgets/inner-back';
+import { ServerView, showAddServerDialog } from '../../servers/screens/servers-screen';
+import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { MobileMenu } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
@@ -270,6 +272,14 @@ function HomeBody() {
     }
   };
   const openAssistant = () => {};
+  const addServer = useCallback(
+    async (link = '') => {
+      const id = await showAddServerDialog(context, { link });
+      if (id !== undefined && mounted.current) doOpenServer(id, isDesktopWidth(window.innerWidth));
+    },
+    [context, doOpenServer],
+  );
+  const innerBack = useRef<InnerBack | null>(null);
 
   // The hooks that run once the signed-in interface exists.
   useEffect(() => {
@@ -307,7 +317,21 @@ function HomeBody() {
     return chatNavigation.subscribe(take);
   }, [chatNavigation, doOpenChat]);
 
+  // Requests to join a server by an invite link (an invite card in a chat): the join dialog, then the server.
+  const inviteOpener = useProvider(serverInviteOpenerProvider);
+  useEffect(() => {
+    const take = (link: string | null) => {
+      if (link === null) return;
+      inviteOpener.consumed();
+      void addServer(link);
+    };
+    take(inviteOpener.state);
+    return inviteOpener.subscribe(take);
+  }, [inviteOpener, addServer]);
+
   useSystemBack(backLeavesHome(nav, desktop), () => {
+    // A view inside (a server's channel on a phone) takes the step first.
+    if (innerBack.current?.()) return true;
     const next = back(navRef.current);
     update(() => next);
     return !backLeavesHome(next, isDesktopWidth(window.innerWidth));
@@ -324,6 +348,7 @@ function HomeBody() {
     callBack: (id, kind) => void doCallBack(id, kind),
     clearCalls: () => setClearingCalls(true),
     openAssistant,
+    addServer: () => void addServer(),
     setMenuPage: (page) => update((n) => ({ ...n, menuPage: page })),
   };
 
@@ -333,16 +358,18 @@ function HomeBody() {
       data-layout={desktop ? 'desktop' : 'mobile'}
       sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: cssColor(AppColors.scaffold) }}
     >
-      {desktop ? (
-        <DesktopLayout {...layoutProps} />
-      ) : (
-        <MobileLayout
-          {...layoutProps}
-          drawer={drawer}
-          setDrawer={setDrawer}
-          onNewChat={() => void showStartChatSheet(context, doOpenChat)}
-        />
-      )}
+      <InnerBackScope slot={innerBack}>
+        {desktop ? (
+          <DesktopLayout {...layoutProps} />
+        ) : (
+          <MobileLayout
+            {...layoutProps}
+            drawer={drawer}
+            setDrawer={setDrawer}
+            onNewChat={() => void showStartChatSheet(context, doOpenChat)}
+          />
+        )}
+      </InnerBackScope>
       <IncomingCallLayer />
       <GroupIncomingLayer />
       {dialogs}
@@ -381,6 +408,8 @@ interface LayoutProps {
   callBack(id: string, kind: 'voice' | 'video'): void;
   clearCalls(): void;
   openAssistant(): void;
+  /** Opens the create-or-join dialog and then the server it gives. */
+  addServer(): void;
   setMenuPage(page: MenuPage): void;
 }
 
@@ -462,7 +491,7 @@ function DesktopLayout(props: LayoutProps) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-      <Rail desktop selectedId={nav.openServerId} openServer={props.openServer} openAssistant={props.openAssistant} onAdd={() => {}} />
+      <Rail desktop selectedId={nav.openServerId} openServer={props.openServer} openAssistant={props.openAssistant} onAdd={props.addServer} />
       {nav.openServerId !== null ? (
         <ScreenBoundary resetKey={nav.openServerId} onBack={() => props.openServer(null, true)}>
           <ServerView key={nav.openServerId} serverId={nav.openServerId} onLeave={() => props.openServer(null, true)} />
@@ -638,7 +667,10 @@ function MobileLayout(props: MobileProps) {
           selectedId={nav.section === 'servers' ? nav.openServerId : null}
           openServer={props.openServer}
           openAssistant={props.openAssistant}
-          onAdd={() => props.setDrawer(false)}
+          onAdd={() => {
+            props.setDrawer(false);
+            props.addServer();
+          }}
         />
       </Drawer>
     </>

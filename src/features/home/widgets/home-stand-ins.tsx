@@ -8,7 +8,6 @@ import AddIcon from '@mui/icons-material/Add';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -18,7 +17,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -149,18 +147,6 @@ export function AppsDashboard(_props: { openChat(id: string): void; openServers(
     <Page title={tx('Apps', 'Apps', 'Apps')}>
       <EmptyNote text={tx('Nothing here yet', 'Aún no hay nada', 'Nada aqui ainda')} />
     </Page>
-  );
-}
-
-export function ServerView({ serverId, onBack }: { serverId: string; onLeave(): void; onBack?: () => void }) {
-  return (
-    <Box data-testid={`server_${serverId}`} sx={{ height: '100%', flex: 1, minWidth: 0 }}>
-      {onBack ? (
-        <IconButton aria-label={tx('Back', 'Atrás', 'Voltar')} onClick={onBack}>
-          <ArrowBackIcon />
-        </IconButton>
-      ) : null}
-    </Box>
   );
 }
 
