@@ -212,19 +212,3 @@ function CreateGroupSheet({ open, onClose, onCreated }: { open: boolean; onClose
   );
 }
 
-// ---- calls ----
-
-/** The compact bar of a live call; a tap returns to its chat. */
-export function CompactCallBar({ label, onTap, testId }: { label: string; onTap(): void; testId: string }) {
-  return (
-    <ButtonBase
-      data-testid={testId}
-      onClick={onTap}
-      sx={{ height: 64, flex: 'none', width: '100%', justifyContent: 'flex-start', px: 2, backgroundColor: cssColor(0xff3ba55d, 0.2) }}
-    >
-      <Typography noWrap sx={{ fontWeight: 700 }}>
-        {label}
-      </Typography>
-    </ButtonBase>
-  );
-}
