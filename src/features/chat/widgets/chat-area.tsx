@@ -23,7 +23,9 @@ import { GroupState } from '../../groups/models/group-state';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
+import { GroupHeader } from '../../groups/widgets/group-header';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { isGroupMember } from '../../groups/widgets/group-operations';
 import { mediaError } from '../../media/widgets/media-error';
 import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
@@ -42,6 +44,7 @@ import { ChatInput } from './chat-input';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader, SimpleHeader } from './conversation-header';
+import { GroupNotice } from './group-notice';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { AttachmentView, BlobHolders, WithoutSaving } from '../../media/widgets/attachment-view';
@@ -98,7 +101,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const messages = notes ? noteMessages : messagesIn(view, conversationId);
   const contact = notes ? null : (contacts.find((c) => c.id === conversationId) ?? null);
   const groupState = group ? (view.groups.get(conversationId) ?? null) : null;
-  const inGroup = group && groupState !== null && !view.leftGroups.has(conversationId) && groupState.members.length > 0;
+  const inGroup = group && isGroupMember(view, conversationId, ownId);
   const canSend = !group || (inGroup && groupState?.canSend(ownId) === true);
 
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
@@ -508,7 +511,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   } else if (notes) {
     header = <SimpleHeader title={tx('Saved messages', 'Mensajes guardados', 'Mensagens salvas')} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
   } else if (group) {
-    header = <SimpleHeader title={groupState?.name ?? conversationId} photo={null} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
+    header = <GroupHeader groupId={conversationId} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
   } else {
     header = (
       <ContactHeader
@@ -571,13 +574,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         )}
       </Box>
       {group && !canSend ? (
-        <Box data-testid="group_notice" sx={{ textAlign: 'center', color: cssColor(AppColors.grey), fontSize: 13, p: 2 }}>
-          {!inGroup
-            ? tx('You are no longer a member of this group.', 'Ya no eres miembro de este grupo.', 'Você não é mais membro deste grupo.')
-            : groupState?.ended
-              ? tx('This group has ended.', 'Este grupo terminó.', 'Este grupo foi encerrado.')
-              : tx('Only admins can send messages.', 'Solo los administradores pueden enviar mensajes.', 'Somente administradores podem enviar mensagens.')}
-        </Box>
+        <GroupNotice group={groupState} member={inGroup} />
       ) : notes && noteActions === null ? (
         <Box data-testid="notes_unavailable" sx={{ textAlign: 'center', color: cssColor(AppColors.grey), fontSize: 13, p: 2 }}>
           {tx(
