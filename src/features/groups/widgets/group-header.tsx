@@ -141,7 +141,14 @@ function useGroupCall(groupId: string): (kind: CallKind) => void {
     }
     const running = reader.read(groupRoomsProvider).state.has(groupId);
     const mediaFailed = () => calls.service?.mediaError != null;
-    const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => mounted.current };
+    const host = {
+      snack,
+      // Asked for only when the microphone was the trouble.
+      get permissions() {
+        return reader.read(permissionManagerProvider);
+      },
+      mounted: () => mounted.current,
+    };
     const failed = () => {
       if (mounted.current && !mediaFailed()) snack(endedMessage('unavailable'), { error: true });
     };

@@ -28,7 +28,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useCallback, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
@@ -95,6 +95,10 @@ export function GroupInfoDialog({ groupId, onClose }: { groupId: string; onClose
   const [context, dialogs] = useViewContext();
   const [busy, setBusy] = useState(false);
 
+  // Member rows get one lasting callback, so a busy flag or a mute leaves the rows alone.
+  const actions = useRef<(userId: string, action: MemberAction, label: string) => Promise<void>>(async () => {});
+  const onMemberAction = useCallback((userId: string, action: MemberAction, label: string) => void actions.current(userId, action, label), []);
+
   const group = chat.groups.get(groupId) ?? null;
   if (!group) return null;
   const member = isGroupMember(chat, groupId, ownId);
@@ -155,6 +159,8 @@ export function GroupInfoDialog({ groupId, onClose }: { groupId: string; onClose
       if (sure && mounted.current) await update((g) => g.next({ members: without(g.members), admins: without(g.admins) }), [userId]);
     }
   };
+
+  actions.current = memberAction;
 
   const chooseHeir = (current: GroupState) =>
     context.show<string>((close) => <HeirDialog candidates={current.members.filter((m) => m !== ownId)} onDone={close} />);
@@ -277,7 +283,7 @@ export function GroupInfoDialog({ groupId, onClose }: { groupId: string; onClose
               userId={id}
               menu={offersMemberMenu(group, ownId, id, manager)}
               busy={busy}
-              onAction={(action, label) => void memberAction(id, action, label)}
+              onAction={onMemberAction}
             />
           ))}
         </List>
@@ -346,7 +352,8 @@ function ActionRow({ icon, label, testId, danger, disabled, onTap }: { icon: Rea
   );
 }
 
-function MemberTile({
+/** One member: avatar, label, whether a friend, the admin badge and, for managers, the member menu. */
+const MemberTile = memo(function MemberTile({
   group,
   userId,
   menu,
@@ -357,14 +364,14 @@ function MemberTile({
   userId: string;
   menu: boolean;
   busy: boolean;
-  onAction(action: MemberAction, label: string): void;
+  onAction(userId: string, action: MemberAction, label: string): void;
 }) {
   const person = useProvider(groupMemberProvider(userId));
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const admin = group.isAdmin(userId);
   const pick = (action: MemberAction) => {
     setAnchor(null);
-    onAction(action, person.label);
+    onAction(userId, action, person.label);
   };
   const menuLabel = tx('Member options', 'Opciones del miembro', 'Opções do membro');
   return (
@@ -411,7 +418,7 @@ function MemberTile({
       </Menu>
     </ListItem>
   );
-}
+});
 
 function ConfirmDialog({ title, body, label, onDone }: { title: string; body: string; label: string; onDone(sure: boolean): void }) {
   return (
