@@ -45,6 +45,12 @@ export class GroupProtocol<D extends ChatDevice> {
 
   constructor(private readonly host: ChatHost<D>) {}
 
+  /** A state waits for one of the user's devices: links to the user stay allowed until it is handed over. */
+  owes(userId: string): boolean {
+    for (const key of this.owed.keys()) if (key.startsWith(`${userId}|`)) return true;
+    return false;
+  }
+
   /** "grp_" followed by 12 secure random bytes as hex. */
   newGroupId(): string {
     return `grp_${this.host.newId()}`;
@@ -244,6 +250,8 @@ export class GroupProtocol<D extends ChatDevice> {
       if (!h.transport.send('group_state', { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) {
         const key = `${userId}|${device.deviceId}`;
         this.owed.set(key, (this.owed.get(key) ?? new Set<string>()).add(state.id));
+        // A member just removed is no contact any more: the debt keeps the link allowed, and this opens it.
+        h.transport.reach(userId);
       }
     }
   }
