@@ -39,6 +39,7 @@ async function png(page: Page): Promise<Buffer> {
 async function createGroup(page: Page, name: string, friends: readonly NodeAccount[], options: { photo?: boolean; screenshot?: string } = {}): Promise<string> {
   await page.getByTestId('sidebar_new_group').click();
   await page.getByTestId('create_group_sheet').waitFor();
+  await expect.poll(() => page.getByTestId('create_group_sheet').evaluate((e) => e.getBoundingClientRect().bottom <= window.innerHeight + 1)).toBe(true);
   await page.getByTestId('group_name').fill(name);
   for (const f of friends) await page.getByTestId(`group_pick_${f.session.userId}`).click(wait);
   if (options.photo) {
@@ -62,6 +63,8 @@ async function openGroup(page: Page, groupId: string): Promise<void> {
 async function openInfo(page: Page): Promise<void> {
   await page.getByTestId('group_info').click();
   await page.getByTestId('group_info_dialog').waitFor();
+  // Screenshots show the dialog once it has faded in.
+  await expect.poll(() => page.locator('.MuiDialog-container').last().evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
 }
 
 async function closeInfo(page: Page): Promise<void> {
