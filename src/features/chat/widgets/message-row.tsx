@@ -13,6 +13,7 @@ import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view';
+import { PhotoGrid } from '../../media/widgets/photo-grid';
 import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
 import { ChatTime } from '../utils/chat-time';
 import {
@@ -160,7 +161,7 @@ function Body({ message, mine, callbacks, photos }: Pick<MessageRowProps, 'messa
   if (message.viewOnce) return <ViewOnceBubble message={message} mine={mine} onOpen={callbacks.onOpenViewOnce} />;
   if (message.content) return <Bubble>{message.content.preview}</Bubble>;
   const media = photos ? (
-    <div className="qv-photos">{photos.map((p) => (p.attachment ? <AttachmentView key={p.id} attachment={p.attachment} mine={mine} /> : null))}</div>
+    <PhotoGrid messages={photos} />
   ) : message.attachment ? (
     <AttachmentView attachment={message.attachment} mine={mine} />
   ) : null;
