@@ -72,7 +72,6 @@ export function CopyImage({ children, load, mime }: { children: ReactNode; load:
 
   return (
     <>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the context menu of the image within; keyboard users copy through the message's own actions */}
       <span
         style={{ display: 'contents' }}
         onContextMenu={(e) => {

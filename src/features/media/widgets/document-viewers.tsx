@@ -54,7 +54,7 @@ async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
 /** One page, drawn when it comes near the view, at the width of the screen. */
 function PdfPage({ doc, number, width }: { doc: PdfDocument; number: number; width: number }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const [aspect, setAspect] = useState(1.414);
+  const [aspect, setAspect] = useState(Math.SQRT2);
   const [near, setNear] = useState(number === 1);
   const [drawn, setDrawn] = useState(false);
   useEffect(() => {

@@ -121,7 +121,6 @@ export function FullScreenMediaViewer({ items, initialIndex, holders, onClose }:
     const el = pager.current;
     if (el) el.scrollLeft = index * el.clientWidth;
     // Only when the pager first appears.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the first page only
   }, []);
 
   const goTo = (target: number) => {
