@@ -77,7 +77,8 @@ function Control({ label, testId, onClick, children }: { label: string; testId: 
  * `onClose` receives the position at which it closed.
  */
 export function FullScreenVideo({ video, title, onClose }: { video: HTMLVideoElement; title: string; onClose: (position: number) => void }) {
-  const host = useRef<HTMLDivElement | null>(null);
+  // The dialog mounts its content a step after this view: the host arrives through its ref.
+  const [host, setHost] = useState<HTMLDivElement | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [failed, setFailed] = useState(false);
   const [controlsVisible, setControlsVisible] = useState(true);
@@ -103,7 +104,7 @@ export function FullScreenVideo({ video, title, onClose }: { video: HTMLVideoEle
 
   // The element comes over from the card with its own controls off.
   useEffect(() => {
-    const place = host.current;
+    const place = host;
     if (!place) return;
     const hadControls = video.controls;
     video.controls = false;
@@ -124,7 +125,7 @@ export function FullScreenVideo({ video, title, onClose }: { video: HTMLVideoEle
       video.controls = hadControls;
       if (hideTimer.current) clearTimeout(hideTimer.current);
     };
-  }, [video, wake]);
+  }, [video, wake, host]);
 
   const togglePlay = () => {
     if (!video.paused) video.pause();
@@ -207,7 +208,7 @@ export function FullScreenVideo({ video, title, onClose }: { video: HTMLVideoEle
           }}
           style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <div ref={host} className="qv-fullscreen-video-host" style={{ width: '100%', height: '100%', display: failed ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }} />
+          <div ref={setHost} className="qv-fullscreen-video-host" style={{ width: '100%', height: '100%', display: failed ? 'none' : 'flex', alignItems: 'center', justifyContent: 'center' }} />
           {failed ? (
             <Box data-testid="fullscreen_video_error" sx={{ color: '#ddd', position: 'absolute' }}>
               {tx('Could not play this video.', 'No se pudo reproducir este video.', 'Não foi possível reproduzir este vídeo.')}

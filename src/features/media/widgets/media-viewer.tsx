@@ -112,16 +112,22 @@ export function FullScreenMediaViewer({ items, initialIndex, holders, onClose }:
   const count = items.length;
   const [index, setIndex] = useState(() => Math.min(Math.max(0, initialIndex), count - 1));
   const pager = useRef<HTMLDivElement | null>(null);
+  // The dialog mounts its content a step after this view: the pager opens on its first page once it is there.
+  const [pagerEl, setPagerEl] = useState<HTMLDivElement | null>(null);
+  const attachPager = (el: HTMLDivElement | null) => {
+    pager.current = el;
+    if (el !== pagerEl) setPagerEl(el);
+  };
   const current = items[index];
   const saving = useSavingAllowed();
   const [busy, save] = useSave(current, holders);
 
-  // The pager opens on the first page without animating there.
+  const opened = useRef(false);
   useEffect(() => {
-    const el = pager.current;
-    if (el) el.scrollLeft = index * el.clientWidth;
-    // Only when the pager first appears.
-  }, []);
+    if (!pagerEl || opened.current) return;
+    opened.current = true;
+    pagerEl.scrollLeft = index * pagerEl.clientWidth;
+  }, [pagerEl, index]);
 
   const goTo = (target: number) => {
     const el = pager.current;
@@ -158,7 +164,7 @@ export function FullScreenMediaViewer({ items, initialIndex, holders, onClose }:
           sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
         >
           <Box
-            ref={pager}
+            ref={attachPager}
             onScroll={onScroll}
             data-testid="fullscreen_media_pager"
             sx={{ display: 'flex', width: '100%', height: '100%', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
