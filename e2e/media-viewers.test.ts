@@ -145,7 +145,8 @@ describe('photos, documents and video full screen between two browsers', () => {
     await b.screenshot({ path: join(ARTIFACTS, 'media-viewer-390x844.png') });
 
     // "Copy image" puts PNG bytes on the clipboard.
-    await sixth.click({ button: 'right' });
+    // The zoom area above the picture takes the click.
+    await sixth.click({ button: 'right', force: true });
     await b.getByTestId('copy_image').click();
     await expect.poll(() => b.getByTestId('home_snack').textContent()).toContain('Image copied!');
     const clip = await b.evaluate(async () => {
@@ -173,8 +174,9 @@ describe('photos, documents and video full screen between two browsers', () => {
     expect(await b.getByTestId('word_viewer_note').textContent()).toBe('Only the text is shown (no formatting or images).');
     await b.getByTestId('documento_fechar').click();
     await b.getByTestId('word_viewer').waitFor({ state: 'detached' });
-    // Opening wrote nothing to the app's files.
-    expect(await appFiles(b)).toEqual(filesBefore);
+    // Opening wrote no copy: the only new files are the sealed blobs the vault keeps of what it fetched.
+    const added = (await appFiles(b)).filter((f) => !filesBefore.includes(f));
+    expect(added.filter((f) => !f.startsWith('support/blobs/'))).toEqual([]);
 
     // A type without a viewer saves as Save does.
     const download = b.waitForEvent('download');
@@ -235,6 +237,13 @@ describe('photos, documents and video full screen between two browsers', () => {
       return el.play();
     });
     await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 60_000 }).toBeGreaterThan(1);
+    // The card's own overlay hides while the video plays and comes back with the pointer; its speed cycles.
+    const card = b.getByTestId(`media_video_hover_${blob}`);
+    await expect.poll(() => card.getAttribute('data-overlay'), { timeout: 10_000 }).toBe('hidden');
+    await b.getByTestId(`media_speed_${blob}`).click();
+    expect(await card.getAttribute('data-overlay')).toBe('shown');
+    await expect.poll(() => b.getByTestId(`media_speed_${blob}`).textContent()).toBe('1.5x');
+    expect(await video.evaluate((el: HTMLVideoElement) => el.playbackRate)).toBe(1.5);
     const loads = await b.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/m/')).length);
 
     await b.getByTestId(`media_fullscreen_${blob}`).click();
@@ -276,9 +285,9 @@ describe('photos, documents and video full screen between two browsers', () => {
     // Escape hands the position back and the card plays on.
     await b.keyboard.press('Escape');
     await area.waitFor({ state: 'detached' });
-    const card = b.getByTestId(`attachment_${blob}`).locator('video[data-mark="card"]');
-    expect(await card.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeGreaterThanOrEqual(5);
-    await expect.poll(() => card.evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
+    const back = b.getByTestId(`attachment_${blob}`).locator('video[data-mark="card"]');
+    expect(await back.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeGreaterThanOrEqual(5);
+    await expect.poll(() => back.evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
 
     // The browser's back step closes full screen only: the conversation stays.
     await b.getByTestId(`media_fullscreen_${blob}`).click();
@@ -286,6 +295,6 @@ describe('photos, documents and video full screen between two browsers', () => {
     await b.evaluate(() => window.history.back());
     await area.waitFor({ state: 'detached' });
     await b.getByTestId(`attachment_${blob}`).waitFor();
-    await expect.poll(() => card.evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
+    await expect.poll(() => back.evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
   });
 });

@@ -3,7 +3,6 @@ import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CloseIcon from '@mui/icons-material/Close';
 import DescriptionIcon from '@mui/icons-material/Description';
 import DownloadIcon from '@mui/icons-material/Download';
-import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
 import ImageIcon from '@mui/icons-material/Image';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
@@ -31,7 +30,7 @@ import { mediaError } from './media-error';
 import { attachmentSaverProvider } from '../providers/media-save-providers';
 import { CopyImage } from './copy-image';
 import { DocumentViewer, hasDocumentViewer } from './document-viewers';
-import { FullScreenVideo } from './full-screen-video';
+import { CardVideo } from './card-video';
 import { browserDownload, formatBytes, formatClock, savedText } from './media-texts';
 
 const accent = AppColors.accent;
@@ -352,74 +351,9 @@ function DocumentCard({ attachment, mine }: { attachment: Attachment; mine: bool
 }
 
 /**
- * The card's video element, made once for its address and owned here rather
- * than by React, so that full screen can take the same element over (no
- * second load) and hand it back playing.
- */
-function CardVideo({ attachment, url, width, height }: { attachment: Attachment; url: string; width: number; height: number }) {
-  const host = useRef<HTMLDivElement | null>(null);
-  const [full, setFull] = useState(false);
-  const video = useMemo(() => {
-    const el = document.createElement('video');
-    el.src = url;
-    el.controls = true;
-    el.autoplay = true;
-    el.playsInline = true;
-    el.dataset.testid = `player_${attachment.blob}`;
-    el.dataset.durationMs = String(attachment.durationMs);
-    return el;
-  }, [url, attachment]);
-  useEffect(
-    () => () => {
-      video.pause();
-      video.removeAttribute('src');
-      video.load();
-    },
-    [video],
-  );
-  useEffect(() => {
-    if (full || !host.current) return;
-    Object.assign(video.style, { width: `${width}px`, height: `${height}px`, borderRadius: '12px', backgroundColor: '#000', display: 'block', maxWidth: '', maxHeight: '' });
-    host.current.appendChild(video);
-  }, [video, full, width, height]);
-  const label = tx('Full screen', 'Pantalla completa', 'Tela cheia');
-  return (
-    <Box sx={{ position: 'relative', width, height }}>
-      <div ref={host} />
-      <Tooltip title={label}>
-        <IconButton
-          aria-label={label}
-          data-testid={`media_fullscreen_${attachment.blob}`}
-          onClick={() => {
-            Object.assign(video.style, { width: '100%', height: '100%', maxWidth: '100vw', maxHeight: '100vh', borderRadius: '0', objectFit: 'contain' });
-            setFull(true);
-          }}
-          size="small"
-          sx={{ position: 'absolute', top: 6, left: 6, width: 34, height: 34, backgroundColor: 'rgba(0,0,0,0.55)', color: '#fff', '&:hover': { backgroundColor: 'rgba(0,0,0,0.75)' } }}
-        >
-          <FullscreenIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
-      {full ? (
-        <FullScreenVideo
-          video={video}
-          title={attachment.name}
-          onClose={(position) => {
-            setFull(false);
-            // The card plays on from where full screen closed.
-            video.currentTime = position;
-            void video.play().catch(() => undefined);
-          }}
-        />
-      ) : null}
-    </Box>
-  );
-}
-
-/**
  * Audio and video files: a streamed one through the local media server as
- * its segments arrive, a whole one from its bytes. The browser's own
- * controls serve for now.
+ * its segments arrive, a whole one from its bytes. Videos play under the
+ * card's own overlay; audio files keep the browser's controls for now.
  */
 function MediaPlayerCard({ attachment }: { attachment: Attachment }) {
   const holders = useBlobHolders();

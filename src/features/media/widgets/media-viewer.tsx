@@ -46,9 +46,10 @@ function PhotoPage({ attachment, index }: { attachment: Attachment; index: numbe
   }
   if (url) {
     return (
-      <TransformWrapper maxScale={6} minScale={1} panning={{ releaseAtBounds: true }} doubleClick={{ mode: 'toggle', step: 1.5 }}>
-        <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-          <CopyImage load={async () => bytes} mime={attachment.mime}>
+      // The zoom area takes the pointer over its picture, so the copy menu wraps the whole page.
+      <CopyImage load={async () => bytes} mime={attachment.mime}>
+        <TransformWrapper maxScale={6} minScale={1} panning={{ releaseAtBounds: true }} doubleClick={{ mode: 'toggle', step: 1.5 }}>
+          <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
             <img
               data-testid={`fullscreen_media_image_${index}`}
               src={url}
@@ -56,9 +57,9 @@ function PhotoPage({ attachment, index }: { attachment: Attachment; index: numbe
               draggable={false}
               style={{ maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain', display: 'block' }}
             />
-          </CopyImage>
-        </TransformComponent>
-      </TransformWrapper>
+          </TransformComponent>
+        </TransformWrapper>
+      </CopyImage>
     );
   }
   return (
