@@ -246,6 +246,10 @@ describe('photos, documents and video full screen between two browsers', () => {
     expect(await video.evaluate((el: HTMLVideoElement) => el.playbackRate)).toBe(1.5);
     const loads = await b.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/m/')).length);
 
+    // Well before the end of the clip, so full screen finds it still playing.
+    await video.evaluate((el: HTMLVideoElement) => {
+      el.currentTime = 2;
+    });
     await b.getByTestId(`media_fullscreen_${blob}`).click();
     const area = b.getByTestId('fullscreen_video_area');
     await area.waitFor();
@@ -253,7 +257,7 @@ describe('photos, documents and video full screen between two browsers', () => {
     const inside = area.locator('video[data-mark="card"]');
     await inside.waitFor();
     const at = await inside.evaluate((el: HTMLVideoElement) => el.currentTime);
-    expect(at).toBeGreaterThan(1);
+    expect(at).toBeGreaterThanOrEqual(2);
     await expect.poll(() => inside.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeGreaterThan(at);
     expect(await b.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/m/')).length)).toBe(loads);
 

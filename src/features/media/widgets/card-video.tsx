@@ -13,7 +13,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, us
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { Attachment } from '../../chat/models/attachment';
-import { FullScreenVideo, nextSpeed } from './full-screen-video';
+import { applyVolume, FullScreenVideo, nextSpeed, toggleMuted } from './full-screen-video';
 import { formatClock } from './media-texts';
 
 /** The overlay of a playing video hides this long after the last activity, and this long after the pointer left. */
@@ -121,17 +121,11 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
   };
   const setVolume = (v: number) => {
     setVolumeLevel(v);
-    video.volume = v;
-    video.muted = v === 0;
+    applyVolume(video, v);
     showControls();
   };
   const toggleMute = () => {
-    const nowMuted = !video.muted;
-    if (!nowMuted && volume === 0) {
-      setVolumeLevel(1);
-      video.volume = 1;
-    }
-    video.muted = nowMuted;
+    setVolumeLevel(toggleMuted(video, volume));
     showControls();
   };
   const playLabel = playing ? tx('Pause', 'Pausar', 'Pausar') : tx('Play', 'Reproducir', 'Reproduzir');
@@ -152,7 +146,8 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
         sx={{ position: 'absolute', inset: 0, background: shade, opacity: shown ? 1 : 0, transition: 'opacity 200ms linear', pointerEvents: shown ? 'auto' : 'none' }}
         onClick={() => showControls()}
       >
-        <Box sx={{ position: 'absolute', top: 6, right: 6, display: 'flex', gap: '6px' }}>
+        {/* Top left: the card's Save button holds the top right corner. */}
+        <Box sx={{ position: 'absolute', top: 6, left: 6, display: 'flex', gap: '6px' }}>
           <Round
             label={tx('Full screen', 'Pantalla completa', 'Tela cheia')}
             testId={`media_fullscreen_${blob}`}

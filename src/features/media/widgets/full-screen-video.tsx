@@ -30,6 +30,21 @@ export function clampedSkip(position: number, step: number, duration: number): n
   return Number.isFinite(duration) && duration > 0 && target > duration ? duration : target;
 }
 
+/** Sets the level; a level of zero counts as muted. */
+export function applyVolume(video: HTMLMediaElement, level: number): void {
+  video.volume = level;
+  video.muted = level === 0;
+}
+
+/** Inverts the mute; unmuting at level zero brings the level to full. Gives the level now set. */
+export function toggleMuted(video: HTMLMediaElement, level: number): number {
+  const muted = !video.muted;
+  const next = !muted && level === 0 ? 1 : level;
+  if (!muted) video.volume = next;
+  video.muted = muted;
+  return next;
+}
+
 const historyMark = 'qv-fullscreen-video';
 
 /**
@@ -145,20 +160,11 @@ export function FullScreenVideo({ video, title, onClose }: { video: HTMLVideoEle
   };
   const changeVolume = (v: number) => {
     setVolume(v);
-    video.volume = v;
-    video.muted = v === 0;
+    applyVolume(video, v);
     wake();
   };
   const toggleMute = () => {
-    const muted = !video.muted;
-    let level = volume;
-    if (!muted && level === 0) {
-      level = 1;
-      setVolume(1);
-      video.volume = 1;
-    }
-    video.muted = muted;
-    if (!muted) video.volume = level;
+    setVolume(toggleMuted(video, volume));
     wake();
   };
 

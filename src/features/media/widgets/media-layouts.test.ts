@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampedSkip, nextSpeed } from './full-screen-video';
+import { applyVolume, clampedSkip, nextSpeed, toggleMuted } from './full-screen-video';
 import { photoGridLayout } from './photo-grid';
 
 describe('photo grid layout', () => {
@@ -27,5 +27,16 @@ describe('full-screen video steps', () => {
 
   it('cycles the speed 1.0, 1.5, 2.0, 1.0', () => {
     expect([1, 1.5, 2, 2.5].map(nextSpeed)).toEqual([1.5, 2, 1, 1]);
+  });
+
+  it('unmuting after the volume was dragged to 0 restores full volume; muting keeps the level', () => {
+    const video = { volume: 0.6, muted: false } as HTMLMediaElement;
+    applyVolume(video, 0);
+    expect(video.muted).toBe(true);
+    expect(toggleMuted(video, 0)).toBe(1);
+    expect(video).toMatchObject({ volume: 1, muted: false });
+    applyVolume(video, 0.4);
+    expect(toggleMuted(video, 0.4)).toBe(0.4);
+    expect(video).toMatchObject({ volume: 0.4, muted: true });
   });
 });
