@@ -75,6 +75,8 @@ export function CopyImage({ children, load, mime }: { children: ReactNode; load:
       <span
         style={{ display: 'contents' }}
         onContextMenu={(e) => {
+          // A long press on a touch screen raises this too: it is left to the row's own sheet.
+          if ((e.nativeEvent as Partial<PointerEvent>).pointerType === 'touch') return;
           e.preventDefault();
           e.stopPropagation();
           setAt({ x: e.clientX, y: e.clientY });
