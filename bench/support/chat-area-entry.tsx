@@ -54,6 +54,10 @@ class BenchChat extends StateNotifier<ChatState> implements ConversationOperatio
   async sendFile(): Promise<void> {}
   async sendSticker(): Promise<void> {}
   async sendGif(): Promise<void> {}
+  async sendContent(): Promise<string | null> {
+    return null;
+  }
+  async vote(): Promise<void> {}
   async edit(): Promise<void> {}
   deleteMessage(): void {}
   async deleteForEveryone(): Promise<void> {}

@@ -426,3 +426,42 @@ describe('ChatArea saved notes', () => {
     expect(chat.send).not.toHaveBeenCalled();
   });
 });
+
+describe('ChatArea rich content from the attach menu', () => {
+  const attach = (entry: string) => {
+    fireEvent.click(screen.getByTestId('chat_attach'));
+    fireEvent.click(screen.getByTestId(entry));
+  };
+
+  it('sends a composed poll with the pending reply, and a friend’s card', async () => {
+    const first = msg({ text: 'where shall we eat?' });
+    const chat = new FakeChat(new Map([[bob, [first]]]));
+    open(chat, { contacts: [contact(bob, 'Bob'), contact('carol', 'Carol')] });
+    act(() => fireEvent.contextMenu(screen.getByTestId(`message_${first.id}`)));
+    fireEvent.click(screen.getByTestId('message_action_reply'));
+    attach('attach_poll');
+    fireEvent.change(screen.getByTestId('poll_question'), { target: { value: 'Lunch?' } });
+    fireEvent.change(screen.getByTestId('poll_option_0'), { target: { value: 'Pizza' } });
+    fireEvent.change(screen.getByTestId('poll_option_1'), { target: { value: 'Sushi' } });
+    await act(async () => fireEvent.click(screen.getByTestId('poll_send')));
+    await waitFor(() => expect(chat.sendContent).toHaveBeenCalledTimes(1));
+    const [to, poll, options] = chat.sendContent.mock.calls[0] as unknown as [string, { toWire(): unknown }, { replyTo?: { id: string } }];
+    expect([to, poll.toWire(), options.replyTo?.id]).toEqual([bob, { type: 'poll', question: 'Lunch?', options: ['Pizza', 'Sushi'], multiple: false }, first.id]);
+
+    attach('attach_contact');
+    expect(screen.queryByTestId(`share_contact_${bob}`)).toBeNull();
+    await act(async () => fireEvent.click(screen.getByTestId('share_contact_carol')));
+    await waitFor(() => expect(chat.sendContent).toHaveBeenCalledTimes(2));
+    const [, card, second] = chat.sendContent.mock.calls[1] as unknown as [string, { toJson(): unknown }, { replyTo?: unknown }];
+    expect([card.toJson(), second.replyTo]).toEqual([{ type: 'contact', user_id: 'carol', handle: 'carol', name: 'Carol' }, undefined]);
+  });
+
+  it('says in the saved notes that polls need other people, and opens no dialog', () => {
+    const holder = new SavedNotesController();
+    Object.defineProperty(holder, 'operations', { value: { add: vi.fn(async () => {}), delete: vi.fn(async () => {}) } satisfies SavedNotesOperations });
+    open(new FakeChat(), { overrides: [savedNotesProvider.overrideWithValue(holder)] }, me);
+    attach('attach_poll');
+    expect(screen.getByTestId('home_snack').textContent).toBe('Polls need other people to vote.');
+    expect(screen.queryByTestId('create_poll_dialog')).toBeNull();
+  });
+});

@@ -39,6 +39,8 @@ import { ChatTime } from '../utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from './chat-input';
+import type { ContentSource } from './composer-media';
+import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader, SimpleHeader } from './conversation-header';
@@ -254,6 +256,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       saveSticker: (message) => void saveSticker.current(message),
       save: (message) => void saveFile.current(message),
       keptForever: (blob) => keptRef.current?.has(blob) ?? false,
+      vote: (message, choices) => void latest.current.actions.vote(latest.current.conversationId, message.id, choices).catch(() => {}),
     }),
     [],
   );
@@ -442,6 +445,29 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     await actions.sendGif(conversationId, bytes, result.title, reply ?? null);
   };
 
+  /** The rich entries of the attach menu: opens the poll or contact dialog and sends what it returns with the pending reply. */
+  const sendContent = async (source: ContentSource): Promise<void> => {
+    if (source === 'poll' && notes) {
+      snack(tx('Polls need other people to vote.', 'Las encuestas necesitan que voten otras personas.', 'Enquetes precisam de outras pessoas para votar.'), { ms: 4000 });
+      return;
+    }
+    const content = source === 'poll' ? await showCreatePoll(dialogContext) : await showShareContact(dialogContext, conversationId);
+    if (!content || !alive.current) return;
+    try {
+      if (notes) {
+        if (!noteActions) return;
+        list.current?.scrollToEnd();
+        await noteActions.add('', { content });
+        return;
+      }
+      const reply = takeReply();
+      list.current?.scrollToEnd();
+      await actions.sendContent(conversationId, content, { replyTo: reply });
+    } catch (error) {
+      if (alive.current) snack(error instanceof ApiException ? txError(error.code) : txError('ERR_UNKNOWN'), { error: true });
+    }
+  };
+
   /** Sends an image pasted into the pane as it is, named "pasted_image.png"; errors reach the caller. */
   const pasteImage = async (bytes: Uint8Array): Promise<void> => {
     const file = new PreparedFile({ bytes, name: 'pasted_image.png', mime: 'image/png', kind: 'image' });
@@ -595,6 +621,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
             onFiles={editing ? undefined : sendFiles}
             onGif={editing || notes ? undefined : sendGif}
             onSticker={editing || notes ? undefined : sendSticker}
+            onContent={editing ? undefined : sendContent}
             replyTo={replyTo}
             replyName={composerName}
             editing={editing}

@@ -26,7 +26,7 @@ import { attachmentPickerProvider } from '../../media/providers/media-pick-provi
 import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
 import type { PreparedFile } from '../services/prepared-file';
-import { AttachMenu, BusyRow, RecordingRow, useVoiceRecording } from './composer-media';
+import { AttachMenu, BusyRow, type ContentSource, RecordingRow, useVoiceRecording } from './composer-media';
 import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
 import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
 
@@ -43,6 +43,8 @@ export interface ChatInputProps {
   /** Sends a GIF or a sticker chosen in the expressive panel; absent while editing. Errors reach the caller. */
   onGif?: (result: GifResult) => Promise<void>;
   onSticker?: (pick: StickerPick) => Promise<void>;
+  /** Opens the dialog of a rich entry of the attach menu and sends what it returns; absent while editing. */
+  onContent?: (source: ContentSource) => Promise<void>;
   replyTo?: ChatMessage | null;
   replyName: string;
   editing?: ChatMessage | null;
@@ -355,6 +357,7 @@ export function ChatInput(props: ChatInputProps) {
             input.current?.focus();
           }}
           onPicked={(files, source) => void sendPicked(files, source)}
+          onContent={editing || !props.onContent ? undefined : (source) => void props.onContent?.(source)}
         />
         {recorder.recording ? null : (
           <>

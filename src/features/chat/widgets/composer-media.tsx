@@ -1,6 +1,8 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
+import PersonIcon from '@mui/icons-material/Person';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import PollIcon from '@mui/icons-material/Poll';
 import SendIcon from '@mui/icons-material/Send';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import Box from '@mui/material/Box';
@@ -25,18 +27,22 @@ const cyan = cssColor(AppColors.accent);
 /** A recording that reaches ten minutes is sent by itself. */
 const MAX_RECORDING_MS = 600_000;
 
+/** The entries of the attach menu that open a dialog of their own instead of a file picker. */
+export type ContentSource = 'contact' | 'poll';
+
 interface Entry {
   readonly key: string;
   readonly label: string;
   readonly icon: typeof DescriptionIcon;
   readonly color: number;
-  readonly source: PickSource | 'viewOnce';
+  readonly source: PickSource | ContentSource | 'viewOnce';
 }
 
 /**
- * The attach menu: Document (any files) and Photos (the browser's picker of
- * photos and videos), and one-time view where the conversation allows it.
- * While one-time view is on only Photos and its cancel entry remain.
+ * The attach menu: Document (any files), Photos (the browser's picker of
+ * photos and videos), Contact and Poll (where the pane takes rich content),
+ * and one-time view where the conversation allows it. While one-time view is
+ * on only Photos and its cancel entry remain.
  */
 export function AttachMenu(props: {
   anchor: HTMLElement | null;
@@ -45,12 +51,18 @@ export function AttachMenu(props: {
   viewOnceAllowed: boolean;
   onViewOnce: () => void;
   onPicked: (files: File[], source: PickSource) => void;
+  /** Opens the contact or poll dialog; without it those entries are not offered. */
+  onContent?: (source: ContentSource) => void;
 }) {
   const documents = useRef<HTMLInputElement | null>(null);
   const photos = useRef<HTMLInputElement | null>(null);
   const entries: Entry[] = [];
   if (!props.viewOnce) entries.push({ key: 'attach_document', label: tx('Document', 'Documento', 'Documento'), icon: DescriptionIcon, color: 0xff9d65ff, source: 'document' });
   entries.push({ key: 'attach_gallery', label: tx('Photos', 'Fotos', 'Fotos'), icon: PhotoLibraryIcon, color: 0xff2196f3, source: 'gallery' });
+  if (!props.viewOnce && props.onContent) {
+    entries.push({ key: 'attach_contact', label: tx('Contact', 'Contacto', 'Contato'), icon: PersonIcon, color: 0xff00e5ff, source: 'contact' });
+    entries.push({ key: 'attach_poll', label: tx('Poll', 'Encuesta', 'Enquete'), icon: PollIcon, color: 0xffffb300, source: 'poll' });
+  }
   if (props.viewOnceAllowed) {
     entries.push({
       key: 'attach_view_once',
@@ -85,6 +97,7 @@ export function AttachMenu(props: {
               onClick={() => {
                 props.onClose();
                 if (entry.source === 'viewOnce') props.onViewOnce();
+                else if (entry.source === 'contact' || entry.source === 'poll') props.onContent?.(entry.source);
                 else (entry.source === 'document' ? documents : photos).current?.click();
               }}
               sx={{ fontSize: 14, fontWeight: 500, color: '#fff', gap: 1.5 }}

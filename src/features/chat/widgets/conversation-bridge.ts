@@ -10,6 +10,7 @@ import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { type AppearanceSettings, appearanceProvider, MessageSpacing } from '../../settings/providers/appearance-provider';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
+import type { MessageContent } from '../models/message-content';
 import type { ChatState } from '../providers/chat-providers';
 import type { PreparedFile } from '../services/prepared-file';
 
@@ -25,6 +26,10 @@ export interface ConversationOperations {
   sendSticker(conversationId: string, replyTo: ReplyReference | null, options: { builtin?: string; attachment?: Attachment }): Promise<void>;
   /** Sends GIF bytes as an image message; bytes that are not a GIF fail before an upload. */
   sendGif(conversationId: string, bytes: Uint8Array, title: string, replyTo: ReplyReference | null): Promise<void>;
+  /** Sends structured content (a poll, a contact card); the new message's id, or null when no chat runs. */
+  sendContent(conversationId: string, content: MessageContent, options: { replyTo?: ReplyReference }): Promise<string | null>;
+  /** Replaces the user's choices in a poll; an empty list withdraws the vote. */
+  vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
   edit(conversationId: string, messageId: string, text: string): Promise<void>;
   deleteMessage(conversationId: string, messageId: string): void;
   deleteForEveryone(conversationId: string, messageId: string): Promise<void>;

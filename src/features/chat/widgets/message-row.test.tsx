@@ -192,3 +192,26 @@ describe('message actions', () => {
     expect(messageEntries(kept).find((e) => e.id === 'keep')?.label).toBe('Stop keeping forever');
   });
 });
+
+describe('MessageRow text with links', () => {
+  it('links a bare domain without its full stop and asks before anything opens', () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const m = msg({ text: 'see example.com. and mail ann@example.org' });
+    render(row(m));
+    const links = screen.getAllByTestId('message_link');
+    expect(links.map((l) => l.textContent)).toEqual(['example.com']);
+    expect(screen.getByTestId('message_bubble').textContent).toBe('see example.com. and mail ann@example.org');
+    fireEvent.click(links[0]);
+    expect(screen.getByTestId('link_dominio').textContent).toBe('example.com');
+    expect(open).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('link_abrir'));
+    expect(open).toHaveBeenCalledWith('https://example.com/', '_blank', 'noopener,noreferrer');
+    open.mockRestore();
+  });
+
+  it('shows the cards of content messages in place of a text bubble', () => {
+    render(row(msg({ text: '', content: new PollContent('Lunch?', ['yes', 'no'], false) })));
+    expect(screen.queryByTestId('message_bubble')).toBeNull();
+    expect(screen.getByText('No votes yet')).toBeTruthy();
+  });
+});

@@ -15,6 +15,7 @@ import { AppAvatar } from '../../../core/ui/app-avatar';
 import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view';
 import { PhotoGrid } from '../../media/widgets/photo-grid';
 import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
+import { GifContent, StickerContent } from '../models/message-content';
 import { ChatTime } from '../utils/chat-time';
 import {
   EmojiPickerDialog,
@@ -23,8 +24,11 @@ import {
   MessageContextMenu,
   messageEntries,
 } from './message-actions';
+import { LinkedText } from './confirm-link';
 import type { MessageCallbacks } from './message-callbacks';
 import { MessageStyles } from './message-styles';
+import { ContentView } from './rich-content';
+import { SwipeToReply } from './swipe-to-reply';
 
 const accent = AppColors.accent;
 const statusGrey = 0xff999999;
@@ -157,15 +161,24 @@ function ViewOnceBubble({ message, mine, onOpen }: { message: ChatMessage; mine:
   );
 }
 
-function Body({ message, mine, callbacks, photos }: Pick<MessageRowProps, 'message' | 'mine' | 'callbacks' | 'photos'>) {
+function Body({ message, mine, callbacks, photos, ownUserId }: Pick<MessageRowProps, 'message' | 'mine' | 'callbacks' | 'photos' | 'ownUserId'>) {
   if (message.viewOnce) return <ViewOnceBubble message={message} mine={mine} onOpen={callbacks.onOpenViewOnce} />;
-  if (message.content) return <Bubble>{message.content.preview}</Bubble>;
+  const content = message.content;
+  if (content instanceof StickerContent || content instanceof GifContent) return <Bubble>{content.preview}</Bubble>;
+  if (content) {
+    return <ContentView messageId={message.id} senderId={message.senderId} content={content} mine={mine} myId={ownUserId} onVote={callbacks.onVote} />;
+  }
   const media = photos ? (
     <PhotoGrid messages={photos} />
   ) : message.attachment ? (
     <AttachmentView attachment={message.attachment} mine={mine} />
   ) : null;
-  const textBubble = message.text !== '' || !message.attachment ? <Bubble>{message.text}</Bubble> : null;
+  const textBubble =
+    message.text !== '' || !message.attachment ? (
+      <Bubble>
+        <LinkedText text={message.text} />
+      </Bubble>
+    ) : null;
   return (
     <>
       {media}
@@ -249,7 +262,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         </button>
       ) : null}
       <BlobHolders holders={props.holders}>
-        <Body message={message} mine={mine} callbacks={callbacks} photos={props.photos} />
+        <Body message={message} mine={mine} callbacks={callbacks} photos={props.photos} ownUserId={ownUserId} />
       </BlobHolders>
       {message.reactions.size > 0 ? <Reactions message={message} ownUserId={ownUserId} onReact={callbacks.onReact} /> : null}
       <div className="qv-h4" />
@@ -312,6 +325,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       style={{ padding: `${props.spacing / 2}px 10px` }}
     >
       <MessageStyles />
+      <SwipeToReply onReply={callbacks.onReply}>
       <div className={`qv-box${mine ? ' qv-mine' : ''}${highlighted ? ' qv-lit' : ''}`}>
         {mine ? (
           <>
@@ -329,6 +343,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           </>
         )}
       </div>
+      </SwipeToReply>
       {menuAt ? <MessageContextMenu at={menuAt} entries={entries} onClose={() => setMenuAt(null)} /> : null}
       {sheetOpen ? <MessageActionSheet
         open={sheetOpen}

@@ -9,6 +9,8 @@ export const snackMs = 4000;
 export interface SnackOptions {
   /** A failure: red background. */
   readonly error?: boolean;
+  /** A success drawn on the accent colour. */
+  readonly accent?: boolean;
   /** How long it stays; null keeps it until dismissed or acted on. */
   readonly ms?: number | null;
   /** A button on the bar; taking it also closes the bar. */
@@ -21,9 +23,9 @@ const SnackContext = createContext<ShowSnack>(() => {});
 
 /** The snack bar of the signed-in screens; views below it show outcomes with `useSnack()`. */
 export function SnackHost({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ id: number; text: string; error: boolean; ms: number | null; action: SnackOptions['action'] } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string; error: boolean; accent: boolean; ms: number | null; action: SnackOptions['action'] } | null>(null);
   const show = useCallback<ShowSnack>((text, options = {}) => {
-    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action }));
+    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, accent: options.accent ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action }));
   }, []);
   const value = useMemo(() => show, [show]);
   return (
@@ -58,8 +60,8 @@ export function SnackHost({ children }: { children: ReactNode }) {
             role: message?.error ? 'alert' : 'status',
             'data-testid': 'home_snack',
             sx: {
-              backgroundColor: message?.error ? '#d32f2f' : cssColor(AppColors.snackBar),
-              color: '#ffffff',
+              backgroundColor: message?.error ? '#d32f2f' : message?.accent ? cssColor(AppColors.accent) : cssColor(AppColors.snackBar),
+              color: message?.accent && !message.error ? '#000000' : '#ffffff',
             },
           } as never,
         }}

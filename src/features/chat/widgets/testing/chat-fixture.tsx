@@ -41,6 +41,8 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
   sendFile = vi.fn(async () => {});
   sendSticker = vi.fn(async () => {});
   sendGif = vi.fn(async () => {});
+  sendContent = vi.fn(async (): Promise<string | null> => 'sent');
+  vote = vi.fn(async () => {});
   trustIdentity = vi.fn(async () => {});
   edit = vi.fn(async () => {});
   react = vi.fn(async () => {});
