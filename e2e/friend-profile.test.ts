@@ -199,9 +199,12 @@ describe('the friend profile of a conversation with a Node device', () => {
 
     // The strip's tenth photo is the 16th of all 25, oldest first.
     await b.getByTestId(`shared_media_${photos[15]}`).click();
-    await expect.poll(() => b.getByTestId('image_viewer').locator('img').getAttribute('alt'), { timeout: 60_000 }).toBe('photo-16.png');
-    await b.getByTestId('image_viewer_close').click();
-    await b.getByTestId('image_viewer').waitFor({ state: 'detached' });
+    await expect.poll(() => b.getByTestId('fullscreen_media_name').textContent(), { timeout: 60_000 }).toBe('photo-16.png');
+    expect(await b.getByTestId('fullscreen_media_scaffold').getAttribute('data-index')).toBe('15');
+    expect(await b.getByTestId('fullscreen_media_counter').textContent()).toContain('25');
+    await b.getByTestId('fullscreen_media_image_15').waitFor({ timeout: 60_000 });
+    await b.getByTestId('fullscreen_media_close').click();
+    await b.getByTestId('fullscreen_media_scaffold').waitFor({ state: 'detached' });
 
     // A file row closes both dialogs and brings its message into view.
     await b.getByTestId('shared_media_all').click();

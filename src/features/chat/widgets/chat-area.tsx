@@ -18,13 +18,15 @@ import { type CallOperations, callControllerProvider } from '../../calls/provide
 import { startCallWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
 import { type GroupCallOperations, groupCallControllerProvider } from '../../calls/providers/group-call-providers';
-import { GroupCallBanner, GroupCallView, useMicrophoneGate } from '../../calls/widgets/group-call';
+import { GroupCallBanner, GroupCallView } from '../../calls/widgets/group-call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { GroupState } from '../../groups/models/group-state';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
+import { GroupHeader } from '../../groups/widgets/group-header';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { isGroupMember } from '../../groups/widgets/group-operations';
 import { mediaError } from '../../media/widgets/media-error';
 import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
@@ -44,9 +46,10 @@ import type { ContentSource } from './composer-media';
 import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
-import { ContactHeader, SimpleHeader } from './conversation-header';
+import { ContactHeader } from './conversation-header';
 import { showFriendProfile } from './friend-profile-dialog';
-import { EmptyConversation, GroupNotice, IdentityWarning, NotesHeader } from './conversation-notices';
+import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
+import { GroupNotice } from './group-notice';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { AttachmentView, BlobHolders, WithoutSaving } from '../../media/widgets/attachment-view';
@@ -89,7 +92,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const calls: CallOperations = useProvider(callControllerProvider);
   const groupCall = useSelect(groupCallControllerProvider, (s) => s);
   const groupCalls: GroupCallOperations = useProvider(groupCallControllerProvider);
-  const groupGate = useMicrophoneGate();
   const desktop = useMediaQuery('(min-width:850px)');
   const media = useProvider(mediaServiceProvider);
   const saveAttachment = useProvider(attachmentSaverProvider);
@@ -106,7 +108,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const messages = notes ? noteMessages : messagesIn(view, conversationId);
   const contact = notes ? null : (contacts.find((c) => c.id === conversationId) ?? null);
   const groupState = group ? (view.groups.get(conversationId) ?? null) : null;
-  const inGroup = group && groupState !== null && !view.leftGroups.has(conversationId) && groupState.members.length > 0;
+  const inGroup = group && isGroupMember(view, conversationId, ownId);
   const canSend = !group || (inGroup && groupState?.canSend(ownId) === true);
 
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
@@ -497,13 +499,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     setEditing(null);
   };
 
-  const startGroupCall = (kind: CallKind) => {
-    if (call !== null || groupCall !== null) {
-      snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'));
-      return;
-    }
-    groupGate(() => groupCalls.start(conversationId, kind));
-  };
   const startCall = (kind: CallKind) => {
     if (call !== null) {
       snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'));
@@ -551,14 +546,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   } else if (group) {
     header = (
       <>
-        <SimpleHeader
-          title={groupState?.name ?? conversationId}
-          photo={null}
-          desktop={desktop}
-          onBack={onClose}
-          onSearch={startSearch}
-          onStartCall={inGroup && groupCalls.available && !groupCallHere ? startGroupCall : undefined}
-        />
+        <GroupHeader groupId={conversationId} desktop={desktop} onBack={onClose} onSearch={startSearch} callsOffered={groupCalls.available && !groupCallHere} />
         <GroupCallBanner groupId={conversationId} />
       </>
     );

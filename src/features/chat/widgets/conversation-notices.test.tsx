@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Call } from '../../calls/models/call';
 import { GroupState } from '../../groups/models/group-state';
 import { ContactHeader, type ContactHeaderProps } from './conversation-header';
-import { EmptyConversation, GroupNotice, IdentityWarning } from './conversation-notices';
+import { EmptyConversation, IdentityWarning } from './conversation-notices';
+import { GroupNotice } from './group-notice';
 import { bob, chatFixture, contact, FakeChat } from './testing/chat-fixture';
 
 afterEach(cleanup);

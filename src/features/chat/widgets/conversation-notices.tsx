@@ -10,7 +10,6 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { GroupState } from '../../groups/models/group-state';
 
 const orange = '#ffab40';
 const grey = cssColor(AppColors.grey);
@@ -48,34 +47,6 @@ export function EmptyConversation({ notes }: { notes: boolean }) {
           ? tx('Write notes only you can read', 'Escribe notas que solo tú puedes leer', 'Escreva notas que só você pode ler')
           : tx('Messages are end-to-end encrypted', 'Los mensajes están cifrados de extremo a extremo', 'As mensagens são criptografadas de ponta a ponta')}
       </Box>
-    </Box>
-  );
-}
-
-/** Why the user cannot send in a group, in the composer's place; the group screens show it too. */
-export function GroupNotice({ group, member }: { group: GroupState | null; member: boolean }) {
-  const text = group?.ended
-    ? tx('This group has ended. Nobody can send messages.', 'Este grupo terminó. Nadie puede enviar mensajes.', 'Este grupo foi encerrado. Ninguém pode enviar mensagens.')
-    : member
-      ? tx('Only admins can send messages.', 'Solo los administradores pueden enviar mensajes.', 'Só administradores podem enviar mensagens.')
-      : tx('You can no longer send messages to this group.', 'Ya no puedes enviar mensajes a este grupo.', 'Você não pode mais enviar mensagens para este grupo.');
-  return (
-    <Box
-      data-testid="group_notice"
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        backgroundColor: cssColor(AppColors.surface),
-        borderTop: `0.5px solid ${cssColor(AppColors.border)}`,
-        px: 2,
-        pt: '14px',
-        pb: 'calc(14px + env(safe-area-inset-bottom))',
-        textAlign: 'center',
-        color: grey,
-        fontSize: 13,
-      }}
-    >
-      {text}
     </Box>
   );
 }

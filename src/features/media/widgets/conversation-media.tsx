@@ -6,7 +6,6 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
@@ -22,7 +21,8 @@ import type { ChatMessage } from '../../chat/models/chat-message';
 import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../chat/providers/chat-providers';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { categoryOf, fileSizeLabel } from '../models/media-category';
-import { ImageViewer, useObjectUrl } from './attachment-view';
+import { useObjectUrl } from './attachment-view';
+import { FullScreenMediaViewer } from './media-viewer';
 
 const accent = cssColor(AppColors.accent);
 const dimGrey = cssColor(0xff999999);
@@ -124,24 +124,6 @@ function MediaTile({ message, holders, testId, onTap }: { message: ChatMessage; 
   );
 }
 
-/** The full-screen picture of a photo, shown once its bytes are here. */
-function PhotoViewer({ attachment, holders, position, count, close }: { attachment: Attachment; holders: readonly string[]; position: number; count: number; close(): void }) {
-  const request = useMemo(() => new BlobRequest(attachment, holders), [attachment, holders]);
-  const bytes = useSelect(attachmentBytesProvider(request), bytesOf);
-  const url = useObjectUrl(bytes, attachment.mime);
-  if (url) return <ImageViewer attachment={attachment} url={url} holders={holders} onClose={close} />;
-  return (
-    <Dialog open fullScreen onClose={close} slotProps={{ paper: { sx: { backgroundColor: 'rgba(0,0,0,0.92)' } } }}>
-      <Box data-testid="image_viewer_loading" data-position={position} data-count={count} sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: accent }} />
-      </Box>
-      <IconButton aria-label={tx('Close', 'Cerrar', 'Fechar')} onClick={close} sx={{ position: 'absolute', top: 8, right: 8, color: '#fff' }}>
-        <CloseIcon />
-      </IconButton>
-    </Dialog>
-  );
-}
-
 /**
  * What a tile does: a photo opens full screen at its place among the
  * conversation's photos, oldest first; anything else closes the dialogs and
@@ -161,7 +143,7 @@ export function openSharedMedia(context: ViewContext, media: readonly ChatMessag
 
 /** Shows the photos full screen, starting at the given one. */
 function showPhotos(context: ViewContext, photos: readonly Attachment[], position: number, holders: readonly string[]): void {
-  void context.show<void>((close) => <PhotoViewer attachment={photos[position]} holders={holders} position={position} count={photos.length} close={() => close()} />);
+  void context.show<void>((close) => <FullScreenMediaViewer items={photos} initialIndex={position} holders={holders} onClose={() => close()} />);
 }
 
 export interface SharedMediaProps {
