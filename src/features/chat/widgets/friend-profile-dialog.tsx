@@ -2,7 +2,6 @@ import AnalyticsIcon from '@mui/icons-material/Analytics';
 import BlockIcon from '@mui/icons-material/Block';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CloseIcon from '@mui/icons-material/Close';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DescriptionIcon from '@mui/icons-material/Description';
 import FlagIcon from '@mui/icons-material/Flag';
@@ -22,13 +21,12 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { type ComponentType, useEffect, useId, useMemo, useSyncExternalStore } from 'react';
 import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
+import { PanelDialog } from '../../../core/ui/panel-dialog';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
 import { useSnack } from '../../home/widgets/home-snack';
@@ -179,7 +177,6 @@ function FriendProfileDialog({ userId, onJump, onSearch, close }: FriendProfileP
   const ownId = useSelect(authControllerProvider, ownIdOf);
   const screen = useSyncExternalStore(subscribeResize, windowWidth, windowWidth);
   const [context, dialogs] = useViewContext();
-  const titleId = useId();
 
   // A friendship that ended while the dialog was open leaves nothing to show.
   useEffect(() => {
@@ -188,26 +185,21 @@ function FriendProfileDialog({ userId, onJump, onSearch, close }: FriendProfileP
   if (!contact) return null;
 
   return (
-    <Dialog
-      open
-      onClose={close}
-      maxWidth={false}
-      aria-labelledby={titleId}
-      slotProps={{
-        paper: {
-          'data-testid': 'friend_profile',
-          sx: { width: profileWidth(screen), maxWidth: 'none', maxHeight: '88vh', m: 0, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', borderRadius: '16px', display: 'flex', flexDirection: 'column' },
-        } as never,
-      }}
+    <PanelDialog
+      testId="friend_profile"
+      closeTestId="profile_close"
+      title={tx('Contact profile', 'Perfil del contacto', 'Perfil do contato')}
+      size={{ width: profileWidth(screen), maxWidth: 'none', maxHeight: '88vh', m: 0 }}
+      divided
+      close={close}
     >
-      <ProfileBody titleId={titleId} contact={contact} messages={messagesIn(state, userId)} ownId={ownId} context={context} onJump={onJump} onSearch={onSearch} close={close} />
+      <ProfileBody contact={contact} messages={messagesIn(state, userId)} ownId={ownId} context={context} onJump={onJump} onSearch={onSearch} close={close} />
       {dialogs}
-    </Dialog>
+    </PanelDialog>
   );
 }
 
 function ProfileBody({
-  titleId,
   contact,
   messages,
   ownId,
@@ -216,7 +208,6 @@ function ProfileBody({
   onSearch,
   close,
 }: {
-  titleId: string;
   contact: Contact;
   messages: readonly ChatMessage[];
   ownId: string;
@@ -238,7 +229,6 @@ function ProfileBody({
   const media = useMemo(() => sharedMedia(messages), [messages]);
   const files = useMemo(() => sharedFiles(messages), [messages]);
   const holders = useMemo(() => (ownId !== '' ? [contact.id, ownId] : [contact.id]), [contact.id, ownId]);
-  const closeText = tx('Close', 'Cerrar', 'Fechar');
 
   const notify = (text: string) => snack(text, { ms: 2000, icon: <CheckCircleIcon sx={{ fontSize: 18, color: accent }} /> });
 
@@ -311,88 +301,76 @@ function ProfileBody({
   ];
 
   return (
-    <>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, borderBottom: `1px solid ${cssColor(AppColors.border)}` }}>
-        <Box id={titleId} sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 16 }}>
-          {tx('Contact profile', 'Perfil del contacto', 'Perfil do contato')}
-        </Box>
-        <Tooltip title={closeText}>
-          <IconButton aria-label={closeText} data-testid="profile_close" onClick={close}>
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
+    <Box sx={{ overflowY: 'auto', px: 2.5, py: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ position: 'relative', lineHeight: 0 }}>
+        <AppAvatar photo={contact.photo} name={name} radius={44} color={AppColors.avatarFallback} />
+        <Box
+          data-testid="profile_presence_dot"
+          data-glow={quiet ? '0' : '1'}
+          sx={{
+            position: 'absolute',
+            right: 2,
+            bottom: 2,
+            width: 18,
+            height: 18,
+            borderRadius: '50%',
+            backgroundColor: presenceColor,
+            border: `3px solid ${cssColor(0xff1e1f22)}`,
+            boxShadow: quiet ? 'none' : `0 0 8px 2px ${cssColor(PresenceStatus.color(presence), 0.6)}`,
+          }}
+        />
       </Box>
-      <Box sx={{ overflowY: 'auto', px: 2.5, py: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-        <Box sx={{ position: 'relative', lineHeight: 0 }}>
-          <AppAvatar photo={contact.photo} name={name} radius={44} color={AppColors.avatarFallback} />
-          <Box
-            data-testid="profile_presence_dot"
-            data-glow={quiet ? '0' : '1'}
-            sx={{
-              position: 'absolute',
-              right: 2,
-              bottom: 2,
-              width: 18,
-              height: 18,
-              borderRadius: '50%',
-              backgroundColor: presenceColor,
-              border: `3px solid ${cssColor(0xff1e1f22)}`,
-              boxShadow: quiet ? 'none' : `0 0 8px 2px ${cssColor(PresenceStatus.color(presence), 0.6)}`,
-            }}
-          />
+      <Box sx={{ textAlign: 'center' }}>
+        <Box data-testid="profile_name" sx={nameStyle(contact, { color: '#fff', fontWeight: 700, fontSize: 20, overflowWrap: 'anywhere' })}>
+          {name}
         </Box>
-        <Box sx={{ textAlign: 'center' }}>
-          <Box data-testid="profile_name" sx={nameStyle(contact, { color: '#fff', fontWeight: 700, fontSize: 20, overflowWrap: 'anywhere' })}>
-            {name}
-          </Box>
-          {contact.nicknamed ? (
-            <Box data-testid="profile_real_name" sx={{ color: grey, fontSize: 13 }}>
-              {tx('Name: ', 'Nombre: ', 'Nome: ')}
-              {contact.realName}
-            </Box>
-          ) : null}
-        </Box>
-        <Button size="small" data-testid="profile_nickname" onClick={() => void showNicknameDialog(context, contact)} sx={{ color: accent, textTransform: 'none' }}>
-          {contact.nicknamed ? tx('Change nickname', 'Cambiar apodo', 'Alterar apelido') : tx('Set nickname', 'Poner apodo', 'Definir apelido')}
-        </Button>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.5 }}>
-          {actions.map((a) => (
-            <QuickAction key={a.key} testId={a.key} icon={a.icon} label={a.label} color={a.color} onTap={a.run} />
-          ))}
-        </Box>
-        <ButtonBase
-          data-testid="profile_handle"
-          onClick={copyHandle}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: '16px', backgroundColor: 'rgba(255,255,255,0.06)', color: '#ddd', fontSize: 13 }}
-        >
-          {handle}
-          <ContentCopyIcon sx={{ fontSize: 14, color: grey }} />
-        </ButtonBase>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: presenceColor }} />
-          <Box data-testid="profile_presence" sx={{ fontSize: 12, color: quiet ? grey : presenceColor }}>
-            {PresenceStatus.label(presence)}
-          </Box>
-        </Box>
-        {contact.note !== '' ? (
-          <Box data-testid="profile_note" sx={{ width: '100%', boxSizing: 'border-box', p: 1.5, borderRadius: '10px', border: `1px solid ${cssColor(AppColors.border)}`, color: '#ddd', fontStyle: 'italic', fontSize: 13, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
-            {contact.note}
+        {contact.nicknamed ? (
+          <Box data-testid="profile_real_name" sx={{ color: grey, fontSize: 13 }}>
+            {tx('Name: ', 'Nombre: ', 'Nome: ')}
+            {contact.realName}
           </Box>
         ) : null}
-        <QuickAction testId="profile_search" icon={SearchIcon} label={tx('Search', 'Buscar', 'Buscar')} color={accent} onTap={search} />
-        <ConversationStatsCard stats={stats} />
-        <SharedMediaStrip media={media} files={files} holders={holders} onJump={jump} context={context} />
-        <Button
-          fullWidth
-          variant="outlined"
-          data-testid="profile_clear_chat"
-          onClick={() => void clear()}
-          sx={{ color: red, borderColor: red, '&:hover': { borderColor: red, backgroundColor: cssColor(AppColors.redAccent, 0.08) } }}
-        >
-          {tx('Clear chat history', 'Vaciar historial del chat', 'Limpar histórico da conversa')}
-        </Button>
       </Box>
-    </>
+      <Button size="small" data-testid="profile_nickname" onClick={() => void showNicknameDialog(context, contact)} sx={{ color: accent, textTransform: 'none' }}>
+        {contact.nicknamed ? tx('Change nickname', 'Cambiar apodo', 'Alterar apelido') : tx('Set nickname', 'Poner apodo', 'Definir apelido')}
+      </Button>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.5 }}>
+        {actions.map((a) => (
+          <QuickAction key={a.key} testId={a.key} icon={a.icon} label={a.label} color={a.color} onTap={a.run} />
+        ))}
+      </Box>
+      <ButtonBase
+        data-testid="profile_handle"
+        onClick={copyHandle}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: '16px', backgroundColor: 'rgba(255,255,255,0.06)', color: '#ddd', fontSize: 13 }}
+      >
+        {handle}
+        <ContentCopyIcon sx={{ fontSize: 14, color: grey }} />
+      </ButtonBase>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: presenceColor }} />
+        <Box data-testid="profile_presence" sx={{ fontSize: 12, color: quiet ? grey : presenceColor }}>
+          {PresenceStatus.label(presence)}
+        </Box>
+      </Box>
+      {contact.note !== '' ? (
+        <Box data-testid="profile_note" sx={{ width: '100%', boxSizing: 'border-box', p: 1.5, borderRadius: '10px', border: `1px solid ${cssColor(AppColors.border)}`, color: '#ddd', fontStyle: 'italic', fontSize: 13, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+          {contact.note}
+        </Box>
+      ) : null}
+      <QuickAction testId="profile_search" icon={SearchIcon} label={tx('Search', 'Buscar', 'Buscar')} color={accent} onTap={search} />
+      <ConversationStatsCard stats={stats} />
+      <SharedMediaStrip media={media} files={files} holders={holders} onJump={jump} context={context} />
+      <Button
+        fullWidth
+        variant="outlined"
+        data-testid="profile_clear_chat"
+        onClick={() => void clear()}
+        sx={{ color: red, borderColor: red, '&:hover': { borderColor: red, backgroundColor: cssColor(AppColors.redAccent, 0.08) } }}
+      >
+        {tx('Clear chat history', 'Vaciar historial del chat', 'Limpar histórico da conversa')}
+      </Button>
+    </Box>
   );
 }
 

@@ -1,4 +1,3 @@
-import CloseIcon from '@mui/icons-material/Close';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import MicIcon from '@mui/icons-material/Mic';
 import PermMediaIcon from '@mui/icons-material/PermMedia';
@@ -6,15 +5,13 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Tooltip from '@mui/material/Tooltip';
-import { type RefObject, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { PanelDialog } from '../../../core/ui/panel-dialog';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
 import type { Attachment } from '../../chat/models/attachment';
 import type { ChatMessage } from '../../chat/models/chat-message';
@@ -253,30 +250,15 @@ function ConversationMediaDialog({
 }) {
   const [tab, setTab] = useState(0);
   const [context, dialogs] = useViewContext();
-  const titleId = useId();
   const label = (selected: boolean) => ({ color: selected ? '#fff' : dimGrey, textTransform: 'none', '&.Mui-selected': { color: '#fff' } });
-  const closeText = tx('Close', 'Cerrar', 'Fechar');
   return (
-    <Dialog
-      open
-      onClose={close}
-      maxWidth={false}
-      aria-labelledby={titleId}
-      slotProps={{
-        paper: {
-          'data-testid': 'conversation_media',
-          sx: { m: 2, width: 'calc(100% - 32px)', maxWidth: 720, height: 'calc(100% - 32px)', maxHeight: 640, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', display: 'flex', flexDirection: 'column' },
-        } as never,
-      }}
+    <PanelDialog
+      testId="conversation_media"
+      closeTestId="conversation_media_close"
+      title={tx('All media', 'Todo el contenido', 'Todas as mídias')}
+      size={{ m: 2, width: 'calc(100% - 32px)', maxWidth: 720, height: 'calc(100% - 32px)', maxHeight: 640 }}
+      close={close}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
-        <Box id={titleId} sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 16 }}>{tx('All media', 'Todo el contenido', 'Todas as mídias')}</Box>
-        <Tooltip title={closeText}>
-          <IconButton aria-label={closeText} data-testid="conversation_media_close" onClick={close}>
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
       <Tabs value={tab} onChange={(_e, value: number) => setTab(value)} slotProps={{ indicator: { sx: { backgroundColor: accent, height: 2 } } }} variant="fullWidth">
         <Tab data-testid="conversation_media_tab" label={`${tx('Media', 'Medios', 'Mídias')} (${media.length})`} sx={label(tab === 0)} />
         <Tab data-testid="conversation_files_tab" label={`${tx('Files', 'Archivos', 'Arquivos')} (${files.length})`} sx={label(tab === 1)} />
@@ -297,7 +279,7 @@ function ConversationMediaDialog({
         <Empty text={tx('No files or audio.', 'Sin archivos ni audios.', 'Nenhum arquivo ou áudio.')} />
       )}
       {dialogs}
-    </Dialog>
+    </PanelDialog>
   );
 }
 
