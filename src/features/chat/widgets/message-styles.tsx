@@ -101,7 +101,7 @@ const css = `
 .qv-shit{font-weight:700;color:#ffffff;background-color:rgba(240,178,50,0.4);border-radius:2px}
 .qv-smention{font-weight:700;color:${accent}}
 .qv-scard{margin-top:4px;max-width:100%}
-.qv-schip{padding:2px 8px;border-radius:12px;background-color:#2b2d31;border:1px solid transparent;color:#dddddd;font-size:${scaled(13)}}
+.qv-schip{padding:2px 8px;border-radius:12px;background-color:#2b2d31;border:1px solid transparent;color:#dddddd;font-size:${scaled(13)};font-family:${emojiFontFamily}}
 .qv-schip.qv-own{background-color:${cssColor(AppColors.accent, 0.15)};border-color:${accent}}
 .qv-stools{position:absolute;top:-12px;right:16px;display:flex;gap:2px;padding:2px;border-radius:8px;background-color:#1e1f22;border:1px solid rgba(255,255,255,0.1);box-shadow:0 2px 6px rgba(0,0,0,0.4);z-index:2}
 .qv-stool{width:28px;height:28px;border-radius:6px;font-size:${scaled(15)};font-family:${emojiFontFamily};color:#dddddd}

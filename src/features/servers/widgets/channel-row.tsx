@@ -2,7 +2,7 @@ import AddReactionOutlinedIcon from '@mui/icons-material/AddReactionOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SubdirectoryArrowRightIcon from '@mui/icons-material/SubdirectoryArrowRight';
-import { memo, type ReactNode, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { cssColor } from '../../../core/theme/app-colors';
 import { ActivityContent, GifContent, StickerContent } from '../../chat/models/message-content';
@@ -190,6 +190,23 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
   const reply = props.onReply ? () => props.onReply?.(message) : null;
   const react = (emoji: string) => props.onReact(message, emoji);
   const reactions = [...message.reactions].filter(([, users]) => users.size > 0);
+  // Hover follows the document, not React's tree: a dialog that the row opens is no part of the row on screen.
+  const element = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = element.current;
+    if (!el) return;
+    const enter = (e: PointerEvent) => e.pointerType === 'mouse' && setHovered(true);
+    const leave = () => {
+      setHovered(false);
+      cancelPress();
+    };
+    el.addEventListener('pointerenter', enter);
+    el.addEventListener('pointerleave', leave);
+    return () => {
+      el.removeEventListener('pointerenter', enter);
+      el.removeEventListener('pointerleave', leave);
+    };
+  }, []);
 
   return (
     <div
@@ -197,11 +214,7 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
       data-testid={`server_message_${id}`}
       data-compact={compact}
       data-hit={props.currentHit}
-      onPointerEnter={(e) => e.pointerType === 'mouse' && setHovered(true)}
-      onPointerLeave={() => {
-        setHovered(false);
-        cancelPress();
-      }}
+      ref={element}
       onContextMenu={(e) => {
         e.preventDefault();
         props.onActions(message);
