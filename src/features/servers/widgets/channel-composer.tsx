@@ -17,6 +17,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { ShowSnack } from '../../home/widgets/home-snack';
+import { useProviderReader } from '../../home/widgets/use-provider-reader';
 import type { MessageContent } from '../../chat/models/message-content';
 import { mediaServiceProvider } from '../../chat/providers/media-providers';
 import { type EmojiCandidate, EmojiShortcuts } from '../../chat/services/emoji-shortcuts';
@@ -123,7 +124,8 @@ export interface ChannelComposerProps {
  */
 export function ChannelComposer(props: ChannelComposerProps) {
   const { node, channelId, ready, replyTarget, editTarget, snack } = props;
-  const media = useProvider(mediaServiceProvider);
+  // The media service is looked up when a file goes out: building it opens the device's vault.
+  const reader = useProviderReader();
   const picker = useProvider(attachmentPickerProvider);
   const [text, setTextState] = useState('');
   const [busy, setBusyState] = useState(false);
@@ -235,7 +237,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
     try {
       for (let i = 0; i < files.length; i++) {
         const last = i === files.length - 1;
-        const attachment = await media.upload(files[i], { allowStreaming: true });
+        const attachment = await reader.read(mediaServiceProvider).upload(files[i], { allowStreaming: true });
         const post = await live.current.node.send(channelId, {
           text: last ? caption : '',
           attachment,
