@@ -463,6 +463,8 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       }),
       (s) => s.dispose(),
     );
+    // A friend's reply to an own story quotes it as the user's own words.
+    chat.ownsQuoted = (id) => stories.owns?.(id) ?? false;
 
     // 7.
     this.transport = transport;

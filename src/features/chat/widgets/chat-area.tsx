@@ -18,6 +18,8 @@ import type { CallKind } from '../../calls/models/call';
 import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
 import { startCallWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
+import { type GroupCallOperations, groupCallControllerProvider } from '../../calls/providers/group-call-providers';
+import { GroupCallBanner, GroupCallView, useMicrophoneGate } from '../../calls/widgets/group-call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { GroupState } from '../../groups/models/group-state';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
@@ -84,6 +86,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const identity = useProvider(ownIdentityProvider);
   const call = useSelect(callControllerProvider, (s) => s);
   const calls: CallOperations = useProvider(callControllerProvider);
+  const groupCall = useSelect(groupCallControllerProvider, (s) => s);
+  const groupCalls: GroupCallOperations = useProvider(groupCallControllerProvider);
+  const groupGate = useMicrophoneGate();
   const desktop = useMediaQuery('(min-width:850px)');
   const media = useProvider(mediaServiceProvider);
   const saveAttachment = useProvider(attachmentSaverProvider);
@@ -491,6 +496,13 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     setEditing(null);
   };
 
+  const startGroupCall = (kind: CallKind) => {
+    if (call !== null || groupCall !== null) {
+      snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'));
+      return;
+    }
+    groupGate(() => groupCalls.start(conversationId, kind));
+  };
   const startCall = (kind: CallKind) => {
     if (call !== null) {
       snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'));
@@ -509,7 +521,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const hangUp = () => void calls.hangUp().catch(() => {});
   // The live call with this peer takes the pane; the conversation shows beside it (wide) or under its bar.
   const [chatShown, setChatShown] = useState(false);
-  const callHere = !notes && !group && call !== null && call.peer === conversationId && call.phase !== 'incoming';
+  const oneToOneHere = !notes && !group && call !== null && call.peer === conversationId && call.phase !== 'incoming';
+  const groupCallHere = group && groupCall?.joined === true && groupCall.groupId === conversationId;
+  const callHere = oneToOneHere || groupCallHere;
   const toggleChat = () => setChatShown((shown) => !shown);
 
   // ---- layout ----
@@ -534,7 +548,19 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   } else if (notes) {
     header = <SimpleHeader title={tx('Saved messages', 'Mensajes guardados', 'Mensagens salvas')} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
   } else if (group) {
-    header = <SimpleHeader title={groupState?.name ?? conversationId} photo={null} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
+    header = (
+      <>
+        <SimpleHeader
+          title={groupState?.name ?? conversationId}
+          photo={null}
+          desktop={desktop}
+          onBack={onClose}
+          onSearch={startSearch}
+          onStartCall={inGroup && groupCalls.available && !groupCallHere ? startGroupCall : undefined}
+        />
+        <GroupCallBanner groupId={conversationId} />
+      </>
+    );
   } else {
     header = (
       <ContactHeader
@@ -563,10 +589,14 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       <Divider />
       {callHere ? (
         chatShown && !desktop ? (
-          <ActiveCallView compact onToggleChat={toggleChat} />
+          groupCallHere ? (
+            <GroupCallView compact onOpen={toggleChat} />
+          ) : (
+            <ActiveCallView compact onToggleChat={toggleChat} />
+          )
         ) : (
           <Box sx={{ display: 'flex', flex: chatShown ? 'none' : 1, height: chatShown ? '55%' : undefined, minHeight: 0 }}>
-            <ActiveCallView chatVisible={chatShown} onToggleChat={toggleChat} />
+            {groupCallHere ? <GroupCallView onToggleChat={toggleChat} /> : <ActiveCallView chatVisible={chatShown} onToggleChat={toggleChat} />}
           </Box>
         )
       ) : null}

@@ -145,14 +145,7 @@ export function ContactHeader(props: ContactHeaderProps) {
     controls = (
       <>
         <HeaderAction icon={SearchIcon} tooltip={tx('Search in chat', 'Buscar en el chat', 'Buscar na conversa')} onTap={props.onSearch} testId="chat_search_open" />
-        {contact && startCall ? (
-          <>
-            <Box sx={{ width: 6 }} />
-            <HeaderAction icon={VideocamIcon} tooltip={tx('Video call', 'Videollamada', 'Chamada de vídeo')} onTap={() => startCall('video')} testId="chat_call_video" />
-            <Box sx={{ width: 6 }} />
-            <HeaderAction icon={CallIcon} tooltip={tx('Voice call', 'Llamada de voz', 'Chamada de voz')} onTap={() => startCall('voice')} testId="chat_call_voice" />
-          </>
-        ) : null}
+        {contact && startCall ? <CallChoices desktop onStartCall={startCall} /> : null}
       </>
     );
   } else {
@@ -167,17 +160,7 @@ export function ContactHeader(props: ContactHeaderProps) {
             <SearchIcon />
           </IconButton>
         </Tooltip>
-        {contact && startCall ? (
-          <MenuButton
-            icon={<CallIcon />}
-            tooltip={tx('Call', 'Llamar', 'Ligar')}
-            testId="chat_call_menu"
-            items={[
-              { value: 'voice', label: tx('Voice call', 'Llamada de voz', 'Chamada de voz'), icon: <CallIcon sx={{ fontSize: 18, color: '#4caf50' }} />, onPick: () => startCall('voice') },
-              { value: 'video', label: tx('Video call', 'Videollamada', 'Chamada de vídeo'), icon: <VideocamIcon sx={{ fontSize: 18 }} />, onPick: () => startCall('video') },
-            ]}
-          />
-        ) : null}
+        {contact && startCall ? <CallChoices desktop={false} onStartCall={startCall} /> : null}
         {contact && more.length > 0 ? <MenuButton icon={<MoreVertIcon />} tooltip={tx('More options', 'Más opciones', 'Mais opções')} items={more} /> : null}
       </>
     );
@@ -228,12 +211,15 @@ export function SimpleHeader({
   desktop,
   onBack,
   onSearch,
+  onStartCall,
 }: {
   title: string;
   photo?: Uint8Array | null;
   desktop: boolean;
   onBack?: () => void;
   onSearch: () => void;
+  /** A group's call: offered only when given. */
+  onStartCall?: (kind: CallKind) => void;
 }) {
   return (
     <Bar desktop={desktop}>
@@ -252,6 +238,32 @@ export function SimpleHeader({
           </IconButton>
         </Tooltip>
       )}
+      {onStartCall ? <CallChoices desktop={desktop} onStartCall={onStartCall} /> : null}
     </Bar>
+  );
+}
+
+/** The voice and video call buttons (wide) or the call menu (narrow). */
+function CallChoices({ desktop, onStartCall }: { desktop: boolean; onStartCall: (kind: CallKind) => void }) {
+  if (desktop) {
+    return (
+      <>
+        <Box sx={{ width: 6 }} />
+        <HeaderAction icon={VideocamIcon} tooltip={tx('Video call', 'Videollamada', 'Chamada de vídeo')} onTap={() => onStartCall('video')} testId="chat_call_video" />
+        <Box sx={{ width: 6 }} />
+        <HeaderAction icon={CallIcon} tooltip={tx('Voice call', 'Llamada de voz', 'Chamada de voz')} onTap={() => onStartCall('voice')} testId="chat_call_voice" />
+      </>
+    );
+  }
+  return (
+    <MenuButton
+      icon={<CallIcon />}
+      tooltip={tx('Call', 'Llamar', 'Ligar')}
+      testId="chat_call_menu"
+      items={[
+        { value: 'voice', label: tx('Voice call', 'Llamada de voz', 'Chamada de voz'), icon: <CallIcon sx={{ fontSize: 18, color: '#4caf50' }} />, onPick: () => onStartCall('voice') },
+        { value: 'video', label: tx('Video call', 'Videollamada', 'Chamada de vídeo'), icon: <VideocamIcon sx={{ fontSize: 18 }} />, onPick: () => onStartCall('video') },
+      ]}
+    />
   );
 }

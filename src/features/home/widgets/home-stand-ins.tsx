@@ -1,13 +1,11 @@
 /**
  * Small versions of the views the home screen embeds whose full screens
- * belong to other parts of the app (server rail, calls, stories, groups,
+ * belong to other parts of the app (server rail, calls, groups,
  * media). Each takes the inputs its full version takes, so
  * the home screen does not change when it arrives.
  */
 import AddIcon from '@mui/icons-material/Add';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import ExpandLessIcon from '@mui/icons-material/ExpandLess';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -142,26 +140,6 @@ export function DownloadsView({ showTitle }: { showTitle: boolean }) {
   );
 }
 
-/** The stories tile: "Status", with the arrow of the bar below it. */
-export function StatusTile({ expanded, onTap }: { expanded: boolean; onTap: (() => void) | null }) {
-  return (
-    <ButtonBase
-      data-testid="stories_toggle"
-      disabled={onTap === null}
-      onClick={onTap ?? undefined}
-      aria-expanded={expanded}
-      sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1, borderRadius: '8px' }}
-    >
-      <Typography sx={{ flex: 1, textAlign: 'left', fontWeight: 600 }}>{tx('Status', 'Estados', 'Status')}</Typography>
-      {expanded ? <ExpandLessIcon sx={{ color: grey }} /> : <ExpandMoreIcon sx={{ color: grey }} />}
-    </ButtonBase>
-  );
-}
-
-/** The bar of story avatars under the status tile. */
-export function StoryBar() {
-  return <Box data-testid="story_bar" sx={{ height: 8 }} />;
-}
 
 /** Opens the sheet that creates a group from chosen friends; `onCreated` gets the new group's id. */
 export async function showCreateGroupSheet(context: ViewContext, onCreated: (id: string) => void): Promise<void> {
@@ -234,19 +212,3 @@ function CreateGroupSheet({ open, onClose, onCreated }: { open: boolean; onClose
   );
 }
 
-// ---- calls ----
-
-/** The compact bar of a live call; a tap returns to its chat. */
-export function CompactCallBar({ label, onTap, testId }: { label: string; onTap(): void; testId: string }) {
-  return (
-    <ButtonBase
-      data-testid={testId}
-      onClick={onTap}
-      sx={{ height: 64, flex: 'none', width: '100%', justifyContent: 'flex-start', px: 2, backgroundColor: cssColor(0xff3ba55d, 0.2) }}
-    >
-      <Typography noWrap sx={{ fontWeight: 700 }}>
-        {label}
-      </Typography>
-    </ButtonBase>
-  );
-}
