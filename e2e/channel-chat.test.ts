@@ -118,7 +118,7 @@ describe('text channels between two members', () => {
     await expect.poll(() => pageA.getByTestId(`server_deleted_${answer}`).textContent()).toBe('Message deleted');
     await expect.poll(() => pageB.getByTestId(`server_deleted_${answer}`).textContent(), { timeout: 60_000 }).toBe('Message deleted');
 
-    // A document from Ada is fetched from her device.
+    // A document from Ada is fetched from her device by its download button.
     const pdf = Buffer.from('%PDF-1.4\n% channel test\n%%EOF\n');
     await pageA.getByTestId('server_attach').click();
     const chooser = pageA.waitForEvent('filechooser');
@@ -128,7 +128,7 @@ describe('text channels between two members', () => {
     await card.waitFor({ timeout: 60_000 });
     const blob = ((await card.getAttribute('data-testid')) ?? '').replace('attachment_download_', '');
     const download = pageB.waitForEvent('download', { timeout: 60_000 });
-    await pageB.getByTestId(`attachment_${blob}`).click();
+    await pageB.getByTestId(`attachment_download_${blob}`).click();
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('minutes.pdf');
     expect((await readFile(await saved.path())).equals(pdf)).toBe(true);
