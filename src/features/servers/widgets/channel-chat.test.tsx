@@ -261,6 +261,21 @@ describe('ChannelChat', () => {
     expect(composer().value).toBe('hi 😄 and :nothing_known:');
   });
 
+  it('edits from the emoji panel by whole characters, and a click elsewhere closes it', async () => {
+    mount(new ChannelNode());
+    type('hi 👨‍👩‍👧');
+    fireEvent.click(screen.getByTestId('server_emoji_button'));
+    const panel = screen.getByTestId('expressive_panel');
+    fireEvent.click(within(panel).getByRole('button', { name: 'Delete' }));
+    expect(composer().value).toBe('hi ');
+    fireEvent.click(within(panel).getByText('😂'));
+    expect(composer().value).toBe('hi 😂');
+    // The popup starts listening for outside clicks one task after it opens.
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+    fireEvent.click(screen.getByTestId('server_channel_welcome'));
+    await waitFor(() => expect(screen.queryByTestId('expressive_panel')).toBeNull());
+  });
+
   it('waits out slow mode with the text kept', async () => {
     const node = new ChannelNode();
     node.wait = 17_500;

@@ -8,6 +8,7 @@ import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import ClickAwayListener from '@mui/material/ClickAwayListener';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -318,6 +319,9 @@ export function ChannelComposer(props: ChannelComposerProps) {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
       void send();
+    } else if (e.key === 'Escape' && panelOpen) {
+      e.preventDefault();
+      setPanelOpen(false);
     } else if (e.key === 'Escape' && (replyTarget || editTarget)) {
       e.preventDefault();
       closeBar();
@@ -484,9 +488,17 @@ export function ChannelComposer(props: ChannelComposerProps) {
         </Box>
       )}
       {props.wide && panelOpen ? (
-        <Box sx={{ position: 'absolute', right: 16, bottom: 72, width: 360, zIndex: 5 }}>
-          <EmojiPanel onInsert={insert} onBackspace={backspace} />
-        </Box>
+        <ClickAwayListener
+          onClickAway={(event) => {
+            // The emoji button toggles the panel itself.
+            if ((event.target as Element | null)?.closest?.('[data-testid="server_emoji_button"]')) return;
+            setPanelOpen(false);
+          }}
+        >
+          <Box sx={{ position: 'absolute', right: 16, bottom: 72, width: 360, zIndex: 5 }}>
+            <EmojiPanel onInsert={insert} onBackspace={backspace} />
+          </Box>
+        </ClickAwayListener>
       ) : null}
     </Box>
   );
