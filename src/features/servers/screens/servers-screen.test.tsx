@@ -62,6 +62,7 @@ const node = {
   slowModeWait: () => 0,
   holdersFor: () => [],
   permissionsOf: () => allPermissions,
+  files: () => [],
 };
 
 function mount(o: { hub?: boolean; friends?: Friend[]; sent?: string | null } = {}) {
@@ -125,6 +126,17 @@ describe('ServerView', () => {
     expect(screen.getByTestId('srv_chat_pesquisa')).toBeTruthy();
     fireEvent.click(screen.getByTestId('srv_chat_buscar'));
     expect(screen.queryByTestId('srv_chat_pesquisa')).toBeNull();
+  });
+
+  it("opens the server's files from the channel header's Files button", async () => {
+    mount();
+    fireEvent.click(screen.getByTestId('server_channel_general'));
+    fireEvent.click(screen.getByTestId('server_files_button'));
+    const sheet = await screen.findByTestId('server_files_sheet');
+    expect(within(sheet).getByText('Server files')).toBeTruthy();
+    expect(within(sheet).getByText('No files here yet.')).toBeTruthy();
+    fireEvent.click(within(sheet).getByTestId('server_files_close'));
+    await waitFor(() => expect(screen.queryByTestId('server_files_sheet')).toBeNull());
   });
 
   it('makes a 7-day link with unlimited uses', async () => {

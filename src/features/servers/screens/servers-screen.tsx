@@ -2,6 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import FolderIcon from '@mui/icons-material/Folder';
 import KeyOffIcon from '@mui/icons-material/KeyOff';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import LinkIcon from '@mui/icons-material/Link';
@@ -50,6 +51,7 @@ import { useInnerBack } from '../../home/widgets/inner-back';
 import { InviteLink, inviteLinkPrefix } from '../models/invite-link';
 import { type Server, type ServerPreview, photoFrom } from '../models/server-records';
 import { ChannelChat } from '../widgets/channel-chat';
+import { showServerFiles } from '../widgets/server-files';
 import { Permission } from '../models/server-role';
 import { serversControllerProvider, serversHubProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
@@ -579,6 +581,11 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
                 </IconButton>
               </Tooltip>
             ) : null}
+            <Tooltip title={tx('Files', 'Archivos', 'Arquivos')}>
+              <IconButton data-testid="server_files_button" aria-label={tx('Files', 'Archivos', 'Arquivos')} onClick={() => void showServerFiles(context, serverId)}>
+                <FolderIcon sx={{ color: grey }} />
+              </IconButton>
+            </Tooltip>
             {members ? (
               <Tooltip title={tx('Members', 'Miembros', 'Membros')}>
                 <IconButton data-testid="channel_members_button" aria-label={tx('Members', 'Miembros', 'Membros')} onClick={() => setMembersOpen(true)}>

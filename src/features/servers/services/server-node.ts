@@ -1028,7 +1028,7 @@ export class ServerNode {
     const out: Array<readonly [ServerChannel, ServerMessage]> = [];
     for (const channel of this.state?.channels ?? []) {
       if (channel.kind !== 'text' || !this.admits(channel, this.myId)) continue;
-      for (const m of this.messages(channel.id)) if (m.attachment) out.push([channel, m]);
+      for (const m of this.messages(channel.id)) if (m.attachment && !m.deleted) out.push([channel, m]);
     }
     return out.sort((a, b) => b[1].post.time - a[1].post.time);
   }
