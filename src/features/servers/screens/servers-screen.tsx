@@ -51,6 +51,7 @@ import { useInnerBack } from '../../home/widgets/inner-back';
 import { InviteLink, inviteLinkPrefix } from '../models/invite-link';
 import { type Server, type ServerPreview, photoFrom } from '../models/server-records';
 import { ChannelChat } from '../widgets/channel-chat';
+import { MediaChannelView } from '../widgets/media-channel';
 import { showServerFiles } from '../widgets/server-files';
 import { Permission } from '../models/server-role';
 import { serversControllerProvider, serversHubProvider } from '../providers/servers-providers';
@@ -598,9 +599,13 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             <Box key={channelId} data-testid={`chat_${channelId}`} sx={{ flex: 1, minHeight: 0 }}>
               <ChannelChat serverId={serverId} channelId={channelId} searching={searching} onCloseSearch={() => setSearching(false)} />
             </Box>
+          ) : channel.kind === 'media' ? (
+            <Box key={`media_${channelId}`} data-testid={`media_${channelId}`} sx={{ flex: 1, minHeight: 0 }}>
+              <MediaChannelView serverId={serverId} channelId={channel.id} />
+            </Box>
           ) : (
-            // Voice rooms and media channels get their bodies with their own views.
-            <Box key={channelId} data-testid={`${channel.kind === 'voice' ? 'voice' : 'media'}_${channelId}`} sx={{ flex: 1, minHeight: 0 }} />
+            // Voice rooms get their body with their own view.
+            <Box key={channelId} data-testid={`voice_${channelId}`} sx={{ flex: 1, minHeight: 0 }} />
           )}
         </Box>
       );
