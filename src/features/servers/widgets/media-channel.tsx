@@ -259,10 +259,11 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
   const categories = [...new Set(items.map((m) => m.notes.category).filter((c) => c !== ''))];
   const shown = filteredMedia(items, { search, kind, category, tag });
 
-  const finish = (added: number, wanted: number) => {
+  // The snack bar holds one message: after a failure its own text stays, since it explains the shortfall.
+  const finish = (added: number, wanted: number, failed: boolean) => {
     if (!alive.current) return;
     setBusy(false);
-    if (added < wanted) snack(failedText(), { error: true, ms: 4000 });
+    if (added < wanted && !failed) snack(failedText(), { error: true, ms: 4000 });
   };
 
   const upload = async (files: File[]) => {
@@ -278,15 +279,17 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
     if (!notes || !alive.current) return;
     setBusy(true);
     let added = 0;
+    let failed = false;
     try {
       for (const file of prepared) {
         const attachment = await media.upload(file);
         if (await node.addMedia(channelId, attachment, notes)) added++;
       }
     } catch (error) {
+      failed = true;
       if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
     }
-    finish(added, prepared.length);
+    finish(added, prepared.length, failed);
   };
 
   const pull = async () => {
@@ -294,15 +297,17 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
     if (!chosen || chosen.length === 0 || !alive.current) return;
     setBusy(true);
     let added = 0;
+    let failed = false;
     try {
       for (const m of chosen) {
         const notes = MediaNotes.fromJson({ n: '', d: m.text ?? '', c: '', t: [] });
         if (await node.addMedia(channelId, fileOf(m), notes)) added++;
       }
     } catch (error) {
+      failed = true;
       if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
     }
-    finish(added, chosen.length);
+    finish(added, chosen.length, failed);
   };
 
   const edit = async (item: ServerMessage) => {
