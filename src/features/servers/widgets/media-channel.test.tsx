@@ -19,7 +19,8 @@ import { ServerMessage } from '../models/server-records';
 import { ServerChannel } from '../models/server-state';
 import { serverNodeProvider, serversTickProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
-import { filteredMedia, MediaChannelView, type MediaFilters, mediaDetails, mediaName } from './media-channel';
+import { filteredMedia, type MediaFilters, mediaName } from '../models/media-library';
+import { MediaChannelView, mediaDetails } from './media-channel';
 
 afterEach(cleanup);
 

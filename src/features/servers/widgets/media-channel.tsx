@@ -30,7 +30,6 @@ import Typography from '@mui/material/Typography';
 import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
-import { normalizeSearch } from '../../../core/text/normalize-search';
 import { cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
 import type { Attachment } from '../../chat/models/attachment';
@@ -43,6 +42,7 @@ import { AttachmentView, BlobHolders, useObjectUrl } from '../../media/widgets/a
 import { mediaError } from '../../media/widgets/media-error';
 import { MediaIcon, mediaKindLabel } from '../../media/widgets/media-icon';
 import { formatBytes, formatClock } from '../../media/widgets/media-texts';
+import { type MediaItem, fileOf, filteredMedia, mediaName } from '../models/media-library';
 import type { ServerMessage } from '../models/server-records';
 import { serverNodeProvider, serversTickProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
@@ -51,16 +51,6 @@ const grey = '#949ba4';
 const cyan = 0xff00e5ff;
 const red = '#f23f43';
 
-/** An item of a media library: a channel message that carries a file. */
-type MediaItem = Pick<ServerMessage, 'post' | 'attachment' | 'notes'>;
-
-const fileOf = (item: MediaItem) => item.attachment as Attachment;
-
-/** The item's name: the one in its notes, else its file name. */
-export function mediaName(item: MediaItem): string {
-  return item.notes.name !== '' ? item.notes.name : fileOf(item).name;
-}
-
 /** Kind, size, duration when it has one, and category when it has one, joined with " · ". */
 export function mediaDetails(item: MediaItem): string {
   const a = fileOf(item);
@@ -68,34 +58,6 @@ export function mediaDetails(item: MediaItem): string {
   if (a.durationMs >= 1) parts.push(formatClock(a.durationMs / 1000));
   if (item.notes.category !== '') parts.push(item.notes.category);
   return parts.join(' · ');
-}
-
-export interface MediaFilters {
-  readonly search: string;
-  readonly kind: MediaKind | null;
-  readonly category: string | null;
-  readonly tag: string | null;
-}
-
-/** What one item is searched by, already folded. */
-export function mediaSearchText(item: MediaItem): string {
-  const n = item.notes;
-  return normalizeSearch([mediaName(item), fileOf(item).name, n.description, n.category, ...n.tags].join(' '));
-}
-
-/** The items that pass the kind, category and tag filters and hold every word of the search, in their order. */
-export function filteredMedia<T extends MediaItem>(items: readonly T[], f: MediaFilters, searchText: (item: T) => string = mediaSearchText): T[] {
-  const words = normalizeSearch(f.search)
-    .split(/\s+/)
-    .filter((w) => w !== '');
-  return items.filter((item) => {
-    if (f.kind !== null && mediaKindOf(fileOf(item)) !== f.kind) return false;
-    if (f.category !== null && item.notes.category !== f.category) return false;
-    if (f.tag !== null && !item.notes.tags.includes(f.tag)) return false;
-    if (words.length === 0) return true;
-    const text = searchText(item);
-    return words.every((w) => text.includes(w));
-  });
 }
 
 const failedText = () => tx('Could not do that now.', 'No se pudo hacer ahora.', 'Não foi possível fazer isso agora.');
