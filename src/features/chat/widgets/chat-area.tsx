@@ -51,6 +51,10 @@ import { browserDownload, savedText } from '../../media/widgets/media-texts';
 import { MessageRow } from './message-row';
 import { messageLookStyle } from './message-styles';
 import { WindowedList, type WindowedListHandle } from './windowed-list';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
+import type { Provider } from '../../../core/providers/container';
+import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
+import { sendPreparedFiles, transcribesOnSend } from '../../transcription/services/send-transcription';
 
 /** How long a jumped-to message stays highlighted. */
 export const jumpHighlightMs = 1900;
@@ -404,6 +408,15 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     }
   };
 
+  /** Read when sending; a container without it (a view under test) gives none, and nothing is transcribed. */
+  const readOptional = <T,>(p: Provider<T>): T | null => {
+    try {
+      return reader.read(p);
+    } catch {
+      return null;
+    }
+  };
+
   const sendFiles = async (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => {
     if (notes) {
       if (!noteActions) return;
@@ -420,10 +433,10 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       return;
     }
     const reply = takeReply();
-    for (let i = 0; i < files.length; i++) {
-      const last = i === files.length - 1;
-      await actions.sendFile(conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);
-    }
+    const settingOn = ownId !== '' && readOptional(appPreferencesProvider)?.transcribeOnSend(ownId) === true;
+    const transcriber = readOptional(transcriptionProvider);
+    const transcribing = transcribesOnSend(viewOnce, settingOn, transcriber) ? transcriber : null;
+    await sendPreparedFiles(actions, conversationId, files, caption, reply ?? null, viewOnce, transcribing);
   };
 
   /** Sends a sticker chosen in the panel; errors reach the caller, which shows them. */
