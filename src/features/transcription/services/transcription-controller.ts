@@ -40,7 +40,8 @@ export interface TranscriptionSettings {
 }
 
 export interface TranscriptionControllerOptions {
-  readonly store: ModelStore;
+  /** None where the platform has no files (a view under test): then no model is offered. */
+  readonly store: ModelStore | null;
   /** The models the build offers, in the table's order. */
   readonly models: readonly TranscriptionModel[];
   readonly settings: TranscriptionSettings;
@@ -64,8 +65,9 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
     void this.refresh();
   }
 
+  /** The models offered, in the table's order. */
   get models(): readonly TranscriptionModel[] {
-    return this.options.models;
+    return this.options.store ? this.options.models : [];
   }
 
   /** The chosen model when it is installed, else "". */
@@ -87,7 +89,7 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
 
   /** Runs one download of the model to its end; a failure leaves its code in the state. */
   async download(id: string): Promise<void> {
-    const model = transcriptionModel(this.options.models, id);
+    const model = transcriptionModel(this.models, id);
     if (!model || this.downloads.has(id)) return;
     const download = new ModelDownload(model);
     this.downloads.set(id, download);
@@ -96,7 +98,7 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
     let code = '';
     let unexpected: unknown = null;
     try {
-      await this.options.store.download(download);
+      await this.options.store!.download(download);
       const user = this.options.userId();
       if (user !== '' && this.options.settings.transcriptionModel(user) === '') await this.options.settings.setTranscriptionModel(user, id);
     } catch (error) {
@@ -120,9 +122,9 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
 
   /** Deletes the model's file and, when it was chosen, the choice. */
   async remove(id: string): Promise<void> {
-    const model = transcriptionModel(this.options.models, id);
+    const model = transcriptionModel(this.models, id);
     if (!model) return;
-    await this.options.store.remove(model);
+    await this.options.store!.remove(model);
     const user = this.options.userId();
     if (user !== '' && this.options.settings.transcriptionModel(user) === id) await this.options.settings.setTranscriptionModel(user, '');
     await this.refresh();
@@ -130,14 +132,14 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
 
   /** The text of a voice note's WAV bytes ("" when nothing was recognised). */
   async transcribe(bytes: Uint8Array): Promise<string> {
-    const model = transcriptionModel(this.options.models, this.activeModel);
+    const model = transcriptionModel(this.models, this.activeModel);
     if (!model) throw new TranscriptionException('no_model');
     const samples = wavToSamples(bytes);
     if (!samples || samples.length === 0) throw new TranscriptionException('unreadable');
     const user = this.options.userId();
     const language = user === '' ? 'auto' : this.options.settings.transcriptionLanguage(user);
     try {
-      const modelPath = await this.options.store.file(model);
+      const modelPath = await this.options.store!.file(model);
       const recogniser = this.options.recogniser;
       return await recogniser.transcribe({ modelPath, samples, language, threads: recogniserThreads(recogniser.processors) });
     } catch {
@@ -148,8 +150,8 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
   /** Finds the installed models again (the error given stays in the state). */
   async refresh(error = ''): Promise<void> {
     const installed = new Set<string>();
-    for (const model of this.options.models) {
-      if (await this.options.store.installed(model).catch(() => false)) installed.add(model.id);
+    for (const model of this.models) {
+      if (await this.options.store!.installed(model).catch(() => false)) installed.add(model.id);
     }
     if (this.disposed) return;
     this.publish({ installed, error });
