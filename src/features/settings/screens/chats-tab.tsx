@@ -14,6 +14,7 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { LegacyImportTile } from '../../migration/widgets/legacy-import-tile';
+import { TranscriptionSection } from '../widgets/transcription-section';
 import { ActionTile, Card, SectionHeader, SwitchTile, selectUserId, settingsGrey, useSaveThenRebuild } from '../widgets/settings-tiles';
 
 /** Send with Enter, the storage, transcription and history sections, and clearing this device's chats. */
@@ -53,7 +54,9 @@ export function ChatsTab({ context }: { context: ViewContext }) {
 
       <Box sx={{ height: 16 }} />
       <SectionHeader text={tx('VOICE MESSAGE TRANSCRIPTION', 'TRANSCRIPCIÓN DE MENSAJES DE VOZ', 'TRANSCRIÇÃO DE MENSAGENS DE VOZ')} />
-      <Card testId="settings_transcription_card">{null}</Card>
+      <Card testId="settings_transcription_card">
+        <TranscriptionSection context={context} />
+      </Card>
 
       <Box sx={{ height: 12 }} />
       <Card>
