@@ -14,6 +14,7 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { LegacyImportTile } from '../../migration/widgets/legacy-import-tile';
+import { StorageSection } from '../widgets/storage-section';
 import { TranscriptionSection } from '../widgets/transcription-section';
 import { ActionTile, Card, SectionHeader, SwitchTile, selectUserId, settingsGrey, useSaveThenRebuild } from '../widgets/settings-tiles';
 
@@ -50,7 +51,9 @@ export function ChatsTab({ context }: { context: ViewContext }) {
 
       <Box sx={{ height: 16 }} />
       <SectionHeader text={tx('STORAGE AND MEDIA', 'ALMACENAMIENTO Y MULTIMEDIA', 'ARMAZENAMENTO E MÍDIA')} />
-      <Card testId="settings_storage_card">{null}</Card>
+      <Card testId="settings_storage_card">
+        <StorageSection context={context} />
+      </Card>
 
       <Box sx={{ height: 16 }} />
       <SectionHeader text={tx('VOICE MESSAGE TRANSCRIPTION', 'TRANSCRIPCIÓN DE MENSAJES DE VOZ', 'TRANSCRIÇÃO DE MENSAGENS DE VOZ')} />
