@@ -1,7 +1,6 @@
 import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -24,7 +23,7 @@ import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { mediaVaultProvider } from '../../chat/providers/media-providers';
 import { useSnack } from '../../home/widgets/home-snack';
 import { formatBytes } from '../../media/widgets/media-texts';
-import { selectUserId, settingsAccent, settingsGrey, SwitchTile, useMounted, useSaveThenRebuild } from './settings-tiles';
+import { ChipRow, ChoiceChip, ChoiceChips, selectUserId, settingsAccent, settingsGrey, SwitchTile, useMounted, useSaveThenRebuild } from './settings-tiles';
 
 /** The media vault's figures: null while they load or when they could not be read. */
 export class StorageUsage extends StateNotifier<VaultUsage | null> {
@@ -111,24 +110,6 @@ export function toggledCategories(categories: readonly string[], category: strin
   return categories.includes(category) ? categories.filter((c) => c !== category) : [...categories, category];
 }
 
-function ChoiceChip({ label, selected, testId, onClick }: { label: string; selected: boolean; testId: string; onClick(): void }) {
-  return (
-    <Chip
-      variant="outlined"
-      data-testid={testId}
-      aria-pressed={selected}
-      label={label}
-      onClick={onClick}
-      sx={{
-        color: '#fff',
-        fontWeight: selected ? 700 : 400,
-        borderColor: selected ? cssColor(settingsAccent) : 'rgba(255,255,255,0.16)',
-        backgroundColor: selected ? cssColor(settingsAccent, 0.15) : 'transparent',
-      }}
-    />
-  );
-}
-
 function Choices(props: {
   title: string;
   explanation: string;
@@ -142,17 +123,9 @@ function Choices(props: {
     <Box sx={{ py: 1 }}>
       <Typography sx={{ color: '#fff', fontSize: 15, fontWeight: 700 }}>{props.title}</Typography>
       <Typography sx={{ color: settingsGrey, fontSize: 12.5, pb: 1 }}>{props.explanation}</Typography>
-      <ChipRow>
-        {props.values.map((v) => (
-          <ChoiceChip key={v} label={props.label(v)} selected={v === props.current} testId={`${props.prefix}_${v}`} onClick={() => props.onSelect(v)} />
-        ))}
-      </ChipRow>
+      <ChoiceChips values={props.values} selected={props.current} label={props.label} prefix={props.prefix} onSelect={props.onSelect} />
     </Box>
   );
-}
-
-function ChipRow({ children }: { children: React.ReactNode }) {
-  return <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.75 }}>{children}</Box>;
 }
 
 function Stat({ label, value, testId }: { label: string; value: string; testId: string }) {
