@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from '../src/features/transcription/testing/wav';
+import { api } from '../test/support/relay-client';
+import { browserTestModel } from '../test/support/model-host';
 import { signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 import { openSettings, settingsTab } from './support/settings';
@@ -145,5 +147,77 @@ describe('voice and video, storage and transcription settings in Chromium', () =
     await phone.getByTestId('storage_section').waitFor();
     await phone.getByTestId('settings_storage_card').screenshot({ path: join(shots, 'storage-card-390x844.png') });
     await phone.getByTestId('settings_transcription_card').screenshot({ path: join(shots, 'transcription-card-390x844.png') });
+  }, 120_000);
+
+  it('transcription: Download asks first, shows progress with Cancel, then Use and Remove; a file that fails its digest is discarded; Portuguese labels', async () => {
+    const host = (file: string, bytes: Uint8Array, chunkDelayMs = 0) =>
+      api(stage.relay, 'PUT', `/api/test/models/${file}`, { bytes: Buffer.from(bytes).toString('base64'), chunk_delay_ms: chunkDelayMs });
+    await host('ggml-base.bin', browserTestModel('fast'), 150);
+    await host('ggml-small.bin', browserTestModel('accurate'));
+    const me = await accounts.register('Tess', 'tess password');
+    const page = await signedIn(stage, me);
+    await openSettings(page);
+    await settingsTab(page, 'chats');
+    const onSend = page.getByTestId('transcription_on_send');
+    expect(await onSend.isDisabled()).toBe(true);
+
+    await page.getByTestId('transcription_download_fast').click();
+    const dialog = page.getByTestId('transcription_download_dialog');
+    expect(await dialog.textContent()).toContain(`from ${new URL(stage.relay.baseUrl).host} (whisper.cpp)`);
+    await page.getByTestId('transcription_download_confirm').click();
+    await page.getByTestId('transcription_cancel_fast').waitFor();
+    await expect.poll(async () => (await page.getByTestId('transcription_progress_fast').textContent()) !== '0%').toBe(true);
+    await page.getByTestId('transcription_model_fast').screenshot({ path: join(shots, 'transcription-downloading.png') });
+    await page.getByTestId('transcription_cancel_fast').click();
+    await page.getByTestId('transcription_download_fast').waitFor();
+    expect(await page.getByTestId('transcription_error').count()).toBe(0);
+
+    const broken = browserTestModel('accurate').slice();
+    broken[1000] ^= 1;
+    await host('ggml-small.bin', broken);
+    await page.getByTestId('transcription_download_accurate').click();
+    await page.getByTestId('transcription_download_confirm').click();
+    await expect.poll(() => page.getByTestId('transcription_error').textContent()).toBe('The downloaded file did not match and was discarded.');
+    await page.getByTestId('transcription_download_accurate').waitFor();
+
+    await host('ggml-base.bin', browserTestModel('fast'));
+    await host('ggml-small.bin', browserTestModel('accurate'));
+    for (const id of ['fast', 'accurate']) {
+      await page.getByTestId(`transcription_download_${id}`).click();
+      await page.getByTestId('transcription_download_confirm').click();
+      await page.getByTestId(`transcription_remove_${id}`).waitFor();
+    }
+    expect(await page.getByTestId('transcription_error').count()).toBe(0);
+    expect(await page.getByTestId('transcription_model_fast').getAttribute('data-active')).toBe('true');
+    await page.getByTestId('transcription_use_accurate').click();
+    await expect.poll(() => page.getByTestId('transcription_model_accurate').getAttribute('data-active')).toBe('true');
+    expect(await onSend.isDisabled()).toBe(false);
+    await onSend.click();
+    await expect.poll(() => stored(page, `quorvane.user.${me.session.userId}.transcribe_on_send`)).toBe(true);
+    await page.getByTestId('settings_transcription_card').screenshot({ path: join(shots, 'transcription-models-1280x800.png') });
+    await page.getByTestId('transcription_remove_accurate').click();
+    await page.getByTestId('transcription_download_accurate').waitFor();
+    expect(await onSend.isDisabled()).toBe(true);
+
+    const { page: pt } = await stage.device({ width: 390, height: 844, locale: 'pt-BR' });
+    await pt.goto(stage.relay.baseUrl);
+    await pt.getByTestId('login_identifier').fill(me.session.loginId);
+    await pt.getByTestId('login_password').fill(me.password);
+    await pt.getByTestId('login_submit').click();
+    await pt.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await openSettings(pt);
+    await pt.getByTestId('settings_pill_chats').click();
+    expect(await pt.getByTestId('transcription_download_fast').textContent()).toBe('Baixar');
+    await pt.getByTestId('transcription_download_fast').click();
+    await pt.getByTestId('transcription_download_confirm').click();
+    await pt.getByTestId('transcription_remove_fast').waitFor();
+    expect(await pt.getByTestId('transcription_remove_fast').textContent()).toBe('Remover');
+    await host('ggml-small.bin', browserTestModel('accurate'), 150);
+    await pt.getByTestId('transcription_download_accurate').click();
+    await pt.getByTestId('transcription_download_confirm').click();
+    expect(await pt.getByTestId('transcription_cancel_accurate').textContent()).toBe('Cancelar');
+    await pt.getByTestId('transcription_remove_accurate').waitFor({ timeout: 30_000 });
+    expect(await pt.getByTestId('transcription_use_accurate').textContent()).toBe('Usar');
+    await pt.getByTestId('settings_transcription_card').screenshot({ path: join(shots, 'transcription-models-390x844.png') });
   }, 120_000);
 });

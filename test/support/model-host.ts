@@ -103,3 +103,8 @@ export async function modelHost(files: Record<string, Uint8Array>): Promise<Mode
     },
   };
 }
+
+/** The model files the browser tests' build is configured for (see e2e/global-setup.ts). */
+export function browserTestModel(id: 'fast' | 'accurate'): Uint8Array {
+  return id === 'fast' ? modelBytes(320_000, 11) : modelBytes(400_000, 12);
+}

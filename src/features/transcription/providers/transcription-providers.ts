@@ -17,11 +17,16 @@ import { TranscriptStore } from '../services/transcript-store';
  * The speech models this build offers: the download base address and each
  * file's "size:sha256" come from the build's settings
  * (VITE_QUORVANE_SPEECH_MODEL_BASE, VITE_QUORVANE_SPEECH_MODEL_FAST,
- * VITE_QUORVANE_SPEECH_MODEL_ACCURATE); without them none is offered.
+ * VITE_QUORVANE_SPEECH_MODEL_ACCURATE); without them none is offered. The
+ * base may be a path of the page's own origin.
  */
 export const speechModelsProvider = provider<readonly TranscriptionModel[]>('speechModelsProvider', () => {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-  return modelTable(env.VITE_QUORVANE_SPEECH_MODEL_BASE ?? '', {
+  let base = env.VITE_QUORVANE_SPEECH_MODEL_BASE ?? '';
+  // A path names a folder of the page's own origin (a relay that serves the models itself).
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  if (base.startsWith('/') && !base.startsWith('//')) base = origin && origin !== 'null' ? new URL(base, origin).href : '';
+  return modelTable(base, {
     fast: parseModelFigures(env.VITE_QUORVANE_SPEECH_MODEL_FAST),
     accurate: parseModelFigures(env.VITE_QUORVANE_SPEECH_MODEL_ACCURATE),
   });
