@@ -27,6 +27,8 @@ import { createContainer } from './core/providers/container';
 import { ContainerScope } from './core/providers/react';
 import { DeviceSecretStorage } from './core/storage/device-secret-storage';
 import { AppTheme } from './core/theme/app-theme';
+import { createBrowserSudokuGenerator } from './features/activities/platform/browser/browser-sudoku-generator';
+import { sudokuGeneratorProvider } from './features/activities/providers/sudoku-providers';
 import { AppLogo } from './widgets/app-logo';
 
 /** The process entry point. */
@@ -116,6 +118,7 @@ async function start(platform: BrowserPlatform, lock: AppLock, root: Root): Prom
     appPreferencesProvider.overrideWithValue(prefs),
     appLockProvider.overrideWithValue(lock),
     platformProvider.overrideWithValue(platform),
+    sudokuGeneratorProvider.overrideWithValue(createBrowserSudokuGenerator()),
   ]);
 
   // 7. Keeps the messaging and call controllers alive for the life of the process; never closed.

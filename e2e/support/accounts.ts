@@ -79,8 +79,13 @@ export class TestAccounts {
 }
 
 /** A new browser device that signs in with the account's Secret ID and password and waits for the home screen. */
-export async function signedIn(stage: Stage, who: NodeAccount, size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<Page> {
-  const { page } = await stage.device(size);
+export async function signedIn(
+  stage: Stage,
+  who: NodeAccount,
+  size: { width: number; height: number } = { width: 1280, height: 800 },
+  locale?: string,
+): Promise<Page> {
+  const { page } = await stage.device(locale ? { ...size, locale } : size);
   await page.goto(stage.relay.baseUrl);
   await page.getByTestId('login_identifier').fill(who.session.loginId);
   await page.getByTestId('login_password').fill(who.password);

@@ -115,6 +115,11 @@ export function fromUtf8(bytes: Uint8Array): string {
 }
 
 export function concatBytes(...parts: Uint8Array[]): Bytes {
+  return joinBytes(parts);
+}
+
+/** The parts one after another in one new array; for lists too long to spread into a call. */
+export function joinBytes(parts: readonly Uint8Array[]): Bytes {
   let length = 0;
   for (const p of parts) length += p.length;
   const out = new Uint8Array(length);

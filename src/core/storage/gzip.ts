@@ -1,5 +1,5 @@
-import { gunzipSync, gzipSync } from 'fflate';
-import { asBuffer, type Bytes } from '../crypto/bytes';
+import { Gunzip, gunzipSync, gzipSync } from 'fflate';
+import { asBuffer, type Bytes, joinBytes } from '../crypto/bytes';
 import { FormatError } from '../crypto/errors';
 
 /** Input is fed to the platform's streams in pieces of this size. */
@@ -12,10 +12,34 @@ function platformStream(name: 'CompressionStream' | 'DecompressionStream'): Tran
   return typeof ctor === 'function' ? (ctor as TransformCtor) : null;
 }
 
-async function pipe(Ctor: TransformCtor, data: Uint8Array): Promise<Bytes> {
+/** The output passed `maxOutput`: the rest is never produced. */
+export class GzipLimitError extends Error {
+  constructor(readonly limit: number) {
+    super(`gzip output above ${limit} bytes`);
+    this.name = 'GzipLimitError';
+  }
+}
+
+async function pipe(Ctor: TransformCtor, data: Uint8Array, maxOutput = Infinity): Promise<Bytes> {
   const stream = new Ctor('gzip');
   const writer = stream.writable.getWriter();
-  const collected = new Response(stream.readable as ReadableStream<Uint8Array<ArrayBuffer>>).arrayBuffer();
+  const reader = stream.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const collecting = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      total += value.length;
+      if (total > maxOutput) {
+        // Stops the inflation: nothing past the limit is ever held.
+        await reader.cancel().catch(() => {});
+        await writer.abort().catch(() => {});
+        throw new GzipLimitError(maxOutput);
+      }
+      chunks.push(value);
+    }
+  })();
   const feeding = (async () => {
     for (let i = 0; i < data.length; i += CHUNK) {
       await writer.ready;
@@ -23,14 +47,34 @@ async function pipe(Ctor: TransformCtor, data: Uint8Array): Promise<Bytes> {
     }
     await writer.close();
   })();
-  const [out] = await Promise.all([collected, feeding]);
-  return new Uint8Array(out);
+  // The feeding side fails too once the collector gave up; the collector's reason is the one to report.
+  const [collected, fed] = await Promise.allSettled([collecting, feeding]);
+  if (collected.status === 'rejected') throw collected.reason;
+  if (fed.status === 'rejected') throw fed.reason;
+  return joinBytes(chunks);
+}
+
+/** fflate's inflater fed in pieces, giving up as soon as the output passes the limit. */
+function gunzipBounded(data: Uint8Array, maxOutput: number): Bytes {
+  // A header, an empty deflate block and the trailer at the least; fflate waits for more of a shorter input.
+  if (data.length < 18 || data[0] !== 0x1f || data[1] !== 0x8b) throw new Error('not gzip');
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const inflater = new Gunzip((chunk) => {
+    total += chunk.length;
+    if (total > maxOutput) throw new GzipLimitError(maxOutput);
+    chunks.push(chunk);
+  });
+  for (let i = 0; i < data.length; i += CHUNK) inflater.push(data.subarray(i, i + CHUNK), i + CHUNK >= data.length);
+  if (data.length === 0) inflater.push(data, true);
+  return joinBytes(chunks);
 }
 
 /** gzip (RFC 1952) both ways; `gunzip` fails on data that is not valid gzip. */
 export interface GzipCodec {
   gzip(data: Uint8Array): Promise<Bytes>;
-  gunzip(data: Uint8Array): Promise<Bytes>;
+  /** Fails once the output would pass `maxOutput` bytes, without producing the rest. */
+  gunzip(data: Uint8Array, maxOutput?: number): Promise<Bytes>;
 }
 
 /** The browser's CompressionStream, which works off the calling task, or fflate where there is none. */
@@ -39,9 +83,10 @@ const streamCodec: GzipCodec = {
     const Ctor = platformStream('CompressionStream');
     return Ctor ? pipe(Ctor, data) : Promise.resolve(asBuffer(gzipSync(data)));
   },
-  async gunzip(data) {
+  async gunzip(data, maxOutput) {
     const Ctor = platformStream('DecompressionStream');
-    return Ctor ? pipe(Ctor, data) : asBuffer(gunzipSync(data));
+    if (Ctor) return pipe(Ctor, data, maxOutput);
+    return maxOutput === undefined ? asBuffer(gunzipSync(data)) : gunzipBounded(data, maxOutput);
   },
 };
 
@@ -59,11 +104,14 @@ export function gzip(data: Uint8Array): Promise<Bytes> {
   return codec.gzip(data);
 }
 
-/** The inverse of `gzip`; data that is not valid gzip is a format error. */
-export async function gunzip(data: Uint8Array): Promise<Bytes> {
+/**
+ * The inverse of `gzip`; data that is not valid gzip, or that inflates to
+ * more than `maxOutput` bytes, is a format error.
+ */
+export async function gunzip(data: Uint8Array, maxOutput?: number): Promise<Bytes> {
   try {
-    return await codec.gunzip(data);
-  } catch {
-    throw new FormatError('invalid gzip data');
+    return await codec.gunzip(data, maxOutput);
+  } catch (error) {
+    throw new FormatError(error instanceof GzipLimitError ? error.message : 'invalid gzip data');
   }
 }

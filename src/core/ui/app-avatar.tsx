@@ -180,13 +180,14 @@ const canPaint =
   typeof document !== 'undefined' &&
   document.createElement('canvas').getContext?.('2d') != null;
 
-interface PictureProps {
+export interface PictureProps {
   bytes: Uint8Array;
   diameter: number;
   onUndecodable(bytes: Uint8Array): void;
 }
 
-function AvatarPicture(props: PictureProps) {
+/** A decoded picture cropped to a circle, decoded at twice its size; the old one stays until the new is drawn. */
+export function AvatarPicture(props: PictureProps) {
   return canPaint ? <PaintedPicture {...props} /> : <ImagePicture {...props} />;
 }
 

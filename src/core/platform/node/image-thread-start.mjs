@@ -1,4 +1,4 @@
-// Starts the image worker thread from its TypeScript source.
+// Starts a worker thread (images, sudoku) from its TypeScript source.
 import { workerData } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 

@@ -52,7 +52,8 @@ export const nodeGzip: GzipCodec = {
     if (data.length > PIECE && crc32) return gzipInPieces(data, crc32);
     return plain(await gzipAsync(data, { level: zlib.constants.Z_BEST_SPEED }));
   },
-  async gunzip(data) {
-    return plain(await gunzipAsync(data));
+  async gunzip(data, maxOutput) {
+    // zlib stops inflating at the limit and fails with a range error.
+    return plain(await gunzipAsync(data, maxOutput === undefined ? {} : { maxOutputLength: Math.max(1, maxOutput) }));
   },
 };

@@ -201,6 +201,8 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
   // The kept services of the current account.
   private relay: RelayPort | null = null;
   private chat: ChatServicePort | null = null;
+  /** The conversation last shown on screen, with the account's chat service it was shown under. */
+  private lastShown: { readonly chat: ChatServicePort; readonly id: string } | null = null;
   private transport: TransportPort | null = null;
   private exchange: BlobExchangePort | null = null;
   private media: MediaService | null = null;
@@ -277,6 +279,17 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
   /** The conversation the chat service treats as open on screen; none when signed out. */
   get activeConversation(): string | null {
     return this.chat?.openConversationId ?? null;
+  }
+
+  /**
+   * The conversation open on screen, else the one shown last for this
+   * account: on the desktop the settings take the chat pane's place, and
+   * what they act on is the chat the user came from.
+   */
+  get lastShownConversation(): string | null {
+    const open = this.activeConversation;
+    if (open !== null) return open;
+    return this.lastShown !== null && this.lastShown.chat === this.chat ? this.lastShown.id : null;
   }
 
   /** The account's chat service while one is set up (for the integration of other subsystems). */
@@ -450,6 +463,8 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       }),
       (s) => s.dispose(),
     );
+    // A friend's reply to an own story quotes it as the user's own words.
+    chat.ownsQuoted = (id) => stories.owns?.(id) ?? false;
 
     // 7.
     this.transport = transport;
@@ -965,7 +980,8 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     return (await this.chat?.updateGroup?.(groupId, change, { notify })) ?? null;
   }
 
-  async leaveGroup(groupId: string, successor: string): Promise<boolean> {
+  /** Leaves the group; the last admin of a group with other members names the heir. */
+  async leaveGroup(groupId: string, successor: string | null = null): Promise<boolean> {
     return (await this.chat?.leaveGroup?.(groupId, successor)) ?? false;
   }
 
@@ -980,6 +996,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
   /** Puts a conversation on screen (or none); for a conversation, its notifications are cleared. */
   openConversation(conversationId: string | null): void {
     this.chat?.openConversation(conversationId);
+    if (conversationId !== null && this.chat) this.lastShown = { chat: this.chat, id: conversationId };
     if (conversationId !== null) {
       void MessageAlerts.clear(this.container.read(notifierProvider), conversationId).catch(() => undefined);
     }

@@ -438,6 +438,8 @@ describe('WhatsApp import', () => {
     const zip = zipSync({ '_chat.txt': strToU8(text), 'IMG-0001.jpg': new Uint8Array([0xff, 0xd8]) });
     const lines = strFromU8(unzipSync(zip)['_chat.txt']).split('\n');
     return {
+      title: 'WhatsApp',
+      participants: ['Bob', 'You'],
       messages: lines.map((line) => {
         const [, d, mo, y, h, mi, s, author, body] = /^\[(\d+)\/(\d+)\/(\d+), (\d+):(\d+):(\d+)\] ([^:]+): (.*)$/.exec(line) ?? [];
         return { time: new Date(+y, +mo - 1, +d, +h, +mi, +s), author, text: body };

@@ -3,7 +3,7 @@ import type { ChatSettingsHost } from './chat-settings';
 
 /** One message of a parsed WhatsApp chat export. */
 export interface WhatsAppChatMessage {
-  /** When it was written (a local date and time). */
+  /** When it was written (a local date and time); an invalid date when the export's time could not be read. */
   readonly time: Date;
   /** The author's name as the export writes it; "You" is the exporting user. */
   readonly author: string;
@@ -12,6 +12,10 @@ export interface WhatsAppChatMessage {
 
 /** A parsed WhatsApp chat export: its messages in file order. */
 export interface WhatsAppChat {
+  /** Always "WhatsApp": the export does not name the chat. */
+  readonly title: string;
+  /** The distinct authors of ordinary messages, sorted. */
+  readonly participants: readonly string[];
   readonly messages: readonly WhatsAppChatMessage[];
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
@@ -16,6 +16,7 @@ import { Friend } from '../../chat/models/contact';
 import { ChatState, chatControllerProvider } from '../../chat/providers/chat-providers';
 import { FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
 import { Profile } from '../../profile/profile';
+import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { chatNavigationProvider } from '../providers/chat-navigation';
 import { HomeScreen } from './home-screen';
 
@@ -26,6 +27,9 @@ vi.mock('../../chat/widgets/chat-area', () => ({
 /** A messaging state holder that keeps pins, archive and deletions the way the real one does. */
 class FakeChat extends StateNotifier<ChatState> {
   readonly legacyImports = new Emitter<never>();
+  // Signed in without an account's services: no stories to show.
+  readonly storyServices = new Emitter<null>();
+  readonly storyService = null;
   setPinned(ids: readonly string[], pin: boolean): boolean {
     const pinned = [...this.state.pinned];
     let ok = true;
@@ -70,7 +74,7 @@ function setWidth(width: number) {
   });
 }
 
-function mount(width: number, options: { pending?: string } = {}) {
+function mount(width: number, options: { pending?: string; invite?: string } = {}) {
   setWidth(width);
   const friends = ids.map((id, i) => new Friend(id, `${names[i].toLowerCase()}#1`, '', true, false));
   const chat = new FakeChat(new ChatState({
@@ -90,6 +94,7 @@ function mount(width: number, options: { pending?: string } = {}) {
     friendsProvider.overrideWithValue(new Fixed(new FriendsState(friends)) as never),
   ]);
   if (options.pending) container.read(chatNavigationProvider).open(options.pending);
+  if (options.invite) container.read(serverInviteOpenerProvider).open(options.invite);
   render(
     <ContainerScope container={container}>
       <HomeScreen />
@@ -112,6 +117,15 @@ function contextMenu(id: string) {
 afterEach(cleanup);
 
 describe('home screen', () => {
+  it("opens the rail's + as the create dialog, and an invite request as the join tab with its link", async () => {
+    mount(1000, { invite: 'quorvane://server/abc' });
+    expect(((await screen.findByTestId('server_join_link')) as HTMLInputElement).value).toBe('quorvane://server/abc');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('add_server_dialog')).toBeNull());
+    fireEvent.click(screen.getByTestId('rail_add'));
+    expect(await screen.findByTestId('server_create_name')).toBeTruthy();
+  });
+
   it.each([
     [849, 'mobile', 'tab_chats'],
     [850, 'desktop', 'nav_friends'],

@@ -40,14 +40,16 @@ import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
 import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
-import { startCallWithMicrophone } from '../../calls/providers/device-controls';
+import { startCallWithMicrophone, startWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { CallHistoryView } from '../../calls/widgets/call-history';
 import { IncomingCallLayer } from '../../calls/widgets/incoming-call';
 import { askForCallPermissionsIfNeeded, enableCallsDeps } from '../../calls/widgets/enable-calls-screen';
 import { useProviderReader } from '../widgets/use-provider-reader';
-import { groupCallControllerProvider } from '../../calls/providers/group-call-providers';
+import { groupCallControllerProvider, groupRoomsProvider } from '../../calls/providers/group-call-providers';
+import type { GroupCall } from '../../calls/models/group-call';
+import { GroupCallView, GroupIncomingLayer } from '../../calls/widgets/group-call';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ChatArea } from '../../chat/widgets/chat-area';
 import { friendsProvider } from '../../chat/providers/friends-providers';
@@ -83,14 +85,15 @@ import { showMobileProfileSheet } from '../widgets/account-menus';
 import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
 import {
-  AppsDashboard,
-  CompactCallBar,
   DownloadsView,
   LibraryView,
   ServerRail,
-  ServerView,
 } from '../widgets/home-stand-ins';
+import { InnerBackScope, type InnerBack } from '../widgets/inner-back';
+import { ServerView, showAddServerDialog } from '../../servers/screens/servers-screen';
+import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
+import { AppsDashboard } from '../../activities/widgets/apps-dashboard';
 import { MobileMenu } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';
@@ -251,15 +254,32 @@ function HomeBody() {
     if (callController.state !== null || groupCallController.state !== null) return;
     const group = GroupState.isGroupId(id);
     if (!(group ? groupCallController.available : callController.available)) return;
-    const microphoneMissing = () => !group && callController.service?.mediaError != null;
     const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => mounted.current };
-    const start = () => (group ? groupCallController.start(id, kind) : callController.start(id, kind));
-    const outcome = group ? ((await start().catch(() => false)) ? 'started' : 'failed') : await startCallWithMicrophone(host, start, microphoneMissing).catch(() => 'failed' as const);
+    let outcome: 'started' | 'microphone' | 'failed';
+    if (group) {
+      // A call running in the group is joined; otherwise a new one starts.
+      const step = () => (reader.read(groupRoomsProvider).state.has(id) ? groupCallController.join(id) : groupCallController.start(id, kind));
+      const microphoneMissing = () => groupCallController.mediaError !== null;
+      const started = await startWithMicrophone(host, step, microphoneMissing).catch(() => false);
+      outcome = started ? 'started' : microphoneMissing() ? 'microphone' : 'failed';
+    } else {
+      const microphoneMissing = () => callController.service?.mediaError != null;
+      const start = () => callController.start(id, kind);
+      outcome = await startCallWithMicrophone(host, start, microphoneMissing).catch(() => 'failed' as const);
+    }
     if (outcome === 'failed' && mounted.current) {
       snack(endedMessage('unavailable'), { error: true });
     }
   };
   const openAssistant = () => {};
+  const addServer = useCallback(
+    async (link = '') => {
+      const id = await showAddServerDialog(context, { link });
+      if (id !== undefined && mounted.current) doOpenServer(id, isDesktopWidth(window.innerWidth));
+    },
+    [context, doOpenServer],
+  );
+  const innerBack = useRef<InnerBack | null>(null);
 
   // The hooks that run once the signed-in interface exists.
   useEffect(() => {
@@ -297,7 +317,21 @@ function HomeBody() {
     return chatNavigation.subscribe(take);
   }, [chatNavigation, doOpenChat]);
 
+  // Requests to join a server by an invite link (an invite card in a chat): the join dialog, then the server.
+  const inviteOpener = useProvider(serverInviteOpenerProvider);
+  useEffect(() => {
+    const take = (link: string | null) => {
+      if (link === null) return;
+      inviteOpener.consumed();
+      void addServer(link);
+    };
+    take(inviteOpener.state);
+    return inviteOpener.subscribe(take);
+  }, [inviteOpener, addServer]);
+
   useSystemBack(backLeavesHome(nav, desktop), () => {
+    // A view inside (a server's channel on a phone) takes the step first.
+    if (innerBack.current?.()) return true;
     const next = back(navRef.current);
     update(() => next);
     return !backLeavesHome(next, isDesktopWidth(window.innerWidth));
@@ -314,6 +348,7 @@ function HomeBody() {
     callBack: (id, kind) => void doCallBack(id, kind),
     clearCalls: () => setClearingCalls(true),
     openAssistant,
+    addServer: () => void addServer(),
     setMenuPage: (page) => update((n) => ({ ...n, menuPage: page })),
   };
 
@@ -323,17 +358,20 @@ function HomeBody() {
       data-layout={desktop ? 'desktop' : 'mobile'}
       sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', backgroundColor: cssColor(AppColors.scaffold) }}
     >
-      {desktop ? (
-        <DesktopLayout {...layoutProps} />
-      ) : (
-        <MobileLayout
-          {...layoutProps}
-          drawer={drawer}
-          setDrawer={setDrawer}
-          onNewChat={() => void showStartChatSheet(context, doOpenChat)}
-        />
-      )}
+      <InnerBackScope slot={innerBack}>
+        {desktop ? (
+          <DesktopLayout {...layoutProps} />
+        ) : (
+          <MobileLayout
+            {...layoutProps}
+            drawer={drawer}
+            setDrawer={setDrawer}
+            onNewChat={() => void showStartChatSheet(context, doOpenChat)}
+          />
+        )}
+      </InnerBackScope>
       <IncomingCallLayer />
+      <GroupIncomingLayer />
       {dialogs}
       <Dialog open={clearingCalls} onClose={() => setClearingCalls(false)}>
         <DialogTitle>{tx('Clear call history?', '¿Borrar el historial de llamadas?', 'Limpar o histórico de chamadas?')}</DialogTitle>
@@ -370,6 +408,8 @@ interface LayoutProps {
   callBack(id: string, kind: 'voice' | 'video'): void;
   clearCalls(): void;
   openAssistant(): void;
+  /** Opens the create-or-join dialog and then the server it gives. */
+  addServer(): void;
   setMenuPage(page: MenuPage): void;
 }
 
@@ -428,7 +468,7 @@ function DesktopLayout(props: LayoutProps) {
         ) : nav.menuPage === 'downloads' ? (
           <DownloadsView showTitle />
         ) : (
-          <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(true)} />
+          <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(true)} />
         );
       break;
     case 'library':
@@ -438,7 +478,7 @@ function DesktopLayout(props: LayoutProps) {
       content = <DownloadsView showTitle />;
       break;
     case 'apps':
-      content = <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(true)} />;
+      content = <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(true)} />;
       break;
     default:
       content =
@@ -451,7 +491,7 @@ function DesktopLayout(props: LayoutProps) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-      <Rail desktop selectedId={nav.openServerId} openServer={props.openServer} openAssistant={props.openAssistant} onAdd={() => {}} />
+      <Rail desktop selectedId={nav.openServerId} openServer={props.openServer} openAssistant={props.openAssistant} onAdd={props.addServer} />
       {nav.openServerId !== null ? (
         <ScreenBoundary resetKey={nav.openServerId} onBack={() => props.openServer(null, true)}>
           <ServerView key={nav.openServerId} serverId={nav.openServerId} onLeave={() => props.openServer(null, true)} />
@@ -583,7 +623,7 @@ function MobileLayout(props: MobileProps) {
       page = <DownloadsView showTitle={false} />;
       break;
     case 'apps':
-      page = <AppsDashboard openChat={props.openChat} openServers={() => props.openServers(false)} />;
+      page = <AppsDashboard onOpenChat={props.openChat} onOpenServers={() => props.openServers(false)} />;
       break;
     case 'servers':
       page =
@@ -627,7 +667,10 @@ function MobileLayout(props: MobileProps) {
           selectedId={nav.section === 'servers' ? nav.openServerId : null}
           openServer={props.openServer}
           openAssistant={props.openAssistant}
-          onAdd={() => props.setDrawer(false)}
+          onAdd={() => {
+            props.setDrawer(false);
+            props.addServer();
+          }}
         />
       </Drawer>
     </>
@@ -832,20 +875,14 @@ function BottomBar({ section, go: goTo }: { section: HomeSection; go(section: Ho
   );
 }
 
-interface GroupCallView {
-  readonly id: string;
-  readonly groupId?: string;
-  readonly joined?: boolean;
-}
-
 /** The bar of a live call whose chat is not the one on screen. */
 function CallBar({ nav, openChat: open }: { nav: HomeNav; openChat(id: string): void }) {
   const call = useSelect(callControllerProvider, (c: Call | null) => c);
-  const group = useSelect(groupCallControllerProvider, (g) => g as GroupCallView | null);
+  const group = useSelect(groupCallControllerProvider, (g: GroupCall | null) => g);
   const openInConversations = nav.section === 'conversations' ? nav.openChatId : null;
-  const groupId = group ? (group.groupId ?? group.id) : null;
-  if (group?.joined && groupId !== null && groupId !== openInConversations) {
-    return <CompactCallBar testId="call_bar_group" label={tx('Group call', 'Llamada de grupo', 'Chamada em grupo')} onTap={() => open(groupId)} />;
+  if (group?.joined && group.groupId !== openInConversations) {
+    const groupId = group.groupId;
+    return <GroupCallView compact onOpen={() => open(groupId)} />;
   }
   if (call && call.phase !== 'incoming' && call.peer !== openInConversations) {
     const peer = call.peer;

@@ -66,7 +66,7 @@ export function ProfileBar() {
  * The microphone, deafen and camera buttons of the live call. Until calls
  * publish their live devices these stay disabled; their taps never reach the bar.
  */
-function DeviceButtons() {
+export function DeviceButtons() {
   const buttons = [
     { icon: MicIcon, label: tx('Microphone', 'Micrófono', 'Microfone') },
     { icon: HeadsetIcon, label: tx('Deafen', 'Ensordecer', 'Ensurdecer') },

@@ -185,3 +185,21 @@ export class ServerMessage {
     this.reactions = f.reactions ?? new Map();
   }
 }
+
+/** The signed presence of one device in a voice room. */
+export interface VoicePresence {
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly channelId: string;
+  /** Milliseconds since the epoch. */
+  readonly time: number;
+  readonly micOff: boolean;
+  readonly deafened: boolean;
+  readonly camera: boolean;
+  readonly screen: boolean;
+}
+
+/** A participant of a voice room: the user id, "|" and the device id. */
+export function presenceKey(p: Pick<VoicePresence, 'userId' | 'deviceId'>): string {
+  return `${p.userId}|${p.deviceId}`;
+}

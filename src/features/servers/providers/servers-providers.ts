@@ -15,6 +15,12 @@ import { ServersHub } from '../services/servers-hub';
 export interface VoiceSession {
   readonly serverId: string;
   readonly channelId: string;
+  /** The own participant key: the user id, "|" and this device's id. */
+  readonly ownKey?: string;
+  /** Participant keys whose peer link is up. */
+  readonly connected?: ReadonlySet<string>;
+  /** Participant keys heard speaking just now. */
+  readonly speaking?: ReadonlySet<string>;
 }
 
 /** What the servers layer needs of the chat controller: its hub and the stream announcing the next. */

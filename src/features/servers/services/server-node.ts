@@ -10,7 +10,7 @@ import { type AuthorHead, ChannelMessage, genesisHash, judge, profileChannel, ty
 import { compactJson } from '../models/compact-json';
 import { MemberProof } from '../models/member-proof';
 import { RateLimit } from '../models/rate-limit';
-import { ServerMember, type ServerConfig, type ServerMessage } from '../models/server-records';
+import { ServerMember, type ServerConfig, type ServerMessage, type VoicePresence } from '../models/server-records';
 import {
   bodyGeneration,
   maxEmojiUnits,
@@ -1458,6 +1458,14 @@ export class ServerNode {
       const y = name(b);
       return x < y ? -1 : x > y ? 1 : 0;
     });
+  }
+
+  /**
+   * The fresh presences of a voice room, oldest first. Voice rooms do not
+   * announce presences yet, so every room is empty.
+   */
+  voiceIn(_channel: string): readonly VoicePresence[] {
+    return [];
   }
 
   // --- media ------------------------------------------------------------------

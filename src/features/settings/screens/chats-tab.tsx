@@ -1,3 +1,4 @@
+import ChatIcon from '@mui/icons-material/Chat';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,6 +14,9 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import { HistorySection, showImportWhatsAppDialog } from '../../chat/widgets/history-dialogs';
+import { useSnack } from '../../home/widgets/home-snack';
+import { useProviderReader } from '../../home/widgets/use-provider-reader';
 import { LegacyImportTile } from '../../migration/widgets/legacy-import-tile';
 import { StorageSection } from '../widgets/storage-section';
 import { TranscriptionSection } from '../widgets/transcription-section';
@@ -24,6 +28,8 @@ export function ChatsTab({ context }: { context: ViewContext }) {
   const prefs = useProvider(appPreferencesProvider);
   const chat = useProvider(chatControllerProvider);
   const save = useSaveThenRebuild();
+  const read = useProviderReader();
+  const snack = useSnack();
 
   const clearAll = async () => {
     const sure = await context.show<boolean>((close) => <ClearChatsDialog close={close} />);
@@ -59,6 +65,27 @@ export function ChatsTab({ context }: { context: ViewContext }) {
       <SectionHeader text={tx('VOICE MESSAGE TRANSCRIPTION', 'TRANSCRIPCIÓN DE MENSAJES DE VOZ', 'TRANSCRIÇÃO DE MENSAGENS DE VOZ')} />
       <Card testId="settings_transcription_card">
         <TranscriptionSection context={context} />
+      </Card>
+
+      <Box sx={{ height: 16 }} />
+      <SectionHeader text={tx('HISTORY AND BACKUP', 'HISTORIAL Y COPIA', 'HISTÓRICO E BACKUP')} />
+      <Card testId="settings_history_card">
+        <HistorySection />
+      </Card>
+
+      <Box sx={{ height: 12 }} />
+      <Card>
+        <ActionTile
+          testId="settings_import_whatsapp"
+          icon={<ChatIcon />}
+          title={tx('Import a WhatsApp chat', 'Importar un chat de WhatsApp', 'Importar uma conversa do WhatsApp')}
+          subtitle={tx(
+            'Adds the messages of a WhatsApp export (.txt or .zip) to the one-to-one chat you opened last.',
+            'Añade los mensajes de una exportación de WhatsApp (.txt o .zip) al último chat individual que abriste.',
+            'Adiciona as mensagens de uma exportação do WhatsApp (.txt ou .zip) à última conversa individual que você abriu.',
+          )}
+          onTap={() => void showImportWhatsAppDialog(context, read, snack)}
+        />
       </Card>
 
       <Box sx={{ height: 12 }} />

@@ -1,0 +1,94 @@
+// What the server-view benchmark mounts in Chromium: the real server view over
+// a real replicated node of 50 channels and 1,000 members.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
+import { AppPreferences } from '../../src/core/preferences/app-preferences';
+import { appPreferencesProvider } from '../../src/core/preferences/preferences-provider';
+import { createContainer } from '../../src/core/providers/container';
+import { ContainerScope } from '../../src/core/providers/react';
+import { StateNotifier } from '../../src/core/providers/state-notifier';
+import { AppTheme } from '../../src/core/theme/app-theme';
+import { authControllerProvider } from '../../src/features/auth/providers/auth-providers';
+import { chatControllerProvider } from '../../src/features/chat/providers/chat-providers';
+import { friendsProvider } from '../../src/features/chat/providers/friends-providers';
+import { SnackHost } from '../../src/features/home/widgets/home-snack';
+import { Server } from '../../src/features/servers/models/server-records';
+import { ServerChannel } from '../../src/features/servers/models/server-state';
+import {
+  ServersState,
+  memberAliasesProvider,
+  serverNodeProvider,
+  serverVoiceProvider,
+  serversControllerProvider,
+  serversHubProvider,
+  serversTickProvider,
+} from '../../src/features/servers/providers/servers-providers';
+import { ServerView } from '../../src/features/servers/screens/servers-screen';
+import { ServerMesh, ServerWorld, meshNode, serverId } from '../../test/support/server-mesh';
+
+class Holder<S> extends StateNotifier<S> {
+  set(next: S): void {
+    this.state = next;
+  }
+}
+
+const tick = new Holder(0);
+let node: ReturnType<typeof meshNode>['node'] | null = null;
+
+/** Builds the node (members and channels), mounts the view at 1280 px and answers the member rows drawn. */
+export async function mount(members: number, channels: number): Promise<number> {
+  const world = await ServerWorld.create(members);
+  const state = await world.state(1, {
+    channels: Array.from({ length: channels }, (_, i) =>
+      new ServerChannel({ id: `c${i}`, name: `channel ${i}`, kind: i % 5 === 4 ? 'voice' : 'text', category: i < 10 ? '' : `Group ${Math.floor(i / 10)}` }),
+    ),
+  });
+  node = meshNode(new ServerMesh(), world, 'u0', { state, finder: async () => [] }).node;
+  node.paused = true;
+  for (const id of world.ids) await node.accept(world.proof(id));
+  const server = new Server(serverId, 'Bench', '', true, true, world.owner.publicKey, '', '');
+  const container = createContainer([
+    serverNodeProvider(serverId).overrideWithValue(node),
+    serversTickProvider.overrideWithValue(tick as never),
+    serversHubProvider.overrideWithValue(new Holder({ hub: {} }) as never),
+    serversControllerProvider.overrideWithValue(new Holder(new ServersState([server])) as never),
+    memberAliasesProvider.overrideWithValue(new Map()),
+    serverVoiceProvider.overrideWithValue(new Holder(null) as never),
+    chatControllerProvider.overrideWithValue(new Holder({ nicknames: new Map() }) as never),
+    friendsProvider.overrideWithValue(new Holder({ friends: [] }) as never),
+    authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'u0' } }) as never),
+    appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
+  ]);
+  flushSync(() =>
+    createRoot(document.getElementById('root')!).render(
+      <ContainerScope container={container}>
+        <ThemeProvider theme={AppTheme.dark()}>
+          <CssBaseline />
+          <SnackHost>
+            <div style={{ height: '100vh', display: 'flex' }}>
+              <ServerView serverId={serverId} onLeave={() => {}} />
+            </div>
+          </SnackHost>
+        </ThemeProvider>
+      </ContainerScope>,
+    ),
+  );
+  return document.querySelectorAll('[data-testid^="server_member_"]').length;
+}
+
+/** The mean time of `runs` redraws of the whole view, one hub tick each, in ms. */
+export function redraw(runs: number): number {
+  const start = performance.now();
+  for (let i = 0; i < runs; i++) flushSync(() => tick.set(tick.state + 1));
+  return (performance.now() - start) / runs;
+}
+
+/** The mean time of `runs` computations of the node's member list alone, in ms (the browser's clock is coarse). */
+export function members(runs: number): number {
+  const start = performance.now();
+  for (let i = 0; i < runs; i++) if (node?.members.length === 0) throw new Error('no members');
+  return (performance.now() - start) / runs;
+}

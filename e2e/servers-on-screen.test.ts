@@ -1,0 +1,218 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api } from '../test/support/relay-client';
+import { type NodeAccount, TestAccounts, openChat, signedIn } from './support/accounts';
+import { ARTIFACTS, type Stage, startStage } from './support/browser';
+
+let stage: Stage;
+const accounts = new TestAccounts(() => stage);
+
+beforeAll(async () => {
+  stage = await startStage({ pageScripts: true });
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await accounts.close();
+  await stage?.close();
+});
+
+const dialogError = (page: Page) => page.getByTestId('server_dialog_error');
+
+/** Creates a server from the rail's + and waits for its layout. */
+async function createServer(page: Page, name: string): Promise<string> {
+  await page.getByTestId('rail_add').click();
+  await page.getByTestId('server_create_name').fill(name);
+  await page.getByTestId('server_create_submit').click();
+  await page.getByTestId('server_layout').waitFor({ timeout: 30_000 });
+  return openServerId(page);
+}
+
+/** The id of the server whose view is on screen. */
+async function openServerId(page: Page): Promise<string> {
+  const view = page.locator('[data-testid^="server_"]:has([data-testid="server_layout"])').first();
+  return ((await view.getAttribute('data-testid')) ?? '').replace(/^server_/, '');
+}
+
+/** Below 850 px the home screen is the phone layout: the server opens from the drawer's rail. */
+async function openFromDrawer(page: Page, id: string): Promise<void> {
+  await page.getByTestId('mobile_servers').click({ timeout: 30_000 });
+  await page.getByTestId(`rail_${id}`).click();
+  await page.getByTestId(`server_${id}`).waitFor({ timeout: 30_000 });
+}
+
+async function inviteLink(page: Page): Promise<string> {
+  await page.getByTestId('server_menu').click();
+  await page.getByTestId('server_menu_invite').click();
+  const value = page.getByTestId('server_invite_value');
+  await value.waitFor({ timeout: 30_000 });
+  return (await value.textContent()) ?? '';
+}
+
+async function joinByLink(page: Page, link: string): Promise<void> {
+  await page.getByTestId('rail_add').click();
+  await page.getByTestId('server_tab_join').click();
+  await page.getByTestId('server_join_link').fill(link);
+  await page.getByTestId('server_join_preview_button').click();
+  await page.getByTestId('server_join_submit').click({ timeout: 30_000 });
+  await page.getByTestId('server_layout').waitFor({ timeout: 30_000 });
+}
+
+describe('community servers on screen', () => {
+  let a: NodeAccount;
+  let b: NodeAccount;
+  let serverId = '';
+
+  beforeAll(async () => {
+    a = await accounts.register('Ada', 'correct horse battery');
+    b = await accounts.register('Ben', 'correct horse battery');
+    await accounts.befriend(a, b);
+  });
+
+  it('creates, invites by link and by message, previews, joins, and shows the missing key on a second device', async () => {
+    const pageA = await signedIn(stage, a);
+    await pageA.getByTestId('rail_add').click();
+    await pageA.getByTestId('server_create_name').fill('   ');
+    await pageA.getByTestId('server_create_submit').click();
+    await expect.poll(() => dialogError(pageA).textContent()).toBe('Give your server a name.');
+    await pageA.getByTestId('server_create_name').fill('Family Room');
+    await pageA.getByTestId('server_create_submit').click();
+    const layout = pageA.getByTestId('server_layout');
+    await layout.waitFor({ timeout: 30_000 });
+    serverId = await openServerId(pageA);
+    expect(serverId).not.toBe('');
+    expect(await layout.getAttribute('data-columns')).toBe('3');
+    await expect.poll(() => pageA.getByTestId('server_header_name').textContent()).toBe('Family Room');
+
+    const link = await inviteLink(pageA);
+    expect(link.startsWith('quorvane://server/')).toBe(true);
+    const listed = await api(stage.relay, 'POST', '/api/servers/invites/list', { server_id: serverId }, a.session.token);
+    const [made] = listed.body.invites as { expires_at: number; max_uses: number }[];
+    expect(made.max_uses).toBe(0);
+    expect(Math.abs(made.expires_at - (Date.now() / 1000 + 7 * 24 * 3600))).toBeLessThan(300);
+    await expect.poll(() => pageA.getByTestId('server_invite_dialog').textContent()).toContain('Valid for 7 days.');
+    await pageA.getByTestId('server_invite_copy').click();
+    await expect.poll(() => pageA.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await pageA.getByTestId('server_invite_send').click();
+    await pageA.getByTestId(`server_invite_to_${b.session.userId}`).click();
+    await expect.poll(() => pageA.getByTestId('home_snack').textContent(), { timeout: 30_000 }).toBe('Invite sent!');
+    await pageA.getByTestId('server_invite_done').click();
+
+    const pageB = await signedIn(stage, b);
+    await openChat(pageB, 'Ada', a.session.userId);
+    await pageB.getByTestId(`chat_${a.session.userId}`).getByText('Family Room').first().waitFor({ timeout: 30_000 });
+
+    // One changed character after a preview asks for a new preview.
+    await pageB.getByTestId('rail_add').click();
+    await pageB.getByTestId('server_tab_join').click();
+    await pageB.getByTestId('server_join_link').fill(`Join us: ${link} see you`);
+    await pageB.getByTestId('server_join_preview_button').click();
+    await expect.poll(() => pageB.getByTestId('server_join_preview').textContent(), { timeout: 30_000 }).toContain('Family Room');
+    await pageB.getByTestId('server_join_link').fill(`${link}x`);
+    await pageB.getByTestId('server_join_preview_button').waitFor();
+    expect(await pageB.getByTestId('server_join_preview').count()).toBe(0);
+    await pageB.getByTestId('server_join_link').fill(link);
+    await pageB.getByTestId('server_join_preview_button').click();
+    await pageB.getByTestId('server_join_submit').click({ timeout: 30_000 });
+    await pageB.getByTestId(`server_${serverId}`).getByTestId('server_layout').waitFor({ timeout: 30_000 });
+    await pageB.getByTestId(`rail_${serverId}`).waitFor();
+
+    // A revoked link is refused on preview.
+    const second = await inviteLink(pageA);
+    await pageA.getByTestId('server_invite_done').click();
+    const revoked = await api(stage.relay, 'POST', '/api/servers/invites/revoke-all', { server_id: serverId }, a.session.token);
+    expect(revoked.status).toBe(200);
+    await pageB.getByTestId('rail_add').click();
+    await pageB.getByTestId('server_tab_join').click();
+    await pageB.getByTestId('server_join_link').fill(second);
+    await pageB.getByTestId('server_join_preview_button').click();
+    await expect.poll(() => dialogError(pageB).textContent(), { timeout: 30_000 }).toBe(
+      'This invite is no longer valid: it expired, ran out of uses or was cancelled.',
+    );
+    await pageB.keyboard.press('Escape');
+
+    // B's second device, signed in while the first is away, has the server listed but no key.
+    await pageB.context().close();
+    const pageB2 = await signedIn(stage, b);
+    await pageB2.getByTestId(`rail_${serverId}`).click({ timeout: 30_000 });
+    const missing = pageB2.getByTestId('server_missing_key');
+    await missing.waitFor({ timeout: 30_000 });
+    expect(await pageB2.getByTestId('server_open_invite').textContent()).toContain('Open invite link');
+    expect(await pageB2.getByTestId('server_missing_remove').textContent()).toContain('Leave server');
+    await pageB2.evaluate(() => navigator.clipboard.writeText(''));
+    await pageB2.getByTestId('server_open_invite').click();
+    await expect.poll(() => pageB2.getByTestId('server_join_link').inputValue()).toBe('quorvane://server/');
+    await pageB2.context().close();
+    await pageA.context().close();
+  });
+
+  it('lays out by width, keeps mutes over a reload, and lets members leave and the owner delete', async () => {
+    const pageA = await signedIn(stage, a, { width: 1200, height: 800 });
+    const id = await createServer(pageA, 'Width Test');
+    const pageB = await signedIn(stage, b);
+    await joinByLink(pageB, await inviteLink(pageA));
+    await pageA.getByTestId('server_invite_done').click();
+
+    const layout = pageA.getByTestId('server_layout');
+    expect(await layout.getAttribute('data-columns')).toBe('3');
+    expect(await pageA.getByTestId('channel_members_button').count()).toBe(0);
+    await pageA.setViewportSize({ width: 1280, height: 800 });
+    await pageA.screenshot({ path: join(ARTIFACTS, 'server-view-1280x800.png') });
+    await pageA.setViewportSize({ width: 800, height: 800 });
+    await openFromDrawer(pageA, id);
+    await expect.poll(() => layout.getAttribute('data-columns')).toBe('2');
+    await pageA.getByTestId('channel_members_button').click();
+    await pageA.getByTestId('server_members_sheet').getByTestId('srv_membros_lista').waitFor();
+    await pageA.keyboard.press('Escape');
+
+    // Mutes are stored per user and survive a reload.
+    await pageA.getByTestId('server_menu').click();
+    await pageA.getByTestId('server_menu_mute').click();
+    await pageA.getByTestId('channel_mute_button').click();
+    await expect.poll(() => pageA.getByTestId('channel_mute_button').getAttribute('aria-pressed')).toBe('true');
+    await pageA.reload();
+    await openFromDrawer(pageA, id);
+    await expect.poll(() => pageA.getByTestId('channel_mute_button').getAttribute('aria-pressed'), { timeout: 30_000 }).toBe('true');
+    await pageA.getByTestId('server_menu').click();
+    expect(await pageA.getByTestId('server_menu_mute').getAttribute('data-muted')).toBe('true');
+    await pageA.keyboard.press('Escape');
+
+    // Phone width: the list first, a channel with a back arrow, and the browser's back returns to the list.
+    await pageA.setViewportSize({ width: 400, height: 844 });
+    await expect.poll(() => layout.getAttribute('data-columns')).toBe('1');
+    const general = pageA.locator('[data-testid^="server_channel_"]').first();
+    expect(await general.getAttribute('aria-current')).toBeNull();
+    await general.click();
+    await pageA.getByTestId('server_channel_area').getByTestId('mobile_back').click();
+    await pageA.getByTestId('channel_list').waitFor();
+    await general.click();
+    await pageA.getByTestId('server_channel_area').waitFor();
+    await pageA.goBack();
+    await pageA.getByTestId('channel_list').waitFor();
+    expect(await pageA.getByTestId(`server_${id}`).count()).toBe(1);
+    await pageA.setViewportSize({ width: 390, height: 844 });
+    await pageA.screenshot({ path: join(ARTIFACTS, 'server-view-390x844.png') });
+
+    // B leaves after the question; the rail drops the server.
+    await pageB.getByTestId('server_menu').click();
+    await pageB.getByTestId('server_menu_remove').click();
+    await expect.poll(() => pageB.getByTestId('leave_server_dialog').textContent()).toContain('Leave server?');
+    await pageB.getByTestId('server_remove_confirm').click();
+    await expect.poll(() => pageB.getByTestId(`rail_${id}`).count(), { timeout: 30_000 }).toBe(0);
+
+    // A deletes only after typing the exact name.
+    await pageA.setViewportSize({ width: 1280, height: 800 });
+    await pageA.getByTestId('server_menu').click({ timeout: 30_000 });
+    await pageA.getByTestId('server_menu_remove').click();
+    const ok = pageA.getByTestId('srv_config_excluir_ok');
+    await pageA.getByTestId('srv_config_excluir_nome').fill('width test');
+    expect(await ok.isDisabled()).toBe(true);
+    await pageA.getByTestId('srv_config_excluir_nome').fill(' Width Test ');
+    await ok.click();
+    await expect.poll(() => pageA.getByTestId(`rail_${id}`).count(), { timeout: 30_000 }).toBe(0);
+    await pageA.context().close();
+    await pageB.context().close();
+  });
+});

@@ -1,0 +1,76 @@
+import { strToU8, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { WhatsAppImportService } from './whatsapp-import-service';
+
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
+
+describe('WhatsApp export text', () => {
+  it.each([
+    ['[31/12/23, 9:05:09 PM] Ana: hi', local(2023, 12, 31, 21, 5, 9)],
+    ['31/12/2023, 21:05 - Ana: hi', local(2023, 12, 31, 21, 5)],
+    ['12/31/2023, 21:05 - Ana: hi', local(2023, 12, 31, 21, 5)],
+    ['05/06/2023, 10:00 - Ana: hi', local(2023, 6, 5, 10)],
+    ['[01.02.2024, 12:30 AM] Ana: hi', local(2024, 2, 1, 0, 30)],
+    ['1-2-2024, 12:30 pm - Ana: hi', local(2024, 2, 1, 12, 30)],
+    ['31/02/2023, 08:00 - Ana: hi', local(2023, 3, 3, 8)],
+    ['\u200e[31/12/2023, 21:05:09] Ana: hi\u200f   ', local(2023, 12, 31, 21, 5, 9)],
+  ])('reads the header %j', (line, time) => {
+    const chat = WhatsAppImportService.parseText(line);
+    expect(chat.messages.map((m) => [m.time.getTime(), m.author, m.text])).toEqual([[time, 'Ana', 'hi']]);
+  });
+
+  it('collects continuations, system lines and participants, dropping lines before the first header', () => {
+    const chat = WhatsAppImportService.parseText(
+      [
+        'exported by someone',
+        '[31/12/2023, 21:05:09] Messages and calls are end-to-end encrypted.',
+        '[31/12/2023, 21:06:00] Zé: first',
+        'second',
+        '',
+        '  third  ',
+        '[31/12/2023, 21:07:00] You: ok: fine',
+        '[31/12/2023, 21:08:00] : no sender',
+        '[31/12/2023, 21:09:00] Ana: hi',
+      ].join('\r\n'),
+    );
+    expect(chat.title).toBe('WhatsApp');
+    expect(chat.participants).toEqual(['Ana', 'You', 'Zé']);
+    expect(chat.messages.map((m) => [m.author, m.text])).toEqual([
+      ['System', 'Messages and calls are end-to-end encrypted.'],
+      ['Zé', 'first\nsecond\n  third'],
+      ['You', 'ok: fine'],
+      ['System', ': no sender'],
+      ['Ana', 'hi'],
+    ]);
+    expect(WhatsAppImportService.parseText('no header here\nat all').messages).toEqual([]);
+  });
+
+  it.each([
+    ['31/12', '10:00'],
+    ['31/12/2023/1', '10:00'],
+    ['31/x/2023', '10:00'],
+    ['31/12/2023', '10'],
+    ['31/12/2023', '10:0a'],
+  ])('gives no time for %j %j', (date, time) => {
+    expect(WhatsAppImportService.parseTimestamp(date, time)).toBeNull();
+  });
+});
+
+describe('WhatsApp export archive', () => {
+  it('reads the one text entry beside a photo, and nothing from an archive without one or from other bytes', () => {
+    const zip = zipSync({
+      'media/': new Uint8Array(),
+      'IMG-0001.jpg': new Uint8Array([0xff, 0xd8, 0xff]),
+      'WhatsApp Chat with Ana.TXT': strToU8('31/12/2023, 21:05 - Ana: hi\n31/12/2023, 21:06 - You: hello'),
+    });
+    expect(WhatsAppImportService.parseZip(zip)?.messages.map((m) => m.text)).toEqual(['hi', 'hello']);
+    expect(WhatsAppImportService.parseZip(zipSync({ 'IMG-0001.jpg': new Uint8Array([1]) }))).toBeNull();
+    expect(WhatsAppImportService.parseZip(strToU8('31/12/2023, 21:05 - Ana: hi'))).toBeNull();
+  });
+
+  it('stops at 64 MiB of chat text', () => {
+    const big = new Uint8Array(64 * 1024 * 1024 + 1).fill(0x61);
+    const zip = zipSync({ '_chat.txt': big }, { level: 1 });
+    expect(WhatsAppImportService.parseZip(zip)).toBeNull();
+  });
+});
