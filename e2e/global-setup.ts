@@ -12,7 +12,7 @@ export default function setup() {
   }
   process.env.CHROMIUM_PATH = chromium;
   if (process.env.QUORVANE_SKIP_BUILD !== '1') {
-    // The test build offers both speech models, served by the test relay itself (PUT and GET /api/test/models/NAME).
+    // The test build offers both speech models and a stand-in recogniser, served by the test relay itself (PUT and GET /api/test/models/NAME).
     const figures = (id: 'fast' | 'accurate') => {
       const f = figuresOf(browserTestModel(id));
       return `${f.size}:${f.sha256}`;
@@ -22,6 +22,8 @@ export default function setup() {
       VITE_QUORVANE_SPEECH_MODEL_BASE: '/api/test/models/',
       VITE_QUORVANE_SPEECH_MODEL_FAST: figures('fast'),
       VITE_QUORVANE_SPEECH_MODEL_ACCURATE: figures('accurate'),
+      // The tests put e2e/support/stand-in-recogniser.js there.
+      VITE_QUORVANE_SPEECH_LIBRARY: '/api/test/models/recogniser.js',
     };
     execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
   }

@@ -62,7 +62,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: RelayContext, hub:
     },
   );
 
-  // Speech-model files of the browser tests, as a model host would serve them; a delay between chunks keeps a download running.
+  // Speech-model files (and the stand-in recogniser module) of the browser tests, as a model host would serve them; a delay between chunks keeps a download running.
   const models = new Map<string, { bytes: Buffer; chunkDelayMs: number }>();
   app.put('/api/test/models/:name', { schema: body(['bytes'], { bytes: base64(700_000), chunk_delay_ms: int(0, 10_000) }) }, async (request) => {
     const { name } = request.params as { name: string };
@@ -80,7 +80,8 @@ export function registerTestRoutes(app: FastifyInstance, ctx: RelayContext, hub:
         yield bytes.subarray(at, at + 16_384);
       }
     }
-    return reply.type('application/octet-stream').send(Readable.from(chunks()));
+    const type = (request.params as { name: string }).name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream';
+    return reply.type(type).send(Readable.from(chunks()));
   });
 
   app.delete('/api/test/faults', async () => {

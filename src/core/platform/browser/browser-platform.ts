@@ -55,7 +55,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     sounds: () => new BrowserSoundPlayer(),
     recording: createBrowserAudioRecording(),
     media: new WorkerLocalMediaServer(),
-    speech: createBrowserSpeechRecogniser(),
+    // The recogniser module the build names, if any (VITE_QUORVANE_SPEECH_LIBRARY).
+    speech: createBrowserSpeechRecogniser(import.meta.env?.VITE_QUORVANE_SPEECH_LIBRARY ?? ''),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',
