@@ -1,4 +1,3 @@
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -47,7 +46,9 @@ import type { ContentSource } from './composer-media';
 import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
-import { ContactHeader, SimpleHeader } from './conversation-header';
+import { ContactHeader } from './conversation-header';
+import { showFriendProfile } from './friend-profile-dialog';
+import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
 import { GroupNotice } from './group-notice';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
@@ -554,7 +555,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       </>
     );
   } else if (notes) {
-    header = <SimpleHeader title={tx('Saved messages', 'Mensajes guardados', 'Mensagens salvas')} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
+    header = <NotesHeader desktop={desktop} onBack={onClose} onSearch={startSearch} />;
   } else if (group) {
     header = (
       <>
@@ -573,6 +574,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         call={call}
         onStartCall={calls.available ? startCall : undefined}
         onHangUp={hangUp}
+        onOpenProfile={contact ? () => void showFriendProfile(dialogContext, conversationId, jumpTo, startSearch) : undefined}
         onDisappearing={contact ? () => void EphemeralSettingsDialog.showForConversation(dialogContext, reader, conversationId) : undefined}
         onSafetyNumber={contact ? () => void SafetyNumberDialog.showForPeer(dialogContext, reader, conversationId, contact.name).catch(() => {}) : undefined}
       />
@@ -601,28 +603,10 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           </Box>
         )
       ) : null}
-      {warned ? (
-        <Box data-testid="identity_warning" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: 'rgba(250,166,26,0.12)', color: '#faa61a', fontSize: 13 }}>
-          <WarningAmberIcon fontSize="small" />
-          <Box sx={{ flex: 1 }}>
-            {tx(
-              'The security key of this contact changed. Check the safety number before you trust it.',
-              'La clave de seguridad de este contacto cambió. Comprueba el número de seguridad antes de confiar en ella.',
-              'A chave de segurança deste contato mudou. Confira o número de segurança antes de confiar nela.',
-            )}
-          </Box>
-          <Button size="small" data-testid="identity_trust" onClick={() => void actions.trustIdentity(conversationId)} sx={{ color: '#faa61a', fontWeight: 700 }}>
-            {tx('TRUST', 'CONFIAR', 'CONFIAR')}
-          </Button>
-        </Box>
-      ) : null}
+      {warned ? <IdentityWarning onTrust={() => void actions.trustIdentity(conversationId)} /> : null}
       <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto', display: callHere && !chatShown ? 'none' : undefined }}>
         {messages.length === 0 ? (
-          <Box data-testid="chat_empty" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(AppColors.grey), fontSize: 14, textAlign: 'center', px: 3 }}>
-            {notes
-              ? tx('Keep notes, links and files for yourself here.', 'Guarda aquí notas, enlaces y archivos para ti.', 'Guarde aqui notas, links e arquivos para você.')
-              : tx('No messages yet. Say hello!', 'Aún no hay mensajes. ¡Saluda!', 'Ainda não há mensagens. Diga olá!')}
-          </Box>
+          <EmptyConversation notes={notes} />
         ) : (
           <WindowedList ref={list} count={messages.length} itemKey={itemKey} renderItem={renderItem} testId="message_list" />
         )}
