@@ -17,7 +17,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { type ActivityAction, type ActivityState, MAX_STROKE_NUMBERS, myTurn } from '../games/activity-rules';
 import { type CheckersMove, CheckersPosition, darkSquare } from '../games/checkers';
 import { ChessMove, ChessPosition, squareName } from '../games/chess';
-import { paintStroke, paintStrokes, roundPoint, strokesOf, type WhiteboardStroke } from './whiteboard-paint';
+import { roundPoint, StrokeLayer, strokesOf } from './whiteboard-paint';
 import { MAX_GUESSES, type Mark, WordRound, marksOf, normalizeGuess } from '../games/word-game';
 
 /** The bundled font of the chess figures and the board marks, so no machine font is needed. */
@@ -501,7 +501,7 @@ export function WhiteboardCanvas({ state, onAction }: WhiteboardCanvasProps) {
   const [color, setColor] = useState<number>(whiteboardColors[0]);
   const [width, setWidth] = useState(4);
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const layer = useRef<{ canvas: HTMLCanvasElement; strokes: unknown; size: string } | null>(null);
+  const layer = useRef(new StrokeLayer());
   const drawing = useRef<number[] | null>(null);
   const frame = useRef(0);
   const [size, setSize] = useState(0);
@@ -522,32 +522,13 @@ export function WhiteboardCanvas({ state, onAction }: WhiteboardCanvasProps) {
   const paint = () => {
     frame.current = 0;
     const el = canvas.current;
-    if (!el || size <= 0) return;
+    const g = el?.getContext('2d');
+    if (!el || !g || size <= 0) return;
     const ratio = window.devicePixelRatio || 1;
     const pixels = Math.max(1, Math.round(size * ratio));
     if (el.width !== pixels) el.width = el.height = pixels;
-    const key = `${pixels}@${ratio}`;
-    let cache = layer.current;
-    if (!cache || cache.strokes !== strokes || cache.size !== key) {
-      const off = cache?.canvas ?? document.createElement('canvas');
-      off.width = off.height = pixels;
-      const lg = off.getContext('2d');
-      if (!lg) return;
-      lg.setTransform(ratio, 0, 0, ratio, 0, 0);
-      paintStrokes(lg, strokesOf({ strokes }), size, size);
-      cache = { canvas: off, strokes, size: key };
-      layer.current = cache;
-    }
-    const g = el.getContext('2d');
-    if (!g) return;
-    g.setTransform(1, 0, 0, 1, 0, 0);
-    g.drawImage(cache.canvas, 0, 0);
     const points = drawing.current;
-    if (points) {
-      g.setTransform(ratio, 0, 0, ratio, 0, 0);
-      const stroke: WhiteboardStroke = { points, color: tool.current.color, width: tool.current.width };
-      paintStroke(g, stroke, size, size);
-    }
+    layer.current.paint(g, strokes, () => strokesOf({ strokes }), size, ratio, points ? { points, color: tool.current.color, width: tool.current.width } : null);
   };
   const paintRef = useRef(paint);
   paintRef.current = paint;
@@ -589,6 +570,8 @@ export function WhiteboardCanvas({ state, onAction }: WhiteboardCanvasProps) {
       <canvas
         ref={canvas}
         data-testid="whiteboard"
+        data-strokes={Array.isArray(strokes) ? strokes.length : 0}
+        data-last-points={Array.isArray(strokes) && strokes.length > 0 ? strokesOf({ strokes }).at(-1)?.points.length : undefined}
         onPointerDown={down}
         onPointerMove={append}
         onPointerUp={up}

@@ -35,7 +35,7 @@ export function argbColor(color: number): string {
 }
 
 /** One stroke on a surface of `width` by `height` logical pixels; fewer than two points paint nothing. */
-export function paintStroke(g: CanvasRenderingContext2D, stroke: WhiteboardStroke, width: number, height: number): void {
+export function paintStroke(g: Surface2D, stroke: WhiteboardStroke, width: number, height: number): void {
   const p = stroke.points;
   if (p.length < 4) return;
   g.beginPath();
@@ -49,7 +49,7 @@ export function paintStroke(g: CanvasRenderingContext2D, stroke: WhiteboardStrok
 }
 
 /** The background and every stored stroke, oldest first. */
-export function paintStrokes(g: CanvasRenderingContext2D, strokes: readonly WhiteboardStroke[], width: number, height: number): void {
+export function paintStrokes(g: Surface2D, strokes: readonly WhiteboardStroke[], width: number, height: number): void {
   g.fillStyle = WHITEBOARD_BACKGROUND;
   g.fillRect(0, 0, width, height);
   for (const stroke of strokes) paintStroke(g, stroke, width, height);
@@ -58,4 +58,43 @@ export function paintStrokes(g: CanvasRenderingContext2D, strokes: readonly Whit
 /** A coordinate as it travels: rounded to four decimals. */
 export function roundPoint(value: number): number {
   return Number(value.toFixed(4));
+}
+
+type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * The stored strokes painted once into a layer of their own, redrawn only
+ * when the strokes or the surface change; each frame copies the layer to the
+ * surface and paints the stroke being drawn on top.
+ */
+export class StrokeLayer {
+  private layer: OffscreenCanvas | null = null;
+  private source: unknown = undefined;
+  private key = '';
+
+  /**
+   * Paints a frame on `target`, a canvas of `size` logical pixels square at
+   * `ratio` device pixels each. `source` identifies the stored strokes: the
+   * layer is redrawn when it changes.
+   */
+  paint(target: Surface2D, source: unknown, strokes: () => readonly WhiteboardStroke[], size: number, ratio: number, drawing: WhiteboardStroke | null): void {
+    const pixels = Math.max(1, Math.round(size * ratio));
+    const key = `${pixels}@${ratio}`;
+    if (!this.layer || this.source !== source || this.key !== key) {
+      this.layer ??= new OffscreenCanvas(pixels, pixels);
+      this.layer.width = this.layer.height = pixels;
+      const g = this.layer.getContext('2d');
+      if (!g) return;
+      g.setTransform(ratio, 0, 0, ratio, 0, 0);
+      paintStrokes(g, strokes(), size, size);
+      this.source = source;
+      this.key = key;
+    }
+    target.setTransform(1, 0, 0, 1, 0, 0);
+    target.drawImage(this.layer, 0, 0);
+    if (drawing) {
+      target.setTransform(ratio, 0, 0, ratio, 0, 0);
+      paintStroke(target, drawing, size, size);
+    }
+  }
 }
