@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeAccount, openChat, signedIn, TestAccounts } from './support/accounts';
+import { createGroup, type NodeAccount, openChat, signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 
 let stage: Stage;
@@ -171,8 +171,6 @@ describe('shared activities between two browsers', () => {
     await b.mouse.down();
     await b.mouse.move(...at(0.8, 0.5), { steps: 12 });
     await b.mouse.up();
-    const [cx, cy] = at(0.5, 0.5);
-    console.log('DEBUG box', box, await b.evaluate(([x, y]) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 300), [cx, cy]), await strokes(b));
     await expect.poll(() => strokes(a), LONG).toBe('1');
 
     // The column through the middle: where the stroke crosses it and how thick it is, on each canvas.
@@ -214,15 +212,8 @@ describe('a shared activity in a group of three', () => {
     const b = await signedIn(stage, ben);
     const c = await signedIn(stage, cy);
 
-    await a.getByTestId('sidebar_new_group').click();
-    await a.getByTestId('group_name').fill('Players');
-    await a.getByTestId(`group_pick_${ben.session.userId}`).click(LONG);
-    await a.getByTestId(`group_pick_${cy.session.userId}`).click(LONG);
-    await a.getByTestId('group_create').click();
-    const pane = a.locator('[data-testid^="chat_grp_"]');
-    await pane.waitFor(LONG);
-    const groupId = ((await pane.getAttribute('data-testid')) ?? '').slice('chat_'.length);
-    await pane.getByTestId('chat_input').waitFor(LONG);
+    const groupId = await createGroup(a, 'Players', [ben.session.userId, cy.session.userId]);
+    await a.getByTestId(`chat_${groupId}`).getByTestId('chat_input').waitFor(LONG);
 
     const id = await start(a, 'activity_pick_chess');
     for (const p of [b, c]) {

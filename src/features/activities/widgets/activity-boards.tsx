@@ -538,10 +538,13 @@ export function WhiteboardCanvas({ state, onAction }: WhiteboardCanvasProps) {
     if (frame.current === 0) frame.current = requestAnimationFrame(() => paintRef.current());
   };
 
-  const append = (event: PointerEvent<HTMLCanvasElement>) => {
+  /** Appends the pointer's place as two fractions of the surface, up to a full stroke. */
+  const append = (event: { clientX: number; clientY: number }) => {
     const points = drawing.current;
-    if (!points || points.length >= MAX_STROKE_NUMBERS) return;
-    const box = event.currentTarget.getBoundingClientRect();
+    const el = canvas.current;
+    if (!points || !el || points.length >= MAX_STROKE_NUMBERS) return;
+    const box = el.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return;
     const x = Math.min(1, Math.max(0, (event.clientX - box.left) / box.width));
     const y = Math.min(1, Math.max(0, (event.clientY - box.top) / box.height));
     // A move that goes nowhere is no drag update.
@@ -549,20 +552,49 @@ export function WhiteboardCanvas({ state, onAction }: WhiteboardCanvasProps) {
     points.push(x, y);
     schedule();
   };
-  const down = (event: PointerEvent<HTMLCanvasElement>) => {
-    if (event.button !== 0 && event.pointerType === 'mouse') return;
-    event.currentTarget.setPointerCapture(event.pointerId);
-    drawing.current = [];
-    append(event);
-  };
-  const up = (event: PointerEvent<HTMLCanvasElement>) => {
+  const finish = () => {
     const points = drawing.current;
     if (!points) return;
-    if (event.currentTarget.hasPointerCapture(event.pointerId)) event.currentTarget.releasePointerCapture(event.pointerId);
     drawing.current = null;
     schedule();
     if (points.length < 4) return;
-    void onAction({ t: 'stroke', points: points.map(roundPoint), color: tool.current.color, width: tool.current.width });
+    void onActionRef.current({ t: 'stroke', points: points.map(roundPoint), color: tool.current.color, width: tool.current.width });
+  };
+  const onActionRef = useRef(onAction);
+  onActionRef.current = onAction;
+  const dragEnd = useRef<(() => void) | null>(null);
+  useEffect(() => () => dragEnd.current?.(), []);
+
+  // The drag follows the pointer on the window too, so a capture the browser drops does not end or lose it.
+  const down = (event: PointerEvent<HTMLCanvasElement>) => {
+    if (event.button !== 0 || drawing.current) return;
+    event.preventDefault();
+    const id = event.pointerId;
+    try {
+      event.currentTarget.setPointerCapture(id);
+    } catch {
+      // Capture is a convenience here; the window listeners below carry the drag.
+    }
+    drawing.current = [];
+    append(event);
+    const move = (e: globalThis.PointerEvent) => {
+      if (e.pointerId === id) append(e);
+    };
+    const end = (e: globalThis.PointerEvent) => {
+      if (e.pointerId !== id) return;
+      stop();
+      finish();
+    };
+    const stop = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      dragEnd.current = null;
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+    dragEnd.current = stop;
   };
 
   return (
@@ -573,9 +605,6 @@ export function WhiteboardCanvas({ state, onAction }: WhiteboardCanvasProps) {
         data-strokes={Array.isArray(strokes) ? strokes.length : 0}
         data-last-points={Array.isArray(strokes) && strokes.length > 0 ? strokesOf({ strokes }).at(-1)?.points.length : undefined}
         onPointerDown={down}
-        onPointerMove={append}
-        onPointerUp={up}
-        onPointerCancel={up}
         style={{ display: 'block', width: '100%', aspectRatio: '1', borderRadius: 10, touchAction: 'none', backgroundColor: '#101418' }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: 1 }}>

@@ -13,7 +13,7 @@ import { type ActivityAction, type ActivityState, type ActivityType, initialStat
 import { activityControllerProvider } from '../providers/activity-providers';
 import { ActivitySession, type ActivityStatus } from '../services/activity-service';
 import { type ActivityChoice, ActivityCard, ActivityConversation, pickActivity } from './activity-card';
-import { CheckersBoard, ChessBoard, TicTacToeBoard } from './activity-boards';
+import { CheckersBoard, ChessBoard, TicTacToeBoard, WhiteboardCanvas } from './activity-boards';
 import { ActivityPanel } from './activity-panel';
 
 afterEach(cleanup);
@@ -297,5 +297,32 @@ describe('the activity picker', () => {
     await tap('pick');
     await act(async () => fireEvent.keyDown(screen.getByTestId('activity_picker'), { key: 'Escape' }));
     await waitFor(() => expect(picked).toEqual([['word', 'en'], null]));
+  });
+});
+
+describe('the whiteboard canvas', () => {
+  it('sends nothing for a tap and at most 800 rounded numbers for a long drag', async () => {
+    const sent: ActivityAction[] = [];
+    render(<WhiteboardCanvas state={{ strokes: [] }} onAction={async (a) => void sent.push(a)} />);
+    const surface = screen.getByTestId('whiteboard');
+    surface.getBoundingClientRect = () => ({ left: 0, top: 0, width: 300, height: 300, right: 300, bottom: 300, x: 0, y: 0, toJSON: () => ({}) });
+    surface.setPointerCapture = () => {};
+    surface.hasPointerCapture = () => true;
+    surface.releasePointerCapture = () => {};
+    const pointer = (type: string, x: number, y: number) => fireEvent(surface, new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, button: 0, pointerType: 'mouse', bubbles: true }));
+    await act(async () => {
+      pointer('pointerdown', 10, 10);
+      pointer('pointerup', 10, 10);
+    });
+    expect(sent).toEqual([]);
+    await act(async () => {
+      pointer('pointerdown', 0, 100);
+      for (let i = 1; i <= 500; i++) pointer('pointermove', i / 2, 100 + i / 3);
+      pointer('pointerup', 250, 200);
+    });
+    expect(sent).toHaveLength(1);
+    const stroke = sent[0] as { t: string; points: number[]; color: number; width: number };
+    expect([stroke.t, stroke.points.length, stroke.color, stroke.width]).toEqual(['stroke', 800, 4278248959, 4]);
+    expect(stroke.points.slice(0, 4)).toEqual([0, 0.3333, 0.0017, 0.3344]);
   });
 });
