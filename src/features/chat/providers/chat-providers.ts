@@ -122,6 +122,11 @@ export class AttachmentBytes extends StateNotifier<AttachmentBytesState> {
     }
   }
 
+  /** Tries a failed download again now (a view that waits on screen for the bytes). */
+  retry(): void {
+    if (this.state.error !== null && !this.disposed) void this.run();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.stop();

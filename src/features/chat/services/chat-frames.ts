@@ -90,11 +90,12 @@ export function trustedReply(
   reference: ReplyReference | undefined,
   author: string,
   held: (messageId: string) => ChatMessage | null,
+  vouched: (reference: ReplyReference) => boolean = () => false,
 ): ReplyReference | undefined {
   if (!reference) return undefined;
   const quoted = held(reference.id);
   if (quoted) return ReplyReference.to(quoted);
-  return reference.senderId === author ? reference : undefined;
+  return reference.senderId === author || vouched(reference) ? reference : undefined;
 }
 
 /**

@@ -195,6 +195,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   readReceipts = true;
   /** Told of users who became members of a group the user belongs to. */
   onNewGroupMembers: ((userIds: ReadonlySet<string>) => void) | null = null;
+  /** Whether an id names something of the user's own kept outside the chats (a live story), so a reply may quote it as the user's. */
+  ownsQuoted: ((id: string) => boolean) | null = null;
 
   readonly userId: string;
   private readonly transport: ChatTransport;
@@ -972,10 +974,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return userId === this.userId || this.friendSet === null || this.isContact(userId) || type.startsWith('srv_');
   }
 
-  /** A friend or a member of a group the user is in (never known before the friend list is). */
+  /** A friend, a member of a group the user is in, or a user owed a group state (never known before the friend list is). */
   private isContact(userId: string): boolean {
     if (this.blockedSet.has(userId)) return false;
-    return this.friendSet?.has(userId) === true || this.groupProtocol.groupMembers().has(userId);
+    return this.friendSet?.has(userId) === true || this.groupProtocol.groupMembers().has(userId) || this.groupProtocol.owes(userId);
   }
 
   /** Asks the transport to open links to these users. */
@@ -1363,7 +1365,12 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       senderId: copy ? this.userId : event.senderId,
       status: copy ? 'sent' : onScreen ? 'read' : 'delivered',
       attachment: frame.attachment,
-      replyTo: copy ? frame.replyTo : trustedReply(frame.replyTo, event.senderId, (id) => this.message(conversationId, id)),
+      replyTo: copy ? frame.replyTo : trustedReply(
+            frame.replyTo,
+            event.senderId,
+            (id) => this.message(conversationId, id),
+            (r) => r.senderId === this.userId && (this.ownsQuoted?.(r.id) ?? false),
+          ),
       forwarded: frame.forwarded,
       viewOnce: frame.viewOnce && !copy && !GroupState.isGroupId(conversationId),
       content: frame.content,

@@ -106,12 +106,12 @@ export class StoryController extends StateNotifier<StoryState> {
 /** The stories of the signed-in account, for the container's life. */
 export const storyControllerProvider = provider('storyControllerProvider', (ref) => {
   const chat = ref.container.read(chatControllerProvider);
-  const clock = ref.container.read(platformProvider).clock;
   const controller = new StoryController({
     services: chat.storyServices,
     current: chat.storyService,
     upload: (file) => ref.container.read(mediaServiceProvider).upload(file, { allowStreaming: false }),
-    now: () => clock.now(),
+    // The clock is reached only when a story is stamped, so showing the stories needs no platform part.
+    now: () => ref.container.read(platformProvider).clock.now(),
   });
   const stopFriends = ref.container.listen(
     friendsProvider,

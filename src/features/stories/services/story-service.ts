@@ -70,6 +70,11 @@ export class StoryService {
     return Object.freeze([...this.mineList]);
   }
 
+  /** The id is one of the own live stories (a friend's reply may quote it). */
+  owns(storyId: string): boolean {
+    return this.mineList.some((s) => s.id === storyId);
+  }
+
   /** Friends' stories: authors who are friends now and have at least one story. */
   get others(): ReadonlyMap<string, readonly Story[]> {
     const out = new Map<string, readonly Story[]>();
