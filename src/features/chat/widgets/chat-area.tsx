@@ -43,6 +43,7 @@ import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from './chat-input';
 import type { ContentSource } from './composer-media';
+import { ActivityConversation, showActivityPicker } from '../../activities/widgets/activity-card';
 import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
@@ -466,8 +467,13 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     await actions.sendGif(conversationId, bytes, result.title, reply ?? null);
   };
 
-  /** The rich entries of the attach menu: opens the poll or contact dialog and sends what it returns with the pending reply. */
+  /** The rich entries of the attach menu: the activity picker, or the poll or contact dialog whose result goes out with the pending reply. */
   const sendContent = async (source: ContentSource): Promise<void> => {
+    if (source === 'activity') {
+      // The picker creates the activity, posts its invitation and opens its panel.
+      if (!notes) await showActivityPicker(dialogContext, reader, conversationId);
+      return;
+    }
     if (source === 'poll' && notes) {
       snack(tx('Polls need other people to vote.', 'Las encuestas necesitan que voten otras personas.', 'Enquetes precisam de outras pessoas para votar.'), { ms: 4000 });
       return;
@@ -608,7 +614,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         {messages.length === 0 ? (
           <EmptyConversation notes={notes} />
         ) : (
-          <WindowedList ref={list} count={messages.length} itemKey={itemKey} renderItem={renderItem} testId="message_list" />
+          <ActivityConversation conversationId={conversationId}>
+            <WindowedList ref={list} count={messages.length} itemKey={itemKey} renderItem={renderItem} testId="message_list" />
+          </ActivityConversation>
         )}
       </Box>
       {group && !canSend ? (
