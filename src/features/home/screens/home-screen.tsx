@@ -268,7 +268,10 @@ function HomeBody() {
       snack(endedMessage('unavailable'), { error: true });
     }
   };
-  const openAssistant = () => {};
+  // The assistant is not part of this build yet: its buttons say so rather than do nothing.
+  const openAssistant = () => {
+    snack(tx('The assistant is not available yet', 'El asistente aún no está disponible', 'O assistente ainda não está disponível'));
+  };
   const addServer = useCallback(
     async (link = '') => {
       const id = await showAddServerDialog(context, { link });
