@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BadgeIcon from '@mui/icons-material/Badge';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
@@ -33,7 +34,7 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -44,15 +45,19 @@ import { ServerInviteContent } from '../../chat/models/message-content';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { authControllerProvider, ownUserIdSelector } from '../../home/providers/home-sources';
+import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { type ShowSnack, useSnack } from '../../home/widgets/home-snack';
 import { useInnerBack } from '../../home/widgets/inner-back';
 import { InviteLink, inviteLinkPrefix } from '../models/invite-link';
 import { type Server, type ServerPreview, photoFrom } from '../models/server-records';
 import { Permission } from '../models/server-role';
-import { serversControllerProvider, serversHubProvider } from '../providers/servers-providers';
+import { serverPhotosProvider, serversControllerProvider, serversHubProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
+import { showMemberProfile } from '../widgets/member-profile';
+import { MemberProfileScope } from '../widgets/member-profile-opener';
 import { confirmDeleteServer } from '../widgets/server-admin';
 import { serverError } from '../widgets/server-error';
+import { profileSyncSignature, syncServerProfile } from '../widgets/server-profile-editor';
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon, useServerNode } from '../widgets/server-panels';
 
 const sidebarColor = '#1e1f22';
@@ -420,6 +425,18 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   const friendsController = useProvider(friendsProvider);
   const friendsReader = useRef(friendsController);
   friendsReader.current = friendsController;
+  const identity = useProvider(ownIdentityProvider);
+  const photos = useProvider(serverPhotosProvider);
+  const openProfile = useCallback((sid: string, uid: string) => void showMemberProfile(context, sid, uid), [context]);
+
+  // The server profile follows the account's name and photo as far as the user asked, once the state is known.
+  const syncSignature = node?.state && userId !== '' ? profileSyncSignature(prefs, userId, serverId, identity) : null;
+  const lastSync = useRef<string | null>(null);
+  useEffect(() => {
+    if (syncSignature === null || !node || syncSignature === lastSync.current) return;
+    lastSync.current = syncSignature;
+    void syncServerProfile(node, prefs, userId, identity, photos).catch(() => {});
+  }, [syncSignature, node, prefs, userId, identity, photos]);
 
   const phone = width < splitWidth;
   const channelId = chosenChannel(node, remembered);
@@ -624,6 +641,18 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             </MenuItem>
           ) : null}
           <MenuItem
+            data-testid="server_menu_nickname"
+            onClick={() => {
+              setMenuAnchor(null);
+              openProfile(serverId, node.myId);
+            }}
+          >
+            <ListItemIcon>
+              <BadgeIcon fontSize="small" />
+            </ListItemIcon>
+            {tx('My server profile', 'Mi perfil del servidor', 'Meu perfil do servidor')}
+          </MenuItem>
+          <MenuItem
             data-testid="server_menu_mute"
             data-muted={serverMuted ? 'true' : 'false'}
             onClick={() => {
@@ -655,7 +684,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
 
   return (
     <Box ref={ref} data-testid={`server_${serverId}`} sx={{ height: '100%', flex: 1, minWidth: 0, position: 'relative', backgroundColor: channelColor }}>
-      {content}
+      <MemberProfileScope open={openProfile}>{content}</MemberProfileScope>
       {dialogs}
     </Box>
   );

@@ -45,6 +45,7 @@ import {
 import type { ServerNode } from '../services/server-node';
 import { ServersException } from '../services/servers-exception';
 import { MemberAvatar } from './member-avatar';
+import { type MemberProfileOpener, useMemberProfileOpener } from './member-profile-opener';
 import { memberColor, roleName, runAdmin } from './server-admin';
 
 const grey = '#949ba4';
@@ -276,6 +277,7 @@ export function VoiceParticipantList({ serverId, channelId }: { serverId: string
   const node = useServerNode(serverId);
   const aliases = useProvider(memberAliasesProvider);
   const voice = useSelect(serverVoiceProvider, (s) => s);
+  const openProfile = useMemberProfileOpener();
   if (!node) return null;
   const presences = node.voiceIn(channelId);
   if (presences.length === 0) return null;
@@ -287,7 +289,12 @@ export function VoiceParticipantList({ serverId, channelId }: { serverId: string
         const look = memberLook(node, p.userId, aliases);
         const talking = speaking.has(key);
         return (
-          <Box key={key} data-testid={`voice_member_${key}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
+          <Box
+            key={key}
+            data-testid={`voice_member_${key}`}
+            {...tappable(openProfile ? () => openProfile(serverId, p.userId) : null)}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25, cursor: openProfile ? 'pointer' : 'default' }}
+          >
             <MemberAvatar userId={p.userId} name={look.name} size={22} photo={look.photo} speaking={talking} />
             <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13, color: talking ? '#fff' : grey, fontWeight: talking ? 600 : 400 }}>
               {look.name}
@@ -331,12 +338,29 @@ export function memberSections(node: Pick<ServerNode, 'roleOf'>, members: readon
   return [...sections].filter(([, list]) => list.length > 0);
 }
 
+/** Makes a plain element a button for pointer and keyboard; nothing without an action. */
+function tappable(action: (() => void) | null) {
+  if (!action) return {};
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: action,
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        action();
+      }
+    },
+  } as const;
+}
+
 const rowStyle = { display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px', borderRadius: 6 } as const;
 
 /** The server's members by rank and connection. */
 export function MemberList({ serverId }: { serverId: string }) {
   const node = useServerNode(serverId);
   const aliases = useProvider(memberAliasesProvider);
+  const openProfile = useMemberProfileOpener();
   if (!node) return null;
   const now = Date.now() / 1000;
   const mutes = node.state?.mutes;
@@ -363,6 +387,8 @@ export function MemberList({ serverId }: { serverId: string }) {
                 color={memberColor(node, m.userId)}
                 badge={m.isOwner ? 'owner' : node.roleOf(m.userId)}
                 muted={(mutes?.get(m.userId) ?? 0) > now}
+                serverId={serverId}
+                onOpen={openProfile}
               />
             );
           })}
@@ -373,7 +399,7 @@ export function MemberList({ serverId }: { serverId: string }) {
 }
 
 /** One member row; unchanged rows are not redrawn on the many ticks of a busy server. */
-const MemberRow = memo(function MemberRow({ userId, name, avatarName, photo, online, aliased, color, badge, muted }: {
+const MemberRow = memo(function MemberRow({ userId, name, avatarName, photo, online, aliased, color, badge, muted, serverId, onOpen }: {
   userId: string;
   name: string;
   avatarName: string;
@@ -383,9 +409,16 @@ const MemberRow = memo(function MemberRow({ userId, name, avatarName, photo, onl
   color: number;
   badge: ServerRole;
   muted: boolean;
+  serverId: string;
+  onOpen: MemberProfileOpener | null;
 }) {
   return (
-    <div data-testid={`server_member_${userId}`} data-online={online ? 'true' : 'false'} style={{ ...rowStyle, opacity: online ? 1 : 0.5 }}>
+    <div
+      data-testid={`server_member_${userId}`}
+      data-online={online ? 'true' : 'false'}
+      {...tappable(onOpen ? () => onOpen(serverId, userId) : null)}
+      style={{ ...rowStyle, opacity: online ? 1 : 0.5, cursor: onOpen ? 'pointer' : 'default' }}
+    >
       <MemberAvatar userId={userId} name={avatarName} size={32} online={online} photo={photo} />
       <span
         style={{
@@ -422,6 +455,7 @@ const MemberRow = memo(function MemberRow({ userId, name, avatarName, photo, onl
 /** The user's own face and name in this server, how many others are connected, and the device buttons. */
 export function ServerProfileBar({ serverId }: { serverId: string }) {
   const node = useServerNode(serverId);
+  const openProfile = useMemberProfileOpener();
   if (!node) return null;
   const look = memberLook(node, node.myId, new Map());
   const others = node.members.filter((m) => m.online && m.userId !== node.myId).length;
@@ -430,7 +464,11 @@ export function ServerProfileBar({ serverId }: { serverId: string }) {
       data-testid="server_profile_bar"
       sx={{ minHeight: 52, display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 0.75, pb: 'max(6px, env(safe-area-inset-bottom))', backgroundColor: panel, flex: 'none' }}
     >
-      <Box data-testid="server_my_profile" sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
+      <Box
+        data-testid="server_my_profile"
+        {...tappable(openProfile ? () => openProfile(serverId, node.myId) : null)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0, cursor: openProfile ? 'pointer' : 'default', borderRadius: '6px' }}
+      >
         <MemberAvatar userId={node.myId} name={look.name} size={32} photo={look.photo} />
         <Box sx={{ minWidth: 0 }}>
           <Typography noWrap sx={{ color: '#fff', fontWeight: 600, fontSize: 14 }}>
