@@ -1,3 +1,4 @@
+import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BadgeIcon from '@mui/icons-material/Badge';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
@@ -53,6 +54,7 @@ import { type Server, type ServerPreview, photoFrom } from '../models/server-rec
 import { Permission } from '../models/server-role';
 import { serverPhotosProvider, serversControllerProvider, serversHubProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
+import { showChannelDialog } from '../widgets/channel-dialog';
 import { showMemberProfile } from '../widgets/member-profile';
 import { MemberProfileScope } from '../widgets/member-profile-opener';
 import { confirmDeleteServer } from '../widgets/server-admin';
@@ -641,6 +643,17 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             </MenuItem>
           ) : null}
           <MenuItem
+            data-testid="server_menu_mute"
+            data-muted={serverMuted ? 'true' : 'false'}
+            onClick={() => {
+              setMenuAnchor(null);
+              void prefs.setServerMuted(userId, serverId, !serverMuted).then(() => redraw((n) => n + 1));
+            }}
+          >
+            <ListItemIcon>{serverMuted ? <NotificationsOffIcon fontSize="small" sx={{ color: '#f23f43' }} /> : <NotificationsIcon fontSize="small" sx={{ color: cssColor(AppColors.accent) }} />}</ListItemIcon>
+            {serverMuted ? tx('Unmute server', 'Activar servidor', 'Reativar servidor') : tx('Mute server', 'Silenciar servidor', 'Silenciar servidor')}
+          </MenuItem>
+          <MenuItem
             data-testid="server_menu_nickname"
             onClick={() => {
               setMenuAnchor(null);
@@ -652,17 +665,20 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             </ListItemIcon>
             {tx('My server profile', 'Mi perfil del servidor', 'Meu perfil do servidor')}
           </MenuItem>
-          <MenuItem
-            data-testid="server_menu_mute"
-            data-muted={serverMuted ? 'true' : 'false'}
-            onClick={() => {
-              setMenuAnchor(null);
-              void prefs.setServerMuted(userId, serverId, !serverMuted).then(() => redraw((n) => n + 1));
-            }}
-          >
-            <ListItemIcon>{serverMuted ? <NotificationsOffIcon fontSize="small" sx={{ color: '#f23f43' }} /> : <NotificationsIcon fontSize="small" sx={{ color: cssColor(AppColors.accent) }} />}</ListItemIcon>
-            {serverMuted ? tx('Unmute server', 'Activar servidor', 'Reativar servidor') : tx('Mute server', 'Silenciar servidor', 'Silenciar servidor')}
-          </MenuItem>
+          {state !== null && node.can(Permission.manageChannels) ? (
+            <MenuItem
+              data-testid="server_menu_channel"
+              onClick={() => {
+                setMenuAnchor(null);
+                void showChannelDialog(context, node);
+              }}
+            >
+              <ListItemIcon>
+                <AddIcon fontSize="small" />
+              </ListItemIcon>
+              {tx('Create channel', 'Crear canal', 'Criar canal')}
+            </MenuItem>
+          ) : null}
           <MenuItem
             data-testid="server_menu_remove"
             sx={{ color: '#f23f43' }}

@@ -5,6 +5,7 @@ import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
 import { SnackHost } from '../../home/widgets/home-snack';
@@ -102,6 +103,7 @@ function mount(node: ScriptedNode, o: { handle?: MemberHandle | null; friends?: 
     memberAliasesProvider.overrideWithValue(new Map()),
     chatControllerProvider.overrideWithValue({ setNickname, state: { nicknames: aliases.state }, subscribe: () => () => {} } as never),
     friendsProvider.overrideWithValue(Object.assign(new Holder(friends), { request }) as never),
+    authControllerProvider.overrideWithValue(new Holder({ session: { userId: node.myId, handle: `${node.myId}_h` } }) as never),
   ]);
   let context: ViewContext | null = null;
   render(
@@ -294,7 +296,8 @@ describe('handle section', () => {
 
   it('switches the own sharing and reloads, disabled while the call runs', async () => {
     const node = new ScriptedNode('carl', ['carl']);
-    const { open, hub } = mount(node, { handle: { handle: 'carl_h', shared: false } });
+    // The registry shows an unshared handle to staff only: the own one comes from the session.
+    const { open, hub } = mount(node, { handle: null });
     let finish: () => void = () => {};
     hub.options.api.shareHandle.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
     await open('carl');

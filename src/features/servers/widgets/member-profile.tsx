@@ -27,6 +27,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { type FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
 import { useSnack } from '../../home/widgets/home-snack';
@@ -79,6 +80,7 @@ export function showMemberProfile(context: ViewContext, serverId: string, userId
 }
 
 const selectHub = (s: HubHolder) => s.hub;
+const selectOwnHandle = (s: { session: { handle: string } | null }) => s.session?.handle ?? '';
 
 export function MemberProfile({ serverId, userId, onClose }: { serverId: string; userId: string; onClose(): void }) {
   const node = useServerNode(serverId);
@@ -436,6 +438,7 @@ export function HandleSection({ serverId, userId, isMe, isFriend }: { serverId: 
   const value = useSelect(key, (s) => s);
   const hub = useSelect(serversHubProvider, selectHub);
   const friends = useProvider(friendsProvider);
+  const ownHandle = useSelect(authControllerProvider, selectOwnHandle);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const shown = useRef(true);
@@ -467,7 +470,8 @@ export function HandleSection({ serverId, userId, isMe, isFriend }: { serverId: 
     if (shown.current) setBusy(false);
   };
 
-  const handle = value.handle;
+  // The registry reveals an unshared handle to staff only; the user's own stays theirs to share.
+  const handle = value.handle ?? (isMe && value.loaded && !value.failed && ownHandle !== '' ? { handle: ownHandle, shared: false } : null);
   let body: ReactNode;
   if (!value.loaded) {
     body = <CircularProgress size={20} data-testid="member_handle_loading" />;

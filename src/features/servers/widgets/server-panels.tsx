@@ -1,4 +1,6 @@
+import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
+import SettingsIcon from '@mui/icons-material/Settings';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
@@ -44,6 +46,7 @@ import {
 } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
 import { ServersException } from '../services/servers-exception';
+import { showChannelDialog } from './channel-dialog';
 import { MemberAvatar } from './member-avatar';
 import { type MemberProfileOpener, useMemberProfileOpener } from './member-profile-opener';
 import { memberColor, roleName, runAdmin } from './server-admin';
@@ -124,11 +127,23 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
   const latestSelect = useRef(onSelect);
   latestSelect.current = onSelect;
   const [select] = useState(() => (id: string) => latestSelect.current(id));
+  const latestEdit = useRef<(id: string) => void>(() => {});
+  const [edit] = useState(() => (id: string) => latestEdit.current(id));
   if (!node) return null;
   const state = node.state;
   const readable = (state?.channels ?? []).filter((c) => node.canRead(c.id));
   const manages = state !== null && node.can(Permission.manageChannels);
   const groups = groupChannels(readable);
+
+  latestEdit.current = (id: string) => {
+    const channel = node.state?.channel(id);
+    if (channel) void showChannelDialog(context, node, { channel });
+  };
+  const addChannel = (group: ChannelGroup) => {
+    const kinds = new Set(group.channels.map((c) => c.kind));
+    const kind = group.kind ?? (kinds.size === 1 ? [...kinds][0] : null);
+    void showChannelDialog(context, node, { kind, category: group.kind === null ? group.key : '' });
+  };
 
   const toggle = (key: string) => {
     const next = new Set(folded);
@@ -159,6 +174,11 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
           </Typography>
         </Box>
       ) : null}
+      {manages && groups.length === 0 ? (
+        <Button fullWidth variant="outlined" startIcon={<AddIcon />} data-testid="server_add_channel" onClick={() => void showChannelDialog(context, node)} sx={{ mt: 1.5 }}>
+          {tx('Create channel', 'Crear canal', 'Criar canal')}
+        </Button>
+      ) : null}
       {groups.map((group) => {
         const open = !folded.has(group.key);
         const groupId = group.kind ?? group.key;
@@ -168,7 +188,14 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
             <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5 }}>
               <ButtonBase
                 onClick={() => toggle(group.key)}
-                onContextMenu={renamable ? (e) => { e.preventDefault(); void rename(group.key); } : undefined}
+                onContextMenu={
+                  renamable
+                    ? (e) => {
+                        e.preventDefault();
+                        void rename(group.key);
+                      }
+                    : undefined
+                }
                 aria-expanded={open}
                 sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 0.5, py: 0.5, color: grey }}
               >
@@ -190,6 +217,19 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
                   </IconButton>
                 </Tooltip>
               ) : null}
+              {manages ? (
+                <Tooltip title={tx('Create channel', 'Crear canal', 'Criar canal')}>
+                  <IconButton
+                    size="small"
+                    aria-label={tx('Create channel', 'Crear canal', 'Criar canal')}
+                    data-testid={`server_add_channel_${groupId}`}
+                    onClick={() => addChannel(group)}
+                    sx={{ color: grey, p: 0.25 }}
+                  >
+                    <AddIcon sx={{ fontSize: 16 }} />
+                  </IconButton>
+                </Tooltip>
+              ) : null}
             </Box>
             {open
               ? group.channels.map((channel) => (
@@ -201,6 +241,7 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
                       selected={channel.id === selected}
                       unread={node.unread(channel.id)}
                       onSelect={select}
+                      onEdit={manages ? edit : null}
                     />
                     {channel.kind === 'voice' ? <VoiceParticipantList serverId={serverId} channelId={channel.id} /> : null}
                   </Box>
@@ -214,20 +255,58 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
   );
 }
 
-const ChannelTile = memo(function ChannelTile({ id, icon: Icon, name, selected, unread, onSelect }: {
+const longPressMs = 500;
+
+const ChannelTile = memo(function ChannelTile({ id, icon: Icon, name, selected, unread, onSelect, onEdit }: {
   id: string;
   icon: ComponentType<SvgIconProps>;
   name: string;
   selected: boolean;
   unread: number;
   onSelect(id: string): void;
+  /** The channel's settings; null for users who may not manage channels. */
+  onEdit: ((id: string) => void) | null;
 }) {
   const lit = selected || unread > 0;
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
+  const endPress = () => {
+    if (press.current.timer) clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
   return (
     <ButtonBase
       data-testid={`server_channel_${id}`}
       aria-current={selected ? 'true' : undefined}
-      onClick={() => onSelect(id)}
+      onClick={() => {
+        if (press.current.fired) {
+          press.current.fired = false;
+          return;
+        }
+        onSelect(id);
+      }}
+      onContextMenu={
+        onEdit
+          ? (e) => {
+              e.preventDefault();
+              onEdit(id);
+            }
+          : undefined
+      }
+      onPointerDown={
+        onEdit
+          ? (e) => {
+              if (e.pointerType === 'mouse') return;
+              press.current.fired = false;
+              endPress();
+              press.current.timer = setTimeout(() => {
+                press.current.fired = true;
+                onEdit(id);
+              }, longPressMs);
+            }
+          : undefined
+      }
+      onPointerUp={endPress}
+      onPointerLeave={endPress}
       sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, px: 1, py: 0.75, borderRadius: '6px', backgroundColor: selected ? '#35373c' : 'transparent' }}
     >
       <Icon sx={{ fontSize: 18, color: grey }} />
@@ -237,6 +316,21 @@ const ChannelTile = memo(function ChannelTile({ id, icon: Icon, name, selected, 
       {unread > 0 ? (
         <Box data-testid={`server_channel_unread_${id}`} sx={{ px: 0.75, borderRadius: '10px', backgroundColor: '#f23f43', color: '#fff', fontSize: 11, fontWeight: 700 }}>
           {unreadLabel(unread)}
+        </Box>
+      ) : null}
+      {selected && onEdit ? (
+        <Box
+          component="span"
+          role="button"
+          aria-label={tx('Channel settings', 'Ajustes del canal', 'Configurações do canal')}
+          data-testid={`server_channel_settings_${id}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onEdit(id);
+          }}
+          sx={{ display: 'flex', color: grey, '&:hover': { color: '#fff' } }}
+        >
+          <SettingsIcon sx={{ fontSize: 16 }} />
         </Box>
       ) : null}
     </ButtonBase>
