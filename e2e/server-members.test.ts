@@ -202,7 +202,7 @@ describe('who is who in a server', () => {
     await editor.waitFor({ state: 'detached', ...long });
     const rowOnB = pageB.getByTestId('server_members_column').getByTestId(`server_member_${idC}`);
     await expect.poll(() => rowOnB.textContent(), long).toContain('Cleo');
-    await expect.poll(() => rowOnB.locator('img').count(), long).toBe(1);
+    await expect.poll(() => rowOnB.locator('canvas, img').count(), long).toBe(1);
     await own.getByTestId('member_profile_edit').click();
     await editor.getByTestId('server_profile_name').fill('');
     expect(await editor.getByTestId('server_profile_preview').getAttribute('data-name')).toBe('#');

@@ -12,6 +12,7 @@ import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SendIcon from '@mui/icons-material/Send';
+import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -59,6 +60,7 @@ import { showMemberProfile } from '../widgets/member-profile';
 import { MemberProfileScope } from '../widgets/member-profile-opener';
 import { confirmDeleteServer } from '../widgets/server-admin';
 import { serverError } from '../widgets/server-error';
+import { showServerSettings } from '../widgets/server-settings';
 import { profileSyncSignature, syncServerProfile } from '../widgets/server-profile-editor';
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon, useServerNode } from '../widgets/server-panels';
 
@@ -665,6 +667,20 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             </ListItemIcon>
             {tx('My server profile', 'Mi perfil del servidor', 'Meu perfil do servidor')}
           </MenuItem>
+          {state !== null && (node.isOwner || node.myChain !== null) ? (
+            <MenuItem
+              data-testid="server_menu_settings"
+              onClick={() => {
+                setMenuAnchor(null);
+                void showServerSettings(context, server);
+              }}
+            >
+              <ListItemIcon>
+                <SettingsIcon fontSize="small" />
+              </ListItemIcon>
+              {tx('Server settings', 'Ajustes del servidor', 'Configurações do servidor')}
+            </MenuItem>
+          ) : null}
           {state !== null && node.can(Permission.manageChannels) ? (
             <MenuItem
               data-testid="server_menu_channel"

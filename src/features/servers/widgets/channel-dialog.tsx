@@ -105,7 +105,8 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
 
   const save = async () => {
     setBusy(true);
-    const chosen = [...roles];
+    // Custom roles only widen a private channel: one open to everyone lists none.
+    const chosen = access === 'member' ? [] : [...roles];
     const ok = editing
       ? await node.updateChannel(channel.id, { name, category, slowMode: slow, minRole: access, roles: chosen })
       : await node.createChannel(name, category, kind, access, chosen);
