@@ -53,6 +53,14 @@ async function closeProfile(page: Page): Promise<void> {
   await page.getByTestId('member_profile').waitFor({ state: 'detached' });
 }
 
+/** Waits until the profile has faded in and no menu is left fading out, for a screenshot. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const container = document.querySelector('[data-testid="member_profile"]')?.parentElement;
+    return !!container && getComputedStyle(container).opacity === '1' && document.querySelector('.MuiMenu-paper') === null;
+  });
+}
+
 /** A small PNG drawn in the page: noise, so the encoder has real work. */
 async function testPng(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {
@@ -214,6 +222,7 @@ describe('who is who in a server', () => {
     // A bans C after the question: C leaves every list and loses the server at the next refresh.
     profile = await openProfile(pageA, idC);
     await pageA.setViewportSize({ width: 1280, height: 800 });
+    await settled(pageA);
     await pageA.screenshot({ path: join(ARTIFACTS, 'member-profile-1280x800.png') });
     await profile.getByTestId('member_ban').click();
     await pageA.getByTestId('member_ban_confirm').click();
@@ -232,7 +241,140 @@ describe('who is who in a server', () => {
     await pageB.getByTestId('server_menu').click(long);
     await pageB.getByTestId('server_menu_nickname').click();
     await expect.poll(() => pageB.getByTestId('member_profile_name').textContent(), long).toContain('(you)');
+    await settled(pageB);
     await pageB.screenshot({ path: join(ARTIFACTS, 'member-profile-390x844.png') });
+
+    for (const page of [pageA, pageB, pageC]) await page.context().close();
+  }, 300_000);
+
+  it('runs a server: settings, custom roles, invites and channels', async () => {
+    const pageA = await signedIn(stage, a);
+    await pageA.getByTestId('rail_add').click();
+    await pageA.getByTestId('server_create_name').fill('Family Room');
+    await pageA.getByTestId('server_create_submit').click();
+    await pageA.getByTestId('server_layout').waitFor(long);
+    const view = pageA.locator('[data-testid^="server_"]:has([data-testid="server_layout"])').first();
+    const serverId = ((await view.getAttribute('data-testid')) ?? '').replace(/^server_/, '');
+    const link = await inviteLink(pageA);
+    const pageB = await signedIn(stage, b);
+    await joinByLink(pageB, link);
+    const pageC = await signedIn(stage, c);
+    await joinByLink(pageC, link);
+    const [idB, idC] = [b.session.userId, c.session.userId];
+    await pageA.getByTestId('server_members_column').getByTestId(`server_member_${idC}`).waitFor(long);
+
+    // B becomes a moderator with the default bits.
+    let profile = await openProfile(pageA, idB);
+    await profile.getByTestId('member_role_moderator').click();
+    await pageA.getByTestId('permissions_save').click();
+    await expect.poll(() => profile.getByTestId('member_role_moderator').getAttribute('data-selected'), long).toBe('true');
+    await closeProfile(pageA);
+
+    // The owner renames the server and asks new members for a name; C's header follows.
+    await pageA.getByTestId('server_menu').click();
+    await pageA.getByTestId('server_menu_settings').click();
+    const settings = pageA.getByTestId('server_settings');
+    await settings.getByTestId('server_settings_name').waitFor();
+    await pageA.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="server_settings"]')?.parentElement as Element).opacity === '1');
+    await pageA.screenshot({ path: join(ARTIFACTS, 'server-settings-1280x800.png') });
+    await settings.getByTestId('server_settings_name').fill('Family Hall');
+    await settings.getByTestId('server_settings_description').fill('Our new place');
+    await settings.getByTestId('server_settings_save').click();
+    await expect.poll(() => pageA.getByTestId('home_snack').textContent(), long).toBe('Saved.');
+    const requireName = settings.getByTestId('server_settings_nickname');
+    await requireName.click();
+    await expect.poll(() => requireName.isChecked(), long).toBe(true);
+    await pageC.reload();
+    await pageC.getByTestId(`rail_${serverId}`).click(long);
+    await expect.poll(() => pageC.getByTestId('server_header_name').textContent(), long).toBe('Family Hall');
+
+    // The typed confirmation is exact, blanks aside.
+    await settings.getByTestId('srv_config_excluir').click();
+    const typed = pageA.getByTestId('srv_config_excluir_nome');
+    await typed.fill('family hall');
+    expect(await pageA.getByTestId('srv_config_excluir_ok').isDisabled()).toBe(true);
+    await typed.fill('  Family Hall  ');
+    expect(await pageA.getByTestId('srv_config_excluir_ok').isEnabled()).toBe(true);
+    await pageA.getByTestId('confirm_delete_server').getByText('Cancel').click();
+
+    // A custom role made in the settings, given from the profile, colours C's name.
+    await settings.getByTestId('server_settings_tab_roles').click();
+    await settings.getByTestId('custom_role_add').click();
+    await pageA.getByTestId('custom_role_name').fill('Crew');
+    await pageA.getByTestId('custom_role_color_4284329442').click();
+    await pageA.getByTestId('custom_role_save').click();
+    await settings.getByText('Crew').waitFor(long);
+    await settings.getByTestId('server_settings_tab_members').click();
+    await settings.getByTestId(`server_settings_member_${idC}`).click();
+    profile = pageA.getByTestId('member_profile');
+    await profile.locator('[data-testid^="member_custom_role_"]:not([data-testid="member_custom_role_none"])').first().click(long);
+    await expect.poll(() => profile.getByTestId('member_tag_custom_role').textContent(), long).toBe('Crew');
+    await profile.press('Escape');
+    await expect
+      .poll(() => pageB.getByTestId('server_members_column').getByTestId(`server_member_${idC}`).evaluate((row) => [...row.querySelectorAll('span')].map((e) => getComputedStyle(e).color)), long)
+      .toContain('rgb(93, 173, 226)');
+
+    // Invites with limits.
+    await settings.getByTestId('server_settings_tab_invites').click();
+    await settings.getByTestId('invite_valid_days').click();
+    await pageA.getByTestId('invite_valid_1').click();
+    await settings.getByTestId('invite_max_uses').click();
+    await pageA.getByTestId('invite_uses_5').click();
+    await settings.getByTestId('invite_create').click();
+    await settings.getByTestId('invite_created_value').waitFor(long);
+    const limited = settings.locator('[data-testid^="invite_uses_of_"]', { hasText: '0/5' });
+    await limited.waitFor(long);
+    const hash = ((await limited.getAttribute('data-testid')) ?? '').replace('invite_uses_of_', '');
+    expect(await settings.getByTestId(`invite_expiry_of_${hash}`).textContent()).toMatch(/^Until /);
+    await settings.getByTestId(`invite_revoke_${hash}`).click();
+    await expect.poll(() => settings.getByTestId(`invite_${hash}`).count(), long).toBe(0);
+    await settings.getByTestId('server_settings_close').click();
+
+    // Channels: a text name is formed, a private one vanishes for C, the last text channel stays.
+    await pageA.getByTestId('server_menu').click();
+    await pageA.getByTestId('server_menu_channel').click();
+    await pageA.getByTestId('server_channel_name').fill('General  Chat');
+    await pageA.getByTestId('server_channel_save').click();
+    const list = pageA.getByTestId('channel_list');
+    await list.getByText('general-chat').waitFor(long);
+    await pageA.getByTestId('server_add_channel_voice').click();
+    await pageA.getByTestId('server_channel_name').fill('Quiet  Room');
+    await pageA.getByTestId('channel_access_moderator').click();
+    await pageA.getByTestId('server_channel_save').click();
+    await list.getByText('Quiet  Room').waitFor(long);
+    await pageB.getByTestId('channel_list').getByText('Quiet  Room').waitFor(long);
+    await pageC.getByTestId('channel_list').getByText('general-chat').waitFor(long);
+    expect(await pageC.getByTestId('channel_list').getByText('Quiet  Room').count()).toBe(0);
+    const general = list.locator('[data-testid^="server_channel_"]', { hasText: /^general$/ }).first();
+    await general.click({ button: 'right' });
+    await pageA.getByTestId('channel_dialog').waitFor();
+    await pageA.getByTestId('channel_move_down').click();
+    await pageA.getByTestId('channel_delete').click();
+    await pageA.getByTestId('channel_delete_confirm').click();
+    await expect.poll(() => list.getByText(/^general$/).count(), long).toBe(0);
+    const chat = list.locator('[data-testid^="server_channel_"]', { hasText: 'general-chat' }).first();
+    await chat.click({ button: 'right' });
+    await pageA.getByTestId('channel_delete').click();
+    await pageA.getByTestId('channel_delete_confirm').click();
+    await expect.poll(() => pageA.getByTestId('home_snack').textContent(), long).toBe('A server needs at least one text channel.');
+
+    await pageA.keyboard.press('Escape');
+    await pageA.getByTestId('channel_dialog').waitFor({ state: 'detached' });
+
+    // On a phone the settings fill the width; B sees the overview read-only.
+    await pageB.setViewportSize({ width: 390, height: 844 });
+    await pageB.getByTestId('mobile_servers').click(long);
+    await pageB.getByTestId(`rail_${serverId}`).click();
+    await pageB.getByTestId('server_menu').click(long);
+    await pageB.getByTestId('server_menu_settings').click();
+    const theirs = pageB.getByTestId('server_settings');
+    await theirs.getByTestId('server_settings_name').waitFor();
+    expect(await theirs.getByTestId('server_settings_name').isDisabled()).toBe(true);
+    expect(await theirs.locator('[data-testid="server_settings_save"], [data-testid="server_settings_icon"], [data-testid="srv_config_excluir"]').count()).toBe(0);
+    await pageB.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-testid="server_settings"]')?.parentElement as Element).opacity === '1' && document.querySelector('.MuiMenu-paper') === null,
+    );
+    await pageB.screenshot({ path: join(ARTIFACTS, 'server-settings-390x844.png') });
 
     for (const page of [pageA, pageB, pageC]) await page.context().close();
   }, 300_000);

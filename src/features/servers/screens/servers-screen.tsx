@@ -56,6 +56,7 @@ import { Permission } from '../models/server-role';
 import { serverPhotosProvider, serversControllerProvider, serversHubProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
 import { showChannelDialog } from '../widgets/channel-dialog';
+import { useBlobUrl } from '../widgets/server-dialog-parts';
 import { showMemberProfile } from '../widgets/member-profile';
 import { MemberProfileScope } from '../widgets/member-profile-opener';
 import { confirmDeleteServer } from '../widgets/server-admin';
@@ -783,20 +784,6 @@ function ServerHeader({ name, banner, onBack, onMembers, onMenu }: {
   );
 }
 
-/** An object address for decoded picture bytes, revoked when they change or the view goes. */
-function useBlobUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes || typeof URL.createObjectURL !== 'function') {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
-  return url;
-}
 
 function MissingKey({ server, onOpenInvite, onRemove }: { server: Server; onOpenInvite(): void; onRemove(): void }) {
   return (

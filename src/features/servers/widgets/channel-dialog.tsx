@@ -10,7 +10,6 @@ import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -27,6 +26,7 @@ import { type ChannelKind, type ServerRole, rankIndex } from '../models/server-r
 import type { ServerChannel } from '../models/server-state';
 import type { ServerNode } from '../services/server-node';
 import { adminError } from './server-admin';
+import { ConfirmDialog } from './server-dialog-parts';
 
 const grey = '#949ba4';
 const maxNameUnits = 40;
@@ -117,7 +117,16 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
   };
   const remove = async () => {
     if (!channel) return;
-    const confirmed = await context.show<boolean>((close) => <DeleteChannelDialog name={channel.name} onAnswer={close} />);
+    const name = channel.name;
+    const confirmed = await context.show<boolean>((close) => (
+      <ConfirmDialog
+        title={tx(`Delete #${name}?`, `¿Eliminar #${name}?`, `Excluir #${name}?`)}
+        text={tx('Its messages disappear for everyone.', 'Sus mensajes desaparecen para todos.', 'As mensagens somem para todos.')}
+        action={tx('Delete', 'Eliminar', 'Excluir')}
+        testId="channel_delete"
+        onAnswer={close}
+      />
+    ));
     if (confirmed !== true || !shown.current) return;
     setBusy(true);
     const ok = await node.removeChannel(channel.id);
@@ -268,19 +277,3 @@ function lastTextChannel(snack: ShowSnack): void {
   snack(tx('A server needs at least one text channel.', 'Un servidor necesita al menos un canal de texto.', 'Um servidor precisa de pelo menos um canal de texto.'));
 }
 
-function DeleteChannelDialog({ name, onAnswer }: { name: string; onAnswer(value?: boolean): void }) {
-  return (
-    <Dialog open onClose={() => onAnswer(false)} slotProps={{ paper: { 'data-testid': 'channel_delete_dialog' } as object }}>
-      <DialogTitle>{tx(`Delete #${name}?`, `¿Eliminar #${name}?`, `Excluir #${name}?`)}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{tx('Its messages disappear for everyone.', 'Sus mensajes desaparecen para todos.', 'As mensagens somem para todos.')}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{tx('Cancel', 'Cancelar', 'Cancelar')}</Button>
-        <Button variant="contained" color="error" data-testid="channel_delete_confirm" onClick={() => onAnswer(true)}>
-          {tx('Delete', 'Eliminar', 'Excluir')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}

@@ -14,7 +14,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
@@ -40,6 +39,7 @@ import { defaultModeratorPermissions } from '../services/server-node';
 import { ServersException } from '../services/servers-exception';
 import { MemberAvatar } from './member-avatar';
 import { memberColor, roleColors, roleName, runAdmin } from './server-admin';
+import { ConfirmDialog } from './server-dialog-parts';
 import { useServerNode } from './server-panels';
 import { showServerProfileEditor } from './server-profile-editor';
 
@@ -143,7 +143,20 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
     });
   };
   const ban = async () => {
-    const confirmed = await context.show<boolean>((close) => <BanDialog name={member.displayName} onAnswer={close} />);
+    const name = member.displayName;
+    const confirmed = await context.show<boolean>((close) => (
+      <ConfirmDialog
+        title={tx(`Ban ${name}?`, `¿Vetar a ${name}?`, `Banir ${name}?`)}
+        text={tx(
+          'They leave the server, cannot come back with invites and lose access to private channels.',
+          'Sale del servidor, no puede volver con invitaciones y pierde el acceso a los canales privados.',
+          'A pessoa sai do servidor, não pode voltar com convites e perde o acesso aos canais privados.',
+        )}
+        action={tx('Ban', 'Vetar', 'Banir')}
+        testId="member_ban"
+        onAnswer={close}
+      />
+    ));
     if (confirmed !== true || !context.mounted) return;
     onClose();
     await runAdmin(snack, () => hub.ban(serverId, userId));
@@ -323,28 +336,6 @@ function ProfileButton({ icon, label, testId, onTap }: { icon: ReactNode; label:
   );
 }
 
-function BanDialog({ name, onAnswer }: { name: string; onAnswer(value?: boolean): void }) {
-  return (
-    <Dialog open onClose={() => onAnswer(false)} slotProps={{ paper: { 'data-testid': 'member_ban_dialog' } as object }}>
-      <DialogTitle>{tx(`Ban ${name}?`, `¿Vetar a ${name}?`, `Banir ${name}?`)}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {tx(
-            'They leave the server, cannot come back with invites and lose access to private channels.',
-            'Sale del servidor, no puede volver con invitaciones y pierde el acceso a los canales privados.',
-            'A pessoa sai do servidor, não pode voltar com convites e perde o acesso aos canais privados.',
-          )}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{tx('Cancel', 'Cancelar', 'Cancelar')}</Button>
-        <Button variant="contained" color="error" data-testid="member_ban_confirm" onClick={() => onAnswer(true)}>
-          {tx('Ban', 'Vetar', 'Banir')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
 
 /** Asks for a personal nickname: the text to store ("" removes it), or undefined when cancelled. */
 function AliasDialog({ current, onClose }: { current: string; onClose(value?: string): void }) {

@@ -9,6 +9,7 @@ import { Server, ServerMember } from '../models/server-records';
 import { type ServerRole, allPermissions } from '../models/server-role';
 import { CustomRole, ServerState } from '../models/server-state';
 import {
+  ServersState,
   memberAliasesProvider,
   serverNodeProvider,
   serverPhotosProvider,
@@ -61,7 +62,7 @@ function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInf
     revokeAllInvites: vi.fn(async () => {}),
     unban: vi.fn(async () => {}),
   };
-  const controller = Object.assign(new Holder({}), {
+  const controller = Object.assign(new Holder(new ServersState([server])), {
     update: vi.fn(async () => null),
     delete: vi.fn(async () => null),
     invite: vi.fn(async () => ['quorvane://server/first', null] as const),

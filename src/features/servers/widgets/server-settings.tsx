@@ -14,7 +14,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -49,6 +48,7 @@ import { ServersException } from '../services/servers-exception';
 import { MemberAvatar } from './member-avatar';
 import { showMemberProfile } from './member-profile';
 import { adminError, confirmDeleteServer, memberColor, roleColors, roleName, runAdmin } from './server-admin';
+import { ConfirmDialog, useBlobUrl } from './server-dialog-parts';
 import { useServerNode } from './server-panels';
 
 const grey = '#949ba4';
@@ -90,6 +90,8 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   const node = useServerNode(server.serverId);
   const hub = useSelect(serversHubProvider, selectHub);
   const controller = useProvider(serversControllerProvider);
+  // The record as it stands now: a rename made here or elsewhere is what the delete question asks for.
+  const record = useSelect(serversControllerProvider, (st) => st.byId(server.serverId)) ?? server;
   const photos = useProvider(serverPhotosProvider);
   const aliases = useProvider(memberAliasesProvider);
   const snack = useSnack();
@@ -169,7 +171,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     else snack(tx('Saved.', 'Guardado.', 'Salvo.'));
   };
   const deleteServer = async () => {
-    const confirmed = await confirmDeleteServer(context, server.name);
+    const confirmed = await confirmDeleteServer(context, record.name);
     if (confirmed !== true || !shown.current) return;
     setBusy(true);
     const code = await controller.delete(serverId);
@@ -348,7 +350,20 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     });
   };
   const deleteRole = async (role: CustomRole) => {
-    const confirmed = await context.show<boolean>((close) => <DeleteRoleDialog name={role.name} onAnswer={close} />);
+    const name = role.name;
+    const confirmed = await context.show<boolean>((close) => (
+      <ConfirmDialog
+        title={tx(`Delete “${name}”?`, `¿Eliminar “${name}”?`, `Excluir “${name}”?`)}
+        text={tx(
+          'Everyone with this role loses it and the private channels it opened.',
+          'Todos los que tienen este rol lo pierden, y también los canales privados que abría.',
+          'Todos com este cargo o perdem, e também os canais privados que ele abria.',
+        )}
+        action={tx('Delete', 'Eliminar', 'Excluir')}
+        testId="custom_role_delete"
+        onAnswer={close}
+      />
+    ));
     if (confirmed !== true || !shown.current) return;
     await runAdmin(snack, async () => {
       if (!(await node.deleteCustomRole(role.id))) throw new ServersException('ERR_FORBIDDEN');
@@ -539,16 +554,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
 }
 
 function Picture({ bytes, width, radius, color, testId, children }: { bytes: Uint8Array | null; width?: number; radius: number; color: string; testId: string; children: ReactNode }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes || typeof URL.createObjectURL !== 'function') {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
+  const url = useBlobUrl(bytes);
   return (
     <Box
       data-testid={testId}
@@ -633,25 +639,3 @@ function RoleDialog({ role, onClose }: { role: CustomRole | null; onClose(value?
   );
 }
 
-function DeleteRoleDialog({ name, onAnswer }: { name: string; onAnswer(value?: boolean): void }) {
-  return (
-    <Dialog open onClose={() => onAnswer(false)}>
-      <DialogTitle>{tx(`Delete “${name}”?`, `¿Eliminar “${name}”?`, `Excluir “${name}”?`)}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {tx(
-            'Everyone with this role loses it and the private channels it opened.',
-            'Todos los que tienen este rol lo pierden, y también los canales privados que abría.',
-            'Todos com este cargo o perdem, e também os canais privados que ele abria.',
-          )}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>{tx('Cancel', 'Cancelar', 'Cancelar')}</Button>
-        <Button variant="contained" color="error" data-testid="custom_role_delete_confirm" onClick={() => onAnswer(true)}>
-          {tx('Delete', 'Eliminar', 'Excluir')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
