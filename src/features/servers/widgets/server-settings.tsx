@@ -541,7 +541,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
           <CloseIcon />
         </IconButton>
       </DialogTitle>
-      <Tabs value={tab} onChange={(_e, value: number) => selectTab(value)} variant="scrollable" scrollButtons="auto" sx={{ px: 1, borderBottom: 1, borderColor: 'divider', flex: 'none' }}>
+      <Tabs value={tab} onChange={(_e, value: number) => selectTab(value)} variant="scrollable" scrollButtons="auto" allowScrollButtonsMobile sx={{ px: 1, borderBottom: 1, borderColor: 'divider', flex: 'none' }}>
         <Tab label={tx('Overview', 'Resumen', 'Visão geral')} data-testid="server_settings_tab_overview" />
         <Tab label={tx('Members and roles', 'Miembros y roles', 'Membros e cargos')} data-testid="server_settings_tab_members" />
         <Tab label={tx('Custom roles', 'Roles personalizados', 'Cargos personalizados')} data-testid="server_settings_tab_roles" />
