@@ -11,7 +11,7 @@ import { provider } from '../providers/container';
 export const backgroundSessionProvider = provider<void>('backgroundSessionProvider', (ref) => {
   ref.select(chatControllerProvider, selectConnected);
   ref.select(callControllerProvider, selectCallId);
-  ref.select(groupCallControllerProvider, selectCallId);
+  ref.select(groupCallControllerProvider, selectGroupCallId);
 });
 
 // Selections are cached by selector, so each is one function for the life of the process.
@@ -20,4 +20,7 @@ function selectConnected(state: ChatState): boolean {
 }
 function selectCallId(call: { readonly id: string } | null): string | null {
   return call?.id ?? null;
+}
+function selectGroupCallId(call: { readonly callId: string } | null): string | null {
+  return call?.callId ?? null;
 }

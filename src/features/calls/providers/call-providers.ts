@@ -315,7 +315,7 @@ export const systemCallAlertProvider = provider('systemCallAlertProvider', (ref)
   return alert;
 });
 
-function controllerDeps(c: Container): Omit<CallControllerDeps, 'service' | 'services'> {
+export function controllerDeps(c: Container): Omit<CallControllerDeps, 'service' | 'services'> {
   const platform = c.read(platformProvider);
   return {
     alert: c.read(systemCallAlertProvider),

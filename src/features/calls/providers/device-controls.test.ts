@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionOutcome } from '../../security/models/app-permission';
 import type { PermissionManager } from '../../security/services/permission-manager';
-import { AudioPreferenceController, type DeviceControls, DeviceActions, regainMicrophone, startCallWithMicrophone, startWithMicrophone } from './device-controls';
+import { GroupCall } from '../models/group-call';
+import { AudioPreferenceController, type DeviceControls, DeviceActions, deviceControlsOf, regainMicrophone, startCallWithMicrophone, startWithMicrophone } from './device-controls';
 
 /** Per-user stored preferences in memory. */
 function store(initial: Record<string, { micOff: boolean; deafened: boolean }> = {}) {
@@ -134,5 +135,30 @@ describe('microphone access', () => {
     expect(await startCallWithMicrophone(host([]).host, start, () => false)).toBe('started');
     expect(placed).toEqual(['call']);
     expect(await startCallWithMicrophone(host([]).host, async () => false, () => false)).toBe('failed');
+  });
+});
+
+describe('the group target', () => {
+  it('a joined group call takes the controls after a one-to-one call, and the actions reach it', async () => {
+    const preference = { micOff: false, deafened: false };
+    const joined = new GroupCall({ callId: 'c'.repeat(24), groupId: 'g', kind: 'video', callerId: '', joined: true, micOff: true });
+    const ringing = joined.copyWith({ joined: false });
+    expect(deviceControlsOf(null, preference, joined)).toEqual({ micOff: true, deafened: false, cameraOff: false, target: 'group' });
+    expect(deviceControlsOf(null, preference, ringing).target).toBe('none');
+
+    const prefs = store();
+    const applied: string[] = [];
+    const group = {
+      setMicrophone: async (on: boolean) => void applied.push(`group mic ${on}`),
+      setDeafened: (d: boolean) => void applied.push(`group deaf ${d}`),
+      setCamera: async (on: boolean) => applied.push(`group camera ${on}`) > 0,
+    };
+    const actions = new DeviceActions(() => deviceControlsOf(null, preference, joined), new AudioPreferenceController(prefs, () => 'ann'), {
+      call: () => null,
+      group: () => group,
+    });
+    await actions.toggleMicrophone();
+    expect(await actions.toggleCamera()).toBe(true);
+    expect(applied).toEqual(['group mic true', 'group camera false']);
   });
 });

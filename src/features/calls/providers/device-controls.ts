@@ -9,6 +9,8 @@ import type { ShowSnack } from '../../home/widgets/home-snack';
 import type { Call } from '../models/call';
 import type { AudioPreference, CallSession } from '../services/call-service';
 import { callControllerProvider } from './call-providers';
+import { groupCallControllerProvider } from './group-call-providers';
+import type { GroupCall } from '../models/group-call';
 
 /** Which live exchange the device controls act on. */
 export const deviceSessions = ['none', 'call', 'group', 'voice'] as const;
@@ -51,28 +53,38 @@ export const audioPreferenceProvider = provider('audioPreferenceProvider', (ref)
   return new AudioPreferenceController(ref.watch(appPreferencesProvider), () => signedInUser(container.read(authControllerProvider).state));
 });
 
-/** The controls as the live exchange has them: the answered one-to-one call, else the stored preference. */
-export function deviceControlsOf(call: Call | null, preference: AudioPreference): DeviceControls {
+/** The controls as the live exchange has them: the answered one-to-one call, the joined group call, else the stored preference. */
+export function deviceControlsOf(call: Call | null, preference: AudioPreference, group: GroupCall | null = null): DeviceControls {
   if (call !== null && (call.phase === 'connecting' || call.phase === 'active')) {
     return { micOff: call.micOff, deafened: call.deafened, cameraOff: call.cameraOff, target: 'call' };
   }
+  if (group?.joined) return { micOff: group.micOff, deafened: group.deafened, cameraOff: group.cameraOff, target: 'group' };
   return { micOff: preference.micOff, deafened: preference.deafened, cameraOff: true, target: 'none' };
 }
 
 const callControls = (call: Call | null) => (call !== null && (call.phase === 'connecting' || call.phase === 'active') ? `${call.micOff}|${call.deafened}|${call.cameraOff}` : '');
+const groupControls = (call: GroupCall | null) => (call?.joined ? `${call.micOff}|${call.deafened}|${call.cameraOff}` : '');
 const preferenceKey = (p: AudioPreference) => `${p.micOff}|${p.deafened}`;
 
 /** The device controls, recomputed whenever the live call or the preference changes. */
 export const deviceControlsProvider = provider<DeviceControls>('deviceControlsProvider', (ref) => {
   ref.select(callControllerProvider, callControls);
+  ref.select(groupCallControllerProvider, groupControls);
   ref.select(audioPreferenceProvider, preferenceKey);
   const { container } = ref;
-  return deviceControlsOf(container.read(callControllerProvider).state, container.read(audioPreferenceProvider).state);
+  return deviceControlsOf(
+    container.read(callControllerProvider).state,
+    container.read(audioPreferenceProvider).state,
+    container.read(groupCallControllerProvider).state,
+  );
 });
 
 /** The live exchange a setting goes to. */
+type DeviceTarget = Pick<CallSession, 'setMicrophone' | 'setDeafened' | 'setCamera'>;
+
 export interface DeviceTargets {
-  readonly call: () => Pick<CallSession, 'setMicrophone' | 'setDeafened' | 'setCamera'> | null;
+  readonly call: () => DeviceTarget | null;
+  readonly group?: () => DeviceTarget | null;
 }
 
 /** The one set of actions behind the microphone, sound and camera buttons. */
@@ -117,17 +129,23 @@ export class DeviceActions {
 
   async toggleCamera(): Promise<boolean> {
     const now = this.controls();
-    const service = now.target === 'call' ? this.targets.call() : null;
+    const service = this.target(now.target);
     if (!service) return false;
     return service.setCamera(now.cameraOff);
   }
 
+  private target(target: DeviceSession): DeviceTarget | null {
+    if (target === 'call') return this.targets.call();
+    if (target === 'group') return this.targets.group?.() ?? null;
+    return null;
+  }
+
   private async applyMicrophone(target: DeviceSession, micOff: boolean): Promise<void> {
-    if (target === 'call') await this.targets.call()?.setMicrophone(!micOff);
+    await this.target(target)?.setMicrophone(!micOff);
   }
 
   private applyDeafened(target: DeviceSession, deafened: boolean): void {
-    if (target === 'call') this.targets.call()?.setDeafened(deafened);
+    this.target(target)?.setDeafened(deafened);
   }
 }
 
@@ -136,7 +154,10 @@ export const deviceActionsProvider = provider('deviceActionsProvider', (ref) => 
   return new DeviceActions(
     () => container.read(deviceControlsProvider),
     ref.watch(audioPreferenceProvider),
-    { call: () => container.read(callControllerProvider).service },
+    {
+      call: () => container.read(callControllerProvider).service,
+      group: () => container.read(groupCallControllerProvider).service,
+    },
   );
 });
 

@@ -1,31 +1,270 @@
-import { provider } from '../../../core/providers/container';
+import type { Subscribable, Unsubscribe } from '../../../core/events';
+import { tx } from '../../../core/i18n/translations';
+import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import { platformProvider } from '../../../core/platform/platform-provider';
+import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
+import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { CallKind } from '../models/call';
+import type { ActiveRoom, GroupCall } from '../models/group-call';
+import type { GroupCallSession } from '../services/group-call-service';
+import type { CallAlertAction } from '../services/system-call-alert';
+import { type CallControllerDeps, controllerDeps, Ringtone } from './call-providers';
+import { deviceActionsProvider } from './device-controls';
 
-/** What is known here of the live group call: its id. */
-export interface GroupCallSummary {
-  readonly id: string;
+/** The one notification of a ringing group call. */
+export const GROUP_CALL_NOTIFICATION_KEY = 'quorvane.group_call';
+/** How often the rooms are read again, so expired ones go without a frame. */
+export const ROOMS_REFRESH_MS = 30_000;
+
+/** The line that announces an incoming group call. */
+export function groupIncomingLabel(kind: CallKind): string {
+  return kind === 'video'
+    ? tx('Group video call', 'Videollamada grupal', 'Videochamada em grupo')
+    : tx('Group voice call', 'Llamada de voz grupal', 'Chamada de voz em grupo');
 }
 
-/** What the call history asks of the group call holder. */
+/** A group's name where the chat state has none. */
+export function unknownGroupName(): string {
+  return tx('Group', 'Grupo', 'Grupo');
+}
+
+/** What the call history and the conversation header ask of the group call holder. */
 export interface GroupCallOperations {
   /** Whether group calls can be placed at all. */
   readonly available: boolean;
   /** Starts a call in the group; false when it could not start. */
   start(groupId: string, kind: CallKind): Promise<boolean>;
+  /** Joins the call running in the group (the ringing one when none is named); false when it could not join. */
+  join(groupId?: string): Promise<boolean>;
+  /** The media error of the last failed start or join, so the microphone can be asked for. */
+  readonly mediaError: unknown;
 }
 
-/** The live group call, or null. This small version places no calls: it never has one and offers none. */
-export class GroupCallController extends StateNotifier<GroupCallSummary | null> implements GroupCallOperations {
-  readonly available: boolean = false;
+/** A group as the announcements show it. */
+export interface GroupShown {
+  readonly name: string;
+  readonly photo: Uint8Array | null;
+}
 
-  constructor() {
+/** What the group call controller works with. */
+export interface GroupCallControllerDeps extends Omit<CallControllerDeps, 'service' | 'services' | 'contact' | 'lock'> {
+  readonly service: () => GroupCallSession | null;
+  readonly services: Subscribable<GroupCallSession | null>;
+  /** The group of an id as the chat state has it, or none. */
+  readonly group: (groupId: string) => GroupShown | null;
+  /** The device controls' microphone and sound toggles, which also keep the choice. */
+  readonly devices: () => { toggleMicrophone(): Promise<void>; toggleDeafened(): Promise<void> };
+}
+
+const ringing = (call: GroupCall | null): boolean => call !== null && !call.joined;
+const isJoined = (call: GroupCall | null): boolean => call?.joined === true;
+
+/**
+ * The live group call for the user interface. It follows the account's group
+ * call service, rings for incoming group calls under the user's notification
+ * settings, keeps the ongoing-call notice in step and forwards the actions of
+ * the group call views.
+ */
+export class GroupCallController extends StateNotifier<GroupCall | null> implements GroupCallOperations {
+  readonly available: boolean = true;
+  private bound: GroupCallSession | null = null;
+  private boundStop: Unsubscribe | null = null;
+  private readonly stops: Unsubscribe[] = [];
+  private disposed = false;
+
+  constructor(private readonly deps: GroupCallControllerDeps) {
     super(null);
+    this.stops.push(deps.services.subscribe((service) => this.bind(service)));
+    this.stops.push(deps.alert.actions.subscribe((action) => void this.onSystemAction(action)));
+    this.bind(deps.service());
   }
 
-  async start(_groupId: string, _kind: CallKind): Promise<boolean> {
-    return false;
+  /** The followed service, for the video views and the device controls. */
+  get service(): GroupCallSession | null {
+    return this.bound;
+  }
+
+  get mediaError(): unknown {
+    return this.bound?.mediaError ?? null;
+  }
+
+  async start(groupId: string, kind: CallKind): Promise<boolean> {
+    return (await this.bound?.start(groupId, kind)) ?? false;
+  }
+
+  /** Joins the call that rings here, or with a group id the call running in that group. */
+  async join(groupId?: string): Promise<boolean> {
+    const service = this.bound;
+    if (!service) return false;
+    await this.deps.ringtone.stop();
+    return service.join(groupId);
+  }
+
+  async decline(): Promise<void> {
+    const service = this.bound;
+    if (!service) return;
+    await this.deps.ringtone.stop();
+    await service.decline();
+  }
+
+  async leave(): Promise<void> {
+    await this.bound?.leave();
+  }
+
+  async toggleMicrophone(): Promise<void> {
+    if (isJoined(this.state)) await this.deps.devices().toggleMicrophone();
+  }
+
+  async toggleDeafened(): Promise<void> {
+    if (isJoined(this.state)) await this.deps.devices().toggleDeafened();
+  }
+
+  async toggleCamera(): Promise<boolean> {
+    const call = this.state;
+    if (!call || !this.bound) return false;
+    return this.bound.setCamera(call.cameraOff);
+  }
+
+  async toggleScreen(): Promise<boolean> {
+    const call = this.state;
+    if (!call || !this.bound) return false;
+    return this.bound.setScreenSharing(!call.screenSharing);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const stop of this.stops) stop();
+    this.boundStop?.();
+    this.deps.ringtone.dispose();
+  }
+
+  private bind(service: GroupCallSession | null): void {
+    if (this.disposed || service === this.bound) return;
+    this.boundStop?.();
+    this.bound = service;
+    this.boundStop = service ? service.changes.subscribe((call) => this.onChange(call)) : null;
+    this.onChange(service?.call ?? null);
+  }
+
+  private onChange(call: GroupCall | null): void {
+    const previous = this.state;
+    this.state = call;
+    if (ringing(call) && !ringing(previous)) void this.announce(call!);
+    if (!ringing(call) && ringing(previous)) {
+      void this.deps.ringtone.stop();
+      void this.deps.notifier.cancel(GROUP_CALL_NOTIFICATION_KEY);
+      void this.deps.alert.cancel();
+    }
+    if (isJoined(call) && !isJoined(previous)) {
+      void this.deps.alert.ongoing(this.deps.group(call!.groupId)?.name ?? 'Quorvane');
+      return;
+    }
+    if (call === null && isJoined(previous)) void this.deps.alert.ended();
+  }
+
+  private stillRinging(call: GroupCall): boolean {
+    return !this.disposed && ringing(this.state) && this.state!.callId === call.callId;
+  }
+
+  private async announce(call: GroupCall): Promise<void> {
+    const { preferences: prefs } = this.deps;
+    const user = this.deps.userId();
+    const quiet = prefs.quietWhenBusy(user) && this.deps.presenceBusy();
+    const group = this.deps.group(call.groupId);
+    const name = group?.name ?? unknownGroupName();
+    const ring = prefs.callRingtone(user) && !quiet;
+    const notify = prefs.notifications(user);
+    const label = groupIncomingLabel(call.kind);
+    if (ring && notify) {
+      const request = { key: call.callId, name, photo: group?.photo ?? null, subtitle: label, video: call.kind === 'video' };
+      if (await this.deps.alert.show(request)) return;
+      if (!this.stillRinging(call)) return;
+    }
+    if (ring) await this.deps.ringtone.start();
+    if (!this.stillRinging(call)) {
+      await this.deps.ringtone.stop();
+      return;
+    }
+    if (notify) await this.deps.notifier.show(GROUP_CALL_NOTIFICATION_KEY, name, label, false);
+  }
+
+  private async onSystemAction(action: CallAlertAction): Promise<void> {
+    const call = this.state;
+    if (!ringing(call) || call!.callId !== action.key) return;
+    if (action.accept) {
+      this.deps.openChat(call!.groupId);
+      await this.join();
+    } else {
+      await this.decline();
+    }
   }
 }
 
-export const groupCallControllerProvider = provider('groupCallControllerProvider', () => new GroupCallController());
+/** The group of an id, as the chat state holds it now. */
+function groupShown(c: Container, groupId: string): GroupShown | null {
+  const group = c.read(chatControllerProvider).state.groups.get(groupId);
+  return group ? { name: group.name, photo: group.photoBytes } : null;
+}
+
+/** The group calls running in the user's groups, group id -> room; empty without an account. */
+export class GroupRoomsController extends StateNotifier<ReadonlyMap<string, ActiveRoom>> {
+  private bound: GroupCallSession | null = null;
+  private roomStop: Unsubscribe | null = null;
+  private readonly stop: Unsubscribe;
+  private readonly timer: TimerHandle;
+
+  constructor(
+    service: () => GroupCallSession | null,
+    services: Subscribable<GroupCallSession | null>,
+    private readonly clock: Clock,
+  ) {
+    super(new Map());
+    this.stop = services.subscribe((s) => this.bind(s));
+    this.bind(service());
+    this.timer = clock.setInterval(() => {
+      this.state = this.bound?.rooms ?? new Map();
+    }, ROOMS_REFRESH_MS);
+  }
+
+  private bind(service: GroupCallSession | null): void {
+    this.roomStop?.();
+    this.bound = service;
+    this.roomStop = service ? service.roomChanges.subscribe((rooms) => (this.state = rooms)) : null;
+    this.state = service?.rooms ?? new Map();
+  }
+
+  dispose(): void {
+    this.stop();
+    this.roomStop?.();
+    this.clock.clearInterval(this.timer);
+  }
+}
+
+/** The live group call; it follows the messaging controller of the process. */
+export const groupCallControllerProvider = provider('groupCallControllerProvider', (ref) => {
+  const chat = ref.watch(chatControllerProvider);
+  const c = ref.container;
+  const base = controllerDeps(c);
+  const platform = c.read(platformProvider);
+  const controller = new GroupCallController({
+    ...base,
+    ringtone: new Ringtone(platform.sounds),
+    service: () => chat.groupCallService,
+    services: chat.groupCallServices,
+    group: (id) => groupShown(c, id),
+    devices: () => c.read(deviceActionsProvider),
+  });
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});
+
+/** The rooms of the user's groups; a room 150 s unseen leaves within 30 s. */
+export const groupRoomsProvider = provider('groupRoomsProvider', (ref) => {
+  const chat = ref.watch(chatControllerProvider);
+  const clock = ref.container.read(platformProvider).clock;
+  const controller = new GroupRoomsController(() => chat.groupCallService, chat.groupCallServices, clock);
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});

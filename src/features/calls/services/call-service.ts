@@ -5,6 +5,7 @@ import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import { callFrameTypes } from '../../chat/services/peer-transport';
 import { Call, type CallEnded, type CallEndReason, CallKind, CallRecord, type CallResult } from '../models/call';
+import { CallFrames } from './call-frames';
 import { type CallLink, type CallMedia, CallMediaException } from './call-media';
 
 /** The pair (deafened, micOff) of the user's audio choices. */
@@ -77,9 +78,8 @@ export interface CallSession {
 }
 
 export const RING_TIMEOUT_MS = 45_000;
-export const PEER_WAIT_MS = 12_000;
+export { PEER_WAIT_MS, SEEN_LIMIT } from './call-frames';
 export const REQUEST_WINDOW_MS = 120_000;
-export const SEEN_LIMIT = 500;
 /** An answered call whose media has not connected by then ends as failed. */
 export const CONNECT_LIMIT_MS = 30_000;
 
@@ -101,17 +101,16 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
   private ringTimer: TimerHandle | null = null;
   private connectTimer: TimerHandle | null = null;
   private linkSubscriptions: Unsubscribe[] = [];
-  private readonly seen: string[] = [];
-  private readonly seenSet = new Set<string>();
+  private readonly frames: CallFrames<D>;
   private readonly changeStream = new Emitter<Call | null>();
   private readonly endedStream = new Emitter<CallEnded>();
-  private readonly peerReady = new Emitter<string>();
   private readonly unsubscribe: Unsubscribe;
   private readonly clock: Clock;
   private disposed = false;
 
   constructor(readonly options: CallServiceOptions<D>) {
     this.clock = options.clock ?? systemClock;
+    this.frames = new CallFrames(options, this.clock);
     this.unsubscribe = options.transport.events.subscribe((event) => {
       // A frame that breaks a handler is dropped like any other unreadable frame.
       this.onEvent(event).catch(() => undefined);
@@ -278,27 +277,20 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     this.unsubscribe();
     this.changeStream.clear();
     this.endedStream.clear();
-    this.peerReady.clear();
+    this.frames.dispose();
   }
 
   // Receiving.
 
   private async onEvent(event: RealtimeEvent): Promise<void> {
     if (this.disposed) return;
-    if (event.type === 'peer_ready') this.peerReady.emit(`${event.senderId}|${event.senderDeviceId}`);
+    if (event.type === 'peer_ready') this.frames.peerReady(event.senderId, event.senderDeviceId);
     else if (event.type === 'call_request') await this.onRequest(event);
     else if (signalTypes.has(event.type)) await this.onSignal(event);
   }
 
-  /** The decrypted body of an envelope from one device of a user, or null. */
-  private async open(userId: string, deviceId: string, envelope: unknown): Promise<Body | null> {
-    try {
-      const device = await this.options.keys.device(userId, deviceId);
-      if (!device) return null;
-      return (await this.options.cipher.decrypt(userId, device, envelope)) ?? null;
-    } catch {
-      return null;
-    }
+  private open(userId: string, deviceId: string, envelope: unknown): Promise<Body | null> {
+    return this.frames.open(userId, deviceId, envelope);
   }
 
   private async onRequest(event: RealtimeEvent): Promise<void> {
@@ -315,7 +307,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     const kind = CallKind.fromWire(body.kind);
     if (typeof id !== 'string' || !idPattern.test(id) || kind === null) return;
     if (!Number.isSafeInteger(at) || Math.abs(this.clock.now() - (at as number)) > REQUEST_WINDOW_MS) return;
-    if (!this.remember(id)) return;
+    if (!this.frames.remember(id)) return;
     const call = Call.incoming(id, sender, kind, event.senderDeviceId);
     if (!this.current && !o.busy()) {
       if (o.callsMuted(sender)) {
@@ -331,15 +323,6 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     }
     void this.send(sender, event.senderDeviceId, 'call_busy', { call: id });
     this.record(call, 'missed');
-  }
-
-  /** Adds a request id to the seen set; false when it was there already. */
-  private remember(id: string): boolean {
-    if (this.seenSet.has(id)) return false;
-    this.seen.push(id);
-    this.seenSet.add(id);
-    while (this.seen.length > SEEN_LIMIT) this.seenSet.delete(this.seen.shift()!);
-    return true;
   }
 
   private async onSignal(event: RealtimeEvent): Promise<void> {
@@ -486,37 +469,8 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
 
   // Sending.
 
-  /** Sends one frame to one device, giving a closed channel one chance to open within 12 s. */
-  private async send(userId: string, deviceId: string, type: string, body: Body): Promise<boolean> {
-    const o = this.options;
-    let envelope: unknown;
-    try {
-      const device = await o.keys.device(userId, deviceId);
-      if (!device) return false;
-      envelope = await o.cipher.encrypt(userId, device, body);
-    } catch {
-      return false;
-    }
-    const frame = { targetId: userId, targetDeviceId: deviceId, payload: envelope };
-    if (o.transport.send(type, frame)) return true;
-    const ready = this.waitForPeer(`${userId}|${deviceId}`);
-    o.transport.reach(userId);
-    if (!(await ready)) return false;
-    return o.transport.send(type, frame);
-  }
-
-  private waitForPeer(key: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      const done = (value: boolean) => {
-        this.clock.clearTimeout(timer);
-        stop();
-        resolve(value);
-      };
-      const stop = this.peerReady.subscribe((ready) => {
-        if (ready === key) done(true);
-      });
-      const timer = this.clock.setTimeout(() => done(false), PEER_WAIT_MS);
-    });
+  private send(userId: string, deviceId: string, type: string, body: Body): Promise<boolean> {
+    return this.frames.send(userId, deviceId, type, body);
   }
 
   /** Sends one frame to each of the user's devices with an open channel, one after another. */

@@ -345,21 +345,117 @@ export class WebRtcCallMedia implements CallMedia {
   }
 }
 
+/**
+ * The camera and the shared screen of one call side: what is captured, the
+ * end of a shared screen and the adaptive screen monitor. `show` sends the
+ * current picture after every change.
+ */
+class CaptureSlots {
+  camera: MediaStream | null = null;
+  screen: MediaStream | null = null;
+  window = false;
+  closed = false;
+  readonly monitor: ScreenMonitor;
+  private screenEndWatch: (() => void) | null = null;
+
+  constructor(
+    private readonly context: CaptureContext,
+    private readonly screenEnded: Broadcast<void>,
+    connections: () => RTCPeerConnection[],
+    private readonly show: () => Promise<void>,
+  ) {
+    this.monitor = new ScreenMonitor(context.clock, { hasScreen: () => this.screen !== null, connections });
+  }
+
+  /** The picture that is sent: the screen while shared, else the camera. */
+  get shown(): MediaStream | null {
+    return this.screen ?? this.camera;
+  }
+
+  async setCamera(on: boolean): Promise<boolean> {
+    if (on) {
+      if (this.camera) return true;
+      let stream: MediaStream;
+      try {
+        stream = await this.context.captureCamera();
+      } catch {
+        return false;
+      }
+      if (this.closed) {
+        stopStream(stream);
+        return false;
+      }
+      this.camera = stream;
+      await this.show();
+      return true;
+    }
+    const old = this.camera;
+    this.camera = null;
+    await this.show();
+    stopStream(old);
+    return true;
+  }
+
+  async setScreen(on: boolean): Promise<boolean> {
+    if (on) {
+      if (this.screen) return true;
+      const captured = await this.context.captureScreen();
+      if (!captured) return false;
+      if (this.closed) {
+        stopStream(captured.stream);
+        return false;
+      }
+      this.window = captured.window;
+      this.screen = captured.stream;
+      const track = firstVideoTrack(captured.stream);
+      if (!track) {
+        await this.setScreen(false);
+        return false;
+      }
+      this.screenEndWatch = this.context.devices.onTrackEnded(track, () => {
+        if (this.screen === captured.stream) this.screenEnded.emit();
+      });
+      await this.show();
+      this.monitor.start(this.context.settings);
+      return true;
+    }
+    this.monitor.stop();
+    this.screenEndWatch?.();
+    this.screenEndWatch = null;
+    const old = this.screen;
+    this.screen = null;
+    this.window = false;
+    await this.show();
+    stopStream(old);
+    await stopPlatformScreenCapture(this.context.channels);
+    return true;
+  }
+
+  /** Stops the monitor and both captures; the caller still owns the microphone. */
+  close(): void {
+    this.closed = true;
+    this.monitor.stop();
+    this.screenEnded.close();
+    this.screenEndWatch?.();
+    const camera = this.camera;
+    const screen = this.screen;
+    this.camera = null;
+    this.screen = null;
+    stopStream(camera);
+    stopStream(screen);
+  }
+}
+
 /** The one peer connection of a one-to-one call. */
 class WebRtcCallLink implements CallLink {
   readonly states = new Broadcast<CallLinkState>();
   readonly screenEnded = new Broadcast<void>();
   private videoTransceiver: RTCRtpTransceiver | null = null;
   private videoSender: RTCRtpSender | null = null;
-  private camera: MediaStream | null = null;
-  private screen: MediaStream | null = null;
-  private window = false;
+  private readonly capture: CaptureSlots;
   private readonly remoteStream: RemoteStream;
   private deafened = false;
-  private closed = false;
   private readonly health: ConnectionHealth;
-  private readonly monitor: ScreenMonitor;
-  private screenEndWatch: (() => void) | null = null;
 
   constructor(
     private readonly connection: RTCPeerConnection,
@@ -374,12 +470,18 @@ class WebRtcCallLink implements CallLink {
       (state) => {
         if (!this.closed) this.states.emit(state);
       },
-      () => void limitBitrates(this.connection, context.settings, this.screen !== null, this.monitor.quality),
+      () => void this.limit(),
     );
-    this.monitor = new ScreenMonitor(context.clock, {
-      hasScreen: () => this.screen !== null,
-      connections: () => [this.connection],
-    });
+    this.capture = new CaptureSlots(context, this.screenEnded, () => [this.connection], () => this.showLocal());
+  }
+
+  private get closed(): boolean {
+    return this.capture.closed;
+  }
+
+  private limit(): Promise<void> {
+    const { screen, monitor } = this.capture;
+    return limitBitrates(this.connection, this.context.settings, screen !== null, monitor.quality);
   }
 
   private get transceiver(): RTCRtpTransceiver {
@@ -449,76 +551,25 @@ class WebRtcCallLink implements CallLink {
     for (const track of this.remoteStream.audioTracks()) track.enabled = !this.deafened;
   }
 
-  async setCamera(on: boolean): Promise<boolean> {
-    if (on) {
-      if (this.camera) return true;
-      let stream: MediaStream;
-      try {
-        stream = await this.context.captureCamera();
-      } catch {
-        return false;
-      }
-      if (this.closed) {
-        stopStream(stream);
-        return false;
-      }
-      this.camera = stream;
-      await this.showLocal();
-      return true;
-    }
-    const old = this.camera;
-    this.camera = null;
-    await this.showLocal();
-    stopStream(old);
-    return true;
+  setCamera(on: boolean): Promise<boolean> {
+    return this.capture.setCamera(on);
   }
 
-  async setScreen(on: boolean): Promise<boolean> {
-    if (on) {
-      if (this.screen) return true;
-      const captured = await this.context.captureScreen();
-      if (!captured) return false;
-      if (this.closed) {
-        stopStream(captured.stream);
-        return false;
-      }
-      this.window = captured.window;
-      this.screen = captured.stream;
-      const track = firstVideoTrack(captured.stream);
-      if (!track) {
-        await this.setScreen(false);
-        return false;
-      }
-      this.screenEndWatch = this.context.devices.onTrackEnded(track, () => {
-        if (this.screen === captured.stream) this.screenEnded.emit();
-      });
-      await this.showLocal();
-      this.monitor.start(this.context.settings);
-      return true;
-    }
-    this.monitor.stop();
-    this.screenEndWatch?.();
-    this.screenEndWatch = null;
-    const old = this.screen;
-    this.screen = null;
-    this.window = false;
-    await this.showLocal();
-    stopStream(old);
-    await stopPlatformScreenCapture(this.context.channels);
-    return true;
+  setScreen(on: boolean): Promise<boolean> {
+    return this.capture.setScreen(on);
   }
 
   /** The one place where the sent video is chosen: the screen while shared, else the camera. */
   private async showLocal(): Promise<void> {
-    const shown = this.screen ?? this.camera;
+    const shown = this.capture.shown;
     this.localRenderer.srcObject = shown;
     if (this.closed) return;
     await this.sender.replaceTrack(firstVideoTrack(shown));
-    await limitBitrates(this.connection, this.context.settings, this.screen !== null, this.monitor.quality);
+    await this.limit();
   }
 
   localView(): CallView {
-    return this.context.localView(this.localRenderer, this.screen, this.window);
+    return this.context.localView(this.localRenderer, this.capture.screen, this.capture.window);
   }
 
   remoteView(contain: boolean): CallView {
@@ -527,16 +578,9 @@ class WebRtcCallLink implements CallLink {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.closed = true;
-    this.monitor.stop();
+    this.capture.close();
     this.health.cancel();
     this.states.close();
-    this.screenEnded.close();
-    this.screenEndWatch?.();
-    const camera = this.camera;
-    const screen = this.screen;
-    this.camera = null;
-    this.screen = null;
     this.localRenderer.srcObject = null;
     this.remoteRenderer.srcObject = null;
     for (const sender of this.connection.getSenders()) {
@@ -547,8 +591,6 @@ class WebRtcCallLink implements CallLink {
         // A sender of a stopped transceiver is already gone.
       }
     }
-    stopStream(camera);
-    stopStream(screen);
     stopStream(this.microphone);
     await stopPlatformScreenCapture(this.context.channels);
     this.connection.close();
@@ -561,13 +603,8 @@ class WebRtcCallLink implements CallLink {
 class WebRtcLocal implements LocalMedia {
   readonly peers = new Set<WebRtcPeer>();
   readonly screenEnded = new Broadcast<void>();
-  private camera: MediaStream | null = null;
-  private screen: MediaStream | null = null;
-  private window = false;
+  private readonly capture: CaptureSlots;
   deafened = false;
-  private closed = false;
-  readonly monitor: ScreenMonitor;
-  private screenEndWatch: (() => void) | null = null;
 
   constructor(
     readonly microphone: MediaStream,
@@ -575,19 +612,25 @@ class WebRtcLocal implements LocalMedia {
     readonly context: CaptureContext,
     private readonly webRtc: WebRtcPlatform,
   ) {
-    this.monitor = new ScreenMonitor(context.clock, {
-      hasScreen: () => this.screen !== null,
-      connections: () => [...this.peers].map((p) => p.connection),
-    });
+    this.capture = new CaptureSlots(
+      context,
+      this.screenEnded,
+      () => [...this.peers].map((p) => p.connection),
+      () => this.refresh(),
+    );
+  }
+
+  get monitor(): ScreenMonitor {
+    return this.capture.monitor;
   }
 
   get sharingScreen(): boolean {
-    return this.screen !== null;
+    return this.capture.screen !== null;
   }
 
   /** The one track that every peer's video sender carries. */
   get videoTrack(): MediaStreamTrack | null {
-    return firstVideoTrack(this.screen ?? this.camera);
+    return firstVideoTrack(this.capture.shown);
   }
 
   async connect(ice: IceConfig): Promise<PeerMedia> {
@@ -614,68 +657,17 @@ class WebRtcLocal implements LocalMedia {
     for (const peer of this.peers) peer.applyDeafened();
   }
 
-  async setCamera(on: boolean): Promise<boolean> {
-    if (on) {
-      if (this.camera) return true;
-      let stream: MediaStream;
-      try {
-        stream = await this.context.captureCamera();
-      } catch {
-        return false;
-      }
-      if (this.closed) {
-        stopStream(stream);
-        return false;
-      }
-      this.camera = stream;
-      await this.refresh();
-      return true;
-    }
-    const old = this.camera;
-    this.camera = null;
-    await this.refresh();
-    stopStream(old);
-    return true;
+  setCamera(on: boolean): Promise<boolean> {
+    return this.capture.setCamera(on);
   }
 
-  async setScreen(on: boolean): Promise<boolean> {
-    if (on) {
-      if (this.screen) return true;
-      const captured = await this.context.captureScreen();
-      if (!captured) return false;
-      if (this.closed) {
-        stopStream(captured.stream);
-        return false;
-      }
-      this.window = captured.window;
-      this.screen = captured.stream;
-      const track = firstVideoTrack(captured.stream);
-      if (!track) {
-        await this.setScreen(false);
-        return false;
-      }
-      this.screenEndWatch = this.context.devices.onTrackEnded(track, () => {
-        if (this.screen === captured.stream) this.screenEnded.emit();
-      });
-      await this.refresh();
-      this.monitor.start(this.context.settings);
-      return true;
-    }
-    this.monitor.stop();
-    this.screenEndWatch?.();
-    this.screenEndWatch = null;
-    const old = this.screen;
-    this.screen = null;
-    this.window = false;
-    await this.refresh();
-    stopStream(old);
-    await stopPlatformScreenCapture(this.context.channels);
-    return true;
+  setScreen(on: boolean): Promise<boolean> {
+    return this.capture.setScreen(on);
   }
 
   /** Shows the local picture and sends it to every peer, one after the other. */
   private async refresh(): Promise<void> {
-    this.renderer.srcObject = this.screen ?? this.camera;
+    this.renderer.srcObject = this.capture.shown;
     for (const peer of [...this.peers]) {
       if (peer.videoSender) await peer.videoSender.replaceTrack(this.videoTrack).catch(() => {});
       await peer.limit();
@@ -683,23 +675,14 @@ class WebRtcLocal implements LocalMedia {
   }
 
   view(): CallView {
-    return this.context.localView(this.renderer, this.screen, this.window);
+    return this.context.localView(this.renderer, this.capture.screen, this.capture.window);
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.monitor.stop();
+    if (this.capture.closed) return;
+    this.capture.close();
     for (const peer of [...this.peers]) await peer.close();
-    this.screenEnded.close();
-    this.screenEndWatch?.();
-    const camera = this.camera;
-    const screen = this.screen;
-    this.camera = null;
-    this.screen = null;
     this.renderer.srcObject = null;
-    stopStream(camera);
-    stopStream(screen);
     stopStream(this.microphone);
     await stopPlatformScreenCapture(this.context.channels);
     await this.renderer.dispose();

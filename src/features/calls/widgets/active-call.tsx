@@ -333,26 +333,9 @@ interface FullCallProps {
 
 function FullCall({ call, contact, controller, chatVisible, onToggleChat, display }: FullCallProps) {
   const [box, width] = useWidth();
-  const [fullscreen, setFullscreen] = useState(false);
-  const [controlsShown, setControlsShown] = useState(false);
+  const { fullscreen, controlsShown, toggleFullscreen, showControlsTemporarily } = useCallFullscreen(display);
   const [grid, setGrid] = useState(false);
   const [selfInMain, setSelfInMain] = useState(false);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fullscreenRef = useRef(false);
-  fullscreenRef.current = fullscreen;
-
-  useEffect(
-    () => () => {
-      if (hideTimer.current) clearTimeout(hideTimer.current);
-      if (fullscreenRef.current) {
-        void display.exit().catch(() => {});
-        display.unlockOrientation();
-      }
-    },
-    [display],
-  );
-  // The browser's own Escape leaves full screen as well.
-  useEffect(() => display.onLeft(() => setFullscreen(false)), [display]);
 
   const wide = width >= WIDE_CALL_WIDTH;
   const name = peerName(contact, unknownCallerName());
@@ -360,27 +343,6 @@ function FullCall({ call, contact, controller, chatVisible, onToggleChat, displa
   const link = controller.service?.link ?? null;
   const barHeight = 64;
 
-  const showControlsTemporarily = () => {
-    if (hideTimer.current) clearTimeout(hideTimer.current);
-    setControlsShown(true);
-    hideTimer.current = setTimeout(() => {
-      hideTimer.current = null;
-      setControlsShown(false);
-    }, CONTROLS_HIDE_MS);
-  };
-  const toggleFullscreen = () => {
-    const entering = !fullscreen;
-    setFullscreen(entering);
-    setControlsShown(false);
-    if (hideTimer.current) clearTimeout(hideTimer.current);
-    if (entering) {
-      void display.enter().catch(() => {});
-      void display.lockOrientation('any').catch(() => {});
-    } else {
-      void display.exit().catch(() => {});
-      display.unlockOrientation();
-    }
-  };
 
   const remoteVideo = link && (!call.remoteCameraOff || call.remoteScreenSharing) ? link.remoteView(call.remoteScreenSharing) : null;
   const localVideo = link && (!call.cameraOff || call.screenSharing) ? link.localView() : null;
@@ -508,7 +470,56 @@ function FullCall({ call, contact, controller, chatVisible, onToggleChat, displa
   );
 }
 
-function TopButton({ testId, label, icon: Icon, onTap }: { testId: string; label: string; icon: ElementType; onTap(): void }) {
+/**
+ * Full screen of a call view: entering asks the display for full screen and
+ * any orientation, leaving (also by the browser's own Escape, or by the view
+ * going away) gives both back. In full screen the controls show for 3 s after
+ * each tap.
+ */
+export function useCallFullscreen(display: FullscreenDisplay) {
+  const [fullscreen, setFullscreen] = useState(false);
+  const [controlsShown, setControlsShown] = useState(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fullscreenRef = useRef(false);
+  fullscreenRef.current = fullscreen;
+
+  useEffect(
+    () => () => {
+      if (hideTimer.current) clearTimeout(hideTimer.current);
+      if (fullscreenRef.current) {
+        void display.exit().catch(() => {});
+        display.unlockOrientation();
+      }
+    },
+    [display],
+  );
+  useEffect(() => display.onLeft(() => setFullscreen(false)), [display]);
+
+  const showControlsTemporarily = () => {
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    setControlsShown(true);
+    hideTimer.current = setTimeout(() => {
+      hideTimer.current = null;
+      setControlsShown(false);
+    }, CONTROLS_HIDE_MS);
+  };
+  const toggleFullscreen = () => {
+    const entering = !fullscreen;
+    setFullscreen(entering);
+    setControlsShown(false);
+    if (hideTimer.current) clearTimeout(hideTimer.current);
+    if (entering) {
+      void display.enter().catch(() => {});
+      void display.lockOrientation('any').catch(() => {});
+    } else {
+      void display.exit().catch(() => {});
+      display.unlockOrientation();
+    }
+  };
+  return { fullscreen, controlsShown, toggleFullscreen, showControlsTemporarily };
+}
+
+export function TopButton({ testId, label, icon: Icon, onTap }: { testId: string; label: string; icon: ElementType; onTap(): void }) {
   return (
     <Tooltip title={label}>
       <IconButton aria-label={label} data-testid={testId} onClick={onTap} sx={{ color: '#fff' }}>

@@ -19,6 +19,8 @@ import { SystemCallAlert } from '../services/system-call-alert';
 import { ActiveCallView, CONTROLS_HIDE_MS, formatCallDuration } from './active-call';
 import { IncomingCallLayer } from './incoming-call';
 import { ScreenSourcePicker } from './screen-source-picker';
+import { groupCallControllerProvider } from '../providers/group-call-providers';
+import { idleGroupCallController } from '../providers/testing/idle-call-controller';
 
 afterEach(() => {
   cleanup();
@@ -85,7 +87,7 @@ function mount(ui: React.ReactNode) {
     openChat: () => {},
     lock: { keepUnlocked: null },
   });
-  const container = createContainer([callControllerProvider.overrideWithValue(controller), contactsProvider.overrideWithValue([]),
+  const container = createContainer([callControllerProvider.overrideWithValue(controller), groupCallControllerProvider.overrideWithValue(idleGroupCallController()), contactsProvider.overrideWithValue([]),
     audioPreferenceProvider.overrideWithValue(new AudioPreferenceController(new AppPreferences(new MemoryPreferenceStore()), () => 'bob')),
   ]);
   render(<ContainerScope container={container}>{ui}</ContainerScope>);

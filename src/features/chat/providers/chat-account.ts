@@ -17,7 +17,7 @@ import type { ActivityAction, ActivityType } from '../../activities/games/activi
 import { type ActivitySession, ActivityService, type ExternalMembership } from '../../activities/services/activity-service';
 import type { CallRecord } from '../../calls/models/call';
 import { CallService, type CallServiceOptions, type CallSession } from '../../calls/services/call-service';
-import { GroupCallService, type GroupCallServiceOptions } from '../../calls/services/group-call-service';
+import { GroupCallService, type GroupCallServiceOptions, type GroupCallSession } from '../../calls/services/group-call-service';
 import type { GroupState } from '../../groups/models/group-state';
 import type { Profile } from '../../profile/profile';
 import { NotesSync } from '../../saved-notes/services/notes-sync';
@@ -144,7 +144,7 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
     change: (group: GroupState) => GroupState,
     options?: { notify?: readonly string[] },
   ): Promise<GroupState | null>;
-  leaveGroup?(groupId: string, successor: string): Promise<boolean | null>;
+  leaveGroup?(groupId: string, successor: string | null): Promise<boolean | null>;
   sealRequestNote?(userId: string, note: string): Promise<string | null>;
   openRequestNote?(senderId: string, sealed: string): Promise<string | null>;
   shareProfile?(profile: Profile, userIds: Iterable<string>): void;
@@ -191,11 +191,8 @@ function realCallParts<T extends CallServiceOptions>(options: AccountCallOptions
 /** The account's one-to-one calls, as the controller and the call views drive them. */
 export type CallServicePort = CallSession;
 
-export interface GroupCallServicePort {
-  readonly call: { readonly joined: boolean } | null;
-  leave(): Promise<void>;
-  dispose(): Promise<void>;
-}
+/** The account's group calls, as the group call controller and the call views drive them. */
+export type GroupCallServicePort = GroupCallSession;
 
 export interface StoryServicePort {
   start(): Promise<void>;
@@ -383,7 +380,7 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
   },
 
   callService: (options) => new CallService<PublicDevice>(realCallParts<CallServiceOptions<PublicDevice>>(options)),
-  groupCallService: (options) => new GroupCallService(realCallParts(options)),
+  groupCallService: (options) => new GroupCallService<PublicDevice>(realCallParts<GroupCallServiceOptions<PublicDevice>>(options)),
   storyService: (options) => new StoryService(options),
 
   activityService: (ctx, chat) =>

@@ -18,12 +18,16 @@ import type { CallKind } from '../../calls/models/call';
 import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
 import { startCallWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
+import { type GroupCallOperations, groupCallControllerProvider } from '../../calls/providers/group-call-providers';
+import { GroupCallBanner, GroupCallView } from '../../calls/widgets/group-call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { GroupState } from '../../groups/models/group-state';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
+import { GroupHeader } from '../../groups/widgets/group-header';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { isGroupMember } from '../../groups/widgets/group-operations';
 import { mediaError } from '../../media/widgets/media-error';
 import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
@@ -44,6 +48,7 @@ import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader, SimpleHeader } from './conversation-header';
+import { GroupNotice } from './group-notice';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { AttachmentView, BlobHolders, WithoutSaving } from '../../media/widgets/attachment-view';
@@ -84,6 +89,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const identity = useProvider(ownIdentityProvider);
   const call = useSelect(callControllerProvider, (s) => s);
   const calls: CallOperations = useProvider(callControllerProvider);
+  const groupCall = useSelect(groupCallControllerProvider, (s) => s);
+  const groupCalls: GroupCallOperations = useProvider(groupCallControllerProvider);
   const desktop = useMediaQuery('(min-width:850px)');
   const media = useProvider(mediaServiceProvider);
   const saveAttachment = useProvider(attachmentSaverProvider);
@@ -100,7 +107,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const messages = notes ? noteMessages : messagesIn(view, conversationId);
   const contact = notes ? null : (contacts.find((c) => c.id === conversationId) ?? null);
   const groupState = group ? (view.groups.get(conversationId) ?? null) : null;
-  const inGroup = group && groupState !== null && !view.leftGroups.has(conversationId) && groupState.members.length > 0;
+  const inGroup = group && isGroupMember(view, conversationId, ownId);
   const canSend = !group || (inGroup && groupState?.canSend(ownId) === true);
 
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
@@ -509,7 +516,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const hangUp = () => void calls.hangUp().catch(() => {});
   // The live call with this peer takes the pane; the conversation shows beside it (wide) or under its bar.
   const [chatShown, setChatShown] = useState(false);
-  const callHere = !notes && !group && call !== null && call.peer === conversationId && call.phase !== 'incoming';
+  const oneToOneHere = !notes && !group && call !== null && call.peer === conversationId && call.phase !== 'incoming';
+  const groupCallHere = group && groupCall?.joined === true && groupCall.groupId === conversationId;
+  const callHere = oneToOneHere || groupCallHere;
   const toggleChat = () => setChatShown((shown) => !shown);
 
   // ---- layout ----
@@ -534,7 +543,12 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   } else if (notes) {
     header = <SimpleHeader title={tx('Saved messages', 'Mensajes guardados', 'Mensagens salvas')} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
   } else if (group) {
-    header = <SimpleHeader title={groupState?.name ?? conversationId} photo={null} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
+    header = (
+      <>
+        <GroupHeader groupId={conversationId} desktop={desktop} onBack={onClose} onSearch={startSearch} callsOffered={groupCalls.available && !groupCallHere} />
+        <GroupCallBanner groupId={conversationId} />
+      </>
+    );
   } else {
     header = (
       <ContactHeader
@@ -563,10 +577,14 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       <Divider />
       {callHere ? (
         chatShown && !desktop ? (
-          <ActiveCallView compact onToggleChat={toggleChat} />
+          groupCallHere ? (
+            <GroupCallView compact onOpen={toggleChat} />
+          ) : (
+            <ActiveCallView compact onToggleChat={toggleChat} />
+          )
         ) : (
           <Box sx={{ display: 'flex', flex: chatShown ? 'none' : 1, height: chatShown ? '55%' : undefined, minHeight: 0 }}>
-            <ActiveCallView chatVisible={chatShown} onToggleChat={toggleChat} />
+            {groupCallHere ? <GroupCallView onToggleChat={toggleChat} /> : <ActiveCallView chatVisible={chatShown} onToggleChat={toggleChat} />}
           </Box>
         )
       ) : null}
@@ -597,13 +615,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         )}
       </Box>
       {group && !canSend ? (
-        <Box data-testid="group_notice" sx={{ textAlign: 'center', color: cssColor(AppColors.grey), fontSize: 13, p: 2 }}>
-          {!inGroup
-            ? tx('You are no longer a member of this group.', 'Ya no eres miembro de este grupo.', 'Você não é mais membro deste grupo.')
-            : groupState?.ended
-              ? tx('This group has ended.', 'Este grupo terminó.', 'Este grupo foi encerrado.')
-              : tx('Only admins can send messages.', 'Solo los administradores pueden enviar mensajes.', 'Somente administradores podem enviar mensagens.')}
-        </Box>
+        <GroupNotice group={groupState} member={inGroup} />
       ) : notes && noteActions === null ? (
         <Box data-testid="notes_unavailable" sx={{ textAlign: 'center', color: cssColor(AppColors.grey), fontSize: 13, p: 2 }}>
           {tx(

@@ -23,7 +23,8 @@ import { nameStyle } from './contact-settings-dialogs';
 const headerColor = cssColor(AppColors.scaffold);
 const grey = cssColor(AppColors.grey);
 
-function Bar({ desktop, children }: { desktop: boolean; children: ReactNode }) {
+/** The bar every conversation header stands in. */
+export function HeaderBar({ desktop, children }: { desktop: boolean; children: ReactNode }) {
   return (
     <Box
       data-testid="chat_header"
@@ -42,7 +43,8 @@ function Bar({ desktop, children }: { desktop: boolean; children: ReactNode }) {
   );
 }
 
-function BackButton({ desktop, onBack }: { desktop: boolean; onBack?: () => void }) {
+/** The way back to the conversation list; only on phones, and only when there is one. */
+export function BackButton({ desktop, onBack }: { desktop: boolean; onBack?: () => void }) {
   if (desktop || !onBack) return null;
   return (
     <>
@@ -145,14 +147,7 @@ export function ContactHeader(props: ContactHeaderProps) {
     controls = (
       <>
         <HeaderAction icon={SearchIcon} tooltip={tx('Search in chat', 'Buscar en el chat', 'Buscar na conversa')} onTap={props.onSearch} testId="chat_search_open" />
-        {contact && startCall ? (
-          <>
-            <Box sx={{ width: 6 }} />
-            <HeaderAction icon={VideocamIcon} tooltip={tx('Video call', 'Videollamada', 'Chamada de vídeo')} onTap={() => startCall('video')} testId="chat_call_video" />
-            <Box sx={{ width: 6 }} />
-            <HeaderAction icon={CallIcon} tooltip={tx('Voice call', 'Llamada de voz', 'Chamada de voz')} onTap={() => startCall('voice')} testId="chat_call_voice" />
-          </>
-        ) : null}
+        {contact && startCall ? <CallChoices desktop onStartCall={startCall} /> : null}
       </>
     );
   } else {
@@ -167,24 +162,14 @@ export function ContactHeader(props: ContactHeaderProps) {
             <SearchIcon />
           </IconButton>
         </Tooltip>
-        {contact && startCall ? (
-          <MenuButton
-            icon={<CallIcon />}
-            tooltip={tx('Call', 'Llamar', 'Ligar')}
-            testId="chat_call_menu"
-            items={[
-              { value: 'voice', label: tx('Voice call', 'Llamada de voz', 'Chamada de voz'), icon: <CallIcon sx={{ fontSize: 18, color: '#4caf50' }} />, onPick: () => startCall('voice') },
-              { value: 'video', label: tx('Video call', 'Videollamada', 'Chamada de vídeo'), icon: <VideocamIcon sx={{ fontSize: 18 }} />, onPick: () => startCall('video') },
-            ]}
-          />
-        ) : null}
+        {contact && startCall ? <CallChoices desktop={false} onStartCall={startCall} /> : null}
         {contact && more.length > 0 ? <MenuButton icon={<MoreVertIcon />} tooltip={tx('More options', 'Más opciones', 'Mais opções')} items={more} /> : null}
       </>
     );
   }
 
   return (
-    <Bar desktop={desktop}>
+    <HeaderBar desktop={desktop}>
       <BackButton desktop={desktop} onBack={props.onBack} />
       <ButtonBase
         data-testid="chat_header_profile"
@@ -217,11 +202,11 @@ export function ContactHeader(props: ContactHeaderProps) {
       </ButtonBase>
       <Box sx={{ width: 4 }} />
       {controls}
-    </Bar>
+    </HeaderBar>
   );
 }
 
-/** The top bar of the saved notes and of a group (until the group screens bring their own). */
+/** The top bar of the saved notes. */
 export function SimpleHeader({
   title,
   photo,
@@ -236,7 +221,7 @@ export function SimpleHeader({
   onSearch: () => void;
 }) {
   return (
-    <Bar desktop={desktop}>
+    <HeaderBar desktop={desktop}>
       <BackButton desktop={desktop} onBack={onBack} />
       <AppAvatar photo={photo ?? null} name={title} radius={18} color={AppColors.avatarFallback} />
       <Box sx={{ width: 8, flex: 'none' }} />
@@ -252,6 +237,31 @@ export function SimpleHeader({
           </IconButton>
         </Tooltip>
       )}
-    </Bar>
+    </HeaderBar>
+  );
+}
+
+/** The voice and video call buttons (wide) or the call menu (narrow). */
+function CallChoices({ desktop, onStartCall }: { desktop: boolean; onStartCall: (kind: CallKind) => void }) {
+  if (desktop) {
+    return (
+      <>
+        <Box sx={{ width: 6 }} />
+        <HeaderAction icon={VideocamIcon} tooltip={tx('Video call', 'Videollamada', 'Chamada de vídeo')} onTap={() => onStartCall('video')} testId="chat_call_video" />
+        <Box sx={{ width: 6 }} />
+        <HeaderAction icon={CallIcon} tooltip={tx('Voice call', 'Llamada de voz', 'Chamada de voz')} onTap={() => onStartCall('voice')} testId="chat_call_voice" />
+      </>
+    );
+  }
+  return (
+    <MenuButton
+      icon={<CallIcon />}
+      tooltip={tx('Call', 'Llamar', 'Ligar')}
+      testId="chat_call_menu"
+      items={[
+        { value: 'voice', label: tx('Voice call', 'Llamada de voz', 'Chamada de voz'), icon: <CallIcon sx={{ fontSize: 18, color: '#4caf50' }} />, onPick: () => onStartCall('voice') },
+        { value: 'video', label: tx('Video call', 'Videollamada', 'Chamada de vídeo'), icon: <VideocamIcon sx={{ fontSize: 18 }} />, onPick: () => onStartCall('video') },
+      ]}
+    />
   );
 }

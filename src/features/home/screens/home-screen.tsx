@@ -40,14 +40,16 @@ import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { Call } from '../../calls/models/call';
 import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
-import { startCallWithMicrophone } from '../../calls/providers/device-controls';
+import { startCallWithMicrophone, startWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { CallHistoryView } from '../../calls/widgets/call-history';
 import { IncomingCallLayer } from '../../calls/widgets/incoming-call';
 import { askForCallPermissionsIfNeeded, enableCallsDeps } from '../../calls/widgets/enable-calls-screen';
 import { useProviderReader } from '../widgets/use-provider-reader';
-import { groupCallControllerProvider } from '../../calls/providers/group-call-providers';
+import { groupCallControllerProvider, groupRoomsProvider } from '../../calls/providers/group-call-providers';
+import type { GroupCall } from '../../calls/models/group-call';
+import { GroupCallView, GroupIncomingLayer } from '../../calls/widgets/group-call';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ChatArea } from '../../chat/widgets/chat-area';
 import { friendsProvider } from '../../chat/providers/friends-providers';
@@ -83,7 +85,6 @@ import { showMobileProfileSheet } from '../widgets/account-menus';
 import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
 import {
-  CompactCallBar,
   DownloadsView,
   LibraryView,
   ServerRail,
@@ -253,10 +254,19 @@ function HomeBody() {
     if (callController.state !== null || groupCallController.state !== null) return;
     const group = GroupState.isGroupId(id);
     if (!(group ? groupCallController.available : callController.available)) return;
-    const microphoneMissing = () => !group && callController.service?.mediaError != null;
     const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => mounted.current };
-    const start = () => (group ? groupCallController.start(id, kind) : callController.start(id, kind));
-    const outcome = group ? ((await start().catch(() => false)) ? 'started' : 'failed') : await startCallWithMicrophone(host, start, microphoneMissing).catch(() => 'failed' as const);
+    let outcome: 'started' | 'microphone' | 'failed';
+    if (group) {
+      // A call running in the group is joined; otherwise a new one starts.
+      const step = () => (reader.read(groupRoomsProvider).state.has(id) ? groupCallController.join(id) : groupCallController.start(id, kind));
+      const microphoneMissing = () => groupCallController.mediaError !== null;
+      const started = await startWithMicrophone(host, step, microphoneMissing).catch(() => false);
+      outcome = started ? 'started' : microphoneMissing() ? 'microphone' : 'failed';
+    } else {
+      const microphoneMissing = () => callController.service?.mediaError != null;
+      const start = () => callController.start(id, kind);
+      outcome = await startCallWithMicrophone(host, start, microphoneMissing).catch(() => 'failed' as const);
+    }
     if (outcome === 'failed' && mounted.current) {
       snack(endedMessage('unavailable'), { error: true });
     }
@@ -361,6 +371,7 @@ function HomeBody() {
         )}
       </InnerBackScope>
       <IncomingCallLayer />
+      <GroupIncomingLayer />
       {dialogs}
       <Dialog open={clearingCalls} onClose={() => setClearingCalls(false)}>
         <DialogTitle>{tx('Clear call history?', '¿Borrar el historial de llamadas?', 'Limpar o histórico de chamadas?')}</DialogTitle>
@@ -864,20 +875,14 @@ function BottomBar({ section, go: goTo }: { section: HomeSection; go(section: Ho
   );
 }
 
-interface GroupCallView {
-  readonly id: string;
-  readonly groupId?: string;
-  readonly joined?: boolean;
-}
-
 /** The bar of a live call whose chat is not the one on screen. */
 function CallBar({ nav, openChat: open }: { nav: HomeNav; openChat(id: string): void }) {
   const call = useSelect(callControllerProvider, (c: Call | null) => c);
-  const group = useSelect(groupCallControllerProvider, (g) => g as GroupCallView | null);
+  const group = useSelect(groupCallControllerProvider, (g: GroupCall | null) => g);
   const openInConversations = nav.section === 'conversations' ? nav.openChatId : null;
-  const groupId = group ? (group.groupId ?? group.id) : null;
-  if (group?.joined && groupId !== null && groupId !== openInConversations) {
-    return <CompactCallBar testId="call_bar_group" label={tx('Group call', 'Llamada de grupo', 'Chamada em grupo')} onTap={() => open(groupId)} />;
+  if (group?.joined && group.groupId !== openInConversations) {
+    const groupId = group.groupId;
+    return <GroupCallView compact onOpen={() => open(groupId)} />;
   }
   if (call && call.phase !== 'incoming' && call.peer !== openInConversations) {
     const peer = call.peer;

@@ -3,7 +3,7 @@ import { ManualClock } from '../../../../core/platform/testing/manual-clock';
 import { RealtimeEvent } from '../../../../core/realtime/realtime-event';
 import { IceConfig } from '../../../../core/realtime/webrtc-connector';
 import type { CallEnded, CallKind, CallRecord } from '../../models/call';
-import { type CallDevice, CallService, type CallTransport } from '../call-service';
+import { type CallCipher, type CallDevice, type CallKeys, CallService, type CallTransport } from '../call-service';
 import { FakeCallMedia } from './fake-call-media';
 
 /** One frame the service handed to the transport, with its body opened. */
@@ -50,6 +50,21 @@ export class FakeCallTransport implements CallTransport {
   }
 }
 
+/** A key directory of the listed devices and a cipher whose envelopes are the bodies themselves. */
+export function fakeKeysAndCipher(own: string, listed: Record<string, readonly string[]>): { keys: CallKeys; cipher: CallCipher } {
+  return {
+    keys: {
+      keysFor: async (user) => ({ devices: (listed[user] ?? []).map((deviceId) => ({ deviceId })) }),
+      device: async (user, deviceId) => (listed[user]?.includes(deviceId) ? { deviceId } : null),
+    },
+    cipher: {
+      identity: { deviceId: own },
+      encrypt: async (user, device, body) => ({ sealedFor: `${user}|${device.deviceId}`, body }),
+      decrypt: async (_sender, _device, envelope) => (envelope as Sealed | null)?.body ?? null,
+    },
+  };
+}
+
 /** Lets every event, microtask and short chain of awaits run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -80,15 +95,7 @@ export class CallServiceFixture {
     this.service = new CallService<CallDevice>({
       userId: me,
       transport: this.transport,
-      keys: {
-        keysFor: async (user) => ({ devices: (listed[user] ?? []).map((deviceId) => ({ deviceId })) }),
-        device: async (user, deviceId) => (listed[user]?.includes(deviceId) ? { deviceId } : null),
-      },
-      cipher: {
-        identity: { deviceId: own },
-        encrypt: async (user, device, body) => ({ sealedFor: `${user}|${device.deviceId}`, body }),
-        decrypt: async (_sender, _device, envelope) => (envelope as Sealed | null)?.body ?? null,
-      },
+      ...fakeKeysAndCipher(own, listed),
       media: this.media,
       iceConfig: async () => new IceConfig([]),
       openDevices: (user) => this.open.get(user) ?? [],

@@ -1,6 +1,8 @@
 // A chat controller over a recording factory of small fakes: each built
 // object and each dispose is written to one log, so tests can read the order
 // of the set-up and the tear-down.
+import type { ActiveRoom, GroupCall } from '../../../calls/models/group-call';
+import type { GroupCallSession } from '../../../calls/services/group-call-service';
 import { MinimalBackgroundMode } from '../../../../core/background/minimal-background-mode';
 import { appConfigProvider } from '../../../../core/config/app-config-provider';
 import { AppConfig } from '../../../../core/config/app-config';
@@ -359,7 +361,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
     groupCallService: (o) => {
       built('groupCalls', o.userId);
-      return { call: null, leave: async () => {}, ...disposable('groupCalls', o.userId) };
+      return { ...idleGroupCalls(), ...disposable('groupCalls', o.userId) };
     },
     storyService: (o) => {
       built('stories', o.ownId);
@@ -478,5 +480,26 @@ function idleCalls(): Omit<CallSession, 'dispose'> {
     setCamera: async () => false,
     setScreenSharing: async () => false,
     minimize: () => {},
+  };
+}
+
+/** A group call service that never has a call. */
+function idleGroupCalls(): Omit<GroupCallSession, 'dispose'> {
+  return {
+    call: null,
+    changes: new Emitter<GroupCall | null>(),
+    rooms: new Map(),
+    roomChanges: new Emitter<ReadonlyMap<string, ActiveRoom>>(),
+    mediaError: null,
+    localMedia: null,
+    peer: () => null,
+    start: async () => false,
+    join: async () => false,
+    decline: async () => {},
+    leave: async () => {},
+    setMicrophone: async () => {},
+    setDeafened: () => {},
+    setCamera: async () => false,
+    setScreenSharing: async () => false,
   };
 }

@@ -1,0 +1,89 @@
+import { Emitter } from '../../../core/events';
+import type { Clock } from '../../../core/platform/clock';
+import type { CallCipher, CallDevice, CallKeys, CallTransport } from './call-service';
+
+type Body = Record<string, unknown>;
+
+/** How long a frame for a device without an open data channel waits for one. */
+export const PEER_WAIT_MS = 12_000;
+/** How many ring ids are remembered, so that a ring is handled once. */
+export const SEEN_LIMIT = 500;
+
+/**
+ * The per-device frames of the call services: each body sealed for one
+ * device and sent on its data channel, with one chance for a closed channel
+ * to open within 12 s; received envelopes opened from the listed device.
+ */
+export class CallFrames<D extends CallDevice = CallDevice> {
+  private readonly ready = new Emitter<string>();
+  private readonly seen: string[] = [];
+  private readonly seenSet = new Set<string>();
+
+  constructor(
+    private readonly parts: { readonly transport: CallTransport; readonly keys: CallKeys<D>; readonly cipher: CallCipher<D> },
+    private readonly clock: Clock,
+  ) {}
+
+  /** A "peer_ready" of one device: frames waiting for it go out. */
+  peerReady(userId: string, deviceId: string): void {
+    this.ready.emit(`${userId}|${deviceId}`);
+  }
+
+  /** Sends one frame to one device; false when it could not go out within the wait. */
+  async send(userId: string, deviceId: string, type: string, body: Body): Promise<boolean> {
+    const { transport, keys, cipher } = this.parts;
+    let envelope: unknown;
+    try {
+      const device = await keys.device(userId, deviceId);
+      if (!device) return false;
+      envelope = await cipher.encrypt(userId, device, body);
+    } catch {
+      return false;
+    }
+    const frame = { targetId: userId, targetDeviceId: deviceId, payload: envelope };
+    if (transport.send(type, frame)) return true;
+    const ready = this.waitFor(`${userId}|${deviceId}`);
+    transport.reach(userId);
+    if (!(await ready)) return false;
+    return transport.send(type, frame);
+  }
+
+  /** The decrypted body of an envelope from one listed device of a user, or null. */
+  async open(userId: string, deviceId: string, envelope: unknown): Promise<Body | null> {
+    if (envelope === undefined || envelope === null) return null;
+    try {
+      const device = await this.parts.keys.device(userId, deviceId);
+      if (!device) return null;
+      return (await this.parts.cipher.decrypt(userId, device, envelope)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Adds a ring id to the seen ones; false when it was there already. The oldest of more than 500 is forgotten. */
+  remember(id: string): boolean {
+    if (this.seenSet.has(id)) return false;
+    this.seen.push(id);
+    this.seenSet.add(id);
+    while (this.seen.length > SEEN_LIMIT) this.seenSet.delete(this.seen.shift()!);
+    return true;
+  }
+
+  dispose(): void {
+    this.ready.clear();
+  }
+
+  private waitFor(key: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (value: boolean) => {
+        this.clock.clearTimeout(timer);
+        stop();
+        resolve(value);
+      };
+      const stop = this.ready.subscribe((ready) => {
+        if (ready === key) done(true);
+      });
+      const timer = this.clock.setTimeout(() => done(false), PEER_WAIT_MS);
+    });
+  }
+}
