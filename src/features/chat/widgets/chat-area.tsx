@@ -43,6 +43,7 @@ import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from './chat-input';
 import type { ContentSource } from './composer-media';
+import { ActivityConversation, showActivityPicker } from '../../activities/widgets/activity-card';
 import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
@@ -57,6 +58,10 @@ import { browserDownload, savedText } from '../../media/widgets/media-texts';
 import { MessageRow } from './message-row';
 import { messageLookStyle } from './message-styles';
 import { WindowedList, type WindowedListHandle } from './windowed-list';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
+import type { Provider } from '../../../core/providers/container';
+import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
+import { sendPreparedFiles, transcribesOnSend } from '../../transcription/services/send-transcription';
 
 /** How long a jumped-to message stays highlighted. */
 export const jumpHighlightMs = 1900;
@@ -412,6 +417,15 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     }
   };
 
+  /** Read when sending; a container without it (a view under test) gives none, and nothing is transcribed. */
+  const readOptional = <T,>(p: Provider<T>): T | null => {
+    try {
+      return reader.read(p);
+    } catch {
+      return null;
+    }
+  };
+
   const sendFiles = async (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => {
     if (notes) {
       if (!noteActions) return;
@@ -428,10 +442,10 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       return;
     }
     const reply = takeReply();
-    for (let i = 0; i < files.length; i++) {
-      const last = i === files.length - 1;
-      await actions.sendFile(conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);
-    }
+    const settingOn = ownId !== '' && readOptional(appPreferencesProvider)?.transcribeOnSend(ownId) === true;
+    const transcriber = readOptional(transcriptionProvider);
+    const transcribing = transcribesOnSend(viewOnce, settingOn, transcriber) ? transcriber : null;
+    await sendPreparedFiles(actions, conversationId, files, caption, reply ?? null, viewOnce, transcribing);
   };
 
   /** Sends a sticker chosen in the panel; errors reach the caller, which shows them. */
@@ -453,8 +467,13 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     await actions.sendGif(conversationId, bytes, result.title, reply ?? null);
   };
 
-  /** The rich entries of the attach menu: opens the poll or contact dialog and sends what it returns with the pending reply. */
+  /** The rich entries of the attach menu: the activity picker, or the poll or contact dialog whose result goes out with the pending reply. */
   const sendContent = async (source: ContentSource): Promise<void> => {
+    if (source === 'activity') {
+      // The picker creates the activity, posts its invitation and opens its panel.
+      if (!notes) await showActivityPicker(dialogContext, reader, conversationId);
+      return;
+    }
     if (source === 'poll' && notes) {
       snack(tx('Polls need other people to vote.', 'Las encuestas necesitan que voten otras personas.', 'Enquetes precisam de outras pessoas para votar.'), { ms: 4000 });
       return;
@@ -595,7 +614,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         {messages.length === 0 ? (
           <EmptyConversation notes={notes} />
         ) : (
-          <WindowedList ref={list} count={messages.length} itemKey={itemKey} renderItem={renderItem} testId="message_list" />
+          <ActivityConversation conversationId={conversationId}>
+            <WindowedList ref={list} count={messages.length} itemKey={itemKey} renderItem={renderItem} testId="message_list" />
+          </ActivityConversation>
         )}
       </Box>
       {group && !canSend ? (

@@ -2,6 +2,7 @@ import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import PersonIcon from '@mui/icons-material/Person';
+import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PollIcon from '@mui/icons-material/Poll';
 import SendIcon from '@mui/icons-material/Send';
@@ -31,7 +32,7 @@ const cyan = cssColor(AppColors.accent);
 const MAX_RECORDING_MS = 600_000;
 
 /** The entries of the attach menu that open a dialog of their own instead of a file picker. */
-export type ContentSource = 'contact' | 'poll';
+export type ContentSource = 'contact' | 'poll' | 'activity';
 
 interface Entry {
   readonly key: string;
@@ -44,7 +45,8 @@ interface Entry {
 /**
  * The attach menu: Document (any files), Photos (the browser's picker of
  * photos and videos), Contact and Poll (where the pane takes rich content),
- * and one-time view where the conversation allows it. While one-time view is
+ * Activity where the conversation offers shared activities, and one-time
+ * view where the conversation allows it. While one-time view is
  * on only Photos and its cancel entry remain.
  */
 export function AttachMenu(props: {
@@ -52,6 +54,8 @@ export function AttachMenu(props: {
   onClose: () => void;
   viewOnce: boolean;
   viewOnceAllowed: boolean;
+  /** Whether Activity is offered (it also needs `onContent`). */
+  activityAllowed?: boolean;
   onViewOnce: () => void;
   onPicked: (files: File[], source: PickSource) => void;
   /** Opens the contact or poll dialog; without it those entries are not offered. */
@@ -65,6 +69,7 @@ export function AttachMenu(props: {
   if (!props.viewOnce && props.onContent) {
     entries.push({ key: 'attach_contact', label: tx('Contact', 'Contacto', 'Contato'), icon: PersonIcon, color: 0xff00e5ff, source: 'contact' });
     entries.push({ key: 'attach_poll', label: tx('Poll', 'Encuesta', 'Enquete'), icon: PollIcon, color: 0xffffb300, source: 'poll' });
+    if (props.activityAllowed) entries.push({ key: 'attach_activity', label: tx('Activity', 'Actividad', 'Atividade'), icon: SportsEsportsIcon, color: 0xff7c4dff, source: 'activity' });
   }
   if (props.viewOnceAllowed) {
     entries.push({
@@ -100,7 +105,7 @@ export function AttachMenu(props: {
               onClick={() => {
                 props.onClose();
                 if (entry.source === 'viewOnce') props.onViewOnce();
-                else if (entry.source === 'contact' || entry.source === 'poll') props.onContent?.(entry.source);
+                else if (entry.source === 'contact' || entry.source === 'poll' || entry.source === 'activity') props.onContent?.(entry.source);
                 else (entry.source === 'document' ? documents : photos).current?.click();
               }}
               sx={{ fontSize: 14, fontWeight: 500, color: '#fff', gap: 1.5 }}
