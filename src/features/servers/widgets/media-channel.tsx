@@ -32,7 +32,6 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
-import type { Attachment } from '../../chat/models/attachment';
 import { mediaServiceProvider } from '../../chat/providers/media-providers';
 import { useSnack } from '../../home/widgets/home-snack';
 import { type MediaKind, mediaKindOf, mediaKinds } from '../../media/models/media-kind';
