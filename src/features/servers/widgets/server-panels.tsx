@@ -30,7 +30,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { useViewContext } from '../../auth/widgets/dialog-host';
-import { DeviceButtons } from '../../home/widgets/profile-bar';
+import { DeviceButtons } from '../../calls/widgets/device-bar';
 import { useSnack } from '../../home/widgets/home-snack';
 import { type ServerMember, presenceKey } from '../models/server-records';
 import { type ChannelKind, Permission, type ServerRole, rankIndex } from '../models/server-role';
