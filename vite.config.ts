@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
@@ -54,8 +55,39 @@ function appWorker(): Plugin {
   };
 }
 
+const PDF_ASSET_DIRS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'];
+const PDF_ASSET_ROOT = 'node_modules/pdfjs-dist';
+
+/**
+ * The PDF viewer's character maps, standard fonts and decoders, served from
+ * the app's own origin under "/pdfjs/": nothing is fetched from elsewhere.
+ */
+function pdfAssets(): Plugin {
+  return {
+    name: 'quorvane-pdf-assets',
+    generateBundle() {
+      for (const dir of PDF_ASSET_DIRS) {
+        for (const file of readdirSync(join(PDF_ASSET_ROOT, dir))) {
+          this.emitFile({ type: 'asset', fileName: `pdfjs/${dir}/${file}`, source: readFileSync(join(PDF_ASSET_ROOT, dir, file)) });
+        }
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use('/pdfjs', (request, response, next) => {
+        const [dir, file, ...rest] = (request.url ?? '').split('?')[0].split('/').filter(Boolean);
+        if (!PDF_ASSET_DIRS.includes(dir) || !file || rest.length > 0 || file.includes('..')) return next();
+        try {
+          response.end(readFileSync(join(PDF_ASSET_ROOT, dir, file)));
+        } catch {
+          next();
+        }
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), appWorker()],
+  plugins: [react(), appWorker(), pdfAssets()],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   worker: { format: 'es' },
 });

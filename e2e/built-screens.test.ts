@@ -49,7 +49,7 @@ describe('the built screens', () => {
     await page.getByTestId('create_group_sheet').waitFor();
     await page.getByTestId(`group_pick_${pal.session.userId}`).waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('screen_error').count()).toBe(0);
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.keyboard.press('Escape');
     await page.getByTestId('create_group_sheet').waitFor({ state: 'detached' });
 
     // A saved note is shown at once and is still there after a reload.
@@ -160,7 +160,7 @@ describe('the built screens', () => {
     await page.getByTestId('group_name').fill('Trip');
     await page.getByTestId(`group_pick_${pal.session.userId}`).click();
     expect(await page.getByTestId('group_create').isEnabled()).toBe(true);
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.keyboard.press('Escape');
     await page.getByTestId('create_group_sheet').waitFor({ state: 'detached' });
 
     const url = page.url();

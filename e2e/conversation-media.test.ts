@@ -124,9 +124,9 @@ describe('photos, documents and voice notes between two browsers', () => {
     await b.getByTestId('image_viewer').waitFor();
     await b.getByTestId('image_viewer_close').click();
 
-    // The document saves as a download of the same bytes.
+    // The document's download button saves it as a download of the same bytes.
     const download = b.waitForEvent('download');
-    await b.getByTestId(`attachment_${docBlob}`).click();
+    await b.getByTestId(`attachment_download_${docBlob}`).click();
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('report.pdf');
     expect(readFileSync(await saved.path()).equals(pdf)).toBe(true);

@@ -44,7 +44,7 @@ describe('a group call between three browsers', () => {
     for (const page of [b, c]) await page.getByTestId(`dm_${groupId}`).waitFor({ timeout: 60_000 });
 
     // Ann starts a video call; Ben and Cy ring.
-    await a.getByTestId('chat_call_video').click();
+    await a.getByTestId('group_call_video').click();
     await a.getByTestId('group_call_view').waitFor({ timeout: 30_000 });
     for (const page of [b, c]) {
       await page.getByTestId('incoming_call').waitFor({ timeout: 60_000 });

@@ -254,7 +254,11 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: RelayContext): v
     if (fault.times > 0 && --fault.times === 0) faults.splice(faults.indexOf(fault), 1);
     const spoiled = new FaultyBody(fault, start, () => {
       stream.destroy();
-      request.raw.socket.destroy();
+      // A graceful close: the bytes already written reach the client before
+      // the early end (a reset could make its network stack drop them).
+      const socket = request.raw.socket;
+      socket.end();
+      setTimeout(() => socket.destroy(), 2_000).unref();
     });
     // A body held open ends when the caller gives up on it, or when the relay stops.
     const socket = request.raw.socket;

@@ -35,6 +35,8 @@ export interface GroupCallOperations {
   readonly available: boolean;
   /** Starts a call in the group; false when it could not start. */
   start(groupId: string, kind: CallKind): Promise<boolean>;
+  /** Joins the call running in the group (the ringing one when none is named); false when it could not join. */
+  join(groupId?: string): Promise<boolean>;
   /** The media error of the last failed start or join, so the microphone can be asked for. */
   readonly mediaError: unknown;
 }

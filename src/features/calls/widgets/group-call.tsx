@@ -477,7 +477,14 @@ export function useMicrophoneGate(): (step: () => Promise<boolean>) => void {
   }, []);
   return (step) => {
     const controller = reader.read(groupCallControllerProvider);
-    const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => mounted.current };
+    const host = {
+      snack,
+      // Read only when the microphone turns out to be the trouble.
+      get permissions() {
+        return reader.read(permissionManagerProvider);
+      },
+      mounted: () => mounted.current,
+    };
     const failed = () => mounted.current && snack(endedMessage('unavailable'), { error: true });
     void startWithMicrophone(host, step, () => controller.mediaError !== null)
       .then((ok) => {

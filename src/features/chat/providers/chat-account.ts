@@ -144,7 +144,7 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
     change: (group: GroupState) => GroupState,
     options?: { notify?: readonly string[] },
   ): Promise<GroupState | null>;
-  leaveGroup?(groupId: string, successor: string): Promise<boolean | null>;
+  leaveGroup?(groupId: string, successor: string | null): Promise<boolean | null>;
   sealRequestNote?(userId: string, note: string): Promise<string | null>;
   openRequestNote?(senderId: string, sealed: string): Promise<string | null>;
   shareProfile?(profile: Profile, userIds: Iterable<string>): void;

@@ -980,7 +980,8 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     return (await this.chat?.updateGroup?.(groupId, change, { notify })) ?? null;
   }
 
-  async leaveGroup(groupId: string, successor: string): Promise<boolean> {
+  /** Leaves the group; the last admin of a group with other members names the heir. */
+  async leaveGroup(groupId: string, successor: string | null = null): Promise<boolean> {
     return (await this.chat?.leaveGroup?.(groupId, successor)) ?? false;
   }
 

@@ -974,10 +974,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return userId === this.userId || this.friendSet === null || this.isContact(userId) || type.startsWith('srv_');
   }
 
-  /** A friend or a member of a group the user is in (never known before the friend list is). */
+  /** A friend, a member of a group the user is in, or a user owed a group state (never known before the friend list is). */
   private isContact(userId: string): boolean {
     if (this.blockedSet.has(userId)) return false;
-    return this.friendSet?.has(userId) === true || this.groupProtocol.groupMembers().has(userId);
+    return this.friendSet?.has(userId) === true || this.groupProtocol.groupMembers().has(userId) || this.groupProtocol.owes(userId);
   }
 
   /** Asks the transport to open links to these users. */

@@ -100,6 +100,30 @@ describe('group protocol', () => {
     expect(a1.service.inGroup(g.id)).toBe(false);
   });
 
+  it('hands a state a device missed when its channel opens: to a member just removed, and from an admin who left meanwhile', async () => {
+    const { a1, b1, c1 } = await people();
+    const g = (await a1.service.createGroup('G', [B, C]))!;
+    await net.settle();
+    net.online.delete(`${C}|c1`);
+    await a1.service.updateGroup(g.id, (s) => s.next({ members: [A, B] }));
+    await net.settle();
+    expect(stateOf(c1, g.id)?.isMember(C)).toBe(true);
+    net.online.add(`${C}|c1`);
+    net.link(a1, c1);
+    await net.settle();
+    expect(stateOf(c1, g.id)?.version).toBe(2);
+    expect(c1.service.inGroup(g.id)).toBe(false);
+
+    // Alice, the last admin, leaves while her heir is off line.
+    net.online.delete(`${B}|b1`);
+    expect(await a1.service.leaveGroup(g.id, B)).toBe(true);
+    await net.settle();
+    net.online.add(`${B}|b1`);
+    net.link(a1, b1);
+    await net.settle();
+    expect(stateOf(b1, g.id)).toMatchObject({ version: 3, members: [B], admins: [B] });
+  });
+
   it('a leave of the creator is not honoured by another admin', async () => {
     const { a1, b1, c1 } = await people();
     const g = (await a1.service.createGroup('G', [B, C]))!;

@@ -34,7 +34,22 @@ export function deviceGroupSigning<D extends ChatDevice>(identity: object): Grou
  * missed a state gets the current ones when a channel to it opens.
  */
 export class GroupProtocol<D extends ChatDevice> {
+  /**
+   * Group states a device did not take because no channel to it was open, by
+   * "user|device": sent when that channel opens. The states a channel brings
+   * otherwise are only those of groups the peer is in and this user still
+   * is, which leaves out a member just removed and a change its signer made
+   * while leaving.
+   */
+  private readonly owed = new Map<string, Set<string>>();
+
   constructor(private readonly host: ChatHost<D>) {}
+
+  /** A state waits for one of the user's devices: links to the user stay allowed until it is handed over. */
+  owes(userId: string): boolean {
+    for (const key of this.owed.keys()) if (key.startsWith(`${userId}|`)) return true;
+    return false;
+  }
 
   /** "grp_" followed by 12 secure random bytes as hex. */
   newGroupId(): string {
@@ -157,9 +172,12 @@ export class GroupProtocol<D extends ChatDevice> {
   async shareGroupsWith(userId: string, deviceId: string): Promise<void> {
     const h = this.host;
     const own = userId === h.userId;
+    const key = `${userId}|${deviceId}`;
+    const owed = this.owed.get(key) ?? new Set<string>();
+    this.owed.delete(key);
     for (const state of [...h.groups.values()]) {
       if (state.signature === '') continue;
-      if (!own && !(state.isMember(userId) && h.inGroup(state.id))) continue;
+      if (!own && !owed.has(state.id) && !(state.isMember(userId) && h.inGroup(state.id))) continue;
       try {
         await this.sendState(state, userId, deviceId);
       } catch {
@@ -229,7 +247,12 @@ export class GroupProtocol<D extends ChatDevice> {
     for (const device of devices) {
       if (userId === h.userId && device.deviceId === h.ownDeviceId) continue;
       const envelope = await h.cipher.encrypt(userId, device, payload);
-      h.transport.send('group_state', { targetId: userId, targetDeviceId: device.deviceId, payload: envelope });
+      if (!h.transport.send('group_state', { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) {
+        const key = `${userId}|${device.deviceId}`;
+        this.owed.set(key, (this.owed.get(key) ?? new Set<string>()).add(state.id));
+        // A member just removed is no contact any more: the debt keeps the link allowed, and this opens it.
+        h.transport.reach(userId);
+      }
     }
   }
 

@@ -19,13 +19,15 @@ import { type CallOperations, callControllerProvider } from '../../calls/provide
 import { startCallWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
 import { type GroupCallOperations, groupCallControllerProvider } from '../../calls/providers/group-call-providers';
-import { GroupCallBanner, GroupCallView, useMicrophoneGate } from '../../calls/widgets/group-call';
+import { GroupCallBanner, GroupCallView } from '../../calls/widgets/group-call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { GroupState } from '../../groups/models/group-state';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
+import { GroupHeader } from '../../groups/widgets/group-header';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { isGroupMember } from '../../groups/widgets/group-operations';
 import { mediaError } from '../../media/widgets/media-error';
 import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
@@ -46,6 +48,7 @@ import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader, SimpleHeader } from './conversation-header';
+import { GroupNotice } from './group-notice';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { AttachmentView, BlobHolders, WithoutSaving } from '../../media/widgets/attachment-view';
@@ -88,7 +91,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const calls: CallOperations = useProvider(callControllerProvider);
   const groupCall = useSelect(groupCallControllerProvider, (s) => s);
   const groupCalls: GroupCallOperations = useProvider(groupCallControllerProvider);
-  const groupGate = useMicrophoneGate();
   const desktop = useMediaQuery('(min-width:850px)');
   const media = useProvider(mediaServiceProvider);
   const saveAttachment = useProvider(attachmentSaverProvider);
@@ -105,7 +107,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const messages = notes ? noteMessages : messagesIn(view, conversationId);
   const contact = notes ? null : (contacts.find((c) => c.id === conversationId) ?? null);
   const groupState = group ? (view.groups.get(conversationId) ?? null) : null;
-  const inGroup = group && groupState !== null && !view.leftGroups.has(conversationId) && groupState.members.length > 0;
+  const inGroup = group && isGroupMember(view, conversationId, ownId);
   const canSend = !group || (inGroup && groupState?.canSend(ownId) === true);
 
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
@@ -496,13 +498,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     setEditing(null);
   };
 
-  const startGroupCall = (kind: CallKind) => {
-    if (call !== null || groupCall !== null) {
-      snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'));
-      return;
-    }
-    groupGate(() => groupCalls.start(conversationId, kind));
-  };
   const startCall = (kind: CallKind) => {
     if (call !== null) {
       snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'));
@@ -550,14 +545,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   } else if (group) {
     header = (
       <>
-        <SimpleHeader
-          title={groupState?.name ?? conversationId}
-          photo={null}
-          desktop={desktop}
-          onBack={onClose}
-          onSearch={startSearch}
-          onStartCall={inGroup && groupCalls.available && !groupCallHere ? startGroupCall : undefined}
-        />
+        <GroupHeader groupId={conversationId} desktop={desktop} onBack={onClose} onSearch={startSearch} callsOffered={groupCalls.available && !groupCallHere} />
         <GroupCallBanner groupId={conversationId} />
       </>
     );
@@ -627,13 +615,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         )}
       </Box>
       {group && !canSend ? (
-        <Box data-testid="group_notice" sx={{ textAlign: 'center', color: cssColor(AppColors.grey), fontSize: 13, p: 2 }}>
-          {!inGroup
-            ? tx('You are no longer a member of this group.', 'Ya no eres miembro de este grupo.', 'Você não é mais membro deste grupo.')
-            : groupState?.ended
-              ? tx('This group has ended.', 'Este grupo terminó.', 'Este grupo foi encerrado.')
-              : tx('Only admins can send messages.', 'Solo los administradores pueden enviar mensajes.', 'Somente administradores podem enviar mensagens.')}
-        </Box>
+        <GroupNotice group={groupState} member={inGroup} />
       ) : notes && noteActions === null ? (
         <Box data-testid="notes_unavailable" sx={{ textAlign: 'center', color: cssColor(AppColors.grey), fontSize: 13, p: 2 }}>
           {tx(

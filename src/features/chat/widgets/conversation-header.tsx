@@ -23,7 +23,8 @@ import { nameStyle } from './contact-settings-dialogs';
 const headerColor = cssColor(AppColors.scaffold);
 const grey = cssColor(AppColors.grey);
 
-function Bar({ desktop, children }: { desktop: boolean; children: ReactNode }) {
+/** The bar every conversation header stands in. */
+export function HeaderBar({ desktop, children }: { desktop: boolean; children: ReactNode }) {
   return (
     <Box
       data-testid="chat_header"
@@ -42,7 +43,8 @@ function Bar({ desktop, children }: { desktop: boolean; children: ReactNode }) {
   );
 }
 
-function BackButton({ desktop, onBack }: { desktop: boolean; onBack?: () => void }) {
+/** The way back to the conversation list; only on phones, and only when there is one. */
+export function BackButton({ desktop, onBack }: { desktop: boolean; onBack?: () => void }) {
   if (desktop || !onBack) return null;
   return (
     <>
@@ -167,7 +169,7 @@ export function ContactHeader(props: ContactHeaderProps) {
   }
 
   return (
-    <Bar desktop={desktop}>
+    <HeaderBar desktop={desktop}>
       <BackButton desktop={desktop} onBack={props.onBack} />
       <ButtonBase
         data-testid="chat_header_profile"
@@ -200,29 +202,26 @@ export function ContactHeader(props: ContactHeaderProps) {
       </ButtonBase>
       <Box sx={{ width: 4 }} />
       {controls}
-    </Bar>
+    </HeaderBar>
   );
 }
 
-/** The top bar of the saved notes and of a group (until the group screens bring their own). */
+/** The top bar of the saved notes. */
 export function SimpleHeader({
   title,
   photo,
   desktop,
   onBack,
   onSearch,
-  onStartCall,
 }: {
   title: string;
   photo?: Uint8Array | null;
   desktop: boolean;
   onBack?: () => void;
   onSearch: () => void;
-  /** A group's call: offered only when given. */
-  onStartCall?: (kind: CallKind) => void;
 }) {
   return (
-    <Bar desktop={desktop}>
+    <HeaderBar desktop={desktop}>
       <BackButton desktop={desktop} onBack={onBack} />
       <AppAvatar photo={photo ?? null} name={title} radius={18} color={AppColors.avatarFallback} />
       <Box sx={{ width: 8, flex: 'none' }} />
@@ -238,8 +237,7 @@ export function SimpleHeader({
           </IconButton>
         </Tooltip>
       )}
-      {onStartCall ? <CallChoices desktop={desktop} onStartCall={onStartCall} /> : null}
-    </Bar>
+    </HeaderBar>
   );
 }
 

@@ -13,6 +13,7 @@ import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view';
+import { PhotoGrid } from '../../media/widgets/photo-grid';
 import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
 import { GifContent, StickerContent } from '../models/message-content';
 import { ChatTime } from '../utils/chat-time';
@@ -168,7 +169,7 @@ function Body({ message, mine, callbacks, photos, ownUserId }: Pick<MessageRowPr
     return <ContentView messageId={message.id} senderId={message.senderId} content={content} mine={mine} myId={ownUserId} onVote={callbacks.onVote} />;
   }
   const media = photos ? (
-    <div className="qv-photos">{photos.map((p) => (p.attachment ? <AttachmentView key={p.id} attachment={p.attachment} mine={mine} /> : null))}</div>
+    <PhotoGrid messages={photos} />
   ) : message.attachment ? (
     <AttachmentView attachment={message.attachment} mine={mine} />
   ) : null;

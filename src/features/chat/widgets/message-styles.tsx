@@ -60,7 +60,6 @@ const css = `
 .qv-bubble{padding:10px 14px;max-width:clamp(280px, 45vw, 520px);box-sizing:border-box;border-radius:12px 12px 12px 0;background-color:#232323;border:1px solid #2a2a2a;color:#ffffff;font-size:${scaled(14.5)};white-space:pre-wrap;overflow-wrap:anywhere}
 .qv-mine .qv-bubble{border-radius:12px 12px 0 12px;background-color:${cssColor(AppColors.accent, 0.1)};border-color:${cssColor(AppColors.accent, 0.3)}}
 .qv-link{color:${accent};text-decoration:underline;cursor:pointer}
-.qv-photos{display:flex;flex-wrap:wrap;gap:4px;max-width:300px}
 .qv-file{display:flex;align-items:center;gap:8px;padding:10px;border-radius:12px;background-color:#1b1b1b;border:1px solid var(--qv-border, ${border});max-width:280px}
 .qv-file>svg{color:${accent}}
 .qv-file>div{min-width:0}

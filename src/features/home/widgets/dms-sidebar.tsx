@@ -63,8 +63,8 @@ import {
   selectionUnpins,
   splitEntries,
 } from './dms-entries';
+import { showCreateGroupSheet } from '../../groups/widgets/create-group-sheet';
 import { StatusTile, StoryBar } from '../../stories/widgets/story-bar';
-import { showCreateGroupSheet } from './home-stand-ins';
 import { ProfileBar } from './profile-bar';
 import { ConnectedStrip } from '../../calls/widgets/device-bar';
 import { useSnack } from './home-snack';

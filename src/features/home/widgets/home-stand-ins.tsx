@@ -1,33 +1,19 @@
 /**
  * Small versions of the views the home screen embeds whose full screens
- * belong to other parts of the app (server rail, calls, groups,
+ * belong to other parts of the app (server rail and
  * media). Each takes the inputs its full version takes, so
  * the home screen does not change when it arrives.
  */
 import AddIcon from '@mui/icons-material/Add';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { tx } from '../../../core/i18n/translations';
-import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppLogo } from '../../../widgets/app-logo';
-import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { HomeServer } from '../providers/home-sources';
 
 const accent = cssColor(AppColors.accent);
@@ -139,76 +125,3 @@ export function DownloadsView({ showTitle }: { showTitle: boolean }) {
     </Page>
   );
 }
-
-
-/** Opens the sheet that creates a group from chosen friends; `onCreated` gets the new group's id. */
-export async function showCreateGroupSheet(context: ViewContext, onCreated: (id: string) => void): Promise<void> {
-  const id = await context.show<string>((close) => <CreateGroupSheet open onClose={() => close()} onCreated={close} />);
-  if (id !== undefined && context.mounted) onCreated(id);
-}
-
-function CreateGroupSheet({ open, onClose, onCreated }: { open: boolean; onClose(): void; onCreated(id: string): void }) {
-  const controller = useProvider(chatControllerProvider);
-  const contacts = useProvider(contactsProvider);
-  const [name, setName] = useState('');
-  const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
-  const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const ready = name.trim() !== '' && chosen.size > 0 && !busy;
-  const toggle = (id: string) => {
-    const next = new Set(chosen);
-    if (!next.delete(id)) next.add(id);
-    setChosen(next);
-  };
-  const create = async () => {
-    setBusy(true);
-    setFailed(false);
-    const group = await controller.createGroup(name, chosen, '').catch(() => null);
-    setBusy(false);
-    if (!group) {
-      setFailed(true);
-      return;
-    }
-    onCreated(group.id);
-  };
-  return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" slotProps={{ paper: { 'data-testid': 'create_group_sheet' } as object }}>
-      <DialogTitle>{tx('New group', 'Nuevo grupo', 'Novo grupo')}</DialogTitle>
-      <DialogContent>
-        <TextField
-          fullWidth
-          autoFocus
-          margin="dense"
-          label={tx('Group name', 'Nombre del grupo', 'Nome do grupo')}
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: 60, 'data-testid': 'group_name' } }}
-        />
-        {failed ? (
-          <Typography role="alert" sx={{ color: cssColor(AppColors.redAccent), fontSize: 13, mt: 1 }}>
-            {tx('The group could not be created.', 'No se pudo crear el grupo.', 'Não foi possível criar o grupo.')}
-          </Typography>
-        ) : null}
-        {contacts.length === 0 ? (
-          <EmptyNote text={tx('No friends to add', 'No hay amigos para añadir', 'Nenhum amigo para adicionar')} />
-        ) : (
-          <List dense>
-            {contacts.map((c) => (
-              <ListItemButton key={c.id} data-testid={`group_pick_${c.id}`} onClick={() => toggle(c.id)}>
-                <ListItemText primary={c.name} />
-                <Checkbox edge="end" tabIndex={-1} checked={chosen.has(c.id)} slotProps={{ input: { 'aria-label': c.name } }} />
-              </ListItemButton>
-            ))}
-          </List>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>{tx('Cancel', 'Cancelar', 'Cancelar')}</Button>
-        <Button variant="contained" data-testid="group_create" disabled={!ready} onClick={() => void create()}>
-          {busy ? <CircularProgress size={18} /> : tx('Create', 'Crear', 'Criar')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-

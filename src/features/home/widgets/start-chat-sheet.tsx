@@ -6,29 +6,27 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
-import { SearchBox, SheetHandle } from '../../../core/ui/app-ui';
+import { SearchBox } from '../../../core/ui/app-ui';
+import { DraggableSheet, type SheetHeights } from '../../../core/ui/draggable-sheet';
 import type { Contact } from '../../chat/models/contact';
 import { PresenceStatus } from '../../chat/models/presence-status';
 import { contactsProvider } from '../../chat/providers/chat-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { showAddFriendDialog } from './add-friend-dialog';
-import { showCreateGroupSheet } from './home-stand-ins';
+import { showCreateGroupSheet } from '../../groups/widgets/create-group-sheet';
 
 const grey = cssColor(AppColors.grey);
 
-/** Sheet heights, in per cent of the screen: where it opens, and how far it may be dragged. */
-export const sheetOpenHeight = 75;
-export const sheetMinHeight = 40;
-export const sheetMaxHeight = 95;
+/** Where the sheet opens and how far it may be dragged, in per cent of the screen height. */
+export const startChatSheetHeights: SheetHeights = { open: 75, min: 40, max: 95 };
 
 /** Friends left by the query (already trimmed), in the contacts list's order. */
 export function matchingFriends(contacts: readonly Contact[], query: string): Contact[] {
@@ -54,30 +52,12 @@ export async function showStartChatSheet(context: ViewContext, onChosen: (id: st
 
 function StartChatSheet({ onExit }: { onExit(exit?: SheetExit): void }) {
   return (
-    <Drawer
-      anchor="bottom"
-      open
+    <SheetBody
       onClose={() => onExit()}
-      slotProps={{
-        paper: {
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            backgroundColor: cssColor(AppColors.surface),
-            backgroundImage: 'none',
-            maxWidth: 640,
-            mx: 'auto',
-          },
-        },
-      }}
-    >
-      <SheetBody
-        onClose={() => onExit()}
-        onChosen={(id) => onExit({ friend: id })}
-        onAddFriend={() => onExit('addFriend')}
-        onNewGroup={() => onExit('newGroup')}
-      />
-    </Drawer>
+      onChosen={(id) => onExit({ friend: id })}
+      onAddFriend={() => onExit('addFriend')}
+      onNewGroup={() => onExit('newGroup')}
+    />
   );
 }
 
@@ -95,31 +75,7 @@ function SheetBody({
   const contacts = useProvider(contactsProvider);
   const [text, setText] = useState('');
   const query = text.trim();
-  const [height, setHeight] = useState(sheetOpenHeight);
-  const drag = useRef<{ pointer: number; y: number; height: number } | null>(null);
   const friends = matchingFriends(contacts, query);
-
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    try {
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    } catch {
-      // Without capture the drag still follows moves over the handle.
-    }
-    drag.current = { pointer: e.pointerId, y: e.clientY, height };
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    const dy = ((e.clientY - d.y) / window.innerHeight) * 100;
-    setHeight(Math.min(sheetMaxHeight, Math.max(sheetMinHeight, d.height - dy)));
-  };
-  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointer !== e.pointerId) return;
-    drag.current = null;
-    const dy = ((e.clientY - d.y) / window.innerHeight) * 100;
-    if (d.height - dy <= sheetMinHeight) onClose();
-  };
 
   const addFriendLabel = tx('Add friend', 'Añadir amigo', 'Adicionar amigo');
   let body: ReactNode;
@@ -175,17 +131,11 @@ function SheetBody({
   }
 
   return (
-    <Box data-testid="start_chat_sheet" sx={{ height: `${height}dvh`, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          drag.current = null;
-        }}
-        sx={{ pt: 1.25, pb: 0.5, cursor: 'grab', touchAction: 'none' }}
-      >
-        <SheetHandle />
+    <DraggableSheet
+      heights={startChatSheetHeights}
+      onClose={onClose}
+      testId="start_chat_sheet"
+      header={
         <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
           <Typography variant="h6" sx={{ flex: 1, fontWeight: 700 }}>
             {tx('New chat', 'Nuevo chat', 'Nova conversa')}
@@ -196,7 +146,8 @@ function SheetBody({
             </IconButton>
           </Tooltip>
         </Box>
-      </Box>
+      }
+    >
       {contacts.length > 0 ? (
         <Box sx={{ px: 2, pb: 1.5 }}>
           <SearchBox
@@ -209,7 +160,7 @@ function SheetBody({
       ) : null}
       <Divider />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1, pb: 2 }}>{body}</Box>
-    </Box>
+    </DraggableSheet>
   );
 }
 

@@ -28,6 +28,9 @@ import { MediaException } from '../../chat/services/media-service';
 import { bytesUrl, streamUrl } from '../../chat/services/media-urls';
 import { mediaError } from './media-error';
 import { attachmentSaverProvider } from '../providers/media-save-providers';
+import { CopyImage } from './copy-image';
+import { DocumentViewer, hasDocumentViewer } from './document-viewers';
+import { CardVideo } from './card-video';
 import { browserDownload, formatBytes, formatClock, savedText } from './media-texts';
 
 const accent = AppColors.accent;
@@ -36,6 +39,11 @@ const RETRY_MS = 5000;
 
 const HoldersContext = createContext<readonly string[]>([]);
 const SavingContext = createContext(true);
+
+/** Whether the attachments here may be saved (not inside a one-time view). */
+export function useSavingAllowed(): boolean {
+  return useContext(SavingContext);
+}
 
 /** The attachments below offer no saving (a one-time view shows its media once and keeps no copy). */
 export function WithoutSaving({ children }: { children: ReactNode }) {
@@ -68,10 +76,10 @@ export function playableInChat(attachment: Attachment): boolean {
   return attachment.kind === 'file' && (attachment.mime.startsWith('audio/') || attachment.mime.startsWith('video/'));
 }
 
-type Load = { bytes: Uint8Array | null; error: unknown };
+export type Load = { bytes: Uint8Array | null; error: unknown };
 
 /** The attachment's bytes from this device or its holders; asked again while no holder can serve it. */
-function useAttachmentBytes(attachment: Attachment, holders: readonly string[], enabled = true): Load {
+export function useAttachmentBytes(attachment: Attachment, holders: readonly string[], enabled = true): Load {
   const media = useProvider(mediaServiceProvider);
   const [load, setLoad] = useState<Load>({ bytes: null, error: null });
   useEffect(() => {
@@ -98,14 +106,14 @@ function useAttachmentBytes(attachment: Attachment, holders: readonly string[], 
 }
 
 /** An object URL of the bytes, revoked when they change or the view goes. */
-function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
+export function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
   const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type })) : null), [bytes, type]);
   useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
   return url;
 }
 
 /** Saves a copy as a browser download and says where it went, or why it could not. */
-function useSave(attachment: Attachment, holders: readonly string[]): [boolean, () => Promise<void>] {
+export function useSave(attachment: Attachment, holders: readonly string[]): [boolean, () => Promise<void>] {
   const saver = useProvider(attachmentSaverProvider);
   const snack = useSnack();
   const [busy, setBusy] = useState(false);
@@ -173,7 +181,9 @@ function ImageAttachment({ attachment }: { attachment: Attachment }) {
         sx={{ display: 'block', width: box.width, height: box.height, borderRadius: '12px', overflow: 'hidden', position: 'relative' }}
       >
         {url ? (
-          <img data-testid={`attachment_image_${attachment.blob}`} src={url} alt={attachment.name} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+          <CopyImage load={async () => bytes} mime={attachment.mime}>
+            <img data-testid={`attachment_image_${attachment.blob}`} src={url} alt={attachment.name} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+          </CopyImage>
         ) : error ? (
           <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, color: '#bbb' }}>
             <BrokenImageIcon sx={{ fontSize: 40 }} />
@@ -250,49 +260,100 @@ export function documentLook(attachment: Attachment): { icon: typeof ImageIcon; 
   return { icon: InsertDriveFileIcon, color: 0xff9e9e9e, kind: 'file' };
 }
 
+/**
+ * The document card: a PDF or Word file opens in its viewer from the bytes
+ * in memory; any other type, and the download button, save a copy.
+ */
 function DocumentCard({ attachment, mine }: { attachment: Attachment; mine: boolean }) {
   const holders = useBlobHolders();
+  const media = useProvider(mediaServiceProvider);
+  const snack = useSnack();
   const [busy, save] = useSave(attachment, holders);
+  const [opening, setOpening] = useState(false);
+  const [open, setOpen] = useState<Uint8Array | null>(null);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
   const saving = useContext(SavingContext);
   const look = documentLook(attachment);
   const Icon = look.icon;
   const download = tx('Download', 'Descargar', 'Baixar');
+  const viewable = hasDocumentViewer(attachment.name);
+  const tap = async () => {
+    if (!viewable) {
+      if (saving) await save();
+      return;
+    }
+    setOpening(true);
+    try {
+      const bytes = await media.download(attachment, { holders });
+      if (alive.current) setOpen(bytes);
+    } catch (error) {
+      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+    } finally {
+      if (alive.current) setOpening(false);
+    }
+  };
   return (
-    <ButtonBase
-      data-testid={`attachment_${attachment.blob}`}
-      data-look={look.kind}
-      // Without an in-app viewer, opening a document saves it.
-      onClick={() => (saving ? void save() : undefined)}
-      sx={{ width: 290, maxWidth: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.25, borderRadius: '16px', backgroundColor: mine ? '#0d3b43' : '#232323', textAlign: 'left' }}
-    >
-      <Box sx={{ width: 48, height: 48, flex: 'none', borderRadius: '12px', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: cssColor(look.color, 0.1) }}>
-        <Icon sx={{ color: cssColor(look.color) }} />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box className="qv-file-name" sx={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {attachment.name}
+    <>
+      <ButtonBase
+        data-testid={`attachment_${attachment.blob}`}
+        data-look={look.kind}
+        disabled={opening}
+        onClick={() => void tap()}
+        sx={{ width: 290, maxWidth: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 1.25, borderRadius: '16px', backgroundColor: mine ? '#0d3b43' : '#232323', textAlign: 'left' }}
+      >
+        <Box sx={{ width: 48, height: 48, flex: 'none', borderRadius: '12px', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: cssColor(look.color, 0.1) }}>
+          {opening ? <CircularProgress size={22} sx={{ color: cssColor(look.color) }} /> : <Icon sx={{ color: cssColor(look.color) }} />}
         </Box>
-        <Box className="qv-file-size" sx={{ fontSize: 12, color: '#aaa' }}>
-          {formatBytes(attachment.size)}
-        </Box>
-      </Box>
-      {busy ? (
-        <CircularProgress size={24} sx={{ color: cssColor(accent) }} />
-      ) : (
-        <Tooltip title={download}>
-          <Box component="span" role="img" aria-label={download} data-testid={`attachment_download_${attachment.blob}`} sx={{ display: 'flex', color: cssColor(accent) }}>
-            <DownloadIcon />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box className="qv-file-name" sx={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {attachment.name}
           </Box>
-        </Tooltip>
-      )}
-    </ButtonBase>
+          <Box className="qv-file-size" sx={{ fontSize: 12, color: '#aaa' }}>
+            {formatBytes(attachment.size)}
+          </Box>
+        </Box>
+        {!saving ? null : busy ? (
+          <CircularProgress size={24} sx={{ color: cssColor(accent) }} />
+        ) : (
+          <Tooltip title={download}>
+            <Box
+              component="span"
+              role="button"
+              tabIndex={0}
+              aria-label={download}
+              data-testid={`attachment_download_${attachment.blob}`}
+              onClick={(e) => {
+                e.stopPropagation();
+                void save();
+              }}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                e.stopPropagation();
+                void save();
+              }}
+              sx={{ display: 'flex', color: cssColor(accent), p: 0.5, borderRadius: '50%', '&:hover': { backgroundColor: 'rgba(255,255,255,0.08)' } }}
+            >
+              <DownloadIcon />
+            </Box>
+          </Tooltip>
+        )}
+      </ButtonBase>
+      {open ? <DocumentViewer name={attachment.name} bytes={open} onClose={() => setOpen(null)} onSave={saving ? () => void save() : null} /> : null}
+    </>
   );
 }
 
 /**
  * Audio and video files: a streamed one through the local media server as
- * its segments arrive, a whole one from its bytes. The browser's own
- * controls serve for now.
+ * its segments arrive, a whole one from its bytes. Videos play under the
+ * card's own overlay; audio files keep the browser's controls for now.
  */
 function MediaPlayerCard({ attachment }: { attachment: Attachment }) {
   const holders = useBlobHolders();
@@ -322,8 +383,7 @@ function MediaPlayerCard({ attachment }: { attachment: Attachment }) {
     <Box data-testid={`attachment_${attachment.blob}`} sx={{ position: 'relative', width: 258, p: '4px', boxSizing: 'border-box', backgroundColor: '#1a1a1a', borderRadius: '16px' }}>
       {source.url ? (
         video ? (
-          // biome-ignore lint/a11y/useMediaCaption: attachments carry no captions
-          <video data-testid={`player_${attachment.blob}`} data-duration-ms={attachment.durationMs} src={source.url} controls autoPlay playsInline style={{ width: box.width, height: box.height, borderRadius: 12, backgroundColor: '#000', display: 'block' }} />
+          <CardVideo attachment={attachment} url={source.url} width={box.width} height={box.height} />
         ) : (
           // biome-ignore lint/a11y/useMediaCaption: attachments carry no captions
           <audio data-testid={`player_${attachment.blob}`} src={source.url} controls autoPlay style={{ width: box.width }} />
