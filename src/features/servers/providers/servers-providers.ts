@@ -226,7 +226,8 @@ export class ServerVoiceController extends StateNotifier<VoiceSession | null> {
 
   constructor(
     private readonly hub: ServersHub | null,
-    private readonly alert: OngoingAlert,
+    /** Read when a notice is raised: the system alert needs the platform. */
+    private readonly alert: () => OngoingAlert,
   ) {
     super(hub?.voice.session ?? null);
     this.stop =
@@ -235,8 +236,8 @@ export class ServerVoiceController extends StateNotifier<VoiceSession | null> {
         this.state = session;
         if (!before && session) {
           const name = hub.server(session.serverId)?.name ?? 'Quorvane';
-          void this.alert.ongoing(name).catch(() => undefined);
-        } else if (before && !session) void this.alert.ended().catch(() => undefined);
+          void Promise.resolve().then(() => this.alert().ongoing(name)).catch(() => undefined);
+        } else if (before && !session) void Promise.resolve().then(() => this.alert().ended()).catch(() => undefined);
       }) ?? (() => {});
   }
 
@@ -253,7 +254,7 @@ export class ServerVoiceController extends StateNotifier<VoiceSession | null> {
 export const serverVoiceProvider = provider(
   'serverVoiceProvider',
   (ref) => {
-    const controller = new ServerVoiceController(ref.select(serversHubProvider, selectHub), ref.watch(systemCallAlertProvider));
+    const controller = new ServerVoiceController(ref.select(serversHubProvider, selectHub), () => ref.container.read(systemCallAlertProvider));
     ref.onDispose(() => controller.dispose());
     return controller;
   },

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { deviceActionsProvider, deviceControlsProvider } from '../../calls/providers/device-controls';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
@@ -79,6 +80,8 @@ const presence = (userId: string, deviceId: string, channelId: string) => new Vo
 function mount(node: ScriptedNode, view: React.ReactNode, voiceSession: VoiceSession | null = null) {
   const tick = new Holder(0);
   const container = createContainer([
+    deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
+    deviceActionsProvider.overrideWithValue({} as never),
     serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
     serversTickProvider.overrideWithValue(tick as never),
     memberAliasesProvider.overrideWithValue(new Map([['bob', 'Bobby']])),
