@@ -33,7 +33,7 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -53,6 +53,8 @@ import { serversControllerProvider, serversHubProvider } from '../providers/serv
 import type { ServerNode } from '../services/server-node';
 import { confirmDeleteServer } from '../widgets/server-admin';
 import { serverError } from '../widgets/server-error';
+import { useOwnWidth } from '../widgets/own-width';
+import { VoiceRoomView } from '../widgets/voice-room';
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon, useServerNode } from '../widgets/server-panels';
 
 const sidebarColor = '#1e1f22';
@@ -363,25 +365,6 @@ function InviteDialog({ server, link, snack, send, friends: friendsNow, onClose 
 
 // ---- server view ----
 
-/** The width of an element, following its resizes. */
-function useOwnWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(() => (typeof window !== 'undefined' ? window.innerWidth : 1280));
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 /** The channel the view opens: the remembered one while readable, else the first readable text channel. */
 export function chosenChannel(node: Pick<ServerNode, 'state' | 'canRead'> | null, remembered: string | null): string | null {
   const channels = node?.state?.channels ?? [];
@@ -571,12 +554,14 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
               </Tooltip>
             ) : null}
           </Box>
-          {/* Each channel gets a body of its own; its content comes with the channel views. */}
+          {/* Each channel gets a body of its own; text and media bodies come with their channel views. */}
           <Box
             key={channelId}
             data-testid={`${channel?.kind === 'voice' ? 'voice' : channel?.kind === 'media' ? 'media' : 'chat'}_${channelId}`}
-            sx={{ flex: 1, minHeight: 0 }}
-          />
+            sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            {channel?.kind === 'voice' ? <VoiceRoomView serverId={serverId} channelId={channelId} /> : null}
+          </Box>
         </Box>
       );
 

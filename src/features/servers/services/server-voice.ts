@@ -48,6 +48,8 @@ export const voiceSounds = {
   joined: 'sounds/voice_joined.mp3',
   left: 'sounds/voice_left.mp3',
   screenOn: 'sounds/voice_screen_on.mp3',
+  watchStart: 'sounds/voice_watch_start.mp3',
+  watchEnd: 'sounds/voice_watch_end.mp3',
 } as const;
 
 /** At most this many other devices share a room with this one. */
@@ -124,6 +126,11 @@ export class ServerVoice {
   /** The media link to one other device in the room. */
   peer(key: string): PeerMedia | null {
     return this.peers.get(key) ?? null;
+  }
+
+  /** The room's sound hook: plays a cue when message sounds are on. */
+  playSound(asset: string): void {
+    this.options.playSound(asset);
   }
 
   private set(session: VoiceSession | null): void {
