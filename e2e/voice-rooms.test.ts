@@ -109,9 +109,9 @@ describe('a voice room between three browsers', () => {
     for (const page of [a, b]) await expect.poll(() => tile(page, cy).getAttribute('aria-label'), { timeout: 30_000 }).toContain('muted');
     for (const page of [a, c]) await expect.poll(() => tile(page, ben).getAttribute('aria-label'), { timeout: 30_000 }).toContain('deafened');
 
-    // Ann's tone: the speaking mark comes and goes with it at Ben; a muted Cy is never marked.
-    await expect.poll(() => tile(b, ann).getAttribute('data-speaking'), { timeout: 30_000 }).toBe('true');
-    await expect.poll(() => tile(b, ann).getAttribute('data-speaking'), { timeout: 30_000 }).toBe('false');
+    // Ann's tone: the speaking mark comes and goes with it at Cy; a muted Cy is never marked.
+    await expect.poll(() => tile(c, ann).getAttribute('data-speaking'), { timeout: 30_000 }).toBe('true');
+    await expect.poll(() => tile(c, ann).getAttribute('data-speaking'), { timeout: 30_000 }).toBe('false');
     for (let i = 0; i < 8; i++) {
       expect(await tile(a, cy).getAttribute('data-speaking')).toBe('false');
       await a.waitForTimeout(250);

@@ -36,12 +36,11 @@ import { type ShowSnack, useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { presenceKey, type VoicePresence } from '../models/server-records';
-import { memberAliasesProvider, memberLook, serverVoiceProvider, serversHubProvider } from '../providers/servers-providers';
+import { memberAliasesProvider, memberLook, serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
 import { type ServerVoice, type VoiceJoinError, type VoiceSession, voiceSounds } from '../services/server-voice';
 import { MemberAvatar } from './member-avatar';
 import { useOwnWidth } from './own-width';
-import { useServerNode } from './server-panels';
 
 const green = 0xff23a55a;
 const red = 0xfff23f43;
@@ -98,7 +97,8 @@ const sessionOf = (v: VoiceSession | null) => v;
  * the stage of tiles and the control row.
  */
 export function VoiceRoomView({ serverId, channelId, onInvite }: { serverId: string; channelId: string; onInvite?: () => void }) {
-  const node = useServerNode(serverId);
+  useSelect(serversTickProvider, (t) => t);
+  const node = useProvider(serverNodeProvider(serverId));
   const session = useSelect(serverVoiceProvider, sessionOf);
   const hub = useSelect(serversHubProvider, (h) => h.hub);
   const aliases = useProvider(memberAliasesProvider);
