@@ -122,12 +122,19 @@ describe('a voice room between three browsers', () => {
     await expect.poll(() => a.getByTestId('connected_strip_voice').locator('p').first().textContent(), { timeout: 30_000 }).toBe('Voice connected');
     expect(await a.getByTestId('connected_strip_open').textContent()).toContain('Lounge / Guild');
     await a.getByTestId('connected_strip_voice').screenshot({ path: join(ARTIFACTS, 'voice-strip-1280x800.png') });
-    await a.setViewportSize({ width: 390, height: 844 });
-    await a.screenshot({ path: join(ARTIFACTS, 'voice-room-390x844.png') });
-    await a.setViewportSize({ width: 1280, height: 800 });
+    // The strip opens the room's server; the room is one tap away there.
     await a.getByTestId('connected_strip_open').click();
+    await a.getByTestId('channel_list').getByText('Lounge', { exact: true }).click({ timeout: 30_000 });
     await a.getByTestId('voice_grid').waitFor({ timeout: 30_000 });
     await a.screenshot({ path: join(ARTIFACTS, 'voice-room-1280x800.png') });
+    // On a phone the room's bar follows the channel list, with the compact controls.
+    await a.setViewportSize({ width: 390, height: 844 });
+    const bar = a.getByTestId('voice_connected_bar');
+    await a.getByTestId('voice_grid').or(bar).first().waitFor({ timeout: 30_000 });
+    await a.screenshot({ path: join(ARTIFACTS, 'voice-room-390x844.png') });
+    await a.setViewportSize({ width: 1280, height: 800 });
+    if (!(await a.getByTestId('voice_grid').isVisible())) await a.getByTestId('channel_list').getByText('Lounge', { exact: true }).click({ timeout: 30_000 });
+    await a.getByTestId('voice_grid').waitFor({ timeout: 30_000 });
 
     // The owner disconnects Cy from the member dialog.
     await tile(a, cy).hover();

@@ -94,6 +94,8 @@ export async function voiceRoomFigures(people: number): Promise<VoiceRoomFigures
   const passes: number[] = [];
   const reads: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
+    // The engine's own 250 ms timer runs passes too: time one that this loop started.
+    while (first.isMeasuring) await new Promise((resolve) => setTimeout(resolve, 5));
     let t = performance.now();
     await first.measure();
     passes.push(performance.now() - t);

@@ -342,6 +342,11 @@ export class ServerVoice {
     }
   }
 
+  /** A speaking pass is running. */
+  get isMeasuring(): boolean {
+    return this.measuring;
+  }
+
   /** One speaking pass: who was heard above the threshold within the last 450 ms. */
   async measure(): Promise<void> {
     const session = this.session;

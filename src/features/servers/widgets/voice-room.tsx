@@ -32,6 +32,7 @@ import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host
 import { deviceActionsProvider, type MicrophoneHost, startWithMicrophone } from '../../calls/providers/device-controls';
 import type { CallView } from '../../calls/services/call-media';
 import { CallVideoView } from '../../calls/widgets/call-video-view';
+import { openFullscreenStream } from '../../calls/widgets/fullscreen-stream';
 import { type ShowSnack, useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
@@ -369,10 +370,7 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
             <IconButton
               data-testid={`voice_tile_fullscreen_${key}`}
               size="small"
-              onClick={(event) => {
-                const tile = (event.currentTarget as HTMLElement).closest('[data-testid^="voice_tile_"]');
-                void tile?.querySelector('video')?.requestFullscreen?.().catch(() => undefined);
-              }}
+              onClick={() => void openFullscreenStream(label, () => <CallVideoView view={video} />).catch(() => undefined)}
               sx={{ color: '#fff' }}
             >
               <FullscreenIcon fontSize="small" />
