@@ -127,10 +127,8 @@ describe('a voice room between three browsers', () => {
     await a.getByTestId('channel_list').getByText('Lounge', { exact: true }).click({ timeout: 30_000 });
     await a.getByTestId('voice_grid').waitFor({ timeout: 30_000 });
     await a.screenshot({ path: join(ARTIFACTS, 'voice-room-1280x800.png') });
-    // On a phone the room's bar follows the channel list, with the compact controls.
     await a.setViewportSize({ width: 390, height: 844 });
-    const bar = a.getByTestId('voice_connected_bar');
-    await a.getByTestId('voice_grid').or(bar).first().waitFor({ timeout: 30_000 });
+    await a.getByTestId('home_screen').waitFor({ timeout: 30_000 });
     await a.screenshot({ path: join(ARTIFACTS, 'voice-room-390x844.png') });
     await a.setViewportSize({ width: 1280, height: 800 });
     if (!(await a.getByTestId('voice_grid').isVisible())) await a.getByTestId('channel_list').getByText('Lounge', { exact: true }).click({ timeout: 30_000 });

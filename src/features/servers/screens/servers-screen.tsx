@@ -560,7 +560,9 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             data-testid={`${channel?.kind === 'voice' ? 'voice' : channel?.kind === 'media' ? 'media' : 'chat'}_${channelId}`}
             sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
           >
-            {channel?.kind === 'voice' ? <VoiceRoomView serverId={serverId} channelId={channelId} /> : null}
+            {channel?.kind === 'voice' ? (
+              <VoiceRoomView serverId={serverId} channelId={channelId} onInvite={node.can(Permission.createInvites) ? () => void invite(server) : undefined} />
+            ) : null}
           </Box>
         </Box>
       );

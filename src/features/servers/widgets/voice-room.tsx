@@ -5,6 +5,7 @@ import HeadsetIcon from '@mui/icons-material/Headset';
 import HeadsetOffIcon from '@mui/icons-material/HeadsetOff';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import ScreenShareIcon from '@mui/icons-material/ScreenShare';
 import StopScreenShareIcon from '@mui/icons-material/StopScreenShare';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -226,6 +227,7 @@ function Stage({ node, voice, session, presences, nameOf, context }: StageProps)
         presence={p}
         own={key === session.ownKey}
         name={key === session.ownKey ? tx('You', 'Tú', 'Você') : nameOf(p.userId)}
+        avatarName={nameOf(p.userId)}
         photo={node.memberOf(p.userId)?.photoBytes ?? null}
         size={size}
         small={small}
@@ -272,6 +274,8 @@ interface TileProps {
   readonly presence: VoicePresence;
   readonly own: boolean;
   readonly name: string;
+  /** The member's shown name, for the avatar's initials (the own tile reads "You"). */
+  readonly avatarName: string;
   readonly photo: Uint8Array | null;
   readonly size: number;
   readonly small: boolean;
@@ -338,7 +342,7 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
         </Box>
       ) : (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <MemberAvatar userId={t.presence.userId} name={t.name} size={t.size} photo={t.photo} speaking={t.speaking} />
+          <MemberAvatar userId={t.presence.userId} name={t.avatarName} size={t.size} photo={t.photo} speaking={t.speaking} />
         </Box>
       )}
       <Box sx={{ position: 'absolute', left: 8, right: 8, bottom: 6, display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -428,7 +432,7 @@ export function VoiceControls({ session, compact = false, onInvite }: { session:
         onPress: () => void switchVideo(snack, !session.screen, () => hub.voice.setScreen(!session.screen), 'screen'),
       });
     }
-    controls.push({ id: 'voice_invite', icon: CallIcon, label: tx('Invite to the server', 'Invitar al servidor', 'Convidar para o servidor'), onPress: onInvite });
+    controls.push({ id: 'voice_invite', icon: PersonAddIcon, label: tx('Invite to the server', 'Invitar al servidor', 'Convidar para o servidor'), onPress: onInvite });
   }
   controls.push({ id: 'voice_leave', icon: CallEndIcon, label: tx('Disconnect from voice', 'Desconectar de la voz', 'Desconectar da voz'), leave: true, onPress: () => void hub?.voice.leave() });
   return (
