@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
@@ -15,13 +15,14 @@ import { VoiceRoomView, voiceColumns, voiceJoinError } from './voice-room';
 
 afterEach(cleanup);
 
-function mount(presences: VoicePresence[], session: VoiceSession | null = null) {
+function mount(presences: VoicePresence[], session: VoiceSession | null = null, owner = false) {
   const lounge = new ServerChannel({ id: 'v1', name: 'Lounge', kind: 'voice' });
+  const den = new ServerChannel({ id: 'v2', name: 'Den', kind: 'voice' });
   const node = {
     voiceIn: () => presences,
     memberOf: () => null,
-    state: { channel: (id: string) => (id === 'v1' ? lounge : null), channels: [lounge] },
-    isOwner: false,
+    state: { channel: (id: string) => (id === 'v1' ? lounge : null), channels: [lounge, den] },
+    isOwner: owner,
     can: () => false,
     outranks: () => false,
   };
@@ -74,6 +75,17 @@ describe('VoiceRoomView', () => {
     // Another's shared screen waits to be asked for.
     expect(screen.getByTestId('srv_assistir_cy|d')).toBeTruthy();
     expect(screen.getByTestId('voice_tile_cy|d').textContent).toContain('#cy is sharing their screen');
+  });
+
+  it('offers moderation in the member dialog only to those who may moderate', async () => {
+    const session = voiceSession('s1', 'v1', { ownKey: 'me|d' });
+    for (const owner of [false, true]) {
+      mount([p('me'), p('ann')], session, owner);
+      fireEvent.click(screen.getByTestId('voice_tile_settings_ann|d'));
+      expect(screen.getByTestId('voice_volume_text').textContent).toBe('User volume: 100%');
+      expect([!!screen.queryByTestId('voice_mod_disconnect'), !!screen.queryByTestId('voice_mod_move_v2')]).toEqual([owner, owner]);
+      cleanup();
+    }
   });
 
   it.each<[VoiceJoinError, string]>([
