@@ -23,6 +23,11 @@ describe('voice presences', () => {
     for (const id of ['u0', 'u2']) expect(perSender.get(id) ?? 0).toBeLessThanOrEqual(1);
     expect(sends.every((f) => f.to !== 'u1')).toBe(true);
 
+    // Two announcements within one millisecond: the second still reaches the others.
+    await Promise.all([node(1).announceVoice('lounge', { micOff: true }), node(1).announceVoice('lounge', { micOff: true, deafened: true })]);
+    await mesh.run(300);
+    expect(node(0).voiceIn('lounge')[0].deafened).toBe(true);
+
     // Renewal: maintenance announces again once the presence is 19 s old, so it keeps counting.
     const first = node(0).voiceIn('lounge')[0].time;
     await mesh.run(70_000, 500);

@@ -168,6 +168,8 @@ export class ServerNode {
   private readonly presences = new Map<string, VoicePresence>();
   /** The own last presence while it names a room: maintenance renews it. */
   private myPresence: VoicePresence | null = null;
+  /** The time stamp of the own last announcement, taken before it is signed. */
+  private announcedAt = 0;
   private readonly signals = new ClosableEmitter<readonly [string, JsonMap]>();
   private timer: TimerHandle | null = null;
   private saveTimer: TimerHandle | null = null;
@@ -1493,7 +1495,10 @@ export class ServerNode {
   /** Makes, signs, keeps and sends the own presence; the empty channel says this device left voice. */
   async announceVoice(channelId: string, flags: VoiceFlags = {}): Promise<void> {
     if (this.stopped) return;
-    const unsigned = new VoicePresence(this.myId, this.link.deviceId, channelId, Math.floor(this.clock.now()), flags);
+    // Receivers keep only a strictly newer presence: two announcements within one millisecond still both count.
+    const time = Math.max(Math.floor(this.clock.now()), this.announcedAt + 1);
+    this.announcedAt = time;
+    const unsigned = new VoicePresence(this.myId, this.link.deviceId, channelId, time, flags);
     const presence = unsigned.signed(await this.sign(unsigned.signedText(this.serverId)));
     if (this.stopped) return;
     const held = this.presences.get(presence.key);
