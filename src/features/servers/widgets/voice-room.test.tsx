@@ -66,9 +66,11 @@ describe('VoiceRoomView', () => {
     expect(screen.getByTestId('voice_lobby_count').textContent).toBe('1 of 8 people in the room.');
     expect(screen.getByTestId('voice_lobby_member_ann|d')).toBeTruthy();
     cleanup();
-    const session = voiceSession('s1', 'v1', { ownKey: 'me|d', connected: new Set(['ann|d']), speaking: new Set(['ann|d']) });
-    mount([p('me'), p('ann', { micOff: true }), p('bob', { deafened: true, micOff: true }), p('cy', { screen: true })], session);
-    expect(screen.getByTestId('voice_tile_ann|d').getAttribute('aria-label')).toBe('#ann, speaking, muted');
+    const session = voiceSession('s1', 'v1', { ownKey: 'me|d', connected: new Set(['ann|d']), speaking: new Set(['ann|d', 'dan|d']) });
+    mount([p('me'), p('ann'), p('bob', { deafened: true, micOff: true }), p('cy', { screen: true }), p('dan', { micOff: true })], session);
+    expect(screen.getByTestId('voice_tile_ann|d').getAttribute('aria-label')).toBe('#ann, speaking');
+    // A muted member is never shown speaking.
+    expect(screen.getByTestId('voice_tile_dan|d').getAttribute('aria-label')).toBe('#dan, muted');
     expect(screen.getByTestId('voice_tile_bob|d').getAttribute('aria-label')).toBe('#bob, deafened');
     expect(screen.getByTestId('voice_tile_bob|d').getAttribute('data-connecting')).toBe('true');
     expect(screen.getByTestId('voice_tile_name_me|d').textContent).toBe('You');

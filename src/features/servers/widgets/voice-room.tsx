@@ -231,7 +231,8 @@ function Stage({ node, voice, session, presences, nameOf, context }: StageProps)
         photo={node.memberOf(p.userId)?.photoBytes ?? null}
         size={size}
         small={small}
-        speaking={session.speaking.has(key)}
+        // A muted member is never shown speaking, whatever a level read says.
+        speaking={session.speaking.has(key) && !(key === session.ownKey ? session.micOff : p.micOff)}
         connecting={key !== session.ownKey && !session.connected.has(key)}
         focused={key === focus}
         watched={watched.has(key) && p.screen}
