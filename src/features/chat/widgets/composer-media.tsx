@@ -1,3 +1,4 @@
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import PersonIcon from '@mui/icons-material/Person';
@@ -39,10 +40,11 @@ interface Entry {
 }
 
 /**
- * The attach menu: Document (any files), Photos (the browser's picker of
- * photos and videos), Contact and Poll (where the pane takes rich content),
- * and one-time view where the conversation allows it. While one-time view is
- * on only Photos and its cancel entry remain.
+ * The attach menu: Document (any files), Photos (the in-app gallery where the
+ * photo library is open to the app, else the browser's picker of photos and
+ * videos), Camera, Contact and Poll (where the pane takes rich content), and
+ * one-time view where the conversation allows it. While one-time view is on
+ * only Photos, Camera and its cancel entry remain.
  */
 export function AttachMenu(props: {
   anchor: HTMLElement | null;
@@ -51,6 +53,10 @@ export function AttachMenu(props: {
   viewOnceAllowed: boolean;
   onViewOnce: () => void;
   onPicked: (files: File[], source: PickSource) => void;
+  /** Photos: given the way to the browser's picker, for when the in-app gallery is not open to the app or the user asks for it. */
+  onGallery: (systemPicker: () => void) => void;
+  /** Opens the in-app camera. */
+  onCamera: () => void;
   /** Opens the contact or poll dialog; without it those entries are not offered. */
   onContent?: (source: ContentSource) => void;
 }) {
@@ -59,6 +65,7 @@ export function AttachMenu(props: {
   const entries: Entry[] = [];
   if (!props.viewOnce) entries.push({ key: 'attach_document', label: tx('Document', 'Documento', 'Documento'), icon: DescriptionIcon, color: 0xff9d65ff, source: 'document' });
   entries.push({ key: 'attach_gallery', label: tx('Photos', 'Fotos', 'Fotos'), icon: PhotoLibraryIcon, color: 0xff2196f3, source: 'gallery' });
+  entries.push({ key: 'attach_camera', label: tx('Camera', 'Cámara', 'Câmera'), icon: CameraAltIcon, color: 0xffff2a6d, source: 'camera' });
   if (!props.viewOnce && props.onContent) {
     entries.push({ key: 'attach_contact', label: tx('Contact', 'Contacto', 'Contato'), icon: PersonIcon, color: 0xff00e5ff, source: 'contact' });
     entries.push({ key: 'attach_poll', label: tx('Poll', 'Encuesta', 'Enquete'), icon: PollIcon, color: 0xffffb300, source: 'poll' });
@@ -98,7 +105,9 @@ export function AttachMenu(props: {
                 props.onClose();
                 if (entry.source === 'viewOnce') props.onViewOnce();
                 else if (entry.source === 'contact' || entry.source === 'poll') props.onContent?.(entry.source);
-                else (entry.source === 'document' ? documents : photos).current?.click();
+                else if (entry.source === 'camera') props.onCamera();
+                else if (entry.source === 'gallery') props.onGallery(() => photos.current?.click());
+                else documents.current?.click();
               }}
               sx={{ fontSize: 14, fontWeight: 500, color: '#fff', gap: 1.5 }}
             >
