@@ -180,7 +180,7 @@ export class WebRtcCameraSession implements CameraSession {
 }
 
 /** The camera the capture dialog opens; a test or another back end can stand in for it. */
-export const cameraSessionFactoryProvider = provider<CameraSessionFactory>('cameraSessionFactoryProvider', (ref) => {
-  const devices = ref.container.read(platformProvider).webRtc.media;
-  return () => new WebRtcCameraSession(devices);
-});
+export const cameraSessionFactoryProvider = provider<CameraSessionFactory>(
+  'cameraSessionFactoryProvider',
+  (ref) => () => new WebRtcCameraSession(ref.container.read(platformProvider).webRtc.media),
+);

@@ -56,6 +56,8 @@ const firstGrapheme = (text: string) => {
   return '';
 };
 
+const lineKeys = ['first', 'second', 'third'];
+
 function SharePreview({ items }: { items: readonly SharedItem[] }) {
   if (items.length === 0) return null;
   const line = { display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, fontSize: 13, color: '#ddd' } as const;
@@ -64,7 +66,7 @@ function SharePreview({ items }: { items: readonly SharedItem[] }) {
   return (
     <Box data-testid="share_preview" sx={{ mx: 2, mb: 1, p: 1, borderRadius: '10px', border: '1px solid rgba(255,255,255,0.12)', display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       {items.slice(0, 3).map((item, i) => (
-        <Box key={`${i}:${item.path ?? ''}`} data-testid="share_preview_item" sx={line}>
+        <Box key={lineKeys[i]} data-testid="share_preview_item" sx={line}>
           {item.path === null ? <NotesIcon sx={{ fontSize: 18, color: '#aaa' }} /> : <AttachFileIcon sx={{ fontSize: 18, color: '#aaa' }} />}
           <Box component="span" sx={cut}>
             {item.path === null ? (item.text ?? '') : item.name}

@@ -55,10 +55,10 @@ export const sharedContentPreparerProvider = provider<(items: readonly SharedIte
 });
 
 /** A new gallery over the device's photo library for each sheet, so its album is looked up afresh. */
-export const gallerySourceFactoryProvider = provider<() => GallerySource>('gallerySourceFactoryProvider', (ref) => {
-  const library = ref.container.read(platformProvider).photoLibrary;
-  return () => new SystemGallerySource(library);
-});
+export const gallerySourceFactoryProvider = provider<() => GallerySource>(
+  'gallerySourceFactoryProvider',
+  (ref) => () => new SystemGallerySource(ref.container.read(platformProvider).photoLibrary),
+);
 
 /** A new voice recorder on the platform's microphone, its takes in the temporary folder. */
 export const voiceRecorderFactoryProvider = provider<() => VoiceRecorder>('voiceRecorderFactoryProvider', (ref) => () => {
