@@ -79,9 +79,12 @@ export function DesktopDropZone(props: {
 
   const onPaste = (event: ClipboardEvent) => {
     if (!props.enabled) return;
-    const image = Array.from(event.clipboardData?.items ?? [])
-      .find((item) => item.kind === 'file' && item.type.startsWith('image/'))
-      ?.getAsFile();
+    const data = event.clipboardData;
+    const image =
+      Array.from(data?.files ?? []).find((f) => f.type.startsWith('image/')) ??
+      Array.from(data?.items ?? [])
+        .find((item) => item.kind === 'file' && item.type.startsWith('image/'))
+        ?.getAsFile();
     if (!image) return;
     // Only the image is taken; a paste of text alone stays the text field's.
     event.preventDefault();
