@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallMediaDevices } from '../../../core/platform/webrtc';
 import { CameraCaptureDialog, recordingTime } from './camera-capture-dialog';
-import { type CameraSession, cameraSessionFactoryProvider, type RecorderFactory, recordingFormat, WebRtcCameraSession } from './camera-session';
+import { type CameraSession, cameraSessionFactoryProvider, type RecorderFactory, recordingFormats, WebRtcCameraSession } from './camera-session';
 import { chatFixture, FakeChat } from './testing/chat-fixture';
 
 afterEach(cleanup);
@@ -144,6 +144,6 @@ describe('the camera session', () => {
     ['WebM otherwise', ['video/webm;codecs=vp8', 'video/webm'], 'webm'],
   ])('records %s', (_name, supported, extension) => {
     const recorders: RecorderFactory = { isTypeSupported: (t) => supported.includes(t), create: () => null as never };
-    expect(recordingFormat(recorders).extension).toBe(extension);
+    expect(recordingFormats(recorders)[0].extension).toBe(extension);
   });
 });

@@ -63,13 +63,16 @@ const browserRecorders: RecorderFactory = {
 };
 
 /**
- * The container the recorder writes: MP4 where the browser records it
- * (Safari, newer Chromium), else WebM, so the file is named for what it holds.
+ * The containers the recorder may write, best first: MP4 where the browser
+ * records it (Safari, newer Chromium), else WebM, so the file is named for
+ * what it holds.
  */
-export function recordingFormat(recorders: RecorderFactory): { type: string; extension: 'mp4' | 'webm' } {
-  for (const type of ['video/mp4;codecs=avc1', 'video/mp4']) if (recorders.isTypeSupported(type)) return { type, extension: 'mp4' };
-  for (const type of ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm']) if (recorders.isTypeSupported(type)) return { type, extension: 'webm' };
-  return { type: '', extension: 'webm' };
+export function recordingFormats(recorders: RecorderFactory): { type: string; extension: 'mp4' | 'webm' }[] {
+  const out: { type: string; extension: 'mp4' | 'webm' }[] = [];
+  for (const type of ['video/mp4;codecs=avc1', 'video/mp4']) if (recorders.isTypeSupported(type)) out.push({ type, extension: 'mp4' });
+  for (const type of ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm']) if (recorders.isTypeSupported(type)) out.push({ type, extension: 'webm' });
+  out.push({ type: '', extension: 'webm' });
+  return out;
 }
 
 function Preview({ stream, mirrored }: { stream: MediaStream | null; mirrored: boolean }) {
@@ -137,8 +140,20 @@ export class WebRtcCameraSession implements CameraSession {
   async startRecording(): Promise<void> {
     const track = this.stream?.getVideoTracks()[0];
     if (!track) throw new CameraUnavailable();
-    const format = recordingFormat(this.recorders);
-    const recorder = this.recorders.create(new MediaStream([track]), format.type);
+    // A type the browser says it records can still fail to start (a missing encoder): the next one is tried.
+    let failure: unknown = null;
+    for (const format of recordingFormats(this.recorders)) {
+      try {
+        this.start(this.recorders.create(new MediaStream([track]), format.type), format.extension);
+        return;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    throw failure;
+  }
+
+  private start(recorder: RecorderLike, extension: 'mp4' | 'webm'): void {
     const chunks: Blob[] = [];
     recorder.addEventListener('dataavailable', (event) => {
       if (event.data.size > 0) chunks.push(event.data);
@@ -147,9 +162,9 @@ export class WebRtcCameraSession implements CameraSession {
       recorder.addEventListener('stop', () => resolve());
       recorder.addEventListener('error', () => resolve());
     });
-    this.recorder = recorder;
-    this.recording = { chunks, extension: format.extension, stopped };
     recorder.start(1000);
+    this.recorder = recorder;
+    this.recording = { chunks, extension, stopped };
   }
 
   async stopRecording(): Promise<RecordedVideo | null> {

@@ -58,9 +58,10 @@ export function DesktopDropZone(props: {
     setDragging(true);
   };
   const onDragOver = (event: DragEvent) => {
-    if (!props.enabled || !carriesFiles(event)) return;
+    if (!carriesFiles(event)) return;
+    // Taken even while the pane takes no files, so the browser does not leave the app to show the file.
     event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+    if (event.dataTransfer) event.dataTransfer.dropEffect = props.enabled ? 'copy' : 'none';
   };
   const onDragLeave = () => {
     if (depth.current === 0) return;
@@ -70,11 +71,10 @@ export function DesktopDropZone(props: {
   const onDrop = (event: DragEvent) => {
     depth.current = 0;
     setDragging(false);
-    if (!props.enabled) return;
     const files = Array.from(event.dataTransfer?.files ?? []);
     if (files.length === 0) return;
     event.preventDefault();
-    void processFiles(files);
+    if (props.enabled) void processFiles(files);
   };
 
   const onPaste = (event: ClipboardEvent) => {

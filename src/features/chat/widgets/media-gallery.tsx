@@ -63,11 +63,13 @@ const Tile = memo(function Tile({ item, order, onToggle }: { item: GalleryItem; 
   }, [item]);
   const chosen = order > 0;
   return (
+    // A square cell: the padding keeps the height equal to the column's width.
+    <Box sx={{ position: 'relative', paddingTop: '100%' }}>
     <ButtonBase
       data-testid={`galeria_item_${item.id}`}
       aria-pressed={chosen}
       onClick={() => onToggle(item.id)}
-      sx={{ position: 'relative', aspectRatio: '1 / 1', width: '100%', backgroundColor: '#1e1e1e', overflow: 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, backgroundColor: '#1e1e1e', overflow: 'hidden' }}
     >
       {url ? <Box component="img" src={url} alt="" sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
       {chosen ? <Box sx={{ position: 'absolute', inset: 0, backgroundColor: 'rgba(0,0,0,0.45)' }} /> : null}
@@ -98,6 +100,7 @@ const Tile = memo(function Tile({ item, order, onToggle }: { item: GalleryItem; 
         {chosen ? <span data-testid="galeria_ordem">{order}</span> : null}
       </Box>
     </ButtonBase>
+    </Box>
   );
 });
 
