@@ -61,6 +61,10 @@ describe('the camera dialog', () => {
     expect(screen.getByTestId('camera_timer').textContent).toBe('● 00:00');
     expect(screen.queryByTestId('camera_flip')).toBeNull();
     expect((screen.getByTestId('camera_modo_foto') as HTMLButtonElement).disabled).toBe(true);
+    // A tap right after the start (the second of a double tap) leaves the take running.
+    await tap('camera_disparar');
+    expect(session.stopRecording).not.toHaveBeenCalled();
+    await act(() => new Promise((r) => setTimeout(r, 650)));
     await tap('camera_disparar');
     expect(screen.getByTestId('camera_video_review').textContent).toMatch(/Video recorded \(00:0\d\)/);
     await tap('camera_use');
@@ -75,6 +79,7 @@ describe('the camera dialog', () => {
     await openCamera(session);
     await tap('camera_modo_video');
     await tap('camera_disparar');
+    await act(() => new Promise((r) => setTimeout(r, 650)));
     await tap('camera_disparar');
     expect(screen.getByRole('alert', { hidden: true }).textContent).toContain('Could not record the video.');
     expect(screen.getByTestId('camera_preview')).toBeTruthy();

@@ -26,6 +26,8 @@ export interface CameraCaptureResult {
 }
 
 const pink = '#ff2a6d';
+/** Shutter taps this soon after a recording started do not stop it. */
+const MIN_TAKE_MS = 600;
 const amber = '#ffd54f';
 
 /** Elapsed time as two-digit minutes and seconds ("00:02"); minutes past 99 take more digits. */
@@ -86,6 +88,8 @@ function CameraCapture({ close }: { close: (result?: CameraCaptureResult) => voi
   const capture = async () => {
     // A second tap while one runs is ignored, also before React has drawn the busy state.
     if (!session || busyRef.current) return;
+    // The second tap of a double tap would end the take it just started, before anything was recorded.
+    if (videoMode && recording && Date.now() - started.current < MIN_TAKE_MS) return;
     busyRef.current = true;
     setBusy(true);
     try {
