@@ -48,6 +48,14 @@ async function openCamera(page: Page): Promise<void> {
   await page.getByTestId('chat_attach').click();
   await page.getByTestId('attach_camera').click();
   await page.getByTestId('camera_dialog').waitFor();
+  // Once the menu has gone and the dialog has faded in, the screen is what the user sees.
+  await expect.poll(() => page.getByTestId('attach_document').count()).toBe(0);
+  await expect.poll(() => page.getByTestId('camera_dialog').evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container') ?? el).opacity)).toBe('1');
+}
+
+/** Waits until the first cells of the gallery show their thumbnails. */
+async function thumbnailsShown(page: Page, count: number): Promise<void> {
+  await expect.poll(() => page.getByTestId('galeria_grade').locator('img').count()).toBeGreaterThanOrEqual(count);
 }
 
 describe('the in-app camera, drop and paste between two browsers', () => {
@@ -108,11 +116,15 @@ describe('the in-app camera, drop and paste between two browsers', () => {
     await expect.poll(() => a.getByTestId('camera_timer').textContent(), { timeout: 10_000 }).toBe('● 00:02');
     await a.getByTestId('camera_disparar').click();
     await expect.poll(() => a.getByTestId('camera_video_review').textContent()).toBe('Video recorded (00:02)');
-    const beforeVideo = await blobs(b, 'player_start_');
     await a.getByTestId('camera_use').click();
-    const video = await newBlob(b, beforeVideo, 'player_start_');
-    await b.getByTestId(`player_start_${video}`).click();
+    // With its first frame and size from the probe, the video joins the photo run in one grid; from there it plays.
+    const videoTile = b.locator('[data-testid^="photo_tile_"][data-state="video"]').last();
+    await videoTile.waitFor({ timeout: 60_000 });
+    const video = ((await videoTile.getAttribute('data-testid')) ?? '').slice('photo_tile_'.length);
+    await videoTile.click();
+    await b.getByTestId(`player_start_${video}`).click({ timeout: 60_000 });
     await expect.poll(() => b.getByTestId(`player_${video}`).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 60_000 }).toBeGreaterThan(0);
+    await b.keyboard.press('Escape');
 
     // Three files in one drop: the overlay shows while dragging, the files go in drop order.
     const pane = `chat_${bob.session.userId}`;
@@ -227,6 +239,7 @@ describe('the gallery sheet in Chromium', () => {
     const page = await mounted({ width: 390, height: 844 }, 200, 'english');
     await expect.poll(() => tiles(page)).toBe(90);
     expect(await pages(page)).toEqual([0]);
+    await thumbnailsShown(page, 18);
     await page.screenshot({ path: join(shots, 'gallery-390x844.png') });
     await scrollToEnd(page);
     await expect.poll(() => tiles(page)).toBe(180);
@@ -258,6 +271,7 @@ describe('the gallery sheet in Chromium', () => {
     const wide = await mounted({ width: 1280, height: 800 }, 200, 'spanish');
     await wide.getByTestId('galeria_item_p0').click();
     expect(await wide.getByTestId('galeria_titulo').textContent()).toBe('1 seleccionada');
+    await thumbnailsShown(wide, 18);
     await wide.screenshot({ path: join(shots, 'gallery-1280x800.png') });
     await wide.getByTestId('galeria_outras_pastas').click();
     await expect.poll(() => wide.evaluate(() => (window as unknown as { galleryResult?: unknown }).galleryResult)).toEqual({ files: [], folders: true });
