@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useViewContext } from '../../auth/widgets/dialog-host';
 import { I18n } from '../../../core/i18n/translations';
 import { GroupState } from '../../groups/models/group-state';
-import { fixture, friend, open } from '../../home/widgets/testing/account-fixture';
+import { fixture, friend, open, show } from '../../home/widgets/testing/account-fixture';
 import { Friend } from '../models/contact';
 import { ChatState } from '../providers/chat-state';
 import { pendingShareProvider } from '../providers/pending-share-provider';
 import { PendingShare, type SharedItem } from '../services/pending-share';
-import { shareTargets, showSharePicker } from './share-picker';
+import { shareTargets, showSharePicker, useIncomingShares } from './share-picker';
 
 afterEach(async () => {
   cleanup();
@@ -93,5 +94,30 @@ describe('the share picker', () => {
     expect(await closed).toBeNull();
     pending.pickChat('u2');
     expect(pending.consumeFor('u2')).toEqual([]);
+  });
+});
+
+describe('incoming shares on the home screen', () => {
+  function Home({ openChat }: { openChat: (id: string) => void }) {
+    const [context, dialogs] = useViewContext();
+    useIncomingShares(context, openChat);
+    return <>{dialogs}</>;
+  }
+
+  it('opens the picker while a share waits, then the chat picked; a share dropped by closing opens nothing', async () => {
+    const pending = new PendingShare();
+    const openChat = vi.fn();
+    const f = fixture({ friends: [friend('u2')], overrides: [pendingShareProvider.overrideWithValue(pending)] });
+    await show(f, <Home openChat={openChat} />);
+    expect(screen.queryByTestId('share_picker')).toBeNull();
+    act(() => pending.receive([file('a.pdf')]));
+    await act(async () => fireEvent.click(screen.getByTestId('share_pick_u2')));
+    expect(openChat).toHaveBeenCalledWith('u2');
+    expect(pending.consumeFor('u2')).toEqual([file('a.pdf')]);
+    act(() => pending.receive([file('b.pdf')]));
+    await act(async () => fireEvent.click(screen.getByTestId('share_cancel')));
+    expect(screen.queryByTestId('share_picker')).toBeNull();
+    expect(openChat).toHaveBeenCalledTimes(1);
+    expect(pending.items).toEqual([]);
   });
 });
