@@ -97,12 +97,14 @@ describe('the share picker', () => {
   });
 });
 
+/** The part of the home screen that hands waiting shares to the picker. */
+function Home({ openChat }: { openChat: (id: string) => void }) {
+  const [context, dialogs] = useViewContext();
+  useIncomingShares(context, openChat);
+  return <>{dialogs}</>;
+}
+
 describe('incoming shares on the home screen', () => {
-  function Home({ openChat }: { openChat: (id: string) => void }) {
-    const [context, dialogs] = useViewContext();
-    useIncomingShares(context, openChat);
-    return <>{dialogs}</>;
-  }
 
   it('opens the picker while a share waits, then the chat picked; a share dropped by closing opens nothing', async () => {
     const pending = new PendingShare();
