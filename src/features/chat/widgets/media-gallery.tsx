@@ -11,7 +11,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { I18n, tx } from '../../../core/i18n/translations';
+import { tx } from '../../../core/i18n/translations';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { GALLERY_PAGE_SIZE, type GalleryAccess, type GalleryItem, type GallerySource } from '../../media/services/gallery-source';
 
@@ -211,7 +211,8 @@ export function MediaGallery({ source, maxSelection, close }: { source: GalleryS
   }
 
   return (
-    <Box data-testid="galeria" data-language={I18n.instance.current} sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#111', color: '#fff' }}>
+    // Three columns stay phone-sized on a wide window: the sheet is at most 640 px wide.
+    <Box data-testid="galeria" sx={{ height: '100%', width: '100%', maxWidth: 640, display: 'flex', flexDirection: 'column', backgroundColor: '#111', color: '#fff' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, borderBottom: '1px solid rgba(255,255,255,0.08)' }}>
         <Tooltip title={tx('Close', 'Cerrar', 'Fechar')}>
           <IconButton aria-label={tx('Close', 'Cerrar', 'Fechar')} data-testid="galeria_fechar" onClick={() => close()} sx={{ color: '#fff' }}>
@@ -248,7 +249,7 @@ export function MediaGallery({ source, maxSelection, close }: { source: GalleryS
 /** Shows the gallery as a bottom sheet up to the full height; resolves with its result, or undefined when closed. */
 export function openMediaGallery(context: ViewContext, source: GallerySource): Promise<GalleryResult | undefined> {
   return context.show<GalleryResult>((close) => (
-    <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { sx: { height: '100%', backgroundColor: 'transparent' } } }}>
+    <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { sx: { height: '100%', backgroundColor: 'transparent', alignItems: 'center', boxShadow: 'none' } } }}>
       <MediaGallery source={source} maxSelection={10} close={close} />
     </Drawer>
   ));
