@@ -1,5 +1,4 @@
 import AddIcon from '@mui/icons-material/Add';
-import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
 import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
@@ -7,7 +6,6 @@ import MicIcon from '@mui/icons-material/Mic';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -28,10 +26,9 @@ import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
 import type { PreparedFile } from '../services/prepared-file';
 import { CameraCaptureDialog } from './camera-capture-dialog';
-import { AttachMenu, BusyRow, type ContentSource, RecordingRow, useVoiceRecording } from './composer-media';
+import { AttachMenu, BusyRow, type ContentSource, EmojiPanel, RecordingRow, useVoiceRecording } from './composer-media';
 import { openMediaGallery } from './media-gallery';
 import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
-import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
 
 /** The composer's own highlight, whatever accent the theme has. */
 const cyan = cssColor(0xff00e5ff);
@@ -293,29 +290,7 @@ export function ChatInput(props: ChatInputProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, gap: 1 }} data-testid={`input_${conversationId}`}>
       {dialogs}
-      {panelOpen ? (
-        <Box data-testid="expressive_panel" sx={{ borderRadius: '12px', backgroundColor: '#161616', border: `1px solid ${cssColor(AppColors.border)}`, p: 1 }}>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Tooltip title={tx('Delete', 'Borrar', 'Apagar')}>
-              <IconButton size="small" aria-label={tx('Delete', 'Borrar', 'Apagar')} onClick={backspace}>
-                <BackspaceOutlinedIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-          </Box>
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, 36px)', gap: 0.5, maxHeight: 200, overflowY: 'auto' }}>
-            {[...quickReactions, ...moreEmoji].map((emoji) => (
-              <ButtonBase
-                key={emoji}
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={() => insert(emoji)}
-                sx={{ fontSize: 22, fontFamily: emojiFontFamily, height: 36, borderRadius: '8px' }}
-              >
-                {emoji}
-              </ButtonBase>
-            ))}
-          </Box>
-        </Box>
-      ) : null}
+      {panelOpen ? <EmojiPanel onInsert={insert} onBackspace={backspace} /> : null}
       {bar ? (
         <Box data-testid="composer_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, borderLeft: `4px solid ${cyan}`, pl: 1, py: 0.5, backgroundColor: '#151515', borderRadius: '4px' }}>
           {editing ? <EditIcon sx={{ color: cyan, fontSize: 18 }} /> : <ReplyIcon sx={{ color: cyan, fontSize: 18 }} />}
@@ -377,6 +352,7 @@ export function ChatInput(props: ChatInputProps) {
           onClose={() => setAttachAnchor(null)}
           viewOnce={viewOnce}
           viewOnceAllowed={props.allowViewOnce}
+          activityAllowed={props.allowActivity}
           onViewOnce={() => {
             setViewOnce((v) => !v);
             input.current?.focus();

@@ -55,6 +55,11 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
   mute = vi.fn();
   unmute = vi.fn();
   setNickname = vi.fn();
+  deleteConversations = vi.fn((ids: readonly string[]) => {
+    const next = new Map(this.state.conversations);
+    for (const id of ids) next.delete(id);
+    this.state = new ChatState({ ...this.state, conversations: next });
+  });
 
   constructor(conversations: Map<string, ChatMessage[]> = new Map()) {
     super(new ChatState({ conversations }));
