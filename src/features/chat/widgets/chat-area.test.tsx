@@ -88,6 +88,18 @@ describe('ChatArea composer', () => {
     expect(screen.queryByTestId('composer_bar')).toBeNull();
   });
 
+  it("opens the forward dialog from a message's Forward action and forwards that message", async () => {
+    const text = msg({ text: 'pass it on' });
+    const chat = new FakeChat(new Map([[bob, [text]]]));
+    open(chat, { contacts: [contact(bob, 'Bob'), contact('carol', 'Carol')] });
+    fireEvent.contextMenu(screen.getByTestId(`message_${text.id}`));
+    fireEvent.click(screen.getByTestId('message_action_forward'));
+    fireEvent.click(await screen.findByTestId('forward_carol'));
+    fireEvent.click(screen.getByTestId('forward_send'));
+    await waitFor(() => expect(chat.forward).toHaveBeenCalledWith([text], ['carol']));
+    await waitFor(() => expect(screen.queryByTestId('forward_dialog')).toBeNull());
+  });
+
   it('edits instead of sending, even with one-time view armed, and gives back the text typed before', () => {
     const mine = msg({ senderId: me, text: 'tpyo' });
     const chat = new FakeChat(new Map([[bob, [mine]]]));

@@ -48,6 +48,7 @@ import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader } from './conversation-header';
+import { showForwardDialog } from './forward-dialog';
 import { showFriendProfile } from './friend-profile-dialog';
 import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
 import { GroupNotice } from './group-notice';
@@ -243,8 +244,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   // ---- per-message actions ----
 
-  const latest = useRef({ actions, noteActions, notes, conversationId, jumpTo });
-  latest.current = { actions, noteActions, notes, conversationId, jumpTo };
+  const latest = useRef({ actions, noteActions, notes, conversationId, jumpTo, dialogContext });
+  latest.current = { actions, noteActions, notes, conversationId, jumpTo, dialogContext };
   const handlers = useMemo<MessageActionHandlers>(
     () => ({
       delete: (message, mine) => {
@@ -265,6 +266,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       retry: (message) => void latest.current.actions.retry(latest.current.conversationId, message.id),
       jump: (id) => latest.current.jumpTo(id),
       openViewOnce: (message) => setViewing(message),
+      forward: (message) => void showForwardDialog(latest.current.dialogContext, [message]),
       keepForever: (message) => void keepForever.current(message),
       saveSticker: (message) => void saveSticker.current(message),
       save: (message) => void saveFile.current(message),
