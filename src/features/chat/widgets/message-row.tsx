@@ -18,13 +18,13 @@ import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
 import { GifContent, StickerContent } from '../models/message-content';
 import { ChatTime } from '../utils/chat-time';
 import {
-  EmojiPickerDialog,
   HoverActions,
   MessageActionSheet,
   MessageContextMenu,
   messageEntries,
 } from './message-actions';
 import { LinkedText } from './confirm-link';
+import { FullEmojiPicker } from './full-emoji-picker';
 import type { MessageCallbacks } from './message-callbacks';
 import { MessageStyles } from './message-styles';
 import { ContentView } from './rich-content';
@@ -356,7 +356,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         }}
       /> : null}
       {callbacks.onReact && pickerOpen ? (
-        <EmojiPickerDialog open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={(emoji) => callbacks.onReact?.(emoji)} />
+        <FullEmojiPicker onClose={() => setPickerOpen(false)} onPick={(emoji) => callbacks.onReact?.(emoji)} />
       ) : null}
     </div>
   );
