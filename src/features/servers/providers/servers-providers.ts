@@ -5,11 +5,13 @@ import type { Container } from '../../../core/providers/container';
 import type { ServersHubPort } from '../../chat/providers/chat-account';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { InviteLink } from '../models/invite-link';
+import type { ServerPhotoEncoder } from '../models/server-photos';
 import type { Server, ServerPreview } from '../models/server-records';
 import type { ServerNode } from '../services/server-node';
 import type { MemberHandle } from '../services/servers-api';
 import { ServersException } from '../services/servers-exception';
 import { ServersHub } from '../services/servers-hub';
+import { BrowserServerPhotos } from '../workers/server-photos-worker';
 
 /** The own session in a voice room, as far as its watchers read it. */
 export interface VoiceSession {
@@ -187,22 +189,58 @@ export const memberAliasesProvider = provider('memberAliasesProvider', (ref): Re
   ref.select(chatControllerProvider, selectNicknames),
 );
 
+/** What the handle section shows: the last answer, whether it is being asked for, and whether the last ask failed. */
+export interface MemberHandleState {
+  readonly handle: MemberHandle | null;
+  /** An answer (with or without a handle) has come at least once. */
+  readonly loaded: boolean;
+  readonly loading: boolean;
+  readonly failed: boolean;
+}
+
 /**
  * A member's account handle as the registry shows it to this user: admins
- * ask with their chain, the owner and everybody else without. Null without a
- * hub, a node or a handle to show.
+ * ask with their chain, the owner and everybody else without. The last
+ * answer stays while it is asked for again, so a profile opened anew shows
+ * it at once.
  */
+export class MemberHandleController extends StateNotifier<MemberHandleState> {
+  private ticket = 0;
+
+  constructor(
+    private readonly hub: ServersHub | null,
+    private readonly serverId: string,
+    private readonly userId: string,
+  ) {
+    super({ handle: null, loaded: false, loading: false, failed: false });
+  }
+
+  /** Asks the registry again; without a hub or node the answer is no handle. */
+  async reload(): Promise<void> {
+    const ticket = ++this.ticket;
+    this.state = { ...this.state, loading: true };
+    try {
+      const node = this.hub?.node(this.serverId);
+      let handle: MemberHandle | null = null;
+      if (this.hub && node) {
+        const chain = node.roleOf(node.myId) === 'admin' ? node.myChain : null;
+        handle = await this.hub.options.api.memberHandle(this.serverId, this.userId, chain);
+      }
+      if (ticket === this.ticket) this.state = { handle, loaded: true, loading: false, failed: false };
+    } catch {
+      if (ticket === this.ticket) this.state = { handle: null, loaded: true, loading: false, failed: true };
+    }
+  }
+}
+
 export const memberHandleProvider = family(
   'memberHandleProvider',
-  async (ref, key: { serverId: string; userId: string }): Promise<MemberHandle | null> => {
-    const hub = ref.select(serversHubProvider, selectHub);
-    const node = hub?.node(key.serverId);
-    if (!hub || !node) return null;
-    const chain = node.roleOf(node.myId) === 'admin' ? node.myChain : null;
-    return hub.options.api.memberHandle(key.serverId, key.userId, chain);
-  },
+  (ref, key: { serverId: string; userId: string }) => new MemberHandleController(ref.select(serversHubProvider, selectHub), key.serverId, key.userId),
   (key) => `${key.serverId}|${key.userId}`,
 );
+
+/** Encodes the pictures of servers and member profiles; in the browser on a Web Worker. */
+export const serverPhotosProvider = provider<ServerPhotoEncoder>('serverPhotosProvider', () => new BrowserServerPhotos());
 
 /** How a member is named and pictured in the server screens. */
 export interface MemberLook {

@@ -1,4 +1,6 @@
+import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BadgeIcon from '@mui/icons-material/Badge';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
@@ -11,6 +13,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
+import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -34,7 +37,7 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -45,16 +48,23 @@ import { ServerInviteContent } from '../../chat/models/message-content';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { authControllerProvider, ownUserIdSelector } from '../../home/providers/home-sources';
+import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import { type ShowSnack, useSnack } from '../../home/widgets/home-snack';
 import { useInnerBack } from '../../home/widgets/inner-back';
 import { InviteLink, inviteLinkPrefix } from '../models/invite-link';
 import { type Server, type ServerPreview, photoFrom } from '../models/server-records';
 import { ChannelChat } from '../widgets/channel-chat';
 import { Permission } from '../models/server-role';
-import { serversControllerProvider, serversHubProvider } from '../providers/servers-providers';
+import { serverPhotosProvider, serversControllerProvider, serversHubProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
+import { showChannelDialog } from '../widgets/channel-dialog';
+import { useBlobUrl } from '../widgets/server-dialog-parts';
+import { showMemberProfile } from '../widgets/member-profile';
+import { MemberProfileScope } from '../widgets/member-profile-opener';
 import { confirmDeleteServer } from '../widgets/server-admin';
 import { serverError } from '../widgets/server-error';
+import { showServerSettings } from '../widgets/server-settings';
+import { profileSyncSignature, syncServerProfile } from '../widgets/server-profile-editor';
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon, useServerNode } from '../widgets/server-panels';
 
 const sidebarColor = '#1e1f22';
@@ -423,6 +433,18 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   const friendsController = useProvider(friendsProvider);
   const friendsReader = useRef(friendsController);
   friendsReader.current = friendsController;
+  const identity = useProvider(ownIdentityProvider);
+  const photos = useProvider(serverPhotosProvider);
+  const openProfile = useCallback((sid: string, uid: string) => void showMemberProfile(context, sid, uid), [context]);
+
+  // The server profile follows the account's name and photo as far as the user asked, once the state is known.
+  const syncSignature = node?.state && userId !== '' ? profileSyncSignature(prefs, userId, serverId, identity) : null;
+  const lastSync = useRef<string | null>(null);
+  useEffect(() => {
+    if (syncSignature === null || !node || syncSignature === lastSync.current) return;
+    lastSync.current = syncSignature;
+    void syncServerProfile(node, prefs, userId, identity, photos).catch(() => {});
+  }, [syncSignature, node, prefs, userId, identity, photos]);
 
   const phone = width < splitWidth;
   const channelId = chosenChannel(node, remembered);
@@ -653,6 +675,46 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             {serverMuted ? tx('Unmute server', 'Activar servidor', 'Reativar servidor') : tx('Mute server', 'Silenciar servidor', 'Silenciar servidor')}
           </MenuItem>
           <MenuItem
+            data-testid="server_menu_nickname"
+            onClick={() => {
+              setMenuAnchor(null);
+              openProfile(serverId, node.myId);
+            }}
+          >
+            <ListItemIcon>
+              <BadgeIcon fontSize="small" />
+            </ListItemIcon>
+            {tx('My server profile', 'Mi perfil del servidor', 'Meu perfil do servidor')}
+          </MenuItem>
+          {state !== null && (node.isOwner || node.myChain !== null) ? (
+            <MenuItem
+              data-testid="server_menu_settings"
+              onClick={() => {
+                setMenuAnchor(null);
+                void showServerSettings(context, server);
+              }}
+            >
+              <ListItemIcon>
+                <SettingsIcon fontSize="small" />
+              </ListItemIcon>
+              {tx('Server settings', 'Ajustes del servidor', 'Configurações do servidor')}
+            </MenuItem>
+          ) : null}
+          {state !== null && node.can(Permission.manageChannels) ? (
+            <MenuItem
+              data-testid="server_menu_channel"
+              onClick={() => {
+                setMenuAnchor(null);
+                void showChannelDialog(context, node);
+              }}
+            >
+              <ListItemIcon>
+                <AddIcon fontSize="small" />
+              </ListItemIcon>
+              {tx('Create channel', 'Crear canal', 'Criar canal')}
+            </MenuItem>
+          ) : null}
+          <MenuItem
             data-testid="server_menu_remove"
             sx={{ color: '#f23f43' }}
             onClick={() => {
@@ -673,7 +735,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
 
   return (
     <Box ref={ref} data-testid={`server_${serverId}`} sx={{ height: '100%', flex: 1, minWidth: 0, position: 'relative', backgroundColor: channelColor }}>
-      {content}
+      <MemberProfileScope open={openProfile}>{content}</MemberProfileScope>
       {dialogs}
     </Box>
   );
@@ -740,20 +802,6 @@ function ServerHeader({ name, banner, onBack, onMembers, onMenu }: {
   );
 }
 
-/** An object address for decoded picture bytes, revoked when they change or the view goes. */
-function useBlobUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes || typeof URL.createObjectURL !== 'function') {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
-  return url;
-}
 
 function MissingKey({ server, onOpenInvite, onRemove }: { server: Server; onOpenInvite(): void; onRemove(): void }) {
   return (

@@ -23,6 +23,7 @@ import { ChannelNode, message } from './testing/channel-node';
 import { activeMentionQuery, applyMention, blockedNotice, slowModeNotice } from './channel-composer';
 import { bodyRuns, segmentRuns } from './channel-row';
 import { clockOf } from './channel-time';
+import { type MemberProfileOpener, MemberProfileScope } from './member-profile-opener';
 
 const zone = 'America/Sao_Paulo';
 beforeAll(() => ChatTime.configure({ timeZone: zone }));
@@ -37,7 +38,7 @@ class Holder<T> extends StateNotifier<T> {
 
 const fileOf = (name: string) => ({ name, mime: 'application/pdf', kind: 'file' }) as unknown as PreparedFile;
 
-function mount(node: ChannelNode, o: { searching?: boolean; channelId?: string; recording?: FakeAudioRecording; clock?: ManualClock } = {}) {
+function mount(node: ChannelNode, o: { searching?: boolean; channelId?: string; recording?: FakeAudioRecording; clock?: ManualClock; openProfile?: MemberProfileOpener } = {}) {
   const tick = new Holder(0);
   const uploads: string[] = [];
   const clock = o.clock ?? new ManualClock(Date.now());
@@ -61,7 +62,13 @@ function mount(node: ChannelNode, o: { searching?: boolean; channelId?: string; 
   const view = (searching: boolean) => (
     <ContainerScope container={container}>
       <SnackHost>
-        <ChannelChat serverId="s1" channelId={o.channelId ?? 'c1'} searching={searching} onCloseSearch={() => {}} />
+        {o.openProfile ? (
+          <MemberProfileScope open={o.openProfile}>
+            <ChannelChat serverId="s1" channelId={o.channelId ?? 'c1'} searching={searching} onCloseSearch={() => {}} />
+          </MemberProfileScope>
+        ) : (
+          <ChannelChat serverId="s1" channelId={o.channelId ?? 'c1'} searching={searching} onCloseSearch={() => {}} />
+        )}
       </SnackHost>
     </ContainerScope>
   );
@@ -222,6 +229,19 @@ describe('ChannelChat', () => {
     expect([chip.textContent, chip.getAttribute('data-own')]).toEqual(['👍 2', 'true']);
     fireEvent.click(chip);
     expect(node.reactions).toEqual([['m2', '👍', false]]);
+  });
+
+  it("opens the author's profile from the avatar and the name inside a server view, and offers nothing outside one", () => {
+    const node = new ChannelNode();
+    node.list = [message('bo', Date.now() - 1_000, { text: 'hi', id: 'm1' })];
+    const opened: string[] = [];
+    mount(node, { openProfile: (serverId, userId) => opened.push(`${serverId}/${userId}`) });
+    fireEvent.click(screen.getByTestId('message_avatar_bo'));
+    fireEvent.click(screen.getByTestId('server_author_m1'));
+    expect(opened).toEqual(['s1/bo', 's1/bo']);
+    cleanup();
+    mount(node);
+    expect(screen.getByTestId('server_author_m1').getAttribute('role')).toBeNull();
   });
 
   it('counts search hits, and Older and Newer wrap around', () => {

@@ -39,6 +39,7 @@ import { Permission } from '../models/server-role';
 import { type MemberLook, memberAliasesProvider, memberLook, serverNodeProvider, serversTickProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
 import { ChannelComposer } from './channel-composer';
+import { useMemberProfileOpener } from './member-profile-opener';
 import { ChannelRow } from './channel-row';
 import { memberColor } from './server-admin';
 
@@ -105,6 +106,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
   const picker = useProvider(attachmentPickerProvider);
   const [context, dialogs] = useViewContext();
   const snack = useSnack();
+  const openProfile = useMemberProfileOpener();
   const wide = useMediaQuery(`(min-width:${wideWidth}px)`);
   const list = useRef<WindowedListHandle | null>(null);
   const [replyTarget, setReplyTarget] = useState<ServerMessage | null>(null);
@@ -230,6 +232,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
         onReply={message.deleted ? null : reply}
         onReact={react}
         onVote={vote}
+        onOpenAuthor={openProfile ? (userId) => openProfile(serverId, userId) : null}
       />
     );
     if (!newDay) return row;

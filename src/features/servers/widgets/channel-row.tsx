@@ -94,9 +94,36 @@ export interface ChannelRowProps {
   onReply: ((message: ServerMessage) => void) | null;
   onReact(message: ServerMessage, emoji: string): void;
   onVote(message: ServerMessage, choices: number[]): void;
+  /** Opens the author's member profile from the avatar or the name; null where profiles are not offered. */
+  onOpenAuthor?: ((userId: string) => void) | null;
 }
 
 const longPressMs = 500;
+
+/** The author's avatar or name: a button that opens their profile where one is offered, else plain. */
+function AuthorTap({ author, onOpen, testId, children }: { author: string; onOpen?: ((userId: string) => void) | null; testId: string; children: ReactNode }) {
+  if (!onOpen) return <span data-testid={testId}>{children}</span>;
+  return (
+    <span
+      role="button"
+      tabIndex={0}
+      data-testid={testId}
+      style={{ cursor: 'pointer' }}
+      onClick={(e) => {
+        e.stopPropagation();
+        onOpen(author);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onOpen(author);
+        }
+      }}
+    >
+      {children}
+    </span>
+  );
+}
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
 function Body({ message, query }: { message: ServerMessage; query: string }) {
@@ -249,17 +276,19 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
         <div className="qv-smain">
           <div className="qv-savatar">
             {compact ? null : (
-              <span data-testid={`message_avatar_${message.post.author}`}>
+              <AuthorTap author={message.post.author} onOpen={props.onOpenAuthor} testId={`message_avatar_${message.post.author}`}>
                 <MemberAvatar userId={message.post.author} name={props.name} size={36} photo={props.photo} />
-              </span>
+              </AuthorTap>
             )}
           </div>
           <div className="qv-scontent">
             {compact ? null : (
               <div className="qv-shead">
-                <span className={props.aliased ? 'qv-sname qv-alias' : 'qv-sname'} style={{ color: cssColor(props.color) }} data-testid={`server_author_${id}`}>
-                  {props.name}
-                </span>
+                <AuthorTap author={message.post.author} onOpen={props.onOpenAuthor} testId={`server_author_${id}`}>
+                  <span className={props.aliased ? 'qv-sname qv-alias' : 'qv-sname'} style={{ color: cssColor(props.color) }}>
+                    {props.name}
+                  </span>
+                </AuthorTap>
                 <span className="qv-stime">{clockOf(message.post.time)}</span>
               </div>
             )}

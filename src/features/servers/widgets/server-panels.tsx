@@ -1,4 +1,6 @@
+import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
+import SettingsIcon from '@mui/icons-material/Settings';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
@@ -44,7 +46,9 @@ import {
 } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
 import { ServersException } from '../services/servers-exception';
+import { showChannelDialog } from './channel-dialog';
 import { MemberAvatar } from './member-avatar';
+import { type MemberProfileOpener, useMemberProfileOpener } from './member-profile-opener';
 import { memberColor, roleName, runAdmin } from './server-admin';
 
 const grey = '#949ba4';
@@ -123,11 +127,23 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
   const latestSelect = useRef(onSelect);
   latestSelect.current = onSelect;
   const [select] = useState(() => (id: string) => latestSelect.current(id));
+  const latestEdit = useRef<(id: string) => void>(() => {});
+  const [edit] = useState(() => (id: string) => latestEdit.current(id));
   if (!node) return null;
   const state = node.state;
   const readable = (state?.channels ?? []).filter((c) => node.canRead(c.id));
   const manages = state !== null && node.can(Permission.manageChannels);
   const groups = groupChannels(readable);
+
+  latestEdit.current = (id: string) => {
+    const channel = node.state?.channel(id);
+    if (channel) void showChannelDialog(context, node, { channel });
+  };
+  const addChannel = (group: ChannelGroup) => {
+    const kinds = new Set(group.channels.map((c) => c.kind));
+    const kind = group.kind ?? (kinds.size === 1 ? [...kinds][0] : null);
+    void showChannelDialog(context, node, { kind, category: group.kind === null ? group.key : '' });
+  };
 
   const toggle = (key: string) => {
     const next = new Set(folded);
@@ -158,6 +174,11 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
           </Typography>
         </Box>
       ) : null}
+      {manages && groups.length === 0 ? (
+        <Button fullWidth variant="outlined" startIcon={<AddIcon />} data-testid="server_add_channel" onClick={() => void showChannelDialog(context, node)} sx={{ mt: 1.5 }}>
+          {tx('Create channel', 'Crear canal', 'Criar canal')}
+        </Button>
+      ) : null}
       {groups.map((group) => {
         const open = !folded.has(group.key);
         const groupId = group.kind ?? group.key;
@@ -167,7 +188,14 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
             <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5 }}>
               <ButtonBase
                 onClick={() => toggle(group.key)}
-                onContextMenu={renamable ? (e) => { e.preventDefault(); void rename(group.key); } : undefined}
+                onContextMenu={
+                  renamable
+                    ? (e) => {
+                        e.preventDefault();
+                        void rename(group.key);
+                      }
+                    : undefined
+                }
                 aria-expanded={open}
                 sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 0.5, py: 0.5, color: grey }}
               >
@@ -189,6 +217,19 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
                   </IconButton>
                 </Tooltip>
               ) : null}
+              {manages ? (
+                <Tooltip title={tx('Create channel', 'Crear canal', 'Criar canal')}>
+                  <IconButton
+                    size="small"
+                    aria-label={tx('Create channel', 'Crear canal', 'Criar canal')}
+                    data-testid={`server_add_channel_${groupId}`}
+                    onClick={() => addChannel(group)}
+                    sx={{ color: grey, p: 0.25 }}
+                  >
+                    <AddIcon sx={{ fontSize: 16 }} />
+                  </IconButton>
+                </Tooltip>
+              ) : null}
             </Box>
             {open
               ? group.channels.map((channel) => (
@@ -200,6 +241,7 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
                       selected={channel.id === selected}
                       unread={node.unread(channel.id)}
                       onSelect={select}
+                      onEdit={manages ? edit : null}
                     />
                     {channel.kind === 'voice' ? <VoiceParticipantList serverId={serverId} channelId={channel.id} /> : null}
                   </Box>
@@ -213,20 +255,58 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
   );
 }
 
-const ChannelTile = memo(function ChannelTile({ id, icon: Icon, name, selected, unread, onSelect }: {
+const longPressMs = 500;
+
+const ChannelTile = memo(function ChannelTile({ id, icon: Icon, name, selected, unread, onSelect, onEdit }: {
   id: string;
   icon: ComponentType<SvgIconProps>;
   name: string;
   selected: boolean;
   unread: number;
   onSelect(id: string): void;
+  /** The channel's settings; null for users who may not manage channels. */
+  onEdit: ((id: string) => void) | null;
 }) {
   const lit = selected || unread > 0;
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
+  const endPress = () => {
+    if (press.current.timer) clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
   return (
     <ButtonBase
       data-testid={`server_channel_${id}`}
       aria-current={selected ? 'true' : undefined}
-      onClick={() => onSelect(id)}
+      onClick={() => {
+        if (press.current.fired) {
+          press.current.fired = false;
+          return;
+        }
+        onSelect(id);
+      }}
+      onContextMenu={
+        onEdit
+          ? (e) => {
+              e.preventDefault();
+              onEdit(id);
+            }
+          : undefined
+      }
+      onPointerDown={
+        onEdit
+          ? (e) => {
+              if (e.pointerType === 'mouse') return;
+              press.current.fired = false;
+              endPress();
+              press.current.timer = setTimeout(() => {
+                press.current.fired = true;
+                onEdit(id);
+              }, longPressMs);
+            }
+          : undefined
+      }
+      onPointerUp={endPress}
+      onPointerLeave={endPress}
       sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, px: 1, py: 0.75, borderRadius: '6px', backgroundColor: selected ? '#35373c' : 'transparent' }}
     >
       <Icon sx={{ fontSize: 18, color: grey }} />
@@ -236,6 +316,21 @@ const ChannelTile = memo(function ChannelTile({ id, icon: Icon, name, selected, 
       {unread > 0 ? (
         <Box data-testid={`server_channel_unread_${id}`} sx={{ px: 0.75, borderRadius: '10px', backgroundColor: '#f23f43', color: '#fff', fontSize: 11, fontWeight: 700 }}>
           {unreadLabel(unread)}
+        </Box>
+      ) : null}
+      {selected && onEdit ? (
+        <Box
+          component="span"
+          role="button"
+          aria-label={tx('Channel settings', 'Ajustes del canal', 'Configurações do canal')}
+          data-testid={`server_channel_settings_${id}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onEdit(id);
+          }}
+          sx={{ display: 'flex', color: grey, '&:hover': { color: '#fff' } }}
+        >
+          <SettingsIcon sx={{ fontSize: 16 }} />
         </Box>
       ) : null}
     </ButtonBase>
@@ -276,6 +371,7 @@ export function VoiceParticipantList({ serverId, channelId }: { serverId: string
   const node = useServerNode(serverId);
   const aliases = useProvider(memberAliasesProvider);
   const voice = useSelect(serverVoiceProvider, (s) => s);
+  const openProfile = useMemberProfileOpener();
   if (!node) return null;
   const presences = node.voiceIn(channelId);
   if (presences.length === 0) return null;
@@ -287,7 +383,12 @@ export function VoiceParticipantList({ serverId, channelId }: { serverId: string
         const look = memberLook(node, p.userId, aliases);
         const talking = speaking.has(key);
         return (
-          <Box key={key} data-testid={`voice_member_${key}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
+          <Box
+            key={key}
+            data-testid={`voice_member_${key}`}
+            {...tappable(openProfile ? () => openProfile(serverId, p.userId) : null)}
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25, cursor: openProfile ? 'pointer' : 'default' }}
+          >
             <MemberAvatar userId={p.userId} name={look.name} size={22} photo={look.photo} speaking={talking} />
             <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13, color: talking ? '#fff' : grey, fontWeight: talking ? 600 : 400 }}>
               {look.name}
@@ -331,12 +432,29 @@ export function memberSections(node: Pick<ServerNode, 'roleOf'>, members: readon
   return [...sections].filter(([, list]) => list.length > 0);
 }
 
+/** Makes a plain element a button for pointer and keyboard; nothing without an action. */
+function tappable(action: (() => void) | null) {
+  if (!action) return {};
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: action,
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        action();
+      }
+    },
+  } as const;
+}
+
 const rowStyle = { display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px', borderRadius: 6 } as const;
 
 /** The server's members by rank and connection. */
 export function MemberList({ serverId }: { serverId: string }) {
   const node = useServerNode(serverId);
   const aliases = useProvider(memberAliasesProvider);
+  const openProfile = useMemberProfileOpener();
   if (!node) return null;
   const now = Date.now() / 1000;
   const mutes = node.state?.mutes;
@@ -363,6 +481,8 @@ export function MemberList({ serverId }: { serverId: string }) {
                 color={memberColor(node, m.userId)}
                 badge={m.isOwner ? 'owner' : node.roleOf(m.userId)}
                 muted={(mutes?.get(m.userId) ?? 0) > now}
+                serverId={serverId}
+                onOpen={openProfile}
               />
             );
           })}
@@ -373,7 +493,7 @@ export function MemberList({ serverId }: { serverId: string }) {
 }
 
 /** One member row; unchanged rows are not redrawn on the many ticks of a busy server. */
-const MemberRow = memo(function MemberRow({ userId, name, avatarName, photo, online, aliased, color, badge, muted }: {
+const MemberRow = memo(function MemberRow({ userId, name, avatarName, photo, online, aliased, color, badge, muted, serverId, onOpen }: {
   userId: string;
   name: string;
   avatarName: string;
@@ -383,9 +503,16 @@ const MemberRow = memo(function MemberRow({ userId, name, avatarName, photo, onl
   color: number;
   badge: ServerRole;
   muted: boolean;
+  serverId: string;
+  onOpen: MemberProfileOpener | null;
 }) {
   return (
-    <div data-testid={`server_member_${userId}`} data-online={online ? 'true' : 'false'} style={{ ...rowStyle, opacity: online ? 1 : 0.5 }}>
+    <div
+      data-testid={`server_member_${userId}`}
+      data-online={online ? 'true' : 'false'}
+      {...tappable(onOpen ? () => onOpen(serverId, userId) : null)}
+      style={{ ...rowStyle, opacity: online ? 1 : 0.5, cursor: onOpen ? 'pointer' : 'default' }}
+    >
       <MemberAvatar userId={userId} name={avatarName} size={32} online={online} photo={photo} />
       <span
         style={{
@@ -422,6 +549,7 @@ const MemberRow = memo(function MemberRow({ userId, name, avatarName, photo, onl
 /** The user's own face and name in this server, how many others are connected, and the device buttons. */
 export function ServerProfileBar({ serverId }: { serverId: string }) {
   const node = useServerNode(serverId);
+  const openProfile = useMemberProfileOpener();
   if (!node) return null;
   const look = memberLook(node, node.myId, new Map());
   const others = node.members.filter((m) => m.online && m.userId !== node.myId).length;
@@ -430,7 +558,11 @@ export function ServerProfileBar({ serverId }: { serverId: string }) {
       data-testid="server_profile_bar"
       sx={{ minHeight: 52, display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 0.75, pb: 'max(6px, env(safe-area-inset-bottom))', backgroundColor: panel, flex: 'none' }}
     >
-      <Box data-testid="server_my_profile" sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
+      <Box
+        data-testid="server_my_profile"
+        {...tappable(openProfile ? () => openProfile(serverId, node.myId) : null)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0, cursor: openProfile ? 'pointer' : 'default', borderRadius: '6px' }}
+      >
         <MemberAvatar userId={node.myId} name={look.name} size={32} photo={look.photo} />
         <Box sx={{ minWidth: 0 }}>
           <Typography noWrap sx={{ color: '#fff', fontWeight: 600, fontSize: 14 }}>
