@@ -47,16 +47,18 @@ describe('reactions through the full picker, and forwarding', () => {
     await openPicker(b, first);
     expect(await b.getByTestId('emoji_picker').getAttribute('data-layout')).toBe('dialog');
     expect(await b.getByTestId('emoji_no_recents').textContent()).toBe('No Recents');
+    await b.getByTestId('emoji_tab_0').click();
+    await b.screenshot({ path: join(ARTIFACTS, 'emoji-picker-dialog-700.png') });
     await b.getByTestId('emoji_search_button').click();
     await b.getByTestId('emoji_search').fill('tada');
     await b.getByTestId('emoji_grid').getByLabel('🎉', { exact: true }).click();
     await a.getByTestId(`reaction_${first}_🎉`).waitFor({ timeout: 30_000 });
-    await b.screenshot({ path: join(ARTIFACTS, 'react-and-forward-700.png') });
 
     // At 699 px it is a bottom sheet; dismissing it sends nothing.
     await b.setViewportSize({ width: 699, height: 800 });
     await openPicker(b, first);
     expect(await b.getByTestId('emoji_picker').getAttribute('data-layout')).toBe('sheet');
+    await b.screenshot({ path: join(ARTIFACTS, 'emoji-picker-sheet-699.png') });
     await b.keyboard.press('Escape');
     await expect.poll(() => b.getByTestId('emoji_picker').count()).toBe(0);
     await a.waitForTimeout(1000);
