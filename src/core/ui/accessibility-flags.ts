@@ -8,3 +8,25 @@ const doNotRelyOnColor = () => AccessibilityService.instance.prefs.doNotRelyOnCo
 export function useDoNotRelyOnColor(): boolean {
   return useSyncExternalStore(subscribe, doNotRelyOnColor, doNotRelyOnColor);
 }
+
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
+const systemReducesMotion = () =>
+  typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(reducedMotionQuery).matches;
+const motionOff = () => {
+  const prefs = AccessibilityService.instance.prefs;
+  return prefs.reduceMotion || prefs.calmMode || prefs.freezeGifs || systemReducesMotion();
+};
+const subscribeMotion = (onChange: () => void) => {
+  const stop = AccessibilityService.instance.subscribe(onChange);
+  const list = typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(reducedMotionQuery) : null;
+  list?.addEventListener('change', onChange);
+  return () => {
+    stop();
+    list?.removeEventListener('change', onChange);
+  };
+};
+
+/** Whether changes must take effect at once, without animation: the user's choice or the system's; re-renders on change. */
+export function useMotionOff(): boolean {
+  return useSyncExternalStore(subscribeMotion, motionOff, motionOff);
+}

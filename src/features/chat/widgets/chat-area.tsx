@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ClipboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDisplaySettings } from '../../../core/accessibility/accessible-route';
 import { ApiException } from '../../../core/api-client';
 import { tx, txError } from '../../../core/i18n/translations';
@@ -42,6 +42,9 @@ import { ChatTime } from '../utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from './chat-input';
+import { DesktopDropZone } from './desktop-drop-zone';
+import { pendingShareProvider } from '../providers/pending-share-provider';
+import { sharedContentPreparerProvider } from '../../media/providers/media-pick-providers';
 import type { ContentSource } from './composer-media';
 import { ActivityConversation, showActivityPicker } from '../../activities/widgets/activity-card';
 import { showCreatePoll, showShareContact } from './content-dialogs';
@@ -520,17 +523,34 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     await sendFiles([file], '', false);
   };
 
-  // Until the desktop drop zone wraps the pane, a pasted image is handed over here; like the drop zone, it shows no error.
-  const onPaste = (event: ClipboardEvent<HTMLElement>) => {
-    if (!showComposer || editing) return;
-    const image = Array.from(event.clipboardData.files).find((f) => f.type.startsWith('image/'));
-    if (!image) return;
-    event.preventDefault();
-    void image
-      .arrayBuffer()
-      .then((buffer) => pasteImage(new Uint8Array(buffer)))
-      .catch(() => {});
-  };
+  // Content shared into the app from elsewhere and directed to this conversation: taken once, then sent.
+  const pending = useProvider(pendingShareProvider);
+  const prepareShared = useProvider(sharedContentPreparerProvider);
+  const sendPaths = useRef({ send, sendFiles });
+  sendPaths.current = { send, sendFiles };
+  const deliverShared = useCallback(async () => {
+    if (!alive.current) return;
+    const items = pending.consumeFor(conversationId);
+    if (items.length === 0) return;
+    try {
+      const shared = await prepareShared(items);
+      if (!alive.current) return;
+      if (shared.files.length > 0) await sendPaths.current.sendFiles(shared.files, shared.text, false);
+      else if (shared.text !== '') await sendPaths.current.send(shared.text, false);
+    } catch (error) {
+      // The share was taken from the pending share: it is not offered again.
+      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+    }
+  }, [pending, prepareShared, conversationId, snack]);
+  useEffect(() => {
+    const stop = pending.subscribeRevision(() => void deliverShared());
+    // Content chosen for this conversation before the pane opened (the picker opens the chat).
+    const first = setTimeout(() => void deliverShared(), 0);
+    return () => {
+      stop();
+      clearTimeout(first);
+    };
+  }, [pending, deliverShared]);
 
   const cancelComposer = () => {
     setReplyTo(null);
@@ -611,7 +631,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const composerName = replyTo ? nameOf(replyTo.senderId) : '';
 
   return (
-    <Box data-testid={`chat_${conversationId}`} onPaste={onPaste} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
+    <DesktopDropZone enabled={showComposer && !editing} onFiles={(files) => sendFiles(files, '', false)} onPasteImage={pasteImage}>
+    <Box data-testid={`chat_${conversationId}`} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
       {header}
       {dialogs}
       <Divider />
@@ -697,5 +718,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         </DialogActions>
       </Dialog>
     </Box>
+    </DesktopDropZone>
   );
 }

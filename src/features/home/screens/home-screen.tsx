@@ -71,6 +71,7 @@ import {
   openServer,
 } from '../models/home-navigation';
 import { chatNavigationProvider } from '../providers/chat-navigation';
+import { useIncomingShares } from '../../chat/widgets/share-picker';
 import {
   authControllerProvider,
   chatViewOf,
@@ -84,11 +85,8 @@ import { SnackHost, useSnack } from '../widgets/home-snack';
 import { showMobileProfileSheet } from '../widgets/account-menus';
 import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
-import {
-  DownloadsView,
-  LibraryView,
-  ServerRail,
-} from '../widgets/home-stand-ins';
+import { DownloadsView, LibraryView } from '../widgets/home-stand-ins';
+import { ServerRail } from '../widgets/server-rail';
 import { InnerBackScope, type InnerBack } from '../widgets/inner-back';
 import { ServerView, showAddServerDialog } from '../../servers/screens/servers-screen';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
@@ -271,7 +269,10 @@ function HomeBody() {
       snack(endedMessage('unavailable'), { error: true });
     }
   };
-  const openAssistant = () => {};
+  // The assistant is not part of this build yet: its buttons say so rather than do nothing.
+  const openAssistant = () => {
+    snack(tx('The assistant is not available yet', 'El asistente aún no está disponible', 'O assistente ainda não está disponível'));
+  };
   const addServer = useCallback(
     async (link = '') => {
       const id = await showAddServerDialog(context, { link });
@@ -305,6 +306,9 @@ function HomeBody() {
   useEffect(() => {
     void askForCallPermissionsIfNeeded(context, enableCallsDeps(reader));
   }, [context, reader]);
+
+  // Text and files shared into the app wait in the share picker until the user chooses a chat.
+  useIncomingShares(context, doOpenChat);
 
   // Requests to open a chat: one made before this screen existed, then every new one.
   useEffect(() => {
