@@ -51,12 +51,13 @@ import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader } from './conversation-header';
+import { showForwardDialog } from './forward-dialog';
+import { showViewOnce } from './view-once-viewer';
 import { showFriendProfile } from './friend-profile-dialog';
 import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
 import { GroupNotice } from './group-notice';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
-import { AttachmentView, BlobHolders, WithoutSaving } from '../../media/widgets/attachment-view';
 import { browserDownload, savedText } from '../../media/widgets/media-texts';
 import { MessageRow } from './message-row';
 import { messageLookStyle } from './message-styles';
@@ -127,7 +128,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const [matches, setMatches] = useState<readonly string[]>([]);
   const [matchIndex, setMatchIndex] = useState(0);
   const [revealTick, setRevealTick] = useState(0);
-  const [viewing, setViewing] = useState<ChatMessage | null>(null);
   const [askDelete, setAskDelete] = useState<{ message: ChatMessage; mine: boolean } | null>(null);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const list = useRef<WindowedListHandle | null>(null);
@@ -246,8 +246,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   // ---- per-message actions ----
 
-  const latest = useRef({ actions, noteActions, notes, conversationId, jumpTo });
-  latest.current = { actions, noteActions, notes, conversationId, jumpTo };
+  const latest = useRef({ actions, noteActions, notes, conversationId, jumpTo, dialogContext });
+  latest.current = { actions, noteActions, notes, conversationId, jumpTo, dialogContext };
   const handlers = useMemo<MessageActionHandlers>(
     () => ({
       delete: (message, mine) => {
@@ -267,7 +267,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       },
       retry: (message) => void latest.current.actions.retry(latest.current.conversationId, message.id),
       jump: (id) => latest.current.jumpTo(id),
-      openViewOnce: (message) => setViewing(message),
+      openViewOnce: (message) => void openViewOnce.current(message),
+      forward: (message) => void showForwardDialog(latest.current.dialogContext, [message]),
       keepForever: (message) => void keepForever.current(message),
       saveSticker: (message) => void saveSticker.current(message),
       save: (message) => void saveFile.current(message),
@@ -302,6 +303,24 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       return h;
     };
   }, [notes, group, ownId, groupState, conversationId]);
+
+  // Opens someone else's view-once message once; it is marked viewed only after its content was on
+  // screen, so a fetch that failed (every holder offline) leaves it openable for later.
+  const opening = useRef(new Set<string>());
+  const openViewOnce = useRef(async (_message: ChatMessage) => {});
+  openViewOnce.current = async (message: ChatMessage) => {
+    if (opening.current.has(message.id)) return;
+    opening.current.add(message.id);
+    let shown = false;
+    try {
+      shown = await showViewOnce(dialogContext, media, message, holders(message.senderId));
+    } catch (error) {
+      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+    } finally {
+      opening.current.delete(message.id);
+    }
+    if (shown) await actions.markViewed(conversationId, message.id);
+  };
 
   // "Save file": a copy of the attachment as a browser download.
   const saveFile = useRef(async (_message: ChatMessage) => {});
@@ -669,26 +688,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           />
         </Box>
       ) : null}
-      <Dialog
-        open={viewing !== null}
-        onClose={() => {
-          const seen = viewing;
-          setViewing(null);
-          // Opened once: marked viewed whenever the viewer closes.
-          if (seen) void actions.markViewed(conversationId, seen.id);
-        }}
-      >
-        <Box data-testid="view_once_viewer" sx={{ p: 3, minWidth: 240, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {viewing?.attachment ? (
-            <BlobHolders holders={holders(viewing.senderId)}>
-              <WithoutSaving>
-                <AttachmentView attachment={viewing.attachment} mine={false} />
-              </WithoutSaving>
-            </BlobHolders>
-          ) : null}
-          {viewing && viewing.text !== '' ? <Box sx={{ pt: viewing.attachment ? 1 : 0 }}>{viewing.text}</Box> : null}
-        </Box>
-      </Dialog>
       <Dialog open={askDelete !== null} onClose={() => setAskDelete(null)}>
         <DialogTitle>{tx('Delete message?', '¿Eliminar mensaje?', 'Excluir mensagem?')}</DialogTitle>
         <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
