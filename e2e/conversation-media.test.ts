@@ -161,8 +161,8 @@ describe('photos, documents and voice notes between two browsers', () => {
     const id = ((await card.getAttribute('data-testid')) ?? '').slice('view_once_status_'.length);
     await expect.poll(() => b.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 60_000 }).toBe('Photo · tap to view');
     await b.getByTestId(`view_once_${id}`).click();
-    await b.getByTestId('view_once_viewer').locator('img').first().waitFor({ timeout: 60_000 });
-    expect(await b.getByTestId('view_once_viewer').locator('[data-testid^="attachment_save_"]').count()).toBe(0);
+    await b.getByTestId('image_viewer').locator('img').first().waitFor({ timeout: 60_000 });
+    expect(await b.getByTestId('image_viewer_save').count()).toBe(0);
     await b.keyboard.press('Escape');
     await expect.poll(() => b.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 30_000 }).toBe('Opened');
     await expect.poll(() => a.getByTestId(`view_once_status_${id}`).textContent(), { timeout: 60_000 }).toBe('Viewed');

@@ -81,6 +81,11 @@ export class ServerMesh {
     return link;
   }
 
+  /** The one device of a user on the mesh. */
+  deviceOf(userId: string): string | null {
+    return this.links.get(userId)?.deviceId ?? null;
+  }
+
   private static pair(a: string, b: string): string {
     return a < b ? `${a}\n${b}` : `${b}\n${a}`;
   }
@@ -195,6 +200,10 @@ export class MeshLink implements ServerLink {
 
   linked(userId: string): boolean {
     return this.mesh.isOpen(this.userId, userId);
+  }
+
+  linkedDevice(userId: string, deviceId: string): boolean {
+    return this.linked(userId) && this.mesh.deviceOf(userId) === deviceId;
   }
 
   reach(userIds: readonly string[]): void {

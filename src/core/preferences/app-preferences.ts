@@ -356,6 +356,21 @@ export class AppPreferences {
     return this.write(AppPreferences.userKey(userId, 'transcribe_on_send'), on);
   }
 
+  /** The emoji picker's recently used emoji on this device, newest first. */
+  recentEmoji(): string[] {
+    return this.list('recent_emoji').filter((e): e is string => typeof e === 'string');
+  }
+  setRecentEmoji(emoji: readonly string[]): Promise<boolean> {
+    return this.write('recent_emoji', [...emoji]);
+  }
+  /** The emoji picker's skin tone on this device: a tone modifier, or empty for none. */
+  emojiSkinTone(): string {
+    return this.text('emoji_skin_tone') ?? '';
+  }
+  setEmojiSkinTone(tone: string): Promise<boolean> {
+    return this.write('emoji_skin_tone', tone);
+  }
+
   /** Community server ids in rail order. */
   serverOrder(userId: string): string[] {
     return this.list(AppPreferences.userKey(userId, 'server_order'));

@@ -6,6 +6,7 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { ActivityServicePort } from '../../chat/providers/chat-account';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
+import { voiceSession } from '../../servers/services/server-voice';
 import { ActivityService } from '../services/activity-service';
 import { Device, MemoryStore, Network } from '../services/testing/memory-activity-network';
 import { activityControllerProvider } from './activity-providers';
@@ -31,7 +32,7 @@ async function setup() {
   const stream = new Emitter<ActivityServicePort | null>();
   const chat = { activityService: host as ActivityServicePort | null, activityServices: stream };
   const voice = new Voice(null);
-  const container = createContainer([chatControllerProvider.overrideWithValue(chat as never), serverVoiceProvider.overrideWithValue(voice)]);
+  const container = createContainer([chatControllerProvider.overrideWithValue(chat as never), serverVoiceProvider.overrideWithValue(voice as never)]);
   const controller = container.read(activityControllerProvider);
   return { net, host, guest: services.get('gus') as ActivityService, stream, chat, voice, controller };
 }
@@ -67,10 +68,10 @@ describe('ActivityController', () => {
     await guest.join({ id: mine!.id, kind: 'whiteboard' }, room, 'hana');
     await net.settle();
 
-    voice.set({ serverId: 's1', channelId: 'voice1' });
-    voice.set({ serverId: 's1', channelId: 'voice1' });
+    voice.set(voiceSession('s1', 'voice1'));
+    voice.set(voiceSession('s1', 'voice1'));
     expect(mine!.status).toBe('active');
-    voice.set({ serverId: 's1', channelId: 'voice2' });
+    voice.set(voiceSession('s1', 'voice2'));
     await net.settle();
     expect([mine!.status, elsewhere!.status, host.session(theirs!.id)?.status]).toEqual(['ended', 'active', 'active']);
     expect(guest.session(mine!.id)?.status).toBe('ended');

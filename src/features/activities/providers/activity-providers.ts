@@ -7,10 +7,11 @@ import type { ActivityContent } from '../../chat/models/message-content';
 import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 import type { ActivityAction, ActivityType } from '../games/activity-rules';
 import type { ActivitySession } from '../services/activity-service';
+import { ServerNode } from '../../servers/services/server-node';
 
 /** The conversation of the shared activities of a server channel. */
 export function activityConversation(serverId: string, channelId: string): string {
-  return `srv:${serverId}:${channelId}`;
+  return ServerNode.activityConversation(serverId, channelId);
 }
 
 /**

@@ -11,6 +11,7 @@ import type { AudioPreference, CallSession } from '../services/call-service';
 import { callControllerProvider } from './call-providers';
 import { groupCallControllerProvider } from './group-call-providers';
 import type { GroupCall } from '../models/group-call';
+import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 
 /** Which live exchange the device controls act on. */
 export const deviceSessions = ['none', 'call', 'group', 'voice'] as const;
@@ -54,28 +55,32 @@ export const audioPreferenceProvider = provider('audioPreferenceProvider', (ref)
 });
 
 /** The controls as the live exchange has them: the answered one-to-one call, the joined group call, else the stored preference. */
-export function deviceControlsOf(call: Call | null, preference: AudioPreference, group: GroupCall | null = null): DeviceControls {
+export function deviceControlsOf(call: Call | null, preference: AudioPreference, group: GroupCall | null = null, voice: VoiceSession | null = null): DeviceControls {
   if (call !== null && (call.phase === 'connecting' || call.phase === 'active')) {
     return { micOff: call.micOff, deafened: call.deafened, cameraOff: call.cameraOff, target: 'call' };
   }
   if (group?.joined) return { micOff: group.micOff, deafened: group.deafened, cameraOff: group.cameraOff, target: 'group' };
+  if (voice) return { micOff: voice.micOff, deafened: voice.deafened, cameraOff: !voice.camera, target: 'voice' };
   return { micOff: preference.micOff, deafened: preference.deafened, cameraOff: true, target: 'none' };
 }
 
 const callControls = (call: Call | null) => (call !== null && (call.phase === 'connecting' || call.phase === 'active') ? `${call.micOff}|${call.deafened}|${call.cameraOff}` : '');
 const groupControls = (call: GroupCall | null) => (call?.joined ? `${call.micOff}|${call.deafened}|${call.cameraOff}` : '');
 const preferenceKey = (p: AudioPreference) => `${p.micOff}|${p.deafened}`;
+const voiceControls = (v: VoiceSession | null) => (v ? `${v.micOff}|${v.deafened}|${v.camera}` : '');
 
 /** The device controls, recomputed whenever the live call or the preference changes. */
 export const deviceControlsProvider = provider<DeviceControls>('deviceControlsProvider', (ref) => {
   ref.select(callControllerProvider, callControls);
   ref.select(groupCallControllerProvider, groupControls);
   ref.select(audioPreferenceProvider, preferenceKey);
+  ref.select(serverVoiceProvider, voiceControls);
   const { container } = ref;
   return deviceControlsOf(
     container.read(callControllerProvider).state,
     container.read(audioPreferenceProvider).state,
     container.read(groupCallControllerProvider).state,
+    container.read(serverVoiceProvider).state,
   );
 });
 
@@ -85,6 +90,7 @@ type DeviceTarget = Pick<CallSession, 'setMicrophone' | 'setDeafened' | 'setCame
 export interface DeviceTargets {
   readonly call: () => DeviceTarget | null;
   readonly group?: () => DeviceTarget | null;
+  readonly voice?: () => DeviceTarget | null;
 }
 
 /** The one set of actions behind the microphone, sound and camera buttons. */
@@ -137,6 +143,7 @@ export class DeviceActions {
   private target(target: DeviceSession): DeviceTarget | null {
     if (target === 'call') return this.targets.call();
     if (target === 'group') return this.targets.group?.() ?? null;
+    if (target === 'voice') return this.targets.voice?.() ?? null;
     return null;
   }
 
@@ -157,6 +164,7 @@ export const deviceActionsProvider = provider('deviceActionsProvider', (ref) => 
     {
       call: () => container.read(callControllerProvider).service,
       group: () => container.read(groupCallControllerProvider).service,
+      voice: () => container.read(serverVoiceProvider).voice,
     },
   );
 });

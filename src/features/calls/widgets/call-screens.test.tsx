@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StateNotifier } from '../../../core/providers/state-notifier';
+import { serverVoiceProvider } from '../../servers/providers/servers-providers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { LocalPlatformChannels } from '../../../core/platform/channels';
@@ -88,6 +90,7 @@ function mount(ui: React.ReactNode) {
     lock: { keepUnlocked: null },
   });
   const container = createContainer([callControllerProvider.overrideWithValue(controller), groupCallControllerProvider.overrideWithValue(idleGroupCallController()), contactsProvider.overrideWithValue([]),
+    serverVoiceProvider.overrideWithValue(new StateNotifier(null) as never),
     audioPreferenceProvider.overrideWithValue(new AudioPreferenceController(new AppPreferences(new MemoryPreferenceStore()), () => 'bob')),
   ]);
   render(<ContainerScope container={container}>{ui}</ContainerScope>);

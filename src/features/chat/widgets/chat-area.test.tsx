@@ -88,6 +88,18 @@ describe('ChatArea composer', () => {
     expect(screen.queryByTestId('composer_bar')).toBeNull();
   });
 
+  it("opens the forward dialog from a message's Forward action and forwards that message", async () => {
+    const text = msg({ text: 'pass it on' });
+    const chat = new FakeChat(new Map([[bob, [text]]]));
+    open(chat, { contacts: [contact(bob, 'Bob'), contact('carol', 'Carol')] });
+    fireEvent.contextMenu(screen.getByTestId(`message_${text.id}`));
+    fireEvent.click(screen.getByTestId('message_action_forward'));
+    fireEvent.click(await screen.findByTestId('forward_carol'));
+    fireEvent.click(screen.getByTestId('forward_send'));
+    await waitFor(() => expect(chat.forward).toHaveBeenCalledWith([text], ['carol']));
+    await waitFor(() => expect(screen.queryByTestId('forward_dialog')).toBeNull());
+  });
+
   it('edits instead of sending, even with one-time view armed, and gives back the text typed before', () => {
     const mine = msg({ senderId: me, text: 'tpyo' });
     const chat = new FakeChat(new Map([[bob, [mine]]]));
@@ -244,6 +256,49 @@ describe('ChatArea message actions', () => {
 
     fireEvent.click(await menuOf(lost));
     expect(await screen.findByText('Available when the sender is online.')).toBeTruthy();
+  });
+
+  it('opens a view-once text and photo once, without saving, and marks them viewed after they were shown', async () => {
+    const media = memoryMedia();
+    const stored = await media.upload(await PreparedFile.prepare(new Uint8Array(300).fill(3), 'once.bin'));
+    const photo = new Attachment({ ...stored, kind: 'image', mime: 'image/png', name: 'once.png' });
+    const [text, image] = [msg({ viewOnce: true, text: 'only once' }), msg({ viewOnce: true, text: '', attachment: photo })];
+    const chat = new FakeChat(new Map([[bob, [text, image]]]));
+    const forget = vi.spyOn(media, 'forget');
+    const download = vi.spyOn(media, 'download');
+    open(chat, { media });
+
+    fireEvent.click(screen.getByTestId(`view_once_${text.id}`));
+    expect((await screen.findByTestId('view_once_viewer')).textContent).toContain('only once');
+    expect(chat.markViewed).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('view_once_close'));
+    await waitFor(() => expect(chat.markViewed).toHaveBeenCalledWith(bob, text.id));
+
+    fireEvent.click(screen.getByTestId(`view_once_${image.id}`));
+    await screen.findByTestId('image_viewer');
+    expect(screen.queryByTestId('image_viewer_save')).toBeNull();
+    expect(download).toHaveBeenCalledWith(photo, { holders: [bob, me], persist: false });
+    expect(chat.markViewed).not.toHaveBeenCalledWith(bob, image.id);
+    fireEvent.click(screen.getByTestId('image_viewer_close'));
+    await waitFor(() => expect(chat.markViewed).toHaveBeenCalledWith(bob, image.id));
+    expect(forget).toHaveBeenCalledWith(photo);
+  });
+
+  it('leaves a view-once photo openable when no holder can serve it, and shows nothing for a view-once file', async () => {
+    const media = memoryMedia();
+    const stored = await media.upload(await PreparedFile.prepare(new Uint8Array(300).fill(4), 'doc.bin'));
+    const lost = msg({ viewOnce: true, text: '', attachment: new Attachment({ ...stored, blob: 'e'.repeat(32), kind: 'image', mime: 'image/png' }) });
+    const file = msg({ viewOnce: true, text: '', attachment: new Attachment({ ...stored, kind: 'file' }) });
+    const chat = new FakeChat(new Map([[bob, [lost, file]]]));
+    open(chat, { media });
+    fireEvent.click(screen.getByTestId(`view_once_${lost.id}`));
+    expect(await screen.findByText('Available when the sender is online.')).toBeTruthy();
+    fireEvent.click(screen.getByTestId(`view_once_${file.id}`));
+    await act(async () => {});
+    expect(screen.queryByTestId('image_viewer')).toBeNull();
+    expect(screen.queryByTestId('view_once_viewer')).toBeNull();
+    expect(chat.markViewed).not.toHaveBeenCalled();
+    expect((screen.getByTestId(`view_once_${lost.id}`) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('saves a received image as a sticker, fetched from its holders, and says why when it cannot', async () => {

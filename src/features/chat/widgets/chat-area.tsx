@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ClipboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDisplaySettings } from '../../../core/accessibility/accessible-route';
 import { ApiException } from '../../../core/api-client';
 import { tx, txError } from '../../../core/i18n/translations';
@@ -42,18 +42,22 @@ import { ChatTime } from '../utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from './chat-input';
+import { DesktopDropZone } from './desktop-drop-zone';
+import { pendingShareProvider } from '../providers/pending-share-provider';
+import { sharedContentPreparerProvider } from '../../media/providers/media-pick-providers';
 import type { ContentSource } from './composer-media';
 import { ActivityConversation, showActivityPicker } from '../../activities/widgets/activity-card';
 import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader } from './conversation-header';
+import { showForwardDialog } from './forward-dialog';
+import { showViewOnce } from './view-once-viewer';
 import { showFriendProfile } from './friend-profile-dialog';
 import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
 import { GroupNotice } from './group-notice';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
-import { AttachmentView, BlobHolders, WithoutSaving } from '../../media/widgets/attachment-view';
 import { browserDownload, savedText } from '../../media/widgets/media-texts';
 import { MessageRow } from './message-row';
 import { messageLookStyle } from './message-styles';
@@ -124,7 +128,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const [matches, setMatches] = useState<readonly string[]>([]);
   const [matchIndex, setMatchIndex] = useState(0);
   const [revealTick, setRevealTick] = useState(0);
-  const [viewing, setViewing] = useState<ChatMessage | null>(null);
   const [askDelete, setAskDelete] = useState<{ message: ChatMessage; mine: boolean } | null>(null);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const list = useRef<WindowedListHandle | null>(null);
@@ -243,8 +246,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   // ---- per-message actions ----
 
-  const latest = useRef({ actions, noteActions, notes, conversationId, jumpTo });
-  latest.current = { actions, noteActions, notes, conversationId, jumpTo };
+  const latest = useRef({ actions, noteActions, notes, conversationId, jumpTo, dialogContext });
+  latest.current = { actions, noteActions, notes, conversationId, jumpTo, dialogContext };
   const handlers = useMemo<MessageActionHandlers>(
     () => ({
       delete: (message, mine) => {
@@ -264,7 +267,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       },
       retry: (message) => void latest.current.actions.retry(latest.current.conversationId, message.id),
       jump: (id) => latest.current.jumpTo(id),
-      openViewOnce: (message) => setViewing(message),
+      openViewOnce: (message) => void openViewOnce.current(message),
+      forward: (message) => void showForwardDialog(latest.current.dialogContext, [message]),
       keepForever: (message) => void keepForever.current(message),
       saveSticker: (message) => void saveSticker.current(message),
       save: (message) => void saveFile.current(message),
@@ -299,6 +303,24 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       return h;
     };
   }, [notes, group, ownId, groupState, conversationId]);
+
+  // Opens someone else's view-once message once; it is marked viewed only after its content was on
+  // screen, so a fetch that failed (every holder offline) leaves it openable for later.
+  const opening = useRef(new Set<string>());
+  const openViewOnce = useRef(async (_message: ChatMessage) => {});
+  openViewOnce.current = async (message: ChatMessage) => {
+    if (opening.current.has(message.id)) return;
+    opening.current.add(message.id);
+    let shown = false;
+    try {
+      shown = await showViewOnce(dialogContext, media, message, holders(message.senderId));
+    } catch (error) {
+      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+    } finally {
+      opening.current.delete(message.id);
+    }
+    if (shown) await actions.markViewed(conversationId, message.id);
+  };
 
   // "Save file": a copy of the attachment as a browser download.
   const saveFile = useRef(async (_message: ChatMessage) => {});
@@ -501,17 +523,34 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     await sendFiles([file], '', false);
   };
 
-  // Until the desktop drop zone wraps the pane, a pasted image is handed over here; like the drop zone, it shows no error.
-  const onPaste = (event: ClipboardEvent<HTMLElement>) => {
-    if (!showComposer || editing) return;
-    const image = Array.from(event.clipboardData.files).find((f) => f.type.startsWith('image/'));
-    if (!image) return;
-    event.preventDefault();
-    void image
-      .arrayBuffer()
-      .then((buffer) => pasteImage(new Uint8Array(buffer)))
-      .catch(() => {});
-  };
+  // Content shared into the app from elsewhere and directed to this conversation: taken once, then sent.
+  const pending = useProvider(pendingShareProvider);
+  const prepareShared = useProvider(sharedContentPreparerProvider);
+  const sendPaths = useRef({ send, sendFiles });
+  sendPaths.current = { send, sendFiles };
+  const deliverShared = useCallback(async () => {
+    if (!alive.current) return;
+    const items = pending.consumeFor(conversationId);
+    if (items.length === 0) return;
+    try {
+      const shared = await prepareShared(items);
+      if (!alive.current) return;
+      if (shared.files.length > 0) await sendPaths.current.sendFiles(shared.files, shared.text, false);
+      else if (shared.text !== '') await sendPaths.current.send(shared.text, false);
+    } catch (error) {
+      // The share was taken from the pending share: it is not offered again.
+      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+    }
+  }, [pending, prepareShared, conversationId, snack]);
+  useEffect(() => {
+    const stop = pending.subscribeRevision(() => void deliverShared());
+    // Content chosen for this conversation before the pane opened (the picker opens the chat).
+    const first = setTimeout(() => void deliverShared(), 0);
+    return () => {
+      stop();
+      clearTimeout(first);
+    };
+  }, [pending, deliverShared]);
 
   const cancelComposer = () => {
     setReplyTo(null);
@@ -592,7 +631,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const composerName = replyTo ? nameOf(replyTo.senderId) : '';
 
   return (
-    <Box data-testid={`chat_${conversationId}`} onPaste={onPaste} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
+    <DesktopDropZone enabled={showComposer && !editing} onFiles={(files) => sendFiles(files, '', false)} onPasteImage={pasteImage}>
+    <Box data-testid={`chat_${conversationId}`} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
       {header}
       {dialogs}
       <Divider />
@@ -648,26 +688,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           />
         </Box>
       ) : null}
-      <Dialog
-        open={viewing !== null}
-        onClose={() => {
-          const seen = viewing;
-          setViewing(null);
-          // Opened once: marked viewed whenever the viewer closes.
-          if (seen) void actions.markViewed(conversationId, seen.id);
-        }}
-      >
-        <Box data-testid="view_once_viewer" sx={{ p: 3, minWidth: 240, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {viewing?.attachment ? (
-            <BlobHolders holders={holders(viewing.senderId)}>
-              <WithoutSaving>
-                <AttachmentView attachment={viewing.attachment} mine={false} />
-              </WithoutSaving>
-            </BlobHolders>
-          ) : null}
-          {viewing && viewing.text !== '' ? <Box sx={{ pt: viewing.attachment ? 1 : 0 }}>{viewing.text}</Box> : null}
-        </Box>
-      </Dialog>
       <Dialog open={askDelete !== null} onClose={() => setAskDelete(null)}>
         <DialogTitle>{tx('Delete message?', '¿Eliminar mensaje?', 'Excluir mensagem?')}</DialogTitle>
         <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
@@ -698,5 +718,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         </DialogActions>
       </Dialog>
     </Box>
+    </DesktopDropZone>
   );
 }

@@ -20,11 +20,14 @@ import { type ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import type { GifResult } from '../models/gif-result';
 import { draftsProvider } from '../providers/chat-providers';
 import type { StickerPick } from '../providers/expression-providers';
-import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
+import { useViewContext } from '../../auth/widgets/dialog-host';
+import { attachmentPickerProvider, galleryPathsPickerProvider, gallerySourceFactoryProvider } from '../../media/providers/media-pick-providers';
 import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
 import type { PreparedFile } from '../services/prepared-file';
+import { CameraCaptureDialog } from './camera-capture-dialog';
 import { AttachMenu, BusyRow, type ContentSource, EmojiPanel, RecordingRow, useVoiceRecording } from './composer-media';
+import { openMediaGallery } from './media-gallery';
 import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
 
 /** The composer's own highlight, whatever accent the theme has. */
@@ -184,10 +187,15 @@ export function ChatInput(props: ChatInputProps) {
       setUploading((n) => n - 1);
     }
   };
-  const sendPicked = async (files: File[], source: PickSource) => {
+  const pathsPicker = useProvider(galleryPathsPickerProvider);
+  const newGallery = useProvider(gallerySourceFactoryProvider);
+  const [dialogContext, dialogs] = useViewContext();
+  const sendPicked = (files: File[], source: PickSource) => sendPrepared(() => picker(files, source));
+  /** Prepares what a picker gave and sends it with the composer's text as caption; a failure shows as a red snack. */
+  const sendPrepared = async (prepare: () => Promise<readonly PreparedFile[]>) => {
     setUploading((n) => n + 1);
     try {
-      const prepared = await picker(files, source);
+      const prepared = await prepare();
       if (prepared.length === 0) return;
       const caption = (input.current?.value ?? text).trim();
       if (caption.length <= maxMessageTextUnits) changeText('', 0);
@@ -200,6 +208,22 @@ export function ChatInput(props: ChatInputProps) {
     }
   };
   const recorder = useVoiceRecording((file) => upload([file], ''));
+
+  const takePhoto = async () => {
+    const shot = await CameraCaptureDialog.show(dialogContext);
+    if (shot && dialogContext.mounted) await sendPicked([shot.file], 'camera');
+  };
+
+  /** The in-app gallery where the photo library is open to the app; the browser's picker otherwise or on "Folders". */
+  const pickGallery = async (systemPicker: () => void) => {
+    const source = newGallery();
+    const access = await source.requestAccess().catch(() => 'denied' as const);
+    if (access === 'denied' || !dialogContext.mounted) return systemPicker();
+    const result = await openMediaGallery(dialogContext, source);
+    if (!result || !dialogContext.mounted) return;
+    if (result.folders) return systemPicker();
+    await sendPrepared(() => pathsPicker(result.files));
+  };
 
   const submit = () => {
     const trimmed = (input.current?.value ?? text).trim();
@@ -265,6 +289,7 @@ export function ChatInput(props: ChatInputProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, gap: 1 }} data-testid={`input_${conversationId}`}>
+      {dialogs}
       {panelOpen ? <EmojiPanel onInsert={insert} onBackspace={backspace} /> : null}
       {bar ? (
         <Box data-testid="composer_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, borderLeft: `4px solid ${cyan}`, pl: 1, py: 0.5, backgroundColor: '#151515', borderRadius: '4px' }}>
@@ -333,6 +358,8 @@ export function ChatInput(props: ChatInputProps) {
             input.current?.focus();
           }}
           onPicked={(files, source) => void sendPicked(files, source)}
+          onCamera={() => void takePhoto()}
+          onGallery={(systemPicker) => void pickGallery(systemPicker)}
           onContent={editing || !props.onContent ? undefined : (source) => void props.onContent?.(source)}
         />
         {recorder.recording ? null : (

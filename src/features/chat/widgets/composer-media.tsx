@@ -1,4 +1,5 @@
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import PersonIcon from '@mui/icons-material/Person';
@@ -43,11 +44,12 @@ interface Entry {
 }
 
 /**
- * The attach menu: Document (any files), Photos (the browser's picker of
- * photos and videos), Contact and Poll (where the pane takes rich content),
+ * The attach menu: Document (any files), Photos (the in-app gallery where the
+ * photo library is open to the app, else the browser's picker of photos and
+ * videos), Camera, Contact and Poll (where the pane takes rich content),
  * Activity where the conversation offers shared activities, and one-time
- * view where the conversation allows it. While one-time view is
- * on only Photos and its cancel entry remain.
+ * view where the conversation allows it. While one-time view is on only
+ * Photos, Camera and its cancel entry remain.
  */
 export function AttachMenu(props: {
   anchor: HTMLElement | null;
@@ -58,6 +60,10 @@ export function AttachMenu(props: {
   activityAllowed?: boolean;
   onViewOnce: () => void;
   onPicked: (files: File[], source: PickSource) => void;
+  /** Photos: given the way to the browser's picker, for when the in-app gallery is not open to the app or the user asks for it; without it Photos opens that picker. */
+  onGallery?: (systemPicker: () => void) => void;
+  /** Opens the in-app camera; without it the Camera entry is not offered. */
+  onCamera?: () => void;
   /** Opens the contact or poll dialog; without it those entries are not offered. */
   onContent?: (source: ContentSource) => void;
 }) {
@@ -66,6 +72,7 @@ export function AttachMenu(props: {
   const entries: Entry[] = [];
   if (!props.viewOnce) entries.push({ key: 'attach_document', label: tx('Document', 'Documento', 'Documento'), icon: DescriptionIcon, color: 0xff9d65ff, source: 'document' });
   entries.push({ key: 'attach_gallery', label: tx('Photos', 'Fotos', 'Fotos'), icon: PhotoLibraryIcon, color: 0xff2196f3, source: 'gallery' });
+  if (props.onCamera) entries.push({ key: 'attach_camera', label: tx('Camera', 'Cámara', 'Câmera'), icon: CameraAltIcon, color: 0xffff2a6d, source: 'camera' });
   if (!props.viewOnce && props.onContent) {
     entries.push({ key: 'attach_contact', label: tx('Contact', 'Contacto', 'Contato'), icon: PersonIcon, color: 0xff00e5ff, source: 'contact' });
     entries.push({ key: 'attach_poll', label: tx('Poll', 'Encuesta', 'Enquete'), icon: PollIcon, color: 0xffffb300, source: 'poll' });
@@ -106,7 +113,13 @@ export function AttachMenu(props: {
                 props.onClose();
                 if (entry.source === 'viewOnce') props.onViewOnce();
                 else if (entry.source === 'contact' || entry.source === 'poll' || entry.source === 'activity') props.onContent?.(entry.source);
-                else (entry.source === 'document' ? documents : photos).current?.click();
+                else if (entry.source === 'camera') props.onCamera?.();
+                else if (entry.source === 'gallery') {
+                  const systemPicker = () => photos.current?.click();
+                  if (props.onGallery) props.onGallery(systemPicker);
+                  else systemPicker();
+                }
+                else documents.current?.click();
               }}
               sx={{ fontSize: 14, fontWeight: 500, color: '#fff', gap: 1.5 }}
             >

@@ -14,7 +14,6 @@ import StarOutlineIcon from '@mui/icons-material/StarBorder';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import ClickAwayListener from '@mui/material/ClickAwayListener';
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
@@ -317,28 +316,3 @@ export const moreEmoji: readonly string[] = [
   '😱', '😨', '🤔', '🤗', '🤭', '🤫', '😶', '😐', '😬', '🙄', '😴', '🤤', '👏', '🙌', '👌', '✌️', '🤞', '💪',
   '🔥', '✨', '🎉', '💯', '💔', '💙', '💚', '💛', '💜', '🖤', '👀', '✅',
 ];
-
-/**
- * The emoji picker behind "+": a small grid in a dialog; picking closes it and
- * then hands the emoji on.
- */
-export function EmojiPickerDialog({ open, onPick, onClose }: { open: boolean; onPick: (emoji: string) => void; onClose: () => void }) {
-  return (
-    <Dialog open={open} onClose={onClose} data-testid="emoji_picker">
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(9, 36px)', gap: 0.5, p: 1.5, maxWidth: 400 }}>
-        {[...quickReactions, ...moreEmoji].map((emoji) => (
-          <ButtonBase
-            key={emoji}
-            onClick={() => {
-              onClose();
-              onPick(emoji);
-            }}
-            sx={{ fontSize: 22, fontFamily: emojiFontFamily, borderRadius: '8px', height: 36 }}
-          >
-            {emoji}
-          </ButtonBase>
-        ))}
-      </Box>
-    </Dialog>
-  );
-}

@@ -18,17 +18,18 @@ import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
 import { GifContent, StickerContent } from '../models/message-content';
 import { ChatTime } from '../utils/chat-time';
 import {
-  EmojiPickerDialog,
   HoverActions,
   MessageActionSheet,
   MessageContextMenu,
   messageEntries,
 } from './message-actions';
 import { LinkedText } from './confirm-link';
+import { FullEmojiPicker } from './full-emoji-picker';
 import type { MessageCallbacks } from './message-callbacks';
 import { MessageStyles } from './message-styles';
 import { ContentView } from './rich-content';
 import { SwipeToReply } from './swipe-to-reply';
+import { viewOnceLabel } from './view-once-viewer';
 
 const accent = AppColors.accent;
 const statusGrey = 0xff999999;
@@ -122,7 +123,7 @@ function ViewOnceBubble({ message, mine, onOpen }: { message: ChatMessage; mine:
   const active = onOpen !== undefined;
   const color = active ? accent : statusGrey;
   const status = viewOnceStatus(message, mine);
-  const title = tx('One-time view', 'Visualización única', 'Visualização única');
+  const title = viewOnceLabel();
   const kind = message.attachment?.kind;
   const Icon = message.viewed ? VisibilityOffIcon : kind === 'image' ? PhotoCameraIcon : kind === 'audio' ? MicIcon : ChatBubbleIcon;
   return (
@@ -356,7 +357,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         }}
       /> : null}
       {callbacks.onReact && pickerOpen ? (
-        <EmojiPickerDialog open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={(emoji) => callbacks.onReact?.(emoji)} />
+        <FullEmojiPicker onClose={() => setPickerOpen(false)} onPick={(emoji) => callbacks.onReact?.(emoji)} />
       ) : null}
     </div>
   );

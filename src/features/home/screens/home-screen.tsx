@@ -71,6 +71,7 @@ import {
   openServer,
 } from '../models/home-navigation';
 import { chatNavigationProvider } from '../providers/chat-navigation';
+import { useIncomingShares } from '../../chat/widgets/share-picker';
 import {
   authControllerProvider,
   chatViewOf,
@@ -305,6 +306,9 @@ function HomeBody() {
   useEffect(() => {
     void askForCallPermissionsIfNeeded(context, enableCallsDeps(reader));
   }, [context, reader]);
+
+  // Text and files shared into the app wait in the share picker until the user chooses a chat.
+  useIncomingShares(context, doOpenChat);
 
   // Requests to open a chat: one made before this screen existed, then every new one.
   useEffect(() => {

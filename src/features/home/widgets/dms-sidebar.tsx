@@ -66,6 +66,7 @@ import {
 import { showCreateGroupSheet } from '../../groups/widgets/create-group-sheet';
 import { StatusTile, StoryBar } from '../../stories/widgets/story-bar';
 import { ProfileBar } from './profile-bar';
+import { ConnectedStrip } from '../../calls/widgets/device-bar';
 import { useSnack } from './home-snack';
 import { UnreadBadge } from './unread-badge';
 
@@ -93,7 +94,7 @@ const longPressMs = 500;
  * selection and the context menu. It keeps no data of its own: every list is
  * computed afresh from the messaging state on each render.
  */
-export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: DmsSidebarProps) {
+export function DmsSidebar({ section, openChatId, onOpenChat, onGo, onOpenServer, mobile }: DmsSidebarProps) {
   const view = useSelect(chatControllerProvider, chatViewOf);
   const controller = useProvider(chatControllerProvider);
   const contacts = useProvider(contactsProvider);
@@ -353,6 +354,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, mobile }: Dm
         {header ? <Box sx={{ pt: 1, pb: 0.5 }}>{header}</Box> : null}
         <Box sx={{ flex: 1, px: 1, pb: 1 }}>{body}</Box>
       </Box>
+      {!mobile ? <ConnectedStrip onOpenChat={onOpenChat} onOpenServer={onOpenServer} /> : null}
       {!mobile ? <ProfileBar /> : null}
 
       <Menu

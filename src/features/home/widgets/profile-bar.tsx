@@ -1,15 +1,11 @@
-import HeadsetIcon from '@mui/icons-material/Headset';
-import MicIcon from '@mui/icons-material/Mic';
-import VideocamIcon from '@mui/icons-material/Videocam';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { OwnAvatar } from '../../../core/ui/app-avatar';
 import { useViewContext } from '../../auth/widgets/dialog-host';
+import { DeviceButtons } from '../../calls/widgets/device-bar';
 import { ownIdentityProvider } from '../providers/own-identity-provider';
 import { showProfileMenu } from './account-menus';
 
@@ -59,30 +55,5 @@ export function ProfileBar() {
     </Box>
     {dialogs}
     </>
-  );
-}
-
-/**
- * The microphone, deafen and camera buttons of the live call. Until calls
- * publish their live devices these stay disabled; their taps never reach the bar.
- */
-export function DeviceButtons() {
-  const buttons = [
-    { icon: MicIcon, label: tx('Microphone', 'Micrófono', 'Microfone') },
-    { icon: HeadsetIcon, label: tx('Deafen', 'Ensordecer', 'Ensurdecer') },
-    { icon: VideocamIcon, label: tx('Camera', 'Cámara', 'Câmera') },
-  ];
-  return (
-    <Box data-testid="device_buttons" onClick={(event) => event.stopPropagation()} sx={{ display: 'flex', flex: 'none' }}>
-      {buttons.map(({ icon: Icon, label }) => (
-        <Tooltip key={label} title={label}>
-          <span>
-            <IconButton aria-label={label} disabled size="small" sx={{ color: cssColor(AppColors.grey) }}>
-              <Icon sx={{ fontSize: 18 }} />
-            </IconButton>
-          </span>
-        </Tooltip>
-      ))}
-    </Box>
   );
 }

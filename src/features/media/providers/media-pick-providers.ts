@@ -5,7 +5,10 @@ import { provider } from '../../../core/providers/container';
 import { VideoProbe } from '../../chat/services/video-probe';
 import type { PreparedFile } from '../../chat/services/prepared-file';
 import { VoiceRecorder } from '../../chat/services/voice-recorder';
-import { type PickSource, preparePicked, takePicked } from '../services/attachment-picking';
+import type { SharedItem } from '../../chat/services/pending-share';
+import { prepareShared, type SharedContent } from '../../chat/services/shared-delivery';
+import { MAX_PICKED_FILES, type PickSource, preparePicked, takePicked } from '../services/attachment-picking';
+import { type GallerySource, SystemGallerySource } from '../services/gallery-source';
 
 /** Files that give a picked file a path that reads it in place. */
 interface PickingFiles extends AppFiles {
@@ -33,6 +36,29 @@ export const attachmentPickerProvider = provider<PreparePicks>('attachmentPicker
     throw error;
   }
 });
+
+/** Prepares files the in-app gallery chose, by their paths in the file layer; the limits are checked on their sizes first. */
+export const galleryPathsPickerProvider = provider<(paths: readonly string[]) => Promise<PreparedFile[]>>('galleryPathsPickerProvider', (ref) => async (paths) => {
+  const platform = ref.container.read(platformProvider);
+  const picked = [];
+  for (const path of paths.slice(0, MAX_PICKED_FILES)) {
+    const info = await platform.files.stat(path);
+    picked.push({ path, name: path.split('/').pop() ?? '', size: info?.size ?? 0 });
+  }
+  return preparePicked(picked, 'gallery', new FileAccess(platform.files), new VideoProbe(platform.channels));
+});
+
+/** Prepares the items of one share from their paths in the file layer. */
+export const sharedContentPreparerProvider = provider<(items: readonly SharedItem[]) => Promise<SharedContent>>('sharedContentPreparerProvider', (ref) => (items) => {
+  const platform = ref.container.read(platformProvider);
+  return prepareShared(items, new FileAccess(platform.files), new VideoProbe(platform.channels));
+});
+
+/** A new gallery over the device's photo library for each sheet, so its album is looked up afresh. */
+export const gallerySourceFactoryProvider = provider<() => GallerySource>(
+  'gallerySourceFactoryProvider',
+  (ref) => () => new SystemGallerySource(ref.container.read(platformProvider).photoLibrary),
+);
 
 /** A new voice recorder on the platform's microphone, its takes in the temporary folder. */
 export const voiceRecorderFactoryProvider = provider<() => VoiceRecorder>('voiceRecorderFactoryProvider', (ref) => () => {

@@ -4,7 +4,7 @@ import { type DiskFileReader, PreparedFile } from '../../chat/services/prepared-
 import type { VideoProbe } from '../../chat/services/video-probe';
 
 /** The sources of the attach menu that pick files. */
-export type PickSource = 'document' | 'gallery';
+export type PickSource = 'document' | 'gallery' | 'camera';
 
 /** At most this many files are taken from one pick; the rest are dropped. */
 export const MAX_PICKED_FILES = 10;
@@ -31,19 +31,20 @@ export function takePicked<T extends { readonly name: string; readonly size: num
 
 /**
  * The picked files prepared for sending, read from their paths: documents as
- * they are, gallery files through photo processing; large audio and video
+ * they are, gallery files and camera shots through photo processing; large audio and video
  * stay on disk and go segment by segment. A video gets its size, first
  * frame and duration from the probe when it answers.
  */
 export async function preparePicked(files: readonly PickedFile[], source: PickSource, reader: DiskFileReader, probe: VideoProbe | null): Promise<PreparedFile[]> {
   const out: PreparedFile[] = [];
-  for (const file of takePicked(files)) {
-    let prepared = await PreparedFile.preparePath(reader, file.path, file.name, { asImage: source === 'gallery' });
-    if (prepared.mime.startsWith('video/') && probe) {
-      const details = await probe.probe(file.path);
-      if (details) prepared = prepared.withVideoDetails(details.width, details.height, details.preview, details.durationMs);
-    }
-    out.push(prepared);
-  }
+  for (const file of takePicked(files)) out.push(await prepareFromPath(reader, file.path, file.name, probe, source !== 'document'));
   return out;
+}
+
+/** One file on disk prepared for sending; a video takes its size, first frame and duration from the probe when it answers. */
+export async function prepareFromPath(reader: DiskFileReader, path: string, name: string, probe: VideoProbe | null, asImage = false): Promise<PreparedFile> {
+  const prepared = await PreparedFile.preparePath(reader, path, name, { asImage });
+  if (!prepared.mime.startsWith('video/') || !probe) return prepared;
+  const details = await probe.probe(path);
+  return details ? prepared.withVideoDetails(details.width, details.height, details.preview, details.durationMs) : prepared;
 }

@@ -16,6 +16,12 @@ export interface GalleryItem {
   file(): Promise<string | null>;
 }
 
+/** What the gallery picker reads: access, then pages of the newest photos and videos. */
+export interface GallerySource {
+  requestAccess(): Promise<GalleryAccess>;
+  recent(page: number): Promise<GalleryItem[]>;
+}
+
 export const GALLERY_PAGE_SIZE = 90;
 const THUMBNAIL_SIDE = 300;
 
@@ -35,7 +41,7 @@ function itemOf(asset: LibraryAsset): GalleryItem {
  * so paging is stable while the picker is open. On the web the library
  * answers denied and callers take the system file picker.
  */
-export class SystemGallerySource {
+export class SystemGallerySource implements GallerySource {
   private album: LibraryAlbum | null = null;
   private searched = false;
 

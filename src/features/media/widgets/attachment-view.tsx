@@ -422,7 +422,7 @@ let playingNote: HTMLAudioElement | null = null;
 const SPEEDS = [1, 1.5, 2] as const;
 
 /** A voice note from its bytes on a Blob URL: play and pause, a position slider, the clock and 1x / 1.5x / 2x. */
-function VoiceNote({ attachment, mine }: { attachment: Attachment; mine: boolean }) {
+export function VoiceNote({ attachment, mine }: { attachment: Attachment; mine: boolean }) {
   const holders = useBlobHolders();
   const [wanted, setWanted] = useState(false);
   const { bytes, error } = useAttachmentBytes(attachment, holders, wanted);

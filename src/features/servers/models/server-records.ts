@@ -1,4 +1,5 @@
-import { isMap, isText, type JsonMap } from '../../../core/json-values';
+import { VOICE_PRESENCE_LABEL } from '../../../core/crypto/labels';
+import { isInt, isMap, isText, isTextWithin, type JsonMap } from '../../../core/json-values';
 import { DecodedImages } from '../../../core/ui/decoded-images';
 import type { Attachment } from '../../chat/models/attachment';
 import type { MessageContent } from '../../chat/models/message-content';
@@ -186,17 +187,71 @@ export class ServerMessage {
   }
 }
 
-/** The signed presence of one device in a voice room. */
-export interface VoicePresence {
-  readonly userId: string;
-  readonly deviceId: string;
-  readonly channelId: string;
-  /** Milliseconds since the epoch. */
-  readonly time: number;
+/** The flags a device tells its room about. */
+export interface VoiceFlags {
+  readonly micOff?: boolean;
+  readonly deafened?: boolean;
+  readonly camera?: boolean;
+  readonly screen?: boolean;
+}
+
+/**
+ * The signed presence of one device in a voice room, or with an empty
+ * channel the notice that it left voice. Short-lived: it counts for 55 s and
+ * is renewed by its device; never stored.
+ */
+export class VoicePresence {
   readonly micOff: boolean;
   readonly deafened: boolean;
   readonly camera: boolean;
   readonly screen: boolean;
+
+  constructor(
+    readonly userId: string,
+    readonly deviceId: string,
+    readonly channelId: string,
+    /** Milliseconds since the epoch, on the announcing device. */
+    readonly time: number,
+    flags: VoiceFlags = {},
+    /** Base64 Ed25519 over `signedText`, with the member's master key. */
+    readonly signature = '',
+  ) {
+    this.micOff = flags.micOff ?? false;
+    this.deafened = flags.deafened ?? false;
+    this.camera = flags.camera ?? false;
+    this.screen = flags.screen ?? false;
+  }
+
+  get key(): string {
+    return presenceKey(this);
+  }
+
+  /** The text signed and verified; the server id binds it to one server. */
+  signedText(serverId: string): string {
+    const fields = [serverId, this.userId, this.deviceId, this.channelId, this.micOff, this.deafened, this.camera, this.screen, this.time];
+    return `${VOICE_PRESENCE_LABEL}${fields.join('|')}`;
+  }
+
+  signed(signature: string): VoicePresence {
+    return new VoicePresence(this.userId, this.deviceId, this.channelId, this.time, this, signature);
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = { u: this.userId, d: this.deviceId, c: this.channelId, t: this.time };
+    if (this.micOff) out.m = true;
+    if (this.deafened) out.f = true;
+    if (this.camera) out.v = true;
+    if (this.screen) out.x = true;
+    out.g = this.signature;
+    return out;
+  }
+
+  static fromJson(value: unknown): VoicePresence | null {
+    if (!isMap(value)) return null;
+    const { u, d, c, t, g } = value;
+    if (!isText(u) || !isTextWithin(d, 1, 64) || !isText(c) || !isInt(t) || !isText(g)) return null;
+    return new VoicePresence(u, d, c, t, { micOff: value.m === true, deafened: value.f === true, camera: value.v === true, screen: value.x === true }, g);
+  }
 }
 
 /** A participant of a voice room: the user id, "|" and the device id. */

@@ -9,7 +9,8 @@ import { Server, ServerMember } from '../models/server-records';
 import type { ServersApi } from '../services/servers-api';
 import { ServersException } from '../services/servers-exception';
 import { ServersHub, type ServersHubOptions } from '../services/servers-hub';
-import { memberLook, serversControllerProvider, serversHubProvider, serversTickProvider, serverUnreadProvider } from './servers-providers';
+import { voiceSession, type VoiceSession } from '../services/server-voice';
+import { memberLook, ServerVoiceController, serversControllerProvider, serversHubProvider, serversTickProvider, serverUnreadProvider } from './servers-providers';
 
 const link = new InviteLink('s1', 'token', 'k', 'o', true);
 
@@ -79,5 +80,26 @@ describe('memberLook', () => {
     const id = name.startsWith('a short') ? 'abc' : 'abcdefgh';
     const aliases = new Map(alias === undefined ? [] : [[id, alias]]);
     expect(memberLook(node(member), id, aliases)).toEqual({ ...expected, photo: null });
+  });
+});
+
+describe('ServerVoiceController', () => {
+  it('raises the ongoing notice once per joined room and the ended notice once per left room', async () => {
+    const changes = new Emitter<VoiceSession | null>();
+    const hub = { voice: { session: null, changes }, server: (id: string) => (id === 's1' ? { name: 'Guild' } : null) };
+    const said: string[] = [];
+    const alert = { ongoing: async (name: string) => void said.push(`ongoing ${name}`), ended: async () => void said.push('ended') };
+    const controller = new ServerVoiceController(hub as unknown as ServersHub, () => alert);
+    const a = voiceSession('s1', 'a');
+    changes.emit(a);
+    changes.emit({ ...a, micOff: true });
+    // Switching rooms: the engine leaves first, then joins.
+    changes.emit(null);
+    changes.emit(voiceSession('s2', 'b'));
+    changes.emit(null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(said).toEqual(['ongoing Guild', 'ended', 'ongoing Quorvane', 'ended']);
+    expect(controller.state).toBeNull();
+    controller.dispose();
   });
 });

@@ -11,19 +11,11 @@ import type { ServerNode } from '../services/server-node';
 import type { MemberHandle } from '../services/servers-api';
 import { ServersException } from '../services/servers-exception';
 import { ServersHub } from '../services/servers-hub';
+import type { ServerVoice, VoiceSession } from '../services/server-voice';
+import { systemCallAlertProvider } from '../../calls/providers/call-providers';
 import { BrowserServerPhotos } from '../workers/server-photos-worker';
 
-/** The own session in a voice room, as far as its watchers read it. */
-export interface VoiceSession {
-  readonly serverId: string;
-  readonly channelId: string;
-  /** The own participant key: the user id, "|" and this device's id. */
-  readonly ownKey?: string;
-  /** Participant keys whose peer link is up. */
-  readonly connected?: ReadonlySet<string>;
-  /** Participant keys heard speaking just now. */
-  readonly speaking?: ReadonlySet<string>;
-}
+export type { VoiceSession } from '../services/server-voice';
 
 /** What the servers layer needs of the chat controller: its hub and the stream announcing the next. */
 interface HubSource {
@@ -257,18 +249,51 @@ export function memberLook(node: Pick<ServerNode, 'memberOf'>, userId: string, a
   return { aliased: false, name: member?.displayName ?? `#${userId.slice(0, 6)}`, photo: member?.photoBytes ?? null };
 }
 
+/** What the voice controller needs of the system call alert. */
+export interface OngoingAlert {
+  ongoing(name: string): Promise<void>;
+  ended(): Promise<void>;
+}
+
 /**
- * The own voice-room session, or null while in no room. Voice rooms are not
- * built yet (`ServerVoice.current` is always null), so the session stays null
- * while the hub changes; it is a notifier so that its watchers see a room change.
+ * The own voice-room session, or null while in no room; raises the ongoing
+ * notice when a room is joined and ends it when the room is left.
  */
 export class ServerVoiceController extends StateNotifier<VoiceSession | null> {
-  constructor(hub: ServersHub | null) {
-    super(hub?.voice.current ?? null);
+  private readonly stop: () => void;
+
+  constructor(
+    private readonly hub: ServersHub | null,
+    /** Read when a notice is raised: the system alert needs the platform. */
+    private readonly alert: () => OngoingAlert,
+  ) {
+    super(hub?.voice.session ?? null);
+    this.stop =
+      hub?.voice.changes.subscribe((session) => {
+        const before = this.state;
+        this.state = session;
+        if (!before && session) {
+          const name = hub.server(session.serverId)?.name ?? 'Quorvane';
+          void Promise.resolve().then(() => this.alert().ongoing(name)).catch(() => undefined);
+        } else if (before && !session) void Promise.resolve().then(() => this.alert().ended()).catch(() => undefined);
+      }) ?? (() => {});
+  }
+
+  /** The hub's voice engine, for the views' actions; null without a hub. */
+  get voice(): ServerVoice | null {
+    return this.hub?.voice ?? null;
+  }
+
+  dispose(): void {
+    this.stop();
   }
 }
 
 export const serverVoiceProvider = provider(
   'serverVoiceProvider',
-  (ref) => new ServerVoiceController(ref.select(serversHubProvider, selectHub)),
+  (ref) => {
+    const controller = new ServerVoiceController(ref.select(serversHubProvider, selectHub), () => ref.container.read(systemCallAlertProvider));
+    ref.onDispose(() => controller.dispose());
+    return controller;
+  },
 );

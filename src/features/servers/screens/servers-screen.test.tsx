@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { deviceActionsProvider, deviceControlsProvider } from '../../calls/providers/device-controls';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
@@ -69,6 +70,8 @@ function mount(o: { hub?: boolean; friends?: Friend[]; sent?: string | null } = 
   const servers = new FakeServers(new ServersState([server]));
   const sendContent = vi.fn(async (_id: string, _content: ServerInviteContent) => o.sent ?? null);
   const container = createContainer([
+    deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
+    deviceActionsProvider.overrideWithValue({} as never),
     serversHubProvider.overrideWithValue(new Holder({ hub: o.hub === false ? null : { node: () => node, servers: [] } }) as never),
     serversControllerProvider.overrideWithValue(servers as never),
     serversTickProvider.overrideWithValue(new Holder(0) as never),

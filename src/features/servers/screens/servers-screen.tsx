@@ -38,7 +38,7 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -66,6 +66,8 @@ import { showMemberProfile } from '../widgets/member-profile';
 import { MemberProfileScope } from '../widgets/member-profile-opener';
 import { confirmDeleteServer } from '../widgets/server-admin';
 import { serverError } from '../widgets/server-error';
+import { useOwnWidth } from '../widgets/own-width';
+import { VoiceRoomView } from '../widgets/voice-room';
 import { showServerSettings } from '../widgets/server-settings';
 import { profileSyncSignature, syncServerProfile } from '../widgets/server-profile-editor';
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon, useServerNode } from '../widgets/server-panels';
@@ -378,25 +380,6 @@ function InviteDialog({ server, link, snack, send, friends: friendsNow, onClose 
 
 // ---- server view ----
 
-/** The width of an element, following its resizes. */
-function useOwnWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(() => (typeof window !== 'undefined' ? window.innerWidth : 1280));
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 /** The channel the view opens: the remembered one while readable, else the first readable text channel. */
 export function chosenChannel(node: Pick<ServerNode, 'state' | 'canRead'> | null, remembered: string | null): string | null {
   const channels = node?.state?.channels ?? [];
@@ -621,13 +604,14 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             <Box key={channelId} data-testid={`chat_${channelId}`} sx={{ flex: 1, minHeight: 0 }}>
               <ChannelChat serverId={serverId} channelId={channelId} searching={searching} onCloseSearch={() => setSearching(false)} />
             </Box>
-          ) : channel.kind === 'media' ? (
+          ) : channel.kind === 'voice' ? (
+            <Box key={channelId} data-testid={`voice_${channelId}`} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+              <VoiceRoomView serverId={serverId} channelId={channelId} onInvite={node.can(Permission.createInvites) ? () => void invite(server) : undefined} />
+            </Box>
+          ) : (
             <Box key={`media_${channelId}`} data-testid={`media_${channelId}`} sx={{ flex: 1, minHeight: 0 }}>
               <MediaChannelView serverId={serverId} channelId={channel.id} />
             </Box>
-          ) : (
-            // Voice rooms get their body with their own view.
-            <Box key={channelId} data-testid={`voice_${channelId}`} sx={{ flex: 1, minHeight: 0 }} />
           )}
         </Box>
       );

@@ -24,6 +24,8 @@ export interface ServerLink {
   readonly deviceId: string;
   send(userId: string, type: string, payload: JsonMap): Promise<boolean>;
   linked(userId: string): boolean;
+  /** One device of a user has an open data channel. */
+  linkedDevice(userId: string, deviceId: string): boolean;
   reach(userIds: readonly string[]): void;
   readonly ready: Subscribable<string>;
 }
@@ -73,6 +75,10 @@ export class ChatServerLink implements ServerLink {
 
   linked(userId: string): boolean {
     return this.transport.openDevices(userId).length > 0;
+  }
+
+  linkedDevice(userId: string, deviceId: string): boolean {
+    return this.transport.openDevices(userId).includes(deviceId);
   }
 
   reach(userIds: readonly string[]): void {

@@ -10,7 +10,8 @@ import { type AuthorHead, ChannelMessage, genesisHash, judge, profileChannel, ty
 import { compactJson } from '../models/compact-json';
 import { MemberProof } from '../models/member-proof';
 import { RateLimit } from '../models/rate-limit';
-import { ServerMember, type ServerConfig, type ServerMessage, type VoicePresence } from '../models/server-records';
+import { ServerMember, type ServerConfig, type ServerMessage, type VoiceFlags, VoicePresence } from '../models/server-records';
+import { verifySignature } from '../models/verify-signature';
 import {
   bodyGeneration,
   maxEmojiUnits,
@@ -58,6 +59,16 @@ export type Signer = (text: string) => Promise<string>;
 export interface ServerNodeOptions {
   readonly clock?: Clock;
 }
+
+/** A received presence may be this old, or this far ahead of the own clock. */
+export const presenceWindowPastMs = 55_000;
+export const presenceWindowFutureMs = 60_000;
+/** A presence counts in its room while younger than this. */
+export const presenceLifeMs = 55_000;
+/** The own presence is announced again once this old. */
+export const presenceRenewMs = 19_000;
+/** How long a voice signal waits for the addressed device's data channel. */
+export const signalWaitMs = 12_000;
 
 /** What ingesting a message gave: a verdict, or "limited" for an accepted live post over its author's budget. */
 export type IngestResult = Verdict | 'limited';
@@ -153,6 +164,13 @@ export class ServerNode {
   private readonly limiter = new RateLimit();
   private readonly changeStream = new ClosableEmitter<void>();
   private readonly incoming = new ClosableEmitter<ServerPost>();
+  /** The newest accepted presence of every device, own ones included; in memory only. */
+  private readonly presences = new Map<string, VoicePresence>();
+  /** The own last presence while it names a room: maintenance renews it. */
+  private myPresence: VoicePresence | null = null;
+  /** The time stamp of the own last announcement, taken before it is signed. */
+  private announcedAt = 0;
+  private readonly signals = new ClosableEmitter<readonly [string, JsonMap]>();
   private timer: TimerHandle | null = null;
   private saveTimer: TimerHandle | null = null;
   private lastSearch: number | null = null;
@@ -197,6 +215,11 @@ export class ServerNode {
 
   get myId(): string {
     return this.link.userId;
+  }
+
+  /** This device's id: the second half of the own presence key. */
+  get ownDeviceId(): string {
+    return this.link.deviceId;
   }
 
   get documentName(): string {
@@ -263,6 +286,7 @@ export class ServerNode {
     }
     this.changeStream.close();
     this.incoming.close();
+    this.signals.close();
   }
 
   async forget(): Promise<void> {
@@ -548,6 +572,10 @@ export class ServerNode {
         return this.onLive(sender, payload);
       case 'srv_key':
         return this.onKey(sender, payload);
+      case 'srv_voice':
+        return this.onVoice(sender, payload);
+      case 'srv_vsig':
+        return this.onVoiceSignal(sender, payload);
       default:
         return;
     }
@@ -618,6 +646,7 @@ export class ServerNode {
       for (const id of payload.n) if (isText(id) && this.proofs.has(id)) this.seen.set(id, now);
     }
     if (payload.r !== true && !wasLive) this.sendFrame(sender, 'srv_hello', this.hello(true));
+    if (!wasLive) this.sendPresences(sender);
     const state = this.state;
     if (state && isInt(payload.v) && payload.v < state.version) {
       this.sendFrame(sender, 'srv_state', { s: this.serverId, state: state.toJson() });
@@ -846,6 +875,7 @@ export class ServerNode {
       for (const [id] of oldest) this.live.delete(id);
     }
     for (const id of this.live.keys()) this.sendFrame(id, 'srv_hello', this.hello());
+    this.renewPresence();
     const me = this.myId;
     if (!this.live.has(me)) {
       this.candidates.add(me);
@@ -954,8 +984,8 @@ export class ServerNode {
       if (content.needsImage !== !!attachment) return null;
       if (content instanceof LocationContent && content.liveUntil > 0) return null;
     }
-    // Voice presences are not kept by this node: an invitation cannot show that its sender is in the room.
-    if (invitation) return null;
+    // An invitation to an activity of a room is made only from inside the room.
+    if (invitation && !this.voiceIn(channel).some((p) => p.userId === this.myId && p.deviceId === this.link.deviceId)) return null;
     if (!this.canWrite(channel)) return null;
     return this.publish(channel, () => this.post(channel, 'text', { text, attachment, content, replyTo }));
   }
@@ -1460,12 +1490,169 @@ export class ServerNode {
     });
   }
 
+  // --- voice rooms -----------------------------------------------------------
+
+  /** Makes, signs, keeps and sends the own presence; the empty channel says this device left voice. */
+  async announceVoice(channelId: string, flags: VoiceFlags = {}): Promise<void> {
+    if (this.stopped) return;
+    // Receivers keep only a strictly newer presence: two announcements within one millisecond still both count.
+    const time = Math.max(Math.floor(this.clock.now()), this.announcedAt + 1);
+    this.announcedAt = time;
+    const unsigned = new VoicePresence(this.myId, this.link.deviceId, channelId, time, flags);
+    const presence = unsigned.signed(await this.sign(unsigned.signedText(this.serverId)));
+    if (this.stopped) return;
+    const held = this.presences.get(presence.key);
+    // Two quick announcements: the later one wins, as it does on every receiver.
+    if (held && held.time > presence.time) return;
+    this.myPresence = channelId === '' ? null : presence;
+    this.presences.set(presence.key, presence);
+    this.changed();
+    const frame = this.voiceFrame(presence);
+    for (const id of this.live.keys()) this.sendFrame(id, 'srv_voice', frame);
+  }
+
+  private voiceFrame(presence: VoicePresence): JsonMap {
+    const frame: JsonMap = { s: this.serverId, p: presence.toJson() };
+    const proof = this.proofs.get(presence.userId);
+    if (proof) frame.r = { [presence.userId]: proof.toJson() };
+    return frame;
+  }
+
+  /** Whether a presence may stand for its user in a channel: a voice channel that admits the unbanned user. */
+  private voiceAdmits(userId: string, channelId: string): boolean {
+    const channel = this.state?.channel(channelId);
+    return !!channel && channel.kind === 'voice' && this.eligible(userId, channel);
+  }
+
+  private async onVoice(sender: string, payload: JsonMap): Promise<void> {
+    await this.acceptProofs(payload.r);
+    const presence = VoicePresence.fromJson(payload.p);
+    if (!presence || this.stopped) return;
+    if (presence.userId === this.myId && presence.deviceId === this.link.deviceId) return;
+    if (this.banned(presence.userId)) return;
+    if (presence.channelId !== '' && !this.voiceAdmits(presence.userId, presence.channelId)) return;
+    const newer = () => {
+      const held = this.presences.get(presence.key);
+      return !held || held.time < presence.time;
+    };
+    if (!newer()) return;
+    const now = this.clock.now();
+    if (presence.time < now - presenceWindowPastMs || presence.time > now + presenceWindowFutureMs) return;
+    const proof = this.proofs.get(presence.userId);
+    if (!proof) return;
+    if (!(await verifySignature(proof.receipt.userPublicKey, presence.signedText(this.serverId), presence.signature))) return;
+    if (this.stopped || !newer()) return;
+    this.presences.set(presence.key, presence);
+    this.changed();
+    const frame = this.voiceFrame(presence);
+    for (const id of this.live.keys()) if (id !== sender && id !== presence.userId) this.sendFrame(id, 'srv_voice', frame);
+  }
+
+  private counted(presence: VoicePresence, now: number): boolean {
+    return presence.channelId !== '' && now - presence.time < presenceLifeMs && this.voiceAdmits(presence.userId, presence.channelId);
+  }
+
+  /** The devices counted in a room, oldest presence first. */
+  voiceIn(channelId: string): readonly VoicePresence[] {
+    const now = this.clock.now();
+    return [...this.presences.values()].filter((p) => p.channelId === channelId && this.counted(p, now)).sort((a, b) => a.time - b.time);
+  }
+
+  /** Every counted presence of every room, one list per channel. */
+  voiceParticipants(): readonly (readonly VoicePresence[])[] {
+    const now = this.clock.now();
+    const rooms = new Map<string, VoicePresence[]>();
+    for (const p of this.presences.values()) {
+      if (!this.counted(p, now)) continue;
+      const room = rooms.get(p.channelId);
+      if (room) room.push(p);
+      else rooms.set(p.channelId, [p]);
+    }
+    return [...rooms.values()];
+  }
+
+  /** The newest presence held of one device, at any age. */
+  presenceOf(userId: string, deviceId: string): VoicePresence | null {
+    return this.presences.get(`${userId}|${deviceId}`) ?? null;
+  }
+
+  /** Whether a user may take part in a shared activity of a channel. */
+  canPlay(channelId: string, userId: string): boolean {
+    const channel = this.state?.channel(channelId);
+    if (!channel || this.banned(userId) || !this.proofs.has(userId) || !this.admits(channel, userId)) return false;
+    if (channel.kind !== 'voice') return true;
+    return this.voiceIn(channelId).some((p) => p.userId === userId);
+  }
+
+  /** The conversation id under which a shared activity of a server channel runs. */
+  static activityConversation(serverId: string, channelId: string): string {
+    return `srv:${serverId}:${channelId}`;
+  }
+
+  /** The shared-activity messages of a voice room whose authors are in it, in message order. */
+  roomActivities(channelId: string): ServerMessage[] {
+    if (this.state?.channel(channelId)?.kind !== 'voice') return [];
+    const inRoom = new Set(this.voiceIn(channelId).map((p) => p.userId));
+    return this.messages(channelId).filter((m) => m.content instanceof ActivityContent && inRoom.has(m.post.author));
+  }
+
+  /** The "srv_vsig" frames addressed to this device: (sender user id, payload). */
+  get voiceSignals(): Subscribable<readonly [string, JsonMap]> {
+    return this.signals;
+  }
+
+  private onVoiceSignal(sender: string, payload: JsonMap): void {
+    if (payload.to !== this.link.deviceId || !isText(payload.from) || !isText(payload.k)) return;
+    if (sender === this.myId && payload.from === this.link.deviceId) return;
+    this.signals.emit([sender, payload]);
+  }
+
   /**
-   * The fresh presences of a voice room, oldest first. Voice rooms do not
-   * announce presences yet, so every room is empty.
+   * Sends one signal to one device of a user. A device without an open data
+   * channel is reached and waited for, at most 12 s; false when it was not
+   * delivered.
    */
-  voiceIn(_channel: string): readonly VoicePresence[] {
-    return [];
+  async sendVoiceSignal(userId: string, deviceId: string, signal: JsonMap): Promise<boolean> {
+    if (this.stopped) return false;
+    const payload: JsonMap = { ...signal, s: this.serverId, to: deviceId, from: this.link.deviceId };
+    if (!this.link.linkedDevice(userId, deviceId) && !(await this.waitForDevice(userId, deviceId))) return false;
+    return this.link.send(userId, 'srv_vsig', payload).catch(() => false);
+  }
+
+  private waitForDevice(userId: string, deviceId: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      let stop: () => void = () => {};
+      const done = (value: boolean) => {
+        this.clock.clearTimeout(timer);
+        stop();
+        resolve(value);
+      };
+      const timer = this.clock.setTimeout(() => done(false), signalWaitMs);
+      stop = this.link.ready.subscribe((id) => {
+        if (id === userId && this.link.linkedDevice(userId, deviceId)) done(true);
+      });
+      this.link.reach([userId]);
+      if (this.link.linkedDevice(userId, deviceId)) done(true);
+    });
+  }
+
+  /** Orders one member's device to move to another room, or out of voice without one. */
+  async moderateVoice(userId: string, deviceId: string, o: { targetChannel?: string } = {}): Promise<boolean> {
+    if (!this.isOwner && (!this.can(Permission.moveInVoice) || !this.outranks(userId))) return false;
+    if (!this.presenceOf(userId, deviceId)) return false;
+    const channel = o.targetChannel ?? '';
+    return this.sendVoiceSignal(userId, deviceId, { k: 'voice_mod', target: userId, action: channel === '' ? 'disconnect' : 'move', channel });
+  }
+
+  /** Maintenance: the own presence is renewed once it is 19 s old. */
+  private renewPresence(): void {
+    const mine = this.myPresence;
+    if (mine && this.clock.now() - mine.time >= presenceRenewMs) void this.announceVoice(mine.channelId, mine).catch(() => undefined);
+  }
+
+  /** A peer that just became live learns every counted presence. */
+  private sendPresences(userId: string): void {
+    for (const room of this.voiceParticipants()) for (const p of room) if (p.userId !== userId) this.sendFrame(userId, 'srv_voice', this.voiceFrame(p));
   }
 
   // --- media ------------------------------------------------------------------

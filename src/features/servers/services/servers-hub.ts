@@ -5,7 +5,6 @@ import { isMap, type JsonMap } from '../../../core/json-values';
 import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import type { JsonObject } from '../../../core/storage/encrypted-json-store';
-import type { AudioPreference } from '../../calls/services/call-service';
 import type { CallMedia } from '../../calls/services/call-media';
 import { InviteAuthorization, MemberProof } from '../models/member-proof';
 import { InviteLink } from '../models/invite-link';
@@ -17,34 +16,13 @@ import type { ServerLink } from './chat-server-link';
 import { ServerNode, type ServerDocuments } from './server-node';
 import { hashToken, type ServerInviteInfo, type ServersApi } from './servers-api';
 import { ServersException } from './servers-exception';
+import { ServerVoice } from './server-voice';
 
 export { ServerNode };
 
 export const indexDocument = 'servers-index';
 /** Entries of an own device's index that one sync looks at. */
 export const maxSyncEntries = 100;
-
-/**
- * The voice rooms of the servers. Voice rooms are not built yet: no room is
- * ever joined, so there is nothing to leave.
- */
-export class ServerVoice {
-  /** The (deafened, micOff) source, set by the chat controller after construction. */
-  audioPreference: () => AudioPreference = () => ({ deafened: false, micOff: false });
-
-  get current(): null {
-    return null;
-  }
-
-  /** The server of the joined room; none. */
-  get serverId(): string | null {
-    return null;
-  }
-
-  async leave(): Promise<void> {}
-
-  dispose(): void {}
-}
 
 export interface ServersHubOptions {
   readonly userId: string;
@@ -69,7 +47,7 @@ export interface ServersHubOptions {
  * the registry and a node.
  */
 export class ServersHub {
-  readonly voice = new ServerVoice();
+  readonly voice: ServerVoice;
   private readonly configs = new Map<string, ServerConfig>();
   private readonly nodes = new Map<string, ServerNode>();
   private readonly subscriptions = new Map<string, Array<() => void>>();
@@ -83,6 +61,14 @@ export class ServersHub {
 
   constructor(readonly options: ServersHubOptions) {
     this.clock = options.clock ?? systemClock;
+    this.voice = new ServerVoice({
+      media: options.media,
+      iceConfig: options.iceConfig,
+      node: (serverId) => this.node(serverId),
+      busy: options.voiceBusy,
+      playSound: options.playSound,
+      clock: this.clock,
+    });
   }
 
   private get api(): ServersApi {
@@ -261,9 +247,11 @@ export class ServersHub {
     return false;
   }
 
-  /** Shared activities in server channels need voice rooms, which are not built yet: nobody takes part. */
-  activityMember(_conversationId: string, _userId: string): boolean {
-    return false;
+  /** Whether a user takes part in the shared activities of a server channel ("srv:" server ":" channel). */
+  activityMember(conversationId: string, userId: string): boolean {
+    const match = /^srv:([^:]+):(.+)$/.exec(conversationId);
+    if (!match) return false;
+    return this.node(match[1])?.canPlay(match[2], userId) ?? false;
   }
 
   blobIds(): Set<string> {
@@ -438,7 +426,7 @@ export class ServersHub {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.voice.dispose();
+    await this.voice.dispose();
     for (const cancels of this.subscriptions.values()) for (const cancel of cancels) cancel();
     this.subscriptions.clear();
     const nodes = [...this.nodes.values()];

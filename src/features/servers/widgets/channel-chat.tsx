@@ -28,7 +28,8 @@ import { useSnack } from '../../home/widgets/home-snack';
 import { PreparedFile } from '../../chat/services/prepared-file';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { ownIdOf } from '../../chat/widgets/conversation-bridge';
-import { EmojiPickerDialog, emojiFontFamily } from '../../chat/widgets/message-actions';
+import { FullEmojiPicker } from '../../chat/widgets/full-emoji-picker';
+import { emojiFontFamily } from '../../chat/widgets/message-actions';
 import { MessageStyles } from '../../chat/widgets/message-styles';
 import { WindowedList, type WindowedListHandle } from '../../chat/widgets/windowed-list';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
@@ -360,8 +361,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
         ) : null}
       </Drawer>
       {pickerFor ? (
-        <EmojiPickerDialog
-          open
+        <FullEmojiPicker
           onClose={() => setPickerFor(null)}
           onPick={(emoji) => {
             const target = byId.get(pickerFor.post.id) ?? pickerFor;

@@ -9,7 +9,7 @@ import { ActivityContent, GifContent, StickerContent } from '../../chat/models/m
 import { actOnLink, LinkConfirmDialog } from '../../chat/widgets/confirm-link';
 import { findLinks } from '../../chat/widgets/link-safety';
 import type { SafeUri } from '../../chat/widgets/link-safety';
-import { EmojiPickerDialog } from '../../chat/widgets/message-actions';
+import { FullEmojiPicker } from '../../chat/widgets/full-emoji-picker';
 import { MessageStyles } from '../../chat/widgets/message-styles';
 import { ContentView } from '../../chat/widgets/rich-content';
 import { SwipeToReply } from '../../chat/widgets/swipe-to-reply';
@@ -343,7 +343,7 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
           <HoverButton label={<MoreHorizIcon />} title={tx('More actions', 'Más acciones', 'Mais ações')} testId={`server_hover_more_${id}`} onTap={() => props.onActions(message)} />
         </div>
       ) : null}
-      {picking ? <EmojiPickerDialog open onClose={() => setPicking(false)} onPick={react} /> : null}
+      {picking ? <FullEmojiPicker onClose={() => setPicking(false)} onPick={react} /> : null}
     </div>
   );
 });

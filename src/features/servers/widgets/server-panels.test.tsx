@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { deviceActionsProvider, deviceControlsProvider } from '../../calls/providers/device-controls';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
@@ -6,9 +7,10 @@ import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { SnackHost } from '../../home/widgets/home-snack';
-import { ServerMember, type VoicePresence } from '../models/server-records';
+import { ServerMember, VoicePresence } from '../models/server-records';
 import { type ServerRole, allPermissions } from '../models/server-role';
 import { ServerChannel, ServerState } from '../models/server-state';
+import { voiceSession } from '../services/server-voice';
 import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversTickProvider, type VoiceSession } from '../providers/servers-providers';
 import { chosenChannel } from '../screens/servers-screen';
 import type { ServerNode } from '../services/server-node';
@@ -73,20 +75,13 @@ class ScriptedNode {
 const text = (id: string, category = '') => new ServerChannel({ id, name: id, kind: 'text', category });
 const voice = (id: string, category = '') => new ServerChannel({ id, name: id, kind: 'voice', category });
 const media = (id: string, category = '') => new ServerChannel({ id, name: id, kind: 'media', category });
-const presence = (userId: string, deviceId: string, channelId: string): VoicePresence => ({
-  userId,
-  deviceId,
-  channelId,
-  time: 1,
-  micOff: false,
-  deafened: false,
-  camera: false,
-  screen: false,
-});
+const presence = (userId: string, deviceId: string, channelId: string) => new VoicePresence(userId, deviceId, channelId, 1);
 
 function mount(node: ScriptedNode, view: React.ReactNode, voiceSession: VoiceSession | null = null) {
   const tick = new Holder(0);
   const container = createContainer([
+    deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
+    deviceActionsProvider.overrideWithValue({} as never),
     serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
     serversTickProvider.overrideWithValue(tick as never),
     memberAliasesProvider.overrideWithValue(new Map([['bob', 'Bobby']])),
@@ -185,7 +180,7 @@ describe('VoiceParticipantList', () => {
         <VoiceParticipantList serverId="s1" channelId="a" />
         <VoiceParticipantList serverId="s1" channelId="b" />
       </>,
-      { serverId: 's1', channelId: 'a', speaking: new Set(['bob|d1', 'bob|d2']) },
+      voiceSession('s1', 'a', { speaking: new Set(['bob|d1', 'bob|d2']) }),
     );
     expect(within(screen.getByTestId('voice_member_bob|d1')).queryByTestId('member_avatar_speaking')).toBeTruthy();
     expect(within(screen.getByTestId('voice_member_bob|d2')).queryByTestId('member_avatar_quiet')).toBeTruthy();

@@ -32,7 +32,8 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { useViewContext } from '../../auth/widgets/dialog-host';
-import { DeviceButtons } from '../../home/widgets/profile-bar';
+import { DeviceButtons } from '../../calls/widgets/device-bar';
+import { VoiceControls } from './voice-room';
 import { useSnack } from '../../home/widgets/home-snack';
 import { type ServerMember, presenceKey } from '../models/server-records';
 import { type ChannelKind, Permission, type ServerRole, rankIndex } from '../models/server-role';
@@ -603,6 +604,10 @@ export function VoiceConnectedBar() {
         <Typography noWrap sx={{ color: grey, fontSize: 11 }}>
           {node.state?.channel(voice.channelId)?.name ?? ''}
         </Typography>
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: 'flex', gap: '4px', '& .MuiIconButton-root': { p: '8px' }, '& .MuiSvgIcon-root': { fontSize: 18 } }}>
+        <VoiceControls session={voice} compact />
       </Box>
     </Box>
   );

@@ -28,6 +28,7 @@ import { memoryStorage } from '../../services/testing/stickers';
 import { mediaServiceProvider, PermanentMedia, permanentMediaProvider } from '../../providers/media-providers';
 import { MediaService } from '../../services/media-service';
 import { ChatState } from '../../providers/chat-state';
+import type { GroupState } from '../../../groups/models/group-state';
 import type { ConversationOperations } from '../conversation-bridge';
 import { idleCallOverrides } from '../../../calls/providers/testing/idle-call-controller';
 
@@ -50,6 +51,7 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
   deleteMessage = vi.fn();
   deleteForEveryone = vi.fn(async () => {});
   markViewed = vi.fn(async () => {});
+  forward = vi.fn(async () => {});
   references = vi.fn(() => false);
   setEphemeralTimer = vi.fn();
   mute = vi.fn();
@@ -69,6 +71,10 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
     const next = new Map(this.state.conversations);
     next.set(conversationId, messages);
     this.state = new ChatState({ ...this.state, conversations: next });
+  }
+
+  setGroups(groups: Map<string, GroupState>): void {
+    this.state = new ChatState({ ...this.state, groups });
   }
 
   setTimers(ephemeralTimers: Map<string, number>): void {
