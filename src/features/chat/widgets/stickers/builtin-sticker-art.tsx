@@ -14,15 +14,15 @@ function FitLine({ children, style }: { children: ReactNode; style: CSSPropertie
     const box = outer.current;
     const line = inner.current;
     if (!box || !line) return;
-    const fit = () => {
+    const shrink = () => {
       line.style.transform = '';
       const room = box.clientWidth;
       const need = line.scrollWidth;
       if (room > 0 && need > room) line.style.transform = `scale(${room / need})`;
     };
-    fit();
+    shrink();
     // Fonts arrive late on a first paint: fit again once they are there.
-    void document.fonts?.ready.then(fit);
+    void document.fonts?.ready.then(shrink);
   });
   return (
     <span ref={outer} style={{ display: 'flex', justifyContent: 'center', width: '100%', minWidth: 0, overflow: 'visible' }}>
