@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
 import type { CallOperations } from '../../calls/providers/call-providers';
@@ -158,15 +158,17 @@ describe('ChatArea composer', () => {
     }
   });
 
-  it('puts an emoji from the panel at the caret, and the panel backspace deletes before it', () => {
+  it('opens the panel inline on a phone with emoji, GIFs and stickers, and its backspace deletes the emoji before the caret', () => {
+    const viewport = (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM;
+    viewport.setViewport({ width: 390, height: 844 });
+    onTestFinished(() => viewport.setViewport({ width: 1024, height: 768 }));
     open(new FakeChat());
-    type('hello world');
+    type('hello👍🏽 world');
     fireEvent.focus(input());
-    input().setSelectionRange(5, 5);
+    input().setSelectionRange(9, 9);
     fireEvent.click(screen.getByTestId('chat_emojis'));
-    fireEvent.click(screen.getByText('👍'));
-    expect(input().value).toBe('hello👍 world');
-    fireEvent.click(screen.getByLabelText('Delete'));
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Emojis', 'GIFs', 'Stickers']);
+    fireEvent.click(screen.getByTestId('emoji_backspace'));
     expect(input().value).toBe('hello world');
   });
 

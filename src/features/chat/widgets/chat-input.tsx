@@ -1,5 +1,4 @@
 import AddIcon from '@mui/icons-material/Add';
-import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
 import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
@@ -7,10 +6,10 @@ import MicIcon from '@mui/icons-material/Mic';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -28,7 +27,8 @@ import { mediaError } from '../../media/widgets/media-error';
 import type { PreparedFile } from '../services/prepared-file';
 import { AttachMenu, BusyRow, type ContentSource, RecordingRow, useVoiceRecording } from './composer-media';
 import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
-import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
+import { EXPRESSIVE_POPUP_WIDTH, type ExpressiveCallbacks, ExpressiveFlyout, ExpressivePanel } from './expressive/expressive-panel';
+import { stickerError } from './sticker-error';
 
 /** The composer's own highlight, whatever accent the theme has. */
 const cyan = cssColor(0xff00e5ff);
@@ -99,6 +99,8 @@ export function ChatInput(props: ChatInputProps) {
   const [text, setTextState] = useState(() => drafts.of(conversationId));
   const [viewOnce, setViewOnce] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
+  const wide = useMediaQuery(`(min-width:${EXPRESSIVE_POPUP_WIDTH}px)`, { noSsr: true });
+  const emojiButton = useRef<HTMLButtonElement | null>(null);
   const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const pendingCaret = useRef<number | null>(null);
@@ -242,6 +244,25 @@ export function ChatInput(props: ChatInputProps) {
     if (result.text !== text) changeText(result.text, result.caret);
   };
 
+  /** Sends a sticker or GIF from the panel, which stays open; a failure is said in a red snack. */
+  const sendExpressive = async (step: () => Promise<void>) => {
+    setUploading((n) => n + 1);
+    try {
+      await step();
+    } catch (error) {
+      snack(stickerError(error), { error: true, ms: 4000 });
+    } finally {
+      setUploading((n) => n - 1);
+    }
+  };
+  const { onGif, onSticker } = props;
+  const expressive: ExpressiveCallbacks = {
+    onEmoji: insert,
+    onBackspace: backspace,
+    onGif: onGif ? (result) => void sendExpressive(() => onGif(result)) : undefined,
+    onSticker: onSticker ? (pick) => void sendExpressive(() => onSticker(pick)) : undefined,
+  };
+
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Escape') {
       if (panelOpen) {
@@ -268,29 +289,7 @@ export function ChatInput(props: ChatInputProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, gap: 1 }} data-testid={`input_${conversationId}`}>
-      {panelOpen ? (
-        <Box data-testid="expressive_panel" sx={{ borderRadius: '12px', backgroundColor: '#161616', border: `1px solid ${cssColor(AppColors.border)}`, p: 1 }}>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Tooltip title={tx('Delete', 'Borrar', 'Apagar')}>
-              <IconButton size="small" aria-label={tx('Delete', 'Borrar', 'Apagar')} onClick={backspace}>
-                <BackspaceOutlinedIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-          </Box>
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, 36px)', gap: 0.5, maxHeight: 200, overflowY: 'auto' }}>
-            {[...quickReactions, ...moreEmoji].map((emoji) => (
-              <ButtonBase
-                key={emoji}
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={() => insert(emoji)}
-                sx={{ fontSize: 22, fontFamily: emojiFontFamily, height: 36, borderRadius: '8px' }}
-              >
-                {emoji}
-              </ButtonBase>
-            ))}
-          </Box>
-        </Box>
-      ) : null}
+      {panelOpen && !wide ? <ExpressivePanel {...expressive} height={320} /> : null}
       {bar ? (
         <Box data-testid="composer_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, borderLeft: `4px solid ${cyan}`, pl: 1, py: 0.5, backgroundColor: '#151515', borderRadius: '4px' }}>
           {editing ? <EditIcon sx={{ color: cyan, fontSize: 18 }} /> : <ReplyIcon sx={{ color: cyan, fontSize: 18 }} />}
@@ -411,11 +410,26 @@ export function ChatInput(props: ChatInputProps) {
             </IconButton>
           </Tooltip>
         ) : null}
-        <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
-          <IconButton aria-label={tx('Emojis', 'Emojis', 'Emojis')} data-testid="chat_emojis" onMouseDown={(e) => e.preventDefault()} onClick={() => setPanelOpen((o) => !o)} sx={{ color: panelOpen ? cyan : grey }}>
-            <InsertEmoticonIcon />
-          </IconButton>
-        </Tooltip>
+        <ExpressiveFlyout
+          {...expressive}
+          open={panelOpen && wide}
+          onDismiss={() => setPanelOpen(false)}
+          anchorRef={emojiButton}
+          anchor={
+            <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
+              <IconButton
+                ref={emojiButton}
+                aria-label={tx('Emojis', 'Emojis', 'Emojis')}
+                data-testid="chat_emojis"
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => setPanelOpen((o) => !o)}
+                sx={{ color: panelOpen ? cyan : grey }}
+              >
+                <InsertEmoticonIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        />
           </>
         )}
       </Box>
