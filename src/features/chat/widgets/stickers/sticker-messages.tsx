@@ -205,7 +205,7 @@ export function GifBadge() {
   return (
     <Box
       data-testid="gif_badge"
-      sx={{ px: '6px', py: '1px', borderRadius: '4px', backgroundColor: 'rgba(0,0,0,0.6)', color: '#fff', fontSize: 10, fontWeight: 800, letterSpacing: 0.5, lineHeight: '16px' }}
+      sx={{ px: '5px', py: '2px', borderRadius: '4px', backgroundColor: 'rgba(0,0,0,0.75)', color: '#fff', fontSize: 9, fontWeight: 700, lineHeight: 1.2 }}
     >
       GIF
     </Box>
