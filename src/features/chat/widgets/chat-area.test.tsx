@@ -172,6 +172,30 @@ describe('ChatArea composer', () => {
     expect(input().value).toBe('hello world');
   });
 
+  it('turns shortcodes into emoji as they are typed and offers candidates for an open one', () => {
+    open(new FakeChat());
+    const chips = () => screen.queryAllByTestId(/^emoji_candidate_/).map((c) => c.dataset.testid);
+    type('I am :smile:');
+    expect(input().value).toBe('I am 😄');
+    expect(input().selectionStart).toBe('I am 😄'.length);
+    expect(screen.queryByTestId('chat_emoji_suggestions')).toBeNull();
+    type('I am :s');
+    expect(chips()).toEqual([]);
+    type('I am :sm');
+    expect(chips().length).toBeGreaterThan(0);
+    expect(chips().length).toBeLessThanOrEqual(8);
+    expect(chips()).toContain('emoji_candidate_smile');
+    fireEvent.click(screen.getByTestId('emoji_candidate_smile'));
+    expect(input().value).toBe('I am 😄');
+    expect(screen.queryByTestId('chat_emoji_suggestions')).toBeNull();
+    type('at 12:30');
+    expect(chips().length).toBeGreaterThan(0);
+    type('at 12:30 ');
+    expect(chips()).toEqual([]);
+    type('no colon');
+    expect(screen.queryByTestId('chat_emoji_suggestions')).toBeNull();
+  });
+
   it('has no composer for someone who is not a friend', () => {
     open(new FakeChat(new Map([['stranger', [msg({ senderId: 'stranger' })]]])), {}, 'stranger');
     expect(screen.queryByTestId('chat_input')).toBeNull();
