@@ -122,16 +122,6 @@ describe('sticker and GIF messages from a Node device to Chromium', () => {
     expect(await unknown.getByTestId('sticker_message').getAttribute('aria-label')).toBe('Sticker');
   });
 
-  it('loads a saved sticker from the sender and keeps it with "Save to my stickers"', async () => {
-    const attachment = await media.upload(new PreparedFile({ bytes: stickerPng(), name: 'sticker.png', mime: 'image/png', kind: 'image', width: 64, height: 64 }));
-    const row = await arrive({ content: new StickerContent(), attachment });
-    const canvas = row.getByTestId('blob_image_canvas');
-    await expect.poll(() => canvas.getAttribute('data-decoded'), { timeout: 30_000 }).toBe('340x340');
-    await row.getByTestId('sticker_message').click();
-    await b.getByTestId('sticker_save').click();
-    await expect.poll(() => b.getByTestId('home_snack').textContent(), { timeout: 30_000 }).toContain('Saved to "My stickers"!');
-  });
-
   it('shows a GIF animated at its bubble size with its badge, and opens it once its bytes are here', async () => {
     const attachment = await media.upload(new PreparedFile({ bytes: GIF, name: 'dance.gif', mime: 'image/gif', kind: 'image', width: 500, height: 100 }));
     const row = await arrive({ content: new GifContent('dance'), attachment });
@@ -144,4 +134,14 @@ describe('sticker and GIF messages from a Node device to Chromium', () => {
     await b.getByTestId('image_viewer').waitFor();
     await b.getByTestId('image_viewer_close').click();
   });
+  it('loads a saved sticker from the sender and keeps it with "Save to my stickers"', async () => {
+    const attachment = await media.upload(new PreparedFile({ bytes: stickerPng(), name: 'sticker.png', mime: 'image/png', kind: 'image', width: 64, height: 64 }));
+    const row = await arrive({ content: new StickerContent(), attachment });
+    const canvas = row.getByTestId('blob_image_canvas');
+    await expect.poll(() => canvas.getAttribute('data-decoded'), { timeout: 30_000 }).toBe('340x340');
+    await row.getByTestId('sticker_message').click();
+    await b.getByTestId('sticker_save').click();
+    await expect.poll(() => b.getByTestId('home_snack').textContent(), { timeout: 30_000 }).toContain('Saved to "My stickers"!');
+  });
+
 });
