@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageId, openChat, sendAll, signedIn, TestAccounts } from './support/accounts';
+import { createGroup, messageId, openChat, sendAll, signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 
 let stage: Stage;
@@ -192,14 +192,7 @@ describe('the built screens', () => {
     const b = await signedIn(stage, bob);
     const c = await signedIn(stage, carl);
 
-    await b.getByTestId('sidebar_new_group').click();
-    await b.getByTestId('group_name').fill('Trio');
-    await b.getByTestId(`group_pick_${alice.session.userId}`).click({ timeout: 30_000 });
-    await b.getByTestId(`group_pick_${carl.session.userId}`).click({ timeout: 30_000 });
-    await b.getByTestId('group_create').click();
-    const pane = b.locator('[data-testid^="chat_grp_"]');
-    await pane.waitFor({ timeout: 30_000 });
-    const groupId = ((await pane.getAttribute('data-testid')) ?? '').slice('chat_'.length);
+    const groupId = await createGroup(b, 'Trio', [alice.session.userId, carl.session.userId]);
 
     await c.getByTestId(`dm_${groupId}`).click({ timeout: 60_000 });
     await sendAll(c, ['hello from carl']);

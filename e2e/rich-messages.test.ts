@@ -6,8 +6,9 @@ import { toBase64 } from '../src/core/crypto/bytes';
 import { ContactContent, LocationContent, type MessageContent, PollContent, ServerInviteContent } from '../src/features/chat/models/message-content';
 import { InviteLink } from '../src/features/servers/models/invite-link';
 import { type ChatEngine, EngineRack } from '../test/support/chat-engine';
-import { befriendPeers, TestUser } from '../test/support/peer-device';
-import { signedIn, TestAccounts } from './support/accounts';
+import { TestUser } from '../test/support/peer-device';
+import { TestAccounts } from './support/accounts';
+import { browserWithEngine, type EnginePair } from './support/engine-pair';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 import { bundle } from './support/bundle';
 
@@ -27,25 +28,10 @@ afterAll(async () => {
   await stage?.close();
 });
 
-interface Pair {
-  readonly b: Page;
-  readonly alice: ChatEngine;
-  readonly aliceId: string;
-  readonly bobId: string;
-}
+type Pair = EnginePair;
 
 /** B signed in to Chromium on the real relay; A a Node engine of the harness, friends with B, with the chat open on B. */
-async function pair(): Promise<Pair> {
-  const bob = await accounts.register('Bea', 'bea password');
-  const aliceDevice = await (await TestUser.register(stage.relay.baseUrl, 'Alma')).newDevice();
-  await befriendPeers(aliceDevice, { ...aliceDevice, userId: bob.session.userId, handle: bob.session.handle, token: bob.session.token });
-  const b = await signedIn(stage, bob);
-  const alice = await rack.start(aliceDevice);
-  const hello = (await alice.chat.send(bob.session.userId, 'hello from Alma')) as string;
-  await b.getByTestId(`dm_${aliceDevice.userId}`).click({ timeout: 30_000 });
-  await b.getByTestId(`message_${hello}`).waitFor({ timeout: 30_000 });
-  return { b, alice, aliceId: aliceDevice.userId, bobId: bob.session.userId };
-}
+const pair = (): Promise<Pair> => browserWithEngine(stage, accounts, rack);
 
 /** Sends from the engine and waits for the row on B. */
 async function arrive(p: Pair, text: string, content?: MessageContent): Promise<string> {

@@ -21,7 +21,7 @@ import { Profile } from '../../src/features/profile/profile';
 const words = 'the quick brown fox jumps over a lazy dog while seven friends share news about lunch and the weather'.split(' ');
 
 /** A conversation of `count` messages, both sides, over several days, with replies and reactions. */
-function conversation(count: number): ChatMessage[] {
+export function conversation(count: number): ChatMessage[] {
   const start = Date.now() - count * 90_000;
   const out: ChatMessage[] = [];
   for (let i = 0; i < count; i++) {
@@ -48,7 +48,7 @@ function conversation(count: number): ChatMessage[] {
 class Holder<S> extends StateNotifier<S> {}
 
 /** The messaging holder of the benchmark: the long conversation, and operations that do nothing (the benchmark only scrolls). */
-class BenchChat extends StateNotifier<ChatState> implements ConversationOperations {
+export class BenchChat extends StateNotifier<ChatState> implements ConversationOperations {
   openConversation(): void {}
   async send(): Promise<void> {}
   async sendFile(): Promise<void> {}
@@ -69,6 +69,7 @@ class BenchChat extends StateNotifier<ChatState> implements ConversationOperatio
   mute(): void {}
   unmute(): void {}
   setNickname(): void {}
+  deleteConversations(): void {}
 }
 
 export function mount(count: number): Promise<number> {

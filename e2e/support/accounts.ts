@@ -101,6 +101,17 @@ export async function openChat(page: Page, name: string, userId: string): Promis
   await page.getByTestId(`chat_${userId}`).getByTestId('chat_input').waitFor();
 }
 
+/** Creates a group of the page's user with the given friends from the sidebar; gives its id once its pane is open. */
+export async function createGroup(page: Page, name: string, memberIds: readonly string[]): Promise<string> {
+  await page.getByTestId('sidebar_new_group').click();
+  await page.getByTestId('group_name').fill(name);
+  for (const id of memberIds) await page.getByTestId(`group_pick_${id}`).click({ timeout: 30_000 });
+  await page.getByTestId('group_create').click();
+  const pane = page.locator('[data-testid^="chat_grp_"]');
+  await pane.waitFor({ timeout: 30_000 });
+  return ((await pane.getAttribute('data-testid')) ?? '').replace(/^chat_/, '');
+}
+
 type StatusWindow = { seenStatuses: string[] };
 
 /**

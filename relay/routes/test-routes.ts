@@ -4,7 +4,8 @@ import type { RelayContext } from '../context';
 import type { Hub } from '../hub/hub';
 import { removeDevices } from './account-routes';
 import { fail } from './api-error';
-import { body, int, str } from './schemas';
+import { Readable } from 'node:stream';
+import { base64, body, int, str } from './schemas';
 
 /** A planned failure or delay of the answers to one path. */
 export interface Fault {
@@ -60,6 +61,28 @@ export function registerTestRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       return {};
     },
   );
+
+  // Speech-model files (and the stand-in recogniser module) of the browser tests, as a model host would serve them; a delay between chunks keeps a download running.
+  const models = new Map<string, { bytes: Buffer; chunkDelayMs: number }>();
+  app.put('/api/test/models/:name', { schema: body(['bytes'], { bytes: base64(700_000), chunk_delay_ms: int(0, 10_000) }) }, async (request) => {
+    const { name } = request.params as { name: string };
+    const b = request.body as { bytes: string; chunk_delay_ms?: number };
+    models.set(name, { bytes: Buffer.from(b.bytes, 'base64'), chunkDelayMs: b.chunk_delay_ms ?? 0 });
+    return {};
+  });
+  app.get('/api/test/models/:name', async (request, reply) => {
+    const model = models.get((request.params as { name: string }).name);
+    if (!model) return fail(404, 'ERR_NOT_FOUND');
+    const { bytes, chunkDelayMs } = model;
+    async function* chunks() {
+      for (let at = 0; at < bytes.length; at += 16_384) {
+        if (chunkDelayMs > 0 && at > 0) await new Promise((resolve) => setTimeout(resolve, chunkDelayMs));
+        yield bytes.subarray(at, at + 16_384);
+      }
+    }
+    const type = (request.params as { name: string }).name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream';
+    return reply.type(type).send(Readable.from(chunks()));
+  });
 
   app.delete('/api/test/faults', async () => {
     faults.length = 0;

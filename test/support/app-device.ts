@@ -7,7 +7,7 @@ import { platformProvider } from '../../src/core/platform/platform-provider';
 import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
 import { AppPreferences } from '../../src/core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../src/core/preferences/preferences-provider';
-import { type Container, createContainer } from '../../src/core/providers/container';
+import { type Container, createContainer, type Override } from '../../src/core/providers/container';
 import { Session } from '../../src/core/session/session-store';
 import { apiClientProvider, authControllerProvider } from '../../src/features/auth/providers/auth-providers';
 import {
@@ -32,10 +32,16 @@ export interface AppDevice {
  * One device of the app as start-up builds it, with the real account
  * services, signed in with `credentials`; its files live under `dataDir`.
  */
-export function startAppDevice(relay: TestRelay, dataDir: string, credentials: DeviceCredentials): AppDevice {
+export function startAppDevice(
+  relay: TestRelay,
+  dataDir: string,
+  credentials: DeviceCredentials,
+  options: { overrides?: readonly Override[]; speechLibrary?: string } = {},
+): AppDevice {
   const auth = new FakeAuth();
   const container = createContainer([
-    platformProvider.overrideWithValue(createNodePlatform({ dataDir: join(dataDir, credentials.hardwareId) })),
+    ...(options.overrides ?? []),
+    platformProvider.overrideWithValue(createNodePlatform({ dataDir: join(dataDir, credentials.hardwareId), speechLibrary: options.speechLibrary })),
     appConfigProvider.overrideWithValue(new AppConfig({ apiBase: relay.baseUrl })),
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
     authControllerProvider.overrideWithValue(auth as never),

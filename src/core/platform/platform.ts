@@ -14,6 +14,7 @@ import type { PositionSource } from './position';
 import type { PreferenceStore } from './preference-store';
 import type { SecureKeyStore } from './secure-key-store';
 import type { SoundOutput } from './sound-output';
+import type { SpeechRecogniser } from './speech';
 import type { WebRtcPlatform } from './webrtc';
 import type { WebSocketFactory } from './websocket';
 
@@ -55,6 +56,8 @@ export interface Platform {
   readonly recording: AudioRecording;
   /** Local addresses for media that lives only inside the app, so players can stream and seek it. */
   readonly media: LocalMediaServer;
+  /** On-device speech recognition, each call in a fresh background worker. */
+  readonly speech: SpeechRecogniser;
   /** Opens the preference store, all values loaded into memory. */
   openPreferences(): Promise<PreferenceStore>;
   /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */

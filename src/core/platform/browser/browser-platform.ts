@@ -16,6 +16,7 @@ import { BrowserPermissions } from './browser-permissions';
 import { BrowserPositionSource } from './browser-position';
 import { createBrowserAudioRecording } from './browser-audio-recorder';
 import { BrowserSoundPlayer } from './browser-sound-output';
+import { createBrowserSpeechRecogniser } from './browser-speech';
 import { browserWebRtc } from './browser-webrtc';
 import { browserWebSocketFactory } from './browser-websocket';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
@@ -54,6 +55,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     sounds: () => new BrowserSoundPlayer(),
     recording: createBrowserAudioRecording(),
     media: new WorkerLocalMediaServer(),
+    // The recogniser module the build names, if any (VITE_QUORVANE_SPEECH_LIBRARY).
+    speech: createBrowserSpeechRecogniser(import.meta.env?.VITE_QUORVANE_SPEECH_LIBRARY ?? ''),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',

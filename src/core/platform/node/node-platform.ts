@@ -15,6 +15,7 @@ import { FakePermissions } from '../permissions';
 import { ManualPositionSource } from './manual-position';
 import { installNodePrimitives } from './node-primitives';
 import { createNodeWebRtc } from './node-webrtc';
+import { createNodeSpeechRecogniser } from './node-speech';
 import { nodeWebSocketFactory } from './node-websocket';
 import { RecordingNotifications } from './recording-notifications';
 import { RecordingSoundPlayer } from './recording-sound-output';
@@ -24,6 +25,8 @@ export interface NodePlatformOptions {
   dataDir: string;
   clock?: Clock;
   locale?: string;
+  /** The address of the speech recogniser module its worker threads load; none by default. */
+  speechLibrary?: string;
 }
 
 export interface NodePlatform extends Platform {
@@ -87,6 +90,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     soundPlayers,
     recording: new FakeAudioRecording({ clock: options.clock }),
     media: nodeMediaServer(),
+    speech: createNodeSpeechRecogniser(options.speechLibrary),
     sounds: () => {
       const player = new RecordingSoundPlayer();
       soundPlayers.push(player);

@@ -87,7 +87,7 @@ export interface AppActions {
  * the two cards that lead there stay inert instead of sending the user to a
  * menu entry that is not there.
  */
-export const activitiesInChats = false;
+export const activitiesInChats = true;
 
 /** The apps in their fixed order, texts in the current language. */
 export function dashboardApps(actions: AppActions, options: { activitiesInChats?: boolean } = {}): AppCard[] {

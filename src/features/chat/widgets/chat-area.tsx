@@ -1,4 +1,3 @@
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -44,10 +43,13 @@ import { searchSnippet } from '../utils/message-search';
 import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from './chat-input';
 import type { ContentSource } from './composer-media';
+import { ActivityConversation, showActivityPicker } from '../../activities/widgets/activity-card';
 import { showCreatePoll, showShareContact } from './content-dialogs';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
-import { ContactHeader, SimpleHeader } from './conversation-header';
+import { ContactHeader } from './conversation-header';
+import { showFriendProfile } from './friend-profile-dialog';
+import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
 import { GroupNotice } from './group-notice';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
@@ -56,6 +58,10 @@ import { browserDownload, savedText } from '../../media/widgets/media-texts';
 import { MessageRow } from './message-row';
 import { messageLookStyle } from './message-styles';
 import { WindowedList, type WindowedListHandle } from './windowed-list';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
+import type { Provider } from '../../../core/providers/container';
+import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
+import { sendPreparedFiles, transcribesOnSend } from '../../transcription/services/send-transcription';
 
 /** How long a jumped-to message stays highlighted. */
 export const jumpHighlightMs = 1900;
@@ -411,6 +417,15 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     }
   };
 
+  /** Read when sending; a container without it (a view under test) gives none, and nothing is transcribed. */
+  const readOptional = <T,>(p: Provider<T>): T | null => {
+    try {
+      return reader.read(p);
+    } catch {
+      return null;
+    }
+  };
+
   const sendFiles = async (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => {
     if (notes) {
       if (!noteActions) return;
@@ -427,10 +442,10 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       return;
     }
     const reply = takeReply();
-    for (let i = 0; i < files.length; i++) {
-      const last = i === files.length - 1;
-      await actions.sendFile(conversationId, files[i], last ? caption : '', i === 0 ? (reply ?? null) : null, viewOnce);
-    }
+    const settingOn = ownId !== '' && readOptional(appPreferencesProvider)?.transcribeOnSend(ownId) === true;
+    const transcriber = readOptional(transcriptionProvider);
+    const transcribing = transcribesOnSend(viewOnce, settingOn, transcriber) ? transcriber : null;
+    await sendPreparedFiles(actions, conversationId, files, caption, reply ?? null, viewOnce, transcribing);
   };
 
   /** Sends a sticker chosen in the panel; errors reach the caller, which shows them. */
@@ -452,8 +467,13 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     await actions.sendGif(conversationId, bytes, result.title, reply ?? null);
   };
 
-  /** The rich entries of the attach menu: opens the poll or contact dialog and sends what it returns with the pending reply. */
+  /** The rich entries of the attach menu: the activity picker, or the poll or contact dialog whose result goes out with the pending reply. */
   const sendContent = async (source: ContentSource): Promise<void> => {
+    if (source === 'activity') {
+      // The picker creates the activity, posts its invitation and opens its panel.
+      if (!notes) await showActivityPicker(dialogContext, reader, conversationId);
+      return;
+    }
     if (source === 'poll' && notes) {
       snack(tx('Polls need other people to vote.', 'Las encuestas necesitan que voten otras personas.', 'Enquetes precisam de outras pessoas para votar.'), { ms: 4000 });
       return;
@@ -541,7 +561,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       </>
     );
   } else if (notes) {
-    header = <SimpleHeader title={tx('Saved messages', 'Mensajes guardados', 'Mensagens salvas')} desktop={desktop} onBack={onClose} onSearch={startSearch} />;
+    header = <NotesHeader desktop={desktop} onBack={onClose} onSearch={startSearch} />;
   } else if (group) {
     header = (
       <>
@@ -560,6 +580,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         call={call}
         onStartCall={calls.available ? startCall : undefined}
         onHangUp={hangUp}
+        onOpenProfile={contact ? () => void showFriendProfile(dialogContext, conversationId, jumpTo, startSearch) : undefined}
         onDisappearing={contact ? () => void EphemeralSettingsDialog.showForConversation(dialogContext, reader, conversationId) : undefined}
         onSafetyNumber={contact ? () => void SafetyNumberDialog.showForPeer(dialogContext, reader, conversationId, contact.name).catch(() => {}) : undefined}
       />
@@ -588,30 +609,14 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           </Box>
         )
       ) : null}
-      {warned ? (
-        <Box data-testid="identity_warning" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: 'rgba(250,166,26,0.12)', color: '#faa61a', fontSize: 13 }}>
-          <WarningAmberIcon fontSize="small" />
-          <Box sx={{ flex: 1 }}>
-            {tx(
-              'The security key of this contact changed. Check the safety number before you trust it.',
-              'La clave de seguridad de este contacto cambió. Comprueba el número de seguridad antes de confiar en ella.',
-              'A chave de segurança deste contato mudou. Confira o número de segurança antes de confiar nela.',
-            )}
-          </Box>
-          <Button size="small" data-testid="identity_trust" onClick={() => void actions.trustIdentity(conversationId)} sx={{ color: '#faa61a', fontWeight: 700 }}>
-            {tx('TRUST', 'CONFIAR', 'CONFIAR')}
-          </Button>
-        </Box>
-      ) : null}
+      {warned ? <IdentityWarning onTrust={() => void actions.trustIdentity(conversationId)} /> : null}
       <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto', display: callHere && !chatShown ? 'none' : undefined }}>
         {messages.length === 0 ? (
-          <Box data-testid="chat_empty" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: cssColor(AppColors.grey), fontSize: 14, textAlign: 'center', px: 3 }}>
-            {notes
-              ? tx('Keep notes, links and files for yourself here.', 'Guarda aquí notas, enlaces y archivos para ti.', 'Guarde aqui notas, links e arquivos para você.')
-              : tx('No messages yet. Say hello!', 'Aún no hay mensajes. ¡Saluda!', 'Ainda não há mensagens. Diga olá!')}
-          </Box>
+          <EmptyConversation notes={notes} />
         ) : (
-          <WindowedList ref={list} count={messages.length} itemKey={itemKey} renderItem={renderItem} testId="message_list" />
+          <ActivityConversation conversationId={conversationId}>
+            <WindowedList ref={list} count={messages.length} itemKey={itemKey} renderItem={renderItem} testId="message_list" />
+          </ActivityConversation>
         )}
       </Box>
       {group && !canSend ? (

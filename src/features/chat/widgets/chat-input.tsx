@@ -409,6 +409,7 @@ export function ChatInput(props: ChatInputProps) {
           onClose={() => setAttachAnchor(null)}
           viewOnce={viewOnce}
           viewOnceAllowed={props.allowViewOnce}
+          activityAllowed={props.allowActivity}
           onViewOnce={() => {
             setViewOnce((v) => !v);
             input.current?.focus();

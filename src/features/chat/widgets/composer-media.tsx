@@ -1,11 +1,14 @@
+import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import PersonIcon from '@mui/icons-material/Person';
+import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PollIcon from '@mui/icons-material/Poll';
 import SendIcon from '@mui/icons-material/Send';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -22,13 +25,14 @@ import { mediaError } from '../../media/widgets/media-error';
 import { formatClock } from '../../media/widgets/media-texts';
 import type { PreparedFile } from '../services/prepared-file';
 import type { RecorderFailure, VoiceRecorder } from '../services/voice-recorder';
+import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
 
 const cyan = cssColor(AppColors.accent);
 /** A recording that reaches ten minutes is sent by itself. */
 const MAX_RECORDING_MS = 600_000;
 
 /** The entries of the attach menu that open a dialog of their own instead of a file picker. */
-export type ContentSource = 'contact' | 'poll';
+export type ContentSource = 'contact' | 'poll' | 'activity';
 
 interface Entry {
   readonly key: string;
@@ -41,7 +45,8 @@ interface Entry {
 /**
  * The attach menu: Document (any files), Photos (the browser's picker of
  * photos and videos), Contact and Poll (where the pane takes rich content),
- * and one-time view where the conversation allows it. While one-time view is
+ * Activity where the conversation offers shared activities, and one-time
+ * view where the conversation allows it. While one-time view is
  * on only Photos and its cancel entry remain.
  */
 export function AttachMenu(props: {
@@ -49,6 +54,8 @@ export function AttachMenu(props: {
   onClose: () => void;
   viewOnce: boolean;
   viewOnceAllowed: boolean;
+  /** Whether Activity is offered (it also needs `onContent`). */
+  activityAllowed?: boolean;
   onViewOnce: () => void;
   onPicked: (files: File[], source: PickSource) => void;
   /** Opens the contact or poll dialog; without it those entries are not offered. */
@@ -62,6 +69,7 @@ export function AttachMenu(props: {
   if (!props.viewOnce && props.onContent) {
     entries.push({ key: 'attach_contact', label: tx('Contact', 'Contacto', 'Contato'), icon: PersonIcon, color: 0xff00e5ff, source: 'contact' });
     entries.push({ key: 'attach_poll', label: tx('Poll', 'Encuesta', 'Enquete'), icon: PollIcon, color: 0xffffb300, source: 'poll' });
+    if (props.activityAllowed) entries.push({ key: 'attach_activity', label: tx('Activity', 'Actividad', 'Atividade'), icon: SportsEsportsIcon, color: 0xff7c4dff, source: 'activity' });
   }
   if (props.viewOnceAllowed) {
     entries.push({
@@ -97,7 +105,7 @@ export function AttachMenu(props: {
               onClick={() => {
                 props.onClose();
                 if (entry.source === 'viewOnce') props.onViewOnce();
-                else if (entry.source === 'contact' || entry.source === 'poll') props.onContent?.(entry.source);
+                else if (entry.source === 'contact' || entry.source === 'poll' || entry.source === 'activity') props.onContent?.(entry.source);
                 else (entry.source === 'document' ? documents : photos).current?.click();
               }}
               sx={{ fontSize: 14, fontWeight: 500, color: '#fff', gap: 1.5 }}
@@ -194,27 +202,49 @@ export function useVoiceRecording(send: (file: PreparedFile) => Promise<void>) {
 }
 
 /** Delete, a blinking red dot, the running time, "Recording…" and Send. */
-export function RecordingRow({ elapsed, onCancel, onSend }: { elapsed: number; onCancel: () => void; onSend: () => void }) {
+export function RecordingRow({ elapsed, onCancel, onSend, keys = 'chat' }: { elapsed: number; onCancel: () => void; onSend: () => void; keys?: 'chat' | 'server' }) {
   const seconds = Math.floor(elapsed / 1000);
   const remove = tx('Delete', 'Eliminar', 'Apagar');
   const send = tx('Send', 'Enviar', 'Enviar');
   return (
-    <Box data-testid="chat_recording" sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
+    <Box data-testid={`${keys}_recording`} sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0 }}>
       <Tooltip title={remove}>
-        <IconButton aria-label={remove} data-testid="chat_record_cancel" onClick={onCancel} sx={{ color: cssColor(AppColors.redAccent) }}>
+        <IconButton aria-label={remove} data-testid={`${keys}_record_cancel`} onClick={onCancel} sx={{ color: cssColor(AppColors.redAccent) }}>
           <DeleteIcon />
         </IconButton>
       </Tooltip>
       <Box sx={{ width: 12, height: 12, borderRadius: '50%', backgroundColor: '#f44336', opacity: seconds % 2 === 0 ? 1 : 0, transition: 'opacity 500ms', flex: 'none' }} />
-      <Box data-testid="chat_record_timer" sx={{ fontVariantNumeric: 'tabular-nums', color: '#fff' }}>
+      <Box data-testid={`${keys}_record_timer`} sx={{ fontVariantNumeric: 'tabular-nums', color: '#fff' }}>
         {formatClock(elapsed / 1000)}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, color: '#999', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tx('Recording…', 'Grabando…', 'Gravando…')}</Box>
       <Tooltip title={send}>
-        <IconButton aria-label={send} data-testid="chat_record_send" onClick={onSend} sx={{ color: cyan }}>
+        <IconButton aria-label={send} data-testid={`${keys}_record_send`} onClick={onSend} sx={{ color: cyan }}>
           <SendIcon />
         </IconButton>
       </Tooltip>
+    </Box>
+  );
+}
+
+/** The composer's emoji panel: a grid of emoji put in at the caret, and a backspace that takes whole characters. */
+export function EmojiPanel({ onInsert, onBackspace }: { onInsert: (emoji: string) => void; onBackspace: () => void }) {
+  return (
+    <Box data-testid="expressive_panel" sx={{ borderRadius: '12px', backgroundColor: '#161616', border: `1px solid ${cssColor(AppColors.border)}`, p: 1 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Tooltip title={tx('Delete', 'Borrar', 'Apagar')}>
+          <IconButton size="small" aria-label={tx('Delete', 'Borrar', 'Apagar')} onMouseDown={(e) => e.preventDefault()} onClick={onBackspace}>
+            <BackspaceOutlinedIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, 36px)', gap: 0.5, maxHeight: 200, overflowY: 'auto' }}>
+        {[...quickReactions, ...moreEmoji].map((emoji) => (
+          <ButtonBase key={emoji} onMouseDown={(e) => e.preventDefault()} onClick={() => onInsert(emoji)} sx={{ fontSize: 22, fontFamily: emojiFontFamily, height: 36, borderRadius: '8px' }}>
+            {emoji}
+          </ButtonBase>
+        ))}
+      </Box>
     </Box>
   );
 }

@@ -13,9 +13,19 @@ afterEach(cleanup);
 describe('muteSummary', () => {
   const at = new Date(2026, 2, 5, 9, 7).getTime();
   it.each([
+    ['UTC', Date.UTC(2026, 2, 5, 9, 7), 'Messages and calls · until 05/03 09:07'],
+    ['UTC', Date.UTC(2027, 0, 1, 0, 0), 'Messages and calls · until 01/01 00:00'],
+    ['America/Sao_Paulo', Date.UTC(2027, 0, 1, 3, 0), 'Messages and calls · until 01/01 00:00'],
+    ['Asia/Kolkata', Date.UTC(2026, 2, 5, 3, 37), 'Messages and calls · until 05/03 09:07'],
+  ])('in the zone %s an end at %d reads %s', (zone, until, text) => {
+    expect(muteSummary(new Mute(true, true, until), zone)).toBe(text);
+  });
+
+  it.each([
     ['english', new Mute(true, true, at), 'Messages and calls · until 05/03 09:07'],
     ['english', new Mute(false, true), 'Calls · always'],
     ['english', new Mute(true, false, new Date(2026, 11, 31, 23, 59).getTime()), 'Messages · until 31/12 23:59'],
+    ['english', new Mute(true, false, new Date(2027, 0, 1, 0, 0).getTime()), 'Messages · until 01/01 00:00'],
     ['spanish', new Mute(true, true), 'Mensajes y llamadas · siempre'],
     ['portuguese', new Mute(false, true, at), 'Ligações · até 05/03 09:07'],
   ] as const)('in %s: %o reads %s', async (language, mute, text) => {

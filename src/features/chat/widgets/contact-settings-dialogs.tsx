@@ -17,6 +17,7 @@ import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { Contact } from '../models/contact';
 import type { Mute } from '../models/mute';
 import { chatControllerProvider } from '../providers/chat-providers';
+import { localDateTime } from '../utils/local-date';
 import type { ConversationOperations } from './conversation-bridge';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -24,8 +25,11 @@ const red = cssColor(AppColors.redAccent);
 const grey = cssColor(AppColors.grey);
 const paper = { sx: { backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', borderRadius: '16px' } };
 
-/** One line on a mute: what is muted, then "always" or until when (local day/month hour:minute). */
-export function muteSummary(mute: Mute): string {
+/**
+ * One line on a mute: what is muted, then "always" or until when, as day/month hour:minute in the
+ * device's time zone (or the IANA zone given).
+ */
+export function muteSummary(mute: Mute, timeZone?: string): string {
   const scope =
     mute.messages && mute.calls
       ? tx('Messages and calls', 'Mensajes y llamadas', 'Mensagens e ligações')
@@ -33,8 +37,8 @@ export function muteSummary(mute: Mute): string {
         ? tx('Messages', 'Mensajes', 'Mensagens')
         : tx('Calls', 'Llamadas', 'Ligações');
   if (mute.until === 0) return `${scope} · ${tx('always', 'siempre', 'sempre')}`;
-  const end = new Date(mute.until);
-  const when = `${two(end.getDate())}/${two(end.getMonth() + 1)} ${two(end.getHours())}:${two(end.getMinutes())}`;
+  const end = localDateTime(mute.until, timeZone);
+  const when = `${two(end.day)}/${two(end.month)} ${two(end.hour)}:${two(end.minute)}`;
   return `${scope} · ${tx('until ', 'hasta ', 'até ')}${when}`;
 }
 

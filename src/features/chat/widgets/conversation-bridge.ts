@@ -44,6 +44,8 @@ export interface ConversationOperations {
   unmute(conversationId: string): void;
   /** Sets the cleaned nickname; one that cleans to nothing removes it. */
   setNickname(userId: string, nickname: string): void;
+  /** Removes the conversations' messages, unread counts and marks from this device. */
+  deleteConversations(conversationIds: readonly string[]): void;
 }
 
 const noMessages: readonly ChatMessage[] = Object.freeze([]);

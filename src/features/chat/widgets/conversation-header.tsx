@@ -206,41 +206,6 @@ export function ContactHeader(props: ContactHeaderProps) {
   );
 }
 
-/** The top bar of the saved notes. */
-export function SimpleHeader({
-  title,
-  photo,
-  desktop,
-  onBack,
-  onSearch,
-}: {
-  title: string;
-  photo?: Uint8Array | null;
-  desktop: boolean;
-  onBack?: () => void;
-  onSearch: () => void;
-}) {
-  return (
-    <HeaderBar desktop={desktop}>
-      <BackButton desktop={desktop} onBack={onBack} />
-      <AppAvatar photo={photo ?? null} name={title} radius={18} color={AppColors.avatarFallback} />
-      <Box sx={{ width: 8, flex: 'none' }} />
-      <Box data-testid="chat_title" sx={{ flex: 1, minWidth: 0, color: '#fff', fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {title}
-      </Box>
-      {desktop ? (
-        <HeaderAction icon={SearchIcon} tooltip={tx('Search in chat', 'Buscar en el chat', 'Buscar na conversa')} onTap={onSearch} testId="chat_search_open" />
-      ) : (
-        <Tooltip title={tx('Search', 'Buscar', 'Buscar')}>
-          <IconButton aria-label={tx('Search', 'Buscar', 'Buscar')} data-testid="chat_search_open" onClick={onSearch}>
-            <SearchIcon />
-          </IconButton>
-        </Tooltip>
-      )}
-    </HeaderBar>
-  );
-}
-
 /** The voice and video call buttons (wide) or the call menu (narrow). */
 function CallChoices({ desktop, onStartCall }: { desktop: boolean; onStartCall: (kind: CallKind) => void }) {
   if (desktop) {

@@ -80,6 +80,32 @@ const css = `
 .qv-strip.qv-shown{opacity:1}
 .qv-circle{width:28px;height:28px;border-radius:50%;background-color:rgba(255,255,255,0.08);color:${light};flex:none}
 .qv-circle>svg{font-size:${scaled(16)}}
+.qv-srow{position:relative;padding:10px 16px 1px 16px;border-radius:6px}
+.qv-srow.qv-compact{padding-top:1px}
+.qv-srow.qv-hit{background-color:${cssColor(AppColors.accent, 0.12)}}
+.qv-srow:hover{background-color:rgba(255,255,255,0.03)}
+.qv-squote{display:flex;align-items:center;gap:4px;margin-left:40px;margin-bottom:2px;font-size:${scaled(12)};color:var(--qv-grey, ${grey});white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.qv-squote>svg{font-size:${scaled(14)};flex:none}
+.qv-squote>span{overflow:hidden;text-overflow:ellipsis}
+.qv-smain{display:flex;align-items:flex-start}
+.qv-savatar{width:40px;flex:none}
+.qv-scontent{flex:1;min-width:0;display:flex;flex-direction:column;align-items:flex-start}
+.qv-shead{display:flex;align-items:baseline;gap:8px;max-width:100%}
+.qv-sname{font-weight:700;font-size:${scaled(14.5)};white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-width:0}
+.qv-sname.qv-alias{font-style:italic}
+.qv-stime{font-size:${scaled(11)};color:var(--qv-grey, ${grey});flex:none}
+.qv-sbody{font-size:${scaled(15)};line-height:1.35;color:#dddddd;white-space:pre-wrap;overflow-wrap:anywhere;max-width:100%}
+.qv-sgone{font-size:${scaled(14)};font-style:italic;color:var(--qv-grey, ${grey})}
+.qv-sedited{font-size:${scaled(11)};color:var(--qv-grey, ${grey})}
+.qv-shit{font-weight:700;color:#ffffff;background-color:rgba(240,178,50,0.4);border-radius:2px}
+.qv-smention{font-weight:700;color:${accent}}
+.qv-scard{margin-top:4px;max-width:100%}
+.qv-schip{padding:2px 8px;border-radius:12px;background-color:#2b2d31;border:1px solid transparent;color:#dddddd;font-size:${scaled(13)};font-family:${emojiFontFamily}}
+.qv-schip.qv-own{background-color:${cssColor(AppColors.accent, 0.15)};border-color:${accent}}
+.qv-stools{position:absolute;top:-12px;right:16px;display:flex;gap:2px;padding:2px;border-radius:8px;background-color:#1e1f22;border:1px solid rgba(255,255,255,0.1);box-shadow:0 2px 6px rgba(0,0,0,0.4);z-index:2}
+.qv-stool{width:28px;height:28px;border-radius:6px;font-size:${scaled(15)};font-family:${emojiFontFamily};color:#dddddd}
+.qv-stool:hover{background-color:rgba(255,255,255,0.08)}
+.qv-stool>svg{font-size:${scaled(17)}}
 `;
 
 /**

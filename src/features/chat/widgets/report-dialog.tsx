@@ -134,6 +134,15 @@ function ReportDialog({ contact, close }: { contact: Contact; close(): void }) {
             control={<Checkbox checked={include} onChange={(e) => setInclude(e.target.checked)} slotProps={{ input: { 'data-testid': 'report_include_messages' } as never }} />}
             label={tx('Include recent messages', 'Incluir mensajes recientes', 'Incluir mensagens recentes')}
           />
+          {include ? (
+            <Box data-testid="report_messages_note" sx={{ color: cssColor(AppColors.grey), fontSize: 12, ml: 4, mt: -0.5, mb: 0.5 }}>
+              {tx(
+                `Up to ${maxReportedMessages} of the newest messages this person sent you are sent to the relay in readable form with the report.`,
+                `Hasta ${maxReportedMessages} de los mensajes más recientes que te envió esta persona se envían al relay en forma legible con la denuncia.`,
+                `Até ${maxReportedMessages} das mensagens mais recentes que essa pessoa enviou a você vão para o relay em forma legível com a denúncia.`,
+              )}
+            </Box>
+          ) : null}
           <FormControlLabel
             control={<Checkbox checked={block} onChange={(e) => setBlock(e.target.checked)} slotProps={{ input: { 'data-testid': 'report_block' } as never }} />}
             label={tx('Also block this person', 'Bloquear también a esta persona', 'Também bloquear esta pessoa')}

@@ -5,7 +5,6 @@ import PollIcon from '@mui/icons-material/Poll';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import ShareLocationIcon from '@mui/icons-material/ShareLocation';
-import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -34,6 +33,7 @@ import { friendsProvider, type FriendsState } from '../providers/friends-provide
 import { liveLocationProvider, liveMessageProvider } from '../providers/live-location-controller';
 import { useMounted } from '../../settings/widgets/settings-tiles';
 import { ServerInviteCard } from './server-invite-card';
+import { ActivityCard } from '../../activities/widgets/activity-card';
 
 const accent = AppColors.accent;
 const grey = cssColor(AppColors.grey);
@@ -64,7 +64,7 @@ export interface ContentViewProps {
 /** The structured content of a message, as the card of its kind. */
 export function ContentView({ messageId, senderId, content, mine, myId, onVote }: ContentViewProps) {
   if (content instanceof ServerInviteContent) return <ServerInviteCard content={content} />;
-  if (content instanceof ActivityContent) return <ActivityStandIn content={content} mine={mine} senderId={senderId} />;
+  if (content instanceof ActivityContent) return <ActivityCard content={content} author={senderId ?? ''} mine={mine} />;
   if (content instanceof GifContent || content instanceof StickerContent) return <span style={{ display: 'block', width: 0, height: 0 }} />;
   if (content instanceof LocationContent) return <LocationCard messageId={messageId} content={content} mine={mine} />;
   if (content instanceof ContactContent) return <ContactCard content={content} mine={mine} myId={myId} />;
@@ -316,27 +316,6 @@ function PollCard({ messageId, content, mine, myId, onVote }: { messageId: strin
       })}
       <Box data-testid={`poll_${messageId}_voters`} sx={{ color: grey, fontSize: 12, mt: 0.5 }}>
         {votersText(content.voters)}
-      </Box>
-    </div>
-  );
-}
-
-// ---- activity ----
-
-/** An activity invitation: its name, and plainly that activities cannot be opened in this build. */
-function ActivityStandIn({ content, mine }: { content: ActivityContent; mine: boolean; senderId?: string }) {
-  return (
-    <div data-testid={`activity_card_${content.id}`} style={{ ...cardFrame(mine), width: 280 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <SportsEsportsIcon sx={{ color: '#7c4dff', fontSize: 28 }} />
-        <Box sx={{ fontWeight: 700 }}>{ActivityContent.activityName(content.kind)}</Box>
-      </Box>
-      <Box sx={{ color: grey, fontSize: 12.5, mt: 1 }}>
-        {tx(
-          'Shared activities cannot be opened in this version yet.',
-          'Las actividades compartidas aún no se pueden abrir en esta versión.',
-          'Atividades compartilhadas ainda não podem ser abertas nesta versão.',
-        )}
       </Box>
     </div>
   );

@@ -15,6 +15,8 @@ export interface SnackOptions {
   readonly ms?: number | null;
   /** A button on the bar; taking it also closes the bar. */
   readonly action?: { readonly label: string; run(): void };
+  /** A small mark before the text, such as a check mark for a done action. */
+  readonly icon?: ReactNode;
 }
 
 export type ShowSnack = (text: string, options?: SnackOptions) => void;
@@ -23,9 +25,9 @@ const SnackContext = createContext<ShowSnack>(() => {});
 
 /** The snack bar of the signed-in screens; views below it show outcomes with `useSnack()`. */
 export function SnackHost({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ id: number; text: string; error: boolean; accent: boolean; ms: number | null; action: SnackOptions['action'] } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string; error: boolean; accent: boolean; ms: number | null; action: SnackOptions['action']; icon: ReactNode } | null>(null);
   const show = useCallback<ShowSnack>((text, options = {}) => {
-    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, accent: options.accent ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action }));
+    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, accent: options.accent ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action, icon: options.icon ?? null }));
   }, []);
   const value = useMemo(() => show, [show]);
   return (
@@ -34,7 +36,16 @@ export function SnackHost({ children }: { children: ReactNode }) {
       <Snackbar
         key={message?.id}
         open={message !== null}
-        message={message?.text}
+        message={
+          message?.icon ? (
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+              {message.icon}
+              {message.text}
+            </span>
+          ) : (
+            message?.text
+          )
+        }
         autoHideDuration={message ? message.ms : snackMs}
         action={
           message?.action ? (

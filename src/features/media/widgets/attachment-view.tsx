@@ -27,6 +27,7 @@ import { localMediaServerProvider, mediaServiceProvider } from '../../chat/provi
 import { MediaException } from '../../chat/services/media-service';
 import { bytesUrl, streamUrl } from '../../chat/services/media-urls';
 import { mediaError } from './media-error';
+import { TranscriptPanel } from '../../transcription/widgets/transcript-panel';
 import { attachmentSaverProvider } from '../providers/media-save-providers';
 import { CopyImage } from './copy-image';
 import { DocumentViewer, hasDocumentViewer } from './document-viewers';
@@ -523,7 +524,7 @@ function VoiceNote({ attachment, mine }: { attachment: Attachment; mine: boolean
           }}
         />
       ) : null}
-      {attachment.transcript ? <Box sx={{ fontSize: 12, color: '#ccc', px: 1, pt: 0.5 }}>{attachment.transcript}</Box> : null}
+      <TranscriptPanel attachment={attachment} audio={bytes} mine={mine} />
     </Box>
   );
 }

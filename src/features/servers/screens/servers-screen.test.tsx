@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
@@ -54,6 +54,14 @@ const node = {
   memberOf: () => null,
   voiceIn: () => [],
   permissions: allPermissions,
+  // What the channel chat reads of the node.
+  messages: () => [],
+  markRead: () => {},
+  canWrite: () => true,
+  mutedUntil: () => null,
+  slowModeWait: () => 0,
+  holdersFor: () => [],
+  permissionsOf: () => allPermissions,
 };
 
 function mount(o: { hub?: boolean; friends?: Friend[]; sent?: string | null } = {}) {
@@ -106,6 +114,17 @@ describe('ServerView', () => {
   it('shows "Connecting…" while no hub runs', () => {
     mount({ hub: false });
     expect(screen.getByTestId('server_connecting').textContent).toContain('Connecting…');
+  });
+
+  it("fills a text channel's body with its chat, and the header's search toggle opens and closes the bar", async () => {
+    mount();
+    // No layout here: the phone form, where a tap on the channel opens it.
+    fireEvent.click(screen.getByTestId('server_channel_general'));
+    expect(within(screen.getByTestId('chat_general')).getByTestId('server_channel_welcome').textContent).toContain('Welcome to #general');
+    fireEvent.click(screen.getByTestId('srv_chat_buscar'));
+    expect(screen.getByTestId('srv_chat_pesquisa')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('srv_chat_buscar'));
+    expect(screen.queryByTestId('srv_chat_pesquisa')).toBeNull();
   });
 
   it('makes a 7-day link with unlimited uses', async () => {

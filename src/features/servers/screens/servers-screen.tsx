@@ -9,6 +9,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SearchIcon from '@mui/icons-material/Search';
 import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -48,6 +49,7 @@ import { type ShowSnack, useSnack } from '../../home/widgets/home-snack';
 import { useInnerBack } from '../../home/widgets/inner-back';
 import { InviteLink, inviteLinkPrefix } from '../models/invite-link';
 import { type Server, type ServerPreview, photoFrom } from '../models/server-records';
+import { ChannelChat } from '../widgets/channel-chat';
 import { Permission } from '../models/server-role';
 import { serversControllerProvider, serversHubProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
@@ -415,6 +417,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   const [remembered, setRemembered] = useState<string | null>(null);
   const [chatOpen, setChatOpen] = useState(false);
   const [membersOpen, setMembersOpen] = useState(false);
+  const [searching, setSearching] = useState(false);
   const [, redraw] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const friendsController = useProvider(friendsProvider);
@@ -519,6 +522,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
           onSelect={(id) => {
             setRemembered(id);
             setChatOpen(true);
+            setSearching(false);
           }}
         />
         {compact ? <VoiceConnectedBar /> : <ServerProfileBar serverId={serverId} />}
@@ -552,6 +556,18 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
               </Typography>
             ) : null}
             {channel === null || channel.kind === 'text' ? (
+              <Tooltip title={tx('Search channel', 'Buscar en el canal', 'Pesquisar no canal')}>
+                <IconButton
+                  data-testid="srv_chat_buscar"
+                  aria-label={tx('Search channel', 'Buscar en el canal', 'Pesquisar no canal')}
+                  aria-pressed={searching}
+                  onClick={() => setSearching((on) => !on)}
+                >
+                  <SearchIcon sx={{ color: searching ? '#ffffff' : grey }} />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            {channel === null || channel.kind === 'text' ? (
               <Tooltip title={channelMuted ? tx('Unmute channel', 'Activar canal', 'Reativar canal') : tx('Mute channel', 'Silenciar canal', 'Silenciar canal')}>
                 <IconButton
                   data-testid="channel_mute_button"
@@ -571,12 +587,14 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
               </Tooltip>
             ) : null}
           </Box>
-          {/* Each channel gets a body of its own; its content comes with the channel views. */}
-          <Box
-            key={channelId}
-            data-testid={`${channel?.kind === 'voice' ? 'voice' : channel?.kind === 'media' ? 'media' : 'chat'}_${channelId}`}
-            sx={{ flex: 1, minHeight: 0 }}
-          />
+          {channel === null || channel.kind === 'text' ? (
+            <Box key={channelId} data-testid={`chat_${channelId}`} sx={{ flex: 1, minHeight: 0 }}>
+              <ChannelChat serverId={serverId} channelId={channelId} searching={searching} onCloseSearch={() => setSearching(false)} />
+            </Box>
+          ) : (
+            // Voice rooms and media channels get their bodies with their own views.
+            <Box key={channelId} data-testid={`${channel.kind === 'voice' ? 'voice' : 'media'}_${channelId}`} sx={{ flex: 1, minHeight: 0 }} />
+          )}
         </Box>
       );
 

@@ -18,6 +18,8 @@ import { HistorySection, showImportWhatsAppDialog } from '../../chat/widgets/his
 import { useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
 import { LegacyImportTile } from '../../migration/widgets/legacy-import-tile';
+import { StorageSection } from '../widgets/storage-section';
+import { TranscriptionSection } from '../widgets/transcription-section';
 import { ActionTile, Card, SectionHeader, SwitchTile, selectUserId, settingsGrey, useSaveThenRebuild } from '../widgets/settings-tiles';
 
 /** Send with Enter, the storage, transcription and history sections, and clearing this device's chats. */
@@ -55,11 +57,15 @@ export function ChatsTab({ context }: { context: ViewContext }) {
 
       <Box sx={{ height: 16 }} />
       <SectionHeader text={tx('STORAGE AND MEDIA', 'ALMACENAMIENTO Y MULTIMEDIA', 'ARMAZENAMENTO E MÍDIA')} />
-      <Card testId="settings_storage_card">{null}</Card>
+      <Card testId="settings_storage_card">
+        <StorageSection context={context} />
+      </Card>
 
       <Box sx={{ height: 16 }} />
       <SectionHeader text={tx('VOICE MESSAGE TRANSCRIPTION', 'TRANSCRIPCIÓN DE MENSAJES DE VOZ', 'TRANSCRIÇÃO DE MENSAGENS DE VOZ')} />
-      <Card testId="settings_transcription_card">{null}</Card>
+      <Card testId="settings_transcription_card">
+        <TranscriptionSection context={context} />
+      </Card>
 
       <Box sx={{ height: 16 }} />
       <SectionHeader text={tx('HISTORY AND BACKUP', 'HISTORIAL Y COPIA', 'HISTÓRICO E BACKUP')} />

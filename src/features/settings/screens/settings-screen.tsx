@@ -38,6 +38,7 @@ import { type ProviderReader, useProviderReader } from '../../home/widgets/use-p
 import { Card, LogoutCard, SectionHeader, SwitchAccountCard, settingsAccent, settingsGrey } from '../widgets/settings-tiles';
 import { AccountTab } from './account-tab';
 import { AppearanceTab } from './appearance-tab';
+import { AudioVideoSection } from '../widgets/audio-video-section';
 import { ChatsTab } from './chats-tab';
 import { DevicesTab } from './devices-tab';
 import { NotificationsTab } from './notifications-tab';
@@ -145,16 +146,6 @@ function pillLabel(tab: SettingsTab): string {
   return looks[tab].navLabel();
 }
 
-/** A section whose settings arrive with their own features: its caption over an empty card. */
-function PendingSection({ caption, testId }: { caption: string; testId: string }) {
-  return (
-    <Box data-testid={testId}>
-      <SectionHeader text={caption} />
-      <Card>{null}</Card>
-    </Box>
-  );
-}
-
 function TabContent({ tab, showSessionActions, context, reader }: { tab: SettingsTab; showSessionActions: boolean; context: ViewContext; reader: ProviderReader }) {
   switch (tab) {
     case 'account':
@@ -168,7 +159,14 @@ function TabContent({ tab, showSessionActions, context, reader }: { tab: Setting
     case 'notifications':
       return <NotificationsTab />;
     case 'audio':
-      return <PendingSection testId="settings_audio_tab" caption={tx('VOICE & VIDEO', 'VOZ Y VIDEO', 'VOZ E VÍDEO')} />;
+      return (
+        <Box data-testid="settings_audio_tab">
+          <SectionHeader text={tx('VOICE & VIDEO', 'VOZ Y VIDEO', 'VOZ E VÍDEO')} />
+          <Card>
+            <AudioVideoSection />
+          </Card>
+        </Box>
+      );
     case 'security':
       return <SecurityTab context={context} />;
     case 'appearance':

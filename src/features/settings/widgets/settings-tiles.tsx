@@ -4,6 +4,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import SwitchAccountIcon from '@mui/icons-material/SwitchAccount';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
@@ -231,5 +232,46 @@ export function LogoutCard({ context, reader }: { context: ViewContext; reader: 
         testId="settings_logout_card"
       />
     </Card>
+  );
+}
+
+/** A choice chip of the settings, outlined in the settings' cyan when selected. */
+export function ChoiceChip({ label, selected, testId, onClick }: { label: string; selected: boolean; testId: string; onClick(): void }) {
+  return (
+    <Chip
+      variant="outlined"
+      data-testid={testId}
+      aria-pressed={selected}
+      label={label}
+      onClick={onClick}
+      sx={{
+        color: '#fff',
+        fontWeight: selected ? 700 : 400,
+        borderColor: selected ? cssColor(settingsAccent) : 'rgba(255,255,255,0.16)',
+        backgroundColor: selected ? cssColor(settingsAccent, 0.15) : 'transparent',
+      }}
+    />
+  );
+}
+
+/** A wrapping row of chips, 8 px apart and 6 px between rows. */
+export function ChipRow({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.75 }}>{children}</Box>;
+}
+
+/** One chip per value, the selected one marked; each chip's key is the prefix, "_" and the value. Any chip, the selected one too, calls `onSelect`. */
+export function ChoiceChips<T extends string | number>(props: {
+  values: readonly T[];
+  selected: T;
+  label(value: T): string;
+  prefix: string;
+  onSelect(value: T): void;
+}) {
+  return (
+    <ChipRow>
+      {props.values.map((v) => (
+        <ChoiceChip key={v} label={props.label(v)} selected={v === props.selected} testId={`${props.prefix}_${v}`} onClick={() => props.onSelect(v)} />
+      ))}
+    </ChipRow>
   );
 }

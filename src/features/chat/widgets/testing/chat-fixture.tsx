@@ -58,6 +58,11 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
   setNickname = vi.fn();
   /** Emits a user id when one of that user's devices becomes reachable. */
   readonly peerReady = new Emitter<string>();
+  deleteConversations = vi.fn((ids: readonly string[]) => {
+    const next = new Map(this.state.conversations);
+    for (const id of ids) next.delete(id);
+    this.state = new ChatState({ ...this.state, conversations: next });
+  });
 
   constructor(conversations: Map<string, ChatMessage[]> = new Map()) {
     super(new ChatState({ conversations }));

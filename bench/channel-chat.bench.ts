@@ -1,0 +1,82 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { build } from 'esbuild';
+import { launchChromium } from '../e2e/support/browser';
+import { report } from './report';
+
+const POSTS = 10_000;
+
+interface Entry {
+  mountChannel(count: number): Promise<number>;
+  arriveChannel(): Promise<number>;
+  searchChannel(text: string): number;
+  mountConversation(count: number): Promise<number>;
+  arriveConversation(): Promise<number>;
+  searchConversation(text: string): number;
+}
+
+type Side = 'Channel' | 'Conversation';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * A text channel of 10,000 posts beside the conversation pane with 10,000
+ * messages, each in its own page of the same run (React's production build):
+ * the first render, the redraw when one more message arrives, and one search
+ * keystroke.
+ */
+export default async function channelChatBench(): Promise<void> {
+  const out = await build({
+    entryPoints: [resolve('bench/support/channel-chat-entry.tsx')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'ChannelChatBench',
+    platform: 'browser',
+    target: 'es2022',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    write: false,
+    logLevel: 'silent',
+  });
+  // The platform's stores need a secure context: the page is served from 127.0.0.1, not set on about:blank.
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><html><body><div id="root"></div></body></html>');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const browser = await launchChromium();
+  try {
+    const measure = async (side: Side) => {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      page.on('console', (m) => m.type() === 'error' && console.error(`page: ${m.text().slice(0, 300)}`));
+      page.on('pageerror', (e) => console.error(`page: ${String(e).slice(0, 300)}`));
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await page.addScriptTag({ content: out.outputFiles[0].text });
+      const call = <T>(name: keyof Entry, arg?: number | string) =>
+        page.evaluate(([n, a]) => {
+          const entry = (globalThis as unknown as { ChannelChatBench: Record<string, (x?: unknown) => unknown> }).ChannelChatBench;
+          return entry[n as string](a) as T;
+        }, [name, arg] as const);
+      const first = await call<number>(`mount${side}`, POSTS);
+      const arrivals: number[] = [];
+      for (let i = 0; i < 15; i++) arrivals.push(await call<number>(`arrive${side}`));
+      const keys: number[] = [];
+      const typed = 'lazy dog';
+      for (let round = 0; round < 3; round++) {
+        for (let i = 1; i <= typed.length; i++) keys.push(await call<number>(`search${side}`, typed.slice(0, i)));
+        await call<number>(`search${side}`, '');
+      }
+      await page.close();
+      return { first, arrival: median(arrivals.slice(3)), key: median(keys) };
+    };
+    const conversation = await measure('Conversation');
+    const channel = await measure('Channel');
+    const ref = (value: number) => ({ name: `conversation pane, ${POSTS} messages`, value });
+    report(`first render of ${POSTS} posts`, channel.first, 'ms', ref(conversation.first));
+    report('redraw when one more post arrives (median)', channel.arrival, 'ms', ref(conversation.arrival));
+    report('one search keystroke (median)', channel.key, 'ms', ref(conversation.key));
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}

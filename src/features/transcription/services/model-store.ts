@@ -1,0 +1,220 @@
+import { createSHA256 } from 'hash-wasm';
+import { toHex } from '../../../core/crypto/bytes';
+import { randomBytes } from '../../../core/crypto/random';
+import { ClosableEmitter, type Subscribable } from '../../../core/events';
+import type { AppFiles, FileWriter } from '../../../core/platform/app-files';
+import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
+import type { FetchFunction } from '../../../core/platform/http';
+import type { TranscriptionModel } from '../models/transcription-model';
+
+/** The folder of the model files under the support folder. */
+export const MODEL_FOLDER = 'transcription_models';
+
+/** A download that receives nothing for this long fails with "network". */
+export const MODEL_IDLE_MS = 30_000;
+
+/** Why a model download failed: "cancelled", "size", "integrity" or "http_" and the status. */
+export class ModelDownloadException extends Error {
+  constructor(readonly code: string) {
+    super(`model download failed: ${code}`);
+    this.name = 'ModelDownloadException';
+  }
+}
+
+/**
+ * One running download of a model. Whoever made it cancels it with `cancel`
+ * (the request is aborted at once) and closes it when done.
+ */
+export class ModelDownload {
+  private receivedBytes = 0;
+  private cancelledFlag = false;
+  private readonly changes = new ClosableEmitter<number>();
+  private readonly aborts = new AbortController();
+
+  constructor(readonly model: TranscriptionModel) {}
+
+  get received(): number {
+    return this.receivedBytes;
+  }
+
+  get cancelled(): boolean {
+    return this.cancelledFlag;
+  }
+
+  /** Progress values, received ÷ size, as chunks arrive. */
+  get progress(): Subscribable<number> {
+    return this.changes;
+  }
+
+  /** Received ÷ size clamped to 0..1; 0 when the size is 0. */
+  get fraction(): number {
+    if (this.model.size <= 0) return 0;
+    return Math.min(1, Math.max(0, this.receivedBytes / this.model.size));
+  }
+
+  /** Stops the download: a request still waiting for its answer or its next chunk ends now. */
+  cancel(): void {
+    this.cancelledFlag = true;
+    this.aborts.abort();
+  }
+
+  close(): void {
+    this.changes.close();
+  }
+
+  /** @internal the store's side. */
+  get signal(): AbortSignal {
+    return this.aborts.signal;
+  }
+
+  /** @internal */
+  add(length: number): void {
+    this.receivedBytes += length;
+  }
+
+  /** @internal */
+  emit(): void {
+    this.changes.emit(this.fraction);
+  }
+}
+
+export interface ModelStoreOptions {
+  readonly files: AppFiles;
+  readonly fetch: FetchFunction;
+  /** The timers of the idle limit; the system clock unless given. */
+  readonly clock?: Clock;
+}
+
+/**
+ * The model files of this device: each lives under its file name in
+ * "transcription_models" under the support folder. A download writes a
+ * temporary file of its own (so two downloads of one model never share one),
+ * verifies size and digest, and only then renames it into place: a model's
+ * file is either absent or a complete, verified copy.
+ */
+export class ModelStore {
+  constructor(private readonly options: ModelStoreOptions) {}
+
+  private get files(): AppFiles {
+    return this.options.files;
+  }
+
+  /** The path of the model's file; its folder is made when missing. */
+  async file(model: TranscriptionModel): Promise<string> {
+    const folder = this.folder();
+    await this.files.mkdir(folder);
+    return this.files.join(folder, model.fileName);
+  }
+
+  /** True when the file is there with exactly the model's size. */
+  async installed(model: TranscriptionModel): Promise<boolean> {
+    const info = await this.files.stat(this.files.join(this.folder(), model.fileName));
+    return info !== null && !info.isDirectory && info.size === model.size;
+  }
+
+  /** Deletes the model's file; nothing happens when there is none. */
+  async remove(model: TranscriptionModel): Promise<void> {
+    await this.files.remove(this.files.join(this.folder(), model.fileName));
+  }
+
+  /**
+   * Fetches, verifies and puts the model file in place. Fails with
+   * `ModelDownloadException`, or with the HTTP client's own error.
+   */
+  async download(download: ModelDownload): Promise<void> {
+    const model = download.model;
+    const target = await this.file(model);
+    const temporary = `${target}.${toHex(randomBytes(8))}.part`;
+    const idle = new IdleTimer(this.options.clock ?? systemClock, download.signal);
+    const cancelledOr = (error: unknown): unknown => (download.cancelled ? new ModelDownloadException('cancelled') : error);
+    let response: Response;
+    try {
+      idle.arm();
+      response = await this.options.fetch(model.url, { method: 'GET', signal: idle.signal, redirect: 'error' });
+    } catch (error) {
+      idle.stop();
+      throw cancelledOr(idle.expired ? new ModelDownloadError('no answer') : error);
+    }
+    if (response.status !== 200) {
+      idle.stop();
+      void response.body?.cancel().catch(() => {});
+      throw new ModelDownloadException(`http_${response.status}`);
+    }
+    let writer: FileWriter | null = null;
+    const reader = response.body?.getReader();
+    try {
+      writer = await this.files.openWriter(temporary, { private: true });
+      const hash = await createSHA256();
+      hash.init();
+      if (reader) {
+        for (;;) {
+          idle.arm();
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (download.cancelled) throw new ModelDownloadException('cancelled');
+          download.add(value.length);
+          if (download.received > model.size) throw new ModelDownloadException('size');
+          hash.update(value);
+          await writer.write(value);
+          download.emit();
+        }
+      }
+      idle.stop();
+      const open = writer;
+      writer = null;
+      await open.close();
+      if (download.received !== model.size || hash.digest('hex') !== model.sha256) throw new ModelDownloadException('integrity');
+      await this.files.rename(temporary, target);
+    } catch (error) {
+      idle.stop();
+      void reader?.cancel().catch(() => {});
+      if (writer) await writer.close().catch(() => {});
+      await this.files.remove(temporary).catch(() => {});
+      throw cancelledOr(idle.expired ? new ModelDownloadError('stalled') : error);
+    }
+  }
+
+  private folder(): string {
+    return this.files.join(this.files.folder('support'), MODEL_FOLDER);
+  }
+}
+
+/** A connection that went quiet: the controller reports it as "network". */
+export class ModelDownloadError extends Error {
+  constructor(reason: string) {
+    super(`model download ${reason}`);
+    this.name = 'ModelDownloadError';
+  }
+}
+
+/** Aborts the request when it is not re-armed in time; follows the download's own cancel too. */
+class IdleTimer {
+  private readonly aborts = new AbortController();
+  private timer: TimerHandle | null = null;
+  expired = false;
+
+  constructor(
+    private readonly clock: Clock,
+    cancel: AbortSignal,
+  ) {
+    if (cancel.aborted) this.aborts.abort();
+    else cancel.addEventListener('abort', () => this.aborts.abort(), { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this.aborts.signal;
+  }
+
+  arm(): void {
+    this.stop();
+    this.timer = this.clock.setTimeout(() => {
+      this.expired = true;
+      this.aborts.abort();
+    }, MODEL_IDLE_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
