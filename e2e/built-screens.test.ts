@@ -81,9 +81,9 @@ describe('the built screens', () => {
       area.setSelectionRange(5, 5);
     });
     await page.getByTestId('chat_emojis').click();
-    await page.getByTestId('expressive_panel').getByText('👍', { exact: true }).click();
+    await page.getByTestId('expressive_panel').getByRole('button', { name: '👍', exact: true }).first().click();
     expect(await input.inputValue()).toBe('hello👍 world');
-    await page.getByTestId('expressive_panel').getByRole('button', { name: 'Delete' }).click();
+    await page.getByTestId('emoji_backspace').click();
     expect(await input.inputValue()).toBe('hello world');
 
     await sendAll(page, ['one', 'two', 'three']);

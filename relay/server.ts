@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { RelayConfig } from './config';
+import type { GifSettings, RelayConfig } from './config';
 import { createContext, needsCaller, type RelayContext, requireCaller } from './context';
 import { Hub } from './hub/hub';
 import { registerAccountRoutes } from './routes/account-routes';
@@ -27,25 +27,33 @@ import type { RelayStore } from './store/store';
  * Sent with every answer. The policy is what the client needs and no more:
  * its own scripts and workers (WebAssembly for the key derivation), inline
  * styles (the theme's), media from blob: and data: URLs, fetch and the
- * websocket to this origin; no frames, no plugins, no other origin.
+ * websocket to this origin, GIF media from the configured GIF host; no
+ * frames, no plugins, no other origin.
  */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' blob: data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function contentSecurityPolicyFor(gifs: GifSettings | null): string {
+  // GIF previews and full GIFs are fetched by the page from the provider's media domain, and only from there.
+  const domain = gifs?.mediaDomain.toLowerCase() ?? '';
+  const gifMedia = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain) ? ` https://${domain} https://*.${domain}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' blob: data:${gifMedia}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
-const securityHeaders: ReadonlyArray<[string, string]> = [
-  ['content-security-policy', contentSecurityPolicy],
+export const contentSecurityPolicy = contentSecurityPolicyFor(null);
+
+const securityHeaders = (gifs: GifSettings | null): ReadonlyArray<[string, string]> => [
+  ['content-security-policy', contentSecurityPolicyFor(gifs)],
   ['x-content-type-options', 'nosniff'],
   ['referrer-policy', 'no-referrer'],
   ['x-frame-options', 'DENY'],
@@ -89,8 +97,9 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
     if ((text as string).trim() === '') return done(null, undefined);
     jsonParser(request, text as string, done);
   });
+  const headers = securityHeaders(config.gifs ?? null);
   app.addHook('onSend', async (_request, reply) => {
-    for (const [name, value] of securityHeaders) reply.header(name, value);
+    for (const [name, value] of headers) reply.header(name, value);
   });
   const servers = new ServerRegistry(db);
   const hub = new Hub(ctx, config.hub, (a, b) => servers.shareServer(a, b));

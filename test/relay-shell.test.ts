@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
+import { contentSecurityPolicyFor } from '../relay/server';
 
 describe('relay shell', () => {
   let relay: TestRelay;
@@ -33,6 +34,16 @@ describe('relay shell', () => {
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     }
+  });
+
+  it('lets the page fetch GIF media from the configured GIF host only', () => {
+    const connect = (mediaDomain: string) =>
+      contentSecurityPolicyFor({ providerUrl: 'http://127.0.0.1:1', providerKey: 'k', mediaDomain })
+        .split('; ')
+        .find((d) => d.startsWith('connect-src'));
+    expect(connect('giphy.com')).toBe("connect-src 'self' blob: data: https://giphy.com https://*.giphy.com");
+    for (const bad of ['', 'giphy.com; script-src *', 'localhost', 'a b.com']) expect(connect(bad)).toBe("connect-src 'self' blob: data:");
+    expect(contentSecurityPolicyFor(null)).not.toContain('https:');
   });
 
   it('keys its rate limits on the socket address unless the proxy in front is trusted', async () => {

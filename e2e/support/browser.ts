@@ -57,8 +57,10 @@ export interface Stage {
  * modules) in spite of the served content security policy; screens are
  * tested without it, under the policy users get.
  */
-export async function startStage(options: { pageScripts?: boolean; clientDir?: string; fakeAudioFile?: string } = {}): Promise<Stage> {
-  const relay = await startTestRelay({ clientDir: options.clientDir ?? resolve('dist') });
+export async function startStage(
+  options: { pageScripts?: boolean; clientDir?: string; fakeAudioFile?: string; relay?: Omit<Parameters<typeof startTestRelay>[0], 'clientDir'> } = {},
+): Promise<Stage> {
+  const relay = await startTestRelay({ ...options.relay, clientDir: options.clientDir ?? resolve('dist') });
   const browser = await launchChromium(options.fakeAudioFile ? { fakeAudioFile: options.fakeAudioFile } : {});
   const pageScripts = options.pageScripts === true;
   const contexts: BrowserContext[] = [];

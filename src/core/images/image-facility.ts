@@ -1,6 +1,6 @@
 import { WorkerPool, type WorkerHandle } from '../platform/worker-pool';
 import type { ImageJob, ImageJobResult, ProcessedPhoto } from './image-work';
-import type { ProcessedSticker } from './sticker-work';
+import type { ProcessedSticker, Rgba } from './sticker-work';
 
 /**
  * Photo re-encoding, GIF previews and 16-bit PNG narrowing, each job on a
@@ -18,6 +18,10 @@ export interface ImageFacility {
   sticker(bytes: Uint8Array): Promise<ProcessedSticker | null>;
   /** The PNG with a sticker caption painted over it, or null when it cannot be drawn. */
   caption(png: Uint8Array, caption: string): Promise<Uint8Array | null>;
+  /** The sticker editor's picture: decoded upright, at most 512 px; null when it cannot be decoded. */
+  stickerSource(bytes: Uint8Array): Promise<Rgba | null>;
+  /** The sticker editor's output PNG (outline, size, caption); null when it cannot be drawn. */
+  stickerRender(image: Rgba, caption: string, outline: boolean): Promise<Uint8Array | null>;
   dispose(): void;
 }
 
@@ -36,6 +40,12 @@ export class NoImageFacility implements ImageFacility {
     return null;
   }
   async caption(): Promise<null> {
+    return null;
+  }
+  async stickerSource(): Promise<null> {
+    return null;
+  }
+  async stickerRender(): Promise<null> {
     return null;
   }
   dispose(): void {}
@@ -74,9 +84,25 @@ export class PooledImageFacility implements ImageFacility {
     return result instanceof Uint8Array ? result : null;
   }
 
+  async stickerSource(bytes: Uint8Array): Promise<Rgba | null> {
+    const result = await this.pool.run({ op: 'stickerSource', bytes });
+    return isRgba(result) ? result : null;
+  }
+
+  async stickerRender(image: Rgba, caption: string, outline: boolean): Promise<Uint8Array | null> {
+    const result = await this.pool.run({ op: 'stickerRender', image, caption, outline });
+    return result instanceof Uint8Array ? result : null;
+  }
+
   dispose(): void {
     this.pool.dispose();
   }
+}
+
+function isRgba(value: unknown): value is Rgba {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Partial<Rgba>;
+  return typeof v.width === 'number' && typeof v.height === 'number' && v.pixels instanceof Uint8ClampedArray && v.pixels.length === v.width * v.height * 4;
 }
 
 let installed: ImageFacility = new NoImageFacility();

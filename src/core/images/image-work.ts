@@ -4,7 +4,8 @@ import { declaredImageSize, jpegOrientation, MAX_DECODE_PIXELS, mayDecode, withU
 import { renderCaption } from './caption-work';
 import { encodePng } from './png-encoder';
 import { fitLongerSide, isWidePng, narrowRaster } from './raster';
-import { type ProcessedSticker, processSticker } from './sticker-work';
+import { type ProcessedSticker, processSticker, type Rgba } from './sticker-work';
+import { stickerEditorRender, stickerEditorSource } from '../../features/chat/services/sticker-editor-work';
 
 /** Anything a 2D context can draw: a decoded picture or another canvas. */
 export interface Drawable {
@@ -47,7 +48,9 @@ export type ImageJob =
   | { readonly op: 'gifPreview'; readonly bytes: Uint8Array }
   | { readonly op: 'narrowPng'; readonly bytes: Uint8Array }
   | { readonly op: 'sticker'; readonly bytes: Uint8Array }
-  | { readonly op: 'caption'; readonly bytes: Uint8Array; readonly caption: string };
+  | { readonly op: 'caption'; readonly bytes: Uint8Array; readonly caption: string }
+  | { readonly op: 'stickerSource'; readonly bytes: Uint8Array }
+  | { readonly op: 'stickerRender'; readonly image: Rgba; readonly caption: string; readonly outline: boolean };
 
 /** A re-encoded photo: upright, without metadata, at most 2,560 px on its longer side, with a 48 px preview. */
 export interface ProcessedPhoto {
@@ -59,7 +62,7 @@ export interface ProcessedPhoto {
   readonly preview: string;
 }
 
-export type ImageJobResult = ProcessedPhoto | ProcessedSticker | Uint8Array | string | null;
+export type ImageJobResult = ProcessedPhoto | ProcessedSticker | Rgba | Uint8Array | string | null;
 
 export const PHOTO_MAX_SIDE = 2560;
 export const PREVIEW_SIDE = 48;
@@ -73,6 +76,8 @@ export async function runImageJob(job: ImageJob, kit: CanvasKit): Promise<ImageJ
     if (job.op === 'gifPreview') return await gifPreview(job.bytes, kit);
     if (job.op === 'sticker') return await processSticker(job.bytes, kit);
     if (job.op === 'caption') return await renderCaption(job.bytes, job.caption, kit);
+    if (job.op === 'stickerSource') return await stickerEditorSource(job.bytes, kit);
+    if (job.op === 'stickerRender') return await stickerEditorRender(job.image, job.caption, job.outline, kit);
     return await narrowPng(job.bytes, kit);
   } catch {
     return job.op === 'gifPreview' ? '' : null;

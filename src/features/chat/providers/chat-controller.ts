@@ -82,6 +82,7 @@ import {
 } from './media-providers';
 import type { ConversationOperations } from '../widgets/conversation-bridge';
 import { MessageSound, type SoundPlayer } from './message-sound';
+import { builtinSticker } from '../models/builtin-stickers';
 
 /** The factory of the account's services; tests override it to record and fake. */
 export const chatAccountFactoryProvider = provider<ChatAccountFactory>(
@@ -1181,7 +1182,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
         }
         return ids;
       },
-      catalog: { gifHost: c.read(appConfigProvider).gifHost, isBuiltinSticker: () => false },
+      catalog: { gifHost: c.read(appConfigProvider).gifHost, isBuiltinSticker: (id) => builtinSticker(id) !== null },
     });
     const restore = (history: LegacyHistory): boolean => {
       if (this.chat !== chat) return false;

@@ -190,10 +190,15 @@ export const StickerImageProcessor = {
     return cubicResize(image, width, height);
   },
 
+  /** The sticker without its caption: outlined when asked, at most 512 px, as PNG. */
+  stickerPng(image: Rgba, outline: boolean): Uint8Array {
+    const shaped = StickerImageProcessor.resizeToStickerDimensions(outline ? StickerImageProcessor.addWhiteOutline(image) : image);
+    return encodePng(shaped.pixels, shaped.width, shaped.height, 6);
+  },
+
   /** The finished sticker's PNG: outlined when asked, at most 512 px, the caption painted on by the platform canvas. */
   async renderFinalStickerWithText(caption: string | null, image: Rgba, outline: boolean, images: ImageFacility = imageFacility()): Promise<Uint8Array> {
-    const shaped = StickerImageProcessor.resizeToStickerDimensions(outline ? StickerImageProcessor.addWhiteOutline(image) : image);
-    const png = encodePng(shaped.pixels, shaped.width, shaped.height, 6);
+    const png = StickerImageProcessor.stickerPng(image, outline);
     const text = caption?.trim() ?? '';
     if (text === '') return png;
     const drawn = await images.caption(png, text);

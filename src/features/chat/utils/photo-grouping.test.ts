@@ -95,4 +95,11 @@ describe('isGroupablePhoto', () => {
     expect(groups([photo(NOON), video, photo(NOON + 2 * min)])).toEqual([[0, 1, 2]]);
     expect(isGroupablePhoto(photo(NOON, { text: ' ' }))).toBe(false);
   });
+
+  it('leaves saved stickers and GIFs out of albums: each draws its own bubble', () => {
+    const sticker = photo(NOON + min, { content: { type: 'sticker' } }, { name: 's.png', mime: 'image/png' });
+    const gif = photo(NOON + 2 * min, { content: { type: 'gif', title: 'dance' } }, { name: 'g.gif', mime: 'image/gif' });
+    expect(groups([photo(NOON), sticker, gif, photo(NOON + 3 * min)])).toEqual([]);
+    expect(groups([sticker, gif])).toEqual([]);
+  });
 });

@@ -34,10 +34,10 @@ export function isGroupableVideo(message: ChatMessage): boolean {
   return a.mime.startsWith('video/');
 }
 
-/** Whether the message may be part of an album: a bare photo or video, not a reply, forward or view-once. */
+/** Whether the message may be part of an album: a bare photo or video, not a reply, forward, view-once, sticker or GIF. */
 export function isGroupablePhoto(message: ChatMessage): boolean {
   const a = message.attachment;
-  if (!a || message.text !== '' || message.replyTo || message.forwarded || message.viewOnce) return false;
+  if (!a || message.text !== '' || message.replyTo || message.forwarded || message.viewOnce || message.content) return false;
   if (isGroupableVideo(message)) return true;
   if (a.kind === 'image') return true;
   return a.kind === 'file' && PHOTO_EXTENSIONS.has(extension(a.name));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
 import type { CallOperations } from '../../calls/providers/call-providers';
@@ -170,16 +170,42 @@ describe('ChatArea composer', () => {
     }
   });
 
-  it('puts an emoji from the panel at the caret, and the panel backspace deletes before it', () => {
+  it('opens the panel inline on a phone with emoji, GIFs and stickers, and its backspace deletes the emoji before the caret', () => {
+    const viewport = (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM;
+    viewport.setViewport({ width: 390, height: 844 });
+    onTestFinished(() => viewport.setViewport({ width: 1024, height: 768 }));
     open(new FakeChat());
-    type('hello world');
+    type('hello👍🏽 world');
     fireEvent.focus(input());
-    input().setSelectionRange(5, 5);
+    input().setSelectionRange(9, 9);
     fireEvent.click(screen.getByTestId('chat_emojis'));
-    fireEvent.click(screen.getByText('👍'));
-    expect(input().value).toBe('hello👍 world');
-    fireEvent.click(screen.getByLabelText('Delete'));
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Emojis', 'GIFs', 'Stickers']);
+    fireEvent.click(screen.getByTestId('emoji_backspace'));
     expect(input().value).toBe('hello world');
+  });
+
+  it('turns shortcodes into emoji as they are typed and offers candidates for an open one', () => {
+    open(new FakeChat());
+    const chips = () => screen.queryAllByTestId(/^emoji_candidate_/).map((c) => c.dataset.testid);
+    type('I am :smile:');
+    expect(input().value).toBe('I am 😄');
+    expect(input().selectionStart).toBe('I am 😄'.length);
+    expect(screen.queryByTestId('chat_emoji_suggestions')).toBeNull();
+    type('I am :s');
+    expect(chips()).toEqual([]);
+    type('I am :sm');
+    expect(chips().length).toBeGreaterThan(0);
+    expect(chips().length).toBeLessThanOrEqual(8);
+    expect(chips()).toContain('emoji_candidate_smile');
+    fireEvent.click(screen.getByTestId('emoji_candidate_smile'));
+    expect(input().value).toBe('I am 😄');
+    expect(screen.queryByTestId('chat_emoji_suggestions')).toBeNull();
+    type('at 12:30');
+    expect(chips().length).toBeGreaterThan(0);
+    type('at 12:30 ');
+    expect(chips()).toEqual([]);
+    type('no colon');
+    expect(screen.queryByTestId('chat_emoji_suggestions')).toBeNull();
   });
 
   it('has no composer for someone who is not a friend', () => {

@@ -8,7 +8,9 @@ import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -26,9 +28,13 @@ import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
 import type { PreparedFile } from '../services/prepared-file';
 import { CameraCaptureDialog } from './camera-capture-dialog';
-import { AttachMenu, BusyRow, type ContentSource, EmojiPanel, RecordingRow, useVoiceRecording } from './composer-media';
+import { AttachMenu, BusyRow, type ContentSource, RecordingRow, useVoiceRecording } from './composer-media';
 import { openMediaGallery } from './media-gallery';
 import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from './conversation-bridge';
+import { EXPRESSIVE_POPUP_WIDTH, type ExpressiveCallbacks, ExpressiveFlyout, ExpressivePanel } from './expressive/expressive-panel';
+import { stickerError } from './sticker-error';
+import { emojiFontFamily } from './message-actions';
+import { type EmojiCandidate, EmojiShortcuts } from '../services/emoji-shortcuts';
 
 /** The composer's own highlight, whatever accent the theme has. */
 const cyan = cssColor(0xff00e5ff);
@@ -99,6 +105,9 @@ export function ChatInput(props: ChatInputProps) {
   const [text, setTextState] = useState(() => drafts.of(conversationId));
   const [viewOnce, setViewOnce] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
+  const [candidates, setCandidates] = useState<readonly EmojiCandidate[]>([]);
+  const wide = useMediaQuery(`(min-width:${EXPRESSIVE_POPUP_WIDTH}px)`, { noSsr: true });
+  const emojiButton = useRef<HTMLButtonElement | null>(null);
   const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
   const input = useRef<HTMLTextAreaElement | null>(null);
   const pendingCaret = useRef<number | null>(null);
@@ -113,6 +122,7 @@ export function ChatInput(props: ChatInputProps) {
   /** Every change of the text; the draft follows it except while an own message is being edited. */
   const changeText = (next: string, caret?: number) => {
     setTextState(next);
+    if (!next.includes(':')) setCandidates([]);
     if (caret !== undefined) pendingCaret.current = caret;
     if (!editingRef.current) drafts.set(conversationId, next);
   };
@@ -263,6 +273,57 @@ export function ChatInput(props: ChatInputProps) {
     if (result.text !== text) changeText(result.text, result.caret);
   };
 
+  /** Shortcut candidates for the open code before the caret; the strip is kept while the same codes are offered. */
+  const suggest = (value: string, caret: number) => {
+    const next = value.includes(':') ? EmojiShortcuts.findCandidates({ text: value, selection: { base: caret, extent: caret } }) : [];
+    setCandidates((old) => (old.length === next.length && old.every((c, i) => c.name === next[i]!.name) ? old : next));
+  };
+
+  /** Every typed change: complete shortcodes become their emoji at once, an open one offers candidates. */
+  const typed = (value: string, caret: number) => {
+    if (!value.includes(':')) {
+      changeText(value);
+      suggest(value, caret);
+      return;
+    }
+    const processed = EmojiShortcuts.process({ text: value, selection: { base: caret, extent: caret } });
+    if (processed.text !== value) {
+      changeText(processed.text, processed.selection.base);
+      suggest(processed.text, processed.selection.base);
+      return;
+    }
+    changeText(value);
+    suggest(value, caret);
+  };
+
+  const applyCandidate = (candidate: EmojiCandidate) => {
+    const el = input.current;
+    const caret = el && el.value === text ? (el.selectionStart ?? text.length) : text.length;
+    const next = EmojiShortcuts.applyCandidate({ text, selection: { base: caret, extent: caret } }, candidate);
+    changeText(next.text, next.selection.base);
+    setCandidates([]);
+    el?.focus();
+  };
+
+  /** Sends a sticker or GIF from the panel, which stays open; a failure is said in a red snack. */
+  const sendExpressive = async (step: () => Promise<void>) => {
+    setUploading((n) => n + 1);
+    try {
+      await step();
+    } catch (error) {
+      snack(stickerError(error), { error: true, ms: 4000 });
+    } finally {
+      setUploading((n) => n - 1);
+    }
+  };
+  const { onGif, onSticker } = props;
+  const expressive: ExpressiveCallbacks = {
+    onEmoji: insert,
+    onBackspace: backspace,
+    onGif: onGif ? (result) => void sendExpressive(() => onGif(result)) : undefined,
+    onSticker: onSticker ? (pick) => void sendExpressive(() => onSticker(pick)) : undefined,
+  };
+
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Escape') {
       if (panelOpen) {
@@ -290,7 +351,28 @@ export function ChatInput(props: ChatInputProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, gap: 1 }} data-testid={`input_${conversationId}`}>
       {dialogs}
-      {panelOpen ? <EmojiPanel onInsert={insert} onBackspace={backspace} /> : null}
+      {panelOpen && !wide ? <ExpressivePanel {...expressive} height={320} /> : null}
+      {candidates.length > 0 ? (
+        <Box
+          data-testid="chat_emoji_suggestions"
+          sx={{ height: 42, flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', px: 0.75, overflowX: 'auto', borderRadius: '12px', border: `1px solid ${cssColor(AppColors.border)}`, backgroundColor: '#141414' }}
+        >
+          {candidates.map((c) => (
+            <ButtonBase
+              key={c.name}
+              data-testid={`emoji_candidate_${c.name}`}
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => applyCandidate(c)}
+              sx={{ flex: 'none', display: 'flex', gap: 0.5, px: 1, height: 32, borderRadius: '16px', backgroundColor: 'rgba(255,255,255,0.05)' }}
+            >
+              <Box component="span" sx={{ fontSize: '18pt', lineHeight: 1, fontFamily: emojiFontFamily }}>
+                {c.emoji}
+              </Box>
+              <Box component="span" sx={{ fontSize: '12pt', color: cssColor(AppColors.grey) }}>{`:${c.name}:`}</Box>
+            </ButtonBase>
+          ))}
+        </Box>
+      ) : null}
       {bar ? (
         <Box data-testid="composer_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, borderLeft: `4px solid ${cyan}`, pl: 1, py: 0.5, backgroundColor: '#151515', borderRadius: '4px' }}>
           {editing ? <EditIcon sx={{ color: cyan, fontSize: 18 }} /> : <ReplyIcon sx={{ color: cyan, fontSize: 18 }} />}
@@ -369,7 +451,11 @@ export function ChatInput(props: ChatInputProps) {
           minRows={1}
           maxRows={5}
           value={text}
-          onChange={(e) => changeText(e.target.value)}
+          onChange={(e) => typed(e.target.value, e.target.selectionStart ?? e.target.value.length)}
+          onSelect={(e) => {
+            const el = e.target as HTMLTextAreaElement;
+            if (el.value === text) suggest(el.value, el.selectionStart ?? el.value.length);
+          }}
           placeholder={tx('Send secure message...', 'Enviar mensaje seguro...', 'Enviar mensagem segura...')}
           inputRef={input}
           inputProps={{
@@ -414,11 +500,26 @@ export function ChatInput(props: ChatInputProps) {
             </IconButton>
           </Tooltip>
         ) : null}
-        <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
-          <IconButton aria-label={tx('Emojis', 'Emojis', 'Emojis')} data-testid="chat_emojis" onMouseDown={(e) => e.preventDefault()} onClick={() => setPanelOpen((o) => !o)} sx={{ color: panelOpen ? cyan : grey }}>
-            <InsertEmoticonIcon />
-          </IconButton>
-        </Tooltip>
+        <ExpressiveFlyout
+          {...expressive}
+          open={panelOpen && wide}
+          onDismiss={() => setPanelOpen(false)}
+          anchorRef={emojiButton}
+          anchor={
+            <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
+              <IconButton
+                ref={emojiButton}
+                aria-label={tx('Emojis', 'Emojis', 'Emojis')}
+                data-testid="chat_emojis"
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => setPanelOpen((o) => !o)}
+                sx={{ color: panelOpen ? cyan : grey }}
+              >
+                <InsertEmoticonIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        />
           </>
         )}
       </Box>

@@ -16,6 +16,7 @@ import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view
 import { PhotoGrid } from '../../media/widgets/photo-grid';
 import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
 import { GifContent, StickerContent } from '../models/message-content';
+import { GifMessage, StickerMessage } from './stickers/sticker-messages';
 import { ChatTime } from '../utils/chat-time';
 import {
   HoverActions,
@@ -165,7 +166,12 @@ function ViewOnceBubble({ message, mine, onOpen }: { message: ChatMessage; mine:
 function Body({ message, mine, callbacks, photos, ownUserId }: Pick<MessageRowProps, 'message' | 'mine' | 'callbacks' | 'photos' | 'ownUserId'>) {
   if (message.viewOnce) return <ViewOnceBubble message={message} mine={mine} onOpen={callbacks.onOpenViewOnce} />;
   const content = message.content;
-  if (content instanceof StickerContent || content instanceof GifContent) return <Bubble>{content.preview}</Bubble>;
+  if (content instanceof StickerContent) {
+    const attachment = message.attachment?.kind === 'image' ? message.attachment : null;
+    return <StickerMessage content={content} attachment={attachment} onSave={attachment ? callbacks.onSaveSticker : undefined} />;
+  }
+  if (content instanceof GifContent && message.attachment) return <GifMessage content={content} attachment={message.attachment} />;
+  if (content instanceof GifContent) return <Bubble>{content.preview}</Bubble>;
   if (content) {
     return <ContentView messageId={message.id} senderId={message.senderId} content={content} mine={mine} myId={ownUserId} onVote={callbacks.onVote} />;
   }

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { type ReactNode, useEffect } from 'react';
 import { vi } from 'vitest';
+import { Emitter } from '../../../../core/events';
 import { MemoryPreferenceStore } from '../../../../core/platform/preference-store';
 import { AppPreferences } from '../../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
@@ -57,6 +58,8 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
   mute = vi.fn();
   unmute = vi.fn();
   setNickname = vi.fn();
+  /** Emits a user id when one of that user's devices becomes reachable. */
+  readonly peerReady = new Emitter<string>();
   deleteConversations = vi.fn((ids: readonly string[]) => {
     const next = new Map(this.state.conversations);
     for (const id of ids) next.delete(id);

@@ -1,0 +1,147 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from '../src/core/crypto/random';
+import { encodePng } from '../src/core/images/png-encoder';
+import { MemoryBlobStore } from '../src/core/storage/blob-store';
+import { MediaVault } from '../src/core/storage/media-vault';
+import { builtinPacks } from '../src/features/chat/models/builtin-stickers';
+import { GifContent, StickerContent } from '../src/features/chat/models/message-content';
+import { BlobExchange } from '../src/features/chat/services/blob-exchange';
+import { MediaService } from '../src/features/chat/services/media-service';
+import { PreparedFile } from '../src/features/chat/services/prepared-file';
+import { type ChatEngine, EngineRack } from '../test/support/chat-engine';
+import { befriendPeers, TestUser } from '../test/support/peer-device';
+import { signedIn, TestAccounts } from './support/accounts';
+import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { bundle } from './support/bundle';
+
+let stage: Stage;
+let rack: EngineRack;
+const accounts = new TestAccounts(() => stage);
+
+beforeAll(async () => {
+  stage = await startStage({ pageScripts: true });
+  rack = await EngineRack.create();
+  await mkdir(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await rack?.dispose();
+  await accounts.close();
+  await stage?.close();
+});
+
+describe('built-in sticker art in Chromium', () => {
+  it('draws all 22 stickers at 68 and 170 as one labelled image each, captions inside their box', async () => {
+    const script = await bundle('e2e/support/sticker-art-entry.tsx', 'StickerArt');
+    const labels = builtinPacks().flatMap((p) => p.stickers.map((s) => s.label));
+    for (const size of [68, 170]) {
+      const { page } = await stage.device({ width: 1280, height: 1100 });
+      const url = `${stage.relay.baseUrl}/sticker-art-${size}`;
+      await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }));
+      await page.goto(url);
+      await page.addScriptTag({ content: script });
+      await page.evaluate((s) => (globalThis as unknown as { StickerArt: { mount(s: number): void } }).StickerArt.mount(s), size);
+      const sheet = page.getByTestId('sticker_sheet');
+      await sheet.waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const tree = await sheet.ariaSnapshot();
+      expect(tree.split('\n').filter((l) => l.trim() !== '')).toEqual(['- main:', ...labels.map((l) => `  - img "${l}"`)]);
+      // Every caption is shrunk to its sticker instead of running over it.
+      const overflow = await page.evaluate(() =>
+        [...document.querySelectorAll('[role="img"]')].filter((art) => {
+          const box = art.getBoundingClientRect();
+          return [...art.querySelectorAll('span')].some((s) => {
+            const r = s.getBoundingClientRect();
+            return r.left < box.left - 1 || r.right > box.right + 1;
+          });
+        }).length,
+      );
+      expect(overflow).toBe(0);
+      await sheet.screenshot({ path: join(ARTIFACTS, `builtin-stickers-${size}.png`) });
+      await page.close();
+    }
+  });
+});
+
+// The classic one-pixel GIF.
+const GIF = Uint8Array.from([
+  0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0x80, 0, 0, 0xff, 0xff, 0xff, 0, 0, 0, 0x21, 0xf9, 4, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1,
+  0, 0x3b,
+]);
+
+function stickerPng(): Uint8Array {
+  const pixels = new Uint8ClampedArray(64 * 64 * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set([255, 64, 129, 255], i);
+  return encodePng(pixels, 64, 64, 6);
+}
+
+describe('sticker and GIF messages from a Node device to Chromium', () => {
+  let b: Page;
+  let alice: ChatEngine;
+  let media: MediaService;
+  let bobId: string;
+
+  beforeAll(async () => {
+    const bob = await accounts.register('Bia', 'bia password');
+    bobId = bob.session.userId;
+    const aliceDevice = await (await TestUser.register(stage.relay.baseUrl, 'Ana')).newDevice();
+    await befriendPeers(aliceDevice, { ...aliceDevice, userId: bobId, handle: bob.session.handle, token: bob.session.token });
+    b = await signedIn(stage, bob);
+    alice = await rack.start(aliceDevice);
+    const key = randomBytes(32);
+    const vault = new MediaVault(new MemoryBlobStore(), async () => key);
+    media = new MediaService(vault, null, { metered: async () => false });
+    media.attach(new BlobExchange(alice.device.transport, vault, { metered: async () => false }));
+    const hello = (await alice.chat.send(bobId, 'hello from Ana')) as string;
+    await b.getByTestId(`dm_${aliceDevice.userId}`).click({ timeout: 30_000 });
+    await b.getByTestId(`message_${hello}`).waitFor({ timeout: 30_000 });
+  });
+
+  const arrive = async (options: Parameters<ChatEngine['chat']['send']>[2]) => {
+    const id = (await alice.chat.send(bobId, '', options)) as string;
+    expect(id).toBeTruthy();
+    const row = b.getByTestId(`message_${id}`);
+    await row.waitFor({ timeout: 30_000 });
+    return row;
+  };
+
+  it('draws a built-in sticker from its id alone and shows the placeholder for an id it does not know', async () => {
+    const wave = await arrive({ content: new StickerContent('ghost_wave') });
+    await wave.getByRole('img', { name: 'Waving ghost' }).waitFor();
+    expect(await wave.getByTestId('sticker_message').getAttribute('aria-label')).toBe('Waving ghost');
+    await wave.getByTestId('sticker_message').click();
+    await b.getByTestId('sticker_expanded').waitFor();
+    expect(await b.getByTestId('sticker_save').count()).toBe(0);
+    await b.getByTestId('sticker_close').click();
+
+    const unknown = await arrive({ content: new StickerContent('sticker_from_later') });
+    await unknown.getByTestId('sticker_missing').waitFor();
+    expect(await unknown.getByTestId('sticker_message').getAttribute('aria-label')).toBe('Sticker');
+  });
+
+  it('shows a GIF animated at its bubble size with its badge, and opens it once its bytes are here', async () => {
+    const attachment = await media.upload(new PreparedFile({ bytes: GIF, name: 'dance.gif', mime: 'image/gif', kind: 'image', width: 500, height: 100 }));
+    const row = await arrive({ content: new GifContent('dance'), attachment });
+    const picture = row.getByTestId(`blob_image_${attachment.blob}`);
+    await row.getByTestId('blob_image_gif').waitFor({ timeout: 30_000 });
+    expect(await picture.boundingBox()).toMatchObject({ width: 250, height: 90 });
+    await row.getByTestId('gif_badge').waitFor();
+    expect(await row.getByTestId('gif_message_open').getAttribute('aria-label')).toBe('GIF, dance');
+    await row.getByTestId('gif_message_open').click();
+    await b.getByTestId('image_viewer').waitFor();
+    await b.getByTestId('image_viewer_close').click();
+  });
+  it('loads a saved sticker from the sender and keeps it with "Save to my stickers"', async () => {
+    const attachment = await media.upload(new PreparedFile({ bytes: stickerPng(), name: 'sticker.png', mime: 'image/png', kind: 'image', width: 64, height: 64 }));
+    const row = await arrive({ content: new StickerContent(), attachment });
+    const canvas = row.getByTestId('blob_image_canvas');
+    await expect.poll(() => canvas.getAttribute('data-decoded'), { timeout: 30_000 }).toBe('340x340');
+    await row.getByTestId('sticker_message').click();
+    await b.getByTestId('sticker_save').click();
+    await expect.poll(() => b.getByTestId('home_snack').textContent(), { timeout: 30_000 }).toContain('Saved to "My stickers"!');
+  });
+
+});
