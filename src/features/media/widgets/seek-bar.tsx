@@ -33,6 +33,7 @@ export function SeekBar({
       {stored !== null ? (
         <Box
           data-testid={`${testId}_stored`}
+          data-stored={stored}
           sx={{ position: 'absolute', left: 0, top: '50%', mt: '-2px', height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.35)', width: `${Math.min(1, Math.max(0, stored)) * 100}%`, pointerEvents: 'none' }}
         />
       ) : null}
