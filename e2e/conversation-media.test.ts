@@ -7,25 +7,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChat, signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 
-/** Two seconds of a 440 Hz tone as 16-bit mono WAV: what the fake microphone plays. */
-function toneWav(path: string): void {
-  const rate = 16_000;
-  const samples = rate * 2;
-  const wav = Buffer.alloc(44 + samples * 2);
+/** A 16-bit PCM WAV of a sine tone: `frames` samples on each of `channels` channels. */
+function toneWav(rate: number, channels: number, frames: number, hz: number, level: number): Buffer {
+  const block = channels * 2;
+  const wav = Buffer.alloc(44 + frames * block);
   wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.writeUInt32LE(36 + frames * block, 4);
   wav.write('WAVEfmt ', 8);
   wav.writeUInt32LE(16, 16);
   wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
+  wav.writeUInt16LE(channels, 22);
   wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
+  wav.writeUInt32LE(rate * block, 28);
+  wav.writeUInt16LE(block, 32);
   wav.writeUInt16LE(16, 34);
   wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(9000 * Math.sin((i / rate) * 2 * Math.PI * 440)), 44 + i * 2);
-  writeFileSync(path, wav);
+  wav.writeUInt32LE(frames * block, 40);
+  for (let i = 0; i < frames; i++) {
+    const v = Math.round(level * Math.sin((i / rate) * 2 * Math.PI * hz));
+    for (let c = 0; c < channels; c++) wav.writeInt16LE(v, 44 + i * block + c * 2);
+  }
+  return wav;
 }
 
 function photoPng(): Buffer {
@@ -86,7 +88,8 @@ describe('photos, documents and voice notes between two browsers', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-media-'));
-    toneWav(join(dir, 'tone.wav'));
+    // Two seconds of a 440 Hz tone: what the fake microphone plays.
+    writeFileSync(join(dir, 'tone.wav'), toneWav(16_000, 1, 32_000, 440, 9000));
     stage = await startStage({ fakeAudioFile: join(dir, 'tone.wav') });
   });
   afterAll(async () => {
@@ -290,26 +293,7 @@ describe('photos, documents and voice notes between two browsers', () => {
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob);
     // 21 MiB of 48 kHz stereo: a WAV is seekable by its byte offsets, so a seek asks only for bytes near its target.
-    const rate = 48_000;
-    const frames = Math.floor((21 * 1024 * 1024 - 44) / 4);
-    const wav = Buffer.alloc(44 + frames * 4);
-    wav.write('RIFF', 0);
-    wav.writeUInt32LE(36 + frames * 4, 4);
-    wav.write('WAVEfmt ', 8);
-    wav.writeUInt32LE(16, 16);
-    wav.writeUInt16LE(1, 20);
-    wav.writeUInt16LE(2, 22);
-    wav.writeUInt32LE(rate, 24);
-    wav.writeUInt32LE(rate * 4, 28);
-    wav.writeUInt16LE(4, 32);
-    wav.writeUInt16LE(16, 34);
-    wav.write('data', 36);
-    wav.writeUInt32LE(frames * 4, 40);
-    for (let i = 0; i < frames; i++) {
-      const v = Math.round(4000 * Math.sin((i / rate) * 2 * Math.PI * 330));
-      wav.writeInt16LE(v, 44 + i * 4);
-      wav.writeInt16LE(v, 46 + i * 4);
-    }
+    const wav = toneWav(48_000, 2, Math.floor((21 * 1024 * 1024 - 44) / 4), 330, 4000);
     await openChat(a, 'Jude', bob.session.userId);
     await attach(a, 'attach_document', { name: 'concert.wav', mimeType: 'audio/wav', buffer: wav });
     const blob = await lastBlob(a, 'media_play_');
