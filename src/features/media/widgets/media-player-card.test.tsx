@@ -9,6 +9,7 @@ import { Attachment } from '../../chat/models/attachment';
 import { localMediaServerProvider, mediaServiceProvider } from '../../chat/providers/media-providers';
 import { MediaException, type MediaService } from '../../chat/services/media-service';
 import { SnackHost } from '../../home/widgets/home-snack';
+import { defaultMediaVolumeProvider } from '../providers/media-player-providers';
 import { AttachmentView, BlobHolders } from './attachment-view';
 import { cardAspect, storedLabel, storedShare, videoCardSize } from './media-player-card';
 import { seekValue } from './seek-bar';
@@ -189,5 +190,39 @@ describe('the video card', () => {
       fireEvent.click(screen.getByTestId(`media_play_${blob}`));
     });
     expect(asked).toBe(2);
+  });
+
+  it('a video the element cannot play shows its poster again with "Could not play this video."; the next press keeps the address', async () => {
+    let registered = 0;
+    const container = createContainer([
+      mediaServiceProvider.overrideWithValue({ download: () => Promise.resolve(new Uint8Array([1, 2, 3])) } as unknown as MediaService),
+      localMediaServerProvider.overrideWithValue({
+        url: () => {
+          registered++;
+          return Promise.resolve('/m/x.webm');
+        },
+      } as never),
+      defaultMediaVolumeProvider.overrideWithValue(() => 0.5),
+    ]);
+    const blob = 'f'.repeat(32);
+    render(
+      <ContainerScope container={container}>
+        <SnackHost>
+          <AttachmentView attachment={film(false)} mine />
+        </SnackHost>
+      </ContainerScope>,
+    );
+    fireEvent.click(screen.getByTestId(`media_play_${blob}`));
+    const video = await screen.findByTestId(`player_${blob}`);
+    // The user's default media volume.
+    expect((video as HTMLVideoElement).volume).toBe(0.5);
+    await act(async () => {
+      video.dispatchEvent(new Event('error'));
+    });
+    expect(screen.getByTestId('home_snack').textContent).toBe('Could not play this video.');
+    expect(screen.getByTestId(`media_idle_${blob}`)).toBeTruthy();
+    fireEvent.click(screen.getByTestId(`media_play_${blob}`));
+    await screen.findByTestId(`player_${blob}`);
+    expect(registered).toBe(1);
   });
 });
