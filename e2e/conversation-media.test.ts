@@ -267,6 +267,7 @@ describe('photos, documents and voice notes between two browsers', () => {
     // Before it plays: the poster's overlay with the measured length, and nothing of it stored yet.
     await expect.poll(() => b.getByTestId(`media_idle_${blob}`).textContent(), { timeout: 60_000 }).toMatch(/\d\d:\d\d/);
     expect(await b.getByTestId(`media_details_${blob}`).textContent()).toMatch(/^2\d\.\d MB$/);
+    await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video.png') });
     await b.getByTestId(`media_play_${blob}`).click({ timeout: 60_000 });
     const video = b.getByTestId(`player_${blob}`);
     await video.waitFor({ timeout: 60_000 });
@@ -320,6 +321,7 @@ describe('photos, documents and voice notes between two browsers', () => {
     const stored = Number(await b.getByTestId(`media_seek_${blob}_stored`).getAttribute('data-stored'));
     expect(stored).toBeGreaterThan(0);
     expect(stored).toBeLessThan(0.8);
+    await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-audio.png') });
     // Pause and play again from the card's own button.
     await b.getByTestId(`media_play_${blob}`).click();
     await expect.poll(() => b.getByTestId(`media_${blob}`).getAttribute('data-playing')).toBe('false');

@@ -16,6 +16,7 @@ import { useSnack } from '../../home/widgets/home-snack';
 import { TranscriptPanel } from '../../transcription/widgets/transcript-panel';
 import { defaultMediaVolumeProvider } from '../providers/media-player-providers';
 import { useAttachmentBytes, useBlobHolders, useObjectUrl } from './attachment-scope';
+import { mediaError } from './media-error';
 import { formatBytes, formatClock } from './media-texts';
 
 export const voiceSpeeds = [1, 1.5, 2] as const;
@@ -142,7 +143,9 @@ export function VoiceNote({ attachment, mine }: { attachment: Attachment; mine: 
           sx={{ width: 44, height: 44, flex: 'none', backgroundColor: `rgba(255,255,255,${mine ? 0.2 : 0.1})`, color: active, '&.Mui-disabled': { color: active } }}
         >
           {error ? (
-            <ErrorIcon data-testid={`voice_error_${blob}`} sx={{ color: cssColor(AppColors.redAccent) }} />
+            <Tooltip title={mediaError(error)}>
+              <ErrorIcon data-testid={`voice_error_${blob}`} aria-label={mediaError(error)} sx={{ color: cssColor(AppColors.redAccent) }} />
+            </Tooltip>
           ) : !available ? (
             <CircularProgress size={24} sx={{ color: active }} />
           ) : playing ? (
