@@ -57,6 +57,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     media: new WorkerLocalMediaServer(),
     // The recogniser module the build names, if any (VITE_QUORVANE_SPEECH_LIBRARY).
     speech: createBrowserSpeechRecogniser(import.meta.env?.VITE_QUORVANE_SPEECH_LIBRARY ?? ''),
+    // A page can neither send datagrams nor serve the network: no casting here.
+    lan: null,
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',
