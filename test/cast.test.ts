@@ -179,6 +179,19 @@ describe('a cast session with a TV', () => {
     expect(session.state).toBe('stopped');
   });
 
+  it('a refused Pause ends in error but keeps serving the TV until the session stops', async () => {
+    const tv = await renderer();
+    tv.statuses.set('Pause', 500);
+    const session = await playing(tv, source(1000));
+    await session.togglePause();
+    expect([session.state, session.error]).toEqual(['error', 'TV rejected action "Pause" (500)']);
+    const mediaUrl = tv.mediaUrl ?? '';
+    expect((await getFrom(RENDERER_HOST, mediaUrl)).status).toBe(200);
+    await session.stop();
+    expect(tv.actions()).toEqual(['SetAVTransportURI', 'Play', 'Pause']);
+    await expect(getFrom(RENDERER_HOST, mediaUrl)).rejects.toThrow();
+  });
+
   it('escapes the title twice inside the metadata and once in the address', async () => {
     const tv = await renderer();
     await playing(tv, source(1000), 'Tom & Jerry <1>');

@@ -162,7 +162,8 @@ export function createNodeLanNetwork(options: NodeLanOptions = {}): LanNetwork {
       const cut = new AbortController();
       let timer = setTimeout(() => cut.abort(new Error(`Timed out waiting for ${url}`)), connectMs + requestMs + responseMs);
       try {
-        const response = await fetch(url, { method: call.method, headers: call.headers, body: call.body?.slice(), signal: cut.signal, redirect: 'manual' });
+        // A description may move (GET follows, as HTTP clients do); an action's answer is taken as it is.
+        const response = await fetch(url, { method: call.method, headers: call.headers, body: call.body?.slice(), signal: cut.signal, redirect: call.method === 'GET' ? 'follow' : 'manual' });
         clearTimeout(timer);
         timer = setTimeout(() => cut.abort(new Error(`Timed out reading ${url}`)), bodyMs ?? responseMs);
         const body = new Uint8Array(await response.arrayBuffer());
