@@ -24,6 +24,24 @@ describe('model verdicts', () => {
     expect(verdicts(caps)).toEqual(expected);
   });
 
+  // Each threshold, just under and at it: memory available (total 32,000 MB), then free storage.
+  it.each<[number | null, number | null, Aptitude[]]>([
+    [779, null, ['heavy', 'doesNotFit', 'doesNotFit']],
+    [780, null, ['heavy', 'heavy', 'doesNotFit']],
+    [1799, null, ['recommended', 'heavy', 'doesNotFit']],
+    [1800, null, ['recommended', 'heavy', 'heavy']],
+    [1949, null, ['recommended', 'heavy', 'heavy']],
+    [1950, null, ['recommended', 'recommended', 'heavy']],
+    [4499, null, ['recommended', 'recommended', 'heavy']],
+    [4500, null, ['recommended', 'recommended', 'recommended']],
+    [4500, 519, ['recommended', 'doesNotFit', 'doesNotFit']],
+    [4500, 520, ['recommended', 'recommended', 'doesNotFit']],
+    [4500, 1429, ['recommended', 'recommended', 'doesNotFit']],
+    [4500, 1430, ['recommended', 'recommended', 'recommended']],
+  ])('with %s MB available and %s MB free storage', (available, storage, expected) => {
+    expect(verdicts(DeviceCapabilities.fromMeminfo(meminfo(available, 32000), storage, 'node_x86_64'))).toEqual(expected);
+  });
+
   it('gives its reasons in English with the figures', () => {
     const caps = DeviceCapabilities.fromMeminfo(meminfo(1000, 8000), 1000, 'node_x86_64');
     expect(evaluateAll(caps).map((e) => e.reason)).toEqual([
