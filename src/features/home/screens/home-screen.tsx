@@ -705,7 +705,11 @@ function MobileLayout(props: MobileProps) {
           desktop={false}
           selectedId={nav.section === 'servers' ? nav.openServerId : null}
           openServer={props.openServer}
-          openAssistant={props.openAssistant}
+          openAssistant={() => {
+            // The sheet's actions open chats and servers: the drawer would cover them.
+            props.setDrawer(false);
+            props.openAssistant();
+          }}
           onAdd={() => {
             props.setDrawer(false);
             props.addServer();
