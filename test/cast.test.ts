@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MinimalBackgroundMode } from '../src/core/background/minimal-background-mode';
 import type { LanInterface } from '../src/core/platform/lan';
@@ -63,6 +65,29 @@ describe('discovering TVs over real sockets', () => {
     const begun = performance.now();
     expect(await new CastDiscoveryService(lanFor(null)).discoverDevices()).toEqual([]);
     expect(performance.now() - begun).toBeGreaterThan(3900);
+  });
+});
+
+describe("the local network's HTTP client", () => {
+  it('gives up on an answer that never comes, and on a body that stalls', async () => {
+    const stalls = createServer((request, response) => {
+      if (request.url === '/head') return;
+      response.writeHead(200, { 'content-length': '10' });
+      response.write('abc');
+    });
+    await new Promise<void>((done) => stalls.listen(0, RENDERER_HOST, done));
+    const base = `http://${RENDERER_HOST}:${(stalls.address() as AddressInfo).port}`;
+    const lan = lanFor(null);
+    try {
+      const timeouts = { connectMs: 100, requestMs: 100, responseMs: 100, bodyMs: 100 };
+      const begun = performance.now();
+      await expect(lan.httpRequest(`${base}/head`, { method: 'GET', timeouts })).rejects.toThrow();
+      await expect(lan.httpRequest(`${base}/body`, { method: 'GET', timeouts })).rejects.toThrow();
+      expect(performance.now() - begun).toBeLessThan(5000);
+    } finally {
+      stalls.closeAllConnections();
+      stalls.close();
+    }
   });
 });
 
