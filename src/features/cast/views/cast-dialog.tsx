@@ -10,6 +10,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
@@ -141,25 +145,16 @@ function Picker({ devices, searching, select }: { devices: CastDevice[] | null; 
           )}
         </Box>
       ) : (
-        <Box role="list" sx={{ maxHeight: 280, overflowY: 'auto' }}>
+        <List dense disablePadding sx={{ maxHeight: 280, overflowY: 'auto' }}>
           {devices.map((device, index) => (
-            <Box
-              key={device.id}
-              role="listitem"
-              component="button"
-              type="button"
-              data-testid={`tv_item_${index}`}
-              onClick={() => select(device)}
-              sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', p: 1, border: 0, borderRadius: '8px', background: 'none', color: 'inherit', cursor: 'pointer', textAlign: 'left', '&:hover': { backgroundColor: 'rgba(255,255,255,0.06)' } }}
-            >
-              <TvIcon />
-              <Box sx={{ minWidth: 0 }}>
-                <Box sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{device.name}</Box>
-                <Box sx={{ fontSize: 12, color: grey }}>{device.address}</Box>
-              </Box>
-            </Box>
+            <ListItemButton key={device.id} data-testid={`tv_item_${index}`} onClick={() => select(device)} sx={{ borderRadius: '8px' }}>
+              <ListItemIcon sx={{ minWidth: 40, color: 'inherit' }}>
+                <TvIcon />
+              </ListItemIcon>
+              <ListItemText primary={device.name} secondary={device.address} slotProps={{ primary: { noWrap: true }, secondary: { sx: { color: grey } } }} />
+            </ListItemButton>
           ))}
-        </Box>
+        </List>
       )}
     </Box>
   );
