@@ -20,6 +20,7 @@ import { tx } from '../../../core/i18n/translations';
 import type { MediaSource } from '../../../core/platform/local-media';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { type CastOperations, castOperationsProvider } from '../providers/cast-providers';
 import type { CastDevice } from '../services/cast-discovery';
 import type { CastSessionView, CastState } from '../services/cast-service';
@@ -30,6 +31,11 @@ export interface CastDialogProps {
   readonly title: string;
   /** The dialog has left the screen (its button, a tap outside it, the back action). */
   onClose(): void;
+}
+
+/** Shows the cast dialog for one source above the view; resolves once it has closed (and stopped its cast). */
+export async function showCastDialog(context: ViewContext, fileName: string, source: MediaSource, title: string): Promise<void> {
+  await context.show<void>((close) => <CastDialog fileName={fileName} source={source} title={title} onClose={() => close()} />);
 }
 
 /** The status pill's text for a session. */
