@@ -67,12 +67,14 @@ describe('the share target and the share inbox', () => {
     const page = openPage(inbox);
     await page.channel('pending', null);
     const silent: ShareWindow = { postMessage: vi.fn() };
-    const route = new ShareTargetRoute(origin, inbox, async () => [page.window, silent], () => 'pt-BR');
+    const answerTab: ShareWindow = { url: `${origin}${SHARE_TARGET_PATH}`, focused: true, postMessage: vi.fn() };
+    const route = new ShareTargetRoute(origin, inbox, async () => [answerTab, page.window, silent], () => 'pt-BR');
     const response = await route.respond(shareRequest({ text: 'hello' }, []));
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('Compartilhado no Quorvane');
     expect(page.received).toEqual([{ text: 'hello', files: [] }]);
     expect(silent.postMessage).not.toHaveBeenCalled();
+    expect(answerTab.postMessage).not.toHaveBeenCalled();
     expect(await page.channel('pending', null)).toEqual([]);
   });
 
@@ -89,6 +91,19 @@ describe('the share target and the share inbox', () => {
     now += 25 * 60 * 60 * 1000;
     await inbox.takeAll();
     expect(await files.exists(files.join(unfinished, '0'))).toBe(false);
+  });
+
+  it('leaves nothing of a share it could not keep whole, and tells the sharing tab', async () => {
+    const cut = { name: 'a.bin', stream: () => new ReadableStream<Uint8Array>({ pull: (c) => c.error(new Error('cut')) }) };
+    await expect(inbox.store('t', [new File(['ok'], 'ok.txt'), cut])).rejects.toThrow('cut');
+    const files = new NodeFiles(dir);
+    for (const id of await files.list(inbox.folder)) expect(await files.list(files.join(inbox.folder, id))).toEqual([]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = new ShareTargetRoute(origin, { store: () => Promise.reject(new Error('full')) } as unknown as ShareInbox, async () => [], () => 'es');
+    const response = await failing.respond(shareRequest({ text: 'x' }, []));
+    expect(response.status).toBe(507);
+    expect(await response.text()).toContain('No se pudo guardar lo compartido');
+    vi.restoreAllMocks();
   });
 
   it('composes the shared text from the text, the address and the title', () => {

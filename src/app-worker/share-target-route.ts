@@ -4,6 +4,7 @@ import type { FetchRoute } from './fetch-routes';
 
 /** An open window of the app, as the worker sees it. */
 export interface ShareWindow {
+  readonly url?: string;
   readonly focused?: boolean;
   postMessage(message: unknown, transfer: Transferable[]): void;
   focus?(): Promise<unknown>;
@@ -78,7 +79,9 @@ export class ShareTargetRoute implements FetchRoute {
       console.error('A share could not be kept', error);
       return this.page(507, failedTitle, failedBody);
     }
-    const open = [...(await this.windows())].sort((a, b) => Number(b.focused === true) - Number(a.focused === true));
+    // Tabs that show an earlier share's answer hold no app to ask.
+    const isApp = (window: ShareWindow) => window.url === undefined || new URL(window.url).pathname !== SHARE_TARGET_PATH;
+    const open = (await this.windows()).filter(isApp).sort((a, b) => Number(b.focused === true) - Number(a.focused === true));
     for (const window of open) {
       if (!(await this.offer(window, id))) continue;
       await window.focus?.().catch(() => undefined);

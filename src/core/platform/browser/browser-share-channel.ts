@@ -1,7 +1,7 @@
 import type { ChannelHandler } from '../channels';
 import { SHARE_ARRIVED_TYPE, type ShareInbox } from './share-inbox';
 
-/** The worker's word that a share arrived, with the port for the answer. */
+/** The worker's word that a share arrived (its id in the inbox), with the port for the answer. */
 export interface ShareArrived {
   readonly type: typeof SHARE_ARRIVED_TYPE;
   readonly id: string;
@@ -21,7 +21,8 @@ function isShareArrived(data: unknown): data is ShareArrived {
  * The browser's side of "quorvane/share". "pending" gives the shares the
  * root worker kept before the app listened; from then on, a share the worker
  * announces is taken at once and handed to the app as "received". Until the
- * app has asked, announced shares are left for "pending".
+ * app has asked, announced shares are left for "pending". Each look also
+ * clears the files of shares done with.
  */
 export function browserShareChannel(
   inbox: ShareInbox,
@@ -41,10 +42,11 @@ export function browserShareChannel(
       answer(false);
       return;
     }
-    inbox.take(event.data.id).then(
-      (record) => {
-        answer(record !== null);
-        if (record) void received(record);
+    // Every waiting share is taken, the announced one with any an earlier page left.
+    inbox.takeAll().then(
+      async (records) => {
+        answer(records.length > 0);
+        for (const record of records) await received(record);
       },
       () => answer(false),
     );

@@ -79,11 +79,6 @@ export class ShareInbox {
     }
   }
 
-  /** Takes one share by its id; null when it is gone or was taken already. */
-  take(id: string): Promise<ShareRecord | null> {
-    return this.serial(() => this.takeNow(id));
-  }
-
   /** Takes every waiting share, oldest first, and clears the folders of shares done with. */
   takeAll(): Promise<ShareRecord[]> {
     return this.serial(async () => {
