@@ -63,6 +63,15 @@ describe('shares from other apps in Chromium', () => {
     await accounts.close();
   });
 
+  it('offers the share target in the web app manifest, which Chromium reads without complaint', async () => {
+    const cdp = await app.context().newCDPSession(app);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string; manifest?: { shareTarget?: unknown } };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}').share_target).toMatchObject({ action: '/quorvane-share/receive', method: 'POST', enctype: 'multipart/form-data' });
+    if (manifest.manifest) expect(manifest.manifest.shareTarget).toBeTruthy();
+    await cdp.detach();
+  });
+
   it('hands a share to the open app, where a second one replaces it in the one picker, and sends it into the chat picked', async () => {
     const first = await share(app.context(), stage.relay.baseUrl, 'first share', [{ name: 'first.txt', body: 'one' }]);
     // The sharing tab says where the share went; the open app asks where it goes.
