@@ -2,6 +2,7 @@ import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReplayIcon from '@mui/icons-material/Replay';
+import TvIcon from '@mui/icons-material/Tv';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
@@ -82,6 +83,7 @@ export function CardVideo({
   initialVolume = () => 1,
   onAspect,
   onFailed,
+  cast = null,
 }: {
   attachment: Attachment;
   url: string;
@@ -95,6 +97,8 @@ export function CardVideo({
   onAspect?: (aspect: number) => void;
   /** The element could not open or play the stream. */
   onFailed?: () => void;
+  /** Opens the cast dialog; null where the platform cannot cast (a browser), which hides the buttons. */
+  cast?: (() => void) | null;
 }) {
   const host = useRef<HTMLDivElement | null>(null);
   const [full, setFull] = useState(false);
@@ -204,8 +208,13 @@ export function CardVideo({
         sx={{ position: 'absolute', inset: 0, background: shade, opacity: shown ? 1 : 0, transition: 'opacity 200ms linear', pointerEvents: shown ? 'auto' : 'none' }}
         onClick={() => showControls()}
       >
-        {/* Casting is not offered in the browser: full screen stands alone. */}
+        {/* Cast (where the platform can) and full screen, 6 apart. */}
         <Box sx={{ position: 'absolute', top: 6, right: 6, display: 'flex', gap: '6px' }}>
+          {cast ? (
+            <Round label={tx('Cast to TV', 'Transmitir a la TV', 'Transmitir para a TV')} testId={`media_cast_${blob}`} size={34} onClick={cast}>
+              <TvIcon fontSize="small" />
+            </Round>
+          ) : null}
           <Round
             label={tx('Full screen', 'Pantalla completa', 'Tela cheia')}
             testId={`media_fullscreen_${blob}`}
@@ -271,6 +280,7 @@ export function CardVideo({
         <FullScreenVideo
           video={video}
           title={attachment.name}
+          cast={cast}
           onClose={(position) => {
             setFull(false);
             // The card plays on from where full screen closed.

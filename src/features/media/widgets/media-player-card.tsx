@@ -17,6 +17,7 @@ import type { Attachment } from '../../chat/models/attachment';
 import { localMediaServerProvider, mediaServiceProvider } from '../../chat/providers/media-providers';
 import { MediaException } from '../../chat/services/media-service';
 import { bytesUrl, openInSystemPlayer, streamUrl } from '../../chat/services/media-urls';
+import { useCastAction } from '../../cast/views/cast-action';
 import { useSnack } from '../../home/widgets/home-snack';
 import { defaultMediaVolumeProvider } from '../providers/media-player-providers';
 import { useBlobHolders, useObjectUrl, useSave, useSavingAllowed } from './attachment-scope';
@@ -259,6 +260,7 @@ function VideoCard({ attachment, mine }: { attachment: Attachment; mine: boolean
   const { prepare, preparing, stored, watchStorage, updateStored, holders } = usePreparedSource(attachment);
   const snack = useSnack();
   const volume = useProvider(defaultMediaVolumeProvider);
+  const { cast, dialog: castDialog } = useCastAction(attachment, holders);
   const [url, setUrl] = useState<string | null>(null);
   const [videoAspect, setVideoAspect] = useState(0);
   const blob = attachment.blob;
@@ -296,6 +298,7 @@ function VideoCard({ attachment, mine }: { attachment: Attachment; mine: boolean
           initialVolume={volume}
           onAspect={setVideoAspect}
           onFailed={failed}
+          cast={cast}
         />
       ) : (
         <>
@@ -310,6 +313,7 @@ function VideoCard({ attachment, mine }: { attachment: Attachment; mine: boolean
           />
         </>
       )}
+      {castDialog}
     </Box>
   );
 }
