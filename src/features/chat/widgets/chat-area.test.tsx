@@ -179,7 +179,7 @@ describe('ChatArea composer', () => {
     fireEvent.focus(input());
     input().setSelectionRange(9, 9);
     fireEvent.click(screen.getByTestId('chat_emojis'));
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Emojis', 'GIFs', 'Stickers']);
+    expect(screen.getAllByTestId(/^expressive_tab_/).map((t) => t.textContent)).toEqual(['Emojis', 'GIFs', 'Stickers']);
     fireEvent.click(screen.getByTestId('emoji_backspace'));
     expect(input().value).toBe('hello world');
   });

@@ -1,4 +1,3 @@
-import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
@@ -9,7 +8,6 @@ import PollIcon from '@mui/icons-material/Poll';
 import SendIcon from '@mui/icons-material/Send';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -26,7 +24,6 @@ import { mediaError } from '../../media/widgets/media-error';
 import { formatClock } from '../../media/widgets/media-texts';
 import type { PreparedFile } from '../services/prepared-file';
 import type { RecorderFailure, VoiceRecorder } from '../services/voice-recorder';
-import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
 
 const cyan = cssColor(AppColors.accent);
 /** A recording that reaches ten minutes is sent by itself. */
@@ -240,24 +237,3 @@ export function RecordingRow({ elapsed, onCancel, onSend, keys = 'chat' }: { ela
   );
 }
 
-/** The composer's emoji panel: a grid of emoji put in at the caret, and a backspace that takes whole characters. */
-export function EmojiPanel({ onInsert, onBackspace }: { onInsert: (emoji: string) => void; onBackspace: () => void }) {
-  return (
-    <Box data-testid="expressive_panel" sx={{ borderRadius: '12px', backgroundColor: '#161616', border: `1px solid ${cssColor(AppColors.border)}`, p: 1 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Tooltip title={tx('Delete', 'Borrar', 'Apagar')}>
-          <IconButton size="small" aria-label={tx('Delete', 'Borrar', 'Apagar')} onMouseDown={(e) => e.preventDefault()} onClick={onBackspace}>
-            <BackspaceOutlinedIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, 36px)', gap: 0.5, maxHeight: 200, overflowY: 'auto' }}>
-        {[...quickReactions, ...moreEmoji].map((emoji) => (
-          <ButtonBase key={emoji} onMouseDown={(e) => e.preventDefault()} onClick={() => onInsert(emoji)} sx={{ fontSize: 22, fontFamily: emojiFontFamily, height: 36, borderRadius: '8px' }}>
-            {emoji}
-          </ButtonBase>
-        ))}
-      </Box>
-    </Box>
-  );
-}
