@@ -191,7 +191,7 @@ function LocationCard({ messageId, content, mine }: { messageId: string; content
           ) : null}
           {live ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25 }}>
-              {liveNow ? <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: '#ff1744' }} /> : null}
+              {liveNow ? <Box data-testid={`location_live_dot_${messageId}`} sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: '#ff1744' }} /> : null}
               <Box data-testid={`location_live_status_${messageId}`} sx={{ color: liveNow ? '#00e676' : grey, fontSize: 12.5 }}>
                 {liveLocationStatus(content, now)}
               </Box>
