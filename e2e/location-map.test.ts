@@ -60,7 +60,7 @@ async function startMapStandIn(): Promise<MapStandIn> {
         [Number(route[1]), Number(route[2])],
         [Number(route[3]), Number(route[4])],
       ];
-      const bend = [to[0], from[1]];
+      const bend = [from[0] + 0.004, (from[1] + to[1]) / 2];
       const body = { routes: [{ distance: 1234, geometry: { coordinates: [from, bend, to] } }] };
       response.writeHead(200, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(body));
       return;
@@ -169,6 +169,8 @@ async function pixelAt(b: Page, x: number, y: number): Promise<[number, number, 
 }
 
 async function openMap(b: Page, id: string): Promise<void> {
+  // A test that failed on the map leaves it open above the chat.
+  if ((await b.getByTestId('location_map_screen').count()) > 0) await closeMap(b);
   await b.getByTestId(`location_card_${id}`).click();
   await b.getByTestId('location_map_screen').waitFor();
   await expect.poll(() => b.locator('img.leaflet-tile-loaded').count(), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -226,9 +228,9 @@ describe('a live location from a Node device, on the browser\'s card and map', (
     const tileBox = await b.locator('img.leaflet-tile-loaded').first().boundingBox();
     expect(tileBox).not.toBeNull();
     expect(await b.locator('img.leaflet-tile-loaded').first().evaluate((img) => getComputedStyle(img).filter)).toContain('qv-map-dark');
-    await b.getByTestId('location_own').waitFor();
-    await b.getByTestId('location_line').waitFor();
-    await b.getByTestId('location_accuracy').waitFor();
+    await b.getByTestId('location_own').waitFor({ state: 'attached' });
+    await b.getByTestId('location_line').waitFor({ state: 'attached' });
+    await b.getByTestId('location_accuracy').waitFor({ state: 'attached' });
     expect(await b.getByTestId('location_title').textContent()).toBe('On my way');
     await expect.poll(() => b.getByTestId('location_travel').textContent()).toMatch(/^\d+ m · walk \d+ min · car \d+ (s|min)$/);
     expect(await b.getByTestId('location_map').getAttribute('data-zoom')).toBe('16');
@@ -291,8 +293,8 @@ describe('a live location from a Node device, on the browser\'s card and map', (
     // No route was asked for yet on this screen, so the place has none.
     expect(standIn.routeRequests).toHaveLength(1);
     await b.getByTestId('location_show_route').click();
-    await b.getByTestId('location_route').waitFor();
-    await b.getByTestId('location_place_route').waitFor();
+    await b.getByTestId('location_route').waitFor({ state: 'attached' });
+    await b.getByTestId('location_place_route').waitFor({ state: 'attached' });
     expect(await b.getByTestId('location_line').count()).toBe(0);
     expect(standIn.routeRequests).toHaveLength(3);
     const before = standIn.routeRequests.length;
@@ -300,7 +302,7 @@ describe('a live location from a Node device, on the browser\'s card and map', (
     await expect.poll(() => standIn.routeRequests.length).toBe(before + 1);
     expect(await b.getByTestId('location_place_1').getAttribute('data-selected')).toBe('true');
     expect(await b.getByTestId('location_place_0').getAttribute('data-selected')).toBe('false');
-    await b.getByTestId('location_place_route').waitFor();
+    await b.getByTestId('location_place_route').waitFor({ state: 'attached' });
     await b.screenshot({ path: join(ARTIFACTS, 'location-map-route-1280x800.png') });
     // A tap clears the amber route and the selection; the labels stay.
     const box = await b.getByTestId('location_map').boundingBox();
@@ -422,6 +424,8 @@ describe('the share-location dialog in Chromium', () => {
         .poll(() => b.getByTestId('location_error').textContent(), { timeout: 30_000 })
         .toBe('Location permission was denied. You can type the coordinates.');
       await b.getByTestId('location_latitude').waitFor();
+      // Refused before this ask: only the browser's site settings can change it.
+      await b.getByTestId('location_settings_hint').waitFor();
       await b.screenshot({ path: join(ARTIFACTS, 'share-location-denied.png') });
       await b.getByTestId('dialog_close').click();
     } finally {

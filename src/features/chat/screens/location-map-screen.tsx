@@ -249,6 +249,13 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
   const point: GeoPoint = { latitude: shown.latitude, longitude: shown.longitude };
   const distance = own ? Math.round(vincentyDistance(own, point)) : null;
   const liveNow = shown.liveAt(Date.now());
+  // A share that runs out without a last update still stops offering "Follow" at its end.
+  const [, setExpired] = useState(0);
+  useEffect(() => {
+    if (!liveNow) return;
+    const timer = setTimeout(() => setExpired((n) => n + 1), Math.max(0, shown.liveUntil - Date.now()) + 50);
+    return () => clearTimeout(timer);
+  }, [liveNow, shown.liveUntil]);
   const icons = useMemo(() => ({ own: ownPositionIcon(), pin: sharedPinIcon() }), []);
   const copyLabel = tx('Copy coordinates', 'Copiar coordenadas', 'Copiar coordenadas');
   const followLabel = tx('Follow', 'Seguir', 'Seguir');
