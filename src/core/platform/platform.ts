@@ -5,6 +5,7 @@ import type { Clock } from './clock';
 import type { PlatformChannels } from './channels';
 import type { FetchFunction } from './http';
 import type { CryptoWorker } from './crypto-worker';
+import type { DeviceProbe } from './device-probe';
 import type { AppLifecycle } from './lifecycle';
 import type { LocalMediaServer } from './local-media';
 import type { LocalNotifications } from './local-notifications';
@@ -58,6 +59,8 @@ export interface Platform {
   readonly media: LocalMediaServer;
   /** On-device speech recognition, each call in a fresh background worker. */
   readonly speech: SpeechRecogniser;
+  /** The device's memory, free storage and processor, as far as the platform tells them. */
+  readonly device: DeviceProbe;
   /** Opens the preference store, all values loaded into memory. */
   openPreferences(): Promise<PreferenceStore>;
   /** The platform's primary locale, as a BCP 47 tag ("pt-BR"). */

@@ -17,6 +17,7 @@ import { BrowserPositionSource } from './browser-position';
 import { createBrowserAudioRecording } from './browser-audio-recorder';
 import { BrowserSoundPlayer } from './browser-sound-output';
 import { createBrowserSpeechRecogniser } from './browser-speech';
+import { BrowserDeviceProbe } from './browser-device-probe';
 import { browserWebRtc } from './browser-webrtc';
 import { browserWebSocketFactory } from './browser-websocket';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
@@ -57,6 +58,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     media: new WorkerLocalMediaServer(),
     // The recogniser module the build names, if any (VITE_QUORVANE_SPEECH_LIBRARY).
     speech: createBrowserSpeechRecogniser(import.meta.env?.VITE_QUORVANE_SPEECH_LIBRARY ?? ''),
+    device: new BrowserDeviceProbe(),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),
     systemLocale: () => navigator.language || 'en-US',

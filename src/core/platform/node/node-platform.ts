@@ -16,6 +16,7 @@ import { ManualPositionSource } from './manual-position';
 import { installNodePrimitives } from './node-primitives';
 import { createNodeWebRtc } from './node-webrtc';
 import { createNodeSpeechRecogniser } from './node-speech';
+import { NodeDeviceProbe } from './node-device-probe';
 import { nodeWebSocketFactory } from './node-websocket';
 import { RecordingNotifications } from './recording-notifications';
 import { RecordingSoundPlayer } from './recording-sound-output';
@@ -91,6 +92,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     recording: new FakeAudioRecording({ clock: options.clock }),
     media: nodeMediaServer(),
     speech: createNodeSpeechRecogniser(options.speechLibrary),
+    device: new NodeDeviceProbe(),
     sounds: () => {
       const player = new RecordingSoundPlayer();
       soundPlayers.push(player);

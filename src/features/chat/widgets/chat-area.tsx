@@ -605,7 +605,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           onNewer={() => step(-1)}
           onClose={closeSearch}
         />
-        {searching && showResults && searchText.trim() !== '' ? <SearchResults results={results.map((r) => r.result)} onPick={pick} /> : null}
+        {searching && showResults && searchText.trim() !== '' ? <SearchResults query={searchText} results={results.map((r) => r.result)} onPick={pick} /> : null}
       </>
     );
   } else if (notes) {

@@ -248,4 +248,26 @@ describe('home screen', () => {
     expect(await screen.findByTestId('chat_u_dee')).toBeTruthy();
     expect(screen.queryByTestId('start_chat_sheet')).toBeNull();
   });
+
+  it("the rail's assistant measures, opens the sheet and opens a chat through the home screen", async () => {
+    mount(1000);
+    fireEvent.click(screen.getByTestId('rail_assistant'));
+    // Nothing to measure in this container: the sheet still opens.
+    expect((await screen.findByTestId('assistant_memory')).textContent).toBe('memory not measured');
+    fireEvent.change(screen.getByTestId('assistant_input'), { target: { value: 'conversar com dee' } });
+    fireEvent.click(screen.getByTestId('assistant_send'));
+    expect(screen.getByTestId('assistant_prompt').textContent).toBe('Open conversation with "dee"?');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('assistant_apply'));
+    });
+    expect(await screen.findByTestId('chat_u_dee')).toBeTruthy();
+    expect(screen.getByTestId('assistant_sheet')).toBeTruthy();
+    // Without a connection a server cannot be made: nothing opens, nothing fails.
+    fireEvent.change(screen.getByTestId('assistant_input'), { target: { value: 'create server Family' } });
+    fireEvent.click(screen.getByTestId('assistant_send'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('assistant_apply'));
+    });
+    expect(screen.getByTestId('chat_u_dee')).toBeTruthy();
+  });
 });
