@@ -6,6 +6,10 @@ import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { createContainer } from '../../../core/providers/container';
+import { LocalPlatformChannels } from '../../../core/platform/channels';
+import { shareInProvider } from '../../chat/providers/pending-share-provider';
+import { PendingShare } from '../../chat/services/pending-share';
+import { ShareIn } from '../../chat/services/share-in';
 import { idleCallOverrides } from '../../calls/providers/testing/idle-call-controller';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
@@ -92,6 +96,8 @@ function mount(width: number, options: { pending?: string; invite?: string } = {
     chatControllerProvider.overrideWithValue(chat as never),
     ...idleCallOverrides(),
     friendsProvider.overrideWithValue(new Fixed(new FriendsState(friends)) as never),
+    // No platform share side here: incoming shares end quietly.
+    shareInProvider.overrideWithValue(new ShareIn(new LocalPlatformChannels(), new PendingShare(), async () => false)),
   ]);
   if (options.pending) container.read(chatNavigationProvider).open(options.pending);
   if (options.invite) container.read(serverInviteOpenerProvider).open(options.invite);
