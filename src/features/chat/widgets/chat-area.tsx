@@ -32,6 +32,8 @@ import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes'
 import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
 import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
+import { LocationContent } from '../models/message-content';
+import { liveLocationProvider } from '../providers/live-location-controller';
 import { chatControllerProvider, contactsProvider, savedStickersProvider } from '../providers/chat-providers';
 import { PreparedFile } from '../services/prepared-file';
 import { gifServiceProvider, type StickerPick } from '../providers/expression-providers';
@@ -48,6 +50,7 @@ import { sharedContentPreparerProvider } from '../../media/providers/media-pick-
 import type { ContentSource } from './composer-media';
 import { ActivityConversation, showActivityPicker } from '../../activities/widgets/activity-card';
 import { showCreatePoll, showShareContact } from './content-dialogs';
+import { showShareLocation } from './share-location-dialog';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader } from './conversation-header';
@@ -490,7 +493,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     await actions.sendGif(conversationId, bytes, result.title, reply ?? null);
   };
 
-  /** The rich entries of the attach menu: the activity picker, or the poll or contact dialog whose result goes out with the pending reply. */
+  /** The rich entries of the attach menu: the activity picker, or the poll, contact or location dialog whose result goes out with the pending reply; a live location starts sharing once sent. */
   const sendContent = async (source: ContentSource): Promise<void> => {
     if (source === 'activity') {
       // The picker creates the activity, posts its invitation and opens its panel.
@@ -501,7 +504,12 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       snack(tx('Polls need other people to vote.', 'Las encuestas necesitan que voten otras personas.', 'Enquetes precisam de outras pessoas para votar.'), { ms: 4000 });
       return;
     }
-    const content = source === 'poll' ? await showCreatePoll(dialogContext) : await showShareContact(dialogContext, conversationId);
+    const content =
+      source === 'poll'
+        ? await showCreatePoll(dialogContext)
+        : source === 'location'
+          ? await showShareLocation(dialogContext, !notes)
+          : await showShareContact(dialogContext, conversationId);
     if (!content || !alive.current) return;
     try {
       if (notes) {
@@ -512,7 +520,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       }
       const reply = takeReply();
       list.current?.scrollToEnd();
-      await actions.sendContent(conversationId, content, { replyTo: reply });
+      const id = await actions.sendContent(conversationId, content, { replyTo: reply });
+      if (id && content instanceof LocationContent && content.liveUntil > 0) reader.read(liveLocationProvider).start(conversationId, id, content.liveUntil);
     } catch (error) {
       if (alive.current) snack(error instanceof ApiException ? txError(error.code) : txError('ERR_UNKNOWN'), { error: true });
     }
