@@ -12,10 +12,7 @@ describe('the cast dialog in Chromium', () => {
   it('looks for TVs, lists them, follows the chosen cast through pause and play, and stops it on close', async () => {
     stage = await startStage({ pageScripts: true });
     const script = await bundle('e2e/support/cast-dialog-entry.tsx', 'CastDialogEntry');
-    const { page } = await stage.device({ width: 390, height: 844 });
-    const url = `${stage.relay.baseUrl}/cast-dialog`;
-    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }));
-    await page.goto(url);
+    const page = await stage.blankPage('cast-dialog', { width: 390, height: 844 });
     await page.addScriptTag({ content: script });
     await page.evaluate(() => (globalThis as unknown as { CastDialogEntry: { mount(): void } }).CastDialogEntry.mount());
 
