@@ -37,6 +37,12 @@ function activitySession(n: number, host: string, status: ActivityStatus = 'acti
   return new ActivitySession(actId(n), 'ticTacToe', host, 'srv:s1:v1', state, 0, status, 0, new Set(players));
 }
 
+class Tick extends StateNotifier<number> {
+  bump(): void {
+    this.state += 1;
+  }
+}
+
 class FakeActivities extends StateNotifier<ReadonlyMap<string, ActivitySession>> {
   readonly calls: string[] = [];
   constructor(sessions: ActivitySession[]) {
@@ -85,9 +91,10 @@ function mount(room: Room) {
   };
   const voice = { localMedia: null, peer: () => null, volume: () => 1, leave: async () => {}, playSound: () => {} };
   const activities = new FakeActivities(room.sessions ?? []);
+  const tick = new Tick(0);
   const container = createContainer([
     serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
-    serversTickProvider.overrideWithValue(new StateNotifier(0) as never),
+    serversTickProvider.overrideWithValue(tick as never),
     serversHubProvider.overrideWithValue(new StateNotifier({ hub: { voice } }) as never),
     serverVoiceProvider.overrideWithValue(new StateNotifier(room.session ?? null) as never),
     memberAliasesProvider.overrideWithValue(new Map()),
@@ -102,7 +109,9 @@ function mount(room: Room) {
       <SnackHost>{room.openProfile ? <MemberProfileScope open={room.openProfile}>{view}</MemberProfileScope> : view}</SnackHost>
     </ContainerScope>,
   );
-  return { activities, sent };
+  /** Redraws the view after the room's presences changed. */
+  const redraw = () => act(() => tick.bump());
+  return { activities, sent, redraw };
 }
 
 const p = (user: string, flags: ConstructorParameters<typeof VoicePresence>[4] = {}) => new VoicePresence(user, 'd', 'v1', 1, flags);
@@ -153,6 +162,19 @@ describe('VoiceRoomView', () => {
     expect(screen.getByTestId('srv_assistir_cy|d')).toBeTruthy();
     expect(screen.getByTestId('voice_tile_cy|d').textContent).toContain('#cy is sharing their screen');
     expect(screen.getByTestId('voice_grid').getAttribute('data-columns')).toBe('0');
+  });
+
+  it('shows a screen only once asked, and asks again for a screen shared anew', () => {
+    const room: Room = { presences: [p('me'), p('cy', { screen: true })], session: inRoom };
+    const { redraw } = mount(room);
+    fireEvent.click(screen.getByTestId('srv_assistir_cy|d'));
+    expect(screen.getByTestId('srv_parar_assistir_cy|d')).toBeTruthy();
+    room.presences = [p('me'), p('cy')];
+    redraw();
+    expect(screen.queryByTestId('srv_parar_assistir_cy|d')).toBeNull();
+    room.presences = [p('me'), p('cy', { screen: true })];
+    redraw();
+    expect(screen.getByTestId('srv_assistir_cy|d')).toBeTruthy();
   });
 
   it('offers moderation in the member dialog only to those who may moderate', async () => {

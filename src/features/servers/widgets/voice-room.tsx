@@ -299,6 +299,19 @@ function Stage({
     settings: (p) => void openMemberVoiceSettings(context, node, voice, session.channelId, p, nameOf(p.userId)),
     profile: (userId) => openProfile?.(serverId, userId),
   };
+  // A focus or a watched screen holds only while its participant is there (and, for a screen, shares it):
+  // a screen shared anew waits to be asked for again.
+  const present = presences.map(presenceKey).join(' ');
+  const sharing = presences
+    .filter((p) => p.screen)
+    .map(presenceKey)
+    .join(' ');
+  useEffect(() => {
+    const here = new Set(present.split(' '));
+    const shared = new Set(sharing.split(' '));
+    setFocused((f) => (f !== null && !here.has(f) ? null : f));
+    setWatched((w) => ([...w].every((k) => shared.has(k)) ? w : new Set([...w].filter((k) => shared.has(k)))));
+  }, [present, sharing]);
   const focus = focusOf(presences, focused, session.ownKey, session.screen);
   const spotlight = spotlightOf(presences, focused, session.ownKey, session.screen);
   const people = presences.length;
@@ -322,7 +335,7 @@ function Stage({
         connecting={!own && !session.connected.has(key)}
         focused={key === focus}
         watched={watched.has(key) && p.screen}
-        view={pictureOf(voice, session, p, watched.has(key))}
+        view={pictureOf(voice, session, p, watched.has(key) && p.screen)}
         tappable={!(own && session.screen)}
         settings={!own && !small}
         profile={openProfile !== null}
