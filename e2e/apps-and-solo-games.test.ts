@@ -1,28 +1,20 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SudokuRecord } from '../src/features/activities/games/sudoku';
 import { dayNumber, wordOfTheDay } from '../src/features/activities/games/word-game';
-import { type NodeAccount, TestAccounts, signedIn } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { type NodeAccount, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
+const { stage, accounts } = stageForFile();
 let me: NodeAccount;
 let friend: NodeAccount;
 
 beforeAll(async () => {
-  stage = await startStage();
-  await mkdir(ARTIFACTS, { recursive: true });
   me = await accounts.register('Player', 'solo games key 1');
   friend = await accounts.register('Friend', 'solo games key 2');
   await accounts.befriend(me, friend);
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
 });
 
 const openedAs = (size: { width: number; height: number }, locale?: string) => signedIn(stage, me, size, locale);

@@ -1,28 +1,20 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
-import { type NodeAccount, signedIn, TestAccounts } from './support/accounts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ARTIFACTS } from './support/browser';
+import { type NodeAccount, signedIn } from './support/accounts';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
 let alice: NodeAccount;
 let friend: NodeAccount;
 const shots = join(ARTIFACTS, 'assistant');
+const { stage, accounts } = stageForFile({ shots });
 
 beforeAll(async () => {
-  stage = await startStage();
-  await mkdir(shots, { recursive: true });
   alice = await accounts.register('Alice', 'correct horse battery');
   friend = await accounts.register('Quillon', 'another long password');
   await accounts.befriend(alice, friend);
 }, 120_000);
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
 
 const rootFontSize = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
 

@@ -1,25 +1,14 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { randomB64 } from '../test/support/relay-client';
-import { messageId, openChat, signedIn, TestAccounts } from './support/accounts';
+import { messageId, openChat, signedIn } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 import { bundle } from './support/bundle';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
+const { stage, accounts } = stageForFile();
 const phone = { width: 390, height: 844 };
-
-beforeAll(async () => {
-  stage = await startStage();
-  await mkdir(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
 
 /** Opens one entry of the open chat's more-options menu. */
 async function fromMenu(page: Page, value: 'safety_number' | 'ephemeral'): Promise<void> {

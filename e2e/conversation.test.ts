@@ -1,25 +1,14 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, randomB64 } from '../test/support/relay-client';
-import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
+import { stageForFile } from './support/file-stage';
 import { EngineRack } from '../test/support/chat-engine';
 import { befriendPeers, TestUser } from '../test/support/peer-device';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
-
-beforeAll(async () => {
-  stage = await startStage();
-  await mkdir(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile();
 
 describe('a conversation between two browsers', () => {
   it('carries a text, its ticks, a reply, an edit, a reaction and a deletion to both sides', async () => {

@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
@@ -14,26 +13,21 @@ import { PreparedFile } from '../src/features/chat/services/prepared-file';
 import { type ChatEngine, EngineRack } from '../test/support/chat-engine';
 import { TestUser } from '../test/support/peer-device';
 import { api } from '../test/support/relay-client';
-import { TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { ARTIFACTS } from './support/browser';
 import { browserWithEngine, type EnginePair } from './support/engine-pair';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
 let rack: EngineRack;
-const accounts = new TestAccounts(() => stage);
+const { stage, accounts } = stageForFile();
 const stops: (() => void)[] = [];
 
 beforeAll(async () => {
-  stage = await startStage();
   rack = await EngineRack.create();
-  await mkdir(ARTIFACTS, { recursive: true });
 });
 
 afterAll(async () => {
   for (const stop of stops) stop();
   await rack?.dispose();
-  await accounts.close();
-  await stage?.close();
 });
 
 interface Pair extends EnginePair {

@@ -1,21 +1,11 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeAccount, signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { type NodeAccount, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
-
-beforeAll(async () => {
-  stage = await startStage();
-  await mkdir(ARTIFACTS, { recursive: true });
-});
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile();
 
 const wait = { timeout: 60_000 };
 const phone = { width: 390, height: 844 };

@@ -1,25 +1,15 @@
-import { mkdir, readFile, truncate, writeFile } from 'node:fs/promises';
+import { readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, sendAll, signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { openChat, sendAll, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
 import { openSettings, settingsTab } from './support/settings';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
 const shots = join(ARTIFACTS, 'history-backup');
-
-beforeAll(async () => {
-  stage = await startStage();
-  await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile({ shots });
 
 const whatsapp = ['31/12/2023, 21:05 - Bob: first from WhatsApp', '31/12/2023, 21:06 - You: a reply', 'with a second line', '31/12/2023, 21:07 - Bob: last from WhatsApp'].join('\n');
 

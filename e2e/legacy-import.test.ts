@@ -1,27 +1,16 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { jpegOf } from '../src/core/images/testing/image-fixtures';
 import { LegacyConversations } from '../src/features/migration/services/legacy-conversations';
 import { legacyFolderFiles } from '../src/features/migration/testing/legacy-fixture';
-import { signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
 import { openSettings } from './support/settings';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
 const shots = join(ARTIFACTS, 'legacy-import');
-
-beforeAll(async () => {
-  stage = await startStage();
-  await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile({ shots });
 
 describe('chats of the previous app in a browser', () => {
   it('a zip of the old folder picked in the chats tab fills the sidebar; the summary shows once', async () => {

@@ -1,23 +1,12 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeAccount, TestAccounts } from './support/accounts';
-import { ARTIFACTS, appPermissions, type Stage, startStage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { NodeAccount } from './support/accounts';
+import { ARTIFACTS, appPermissions } from './support/browser';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
 const shots = join(ARTIFACTS, 'lock-and-permissions');
-
-beforeAll(async () => {
-  stage = await startStage();
-  await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile({ shots });
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };

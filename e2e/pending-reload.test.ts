@@ -1,19 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, sendAll, signedIn, TestAccounts } from './support/accounts';
-import { type Stage, startStage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { openChat, sendAll, signedIn } from './support/accounts';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
-
-beforeAll(async () => {
-  stage = await startStage();
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile();
 
 const texts = (page: Page) => page.locator('[data-testid="message_list"] .qv-bubble').allTextContents();
 

@@ -1,22 +1,19 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedIn, TestAccounts } from './support/accounts';
+import { signedIn } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 import { bundle, injectModule } from './support/bundle';
+import { stageForFile } from './support/file-stage';
 
 // The editor runs under the served content security policy; the encoder test injects its own scripts.
-let stage: Stage;
 let scripts: Stage;
-const accounts = new TestAccounts(() => stage);
+const { stage, accounts } = stageForFile();
 
 beforeAll(async () => {
-  stage = await startStage();
   scripts = await startStage({ pageScripts: true });
 });
 afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
   await scripts?.close();
 });
 

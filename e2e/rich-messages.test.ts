@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,25 +6,20 @@ import { ContactContent, LocationContent, type MessageContent, PollContent, Serv
 import { InviteLink } from '../src/features/servers/models/invite-link';
 import { type ChatEngine, EngineRack } from '../test/support/chat-engine';
 import { TestUser } from '../test/support/peer-device';
-import { TestAccounts } from './support/accounts';
 import { browserWithEngine, type EnginePair } from './support/engine-pair';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 import { bundle } from './support/bundle';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
 let rack: EngineRack;
-const accounts = new TestAccounts(() => stage);
+const { stage, accounts } = stageForFile();
 
 beforeAll(async () => {
-  stage = await startStage();
   rack = await EngineRack.create();
-  await mkdir(ARTIFACTS, { recursive: true });
 });
 
 afterAll(async () => {
   await rack?.dispose();
-  await accounts.close();
-  await stage?.close();
 });
 
 type Pair = EnginePair;

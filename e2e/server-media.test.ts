@@ -1,43 +1,14 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeAccount, TestAccounts, signedIn } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type NodeAccount, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
+import { stageForFile } from './support/file-stage';
+import { createServer, inviteLink, joinByLink } from './support/servers';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
-
-beforeAll(async () => {
-  stage = await startStage({ pageScripts: true });
-  await mkdir(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile({ pageScripts: true });
 
 const long = { timeout: 30_000 };
-
-async function inviteLink(page: Page): Promise<string> {
-  await page.getByTestId('server_menu').click();
-  await page.getByTestId('server_menu_invite').click();
-  const value = page.getByTestId('server_invite_value');
-  await value.waitFor(long);
-  const link = (await value.textContent()) ?? '';
-  await page.getByTestId('server_invite_done').click();
-  return link;
-}
-
-async function joinByLink(page: Page, link: string): Promise<void> {
-  await page.getByTestId('rail_add').click();
-  await page.getByTestId('server_tab_join').click();
-  await page.getByTestId('server_join_link').fill(link);
-  await page.getByTestId('server_join_preview_button').click();
-  await page.getByTestId('server_join_submit').click(long);
-  await page.getByTestId('server_layout').waitFor(long);
-}
 
 const itemNames = (page: Page) => page.getByTestId('media_item_name').allTextContents();
 
@@ -52,10 +23,7 @@ describe("a server's media library", () => {
 
   it('the owner uploads a batch with one set of notes, a member finds it and cannot manage it', async () => {
     const pageA = await signedIn(stage, a);
-    await pageA.getByTestId('rail_add').click();
-    await pageA.getByTestId('server_create_name').fill('Film Club');
-    await pageA.getByTestId('server_create_submit').click();
-    await pageA.getByTestId('server_layout').waitFor(long);
+    await createServer(pageA, 'Film Club');
     await pageA.locator('[data-testid^="server_add_channel_"]').first().click();
     await pageA.getByTestId('channel_kind_media').click();
     await pageA.getByTestId('server_channel_name').fill('library');

@@ -1,43 +1,14 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeAccount, TestAccounts, signedIn } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type NodeAccount, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
+import { stageForFile } from './support/file-stage';
+import { createServer, inviteLink, joinByLink } from './support/servers';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
-
-beforeAll(async () => {
-  stage = await startStage({ pageScripts: true });
-  await mkdir(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile({ pageScripts: true });
 
 const long = { timeout: 30_000 };
-
-async function inviteLink(page: Page): Promise<string> {
-  await page.getByTestId('server_menu').click();
-  await page.getByTestId('server_menu_invite').click();
-  const value = page.getByTestId('server_invite_value');
-  await value.waitFor(long);
-  const link = (await value.textContent()) ?? '';
-  await page.getByTestId('server_invite_done').click();
-  return link;
-}
-
-async function joinByLink(page: Page, link: string): Promise<void> {
-  await page.getByTestId('rail_add').click();
-  await page.getByTestId('server_tab_join').click();
-  await page.getByTestId('server_join_link').fill(link);
-  await page.getByTestId('server_join_preview_button').click();
-  await page.getByTestId('server_join_submit').click(long);
-  await page.getByTestId('server_layout').waitFor(long);
-}
 
 /** Opens a member's profile from the member column and waits for it. */
 async function openProfile(page: Page, userId: string) {
@@ -91,12 +62,7 @@ describe('who is who in a server', () => {
 
   it('grants and takes ranks, mutes, names, shares handles, edits the own profile and bans', async () => {
     const pageA = await signedIn(stage, a);
-    await pageA.getByTestId('rail_add').click();
-    await pageA.getByTestId('server_create_name').fill('Crew Room');
-    await pageA.getByTestId('server_create_submit').click();
-    await pageA.getByTestId('server_layout').waitFor(long);
-    const view = pageA.locator('[data-testid^="server_"]:has([data-testid="server_layout"])').first();
-    const serverId = ((await view.getAttribute('data-testid')) ?? '').replace(/^server_/, '');
+    const serverId = await createServer(pageA, 'Crew Room');
     const link = await inviteLink(pageA);
     const pageB = await signedIn(stage, b);
     await joinByLink(pageB, link);
@@ -249,12 +215,7 @@ describe('who is who in a server', () => {
 
   it('runs a server: settings, custom roles, invites and channels', async () => {
     const pageA = await signedIn(stage, a);
-    await pageA.getByTestId('rail_add').click();
-    await pageA.getByTestId('server_create_name').fill('Family Room');
-    await pageA.getByTestId('server_create_submit').click();
-    await pageA.getByTestId('server_layout').waitFor(long);
-    const view = pageA.locator('[data-testid^="server_"]:has([data-testid="server_layout"])').first();
-    const serverId = ((await view.getAttribute('data-testid')) ?? '').replace(/^server_/, '');
+    const serverId = await createServer(pageA, 'Family Room');
     const link = await inviteLink(pageA);
     const pageB = await signedIn(stage, b);
     await joinByLink(pageB, link);

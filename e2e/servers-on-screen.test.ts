@@ -1,63 +1,21 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { api } from '../test/support/relay-client';
-import { type NodeAccount, TestAccounts, openChat, signedIn } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { type NodeAccount, openChat, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
+import { stageForFile } from './support/file-stage';
+import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
-
-beforeAll(async () => {
-  stage = await startStage({ pageScripts: true });
-  await mkdir(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile({ pageScripts: true });
 
 const dialogError = (page: Page) => page.getByTestId('server_dialog_error');
-
-/** Creates a server from the rail's + and waits for its layout. */
-async function createServer(page: Page, name: string): Promise<string> {
-  await page.getByTestId('rail_add').click();
-  await page.getByTestId('server_create_name').fill(name);
-  await page.getByTestId('server_create_submit').click();
-  await page.getByTestId('server_layout').waitFor({ timeout: 30_000 });
-  return openServerId(page);
-}
-
-/** The id of the server whose view is on screen. */
-async function openServerId(page: Page): Promise<string> {
-  const view = page.locator('[data-testid^="server_"]:has([data-testid="server_layout"])').first();
-  return ((await view.getAttribute('data-testid')) ?? '').replace(/^server_/, '');
-}
 
 /** Below 850 px the home screen is the phone layout: the server opens from the drawer's rail. */
 async function openFromDrawer(page: Page, id: string): Promise<void> {
   await page.getByTestId('mobile_servers').click({ timeout: 30_000 });
   await page.getByTestId(`rail_${id}`).click();
   await page.getByTestId(`server_${id}`).waitFor({ timeout: 30_000 });
-}
-
-async function inviteLink(page: Page): Promise<string> {
-  await page.getByTestId('server_menu').click();
-  await page.getByTestId('server_menu_invite').click();
-  const value = page.getByTestId('server_invite_value');
-  await value.waitFor({ timeout: 30_000 });
-  return (await value.textContent()) ?? '';
-}
-
-async function joinByLink(page: Page, link: string): Promise<void> {
-  await page.getByTestId('rail_add').click();
-  await page.getByTestId('server_tab_join').click();
-  await page.getByTestId('server_join_link').fill(link);
-  await page.getByTestId('server_join_preview_button').click();
-  await page.getByTestId('server_join_submit').click({ timeout: 30_000 });
-  await page.getByTestId('server_layout').waitFor({ timeout: 30_000 });
 }
 
 describe('community servers on screen', () => {
@@ -86,7 +44,7 @@ describe('community servers on screen', () => {
     expect(await layout.getAttribute('data-columns')).toBe('3');
     await expect.poll(() => pageA.getByTestId('server_header_name').textContent()).toBe('Family Room');
 
-    const link = await inviteLink(pageA);
+    const link = await inviteLink(pageA, 'keep open');
     expect(link.startsWith('quorvane://server/')).toBe(true);
     const listed = await api(stage.relay, 'POST', '/api/servers/invites/list', { server_id: serverId }, a.session.token);
     const [made] = listed.body.invites as { expires_at: number; max_uses: number }[];
@@ -121,7 +79,6 @@ describe('community servers on screen', () => {
 
     // A revoked link is refused on preview.
     const second = await inviteLink(pageA);
-    await pageA.getByTestId('server_invite_done').click();
     const revoked = await api(stage.relay, 'POST', '/api/servers/invites/revoke-all', { server_id: serverId }, a.session.token);
     expect(revoked.status).toBe(200);
     await pageB.getByTestId('rail_add').click();
@@ -153,7 +110,6 @@ describe('community servers on screen', () => {
     const id = await createServer(pageA, 'Width Test');
     const pageB = await signedIn(stage, b);
     await joinByLink(pageB, await inviteLink(pageA));
-    await pageA.getByTestId('server_invite_done').click();
 
     const layout = pageA.getByTestId('server_layout');
     expect(await layout.getAttribute('data-columns')).toBe('3');

@@ -1,25 +1,14 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { api, latestCode } from '../test/support/relay-client';
-import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
 import { openSettings, settingsTab } from './support/settings';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
 const shots = join(ARTIFACTS, 'settings');
-
-beforeAll(async () => {
-  stage = await startStage();
-  await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile({ shots });
 
 const snack = (page: Page) => page.getByTestId('home_snack');
 

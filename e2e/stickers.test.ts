@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,24 +12,20 @@ import { MediaService } from '../src/features/chat/services/media-service';
 import { PreparedFile } from '../src/features/chat/services/prepared-file';
 import { type ChatEngine, EngineRack } from '../test/support/chat-engine';
 import { befriendPeers, TestUser } from '../test/support/peer-device';
-import { signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
 import { bundle } from './support/bundle';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
 let rack: EngineRack;
-const accounts = new TestAccounts(() => stage);
+const { stage, accounts } = stageForFile({ pageScripts: true });
 
 beforeAll(async () => {
-  stage = await startStage({ pageScripts: true });
   rack = await EngineRack.create();
-  await mkdir(ARTIFACTS, { recursive: true });
 });
 
 afterAll(async () => {
   await rack?.dispose();
-  await accounts.close();
-  await stage?.close();
 });
 
 describe('built-in sticker art in Chromium', () => {

@@ -1,26 +1,16 @@
-import { mkdir, open, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeAccount, openChat, signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { type NodeAccount, openChat, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
 import { filterMatrix } from '../src/features/stories/widgets/story-style';
 import { recordWebm, withDuration } from './support/webm';
+import { stageForFile } from './support/file-stage';
 
-let stage: Stage;
-const accounts = new TestAccounts(() => stage);
-
-beforeAll(async () => {
-  stage = await startStage();
-  await mkdir(ARTIFACTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await stage?.close();
-});
+const { stage, accounts } = stageForFile();
 
 async function openBar(page: Page): Promise<void> {
   if (await page.getByTestId('story_bar').isVisible()) return;

@@ -1,28 +1,17 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage } from './support/browser';
-import { createServer, inviteLink, joinByLink, startToneStage, threeFriends, tile } from './support/voice-room';
+import { describe, expect, it } from 'vitest';
+import { ARTIFACTS } from './support/browser';
+import { createServer, inviteLink, joinByLink } from './support/servers';
+import { threeFriends, tile, toneStageForFile } from './support/voice-room';
 
-let stage: Stage;
-let closeStage: (() => Promise<void>) | undefined;
-const accounts = new TestAccounts(() => stage);
-
-beforeAll(async () => {
-  ({ stage, close: closeStage } = await startToneStage('qv-voice-'));
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await closeStage?.();
-});
+const { stage, accounts } = toneStageForFile('qv-voice-');
 
 describe('a voice room between three browsers', () => {
   it('joins three members in "Lounge", follows speaking, mute and deafen, moderates, and lets a leaver go at once', async () => {
     const { ann, ben, cy, pages } = await threeFriends(stage, accounts, 'voice');
     const [a, b, c] = pages;
     await createServer(a, 'Guild');
-    const link = await inviteLink(a);
+    const link = await inviteLink(a, 'escape');
     await joinByLink(b, link);
     await joinByLink(c, link);
 

@@ -1,23 +1,13 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeAccount, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage } from './support/browser';
-import { createServer, inviteLink, joinByLink, startToneStage, threeFriends, tile } from './support/voice-room';
+import { describe, expect, it } from 'vitest';
+import type { NodeAccount } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
+import { createServer, inviteLink, joinByLink } from './support/servers';
+import { threeFriends, tile, toneStageForFile } from './support/voice-room';
 
-let stage: Stage;
-let closeStage: (() => Promise<void>) | undefined;
-const accounts = new TestAccounts(() => stage);
+const { stage, accounts } = toneStageForFile('qv-voice-stage-');
 const LONG = { timeout: 30_000 };
-
-beforeAll(async () => {
-  ({ stage, close: closeStage } = await startToneStage('qv-voice-stage-'));
-});
-
-afterAll(async () => {
-  await accounts.close();
-  await closeStage?.();
-});
 
 type MediaWindow = { playedSounds: string[]; mediaElements: Set<HTMLMediaElement> };
 
@@ -90,7 +80,7 @@ describe('the stage of a voice room between three browsers', () => {
     await a.getByTestId('server_channel_name').fill('Den');
     await a.getByTestId('server_channel_save').click();
     await a.getByTestId('channel_list').getByText('Den', { exact: true }).waitFor(LONG);
-    const link = await inviteLink(a);
+    const link = await inviteLink(a, 'escape');
     await joinByLink(b, link);
     await joinByLink(c, link);
     await c.setViewportSize({ width: 390, height: 844 });

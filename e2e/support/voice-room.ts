@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { type NodeAccount, signedIn, type TestAccounts } from './accounts';
-import { ARTIFACTS, type Stage, startStage } from './browser';
+import { afterAll } from 'vitest';
+import type { Stage } from './browser';
+import { type FileStage, stageForFile } from './file-stage';
 
 /** One second of a 440 Hz tone, then one second of silence, as 16-bit mono WAV: the fake microphone loops it. */
 export function toneAndSilenceWav(path: string): void {
@@ -30,27 +31,6 @@ export function toneAndSilenceWav(path: string): void {
   writeFileSync(path, wav);
 }
 
-/** The invite link of the server open on the page, from its menu. */
-export async function inviteLink(page: Page): Promise<string> {
-  await page.getByTestId('server_menu').click();
-  await page.getByTestId('server_menu_invite').click();
-  const value = page.getByTestId('server_invite_value');
-  await value.waitFor({ timeout: 30_000 });
-  const link = (await value.textContent()) ?? '';
-  await page.keyboard.press('Escape');
-  return link;
-}
-
-/** Joins a server through the rail's add dialog with an invite link. */
-export async function joinByLink(page: Page, link: string): Promise<void> {
-  await page.getByTestId('rail_add').click();
-  await page.getByTestId('server_tab_join').click();
-  await page.getByTestId('server_join_link').fill(link);
-  await page.getByTestId('server_join_preview_button').click();
-  await page.getByTestId('server_join_submit').click({ timeout: 30_000 });
-  await page.getByTestId('server_layout').waitFor({ timeout: 30_000 });
-}
-
 /** The stage tile of a member's (first) device. */
 export const tile = (page: Page, who: NodeAccount) => page.locator(`[data-testid^="voice_tile_${who.session.userId}|"]`).first();
 
@@ -67,25 +47,14 @@ export async function threeFriends(stage: Stage, accounts: TestAccounts, passwor
   return { ann, ben, cy, pages };
 }
 
-/** Creates a server from the rail and waits for its view. */
-export async function createServer(page: Page, name: string): Promise<void> {
-  await page.getByTestId('rail_add').click();
-  await page.getByTestId('server_create_name').fill(name);
-  await page.getByTestId('server_create_submit').click();
-  await page.getByTestId('server_layout').waitFor({ timeout: 30_000 });
-}
-
-/** A stage of its own whose fake microphones loop the tone and silence; `close` also removes its temporary folder. */
-export async function startToneStage(prefix: string): Promise<{ stage: Stage; close(): Promise<void> }> {
+/**
+ * The test file's own stage whose fake microphones loop the tone and silence
+ * (see `stageForFile`); its temporary folder goes once the stage is down.
+ */
+export function toneStageForFile(prefix: string): FileStage {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   toneAndSilenceWav(join(dir, 'tone.wav'));
-  const stage = await startStage({ fakeAudioFile: join(dir, 'tone.wav') });
-  await mkdir(ARTIFACTS, { recursive: true });
-  return {
-    stage,
-    async close() {
-      await stage.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  // Registered first, so it runs last.
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return stageForFile({ fakeAudioFile: join(dir, 'tone.wav') });
 }
