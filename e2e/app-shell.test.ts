@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedIn, TestAccounts } from './support/accounts';
-import { type Stage, startStage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { signedIn } from './support/accounts';
+import { stageForFile } from './support/file-stage';
 
 declare global {
   interface Window {
@@ -10,15 +10,7 @@ declare global {
 }
 
 describe('the app in a browser', () => {
-  let stage: Stage;
-  const accounts = new TestAccounts(() => stage);
-  beforeAll(async () => {
-    stage = await startStage();
-  });
-  afterAll(async () => {
-    await accounts.close();
-    await stage?.close();
-  });
+  const { stage, accounts } = stageForFile();
 
   it('is titled Quorvane and shows the splash, then the signed-out screen', async () => {
     const { page } = await stage.device();

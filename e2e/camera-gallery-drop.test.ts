@@ -1,11 +1,12 @@
-import { mkdirSync } from 'node:fs';
+
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, signedIn, TestAccounts } from './support/accounts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openChat, signedIn } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 import { bundle } from './support/bundle';
+import { stageForFile } from './support/file-stage';
 
 const shots = join(ARTIFACTS, 'camera-gallery');
 
@@ -59,16 +60,7 @@ async function thumbnailsShown(page: Page, count: number): Promise<void> {
 }
 
 describe('the in-app camera, drop and paste between two browsers', () => {
-  let stage: Stage;
-  const accounts = new TestAccounts(() => stage);
-  beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    stage = await startStage();
-  });
-  afterAll(async () => {
-    await accounts.close();
-    await stage?.close();
-  });
+  const { stage, accounts } = stageForFile({ shots });
 
   it('takes photos and a video that reach the friend, and drops and pastes files into the chat', async () => {
     const alice = await accounts.register('Alice', 'alice password');

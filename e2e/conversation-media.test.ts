@@ -4,31 +4,10 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
-
-/** A 16-bit PCM WAV of a sine tone: `frames` samples on each of `channels` channels. */
-function toneWav(rate: number, channels: number, frames: number, hz: number, level: number): Buffer {
-  const block = channels * 2;
-  const wav = Buffer.alloc(44 + frames * block);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + frames * block, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(channels, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * block, 28);
-  wav.writeUInt16LE(block, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(frames * block, 40);
-  for (let i = 0; i < frames; i++) {
-    const v = Math.round(level * Math.sin((i / rate) * 2 * Math.PI * hz));
-    for (let c = 0; c < channels; c++) wav.writeInt16LE(v, 44 + i * block + c * 2);
-  }
-  return wav;
-}
+import { openChat, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
+import { stageForFile } from './support/file-stage';
+import { sineWav } from './support/wav';
 
 function photoPng(): Buffer {
   const canvas = createCanvas(400, 300);
@@ -82,19 +61,14 @@ async function attach(page: Page, entry: 'attach_document' | 'attach_gallery', f
 }
 
 describe('photos, documents and voice notes between two browsers', () => {
-  let stage: Stage;
+  // Two seconds of a 440 Hz tone: what the fake microphone plays.
+  const { stage, accounts } = stageForFile({ fakeAudio: sineWav(16_000, 1, 32_000, 440, 9000) });
   let dir: string;
-  const accounts = new TestAccounts(() => stage);
 
-  beforeAll(async () => {
+  beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'qv-media-'));
-    // Two seconds of a 440 Hz tone: what the fake microphone plays.
-    writeFileSync(join(dir, 'tone.wav'), toneWav(16_000, 1, 32_000, 440, 9000));
-    stage = await startStage({ fakeAudioFile: join(dir, 'tone.wav') });
   });
-  afterAll(async () => {
-    await accounts.close();
-    await stage?.close();
+  afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -294,7 +268,7 @@ describe('photos, documents and voice notes between two browsers', () => {
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob);
     // 21 MiB of 48 kHz stereo: a WAV is seekable by its byte offsets, so a seek asks only for bytes near its target.
-    const wav = toneWav(48_000, 2, Math.floor((21 * 1024 * 1024 - 44) / 4), 330, 4000);
+    const wav = sineWav(48_000, 2, Math.floor((21 * 1024 * 1024 - 44) / 4), 330, 4000);
     await openChat(a, 'Jude', bob.session.userId);
     await attach(a, 'attach_document', { name: 'concert.wav', mimeType: 'audio/wav', buffer: wav });
     const blob = await lastBlob(a, 'media_play_');

@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toneWav } from '../src/features/transcription/testing/wav';
 import { api } from '../test/support/relay-client';
 import { browserTestModel } from '../test/support/model-host';
-import { signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
 import { openSettings, settingsTab } from './support/settings';
+import { stageForFile } from './support/file-stage';
 
 const shots = join(ARTIFACTS, 'media-settings');
 
@@ -16,21 +16,7 @@ const shots = join(ARTIFACTS, 'media-settings');
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(`qv:${k}`) ?? 'null') as unknown, key);
 
 describe('voice and video, storage and transcription settings in Chromium', () => {
-  let stage: Stage;
-  let dir: string;
-  const accounts = new TestAccounts(() => stage);
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qv-media-settings-'));
-    writeFileSync(join(dir, 'voice.wav'), toneWav(3));
-    mkdirSync(shots, { recursive: true });
-    stage = await startStage({ fakeAudioFile: join(dir, 'voice.wav') });
-  });
-  afterAll(async () => {
-    await accounts.close();
-    await stage?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const { stage, accounts } = stageForFile({ shots, fakeAudio: toneWav(3) });
 
   it('voice and video: fake devices without "default", the microphone test with a moving bar, the sound test, choices kept across a reload', async () => {
     const me = await accounts.register('Vera', 'vera password');

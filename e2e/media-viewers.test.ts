@@ -2,9 +2,10 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openChat, signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { openChat, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
+import { stageForFile } from './support/file-stage';
 
 function photo(i: number): { name: string; mimeType: string; buffer: Buffer } {
   const canvas = createCanvas(320, 240);
@@ -85,16 +86,7 @@ function appFiles(page: Page): Promise<string[]> {
 }
 
 describe('photos, documents and video full screen between two browsers', () => {
-  let stage: Stage;
-  const accounts = new TestAccounts(() => stage);
-
-  beforeAll(async () => {
-    stage = await startStage();
-  });
-  afterAll(async () => {
-    await accounts.close();
-    await stage?.close();
-  });
+  const { stage, accounts } = stageForFile();
 
   it('a run of seven photos is one grid that pages full screen, fetching from the sender; images copy; PDF and Word open from memory', async () => {
     const alice = await accounts.register('Alice', 'alice password');

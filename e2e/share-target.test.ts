@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeAccount, signedIn, TestAccounts } from './support/accounts';
-import { type Stage, startStage } from './support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type NodeAccount, signedIn } from './support/accounts';
+import { stageForFile } from './support/file-stage';
 
 interface SharedFile {
   readonly name: string;
@@ -46,22 +46,16 @@ async function share(context: BrowserContext, baseUrl: string, text: string, fil
 const previewLines = (page: Page) => page.getByTestId('share_preview_item').allTextContents();
 
 describe('shares from other apps in Chromium', () => {
-  let stage: Stage;
-  const accounts = new TestAccounts(() => stage);
+  const { stage, accounts } = stageForFile();
   let ada: NodeAccount;
   let app: Page;
 
   beforeAll(async () => {
-    stage = await startStage();
     ada = await accounts.register('ada', 'correct horse 1');
     app = await signedIn(stage, ada);
     // The root worker is active and controls the app before anything is shared.
     await app.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
   }, 120_000);
-  afterAll(async () => {
-    await stage?.close();
-    await accounts.close();
-  });
 
   it('offers the share target in the web app manifest, which Chromium reads without complaint', async () => {
     const cdp = await app.context().newCDPSession(app);

@@ -4,7 +4,7 @@ import { ARTIFACTS } from './support/browser';
 import { createServer, inviteLink, joinByLink } from './support/servers';
 import { threeFriends, tile, toneStageForFile } from './support/voice-room';
 
-const { stage, accounts } = toneStageForFile('qv-voice-');
+const { stage, accounts } = toneStageForFile();
 
 describe('a voice room between three browsers', () => {
   it('joins three members in "Lounge", follows speaking, mute and deafen, moderates, and lets a leaver go at once', async () => {

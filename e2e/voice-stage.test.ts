@@ -6,7 +6,7 @@ import { ARTIFACTS } from './support/browser';
 import { createServer, inviteLink, joinByLink } from './support/servers';
 import { threeFriends, tile, toneStageForFile } from './support/voice-room';
 
-const { stage, accounts } = toneStageForFile('qv-voice-stage-');
+const { stage, accounts } = toneStageForFile();
 const LONG = { timeout: 30_000 };
 
 type MediaWindow = { playedSounds: string[]; mediaElements: Set<HTMLMediaElement> };

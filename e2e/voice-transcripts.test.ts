@@ -1,14 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from '../src/features/transcription/testing/wav';
 import { browserTestModel } from '../test/support/model-host';
 import { api } from '../test/support/relay-client';
-import { openChat, signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { openChat, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
 import { openSettings, settingsTab } from './support/settings';
+import { stageForFile } from './support/file-stage';
 
 /** Downloads the "fast" model from the settings, optionally turns on transcription on send, and closes the settings. */
 async function installModel(page: Page, onSend: boolean): Promise<void> {
@@ -33,22 +33,12 @@ async function recordNote(page: Page): Promise<string> {
 }
 
 describe('voice notes turned into text in Chromium', () => {
-  let stage: Stage;
-  let dir: string;
-  const accounts = new TestAccounts(() => stage);
+  const { stage, accounts } = stageForFile({ fakeAudio: toneWav(3) });
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qv-transcripts-'));
-    writeFileSync(join(dir, 'voice.wav'), toneWav(3));
-    stage = await startStage({ fakeAudioFile: join(dir, 'voice.wav') });
     const put = (name: string, bytes: Uint8Array) => api(stage.relay, 'PUT', `/api/test/models/${name}`, { bytes: Buffer.from(bytes).toString('base64') });
     await put('ggml-base.bin', browserTestModel('fast'));
     await put('recogniser.js', readFileSync(join(import.meta.dirname, 'support', 'stand-in-recogniser.js')));
-  });
-  afterAll(async () => {
-    await accounts.close();
-    await stage?.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('a note transcribed before sending shows its transcript to the friend; one without is transcribed on request, and the copy says so', async () => {

@@ -1,4 +1,6 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { TestAccounts } from './accounts';
 import { ARTIFACTS, type Stage, startStage } from './browser';
@@ -14,14 +16,19 @@ export interface FileStage {
 }
 
 /**
- * Starts a stage for the calling test file before its tests (and creates the
- * folder `shots`, the artifacts folder unless given, for its screenshots), and
- * closes the file's accounts and then the stage after them. Call it at the top
- * of the file: a file's own `beforeAll` registered later runs once the stage is
- * up, and its own `afterAll` runs before the stage goes down.
+ * Starts a stage for the calling test file (or `describe` block) before its
+ * tests, and creates the folder `shots` (the artifacts folder unless given)
+ * for its screenshots; closes its accounts and then the stage after them.
+ * With `fakeAudio` (a WAV file's bytes) the browser's fake microphone loops
+ * that sound, from a temporary folder removed at the end.
+ *
+ * Call it before the file's own hooks: a `beforeAll` registered later runs
+ * once the stage is up, and an `afterAll` registered later runs before the
+ * stage goes down.
  */
-export function stageForFile(options: StageOptions & { shots?: string } = {}): FileStage {
-  const { shots = ARTIFACTS, ...stageOptions } = options;
+export function stageForFile(options: Omit<StageOptions, 'fakeAudioFile'> & { shots?: string; fakeAudio?: Uint8Array } = {}): FileStage {
+  const { shots = ARTIFACTS, fakeAudio, ...stageOptions } = options;
+  let audioDir: string | undefined;
   let started: Stage | undefined;
   const current = (): Stage => {
     if (!started) throw new Error('the stage is not up: it starts in beforeAll');
@@ -40,12 +47,19 @@ export function stageForFile(options: StageOptions & { shots?: string } = {}): F
   };
   const accounts = new TestAccounts(() => stage);
   beforeAll(async () => {
-    started = await startStage(stageOptions);
+    let fakeAudioFile: string | undefined;
+    if (fakeAudio) {
+      audioDir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-audio-'));
+      fakeAudioFile = join(audioDir, 'microphone.wav');
+      await writeFile(fakeAudioFile, fakeAudio);
+    }
+    started = await startStage(fakeAudioFile ? { ...stageOptions, fakeAudioFile } : stageOptions);
     await mkdir(shots, { recursive: true });
   });
   afterAll(async () => {
     await accounts.close();
     await started?.close();
+    if (audioDir) await rm(audioDir, { recursive: true, force: true });
   });
   return { stage, accounts };
 }
