@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackServer, loopbackServer } from '../test/support/gif-standin';
 import { type NodeAccount, TestAccounts, signedIn } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { createServer, inviteLink, joinByLink } from './support/servers';
 
 const KEY = 'standin-key';
 // The built client takes GIF media from this domain only; the page's requests to it are answered here.
@@ -52,25 +53,13 @@ describe('the channel composer between two members', () => {
 
   it('posts a built-in sticker, a GIF and a typed location that the other member sees', async () => {
     const pageA = await signedIn(stage, a);
-    await pageA.getByTestId('rail_add').click();
-    await pageA.getByTestId('server_create_name').fill('Studio');
-    await pageA.getByTestId('server_create_submit').click();
-    const chatA = pageA.locator('[data-testid^="channel_chat_"]').first();
-    await chatA.waitFor({ timeout: 30_000 });
-    const channelId = ((await chatA.getAttribute('data-testid')) ?? '').replace('channel_chat_', '');
-    await pageA.getByTestId('server_menu').click();
-    await pageA.getByTestId('server_menu_invite').click();
-    const link = (await pageA.getByTestId('server_invite_value').textContent({ timeout: 30_000 })) ?? '';
-    await pageA.getByTestId('server_invite_done').click();
+    const channelId = await createServer(pageA, 'Studio');
+    const link = await inviteLink(pageA);
 
     const pageB = await signedIn(stage, b, { width: 390, height: 844 });
     await pageB.route(`${MEDIA}/**`, (route) => route.fulfill({ status: 200, headers: { 'access-control-allow-origin': '*', 'content-type': 'image/gif' }, body: GIF }));
     await pageB.getByTestId('mobile_servers').click({ timeout: 30_000 });
-    await pageB.getByTestId('rail_add').click();
-    await pageB.getByTestId('server_tab_join').click();
-    await pageB.getByTestId('server_join_link').fill(link);
-    await pageB.getByTestId('server_join_preview_button').click();
-    await pageB.getByTestId('server_join_submit').click({ timeout: 30_000 });
+    await joinByLink(pageB, link);
     await pageB.getByTestId(`server_channel_${channelId}`).click({ timeout: 60_000 });
     await pageB.getByTestId('server_composer').waitFor({ timeout: 30_000 });
 
