@@ -93,6 +93,14 @@ export function searchTextOf(item: LibraryItem, conversationName: string): strin
   return text;
 }
 
+const nameKeys = new WeakMap<LibraryItem, string>();
+
+function nameKeyOf(item: LibraryItem): string {
+  let key = nameKeys.get(item);
+  if (key === undefined) nameKeys.set(item, (key = normalizeSearch(item.name)));
+  return key;
+}
+
 /** Sorts in place and returns the list: oldest, A to Z, smallest first when ascending, else the reverse. */
 export function sortLibrary(items: LibraryItem[], order: LibraryOrder, ascending: boolean): LibraryItem[] {
   const sign = ascending ? 1 : -1;
@@ -103,13 +111,15 @@ export function sortLibrary(items: LibraryItem[], order: LibraryOrder, ascending
       return items.sort((a, b) => sign * (a.attachment.size - b.attachment.size));
     case 'name': {
       // One fold per item, not one per comparison.
-      const keys = new Map<LibraryItem, string>();
-      for (const item of items) keys.set(item, normalizeSearch(item.name));
-      return items.sort((a, b) => {
-        const x = keys.get(a) as string;
-        const y = keys.get(b) as string;
+      const keys = items.map(nameKeyOf);
+      const order = items.map((_, i) => i).sort((i, j) => {
+        const x = keys[i];
+        const y = keys[j];
         return sign * (x < y ? -1 : x > y ? 1 : 0);
       });
+      const sorted = order.map((i) => items[i]);
+      for (let i = 0; i < sorted.length; i++) items[i] = sorted[i];
+      return items;
     }
   }
 }

@@ -44,28 +44,38 @@ const fallbackSize = { width: 800, height: 800 };
 const selectGroups = (s: ChatState) => s.groups;
 const selectProfiles = (s: ChatState) => s.profiles;
 
+export interface ConversationNames {
+  readonly groups: ReadonlyMap<string, { readonly name: string }>;
+  readonly contacts: ReadonlyMap<string, { readonly name: string }>;
+  readonly profiles: ReadonlyMap<string, { readonly displayName: string }>;
+  readonly ownId: string;
+}
+
 /**
  * How the library names a conversation: a group by its name, a friend by
  * the nickname or their name, the user's own notes as "Saved messages", and
  * anybody else (a former friend) by the profile name known for them.
  */
+export function conversationNameOf(id: string, known: ConversationNames): string {
+  const group = known.groups.get(id);
+  if (group) return group.name;
+  const contact = known.contacts.get(id);
+  if (contact) return contact.name;
+  if (id !== '' && id === known.ownId) return tx('Saved messages', 'Mensajes guardados', 'Mensagens Salvas');
+  const name = known.profiles.get(id)?.displayName.trim() ?? '';
+  return name !== '' ? name : tx('Unknown', 'Desconocido', 'Desconhecido');
+}
+
+/** The library's naming of conversations, following groups, friends, profiles and the signed-in user. */
 export function useConversationName(): (conversation: string) => string {
   const groups = useSelect(chatControllerProvider, selectGroups);
   const profiles = useSelect(chatControllerProvider, selectProfiles);
-  const contacts = useProvider(contactsProvider);
+  const contactList = useProvider(contactsProvider);
   const ownId = useSelect(authControllerProvider, signedInUserId);
   return useMemo(() => {
-    const byId = new Map(contacts.map((c) => [c.id, c]));
-    return (id: string) => {
-      const group = groups.get(id);
-      if (group) return group.name;
-      const contact = byId.get(id);
-      if (contact) return contact.name;
-      if (id !== '' && id === ownId) return tx('Saved messages', 'Mensajes guardados', 'Mensagens Salvas');
-      const known = profiles.get(id)?.displayName.trim() ?? '';
-      return known !== '' ? known : tx('Unknown', 'Desconocido', 'Desconhecido');
-    };
-  }, [groups, profiles, contacts, ownId]);
+    const known: ConversationNames = { groups, profiles, contacts: new Map(contactList.map((c) => [c.id, c])), ownId };
+    return (id: string) => conversationNameOf(id, known);
+  }, [groups, profiles, contactList, ownId]);
 }
 
 /** The order drop-down's label of an order. */
