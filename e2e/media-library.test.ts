@@ -1,0 +1,339 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { friendsProvider } from '../src/features/chat/providers/friends-providers';
+import { createGroup, openChat, signedIn, TestAccounts } from './support/accounts';
+import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { recordWebm } from './support/webm';
+
+/** Two seconds of a 440 Hz tone as 16-bit mono WAV: what the fake microphone plays. */
+function toneWav(path: string): void {
+  const rate = 16_000;
+  const samples = rate * 2;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(9000 * Math.sin((i / rate) * 2 * Math.PI * 440)), 44 + i * 2);
+  writeFileSync(path, wav);
+}
+
+function photoPng(color: string): Buffer {
+  const canvas = createCanvas(400, 300);
+  const g = canvas.getContext('2d');
+  g.fillStyle = color;
+  g.fillRect(0, 0, 400, 300);
+  g.fillStyle = '#fff';
+  g.fillRect(100, 80, 200, 140);
+  return canvas.toBuffer('image/png');
+}
+
+function pdfBytes(size: number, seed: number): Buffer {
+  const body = Buffer.alloc(size);
+  for (let i = 0; i < body.length; i++) body[i] = (i * 31 + seed) & 0xff;
+  return Buffer.concat([Buffer.from('%PDF-1.4\n'), body, Buffer.from('\n%%EOF\n')]);
+}
+
+async function attach(page: Page, entry: 'attach_document' | 'attach_gallery', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.getByTestId('chat_attach').click();
+  await page.getByTestId(entry).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(entry).click();
+  await (await chooser).setFiles(file);
+}
+
+/** The blob id of the newest view whose test id starts with the prefix. */
+async function lastBlob(page: Page, prefix: string): Promise<string> {
+  const handle = page.locator(`[data-testid^="${prefix}"]`).last();
+  await handle.waitFor({ timeout: 60_000 });
+  return ((await handle.getAttribute('data-testid')) ?? '').slice(prefix.length);
+}
+
+/** The names of the library's items as they stand on screen, in order. */
+function shownNames(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="library_item_"] [data-testid="library_item_name"]').allTextContents();
+}
+
+const item = (page: Page, name: string): Locator => page.locator('[data-testid^="library_item_"]', { has: page.getByTestId('library_item_name').getByText(name, { exact: true }) });
+
+async function pickOption(page: Page, select: string, option: string): Promise<void> {
+  await page.getByTestId(select).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+async function action(page: Page, name: string, id: string): Promise<void> {
+  await item(page, name).click();
+  await page.getByTestId('library_actions').waitFor();
+  await page.getByTestId(`library_action_${id}`).click();
+}
+
+async function organize(page: Page, name: string, notes: { name?: string; description?: string; category?: string; tags?: string }): Promise<void> {
+  await action(page, name, 'organize');
+  await page.getByTestId('library_organize').waitFor();
+  if (notes.name !== undefined) await page.getByTestId('library_name').fill(notes.name);
+  if (notes.description !== undefined) await page.getByTestId('library_description').fill(notes.description);
+  if (notes.category !== undefined) await page.getByTestId('library_category').fill(notes.category);
+  if (notes.tags !== undefined) await page.getByTestId('library_tags').fill(notes.tags);
+  await page.getByTestId('library_save').click();
+  await page.getByTestId('library_organize').waitFor({ state: 'detached' });
+}
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.getByTestId('nav_menu').click();
+  await page.getByTestId('menu_page_library').click();
+  await page.getByTestId('library_view').waitFor();
+}
+
+describe('the media library and the downloads list between two browsers', () => {
+  let stage: Stage;
+  let dir: string;
+  const accounts = new TestAccounts(() => stage);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-library-'));
+    toneWav(join(dir, 'tone.wav'));
+    stage = await startStage({ fakeAudioFile: join(dir, 'tone.wav') });
+  });
+  afterAll(async () => {
+    await accounts.close();
+    await stage?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('finds, filters, orders, organises, opens, keeps and removes the files of every chat', async () => {
+    const alice = await accounts.register('Alice', 'alice password');
+    const bob = await accounts.register('Bob', 'bob password');
+    await accounts.befriend(alice, bob);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob);
+
+    // Alice sends Bob a photo, a video, a PDF and a voice note, and a photo in a group.
+    await openChat(a, 'Bob', bob.session.userId);
+    await attach(a, 'attach_gallery', { name: 'beach.png', mimeType: 'image/png', buffer: photoPng('#2a7') });
+    await lastBlob(a, 'attachment_image_');
+    const video = await recordWebm(a, 1500);
+    await attach(a, 'attach_document', { name: 'waves.webm', mimeType: 'video/webm', buffer: video });
+    await attach(a, 'attach_document', { name: 'plan.pdf', mimeType: 'application/pdf', buffer: pdfBytes(200_000, 7) });
+    await lastBlob(a, 'attachment_download_');
+    await a.getByTestId('chat_record').click();
+    await a.getByTestId('chat_record_timer').waitFor();
+    await a.waitForTimeout(1500);
+    await a.getByTestId('chat_record_send').click();
+    await lastBlob(a, 'voice_play_');
+    const groupId = await createGroup(a, 'Climbing crew', [bob.session.userId]);
+    await attach(a, 'attach_gallery', { name: 'summit.png', mimeType: 'image/png', buffer: photoPng('#a27') });
+    await lastBlob(a, 'attachment_image_');
+
+    // Bob sees the beach photo in the chat, which stores it on his device.
+    await openChat(b, 'Alice', alice.session.userId);
+    await b.locator('[data-testid^="attachment_image_"]').first().waitFor({ timeout: 60_000 });
+    await expect.poll(() => b.locator('[data-testid^="voice_play_"]').count(), { timeout: 60_000 }).toBe(1);
+
+    await openLibrary(b);
+    // Only what is on this device, newest first, without the cloud mark.
+    await expect.poll(() => shownNames(b), { timeout: 30_000 }).toContain('beach.png');
+    const stored = await shownNames(b);
+    expect(stored).not.toContain('plan.pdf');
+    expect(await b.locator('[data-testid^="library_cloud_"]').count()).toBe(0);
+    await b.getByTestId('library_stored').click();
+    await expect.poll(() => shownNames(b), { timeout: 30_000 }).toHaveLength(5);
+    const every = await shownNames(b);
+    expect(every[0]).toBe('summit.png');
+    expect(every.indexOf('plan.pdf')).toBeLessThan(every.indexOf('waves.webm'));
+    expect(every.indexOf('waves.webm')).toBeLessThan(every.indexOf('beach.png'));
+    expect(await item(b, 'plan.pdf').locator('[data-testid^="library_cloud_"]').count()).toBe(1);
+    await b.screenshot({ path: join(ARTIFACTS, 'library-desktop-grid.png') });
+
+    // The chat's name finds its files; the group's file is not among them.
+    await b.getByTestId('library_search').fill('alice');
+    await expect.poll(() => shownNames(b)).toHaveLength(4);
+    expect(await shownNames(b)).not.toContain('summit.png');
+    await b.getByTestId('library_search_clear').click();
+
+    // Notes: a description found without its accents, tags cleaned, a category that comes and goes.
+    expect(await b.getByTestId('library_tag_filter').count()).toBe(0);
+    expect(await b.getByTestId('library_category_filter').count()).toBe(0);
+    await organize(b, 'plan.pdf', { description: 'Plano de Ação', category: 'Work' });
+    await b.getByTestId('library_search').fill('acao');
+    await expect.poll(() => shownNames(b)).toEqual(['plan.pdf']);
+    await b.getByTestId('library_search_clear').click();
+    await b.getByTestId('library_category_filter').waitFor();
+    await organize(b, 'beach.png', { name: 'Sunny day', tags: 'Trip, #Beach , trip' });
+    await b.getByTestId('library_tag_filter').waitFor();
+    await b.getByTestId('library_layout').click();
+    await b.getByTestId('library_list').waitFor();
+    await expect.poll(() => item(b, 'Sunny day').textContent()).toContain('#trip · #beach');
+    await pickOption(b, 'library_tag_filter', '#beach');
+    await expect.poll(() => shownNames(b)).toEqual(['Sunny day']);
+    await b.screenshot({ path: join(ARTIFACTS, 'library-desktop-list.png') });
+
+    // Restore clears the notes; the category's drop-down leaves with the last category.
+    await pickOption(b, 'library_tag_filter', 'All tags');
+    await action(b, 'plan.pdf', 'organize');
+    await b.getByTestId('library_restore').click();
+    await expect.poll(() => b.getByTestId('library_category_filter').count()).toBe(0);
+
+    // Name descending lists Z to A; "Clear filters" keeps the order, the direction and the switch.
+    await pickOption(b, 'library_order', 'Name');
+    await expect.poll(() => shownNames(b)).toEqual(['waves.webm', expect.stringMatching(/^voice-/), 'Sunny day', 'summit.png', 'plan.pdf']);
+    await b.getByTestId('library_direction').click();
+    await expect.poll(async () => (await shownNames(b))[0]).toBe('plan.pdf');
+    await b.getByTestId('library_kind_video').click();
+    await expect.poll(() => shownNames(b)).toEqual(['waves.webm']);
+    await b.getByTestId('library_search').fill('nothing like this');
+    await b.getByTestId('library_clear_filters').click();
+    await expect.poll(async () => (await shownNames(b)).length).toBe(5);
+    expect((await shownNames(b))[0]).toBe('plan.pdf');
+    expect(await b.getByTestId('library_stored').getAttribute('aria-pressed')).toBe('false');
+    expect(await b.getByTestId('library_search').inputValue()).toBe('');
+
+    // View, Watch (a tap pauses and resumes), Open.
+    await action(b, 'Sunny day', 'open');
+    await b.getByTestId('image_viewer').waitFor();
+    await b.getByTestId('image_viewer_close').click();
+    await action(b, 'waves.webm', 'open');
+    const player = b.getByTestId('library_video_player').locator('video');
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused), { timeout: 60_000 }).toBe(true);
+    await b.getByTestId('library_video').click();
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await b.getByTestId('library_video').click();
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused || v.ended)).toBe(false);
+    await b.getByTestId('library_video_close').click();
+    await action(b, 'plan.pdf', 'open');
+    await b.getByTestId('library_file_dialog').waitFor();
+    await b.getByTestId('library_file_close').click();
+
+    // "Save as…" hands the bytes to the browser's downloads.
+    const download = b.waitForEvent('download');
+    await action(b, 'plan.pdf', 'save');
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('plan.pdf');
+    expect(readFileSync(await saved.path()).subarray(0, 8).toString()).toBe('%PDF-1.4');
+
+    // Keeping an item that is not stored fetches it first; then it can stop being kept, and be removed.
+    await expect.poll(() => item(b, 'summit.png').locator('[data-testid^="library_cloud_"]').count(), { timeout: 30_000 }).toBe(1);
+    await item(b, 'summit.png').click();
+    expect(await b.getByTestId('library_action_delete').count()).toBe(0);
+    await b.getByTestId('library_action_keep').click();
+    await expect.poll(() => item(b, 'summit.png').locator('[data-testid^="library_cloud_"]').count(), { timeout: 60_000 }).toBe(0);
+    await item(b, 'summit.png').click();
+    await expect.poll(() => b.getByTestId('library_action_keep').textContent()).toBe('Stop keeping forever');
+    expect(await b.getByTestId('library_action_delete').count()).toBe(1);
+    await b.keyboard.press('Escape');
+    await b.getByTestId('library_actions').waitFor({ state: 'detached' });
+
+    // Remove keeps the message in its chat; with "On this device" on the item leaves the list.
+    await b.getByTestId('library_stored').click();
+    await expect.poll(() => shownNames(b)).toContain('Sunny day');
+    await action(b, 'Sunny day', 'delete');
+    await b.getByTestId('library_delete_confirm').click();
+    await expect.poll(() => shownNames(b)).not.toContain('Sunny day');
+    await b.getByTestId('library_stored').click();
+    await expect.poll(() => item(b, 'Sunny day').locator('[data-testid^="library_cloud_"]').count()).toBe(1);
+
+    // "Go to the chat" on the group's file opens the group.
+    await action(b, 'summit.png', 'chat');
+    await b.getByTestId(`chat_${groupId}`).waitFor({ timeout: 30_000 });
+
+    // After Alice stops being a friend, her files are named by her profile name.
+    expect(await alice.container.read(friendsProvider).remove(bob.session.userId)).toBeNull();
+    await openLibrary(b);
+    await b.getByTestId('library_stored').click();
+    await b.getByTestId('library_layout').click();
+    await b.getByTestId('library_list').waitFor();
+    await expect.poll(() => item(b, 'plan.pdf').textContent(), { timeout: 30_000 }).not.toContain('Saved messages');
+    await b.getByTestId('library_search').fill('saved');
+    await expect.poll(() => shownNames(b)).toEqual([]);
+    await b.getByTestId('library_search').fill('alice');
+    await expect.poll(() => shownNames(b)).toHaveLength(4);
+
+    await b.setViewportSize({ width: 390, height: 844 });
+    await b.getByTestId('library_search_clear').click();
+    await b.screenshot({ path: join(ARTIFACTS, 'library-phone.png') });
+  }, 300_000);
+
+  it('lists downloads with their progress, and cancels, retries and clears them', async () => {
+    const alice = await accounts.register('Alice', 'alice password');
+    const bob = await accounts.register('Bob', 'bob password');
+    await accounts.befriend(alice, bob);
+    const aliceDevice = await stage.device();
+    const a = aliceDevice.page;
+    await a.goto(stage.relay.baseUrl);
+    await a.getByTestId('login_identifier').fill(alice.session.loginId);
+    await a.getByTestId('login_password').fill(alice.password);
+    await a.getByTestId('login_submit').click();
+    await a.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    const b = await signedIn(stage, bob);
+
+    await openChat(a, 'Bob', bob.session.userId);
+    await attach(a, 'attach_document', { name: 'big.pdf', mimeType: 'application/pdf', buffer: pdfBytes(6_000_000, 3) });
+    const big = await lastBlob(a, 'attachment_download_');
+    await attach(a, 'attach_document', { name: 'small.pdf', mimeType: 'application/pdf', buffer: pdfBytes(50_000, 5) });
+    const small = await lastBlob(a, 'attachment_download_');
+    await openChat(b, 'Alice', alice.session.userId);
+    await b.getByTestId(`attachment_download_${small}`).waitFor({ timeout: 60_000 });
+
+    // Alice goes offline: Bob's downloads wait for her, with a running bar and Cancel.
+    await a.close();
+    await b.getByTestId(`attachment_download_${small}`).click();
+    await b.getByTestId('nav_menu').click();
+    await b.getByTestId('menu_page_downloads').click();
+    await b.getByTestId('downloads_view').waitFor();
+    await expect.poll(() => b.getByTestId(`download_status_${small}`).textContent()).toContain('Waiting for the sender...');
+    expect(await b.getByTestId(`download_progress_${small}`).getAttribute('class')).toContain('Indeterminate');
+    await expect.poll(() => b.getByTestId('menu_page_downloads').textContent()).toBe('Downloads1');
+    await b.screenshot({ path: join(ARTIFACTS, 'downloads-desktop-waiting.png') });
+    await b.getByTestId(`download_cancel_${small}`).click();
+    await expect.poll(() => b.getByTestId(`download_status_${small}`).textContent()).toContain('Cancelled');
+    await b.getByTestId(`download_retry_${small}`).waitFor();
+    await expect.poll(() => b.getByTestId('menu_page_downloads').textContent()).toBe('Downloads');
+
+    // "Clear finished" keeps the running entry.
+    await openChat(b, 'Alice', alice.session.userId);
+    await b.getByTestId(`attachment_download_${big}`).click();
+    await b.getByTestId('nav_menu').click();
+    await b.getByTestId('menu_page_downloads').click();
+    await b.getByTestId(`download_cancel_${big}`).waitFor();
+    await b.getByTestId('downloads_clear').click();
+    await expect.poll(() => b.locator('[data-testid^="download_status_"]').count()).toBe(1);
+    await b.getByTestId(`download_cancel_${big}`).click();
+    await b.getByTestId(`download_retry_${big}`).waitFor();
+
+    // Alice is back: "Try again" downloads, showing received / size, and ends with a check.
+    const back = await aliceDevice.context.newPage();
+    await back.goto(stage.relay.baseUrl);
+    await back.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await b.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { seenDownloads: string[] }).seenDownloads = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid^="download_status_"]')) {
+          const text = el.textContent ?? '';
+          if (seen[seen.length - 1] !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await b.getByTestId(`download_retry_${big}`).click();
+    await b.getByTestId(`download_done_${big}`).waitFor({ timeout: 90_000 });
+    const seen = await b.evaluate(() => (globalThis as unknown as { seenDownloads: string[] }).seenDownloads);
+    expect(seen.some((t) => / \/ 5\.7 MB · Downloading$/.test(t))).toBe(true);
+    expect(await b.getByTestId(`download_status_${big}`).textContent()).toBe('5.7 MB · Done');
+    await expect.poll(() => b.getByTestId('menu_page_downloads').textContent()).toBe('Downloads');
+    await b.screenshot({ path: join(ARTIFACTS, 'downloads-desktop-done.png') });
+    await b.setViewportSize({ width: 390, height: 844 });
+    await b.getByTestId('downloads_view').waitFor();
+    await b.screenshot({ path: join(ARTIFACTS, 'downloads-phone.png') });
+  }, 300_000);
+});
