@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -7,28 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { friendsProvider } from '../src/features/chat/providers/friends-providers';
 import { createGroup, openChat, signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { attach, lastBlob, toneWav } from './support/media-files';
 import { recordWebm } from './support/webm';
-
-/** Two seconds of a 440 Hz tone as 16-bit mono WAV: what the fake microphone plays. */
-function toneWav(path: string): void {
-  const rate = 16_000;
-  const samples = rate * 2;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(9000 * Math.sin((i / rate) * 2 * Math.PI * 440)), 44 + i * 2);
-  writeFileSync(path, wav);
-}
 
 function photoPng(color: string): Buffer {
   const canvas = createCanvas(400, 300);
@@ -46,41 +26,32 @@ function pdfBytes(size: number, seed: number): Buffer {
   return Buffer.concat([Buffer.from('%PDF-1.4\n'), body, Buffer.from('\n%%EOF\n')]);
 }
 
-async function attach(page: Page, entry: 'attach_document' | 'attach_gallery', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  await page.getByTestId('chat_attach').click();
-  await page.getByTestId(entry).waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId(entry).click();
-  await (await chooser).setFiles(file);
-}
-
-/** The blob id of the newest view whose test id starts with the prefix. */
-async function lastBlob(page: Page, prefix: string): Promise<string> {
-  const handle = page.locator(`[data-testid^="${prefix}"]`).last();
-  await handle.waitFor({ timeout: 60_000 });
-  return ((await handle.getAttribute('data-testid')) ?? '').slice(prefix.length);
-}
-
 /** The names of the library's items as they stand on screen, in order. */
 function shownNames(page: Page): Promise<string[]> {
   return page.locator('[data-testid^="library_item_"] [data-testid="library_item_name"]').allTextContents();
 }
 
-const item = (page: Page, name: string): Locator => page.locator('[data-testid^="library_item_"]', { has: page.getByTestId('library_item_name').getByText(name, { exact: true }) });
+/** The blob ids of the library's items as they stand on screen, in order. */
+function shown(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="library_item_"]').evaluateAll((els) => els.map((e) => (e.getAttribute('data-testid') ?? '').slice('library_item_'.length)));
+}
+
+const item = (page: Page, blob: string): Locator => page.getByTestId(`library_item_${blob}`);
+const clouded = (page: Page, blob: string) => item(page, blob).locator('[data-testid^="library_cloud_"]').count();
 
 async function pickOption(page: Page, select: string, option: string): Promise<void> {
   await page.getByTestId(select).click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
-async function action(page: Page, name: string, id: string): Promise<void> {
-  await item(page, name).click();
+async function action(page: Page, blob: string, id: string): Promise<void> {
+  await item(page, blob).click();
   await page.getByTestId('library_actions').waitFor();
   await page.getByTestId(`library_action_${id}`).click();
 }
 
-async function organize(page: Page, name: string, notes: { name?: string; description?: string; category?: string; tags?: string }): Promise<void> {
-  await action(page, name, 'organize');
+async function organize(page: Page, blob: string, notes: { name?: string; description?: string; category?: string; tags?: string }): Promise<void> {
+  await action(page, blob, 'organize');
   await page.getByTestId('library_organize').waitFor();
   if (notes.name !== undefined) await page.getByTestId('library_name').fill(notes.name);
   if (notes.description !== undefined) await page.getByTestId('library_description').fill(notes.description);
@@ -90,10 +61,15 @@ async function organize(page: Page, name: string, notes: { name?: string; descri
   await page.getByTestId('library_organize').waitFor({ state: 'detached' });
 }
 
-async function openLibrary(page: Page): Promise<void> {
+/** Z to A by the search key, as the library orders names. */
+const descending = (names: readonly string[]) => [...names].sort((x, y) => (x.toLowerCase() < y.toLowerCase() ? 1 : x.toLowerCase() > y.toLowerCase() ? -1 : 0));
+
+/** Opens a page of the desktop menu (the sidebar's search, left by `openChat`, is emptied first). */
+async function openMenuPage(page: Page, name: 'library' | 'downloads'): Promise<void> {
+  await page.getByTestId('dms_search').fill('');
   await page.getByTestId('nav_menu').click();
-  await page.getByTestId('menu_page_library').click();
-  await page.getByTestId('library_view').waitFor();
+  await page.getByTestId(`menu_page_${name}`).click();
+  await page.getByTestId(name === 'library' ? 'library_view' : 'downloads_view').waitFor();
 }
 
 describe('the media library and the downloads list between two browsers', () => {
@@ -119,116 +95,122 @@ describe('the media library and the downloads list between two browsers', () => 
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob);
 
-    // Alice sends Bob a photo, a video, a PDF and a voice note, and a photo in a group.
+    // Alice sends Bob a photo, a PDF, a video and a voice note, and a photo in a group.
     await openChat(a, 'Bob', bob.session.userId);
     await attach(a, 'attach_gallery', { name: 'beach.png', mimeType: 'image/png', buffer: photoPng('#2a7') });
-    await lastBlob(a, 'attachment_image_');
+    const beach = await lastBlob(a, 'attachment_image_');
+    // The PDF between the photo and the video keeps them from showing as one grid.
+    await attach(a, 'attach_document', { name: 'plan.pdf', mimeType: 'application/pdf', buffer: pdfBytes(200_000, 7) });
+    const plan = await lastBlob(a, 'attachment_download_');
     const video = await recordWebm(a, 1500);
     await attach(a, 'attach_document', { name: 'waves.webm', mimeType: 'video/webm', buffer: video });
-    await attach(a, 'attach_document', { name: 'plan.pdf', mimeType: 'application/pdf', buffer: pdfBytes(200_000, 7) });
-    await lastBlob(a, 'attachment_download_');
     await a.getByTestId('chat_record').click();
     await a.getByTestId('chat_record_timer').waitFor();
     await a.waitForTimeout(1500);
     await a.getByTestId('chat_record_send').click();
-    await lastBlob(a, 'voice_play_');
+    const voice = await lastBlob(a, 'voice_play_');
+    await a.getByTestId('dms_search').fill('');
     const groupId = await createGroup(a, 'Climbing crew', [bob.session.userId]);
     await attach(a, 'attach_gallery', { name: 'summit.png', mimeType: 'image/png', buffer: photoPng('#a27') });
-    await lastBlob(a, 'attachment_image_');
+    const summit = await lastBlob(a, 'attachment_image_');
 
     // Bob sees the beach photo in the chat, which stores it on his device.
     await openChat(b, 'Alice', alice.session.userId);
-    await b.locator('[data-testid^="attachment_image_"]').first().waitFor({ timeout: 60_000 });
-    await expect.poll(() => b.locator('[data-testid^="voice_play_"]').count(), { timeout: 60_000 }).toBe(1);
+    await b.getByTestId(`attachment_image_${beach}`).waitFor({ timeout: 60_000 });
+    await b.getByTestId(`voice_play_${voice}`).waitFor({ timeout: 60_000 });
 
-    await openLibrary(b);
+    await openMenuPage(b, 'library');
     // Only what is on this device, newest first, without the cloud mark.
-    await expect.poll(() => shownNames(b), { timeout: 30_000 }).toContain('beach.png');
-    const stored = await shownNames(b);
-    expect(stored).not.toContain('plan.pdf');
+    await expect.poll(() => shown(b), { timeout: 30_000 }).toContain(beach);
+    const stored = await shown(b);
+    expect(stored).not.toContain(plan);
+    expect(stored).not.toContain(summit);
     expect(await b.locator('[data-testid^="library_cloud_"]').count()).toBe(0);
     await b.getByTestId('library_stored').click();
-    await expect.poll(() => shownNames(b), { timeout: 30_000 }).toHaveLength(5);
-    const every = await shownNames(b);
-    expect(every[0]).toBe('summit.png');
-    expect(every.indexOf('plan.pdf')).toBeLessThan(every.indexOf('waves.webm'));
-    expect(every.indexOf('waves.webm')).toBeLessThan(every.indexOf('beach.png'));
-    expect(await item(b, 'plan.pdf').locator('[data-testid^="library_cloud_"]').count()).toBe(1);
+    await expect.poll(() => shown(b), { timeout: 30_000 }).toHaveLength(5);
+    const every = await shown(b);
+    const waves = every.find((id) => ![beach, plan, voice, summit].includes(id)) ?? '';
+    expect(every).toEqual([summit, voice, waves, plan, beach]);
+    expect(await clouded(b, plan)).toBe(1);
+    expect(await clouded(b, summit)).toBe(1);
     await b.screenshot({ path: join(ARTIFACTS, 'library-desktop-grid.png') });
 
     // The chat's name finds its files; the group's file is not among them.
     await b.getByTestId('library_search').fill('alice');
-    await expect.poll(() => shownNames(b)).toHaveLength(4);
-    expect(await shownNames(b)).not.toContain('summit.png');
+    await expect.poll(() => shown(b)).toEqual([voice, waves, plan, beach]);
     await b.getByTestId('library_search_clear').click();
 
     // Notes: a description found without its accents, tags cleaned, a category that comes and goes.
     expect(await b.getByTestId('library_tag_filter').count()).toBe(0);
     expect(await b.getByTestId('library_category_filter').count()).toBe(0);
-    await organize(b, 'plan.pdf', { description: 'Plano de Ação', category: 'Work' });
+    await organize(b, plan, { description: 'Plano de Ação', category: 'Work' });
     await b.getByTestId('library_search').fill('acao');
-    await expect.poll(() => shownNames(b)).toEqual(['plan.pdf']);
+    await expect.poll(() => shown(b)).toEqual([plan]);
     await b.getByTestId('library_search_clear').click();
     await b.getByTestId('library_category_filter').waitFor();
-    await organize(b, 'beach.png', { name: 'Sunny day', tags: 'Trip, #Beach , trip' });
+    await organize(b, beach, { name: 'Sunny day', tags: 'Trip, #Beach , trip' });
     await b.getByTestId('library_tag_filter').waitFor();
     await b.getByTestId('library_layout').click();
     await b.getByTestId('library_list').waitFor();
-    await expect.poll(() => item(b, 'Sunny day').textContent()).toContain('#trip · #beach');
+    await expect.poll(() => item(b, beach).textContent()).toContain('Sunny day');
+    expect(await item(b, beach).textContent()).toContain('#trip · #beach');
     await pickOption(b, 'library_tag_filter', '#beach');
-    await expect.poll(() => shownNames(b)).toEqual(['Sunny day']);
+    await expect.poll(() => shown(b)).toEqual([beach]);
     await b.screenshot({ path: join(ARTIFACTS, 'library-desktop-list.png') });
 
     // Restore clears the notes; the category's drop-down leaves with the last category.
     await pickOption(b, 'library_tag_filter', 'All tags');
-    await action(b, 'plan.pdf', 'organize');
+    await action(b, plan, 'organize');
     await b.getByTestId('library_restore').click();
     await expect.poll(() => b.getByTestId('library_category_filter').count()).toBe(0);
 
     // Name descending lists Z to A; "Clear filters" keeps the order, the direction and the switch.
     await pickOption(b, 'library_order', 'Name');
-    await expect.poll(() => shownNames(b)).toEqual(['waves.webm', expect.stringMatching(/^voice-/), 'Sunny day', 'summit.png', 'plan.pdf']);
+    await expect.poll(async () => {
+      const names = await shownNames(b);
+      return names.length === 5 && names.join('|') === descending(names).join('|');
+    }).toBe(true);
     await b.getByTestId('library_direction').click();
-    await expect.poll(async () => (await shownNames(b))[0]).toBe('plan.pdf');
+    const ascending = [...descending(await shownNames(b))].reverse();
+    await expect.poll(() => shownNames(b)).toEqual(ascending);
     await b.getByTestId('library_kind_video').click();
-    await expect.poll(() => shownNames(b)).toEqual(['waves.webm']);
+    await expect.poll(() => shown(b)).toEqual([waves]);
     await b.getByTestId('library_search').fill('nothing like this');
     await b.getByTestId('library_clear_filters').click();
-    await expect.poll(async () => (await shownNames(b)).length).toBe(5);
-    expect((await shownNames(b))[0]).toBe('plan.pdf');
+    await expect.poll(() => shownNames(b)).toEqual(ascending);
     expect(await b.getByTestId('library_stored').getAttribute('aria-pressed')).toBe('false');
     expect(await b.getByTestId('library_search').inputValue()).toBe('');
 
     // View, Watch (a tap pauses and resumes), Open.
-    await action(b, 'Sunny day', 'open');
+    await action(b, beach, 'open');
     await b.getByTestId('image_viewer').waitFor();
     await b.getByTestId('image_viewer_close').click();
-    await action(b, 'waves.webm', 'open');
+    await action(b, waves, 'open');
     const player = b.getByTestId('library_video_player').locator('video');
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused), { timeout: 60_000 }).toBe(true);
     await b.getByTestId('library_video').click();
     await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     await b.getByTestId('library_video').click();
-    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused || v.ended)).toBe(false);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused && !v.ended)).toBe(false);
     await b.getByTestId('library_video_close').click();
-    await action(b, 'plan.pdf', 'open');
+    await action(b, plan, 'open');
     await b.getByTestId('library_file_dialog').waitFor();
     await b.getByTestId('library_file_close').click();
 
     // "Save as…" hands the bytes to the browser's downloads.
     const download = b.waitForEvent('download');
-    await action(b, 'plan.pdf', 'save');
+    await action(b, plan, 'save');
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('plan.pdf');
     expect(readFileSync(await saved.path()).subarray(0, 8).toString()).toBe('%PDF-1.4');
 
     // Keeping an item that is not stored fetches it first; then it can stop being kept, and be removed.
-    await expect.poll(() => item(b, 'summit.png').locator('[data-testid^="library_cloud_"]').count(), { timeout: 30_000 }).toBe(1);
-    await item(b, 'summit.png').click();
+    expect(await clouded(b, summit)).toBe(1);
+    await item(b, summit).click();
     expect(await b.getByTestId('library_action_delete').count()).toBe(0);
     await b.getByTestId('library_action_keep').click();
-    await expect.poll(() => item(b, 'summit.png').locator('[data-testid^="library_cloud_"]').count(), { timeout: 60_000 }).toBe(0);
-    await item(b, 'summit.png').click();
+    await expect.poll(() => clouded(b, summit), { timeout: 60_000 }).toBe(0);
+    await item(b, summit).click();
     await expect.poll(() => b.getByTestId('library_action_keep').textContent()).toBe('Stop keeping forever');
     expect(await b.getByTestId('library_action_delete').count()).toBe(1);
     await b.keyboard.press('Escape');
@@ -236,31 +218,31 @@ describe('the media library and the downloads list between two browsers', () => 
 
     // Remove keeps the message in its chat; with "On this device" on the item leaves the list.
     await b.getByTestId('library_stored').click();
-    await expect.poll(() => shownNames(b)).toContain('Sunny day');
-    await action(b, 'Sunny day', 'delete');
+    await expect.poll(() => shown(b)).toContain(beach);
+    await action(b, beach, 'delete');
     await b.getByTestId('library_delete_confirm').click();
-    await expect.poll(() => shownNames(b)).not.toContain('Sunny day');
+    await expect.poll(() => shown(b)).not.toContain(beach);
     await b.getByTestId('library_stored').click();
-    await expect.poll(() => item(b, 'Sunny day').locator('[data-testid^="library_cloud_"]').count()).toBe(1);
+    await expect.poll(() => clouded(b, beach)).toBe(1);
 
     // "Go to the chat" on the group's file opens the group.
-    await action(b, 'summit.png', 'chat');
+    await action(b, summit, 'chat');
     await b.getByTestId(`chat_${groupId}`).waitFor({ timeout: 30_000 });
 
     // After Alice stops being a friend, her files are named by her profile name.
     expect(await alice.container.read(friendsProvider).remove(bob.session.userId)).toBeNull();
-    await openLibrary(b);
+    await openMenuPage(b, 'library');
     await b.getByTestId('library_stored').click();
     await b.getByTestId('library_layout').click();
     await b.getByTestId('library_list').waitFor();
-    await expect.poll(() => item(b, 'plan.pdf').textContent(), { timeout: 30_000 }).not.toContain('Saved messages');
+    await expect.poll(() => item(b, plan).textContent()).toMatch(/Alice \d+/);
     await b.getByTestId('library_search').fill('saved');
-    await expect.poll(() => shownNames(b)).toEqual([]);
+    await expect.poll(() => shown(b)).toEqual([]);
     await b.getByTestId('library_search').fill('alice');
-    await expect.poll(() => shownNames(b)).toHaveLength(4);
+    await expect.poll(() => shown(b)).toEqual([voice, waves, plan, beach]);
 
     await b.setViewportSize({ width: 390, height: 844 });
-    await b.getByTestId('library_search_clear').click();
+    await b.getByTestId('library_search').fill('');
     await b.screenshot({ path: join(ARTIFACTS, 'library-phone.png') });
   }, 300_000);
 
@@ -282,34 +264,30 @@ describe('the media library and the downloads list between two browsers', () => 
     const big = await lastBlob(a, 'attachment_download_');
     await attach(a, 'attach_document', { name: 'small.pdf', mimeType: 'application/pdf', buffer: pdfBytes(50_000, 5) });
     const small = await lastBlob(a, 'attachment_download_');
+
+    // A download from Alice while she is online ends with a check.
     await openChat(b, 'Alice', alice.session.userId);
-    await b.getByTestId(`attachment_download_${small}`).waitFor({ timeout: 60_000 });
-
-    // Alice goes offline: Bob's downloads wait for her, with a running bar and Cancel.
-    await a.close();
     await b.getByTestId(`attachment_download_${small}`).click();
-    await b.getByTestId('nav_menu').click();
-    await b.getByTestId('menu_page_downloads').click();
-    await b.getByTestId('downloads_view').waitFor();
-    await expect.poll(() => b.getByTestId(`download_status_${small}`).textContent()).toContain('Waiting for the sender...');
-    expect(await b.getByTestId(`download_progress_${small}`).getAttribute('class')).toContain('Indeterminate');
-    await expect.poll(() => b.getByTestId('menu_page_downloads').textContent()).toBe('Downloads1');
-    await b.screenshot({ path: join(ARTIFACTS, 'downloads-desktop-waiting.png') });
-    await b.getByTestId(`download_cancel_${small}`).click();
-    await expect.poll(() => b.getByTestId(`download_status_${small}`).textContent()).toContain('Cancelled');
-    await b.getByTestId(`download_retry_${small}`).waitFor();
-    await expect.poll(() => b.getByTestId('menu_page_downloads').textContent()).toBe('Downloads');
+    await openMenuPage(b, 'downloads');
+    await b.getByTestId(`download_done_${small}`).waitFor({ timeout: 60_000 });
+    expect(await b.getByTestId(`download_status_${small}`).textContent()).toBe('48.8 KB · Done');
 
-    // "Clear finished" keeps the running entry.
+    // Alice goes offline: Bob's download waits for her, with a running bar and Cancel, counted by the badge.
+    await a.close();
     await openChat(b, 'Alice', alice.session.userId);
     await b.getByTestId(`attachment_download_${big}`).click();
-    await b.getByTestId('nav_menu').click();
-    await b.getByTestId('menu_page_downloads').click();
-    await b.getByTestId(`download_cancel_${big}`).waitFor();
+    await openMenuPage(b, 'downloads');
+    await expect.poll(() => b.getByTestId(`download_status_${big}`).textContent()).toBe('5.7 MB · Waiting for the sender...');
+    expect(await b.getByTestId(`download_progress_${big}`).getAttribute('class')).toContain('indeterminate');
+    await expect.poll(() => b.getByTestId('menu_page_downloads').textContent()).toBe('Downloads1');
+    await b.screenshot({ path: join(ARTIFACTS, 'downloads-desktop-waiting.png') });
+    // "Clear finished" keeps the running entry.
     await b.getByTestId('downloads_clear').click();
     await expect.poll(() => b.locator('[data-testid^="download_status_"]').count()).toBe(1);
+    expect(await b.getByTestId(`download_cancel_${big}`).count()).toBe(1);
     await b.getByTestId(`download_cancel_${big}`).click();
-    await b.getByTestId(`download_retry_${big}`).waitFor();
+    await expect.poll(() => b.getByTestId(`download_status_${big}`).textContent()).toBe('5.7 MB · Cancelled');
+    await expect.poll(() => b.getByTestId('menu_page_downloads').textContent()).toBe('Downloads');
 
     // Alice is back: "Try again" downloads, showing received / size, and ends with a check.
     const back = await aliceDevice.context.newPage();

@@ -584,6 +584,7 @@ const selectCallCount = (s: Parameters<typeof chatViewOf>[0]) => chatViewOf(s).c
 
 function MobileLayout(props: MobileProps) {
   const { nav } = props;
+  const downloading = useSelect(homeActiveDownloadsProvider, (n) => n);
   const chatOpen = nav.section === 'conversations' && nav.openChatId !== null;
   const serverOpen = nav.section === 'servers' && nav.openServerId !== null;
   const showAppBar = !chatOpen && !serverOpen;
@@ -615,6 +616,7 @@ function MobileLayout(props: MobileProps) {
           onLibrary={() => props.go('library')}
           onDownloads={() => props.go('downloads')}
           onApps={() => props.go('apps')}
+          downloading={downloading}
         />
       );
       break;
