@@ -5,9 +5,9 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { friendsProvider } from '../src/features/chat/providers/friends-providers';
-import { createGroup, openChat, signedIn, TestAccounts } from './support/accounts';
+import { createGroup, openChat, sendAll, signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
-import { attach, lastBlob, toneWav } from './support/media-files';
+import { attach, lastBlob, newBlob, toneWav } from './support/media-files';
 import { recordWebm } from './support/webm';
 
 function photoPng(color: string): Buffer {
@@ -33,7 +33,7 @@ function shownNames(page: Page): Promise<string[]> {
 
 /** The blob ids of the library's items as they stand on screen, in order. */
 function shown(page: Page): Promise<string[]> {
-  return page.locator('[data-testid^="library_item_"]').evaluateAll((els) => els.map((e) => (e.getAttribute('data-testid') ?? '').slice('library_item_'.length)));
+  return page.locator('[data-testid^="library_item_"]:not([data-testid="library_item_name"])').evaluateAll((els) => els.map((e) => (e.getAttribute('data-testid') ?? '').slice('library_item_'.length)));
 }
 
 const item = (page: Page, blob: string): Locator => page.getByTestId(`library_item_${blob}`);
@@ -112,7 +112,7 @@ describe('the media library and the downloads list between two browsers', () => 
     await a.getByTestId('dms_search').fill('');
     const groupId = await createGroup(a, 'Climbing crew', [bob.session.userId]);
     await attach(a, 'attach_gallery', { name: 'summit.png', mimeType: 'image/png', buffer: photoPng('#a27') });
-    const summit = await lastBlob(a, 'attachment_image_');
+    const summit = await newBlob(a, 'attachment_image_', [beach]);
 
     // Bob sees the beach photo in the chat, which stores it on his device.
     await openChat(b, 'Alice', alice.session.userId);
@@ -241,8 +241,14 @@ describe('the media library and the downloads list between two browsers', () => 
     await b.getByTestId('library_search').fill('alice');
     await expect.poll(() => shown(b)).toEqual([voice, waves, plan, beach]);
 
+    // The notes outlive a reload.
+    await b.reload();
+    await b.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await openMenuPage(b, 'library');
+    await b.getByTestId('library_stored').click();
+    await expect.poll(() => item(b, beach).textContent(), { timeout: 30_000 }).toContain('Sunny day');
+
     await b.setViewportSize({ width: 390, height: 844 });
-    await b.getByTestId('library_search').fill('');
     await b.screenshot({ path: join(ARTIFACTS, 'library-phone.png') });
   }, 300_000);
 
@@ -263,7 +269,7 @@ describe('the media library and the downloads list between two browsers', () => 
     await attach(a, 'attach_document', { name: 'big.pdf', mimeType: 'application/pdf', buffer: pdfBytes(6_000_000, 3) });
     const big = await lastBlob(a, 'attachment_download_');
     await attach(a, 'attach_document', { name: 'small.pdf', mimeType: 'application/pdf', buffer: pdfBytes(50_000, 5) });
-    const small = await lastBlob(a, 'attachment_download_');
+    const small = await newBlob(a, 'attachment_download_', [big]);
 
     // A download from Alice while she is online ends with a check.
     await openChat(b, 'Alice', alice.session.userId);
@@ -293,6 +299,12 @@ describe('the media library and the downloads list between two browsers', () => 
     const back = await aliceDevice.context.newPage();
     await back.goto(stage.relay.baseUrl);
     await back.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    // A message from her new page shows the two devices reach each other again.
+    await openChat(back, 'Bob', bob.session.userId);
+    await sendAll(back, ['back again']);
+    await openChat(b, 'Alice', alice.session.userId);
+    await b.getByText('back again').waitFor({ timeout: 60_000 });
+    await openMenuPage(b, 'downloads');
     await b.evaluate(() => {
       const seen: string[] = [];
       (globalThis as unknown as { seenDownloads: string[] }).seenDownloads = seen;

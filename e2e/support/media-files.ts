@@ -37,3 +37,17 @@ export async function lastBlob(page: Page, prefix: string): Promise<string> {
   await handle.waitFor({ timeout: 60_000 });
   return ((await handle.getAttribute('data-testid')) ?? '').slice(prefix.length);
 }
+
+/** The blob id of a view with the prefix that was not among `before`, once one shows. */
+export async function newBlob(page: Page, prefix: string, before: readonly string[]): Promise<string> {
+  const found = async () => {
+    const ids = await page.locator(`[data-testid^="${prefix}"]`).evaluateAll((els, p) => els.map((e) => (e.getAttribute('data-testid') ?? '').slice(p.length)), prefix);
+    return ids.find((id) => !before.includes(id)) ?? '';
+  };
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const id = await found();
+    if (id !== '' || Date.now() > deadline) return id;
+    await page.waitForTimeout(100);
+  }
+}

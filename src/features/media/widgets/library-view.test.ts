@@ -10,6 +10,10 @@ describe('naming the chat of a library file', () => {
       ['bo', { displayName: ' Bo Lind ' }],
       ['cy', { displayName: '' }],
     ]),
+    handles: new Map([
+      ['cy', 'cy#0042'],
+      ['bo', 'bo#0007'],
+    ]),
     ownId: 'me',
   };
   it.each([
@@ -17,7 +21,8 @@ describe('naming the chat of a library file', () => {
     ['a friend as the contact shows them', 'ana', 'Mom'],
     ['the own notes', 'me', 'Saved messages'],
     ['a former friend by the profile name known', 'bo', 'Bo Lind'],
-    ['somebody without a known name', 'cy', 'Unknown'],
+    ['a former friend without a profile name by their handle', 'cy', 'cy#0042'],
+    ['somebody without a known name', 'dee', 'Unknown'],
     ['a stranger', 'zed', 'Unknown'],
   ])('%s', (_, id, name) => {
     expect(conversationNameOf(id, known)).toBe(name);

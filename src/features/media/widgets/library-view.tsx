@@ -43,18 +43,34 @@ const fallbackSize = { width: 800, height: 800 };
 
 const selectGroups = (s: ChatState) => s.groups;
 const selectProfiles = (s: ChatState) => s.profiles;
+const selectHandles = (s: ChatState) => s.handles;
+
+/** The same keys in the same order with the same values. */
+function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  const left = a.entries();
+  for (const [key, value] of b) {
+    const [k, v] = left.next().value as [K, V];
+    if (k !== key || v !== value) return false;
+  }
+  return true;
+}
 
 export interface ConversationNames {
   readonly groups: ReadonlyMap<string, { readonly name: string }>;
   readonly contacts: ReadonlyMap<string, { readonly name: string }>;
   readonly profiles: ReadonlyMap<string, { readonly displayName: string }>;
+  /** Relay handles of users who are not friends. */
+  readonly handles: ReadonlyMap<string, string>;
   readonly ownId: string;
 }
 
 /**
  * How the library names a conversation: a group by its name, a friend by
  * the nickname or their name, the user's own notes as "Saved messages", and
- * anybody else (a former friend) by the profile name known for them.
+ * anybody else (a former friend) by the profile name known for them, else
+ * by their handle.
  */
 export function conversationNameOf(id: string, known: ConversationNames): string {
   const group = known.groups.get(id);
@@ -62,20 +78,22 @@ export function conversationNameOf(id: string, known: ConversationNames): string
   const contact = known.contacts.get(id);
   if (contact) return contact.name;
   if (id !== '' && id === known.ownId) return tx('Saved messages', 'Mensajes guardados', 'Mensagens Salvas');
-  const name = known.profiles.get(id)?.displayName.trim() ?? '';
+  const name = known.profiles.get(id)?.displayName.trim() || known.handles.get(id) || '';
   return name !== '' ? name : tx('Unknown', 'Desconocido', 'Desconhecido');
 }
 
 /** The library's naming of conversations, following groups, friends, profiles and the signed-in user. */
 export function useConversationName(): (conversation: string) => string {
-  const groups = useSelect(chatControllerProvider, selectGroups);
-  const profiles = useSelect(chatControllerProvider, selectProfiles);
+  // Every chat-state publish copies its maps: equal contents keep the naming, and the filtered list, as they are.
+  const groups = useSelect(chatControllerProvider, selectGroups, sameEntries);
+  const profiles = useSelect(chatControllerProvider, selectProfiles, sameEntries);
+  const handles = useSelect(chatControllerProvider, selectHandles, sameEntries);
   const contactList = useProvider(contactsProvider);
   const ownId = useSelect(authControllerProvider, signedInUserId);
   return useMemo(() => {
-    const known: ConversationNames = { groups, profiles, contacts: new Map(contactList.map((c) => [c.id, c])), ownId };
+    const known: ConversationNames = { groups, profiles, handles, contacts: new Map(contactList.map((c) => [c.id, c])), ownId };
     return (id: string) => conversationNameOf(id, known);
-  }, [groups, profiles, contactList, ownId]);
+  }, [groups, profiles, handles, contactList, ownId]);
 }
 
 /** The order drop-down's label of an order. */
