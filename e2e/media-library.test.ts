@@ -229,26 +229,26 @@ describe('the media library and the downloads list between two browsers', () => 
     await action(b, summit, 'chat');
     await b.getByTestId(`chat_${groupId}`).waitFor({ timeout: 30_000 });
 
-    // After Alice stops being a friend, her files are named by her profile name.
+    // After Alice stops being a friend (and a reload), her files keep her name; the notes outlive the reload.
     expect(await alice.container.read(friendsProvider).remove(bob.session.userId)).toBeNull();
+    await b.reload();
+    await b.getByTestId('home_screen').waitFor({ timeout: 30_000 });
     await openMenuPage(b, 'library');
     await b.getByTestId('library_stored').click();
     await b.getByTestId('library_layout').click();
     await b.getByTestId('library_list').waitFor();
-    await expect.poll(() => item(b, plan).textContent()).toMatch(/Alice \d+/);
+    await expect.poll(() => item(b, plan).textContent(), { timeout: 30_000 }).toMatch(/Alice \d+/);
+    expect(await item(b, beach).textContent()).toContain('Sunny day');
     await b.getByTestId('library_search').fill('saved');
     await expect.poll(() => shown(b)).toEqual([]);
     await b.getByTestId('library_search').fill('alice');
     await expect.poll(() => shown(b)).toEqual([voice, waves, plan, beach]);
 
-    // The notes outlive a reload.
-    await b.reload();
-    await b.getByTestId('home_screen').waitFor({ timeout: 30_000 });
-    await openMenuPage(b, 'library');
-    await b.getByTestId('library_stored').click();
-    await expect.poll(() => item(b, beach).textContent(), { timeout: 30_000 }).toContain('Sunny day');
-
     await b.setViewportSize({ width: 390, height: 844 });
+    await b.getByTestId('tab_menu').click();
+    await b.getByTestId('menu_library').click();
+    await b.getByTestId('library_stored').click();
+    await expect.poll(() => shown(b)).toHaveLength(5);
     await b.screenshot({ path: join(ARTIFACTS, 'library-phone.png') });
   }, 300_000);
 
@@ -323,7 +323,9 @@ describe('the media library and the downloads list between two browsers', () => 
     await expect.poll(() => b.getByTestId('menu_page_downloads').textContent()).toBe('Downloads');
     await b.screenshot({ path: join(ARTIFACTS, 'downloads-desktop-done.png') });
     await b.setViewportSize({ width: 390, height: 844 });
-    await b.getByTestId('downloads_view').waitFor();
+    await b.getByTestId('tab_menu').click();
+    await b.getByTestId('menu_downloads').click();
+    await b.getByTestId(`download_done_${big}`).waitFor();
     await b.screenshot({ path: join(ARTIFACTS, 'downloads-phone.png') });
   }, 300_000);
 });
