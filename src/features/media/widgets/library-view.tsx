@@ -278,6 +278,8 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
     const columns = Math.max(1, Math.ceil((width + gap) / (tileMax + gap)));
     const tileWidth = (width - gap * (columns - 1)) / columns;
     const tileHeight = tileWidth / 0.8;
+    // The two lines under the picture keep their room on narrow tiles.
+    const thumb = Math.max(24, Math.min(tileWidth, tileHeight - 40));
     body = (
       <Box sx={{ p: '12px' }}>
         <VirtualRows
@@ -294,18 +296,18 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
                   onClick={() => open(item)}
                   sx={{ width: tileWidth, height: tileHeight, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', textAlign: 'left', borderRadius: '8px' }}
                 >
-                  <Box sx={{ position: 'relative' }}>
-                    <LibraryThumbnail item={item} size={tileWidth} />
+                  <Box sx={{ position: 'relative', alignSelf: 'center' }}>
+                    <LibraryThumbnail item={item} size={thumb} />
                     {item.stored ? null : (
                       <Box sx={{ position: 'absolute', top: 4, right: 4, display: 'flex', borderRadius: '50%', p: '2px', backgroundColor: 'rgba(0,0,0,0.55)' }}>
                         <CloudMark blob={item.attachment.blob} />
                       </Box>
                     )}
                   </Box>
-                  <Typography noWrap data-testid="library_item_name" sx={{ fontSize: 13, fontWeight: 600, mt: 0.5 }}>
+                  <Typography noWrap data-testid="library_item_name" sx={{ fontSize: 13, fontWeight: 600, lineHeight: 1.4, mt: 0.5 }}>
                     {item.name}
                   </Typography>
-                  <Typography noWrap sx={{ fontSize: 11, color: grey }}>
+                  <Typography noWrap sx={{ fontSize: 11, lineHeight: 1.4, color: grey }}>
                     {formatBytes(item.attachment.size)}
                   </Typography>
                 </ButtonBase>
