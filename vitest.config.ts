@@ -31,7 +31,6 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
           globalSetup: ['e2e/global-setup.ts'],
         },
       },

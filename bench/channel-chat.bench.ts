@@ -1,9 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
 import { launchChromium } from '../e2e/support/browser';
 import { report } from './report';
+import { bundle } from '../e2e/support/bundle';
 
 const POSTS = 10_000;
 
@@ -27,17 +26,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * keystroke.
  */
 export default async function channelChatBench(): Promise<void> {
-  const out = await build({
-    entryPoints: [resolve('bench/support/channel-chat-entry.tsx')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'ChannelChatBench',
-    platform: 'browser',
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    write: false,
-    logLevel: 'silent',
-  });
+  const script = await bundle('bench/support/channel-chat-entry.tsx', 'ChannelChatBench', { production: true });
   // The platform's stores need a secure context: the page is served from 127.0.0.1, not set on about:blank.
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
@@ -51,7 +40,7 @@ export default async function channelChatBench(): Promise<void> {
       page.on('console', (m) => m.type() === 'error' && console.error(`page: ${m.text().slice(0, 300)}`));
       page.on('pageerror', (e) => console.error(`page: ${String(e).slice(0, 300)}`));
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-      await page.addScriptTag({ content: out.outputFiles[0].text });
+      await page.addScriptTag({ content: script });
       const call = <T>(name: keyof Entry, arg?: number | string) =>
         page.evaluate(([n, a]) => {
           const entry = (globalThis as unknown as { ChannelChatBench: Record<string, (x?: unknown) => unknown> }).ChannelChatBench;

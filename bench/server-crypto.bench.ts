@@ -1,8 +1,7 @@
-import { build } from 'esbuild';
-import { resolve } from 'node:path';
 import { launchChromium } from '../e2e/support/browser';
 import { report } from './report';
 import { type Figure, serverCryptoFigures } from './support/server-crypto-work';
+import { bundle } from '../e2e/support/bundle';
 
 function print(where: string, figures: readonly Figure[]): void {
   for (const f of figures) report(`${where}: ${f.name}`, f.value, 'runs/s', { name: 'raw Ed25519 verify, same count', value: f.reference });
@@ -16,16 +15,7 @@ function print(where: string, figures: readonly Figure[]): void {
 export default async function serverCryptoBench(): Promise<void> {
   print('Node', await serverCryptoFigures());
 
-  const out = await build({
-    entryPoints: [resolve('bench/support/server-crypto-work.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'ServerCryptoBench',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
+  const script = await bundle('bench/support/server-crypto-work.ts', 'ServerCryptoBench');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
@@ -33,7 +23,7 @@ export default async function serverCryptoBench(): Promise<void> {
     const origin = 'http://127.0.0.1:9/';
     await page.route(`${origin}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }));
     await page.goto(origin);
-    await page.addScriptTag({ content: out.outputFiles[0].text });
+    await page.addScriptTag({ content: script });
     const figures = await page.evaluate(() =>
       (globalThis as unknown as { ServerCryptoBench: { serverCryptoFigures(): Promise<Figure[]> } }).ServerCryptoBench.serverCryptoFigures(),
     );

@@ -1,9 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
 import { launchChromium } from '../e2e/support/browser';
 import { report } from './report';
+import { bundle } from '../e2e/support/bundle';
 
 const MEMBERS = 1_000;
 const CHANNELS = 50;
@@ -23,17 +22,7 @@ interface Page {
  * production build, as users run it.
  */
 export default async function serverViewBench(): Promise<void> {
-  const out = await build({
-    entryPoints: [resolve('bench/support/server-view-entry.tsx')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'ServerViewBench',
-    platform: 'browser',
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    write: false,
-    logLevel: 'silent',
-  });
+  const script = await bundle('bench/support/server-view-entry.tsx', 'ServerViewBench', { production: true });
   // Signing keys need a secure context: the page is served from 127.0.0.1, not set on about:blank.
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
@@ -44,7 +33,7 @@ export default async function serverViewBench(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.addScriptTag({ content: out.outputFiles[0].text });
+    await page.addScriptTag({ content: script });
     const rows = await page.evaluate(([m, c]) => (globalThis as unknown as Page).ServerViewBench.mount(m, c), [MEMBERS, CHANNELS] as const);
     report('member rows drawn', rows, 'rows', { name: 'members', value: MEMBERS });
     // Warm both paths before the measured runs.

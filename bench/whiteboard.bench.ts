@@ -1,7 +1,6 @@
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
 import { launchChromium } from '../e2e/support/browser';
 import { report } from './report';
+import { bundle } from '../e2e/support/bundle';
 
 interface BenchWindow {
   WhiteboardBench: { run(frames: number): { layered: number; repainted: number; strokeAlone: number } };
@@ -13,21 +12,12 @@ interface BenchWindow {
  * against a frame that paints the drawn stroke alone.
  */
 export default async function whiteboardBench(): Promise<void> {
-  const out = await build({
-    entryPoints: [resolve('bench/support/whiteboard-entry.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'WhiteboardBench',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
+  const script = await bundle('bench/support/whiteboard-entry.ts', 'WhiteboardBench');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 });
     await page.setContent('<!doctype html><html><body style="margin:0;background:#000"></body></html>');
-    await page.addScriptTag({ content: out.outputFiles[0].text });
+    await page.addScriptTag({ content: script });
     await page.evaluate(() => (globalThis as unknown as BenchWindow).WhiteboardBench.run(60));
     const { layered, repainted, strokeAlone } = await page.evaluate(() => (globalThis as unknown as BenchWindow).WhiteboardBench.run(400));
     const alone = { name: 'the drawn stroke alone', value: strokeAlone };

@@ -242,6 +242,8 @@ describe('photos, documents and video full screen between two browsers', () => {
     await expect.poll(() => card.getAttribute('data-overlay'), { timeout: 10_000 }).toBe('hidden');
     await b.getByTestId(`media_speed_${blob}`).click();
     expect(await card.getAttribute('data-overlay')).toBe('shown');
+    // A browser can neither find nor serve a TV: the web build offers no cast button.
+    expect(await b.getByTestId(`media_cast_${blob}`).count()).toBe(0);
     await expect.poll(() => b.getByTestId(`media_speed_${blob}`).textContent()).toBe('1.5x');
     expect(await video.evaluate((el: HTMLVideoElement) => el.playbackRate)).toBe(1.5);
     const loads = await b.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/m/')).length);
@@ -258,6 +260,8 @@ describe('photos, documents and video full screen between two browsers', () => {
     await inside.waitFor();
     const at = await inside.evaluate((el: HTMLVideoElement) => el.currentTime);
     expect(at).toBeGreaterThanOrEqual(2);
+    await b.getByTestId('fullscreen_video_close').waitFor();
+    expect(await b.getByTestId('fullscreen_cast_button').count()).toBe(0);
     await expect.poll(() => inside.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeGreaterThan(at);
     expect(await b.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/m/')).length)).toBe(loads);
 

@@ -4,6 +4,7 @@
 // nothing a test opens (relay sockets, WebRTC, Chromium) can reach another host.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { findChromium } from './find-chromium.mjs';
 import { runInLoopbackNamespace } from './loopback-namespace.mjs';
 
@@ -44,7 +45,14 @@ mkdirSync('.test-artifacts', { recursive: true });
 // The suites run one after another: the integration and browser suites open many
 // relays, peer connections and browsers, and sharing the machine with each other
 // only makes their waits longer. With arguments, one run of exactly what was asked.
-const suites = passThrough.length > 0 ? [passThrough] : [['--project', 'unit'], ['--project', 'integration'], ['--project', 'e2e']];
+// Browser test files share nothing (each starts its own relay, browsers and
+// folders), so a few run side by side; more than half the cores only makes the
+// WebRTC and rendering waits of each one longer.
+const browserWorkers = Number(process.env.QUORVANE_E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+const suites =
+  passThrough.length > 0
+    ? [passThrough]
+    : [['--project', 'unit'], ['--project', 'integration'], ['--project', 'e2e', `--maxWorkers=${browserWorkers}`]];
 let status = 0;
 const totals = { passed: 0, failed: 0, skipped: 0, total: 0 };
 for (const [i, args] of suites.entries()) {

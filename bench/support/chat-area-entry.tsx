@@ -3,6 +3,11 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { createBrowserPlatform } from '../../src/core/platform/browser/browser-platform';
+import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
+import { AppPreferences } from '../../src/core/preferences/app-preferences';
+import { appPreferencesProvider } from '../../src/core/preferences/preferences-provider';
+import { platformProvider } from '../../src/core/platform/platform-provider';
 import { createContainer } from '../../src/core/providers/container';
 import { ContainerScope } from '../../src/core/providers/react';
 import { StateNotifier } from '../../src/core/providers/state-notifier';
@@ -13,6 +18,7 @@ import { Contact, Friend } from '../../src/features/chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../src/features/chat/providers/chat-providers';
 import { ChatState } from '../../src/features/chat/providers/chat-state';
 import { ChatArea } from '../../src/features/chat/widgets/chat-area';
+import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
 import type { ConversationOperations } from '../../src/features/chat/widgets/conversation-bridge';
 import { OwnIdentity, ownIdentityProvider } from '../../src/features/home/providers/own-identity-provider';
 import { SnackHost } from '../../src/features/home/widgets/home-snack';
@@ -75,6 +81,9 @@ export class BenchChat extends StateNotifier<ChatState> implements ConversationO
 export function mount(count: number): Promise<number> {
   const chat = new BenchChat(new ChatState({ conversations: new Map([['bob', conversation(count)]]) }));
   const container = createContainer([
+    ...idleCallOverrides(),
+    platformProvider.overrideWithValue(createBrowserPlatform()),
+    appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
     chatControllerProvider.overrideWithValue(chat as never),
     authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'me', handle: 'me', uniqueName: '', displayName: 'Me' } }) as never),
     contactsProvider.overrideWithValue([new Contact(new Friend('bob', 'bob', '', true, false), new Profile('Bob', '', '', 0), 'online', '')]),

@@ -1,23 +1,12 @@
 // A Chromium performance trace of the conversation benchmark's scrolling, summed by event.
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
 import { launchChromium } from '../../e2e/support/browser';
+import { bundle } from '../../e2e/support/bundle';
 
-const out = await build({
-  entryPoints: [resolve('bench/support/chat-area-entry.tsx')],
-  bundle: true,
-  format: 'iife',
-  globalName: 'ChatAreaBench',
-  platform: 'browser',
-  target: 'es2022',
-  write: false,
-  logLevel: 'silent',
-  define: { 'process.env.NODE_ENV': '"production"' },
-});
+const script = await bundle('bench/support/chat-area-entry.tsx', 'ChatAreaBench', { production: true });
 const browser = await launchChromium();
 const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
 await page.setContent('<!doctype html><html><body><div id="root"></div></body></html>');
-await page.addScriptTag({ content: out.outputFiles[0].text });
+await page.addScriptTag({ content: script });
 await page.evaluate('ChatAreaBench.mount(10000)');
 const cdp = await page.context().newCDPSession(page);
 const events: any[] = [];

@@ -31,8 +31,16 @@ const assetUrls: Plugin = {
   },
 };
 
-/** The bundled script of one source module. */
-export async function bundle(entry: string, globalName?: string): Promise<string> {
+export interface BundleOptions {
+  /** React's production build, as users run it (benchmarks measure this one). */
+  readonly production?: boolean;
+}
+
+/**
+ * The bundled script of one source module. Style sheets that modules import
+ * (font faces) are left out: a script injected into a page carries no CSS.
+ */
+export async function bundle(entry: string, globalName?: string, options: BundleOptions = {}): Promise<string> {
   const out = await build({
     entryPoints: [resolve(entry)],
     bundle: true,
@@ -40,6 +48,8 @@ export async function bundle(entry: string, globalName?: string): Promise<string
     ...(globalName ? { globalName } : {}),
     platform: 'browser',
     target: 'es2022',
+    ...(options.production ? { define: { 'process.env.NODE_ENV': '"production"' } } : {}),
+    loader: { '.css': 'empty' },
     write: false,
     logLevel: 'silent',
     plugins: [assetUrls],

@@ -10,12 +10,14 @@ import { FolderPhotoLibrary } from './folder-photo-library';
 import { createNodeImageFacility } from './node-image-facility';
 import { NodeFiles } from './node-files';
 import { NodeLocalMediaServer } from './node-media-server';
+import { createNodeLanNetwork, type NodeLanOptions } from './node-lan';
 import { ManualLifecycle } from './node-lifecycle';
 import { FakePermissions } from '../permissions';
 import { ManualPositionSource } from './manual-position';
 import { installNodePrimitives } from './node-primitives';
 import { createNodeWebRtc } from './node-webrtc';
 import { createNodeSpeechRecogniser } from './node-speech';
+import { NodeDeviceProbe } from './node-device-probe';
 import { nodeWebSocketFactory } from './node-websocket';
 import { RecordingNotifications } from './recording-notifications';
 import { RecordingSoundPlayer } from './recording-sound-output';
@@ -27,6 +29,8 @@ export interface NodePlatformOptions {
   locale?: string;
   /** The address of the speech recogniser module its worker threads load; none by default. */
   speechLibrary?: string;
+  /** The discovery target and interface list of casting; the SSDP group and the system's interfaces unless given. */
+  lan?: NodeLanOptions;
 }
 
 export interface NodePlatform extends Platform {
@@ -91,11 +95,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     recording: new FakeAudioRecording({ clock: options.clock }),
     media: nodeMediaServer(),
     speech: createNodeSpeechRecogniser(options.speechLibrary),
+    device: new NodeDeviceProbe(),
     sounds: () => {
       const player = new RecordingSoundPlayer();
       soundPlayers.push(player);
       return player;
     },
+    lan: createNodeLanNetwork(options.lan),
     fetch: (url, init) => globalThis.fetch(url, init),
     openPreferences: () => JsonPreferenceStore.open(join(options.dataDir, 'preferences.json')),
     systemLocale: () => locale,

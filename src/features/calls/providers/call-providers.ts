@@ -141,6 +141,54 @@ export interface CallControllerDeps {
 const ringing = (call: Call | null): boolean => call?.phase === 'incoming';
 const inCall = (call: Call | null): boolean => call?.phase === 'connecting' || call?.phase === 'active';
 
+/** The parts of a call controller that ring for an incoming call. */
+export type RingingDeps = Pick<CallControllerDeps, 'alert' | 'notifier' | 'ringtone' | 'preferences' | 'userId' | 'presenceBusy'>;
+
+/** What an incoming call shows while it rings. */
+export interface IncomingCallNotice {
+  /** The call's id: the system call screen answers with it. */
+  readonly key: string;
+  readonly name: string;
+  readonly photo: Uint8Array | null;
+  readonly label: string;
+  readonly video: boolean;
+  readonly notificationKey: string;
+  /** The notification's title and body, in the order this kind of call shows them. */
+  readonly notification: readonly [title: string, body: string];
+}
+
+/**
+ * Rings for an incoming call under the user's settings: the system's call
+ * screen where it takes the call, else the ringtone and a notification. A late
+ * step does nothing once `stillRinging` says the call stopped ringing.
+ */
+export async function announceIncoming(deps: RingingDeps, notice: IncomingCallNotice, stillRinging: () => boolean): Promise<void> {
+  const { preferences: prefs } = deps;
+  const user = deps.userId();
+  const quiet = prefs.quietWhenBusy(user) && deps.presenceBusy();
+  const ring = prefs.callRingtone(user) && !quiet;
+  const notify = prefs.notifications(user);
+  if (ring && notify) {
+    const request = { key: notice.key, name: notice.name, photo: notice.photo, subtitle: notice.label, video: notice.video };
+    if (await deps.alert.show(request)) return;
+    if (!stillRinging()) return;
+  }
+  if (ring) await deps.ringtone.start();
+  if (!stillRinging()) {
+    await deps.ringtone.stop();
+    return;
+  }
+  const [title, body] = notice.notification;
+  if (notify) await deps.notifier.show(notice.notificationKey, title, body, false);
+}
+
+/** Silences an incoming call that stopped ringing: ringtone, notification and system call screen. */
+export function silenceIncoming(deps: RingingDeps, notificationKey: string): void {
+  void deps.ringtone.stop();
+  void deps.notifier.cancel(notificationKey);
+  void deps.alert.cancel();
+}
+
 /**
  * The live one-to-one call for the user interface. It follows the account's
  * call service, rings for incoming calls under the user's notification
@@ -256,11 +304,7 @@ export class CallController extends StateNotifier<Call | null> implements CallOp
     const previous = this.state;
     this.state = call;
     if (ringing(call) && !ringing(previous)) void this.announce(call!);
-    if (!ringing(call) && ringing(previous)) {
-      void this.deps.ringtone.stop();
-      void this.deps.notifier.cancel(CALL_NOTIFICATION_KEY);
-      void this.deps.alert.cancel();
-    }
+    if (!ringing(call) && ringing(previous)) silenceIncoming(this.deps, CALL_NOTIFICATION_KEY);
     if (call === null) void this.deps.ringtone.stop();
     if (inCall(call) && !inCall(previous)) {
       void this.deps.alert.ongoing(this.deps.contact(call!.peer)?.name ?? 'Quorvane');
@@ -274,26 +318,15 @@ export class CallController extends StateNotifier<Call | null> implements CallOp
     return !this.disposed && ringing(this.state) && this.state!.id === call.id;
   }
 
-  private async announce(call: Call): Promise<void> {
-    const { preferences: prefs, userId } = this.deps;
-    const user = userId();
-    const quiet = prefs.quietWhenBusy(user) && this.deps.presenceBusy();
+  private announce(call: Call): Promise<void> {
     const contact = this.deps.contact(call.peer);
     const name = contact?.name ?? unknownCallerName();
-    const ring = prefs.callRingtone(user) && !quiet;
-    const notify = prefs.notifications(user);
     const label = incomingLabel(call.kind);
-    if (ring && notify) {
-      const request = { key: call.id, name, photo: contact?.photo ?? null, subtitle: label, video: call.kind === 'video' };
-      if (await this.deps.alert.show(request)) return;
-      if (!this.stillRinging(call)) return;
-    }
-    if (ring) await this.deps.ringtone.start();
-    if (!this.stillRinging(call)) {
-      await this.deps.ringtone.stop();
-      return;
-    }
-    if (notify) await this.deps.notifier.show(CALL_NOTIFICATION_KEY, label, name, false);
+    return announceIncoming(
+      this.deps,
+      { key: call.id, name, photo: contact?.photo ?? null, label, video: call.kind === 'video', notificationKey: CALL_NOTIFICATION_KEY, notification: [label, name] },
+      () => this.stillRinging(call),
+    );
   }
 
   private async onSystemAction(action: CallAlertAction): Promise<void> {

@@ -9,7 +9,7 @@ import type { CallKind } from '../models/call';
 import type { ActiveRoom, GroupCall } from '../models/group-call';
 import type { GroupCallSession } from '../services/group-call-service';
 import type { CallAlertAction } from '../services/system-call-alert';
-import { type CallControllerDeps, controllerDeps, Ringtone } from './call-providers';
+import { announceIncoming, type CallControllerDeps, controllerDeps, Ringtone, silenceIncoming } from './call-providers';
 import { deviceActionsProvider } from './device-controls';
 
 /** The one notification of a ringing group call. */
@@ -152,11 +152,7 @@ export class GroupCallController extends StateNotifier<GroupCall | null> impleme
     const previous = this.state;
     this.state = call;
     if (ringing(call) && !ringing(previous)) void this.announce(call!);
-    if (!ringing(call) && ringing(previous)) {
-      void this.deps.ringtone.stop();
-      void this.deps.notifier.cancel(GROUP_CALL_NOTIFICATION_KEY);
-      void this.deps.alert.cancel();
-    }
+    if (!ringing(call) && ringing(previous)) silenceIncoming(this.deps, GROUP_CALL_NOTIFICATION_KEY);
     if (isJoined(call) && !isJoined(previous)) {
       void this.deps.alert.ongoing(this.deps.group(call!.groupId)?.name ?? 'Quorvane');
       return;
@@ -168,26 +164,15 @@ export class GroupCallController extends StateNotifier<GroupCall | null> impleme
     return !this.disposed && ringing(this.state) && this.state!.callId === call.callId;
   }
 
-  private async announce(call: GroupCall): Promise<void> {
-    const { preferences: prefs } = this.deps;
-    const user = this.deps.userId();
-    const quiet = prefs.quietWhenBusy(user) && this.deps.presenceBusy();
+  private announce(call: GroupCall): Promise<void> {
     const group = this.deps.group(call.groupId);
     const name = group?.name ?? unknownGroupName();
-    const ring = prefs.callRingtone(user) && !quiet;
-    const notify = prefs.notifications(user);
     const label = groupIncomingLabel(call.kind);
-    if (ring && notify) {
-      const request = { key: call.callId, name, photo: group?.photo ?? null, subtitle: label, video: call.kind === 'video' };
-      if (await this.deps.alert.show(request)) return;
-      if (!this.stillRinging(call)) return;
-    }
-    if (ring) await this.deps.ringtone.start();
-    if (!this.stillRinging(call)) {
-      await this.deps.ringtone.stop();
-      return;
-    }
-    if (notify) await this.deps.notifier.show(GROUP_CALL_NOTIFICATION_KEY, name, label, false);
+    return announceIncoming(
+      this.deps,
+      { key: call.callId, name, photo: group?.photo ?? null, label, video: call.kind === 'video', notificationKey: GROUP_CALL_NOTIFICATION_KEY, notification: [name, label] },
+      () => this.stillRinging(call),
+    );
   }
 
   private async onSystemAction(action: CallAlertAction): Promise<void> {

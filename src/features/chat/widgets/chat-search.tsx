@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import type { RefObject } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ChatMessage } from '../models/chat-message';
@@ -106,28 +106,65 @@ export function SearchBar({
 }
 
 /** The matching messages under the search bar: sender, snippet and time. */
-export function SearchResults({ results, onPick }: { results: readonly SearchResult[]; onPick: (index: number) => void }) {
+/** Each result row's height: two lines of snippet under the name and time. */
+const RESULT_ROW_PX = 62;
+const RESULTS_MAX_PX = 280;
+/** Rows drawn beyond each edge of the visible part. */
+const RESULTS_OVERSCAN = 3;
+
+/**
+ * The results under the search bar. A short query can match thousands of
+ * messages: only the rows in and near the 280 px window are drawn.
+ */
+export function SearchResults({
+  query,
+  results,
+  onPick,
+}: {
+  /** The text searched for: a new one starts the list at its first result. */
+  query: string;
+  results: readonly SearchResult[];
+  onPick: (index: number) => void;
+}) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  // A new query starts at its first result.
+  useLayoutEffect(() => {
+    if (box.current) box.current.scrollTop = 0;
+    setScrollTop(0);
+  }, [query]);
+  const first = Math.max(0, Math.floor(scrollTop / RESULT_ROW_PX) - RESULTS_OVERSCAN);
+  const last = Math.min(results.length, Math.ceil((scrollTop + RESULTS_MAX_PX) / RESULT_ROW_PX) + RESULTS_OVERSCAN);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const r = results[i];
+    rows.push(
+      <ButtonBase
+        // Results are positional: the same message may come back at another index after a new query.
+        key={i}
+        data-testid={`chat_search_result_${i}`}
+        onClick={() => onPick(i)}
+        sx={{ position: 'absolute', top: i * RESULT_ROW_PX, left: 0, right: 0, height: RESULT_ROW_PX, display: 'block', textAlign: 'left', px: 2, py: 0.75, overflow: 'hidden' }}
+      >
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+          <Box sx={{ flex: 1, minWidth: 0, color: '#fff', fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{r.name}</Box>
+          <Box sx={{ color: grey, fontSize: 11 }}>{r.when}</Box>
+        </Box>
+        <Box sx={{ color: grey, fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{r.snippet}</Box>
+      </ButtonBase>,
+    );
+  }
   return (
-    <Box data-testid="chat_search_results" sx={{ maxHeight: 280, overflowY: 'auto', backgroundColor: '#141414', borderBottom: `1px solid ${cssColor(AppColors.border)}` }}>
+    <Box
+      ref={box}
+      data-testid="chat_search_results"
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      sx={{ maxHeight: RESULTS_MAX_PX, overflowY: 'auto', backgroundColor: '#141414', borderBottom: `1px solid ${cssColor(AppColors.border)}` }}
+    >
       {results.length === 0 ? (
         <Box sx={{ color: grey, fontSize: 13, p: 2 }}>{tx('No messages found.', 'No se encontraron mensajes.', 'Nenhuma mensagem encontrada.')}</Box>
       ) : (
-        results.map((r, i) => (
-          <ButtonBase
-            // Results are positional: the same message may come back at another index after a new query.
-            // biome-ignore lint/suspicious/noArrayIndexKey: the index is the result's identity here
-            key={i}
-            data-testid={`chat_search_result_${i}`}
-            onClick={() => onPick(i)}
-            sx={{ display: 'block', width: '100%', textAlign: 'left', px: 2, py: 0.75 }}
-          >
-            <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-              <Box sx={{ flex: 1, minWidth: 0, color: '#fff', fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{r.name}</Box>
-              <Box sx={{ color: grey, fontSize: 11 }}>{r.when}</Box>
-            </Box>
-            <Box sx={{ color: grey, fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{r.snippet}</Box>
-          </ButtonBase>
-        ))
+        <Box sx={{ position: 'relative', height: results.length * RESULT_ROW_PX }}>{rows}</Box>
       )}
     </Box>
   );

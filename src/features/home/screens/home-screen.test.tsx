@@ -6,6 +6,10 @@ import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { createContainer } from '../../../core/providers/container';
+import { LocalPlatformChannels } from '../../../core/platform/channels';
+import { shareInProvider } from '../../chat/providers/pending-share-provider';
+import { PendingShare } from '../../chat/services/pending-share';
+import { ShareIn } from '../../chat/services/share-in';
 import { idleCallOverrides } from '../../calls/providers/testing/idle-call-controller';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
@@ -92,6 +96,8 @@ function mount(width: number, options: { pending?: string; invite?: string } = {
     chatControllerProvider.overrideWithValue(chat as never),
     ...idleCallOverrides(),
     friendsProvider.overrideWithValue(new Fixed(new FriendsState(friends)) as never),
+    // No platform share side here: incoming shares end quietly.
+    shareInProvider.overrideWithValue(new ShareIn(new LocalPlatformChannels(), new PendingShare(), async () => false)),
   ]);
   if (options.pending) container.read(chatNavigationProvider).open(options.pending);
   if (options.invite) container.read(serverInviteOpenerProvider).open(options.invite);
@@ -247,5 +253,27 @@ describe('home screen', () => {
     fireEvent.click(screen.getByTestId('start_chat_u_dee'));
     expect(await screen.findByTestId('chat_u_dee')).toBeTruthy();
     expect(screen.queryByTestId('start_chat_sheet')).toBeNull();
+  });
+
+  it("the rail's assistant measures, opens the sheet and opens a chat through the home screen", async () => {
+    mount(1000);
+    fireEvent.click(screen.getByTestId('rail_assistant'));
+    // Nothing to measure in this container: the sheet still opens.
+    expect((await screen.findByTestId('assistant_memory')).textContent).toBe('memory not measured');
+    fireEvent.change(screen.getByTestId('assistant_input'), { target: { value: 'conversar com dee' } });
+    fireEvent.click(screen.getByTestId('assistant_send'));
+    expect(screen.getByTestId('assistant_prompt').textContent).toBe('Open conversation with "dee"?');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('assistant_apply'));
+    });
+    expect(await screen.findByTestId('chat_u_dee')).toBeTruthy();
+    expect(screen.getByTestId('assistant_sheet')).toBeTruthy();
+    // Without a connection a server cannot be made: nothing opens, nothing fails.
+    fireEvent.change(screen.getByTestId('assistant_input'), { target: { value: 'create server Family' } });
+    fireEvent.click(screen.getByTestId('assistant_send'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('assistant_apply'));
+    });
+    expect(screen.getByTestId('chat_u_dee')).toBeTruthy();
   });
 });

@@ -29,6 +29,14 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
+import type { DeviceProbe } from '../../../core/platform/device-probe';
+import { platformProvider } from '../../../core/platform/platform-provider';
+import { DeviceCapabilities, evaluateAll } from '../../assistant/services/device-capabilities';
+import { AssistantBottomSheet } from '../../assistant/widgets/assistant-bottom-sheet';
+import { serversControllerProvider } from '../../servers/providers/servers-providers';
+import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
+import { HomeAppGates } from '../providers/home-app-gates';
 import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -50,7 +58,7 @@ import { useProviderReader } from '../widgets/use-provider-reader';
 import { groupCallControllerProvider, groupRoomsProvider } from '../../calls/providers/group-call-providers';
 import type { GroupCall } from '../../calls/models/group-call';
 import { GroupCallView, GroupIncomingLayer } from '../../calls/widgets/group-call';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { ChatArea } from '../../chat/widgets/chat-area';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { GroupState } from '../../groups/models/group-state';
@@ -270,9 +278,36 @@ function HomeBody() {
       snack(endedMessage('unavailable'), { error: true });
     }
   };
-  // The assistant is not part of this build yet: its buttons say so rather than do nothing.
-  const openAssistant = () => {
-    snack(tx('The assistant is not available yet', 'El asistente aún no está disponible', 'O assistente ainda não está disponível'));
+  // Measure the device, judge the model options, then show the sheet with gates bound to this screen.
+  const assistantOpening = useRef(false);
+  const openAssistant = async () => {
+    if (assistantOpening.current) return;
+    assistantOpening.current = true;
+    try {
+      let probe: DeviceProbe | null = null;
+      try {
+        probe = reader.read(platformProvider).device;
+      } catch {
+        // A container without a platform (a view under test): nothing is measured.
+      }
+      const capabilities = await DeviceCapabilities.measure(probe);
+      const evaluations = evaluateAll(capabilities);
+      const gates = new HomeAppGates({
+        accessibility: AccessibilityService.instance,
+        contacts: () => reader.read(contactsProvider),
+        openChat: doOpenChat,
+        callBack: doCallBack,
+        openServer: doOpenServer,
+        servers: reader.read(serversControllerProvider),
+        transcription: reader.read(transcriptionProvider),
+        mounted: () => mounted.current,
+        windowWidth: () => window.innerWidth,
+      });
+      if (!mounted.current) return;
+      await AssistantBottomSheet.show(context, gates, capabilities, evaluations);
+    } finally {
+      assistantOpening.current = false;
+    }
   };
   const addServer = useCallback(
     async (link = '') => {
@@ -352,7 +387,7 @@ function HomeBody() {
     openServers: doOpenServers,
     callBack: (id, kind) => void doCallBack(id, kind),
     clearCalls: () => setClearingCalls(true),
-    openAssistant,
+    openAssistant: () => void openAssistant(),
     addServer: () => void addServer(),
     setMenuPage: (page) => update((n) => ({ ...n, menuPage: page })),
   };
@@ -673,7 +708,11 @@ function MobileLayout(props: MobileProps) {
           desktop={false}
           selectedId={nav.section === 'servers' ? nav.openServerId : null}
           openServer={props.openServer}
-          openAssistant={props.openAssistant}
+          openAssistant={() => {
+            // The sheet's actions open chats and servers: the drawer would cover them.
+            props.setDrawer(false);
+            props.openAssistant();
+          }}
           onAdd={() => {
             props.setDrawer(false);
             props.addServer();

@@ -31,6 +31,7 @@ import { TranscriptPanel } from '../../transcription/widgets/transcript-panel';
 import { attachmentSaverProvider } from '../providers/media-save-providers';
 import { CopyImage } from './copy-image';
 import { DocumentViewer, hasDocumentViewer } from './document-viewers';
+import { useCastAction } from '../../cast/views/cast-action';
 import { CardVideo } from './card-video';
 import { browserDownload, formatBytes, formatClock, savedText } from './media-texts';
 
@@ -362,6 +363,7 @@ function MediaPlayerCard({ attachment }: { attachment: Attachment }) {
   const server = useProvider(localMediaServerProvider);
   const [source, setSource] = useState<{ url: string | null; error: unknown }>({ url: null, error: null });
   const [asked, setAsked] = useState(false);
+  const { cast, dialog: castDialog } = useCastAction(attachment, holders);
   useEffect(() => {
     if (!asked) return;
     let live = true;
@@ -384,7 +386,7 @@ function MediaPlayerCard({ attachment }: { attachment: Attachment }) {
     <Box data-testid={`attachment_${attachment.blob}`} sx={{ position: 'relative', width: 258, p: '4px', boxSizing: 'border-box', backgroundColor: '#1a1a1a', borderRadius: '16px' }}>
       {source.url ? (
         video ? (
-          <CardVideo attachment={attachment} url={source.url} width={box.width} height={box.height} />
+          <CardVideo attachment={attachment} url={source.url} width={box.width} height={box.height} cast={cast} />
         ) : (
           // biome-ignore lint/a11y/useMediaCaption: attachments carry no captions
           <audio data-testid={`player_${attachment.blob}`} src={source.url} controls autoPlay style={{ width: box.width }} />
@@ -413,6 +415,7 @@ function MediaPlayerCard({ attachment }: { attachment: Attachment }) {
         <Box sx={{ flex: 'none', pl: 1 }}>{attachment.durationMs > 0 ? formatClock(attachment.durationMs / 1000) : formatBytes(attachment.size)}</Box>
       </Box>
       <SaveButton attachment={attachment} holders={holders} />
+      {castDialog}
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReplayIcon from '@mui/icons-material/Replay';
+import TvIcon from '@mui/icons-material/Tv';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
@@ -50,7 +51,20 @@ function Round({ label, testId, size, onClick, children }: { label: string; test
  * the centre button, full screen, mute, volume, speed and the seek row,
  * hidden 2.5 s after the last activity while the video plays.
  */
-export function CardVideo({ attachment, url, width, height }: { attachment: Attachment; url: string; width: number; height: number }) {
+export function CardVideo({
+  attachment,
+  url,
+  width,
+  height,
+  cast = null,
+}: {
+  attachment: Attachment;
+  url: string;
+  width: number;
+  height: number;
+  /** Opens the cast dialog; null where the platform cannot cast (a browser), which hides the buttons. */
+  cast?: (() => void) | null;
+}) {
   const host = useRef<HTMLDivElement | null>(null);
   const [full, setFull] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -148,6 +162,11 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
       >
         {/* Top left: the card's Save button holds the top right corner. */}
         <Box sx={{ position: 'absolute', top: 6, left: 6, display: 'flex', gap: '6px' }}>
+          {cast ? (
+            <Round label={tx('Cast to TV', 'Transmitir a la TV', 'Transmitir para a TV')} testId={`media_cast_${blob}`} size={34} onClick={cast}>
+              <TvIcon fontSize="small" />
+            </Round>
+          ) : null}
           <Round
             label={tx('Full screen', 'Pantalla completa', 'Tela cheia')}
             testId={`media_fullscreen_${blob}`}
@@ -230,6 +249,7 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
         <FullScreenVideo
           video={video}
           title={attachment.name}
+          cast={cast}
           onClose={(position) => {
             setFull(false);
             // The card plays on from where full screen closed.

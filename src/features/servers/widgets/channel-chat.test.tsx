@@ -4,6 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAudioRecording } from '../../../core/platform/testing/fake-audio-recording';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { createContainer } from '../../../core/providers/container';
+import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
+import { AppPreferences } from '../../../core/preferences/app-preferences';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
@@ -48,6 +51,7 @@ function mount(node: ChannelNode, o: { searching?: boolean; channelId?: string; 
     serversTickProvider.overrideWithValue(tick as never),
     memberAliasesProvider.overrideWithValue(new Map()),
     authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'me' } }) as never),
+    appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
     mediaServiceProvider.overrideWithValue({
       upload: async (file: PreparedFile) => {
         uploads.push(file.name);
@@ -286,9 +290,10 @@ describe('ChannelChat', () => {
     type('hi 👨‍👩‍👧');
     fireEvent.click(screen.getByTestId('server_emoji_button'));
     const panel = screen.getByTestId('expressive_panel');
-    fireEvent.click(within(panel).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(panel).getByTestId('emoji_backspace'));
     expect(composer().value).toBe('hi ');
-    fireEvent.click(within(panel).getByText('😂'));
+    fireEvent.click(within(panel).getByTestId('emoji_tab_0'));
+    fireEvent.click(within(panel).getByLabelText('😂'));
     expect(composer().value).toBe('hi 😂');
     // The popup starts listening for outside clicks one task after it opens.
     await act(() => new Promise((done) => setTimeout(done, 0)));

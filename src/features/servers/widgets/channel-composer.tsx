@@ -24,7 +24,8 @@ import { mediaServiceProvider } from '../../chat/providers/media-providers';
 import { type EmojiCandidate, EmojiShortcuts } from '../../chat/services/emoji-shortcuts';
 import type { PreparedFile } from '../../chat/services/prepared-file';
 import { backspaceAt } from '../../chat/widgets/chat-input';
-import { AttachMenu, type ContentSource, EmojiPanel, RecordingRow, useVoiceRecording } from '../../chat/widgets/composer-media';
+import { AttachMenu, type ContentSource, RecordingRow, useVoiceRecording } from '../../chat/widgets/composer-media';
+import { ExpressivePanel } from '../../chat/widgets/expressive/expressive-panel';
 import { showCreatePoll, showShareContact } from '../../chat/widgets/content-dialogs';
 import { emojiFontFamily } from '../../chat/widgets/message-actions';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
@@ -354,8 +355,8 @@ export function ChannelComposer(props: ChannelComposerProps) {
         </Box>
       ) : null}
       {!props.wide && panelOpen ? (
-        <Box sx={{ height: 300, overflow: 'hidden', mx: 2 }}>
-          <EmojiPanel onInsert={insert} onBackspace={backspace} />
+        <Box sx={{ mx: 2 }}>
+          <ExpressivePanel height={300} onEmoji={insert} onBackspace={backspace} />
         </Box>
       ) : null}
       {candidates.length > 0 ? (
@@ -496,7 +497,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
           }}
         >
           <Box sx={{ position: 'absolute', right: 16, bottom: 72, width: 360, zIndex: 5 }}>
-            <EmojiPanel onInsert={insert} onBackspace={backspace} />
+            <ExpressivePanel height={360} onEmoji={insert} onBackspace={backspace} />
           </Box>
         </ClickAwayListener>
       ) : null}

@@ -56,6 +56,21 @@ describe('StoryService on a fake clock', () => {
     await t.service.dispose();
   });
 
+  it('stores the own story before publishing or deleting it returns, with no timer left to run', async () => {
+    const t = setUp();
+    await t.service.start();
+    const published = await t.service.publish(story('alice', t.clock.now()));
+    // A page closed now would keep it: the document already holds it.
+    const again = setUp(t.store, t.clock);
+    await again.service.start();
+    expect(again.service.mine.map((s) => s.id)).toEqual([published?.id]);
+    await t.service.delete(published?.id as string);
+    const third = setUp(t.store, t.clock);
+    await third.service.start();
+    expect(third.service.mine).toEqual([]);
+    await Promise.all([t.service.dispose(), again.service.dispose(), third.service.dispose()]);
+  });
+
   it('saves a burst of changes once, 300 ms after the last, and restores it after a restart', async () => {
     const t = setUp();
     await t.service.start();

@@ -173,6 +173,9 @@ export class StoryService {
     const stamped = story.copyWith({ audience });
     this.mineList.push(stamped);
     this.changed();
+    // The user's own story is written before it goes out, not after the usual
+    // short wait: a page closed right after publishing must not lose it.
+    await this.saveNow();
     const expiresAt = stamped.expiresAt;
     await this.send(ownId, 'story_post', { story: stamped.toJson(), expires_at: expiresAt }, true);
     const wire = stamped.toWire();
@@ -188,6 +191,7 @@ export class StoryService {
     if (index < 0) return;
     const [story] = this.mineList.splice(index, 1);
     this.changed();
+    await this.saveNow();
     const body = { id, expires_at: story.expiresAt };
     await this.send(this.options.ownId, 'story_delete', body, true);
     for (const member of story.audience) await this.send(member, 'story_delete', body, false);
@@ -348,8 +352,21 @@ export class StoryService {
   private changed(): void {
     if (this.disposed) return;
     this.changeStream.emit();
+    this.scheduleSave();
+  }
+
+  private scheduleSave(): void {
     this.clock.clearTimeout(this.saveTimer);
     this.saveTimer = this.clock.setTimeout(() => void this.flush().catch(() => undefined), STORY_SAVE_DELAY_MS);
+  }
+
+  /** Saves at once; a failed write is tried again after the usual wait. */
+  private async saveNow(): Promise<void> {
+    try {
+      await this.flush();
+    } catch {
+      if (!this.disposed) this.scheduleSave();
+    }
   }
 
   /** Saves the document now. */

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { AccessibilityPrefs } from '../../../core/accessibility/accessibility-service';
+import { Profile } from '../../profile/profile';
+import { Contact, Friend } from '../../chat/models/contact';
+import type { ServersResult } from '../../servers/providers/servers-providers';
+import { contactIdFor, type HomeGateHost, HomeAppGates } from './home-app-gates';
+
+const contact = (id: string, handle: string, name = '', nickname = '') =>
+  new Contact(Friend.fromJson({ id, handle, status: 'accepted' })!, name === '' ? Profile.empty : new Profile(name, '', '', 1), 'online', nickname);
+
+const contacts = [contact('u1', 'sun', 'Sunny Day'), contact('u2', 'luna', 'Blue Moonlight'), contact('MOON', 'moon', 'Moon Two'), contact('u4', 'x', 'Real', 'Honeymoon')];
+
+function host(o: { create?: () => Promise<ServersResult<string>>; width?: number; mounted?: boolean; download?: () => Promise<void> } = {}) {
+  const seen: string[] = [];
+  let prefs = AccessibilityPrefs.defaults;
+  const h: HomeGateHost = {
+    accessibility: {
+      get prefs() {
+        return prefs;
+      },
+      set: async (p) => {
+        prefs = p;
+      },
+    },
+    contacts: () => contacts,
+    openChat: (id) => seen.push(`chat ${id}`),
+    callBack: async (id, kind) => {
+      seen.push(`call ${id} ${kind}`);
+    },
+    openServer: (id, desktop) => seen.push(`server ${id} ${desktop ? 'desktop' : 'mobile'}`),
+    servers: {
+      create: async (name, description, flags) => {
+        seen.push(`create ${name}|${description}|${flags?.public}`);
+        return o.create ? o.create() : ['s1', null];
+      },
+    },
+    transcription: {
+      download: async (id) => {
+        seen.push(`download ${id}`);
+        await o.download?.();
+      },
+    },
+    mounted: () => o.mounted ?? true,
+    windowWidth: () => o.width ?? 1280,
+  };
+  return { gates: new HomeAppGates(h), seen };
+}
+
+describe('contact matching', () => {
+  it.each([
+    ['Moon', 'u2'],
+    ['moon', 'u2'],
+    ['sunny', 'u1'],
+    ['honey', 'u4'],
+    ['Real', 'Real'],
+    ['g_0123456789abcdef', 'g_0123456789abcdef'],
+    ['', ''],
+  ])('%j opens %j', (text, id) => {
+    expect(contactIdFor(contacts, text)).toBe(id);
+  });
+
+  it('a user id matches in any letter case', () => {
+    expect(contactIdFor([contact('AbC', 'h', 'Zed')], 'abc')).toBe('AbC');
+  });
+});
+
+describe('home app gates', () => {
+  it('open the chat and call through the home screen', async () => {
+    const { gates, seen } = host();
+    await gates.openChat('moon');
+    await gates.startCall('Sunny', true);
+    await gates.startCall('nobody', false);
+    expect(seen).toEqual(['chat u2', 'call u1 video', 'call nobody voice']);
+  });
+
+  it('set and read the accessibility options', async () => {
+    const { gates } = host();
+    await gates.setPrefs(new AccessibilityPrefs({ boldText: true }));
+    expect(gates.prefs.boldText).toBe(true);
+  });
+
+  it.each([
+    [900, 'server s1 desktop'],
+    [850, 'server s1 desktop'],
+    [849, 'server s1 mobile'],
+  ])('create a private server and open it in a window %d wide', async (width, opened) => {
+    const { gates, seen } = host({ width });
+    await gates.createServer('Family Room');
+    expect(seen).toEqual(['create Family Room||false', opened]);
+  });
+
+  it('swallow a failed server creation and open nothing once the screen is gone', async () => {
+    const failed = host({ create: async () => [null, 'ERR_NOT_CONNECTED'] });
+    await failed.gates.createServer('A');
+    const thrown = host({ create: () => Promise.reject(new Error('boom')) });
+    await thrown.gates.createServer('B');
+    const gone = host({ mounted: false });
+    await gone.gates.createServer('C');
+    expect([...failed.seen, ...thrown.seen, ...gone.seen]).toEqual(['create A||false', 'create B||false', 'create C||false']);
+  });
+
+  it.each([
+    ['small', 'accurate'],
+    ['base', 'fast'],
+    ['', 'fast'],
+    ['Small', 'fast'],
+  ])('download %j as the %s model, swallowing its failure', async (size, model) => {
+    const { gates, seen } = host({ download: () => Promise.reject(new Error('network')) });
+    await expect(gates.downloadTranscriptionModel(size)).resolves.toBeUndefined();
+    expect(seen).toEqual([`download ${model}`]);
+  });
+});
