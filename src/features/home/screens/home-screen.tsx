@@ -101,7 +101,7 @@ import { ServerView, showAddServerDialog } from '../../servers/screens/servers-s
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { AppsDashboard } from '../../activities/widgets/apps-dashboard';
-import { MobileMenu } from '../widgets/mobile-menu';
+import { MobileMenu, type MobileMenuProps } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';
 
@@ -607,6 +607,12 @@ function MenuPanel({ page, onPage }: { page: MenuPage; onPage(page: MenuPage): v
 
 // ---- phone ----
 
+/** The phone's menu page, its Downloads card counting the downloads running now. */
+function MobileMenuPage(props: Omit<MobileMenuProps, 'downloading'>) {
+  const downloading = useSelect(homeActiveDownloadsProvider, (n) => n);
+  return <MobileMenu {...props} downloading={downloading} />;
+}
+
 interface MobileProps extends LayoutProps {
   drawer: boolean;
   setDrawer(open: boolean): void;
@@ -619,7 +625,6 @@ const selectCallCount = (s: Parameters<typeof chatViewOf>[0]) => chatViewOf(s).c
 
 function MobileLayout(props: MobileProps) {
   const { nav } = props;
-  const downloading = useSelect(homeActiveDownloadsProvider, (n) => n);
   const chatOpen = nav.section === 'conversations' && nav.openChatId !== null;
   const serverOpen = nav.section === 'servers' && nav.openServerId !== null;
   const showAppBar = !chatOpen && !serverOpen;
@@ -646,12 +651,11 @@ function MobileLayout(props: MobileProps) {
       break;
     case 'menu':
       page = (
-        <MobileMenu
+        <MobileMenuPage
           onSettings={() => props.go('settings')}
           onLibrary={() => props.go('library')}
           onDownloads={() => props.go('downloads')}
           onApps={() => props.go('apps')}
-          downloading={downloading}
         />
       );
       break;
