@@ -133,6 +133,9 @@ describe('the media library and the downloads list between two browsers', () => 
     expect(every).toEqual([summit, voice, waves, plan, beach]);
     expect(await clouded(b, plan)).toBe(1);
     expect(await clouded(b, summit)).toBe(1);
+    // A stored photo's tile shows it scaled to 300 pixels wide.
+    const thumbnail = item(b, beach).locator('img[data-thumbnail="stored"]');
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)).catch(() => 0), { timeout: 30_000 }).toBe(300);
     await b.screenshot({ path: join(ARTIFACTS, 'library-desktop-grid.png') });
 
     // The chat's name finds its files; the group's file is not among them.

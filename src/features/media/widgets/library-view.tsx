@@ -109,6 +109,25 @@ function orderLabel(order: LibraryOrder): string {
 }
 
 /** An object URL of a stored image's bytes, read from this device only and revoked when the view goes. */
+/** Stored photos show scaled to this width, so a grid of them never holds each picture at full size. */
+const thumbnailWidth = 300;
+
+/** The picture scaled to 300 pixels wide; the file itself where the browser cannot scale it. */
+async function thumbnailOf(bytes: Uint8Array, mime: string): Promise<Blob> {
+  const whole = new Blob([bytes as BlobPart], { type: mime });
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') return whole;
+  try {
+    // Given only a width, the height follows the picture's aspect.
+    const bitmap = await createImageBitmap(whole, { resizeWidth: thumbnailWidth, resizeQuality: 'medium' });
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return await canvas.convertToBlob(mime === 'image/jpeg' ? { type: 'image/jpeg', quality: 0.85 } : { type: 'image/png' });
+  } catch {
+    return whole;
+  }
+}
+
 function useStoredImageUrl(attachment: Attachment, enabled: boolean): string | null {
   const media = useProvider(mediaServiceProvider);
   const [url, setUrl] = useState<string | null>(null);
@@ -119,8 +138,11 @@ function useStoredImageUrl(attachment: Attachment, enabled: boolean): string | n
     void media.local(attachment).then(
       (bytes) => {
         if (!live || !bytes) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: attachment.mime }));
-        setUrl(made);
+        void thumbnailOf(bytes, attachment.mime).then((blob) => {
+          if (!live) return;
+          made = URL.createObjectURL(blob);
+          setUrl(made);
+        });
       },
       () => undefined,
     );
