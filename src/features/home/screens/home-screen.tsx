@@ -29,6 +29,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLongPress } from '../../../core/ui/long-press';
 import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
 import type { DeviceProbe } from '../../../core/platform/device-probe';
 import { platformProvider } from '../../../core/platform/platform-provider';
@@ -862,23 +863,9 @@ function TitleText({ children }: { children: ReactNode }) {
 
 /** Runs `onLongPress` after a press of half a second; a plain tap does nothing. */
 function LongPress({ testId, onLongPress, children }: { testId: string; onLongPress(): void; children: ReactNode }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = useLongPress(onLongPress);
   return (
-    <Box
-      data-testid={testId}
-      onPointerDown={() => {
-        cancel();
-        timer.current = setTimeout(onLongPress, 500);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      sx={{ display: 'flex', flex: 'none' }}
-    >
+    <Box data-testid={testId} {...press} sx={{ display: 'flex', flex: 'none' }}>
       {children}
     </Box>
   );

@@ -192,7 +192,8 @@ function Content({ message, mine, ownUserId, onVote }: { message: ServerMessage;
   if (content instanceof ActivityContent || (content && !(content instanceof StickerContent) && !(content instanceof GifContent))) {
     return <ContentView messageId={message.post.id} senderId={message.post.author} content={content} mine={mine} myId={ownUserId} onVote={onVote} />;
   }
-  if (attachment) return <AttachmentView attachment={attachment} mine={mine} />;
+  // Images in a channel wait for a tap: a busy channel would otherwise fetch every picture.
+  if (attachment) return <AttachmentView attachment={attachment} mine={mine} manual />;
   // A built-in sticker or a GIF without its picture: its one-line summary.
   return content ? <div className="qv-sbody">{content.preview}</div> : null;
 }
