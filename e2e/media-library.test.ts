@@ -108,7 +108,7 @@ describe('the media library and the downloads list between two browsers', () => 
     await a.getByTestId('chat_record_timer').waitFor();
     await a.waitForTimeout(1500);
     await a.getByTestId('chat_record_send').click();
-    const voice = await lastBlob(a, 'voice_play_');
+    const voice = await lastBlob(a, 'voice_toggle_');
     await a.getByTestId('dms_search').fill('');
     const groupId = await createGroup(a, 'Climbing crew', [bob.session.userId]);
     await attach(a, 'attach_gallery', { name: 'summit.png', mimeType: 'image/png', buffer: photoPng('#a27') });
@@ -117,7 +117,7 @@ describe('the media library and the downloads list between two browsers', () => 
     // Bob sees the beach photo in the chat, which stores it on his device.
     await openChat(b, 'Alice', alice.session.userId);
     await b.getByTestId(`attachment_image_${beach}`).waitFor({ timeout: 60_000 });
-    await b.getByTestId(`voice_play_${voice}`).waitFor({ timeout: 60_000 });
+    await b.getByTestId(`voice_toggle_${voice}`).waitFor({ timeout: 60_000 });
 
     await openMenuPage(b, 'library');
     // Only what is on this device, newest first, without the cloud mark.
