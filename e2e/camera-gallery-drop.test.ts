@@ -122,7 +122,7 @@ describe('the in-app camera, drop and paste between two browsers', () => {
     await videoTile.waitFor({ timeout: 60_000 });
     const video = ((await videoTile.getAttribute('data-testid')) ?? '').slice('photo_tile_'.length);
     await videoTile.click();
-    await b.getByTestId(`player_start_${video}`).click({ timeout: 60_000 });
+    await b.getByTestId(`media_play_${video}`).click({ timeout: 60_000 });
     await expect.poll(() => b.getByTestId(`player_${video}`).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 60_000 }).toBeGreaterThan(0);
     await b.keyboard.press('Escape');
 

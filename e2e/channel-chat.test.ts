@@ -1,5 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, TestAccounts, signedIn } from './support/accounts';
@@ -120,6 +121,26 @@ describe('text channels between two members', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('minutes.pdf');
     expect((await readFile(await saved.path())).equals(pdf)).toBe(true);
+
+    // A photo in a channel waits for a tap on Ben's side; Ada, who has it, sees it at once.
+    const canvas = createCanvas(320, 200);
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#c52';
+    g.fillRect(0, 0, 320, 200);
+    await pageA.getByTestId('server_attach').click();
+    const photoChooser = pageA.waitForEvent('filechooser');
+    await pageA.getByTestId('attach_gallery').click();
+    await (await photoChooser).setFiles({ name: 'board.png', mimeType: 'image/png', buffer: canvas.toBuffer('image/png') });
+    const waiting = pageB.locator('[data-testid^="manual_attachment_"]').first();
+    await waiting.waitFor({ timeout: 60_000 });
+    const photo = ((await waiting.getAttribute('data-testid')) ?? '').replace('manual_attachment_', '');
+    await pageA.getByTestId(`attachment_image_${photo}`).waitFor({ timeout: 30_000 });
+    expect(await pageB.getByTestId(`attachment_image_${photo}`).count()).toBe(0);
+    expect(await pageB.getByTestId(`download_attachment_${photo}`).textContent()).toMatch(/^Download \d+(\.\d)? (B|KB)$/);
+    await pageB.getByTestId(`download_attachment_${photo}`).click();
+    const shown = pageB.getByTestId(`attachment_image_${photo}`);
+    await shown.waitFor({ timeout: 60_000 });
+    expect(await shown.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
 
     // Search: seven hits, Older and Newer wrap around.
     for (let i = 1; i <= 7; i++) await say(pageA, `apple number ${i}`);

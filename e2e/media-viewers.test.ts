@@ -225,10 +225,10 @@ describe('photos, documents and video full screen between two browsers', () => {
     });
     await openChat(a, 'Walt', bob.session.userId);
     await attach(a, 'attach_document', [{ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(base64, 'base64') }]);
-    const blob = await lastBlob(a, 'player_start_');
+    const blob = await lastBlob(a, 'media_play_');
 
     await openChat(b, 'Vera', alice.session.userId);
-    await b.getByTestId(`player_start_${blob}`).click({ timeout: 60_000 });
+    await b.getByTestId(`media_play_${blob}`).click({ timeout: 60_000 });
     const video = b.getByTestId(`player_${blob}`);
     await video.waitFor({ timeout: 60_000 });
     await video.evaluate((el: HTMLVideoElement) => {
@@ -293,7 +293,7 @@ describe('photos, documents and video full screen between two browsers', () => {
     // Escape hands the position back and the card plays on.
     await b.keyboard.press('Escape');
     await area.waitFor({ state: 'detached' });
-    const back = b.getByTestId(`attachment_${blob}`).locator('video[data-mark="card"]');
+    const back = b.getByTestId(`media_${blob}`).locator('video[data-mark="card"]');
     expect(await back.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeGreaterThanOrEqual(5);
     await expect.poll(() => back.evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
 
@@ -302,7 +302,7 @@ describe('photos, documents and video full screen between two browsers', () => {
     await area.waitFor();
     await b.evaluate(() => window.history.back());
     await area.waitFor({ state: 'detached' });
-    await b.getByTestId(`attachment_${blob}`).waitFor();
+    await b.getByTestId(`media_${blob}`).waitFor();
     await expect.poll(() => back.evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
   });
 });

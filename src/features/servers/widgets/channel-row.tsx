@@ -195,7 +195,8 @@ function Content({ message, mine, ownUserId, onVote }: { message: ServerMessage;
   }
   if (content instanceof StickerContent) return <StickerMessage content={content} attachment={attachment} />;
   if (content instanceof GifContent && attachment) return <GifMessage content={content} attachment={attachment} />;
-  if (attachment) return <AttachmentView attachment={attachment} mine={mine} />;
+  // Images in a channel wait for a tap: a busy channel would otherwise fetch every picture.
+  if (attachment) return <AttachmentView attachment={attachment} mine={mine} manual />;
   // A GIF without its picture: its one-line summary.
   return content ? <div className="qv-sbody">{content.preview}</div> : null;
 }
