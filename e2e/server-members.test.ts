@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
-import { createServer, inviteLink, joinByLink } from './support/servers';
+import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
 
 const { stage, accounts } = stageForFile({ pageScripts: true });
 
@@ -62,7 +62,8 @@ describe('who is who in a server', () => {
 
   it('grants and takes ranks, mutes, names, shares handles, edits the own profile and bans', async () => {
     const pageA = await signedIn(stage, a);
-    const serverId = await createServer(pageA, 'Crew Room');
+    await createServer(pageA, 'Crew Room');
+    const serverId = await openServerId(pageA);
     const link = await inviteLink(pageA);
     const pageB = await signedIn(stage, b);
     await joinByLink(pageB, link);
@@ -215,7 +216,8 @@ describe('who is who in a server', () => {
 
   it('runs a server: settings, custom roles, invites and channels', async () => {
     const pageA = await signedIn(stage, a);
-    const serverId = await createServer(pageA, 'Family Room');
+    await createServer(pageA, 'Family Room');
+    const serverId = await openServerId(pageA);
     const link = await inviteLink(pageA);
     const pageB = await signedIn(stage, b);
     await joinByLink(pageB, link);

@@ -107,7 +107,8 @@ describe('community servers on screen', () => {
 
   it('lays out by width, keeps mutes over a reload, and lets members leave and the owner delete', async () => {
     const pageA = await signedIn(stage, a, { width: 1200, height: 800 });
-    const id = await createServer(pageA, 'Width Test');
+    await createServer(pageA, 'Width Test');
+    const id = await openServerId(pageA);
     const pageB = await signedIn(stage, b);
     await joinByLink(pageB, await inviteLink(pageA));
 

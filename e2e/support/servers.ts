@@ -8,32 +8,32 @@ export async function openServerId(page: Page): Promise<string> {
   return ((await view.getAttribute('data-testid')) ?? '').replace(/^server_/, '');
 }
 
-/** Creates a server from the rail's + and waits for its layout; gives the new server's id. */
+/** Creates a server from the rail's + and waits for its layout; gives the id of the text channel it opens on. */
 export async function createServer(page: Page, name: string): Promise<string> {
   await page.getByTestId('rail_add').click();
   await page.getByTestId('server_create_name').fill(name);
   await page.getByTestId('server_create_submit').click();
   await page.getByTestId('server_layout').waitFor(long);
-  return openServerId(page);
+  const chat = page.locator('[data-testid^="channel_chat_"]').first();
+  await chat.waitFor(long);
+  return ((await chat.getAttribute('data-testid')) ?? '').replace('channel_chat_', '');
 }
 
 /**
- * The invite link of the server open on the page, from its menu's invite
- * dialog; the dialog is then closed with its Done button, with Escape, or left
- * open for the test to look at.
+ * The invite link of the open server, from its menu's invite dialog; the
+ * dialog is then closed with its Done button, with Escape, or left open for
+ * the test to look at.
  */
 export async function inviteLink(page: Page, then: 'done' | 'escape' | 'keep open' = 'done'): Promise<string> {
   await page.getByTestId('server_menu').click();
   await page.getByTestId('server_menu_invite').click();
-  const value = page.getByTestId('server_invite_value');
-  await value.waitFor(long);
-  const link = (await value.textContent()) ?? '';
+  const link = (await page.getByTestId('server_invite_value').textContent(long)) ?? '';
   if (then === 'done') await page.getByTestId('server_invite_done').click();
   else if (then === 'escape') await page.keyboard.press('Escape');
   return link;
 }
 
-/** Joins a server through the rail's add dialog with an invite link and waits for its layout. */
+/** Joins by a pasted link after its preview and waits for the server's layout; on a phone the servers section must be open first. */
 export async function joinByLink(page: Page, link: string): Promise<void> {
   await page.getByTestId('rail_add').click();
   await page.getByTestId('server_tab_join').click();
