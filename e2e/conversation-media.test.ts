@@ -2,12 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChat, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
 import { sineWav } from './support/wav';
+import { attach, blobsOf, lastBlob, newBlob, toneWav } from './support/media-files';
 
 function photoPng(): Buffer {
   const canvas = createCanvas(400, 300);
@@ -25,44 +25,9 @@ function pdfBytes(): Buffer {
   return Buffer.concat([Buffer.from('%PDF-1.4\n'), body, Buffer.from('\n%%EOF\n')]);
 }
 
-/** The blob id of the newest attachment whose view carries the prefix. */
-async function lastBlob(page: Page, prefix: string): Promise<string> {
-  const handle = page.locator(`[data-testid^="${prefix}"]`).last();
-  await handle.waitFor({ timeout: 60_000 });
-  return ((await handle.getAttribute('data-testid')) ?? '').slice(prefix.length);
-}
-
-/** The blob ids of the views carrying the prefix. */
-function blobsOf(page: Page, prefix: string): Promise<string[]> {
-  return page.locator(`[data-testid^="${prefix}"]`).evaluateAll((els, p) => els.map((e) => (e.getAttribute('data-testid') ?? '').slice(p.length)), prefix);
-}
-
-/** The blob id of a view with the prefix that was not there before. */
-async function newBlob(page: Page, prefix: string, before: readonly string[]): Promise<string> {
-  let found = '';
-  await expect
-    .poll(
-      async () => {
-        found = (await blobsOf(page, prefix)).find((id) => !before.includes(id)) ?? '';
-        return found;
-      },
-      { timeout: 60_000 },
-    )
-    .not.toBe('');
-  return found;
-}
-
-async function attach(page: Page, entry: 'attach_document' | 'attach_gallery', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  await page.getByTestId('chat_attach').click();
-  await page.getByTestId(entry).waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId(entry).click();
-  await (await chooser).setFiles(file);
-}
-
 describe('photos, documents and voice notes between two browsers', () => {
   // Two seconds of a 440 Hz tone: what the fake microphone plays.
-  const { stage, accounts } = stageForFile({ fakeAudio: sineWav(16_000, 1, 32_000, 440, 9000) });
+  const { stage, accounts } = stageForFile({ fakeAudio: toneWav() });
   let dir: string;
 
   beforeAll(() => {

@@ -1,14 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { friendsProvider } from '../src/features/chat/providers/friends-providers';
-import { createGroup, openChat, sendAll, signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { createGroup, openChat, sendAll, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
 import { attach, lastBlob, newBlob, toneWav } from './support/media-files';
 import { recordWebm } from './support/webm';
+import { stageForFile } from './support/file-stage';
 
 function photoPng(color: string): Buffer {
   const canvas = createCanvas(400, 300);
@@ -73,20 +73,7 @@ async function openMenuPage(page: Page, name: 'library' | 'downloads'): Promise<
 }
 
 describe('the media library and the downloads list between two browsers', () => {
-  let stage: Stage;
-  let dir: string;
-  const accounts = new TestAccounts(() => stage);
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qv-library-'));
-    toneWav(join(dir, 'tone.wav'));
-    stage = await startStage({ fakeAudioFile: join(dir, 'tone.wav') });
-  });
-  afterAll(async () => {
-    await accounts.close();
-    await stage?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const { stage, accounts } = stageForFile({ fakeAudio: toneWav() });
 
   it('finds, filters, orders, organises, opens, keeps and removes the files of every chat', async () => {
     const alice = await accounts.register('Alice', 'alice password');

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { openChat, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
+import { attach, lastBlob } from './support/media-files';
 
 function photo(i: number): { name: string; mimeType: string; buffer: Buffer } {
   const canvas = createCanvas(320, 240);
@@ -50,24 +51,9 @@ function docx(): Buffer {
   return Buffer.from(zipSync({ '[Content_Types].xml': strToU8('<Types/>'), 'word/document.xml': strToU8(xml) }));
 }
 
-async function attach(page: Page, entry: 'attach_document' | 'attach_gallery', files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-  await page.getByTestId('chat_attach').click();
-  await page.getByTestId(entry).waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId(entry).click();
-  await (await chooser).setFiles(files);
-}
-
 /** Waits until the composer has sent what was picked. */
 async function sent(page: Page): Promise<void> {
   await page.getByTestId('composer_busy').waitFor({ state: 'detached', timeout: 60_000 });
-}
-
-/** The blob id of the newest view carrying the prefix. */
-async function lastBlob(page: Page, prefix: string): Promise<string> {
-  const handle = page.locator(`[data-testid^="${prefix}"]`).last();
-  await handle.waitFor({ timeout: 60_000 });
-  return ((await handle.getAttribute('data-testid')) ?? '').slice(prefix.length);
 }
 
 /** What the app wrote to its own files (the origin's private file system), by name. */

@@ -1,34 +1,26 @@
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { sineWav } from './wav';
 
-/** Two seconds of a 440 Hz tone as 16-bit mono WAV: what the fake microphone plays. */
-export function toneWav(path: string): void {
-  const rate = 16_000;
-  const samples = rate * 2;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(9000 * Math.sin((i / rate) * 2 * Math.PI * 440)), 44 + i * 2);
-  writeFileSync(path, wav);
+/** A file as a test picks it in a file chooser. */
+export interface PickedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly buffer: Buffer;
 }
 
-/** Sends a file from the open chat through an entry of the attach menu. */
-export async function attach(page: Page, entry: 'attach_document' | 'attach_gallery', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+/** Two seconds of a 440 Hz tone as 16-bit mono WAV: what the fake microphone plays. */
+export function toneWav(): Buffer {
+  return sineWav(16_000, 1, 32_000, 440, 9000);
+}
+
+/** Sends files from the open chat through an entry of the attach menu. */
+export async function attach(page: Page, entry: 'attach_document' | 'attach_gallery', files: PickedFile | readonly PickedFile[]): Promise<void> {
   await page.getByTestId('chat_attach').click();
   await page.getByTestId(entry).waitFor();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(entry).click();
-  await (await chooser).setFiles(file);
+  await (await chooser).setFiles(Array.isArray(files) ? [...files] : (files as PickedFile));
 }
 
 /** The blob id of the newest view whose test id starts with the prefix. */
@@ -38,16 +30,22 @@ export async function lastBlob(page: Page, prefix: string): Promise<string> {
   return ((await handle.getAttribute('data-testid')) ?? '').slice(prefix.length);
 }
 
-/** The blob id of a view with the prefix that was not among `before`, once one shows. */
+/** The blob ids of the views whose test id starts with the prefix. */
+export function blobsOf(page: Page, prefix: string): Promise<string[]> {
+  return page.locator(`[data-testid^="${prefix}"]`).evaluateAll((els, p) => els.map((e) => (e.getAttribute('data-testid') ?? '').slice(p.length)), prefix);
+}
+
+/** The blob id of a view with the prefix that was not among `before`, once one shows; fails when none does within a minute. */
 export async function newBlob(page: Page, prefix: string, before: readonly string[]): Promise<string> {
-  const found = async () => {
-    const ids = await page.locator(`[data-testid^="${prefix}"]`).evaluateAll((els, p) => els.map((e) => (e.getAttribute('data-testid') ?? '').slice(p.length)), prefix);
-    return ids.find((id) => !before.includes(id)) ?? '';
-  };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const id = await found();
-    if (id !== '' || Date.now() > deadline) return id;
-    await page.waitForTimeout(100);
-  }
+  let found = '';
+  await expect
+    .poll(
+      async () => {
+        found = (await blobsOf(page, prefix)).find((id) => !before.includes(id)) ?? '';
+        return found;
+      },
+      { timeout: 60_000 },
+    )
+    .not.toBe('');
+  return found;
 }
