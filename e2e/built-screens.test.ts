@@ -29,9 +29,7 @@ const fontPx = (page: Page, selector: string) =>
 
 describe('the built screens', () => {
   it('on a desktop: New group opens, a saved note is kept across a reload, a long text stays, emoji land at the caret, rows follow spacing and text size, a failing pane stays in its place', async () => {
-    const me = await accounts.register('Desk', 'desk key 123');
-    const pal = await accounts.register('Pal', 'pal key 1234');
-    await accounts.befriend(me, pal);
+    const [me, pal] = await accounts.registerFriends(['Desk', 'desk key 123'], ['Pal', 'pal key 1234']);
     const page = await signedIn(stage, me);
 
     await page.getByTestId('sidebar_new_group').click();
@@ -140,9 +138,7 @@ describe('the built screens', () => {
   });
 
   it('on a phone: New group opens from the start-chat sheet, a language change stays in the app', async () => {
-    const me = await accounts.register('Phone', 'phone key 12');
-    const pal = await accounts.register('Mate', 'mate key 123');
-    await accounts.befriend(me, pal);
+    const [me, pal] = await accounts.registerFriends(['Phone', 'phone key 12'], ['Mate', 'mate key 123']);
     const page = await signedIn(stage, me, { width: 390, height: 844 });
 
     await page.getByTestId('new_chat').click();

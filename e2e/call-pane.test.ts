@@ -23,9 +23,7 @@ async function answer(callee: Page): Promise<void> {
 
 describe('the conversation pane beside a live call', () => {
   it('stands beside a 400 px chat on a wide screen, fills a narrow one or shrinks to its strip, and starts afresh after the call', async () => {
-    const ann = await accounts.register('Ann', 'ann pane password');
-    const ben = await accounts.register('Ben', 'ben pane password');
-    await accounts.befriend(ann, ben);
+    const [ann, ben] = await accounts.registerFriends(['Ann', 'ann pane password'], ['Ben', 'ben pane password']);
     await accounts.retireNodeDevice(ann);
     await accounts.retireNodeDevice(ben);
     const desk = await signedIn(stage, ann);

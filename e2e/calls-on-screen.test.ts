@@ -11,9 +11,7 @@ const clockOf = (page: Page) => page.getByTestId('call_clock').textContent();
 
 describe('a one-to-one call between two browsers', () => {
   it('rings both devices, is answered on one, runs with its controls, hangs up on both and lands in the history', async () => {
-    const ann = await accounts.register('Ann', 'ann call password');
-    const ben = await accounts.register('Ben', 'ben call password');
-    await accounts.befriend(ann, ben);
+    const [ann, ben] = await accounts.registerFriends(['Ann', 'ann call password'], ['Ben', 'ben call password']);
     await accounts.retireNodeDevice(ann);
     await accounts.retireNodeDevice(ben);
     const phone = await signedIn(stage, ben, { width: 390, height: 844 });
@@ -109,9 +107,7 @@ async function signedInWithoutMicrophone(who: NodeAccount, state: 'prompt' | 'de
 
 describe('a call without the microphone', () => {
   it('explains a refusal and places no call; a blocked microphone offers the settings', async () => {
-    const cy = await accounts.register('Cy', 'cy call password');
-    const dee = await accounts.register('Dee', 'dee call password');
-    await accounts.befriend(cy, dee);
+    const [cy, dee] = await accounts.registerFriends(['Cy', 'cy call password'], ['Dee', 'dee call password']);
     for (const [state, text] of [
       ['prompt', 'Calls need access to the microphone.'],
       ['denied', 'The microphone is blocked for Quorvane.'],

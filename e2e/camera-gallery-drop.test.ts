@@ -63,9 +63,7 @@ describe('the in-app camera, drop and paste between two browsers', () => {
   const { stage, accounts } = stageForFile({ shots });
 
   it('takes photos and a video that reach the friend, and drops and pastes files into the chat', async () => {
-    const alice = await accounts.register('Alice', 'alice password');
-    const bob = await accounts.register('Bob', 'bob password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Alice', 'alice password'], ['Bob', 'bob password']);
     const { page: a } = await stage.device({ width: 1280, height: 800 });
     await recordFacings(a);
     await a.goto(stage.relay.baseUrl);
@@ -174,9 +172,7 @@ describe('the in-app camera, drop and paste between two browsers', () => {
   }, 240_000);
 
   it('offers only the error text and Close when the camera is refused; screenshots at phone size', async () => {
-    const carol = await accounts.register('Carol', 'carol password');
-    const dan = await accounts.register('Dan', 'dan password');
-    await accounts.befriend(carol, dan);
+    const [carol, dan] = await accounts.registerFriends(['Carol', 'carol password'], ['Dan', 'dan password']);
     const phone = await signedIn(stage, carol, { width: 390, height: 844 });
     await openChat(phone, 'Dan', dan.session.userId);
     await openCamera(phone);

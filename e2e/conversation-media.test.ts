@@ -38,9 +38,7 @@ describe('photos, documents and voice notes between two browsers', () => {
   });
 
   it('sends a photo, a PDF and a voice note that show, load, play and save; a one-time photo opens once; a photo waits for its sender to come back', async () => {
-    const alice = await accounts.register('Alice', 'alice password');
-    const bob = await accounts.register('Bob', 'bob password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Alice', 'alice password'], ['Bob', 'bob password']);
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob, { width: 390, height: 844 });
     await openChat(a, 'Bob', bob.session.userId);
@@ -160,9 +158,7 @@ describe('photos, documents and voice notes between two browsers', () => {
   });
 
   it('streams a 20 MiB WebM: it plays after its first segments, and a seek to 80 % plays before the rest has come', async () => {
-    const alice = await accounts.register('Vera', 'vera password');
-    const bob = await accounts.register('Walt', 'walt password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Vera', 'vera password'], ['Walt', 'walt password']);
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob);
     // A WebM recorded in Alice's page from a canvas of noise, at a bit rate that makes it about 20 MiB.
@@ -227,9 +223,7 @@ describe('photos, documents and voice notes between two browsers', () => {
   });
 
   it('streams a 21 MiB WAV in the audio card: its own play button and seek row jump to 80 % and play there with the middle never fetched', async () => {
-    const alice = await accounts.register('Iris', 'iris password');
-    const bob = await accounts.register('Jude', 'jude password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Iris', 'iris password'], ['Jude', 'jude password']);
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob);
     // 21 MiB of 48 kHz stereo: a WAV is seekable by its byte offsets, so a seek asks only for bytes near its target.
@@ -267,9 +261,7 @@ describe('photos, documents and voice notes between two browsers', () => {
   });
 
   it('refuses a 100 MiB film.mkv with nothing sent, and takes a 100 MiB film.mp4, which goes out as a streamed file', async () => {
-    const alice = await accounts.register('Nora', 'nora password');
-    const bob = await accounts.register('Omar', 'omar password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Nora', 'nora password'], ['Omar', 'omar password']);
     const a = await signedIn(stage, alice);
     await openChat(a, 'Omar', bob.session.userId);
     // Sparse files: 100 MiB long, nothing on the disk.

@@ -12,9 +12,7 @@ const { stage, accounts } = stageForFile();
 
 describe('a conversation between two browsers', () => {
   it('carries a text, its ticks, a reply, an edit, a reaction and a deletion to both sides', async () => {
-    const alice = await accounts.register('Alice', 'alice password');
-    const bob = await accounts.register('Bob', 'bob password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Alice', 'alice password'], ['Bob', 'bob password']);
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob, { width: 390, height: 844 });
 
@@ -83,9 +81,7 @@ async function sendWithEnter(page: Page, text: string): Promise<string> {
 
 describe('two users on three devices', () => {
   it('a text shows at once as sending, then sent, delivered and read, and reaches both devices of the recipient', async () => {
-    const ann = await accounts.register('Ann', 'ann password 1');
-    const ben = await accounts.register('Ben', 'ben password 1');
-    await accounts.befriend(ann, ben);
+    const [ann, ben] = await accounts.registerFriends(['Ann', 'ann password 1'], ['Ben', 'ben password 1']);
     // Only the browsers below are devices of these accounts.
     await accounts.retireNodeDevice(ann);
     await accounts.retireNodeDevice(ben);
@@ -118,9 +114,7 @@ describe('two users on three devices', () => {
 
 describe('a message that could not be sent', () => {
   it('shows as not sent when the relay hands out another account key for the recipient, and "Try again" sends it', async () => {
-    const cat = await accounts.register('Cat', 'cat password 1');
-    const dan = await accounts.register('Dan', 'dan password 1');
-    await accounts.befriend(cat, dan);
+    const [cat, dan] = await accounts.registerFriends(['Cat', 'cat password 1'], ['Dan', 'dan password 1']);
     await accounts.retireNodeDevice(cat);
     await accounts.retireNodeDevice(dan);
     const a = await signedIn(stage, cat);

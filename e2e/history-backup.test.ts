@@ -47,9 +47,7 @@ async function fillPassword(page: Page, password: string, repeat?: string): Prom
 
 describe('history, backups and WhatsApp chats in a browser', () => {
   it('imports a WhatsApp chat into the chat shown last, exports all chats, backs up and restores, and refuses what it must', async () => {
-    const alice = await accounts.register('Alice', 'alice key 1');
-    const bob = await accounts.register('Bob', 'bob key 12');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Alice', 'alice key 1'], ['Bob', 'bob key 12']);
     const page = await signedIn(stage, alice);
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));

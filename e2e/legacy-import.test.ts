@@ -14,9 +14,7 @@ const { stage, accounts } = stageForFile({ shots });
 
 describe('chats of the previous app in a browser', () => {
   it('a zip of the old folder picked in the chats tab fills the sidebar; the summary shows once', async () => {
-    const alice = await accounts.register('Alice', 'alice key 1');
-    const bob = await accounts.register('Bob', 'bob key 1');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Alice', 'alice key 1'], ['Bob', 'bob key 1']);
     const files = await legacyFolderFiles(alice.session.userId, alice.session.masterPrivateKey, bob.session.userId, jpegOf(16, 16));
     const zip = zipSync(Object.fromEntries([...files].map(([path, bytes]) => [`support/${path}`, bytes])));
 

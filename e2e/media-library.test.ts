@@ -76,9 +76,7 @@ describe('the media library and the downloads list between two browsers', () => 
   const { stage, accounts } = stageForFile({ fakeAudio: toneWav() });
 
   it('finds, filters, orders, organises, opens, keeps and removes the files of every chat', async () => {
-    const alice = await accounts.register('Alice', 'alice password');
-    const bob = await accounts.register('Bob', 'bob password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Alice', 'alice password'], ['Bob', 'bob password']);
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob);
 
@@ -243,9 +241,7 @@ describe('the media library and the downloads list between two browsers', () => 
   }, 300_000);
 
   it('lists downloads with their progress, and cancels, retries and clears them', async () => {
-    const alice = await accounts.register('Alice', 'alice password');
-    const bob = await accounts.register('Bob', 'bob password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Alice', 'alice password'], ['Bob', 'bob password']);
     const aliceDevice = await stage.device();
     const a = aliceDevice.page;
     await a.goto(stage.relay.baseUrl);

@@ -75,9 +75,7 @@ describe('photos, documents and video full screen between two browsers', () => {
   const { stage, accounts } = stageForFile();
 
   it('a run of seven photos is one grid that pages full screen, fetching from the sender; images copy; PDF and Word open from memory', async () => {
-    const alice = await accounts.register('Alice', 'alice password');
-    const bob = await accounts.register('Bob', 'bob password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Alice', 'alice password'], ['Bob', 'bob password']);
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob, { width: 390, height: 844 });
     await openChat(a, 'Bob', bob.session.userId);
@@ -166,9 +164,7 @@ describe('photos, documents and video full screen between two browsers', () => {
   });
 
   it('a video continues full screen on the same element, with keys, hiding bars and back handing the position to the card', async () => {
-    const alice = await accounts.register('Vera', 'vera password');
-    const bob = await accounts.register('Walt', 'walt password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Vera', 'vera password'], ['Walt', 'walt password']);
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob);
     // Twelve seconds of a moving square, recorded in Alice's page.

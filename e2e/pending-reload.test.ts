@@ -18,9 +18,7 @@ async function reopen(page: Page, name: string, userId: string) {
 
 describe('messages to a friend who is offline', () => {
   it('stay in the conversation across a reload right after the send and across the next one, and reach the friend from the outbox once they come online', async () => {
-    const me = await accounts.register('Sender', 'sender key 1');
-    const pal = await accounts.register('Away', 'away key 123');
-    await accounts.befriend(me, pal);
+    const [me, pal] = await accounts.registerFriends(['Sender', 'sender key 1'], ['Away', 'away key 123']);
     await accounts.retireNodeDevice(pal);
     const page = await signedIn(stage, me);
     await openChat(page, 'Away', pal.session.userId);

@@ -150,9 +150,7 @@ describe('settings in a browser', () => {
   });
 
   it('appearance: the accent survives a reload, "Comfortable" spaces rows 20 px apart, and the languages rebuild the app', async () => {
-    const me = await accounts.register('Looks', 'looks key 1');
-    const friend = await accounts.register('Pal', 'pal key 1');
-    await accounts.befriend(me, friend);
+    const [me, friend] = await accounts.registerFriends(['Looks', 'looks key 1'], ['Pal', 'pal key 1']);
     const page = await signedIn(stage, me);
     await openChat(page, friend.session.handle, friend.session.userId);
     for (const text of ['first line', 'second line']) {
@@ -272,9 +270,7 @@ describe('settings in a browser', () => {
   });
 
   it('notifications and chats: a denied permission keeps the switch off, "Hidden" is stored, clearing the chats asks and stays on this device', async () => {
-    const me = await accounts.register('Alerts', 'alerts key 1');
-    const pal = await accounts.register('Buddy', 'buddy key 1');
-    await accounts.befriend(me, pal);
+    const [me, pal] = await accounts.registerFriends(['Alerts', 'alerts key 1'], ['Buddy', 'buddy key 1']);
     const page = await signedIn(stage, me);
     await page.context().clearPermissions();
     await openSettings(page);

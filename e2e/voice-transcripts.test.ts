@@ -42,9 +42,7 @@ describe('voice notes turned into text in Chromium', () => {
   });
 
   it('a note transcribed before sending shows its transcript to the friend; one without is transcribed on request, and the copy says so', async () => {
-    const alice = await accounts.register('Alice', 'alice password');
-    const bob = await accounts.register('Bob', 'bob password');
-    await accounts.befriend(alice, bob);
+    const [alice, bob] = await accounts.registerFriends(['Alice', 'alice password'], ['Bob', 'bob password']);
     const a = await signedIn(stage, alice);
     const b = await signedIn(stage, bob);
     await installModel(a, true);

@@ -49,6 +49,14 @@ export class TestAccounts {
     return { container, session: result.session, password };
   }
 
+  /** Registers two accounts, each from its name and password, and makes them friends. */
+  async registerFriends(first: readonly [name: string, password: string], second: readonly [name: string, password: string]): Promise<[NodeAccount, NodeAccount]> {
+    const a = await this.register(...first);
+    const b = await this.register(...second);
+    await this.befriend(a, b);
+    return [a, b];
+  }
+
   /** Makes the two accounts friends through the relay, the way two users would. */
   async befriend(a: NodeAccount, b: NodeAccount): Promise<void> {
     expect((await a.container.read(friendsProvider).request(b.session.handle)).error).toBeNull();
