@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +7,9 @@ import { GifContent, StickerContent } from '../src/features/chat/models/message-
 import { type ChatEngine, EngineRack } from '../test/support/chat-engine';
 import { type LoopbackServer, loopbackServer } from '../test/support/gif-standin';
 import { befriendPeers, TestUser } from '../test/support/peer-device';
-import { signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
+import { stageForFile } from './support/file-stage';
 
 const KEY = 'standin-key';
 // The built client takes GIF media from this domain only; the pages' requests to it are answered here.
@@ -18,10 +18,8 @@ const GIF = Buffer.from([
   0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0x80, 0, 0, 0xff, 0xff, 0xff, 0, 0, 0, 0x21, 0xf9, 4, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b,
 ]);
 
-let stage: Stage;
 let rack: EngineRack;
 let provider: LoopbackServer;
-const accounts = new TestAccounts(() => stage);
 const queries: [string | null, string | null][] = [];
 let unavailable = false;
 
@@ -36,16 +34,20 @@ beforeAll(async () => {
     const gifs = [{ id, title: `gif ${q ?? 'trending'}`, width: 200, height: 150, preview: `${MEDIA}/media/${id}/200_d.gif`, full: `${MEDIA}/media/${id}/giphy.gif` }];
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ gifs }));
   });
-  stage = await startStage({ relay: { gifs: { providerUrl: provider.url, providerKey: KEY, mediaDomain: 'giphy.com' } } });
+});
+
+afterAll(async () => {
+  await provider?.close();
+});
+
+const { stage, accounts } = stageForFile(() => ({ relay: { gifs: { providerUrl: provider.url, providerKey: KEY, mediaDomain: 'giphy.com' } } }));
+
+beforeAll(async () => {
   rack = await EngineRack.create();
-  await mkdir(ARTIFACTS, { recursive: true });
 });
 
 afterAll(async () => {
   await rack?.dispose();
-  await accounts.close();
-  await stage?.close();
-  await provider?.close();
 });
 
 interface Pair {

@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,9 +10,9 @@ import { ManualPositionSource } from '../src/core/platform/node/manual-position'
 import { LocationContent } from '../src/features/chat/models/message-content';
 import { LIVE_LOCATION_MIN_INTERVAL_MS, LiveLocationController, type LocationUpdater } from '../src/features/chat/providers/live-location-controller';
 import { type ChatEngine, EngineRack } from '../test/support/chat-engine';
-import { TestAccounts } from './support/accounts';
-import { appPermissions, ARTIFACTS, type Stage, startStage } from './support/browser';
+import { appPermissions, ARTIFACTS } from './support/browser';
 import { browserWithEngine, type EnginePair } from './support/engine-pair';
+import { stageForFile } from './support/file-stage';
 
 /** A tile server and a routing service on loopback: light tiles, and routes that work or fail on demand. */
 interface MapStandIn {
@@ -72,23 +71,25 @@ async function startMapStandIn(): Promise<MapStandIn> {
   return standIn;
 }
 
-let stage: Stage;
 let rack: EngineRack;
 let standIn: MapStandIn;
-const accounts = new TestAccounts(() => stage);
 
 beforeAll(async () => {
   standIn = await startMapStandIn();
-  stage = await startStage({ relay: { map: { tiles: [standIn.origin], routing: [standIn.origin] } } });
+});
+
+afterAll(async () => {
+  await standIn?.close();
+});
+
+const { stage, accounts } = stageForFile(() => ({ relay: { map: { tiles: [standIn.origin], routing: [standIn.origin] } } }));
+
+beforeAll(async () => {
   rack = await EngineRack.create();
-  await mkdir(ARTIFACTS, { recursive: true });
 });
 
 afterAll(async () => {
   await rack?.dispose();
-  await accounts.close();
-  await stage?.close();
-  await standIn?.close();
 });
 
 /** Points the browser's map at the stand-ins, reloads, and opens the chat with A again. */
