@@ -5,6 +5,7 @@ import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import { callFrameTypes } from '../../chat/services/peer-transport';
 import { Call, type CallEnded, type CallEndReason, CallKind, CallRecord, type CallResult } from '../models/call';
+import { CallDevices } from './call-devices';
 import { CallFrames } from './call-frames';
 import { type CallLink, type CallMedia, CallMediaException } from './call-media';
 
@@ -106,6 +107,13 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
   private readonly endedStream = new Emitter<CallEnded>();
   private readonly unsubscribe: Unsubscribe;
   private readonly clock: Clock;
+  private readonly devices = new CallDevices<Call>({
+    call: () => this.current,
+    capture: () => this.currentLink,
+    isLive: (call) => this.isLive(call),
+    publish: (call) => this.publish(call),
+    shareState: () => this.shareState(),
+  });
   private disposed = false;
 
   constructor(readonly options: CallServiceOptions<D>) {
@@ -226,42 +234,20 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
 
   // Devices.
 
-  async setMicrophone(on: boolean): Promise<void> {
-    const call = this.current;
-    if (!call) return;
-    if (this.currentLink) await this.currentLink.setMicrophone(on);
-    if (!this.isLive(call)) return;
-    this.publish(this.current!.copyWith({ micOff: !on }));
-    this.shareState();
+  setMicrophone(on: boolean): Promise<void> {
+    return this.devices.setMicrophone(on);
   }
 
   setDeafened(deafened: boolean): void {
-    if (!this.current) return;
-    this.currentLink?.setDeafened(deafened);
-    this.publish(this.current.copyWith({ deafened }));
+    this.devices.setDeafened(deafened);
   }
 
   setCamera(on: boolean): Promise<boolean> {
-    return this.switchVideo((link) => link.setCamera(on), { cameraOff: !on });
+    return this.devices.setCamera(on);
   }
 
   setScreenSharing(on: boolean): Promise<boolean> {
-    return this.switchVideo((link) => link.setScreen(on), { screenSharing: on });
-  }
-
-  private async switchVideo(
-    change: (link: CallLink) => Promise<boolean>,
-    result: { cameraOff?: boolean; screenSharing?: boolean },
-  ): Promise<boolean> {
-    const call = this.current;
-    const link = this.currentLink;
-    if (!call || !link) return false;
-    const done = await change(link);
-    if (done && this.isLive(call)) {
-      this.publish(this.current!.copyWith(result));
-      this.shareState();
-    }
-    return done;
+    return this.devices.setScreenSharing(on);
   }
 
   minimize(minimized: boolean): void {

@@ -5,6 +5,7 @@ import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { CallKind, CallRecord, type CallResult } from '../models/call';
 import { ActiveRoom, GroupCall, GroupParticipant, participantKey } from '../models/group-call';
 import { type LocalMedia, CallMediaException, type PeerMedia } from './call-media';
+import { CallDevices } from './call-devices';
 import { CallFrames, PEER_WAIT_MS } from './call-frames';
 import { type CallDevice, type CallServiceOptions, REQUEST_WINDOW_MS, RING_TIMEOUT_MS } from './call-service';
 
@@ -73,6 +74,13 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   private readonly frames: CallFrames<D>;
   private readonly unsubscribe: Unsubscribe;
   private readonly clock: Clock;
+  private readonly devices = new CallDevices<GroupCall>({
+    call: () => this.current,
+    capture: () => this.local,
+    isLive: (call) => this.isLive(call),
+    publish: (call) => this.publish(call),
+    shareState: () => this.shareState(),
+  });
   private disposed = false;
 
   constructor(readonly options: GroupCallServiceOptions<D>) {
@@ -220,42 +228,20 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   // Devices.
 
   async setMicrophone(on: boolean): Promise<void> {
-    const call = this.current;
-    const local = this.local;
-    if (!call || !local) return;
-    await local.setMicrophone(on);
-    if (!this.isLive(call)) return;
-    this.publish(this.current!.copyWith({ micOff: !on }));
-    this.shareState();
+    // Before the call is joined there is no capture to take the choice on.
+    if (this.local) await this.devices.setMicrophone(on);
   }
 
   setDeafened(deafened: boolean): void {
-    if (!this.current) return;
-    this.local?.setDeafened(deafened);
-    this.publish(this.current.copyWith({ deafened }));
+    this.devices.setDeafened(deafened);
   }
 
   setCamera(on: boolean): Promise<boolean> {
-    return this.switchVideo((local) => local.setCamera(on), { cameraOff: !on });
+    return this.devices.setCamera(on);
   }
 
   setScreenSharing(on: boolean): Promise<boolean> {
-    return this.switchVideo((local) => local.setScreen(on), { screenSharing: on });
-  }
-
-  private async switchVideo(
-    change: (local: LocalMedia) => Promise<boolean>,
-    result: { cameraOff?: boolean; screenSharing?: boolean },
-  ): Promise<boolean> {
-    const call = this.current;
-    const local = this.local;
-    if (!call || !local) return false;
-    const done = await change(local);
-    if (done && this.isLive(call)) {
-      this.publish(this.current!.copyWith(result));
-      this.shareState();
-    }
-    return done;
+    return this.devices.setScreenSharing(on);
   }
 
   // Local media.
