@@ -6,8 +6,8 @@ import { CallKind, CallRecord, type CallResult } from '../models/call';
 import { ActiveRoom, GroupCall, GroupParticipant, participantKey } from '../models/group-call';
 import { type LocalMedia, CallMediaException, type PeerMedia } from './call-media';
 import { CallDevices } from './call-devices';
-import { CallFrames, PEER_WAIT_MS } from './call-frames';
-import { type CallDevice, type CallServiceOptions, REQUEST_WINDOW_MS, RING_TIMEOUT_MS } from './call-service';
+import { CALL_ID_PATTERN, CallFrames, PEER_WAIT_MS } from './call-frames';
+import { type CallDevice, type CallServiceOptions, RING_TIMEOUT_MS } from './call-service';
 
 export interface GroupCallServiceOptions<D extends CallDevice = CallDevice> extends CallServiceOptions<D> {
   /** Group id -> user ids of the other current members; empty for anything that is no group. */
@@ -23,7 +23,6 @@ export const MAX_REMOTE_DEVICES = 7;
 
 export const groupFrameTypes = ['gcall_join', 'gcall_alive', 'gcall_offer', 'gcall_answer', 'gcall_leave', 'gcall_state'] as const;
 
-const idPattern = /^[0-9a-f]{24}$/;
 const groupTypes: ReadonlySet<string> = new Set(groupFrameTypes);
 
 type Body = Record<string, unknown>;
@@ -282,7 +281,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     } else if (groupTypes.has(event.type)) {
       if (event.senderId === this.options.userId && event.senderDeviceId === this.ownDevice) return;
       const body = await this.open(event.senderId, event.senderDeviceId, event.payload);
-      if (!body || typeof body.call !== 'string' || !idPattern.test(body.call) || this.disposed) return;
+      if (!body || typeof body.call !== 'string' || !CALL_ID_PATTERN.test(body.call) || this.disposed) return;
       await this.onFrame(event.type, event.senderId, event.senderDeviceId, body);
     }
   }
@@ -299,17 +298,13 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   private async onRequest(event: RealtimeEvent): Promise<void> {
     const o = this.options;
     const sender = event.senderId;
-    if (sender === '' || sender === o.userId) return;
-    const devices = event.data.devices;
-    if (typeof devices !== 'object' || devices === null || Array.isArray(devices)) return;
-    const body = await this.open(sender, event.senderDeviceId, (devices as Body)[this.ownDevice]);
-    if (!body || !('group' in body) || this.disposed) return;
-    const { group, call: id, at } = body;
-    const kind = CallKind.fromWire(body.kind);
-    if (typeof group !== 'string' || typeof id !== 'string' || !idPattern.test(id) || kind === null) return;
-    if (!Number.isSafeInteger(at) || !this.allowed(group, sender)) return;
-    if (Math.abs(this.clock.now() - (at as number)) > REQUEST_WINDOW_MS) return;
-    if (!this.frames.remember(id)) return;
+    const ring = await this.frames.openRing(
+      event,
+      (body) => typeof body.group === 'string' && !this.disposed && this.allowed(body.group, sender),
+    );
+    if (!ring) return;
+    const { id, kind } = ring;
+    const group = ring.body.group as string;
     this.room(group, id, kind, 1);
     const call = GroupCall.fresh({ callId: id, groupId: group, kind, callerId: sender, joined: false });
     if (!this.current && !o.busy() && !o.callsMuted(group)) {
