@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, TestAccounts, signedIn } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { createServer, inviteLink, joinByLink } from './support/servers';
 
 let stage: Stage;
 const accounts = new TestAccounts(() => stage);
@@ -49,27 +50,14 @@ describe('text channels between two members', () => {
 
   it('carries messages, replies, edits, deletes, reactions, files, search and links both ways', async () => {
     const pageA = await signedIn(stage, a);
-    await pageA.getByTestId('rail_add').click();
-    await pageA.getByTestId('server_create_name').fill('Workshop');
-    await pageA.getByTestId('server_create_submit').click();
-    const chatA = pageA.locator('[data-testid^="channel_chat_"]').first();
-    await chatA.waitFor({ timeout: 30_000 });
-    const channelId = ((await chatA.getAttribute('data-testid')) ?? '').replace('channel_chat_', '');
+    const channelId = await createServer(pageA, 'Workshop');
     await expect.poll(() => pageA.getByTestId('server_channel_welcome').textContent()).toContain('Welcome to #general');
-
-    await pageA.getByTestId('server_menu').click();
-    await pageA.getByTestId('server_menu_invite').click();
-    const link = (await pageA.getByTestId('server_invite_value').textContent({ timeout: 30_000 })) ?? '';
-    await pageA.getByTestId('server_invite_done').click();
+    const link = await inviteLink(pageA);
 
     // Ben joins on a phone-sized window: the channel list shows first.
     const pageB = await signedIn(stage, b, { width: 390, height: 844 });
     await pageB.getByTestId('mobile_servers').click({ timeout: 30_000 });
-    await pageB.getByTestId('rail_add').click();
-    await pageB.getByTestId('server_tab_join').click();
-    await pageB.getByTestId('server_join_link').fill(link);
-    await pageB.getByTestId('server_join_preview_button').click();
-    await pageB.getByTestId('server_join_submit').click({ timeout: 30_000 });
+    await joinByLink(pageB, link);
     await pageB.getByTestId(`server_channel_${channelId}`).waitFor({ timeout: 60_000 });
 
     // A message from Ada shows as unread until Ben opens the channel.

@@ -1,5 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { randomBytes } from '../../../core/crypto/random';
+import { MemoryBlobStore } from '../../../core/storage/blob-store';
+import { MediaVault } from '../../../core/storage/media-vault';
+import { mediaServiceProvider } from '../../chat/providers/media-providers';
+import { MediaService } from '../../chat/services/media-service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
@@ -94,6 +99,8 @@ function mount(width: number, options: { pending?: string; invite?: string } = {
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
     authControllerProvider.overrideWithValue(new Fixed(new AuthState({ status: 'signedIn', session })) as never),
     chatControllerProvider.overrideWithValue(chat as never),
+    // The menu's Downloads badge follows the media service's downloads.
+    mediaServiceProvider.overrideWithValue(new MediaService(new MediaVault(new MemoryBlobStore(), async () => vaultKey))),
     ...idleCallOverrides(),
     friendsProvider.overrideWithValue(new Fixed(new FriendsState(friends)) as never),
     // No platform share side here: incoming shares end quietly.
@@ -108,6 +115,8 @@ function mount(width: number, options: { pending?: string; invite?: string } = {
   );
   return { chat, container };
 }
+
+const vaultKey = randomBytes(32);
 
 const rowIds = () =>
   screen

@@ -94,14 +94,15 @@ import { SnackHost, useSnack } from '../widgets/home-snack';
 import { showMobileProfileSheet } from '../widgets/account-menus';
 import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
-import { DownloadsView, LibraryView } from '../widgets/home-stand-ins';
+import { DownloadsView } from '../../media/widgets/downloads-view';
+import { LibraryView } from '../../media/widgets/library-view';
 import { ServerRail } from '../widgets/server-rail';
 import { InnerBackScope, type InnerBack } from '../widgets/inner-back';
 import { ServerView, showAddServerDialog } from '../../servers/screens/servers-screen';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { AppsDashboard } from '../../activities/widgets/apps-dashboard';
-import { MobileMenu } from '../widgets/mobile-menu';
+import { MobileMenu, type MobileMenuProps } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';
 
@@ -607,6 +608,12 @@ function MenuPanel({ page, onPage }: { page: MenuPage; onPage(page: MenuPage): v
 
 // ---- phone ----
 
+/** The phone's menu page, its Downloads card counting the downloads running now. */
+function MobileMenuPage(props: Omit<MobileMenuProps, 'downloading'>) {
+  const downloading = useSelect(homeActiveDownloadsProvider, (n) => n);
+  return <MobileMenu {...props} downloading={downloading} />;
+}
+
 interface MobileProps extends LayoutProps {
   drawer: boolean;
   setDrawer(open: boolean): void;
@@ -645,7 +652,7 @@ function MobileLayout(props: MobileProps) {
       break;
     case 'menu':
       page = (
-        <MobileMenu
+        <MobileMenuPage
           onSettings={() => props.go('settings')}
           onLibrary={() => props.go('library')}
           onDownloads={() => props.go('downloads')}
