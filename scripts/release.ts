@@ -69,7 +69,9 @@ function filesOf(root: string, dir = root): string[] {
 
 /** Builds the client into `outDir` with the given build settings in its environment. */
 export function buildClient(outDir: string, env: Record<string, string>): void {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+  // Each build writes only its own folder, so builds may run side by side (the
+  // browser tests build releases in parallel files): Vite's one-build lock is off.
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'], {
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
