@@ -19,12 +19,7 @@ afterAll(async () => {
 
 /** A device showing the account shell on the relay's origin. */
 async function device(): Promise<Page> {
-  const { page } = await stage.device();
-  const url = `${stage.relay.baseUrl}/account-shell`;
-  await page.route(url, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }),
-  );
-  await page.goto(url);
+  const page = await stage.blankPage('account-shell');
   await load(page);
   return page;
 }

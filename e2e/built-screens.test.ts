@@ -81,6 +81,9 @@ describe('the built screens', () => {
       area.setSelectionRange(5, 5);
     });
     await page.getByTestId('chat_emojis').click();
+    // The grid opens on the recents, empty on a new device; 👍 is among the people.
+    await page.getByTestId('emoji_no_recents').waitFor();
+    await page.getByTestId('emoji_tab_1').click();
     await page.getByTestId('expressive_panel').getByRole('button', { name: '👍', exact: true }).first().click();
     expect(await input.inputValue()).toBe('hello👍 world');
     await page.getByTestId('emoji_backspace').click();

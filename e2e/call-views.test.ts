@@ -21,12 +21,7 @@ describe('the full-screen stream and the screen self-view in Chromium', () => {
   });
 
   async function open(width: number, height: number): Promise<Page> {
-    const { page } = await stage.device({ width, height });
-    const url = `${stage.relay.baseUrl}/call-views`;
-    await page.route(url, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }),
-    );
-    await page.goto(url);
+    const page = await stage.blankPage('call-views', { width, height });
     await page.addScriptTag({ content: script });
     await page.evaluate(() => globalThis.QvViews.mount());
     await page.getByTestId('open_stream').waitFor();

@@ -122,7 +122,7 @@ describe('the in-app camera, drop and paste between two browsers', () => {
     await videoTile.waitFor({ timeout: 60_000 });
     const video = ((await videoTile.getAttribute('data-testid')) ?? '').slice('photo_tile_'.length);
     await videoTile.click();
-    await b.getByTestId(`player_start_${video}`).click({ timeout: 60_000 });
+    await b.getByTestId(`media_play_${video}`).click({ timeout: 60_000 });
     await expect.poll(() => b.getByTestId(`player_${video}`).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 60_000 }).toBeGreaterThan(0);
     await b.keyboard.press('Escape');
 
@@ -219,10 +219,7 @@ describe('the gallery sheet in Chromium', () => {
   async function mounted(size: { width: number; height: number }, count: number, language: 'english' | 'spanish' | 'portuguese') {
     stage ??= await startStage({ pageScripts: true });
     const script = await bundle('e2e/support/media-gallery-entry.tsx', 'GalleryEntry');
-    const { page } = await stage.device(size);
-    const url = `${stage.relay.baseUrl}/gallery`;
-    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }));
-    await page.goto(url);
+    const page = await stage.blankPage('gallery', size);
     await page.addScriptTag({ content: script });
     await page.evaluate(
       ({ n, l }) => (globalThis as unknown as { GalleryEntry: { mount(n: number, l: string): Promise<void> } }).GalleryEntry.mount(n, l),

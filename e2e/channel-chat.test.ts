@@ -1,9 +1,11 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, TestAccounts, signedIn } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { createServer, inviteLink, joinByLink } from './support/servers';
 
 let stage: Stage;
 const accounts = new TestAccounts(() => stage);
@@ -48,27 +50,14 @@ describe('text channels between two members', () => {
 
   it('carries messages, replies, edits, deletes, reactions, files, search and links both ways', async () => {
     const pageA = await signedIn(stage, a);
-    await pageA.getByTestId('rail_add').click();
-    await pageA.getByTestId('server_create_name').fill('Workshop');
-    await pageA.getByTestId('server_create_submit').click();
-    const chatA = pageA.locator('[data-testid^="channel_chat_"]').first();
-    await chatA.waitFor({ timeout: 30_000 });
-    const channelId = ((await chatA.getAttribute('data-testid')) ?? '').replace('channel_chat_', '');
+    const channelId = await createServer(pageA, 'Workshop');
     await expect.poll(() => pageA.getByTestId('server_channel_welcome').textContent()).toContain('Welcome to #general');
-
-    await pageA.getByTestId('server_menu').click();
-    await pageA.getByTestId('server_menu_invite').click();
-    const link = (await pageA.getByTestId('server_invite_value').textContent({ timeout: 30_000 })) ?? '';
-    await pageA.getByTestId('server_invite_done').click();
+    const link = await inviteLink(pageA);
 
     // Ben joins on a phone-sized window: the channel list shows first.
     const pageB = await signedIn(stage, b, { width: 390, height: 844 });
     await pageB.getByTestId('mobile_servers').click({ timeout: 30_000 });
-    await pageB.getByTestId('rail_add').click();
-    await pageB.getByTestId('server_tab_join').click();
-    await pageB.getByTestId('server_join_link').fill(link);
-    await pageB.getByTestId('server_join_preview_button').click();
-    await pageB.getByTestId('server_join_submit').click({ timeout: 30_000 });
+    await joinByLink(pageB, link);
     await pageB.getByTestId(`server_channel_${channelId}`).waitFor({ timeout: 60_000 });
 
     // A message from Ada shows as unread until Ben opens the channel.
@@ -132,6 +121,26 @@ describe('text channels between two members', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('minutes.pdf');
     expect((await readFile(await saved.path())).equals(pdf)).toBe(true);
+
+    // A photo in a channel waits for a tap on Ben's side; Ada, who has it, sees it at once.
+    const canvas = createCanvas(320, 200);
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#c52';
+    g.fillRect(0, 0, 320, 200);
+    await pageA.getByTestId('server_attach').click();
+    const photoChooser = pageA.waitForEvent('filechooser');
+    await pageA.getByTestId('attach_gallery').click();
+    await (await photoChooser).setFiles({ name: 'board.png', mimeType: 'image/png', buffer: canvas.toBuffer('image/png') });
+    const waiting = pageB.locator('[data-testid^="manual_attachment_"]').first();
+    await waiting.waitFor({ timeout: 60_000 });
+    const photo = ((await waiting.getAttribute('data-testid')) ?? '').replace('manual_attachment_', '');
+    await pageA.getByTestId(`attachment_image_${photo}`).waitFor({ timeout: 30_000 });
+    expect(await pageB.getByTestId(`attachment_image_${photo}`).count()).toBe(0);
+    expect(await pageB.getByTestId(`download_attachment_${photo}`).textContent()).toMatch(/^Download \d+(\.\d)? (B|KB)$/);
+    await pageB.getByTestId(`download_attachment_${photo}`).click();
+    const shown = pageB.getByTestId(`attachment_image_${photo}`);
+    await shown.waitFor({ timeout: 60_000 });
+    expect(await shown.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBeGreaterThan(0);
 
     // Search: seven hits, Older and Newer wrap around.
     for (let i = 1; i <= 7; i++) await say(pageA, `apple number ${i}`);

@@ -129,10 +129,7 @@ describe('the safety number dialog on a desktop', () => {
   it('is drawn for a screenshot at 1280 × 800', async () => {
     shots = await startStage({ pageScripts: true });
     const script = await bundle('e2e/support/safety-number-entry.tsx', 'SafetyNumberEntry');
-    const { page } = await shots.device({ width: 1280, height: 800 });
-    const url = `${shots.relay.baseUrl}/safety-number`;
-    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }));
-    await page.goto(url);
+    const page = await shots.blankPage('safety-number', { width: 1280, height: 800 });
     await page.addScriptTag({ content: script });
     const [own, peer] = [randomB64(32), randomB64(32)];
     await page.evaluate(([o, p]) => (globalThis as unknown as { SafetyNumberEntry: { mount(o: string, p: string): void } }).SafetyNumberEntry.mount(o, p), [own, peer]);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -7,25 +7,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openChat, signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 
-/** Two seconds of a 440 Hz tone as 16-bit mono WAV: what the fake microphone plays. */
-function toneWav(path: string): void {
-  const rate = 16_000;
-  const samples = rate * 2;
-  const wav = Buffer.alloc(44 + samples * 2);
+/** A 16-bit PCM WAV of a sine tone: `frames` samples on each of `channels` channels. */
+function toneWav(rate: number, channels: number, frames: number, hz: number, level: number): Buffer {
+  const block = channels * 2;
+  const wav = Buffer.alloc(44 + frames * block);
   wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.writeUInt32LE(36 + frames * block, 4);
   wav.write('WAVEfmt ', 8);
   wav.writeUInt32LE(16, 16);
   wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
+  wav.writeUInt16LE(channels, 22);
   wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
+  wav.writeUInt32LE(rate * block, 28);
+  wav.writeUInt16LE(block, 32);
   wav.writeUInt16LE(16, 34);
   wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(9000 * Math.sin((i / rate) * 2 * Math.PI * 440)), 44 + i * 2);
-  writeFileSync(path, wav);
+  wav.writeUInt32LE(frames * block, 40);
+  for (let i = 0; i < frames; i++) {
+    const v = Math.round(level * Math.sin((i / rate) * 2 * Math.PI * hz));
+    for (let c = 0; c < channels; c++) wav.writeInt16LE(v, 44 + i * block + c * 2);
+  }
+  return wav;
 }
 
 function photoPng(): Buffer {
@@ -86,7 +88,8 @@ describe('photos, documents and voice notes between two browsers', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-media-'));
-    toneWav(join(dir, 'tone.wav'));
+    // Two seconds of a 440 Hz tone: what the fake microphone plays.
+    writeFileSync(join(dir, 'tone.wav'), toneWav(16_000, 1, 32_000, 440, 9000));
     stage = await startStage({ fakeAudioFile: join(dir, 'tone.wav') });
   });
   afterAll(async () => {
@@ -114,7 +117,14 @@ describe('photos, documents and voice notes between two browsers', () => {
     await a.getByTestId('chat_record_timer').waitFor();
     await a.waitForTimeout(1500);
     await a.getByTestId('chat_record_send').click();
-    const noteBlob = await lastBlob(a, 'voice_play_');
+    const noteBlob = await lastBlob(a, 'voice_toggle_');
+    // A second, longer one.
+    const notesBefore = await blobsOf(a, 'voice_toggle_');
+    await a.getByTestId('chat_record').click();
+    await a.getByTestId('chat_record_timer').waitFor();
+    await a.waitForTimeout(3500);
+    await a.getByTestId('chat_record_send').click();
+    const longBlob = await newBlob(a, 'voice_toggle_', notesBefore);
 
     await openChat(b, 'Alice', alice.session.userId);
     // The photo loads from Alice's device and opens in the viewer.
@@ -134,13 +144,16 @@ describe('photos, documents and voice notes between two browsers', () => {
 
     // The photo's row offers "Save file".
     const photoRow = b.locator('[data-testid^="message_"]', { has: b.getByTestId(`attachment_image_${photoBlob}`) }).first();
-    await photoRow.click({ button: 'right' });
+    // Beside the bubble: a right click on the image itself offers "Copy image".
+    const rowBox = await photoRow.boundingBox();
+    if (!rowBox) throw new Error('no photo row');
+    await photoRow.click({ button: 'right', position: { x: rowBox.width - 8, y: rowBox.height / 2 } });
     const photoDownload = b.waitForEvent('download');
     await b.getByTestId('message_action_save').click();
     expect((await photoDownload).suggestedFilename()).toMatch(/^photo\.(jpg|png)$/);
 
     // The voice note plays, at 1.5x and 2x.
-    await b.getByTestId(`voice_play_${noteBlob}`).click();
+    await b.getByTestId(`voice_toggle_${noteBlob}`).click();
     await expect.poll(() => b.getByTestId(`attachment_${noteBlob}`).getAttribute('data-playing'), { timeout: 60_000 }).toBe('true');
     await b.getByTestId(`voice_speed_${noteBlob}`).click();
     expect(await b.getByTestId(`voice_audio_${noteBlob}`).evaluate((el: HTMLAudioElement) => el.playbackRate)).toBe(1.5);
@@ -148,6 +161,31 @@ describe('photos, documents and voice notes between two browsers', () => {
     expect(await b.getByTestId(`voice_audio_${noteBlob}`).evaluate((el: HTMLAudioElement) => el.playbackRate)).toBe(2);
     const duration = await b.getByTestId(`voice_audio_${noteBlob}`).evaluate((el: HTMLAudioElement) => el.duration);
     expect(duration).toBeGreaterThan(1);
+    await expect.poll(() => b.getByTestId(`attachment_${noteBlob}`).getAttribute('data-playing'), { timeout: 30_000 }).toBe('false');
+    // The waveform draws the recorded levels and, ended, is all unplayed again with the total on the clock.
+    const wave = b.getByTestId(`voice_wave_${noteBlob}`);
+    expect(Number(await wave.getAttribute('data-bars'))).toBeGreaterThan(0);
+    await expect.poll(() => wave.locator('[data-played="true"]').count()).toBe(0);
+    expect(await b.getByTestId(`voice_clock_${noteBlob}`).textContent()).toMatch(/^00:0[1-3]$/);
+
+    // One note at a time: starting the short note pauses the long one where it was; the long one resumes there.
+    const longAudio = b.getByTestId(`voice_audio_${longBlob}`);
+    await b.getByTestId(`voice_toggle_${longBlob}`).click({ timeout: 60_000 });
+    await expect.poll(() => longAudio.evaluate((el: HTMLAudioElement) => el.currentTime), { timeout: 30_000 }).toBeGreaterThan(0.3);
+    await b.getByTestId(`voice_toggle_${noteBlob}`).click();
+    await expect.poll(() => b.getByTestId(`attachment_${noteBlob}`).getAttribute('data-playing')).toBe('true');
+    expect(await b.getByTestId(`attachment_${longBlob}`).getAttribute('data-playing')).toBe('false');
+    const pausedAt = await longAudio.evaluate((el: HTMLAudioElement) => (el.paused && !el.ended ? el.currentTime : -1));
+    expect(pausedAt).toBeGreaterThan(0.3);
+    expect(await b.getByTestId(`voice_wave_${longBlob}`).locator('[data-played="true"]').count()).toBeGreaterThan(0);
+    await b.getByTestId(`voice_toggle_${longBlob}`).click();
+    await expect.poll(() => b.getByTestId(`attachment_${noteBlob}`).getAttribute('data-playing')).toBe('false');
+    expect(await longAudio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThanOrEqual(pausedAt);
+    // A press on the waveform seeks: near its start.
+    const box = await b.getByTestId(`voice_wave_${longBlob}`).boundingBox();
+    if (!box) throw new Error('no waveform');
+    await b.mouse.click(box.x + box.width * 0.05, box.y + box.height / 2);
+    expect(await longAudio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeLessThan(pausedAt);
 
     await a.screenshot({ path: join(ARTIFACTS, 'conversation-media-1280x800.png') });
     await b.screenshot({ path: join(ARTIFACTS, 'conversation-media-390x844.png') });
@@ -223,10 +261,14 @@ describe('photos, documents and voice notes between two browsers', () => {
     expect(film.length).toBeGreaterThan(20 * 1024 * 1024);
     await openChat(a, 'Walt', bob.session.userId);
     await attach(a, 'attach_document', { name: 'film.webm', mimeType: 'video/webm', buffer: film });
-    const blob = await lastBlob(a, 'player_start_');
+    const blob = await lastBlob(a, 'media_play_');
 
     await openChat(b, 'Vera', alice.session.userId);
-    await b.getByTestId(`player_start_${blob}`).click({ timeout: 60_000 });
+    // Before it plays: the poster's overlay with the measured length, and nothing of it stored yet.
+    await expect.poll(() => b.getByTestId(`media_idle_${blob}`).textContent(), { timeout: 60_000 }).toMatch(/\d\d:\d\d/);
+    expect(await b.getByTestId(`media_details_${blob}`).textContent()).toMatch(/^2\d\.\d MB$/);
+    await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video.png') });
+    await b.getByTestId(`media_play_${blob}`).click({ timeout: 60_000 });
     const video = b.getByTestId(`player_${blob}`);
     await video.waitFor({ timeout: 60_000 });
     // A streamed attachment plays from the page's own origin, served by the root worker as segments arrive.
@@ -243,5 +285,74 @@ describe('photos, documents and voice notes between two browsers', () => {
       return to;
     });
     await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 60_000 }).toBeGreaterThan(seekTo);
+  });
+
+  it('streams a 21 MiB WAV in the audio card: its own play button and seek row jump to 80 % and play there with the middle never fetched', async () => {
+    const alice = await accounts.register('Iris', 'iris password');
+    const bob = await accounts.register('Jude', 'jude password');
+    await accounts.befriend(alice, bob);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob);
+    // 21 MiB of 48 kHz stereo: a WAV is seekable by its byte offsets, so a seek asks only for bytes near its target.
+    const wav = toneWav(48_000, 2, Math.floor((21 * 1024 * 1024 - 44) / 4), 330, 4000);
+    await openChat(a, 'Jude', bob.session.userId);
+    await attach(a, 'attach_document', { name: 'concert.wav', mimeType: 'audio/wav', buffer: wav });
+    const blob = await lastBlob(a, 'media_play_');
+
+    await openChat(b, 'Iris', alice.session.userId);
+    const details = b.getByTestId(`media_details_${blob}`);
+    await expect.poll(() => details.textContent(), { timeout: 60_000 }).toBe('21.0 MB');
+    await b.getByTestId(`media_play_${blob}`).click();
+    const audio = b.getByTestId(`player_${blob}`);
+    await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => el.currentTime), { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect.poll(() => b.getByTestId(`media_${blob}`).getAttribute('data-playing')).toBe('true');
+    const duration = await audio.evaluate((el: HTMLAudioElement) => el.duration);
+    expect(duration).toBeGreaterThan(100);
+    // The card's own seek slider, pressed at 80 % of its width.
+    const slider = b.getByTestId(`media_seek_${blob}`);
+    const box = await slider.boundingBox();
+    if (!box) throw new Error('no seek slider');
+    await b.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+    await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => el.currentTime), { timeout: 60_000 }).toBeGreaterThan(duration * 0.78);
+    const at = await audio.evaluate((el: HTMLAudioElement) => el.currentTime);
+    await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => el.currentTime), { timeout: 30_000 }).toBeGreaterThan(at + 0.5);
+    // It plays there though the middle of the file never came: the share stored, read every second, stays well below one.
+    await expect.poll(() => details.textContent(), { timeout: 10_000 }).toMatch(/^21\.0 MB · 01:5\d · \d{1,2}% loaded$/);
+    const stored = Number(await b.getByTestId(`media_seek_${blob}_stored`).getAttribute('data-stored'));
+    expect(stored).toBeGreaterThan(0);
+    expect(stored).toBeLessThan(0.8);
+    await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-audio.png') });
+    // Pause and play again from the card's own button.
+    await b.getByTestId(`media_play_${blob}`).click();
+    await expect.poll(() => b.getByTestId(`media_${blob}`).getAttribute('data-playing')).toBe('false');
+  });
+
+  it('refuses a 100 MiB film.mkv with nothing sent, and takes a 100 MiB film.mp4, which goes out as a streamed file', async () => {
+    const alice = await accounts.register('Nora', 'nora password');
+    const bob = await accounts.register('Omar', 'omar password');
+    await accounts.befriend(alice, bob);
+    const a = await signedIn(stage, alice);
+    await openChat(a, 'Omar', bob.session.userId);
+    // Sparse files: 100 MiB long, nothing on the disk.
+    const mkv = join(dir, 'film.mkv');
+    const mp4 = join(dir, 'film.mp4');
+    for (const path of [mkv, mp4]) {
+      writeFileSync(path, '');
+      truncateSync(path, 100 * 1024 * 1024);
+    }
+    const pick = async (path: string) => {
+      await a.getByTestId('chat_attach').click();
+      const chooser = a.waitForEvent('filechooser');
+      await a.getByTestId('attach_document').click();
+      await (await chooser).setFiles(path);
+    };
+    await pick(mkv);
+    await expect.poll(() => a.getByTestId('home_snack').textContent(), { timeout: 30_000 }).toBe('The file is too large: up to 512 MB for audio and video, 64 MB for other files.');
+    expect(await a.locator('[data-testid^="attachment_"], [data-testid^="media_play_"]').count()).toBe(0);
+    await pick(mp4);
+    const card = a.locator('[data-testid^="media_play_"]').first();
+    await card.waitFor({ timeout: 240_000 });
+    const blob = ((await card.getAttribute('data-testid')) ?? '').slice('media_play_'.length);
+    await expect.poll(() => a.getByTestId(`media_details_${blob}`).textContent()).toMatch(/^100\.0 MB/);
   });
 });

@@ -100,7 +100,8 @@ describe('the expressive panel on a phone', () => {
     });
     await a.getByTestId('chat_emojis').click();
     const panel = a.getByTestId('expressive_panel');
-    await panel.getByRole('button', { name: '😀', exact: true }).first().click({ timeout: 30_000 });
+    await panel.getByTestId('emoji_tab_0').click({ timeout: 30_000 });
+    await panel.getByRole('button', { name: '😀', exact: true }).first().click();
     expect(await input.inputValue()).toBe('hello😀 world');
     const box = (await panel.boundingBox())!;
     const field = (await input.boundingBox())!;

@@ -225,10 +225,10 @@ describe('photos, documents and video full screen between two browsers', () => {
     });
     await openChat(a, 'Walt', bob.session.userId);
     await attach(a, 'attach_document', [{ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(base64, 'base64') }]);
-    const blob = await lastBlob(a, 'player_start_');
+    const blob = await lastBlob(a, 'media_play_');
 
     await openChat(b, 'Vera', alice.session.userId);
-    await b.getByTestId(`player_start_${blob}`).click({ timeout: 60_000 });
+    await b.getByTestId(`media_play_${blob}`).click({ timeout: 60_000 });
     const video = b.getByTestId(`player_${blob}`);
     await video.waitFor({ timeout: 60_000 });
     await video.evaluate((el: HTMLVideoElement) => {
@@ -242,6 +242,8 @@ describe('photos, documents and video full screen between two browsers', () => {
     await expect.poll(() => card.getAttribute('data-overlay'), { timeout: 10_000 }).toBe('hidden');
     await b.getByTestId(`media_speed_${blob}`).click();
     expect(await card.getAttribute('data-overlay')).toBe('shown');
+    // A browser can neither find nor serve a TV: the web build offers no cast button.
+    expect(await b.getByTestId(`media_cast_${blob}`).count()).toBe(0);
     await expect.poll(() => b.getByTestId(`media_speed_${blob}`).textContent()).toBe('1.5x');
     expect(await video.evaluate((el: HTMLVideoElement) => el.playbackRate)).toBe(1.5);
     const loads = await b.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/m/')).length);
@@ -258,6 +260,8 @@ describe('photos, documents and video full screen between two browsers', () => {
     await inside.waitFor();
     const at = await inside.evaluate((el: HTMLVideoElement) => el.currentTime);
     expect(at).toBeGreaterThanOrEqual(2);
+    await b.getByTestId('fullscreen_video_close').waitFor();
+    expect(await b.getByTestId('fullscreen_cast_button').count()).toBe(0);
     await expect.poll(() => inside.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeGreaterThan(at);
     expect(await b.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/m/')).length)).toBe(loads);
 
@@ -289,7 +293,7 @@ describe('photos, documents and video full screen between two browsers', () => {
     // Escape hands the position back and the card plays on.
     await b.keyboard.press('Escape');
     await area.waitFor({ state: 'detached' });
-    const back = b.getByTestId(`attachment_${blob}`).locator('video[data-mark="card"]');
+    const back = b.getByTestId(`media_${blob}`).locator('video[data-mark="card"]');
     expect(await back.evaluate((el: HTMLVideoElement) => el.currentTime)).toBeGreaterThanOrEqual(5);
     await expect.poll(() => back.evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
 
@@ -298,7 +302,7 @@ describe('photos, documents and video full screen between two browsers', () => {
     await area.waitFor();
     await b.evaluate(() => window.history.back());
     await area.waitFor({ state: 'detached' });
-    await b.getByTestId(`attachment_${blob}`).waitFor();
+    await b.getByTestId(`media_${blob}`).waitFor();
     await expect.poll(() => back.evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
   });
 });

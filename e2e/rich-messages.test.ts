@@ -248,10 +248,7 @@ describe('the share-contact dialog in Chromium', () => {
   it('leaves out the excluded friend, finds one by profile note, and shares the real name under a nickname', async () => {
     shots = await startStage({ pageScripts: true });
     const script = await bundle('e2e/support/share-contact-entry.tsx', 'ShareContactEntry');
-    const { page } = await shots.device({ width: 390, height: 844 });
-    const url = `${shots.relay.baseUrl}/share-contact`;
-    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }));
-    await page.goto(url);
+    const page = await shots.blankPage('share-contact', { width: 390, height: 844 });
     await page.addScriptTag({ content: script });
     await page.evaluate(() => (globalThis as unknown as { ShareContactEntry: { mount(id: string): void } }).ShareContactEntry.mount('bob'));
     await page.getByTestId('share_contact_dialog').waitFor();

@@ -38,10 +38,7 @@ async function open(page: Page, list: HomeServer[], unread: [string, number][] =
 }
 
 async function railPage(): Promise<Page> {
-  const { page } = await stage.device({ width: 800, height: 700 });
-  const url = `${stage.relay.baseUrl}/server-rail`;
-  await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }));
-  await page.goto(url);
+  const page = await stage.blankPage('server-rail', { width: 800, height: 700 });
   return page;
 }
 

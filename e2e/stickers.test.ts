@@ -38,10 +38,7 @@ describe('built-in sticker art in Chromium', () => {
     const script = await bundle('e2e/support/sticker-art-entry.tsx', 'StickerArt');
     const labels = builtinPacks().flatMap((p) => p.stickers.map((s) => s.label));
     for (const size of [68, 170]) {
-      const { page } = await stage.device({ width: 1280, height: 1100 });
-      const url = `${stage.relay.baseUrl}/sticker-art-${size}`;
-      await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }));
-      await page.goto(url);
+      const page = await stage.blankPage(`sticker-art-${size}`, { width: 1280, height: 1100 });
       await page.addScriptTag({ content: script });
       await page.evaluate((s) => (globalThis as unknown as { StickerArt: { mount(s: number): void } }).StickerArt.mount(s), size);
       const sheet = page.getByTestId('sticker_sheet');

@@ -1,91 +1,27 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type NodeAccount, signedIn, TestAccounts } from './support/accounts';
-import { ARTIFACTS, type Stage, startStage } from './support/browser';
-
-/** One second of a 440 Hz tone, then one second of silence, as 16-bit mono WAV: the fake microphone loops it. */
-function toneAndSilenceWav(path: string): void {
-  const rate = 16_000;
-  const samples = rate * 2;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    const value = i < rate ? Math.round(12_000 * Math.sin((i / rate) * 2 * Math.PI * 440)) : 0;
-    wav.writeInt16LE(value, 44 + i * 2);
-  }
-  writeFileSync(path, wav);
-}
+import { TestAccounts } from './support/accounts';
+import { ARTIFACTS, type Stage } from './support/browser';
+import { createServer, inviteLink, joinByLink, startToneStage, threeFriends, tile } from './support/voice-room';
 
 let stage: Stage;
-let dir: string;
+let closeStage: (() => Promise<void>) | undefined;
 const accounts = new TestAccounts(() => stage);
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'qv-voice-'));
-  toneAndSilenceWav(join(dir, 'tone.wav'));
-  stage = await startStage({ fakeAudioFile: join(dir, 'tone.wav') });
-  await mkdir(ARTIFACTS, { recursive: true });
+  ({ stage, close: closeStage } = await startToneStage('qv-voice-'));
 });
 
 afterAll(async () => {
   await accounts.close();
-  await stage?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await closeStage?.();
 });
-
-async function inviteLink(page: Page): Promise<string> {
-  await page.getByTestId('server_menu').click();
-  await page.getByTestId('server_menu_invite').click();
-  const value = page.getByTestId('server_invite_value');
-  await value.waitFor({ timeout: 30_000 });
-  const link = (await value.textContent()) ?? '';
-  await page.keyboard.press('Escape');
-  return link;
-}
-
-async function joinByLink(page: Page, link: string): Promise<void> {
-  await page.getByTestId('rail_add').click();
-  await page.getByTestId('server_tab_join').click();
-  await page.getByTestId('server_join_link').fill(link);
-  await page.getByTestId('server_join_preview_button').click();
-  await page.getByTestId('server_join_submit').click({ timeout: 30_000 });
-  await page.getByTestId('server_layout').waitFor({ timeout: 30_000 });
-}
-
-const tile = (page: Page, who: NodeAccount) => page.locator(`[data-testid^="voice_tile_${who.session.userId}|"]`).first();
 
 describe('a voice room between three browsers', () => {
   it('joins three members in "Lounge", follows speaking, mute and deafen, moderates, and lets a leaver go at once', async () => {
-    const ann = await accounts.register('Ann', 'ann voice password');
-    const ben = await accounts.register('Ben', 'ben voice password');
-    const cy = await accounts.register('Cy', 'cy voice password');
-    await accounts.befriend(ann, ben);
-    await accounts.befriend(ann, cy);
-    await accounts.befriend(ben, cy);
-    for (const who of [ann, ben, cy]) await accounts.retireNodeDevice(who);
-    const a = await signedIn(stage, ann);
-    const b = await signedIn(stage, ben);
-    const c = await signedIn(stage, cy);
-
-    await a.getByTestId('rail_add').click();
-    await a.getByTestId('server_create_name').fill('Guild');
-    await a.getByTestId('server_create_submit').click();
-    await a.getByTestId('server_layout').waitFor({ timeout: 30_000 });
+    const { ann, ben, cy, pages } = await threeFriends(stage, accounts, 'voice');
+    const [a, b, c] = pages;
+    await createServer(a, 'Guild');
     const link = await inviteLink(a);
     await joinByLink(b, link);
     await joinByLink(c, link);

@@ -23,13 +23,13 @@ async function installModel(page: Page, onSend: boolean): Promise<void> {
 
 /** Records a voice note of about 1.5 s from the fake microphone and gives its blob id. */
 async function recordNote(page: Page): Promise<string> {
-  const before = await page.locator('[data-testid^="voice_play_"]').count();
+  const before = await page.locator('[data-testid^="voice_toggle_"]').count();
   await page.getByTestId('chat_record').click();
   await page.getByTestId('chat_record_timer').waitFor();
   await page.waitForTimeout(1500);
   await page.getByTestId('chat_record_send').click();
-  await expect.poll(() => page.locator('[data-testid^="voice_play_"]').count(), { timeout: 30_000 }).toBe(before + 1);
-  return ((await page.locator('[data-testid^="voice_play_"]').last().getAttribute('data-testid')) ?? '').slice('voice_play_'.length);
+  await expect.poll(() => page.locator('[data-testid^="voice_toggle_"]').count(), { timeout: 30_000 }).toBe(before + 1);
+  return ((await page.locator('[data-testid^="voice_toggle_"]').last().getAttribute('data-testid')) ?? '').slice('voice_toggle_'.length);
 }
 
 describe('voice notes turned into text in Chromium', () => {
@@ -75,7 +75,7 @@ describe('voice notes turned into text in Chromium', () => {
     await openChat(a, 'Bob', bob.session.userId);
     const plain = await recordNote(a);
     await openChat(b, 'Alice', alice.session.userId);
-    await b.getByTestId(`voice_play_${plain}`).click({ timeout: 60_000 });
+    await b.getByTestId(`voice_toggle_${plain}`).click({ timeout: 60_000 });
     expect(await b.getByTestId(`transcricao_abrir_${plain}`).count()).toBe(0);
     await b.getByTestId(`transcricao_transcrever_${plain}`).click({ timeout: 60_000 });
     await expect.poll(() => b.getByTestId(`transcricao_texto_${plain}`).textContent(), { timeout: 30_000 }).toMatch(/^heard \d\.\d seconds$/);

@@ -59,11 +59,25 @@ export interface RelayConfig {
   trustedProxies?: string[];
   /** GIF search; without it the relay answers 502 "ERR_GIFS_UNAVAILABLE". */
   gifs?: GifSettings | null;
+  /** Where the served client may load map tiles and ask for driving routes; the public defaults without it. */
+  map?: MapOrigins;
   /** Overrides of the default rate limits. */
   limits?: Partial<RateLimitSettings>;
   /** Overrides of the websocket hub's frame limits. */
   hub?: { maxFrameBytes?: number; framesPerSecond?: number; burst?: number; authTimeoutMs?: number };
 }
+
+/** The origins ("https://host[:port]") of the map tile server and of the routing service. */
+export interface MapOrigins {
+  readonly tiles: readonly string[];
+  readonly routing: readonly string[];
+}
+
+/** The client's default tile server and routing service. */
+export const defaultMapOrigins: MapOrigins = {
+  tiles: ['https://tile.openstreetmap.org'],
+  routing: ['https://router.project-osrm.org'],
+};
 
 export const defaultLimits: RateLimitSettings = {
   login: { max: 10, windowMs: 15 * 60_000 },
@@ -116,6 +130,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     turnSecret: env.QUORVANE_TURN_SECRET ?? '',
     corsOrigins: list(env.QUORVANE_CORS_ORIGINS),
     trustedProxies: list(env.QUORVANE_TRUSTED_PROXIES),
+    map: {
+      tiles: env.QUORVANE_MAP_TILE_ORIGINS === undefined ? defaultMapOrigins.tiles : list(env.QUORVANE_MAP_TILE_ORIGINS),
+      routing: env.QUORVANE_ROUTING_ORIGINS === undefined ? defaultMapOrigins.routing : list(env.QUORVANE_ROUTING_ORIGINS),
+    },
     gifs: env.QUORVANE_GIF_PROVIDER_URL
       ? {
           providerUrl: env.QUORVANE_GIF_PROVIDER_URL,

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { GifSettings, RelayConfig } from './config';
+import { defaultMapOrigins, type GifSettings, type MapOrigins, type RelayConfig } from './config';
 import { createContext, needsCaller, type RelayContext, requireCaller } from './context';
 import { Hub } from './hub/hub';
 import { registerAccountRoutes } from './routes/account-routes';
@@ -30,19 +30,22 @@ import type { RelayStore } from './store/store';
  * websocket to this origin, GIF media from the configured GIF host; no
  * frames, no plugins, no other origin.
  */
-export function contentSecurityPolicyFor(gifs: GifSettings | null): string {
+export function contentSecurityPolicyFor(gifs: GifSettings | null, map: MapOrigins = { tiles: [], routing: [] }): string {
   // GIF previews and full GIFs are fetched by the page from the provider's media domain, and only from there.
   const domain = gifs?.mediaDomain.toLowerCase() ?? '';
   const gifMedia = /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(domain) ? ` https://${domain} https://*.${domain}` : '';
+  // Map tiles are images from the tile server; driving routes are fetched from the routing service.
+  const tiles = cspOrigins(map.tiles);
+  const routing = cspOrigins(map.routing);
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${tiles}`,
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' blob: data:${gifMedia}`,
+    `connect-src 'self' blob: data:${gifMedia}${routing}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -50,10 +53,19 @@ export function contentSecurityPolicyFor(gifs: GifSettings | null): string {
   ].join('; ');
 }
 
+/** The origins of a list that are plain "http(s)://host[:port]", each after a blank; anything else is dropped. */
+function cspOrigins(origins: readonly string[]): string {
+  return origins
+    .map((o) => o.trim().toLowerCase().replace(/\/+$/, ''))
+    .filter((o) => /^https?:\/\/[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/.test(o))
+    .map((o) => ` ${o}`)
+    .join('');
+}
+
 export const contentSecurityPolicy = contentSecurityPolicyFor(null);
 
-const securityHeaders = (gifs: GifSettings | null): ReadonlyArray<[string, string]> => [
-  ['content-security-policy', contentSecurityPolicyFor(gifs)],
+const securityHeaders = (gifs: GifSettings | null, map: MapOrigins): ReadonlyArray<[string, string]> => [
+  ['content-security-policy', contentSecurityPolicyFor(gifs, map)],
   ['x-content-type-options', 'nosniff'],
   ['referrer-policy', 'no-referrer'],
   ['x-frame-options', 'DENY'],
@@ -97,7 +109,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
     if ((text as string).trim() === '') return done(null, undefined);
     jsonParser(request, text as string, done);
   });
-  const headers = securityHeaders(config.gifs ?? null);
+  const headers = securityHeaders(config.gifs ?? null, config.map ?? defaultMapOrigins);
   app.addHook('onSend', async (_request, reply) => {
     for (const [name, value] of headers) reply.header(name, value);
   });

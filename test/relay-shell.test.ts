@@ -46,6 +46,16 @@ describe('relay shell', () => {
     expect(contentSecurityPolicyFor(null)).not.toContain('https:');
   });
 
+  it('lets the page load map tiles and driving routes from their configured origins only', () => {
+    const policy = contentSecurityPolicyFor(null, {
+      tiles: ['https://Tiles.example.org/', 'http://127.0.0.1:8123', "https://x.org 'unsafe-inline'", 'javascript:alert(1)'],
+      routing: ['https://router.example.org', 'https://a.org; script-src *'],
+    }).split('; ');
+    expect(policy).toContain("img-src 'self' data: blob: https://tiles.example.org http://127.0.0.1:8123");
+    expect(policy).toContain("connect-src 'self' blob: data: https://router.example.org");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  });
+
   it('keys its rate limits on the socket address unless the proxy in front is trusted', async () => {
     const hits = async (trustedProxies: string[]) => {
       const limited = await startTestRelay({ limits: { authPerAddress: { max: 2, windowMs: 60_000 } }, trustedProxies });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { toBase64 } from '../src/core/crypto/bytes';
 import { Attachment } from '../src/features/chat/models/attachment';
-import { PollContent } from '../src/features/chat/models/message-content';
+import { GifContent, PollContent, StickerContent } from '../src/features/chat/models/message-content';
 import type { ServerRole } from '../src/features/servers/models/server-role';
 import { customRolePalette, ServerChannel } from '../src/features/servers/models/server-state';
 import { ServerNode } from '../src/features/servers/services/server-node';
@@ -39,20 +40,21 @@ async function connect(mesh: ServerMesh, a: MeshNode, b: MeshNode) {
 
 const texts = (node: ServerNode, channel = 'general') => node.messages(channel).map((m) => m.text);
 
+const image = new Attachment({ blob: 'ab'.repeat(16), key: toBase64(new Uint8Array(32)), digest: 'cd'.repeat(32), name: 'a.gif', mime: 'image/gif', size: 4, kind: 'image' });
+
 describe('posting', () => {
   it.each<[string, Parameters<ServerNode['send']>[1], boolean]>([
     ['blanks only', { text: '   ' }, false],
     ['exactly 4000 characters after trimming', { text: ` ${'x'.repeat(4000)} ` }, true],
     ['4001 characters', { text: 'x'.repeat(4001) }, false],
     ['a poll', { content: new PollContent('Q?', ['a', 'b'], false) }, true],
-    [
-      'a poll with an image it does not need',
-      {
-        content: new PollContent('Q?', ['a', 'b'], false),
-        attachment: new Attachment({ blob: 'a'.repeat(32), key: 'k', digest: 'd', name: 'a.jpg', mime: 'image/jpeg', size: 4, kind: 'image' }),
-      },
-      false,
-    ],
+    ['a poll with an image it does not need', { content: new PollContent('Q?', ['a', 'b'], false), attachment: image }, false],
+    ['a built-in sticker', { content: new StickerContent('ghost_wave') }, true],
+    ['a built-in sticker with an image', { content: new StickerContent('ghost_wave'), attachment: image }, false],
+    ['a saved sticker with its image', { content: new StickerContent(), attachment: image }, true],
+    ['a saved sticker without its image', { content: new StickerContent() }, false],
+    ['a GIF with its image', { content: new GifContent('dance'), attachment: image }, true],
+    ['a GIF without its image', { content: new GifContent('dance') }, false],
   ])('send of %s', async (_name, o, posted) => {
     const { node } = await server(1);
     expect((await node(0).send('general', o)) !== null).toBe(posted);

@@ -49,6 +49,11 @@ export interface Stage {
    * granted unless `grant` names the ones to grant.
    */
   device(options?: { width?: number; height?: number; locale?: string; grant?: string[] }): Promise<Device>;
+  /**
+   * A new device's page on an empty document with a "root" element at `path`
+   * on the relay's origin (a secure context), for mounting a bundled entry.
+   */
+  blankPage(path: string, options?: { width?: number; height?: number; locale?: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -64,21 +69,29 @@ export async function startStage(
   const browser = await launchChromium(options.fakeAudioFile ? { fakeAudioFile: options.fakeAudioFile } : {});
   const pageScripts = options.pageScripts === true;
   const contexts: BrowserContext[] = [];
+  const device: Stage['device'] = async (options = {}) => {
+    const context = await browser.newContext({
+      viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+      locale: options.locale ?? 'en-US',
+      bypassCSP: pageScripts,
+    });
+    await context.grantPermissions(options.grant ?? [...appPermissions, 'clipboard-read', 'clipboard-write'], {
+      origin: relay.baseUrl,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    return { context, page };
+  };
   return {
     relay,
     browser,
-    async device(options = {}) {
-      const context = await browser.newContext({
-        viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
-        locale: options.locale ?? 'en-US',
-        bypassCSP: pageScripts,
-      });
-      await context.grantPermissions(options.grant ?? [...appPermissions, 'clipboard-read', 'clipboard-write'], {
-        origin: relay.baseUrl,
-      });
-      contexts.push(context);
-      const page = await context.newPage();
-      return { context, page };
+    device,
+    async blankPage(path, options = {}) {
+      const { page } = await device(options);
+      const url = `${relay.baseUrl}/${path}`;
+      await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body><div id="root"></div></body></html>' }));
+      await page.goto(url);
+      return page;
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});

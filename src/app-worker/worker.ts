@@ -1,10 +1,12 @@
 import { CLAIM_TYPE, type MediaClient } from '../core/platform/browser/worker-media';
 import { OpfsFiles } from '../core/platform/browser/opfs-files';
+import { ShareInbox } from '../core/platform/browser/share-inbox';
 import { WEB_PATCH_DIRECTORY } from '../features/update/update-files';
 import { answer, type FetchRoute } from './fetch-routes';
 import { LocalMediaRoute } from './local-media-route';
 import { deployedPageHeaders, OfflineShell } from './offline-shell';
 import { ReleaseLoader } from './release-loader';
+import { ShareTargetRoute } from './share-target-route';
 
 // The one root service worker of the client ("/sw.js"). Its script stays the
 // same from release to release: updates arrive as bundles that the release
@@ -38,6 +40,7 @@ const scope = self as unknown as WorkerScope;
 const origin = scope.location.origin;
 
 const routes: readonly FetchRoute[] = [
+  new ShareTargetRoute(origin, new ShareInbox(new OpfsFiles(scope.navigator.storage)), () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true }), () => scope.navigator.language),
   new LocalMediaRoute(origin, () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true })),
   new ReleaseLoader(new OpfsFiles(scope.navigator.storage), WEB_PATCH_DIRECTORY, scope.caches, origin, () => deployedPageHeaders(scope.caches)),
   new OfflineShell(scope.caches, origin),

@@ -4,6 +4,7 @@ import type { AudioRecording } from './audio-recorder';
 import type { Clock } from './clock';
 import type { PlatformChannels } from './channels';
 import type { FetchFunction } from './http';
+import type { LanNetwork } from './lan';
 import type { CryptoWorker } from './crypto-worker';
 import type { DeviceProbe } from './device-probe';
 import type { AppLifecycle } from './lifecycle';
@@ -59,6 +60,8 @@ export interface Platform {
   readonly media: LocalMediaServer;
   /** On-device speech recognition, each call in a fresh background worker. */
   readonly speech: SpeechRecogniser;
+  /** The local network's plain sockets for casting to a TV; null in a browser, which has none. */
+  readonly lan: LanNetwork | null;
   /** The device's memory, free storage and processor, as far as the platform tells them. */
   readonly device: DeviceProbe;
   /** Opens the preference store, all values loaded into memory. */

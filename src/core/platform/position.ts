@@ -21,6 +21,17 @@ export interface PositionWatch {
  */
 export interface PositionSource {
   watch(onPosition: (position: DevicePosition) => void, onError: (error: Error) => void): PositionWatch;
+  /**
+   * One current fix. `highAccuracy` asks for the best the device can do;
+   * `timeoutMs` (none: no limit) ends the request with a "timeout" error.
+   * Fails with a `PositionError` when refused or unavailable.
+   */
+  current(options: CurrentPositionOptions): Promise<DevicePosition>;
+}
+
+export interface CurrentPositionOptions {
+  readonly highAccuracy: boolean;
+  readonly timeoutMs: number | null;
 }
 
 /** Why the position stream ended. */

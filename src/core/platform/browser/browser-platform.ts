@@ -7,6 +7,7 @@ import { browserNetworkChannel } from './browser-network-channel';
 import { BrowserCryptoWorker } from './browser-crypto-worker';
 import { createBrowserImageFacility } from './browser-image-facility';
 import { browserSecurityChannel } from './browser-security-channel';
+import { browserShareChannel } from './browser-share-channel';
 import { browserUpdaterChannel } from './browser-updater-channel';
 import { IndexedDbSecretStore } from './indexed-db-secret-store';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
@@ -21,6 +22,7 @@ import { BrowserDeviceProbe } from './browser-device-probe';
 import { browserWebRtc } from './browser-webrtc';
 import { browserWebSocketFactory } from './browser-websocket';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
+import { ShareInbox } from './share-inbox';
 import { WorkerLocalMediaServer } from './worker-media';
 
 export interface BrowserPlatform extends Platform {
@@ -38,6 +40,8 @@ export function createBrowserPlatform(): BrowserPlatform {
   channels.setPlatformHandler('quorvane/network', browserNetworkChannel());
   channels.setPlatformHandler('quorvane/media', browserMediaChannel(files));
   channels.setPlatformHandler('quorvane/updater', browserUpdaterChannel(files));
+  // Shares from other apps, kept by the root worker's share target.
+  channels.setPlatformHandler('quorvane/share', browserShareChannel(new ShareInbox(files), (record) => channels.deliverToApp('quorvane/share', 'received', record)));
   return {
     kind: 'browser',
     clock: systemClock,
@@ -58,6 +62,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     media: new WorkerLocalMediaServer(),
     // The recogniser module the build names, if any (VITE_QUORVANE_SPEECH_LIBRARY).
     speech: createBrowserSpeechRecogniser(import.meta.env?.VITE_QUORVANE_SPEECH_LIBRARY ?? ''),
+    // A page can neither send datagrams nor serve the network: no casting here.
+    lan: null,
     device: new BrowserDeviceProbe(),
     fetch: (url, init) => window.fetch(url, init),
     openPreferences: async () => new LocalStoragePreferenceStore(window.localStorage),

@@ -1,4 +1,4 @@
-import { type DevicePosition, PositionError, type PositionSource, type PositionWatch } from '../position';
+import { type CurrentPositionOptions, type DevicePosition, PositionError, type PositionSource, type PositionWatch } from '../position';
 
 function errorOf(error: GeolocationPositionError): PositionError {
   switch (error.code) {
@@ -11,9 +11,34 @@ function errorOf(error: GeolocationPositionError): PositionError {
   }
 }
 
+function fixOf(p: GeolocationPosition): DevicePosition {
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
+    timestamp: p.timestamp,
+  };
+}
+
 /** The page's position stream through `navigator.geolocation`. */
 export class BrowserPositionSource implements PositionSource {
   constructor(private readonly geolocation: Geolocation | undefined = globalThis.navigator?.geolocation) {}
+
+  current(options: CurrentPositionOptions): Promise<DevicePosition> {
+    const geolocation = this.geolocation;
+    if (!geolocation) return Promise.reject(new PositionError('unsupported'));
+    return new Promise((resolve, reject) => {
+      geolocation.getCurrentPosition(
+        (p) => resolve(fixOf(p)),
+        (e) => reject(errorOf(e)),
+        {
+          enableHighAccuracy: options.highAccuracy,
+          maximumAge: 0,
+          ...(options.timeoutMs === null ? {} : { timeout: options.timeoutMs }),
+        },
+      );
+    });
+  }
 
   watch(onPosition: (position: DevicePosition) => void, onError: (error: Error) => void): PositionWatch {
     const geolocation = this.geolocation;
@@ -35,12 +60,7 @@ export class BrowserPositionSource implements PositionSource {
     const id = geolocation.watchPosition(
       (p) => {
         if (ended) return;
-        onPosition({
-          latitude: p.coords.latitude,
-          longitude: p.coords.longitude,
-          accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
-          timestamp: p.timestamp,
-        });
+        onPosition(fixOf(p));
       },
       (e) => {
         geolocation.clearWatch(id);

@@ -10,6 +10,7 @@ import { FolderPhotoLibrary } from './folder-photo-library';
 import { createNodeImageFacility } from './node-image-facility';
 import { NodeFiles } from './node-files';
 import { NodeLocalMediaServer } from './node-media-server';
+import { createNodeLanNetwork, type NodeLanOptions } from './node-lan';
 import { ManualLifecycle } from './node-lifecycle';
 import { FakePermissions } from '../permissions';
 import { ManualPositionSource } from './manual-position';
@@ -28,6 +29,8 @@ export interface NodePlatformOptions {
   locale?: string;
   /** The address of the speech recogniser module its worker threads load; none by default. */
   speechLibrary?: string;
+  /** The discovery target and interface list of casting; the SSDP group and the system's interfaces unless given. */
+  lan?: NodeLanOptions;
 }
 
 export interface NodePlatform extends Platform {
@@ -98,6 +101,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       soundPlayers.push(player);
       return player;
     },
+    lan: createNodeLanNetwork(options.lan),
     fetch: (url, init) => globalThis.fetch(url, init),
     openPreferences: () => JsonPreferenceStore.open(join(options.dataDir, 'preferences.json')),
     systemLocale: () => locale,

@@ -123,10 +123,12 @@ export interface ActivityCardProps {
   author: string;
   mine: boolean;
   authorName?: string;
+  /** The surrounding view shows the session itself (a voice room's stage): the card joins and opens no dialog. */
+  inPlace?: boolean;
 }
 
 /** An activity invitation in a conversation: the game, who started it, how it stands, and join or open. */
-export function ActivityCard({ content, author, mine, authorName }: ActivityCardProps) {
+export function ActivityCard({ content, author, mine, authorName, inPlace = false }: ActivityCardProps) {
   const sessions = useSelect(activityControllerProvider, allSessions);
   const controller = useProvider(activityControllerProvider);
   const conversation = ActivityConversation.of();
@@ -151,7 +153,7 @@ export function ActivityCard({ content, author, mine, authorName }: ActivityCard
     } else if (session.status === 'joining') {
       await controller.join(content, session.conversation, author);
     } else if (session.status !== 'active') return;
-    if (context.mounted) await showActivityPanel(context, content.id);
+    if (context.mounted && !inPlace) await showActivityPanel(context, content.id);
   };
 
   return (

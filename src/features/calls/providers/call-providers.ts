@@ -189,6 +189,42 @@ export function silenceIncoming(deps: RingingDeps, notificationKey: string): voi
   void deps.alert.cancel();
 }
 
+/** How the alerts read one kind of live call. */
+export interface AlertedCall<C> {
+  readonly ringing: (call: C | null) => boolean;
+  /** Answered: the ongoing-call notice shows. */
+  readonly live: (call: C | null) => boolean;
+  /** The id the system call screen answers with. */
+  readonly key: (call: C) => string;
+  /** The title of the ongoing-call notice. */
+  readonly ongoingTitle: (call: C) => string;
+  readonly notificationKey: string;
+}
+
+/** Keeps the ringing and the ongoing-call notice in step with a change of the live call from `previous` to `call`. */
+export function followCallAlerts<C>(deps: RingingDeps, kind: AlertedCall<C>, previous: C | null, call: C | null, announce: (call: C) => void): void {
+  if (kind.ringing(call) && !kind.ringing(previous)) announce(call!);
+  if (!kind.ringing(call) && kind.ringing(previous)) silenceIncoming(deps, kind.notificationKey);
+  if (kind.live(call) && !kind.live(previous)) void deps.alert.ongoing(kind.ongoingTitle(call!));
+  else if (call === null && kind.live(previous)) void deps.alert.ended();
+}
+
+/** Answers the system call screen for the call that rings here: opens its conversation and accepts, or declines. */
+export async function answerSystemAction<C>(
+  kind: AlertedCall<C>,
+  call: C | null,
+  action: CallAlertAction,
+  answer: { open(call: C): void; accept(): Promise<unknown>; decline(): Promise<void> },
+): Promise<void> {
+  if (!kind.ringing(call) || kind.key(call!) !== action.key) return;
+  if (action.accept) {
+    answer.open(call!);
+    await answer.accept();
+  } else {
+    await answer.decline();
+  }
+}
+
 /**
  * The live one-to-one call for the user interface. It follows the account's
  * call service, rings for incoming calls under the user's notification
@@ -202,6 +238,13 @@ export class CallController extends StateNotifier<Call | null> implements CallOp
   private boundStops: Unsubscribe[] = [];
   private readonly stops: Unsubscribe[] = [];
   private disposed = false;
+  private readonly alerted: AlertedCall<Call> = {
+    ringing,
+    live: inCall,
+    key: (call) => call.id,
+    ongoingTitle: (call) => this.deps.contact(call.peer)?.name ?? 'Quorvane',
+    notificationKey: CALL_NOTIFICATION_KEY,
+  };
 
   constructor(private readonly deps: CallControllerDeps) {
     super(null);
@@ -303,14 +346,8 @@ export class CallController extends StateNotifier<Call | null> implements CallOp
   private onChange(call: Call | null): void {
     const previous = this.state;
     this.state = call;
-    if (ringing(call) && !ringing(previous)) void this.announce(call!);
-    if (!ringing(call) && ringing(previous)) silenceIncoming(this.deps, CALL_NOTIFICATION_KEY);
     if (call === null) void this.deps.ringtone.stop();
-    if (inCall(call) && !inCall(previous)) {
-      void this.deps.alert.ongoing(this.deps.contact(call!.peer)?.name ?? 'Quorvane');
-      return;
-    }
-    if (call === null && inCall(previous)) void this.deps.alert.ended();
+    followCallAlerts(this.deps, this.alerted, previous, call, (c) => void this.announce(c));
   }
 
   /** Still ringing for this very call: a late step of an announcement does nothing once it stopped. */
@@ -329,15 +366,12 @@ export class CallController extends StateNotifier<Call | null> implements CallOp
     );
   }
 
-  private async onSystemAction(action: CallAlertAction): Promise<void> {
-    const call = this.state;
-    if (!ringing(call) || call!.id !== action.key) return;
-    if (action.accept) {
-      this.deps.openChat(call!.peer);
-      await this.accept();
-    } else {
-      await this.decline();
-    }
+  private onSystemAction(action: CallAlertAction): Promise<void> {
+    return answerSystemAction(this.alerted, this.state, action, {
+      open: (call) => this.deps.openChat(call.peer),
+      accept: () => this.accept(),
+      decline: () => this.decline(),
+    });
   }
 }
 

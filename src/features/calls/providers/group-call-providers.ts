@@ -9,7 +9,7 @@ import type { CallKind } from '../models/call';
 import type { ActiveRoom, GroupCall } from '../models/group-call';
 import type { GroupCallSession } from '../services/group-call-service';
 import type { CallAlertAction } from '../services/system-call-alert';
-import { announceIncoming, type CallControllerDeps, controllerDeps, Ringtone, silenceIncoming } from './call-providers';
+import { type AlertedCall, announceIncoming, answerSystemAction, type CallControllerDeps, controllerDeps, followCallAlerts, Ringtone } from './call-providers';
 import { deviceActionsProvider } from './device-controls';
 
 /** The one notification of a ringing group call. */
@@ -72,6 +72,13 @@ export class GroupCallController extends StateNotifier<GroupCall | null> impleme
   private boundStop: Unsubscribe | null = null;
   private readonly stops: Unsubscribe[] = [];
   private disposed = false;
+  private readonly alerted: AlertedCall<GroupCall> = {
+    ringing,
+    live: isJoined,
+    key: (call) => call.callId,
+    ongoingTitle: (call) => this.deps.group(call.groupId)?.name ?? 'Quorvane',
+    notificationKey: GROUP_CALL_NOTIFICATION_KEY,
+  };
 
   constructor(private readonly deps: GroupCallControllerDeps) {
     super(null);
@@ -151,13 +158,7 @@ export class GroupCallController extends StateNotifier<GroupCall | null> impleme
   private onChange(call: GroupCall | null): void {
     const previous = this.state;
     this.state = call;
-    if (ringing(call) && !ringing(previous)) void this.announce(call!);
-    if (!ringing(call) && ringing(previous)) silenceIncoming(this.deps, GROUP_CALL_NOTIFICATION_KEY);
-    if (isJoined(call) && !isJoined(previous)) {
-      void this.deps.alert.ongoing(this.deps.group(call!.groupId)?.name ?? 'Quorvane');
-      return;
-    }
-    if (call === null && isJoined(previous)) void this.deps.alert.ended();
+    followCallAlerts(this.deps, this.alerted, previous, call, (c) => void this.announce(c));
   }
 
   private stillRinging(call: GroupCall): boolean {
@@ -175,15 +176,12 @@ export class GroupCallController extends StateNotifier<GroupCall | null> impleme
     );
   }
 
-  private async onSystemAction(action: CallAlertAction): Promise<void> {
-    const call = this.state;
-    if (!ringing(call) || call!.callId !== action.key) return;
-    if (action.accept) {
-      this.deps.openChat(call!.groupId);
-      await this.join();
-    } else {
-      await this.decline();
-    }
+  private onSystemAction(action: CallAlertAction): Promise<void> {
+    return answerSystemAction(this.alerted, this.state, action, {
+      open: (call) => this.deps.openChat(call.groupId),
+      accept: () => this.join(),
+      decline: () => this.decline(),
+    });
   }
 }
 

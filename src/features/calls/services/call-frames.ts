@@ -1,8 +1,22 @@
 import { Emitter } from '../../../core/events';
 import type { Clock } from '../../../core/platform/clock';
+import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import { CallKind } from '../models/call';
 import type { CallCipher, CallDevice, CallKeys, CallTransport } from './call-service';
 
 type Body = Record<string, unknown>;
+
+/** The form of a call id: 12 random bytes in hex. */
+export const CALL_ID_PATTERN = /^[0-9a-f]{24}$/;
+/** A ring sent further than this from now, by this device's clock, is dropped. */
+export const REQUEST_WINDOW_MS = 120_000;
+
+/** A ring sealed for this device, its call id and kind read. */
+export interface RingBody {
+  readonly body: Body;
+  readonly id: string;
+  readonly kind: CallKind;
+}
 
 /** How long a frame for a device without an open data channel waits for one. */
 export const PEER_WAIT_MS = 12_000;
@@ -20,7 +34,7 @@ export class CallFrames<D extends CallDevice = CallDevice> {
   private readonly seenSet = new Set<string>();
 
   constructor(
-    private readonly parts: { readonly transport: CallTransport; readonly keys: CallKeys<D>; readonly cipher: CallCipher<D> },
+    private readonly parts: { readonly userId: string; readonly transport: CallTransport; readonly keys: CallKeys<D>; readonly cipher: CallCipher<D> },
     private readonly clock: Clock,
   ) {}
 
@@ -58,6 +72,25 @@ export class CallFrames<D extends CallDevice = CallDevice> {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The body of a "call_request" from another user, opened from the envelope
+   * sealed for this device; null unless `fits` takes it, its call id and kind
+   * are well formed, it was sent within 2 min of now and its id is new.
+   */
+  async openRing(event: RealtimeEvent, fits: (body: Body) => boolean): Promise<RingBody | null> {
+    const sender = event.senderId;
+    if (sender === '' || sender === this.parts.userId) return null;
+    const devices = event.data.devices;
+    if (typeof devices !== 'object' || devices === null || Array.isArray(devices)) return null;
+    const body = await this.open(sender, event.senderDeviceId, (devices as Body)[this.parts.cipher.identity.deviceId]);
+    if (!body || !fits(body)) return null;
+    const { call: id, at } = body;
+    const kind = CallKind.fromWire(body.kind);
+    if (typeof id !== 'string' || !CALL_ID_PATTERN.test(id) || kind === null) return null;
+    if (!Number.isSafeInteger(at) || Math.abs(this.clock.now() - (at as number)) > REQUEST_WINDOW_MS) return null;
+    return this.remember(id) ? { body, id, kind } : null;
   }
 
   /** Adds a ring id to the seen ones; false when it was there already. The oldest of more than 500 is forgotten. */

@@ -4,7 +4,8 @@ import { type Clock, systemClock, type TimerHandle } from '../../../core/platfor
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import { callFrameTypes } from '../../chat/services/peer-transport';
-import { Call, type CallEnded, type CallEndReason, CallKind, CallRecord, type CallResult } from '../models/call';
+import { Call, type CallEnded, type CallEndReason, type CallKind, CallRecord, type CallResult } from '../models/call';
+import { CallDevices } from './call-devices';
 import { CallFrames } from './call-frames';
 import { type CallLink, type CallMedia, CallMediaException } from './call-media';
 
@@ -78,12 +79,10 @@ export interface CallSession {
 }
 
 export const RING_TIMEOUT_MS = 45_000;
-export { PEER_WAIT_MS, SEEN_LIMIT } from './call-frames';
-export const REQUEST_WINDOW_MS = 120_000;
+export { PEER_WAIT_MS, REQUEST_WINDOW_MS, SEEN_LIMIT } from './call-frames';
 /** An answered call whose media has not connected by then ends as failed. */
 export const CONNECT_LIMIT_MS = 30_000;
 
-const idPattern = /^[0-9a-f]{24}$/;
 const signalTypes: ReadonlySet<string> = new Set(callFrameTypes);
 
 type Body = Record<string, unknown>;
@@ -106,6 +105,13 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
   private readonly endedStream = new Emitter<CallEnded>();
   private readonly unsubscribe: Unsubscribe;
   private readonly clock: Clock;
+  private readonly devices = new CallDevices<Call>({
+    call: () => this.current,
+    capture: () => this.currentLink,
+    isLive: (call) => this.isLive(call),
+    publish: (call) => this.publish(call),
+    shareState: () => this.shareState(),
+  });
   private disposed = false;
 
   constructor(readonly options: CallServiceOptions<D>) {
@@ -226,42 +232,20 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
 
   // Devices.
 
-  async setMicrophone(on: boolean): Promise<void> {
-    const call = this.current;
-    if (!call) return;
-    if (this.currentLink) await this.currentLink.setMicrophone(on);
-    if (!this.isLive(call)) return;
-    this.publish(this.current!.copyWith({ micOff: !on }));
-    this.shareState();
+  setMicrophone(on: boolean): Promise<void> {
+    return this.devices.setMicrophone(on);
   }
 
   setDeafened(deafened: boolean): void {
-    if (!this.current) return;
-    this.currentLink?.setDeafened(deafened);
-    this.publish(this.current.copyWith({ deafened }));
+    this.devices.setDeafened(deafened);
   }
 
   setCamera(on: boolean): Promise<boolean> {
-    return this.switchVideo((link) => link.setCamera(on), { cameraOff: !on });
+    return this.devices.setCamera(on);
   }
 
   setScreenSharing(on: boolean): Promise<boolean> {
-    return this.switchVideo((link) => link.setScreen(on), { screenSharing: on });
-  }
-
-  private async switchVideo(
-    change: (link: CallLink) => Promise<boolean>,
-    result: { cameraOff?: boolean; screenSharing?: boolean },
-  ): Promise<boolean> {
-    const call = this.current;
-    const link = this.currentLink;
-    if (!call || !link) return false;
-    const done = await change(link);
-    if (done && this.isLive(call)) {
-      this.publish(this.current!.copyWith(result));
-      this.shareState();
-    }
-    return done;
+    return this.devices.setScreenSharing(on);
   }
 
   minimize(minimized: boolean): void {
@@ -296,18 +280,9 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
   private async onRequest(event: RealtimeEvent): Promise<void> {
     const o = this.options;
     const sender = event.senderId;
-    if (sender === '' || sender === o.userId) return;
-    const devices = event.data.devices;
-    if (typeof devices !== 'object' || devices === null || Array.isArray(devices)) return;
-    const envelope = (devices as Record<string, unknown>)[this.ownDevice];
-    if (envelope === undefined) return;
-    const body = await this.open(sender, event.senderDeviceId, envelope);
-    if (!body || 'group' in body || this.disposed) return;
-    const { call: id, at } = body;
-    const kind = CallKind.fromWire(body.kind);
-    if (typeof id !== 'string' || !idPattern.test(id) || kind === null) return;
-    if (!Number.isSafeInteger(at) || Math.abs(this.clock.now() - (at as number)) > REQUEST_WINDOW_MS) return;
-    if (!this.frames.remember(id)) return;
+    const ring = await this.frames.openRing(event, (body) => !('group' in body) && !this.disposed);
+    if (!ring) return;
+    const { id, kind } = ring;
     const call = Call.incoming(id, sender, kind, event.senderDeviceId);
     if (!this.current && !o.busy()) {
       if (o.callsMuted(sender)) {

@@ -5,8 +5,9 @@ import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { CallKind, CallRecord, type CallResult } from '../models/call';
 import { ActiveRoom, GroupCall, GroupParticipant, participantKey } from '../models/group-call';
 import { type LocalMedia, CallMediaException, type PeerMedia } from './call-media';
-import { CallFrames, PEER_WAIT_MS } from './call-frames';
-import { type CallDevice, type CallServiceOptions, REQUEST_WINDOW_MS, RING_TIMEOUT_MS } from './call-service';
+import { CallDevices } from './call-devices';
+import { CALL_ID_PATTERN, CallFrames, PEER_WAIT_MS } from './call-frames';
+import { type CallDevice, type CallServiceOptions, RING_TIMEOUT_MS } from './call-service';
 
 export interface GroupCallServiceOptions<D extends CallDevice = CallDevice> extends CallServiceOptions<D> {
   /** Group id -> user ids of the other current members; empty for anything that is no group. */
@@ -22,7 +23,6 @@ export const MAX_REMOTE_DEVICES = 7;
 
 export const groupFrameTypes = ['gcall_join', 'gcall_alive', 'gcall_offer', 'gcall_answer', 'gcall_leave', 'gcall_state'] as const;
 
-const idPattern = /^[0-9a-f]{24}$/;
 const groupTypes: ReadonlySet<string> = new Set(groupFrameTypes);
 
 type Body = Record<string, unknown>;
@@ -73,6 +73,13 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   private readonly frames: CallFrames<D>;
   private readonly unsubscribe: Unsubscribe;
   private readonly clock: Clock;
+  private readonly devices = new CallDevices<GroupCall>({
+    call: () => this.current,
+    capture: () => this.local,
+    isLive: (call) => this.isLive(call),
+    publish: (call) => this.publish(call),
+    shareState: () => this.shareState(),
+  });
   private disposed = false;
 
   constructor(readonly options: GroupCallServiceOptions<D>) {
@@ -220,42 +227,20 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   // Devices.
 
   async setMicrophone(on: boolean): Promise<void> {
-    const call = this.current;
-    const local = this.local;
-    if (!call || !local) return;
-    await local.setMicrophone(on);
-    if (!this.isLive(call)) return;
-    this.publish(this.current!.copyWith({ micOff: !on }));
-    this.shareState();
+    // Before the call is joined there is no capture to take the choice on.
+    if (this.local) await this.devices.setMicrophone(on);
   }
 
   setDeafened(deafened: boolean): void {
-    if (!this.current) return;
-    this.local?.setDeafened(deafened);
-    this.publish(this.current.copyWith({ deafened }));
+    this.devices.setDeafened(deafened);
   }
 
   setCamera(on: boolean): Promise<boolean> {
-    return this.switchVideo((local) => local.setCamera(on), { cameraOff: !on });
+    return this.devices.setCamera(on);
   }
 
   setScreenSharing(on: boolean): Promise<boolean> {
-    return this.switchVideo((local) => local.setScreen(on), { screenSharing: on });
-  }
-
-  private async switchVideo(
-    change: (local: LocalMedia) => Promise<boolean>,
-    result: { cameraOff?: boolean; screenSharing?: boolean },
-  ): Promise<boolean> {
-    const call = this.current;
-    const local = this.local;
-    if (!call || !local) return false;
-    const done = await change(local);
-    if (done && this.isLive(call)) {
-      this.publish(this.current!.copyWith(result));
-      this.shareState();
-    }
-    return done;
+    return this.devices.setScreenSharing(on);
   }
 
   // Local media.
@@ -296,7 +281,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     } else if (groupTypes.has(event.type)) {
       if (event.senderId === this.options.userId && event.senderDeviceId === this.ownDevice) return;
       const body = await this.open(event.senderId, event.senderDeviceId, event.payload);
-      if (!body || typeof body.call !== 'string' || !idPattern.test(body.call) || this.disposed) return;
+      if (!body || typeof body.call !== 'string' || !CALL_ID_PATTERN.test(body.call) || this.disposed) return;
       await this.onFrame(event.type, event.senderId, event.senderDeviceId, body);
     }
   }
@@ -313,17 +298,13 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   private async onRequest(event: RealtimeEvent): Promise<void> {
     const o = this.options;
     const sender = event.senderId;
-    if (sender === '' || sender === o.userId) return;
-    const devices = event.data.devices;
-    if (typeof devices !== 'object' || devices === null || Array.isArray(devices)) return;
-    const body = await this.open(sender, event.senderDeviceId, (devices as Body)[this.ownDevice]);
-    if (!body || !('group' in body) || this.disposed) return;
-    const { group, call: id, at } = body;
-    const kind = CallKind.fromWire(body.kind);
-    if (typeof group !== 'string' || typeof id !== 'string' || !idPattern.test(id) || kind === null) return;
-    if (!Number.isSafeInteger(at) || !this.allowed(group, sender)) return;
-    if (Math.abs(this.clock.now() - (at as number)) > REQUEST_WINDOW_MS) return;
-    if (!this.frames.remember(id)) return;
+    const ring = await this.frames.openRing(
+      event,
+      (body) => typeof body.group === 'string' && !this.disposed && this.allowed(body.group, sender),
+    );
+    if (!ring) return;
+    const { id, kind } = ring;
+    const group = ring.body.group as string;
     this.room(group, id, kind, 1);
     const call = GroupCall.fresh({ callId: id, groupId: group, kind, callerId: sender, joined: false });
     if (!this.current && !o.busy() && !o.callsMuted(group)) {

@@ -35,6 +35,7 @@ import { deviceActionsProvider } from '../providers/device-controls';
 import type { CallView } from '../services/call-media';
 import { CallVideoView } from './call-video-view';
 import { browserFullscreen, type FullscreenDisplay, openFullscreenStream } from './fullscreen-stream';
+import { useElementSize } from './use-element-size';
 
 /** The width from which the call screen uses its wide sizes. */
 export const WIDE_CALL_WIDTH = 720;
@@ -217,22 +218,7 @@ function Tile({ name, radius, video, micOff, deafened = false, small = false, la
           </Typography>
         </Box>
       ) : null}
-      {video && onFullscreen ? (
-        <Tooltip title={fullText()}>
-          <IconButton
-            aria-label={fullText()}
-            data-testid={`${testId}_fullscreen`}
-            onClick={(e) => {
-              e.stopPropagation();
-              onFullscreen();
-            }}
-            size="small"
-            sx={{ position: 'absolute', left: 8, top: 8, color: '#fff', backgroundColor: 'rgba(0,0,0,0.5)' }}
-          >
-            <FullscreenIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      ) : null}
+      {video && onFullscreen ? <TileFullscreenButton testId={`${testId}_fullscreen`} inset={8} onTap={onFullscreen} /> : null}
       <Box sx={{ position: 'absolute', right: 8, top: 8, display: 'flex', gap: 0.5 }}>
         {micOff ? <Badge icon={MicOffIcon} testId={`${testId}_mic_off`} /> : null}
         {deafened ? <Badge icon={HeadsetOffIcon} testId={`${testId}_deafened`} /> : null}
@@ -306,22 +292,6 @@ function CompactBar({ call, name, controller, onTap }: { call: Call; name: strin
   );
 }
 
-/** Follows the width of the element it is given. */
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 interface FullCallProps {
   call: Call;
   contact: Contact | null;
@@ -332,7 +302,7 @@ interface FullCallProps {
 }
 
 function FullCall({ call, contact, controller, chatVisible, onToggleChat, display }: FullCallProps) {
-  const [box, width] = useWidth();
+  const [box, { width }] = useElementSize();
   const { fullscreen, controlsShown, toggleFullscreen, showControlsTemporarily } = useCallFullscreen(display);
   const [grid, setGrid] = useState(false);
   const [selfInMain, setSelfInMain] = useState(false);
@@ -517,6 +487,26 @@ export function useCallFullscreen(display: FullscreenDisplay) {
     }
   };
   return { fullscreen, controlsShown, toggleFullscreen, showControlsTemporarily };
+}
+
+/** The small full-screen button in the top left corner of a tile with video; a tap on it is no tap on the tile. */
+export function TileFullscreenButton({ testId, inset, onTap }: { testId: string; inset: number; onTap(): void }) {
+  return (
+    <Tooltip title={fullText()}>
+      <IconButton
+        aria-label={fullText()}
+        data-testid={testId}
+        onClick={(e) => {
+          e.stopPropagation();
+          onTap();
+        }}
+        size="small"
+        sx={{ position: 'absolute', left: inset, top: inset, color: '#fff', backgroundColor: 'rgba(0,0,0,0.5)' }}
+      >
+        <FullscreenIcon fontSize="small" />
+      </IconButton>
+    </Tooltip>
+  );
 }
 
 export function TopButton({ testId, label, icon: Icon, onTap }: { testId: string; label: string; icon: ElementType; onTap(): void }) {

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState, type WheelEvent } from 'react';
+import { type ElementType, type PointerEvent, type ReactNode, useEffect, useRef, useState, type WheelEvent } from 'react';
 import { type AppNavigator, appNavigatorKey } from '../../../core/app-navigator';
 import { tx } from '../../../core/i18n/translations';
 
@@ -242,26 +242,8 @@ export function FullscreenStream({ title, builder, onClose, display = browserFul
           gap: 1,
         }}
       >
-        <Tooltip title={tx('Rotate screen', 'Girar pantalla', 'Girar tela')}>
-          <IconButton
-            data-testid="stream_rotate_button"
-            aria-label={tx('Rotate screen', 'Girar pantalla', 'Girar tela')}
-            onClick={rotate}
-            sx={roundButton}
-          >
-            <ScreenRotationIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title={tx('Exit full screen', 'Salir de pantalla completa', 'Sair da tela cheia')}>
-          <IconButton
-            data-testid="stream_exit_button"
-            aria-label={tx('Exit full screen', 'Salir de pantalla completa', 'Sair da tela cheia')}
-            onClick={onClose}
-            sx={roundButton}
-          >
-            <CloseFullscreenIcon />
-          </IconButton>
-        </Tooltip>
+        <RoundButton testId="stream_rotate_button" label={tx('Rotate screen', 'Girar pantalla', 'Girar tela')} icon={ScreenRotationIcon} onTap={rotate} />
+        <RoundButton testId="stream_exit_button" label={tx('Exit full screen', 'Salir de pantalla completa', 'Sair da tela cheia')} icon={CloseFullscreenIcon} onTap={onClose} />
       </Box>
       <Box
         sx={{
@@ -281,3 +263,14 @@ export function FullscreenStream({ title, builder, onClose, display = browserFul
 }
 
 const roundButton = { bgcolor: 'rgba(0,0,0,0.55)', color: 'white', '&:hover': { bgcolor: 'rgba(0,0,0,0.7)' } } as const;
+
+/** A round button over the stream, named by its tooltip. */
+function RoundButton({ testId, label, icon: Icon, onTap }: { testId: string; label: string; icon: ElementType; onTap(): void }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton data-testid={testId} aria-label={label} onClick={onTap} sx={roundButton}>
+        <Icon />
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -17,8 +17,6 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ElementType, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
@@ -37,10 +35,11 @@ import { endedMessage } from '../providers/call-providers';
 import { startWithMicrophone } from '../providers/device-controls';
 import { groupCallControllerProvider, groupRoomsProvider, unknownGroupName } from '../providers/group-call-providers';
 import type { CallView } from '../services/call-media';
-import { CallButton, CallClock, formatCallDuration, TopButton, useCallFullscreen } from './active-call';
+import { CallButton, CallClock, formatCallDuration, TileFullscreenButton, TopButton, useCallFullscreen } from './active-call';
 import { CallVideoView } from './call-video-view';
 import { browserFullscreen, type FullscreenDisplay, openFullscreenStream } from './fullscreen-stream';
 import { IncomingCallScreen } from './incoming-call';
+import { useElementSize } from './use-element-size';
 
 /** The three ways the tiles of a group call are laid out, in the order the layout button walks them. */
 export const groupLayouts = ['grid', 'spotlight', 'sidebar'] as const;
@@ -171,7 +170,7 @@ function FullGroupCall({ call, onToggleChat, display }: { call: GroupCall; onTog
   const [layout, setLayout] = useState<GroupLayout>('grid');
   const [kept, setKept] = useState<string | null>(null);
   const { fullscreen, controlsShown, toggleFullscreen, showControlsTemporarily } = useCallFullscreen(display);
-  const [box, size] = useSize();
+  const [box, size] = useElementSize();
 
   const showControls = () => {
     if (fullscreen) showControlsTemporarily();
@@ -332,22 +331,7 @@ function Tile({ tile, focused = false, sx }: { tile: TileSpec; focused?: boolean
           {tx('Connecting…', 'Conectando…', 'Conectando…')}
         </Box>
       ) : null}
-      {tile.video && tile.onFullscreen ? (
-        <Tooltip title={fullText()}>
-          <IconButton
-            aria-label={fullText()}
-            data-testid={`group_tile_${tile.key}_fullscreen`}
-            size="small"
-            onClick={(e) => {
-              e.stopPropagation();
-              tile.onFullscreen?.();
-            }}
-            sx={{ position: 'absolute', top: 6, left: 6, color: '#fff', backgroundColor: 'rgba(0,0,0,0.5)' }}
-          >
-            <FullscreenIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      ) : null}
+      {tile.video && tile.onFullscreen ? <TileFullscreenButton testId={`group_tile_${tile.key}_fullscreen`} inset={6} onTap={tile.onFullscreen} /> : null}
       <Box sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
         {tile.micOff ? <MicOffIcon data-testid={`group_tile_${tile.key}_muted`} sx={{ color: '#ed4245', fontSize: 18 }} /> : null}
         <Box sx={{ minWidth: 0, px: 0.75, py: 0.25, borderRadius: '6px', backgroundColor: 'rgba(0,0,0,0.6)', color: '#fff', fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{tile.label}</Box>
@@ -410,26 +394,6 @@ function GroupControls({ call, width }: { call: GroupCall; width: number }) {
       <CallButton label={leaveText()} icon={CallEndIcon} danger size={Math.round(60 * scale)} testId="group_call_leave" onTap={() => void controller.leave()} />
     </Box>
   );
-}
-
-/** Follows the size of the element it is given. */
-function useSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const read = () => {
-      const r = element.getBoundingClientRect();
-      setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
-    };
-    read();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
 }
 
 /** Over the home layout while a group call rings here: the incoming-call panel for the group. */

@@ -46,7 +46,7 @@ import { GifContent, type MessageContent, StickerContent } from '../models/messa
 import type { Mute } from '../models/mute';
 import { PresenceStatus } from '../models/presence-status';
 import { BlobExchange } from '../services/blob-exchange';
-import { MediaException, type MediaService } from '../services/media-service';
+import { MediaException, type MediaService, uploadGif } from '../services/media-service';
 import { MessageAlerts } from '../services/message-alerts';
 import { PreparedFile } from '../services/prepared-file';
 import {
@@ -841,10 +841,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
 
   /** Sends GIF bytes; anything that is not a GIF fails with "ERR_MEDIA_TAMPERED" before an upload. */
   async sendGif(conversationId: string, bytes: Uint8Array, title: string, replyTo: ReplyReference | null = null): Promise<void> {
-    if (!PreparedFile.isGif(bytes)) throw new MediaException('ERR_MEDIA_TAMPERED');
-    const file = await PreparedFile.prepare(bytes, 'gif.gif', { asImage: true });
-    const media = this.container.read(mediaServiceProvider);
-    const attachment = await media.upload(file, { allowStreaming: true });
+    const attachment = await uploadGif(this.container.read(mediaServiceProvider), bytes);
     const chat = this.chat;
     if (!chat) return;
     await chat.send(conversationId, '', { attachment, content: new GifContent(title), replyTo: replyTo ?? undefined });

@@ -1,5 +1,13 @@
+import { platformProvider } from '../../../core/platform/platform-provider';
 import { provider } from '../../../core/providers/container';
 import { PendingShare } from '../services/pending-share';
+import { ShareIn } from '../services/share-in';
 
 /** The one pending share of the process: the home screen's picker, the share-in side and the chat panes meet here. */
 export const pendingShareProvider = provider('pendingShareProvider', () => new PendingShare());
+
+/** Takes shares from the platform's share channel into the pending share; started by the home screen. */
+export const shareInProvider = provider('shareInProvider', (ref) => {
+  const platform = ref.container.read(platformProvider);
+  return new ShareIn(platform.channels, ref.container.read(pendingShareProvider), (path) => platform.files.exists(path));
+});

@@ -12,7 +12,7 @@ import type { StreamState } from '../../../core/storage/vault-records';
 import { parseDownloadMode, shouldAutoDownload } from '../../media/services/auto-download';
 import { Attachment, maxSealedAttachmentBytes, maxStreamedAttachmentBytes } from '../models/attachment';
 import type { BlobExchange } from './blob-exchange';
-import type { PreparedFile } from './prepared-file';
+import { PreparedFile } from './prepared-file';
 import { StreamedMedia } from './streamed-media';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
@@ -22,6 +22,13 @@ export class MediaException extends Error {
   constructor(readonly code: MediaErrorCode | string) {
     super(code);
   }
+}
+
+/** Seals the bytes of a GIF named "gif.gif"; anything that is not a GIF fails with "ERR_MEDIA_TAMPERED" before an upload. */
+export async function uploadGif(media: Pick<MediaService, 'upload'>, bytes: Uint8Array): Promise<Attachment> {
+  if (!PreparedFile.isGif(bytes)) throw new MediaException('ERR_MEDIA_TAMPERED');
+  const file = await PreparedFile.prepare(bytes, 'gif.gif', { asImage: true });
+  return media.upload(file, { allowStreaming: true });
 }
 
 export type MediaErrorCode = 'ERR_FILE_TOO_LARGE' | 'ERR_MEDIA_UNAVAILABLE' | 'ERR_MEDIA_TAMPERED' | 'ERR_MEDIA_CANCELLED';

@@ -2,6 +2,11 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
+import { systemClock } from '../../../core/platform/clock';
+import { ManualPositionSource } from '../../../core/platform/node/manual-position';
+import { FakePermissions } from '../../../core/platform/permissions';
+import type { Platform } from '../../../core/platform/platform';
+import { platformProvider } from '../../../core/platform/platform-provider';
 import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
 import type { CallOperations } from '../../calls/providers/call-providers';
 import { Profile } from '../../profile/profile';
@@ -9,7 +14,9 @@ import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } f
 import { SavedNotesService } from '../../saved-notes/services/saved-notes-service';
 import { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
 import { Attachment } from '../models/attachment';
+import type { LocationContent } from '../models/message-content';
 import { SavedStickers } from '../providers/expression-providers';
+import { type LiveLocationController, liveLocationProvider } from '../providers/live-location-controller';
 import { PreparedFile } from '../services/prepared-file';
 import { StickerLibrary } from '../services/sticker-library';
 import { memoryStorage } from '../services/testing/stickers';
@@ -179,7 +186,7 @@ describe('ChatArea composer', () => {
     fireEvent.focus(input());
     input().setSelectionRange(9, 9);
     fireEvent.click(screen.getByTestId('chat_emojis'));
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Emojis', 'GIFs', 'Stickers']);
+    expect(screen.getAllByTestId(/^expressive_tab_/).map((t) => t.textContent)).toEqual(['Emojis', 'GIFs', 'Stickers']);
     fireEvent.click(screen.getByTestId('emoji_backspace'));
     expect(input().value).toBe('hello world');
   });
@@ -535,6 +542,34 @@ describe('ChatArea rich content from the attach menu', () => {
     await waitFor(() => expect(chat.sendContent).toHaveBeenCalledTimes(2));
     const [, card, second] = chat.sendContent.mock.calls[1] as unknown as [string, { toJson(): unknown }, { replyTo?: unknown }];
     expect([card.toJson(), second.replyTo]).toEqual([{ type: 'contact', user_id: 'carol', handle: 'carol', name: 'Carol' }, undefined]);
+  });
+
+  it('sends a shared location with the pending reply, and starts sharing a live one under its new id', async () => {
+    const first = msg({ text: 'where are you?' });
+    const chat = new FakeChat(new Map([[bob, [first]]]));
+    const positions = new ManualPositionSource();
+    positions.setCurrent({ latitude: 38.7, longitude: -9.1, accuracy: 8, timestamp: 0 });
+    const platform = { position: positions, permissions: new FakePermissions('granted'), clock: systemClock } as unknown as Platform;
+    const start = vi.fn();
+    open(chat, { overrides: [platformProvider.overrideWithValue(platform), liveLocationProvider.overrideWithValue({ start } as unknown as LiveLocationController)] });
+    act(() => fireEvent.contextMenu(screen.getByTestId(`message_${first.id}`)));
+    fireEvent.click(screen.getByTestId('message_action_reply'));
+    attach('attach_location');
+    await act(async () => fireEvent.click(screen.getByTestId('location_live_480')));
+    await waitFor(() => expect(chat.sendContent).toHaveBeenCalledTimes(1));
+    const [to, live, options] = chat.sendContent.mock.calls[0] as unknown as [string, LocationContent, { replyTo?: { id: string } }];
+    expect([to, live.label, live.liveUntil - live.updatedAt, options.replyTo?.id]).toEqual([bob, 'Live location', 28_800_000, first.id]);
+    expect(start).toHaveBeenCalledWith(bob, 'sent', live.liveUntil);
+
+    attach('attach_location');
+    fireEvent.click(screen.getByTestId('location_manual'));
+    fireEvent.change(screen.getByTestId('location_latitude'), { target: { value: '-23,5' } });
+    fireEvent.change(screen.getByTestId('location_longitude'), { target: { value: '-46,6' } });
+    await act(async () => fireEvent.click(screen.getByTestId('location_send_manual')));
+    await waitFor(() => expect(chat.sendContent).toHaveBeenCalledTimes(2));
+    const [, typed] = chat.sendContent.mock.calls[1] as unknown as [string, LocationContent];
+    expect([typed.latitude, typed.longitude, typed.label, typed.liveUntil]).toEqual([-23.5, -46.6, 'Location', 0]);
+    expect(start).toHaveBeenCalledTimes(1);
   });
 
   it('says in the saved notes that polls need other people, and opens no dialog', () => {

@@ -14,7 +14,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import type { CallKind } from '../../calls/models/call';
-import { type CallOperations, callControllerProvider } from '../../calls/providers/call-providers';
+import { type CallOperations, callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
 import { startCallWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
 import { type GroupCallOperations, groupCallControllerProvider } from '../../calls/providers/group-call-providers';
@@ -32,6 +32,8 @@ import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes'
 import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
 import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
 import { type ChatMessage, ReplyReference } from '../models/chat-message';
+import { LocationContent } from '../models/message-content';
+import { liveLocationProvider } from '../providers/live-location-controller';
 import { chatControllerProvider, contactsProvider, savedStickersProvider } from '../providers/chat-providers';
 import { PreparedFile } from '../services/prepared-file';
 import { gifServiceProvider, type StickerPick } from '../providers/expression-providers';
@@ -48,6 +50,7 @@ import { sharedContentPreparerProvider } from '../../media/providers/media-pick-
 import type { ContentSource } from './composer-media';
 import { ActivityConversation, showActivityPicker } from '../../activities/widgets/activity-card';
 import { showCreatePoll, showShareContact } from './content-dialogs';
+import { showShareLocation } from './share-location-dialog';
 import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader } from './conversation-header';
@@ -56,6 +59,7 @@ import { showViewOnce } from './view-once-viewer';
 import { showFriendProfile } from './friend-profile-dialog';
 import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
 import { GroupNotice } from './group-notice';
+import { callIsHere, callStripHeight, chatBesideCallWidth, paneDesktopFrom, paneLayout, paneNarrowBelow } from './pane-layout';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { browserDownload, savedText } from '../../media/widgets/media-texts';
@@ -101,7 +105,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const calls: CallOperations = useProvider(callControllerProvider);
   const groupCall = useSelect(groupCallControllerProvider, (s) => s);
   const groupCalls: GroupCallOperations = useProvider(groupCallControllerProvider);
-  const desktop = useMediaQuery('(min-width:850px)');
+  const desktop = useMediaQuery(`(min-width:${paneDesktopFrom}px)`);
   const media = useProvider(mediaServiceProvider);
   const saveAttachment = useProvider(attachmentSaverProvider);
   const permanent = useProvider(permanentMediaProvider);
@@ -489,7 +493,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     await actions.sendGif(conversationId, bytes, result.title, reply ?? null);
   };
 
-  /** The rich entries of the attach menu: the activity picker, or the poll or contact dialog whose result goes out with the pending reply. */
+  /** The rich entries of the attach menu: the activity picker, or the poll, contact or location dialog whose result goes out with the pending reply; a live location starts sharing once sent. */
   const sendContent = async (source: ContentSource): Promise<void> => {
     if (source === 'activity') {
       // The picker creates the activity, posts its invitation and opens its panel.
@@ -500,7 +504,12 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       snack(tx('Polls need other people to vote.', 'Las encuestas necesitan que voten otras personas.', 'Enquetes precisam de outras pessoas para votar.'), { ms: 4000 });
       return;
     }
-    const content = source === 'poll' ? await showCreatePoll(dialogContext) : await showShareContact(dialogContext, conversationId);
+    const content =
+      source === 'poll'
+        ? await showCreatePoll(dialogContext)
+        : source === 'location'
+          ? await showShareLocation(dialogContext, !notes)
+          : await showShareContact(dialogContext, conversationId);
     if (!content || !alive.current) return;
     try {
       if (notes) {
@@ -511,7 +520,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       }
       const reply = takeReply();
       list.current?.scrollToEnd();
-      await actions.sendContent(conversationId, content, { replyTo: reply });
+      const id = await actions.sendContent(conversationId, content, { replyTo: reply });
+      if (id && content instanceof LocationContent && content.liveUntil > 0) reader.read(liveLocationProvider).start(conversationId, id, content.liveUntil);
     } catch (error) {
       if (alive.current) snack(error instanceof ApiException ? txError(error.code) : txError('ERR_UNKNOWN'), { error: true });
     }
@@ -559,26 +569,39 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   const startCall = (kind: CallKind) => {
     if (call !== null) {
-      snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'));
+      snack(tx('You are already on a call.', 'Ya estás en una llamada.', 'Você já está em uma chamada.'), { ms: 4000 });
       return;
     }
-    const failed = () =>
-      snack(tx('Could not use the microphone or reach the other side.', 'No se pudo usar el micrófono ni llegar al otro lado.', 'Não foi possível usar o microfone nem alcançar o outro lado.'), { error: true });
+    const controller = reader.read(callControllerProvider);
     const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => alive.current };
-    const microphoneMissing = () => reader.read(callControllerProvider).service?.mediaError != null;
+    const microphoneMissing = () => controller.service?.mediaError != null;
+    // A failure that left a call behind (it rings, or the other side took it) is no failure to report.
+    const failed = () => {
+      if (alive.current && (controller.service?.call ?? null) === null) snack(endedMessage('unavailable'), { error: true, ms: 4000 });
+    };
     startCallWithMicrophone(host, () => calls.start(conversationId, kind), microphoneMissing)
       .then((outcome) => {
-        if (outcome === 'failed' && alive.current) failed();
+        if (outcome === 'failed') failed();
       })
-      .catch(() => alive.current && failed());
+      .catch(failed);
   };
   const hangUp = () => void calls.hangUp().catch(() => {});
-  // The live call with this peer takes the pane; the conversation shows beside it (wide) or under its bar.
-  const [chatShown, setChatShown] = useState(false);
-  const oneToOneHere = !notes && !group && call !== null && call.peer === conversationId && call.phase !== 'incoming';
+
+  // A live call here shares the pane: beside a 400 px chat on wide screens, filling it or as a strip on narrow ones.
+  const narrow = !useMediaQuery(`(min-width:${paneNarrowBelow}px)`, { noSsr: true });
+  const [showChatChoice, setShowChatChoice] = useState<boolean | null>(null);
   const groupCallHere = group && groupCall?.joined === true && groupCall.groupId === conversationId;
-  const callHere = oneToOneHere || groupCallHere;
-  const toggleChat = () => setChatShown((shown) => !shown);
+  const callHere = callIsHere(notes || group ? null : call, conversationId, groupCallHere);
+  const layout = paneLayout(callHere, narrow, showChatChoice);
+  // Once no call is here the choice is forgotten, so the next call starts from the default again.
+  useEffect(() => {
+    if (callHere || showChatChoice === null) return;
+    const frame = requestAnimationFrame(() => {
+      if (alive.current) setShowChatChoice(null);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [callHere, showChatChoice]);
+  const toggleChat = () => setShowChatChoice(!layout.showChat);
 
   // ---- layout ----
 
@@ -602,12 +625,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   } else if (notes) {
     header = <NotesHeader desktop={desktop} onBack={onClose} onSearch={startSearch} />;
   } else if (group) {
-    header = (
-      <>
-        <GroupHeader groupId={conversationId} desktop={desktop} onBack={onClose} onSearch={startSearch} callsOffered={groupCalls.available && !groupCallHere} />
-        <GroupCallBanner groupId={conversationId} />
-      </>
-    );
+    header = <GroupHeader groupId={conversationId} desktop={desktop} onBack={onClose} onSearch={startSearch} callsOffered={groupCalls.available && !groupCallHere} />;
   } else {
     header = (
       <ContactHeader
@@ -630,27 +648,11 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const showComposer = canSend && (notes ? noteActions !== null : group || contact !== null);
   const composerName = replyTo ? nameOf(replyTo.senderId) : '';
 
-  return (
-    <DesktopDropZone enabled={showComposer && !editing} onFiles={(files) => sendFiles(files, '', false)} onPasteImage={pasteImage}>
-    <Box data-testid={`chat_${conversationId}`} sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}>
-      {header}
-      {dialogs}
-      <Divider />
-      {callHere ? (
-        chatShown && !desktop ? (
-          groupCallHere ? (
-            <GroupCallView compact onOpen={toggleChat} />
-          ) : (
-            <ActiveCallView compact onToggleChat={toggleChat} />
-          )
-        ) : (
-          <Box sx={{ display: 'flex', flex: chatShown ? 'none' : 1, height: chatShown ? '55%' : undefined, minHeight: 0 }}>
-            {groupCallHere ? <GroupCallView onToggleChat={toggleChat} /> : <ActiveCallView chatVisible={chatShown} onToggleChat={toggleChat} />}
-          </Box>
-        )
-      ) : null}
+  const chatColumn = (
+    <Box data-testid="chat_column" sx={{ flex: layout.sideBySide ? 'none' : 1, width: layout.sideBySide ? chatBesideCallWidth : '100%', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {group ? <GroupCallBanner groupId={conversationId} /> : null}
       {warned ? <IdentityWarning onTrust={() => void actions.trustIdentity(conversationId)} /> : null}
-      <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto', display: callHere && !chatShown ? 'none' : undefined }}>
+      <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto' }}>
         {messages.length === 0 ? (
           <EmptyConversation notes={notes} />
         ) : (
@@ -669,7 +671,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
             'Escrever notas salvas chega com o recurso de notas salvas; ainda não está disponível.',
           )}
         </Box>
-      ) : showComposer && (!callHere || chatShown) ? (
+      ) : showComposer ? (
         <Box sx={{ width: '100%', maxWidth: 900, mx: 'auto' }}>
           <ChatInput
             key={`input_${conversationId}`}
@@ -688,6 +690,57 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           />
         </Box>
       ) : null}
+    </Box>
+  );
+  const callView = (compact: boolean) =>
+    groupCallHere ? (
+      <GroupCallView compact={compact} onOpen={toggleChat} onToggleChat={toggleChat} />
+    ) : (
+      <ActiveCallView compact={compact} chatVisible={layout.showChat} onToggleChat={toggleChat} />
+    );
+
+  let body: React.ReactNode;
+  if (layout.sideBySide) {
+    body = (
+      <Box data-testid="chat_beside_call" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box data-testid="chat_call_area" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
+          {callView(false)}
+        </Box>
+        <Divider orientation="vertical" flexItem />
+        {chatColumn}
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {callHere ? (
+          <Box
+            data-testid={layout.callOnly ? 'chat_call_area' : 'chat_call_strip'}
+            sx={layout.callOnly ? { flex: 1, minHeight: 0, display: 'flex' } : { flex: 'none', height: callStripHeight, display: 'flex', alignItems: 'center', overflow: 'hidden' }}
+          >
+            {callView(!layout.callOnly)}
+          </Box>
+        ) : null}
+        {layout.callOnly ? null : chatColumn}
+      </Box>
+    );
+  }
+
+  return (
+    <DesktopDropZone enabled={showComposer && !editing} onFiles={(files) => sendFiles(files, '', false)} onPasteImage={pasteImage}>
+    <Box
+      data-testid={`chat_${conversationId}`}
+      data-call-layout={layout.sideBySide ? 'beside' : layout.callOnly ? 'call' : layout.strip ? 'strip' : 'chat'}
+      sx={{ height: '100%', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.background) }}
+    >
+      {layout.callOnly ? null : (
+        <>
+          {header}
+          <Divider />
+        </>
+      )}
+      {dialogs}
+      {body}
       <Dialog open={askDelete !== null} onClose={() => setAskDelete(null)}>
         <DialogTitle>{tx('Delete message?', '¿Eliminar mensaje?', 'Excluir mensagem?')}</DialogTitle>
         <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>

@@ -1,15 +1,14 @@
-import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DescriptionIcon from '@mui/icons-material/Description';
 import PersonIcon from '@mui/icons-material/Person';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
 import SportsEsportsIcon from '@mui/icons-material/SportsEsports';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import PollIcon from '@mui/icons-material/Poll';
 import SendIcon from '@mui/icons-material/Send';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -26,14 +25,13 @@ import { mediaError } from '../../media/widgets/media-error';
 import { formatClock } from '../../media/widgets/media-texts';
 import type { PreparedFile } from '../services/prepared-file';
 import type { RecorderFailure, VoiceRecorder } from '../services/voice-recorder';
-import { emojiFontFamily, moreEmoji, quickReactions } from './message-actions';
 
 const cyan = cssColor(AppColors.accent);
 /** A recording that reaches ten minutes is sent by itself. */
 const MAX_RECORDING_MS = 600_000;
 
 /** The entries of the attach menu that open a dialog of their own instead of a file picker. */
-export type ContentSource = 'contact' | 'poll' | 'activity';
+export type ContentSource = 'contact' | 'location' | 'poll' | 'activity';
 
 interface Entry {
   readonly key: string;
@@ -46,7 +44,7 @@ interface Entry {
 /**
  * The attach menu: Document (any files), Photos (the in-app gallery where the
  * photo library is open to the app, else the browser's picker of photos and
- * videos), Camera, Contact and Poll (where the pane takes rich content),
+ * videos), Camera, Contact, Location and Poll (where the pane takes rich content),
  * Activity where the conversation offers shared activities, and one-time
  * view where the conversation allows it. While one-time view is on only
  * Photos, Camera and its cancel entry remain.
@@ -64,7 +62,7 @@ export function AttachMenu(props: {
   onGallery?: (systemPicker: () => void) => void;
   /** Opens the in-app camera; without it the Camera entry is not offered. */
   onCamera?: () => void;
-  /** Opens the contact or poll dialog; without it those entries are not offered. */
+  /** Opens the contact, location or poll dialog; without it those entries are not offered. */
   onContent?: (source: ContentSource) => void;
 }) {
   const documents = useRef<HTMLInputElement | null>(null);
@@ -75,6 +73,7 @@ export function AttachMenu(props: {
   if (props.onCamera) entries.push({ key: 'attach_camera', label: tx('Camera', 'Cámara', 'Câmera'), icon: CameraAltIcon, color: 0xffff2a6d, source: 'camera' });
   if (!props.viewOnce && props.onContent) {
     entries.push({ key: 'attach_contact', label: tx('Contact', 'Contacto', 'Contato'), icon: PersonIcon, color: 0xff00e5ff, source: 'contact' });
+    entries.push({ key: 'attach_location', label: tx('Location', 'Ubicación', 'Localização'), icon: LocationOnIcon, color: 0xff00e676, source: 'location' });
     entries.push({ key: 'attach_poll', label: tx('Poll', 'Encuesta', 'Enquete'), icon: PollIcon, color: 0xffffb300, source: 'poll' });
     if (props.activityAllowed) entries.push({ key: 'attach_activity', label: tx('Activity', 'Actividad', 'Atividade'), icon: SportsEsportsIcon, color: 0xff7c4dff, source: 'activity' });
   }
@@ -112,7 +111,7 @@ export function AttachMenu(props: {
               onClick={() => {
                 props.onClose();
                 if (entry.source === 'viewOnce') props.onViewOnce();
-                else if (entry.source === 'contact' || entry.source === 'poll' || entry.source === 'activity') props.onContent?.(entry.source);
+                else if (entry.source === 'contact' || entry.source === 'location' || entry.source === 'poll' || entry.source === 'activity') props.onContent?.(entry.source);
                 else if (entry.source === 'camera') props.onCamera?.();
                 else if (entry.source === 'gallery') {
                   const systemPicker = () => photos.current?.click();
@@ -240,24 +239,3 @@ export function RecordingRow({ elapsed, onCancel, onSend, keys = 'chat' }: { ela
   );
 }
 
-/** The composer's emoji panel: a grid of emoji put in at the caret, and a backspace that takes whole characters. */
-export function EmojiPanel({ onInsert, onBackspace }: { onInsert: (emoji: string) => void; onBackspace: () => void }) {
-  return (
-    <Box data-testid="expressive_panel" sx={{ borderRadius: '12px', backgroundColor: '#161616', border: `1px solid ${cssColor(AppColors.border)}`, p: 1 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <Tooltip title={tx('Delete', 'Borrar', 'Apagar')}>
-          <IconButton size="small" aria-label={tx('Delete', 'Borrar', 'Apagar')} onMouseDown={(e) => e.preventDefault()} onClick={onBackspace}>
-            <BackspaceOutlinedIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, 36px)', gap: 0.5, maxHeight: 200, overflowY: 'auto' }}>
-        {[...quickReactions, ...moreEmoji].map((emoji) => (
-          <ButtonBase key={emoji} onMouseDown={(e) => e.preventDefault()} onClick={() => onInsert(emoji)} sx={{ fontSize: 22, fontFamily: emojiFontFamily, height: 36, borderRadius: '8px' }}>
-            {emoji}
-          </ButtonBase>
-        ))}
-      </Box>
-    </Box>
-  );
-}

@@ -67,8 +67,8 @@ export function outlinedField(o: { focus?: number } = {}): Partial<TextFieldProp
   };
 }
 
-/** A rounded dark dialog of the content dialogs. */
-function ContentDialog({ onClose, testId, children, maxHeight }: { onClose: () => void; testId: string; children: ReactNode; maxHeight?: number }) {
+/** A rounded dark dialog of the content dialogs, at most 420 pixels wide. */
+export function ContentDialog({ onClose, testId, children, maxHeight }: { onClose: () => void; testId: string; children: ReactNode; maxHeight?: number }) {
   return (
     <Dialog
       open

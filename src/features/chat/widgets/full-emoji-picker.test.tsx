@@ -5,6 +5,7 @@ import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { addRecent, emojiCategories, maxRecentEmoji, searchEmoji, withTone } from '../services/emoji-catalog';
+import { ExpressivePanel } from './expressive/expressive-panel';
 import { showFullEmojiPicker } from './full-emoji-picker';
 import { chatFixture, FakeChat } from './testing/chat-fixture';
 
@@ -77,5 +78,29 @@ describe('showFullEmojiPicker', () => {
     fireEvent.click(screen.getByTestId('emoji_tab_1'));
     expect(within(screen.getByTestId('emoji_grid')).getByLabelText('👋🏻')).toBeTruthy();
     expect(preferences.emojiSkinTone()).toBe('1F3FB');
+  });
+});
+
+describe('the same grid in a composer', () => {
+  it('puts picked emoji in the text and takes its last character on backspace, also while searching', () => {
+    const onEmoji = vi.fn();
+    const onBackspace = vi.fn();
+    const preferences = new AppPreferences(new MemoryPreferenceStore());
+    chatFixture(new FakeChat(), { overrides: [appPreferencesProvider.overrideWithValue(preferences)] }).render(
+      <ExpressivePanel height={320} onEmoji={onEmoji} onBackspace={onBackspace} />,
+    );
+    expect(screen.getByTestId('emoji_no_recents').textContent).toBe('No Recents');
+    fireEvent.click(screen.getByTestId('emoji_tab_0'));
+    fireEvent.click(within(screen.getByTestId('emoji_grid')).getByLabelText('😀'));
+    fireEvent.click(screen.getByTestId('emoji_search_button'));
+    fireEvent.change(screen.getByTestId('emoji_search'), { target: { value: 'tada' } });
+    fireEvent.click(within(screen.getByTestId('emoji_grid')).getByLabelText('🎉'));
+    fireEvent.click(screen.getByTestId('emoji_backspace'));
+    expect(onEmoji.mock.calls.map(([e]) => e)).toEqual(['😀', '🎉']);
+    expect(onBackspace).toHaveBeenCalledTimes(1);
+    expect((screen.getByTestId('emoji_search') as HTMLInputElement).value).toBe('tada');
+    // The panel stays open on its choices and keeps them as recents.
+    expect(screen.getByTestId('expressive_panel')).toBeTruthy();
+    expect(preferences.recentEmoji()).toEqual(['🎉', '😀']);
   });
 });

@@ -35,8 +35,23 @@ const tabIcons: Record<string, string> = {
 const toneSwatches = ['✋', '✋🏻', '✋🏼', '✋🏽', '✋🏾', '✋🏿'];
 const cell = 28;
 
-/** The chooser itself: category bar, grid, and a bar with backspace, tone and search. */
-function EmojiChooser({ columns, height, onPick }: { columns: number; height: number | string; onPick: (emoji: string) => void }) {
+export interface EmojiChooserProps {
+  readonly columns: number;
+  readonly height: number | string;
+  onPick(emoji: string): void;
+  /**
+   * The backspace of a host with a text of its own (a composer): it takes the
+   * host's last character. Without it the backspace edits the search text.
+   */
+  onBackspace?(): void;
+}
+
+/**
+ * The one emoji grid of the app: category bar with the recents first, the
+ * grid, and a bar with search, skin tone and backspace. Reactions and both
+ * composers use it.
+ */
+export function EmojiChooser({ columns, height, onPick, onBackspace }: EmojiChooserProps) {
   const preferences = useProvider(appPreferencesProvider);
   const [recents] = useState(() => preferences.recentEmoji());
   const [tab, setTab] = useState(recentsTab);
@@ -45,7 +60,8 @@ function EmojiChooser({ columns, height, onPick }: { columns: number; height: nu
   const [query, setQuery] = useState('');
 
   const pick = (emoji: string) => {
-    void preferences.setRecentEmoji(addRecent(recents, emoji));
+    // Read afresh: a composer's grid stays open over several picks, while the shown recents stay put.
+    void preferences.setRecentEmoji(addRecent(preferences.recentEmoji(), emoji));
     onPick(emoji);
   };
   const nextTone = () => {
@@ -131,8 +147,8 @@ function EmojiChooser({ columns, height, onPick }: { columns: number; height: nu
           size="small"
           aria-label={tx('Backspace', 'Borrar', 'Apagar')}
           data-testid="emoji_backspace"
-          disabled={!searching || query === ''}
-          onClick={() => setQuery((q) => Array.from(q).slice(0, -1).join(''))}
+          disabled={!onBackspace && (!searching || query === '')}
+          onClick={onBackspace ?? (() => setQuery((q) => Array.from(q).slice(0, -1).join('')))}
           sx={{ color: '#bbb' }}
         >
           <BackspaceIcon fontSize="small" />

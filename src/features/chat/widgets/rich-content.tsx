@@ -31,6 +31,7 @@ import {
 } from '../models/message-content';
 import { friendsProvider, type FriendsState } from '../providers/friends-providers';
 import { liveLocationProvider, liveMessageProvider } from '../providers/live-location-controller';
+import { openLocationMap } from '../screens/open-location-map';
 import { useMounted } from '../../settings/widgets/settings-tiles';
 import { ServerInviteCard } from './server-invite-card';
 import { ActivityCard } from '../../activities/widgets/activity-card';
@@ -148,11 +149,11 @@ function ContactCard({ content, mine, myId }: { content: ContactContent; mine: b
 
 // ---- location ----
 
-/** What opens a shared location on a map; null while this build has no map screen. */
+/** What opens a shared location on a map; null where there is none (the card is then not tappable). */
 export type LocationMapOpener = (content: LocationContent, messageId: string) => void;
 
-/** The map screen's opener. The map feature overrides it; until then the card is not tappable. */
-export const locationMapOpenerProvider = provider<LocationMapOpener | null>('locationMapOpenerProvider', () => null);
+/** The map screen's opener: the location map page above the app. */
+export const locationMapOpenerProvider = provider<LocationMapOpener | null>('locationMapOpenerProvider', () => openLocationMap);
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -190,7 +191,7 @@ function LocationCard({ messageId, content, mine }: { messageId: string; content
           ) : null}
           {live ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25 }}>
-              {liveNow ? <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: '#ff1744' }} /> : null}
+              {liveNow ? <Box data-testid={`location_live_dot_${messageId}`} sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: '#ff1744' }} /> : null}
               <Box data-testid={`location_live_status_${messageId}`} sx={{ color: liveNow ? '#00e676' : grey, fontSize: 12.5 }}>
                 {liveLocationStatus(content, now)}
               </Box>

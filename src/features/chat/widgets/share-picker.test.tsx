@@ -7,8 +7,10 @@ import { GroupState } from '../../groups/models/group-state';
 import { fixture, friend, open, show } from '../../home/widgets/testing/account-fixture';
 import { Friend } from '../models/contact';
 import { ChatState } from '../providers/chat-state';
-import { pendingShareProvider } from '../providers/pending-share-provider';
+import { LocalPlatformChannels } from '../../../core/platform/channels';
+import { pendingShareProvider, shareInProvider } from '../providers/pending-share-provider';
 import { PendingShare, type SharedItem } from '../services/pending-share';
+import { SHARE_CHANNEL, ShareIn } from '../services/share-in';
 import { shareTargets, showSharePicker, useIncomingShares } from './share-picker';
 
 afterEach(async () => {
@@ -109,10 +111,16 @@ describe('incoming shares on the home screen', () => {
   it('opens the picker while a share waits, then the chat picked; a share dropped by closing opens nothing', async () => {
     const pending = new PendingShare();
     const openChat = vi.fn();
-    const f = fixture({ friends: [friend('u2')], overrides: [pendingShareProvider.overrideWithValue(pending)] });
+    const channels = new LocalPlatformChannels();
+    const asked = vi.fn(() => []);
+    channels.setPlatformHandler(SHARE_CHANNEL, asked);
+    const shareIn = new ShareIn(channels, pending, async () => true);
+    const f = fixture({ friends: [friend('u2')], overrides: [pendingShareProvider.overrideWithValue(pending), shareInProvider.overrideWithValue(shareIn)] });
     await show(f, <Home openChat={openChat} />);
     expect(screen.queryByTestId('share_picker')).toBeNull();
-    act(() => pending.receive([file('a.pdf')]));
+    expect(asked).toHaveBeenCalledTimes(1);
+    // A share that arrives from another app while the home screen is shown.
+    await act(() => channels.deliverToApp(SHARE_CHANNEL, 'received', { files: [{ path: '/shares/a.pdf', name: 'a.pdf' }] }));
     await act(async () => fireEvent.click(screen.getByTestId('share_pick_u2')));
     expect(openChat).toHaveBeenCalledWith('u2');
     expect(pending.consumeFor('u2')).toEqual([file('a.pdf')]);

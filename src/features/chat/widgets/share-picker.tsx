@@ -20,7 +20,7 @@ import type { Friend } from '../models/contact';
 import type { ChatState } from '../providers/chat-state';
 import { chatControllerProvider } from '../providers/chat-providers';
 import { friendsProvider } from '../providers/friends-providers';
-import { pendingShareProvider } from '../providers/pending-share-provider';
+import { pendingShareProvider, shareInProvider } from '../providers/pending-share-provider';
 import type { PendingShare, SharedItem } from '../services/pending-share';
 import { ownIdOf, wholeState } from './conversation-bridge';
 
@@ -180,12 +180,13 @@ export async function showSharePicker(context: ViewContext, pending: PendingShar
 }
 
 /**
- * The home screen's side of incoming shares: while items wait and no picker
- * is open, the picker opens; the chosen conversation is then opened, and its
+ * The home screen's side of incoming shares: shares from other apps are taken
+ * in, and while items wait and no picker is open, the picker opens; the chosen conversation is then opened, and its
  * pane takes the items.
  */
 export function useIncomingShares(context: ViewContext, openChat: (conversationId: string) => void): void {
   const pending = useProvider(pendingShareProvider);
+  const shareIn = useProvider(shareInProvider);
   useEffect(() => {
     let open = false;
     const offer = () => {
@@ -198,11 +199,13 @@ export function useIncomingShares(context: ViewContext, openChat: (conversationI
       });
     };
     const stop = pending.subscribeItems(offer);
+    // Shares from other apps start arriving once the picker listens; this runs once per process.
+    shareIn.start().catch((error: unknown) => console.error('Incoming shares could not be taken', error));
     // The view context counts as shown only after its first effect ran.
     const first = setTimeout(offer, 0);
     return () => {
       stop();
       clearTimeout(first);
     };
-  }, [pending, context, openChat]);
+  }, [pending, shareIn, context, openChat]);
 }

@@ -2,7 +2,7 @@ import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ChatState } from '../../chat/providers/chat-providers';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
+import { downloadsProvider } from '../../media/providers/downloads-provider';
 import { type ServersState, serverUnreadProvider, serversControllerProvider } from '../../servers/providers/servers-providers';
 
 /** What the home screen reads of the messaging state: the published state itself. */
@@ -60,15 +60,11 @@ export const homeServersProvider = provider('homeServersProvider', (ref) => {
   });
 });
 
-/** The number of downloads running now, following the media service's download entries. */
+/** The number of downloads running now: the downloading entries of the downloads list. */
 export const homeActiveDownloadsProvider = provider('homeActiveDownloadsProvider', (ref) => {
-  const media = ref.watch(mediaServiceProvider);
-  const holder = new ValueHolder<number>(media.activeDownloads);
-  ref.onDispose(
-    media.downloadChanges.subscribe(() => {
-      if (holder.state !== media.activeDownloads) holder.set(media.activeDownloads);
-    }),
-  );
+  const downloads = ref.watch(downloadsProvider);
+  const holder = new ValueHolder<number>(downloads.running);
+  ref.onDispose(downloads.subscribe(() => holder.set(downloads.running)));
   return holder;
 });
 

@@ -1,11 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { randomBytes } from '../../../core/crypto/random';
+import { MemoryBlobStore } from '../../../core/storage/blob-store';
+import { MediaVault } from '../../../core/storage/media-vault';
+import { mediaServiceProvider } from '../../chat/providers/media-providers';
+import { MediaService } from '../../chat/services/media-service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { createContainer } from '../../../core/providers/container';
+import { LocalPlatformChannels } from '../../../core/platform/channels';
+import { shareInProvider } from '../../chat/providers/pending-share-provider';
+import { PendingShare } from '../../chat/services/pending-share';
+import { ShareIn } from '../../chat/services/share-in';
 import { idleCallOverrides } from '../../calls/providers/testing/idle-call-controller';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
@@ -90,8 +99,12 @@ function mount(width: number, options: { pending?: string; invite?: string } = {
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
     authControllerProvider.overrideWithValue(new Fixed(new AuthState({ status: 'signedIn', session })) as never),
     chatControllerProvider.overrideWithValue(chat as never),
+    // The menu's Downloads badge follows the media service's downloads.
+    mediaServiceProvider.overrideWithValue(new MediaService(new MediaVault(new MemoryBlobStore(), async () => vaultKey))),
     ...idleCallOverrides(),
     friendsProvider.overrideWithValue(new Fixed(new FriendsState(friends)) as never),
+    // No platform share side here: incoming shares end quietly.
+    shareInProvider.overrideWithValue(new ShareIn(new LocalPlatformChannels(), new PendingShare(), async () => false)),
   ]);
   if (options.pending) container.read(chatNavigationProvider).open(options.pending);
   if (options.invite) container.read(serverInviteOpenerProvider).open(options.invite);
@@ -102,6 +115,8 @@ function mount(width: number, options: { pending?: string; invite?: string } = {
   );
   return { chat, container };
 }
+
+const vaultKey = randomBytes(32);
 
 const rowIds = () =>
   screen

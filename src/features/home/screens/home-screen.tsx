@@ -29,6 +29,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLongPress } from '../../../core/ui/long-press';
 import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
 import type { DeviceProbe } from '../../../core/platform/device-probe';
 import { platformProvider } from '../../../core/platform/platform-provider';
@@ -93,14 +94,15 @@ import { SnackHost, useSnack } from '../widgets/home-snack';
 import { showMobileProfileSheet } from '../widgets/account-menus';
 import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
-import { DownloadsView, LibraryView } from '../widgets/home-stand-ins';
+import { DownloadsView } from '../../media/widgets/downloads-view';
+import { LibraryView } from '../../media/widgets/library-view';
 import { ServerRail } from '../widgets/server-rail';
 import { InnerBackScope, type InnerBack } from '../widgets/inner-back';
 import { ServerView, showAddServerDialog } from '../../servers/screens/servers-screen';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { AppsDashboard } from '../../activities/widgets/apps-dashboard';
-import { MobileMenu } from '../widgets/mobile-menu';
+import { MobileMenu, type MobileMenuProps } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';
 
@@ -606,6 +608,12 @@ function MenuPanel({ page, onPage }: { page: MenuPage; onPage(page: MenuPage): v
 
 // ---- phone ----
 
+/** The phone's menu page, its Downloads card counting the downloads running now. */
+function MobileMenuPage(props: Omit<MobileMenuProps, 'downloading'>) {
+  const downloading = useSelect(homeActiveDownloadsProvider, (n) => n);
+  return <MobileMenu {...props} downloading={downloading} />;
+}
+
 interface MobileProps extends LayoutProps {
   drawer: boolean;
   setDrawer(open: boolean): void;
@@ -644,7 +652,7 @@ function MobileLayout(props: MobileProps) {
       break;
     case 'menu':
       page = (
-        <MobileMenu
+        <MobileMenuPage
           onSettings={() => props.go('settings')}
           onLibrary={() => props.go('library')}
           onDownloads={() => props.go('downloads')}
@@ -855,23 +863,9 @@ function TitleText({ children }: { children: ReactNode }) {
 
 /** Runs `onLongPress` after a press of half a second; a plain tap does nothing. */
 function LongPress({ testId, onLongPress, children }: { testId: string; onLongPress(): void; children: ReactNode }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = useLongPress(onLongPress);
   return (
-    <Box
-      data-testid={testId}
-      onPointerDown={() => {
-        cancel();
-        timer.current = setTimeout(onLongPress, 500);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      sx={{ display: 'flex', flex: 'none' }}
-    >
+    <Box data-testid={testId} {...press} sx={{ display: 'flex', flex: 'none' }}>
       {children}
     </Box>
   );

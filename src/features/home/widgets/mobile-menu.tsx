@@ -7,7 +7,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { UnreadBadge } from './unread-badge';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 
@@ -17,10 +18,12 @@ interface MenuCardProps {
   title: string;
   subtitle: string;
   onTap(): void;
+  /** Drawn before the chevron (a count). */
+  badge?: ReactNode;
 }
 
 /** One card: a single button that a screen reader announces as "title. subtitle". */
-function MenuCard({ testId, icon: Icon, title, subtitle, onTap }: MenuCardProps) {
+function MenuCard({ testId, icon: Icon, title, subtitle, onTap, badge }: MenuCardProps) {
   return (
     <ButtonBase
       data-testid={testId}
@@ -43,6 +46,7 @@ function MenuCard({ testId, icon: Icon, title, subtitle, onTap }: MenuCardProps)
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: cssColor(AppColors.grey) }}>{subtitle}</Typography>
       </Box>
+      {badge}
       <ChevronRightIcon aria-hidden sx={{ color: cssColor(AppColors.grey) }} />
     </ButtonBase>
   );
@@ -53,10 +57,12 @@ export interface MobileMenuProps {
   onLibrary(): void;
   onDownloads(): void;
   onApps(): void;
+  /** Downloads running now, shown on the downloads card. */
+  downloading?: number;
 }
 
 /** The menu page of the phone layout: settings, media, downloads and apps. */
-export function MobileMenu({ onSettings, onLibrary, onDownloads, onApps }: MobileMenuProps) {
+export function MobileMenu({ onSettings, onLibrary, onDownloads, onApps, downloading = 0 }: MobileMenuProps) {
   return (
     <Box data-testid="mobile_menu" sx={{ height: '100%', overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <MenuCard
@@ -79,6 +85,7 @@ export function MobileMenu({ onSettings, onLibrary, onDownloads, onApps }: Mobil
         title={tx('Downloads', 'Descargas', 'Downloads')}
         subtitle={tx('Files coming from your friends right now', 'Archivos que te llegan de tus amigos ahora', 'Arquivos chegando dos seus amigos agora')}
         onTap={onDownloads}
+        badge={downloading > 0 ? <UnreadBadge count={downloading} /> : null}
       />
       <MenuCard
         testId="menu_apps"

@@ -17,6 +17,7 @@ import { initialsOf } from '../../../core/text/initials';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { useMotionOff } from '../../../core/ui/accessibility-flags';
 import { AvatarPicture } from '../../../core/ui/app-avatar';
+import { useLongPress } from '../../../core/ui/long-press';
 import { DecodedImages } from '../../../core/ui/decoded-images';
 import { AppLogo } from '../../../widgets/app-logo';
 import type { HomeServer } from '../providers/home-sources';
@@ -30,7 +31,6 @@ const iconGap = 4;
 const iconPitch = iconAreaHeight + iconGap;
 /** How far the pointer moves before a press counts as a drag rather than a tap. */
 const dragSlop = 5;
-const longPressMs = 500;
 const shapeMs = 140;
 
 /**
@@ -71,35 +71,6 @@ function transition(motionOff: boolean, ...properties: string[]): string {
   return motionOff ? 'none' : properties.map((p) => `${p} ${shapeMs}ms ease`).join(', ');
 }
 
-/** A press held for a while runs `onLong` and swallows the click that follows. */
-function useLongPress(onLong: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  const stop = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => stop, []);
-  return {
-    start() {
-      fired.current = false;
-      stop();
-      if (!onLong) return;
-      timer.current = setTimeout(() => {
-        fired.current = true;
-        onLong();
-      }, longPressMs);
-    },
-    stop,
-    /** Whether the click now arriving ends a long press (and must do nothing). */
-    consumed(): boolean {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
-}
-
 function RailTile({
   label,
   testId,
@@ -116,20 +87,14 @@ function RailTile({
   children: ReactNode;
 }) {
   const motionOff = useMotionOff();
-  const press = useLongPress(onLongPress);
+  const press = useLongPress(onLongPress, onTap);
   return (
     <Tooltip title={label} placement="right">
       <ButtonBase
         aria-label={label}
         aria-pressed={selected === undefined ? undefined : selected}
         data-testid={testId}
-        onPointerDown={press.start}
-        onPointerUp={press.stop}
-        onPointerLeave={press.stop}
-        onPointerCancel={press.stop}
-        onClick={() => {
-          if (!press.consumed()) onTap();
-        }}
+        {...press}
         sx={{
           width: 48,
           height: 48,

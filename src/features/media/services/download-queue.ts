@@ -29,7 +29,10 @@ export class DownloadQueue extends ChangeNotifier {
     return this.pausedFlag;
   }
 
-  /** No queued download starts and running ones pause until `resumeAll`. */
+  /**
+   * Marks downloads as paused. Downloads are started directly by the media
+   * service and never queued here, so this only records the flag.
+   */
   pauseAll(): void {
     this.pausedFlag = true;
   }

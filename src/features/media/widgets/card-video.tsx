@@ -2,10 +2,12 @@ import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReplayIcon from '@mui/icons-material/Replay';
+import TvIcon from '@mui/icons-material/Tv';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
@@ -15,6 +17,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { Attachment } from '../../chat/models/attachment';
 import { applyVolume, FullScreenVideo, nextSpeed, toggleMuted } from './full-screen-video';
 import { formatClock } from './media-texts';
+import { SeekBar, seekValue } from './seek-bar';
 
 /** The overlay of a playing video hides this long after the last activity, and this long after the pointer left. */
 const hideAfterMs = 2500;
@@ -43,6 +46,27 @@ function Round({ label, testId, size, onClick, children }: { label: string; test
   );
 }
 
+/** The centre button of the video card: a white disc with a spinner, pause, replay or play. */
+export function CenterButton({ blob, playing, busy, icon, onPress }: { blob: string; playing: boolean; busy: boolean; icon: ReactNode; onPress: () => void }) {
+  const label = playing ? tx('Pause', 'Pausar', 'Pausar') : tx('Play', 'Reproducir', 'Reproduzir');
+  return (
+    <Tooltip title={label}>
+      <ButtonBase
+        aria-label={label}
+        data-testid={`media_play_${blob}`}
+        disabled={busy}
+        onClick={(e) => {
+          e.stopPropagation();
+          onPress();
+        }}
+        sx={{ position: 'absolute', top: '50%', left: '50%', width: 60, height: 60, ml: '-30px', mt: '-30px', borderRadius: '50%', backgroundColor: '#fff', color: '#000', cursor: 'pointer' }}
+      >
+        {busy ? <CircularProgress size={26} sx={{ color: '#000' }} /> : icon}
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
 /**
  * The card's video element, made once for its address and owned here rather
  * than by React, so that full screen can take the same element over (no
@@ -50,15 +74,41 @@ function Round({ label, testId, size, onClick, children }: { label: string; test
  * the centre button, full screen, mute, volume, speed and the seek row,
  * hidden 2.5 s after the last activity while the video plays.
  */
-export function CardVideo({ attachment, url, width, height }: { attachment: Attachment; url: string; width: number; height: number }) {
+export function CardVideo({
+  attachment,
+  url,
+  width,
+  height,
+  stored = null,
+  initialVolume = () => 1,
+  onAspect,
+  onFailed,
+  cast = null,
+}: {
+  attachment: Attachment;
+  url: string;
+  width: number;
+  height: number;
+  /** The stored share of a streamed attachment, shown behind the seek slider; null for any other. */
+  stored?: number | null;
+  /** The user's default media volume, read when the video is made. */
+  initialVolume?: () => number;
+  /** The video's own aspect once it knows it. */
+  onAspect?: (aspect: number) => void;
+  /** The element could not open or play the stream. */
+  onFailed?: () => void;
+  /** Opens the cast dialog; null where the platform cannot cast (a browser), which hides the buttons. */
+  cast?: (() => void) | null;
+}) {
   const host = useRef<HTMLDivElement | null>(null);
   const [full, setFull] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [visible, setVisible] = useState(true);
-  const [volume, setVolumeLevel] = useState(1);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const startVolume = useRef(initialVolume);
   const video = useMemo(() => {
     const el = document.createElement('video');
+    el.volume = startVolume.current();
     el.src = url;
     el.autoplay = true;
     el.playsInline = true;
@@ -66,6 +116,9 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
     el.dataset.durationMs = String(attachment.durationMs);
     return el;
   }, [url, attachment]);
+  const [volume, setVolumeLevel] = useState(() => video.volume);
+  const reports = useRef({ onAspect, onFailed });
+  reports.current = { onAspect, onFailed };
 
   const showControls = useCallback(
     (after = hideAfterMs) => {
@@ -81,12 +134,20 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
   );
 
   useEffect(() => {
-    const events = ['play', 'pause', 'timeupdate', 'durationchange', 'loadedmetadata', 'volumechange', 'ratechange', 'ended', 'progress'];
+    const events = ['play', 'pause', 'timeupdate', 'durationchange', 'loadedmetadata', 'volumechange', 'ratechange', 'ended', 'progress', 'waiting', 'playing', 'canplay'];
     const changed = () => rebuild();
     const started = () => showControls();
     for (const name of events) video.addEventListener(name, changed);
     video.addEventListener('play', started);
+    const measured = () => {
+      if (video.videoWidth > 0 && video.videoHeight > 0) reports.current.onAspect?.(video.videoWidth / video.videoHeight);
+    };
+    const failed = () => reports.current.onFailed?.();
+    video.addEventListener('loadedmetadata', measured);
+    video.addEventListener('error', failed);
     return () => {
+      video.removeEventListener('loadedmetadata', measured);
+      video.removeEventListener('error', failed);
       for (const name of events) video.removeEventListener(name, changed);
       video.removeEventListener('play', started);
       if (hideTimer.current) clearTimeout(hideTimer.current);
@@ -106,7 +167,9 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
   const playing = !video.paused;
   const ended = video.ended;
   const duration = shownDuration(video.duration, attachment.durationMs);
-  const fraction = duration > 0 ? Math.min(1, Math.max(0, video.currentTime / duration)) : 0;
+  const fraction = seekValue(video.currentTime, duration);
+  // Asked to play, not yet able to: the centre button spins.
+  const waiting = !video.paused && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
   const shown = visible || !playing;
   const muted = video.muted;
 
@@ -128,7 +191,6 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
     setVolumeLevel(toggleMuted(video, volume));
     showControls();
   };
-  const playLabel = playing ? tx('Pause', 'Pausar', 'Pausar') : tx('Play', 'Reproducir', 'Reproduzir');
   const accent = cssColor(AppColors.accent);
   const shade = 'linear-gradient(rgba(0,0,0,0.55), transparent 30%, transparent 60%, rgba(0,0,0,0.7))';
   return (
@@ -146,8 +208,13 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
         sx={{ position: 'absolute', inset: 0, background: shade, opacity: shown ? 1 : 0, transition: 'opacity 200ms linear', pointerEvents: shown ? 'auto' : 'none' }}
         onClick={() => showControls()}
       >
-        {/* Top left: the card's Save button holds the top right corner. */}
-        <Box sx={{ position: 'absolute', top: 6, left: 6, display: 'flex', gap: '6px' }}>
+        {/* Cast (where the platform can) and full screen, 6 apart. */}
+        <Box sx={{ position: 'absolute', top: 6, right: 6, display: 'flex', gap: '6px' }}>
+          {cast ? (
+            <Round label={tx('Cast to TV', 'Transmitir a la TV', 'Transmitir para a TV')} testId={`media_cast_${blob}`} size={34} onClick={cast}>
+              <TvIcon fontSize="small" />
+            </Round>
+          ) : null}
           <Round
             label={tx('Full screen', 'Pantalla completa', 'Tela cheia')}
             testId={`media_fullscreen_${blob}`}
@@ -160,19 +227,7 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
             <FullscreenIcon fontSize="small" />
           </Round>
         </Box>
-        <Tooltip title={playLabel}>
-          <ButtonBase
-            aria-label={playLabel}
-            data-testid={`media_play_${blob}`}
-            onClick={(e) => {
-              e.stopPropagation();
-              togglePlayback();
-            }}
-            sx={{ position: 'absolute', top: '50%', left: '50%', width: 60, height: 60, ml: '-30px', mt: '-30px', borderRadius: '50%', backgroundColor: '#fff', color: '#000' }}
-          >
-            {playing ? <PauseIcon /> : ended ? <ReplayIcon /> : <PlayArrowIcon />}
-          </ButtonBase>
-        </Tooltip>
+        <CenterButton blob={blob} playing={playing} busy={waiting} icon={playing ? <PauseIcon /> : ended ? <ReplayIcon /> : <PlayArrowIcon />} onPress={togglePlayback} />
         <Box sx={{ position: 'absolute', left: 6, right: 6, bottom: 2, color: '#fff', fontSize: 11 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Round label={muted ? tx('Unmute', 'Activar sonido', 'Ativar som') : tx('Mute', 'Silenciar', 'Silenciar')} testId={`media_mute_${blob}`} size={32} onClick={toggleMute}>
@@ -207,20 +262,15 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <span>{formatClock(video.currentTime)}</span>
-            <Slider
-              size="small"
-              aria-label={tx('Position', 'Posición', 'Posição')}
-              data-testid={`media_seek_${blob}`}
+            <SeekBar
+              testId={`media_seek_${blob}`}
               value={fraction}
-              min={0}
-              max={1}
-              step={0.001}
-              onClick={(e) => e.stopPropagation()}
-              onChange={(_e, v) => {
+              stored={stored}
+              color={accent}
+              onSeek={(v) => {
                 showControls();
-                seek(v as number);
+                seek(v);
               }}
-              sx={{ flex: 1, color: accent }}
             />
             <span>{formatClock(duration)}</span>
           </Box>
@@ -230,6 +280,7 @@ export function CardVideo({ attachment, url, width, height }: { attachment: Atta
         <FullScreenVideo
           video={video}
           title={attachment.name}
+          cast={cast}
           onClose={(position) => {
             setFull(false);
             // The card plays on from where full screen closed.

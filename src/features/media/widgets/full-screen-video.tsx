@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import TvIcon from '@mui/icons-material/Tv';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Box from '@mui/material/Box';
@@ -91,7 +92,18 @@ function Control({ label, testId, onClick, children }: { label: string; testId: 
  * 3 s of play; Space or K, the arrows and Escape drive it from the keyboard.
  * `onClose` receives the position at which it closed.
  */
-export function FullScreenVideo({ video, title, onClose }: { video: HTMLVideoElement; title: string; onClose: (position: number) => void }) {
+export function FullScreenVideo({
+  video,
+  title,
+  cast = null,
+  onClose,
+}: {
+  video: HTMLVideoElement;
+  title: string;
+  /** The card's cast action; null where the platform cannot cast, which hides the button. */
+  cast?: (() => void) | null;
+  onClose: (position: number) => void;
+}) {
   // The dialog mounts its content a step after this view: the host arrives through its ref.
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -228,6 +240,11 @@ export function FullScreenVideo({ video, title, onClose }: { video: HTMLVideoEle
             <ArrowBackIcon />
           </Control>
           <Box sx={{ flex: 1, minWidth: 0, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{title}</Box>
+          {cast ? (
+            <Control label={tx('Cast to TV', 'Transmitir a la TV', 'Transmitir para a TV')} testId="fullscreen_cast_button" onClick={cast}>
+              <TvIcon />
+            </Control>
+          ) : null}
         </Box>
         {initialised ? (
           <Box data-testid="fullscreen_video_controls" sx={{ ...bars, bottom: 0, pb: 1, background: 'linear-gradient(transparent, rgba(0,0,0,0.75))' }}>

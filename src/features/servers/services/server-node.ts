@@ -36,7 +36,7 @@ import {
   ServerState,
 } from '../models/server-state';
 import type { Attachment } from '../../chat/models/attachment';
-import { ActivityContent, LocationContent, type MessageContent, PollContent } from '../../chat/models/message-content';
+import { ActivityContent, GifContent, LocationContent, type MessageContent, PollContent } from '../../chat/models/message-content';
 import type { MediaNotes } from '../../media/models/media-notes';
 import { foldMessages } from './server-fold';
 import { staticFrameLength } from '../../chat/services/message-cipher';
@@ -981,7 +981,8 @@ export class ServerNode {
     if (text.length > maxPostTextUnits) return null;
     if (kind !== 'text' && !invitation) return null;
     if (content) {
-      if (content.needsImage !== !!attachment) return null;
+      // A saved sticker needs its image and a GIF is one; other content goes without.
+      if ((content.needsImage || content instanceof GifContent) !== !!attachment) return null;
       if (content instanceof LocationContent && content.liveUntil > 0) return null;
     }
     // An invitation to an activity of a room is made only from inside the room.

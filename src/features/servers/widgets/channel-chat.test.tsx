@@ -4,12 +4,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAudioRecording } from '../../../core/platform/testing/fake-audio-recording';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { createContainer } from '../../../core/providers/container';
+import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
+import { AppPreferences } from '../../../core/preferences/app-preferences';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { SnackHost } from '../../home/widgets/home-snack';
 import { Attachment } from '../../chat/models/attachment';
-import { PollContent } from '../../chat/models/message-content';
+import { ApiException } from '../../../core/api-client';
+import { txError } from '../../../core/i18n/translations';
+import { GifResult } from '../../chat/models/gif-result';
+import { GifContent, PollContent, StickerContent } from '../../chat/models/message-content';
+import { savedStickersProvider } from '../../chat/providers/chat-providers';
+import { gifServiceProvider, SavedStickers } from '../../chat/providers/expression-providers';
 import { mediaServiceProvider } from '../../chat/providers/media-providers';
 import type { PreparedFile } from '../../chat/services/prepared-file';
 import { VoiceRecorder } from '../../chat/services/voice-recorder';
@@ -38,7 +46,20 @@ class Holder<T> extends StateNotifier<T> {
 
 const fileOf = (name: string) => ({ name, mime: 'application/pdf', kind: 'file' }) as unknown as PreparedFile;
 
-function mount(node: ChannelNode, o: { searching?: boolean; channelId?: string; recording?: FakeAudioRecording; clock?: ManualClock; openProfile?: MemberProfileOpener } = {}) {
+/** A one-pixel GIF. */
+const GIF = new Uint8Array([
+  0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0x80, 0, 0, 0xff, 0xff, 0xff, 0, 0, 0, 0x21, 0xf9, 4, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1, 0, 0x3b,
+]);
+
+/** A GIF service with one hit, "g1" titled "Dance", whose full download gives what `full` says. */
+function gifsGiving(full: () => Promise<Uint8Array>) {
+  return { search: async () => [new GifResult('g1', 'Dance', '', '')], preview: () => new Promise<Uint8Array>(() => {}), full };
+}
+
+function mount(
+  node: ChannelNode,
+  o: { searching?: boolean; channelId?: string; recording?: FakeAudioRecording; clock?: ManualClock; openProfile?: MemberProfileOpener; gifs?: ReturnType<typeof gifsGiving> } = {},
+) {
   const tick = new Holder(0);
   const uploads: string[] = [];
   const clock = o.clock ?? new ManualClock(Date.now());
@@ -48,12 +69,15 @@ function mount(node: ChannelNode, o: { searching?: boolean; channelId?: string; 
     serversTickProvider.overrideWithValue(tick as never),
     memberAliasesProvider.overrideWithValue(new Map()),
     authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'me' } }) as never),
+    appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
     mediaServiceProvider.overrideWithValue({
       upload: async (file: PreparedFile) => {
         uploads.push(file.name);
         return new Attachment({ blob: `b-${file.name}`, key: 'k', digest: 'd', name: file.name, mime: file.mime, size: 4, kind: file.kind });
       },
     } as never),
+    gifServiceProvider.overrideWithValue((o.gifs ?? gifsGiving(async () => GIF)) as never),
+    savedStickersProvider.overrideWithValue(new SavedStickers(null, {} as never, null)),
     attachmentPickerProvider.overrideWithValue(async (files: readonly File[]) => files.map((f) => fileOf(f.name))),
     voiceRecorderFactoryProvider.overrideWithValue(
       () => new VoiceRecorder(recording, { clock, files: { remove: async () => {}, list: async () => [], folder: () => '/t', join: (...p: string[]) => p.join('/') } as never, temporaryPath: async (name) => `/t/${name}` }),
@@ -77,6 +101,14 @@ function mount(node: ChannelNode, o: { searching?: boolean; channelId?: string; 
 }
 
 const composer = () => screen.getByTestId('server_composer') as HTMLTextAreaElement;
+
+/** Opens the panel as the wide layout's popup, which needs the emoji button to have a place on screen. */
+function openPanel(): Promise<HTMLElement> {
+  const button = screen.getByTestId('server_emoji_button');
+  button.getBoundingClientRect = () => ({ left: 600, right: 640, top: 700, bottom: 740, width: 40, height: 40, x: 600, y: 700, toJSON: () => ({}) });
+  fireEvent.click(button);
+  return screen.findByTestId('expressive_panel');
+}
 function type(text: string, caret = text.length) {
   fireEvent.change(composer(), { target: { value: text, selectionStart: caret, selectionEnd: caret } });
 }
@@ -284,16 +316,67 @@ describe('ChannelChat', () => {
   it('edits from the emoji panel by whole characters, and a click elsewhere closes it', async () => {
     mount(new ChannelNode());
     type('hi 👨‍👩‍👧');
-    fireEvent.click(screen.getByTestId('server_emoji_button'));
-    const panel = screen.getByTestId('expressive_panel');
-    fireEvent.click(within(panel).getByRole('button', { name: 'Delete' }));
+    const panel = await openPanel();
+    fireEvent.click(within(panel).getByTestId('emoji_backspace'));
     expect(composer().value).toBe('hi ');
-    fireEvent.click(within(panel).getByText('😂'));
+    fireEvent.click(within(panel).getByTestId('emoji_tab_0'));
+    fireEvent.click(within(panel).getByLabelText('😂'));
     expect(composer().value).toBe('hi 😂');
-    // The popup starts listening for outside clicks one task after it opens.
-    await act(() => new Promise((done) => setTimeout(done, 0)));
-    fireEvent.click(screen.getByTestId('server_channel_welcome'));
+    fireEvent.pointerDown(screen.getByTestId('server_channel_welcome'));
     await waitFor(() => expect(screen.queryByTestId('expressive_panel')).toBeNull());
+    expect(screen.getByTestId('server_emoji_button').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('posts a built-in sticker and a GIF from the panel without the reply, closing the panel each time', async () => {
+    const node = new ChannelNode();
+    node.list = [message('bo', Date.now() - 1_000, { text: 'question', id: 'q1' })];
+    const { uploads } = mount(node);
+    fireEvent.contextMenu(screen.getByTestId('server_message_q1'));
+    fireEvent.click(await screen.findByTestId('server_message_reply'));
+
+    fireEvent.click(within(await openPanel()).getByTestId('expressive_tab_sticker'));
+    fireEvent.click(await screen.findByTestId('sticker_section_quorvane'));
+    fireEvent.click(await screen.findByTestId('sticker_ghost_wave'));
+    await waitFor(() => expect(node.sent).toHaveLength(1));
+    expect(node.sent[0]).toEqual({ content: new StickerContent('ghost_wave') });
+    expect(screen.queryByTestId('expressive_panel')).toBeNull();
+
+    fireEvent.click(within(await openPanel()).getByTestId('expressive_tab_gif'));
+    fireEvent.click(await screen.findByTestId('gif_g1'));
+    await waitFor(() => expect(node.sent).toHaveLength(2));
+    expect(node.sent[1].content).toEqual(new GifContent('Dance'));
+    expect([node.sent[1].attachment?.mime, node.sent[1].replyTo]).toEqual(['image/gif', undefined]);
+    expect(uploads).toHaveLength(1);
+    expect(screen.queryByTestId('expressive_panel')).toBeNull();
+    // The reply still waits for the next text.
+    expect(screen.getByTestId('server_composer_bar').textContent).toContain('Replying to');
+  });
+
+  it.each([
+    ['an unreachable GIF service', () => Promise.reject(new ApiException(502, 'ERR_GIFS_UNAVAILABLE')), txError('ERR_GIFS_UNAVAILABLE')],
+    ['bytes that are not a GIF', async () => new Uint8Array(20), 'The file failed the integrity check and was discarded.'],
+  ])('shows %s in a red notice, posts nothing and frees the composer', async (_, full, said) => {
+    const node = new ChannelNode();
+    mount(node, { gifs: gifsGiving(full) });
+    fireEvent.click(within(await openPanel()).getByTestId('expressive_tab_gif'));
+    fireEvent.click(await screen.findByTestId('gif_g1'));
+    expect((await screen.findByTestId('home_snack')).textContent).toContain(said);
+    expect(node.sent).toEqual([]);
+    await waitFor(() => expect((screen.getByTestId('server_attach') as HTMLButtonElement).disabled).toBe(false));
+  });
+
+  it('offers Camera and Location in the attach menu, and no Activity', async () => {
+    mount(new ChannelNode());
+    fireEvent.click(screen.getByTestId('server_attach'));
+    await screen.findByTestId('attach_document');
+    expect([...document.querySelectorAll('[data-testid^="attach_"][role="menuitem"]')].map((e) => e.getAttribute('data-testid'))).toEqual([
+      'attach_document',
+      'attach_gallery',
+      'attach_camera',
+      'attach_contact',
+      'attach_location',
+      'attach_poll',
+    ]);
   });
 
   it('waits out slow mode with the text kept', async () => {

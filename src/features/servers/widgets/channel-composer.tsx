@@ -8,7 +8,6 @@ import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import ClickAwayListener from '@mui/material/ClickAwayListener';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -19,13 +18,19 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { ShowSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
-import type { MessageContent } from '../../chat/models/message-content';
+import type { GifResult } from '../../chat/models/gif-result';
+import { GifContent, type MessageContent, StickerContent } from '../../chat/models/message-content';
+import { gifServiceProvider, type StickerPick } from '../../chat/providers/expression-providers';
 import { mediaServiceProvider } from '../../chat/providers/media-providers';
 import { type EmojiCandidate, EmojiShortcuts } from '../../chat/services/emoji-shortcuts';
+import { uploadGif } from '../../chat/services/media-service';
 import type { PreparedFile } from '../../chat/services/prepared-file';
+import { CameraCaptureDialog } from '../../chat/widgets/camera-capture-dialog';
 import { backspaceAt } from '../../chat/widgets/chat-input';
-import { AttachMenu, type ContentSource, EmojiPanel, RecordingRow, useVoiceRecording } from '../../chat/widgets/composer-media';
+import { AttachMenu, type ContentSource, RecordingRow, useVoiceRecording } from '../../chat/widgets/composer-media';
 import { showCreatePoll, showShareContact } from '../../chat/widgets/content-dialogs';
+import { type ExpressiveCallbacks, ExpressiveFlyout, ExpressivePanel } from '../../chat/widgets/expressive/expressive-panel';
+import { showShareLocation } from '../../chat/widgets/share-location-dialog';
 import { emojiFontFamily } from '../../chat/widgets/message-actions';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import type { PickSource } from '../../media/services/attachment-picking';
@@ -120,8 +125,9 @@ export interface ChannelComposerProps {
 
 /**
  * The composer of a text channel: text with replies and edits, mentions and
- * emoji shortcodes, files, polls, contacts and voice notes, slow mode and
- * the notice that replaces it when the user may not write.
+ * emoji shortcodes, files and camera shots, stickers and GIFs, polls,
+ * contacts, locations and voice notes, slow mode and the notice that
+ * replaces it when the user may not write.
  */
 export function ChannelComposer(props: ChannelComposerProps) {
   const { node, channelId, ready, replyTarget, editTarget, snack } = props;
@@ -130,12 +136,14 @@ export function ChannelComposer(props: ChannelComposerProps) {
   const picker = useProvider(attachmentPickerProvider);
   const [text, setTextState] = useState('');
   const [busy, setBusyState] = useState(false);
+  const running = useRef(0);
   const [panelOpen, setPanelOpen] = useState(false);
   const [candidates, setCandidates] = useState<EmojiCandidate[]>([]);
   const [mentionQuery, setMentionQuery] = useState<string | null>(null);
   const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
   const [, setTick] = useState(0);
   const input = useRef<HTMLTextAreaElement | null>(null);
+  const emojiButton = useRef<HTMLButtonElement | null>(null);
   const pendingCaret = useRef<number | null>(null);
   const alive = useRef(true);
   const slowTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -159,9 +167,11 @@ export function ChannelComposer(props: ChannelComposerProps) {
     el.setSelectionRange(caret, caret);
   });
 
+  // Sends may overlap (a sticker beside a file upload): the flag stays set until the last one ends.
   const setBusy = (value: boolean) => {
-    live.current.busy = value;
-    setBusyState(value);
+    running.current = Math.max(0, running.current + (value ? 1 : -1));
+    live.current.busy = running.current > 0;
+    setBusyState(running.current > 0);
   };
 
   const focus = () => input.current?.focus();
@@ -276,8 +286,42 @@ export function ChannelComposer(props: ChannelComposerProps) {
 
   const onContent = async (source: ContentSource) => {
     if (source === 'poll') await postContent(await showCreatePoll(props.context));
-    else await postContent(await showShareContact(props.context, node.myId));
+    else if (source === 'location') await postContent(await showShareLocation(props.context, false));
+    else if (source === 'contact') await postContent(await showShareContact(props.context, node.myId));
   };
+
+  const takePhoto = async () => {
+    const shot = await CameraCaptureDialog.show(props.context);
+    if (shot && alive.current) await onPicked([shot.file], 'camera');
+  };
+
+  /** Runs a sticker or GIF post with the panel closed and the busy flag set; a failure shows as a red notice. */
+  const postExpressive = async (post: () => Promise<unknown>) => {
+    setPanelOpen(false);
+    setBusy(true);
+    try {
+      await post();
+    } catch (error) {
+      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // Neither stickers nor GIFs take the reply target.
+  const sendSticker = (pick: StickerPick) =>
+    postExpressive(() =>
+      pick.kind === 'builtin'
+        ? live.current.node.send(channelId, { content: new StickerContent(pick.id) })
+        : live.current.node.send(channelId, { attachment: pick.sticker.attachment, content: new StickerContent() }),
+    );
+
+  const sendGif = (result: GifResult) =>
+    postExpressive(async () => {
+      const bytes = await reader.read(gifServiceProvider).full(result);
+      const attachment = await uploadGif(reader.read(mediaServiceProvider), bytes);
+      await live.current.node.send(channelId, { attachment, content: new GifContent(result.title) });
+    });
 
   const onPicked = async (files: File[], source: PickSource) => {
     let prepared: PreparedFile[];
@@ -333,6 +377,13 @@ export function ChannelComposer(props: ChannelComposerProps) {
     props.onClearTargets();
   };
 
+  const expressive: ExpressiveCallbacks = {
+    onEmoji: insert,
+    onBackspace: backspace,
+    onGif: (result) => void sendGif(result),
+    onSticker: (pick) => void sendSticker(pick),
+  };
+
   const blocked = blockedNotice(node, channelId);
   const showSend = text.trim() !== '' || busy;
   const bar = editTarget ?? replyTarget;
@@ -354,8 +405,8 @@ export function ChannelComposer(props: ChannelComposerProps) {
         </Box>
       ) : null}
       {!props.wide && panelOpen ? (
-        <Box sx={{ height: 300, overflow: 'hidden', mx: 2 }}>
-          <EmojiPanel onInsert={insert} onBackspace={backspace} />
+        <Box sx={{ mx: 2 }}>
+          <ExpressivePanel height={300} {...expressive} />
         </Box>
       ) : null}
       {candidates.length > 0 ? (
@@ -430,6 +481,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
                 viewOnceAllowed={false}
                 onViewOnce={() => {}}
                 onPicked={(files, source) => void onPicked(files, source)}
+                onCamera={() => void takePhoto()}
                 onContent={(source) => void onContent(source)}
               />
               <InputBase
@@ -449,18 +501,27 @@ export function ChannelComposer(props: ChannelComposerProps) {
                 }}
                 sx={{ flex: 1, color: '#fff', fontSize: 15, py: 1, px: 0.5 }}
               />
-              <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
-                <IconButton
-                  aria-label={tx('Emojis', 'Emojis', 'Emojis')}
-                  data-testid="server_emoji_button"
-                  aria-pressed={panelOpen}
-                  onMouseDown={(e) => e.preventDefault()}
-                  onClick={() => setPanelOpen((o) => !o)}
-                  sx={{ color: panelOpen ? accent : grey }}
-                >
-                  <InsertEmoticonIcon />
-                </IconButton>
-              </Tooltip>
+              <ExpressiveFlyout
+                {...expressive}
+                open={panelOpen && props.wide}
+                onDismiss={() => setPanelOpen(false)}
+                anchorRef={emojiButton}
+                anchor={
+                  <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
+                    <IconButton
+                      ref={emojiButton}
+                      aria-label={tx('Emojis', 'Emojis', 'Emojis')}
+                      data-testid="server_emoji_button"
+                      aria-pressed={panelOpen}
+                      onMouseDown={(e) => e.preventDefault()}
+                      onClick={() => setPanelOpen((o) => !o)}
+                      sx={{ color: panelOpen ? accent : grey }}
+                    >
+                      <InsertEmoticonIcon />
+                    </IconButton>
+                  </Tooltip>
+                }
+              />
               {showSend ? (
                 <Tooltip title={tx('Send', 'Enviar', 'Enviar')}>
                   <span>
@@ -487,19 +548,6 @@ export function ChannelComposer(props: ChannelComposerProps) {
           )}
         </Box>
       )}
-      {props.wide && panelOpen ? (
-        <ClickAwayListener
-          onClickAway={(event) => {
-            // The emoji button toggles the panel itself.
-            if ((event.target as Element | null)?.closest?.('[data-testid="server_emoji_button"]')) return;
-            setPanelOpen(false);
-          }}
-        >
-          <Box sx={{ position: 'absolute', right: 16, bottom: 72, width: 360, zIndex: 5 }}>
-            <EmojiPanel onInsert={insert} onBackspace={backspace} />
-          </Box>
-        </ClickAwayListener>
-      ) : null}
     </Box>
   );
 }

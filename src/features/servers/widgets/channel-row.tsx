@@ -12,6 +12,7 @@ import type { SafeUri } from '../../chat/widgets/link-safety';
 import { FullEmojiPicker } from '../../chat/widgets/full-emoji-picker';
 import { MessageStyles } from '../../chat/widgets/message-styles';
 import { ContentView } from '../../chat/widgets/rich-content';
+import { GifMessage, StickerMessage } from '../../chat/widgets/stickers/sticker-messages';
 import { SwipeToReply } from '../../chat/widgets/swipe-to-reply';
 import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view';
 import type { ServerMessage } from '../models/server-records';
@@ -192,8 +193,11 @@ function Content({ message, mine, ownUserId, onVote }: { message: ServerMessage;
   if (content instanceof ActivityContent || (content && !(content instanceof StickerContent) && !(content instanceof GifContent))) {
     return <ContentView messageId={message.post.id} senderId={message.post.author} content={content} mine={mine} myId={ownUserId} onVote={onVote} />;
   }
-  if (attachment) return <AttachmentView attachment={attachment} mine={mine} />;
-  // A built-in sticker or a GIF without its picture: its one-line summary.
+  if (content instanceof StickerContent) return <StickerMessage content={content} attachment={attachment} />;
+  if (content instanceof GifContent && attachment) return <GifMessage content={content} attachment={attachment} />;
+  // Images in a channel wait for a tap: a busy channel would otherwise fetch every picture.
+  if (attachment) return <AttachmentView attachment={attachment} mine={mine} manual />;
+  // A GIF without its picture: its one-line summary.
   return content ? <div className="qv-sbody">{content.preview}</div> : null;
 }
 

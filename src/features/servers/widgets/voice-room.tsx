@@ -1,5 +1,6 @@
 import CallIcon from '@mui/icons-material/Call';
 import CallEndIcon from '@mui/icons-material/CallEnd';
+import ExtensionIcon from '@mui/icons-material/Extension';
 import FullscreenIcon from '@mui/icons-material/Fullscreen';
 import HeadsetIcon from '@mui/icons-material/Headset';
 import HeadsetOffIcon from '@mui/icons-material/HeadsetOff';
@@ -27,8 +28,11 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
+import { useLongPress } from '../../../core/ui/long-press';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { activityControllerProvider } from '../../activities/providers/activity-providers';
+import type { ActivitySession } from '../../activities/services/activity-service';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
 import { deviceActionsProvider, type MicrophoneHost, startWithMicrophone } from '../../calls/providers/device-controls';
 import type { CallView } from '../../calls/services/call-media';
@@ -42,7 +46,18 @@ import { memberAliasesProvider, memberLook, serverNodeProvider, serverVoiceProvi
 import type { ServerNode } from '../services/server-node';
 import { type ServerVoice, type VoiceJoinError, type VoiceSession, voiceSounds } from '../services/server-voice';
 import { MemberAvatar } from './member-avatar';
-import { useOwnWidth } from './own-width';
+import { useMemberProfileOpener } from './member-profile-opener';
+import { useOwnSize } from './own-width';
+import {
+  ActivityStage,
+  activitiesBlocked,
+  blockedActivityText,
+  currentActivity,
+  keptActivities,
+  manyActivitiesFrom,
+  type RoomActivityView,
+  startRoomActivity,
+} from './voice-room-activities';
 
 const green = 0xff23a55a;
 const red = 0xfff23f43;
@@ -132,12 +147,7 @@ export function VoiceRoomView({ serverId, channelId, onInvite }: { serverId: str
   return (
     <Box data-testid="voice_room" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {inRoom ? (
-        <>
-          <Stage node={node} voice={voice} session={session} presences={presences} nameOf={nameOf} context={context} />
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 1.5, rowGap: 1, p: 1.5, pb: 'max(env(safe-area-inset-bottom, 0px), 12px)' }}>
-            <VoiceControls session={session} onInvite={onInvite} />
-          </Box>
-        </>
+        <Room serverId={serverId} channelId={channelId} node={node} voice={voice} session={session} presences={presences} nameOf={nameOf} context={context} onInvite={onInvite} />
       ) : (
         <Lobby node={node} channelId={channelId} presences={presences} nameOf={nameOf} onJoin={join} />
       )}
@@ -191,74 +201,189 @@ function Lobby(p: { node: ServerNode; channelId: string; presences: readonly Voi
   );
 }
 
-interface StageProps {
+interface RoomProps {
+  readonly serverId: string;
+  readonly channelId: string;
   readonly node: ServerNode;
   readonly voice: ServerVoice;
   readonly session: VoiceSession;
   readonly presences: readonly VoicePresence[];
   readonly nameOf: (userId: string) => string;
   readonly context: ViewContext;
+  readonly onInvite?: () => void;
 }
 
-function Stage({ node, voice, session, presences, nameOf, context }: StageProps) {
-  const [ref, width] = useOwnWidth();
+const allSessions = (s: ReadonlyMap<string, ActivitySession>) => s;
+
+/** Inside the room: the stage with the room's activities, and the control row. */
+function Room(p: RoomProps) {
+  const sessions = useSelect(activityControllerProvider, allSessions);
+  const reader = useProviderReader();
+  const snack = useSnack();
+  const [selected, setSelected] = useState<string | null>(null);
+  const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
+  const me = p.node.myId;
+  const kept = keptActivities(p.node.roomActivities(p.channelId), sessions, dismissed, me);
+  const current = currentActivity(kept, selected, me);
+  const people = p.presences.length;
+  const start = () => void startRoomActivity(p.context, reader, snack, p.node, p.serverId, p.channelId).catch(() => undefined);
+  const close = (id: string) => {
+    setDismissed((d) => new Set([...d, id]));
+    setSelected((s) => (s === id ? null : s));
+    void reader
+      .read(activityControllerProvider)
+      .leave(id)
+      .catch(() => undefined);
+  };
+  return (
+    <>
+      <Stage
+        {...p}
+        activity={
+          current
+            ? { kept, current, ownUserId: me, nameOf: p.nameOf, onSelect: setSelected, onClose: close, onStartAnother: people >= manyActivitiesFrom ? start : undefined }
+            : null
+        }
+      />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 1.5, rowGap: 1, p: 1.5, pb: 'max(env(safe-area-inset-bottom, 0px), 12px)', flex: 'none' }}>
+        <VoiceControls session={p.session} onInvite={p.onInvite} onActivity={start} activityRunning={activitiesBlocked(kept.length, people)} />
+      </Box>
+    </>
+  );
+}
+
+/** What a tile asks of its stage; one object for the stage's life, so tiles redraw only when what they show changes. */
+interface TileActions {
+  tap(key: string): void;
+  watch(key: string, on: boolean): void;
+  settings(presence: VoicePresence): void;
+  profile(userId: string): void;
+}
+
+/** The focused key while its participant is there; never the own tile while the own screen is shared. */
+function focusOf(presences: readonly VoicePresence[], focused: string | null, ownKey: string, ownScreen: boolean): string | null {
+  return focused !== null && presences.some((p) => presenceKey(p) === focused) && !(focused === ownKey && ownScreen) ? focused : null;
+}
+
+/** The spotlight: the focused participant, else the first other who shares a screen, else none. */
+export function spotlightOf(presences: readonly VoicePresence[], focused: string | null, ownKey: string, ownScreen: boolean): string | null {
+  return focusOf(presences, focused, ownKey, ownScreen) ?? presences.find((p) => presenceKey(p) !== ownKey && p.screen)?.key ?? null;
+}
+
+function Stage({
+  serverId,
+  node,
+  voice,
+  session,
+  presences,
+  nameOf,
+  context,
+  activity,
+}: RoomProps & { activity: RoomActivityView | null }) {
+  const [ref, size] = useOwnSize();
   const [focused, setFocused] = useState<string | null>(null);
   const [watched, setWatched] = useState<ReadonlySet<string>>(new Set());
-  const keys = new Set(presences.map(presenceKey));
-  const focus = focused !== null && keys.has(focused) && !(focused === session.ownKey && session.screen) ? focused : null;
-  const spotlight = focus ?? presences.find((p) => presenceKey(p) !== session.ownKey && p.screen)?.key ?? null;
-  const people = presences.length;
-  const grid = spotlight === null || people < 2;
-  const columns = voiceColumns(people, width);
-  const watch = (key: string, on: boolean) => {
-    setWatched((w) => {
-      const next = new Set(w);
-      if (on) next.add(key);
-      else next.delete(key);
-      return next;
-    });
-    voice.playSound(on ? voiceSounds.watchStart : voiceSounds.watchEnd);
+  const openProfile = useMemberProfileOpener();
+  const actions = useRef<TileActions | null>(null);
+  actions.current = {
+    tap: (key) => setFocused((f) => (f === key ? null : key)),
+    watch(key, on) {
+      setWatched((w) => {
+        const next = new Set(w);
+        if (on) next.add(key);
+        else next.delete(key);
+        return next;
+      });
+      voice.playSound(on ? voiceSounds.watchStart : voiceSounds.watchEnd);
+    },
+    settings: (p) => void openMemberVoiceSettings(context, node, voice, session.channelId, p, nameOf(p.userId)),
+    profile: (userId) => openProfile?.(serverId, userId),
   };
-  const tile = (p: VoicePresence, size: number, small: boolean) => {
+  // A focus or a watched screen holds only while its participant is there (and, for a screen, shares it):
+  // a screen shared anew waits to be asked for again.
+  const present = presences.map(presenceKey).join(' ');
+  const sharing = presences
+    .filter((p) => p.screen)
+    .map(presenceKey)
+    .join(' ');
+  useEffect(() => {
+    const here = new Set(present.split(' '));
+    const shared = new Set(sharing.split(' '));
+    setFocused((f) => (f !== null && !here.has(f) ? null : f));
+    setWatched((w) => ([...w].every((k) => shared.has(k)) ? w : new Set([...w].filter((k) => shared.has(k)))));
+  }, [present, sharing]);
+  const focus = focusOf(presences, focused, session.ownKey, session.screen);
+  const spotlight = spotlightOf(presences, focused, session.ownKey, session.screen);
+  const people = presences.length;
+  const grid = !activity && (spotlight === null || people < 2);
+  const columns = voiceColumns(people, size.width);
+  const tile = (p: VoicePresence, avatar: number, small: boolean) => {
     const key = presenceKey(p);
+    const own = key === session.ownKey;
     return (
       <VoiceTile
         key={key}
         presence={p}
-        own={key === session.ownKey}
-        name={key === session.ownKey ? tx('You', 'Tú', 'Você') : nameOf(p.userId)}
+        own={own}
+        name={own ? tx('You', 'Tú', 'Você') : nameOf(p.userId)}
         avatarName={nameOf(p.userId)}
         photo={node.memberOf(p.userId)?.photoBytes ?? null}
-        size={size}
+        size={avatar}
         small={small}
         // A muted member is never shown speaking, whatever a level read says.
-        speaking={session.speaking.has(key) && !(key === session.ownKey ? session.micOff : p.micOff)}
-        connecting={key !== session.ownKey && !session.connected.has(key)}
+        speaking={session.speaking.has(key) && !(own ? session.micOff : p.micOff)}
+        connecting={!own && !session.connected.has(key)}
         focused={key === focus}
         watched={watched.has(key) && p.screen}
-        view={pictureOf(voice, session, p, watched.has(key))}
-        onTap={key === session.ownKey && session.screen ? undefined : () => setFocused((f) => (f === key ? null : key))}
-        onWatch={(on) => watch(key, on)}
-        onSettings={key === session.ownKey || small ? undefined : () => void openMemberVoiceSettings(context, node, voice, session.channelId, p, nameOf(p.userId))}
+        view={pictureOf(voice, session, p, watched.has(key) && p.screen)}
+        tappable={!(own && session.screen)}
+        settings={!own && !small}
+        profile={openProfile !== null}
+        actions={actions as { readonly current: TileActions }}
       />
     );
   };
-  return (
-    <Box ref={ref} data-testid="voice_grid" data-columns={grid ? columns : 0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
-      {grid ? (
+  if (grid) {
+    return (
+      <Box ref={ref} data-testid="voice_grid" data-columns={columns} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
         <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 1 }}>{presences.map((p) => tile(p, 84, false))}</Box>
+      </Box>
+    );
+  }
+  // The strip stands at the right of a stage wider than high, else below it.
+  const side = size.width > size.height;
+  const strip = activity ? presences : presences.filter((p) => presenceKey(p) !== spotlight);
+  return (
+    <Box
+      ref={ref}
+      data-testid="voice_grid"
+      data-columns={0}
+      data-strip={strip.length === 0 ? 'none' : side ? 'side' : 'bottom'}
+      sx={{ flex: 1, minHeight: 0, p: 1, display: 'flex', flexDirection: side ? 'row' : 'column', gap: 1 }}
+    >
+      {activity ? (
+        <ActivityStage {...activity} serverId={serverId} channelId={session.channelId} />
       ) : (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, height: '100%' }}>
-          <Box sx={{ flex: 1, minHeight: 0 }}>{presences.filter((p) => presenceKey(p) === spotlight).map((p) => tile(p, 120, false))}</Box>
-          <Box sx={{ display: 'flex', gap: 0.75, overflowX: 'auto', height: 100, flex: 'none' }}>
-            {presences.filter((p) => presenceKey(p) !== spotlight).map((p) => (
-              <Box key={presenceKey(p)} sx={{ width: 178, flex: 'none' }}>
-                {tile(p, 40, true)}
-              </Box>
-            ))}
-          </Box>
+        <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box sx={{ width: '100%', maxHeight: '100%', aspectRatio: '16 / 9', maxWidth: '100%' }}>{presences.filter((p) => presenceKey(p) === spotlight).map((p) => tile(p, 120, false))}</Box>
         </Box>
       )}
+      {strip.length > 0 ? (
+        <Box
+          data-testid="voice_strip"
+          sx={
+            side
+              ? { width: 190, flex: 'none', display: 'flex', flexDirection: 'column', gap: '6px', overflowY: 'auto' }
+              : { height: 100, flex: 'none', display: 'flex', gap: '6px', overflowX: 'auto' }
+          }
+        >
+          {strip.map((p) => (
+            <Box key={presenceKey(p)} sx={side ? { width: '100%', flex: 'none' } : { height: '100%', aspectRatio: '16 / 9', flex: 'none' }}>
+              {tile(p, 40, true)}
+            </Box>
+          ))}
+        </Box>
+      ) : null}
     </Box>
   );
 }
@@ -285,13 +410,33 @@ interface TileProps {
   readonly focused: boolean;
   readonly watched: boolean;
   readonly view: CallView | 'invite' | null;
-  readonly onTap?: () => void;
-  readonly onWatch: (on: boolean) => void;
-  readonly onSettings?: () => void;
+  readonly tappable: boolean;
+  /** Offers the member dialog. */
+  readonly settings: boolean;
+  /** A long press opens the member's profile. */
+  readonly profile: boolean;
+  readonly actions: { readonly current: TileActions };
+}
+
+/** Two pictures are the same when they draw the same stream the same way; a fresh description of it is no change. */
+function samePicture(a: TileProps['view'], b: TileProps['view']): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === 'invite' || b === 'invite' || a.kind !== b.kind) return false;
+  if (a.kind === 'renderer' && b.kind === 'renderer') return a.renderer === b.renderer && a.fit === b.fit && a.mirror === b.mirror;
+  return a.kind === 'screenSelfView' && b.kind === 'screenSelfView' && a.key === b.key;
+}
+
+function sameTile(a: TileProps, b: TileProps): boolean {
+  for (const k of Object.keys(a) as (keyof TileProps)[]) {
+    if (k === 'view' ? !samePicture(a.view, b.view) : a[k] !== b[k]) return false;
+  }
+  return true;
 }
 
 const VoiceTile = memo(function VoiceTile(t: TileProps) {
   const key = presenceKey(t.presence);
+  const userId = t.presence.userId;
+  const press = useLongPress(t.profile ? () => t.actions.current.profile(userId) : null, t.tappable ? () => t.actions.current.tap(key) : null);
   const label = t.presence.screen ? `${t.name} · ${tx('screen', 'pantalla', 'tela')}` : t.name;
   const marks = [label];
   if (t.speaking) marks.push(tx('speaking', 'hablando', 'falando'));
@@ -306,15 +451,19 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
       data-video={video ? 'true' : 'false'}
       role="group"
       aria-label={marks.join(', ')}
-      onClick={t.onTap}
+      {...press}
       sx={{
         position: 'relative',
         aspectRatio: '16 / 9',
         height: t.small ? '100%' : undefined,
+        width: '100%',
+        boxSizing: 'border-box',
         borderRadius: '10px',
         overflow: 'hidden',
-        cursor: t.onTap ? 'pointer' : 'default',
-        backgroundColor: cssColor((AppColors.forId(t.presence.userId) & 0x00ffffff) | 0x40000000),
+        cursor: t.tappable ? 'pointer' : 'default',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+        backgroundColor: cssColor((AppColors.forId(userId) & 0x00ffffff) | 0x40000000),
         border: `3px solid ${t.speaking ? cssColor(green) : t.focused ? 'rgba(255,255,255,0.3)' : 'transparent'}`,
         boxShadow: t.speaking ? `0 0 10px ${cssColor(0x8023a55a)}` : 'none',
         transition: 'border-color 150ms, box-shadow 150ms',
@@ -327,14 +476,17 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
       ) : t.view === 'invite' ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 1, textAlign: 'center' }}>
           <ScreenShareIcon />
-          <Typography sx={{ fontSize: 13 }}>{tx(`${t.name} is sharing their screen`, `${t.name} está compartiendo su pantalla`, `${t.name} está compartilhando a tela`)}</Typography>
+          <Typography data-testid={`voice_watch_invite_${key}`} sx={{ fontSize: t.small ? 11 : 13 }}>
+            {tx(`${t.name} is sharing their screen`, `${t.name} está compartiendo su pantalla`, `${t.name} está compartilhando a tela`)}
+          </Typography>
           <Button
             data-testid={`srv_assistir_${key}`}
             size="small"
             variant="contained"
+            onPointerDown={(event) => event.stopPropagation()}
             onClick={(event) => {
               event.stopPropagation();
-              t.onWatch(true);
+              t.actions.current.watch(key, true);
             }}
             sx={{ backgroundColor: cssColor(green) }}
           >
@@ -343,7 +495,7 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
         </Box>
       ) : (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <MemberAvatar userId={t.presence.userId} name={t.avatarName} size={t.size} photo={t.photo} speaking={t.speaking} />
+          <MemberAvatar userId={userId} name={t.avatarName} size={t.size} photo={t.photo} speaking={t.speaking} />
         </Box>
       )}
       <Box sx={{ position: 'absolute', left: 8, right: 8, bottom: 6, display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -362,10 +514,10 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
         ) : null}
         {t.connecting ? <CircularProgress size={12} /> : null}
       </Box>
-      <Box sx={{ position: 'absolute', top: 4, right: 4, display: 'flex' }} onClick={(event) => event.stopPropagation()}>
+      <Box sx={{ position: 'absolute', top: 4, right: 4, display: 'flex' }} onClick={(event) => event.stopPropagation()} onPointerDown={(event) => event.stopPropagation()}>
         {t.watched ? (
           <Tooltip title={tx('Stop watching', 'Dejar de ver', 'Parar de assistir')}>
-            <IconButton data-testid={`srv_parar_assistir_${key}`} size="small" onClick={() => t.onWatch(false)} sx={{ color: '#fff' }}>
+            <IconButton data-testid={`srv_parar_assistir_${key}`} size="small" onClick={() => t.actions.current.watch(key, false)} sx={{ color: '#fff' }}>
               <VisibilityOffIcon fontSize="small" />
             </IconButton>
           </Tooltip>
@@ -382,9 +534,9 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
             </IconButton>
           </Tooltip>
         ) : null}
-        {t.onSettings ? (
+        {t.settings ? (
           <Tooltip title={tx('User volume & actions', 'Volumen y acciones', 'Volume e ações')}>
-            <IconButton data-testid={`voice_tile_settings_${key}`} size="small" onClick={t.onSettings} sx={{ color: '#fff' }}>
+            <IconButton data-testid={`voice_tile_settings_${key}`} size="small" onClick={() => t.actions.current.settings(t.presence)} sx={{ color: '#fff' }}>
               <TuneIcon fontSize="small" />
             </IconButton>
           </Tooltip>
@@ -392,10 +544,24 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
       </Box>
     </Box>
   );
-});
+}, sameTile);
 
 /** The room's control row; compact gives only microphone, deafen and leave. */
-export function VoiceControls({ session, compact = false, onInvite }: { session: VoiceSession; compact?: boolean; onInvite?: () => void }) {
+export function VoiceControls({
+  session,
+  compact = false,
+  onActivity,
+  activityRunning = false,
+  onInvite,
+}: {
+  session: VoiceSession;
+  compact?: boolean;
+  /** Starts an activity in the room; the control is left out without it. */
+  onActivity?: () => void;
+  /** An activity runs and the room is too small for another. */
+  activityRunning?: boolean;
+  onInvite?: () => void;
+}) {
   const actions = useProvider(deviceActionsProvider);
   const hub = useSelect(serversHubProvider, (h) => h.hub);
   const snack = useSnack();
@@ -431,6 +597,15 @@ export function VoiceControls({ session, compact = false, onInvite }: { session:
         label: session.screen ? tx('Stop sharing the screen', 'Dejar de compartir la pantalla', 'Parar de compartilhar a tela') : tx('Share your screen', 'Comparte tu pantalla', 'Compartilhe sua tela'),
         on: session.screen,
         onPress: () => void switchVideo(snack, !session.screen, () => hub.voice.setScreen(!session.screen), 'screen'),
+      });
+    }
+    if (onActivity) {
+      controls.push({
+        id: 'voice_activity',
+        icon: ExtensionIcon,
+        label: activityRunning ? blockedActivityText() : tx('Activities', 'Actividades', 'Atividades'),
+        on: activityRunning,
+        onPress: activityRunning ? undefined : onActivity,
       });
     }
     controls.push({ id: 'voice_invite', icon: PersonAddIcon, label: tx('Invite to the server', 'Invitar al servidor', 'Convidar para o servidor'), onPress: onInvite });

@@ -5,10 +5,23 @@ import { MemoryPreferenceStore } from '../../../../core/platform/preference-stor
 import type { CallSession } from '../../services/call-service';
 import { SystemCallAlert } from '../../services/system-call-alert';
 import type { Override } from '../../../../core/providers/container';
-import { CallController, callControllerProvider, Ringtone, systemCallAlertProvider } from '../call-providers';
+import { CallController, type CallControllerDeps, callControllerProvider, Ringtone, systemCallAlertProvider } from '../call-providers';
 import type { GroupCallSession } from '../../services/group-call-service';
 import { ManualClock } from '../../../../core/platform/testing/manual-clock';
 import { GroupCallController, groupCallControllerProvider, GroupRoomsController, groupRoomsProvider } from '../group-call-providers';
+
+/** What both idle controllers are built with: no platform, no account, nothing to show. */
+function idleDeps(): Omit<CallControllerDeps, 'service' | 'services' | 'contact' | 'lock'> {
+  return {
+    alert: new SystemCallAlert(new LocalPlatformChannels()),
+    notifier: { show: async () => {}, cancel: async () => {} },
+    ringtone: new Ringtone(() => null),
+    preferences: new AppPreferences(new MemoryPreferenceStore()),
+    userId: () => '',
+    presenceBusy: () => false,
+    openChat: () => {},
+  };
+}
 
 /**
  * A call controller for view tests without a platform: no account, so no call and nothing to ring. Given the
@@ -18,14 +31,8 @@ export function idleCallController(lock: { keepUnlocked: (() => boolean) | null 
   return new CallController({
     service: () => null,
     services: new Emitter<CallSession | null>(),
-    alert: new SystemCallAlert(new LocalPlatformChannels()),
-    notifier: { show: async () => {}, cancel: async () => {} },
-    ringtone: new Ringtone(() => null),
-    preferences: new AppPreferences(new MemoryPreferenceStore()),
-    userId: () => '',
-    presenceBusy: () => false,
+    ...idleDeps(),
     contact: () => null,
-    openChat: () => {},
     lock,
   });
 }
@@ -35,14 +42,8 @@ export function idleGroupCallController(): GroupCallController {
   return new GroupCallController({
     service: () => null,
     services: new Emitter<GroupCallSession | null>(),
-    alert: new SystemCallAlert(new LocalPlatformChannels()),
-    notifier: { show: async () => {}, cancel: async () => {} },
-    ringtone: new Ringtone(() => null),
-    preferences: new AppPreferences(new MemoryPreferenceStore()),
-    userId: () => '',
-    presenceBusy: () => false,
+    ...idleDeps(),
     group: () => null,
-    openChat: () => {},
     devices: () => ({ toggleMicrophone: async () => {}, toggleDeafened: async () => {} }),
   });
 }

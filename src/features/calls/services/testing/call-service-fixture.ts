@@ -3,7 +3,7 @@ import { ManualClock } from '../../../../core/platform/testing/manual-clock';
 import { RealtimeEvent } from '../../../../core/realtime/realtime-event';
 import { IceConfig } from '../../../../core/realtime/webrtc-connector';
 import type { CallEnded, CallKind, CallRecord } from '../../models/call';
-import { type CallCipher, type CallDevice, type CallKeys, CallService, type CallTransport } from '../call-service';
+import { type CallCipher, type CallDevice, type CallKeys, CallService, type CallServiceOptions, type CallTransport } from '../call-service';
 import { FakeCallMedia } from './fake-call-media';
 
 /** One frame the service handed to the transport, with its body opened. */
@@ -65,6 +65,35 @@ export function fakeKeysAndCipher(own: string, listed: Record<string, readonly s
   };
 }
 
+/** The fakes and switches a call fixture holds; its service reads the switches as they are at each use. */
+export interface FakeCallWorld {
+  readonly clock: ManualClock;
+  readonly transport: FakeCallTransport;
+  readonly media: FakeCallMedia;
+  readonly records: CallRecord[];
+  readonly open: ReadonlyMap<string, readonly string[]>;
+  readonly busy: boolean;
+  readonly muted: ReadonlySet<string>;
+  readonly micOff: boolean;
+}
+
+/** The options of a call service of user `me` on device `own` over a fixture's fakes. */
+export function fakeCallOptions(world: FakeCallWorld, me: string, own: string, listed: Record<string, readonly string[]>): CallServiceOptions<CallDevice> {
+  return {
+    userId: me,
+    transport: world.transport,
+    ...fakeKeysAndCipher(own, listed),
+    media: world.media,
+    iceConfig: async () => new IceConfig([]),
+    openDevices: (user) => world.open.get(user) ?? [],
+    recordCall: (record) => world.records.push(record),
+    callsMuted: (id) => world.muted.has(id),
+    busy: () => world.busy,
+    audioPreference: () => ({ deafened: false, micOff: world.micOff }),
+    clock: world.clock,
+  };
+}
+
 /** Lets every event, microtask and short chain of awaits run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -92,19 +121,7 @@ export class CallServiceFixture {
     readonly own = 'b1',
     readonly listed: Record<string, readonly string[]> = { alice: ['a1', 'a2'], bob: ['b1', 'b2'], carol: ['c1'] },
   ) {
-    this.service = new CallService<CallDevice>({
-      userId: me,
-      transport: this.transport,
-      ...fakeKeysAndCipher(own, listed),
-      media: this.media,
-      iceConfig: async () => new IceConfig([]),
-      openDevices: (user) => this.open.get(user) ?? [],
-      recordCall: (record) => this.records.push(record),
-      callsMuted: (id) => this.muted.has(id),
-      busy: () => this.busy,
-      audioPreference: () => ({ deafened: false, micOff: this.micOff }),
-      clock: this.clock,
-    });
+    this.service = new CallService<CallDevice>(fakeCallOptions(this, me, own, listed));
     this.service.ended.subscribe((e) => this.endings.push(e));
   }
 

@@ -96,27 +96,17 @@ class FakeCapture {
   }
 }
 
-export class FakeCallLink implements CallLink {
+/** The capture switches a fake link and a fake local side both set on their flags. */
+abstract class FakeCaptureSwitches {
   readonly capture: FakeCapture;
 
-  constructor(
-    readonly connection: FakeConnection,
-    media: FakeCallMedia,
-  ) {
+  constructor(media: FakeCallMedia) {
     this.capture = new FakeCapture(media);
-  }
-
-  get states(): Subscribable<CallLinkState> {
-    return this.connection.states;
   }
 
   get screenEnded(): Subscribable<void> {
     return this.capture.screenEnded;
   }
-
-  offer = () => this.connection.offer();
-  answer = (remoteOffer: string) => this.connection.answer(remoteOffer);
-  complete = (remoteAnswer: string) => this.connection.complete(remoteAnswer);
 
   async setMicrophone(enabled: boolean): Promise<void> {
     this.capture.microphone = enabled;
@@ -133,6 +123,23 @@ export class FakeCallLink implements CallLink {
   async setScreen(on: boolean): Promise<boolean> {
     return this.capture.setScreen(on);
   }
+}
+
+export class FakeCallLink extends FakeCaptureSwitches implements CallLink {
+  constructor(
+    readonly connection: FakeConnection,
+    media: FakeCallMedia,
+  ) {
+    super(media);
+  }
+
+  get states(): Subscribable<CallLinkState> {
+    return this.connection.states;
+  }
+
+  offer = () => this.connection.offer();
+  answer = (remoteOffer: string) => this.connection.answer(remoteOffer);
+  complete = (remoteAnswer: string) => this.connection.complete(remoteAnswer);
 
   localView(): CallView {
     return this.capture.view();
@@ -190,39 +197,14 @@ export class FakePeerMedia implements PeerMedia {
   }
 }
 
-export class FakeLocalMedia implements LocalMedia {
+export class FakeLocalMedia extends FakeCaptureSwitches implements LocalMedia {
   readonly peers = new Set<FakePeerMedia>();
-  readonly capture: FakeCapture;
   closed = false;
-
-  constructor(media: FakeCallMedia) {
-    this.capture = new FakeCapture(media);
-  }
-
-  get screenEnded(): Subscribable<void> {
-    return this.capture.screenEnded;
-  }
 
   async connect(ice: IceConfig): Promise<PeerMedia> {
     const peer = new FakePeerMedia(new FakeConnection(ice), this);
     this.peers.add(peer);
     return peer;
-  }
-
-  async setMicrophone(enabled: boolean): Promise<void> {
-    this.capture.microphone = enabled;
-  }
-
-  setDeafened(deafened: boolean): void {
-    this.capture.deafened = deafened;
-  }
-
-  async setCamera(on: boolean): Promise<boolean> {
-    return this.capture.setCamera(on);
-  }
-
-  async setScreen(on: boolean): Promise<boolean> {
-    return this.capture.setScreen(on);
   }
 
   view(): CallView {

@@ -1,10 +1,9 @@
 import { ManualClock } from '../../../../core/platform/testing/manual-clock';
 import { RealtimeEvent } from '../../../../core/realtime/realtime-event';
-import { IceConfig } from '../../../../core/realtime/webrtc-connector';
 import type { CallKind, CallRecord } from '../../models/call';
 import type { CallDevice } from '../call-service';
 import { GroupCallService } from '../group-call-service';
-import { FakeCallTransport, fakeKeysAndCipher, settle } from './call-service-fixture';
+import { FakeCallTransport, fakeCallOptions, settle } from './call-service-fixture';
 import { FakeCallMedia } from './fake-call-media';
 
 export const GROUP = 'g_team';
@@ -32,18 +31,8 @@ export class GroupCallFixture {
     readonly members: Record<string, readonly string[]> = { [GROUP]: ['a', 'b', 'c'] },
   ) {
     this.service = new GroupCallService<CallDevice>({
-      userId: me,
-      transport: this.transport,
-      ...fakeKeysAndCipher(own, listed),
-      media: this.media,
-      iceConfig: async () => new IceConfig([]),
-      openDevices: (user) => this.open.get(user) ?? [],
-      recordCall: (record) => this.records.push(record),
-      callsMuted: (id) => this.muted.has(id),
-      busy: () => this.busy,
-      audioPreference: () => ({ deafened: false, micOff: this.micOff }),
+      ...fakeCallOptions(this, me, own, listed),
       groupMembers: (id) => (members[id] ?? []).filter((m) => m !== me),
-      clock: this.clock,
     });
   }
 

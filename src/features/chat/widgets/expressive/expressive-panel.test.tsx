@@ -50,7 +50,7 @@ describe('expressive panel', () => {
     expect(screen.getByTestId('expressive_tab_emoji').getAttribute('aria-selected')).toBe('true');
     cleanup();
     f.render(<ExpressivePanel height={320} onEmoji={() => {}} onBackspace={() => {}} />);
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Emojis']);
+    expect(screen.getAllByTestId(/^expressive_tab_/).map((t) => t.textContent)).toEqual(['Emojis']);
   });
 });
 

@@ -1,4 +1,3 @@
-import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
 import EmojiEmotions from '@mui/icons-material/EmojiEmotions';
 import EmojiEmotionsOutlined from '@mui/icons-material/EmojiEmotionsOutlined';
 import GifBox from '@mui/icons-material/GifBox';
@@ -7,14 +6,13 @@ import StickyNote2 from '@mui/icons-material/StickyNote2';
 import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { tx } from '../../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../../core/theme/app-colors';
 import type { GifResult } from '../../models/gif-result';
 import type { StickerPick } from '../../providers/expression-providers';
+import { EmojiChooser } from '../full-emoji-picker';
 import { GifPicker } from './gif-picker';
 import { StickerPicker } from './sticker-picker';
 
@@ -32,63 +30,6 @@ export interface ExpressiveCallbacks {
   onGif?: (result: GifResult) => void;
   /** Without it there is no sticker tab. */
   onSticker?: (pick: StickerPick) => void;
-}
-
-interface PickedEmoji {
-  readonly native?: string;
-}
-
-/** The ready-made emoji grid, with its data bundled; loaded when first shown. */
-function EmojiGrid({ height, onEmoji, onBackspace }: { height: number; onEmoji: (emoji: string) => void; onBackspace: () => void }) {
-  const host = useRef<HTMLDivElement>(null);
-  const pick = useRef(onEmoji);
-  pick.current = onEmoji;
-  useEffect(() => {
-    let live = true;
-    let element: HTMLElement | null = null;
-    void Promise.all([import('emoji-mart'), import('@emoji-mart/data')]).then(([mart, data]) => {
-      if (!live || !host.current) return;
-      element = new mart.Picker({
-        data: data.default,
-        onEmojiSelect: (emoji: PickedEmoji) => emoji.native && pick.current(emoji.native),
-        perLine: 9,
-        emojiSize: 28,
-        emojiButtonSize: 38,
-        maxFrequentRows: 3,
-        navPosition: 'top',
-        searchPosition: 'static',
-        previewPosition: 'none',
-        skinTonePosition: 'search',
-        theme: 'dark',
-        locale: 'en',
-        set: 'native',
-        icons: 'outline',
-      }) as unknown as HTMLElement;
-      element.style.height = '100%';
-      element.style.setProperty('--rgb-accent', '0, 229, 255');
-      element.style.setProperty('--rgb-background', '22, 22, 22');
-      element.style.setProperty('--font-family', '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", system-ui, sans-serif');
-      element.dataset.testid = 'emoji_picker';
-      host.current.appendChild(element);
-    });
-    return () => {
-      live = false;
-      element?.remove();
-    };
-  }, []);
-  const label = tx('Delete', 'Borrar', 'Apagar');
-  return (
-    <Box sx={{ height, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Box ref={host} sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', '& em-emoji-picker': { height: '100%' } }} />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 1, flex: 'none' }}>
-        <Tooltip title={label}>
-          <IconButton size="small" aria-label={label} data-testid="emoji_backspace" onMouseDown={(e) => e.preventDefault()} onClick={onBackspace}>
-            <BackspaceOutlinedIcon fontSize="small" />
-          </IconButton>
-        </Tooltip>
-      </Box>
-    </Box>
-  );
 }
 
 const tabLook: Record<ExpressiveTab, { label: () => string; on: typeof EmojiEmotions; off: typeof EmojiEmotions }> = {
@@ -145,7 +86,7 @@ export function ExpressivePanel({ onEmoji, onBackspace, onGif, onSticker, height
         })}
       </Box>
       <Box sx={{ height: body, minHeight: 0 }}>
-        {shown === 'emoji' ? <EmojiGrid height={body} onEmoji={onEmoji} onBackspace={onBackspace} /> : null}
+        {shown === 'emoji' ? <EmojiChooser columns={9} height={body} onPick={onEmoji} onBackspace={onBackspace} /> : null}
         {shown === 'gif' && onGif ? <GifPicker onPick={onGif} /> : null}
         {shown === 'sticker' && onSticker ? <StickerPicker onPick={onSticker} /> : null}
       </Box>

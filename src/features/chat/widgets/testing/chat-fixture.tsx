@@ -155,6 +155,9 @@ export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
   if (options.sendWithEnter !== undefined) {
     const store = new MemoryPreferenceStore({ [AppPreferences.userKey(me, 'send_with_enter')]: options.sendWithEnter });
     overrides.push(appPreferencesProvider.overrideWithValue(new AppPreferences(store)));
+  } else if (!overrides.some((o) => o.provider === appPreferencesProvider)) {
+    // Preferences of a device with nothing chosen (the emoji grid keeps its recents there).
+    overrides.push(appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())));
   }
   const container = createContainer(overrides);
   const wrap = (node: ReactNode) => (

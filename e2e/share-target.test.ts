@@ -1,0 +1,124 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type NodeAccount, signedIn, TestAccounts } from './support/accounts';
+import { type Stage, startStage } from './support/browser';
+
+interface SharedFile {
+  readonly name: string;
+  readonly body: string;
+}
+
+/**
+ * Shares into the app the way a share sheet does: a multipart POST of text and
+ * files to the manifest's share target, here sent as a form from a blank tab.
+ */
+async function share(context: BrowserContext, baseUrl: string, text: string, files: readonly SharedFile[]): Promise<Page> {
+  const tab = await context.newPage();
+  await tab.goto('about:blank');
+  await Promise.all([
+    tab.waitForNavigation({ url: (url) => url.origin === baseUrl }),
+    tab.evaluate(
+      ({ action, text, files }) => {
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.enctype = 'multipart/form-data';
+        form.action = action;
+        const field = document.createElement('input');
+        field.name = 'text';
+        field.value = text;
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.name = 'files';
+        input.multiple = true;
+        const list = new DataTransfer();
+        for (const file of files) list.items.add(new File([file.body], file.name, { type: 'text/plain' }));
+        input.files = list.files;
+        form.append(field, input);
+        document.body.append(form);
+        form.submit();
+      },
+      { action: `${baseUrl}/quorvane-share/receive`, text, files },
+    ),
+  ]);
+  return tab;
+}
+
+const previewLines = (page: Page) => page.getByTestId('share_preview_item').allTextContents();
+
+describe('shares from other apps in Chromium', () => {
+  let stage: Stage;
+  const accounts = new TestAccounts(() => stage);
+  let ada: NodeAccount;
+  let app: Page;
+
+  beforeAll(async () => {
+    stage = await startStage();
+    ada = await accounts.register('ada', 'correct horse 1');
+    app = await signedIn(stage, ada);
+    // The root worker is active and controls the app before anything is shared.
+    await app.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  }, 120_000);
+  afterAll(async () => {
+    await stage?.close();
+    await accounts.close();
+  });
+
+  it('offers the share target in the web app manifest, which Chromium reads without complaint', async () => {
+    const cdp = await app.context().newCDPSession(app);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string; manifest?: { shareTarget?: unknown } };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}').share_target).toMatchObject({ action: '/quorvane-share/receive', method: 'POST', enctype: 'multipart/form-data' });
+    if (manifest.manifest) expect(manifest.manifest.shareTarget).toBeTruthy();
+    await cdp.detach();
+  });
+
+  it('hands a share to the open app, where a second one replaces it in the one picker, and sends it into the chat picked', async () => {
+    const first = await share(app.context(), stage.relay.baseUrl, 'first share', [{ name: 'first.txt', body: 'one' }]);
+    // The sharing tab says where the share went; the open app asks where it goes.
+    await first.getByTestId('share_target_page').waitFor();
+    expect(await first.getByRole('heading').textContent()).toBe('Shared to Quorvane');
+    await app.getByTestId('share_picker').waitFor({ timeout: 20_000 });
+    await expect.poll(() => previewLines(app)).toEqual(['first share', 'first.txt']);
+
+    const second = await share(app.context(), stage.relay.baseUrl, '  from the trip  ', [{ name: 'notes.txt', body: 'trip notes' }]);
+    await second.getByTestId('share_target_page').waitFor();
+    await expect.poll(() => previewLines(app)).toEqual(['from the trip', 'notes.txt']);
+    expect(await app.getByTestId('share_picker').count()).toBe(1);
+
+    await app.getByTestId(`share_pick_${ada.session.userId}`).click();
+    await expect.poll(() => app.getByTestId('share_picker').count()).toBe(0);
+    const pane = app.getByTestId(`chat_${ada.session.userId}`);
+    await pane.getByText('notes.txt').first().waitFor({ timeout: 30_000 });
+    await pane.getByText('from the trip').first().waitFor();
+    expect(await pane.getByText('first share').count()).toBe(0);
+  }, 120_000);
+
+  it('keeps a share that arrives while the app is closed: the app opens with the text first, then 29 of 40 files, their names made safe', async () => {
+    const context = app.context();
+    await app.close();
+    const long = `${'n'.repeat(126)}.txt`;
+    const files: SharedFile[] = [
+      { name: '..', body: 'a' },
+      { name: long, body: 'b' },
+      { name: 'dir\\inner.txt', body: 'c' },
+      ...Array.from({ length: 37 }, (_, i) => ({ name: `f${i + 3}.txt`, body: `${i}` })),
+    ];
+    const tab = await share(context, stage.relay.baseUrl, 'x'.repeat(9000), files);
+    // No page of the app was open: the share target opened the app, which finds the share waiting.
+    await tab.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await tab.getByTestId('share_picker').waitFor({ timeout: 20_000 });
+    const lines = await previewLines(tab);
+    expect(lines).toEqual(['x'.repeat(8000), 'file', long.slice(-120)]);
+    // Thirty items: the text and 29 files, three of them shown.
+    expect(await tab.getByTestId('share_preview_more').textContent()).toBe('+27 more');
+
+    // Cancel drops it; a reload finds nothing waiting.
+    await tab.getByTestId('share_cancel').click();
+    await expect.poll(() => tab.getByTestId('share_picker').count()).toBe(0);
+    await tab.reload();
+    await tab.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    // Long enough for a waiting share to have been offered.
+    await tab.getByTestId('dms_search').waitFor();
+    expect(await tab.getByTestId('share_picker').count()).toBe(0);
+  }, 120_000);
+});

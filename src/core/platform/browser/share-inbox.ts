@@ -1,0 +1,152 @@
+import type { AppFiles } from '../app-files';
+
+// Shares from other apps, as the root worker receives them and the page takes
+// them. Each share is one folder named by its arrival: the files, numbered in
+// order, and the record beside them. The page takes a record once (it becomes
+// "taken.json"); a taken share's files stay until its items were sent, then
+// a later look clears the folder.
+
+/** The address the web app manifest names as its share target. */
+export const SHARE_TARGET_PATH = '/quorvane-share/receive';
+
+/** The message the worker posts to the open pages, with a port for the answer, when a share arrives. */
+export const SHARE_ARRIVED_TYPE = 'quorvane_share';
+
+const RECORD = 'share.json';
+const TAKEN = 'taken.json';
+/** How long a taken share's files are kept for its sending. */
+const TAKEN_KEEP_MS = 60 * 60 * 1000;
+/** A folder without a record (a write that never finished) is cleared after this. */
+const UNFINISHED_KEEP_MS = 24 * 60 * 60 * 1000;
+
+/** One share as the page hands it on: the text, and the files by their paths in this inbox and their shared names. */
+export interface ShareRecord {
+  readonly text?: string;
+  readonly files: readonly { readonly path: string; readonly name: string }[];
+}
+
+/** One received file: the name it was shared under and its bytes as a stream. */
+export interface IncomingFile {
+  readonly name: string;
+  stream(): ReadableStream<Uint8Array>;
+}
+
+function arrivalOf(id: string): number {
+  const time = Number.parseInt(id.split('-')[0] ?? '', 36);
+  return Number.isFinite(time) ? time : 0;
+}
+
+export class ShareInbox {
+  readonly folder: string;
+  /** Takes run one after another, so no record is handed out twice. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly files: AppFiles,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.folder = files.join(files.folder('temporary'), 'shares');
+  }
+
+  /** Keeps one share; gives its id. A share that cannot be kept whole leaves nothing behind. */
+  async store(text: string, incoming: readonly IncomingFile[]): Promise<string> {
+    const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
+    const id = `${this.now().toString(36).padStart(10, '0')}-${random}`;
+    const dir = this.files.join(this.folder, id);
+    try {
+      const files: { path: string; name: string }[] = [];
+      for (const [index, file] of incoming.entries()) {
+        const path = this.files.join(dir, String(index));
+        const writer = await this.files.openWriter(path);
+        const reader = file.stream().getReader();
+        try {
+          for (;;) {
+            const step = await reader.read();
+            if (step.done) break;
+            await writer.write(step.value);
+          }
+        } finally {
+          await writer.close();
+        }
+        files.push({ path, name: file.name });
+      }
+      const record: ShareRecord = text === '' ? { files } : { text, files };
+      await this.files.writeAtomic(this.files.join(dir, RECORD), new TextEncoder().encode(JSON.stringify(record)));
+      return id;
+    } catch (error) {
+      await this.removeFolder(dir).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Takes every waiting share, oldest first, and clears the folders of shares done with. */
+  takeAll(): Promise<ShareRecord[]> {
+    return this.serial(async () => {
+      const out: ShareRecord[] = [];
+      for (const id of await this.files.list(this.folder)) {
+        const dir = this.files.join(this.folder, id);
+        const record = await this.takeNow(id);
+        if (record) {
+          out.push(record);
+          continue;
+        }
+        const age = this.now() - (await this.takenAt(dir) ?? arrivalOf(id));
+        const taken = await this.files.exists(this.files.join(dir, TAKEN));
+        if (age > (taken ? TAKEN_KEEP_MS : UNFINISHED_KEEP_MS)) await this.removeFolder(dir).catch(() => undefined);
+      }
+      return out;
+    });
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async takeNow(id: string): Promise<ShareRecord | null> {
+    if (!/^[0-9a-z]+-[0-9a-f]+$/.test(id)) return null;
+    const dir = this.files.join(this.folder, id);
+    const bytes = await this.files.read(this.files.join(dir, RECORD));
+    if (!bytes) return null;
+    await this.files.writeAtomic(this.files.join(dir, TAKEN), new TextEncoder().encode(JSON.stringify({ at: this.now() })));
+    await this.files.remove(this.files.join(dir, RECORD));
+    return this.readRecord(dir, bytes);
+  }
+
+  /** The record as stored, naming only files of its own folder. */
+  private readRecord(dir: string, bytes: Uint8Array): ShareRecord | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      return null;
+    }
+    const record = value as { text?: unknown; files?: unknown };
+    const files: { path: string; name: string }[] = [];
+    if (Array.isArray(record.files)) {
+      for (const file of record.files as { path?: unknown; name?: unknown }[]) {
+        if (typeof file?.path !== 'string' || typeof file.name !== 'string') continue;
+        const inside = file.path.startsWith(`${dir}/`) && /^[0-9]+$/.test(file.path.slice(dir.length + 1));
+        if (inside) files.push({ path: file.path, name: file.name });
+      }
+    }
+    return typeof record.text === 'string' ? { text: record.text, files } : { files };
+  }
+
+  private async takenAt(dir: string): Promise<number | null> {
+    const bytes = await this.files.read(this.files.join(dir, TAKEN)).catch(() => null);
+    if (!bytes) return null;
+    try {
+      const at = (JSON.parse(new TextDecoder().decode(bytes)) as { at?: unknown }).at;
+      return typeof at === 'number' ? at : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async removeFolder(dir: string): Promise<void> {
+    for (const name of await this.files.list(dir)) await this.files.remove(this.files.join(dir, name));
+    await this.files.remove(dir);
+  }
+}

@@ -1,0 +1,38 @@
+import type { Clock } from '../../../core/platform/clock';
+import type { LanNetwork } from '../../../core/platform/lan';
+import type { MediaSource } from '../../../core/platform/local-media';
+import { platformProvider } from '../../../core/platform/platform-provider';
+import { provider } from '../../../core/providers/container';
+import { type CastDevice, CastDiscoveryService } from '../services/cast-discovery';
+import { CastSession, type CastSessionView } from '../services/cast-service';
+
+/** What the cast dialog asks of casting. */
+export interface CastOperations {
+  /** The TVs of the local network (about 4 s and more); never fails. */
+  discoverDevices(): Promise<CastDevice[]>;
+  /** A new session (registered with `CastService`), not yet started. */
+  createSession(device: CastDevice, fileName: string, source: MediaSource, title: string): CastSessionView;
+}
+
+/** Casting over the platform's local network, or null where the platform has none (a browser). */
+export const castOperationsProvider = provider<CastOperations | null>('castOperationsProvider', (ref) => {
+  let lan: LanNetwork | null;
+  let clock: Clock;
+  try {
+    const platform = ref.container.read(platformProvider);
+    lan = platform.lan ?? null;
+    clock = platform.clock;
+  } catch {
+    // A container without a platform (a view under test) has no local network either.
+    return null;
+  }
+  if (!lan) return null;
+  const network = lan;
+  return {
+    discoverDevices: () => new CastDiscoveryService(network, clock).discoverDevices(),
+    createSession: (device, fileName, source, title) => new CastSession(network, device, fileName, source, title),
+  };
+});
+
+/** Whether cast buttons are offered at all: false in a browser, which can neither search nor serve the network. */
+export const castAvailableProvider = provider<boolean>('castAvailableProvider', (ref) => ref.watch(castOperationsProvider) !== null);
