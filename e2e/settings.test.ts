@@ -334,8 +334,10 @@ describe('settings in a browser', () => {
       'Shows neither who sent it nor the text: only "You received messages", in a single notification for all chats.',
     );
     expect(await page.getByTestId('notification_detail_hidden').getAttribute('aria-pressed')).toBe('true');
-    // The web has no keep-alive service: the switch only stores the choice, and no warning shows.
-    expect(await page.getByTestId('settings_background_connection').isChecked()).toBe(true);
+    // The web has no keep-alive service: the switch stays off and says why, and no warning shows.
+    expect(await page.getByTestId('settings_background_connection').isChecked()).toBe(false);
+    expect(await page.getByTestId('settings_background_connection').isDisabled()).toBe(true);
+    await page.getByText('A browser cannot keep Quorvane connected once its tab is closed', { exact: false }).waitFor();
     expect(await page.getByTestId('settings_battery_exemption').count()).toBe(0);
     expect(await page.getByTestId('settings_full_screen').count()).toBe(0);
     await page.getByTestId('muted_empty').waitFor();
