@@ -165,6 +165,27 @@ describe('group screens in Chromium', () => {
     await closeInfo(d);
   }, 300_000);
 
+  it('adds a participant from the group info: the friend picker opens above the dialog and the new member gets the group', async () => {
+    const [alice, bob, cleo] = await Promise.all([
+      accounts.register('Alice', 'alice key 12'),
+      accounts.register('Bob', 'bob key 1234'),
+      accounts.register('Cleo', 'cleo key 123'),
+    ]);
+    for (const friend of [bob, cleo]) await accounts.befriend(alice, friend);
+    const [a, c] = await Promise.all([signedIn(stage, alice), signedIn(stage, cleo, phone)]);
+    const C = cleo.session.userId;
+    const groupId = await createGroup(a, 'Pair', [bob]);
+    await openInfo(a);
+    await a.getByTestId('group_add_members').click();
+    // A click, not a forced one: the picker must take it, not the dialog it was opened from.
+    await a.getByTestId(`group_pick_${C}`).click({ timeout: 10_000 });
+    await a.getByTestId('group_pick_done').click({ timeout: 10_000 });
+    await a.getByTestId(`group_member_${C}`).waitFor(wait);
+    await closeInfo(a);
+    await openGroup(c, groupId);
+    await expect.poll(() => text(c, 'chat_title'), wait).toBe('Pair');
+  });
+
   it('ends a group for everyone: all read that it ended and keep only mute, leave, export and the rows', async () => {
     const [alice, bob, dana] = await Promise.all([
       accounts.register('Alba', 'alba key 123'),

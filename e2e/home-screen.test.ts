@@ -221,6 +221,33 @@ describe('home screen in a browser', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'home-archived-1280x800.png') });
   });
 
+  it('on a phone at the largest text size each bottom tab keeps its label inside itself, in the longest language too', async () => {
+    const page = await signedIn(390, 844, await nodeAccount('Large', 'large text key 1'));
+    await page.getByTestId('tab_menu').click();
+    await page.getByTestId('menu_settings').click();
+    await page.getByTestId('access_text_2.0').click();
+    await page.getByTestId('settings_language').click();
+    await page.getByTestId('settings_language_portuguese').click();
+    await page.getByTestId('tab_chats').waitFor();
+    await expect.poll(() => page.getByTestId('home_screen').textContent()).toContain('Conversas');
+    const tabs = await page.locator('nav .MuiBottomNavigationAction-root').evaluateAll((actions) =>
+      actions.map((a) => {
+        const label = a.querySelector('.MuiBottomNavigationAction-label') as HTMLElement;
+        const own = a.getBoundingClientRect();
+        const text = label.getBoundingClientRect();
+        return { left: own.left, right: own.right, textLeft: text.left, textRight: text.right };
+      }),
+    );
+    expect(tabs).toHaveLength(4);
+    for (const [i, tab] of tabs.entries()) {
+      expect(tab.textLeft, `tab ${i}`).toBeGreaterThanOrEqual(tab.left - 0.5);
+      expect(tab.textRight, `tab ${i}`).toBeLessThanOrEqual(tab.right + 0.5);
+      if (i > 0) expect(tab.left, `tab ${i}`).toBeGreaterThanOrEqual(tabs[i - 1].right - 0.5);
+    }
+    expect(tabs[0].left).toBeGreaterThanOrEqual(0);
+    expect(tabs[3].right).toBeLessThanOrEqual(390.5);
+  });
+
   it('fits a phone and a desktop: nothing overflows sideways, the named parts are on screen (screenshots kept)', async () => {
     const account = await nodeAccount('Shot', 'screenshot key 1');
     for (const [width, height, home, menu] of [

@@ -64,6 +64,31 @@ describe('settings in a browser', () => {
     await wide.getByTestId('login_screen').waitFor();
   });
 
+  it('account tab: switching back to a remembered account keeps it signed in, across a reload too', async () => {
+    const first = await accounts.register('First', 'first key 1');
+    const second = await accounts.register('Second', 'second key 1');
+    const page = await signedIn(stage, first);
+    await openSettings(page);
+    await page.getByTestId('settings_switch_account').click();
+    await page.getByTestId('switcher_other_account').click();
+    await page.getByTestId('login_identifier').fill(second.session.loginId);
+    await page.getByTestId('login_password').fill(second.password);
+    await page.getByTestId('login_submit').click();
+    await expect.poll(() => page.getByTestId('profile_bar_name').textContent(), { timeout: 30_000 }).toBe(second.session.displayName);
+
+    await openSettings(page);
+    await page.getByTestId('settings_switch_account').click();
+    await page.getByTestId(`account_switch_${first.session.loginId}`).click();
+    await page.getByTestId('switch_password').fill(first.password);
+    await page.getByTestId('switch_submit').click();
+    await expect.poll(() => page.getByTestId('profile_bar_name').textContent(), { timeout: 30_000 }).toBe(first.session.displayName);
+    // Revoking the previous account's session closes its live connection: that must not end the new one.
+    await page.reload();
+    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId('profile_bar_name').textContent(), { timeout: 30_000 }).toBe(first.session.displayName);
+    expect(await page.getByTestId('login_screen').count()).toBe(0);
+  });
+
   it('account tab: presence the friend sees, the copied login ID, the e-mail change and the unique name', async () => {
     const alice = await accounts.register('Alice', 'alice key 1');
     const bob = await accounts.register('Bob', 'bob key 1');
@@ -294,8 +319,10 @@ describe('settings in a browser', () => {
       'Shows neither who sent it nor the text: only "You received messages", in a single notification for all chats.',
     );
     expect(await page.getByTestId('notification_detail_hidden').getAttribute('aria-pressed')).toBe('true');
-    // The web has no keep-alive service: the switch only stores the choice, and no warning shows.
-    expect(await page.getByTestId('settings_background_connection').isChecked()).toBe(true);
+    // The web has no keep-alive service: the switch stays off and says why, and no warning shows.
+    expect(await page.getByTestId('settings_background_connection').isChecked()).toBe(false);
+    expect(await page.getByTestId('settings_background_connection').isDisabled()).toBe(true);
+    await page.getByText('A browser cannot keep Quorvane connected once its tab is closed', { exact: false }).waitFor();
     expect(await page.getByTestId('settings_battery_exemption').count()).toBe(0);
     expect(await page.getByTestId('settings_full_screen').count()).toBe(0);
     await page.getByTestId('muted_empty').waitFor();

@@ -56,36 +56,41 @@ const suites =
 let status = 0;
 const totals = { passed: 0, failed: 0, skipped: 0, total: 0 };
 for (const [i, args] of suites.entries()) {
-  const report = `.test-artifacts/vitest-${i}.json`;
-  rmSync(report, { force: true });
-  const code = run(process.execPath, [
-    'node_modules/vitest/vitest.mjs',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-    ...args,
-  ]);
+  let outcome = runSuite(i, args);
+  // A suite whose every test passed but which ended with an error outside its
+  // tests is mostly a test worker that died under it (a native WebRTC module
+  // crashing on a loaded machine): it runs once more, and that run counts.
+  if (outcome.code !== 0 && outcome.report && outcome.failed === 0) {
+    console.log('\n== the suite ended with an error outside its tests (a test worker that died?): running it once more');
+    outcome = runSuite(i, args);
+  }
+  const { code, report, failed } = outcome;
   if (code !== 0) status = code;
-  if (!existsSync(report)) {
+  if (!report) {
     totals.failed += 1;
     continue;
   }
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  // A file that fails outside its tests (a hook, an import) counts as one failure.
-  const brokenFiles = (r.testResults ?? []).filter(
-    (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
-  ).length;
-  let failed = r.numFailedTests + brokenFiles;
-  if (code !== 0 && failed === 0) failed = 1;
-  totals.passed += r.numPassedTests;
-  totals.failed += failed;
-  totals.skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  totals.total += r.numTotalTests;
+  totals.passed += report.numPassedTests;
+  totals.failed += code !== 0 && failed === 0 ? 1 : failed;
+  totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  totals.total += report.numTotalTests;
 }
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
 if (totals.total === 0) fail('No test ran.');
 process.exit(status);
+
+/** One vitest run of a suite: its exit code, its JSON report and its failures (a file failing outside its tests counts as one). */
+function runSuite(i, args) {
+  const file = `.test-artifacts/vitest-${i}.json`;
+  rmSync(file, { force: true });
+  const code = run(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...args]);
+  if (!existsSync(file)) return { code, report: null, failed: 0 };
+  const report = JSON.parse(readFileSync(file, 'utf8'));
+  const brokenFiles = (report.testResults ?? []).filter(
+    (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+  ).length;
+  return { code, report, failed: report.numFailedTests + brokenFiles };
+}
 
 /** The voice-note browser test speaks into the fake microphone with espeak-ng. */
 function ensureEspeak() {

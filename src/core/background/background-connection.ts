@@ -12,6 +12,11 @@ export const BACKGROUND_CHANNEL = 'quorvane/background';
 export class BackgroundConnection {
   constructor(private readonly channels: PlatformChannels) {}
 
+  /** Whether this platform runs the service at all: a browser cannot keep a connection with its page closed. */
+  get available(): boolean {
+    return this.channels.has(BACKGROUND_CHANNEL);
+  }
+
   /** Starts the background connection service. */
   start(): Promise<boolean> {
     return this.call('start');

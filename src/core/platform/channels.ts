@@ -20,6 +20,8 @@ export class PlatformChannelError extends Error {
 }
 
 export interface PlatformChannels {
+  /** Whether a platform side answers `channel` here (a browser has none for some). */
+  has(channel: string): boolean;
   /** Calls the platform side of `channel`. */
   invoke<T>(channel: string, method: string, args: unknown, fallback: T): Promise<T>;
   /**
@@ -38,6 +40,10 @@ export interface PlatformChannels {
 export class LocalPlatformChannels implements PlatformChannels {
   private readonly platformSides = new Map<string, ChannelHandler>();
   private readonly appSides = new Map<string, ChannelHandler>();
+
+  has(channel: string): boolean {
+    return this.platformSides.has(channel);
+  }
 
   setPlatformHandler(channel: string, handler: ChannelHandler | null): void {
     if (handler) this.platformSides.set(channel, handler);

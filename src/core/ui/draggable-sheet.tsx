@@ -58,6 +58,8 @@ export function DraggableSheet({ heights, onClose, header, children, testId }: D
       anchor="bottom"
       open
       onClose={onClose}
+      // A sheet opened from a dialog (the group info's friend picker) must lie above it, where a drawer's own level would not.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           sx: {

@@ -154,6 +154,31 @@ describe('expiry and switching', () => {
     expect(states.map((s) => s.status)).not.toContain('signedOut');
   });
 
+  it('a lost relay session signs out only while it is the current one, never during a switch', async () => {
+    const a = session('a');
+    const b = session('b');
+    let lostDuringSwitch: Promise<void> = Promise.resolve();
+    const { controller, calls } = await controllerWith({
+      restoreSession: async () => a,
+      refresh: async () => a,
+      login: async () => b,
+      // Revoking the old session makes its live connection report the loss at once.
+      revoke: async () => {
+        lostDuringSwitch = controller.sessionLost(a);
+      },
+    });
+    expect(await controller.switchAccount('login-b', 'pw')).toBe(true);
+    await lostDuringSwitch;
+    // The old account's connection may report it again once the switch is over.
+    await controller.sessionLost(a);
+    expect(controller.state).toMatchObject({ status: 'signedIn', session: b });
+    expect(calls).not.toContain('logout');
+
+    await controller.sessionLost(b);
+    expect(controller.state.status).toBe('signedOut');
+    expect(calls).toContain('logout');
+  });
+
   it('switching to the account already signed in revokes nothing and takes the new session', async () => {
     const a = session('a', 'one');
     const again = session('a', 'two');

@@ -244,6 +244,16 @@ export class AuthController extends StateNotifier<AuthState> {
   }
 
   /** The relay rejected the stored token. */
+  /**
+   * The relay refused or revoked `session` on its live connection. Signs out only while that
+   * session is still the current one: during a switch the previous account's connection is
+   * revoked on purpose, and signing out then would end the new account's session instead.
+   */
+  async sessionLost(session: Session): Promise<void> {
+    if (this.switching || this.state.status !== AuthStatus.signedIn || this.state.session !== session) return;
+    await this.logout();
+  }
+
   private expire(): void {
     if (this.state.status !== AuthStatus.signedIn || this.switching) return;
     void this.service.logout().catch(() => undefined);

@@ -541,7 +541,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
           const own = c.read(ownProfileProvider).state;
           if (own) this.shareProfile(own, this.friendIds());
         } else if (status === 'unauthorized' || status === 'revoked') {
-          void c.read(authControllerProvider).logout();
+          void c.read(authControllerProvider).sessionLost(session);
         }
       }),
     );

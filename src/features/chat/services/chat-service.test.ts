@@ -492,6 +492,21 @@ describe('receiving', () => {
     expect(service.missedCalls).toBe(1);
   });
 
+  it.each([
+    { name: 'three repeats of one message', hints: 3, arrive: [BOB], dm: 1, group: undefined },
+    { name: 'fewer hints than messages', hints: 1, arrive: [BOB, BOB, BOB], dm: 3, group: undefined },
+    { name: 'a group message', hints: 2, arrive: [GROUP], dm: undefined, group: 1 },
+  ])('counts the messages that arrive in place of the hints: $name', async ({ hints, arrive, dm, group: inGroup }) => {
+    const { service, receive } = world({ snapshot: new ChatSnapshot({ groups: [group(false)] }) });
+    await service.start();
+    await receive('pending_hints', [{ sender_id: BOB, count: hints, kind: 'message' }] as unknown as JsonMap, { user: '', device: '' }, true);
+    for (const [i, conversation] of arrive.entries()) {
+      await receive('message', frame({ id: `h${i}`, ...(conversation === GROUP ? { group: GROUP } : {}) }));
+    }
+    expect(service.unread.get(BOB)).toBe(dm);
+    expect(service.unread.get(GROUP)).toBe(inGroup);
+  });
+
   it('counts the messages a hint stood for once: they replace the hint, later ones add to it', async () => {
     const { service, receive } = world();
     await receive('pending_hints', [{ sender_id: BOB, count: 2, kind: 'message' }] as unknown as JsonMap, { user: '', device: '' }, true);

@@ -1379,10 +1379,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const counted = stored && !copy && !onScreen;
     if (stored && !copy) {
       this.archivedSet.delete(conversationId);
+      this.dropHinted(event.senderId);
       if (counted) {
-        const hinted = this.hintedUnread.get(conversationId) ?? 0;
-        if (hinted > 0) this.hintedUnread.set(conversationId, hinted - 1);
-        else this.unreadCounts.set(conversationId, (this.unreadCounts.get(conversationId) ?? 0) + 1);
+        this.unreadCounts.set(conversationId, (this.unreadCounts.get(conversationId) ?? 0) + 1);
         this.scheduleSave();
       }
       this.incomingStream.emit({ conversationId, message });
@@ -1444,6 +1443,20 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     for (const [userId, s] of Object.entries(statuses)) this.presenceMap.set(userId, PresenceStatus.fromWire(s));
     for (const [userId, s] of this.presenceMap) if (isOnline(s) && this.mayLink(userId)) this.transport.reach(userId);
     this.publish();
+  }
+
+  /**
+   * The sender's hints counted attempts, not messages: every repeat of one message to a
+   * device without a link left one, and a group message left one on the one-to-one chat.
+   * Once a message of the sender arrives, the messages themselves are counted instead.
+   */
+  private dropHinted(senderId: string): void {
+    const hinted = this.hintedUnread.get(senderId) ?? 0;
+    if (hinted === 0) return;
+    this.hintedUnread.delete(senderId);
+    const left = (this.unreadCounts.get(senderId) ?? 0) - hinted;
+    if (left > 0) this.unreadCounts.set(senderId, left);
+    else this.unreadCounts.delete(senderId);
   }
 
   private onPendingHints(event: RealtimeEvent): void {

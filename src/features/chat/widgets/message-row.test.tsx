@@ -116,6 +116,23 @@ describe('MessageRow', () => {
     expect(react).toHaveBeenCalledTimes(1);
   });
 
+  it('hides its action strip once a menu chosen from it closes, and draws it again when the pointer moves over the row', async () => {
+    const copy = vi.fn();
+    const m = msg();
+    render(row(m, { callbacks: { keptForever: false, onReact: vi.fn(), onCopyText: copy } }));
+    const rowEl = screen.getByTestId(`message_${m.id}`);
+    const strip = () => screen.getByTestId(`message_react_${m.id}`).closest('.qv-strip');
+    fireEvent.pointerEnter(rowEl, { pointerType: 'mouse' });
+    expect(strip()?.classList.contains('qv-shown')).toBe(true);
+    // The menu's backdrop takes the pointer; when it goes, the browser reports no leaving of the row.
+    fireEvent.contextMenu(rowEl, { clientX: 40, clientY: 40 });
+    fireEvent.click(await screen.findByTestId('message_action_copy'));
+    expect(copy).toHaveBeenCalledTimes(1);
+    expect(strip()?.classList.contains('qv-shown')).toBe(false);
+    fireEvent.pointerMove(rowEl, { pointerType: 'mouse' });
+    expect(strip()?.classList.contains('qv-shown')).toBe(true);
+  });
+
   it('gives a sender the same name colour every time', () => {
     expect(nameColor('user-1')).toBe(nameColor('user-1'));
     expect(nameColor('')).toBe(0xff4fc3f7);

@@ -243,6 +243,12 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     if (press.current) clearTimeout(press.current.timer);
     press.current = null;
   };
+  // A menu, sheet or picker covers the page while open and takes the pointer's leaving with it when it goes:
+  // the row forgets its hover so that its strip does not stay drawn under a pointer that is elsewhere.
+  const closeMenu = () => {
+    setMenuAt(null);
+    setHover(false);
+  };
   const reply = message.replyTo;
   const status = props.showStatus ? <StatusIcon status={message.status} testId={`status_${message.id}`} /> : null;
 
@@ -324,6 +330,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         press.current = { timer, x: e.clientX, y: e.clientY };
       }}
       onPointerMove={(e) => {
+        // The strip comes back with the first move over the row itself after a menu closed.
+        if (e.pointerType === 'mouse' && !hover && e.currentTarget.contains(e.target as Node)) setHover(true);
         const p = press.current;
         if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 10) cancelPress();
       }}
@@ -351,7 +359,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         )}
       </div>
       </SwipeToReply>
-      {menuAt ? <MessageContextMenu at={menuAt} entries={entries} onClose={() => setMenuAt(null)} /> : null}
+      {menuAt ? <MessageContextMenu at={menuAt} entries={entries} onClose={closeMenu} /> : null}
       {sheetOpen ? <MessageActionSheet
         open={sheetOpen}
         entries={entries}
@@ -359,11 +367,18 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         onMoreReactions={() => setPickerOpen(true)}
         onClose={(then) => {
           setSheetOpen(false);
+          setHover(false);
           then?.();
         }}
       /> : null}
       {callbacks.onReact && pickerOpen ? (
-        <FullEmojiPicker onClose={() => setPickerOpen(false)} onPick={(emoji) => callbacks.onReact?.(emoji)} />
+        <FullEmojiPicker
+          onClose={() => {
+            setPickerOpen(false);
+            setHover(false);
+          }}
+          onPick={(emoji) => callbacks.onReact?.(emoji)}
+        />
       ) : null}
     </div>
   );

@@ -894,7 +894,13 @@ function BottomBar({ section, go: goTo }: { section: HomeSection; go(section: Ho
           key={key}
           value={index}
           label={label}
-          sx={{ '&.Mui-selected': { color: accent } }}
+          sx={{
+            minWidth: 0,
+            px: 0.5,
+            '&.Mui-selected': { color: accent },
+            // At the largest text sizes a label is cut short inside its own tab, never drawn over the next one.
+            '& .MuiBottomNavigationAction-label': { maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+          }}
           icon={
             <Badge
               badgeContent={count}

@@ -80,16 +80,24 @@ export function BackgroundSection() {
       <SwitchTile
         testId="settings_background_connection"
         title={tx('Stay connected in the background', 'Seguir conectado en segundo plano', 'Ficar conectado em segundo plano')}
-        subtitle={tx(
-          'Receive messages and calls with the app closed. Android shows a small fixed notification while this is on; you can hide it in the system notification settings.',
-          'Recibe mensajes y llamadas con la app cerrada. Android muestra una pequeña notificación fija mientras esté activado; puedes ocultarla en los ajustes de notificaciones del sistema.',
-          'Receba mensagens e chamadas com o app fechado. O Android mostra uma pequena notificação fixa enquanto isso estiver ligado; você pode ocultá-la nas configurações de notificação do sistema.',
-        )}
-        value={on}
-        disabled={userId === ''}
+        subtitle={
+          connection.available
+            ? tx(
+                'Receive messages and calls with the app closed. Android shows a small fixed notification while this is on; you can hide it in the system notification settings.',
+                'Recibe mensajes y llamadas con la app cerrada. Android muestra una pequeña notificación fija mientras esté activado; puedes ocultarla en los ajustes de notificaciones del sistema.',
+                'Receba mensagens e chamadas com o app fechado. O Android mostra uma pequena notificação fixa enquanto isso estiver ligado; você pode ocultá-la nas configurações de notificação do sistema.',
+              )
+            : tx(
+                'A browser cannot keep Quorvane connected once its tab is closed: messages and calls arrive while Quorvane is open.',
+                'Un navegador no puede mantener Quorvane conectado cuando se cierra su pestaña: los mensajes y las llamadas llegan mientras Quorvane está abierto.',
+                'Um navegador não consegue manter o Quorvane conectado depois que a aba é fechada: mensagens e chamadas chegam enquanto o Quorvane está aberto.',
+              )
+        }
+        value={on && connection.available}
+        disabled={userId === '' || !connection.available}
         onChange={(value) => void toggle(value)}
       />
-      {on && !batteryExempt ? (
+      {on && connection.available && !batteryExempt ? (
         <Warning
           icon={<BatteryAlertIcon />}
           testId="settings_battery_exemption"
@@ -101,7 +109,7 @@ export function BackgroundSection() {
           onAllow={() => void connection.requestBatteryExemption()}
         />
       ) : null}
-      {!fullScreen ? (
+      {connection.available && !fullScreen ? (
         <Warning
           icon={<ScreenLockPortraitIcon />}
           testId="settings_full_screen"

@@ -65,6 +65,9 @@ export class FakeAuth extends StateNotifier<{ session: Session | null }> {
     this.logouts++;
     this.state = { session: null };
   }
+  async sessionLost(lost: Session): Promise<void> {
+    if (this.state.session === lost) await this.logout();
+  }
 }
 
 /** A deferred promise. */
