@@ -164,10 +164,18 @@ describe('the stage of a voice room between three browsers', () => {
     await b.keyboard.press('Escape');
 
     // A long press on Ben's tile opens his profile, where Ann mutes him; his announcement is then refused.
-    await tile(a, ben).hover();
-    await a.mouse.down();
-    await expect.poll(() => a.getByTestId('member_profile_name').textContent(), LONG).toContain(shown(ben));
-    await a.mouse.up();
+    // A stage that moves under the held pointer (a tile joining or resizing) ends the press, as it
+    // would under a finger: press again until the profile opens.
+    await expect
+      .poll(async () => {
+        await tile(a, ben).hover();
+        await a.mouse.down();
+        await a.getByTestId('member_profile_name').waitFor({ timeout: 3_000 }).catch(() => undefined);
+        await a.mouse.up();
+        return a.getByTestId('member_profile_name').count();
+      }, LONG)
+      .toBe(1);
+    expect(await a.getByTestId('member_profile_name').textContent()).toContain(shown(ben));
     await a.getByTestId('member_mute_10').click();
     await b.getByTestId(`member_muted_${ben.session.userId}`).waitFor(LONG);
     await a.keyboard.press('Escape');
