@@ -273,3 +273,25 @@ describe('session rules', () => {
     await sa.next('friend_removed');
   });
 });
+
+describe('closing the relay', () => {
+  it('ends signed-in and half-open sockets, and what they send or close afterwards touches no closed store', async () => {
+    const own = await startTestRelay();
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => errors.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      const a = await accountWithDevice(own, 'cleo');
+      const signedInSocket = await openSocket(own, a.account.token, a.device.deviceId);
+      const halfOpen = await openRawSocket(own);
+      // A sign-in on its way while the relay closes reaches a hub that no longer reads.
+      halfOpen.send({ type: 'auth', payload: { token: a.account.token, device_id: a.device.deviceId, status: 'online' } });
+      await own.stop();
+      expect((await Promise.all([signedInSocket.closed, halfOpen.closed])).length).toBe(2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(errors).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+  });
+});

@@ -45,6 +45,9 @@ const closeUnsupported = 1003;
  */
 export class Hub {
   private readonly users = new Map<string, Map<string, Connection>>();
+  /** Every open socket, signed in or not: closing the hub ends them all. */
+  private readonly sockets = new Set<WebSocket>();
+  private closed = false;
   private readonly published = new Map<string, PresenceStatus>();
   readonly limits: HubLimits;
 
@@ -67,9 +70,16 @@ export class Hub {
   }
 
   private accept(socket: WebSocket): void {
+    if (this.closed) {
+      socket.terminate();
+      return;
+    }
+    this.sockets.add(socket);
     let conn: Connection | null = null;
     const timer = setTimeout(() => this.refuse(socket, 'ERR_UNAUTHORIZED'), this.limits.authTimeoutMs);
     socket.on('message', (data, isBinary) => {
+      // A closing relay reads nothing more: its store may already be shut.
+      if (this.closed) return;
       // Every frame of the hub is JSON text; a binary one ends the socket.
       if (isBinary) {
         socket.close(closeUnsupported, 'binary frames are not accepted');
@@ -90,7 +100,8 @@ export class Hub {
     });
     socket.on('close', () => {
       clearTimeout(timer);
-      if (conn) this.detach(conn);
+      this.sockets.delete(socket);
+      if (conn && !this.closed) this.detach(conn);
     });
     socket.on('error', () => socket.terminate());
   }
@@ -340,7 +351,9 @@ export class Hub {
   }
 
   close(): void {
-    for (const devices of this.users.values()) for (const c of devices.values()) c.socket.terminate();
+    this.closed = true;
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets.clear();
     this.users.clear();
   }
 }
