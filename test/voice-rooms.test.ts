@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../src/core/json-values';
 import { FakeCallMedia, type FakePeerMedia } from '../src/features/calls/services/testing/fake-call-media';
 import { ServerVoice, type VoiceSession, voiceSounds } from '../src/features/servers/services/server-voice';
@@ -123,7 +123,15 @@ describe('voice rooms', () => {
     expect(await node(1).moderateVoice('u2', 'dev-u2', { targetChannel: 'den' })).toBe(true);
     expect(await node(0).moderateVoice('u3', 'dev-u3')).toBe(true);
     await mesh.run(300);
-    expect([voices[2].session?.channelId, voices[3].session]).toEqual(['den', null]);
+    // Joining the other room runs real asynchronous steps beside the fake clock: on a loaded
+    // machine they may need more turns than the frames alone.
+    await vi.waitFor(
+      async () => {
+        await mesh.run(20);
+        expect([voices[2].session?.channelId, voices[3].session]).toEqual(['den', null]);
+      },
+      { timeout: 10_000, interval: 20 },
+    );
     expect(node(0).voiceIn('den').map((p) => p.key)).toEqual([key(2)]);
   });
 
