@@ -165,7 +165,10 @@ export class Call {
 
 function definedOnly<T extends object>(changes: T): Partial<T> {
   const out: Partial<T> = {};
-  for (const [k, v] of Object.entries(changes)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  for (const key of Object.keys(changes) as (keyof T)[]) {
+    const value = changes[key];
+    if (value !== undefined) out[key] = value;
+  }
   return out;
 }
 
