@@ -1,8 +1,7 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { launchChromium } from '../e2e/support/browser';
 import { report } from './report';
 import { bundle } from '../e2e/support/bundle';
+import { loopbackPage } from './support/loopback-page';
 
 const POSTS = 10_000;
 
@@ -27,20 +26,16 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  */
 export default async function channelChatBench(): Promise<void> {
   const script = await bundle('bench/support/channel-chat-entry.tsx', 'ChannelChatBench', { production: true });
-  // The platform's stores need a secure context: the page is served from 127.0.0.1, not set on about:blank.
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><html><body><div id="root"></div></body></html>');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const browser = await launchChromium();
   try {
     const measure = async (side: Side) => {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      page.on('console', (m) => m.type() === 'error' && console.error(`page: ${m.text().slice(0, 300)}`));
-      page.on('pageerror', (e) => console.error(`page: ${String(e).slice(0, 300)}`));
-      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-      await page.addScriptTag({ content: script });
+      const page = await loopbackPage(browser, script, {
+        viewport: { width: 1280, height: 800 },
+        before: (p) => {
+          p.on('console', (m) => m.type() === 'error' && console.error(`page: ${m.text().slice(0, 300)}`));
+          p.on('pageerror', (e) => console.error(`page: ${String(e).slice(0, 300)}`));
+        },
+      });
       const call = <T>(name: keyof Entry, arg?: number | string) =>
         page.evaluate(([n, a]) => {
           const entry = (globalThis as unknown as { ChannelChatBench: Record<string, (x?: unknown) => unknown> }).ChannelChatBench;
@@ -66,6 +61,5 @@ export default async function channelChatBench(): Promise<void> {
     report('one search keystroke (median)', channel.key, 'ms', ref(conversation.key));
   } finally {
     await browser.close();
-    server.close();
   }
 }

@@ -1,8 +1,7 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { launchChromium } from '../e2e/support/browser';
 import { bundle } from '../e2e/support/bundle';
 import { report } from './report';
+import { loopbackPage } from './support/loopback-page';
 
 const MESSAGES = 10_000;
 
@@ -20,19 +19,15 @@ interface Page {
  */
 export default async function chatAreaBench(): Promise<void> {
   const script = await bundle('bench/support/chat-area-entry.tsx', 'ChatAreaBench', { production: true });
-  // The platform's stores need a secure context: the page is served from 127.0.0.1, not set on about:blank.
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><html><body><div id="root"></div></body></html>');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // A page that fails to draw ends the run with its error instead of waiting for rows that never come.
-    const failed = new Promise<never>((_, reject) => page.on('pageerror', (e) => reject(new Error(`page: ${String(e).slice(0, 300)}`))));
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.addScriptTag({ content: script });
+    let fail: (error: Error) => void = () => {};
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    const page = await loopbackPage(browser, script, {
+      viewport: { width: 1280, height: 800 },
+      before: (p) => p.on('pageerror', (e) => fail(new Error(`page: ${String(e).slice(0, 300)}`))),
+    });
     const firstRender = await Promise.race([
       page.evaluate((n) => (globalThis as unknown as Page).ChatAreaBench.mount(n), MESSAGES),
       failed,
@@ -50,6 +45,5 @@ export default async function chatAreaBench(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.close();
   }
 }

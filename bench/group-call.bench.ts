@@ -3,6 +3,7 @@ import { launchChromium } from '../e2e/support/browser';
 import { bundle } from '../e2e/support/bundle';
 import { report } from './report';
 import type { GroupCallFigures } from './support/group-call-work';
+import { loopbackPage } from './support/loopback-page';
 
 const PEOPLE = Number(process.env.GROUP_CALL_PEOPLE ?? 6);
 
@@ -15,14 +16,8 @@ export default async function groupCallBench(): Promise<void> {
   const script = await bundle(resolve('bench/support/group-call-work.ts'), 'GroupCallBench');
   const browser = await launchChromium();
   try {
-    const origin = 'http://127.0.0.1:9/';
-    const context = await browser.newContext();
-    await context.grantPermissions(['microphone', 'camera'], { origin });
-    const page = await context.newPage();
-    // Capture needs a secure context: a loopback origin, answered here without a server.
-    await page.route(`${origin}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }));
-    await page.goto(origin);
-    await page.addScriptTag({ content: script });
+    // Capture needs a secure context: a loopback origin.
+    const page = await loopbackPage(browser, script, { grant: ['microphone', 'camera'] });
     const figures = await page.evaluate(
       (people) => (globalThis as unknown as { GroupCallBench: { groupCallFigures(n: number): Promise<GroupCallFigures> } }).GroupCallBench.groupCallFigures(people),
       PEOPLE,

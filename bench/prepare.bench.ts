@@ -6,6 +6,7 @@ import { toBase64 } from '../src/core/crypto/bytes';
 import { createNodeImageFacility } from '../src/core/platform/node/node-image-facility';
 import { PreparedFile } from '../src/features/chat/services/prepared-file';
 import { report } from './report';
+import { loopbackPage } from './support/loopback-page';
 
 const MiB = 1024 * 1024;
 const RUNS = 3;
@@ -117,11 +118,7 @@ async function chromium(bytes: Uint8Array): Promise<void> {
   ]);
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage();
-    const origin = 'http://127.0.0.1:9/';
-    await page.route(`${origin}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }));
-    await page.goto(origin);
-    await page.addScriptTag({ content: entry });
+    const page = await loopbackPage(browser, entry);
     await page.evaluate(
       ({ script, reference, photo64 }) => {
         const g = globalThis as any;

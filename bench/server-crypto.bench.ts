@@ -2,6 +2,7 @@ import { launchChromium } from '../e2e/support/browser';
 import { report } from './report';
 import { type Figure, serverCryptoFigures } from './support/server-crypto-work';
 import { bundle } from '../e2e/support/bundle';
+import { loopbackPage } from './support/loopback-page';
 
 function print(where: string, figures: readonly Figure[]): void {
   for (const f of figures) report(`${where}: ${f.name}`, f.value, 'runs/s', { name: 'raw Ed25519 verify, same count', value: f.reference });
@@ -18,12 +19,8 @@ export default async function serverCryptoBench(): Promise<void> {
   const script = await bundle('bench/support/server-crypto-work.ts', 'ServerCryptoBench');
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage();
-    // Web Crypto needs a secure context: a loopback origin, answered here without a server.
-    const origin = 'http://127.0.0.1:9/';
-    await page.route(`${origin}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }));
-    await page.goto(origin);
-    await page.addScriptTag({ content: script });
+    // Web Crypto needs a secure context: a loopback origin.
+    const page = await loopbackPage(browser, script);
     const figures = await page.evaluate(() =>
       (globalThis as unknown as { ServerCryptoBench: { serverCryptoFigures(): Promise<Figure[]> } }).ServerCryptoBench.serverCryptoFigures(),
     );

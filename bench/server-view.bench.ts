@@ -1,8 +1,7 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { launchChromium } from '../e2e/support/browser';
 import { report } from './report';
 import { bundle } from '../e2e/support/bundle';
+import { loopbackPage } from './support/loopback-page';
 
 const MEMBERS = 1_000;
 const CHANNELS = 50;
@@ -23,17 +22,9 @@ interface Page {
  */
 export default async function serverViewBench(): Promise<void> {
   const script = await bundle('bench/support/server-view-entry.tsx', 'ServerViewBench', { production: true });
-  // Signing keys need a secure context: the page is served from 127.0.0.1, not set on about:blank.
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><html><body><div id="root"></div></body></html>');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.addScriptTag({ content: script });
+    const page = await loopbackPage(browser, script, { viewport: { width: 1280, height: 800 }, before: (p) => p.on('pageerror', (e) => console.error(`page: ${String(e).slice(0, 300)}`)) });
     const rows = await page.evaluate(([m, c]) => (globalThis as unknown as Page).ServerViewBench.mount(m, c), [MEMBERS, CHANNELS] as const);
     report('member rows drawn', rows, 'rows', { name: 'members', value: MEMBERS });
     // Warm both paths before the measured runs.
@@ -43,6 +34,5 @@ export default async function serverViewBench(): Promise<void> {
     report(`redraw on one hub tick (${CHANNELS} channels, ${MEMBERS} members)`, redraw, 'ms', { name: "the node's members alone", value: members });
   } finally {
     await browser.close();
-    server.close();
   }
 }

@@ -1,9 +1,7 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
 import { launchChromium } from '../e2e/support/browser';
+import { bundle } from '../e2e/support/bundle';
 import { report } from './report';
+import { loopbackPage } from './support/loopback-page';
 
 interface Entry {
   mount(cameras: number): number;
@@ -22,29 +20,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * build). Rounds alternate between the two rooms.
  */
 export default async function voiceStageBench(): Promise<void> {
-  const out = await build({
-    entryPoints: [resolve('bench/support/voice-stage-entry.tsx')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'VoiceStageBench',
-    platform: 'browser',
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    // The boards' symbol font is a style sheet; the stage draws no board here.
-    loader: { '.css': 'empty' },
-    write: false,
-    logLevel: 'silent',
-  });
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><html><body></body></html>');
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  // The boards' symbol font is a style sheet; the stage draws no board here (the bundler leaves style sheets out).
+  const script = await bundle('bench/support/voice-stage-entry.tsx', 'VoiceStageBench', { production: true });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 1440 } });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.addScriptTag({ content: out.outputFiles[0].text });
+    const page = await loopbackPage(browser, script, { viewport: { width: 1280, height: 1440 } });
     const entry = 'VoiceStageBench';
     const videos = await page.evaluate(([name, cameras]) => (globalThis as unknown as Record<string, Entry>)[name].mount(cameras), [entry, CAMERAS] as const);
     report('video elements drawn', videos, 'videos', { name: 'cameras on', value: CAMERAS });
@@ -66,6 +46,5 @@ export default async function voiceStageBench(): Promise<void> {
     });
   } finally {
     await browser.close();
-    server.close();
   }
 }

@@ -4,6 +4,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { createBrowserPlatform } from '../../src/core/platform/browser/browser-platform';
+import { platformProvider } from '../../src/core/platform/platform-provider';
 import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
 import { AppPreferences } from '../../src/core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../src/core/preferences/preferences-provider';
@@ -14,6 +16,7 @@ import { AppTheme } from '../../src/core/theme/app-theme';
 import { authControllerProvider } from '../../src/features/auth/providers/auth-providers';
 import { chatControllerProvider } from '../../src/features/chat/providers/chat-providers';
 import { friendsProvider } from '../../src/features/chat/providers/friends-providers';
+import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
 import { SnackHost } from '../../src/features/home/widgets/home-snack';
 import { Server } from '../../src/features/servers/models/server-records';
 import { ServerChannel } from '../../src/features/servers/models/server-state';
@@ -51,6 +54,9 @@ export async function mount(members: number, channels: number): Promise<number> 
   for (const id of world.ids) await node.accept(world.proof(id));
   const server = new Server(serverId, 'Bench', '', true, true, world.owner.publicKey, '', '');
   const container = createContainer([
+    // No call is live; the view's media and call parts read the browser's platform as they build.
+    ...idleCallOverrides(),
+    platformProvider.overrideWithValue(createBrowserPlatform()),
     serverNodeProvider(serverId).overrideWithValue(node),
     serversTickProvider.overrideWithValue(tick as never),
     serversHubProvider.overrideWithValue(new Holder({ hub: {} }) as never),
