@@ -33,9 +33,7 @@ describe('text channels between two members', () => {
   let b: NodeAccount;
 
   beforeAll(async () => {
-    a = await accounts.register('Ada', 'correct horse battery');
-    b = await accounts.register('Ben', 'correct horse battery');
-    await accounts.befriend(a, b);
+    [a, b] = await accounts.registerFriends(['Ada', 'correct horse battery'], ['Ben', 'correct horse battery']);
   });
 
   it('carries messages, replies, edits, deletes, reactions, files, search and links both ways', async () => {

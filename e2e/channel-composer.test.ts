@@ -46,9 +46,7 @@ describe('the channel composer between two members', () => {
   let b: NodeAccount;
 
   beforeAll(async () => {
-    a = await accounts.register('Ada', 'correct horse battery');
-    b = await accounts.register('Ben', 'correct horse battery');
-    await accounts.befriend(a, b);
+    [a, b] = await accounts.registerFriends(['Ada', 'correct horse battery'], ['Ben', 'correct horse battery']);
   });
 
   it('posts a built-in sticker, a GIF and a typed location that the other member sees', async () => {
