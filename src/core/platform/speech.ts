@@ -28,7 +28,7 @@ export interface SpeechWorker {
 }
 
 export interface SpeechWorkerRequest extends SpeechJob {
-  /** The address of the recogniser module to load; "" when the build carries none. */
+  /** The address of a recogniser module to load instead of the platform's own whisper.cpp one; "" for that one. */
   readonly library: string;
 }
 

@@ -59,7 +59,8 @@ function readText(library: SpeechLibrary, pointer: number): string {
   const memory = library.memory;
   let end = pointer;
   while (end < memory.length && memory[end] !== 0) end++;
-  return decoder.decode(memory.subarray(pointer, end));
+  // A copy: a WebAssembly library's memory may be shared, and text decoding takes no shared views.
+  return decoder.decode(memory.slice(pointer, end));
 }
 
 /**

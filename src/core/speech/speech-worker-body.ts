@@ -1,11 +1,16 @@
 import type { SpeechWorkerReply, SpeechWorkerRequest } from '../platform/speech';
 import { openLibrary, type SpeechLibraryModule, transcribeWithLibrary } from './speech-library';
 
-/** What a recognition worker does with one request: load the library module, recognise, answer. */
-export async function answerSpeechRequest(request: SpeechWorkerRequest): Promise<SpeechWorkerReply> {
+/**
+ * What a recognition worker does with one request: open the recogniser (the
+ * module the request names, else the platform's own), recognise, answer.
+ */
+export async function answerSpeechRequest(
+  request: SpeechWorkerRequest,
+  builtIn: () => Promise<Partial<SpeechLibraryModule>>,
+): Promise<SpeechWorkerReply> {
   try {
-    if (!request.library) throw new Error('this build carries no speech recogniser');
-    const module = (await import(/* @vite-ignore */ request.library)) as Partial<SpeechLibraryModule>;
+    const module = request.library ? ((await import(/* @vite-ignore */ request.library)) as Partial<SpeechLibraryModule>) : await builtIn();
     const library = await openLibrary(module);
     const text = await transcribeWithLibrary(library, request.modelPath, request.samples, request.language, request.threads);
     return { ok: true, text };

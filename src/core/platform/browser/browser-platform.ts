@@ -60,7 +60,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     sounds: () => new BrowserSoundPlayer(),
     recording: createBrowserAudioRecording(),
     media: new WorkerLocalMediaServer(),
-    // The recogniser module the build names, if any (VITE_QUORVANE_SPEECH_LIBRARY).
+    // whisper.cpp, unless the build names another recogniser module (VITE_QUORVANE_SPEECH_LIBRARY).
     speech: createBrowserSpeechRecogniser(import.meta.env?.VITE_QUORVANE_SPEECH_LIBRARY ?? ''),
     // A page can neither send datagrams nor serve the network: no casting here.
     lan: null,

@@ -5,7 +5,7 @@ import { answerSpeechRequest } from '../../speech/speech-worker-body';
 self.addEventListener(
   'message',
   (event: MessageEvent<SpeechWorkerRequest>) => {
-    void answerSpeechRequest(event.data).then((reply) => self.postMessage(reply));
+    void answerSpeechRequest(event.data, () => import('./whisper-recogniser')).then((reply) => self.postMessage(reply));
   },
   { once: true },
 );

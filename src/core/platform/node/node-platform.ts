@@ -27,7 +27,7 @@ export interface NodePlatformOptions {
   dataDir: string;
   clock?: Clock;
   locale?: string;
-  /** The address of the speech recogniser module its worker threads load; none by default. */
+  /** The address of a speech recogniser module its worker threads load instead of whisper.cpp. */
   speechLibrary?: string;
   /** The discovery target and interface list of casting; the SSDP group and the system's interfaces unless given. */
   lan?: NodeLanOptions;

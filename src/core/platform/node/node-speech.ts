@@ -3,8 +3,8 @@ import { Worker } from 'node:worker_threads';
 import { FreshWorkerRecogniser, type SpeechWorker, type SpeechWorkerReply } from '../speech';
 
 /**
- * Recognition on a fresh worker thread per call. `library` is the address
- * of the recogniser module the thread loads ("" for none: every call fails).
+ * Recognition on a fresh worker thread per call, with whisper.cpp in
+ * WebAssembly unless `library` names another recogniser module.
  */
 export function createNodeSpeechRecogniser(library = ''): FreshWorkerRecogniser {
   return new FreshWorkerRecogniser(

@@ -4,5 +4,5 @@ import { answerSpeechRequest } from '../../speech/speech-worker-body';
 
 // One recognition per thread: answer the request, then the thread is ended.
 parentPort?.once('message', (request: SpeechWorkerRequest) => {
-  void answerSpeechRequest(request).then((reply) => parentPort?.postMessage(reply));
+  void answerSpeechRequest(request, () => import('./whisper-recogniser')).then((reply) => parentPort?.postMessage(reply));
 });
