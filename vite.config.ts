@@ -86,8 +86,36 @@ function pdfAssets(): Plugin {
   };
 }
 
+const WHISPER_RUNTIME = 'node_modules/@transcribe/shout/src/shout/shout.wasm.js';
+
+/**
+ * The speech recogniser's runtime (whisper.cpp in WebAssembly, one script
+ * with its binary inside) at "/whisper/shout.wasm.js" on the app's origin,
+ * as it ships: its recognition threads load that same file.
+ */
+function whisperRuntime(): Plugin {
+  return {
+    name: 'quorvane-whisper-runtime',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'whisper/shout.wasm.js', source: readFileSync(WHISPER_RUNTIME) });
+    },
+    configureServer(server) {
+      server.middlewares.use('/whisper/shout.wasm.js', (_request, response) => {
+        response.setHeader('content-type', 'text/javascript');
+        response.end(readFileSync(WHISPER_RUNTIME));
+      });
+    },
+  };
+}
+
+// Recognition threads share memory, which browsers allow only on a cross-origin
+// isolated page; "credentialless" still loads other origins' images (map tiles, GIFs).
+const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' };
+
 export default defineConfig({
-  plugins: [react(), appWorker(), pdfAssets()],
+  plugins: [react(), appWorker(), pdfAssets(), whisperRuntime()],
+  server: { headers: isolation },
+  preview: { headers: isolation },
   build: { outDir: 'dist', sourcemap: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   worker: { format: 'es' },
 });

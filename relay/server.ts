@@ -45,13 +45,19 @@ export function contentSecurityPolicyFor(gifs: GifSettings | null, map: MapOrigi
     `img-src 'self' data: blob:${tiles}`,
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' blob: data:${gifMedia}${routing}`,
+    `connect-src 'self' blob: data:${gifMedia}${routing}${SPEECH_MODEL_ORIGINS}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }
+
+/**
+ * Speech-model downloads: the public whisper.cpp model host, and the storage
+ * hosts its file addresses redirect to (each hop of a redirect is checked).
+ */
+const SPEECH_MODEL_ORIGINS = ' https://huggingface.co https://*.huggingface.co https://*.hf.co';
 
 /** The origins of a list that are plain "http(s)://host[:port]", each after a blank; anything else is dropped. */
 function cspOrigins(origins: readonly string[]): string {
@@ -69,6 +75,10 @@ const securityHeaders = (gifs: GifSettings | null, map: MapOrigins): ReadonlyArr
   ['x-content-type-options', 'nosniff'],
   ['referrer-policy', 'no-referrer'],
   ['x-frame-options', 'DENY'],
+  // Cross-origin isolated pages: speech recognition runs on threads of shared memory. Other origins'
+  // images (map tiles, GIFs) still load, without credentials.
+  ['cross-origin-opener-policy', 'same-origin'],
+  ['cross-origin-embedder-policy', 'credentialless'],
 ];
 
 export interface Relay {

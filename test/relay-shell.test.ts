@@ -30,20 +30,24 @@ describe('relay shell', () => {
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
       expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
       expect(answer.headers.get('x-frame-options')).toBe('DENY');
+      // Cross-origin isolated, as speech recognition's shared memory needs.
+      expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(answer.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
       const policy = answer.headers.get('content-security-policy') ?? '';
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
     }
   });
 
-  it('lets the page fetch GIF media from the configured GIF host only', () => {
+  it('lets the page fetch GIF media from the configured GIF host only, and speech models from their public host', () => {
+    const models = ' https://huggingface.co https://*.huggingface.co https://*.hf.co';
     const connect = (mediaDomain: string) =>
       contentSecurityPolicyFor({ providerUrl: 'http://127.0.0.1:1', providerKey: 'k', mediaDomain })
         .split('; ')
         .find((d) => d.startsWith('connect-src'));
-    expect(connect('giphy.com')).toBe("connect-src 'self' blob: data: https://giphy.com https://*.giphy.com");
-    for (const bad of ['', 'giphy.com; script-src *', 'localhost', 'a b.com']) expect(connect(bad)).toBe("connect-src 'self' blob: data:");
-    expect(contentSecurityPolicyFor(null)).not.toContain('https:');
+    expect(connect('giphy.com')).toBe(`connect-src 'self' blob: data: https://giphy.com https://*.giphy.com${models}`);
+    for (const bad of ['', 'giphy.com; script-src *', 'localhost', 'a b.com']) expect(connect(bad)).toBe(`connect-src 'self' blob: data:${models}`);
+    expect(contentSecurityPolicyFor(null).replace(models, '')).not.toContain('https:');
   });
 
   it('lets the page load map tiles and driving routes from their configured origins only', () => {
@@ -52,7 +56,7 @@ describe('relay shell', () => {
       routing: ['https://router.example.org', 'https://a.org; script-src *'],
     }).split('; ');
     expect(policy).toContain("img-src 'self' data: blob: https://tiles.example.org http://127.0.0.1:8123");
-    expect(policy).toContain("connect-src 'self' blob: data: https://router.example.org");
+    expect(policy).toContain("connect-src 'self' blob: data: https://router.example.org https://huggingface.co https://*.huggingface.co https://*.hf.co");
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
   });
 

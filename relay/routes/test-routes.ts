@@ -64,7 +64,9 @@ export function registerTestRoutes(app: FastifyInstance, ctx: RelayContext, hub:
 
   // Speech-model files (and the stand-in recogniser module) of the browser tests, as a model host would serve them; a delay between chunks keeps a download running.
   const models = new Map<string, { bytes: Buffer; chunkDelayMs: number }>();
-  app.put('/api/test/models/:name', { schema: body(['bytes'], { bytes: base64(700_000), chunk_delay_ms: int(0, 10_000) }) }, async (request) => {
+  // A few MB: the tests' generated recogniser models are real model files, only small ones.
+  const modelBody = { schema: body(['bytes'], { bytes: base64(12_000_000), chunk_delay_ms: int(0, 10_000) }), bodyLimit: 16 * 1024 * 1024 };
+  app.put('/api/test/models/:name', modelBody, async (request) => {
     const { name } = request.params as { name: string };
     const b = request.body as { bytes: string; chunk_delay_ms?: number };
     models.set(name, { bytes: Buffer.from(b.bytes, 'base64'), chunkDelayMs: b.chunk_delay_ms ?? 0 });

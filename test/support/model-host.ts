@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { type LoopbackServer, loopbackServer } from './gif-standin';
+import { brokenTinyWhisperModel, tinyWhisperModel } from './tiny-whisper-model';
 
 /**
  * How the host answers a file: "good" sends it whole; "corrupt" the same
@@ -104,7 +105,18 @@ export async function modelHost(files: Record<string, Uint8Array>): Promise<Mode
   };
 }
 
-/** The model files the browser tests' build is configured for (see e2e/global-setup.ts). */
+const browserModels = new Map<string, Uint8Array>();
+
+/**
+ * The model files the browser tests' build is configured for (see
+ * e2e/global-setup.ts): "fast" is a small real model the recogniser runs,
+ * "accurate" one its loader refuses (both download and verify as usual).
+ */
 export function browserTestModel(id: 'fast' | 'accurate'): Uint8Array {
-  return id === 'fast' ? modelBytes(320_000, 11) : modelBytes(400_000, 12);
+  let bytes = browserModels.get(id);
+  if (!bytes) {
+    bytes = id === 'fast' ? tinyWhisperModel(11) : brokenTinyWhisperModel(12);
+    browserModels.set(id, bytes);
+  }
+  return bytes;
 }

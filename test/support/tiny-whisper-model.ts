@@ -17,7 +17,7 @@ export interface TinyWhisperShape {
   readonly textLayers: number;
 }
 
-/** The multilingual vocabulary, two layers each side, 32 wide. About 4 MB. */
+/** The multilingual vocabulary, two audio and three text layers, 32 wide. About 4 MB. */
 export const TINY_WHISPER: TinyWhisperShape = {
   vocab: 51_865,
   audioState: 32,
@@ -25,7 +25,7 @@ export const TINY_WHISPER: TinyWhisperShape = {
   audioLayers: 2,
   textState: 32,
   textHeads: 2,
-  textLayers: 2,
+  textLayers: 3,
 };
 
 const MAGIC = 0x67676d6c;
@@ -92,10 +92,13 @@ function tensors(s: TinyWhisperShape): Tensor[] {
   return out;
 }
 
+const single = new Float32Array(1);
+const singleBits = new Uint32Array(single.buffer);
+
 /** IEEE half precision of a float (round to nearest; the values here are small and finite). */
 function half(value: number): number {
-  const f = new Float32Array([value]);
-  const x = new Uint32Array(f.buffer)[0];
+  single[0] = value;
+  const x = singleBits[0];
   const sign = (x >>> 16) & 0x8000;
   const exponent = ((x >>> 23) & 0xff) - 127 + 15;
   const mantissa = x & 0x7fffff;
@@ -135,10 +138,16 @@ class Writer {
     this.length += 4;
   }
 
-  u16(value: number): void {
-    this.room(2);
-    this.view.setUint16(this.length, value, true);
-    this.length += 2;
+  /** `count` values of `next`, as half or single precision floats. */
+  floats(count: number, bytes: 2 | 4, next: () => number): void {
+    this.room(count * bytes);
+    const view = this.view;
+    let at = this.length;
+    for (let i = 0; i < count; i++, at += bytes) {
+      if (bytes === 2) view.setUint16(at, half(next()), true);
+      else view.setFloat32(at, next(), true);
+    }
+    this.length = at;
   }
 
   raw(data: Uint8Array): void {
@@ -162,7 +171,7 @@ export function tinyWhisperModel(seed = 1, shape: TinyWhisperShape = TINY_WHISPE
     state ^= state << 5;
     return ((state >>> 0) / 0x1_0000_0000 - 0.5) * 0.2;
   };
-  const w = new Writer(1 << 22);
+  const w = new Writer(8 << 20);
   w.i32(MAGIC);
   for (const value of [
     shape.vocab,
@@ -211,11 +220,18 @@ export function tinyWhisperModel(seed = 1, shape: TinyWhisperShape = TINY_WHISPE
     for (const n of tensor.shape) w.i32(n);
     w.raw(label);
     const count = tensor.shape.reduce((p, n) => p * n, 1);
-    for (let i = 0; i < count; i++) {
-      const value = tensor.fill === 'one' ? 1 : tensor.fill === 'zero' ? 0 : random();
-      if (tensor.type === F16) w.u16(half(value));
-      else w.f32(value);
-    }
+    w.floats(count, tensor.type === F16 ? 2 : 4, tensor.fill === 'one' ? () => 1 : tensor.fill === 'zero' ? () => 0 : random);
   }
   return w.done();
+}
+
+/**
+ * A model file the loader refuses: the same bytes with one fewer text layer
+ * in its header, so the last layer's tensors are unknown to it.
+ */
+export function brokenTinyWhisperModel(seed = 1, shape: TinyWhisperShape = TINY_WHISPER): Uint8Array {
+  const bytes = tinyWhisperModel(seed, shape);
+  // The header's tenth 32-bit field: the text layer count.
+  new DataView(bytes.buffer).setInt32(36, shape.textLayers - 1, true);
+  return bytes;
 }

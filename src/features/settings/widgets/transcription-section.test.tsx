@@ -9,8 +9,7 @@ import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
-import { modelTable } from '../../transcription/models/transcription-model';
-import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
+import { speechModelsProvider, transcriptionProvider } from '../../transcription/providers/transcription-providers';
 import { type ModelDownload, ModelDownloadException, type ModelStore } from '../../transcription/services/model-store';
 import { TranscriptionController } from '../../transcription/services/transcription-controller';
 import { languageName, TranscriptionSection } from './transcription-section';
@@ -20,10 +19,8 @@ afterEach(async () => {
   await I18n.instance.setPreference('auto');
 });
 
-const models = modelTable('https://models.example/whisper/', {
-  fast: { size: 147_951_465, sha256: 'a'.repeat(64) },
-  accurate: { size: 487_601_967, sha256: 'b'.repeat(64) },
-});
+// The table of the default build: the published files on their public host.
+const models = createContainer().read(speechModelsProvider);
 
 /** A model store on paper: downloads run until the test ends them. */
 class PaperStore {
@@ -102,7 +99,12 @@ describe('TranscriptionSection', () => {
       expect(within(tile(id)).getByTestId(`transcription_download_${id}`).textContent).toBe('Download');
       expect(tile(id).dataset.active).toBe('false');
     }
+    expect(models.map((m) => [m.id, m.url, m.size, m.sha256])).toEqual([
+      ['fast', 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-base.bin', 147_951_465, '60ed5bc3dd14eea856493d334349b405782ddcaf0028d4b5df4088345fba2efe'],
+      ['accurate', 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-small.bin', 487_601_967, '1be3a9b2063867b937e64e2ec7483364a79917e157fa98c5d94b5c1fffea987b'],
+    ]);
     expect(tile('fast').textContent).toContain('Fast · 141.1 MB');
+    expect(tile('accurate').textContent).toContain('Accurate · 465.0 MB');
     expect(onSend().disabled).toBe(true);
     expect(screen.getByTestId('transcription_language').textContent).toBe('Detect automatically');
   });
@@ -112,7 +114,7 @@ describe('TranscriptionSection', () => {
     fireEvent.click(screen.getByTestId('transcription_download_accurate'));
     const dialog = await screen.findByTestId('transcription_download_dialog');
     expect(dialog.textContent).toContain('Download the Accurate model?');
-    expect(dialog.textContent).toContain('Quorvane will download 465.0 MB from models.example (whisper.cpp).');
+    expect(dialog.textContent).toContain('Quorvane will download 465.0 MB from Hugging Face (whisper.cpp).');
     fireEvent.click(within(dialog).getByText('Cancel'));
     await waitFor(() => expect(screen.queryByTestId('transcription_download_dialog')).toBeNull());
     expect(store.running.size).toBe(0);

@@ -212,7 +212,8 @@ function ModelTile(props: {
 }
 
 function DownloadDialog({ model, close }: { model: TranscriptionModel; close(value?: boolean): void }) {
-  const host = new URL(model.base).host;
+  const address = new URL(model.base).host;
+  const host = address === 'huggingface.co' ? 'Hugging Face' : address;
   const size = formatBytes(model.size);
   const name = model.name;
   return (

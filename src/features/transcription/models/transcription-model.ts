@@ -1,8 +1,8 @@
 /**
  * The speech models the app offers, each downloaded once per device and
  * accepted only with its exact size and SHA-256 digest. The sizes, digests
- * and the download base address are configuration of the build (the
- * published files' values); a row without them is not offered.
+ * and the download base address are configuration of the build: the
+ * published files' values unless the build names others.
  */
 export class TranscriptionModel {
   constructor(
@@ -74,6 +74,15 @@ export function modelTable(base: string, figures: Partial<Record<ModelId, ModelF
   }
   return Object.freeze(rows);
 }
+
+/** The public host of the published whisper.cpp model files. */
+export const PUBLISHED_MODEL_BASE = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/';
+
+/** The exact size and SHA-256 of the published files of the table: a download that differs is never installed. */
+export const PUBLISHED_MODEL_FIGURES: Readonly<Record<ModelId, ModelFigures>> = Object.freeze({
+  fast: { size: 147_951_465, sha256: '60ed5bc3dd14eea856493d334349b405782ddcaf0028d4b5df4088345fba2efe' },
+  accurate: { size: 487_601_967, sha256: '1be3a9b2063867b937e64e2ec7483364a79917e157fa98c5d94b5c1fffea987b' },
+});
 
 /** Reads "size:sha256" as the build's settings write a row's figures. */
 export function parseModelFigures(text: string | undefined): ModelFigures | undefined {

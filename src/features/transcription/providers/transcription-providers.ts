@@ -8,27 +8,27 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { deviceSecretStorageProvider } from '../../../core/storage/device-secret-storage';
 import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { authControllerProvider, signedInUserId } from '../../auth/providers/auth-providers';
-import { modelTable, parseModelFigures, type TranscriptionModel } from '../models/transcription-model';
+import { modelTable, PUBLISHED_MODEL_BASE, PUBLISHED_MODEL_FIGURES, parseModelFigures, type TranscriptionModel } from '../models/transcription-model';
 import { ModelStore } from '../services/model-store';
 import { TranscriptionController, type TranscriptionSettings } from '../services/transcription-controller';
 import { TranscriptStore } from '../services/transcript-store';
 
 /**
- * The speech models this build offers: the download base address and each
- * file's "size:sha256" come from the build's settings
- * (VITE_QUORVANE_SPEECH_MODEL_BASE, VITE_QUORVANE_SPEECH_MODEL_FAST,
- * VITE_QUORVANE_SPEECH_MODEL_ACCURATE); without them none is offered. The
- * base may be a path of the page's own origin.
+ * The speech models this build offers: the published whisper.cpp files from
+ * their public host. A deployment may name another download base address
+ * (VITE_QUORVANE_SPEECH_MODEL_BASE, also a path of the page's own origin);
+ * test builds also give other files' "size:sha256"
+ * (VITE_QUORVANE_SPEECH_MODEL_FAST, VITE_QUORVANE_SPEECH_MODEL_ACCURATE).
  */
 export const speechModelsProvider = provider<readonly TranscriptionModel[]>('speechModelsProvider', () => {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-  let base = env.VITE_QUORVANE_SPEECH_MODEL_BASE ?? '';
+  let base = env.VITE_QUORVANE_SPEECH_MODEL_BASE || PUBLISHED_MODEL_BASE;
   // A path names a folder of the page's own origin (a relay that serves the models itself).
   const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
   if (base.startsWith('/') && !base.startsWith('//')) base = origin && origin !== 'null' ? new URL(base, origin).href : '';
   return modelTable(base, {
-    fast: parseModelFigures(env.VITE_QUORVANE_SPEECH_MODEL_FAST),
-    accurate: parseModelFigures(env.VITE_QUORVANE_SPEECH_MODEL_ACCURATE),
+    fast: parseModelFigures(env.VITE_QUORVANE_SPEECH_MODEL_FAST) ?? PUBLISHED_MODEL_FIGURES.fast,
+    accurate: parseModelFigures(env.VITE_QUORVANE_SPEECH_MODEL_ACCURATE) ?? PUBLISHED_MODEL_FIGURES.accurate,
   });
 });
 
