@@ -197,7 +197,8 @@ describe('voice and video, storage and transcription settings in Chromium', () =
     await pt.getByTestId('transcription_download_confirm').click();
     await pt.getByTestId('transcription_remove_fast').waitFor();
     expect(await pt.getByTestId('transcription_remove_fast').textContent()).toBe('Remover');
-    await host('ggml-small.bin', browserTestModel('accurate'), 150);
+    // Slow enough to read the Cancel label while it runs (the model is a few MB, in 16 KiB chunks).
+    await host('ggml-small.bin', browserTestModel('accurate'), 40);
     await pt.getByTestId('transcription_download_accurate').click();
     await pt.getByTestId('transcription_download_confirm').click();
     expect(await pt.getByTestId('transcription_cancel_accurate').textContent()).toBe('Cancelar');
