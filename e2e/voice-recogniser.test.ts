@@ -67,6 +67,9 @@ describe('the whisper.cpp recogniser in Chromium', () => {
       most = Math.max(most, ++open);
       worker.on('close', () => open--);
     });
+    // What the page sends while it recognises: only its own origin is asked, for the recogniser's files, and no audio goes out.
+    const sent: Array<{ url: string; bytes: number }> = [];
+    page.context().on('request', (request) => sent.push({ url: request.url(), bytes: request.postDataBuffer()?.length ?? 0 }));
     const [first, second] = notes;
     await page.getByTestId(`transcricao_transcrever_${first}`).click({ timeout: 30_000 });
     await page.getByTestId(`transcricao_transcrever_${second}`).click({ timeout: 30_000 });
@@ -75,6 +78,9 @@ describe('the whisper.cpp recogniser in Chromium', () => {
       const text = (await page.getByTestId(`transcricao_texto_${note}`).textContent()) ?? '';
       expect(text).toBe(text.trim());
     }
+    expect(sent.filter((r) => !r.url.startsWith(`${stage.relay.baseUrl}/`))).toEqual([]);
+    expect(sent.filter((r) => r.bytes > 4096)).toEqual([]);
+    expect(sent.filter((r) => r.url === `${stage.relay.baseUrl}/whisper/shout.wasm.js`).length).toBeGreaterThanOrEqual(2);
     expect(started).toHaveLength(2);
     expect(most).toBe(2);
     await expect.poll(() => open, { timeout: 10_000 }).toBe(0);
