@@ -310,10 +310,13 @@ export class MediaService {
       this.remember(attachment, kept);
       return kept;
     }
+    // A copy that must not be kept (view-once) is fetched whole into memory only: it has no
+    // segments in the vault and no entry in the downloads view.
+    if (attachment.streamed && !persist) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
     if (attachment.streamed) return this.loadStreamed(attachment, holders, this.track(attachment, holders));
     const legacy = await this.fromLegacy(attachment, persist);
     if (legacy) return legacy;
-    const entry = this.track(attachment, holders);
+    const entry = persist ? this.track(attachment, holders) : new Tracked(attachment, [...holders]);
     try {
       const exchange = this.exchange;
       const sealed = exchange ? await exchange.fetch(attachment.blob, holders) : null;
