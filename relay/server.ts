@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { defaultMapOrigins, type GifSettings, type MapOrigins, type RelayConfig } from './config';
+import { isSealedTotpSecret, sealTotpSecret } from './auth/totp-seal';
 import { createContext, needsCaller, type RelayContext, requireCaller } from './context';
 import { Hub } from './hub/hub';
 import { registerAccountRoutes } from './routes/account-routes';
@@ -91,6 +92,9 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   const store = new SqliteStore(db);
   const clockOffset = { ms: 0 };
   const ctx = createContext(config, store, clockOffset);
+  // Authenticator secrets that an older relay kept in the clear are sealed once, before anyone signs in.
+  const sealed = store.sealClearTotpSecrets((stored) => !isSealedTotpSecret(stored), (userId, secret) => sealTotpSecret(ctx.secret, userId, secret));
+  if (sealed > 0) ctx.log(`sealed ${sealed} authenticator secrets kept in the clear`);
   const proxies = config.trustedProxies ?? [];
   const app = Fastify({
     logger: false,
