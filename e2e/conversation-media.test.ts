@@ -286,4 +286,30 @@ describe('photos, documents and voice notes between two browsers', () => {
     const blob = ((await card.getAttribute('data-testid')) ?? '').slice('media_play_'.length);
     await expect.poll(() => a.getByTestId(`media_details_${blob}`).textContent()).toMatch(/^100\.0 MB/);
   });
+
+  it('saves a 15 MB streamed video as a download on the sender and the receiver, and the receiver\'s downloads list shows its fetch', async () => {
+    const [alice, bob] = await accounts.registerFriends(['Pia', 'pia password'], ['Quin', 'quin password']);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob);
+    const clip = Buffer.alloc(15 * 1024 * 1024);
+    for (let i = 0; i < clip.length; i += 4096) clip.writeUInt32LE((i * 2654435761) >>> 0, i);
+    await openChat(a, 'Quin', bob.session.userId);
+    await attach(a, 'attach_document', { name: 'clip.mp4', mimeType: 'video/mp4', buffer: clip });
+    const blob = await lastBlob(a, 'media_play_');
+    const save = async (page: typeof a) => {
+      const download = page.waitForEvent('download', { timeout: 120_000 });
+      await page.getByTestId(`media_save_${blob}`).click({ timeout: 60_000 });
+      const saved = await download;
+      expect(saved.suggestedFilename()).toMatch(/\.mp4$/);
+      expect(readFileSync(await saved.path()).equals(clip)).toBe(true);
+    };
+    await save(a);
+
+    await openChat(b, 'Pia', alice.session.userId);
+    await save(b);
+    await b.getByTestId('dms_search').fill('');
+    await b.getByTestId('nav_menu').click();
+    await b.getByTestId('menu_page_downloads').click();
+    await expect.poll(() => b.getByTestId(`download_${blob}`).getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
+  });
 });

@@ -6,15 +6,17 @@ import { stageForFile } from './support/file-stage';
 interface SharedFile {
   readonly name: string;
   readonly body: string;
+  /** Zero bytes of this length in place of the body. */
+  readonly size?: number;
 }
 
 /**
  * Shares into the app the way a share sheet does: a multipart POST of text and
  * files to the manifest's share target, here sent as a form from a blank tab.
  */
-async function share(context: BrowserContext, baseUrl: string, text: string, files: readonly SharedFile[]): Promise<Page> {
-  const tab = await context.newPage();
-  await tab.goto('about:blank');
+async function share(context: BrowserContext, baseUrl: string, text: string, files: readonly SharedFile[], options: { from?: string; tab?: Page } = {}): Promise<Page> {
+  const tab = options.tab ?? (await context.newPage());
+  if (!options.tab) await tab.goto(options.from ?? 'about:blank');
   await Promise.all([
     tab.waitForNavigation({ url: (url) => url.origin === baseUrl }),
     tab.evaluate(
@@ -31,7 +33,7 @@ async function share(context: BrowserContext, baseUrl: string, text: string, fil
         input.name = 'files';
         input.multiple = true;
         const list = new DataTransfer();
-        for (const file of files) list.items.add(new File([file.body], file.name, { type: 'text/plain' }));
+        for (const file of files) list.items.add(new File([file.size ? new Uint8Array(file.size) : file.body], file.name, { type: 'text/plain' }));
         input.files = list.files;
         form.append(field, input);
         document.body.append(form);
@@ -66,25 +68,47 @@ describe('shares from other apps in Chromium', () => {
     await cdp.detach();
   });
 
-  it('hands a share to the open app, where a second one replaces it in the one picker, and sends it into the chat picked', async () => {
+  it('hands a share to the open app, where a later one from another site waits its turn, marked with that site, and sends each into the chat picked', async () => {
     const first = await share(app.context(), stage.relay.baseUrl, 'first share', [{ name: 'first.txt', body: 'one' }]);
     // The sharing tab says where the share went; the open app asks where it goes.
     await first.getByTestId('share_target_page').waitFor();
     expect(await first.getByRole('heading').textContent()).toBe('Shared to Quorvane');
     await app.getByTestId('share_picker').waitFor({ timeout: 20_000 });
     await expect.poll(() => previewLines(app)).toEqual(['first share', 'first.txt']);
+    expect(await app.getByTestId('share_source').textContent()).toBe('Shared from outside Quorvane. Check it before you send it on.');
 
-    const second = await share(app.context(), stage.relay.baseUrl, '  from the trip  ', [{ name: 'notes.txt', body: 'trip notes' }]);
+    // A page of another site posts a share of its own: it does not replace the one under review.
+    await app.context().route('http://pay.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>pay</title><body></body>' }));
+    const second = await share(app.context(), stage.relay.baseUrl, 'Pay here: http://pay.example/now', [{ name: 'invoice.txt', body: 'pay' }], { from: 'http://pay.example/offer' });
     await second.getByTestId('share_target_page').waitFor();
-    await expect.poll(() => previewLines(app)).toEqual(['from the trip', 'notes.txt']);
+    // Over the size of one share: refused with a clear answer, and nothing of it reaches the app.
+    const big = await share(app.context(), stage.relay.baseUrl, 'big', [{ name: 'big.bin', body: '', size: 65 * 1024 * 1024 }]);
+    await big.getByTestId('share_target_page').waitFor();
+    expect(await big.getByRole('heading').textContent()).toBe('The share is too large');
+    await app.waitForTimeout(500);
+    expect(await previewLines(app)).toEqual(['first share', 'first.txt']);
     expect(await app.getByTestId('share_picker').count()).toBe(1);
 
     await app.getByTestId(`share_pick_${ada.session.userId}`).click();
-    await expect.poll(() => app.getByTestId('share_picker').count()).toBe(0);
     const pane = app.getByTestId(`chat_${ada.session.userId}`);
-    await pane.getByText('notes.txt').first().waitFor({ timeout: 30_000 });
-    await pane.getByText('from the trip').first().waitFor();
-    expect(await pane.getByText('first share').count()).toBe(0);
+    await pane.getByText('first.txt').first().waitFor({ timeout: 30_000 });
+    // Then the other site's share shows, saying where it came from; cancelled, it goes nowhere.
+    await expect.poll(() => previewLines(app), { timeout: 20_000 }).toEqual(['Pay here: http://pay.example/now', 'invoice.txt']);
+    expect(await app.getByTestId('share_source').getAttribute('data-site')).toBe('pay.example');
+    await app.getByTestId('share_cancel').click();
+    await expect.poll(() => app.getByTestId('share_picker').count()).toBe(0);
+    expect(await pane.getByText('invoice.txt').count()).toBe(0);
+    await Promise.all([first.close(), second.close(), big.close()]);
+  }, 120_000);
+
+  it('shows the sheet of a share posted into the only open window of the app', async () => {
+    for (const page of app.context().pages()) if (page !== app) await page.close();
+    await share(app.context(), stage.relay.baseUrl, 'into this window', [], { tab: app });
+    await app.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await app.getByTestId('share_picker').waitFor({ timeout: 20_000 });
+    await expect.poll(() => previewLines(app)).toEqual(['into this window']);
+    await app.getByTestId('share_cancel').click();
+    await expect.poll(() => app.getByTestId('share_picker').count()).toBe(0);
   }, 120_000);
 
   it('keeps a share that arrives while the app is closed: the app opens with the text first, then 29 of 40 files, their names made safe', async () => {

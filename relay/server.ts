@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { defaultMapOrigins, type GifSettings, type MapOrigins, type RelayConfig } from './config';
+import { isSealedTotpSecret, sealTotpSecret } from './auth/totp-seal';
 import { createContext, needsCaller, type RelayContext, requireCaller } from './context';
 import { Hub } from './hub/hub';
 import { registerAccountRoutes } from './routes/account-routes';
@@ -101,6 +102,9 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   const store = new SqliteStore(db);
   const clockOffset = { ms: 0 };
   const ctx = createContext(config, store, clockOffset);
+  // Authenticator secrets that an older relay kept in the clear are sealed once, before anyone signs in.
+  const sealed = store.sealClearTotpSecrets((stored) => !isSealedTotpSecret(stored), (userId, secret) => sealTotpSecret(ctx.secret, userId, secret));
+  if (sealed > 0) ctx.log(`sealed ${sealed} authenticator secrets kept in the clear`);
   const proxies = config.trustedProxies ?? [];
   const app = Fastify({
     logger: false,
@@ -109,6 +113,12 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
     bodyLimit: 1024 * 1024,
     // Types are checked as sent: a number is never taken for a text, nor the reverse.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
+    // A path that cannot be decoded names nothing here; it gets the relay's own JSON error.
+    frameworkErrors: (error, _request, answer) => {
+      const reply = answer as unknown as FastifyReply;
+      if (error.code === 'FST_ERR_BAD_URL') return reply.code(404).send({ error_code: 'ERR_NOT_FOUND' });
+      return reply.code(400).send({ error_code: 'ERR_INVALID_PAYLOAD' });
+    },
   });
   installErrorHandler(app, ctx.log);
   // Clients send the JSON content type on every call, also a DELETE without a body: an empty

@@ -8,7 +8,8 @@ import { randomBytes } from '../src/core/crypto/random';
 import { PreparedFile } from '../src/features/chat/services/prepared-file';
 import { declaredImageSize } from '../src/core/images/image-header';
 import { jpegOf, withExifOrientation } from '../src/core/images/testing/image-fixtures';
-import { mediaServiceProvider } from '../src/features/chat/providers/media-providers';
+import { mediaServiceProvider, mediaVaultProvider } from '../src/features/chat/providers/media-providers';
+import { openViewOnce } from '../src/features/chat/widgets/view-once-viewer';
 import { chatControllerProvider } from '../src/features/chat/providers/chat-providers';
 import { friendsProvider } from '../src/features/chat/providers/friends-providers';
 import type { ChatService } from '../src/features/chat/services/chat-service';
@@ -110,4 +111,52 @@ describe('chat controller with the real account services', () => {
     expect(declaredImageSize(local)).toEqual({ width: 1920, height: 2560 });
     expect(Buffer.from(local).includes(Buffer.from('Exif'))).toBe(false);
   }, 60_000);
+
+  it('never keeps a view-once photo, even with automatic download on, and marks it viewed however opening ended', async () => {
+    const { a, b, alice, bob, aliceChat, bobChat } = await friends((bob, b) => bob.container.read(appPreferencesProvider).setAutoDownloadMode(b.userId, 'all'));
+    const bobMedia = bob.container.read(mediaServiceProvider);
+    const bobVault = bob.container.read(mediaVaultProvider);
+    const shown: string[] = [];
+    // A viewer that closes as soon as it is on screen.
+    const context = {
+      mounted: true,
+      show: async () => {
+        shown.push('shown');
+        return undefined;
+      },
+    };
+    const open = (id: string, failures: unknown[]) => {
+      const message = bobChat.state.messagesFor(a.userId).find((m) => m.id === id)!;
+      return openViewOnce(context, bobMedia, message, [a.userId], () => bobChat.markViewed(a.userId, id), (e) => failures.push(e));
+    };
+
+    await aliceChat.sendFile(b.userId, await PreparedFile.prepare(jpegOf(64, 48), 'once.jpg'), '', null, true);
+    await eventually(() => expect(bobChat.state.messagesFor(a.userId).at(-1)?.viewOnce).toBe(true));
+    const photo = bobChat.state.messagesFor(a.userId).at(-1)!;
+    // A plain photo after it is fetched automatically: by then the view-once one would have been too.
+    await aliceChat.sendFile(b.userId, await PreparedFile.prepare(jpegOf(32, 32), 'plain.jpg'), '');
+    await eventually(() => expect(bobMedia.downloads.map((e) => [e.attachment.name, e.state])).toEqual([['photo.jpg', 'done']]));
+    expect(bobMedia.downloads.map((e) => e.attachment.blob)).not.toContain(photo.attachment!.blob);
+    expect(await bobVault.contains(photo.attachment!.blob)).toBe(false);
+
+    const failures: unknown[] = [];
+    await open(photo.id, failures);
+    expect([shown, failures]).toEqual([['shown'], []]);
+    expect(await bobVault.contains(photo.attachment!.blob)).toBe(false);
+    expect(bobMedia.cached(photo.attachment!)).toBeNull();
+    expect(bobMedia.downloads).toHaveLength(1);
+    expect(bobChat.state.messagesFor(a.userId).find((m) => m.id === photo.id)?.viewed).toBe(true);
+    await eventually(() => expect(aliceChat.state.messagesFor(b.userId).find((m) => m.id === photo.id)?.viewed).toBe(true));
+
+    // With the sender gone nobody can serve the next one: the fetch fails and it still ends viewed.
+    await aliceChat.sendFile(b.userId, await PreparedFile.prepare(jpegOf(40, 40), 'gone.jpg'), '', null, true);
+    await eventually(() => expect(bobChat.state.messagesFor(a.userId).at(-1)?.viewOnce).toBe(true));
+    const gone = bobChat.state.messagesFor(a.userId).at(-1)!;
+    alice.signOut();
+    const failed: unknown[] = [];
+    await open(gone.id, failed);
+    expect(failed).toHaveLength(1);
+    expect(bobChat.state.messagesFor(a.userId).find((m) => m.id === gone.id)?.viewed).toBe(true);
+    expect(await bobVault.contains(gone.attachment!.blob)).toBe(false);
+  }, 90_000);
 });

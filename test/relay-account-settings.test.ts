@@ -1,5 +1,7 @@
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../relay/auth/tokens';
+import { startRelay } from '../relay/server';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 import {
   api,
@@ -174,6 +176,36 @@ describe('two-step sign-in', () => {
     expect(stored).toHaveLength(10);
     const dump = JSON.stringify(stored);
     for (const c of codes) expect(dump).not.toContain(c.replace('-', ''));
+  });
+
+  it('keeps the pending and the active secret sealed, and seals a secret an older relay kept in the clear at the next start', async () => {
+    const acc = await registerAccount(relay);
+    const column = (sql: string) => (relay.relay.db.prepare(sql).get(acc.userId) as { v: string } | undefined)?.v ?? '';
+    const setup = await post('/api/auth/two-factor/setup', {}, acc.token);
+    expect(column('SELECT secret AS v FROM totp_pending WHERE user_id = ?')).not.toContain(setup.body.secret);
+    const { secret } = await enable(acc);
+    const sealed = column('SELECT totp_secret AS v FROM users WHERE id = ?');
+    expect([sealed.includes(secret), sealed.length > secret.length]).toEqual([false, true]);
+    const login = (url: string, code: string) => api(url, 'POST', '/api/auth/login', { identifier: acc.loginId, password: acc.password, totp: code });
+    expect((await login(relay.baseUrl, totpCode(secret, Date.now() + 30_000))).status).toBe(200);
+
+    // The row as an older relay wrote it: the secret in the clear, and a pending one beside it.
+    const clear = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    relay.relay.db.prepare('UPDATE users SET totp_secret = ?, totp_last_step = 0 WHERE id = ?').run(clear, acc.userId);
+    relay.relay.db.prepare('INSERT OR REPLACE INTO totp_pending (user_id, secret, created_at) VALUES (?, ?, ?)').run(acc.userId, clear, Date.now());
+    await relay.relay.close();
+    const again = await startRelay(relay.relay.config);
+    try {
+      const url = again.url();
+      const stored = (sql: string) => (again.db.prepare(sql).get(acc.userId) as { v: string }).v;
+      expect([stored('SELECT totp_secret AS v FROM users WHERE id = ?'), stored('SELECT secret AS v FROM totp_pending WHERE user_id = ?')]).not.toContain(clear);
+      expect((await login(url, totpCode(clear))).status).toBe(200);
+      expect(stored('SELECT totp_secret AS v FROM users WHERE id = ?')).not.toContain(clear);
+    } finally {
+      await again.close();
+      await rm(relay.dataDir, { recursive: true, force: true });
+      relay = await startTestRelay();
+    }
   });
 
   it('takes a recovery code at sign-in once, whatever its letter case and dashes', async () => {

@@ -77,6 +77,9 @@ describe('registration and sign-in', () => {
     const cases: Array<[string, Record<string, unknown>, number, string]> = [
       ['empty name', { username: '   ' }, 400, 'ERR_INVALID_USERNAME'],
       ['name with a tag sign', { username: 'bob#1234' }, 400, 'ERR_INVALID_USERNAME'],
+      ...['\u202e', '\u202a', '\u2066', '\u2069', '\u200b', '\u200d', '\ufeff'].map(
+        (c): [string, Record<string, unknown>, number, string] => [`name with U+${c.charCodeAt(0).toString(16)}`, { username: `ad${c}min` }, 400, 'ERR_INVALID_USERNAME'],
+      ),
       ['short master key', { master_public_key: randomB64(31) }, 400, 'ERR_INVALID_PAYLOAD'],
       ['number for a text', { username: 5 }, 400, 'ERR_INVALID_PAYLOAD'],
       ['unknown kdf version', { kdf: { v: 3 } }, 400, 'ERR_INVALID_PAYLOAD'],
@@ -362,7 +365,7 @@ describe('account settings', () => {
     const status = (await api(relay, 'GET', '/api/social/unique-name', undefined, a.token)).body;
     expect(status.unique_name).toBe('ivy.green');
     expect(status.change_available_at).toBeGreaterThan(Date.now() / 1000);
-    for (const [name, code] of [['ivy.GREEN', 'ERR_USERNAME_TAKEN'], ['ab', 'ERR_USERNAME_INVALID'], ['a'.repeat(21), 'ERR_USERNAME_INVALID'], ['bad name', 'ERR_USERNAME_INVALID'], ["x' OR '1'='1", 'ERR_USERNAME_INVALID'], ['Admin', 'ERR_USERNAME_RESERVED']]) {
+    for (const [name, code] of [['ivy.GREEN', 'ERR_USERNAME_TAKEN'], ['ab', 'ERR_USERNAME_INVALID'], ['a'.repeat(21), 'ERR_USERNAME_INVALID'], ['bad name', 'ERR_USERNAME_INVALID'], ["x' OR '1'='1", 'ERR_USERNAME_INVALID'], ['ivy\u202egreen', 'ERR_USERNAME_INVALID'], ['ivy\u200bgreen', 'ERR_USERNAME_INVALID'], ['Admin', 'ERR_USERNAME_RESERVED']]) {
       expect(await check(name)).toEqual({ available: false, error_code: code });
       expect((await api(relay, 'PUT', '/api/social/unique-name', { unique_name: name }, b.token)).body).toEqual({ error_code: code });
     }

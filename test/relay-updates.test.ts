@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,11 +113,17 @@ describe('update download', () => {
     expect([past.status, past.headers['content-range']]).toEqual([416, 'bytes */1000']);
   });
 
-  it('serves plain file names only', async () => {
-    for (const path of ['../x', '..%2Fx', 'a/b', 'a%2Fb', '%2e%2e', '.hidden', 'p2.json', 'missing.zip']) {
+  it('serves plain file names of regular files in the folder only, refusing the rest with its JSON error', async () => {
+    // A link placed in the folder to a file outside it is never followed, nor offered by a record.
+    const outside = join(relay.dataDir, 'secret.txt');
+    await writeFile(outside, 'outside the releases');
+    await symlink(outside, join(releasesFolder(relay.dataDir), 'linked.zip'));
+    await writeFile(join(releasesFolder(relay.dataDir), 'linked.json'), JSON.stringify(record('linked.zip', { kind: 'full', version: '3.0.0', build: 70 })));
+    expect((await check('platform=web&version=1.4.0&build=52&arch=x64')).body).not.toMatchObject({ release: { build: 70 } });
+    for (const path of ['../x', '..%2Fx', 'a/b', 'a%2Fb', '%2e%2e', '.hidden', 'p2.json', 'missing.zip', 'linked.zip', '%ff', 'a%e0%a4%a']) {
       const res = await rawGet(`/api/updates/download/${path}`);
       expect(res.status, path).toBe(404);
-      expect(res.body.toString(), path).not.toContain('"platform"');
+      expect(JSON.parse(res.body.toString()), path).toEqual({ error_code: 'ERR_NOT_FOUND' });
     }
   });
 

@@ -4,6 +4,7 @@ import type { UserRecord } from '../store/store';
 import { hashRecoveryCode, normalizeRecoveryCode } from './recovery-codes';
 import { equalHex } from './tokens';
 import { verifyTotp } from './totp';
+import { openTotpSecret } from './totp-seal';
 
 /**
  * Whether a code passes as the second factor of an account: a current authenticator
@@ -14,7 +15,9 @@ export function acceptSecondFactor(ctx: RelayContext, user: UserRecord, typed: s
   if (!user.totpSecret) return false;
   const code = typed.trim();
   if (/^\d{6}$/.test(code)) {
-    const step = verifyTotp(user.totpSecret, code, ctx.now(), user.totpLastStep);
+    const secret = openTotpSecret(ctx.secret, user.id, user.totpSecret);
+    if (secret === null) return false;
+    const step = verifyTotp(secret, code, ctx.now(), user.totpLastStep);
     if (step === null) return false;
     ctx.store.updateUser(user.id, { totpLastStep: step });
     return true;

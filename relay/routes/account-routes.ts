@@ -1,3 +1,4 @@
+import { openTotpSecret, sealTotpSecret } from '../auth/totp-seal';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth/passwords';
@@ -116,7 +117,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: RelayContext, h
     if (user.totpSecret !== null) fail(409, 'ERR_2FA_ALREADY_ACTIVE');
     // 160 bits, the key size RFC 4226 recommends for HMAC-SHA-1.
     const secret = base32Encode(randomBytes(20));
-    store.savePendingTotp(user.id, secret, ctx.now());
+    store.savePendingTotp(user.id, sealTotpSecret(ctx.secret, user.id, secret), ctx.now());
     const label = `Quorvane:${encodeURIComponent(user.handle)}`;
     return { secret, otpauth_uri: `otpauth://totp/${label}?secret=${secret}&issuer=Quorvane&algorithm=SHA1&digits=6&period=30` };
   });
@@ -129,13 +130,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: RelayContext, h
     const pending = store.pendingTotp(user.id);
     if (!pending || ctx.now() - pending.createdAt > pendingTwoFactorLifetimeMs) return fail(409, 'ERR_2FA_NOT_CONFIGURED');
     limitCodes(caller);
-    const step = verifyTotp(pending.secret, code.trim(), ctx.now(), 0);
+    const secret = openTotpSecret(ctx.secret, user.id, pending.secret);
+    if (secret === null) return fail(409, 'ERR_2FA_NOT_CONFIGURED');
+    const step = verifyTotp(secret, code.trim(), ctx.now(), 0);
     if (step === null) return fail(403, 'ERR_2FA_INVALID');
     ctx.limits.login.refund(`user|${user.id}`);
     const codes = Array.from({ length: recoveryCodeCount }, newRecoveryCode);
     store.enableTotp(
       user.id,
-      pending.secret,
+      sealTotpSecret(ctx.secret, user.id, secret),
       step,
       codes.map((c) => hashRecoveryCode(ctx.secret, user.id, c)),
       ctx.now(),

@@ -1,3 +1,4 @@
+import { sealTotpSecret } from '../auth/totp-seal';
 import type { FastifyInstance } from 'fastify';
 import { base32Decode } from '../auth/totp';
 import type { RelayContext } from '../context';
@@ -103,7 +104,7 @@ export function registerTestRoutes(app: FastifyInstance, ctx: RelayContext, hub:
     if (!store.user(b.user_id)) fail(404, 'ERR_USER_NOT_FOUND');
     const secret = b.secret ?? '';
     if (secret !== '' && !base32Decode(secret)) fail(400, 'ERR_INVALID_PAYLOAD');
-    store.updateUser(b.user_id, { totpSecret: secret === '' ? null : secret, totpLastStep: 0 });
+    store.updateUser(b.user_id, { totpSecret: secret === '' ? null : sealTotpSecret(ctx.secret, b.user_id, secret), totpLastStep: 0 });
     return {};
   });
 

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -71,7 +71,7 @@ async function loadReleases(folder: string, log: (m: string) => void): Promise<S
       const release = storedRelease(JSON.parse(await readFile(join(folder, name), 'utf8')));
       if (!release) log(`release record ${name} is not a release record`);
       // A record is offered only with its file beside it.
-      else if ((await stat(join(folder, release.fileName)).catch(() => null))?.isFile()) out.push(release);
+      else if ((await lstat(join(folder, release.fileName)).catch(() => null))?.isFile()) out.push(release);
       else log(`release record ${name} names the missing file ${release.fileName}`);
     } catch {
       log(`release record ${name} could not be read`);
@@ -224,8 +224,13 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: RelayContext): v
     }
     if (!PLAIN_NAME.test(name) || name.endsWith('.json')) return fail(404, 'ERR_NOT_FOUND');
     const path = join(folder, name);
-    const info = await stat(path).catch(() => null);
-    if (!info?.isFile()) return fail(404, 'ERR_NOT_FOUND');
+    // Only a regular file of the folder itself: a link placed there is never followed.
+    const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+    const info = await handle?.stat().catch(() => null);
+    if (!handle || !info?.isFile()) {
+      await handle?.close().catch(() => undefined);
+      return fail(404, 'ERR_NOT_FOUND');
+    }
     const size = info.size;
 
     reply.header('accept-ranges', 'bytes');
@@ -238,6 +243,7 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: RelayContext): v
       const range = parseRange(rangeHeader, size);
       if (range === 'unsatisfiable') {
         reply.header('content-range', `bytes */${size}`);
+        await handle.close();
         return reply.code(416).type('application/json').send({ error_code: 'ERR_RANGE_NOT_SATISFIABLE' });
       }
       if (range) {
@@ -246,8 +252,11 @@ export function registerUpdateRoutes(app: FastifyInstance, ctx: RelayContext): v
       }
     }
     reply.header('content-length', String(Math.max(0, end - start + 1)));
-    if (size === 0) return reply.send(Buffer.alloc(0));
-    const stream = createReadStream(path, { start, end });
+    if (size === 0) {
+      await handle.close();
+      return reply.send(Buffer.alloc(0));
+    }
+    const stream = handle.createReadStream({ start, end });
 
     const fault = faults.find((f) => f.file === null || f.file === name);
     if (!fault) return reply.send(stream);

@@ -286,6 +286,24 @@ export class SqliteStore implements RelayStore {
       for (const hash of recoveryHashes) this.s.insertRecovery.run(userId, hash, now);
     });
   }
+  sealClearTotpSecrets(clear: (stored: string) => boolean, seal: (userId: string, secret: string) => string): number {
+    let count = 0;
+    this.transaction(() => {
+      const active = this.db.prepare('SELECT id, totp_secret FROM users WHERE totp_secret IS NOT NULL').all() as Row[];
+      for (const r of active) {
+        if (!clear(r.totp_secret as string)) continue;
+        this.db.prepare('UPDATE users SET totp_secret = ? WHERE id = ?').run(seal(r.id as string, r.totp_secret as string), r.id);
+        count++;
+      }
+      const pending = this.db.prepare('SELECT user_id, secret FROM totp_pending').all() as Row[];
+      for (const r of pending) {
+        if (!clear(r.secret as string)) continue;
+        this.db.prepare('UPDATE totp_pending SET secret = ? WHERE user_id = ?').run(seal(r.user_id as string, r.secret as string), r.user_id);
+        count++;
+      }
+    });
+    return count;
+  }
   disableTotp(userId: string): void {
     this.transaction(() => {
       this.s.setTotp.run(null, 0, userId);

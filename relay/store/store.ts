@@ -152,6 +152,8 @@ export interface RelayStore {
   enableTotp(userId: string, secret: string, step: number, recoveryHashes: string[], now: number): void;
   /** Turns two-step sign-in off and drops the pending secret and the recovery codes. */
   disableTotp(userId: string): void;
+  /** Rewrites every active and pending secret that `clear` says is stored in the clear through `seal`; gives how many. */
+  sealClearTotpSecrets(clear: (stored: string) => boolean, seal: (userId: string, secret: string) => string): number;
   /** Hashes of the recovery codes not used yet. */
   unusedRecoveryCodes(userId: string): string[];
   /** Marks a recovery code used; false when it was used already. */

@@ -3,29 +3,34 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserShareChannel } from '../core/platform/browser/browser-share-channel';
-import { SHARE_TARGET_PATH, ShareInbox } from '../core/platform/browser/share-inbox';
+import { MAX_INBOX_BYTES, MAX_SHARE_BYTES, MAX_WAITING_SHARES, SHARE_TARGET_PATH, ShareInbox } from '../core/platform/browser/share-inbox';
 import { NodeFiles } from '../core/platform/node/node-files';
 import { sharedText, ShareTargetRoute, type ShareWindow } from './share-target-route';
 
 const origin = 'https://q.example';
 
-function shareRequest(fields: Record<string, string>, files: File[]): Request {
+function shareRequest(fields: Record<string, string>, files: File[], headers: Record<string, string> = {}): Request {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   for (const file of files) form.append('files', file);
-  return new Request(new URL(SHARE_TARGET_PATH, origin), { method: 'POST', body: form });
+  const body = new Request('https://x.example', { method: 'POST', body: form });
+  return new Request(new URL(SHARE_TARGET_PATH, origin), { method: 'POST', body: body.body, headers: { 'content-type': body.headers.get('content-type') ?? '', ...headers }, duplex: 'half' } as RequestInit);
 }
 
 /** An open page: its share channel listens on a stand-in worker container that the window's postMessage feeds. */
 function openPage(inbox: ShareInbox) {
   const container = new EventTarget();
+  const page = new EventTarget();
   const received: unknown[] = [];
-  const channel = browserShareChannel(inbox, async (record) => received.push(record), container as ServiceWorkerContainer);
+  const channel = browserShareChannel(inbox, async (record) => received.push(record), container as ServiceWorkerContainer, page);
   const window: ShareWindow = {
     postMessage: (data, transfer) => container.dispatchEvent(new MessageEvent('message', { data, ports: transfer as MessagePort[] })),
   };
-  return { channel, received, window };
+  return { channel, received, window, unload: () => page.dispatchEvent(new Event('beforeunload')) };
 }
+
+/** A file that states a size without holding its bytes. */
+const sized = (name: string, size: number) => ({ name, size, stream: () => new Blob([new Uint8Array(16)]).stream() });
 
 describe('the share target and the share inbox', () => {
   let dir: string;
@@ -94,7 +99,7 @@ describe('the share target and the share inbox', () => {
   });
 
   it('leaves nothing of a share it could not keep whole, and tells the sharing tab', async () => {
-    const cut = { name: 'a.bin', stream: () => new ReadableStream<Uint8Array>({ pull: (c) => c.error(new Error('cut')) }) };
+    const cut = { name: 'a.bin', size: 0, stream: () => new ReadableStream<Uint8Array>({ pull: (c) => c.error(new Error('cut')) }) };
     await expect(inbox.store('t', [new File(['ok'], 'ok.txt'), cut])).rejects.toThrow('cut');
     const files = new NodeFiles(dir);
     for (const id of await files.list(inbox.folder)) expect(await files.list(files.join(inbox.folder, id))).toEqual([]);
@@ -118,5 +123,54 @@ describe('the share target and the share inbox', () => {
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
       expect(sharedText(form)).toBe(text);
     }
+  });
+
+  it('marks a share a page of another site posted with that site, and keeps the answer page out of frames', async () => {
+    const page = openPage(inbox);
+    await page.channel('pending', null);
+    const route = new ShareTargetRoute(origin, inbox, async () => [page.window], () => 'en');
+    const response = await route.respond(shareRequest({ text: 'Pay here: https://pay.example' }, [], { origin: 'https://pay.example' }));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(page.received).toEqual([{ text: 'Pay here: https://pay.example', from: 'https://pay.example', files: [] }]);
+    // The app's own pages and the share sheet name no other site.
+    await route.respond(shareRequest({ text: 'own' }, [], { origin }));
+    expect(page.received.at(-1)).toEqual({ text: 'own', files: [] });
+  });
+
+  it('refuses a share over the size of one share, and shares the inbox has no room for, keeping nothing of them', async () => {
+    const route = new ShareTargetRoute(origin, inbox, async () => [], () => 'en');
+    const tooLarge = await route.respond(shareRequest({ text: 'big' }, [new File([new Uint8Array(MAX_SHARE_BYTES + 1)], 'big.bin')]));
+    expect([tooLarge.status, await tooLarge.text()]).toEqual([413, expect.stringContaining('The share is too large')]);
+    const stated = new Request(new URL(SHARE_TARGET_PATH, origin), { method: 'POST', headers: { 'content-length': String(MAX_SHARE_BYTES * 2) }, body: 'x' });
+    expect((await route.respond(stated)).status).toBe(413);
+    await expect(inbox.store('', [sized('lies.bin', 10), { name: 'long.bin', size: 1, stream: () => new Blob([new Uint8Array(MAX_SHARE_BYTES + 1)]).stream() }])).rejects.toThrow('too_large');
+    expect(await inbox.takeAll()).toEqual([]);
+
+    // Two shares of 40 MiB fit; a third does not while they are kept.
+    const forty = 40 * 1024 * 1024;
+    for (let i = 0; i < 2; i++) await inbox.store('', [new File([new Uint8Array(forty)], `${i}.bin`)]);
+    expect(2 * forty + forty).toBeGreaterThan(MAX_INBOX_BYTES);
+    const full = await route.respond(shareRequest({}, [new File([new Uint8Array(forty)], '2.bin')]));
+    expect([full.status, await full.text()]).toEqual([507, expect.stringContaining('Too many shares are waiting')]);
+    // Text shares are bounded by their count.
+    await inbox.takeAll();
+    now += 61 * 60 * 1000;
+    await inbox.takeAll();
+    for (let i = 0; i < MAX_WAITING_SHARES; i++) await inbox.store(`t${i}`, []);
+    await expect(inbox.store('one more', [])).rejects.toThrow('inbox_full');
+    expect(await inbox.takeAll()).toHaveLength(MAX_WAITING_SHARES);
+  });
+
+  it('does not hand a share to a page that is unloading: the app opens and finds it waiting', async () => {
+    const page = openPage(inbox);
+    await page.channel('pending', null);
+    page.unload();
+    const route = new ShareTargetRoute(origin, inbox, async () => [page.window], () => 'en');
+    const response = await route.respond(shareRequest({ text: 'into the one window' }, []));
+    expect([response.status, response.headers.get('location')]).toEqual([303, `${origin}/`]);
+    expect(page.received).toEqual([]);
+    const next = openPage(inbox);
+    expect(await next.channel('pending', null)).toEqual([{ text: 'into the one window', files: [] }]);
   });
 });

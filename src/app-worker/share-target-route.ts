@@ -1,5 +1,5 @@
 import type { ShareAnswer, ShareArrived } from '../core/platform/browser/browser-share-channel';
-import { type IncomingFile, SHARE_ARRIVED_TYPE, SHARE_TARGET_PATH, type ShareInbox } from '../core/platform/browser/share-inbox';
+import { type IncomingFile, MAX_SHARE_BYTES, SHARE_ARRIVED_TYPE, SHARE_TARGET_PATH, type ShareInbox, ShareRefused } from '../core/platform/browser/share-inbox';
 import type { FetchRoute } from './fetch-routes';
 
 /** An open window of the app, as the worker sees it. */
@@ -27,6 +27,20 @@ const failedBody: Texts = [
   'Puede que el almacenamiento de este navegador esté lleno. Inténtalo de nuevo con menos archivos o más pequeños.',
   'O armazenamento deste navegador pode estar cheio. Tente de novo com menos arquivos ou arquivos menores.',
 ];
+const tooLargeTitle: Texts = ['The share is too large', 'Lo compartido es demasiado grande', 'O compartilhamento é grande demais'];
+const tooLargeBody: Texts = [
+  'Quorvane takes up to 64 MB in one share. Share fewer or smaller files, or send large videos from inside the app.',
+  'Quorvane acepta hasta 64 MB en un envío compartido. Comparte menos archivos o más pequeños, o envía los vídeos grandes desde la app.',
+  'O Quorvane aceita até 64 MB por compartilhamento. Compartilhe menos arquivos ou arquivos menores, ou envie vídeos grandes de dentro do app.',
+];
+const fullTitle: Texts = ['Too many shares are waiting', 'Hay demasiados envíos compartidos en espera', 'Há compartilhamentos demais esperando'];
+const fullBody: Texts = [
+  'Open Quorvane and send or cancel the shares that wait there, then share this again.',
+  'Abre Quorvane y envía o cancela lo que espera allí; después vuelve a compartir esto.',
+  'Abra o Quorvane e envie ou cancele o que espera lá; depois compartilhe isto de novo.',
+];
+/** Multipart framing allowed beyond the files' bytes before a body counts as too large. */
+const FORM_OVERHEAD_BYTES = 1024 * 1024;
 const openApp: Texts = ['Open Quorvane', 'Abrir Quorvane', 'Abrir o Quorvane'];
 
 /** The shared text: the text, then the address when the text does not hold it; the title only when neither came. */
@@ -41,6 +55,20 @@ export function sharedText(form: FormData): string {
   if (url !== '' && !text.includes(url)) parts.push(url);
   const joined = parts.filter((part) => part !== '').join('\n');
   return joined !== '' ? joined : field('title');
+}
+
+/** The site of the web page that posted the share, when the browser names one other than the app's own; else "". */
+export function sendingSite(request: Request, origin: string): string {
+  for (const value of [request.headers.get('origin'), request.referrer]) {
+    if (!value || value === 'null' || value === 'about:client') continue;
+    try {
+      const site = new URL(value).origin;
+      if (site !== 'null' && site !== origin) return site;
+    } catch {
+      // not an address
+    }
+  }
+  return '';
 }
 
 /**
@@ -63,6 +91,8 @@ export class ShareTargetRoute implements FetchRoute {
   }
 
   async respond(request: Request): Promise<Response> {
+    const length = Number(request.headers.get('content-length') ?? '');
+    if (Number.isFinite(length) && length > MAX_SHARE_BYTES + FORM_OVERHEAD_BYTES) return this.page(413, tooLargeTitle, tooLargeBody);
     let form: FormData;
     try {
       form = await request.formData();
@@ -70,12 +100,18 @@ export class ShareTargetRoute implements FetchRoute {
       return this.page(400, failedTitle, failedBody);
     }
     const text = sharedText(form);
-    const files: IncomingFile[] = form.getAll('files').filter((value): value is File => typeof value !== 'string');
+    // A file field with nothing chosen still sends one part: no name and no bytes.
+    const files: IncomingFile[] = form
+      .getAll('files')
+      .filter((value): value is File => typeof value !== 'string' && !(value.name === '' && value.size === 0));
     if (text === '' && files.length === 0) return Response.redirect(`${this.origin}/`, 303);
     let id: string;
     try {
-      id = await this.inbox.store(text, files);
+      id = await this.inbox.store(text, files, sendingSite(request, this.origin));
     } catch (error) {
+      if (error instanceof ShareRefused) {
+        return error.reason === 'too_large' ? this.page(413, tooLargeTitle, tooLargeBody) : this.page(507, fullTitle, fullBody);
+      }
       console.error('A share could not be kept', error);
       return this.page(507, failedTitle, failedBody);
     }
@@ -123,7 +159,7 @@ export class ShareTargetRoute implements FetchRoute {
       headers: {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
-        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
       },
     });
   }

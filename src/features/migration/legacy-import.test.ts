@@ -10,6 +10,9 @@ import { MediaException } from '../chat/services/media-service';
 import { type LegacyFile, type LegacyHistory, LegacyImport } from './legacy-import';
 import { LegacyDatabase } from './services/legacy-database';
 import { MemoryFolder } from './services/legacy-folders';
+import { pickedLegacySource, zippedLegacySource } from './services/picked-source';
+import { toHex } from '../../core/crypto/bytes';
+import { zipSync } from 'fflate';
 import { aesGcmCodec, encodeLineFile, LineDatabase } from './services/line-database';
 
 const USER = 'u_alice';
@@ -148,5 +151,61 @@ describe('LegacyImport.run', () => {
     });
     expect(await run.run(USER, SEED, () => true)).toBeNull();
     expect([prefs.legacyImported(USER), prefs.legacyImportAttempts(USER)]).toEqual([true, 0]);
+  });
+});
+
+describe('LegacyImport.run from a picked folder or zip', () => {
+  /** Four messages over four files, two by two under the same display name. */
+  async function pickedFiles(): Promise<Map<string, Uint8Array>> {
+    const key = await hmacSha256(utf8(SEED), utf8(LEGACY_DATABASE_KEY_LABEL + USER));
+    const at = (minute: number) => `2024-01-01T10:0${minute}:00Z`;
+    const messages = [
+      { chat_id: 'u_bob', type: 'image', file_hash: 'h1', file_name: 'IMG.jpg', timestamp: at(1), is_me: 1 },
+      { chat_id: 'u_bob', type: 'image', file_hash: 'h2', file_name: 'IMG.jpg', timestamp: at(2), is_me: 1 },
+      { chat_id: 'u_bob', type: 'voice', file_hash: 'h3', file_name: 'voice.ogg', timestamp: at(3), sender_id: 'u_bob' },
+      { chat_id: 'u_bob', type: 'voice', file_hash: 'h4', file_name: 'voice.ogg', timestamp: at(4), sender_id: 'u_bob' },
+    ];
+    return new Map([
+      [`old/velomirk_databases/user_${USER}_v2.db`, await encodeLineFile(aesGcmCodec(key), messages.map((value, i) => ({ store: 'messages', key: i + 1, value })))],
+      ['old/velomirk_databases/global.db', await encodeLineFile(null, [{ store: 'security_metadata', key: `dbmeta_${USER}`, value: { v: 2, keyMode: 'hmac' } }])],
+      ['old/Media/h1_IMG.jpg', utf8('first photo')],
+      ['old/Media/h2_IMG.jpg', utf8('second photo')],
+      ['old/Media/h3_voice.ogg', utf8('first note')],
+      ['old/Media/h4_voice.ogg', utf8('second note')],
+    ]);
+  }
+
+  it.each([
+    ['a picked folder', async (files: Map<string, Uint8Array>) => pickedLegacySource([...files].map(([path, bytes]) => ({ path, load: async () => bytes })))],
+    ['a zip', async (files: Map<string, Uint8Array>) => zippedLegacySource(zipSync(Object.fromEntries(files)))],
+  ])('gives each of four records its own file from %s, and a second run changes nothing', async (_name, open) => {
+    const source = (await open(await pickedFiles()))!;
+    const prefs = new AppPreferences(new MemoryPreferenceStore());
+    const kept = new Map<string, ChatMessage>();
+    const imported: string[] = [];
+    const run = new LegacyImport({
+      preferences: prefs,
+      database: new LegacyDatabase(source, new MemoryFolder(), async () => null),
+      importer: async (file) => {
+        const bytes = await file.load!();
+        imported.push(new TextDecoder().decode(bytes));
+        return new Attachment({ blob: toHex(bytes).padEnd(32, '0').slice(0, 32), key: 'k', digest: toHex(bytes), name: file.name, mime: 'image/jpeg', size: bytes.length, kind: 'image' });
+      },
+      ownHandle: 'alice',
+      friends: async () => new Map([['bob', 'u_bob']]),
+      done: () => new Set([...kept.values()].filter((m) => m.attachment).map((m) => m.id)),
+      catalog: { gifHost: 'media.gifs.example', isBuiltinSticker: () => false },
+    });
+    const restore = (history: LegacyHistory) => {
+      for (const m of history.conversations.get('u_bob') ?? []) if (!kept.get(m.id)?.attachment) kept.set(m.id, m);
+      return true;
+    };
+    await run.run(USER, SEED, restore, { picked: true });
+    const contents = [...kept.values()].map((m) => new TextDecoder().decode(Buffer.from(m.attachment?.digest ?? '', 'hex')));
+    expect(contents).toEqual(['first photo', 'second photo', 'first note', 'second note']);
+    const before = [...kept.values()];
+    await run.run(USER, SEED, restore, { picked: true });
+    expect([...kept.values()]).toEqual(before);
+    expect(imported).toHaveLength(4);
   });
 });

@@ -12,6 +12,9 @@ export interface ShareAnswer {
   readonly taken: boolean;
 }
 
+/** How long after the page began to unload it still counts as leaving (a navigation that was called off stays). */
+const LEAVING_MS = 10_000;
+
 function isShareArrived(data: unknown): data is ShareArrived {
   const message = data as Partial<ShareArrived> | null;
   return message?.type === SHARE_ARRIVED_TYPE && typeof message.id === 'string';
@@ -28,8 +31,18 @@ export function browserShareChannel(
   inbox: ShareInbox,
   received: (record: unknown) => Promise<unknown>,
   workers: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+  page: EventTarget | undefined = globalThis.window,
 ): ChannelHandler {
   let listening = false;
+  // A page on its way out (the share's own navigation may be leaving it) takes no share: the worker
+  // then offers it to another window, or opens the app, which finds it waiting.
+  let leavingUntil = 0;
+  page?.addEventListener('beforeunload', () => {
+    leavingUntil = Date.now() + LEAVING_MS;
+  });
+  page?.addEventListener('pageshow', () => {
+    leavingUntil = 0;
+  });
   workers?.addEventListener('message', (event: MessageEvent) => {
     const port = event.ports[0];
     if (!port || !isShareArrived(event.data)) return;
@@ -38,7 +51,7 @@ export function browserShareChannel(
       port.postMessage(message);
       port.close();
     };
-    if (!listening) {
+    if (!listening || Date.now() < leavingUntil) {
       answer(false);
       return;
     }

@@ -14,6 +14,23 @@ export const SHARE_ARRIVED_TYPE = 'quorvane_share';
 
 const RECORD = 'share.json';
 const TAKEN = 'taken.json';
+/** The bytes of one share's files at most. */
+export const MAX_SHARE_BYTES = 64 * 1024 * 1024;
+/** The bytes the inbox holds at most, shares waiting and taken ones not yet cleared together. */
+export const MAX_INBOX_BYTES = 96 * 1024 * 1024;
+/** Shares waiting to be taken at most. */
+export const MAX_WAITING_SHARES = 10;
+
+/** Why a share was not kept: larger than one share may be, or the inbox has no room for it. */
+export type ShareRefusal = 'too_large' | 'inbox_full';
+
+export class ShareRefused extends Error {
+  override readonly name = 'ShareRefused';
+  constructor(readonly reason: ShareRefusal) {
+    super(reason);
+  }
+}
+
 /** How long a taken share's files are kept for its sending. */
 const TAKEN_KEEP_MS = 60 * 60 * 1000;
 /** A folder without a record (a write that never finished) is cleared after this. */
@@ -22,12 +39,15 @@ const UNFINISHED_KEEP_MS = 24 * 60 * 60 * 1000;
 /** One share as the page hands it on: the text, and the files by their paths in this inbox and their shared names. */
 export interface ShareRecord {
   readonly text?: string;
+  /** The site of the web page that sent it, when a page of another site did. */
+  readonly from?: string;
   readonly files: readonly { readonly path: string; readonly name: string }[];
 }
 
 /** One received file: the name it was shared under and its bytes as a stream. */
 export interface IncomingFile {
   readonly name: string;
+  readonly size: number;
   stream(): ReadableStream<Uint8Array>;
 }
 
@@ -48,11 +68,26 @@ export class ShareInbox {
     this.folder = files.join(files.folder('temporary'), 'shares');
   }
 
-  /** Keeps one share; gives its id. A share that cannot be kept whole leaves nothing behind. */
-  async store(text: string, incoming: readonly IncomingFile[]): Promise<string> {
+  /**
+   * Keeps one share; gives its id. A share larger than one share may be, or
+   * one the inbox has no room for, is refused with `ShareRefused`; a share that
+   * cannot be kept whole leaves nothing behind.
+   */
+  async store(text: string, incoming: readonly IncomingFile[], from = ''): Promise<string> {
+    const declared = incoming.reduce((sum, file) => sum + file.size, 0);
+    if (declared > MAX_SHARE_BYTES) throw new ShareRefused('too_large');
+    return this.serial(async () => {
+      const { bytes, waiting } = await this.usage();
+      if (waiting >= MAX_WAITING_SHARES || bytes + declared > MAX_INBOX_BYTES) throw new ShareRefused('inbox_full');
+      return this.storeNow(text, incoming, from);
+    });
+  }
+
+  private async storeNow(text: string, incoming: readonly IncomingFile[], from: string): Promise<string> {
     const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
     const id = `${this.now().toString(36).padStart(10, '0')}-${random}`;
     const dir = this.files.join(this.folder, id);
+    let written = 0;
     try {
       const files: { path: string; name: string }[] = [];
       for (const [index, file] of incoming.entries()) {
@@ -63,6 +98,9 @@ export class ShareInbox {
           for (;;) {
             const step = await reader.read();
             if (step.done) break;
+            written += step.value.length;
+            // A stream longer than its stated size is held to the same bound.
+            if (written > MAX_SHARE_BYTES) throw new ShareRefused('too_large');
             await writer.write(step.value);
           }
         } finally {
@@ -70,13 +108,27 @@ export class ShareInbox {
         }
         files.push({ path, name: file.name });
       }
-      const record: ShareRecord = text === '' ? { files } : { text, files };
+      const record: ShareRecord = { ...(text === '' ? {} : { text }), ...(from === '' ? {} : { from }), files };
       await this.files.writeAtomic(this.files.join(dir, RECORD), new TextEncoder().encode(JSON.stringify(record)));
       return id;
     } catch (error) {
       await this.removeFolder(dir).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The bytes the inbox holds and how many shares wait to be taken. */
+  private async usage(): Promise<{ bytes: number; waiting: number }> {
+    let bytes = 0;
+    let waiting = 0;
+    for (const id of await this.files.list(this.folder).catch(() => [] as string[])) {
+      const dir = this.files.join(this.folder, id);
+      for (const name of await this.files.list(dir).catch(() => [] as string[])) {
+        if (name === RECORD) waiting++;
+        bytes += (await this.files.stat(this.files.join(dir, name)).catch(() => null))?.size ?? 0;
+      }
+    }
+    return { bytes, waiting };
   }
 
   /** Takes every waiting share, oldest first, and clears the folders of shares done with. */
@@ -131,7 +183,8 @@ export class ShareInbox {
         if (inside) files.push({ path: file.path, name: file.name });
       }
     }
-    return typeof record.text === 'string' ? { text: record.text, files } : { files };
+    const from = typeof (value as { from?: unknown }).from === 'string' ? { from: (value as { from: string }).from } : {};
+    return typeof record.text === 'string' ? { text: record.text, ...from, files } : { ...from, files };
   }
 
   private async takenAt(dir: string): Promise<number | null> {

@@ -229,6 +229,30 @@ describe('starting, and what the log keeps', () => {
     else expect(f.service.mediaError).not.toBeNull();
   });
 
+  it('a start that fails with something other than a media error leaves no call behind, and the next start works', async () => {
+    const f = new GroupCallFixture('a', '1');
+    const local = f.media.local.bind(f.media);
+    f.media.local = async () => {
+      throw new Error('renderer gone');
+    };
+    await expect(f.service.start(GROUP, 'voice')).rejects.toThrow('renderer gone');
+    expect(f.service.call).toBeNull();
+    // A failure after the capture was taken gives the capture back.
+    f.media.local = async (camera) => {
+      const taken = await local(camera);
+      taken.setMicrophone = async () => {
+        throw new Error('no track');
+      };
+      return taken;
+    };
+    f.micOff = true;
+    await expect(f.service.start(GROUP, 'voice')).rejects.toThrow('no track');
+    expect([f.service.call, f.media.locals.at(-1)?.closed]).toEqual([null, true]);
+    f.media.local = local;
+    f.micOff = false;
+    expect(await f.service.start(GROUP, 'voice')).toBe(true);
+  });
+
   const endings: [string, (f: GroupCallFixture) => Promise<unknown>, string, number][] = [
     ['declined while ringing', (f) => f.service.decline(), 'declined', 0],
     ['left while ringing', (f) => f.service.leave(), 'declined', 0],

@@ -141,7 +141,15 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     const members = o.groupMembers(groupId);
     if (this.current || o.busy() || members.length === 0) return false;
     const call = this.publish(GroupCall.fresh({ callId: randomHex(12), groupId, kind, callerId: o.userId, joined: true }));
-    if (!(await this.prepareMedia(call))) {
+    let prepared: boolean;
+    try {
+      prepared = await this.prepareMedia(call);
+    } catch (error) {
+      // Any failure, not only a media one, leaves no joined call behind that would refuse every later start.
+      if (this.isLive(call)) this.publish(null);
+      throw error;
+    }
+    if (!prepared) {
       if (this.isLive(call)) this.publish(null);
       return false;
     }
@@ -177,7 +185,14 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     } else {
       return false;
     }
-    if (!(await this.prepareMedia(call))) {
+    let prepared: boolean;
+    try {
+      prepared = await this.prepareMedia(call);
+    } catch (error) {
+      if (this.isLive(call)) await this.finish('missed');
+      throw error;
+    }
+    if (!prepared) {
       if (this.isLive(call)) await this.finish('missed');
       return false;
     }
@@ -263,10 +278,18 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     }
     this.local = local;
     this.screenStop = local.screenEnded.subscribe(() => void this.setScreenSharing(false));
-    const { micOff, deafened } = this.options.audioPreference();
-    if (micOff) await local.setMicrophone(false);
-    if (deafened) local.setDeafened(true);
-    if ((micOff || deafened) && this.isLive(call)) this.publish(this.current!.copyWith({ micOff, deafened }));
+    try {
+      const { micOff, deafened } = this.options.audioPreference();
+      if (micOff) await local.setMicrophone(false);
+      if (deafened) local.setDeafened(true);
+      if ((micOff || deafened) && this.isLive(call)) this.publish(this.current!.copyWith({ micOff, deafened }));
+    } catch (error) {
+      this.screenStop?.();
+      this.screenStop = null;
+      if (this.local === local) this.local = null;
+      await local.close();
+      throw error;
+    }
     return true;
   }
 

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalPlatformChannels } from '../../../core/platform/channels';
 import { flushMicrotasks, ManualClock } from '../../../core/platform/testing/manual-clock';
 import { IceConfig } from '../../../core/realtime/webrtc-connector';
 import { MediaSettings, type ScreenQuality } from '../models/media-settings';
 import { limitBitrates, nextAdaptiveScreenQuality, ScreenMonitor, type StatsSource } from './bitrate-limits';
-import type { CallLinkState } from './call-media';
-import { ConnectionHealth, connectionConfiguration, GATHERING_WAIT_MS, gatheredDescription, loudestLevels } from './webrtc-call-media';
+import { type CallLinkState, VideoRenderer } from './call-media';
+import { ConnectionHealth, connectionConfiguration, GATHERING_WAIT_MS, gatheredDescription, loudestLevels, WebRtcCallMedia } from './webrtc-call-media';
+import { NoiseReduction } from './noise-reduction';
 
 /** A sender whose parameters record every write. */
 function fakeSender(kind: 'audio' | 'video' | null, encodings = 1) {
@@ -259,5 +261,54 @@ describe('audio levels and the gathering wait', () => {
     await clock.advance(1);
     await flushMicrotasks();
     expect(sdp).toBe('v=0 partial');
+  });
+});
+
+describe('set-up failures give back what they took', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Call media over a microphone whose tracks count their stops and connections that count their closes. */
+  function media() {
+    const stopped: string[] = [];
+    const closed: number[] = [];
+    const track = { kind: 'audio', enabled: true, stop: () => stopped.push('microphone') };
+    const microphone = { getTracks: () => [track], getAudioTracks: () => [track], getVideoTracks: () => [] } as unknown as MediaStream;
+    let made = 0;
+    const webRtc = {
+      loopbackIceOnly: false,
+      media: { getUserMedia: async () => microphone, enumerateDevices: async () => [] },
+      createPeerConnection: () => {
+        const id = made++;
+        return {
+          addTrack: () => {
+            throw new Error('no sender');
+          },
+          close: () => closed.push(id),
+        } as unknown as RTCPeerConnection;
+      },
+    };
+    const calls = new WebRtcCallMedia(() => MediaSettings.defaults, async () => null, {
+      webRtc: webRtc as never,
+      channels: new LocalPlatformChannels(),
+      clock: new ManualClock(),
+      noiseReduction: new NoiseReduction(async () => false, false),
+    });
+    return { calls, stopped, closed };
+  }
+
+  it('turns the microphone off when the local renderer cannot be set up', async () => {
+    const m = media();
+    vi.spyOn(VideoRenderer.prototype, 'initialize').mockRejectedValueOnce(new Error('renderer'));
+    await expect(m.calls.local(false)).rejects.toThrow('renderer');
+    expect(m.stopped).toEqual(['microphone']);
+  });
+
+  it('closes the peer connection when a peer cannot be set up, and keeps the call side open', async () => {
+    const m = media();
+    const local = await m.calls.local(false);
+    await expect(local.connect(new IceConfig([]))).rejects.toThrow('no sender');
+    expect([m.closed, m.stopped]).toEqual([[0], []]);
+    await local.close();
+    expect(m.stopped).toEqual(['microphone']);
   });
 });

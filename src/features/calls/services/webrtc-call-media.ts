@@ -299,18 +299,20 @@ export class WebRtcCallMedia implements CallMedia {
   async open(ice: IceConfig, video: boolean): Promise<CallLink> {
     const snapshot = this.settings();
     const { devices, microphone } = await this.openMicrophone(snapshot);
+    let connection: RTCPeerConnection | null = null;
     try {
       const local = new VideoRenderer();
       const remote = new VideoRenderer();
       await Promise.all([local.initialize(), remote.initialize()]);
-      const connection = this.platform.webRtc.createPeerConnection(connectionConfiguration(ice));
+      connection = this.platform.webRtc.createPeerConnection(connectionConfiguration(ice));
       const context = new CaptureContext(devices, this.platform.channels, this.clock, snapshot, this.pickScreen);
       const link = new WebRtcCallLink(connection, microphone, local, remote, context);
       await link.setup(video);
       return link;
     } catch (error) {
-      // A link that could not be built must not keep the microphone open.
+      // A link that could not be built must not keep the microphone or a connection open.
       stopStream(microphone);
+      connection?.close();
       throw error;
     }
   }
@@ -319,11 +321,22 @@ export class WebRtcCallMedia implements CallMedia {
     const snapshot = this.settings();
     const { devices, microphone } = await this.openMicrophone(snapshot);
     const renderer = new VideoRenderer();
-    await renderer.initialize();
-    const context = new CaptureContext(devices, this.platform.channels, this.clock, snapshot, this.pickScreen);
-    const local = new WebRtcLocal(microphone, renderer, context, this.platform.webRtc);
-    if (camera) await local.setCamera(true);
-    return local;
+    let local: WebRtcLocal | null = null;
+    try {
+      await renderer.initialize();
+      const context = new CaptureContext(devices, this.platform.channels, this.clock, snapshot, this.pickScreen);
+      local = new WebRtcLocal(microphone, renderer, context, this.platform.webRtc);
+      if (camera) await local.setCamera(true);
+      return local;
+    } catch (error) {
+      // Whatever was taken goes back: the camera, the microphone and the renderer.
+      if (local) await local.close().catch(() => undefined);
+      else {
+        stopStream(microphone);
+        await renderer.dispose();
+      }
+      throw error;
+    }
   }
 
   /** The microphone with the settings' processing; one retry on the default input when a chosen one fails. */
@@ -636,16 +649,23 @@ class WebRtcLocal implements LocalMedia {
   async connect(ice: IceConfig): Promise<PeerMedia> {
     const connection = this.webRtc.createPeerConnection(connectionConfiguration(ice));
     const renderer = new VideoRenderer();
-    await renderer.initialize();
-    const peer = new WebRtcPeer(this, connection, renderer);
-    for (const track of this.microphone.getTracks()) connection.addTrack(track, this.microphone);
-    const transceiver = connection.addTransceiver('video', { direction: 'sendrecv', streams: [this.microphone] });
-    peer.videoTransceiver = transceiver;
-    peer.videoSender = transceiver.sender;
-    await transceiver.sender.replaceTrack(this.videoTrack);
-    peer.install();
-    this.peers.add(peer);
-    return peer;
+    try {
+      await renderer.initialize();
+      const peer = new WebRtcPeer(this, connection, renderer);
+      for (const track of this.microphone.getTracks()) connection.addTrack(track, this.microphone);
+      const transceiver = connection.addTransceiver('video', { direction: 'sendrecv', streams: [this.microphone] });
+      peer.videoTransceiver = transceiver;
+      peer.videoSender = transceiver.sender;
+      await transceiver.sender.replaceTrack(this.videoTrack);
+      peer.install();
+      this.peers.add(peer);
+      return peer;
+    } catch (error) {
+      // A peer that could not be set up leaves no connection open.
+      connection.close();
+      await renderer.dispose();
+      throw error;
+    }
   }
 
   async setMicrophone(enabled: boolean): Promise<void> {

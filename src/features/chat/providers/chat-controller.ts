@@ -883,8 +883,13 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     await this.chat?.edit?.(conversationId, messageId, text);
   }
 
+  /** Marks someone else's view-once message viewed and drops any copy of its media from this device. */
   async markViewed(conversationId: string, messageId: string): Promise<void> {
+    const message = this.state.messagesFor(conversationId).find((m) => m.id === messageId);
     await this.chat?.markViewed?.(conversationId, messageId);
+    if (message?.viewOnce && message.attachment && message.senderId !== this.accountId) {
+      await this.container.read(mediaServiceProvider).release(message.attachment);
+    }
   }
 
   async deleteForEveryone(conversationId: string, messageId: string): Promise<void> {
@@ -1033,7 +1038,8 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       prefs.autoDownloadMode(id),
       prefs.autoDownloadOnMobileData(id),
     );
-    if (message.attachment) void media.autoDownload(message.attachment, [message.senderId]).catch(() => undefined);
+    // View-once media is fetched only when opened, and never kept.
+    if (message.attachment && !message.viewOnce) void media.autoDownload(message.attachment, [message.senderId]).catch(() => undefined);
     const settings = {
       notifications: prefs.notifications(id),
       messageSound: prefs.messageSound(id),

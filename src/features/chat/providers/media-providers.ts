@@ -1,5 +1,6 @@
 import { BackgroundConnection } from '../../../core/background/background-connection';
 import { randomBytes } from '../../../core/crypto/random';
+import { FileAccess } from '../../../core/files/file-access';
 import { SystemNotifier } from '../../../core/notifications/system-notifier';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
@@ -53,12 +54,15 @@ export const blobStoreProvider = provider<BlobStore>('blobStoreProvider', (ref) 
 export const mediaVaultProvider = provider('mediaVaultProvider', (ref) => {
   const userId = ref.select(authControllerProvider, selectSignedInUserId);
   const store = ref.watch(blobStoreProvider);
-  const clock = ref.watch(platformProvider).clock;
+  const platform = ref.watch(platformProvider);
+  const files = new FileAccess(platform.files);
+  // Saving a streamed attachment assembles it into a file of the app's own.
+  const options = { clock: platform.clock, openDiskFileWriter: (path: string) => files.openDiskFileWriter(path) };
   if (userId === null) {
     const key = randomBytes(32);
-    return new MediaVault(store, async () => key, { clock });
+    return new MediaVault(store, async () => key, options);
   }
-  return new MediaVault(store, new VaultKeys(userId, ref.watch(deviceSecretStorageProvider)).load, { clock });
+  return new MediaVault(store, new VaultKeys(userId, ref.watch(deviceSecretStorageProvider)).load, options);
 });
 
 /** The WebRTC connector of the process. */

@@ -127,7 +127,7 @@ describe('encrypted backup', { timeout: 60_000 }, () => {
     for (const [, document, problem] of cases) expect(await refusal(HistoryArchive.openBackup(await sealed(document), 'correct horse', me))).toBe(problem);
   });
 
-  it('drops an overlong message or an oversized attachment alone and keeps its neighbours', async () => {
+  it('drops an overlong message or one with an attachment over 64 MiB, a streamed video included, and keeps its neighbours', async () => {
     const streamed = attachment({ mime: 'video/mp4', kind: 'file', size: 100_000_000, streamed: true });
     const list = [
       message('before').toJson(),
@@ -144,7 +144,7 @@ describe('encrypted backup', { timeout: 60_000 }, () => {
       'correct horse',
       me,
     );
-    expect(opened.conversations.get(ana)?.map((m) => m.id)).toEqual(['before', 'limit', 'video', 'after']);
+    expect(opened.conversations.get(ana)?.map((m) => m.id)).toEqual(['before', 'limit', 'after']);
     expect(opened.nicknames).toEqual(new Map([[ana, 'A']]));
   });
 

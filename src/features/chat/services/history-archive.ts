@@ -369,12 +369,9 @@ function reactions(m: ChatMessage): string {
   return parts.length === 0 ? '' : ` [${tx('reactions', 'reacciones', 'reações')}: ${parts.join(' ')}]`;
 }
 
-/**
- * A stored message whose attachment claims more than a sealed attachment may
- * hold. Streamed audio and video are larger by design and stay.
- */
+/** A stored message whose attachment claims more than 64 MiB: the backup format carries none, streamed ones included. */
 function statesOversizedAttachment(element: Record<string, unknown>): boolean {
   const attachment = element.attachment;
   if (!isMap(attachment) || !isNumber(attachment.size)) return false;
-  return attachment.size > maxSealedAttachmentBytes && attachment.streamed !== true;
+  return attachment.size > maxSealedAttachmentBytes;
 }

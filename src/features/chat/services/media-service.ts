@@ -310,10 +310,13 @@ export class MediaService {
       this.remember(attachment, kept);
       return kept;
     }
+    // A copy that must not be kept (view-once) is fetched whole into memory only: it has no
+    // segments in the vault and no entry in the downloads view.
+    if (attachment.streamed && !persist) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
     if (attachment.streamed) return this.loadStreamed(attachment, holders, this.track(attachment, holders));
     const legacy = await this.fromLegacy(attachment, persist);
     if (legacy) return legacy;
-    const entry = this.track(attachment, holders);
+    const entry = persist ? this.track(attachment, holders) : new Tracked(attachment, [...holders]);
     try {
       const exchange = this.exchange;
       const sealed = exchange ? await exchange.fetch(attachment.blob, holders) : null;
@@ -464,10 +467,22 @@ export class MediaService {
       if (run.length === SEGMENT_RUN) close();
     }
     close();
+    if (waits.size === 0) return;
+    // Every fetch from peers shows in the downloads view, a player's or a save's included.
+    const entry = this.following(attachment, holders);
     const results = await Promise.all(waits);
     if (results.every(Boolean)) return;
-    if (this.entries.get(attachment.blob)?.state === 'cancelled') throw new MediaException('ERR_MEDIA_CANCELLED');
-    throw new MediaException('ERR_MEDIA_UNAVAILABLE');
+    if (entry.state === 'cancelled') throw new MediaException('ERR_MEDIA_CANCELLED');
+    const failure = new MediaException('ERR_MEDIA_UNAVAILABLE');
+    this.fail(entry, failure);
+    throw failure;
+  }
+
+  /** The running download entry of the attachment, or a new one. */
+  private following(attachment: Attachment, holders: readonly string[]): Tracked {
+    const running = this.entries.get(attachment.blob);
+    if (running?.state === 'downloading' && running.attachment.hashKey === attachment.hashKey) return running;
+    return this.track(attachment, holders);
   }
 
   /** Fetches one run, checks each sealed segment against the manifest, opens and stores it. */
@@ -498,7 +513,8 @@ export class MediaService {
     const entry = this.entries.get(blob);
     if (entry?.state === 'downloading') {
       const state = await this.vault.streamState(blob);
-      if (state) {
+      if (state?.complete) this.settle(entry, 'done', size);
+      else if (state) {
         entry.received = Math.min(size, state.available * SEGMENT_SIZE);
         this.changes.emit();
       }

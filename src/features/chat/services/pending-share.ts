@@ -14,6 +14,9 @@ export interface SharedItem {
  */
 export class PendingShare {
   private waiting: readonly SharedItem[] = [];
+  private waitingFrom: string | null = null;
+  /** Shares that came while another was shown, oldest first; each is shown in its turn. */
+  private readonly later: { items: readonly SharedItem[]; from: string | null }[] = [];
   private count = 0;
   private chosen: string | null = null;
   private taken: readonly SharedItem[] = [];
@@ -38,26 +41,46 @@ export class PendingShare {
     return this.revisionChanges.subscribe(listener);
   }
 
-  /** A new share; one still waiting is replaced. An empty list changes nothing. */
-  receive(items: readonly SharedItem[]): void {
-    if (items.length === 0) return;
-    this.setWaiting(Object.freeze([...items]));
+  /** The site of the web page that sent the waiting share, when one did; null for a share from another app. */
+  get from(): string | null {
+    return this.waitingFrom;
   }
 
-  /** The user chose the conversation: the waiting items are taken for it. */
+  /**
+   * A new share. It never replaces one the user is looking at: while a share
+   * waits, the new one waits behind it. An empty list changes nothing.
+   */
+  receive(items: readonly SharedItem[], from: string | null = null): void {
+    if (items.length === 0) return;
+    const share = { items: Object.freeze([...items]), from };
+    if (this.waiting.length > 0) {
+      this.later.push(share);
+      return;
+    }
+    this.waitingFrom = share.from;
+    this.setWaiting(share.items);
+  }
+
+  /** The user chose the conversation: the waiting items are taken for it, and the next share (if any) waits. */
   pickChat(conversationId: string): void {
     this.chosen = conversationId;
     this.taken = this.waiting;
-    this.setWaiting([]);
     this.count += 1;
+    this.next();
     this.revisionChanges.emit(this.count);
   }
 
-  /** Drops the share, waiting or taken. */
+  /** Drops the waiting share and any taken items; the next share (if any) waits. */
   discard(): void {
     this.chosen = null;
     this.taken = [];
-    this.setWaiting([]);
+    this.next();
+  }
+
+  private next(): void {
+    const share = this.later.shift();
+    this.waitingFrom = share?.from ?? null;
+    this.setWaiting(share?.items ?? []);
   }
 
   /** The items taken for this conversation, handed over once; empty for any other. */

@@ -72,11 +72,15 @@ describe('ShareIn', () => {
     await Promise.all([shareIn.start(), shareIn.start()]);
     await shareIn.start();
     expect(pendingCalls).toHaveBeenCalledTimes(1);
-    // The second share replaced the first while no chat was chosen.
+    // A share never replaces the one on screen: the second waits until the first is done with.
+    expect(seen).toEqual([['first', '1']]);
+    pending.pickChat('c1');
     expect(seen).toEqual([['first', '1'], ['second']]);
+    pending.discard();
 
-    await channels.deliverToApp(SHARE_CHANNEL, 'received', { files: [{ path: '/s/2', name: 'two.pdf' }, { name: 'no path' }, 7], text: 3 });
+    await channels.deliverToApp(SHARE_CHANNEL, 'received', { files: [{ path: '/s/2', name: 'two.pdf' }, { name: 'no path' }, 7], text: 3, from: 'https://pay.example' });
     expect(pending.items).toEqual([{ text: null, path: '/s/2', name: 'two.pdf' }]);
+    expect(pending.from).toBe('https://pay.example');
     // Other methods and records that leave nothing change nothing.
     await channels.deliverToApp(SHARE_CHANNEL, 'other', { text: 'x' });
     await channels.deliverToApp(SHARE_CHANNEL, 'received', { text: '  ', files: [] });

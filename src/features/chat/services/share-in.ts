@@ -117,6 +117,7 @@ export class ShareIn {
       }
     }
     const items = await filterShared(entries, text, this.exists);
-    if (items.length > 0) this.pending.receive(items);
+    const from = typeof record.from === 'string' ? record.from : null;
+    if (items.length > 0) this.pending.receive(items, from);
   }
 }

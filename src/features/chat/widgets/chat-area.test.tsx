@@ -317,7 +317,7 @@ describe('ChatArea message actions', () => {
     expect(forget).toHaveBeenCalledWith(photo);
   });
 
-  it('leaves a view-once photo openable when no holder can serve it, and shows nothing for a view-once file', async () => {
+  it('marks a view-once photo that no holder can serve, and a view-once file that shows nothing, viewed all the same', async () => {
     const media = memoryMedia();
     const stored = await media.upload(await PreparedFile.prepare(new Uint8Array(300).fill(4), 'doc.bin'));
     const lost = msg({ viewOnce: true, text: '', attachment: new Attachment({ ...stored, blob: 'e'.repeat(32), kind: 'image', mime: 'image/png' }) });
@@ -326,12 +326,11 @@ describe('ChatArea message actions', () => {
     open(chat, { media });
     fireEvent.click(screen.getByTestId(`view_once_${lost.id}`));
     expect(await screen.findByText('Available when the sender is online.')).toBeTruthy();
+    await waitFor(() => expect(chat.markViewed).toHaveBeenCalledWith(bob, lost.id));
     fireEvent.click(screen.getByTestId(`view_once_${file.id}`));
-    await act(async () => {});
+    await waitFor(() => expect(chat.markViewed).toHaveBeenCalledWith(bob, file.id));
     expect(screen.queryByTestId('image_viewer')).toBeNull();
     expect(screen.queryByTestId('view_once_viewer')).toBeNull();
-    expect(chat.markViewed).not.toHaveBeenCalled();
-    expect((screen.getByTestId(`view_once_${lost.id}`) as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('saves a received image as a sticker, fetched from its holders, and says why when it cannot', async () => {

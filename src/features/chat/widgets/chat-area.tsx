@@ -55,7 +55,7 @@ import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch }
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader } from './conversation-header';
 import { showForwardDialog } from './forward-dialog';
-import { showViewOnce } from './view-once-viewer';
+import { openViewOnce as openOnce } from './view-once-viewer';
 import { showFriendProfile } from './friend-profile-dialog';
 import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
 import { GroupNotice } from './group-notice';
@@ -308,22 +308,26 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     };
   }, [notes, group, ownId, groupState, conversationId]);
 
-  // Opens someone else's view-once message once; it is marked viewed only after its content was on
-  // screen, so a fetch that failed (every holder offline) leaves it openable for later.
+  // Opens someone else's view-once message once; it is marked viewed however the opening ended.
   const opening = useRef(new Set<string>());
   const openViewOnce = useRef(async (_message: ChatMessage) => {});
   openViewOnce.current = async (message: ChatMessage) => {
     if (opening.current.has(message.id)) return;
     opening.current.add(message.id);
-    let shown = false;
     try {
-      shown = await showViewOnce(dialogContext, media, message, holders(message.senderId));
-    } catch (error) {
-      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+      await openOnce(
+        dialogContext,
+        media,
+        message,
+        holders(message.senderId),
+        () => actions.markViewed(conversationId, message.id),
+        (error) => {
+          if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+        },
+      );
     } finally {
       opening.current.delete(message.id);
     }
-    if (shown) await actions.markViewed(conversationId, message.id);
   };
 
   // "Save file": a copy of the attachment as a browser download.

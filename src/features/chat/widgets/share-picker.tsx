@@ -82,6 +82,35 @@ function SharePreview({ items }: { items: readonly SharedItem[] }) {
   );
 }
 
+/** Says where the share came from: never from this app, so the user checks it before it goes anywhere. */
+function ShareSource({ from }: { from: string | null }) {
+  let site = '';
+  if (from !== null) {
+    try {
+      site = new URL(from).host;
+    } catch {
+      site = '';
+    }
+  }
+  const text =
+    site !== ''
+      ? tx(
+          `Sent by the web page ${site}, not by you in Quorvane. Check it before you send it on.`,
+          `Enviado por la página web ${site}, no por ti en Quorvane. Revísalo antes de enviarlo.`,
+          `Enviado pela página web ${site}, não por você no Quorvane. Confira antes de enviar.`,
+        )
+      : tx(
+          'Shared from outside Quorvane. Check it before you send it on.',
+          'Compartido desde fuera de Quorvane. Revísalo antes de enviarlo.',
+          'Compartilhado de fora do Quorvane. Confira antes de enviar.',
+        );
+  return (
+    <Box data-testid="share_source" data-site={site} sx={{ mx: 2, mb: 1, fontSize: 12, color: site !== '' ? '#ffb74d' : cssColor(AppColors.grey) }}>
+      {text}
+    </Box>
+  );
+}
+
 function useItems(pending: PendingShare): readonly SharedItem[] {
   return useSyncExternalStore(
     (changed) => pending.subscribeItems(changed),
@@ -105,16 +134,11 @@ export function SharePicker({ onPick, onCancel }: { onPick: (conversationId: str
     <Box data-testid="share_picker" sx={{ display: 'flex', flexDirection: 'column', maxHeight: '80vh' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 2, pb: 1 }}>
         <Box sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>{tx('Share to…', 'Compartir con…', 'Compartilhar para…')}</Box>
-        <Button
-          data-testid="share_cancel"
-          onClick={() => {
-            pending.discard();
-            onCancel();
-          }}
-        >
+        <Button data-testid="share_cancel" onClick={() => onCancel()}>
           {tx('Cancel', 'Cancelar', 'Cancelar')}
         </Button>
       </Box>
+      <ShareSource from={pending.from} />
       <SharePreview items={items} />
       <Box sx={{ mx: 2, mb: 1, px: 1, display: 'flex', alignItems: 'center', gap: 1, borderRadius: '10px', backgroundColor: 'rgba(255,255,255,0.06)' }}>
         <SearchIcon sx={{ color: '#888', fontSize: 20 }} />
@@ -195,7 +219,8 @@ export function useIncomingShares(context: ViewContext, openChat: (conversationI
       void showSharePicker(context, pending).then((id) => {
         open = false;
         if (id !== null && context.mounted) openChat(id);
-        else offer();
+        // A share that came meanwhile waited behind this one.
+        offer();
       });
     };
     const stop = pending.subscribeItems(offer);

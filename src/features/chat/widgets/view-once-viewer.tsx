@@ -78,3 +78,25 @@ export async function showViewOnce(
     media.forget(attachment);
   }
 }
+
+/**
+ * Opens someone else's view-once message: shows it once, reports a failed
+ * fetch through `failed`, and marks it viewed however that ended (a file that
+ * shows nothing and a failed fetch included), so it is never openable again
+ * and the sender's copy is released.
+ */
+export async function openViewOnce(
+  context: ViewContext,
+  media: Pick<MediaService, 'download' | 'forget'>,
+  message: ChatMessage,
+  holders: readonly string[],
+  markViewed: () => Promise<void>,
+  failed: (error: unknown) => void,
+): Promise<void> {
+  try {
+    await showViewOnce(context, media, message, holders);
+  } catch (error) {
+    failed(error);
+  }
+  await markViewed();
+}

@@ -28,6 +28,8 @@ export interface LegacyFile {
   /** Loads a file of a source without paths (a picked folder or zip). */
   readonly load: (() => Promise<Uint8Array>) | null;
   readonly gifId: string | null;
+  /** The media entry the file is read from, by its own path in the source (or its name); none for other files. */
+  readonly entry?: string;
 }
 
 export const legacyFileIsImage = (file: LegacyFile): boolean => file.type === 'image' || file.type === 'sticker' || file.type === 'gif';
@@ -36,7 +38,8 @@ export const legacyFileIsImage = (file: LegacyFile): boolean => file.type === 'i
 export function legacyFileSource(file: LegacyFile): string {
   if (file.path !== null) return file.path;
   if (file.gifId !== null) return `gif:${file.gifId}`;
-  if (file.load !== null) return `file:${file.name}`;
+  // The entry's own path, never the record's display name, which many messages may share.
+  if (file.load !== null) return `file:${file.entry ?? file.name}`;
   return `bytes:${toHex(sha256Sync(file.bytes ?? new Uint8Array()))}`;
 }
 
@@ -171,7 +174,8 @@ class MediaIndex {
       gifId: null,
       ...fields,
     });
-    const fromEntry = (entry: LegacyMediaEntry): LegacyFile => file({ path: entry.path, load: entry.path === null ? entry.load : null });
+    const fromEntry = (entry: LegacyMediaEntry): LegacyFile =>
+      file({ path: entry.path, load: entry.path === null ? entry.load : null, entry: entry.source ?? entry.path ?? entry.name });
     const bytes = LegacyDatabase.bytes(record.local_bytes);
     if (bytes) return file({ bytes });
     const path = trimmed(record, 'file_path');

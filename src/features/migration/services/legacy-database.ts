@@ -19,6 +19,8 @@ export interface LegacyMediaEntry {
   readonly path: string | null;
   /** The file's bytes, for sources without paths (a picked folder, a zip). */
   readonly load: (() => Promise<Uint8Array>) | null;
+  /** The entry's own path inside a source without paths, which tells it apart from any other entry. */
+  readonly source?: string;
 }
 
 /** Where the old databases come from: the old app's folder, or what the user picked. */

@@ -34,7 +34,7 @@ export async function pickedLegacySource(files: readonly PickedFile[]): Promise<
     const at = place(file.path);
     if (!at) continue;
     if (at.folder === 'databases') databases.files.set(at.name, await file.load());
-    else media.push({ name: at.name, path: null, load: () => file.load() });
+    else media.push({ name: at.name, path: null, load: () => file.load(), source: file.path });
   }
   if (databases.files.size === 0) return null;
   return { databases, media: async () => media };
