@@ -230,6 +230,43 @@ describe('staff rights by certificate chain', () => {
     expect((await post(owner, '/peers', { server_id: id, count: 'x' })).status).toBe(400);
   });
 
+  it('lets staff act only against lower ranks, the target rank coming from verified chains, never from the caller', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner);
+    const [mod, mod2, admin, plain] = [await joined(id, owner, 'mod'), await joined(id, owner, 'mod2'), await joined(id, owner, 'admin'), await joined(id, owner, 'plain')];
+    const modChain = chainFor(id, owner, mod, 'moderator', 4 | 32).toJson();
+    const mod2Chain = chainFor(id, owner, mod2, 'moderator', 4);
+    const adminChain = chainFor(id, owner, admin, 'admin', 255);
+    // The owner tells the registry of the chains he put in the signed state; a forged one is not kept.
+    const record = (who: TestAccount, target: unknown, chain?: unknown) => post(who, '/certificates', { server_id: id, target, ...(chain ? { chain } : {}) });
+    expect(await record(owner, adminChain.toJson())).toEqual({ status: 200, body: {} });
+    expect(await record(owner, mod2Chain.toJson())).toEqual({ status: 200, body: {} });
+    expect(await record(mod, chainFor(id, mod, plain, 'admin', 255).toJson(), modChain)).toEqual(forbidden);
+    const forged = (role: 'member' | 'moderator', sign: boolean) => {
+      const cert = new Certificate({ ...adminChain.certificate, role, signature: sign ? adminChain.certificate.signature : '' });
+      return new CertificateChain(cert, null).toJson();
+    };
+    const refused = [
+      ['a moderator kicks an admin', () => post(mod, '/kick', { server_id: id, user_id: admin.userId, chain: modChain })],
+      ['a moderator kicks another moderator', () => post(mod, '/kick', { server_id: id, user_id: mod2.userId, chain: modChain })],
+      ['a moderator kicks the owner', () => post(mod, '/kick', { server_id: id, user_id: owner.userId, chain: modChain })],
+      ['an admin kicks the owner', () => post(admin, '/kick', { server_id: id, user_id: owner.userId, chain: adminChain.toJson() })],
+      ['a moderator revokes an admin through an unsigned copy', () => post(mod, '/certificates/revoke', { server_id: id, target: forged('member', false), chain: modChain })],
+      ['a moderator revokes an admin through a relabelled copy', () => post(mod, '/certificates/revoke', { server_id: id, target: forged('moderator', true), chain: modChain })],
+      ['a moderator revokes an unknown serial', () => post(mod, '/certificates/revoke', { server_id: id, target: { certificate: { ...forged('member', false).certificate, serial: 'ab' } }, chain: modChain })],
+    ] as const;
+    for (const [label, attempt] of refused) expect(await attempt(), label).toEqual(forbidden);
+    // Nothing changed: both are still members, and the admin's chain still works.
+    const members = (await post(owner, '/peers', { server_id: id, count: 10 })).body.peers;
+    expect(members, 'members after the refused calls').toEqual(expect.arrayContaining([admin.userId, mod2.userId]));
+    expect(await post(admin, '/invites/list', { server_id: id, chain: adminChain.toJson() })).toMatchObject({ status: 200 });
+    // Against a lower rank the same calls go through.
+    expect(await post(mod, '/kick', { server_id: id, user_id: plain.userId, chain: modChain })).toEqual({ status: 200, body: {} });
+    expect(await post(admin, '/certificates/revoke', { server_id: id, target: mod2Chain.toJson(), chain: adminChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await post(admin, '/kick', { server_id: id, user_id: mod2.userId, chain: adminChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await post(owner, '/kick', { server_id: id, user_id: admin.userId })).toEqual({ status: 200, body: {} });
+  });
+
   it('shows a handle to the owner and admins always, to other members only when shared', async () => {
     const owner = await registerAccount(relay, { name: 'own' });
     const id = await createServer(owner);

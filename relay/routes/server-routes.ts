@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { CertificateChain } from '../../src/features/servers/models/certificate';
-import { holds, Permission, rankIndex } from '../../src/features/servers/models/server-role';
+import { holds, Permission, rankIndex, type ServerRole, wireRole } from '../../src/features/servers/models/server-role';
 import { type Caller, type RelayContext, requireCaller } from '../context';
 import type { Hub } from '../hub/hub';
 import type { ReceiptKey } from '../servers/receipt-key';
@@ -71,8 +71,36 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     if (!mine || !(await chain.valid(0, ctx.now(), server.ownerPublicKey, registry.revokedSerials(server.id), server.id))) {
       return fail(403, 'ERR_FORBIDDEN');
     }
-    return { server, owner: false, chain, permissions: cert.permissions };
+    record(server, chain);
+    // A "member" certificate reads but grants nothing.
+    return { server, owner: false, chain, permissions: cert.role === 'member' ? 0 : cert.permissions };
   };
+
+  /** Whether the chain is a certificate of this server for its subject's own account key, issued as the owner's key allows and not revoked. */
+  const verified = async (server: ServerRecord, chain: CertificateChain): Promise<boolean> => {
+    const cert = chain.certificate;
+    if (cert.serverId !== server.id || ctx.store.user(cert.subject)?.masterPublicKey !== cert.subjectPublicKey) return false;
+    return chain.valid(0, ctx.now(), server.ownerPublicKey, registry.revokedSerials(server.id), server.id);
+  };
+
+  /** Keeps a verified chain, so that the holder's rank is known when someone acts against him. */
+  const record = (server: ServerRecord, chain: CertificateChain): void => {
+    const cert = chain.certificate;
+    registry.recordStaff(server.id, { serial: cert.serial, userId: cert.subject, role: cert.role, issuerSerial: chain.issuer?.serial ?? '' });
+  };
+
+  /** A user's rank as the registry knows it: the owner by id, staff by the verified chains it holds, everyone else a member. */
+  const rankOfUser = (server: ServerRecord, userId: string): number => {
+    if (userId === server.ownerId) return rankIndex('owner');
+    let rank = rankIndex('member');
+    for (const staff of registry.liveStaff(server.id, userId)) {
+      const role = wireRole(staff.role);
+      if (role) rank = Math.max(rank, rankIndex(role));
+    }
+    return rank;
+  };
+
+  const rankOfCaller = (s: Standing): number => (s.owner ? rankIndex('owner') : s.chain ? rankIndex(s.chain.certificate.role) : rankIndex('member'));
 
   const requireBits = async (caller: Caller, b: ChainBody, ...anyOf: Permission[]): Promise<Standing> => {
     const s = await standing(caller, b);
@@ -254,9 +282,10 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     async (request) => {
       const caller = requireCaller(ctx, request);
       const b = request.body as ChainBody & { user_id: string };
-      const { server } = await requireBits(caller, b, Permission.banMembers);
-      if (b.user_id === server.ownerId || b.user_id === caller.user.id) fail(403, 'ERR_FORBIDDEN');
-      registry.ban(server.id, b.user_id, ctx.now());
+      const s = await requireBits(caller, b, Permission.banMembers);
+      // As in the signed state: only someone the caller outranks, never the owner or himself.
+      if (b.user_id === caller.user.id || rankOfUser(s.server, b.user_id) >= rankOfCaller(s)) fail(403, 'ERR_FORBIDDEN');
+      registry.ban(s.server.id, b.user_id, ctx.now());
       return {};
     },
   );
@@ -282,9 +311,41 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
       const s = await requireBits(caller, b, Permission.manageRoles);
       const target = CertificateChain.fromJson(b.target);
       if (!target || target.certificate.serverId !== s.server.id) return fail(400, 'ERR_INVALID_PAYLOAD');
-      // Staff revoke only lower ranks, as in the signed state.
-      if (!s.owner && s.chain && rankIndex(target.certificate.role) >= rankIndex(s.chain.certificate.role)) fail(403, 'ERR_FORBIDDEN');
-      registry.revokeSerial(s.server.id, target.certificate.serial);
+      const serial = target.certificate.serial;
+      if (registry.revokedSerials(s.server.id).has(serial)) return {};
+      if (!s.owner) {
+        // The revoked certificate's rank comes from a chain the owner's key vouches for, or from the one recorded
+        // for that serial; never from what the caller wrote. Staff revoke only lower ranks, never their own.
+        let role: ServerRole | null = null;
+        let subject = '';
+        if (await verified(s.server, target)) {
+          record(s.server, target);
+          role = target.certificate.role;
+          subject = target.certificate.subject;
+        } else {
+          const known = registry.staffBySerial(s.server.id, serial);
+          role = known ? wireRole(known.role) : null;
+          subject = known?.userId ?? '';
+        }
+        if (role === null || subject === caller.user.id || rankIndex(role) >= rankOfCaller(s)) fail(403, 'ERR_FORBIDDEN');
+      }
+      registry.revokeSerial(s.server.id, serial);
+      return {};
+    },
+  );
+
+  app.post(
+    '/api/servers/certificates',
+    { schema: body(['server_id', 'target'], { server_id: idSchema, target: chainSchema, chain: chainSchema }) },
+    async (request) => {
+      const caller = requireCaller(ctx, request);
+      const b = request.body as ChainBody & { target: unknown };
+      const { server } = await standing(caller, b);
+      const target = CertificateChain.fromJson(b.target);
+      if (!target) return fail(400, 'ERR_INVALID_PAYLOAD');
+      // Only a chain the owner's key vouches for is kept: it states nothing but the truth of the signed state.
+      if (!(await verified(server, target)) || !registry.member(server.id, target.certificate.subject)) fail(403, 'ERR_FORBIDDEN');
+      record(server, target);
       return {};
     },
   );

@@ -70,7 +70,24 @@ const schema = `
     serial TEXT NOT NULL,
     PRIMARY KEY (server_id, serial)
   );
+  CREATE TABLE IF NOT EXISTS server_staff (
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    serial TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    issuer_serial TEXT NOT NULL,
+    PRIMARY KEY (server_id, serial)
+  );
+  CREATE INDEX IF NOT EXISTS server_staff_user ON server_staff(server_id, user_id);
 `;
+
+/** A staff certificate the registry saw verified: its holder, role and the serial of the admin who issued it (empty when the owner did). */
+export interface StaffRecord {
+  serial: string;
+  userId: string;
+  role: string;
+  issuerSerial: string;
+}
 
 interface ServerRow {
   id: string;
@@ -248,6 +265,31 @@ export class ServerRegistry {
   revokedSerials(serverId: string): Set<string> {
     const rows = this.db.prepare(`SELECT serial FROM server_revoked_serials WHERE server_id = ?`).all(serverId) as Array<{ serial: string }>;
     return new Set(rows.map((r) => r.serial));
+  }
+
+  /** Keeps a verified staff certificate; a serial is recorded once. */
+  recordStaff(serverId: string, staff: StaffRecord): void {
+    this.db
+      .prepare(`INSERT OR IGNORE INTO server_staff (server_id, serial, user_id, role, issuer_serial) VALUES (?, ?, ?, ?, ?)`)
+      .run(serverId, staff.serial, staff.userId, staff.role, staff.issuerSerial);
+  }
+
+  staffBySerial(serverId: string, serial: string): StaffRecord | null {
+    const row = this.db.prepare(`SELECT * FROM server_staff WHERE server_id = ? AND serial = ?`).get(serverId, serial) as
+      | { serial: string; user_id: string; role: string; issuer_serial: string }
+      | undefined;
+    return row ? { serial: row.serial, userId: row.user_id, role: row.role, issuerSerial: row.issuer_serial } : null;
+  }
+
+  /** The user's recorded staff certificates that neither their own nor their issuer's revocation has ended. */
+  liveStaff(serverId: string, userId: string): StaffRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM server_staff s WHERE s.server_id = ? AND s.user_id = ?
+           AND NOT EXISTS (SELECT 1 FROM server_revoked_serials r WHERE r.server_id = s.server_id AND r.serial IN (s.serial, s.issuer_serial))`,
+      )
+      .all(serverId, userId) as Array<{ serial: string; user_id: string; role: string; issuer_serial: string }>;
+    return rows.map((r) => ({ serial: r.serial, userId: r.user_id, role: r.role, issuerSerial: r.issuer_serial }));
   }
 
   revokeSerial(serverId: string, serial: string): void {

@@ -54,6 +54,8 @@ export class ServersHub {
   private readonly posts = new ClosableEmitter<readonly [ServerNode, ServerPost]>();
   private readonly changeStream = new ClosableEmitter<void>();
   private registry: readonly Server[] = [];
+  /** Serials of own staff chains the registry was shown this session. */
+  private readonly recorded = new Set<string>();
   private started: Promise<void> | null = null;
   private isBackground = false;
   private disposed = false;
@@ -298,6 +300,7 @@ export class ServersHub {
     this.registry = list;
     const listed = new Set(list.map((s) => s.serverId));
     for (const id of [...this.configs.keys()]) if (!listed.has(id)) await this.drop(id);
+    this.recordOwnChains();
     this.changed();
   }
 
@@ -400,6 +403,18 @@ export class ServersHub {
     const [ok, replaced] = await node.setRole(userId, role, o.permissions ?? null);
     if (!ok) throw new ServersException('ERR_FORBIDDEN');
     if (replaced) await this.api.revokeCertificate(serverId, replaced, chain);
+    const granted = node.state?.roleOf(userId) ?? null;
+    if (granted && granted !== replaced) await this.api.recordCertificate(serverId, granted, chain).catch(() => {});
+  }
+
+  /** Shows the registry each own staff chain once a session, so that lower staff cannot act against this member there. */
+  private recordOwnChains(): void {
+    for (const [serverId, node] of this.nodes) {
+      const chain = node.myChain;
+      if (!chain || this.recorded.has(chain.certificate.serial)) continue;
+      this.recorded.add(chain.certificate.serial);
+      void this.api.recordCertificate(serverId, chain, chain).catch(() => this.recorded.delete(chain.certificate.serial));
+    }
   }
 
   async leave(serverId: string): Promise<void> {
