@@ -599,6 +599,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     }
     scope.subscribe(transport.peerReady.subscribe((id) => hub.peerReady(id)));
     chat.serverPeer = (id) => hub.isServerPeer(id);
+    chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
 
     // 20.
     const library = c.read(stickerLibraryProvider);

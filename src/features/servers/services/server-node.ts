@@ -505,6 +505,11 @@ export class ServerNode {
     return this.live.has(userId) || (this.proofs.has(userId) && !this.banned(userId));
   }
 
+  /** Whether this node has met or looked for the user: a peer it was given or found, a live peer, or a member whose proof it holds. */
+  knows(userId: string): boolean {
+    return this.candidates.has(userId) || this.live.has(userId) || this.proofs.has(userId);
+  }
+
   /** The member proof held for a user. */
   proofOf(userId: string): MemberProof | null {
     return this.proofs.get(userId) ?? null;

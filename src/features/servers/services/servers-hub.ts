@@ -23,6 +23,8 @@ export { ServerNode };
 export const indexDocument = 'servers-index';
 /** Entries of an own device's index that one sync looks at. */
 export const maxSyncEntries = 100;
+/** Member proofs one link signal carries or has looked at. */
+export const maxSignalProofs = 4;
 
 export interface ServersHubOptions {
   readonly userId: string;
@@ -246,6 +248,35 @@ export class ServersHub {
    */
   isServerPeer(userId: string): boolean {
     for (const node of this.nodes.values()) if (!node.banned(userId)) return true;
+    return false;
+  }
+
+  /**
+   * The own member proofs to show a server-only peer with each link signal:
+   * those of the servers (at most a few) in which this device knows the user
+   * and neither of the two is banned. Null when there is none.
+   */
+  proofsFor(userId: string): JsonMap | null {
+    const out: JsonMap = {};
+    let n = 0;
+    for (const [serverId, node] of this.nodes) {
+      const config = this.configs.get(serverId);
+      if (!config || !node.knows(userId) || node.banned(userId) || node.banned(this.userId)) continue;
+      out[serverId] = config.proof.toJson();
+      if (++n >= maxSignalProofs) break;
+    }
+    return n > 0 ? out : null;
+  }
+
+  /** Whether a server-only peer showed a valid member proof of a server held here in which neither of the two is banned. */
+  async admitsProofs(userId: string, value: unknown): Promise<boolean> {
+    if (!isMap(value) || this.disposed) return false;
+    for (const [serverId, raw] of Object.entries(value).slice(0, maxSignalProofs)) {
+      const node = this.nodes.get(serverId);
+      if (!node || !this.configs.has(serverId) || node.banned(userId) || node.banned(this.userId)) continue;
+      const proof = MemberProof.fromJson(raw);
+      if (proof && proof.receipt.userId === userId && (await node.accept(proof))) return true;
+    }
     return false;
   }
 
