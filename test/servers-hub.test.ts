@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../src/core/api-client';
+import { ApiClient, ApiException } from '../src/core/api-client';
 import { AppConfig } from '../src/core/config/app-config';
 import { toBase64 } from '../src/core/crypto/bytes';
 import { MasterKey } from '../src/core/crypto/master-key';
@@ -30,15 +30,20 @@ function apiFor(credentials: DeviceCredentials): ApiClient {
 }
 
 /** A hub on a real engine, wired as the account set-up wires it; the engine knows its friend list (empty unless given). */
-async function hubOn(engine: ChatEngine, credentials: DeviceCredentials, friends: readonly string[] = []): Promise<ServersHub> {
+async function hubOn(
+  engine: ChatEngine,
+  credentials: DeviceCredentials,
+  friends: readonly string[] = [],
+  api: ServersApi = new ServersApi(apiFor(credentials)),
+  documents = new MemoryDocuments(),
+): Promise<ServersHub> {
   const key = MasterKey.fromBase64(credentials.masterPrivateKey);
-  const client = apiFor(credentials);
   const hub = new ServersHub({
     userId: credentials.userId,
     masterPublicKey: await key.publicKey(),
-    api: new ServersApi(client),
+    api,
     link: new ChatServerLink(engine.chat, engine.device.transport),
-    documents: new MemoryDocuments(),
+    documents,
     sign: (text) => key.sign(text),
     defaultTextChannel: 'general',
     defaultVoiceChannel: 'Lounge',
@@ -56,6 +61,12 @@ async function hubOn(engine: ChatEngine, credentials: DeviceCredentials, friends
     });
   }
   engine.device.transport.peerReady.subscribe((id) => hub.peerReady(id));
+  engine.chat.signals.subscribe((signal) => {
+    if (signal === 'serversChanged') void hub.refresh();
+  });
+  engine.device.relay.statusChanges.subscribe((status) => {
+    if (status === 'connected') void hub.refresh();
+  });
   await hub.start();
   return hub;
 }
@@ -111,6 +122,82 @@ describe('servers hub between two users who are not friends, on the real relay a
 
   const texts = (hub: ServersHub, serverId: string, channel: string) =>
     hub.node(serverId)?.messages(channel).map((m) => `${m.post.author === hub.options.userId ? 'me' : 'them'}:${m.text}`) ?? [];
+
+  it('tells a banned member at once, and keeps what she had read for a rejoin', async () => {
+    const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
+    const benCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ben');
+    const ann = await hubOn(await suite.rack.start(annCredentials), annCredentials);
+    const ben = await hubOn(await suite.rack.start(benCredentials), benCredentials);
+    const id = await ann.create('Club', '', false);
+    const general = ann.node(id)!.state!.channels.find((c) => c.kind === 'text')!.id;
+    const link = InviteLink.parse(await ann.invite(id, 0, null))!;
+    await ben.join(link);
+    await eventually(() => expect(ann.node(id)?.livePeers).toContain(benCredentials.userId));
+    await ann.node(id)!.send(general, { text: 'Read this' });
+    await eventually(() => expect(ben.node(id)?.unread(general)).toBe(1));
+    ben.node(id)!.markRead(general);
+
+    // No refresh by hand: the relay's news of the kick drops the server on her device.
+    await ann.ban(id, benCredentials.userId);
+    await eventually(() => expect([ben.node(id), ben.servers, ben.removed(id)]).toEqual([null, [], true]), 10_000);
+
+    await ann.unban(id, benCredentials.userId);
+    await ben.join(link);
+    expect(ben.removed(id)).toBe(false);
+    await eventually(() => expect(ben.node(id)?.postsIn(general).length).toBe(1));
+    expect(ben.node(id)!.unread(general)).toBe(0);
+    for (const hub of [ann, ben]) await hub.dispose();
+  }, 60_000);
+
+  it('lists the servers again after a failed first list, and a slow list drops no server made meanwhile', async () => {
+    const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
+    const annEngine = await suite.rack.start(annCredentials);
+    const plain = await hubOn(annEngine, annCredentials);
+    const id = await plain.create('Club', '', true);
+    await plain.dispose();
+
+    // The first list call fails: the server shows once the registry answers again.
+    let failures = 1;
+    const flaky = new (class extends ServersApi {
+      override async mine() {
+        if (failures-- > 0) throw new ApiException(0, 'ERR_NETWORK');
+        return super.mine();
+      }
+    })(apiFor(annCredentials));
+    const again = await hubOn(annEngine, annCredentials, [], flaky);
+    expect(again.servers).toEqual([]);
+    await eventually(() => expect(again.servers.map((s) => s.serverId)).toEqual([id]));
+    await again.dispose();
+
+    // A list asked for before a server was made answers after it was made.
+    let release: () => void = () => {};
+    let stale: Promise<void> | null = null;
+    let created = '';
+    const slow = new (class extends ServersApi {
+      override async mine() {
+        const list = await super.mine();
+        if (stale) await stale;
+        return list;
+      }
+      override async create(name: string, description: string, ownerKey: string, isPublic: boolean) {
+        created = await super.create(name, description, ownerKey, isPublic);
+        return created;
+      }
+    })(apiFor(annCredentials));
+    const hub = await hubOn(annEngine, annCredentials, [], slow);
+    stale = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const inFlight = hub.refresh();
+    const made = hub.create('Second', '', true);
+    await eventually(() => expect(created === '' ? null : hub.node(created)).not.toBeNull());
+    release();
+    const second = await made;
+    await inFlight;
+    expect(hub.node(second)).not.toBeNull();
+    expect(hub.servers.map((s) => s.serverId).sort()).toEqual([id, second].sort());
+    await hub.dispose();
+  }, 60_000);
 
   it('creates, invites, joins, posts both ways, bans, unbans, promotes, syncs an own device, leaves and deletes', async () => {
     const [annPhone, annLaptop] = await registerPeerAccountDevices(suite.relay.baseUrl, 'ann', 2);

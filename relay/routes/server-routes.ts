@@ -286,6 +286,8 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
       // As in the signed state: only someone the caller outranks, never the owner or himself.
       if (b.user_id === caller.user.id || rankOfUser(s.server, b.user_id) >= rankOfCaller(s)) fail(403, 'ERR_FORBIDDEN');
       registry.ban(s.server.id, b.user_id, ctx.now());
+      // The removed member's devices read their list again at once, instead of posting into a server that is gone.
+      hub.pushToUser(b.user_id, 'server_removed', { server_id: s.server.id });
       return {};
     },
   );

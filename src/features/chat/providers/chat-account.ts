@@ -231,6 +231,8 @@ export interface ServersHubPort {
   readonly ready: Promise<void>;
   background: boolean;
   start(): Promise<void>;
+  /** Reads the registry's list again; never fails. */
+  refresh(): Promise<void>;
   onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void>;
   peerReady(userId: string): void;
   activityMember(conversationId: string, userId: string): boolean;

@@ -600,6 +600,17 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     scope.subscribe(transport.peerReady.subscribe((id) => hub.peerReady(id)));
     chat.serverPeer = (id) => hub.isServerPeer(id);
     chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
+    // A removal from a server, told by the relay, and every return of the relay connection read the list again.
+    scope.subscribe(
+      chat.signals.subscribe((signal) => {
+        if (signal === 'serversChanged') void hub.refresh();
+      }),
+    );
+    scope.subscribe(
+      relay.statusChanges.subscribe((status) => {
+        if (status === 'connected') void hub.refresh();
+      }),
+    );
 
     // 20.
     const library = c.read(stickerLibraryProvider);

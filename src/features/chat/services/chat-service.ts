@@ -121,7 +121,7 @@ export interface ChatServiceOptions<D extends ChatDevice> {
 
 // --- public types ----------------------------------------------------------
 
-export const ChatSignal = { friendsChanged: 'friendsChanged', profileChanged: 'profileChanged' } as const;
+export const ChatSignal = { friendsChanged: 'friendsChanged', profileChanged: 'profileChanged', serversChanged: 'serversChanged' } as const;
 export type ChatSignal = (typeof ChatSignal)[keyof typeof ChatSignal];
 
 export interface IncomingMessage {
@@ -1261,6 +1261,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     add(['friend_removed'], (e) => this.onFriendEvent(e, true, false));
     add(['friend_updated'], () => this.signalStream.emit(ChatSignal.friendsChanged));
     add(['profile_updated'], () => this.signalStream.emit(ChatSignal.profileChanged));
+    // The relay's news that this account was removed from a community server.
+    add(['server_removed'], (e) => {
+      if (e.senderId === '') this.signalStream.emit(ChatSignal.serversChanged);
+    });
     return routes;
   }
 

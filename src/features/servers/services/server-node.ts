@@ -1097,6 +1097,24 @@ export class ServerNode {
     return this.read.get(channel) ?? 0;
   }
 
+  /** Every channel's read mark, to keep beyond this node. */
+  get readMarks(): Record<string, number> {
+    return Object.fromEntries(this.read);
+  }
+
+  /** Takes read marks kept from an earlier membership; a mark only moves forward. */
+  keepReadMarks(marks: Record<string, number>): void {
+    let moved = false;
+    for (const [channel, mark] of Object.entries(marks)) {
+      if (!Number.isInteger(mark) || mark <= (this.read.get(channel) ?? 0)) continue;
+      this.read.set(channel, mark);
+      moved = true;
+    }
+    if (!moved) return;
+    this.scheduleSave();
+    this.changed();
+  }
+
   canRead(channel: string): boolean {
     const c = this.state?.channel(channel);
     return !!c && this.admits(c, this.myId);
