@@ -289,6 +289,38 @@ describe('staff rights by certificate chain', () => {
   });
 });
 
+describe('registry volume and what it reveals', () => {
+  it('suggests peers in an order that ignores presence, and bounds peer searches, receipts and invites with 429', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner);
+    const live = await accountWithDevice(relay, 'live');
+    await post(live.account, '/join', { token_hash: await invite(owner, id) });
+    sockets.push(await openSocket(relay, live.account.token, live.device.deviceId));
+    for (const name of ['a', 'b', 'c']) await joined(id, owner, name);
+    let firsts = 0;
+    for (let i = 0; i < 40; i++) if ((await post(owner, '/peers', { server_id: id, count: 4 })).body.peers[0] === live.account.userId) firsts++;
+    expect(firsts, 'calls that named the online member first').toBeLessThan(30);
+
+    const statuses = async (n: number, send: () => Promise<{ status: number }>) => {
+      const seen: number[] = [];
+      for (let i = 0; i < n; i++) seen.push((await send()).status);
+      return seen;
+    };
+    const searches = await statuses(121, () => post(live.account, '/peers', { server_id: id, count: 4 }));
+    expect([searches.slice(0, 120).every((s) => s === 200), searches[120]]).toEqual([true, 429]);
+    const receipts = await statuses(31, () => call(live.account, 'GET', `/api/servers/receipt?server_id=${id}`));
+    expect([receipts.slice(0, 30).every((s) => s === 200), receipts[30]]).toEqual([true, 429]);
+
+    const other = await createServer(owner);
+    for (let i = 0; i < 100; i++) await invite(owner, other);
+    expect((await post(owner, '/invites', { server_id: other, token_hash: newHash(), max_uses: 0, expires_at: 0 })).status).toBe(429);
+    // Revoked invites make room and the list keeps only so many of them.
+    expect((await post(owner, '/invites/revoke-all', { server_id: other })).status).toBe(200);
+    for (let i = 0; i < 100; i++) await invite(owner, other);
+    expect((await post(owner, '/invites/list', { server_id: other })).body.invites.length).toBeLessThanOrEqual(200);
+  });
+});
+
 describe('signalling between members of a server', () => {
   it('passes p2p_signal between members who are not friends; bans and blocks win', async () => {
     const owner = await accountWithDevice(relay, 'own');

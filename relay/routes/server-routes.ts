@@ -1,7 +1,8 @@
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CertificateChain } from '../../src/features/servers/models/certificate';
 import { holds, Permission, rankIndex, type ServerRole, wireRole } from '../../src/features/servers/models/server-role';
-import { type Caller, type RelayContext, requireCaller } from '../context';
+import { type Caller, limit, type RelayContext, requireCaller } from '../context';
 import type { Hub } from '../hub/hub';
 import type { ReceiptKey } from '../servers/receipt-key';
 import type { ServerRecord, ServerRegistry } from '../servers/server-registry';
@@ -14,6 +15,8 @@ export const maxOwnedServers = 20;
 export const joinPeerCount = 4;
 /** Most member ids one peer search answers. */
 export const maxPeerCount = 32;
+/** Invites one server keeps that are neither revoked nor ended. */
+export const maxLiveInvites = 100;
 export const maxServerNameLength = 100;
 export const maxServerDescriptionLength = 1000;
 
@@ -122,13 +125,18 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     return { invite, server };
   };
 
-  /** Up to `count` other members, those with a live device first, never banned ones. */
+  /**
+   * Up to `count` other members in random order, never banned ones. The order
+   * takes no account of presence: it would tell any member who is online,
+   * invisible ones too.
+   */
   const suggestPeers = (serverId: string, except: string, count: number): string[] => {
     const ids = registry.memberIds(serverId).filter((id) => id !== except && !registry.isBanned(serverId, id));
-    const shuffled = ids.map((id) => [Math.random(), id] as const).sort((a, b) => a[0] - b[0]);
-    const live = shuffled.filter(([, id]) => hub.statusOf(id) !== 'offline').map(([, id]) => id);
-    const rest = shuffled.filter(([, id]) => hub.statusOf(id) === 'offline').map(([, id]) => id);
-    return [...live, ...rest].slice(0, count);
+    for (let i = ids.length - 1; i > 0; i--) {
+      const j = randomInt(i + 1);
+      [ids[i], ids[j]] = [ids[j], ids[i]];
+    }
+    return ids.slice(0, count);
   };
 
   app.get('/api/servers', async (request) => {
@@ -176,6 +184,7 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     const caller = requireCaller(ctx, request);
     const { server_id } = request.query as { server_id?: string };
     if (typeof server_id !== 'string' || server_id === '' || server_id.length > 128) fail(400, 'ERR_MISSING_FIELDS');
+    limit(ctx.limits.serverReceipts, caller.user.id);
     const server = requireMember(caller, server_id as string);
     return receiptFor(caller, server.id);
   });
@@ -215,6 +224,7 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
   app.post('/api/servers/peers', { schema: body(['server_id', 'count'], { server_id: idSchema, count: int(0, 1000) }) }, async (request) => {
     const caller = requireCaller(ctx, request);
     const b = request.body as { server_id: string; count: number };
+    limit(ctx.limits.serverPeers, caller.user.id);
     const server = requireMember(caller, b.server_id);
     return { peers: suggestPeers(server.id, caller.user.id, Math.min(b.count, maxPeerCount)) };
   });
@@ -235,6 +245,9 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
       const b = request.body as ChainBody & { token_hash: string; max_uses: number; expires_at: number };
       const { server } = await requireBits(caller, b, Permission.createInvites);
       if (b.expires_at !== 0 && b.expires_at <= unixSeconds(ctx.now())) fail(400, 'ERR_INVALID_PAYLOAD');
+      // The list stays bounded: so many live invites, and as many dead ones kept to be shown.
+      registry.pruneDeadInvites(server.id, unixSeconds(ctx.now()), maxLiveInvites);
+      if (registry.countLiveInvites(server.id, unixSeconds(ctx.now())) >= maxLiveInvites) fail(429, 'ERR_TOO_MANY_REQUESTS');
       if (!registry.addInvite(server.id, b.token_hash, b.max_uses, b.expires_at, caller.user.id, unixSeconds(ctx.now()))) {
         fail(409, 'ERR_INVITE_EXISTS');
       }

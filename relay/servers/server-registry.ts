@@ -241,6 +241,29 @@ export class ServerRegistry {
     return result.changes === 1;
   }
 
+  /** Invites of the server that can still be used: not revoked, not ended, not used up. */
+  countLiveInvites(serverId: string, nowSeconds: number): number {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM server_invites WHERE server_id = ? AND revoked = 0
+           AND (expires_at = 0 OR expires_at >= ?) AND (max_uses = 0 OR uses < max_uses)`,
+      )
+      .get(serverId, nowSeconds) as { n: number };
+    return row.n;
+  }
+
+  /** Forgets the server's dead invites (revoked, ended or used up) beyond the newest `keep`; a join with one answers as for an unknown hash. */
+  pruneDeadInvites(serverId: string, nowSeconds: number, keep: number): void {
+    this.db
+      .prepare(
+        `DELETE FROM server_invites WHERE token_hash IN (
+           SELECT token_hash FROM server_invites WHERE server_id = ?
+             AND (revoked = 1 OR (expires_at <> 0 AND expires_at < ?) OR (max_uses <> 0 AND uses >= max_uses))
+           ORDER BY created_at DESC, token_hash LIMIT -1 OFFSET ?)`,
+      )
+      .run(serverId, nowSeconds, keep);
+  }
+
   invites(serverId: string): InviteRecord[] {
     const rows = this.db.prepare(`SELECT * FROM server_invites WHERE server_id = ? ORDER BY created_at, token_hash`).all(serverId) as InviteRow[];
     return rows.map(toInvite);
