@@ -1207,20 +1207,16 @@ export class ServerNode {
 
   /**
    * The state with the listed restricted channels one key generation up. A
-   * listed channel the own user cannot read keeps its generation when
-   * `skipUnreadable` (a ban: the banned member is not trusted with frames
-   * anyway); otherwise the change is refused (null), for the member who lost
-   * access would keep reading a generation nobody can renew.
+   * listed channel the own user cannot read keeps its generation: this device
+   * holds no key of it to renew, and the change still goes through.
    */
-  rotated(state: ServerState, ids: ReadonlySet<string>, skipUnreadable = false): ServerState | null {
+  rotated(state: ServerState, ids: ReadonlySet<string>): ServerState {
     const myRole = this.roleOf(this.myId);
     const myCustom = this.state?.memberRoles.get(this.myId) ?? null;
     const channels: ServerChannel[] = [];
     for (const c of state.channels) {
-      if (!ids.has(c.id) || c.minRole === 'member') channels.push(c);
-      else if (c.admits(myRole, myCustom)) channels.push(c.copyWith({ keyGeneration: c.keyGeneration + 1 }));
-      else if (skipUnreadable) channels.push(c);
-      else return null;
+      if (ids.has(c.id) && c.minRole !== 'member' && c.admits(myRole, myCustom)) channels.push(c.copyWith({ keyGeneration: c.keyGeneration + 1 }));
+      else channels.push(c);
     }
     return state.withChannels(channels);
   }
@@ -1386,7 +1382,7 @@ export class ServerNode {
       const dropped = s.roles.filter((r) => r.certificate.subject === userId).map((r) => r.certificate.serial);
       const roles = s.roles.filter((r) => r.certificate.subject !== userId);
       const revoked = [...s.revoked, ...dropped.filter((serial) => !s.revoked.includes(serial))];
-      return this.rotated(s.next({ bans, roles, revoked }), rekey, true);
+      return this.rotated(s.next({ bans, roles, revoked }), rekey);
     });
   }
 
