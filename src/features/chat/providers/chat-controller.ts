@@ -579,6 +579,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
           defaultTextChannel: tx('general', 'general', 'geral'),
           defaultVoiceChannel: tx('Lounge', 'Sala', 'Sala'),
           iceConfig: () => this.iceConfig(),
+          relayOnly: (id) => chat.linksOnlyForServers?.(id) === true,
           voiceBusy: () => callService?.call != null || groupCallService?.call?.joined === true,
           media: callMedia,
           playSound: (asset) => {

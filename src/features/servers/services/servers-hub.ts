@@ -47,6 +47,8 @@ export interface ServersHubOptions {
   readonly voiceBusy: () => boolean;
   readonly media: CallMedia;
   readonly playSound: (asset: string) => void;
+  /** Whether media links with the user keep to TURN relays (users met through servers only). */
+  readonly relayOnly?: (userId: string) => boolean;
   readonly clock?: Clock;
 }
 
@@ -90,6 +92,7 @@ export class ServersHub {
       node: (serverId) => this.node(serverId),
       busy: options.voiceBusy,
       playSound: options.playSound,
+      relayOnly: options.relayOnly,
       clock: this.clock,
     });
   }
