@@ -73,6 +73,7 @@ export class ServersHub {
   private additions = 0;
   /** Servers whose node showed this account banned, each checked with the registry once. */
   private readonly banNoticed = new Set<string>();
+  private keptMarks: Record<string, unknown> | null = null;
   private refreshing: Promise<void> | null = null;
   private retryTimer: TimerHandle | null = null;
   private retryMs = firstRefreshRetryMs;
@@ -205,9 +206,13 @@ export class ServersHub {
     throw error;
   }
 
+  /** The read marks kept for servers no longer held, read once a session. */
   private async keptReadMarks(): Promise<Record<string, unknown>> {
-    const document = await this.options.documents.load(readMarksDocument).catch(() => null);
-    return isMap(document?.servers) ? { ...document.servers } : {};
+    if (!this.keptMarks) {
+      const document = await this.options.documents.load(readMarksDocument).catch(() => null);
+      this.keptMarks = isMap(document?.servers) ? { ...document.servers } : {};
+    }
+    return this.keptMarks;
   }
 
   private async restoreReadMarks(node: ServerNode): Promise<void> {
@@ -216,7 +221,7 @@ export class ServersHub {
     if (!isMap(marks)) return;
     node.keepReadMarks(Object.fromEntries(Object.entries(marks).filter((e): e is [string, number] => typeof e[1] === 'number')));
     delete kept[node.serverId];
-    await this.options.documents.save(readMarksDocument, { servers: kept as JsonObject }).catch(() => {});
+    await this.options.documents.save(readMarksDocument, { servers: { ...kept } as JsonObject }).catch(() => {});
   }
 
   private async keepReadMarks(node: ServerNode): Promise<void> {
@@ -227,7 +232,7 @@ export class ServersHub {
     kept[node.serverId] = marks;
     const ids = Object.keys(kept);
     for (const id of ids.slice(0, Math.max(0, ids.length - maxKeptReadMarks))) delete kept[id];
-    await this.options.documents.save(readMarksDocument, { servers: kept as JsonObject }).catch(() => {});
+    await this.options.documents.save(readMarksDocument, { servers: { ...kept } as JsonObject }).catch(() => {});
   }
 
   private async drop(serverId: string): Promise<void> {
