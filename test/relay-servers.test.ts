@@ -345,7 +345,15 @@ describe('signalling between members of a server', () => {
     sg.send(signal(4));
     expect((await so.next('p2p_signal')).payload).toEqual({ n: 4 });
     await post(owner.account, '/kick', { server_id: id, user_id: guest.account.userId });
+    // The kicked member's devices hear of it at once.
+    expect((await sg.next('server_removed')).payload).toEqual({ server_id: id });
     sg.send(signal(5));
     expect(await so.none('p2p_signal', 100)).toBe(true);
+    // So do the members of a server its owner deletes.
+    const other = await createServer(owner.account);
+    await post(guest.account, '/join', { token_hash: await invite(owner.account, other) });
+    await post(owner.account, '/delete', { server_id: other });
+    expect((await sg.next('server_removed')).payload).toEqual({ server_id: other });
+    expect(await so.none('server_removed', 100)).toBe(true);
   });
 });

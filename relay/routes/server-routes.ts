@@ -368,7 +368,9 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
   app.post('/api/servers/delete', { schema: body(['server_id'], { server_id: idSchema }) }, async (request) => {
     const caller = requireCaller(ctx, request);
     const server = requireOwner(caller, (request.body as { server_id: string }).server_id);
+    const members = registry.memberIds(server.id).filter((id) => id !== caller.user.id);
     registry.delete(server.id);
+    for (const id of members) hub.pushToUser(id, 'server_removed', { server_id: server.id });
     return {};
   });
 

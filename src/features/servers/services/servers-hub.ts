@@ -1,3 +1,4 @@
+import { ApiException } from '../../../core/api-client';
 import { toBase64, toBase64Url } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
@@ -14,7 +15,6 @@ import { Permission, type ServerRole } from '../models/server-role';
 import { ServerState } from '../models/server-state';
 import type { ServerLink } from './chat-server-link';
 import { ServerNode, type ServerDocuments } from './server-node';
-import { ApiException } from '../../../core/api-client';
 import { hashToken, type ServerInviteInfo, type ServersApi } from './servers-api';
 import { ServersException } from './servers-exception';
 import { ServerVoice } from './server-voice';
