@@ -24,6 +24,10 @@ export interface RateLimitSettings {
   friendRequests: { max: number; windowMs: number };
   /** Code requests and code checks per account and per e-mail address. */
   codes: { max: number; windowMs: number };
+  /** Member suggestions of the server registry per account. */
+  serverPeers: { max: number; windowMs: number };
+  /** Join receipts of the server registry per account. */
+  serverReceipts: { max: number; windowMs: number };
 }
 
 /** The GIF search provider the relay asks, and the host its media must come from. */
@@ -85,6 +89,9 @@ export const defaultLimits: RateLimitSettings = {
   otp: { max: 30, windowMs: 60 * 60_000 },
   friendRequests: { max: 30, windowMs: 60 * 60_000 },
   codes: { max: 20, windowMs: 60 * 60_000 },
+  // A node asks for peers at most every 30 s per server; a device holds a few dozen servers at most.
+  serverPeers: { max: 120, windowMs: 60_000 },
+  serverReceipts: { max: 30, windowMs: 60_000 },
 };
 
 function list(value: string | undefined): string[] {

@@ -31,6 +31,9 @@ export interface RelayContext {
     friendRequests: RateLimiter;
     /** Keyed "user|<id>" and "email|<address>". */
     codes: RateLimiter;
+    /** Keyed by user id. */
+    serverPeers: RateLimiter;
+    serverReceipts: RateLimiter;
   };
   log(message: string): void;
 }
@@ -59,6 +62,8 @@ export function createContext(config: RelayConfig, store: RelayStore, clockOffse
       otpCooldown: new RateLimiter(1, 60_000, now),
       friendRequests: new RateLimiter(l.friendRequests.max, l.friendRequests.windowMs, now),
       codes: new RateLimiter(l.codes.max, l.codes.windowMs, now),
+      serverPeers: new RateLimiter(l.serverPeers.max, l.serverPeers.windowMs, now),
+      serverReceipts: new RateLimiter(l.serverReceipts.max, l.serverReceipts.windowMs, now),
     },
     log: (message) => {
       if (!config.testMode) console.error(`[relay] ${message}`);

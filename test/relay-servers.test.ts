@@ -230,6 +230,43 @@ describe('staff rights by certificate chain', () => {
     expect((await post(owner, '/peers', { server_id: id, count: 'x' })).status).toBe(400);
   });
 
+  it('lets staff act only against lower ranks, the target rank coming from verified chains, never from the caller', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner);
+    const [mod, mod2, admin, plain] = [await joined(id, owner, 'mod'), await joined(id, owner, 'mod2'), await joined(id, owner, 'admin'), await joined(id, owner, 'plain')];
+    const modChain = chainFor(id, owner, mod, 'moderator', 4 | 32).toJson();
+    const mod2Chain = chainFor(id, owner, mod2, 'moderator', 4);
+    const adminChain = chainFor(id, owner, admin, 'admin', 255);
+    // The owner tells the registry of the chains he put in the signed state; a forged one is not kept.
+    const record = (who: TestAccount, target: unknown, chain?: unknown) => post(who, '/certificates', { server_id: id, target, ...(chain ? { chain } : {}) });
+    expect(await record(owner, adminChain.toJson())).toEqual({ status: 200, body: {} });
+    expect(await record(owner, mod2Chain.toJson())).toEqual({ status: 200, body: {} });
+    expect(await record(mod, chainFor(id, mod, plain, 'admin', 255).toJson(), modChain)).toEqual(forbidden);
+    const forged = (role: 'member' | 'moderator', sign: boolean) => {
+      const cert = new Certificate({ ...adminChain.certificate, role, signature: sign ? adminChain.certificate.signature : '' });
+      return new CertificateChain(cert, null).toJson();
+    };
+    const refused = [
+      ['a moderator kicks an admin', () => post(mod, '/kick', { server_id: id, user_id: admin.userId, chain: modChain })],
+      ['a moderator kicks another moderator', () => post(mod, '/kick', { server_id: id, user_id: mod2.userId, chain: modChain })],
+      ['a moderator kicks the owner', () => post(mod, '/kick', { server_id: id, user_id: owner.userId, chain: modChain })],
+      ['an admin kicks the owner', () => post(admin, '/kick', { server_id: id, user_id: owner.userId, chain: adminChain.toJson() })],
+      ['a moderator revokes an admin through an unsigned copy', () => post(mod, '/certificates/revoke', { server_id: id, target: forged('member', false), chain: modChain })],
+      ['a moderator revokes an admin through a relabelled copy', () => post(mod, '/certificates/revoke', { server_id: id, target: forged('moderator', true), chain: modChain })],
+      ['a moderator revokes an unknown serial', () => post(mod, '/certificates/revoke', { server_id: id, target: { certificate: { ...forged('member', false).certificate, serial: 'ab' } }, chain: modChain })],
+    ] as const;
+    for (const [label, attempt] of refused) expect(await attempt(), label).toEqual(forbidden);
+    // Nothing changed: both are still members, and the admin's chain still works.
+    const members = (await post(owner, '/peers', { server_id: id, count: 10 })).body.peers;
+    expect(members, 'members after the refused calls').toEqual(expect.arrayContaining([admin.userId, mod2.userId]));
+    expect(await post(admin, '/invites/list', { server_id: id, chain: adminChain.toJson() })).toMatchObject({ status: 200 });
+    // Against a lower rank the same calls go through.
+    expect(await post(mod, '/kick', { server_id: id, user_id: plain.userId, chain: modChain })).toEqual({ status: 200, body: {} });
+    expect(await post(admin, '/certificates/revoke', { server_id: id, target: mod2Chain.toJson(), chain: adminChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await post(admin, '/kick', { server_id: id, user_id: mod2.userId, chain: adminChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await post(owner, '/kick', { server_id: id, user_id: admin.userId })).toEqual({ status: 200, body: {} });
+  });
+
   it('shows a handle to the owner and admins always, to other members only when shared', async () => {
     const owner = await registerAccount(relay, { name: 'own' });
     const id = await createServer(owner);
@@ -249,6 +286,38 @@ describe('staff rights by certificate chain', () => {
     expect(await ask(mod)).toEqual({ status: 200, body: { handle: shy.handle, shared: true } });
     expect((await post(owner, '/member-handle', { server_id: id, user_id: stranger.userId })).status).toBe(404);
     expect((await post(shy, '/profile', { server_id: id, show_handle: 'yes' })).status).toBe(400);
+  });
+});
+
+describe('registry volume and what it reveals', () => {
+  it('suggests peers in an order that ignores presence, and bounds peer searches, receipts and invites with 429', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner);
+    const live = await accountWithDevice(relay, 'live');
+    await post(live.account, '/join', { token_hash: await invite(owner, id) });
+    sockets.push(await openSocket(relay, live.account.token, live.device.deviceId));
+    for (const name of ['a', 'b', 'c']) await joined(id, owner, name);
+    let firsts = 0;
+    for (let i = 0; i < 40; i++) if ((await post(owner, '/peers', { server_id: id, count: 4 })).body.peers[0] === live.account.userId) firsts++;
+    expect(firsts, 'calls that named the online member first').toBeLessThan(30);
+
+    const statuses = async (n: number, send: () => Promise<{ status: number }>) => {
+      const seen: number[] = [];
+      for (let i = 0; i < n; i++) seen.push((await send()).status);
+      return seen;
+    };
+    const searches = await statuses(121, () => post(live.account, '/peers', { server_id: id, count: 4 }));
+    expect([searches.slice(0, 120).every((s) => s === 200), searches[120]]).toEqual([true, 429]);
+    const receipts = await statuses(31, () => call(live.account, 'GET', `/api/servers/receipt?server_id=${id}`));
+    expect([receipts.slice(0, 30).every((s) => s === 200), receipts[30]]).toEqual([true, 429]);
+
+    const other = await createServer(owner);
+    for (let i = 0; i < 100; i++) await invite(owner, other);
+    expect((await post(owner, '/invites', { server_id: other, token_hash: newHash(), max_uses: 0, expires_at: 0 })).status).toBe(429);
+    // Revoked invites make room and the list keeps only so many of them.
+    expect((await post(owner, '/invites/revoke-all', { server_id: other })).status).toBe(200);
+    for (let i = 0; i < 100; i++) await invite(owner, other);
+    expect((await post(owner, '/invites/list', { server_id: other })).body.invites.length).toBeLessThanOrEqual(200);
   });
 });
 
@@ -276,7 +345,15 @@ describe('signalling between members of a server', () => {
     sg.send(signal(4));
     expect((await so.next('p2p_signal')).payload).toEqual({ n: 4 });
     await post(owner.account, '/kick', { server_id: id, user_id: guest.account.userId });
+    // The kicked member's devices hear of it at once.
+    expect((await sg.next('server_removed')).payload).toEqual({ server_id: id });
     sg.send(signal(5));
     expect(await so.none('p2p_signal', 100)).toBe(true);
+    // So do the members of a server its owner deletes.
+    const other = await createServer(owner.account);
+    await post(guest.account, '/join', { token_hash: await invite(owner.account, other) });
+    await post(owner.account, '/delete', { server_id: other });
+    expect((await sg.next('server_removed')).payload).toEqual({ server_id: other });
+    expect(await so.none('server_removed', 100)).toBe(true);
   });
 });

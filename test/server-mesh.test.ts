@@ -338,6 +338,23 @@ describe('live peers and the peer search', () => {
     expect(n.finderCalls).toEqual([]);
   });
 
+  it('counts an own post as delivered once another member holds it, and never while the others have banned its author', async () => {
+    const { mesh, nodes, world } = await meshOf(3);
+    await started(mesh, nodes);
+    await mesh.run(3_000, 50);
+    const first = (await nodes[2].node.send('general', { text: 'first' }))!;
+    expect(nodes[2].node.delivered(first.id)).toBe(false);
+    await mesh.run(1_000, 20);
+    expect([nodes[2].node.delivered(first.id), nodes[0].node.delivered(first.id)]).toEqual([true, true]);
+    // The others ban u2, who has not heard of it yet: what it writes now reaches no one and does not count as sent.
+    const banned = await world.state(2, { bans: ['u2'] });
+    for (const n of nodes.slice(0, 2)) await n.node.adopt(banned);
+    const late = (await nodes[2].node.send('general', { text: 'anyone?' }))!;
+    await mesh.run(20_000, 200);
+    expect(nodes[0].node.postsIn('general').map((p) => p.text)).toEqual(['first']);
+    expect(nodes[2].node.delivered(late.id)).toBe(false);
+  });
+
   it('drops a banned peer at once and takes nothing more from it', async () => {
     const { mesh, nodes, world } = await meshOf(3);
     await started(mesh, nodes);

@@ -269,7 +269,7 @@ describe('administration', () => {
     expect([...node(0).state!.mutes]).toEqual([]);
   });
 
-  it('refuses to clear a custom role that opens a keyed channel the signer cannot read, so no one keeps reading it', async () => {
+  it('lets a role change through that touches a keyed channel the signer cannot read, keeping that channel\'s key generation', async () => {
     const { node, spread } = await server(3);
     const owner = node(0);
     await owner.saveCustomRole(customRolePalette[0], null, 'Crew');
@@ -280,13 +280,19 @@ describe('administration', () => {
     const admins = owner.state!.channels.find((c) => c.name === 'admins')!;
     expect(node(1).canRead(admins.id)).toBe(false);
     const version = node(1).state!.version;
-    expect(await node(1).assignCustomRole('u2', null)).toBe(false);
-    expect(await node(1).deleteCustomRole(crew)).toBe(false);
-    expect(node(1).state!.version).toBe(version);
-    // The owner reads it and may: the channel moves on to a key u2 will not get.
+    expect(await node(1).assignCustomRole('u2', null)).toBe(true);
+    await spread();
+    expect([node(1).state!.version, node(1).state!.memberRoles.has('u2')]).toEqual([version + 1, false]);
+    expect(node(1).state!.channel(admins.id)!.keyGeneration).toBe(admins.keyGeneration);
+    expect(owner.state!.version).toBe(version + 1);
+    // The owner reads it: the same kind of change moves the channel on to a key the member losing it will not get.
+    await owner.assignCustomRole('u2', crew);
     expect(await owner.assignCustomRole('u2', null)).toBe(true);
     expect(owner.state!.channel(admins.id)!.keyGeneration).toBe(admins.keyGeneration + 1);
     expect(owner.keyGenerations(admins.id)).toEqual([1, 2]);
+    // Deleting the role goes through as well for the moderator.
+    await spread();
+    expect(await node(1).deleteCustomRole(crew)).toBe(true);
   });
 
   it('leaves no keys behind for a change the rule refuses', async () => {

@@ -1,22 +1,75 @@
-import { describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../src/core/api-client';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiException } from '../src/core/api-client';
 import { AppConfig } from '../src/core/config/app-config';
 import { toBase64 } from '../src/core/crypto/bytes';
 import { MasterKey } from '../src/core/crypto/master-key';
 import { Emitter } from '../src/core/events';
 import { createContainer } from '../src/core/providers/container';
 import { systemClock } from '../src/core/platform/clock';
+import { IceConfig, type PeerConnector, type PeerSession, type PeerSessionOptions, WebRtcConnector } from '../src/core/realtime/webrtc-connector';
 import { chatControllerProvider } from '../src/features/chat/providers/chat-providers';
 import { InviteLink } from '../src/features/servers/models/invite-link';
+import { MemberProof } from '../src/features/servers/models/member-proof';
 import { serversControllerProvider } from '../src/features/servers/providers/servers-providers';
 import { ChatServerLink, serverFrameTypes } from '../src/features/servers/services/chat-server-link';
-import { ServersApi } from '../src/features/servers/services/servers-api';
+import { hashToken, ServersApi } from '../src/features/servers/services/servers-api';
 import { ServersException } from '../src/features/servers/services/servers-exception';
 import { ServersHub } from '../src/features/servers/services/servers-hub';
 import type { ChatEngine } from './support/chat-engine';
 import { useEngineSuite } from './support/engine-suite';
-import { type DeviceCredentials, registerPeerAccount, registerPeerAccountDevices } from './support/peer-device';
+import { EngineRack } from './support/chat-engine';
+import { befriendPeers, type DeviceCredentials, registerPeerAccount, registerPeerAccountDevices } from './support/peer-device';
+import { startTestRelay, type TestRelay } from './support/relay-harness';
+import { startTurnServer, type TestTurnServer } from './support/turn-server';
 import { MemoryDocuments } from './support/server-mesh';
+
+function apiFor(credentials: DeviceCredentials): ApiClient {
+  const client = new ApiClient({ config: new AppConfig({ apiBase: credentials.baseUrl }), fetch: (url, init) => fetch(url, init), clock: systemClock });
+  client.token = credentials.token;
+  return client;
+}
+
+/** A hub on a real engine, wired as the account set-up wires it; the engine knows its friend list (empty unless given). */
+async function hubOn(
+  engine: ChatEngine,
+  credentials: DeviceCredentials,
+  friends: readonly string[] = [],
+  api: ServersApi = new ServersApi(apiFor(credentials)),
+  documents = new MemoryDocuments(),
+): Promise<ServersHub> {
+  const key = MasterKey.fromBase64(credentials.masterPrivateKey);
+  const hub = new ServersHub({
+    userId: credentials.userId,
+    masterPublicKey: await key.publicKey(),
+    api,
+    link: new ChatServerLink(engine.chat, engine.device.transport),
+    documents,
+    sign: (text) => key.sign(text),
+    defaultTextChannel: 'general',
+    defaultVoiceChannel: 'Lounge',
+    iceConfig: async () => ({ iceServers: [] }) as never,
+    voiceBusy: () => false,
+    media: {} as never,
+    playSound: () => {},
+  });
+  engine.chat.setContacts(friends, []);
+  engine.chat.serverPeer = (id) => hub.isServerPeer(id);
+  engine.chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
+  for (const type of serverFrameTypes) {
+    engine.chat.handle(type, async (sender, payload, { copy }) => {
+      if (!copy) await hub.onFrame(sender, type, payload);
+    });
+  }
+  engine.device.transport.peerReady.subscribe((id) => hub.peerReady(id));
+  engine.chat.signals.subscribe((signal) => {
+    if (signal === 'serversChanged') void hub.refresh();
+  });
+  engine.device.relay.statusChanges.subscribe((status) => {
+    if (status === 'connected') void hub.refresh();
+  });
+  await hub.start();
+  return hub;
+}
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 30_000) => vi.waitFor(check, { timeout, interval: 25 });
@@ -24,39 +77,127 @@ const eventually = <T>(check: () => T, timeout = 30_000) => vi.waitFor(check, { 
 describe('servers hub between two users who are not friends, on the real relay and data channels', () => {
   const suite = useEngineSuite();
 
-  /** A hub on a real engine, wired as the account set-up wires it; the engine knows its (empty) friend list. */
-  async function hubOn(engine: ChatEngine, credentials: DeviceCredentials): Promise<ServersHub> {
-    const key = MasterKey.fromBase64(credentials.masterPrivateKey);
-    const client = new ApiClient({ config: new AppConfig({ apiBase: credentials.baseUrl }), fetch: (url, init) => fetch(url, init), clock: systemClock });
-    client.token = credentials.token;
-    const hub = new ServersHub({
-      userId: credentials.userId,
-      masterPublicKey: await key.publicKey(),
-      api: new ServersApi(client),
-      link: new ChatServerLink(engine.chat, engine.device.transport),
-      documents: new MemoryDocuments(),
-      sign: (text) => key.sign(text),
-      defaultTextChannel: 'general',
-      defaultVoiceChannel: 'Lounge',
-      iceConfig: async () => ({ iceServers: [] }) as never,
-      voiceBusy: () => false,
-      media: {} as never,
-      playSound: () => {},
+  it('answers a co-member only after his member proof holds, and a banned one never', async () => {
+    const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
+    const eveCredentials = await registerPeerAccount(suite.relay.baseUrl, 'eve');
+    const annEngine = await suite.rack.start(annCredentials);
+    const ann = await hubOn(annEngine, annCredentials);
+    const id = await ann.create('Open club', '', true);
+    const link = InviteLink.parse(await ann.invite(id, 0, null))!;
+    // Eve joins at the registry only: she is a member there, runs no node and shows no proof.
+    const eve = await suite.rack.start(eveCredentials);
+    const eveApi = new ServersApi(apiFor(eveCredentials));
+    const joined = await eveApi.join(await hashToken(link.t));
+    eve.chat.setContacts([], []);
+    eve.chat.serverPeer = () => true;
+    let proofs: unknown = null;
+    eve.chat.serverProofs = { proofsFor: () => proofs, admitsProofs: async () => true };
+    const fromAnn: string[] = [];
+    eve.device.relay.events.subscribe((e) => {
+      if (e.type === 'p2p_signal' && e.senderId === annCredentials.userId) fromAnn.push(JSON.stringify(e.payload));
     });
-    engine.chat.setContacts([], []);
-    engine.chat.serverPeer = (id) => hub.isServerPeer(id);
-    for (const type of serverFrameTypes) {
-      engine.chat.handle(type, async (sender, payload, { copy }) => {
-        if (!copy) await hub.onFrame(sender, type, payload);
-      });
-    }
-    engine.device.transport.peerReady.subscribe((id) => hub.peerReady(id));
-    await hub.start();
-    return hub;
-  }
+    const ask = async () => {
+      await eve.device.transport.forget(annCredentials.userId);
+      eve.device.transport.reach(annCredentials.userId);
+    };
+
+    await ask();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect([fromAnn.length, eve.device.transport.openDevices(annCredentials.userId)], 'signals and links without a proof').toEqual([0, []]);
+
+    // With her proof for the shared server the link opens.
+    proofs = { [id]: new MemberProof(joined.receipt!, null).toJson() };
+    await ask();
+    await eventually(() => expect(eve.device.transport.openDevices(annCredentials.userId)).toHaveLength(1));
+
+    // Banned, she is answered no more.
+    await ann.ban(id, eveCredentials.userId);
+    await annEngine.device.transport.forget(eveCredentials.userId);
+    fromAnn.length = 0;
+    await ask();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect([fromAnn.length, eve.device.transport.openDevices(annCredentials.userId)], 'signals and links once banned').toEqual([0, []]);
+    await ann.dispose();
+  }, 60_000);
 
   const texts = (hub: ServersHub, serverId: string, channel: string) =>
     hub.node(serverId)?.messages(channel).map((m) => `${m.post.author === hub.options.userId ? 'me' : 'them'}:${m.text}`) ?? [];
+
+  it('tells a banned member at once, and keeps what she had read for a rejoin', async () => {
+    const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
+    const benCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ben');
+    const ann = await hubOn(await suite.rack.start(annCredentials), annCredentials);
+    const ben = await hubOn(await suite.rack.start(benCredentials), benCredentials);
+    const id = await ann.create('Club', '', false);
+    const general = ann.node(id)!.state!.channels.find((c) => c.kind === 'text')!.id;
+    const link = InviteLink.parse(await ann.invite(id, 0, null))!;
+    await ben.join(link);
+    await eventually(() => expect(ann.node(id)?.livePeers).toContain(benCredentials.userId));
+    await ann.node(id)!.send(general, { text: 'Read this' });
+    await eventually(() => expect(ben.node(id)?.unread(general)).toBe(1));
+    ben.node(id)!.markRead(general);
+
+    // No refresh by hand: the relay's news of the kick drops the server on her device.
+    await ann.ban(id, benCredentials.userId);
+    await eventually(() => expect([ben.node(id), ben.servers, ben.removed(id)]).toEqual([null, [], true]), 10_000);
+
+    await ann.unban(id, benCredentials.userId);
+    await ben.join(link);
+    expect(ben.removed(id)).toBe(false);
+    await eventually(() => expect(ben.node(id)?.postsIn(general).length).toBe(1));
+    expect(ben.node(id)!.unread(general)).toBe(0);
+    for (const hub of [ann, ben]) await hub.dispose();
+  }, 60_000);
+
+  it('lists the servers again after a failed first list, and a slow list drops no server made meanwhile', async () => {
+    const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
+    const annEngine = await suite.rack.start(annCredentials);
+    const plain = await hubOn(annEngine, annCredentials);
+    const id = await plain.create('Club', '', true);
+    await plain.dispose();
+
+    // The first list call fails: the server shows once the registry answers again.
+    let failures = 1;
+    const flaky = new (class extends ServersApi {
+      override async mine() {
+        if (failures-- > 0) throw new ApiException(0, 'ERR_NETWORK');
+        return super.mine();
+      }
+    })(apiFor(annCredentials));
+    const again = await hubOn(annEngine, annCredentials, [], flaky);
+    expect(again.servers).toEqual([]);
+    await eventually(() => expect(again.servers.map((s) => s.serverId)).toEqual([id]));
+    await again.dispose();
+
+    // A list asked for before a server was made answers after it was made.
+    let release: () => void = () => {};
+    let stale: Promise<void> | null = null;
+    let created = '';
+    const slow = new (class extends ServersApi {
+      override async mine() {
+        const list = await super.mine();
+        if (stale) await stale;
+        return list;
+      }
+      override async create(name: string, description: string, ownerKey: string, isPublic: boolean) {
+        created = await super.create(name, description, ownerKey, isPublic);
+        return created;
+      }
+    })(apiFor(annCredentials));
+    const hub = await hubOn(annEngine, annCredentials, [], slow);
+    stale = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const inFlight = hub.refresh();
+    const made = hub.create('Second', '', true);
+    await eventually(() => expect(created === '' ? null : hub.node(created)).not.toBeNull());
+    release();
+    const second = await made;
+    await inFlight;
+    expect(hub.node(second)).not.toBeNull();
+    expect(hub.servers.map((s) => s.serverId).sort()).toEqual([id, second].sort());
+    await hub.dispose();
+  }, 60_000);
 
   it('creates, invites, joins, posts both ways, bans, unbans, promotes, syncs an own device, leaves and deletes', async () => {
     const [annPhone, annLaptop] = await registerPeerAccountDevices(suite.relay.baseUrl, 'ann', 2);
@@ -121,4 +262,86 @@ describe('servers hub between two users who are not friends, on the real relay a
     await expect(ann.invite(id, 0, null)).rejects.toEqual(new ServersException('ERR_SERVER_NO_KEY'));
     for (const hub of [ann, ben, laptop]) await hub.dispose();
   }, 120_000);
+});
+
+describe('links to server-only peers through a TURN server on loopback', () => {
+  let turn: TestTurnServer;
+  let relay: TestRelay;
+  let rack: EngineRack;
+  beforeAll(async () => {
+    turn = await startTurnServer();
+    relay = await startTestRelay({ turnUrls: [turn.url], turnSecret: turn.secret });
+    rack = await EngineRack.create();
+  });
+  afterAll(async () => {
+    await rack?.stopAll();
+    await rack?.dispose();
+    await relay?.stop();
+    await turn?.stop();
+  });
+
+  /** The candidate types of every SDP this device's sessions handed out, with whether the session was asked for relayed ones only. */
+  class WatchedConnector implements PeerConnector {
+    readonly sessions: Array<{ relayOnly: boolean; types: string[] }> = [];
+    constructor(private readonly inner: PeerConnector) {}
+    async open(config: IceConfig, options?: PeerSessionOptions): Promise<PeerSession> {
+      const session = await this.inner.open(config, options);
+      const record = { relayOnly: options?.relayOnly === true, types: [] as string[] };
+      this.sessions.push(record);
+      const note = (sdp: string) => {
+        for (const line of sdp.split(/\r?\n/)) if (line.startsWith('a=candidate:')) record.types.push(line.split(' ')[7]);
+        return sdp;
+      };
+      return {
+        channel: session.channel,
+        createOffer: async () => note(await session.createOffer()),
+        acceptOffer: async (sdp) => note(await session.acceptOffer(sdp)),
+        acceptAnswer: (sdp) => session.acceptAnswer(sdp),
+        close: () => session.close(),
+      };
+    }
+  }
+
+  async function engine(credentials: DeviceCredentials): Promise<[ChatEngine, WatchedConnector]> {
+    let watched: WatchedConnector | null = null;
+    const started = await rack.start(credentials, {
+      connector: (webRtc) => {
+        watched = new WatchedConnector(new WebRtcConnector(webRtc));
+        return watched;
+      },
+      iceConfig: async () => IceConfig.fromJson(await apiFor(credentials).getJson('/api/auth/turn-credentials')) ?? IceConfig.none,
+    });
+    return [started, watched!];
+  }
+
+  it('links a server-only peer through relayed candidates only, and a friend as before', async () => {
+    const annCredentials = await registerPeerAccount(relay.baseUrl, 'ann');
+    const benCredentials = await registerPeerAccount(relay.baseUrl, 'ben');
+    const calCredentials = await registerPeerAccount(relay.baseUrl, 'cal');
+    await befriendPeers(annCredentials, calCredentials);
+    const [annEngine, annWatch] = await engine(annCredentials);
+    const [benEngine, benWatch] = await engine(benCredentials);
+    const [calEngine, calWatch] = await engine(calCredentials);
+    const ann = await hubOn(annEngine, annCredentials, [calCredentials.userId]);
+    const ben = await hubOn(benEngine, benCredentials);
+    const id = await ann.create('Club', '', false);
+    await ben.join(InviteLink.parse(await ann.invite(id, 0, null))!);
+    await eventually(() => expect(ann.node(id)?.livePeers).toContain(benCredentials.userId));
+    // Ben links with nobody but ann; ann's friend link to cal is the one she may open directly.
+    expect(benWatch.sessions.map((x) => x.relayOnly)).toEqual([true]);
+    for (const watch of [annWatch, benWatch]) {
+      const relayed = watch.sessions.filter((x) => x.relayOnly);
+      expect(relayed).toHaveLength(1);
+      expect(relayed[0].types.length).toBeGreaterThan(0);
+      expect(new Set(relayed[0].types)).toEqual(new Set(['relay']));
+    }
+
+    // A friend's link keeps its direct candidates.
+    calEngine.chat.setContacts([annCredentials.userId], []);
+    calEngine.device.transport.reach(annCredentials.userId);
+    await eventually(() => expect(calEngine.device.transport.openDevices(annCredentials.userId)).toHaveLength(1));
+    expect(calWatch.sessions.some((x) => x.relayOnly)).toBe(false);
+    expect(calWatch.sessions.flatMap((x) => x.types)).toContain('host');
+    for (const hub of [ann, ben]) await hub.dispose();
+  }, 90_000);
 });

@@ -1,7 +1,8 @@
+import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CertificateChain } from '../../src/features/servers/models/certificate';
-import { holds, Permission, rankIndex } from '../../src/features/servers/models/server-role';
-import { type Caller, type RelayContext, requireCaller } from '../context';
+import { holds, Permission, rankIndex, type ServerRole, wireRole } from '../../src/features/servers/models/server-role';
+import { type Caller, limit, type RelayContext, requireCaller } from '../context';
 import type { Hub } from '../hub/hub';
 import type { ReceiptKey } from '../servers/receipt-key';
 import type { ServerRecord, ServerRegistry } from '../servers/server-registry';
@@ -14,6 +15,8 @@ export const maxOwnedServers = 20;
 export const joinPeerCount = 4;
 /** Most member ids one peer search answers. */
 export const maxPeerCount = 32;
+/** Invites one server keeps that are neither revoked nor ended. */
+export const maxLiveInvites = 100;
 export const maxServerNameLength = 100;
 export const maxServerDescriptionLength = 1000;
 
@@ -71,8 +74,36 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     if (!mine || !(await chain.valid(0, ctx.now(), server.ownerPublicKey, registry.revokedSerials(server.id), server.id))) {
       return fail(403, 'ERR_FORBIDDEN');
     }
-    return { server, owner: false, chain, permissions: cert.permissions };
+    record(server, chain);
+    // A "member" certificate reads but grants nothing.
+    return { server, owner: false, chain, permissions: cert.role === 'member' ? 0 : cert.permissions };
   };
+
+  /** Whether the chain is a certificate of this server for its subject's own account key, issued as the owner's key allows and not revoked. */
+  const verified = async (server: ServerRecord, chain: CertificateChain): Promise<boolean> => {
+    const cert = chain.certificate;
+    if (cert.serverId !== server.id || ctx.store.user(cert.subject)?.masterPublicKey !== cert.subjectPublicKey) return false;
+    return chain.valid(0, ctx.now(), server.ownerPublicKey, registry.revokedSerials(server.id), server.id);
+  };
+
+  /** Keeps a verified chain, so that the holder's rank is known when someone acts against him. */
+  const record = (server: ServerRecord, chain: CertificateChain): void => {
+    const cert = chain.certificate;
+    registry.recordStaff(server.id, { serial: cert.serial, userId: cert.subject, role: cert.role, issuerSerial: chain.issuer?.serial ?? '' });
+  };
+
+  /** A user's rank as the registry knows it: the owner by id, staff by the verified chains it holds, everyone else a member. */
+  const rankOfUser = (server: ServerRecord, userId: string): number => {
+    if (userId === server.ownerId) return rankIndex('owner');
+    let rank = rankIndex('member');
+    for (const staff of registry.liveStaff(server.id, userId)) {
+      const role = wireRole(staff.role);
+      if (role) rank = Math.max(rank, rankIndex(role));
+    }
+    return rank;
+  };
+
+  const rankOfCaller = (s: Standing): number => (s.owner ? rankIndex('owner') : s.chain ? rankIndex(s.chain.certificate.role) : rankIndex('member'));
 
   const requireBits = async (caller: Caller, b: ChainBody, ...anyOf: Permission[]): Promise<Standing> => {
     const s = await standing(caller, b);
@@ -94,13 +125,18 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     return { invite, server };
   };
 
-  /** Up to `count` other members, those with a live device first, never banned ones. */
+  /**
+   * Up to `count` other members in random order, never banned ones. The order
+   * takes no account of presence: it would tell any member who is online,
+   * invisible ones too.
+   */
   const suggestPeers = (serverId: string, except: string, count: number): string[] => {
     const ids = registry.memberIds(serverId).filter((id) => id !== except && !registry.isBanned(serverId, id));
-    const shuffled = ids.map((id) => [Math.random(), id] as const).sort((a, b) => a[0] - b[0]);
-    const live = shuffled.filter(([, id]) => hub.statusOf(id) !== 'offline').map(([, id]) => id);
-    const rest = shuffled.filter(([, id]) => hub.statusOf(id) === 'offline').map(([, id]) => id);
-    return [...live, ...rest].slice(0, count);
+    for (let i = ids.length - 1; i > 0; i--) {
+      const j = randomInt(i + 1);
+      [ids[i], ids[j]] = [ids[j], ids[i]];
+    }
+    return ids.slice(0, count);
   };
 
   app.get('/api/servers', async (request) => {
@@ -148,6 +184,7 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     const caller = requireCaller(ctx, request);
     const { server_id } = request.query as { server_id?: string };
     if (typeof server_id !== 'string' || server_id === '' || server_id.length > 128) fail(400, 'ERR_MISSING_FIELDS');
+    limit(ctx.limits.serverReceipts, caller.user.id);
     const server = requireMember(caller, server_id as string);
     return receiptFor(caller, server.id);
   });
@@ -187,6 +224,7 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
   app.post('/api/servers/peers', { schema: body(['server_id', 'count'], { server_id: idSchema, count: int(0, 1000) }) }, async (request) => {
     const caller = requireCaller(ctx, request);
     const b = request.body as { server_id: string; count: number };
+    limit(ctx.limits.serverPeers, caller.user.id);
     const server = requireMember(caller, b.server_id);
     return { peers: suggestPeers(server.id, caller.user.id, Math.min(b.count, maxPeerCount)) };
   });
@@ -207,6 +245,9 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
       const b = request.body as ChainBody & { token_hash: string; max_uses: number; expires_at: number };
       const { server } = await requireBits(caller, b, Permission.createInvites);
       if (b.expires_at !== 0 && b.expires_at <= unixSeconds(ctx.now())) fail(400, 'ERR_INVALID_PAYLOAD');
+      // The list stays bounded: so many live invites, and as many dead ones kept to be shown.
+      registry.pruneDeadInvites(server.id, unixSeconds(ctx.now()), maxLiveInvites);
+      if (registry.countLiveInvites(server.id, unixSeconds(ctx.now())) >= maxLiveInvites) fail(429, 'ERR_TOO_MANY_REQUESTS');
       if (!registry.addInvite(server.id, b.token_hash, b.max_uses, b.expires_at, caller.user.id, unixSeconds(ctx.now()))) {
         fail(409, 'ERR_INVITE_EXISTS');
       }
@@ -254,9 +295,12 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     async (request) => {
       const caller = requireCaller(ctx, request);
       const b = request.body as ChainBody & { user_id: string };
-      const { server } = await requireBits(caller, b, Permission.banMembers);
-      if (b.user_id === server.ownerId || b.user_id === caller.user.id) fail(403, 'ERR_FORBIDDEN');
-      registry.ban(server.id, b.user_id, ctx.now());
+      const s = await requireBits(caller, b, Permission.banMembers);
+      // As in the signed state: only someone the caller outranks, never the owner or himself.
+      if (b.user_id === caller.user.id || rankOfUser(s.server, b.user_id) >= rankOfCaller(s)) fail(403, 'ERR_FORBIDDEN');
+      registry.ban(s.server.id, b.user_id, ctx.now());
+      // The removed member's devices read their list again at once, instead of posting into a server that is gone.
+      hub.pushToUser(b.user_id, 'server_removed', { server_id: s.server.id });
       return {};
     },
   );
@@ -282,9 +326,41 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
       const s = await requireBits(caller, b, Permission.manageRoles);
       const target = CertificateChain.fromJson(b.target);
       if (!target || target.certificate.serverId !== s.server.id) return fail(400, 'ERR_INVALID_PAYLOAD');
-      // Staff revoke only lower ranks, as in the signed state.
-      if (!s.owner && s.chain && rankIndex(target.certificate.role) >= rankIndex(s.chain.certificate.role)) fail(403, 'ERR_FORBIDDEN');
-      registry.revokeSerial(s.server.id, target.certificate.serial);
+      const serial = target.certificate.serial;
+      if (registry.revokedSerials(s.server.id).has(serial)) return {};
+      if (!s.owner) {
+        // The revoked certificate's rank comes from a chain the owner's key vouches for, or from the one recorded
+        // for that serial; never from what the caller wrote. Staff revoke only lower ranks, never their own.
+        let role: ServerRole | null = null;
+        let subject = '';
+        if (await verified(s.server, target)) {
+          record(s.server, target);
+          role = target.certificate.role;
+          subject = target.certificate.subject;
+        } else {
+          const known = registry.staffBySerial(s.server.id, serial);
+          role = known ? wireRole(known.role) : null;
+          subject = known?.userId ?? '';
+        }
+        if (role === null || subject === caller.user.id || rankIndex(role) >= rankOfCaller(s)) fail(403, 'ERR_FORBIDDEN');
+      }
+      registry.revokeSerial(s.server.id, serial);
+      return {};
+    },
+  );
+
+  app.post(
+    '/api/servers/certificates',
+    { schema: body(['server_id', 'target'], { server_id: idSchema, target: chainSchema, chain: chainSchema }) },
+    async (request) => {
+      const caller = requireCaller(ctx, request);
+      const b = request.body as ChainBody & { target: unknown };
+      const { server } = await standing(caller, b);
+      const target = CertificateChain.fromJson(b.target);
+      if (!target) return fail(400, 'ERR_INVALID_PAYLOAD');
+      // Only a chain the owner's key vouches for is kept: it states nothing but the truth of the signed state.
+      if (!(await verified(server, target)) || !registry.member(server.id, target.certificate.subject)) fail(403, 'ERR_FORBIDDEN');
+      record(server, target);
       return {};
     },
   );
@@ -292,7 +368,9 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
   app.post('/api/servers/delete', { schema: body(['server_id'], { server_id: idSchema }) }, async (request) => {
     const caller = requireCaller(ctx, request);
     const server = requireOwner(caller, (request.body as { server_id: string }).server_id);
+    const members = registry.memberIds(server.id).filter((id) => id !== caller.user.id);
     registry.delete(server.id);
+    for (const id of members) hub.pushToUser(id, 'server_removed', { server_id: server.id });
     return {};
   });
 

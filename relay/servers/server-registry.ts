@@ -70,7 +70,24 @@ const schema = `
     serial TEXT NOT NULL,
     PRIMARY KEY (server_id, serial)
   );
+  CREATE TABLE IF NOT EXISTS server_staff (
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    serial TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    issuer_serial TEXT NOT NULL,
+    PRIMARY KEY (server_id, serial)
+  );
+  CREATE INDEX IF NOT EXISTS server_staff_user ON server_staff(server_id, user_id);
 `;
+
+/** A staff certificate the registry saw verified: its holder, role and the serial of the admin who issued it (empty when the owner did). */
+export interface StaffRecord {
+  serial: string;
+  userId: string;
+  role: string;
+  issuerSerial: string;
+}
 
 interface ServerRow {
   id: string;
@@ -224,6 +241,29 @@ export class ServerRegistry {
     return result.changes === 1;
   }
 
+  /** Invites of the server that can still be used: not revoked, not ended, not used up. */
+  countLiveInvites(serverId: string, nowSeconds: number): number {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM server_invites WHERE server_id = ? AND revoked = 0
+           AND (expires_at = 0 OR expires_at >= ?) AND (max_uses = 0 OR uses < max_uses)`,
+      )
+      .get(serverId, nowSeconds) as { n: number };
+    return row.n;
+  }
+
+  /** Forgets the server's dead invites (revoked, ended or used up) beyond the newest `keep`; a join with one answers as for an unknown hash. */
+  pruneDeadInvites(serverId: string, nowSeconds: number, keep: number): void {
+    this.db
+      .prepare(
+        `DELETE FROM server_invites WHERE token_hash IN (
+           SELECT token_hash FROM server_invites WHERE server_id = ?
+             AND (revoked = 1 OR (expires_at <> 0 AND expires_at < ?) OR (max_uses <> 0 AND uses >= max_uses))
+           ORDER BY created_at DESC, token_hash LIMIT -1 OFFSET ?)`,
+      )
+      .run(serverId, nowSeconds, keep);
+  }
+
   invites(serverId: string): InviteRecord[] {
     const rows = this.db.prepare(`SELECT * FROM server_invites WHERE server_id = ? ORDER BY created_at, token_hash`).all(serverId) as InviteRow[];
     return rows.map(toInvite);
@@ -248,6 +288,31 @@ export class ServerRegistry {
   revokedSerials(serverId: string): Set<string> {
     const rows = this.db.prepare(`SELECT serial FROM server_revoked_serials WHERE server_id = ?`).all(serverId) as Array<{ serial: string }>;
     return new Set(rows.map((r) => r.serial));
+  }
+
+  /** Keeps a verified staff certificate; a serial is recorded once. */
+  recordStaff(serverId: string, staff: StaffRecord): void {
+    this.db
+      .prepare(`INSERT OR IGNORE INTO server_staff (server_id, serial, user_id, role, issuer_serial) VALUES (?, ?, ?, ?, ?)`)
+      .run(serverId, staff.serial, staff.userId, staff.role, staff.issuerSerial);
+  }
+
+  staffBySerial(serverId: string, serial: string): StaffRecord | null {
+    const row = this.db.prepare(`SELECT * FROM server_staff WHERE server_id = ? AND serial = ?`).get(serverId, serial) as
+      | { serial: string; user_id: string; role: string; issuer_serial: string }
+      | undefined;
+    return row ? { serial: row.serial, userId: row.user_id, role: row.role, issuerSerial: row.issuer_serial } : null;
+  }
+
+  /** The user's recorded staff certificates that neither their own nor their issuer's revocation has ended. */
+  liveStaff(serverId: string, userId: string): StaffRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM server_staff s WHERE s.server_id = ? AND s.user_id = ?
+           AND NOT EXISTS (SELECT 1 FROM server_revoked_serials r WHERE r.server_id = s.server_id AND r.serial IN (s.serial, s.issuer_serial))`,
+      )
+      .all(serverId, userId) as Array<{ serial: string; user_id: string; role: string; issuer_serial: string }>;
+    return rows.map((r) => ({ serial: r.serial, userId: r.user_id, role: r.role, issuerSerial: r.issuer_serial }));
   }
 
   revokeSerial(serverId: string, serial: string): void {

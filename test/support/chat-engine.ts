@@ -2,6 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../../src/core/platform/clock';
+import type { WebRtcPlatform } from '../../src/core/platform/webrtc';
+import type { IceConfig, PeerConnector } from '../../src/core/realtime/webrtc-connector';
 import { NodeFiles } from '../../src/core/platform/node/node-files';
 import { createNodeWebRtc } from '../../src/core/platform/node/node-webrtc';
 import { nodeWebSocketFactory } from '../../src/core/platform/node/node-websocket';
@@ -81,14 +83,23 @@ export class EngineRack {
    */
   async start(
     credentials: DeviceCredentials,
-    options: { clock?: Clock; history?: ChatHistoryStore; skipBudget?: SkipBudget } = {},
+    options: {
+      clock?: Clock;
+      history?: ChatHistoryStore;
+      skipBudget?: SkipBudget;
+      connector?: (webRtc: WebRtcPlatform) => PeerConnector;
+      iceConfig?: () => Promise<IceConfig>;
+    } = {},
   ): Promise<ChatEngine> {
     const history = new CrashableHistory(options.history ?? this.historyOnDisk(credentials));
     let chat: ChatService<PublicDevice> | null = null;
     let loaded: Promise<void> = Promise.resolve();
+    const webRtc = createNodeWebRtc();
     const device = await startPeerDevice(credentials, {
       webSocket: nodeWebSocketFactory,
-      webRtc: createNodeWebRtc(),
+      webRtc,
+      connector: options.connector?.(webRtc),
+      iceConfig: options.iceConfig,
       skipBudget: options.skipBudget,
       beforeConnect: (d) => {
         chat = new ChatService<PublicDevice>({

@@ -142,6 +142,8 @@ export async function startPeerDevice(
     webRtc: WebRtcPlatform;
     clock?: Clock;
     connector?: PeerConnector;
+    /** The ICE servers of every link; none unless given. */
+    iceConfig?: () => Promise<IceConfig>;
     /** Bounds what failing ratchet envelopes of each remote device cost (a test can watch it). */
     skipBudget?: SkipBudget;
     /** Runs before the websocket connects, to watch the first events. */
@@ -171,7 +173,7 @@ export async function startPeerDevice(
     clock,
   });
   const connector = platform.connector ?? new WebRtcConnector(platform.webRtc, { clock });
-  const transport = new PeerTransport<PublicDevice>(cipher, connector, async () => IceConfig.none, directory, relay, userId, {
+  const transport = new PeerTransport<PublicDevice>(cipher, connector, platform.iceConfig ?? (async () => IceConfig.none), directory, relay, userId, {
     clock,
     deviceId: identity.deviceId,
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { connectionConfiguration } from '../../features/calls/services/webrtc-call-media';
 import { flushMicrotasks, ManualClock } from '../platform/testing/manual-clock';
 import type { PeerConnectionConfiguration, WebRtcPlatform } from '../platform/webrtc';
 import {
@@ -122,6 +123,16 @@ describe('IceConfig and the peer-connection settings', () => {
     ['credentials join the entry', new IceConfig(['turn:b'], 'u', 'c'), [{ urls: ['turn:b'], username: 'u', credential: 'c' }]],
   ])('%s', (_, config, iceServers) => {
     expect(peerConnectionConfiguration(config)).toEqual({ iceServers, sdpSemantics: 'unified-plan' });
+  });
+
+  it.each<[string, IceConfig, boolean, string | undefined]>([
+    ['relayed only with a TURN server', new IceConfig(['stun:a', 'turn:b'], 'u', 'c'), true, 'relay'],
+    ['relayed only with a TLS TURN server', new IceConfig(['turns:b'], 'u', 'c'), true, 'relay'],
+    ['every candidate without a TURN server, asked or not', new IceConfig(['stun:a']), true, undefined],
+    ['every candidate when not asked', new IceConfig(['turn:b'], 'u', 'c'), false, undefined],
+  ])('links and media links use %s', (_, config, relayOnly, policy) => {
+    expect(peerConnectionConfiguration(config, { relayOnly }).iceTransportPolicy).toBe(policy);
+    expect(connectionConfiguration(config, relayOnly).iceTransportPolicy).toBe(policy);
   });
 });
 

@@ -98,12 +98,28 @@ export interface PeerSession {
   close(): Promise<void>;
 }
 
-export interface PeerConnector {
-  open(config: IceConfig): Promise<PeerSession>;
+export interface PeerSessionOptions {
+  /**
+   * Gather and use TURN relay candidates only, so that the peer never learns
+   * this device's addresses; honoured only when the config names a TURN server.
+   */
+  readonly relayOnly?: boolean;
 }
 
-/** The peer-connection settings for `config`: one ICE server entry when there are URLs, none otherwise. */
-export function peerConnectionConfiguration(config: IceConfig): PeerConnectionConfiguration {
+export interface PeerConnector {
+  open(config: IceConfig, options?: PeerSessionOptions): Promise<PeerSession>;
+}
+
+/** Whether the config names at least one TURN server. */
+export function hasTurn(config: IceConfig): boolean {
+  return config.urls.some((url) => /^turns?:/i.test(url));
+}
+
+/**
+ * The peer-connection settings for `config`: one ICE server entry when there
+ * are URLs, none otherwise; relay candidates only when asked and a TURN server is named.
+ */
+export function peerConnectionConfiguration(config: IceConfig, options: PeerSessionOptions = {}): PeerConnectionConfiguration {
   const iceServers: RTCIceServer[] = [];
   if (config.urls.length > 0) {
     const server: RTCIceServer = { urls: [...config.urls] };
@@ -111,6 +127,7 @@ export function peerConnectionConfiguration(config: IceConfig): PeerConnectionCo
     if (config.credential !== null) server.credential = config.credential;
     iceServers.push(server);
   }
+  if (options.relayOnly && hasTurn(config)) return { iceServers, iceTransportPolicy: 'relay', sdpSemantics: 'unified-plan' };
   return { iceServers, sdpSemantics: 'unified-plan' };
 }
 
@@ -146,8 +163,8 @@ export class WebRtcConnector implements PeerConnector {
     this.loopbackIceOnly = options.loopbackIceOnly ?? webRtc.loopbackIceOnly;
   }
 
-  async open(config: IceConfig): Promise<PeerSession> {
-    const connection = this.webRtc.createPeerConnection(peerConnectionConfiguration(config));
+  async open(config: IceConfig, options: PeerSessionOptions = {}): Promise<PeerSession> {
+    const connection = this.webRtc.createPeerConnection(peerConnectionConfiguration(config, options));
     return new WebRtcSession(connection, this.clock, this.loopbackIceOnly);
   }
 }

@@ -115,7 +115,8 @@ export interface PeerMedia {
 
 /** The local capture of a mesh call, shared by every peer. */
 export interface LocalMedia {
-  connect(ice: IceConfig): Promise<PeerMedia>;
+  /** A new peer's link; `relayOnly` keeps to TURN relay candidates where the config names a TURN server. */
+  connect(ice: IceConfig, options?: { readonly relayOnly?: boolean }): Promise<PeerMedia>;
   setMicrophone(enabled: boolean): Promise<void>;
   setDeafened(deafened: boolean): void;
   setCamera(on: boolean): Promise<boolean>;

@@ -8,7 +8,7 @@ import type {
   RemoteAudioPlayback,
   WebRtcPlatform,
 } from '../../../core/platform/webrtc';
-import type { IceConfig } from '../../../core/realtime/webrtc-connector';
+import { hasTurn, type IceConfig } from '../../../core/realtime/webrtc-connector';
 import type { MediaSettings } from '../models/media-settings';
 import {
   limitBitrates,
@@ -46,7 +46,7 @@ export interface CallMediaPlatform {
 }
 
 /** The configuration of one peer connection: the ICE servers of the config (none without URLs), unified plan. */
-export function connectionConfiguration(ice: IceConfig): PeerConnectionConfiguration {
+export function connectionConfiguration(ice: IceConfig, relayOnly = false): PeerConnectionConfiguration {
   const iceServers: RTCIceServer[] = [];
   if (ice.urls.length > 0) {
     const server: RTCIceServer = { urls: [...ice.urls] };
@@ -54,6 +54,7 @@ export function connectionConfiguration(ice: IceConfig): PeerConnectionConfigura
     if (ice.credential !== null) server.credential = ice.credential;
     iceServers.push(server);
   }
+  if (relayOnly && hasTurn(ice)) return { iceServers, iceTransportPolicy: 'relay', sdpSemantics: 'unified-plan' };
   return { iceServers, sdpSemantics: 'unified-plan' };
 }
 
@@ -646,8 +647,8 @@ class WebRtcLocal implements LocalMedia {
     return firstVideoTrack(this.capture.shown);
   }
 
-  async connect(ice: IceConfig): Promise<PeerMedia> {
-    const connection = this.webRtc.createPeerConnection(connectionConfiguration(ice));
+  async connect(ice: IceConfig, options: { readonly relayOnly?: boolean } = {}): Promise<PeerMedia> {
+    const connection = this.webRtc.createPeerConnection(connectionConfiguration(ice, options.relayOnly === true));
     const renderer = new VideoRenderer();
     try {
       await renderer.initialize();

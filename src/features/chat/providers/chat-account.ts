@@ -72,6 +72,10 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   inGroup(groupId: string): boolean;
   /** Users linked with for community-server frames only. */
   serverPeer?: (userId: string) => boolean;
+  /** Whether the user is linked with only for community servers: neither a friend nor a group member. */
+  linksOnlyForServers?(userId: string): boolean;
+  /** The member proofs that those users show and check before a link. */
+  serverProofs?: { proofsFor(userId: string): unknown; admitsProofs(userId: string, proofs: unknown): Promise<boolean> } | null;
 
   readReceipts: boolean;
   foreground: boolean;
@@ -229,11 +233,17 @@ export interface ServersHubPort {
   readonly ready: Promise<void>;
   background: boolean;
   start(): Promise<void>;
+  /** Reads the registry's list again; never fails. */
+  refresh(): Promise<void>;
   onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void>;
   peerReady(userId: string): void;
   activityMember(conversationId: string, userId: string): boolean;
   /** A member of a server this device holds, not banned there. */
   isServerPeer(userId: string): boolean;
+  /** The own member proofs to show a server-only peer with a link signal. */
+  proofsFor(userId: string): unknown;
+  /** Whether the proofs a server-only peer showed admit a link. */
+  admitsProofs(userId: string, proofs: unknown): Promise<boolean>;
   blobIds(): ReadonlySet<string>;
   ownBlobsSince(time: number): ReadonlySet<string>;
   server(serverId: string): { readonly name: string } | null;

@@ -60,6 +60,7 @@ describe('chat controller: building and tearing down the account', () => {
     expect([...chat.handlers.keys()].sort()).toEqual(
       [
         'own_profile',
+        'srv_have',
         'srv_hello',
         'srv_key',
         'srv_msg',

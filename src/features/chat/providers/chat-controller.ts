@@ -579,6 +579,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
           defaultTextChannel: tx('general', 'general', 'geral'),
           defaultVoiceChannel: tx('Lounge', 'Sala', 'Sala'),
           iceConfig: () => this.iceConfig(),
+          relayOnly: (id) => chat.linksOnlyForServers?.(id) === true,
           voiceBusy: () => callService?.call != null || groupCallService?.call?.joined === true,
           media: callMedia,
           playSound: (asset) => {
@@ -599,6 +600,18 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     }
     scope.subscribe(transport.peerReady.subscribe((id) => hub.peerReady(id)));
     chat.serverPeer = (id) => hub.isServerPeer(id);
+    chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
+    // A removal from a server, told by the relay, and every return of the relay connection read the list again.
+    scope.subscribe(
+      chat.signals.subscribe((signal) => {
+        if (signal === 'serversChanged') void hub.refresh();
+      }),
+    );
+    scope.subscribe(
+      relay.statusChanges.subscribe((status) => {
+        if (status === 'connected') void hub.refresh();
+      }),
+    );
 
     // 20.
     const library = c.read(stickerLibraryProvider);

@@ -35,6 +35,7 @@ import { openRequestNote, sealRequestNote } from './chat-request-notes';
 import { ChatSettings, type ChatSettingsHost } from './chat-settings';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
+import type { PeerGate } from './peer-transport';
 
 /** Outbox retry period; in the background the work runs at most every 180 s. */
 export const RETRY_PERIOD_MS = 20_000;
@@ -82,6 +83,8 @@ export interface ChatTransport {
   setPresence(status: string): void;
   /** Sets who the transport links with at all (the own user always). */
   admit(check: (userId: string) => boolean): void;
+  /** Sets who must show a member proof before a link (users linked with for community servers only). */
+  guard?(gate: PeerGate | null): void;
   /** Closes every link to the user's devices and stops reaching them. */
   forget(userId: string): Promise<void> | void;
 }
@@ -118,7 +121,7 @@ export interface ChatServiceOptions<D extends ChatDevice> {
 
 // --- public types ----------------------------------------------------------
 
-export const ChatSignal = { friendsChanged: 'friendsChanged', profileChanged: 'profileChanged' } as const;
+export const ChatSignal = { friendsChanged: 'friendsChanged', profileChanged: 'profileChanged', serversChanged: 'serversChanged' } as const;
 export type ChatSignal = (typeof ChatSignal)[keyof typeof ChatSignal];
 
 export interface IncomingMessage {
@@ -290,6 +293,11 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.housekeeping = new ChatHousekeeping(this.settingsHost);
 
     this.transport.admit((userId) => this.mayLink(userId));
+    this.transport.guard?.({
+      needsProof: (userId) => this.serverProofs !== null && this.linksOnlyForServers(userId),
+      proofsFor: (userId) => this.serverProofs?.proofsFor(userId) ?? null,
+      admitsProofs: async (userId, proofs) => (await this.serverProofs?.admitsProofs(userId, proofs)) ?? false,
+    });
     this.subscriptions.push(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
     this.subscriptions.push(options.relayStatus.subscribe((status) => this.onRelayStatus(status)));
     this.timers.push(this.clock.setInterval(() => this.sweepEphemeral(), EPHEMERAL_SWEEP_MS));
@@ -954,6 +962,17 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   serverPeer: (userId: string) => boolean = () => false;
 
   /**
+   * The member proofs that server-only peers show and check before a link;
+   * set by the servers hub's owner. Without them no proof is asked.
+   */
+  serverProofs: Pick<PeerGate, 'proofsFor' | 'admitsProofs'> | null = null;
+
+  /** Whether the user is linked with only for community servers: neither the own user, a friend nor a group member. */
+  linksOnlyForServers(userId: string): boolean {
+    return userId !== this.userId && this.friendSet !== null && !this.isContact(userId);
+  }
+
+  /**
    * Whether this device links with the user and takes their frames: its own
    * devices, friends and members of the groups it holds, and never a blocked
    * user. Until the friend list is known, anyone who is not blocked.
@@ -1242,6 +1261,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     add(['friend_removed'], (e) => this.onFriendEvent(e, true, false));
     add(['friend_updated'], () => this.signalStream.emit(ChatSignal.friendsChanged));
     add(['profile_updated'], () => this.signalStream.emit(ChatSignal.profileChanged));
+    // The relay's news that this account was removed from a community server.
+    add(['server_removed'], (e) => {
+      if (e.senderId === '') this.signalStream.emit(ChatSignal.serversChanged);
+    });
     return routes;
   }
 

@@ -299,8 +299,8 @@ async function link(from: Side, to: Side): Promise<void> {
 }
 
 describe('PeerTransport', () => {
-  it('holds the fixed set of 69 peer-only types, without relayed or transport-made ones', () => {
-    expect(peerOnlyTypes.size).toBe(69);
+  it('holds the fixed set of 70 peer-only types, without relayed or transport-made ones', () => {
+    expect(peerOnlyTypes.size).toBe(70);
     for (const t of ['call_request', 'peer_ready', 'blob_chunk', 'p2p_signal', 'message_hint']) expect(peerOnlyTypes.has(t)).toBe(false);
   });
 

@@ -170,6 +170,21 @@ export function deviceKey(userId: string, deviceId: string): string {
 
 type Signal = { kind: 'hello' } | { kind: 'offer' | 'answer'; sid: string; sdp: string };
 
+/**
+ * Who must prove a membership before this device answers them: users it
+ * links with only because they share a community server. Their signals carry
+ * member proofs, checked before any answer (an answer would hand them this
+ * device's addresses), and their links use relayed candidates only.
+ */
+export interface PeerGate {
+  /** Whether a link with the user needs a member proof first. */
+  needsProof(userId: string): boolean;
+  /** The own proofs to show the user with each signal; null when there are none to show. */
+  proofsFor(userId: string): unknown;
+  /** Whether the proofs the user showed admit a link now. */
+  admitsProofs(userId: string, proofs: unknown): Promise<boolean>;
+}
+
 /** The one link to one remote device. */
 class Link {
   lastActivity: number;
@@ -228,6 +243,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   private sweep: TimerHandle | null = null;
   /** Which other users this device links with at all; the own user always. */
   private admits: (userId: string) => boolean = () => true;
+  private gate: PeerGate | null = null;
 
   constructor(
     private readonly cipher: TransportCipher<D>,
@@ -401,6 +417,15 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     this.admits = check;
   }
 
+  /** Sets who must show a member proof before a link; see `PeerGate`. */
+  guard(gate: PeerGate | null): void {
+    this.gate = gate;
+  }
+
+  private needsProof(userId: string): boolean {
+    return userId !== this.ownUserId && this.gate !== null && this.gate.needsProof(userId);
+  }
+
   private admitted(userId: string): boolean {
     return userId === this.ownUserId || this.admits(userId);
   }
@@ -517,7 +542,8 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     this.starting.add(key);
     let session: PeerSession;
     try {
-      session = await this.connector.open(await this.iceSource());
+      const ice = await this.iceSource();
+      session = this.needsProof(userId) ? await this.connector.open(ice, { relayOnly: true }) : await this.connector.open(ice);
     } catch {
       return null;
     } finally {
@@ -588,7 +614,9 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     if (!device) return;
     let envelope: unknown;
     try {
-      envelope = await this.cipher.encrypt(userId, device, { ...signal, at: this.clock.now() });
+      const proofs = this.needsProof(userId) ? this.gate?.proofsFor(userId) : null;
+      const body = proofs === null || proofs === undefined ? { ...signal } : { ...signal, proofs };
+      envelope = await this.cipher.encrypt(userId, device, { ...body, at: this.clock.now() });
     } catch {
       return;
     }
@@ -622,6 +650,9 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     if (!isJsonObject(signal) || this.disposed) return;
     const at = signal.at;
     if (typeof at !== 'number' || !Number.isInteger(at) || Math.abs(this.clock.now() - at) > SIGNAL_WINDOW_MS) return;
+    // A server-only peer is answered only once its proof holds; nothing of ours goes back before.
+    if (this.needsProof(userId) && !(await this.gate!.admitsProofs(userId, signal.proofs).catch(() => false))) return;
+    if (this.disposed) return;
     const key = deviceKey(userId, deviceId);
     const offers = this.offers(userId, deviceId);
     switch (signal.kind) {

@@ -60,6 +60,7 @@ import { showServerFiles } from '../widgets/server-files';
 import { Permission } from '../models/server-role';
 import { serverPhotosProvider, serversControllerProvider, serversHubProvider } from '../providers/servers-providers';
 import type { ServerNode } from '../services/server-node';
+import type { ServersHub } from '../services/servers-hub';
 import { showChannelDialog } from '../widgets/channel-dialog';
 import { useBlobUrl } from '../widgets/server-dialog-parts';
 import { showMemberProfile } from '../widgets/member-profile';
@@ -397,10 +398,12 @@ export interface ServerViewProps {
 }
 
 const selectHubPresent = (s: { hub: unknown }) => s.hub !== null;
+const selectHub = (s: { hub: ServersHub | null }) => s.hub;
 
 /** The screen of one joined server: sidebar, the chosen channel and, when wide, the members. */
 export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   const hubPresent = useSelect(serversHubProvider, selectHubPresent);
+  const hub = useSelect(serversHubProvider, selectHub);
   const server = useSelect(serversControllerProvider, (s) => s.byId(serverId));
   const controller = useProvider(serversControllerProvider);
   const node = useServerNode(serverId);
@@ -489,7 +492,26 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
     );
 
   let content: ReactNode;
-  if (!hubPresent || !server) {
+  if (hubPresent && !server && hub?.removed(serverId)) {
+    content = withBack(
+      <Box data-testid="server_removed" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 2, textAlign: 'center' }}>
+        <ExitToAppIcon sx={{ fontSize: 48, color: grey }} />
+        <Typography sx={{ fontWeight: 700, fontSize: 20 }}>
+          {tx('You are no longer in this server', 'Ya no estás en este servidor', 'Você não está mais neste servidor')}
+        </Typography>
+        <Typography sx={{ color: grey }}>
+          {tx(
+            'You were removed from it, or it was deleted. Its messages are gone from this device.',
+            'Te quitaron de él o fue eliminado. Sus mensajes ya no están en este dispositivo.',
+            'Você foi removido dele, ou ele foi excluído. As mensagens dele saíram deste dispositivo.',
+          )}
+        </Typography>
+        <Button variant="contained" data-testid="server_removed_close" onClick={onLeave}>
+          {tx('Close', 'Cerrar', 'Fechar')}
+        </Button>
+      </Box>,
+    );
+  } else if (!hubPresent || !server) {
     content = withBack(
       <Box data-testid="server_connecting" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
         <CircularProgress />

@@ -8,6 +8,7 @@ export const serverFrameTypes = [
   'srv_want',
   'srv_msgs',
   'srv_msg',
+  'srv_have',
   'srv_key',
   'srv_voice',
   'srv_vsig',

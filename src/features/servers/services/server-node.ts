@@ -158,6 +158,10 @@ export class ServerNode {
   private readonly waiting = new Map<string, ChannelMessage[]>();
   private keyQueue: (readonly [string, JsonMap])[] = [];
   private readonly read = new Map<string, number>();
+  /** For each channel, how far another member is known to hold this device's own chain there. */
+  private readonly held = new Map<string, number>();
+  /** Channel and sequence number of each message of this device's own chains, by hash. */
+  private readonly ownMessages = new Map<string, readonly [string, number]>();
   private readonly live = new Map<string, number>();
   private readonly seen = new Map<string, number>();
   private readonly candidates = new Set<string>();
@@ -310,6 +314,7 @@ export class ServerNode {
     if (this.state) document.state = this.state.toJson();
     document.members = Object.fromEntries([...this.proofs].map(([id, proof]) => [id, proof.toJson()]));
     document.read = Object.fromEntries(this.read);
+    document.held = Object.fromEntries(this.held);
     const keys: JsonMap = {};
     for (const [channel, generations] of this.keys) {
       keys[channel] = Object.fromEntries([...generations].map(([g, key]) => [String(g), toBase64(key)]));
@@ -352,6 +357,9 @@ export class ServerNode {
     if (isMap(document.read)) {
       for (const [channel, mark] of Object.entries(document.read)) if (isInt(mark)) this.read.set(channel, mark);
     }
+    if (isMap(document.held)) {
+      for (const [channel, seq] of Object.entries(document.held)) if (isInt(seq)) this.held.set(channel, seq);
+    }
     if (!isMap(document.logs)) return;
     await this.queue.run(async () => {
       const restored: ChannelMessage[] = [];
@@ -388,6 +396,7 @@ export class ServerNode {
   /** Adds an accepted message, whose hash is known, at the end of its chain. */
   append(message: ChannelMessage, hash: string): void {
     this.hashes.set(message, hash);
+    if (message.chain === this.ownChain) this.ownMessages.set(hash, [message.channel, message.seq]);
     let chains = this.logs.get(message.channel);
     if (!chains) {
       chains = new Map();
@@ -396,6 +405,43 @@ export class ServerNode {
     const list = chains.get(message.chain);
     if (list) list.push(message);
     else chains.set(message.chain, [message]);
+  }
+
+  /** This device's own chain key in every channel. */
+  private get ownChain(): string {
+    return `${this.myId}|${this.link.deviceId}`;
+  }
+
+  /**
+   * Whether a post is known to have reached another member: always for posts
+   * of others and of the own other devices; for this device's own, once a
+   * member said he holds its chain that far. Until then it has reached no one.
+   */
+  delivered(postId: string): boolean {
+    const own = this.ownMessages.get(postId);
+    return !own || own[1] <= (this.held.get(own[0]) ?? 0);
+  }
+
+  /** Notes that another member holds this device's chain of a channel up to `seq`. */
+  private heldUpTo(sender: string, channel: string, chain: string, seq: number): void {
+    if (sender === this.myId || chain !== this.ownChain || seq <= (this.held.get(channel) ?? 0)) return;
+    const head = this.head(channel, chain)?.seq ?? 0;
+    this.held.set(channel, Math.min(seq, head));
+    this.scheduleSave();
+    this.changed();
+  }
+
+  /** Tells the authors of what was just taken, where linked, how far this device holds their chains. */
+  private confirm(taken: ReadonlyMap<string, ChannelMessage>): void {
+    for (const message of taken.values()) {
+      if (message.author === this.myId || !this.link.linked(message.author)) continue;
+      this.sendFrame(message.author, 'srv_have', { s: this.serverId, c: message.channel, a: message.chain, q: message.seq });
+    }
+  }
+
+  private onHave(sender: string, payload: JsonMap): void {
+    const { c, a, q } = payload;
+    if (isText(c) && isText(a) && isInt(q)) this.heldUpTo(sender, c, a, q);
   }
 
   /** The last message of a chain, or null when it is absent or empty. */
@@ -505,6 +551,11 @@ export class ServerNode {
     return this.live.has(userId) || (this.proofs.has(userId) && !this.banned(userId));
   }
 
+  /** Whether this node has met or looked for the user: a peer it was given or found, a live peer, or a member whose proof it holds. */
+  knows(userId: string): boolean {
+    return this.candidates.has(userId) || this.live.has(userId) || this.proofs.has(userId);
+  }
+
   /** The member proof held for a user. */
   proofOf(userId: string): MemberProof | null {
     return this.proofs.get(userId) ?? null;
@@ -570,6 +621,8 @@ export class ServerNode {
         return this.onMessages(sender, payload);
       case 'srv_msg':
         return this.onLive(sender, payload);
+      case 'srv_have':
+        return this.onHave(sender, payload);
       case 'srv_key':
         return this.onKey(sender, payload);
       case 'srv_voice':
@@ -657,6 +710,7 @@ export class ServerNode {
         if (!isMap(chains)) continue;
         for (const [chain, seq] of Object.entries(chains)) {
           if (!isInt(seq)) continue;
+          this.heldUpTo(sender, channel, chain, seq);
           const own = this.head(channel, chain)?.seq ?? 0;
           if (seq > own) this.sendFrame(sender, 'srv_want', { s: this.serverId, c: channel, a: chain, f: own + 1 });
         }
@@ -732,14 +786,17 @@ export class ServerNode {
   private async onMessages(sender: string, payload: JsonMap): Promise<void> {
     await this.acceptProofs(payload.p);
     if (!Array.isArray(payload.m)) return;
+    const taken = new Map<string, ChannelMessage>();
     for (const raw of payload.m.slice(0, maxBatchMessages)) {
       const message = ChannelMessage.fromJson(raw);
       if (!message) continue;
       // A muted author's messages wait: the batch ends here and is asked for again once the mute is over.
-      if (this.mutedNow(message)) return;
+      if (this.mutedNow(message)) break;
       const verdict = await this.ingest(message, { from: sender });
-      if (verdict === 'gap' || verdict === 'forked' || verdict === 'badSignature') return;
+      if (verdict === 'gap' || verdict === 'forked' || verdict === 'badSignature') break;
+      if (verdict === 'accepted') taken.set(`${message.channel}\n${message.chain}`, message);
     }
+    this.confirm(taken);
   }
 
   private mutedNow(message: ChannelMessage): boolean {
@@ -756,6 +813,7 @@ export class ServerNode {
       spend: () => this.limiter.allow(message.author, this.clock.now()),
     });
     if (verdict === 'accepted') this.forward(message, new Set([sender, message.author]));
+    if (verdict === 'accepted' || (verdict === 'duplicate' && sender === message.author)) this.confirm(new Map([['', message]]));
   }
 
   /**
@@ -1092,6 +1150,24 @@ export class ServerNode {
     return this.read.get(channel) ?? 0;
   }
 
+  /** Every channel's read mark, to keep beyond this node. */
+  get readMarks(): Record<string, number> {
+    return Object.fromEntries(this.read);
+  }
+
+  /** Takes read marks kept from an earlier membership; a mark only moves forward. */
+  keepReadMarks(marks: Record<string, number>): void {
+    let moved = false;
+    for (const [channel, mark] of Object.entries(marks)) {
+      if (!Number.isInteger(mark) || mark <= (this.read.get(channel) ?? 0)) continue;
+      this.read.set(channel, mark);
+      moved = true;
+    }
+    if (!moved) return;
+    this.scheduleSave();
+    this.changed();
+  }
+
   canRead(channel: string): boolean {
     const c = this.state?.channel(channel);
     return !!c && this.admits(c, this.myId);
@@ -1184,20 +1260,16 @@ export class ServerNode {
 
   /**
    * The state with the listed restricted channels one key generation up. A
-   * listed channel the own user cannot read keeps its generation when
-   * `skipUnreadable` (a ban: the banned member is not trusted with frames
-   * anyway); otherwise the change is refused (null), for the member who lost
-   * access would keep reading a generation nobody can renew.
+   * listed channel the own user cannot read keeps its generation: this device
+   * holds no key of it to renew, and the change still goes through.
    */
-  rotated(state: ServerState, ids: ReadonlySet<string>, skipUnreadable = false): ServerState | null {
+  rotated(state: ServerState, ids: ReadonlySet<string>): ServerState {
     const myRole = this.roleOf(this.myId);
     const myCustom = this.state?.memberRoles.get(this.myId) ?? null;
     const channels: ServerChannel[] = [];
     for (const c of state.channels) {
-      if (!ids.has(c.id) || c.minRole === 'member') channels.push(c);
-      else if (c.admits(myRole, myCustom)) channels.push(c.copyWith({ keyGeneration: c.keyGeneration + 1 }));
-      else if (skipUnreadable) channels.push(c);
-      else return null;
+      if (ids.has(c.id) && c.minRole !== 'member' && c.admits(myRole, myCustom)) channels.push(c.copyWith({ keyGeneration: c.keyGeneration + 1 }));
+      else channels.push(c);
     }
     return state.withChannels(channels);
   }
@@ -1363,7 +1435,7 @@ export class ServerNode {
       const dropped = s.roles.filter((r) => r.certificate.subject === userId).map((r) => r.certificate.serial);
       const roles = s.roles.filter((r) => r.certificate.subject !== userId);
       const revoked = [...s.revoked, ...dropped.filter((serial) => !s.revoked.includes(serial))];
-      return this.rotated(s.next({ bans, roles, revoked }), rekey, true);
+      return this.rotated(s.next({ bans, roles, revoked }), rekey);
     });
   }
 

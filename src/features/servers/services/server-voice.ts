@@ -71,6 +71,8 @@ export interface ServerVoiceOptions {
   readonly node: (serverId: string) => ServerNode | null;
   readonly busy: () => boolean;
   readonly playSound: (asset: string) => void;
+  /** Whether media links with the user keep to TURN relays: users met through servers only. */
+  readonly relayOnly?: (userId: string) => boolean;
   readonly clock?: Clock;
 }
 
@@ -238,7 +240,7 @@ export class ServerVoice {
     const key = presenceKey(presence);
     let peer: PeerMedia;
     try {
-      peer = await local.connect(await this.options.iceConfig());
+      peer = await local.connect(await this.options.iceConfig(), { relayOnly: this.options.relayOnly?.(presence.userId) === true });
     } catch {
       return;
     }
@@ -312,7 +314,7 @@ export class ServerVoice {
     if (this.peers.has(key)) await this.close(key);
     let peer: PeerMedia;
     try {
-      peer = await local.connect(await this.options.iceConfig());
+      peer = await local.connect(await this.options.iceConfig(), { relayOnly: this.options.relayOnly?.(sender) === true });
     } catch {
       return;
     }

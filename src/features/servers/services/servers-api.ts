@@ -129,6 +129,11 @@ export class ServersApi {
     await this.api.post('/api/servers/certificates/revoke', withChain({ server_id: serverId, target: target.toJson() }, chain));
   }
 
+  /** Tells the registry of a staff chain in the signed state, so that it knows that member's rank. */
+  async recordCertificate(serverId: string, target: CertificateChain, chain: CertificateChain | null): Promise<void> {
+    await this.api.post('/api/servers/certificates', withChain({ server_id: serverId, target: target.toJson() }, chain));
+  }
+
   async delete(serverId: string): Promise<void> {
     await this.api.post('/api/servers/delete', { server_id: serverId });
   }

@@ -1,8 +1,9 @@
+import { ApiException } from '../../../core/api-client';
 import { toBase64, toBase64Url } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
 import { isMap, type JsonMap } from '../../../core/json-values';
-import { type Clock, systemClock } from '../../../core/platform/clock';
+import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import type { JsonObject } from '../../../core/storage/encrypted-json-store';
 import type { CallMedia } from '../../calls/services/call-media';
@@ -21,8 +22,17 @@ import { ServerVoice } from './server-voice';
 export { ServerNode };
 
 export const indexDocument = 'servers-index';
+/** Read marks of servers this device no longer holds, so that a rejoin does not show read posts as new. */
+export const readMarksDocument = 'servers-read-marks';
+/** First wait before the list is asked again after a failure; it doubles up to the cap. */
+export const firstRefreshRetryMs = 2_000;
+export const maxRefreshRetryMs = 5 * 60_000;
+/** Servers whose read marks are kept after leaving them. */
+const maxKeptReadMarks = 50;
 /** Entries of an own device's index that one sync looks at. */
 export const maxSyncEntries = 100;
+/** Member proofs one link signal carries or has looked at. */
+export const maxSignalProofs = 4;
 
 export interface ServersHubOptions {
   readonly userId: string;
@@ -37,6 +47,8 @@ export interface ServersHubOptions {
   readonly voiceBusy: () => boolean;
   readonly media: CallMedia;
   readonly playSound: (asset: string) => void;
+  /** Whether media links with the user keep to TURN relays (users met through servers only). */
+  readonly relayOnly?: (userId: string) => boolean;
   readonly clock?: Clock;
 }
 
@@ -54,6 +66,20 @@ export class ServersHub {
   private readonly posts = new ClosableEmitter<readonly [ServerNode, ServerPost]>();
   private readonly changeStream = new ClosableEmitter<void>();
   private registry: readonly Server[] = [];
+  /** Servers the registry stopped listing for this account this session (removed, banned, deleted). */
+  private readonly removedIds = new Set<string>();
+  /** When each held server was added here, in the count of `additions`; a list asked for before then does not hold it yet. */
+  private readonly addedAt = new Map<string, number>();
+  private additions = 0;
+  /** Servers whose node showed this account banned, each checked with the registry once. */
+  private readonly banNoticed = new Set<string>();
+  private keptMarks: Record<string, unknown> | null = null;
+  private refreshing: Promise<void> | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private retryMs = firstRefreshRetryMs;
+  private refreshAgain = false;
+  /** Serials of own staff chains the registry was shown this session. */
+  private readonly recorded = new Set<string>();
   private started: Promise<void> | null = null;
   private isBackground = false;
   private disposed = false;
@@ -67,6 +93,7 @@ export class ServersHub {
       node: (serverId) => this.node(serverId),
       busy: options.voiceBusy,
       playSound: options.playSound,
+      relayOnly: options.relayOnly,
       clock: this.clock,
     });
   }
@@ -149,7 +176,7 @@ export class ServersHub {
       this.options.documents,
       o.initialState ?? null,
       this.options.link,
-      (count) => this.api.peers(config.serverId, count),
+      (count) => this.api.peers(config.serverId, count).catch((error: unknown) => this.refusedBy(error)),
       this.options.sign,
       { clock: this.clock },
     );
@@ -157,23 +184,78 @@ export class ServersHub {
     // Registered and subscribed before it starts: frames and replayed posts of its restore reach it and us.
     this.nodes.set(config.serverId, node);
     this.subscriptions.set(config.serverId, [
-      node.changes.subscribe(() => this.changed()),
+      node.changes.subscribe(() => {
+        // A state that bans this account: the registry has dropped it too, or soon will.
+        if (node.banned(this.userId) && !this.banNoticed.has(config.serverId)) {
+          this.banNoticed.add(config.serverId);
+          void this.refresh();
+        }
+        this.changed();
+      }),
       node.incomingPosts.subscribe((post) => this.posts.emit([node, post])),
     ]);
     await node.start();
+    await this.restoreReadMarks(node);
     if (o.peers && o.peers.length > 0) node.addCandidates(o.peers);
     return node;
+  }
+
+  /** A registry refusal for a server (403) means this account was removed from it: the list is read again. */
+  private refusedBy(error: unknown): never {
+    if (error instanceof ApiException && error.status === 403) void this.refresh();
+    throw error;
+  }
+
+  /** The read marks kept for servers no longer held, read once a session. */
+  private async keptReadMarks(): Promise<Record<string, unknown>> {
+    if (!this.keptMarks) {
+      const document = await this.options.documents.load(readMarksDocument).catch(() => null);
+      this.keptMarks = isMap(document?.servers) ? { ...document.servers } : {};
+    }
+    return this.keptMarks;
+  }
+
+  private async restoreReadMarks(node: ServerNode): Promise<void> {
+    const kept = await this.keptReadMarks();
+    const marks = kept[node.serverId];
+    if (!isMap(marks)) return;
+    node.keepReadMarks(Object.fromEntries(Object.entries(marks).filter((e): e is [string, number] => typeof e[1] === 'number')));
+    delete kept[node.serverId];
+    await this.options.documents.save(readMarksDocument, { servers: { ...kept } as JsonObject }).catch(() => {});
+  }
+
+  private async keepReadMarks(node: ServerNode): Promise<void> {
+    const marks = node.readMarks;
+    if (Object.keys(marks).length === 0) return;
+    const kept = await this.keptReadMarks();
+    delete kept[node.serverId];
+    kept[node.serverId] = marks;
+    const ids = Object.keys(kept);
+    for (const id of ids.slice(0, Math.max(0, ids.length - maxKeptReadMarks))) delete kept[id];
+    await this.options.documents.save(readMarksDocument, { servers: { ...kept } as JsonObject }).catch(() => {});
   }
 
   private async drop(serverId: string): Promise<void> {
     if (this.voice.serverId === serverId) await this.voice.leave();
     this.configs.delete(serverId);
+    this.addedAt.delete(serverId);
     for (const cancel of this.subscriptions.get(serverId) ?? []) cancel();
     this.subscriptions.delete(serverId);
     const node = this.nodes.get(serverId);
     this.nodes.delete(serverId);
-    if (node) await node.forget();
+    if (node) {
+      await this.keepReadMarks(node);
+      await node.forget();
+    }
     await this.saveIndex();
+  }
+
+  /** Holds a server's configuration from now on. */
+  private hold(config: ServerConfig): void {
+    this.configs.set(config.serverId, config);
+    this.addedAt.set(config.serverId, this.additions++);
+    this.removedIds.delete(config.serverId);
+    this.banNoticed.delete(config.serverId);
   }
 
   private indexJson(): JsonObject {
@@ -207,7 +289,7 @@ export class ServersHub {
     let opened = 0;
     for (const config of kept) {
       if (!listed.has(config.serverId) || this.configs.has(config.serverId) || this.disposed) continue;
-      this.configs.set(config.serverId, config);
+      this.hold(config);
       await this.open(config);
       opened++;
     }
@@ -244,6 +326,35 @@ export class ServersHub {
    */
   isServerPeer(userId: string): boolean {
     for (const node of this.nodes.values()) if (!node.banned(userId)) return true;
+    return false;
+  }
+
+  /**
+   * The own member proofs to show a server-only peer with each link signal:
+   * those of the servers (at most a few) in which this device knows the user
+   * and neither of the two is banned. Null when there is none.
+   */
+  proofsFor(userId: string): JsonMap | null {
+    const out: JsonMap = {};
+    let n = 0;
+    for (const [serverId, node] of this.nodes) {
+      const config = this.configs.get(serverId);
+      if (!config || !node.knows(userId) || node.banned(userId) || node.banned(this.userId)) continue;
+      out[serverId] = config.proof.toJson();
+      if (++n >= maxSignalProofs) break;
+    }
+    return n > 0 ? out : null;
+  }
+
+  /** Whether a server-only peer showed a valid member proof of a server held here in which neither of the two is banned. */
+  async admitsProofs(userId: string, value: unknown): Promise<boolean> {
+    if (!isMap(value) || this.disposed) return false;
+    for (const [serverId, raw] of Object.entries(value).slice(0, maxSignalProofs)) {
+      const node = this.nodes.get(serverId);
+      if (!node || !this.configs.has(serverId) || node.banned(userId) || node.banned(this.userId)) continue;
+      const proof = MemberProof.fromJson(raw);
+      if (proof && proof.receipt.userId === userId && (await node.accept(proof))) return true;
+    }
     return false;
   }
 
@@ -286,19 +397,72 @@ export class ServersHub {
     return new Server(s.serverId, s.name, s.description, s.owner, s.isPublic, s.ownerPublicKey, icon, banner);
   }
 
-  /** Reloads the list; servers it no longer holds (left, kicked, deleted) leave this device. Never fails. */
-  async refresh(): Promise<void> {
+  /** Whether the registry stopped listing this server for the account this session (kicked, banned, deleted). */
+  removed(serverId: string): boolean {
+    return this.removedIds.has(serverId) && !this.configs.has(serverId);
+  }
+
+  /**
+   * Reloads the list; servers it no longer holds (left, kicked, deleted)
+   * leave this device. Calls that come while one runs share one more pass
+   * after it. Never fails.
+   */
+  refresh(): Promise<void> {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return this.refreshing;
+    }
+    const run = (async () => {
+      let listed: boolean;
+      do {
+        this.refreshAgain = false;
+        listed = await this.refreshOnce();
+      } while (this.refreshAgain && !this.disposed);
+      this.retryLater(listed);
+    })();
+    this.refreshing = run.finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  /** After a failed list the next try comes after a wait that doubles up to its cap; a good one ends the waits. */
+  private retryLater(listed: boolean): void {
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (listed || this.disposed) {
+      this.retryMs = firstRefreshRetryMs;
+      return;
+    }
+    const wait = this.retryMs;
+    this.retryMs = Math.min(maxRefreshRetryMs, this.retryMs * 2);
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = null;
+      void this.refresh();
+    }, wait);
+  }
+
+  /** One list call and what follows from it; false when the registry could not be read. */
+  private async refreshOnce(): Promise<boolean> {
+    const asked = this.additions;
     let list: Server[];
     try {
       list = await this.api.mine();
     } catch {
-      return;
+      return false;
     }
-    if (this.disposed) return;
+    if (this.disposed) return true;
     this.registry = list;
     const listed = new Set(list.map((s) => s.serverId));
-    for (const id of [...this.configs.keys()]) if (!listed.has(id)) await this.drop(id);
+    for (const id of [...this.configs.keys()]) {
+      // A server created or joined after the list was asked for is not in it yet; it is no sign of removal.
+      if (listed.has(id) || (this.addedAt.get(id) ?? -1) >= asked) continue;
+      this.removedIds.add(id);
+      await this.drop(id);
+    }
+    this.recordOwnChains();
     this.changed();
+    return true;
   }
 
   // --- operations ----------------------------------------------------------------
@@ -323,7 +487,7 @@ export class ServersHub {
     if (!(await proof.valid(0, this.clock.now(), link.o, link.p, receiptKey, new Set(), link.s))) {
       throw new ServersException('ERR_INVITE_INVALID');
     }
-    this.configs.set(link.s, config);
+    this.hold(config);
     await this.saveIndex();
     await this.open(config, { peers: answer.peers });
     await this.refresh();
@@ -342,7 +506,7 @@ export class ServersHub {
     const config = new ServerConfig(serverId, key, masterPublicKey, isPublic, receiptKey, new MemberProof(receipt, null));
     const initial = ServerState.initial(serverId, this.userId, this.options.defaultTextChannel, this.options.defaultVoiceChannel);
     const state = initial.signedBy(masterPublicKey, await this.options.sign(initial.signedText));
-    this.configs.set(serverId, config);
+    this.hold(config);
     await this.saveIndex();
     const node = await this.open(config, { initialState: state });
     await node.persist();
@@ -400,6 +564,18 @@ export class ServersHub {
     const [ok, replaced] = await node.setRole(userId, role, o.permissions ?? null);
     if (!ok) throw new ServersException('ERR_FORBIDDEN');
     if (replaced) await this.api.revokeCertificate(serverId, replaced, chain);
+    const granted = node.state?.roleOf(userId) ?? null;
+    if (granted && granted !== replaced) await this.api.recordCertificate(serverId, granted, chain).catch(() => {});
+  }
+
+  /** Shows the registry each own staff chain once a session, so that lower staff cannot act against this member there. */
+  private recordOwnChains(): void {
+    for (const [serverId, node] of this.nodes) {
+      const chain = node.myChain;
+      if (!chain || this.recorded.has(chain.certificate.serial)) continue;
+      this.recorded.add(chain.certificate.serial);
+      void this.api.recordCertificate(serverId, chain, chain).catch(() => this.recorded.delete(chain.certificate.serial));
+    }
   }
 
   async leave(serverId: string): Promise<void> {
@@ -426,6 +602,8 @@ export class ServersHub {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     await this.voice.dispose();
     for (const cancels of this.subscriptions.values()) for (const cancel of cancels) cancel();
     this.subscriptions.clear();

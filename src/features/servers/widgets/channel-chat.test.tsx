@@ -230,6 +230,15 @@ describe('ChannelChat', () => {
     expect(screen.getByTestId('server_channel_welcome').textContent).toMatch(/Welcome to #Messages/);
   });
 
+  it('marks an own post that no member holds yet as not delivered, and only that one', () => {
+    const node = new ChannelNode();
+    node.list = [message('me', Date.now() - 2000, { text: 'held', id: 'p1' }), message('me', Date.now() - 1000, { text: 'alone', id: 'p2' }), message('bo', Date.now(), { text: 'theirs', id: 'p3' })];
+    node.undelivered = new Set(['p2']);
+    mount(node);
+    expect(['p1', 'p2', 'p3'].map((id) => screen.queryByTestId(`server_waiting_${id}`) !== null)).toEqual([false, true, false]);
+    expect(screen.getByTestId('server_waiting_p2').getAttribute('aria-label')).toBe('Not delivered yet: no member has it');
+  });
+
   it('marks the channel read when it opens with unread posts, and not otherwise', async () => {
     const node = new ChannelNode();
     node.list = [message('bo', Date.now(), { text: 'hi' })];

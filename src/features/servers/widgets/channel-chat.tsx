@@ -233,6 +233,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
         onReact={react}
         onVote={vote}
         onOpenAuthor={openProfile ? (userId) => openProfile(serverId, userId) : null}
+        waiting={message.post.author === ownUserId && !node.delivered(message.post.id)}
       />
     );
     if (!newDay) return row;

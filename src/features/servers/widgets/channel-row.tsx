@@ -1,6 +1,7 @@
 import AddReactionOutlinedIcon from '@mui/icons-material/AddReactionOutlined';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import ReplyIcon from '@mui/icons-material/Reply';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import SubdirectoryArrowRightIcon from '@mui/icons-material/SubdirectoryArrowRight';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
@@ -97,6 +98,8 @@ export interface ChannelRowProps {
   onVote(message: ServerMessage, choices: number[]): void;
   /** Opens the author's member profile from the avatar or the name; null where profiles are not offered. */
   onOpenAuthor?: ((userId: string) => void) | null;
+  /** An own post no other member is known to hold yet. */
+  waiting?: boolean;
 }
 
 const longPressMs = 500;
@@ -294,8 +297,10 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
                   </span>
                 </AuthorTap>
                 <span className="qv-stime">{clockOf(message.post.time)}</span>
+                {props.waiting ? <WaitingMark id={id} /> : null}
               </div>
             )}
+            {compact && props.waiting ? <WaitingMark id={id} /> : null}
             {message.deleted ? (
               <div className="qv-sgone" data-testid={`server_deleted_${id}`}>
                 {tx('Message deleted', 'Mensaje eliminado', 'Mensagem apagada')}
@@ -351,6 +356,16 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
     </div>
   );
 });
+
+/** Beside an own post that has reached no other member yet: it is not shown as sent. */
+function WaitingMark({ id }: { id: string }) {
+  const label = tx('Not delivered yet: no member has it', 'Aún no entregado: ningún miembro lo tiene', 'Ainda não entregue: nenhum membro tem');
+  return (
+    <span className="qv-stime" data-testid={`server_waiting_${id}`} role="img" aria-label={label} title={label}>
+      <ScheduleIcon aria-hidden sx={{ fontSize: 13, verticalAlign: 'middle', ml: 0.5 }} />
+    </span>
+  );
+}
 
 function HoverButton({ label, title, testId, onTap }: { label: ReactNode; title: string; testId?: string; onTap(): void }) {
   return (

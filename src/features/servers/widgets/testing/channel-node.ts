@@ -42,8 +42,14 @@ export class ChannelNode {
   deleted: string[] = [];
   memberList = [new ServerMember('u-maria', 'Maria', '', true, false), new ServerMember('u-mark', 'Mark', '', true, false), new ServerMember('me', 'Me', '', true, false)];
 
+  /** Own posts no other member holds yet. */
+  undelivered = new Set<string>();
+
   messages() {
     return this.list;
+  }
+  delivered(id: string) {
+    return !this.undelivered.has(id);
   }
   unread() {
     return this.unreadCount;

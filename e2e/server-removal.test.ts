@@ -1,0 +1,85 @@
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type NodeAccount, signedIn } from './support/accounts';
+import { stageForFile } from './support/file-stage';
+import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
+
+const { stage, accounts } = stageForFile({ pageScripts: true });
+
+const long = { timeout: 30_000 };
+
+/** The row of the message whose body holds the text. */
+function row(page: Page, text: string): Locator {
+  return page.locator('[data-testid^="server_message_"]', { hasText: text }).first();
+}
+
+async function postId(page: Page, text: string): Promise<string> {
+  await row(page, text).waitFor(long);
+  return ((await row(page, text).getAttribute('data-testid')) ?? '').replace('server_message_', '');
+}
+
+async function say(page: Page, text: string): Promise<string> {
+  await page.getByTestId('server_composer').fill(text);
+  await page.getByTestId('server_composer').press('Enter');
+  await expect.poll(() => page.getByTestId('server_composer').inputValue()).toBe('');
+  return postId(page, text);
+}
+
+describe('leaving a server by the hand of others, on screen', () => {
+  let a: NodeAccount;
+  let b: NodeAccount;
+
+  beforeAll(async () => {
+    a = await accounts.register('Ada', 'correct horse battery');
+    b = await accounts.register('Ben', 'correct horse battery');
+  });
+
+  it('lists the servers once the registry answers after a failed first list, and tells a banned member without a reload', async () => {
+    const pageA = await signedIn(stage, a);
+    await createServer(pageA, 'Quiet Club');
+    const serverId = await openServerId(pageA);
+    const link = await inviteLink(pageA);
+    const pageB = await signedIn(stage, b);
+    await joinByLink(pageB, link);
+
+    // A post shows as not delivered until the other member holds it.
+    const welcome = await say(pageA, 'Welcome, Ben');
+    await row(pageB, 'Welcome, Ben').waitFor(long);
+    await expect.poll(() => pageA.getByTestId(`server_waiting_${welcome}`).count(), long).toBe(0);
+
+    // The first list after a reload fails: the server comes back once the registry answers.
+    let failed = 0;
+    const list = `${stage.relay.baseUrl}/api/servers`;
+    await pageB.route(list, (route) => {
+      if (failed++ === 0) return route.abort('connectionreset');
+      return route.continue();
+    });
+    await pageB.reload();
+    await pageB.getByTestId('home_screen').waitFor(long);
+    await pageB.getByTestId(`rail_${serverId}`).waitFor(long);
+    expect(failed).toBeGreaterThan(1);
+    await pageB.unroute(list);
+    await pageB.getByTestId(`rail_${serverId}`).click();
+    await pageB.getByTestId('server_composer').waitFor(long);
+
+    // While Ben's list cannot be read, Ada bans him: what he writes then reaches no one and never shows as sent.
+    await pageB.route(list, (route) => route.abort('connectionreset'));
+    await pageA.getByTestId('server_members_column').getByTestId(`server_member_${b.session.userId}`).click(long);
+    await pageA.getByTestId('member_ban').click(long);
+    await pageA.getByTestId('member_ban_confirm').click();
+    await expect.poll(() => pageA.getByTestId('server_members_column').getByTestId(`server_member_${b.session.userId}`).count(), long).toBe(0);
+    const late = await say(pageB, 'Anyone there?');
+    await pageB.getByTestId(`server_waiting_${late}`).waitFor(long);
+    expect(await row(pageA, 'Anyone there?').count()).toBe(0);
+
+    // Once the registry answers again his screen says he is out, with no reload.
+    await pageB.unroute(list);
+    await pageB.getByTestId('server_removed').waitFor({ timeout: 60_000 });
+    expect(await pageB.getByTestId('server_removed').textContent()).toContain('You are no longer in this server');
+    expect(await pageB.getByTestId(`rail_${serverId}`).count()).toBe(0);
+    expect(await pageB.getByTestId('server_composer').count()).toBe(0);
+    await pageB.getByTestId('server_removed_close').click();
+    await pageB.getByTestId('server_removed').waitFor({ state: 'detached' });
+    for (const page of [pageA, pageB]) await page.context().close();
+  }, 240_000);
+});
