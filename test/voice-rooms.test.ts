@@ -129,10 +129,11 @@ describe('voice rooms', () => {
       async () => {
         await mesh.run(20);
         expect([voices[2].session?.channelId, voices[3].session]).toEqual(['den', null]);
+        // The owner hears of the move through the member's next presence, a turn later.
+        expect(node(0).voiceIn('den').map((p) => p.key)).toEqual([key(2)]);
       },
       { timeout: 10_000, interval: 20 },
     );
-    expect(node(0).voiceIn('den').map((p) => p.key)).toEqual([key(2)]);
   });
 
   it('refuses a full room, a busy device and a missing room; starts muted from the preference; keeps volumes', async () => {
