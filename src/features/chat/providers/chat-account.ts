@@ -392,7 +392,7 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
       ctx.userId,
       chat,
       new EncryptedJsonStore('activities', ctx.userId, ctx.secrets, ctx.preferences.preferenceStore, ctx.platform.files),
-      { clock: ctx.platform.clock },
+      { clock: ctx.platform.clock, lifecycle: ctx.platform.lifecycle },
     ),
 
   masterKey: (masterPrivateKey) => MasterKey.fromBase64(masterPrivateKey),
