@@ -3,12 +3,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MinimalBackgroundMode } from '../src/core/background/minimal-background-mode';
-import { jpegOf } from '../src/core/images/testing/image-fixtures';
+import { gifOf, jpegOf } from '../src/core/images/testing/image-fixtures';
+import { systemClock } from '../src/core/platform/clock';
 import { appPreferencesProvider } from '../src/core/preferences/preferences-provider';
 import { chatControllerProvider } from '../src/features/chat/providers/chat-providers';
+import { gifServiceProvider } from '../src/features/chat/providers/expression-providers';
+import { GifService } from '../src/features/chat/services/gif-service';
 import type { LegacySummary } from '../src/features/migration/legacy-import';
 import { legacyFolderFiles } from '../src/features/migration/testing/legacy-fixture';
 import { startAppDevice } from './support/app-device';
+import { loopbackServer } from './support/gif-standin';
 import { befriendPeers, registerPeerAccount } from './support/peer-device';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 
@@ -74,5 +78,48 @@ describe('legacy import at sign-in', () => {
     expect(summaries).toHaveLength(1);
     alice.signOut();
     chat.dispose();
+  }, 60_000);
+
+  it('brings old GIFs through the GIF service and old built-in stickers as themselves', async () => {
+    const gifs = await loopbackServer((url, _req, res) => {
+      if (url.pathname === '/media/Kept1/giphy.gif') res.writeHead(200, { 'content-type': 'image/gif' }).end(gifOf(8, 6));
+      else res.writeHead(404).end();
+    });
+    const a = await registerPeerAccount(relay.baseUrl, 'carol');
+    const b = await registerPeerAccount(relay.baseUrl, 'dave');
+    await befriendPeers(a, b);
+    const support = join(dataDir, a.hardwareId, 'support');
+    const gone = 'look https://media.giphy.com/media/v1.abc/Gone1/giphy.gif';
+    const more = [
+      { type: 'gif', content: 'https://media.giphy.com/media/Kept1/giphy.gif' },
+      { type: 'gif', content: gone },
+      { type: 'sticker', content: 'ghost_wave' },
+    ];
+    for (const [path, bytes] of await legacyFolderFiles(a.userId, a.masterPrivateKey, b.userId, jpegOf(16, 16), more)) {
+      await mkdir(dirname(join(support, path)), { recursive: true });
+      await writeFile(join(support, path), bytes);
+    }
+    const service = new GifService({
+      api: { get: async () => ({}) },
+      fetch: (address, init) => fetch(`${gifs.url}${new URL(address).pathname}`, init),
+      media: { domain: 'giphy.com', base: 'https://media.giphy.com' },
+      clock: systemClock,
+    });
+    const carol = startAppDevice(relay, dataDir, a, { overrides: [gifServiceProvider.overrideWithValue(service)] });
+    const chat = carol.container.read(chatControllerProvider);
+    const summaries: LegacySummary[] = [];
+    chat.legacyImports.subscribe((s) => summaries.push(s));
+
+    await eventually(() => expect(summaries).toHaveLength(1));
+    expect(summaries[0]).toMatchObject({ messages: 6, missingFiles: 1, failedMedia: 0 });
+    const byId = new Map(chat.state.messagesFor(b.userId).map((m) => [m.id, m]));
+    const kept = byId.get('legacy_5');
+    expect([kept?.text, kept?.content?.type, kept?.attachment?.kind, kept?.attachment?.mime]).toEqual(['', 'gif', 'image', 'image/gif']);
+    expect([byId.get('legacy_6')?.text, byId.get('legacy_6')?.content, byId.get('legacy_6')?.attachment]).toEqual([gone, undefined, undefined]);
+    expect(byId.get('legacy_7')?.content).toMatchObject({ type: 'sticker', builtin: 'ghost_wave' });
+    expect(gifs.requests.map((u) => u.pathname).sort()).toEqual(['/media/Gone1/giphy.gif', '/media/Kept1/giphy.gif']);
+    carol.signOut();
+    chat.dispose();
+    await gifs.close();
   }, 60_000);
 });

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../core/platform/testing/manual-clock';
+import { Emitter } from '../../../core/events';
+import type { AppLifecycleState } from '../../../core/platform/lifecycle';
+import { flushMicrotasks, ManualClock } from '../../../core/platform/testing/manual-clock';
 import { ActivityContent } from '../../chat/models/message-content';
 import { staticFrameLength } from '../../chat/services/message-cipher';
 import { MAX_TEXT_FRAME } from '../../chat/services/peer-transport';
 import type { ActivityType } from '../games/activity-rules';
-import { type ActivitySession, ActivityService } from './activity-service';
+import { type ActivitySession, ActivityService, HOST_ANSWER_MS, SAVE_DELAY_MS } from './activity-service';
 import { Device, MemoryStore, Network } from './testing/memory-activity-network';
 
 const GROUP = `grp_${'a'.repeat(24)}`;
@@ -131,16 +133,44 @@ describe('a game between host and guest', () => {
     expect(guest.session(id)?.status).toBe('ended');
   });
 
-  it('keeps a running game when the host’s other device answers the join it does not know', async () => {
-    const { net, add, host, guest, id, joined } = await playing();
-    await add('hana'); // the host user's second device comes online
+  it.each([
+    ['after the host', false],
+    ['before the host', true],
+  ])('keeps a running game when the host’s other device answers the join it does not know %s', async (_, first) => {
+    const { net, add, clock, host, guest, id, joined } = await playing();
+    const { device } = await add('hana'); // the host user's second device comes online
+    if (first) net.devices.unshift(net.devices.splice(net.devices.indexOf(device), 1)[0] as Device);
     await guest.join(new ActivityContent(id, 'ticTacToe'), 'hana', 'hana');
     await net.settle();
     expect(net.frames.filter((f) => f.payload.k === 'end')).toEqual([{ from: 'hana', to: 'gus', payload: { k: 'end', id, unknown: true } }]);
+    await clock.advance(HOST_ANSWER_MS);
     expect(joined.status).toBe('active');
     await host.leave(id);
     await net.settle();
     expect(joined.status).toBe('ended');
+  });
+
+  it.each([
+    ['the host’s device lost it', 'active'],
+    ['the host ended it while the guest was away', 'ended'],
+  ])('tells a guest whose move goes nowhere that the game is over: %s', async (name, meanwhile) => {
+    const { net, add, clock, host, guest, id, joined } = await playing();
+    await host.act(id, { t: 'play', cell: 4 });
+    await net.settle();
+    if (name.includes('lost')) {
+      net.devices.splice(net.devices.findIndex((d) => d.userId === 'hana'), 1);
+      await add('hana'); // the same user on a device that holds no session
+    } else {
+      net.offline.add('gus');
+      await host.leave(id);
+      net.offline.delete('gus');
+    }
+    expect(await guest.act(id, { t: 'play', cell: 0 })).toBe(true);
+    await net.settle();
+    expect(joined.status).toBe(meanwhile);
+    await clock.advance(HOST_ANSWER_MS);
+    expect(joined.status).toBe('ended');
+    expect(await guest.act(id, { t: 'play', cell: 1 })).toBe(false);
   });
 
   it.each([
@@ -313,6 +343,27 @@ describe('saving and pruning', () => {
     await clock.advance(100);
     expect(store.saves).toBe(saves + 1);
     expect((store.document.sessions as { state: { strokes: unknown[] } }[])[0]?.state.strokes).toHaveLength(3);
+  });
+
+  it('writes a pending change at once when the page goes off screen, and only then', async () => {
+    const lifecycle = new Emitter<AppLifecycleState>();
+    const clock = new ManualClock();
+    const store = new MemoryStore();
+    const service = new ActivityService('hana', new Device(new Network(), 'hana'), store, { clock, lifecycle });
+    await service.start();
+    lifecycle.emit('hidden');
+    await flushMicrotasks();
+    expect(store.saves).toBe(0);
+    const session = (await service.open('gus', 'chess')) as ActivitySession;
+    lifecycle.emit('inactive');
+    await flushMicrotasks();
+    expect(store.saves).toBe(0);
+    lifecycle.emit('hidden');
+    await flushMicrotasks();
+    expect([store.saves, (store.document.sessions as { id: string }[]).map((s) => s.id)]).toEqual([1, [session.id]]);
+    await clock.advance(SAVE_DELAY_MS);
+    expect(store.saves).toBe(1);
+    await service.dispose();
   });
 
   it('restarts with the stored sessions in their first order and drops records that fail a check', async () => {

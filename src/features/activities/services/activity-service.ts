@@ -1,8 +1,9 @@
 import { toHex } from '../../../core/crypto/bytes';
 import { Kdf } from '../../../core/crypto/kdf';
-import { Emitter, type Subscribable } from '../../../core/events';
+import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import { isInt, isMap, type JsonMap } from '../../../core/json-values';
 import { type Clock, systemClock } from '../../../core/platform/clock';
+import type { AppLifecycleState } from '../../../core/platform/lifecycle';
 import type { JsonStore } from '../../../core/storage/encrypted-json-store';
 import { ActivityContent } from '../../chat/models/message-content';
 import { staticFrameLength } from '../../chat/services/message-cipher';
@@ -31,6 +32,12 @@ export const ACTIVITY_FRAME = 'activity';
 export const PRUNE_AFTER_MS = 172_800_000;
 export const MAX_SESSIONS = 50;
 export const SAVE_DELAY_MS = 400;
+/**
+ * How long a guest waits for the host's state after a device of the host's
+ * user said it does not know the session: no state by then, and the host has
+ * lost it (or cannot be reached), so the game ends here.
+ */
+export const HOST_ANSWER_MS = 5_000;
 
 const ID_PATTERN = /^act_[0-9a-f]{24}$/;
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
@@ -112,6 +119,8 @@ export interface ActivityChat {
 export interface ActivityServiceOptions {
   readonly clock?: Clock;
   readonly randomBytes?: (n: number) => Uint8Array;
+  /** Off screen the page may close or reload before the save delay ends: a pending save is written at once. */
+  readonly lifecycle?: Subscribable<AppLifecycleState>;
 }
 
 /** (conversation, user) → may the user take part there; null when it cannot tell. */
@@ -135,6 +144,14 @@ export class ActivityService {
   private saveTimer: ReturnType<Clock['setTimeout']> | null = null;
   private dirty = false;
   private disposed = false;
+  private readonly lifecycle: Subscribable<AppLifecycleState> | null;
+  private lifecycleListener: Unsubscribe | null = null;
+  /** The last write: writes run one after the other, so an older document never lands last. */
+  private saving: Promise<void> = Promise.resolve();
+  /** Guest sessions whose host was asked (a join or an action) and has not answered with a state since. */
+  private readonly awaitingHost = new Set<string>();
+  /** Guest sessions a device of the host's user called unknown, with the wait for the host's own answer. */
+  private readonly hostChecks = new Map<string, ReturnType<Clock['setTimeout']>>();
   /** Frame bytes of each stroke, by stroke object (strokes are shared between successive states). */
   private readonly strokeBytes = new WeakMap<object, number>();
 
@@ -146,6 +163,7 @@ export class ActivityService {
   ) {
     this.clock = options.clock ?? systemClock;
     this.randomBytes = options.randomBytes ?? ((n) => Kdf.randomBytes(n));
+    this.lifecycle = options.lifecycle ?? null;
   }
 
   static isExternal(conversation: string): boolean {
@@ -188,6 +206,10 @@ export class ActivityService {
     }
     this.chatService.handle(ACTIVITY_FRAME, (sender, payload, options) => this.receive(sender, payload, options.copy));
     this.prune();
+    this.lifecycleListener =
+      this.lifecycle?.subscribe((state) => {
+        if ((state === 'hidden' || state === 'paused') && (this.dirty || this.saveTimer !== null)) void this.flush();
+      }) ?? null;
   }
 
   // --- hosting and joining -----------------------------------------------------
@@ -237,7 +259,7 @@ export class ActivityService {
     } else if (session.host === this.ownUserId || session.status === 'ended') {
       return null;
     }
-    await this.send(session.host, { k: 'join', id: session.id, conversation: this.conversationFor(session) });
+    await this.askHost(session, { k: 'join', id: session.id, conversation: this.conversationFor(session) });
     return session;
   }
 
@@ -247,7 +269,7 @@ export class ActivityService {
     if (!session || session.status === 'ended' || session.state === null || !isMap(action)) return false;
     if (session.host === this.ownUserId) return this.apply(session, this.ownUserId, action);
     session.updated = this.clock.now();
-    return this.send(session.host, { k: 'act', id, action });
+    return this.askHost(session, { k: 'act', id, action });
   }
 
   /** Records a word guess on this device and sends only its marks. */
@@ -287,7 +309,7 @@ export class ActivityService {
       if (session.host === this.ownUserId && session.players.has(userId)) {
         await this.sendState(session, userId);
       } else if (session.host === userId && userId !== this.ownUserId) {
-        await this.send(userId, { k: 'join', id: session.id, conversation: this.conversationFor(session) });
+        await this.askHost(session, { k: 'join', id: session.id, conversation: this.conversationFor(session) });
       }
     }
   }
@@ -325,8 +347,18 @@ export class ActivityService {
         return;
       }
       case 'act': {
-        if (!session || session.host !== this.ownUserId || session.status === 'ended' || !isMap(payload.action)) return;
+        // An action for a session this device does not hold, or one it ended, would be lost without a word:
+        // the guest hears that it is unknown (as for a join), or gets the state that says it ended.
+        if (!session) {
+          await this.send(sender, { k: 'end', id, unknown: true });
+          return;
+        }
+        if (session.host !== this.ownUserId || !isMap(payload.action)) return;
         if (!session.players.has(sender) || !this.member(session.conversation, sender)) return;
+        if (session.status === 'ended') {
+          await this.sendState(session, sender);
+          return;
+        }
         if (!(await this.apply(session, sender, copyData(payload.action)))) await this.sendState(session, sender);
         return;
       }
@@ -338,6 +370,7 @@ export class ActivityService {
         session.rev = rev;
         session.status = payload.ended === true ? 'ended' : 'active';
         session.updated = this.clock.now();
+        this.hostAnswered(id);
         this.changed();
         return;
       }
@@ -347,8 +380,13 @@ export class ActivityService {
       }
       case 'end': {
         if (!session || sender !== session.host) return;
-        // A device of the host's user that does not hold the session cannot end a game the host is playing.
-        if (payload.unknown === true && session.state !== null) return;
+        // A device of the host's user that does not hold the session cannot end a game the host is playing:
+        // the game ends only when the host's own state does not follow in time.
+        if (payload.unknown === true && session.state !== null) {
+          this.awaitHostAnswer(session);
+          return;
+        }
+        this.hostAnswered(id);
         session.status = 'ended';
         this.changed();
         return;
@@ -421,6 +459,34 @@ export class ActivityService {
     return taken;
   }
 
+  /** A join or an action to the host, which answers it with a state if it holds the session. */
+  private askHost(session: ActivitySession, payload: JsonMap): Promise<boolean> {
+    this.awaitingHost.add(session.id);
+    return this.send(session.host, payload);
+  }
+
+  private hostAnswered(id: string): void {
+    this.awaitingHost.delete(id);
+    const check = this.hostChecks.get(id);
+    if (check !== undefined) this.clock.clearTimeout(check);
+    this.hostChecks.delete(id);
+  }
+
+  /** Ends the guest session unless the host answers the last join or action within `HOST_ANSWER_MS`. */
+  private awaitHostAnswer(session: ActivitySession): void {
+    if (!this.awaitingHost.has(session.id) || this.hostChecks.has(session.id)) return;
+    const id = session.id;
+    this.hostChecks.set(
+      id,
+      this.clock.setTimeout(() => {
+        this.hostChecks.delete(id);
+        if (this.disposed || !this.awaitingHost.delete(id) || this.sessionMap.get(id) !== session || session.status === 'ended') return;
+        session.status = 'ended';
+        this.changed();
+      }, HOST_ANSWER_MS),
+    );
+  }
+
   /** The conversation a frame names: a group or server channel as it is; a one-to-one chat as "", since each side names it apart. */
   private conversationFor(session: ActivitySession): string {
     const c = session.conversation;
@@ -446,16 +512,20 @@ export class ActivityService {
     }, SAVE_DELAY_MS);
   }
 
-  /** Writes the sessions now; a failed write is tried again at the next flush. */
+  /** Writes the sessions now, after any write still running; a failed write is tried again at the next flush. */
   async flush(): Promise<void> {
     this.clock.clearTimeout(this.saveTimer);
     this.saveTimer = null;
-    this.dirty = false;
-    try {
-      await this.store.save({ sessions: [...this.sessionMap.values()].map((s) => s.toJson()) });
-    } catch {
-      this.dirty = true;
-    }
+    const write = this.saving.then(async () => {
+      this.dirty = false;
+      try {
+        await this.store.save({ sessions: [...this.sessionMap.values()].map((s) => s.toJson()) });
+      } catch {
+        this.dirty = true;
+      }
+    });
+    this.saving = write;
+    await write;
   }
 
   /** Forgets sessions without a local change for 48 hours, then the oldest beyond 50. */
@@ -472,6 +542,10 @@ export class ActivityService {
     if (this.dirty || this.saveTimer !== null) await this.flush();
     this.disposed = true;
     this.clock.clearTimeout(this.saveTimer);
+    for (const check of this.hostChecks.values()) this.clock.clearTimeout(check);
+    this.hostChecks.clear();
+    this.lifecycleListener?.();
+    this.lifecycleListener = null;
     this.changeStream.clear();
   }
 }

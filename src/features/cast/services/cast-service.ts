@@ -147,6 +147,8 @@ export class CastSession implements CastSessionView, StoppableCast {
   private current: CastState = 'connecting';
   private lastError: string | null = null;
   private server: CastMediaServer | null = null;
+  /** Set as a stop begins: whatever was still waiting on the TV then changes nothing. */
+  private stopping = false;
   private readonly changes = new Emitter<CastState>();
   private readonly transport: UpnpTransportClient;
 
@@ -209,16 +211,23 @@ export class CastSession implements CastSessionView, StoppableCast {
 
   async togglePause(): Promise<void> {
     const from = this.current;
-    if (from !== 'playing' && from !== 'paused') return;
+    if (this.stoppedMeanwhile() || (from !== 'playing' && from !== 'paused')) return;
     try {
       if (from === 'playing') {
         await this.transport.pause();
+        if (this.stoppedMeanwhile()) return;
         this.setState('paused');
       } else {
         await this.transport.play();
+        if (this.stoppedMeanwhile()) {
+          // The stop may have reached the TV before this Play: say it once more, after it.
+          await this.transport.stop().catch(() => undefined);
+          return;
+        }
         this.setState('playing');
       }
     } catch (error) {
+      if (this.stoppedMeanwhile()) return;
       // The media server keeps running until the session stops.
       this.lastError = failureText(error);
       this.setState('error');
@@ -226,6 +235,7 @@ export class CastSession implements CastSessionView, StoppableCast {
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
     CastService.unregisterSession(this);
     if (this.current !== 'error') {
       try {
@@ -243,9 +253,9 @@ export class CastSession implements CastSessionView, StoppableCast {
     this.server = null;
   }
 
-  /** A stop may land while start waits on the TV. */
+  /** A stop may land while start, Pause or Play waits on the TV. */
   private stoppedMeanwhile(): boolean {
-    return this.current === 'stopped';
+    return this.stopping || this.current === 'stopped';
   }
 
   private setState(state: CastState): void {

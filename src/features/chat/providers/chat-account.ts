@@ -37,7 +37,7 @@ import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../models/presence-status';
 import { BlobExchange, type BlobPartSource } from '../services/blob-exchange';
 import { defaultHistoryFolder, EncryptedChatHistory } from '../services/chat-history';
-import { ChatService, type ChatSignal, type FrameHandler, type IncomingMessage, type RestoreResult } from '../services/chat-service';
+import { ChatService, type ChatSignal, type FrameHandler, type IncomingMessage, type RestoreOptions, type RestoreResult } from '../services/chat-service';
 import { KeyDirectory, type PublicDevice } from '../services/key-directory';
 import { MessageCipher } from '../services/message-cipher';
 import { PeerTransport } from '../services/peer-transport';
@@ -112,7 +112,11 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   trustIdentity(userId: string): Promise<void>;
   markRead(conversationId: string): void;
   recipients(conversationId: string): readonly string[];
-  restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>): RestoreResult;
+  restore(
+    conversations: ReadonlyMap<string, readonly ChatMessage[]>,
+    nicknames: ReadonlyMap<string, string>,
+    options?: RestoreOptions,
+  ): RestoreResult;
 
   react?(conversationId: string, messageId: string, emoji: string): Promise<void>;
   vote?(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
@@ -398,7 +402,7 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
       ctx.userId,
       chat,
       new EncryptedJsonStore('activities', ctx.userId, ctx.secrets, ctx.preferences.preferenceStore, ctx.platform.files),
-      { clock: ctx.platform.clock },
+      { clock: ctx.platform.clock, lifecycle: ctx.platform.lifecycle },
     ),
 
   masterKey: (masterPrivateKey) => MasterKey.fromBase64(masterPrivateKey),

@@ -40,6 +40,7 @@ import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import type { ServerPost } from '../../servers/models/server-post';
 import type { ServerNode } from '../../servers/services/servers-hub';
 import type { Attachment } from '../models/attachment';
+import { GifResult } from '../models/gif-result';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import { Contact } from '../models/contact';
 import { GifContent, type MessageContent, StickerContent } from '../models/message-content';
@@ -67,7 +68,7 @@ import {
   type WhatsAppChat,
 } from './chat-account';
 import { ChatState } from './chat-state';
-import { stickerLibraryProvider } from './expression-providers';
+import { gifServiceProvider, stickerLibraryProvider } from './expression-providers';
 import { type FriendsState, friendsProvider, friendsServiceProvider } from './friends-providers';
 import {
   backgroundConnectionProvider,
@@ -1204,7 +1205,7 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       if (this.chat !== chat) return false;
       chat.keepProfiles?.(history.profiles);
       chat.keepEndedGroups?.(history.groups);
-      chat.restore(history.conversations, history.nicknames);
+      chat.restore(history.conversations, history.nicknames, { ownImport: true });
       return true;
     };
     const summary = await importer.run(session.userId, session.masterPrivateKey, restore, { picked: picked !== null });
@@ -1222,8 +1223,17 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
   }
 
   private async uploadLegacy(file: LegacyFile, media: MediaService): Promise<Attachment> {
-    // GIFs by id need the GIF service, which this build does not have yet.
-    if (file.gifId) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
+    if (file.gifId !== null) {
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.container.read(gifServiceProvider).full(new GifResult(file.gifId, '', '', ''));
+      } catch (error) {
+        // A GIF the service no longer has will not come back; other failures are tried again later.
+        if (error instanceof ApiException && error.status === 404) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
+        throw error;
+      }
+      return media.upload(await PreparedFile.prepare(bytes, file.name, { asImage: true }), { allowStreaming: true });
+    }
     const asImage = legacyFileIsImage(file);
     const prepared =
       file.path !== null

@@ -146,6 +146,15 @@ export interface RestoreResult {
   readonly skipped: number;
 }
 
+export interface RestoreOptions {
+  /**
+   * The messages come from this device's own import of old chats: a copy
+   * that brings the file also brings its text and content, in place of the
+   * placeholder the import stored first (a GIF's link, a sticker's name).
+   */
+  readonly ownImport?: boolean;
+}
+
 /** The user of an `IdentityChangedException` raised by the key directory, or null for other errors. */
 export function identityChangedUser(error: unknown): string | null {
   if (!(error instanceof Error) || error.name !== 'IdentityChangedException') return null;
@@ -1163,7 +1172,11 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
    * Merges messages from outside (a backup, an import, catch-up sync): each id
    * once, a missing attachment filled in, never the own conversation.
    */
-  restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>): RestoreResult {
+  restore(
+    conversations: ReadonlyMap<string, readonly ChatMessage[]>,
+    nicknames: ReadonlyMap<string, string>,
+    options: RestoreOptions = {},
+  ): RestoreResult {
     const touched = new Set<string>();
     let imported = 0;
     let skipped = 0;
@@ -1189,9 +1202,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
           const present = list[index];
           // Only the same author's copy may fill in a missing attachment, and
           // nothing brings a deleted message back. The text stays as held,
-          // except a stand-in line naming the missing file, which goes.
+          // except a stand-in line naming the missing file, which goes; the
+          // own import's copy replaces its placeholder unless it was edited here.
           if (m.attachment && !present.attachment && m.senderId === present.senderId && !present.deleted) {
-            list[index] = withAttachment(present, m);
+            list[index] = withAttachment(present, m, options.ownImport === true && present.editedAt === m.editedAt);
             touched.add(conversationId);
           } else {
             skipped++;
@@ -1706,11 +1720,12 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 }
 
-/** The message with another copy's attachment in place of its missing one. */
-function withAttachment(m: ChatMessage, from: ChatMessage): ChatMessage {
+/** The message with another copy's attachment in place of its missing one; `whole` takes the copy's text and content too. */
+function withAttachment(m: ChatMessage, from: ChatMessage, whole = false): ChatMessage {
+  const standIn = whole || isFileStandInOf(m.text, from.text);
   return new ChatMessage({
     id: m.id,
-    text: isFileStandInOf(m.text, from.text) ? from.text : m.text,
+    text: standIn ? from.text : m.text,
     sentAt: m.sentAt,
     senderId: m.senderId,
     status: m.status,
@@ -1722,7 +1737,7 @@ function withAttachment(m: ChatMessage, from: ChatMessage): ChatMessage {
     forwarded: m.forwarded,
     viewOnce: m.viewOnce,
     viewed: m.viewed,
-    content: m.content ?? (isFileStandInOf(m.text, from.text) ? from.content : undefined),
+    content: whole ? from.content : (m.content ?? (standIn ? from.content : undefined)),
   });
 }
 

@@ -17,6 +17,7 @@ import { Attachment } from '../models/attachment';
 import type { LocationContent } from '../models/message-content';
 import { SavedStickers } from '../providers/expression-providers';
 import { type LiveLocationController, liveLocationProvider } from '../providers/live-location-controller';
+import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import { PreparedFile } from '../services/prepared-file';
 import { StickerLibrary } from '../services/sticker-library';
 import { memoryStorage } from '../services/testing/stickers';
@@ -135,6 +136,32 @@ describe('ChatArea composer', () => {
     type('plain');
     enter();
     expect(chat.send.mock.calls.map((c) => (c as unknown as [string, string, { viewOnce: boolean }])[2].viewOnce)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['left while the photo is prepared: it goes normal', true, false],
+    ['armed while the photo is prepared: it goes one-time, and the flag is used up', false, true],
+  ])('one-time view %s', async (_name, armedBefore, sentOnce) => {
+    let ready!: (files: PreparedFile[]) => void;
+    const preparing = new Promise<PreparedFile[]>((resolve) => {
+      ready = resolve;
+    });
+    const chat = new FakeChat();
+    open(chat, { overrides: [attachmentPickerProvider.overrideWithValue(() => preparing)] });
+    const toggle = () => {
+      fireEvent.click(screen.getByTestId('chat_attach'));
+      fireEvent.click(screen.getByTestId('attach_view_once'));
+    };
+    if (armedBefore) toggle();
+    const picker = screen.getByTestId('attach_gallery_input') as HTMLInputElement;
+    Object.defineProperty(picker, 'files', { value: [new File(['x'], 'cat.jpg')], configurable: true });
+    fireEvent.change(picker);
+    if (armedBefore) fireEvent.click(screen.getByTestId('chat_leave_view_once'));
+    else toggle();
+    await act(async () => ready([await PreparedFile.prepare(Uint8Array.of(1, 2, 3), 'cat.bin')]));
+    await waitFor(() => expect(chat.sendFile).toHaveBeenCalledTimes(1));
+    expect((chat.sendFile.mock.calls[0] as unknown as [string, PreparedFile, string, unknown, boolean])[4]).toBe(sentOnce);
+    expect(screen.queryByTestId('chat_leave_view_once')).toBeNull();
   });
 
   it('backspace removes a whole emoji and nothing at the start', () => {
@@ -569,6 +596,26 @@ describe('ChatArea rich content from the attach menu', () => {
     const [, typed] = chat.sendContent.mock.calls[1] as unknown as [string, LocationContent];
     expect([typed.latitude, typed.longitude, typed.label, typed.liveUntil]).toEqual([-23.5, -46.6, 'Location', 0]);
     expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the place name as typed by the time the position arrives', async () => {
+    const chat = new FakeChat();
+    const positions = new ManualPositionSource();
+    let fix!: () => void;
+    positions.current = () =>
+      new Promise((resolve) => {
+        fix = () => resolve({ latitude: 38.7, longitude: -9.1, accuracy: 8, timestamp: 0 });
+      });
+    const platform = { position: positions, permissions: new FakePermissions('granted'), clock: systemClock } as unknown as Platform;
+    open(chat, { overrides: [platformProvider.overrideWithValue(platform)] });
+    attach('attach_location');
+    const label = screen.getByTestId('location_label');
+    fireEvent.change(label, { target: { value: 'Ca' } });
+    await act(async () => fireEvent.click(screen.getByTestId('location_gps')));
+    fireEvent.change(label, { target: { value: 'Café Luar' } });
+    await act(async () => fix());
+    await waitFor(() => expect(chat.sendContent).toHaveBeenCalledTimes(1));
+    expect((chat.sendContent.mock.calls[0] as unknown as [string, LocationContent])[1].label).toBe('Café Luar');
   });
 
   it('says in the saved notes that polls need other people, and opens no dialog', () => {

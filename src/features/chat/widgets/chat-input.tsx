@@ -103,7 +103,13 @@ export function ChatInput(props: ChatInputProps) {
   const ownId = useSelect(authControllerProvider, ownIdOf);
   const snack = useSnack();
   const [text, setTextState] = useState(() => drafts.of(conversationId));
-  const [viewOnce, setViewOnce] = useState(false);
+  const [viewOnce, setViewOnceState] = useState(false);
+  /** The flag as it is now: a send that waited for its files reads this, not the render it started in. */
+  const viewOnceNow = useRef(false);
+  const setViewOnce = (armed: boolean) => {
+    viewOnceNow.current = armed;
+    setViewOnceState(armed);
+  };
   const [panelOpen, setPanelOpen] = useState(false);
   const [candidates, setCandidates] = useState<readonly EmojiCandidate[]>([]);
   const wide = useMediaQuery(`(min-width:${EXPRESSIVE_POPUP_WIDTH}px)`, { noSsr: true });
@@ -180,7 +186,7 @@ export function ChatInput(props: ChatInputProps) {
   );
 
   const takeViewOnce = () => {
-    const armed = viewOnce;
+    const armed = viewOnceNow.current;
     if (armed) setViewOnce(false);
     return armed;
   };
@@ -436,7 +442,7 @@ export function ChatInput(props: ChatInputProps) {
           viewOnceAllowed={props.allowViewOnce}
           activityAllowed={props.allowActivity}
           onViewOnce={() => {
-            setViewOnce((v) => !v);
+            setViewOnce(!viewOnceNow.current);
             input.current?.focus();
           }}
           onPicked={(files, source) => void sendPicked(files, source)}
