@@ -18,6 +18,7 @@ import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view
 import type { ServerMessage } from '../models/server-records';
 import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
+import { swallowPressClick } from '../../../core/ui/long-press';
 
 /** One run of a message body: plain text, a search match, a mention or a link. */
 export type BodyRun =
@@ -256,6 +257,7 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
         const timer = setTimeout(() => {
           press.current = null;
           navigator.vibrate?.(20);
+          swallowPressClick();
           props.onActions(message);
         }, longPressMs);
         press.current = { timer, x: e.clientX, y: e.clientY };
