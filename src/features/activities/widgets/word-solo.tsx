@@ -102,6 +102,7 @@ export function WordSoloDialog({ onClose }: { onClose(): void }) {
             me=""
             guesses={guesses.get(language) ?? []}
             answer={soloAnswer(language, day)}
+            language={language}
             onGuess={guess}
             nameOf={noName}
           />
