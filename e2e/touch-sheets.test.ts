@@ -66,7 +66,23 @@ describe('a long press on a phone', () => {
     const at = await centre(last);
     await holdAt(page, at.x, at.y);
     await page.getByTestId('server_react_😂').tap();
-    await page.locator('[data-testid^="server_reaction_"]').first().waitFor(long);
+    const chip = page.locator('[data-testid^="server_reaction_"]').first();
+    await chip.waitFor(long);
+
+    // The chip is drawn as the chat's reaction pills: its count in the text font beside the emoji, on a fill of its own.
+    expect(await chip.textContent()).toBe('😂 1');
+    const look = await chip.evaluate((el) => {
+      const count = el.querySelector('.qv-chip-count') as HTMLElement;
+      const emoji = el.querySelector('.qv-chip-emoji') as HTMLElement;
+      const a = emoji.getBoundingClientRect();
+      const b = count.getBoundingClientRect();
+      return { countFont: getComputedStyle(count).fontFamily, gap: Math.round(b.left - a.right), countHeight: Math.round(b.height) };
+    });
+    expect(look.countFont).not.toContain('Color Emoji');
+    expect(look.gap).toBeLessThanOrEqual(6);
+    expect(look.countHeight).toBeGreaterThanOrEqual(12);
+    await chip.screenshot({ path: join(ARTIFACTS, 'server-reaction-chip.png') });
+    await page.screenshot({ path: join(ARTIFACTS, 'server-reaction-row.png') });
   });
 
   it('opens a chat message sheet that the lifting finger does not tap', async () => {

@@ -326,7 +326,7 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
                       aria-pressed={own}
                       onClick={() => react(emoji)}
                     >
-                      {`${emoji} ${users.size}`}
+                      <span className="qv-chip-emoji">{emoji}</span> <span className="qv-chip-count">{users.size}</span>
                     </button>
                   );
                 })}
