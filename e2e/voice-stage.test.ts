@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { NodeAccount } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
+import { liesWithin } from './support/layout';
 import { createServer, inviteLink, joinByLink } from './support/servers';
 import { threeFriends, tile, toneStageForFile } from './support/voice-room';
 
@@ -203,6 +204,10 @@ describe('the stage of a voice room between three browsers', () => {
     await b.getByTestId('ttt_4').click();
     await expect.poll(() => a.getByTestId('ttt_4').getAttribute('data-mark'), LONG).toBe('o');
     await a.screenshot({ path: join(ARTIFACTS, 'voice-stage-activity-1280x800.png') });
+    // The room's board leaves the status line and the buttons in view.
+    for (const part of ['ttt_board', 'activity_status', 'activity_leave']) {
+      expect(await liesWithin(a.getByTestId(part), a.getByTestId('voice_activity_stage'), a), part).toBe(true);
+    }
 
     // Ann leaves: the activity ends for Ben, whose stage shows the tiles again; back in the room it stays over.
     await a.getByTestId('voice_leave').click();

@@ -462,7 +462,10 @@ export function TicTacToeBoard({ state, me, onAction }: GameBoardProps) {
   const board = textOf(state.board);
   const mayMove = myTurn('ticTacToe', state, me);
   return (
-    <Box data-testid="ttt_board" sx={{ width: '100%', aspectRatio: '1', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '6px', userSelect: 'none' }}>
+    <Box
+      data-testid="ttt_board"
+      sx={{ width: '100%', aspectRatio: '1', flex: 'none', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridTemplateRows: 'repeat(3, 1fr)', gap: '6px', userSelect: 'none' }}
+    >
       {CELLS.map((i) => {
         const mark = board[i];
         const free = mark === '.';
@@ -641,15 +644,15 @@ export function WhiteboardCanvas({ state, onAction }: WhiteboardCanvasProps) {
           onChange={(_, value) => setWidth(value as number)}
           aria-label={tx('Width', 'Grosor', 'Espessura')}
           data-testid="whiteboard_width"
-          sx={{ flex: 1, mx: 1.5, minWidth: 40 }}
+          sx={{ flex: 1, mx: 0.75, minWidth: 32 }}
         />
         <Tooltip title={tx('Undo', 'Deshacer', 'Desfazer')}>
-          <IconButton data-testid="whiteboard_undo" aria-label={tx('Undo', 'Deshacer', 'Desfazer')} onClick={() => void onAction({ t: 'undo' })}>
+          <IconButton size="small" data-testid="whiteboard_undo" aria-label={tx('Undo', 'Deshacer', 'Desfazer')} onClick={() => void onAction({ t: 'undo' })}>
             <UndoIcon />
           </IconButton>
         </Tooltip>
         <Tooltip title={tx('Clear', 'Borrar todo', 'Limpar')}>
-          <IconButton data-testid="whiteboard_clear" aria-label={tx('Clear', 'Borrar todo', 'Limpar')} onClick={() => void onAction({ t: 'clear' })}>
+          <IconButton size="small" data-testid="whiteboard_clear" aria-label={tx('Clear', 'Borrar todo', 'Limpar')} onClick={() => void onAction({ t: 'clear' })}>
             <ClearIcon />
           </IconButton>
         </Tooltip>
