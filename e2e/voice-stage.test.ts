@@ -224,10 +224,17 @@ describe('the stage of a voice room between three browsers', () => {
     await a.getByTestId(`voice_tile_settings_${cKey}`).click();
     await a.locator('[data-testid^="voice_mod_move_"]').click();
     await expect.poll(() => tile(a, cy).count(), LONG).toBe(0);
-    await expect.poll(() => c.getByTestId('voice_join').count(), LONG).toBe(1);
+    // Cy is told, and her phone shows the room she is in now rather than the old lobby.
+    await expect.poll(() => c.getByTestId('home_snack').textContent(), LONG).toBe('A moderator moved you to Den.');
+    await expect.poll(() => c.getByTestId('channel_header_name').textContent(), LONG).toBe('Den');
+    await c.getByTestId('voice_grid').waitFor(LONG);
+    expect(await c.getByTestId('voice_join').count()).toBe(0);
+    await c.screenshot({ path: join(ARTIFACTS, 'voice-moved-390x844.png') });
     await a.getByTestId(`voice_member_${cKey}`).waitFor(LONG);
     await a.getByTestId(`voice_tile_settings_${bKey}`).click();
     await a.getByTestId('voice_mod_disconnect').click();
     await b.getByTestId('voice_join').waitFor(LONG);
+    await expect.poll(() => b.getByTestId('home_snack').textContent(), LONG).toBe('A moderator disconnected you from Lounge.');
+    await b.screenshot({ path: join(ARTIFACTS, 'voice-disconnected-1280x800.png') });
   });
 });
