@@ -228,6 +228,8 @@ export interface ServersHubPort {
   readonly incomingPosts: ServersHub['incomingPosts'];
   readonly ready: Promise<void>;
   background: boolean;
+  /** Writes the servers' pending saves at once. */
+  saveNow?(): Promise<void>;
   start(): Promise<void>;
   onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void>;
   peerReady(userId: string): void;

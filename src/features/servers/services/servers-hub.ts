@@ -114,6 +114,11 @@ export class ServersHub {
     await this.refresh();
   }
 
+  /** Writes every server's pending save at once (the page is going off screen). */
+  async saveNow(): Promise<void> {
+    await Promise.all([...this.nodes.values()].map((node) => node.saveNow().catch(() => undefined)));
+  }
+
   get background(): boolean {
     return this.isBackground;
   }
