@@ -241,10 +241,13 @@ describe('the stage of a voice room between three browsers', () => {
     expect(await c.getByTestId('voice_join').count()).toBe(0);
     await c.screenshot({ path: join(ARTIFACTS, 'voice-moved-390x844.png') });
     await a.getByTestId(`voice_member_${cKey}`).waitFor(LONG);
+    // Ben has gone to his direct messages: the notice reaches him there, and the room's strip goes.
+    await b.getByTestId('rail_direct').click();
+    await b.getByTestId('connected_strip_voice').waitFor(LONG);
     await a.getByTestId(`voice_tile_settings_${bKey}`).click();
     await a.getByTestId('voice_mod_disconnect').click();
-    await b.getByTestId('voice_join').waitFor(LONG);
     await expect.poll(() => b.getByTestId('home_snack').textContent(), LONG).toBe('A moderator disconnected you from Lounge.');
+    await b.getByTestId('connected_strip_voice').waitFor({ state: 'detached', ...LONG });
     await b.screenshot({ path: join(ARTIFACTS, 'voice-disconnected-1280x800.png') });
   });
 });

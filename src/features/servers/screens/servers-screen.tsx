@@ -432,31 +432,18 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
     void syncServerProfile(node, prefs, userId, identity, photos).catch(() => {});
   }, [syncSignature, node, prefs, userId, identity, photos]);
 
-  // A moderator's move or disconnect says what happened; a move also opens the room the user is in now.
+  // A moderator's move opens the room the user is in now (the notice itself comes from the home screen).
   const voiceHub = useSelect(serversHubProvider, (h) => h.hub);
-  const nodeRef = useRef(node);
-  nodeRef.current = node;
   useEffect(() => {
-    if (!voiceHub) return;
-    return voiceHub.voice.moderations.subscribe((order) => {
-      if (order.serverId !== serverId) return;
-      const roomName = (id: string) => nodeRef.current?.state?.channel(id)?.name ?? '';
-      if (order.action === 'disconnect') {
-        const name = roomName(order.from);
-        snack(tx(`A moderator disconnected you from ${name}.`, `Un moderador te desconectó de ${name}.`, `Um moderador desconectou você de ${name}.`));
-        return;
-      }
-      const name = roomName(order.to);
-      if (!order.joined) {
-        snack(tx(`A moderator moved you to ${name}, but you could not join it.`, `Un moderador te movió a ${name}, pero no pudiste entrar.`, `Um moderador moveu você para ${name}, mas não foi possível entrar.`));
-        return;
-      }
+    const moderations = voiceHub?.voice?.moderations;
+    if (!moderations) return;
+    return moderations.subscribe((order) => {
+      if (order.serverId !== serverId || order.action !== 'move' || !order.joined) return;
       setRemembered(order.to);
       setChatOpen(true);
       setSearching(false);
-      snack(tx(`A moderator moved you to ${name}.`, `Un moderador te movió a ${name}.`, `Um moderador moveu você para ${name}.`));
     });
-  }, [voiceHub, serverId, snack]);
+  }, [voiceHub, serverId]);
 
   const phone = width < splitWidth;
   const channelId = chosenChannel(node, remembered);

@@ -113,6 +113,32 @@ const sessionOf = (v: VoiceSession | null) => v;
  * The body of a voice channel: the lobby until the user is in the room, then
  * the stage of tiles and the control row.
  */
+/**
+ * Says what a moderator's order did to the own voice session: a disconnect,
+ * or a move (with the room it led to). Lives beside the home screen's snack
+ * bar, so the notice comes whatever screen is open.
+ */
+export function VoiceModerationNotices() {
+  const hub = useSelect(serversHubProvider, (h) => h.hub);
+  const snack = useSnack();
+  useEffect(() => {
+    const moderations = hub?.voice?.moderations;
+    if (!hub || !moderations) return;
+    return moderations.subscribe((order) => {
+      const roomName = (id: string) => hub.node(order.serverId)?.state?.channel(id)?.name ?? '';
+      if (order.action === 'disconnect') {
+        const name = roomName(order.from);
+        snack(tx(`A moderator disconnected you from ${name}.`, `Un moderador te desconectó de ${name}.`, `Um moderador desconectou você de ${name}.`));
+        return;
+      }
+      const name = roomName(order.to);
+      if (order.joined) snack(tx(`A moderator moved you to ${name}.`, `Un moderador te movió a ${name}.`, `Um moderador moveu você para ${name}.`));
+      else snack(tx(`A moderator moved you to ${name}, but you could not join it.`, `Un moderador te movió a ${name}, pero no pudiste entrar.`, `Um moderador moveu você para ${name}, mas não foi possível entrar.`));
+    });
+  }, [hub, snack]);
+  return null;
+}
+
 export function VoiceRoomView({ serverId, channelId, onInvite }: { serverId: string; channelId: string; onInvite?: () => void }) {
   useSelect(serversTickProvider, (t) => t);
   const node = useProvider(serverNodeProvider(serverId));
