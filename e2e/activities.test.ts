@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createGroup, type NodeAccount, openChat, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
+import { liesWithin } from './support/layout';
 import { stageForFile } from './support/file-stage';
 
 const { stage, accounts } = stageForFile();
@@ -106,6 +107,17 @@ describe('shared activities between two browsers', () => {
     const id = await start(a, 'activity_pick_ticTacToe');
     await joinFromCard(b, id);
     await b.getByTestId('ttt_board').waitFor(LONG);
+    // On the phone every row of the board is as tall as it is wide, and the whole board is in view.
+    const sides = await b.locator('[data-testid="ttt_board"] > *').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return [Math.round(r.width), Math.round(r.height)];
+      }),
+    );
+    expect(sides).toHaveLength(9);
+    for (const [w, h] of sides) expect([w, h]).toEqual(sides[0]);
+    expect(await liesWithin(b.getByTestId('ttt_board'), b.getByTestId('activity_panel'), b)).toBe(true);
+    await b.screenshot({ path: join(ARTIFACTS, 'activity-ttt-390.png') });
     const cells = [0, 4, 8, 2, 6, 3, 5, 7, 1];
     for (const [i, cell] of cells.entries()) {
       const [mover, other] = i % 2 === 0 ? [a, b] : [b, a];
@@ -127,7 +139,7 @@ describe('shared activities between two browsers', () => {
     await b.keyboard.press('Shift+KeyA');
     await b.keyboard.press('Digit1');
     expect(await b.getByTestId('word_row_0').textContent()).toBe('A');
-    await b.keyboard.type('zure');
+    await b.keyboard.type('bout');
     await b.keyboard.press('Enter');
     await expect.poll(() => b.getByTestId('word_row_0').getAttribute('data-marks'), LONG).toMatch(/^[012]{5}$/);
     const marks = await b.getByTestId('word_row_0').getAttribute('data-marks');
@@ -149,6 +161,9 @@ describe('shared activities between two browsers', () => {
     await joinFromCard(b, id);
     const surface = b.getByTestId('whiteboard');
     await surface.waitFor(LONG);
+    // The toolbar fits the phone's panel, Clear included.
+    for (const tool of ['whiteboard_undo', 'whiteboard_clear']) expect(await liesWithin(b.getByTestId(tool), b.getByTestId('activity_panel'), b), tool).toBe(true);
+    await b.screenshot({ path: join(ARTIFACTS, 'activity-whiteboard-390.png') });
     const box = (await surface.boundingBox())!;
     const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
     const strokes = (p: Page) => p.getByTestId('whiteboard').getAttribute('data-strokes');

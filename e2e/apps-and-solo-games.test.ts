@@ -5,6 +5,7 @@ import type { SudokuRecord } from '../src/features/activities/games/sudoku';
 import { dayNumber, wordOfTheDay } from '../src/features/activities/games/word-game';
 import { type NodeAccount, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
+import { liesWithin } from './support/layout';
 import { stageForFile } from './support/file-stage';
 
 const { stage, accounts } = stageForFile();
@@ -287,6 +288,15 @@ describe('the solo sudoku', () => {
     await page.getByTestId('app_open_sudoku').click();
     await page.getByTestId('sudoku_board').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('sudoku_level_expert').getAttribute('aria-pressed')).toBe('true');
+    // On the phone the board fits the dialog, and taps on its outer cells scroll nothing sideways.
+    const paper = page.getByTestId('sudoku_solo');
+    expect(await liesWithin(page.getByTestId('sudoku_board'), paper, page)).toBe(true);
+    const cells = page.locator('[data-testid="sudoku_board"] > *');
+    for (const i of [0, 8, 80, 72]) await cells.nth(i).click();
+    const board = await page.getByTestId('sudoku_board').boundingBox();
+    expect(await liesWithin(page.getByTestId('sudoku_board'), paper, page)).toBe(true);
+    expect(Math.round(board!.x + board!.width / 2)).toBe(195);
+    await page.screenshot({ path: join(ARTIFACTS, 'sudoku-390.png') });
     const fresh = (await stored(page))!;
     expect(fresh.level).toBe('expert');
     expect(fresh.solution).not.toBe(record.solution);
@@ -303,6 +313,16 @@ describe('the solo word of the day', () => {
     expect(await page.getByTestId('word_solo_es').getAttribute('aria-pressed')).toBe('true');
     const answer = wordOfTheDay('es', dayNumber(new Date()))!;
     const wrong = answer === 'bueno' ? 'tengo' : 'bueno';
+
+    // A word that is not in the list is not taken: it stays typed, and the board says why.
+    await page.keyboard.type('QWERT');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('word_unlisted').textContent()).toBe('No está en la lista de palabras');
+    expect(await page.getByTestId('word_row_0').textContent()).toBe('QWERT');
+    expect(await page.locator('[data-testid^="word_row_"][data-marks]').count()).toBe(0);
+    await page.getByTestId('word_solo').screenshot({ path: join(ARTIFACTS, 'word-solo-unlisted.png') });
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Backspace');
+    expect(await page.getByTestId('word_unlisted').count()).toBe(0);
 
     for (const word of [wrong, 'nunca' === answer ? 'favor' : 'nunca']) {
       await page.keyboard.type(word.toUpperCase());

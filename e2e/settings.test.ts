@@ -203,6 +203,16 @@ describe('settings in a browser', () => {
     const primary = () => page.locator('[data-testid^="access_text_"][aria-pressed="true"]').evaluate((el) => getComputedStyle(el).backgroundColor);
     await expect.poll(primary).toBe('rgb(179, 136, 255)');
     await page.screenshot({ path: join(shots, 'appearance-purple.png') });
+    // This build cannot update itself: each press of "Check now" says so again in a notice.
+    const unsupported = 'Updates are not supported on this platform';
+    await expect.poll(() => page.getByTestId('update_status').textContent()).toBe(unsupported);
+    const fresh = page.locator('[data-testid="home_snack"]:not([data-seen])');
+    for (let press = 0; press < 2; press++) {
+      await page.getByTestId('update_check').click();
+      await expect.poll(() => fresh.textContent()).toBe(unsupported);
+      await fresh.evaluate((el) => el.setAttribute('data-seen', ''));
+    }
+    await page.screenshot({ path: join(shots, 'update-unsupported.png') });
     await page.reload();
     await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
     await openSettings(page);

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { NodeAccount } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
+import { liesWithin } from './support/layout';
 import { createServer, inviteLink, joinByLink } from './support/servers';
 import { threeFriends, tile, toneStageForFile } from './support/voice-room';
 
@@ -120,6 +121,16 @@ describe('the stage of a voice room between three browsers', () => {
     await expect.poll(() => a.getByTestId(`voice_watch_invite_${cKey}`).textContent(), LONG).toBe(`${shown(cy)} is sharing their screen`);
     expect(await tile(a, cy).getAttribute('data-video')).toBe('false');
     expect(await a.locator(`[data-testid="voice_tile_${cKey}"] video`).count()).toBe(0);
+    // The name line leaves the Watch button free, and Cy keeps a tile of her own beside her screen, on every stage.
+    for (const p of [a, b]) {
+      await p.getByTestId(`srv_assistir_${cKey}`).waitFor(LONG);
+      const [button, name] = [await p.getByTestId(`srv_assistir_${cKey}`).boundingBox(), await p.getByTestId(`voice_tile_name_${cKey}`).boundingBox()];
+      expect(button!.y + button!.height <= name!.y || name!.y + name!.height <= button!.y).toBe(true);
+      await p.getByTestId(`voice_person_${cKey}`).waitFor(LONG);
+    }
+    await expect.poll(() => c.getByTestId(`voice_person_name_${cKey}`).textContent(), LONG).toBe('You');
+    await c.screenshot({ path: join(ARTIFACTS, 'voice-sharing-390x844.png') });
+    await b.screenshot({ path: join(ARTIFACTS, 'voice-invite-1280x800.png') });
     await a.getByTestId(`srv_assistir_${cKey}`).click();
     await expect.poll(() => tile(a, cy).getAttribute('data-video'), LONG).toBe('true');
     await expect.poll(() => soundsPlayed(a), LONG).toContain('/assets/sounds/voice_watch_start.mp3');
@@ -203,6 +214,10 @@ describe('the stage of a voice room between three browsers', () => {
     await b.getByTestId('ttt_4').click();
     await expect.poll(() => a.getByTestId('ttt_4').getAttribute('data-mark'), LONG).toBe('o');
     await a.screenshot({ path: join(ARTIFACTS, 'voice-stage-activity-1280x800.png') });
+    // The room's board leaves the status line and the buttons in view.
+    for (const part of ['ttt_board', 'activity_status', 'activity_leave']) {
+      expect(await liesWithin(a.getByTestId(part), a.getByTestId('voice_activity_stage'), a), part).toBe(true);
+    }
 
     // Ann leaves: the activity ends for Ben, whose stage shows the tiles again; back in the room it stays over.
     await a.getByTestId('voice_leave').click();
@@ -219,10 +234,20 @@ describe('the stage of a voice room between three browsers', () => {
     await a.getByTestId(`voice_tile_settings_${cKey}`).click();
     await a.locator('[data-testid^="voice_mod_move_"]').click();
     await expect.poll(() => tile(a, cy).count(), LONG).toBe(0);
-    await expect.poll(() => c.getByTestId('voice_join').count(), LONG).toBe(1);
+    // Cy is told, and her phone shows the room she is in now rather than the old lobby.
+    await expect.poll(() => c.getByTestId('home_snack').textContent(), LONG).toBe('A moderator moved you to Den.');
+    await expect.poll(() => c.getByTestId('channel_header_name').textContent(), LONG).toBe('Den');
+    await c.getByTestId('voice_grid').waitFor(LONG);
+    expect(await c.getByTestId('voice_join').count()).toBe(0);
+    await c.screenshot({ path: join(ARTIFACTS, 'voice-moved-390x844.png') });
     await a.getByTestId(`voice_member_${cKey}`).waitFor(LONG);
+    // Ben has gone to his direct messages: the notice reaches him there, and the room's strip goes.
+    await b.getByTestId('rail_direct').click();
+    await b.getByTestId('connected_strip_voice').waitFor(LONG);
     await a.getByTestId(`voice_tile_settings_${bKey}`).click();
     await a.getByTestId('voice_mod_disconnect').click();
-    await b.getByTestId('voice_join').waitFor(LONG);
+    await expect.poll(() => b.getByTestId('home_snack').textContent(), LONG).toBe('A moderator disconnected you from Lounge.');
+    await b.getByTestId('connected_strip_voice').waitFor({ state: 'detached', ...LONG });
+    await b.screenshot({ path: join(ARTIFACTS, 'voice-disconnected-1280x800.png') });
   });
 });

@@ -98,12 +98,15 @@ describe('restoring the document', () => {
     return { world, node: reader.node, chain, messages, posts };
   }
 
-  it('restores the state, proofs, chains and posts, replaying posts of others as new', async () => {
-    const { node, chain, posts } = await restored(() => {});
+  it('restores the state, proofs, chains and posts, telling only posts accepted afterwards as new', async () => {
+    const { world, node, chain, posts } = await restored(() => {});
     expect(node.state?.version).toBe(3);
     expect(node.proofOf('u1')).not.toBeNull();
     expect(node.chainOf('general', chain.chain).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
-    expect(posts).toEqual(['post 1', 'post 2', 'post 3', 'post 4', 'post 5']);
+    expect(node.postsIn('general').map((p) => p.text)).toEqual(['post 1', 'post 2', 'post 3', 'post 4', 'post 5']);
+    expect(posts).toEqual([]);
+    expect(await node.ingest(await chain.next(world.serverKey, { text: 'post 6' }))).toBe('accepted');
+    expect(posts).toEqual(['post 6']);
   });
 
   it.each([

@@ -262,6 +262,30 @@ describe('servers hub between two users who are not friends, on the real relay a
     await expect(ann.invite(id, 0, null)).rejects.toEqual(new ServersException('ERR_SERVER_NO_KEY'));
     for (const hub of [ann, ben, laptop]) await hub.dispose();
   }, 120_000);
+
+  it('leaves a server on every own device when one device leaves it, the last one included', async () => {
+    const [annPhone, annLaptop] = await registerPeerAccountDevices(suite.relay.baseUrl, 'ann', 2);
+    const benCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ben');
+    const ben = await hubOn(await suite.rack.start(benCredentials), benCredentials);
+    const phone = await hubOn(await suite.rack.start(annPhone), annPhone);
+    const chess = await ben.create('Chess club', '', false);
+    const film = await ben.create('Film club', '', false);
+    for (const id of [chess, film]) expect(await phone.join(InviteLink.parse(await ben.invite(id, 0, null))!)).toBe(id);
+    const laptop = await hubOn(await suite.rack.start(annLaptop), annLaptop);
+    await eventually(() => expect(laptop.servers.map((s) => s.name).sort()).toEqual(['Chess club', 'Film club']));
+    await eventually(() => expect([laptop.node(chess), laptop.node(film)].every((n) => n !== null)).toBe(true));
+
+    await phone.leave(chess);
+    await eventually(() => expect(laptop.node(chess)).toBeNull());
+    expect(laptop.servers.map((s) => s.name)).toEqual(['Film club']);
+    expect(laptop.node(film)).not.toBeNull();
+
+    // Leaving the last server leaves an empty index, which still travels.
+    await phone.leave(film);
+    await eventually(() => expect(laptop.node(film)).toBeNull());
+    expect(laptop.servers).toEqual([]);
+    for (const hub of [ben, phone, laptop]) await hub.dispose();
+  }, 120_000);
 });
 
 describe('links to server-only peers through a TURN server on loopback', () => {

@@ -386,6 +386,14 @@ export class AppPreferences {
     return this.write(AppPreferences.userKey(userId, `server_muted.${serverId}`), muted);
   }
 
+  /** The keys of the server mentions last notified on this device, oldest first. */
+  notifiedMentions(userId: string): string[] {
+    return this.list(AppPreferences.userKey(userId, 'notified_mentions'));
+  }
+  setNotifiedMentions(userId: string, keys: readonly string[]): Promise<boolean> {
+    return this.write(AppPreferences.userKey(userId, 'notified_mentions'), [...keys]);
+  }
+
   channelMuted(userId: string, serverId: string, channelId: string): boolean {
     return this.bool(AppPreferences.userKey(userId, `channel_muted.${serverId}.${channelId}`), false);
   }

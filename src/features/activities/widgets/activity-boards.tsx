@@ -18,7 +18,7 @@ import { type ActivityAction, type ActivityState, MAX_STROKE_NUMBERS, myTurn } f
 import { type CheckersMove, CheckersPosition, darkSquare } from '../games/checkers';
 import { ChessMove, ChessPosition, squareName } from '../games/chess';
 import { roundPoint, StrokeLayer, strokesOf } from './whiteboard-paint';
-import { MAX_GUESSES, type Mark, WordRound, marksOf, normalizeGuess } from '../games/word-game';
+import { isListedWord, MAX_GUESSES, type Mark, marksOf, normalizeGuess, type WordLanguage, WordRound } from '../games/word-game';
 
 /** The bundled font of the chess figures and the board marks, so no machine font is needed. */
 export const symbolsFont = "'Noto Sans Symbols 2', sans-serif";
@@ -42,6 +42,8 @@ export interface WordBoardProps {
   /** The own guesses so far, oldest first. */
   guesses: readonly string[];
   answer: string;
+  /** The language whose word list a guess must come from; null takes any five letters. */
+  language: WordLanguage | null;
   onGuess(word: string): Promise<unknown>;
   nameOf(userId: string): string;
 }
@@ -72,8 +74,10 @@ function othersOf(state: ActivityState, me: string): Array<{ id: string; pattern
  * `onGuess`, which decides what to keep; the new row shows once `guesses`
  * has grown. Only marks of other players are shown, never their letters.
  */
-export function WordBoard({ state, me, guesses, answer, onGuess, nameOf }: WordBoardProps) {
+export function WordBoard({ state, me, guesses, answer, language, onGuess, nameOf }: WordBoardProps) {
   const [entry, setEntry] = useState('');
+  // A word that is not in the list stays typed, with a line that says why it was not taken.
+  const [unlisted, setUnlisted] = useState(false);
   const focus = useRef<HTMLDivElement | null>(null);
   const round = wordRoundOf(answer, guesses);
   const playing = round.status === 'playing';
@@ -87,11 +91,16 @@ export function WordBoard({ state, me, guesses, answer, onGuess, nameOf }: WordB
 
   const type = (key: string) => {
     if (!playing) return;
+    setUnlisted(false);
     if (key === ERASE) setEntry((e) => e.slice(0, -1));
     else setEntry((e) => (e.length < 5 ? e + key : e));
   };
   const submit = () => {
     if (entry.length !== 5 || !playing) return;
+    if (language !== null && !isListedWord(language, entry)) {
+      setUnlisted(true);
+      return;
+    }
     const word = entry;
     setEntry('');
     void onGuess(word);
@@ -149,6 +158,11 @@ export function WordBoard({ state, me, guesses, answer, onGuess, nameOf }: WordB
           );
         })}
       </Box>
+      {unlisted && playing ? (
+        <Typography data-testid="word_unlisted" role="status" sx={{ fontWeight: 700, color: '#ffffff' }}>
+          {tx('Not in the word list', 'No está en la lista de palabras', 'Não está na lista de palavras')}
+        </Typography>
+      ) : null}
       {!playing ? (
         <Typography data-testid="word_result" sx={{ fontWeight: 700, color: accent }}>
           {round.status === 'won'
@@ -448,7 +462,10 @@ export function TicTacToeBoard({ state, me, onAction }: GameBoardProps) {
   const board = textOf(state.board);
   const mayMove = myTurn('ticTacToe', state, me);
   return (
-    <Box data-testid="ttt_board" sx={{ width: '100%', aspectRatio: '1', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '6px', userSelect: 'none' }}>
+    <Box
+      data-testid="ttt_board"
+      sx={{ width: '100%', aspectRatio: '1', flex: 'none', display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gridTemplateRows: 'repeat(3, 1fr)', gap: '6px', userSelect: 'none' }}
+    >
       {CELLS.map((i) => {
         const mark = board[i];
         const free = mark === '.';
@@ -627,15 +644,15 @@ export function WhiteboardCanvas({ state, onAction }: WhiteboardCanvasProps) {
           onChange={(_, value) => setWidth(value as number)}
           aria-label={tx('Width', 'Grosor', 'Espessura')}
           data-testid="whiteboard_width"
-          sx={{ flex: 1, mx: 1.5, minWidth: 40 }}
+          sx={{ flex: 1, mx: 0.75, minWidth: 32 }}
         />
         <Tooltip title={tx('Undo', 'Deshacer', 'Desfazer')}>
-          <IconButton data-testid="whiteboard_undo" aria-label={tx('Undo', 'Deshacer', 'Desfazer')} onClick={() => void onAction({ t: 'undo' })}>
+          <IconButton size="small" data-testid="whiteboard_undo" aria-label={tx('Undo', 'Deshacer', 'Desfazer')} onClick={() => void onAction({ t: 'undo' })}>
             <UndoIcon />
           </IconButton>
         </Tooltip>
         <Tooltip title={tx('Clear', 'Borrar todo', 'Limpar')}>
-          <IconButton data-testid="whiteboard_clear" aria-label={tx('Clear', 'Borrar todo', 'Limpar')} onClick={() => void onAction({ t: 'clear' })}>
+          <IconButton size="small" data-testid="whiteboard_clear" aria-label={tx('Clear', 'Borrar todo', 'Limpar')} onClick={() => void onAction({ t: 'clear' })}>
             <ClearIcon />
           </IconButton>
         </Tooltip>

@@ -17,6 +17,7 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { ActivityContent } from '../../chat/models/message-content';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { type ActivityAction, type ActivityState, myTurn } from '../games/activity-rules';
+import { isWordLanguage } from '../games/word-game';
 import { activityControllerProvider } from '../providers/activity-providers';
 import { ActivityService, type ActivitySession } from '../services/activity-service';
 import { CheckersBoard, ChessBoard, TicTacToeBoard, WhiteboardCanvas, WordBoard } from './activity-boards';
@@ -173,6 +174,7 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
         me={me}
         guesses={session.guesses}
         answer={ActivityService.answerOf(session) ?? 'words'}
+        language={isWordLanguage(state.language) ? state.language : null}
         onGuess={(word) => controller.guess(sessionId, word)}
         nameOf={name}
       />
@@ -197,11 +199,14 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
     if (winner !== '' && reason !== '') status = `${status} · ${reason}`;
   }
 
+  // In a room's stage a square board takes the height left over by the lines around it, so the
+  // status line and the buttons stay in view however wide the stage is.
+  const fitted = embedded && session !== null && isBoardGame(session);
   const content = (
     <Box
       data-testid="activity_panel"
       data-session={sessionId}
-      style={{ width: panelWidth(screenWidth), maxWidth: '100%' }}
+      style={{ width: panelWidth(screenWidth), maxWidth: '100%', ...(fitted ? { height: '100%' } : {}) }}
       sx={{ p: 2, boxSizing: 'border-box', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, color: '#ffffff' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -228,7 +233,16 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
           {tx('This activity has ended.', 'Esta actividad terminó.', 'Esta atividade terminou.')}
         </Typography>
       ) : null}
-      <Box inert={ended} data-testid="activity_body" sx={{ pointerEvents: ended ? 'none' : undefined }}>
+      <Box
+        inert={ended}
+        data-testid="activity_body"
+        sx={{
+          pointerEvents: ended ? 'none' : undefined,
+          ...(fitted
+            ? { flex: '1 1 0', minHeight: 160, containerType: 'size', display: 'flex', justifyContent: 'center', '& > *': { width: 'min(100cqw, 100cqh)', flex: 'none' } }
+            : {}),
+        }}
+      >
         {body}
       </Box>
       {status !== null ? (

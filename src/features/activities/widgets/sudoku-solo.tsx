@@ -252,7 +252,8 @@ export function SudokuDialog({ onClose }: { onClose(): void }) {
       slotProps={{
         paper: {
           'data-testid': 'sudoku_solo',
-          sx: { width: dialogWidth, m: '12px', backgroundColor: cssColor(AppColors.surface), backgroundImage: 'none' },
+          // The width already keeps 12 px from each edge; the dialog's own narrower limit would cut the board.
+          sx: { width: dialogWidth, m: '12px', maxWidth: 'calc(100% - 24px)', backgroundColor: cssColor(AppColors.surface), backgroundImage: 'none' },
         } as object,
       }}
     >
@@ -471,7 +472,8 @@ function Board({ game, side, selected, onSelect }: { game: SudokuGame; side: num
         gridTemplateRows: 'repeat(9, 1fr)',
         border: '2px solid rgba(255, 255, 255, 0.55)',
         borderRadius: '4px',
-        boxSizing: 'content-box',
+        // The frame lies inside the square, which fills the content's width exactly.
+        boxSizing: 'border-box',
       }}
     >
       {CELLS.map((i) => {

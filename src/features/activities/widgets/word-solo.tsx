@@ -68,7 +68,7 @@ export function WordSoloDialog({ onClose }: { onClose(): void }) {
       slotProps={{
         paper: {
           'data-testid': 'word_solo',
-          sx: { width: width < 520 ? width - 24 : 480, m: '12px', backgroundColor: cssColor(AppColors.surface), backgroundImage: 'none' },
+          sx: { width: width < 520 ? width - 24 : 480, m: '12px', maxWidth: 'calc(100% - 24px)', backgroundColor: cssColor(AppColors.surface), backgroundImage: 'none' },
         } as object,
       }}
     >
@@ -102,6 +102,7 @@ export function WordSoloDialog({ onClose }: { onClose(): void }) {
             me=""
             guesses={guesses.get(language) ?? []}
             answer={soloAnswer(language, day)}
+            language={language}
             onGuess={guess}
             nameOf={noName}
           />

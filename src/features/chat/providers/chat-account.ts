@@ -236,6 +236,8 @@ export interface ServersHubPort {
   readonly incomingPosts: ServersHub['incomingPosts'];
   readonly ready: Promise<void>;
   background: boolean;
+  /** Writes the servers' pending saves at once. */
+  saveNow?(): Promise<void>;
   start(): Promise<void>;
   /** Reads the registry's list again; never fails. */
   refresh(): Promise<void>;

@@ -662,6 +662,13 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       }),
     );
     scope.subscribe(hub.incomingPosts.subscribe(([node, post]) => this.notifyServerMention(userId, hub, node, post)));
+    // Posts received just before a reload are written when the page goes off screen, so that they are
+    // restored as stored posts rather than fetched from a peer again and told as news a second time.
+    scope.subscribe(
+      ctx.platform.lifecycle.subscribe((next) => {
+        if (next === 'hidden' || next === 'paused') void hub.saveNow?.().catch(() => undefined);
+      }),
+    );
 
     // 23.
     activities.externalMember = (id, user) => hub.activityMember(id, user);
@@ -1405,6 +1412,12 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       text.includes(`@${userId}`) ||
       (nickname !== '' && text.includes(`@${nickname}`));
     if (!mentioned) return;
+    // A post told once is never told again, even when it reaches the device a second time (a reload
+    // before its server's document was written brings it back from a peer as a new post).
+    const told = prefs.notifiedMentions(userId);
+    const tag = `${node.serverId}:${post.channel}:${post.id}`;
+    if (told.includes(tag)) return;
+    void prefs.setNotifiedMentions(userId, [...told, tag].slice(-notifiedMentionsKept));
     const serverName = hub.server(node.serverId)?.name ?? 'Server';
     const channelName = node.state?.channel(post.channel)?.name ?? post.channel;
     const author = node.nicknameOf(post.author) || post.author.slice(0, 6);
@@ -1421,6 +1434,9 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
       .catch(() => undefined);
   }
 }
+
+/** How many notified server mentions a device remembers, so that none is told twice. */
+const notifiedMentionsKept = 200;
 
 /** The notification of a server mention under the user's preview choice. */
 export function mentionText(

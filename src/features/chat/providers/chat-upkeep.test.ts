@@ -326,7 +326,8 @@ describe('server mentions', () => {
     myNickname: mine,
     nicknameOf: (id) => nicknames[id] ?? '',
   });
-  const post = (text: string, authorId = 'bob12345', channelId = 'c1') => new ServerPost('p1', channelId, authorId, 'text', 0, { text });
+  let posted = 0;
+  const post = (text: string, authorId = 'bob12345', channelId = 'c1', id = `p${++posted}`) => new ServerPost(id, channelId, authorId, 'text', 0, { text });
 
   async function mentions() {
     const h = chatHarness();
@@ -342,22 +343,30 @@ describe('server mentions', () => {
 
   it('notifies for @everyone, @here, the user id and the exact nickname, naming server, channel and author', async () => {
     const { h, emit } = await mentions();
-    emit(node(), post('  hey @Ali  '));
-    emit(node({ bob12345: 'Bobby' }), post('@everyone', 'bob12345', 'gone'));
-    emit(node(), post('ping @alice', 'xyz'));
+    emit(node(), post('  hey @Ali  ', 'bob12345', 'c1', 'p1'));
+    emit(node({ bob12345: 'Bobby' }), post('@everyone', 'bob12345', 'gone', 'p2'));
+    emit(node(), post('ping @alice', 'xyz', 'c1', 'p3'));
     expect(h.notifier.shown).toEqual([
       { key: 'srv:s1:c1:p1', title: 'Guild #lobby', body: 'bob123: hey @Ali', sound: true },
-      { key: 'srv:s1:gone:p1', title: 'Guild #gone', body: 'Bobby: @everyone', sound: true },
-      { key: 'srv:s1:c1:p1', title: 'Guild #lobby', body: 'xyz: ping @alice', sound: true },
+      { key: 'srv:s1:gone:p2', title: 'Guild #gone', body: 'Bobby: @everyone', sound: true },
+      { key: 'srv:s1:c1:p3', title: 'Guild #lobby', body: 'xyz: ping @alice', sound: true },
     ]);
+  });
+
+  it('tells a post once, even when it reaches the device a second time', async () => {
+    const { h, emit } = await mentions();
+    emit(node(), post('@here lunch', 'bob12345', 'c1', 'p1'));
+    emit(node(), post('@here lunch', 'bob12345', 'c1', 'p1'));
+    expect(h.notifier.shown.map((n) => n.key)).toEqual(['srv:s1:c1:p1']);
+    expect(h.prefs.notifiedMentions('alice')).toEqual(['s1:c1:p1']);
   });
 
   it('follows the preview choice: the sender only, or nothing of the server or the post', async () => {
     const { h, emit } = await mentions();
     await h.prefs.setNotificationDetail('alice', 'sender');
-    emit(node({ bob12345: 'Bobby' }), post('@Ali the code is 4411'));
+    emit(node({ bob12345: 'Bobby' }), post('@Ali the code is 4411', 'bob12345', 'c1', 'p1'));
     await h.prefs.setNotificationDetail('alice', 'hidden');
-    emit(node({ bob12345: 'Bobby' }), post('@Ali the code is 4411'));
+    emit(node({ bob12345: 'Bobby' }), post('@Ali the code is 4411', 'bob12345', 'c1', 'p2'));
     expect(h.notifier.shown).toEqual([
       { key: 'srv:s1:c1:p1', title: 'Guild #lobby', body: 'Bobby mentioned you', sound: true },
       { key: 'srv:mention', title: 'Quorvane', body: 'You were mentioned in a server', sound: true },

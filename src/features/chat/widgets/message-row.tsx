@@ -31,6 +31,7 @@ import { MessageStyles } from './message-styles';
 import { ContentView } from './rich-content';
 import { SwipeToReply } from './swipe-to-reply';
 import { viewOnceLabel } from './view-once-viewer';
+import { swallowPressClick } from '../../../core/ui/long-press';
 
 const accent = AppColors.accent;
 const statusGrey = 0xff999999;
@@ -325,6 +326,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         const timer = setTimeout(() => {
           press.current = null;
           navigator.vibrate?.(20);
+          swallowPressClick();
           setSheetOpen(true);
         }, longPressMs);
         press.current = { timer, x: e.clientX, y: e.clientY };

@@ -100,8 +100,9 @@ const css = `
 .qv-shit{font-weight:700;color:#ffffff;background-color:rgba(240,178,50,0.4);border-radius:2px}
 .qv-smention{font-weight:700;color:${accent}}
 .qv-scard{margin-top:4px;max-width:100%}
-.qv-schip{padding:2px 8px;border-radius:12px;background-color:#2b2d31;border:1px solid transparent;color:#dddddd;font-size:${scaled(13)};font-family:${emojiFontFamily}}
+.qv-schip{display:inline-flex;align-items:center;gap:4px;padding:2px 8px;border-radius:14px;box-shadow:0 1px 3px rgba(0,0,0,0.4);background-color:#1e1f22;border:1px solid rgba(255,255,255,0.12);line-height:1.2}
 .qv-schip.qv-own{background-color:${cssColor(AppColors.accent, 0.15)};border-color:${accent}}
+.qv-schip>.qv-chip-count{margin-left:0;font-size:${scaled(12)}}
 .qv-stools{position:absolute;top:-12px;right:16px;display:flex;gap:2px;padding:2px;border-radius:8px;background-color:#1e1f22;border:1px solid rgba(255,255,255,0.1);box-shadow:0 2px 6px rgba(0,0,0,0.4);z-index:2}
 .qv-stool{width:28px;height:28px;border-radius:6px;font-size:${scaled(15)};font-family:${emojiFontFamily};color:#dddddd}
 .qv-stool:hover{background-color:rgba(255,255,255,0.08)}

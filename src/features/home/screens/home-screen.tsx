@@ -99,6 +99,7 @@ import { LibraryView } from '../../media/widgets/library-view';
 import { ServerRail } from '../widgets/server-rail';
 import { InnerBackScope, type InnerBack } from '../widgets/inner-back';
 import { ServerView, showAddServerDialog } from '../../servers/screens/servers-screen';
+import { VoiceModerationNotices } from '../../servers/widgets/voice-room';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { AppsDashboard } from '../../activities/widgets/apps-dashboard';
@@ -204,6 +205,7 @@ export function HomeScreen() {
   return (
     <SnackHost>
       <HomeBody />
+      <VoiceModerationNotices />
     </SnackHost>
   );
 }

@@ -69,6 +69,7 @@ import { ProfileBar } from './profile-bar';
 import { ConnectedStrip } from '../../calls/widgets/device-bar';
 import { useSnack } from './home-snack';
 import { UnreadBadge } from './unread-badge';
+import { swallowPressClick } from '../../../core/ui/long-press';
 
 const accent = cssColor(AppColors.accent);
 const grey = cssColor(AppColors.grey);
@@ -647,6 +648,7 @@ function ChatRow({ entry, ownId, open, selecting, selected, draft, onTap, onLong
         press.current.timer = setTimeout(() => {
           press.current.timer = null;
           press.current.fired = true;
+          swallowPressClick();
           onLongPress();
         }, longPressMs);
       }}

@@ -2,6 +2,7 @@
 import { deviceActionsProvider, deviceControlsProvider } from '../../calls/providers/device-controls';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../../../core/events';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
@@ -72,7 +73,7 @@ function mount(o: { hub?: boolean; friends?: Friend[]; sent?: string | null } = 
   const container = createContainer([
     deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
     deviceActionsProvider.overrideWithValue({} as never),
-    serversHubProvider.overrideWithValue(new Holder({ hub: o.hub === false ? null : { node: () => node, servers: [] } }) as never),
+    serversHubProvider.overrideWithValue(new Holder({ hub: o.hub === false ? null : { node: () => node, servers: [], voice: { moderations: new Emitter() } } }) as never),
     serversControllerProvider.overrideWithValue(servers as never),
     serversTickProvider.overrideWithValue(new Holder(0) as never),
     serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),

@@ -435,6 +435,19 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
     void syncServerProfile(node, prefs, userId, identity, photos).catch(() => {});
   }, [syncSignature, node, prefs, userId, identity, photos]);
 
+  // A moderator's move opens the room the user is in now (the notice itself comes from the home screen).
+  const voiceHub = useSelect(serversHubProvider, (h) => h.hub);
+  useEffect(() => {
+    const moderations = voiceHub?.voice?.moderations;
+    if (!moderations) return;
+    return moderations.subscribe((order) => {
+      if (order.serverId !== serverId || order.action !== 'move' || !order.joined) return;
+      setRemembered(order.to);
+      setChatOpen(true);
+      setSearching(false);
+    });
+  }, [voiceHub, serverId]);
+
   const phone = width < splitWidth;
   const channelId = chosenChannel(node, remembered);
   const showingChat = phone && chatOpen && channelId !== null;

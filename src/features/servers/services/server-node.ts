@@ -168,6 +168,8 @@ export class ServerNode {
   private readonly limiter = new RateLimit();
   private readonly changeStream = new ClosableEmitter<void>();
   private readonly incoming = new ClosableEmitter<ServerPost>();
+  /** Messages accepted while this node runs, until their post opens; stored ones replayed at start are not among them. */
+  private readonly accepted = new WeakSet<ChannelMessage>();
   /** The newest accepted presence of every device, own ones included; in memory only. */
   private readonly presences = new Map<string, VoicePresence>();
   /** The own last presence while it names a room: maintenance renews it. */
@@ -234,7 +236,11 @@ export class ServerNode {
     return this.changeStream;
   }
 
-  /** Every post opened from a message of another author, replayed ones at start included. */
+  /**
+   * Every post of another author newly accepted while the node runs (opened at
+   * once, or once its key arrives); the stored posts it replays at start are
+   * not news and are not told again.
+   */
   get incomingPosts(): Subscribable<ServerPost> {
     return this.incoming;
   }
@@ -306,6 +312,13 @@ export class ServerNode {
     if (this.stopped) return;
     this.clock.clearTimeout(this.saveTimer);
     this.saveTimer = this.clock.setTimeout(() => void this.persist(), saveDelayMs);
+  }
+
+  /** Writes a pending save at once, for a page that may be closed or reloaded before its delay ends. */
+  async saveNow(): Promise<void> {
+    if (this.stopped || this.saveTimer === null) return;
+    this.clock.clearTimeout(this.saveTimer);
+    await this.persist();
   }
 
   async persist(): Promise<void> {
@@ -530,7 +543,9 @@ export class ServerNode {
     const list = this.posts.get(message.channel);
     if (list) list.push(post);
     else this.posts.set(message.channel, [post]);
-    if (post.author !== this.myId) this.incoming.emit(post);
+    const fresh = this.accepted.has(message);
+    this.accepted.delete(message);
+    if (fresh && post.author !== this.myId) this.incoming.emit(post);
   }
 
   // --- membership and trust --------------------------------------------------
@@ -835,6 +850,7 @@ export class ServerNode {
       if (verdict !== 'accepted') return { verdict, want: 0 };
       if (o.spend && !o.spend()) return { verdict: 'limited', want: 0 };
       this.append(message, await message.hash());
+      this.accepted.add(message);
       await this.decode(message);
       return { verdict, want: 0 };
     });

@@ -8,6 +8,14 @@ import { presenceKey, type VoicePresence } from '../models/server-records';
 import { Permission, rankIndex } from '../models/server-role';
 import type { ServerNode } from './server-node';
 
+/**
+ * A moderator's order that took this device out of its room: a disconnect, or
+ * a move to `to` (`joined` false when that room could not be joined).
+ */
+export type VoiceModeration =
+  | { readonly action: 'disconnect'; readonly serverId: string; readonly from: string }
+  | { readonly action: 'move'; readonly serverId: string; readonly from: string; readonly to: string; readonly joined: boolean };
+
 /** Why joining a room failed. */
 export const voiceJoinErrors = ['busy', 'full', 'noAccess', 'media', 'missing'] as const;
 export type VoiceJoinError = (typeof voiceJoinErrors)[number];
@@ -100,6 +108,7 @@ export class ServerVoice {
   private measuring = false;
   private readonly heard = new Map<string, number>();
   private readonly changeStream = new ClosableEmitter<VoiceSession | null>();
+  private readonly moderationStream = new ClosableEmitter<VoiceModeration>();
   private readonly volumes = new Map<string, number>();
   private readonly clock: Clock;
 
@@ -118,6 +127,11 @@ export class ServerVoice {
 
   get changes(): Subscribable<VoiceSession | null> {
     return this.changeStream;
+  }
+
+  /** The moderators' orders this device obeyed, once each has run, so the room view can say what happened. */
+  get moderations(): Subscribable<VoiceModeration> {
+    return this.moderationStream;
   }
 
   /** The own local capture while in a room, for the room view's self tile. */
@@ -296,8 +310,15 @@ export class ServerVoice {
       const owner = node.roleOf(sender) === 'owner';
       const allowed = owner || ((node.permissionsOf(sender) & Permission.moveInVoice) !== 0 && rankIndex(node.roleOf(sender)) > rankIndex(node.roleOf(node.myId)));
       if (!allowed) return;
-      if (payload.action === 'disconnect') await this.leave();
-      else if (payload.action === 'move' && isText(payload.channel) && payload.channel !== '') await this.join(session.serverId, payload.channel);
+      const { serverId, channelId: from } = session;
+      if (payload.action === 'disconnect') {
+        await this.leave();
+        this.moderationStream.emit({ action: 'disconnect', serverId, from });
+      } else if (payload.action === 'move' && isText(payload.channel) && payload.channel !== '' && payload.channel !== from) {
+        const to = payload.channel;
+        const failed = await this.join(serverId, to);
+        this.moderationStream.emit({ action: 'move', serverId, from, to, joined: failed === null });
+      }
       return;
     }
     const local = this.local;
@@ -442,5 +463,6 @@ export class ServerVoice {
   async dispose(): Promise<void> {
     await this.leave();
     this.changeStream.close();
+    this.moderationStream.close();
   }
 }

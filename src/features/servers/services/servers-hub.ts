@@ -21,6 +21,11 @@ import { ServerVoice } from './server-voice';
 
 export { ServerNode };
 
+/** The texts of a list read from a peer or a document; anything else gives none. */
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
 export const indexDocument = 'servers-index';
 /** Read marks of servers this device no longer holds, so that a rejoin does not show read posts as new. */
 export const readMarksDocument = 'servers-read-marks';
@@ -61,6 +66,8 @@ export interface ServersHubOptions {
 export class ServersHub {
   readonly voice: ServerVoice;
   private readonly configs = new Map<string, ServerConfig>();
+  /** Servers this device let go (left, kicked, deleted), newest last: the own devices learn of them by the index sync. */
+  private readonly left = new Set<string>();
   private readonly nodes = new Map<string, ServerNode>();
   private readonly subscriptions = new Map<string, Array<() => void>>();
   private readonly posts = new ClosableEmitter<readonly [ServerNode, ServerPost]>();
@@ -133,12 +140,18 @@ export class ServersHub {
         this.configs.set(id, config);
       }
     }
+    for (const id of texts(document?.left)) if (!this.configs.has(id)) this.rememberLeft(id);
     for (const config of [...this.configs.values()]) {
       if (this.disposed) return;
       await this.open(config);
     }
     this.changed();
     await this.refresh();
+  }
+
+  /** Writes every server's pending save at once (the page is going off screen). */
+  async saveNow(): Promise<void> {
+    await Promise.all([...this.nodes.values()].map((node) => node.saveNow().catch(() => undefined)));
   }
 
   get background(): boolean {
@@ -171,6 +184,7 @@ export class ServersHub {
   private async open(config: ServerConfig, o: { initialState?: ServerState | null; peers?: readonly string[] } = {}): Promise<ServerNode> {
     const held = this.nodes.get(config.serverId);
     if (held) return held;
+    this.left.delete(config.serverId);
     const node = new ServerNode(
       config,
       this.options.documents,
@@ -247,6 +261,7 @@ export class ServersHub {
       await this.keepReadMarks(node);
       await node.forget();
     }
+    this.rememberLeft(serverId);
     await this.saveIndex();
   }
 
@@ -258,8 +273,17 @@ export class ServersHub {
     this.banNoticed.delete(config.serverId);
   }
 
+  private rememberLeft(serverId: string): void {
+    this.left.delete(serverId);
+    this.left.add(serverId);
+    for (const id of this.left) {
+      if (this.left.size <= maxSyncEntries) break;
+      this.left.delete(id);
+    }
+  }
+
   private indexJson(): JsonObject {
-    return { servers: Object.fromEntries([...this.configs].map(([id, config]) => [id, config.toJson()])) };
+    return { servers: Object.fromEntries([...this.configs].map(([id, config]) => [id, config.toJson()])), left: [...this.left] };
   }
 
   private async saveIndex(): Promise<void> {
@@ -268,13 +292,17 @@ export class ServersHub {
   }
 
   private shareWithOwnDevices(): void {
-    if (this.configs.size === 0) return;
+    if (this.configs.size === 0 && this.left.size === 0) return;
     void this.options.link.send(this.userId, 'srv_sync', this.indexJson() as JsonMap).catch(() => false);
   }
 
   private async receiveSync(payload: JsonMap): Promise<void> {
     const servers = payload.servers;
     if (!isMap(servers)) return;
+    // A server an own device let go is looked up again: the relay's list says whether this device keeps it.
+    const gone = texts(payload.left)
+      .slice(0, maxSyncEntries)
+      .filter((id) => this.configs.has(id) && !Object.hasOwn(servers, id));
     const kept: ServerConfig[] = [];
     for (const [id, json] of Object.entries(servers).slice(0, maxSyncEntries)) {
       const config = ServerConfig.fromJson(json);
@@ -283,7 +311,7 @@ export class ServersHub {
       if (receipt.userId !== this.userId || receipt.userPublicKey !== this.options.masterPublicKey) continue;
       kept.push(config);
     }
-    if (kept.length === 0) return;
+    if (kept.length === 0 && gone.length === 0) return;
     await this.refresh();
     const listed = new Set(this.registry.map((s) => s.serverId));
     let opened = 0;

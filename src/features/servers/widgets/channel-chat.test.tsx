@@ -155,6 +155,8 @@ describe('message bodies', () => {
   it('highlights every match of the query, in any case, and still marks mentions between them', () => {
     expect(marked('OK, ok', 'ok')).toEqual(['hit:OK', 'hit:ok']);
     expect(segmentRuns('ok @Ana ok', 'OK').map((r) => `${r.kind}:${r.text}`)).toEqual(['hit:ok', 'plain: ', 'mention:@Ana', 'plain: ', 'hit:ok']);
+    // Lower-casing "İ" gives two units: the mark still lands on the word itself.
+    expect(segmentRuns('İstanbul trip ok', 'trip').map((r) => `${r.kind}:${r.text}`)).toEqual(['plain:İstanbul ', 'hit:trip', 'plain: ok']);
   });
 
   it('keeps links as links, with the text around them marked', () => {

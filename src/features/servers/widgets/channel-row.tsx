@@ -19,6 +19,8 @@ import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view
 import type { ServerMessage } from '../models/server-records';
 import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
+import { matchRanges } from '../../../core/text/match-ranges';
+import { swallowPressClick } from '../../../core/ui/long-press';
 
 /** One run of a message body: plain text, a search match, a mention or a link. */
 export type BodyRun =
@@ -32,15 +34,14 @@ const mentionPattern = /@[A-Za-z0-9_\u00C0-\u017F]+/g;
 /** A piece of text without links: search matches first, then mentions in what lies between them. */
 export function segmentRuns(segment: string, query: string): BodyRun[] {
   if (segment === '') return [];
-  const q = query.toLowerCase();
-  const lower = segment.toLowerCase();
-  if (q !== '' && lower.includes(q)) {
+  const hits = matchRanges(segment, query);
+  if (hits.length > 0) {
     const out: BodyRun[] = [];
     let at = 0;
-    for (let found = lower.indexOf(q); found >= 0; found = lower.indexOf(q, at)) {
-      out.push(...segmentRuns(segment.slice(at, found), ''));
-      out.push({ kind: 'hit', text: segment.slice(found, found + q.length) });
-      at = found + q.length;
+    for (const [start, end] of hits) {
+      out.push(...segmentRuns(segment.slice(at, start), ''));
+      out.push({ kind: 'hit', text: segment.slice(start, end) });
+      at = end;
     }
     out.push(...segmentRuns(segment.slice(at), ''));
     return out;
@@ -259,6 +260,7 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
         const timer = setTimeout(() => {
           press.current = null;
           navigator.vibrate?.(20);
+          swallowPressClick();
           props.onActions(message);
         }, longPressMs);
         press.current = { timer, x: e.clientX, y: e.clientY };
@@ -329,7 +331,7 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
                       aria-pressed={own}
                       onClick={() => react(emoji)}
                     >
-                      {`${emoji} ${users.size}`}
+                      <span className="qv-chip-emoji">{emoji}</span> <span className="qv-chip-count">{users.size}</span>
                     </button>
                   );
                 })}

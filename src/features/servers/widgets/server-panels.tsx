@@ -51,6 +51,7 @@ import { showChannelDialog } from './channel-dialog';
 import { MemberAvatar } from './member-avatar';
 import { type MemberProfileOpener, useMemberProfileOpener } from './member-profile-opener';
 import { memberColor, roleName, runAdmin } from './server-admin';
+import { swallowPressClick } from '../../../core/ui/long-press';
 
 const grey = '#949ba4';
 const panel = '#141414';
@@ -301,6 +302,7 @@ const ChannelTile = memo(function ChannelTile({ id, icon: Icon, name, selected, 
               endPress();
               press.current.timer = setTimeout(() => {
                 press.current.fired = true;
+                swallowPressClick();
                 onEdit(id);
               }, longPressMs);
             }

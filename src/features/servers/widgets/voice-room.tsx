@@ -113,6 +113,32 @@ const sessionOf = (v: VoiceSession | null) => v;
  * The body of a voice channel: the lobby until the user is in the room, then
  * the stage of tiles and the control row.
  */
+/**
+ * Says what a moderator's order did to the own voice session: a disconnect,
+ * or a move (with the room it led to). Lives beside the home screen's snack
+ * bar, so the notice comes whatever screen is open.
+ */
+export function VoiceModerationNotices() {
+  const hub = useSelect(serversHubProvider, (h) => h.hub);
+  const snack = useSnack();
+  useEffect(() => {
+    const moderations = hub?.voice?.moderations;
+    if (!hub || !moderations) return;
+    return moderations.subscribe((order) => {
+      const roomName = (id: string) => hub.node(order.serverId)?.state?.channel(id)?.name ?? '';
+      if (order.action === 'disconnect') {
+        const name = roomName(order.from);
+        snack(tx(`A moderator disconnected you from ${name}.`, `Un moderador te desconectó de ${name}.`, `Um moderador desconectou você de ${name}.`));
+        return;
+      }
+      const name = roomName(order.to);
+      if (order.joined) snack(tx(`A moderator moved you to ${name}.`, `Un moderador te movió a ${name}.`, `Um moderador moveu você para ${name}.`));
+      else snack(tx(`A moderator moved you to ${name}, but you could not join it.`, `Un moderador te movió a ${name}, pero no pudiste entrar.`, `Um moderador moveu você para ${name}, mas não foi possível entrar.`));
+    });
+  }, [hub, snack]);
+  return null;
+}
+
 export function VoiceRoomView({ serverId, channelId, onInvite }: { serverId: string; channelId: string; onInvite?: () => void }) {
   useSelect(serversTickProvider, (t) => t);
   const node = useProvider(serverNodeProvider(serverId));
@@ -323,6 +349,7 @@ function Stage({
     return (
       <VoiceTile
         key={key}
+        kind="main"
         presence={p}
         own={own}
         name={own ? tx('You', 'Tú', 'Você') : nameOf(p.userId)}
@@ -343,10 +370,40 @@ function Stage({
       />
     );
   };
+  // Who shares a screen keeps a tile of their own beside it (avatar, speaking ring, muted mark), so
+  // the people in the room stay in view while their screens are.
+  const person = (p: VoicePresence, avatar: number, small: boolean) => {
+    const key = presenceKey(p);
+    const own = key === session.ownKey;
+    return (
+      <VoiceTile
+        key={`person:${key}`}
+        kind="person"
+        presence={p}
+        own={own}
+        name={own ? tx('You', 'Tú', 'Você') : nameOf(p.userId)}
+        avatarName={nameOf(p.userId)}
+        photo={node.memberOf(p.userId)?.photoBytes ?? null}
+        size={avatar}
+        small={small}
+        speaking={session.speaking.has(key) && !(own ? session.micOff : p.micOff)}
+        connecting={false}
+        focused={false}
+        watched={false}
+        view={null}
+        tappable={false}
+        settings={false}
+        profile={openProfile !== null}
+        actions={actions as { readonly current: TileActions }}
+      />
+    );
+  };
+  const withPeople = (p: VoicePresence, avatar: number, small: boolean) => (p.screen ? [tile(p, avatar, small), person(p, avatar, small)] : [tile(p, avatar, small)]);
   if (grid) {
+    const tiles = presences.flatMap((p) => withPeople(p, 84, false));
     return (
       <Box ref={ref} data-testid="voice_grid" data-columns={columns} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
-        <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 1 }}>{presences.map((p) => tile(p, 84, false))}</Box>
+        <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${voiceColumns(tiles.length, size.width)}, minmax(0, 1fr))`, gap: 1 }}>{tiles}</Box>
       </Box>
     );
   }
@@ -377,9 +434,12 @@ function Stage({
               : { height: 100, flex: 'none', display: 'flex', gap: '6px', overflowX: 'auto' }
           }
         >
-          {strip.map((p) => (
-            <Box key={presenceKey(p)} sx={side ? { width: '100%', flex: 'none' } : { height: '100%', aspectRatio: '16 / 9', flex: 'none' }}>
-              {tile(p, 40, true)}
+          {[
+            ...presences.filter((p) => !activity && presenceKey(p) === spotlight && p.screen).map((p) => person(p, 40, true)),
+            ...strip.flatMap((p) => (activity ? [tile(p, 40, true)] : withPeople(p, 40, true))),
+          ].map((t) => (
+            <Box key={t.key} sx={side ? { width: '100%', flex: 'none' } : { height: '100%', aspectRatio: '16 / 9', flex: 'none' }}>
+              {t}
             </Box>
           ))}
         </Box>
@@ -397,6 +457,8 @@ function pictureOf(voice: ServerVoice, session: VoiceSession, p: VoicePresence, 
 }
 
 interface TileProps {
+  /** The tile of a presence, or the person's own tile beside a shared screen. */
+  readonly kind: 'main' | 'person';
   readonly presence: VoicePresence;
   readonly own: boolean;
   readonly name: string;
@@ -437,17 +499,19 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
   const key = presenceKey(t.presence);
   const userId = t.presence.userId;
   const press = useLongPress(t.profile ? () => t.actions.current.profile(userId) : null, t.tappable ? () => t.actions.current.tap(key) : null);
-  const label = t.presence.screen ? `${t.name} · ${tx('screen', 'pantalla', 'tela')}` : t.name;
+  const label = t.kind === 'main' && t.presence.screen ? `${t.name} · ${tx('screen', 'pantalla', 'tela')}` : t.name;
   const marks = [label];
   if (t.speaking) marks.push(tx('speaking', 'hablando', 'falando'));
   if (t.presence.deafened) marks.push(tx('deafened', 'ensordecido', 'ensurdecido'));
   else if (t.presence.micOff) marks.push(tx('muted', 'silenciado', 'silenciado'));
   const video = t.view !== null && t.view !== 'invite' ? t.view : null;
+  const main = t.kind === 'main';
+  const prefix = main ? 'voice_tile' : 'voice_person';
   return (
     <Box
-      data-testid={`voice_tile_${key}`}
+      data-testid={`${prefix}_${key}`}
       data-speaking={t.speaking ? 'true' : 'false'}
-      data-connecting={t.connecting ? 'true' : 'false'}
+      data-connecting={main ? (t.connecting ? 'true' : 'false') : undefined}
       data-video={video ? 'true' : 'false'}
       role="group"
       aria-label={marks.join(', ')}
@@ -474,9 +538,26 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
           <CallVideoView view={video} />
         </Box>
       ) : t.view === 'invite' ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 1, textAlign: 'center' }}>
-          <ScreenShareIcon />
-          <Typography data-testid={`voice_watch_invite_${key}`} sx={{ fontSize: t.small ? 11 : 13 }}>
+        // The bottom is kept free for the name line, which would otherwise cover the button.
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: t.small ? 0.5 : 1,
+            p: 1,
+            pb: t.small ? '26px' : '34px',
+            textAlign: 'center',
+          }}
+        >
+          {t.small ? null : <ScreenShareIcon />}
+          <Typography
+            data-testid={`voice_watch_invite_${key}`}
+            sx={t.small ? { fontSize: 11, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: '100%' } : { fontSize: 13 }}
+          >
             {tx(`${t.name} is sharing their screen`, `${t.name} está compartiendo su pantalla`, `${t.name} está compartilhando a tela`)}
           </Typography>
           <Button
@@ -501,7 +582,7 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
       <Box sx={{ position: 'absolute', left: 8, right: 8, bottom: 6, display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <Typography
           noWrap
-          data-testid={`voice_tile_name_${key}`}
+          data-testid={`${prefix}_name_${key}`}
           sx={{ px: 0.75, borderRadius: 1, backgroundColor: 'rgba(0,0,0,0.6)', fontSize: t.small ? 11 : 13, fontWeight: t.speaking ? 700 : 500, color: t.speaking ? '#fff' : '#ddd', minWidth: 0 }}
         >
           {label}

@@ -13,7 +13,7 @@ import { cssColor } from '../../../core/theme/app-colors';
 import { type UpdateState, updateControllerProvider } from '../../update/update-controller';
 import { installedLabel } from '../../update/update-models';
 import { UpdateDialog } from '../../update/update-prompt';
-import { InfoRow, settingsAccent, settingsGrey } from '../widgets/settings-tiles';
+import { InfoRow, settingsAccent, settingsGrey, useMounted, useNotify } from '../widgets/settings-tiles';
 
 const wholeState = (s: UpdateState) => s;
 
@@ -64,6 +64,15 @@ export function UpdatePanel() {
   const state = useSelect(updateControllerProvider, wholeState);
   // Only whether the dialog is open; what it shows follows the controller.
   const [dialogOpen, setDialogOpen] = useState(false);
+  const notify = useNotify();
+  const mounted = useMounted();
+  // A check that ends where it began (updates that cannot run here fail at once, with the same
+  // text) would change nothing on screen: the press says its outcome in a notice as well.
+  const checkNow = async () => {
+    await controller.check();
+    const after = controller.state;
+    if (mounted.current && after.phase === 'failed') notify(updateStatusText(after));
+  };
   const phase = state.phase;
   const offer = state.offer;
   const accent = cssColor(settingsAccent);
@@ -94,7 +103,7 @@ export function UpdatePanel() {
           variant="outlined"
           startIcon={<RefreshIcon />}
           disabled={phase === 'checking' || phase === 'downloading'}
-          onClick={() => void controller.check()}
+          onClick={() => void checkNow()}
           sx={buttonSx}
         >
           {tx('Check now', 'Comprobar ahora', 'Verificar agora')}

@@ -26,6 +26,7 @@ import { BuiltinStickerArt } from '../stickers/builtin-sticker-art';
 import { showStickerEditorDialog } from '../stickers/sticker-editor';
 import { BlobImage, stickerLabel } from '../stickers/sticker-messages';
 import { PickerSearchField, Pill, PillRow } from './picker-parts';
+import { swallowPressClick } from '../../../../core/ui/long-press';
 
 const accent = AppColors.accent;
 export const CUSTOM_SECTION = 'custom';
@@ -163,6 +164,7 @@ function Cell({ label, testId, onClick, onManage, children }: { label: string; t
               longPressed.current = false;
               press.current = setTimeout(() => {
                 longPressed.current = true;
+                swallowPressClick();
                 onManage();
               }, 500);
             }
