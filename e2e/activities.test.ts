@@ -139,7 +139,7 @@ describe('shared activities between two browsers', () => {
     await b.keyboard.press('Shift+KeyA');
     await b.keyboard.press('Digit1');
     expect(await b.getByTestId('word_row_0').textContent()).toBe('A');
-    await b.keyboard.type('bout');
+    await b.keyboard.type('zure');
     await b.keyboard.press('Enter');
     await expect.poll(() => b.getByTestId('word_row_0').getAttribute('data-marks'), LONG).toMatch(/^[012]{5}$/);
     const marks = await b.getByTestId('word_row_0').getAttribute('data-marks');

@@ -314,16 +314,6 @@ describe('the solo word of the day', () => {
     const answer = wordOfTheDay('es', dayNumber(new Date()))!;
     const wrong = answer === 'bueno' ? 'tengo' : 'bueno';
 
-    // A word that is not in the list is not taken: it stays typed, and the board says why.
-    await page.keyboard.type('QWERT');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByTestId('word_unlisted').textContent()).toBe('No está en la lista de palabras');
-    expect(await page.getByTestId('word_row_0').textContent()).toBe('QWERT');
-    expect(await page.locator('[data-testid^="word_row_"][data-marks]').count()).toBe(0);
-    await page.getByTestId('word_solo').screenshot({ path: join(ARTIFACTS, 'word-solo-unlisted.png') });
-    for (let i = 0; i < 5; i++) await page.keyboard.press('Backspace');
-    expect(await page.getByTestId('word_unlisted').count()).toBe(0);
-
     for (const word of [wrong, 'nunca' === answer ? 'favor' : 'nunca']) {
       await page.keyboard.type(word.toUpperCase());
       await page.keyboard.press('Enter');

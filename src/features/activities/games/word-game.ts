@@ -133,19 +133,6 @@ function dayOrder(language: WordLanguage): readonly string[] {
   return list;
 }
 
-const listed = new Map<WordLanguage, ReadonlySet<string>>();
-
-/** Whether a guess is one of the language's words, accents and case not counting. */
-export function isListedWord(language: WordLanguage, guess: string): boolean {
-  let words = listed.get(language);
-  if (!words) {
-    words = new Set(WORDS[language].map(stripAccents));
-    listed.set(language, words);
-  }
-  const plain = normalizeGuess(guess);
-  return plain !== null && words.has(plain);
-}
-
 /** The word list of a language, in its fixed order. */
 export function wordList(language: WordLanguage): readonly string[] {
   return WORDS[language];

@@ -2,13 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WordLanguage } from '../games/word-game';
 import { WordBoard } from './activity-boards';
 
 afterEach(cleanup);
 
 /** The board with a guess function that keeps what it is given, as the solo game does. */
-function Harness({ answer, players = {}, language = null }: { answer: string; players?: Record<string, unknown>; language?: WordLanguage | null }) {
+function Harness({ answer, players = {} }: { answer: string; players?: Record<string, unknown> }) {
   const [guesses, setGuesses] = useState<string[]>([]);
   return (
     <WordBoard
@@ -16,7 +15,6 @@ function Harness({ answer, players = {}, language = null }: { answer: string; pl
       me="me"
       guesses={guesses}
       answer={answer}
-      language={language}
       onGuess={async (word) => setGuesses((g) => [...g, word])}
       nameOf={(id) => `Name of ${id}`}
     />
@@ -43,23 +41,6 @@ describe('the word board', () => {
     await typeWord('start');
     await press('Enter');
     expect(marks()[1]).toBe('00102');
-  });
-
-  it('keeps a word that is not in the list typed and says so; a listed word, accents aside, is taken', async () => {
-    render(<Harness answer="então" language="pt" />);
-    const unlisted = () => screen.queryByTestId('word_unlisted')?.textContent ?? null;
-    await typeWord('qwert');
-    await press('Enter');
-    expect([marks()[0], screen.getByTestId('word_row_0').textContent, unlisted()]).toEqual(['', 'QWERT', 'Not in the word list']);
-    await press('Backspace');
-    expect(unlisted()).toBeNull();
-    await typeWord('z');
-    await act(async () => fireEvent.click(screen.getByTestId('word_submit')));
-    expect([marks()[0], unlisted()]).toEqual(['', 'Not in the word list']);
-    for (let i = 0; i < 5; i++) await press('Backspace');
-    await typeWord('ótimo');
-    await press('Enter');
-    expect([marks()[0], unlisted()]).toEqual(['01002', null]);
   });
 
   it('ends a won round: the result line, and keys that no longer react', async () => {

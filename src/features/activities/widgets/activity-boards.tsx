@@ -18,7 +18,7 @@ import { type ActivityAction, type ActivityState, MAX_STROKE_NUMBERS, myTurn } f
 import { type CheckersMove, CheckersPosition, darkSquare } from '../games/checkers';
 import { ChessMove, ChessPosition, squareName } from '../games/chess';
 import { roundPoint, StrokeLayer, strokesOf } from './whiteboard-paint';
-import { isListedWord, MAX_GUESSES, type Mark, marksOf, normalizeGuess, type WordLanguage, WordRound } from '../games/word-game';
+import { MAX_GUESSES, type Mark, WordRound, marksOf, normalizeGuess } from '../games/word-game';
 
 /** The bundled font of the chess figures and the board marks, so no machine font is needed. */
 export const symbolsFont = "'Noto Sans Symbols 2', sans-serif";
@@ -42,8 +42,6 @@ export interface WordBoardProps {
   /** The own guesses so far, oldest first. */
   guesses: readonly string[];
   answer: string;
-  /** The language whose word list a guess must come from; null takes any five letters. */
-  language: WordLanguage | null;
   onGuess(word: string): Promise<unknown>;
   nameOf(userId: string): string;
 }
@@ -74,10 +72,8 @@ function othersOf(state: ActivityState, me: string): Array<{ id: string; pattern
  * `onGuess`, which decides what to keep; the new row shows once `guesses`
  * has grown. Only marks of other players are shown, never their letters.
  */
-export function WordBoard({ state, me, guesses, answer, language, onGuess, nameOf }: WordBoardProps) {
+export function WordBoard({ state, me, guesses, answer, onGuess, nameOf }: WordBoardProps) {
   const [entry, setEntry] = useState('');
-  // A word that is not in the list stays typed, with a line that says why it was not taken.
-  const [unlisted, setUnlisted] = useState(false);
   const focus = useRef<HTMLDivElement | null>(null);
   const round = wordRoundOf(answer, guesses);
   const playing = round.status === 'playing';
@@ -91,16 +87,11 @@ export function WordBoard({ state, me, guesses, answer, language, onGuess, nameO
 
   const type = (key: string) => {
     if (!playing) return;
-    setUnlisted(false);
     if (key === ERASE) setEntry((e) => e.slice(0, -1));
     else setEntry((e) => (e.length < 5 ? e + key : e));
   };
   const submit = () => {
     if (entry.length !== 5 || !playing) return;
-    if (language !== null && !isListedWord(language, entry)) {
-      setUnlisted(true);
-      return;
-    }
     const word = entry;
     setEntry('');
     void onGuess(word);
@@ -158,11 +149,6 @@ export function WordBoard({ state, me, guesses, answer, language, onGuess, nameO
           );
         })}
       </Box>
-      {unlisted && playing ? (
-        <Typography data-testid="word_unlisted" role="status" sx={{ fontWeight: 700, color: '#ffffff' }}>
-          {tx('Not in the word list', 'No está en la lista de palabras', 'Não está na lista de palavras')}
-        </Typography>
-      ) : null}
       {!playing ? (
         <Typography data-testid="word_result" sx={{ fontWeight: 700, color: accent }}>
           {round.status === 'won'

@@ -17,7 +17,6 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { ActivityContent } from '../../chat/models/message-content';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { type ActivityAction, type ActivityState, myTurn } from '../games/activity-rules';
-import { isWordLanguage } from '../games/word-game';
 import { activityControllerProvider } from '../providers/activity-providers';
 import { ActivityService, type ActivitySession } from '../services/activity-service';
 import { CheckersBoard, ChessBoard, TicTacToeBoard, WhiteboardCanvas, WordBoard } from './activity-boards';
@@ -174,7 +173,6 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
         me={me}
         guesses={session.guesses}
         answer={ActivityService.answerOf(session) ?? 'words'}
-        language={isWordLanguage(state.language) ? state.language : null}
         onGuess={(word) => controller.guess(sessionId, word)}
         nameOf={name}
       />

@@ -102,7 +102,6 @@ export function WordSoloDialog({ onClose }: { onClose(): void }) {
             me=""
             guesses={guesses.get(language) ?? []}
             answer={soloAnswer(language, day)}
-            language={language}
             onGuess={guess}
             nameOf={noName}
           />
