@@ -505,7 +505,11 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     this.lifecycleListener = lifecycle.subscribe((next) => {
       chat.foreground = next === 'resumed';
       // Off screen the page may be closed or reloaded before the history's debounce ends.
-      if (next === 'hidden' || next === 'paused') chat.saveNow?.();
+      if (next === 'hidden' || next === 'paused') {
+        chat.saveNow?.();
+        // The media vault's index too: without it, media stored in the last moments has no record after a reload.
+        void media.vault.flush().catch(() => undefined);
+      }
       if (next === 'resumed') MinimalBackgroundMode.exit();
       this.applyIdle();
     });

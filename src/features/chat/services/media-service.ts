@@ -177,6 +177,8 @@ export class MediaService {
     const blob = randomHex(16);
     const digest = await sha256Hex(sealed);
     await this.vault.store(blob, digest, key, file.mime, nonce, plaintext);
+    // The index names the new record at once: a message may go out with it the next moment, and a reload follow.
+    await this.vault.flush();
     const attachment = new Attachment({
       blob,
       key: toBase64(key),
@@ -211,6 +213,7 @@ export class MediaService {
       await this.vault.putSegment(blob, i, plain);
     }
     if (!(await this.vault.setManifest(blob, manifest))) throw new MediaException('ERR_MEDIA_TAMPERED');
+    await this.vault.flush();
     return new Attachment({
       blob,
       key: toBase64(key),
