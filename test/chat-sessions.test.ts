@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatEngine } from './support/chat-engine';
 import { useEngineSuite } from './support/engine-suite';
-import { befriendPeers, type DeviceCredentials, registerPeerAccountDevices } from './support/peer-device';
+import { befriendPeers, type DeviceCredentials, registerPeerAccountDevices, TestUser } from './support/peer-device';
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
@@ -97,4 +97,33 @@ describe('ratchet sessions between devices that drop out and come back', () => {
     await laptop.chat.retryWaiting();
     expect(sends.mock.calls.filter(([type]) => type === 'message' || type === 'message_copy')).toEqual([]);
   });
+});
+
+describe('a contact who recovered the account with a new key', () => {
+  const suite = useEngineSuite();
+
+  it('shows the warning when their new device calls, and after trust the messages that waited go both ways', async () => {
+    const [ca] = await registerPeerAccountDevices(suite.relay.baseUrl, 'alice', 1);
+    const bobUser = await TestUser.register(suite.relay.baseUrl, 'bob', `bob-${Date.now()}@example.test`);
+    const cb = await bobUser.newDevice();
+    await befriendPeers(ca, cb);
+    const alice = await suite.rack.start(ca);
+    const bob = await suite.rack.start(cb);
+    await alice.chat.send(cb.userId, 'hello bob');
+    await eventually(() => expect(bob.chat.conversations.get(ca.userId)?.map((m) => m.text)).toEqual(['hello bob']));
+    await bob.stop();
+
+    const renewed = await bobUser.recover();
+    const newBob = await suite.rack.start(await renewed.newDevice());
+    await newBob.chat.send(ca.userId, 'it is me, on a new key');
+    // Alice sees the notice though she has not written since.
+    await eventually(() => expect(alice.chat.identityWarnings.has(cb.userId)).toBe(true));
+    const held = (await alice.chat.send(cb.userId, 'are you there?')) as string;
+    expect(alice.chat.message(cb.userId, held)?.status).toBe('failed');
+
+    await alice.chat.trustIdentity(cb.userId);
+    await eventually(() => expect(newBob.chat.conversations.get(ca.userId)?.map((m) => m.text)).toContain('are you there?'), 40_000);
+    await eventually(() => expect(alice.chat.conversations.get(cb.userId)?.map((m) => m.text)).toContain('it is me, on a new key'), 40_000);
+    await eventually(() => expect(alice.chat.message(cb.userId, held)?.status).toBe('delivered'));
+  }, 90_000);
 });

@@ -84,6 +84,8 @@ export interface ChatTransport {
   admit(check: (userId: string) => boolean): void;
   /** Closes every link to the user's devices and stops reaching them. */
   forget(userId: string): Promise<void> | void;
+  /** Users whose devices could not link because their account key changed. */
+  readonly identityChanges?: Subscribable<string>;
 }
 
 /** Loads and saves the account's snapshot. */
@@ -301,6 +303,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.transport.admit((userId) => this.mayLink(userId));
     this.subscriptions.push(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
     this.subscriptions.push(options.relayStatus.subscribe((status) => this.onRelayStatus(status)));
+    const identityChanges = this.transport.identityChanges?.subscribe((userId) => this.warnIdentity(userId));
+    if (identityChanges) this.subscriptions.push(identityChanges);
     this.timers.push(this.clock.setInterval(() => this.sweepEphemeral(), EPHEMERAL_SWEEP_MS));
     this.timers.push(this.clock.setInterval(() => this.track(this.retryWaiting()), RETRY_PERIOD_MS));
   }
@@ -756,12 +760,17 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const targets: Target<D>[] = [];
     let firstFailure: unknown = null;
     let failed = false;
+    /** Group members whose devices could not be listed now (a changed account key, no answer). */
+    const unlisted: string[] = [];
     for (const userId of this.recipients(conversationId)) {
       try {
         const keys = await this.keys.keysFor(userId);
         for (const device of keys.devices) targets.push({ userId, device, type });
       } catch (error) {
         if (!isGroup) throw error;
+        unlisted.push(userId);
+        const changed = identityChangedUser(error);
+        if (changed !== null) this.warnIdentity(changed);
         if (!failed) {
           failed = true;
           firstFailure = error;
@@ -777,12 +786,21 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
     if (trackingId !== undefined && targets.length > 0) {
       const now = new Set(targets.map((t) => deviceKey(t.userId, t.device.deviceId)));
+      // A member who could not be listed stays awaited: their devices as awaited before, or,
+      // on a first send, a mark in their name that becomes their devices once they are listed.
+      const unlistedMark = (key: string) => unlisted.some((u) => key.startsWith(deviceKey(u, '')));
       const entry = this.awaiting.get(trackingId);
       if (!entry) {
+        for (const u of unlisted) now.add(deviceKey(u, ''));
         this.awaiting.set(trackingId, now);
         if (!this.pendingOps.has(trackingId)) this.health.awaitingAck(trackingId);
+      } else {
+        for (const key of [...entry]) {
+          if (now.has(key) || unlistedMark(key)) continue;
+          entry.delete(key);
+          if (key.endsWith('|')) for (const listed of now) if (listed.startsWith(key)) entry.add(listed);
+        }
       }
-      else for (const key of [...entry]) if (!now.has(key)) entry.delete(key);
       this.scheduleSave();
     }
     const filter = trackingId !== undefined ? this.awaiting.get(trackingId) : undefined;
@@ -1047,11 +1065,25 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.transport.setPresence(status);
   }
 
-  /** Accepts a user's changed account key and sends what waited for it. */
+  /** Shows that a user's account key changed (once: the set holds each user once). */
+  private warnIdentity(userId: string): void {
+    if (userId === this.userId || this.warnings.has(userId) || this.disposed) return;
+    this.warnings.add(userId);
+    this.publish();
+  }
+
+  /**
+   * Accepts a user's changed account key and sends what waited for it: the
+   * outbox, and the own messages to that user that failed on the changed key.
+   */
   async trustIdentity(userId: string): Promise<void> {
     await this.keys.trustCurrentIdentity(userId);
     this.warnings.delete(userId);
     this.publish();
+    for (const [conversationId, list] of this.convs) {
+      if (conversationId !== userId && !this.recipients(conversationId).includes(userId)) continue;
+      for (const m of list) if (m.senderId === this.userId && m.status === 'failed') this.updateStatus(conversationId, m.id, 'pending');
+    }
     void this.flushOutbox();
   }
 
