@@ -851,8 +851,21 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     await chat.send(conversationId, '', { attachment, content: new GifContent(title), replyTo: replyTo ?? undefined });
   }
 
-  /** Sends each message to each target, one at a time: targets in order, and within each the messages in order. */
+  /**
+   * Sends each message to each target, one at a time: targets in order, and
+   * within each the messages in order. Every file goes on only once this
+   * device holds it, as its recipients fetch it from here; one that cannot be
+   * fetched now stops the forward before anything is sent
+   * ("ERR_MEDIA_UNAVAILABLE").
+   */
   async forward(messages: readonly ChatMessage[], targets: readonly string[]): Promise<void> {
+    const ownId = this.accountId;
+    if (!this.chat || ownId === '') return;
+    const media = this.container.read(mediaServiceProvider);
+    for (const message of messages) {
+      if (message.deleted || !message.attachment || targets.length === 0) continue;
+      await media.holdWhole(message.attachment, [...new Set([message.senderId, ownId])]);
+    }
     for (const target of targets) {
       for (const message of messages) {
         if (message.deleted) continue;

@@ -554,6 +554,23 @@ export class MediaService {
     }
   }
 
+  /**
+   * Makes this device hold the whole attachment, fetching it from the holders
+   * when needed (a forward: its recipients ask the forwarding device for it).
+   * "ERR_MEDIA_UNAVAILABLE" when it cannot be had now.
+   */
+  async holdWhole(attachment: Attachment, holders: readonly string[]): Promise<void> {
+    const held = async () => (await this.matches(attachment)) && (await this.vault.contains(attachment.blob));
+    if (await held()) return;
+    try {
+      await this.complete(attachment, holders);
+    } catch (error) {
+      if (error instanceof MediaException && error.code === 'ERR_MEDIA_TAMPERED') throw error;
+      throw new MediaException('ERR_MEDIA_UNAVAILABLE');
+    }
+    if (!(await held())) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
+  }
+
   /** Completes the attachment and writes its plaintext to a file. */
   async saveToFile(attachment: Attachment, path: string, holders: readonly string[]): Promise<void> {
     await this.complete(attachment, holders);
