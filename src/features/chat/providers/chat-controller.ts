@@ -42,7 +42,7 @@ import type { ServerNode } from '../../servers/services/servers-hub';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import { Contact } from '../models/contact';
-import { GifContent, type MessageContent, StickerContent } from '../models/message-content';
+import { GifContent, LocationContent, type MessageContent, StickerContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import { PresenceStatus } from '../models/presence-status';
 import { BlobExchange } from '../services/blob-exchange';
@@ -871,9 +871,11 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
         if (message.deleted) continue;
         const chat = this.chat;
         if (!chat) return;
+        const content = message.content;
         await chat.send(target, message.text, {
           attachment: message.attachment ?? undefined,
-          content: message.content ?? undefined,
+          // A live location goes on as the place it last showed: its updates reach only the first chat.
+          content: content instanceof LocationContent ? content.fixed : (content ?? undefined),
           forwarded: true,
         });
       }
