@@ -48,6 +48,24 @@ describe('the app in a browser', () => {
     await second.getByTestId('login_screen').waitFor();
   });
 
+  it('a reload of the working tab keeps the device there, and the waiting tab takes over once it closes', async () => {
+    const { context, page } = await stage.device();
+    await page.goto(stage.relay.baseUrl);
+    await page.getByTestId('login_screen').waitFor();
+    const second = await context.newPage();
+    await second.goto(stage.relay.baseUrl);
+    await second.getByTestId('open_elsewhere').waitFor();
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await page.getByTestId('login_screen').waitFor({ timeout: 30_000 });
+    }
+    await second.waitForTimeout(4_000);
+    expect(await page.getByTestId('open_elsewhere').count()).toBe(0);
+    expect(await second.getByTestId('login_screen').count()).toBe(0);
+    await page.close();
+    await second.getByTestId('login_screen').waitFor({ timeout: 30_000 });
+  });
+
   it.each([
     ['fr-FR', 'Secret ID or E-mail', 'en'],
     ['es-MX', 'ID Secreto o Correo', 'es'],

@@ -17,7 +17,7 @@ import { I18n, type LanguageCode, tx } from './core/i18n/translations';
 import { useSelect } from './core/providers/react';
 import { useNotifier } from './core/providers/use-notifier';
 import { AppTheme } from './core/theme/app-theme';
-import { type AuthState, type AuthStatus, authControllerProvider } from './features/auth/providers/auth-providers';
+import { type AuthState, type AuthStatus, authControllerProvider, signedInUserId } from './features/auth/providers/auth-providers';
 import { LoginScreen } from './features/auth/screens/login-screen';
 import { HomeScreen } from './features/home/screens/home-screen';
 import { LockHost } from './features/lock/widgets/lock-host';
@@ -79,10 +79,12 @@ function Route({ display, layer, children }: { display: DisplaySettings; layer: 
 /**
  * The root view: picks the screen from the account status alone, rebuilds
  * its frame when the language or the accessibility choices change, and
- * throws the home subtree away when the status or the language changes.
+ * throws the home subtree away when the status, the signed-in account or the
+ * language changes.
  */
 export function App() {
   const status = useSelect(authControllerProvider, selectStatus);
+  const userId = useSelect(authControllerProvider, signedInUserId);
   const accent = useSelect(appearanceProvider, selectAccent);
   useNotifier(AccessibilityService.instance);
   useNotifier(I18n.instance);
@@ -94,12 +96,14 @@ export function App() {
 
   // Signing in, signing out or losing the session closes every pushed page and dialog;
   // leaving the splash closes nothing.
-  const previous = useRef(status);
+  // A switch to another account closes them too: nothing of the previous account stays on screen.
+  const previous = useRef({ status, userId });
   useEffect(() => {
     const before = previous.current;
-    previous.current = status;
-    if (before !== status && before !== 'bootstrapping') navigator.popToFirst();
-  }, [status, navigator]);
+    previous.current = { status, userId };
+    const switched = before.userId !== '' && userId !== '' && before.userId !== userId;
+    if ((before.status !== status && before.status !== 'bootstrapping') || switched) navigator.popToFirst();
+  }, [status, userId, navigator]);
 
   const system = useSystemDisplaySettings();
   const prefs = AccessibilityService.instance.prefs;
@@ -135,7 +139,7 @@ export function App() {
       <AccessibleRoute settings={display}>
         <LockHost>
           <Route display={display} layer={false}>
-            <Fragment key={`${status}-${language}`}>
+            <Fragment key={`${status}-${language}-${userId}`}>
               <ScreenBoundary>
                 <UpdatePrompt>
                   <InitialPermissionsGate>{screenOf(status)}</InitialPermissionsGate>

@@ -260,6 +260,30 @@ describe('session expiry and start-up', () => {
   });
 });
 
+describe('a start-up refresh that does not complete', () => {
+  it('an answer lost on its way, or a 502 from a proxy, leaves the user signed in on the next starts', async () => {
+    const { d, session } = await signedUp();
+    const stored = (await d.store.loadSession())!.token;
+    // The relay rotated the token, but the answer never reached the device.
+    const lost = await api(relay, 'POST', '/api/auth/token/refresh', {}, stored);
+    expect(lost.status).toBe(200);
+
+    const next = await device({ dataDir: d.dataDir });
+    expectSignedIn(next.controller, session.userId);
+    const renewed = next.api.token!;
+    expect(renewed).not.toBe(stored);
+    expect((await api(relay, 'GET', '/api/auth/login-by-handle', undefined, renewed)).status).toBe(200);
+    // Once the new token was used, neither earlier one opens the session.
+    for (const old of [stored, lost.body.token]) expect((await api(relay, 'GET', '/api/auth/login-by-handle', undefined, old)).status).toBe(401);
+
+    await api(relay, 'POST', '/api/test/faults', { path: '/api/auth/token/refresh', status: 502, body: 'Bad Gateway', content_type: 'text/plain', times: 1 });
+    const behindProxy = await device({ dataDir: d.dataDir });
+    expectSignedIn(behindProxy.controller, session.userId);
+    expect((await behindProxy.store.loadSession())?.token).toBe(renewed);
+    expectSignedIn((await device({ dataDir: d.dataDir })).controller, session.userId);
+  });
+});
+
 describe('relay failures as the client sees them', () => {
   const client = (base: string, clock?: ManualClock) =>
     new ApiClient({ config: new AppConfig({ apiBase: base }), fetch: (u, i) => globalThis.fetch(u, i), clock: clock ?? new ManualClock() });

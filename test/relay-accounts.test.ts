@@ -193,13 +193,15 @@ describe('devices and keys', () => {
 });
 
 describe('sessions', () => {
-  it('refreshes a token (the old one stops working) and signs out', async () => {
+  it('refreshes a token (the old one stops working once the new one is used) and signs out', async () => {
     const acc = await registerAccount(relay);
     const refreshed = await api(relay, 'POST', '/api/auth/token/refresh', {}, acc.token);
     expect(refreshed.status).toBe(200);
     expect(refreshed.body.token).not.toBe(acc.token);
-    expect((await api(relay, 'GET', '/api/social/privacy', undefined, acc.token)).status).toBe(401);
+    // Until the answer is known to have arrived, the old token still serves.
+    expect((await api(relay, 'GET', '/api/social/privacy', undefined, acc.token)).status).toBe(200);
     expect((await api(relay, 'GET', '/api/social/privacy', undefined, refreshed.body.token)).status).toBe(200);
+    expect((await api(relay, 'GET', '/api/social/privacy', undefined, acc.token)).status).toBe(401);
     expect((await api(relay, 'POST', '/api/auth/logout', {}, refreshed.body.token)).status).toBe(200);
     expect((await api(relay, 'POST', '/api/auth/token/refresh', {}, refreshed.body.token)).status).toBe(401);
   });

@@ -339,7 +339,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
   app.post('/api/auth/token/refresh', async (request) => {
     const caller = requireCaller(ctx, request);
     const token = newToken();
-    store.rotateSessionToken(caller.session.id, hashToken(token), ctx.now());
+    // The token this call came with stays valid until the new one is first used: the answer may never arrive.
+    const used = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+    store.rotateSessionToken(caller.session.id, hashToken(token), hashToken(used), ctx.now());
     return { token };
   });
 

@@ -124,6 +124,12 @@ const migrations: string[] = [
   CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
   CREATE INDEX reports_reported ON reports(reported_id, created_at);
   `,
+  // A refreshed session keeps the token it was refreshed with until the new
+  // one is first used, so an answer lost on its way signs nobody out.
+  `
+  ALTER TABLE sessions ADD COLUMN previous_token_hash TEXT;
+  CREATE INDEX sessions_previous_token ON sessions(previous_token_hash);
+  `,
 ];
 
 /** Opens (and creates) the relay's embedded database under the data folder. */

@@ -128,9 +128,13 @@ export class SqliteStore implements RelayStore {
       insertSession: p(`INSERT INTO sessions (id, user_id, token_hash, device_id, created_at, last_used_at, revoked_at)
         VALUES (@id, @userId, @tokenHash, @deviceId, @createdAt, @lastUsedAt, @revokedAt)`),
       sessionByHash: p(`SELECT * FROM sessions WHERE token_hash = ?`),
+      sessionByPreviousHash: p(`SELECT * FROM sessions WHERE previous_token_hash = ?`),
+      dropPreviousToken: p(`UPDATE sessions SET previous_token_hash = NULL WHERE id = ?`),
       sessionById: p(`SELECT * FROM sessions WHERE id = ?`),
       touchSession: p(`UPDATE sessions SET last_used_at = ? WHERE id = ?`),
-      rotateSession: p(`UPDATE sessions SET token_hash = ?, last_used_at = ? WHERE id = ? AND revoked_at IS NULL`),
+      rotateSession: p(
+        `UPDATE sessions SET token_hash = ?, previous_token_hash = ?, last_used_at = ? WHERE id = ? AND revoked_at IS NULL`,
+      ),
       bindSession: p(`UPDATE sessions SET device_id = ? WHERE id = ?`),
       revokeSession: p(`UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`),
       liveSessions: p(`SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL`),
@@ -235,7 +239,13 @@ export class SqliteStore implements RelayStore {
     this.s.insertSession.run(session);
   }
   sessionByTokenHash(tokenHash: string) {
-    return toSession(this.s.sessionByHash.get(tokenHash) as Row);
+    const current = this.s.sessionByHash.get(tokenHash) as Row | undefined;
+    if (current) {
+      // The refreshed token is in use: the one it replaced stops working.
+      if (current.previous_token_hash != null) this.s.dropPreviousToken.run(current.id);
+      return toSession(current);
+    }
+    return toSession(this.s.sessionByPreviousHash.get(tokenHash) as Row);
   }
   session(id: string) {
     return toSession(this.s.sessionById.get(id) as Row);
@@ -243,8 +253,8 @@ export class SqliteStore implements RelayStore {
   touchSession(id: string, now: number): void {
     this.s.touchSession.run(now, id);
   }
-  rotateSessionToken(id: string, tokenHash: string, now: number): void {
-    this.s.rotateSession.run(tokenHash, now, id);
+  rotateSessionToken(id: string, tokenHash: string, previousHash: string, now: number): void {
+    this.s.rotateSession.run(tokenHash, previousHash, now, id);
   }
   bindSessionDevice(id: string, deviceId: string): void {
     this.s.bindSession.run(deviceId, id);

@@ -124,7 +124,8 @@ export interface RelayStore {
   sessionByTokenHash(tokenHash: string): SessionRecord | null;
   session(id: string): SessionRecord | null;
   touchSession(id: string, now: number): void;
-  rotateSessionToken(id: string, tokenHash: string, now: number): void;
+  /** Gives the session a new token; `previousHash` (the token the refresh came with) stays valid until the new one is first used. */
+  rotateSessionToken(id: string, tokenHash: string, previousHash: string, now: number): void;
   bindSessionDevice(id: string, deviceId: string): void;
   revokeSession(id: string, now: number): void;
   /** Revokes every live session of a user (except one) and gives their ids. */

@@ -43,6 +43,18 @@ async function call(baseUrl: string, method: string, path: string, body: unknown
 
 const b64 = (n: number) => btoa(String.fromCharCode(...randomBytes(n)));
 
+/** Asks the relay for a one-time code and reads it from the test relay's outbox. */
+async function mailedCode(baseUrl: string, email: string, action: 'register' | 'recovery'): Promise<string> {
+  await call(baseUrl, 'POST', '/api/auth/otp', { email, action });
+  for (let i = 0; i < 50; i++) {
+    const { mails } = (await call(baseUrl, 'GET', `/api/test/outbox?to=${encodeURIComponent(email)}`, undefined)) as { mails: { text: string }[] };
+    const m = mails.length > 0 ? /\b(\d{6})\b/.exec(mails[mails.length - 1].text) : null;
+    if (m) return m[1];
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`no code mailed to ${email}`);
+}
+
 /** An account whose devices sign in one by one, each registered under the account's master key as the client does it. */
 export class TestUser {
   private constructor(
@@ -50,24 +62,48 @@ export class TestUser {
     readonly loginId: string,
     private readonly password: string,
     private readonly master: MasterKey,
+    private readonly email: string | null = null,
   ) {}
 
   get masterPrivateKey(): string {
     return this.master.privateKey;
   }
 
-  static async register(baseUrl: string, name: string): Promise<TestUser> {
+  /** A new account; with an e-mail address (the test relay's outbox gets its codes) it can be recovered. */
+  static async register(baseUrl: string, name: string, email?: string): Promise<TestUser> {
     const master = MasterKey.generate();
     const password = b64(32);
-    const { login_id } = await call(baseUrl, 'POST', '/api/auth/register', {
+    const body: Record<string, unknown> = {
       username: name,
       password,
       master_public_key: await master.publicKey(),
       encrypted_vault: b64(97),
       recovery_vault: b64(97),
       kdf: { v: 2, salt: b64(16), m: 47104, t: 2, p: 1 },
+    };
+    if (email) Object.assign(body, { email, otp: await mailedCode(baseUrl, email, 'register') });
+    const { login_id } = await call(baseUrl, 'POST', '/api/auth/register', body);
+    return new TestUser(baseUrl, login_id, password, master, email ?? null);
+  }
+
+  /**
+   * Recovers the account by e-mail with a new master key and password, as a
+   * user who lost every device does; the relay ends every device of the old key.
+   */
+  async recover(): Promise<TestUser> {
+    if (!this.email) throw new Error('the account has no e-mail address');
+    const master = MasterKey.generate();
+    const password = b64(32);
+    await call(this.baseUrl, 'POST', '/api/auth/reset-password', {
+      identifier: this.email,
+      new_password: password,
+      encrypted_vault: b64(97),
+      recovery_vault: b64(97),
+      kdf: { v: 2, salt: b64(16), m: 47104, t: 2, p: 1 },
+      otp: await mailedCode(this.baseUrl, this.email, 'recovery'),
+      master_public_key: await master.publicKey(),
     });
-    return new TestUser(baseUrl, login_id, password, master);
+    return new TestUser(this.baseUrl, this.loginId, password, master, this.email);
   }
 
   /** A new sign-in with a new device registered. */

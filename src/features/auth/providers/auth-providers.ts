@@ -201,8 +201,10 @@ export class AuthController extends StateNotifier<AuthState> {
         this.state = new AuthState({ status: AuthStatus.signedIn, session });
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
-        if (error.status === 0) {
-          // No answer: start offline with the stored session. When the refresh
+        if (error.status === 0 || error.status >= 500) {
+          // No answer, or a relay (or a proxy before it) that failed: start
+          // offline with the stored session, as only a refusal of the token
+          // ends it. When the refresh
           // got through and only a later step found no network, the client
           // already holds (and the store keeps) the new token.
           const token = this.api.token;

@@ -281,6 +281,11 @@ export class LocationContent extends MessageContent {
     });
   }
 
+  /** The place as a fixed location (a live one at its last position): what a forward sends, as no update follows it. */
+  get fixed(): LocationContent {
+    return this.liveUntil < 1 ? this : new LocationContent({ latitude: this.latitude, longitude: this.longitude, label: this.label, accuracy: this.accuracy });
+  }
+
   private fields(): LocationFields {
     return {
       latitude: this.latitude,

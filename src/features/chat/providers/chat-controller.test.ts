@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
 import { ChatMessage } from '../models/chat-message';
+import { LocationContent } from '../models/message-content';
 import { PreparedFile } from '../services/prepared-file';
 import { ChatState } from './chat-state';
 import { StickerLibrary, stickerLibraryProvider } from './expression-providers';
@@ -330,6 +331,17 @@ describe('chat controller: user actions', () => {
       expect(s.options.replyTo).toBeUndefined();
       expect(s.options.viewOnce).toBeUndefined();
     }
+  });
+
+  it('forwards a live location as the fixed place it last showed', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const live = new LocationContent({ latitude: 48.2, longitude: 16.37, label: 'Here', accuracy: 12, liveUntil: Date.now() + 3_600_000, updatedAt: 5 });
+    const shared = new ChatMessage({ id: 'l', text: '', sentAt: 1, senderId: 'me', status: 'sent', content: live });
+    await controllerOf(h).forward([shared], ['bob']);
+    const content = h.chats[0]!.sent[0]!.options.content as LocationContent;
+    expect([content.latitude, content.longitude, content.label, content.accuracy, content.liveUntil]).toEqual([48.2, 16.37, 'Here', 12, 0]);
   });
 
   it('refuses GIF bytes that are no GIF before uploading, and sends a real GIF with its title', async () => {

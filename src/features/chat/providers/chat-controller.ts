@@ -43,7 +43,7 @@ import type { Attachment } from '../models/attachment';
 import { GifResult } from '../models/gif-result';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import { Contact } from '../models/contact';
-import { GifContent, type MessageContent, StickerContent } from '../models/message-content';
+import { GifContent, LocationContent, type MessageContent, StickerContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import { PresenceStatus } from '../models/presence-status';
 import { BlobExchange } from '../services/blob-exchange';
@@ -506,7 +506,11 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     this.lifecycleListener = lifecycle.subscribe((next) => {
       chat.foreground = next === 'resumed';
       // Off screen the page may be closed or reloaded before the history's debounce ends.
-      if (next === 'hidden' || next === 'paused') chat.saveNow?.();
+      if (next === 'hidden' || next === 'paused') {
+        chat.saveNow?.();
+        // The media vault's index too: without it, media stored in the last moments has no record after a reload.
+        void media.vault.flush().catch(() => undefined);
+      }
       if (next === 'resumed') MinimalBackgroundMode.exit();
       this.applyIdle();
     });
@@ -868,16 +872,31 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     await chat.send(conversationId, '', { attachment, content: new GifContent(title), replyTo: replyTo ?? undefined });
   }
 
-  /** Sends each message to each target, one at a time: targets in order, and within each the messages in order. */
+  /**
+   * Sends each message to each target, one at a time: targets in order, and
+   * within each the messages in order. Every file goes on only once this
+   * device holds it, as its recipients fetch it from here; one that cannot be
+   * fetched now stops the forward before anything is sent
+   * ("ERR_MEDIA_UNAVAILABLE").
+   */
   async forward(messages: readonly ChatMessage[], targets: readonly string[]): Promise<void> {
+    const ownId = this.accountId;
+    if (!this.chat || ownId === '') return;
+    const media = this.container.read(mediaServiceProvider);
+    for (const message of messages) {
+      if (message.deleted || !message.attachment || targets.length === 0) continue;
+      await media.holdWhole(message.attachment, [...new Set([message.senderId, ownId])]);
+    }
     for (const target of targets) {
       for (const message of messages) {
         if (message.deleted) continue;
         const chat = this.chat;
         if (!chat) return;
+        const content = message.content;
         await chat.send(target, message.text, {
           attachment: message.attachment ?? undefined,
-          content: message.content ?? undefined,
+          // A live location goes on as the place it last showed: its updates reach only the first chat.
+          content: content instanceof LocationContent ? content.fixed : (content ?? undefined),
           forwarded: true,
         });
       }

@@ -165,6 +165,22 @@ describe('encrypted chat history', () => {
     ]);
   });
 
+  it.each([
+    ['with a file folder', undefined],
+    ['in the preferences only', null],
+  ])('brings back messages sent before the first save ever, %s', async (_where, location) => {
+    const make = () => history(location === null ? { location: null } : {});
+    const device = make();
+    const sent = new ChatMessage({ id: 'early', text: 'first words', sentAt: 5, senderId: ACCOUNT, status: 'pending' });
+    await device.keepSent('bob', sent);
+    const again = make();
+    expect((await again.load()).conversations.get('bob')?.map((m) => m.id)).toEqual(['early']);
+    // The save that follows holds it; the kept copy then goes.
+    await again.save(new ChatSnapshot({ conversations: new Map([['bob', [sent]]]) }));
+    expect(preferences.get(again.sentKey)).toBeUndefined();
+    expect((await make().load()).conversations.get('bob')?.map((m) => m.id)).toEqual(['early']);
+  });
+
   it('refuses an account id that could name another path', () => {
     expect(() => new EncryptedChatHistory({ account: '../x', secrets, preferences, location: null })).toThrow();
   });

@@ -309,7 +309,11 @@ export class EncryptedChatHistory {
     return folder === null ? null : location.files.join(folder, `${this.options.account}.bin`);
   }
 
-  /** The stored snapshot; the empty one when nothing readable is stored. */
+  /**
+   * The stored snapshot, the empty one when nothing readable is stored; either
+   * way with the kept sent messages it does not hold (a new device that sent
+   * and closed before its first save).
+   */
   async load(): Promise<ChatSnapshot> {
     const file = await this.file();
     const files = this.options.location?.files;
@@ -325,15 +329,15 @@ export class EncryptedChatHistory {
         } catch (error) {
           if (!isUnreadable(error)) throw error;
           await this.setAside(file, files);
-          return ChatSnapshot.empty;
+          return this.withSent(ChatSnapshot.empty);
         }
       }
     }
     if (text === null) {
-      if (prefCopy === undefined) return ChatSnapshot.empty;
+      if (prefCopy === undefined) return this.withSent(ChatSnapshot.empty);
       if (typeof prefCopy !== 'string') {
         await this.setPrefAside(prefCopy);
-        return ChatSnapshot.empty;
+        return this.withSent(ChatSnapshot.empty);
       }
       text = prefCopy;
     }
@@ -348,7 +352,7 @@ export class EncryptedChatHistory {
     if (!isMap(parsed)) {
       if (fromFile && file && files) await this.setAside(file, files);
       else await this.setPrefAside(text);
-      return ChatSnapshot.empty;
+      return this.withSent(ChatSnapshot.empty);
     }
 
     if (file && files && prefCopy !== undefined) {

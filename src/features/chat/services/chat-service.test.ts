@@ -37,6 +37,7 @@ class FakeTransport {
   readonly open = new Set<string>();
   readonly sent: Sent[] = [];
   readonly reached: string[] = [];
+  readonly identityChanges = new Emitter<string>();
 
   send(type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}): boolean {
     const targetId = o.targetId ?? '';
@@ -280,6 +281,45 @@ describe('sending', () => {
     await service.retry(BOB, id);
     expect(own(service).status).toBe('sent');
     expect(service.identityWarnings.size).toBe(0);
+  });
+
+  it('warns as soon as a contact with a changed key tries to link, and trusting sends what failed on the key', async () => {
+    const { service, keys, transport } = world();
+    keys.changed.add(BOB);
+    transport.identityChanges.emit(BOB);
+    expect(service.identityWarnings).toEqual(new Set([BOB]));
+    const id = (await service.send(BOB, 'hi')) as string;
+    expect(own(service).status).toBe('failed');
+
+    transport.open.add('bob|b1');
+    await service.trustIdentity(BOB);
+    await service.whenIdle();
+    await service.flushOutbox();
+    expect(service.message(BOB, id)?.status).toBe('sent');
+    expect(new Set(transport.ofType('message').map((s) => s.targetDeviceId))).toEqual(new Set(['b1']));
+  });
+
+  it('keeps a group message awaiting a member whose key changed, warns, and sends it to them after trust', async () => {
+    const members = new GroupState({ id: GROUP, name: 'G', creator: ME, members: [ME, BOB, 'carol'], admins: [ME], version: 1 });
+    const { service, keys, transport, receive } = world({ snapshot: new ChatSnapshot({ groups: [members] }) });
+    await service.start();
+    keys.devices.set('carol', ['c1']);
+    transport.open.add('carol|c1');
+    transport.open.add('bob|b1');
+    keys.changed.add(BOB);
+    const id = (await service.send(GROUP, 'hello all')) as string;
+    expect(transport.ofType('message').map((s) => s.targetId)).toEqual(['carol']);
+    expect(service.identityWarnings.has(BOB)).toBe(true);
+    await receive('message_ack', { id }, { user: 'carol', device: 'c1' }, true);
+    await service.flushOutbox();
+    expect(service.awaitingFor(id)?.size).toBe(1);
+
+    transport.sent.length = 0;
+    await service.trustIdentity(BOB);
+    await service.flushOutbox();
+    expect(new Set(transport.ofType('message').map((s) => `${s.targetId}|${s.targetDeviceId}`))).toEqual(new Set(['bob|b1']));
+    await receive('message_ack', { id }, { user: BOB, device: 'b1' }, true);
+    expect(service.awaitingFor(id)).toBeNull();
   });
 
   it('drops a tracked operation whose conversation lists no device, and ignores an unknown op_ack', async () => {

@@ -87,6 +87,8 @@ export interface ChatTransport {
   guard?(gate: PeerGate | null): void;
   /** Closes every link to the user's devices and stops reaching them. */
   forget(userId: string): Promise<void> | void;
+  /** Users whose devices could not link because their account key changed. */
+  readonly identityChanges?: Subscribable<string>;
 }
 
 /** Loads and saves the account's snapshot. */
@@ -160,6 +162,11 @@ export function identityChangedUser(error: unknown): string | null {
   if (!(error instanceof Error) || error.name !== 'IdentityChangedException') return null;
   const userId = (error as { userId?: unknown }).userId;
   return typeof userId === 'string' ? userId : null;
+}
+
+/** What a kept envelope was made of: frame type, device and body, so a changed one is made anew. */
+function unsentKey(t: { readonly type: string; readonly device: unknown }, body: JsonMap): string {
+  return JSON.stringify([t.type, t.device, body]);
 }
 
 /** A broadcast that stops delivering, and accepts no listener, once closed. */
@@ -248,6 +255,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly warnings = new Set<string>();
   private readonly handlers = new Map<string, FrameHandler>();
   private readonly resetRequests = new Map<string, number>();
+  /** Per tracking id and device key, the envelope made for a device that no channel took yet. */
+  private readonly unsentEnvelopes = new Map<string, Map<string, { made: string; epoch: number; envelope: JsonMap }>>();
+  private readonly envelopeEpochs = new WeakMap<JsonMap, number>();
+  private readonly resetCounts = new Map<string, number>();
   private openId: string | null = null;
   private isForeground = true;
   private lastRetry = 0;
@@ -309,6 +320,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     });
     this.subscriptions.push(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
     this.subscriptions.push(options.relayStatus.subscribe((status) => this.onRelayStatus(status)));
+    const identityChanges = this.transport.identityChanges?.subscribe((userId) => this.warnIdentity(userId));
+    if (identityChanges) this.subscriptions.push(identityChanges);
     this.timers.push(this.clock.setInterval(() => this.sweepEphemeral(), EPHEMERAL_SWEEP_MS));
     this.timers.push(this.clock.setInterval(() => this.track(this.retryWaiting()), RETRY_PERIOD_MS));
   }
@@ -764,12 +777,17 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const targets: Target<D>[] = [];
     let firstFailure: unknown = null;
     let failed = false;
+    /** Group members whose devices could not be listed now (a changed account key, no answer). */
+    const unlisted: string[] = [];
     for (const userId of this.recipients(conversationId)) {
       try {
         const keys = await this.keys.keysFor(userId);
         for (const device of keys.devices) targets.push({ userId, device, type });
       } catch (error) {
         if (!isGroup) throw error;
+        unlisted.push(userId);
+        const changed = identityChangedUser(error);
+        if (changed !== null) this.warnIdentity(changed);
         if (!failed) {
           failed = true;
           firstFailure = error;
@@ -785,21 +803,36 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
     if (trackingId !== undefined && targets.length > 0) {
       const now = new Set(targets.map((t) => deviceKey(t.userId, t.device.deviceId)));
+      // A member who could not be listed stays awaited: their devices as awaited before, or,
+      // on a first send, a mark in their name that becomes their devices once they are listed.
+      const unlistedMark = (key: string) => unlisted.some((u) => key.startsWith(deviceKey(u, '')));
       const entry = this.awaiting.get(trackingId);
       if (!entry) {
+        for (const u of unlisted) now.add(deviceKey(u, ''));
         this.awaiting.set(trackingId, now);
         if (!this.pendingOps.has(trackingId)) this.health.awaitingAck(trackingId);
+      } else {
+        for (const key of [...entry]) {
+          if (now.has(key) || unlistedMark(key)) continue;
+          entry.delete(key);
+          if (key.endsWith('|')) for (const listed of now) if (listed.startsWith(key)) entry.add(listed);
+        }
       }
-      else for (const key of [...entry]) if (!now.has(key)) entry.delete(key);
       this.scheduleSave();
     }
     const filter = trackingId !== undefined ? this.awaiting.get(trackingId) : undefined;
 
     let reached = false;
     for (const t of targets) {
-      if (filter && !filter.has(deviceKey(t.userId, t.device.deviceId))) continue;
-      const envelope = await this.cipher.encrypt(t.userId, t.device, body, { forwardSecret: true });
+      const key = deviceKey(t.userId, t.device.deviceId);
+      if (filter && !filter.has(key)) continue;
+      const envelope = await this.envelopeFor(t, body, trackingId);
       const sent = this.transport.send(t.type, { targetId: t.userId, targetDeviceId: t.device.deviceId, payload: envelope });
+      if (trackingId !== undefined) {
+        // An envelope no channel took is kept for the next pass; one handed over is made anew if it must go again.
+        if (sent) this.unsentEnvelopes.get(trackingId)?.delete(key);
+        else this.keepUnsent(trackingId, t, body, envelope);
+      }
       if (sent && t.userId !== this.userId) reached = true;
     }
     if (trackingId !== undefined) this.settle(trackingId);
@@ -807,10 +840,51 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return reached;
   }
 
+  /**
+   * The envelope of a tracked frame for one device: the one made in an
+   * earlier pass when no channel took it, else a new one. Encrypting again on
+   * every pass for a device out of reach would move its ratchet a step each
+   * time, until the device can no longer follow.
+   */
+  private async envelopeFor(t: Target<D>, body: JsonMap, trackingId: string | undefined): Promise<JsonMap> {
+    const epoch = this.resetEpoch(t);
+    if (trackingId !== undefined) {
+      const kept = this.unsentEnvelopes.get(trackingId)?.get(deviceKey(t.userId, t.device.deviceId));
+      if (kept && kept.epoch === epoch && kept.made === unsentKey(t, body)) return kept.envelope;
+    }
+    const envelope = await this.cipher.encrypt(t.userId, t.device, body, { forwardSecret: true });
+    this.envelopeEpochs.set(envelope, epoch);
+    return envelope;
+  }
+
+  /** How many times the sessions with a device were reset: an envelope made before the last reset no longer opens there. */
+  private resetEpoch(t: Target<D>): number {
+    return this.resetCounts.get(deviceKey(t.userId, t.device.deviceId)) ?? 0;
+  }
+
+  private keepUnsent(trackingId: string, t: Target<D>, body: JsonMap, envelope: JsonMap): void {
+    const epoch = this.envelopeEpochs.get(envelope);
+    if (epoch === undefined || epoch !== this.resetEpoch(t)) return;
+    let kept = this.unsentEnvelopes.get(trackingId);
+    if (!kept) {
+      kept = new Map();
+      this.unsentEnvelopes.set(trackingId, kept);
+    }
+    kept.set(deviceKey(t.userId, t.device.deviceId), { made: unsentKey(t, body), epoch, envelope });
+  }
+
+  /** The sessions with one device were reset: the envelopes kept for it would not open there. */
+  private dropUnsent(key: string): void {
+    this.resetCounts.set(key, (this.resetCounts.get(key) ?? 0) + 1);
+    for (const [id, kept] of this.unsentEnvelopes) if (kept.delete(key) && kept.size === 0) this.unsentEnvelopes.delete(id);
+  }
+
   /** Forgets a tracking id whose awaiting set is empty or missing, with its operation. */
   settle(id: string): void {
     const entry = this.awaiting.get(id);
+    if (entry) for (const key of [...(this.unsentEnvelopes.get(id)?.keys() ?? [])]) if (!entry.has(key)) this.unsentEnvelopes.get(id)?.delete(key);
     if (entry && entry.size > 0) return;
+    this.unsentEnvelopes.delete(id);
     const hadSet = this.awaiting.delete(id);
     const hadOp = this.pendingOps.delete(id);
     if (hadSet || hadOp) this.scheduleSave();
@@ -861,7 +935,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     for (const [conversationId, list] of [...this.convs]) {
       if (conversationId === this.userId) continue;
       for (const m of [...list]) {
-        const own = m.senderId === this.userId && (m.status === 'pending' || m.status === 'sent');
+        // A sent message goes again only while this device awaits devices for it: a copy that
+        // another own device wrote (stored as sent) is that device's to deliver.
+        const own = m.senderId === this.userId && m.status === 'pending';
         if (own || this.awaiting.has(m.id)) await this.deliver(conversationId, m);
       }
     }
@@ -1017,11 +1093,25 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.transport.setPresence(status);
   }
 
-  /** Accepts a user's changed account key and sends what waited for it. */
+  /** Shows that a user's account key changed (once: the set holds each user once). */
+  private warnIdentity(userId: string): void {
+    if (userId === this.userId || this.warnings.has(userId) || this.disposed) return;
+    this.warnings.add(userId);
+    this.publish();
+  }
+
+  /**
+   * Accepts a user's changed account key and sends what waited for it: the
+   * outbox, and the own messages to that user that failed on the changed key.
+   */
   async trustIdentity(userId: string): Promise<void> {
     await this.keys.trustCurrentIdentity(userId);
     this.warnings.delete(userId);
     this.publish();
+    for (const [conversationId, list] of this.convs) {
+      if (conversationId !== userId && !this.recipients(conversationId).includes(userId)) continue;
+      for (const m of list) if (m.senderId === this.userId && m.status === 'failed') this.updateStatus(conversationId, m.id, 'pending');
+    }
     void this.flushOutbox();
   }
 
@@ -1350,6 +1440,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     if (!p) return;
     if (p.to !== this.ownDeviceId || !isInt(p.at) || Math.abs(this.clock.now() - p.at) > RESET_WINDOW_MS) return;
     await this.cipher.resetSession(event.senderId, event.senderDeviceId);
+    this.dropUnsent(deviceKey(event.senderId, event.senderDeviceId));
     await this.flushOutbox();
   }
 

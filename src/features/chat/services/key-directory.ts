@@ -122,7 +122,12 @@ export class KeyDirectory {
     const entries = listed.map(readDeviceEntry);
 
     const pinned = await this.pins.pinIfAbsent(userId, master);
-    if (pinned !== master) throw new IdentityChangedException(userId);
+    if (pinned !== master) {
+      // The devices listed before belong to a key the account no longer has: none is served until the user decides.
+      this.cache.delete(userId);
+      this.fetchedAt.delete(userId);
+      throw new IdentityChangedException(userId);
+    }
 
     const devices: PublicDevice[] = [];
     for (const entry of entries) {

@@ -112,6 +112,7 @@ describe('MediaService: upload', () => {
         manifest = m;
         return true;
       },
+      flush: async () => {},
     } as unknown as MediaVault;
     const media = new MediaService(counting);
     const path = await sparse('long.mp4', 512 * MiB);

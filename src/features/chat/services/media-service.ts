@@ -177,6 +177,8 @@ export class MediaService {
     const blob = randomHex(16);
     const digest = await sha256Hex(sealed);
     await this.vault.store(blob, digest, key, file.mime, nonce, plaintext);
+    // The index names the new record at once: a message may go out with it the next moment, and a reload follow.
+    await this.vault.flush();
     const attachment = new Attachment({
       blob,
       key: toBase64(key),
@@ -211,6 +213,7 @@ export class MediaService {
       await this.vault.putSegment(blob, i, plain);
     }
     if (!(await this.vault.setManifest(blob, manifest))) throw new MediaException('ERR_MEDIA_TAMPERED');
+    await this.vault.flush();
     return new Attachment({
       blob,
       key: toBase64(key),
@@ -565,6 +568,23 @@ export class MediaService {
     for (let from = 0; from < count; from += SEGMENT_WINDOW) {
       await this.ensureSegments(attachment, holders, from, from + SEGMENT_WINDOW);
     }
+  }
+
+  /**
+   * Makes this device hold the whole attachment, fetching it from the holders
+   * when needed (a forward: its recipients ask the forwarding device for it).
+   * "ERR_MEDIA_UNAVAILABLE" when it cannot be had now.
+   */
+  async holdWhole(attachment: Attachment, holders: readonly string[]): Promise<void> {
+    const held = async () => (await this.matches(attachment)) && (await this.vault.contains(attachment.blob));
+    if (await held()) return;
+    try {
+      await this.complete(attachment, holders);
+    } catch (error) {
+      if (error instanceof MediaException && error.code === 'ERR_MEDIA_TAMPERED') throw error;
+      throw new MediaException('ERR_MEDIA_UNAVAILABLE');
+    }
+    if (!(await held())) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
   }
 
   /** Completes the attachment and writes its plaintext to a file. */

@@ -238,6 +238,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   private readonly signalOrder = new KeyedMutex();
   private readonly eventStream = new ClosableEmitter<RealtimeEvent>();
   private readonly frameStream = new ClosableEmitter<PeerFrame>();
+  private readonly identityStream = new ClosableEmitter<string>();
   private disposed = false;
   private backgroundMode = false;
   private sweep: TimerHandle | null = null;
@@ -286,6 +287,14 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   }
 
   /** The user id of every "peer_ready". */
+  /**
+   * Users whose device tried to link while their account key differs from the
+   * one pinned here: no link opens with them until the user accepts the new key.
+   */
+  get identityChanges(): Subscribable<string> {
+    return this.identityStream;
+  }
+
   get peerReady(): Subscribable<string> {
     return {
       subscribe: (listener) =>
@@ -461,6 +470,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     for (const link of [...this.links.values()]) await this.drop(link);
     this.eventStream.close();
     this.frameStream.close();
+    this.identityStream.close();
   }
 
   // --- links ---------------------------------------------------------------
@@ -604,7 +614,8 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   private async knownDevice(userId: string, deviceId: string): Promise<D | null> {
     try {
       return (await this.directory.device(userId, deviceId)) ?? null;
-    } catch {
+    } catch (error) {
+      if (error instanceof Error && error.name === 'IdentityChangedException') this.identityStream.emit(userId);
       return null;
     }
   }

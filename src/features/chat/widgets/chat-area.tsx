@@ -97,7 +97,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const actions: ConversationOperations = useProvider(chatControllerProvider);
   const noteActions = useProvider(savedNotesProvider).operations;
   const view = useSelect(chatControllerProvider, wholeState);
-  const warned = useSelect(chatControllerProvider, identityWarningsOf).has(conversationId) && !notes;
+  const identityWarnings = useSelect(chatControllerProvider, identityWarningsOf);
   const noteMessages = useSelect(savedNotesProvider, savedNotesOf);
   const contacts = useProvider(contactsProvider);
   const identity = useProvider(ownIdentityProvider);
@@ -123,6 +123,14 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const groupState = group ? (view.groups.get(conversationId) ?? null) : null;
   const inGroup = group && isGroupMember(view, conversationId, ownId);
   const canSend = !group || (inGroup && groupState?.canSend(ownId) === true);
+  // The contact, or in a group the first member, whose account key changed and waits for the user's decision.
+  const warnedId = notes
+    ? null
+    : group
+      ? (groupState?.members.find((id) => id !== ownId && identityWarnings.has(id)) ?? null)
+      : identityWarnings.has(conversationId)
+        ? conversationId
+        : null;
 
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   const [editing, setEditing] = useState<ChatMessage | null>(null);
@@ -655,7 +663,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const chatColumn = (
     <Box data-testid="chat_column" sx={{ flex: layout.sideBySide ? 'none' : 1, width: layout.sideBySide ? chatBesideCallWidth : '100%', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {group ? <GroupCallBanner groupId={conversationId} /> : null}
-      {warned ? <IdentityWarning onTrust={() => void actions.trustIdentity(conversationId)} /> : null}
+      {warnedId !== null ? (
+        <IdentityWarning member={group ? memberOf(warnedId).label : undefined} onTrust={() => void actions.trustIdentity(warnedId)} />
+      ) : null}
       <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto' }}>
         {messages.length === 0 ? (
           <EmptyConversation notes={notes} />

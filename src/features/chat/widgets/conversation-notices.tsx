@@ -16,17 +16,24 @@ const grey = cssColor(AppColors.grey);
 const accent = cssColor(AppColors.accent);
 
 /** The band under the header while the contact's security key changed and is not trusted again. */
-export function IdentityWarning({ onTrust }: { onTrust: () => void }) {
+/** The notice of a changed account key; in a group it names the member (`member`). */
+export function IdentityWarning({ onTrust, member }: { onTrust: () => void; member?: string }) {
   return (
     <Box data-testid="identity_warning" sx={{ display: 'flex', alignItems: 'center', px: 2, py: '10px', backgroundColor: cssColor('#ff9800', 0.15) }}>
       <WarningAmberIcon sx={{ color: orange, flex: 'none' }} />
       <Box sx={{ width: 12, flex: 'none' }} />
       <Box sx={{ flex: 1, minWidth: 0, color: '#fff', fontSize: 13 }}>
-        {tx(
-          "This contact's security key changed. Confirm with them before trusting the new key.",
-          'La clave de seguridad de este contacto cambió. Confírmalo antes de confiar en la nueva clave.',
-          'A chave de segurança deste contato mudou. Confirme com ele antes de confiar na nova chave.',
-        )}
+        {member === undefined
+          ? tx(
+              "This contact's security key changed. Confirm with them before trusting the new key.",
+              'La clave de seguridad de este contacto cambió. Confírmalo antes de confiar en la nueva clave.',
+              'A chave de segurança deste contato mudou. Confirme com ele antes de confiar na nova chave.',
+            )
+          : tx(
+              `The security key of ${member} changed. Messages to them wait until you confirm with them and trust the new key.`,
+              `La clave de seguridad de ${member} cambió. Los mensajes para esa persona esperan hasta que lo confirmes y confíes en la nueva clave.`,
+              `A chave de segurança de ${member} mudou. As mensagens para essa pessoa aguardam até você confirmar e confiar na nova chave.`,
+            )}
       </Box>
       <Button data-testid="trust_identity" onClick={onTrust} sx={{ color: orange, fontWeight: 700, flex: 'none' }}>
         {tx('TRUST', 'CONFIAR', 'CONFIAR')}

@@ -6,6 +6,8 @@ import { GroupState } from '../../groups/models/group-state';
 import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';
+import { StickerContent } from '../models/message-content';
+import { MediaException } from '../services/media-service';
 import { sendLabel, showForwardDialog } from './forward-dialog';
 import { bob, chatFixture, contact, FakeChat, me, msg } from './testing/chat-fixture';
 
@@ -47,10 +49,31 @@ describe('the forward dialog', () => {
     expect(screen.getByTestId('forward_empty').textContent).toBe('No contacts found.');
   });
 
-  it('does not offer the saved notes for a photo', async () => {
-    await openDialog([photo()]);
+  it.each([
+    ['a photo', photo],
+    ['a sticker', () => msg({ text: '', content: new StickerContent('👍') })],
+  ])('does not offer the saved notes for %s, which a note cannot hold', async (_name, message) => {
+    await openDialog([message()]);
     expect(screen.queryByTestId('forward_saved_notes')).toBeNull();
     expect(screen.getByTestId('forward_bob')).toBeTruthy();
+  });
+
+  it('does not offer a group the user has left', async () => {
+    const chat = new FakeChat();
+    await openDialog([msg({ text: 'hello' })], { chat });
+    act(() => chat.setGroups(new Map([[openGroup.id, openGroup]]), new Set([openGroup.id])));
+    expect(screen.queryByTestId(`forward_${openGroup.id}`)).toBeNull();
+  });
+
+  it('stays open and says so when a file cannot be fetched to forward it', async () => {
+    const chat = new FakeChat();
+    chat.forward.mockRejectedValue(new MediaException('ERR_MEDIA_UNAVAILABLE'));
+    await openDialog([photo()], { chat });
+    fireEvent.click(screen.getByTestId('forward_bob'));
+    fireEvent.click(screen.getByTestId('forward_send'));
+    expect(await screen.findByText(/The file could not be fetched, so nothing was forwarded/)).toBeTruthy();
+    expect(screen.getByTestId('forward_dialog')).toBeTruthy();
+    expect(screen.queryByText('Forwarded')).toBeNull();
   });
 
   it.each([

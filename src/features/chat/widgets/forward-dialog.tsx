@@ -30,6 +30,7 @@ import type { ChatMessage } from '../models/chat-message';
 import type { Contact } from '../models/contact';
 import { chatControllerProvider, contactsProvider } from '../providers/chat-providers';
 import type { ChatState } from '../providers/chat-state';
+import { MediaException } from '../services/media-service';
 import { ownIdOf, wholeState } from './conversation-bridge';
 
 /** The id the saved notes take among the forward targets. */
@@ -55,9 +56,9 @@ export interface ForwardTarget {
 
 const savedNotesTitle = () => tx('Saved messages', 'Mensajes guardados', 'Mensagens salvas');
 
-/** True when none of the messages carries an attachment. */
+/** True when every message is a plain text, which is all a note can hold (no attachment, sticker, location or card). */
 export function textOnly(messages: readonly ChatMessage[]): boolean {
-  return messages.every((m) => !m.attachment);
+  return messages.every((m) => !m.attachment && !m.content && m.text.trim() !== '');
 }
 
 /**
@@ -77,7 +78,7 @@ export function forwardTargets(o: {
   const rows: ForwardTarget[] = [];
   const groupWord = I18n.instance.current === 'en' ? 'Group' : 'Grupo';
   for (const group of o.state.groups.values()) {
-    if (!group.canSend(o.ownId) || !group.name.toLowerCase().includes(q)) continue;
+    if (!o.state.inGroup(group.id) || !group.canSend(o.ownId) || !group.name.toLowerCase().includes(q)) continue;
     rows.push({ id: group.id, name: group.name, detail: groupWord, photo: group.photoBytes });
   }
   for (const c of o.contacts) {
@@ -189,9 +190,19 @@ function ForwardDialog({ messages, close }: { messages: readonly ChatMessage[]; 
       await forwardTo(messages, selection, note, chat, notes);
     } catch (error) {
       sending.current = false;
-      if (!(error instanceof ApiException)) throw error;
+      const unavailable = error instanceof MediaException && error.code === 'ERR_MEDIA_UNAVAILABLE';
+      if (!(error instanceof ApiException) && !unavailable) throw error;
       if (open.current) setBusy(false);
-      snack(txError(error.code), { error: true, ms: 4000 });
+      snack(
+        unavailable
+          ? tx(
+              'The file could not be fetched, so nothing was forwarded. Try again when its sender is online.',
+              'No se pudo obtener el archivo, así que no se reenvió nada. Inténtalo cuando quien lo envió esté en línea.',
+              'Não foi possível obter o arquivo, então nada foi encaminhado. Tente de novo quando quem o enviou estiver online.',
+            )
+          : txError(error.code),
+        { error: true, ms: 6000 },
+      );
       return;
     }
     open.current = false;
@@ -284,6 +295,11 @@ function ForwardDialog({ messages, close }: { messages: readonly ChatMessage[]; 
           </Box>
         ) : null}
       </Box>
+      {busy && messages.some((m) => m.attachment) ? (
+        <Box data-testid="forward_fetching" role="status" sx={{ px: 2.5, pt: 1, color: cssColor(AppColors.grey), fontSize: 13 }}>
+          {tx('Fetching the file to forward it…', 'Obteniendo el archivo para reenviarlo…', 'Obtendo o arquivo para encaminhá-lo…')}
+        </Box>
+      ) : null}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
         <TextField
           size="small"

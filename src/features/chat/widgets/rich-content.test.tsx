@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../core/crypto/bytes';
+import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { chatNavigationProvider } from '../../home/providers/chat-navigation';
 import { InviteLink } from '../../servers/models/invite-link';
@@ -10,9 +11,10 @@ import { serverError } from '../../servers/widgets/server-error';
 import { Friend } from '../models/contact';
 import { ContactContent, GifContent, LocationContent, PollContent, ServerInviteContent, StickerContent } from '../models/message-content';
 import { type FriendRequestOutcome, FriendsState, friendsProvider } from '../providers/friends-providers';
+import { LiveLocationController, liveLocationProvider } from '../providers/live-location-controller';
 import { ContentView, liveLocationStatus, pollCount, toggledChoices } from './rich-content';
 import { cardInviteLink, serverTileText } from './server-invite-card';
-import { chatFixture, FakeChat, me } from './testing/chat-fixture';
+import { chatFixture, FakeChat, me, msg } from './testing/chat-fixture';
 
 afterEach(cleanup);
 
@@ -135,6 +137,22 @@ describe('the location card and the empty contents', () => {
     expect(screen.getByTestId('location_live_status_l').textContent).toBe('Live location ended');
     expect(screen.queryByTestId('location_stop_l')).toBeNull();
     expect(screen.getByTestId('location_card_l').textContent).toContain('1.00000, 2.00000');
+  });
+
+  it('offers "Stop sharing" of an own running live location that no share here sends, and the stop ends it', async () => {
+    const updates: unknown[] = [];
+    const sharer = new LiveLocationController({
+      clock: new ManualClock(Date.now()),
+      positions: { watch: () => ({ cancel: async () => {} }) } as never,
+      chat: () => ({ updateLocation: async (...args: unknown[]) => void updates.push(args) }),
+    });
+    const chat = new FakeChat();
+    const live = new LocationContent({ latitude: 1, longitude: 2, label: 'Here', liveUntil: Date.now() + 3_600_000 });
+    chat.setMessages('bob', [msg({ id: 'l', senderId: me, content: live })]);
+    const { render } = chatFixture(chat, { overrides: [liveLocationProvider.overrideWithValue(sharer)] });
+    render(<ContentView messageId="l" content={live} mine myId={me} />);
+    fireEvent.click(screen.getByTestId('location_stop_l'));
+    await waitFor(() => expect(updates).toEqual([['bob', 'l', { end: true }]]));
   });
 
   it('gives the end time of a running live location on a 24-hour clock', () => {

@@ -215,13 +215,14 @@ function LocationCard({ messageId, content, mine }: { messageId: string; content
   );
 }
 
-/** "Stop sharing", while this device sends the live location of the message. */
+/**
+ * "Stop sharing" of an own live location that still runs: on the device that
+ * sends it, and as well on another own device or after a reload, where the
+ * stop sends the final update that ends it for everyone.
+ */
 function StopSharing({ messageId }: { messageId: string }) {
-  const selectSharing = useRef((s: ReadonlySet<string>) => s.has(messageId));
-  const sharing = useSelect(liveLocationProvider, selectSharing.current);
   const sharer = useProvider(liveLocationProvider);
   const reader = useProviderReader();
-  if (!sharing) return null;
   const stop = () => {
     const found = reader.read(liveMessageProvider(messageId));
     if (found) void sharer.stop(found.peerId, messageId).catch(() => {});

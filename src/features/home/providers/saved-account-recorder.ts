@@ -2,7 +2,7 @@ import { type AppPreferences, SavedAccount } from '../../../core/preferences/app
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { provider } from '../../../core/providers/container';
 import type { Session } from '../../../core/session/session-store';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { authControllerProvider, signedInUserId } from '../../auth/providers/auth-providers';
 import type { Profile } from '../../profile/profile';
 import { ownProfileProvider } from '../../profile/profile-providers';
 
@@ -29,10 +29,14 @@ export const savedAccountRecorderProvider = provider<null>('savedAccountRecorder
   } catch {
     return null;
   }
+  // Built anew for each account: the own profile read here is this account's only.
+  const userId = ref.select(authControllerProvider, signedInUserId);
   const auth = ref.watch(authControllerProvider);
   const ownProfile = ref.watch(ownProfileProvider);
   let last = '';
   const record = () => {
+    // During a switch the next account's session arrives while this profile is still the previous account's.
+    if (auth.state.session?.userId !== userId) return;
     const account = accountToRemember(auth.state.session, ownProfile.state);
     if (!account) return;
     const key = JSON.stringify(account.toJson());

@@ -183,6 +183,22 @@ describe('sidebar search', () => {
     ]);
   });
 
+  it('never finds the text of a view-once or deleted message', () => {
+    const r = search('secret', {
+      conversations: new Map([
+        [
+          'u_alice',
+          [
+            new ChatMessage({ id: 'once', text: 'the secret plan', sentAt: 1, senderId: 'u_alice', status: 'delivered', viewOnce: true }),
+            new ChatMessage({ id: 'gone', text: 'secret removed', sentAt: 2, senderId: 'u_alice', status: 'delivered', deleted: true }),
+            msg(3, 'no secret here'),
+          ],
+        ],
+      ]),
+    });
+    expect(r.hits.map((h) => h.message.text)).toEqual(['no secret here']);
+  });
+
   it('shows at most 50 message hits, from the first conversations, before any saved note', () => {
     const many = Array.from({ length: 40 }, (_, i) => msg(i, `word ${i}`));
     const r = search(

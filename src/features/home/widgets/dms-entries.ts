@@ -146,6 +146,8 @@ export function searchSidebar({ query, entries, contacts, view, savedNotes, ownI
     if (name === undefined) continue; // a peer who is no friend any more, and no group
     for (let i = messages.length - 1; i >= 0; i--) {
       const message = messages[i];
+      // A view-once text shows only through its own opening, and a deleted one not at all.
+      if (message.viewOnce || message.deleted) continue;
       if (message.text.toLowerCase().includes(q)) hits.push({ conversationId: id, name, message, note: false });
     }
   }

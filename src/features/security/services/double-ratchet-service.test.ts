@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AesGcm256 } from '../../../core/crypto/aead';
 import { type Bytes, concatBytes, fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
@@ -259,6 +259,59 @@ describe('DoubleRatchetService', () => {
     expect(await bob.ratchet.lostSession({ v: 1, ciphertext: '', signature: '' }, alice.userId)).toBe(false);
     expect(await open(bob, alice, first)).toBe('hello');
     expect(await bob.ratchet.lostSession(withoutInit, alice.userId)).toBe(false);
+  });
+
+  it('asks for a new session when an envelope lies beyond the skip limit, in a new session or a held one', async () => {
+    const alice = await makeDevice('alice');
+    const bob = await makeDevice('bob');
+    const first = await send(alice, bob, 'first');
+    // Encryptions that never reached Bob, as for a device out of reach.
+    for (let i = 0; i < 1001; i++) await send(alice, bob, `lost ${i}`);
+    const far = (await send(alice, bob, 'far')) as unknown as JsonObject;
+    expect(await open(bob, alice, far)).toBeNull();
+    expect(await bob.ratchet.lostSession(far, alice.userId)).toBe(true);
+
+    expect(await open(bob, alice, first)).toBe('first');
+    expect(await bob.ratchet.lostSession(far, alice.userId)).toBe(true);
+    const near = (await send(alice, bob, 'near')) as unknown as JsonObject;
+    delete near.init;
+    // Within reach of the held session, or a key kept for a skipped one: no reset.
+    const withinReach = { ...near, h: { ...(near.h as JsonObject), n: 1000 } };
+    expect(await bob.ratchet.lostSession(withinReach, alice.userId)).toBe(false);
+  }, 60_000);
+
+  it('a reset that lands during an encryption for that device holds: the next message starts a new session', async () => {
+    const bob = await makeDevice('bob');
+    // Alice's encryption stops between reading the session and writing it back.
+    const gates: (() => void)[] = [];
+    class GatedSessions extends StoredRatchetSessions {
+      override async save(deviceKey: string, record: JsonObject): Promise<void> {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return super.save(deviceKey, record);
+      }
+    }
+    const identity = await DeviceIdentity.create('web_alice', MasterKey.generate().privateKey, 'alice');
+    const alice: Device = {
+      ...(await makeDevice('alice', undefined, identity)),
+      ratchet: new DoubleRatchetService({ store: new GatedSessions(new MemoryDocument()), deviceId: identity.deviceId, identityKey: identity.encryptionPair }),
+    };
+    const first = send(alice, bob, 'before');
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()?.();
+    const before = await first;
+
+    const during = send(alice, bob, 'during');
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    const reset = alice.ratchet.reset(bob.userId, bob.identity.deviceId);
+    gates.shift()?.();
+    expect((await during).sid).toBe(before.sid);
+    await reset;
+    const next = send(alice, bob, 'after');
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()?.();
+    const after = await next;
+    expect(after.sid).not.toBe(before.sid);
+    expect(after.init?.ek).toBe(after.sid);
   });
 
   it('drops every session with a device that registered a new key under the same id', async () => {

@@ -291,23 +291,41 @@ export class DoubleRatchetService {
   }
 
   /**
-   * True when a version-2 envelope without "init", addressed to this device,
-   * names a session this device does not hold: the sender should be asked to
-   * start anew.
+   * True when a version-2 envelope addressed to this device can never open
+   * here, so the sender should be asked to start anew: it names, without
+   * "init", a session this device does not hold, or its message number lies
+   * more than MAX_SKIP keys past what the session (or a new one) has reached,
+   * as after a sender encrypted many times for this device while it was out
+   * of reach.
    */
   async lostSession(envelope: JsonObject, senderUserId: string): Promise<boolean> {
-    if (envelope.v !== 2 || envelope.init != null || envelope.to_dev !== this.deviceId) return false;
+    if (envelope.v !== 2 || envelope.to_dev !== this.deviceId) return false;
     const fromDev = text(envelope.from_dev);
     const sid = text(envelope.sid);
     if (fromDev === '' || sid === '') return false;
+    const h = isObject(envelope.h) ? envelope.h : {};
+    const n = isCount(h.n) ? h.n : 0;
+    const pn = isCount(h.pn) ? h.pn : 0;
     const record = await this.store.load(deviceKeyOf(senderUserId, fromDev));
-    if (!record || !isObject(record.sessions)) return true;
-    return !Object.hasOwn(record.sessions, sid);
+    const state = record && isObject(record.sessions) && Object.hasOwn(record.sessions, sid) ? readSession(record.sessions[sid]) : null;
+    if (!state) {
+      if (envelope.init == null) return !record || !isObject(record.sessions) || !Object.hasOwn(record.sessions, sid);
+      // A new session's first receiving chain starts at message 0.
+      return n > MAX_SKIP;
+    }
+    if (Object.hasOwn(state.skipped, `${text(h.dh)}|${n}`)) return false;
+    if (text(h.dh) === state.dhr) return n - state.nr > MAX_SKIP;
+    return n > MAX_SKIP || (state.ckr != null && pn - state.nr > MAX_SKIP);
   }
 
-  /** Forgets every session with one remote device; the next message to it starts a new one. */
+  /**
+   * Forgets every session with one remote device; the next message to it
+   * starts a new one. It waits for any encryption or decryption under way for
+   * that device, which would otherwise write the old session back after it.
+   */
   reset(userId: string, deviceId: string): Promise<void> {
-    return this.store.delete(deviceKeyOf(userId, deviceId));
+    const deviceKey = deviceKeyOf(userId, deviceId);
+    return this.lockFor(deviceKey, () => this.store.delete(deviceKey));
   }
 
   private lockFor<T>(deviceKey: string, task: () => Promise<T>): Promise<T> {

@@ -76,8 +76,8 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
     this.state = new ChatState({ ...this.state, conversations: next });
   }
 
-  setGroups(groups: Map<string, GroupState>): void {
-    this.state = new ChatState({ ...this.state, groups });
+  setGroups(groups: Map<string, GroupState>, leftGroups?: ReadonlySet<string>): void {
+    this.state = new ChatState({ ...this.state, groups, ...(leftGroups ? { leftGroups } : {}) });
   }
 
   setTimers(ephemeralTimers: Map<string, number>): void {
