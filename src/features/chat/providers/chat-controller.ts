@@ -505,7 +505,12 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
     this.lifecycleListener = lifecycle.subscribe((next) => {
       chat.foreground = next === 'resumed';
       // Off screen the page may be closed or reloaded before the history's debounce ends.
-      if (next === 'hidden' || next === 'paused') chat.saveNow?.();
+      if (next === 'hidden' || next === 'paused') {
+        chat.saveNow?.();
+        // Server posts and shared activities wait for their own save delays the same way.
+        void this.hub?.flush().catch(() => undefined);
+        void this.activities?.flush().catch(() => undefined);
+      }
       if (next === 'resumed') MinimalBackgroundMode.exit();
       this.applyIdle();
     });

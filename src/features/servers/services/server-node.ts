@@ -1,4 +1,4 @@
-import { Mutex } from '../../../core/async';
+import { delay, Mutex } from '../../../core/async';
 import { fromBase64, toBase64, toHex } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
@@ -75,6 +75,11 @@ export type IngestResult = Verdict | 'limited';
 
 export const maintenancePeriodMs = 15_000;
 export const saveDelayMs = 800;
+/**
+ * After a start, the own chains wait this long for the first peer's greeting
+ * before the first post: a peer may hold own posts this device lost.
+ */
+export const ownHeadWaitMs = 3_000;
 export const maxLivePeers = 6;
 export const minLivePeers = 3;
 export const wantedPeers = 4;
@@ -180,6 +185,11 @@ export class ServerNode {
   private isPaused = false;
   /** Where the next oversized hello starts naming its chains. */
   private headsStart = 0;
+  /** When the node started, and whether a peer greeted it since it was reopened. */
+  private startedAt = 0;
+  private greeted = true;
+  /** "channel\nchain" of an own chain → the highest sequence number a peer said it holds. */
+  private readonly ownReported = new Map<string, number>();
   /**
    * State adoptions and chain appends run one at a time: a held state's
    * version never goes down and each chain keeps every sequence number once.
@@ -250,6 +260,9 @@ export class ServerNode {
     else if (this.initialState) await this.persist();
     if (this.stopped) return;
     this.started = true;
+    // Reopened from its document, the device may have lost its last posts before the page went: peers tell.
+    this.greeted = !document;
+    this.startedAt = this.clock.now();
     this.changed();
     if (!this.isPaused) this.resume();
   }
@@ -287,6 +300,16 @@ export class ServerNode {
     this.changeStream.close();
     this.incoming.close();
     this.signals.close();
+  }
+
+  /**
+   * Writes a save still waiting for its delay at once: the page is being
+   * hidden or closed and may be gone before the delay ends.
+   */
+  async flush(): Promise<void> {
+    if (this.stopped || this.saveTimer === null) return;
+    this.clock.clearTimeout(this.saveTimer);
+    await this.persist();
   }
 
   async forget(): Promise<void> {
@@ -598,6 +621,8 @@ export class ServerNode {
       k: keys,
     };
     if (reply) payload.r = true;
+    // Reopened and not yet greeted: peers that still count this device as live answer all the same.
+    else if (!this.greeted) payload.q = true;
     payload.h = this.helloHeads(jsonBytes(payload));
     return payload;
   }
@@ -645,7 +670,8 @@ export class ServerNode {
     if (Array.isArray(payload.n)) {
       for (const id of payload.n) if (isText(id) && this.proofs.has(id)) this.seen.set(id, now);
     }
-    if (payload.r !== true && !wasLive) this.sendFrame(sender, 'srv_hello', this.hello(true));
+    this.greeted = true;
+    if (payload.r !== true && (!wasLive || payload.q === true)) this.sendFrame(sender, 'srv_hello', this.hello(true));
     if (!wasLive) this.sendPresences(sender);
     const state = this.state;
     if (state && isInt(payload.v) && payload.v < state.version) {
@@ -658,6 +684,10 @@ export class ServerNode {
         for (const [chain, seq] of Object.entries(chains)) {
           if (!isInt(seq)) continue;
           const own = this.head(channel, chain)?.seq ?? 0;
+          if (chain === this.ownChain && seq > own) {
+            const key = `${channel}\n${chain}`;
+            this.ownReported.set(key, Math.max(seq, this.ownReported.get(key) ?? 0));
+          }
           if (seq > own) this.sendFrame(sender, 'srv_want', { s: this.serverId, c: channel, a: chain, f: own + 1 });
         }
       }
@@ -950,6 +980,8 @@ export class ServerNode {
       if (this.stopped || this.banned(me)) return null;
       const device = this.link.deviceId;
       const chain = `${me}|${device}`;
+      // Built on a head older than a peer holds, the post would fork the chain for good.
+      if (!(await this.ownHeadSettled(channel, chain)) || this.stopped) return null;
       const head = this.head(channel, chain);
       const seq = (head?.seq ?? 0) + 1;
       const post = build(seq);
@@ -967,6 +999,30 @@ export class ServerNode {
       for (let i = list.length - 1; i >= 0; i--) if (list[i].id === hash) return list[i];
       return null;
     });
+  }
+
+  /** This device's chain key. */
+  private get ownChain(): string {
+    return `${this.myId}|${this.link.deviceId}`;
+  }
+
+  /**
+   * Waits, at most `ownHeadWaitMs`, until this device holds every own post
+   * that a peer said it holds (they were asked for on its greeting), and
+   * just after a start until the first greeting; false when posts a peer
+   * holds are still missing.
+   */
+  private async ownHeadSettled(channel: string, chain: string): Promise<boolean> {
+    const key = `${channel}\n${chain}`;
+    const deadline = this.clock.now() + ownHeadWaitMs;
+    for (;;) {
+      const behind = (this.ownReported.get(key) ?? 0) > (this.head(channel, chain)?.seq ?? 0);
+      const unheard = !this.greeted && this.clock.now() < this.startedAt + ownHeadWaitMs;
+      if (!behind) this.ownReported.delete(key);
+      if ((!behind && !unheard) || this.stopped) return true;
+      if (this.clock.now() >= deadline) return !behind;
+      await delay(50, this.clock);
+    }
   }
 
   /** A text post, an attachment, a reply, rich content or, in a voice room, an activity invitation. */
