@@ -178,6 +178,9 @@ export class ServerNode {
   private readonly signals = new ClosableEmitter<readonly [string, JsonMap]>();
   private timer: TimerHandle | null = null;
   private saveTimer: TimerHandle | null = null;
+  /** The saves being written; once forgotten, nothing is written any more. */
+  private readonly saving = new Set<Promise<void>>();
+  private forgotten = false;
   private lastSearch: number | null = null;
   private backoff = firstBackoffMs;
   private stopped = false;
@@ -313,7 +316,10 @@ export class ServerNode {
   }
 
   async forget(): Promise<void> {
+    this.forgotten = true;
     await this.stop();
+    // A save under way would write the document back after the delete.
+    await Promise.all([...this.saving]);
     await this.documents.delete(this.documentName);
   }
 
@@ -329,6 +335,15 @@ export class ServerNode {
 
   async persist(): Promise<void> {
     this.saveTimer = null;
+    if (this.forgotten) return;
+    const write = this.write();
+    const tracked = write.catch(() => {});
+    this.saving.add(tracked);
+    void tracked.then(() => this.saving.delete(tracked));
+    await write;
+  }
+
+  private async write(): Promise<void> {
     const document: JsonObject = {};
     if (this.state) document.state = this.state.toJson();
     document.members = Object.fromEntries([...this.proofs].map(([id, proof]) => [id, proof.toJson()]));
@@ -386,6 +401,8 @@ export class ServerNode {
             const message = ChannelMessage.fromJson(raw);
             if (!message || message.channel !== channel || message.chain !== chain) continue;
             const head = this.head(channel, chain);
+            // Taken already from a peer while the document loaded: the stored copy is skipped.
+            if (head && message.seq <= head.seq) continue;
             // A chain is cut at the first message that does not link; signatures are not checked again.
             if (message.seq !== (head?.seq ?? 0) + 1 || message.previous !== (head?.hash ?? genesisHash)) break;
             this.append(message, await message.hash());
@@ -1717,17 +1734,21 @@ export class ServerNode {
   /** Attachment blobs of the own posts made at or after `time`. */
   ownBlobsSince(time: number): Set<string> {
     const out = new Set<string>();
-    for (const list of this.posts.values()) {
-      for (const post of list) if (post.author === this.myId && post.time >= time && post.attachment) out.add(post.attachment.blob);
+    for (const m of this.shownMessages()) {
+      if (m.post.author === this.myId && m.post.time >= time && m.attachment) out.add(m.attachment.blob);
     }
     return out;
   }
 
-  /** Attachment blobs of every opened post: the storage clean-up keeps them. */
+  /** Attachment blobs of every message still shown (not deleted): the storage clean-up keeps them, and lets the others go. */
   blobIds(): Set<string> {
     const out = new Set<string>();
-    for (const list of this.posts.values()) for (const post of list) if (post.attachment) out.add(post.attachment.blob);
+    for (const m of this.shownMessages()) if (m.attachment) out.add(m.attachment.blob);
     return out;
+  }
+
+  private shownMessages(): ServerMessage[] {
+    return [...this.posts.keys()].flatMap((channel) => this.messages(channel).filter((m) => !m.deleted));
   }
 }
 
