@@ -211,14 +211,13 @@ export class CastSession implements CastSessionView, StoppableCast {
     const from = this.current;
     if (from !== 'playing' && from !== 'paused') return;
     try {
-      if (from === 'playing') {
-        await this.transport.pause();
-        this.setState('paused');
-      } else {
-        await this.transport.play();
-        this.setState('playing');
-      }
+      if (from === 'playing') await this.transport.pause();
+      else await this.transport.play();
+      // A stop while the TV answered ends the cast: the answer changes nothing.
+      if (this.stoppedMeanwhile()) return;
+      this.setState(from === 'playing' ? 'paused' : 'playing');
     } catch (error) {
+      if (this.stoppedMeanwhile()) return;
       // The media server keeps running until the session stops.
       this.lastError = failureText(error);
       this.setState('error');
