@@ -4,7 +4,7 @@ import { ActivityContent } from '../../chat/models/message-content';
 import { staticFrameLength } from '../../chat/services/message-cipher';
 import { MAX_TEXT_FRAME } from '../../chat/services/peer-transport';
 import type { ActivityType } from '../games/activity-rules';
-import { type ActivitySession, ActivityService } from './activity-service';
+import { type ActivitySession, ActivityService, HOST_ANSWER_MS } from './activity-service';
 import { Device, MemoryStore, Network } from './testing/memory-activity-network';
 
 const GROUP = `grp_${'a'.repeat(24)}`;
@@ -132,15 +132,31 @@ describe('a game between host and guest', () => {
   });
 
   it('keeps a running game when the host’s other device answers the join it does not know', async () => {
-    const { net, add, host, guest, id, joined } = await playing();
+    const { net, add, host, guest, id, joined, clock } = await playing();
     await add('hana'); // the host user's second device comes online
     await guest.join(new ActivityContent(id, 'ticTacToe'), 'hana', 'hana');
     await net.settle();
-    expect(net.frames.filter((f) => f.payload.k === 'end')).toEqual([{ from: 'hana', to: 'gus', payload: { k: 'end', id, unknown: true } }]);
+    expect(net.frames.filter((f) => f.payload.k === 'end')[0]).toEqual({ from: 'hana', to: 'gus', payload: { k: 'end', id, unknown: true } });
+    await clock.advance(HOST_ANSWER_MS * 2);
+    await net.settle();
     expect(joined.status).toBe('active');
     await host.leave(id);
     await net.settle();
     expect(joined.status).toBe('ended');
+  });
+
+  it('ends a guest’s game once the host, which lost the session, answers a move without a state', async () => {
+    const { net, add, guest, id, joined, clock } = await playing();
+    // The host's device starts over without its sessions.
+    net.devices.splice(net.devices.findIndex((d) => d.userId === 'hana'), 1);
+    await add('hana');
+    expect(await guest.act(id, { t: 'play', cell: 0 })).toBe(true);
+    await net.settle();
+    expect(joined.status).toBe('active');
+    await clock.advance(HOST_ANSWER_MS);
+    await net.settle();
+    expect(joined.status).toBe('ended');
+    expect(await guest.act(id, { t: 'play', cell: 1 })).toBe(false);
   });
 
   it.each([

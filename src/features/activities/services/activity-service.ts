@@ -31,6 +31,8 @@ export const ACTIVITY_FRAME = 'activity';
 export const PRUNE_AFTER_MS = 172_800_000;
 export const MAX_SESSIONS = 50;
 export const SAVE_DELAY_MS = 400;
+/** How long a guest waits for a state after the host's user said it does not know the session. */
+export const HOST_ANSWER_MS = 5_000;
 
 const ID_PATTERN = /^act_[0-9a-f]{24}$/;
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
@@ -133,6 +135,10 @@ export class ActivityService {
   private readonly clock: Clock;
   private readonly randomBytes: (n: number) => Uint8Array;
   private saveTimer: ReturnType<Clock['setTimeout']> | null = null;
+  /** Sessions whose host's user said it does not know them, until a state comes or the wait ends. */
+  private readonly doubts = new Map<string, ReturnType<Clock['setTimeout']>>();
+  /** Joins and moves a guest sent the host, and how many of them a state of the host answered; in memory only. */
+  private readonly asks = new Map<string, { sent: number; answered: number }>();
   private dirty = false;
   private disposed = false;
   /** Frame bytes of each stroke, by stroke object (strokes are shared between successive states). */
@@ -237,7 +243,7 @@ export class ActivityService {
     } else if (session.host === this.ownUserId || session.status === 'ended') {
       return null;
     }
-    await this.send(session.host, { k: 'join', id: session.id, conversation: this.conversationFor(session) });
+    await this.askHost(session, { k: 'join', id: session.id, conversation: this.conversationFor(session) });
     return session;
   }
 
@@ -247,7 +253,7 @@ export class ActivityService {
     if (!session || session.status === 'ended' || session.state === null || !isMap(action)) return false;
     if (session.host === this.ownUserId) return this.apply(session, this.ownUserId, action);
     session.updated = this.clock.now();
-    return this.send(session.host, { k: 'act', id, action });
+    return this.askHost(session, { k: 'act', id, action });
   }
 
   /** Records a word guess on this device and sends only its marks. */
@@ -287,7 +293,7 @@ export class ActivityService {
       if (session.host === this.ownUserId && session.players.has(userId)) {
         await this.sendState(session, userId);
       } else if (session.host === userId && userId !== this.ownUserId) {
-        await this.send(userId, { k: 'join', id: session.id, conversation: this.conversationFor(session) });
+        await this.askHost(session, { k: 'join', id: session.id, conversation: this.conversationFor(session) });
       }
     }
   }
@@ -325,7 +331,12 @@ export class ActivityService {
         return;
       }
       case 'act': {
-        if (!session || session.host !== this.ownUserId || session.status === 'ended' || !isMap(payload.action)) return;
+        // A move for a session this device does not hold (lost, or held by another device of the user): the guest is told.
+        if (!session) {
+          await this.send(sender, { k: 'end', id, unknown: true });
+          return;
+        }
+        if (session.host !== this.ownUserId || session.status === 'ended' || !isMap(payload.action)) return;
         if (!session.players.has(sender) || !this.member(session.conversation, sender)) return;
         if (!(await this.apply(session, sender, copyData(payload.action)))) await this.sendState(session, sender);
         return;
@@ -338,6 +349,9 @@ export class ActivityService {
         session.rev = rev;
         session.status = payload.ended === true ? 'ended' : 'active';
         session.updated = this.clock.now();
+        const asks = this.asks.get(id);
+        if (asks) asks.answered = asks.sent;
+        this.clearDoubt(id);
         this.changed();
         return;
       }
@@ -347,8 +361,10 @@ export class ActivityService {
       }
       case 'end': {
         if (!session || sender !== session.host) return;
-        // A device of the host's user that does not hold the session cannot end a game the host is playing.
-        if (payload.unknown === true && session.state !== null) return;
+        // A device of the host's user that does not hold the session cannot end a game the host is playing;
+        // but when no device of the host answers with a state soon after, the host has lost the session.
+        if (payload.unknown === true && session.state !== null) return this.doubt(session);
+
         session.status = 'ended';
         this.changed();
         return;
@@ -356,6 +372,44 @@ export class ActivityService {
       default:
         return;
     }
+  }
+
+  /**
+   * A device of the host's user answered that it does not know a running
+   * session: unless a state came from the host just before, or comes within
+   * `HOST_ANSWER_MS` (the device that holds the session answers the same
+   * join or move with one), the host has lost it and the session ends.
+   */
+  private doubt(session: ActivitySession): void {
+    const id = session.id;
+    if (session.status === 'ended' || this.doubts.has(id)) return;
+    // The device that holds the session answered the latest join or move already.
+    const asks = this.asks.get(id);
+    if (asks && asks.answered >= asks.sent) return;
+    this.doubts.set(
+      id,
+      this.clock.setTimeout(() => {
+        this.doubts.delete(id);
+        const held = this.sessionMap.get(id);
+        if (this.disposed || !held || held.status === 'ended') return;
+        held.status = 'ended';
+        this.changed();
+      }, HOST_ANSWER_MS),
+    );
+  }
+
+  private askHost(session: ActivitySession, payload: JsonMap): Promise<boolean> {
+    const asks = this.asks.get(session.id) ?? { sent: 0, answered: 0 };
+    asks.sent++;
+    this.asks.set(session.id, asks);
+    return this.send(session.host, payload);
+  }
+
+  private clearDoubt(id: string): void {
+    const timer = this.doubts.get(id);
+    if (timer === undefined) return;
+    this.clock.clearTimeout(timer);
+    this.doubts.delete(id);
   }
 
   /** Applies an action on the host and sends the new state to every other player; false when the rules refuse it. */
@@ -472,6 +526,8 @@ export class ActivityService {
     if (this.dirty || this.saveTimer !== null) await this.flush();
     this.disposed = true;
     this.clock.clearTimeout(this.saveTimer);
+    for (const timer of this.doubts.values()) this.clock.clearTimeout(timer);
+    this.doubts.clear();
     this.changeStream.clear();
   }
 }

@@ -288,11 +288,13 @@ describe('chat controller: what the set-up wires', () => {
     const relay = h.relays[0]!;
     const chat = h.chats[0]!;
     const flushed = vi.spyOn(h.hubs[0]!, 'flush');
+    const activitiesFlushed = vi.spyOn(controllerOf(h).activityService!, 'flush');
     h.lifecycle.set('hidden');
     expect([relay.background, h.hubs[0]!.background, chat.foreground]).toEqual([true, true, false]);
     // Off screen the page may be closed: the history and the servers are written without waiting for their delays.
     expect(chat.savedNow).toBe(1);
     expect(flushed).toHaveBeenCalledTimes(1);
+    expect(activitiesFlushed).toHaveBeenCalledTimes(1);
     h.lifecycle.set('resumed');
     expect([relay.background, h.hubs[0]!.background, chat.foreground]).toEqual([false, false, true]);
     expect(chat.savedNow).toBe(1);
