@@ -13,6 +13,7 @@ import { Profile } from '../../profile/profile';
 import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { SavedNotesService } from '../../saved-notes/services/saved-notes-service';
 import { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
+import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import { Attachment } from '../models/attachment';
 import type { LocationContent } from '../models/message-content';
 import { SavedStickers } from '../providers/expression-providers';
@@ -135,6 +136,36 @@ describe('ChatArea composer', () => {
     type('plain');
     enter();
     expect(chat.send.mock.calls.map((c) => (c as unknown as [string, string, { viewOnce: boolean }])[2].viewOnce)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['turned on', false, true],
+    ['turned off', true, false],
+  ])('a photo takes the one-time-view flag as it is when its preparation ends: %s meanwhile', async (_, before, after) => {
+    let ready: () => void = () => {};
+    const prepared = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const picker = async (files: readonly File[]) => {
+      await prepared;
+      return files.map((f) => new PreparedFile({ bytes: new Uint8Array(3), name: f.name, mime: 'image/png', kind: 'image' }));
+    };
+    const chat = new FakeChat();
+    open(chat, { overrides: [attachmentPickerProvider.overrideWithValue(picker)] });
+    const toggle = () => {
+      fireEvent.click(screen.getByTestId('chat_attach'));
+      fireEvent.click(screen.getByTestId('attach_view_once'));
+    };
+    if (before) toggle();
+    fireEvent.change(screen.getByTestId('attach_document_input'), { target: { files: [new File([Uint8Array.of(1)], 'cat.png', { type: 'image/png' })] } });
+    toggle();
+    await act(async () => ready());
+    await waitFor(() => expect(chat.sendFile).toHaveBeenCalledTimes(1));
+    expect((chat.sendFile.mock.calls[0] as unknown as unknown[])[4]).toBe(after);
+    // Whatever the photo took is spent: the next message goes as an ordinary one.
+    type('plain');
+    enter();
+    expect((chat.send.mock.calls[0] as unknown as [string, string, { viewOnce: boolean }])[2].viewOnce).toBe(false);
   });
 
   it('backspace removes a whole emoji and nothing at the start', () => {
@@ -570,6 +601,30 @@ describe('ChatArea rich content from the attach menu', () => {
     const [, typed] = chat.sendContent.mock.calls[1] as unknown as [string, LocationContent];
     expect([typed.latitude, typed.longitude, typed.label, typed.liveUntil]).toEqual([-23.5, -46.6, 'Location', 0]);
     expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the place name as typed when the position is found, also what was typed while it was being found', async () => {
+    const positions = new ManualPositionSource();
+    positions.setCurrent({ latitude: 38.7, longitude: -9.1, accuracy: 8, timestamp: 0 });
+    let found: () => void = () => {};
+    const finding = new Promise<void>((resolve) => {
+      found = resolve;
+    });
+    const current = positions.current.bind(positions);
+    positions.current = async (options) => {
+      await finding;
+      return current(options);
+    };
+    const platform = { position: positions, permissions: new FakePermissions('granted'), clock: systemClock } as unknown as Platform;
+    const chat = new FakeChat();
+    open(chat, { overrides: [platformProvider.overrideWithValue(platform)] });
+    attach('attach_location');
+    fireEvent.change(screen.getByTestId('location_label'), { target: { value: 'Ca' } });
+    await act(async () => fireEvent.click(screen.getByTestId('location_gps')));
+    fireEvent.change(screen.getByTestId('location_label'), { target: { value: 'Café Lisboa' } });
+    await act(async () => found());
+    await waitFor(() => expect(chat.sendContent).toHaveBeenCalledTimes(1));
+    expect((chat.sendContent.mock.calls[0] as unknown as [string, LocationContent])[1].label).toBe('Café Lisboa');
   });
 
   it('says in the saved notes that polls need other people, and opens no dialog', () => {

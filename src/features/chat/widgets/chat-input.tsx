@@ -103,7 +103,13 @@ export function ChatInput(props: ChatInputProps) {
   const ownId = useSelect(authControllerProvider, ownIdOf);
   const snack = useSnack();
   const [text, setTextState] = useState(() => drafts.of(conversationId));
-  const [viewOnce, setViewOnce] = useState(false);
+  const [viewOnce, setViewOnceState] = useState(false);
+  // The flag as it is now: a photo prepared meanwhile takes this one, not that of the render that started it.
+  const viewOnceNow = useRef(false);
+  const setViewOnce = (next: boolean | ((was: boolean) => boolean)) => {
+    viewOnceNow.current = typeof next === 'function' ? next(viewOnceNow.current) : next;
+    setViewOnceState(viewOnceNow.current);
+  };
   const [panelOpen, setPanelOpen] = useState(false);
   const [candidates, setCandidates] = useState<readonly EmojiCandidate[]>([]);
   const wide = useMediaQuery(`(min-width:${EXPRESSIVE_POPUP_WIDTH}px)`, { noSsr: true });
@@ -180,7 +186,7 @@ export function ChatInput(props: ChatInputProps) {
   );
 
   const takeViewOnce = () => {
-    const armed = viewOnce;
+    const armed = viewOnceNow.current;
     if (armed) setViewOnce(false);
     return armed;
   };

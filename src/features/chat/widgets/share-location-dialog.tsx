@@ -20,7 +20,13 @@ const orange = 0xffffab40;
 
 function ShareLocationDialog({ allowLive, close }: { allowLive: boolean; close: (content?: LocationContent) => void }) {
   const platform = useProvider(platformProvider);
-  const [label, setLabel] = useState('');
+  const [label, setLabelState] = useState('');
+  // The name as typed now: the position may take a while, and the user types on meanwhile.
+  const labelNow = useRef('');
+  const setLabel = (next: string) => {
+    labelNow.current = next;
+    setLabelState(next);
+  };
   const [latitude, setLatitude] = useState('');
   const [longitude, setLongitude] = useState('');
   const [locating, setLocating] = useState(false);
@@ -48,7 +54,7 @@ function ShareLocationDialog({ allowLive, close }: { allowLive: boolean; close: 
       setError(result.error);
       return;
     }
-    close(positionLocation(result, label, liveMs, platform.clock.now()));
+    close(positionLocation(result, labelNow.current, liveMs, platform.clock.now()));
   };
 
   const sendManual = () => {
