@@ -179,6 +179,27 @@ describe('the in-app camera, drop and paste between two browsers', () => {
     await phone.screenshot({ path: join(shots, 'camera-390x844.png') });
     await phone.getByTestId('camera_fechar').click();
 
+    // A double tap on Switch camera, then Close at once: every track the page opened ends.
+    await phone.evaluate(() => {
+      const tracks: MediaStreamTrack[] = [];
+      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await original(constraints);
+        tracks.push(...stream.getTracks());
+        return stream;
+      };
+    });
+    await openCamera(phone);
+    await phone.getByTestId('camera_preview').waitFor();
+    await phone.getByTestId('camera_flip').dblclick();
+    await phone.getByTestId('camera_fechar').click();
+    await expect.poll(() => phone.getByTestId('camera_dialog').count()).toBe(0);
+    const live = () => phone.evaluate(() => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.filter((t) => t.readyState === 'live').length);
+    await expect.poll(live, { timeout: 10_000 }).toBe(0);
+    await phone.waitForTimeout(1_500);
+    expect(await live()).toBe(0);
+
     const { page: refused, context } = await stage.device({ width: 390, height: 844 });
     await context.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));

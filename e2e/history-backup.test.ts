@@ -65,13 +65,13 @@ describe('history, backups and WhatsApp chats in a browser', () => {
     const chatFile = { name: 'WhatsApp Chat with Bob.txt', mimeType: 'text/plain', buffer: Buffer.from(whatsapp) };
     await openChatsSettings(page);
     await pick(page, 'settings_import_whatsapp', chatFile);
-    await page.getByTestId('whatsapp_import_confirm').click();
     await snackSays(page, 'Open a one-to-one chat first.');
 
     await page.getByTestId('settings_close').click();
     await openChat(page, 'Bob', bob.session.userId);
     await openChatsSettings(page);
     await pick(page, 'settings_import_whatsapp', chatFile);
+    expect(await page.getByTestId('whatsapp_import_target').textContent()).toMatch(/^Into your chat with Bob/);
     expect(await page.getByTestId('whatsapp_import_count').textContent()).toBe('3 messages');
     expect(await page.getByTestId('whatsapp_import_first').textContent()).toBe('first from WhatsApp');
     expect(await page.getByTestId('whatsapp_import_last').textContent()).toBe('last from WhatsApp');

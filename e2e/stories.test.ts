@@ -112,6 +112,43 @@ describe('stories between two browsers', () => {
     await expect.poll(() => b.getByTestId(`story_${alice.session.userId}`).count(), { timeout: 60_000 }).toBe(0);
   }, 240_000);
 
+  it('keys belong to the viewer’s own dialogs while they are open: Delete removes the story that was shown when it asked', async () => {
+    const dana = await accounts.register('Dana', 'dana password');
+    const d = await signedIn(stage, dana);
+    await publishText(d, 'Dana one');
+    await publishText(d, 'Dana two');
+    await expect.poll(() => d.getByTestId('stories_count').textContent()).toBe('2 active');
+    await d.clock.install();
+    await d.clock.pauseAt(Date.now() + 1_000);
+    await d.getByTestId('story_mine').click();
+    await d.getByTestId('story_viewer').waitFor();
+    const first = await shownText(d);
+    const width = async () => (await d.getByTestId('story_viewer').boundingBox())?.width ?? 0;
+    const framed = await width();
+
+    // Space in the viewers sheet does not let the held story go on.
+    await d.getByTestId('story_views').click();
+    await d.getByTestId('story_viewers_sheet').waitFor();
+    await d.getByTestId('story_paused').waitFor();
+    await d.keyboard.press(' ');
+    await d.clock.runFor(200);
+    expect(await d.getByTestId('story_paused').count()).toBe(1);
+    await d.keyboard.press('Escape');
+    await d.getByTestId('story_viewers_sheet').waitFor({ state: 'detached' });
+
+    // → and F with "Delete story?" open move nothing and frame nothing anew.
+    await d.getByTestId('story_delete').click();
+    await d.getByTestId('story_delete_confirm').waitFor();
+    await d.keyboard.press('ArrowRight');
+    await d.keyboard.press('f');
+    await d.clock.runFor(200);
+    expect(await shownText(d)).toBe(first);
+    expect(await width()).toBe(framed);
+    await d.getByTestId('story_delete_confirm').click();
+    await expect.poll(() => d.getByTestId('stories_count').textContent()).toBe('1 active');
+    expect(await shownText(d)).toBe(first === 'Dana one' ? 'Dana two' : 'Dana one');
+  }, 120_000);
+
   it('text stories stay for their length, a reply holds the clock, and the arrows walk across authors', async () => {
     const alice = await accounts.register('Alice', 'alice password');
     const bob = await accounts.register('Bob', 'bob password');

@@ -152,7 +152,7 @@ describe('self-update in Chromium', () => {
     }
   });
 
-  it('installs a full release when the page is hidden and asks with INSTALL on return', async () => {
+  it('installs a full release when the page is hidden and reloads once into it, with no failure shown', async () => {
     const me = await accounts.register('Full', 'full key 1');
     offer(full);
     const page = await signedIn(stage, me, { width: 390, height: 844 });
@@ -163,26 +163,22 @@ describe('self-update in Chromium', () => {
     expect(await statusText(page)).toBe('Version 0.1.0+1 is downloaded and installs when you leave the app');
     await page.getByTestId('update_panel').screenshot({ path: join(shots, 'panel-ready-390.png') });
 
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
-    await expect
-      .poll(() => page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const dir = await root.getDirectoryHandle('support').then((d) => d.getDirectoryHandle('patch')).catch(() => null);
-        if (!dir) return '';
-        const file = await dir.getFileHandle('active').then((h) => h.getFile()).catch(() => null);
-        return file ? await file.text() : '';
-      }), { timeout: 20_000 })
-      .toContain('0.1.0+1');
-    await setVisibility('visible');
-    const dialog = page.getByTestId('update_dialog');
-    await dialog.waitFor({ timeout: 10_000 });
-    expect(await page.getByTestId('update_apply').textContent()).toBe('INSTALL');
-    expect(await dialog.textContent()).toContain('Spring release');
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    // Installed while away, the new bundle starts with one reload.
+    await expect.poll(() => loads, { timeout: 30_000 }).toBe(1);
+    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    // The release differs from the deployed client in its version file only, which the page now gets from the new bundle.
+    expect(await page.evaluate(async () => (await (await fetch('/version.json')).json()).build)).toBe(1);
+    await openUpdatePanel(page);
+    expect(await statusText(page)).not.toMatch(/Could not|failed/);
+    expect(await page.getByTestId('update_dialog').count()).toBe(0);
+    await page.waitForTimeout(1_000);
+    expect(loads).toBe(1);
   });
 
   it('waits for Wi-Fi on a metered connection and names the size', async () => {

@@ -217,6 +217,25 @@ describe('a cast session with a TV', () => {
     await expect(getFrom(RENDERER_HOST, mediaUrl)).rejects.toThrow();
   });
 
+  it.each(['Pause', 'Play'])('a stop while %s is still waiting stays stopped, and the next toggle sends nothing', async (action) => {
+    const tv = await renderer();
+    const session = await playing(tv, source(1000));
+    if (action === 'Play') await session.togglePause();
+    let answer: () => void = () => {};
+    tv.holds.set(action, new Promise((resolve) => {
+      answer = resolve;
+    }));
+    const toggling = session.togglePause();
+    await expect.poll(() => tv.actions().filter((a) => a === action).length).toBe(action === 'Play' ? 2 : 1);
+    await session.stop();
+    answer();
+    await toggling;
+    expect([session.state, session.mediaServer]).toEqual(['stopped', null]);
+    const sent = tv.actions().length;
+    await session.togglePause();
+    expect(tv.actions().length).toBe(sent);
+  });
+
   it('escapes the title twice inside the metadata and once in the address', async () => {
     const tv = await renderer();
     await playing(tv, source(1000), 'Tom & Jerry <1>');

@@ -7,7 +7,7 @@ import { InviteAuthorization, JoinReceipt, MemberProof } from '../src/features/s
 import { CustomRole, customRolePalette, ServerChannel } from '../src/features/servers/models/server-state';
 import { signState } from '../src/features/servers/models/testing/server-keys';
 import { maxFrameChars } from '../src/features/servers/services/server-node';
-import { AuthorChain, channelKey, type MeshNode, meshNode, ServerMesh, ServerWorld, serverId } from './support/server-mesh';
+import { AuthorChain, channelKey, MemoryDocuments, type MeshNode, meshNode, ServerMesh, ServerWorld, serverId } from './support/server-mesh';
 
 /** `to` takes a greeting of `from`, which makes `from` a live peer of it. */
 async function greet(to: MeshNode, from: MeshNode): Promise<void> {
@@ -464,5 +464,62 @@ describe('hardened replication', () => {
       for (const chain of Object.keys((hello.h as Record<string, JsonMap>).general)) named.add(chain);
     }
     expect(named.size).toBe(chains);
+  });
+});
+
+/** A page's storage: once the page is gone (closed, reloaded, crashed), nothing more is written. */
+class PageDocuments extends MemoryDocuments {
+  gone = false;
+  override async save(name: string, document: Parameters<MemoryDocuments['save']>[1]): Promise<void> {
+    if (!this.gone) await super.save(name, document);
+  }
+}
+
+describe('an author whose page goes away right after posting', () => {
+  const chain = 'u0|dev-u0';
+
+  /** Three members; u0 posts five times, the last two 100 ms before its page goes, after `beforeGone`. */
+  async function postThenLeave(beforeGone: (author: MeshNode) => Promise<void>) {
+    const world = await ServerWorld.create(3);
+    const mesh = new ServerMesh();
+    const state = await world.state(1);
+    const page = new PageDocuments();
+    const author = meshNode(mesh, world, 'u0', { state, documents: page });
+    const others = ['u1', 'u2'].map((id) => meshNode(mesh, world, id, { state }));
+    mesh.connectAll(world.ids);
+    await started(mesh, [author, ...others]);
+    await mesh.run(3_000, 50);
+    for (const text of ['one', 'two', 'three']) await author.node.send('general', { text });
+    await mesh.run(1_000, 20);
+    for (const text of ['four', 'five']) await author.node.send('general', { text });
+    await mesh.run(100, 20);
+    await beforeGone(author);
+    page.gone = true;
+    await author.node.stop();
+    for (const n of others) expect(n.node.chainOf('general', chain).length).toBe(5);
+
+    page.gone = false;
+    const reopened = meshNode(mesh, world, 'u0', { state, documents: page });
+    await reopened.node.start();
+    const held = reopened.node.chainOf('general', chain).length;
+    // The next post right after the reload.
+    const [sixth] = await Promise.all([reopened.node.send('general', { text: 'six' }), mesh.run(5_000, 20)]);
+    // Past a maintenance round, in which every node greets its peers again.
+    await mesh.run(20_000, 100);
+    return { held, sixth, nodes: [reopened, ...others] };
+  }
+
+  it.each([
+    ['the page hide writes the posts at once', async (a: MeshNode) => a.node.flush(), 5],
+    ['the posts are lost with the page, and peers hand them back before the next one', async () => {}, 3],
+  ])('%s; the next post is accepted by every member', async (_, beforeGone, held) => {
+    const r = await postThenLeave(beforeGone);
+    expect(r.held).toBe(held);
+    expect(r.sixth?.text).toBe('six');
+    for (const n of r.nodes) {
+      expect(n.node.chainOf('general', chain).map((m) => m.seq), n.node.myId).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(n.node.chainOf('general', chain).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(n.node.postsIn('general').map((p) => p.text)).toEqual(['one', 'two', 'three', 'four', 'five', 'six']);
+    }
   });
 });

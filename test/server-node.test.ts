@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toBase64 } from '../src/core/crypto/bytes';
 import type { JsonMap } from '../src/core/json-values';
+import { Attachment } from '../src/features/chat/models/attachment';
 import { CustomRole, customRolePalette, ServerChannel, ServerState } from '../src/features/servers/models/server-state';
 import { ownerChain } from '../src/features/servers/models/testing/server-keys';
 import { AuthorChain, channelKey, MemoryDocuments, meshNode, ServerMesh, ServerWorld, serverId } from './support/server-mesh';
@@ -216,5 +217,93 @@ describe('roles, permissions and members', () => {
     await a.adopt(await world.state(1, { bans: ['u1'] }));
     expect(a.memberOf('u1')).toBeNull();
     expect(a.members.map((m) => m.userId)).not.toContain('u1');
+  });
+});
+
+/** Documents whose loads or saves wait until the test lets them through. */
+class HeldDocuments extends MemoryDocuments {
+  private gate: Promise<void> | null = null;
+  private open: () => void = () => {};
+  holding: 'load' | 'save' | null = null;
+
+  hold(what: 'load' | 'save'): void {
+    this.holding = what;
+    this.gate = new Promise((resolve) => {
+      this.open = resolve;
+    });
+  }
+
+  release(): void {
+    this.holding = null;
+    this.open();
+  }
+
+  override async load(name: string) {
+    if (this.holding === 'load') await this.gate;
+    return super.load(name);
+  }
+
+  override async save(name: string, document: Parameters<MemoryDocuments['save']>[1]) {
+    const held = this.holding === 'save' ? this.gate : null;
+    const text = JSON.stringify(document);
+    if (held) await held;
+    this.saves++;
+    this.texts.set(name, text);
+  }
+}
+
+describe('work that overlaps a load, a save or a delete', () => {
+  it('keeps the whole stored chain when its first messages arrive while the document loads', async () => {
+    const { world, mesh } = await setUp();
+    const state = await world.state(1);
+    const chain = new AuthorChain(world.member('u0'), 'general');
+    const messages = await chain.many(world.serverKey, 5);
+    const writer = meshNode(mesh, world, 'u0', { state, finder: async () => [] });
+    await writer.node.start();
+    for (const m of messages) await writer.node.ingest(m);
+    await writer.node.stop();
+
+    const documents = new HeldDocuments();
+    documents.texts.set(docName, writer.documents.texts.get(docName)!);
+    documents.hold('load');
+    const reader = meshNode(new ServerMesh(), world, 'u0', { documents, state, finder: async () => [] });
+    const starting = reader.node.start();
+    const early = Promise.all(messages.slice(0, 3).map((m) => reader.node.ingest(m)));
+    documents.release();
+    await starting;
+    await early;
+    expect(reader.node.chainOf('general', chain.chain).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('forgetting during a save in flight leaves no document behind', async () => {
+    const { world, mesh } = await setUp();
+    const documents = new HeldDocuments();
+    const a = meshNode(mesh, world, 'u0', { state: await world.state(1), documents, finder: async () => [] });
+    await a.node.start();
+    const chain = new AuthorChain(world.member('u0'), 'general');
+    await a.node.ingest(await chain.next(world.serverKey));
+    documents.hold('save');
+    await mesh.clock.advance(800);
+    const forgetting = a.node.forget();
+    await mesh.clock.advance(50);
+    documents.release();
+    await forgetting;
+    await mesh.clock.advance(2_000);
+    expect(documents.texts.has(docName)).toBe(false);
+  });
+
+  it('lets the attachment of a deleted post go, and keeps the others', async () => {
+    const { world, mesh } = await setUp();
+    const a = meshNode(mesh, world, 'u0', { state: await world.state(1), finder: async () => [] });
+    await a.node.start();
+    const file = (blob: string) =>
+      new Attachment({ blob, key: toBase64(new Uint8Array(32)), digest: 'cd'.repeat(32), name: 'a.png', mime: 'image/png', size: 4, kind: 'image' });
+    const chain = new AuthorChain(world.member('u0'), 'general');
+    const gone = await chain.next(world.serverKey, { attachment: file('aa'.repeat(16)) });
+    const kept = await chain.next(world.serverKey, { attachment: file('bb'.repeat(16)) });
+    for (const m of [gone, kept]) await a.node.ingest(m);
+    await a.node.ingest(await chain.next(world.serverKey, { kind: 'delete', target: await gone.hash() }));
+    expect([...a.node.blobIds()]).toEqual(['bb'.repeat(16)]);
+    expect([...a.node.ownBlobsSince(0)]).toEqual(['bb'.repeat(16)]);
   });
 });

@@ -80,6 +80,8 @@ export class FakeRenderer {
   readonly ranges: string[] = [];
   /** Status per action; 200 for any other. */
   readonly statuses = new Map<string, number>();
+  /** Actions whose answer waits until the promise settles. */
+  readonly holds = new Map<string, Promise<void>>();
   mediaUrl: string | null = null;
   private playback: Promise<Buffer> | null = null;
 
@@ -102,7 +104,9 @@ export class FakeRenderer {
           return;
         }
         if (req.method === 'POST' && req.url === '/upnp/control/AVTransport1') {
-          res.writeHead(renderer.record(req, Buffer.concat(chunks).toString('utf8')), { 'content-type': 'text/xml' }).end('<ok/>');
+          const status = renderer.record(req, Buffer.concat(chunks).toString('utf8'));
+          const held = renderer.holds.get(renderer.calls[renderer.calls.length - 1]?.action ?? '');
+          void (held ?? Promise.resolve()).then(() => res.writeHead(status, { 'content-type': 'text/xml' }).end('<ok/>'));
           return;
         }
         res.writeHead(404).end();

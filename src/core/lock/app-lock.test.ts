@@ -155,6 +155,34 @@ describe('AppLock PIN checks', () => {
     expect(stored).toMatchObject({ failures: 5, wait_until: d.clock.now() + 30_000 });
   });
 
+  it('a check that fails itself (the hash or the record write) is not counted and reaches the caller', async () => {
+    let fail: 'hash' | 'write' | null = null;
+    const storage = new SecureLockStorage(d.secrets);
+    const write = storage.write.bind(storage);
+    storage.write = async (text) => {
+      if (fail === 'write') throw new Error('storage full');
+      return write(text);
+    };
+    const flaky = new AppLock({
+      storage,
+      clock: d.clock,
+      derivePin: async (pin, salt) => {
+        if (fail === 'hash') throw new Error('worker gone');
+        return d.hash.fn(pin, salt);
+      },
+    });
+    await flaky.load();
+    await flaky.unlock('1111');
+    for (const mode of ['hash', 'write'] as const) {
+      fail = mode;
+      await expect(flaky.unlock('1111')).rejects.toThrow();
+      expect(flaky.failures).toBe(1);
+    }
+    fail = null;
+    expect(record(d)).toMatchObject({ failures: 1 });
+    expect(await flaky.unlock('482913')).toBe('ok');
+  });
+
   it('arms each wait of the back-off table in turn, 3600 s from the tenth attempt on', async () => {
     const armed: number[] = [];
     for (let n = 1; n <= 11; n++) {

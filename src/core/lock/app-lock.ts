@@ -294,12 +294,23 @@ export class AppLock extends ChangeNotifier {
   private async check(pin: string): Promise<PinResult> {
     if (!this.isEnabled) return 'ok';
     if (this.remainingWait > 0) return 'wait';
+    const before = { failures: this.failureCount, waitUntil: this.waitUntil };
     this.failureCount += 1;
     const wait = backoffAfter(this.failureCount);
     this.waitUntil = wait > 0 ? this.clock.now() + wait : 0;
-    // Stored before the slow hash, so ending the app during the check keeps the attempt counted.
-    await this.save();
-    const computed = Pin.valid(pin) ? await this.hashPin(pin, decode(this.salt)) : new Uint8Array(0);
+    let computed: Uint8Array;
+    try {
+      // Stored before the slow hash, so ending the app during the check keeps the attempt counted.
+      await this.save();
+      computed = Pin.valid(pin) ? await this.hashPin(pin, decode(this.salt)) : new Uint8Array(0);
+    } catch (error) {
+      // The check itself failed (the hash or the record write), not the PIN: the attempt is not counted.
+      this.failureCount = before.failures;
+      this.waitUntil = before.waitUntil;
+      await this.save().catch(() => {});
+      this.notifyListeners();
+      throw error;
+    }
     if (!constantTimeEquals(computed, decode(this.hash))) {
       this.notifyListeners();
       return this.remainingWait > 0 ? 'wait' : 'wrong';

@@ -22,7 +22,7 @@ import { LockHost } from './widgets/lock-host';
 
 afterEach(cleanup);
 
-async function device(options: { biometrics?: boolean } = {}) {
+async function device(options: { biometrics?: boolean; broken?: { hash: boolean } } = {}) {
   const clock = new ManualClock();
   const channels = new LocalPlatformChannels();
   channels.setPlatformHandler('quorvane/security', (method) => {
@@ -33,7 +33,10 @@ async function device(options: { biometrics?: boolean } = {}) {
     storage: new SecureLockStorage(new MemorySecretStorage()),
     security: new NativeDeviceSecurity(channels),
     clock,
-    derivePin: async (pin, salt) => new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array([...salt, ...new TextEncoder().encode(pin)]))),
+    derivePin: async (pin, salt) => {
+      if (options.broken?.hash) throw new Error('the hash worker failed');
+      return new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array([...salt, ...new TextEncoder().encode(pin)])));
+    },
   });
   await lock.load();
   const lifecycle = new ManualLifecycle();
@@ -90,6 +93,22 @@ describe('lock host and lock screen', () => {
     await act(async () => d.clock.advance(30_000));
     await press('4');
     expect(dots()).toBe('1 of 4 digits');
+  });
+
+  it('a check that fails itself goes back to the keypad with a message, counts nothing, and the next PIN unlocks', async () => {
+    const broken = { hash: false };
+    const d = await device({ broken });
+    await d.lock.setPin('4829');
+    d.lock.lock();
+    await show(d.f, <LockHost>app</LockHost>);
+    broken.hash = true;
+    for (const digit of '4829') await press(digit);
+    await waitFor(() => expect(message()).toBe('Could not check the PIN. Try again.'));
+    expect(dots()).toBe('0 of 4 digits');
+    expect(d.lock.failures).toBe(0);
+    broken.hash = false;
+    for (const digit of '4829') await press(digit);
+    await waitFor(() => expect(d.lock.locked).toBe(false));
   });
 
   it('takes a held digit once, erases with Backspace, checks at the stored length and unlocks', async () => {

@@ -59,9 +59,12 @@ class FakeUpdatePlatform implements UpdatePlatform {
   async installMode() {
     return this.mode;
   }
+  /** Whether the package is installed at once (the web) rather than handed to a system installer. */
+  installsAtOnce = false;
   async finishInstall() {
     this.calls.push('finishInstall');
     if (this.finishError) throw this.finishError;
+    return this.installsAtOnce;
   }
   async markHealthy() {
     this.calls.push('markHealthy');
@@ -259,6 +262,22 @@ describe('UpdateController', () => {
     h.platform.finishError = null;
     await h.controller.confirmInstall();
     expect([h.controller.state.phase, h.controller.state.error]).toEqual(['ready', null]);
+  });
+
+  it('where a package installs at once, installs it when the app is left and restarts once, with nothing asked or failed', async () => {
+    const h = harness({ offer: offerOf({ kind: 'full', build: 53, patch: 0 }) });
+    h.platform.mode = 'whenIdle';
+    h.platform.installsAtOnce = true;
+    h.controller.start();
+    await h.settle();
+    h.lifecycle.set('hidden');
+    await h.settle();
+    expect([h.controller.state.phase, h.controller.state.error]).toEqual(['installed', null]);
+    h.lifecycle.set('resumed');
+    await h.settle();
+    await h.controller.confirmInstall();
+    expect([h.controller.state.phase, h.controller.state.error]).toEqual(['installed', null]);
+    expect(h.platform.calls.filter((c) => c === 'restart')).toEqual(['restart']);
   });
 
   it('installs a full package downloaded while the app is away at once', async () => {

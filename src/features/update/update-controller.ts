@@ -95,6 +95,7 @@ export class UpdateController extends StateNotifier<UpdateState> {
   private foreground = true;
   private busy = false;
   private idleInstalled = false;
+  private restarting = false;
   private disposed = false;
 
   constructor(private readonly deps: UpdateControllerDeps) {
@@ -192,14 +193,32 @@ export class UpdateController extends StateNotifier<UpdateState> {
     await this.confirmInstall();
   }
 
-  /** Hands the stored full package to the installer; the phase stays `ready`. */
+  /**
+   * Hands the stored full package to the installer; the phase stays `ready`
+   * while a system installer has it. Where the package is installed at once
+   * (the web), the phase is `installed` and the app restarts, once.
+   */
   async confirmInstall(): Promise<void> {
     if (this.state.phase !== 'ready') return;
+    let installed: boolean;
     try {
-      await this.deps.platform().finishInstall();
-      this.state = this.state.copyWith({ phase: 'ready' });
+      installed = await this.deps.platform().finishInstall();
     } catch (error) {
       this.state = this.state.copyWith({ phase: 'ready', error: codeOf(error, 'ERR_UPDATE_INSTALL') });
+      return;
+    }
+    if (!installed) {
+      this.state = this.state.copyWith({ phase: 'ready' });
+      return;
+    }
+    this.state = this.state.copyWith({ phase: 'installed' });
+    if (this.restarting) return;
+    this.restarting = true;
+    try {
+      await this.restart();
+    } catch {
+      // The restart stays offered (RESTART) for the user to try.
+      this.restarting = false;
     }
   }
 

@@ -24,8 +24,12 @@ export interface UpdatePlatform {
   /** Stores and prepares the release from the body; `offset` bytes of it were not asked for again. */
   install(offer: UpdateOffer, body: AsyncIterable<Uint8Array>, onProgress: UpdateProgress, offset?: number): Promise<void>;
   installMode(offer: UpdateOffer): Promise<InstallMode>;
-  /** Hands the pending full package to the installer. */
-  finishInstall(): Promise<void>;
+  /**
+   * Hands the pending full package to the installer. True when it is
+   * installed here and then, and a restart of the app runs it (the web);
+   * false when an installer of the system took it over.
+   */
+  finishInstall(): Promise<boolean>;
   /** Reports a healthy start and drops the package of the build that now runs. */
   markHealthy(): Promise<void>;
   restart(): Promise<void>;
@@ -40,6 +44,8 @@ export interface UpdatePlatform {
 export class ChannelUpdatePlatform implements UpdatePlatform {
   /** The verified package of the last full download in this run of the app. */
   private pending: string | null = null;
+  /** The pending package was installed and only waits for the restart. */
+  private installedPending = false;
 
   constructor(
     private readonly channels: PlatformChannels,
@@ -108,6 +114,7 @@ export class ChannelUpdatePlatform implements UpdatePlatform {
     const target = await this.target(release);
     await this.clearOtherDownloads(target);
     this.pending = await UpdateFiles.download(this.files, body, target, release, onProgress, offset);
+    this.installedPending = false;
   }
 
   private async clearOtherDownloads(target: string): Promise<void> {
@@ -125,13 +132,19 @@ export class ChannelUpdatePlatform implements UpdatePlatform {
     return (await this.channels.call(UPDATER_CHANNEL, 'canInstallSilently')) === true ? 'whenIdle' : 'confirm';
   }
 
-  async finishInstall(): Promise<void> {
+  async finishInstall(): Promise<boolean> {
+    // Installed already (the package moved into place): a restart is all that is left.
+    if (this.installedPending) return true;
     if (this.pending === null || !(await this.files.exists(this.pending))) throw new UpdateException('ERR_UPDATE_DOWNLOAD');
     if ((await this.channels.call(UPDATER_CHANNEL, 'canInstallPackages')) !== true) {
       await this.channels.call(UPDATER_CHANNEL, 'openInstallPermission');
       throw new UpdateException('ERR_UPDATE_PERMISSION_REQUIRED');
     }
-    await this.channels.call(UPDATER_CHANNEL, 'installApk', { path: this.pending });
+    const outcome = await this.channels.call(UPDATER_CHANNEL, 'installApk', { path: this.pending });
+    if (outcome !== 'installed') return false;
+    this.installedPending = true;
+    this.pending = null;
+    return true;
   }
 
   async markHealthy(): Promise<void> {

@@ -31,7 +31,8 @@ export function browserUpdaterChannel(files: AppFiles, restart: () => Promise<vo
         if (!version) throw new Error('installApk: the package is not a client build');
         const sha256 = await fileDigest(files, path);
         await UpdateFiles.activatePatch(files, WEB_PATCH_DIRECTORY, path, { ...version, patch: 0, size: 0, sha256 });
-        return null;
+        // The bundle is in place: the next load runs it, so the restart of the app is a reload.
+        return 'installed';
       }
       case 'markHealthy':
         await files.remove(files.join(WEB_PATCH_DIRECTORY, BOOT_ATTEMPTS_FILE));

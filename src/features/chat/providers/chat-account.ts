@@ -253,6 +253,8 @@ export interface ServersHubPort {
   blobIds(): ReadonlySet<string>;
   ownBlobsSince(time: number): ReadonlySet<string>;
   server(serverId: string): { readonly name: string } | null;
+  /** Writes every server's save still waiting for its delay. */
+  flush(): Promise<void>;
   dispose(): Promise<void>;
 }
 

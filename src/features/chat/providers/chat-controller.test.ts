@@ -1,7 +1,7 @@
 import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
 import { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
 import { CALL_NOTIFICATION_KEY } from '../../calls/models/call';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
 import { ChatMessage } from '../models/chat-message';
@@ -289,10 +289,14 @@ describe('chat controller: what the set-up wires', () => {
     const h = await signedIn();
     const relay = h.relays[0]!;
     const chat = h.chats[0]!;
+    const flushed = vi.spyOn(h.hubs[0]!, 'flush');
+    const activitiesFlushed = vi.spyOn(controllerOf(h).activityService!, 'flush');
     h.lifecycle.set('hidden');
     expect([relay.background, h.hubs[0]!.background, chat.foreground]).toEqual([true, true, false]);
-    // Off screen the page may be closed: the history is written without waiting for its debounce.
+    // Off screen the page may be closed: the history and the servers are written without waiting for their delays.
     expect(chat.savedNow).toBe(1);
+    expect(flushed).toHaveBeenCalledTimes(1);
+    expect(activitiesFlushed).toHaveBeenCalledTimes(1);
     h.lifecycle.set('resumed');
     expect([relay.background, h.hubs[0]!.background, chat.foreground]).toEqual([false, false, true]);
     expect(chat.savedNow).toBe(1);

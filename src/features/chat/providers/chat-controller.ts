@@ -510,6 +510,9 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
         chat.saveNow?.();
         // The media vault's index too: without it, media stored in the last moments has no record after a reload.
         void media.vault.flush().catch(() => undefined);
+        // Server posts and shared activities wait for their own save delays the same way.
+        void this.hub?.flush().catch(() => undefined);
+        void this.activities?.flush().catch(() => undefined);
       }
       if (next === 'resumed') MinimalBackgroundMode.exit();
       this.applyIdle();

@@ -15,6 +15,7 @@ import { Profile } from '../../profile/profile';
 import { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
+import { ForgottenMessages } from './chat-forgotten';
 
 /** Messages written per conversation; older ones stay in memory only. */
 export const HISTORY_MESSAGE_LIMIT = 500;
@@ -63,6 +64,8 @@ export interface ChatSnapshotFields {
   ephemeral?: ReadonlyMap<string, number>;
   /** When each timer took effect. */
   ephemeralSince?: ReadonlyMap<string, number>;
+  /** What the user removed from this device alone, kept out of catch-up. */
+  forgotten?: ForgottenMessages;
 }
 
 /** The persisted messaging state of one account. */
@@ -84,6 +87,7 @@ export class ChatSnapshot {
   readonly groupSince: ReadonlyMap<string, number>;
   readonly ephemeral: ReadonlyMap<string, number>;
   readonly ephemeralSince: ReadonlyMap<string, number>;
+  readonly forgotten: ForgottenMessages;
 
   constructor(f: ChatSnapshotFields) {
     this.conversations = f.conversations ?? new Map();
@@ -101,6 +105,7 @@ export class ChatSnapshot {
     this.groupSince = f.groupSince ?? new Map();
     this.ephemeral = f.ephemeral ?? new Map();
     this.ephemeralSince = f.ephemeralSince ?? new Map();
+    this.forgotten = f.forgotten ?? new ForgottenMessages();
   }
 
   /**
@@ -136,6 +141,7 @@ export class ChatSnapshot {
       group_since: mapToJson(this.groupSince, (n) => n),
       ephemeral: mapToJson(this.ephemeral, (n) => n),
       ephemeral_since: mapToJson(this.ephemeralSince, (n) => n),
+      forgotten: this.forgotten.toJson(),
     };
   }
 
@@ -221,6 +227,7 @@ export class ChatSnapshot {
       groupSince,
       ephemeral,
       ephemeralSince,
+      forgotten: ForgottenMessages.fromJson(json.forgotten),
     });
   }
 }

@@ -46,6 +46,8 @@ export interface ChatHost<D extends ChatDevice> {
   readonly leftGroups: Set<string>;
   readonly groupSince: Map<string, number>;
 
+  /** Whether the user removed this message from this device alone (deleted for me, chat cleared): catch-up leaves it out. */
+  forgets(conversationId: string, message: Pick<ChatMessage, 'id' | 'sentAt'>): boolean;
   open(event: RealtimeEvent): Promise<JsonMap | null>;
   conversationFor(event: RealtimeEvent, payload: JsonMap, copy: boolean): string | null;
   message(conversationId: string, messageId: string): ChatMessage | null;

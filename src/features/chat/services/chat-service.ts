@@ -36,6 +36,7 @@ import { ChatSettings, type ChatSettingsHost } from './chat-settings';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
 import type { PeerGate } from './peer-transport';
+import { ForgottenMessages } from './chat-forgotten';
 
 /** Outbox retry period; in the background the work runs at most every 180 s. */
 export const RETRY_PERIOD_MS = 20_000;
@@ -244,6 +245,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly groupMap = new Map<string, GroupState>();
   private readonly leftGroupSet = new Set<string>();
   private readonly groupSinceMap = new Map<string, number>();
+  private forgottenRecord = new ForgottenMessages();
 
   // State kept in memory only.
   /** Accepted friends as the relay listed them last; null until the account tells them. */
@@ -506,6 +508,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     for (const [id, n] of s.unread) this.unreadCounts.set(id, n);
     for (const op of s.operations) this.pendingOps.set(op.id, op);
     for (const [id, keys] of s.awaiting) this.awaiting.set(id, new Set(keys));
+    this.forgottenRecord = s.forgotten.copy();
+    this.forgottenRecord.prune(this.clock.now());
     this.sweepEphemeral();
     this.publish();
   }
@@ -550,6 +554,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       groupSince: new Map(this.groupSinceMap),
       ephemeral: new Map(this.ephemeral),
       ephemeralSince: new Map(this.ephemeralSinceMap),
+      forgotten: this.forgottenRecord.copy(),
     });
   }
 
@@ -1199,7 +1204,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   /** Drops conversations from this device; timers, mutes and nicknames stay. */
   deleteConversations(conversationIds: Iterable<string>): void {
-    this.settings.deleteConversations(conversationIds);
+    const ids = [...conversationIds];
+    // Other devices still hold them: catch-up must not bring them back.
+    for (const id of ids) this.forgottenRecord.forgetConversation(id, this.clock.now(), (this.convs.get(id) ?? []).map((m) => m.id));
+    this.settings.deleteConversations(ids);
   }
 
   recordCall(record: CallRecord): void {
@@ -1485,6 +1493,11 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       if (isText(p.group) && this.groupMap.has(p.group)) this.ack(event, frame.id);
       return;
     }
+    // A repeat of a message the user removed here: its sender missed the acknowledgement.
+    if (this.forgottenRecord.removed(conversationId, frame.id)) {
+      if (await this.persisted()) this.ack(event, frame.id);
+      return;
+    }
     const onScreen = this.isForeground && this.openId === conversationId;
     const message = new ChatMessage({
       id: frame.id,
@@ -1684,6 +1697,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       groups: this.groupMap,
       leftGroups: this.leftGroupSet,
       groupSince: this.groupSinceMap,
+      forgets: (c, m) => this.forgottenRecord.forgets(c, m),
       open: (e) => this.open(e),
       conversationFor: (e, p, copy) => this.conversationFor(e, p, copy),
       message: (c, m) => this.message(c, m),
@@ -1718,6 +1732,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   /** Removes a message from this device only; nothing is sent. */
   deleteMessage(conversationId: string, messageId: string): void {
+    if (this.message(conversationId, messageId)) this.forgottenRecord.forgetMessage(conversationId, messageId, this.clock.now());
     this.operations.deleteMessage(conversationId, messageId);
   }
 

@@ -5,9 +5,11 @@ import { isMap, isText, isTextWithin, type JsonMap } from '../../../core/json-va
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { GroupState } from '../../groups/models/group-state';
 import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
+import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-service';
+import { isImportedMessageId } from './chat-whatsapp-import';
 
 /** Conversations per "sync_digest" frame, sent and accepted. */
 export const SYNC_DIGEST_BATCH = 1_500;
@@ -30,6 +32,56 @@ export const SYNC_BACKOFF_LIMIT_MS = 30_000;
  */
 export function syncHash(ids: readonly string[]): string {
   return toHex(sha256Sync(utf8([...ids].sort().join('\n')))).slice(0, 16);
+}
+
+/**
+ * What of a message changes after it was sent (reactions, votes, an edit, a
+ * quote, a delete for everyone) as 8 hex digits; empty while none of it has.
+ * Own devices compare these beside the ids, so a copy that lacks a reaction or
+ * a quote is sent again and filled in.
+ */
+export function syncRevision(m: ChatMessage): string {
+  const votes = m.content instanceof PollContent ? [...m.content.votes].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) : [];
+  if (m.reactions.size === 0 && votes.length === 0 && m.editedAt === 0 && !m.replyTo && !m.deleted) return '';
+  const reactions = [...m.reactions].map(([emoji, users]) => [emoji, [...users].sort()]).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const state = JSON.stringify([reactions, votes, m.editedAt, m.replyTo?.id ?? '', m.deleted]);
+  return toHex(sha256Sync(utf8(state))).slice(0, 8);
+}
+
+/** The sync entry of a message: its id, and its revision where it has one. */
+function syncEntry(m: ChatMessage): string {
+  const revision = syncRevision(m);
+  return revision === '' ? m.id : `${m.id}\n${revision}`;
+}
+
+/**
+ * The held copy with what only the synced copy of an own device has filled
+ * in: reactions and votes of users the held copy lacks, a newer edit, a
+ * missing quote, a delete for everyone. Nothing the held copy has is taken
+ * away; null when nothing changes.
+ */
+export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage | null {
+  if (copy.senderId !== held.senderId || held.deleted) return null;
+  if (copy.deleted) return held.copyWith({ deleted: true });
+  let out = held;
+  if (copy.editedAt > out.editedAt && copy.text.trim() !== '') out = out.copyWith({ text: copy.text, editedAt: copy.editedAt });
+  const reacted = new Set([...out.reactions.values()].flat());
+  for (const [emoji, users] of copy.reactions) for (const user of users) if (!reacted.has(user)) out = out.toggleReaction(emoji, user, true);
+  const poll = out.content;
+  if (poll instanceof PollContent && copy.content instanceof PollContent) {
+    let next = poll;
+    for (const [user, choices] of copy.content.votes) {
+      if (next.votes.has(user)) continue;
+      const clean = next.sanitize(choices);
+      if (clean && clean.length > 0) next = next.withVote(user, clean);
+    }
+    if (next !== poll) out = out.copyWith({ content: next });
+  }
+  if (!out.replyTo && copy.replyTo) {
+    const read = ChatMessage.fromJson({ ...out.toJson(), reply_to: copy.replyTo.toJson() });
+    if (read) out = read;
+  }
+  return out === held ? null : out;
 }
 
 /** The message JSON batches of a sync, each at most `SYNC_BATCH_CHARS` characters of JSON. */
@@ -81,7 +133,7 @@ export class ChatSync<D extends ChatDevice> {
    * of them that this device holds too: no other id changes what it sends, so
    * a buffer never outgrows the conversation.
    */
-  private readonly buffers = new Map<string, Map<string, { count: number; held: Set<string> }>>();
+  private readonly buffers = new Map<string, Map<string, { count: number; held: Set<string>; revisions: Map<string, string> }>>();
 
   constructor(private readonly host: ChatHost<D>) {}
 
@@ -95,8 +147,42 @@ export class ChatSync<D extends ChatDevice> {
     return (this.host.convs.get(conversationId) ?? []).filter((m) => !m.viewOnce);
   }
 
+  /** Own-device sync compares revisions too; peer sync ids only, without imported messages. */
   private hashOf(conversationId: string): string {
-    return syncHash(this.syncable(conversationId).map((m) => m.id));
+    return syncHash(this.syncable(conversationId).map(syncEntry));
+  }
+
+  /** What peer sync shares of the conversation with a user: an imported chat stays with the user's own devices. */
+  private peerSyncable(userId: string): ChatMessage[] {
+    return this.syncable(userId).filter((m) => !isImportedMessageId(m.id));
+  }
+
+  private peerHashOf(userId: string): string {
+    return syncHash(this.peerSyncable(userId).map((m) => m.id));
+  }
+
+  /**
+   * Merges synced messages, leaving out what the user removed from this
+   * device; with `fill` (an own device's copies) a held message also takes
+   * what only the copy has.
+   */
+  private merge(conversationId: string, messages: readonly ChatMessage[], fill: boolean): void {
+    const h = this.host;
+    const kept = messages.filter((m) => !h.forgets(conversationId, m));
+    const list = h.convs.get(conversationId);
+    if (fill && list) {
+      const at = new Map(list.map((m, i) => [m.id, i]));
+      let filledAny = false;
+      for (const m of kept) {
+        const i = at.get(m.id);
+        const filled = i === undefined ? null : fillFromCopy(list[i], m);
+        if (!filled || i === undefined) continue;
+        list[i] = filled;
+        filledAny = true;
+      }
+      if (filledAny) h.changed();
+    }
+    if (kept.length > 0) h.restore(new Map([[conversationId, kept]]), new Map());
   }
 
   /** Appends a task to a device's chain; a failure is swallowed and does not stop later tasks. */
@@ -157,19 +243,24 @@ export class ChatSync<D extends ChatDevice> {
 
   async sendIds(deviceId: string, conversationIds: readonly string[]): Promise<void> {
     for (const peer of conversationIds) {
-      const batches = chunks(
-        this.syncable(peer).map((m) => m.id),
-        SYNC_IDS_BATCH,
-      );
+      const batches = chunks(this.syncable(peer), SYNC_IDS_BATCH);
       for (let i = 0; i < batches.length; i++) {
         const final = i === batches.length - 1;
-        if (!(await this.sendOwn(deviceId, 'sync_ids', { peer, ids: batches[i], final }))) return;
+        const ids = batches[i].map((m) => m.id);
+        // "revs" runs beside "ids": what of each message changed after it was sent.
+        const revs = batches[i].map(syncRevision);
+        if (!(await this.sendOwn(deviceId, 'sync_ids', { peer, ids, revs, final }))) return;
       }
     }
   }
 
-  async sendMissing(deviceId: string, peer: string, have: ReadonlySet<string>): Promise<void> {
-    const missing = this.syncable(peer).filter((m) => !have.has(m.id));
+  /** Sends what the other device lacks: messages it does not hold, and those whose revision there differs. */
+  async sendMissing(deviceId: string, peer: string, have: ReadonlySet<string>, revisions: ReadonlyMap<string, string> = new Map()): Promise<void> {
+    const missing = this.syncable(peer).filter((m) => {
+      if (!have.has(m.id)) return true;
+      const theirs = revisions.get(m.id);
+      return theirs !== undefined && theirs !== syncRevision(m);
+    });
     for (const messages of syncBatches(missing)) {
       if (!(await this.sendOwn(deviceId, 'sync_messages', { peer, messages }))) return;
     }
@@ -193,16 +284,16 @@ export class ChatSync<D extends ChatDevice> {
       if (!this.validPeer(peer) || !Array.isArray(ids) || ids.length > SYNC_IDS_BATCH) return;
       // A conversation this device does not hold has nothing to send.
       if (!h.convs.has(peer)) return;
-      const all = this.buffer(from, peer, ids);
+      const all = this.buffer(from, peer, ids, Array.isArray(p.revs) ? p.revs : null);
       if (all && p.final === true) {
         this.buffers.get(from)?.delete(peer);
-        this.enqueue(from, () => this.sendMissing(from, peer, all));
+        this.enqueue(from, () => this.sendMissing(from, peer, all.held, all.revisions));
       }
     } else if (event.type === 'sync_messages') {
       const { peer, messages } = p;
       if (!this.validPeer(peer) || !Array.isArray(messages) || messages.length > SYNC_MESSAGES_BATCH) return;
       const kept = readSynced(messages, (m) => m.senderId === h.userId || m.senderId === peer);
-      if (kept.length > 0) h.restore(new Map([[peer, kept]]), new Map());
+      this.merge(peer, kept, true);
     }
   }
 
@@ -211,33 +302,42 @@ export class ChatSync<D extends ChatDevice> {
    * holds; the ids kept, or null once more than the limit arrived (the buffer
    * is then discarded).
    */
-  private buffer(key: string, conversationId: string, ids: readonly unknown[]): Set<string> | null {
+  private buffer(
+    key: string,
+    conversationId: string,
+    ids: readonly unknown[],
+    revs: readonly unknown[] | null = null,
+  ): { held: Set<string>; revisions: Map<string, string> } | null {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
-    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Set<string>() };
+    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Set<string>(), revisions: new Map<string, string>() };
     const here = new Set(this.syncable(conversationId).map((m) => m.id));
-    for (const id of ids) {
-      if (!validId(id)) continue;
+    const pairs = revs !== null && revs.length === ids.length;
+    ids.forEach((id, i) => {
+      if (!validId(id)) return;
       entry.count++;
-      if (here.has(id)) entry.held.add(id);
-    }
+      if (!here.has(id)) return;
+      entry.held.add(id);
+      const revision = pairs ? revs[i] : undefined;
+      if (typeof revision === 'string' && revision.length <= 8) entry.revisions.set(id, revision);
+    });
     if (entry.count > SYNC_IDS_BUFFERED) {
       byConversation.delete(conversationId);
       return null;
     }
     byConversation.set(conversationId, entry);
-    return entry.held;
+    return entry;
   }
 
   // --- with another user's device ------------------------------------------------
 
   async sendPeerDigest(userId: string, deviceId: string): Promise<void> {
-    await this.sendTo(userId, deviceId, 'peer_sync_digest', { hash: this.hashOf(userId) });
+    await this.sendTo(userId, deviceId, 'peer_sync_digest', { hash: this.peerHashOf(userId) });
   }
 
   async sendPeerIds(userId: string, deviceId: string): Promise<void> {
     const batches = chunks(
-      this.syncable(userId).map((m) => m.id),
+      this.peerSyncable(userId).map((m) => m.id),
       SYNC_IDS_BATCH,
     );
     for (let i = 0; i < batches.length; i++) {
@@ -251,7 +351,7 @@ export class ChatSync<D extends ChatDevice> {
     // A message still awaiting this device travels as its own tracked frame: a merged copy
     // would arrive first, already read, and the recipient would never see it as new.
     const target = deviceKey(userId, deviceId);
-    const missing = this.syncable(userId).filter(
+    const missing = this.peerSyncable(userId).filter(
       (m) => m.senderId === me && !m.deleted && !have.has(m.id) && !this.host.awaiting.get(m.id)?.has(target),
     );
     for (const messages of syncBatches(missing)) {
@@ -268,7 +368,7 @@ export class ChatSync<D extends ChatDevice> {
     if (!p) return;
     const key = deviceKey(user, device);
     if (event.type === 'peer_sync_digest') {
-      if (isText(p.hash) && p.hash !== this.hashOf(user)) this.enqueue(key, () => this.sendPeerIds(user, device));
+      if (isText(p.hash) && p.hash !== this.peerHashOf(user)) this.enqueue(key, () => this.sendPeerIds(user, device));
     } else if (event.type === 'peer_sync_ids') {
       const ids = p.ids;
       if (!Array.isArray(ids) || ids.length > SYNC_IDS_BATCH) return;
@@ -277,25 +377,26 @@ export class ChatSync<D extends ChatDevice> {
         this.buffers.delete(key);
       } else if (p.final === true) {
         this.buffers.delete(key);
-        this.enqueue(key, () => this.sendPeerMissing(user, device, all));
+        this.enqueue(key, () => this.sendPeerMissing(user, device, all.held));
       }
     } else if (event.type === 'peer_sync_messages') {
       const messages = p.messages;
       if (!Array.isArray(messages) || messages.length > SYNC_MESSAGES_BATCH) return;
       const held = (id: string) => h.message(user, id);
-      const kept = readSynced(messages, (m) => m.senderId === user).flatMap((m) => {
+      const kept = readSynced(messages, (m) => m.senderId === user && !isImportedMessageId(m.id)).flatMap((m) => {
         const live = asLiveMessage(m, user, held);
         return live ? [live] : [];
       });
-      if (kept.length > 0) h.restore(new Map([[user, kept]]), new Map());
+      this.merge(user, kept, false);
     }
   }
 }
 
 /**
- * A partner's synced message as the live-message rules read it: no reactions
- * and no votes (those come only as operations), a quote only as the trusted
- * reply rules allow; null when a live frame of it would be dropped.
+ * A partner's synced message as the live-message rules read it: only the
+ * partner's own reaction and vote (the user's come from the user's own
+ * devices), a quote only as the trusted reply rules allow; null when a live
+ * frame of it would be dropped.
  */
 function asLiveMessage(m: ChatMessage, conversationId: string, held: (id: string) => ChatMessage | null): ChatMessage | null {
   const frame = readMessageFrame(messagePayload(conversationId, m));
@@ -310,8 +411,21 @@ function asLiveMessage(m: ChatMessage, conversationId: string, held: (id: string
     replyTo: trustedReply(frame.replyTo, m.senderId, held),
     editedAt: m.editedAt,
     forwarded: frame.forwarded,
-    content: frame.content,
+    content: partnerVote(frame.content, m.content, m.senderId),
+    reactions: partnerReaction(m, m.senderId),
   });
+}
+
+function partnerReaction(m: ChatMessage, partner: string): ChatMessage['reactions'] {
+  for (const [emoji, users] of m.reactions) if (users.includes(partner)) return new Map([[emoji, [partner]]]);
+  return new Map();
+}
+
+function partnerVote(content: ChatMessage['content'], synced: ChatMessage['content'], partner: string): ChatMessage['content'] {
+  if (!(content instanceof PollContent) || !(synced instanceof PollContent)) return content;
+  const choices = synced.votes.get(partner);
+  const clean = choices ? content.sanitize(choices) : null;
+  return clean && clean.length > 0 ? content.withVote(partner, clean) : content;
 }
 
 /** The synced messages that read as messages, pass `from`, are not view-once and keep the limits. */

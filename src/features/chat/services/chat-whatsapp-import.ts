@@ -32,10 +32,16 @@ export function whatsAppMessageId(time: Date, position: number): string {
   return `whatsapp_${Math.round(time.getTime() * 1000)}_${position}`;
 }
 
+/** Whether a message id is one of an imported chat's: those stay with the user's own devices. */
+export function isImportedMessageId(id: string): boolean {
+  return id.startsWith('whatsapp_');
+}
+
 /**
  * Adds the messages of a WhatsApp export to a conversation as read messages
  * of the user ("You") or of the conversation's other person; returns how many
- * were added. Nothing is sent: own-device sync carries them later.
+ * were added. Nothing is sent: own-device sync carries them later, and
+ * nothing ever carries them to the other person's devices.
  */
 export function importWhatsApp(host: ChatSettingsHost, conversationId: string, chat: WhatsAppChat): number {
   let list = host.convs.get(conversationId);

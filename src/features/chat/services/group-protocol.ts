@@ -51,6 +51,20 @@ export class GroupProtocol<D extends ChatDevice> {
     return false;
   }
 
+  /**
+   * Groups the user left as a plain member whose stored state still lists the
+   * user: the leave is owed to the admins until a state without the user comes.
+   */
+  leaving(): string[] {
+    const h = this.host;
+    const out: string[] = [];
+    for (const id of h.leftGroups) {
+      const g = h.groups.get(id);
+      if (g && !g.ended && g.isMember(h.userId) && !g.isAdmin(h.userId)) out.push(id);
+    }
+    return out;
+  }
+
   /** "grp_" followed by 12 secure random bytes as hex. */
   newGroupId(): string {
     return `grp_${this.host.newId()}`;
@@ -64,6 +78,8 @@ export class GroupProtocol<D extends ChatDevice> {
       if (!h.inGroup(id)) continue;
       for (const m of g.members) if (m !== h.userId) out.add(m);
     }
+    // The admins of a group being left still have to hear of it.
+    for (const id of this.leaving()) for (const a of h.groups.get(id)?.admins ?? []) if (a !== h.userId) out.add(a);
     return out;
   }
 
@@ -134,22 +150,37 @@ export class GroupProtocol<D extends ChatDevice> {
       const next = await this.updateGroup(groupId, (g) => g.next({ members, admins }));
       if (!next) return false;
     } else {
-      for (const admin of stored.admins) {
-        try {
-          const keys = await h.keys.keysFor(admin);
-          for (const device of keys.devices) {
-            if (admin === h.userId && device.deviceId === h.ownDeviceId) continue;
-            const envelope = await h.cipher.encrypt(admin, device, { group: groupId });
-            h.transport.send('group_leave', { targetId: admin, targetDeviceId: device.deviceId, payload: envelope });
-          }
-        } catch {
-          // The next admin is tried.
-        }
-      }
+      // Marked first: the leave is owed to the admins from now on and is sent
+      // again on every link to one of their devices until a state without the
+      // user arrives, also after a restart.
+      h.leftGroups.add(groupId);
+      h.changed();
+      for (const admin of stored.admins) await this.sendLeave(groupId, admin);
+      return true;
     }
     h.leftGroups.add(groupId);
     h.changed();
     return true;
+  }
+
+  /** Sends the own leave of a group to the admin's devices (one, or all); reaches the admin where no link is open. */
+  private async sendLeave(groupId: string, admin: string, deviceId = ''): Promise<void> {
+    const h = this.host;
+    try {
+      let devices: readonly D[];
+      if (deviceId !== '') {
+        const one = await h.keys.device(admin, deviceId);
+        devices = one ? [one] : [];
+      } else devices = (await h.keys.keysFor(admin)).devices;
+      let missed = false;
+      for (const device of devices) {
+        const envelope = await h.cipher.encrypt(admin, device, { group: groupId });
+        if (!h.transport.send('group_leave', { targetId: admin, targetDeviceId: device.deviceId, payload: envelope })) missed = true;
+      }
+      if (missed) h.transport.reach(admin);
+    } catch {
+      // Sent again when a link to the admin opens.
+    }
   }
 
   /** Keeps ended groups from an import as left, read-only conversations. */
@@ -175,6 +206,7 @@ export class GroupProtocol<D extends ChatDevice> {
     const key = `${userId}|${deviceId}`;
     const owed = this.owed.get(key) ?? new Set<string>();
     this.owed.delete(key);
+    if (!own) for (const id of this.leaving()) if (h.groups.get(id)?.isAdmin(userId)) await this.sendLeave(id, userId, deviceId);
     for (const state of [...h.groups.values()]) {
       if (state.signature === '') continue;
       if (!own && !owed.has(state.id) && !(state.isMember(userId) && h.inGroup(state.id))) continue;
@@ -215,7 +247,9 @@ export class GroupProtocol<D extends ChatDevice> {
     h.groups.set(state.id, state);
     const member = state.isMember(h.userId);
     if (!previous || (!previous.isMember(h.userId) && member)) h.groupSince.set(state.id, h.clock.now());
-    if (member) h.leftGroups.delete(state.id);
+    // A state that still lists a user who left only means the admin has not taken the leave yet;
+    // after a state without the user, one that lists the user again adds them back.
+    if (member && !(previous?.isMember(h.userId) && h.leftGroups.has(state.id) && !state.isAdmin(h.userId))) h.leftGroups.delete(state.id);
     const added = new Set(state.members.filter((m) => m !== h.userId && !previous?.isMember(m)));
     if (added.size > 0 && member) h.membersAdded(added);
     h.changed();
@@ -283,7 +317,12 @@ export class GroupProtocol<D extends ChatDevice> {
     if (!isText(groupId)) return;
     const stored = h.groups.get(groupId);
     const sender = event.senderId;
-    if (!stored?.isAdmin(h.userId) || !stored.isMember(sender) || sender === h.userId) return;
+    if (!stored?.isAdmin(h.userId) || sender === h.userId) return;
+    // Already taken: the state without the sender answers, so its device stops asking.
+    if (!stored.isMember(sender)) {
+      if (stored.signature !== '') await this.sendState(stored, sender, event.senderDeviceId).catch(() => {});
+      return;
+    }
     const without = (ids: readonly string[]) => ids.filter((id) => id !== sender);
     await this.updateGroup(groupId, (g) => g.next({ members: without(g.members), admins: without(g.admins) }), { notify: [sender] });
   }

@@ -135,6 +135,71 @@ describe('the camera session', () => {
     expect((media.getUserMedia as ReturnType<typeof vi.fn>).mock.calls.every(([r]) => (r as { audio: unknown }).audio === false)).toBe(true);
   });
 
+  /** Devices whose streams open when the test says, each track counted live until stopped. */
+  function slowDevices(fail: (facing: string) => boolean = () => false) {
+    const live = new Set<string>();
+    const pending: (() => void)[] = [];
+    let n = 0;
+    const media = {
+      getUserMedia: vi.fn(
+        (request: { video: { facingMode: string } }) =>
+          new Promise<MediaStream>((resolve, reject) => {
+            pending.push(() => {
+              if (fail(request.video.facingMode)) return reject(new Error('NotReadableError'));
+              const id = `${request.video.facingMode}#${n++}`;
+              live.add(id);
+              const t = { kind: 'video', id, stop: () => live.delete(id) } as unknown as MediaStreamTrack;
+              resolve({ getVideoTracks: () => [t], getTracks: () => [t] } as unknown as MediaStream);
+            });
+          }),
+      ),
+      captureFrame: vi.fn(async () => new Uint8Array([1])),
+    } as unknown as CallMediaDevices;
+    /** Lets every asked-for stream open, again and again until nothing more is asked. */
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) {
+        await Promise.resolve();
+        await new Promise((r) => setTimeout(r, 0));
+        while (pending.length > 0) pending.shift()!();
+      }
+    };
+    return { media, live, settle };
+  }
+
+  it('leaves no live track after two quick switches and a close, whatever order the cameras open in', async () => {
+    const { media, live, settle } = slowDevices();
+    const session = new WebRtcCameraSession(media);
+    const opened = session.open();
+    await settle();
+    await opened;
+    const flips = [session.flip(), session.flip()];
+    const closed = session.close();
+    await settle();
+    await Promise.allSettled([...flips, closed]);
+    expect([...live]).toEqual([]);
+  });
+
+  it('keeps the previous camera when the other one does not open, and says why', async () => {
+    const { media, live, settle } = slowDevices((facing) => facing === 'environment');
+    const session = new WebRtcCameraSession(media);
+    const opened = session.open();
+    await settle();
+    await opened;
+    const flipped = session.flip();
+    await settle();
+    await expect(flipped).rejects.toThrow('NotReadableError');
+    expect([...live]).toHaveLength(1);
+    expect([...live][0]).toMatch(/^user#/);
+    // The next switch tries the back camera again: the session still faces front.
+    const calls = (media.getUserMedia as ReturnType<typeof vi.fn>).mock.calls;
+    const before = calls.length;
+    void session.flip().catch(() => {});
+    await settle();
+    expect(calls[before]?.[0]).toMatchObject({ video: { facingMode: 'environment' } });
+    await session.close();
+    expect([...live]).toEqual([]);
+  });
+
   it('takes no photo and records nothing once the stream is gone; a second stop gives nothing', async () => {
     const { media } = devices();
     const session = new WebRtcCameraSession(media);

@@ -44,6 +44,8 @@ function CameraCapture({ close }: { close: (result?: CameraCaptureResult) => voi
   const [videoMode, setVideoMode] = useState(false);
   const [recording, setRecording] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [flipping, setFlipping] = useState(false);
+  const flippingRef = useRef(false);
   const [photo, setPhoto] = useState<{ bytes: Uint8Array; url: string } | null>(null);
   const [video, setVideo] = useState<RecordedVideo | null>(null);
   const [, setTick] = useState(0);
@@ -125,6 +127,25 @@ function CameraCapture({ close }: { close: (result?: CameraCaptureResult) => voi
     }
   };
 
+  const flip = async (current: CameraSession) => {
+    // A double tap would start a second switch while the first one opens its camera.
+    if (flippingRef.current) return;
+    flippingRef.current = true;
+    setFlipping(true);
+    try {
+      await current.flip();
+    } catch (e) {
+      console.debug('Camera switch failed:', e);
+      if (alive.current) snack(tx('Could not switch the camera.', 'No se pudo cambiar de cámara.', 'Não foi possível trocar de câmera.'), { error: true, ms: 4000 });
+    } finally {
+      flippingRef.current = false;
+      if (alive.current) {
+        setFlipping(false);
+        setTick((t) => t + 1);
+      }
+    }
+  };
+
   const use = () => {
     const ms = Date.now();
     if (video) {
@@ -195,7 +216,8 @@ function CameraCapture({ close }: { close: (result?: CameraCaptureResult) => voi
             <IconButton
               aria-label={tx('Switch camera', 'Cambiar de cámara', 'Trocar de câmera')}
               data-testid="camera_flip"
-              onClick={() => void session.flip().then(() => alive.current && setTick((t) => t + 1))}
+              disabled={flipping}
+              onClick={() => void flip(session)}
               sx={{ color: '#fff' }}
             >
               <FlipCameraIosIcon />

@@ -104,6 +104,10 @@ function Preview({ stream, mirrored }: { stream: MediaStream | null; mirrored: b
 export class WebRtcCameraSession implements CameraSession {
   private stream: MediaStream | null = null;
   private front = true;
+  /** Once closed, every stream that still arrives is stopped at once. */
+  private closed = false;
+  /** Opens, flips and the close run one after another, so no stream is left behind by an overlap. */
+  private queue: Promise<unknown> = Promise.resolve();
   private recorder: RecorderLike | null = null;
   private recording: { chunks: Blob[]; extension: 'mp4' | 'webm'; stopped: Promise<void> } | null = null;
 
@@ -112,19 +116,52 @@ export class WebRtcCameraSession implements CameraSession {
     private readonly recorders: RecorderFactory = browserRecorders,
   ) {}
 
-  async open(): Promise<void> {
-    await this.openStream();
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  open(): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed) return;
+      this.stream = await this.take(this.front);
+    });
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.stopRecording().catch(() => null);
-    await this.closeStream();
+    // After whatever open or flip is under way: the stream it brings is stopped too.
+    await this.serial(async () => this.closeStream());
   }
 
-  async flip(): Promise<void> {
-    this.front = !this.front;
-    await this.closeStream();
-    await this.openStream();
+  /**
+   * Opens the other camera and then lets the current one go; where both
+   * cannot be open together, the current one goes first. When the other
+   * camera does not open, the current one stays (or is opened again) and the
+   * error reaches the caller.
+   */
+  flip(): Promise<void> {
+    return this.serial(async () => {
+      if (this.closed || !this.stream) return;
+      const facing = !this.front;
+      let next: MediaStream;
+      try {
+        next = await this.take(facing);
+      } catch {
+        this.closeStream();
+        try {
+          next = await this.take(facing);
+        } catch (error) {
+          if (!this.closed) this.stream = await this.take(this.front).catch(() => null);
+          throw error;
+        }
+      }
+      this.closeStream();
+      this.front = facing;
+      this.stream = next;
+    });
   }
 
   preview(): ReactNode {
@@ -181,12 +218,18 @@ export class WebRtcCameraSession implements CameraSession {
     return blob.size > 0 ? { blob, extension: recording.extension } : null;
   }
 
-  private async openStream(): Promise<void> {
+  /** A new stream of one facing; stopped at once, and an error, when the session closed meanwhile. */
+  private async take(front: boolean): Promise<MediaStream> {
     if (!this.devices) throw new CameraUnavailable();
-    this.stream = await this.devices.getUserMedia(cameraConstraints(this.front));
+    const stream = await this.devices.getUserMedia(cameraConstraints(front));
+    if (this.closed) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new CameraUnavailable();
+    }
+    return stream;
   }
 
-  private async closeStream(): Promise<void> {
+  private closeStream(): void {
     const stream = this.stream;
     if (!stream) return;
     this.stream = null;

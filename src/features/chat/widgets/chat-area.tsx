@@ -676,7 +676,12 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         )}
       </Box>
       {group && !canSend ? (
-        <GroupNotice group={groupState} member={inGroup} />
+        <GroupNotice
+          group={groupState}
+          member={inGroup}
+          // Left, while the stored state still lists the user: no admin has taken the leave yet.
+          leaving={!inGroup && view.leftGroups.has(conversationId) && groupState?.isMember(ownId) === true && !groupState.isAdmin(ownId)}
+        />
       ) : notes && noteActions === null ? (
         <Box data-testid="notes_unavailable" sx={{ textAlign: 'center', color: cssColor(AppColors.grey), fontSize: 13, p: 2 }}>
           {tx(

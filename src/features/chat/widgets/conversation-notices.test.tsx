@@ -18,8 +18,10 @@ describe('GroupNotice', () => {
     ['a member where only admins send', group(false), true, 'Only admins can send messages.'],
     ['a removed member', group(false), false, 'You can no longer send messages to this group.'],
     ['a group whose state is not here', null, false, 'You can no longer send messages to this group.'],
-  ])('tells %s why', (_name, state, member, text) => {
-    render(<GroupNotice group={state} member={member} />);
+    ['a member whose leave no admin has taken yet', group(false), false, 'Leaving… You are out of the group as soon as one of its admins is online.', true],
+    ['an ended group, even while leaving', group(true), false, 'This group has ended. Nobody can send messages.', true],
+  ])('tells %s why', (_name, state, member, text, leaving = false) => {
+    render(<GroupNotice group={state} member={member} leaving={leaving} />);
     expect(screen.getByTestId('group_notice').textContent).toBe(text);
   });
 });

@@ -406,7 +406,7 @@ export function HistorySection() {
   );
 }
 
-function WhatsAppConfirmDialog({ chat, close }: { chat: WhatsAppChat; close(go?: boolean): void }) {
+function WhatsAppConfirmDialog({ chat, target, close }: { chat: WhatsAppChat; target: string; close(go?: boolean): void }) {
   const first = chat.messages[0]?.text ?? '';
   const last = chat.messages[chat.messages.length - 1]?.text ?? '';
   const clamp = { fontSize: 12.5, color: settingsGrey, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden', mt: 1 };
@@ -419,6 +419,9 @@ function WhatsAppConfirmDialog({ chat, close }: { chat: WhatsAppChat; close(go?:
     >
       <DialogTitle>WhatsApp</DialogTitle>
       <DialogContent>
+        <Typography data-testid="whatsapp_import_target" sx={{ color: '#fff', fontWeight: 600, mb: 0.5 }}>
+          {tx(`Into your chat with ${target}`, `En tu chat con ${target}`, `Na sua conversa com ${target}`)}
+        </Typography>
         <Typography data-testid="whatsapp_import_count" sx={{ color: '#fff' }}>
           {tx(`${count} messages`, `${count} mensajes`, `${count} mensagens`)}
         </Typography>
@@ -469,9 +472,6 @@ export async function showImportWhatsAppDialog(context: ViewContext, read: Provi
     });
     return;
   }
-  if (!context.mounted) return;
-  const go = await context.show<boolean>((close) => <WhatsAppConfirmDialog chat={chat} close={close} />);
-  if (go !== true) return;
   const controller = read.read(chatControllerProvider);
   const open = controller.lastShownConversation;
   if (open === null) {
@@ -483,6 +483,11 @@ export async function showImportWhatsAppDialog(context: ViewContext, read: Provi
     snack(tx('Open a one-to-one chat first.', 'Abre primero un chat individual.', 'Abra primeiro uma conversa individual.'), { error: true, ms: snackMs });
     return;
   }
+  if (!context.mounted) return;
+  // The chat shown last may not be the one the user has in mind: the confirmation names it.
+  const name = read.read(contactsProvider).find((c) => c.id === open)?.name ?? open;
+  const go = await context.show<boolean>((close) => <WhatsAppConfirmDialog chat={chat} target={name} close={close} />);
+  if (go !== true) return;
   const added = controller.importWhatsApp(open, chat);
   snack(tx(`Imported ${added} messages from WhatsApp.`, `Importados ${added} mensajes de WhatsApp.`, `Importadas ${added} mensagens do WhatsApp.`), { ms: snackMs });
 }

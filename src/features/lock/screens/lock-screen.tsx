@@ -123,11 +123,21 @@ export function LockScreen({ lock }: { lock: AppLock }) {
   const check = useCallback(
     async (pin: string) => {
       setBusy(true);
-      const result = await lock.unlock(pin);
+      let result: Awaited<ReturnType<AppLock['unlock']>> | 'failed';
+      try {
+        result = await lock.unlock(pin);
+      } catch (error) {
+        console.debug('PIN check failed:', error);
+        result = 'failed';
+      }
       if (!mounted.current) return;
       setBusy(false);
       setDigits('');
-      if (result === 'wrong') {
+      if (result === 'failed') {
+        // The keypad takes the PIN again: the attempt did not count.
+        live.current = { digits: '', busy: false };
+        setMessage(tx('Could not check the PIN. Try again.', 'No se pudo comprobar el PIN. Inténtalo de nuevo.', 'Não foi possível verificar o PIN. Tente de novo.'));
+      } else if (result === 'wrong') {
         setMessage(wrongPinText(lock.failures));
         heavyImpact();
       } else if (result === 'wait') {

@@ -1,4 +1,4 @@
-import { Mutex } from '../../../core/async';
+import { delay, Mutex } from '../../../core/async';
 import { fromBase64, toBase64, toHex } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
@@ -75,6 +75,11 @@ export type IngestResult = Verdict | 'limited';
 
 export const maintenancePeriodMs = 15_000;
 export const saveDelayMs = 800;
+/**
+ * After a start, the own chains wait this long for the first peer's greeting
+ * before the first post: a peer may hold own posts this device lost.
+ */
+export const ownHeadWaitMs = 3_000;
 export const maxLivePeers = 6;
 export const minLivePeers = 3;
 export const wantedPeers = 4;
@@ -179,6 +184,9 @@ export class ServerNode {
   private readonly signals = new ClosableEmitter<readonly [string, JsonMap]>();
   private timer: TimerHandle | null = null;
   private saveTimer: TimerHandle | null = null;
+  /** The saves being written; once forgotten, nothing is written any more. */
+  private readonly saving = new Set<Promise<void>>();
+  private forgotten = false;
   private lastSearch: number | null = null;
   private backoff = firstBackoffMs;
   private stopped = false;
@@ -186,6 +194,11 @@ export class ServerNode {
   private isPaused = false;
   /** Where the next oversized hello starts naming its chains. */
   private headsStart = 0;
+  /** When the node started, and whether a peer greeted it since it was reopened. */
+  private startedAt = 0;
+  private greeted = true;
+  /** "channel\nchain" of an own chain → the highest sequence number a peer said it holds. */
+  private readonly ownReported = new Map<string, number>();
   /**
    * State adoptions and chain appends run one at a time: a held state's
    * version never goes down and each chain keeps every sequence number once.
@@ -260,6 +273,9 @@ export class ServerNode {
     else if (this.initialState) await this.persist();
     if (this.stopped) return;
     this.started = true;
+    // Reopened from its document, the device may have lost its last posts before the page went: peers tell.
+    this.greeted = !document;
+    this.startedAt = this.clock.now();
     this.changed();
     if (!this.isPaused) this.resume();
   }
@@ -299,8 +315,21 @@ export class ServerNode {
     this.signals.close();
   }
 
+  /**
+   * Writes a save still waiting for its delay at once: the page is being
+   * hidden or closed and may be gone before the delay ends.
+   */
+  async flush(): Promise<void> {
+    if (this.stopped || this.saveTimer === null) return;
+    this.clock.clearTimeout(this.saveTimer);
+    await this.persist();
+  }
+
   async forget(): Promise<void> {
+    this.forgotten = true;
     await this.stop();
+    // A save under way would write the document back after the delete.
+    await Promise.all([...this.saving]);
     await this.documents.delete(this.documentName);
   }
 
@@ -323,6 +352,15 @@ export class ServerNode {
 
   async persist(): Promise<void> {
     this.saveTimer = null;
+    if (this.forgotten) return;
+    const write = this.write();
+    const tracked = write.catch(() => {});
+    this.saving.add(tracked);
+    void tracked.then(() => this.saving.delete(tracked));
+    await write;
+  }
+
+  private async write(): Promise<void> {
     const document: JsonObject = {};
     if (this.state) document.state = this.state.toJson();
     document.members = Object.fromEntries([...this.proofs].map(([id, proof]) => [id, proof.toJson()]));
@@ -384,6 +422,8 @@ export class ServerNode {
             const message = ChannelMessage.fromJson(raw);
             if (!message || message.channel !== channel || message.chain !== chain) continue;
             const head = this.head(channel, chain);
+            // Taken already from a peer while the document loaded: the stored copy is skipped.
+            if (head && message.seq <= head.seq) continue;
             // A chain is cut at the first message that does not link; signatures are not checked again.
             if (message.seq !== (head?.seq ?? 0) + 1 || message.previous !== (head?.hash ?? genesisHash)) break;
             this.append(message, await message.hash());
@@ -666,6 +706,8 @@ export class ServerNode {
       k: keys,
     };
     if (reply) payload.r = true;
+    // Reopened and not yet greeted: peers that still count this device as live answer all the same.
+    else if (!this.greeted) payload.q = true;
     payload.h = this.helloHeads(jsonBytes(payload));
     return payload;
   }
@@ -713,7 +755,8 @@ export class ServerNode {
     if (Array.isArray(payload.n)) {
       for (const id of payload.n) if (isText(id) && this.proofs.has(id)) this.seen.set(id, now);
     }
-    if (payload.r !== true && !wasLive) this.sendFrame(sender, 'srv_hello', this.hello(true));
+    this.greeted = true;
+    if (payload.r !== true && (!wasLive || payload.q === true)) this.sendFrame(sender, 'srv_hello', this.hello(true));
     if (!wasLive) this.sendPresences(sender);
     const state = this.state;
     if (state && isInt(payload.v) && payload.v < state.version) {
@@ -727,6 +770,10 @@ export class ServerNode {
           if (!isInt(seq)) continue;
           this.heldUpTo(sender, channel, chain, seq);
           const own = this.head(channel, chain)?.seq ?? 0;
+          if (chain === this.ownChain && seq > own) {
+            const key = `${channel}\n${chain}`;
+            this.ownReported.set(key, Math.max(seq, this.ownReported.get(key) ?? 0));
+          }
           if (seq > own) this.sendFrame(sender, 'srv_want', { s: this.serverId, c: channel, a: chain, f: own + 1 });
         }
       }
@@ -1024,6 +1071,8 @@ export class ServerNode {
       if (this.stopped || this.banned(me)) return null;
       const device = this.link.deviceId;
       const chain = `${me}|${device}`;
+      // Built on a head older than a peer holds, the post would fork the chain for good.
+      if (!(await this.ownHeadSettled(channel, chain)) || this.stopped) return null;
       const head = this.head(channel, chain);
       const seq = (head?.seq ?? 0) + 1;
       const post = build(seq);
@@ -1041,6 +1090,30 @@ export class ServerNode {
       for (let i = list.length - 1; i >= 0; i--) if (list[i].id === hash) return list[i];
       return null;
     });
+  }
+
+  /** This device's chain key. */
+  private get ownChain(): string {
+    return `${this.myId}|${this.link.deviceId}`;
+  }
+
+  /**
+   * Waits, at most `ownHeadWaitMs`, until this device holds every own post
+   * that a peer said it holds (they were asked for on its greeting), and
+   * just after a start until the first greeting; false when posts a peer
+   * holds are still missing.
+   */
+  private async ownHeadSettled(channel: string, chain: string): Promise<boolean> {
+    const key = `${channel}\n${chain}`;
+    const deadline = this.clock.now() + ownHeadWaitMs;
+    for (;;) {
+      const behind = (this.ownReported.get(key) ?? 0) > (this.head(channel, chain)?.seq ?? 0);
+      const unheard = !this.greeted && this.clock.now() < this.startedAt + ownHeadWaitMs;
+      if (!behind) this.ownReported.delete(key);
+      if ((!behind && !unheard) || this.stopped) return true;
+      if (this.clock.now() >= deadline) return !behind;
+      await delay(50, this.clock);
+    }
   }
 
   /** A text post, an attachment, a reply, rich content or, in a voice room, an activity invitation. */
@@ -1749,17 +1822,21 @@ export class ServerNode {
   /** Attachment blobs of the own posts made at or after `time`. */
   ownBlobsSince(time: number): Set<string> {
     const out = new Set<string>();
-    for (const list of this.posts.values()) {
-      for (const post of list) if (post.author === this.myId && post.time >= time && post.attachment) out.add(post.attachment.blob);
+    for (const m of this.shownMessages()) {
+      if (m.post.author === this.myId && m.post.time >= time && m.attachment) out.add(m.attachment.blob);
     }
     return out;
   }
 
-  /** Attachment blobs of every opened post: the storage clean-up keeps them. */
+  /** Attachment blobs of every message still shown (not deleted): the storage clean-up keeps them, and lets the others go. */
   blobIds(): Set<string> {
     const out = new Set<string>();
-    for (const list of this.posts.values()) for (const post of list) if (post.attachment) out.add(post.attachment.blob);
+    for (const m of this.shownMessages()) if (m.attachment) out.add(m.attachment.blob);
     return out;
+  }
+
+  private shownMessages(): ServerMessage[] {
+    return [...this.posts.keys()].flatMap((channel) => this.messages(channel).filter((m) => !m.deleted));
   }
 }
 

@@ -168,6 +168,11 @@ export class ServersHub {
     if (!this.disposed) this.changeStream.emit();
   }
 
+  /** Writes every node's save still waiting for its delay: the page is going away. */
+  async flush(): Promise<void> {
+    await Promise.all([...this.nodes.values()].map((node) => node.flush().catch(() => undefined)));
+  }
+
   // --- nodes and the index ---------------------------------------------------
 
   node(serverId: string): ServerNode | null {

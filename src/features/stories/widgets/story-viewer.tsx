@@ -237,6 +237,9 @@ export function StoryViewer({ authors, initialAuthor, onClose }: StoryViewerProp
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (!story || e.repeat || replyFocused) return;
+    // Keys typed in a dialog of the viewer ("Delete story?", the viewers sheet) reach here through
+    // the React tree, from outside the viewer's own page: they belong to that dialog.
+    if (!(e.target instanceof Node) || !e.currentTarget.contains(e.target)) return;
     if (e.key === 'ArrowRight') next();
     else if (e.key === 'ArrowLeft') previous();
     else if (e.key === ' ') setHeld((h) => !h);
