@@ -38,7 +38,7 @@ interface Connection {
 const maxBufferedBytes = 8 * 1024 * 1024;
 
 /** Milliseconds of presence sending before the hub lets other work run. */
-const fanOutSliceMs = 4;
+const fanOutSliceMs = 2;
 /** Answers of `mayContact` kept for routing; past this many the cache starts again. */
 const reachCacheSize = 100_000;
 
@@ -159,8 +159,12 @@ export class Hub {
       return null;
     }
     const now = this.ctx.now();
-    store.touchSession(caller.session.id, now);
-    store.touchDevice(caller.user.id, device.deviceId, now);
+    // One commit for the sign-in's writes.
+    const stored = store.transaction(() => {
+      store.touchSession(caller.session.id, now);
+      store.touchDevice(caller.user.id, device.deviceId, now);
+      return store.takeHints(caller.user.id);
+    });
     let devices = this.users.get(caller.user.id);
     if (!devices) this.users.set(caller.user.id, (devices = new Map()));
     const old = devices.get(device.deviceId);
@@ -180,8 +184,7 @@ export class Hub {
     this.sessions.set(conn.sessionId, conn);
     if (old) old.socket.close(closeReplaced, 'replaced');
     socket.send(frame('ready', null));
-    const hints = store
-      .takeHints(conn.userId)
+    const hints = stored
       .filter((h) => !store.blockedEitherWay(conn.userId, h.senderId))
       .map((h) => ({ sender_id: h.senderId, count: h.count, kind: h.kind, updated_at: Math.floor(h.updatedAt / 1000) }));
     if (hints.length > 0) socket.send(frame('pending_hints', hints));

@@ -174,21 +174,21 @@ export class SqliteStore implements RelayStore {
       friends: p(`SELECT l.*, u.handle, u.unique_name FROM friend_links l JOIN users u ON u.id = l.other_id
         WHERE l.user_id = ? ORDER BY l.seq`),
       countOutgoing: p(`SELECT COUNT(*) AS n FROM friend_links WHERE user_id = ? AND status = 'pending' AND direction = 'outgoing'`),
-      acceptedIds: p(`SELECT other_id FROM friend_links WHERE user_id = ? AND status = 'accepted'`),
+      acceptedIds: p(`SELECT other_id FROM friend_links WHERE user_id = ? AND status = 'accepted'`).pluck(),
       addBlock: p(`INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)`),
       removeBlock: p(`DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?`),
       blocked: p(`SELECT u.id, u.handle, u.unique_name FROM blocks b JOIN users u ON u.id = b.blocked_id
         WHERE b.user_id = ? ORDER BY b.created_at, u.id`),
       blocks: p(`SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?`),
       blockedEither: p(`SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) LIMIT 1`),
-      blockedAnyWay: p(`SELECT blocked_id AS id FROM blocks WHERE user_id = ? UNION SELECT user_id FROM blocks WHERE blocked_id = ?`),
+      blockedAnyWay: p(`SELECT blocked_id FROM blocks WHERE user_id = ? UNION SELECT user_id FROM blocks WHERE blocked_id = ?`).pluck(),
       addAllowed: p(`INSERT INTO allowed_contacts (user_id, contact_id, created_at) VALUES (?, ?, ?)
         ON CONFLICT(user_id, contact_id) DO UPDATE SET created_at = excluded.created_at`),
       trimAllowed: p(`DELETE FROM allowed_contacts WHERE user_id = ? AND contact_id NOT IN
         (SELECT contact_id FROM allowed_contacts WHERE user_id = ? ORDER BY created_at DESC, contact_id LIMIT ?) RETURNING contact_id`),
       allows: p(`SELECT 1 FROM allowed_contacts WHERE user_id = ? AND contact_id = ?`),
-      allowedBy: p(`SELECT contact_id FROM allowed_contacts WHERE user_id = ?`),
-      allowing: p(`SELECT user_id FROM allowed_contacts WHERE contact_id = ?`),
+      allowedBy: p(`SELECT contact_id FROM allowed_contacts WHERE user_id = ?`).pluck(),
+      allowing: p(`SELECT user_id FROM allowed_contacts WHERE contact_id = ?`).pluck(),
       addHint: p(`INSERT INTO hints (target_id, sender_id, kind, count, updated_at) VALUES (?, ?, ?, 1, ?)
         ON CONFLICT(target_id, sender_id, kind) DO UPDATE SET count = MIN(count + 1, 999), updated_at = excluded.updated_at`),
       hints: p(`SELECT * FROM hints WHERE target_id = ? ORDER BY updated_at, sender_id`),
@@ -417,7 +417,7 @@ export class SqliteStore implements RelayStore {
     return (this.s.countOutgoing.get(userId) as Row).n as number;
   }
   acceptedFriendIds(userId: string): string[] {
-    return (this.s.acceptedIds.all(userId) as Row[]).map((r) => r.other_id as string);
+    return this.s.acceptedIds.all(userId) as string[];
   }
 
   addBlock(userId: string, blockedId: string, now: number): void {
@@ -438,7 +438,7 @@ export class SqliteStore implements RelayStore {
     return this.s.blockedEither.get(a, b, b, a) !== undefined;
   }
   blockedEitherWayIds(userId: string): string[] {
-    return (this.s.blockedAnyWay.all(userId, userId) as Row[]).map((r) => r.id as string);
+    return this.s.blockedAnyWay.all(userId, userId) as string[];
   }
 
   addAllowedContacts(userId: string, contactIds: string[], now: number, keep: number): void {
@@ -454,10 +454,10 @@ export class SqliteStore implements RelayStore {
     return this.s.allows.get(userId, contactId) !== undefined;
   }
   allowedBy(userId: string): string[] {
-    return (this.s.allowedBy.all(userId) as Row[]).map((r) => r.contact_id as string);
+    return this.s.allowedBy.all(userId) as string[];
   }
   allowing(userId: string): string[] {
-    return (this.s.allowing.all(userId) as Row[]).map((r) => r.user_id as string);
+    return this.s.allowing.all(userId) as string[];
   }
 
   addHint(targetId: string, senderId: string, kind: HintKind, now: number): void {
