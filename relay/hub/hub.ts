@@ -394,8 +394,7 @@ export class Hub {
     let i = from;
     while (i < targets.length) {
       this.sendToUser(targets[i++], message);
-      const sent = i - from;
-      if (sent >= slice || (sent % 32 === 0 && performance.now() - started >= fanOutSliceMs)) break;
+      if (i - from >= slice || performance.now() - started >= fanOutSliceMs) break;
     }
     if (i < targets.length) {
       setImmediate(() => this.sendSlices(userId, targets, message, i, job));
