@@ -85,8 +85,8 @@ export const MAX_DOWNLOAD_ENTRIES = 200;
 export const SEGMENT_WINDOW = 32;
 /** ...fetched in runs of at most this many. */
 export const SEGMENT_RUN = 16;
-/** A segmented upload reads, seals and writes this many segments at once. */
-const UPLOAD_SEGMENTS_AT_ONCE = 8;
+/** A segmented upload reads, seals and writes this many segments at once (about 10 MiB in flight). */
+const UPLOAD_SEGMENTS_AT_ONCE = 16;
 
 export interface MediaServiceOptions {
   /** Whether this device is on a metered network now (automatic downloads). */
@@ -206,7 +206,7 @@ export class MediaService {
     await this.vault.beginStream(blob, key, size);
     const count = SegmentedMedia.segmentCount(size);
     const manifest = new Uint8Array(count * MANIFEST_ENTRY_LENGTH);
-    // A few segments at a time: one is read while another is sealed and a third written.
+    // Several segments at a time: some are read while others are sealed or written.
     const running = new Set<Promise<void>>();
     let failure: { error: unknown } | null = null;
     for (let i = 0; i < count && !failure; i++) {
