@@ -85,7 +85,7 @@ export const MAX_DOWNLOAD_ENTRIES = 200;
 export const SEGMENT_WINDOW = 32;
 /** ...fetched in runs of at most this many. */
 export const SEGMENT_RUN = 16;
-/** A segmented upload reads, seals and writes this many segments at once (about 10 MiB in flight). */
+/** A segmented upload reads, seals and writes this many segments (256 KiB of plaintext each) at once. */
 const UPLOAD_SEGMENTS_AT_ONCE = 16;
 
 export interface MediaServiceOptions {
