@@ -61,7 +61,8 @@ async function start(devices: number, friends: number): Promise<void> {
   answer({ kind: 'started', url: `${relay.url().replace('http', 'ws')}/ws` });
 }
 
-process.on('message', (request: ScaleRequest) => {
+// Only as the forked relay process: the benchmark itself imports this file for its names.
+if (process.send) process.on('message', (request: ScaleRequest) => {
   void (async () => {
     switch (request.kind) {
       case 'start':
