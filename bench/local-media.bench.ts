@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { launchChromium } from '../e2e/support/browser';
 import { bundle } from '../e2e/support/bundle';
 import { NodeLocalMediaServer } from '../src/core/platform/node/node-media-server';
@@ -46,7 +49,10 @@ export default async function localMediaBench(): Promise<void> {
     await node.close();
   }
 
-  const relay = await startTestRelay({ clientDir: resolve('dist') });
+  // The client of this checkout, root worker included, built for this run.
+  const clientDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-client-'));
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'], { stdio: 'inherit' });
+  const relay = await startTestRelay({ clientDir });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ bypassCSP: true });
@@ -62,5 +68,6 @@ export default async function localMediaBench(): Promise<void> {
   } finally {
     await browser.close();
     await relay.stop();
+    await rm(clientDir, { recursive: true, force: true });
   }
 }

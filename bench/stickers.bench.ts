@@ -3,6 +3,7 @@
 // pixels; and the emoji completion that runs on every keystroke, beside one
 // `startsWith` scan of the name table.
 import type { Rgba } from '../src/core/images/sticker-work';
+import { createNodeImageFacility } from '../src/core/platform/node/node-image-facility';
 import { EmojiShortcuts, emojiNames } from '../src/features/chat/services/emoji-shortcuts';
 import { StickerImageProcessor } from '../src/features/chat/services/sticker-image-processor';
 import { rate, report } from './report';
@@ -39,6 +40,33 @@ function copyPass(image: Rgba): Rgba {
   return { width: image.width, height: image.height, pixels: out };
 }
 
+/**
+ * The removal as the editor runs it, on the image worker: its time, and the
+ * longest the calling thread went without running a 1 ms timer meanwhile.
+ */
+async function offThread(image: Rgba, copy: { name: string; value: number }): Promise<void> {
+  const images = createNodeImageFacility();
+  try {
+    await images.stickerCutout(image);
+    let longest = 0;
+    let last = performance.now();
+    const tick = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
+    const start = performance.now();
+    const cut = await images.stickerCutout(image);
+    const took = performance.now() - start;
+    clearInterval(tick);
+    if (!cut) throw new Error('the image worker gave no cut-out');
+    report(`background removal on the image worker, ${image.width} × ${image.height}`, took, 'ms', copy);
+    report(`  longest stall of the calling thread meanwhile`, longest, 'ms');
+  } finally {
+    images.dispose();
+  }
+}
+
 export default async function () {
   for (const [w, h] of [
     [512, 512],
@@ -53,6 +81,7 @@ export default async function () {
     const copy = { name: 'one copying pass', value: 1000 / copies };
     report(`background removal, ${w} × ${h}`, 1000 / removals, 'ms', copy);
     report(`white outline, ${w} × ${h}`, 1000 / outlines, 'ms', copy);
+    await offThread(image, copy);
   }
 
   const names = [...emojiNames().keys()];

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { launchChromium } from '../e2e/support/browser';
 import { bundle } from '../e2e/support/bundle';
 import { NodeFiles } from '../src/core/platform/node/node-files';
-import { startTestRelay } from '../test/support/relay-harness';
 import { report } from './report';
+import { loopbackPage } from './support/loopback-page';
 import { type UpdateFilesFigures, updateFilesWork } from './support/update-files-work';
 
 const TOTAL_MIB = 128;
@@ -26,13 +26,11 @@ export default async function updateFilesBench(): Promise<void> {
     await rm(dir, { recursive: true, force: true });
   }
 
-  // OPFS needs an origin: any page of a local relay serves.
-  const relay = await startTestRelay();
+  // OPFS needs a secure origin: the loopback page is one.
+  const script = await bundle('bench/support/update-files-entry.ts', 'UpdateFilesBench');
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage();
-    await page.goto(`${relay.baseUrl}/api/health`);
-    await page.addScriptTag({ content: await bundle('bench/support/update-files-entry.ts', 'UpdateFilesBench') });
+    const page = await loopbackPage(browser, script);
     const figures = await page.evaluate(
       ([total, resume]) => (globalThis as unknown as { UpdateFilesBench: { run(t: number, r: number): Promise<UpdateFilesFigures> } }).UpdateFilesBench.run(total, resume),
       [TOTAL_MIB, RESUME_MIB] as const,
@@ -40,6 +38,5 @@ export default async function updateFilesBench(): Promise<void> {
     print('OPFS in Chromium', figures);
   } finally {
     await browser.close();
-    await relay.stop();
   }
 }

@@ -4,6 +4,7 @@ import { declaredImageSize } from '../src/core/images/image-header';
 import { jpegOf, lyingPng, withExifOrientation } from '../src/core/images/testing/image-fixtures';
 import { createTestImageFacility } from '../src/core/images/testing/test-images';
 import { PreparedFile } from '../src/features/chat/services/prepared-file';
+import { StickerImageProcessor } from '../src/features/chat/services/sticker-image-processor';
 import { type Stage, startStage } from './support/browser';
 import { bundle, injectModule } from './support/bundle';
 
@@ -117,6 +118,38 @@ describe('preparing media in Chromium', () => {
     // One 28 px line centred at 85 % of 200: its line box is 153.2 to 186.8.
     expect(y0).toBeGreaterThanOrEqual(153);
     expect(y1).toBeLessThanOrEqual(187);
+  });
+
+  it('cuts a sticker picture out on the Web Worker into the same pixels as Node does', async () => {
+    // A dark square on a light, slightly noisy ground.
+    const width = 96;
+    const height = 64;
+    const pixels = new Uint8ClampedArray(width * height * 4);
+    for (let p = 0; p < width * height; p++) {
+      const x = p % width;
+      const y = (p - x) / width;
+      const inside = x >= 30 && x < 66 && y >= 16 && y < 48;
+      const n = (p * 7919) % 9;
+      pixels.set(inside ? [40 + n, 30, 90, 255] : [235 + n, 236, 232 - n, 255], p * 4);
+    }
+    const node = StickerImageProcessor.removeBackgroundAuto({ width, height, pixels });
+    const p = await page();
+    const cut = await p.evaluate(
+      async ({ script, image }) => {
+        const Q = (globalThis as any).QvMedia;
+        const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+        const images = Q.createBrowserImageFacility(() => new Worker(url));
+        const input = { width: image.width, height: image.height, pixels: Uint8ClampedArray.from(image.pixels) };
+        const out = await images.stickerCutout(input);
+        images.dispose();
+        // The caller's picture is left as it was.
+        return { width: out.width, height: out.height, pixels: Array.from(out.pixels as Uint8ClampedArray), inputKept: input.pixels[3] === 255 };
+      },
+      { script: workerScript, image: { width, height, pixels: Array.from(pixels) } },
+    );
+    expect([cut.width, cut.height, cut.inputKept]).toEqual([width, height, true]);
+    expect(cut.pixels).toEqual(Array.from(node.pixels));
+    expect([cut.pixels[3], cut.pixels[(32 * width + 48) * 4 + 3]]).toEqual([0, 255]);
   });
 
   it('probes a WebM recorded in the page from its picked-file path: duration, size and a small JPEG', async () => {

@@ -67,8 +67,8 @@ export interface RelayConfig {
   map?: MapOrigins;
   /** Overrides of the default rate limits. */
   limits?: Partial<RateLimitSettings>;
-  /** Overrides of the websocket hub's frame limits. */
-  hub?: { maxFrameBytes?: number; framesPerSecond?: number; burst?: number; authTimeoutMs?: number };
+  /** Overrides of the websocket hub's frame limits and presence slices. */
+  hub?: { maxFrameBytes?: number; framesPerSecond?: number; burst?: number; authTimeoutMs?: number; presenceSlice?: number };
 }
 
 /** The origins ("https://host[:port]") of the map tile server and of the routing service. */

@@ -274,6 +274,60 @@ describe('session rules', () => {
   });
 });
 
+describe('presence and routing as links change', () => {
+  it('sends a presence change to many contacts in slices, each hearing the changes in order', async () => {
+    const own = await startTestRelay({ hub: { presenceSlice: 2 } });
+    const opened: RelaySocket[] = [];
+    try {
+      const star = await accountWithDevice(own, 'star');
+      const fans = [];
+      for (let i = 0; i < 5; i++) {
+        const fan = await accountWithDevice(own, `fan${i}`);
+        await befriend(own, star.account, fan.account);
+        const socket = await openSocket(own, fan.account.token, fan.device.deviceId);
+        opened.push(socket);
+        fans.push(socket);
+      }
+      const ss = await openSocket(own, star.account.token, star.device.deviceId);
+      ss.send({ type: 'set_status', payload: { status: 'busy' } });
+      ss.close();
+      const order = ['online', 'busy', 'offline'];
+      for (const fan of fans) {
+        const heard: string[] = [];
+        while (heard.at(-1) !== 'offline') heard.push((await fan.next('presence')).payload.status);
+        // The middle change may be passed over for the newer one, never heard out of order.
+        expect(heard[0]).toBe('online');
+        expect(heard.map((s) => order.indexOf(s))).toEqual([...heard.map((s) => order.indexOf(s))].sort());
+      }
+    } finally {
+      for (const s of opened) s.close();
+      await own.stop();
+    }
+  });
+
+  it('routes signals and presence by the friendship as it stands after each change', async () => {
+    const { a, b, sa, sb } = await friendsOnline();
+    const signal = (x: number) => sa.send({ type: 'p2p_signal', target_id: b.account.userId, target_device_id: b.device.deviceId, payload: { x } });
+    const status = (s: string) => sb.send({ type: 'set_status', payload: { status: s } });
+    signal(1);
+    expect((await sb.next('p2p_signal')).payload).toEqual({ x: 1 });
+    await api(relay, 'POST', '/api/social/friends/remove', { user_id: b.account.userId }, a.account.token);
+    await sa.next('presence');
+    signal(2);
+    status('busy');
+    expect(await sb.none('p2p_signal', 100)).toBe(true);
+    expect(await sa.none('presence', 50)).toBe(true);
+    await befriend(relay, a.account, b.account);
+    signal(3);
+    expect((await sb.next('p2p_signal')).payload).toEqual({ x: 3 });
+    status('away');
+    expect((await sa.next('presence')).payload).toEqual({ user_id: b.account.userId, status: 'away' });
+    await api(relay, 'POST', '/api/social/blocks', { user_id: b.account.userId }, a.account.token);
+    signal(4);
+    expect(await sb.none('p2p_signal', 100)).toBe(true);
+  });
+});
+
 describe('closing the relay', () => {
   it('ends signed-in and half-open sockets, and what they send or close afterwards touches no closed store', async () => {
     const own = await startTestRelay();

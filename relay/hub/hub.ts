@@ -14,9 +14,14 @@ export interface HubLimits {
   burst: number;
   /** Time for the first frame ("auth"). */
   authTimeoutMs: number;
+  /**
+   * A presence change reaches at most this many contacts (or as many as fit
+   * in a few milliseconds) before the hub lets other work run.
+   */
+  presenceSlice: number;
 }
 
-export const defaultHubLimits: HubLimits = { maxFrameBytes: 256 * 1024, framesPerSecond: 100, burst: 400, authTimeoutMs: 10_000 };
+export const defaultHubLimits: HubLimits = { maxFrameBytes: 256 * 1024, framesPerSecond: 100, burst: 400, authTimeoutMs: 10_000, presenceSlice: 256 };
 
 interface Connection {
   socket: WebSocket;
@@ -31,6 +36,17 @@ interface Connection {
 }
 
 const maxBufferedBytes = 8 * 1024 * 1024;
+
+/** Milliseconds of presence sending before the hub lets other work run. */
+const fanOutSliceMs = 2;
+/** Answers of `mayContact` kept for routing; past this many the cache starts again. */
+const reachCacheSize = 100_000;
+
+/** One user's presence change on its way to their contacts. */
+interface FanOut {
+  /** The change that came while this one was still going out: sent next, to everyone. */
+  next: string | null;
+}
 
 /** Close codes of our own (RFC 6455 §7.4.2 private range). */
 const closeReplaced = 4000;
@@ -48,7 +64,14 @@ export class Hub {
   /** Every open socket, signed in or not: closing the hub ends them all. */
   private readonly sockets = new Set<WebSocket>();
   private closed = false;
+  /** The current socket of each signed-in session. */
+  private readonly sessions = new Map<string, Connection>();
   private readonly published = new Map<string, PresenceStatus>();
+  /** Who sees each signed-in user's presence, kept while they have a live device. */
+  private readonly audiences = new Map<string, Set<string>>();
+  /** Whether the first user of a pair may address the second, for routing. */
+  private readonly reach = new Map<string, boolean>();
+  private readonly fanOuts = new Map<string, FanOut>();
   readonly limits: HubLimits;
 
   constructor(
@@ -58,6 +81,7 @@ export class Hub {
     private readonly shareServer: (a: string, b: string) => boolean = () => false,
   ) {
     this.limits = { ...defaultHubLimits, ...limits };
+    ctx.store.onLinkChanged((a, b) => this.linkChanged(a, b));
   }
 
   install(app: FastifyInstance): void {
@@ -135,8 +159,12 @@ export class Hub {
       return null;
     }
     const now = this.ctx.now();
-    store.touchSession(caller.session.id, now);
-    store.touchDevice(caller.user.id, device.deviceId, now);
+    // One commit for the sign-in's writes.
+    const stored = store.transaction(() => {
+      store.touchSession(caller.session.id, now);
+      store.touchDevice(caller.user.id, device.deviceId, now);
+      return store.takeHints(caller.user.id);
+    });
     let devices = this.users.get(caller.user.id);
     if (!devices) this.users.set(caller.user.id, (devices = new Map()));
     const old = devices.get(device.deviceId);
@@ -152,10 +180,11 @@ export class Hub {
       dropped: 0,
     };
     devices.set(device.deviceId, conn);
+    if (old && this.sessions.get(old.sessionId) === old) this.sessions.delete(old.sessionId);
+    this.sessions.set(conn.sessionId, conn);
     if (old) old.socket.close(closeReplaced, 'replaced');
     socket.send(frame('ready', null));
-    const hints = store
-      .takeHints(conn.userId)
+    const hints = stored
       .filter((h) => !store.blockedEitherWay(conn.userId, h.senderId))
       .map((h) => ({ sender_id: h.senderId, count: h.count, kind: h.kind, updated_at: Math.floor(h.updatedAt / 1000) }));
     if (hints.length > 0) socket.send(frame('pending_hints', hints));
@@ -173,8 +202,10 @@ export class Hub {
     const devices = this.users.get(conn.userId);
     if (devices?.get(conn.deviceId) !== conn) return;
     devices.delete(conn.deviceId);
+    if (this.sessions.get(conn.sessionId) === conn) this.sessions.delete(conn.sessionId);
     if (devices.size === 0) this.users.delete(conn.userId);
     this.updatePresence(conn.userId);
+    if (devices.size === 0) this.audiences.delete(conn.userId);
   }
 
   /** Token bucket per socket; a socket that keeps flooding is closed. */
@@ -246,9 +277,10 @@ export class Hub {
   }
 
   /** Sends to a socket unless it is this far behind: a device that does not read loses frames, not the relay's memory. */
-  private deliver(conn: Connection, message: string): void {
+  private deliver(conn: Connection, message: string | Buffer): void {
     if (conn.socket.bufferedAmount > maxBufferedBytes) return;
-    conn.socket.send(message);
+    // A message made once for many sockets comes as bytes; it is still a text frame.
+    conn.socket.send(message, { binary: false });
   }
 
   private route(conn: Connection, targetId: string, targetDeviceId: string) {
@@ -268,6 +300,16 @@ export class Hub {
    */
   mayContact(sender: string, target: string): boolean {
     if (sender === target) return true;
+    const key = `${sender}\n${target}`;
+    const known = this.reach.get(key);
+    if (known !== undefined) return known;
+    const may = this.readMayContact(sender, target);
+    if (this.reach.size >= reachCacheSize) this.reach.clear();
+    this.reach.set(key, may);
+    return may;
+  }
+
+  private readMayContact(sender: string, target: string): boolean {
     const { store } = this.ctx;
     if (store.blockedEitherWay(sender, target)) return false;
     if (store.friendLink(sender, target)?.status === 'accepted') return true;
@@ -281,12 +323,40 @@ export class Hub {
 
   /** The users who see `userId`'s presence and whose presence `userId` sees: friends and mutually allowed contacts. */
   private contactsOf(userId: string): Set<string> {
+    const known = this.audiences.get(userId);
+    if (known) return known;
     const { store } = this.ctx;
     const listed = new Set(store.allowedBy(userId));
     const ids = new Set(store.acceptedFriendIds(userId));
     for (const id of store.allowing(userId)) if (listed.has(id)) ids.add(id);
-    for (const id of ids) if (store.blockedEitherWay(userId, id)) ids.delete(id);
+    for (const id of store.blockedEitherWayIds(userId)) ids.delete(id);
+    if (this.users.has(userId)) this.audiences.set(userId, ids);
     return ids;
+  }
+
+  /** Whether `a` and `b` see each other's presence, read for this one pair. */
+  private seeEachOther(a: string, b: string): boolean {
+    const { store } = this.ctx;
+    if (a === b || store.blockedEitherWay(a, b)) return false;
+    return store.friendLink(a, b)?.status === 'accepted' || (store.allows(a, b) && store.allows(b, a));
+  }
+
+  /** A friend link, block or allowance between the two changed: what the hub keeps of them follows. */
+  private linkChanged(a: string, b: string): void {
+    this.reach.delete(`${a}\n${b}`);
+    this.reach.delete(`${b}\n${a}`);
+    const audienceA = this.audiences.get(a);
+    const audienceB = this.audiences.get(b);
+    if (!audienceA && !audienceB) return;
+    const see = this.seeEachOther(a, b);
+    for (const [audience, other] of [
+      [audienceA, b],
+      [audienceB, a],
+    ] as const) {
+      if (!audience) continue;
+      if (see) audience.add(other);
+      else audience.delete(other);
+    }
   }
 
   statusOf(userId: string): PresenceStatus {
@@ -298,8 +368,40 @@ export class Hub {
     if ((this.published.get(userId) ?? 'offline') === status) return;
     if (status === 'offline') this.published.delete(userId);
     else this.published.set(userId, status);
-    const message = frame('presence', { user_id: userId, status });
-    for (const id of this.contactsOf(userId)) this.sendToUser(id, message);
+    this.fanOut(userId, frame('presence', { user_id: userId, status }));
+  }
+
+  /**
+   * Sends a presence change to the user's contacts in slices, letting other
+   * work run between them. A change that comes meanwhile follows once this one
+   * has reached everyone, so each contact hears the user's changes in order.
+   */
+  private fanOut(userId: string, message: string): void {
+    const running = this.fanOuts.get(userId);
+    if (running) {
+      running.next = message;
+      return;
+    }
+    const job: FanOut = { next: null };
+    this.fanOuts.set(userId, job);
+    this.sendSlices(userId, [...this.contactsOf(userId)], Buffer.from(message), 0, job);
+  }
+
+  private sendSlices(userId: string, targets: string[], message: Buffer, from: number, job: FanOut): void {
+    if (this.closed) return;
+    const started = performance.now();
+    const slice = Math.max(1, this.limits.presenceSlice);
+    let i = from;
+    while (i < targets.length) {
+      this.sendToUser(targets[i++], message);
+      if (i - from >= slice || performance.now() - started >= fanOutSliceMs) break;
+    }
+    if (i < targets.length) {
+      setImmediate(() => this.sendSlices(userId, targets, message, i, job));
+      return;
+    }
+    this.fanOuts.delete(userId);
+    if (job.next !== null && !message.equals(Buffer.from(job.next))) this.fanOut(userId, job.next);
   }
 
   private sendSnapshot(conn: Connection): void {
@@ -308,7 +410,7 @@ export class Hub {
     conn.socket.send(frame('presence_snapshot', { statuses }));
   }
 
-  private sendToUser(userId: string, message: string): void {
+  private sendToUser(userId: string, message: string | Buffer): void {
     for (const c of this.users.get(userId)?.values() ?? []) this.deliver(c, message);
   }
 
@@ -343,10 +445,9 @@ export class Hub {
 
   /** Closes the sockets of revoked sessions; their devices sign out. */
   endSessions(sessionIds: string[]): void {
-    if (sessionIds.length === 0) return;
-    const ended = new Set(sessionIds);
-    for (const devices of this.users.values()) {
-      for (const c of devices.values()) if (ended.has(c.sessionId)) this.refuse(c.socket, 'ERR_UNAUTHORIZED');
+    for (const id of sessionIds) {
+      const c = this.sessions.get(id);
+      if (c) this.refuse(c.socket, 'ERR_UNAUTHORIZED');
     }
   }
 
@@ -355,5 +456,9 @@ export class Hub {
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
     this.users.clear();
+    this.sessions.clear();
+    this.audiences.clear();
+    this.reach.clear();
+    this.fanOuts.clear();
   }
 }

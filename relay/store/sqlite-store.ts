@@ -178,20 +178,21 @@ export class SqliteStore implements RelayStore {
       friends: p(`SELECT l.*, u.handle, u.unique_name FROM friend_links l JOIN users u ON u.id = l.other_id
         WHERE l.user_id = ? ORDER BY l.seq`),
       countOutgoing: p(`SELECT COUNT(*) AS n FROM friend_links WHERE user_id = ? AND status = 'pending' AND direction = 'outgoing'`),
-      acceptedIds: p(`SELECT other_id FROM friend_links WHERE user_id = ? AND status = 'accepted'`),
+      acceptedIds: p(`SELECT other_id FROM friend_links WHERE user_id = ? AND status = 'accepted'`).pluck(),
       addBlock: p(`INSERT OR IGNORE INTO blocks (user_id, blocked_id, created_at) VALUES (?, ?, ?)`),
       removeBlock: p(`DELETE FROM blocks WHERE user_id = ? AND blocked_id = ?`),
       blocked: p(`SELECT u.id, u.handle, u.unique_name FROM blocks b JOIN users u ON u.id = b.blocked_id
         WHERE b.user_id = ? ORDER BY b.created_at, u.id`),
       blocks: p(`SELECT 1 FROM blocks WHERE user_id = ? AND blocked_id = ?`),
       blockedEither: p(`SELECT 1 FROM blocks WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) LIMIT 1`),
+      blockedAnyWay: p(`SELECT blocked_id FROM blocks WHERE user_id = ? UNION SELECT user_id FROM blocks WHERE blocked_id = ?`).pluck(),
       addAllowed: p(`INSERT INTO allowed_contacts (user_id, contact_id, created_at) VALUES (?, ?, ?)
         ON CONFLICT(user_id, contact_id) DO UPDATE SET created_at = excluded.created_at`),
       trimAllowed: p(`DELETE FROM allowed_contacts WHERE user_id = ? AND contact_id NOT IN
-        (SELECT contact_id FROM allowed_contacts WHERE user_id = ? ORDER BY created_at DESC, contact_id LIMIT ?)`),
+        (SELECT contact_id FROM allowed_contacts WHERE user_id = ? ORDER BY created_at DESC, contact_id LIMIT ?) RETURNING contact_id`),
       allows: p(`SELECT 1 FROM allowed_contacts WHERE user_id = ? AND contact_id = ?`),
-      allowedBy: p(`SELECT contact_id FROM allowed_contacts WHERE user_id = ?`),
-      allowing: p(`SELECT user_id FROM allowed_contacts WHERE contact_id = ?`),
+      allowedBy: p(`SELECT contact_id FROM allowed_contacts WHERE user_id = ?`).pluck(),
+      allowing: p(`SELECT user_id FROM allowed_contacts WHERE contact_id = ?`).pluck(),
       addHint: p(`INSERT INTO hints (target_id, sender_id, kind, count, updated_at) VALUES (?, ?, ?, 1, ?)
         ON CONFLICT(target_id, sender_id, kind) DO UPDATE SET count = MIN(count + 1, 999), updated_at = excluded.updated_at`),
       hints: p(`SELECT * FROM hints WHERE target_id = ? ORDER BY updated_at, sender_id`),
@@ -199,8 +200,34 @@ export class SqliteStore implements RelayStore {
     };
   }
 
+  private readonly linkListeners: ((a: string, b: string) => void)[] = [];
+  /** Pairs changed inside the open transaction, told once it commits. */
+  private changedPairs: [string, string][] = [];
+
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    if (this.db.inTransaction) return this.db.transaction(fn)();
+    try {
+      const result = this.db.transaction(fn)();
+      this.tellChangedPairs();
+      return result;
+    } finally {
+      this.changedPairs = [];
+    }
+  }
+
+  onLinkChanged(listener: (a: string, b: string) => void): void {
+    this.linkListeners.push(listener);
+  }
+
+  private linkChanged(a: string, b: string): void {
+    this.changedPairs.push([a, b]);
+    if (!this.db.inTransaction) this.tellChangedPairs();
+  }
+
+  private tellChangedPairs(): void {
+    const pairs = this.changedPairs;
+    this.changedPairs = [];
+    for (const [a, b] of pairs) for (const listener of this.linkListeners) listener(a, b);
   }
 
   createUser(user: UserRecord): void {
@@ -390,6 +417,7 @@ export class SqliteStore implements RelayStore {
     this.transaction(() => {
       this.putLink(from, to, 'pending', 'outgoing', now);
       this.putLink(to, from, 'pending', 'incoming', now);
+      this.linkChanged(from, to);
     });
   }
   putFriends(a: string, b: string, now: number): void {
@@ -397,11 +425,13 @@ export class SqliteStore implements RelayStore {
       const ab = this.friendLink(a, b);
       this.putLink(a, b, 'accepted', ab?.direction ?? 'outgoing', now);
       this.putLink(b, a, 'accepted', ab?.direction === 'incoming' ? 'outgoing' : 'incoming', now);
+      this.linkChanged(a, b);
     });
   }
   removeLinks(a: string, b: string): boolean {
     return this.transaction(() => {
       const n = this.s.deleteLink.run(a, b).changes + this.s.deleteLink.run(b, a).changes;
+      if (n > 0) this.linkChanged(a, b);
       return n > 0;
     });
   }
@@ -415,14 +445,16 @@ export class SqliteStore implements RelayStore {
     return (this.s.countOutgoing.get(userId) as Row).n as number;
   }
   acceptedFriendIds(userId: string): string[] {
-    return (this.s.acceptedIds.all(userId) as Row[]).map((r) => r.other_id as string);
+    return this.s.acceptedIds.all(userId) as string[];
   }
 
   addBlock(userId: string, blockedId: string, now: number): void {
-    this.s.addBlock.run(userId, blockedId, now);
+    if (this.s.addBlock.run(userId, blockedId, now).changes > 0) this.linkChanged(userId, blockedId);
   }
   removeBlock(userId: string, blockedId: string): boolean {
-    return this.s.removeBlock.run(userId, blockedId).changes > 0;
+    const removed = this.s.removeBlock.run(userId, blockedId).changes > 0;
+    if (removed) this.linkChanged(userId, blockedId);
+    return removed;
   }
   blocked(userId: string): BlockedEntry[] {
     return (this.s.blocked.all(userId) as Row[]).map((r) => ({ id: r.id, handle: r.handle, uniqueName: r.unique_name ?? '' }));
@@ -433,21 +465,27 @@ export class SqliteStore implements RelayStore {
   blockedEitherWay(a: string, b: string): boolean {
     return this.s.blockedEither.get(a, b, b, a) !== undefined;
   }
+  blockedEitherWayIds(userId: string): string[] {
+    return this.s.blockedAnyWay.all(userId, userId) as string[];
+  }
 
   addAllowedContacts(userId: string, contactIds: string[], now: number, keep: number): void {
     this.transaction(() => {
-      for (const id of contactIds) this.s.addAllowed.run(userId, id, now);
-      this.s.trimAllowed.run(userId, userId, keep);
+      for (const id of contactIds) {
+        this.s.addAllowed.run(userId, id, now);
+        this.linkChanged(userId, id);
+      }
+      for (const r of this.s.trimAllowed.all(userId, userId, keep) as Row[]) this.linkChanged(userId, r.contact_id as string);
     });
   }
   allows(userId: string, contactId: string): boolean {
     return this.s.allows.get(userId, contactId) !== undefined;
   }
   allowedBy(userId: string): string[] {
-    return (this.s.allowedBy.all(userId) as Row[]).map((r) => r.contact_id as string);
+    return this.s.allowedBy.all(userId) as string[];
   }
   allowing(userId: string): string[] {
-    return (this.s.allowing.all(userId) as Row[]).map((r) => r.user_id as string);
+    return this.s.allowing.all(userId) as string[];
   }
 
   addHint(targetId: string, senderId: string, kind: HintKind, now: number): void {

@@ -186,6 +186,8 @@ export interface RelayStore {
   blocks(userId: string, otherId: string): boolean;
   /** True when either user blocks the other. */
   blockedEitherWay(a: string, b: string): boolean;
+  /** Users that `userId` blocks or that block `userId`. */
+  blockedEitherWayIds(userId: string): string[];
 
   // Allowed contacts (members of a shared group)
   /** Lists (or lists again, as the newest) the contacts; only the newest `keep` entries of the user stay. */
@@ -196,6 +198,12 @@ export interface RelayStore {
   allowedBy(userId: string): string[];
   /** Users that registered `userId` as allowed. */
   allowing(userId: string): string[];
+
+  /**
+   * Calls `listener` after each committed change of what links two users (a
+   * friend link, a block or an allowance), so a cache of those can follow.
+   */
+  onLinkChanged(listener: (a: string, b: string) => void): void;
 
   // Hints
   addHint(targetId: string, senderId: string, kind: HintKind, now: number): void;

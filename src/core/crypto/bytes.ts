@@ -22,11 +22,19 @@ for (let i = 0; i < 4096; i++) BASE64_PAIRS[i] = BASE64_CODES[i >> 6] | (BASE64_
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const asciiText = new TextDecoder('latin1');
 type NativeBase64 = { toBase64?: () => string };
+type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array };
+/** Node's Buffer, whose base64 runs natively; absent in browsers. */
+interface NodeBuffer {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(text: string, encoding: 'base64'): Uint8Array;
+}
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 /** Standard base64 with padding; the platform's own encoder where it has one. */
 export function toBase64(bytes: Uint8Array): string {
   const native = (bytes as NativeBase64).toBase64;
   if (typeof native === 'function') return native.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
   const n = bytes.length;
   const whole = n - (n % 3);
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
@@ -64,6 +72,15 @@ export function toBase64(bytes: Uint8Array): string {
 export function fromBase64(text: string): Bytes {
   if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64_PATTERN.test(text)) {
     throw new FormatError('invalid base64');
+  }
+  const native = (Uint8Array as NativeFromBase64).fromBase64;
+  if (typeof native === 'function') return native(text) as Bytes;
+  if (nodeBuffer) {
+    // Buffer may hand out a slice of a shared pool: the bytes move to a buffer of their own.
+    const decoded = nodeBuffer.from(text, 'base64');
+    const out = new Uint8Array(decoded.length);
+    out.set(decoded);
+    return out;
   }
   const binary = atob(text);
   const out = new Uint8Array(binary.length);

@@ -131,6 +131,28 @@ export class Sha256 {
   }
 }
 
+interface NodeHashing {
+  createHash(algorithm: 'sha256'): { update(data: Uint8Array): { digest(): Uint8Array } };
+}
+
+/** Node's own hashing where there is one (it hashes long inputs many times faster); null in browsers. */
+const nodeHashing = (() => {
+  const lookup = (globalThis as { process?: { getBuiltinModule?: (name: string) => unknown } }).process?.getBuiltinModule;
+  try {
+    return typeof lookup === 'function' ? ((lookup('node:crypto') as NodeHashing | undefined) ?? null) : null;
+  } catch {
+    return null;
+  }
+})();
+/** Inputs at least this long go to Node's hashing; shorter ones cost less here than the call. */
+const NODE_HASH_FROM = 512;
+
 export function sha256Sync(data: Uint8Array): Bytes {
+  if (nodeHashing && data.length >= NODE_HASH_FROM) {
+    const digest = nodeHashing.createHash('sha256').update(data).digest();
+    const out = new Uint8Array(32);
+    out.set(digest);
+    return out;
+  }
   return new Sha256().update(data).digest();
 }

@@ -22,6 +22,8 @@ export interface ImageFacility {
   stickerSource(bytes: Uint8Array): Promise<Rgba | null>;
   /** The sticker editor's output PNG (outline, size, caption); null when it cannot be drawn. */
   stickerRender(image: Rgba, caption: string, outline: boolean): Promise<Uint8Array | null>;
+  /** The sticker editor's picture with its background cut out; null when the work failed. */
+  stickerCutout(image: Rgba): Promise<Rgba | null>;
   dispose(): void;
 }
 
@@ -46,6 +48,9 @@ export class NoImageFacility implements ImageFacility {
     return null;
   }
   async stickerRender(): Promise<null> {
+    return null;
+  }
+  async stickerCutout(): Promise<null> {
     return null;
   }
   dispose(): void {}
@@ -92,6 +97,11 @@ export class PooledImageFacility implements ImageFacility {
   async stickerRender(image: Rgba, caption: string, outline: boolean): Promise<Uint8Array | null> {
     const result = await this.pool.run({ op: 'stickerRender', image, caption, outline });
     return result instanceof Uint8Array ? result : null;
+  }
+
+  async stickerCutout(image: Rgba): Promise<Rgba | null> {
+    const result = await this.pool.run({ op: 'stickerCutout', image });
+    return isRgba(result) ? result : null;
   }
 
   dispose(): void {

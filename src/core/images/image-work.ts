@@ -5,7 +5,7 @@ import { renderCaption } from './caption-work';
 import { encodePng } from './png-encoder';
 import { fitLongerSide, isWidePng, narrowRaster } from './raster';
 import { type ProcessedSticker, processSticker, type Rgba } from './sticker-work';
-import { stickerEditorRender, stickerEditorSource } from '../../features/chat/services/sticker-editor-work';
+import { stickerEditorCutout, stickerEditorRender, stickerEditorSource } from '../../features/chat/services/sticker-editor-work';
 
 /** Anything a 2D context can draw: a decoded picture or another canvas. */
 export interface Drawable {
@@ -50,7 +50,8 @@ export type ImageJob =
   | { readonly op: 'sticker'; readonly bytes: Uint8Array }
   | { readonly op: 'caption'; readonly bytes: Uint8Array; readonly caption: string }
   | { readonly op: 'stickerSource'; readonly bytes: Uint8Array }
-  | { readonly op: 'stickerRender'; readonly image: Rgba; readonly caption: string; readonly outline: boolean };
+  | { readonly op: 'stickerRender'; readonly image: Rgba; readonly caption: string; readonly outline: boolean }
+  | { readonly op: 'stickerCutout'; readonly image: Rgba };
 
 /** A re-encoded photo: upright, without metadata, at most 2,560 px on its longer side, with a 48 px preview. */
 export interface ProcessedPhoto {
@@ -78,6 +79,7 @@ export async function runImageJob(job: ImageJob, kit: CanvasKit): Promise<ImageJ
     if (job.op === 'caption') return await renderCaption(job.bytes, job.caption, kit);
     if (job.op === 'stickerSource') return await stickerEditorSource(job.bytes, kit);
     if (job.op === 'stickerRender') return await stickerEditorRender(job.image, job.caption, job.outline, kit);
+    if (job.op === 'stickerCutout') return stickerEditorCutout(job.image);
     return await narrowPng(job.bytes, kit);
   } catch {
     return job.op === 'gifPreview' ? '' : null;

@@ -10,6 +10,8 @@ scope.onmessage = async (event: MessageEvent<{ id: number; job: ImageJob }>) => 
   const { id, job } = event.data;
   const result = await runImageJob(job, offscreenCanvasKit);
   const reply: WorkerReply<typeof result> = { id, ok: true, result };
-  const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
+  // The result's bytes move to the page instead of being copied: this worker keeps nothing of them.
+  const bytes = result instanceof Uint8Array ? result : result !== null && typeof result === 'object' && 'pixels' in result ? result.pixels : null;
+  const transfer = bytes && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
   scope.postMessage(reply, transfer);
 };

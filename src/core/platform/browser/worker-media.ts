@@ -26,8 +26,10 @@ export const CLAIM_TYPE = 'claim_pages';
 
 /** How long the page may take to become controlled by the root worker. */
 const CONTROL_WAIT_MS = 10_000;
-/** Pieces (of at most 256 KiB) a body may run ahead of the player. */
+/** Pieces a body may run ahead of the player... */
 const PIECES_AHEAD = 4;
+/** ...each gathered up to this many bytes from the source's reads (the first one is one read). */
+const PIECE_BYTES = 1_048_576;
 /** How long a page may take to say whether it holds a key. */
 const HEAD_WAIT_MS = 15_000;
 
@@ -67,21 +69,61 @@ export async function serveOverPort(registry: MediaRegistry, request: MediaReque
     port.close();
     void body.return();
   };
+  let sentPieces = 0;
+  /** Set once the body has ended ("end") or failed ("cut") behind the bytes gathered so far. */
+  let last: 'end' | 'cut' | null = null;
+  /** The next message's bytes: the first piece alone, so playback starts on it; later ones gathered up to a larger message. */
+  const gather = async (): Promise<Uint8Array | null> => {
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    const limit = sentPieces === 0 ? 1 : PIECE_BYTES;
+    while (length < limit) {
+      let step: IteratorResult<Uint8Array, void>;
+      try {
+        step = await body.next();
+      } catch (error) {
+        // What was read before the failure still goes; the cut follows it.
+        if (parts.length === 0) throw error;
+        last = 'cut';
+        break;
+      }
+      if (step.done) {
+        last = 'end';
+        break;
+      }
+      parts.push(step.value);
+      length += step.value.length;
+      if (over) return null;
+    }
+    if (parts.length === 0) return null;
+    // A copy: a memory source hands out views of bytes it keeps.
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return bytes;
+  };
   const pump = () => {
     if (busy || over || credits === 0) return;
+    if (last) {
+      send({ type: last });
+      finish();
+      return;
+    }
     busy = true;
     credits -= 1;
-    body.next().then(
-      (step) => {
+    gather().then(
+      (bytes) => {
         busy = false;
         if (over) return;
-        if (step.done) {
+        if (!bytes) {
           send({ type: 'end' });
           finish();
           return;
         }
-        // A copy: a memory source hands out views of bytes it keeps.
-        const bytes = step.value.slice();
+        sentPieces += 1;
         send({ type: 'piece', bytes }, [bytes.buffer]);
         pump();
       },

@@ -29,8 +29,15 @@ export const DEVICE_WAIT_MS = 12_000;
 export const COOLING_MS = 120_000;
 /** Whole-blob progress is published each time this many more bytes arrived. */
 export const PROGRESS_STEP_BYTES = 262_144;
-/** Chunks sent between two turns of the event loop (1 MiB). */
+/** Chunks sent between two turns of the event loop (1 MiB)... */
 const YIELD_CHUNKS = 64;
+/**
+ * ...after a start that lets the event loop run after the 1st, 2nd, 4th, …
+ * 32nd chunk, until the channel first pushes back: the first bytes are on
+ * their way before a mebibyte is queued behind them.
+ */
+const isRampYield = (chunk: number) => chunk < YIELD_CHUNKS && (chunk & (chunk + 1)) === 0;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Segments one part request may ask for. */
 export const MAX_SEGMENTS_PER_REQUEST = 16;
 
@@ -455,6 +462,7 @@ export class BlobExchange {
     }
     if (!send('blob_begin', { size: bytes.length })) return;
     const id = wireId(rid ?? blob);
+    let ramping = true;
     for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
       if (this.serveCancels.delete(cancelKey)) return;
       const chunk = bytes.subarray(at, Math.min(bytes.length, at + CHUNK_BYTES));
@@ -462,9 +470,12 @@ export class BlobExchange {
       frame.set(id, 0);
       frame.set(chunk, WIRE_ID_BYTES);
       if (!this.transport.sendBinary(user, device, frame)) return;
+      if (this.transport.bufferedAmount(user, device) > HIGH_WATER_BYTES) ramping = false;
       if (!(await this.drain(user, device))) return;
       // Some stacks count queued bytes late: let the event loop run between mebibytes all the same.
-      if ((at / CHUNK_BYTES) % YIELD_CHUNKS === YIELD_CHUNKS - 1) await this.pause(0);
+      const sent = at / CHUNK_BYTES;
+      if (sent % YIELD_CHUNKS === YIELD_CHUNKS - 1) await this.pause(0);
+      else if (ramping && isRampYield(sent) && at + CHUNK_BYTES < bytes.length) await nextTurn();
     }
     send('blob_end');
   }

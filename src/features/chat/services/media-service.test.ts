@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from '../../../core/crypto/random';
-import { SEGMENT_SIZE } from '../../../core/crypto/segmented-media';
+import { fromBase64 } from '../../../core/crypto/bytes';
+import { SEGMENT_SIZE, SegmentedMedia } from '../../../core/crypto/segmented-media';
 import { sha256Hex } from '../../../core/crypto/sha256';
 import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
@@ -134,6 +135,50 @@ describe('MediaService: upload', () => {
     const more = await PreparedFile.preparePath(access, await sparse('longer.mp4', 512 * MiB + 1), 'longer.mp4');
     expect(await failure(media.upload(more))).toBe('ERR_FILE_TOO_LARGE');
    }, 60_000);
+
+  it('keeps each segment at its own place when several are in flight, and fails the whole upload on one bad read', async () => {
+    const size = 40 * SEGMENT_SIZE + 5;
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 997) bytes[i] = (i >> 10) & 0xff;
+    const path = await sparse('mixed.mp4', size);
+    let broken = -1;
+    const reader: DiskFileReader = {
+      getDiskFileLength: async () => size,
+      // The first segments come slowest, so later ones finish before them.
+      readDiskFileSegment: async (_p, offset, length) => {
+        const index = offset / SEGMENT_SIZE;
+        if (index === broken) throw new Error('read failed');
+        await new Promise((r) => setTimeout(r, Math.max(0, 12 - 3 * index)));
+        return bytes.slice(offset, offset + length);
+      },
+    };
+    let manifest: Uint8Array | null = null;
+    const stored: number[] = [];
+    const recording = {
+      beginStream: async () => {},
+      putSegment: async (_id: string, i: number) => {
+        stored.push(i);
+      },
+      setManifest: async (_id: string, m: Uint8Array) => {
+        manifest = m;
+        return true;
+      },
+    } as unknown as MediaVault;
+    const media = new MediaService(recording);
+    const a = await media.upload(await PreparedFile.preparePath(reader, path, 'mixed.mp4'));
+    const key = fromBase64(a.key);
+    const expected: Uint8Array[] = [];
+    for (let i = 0; i < 41; i++) expected.push(await SegmentedMedia.seal(key, i, i === 40, bytes.slice(i * SEGMENT_SIZE, (i + 1) * SEGMENT_SIZE)));
+    expect(manifest).toEqual(await SegmentedMedia.manifestOf(expected));
+    expect(stored.slice(0, 3)).not.toEqual([0, 1, 2]);
+
+    broken = 30;
+    manifest = null;
+    stored.length = 0;
+    await expect(media.upload(await PreparedFile.preparePath(reader, path, 'mixed.mp4'))).rejects.toThrow('read failed');
+    expect(manifest).toBeNull();
+    expect(stored).not.toContain(30);
+  });
 
   it('gives every upload of the same file a new blob id, key and digest', async () => {
     const media = new MediaService(vault());

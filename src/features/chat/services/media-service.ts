@@ -85,6 +85,8 @@ export const MAX_DOWNLOAD_ENTRIES = 200;
 export const SEGMENT_WINDOW = 32;
 /** ...fetched in runs of at most this many. */
 export const SEGMENT_RUN = 16;
+/** A segmented upload reads, seals and writes this many segments (256 KiB of plaintext each) at once. */
+const UPLOAD_SEGMENTS_AT_ONCE = 16;
 
 export interface MediaServiceOptions {
   /** Whether this device is on a metered network now (automatic downloads). */
@@ -198,7 +200,7 @@ export class MediaService {
     return attachment;
   }
 
-  /** Seals, hashes and stores one segment at a time; the file is never held whole. */
+  /** Seals, hashes and stores a few segments at a time; the file is never held whole. */
   private async uploadStreamed(file: PreparedFile, size: number): Promise<Attachment> {
     if (size > maxStreamedAttachmentBytes) throw new MediaException('ERR_FILE_TOO_LARGE');
     const key = randomBytes(32);
@@ -206,12 +208,24 @@ export class MediaService {
     await this.vault.beginStream(blob, key, size);
     const count = SegmentedMedia.segmentCount(size);
     const manifest = new Uint8Array(count * MANIFEST_ENTRY_LENGTH);
-    for (let i = 0; i < count; i++) {
-      const plain = await file.readSegment(i * SEGMENT_SIZE, SegmentedMedia.segmentLength(size, i));
-      const sealed = await SegmentedMedia.seal(key, i, i === count - 1, plain);
-      manifest.set(await sha256(sealed), i * MANIFEST_ENTRY_LENGTH);
-      await this.vault.putSegment(blob, i, plain);
+    // Several segments at a time: some are read while others are sealed or written.
+    const running = new Set<Promise<void>>();
+    let failure: { error: unknown } | null = null;
+    for (let i = 0; i < count && !failure; i++) {
+      const job = (async () => {
+        const plain = await file.readSegment(i * SEGMENT_SIZE, SegmentedMedia.segmentLength(size, i));
+        const sealed = await SegmentedMedia.seal(key, i, i === count - 1, plain);
+        manifest.set(await sha256(sealed), i * MANIFEST_ENTRY_LENGTH);
+        await this.vault.putSegment(blob, i, plain);
+      })().catch((error: unknown) => {
+        failure ??= { error };
+      });
+      running.add(job);
+      void job.then(() => running.delete(job));
+      if (running.size >= UPLOAD_SEGMENTS_AT_ONCE) await Promise.race(running);
     }
+    await Promise.all(running);
+    if (failure) throw (failure as { error: unknown }).error;
     if (!(await this.vault.setManifest(blob, manifest))) throw new MediaException('ERR_MEDIA_TAMPERED');
     await this.vault.flush();
     return new Attachment({

@@ -62,7 +62,13 @@ function parseObject(bytes: Uint8Array): JsonObject | null {
  * - version 2: a double-ratchet envelope with forward secrecy, chosen only when
  *   the caller asks for it and the recipient device announces protocol 2.
  */
+/** Pair keys kept for the devices written to and read from most recently. */
+const KEPT_PAIR_KEYS = 2048;
+
 export class MessageCipher {
+  /** Static pair keys by the other device's key and the context: an X25519 agreement and an HKDF each, the same every time. */
+  private readonly pairKeys = new Map<string, Promise<Uint8Array>>();
+
   constructor(
     private readonly userId: string,
     readonly identity: DeviceIdentity,
@@ -147,7 +153,21 @@ export class MessageCipher {
   }
 
   /** HKDF-SHA256 (RFC 5869) of the X25519 secret of the two device keys, bound to the context. */
-  private async pairKey(encryptionKey: string, context: string): Promise<Uint8Array> {
+  private pairKey(encryptionKey: string, context: string): Promise<Uint8Array> {
+    const id = `${encryptionKey}\n${context}`;
+    let found = this.pairKeys.get(id);
+    if (found) {
+      this.pairKeys.delete(id);
+    } else {
+      found = this.derivePairKey(encryptionKey, context);
+      found.catch(() => this.pairKeys.delete(id));
+      if (this.pairKeys.size >= KEPT_PAIR_KEYS) this.pairKeys.delete(this.pairKeys.keys().next().value!);
+    }
+    this.pairKeys.set(id, found);
+    return found;
+  }
+
+  private async derivePairKey(encryptionKey: string, context: string): Promise<Uint8Array> {
     const shared = await this.identity.encryptionPair.agree(fromBase64(encryptionKey));
     return hkdf(shared, utf8(STATIC_CIPHER_SALT), utf8(context), 32);
   }

@@ -14,6 +14,11 @@ export async function stickerEditorSource(bytes: Uint8Array, kit: CanvasKit): Pr
   return picture ? StickerImageProcessor.resizeToStickerDimensions(picture) : null;
 }
 
+/** The picture with its background cut out. */
+export function stickerEditorCutout(image: Rgba): Rgba {
+  return StickerImageProcessor.removeBackgroundAuto(image);
+}
+
 /** The finished sticker's PNG with its caption; null when the caption cannot be drawn. */
 export async function stickerEditorRender(image: Rgba, caption: string, outline: boolean, kit: CanvasKit): Promise<Uint8Array | null> {
   const png = StickerImageProcessor.stickerPng(image, outline);

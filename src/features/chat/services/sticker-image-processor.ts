@@ -69,81 +69,35 @@ export const StickerImageProcessor = {
     const { width, height } = image;
     const src = image.pixels;
     const out = src.slice();
-    const visited = new Uint8Array(width * height);
     const spacing = Math.max(1, Math.trunc(Math.min(width, height) / 40));
     const seeds: number[] = [];
     for (let x = 0; x < width; x += spacing) seeds.push(x, (height - 1) * width + x);
     for (let y = 0; y < height; y += spacing) seeds.push(y * width, y * width + width - 1);
     // Distinct seed colours only: a uniform border gives a handful, not hundreds.
-    const distinct = new Map<number, number>();
-    for (const p of seeds) distinct.set((src[p * 4]! << 16) | (src[p * 4 + 1]! << 8) | src[p * 4 + 2]!, p);
-    const seedRgb = new Float64Array(distinct.size * 3);
-    let s = 0;
-    for (const rgb of distinct.keys()) {
-      seedRgb[s++] = rgb >> 16;
-      seedRgb[s++] = (rgb >> 8) & 255;
-      seedRgb[s++] = rgb & 255;
-    }
-    const seedLimit = (SEED_MATCH * WHITE_TO_BLACK) ** 2;
-    const neighbourLimit = (NEIGHBOUR_MATCH * WHITE_TO_BLACK) ** 2;
-    // A pixel is tested against the seeds once, however many neighbours look at it: 1 matches, 2 does not.
-    const seedMatch = new Uint8Array(width * height);
-    const matchesSeeds = (p: number) => {
-      const known = seedMatch[p]!;
-      if (known !== 0) return known === 1;
-      const r = src[p * 4]!;
-      const g = src[p * 4 + 1]!;
-      const b = src[p * 4 + 2]!;
-      for (let i = 0; i < seedRgb.length; i += 3) {
-        const dr = r - seedRgb[i]!;
-        const dg = g - seedRgb[i + 1]!;
-        const db = b - seedRgb[i + 2]!;
-        if (dr * dr + dg * dg + db * db <= seedLimit) {
-          seedMatch[p] = 1;
-          return true;
-        }
-      }
-      seedMatch[p] = 2;
-      return false;
-    };
-    const queue = new Int32Array(width * height);
-    let tail = 0;
-    const take = (p: number) => {
-      visited[p] = 1;
-      out[p * 4 + 3] = 0;
-      queue[tail++] = p;
-    };
-    const border = (p: number) => {
-      if (!visited[p] && (src[p * 4 + 3] === 0 || matchesSeeds(p))) take(p);
+    const distinct = new Set<number>();
+    for (const p of seeds) distinct.add((src[p * 4]! << 16) | (src[p * 4 + 1]! << 8) | src[p * 4 + 2]!);
+    const fill: Fill = {
+      src,
+      out,
+      width,
+      height,
+      seedRgb: Int32Array.from(distinct),
+      seedLimit: (SEED_MATCH * WHITE_TO_BLACK) ** 2,
+      neighbourLimit: (NEIGHBOUR_MATCH * WHITE_TO_BLACK) ** 2,
+      state: new Uint8Array(width * height),
+      queue: new Int32Array(width * height),
+      tail: 0,
+      lastSeed: 0,
     };
     for (let x = 0; x < width; x++) {
-      border(x);
-      border((height - 1) * width + x);
+      takeBorder(fill, x);
+      takeBorder(fill, (height - 1) * width + x);
     }
     for (let y = 0; y < height; y++) {
-      border(y * width);
-      border(y * width + width - 1);
+      takeBorder(fill, y * width);
+      takeBorder(fill, y * width + width - 1);
     }
-    for (let head = 0; head < tail; head++) {
-      const p = queue[head]!;
-      const x = p % width;
-      const y = (p - x) / width;
-      const r = src[p * 4]!;
-      const g = src[p * 4 + 1]!;
-      const b = src[p * 4 + 2]!;
-      const look = (q: number) => {
-        if (visited[q]) return;
-        if (src[q * 4 + 3] === 0 || matchesSeeds(q)) return take(q);
-        const dr = src[q * 4]! - r;
-        const dg = src[q * 4 + 1]! - g;
-        const db = src[q * 4 + 2]! - b;
-        if (dr * dr + dg * dg + db * db <= neighbourLimit) take(q);
-      };
-      if (y + 1 < height) look(p + width);
-      if (y > 0) look(p - width);
-      if (x + 1 < width) look(p + 1);
-      if (x > 0) look(p - 1);
-    }
+    spread(fill);
     return { width, height, pixels: out };
   },
 
@@ -206,6 +160,90 @@ export const StickerImageProcessor = {
     return drawn;
   },
 };
+
+/** The flood fill of the background removal: pixels reached from the border lose their alpha. */
+interface Fill {
+  readonly src: Uint8ClampedArray;
+  readonly out: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+  /** Seed colours as 0xRRGGBB. */
+  readonly seedRgb: Int32Array;
+  readonly seedLimit: number;
+  readonly neighbourLimit: number;
+  /** Per pixel: bit 1 taken; bit 2 seed match known, bit 4 matches a seed. */
+  readonly state: Uint8Array;
+  readonly queue: Int32Array;
+  tail: number;
+  /** The seed that matched last: neighbouring pixels mostly match the same one. */
+  lastSeed: number;
+}
+
+const TAKEN = 1;
+const SEED_KNOWN = 2;
+const SEED_MATCHES = 4;
+
+/** Whether the pixel lies within reach of a seed colour; each pixel is tested once, however many neighbours look at it. */
+function matchesSeeds(f: Fill, p: number): boolean {
+  const known = f.state[p]!;
+  if (known & SEED_KNOWN) return (known & SEED_MATCHES) !== 0;
+  const { src, seedRgb, seedLimit } = f;
+  const r = src[p * 4]!;
+  const g = src[p * 4 + 1]!;
+  const b = src[p * 4 + 2]!;
+  const n = seedRgb.length;
+  for (let k = 0; k < n; k++) {
+    const i = (f.lastSeed + k) % n;
+    const rgb = seedRgb[i]!;
+    const dr = r - (rgb >> 16);
+    const dg = g - ((rgb >> 8) & 255);
+    const db = b - (rgb & 255);
+    if (dr * dr + dg * dg + db * db <= seedLimit) {
+      f.lastSeed = i;
+      f.state[p] = known | SEED_KNOWN | SEED_MATCHES;
+      return true;
+    }
+  }
+  f.state[p] = known | SEED_KNOWN;
+  return false;
+}
+
+function take(f: Fill, p: number): void {
+  f.state[p]! |= TAKEN;
+  f.out[p * 4 + 3] = 0;
+  f.queue[f.tail++] = p;
+}
+
+function takeBorder(f: Fill, p: number): void {
+  if (!(f.state[p]! & TAKEN) && (f.src[p * 4 + 3] === 0 || matchesSeeds(f, p))) take(f, p);
+}
+
+/** Takes `q`, next to the taken `p`, when it is clear, matches a seed or is close to `p`'s colour. */
+function look(f: Fill, p: number, q: number): void {
+  if (f.state[q]! & TAKEN) return;
+  const src = f.src;
+  if (src[q * 4 + 3] === 0 || matchesSeeds(f, q)) {
+    take(f, q);
+    return;
+  }
+  const dr = src[q * 4]! - src[p * 4]!;
+  const dg = src[q * 4 + 1]! - src[p * 4 + 1]!;
+  const db = src[q * 4 + 2]! - src[p * 4 + 2]!;
+  if (dr * dr + dg * dg + db * db <= f.neighbourLimit) take(f, q);
+}
+
+function spread(f: Fill): void {
+  const { width, height, queue } = f;
+  const last = width * (height - 1);
+  for (let head = 0; head < f.tail; head++) {
+    const p = queue[head]!;
+    const x = p % width;
+    if (p < last) look(f, p, p + width);
+    if (p >= width) look(f, p, p - width);
+    if (x + 1 < width) look(f, p, p + 1);
+    if (x > 0) look(f, p, p - 1);
+  }
+}
 
 /** Catmull-Rom weights. */
 function cubic(t: number): number {

@@ -84,6 +84,27 @@ describe('sticker editor', () => {
     expect(model.busy).toBe(false);
   });
 
+  it('cuts the background where it is told to, and keeps the picture when that work fails', async () => {
+    const cuts: Rgba[] = [];
+    let answer: 'cut' | 'null' | 'throw' = 'cut';
+    const model = new StickerEditorModel(instant, () => {}, async (image) => {
+      cuts.push(image);
+      if (answer === 'throw') throw new Error('worker gone');
+      return answer === 'cut' ? picture(image.width, image.height, 0) : null;
+    });
+    await model.load(new Uint8Array([1]), async () => picture(8, 8));
+    await model.removeBackground();
+    expect([cuts.length, model.working!.pixels[3], model.busy]).toEqual([1, 0, false]);
+    for (const failure of ['null', 'throw'] as const) {
+      answer = failure;
+      const before = model.working;
+      await model.removeBackground();
+      expect([model.working === before, model.busy]).toEqual([true, false]);
+    }
+    // Each attempt is one step of the history.
+    expect(model.undoStack).toHaveLength(3);
+  });
+
   it('stays open when saving fails', async () => {
     let fail = false;
     const model = await loaded(picture(10, 10), async (...args) => (fail ? null : instant(...args)));
@@ -104,6 +125,14 @@ describe('sticker editor image jobs', () => {
       const source = (await runImageJob({ op: 'stickerSource', bytes: png(picture(w, h)) }, napiCanvasKit)) as Rgba;
       expect([source.width, source.height]).toEqual(out);
     }
+  });
+
+  it('cuts the background on the worker into the same pixels as on the page', async () => {
+    const image = picture(64, 48, 240);
+    for (let y = 12; y < 36; y++) image.pixels.fill(30, (y * 64 + 16) * 4, (y * 64 + 48) * 4);
+    const cut = (await runImageJob({ op: 'stickerCutout', image }, napiCanvasKit)) as Rgba;
+    expect(cut.pixels).toEqual(StickerImageProcessor.removeBackgroundAuto(image).pixels);
+    expect([cut.pixels[3], cut.pixels[(24 * 64 + 32) * 4 + 3]]).toEqual([0, 30]);
   });
 
   it('draws nothing for a blank caption, and without the outline gives the reduced picture', async () => {

@@ -8,6 +8,11 @@ export const stickerEditorTools: readonly StickerEditorTool[] = ['cutout', 'crop
 export type StickerRenderer = (image: Rgba, caption: string, outline: boolean) => Promise<Uint8Array | null>;
 /** The picked file as a picture of sticker size; null when it does not decode. */
 export type StickerDecoder = (bytes: Uint8Array) => Promise<Rgba | null>;
+/** The picture with its background cut out; null when the work failed. */
+export type StickerCutter = (image: Rgba) => Promise<Rgba | null>;
+
+/** The cut on this thread, for callers without an image worker. */
+const cutHere: StickerCutter = async (image) => StickerImageProcessor.removeBackgroundAuto(image);
 
 const HISTORY = 10;
 
@@ -40,6 +45,8 @@ export class StickerEditorModel {
   constructor(
     private readonly render: StickerRenderer,
     private readonly changed: () => void,
+    /** Where the background removal runs: the editor gives it the image worker, off the page's thread. */
+    private readonly cutOut: StickerCutter = cutHere,
   ) {}
 
   get canUndo(): boolean {
@@ -108,11 +115,11 @@ export class StickerEditorModel {
     if (!working) return;
     this.pushHistory();
     this.set(() => (this.busy = true));
-    // One frame for the spinner before the pixel work holds the page.
+    // One frame for the spinner before the pixel work starts (it may run on this thread).
     await new Promise((resolve) => setTimeout(resolve, 0));
     try {
-      const cut = StickerImageProcessor.removeBackgroundAuto(working);
-      this.working = cut;
+      const cut = await this.cutOut(working);
+      if (cut) this.working = cut;
     } catch {
       // The picture stays as it was.
     }

@@ -44,7 +44,11 @@ function useModel(bytes: Uint8Array): StickerEditorModel {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [model] = useState(() => {
     const images = imageFacility();
-    return new StickerEditorModel((image, caption, outline) => images.stickerRender(image, caption, outline), redraw);
+    return new StickerEditorModel(
+      (image, caption, outline) => images.stickerRender(image, caption, outline),
+      redraw,
+      (image) => images.stickerCutout(image),
+    );
   });
   useEffect(() => {
     void model.load(bytes, (b) => imageFacility().stickerSource(b));
