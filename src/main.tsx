@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app';
 import { AccessibilityService } from './core/accessibility/accessibility-service';
-import { backgroundSessionProvider } from './core/background/background-session';
+import { backgroundSessionProvider } from './background-session';
 import { MinimalBackgroundMode } from './core/background/minimal-background-mode';
 import { installCryptoWorker } from './core/crypto/background';
 import { I18n, tx } from './core/i18n/translations';

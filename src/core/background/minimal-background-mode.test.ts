@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DownloadQueue } from '../../features/media/services/download-queue';
+import { DownloadQueue } from './download-queue';
 import { LocalPlatformChannels } from '../platform/channels';
 import { NetworkCost } from '../platform/network-cost';
 import { ManualClock } from '../platform/testing/manual-clock';

@@ -1,4 +1,4 @@
-import { DownloadQueue } from '../../features/media/services/download-queue';
+import { DownloadQueue } from './download-queue';
 import type { PlatformChannels } from '../platform/channels';
 import { BACKGROUND_CHANNEL } from './background-connection';
 

@@ -1,12 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OwnIdentity, ownIdentityProvider } from '../../features/home/providers/own-identity-provider';
-import { Profile } from '../../features/profile/profile';
 import { AccessibilityService } from '../accessibility/accessibility-service';
-import { createContainer } from '../providers/container';
-import { ContainerScope } from '../providers/react';
-import { AppAvatar, avatarInitial, OwnAvatar, presenceDotSize } from './app-avatar';
+import { AppAvatar, avatarInitial, presenceDotSize } from './app-avatar';
 
 afterEach(cleanup);
 
@@ -65,22 +61,5 @@ describe('AppAvatar', () => {
     await act(() => service.set(service.prefs.copyWith({ doNotRelyOnColor: true })));
     rerender(<AppAvatar name="x" radius={20} status="offline" />);
     expect(symbol()).toBeNull(); // offline has no symbol
-  });
-});
-
-describe('OwnAvatar', () => {
-  it('follows the signed-in user: name from the profile, else the handle, and the chosen presence', () => {
-    const show = (identity: OwnIdentity) =>
-      render(
-        <ContainerScope container={createContainer([ownIdentityProvider.overrideWithValue(identity)])}>
-          <OwnAvatar radius={16} />
-        </ContainerScope>,
-      );
-    const blankName = new Profile('   ', '', '', 0);
-    const { container } = show(OwnIdentity.derive({ handle: 'zed', uniqueName: 'zz' }, blankName, 'away'));
-    expect(container.textContent).toBe('Z');
-    expect(screen.getByRole('img', { name: 'Away' })).toBeTruthy();
-    cleanup();
-    expect(show(OwnIdentity.none).container.textContent).toBe('?');
   });
 });

@@ -3,12 +3,9 @@ import CheckIcon from '@mui/icons-material/Check';
 import RemoveIcon from '@mui/icons-material/Remove';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
-import { PresenceStatus, type PresenceSymbol } from '../../features/chat/models/presence-status';
-import { ownIdentityProvider } from '../../features/home/providers/own-identity-provider';
-import { useProvider } from '../providers/react';
+import { PresenceStatus, type PresenceSymbol } from '../presence/presence-status';
 import { AppColors, type ColorValue, cssColor } from '../theme/app-colors';
 import { useDoNotRelyOnColor } from './accessibility-flags';
-import { DecodedImages } from './decoded-images';
 
 /**
  * The one character an avatar without a photo shows: the first user-perceived
@@ -114,20 +111,6 @@ export function AppAvatar({
   );
 }
 
-/** The signed-in user's avatar, with their photo, name and presence. */
-export function OwnAvatar({ radius }: { radius: number }) {
-  const me = useProvider(ownIdentityProvider);
-  return (
-    <AppAvatar
-      photo={DecodedImages.of(me.profile.photo)}
-      name={me.name}
-      radius={radius}
-      status={me.status}
-      ringColor={0xff0f0f0f}
-      color={AppColors.avatarFallback}
-    />
-  );
-}
 
 const symbolIcons: Record<PresenceSymbol, ComponentType<SvgIconProps>> = {
   check: CheckIcon,

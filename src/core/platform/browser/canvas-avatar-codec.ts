@@ -1,5 +1,5 @@
-import type { CropRect } from '../../../features/servers/models/server-photos';
-import type { AvatarCodec, Pixels } from '../../../features/profile/services/avatar-encoder';
+import type { CropRect } from '../../images/picture-codecs';
+import type { AvatarCodec, Pixels } from '../../images/picture-codecs';
 
 /**
  * Pictures decoded with createImageBitmap, their pixels read and written

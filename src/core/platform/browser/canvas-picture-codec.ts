@@ -1,4 +1,4 @@
-import type { CropRect, EncodeStep, PictureCodec } from '../../../features/servers/models/server-photos';
+import type { CropRect, EncodeStep, PictureCodec } from '../../images/picture-codecs';
 
 /**
  * Pictures decoded with createImageBitmap and encoded as JPEG through an

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Profile } from '../../profile/profile';
 import { Contact, Friend, Nickname } from './contact';
 import { Mute } from './mute';
-import { PresenceStatus } from './presence-status';
+import { PresenceStatus } from '../../../core/presence/presence-status';
 
 const friendJson = { id: 'u1', handle: 'ann', unique_name: 'annie', status: 'accepted', direction: 'incoming' };
 

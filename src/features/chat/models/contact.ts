@@ -1,7 +1,7 @@
 import { isMap, isText } from '../../../core/json-values';
 import { Profile } from '../../profile/profile';
 import type { Mute } from './mute';
-import type { PresenceStatus } from './presence-status';
+import type { PresenceStatus } from '../../../core/presence/presence-status';
 
 /** One entry of the relay's friend list. */
 export class Friend {

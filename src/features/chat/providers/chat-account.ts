@@ -34,7 +34,7 @@ import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { ActivityContent, MessageContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
-import type { PresenceStatus } from '../models/presence-status';
+import type { PresenceStatus } from '../../../core/presence/presence-status';
 import { BlobExchange, type BlobPartSource } from '../services/blob-exchange';
 import { defaultHistoryFolder, EncryptedChatHistory } from '../services/chat-history';
 import { ChatService, type ChatSignal, type FrameHandler, type IncomingMessage, type RestoreOptions, type RestoreResult } from '../services/chat-service';

@@ -45,7 +45,7 @@ import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import { Contact } from '../models/contact';
 import { GifContent, LocationContent, type MessageContent, StickerContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
-import { PresenceStatus } from '../models/presence-status';
+import { PresenceStatus } from '../../../core/presence/presence-status';
 import { BlobExchange } from '../services/blob-exchange';
 import { MediaException, type MediaService, uploadGif } from '../services/media-service';
 import { MessageAlerts } from '../services/message-alerts';

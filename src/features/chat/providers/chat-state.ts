@@ -3,7 +3,7 @@ import type { GroupState } from '../../groups/models/group-state';
 import type { Profile } from '../../profile/profile';
 import type { ChatMessage } from '../models/chat-message';
 import type { Mute } from '../models/mute';
-import type { PresenceStatus } from '../models/presence-status';
+import type { PresenceStatus } from '../../../core/presence/presence-status';
 
 /** The data of a chat state, without its queries. */
 export type ChatStateData = Omit<ChatState, 'presenceOf' | 'inGroup' | 'messagesFor' | 'totalUnread'>;

@@ -12,7 +12,7 @@ import { ChatMessage, type DeliveryStatus, type ReplyReference } from '../models
 import { Nickname } from '../models/contact';
 import type { MessageContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
-import { PresenceStatus } from '../models/presence-status';
+import { PresenceStatus } from '../../../core/presence/presence-status';
 import {
   deviceKey,
   messagePayload,

@@ -9,7 +9,7 @@ import type { NotificationDetail } from '../../../core/preferences/app-preferenc
 import type { ChatMessage } from '../models/chat-message';
 import type { MessageContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
-import type { PresenceStatus } from '../models/presence-status';
+import type { PresenceStatus } from '../../../core/presence/presence-status';
 
 export type { NotificationActionOption } from '../../../core/notifications/system-notifier';
 

@@ -17,7 +17,7 @@ import { AppAvatar } from '../../../core/ui/app-avatar';
 import { HeaderAction } from '../../../core/ui/header-actions';
 import type { Call, CallKind } from '../../calls/models/call';
 import type { Contact } from '../models/contact';
-import { PresenceStatus } from '../models/presence-status';
+import { PresenceStatus } from '../../../core/presence/presence-status';
 import { nameStyle } from './contact-settings-dialogs';
 
 const headerColor = cssColor(AppColors.scaffold);

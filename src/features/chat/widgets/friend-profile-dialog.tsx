@@ -37,7 +37,7 @@ import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settin
 import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
 import type { ChatMessage } from '../models/chat-message';
 import type { Contact } from '../models/contact';
-import { PresenceStatus } from '../models/presence-status';
+import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider, contactProvider } from '../providers/chat-providers';
 import { friendsProvider } from '../providers/friends-providers';
 import { nameStyle, showMuteDialog, showNicknameDialog } from './contact-settings-dialogs';

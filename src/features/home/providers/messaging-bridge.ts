@@ -1,5 +1,5 @@
 import { family, provider } from '../../../core/providers/container';
-import type { PresenceStatus } from '../../chat/models/presence-status';
+import type { PresenceStatus } from '../../../core/presence/presence-status';
 import { type ChatController, type ChatState, chatControllerProvider, requestNoteProvider } from '../../chat/providers/chat-providers';
 
 /** The presence the user chose for themself. */

@@ -1,6 +1,6 @@
 import { provider } from '../../../core/providers/container';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import type { PresenceStatus } from '../../chat/models/presence-status';
+import type { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { Profile } from '../../profile/profile';
 import { ownProfileProvider } from '../../profile/profile-providers';

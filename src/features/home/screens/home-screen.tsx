@@ -42,7 +42,7 @@ import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { OwnAvatar } from '../../../core/ui/app-avatar';
+import { OwnAvatar } from '../widgets/own-avatar';
 import { ResizablePanel, panelResetWidth } from '../../../core/ui/resizable-panel';
 import { AppLogo } from '../../../widgets/app-logo';
 import { ScreenBoundary } from '../../../widgets/screen-boundary';

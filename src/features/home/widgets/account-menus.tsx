@@ -24,7 +24,7 @@ import { AppAvatar, StatusDot } from '../../../core/ui/app-avatar';
 import { SheetHandle } from '../../../core/ui/app-ui';
 import { DecodedImages } from '../../../core/ui/decoded-images';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { PresenceStatus } from '../../chat/models/presence-status';
+import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog';
 import { choosePresence, ownPresenceProvider } from '../providers/messaging-bridge';

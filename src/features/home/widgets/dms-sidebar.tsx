@@ -41,7 +41,7 @@ import { SearchBox } from '../../../core/ui/app-ui';
 import { DecodedImages } from '../../../core/ui/decoded-images';
 import { HeaderAction } from '../../../core/ui/header-actions';
 import type { Contact } from '../../chat/models/contact';
-import { PresenceStatus } from '../../chat/models/presence-status';
+import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider, contactsProvider, draftsProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';

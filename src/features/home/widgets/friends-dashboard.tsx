@@ -24,7 +24,7 @@ import { nameStyle } from '../../chat/widgets/contact-settings-dialogs';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
 import { useMessageBar } from '../../auth/widgets/message-bar';
 import type { Friend } from '../../chat/models/contact';
-import { PresenceStatus } from '../../chat/models/presence-status';
+import { PresenceStatus } from '../../../core/presence/presence-status';
 import { type ChatState, chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import { type FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
 import { FriendsFilter, friendsFilterProvider } from '../providers/friends-filter-provider';

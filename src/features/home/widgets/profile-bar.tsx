@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { OwnAvatar } from '../../../core/ui/app-avatar';
+import { OwnAvatar } from './own-avatar';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { DeviceButtons } from '../../calls/widgets/device-bar';
 import { ownIdentityProvider } from '../providers/own-identity-provider';

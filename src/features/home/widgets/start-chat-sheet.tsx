@@ -17,7 +17,7 @@ import { AppAvatar } from '../../../core/ui/app-avatar';
 import { SearchBox } from '../../../core/ui/app-ui';
 import { DraggableSheet, type SheetHeights } from '../../../core/ui/draggable-sheet';
 import type { Contact } from '../../chat/models/contact';
-import { PresenceStatus } from '../../chat/models/presence-status';
+import { PresenceStatus } from '../../../core/presence/presence-status';
 import { contactsProvider } from '../../chat/providers/chat-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { showAddFriendDialog } from './add-friend-dialog';

@@ -1,27 +1,12 @@
 import { toBase64 } from '../../../core/crypto/bytes';
-import { type CropRect, photoCrop } from '../../servers/models/server-photos';
+import { photoCrop } from '../../servers/models/server-photos';
+import type { AvatarCodec, Pixels } from '../../../core/images/picture-codecs';
 
 /** The side of a profile photo and its JPEG quality. */
 export const avatarSide = 256;
 export const avatarQuality = 82;
 
-/** RGBA pixels, 4 bytes a pixel, row by row. */
-export interface Pixels {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8ClampedArray;
-}
-
-/**
- * What the avatar encoder needs of an image library: decode any common
- * format and hand out the pixels of one rectangle, and encode pixels as JPEG.
- */
-export interface AvatarCodec<P = unknown> {
-  decode(bytes: Uint8Array): Promise<{ picture: P; width: number; height: number } | null>;
-  pixels(picture: P, rect: CropRect): Promise<Pixels>;
-  encodeJpeg(pixels: Pixels, quality: number): Promise<Uint8Array>;
-  release?(picture: P): void;
-}
+export type { AvatarCodec, Pixels } from '../../../core/images/picture-codecs';
 
 /** Turns a picked picture into a profile photo: base64 of a square JPEG, or null when it cannot be used. */
 export interface AvatarEncoder {

@@ -1,30 +1,7 @@
 import { toBase64 } from '../../../core/crypto/bytes';
+import type { CropRect, EncodeStep, PictureCodec } from '../../../core/images/picture-codecs';
 
-/** A rectangle of a picture, in whole pixels. */
-export interface CropRect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** One size to try: the output size and the JPEG quality (0 to 100). */
-export interface EncodeStep {
-  readonly width: number;
-  readonly height: number;
-  readonly quality: number;
-}
-
-/**
- * What the step rule needs of an image library: decode any common format,
- * then cut, scale (averaging) and encode one rectangle as JPEG. The browser
- * implementation uses createImageBitmap and OffscreenCanvas on a worker.
- */
-export interface PictureCodec<P = unknown> {
-  decode(bytes: Uint8Array): Promise<{ picture: P; width: number; height: number } | null>;
-  encodeJpeg(picture: P, crop: CropRect, step: EncodeStep): Promise<Uint8Array>;
-  release?(picture: P): void;
-}
+export type { CropRect, EncodeStep, PictureCodec } from '../../../core/images/picture-codecs';
 
 /** Encodes picked pictures for the server icon, banner and member photos, off the interface's thread. */
 export interface ServerPhotoEncoder {

@@ -23,7 +23,7 @@ import { AppTextField } from '../../../core/ui/app-ui';
 import { DecodedImages } from '../../../core/ui/decoded-images';
 import { type AuthState, authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { PresenceStatus } from '../../chat/models/presence-status';
+import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import type { ProviderReader } from '../../home/widgets/use-provider-reader';

@@ -11,7 +11,7 @@ import { Session } from '../../../../core/session/session-store';
 import { type AuthController, AuthState, AuthStatus, authControllerProvider } from '../../../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../../../auth/widgets/dialog-host';
 import { Friend } from '../../../chat/models/contact';
-import type { PresenceStatus } from '../../../chat/models/presence-status';
+import type { PresenceStatus } from '../../../../core/presence/presence-status';
 import { type ChatController, ChatState, type ChatStateFields, chatControllerProvider } from '../../../chat/providers/chat-providers';
 import { FriendsController, friendsProvider } from '../../../chat/providers/friends-providers';
 import type { FriendsService } from '../../../chat/services/friends-service';

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../../core/events';
-import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
+import { ChangeNotifier } from '../events';
+import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 
 /** How long a download may make no progress before the watchdog looks at it. */
 const STUCK_CHECK_MS = 90_000;

@@ -1,4 +1,4 @@
-import { tx } from '../../../core/i18n/translations';
+import { tx } from '../i18n/translations';
 
 /** Presence of a user, in this order; stored and sent by member name. */
 export const presenceStatuses = ['online', 'away', 'busy', 'invisible', 'offline'] as const;

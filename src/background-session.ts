@@ -1,7 +1,7 @@
-import { callControllerProvider } from '../../features/calls/providers/call-providers';
-import { groupCallControllerProvider } from '../../features/calls/providers/group-call-providers';
-import { type ChatState, chatControllerProvider } from '../../features/chat/providers/chat-providers';
-import { provider } from '../providers/container';
+import { callControllerProvider } from './features/calls/providers/call-providers';
+import { groupCallControllerProvider } from './features/calls/providers/group-call-providers';
+import { type ChatState, chatControllerProvider } from './features/chat/providers/chat-providers';
+import { provider } from './core/providers/container';
 
 /**
  * Keeps the messaging controller and both call controllers built for the life
