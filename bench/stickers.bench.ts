@@ -5,7 +5,7 @@
 import type { Rgba } from '../src/core/images/sticker-work';
 import { createNodeImageFacility } from '../src/core/platform/node/node-image-facility';
 import { EmojiShortcuts, emojiNames } from '../src/features/chat/services/emoji-shortcuts';
-import { StickerImageProcessor } from '../src/features/chat/services/sticker-image-processor';
+import { StickerImageProcessor } from '../src/core/images/sticker-image-processor';
 import { rate, report } from './report';
 
 /** A photo-like image: an object in the middle of a slightly noisy light background. */

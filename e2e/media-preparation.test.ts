@@ -4,7 +4,7 @@ import { declaredImageSize } from '../src/core/images/image-header';
 import { jpegOf, lyingPng, withExifOrientation } from '../src/core/images/testing/image-fixtures';
 import { createTestImageFacility } from '../src/core/images/testing/test-images';
 import { PreparedFile } from '../src/features/chat/services/prepared-file';
-import { StickerImageProcessor } from '../src/features/chat/services/sticker-image-processor';
+import { StickerImageProcessor } from '../src/core/images/sticker-image-processor';
 import { type Stage, startStage } from './support/browser';
 import { bundle, injectModule } from './support/bundle';
 

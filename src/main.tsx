@@ -30,6 +30,7 @@ import { AppTheme } from './core/theme/app-theme';
 import { createBrowserSudokuGenerator } from './features/activities/platform/browser/browser-sudoku-generator';
 import { sudokuGeneratorProvider } from './features/activities/providers/sudoku-providers';
 import { AppLogo } from './widgets/app-logo';
+import { browserUpdaterChannel } from './features/update/platform/browser/browser-updater-channel';
 
 /** The process entry point. */
 export async function main(root: Root = createRoot(document.getElementById('root')!)): Promise<void> {
@@ -38,6 +39,8 @@ export async function main(root: Root = createRoot(document.getElementById('root
   try {
     // 1. Bind to the platform: nothing may use a platform channel before this.
     platform = createBrowserPlatform();
+    // Installing a client build is the update feature's work on the web.
+    platform.channels.setPlatformHandler('quorvane/updater', browserUpdaterChannel(platform.files));
     // 2. The platform's "ping" and "appClosed" are answered from now on, even while the loads run.
     MinimalBackgroundMode.initialize(platform.channels);
     NetworkCost.install(platform.channels);

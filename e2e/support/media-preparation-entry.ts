@@ -7,5 +7,5 @@ export { OpfsFiles } from '../../src/core/platform/browser/opfs-files';
 export { ImageDepth } from '../../src/features/chat/services/image-depth';
 export { PreparedFile } from '../../src/features/chat/services/prepared-file';
 export { VideoProbe } from '../../src/features/chat/services/video-probe';
-export { StickerImageProcessor } from '../../src/features/chat/services/sticker-image-processor';
+export { StickerImageProcessor } from '../../src/core/images/sticker-image-processor';
 export { StickerLibrary } from '../../src/features/chat/services/sticker-library';

@@ -3,7 +3,7 @@
 // small fetch of an offered release, bundled as one script.
 import { LocalPlatformChannels } from '../../src/core/platform/channels';
 import { OpfsFiles } from '../../src/core/platform/browser/opfs-files';
-import { browserUpdaterChannel } from '../../src/core/platform/browser/browser-updater-channel';
+import { browserUpdaterChannel } from '../../src/features/update/platform/browser/browser-updater-channel';
 import { updateFilesCases } from '../../src/features/update/update-files-cases';
 import { ChannelUpdatePlatform, UPDATER_CHANNEL } from '../../src/features/update/update-platform';
 import { Release, UpdateException } from '../../src/features/update/update-models';

@@ -5,7 +5,7 @@ import { renderCaption } from './caption-work';
 import { encodePng } from './png-encoder';
 import { fitLongerSide, isWidePng, narrowRaster } from './raster';
 import { type ProcessedSticker, processSticker, type Rgba } from './sticker-work';
-import { stickerEditorCutout, stickerEditorRender, stickerEditorSource } from '../../features/chat/services/sticker-editor-work';
+import { stickerEditorCutout, stickerEditorRender, stickerEditorSource } from './sticker-editor-work';
 
 /** Anything a 2D context can draw: a decoded picture or another canvas. */
 export interface Drawable {

@@ -8,7 +8,6 @@ import { BrowserCryptoWorker } from './browser-crypto-worker';
 import { createBrowserImageFacility } from './browser-image-facility';
 import { browserSecurityChannel } from './browser-security-channel';
 import { browserShareChannel } from './browser-share-channel';
-import { browserUpdaterChannel } from './browser-updater-channel';
 import { IndexedDbSecretStore } from './indexed-db-secret-store';
 import { LocalStoragePreferenceStore } from './local-storage-preference-store';
 import { OpfsFiles } from './opfs-files';
@@ -39,7 +38,6 @@ export function createBrowserPlatform(): BrowserPlatform {
   channels.setPlatformHandler('quorvane/security', browserSecurityChannel());
   channels.setPlatformHandler('quorvane/network', browserNetworkChannel());
   channels.setPlatformHandler('quorvane/media', browserMediaChannel(files));
-  channels.setPlatformHandler('quorvane/updater', browserUpdaterChannel(files));
   // Shares from other apps, kept by the root worker's share target.
   channels.setPlatformHandler('quorvane/share', browserShareChannel(new ShareInbox(files), (record) => channels.deliverToApp('quorvane/share', 'received', record)));
   return {

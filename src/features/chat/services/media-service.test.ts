@@ -163,6 +163,7 @@ describe('MediaService: upload', () => {
         manifest = m;
         return true;
       },
+      flush: async () => {},
     } as unknown as MediaVault;
     const media = new MediaService(recording);
     const a = await media.upload(await PreparedFile.preparePath(reader, path, 'mixed.mp4'));

@@ -3,7 +3,7 @@ import { captionOrigin } from '../../../core/images/caption-work';
 import type { Rgba } from '../../../core/images/sticker-work';
 import { decodedPixels } from '../../../core/images/testing/image-fixtures';
 import { createTestImageFacility } from '../../../core/images/testing/test-images';
-import { StickerImageProcessor } from './sticker-image-processor';
+import { StickerImageProcessor } from '../../../core/images/sticker-image-processor';
 
 /** The box of the caption's yellow pixels in a decoded sticker. */
 async function yellowBox(png: Uint8Array) {

@@ -1092,11 +1092,6 @@ export class ServerNode {
     });
   }
 
-  /** This device's chain key. */
-  private get ownChain(): string {
-    return `${this.myId}|${this.link.deviceId}`;
-  }
-
   /**
    * Waits, at most `ownHeadWaitMs`, until this device holds every own post
    * that a peer said it holds (they were asked for on its greeting), and

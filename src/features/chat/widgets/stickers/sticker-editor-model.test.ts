@@ -3,7 +3,7 @@ import { runImageJob } from '../../../../core/images/image-work';
 import { encodePng } from '../../../../core/images/png-encoder';
 import type { Rgba } from '../../../../core/images/sticker-work';
 import { napiCanvasKit } from '../../../../core/platform/node/napi-canvas-kit';
-import { StickerImageProcessor } from '../../services/sticker-image-processor';
+import { StickerImageProcessor } from '../../../../core/images/sticker-image-processor';
 import { cropBox, StickerEditorModel, type StickerRenderer } from './sticker-editor-model';
 
 const picture = (width: number, height: number, value = 200): Rgba => ({ width, height, pixels: new Uint8ClampedArray(width * height * 4).fill(value) });

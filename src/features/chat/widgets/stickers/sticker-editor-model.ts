@@ -1,5 +1,5 @@
 import type { Rgba } from '../../../../core/images/sticker-work';
-import { StickerImageProcessor } from '../../services/sticker-image-processor';
+import { StickerImageProcessor } from '../../../../core/images/sticker-image-processor';
 
 export type StickerEditorTool = 'cutout' | 'crop' | 'outline' | 'text';
 export const stickerEditorTools: readonly StickerEditorTool[] = ['cutout', 'crop', 'outline', 'text'];

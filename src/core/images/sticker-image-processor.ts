@@ -1,8 +1,8 @@
-import { type ImageFacility, imageFacility } from '../../../core/images/image-facility';
-import { encodePng } from '../../../core/images/png-encoder';
-import type { RasterImage } from '../../../core/images/raster';
-import { narrowRaster } from '../../../core/images/raster';
-import type { Rgba } from '../../../core/images/sticker-work';
+import { type ImageFacility, imageFacility } from './image-facility';
+import { encodePng } from './png-encoder';
+import type { RasterImage } from './raster';
+import { narrowRaster } from './raster';
+import type { Rgba } from './sticker-work';
 
 const SEED_MATCH = 0.22;
 const NEIGHBOUR_MATCH = 0.165;

@@ -1,8 +1,8 @@
-import { bundleVersion } from '../../../features/update/bundle-zip';
-import { BOOT_ATTEMPTS_FILE, fileDigest, readFileChunks, UpdateFiles, WEB_PATCH_DIRECTORY } from '../../../features/update/update-files';
-import type { AppFiles } from '../app-files';
-import type { ChannelHandler } from '../channels';
-import { takeOverAndReload } from './app-worker-client';
+import { bundleVersion } from '../../bundle-zip';
+import { BOOT_ATTEMPTS_FILE, fileDigest, readFileChunks, UpdateFiles, WEB_PATCH_DIRECTORY } from '../../update-files';
+import type { AppFiles } from '../../../../core/platform/app-files';
+import type { ChannelHandler } from '../../../../core/platform/channels';
+import { takeOverAndReload } from '../../../../core/platform/browser/app-worker-client';
 
 /**
  * The browser's side of "quorvane/updater". A "package" here is a zip of a

@@ -1,6 +1,6 @@
-import { renderCaption } from '../../../core/images/caption-work';
-import { type CanvasKit, uprightPixels } from '../../../core/images/image-work';
-import type { Rgba } from '../../../core/images/sticker-work';
+import { renderCaption } from './caption-work';
+import { type CanvasKit, uprightPixels } from './image-work';
+import type { Rgba } from './sticker-work';
 import { StickerImageProcessor } from './sticker-image-processor';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Rgba } from '../../../core/images/sticker-work';
+import type { Rgba } from './sticker-work';
 import { StickerImageProcessor as P } from './sticker-image-processor';
 
 type Px = [number, number, number, number];
