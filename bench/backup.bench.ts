@@ -10,7 +10,7 @@ import { NodeCryptoWorker } from '../src/core/platform/node/node-crypto-worker';
 import { installNodePrimitives } from '../src/core/platform/node/node-primitives';
 import { gunzip, gzip } from '../src/core/storage/gzip';
 import { ChatMessage } from '../src/features/chat/models/chat-message';
-import { HistoryArchive } from '../src/features/chat/services/history-archive';
+import { HistoryArchive } from '../src/features/history/services/history-archive';
 import { report } from './report';
 
 const me = 'u_bench_self';

@@ -2,7 +2,7 @@
 // complete shortcode replaced) and `findCandidates` (the open code before the
 // caret), on 8,000 characters full of colons, beside one pass of the
 // shortcode pattern over the same text.
-import { EmojiShortcuts } from '../src/features/chat/services/emoji-shortcuts';
+import { EmojiShortcuts } from '../src/features/expressions/services/emoji-shortcuts';
 import { rate, report } from './report';
 
 function colonText(): string {

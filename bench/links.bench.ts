@@ -1,4 +1,4 @@
-import { findLinks } from '../src/features/chat/widgets/link-safety';
+import { findLinks } from '../src/features/conversation/widgets/link-safety';
 import { rate, report } from './report';
 
 const size = 8000;

@@ -4,7 +4,7 @@ import { launchChromium } from '../e2e/support/browser';
 import { bundle } from '../e2e/support/bundle';
 import { toBase64 } from '../src/core/crypto/bytes';
 import { createNodeImageFacility } from '../src/core/platform/node/node-image-facility';
-import { PreparedFile } from '../src/features/chat/services/prepared-file';
+import { PreparedFile } from '../src/features/attachments/services/prepared-file';
 import { report } from './report';
 import { loopbackPage } from './support/loopback-page';
 

@@ -4,7 +4,7 @@
 // `startsWith` scan of the name table.
 import type { Rgba } from '../src/core/images/sticker-work';
 import { createNodeImageFacility } from '../src/core/platform/node/node-image-facility';
-import { EmojiShortcuts, emojiNames } from '../src/features/chat/services/emoji-shortcuts';
+import { EmojiShortcuts, emojiNames } from '../src/features/expressions/services/emoji-shortcuts';
 import { StickerImageProcessor } from '../src/core/images/sticker-image-processor';
 import { rate, report } from './report';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from '../src/core/crypto/random';
 import { SEGMENT_SIZE } from '../src/core/crypto/segmented-media';
 import { sha256Hex } from '../src/core/crypto/sha256';
-import { PreparedFile } from '../src/features/chat/services/prepared-file';
+import { PreparedFile } from '../src/features/attachments/services/prepared-file';
 import { type MediaDevice, startMediaDevice } from '../test/support/media-device';
 import { befriendPeers, registerPeerAccount } from '../test/support/peer-device';
 import { type Stage, startStage } from './support/browser';

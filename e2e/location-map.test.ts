@@ -8,7 +8,7 @@ import type { Clock } from '../src/core/platform/clock';
 import { systemClock } from '../src/core/platform/clock';
 import { ManualPositionSource } from '../src/core/platform/node/manual-position';
 import { LocationContent } from '../src/features/chat/models/message-content';
-import { LIVE_LOCATION_MIN_INTERVAL_MS, LiveLocationController, type LocationUpdater } from '../src/features/chat/providers/live-location-controller';
+import { LIVE_LOCATION_MIN_INTERVAL_MS, LiveLocationController, type LocationUpdater } from '../src/features/location/providers/live-location-controller';
 import { type ChatEngine, EngineRack } from '../test/support/chat-engine';
 import { appPermissions, ARTIFACTS } from './support/browser';
 import { browserWithEngine, type EnginePair } from './support/engine-pair';

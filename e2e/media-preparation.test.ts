@@ -3,7 +3,7 @@ import { fromBase64, toBase64 } from '../src/core/crypto/bytes';
 import { declaredImageSize } from '../src/core/images/image-header';
 import { jpegOf, lyingPng, withExifOrientation } from '../src/core/images/testing/image-fixtures';
 import { createTestImageFacility } from '../src/core/images/testing/test-images';
-import { PreparedFile } from '../src/features/chat/services/prepared-file';
+import { PreparedFile } from '../src/features/attachments/services/prepared-file';
 import { StickerImageProcessor } from '../src/core/images/sticker-image-processor';
 import { type Stage, startStage } from './support/browser';
 import { bundle, injectModule } from './support/bundle';

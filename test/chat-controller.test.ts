@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MinimalBackgroundMode } from '../src/core/background/minimal-background-mode';
 import { appPreferencesProvider } from '../src/core/preferences/preferences-provider';
 import { randomBytes } from '../src/core/crypto/random';
-import { PreparedFile } from '../src/features/chat/services/prepared-file';
+import { PreparedFile } from '../src/features/attachments/services/prepared-file';
 import { declaredImageSize } from '../src/core/images/image-header';
 import { jpegOf, withExifOrientation } from '../src/core/images/testing/image-fixtures';
-import { mediaServiceProvider, mediaVaultProvider } from '../src/features/chat/providers/media-providers';
-import { openViewOnce } from '../src/features/chat/widgets/view-once-viewer';
+import { mediaServiceProvider, mediaVaultProvider } from '../src/features/attachments/providers/media-providers';
+import { openViewOnce } from '../src/features/conversation/widgets/view-once-viewer';
 import { chatControllerProvider } from '../src/features/chat/providers/chat-providers';
 import { friendsProvider } from '../src/features/chat/providers/friends-providers';
 import type { ChatService } from '../src/features/chat/services/chat-service';

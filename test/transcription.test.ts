@@ -11,7 +11,7 @@ import { AppPreferences } from '../src/core/preferences/app-preferences';
 import { appPreferencesProvider } from '../src/core/preferences/preferences-provider';
 import type { JsonObject, JsonStore } from '../src/core/storage/encrypted-json-store';
 import { chatControllerProvider } from '../src/features/chat/providers/chat-providers';
-import { PreparedFile } from '../src/features/chat/services/prepared-file';
+import { PreparedFile } from '../src/features/attachments/services/prepared-file';
 import { modelTable, type TranscriptionModel } from '../src/features/transcription/models/transcription-model';
 import { speechModelsProvider, transcriptionProvider, transcriptsProvider } from '../src/features/transcription/providers/transcription-providers';
 import { ModelStore } from '../src/features/transcription/services/model-store';

@@ -20,7 +20,7 @@ import { ChatMessage } from '../../src/features/chat/models/chat-message';
 import { Contact, Friend } from '../../src/features/chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../src/features/chat/providers/chat-providers';
 import { ChatState } from '../../src/features/chat/providers/chat-state';
-import { ChatArea } from '../../src/features/chat/widgets/chat-area';
+import { ChatArea } from '../../src/features/conversation/widgets/chat-area';
 import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
 import { OwnIdentity, ownIdentityProvider } from '../../src/features/home/providers/own-identity-provider';
 import { SnackHost } from '../../src/features/home/widgets/home-snack';

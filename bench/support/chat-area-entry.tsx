@@ -17,9 +17,9 @@ import { ChatMessage, ReplyReference } from '../../src/features/chat/models/chat
 import { Contact, Friend } from '../../src/features/chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../src/features/chat/providers/chat-providers';
 import { ChatState } from '../../src/features/chat/providers/chat-state';
-import { ChatArea } from '../../src/features/chat/widgets/chat-area';
+import { ChatArea } from '../../src/features/conversation/widgets/chat-area';
 import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
-import type { ConversationOperations } from '../../src/features/chat/widgets/conversation-bridge';
+import type { ConversationOperations } from '../../src/features/conversation/widgets/conversation-bridge';
 import { OwnIdentity, ownIdentityProvider } from '../../src/features/home/providers/own-identity-provider';
 import { SnackHost } from '../../src/features/home/widgets/home-snack';
 import { Profile } from '../../src/features/profile/profile';

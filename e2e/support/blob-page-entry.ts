@@ -9,8 +9,8 @@ import { OpfsFiles } from '../../src/core/platform/browser/opfs-files';
 import { createBlobStore } from '../../src/core/storage/blob-store';
 import { MediaVault } from '../../src/core/storage/media-vault';
 import { Attachment } from '../../src/features/chat/models/attachment';
-import { BlobExchange } from '../../src/features/chat/services/blob-exchange';
-import { MediaException, MediaService } from '../../src/features/chat/services/media-service';
+import { BlobExchange } from '../../src/features/attachments/services/blob-exchange';
+import { MediaException, MediaService } from '../../src/features/attachments/services/media-service';
 import { type DeviceCredentials, startPeerDevice } from '../../test/support/peer-device';
 
 declare global {

@@ -9,7 +9,7 @@ import { createContainer } from '../../src/core/providers/container';
 import { ContainerScope } from '../../src/core/providers/react';
 import { AppTheme } from '../../src/core/theme/app-theme';
 import { useViewContext } from '../../src/features/auth/widgets/dialog-host';
-import { openMediaGallery } from '../../src/features/chat/widgets/media-gallery';
+import { openMediaGallery } from '../../src/features/composer/widgets/media-gallery';
 import type { GalleryItem, GallerySource } from '../../src/features/media/services/gallery-source';
 
 type Probe = { galleryResult?: unknown; galleryPages: number[] };

@@ -10,7 +10,7 @@ import { AppTheme } from '../../src/core/theme/app-theme';
 import { useViewContext } from '../../src/features/auth/widgets/dialog-host';
 import { Contact, Friend } from '../../src/features/chat/models/contact';
 import { contactsProvider } from '../../src/features/chat/providers/chat-providers';
-import { showShareContact } from '../../src/features/chat/widgets/content-dialogs';
+import { showShareContact } from '../../src/features/conversation/widgets/content-dialogs';
 import { Profile } from '../../src/features/profile/profile';
 
 const friend = (id: string, name: string, note = '', nickname = '') =>

@@ -4,8 +4,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../../src/core/theme/app-theme';
-import { builtinPacks } from '../../src/features/chat/models/builtin-stickers';
-import { BuiltinStickerArt } from '../../src/features/chat/widgets/stickers/builtin-sticker-art';
+import { builtinPacks } from '../../src/features/expressions/models/builtin-stickers';
+import { BuiltinStickerArt } from '../../src/features/expressions/widgets/stickers/builtin-sticker-art';
 
 export function mount(size: number): void {
   const stickers = builtinPacks().flatMap((p) => p.stickers);

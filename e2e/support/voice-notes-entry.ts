@@ -2,7 +2,7 @@
 import { createBrowserAudioRecording } from '../../src/core/platform/browser/browser-audio-recorder';
 import { OpfsFiles } from '../../src/core/platform/browser/opfs-files';
 import { type Clock, systemClock } from '../../src/core/platform/clock';
-import { VoiceRecorder } from '../../src/features/chat/services/voice-recorder';
+import { VoiceRecorder } from '../../src/features/attachments/services/voice-recorder';
 
 export function voiceRig() {
   const recording = createBrowserAudioRecording();

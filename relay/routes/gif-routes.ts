@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { GifResult } from '../../src/features/chat/models/gif-result';
+import { GifResult } from '../../src/features/expressions/models/gif-result';
 import { RateLimiter } from '../auth/rate-limit';
 import { limit, type RelayContext, requireCaller } from '../context';
 import { fail } from './api-error';

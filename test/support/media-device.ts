@@ -3,8 +3,8 @@ import { createNodeWebRtc } from '../../src/core/platform/node/node-webrtc';
 import { nodeWebSocketFactory } from '../../src/core/platform/node/node-websocket';
 import { MemoryBlobStore } from '../../src/core/storage/blob-store';
 import { MediaVault } from '../../src/core/storage/media-vault';
-import { BlobExchange, type BlobPartSource } from '../../src/features/chat/services/blob-exchange';
-import { MediaService } from '../../src/features/chat/services/media-service';
+import { BlobExchange, type BlobPartSource } from '../../src/features/attachments/services/blob-exchange';
+import { MediaService } from '../../src/features/attachments/services/media-service';
 import { type DeviceCredentials, type PeerDevice, startPeerDevice } from './peer-device';
 
 /** A signed-in device with the attachment engine wired as the account set-up does: vault, exchange, media service. */

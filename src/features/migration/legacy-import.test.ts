@@ -6,7 +6,7 @@ import { MemoryPreferenceStore } from '../../core/platform/preference-store';
 import { AppPreferences } from '../../core/preferences/app-preferences';
 import { Attachment } from '../chat/models/attachment';
 import type { ChatMessage } from '../chat/models/chat-message';
-import { MediaException } from '../chat/services/media-service';
+import { MediaException } from '../attachments/services/media-service';
 import { type LegacyFile, type LegacyHistory, LegacyImport } from './legacy-import';
 import { LegacyDatabase } from './services/legacy-database';
 import { MemoryFolder } from './services/legacy-folders';

@@ -1,5 +1,5 @@
 import type { AppPreferences } from '../../core/preferences/app-preferences';
-import { MediaException } from '../chat/services/media-service';
+import { MediaException } from '../attachments/services/media-service';
 import type { Attachment } from '../chat/models/attachment';
 import {
   emptyLegacySummary,

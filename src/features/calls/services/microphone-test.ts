@@ -7,7 +7,7 @@ import type {
   TakePlayer,
 } from '../../../core/platform/audio-recorder';
 import { type Clock, systemClock } from '../../../core/platform/clock';
-import { LEVEL_INTERVAL_MS, type RecorderFailure } from '../../chat/services/voice-recorder';
+import { LEVEL_INTERVAL_MS, type RecorderFailure } from '../../attachments/services/voice-recorder';
 import type { MediaSettings } from '../models/media-settings';
 
 export interface MicrophoneTestOptions {

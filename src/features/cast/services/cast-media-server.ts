@@ -2,7 +2,7 @@ import { randomBytes } from '../../../core/crypto/random';
 import type { LanHttpRequest, LanHttpResponse, LanHttpServer, LanInterface, LanNetwork } from '../../../core/platform/lan';
 import type { MediaSource } from '../../../core/platform/local-media';
 
-export { MemoryMediaSource } from '../../chat/services/media-urls';
+export { MemoryMediaSource } from '../../attachments/services/media-urls';
 
 /** Bodies go out in pieces of at most this many bytes, each flushed before the next is read. */
 export const CAST_CHUNK = 65_536;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LanHttpAnswer, LanNetwork } from '../../../core/platform/lan';
-import { MemoryMediaSource } from '../../chat/services/media-urls';
+import { MemoryMediaSource } from '../../attachments/services/media-urls';
 import { CastService, CastSession, type CastState } from './cast-service';
 
 /** A network with one Wi-Fi address and a TV that answers at once, except the one request the test holds. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Attachment } from '../../chat/models/attachment';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { type CastOperations, castOperationsProvider } from '../providers/cast-providers';
 import { useCastAction } from './cast-action';
 

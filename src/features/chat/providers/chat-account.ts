@@ -35,15 +35,15 @@ import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { ActivityContent, MessageContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
-import { BlobExchange, type BlobPartSource } from '../services/blob-exchange';
+import { BlobExchange, type BlobPartSource } from '../../attachments/services/blob-exchange';
 import { defaultHistoryFolder, EncryptedChatHistory } from '../services/chat-history';
 import { ChatService, type ChatSignal, type FrameHandler, type IncomingMessage, type RestoreOptions, type RestoreResult } from '../services/chat-service';
 import { KeyDirectory, type PublicDevice } from '../services/key-directory';
 import { MessageCipher } from '../services/message-cipher';
 import { PeerTransport } from '../services/peer-transport';
-import { StickerSync } from '../services/sticker-sync';
+import { StickerSync } from '../../expressions/services/sticker-sync';
 import type { ChatStateData } from './chat-state';
-import type { StickerLibrary } from './expression-providers';
+import type { StickerLibrary } from '../../expressions/providers/expression-providers';
 
 export type { ChatSignal, FrameHandler, IncomingMessage, RestoreResult };
 

@@ -6,9 +6,9 @@ import { ApiException } from '../../../core/api-client';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
 import { ChatMessage } from '../models/chat-message';
 import { LocationContent } from '../models/message-content';
-import { PreparedFile } from '../services/prepared-file';
+import { PreparedFile } from '../../attachments/services/prepared-file';
 import { ChatState } from './chat-state';
-import { StickerLibrary, stickerLibraryProvider } from './expression-providers';
+import { StickerLibrary, stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { chatHarness, controllerOf, deferred, type Harness, session } from './testing/chat-controller-harness';
 
 /** Lets every pending promise callback run. */

@@ -40,16 +40,16 @@ import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import type { ServerPost } from '../../servers/models/server-post';
 import type { ServerNode } from '../../servers/services/servers-hub';
 import type { Attachment } from '../models/attachment';
-import { GifResult } from '../models/gif-result';
+import { GifResult } from '../../expressions/models/gif-result';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import { Contact } from '../models/contact';
 import { GifContent, LocationContent, type MessageContent, StickerContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import { PresenceStatus } from '../../../core/presence/presence-status';
-import { BlobExchange } from '../services/blob-exchange';
-import { MediaException, type MediaService, uploadGif } from '../services/media-service';
+import { BlobExchange } from '../../attachments/services/blob-exchange';
+import { MediaException, type MediaService, uploadGif } from '../../attachments/services/media-service';
 import { MessageAlerts } from '../services/message-alerts';
-import { PreparedFile } from '../services/prepared-file';
+import { PreparedFile } from '../../attachments/services/prepared-file';
 import {
   type AccountContext,
   type ActivityServicePort,
@@ -68,7 +68,7 @@ import {
   type WhatsAppChat,
 } from './chat-account';
 import { ChatState } from './chat-state';
-import { gifServiceProvider, stickerLibraryProvider } from './expression-providers';
+import { gifServiceProvider, stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { type FriendsState, friendsProvider, friendsServiceProvider } from './friends-providers';
 import {
   backgroundConnectionProvider,
@@ -80,10 +80,10 @@ import {
   notifierProvider,
   peerConnectorProvider,
   ratchetStoreProvider,
-} from './media-providers';
-import type { ConversationOperations } from '../widgets/conversation-bridge';
+} from '../../attachments/providers/media-providers';
+import type { ConversationOperations } from '../../conversation/widgets/conversation-bridge';
 import { MessageSound, type SoundPlayer } from './message-sound';
-import { builtinSticker } from '../models/builtin-stickers';
+import { builtinSticker } from '../../expressions/models/builtin-stickers';
 
 /** The factory of the account's services; tests override it to record and fake. */
 export const chatAccountFactoryProvider = provider<ChatAccountFactory>(

@@ -5,20 +5,20 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { Profile } from '../../profile/profile';
 import type { Attachment } from '../models/attachment';
 import { Contact } from '../models/contact';
-import { ImageDepth } from '../services/image-depth';
-import type { MediaService } from '../services/media-service';
+import { ImageDepth } from '../../attachments/services/image-depth';
+import type { MediaService } from '../../attachments/services/media-service';
 import { ChatController } from './chat-controller';
 import type { ChatState } from './chat-state';
-import { DraftsController } from './drafts-controller';
-import { SavedStickers, stickerLibraryProvider } from './expression-providers';
+import { DraftsController } from '../../composer/providers/drafts-controller';
+import { SavedStickers, stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { type FriendsState, friendsProvider } from './friends-providers';
-import { mediaServiceProvider } from './media-providers';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 
 export * from './chat-account';
 export { ChatController, chatAccountFactoryProvider, soundPlayerFactoryProvider } from './chat-controller';
 export { ChatState, type ChatStateFields } from './chat-state';
-export { DraftsController } from './drafts-controller';
-export * from './media-providers';
+export { DraftsController } from '../../composer/providers/drafts-controller';
+export * from '../../attachments/providers/media-providers';
 
 /** The messaging state holder of the process; built once and kept for the container's life. */
 export const chatControllerProvider = provider('chatControllerProvider', (ref) => {

@@ -21,9 +21,9 @@ import { Story } from '../../stories/models/story';
 import type { StoryServiceOptions } from '../../stories/services/story-service';
 import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
-import { MediaService } from '../services/media-service';
+import { MediaService } from '../../attachments/services/media-service';
 import { chatAccountFactoryProvider, soundPlayerFactoryProvider } from './chat-controller';
-import { mediaServiceProvider, mediaVaultProvider } from './media-providers';
+import { mediaServiceProvider, mediaVaultProvider } from '../../attachments/providers/media-providers';
 import { NEW_MESSAGE_SOUND } from './message-sound';
 import { chatHarness, controllerOf, type FakeChat, type Harness, session } from './testing/chat-controller-harness';
 

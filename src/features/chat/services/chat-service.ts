@@ -34,7 +34,7 @@ import { ChatHousekeeping } from './chat-housekeeping';
 import { openRequestNote, sealRequestNote } from './chat-request-notes';
 import { ChatSettings, type ChatSettingsHost } from './chat-settings';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
-import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
+import { importWhatsApp, type WhatsAppChat } from '../../history/services/chat-whatsapp-import';
 import type { PeerGate } from './peer-transport';
 import { ForgottenMessages } from './chat-forgotten';
 

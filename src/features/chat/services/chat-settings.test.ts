@@ -11,7 +11,7 @@ import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { ChatSnapshot } from './chat-history';
 import { type ChatDevice, ChatService } from './chat-service';
-import type { WhatsAppChat } from './chat-whatsapp-import';
+import type { WhatsAppChat } from '../../history/services/chat-whatsapp-import';
 
 const ME = 'alice';
 const BOB = 'bob';

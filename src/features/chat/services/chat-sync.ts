@@ -9,7 +9,7 @@ import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-service';
-import { isImportedMessageId } from './chat-whatsapp-import';
+import { isImportedMessageId } from '../../history/services/chat-whatsapp-import';
 
 /** Conversations per "sync_digest" frame, sent and accepted. */
 export const SYNC_DIGEST_BATCH = 1_500;

@@ -4,7 +4,7 @@ import { declaredImageSize } from '../../../core/images/image-header';
 import { decodeAnimation, encodeAnimation } from '../../../core/images/sticker-work';
 import { jpegOf, pngOf } from '../../../core/images/testing/image-fixtures';
 import { createTestImageFacility } from '../../../core/images/testing/test-images';
-import { type StickerFailure, StickerLibrary } from './sticker-library';
+import { type StickerFailure, StickerLibrary } from '../../expressions/services/sticker-library';
 
 /** An animated GIF of `frames` frames; noisy frames make it large. */
 function animated(width: number, height: number, frames: number, noisy = false): Uint8Array {

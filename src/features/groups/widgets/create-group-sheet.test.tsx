@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chatFixture, contact } from '../../chat/widgets/testing/chat-fixture';
+import { chatFixture, contact } from '../../conversation/widgets/testing/chat-fixture';
 import { showCreateGroupSheet, showFriendPicker } from './create-group-sheet';
 import { FakeGroups, groupOf, photoOverrides } from './testing/group-fixture';
 

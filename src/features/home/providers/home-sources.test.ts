@@ -4,10 +4,10 @@ import { createContainer } from '../../../core/providers/container';
 import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { Attachment } from '../../chat/models/attachment';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
-import { BlobExchange } from '../../chat/services/blob-exchange';
-import { MediaService } from '../../chat/services/media-service';
-import { BlobNet, failure } from '../../chat/services/testing/blob-net';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
+import { BlobExchange } from '../../attachments/services/blob-exchange';
+import { MediaService } from '../../attachments/services/media-service';
+import { BlobNet, failure } from '../../attachments/services/testing/blob-net';
 import { homeActiveDownloadsProvider } from './home-sources';
 
 describe('homeActiveDownloadsProvider', () => {

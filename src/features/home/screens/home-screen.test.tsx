@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { randomBytes } from '../../../core/crypto/random';
 import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
-import { MediaService } from '../../chat/services/media-service';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
+import { MediaService } from '../../attachments/services/media-service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
@@ -12,9 +12,9 @@ import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { createContainer } from '../../../core/providers/container';
 import { LocalPlatformChannels } from '../../../core/platform/channels';
-import { shareInProvider } from '../../chat/providers/pending-share-provider';
-import { PendingShare } from '../../chat/services/pending-share';
-import { ShareIn } from '../../chat/services/share-in';
+import { shareInProvider } from '../../incoming-shares/providers/pending-share-provider';
+import { PendingShare } from '../../incoming-shares/services/pending-share';
+import { ShareIn } from '../../incoming-shares/services/share-in';
 import { idleCallOverrides } from '../../calls/providers/testing/idle-call-controller';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
@@ -29,7 +29,7 @@ import { serverInviteOpenerProvider } from '../../servers/providers/server-invit
 import { chatNavigationProvider } from '../providers/chat-navigation';
 import { HomeScreen } from './home-screen';
 
-vi.mock('../../chat/widgets/chat-area', () => ({
+vi.mock('../../conversation/widgets/chat-area', () => ({
   ChatArea: ({ conversationId }: { conversationId: string }) => <div data-testid={`chat_${conversationId}`} />,
 }));
 

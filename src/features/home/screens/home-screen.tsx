@@ -60,7 +60,7 @@ import { groupCallControllerProvider, groupRoomsProvider } from '../../calls/pro
 import type { GroupCall } from '../../calls/models/group-call';
 import { GroupCallView, GroupIncomingLayer } from '../../calls/widgets/group-call';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
-import { ChatArea } from '../../chat/widgets/chat-area';
+import { ChatArea } from '../../conversation/widgets/chat-area';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { GroupState } from '../../groups/models/group-state';
 import {
@@ -80,7 +80,7 @@ import {
   openServer,
 } from '../models/home-navigation';
 import { chatNavigationProvider } from '../providers/chat-navigation';
-import { useIncomingShares } from '../../chat/widgets/share-picker';
+import { useIncomingShares } from '../../incoming-shares/widgets/share-picker';
 import {
   authControllerProvider,
   chatViewOf,

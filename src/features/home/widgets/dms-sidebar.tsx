@@ -31,7 +31,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
-import { nameStyle } from '../../chat/widgets/contact-settings-dialogs';
+import { nameStyle } from '../../conversation/widgets/contact-settings-dialogs';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { rem } from '../../auth/widgets/rem';

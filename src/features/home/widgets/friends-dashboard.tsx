@@ -20,7 +20,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { CircleAction } from '../../../core/ui/header-actions';
-import { nameStyle } from '../../chat/widgets/contact-settings-dialogs';
+import { nameStyle } from '../../conversation/widgets/contact-settings-dialogs';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
 import { useMessageBar } from '../../auth/widgets/message-bar';
 import type { Friend } from '../../chat/models/contact';

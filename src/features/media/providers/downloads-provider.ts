@@ -2,8 +2,8 @@ import type { Container } from '../../../core/providers/container';
 import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { Attachment } from '../../chat/models/attachment';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
-import type { DownloadEntry, MediaService } from '../../chat/services/media-service';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
+import type { DownloadEntry, MediaService } from '../../attachments/services/media-service';
 import { storedBlobsProvider } from './library-providers';
 
 /**

@@ -8,10 +8,10 @@ import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ChatState } from '../../chat/providers/chat-state';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
-import { BlobExchange } from '../../chat/services/blob-exchange';
-import { MediaService } from '../../chat/services/media-service';
-import { BlobNet, failure } from '../../chat/services/testing/blob-net';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
+import { BlobExchange } from '../../attachments/services/blob-exchange';
+import { MediaService } from '../../attachments/services/media-service';
+import { BlobNet, failure } from '../../attachments/services/testing/blob-net';
 import { ValueHolder } from '../../home/providers/home-sources';
 import { MediaNotes } from '../models/media-notes';
 import { blobId, fileAttachment, fileMessage } from '../models/testing/library-fixtures';

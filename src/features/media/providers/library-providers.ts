@@ -9,8 +9,8 @@ import { authControllerProvider, signedInUserId } from '../../auth/providers/aut
 import type { ChatMessage } from '../../chat/models/chat-message';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { ChatState } from '../../chat/providers/chat-state';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
-import type { MediaService } from '../../chat/services/media-service';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
+import type { MediaService } from '../../attachments/services/media-service';
 import { collectLibrary, type LibraryItem } from '../models/library-item';
 import { MediaNotes } from '../models/media-notes';
 

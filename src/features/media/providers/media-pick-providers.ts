@@ -2,11 +2,11 @@ import { FileAccess } from '../../../core/files/file-access';
 import type { AppFiles } from '../../../core/platform/app-files';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { provider } from '../../../core/providers/container';
-import { VideoProbe } from '../../chat/services/video-probe';
-import type { PreparedFile } from '../../chat/services/prepared-file';
-import { VoiceRecorder } from '../../chat/services/voice-recorder';
-import type { SharedItem } from '../../chat/services/pending-share';
-import { prepareShared, type SharedContent } from '../../chat/services/shared-delivery';
+import { VideoProbe } from '../../attachments/services/video-probe';
+import type { PreparedFile } from '../../attachments/services/prepared-file';
+import { VoiceRecorder } from '../../attachments/services/voice-recorder';
+import type { SharedItem } from '../../incoming-shares/services/pending-share';
+import { prepareShared, type SharedContent } from '../../incoming-shares/services/shared-delivery';
 import { MAX_PICKED_FILES, type PickSource, preparePicked, takePicked } from '../services/attachment-picking';
 import { type GallerySource, SystemGallerySource } from '../services/gallery-source';
 

@@ -1,7 +1,7 @@
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { provider } from '../../../core/providers/container';
 import type { Attachment } from '../../chat/models/attachment';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { type DeliverDownload, saveAttachment } from '../services/attachment-saving';
 
 export type SaveAttachment = (attachment: Attachment, holders: readonly string[], deliver: DeliverDownload) => Promise<string>;

@@ -1,7 +1,7 @@
 import { maxSealedAttachmentBytes, maxStreamedAttachmentBytes } from '../../chat/models/attachment';
-import { MediaException } from '../../chat/services/media-service';
-import { type DiskFileReader, PreparedFile } from '../../chat/services/prepared-file';
-import type { VideoProbe } from '../../chat/services/video-probe';
+import { MediaException } from '../../attachments/services/media-service';
+import { type DiskFileReader, PreparedFile } from '../../attachments/services/prepared-file';
+import type { VideoProbe } from '../../attachments/services/video-probe';
 
 /** The sources of the attach menu that pick files. */
 export type PickSource = 'document' | 'gallery' | 'camera';

@@ -1,7 +1,7 @@
 import { FileAccess } from '../../../core/files/file-access';
 import type { AppFiles } from '../../../core/platform/app-files';
 import type { Attachment } from '../../chat/models/attachment';
-import type { MediaService } from '../../chat/services/media-service';
+import type { MediaService } from '../../attachments/services/media-service';
 
 /** Where a saved copy goes: the browser's download of the file's name and its bytes as a Blob. */
 export type DeliverDownload = (name: string, blob: Blob) => void;

@@ -2,8 +2,8 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, 
 import { useProvider } from '../../../core/providers/react';
 import { useSnack } from '../../home/widgets/home-snack';
 import type { Attachment } from '../../chat/models/attachment';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
-import { MediaException } from '../../chat/services/media-service';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
+import { MediaException } from '../../attachments/services/media-service';
 import { attachmentSaverProvider } from '../providers/media-save-providers';
 import { mediaError } from './media-error';
 import { browserDownload, savedText } from './media-texts';

@@ -21,7 +21,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { useSnack } from '../../home/widgets/home-snack';
 import type { Attachment } from '../../chat/models/attachment';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { mediaError } from './media-error';
 import { useAttachmentBytes, useBlobHolders, useObjectUrl, useSave, useSavingAllowed } from './attachment-scope';
 import { CopyImage } from './copy-image';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { Attachment } from '../../chat/models/attachment';
-import { chatFixture, FakeChat, msg } from '../../chat/widgets/testing/chat-fixture';
+import { chatFixture, FakeChat, msg } from '../../conversation/widgets/testing/chat-fixture';
 import { sharedFiles, sharedMedia } from '../models/media-category';
 import { SharedMediaStrip } from './conversation-media';
 

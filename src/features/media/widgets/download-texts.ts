@@ -1,5 +1,5 @@
 import { tx } from '../../../core/i18n/translations';
-import type { DownloadEntry } from '../../chat/services/media-service';
+import type { DownloadEntry } from '../../attachments/services/media-service';
 
 /** A download's state as the downloads list says it. */
 export function downloadStateLabel(entry: Pick<DownloadEntry, 'state' | 'received' | 'error'>): string {

@@ -13,7 +13,7 @@ import { Fragment } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { DownloadEntry } from '../../chat/services/media-service';
+import type { DownloadEntry } from '../../attachments/services/media-service';
 import { mediaKindOf } from '../models/media-kind';
 import { downloadsProvider } from '../providers/downloads-provider';
 import { downloadStateLabel } from './download-texts';

@@ -23,7 +23,7 @@ import { authControllerProvider, signedInUserId } from '../../auth/providers/aut
 import type { Attachment } from '../../chat/models/attachment';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import type { ChatState } from '../../chat/providers/chat-state';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { LibraryFilter, type LibraryOrder, libraryOrders } from '../models/library-filter';
 import type { LibraryItem } from '../models/library-item';

@@ -1,6 +1,6 @@
 import { ApiException } from '../../../core/api-client';
 import { tx, txError } from '../../../core/i18n/translations';
-import { MediaException } from '../../chat/services/media-service';
+import { MediaException } from '../../attachments/services/media-service';
 
 /** The user's text of a media failure: a relay code, a size limit, a missing holder, a cancel, a failed integrity check. */
 export function mediaError(error: unknown): string {

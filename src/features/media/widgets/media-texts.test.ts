@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../../core/platform/node/node-files';
 import { Attachment } from '../../chat/models/attachment';
-import { MediaException, type MediaService } from '../../chat/services/media-service';
+import { MediaException, type MediaService } from '../../attachments/services/media-service';
 import { MAX_PICKED_FILES, pickLimit, takePicked } from '../services/attachment-picking';
 import { saveAttachment } from '../services/attachment-saving';
 import { DesktopVideoPlayer } from '../services/desktop-video-player';

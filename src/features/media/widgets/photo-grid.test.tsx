@@ -4,9 +4,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Attachment } from '../../chat/models/attachment';
-import { mediaServiceProvider } from '../../chat/providers/media-providers';
-import { MediaException, type MediaService } from '../../chat/services/media-service';
-import { bob, msg } from '../../chat/widgets/testing/chat-fixture';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
+import { MediaException, type MediaService } from '../../attachments/services/media-service';
+import { bob, msg } from '../../conversation/widgets/testing/chat-fixture';
 import { BlobHolders } from './attachment-view';
 import { PhotoGrid } from './photo-grid';
 

@@ -6,7 +6,7 @@ import { MasterKey } from '../../../core/crypto/master-key';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { apiClientProvider, authControllerProvider } from '../../auth/providers/auth-providers';
-import { chatFixture, FakeChat } from '../../chat/widgets/testing/chat-fixture';
+import { chatFixture, FakeChat } from '../../conversation/widgets/testing/chat-fixture';
 import { KeyVerificationService, SharedPrefsPinStore } from '../services/key-verification-service';
 import { SafetyNumberDialog, securityMatrix } from './safety-number-dialog';
 

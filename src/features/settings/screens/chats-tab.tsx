@@ -14,7 +14,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { HistorySection, showImportWhatsAppDialog } from '../../chat/widgets/history-dialogs';
+import { HistorySection, showImportWhatsAppDialog } from '../../history/widgets/history-dialogs';
 import { useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
 import { LegacyImportTile } from '../../migration/widgets/legacy-import-tile';

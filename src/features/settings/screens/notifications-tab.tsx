@@ -8,7 +8,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { notifierProvider } from '../../chat/providers/media-providers';
+import { notifierProvider } from '../../attachments/providers/media-providers';
 import { BackgroundSection } from '../widgets/background-section';
 import { Card, SectionHeader, SwitchTile, selectUserId, settingsAccent, settingsGrey, useMounted, useNotify, useSaveThenRebuild } from '../widgets/settings-tiles';
 import { MutedFriendsSection } from './privacy-tab';

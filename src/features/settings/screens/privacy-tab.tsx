@@ -16,7 +16,7 @@ import { authControllerProvider, authServiceProvider } from '../../auth/provider
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider, friendsServiceProvider } from '../../chat/providers/friends-providers';
 import type { BlockedUser, FriendRequestMode } from '../../chat/services/friends-service';
-import { muteSummary } from '../../chat/widgets/contact-settings-dialogs';
+import { muteSummary } from '../../conversation/widgets/contact-settings-dialogs';
 import { Card, SectionHeader, SwitchTile, selectUserId, settingsAccent, settingsGrey, useMounted, useNotify, useSaveThenRebuild } from '../widgets/settings-tiles';
 
 const requestModes: readonly { mode: FriendRequestMode; label: () => string }[] = [

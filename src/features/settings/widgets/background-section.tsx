@@ -10,7 +10,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { backgroundConnectionProvider } from '../../chat/providers/media-providers';
+import { backgroundConnectionProvider } from '../../attachments/providers/media-providers';
 import { SwitchTile, selectUserId, useMounted, useSaveThenRebuild } from './settings-tiles';
 
 const orange = 0xffffa726;

@@ -3,7 +3,7 @@ import { Emitter } from '../../../core/events';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import type { JsonObject } from '../../../core/storage/encrypted-json-store';
 import { Attachment } from '../../chat/models/attachment';
-import type { PreparedFile } from '../../chat/services/prepared-file';
+import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { Story } from '../models/story';
 import { StoryState } from '../models/story-state';
 import { StoryService } from '../services/story-service';

@@ -1,4 +1,4 @@
-import type { PreparedFile } from '../../chat/services/prepared-file';
+import type { PreparedFile } from '../../attachments/services/prepared-file';
 import type { ReplyReference } from '../../chat/models/chat-message';
 import { TranscriptionException } from './transcription-controller';
 

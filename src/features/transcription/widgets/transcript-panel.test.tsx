@@ -117,7 +117,7 @@ describe('TranscriptPanel', () => {
 describe('the voice-note bubble', () => {
   it('renders its panel in a container without platform, preferences or account', async () => {
     const { AttachmentView } = await import('../../media/widgets/attachment-view');
-    const { mediaServiceProvider } = await import('../../chat/providers/media-providers');
+    const { mediaServiceProvider } = await import('../../attachments/providers/media-providers');
     const bare = createContainer([mediaServiceProvider.overrideWithValue({ download: () => new Promise<never>(() => {}) } as never)]);
     render(
       <ContainerScope container={bare}>

@@ -20,7 +20,7 @@ import type { RealtimeStatus } from '../../../../core/realtime/realtime-client';
 import type { IceConfig } from '../../../../core/realtime/webrtc-connector';
 import { Session } from '../../../../core/session/session-store';
 import { MemoryBlobStore } from '../../../../core/storage/blob-store';
-import { memoryStorage } from '../../services/testing/stickers';
+import { memoryStorage } from '../../../expressions/services/testing/stickers';
 import { deviceSecretStorageProvider } from '../../../../core/storage/device-secret-storage';
 import { apiClientProvider, authControllerProvider } from '../../../auth/providers/auth-providers';
 import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
@@ -44,7 +44,7 @@ import {
   notifierProvider,
   peerConnectorProvider,
   ratchetStoreProvider,
-} from '../media-providers';
+} from '../../../attachments/providers/media-providers';
 
 export const masterKey32 = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
 

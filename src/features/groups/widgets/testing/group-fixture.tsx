@@ -7,7 +7,7 @@ import { ActiveRoom, type GroupCall } from '../../../calls/models/group-call';
 import { type GroupCallOperations, groupCallControllerProvider, groupRoomsProvider } from '../../../calls/providers/group-call-providers';
 import type { Mute } from '../../../chat/models/mute';
 import { ChatState } from '../../../chat/providers/chat-state';
-import { FakeChat } from '../../../chat/widgets/testing/chat-fixture';
+import { FakeChat } from '../../../conversation/widgets/testing/chat-fixture';
 import { avatarEncoderProvider } from '../../../profile/profile-providers';
 import { GroupState } from '../../models/group-state';
 import type { GroupOperations } from '../group-operations';

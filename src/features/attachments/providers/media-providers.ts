@@ -1,0 +1,164 @@
+import { BackgroundConnection } from '../../../core/background/background-connection';
+import { randomBytes } from '../../../core/crypto/random';
+import { FileAccess } from '../../../core/files/file-access';
+import { SystemNotifier } from '../../../core/notifications/system-notifier';
+import { platformProvider } from '../../../core/platform/platform-provider';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
+import { family, provider } from '../../../core/providers/container';
+import { StateNotifier } from '../../../core/providers/state-notifier';
+import { WebRtcConnector } from '../../../core/realtime/webrtc-connector';
+import { type BlobStore, createBlobStore, MemoryBlobStore } from '../../../core/storage/blob-store';
+import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/device-secret-storage';
+import { MediaVault } from '../../../core/storage/media-vault';
+import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
+import { mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
+import { appNavigatorKey } from '../../../core/app-navigator';
+import { pickScreenSource } from '../../calls/widgets/screen-source-picker';
+import { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
+import { LegacyDatabase } from '../../migration/legacy-import';
+import { AppFilesFolder, deviceLegacySource } from '../../migration/services/legacy-folders';
+import { openRatchetSessions } from '../../security/services/ratchet-store';
+import type { Attachment } from '../../chat/models/attachment';
+import { ImageDepth } from '../services/image-depth';
+import { MediaService } from '../services/media-service';
+import type { LocalMediaServer } from '../services/media-urls';
+
+export function selectSignedInUserId(state: AuthState): string | null {
+  return state.session?.userId ?? null;
+}
+
+/** The one notifier of the process, serving the message alerts. */
+export const notifierProvider = provider('notifierProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  return new SystemNotifier(platform.notifications, platform.channels);
+});
+
+/** The background connection service over "quorvane/background". */
+export const backgroundConnectionProvider = provider(
+  'backgroundConnectionProvider',
+  (ref) => new BackgroundConnection(ref.watch(platformProvider).channels),
+);
+
+/** The signed-in user's file-backed blob store; an empty store in memory while nobody is signed in. */
+export const blobStoreProvider = provider<BlobStore>('blobStoreProvider', (ref) => {
+  const userId = ref.select(authControllerProvider, selectSignedInUserId);
+  if (userId === null) return new MemoryBlobStore();
+  return createBlobStore(ref.watch(platformProvider).files, userId);
+});
+
+/**
+ * The media vault over the blob store, keyed by the user's vault key. While
+ * nobody is signed in the vault lives in memory under a key drawn once, and
+ * nothing of it persists.
+ */
+export const mediaVaultProvider = provider('mediaVaultProvider', (ref) => {
+  const userId = ref.select(authControllerProvider, selectSignedInUserId);
+  const store = ref.watch(blobStoreProvider);
+  const platform = ref.watch(platformProvider);
+  const files = new FileAccess(platform.files);
+  // Saving a streamed attachment assembles it into a file of the app's own.
+  const options = { clock: platform.clock, openDiskFileWriter: (path: string) => files.openDiskFileWriter(path) };
+  if (userId === null) {
+    const key = randomBytes(32);
+    return new MediaVault(store, async () => key, options);
+  }
+  return new MediaVault(store, new VaultKeys(userId, ref.watch(deviceSecretStorageProvider)).load, options);
+});
+
+/** The WebRTC connector of the process. */
+export const peerConnectorProvider = provider('peerConnectorProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  return new WebRtcConnector(platform.webRtc, { clock: platform.clock });
+});
+
+/** The attachment media engine over the current vault and blob store. */
+export const mediaServiceProvider = provider(
+  'mediaServiceProvider',
+  (ref) => new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider)),
+);
+
+/** The local server that gives in-app media an address players can stream and seek. */
+export const localMediaServerProvider = provider<LocalMediaServer>('localMediaServerProvider', (ref) => {
+  // The platform is reached when an address is asked for, so views that only show a player need none.
+  const server = () => ref.container.read(platformProvider).media;
+  return {
+    get available() {
+      return server().available;
+    },
+    url: (blob, source, name) => server().url(blob, source, name),
+  };
+});
+
+/**
+ * (user id, own device id) -> that device's ratchet sessions: one sealed
+ * record per remote device in the user's blob store, the old single document
+ * "ratchet." + device id moved over on first use.
+ */
+export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
+  const secrets = ref.watch(deviceSecretStorageProvider);
+  const prefs = ref.watch(appPreferencesProvider);
+  const files = ref.watch(platformProvider).files;
+  return (userId: string, deviceId: string) =>
+    openRatchetSessions(deviceId, {
+      userId,
+      secrets,
+      preferences: prefs.preferenceStore,
+      blobs: createBlobStore(files, userId),
+    });
+});
+
+/** The call media of calls, group calls and voice rooms; media settings are read each time a call opens. */
+export const callMediaProvider = provider('callMediaProvider', (ref) => {
+  const container = ref.container;
+  const platform = ref.watch(platformProvider);
+  return new WebRtcCallMedia(() => container.read(mediaSettingsProvider).state, (sources) => pickScreenSource(appNavigatorKey.current, sources), {
+    webRtc: platform.webRtc,
+    channels: platform.channels,
+    clock: platform.clock,
+  });
+});
+
+/** An attachment's bytes when they are on this device (images made fit for display), else none. */
+export const localAttachmentProvider = family(
+  'localAttachmentProvider',
+  (ref, attachment: Attachment): Promise<Uint8Array | null> => {
+    const media = ref.watch(mediaServiceProvider);
+    return media.local(attachment).then((bytes) => {
+      if (bytes === null || attachment.kind !== 'image') return bytes;
+      return ImageDepth.forDisplay(bytes);
+    });
+  },
+  (attachment) => JSON.stringify(attachment.toJson()),
+);
+
+/** The ids of the blobs the user marked to keep forever; null until first loaded. */
+export class PermanentMedia extends StateNotifier<ReadonlySet<string> | null> {
+  constructor(private readonly vault: MediaVault) {
+    super(null);
+    void this.refresh();
+  }
+
+  /** Reads the set again from the vault (after a mark was set or cleared). */
+  async refresh(): Promise<void> {
+    const ids = await this.vault.permanentIds().catch(() => null);
+    if (ids) this.state = ids;
+  }
+}
+
+export const permanentMediaProvider = provider('permanentMediaProvider', (ref) => new PermanentMedia(ref.watch(mediaVaultProvider)));
+
+export const LEGACY_DATABASE_FOLDER = 'velomirk_databases';
+
+/** Opens the previous app's database folder; none when there is nothing to import. */
+export const legacyDatabaseProvider = provider('legacyDatabaseProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  const secrets = ref.watch(deviceSecretStorageProvider);
+  return async (): Promise<LegacyDatabase | null> => {
+    const files = platform.files;
+    const folder = files.join(files.folder('support'), LEGACY_DATABASE_FOLDER);
+    if (!(await files.exists(folder))) return null;
+    const work = new AppFilesFolder(files, files.join(files.folder('temporary'), 'legacy_import'));
+    const source = deviceLegacySource(files, folder, files.join(files.folder('support'), 'Media'));
+    return new LegacyDatabase(source, work, (name) => secrets.read(name));
+  };
+});

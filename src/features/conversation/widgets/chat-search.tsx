@@ -1,0 +1,171 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { tx } from '../../../core/i18n/translations';
+import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import type { ChatMessage } from '../../chat/models/chat-message';
+import { searchSnippet } from '../utils/message-search';
+
+/** The ids of the messages that match the query, newest first; none for a blank query. */
+export function searchMatches(messages: readonly ChatMessage[], text: string): string[] {
+  const query = text.trim().toLowerCase();
+  if (query === '') return [];
+  const out: string[] = [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (searchSnippet(messages[i], query) !== null) out.push(messages[i].id);
+  }
+  return out;
+}
+
+/** The match after a step of +1 (older) or -1 (newer), wrapping at both ends. */
+export function stepMatch(index: number, delta: number, count: number): number {
+  if (count === 0) return 0;
+  return (((index + delta) % count) + count) % count;
+}
+
+export interface SearchResult {
+  readonly name: string;
+  readonly snippet: string;
+  readonly when: string;
+}
+
+const grey = cssColor(AppColors.grey);
+
+/** The bar that stands in place of the header while searching in the conversation. */
+export function SearchBar({
+  text,
+  inputRef,
+  matchCount,
+  index,
+  onChanged,
+  onOlder,
+  onNewer,
+  onClose,
+}: {
+  text: string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  matchCount: number;
+  index: number;
+  onChanged: (text: string) => void;
+  onOlder: () => void;
+  onNewer: () => void;
+  onClose: () => void;
+}) {
+  const none = matchCount === 0;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: '6px', backgroundColor: cssColor(AppColors.scaffold), pt: 'max(6px, env(safe-area-inset-top))' }}>
+      <Tooltip title={tx('Close', 'Cerrar', 'Fechar')}>
+        <IconButton aria-label={tx('Close', 'Cerrar', 'Fechar')} data-testid="chat_search_close" onClick={onClose}>
+          <ArrowBackIcon />
+        </IconButton>
+      </Tooltip>
+      <InputBase
+        value={text}
+        onChange={(e) => onChanged(e.target.value)}
+        placeholder={tx('Search in chat...', 'Buscar en el chat...', 'Buscar na conversa...')}
+        inputRef={inputRef}
+        inputProps={{
+          'data-testid': 'chat_search',
+          'aria-label': tx('Search in chat...', 'Buscar en el chat...', 'Buscar na conversa...'),
+          onKeyDown: (e: React.KeyboardEvent) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              onOlder();
+            }
+          },
+        }}
+        sx={{ flex: 1, color: '#fff', fontSize: 14, '& input': { caretColor: cssColor(AppColors.accent) } }}
+      />
+      {text !== '' ? (
+        <Box data-testid="chat_search_counter" sx={{ color: grey, fontSize: 12, px: 0.5 }}>
+          {none ? '0/0' : `${index + 1}/${matchCount}`}
+        </Box>
+      ) : null}
+      <Tooltip title={tx('Older', 'Anterior', 'Anterior')}>
+        <span>
+          <IconButton aria-label={tx('Older', 'Anterior', 'Anterior')} data-testid="chat_search_older" disabled={none} onClick={onOlder}>
+            <KeyboardArrowUpIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title={tx('Newer', 'Siguiente', 'Próxima')}>
+        <span>
+          <IconButton aria-label={tx('Newer', 'Siguiente', 'Próxima')} data-testid="chat_search_newer" disabled={none} onClick={onNewer}>
+            <KeyboardArrowDownIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The matching messages under the search bar: sender, snippet and time. */
+/** Each result row's height: two lines of snippet under the name and time. */
+const RESULT_ROW_PX = 62;
+const RESULTS_MAX_PX = 280;
+/** Rows drawn beyond each edge of the visible part. */
+const RESULTS_OVERSCAN = 3;
+
+/**
+ * The results under the search bar. A short query can match thousands of
+ * messages: only the rows in and near the 280 px window are drawn.
+ */
+export function SearchResults({
+  query,
+  results,
+  onPick,
+}: {
+  /** The text searched for: a new one starts the list at its first result. */
+  query: string;
+  results: readonly SearchResult[];
+  onPick: (index: number) => void;
+}) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  // A new query starts at its first result.
+  useLayoutEffect(() => {
+    if (box.current) box.current.scrollTop = 0;
+    setScrollTop(0);
+  }, [query]);
+  const first = Math.max(0, Math.floor(scrollTop / RESULT_ROW_PX) - RESULTS_OVERSCAN);
+  const last = Math.min(results.length, Math.ceil((scrollTop + RESULTS_MAX_PX) / RESULT_ROW_PX) + RESULTS_OVERSCAN);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const r = results[i];
+    rows.push(
+      <ButtonBase
+        // Results are positional: the same message may come back at another index after a new query.
+        key={i}
+        data-testid={`chat_search_result_${i}`}
+        onClick={() => onPick(i)}
+        sx={{ position: 'absolute', top: i * RESULT_ROW_PX, left: 0, right: 0, height: RESULT_ROW_PX, display: 'block', textAlign: 'left', px: 2, py: 0.75, overflow: 'hidden' }}
+      >
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+          <Box sx={{ flex: 1, minWidth: 0, color: '#fff', fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{r.name}</Box>
+          <Box sx={{ color: grey, fontSize: 11 }}>{r.when}</Box>
+        </Box>
+        <Box sx={{ color: grey, fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{r.snippet}</Box>
+      </ButtonBase>,
+    );
+  }
+  return (
+    <Box
+      ref={box}
+      data-testid="chat_search_results"
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      sx={{ maxHeight: RESULTS_MAX_PX, overflowY: 'auto', backgroundColor: '#141414', borderBottom: `1px solid ${cssColor(AppColors.border)}` }}
+    >
+      {results.length === 0 ? (
+        <Box sx={{ color: grey, fontSize: 13, p: 2 }}>{tx('No messages found.', 'No se encontraron mensajes.', 'Nenhuma mensagem encontrada.')}</Box>
+      ) : (
+        <Box sx={{ position: 'relative', height: results.length * RESULT_ROW_PX }}>{rows}</Box>
+      )}
+    </Box>
+  );
+}
