@@ -112,13 +112,14 @@ describe('LegacyImport.run', () => {
   it.each([
     { name: 'a missing key', options: { keyMode: 'vault' }, summary: { keyMissing: true, failed: false } },
     { name: 'a database that cannot be opened', options: { broken: true }, summary: { keyMissing: false, failed: true } },
-  ])('tells of $name on the fifth attempt and keeps the old records', async ({ options, summary }) => {
+  ])('tells of $name on the fifth attempt and forgets the old sessions and recovery records', async ({ options, summary }) => {
     const folder = await oldFolder(options);
     const h = harness(folder, async (file) => stored(file.name));
     for (let i = 1; i <= 4; i++) expect(await h.attempt()).toBeNull();
     expect(await h.attempt()).toMatchObject({ ...summary, messages: 0 });
     expect(h.prefs.legacyImported(USER)).toBe(true);
-    expect(await secretsLeft(folder)).toContain('recovery_u_alice');
+    expect(await secretsLeft(folder)).not.toContain('recovery_u_alice');
+    expect(await secretsLeft(folder)).not.toContain('current');
     expect(h.temporary.files.size).toBe(0);
   });
 

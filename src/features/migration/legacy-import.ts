@@ -64,7 +64,7 @@ export class LegacyImport {
       return null;
     }
     if (!(await database.hasDataFor(userId))) {
-      await this.finish(database, userId, true);
+      await this.finish(database, userId);
       return null;
     }
     const attempts = prefs.legacyImportAttempts(userId) + 1;
@@ -75,7 +75,7 @@ export class LegacyImport {
     try {
       const contents = await database.read(userId, seed);
       if (contents === null) {
-        await this.finish(database, userId, true);
+        await this.finish(database, userId);
         return null;
       }
       const outcome = await this.passes(contents, userId, last, restore);
@@ -86,15 +86,15 @@ export class LegacyImport {
         summary = keyMissingSummary;
       } else if (error instanceof Error) {
         if (!last) return null;
-        // Nothing came over: the old records stay for a later try by hand, and the user is told.
-        await this.finish(database, userId, false);
+        // Nothing came over and the user is told; the old app's sessions and recovery records go all the same.
+        await this.finish(database, userId);
         return failedSummary;
       } else {
         throw error;
       }
     }
     if ((!summary.keyMissing && summary.failedMedia === 0) || last) {
-      await this.finish(database, userId, !summary.keyMissing);
+      await this.finish(database, userId);
       return summary;
     }
     return null;
@@ -139,10 +139,10 @@ export class LegacyImport {
     }
   }
 
-  /** Marks the import done; forgets the old secrets when something came over; removes any copy left. */
-  private async finish(database: LegacyDatabase, userId: string, forget: boolean): Promise<void> {
+  /** Marks the import done, forgets the old app's sessions and recovery records, removes any copy left. */
+  private async finish(database: LegacyDatabase, userId: string): Promise<void> {
     await this.options.preferences.setLegacyImported(userId);
-    if (forget) await database.forgetSecrets().catch(() => undefined);
+    await database.forgetSecrets().catch(() => undefined);
     await database.clearCopies().catch(() => undefined);
   }
 }

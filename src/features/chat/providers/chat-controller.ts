@@ -32,6 +32,7 @@ import {
   type LegacySummary,
   legacyFileIsImage,
 } from '../../migration/legacy-import';
+import { legacyGifBytes } from '../../migration/legacy-gif';
 import type { LegacySource } from '../../migration/services/legacy-database';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
@@ -46,7 +47,7 @@ import { GifContent, type MessageContent, StickerContent } from '../models/messa
 import type { Mute } from '../models/mute';
 import { PresenceStatus } from '../models/presence-status';
 import { BlobExchange } from '../services/blob-exchange';
-import { MediaException, type MediaService, uploadGif } from '../services/media-service';
+import { type MediaService, uploadGif } from '../services/media-service';
 import { MessageAlerts } from '../services/message-alerts';
 import { PreparedFile } from '../services/prepared-file';
 import {
@@ -67,7 +68,7 @@ import {
   type WhatsAppChat,
 } from './chat-account';
 import { ChatState } from './chat-state';
-import { stickerLibraryProvider } from './expression-providers';
+import { gifServiceProvider, stickerLibraryProvider } from './expression-providers';
 import { type FriendsState, friendsProvider, friendsServiceProvider } from './friends-providers';
 import {
   backgroundConnectionProvider,
@@ -1208,8 +1209,10 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
   }
 
   private async uploadLegacy(file: LegacyFile, media: MediaService): Promise<Attachment> {
-    // GIFs by id need the GIF service, which this build does not have yet.
-    if (file.gifId) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
+    if (file.gifId) {
+      const bytes = await legacyGifBytes(this.container.read(gifServiceProvider), file.gifId);
+      return media.upload(await PreparedFile.prepare(bytes, file.name, { asImage: true }), { allowStreaming: true });
+    }
     const asImage = legacyFileIsImage(file);
     const prepared =
       file.path !== null
