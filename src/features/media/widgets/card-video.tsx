@@ -254,7 +254,7 @@ export function CardVideo({
                   video.playbackRate = nextSpeed(video.playbackRate);
                   showControls();
                 }}
-                sx={{ width: 32, height: 32, borderRadius: '50%', fontSize: 10, fontWeight: 700, backgroundColor: 'rgba(0,0,0,0.5)' }}
+                sx={{ width: '3.2em', height: '3.2em', borderRadius: '50%', fontSize: 10, fontWeight: 700, backgroundColor: 'rgba(0,0,0,0.5)' }}
               >
                 {`${video.playbackRate.toFixed(1)}x`}
               </ButtonBase>
