@@ -198,14 +198,38 @@ describe('photos, documents and voice notes between two browsers', () => {
     await attach(a, 'attach_document', { name: 'film.webm', mimeType: 'video/webm', buffer: film });
     const blob = await lastBlob(a, 'media_play_');
 
+    // A streamed video has its poster frame on both sides.
+    await a.getByTestId(`media_poster_${blob}`).waitFor();
     await openChat(b, 'Vera', alice.session.userId);
     // Before it plays: the poster's overlay with the measured length, and nothing of it stored yet.
     await expect.poll(() => b.getByTestId(`media_idle_${blob}`).textContent(), { timeout: 60_000 }).toMatch(/\d\d:\d\d/);
     expect(await b.getByTestId(`media_details_${blob}`).textContent()).toMatch(/^2\d\.\d MB$/);
+    await b.getByTestId(`media_poster_${blob}`).waitFor();
     await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video.png') });
-    await b.getByTestId(`media_play_${blob}`).click({ timeout: 60_000 });
+    // From the press until the picture moves, the centre button spins.
+    await b.evaluate((id) => {
+      const w = window as unknown as { spun?: boolean };
+      new MutationObserver(() => {
+        if (document.querySelector(`[data-testid="media_video_hover_${id}"] [data-testid="media_play_${id}"] [role="progressbar"]`)) w.spun = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    }, blob);
+    const play = b.getByTestId(`media_play_${blob}`);
+    await play.hover({ timeout: 60_000 });
+    await b.getByRole('tooltip', { name: 'Play' }).waitFor();
+    await play.click();
+    // The press puts its tooltip away, and it stays away while the video starts, wherever the pointer goes.
+    await b.getByRole('tooltip').waitFor({ state: 'detached' });
+    await b.getByTestId('chat_input').hover();
     const video = b.getByTestId(`player_${blob}`);
     await video.waitFor({ timeout: 60_000 });
+    await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.readyState >= 3 && !el.paused), { timeout: 60_000 }).toBe(true);
+    expect(await b.evaluate(() => (window as unknown as { spun?: boolean }).spun)).toBe(true);
+    expect(await b.getByRole('tooltip').count()).toBe(0);
+    // On the smallest card the sound controls keep clear of the centre button.
+    await b.getByTestId(`media_video_hover_${blob}`).hover();
+    const [volumeBox, centreBox] = await Promise.all([b.getByTestId(`media_volume_${blob}`).boundingBox(), b.getByTestId(`media_play_${blob}`).boundingBox()]);
+    expect(volumeBox!.y + volumeBox!.height).toBeLessThanOrEqual(centreBox!.y);
+    await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video-playing.png') });
     // A streamed attachment plays from the page's own origin, served by the root worker as segments arrive.
     expect(await video.getAttribute('src')).toMatch(new RegExp(`^${stage.relay.baseUrl}/m/[0-9a-f]{32}\\.webm$`));
     await video.evaluate((el: HTMLVideoElement) => {

@@ -9,6 +9,7 @@ import { ARTIFACTS } from './support/browser';
 import { attach, lastBlob, newBlob, toneWav } from './support/media-files';
 import { recordWebm } from './support/webm';
 import { stageForFile } from './support/file-stage';
+import { openSettings, settingsTab } from './support/settings';
 
 function photoPng(color: string): Buffer {
   const canvas = createCanvas(400, 300);
@@ -231,6 +232,15 @@ describe('the media library and the downloads list between two browsers', () => 
     await expect.poll(() => shown(b)).toEqual([]);
     await b.getByTestId('library_search').fill('alice');
     await expect.poll(() => shown(b)).toEqual([voice, waves, plan, beach]);
+
+    // The room the files take is the one figure the storage settings show, said in their words.
+    await expect.poll(() => b.getByTestId('library_total').textContent()).toMatch(/ of files · .+ used on this device$/);
+    const total = (await b.getByTestId('library_total').textContent()) ?? '';
+    await openSettings(b);
+    await settingsTab(b, 'chats');
+    await expect.poll(() => b.getByTestId('storage_used').textContent()).not.toBe('…');
+    expect(total).toContain(` · ${await b.getByTestId('storage_used').textContent()} used on this device`);
+    await b.getByTestId('settings_close').click();
 
     await b.setViewportSize({ width: 390, height: 844 });
     await b.getByTestId('tab_menu').click();

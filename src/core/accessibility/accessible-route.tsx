@@ -1,6 +1,7 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { useNotifier } from '../providers/use-notifier';
+import { textScaleProperty } from '../theme/app-theme';
 import {
   type AccessibilityPrefs,
   AccessibilityService,
@@ -75,13 +76,16 @@ export function useSystemDisplaySettings(): DisplaySettings {
 
 /**
  * Makes the display settings real on the page: text sizes follow the text
- * scale (the theme's type is in rem, so the root font size scales all text
- * and nothing else), and the theme gets a variant for bold text, high
+ * scale (the theme's type is in rem and the styling props' pixel sizes are
+ * multiplied by the root's scale property, so the root scales all text and
+ * nothing else), and the theme gets a variant for bold text, high
  * contrast, still animations and larger touch targets.
  */
 export function useApplyTextScale(textScale: number): void {
   useEffect(() => {
-    document.documentElement.style.fontSize = `${16 * textScale}px`;
+    const root = document.documentElement;
+    root.style.fontSize = `${16 * textScale}px`;
+    root.style.setProperty(textScaleProperty, String(textScale));
   }, [textScale]);
 }
 

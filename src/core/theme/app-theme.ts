@@ -11,6 +11,19 @@ export const appFontFamily = [
   '"Segoe UI Emoji"',
 ].join(', ');
 
+/**
+ * The custom property on the root that holds the text scale. Text sizes given
+ * in logical pixels are multiplied by it; icons reset it to 1 on themselves,
+ * so that glyphs keep their size while the words around them grow.
+ */
+export const textScaleProperty = '--qv-text-scale';
+
+/** A font size of the styling props: a number of logical pixels follows the text scale, any other value stays. */
+export function scaledFontSize(value: unknown): string | number {
+  if (typeof value === 'number') return `calc(${value}px * var(${textScaleProperty}, 1))`;
+  return value as string;
+}
+
 /** The app's one theme: dark, with the chosen accent colour (0xAARRGGBB). */
 export const AppTheme = {
   dark(accent: number = AppColors.accent): Theme {
@@ -30,7 +43,17 @@ export const AppTheme = {
         action: { focus: cssColor(accent | 0xff000000, 0.28), focusOpacity: 0.28 },
       },
       typography: { fontFamily: appFontFamily },
+      unstable_sxConfig: { fontSize: { themeKey: 'typography', transform: scaledFontSize } },
       components: {
+        MuiSvgIcon: {
+          // The toolkit's icon sizes are in rem; icons stay the size they were drawn for.
+          styleOverrides: {
+            root: { [textScaleProperty]: 1 },
+            fontSizeSmall: { fontSize: 20 },
+            fontSizeMedium: { fontSize: 24 },
+            fontSizeLarge: { fontSize: 35 },
+          },
+        },
         MuiCssBaseline: {
           styleOverrides: { body: { backgroundColor: cssColor(AppColors.scaffold) } },
         },

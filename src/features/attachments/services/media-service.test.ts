@@ -84,6 +84,16 @@ describe('MediaService: upload', () => {
     expect([a.size, a.streamed, a.digest]).toEqual([size, streamed, expect.stringMatching(/^[0-9a-f]{64}$/)]);
   });
 
+  it.each([
+    ['sealed whole', 8 * MiB],
+    ['segmented', 8 * MiB + 1],
+  ])('a video %s keeps its poster frame, frame size and length', async (_how, size) => {
+    const prepared = (await PreparedFile.preparePath(access, await sparse('poster.mp4', size), 'poster.mp4')).withVideoDetails(640, 360, '/9j/4AAQ', 4200);
+    const a = await new MediaService(vault()).upload(prepared);
+    expect([a.width, a.height, a.preview, a.durationMs]).toEqual([640, 360, '/9j/4AAQ', 4200]);
+    expect(Attachment.fromJson(JSON.parse(JSON.stringify(a.toJson())))?.preview).toBe('/9j/4AAQ');
+  });
+
   it('seals 64 MiB whole (67,108,892 bytes on the wire) and refuses one byte more, or 100 MiB view-once', async () => {
     const v = vault();
     const media = new MediaService(v);

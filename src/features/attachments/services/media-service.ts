@@ -236,6 +236,10 @@ export class MediaService {
       mime: file.mime,
       size,
       kind: file.kind,
+      // The poster frame and the frame's size travel as with any other video.
+      width: file.width,
+      height: file.height,
+      preview: file.preview,
       durationMs: file.durationMs,
       streamed: true,
     });

@@ -159,8 +159,9 @@ export function CallControls({ call, size, controller }: { call: Call; size: num
 }
 
 function Initial({ name, radius }: { name: string; radius: number }) {
+  // The letter is drawn to the circle's size, whatever the text size.
   return (
-    <Box sx={{ width: 2 * radius, height: 2 * radius, borderRadius: '50%', backgroundColor: '#5865f2', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontWeight: 700, fontSize: 0.9 * radius, userSelect: 'none' }}>
+    <Box sx={{ width: 2 * radius, height: 2 * radius, borderRadius: '50%', backgroundColor: '#5865f2', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontWeight: 700, fontSize: `${0.9 * radius}px`, userSelect: 'none' }}>
       {avatarInitial(name)}
     </Box>
   );

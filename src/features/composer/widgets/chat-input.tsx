@@ -455,7 +455,8 @@ export function ChatInput(props: ChatInputProps) {
         <InputBase
           multiline
           minRows={1}
-          maxRows={5}
+          // Empty, the field is one line high: a placeholder wider than the field is cut, not wrapped.
+          maxRows={text === '' ? 1 : 5}
           value={text}
           onChange={(e) => typed(e.target.value, e.target.selectionStart ?? e.target.value.length)}
           onSelect={(e) => {
@@ -474,7 +475,14 @@ export function ChatInput(props: ChatInputProps) {
               caretPlaced.current = true;
             },
           }}
-          sx={{ flex: 1, color: '#fff', fontSize: rem(14.5), py: 1, px: 0.5 }}
+          sx={{
+            flex: 1,
+            color: '#fff',
+            fontSize: rem(14.5),
+            py: 1,
+            px: 0.5,
+            '& textarea:placeholder-shown, & textarea::placeholder': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+          }}
         />
         {showRecord ? (
           <Tooltip title={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}>

@@ -11,6 +11,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useState } from 'react';
+import { useDisplaySettings } from '../../../core/accessibility/accessible-route';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
@@ -58,7 +59,24 @@ export function BackButton({ desktop, onBack }: { desktop: boolean; onBack?: () 
   );
 }
 
-function MenuButton({
+/** The text scale from which a phone's header folds its actions into one menu, so that the name keeps its room. */
+export const foldedHeaderScale = 1.5;
+
+/** Whether a header of this layout shows its actions as one menu: on phones at a large text size. */
+export function useFoldedHeader(desktop: boolean): boolean {
+  const { textScale } = useDisplaySettings();
+  return !desktop && textScale >= foldedHeaderScale;
+}
+
+/** One entry of a header's menu. */
+export interface HeaderMenuItem {
+  value: string;
+  label: string;
+  icon?: ReactNode;
+  onPick: () => void;
+}
+
+export function MenuButton({
   icon,
   tooltip,
   testId,
@@ -67,7 +85,7 @@ function MenuButton({
   icon: ReactNode;
   tooltip: string;
   testId?: string;
-  items: readonly { value: string; label: string; icon?: ReactNode; onPick: () => void }[];
+  items: readonly HeaderMenuItem[];
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   if (items.length === 0) return null;
@@ -129,6 +147,7 @@ export function ContactHeader(props: ContactHeaderProps) {
   const ringing = call?.outgoing === true && call.phase === 'outgoing' && call.peer === props.peerId;
   const presenceColor = presence === 'offline' || presence === 'invisible' ? cssColor(0xff8b93a0) : presence ? cssColor(PresenceStatus.color(presence)) : grey;
   const openProfile = contact ? props.onOpenProfile : undefined;
+  const folded = useFoldedHeader(desktop);
 
   let controls: ReactNode;
   if (ringing) {
@@ -151,11 +170,18 @@ export function ContactHeader(props: ContactHeaderProps) {
       </>
     );
   } else {
-    const more: { value: string; label: string; onPick: () => void }[] = [];
+    const more: HeaderMenuItem[] = [];
+    if (folded) {
+      // Search, the calls and the rest behind one button: the name keeps the width.
+      more.push({ value: 'search', label: tx('Search', 'Buscar', 'Buscar'), icon: <SearchIcon sx={{ fontSize: 18 }} />, onPick: props.onSearch });
+      if (contact && startCall) more.push(...callItems(startCall));
+    }
     if (props.onOpenProfile) more.push({ value: 'profile', label: tx('View profile', 'Ver perfil', 'Ver perfil'), onPick: props.onOpenProfile });
     if (props.onDisappearing) more.push({ value: 'ephemeral', label: tx('Disappearing messages', 'Mensajes temporales', 'Mensagens temporárias'), onPick: props.onDisappearing });
     if (props.onSafetyNumber) more.push({ value: 'safety_number', label: tx('Safety number', 'Número de seguridad', 'Número de segurança'), onPick: props.onSafetyNumber });
-    controls = (
+    controls = folded ? (
+      <MenuButton icon={<MoreVertIcon />} tooltip={tx('More options', 'Más opciones', 'Mais opções')} testId="chat_header_more" items={contact ? more : more.slice(0, 1)} />
+    ) : (
       <>
         <Tooltip title={tx('Search', 'Buscar', 'Buscar')}>
           <IconButton aria-label={tx('Search', 'Buscar', 'Buscar')} data-testid="chat_search_open" onClick={props.onSearch}>
@@ -218,15 +244,12 @@ function CallChoices({ desktop, onStartCall }: { desktop: boolean; onStartCall: 
       </>
     );
   }
-  return (
-    <MenuButton
-      icon={<CallIcon />}
-      tooltip={tx('Call', 'Llamar', 'Ligar')}
-      testId="chat_call_menu"
-      items={[
-        { value: 'voice', label: tx('Voice call', 'Llamada de voz', 'Chamada de voz'), icon: <CallIcon sx={{ fontSize: 18, color: '#4caf50' }} />, onPick: () => onStartCall('voice') },
-        { value: 'video', label: tx('Video call', 'Videollamada', 'Chamada de vídeo'), icon: <VideocamIcon sx={{ fontSize: 18 }} />, onPick: () => onStartCall('video') },
-      ]}
-    />
-  );
+  return <MenuButton icon={<CallIcon />} tooltip={tx('Call', 'Llamar', 'Ligar')} testId="chat_call_menu" items={callItems(onStartCall)} />;
+}
+
+function callItems(onStartCall: (kind: CallKind) => void): HeaderMenuItem[] {
+  return [
+    { value: 'voice', label: tx('Voice call', 'Llamada de voz', 'Chamada de voz'), icon: <CallIcon sx={{ fontSize: 18, color: '#4caf50' }} />, onPick: () => onStartCall('voice') },
+    { value: 'video', label: tx('Video call', 'Videollamada', 'Chamada de vídeo'), icon: <VideocamIcon sx={{ fontSize: 18 }} />, onPick: () => onStartCall('video') },
+  ];
 }

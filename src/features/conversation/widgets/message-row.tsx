@@ -11,6 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { memo, type ReactNode, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { scaledFontSize } from '../../../core/theme/app-theme';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view';
 import { PhotoGrid } from '../../media/widgets/photo-grid';
@@ -155,8 +156,8 @@ function ViewOnceBubble({ message, mine, onOpen }: { message: ChatMessage; mine:
         <Icon sx={{ fontSize: 22, color: cssColor(color) }} />
       </span>
       <span>
-        <span style={{ display: 'block', color: '#fff', fontWeight: 700, fontSize: 14.5 }}>{title}</span>
-        <span data-testid={`view_once_status_${message.id}`} style={{ display: 'block', marginTop: 2, color: cssColor(color), fontSize: 12.5, fontWeight: 500 }}>
+        <span style={{ display: 'block', color: '#fff', fontWeight: 700, fontSize: scaledFontSize(14.5) }}>{title}</span>
+        <span data-testid={`view_once_status_${message.id}`} style={{ display: 'block', marginTop: 2, color: cssColor(color), fontSize: scaledFontSize(12.5), fontWeight: 500 }}>
           {status}
         </span>
       </span>

@@ -74,7 +74,8 @@ export function EmojiChooser({ columns, height, onPick, onBackspace }: EmojiChoo
     : tab === recentsTab
       ? recents
       : (emojiCategories().find((c) => c.id === tab)?.emoji ?? []).map((e) => withTone(e, tone));
-  const barButton = { minWidth: 32, height: 32, borderRadius: '8px', fontFamily: emojiFontFamily, fontSize: 18 };
+  // Emoji are pictures here: their cells keep one size whatever the text size.
+  const barButton = { minWidth: 32, height: 32, borderRadius: '8px', fontFamily: emojiFontFamily, fontSize: '18px' };
 
   return (
     <Box data-testid="emoji_chooser" sx={{ height, width: '100%', display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.surface) }}>
@@ -119,7 +120,7 @@ export function EmojiChooser({ columns, height, onPick, onBackspace }: EmojiChoo
                 data-testid="emoji_cell"
                 aria-label={emoji}
                 onClick={() => pick(emoji)}
-                sx={{ height: cell + 12, fontSize: cell, lineHeight: 1, fontFamily: emojiFontFamily, borderRadius: '8px' }}
+                sx={{ height: cell + 12, fontSize: `${cell}px`, lineHeight: 1, fontFamily: emojiFontFamily, borderRadius: '8px' }}
               >
                 {emoji}
               </ButtonBase>

@@ -19,7 +19,8 @@ import { callControllerProvider } from '../../calls/providers/call-providers';
 import { type GroupCallOperations, groupCallControllerProvider, groupRoomsProvider } from '../../calls/providers/group-call-providers';
 import { useMicrophoneGate } from '../../calls/widgets/group-call';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { BackButton, HeaderBar } from '../../conversation/widgets/conversation-header';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { BackButton, HeaderBar, type HeaderMenuItem, MenuButton, useFoldedHeader } from '../../conversation/widgets/conversation-header';
 import { ownIdOf, wholeState } from '../../conversation/widgets/conversation-bridge';
 import { useSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
@@ -52,6 +53,12 @@ export function GroupHeader({ groupId, desktop, onBack, onSearch, callsOffered =
   const [context, dialogs] = useViewContext();
   const startCall = useGroupCall(groupId);
   const openInfo = group ? () => void showGroupInfoDialog(context, groupId) : undefined;
+  const folded = useFoldedHeader(desktop);
+  const calls = callsOffered && group !== null && member && !group.ended;
+  const searchText = tx('Search in chat', 'Buscar en el chat', 'Buscar na conversa');
+  const voiceText = tx('Group voice call', 'Llamada de voz del grupo', 'Chamada de voz do grupo');
+  const videoText = tx('Group video call', 'Videollamada del grupo', 'Chamada de vídeo do grupo');
+  const infoText = tx('Group info', 'Información del grupo', 'Informações do grupo');
 
   let subtitle: ReactNode = null;
   if (group && member) {
@@ -92,14 +99,35 @@ export function GroupHeader({ groupId, desktop, onBack, onSearch, callsOffered =
         </Box>
       </ButtonBase>
       <Box sx={{ width: 4, flex: 'none' }} />
-      <HeaderButton desktop={desktop} icon={SearchIcon} tooltip={tx('Search in chat', 'Buscar en el chat', 'Buscar na conversa')} testId="chat_search_open" onTap={onSearch} />
-      {callsOffered && group && member && !group.ended ? (
+      {folded ? (
+        // At a large text size a phone shows the actions as one menu, so that the name stays readable.
+        <MenuButton
+          icon={<MoreVertIcon />}
+          tooltip={tx('More options', 'Más opciones', 'Mais opções')}
+          testId="chat_header_more"
+          items={[
+            { value: 'search', label: searchText, icon: <SearchIcon sx={{ fontSize: 18 }} />, onPick: onSearch },
+            ...(calls
+              ? [
+                  { value: 'group_voice', label: voiceText, icon: <CallIcon sx={{ fontSize: 18, color: '#4caf50' }} />, onPick: () => startCall('voice') },
+                  { value: 'group_video', label: videoText, icon: <VideocamIcon sx={{ fontSize: 18 }} />, onPick: () => startCall('video') },
+                ]
+              : []),
+            ...(openInfo ? [{ value: 'group_info', label: infoText, icon: <InfoOutlinedIcon sx={{ fontSize: 18 }} />, onPick: openInfo }] : []),
+          ] satisfies HeaderMenuItem[]}
+        />
+      ) : (
         <>
-          <HeaderButton desktop={desktop} icon={CallIcon} tooltip={tx('Group voice call', 'Llamada de voz del grupo', 'Chamada de voz do grupo')} testId="group_call_voice" onTap={() => startCall('voice')} />
-          <HeaderButton desktop={desktop} icon={VideocamIcon} tooltip={tx('Group video call', 'Videollamada del grupo', 'Chamada de vídeo do grupo')} testId="group_call_video" onTap={() => startCall('video')} />
+          <HeaderButton desktop={desktop} icon={SearchIcon} tooltip={searchText} testId="chat_search_open" onTap={onSearch} />
+          {calls ? (
+            <>
+              <HeaderButton desktop={desktop} icon={CallIcon} tooltip={voiceText} testId="group_call_voice" onTap={() => startCall('voice')} />
+              <HeaderButton desktop={desktop} icon={VideocamIcon} tooltip={videoText} testId="group_call_video" onTap={() => startCall('video')} />
+            </>
+          ) : null}
+          <HeaderButton desktop={desktop} icon={InfoOutlinedIcon} tooltip={infoText} testId="group_info" onTap={openInfo} />
         </>
-      ) : null}
-      <HeaderButton desktop={desktop} icon={InfoOutlinedIcon} tooltip={tx('Group info', 'Información del grupo', 'Informações do grupo')} testId="group_info" onTap={openInfo} />
+      )}
       {dialogs}
     </HeaderBar>
   );

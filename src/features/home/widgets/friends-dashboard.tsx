@@ -180,7 +180,7 @@ function FilterTab({ filter, selected, count, onTap }: { filter: FriendsFilter; 
         <Box
           component="span"
           data-testid={`friends_filter_${filter}_count`}
-          sx={{ minWidth: 18, height: 18, px: 0.5, borderRadius: '9px', backgroundColor: red, color: '#ffffff', fontSize: 11, fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+          sx={{ minWidth: '1.6em', height: '1.6em', px: 0.5, borderRadius: '0.8em', backgroundColor: red, color: '#ffffff', fontSize: 11, fontWeight: 700, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
         >
           {count}
         </Box>

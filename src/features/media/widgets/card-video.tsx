@@ -28,6 +28,13 @@ export function shownDuration(reported: number, durationMs: number): number {
   return Number.isFinite(reported) && reported >= 1e-6 ? reported : durationMs / 1000;
 }
 
+/** Asks the element to play; `refused` runs when it will not (no permission to play, no source). */
+function startPlaying(video: HTMLVideoElement, refused: () => void): void {
+  // Some environments give no promise back.
+  const started: Promise<void> | undefined = video.play();
+  started?.catch(refused);
+}
+
 function Round({ label, testId, size, onClick, children }: { label: string; testId: string; size: number; onClick: () => void; children: ReactNode }) {
   return (
     <Tooltip title={label}>
@@ -46,20 +53,27 @@ function Round({ label, testId, size, onClick, children }: { label: string; test
   );
 }
 
-/** The centre button of the video card: a white disc with a spinner, pause, replay or play. */
+/**
+ * The centre button of the video card: a white disc with a spinner, pause, replay or play.
+ * While it spins it stays enabled but ignores presses: a disabled button hears no pointer
+ * leaving, and its tooltip would stay up. A press closes the tooltip, whose word is stale then.
+ */
 export function CenterButton({ blob, playing, busy, icon, onPress }: { blob: string; playing: boolean; busy: boolean; icon: ReactNode; onPress: () => void }) {
   const label = playing ? tx('Pause', 'Pausar', 'Pausar') : tx('Play', 'Reproducir', 'Reproduzir');
+  const [hint, setHint] = useState(false);
   return (
-    <Tooltip title={label}>
+    <Tooltip title={label} open={hint} onOpen={() => setHint(true)} onClose={() => setHint(false)}>
       <ButtonBase
         aria-label={label}
+        aria-disabled={busy}
+        aria-busy={busy}
         data-testid={`media_play_${blob}`}
-        disabled={busy}
         onClick={(e) => {
           e.stopPropagation();
-          onPress();
+          setHint(false);
+          if (!busy) onPress();
         }}
-        sx={{ position: 'absolute', top: '50%', left: '50%', width: 60, height: 60, ml: '-30px', mt: '-30px', borderRadius: '50%', backgroundColor: '#fff', color: '#000', cursor: 'pointer' }}
+        sx={{ position: 'absolute', top: '50%', left: '50%', width: 60, height: 60, ml: '-30px', mt: '-30px', borderRadius: '50%', backgroundColor: '#fff', color: '#000', cursor: busy ? 'progress' : 'pointer', '&:hover': { backgroundColor: '#fff' } }}
       >
         {busy ? <CircularProgress size={26} sx={{ color: '#000' }} /> : icon}
       </ButtonBase>
@@ -110,13 +124,15 @@ export function CardVideo({
     const el = document.createElement('video');
     el.volume = startVolume.current();
     el.src = url;
-    el.autoplay = true;
     el.playsInline = true;
     el.dataset.testid = `player_${attachment.blob}`;
     el.dataset.durationMs = String(attachment.durationMs);
     return el;
   }, [url, attachment]);
   const [volume, setVolumeLevel] = useState(() => video.volume);
+  // Made to play at once: from then until it pauses or fails, playing is what was asked for,
+  // though the element reports paused until it has data.
+  const [asked, setAsked] = useState(true);
   const reports = useRef({ onAspect, onFailed });
   reports.current = { onAspect, onFailed };
 
@@ -136,20 +152,31 @@ export function CardVideo({
   useEffect(() => {
     const events = ['play', 'pause', 'timeupdate', 'durationchange', 'loadedmetadata', 'volumechange', 'ratechange', 'ended', 'progress', 'waiting', 'playing', 'canplay'];
     const changed = () => rebuild();
-    const started = () => showControls();
+    const started = () => {
+      setAsked(true);
+      showControls();
+    };
+    const stopped = () => setAsked(false);
     for (const name of events) video.addEventListener(name, changed);
     video.addEventListener('play', started);
+    video.addEventListener('pause', stopped);
     const measured = () => {
       if (video.videoWidth > 0 && video.videoHeight > 0) reports.current.onAspect?.(video.videoWidth / video.videoHeight);
     };
-    const failed = () => reports.current.onFailed?.();
+    const failed = () => {
+      setAsked(false);
+      reports.current.onFailed?.();
+    };
     video.addEventListener('loadedmetadata', measured);
     video.addEventListener('error', failed);
+    // Play as soon as enough is there to go on, not only once the element thinks it has plenty.
+    startPlaying(video, () => setAsked(false));
     return () => {
       video.removeEventListener('loadedmetadata', measured);
       video.removeEventListener('error', failed);
       for (const name of events) video.removeEventListener(name, changed);
       video.removeEventListener('play', started);
+      video.removeEventListener('pause', stopped);
       if (hideTimer.current) clearTimeout(hideTimer.current);
       video.pause();
       video.removeAttribute('src');
@@ -168,15 +195,17 @@ export function CardVideo({
   const ended = video.ended;
   const duration = shownDuration(video.duration, attachment.durationMs);
   const fraction = seekValue(video.currentTime, duration);
-  // Asked to play, not yet able to: the centre button spins.
-  const waiting = !video.paused && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+  // Asked to play, not yet able to (starting, or waiting for more of a stream): the centre button spins.
+  const waiting = (asked || !video.paused) && !video.ended && video.error === null && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
   const shown = visible || !playing;
   const muted = video.muted;
 
   const togglePlayback = () => {
     if (ended) video.currentTime = 0;
-    if (video.paused) void video.play().catch(() => undefined);
-    else video.pause();
+    if (video.paused) {
+      setAsked(true);
+      startPlaying(video, () => setAsked(false));
+    } else video.pause();
     showControls();
   };
   const seek = (f: number) => {
@@ -208,8 +237,37 @@ export function CardVideo({
         sx={{ position: 'absolute', inset: 0, background: shade, opacity: shown ? 1 : 0, transition: 'opacity 200ms linear', pointerEvents: shown ? 'auto' : 'none' }}
         onClick={() => showControls()}
       >
-        {/* Cast (where the platform can) and full screen, 6 apart. */}
-        <Box sx={{ position: 'absolute', top: 6, right: 6, display: 'flex', gap: '6px' }}>
+        {/* Sound, speed, cast (where the platform can) and full screen along the top, clear of the centre button on the smallest card. */}
+        <Box sx={{ position: 'absolute', top: 6, left: 6, right: 6, display: 'flex', alignItems: 'center', gap: '6px', color: '#fff' }}>
+          <Round label={muted ? tx('Unmute', 'Activar sonido', 'Ativar som') : tx('Mute', 'Silenciar', 'Silenciar')} testId={`media_mute_${blob}`} size={32} onClick={toggleMute}>
+            {muted ? <VolumeOffIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}
+          </Round>
+          <Slider
+            size="small"
+            aria-label={tx('Volume', 'Volumen', 'Volume')}
+            data-testid={`media_volume_${blob}`}
+            value={muted ? 0 : volume}
+            min={0}
+            max={1}
+            step={0.01}
+            onClick={(e) => e.stopPropagation()}
+            onChange={(_e, v) => setVolume(v as number)}
+            sx={{ flex: 1, minWidth: 24, color: '#fff', mx: '4px' }}
+          />
+          <Tooltip title={tx('Playback speed', 'Velocidad de reproducción', 'Velocidade de reprodução')}>
+            <ButtonBase
+              aria-label={tx('Playback speed', 'Velocidad de reproducción', 'Velocidade de reprodução')}
+              data-testid={`media_speed_${blob}`}
+              onClick={(e) => {
+                e.stopPropagation();
+                video.playbackRate = nextSpeed(video.playbackRate);
+                showControls();
+              }}
+              sx={{ flex: 'none', width: '3.2em', height: '3.2em', borderRadius: '50%', fontSize: 10, fontWeight: 700, backgroundColor: 'rgba(0,0,0,0.5)' }}
+            >
+              {`${video.playbackRate.toFixed(1)}x`}
+            </ButtonBase>
+          </Tooltip>
           {cast ? (
             <Round label={tx('Cast to TV', 'Transmitir a la TV', 'Transmitir para a TV')} testId={`media_cast_${blob}`} size={34} onClick={cast}>
               <TvIcon fontSize="small" />
@@ -229,37 +287,6 @@ export function CardVideo({
         </Box>
         <CenterButton blob={blob} playing={playing} busy={waiting} icon={playing ? <PauseIcon /> : ended ? <ReplayIcon /> : <PlayArrowIcon />} onPress={togglePlayback} />
         <Box sx={{ position: 'absolute', left: 6, right: 6, bottom: 2, color: '#fff', fontSize: 11 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Round label={muted ? tx('Unmute', 'Activar sonido', 'Ativar som') : tx('Mute', 'Silenciar', 'Silenciar')} testId={`media_mute_${blob}`} size={32} onClick={toggleMute}>
-              {muted ? <VolumeOffIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}
-            </Round>
-            <Slider
-              size="small"
-              aria-label={tx('Volume', 'Volumen', 'Volume')}
-              data-testid={`media_volume_${blob}`}
-              value={muted ? 0 : volume}
-              min={0}
-              max={1}
-              step={0.01}
-              onClick={(e) => e.stopPropagation()}
-              onChange={(_e, v) => setVolume(v as number)}
-              sx={{ flex: 1, color: '#fff' }}
-            />
-            <Tooltip title={tx('Playback speed', 'Velocidad de reproducción', 'Velocidade de reprodução')}>
-              <ButtonBase
-                aria-label={tx('Playback speed', 'Velocidad de reproducción', 'Velocidade de reprodução')}
-                data-testid={`media_speed_${blob}`}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  video.playbackRate = nextSpeed(video.playbackRate);
-                  showControls();
-                }}
-                sx={{ width: 32, height: 32, borderRadius: '50%', fontSize: 10, fontWeight: 700, backgroundColor: 'rgba(0,0,0,0.5)' }}
-              >
-                {`${video.playbackRate.toFixed(1)}x`}
-              </ButtonBase>
-            </Tooltip>
-          </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <span>{formatClock(video.currentTime)}</span>
             <SeekBar

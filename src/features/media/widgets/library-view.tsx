@@ -15,11 +15,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
+import type { VaultUsage } from '../../../core/storage/vault-records';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { SearchBox } from '../../../core/ui/app-ui';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { authControllerProvider, signedInUserId } from '../../auth/providers/auth-providers';
+import { storageUsageProvider } from '../../settings/widgets/storage-section';
 import type { Attachment } from '../../chat/models/attachment';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import type { ChatState } from '../../chat/providers/chat-state';
@@ -97,6 +99,19 @@ export function useConversationName(): (conversation: string) => string {
 }
 
 /** The order drop-down's label of an order. */
+const selectStoredBytes = (usage: VaultUsage | null) => usage?.storedBytes ?? null;
+
+/**
+ * The header's figures: what the stored files measure, and the room they take on this device in the
+ * words of the storage settings ("used on this device"), once that is known.
+ */
+export function totalText(fileBytes: number, usedBytes: number | null): string {
+  const files = formatBytes(fileBytes);
+  if (usedBytes === null) return tx(`${files} of files on this device`, `${files} de archivos en este dispositivo`, `${files} de arquivos neste aparelho`);
+  const used = formatBytes(usedBytes);
+  return tx(`${files} of files · ${used} used on this device`, `${files} de archivos · ${used} usados en este dispositivo`, `${files} de arquivos · ${used} usados neste aparelho`);
+}
+
 function orderLabel(order: LibraryOrder): string {
   switch (order) {
     case 'newest':
@@ -247,6 +262,14 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
   const scrollerRef = useRef<HTMLElement | null>(null);
 
   const storedBytes = useMemo(() => items.reduce((sum, i) => (i.stored ? sum + i.attachment.size : sum), 0), [items]);
+  // The room the files take is the store's own figure, the one the storage settings show: shared
+  // files count once and compressed ones at their stored size.
+  const usageHolder = useProvider(storageUsageProvider);
+  const usedBytes = useSelect(storageUsageProvider, selectStoredBytes);
+  useEffect(() => {
+    // Read again whenever files come or go.
+    if (showTitle) usageHolder.refresh();
+  }, [showTitle, storedBytes, usageHolder]);
   const categories = useMemo(() => [...new Set(items.map((i) => i.notes.category).filter((c) => c !== ''))].sort(byCodeUnits), [items]);
   const tags = useMemo(() => [...new Set(items.flatMap((i) => i.notes.tags))].sort(byCodeUnits), [items]);
 
@@ -380,7 +403,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
             {tx('Media', 'Multimedia', 'Mídia')}
           </Typography>
           <Typography data-testid="library_total" sx={{ color: grey, fontSize: 13 }}>
-            {formatBytes(storedBytes) + tx(' on this device', ' en este dispositivo', ' neste aparelho')}
+            {totalText(storedBytes, usedBytes)}
           </Typography>
         </Box>
       ) : null}

@@ -15,6 +15,7 @@ import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { scaledFontSize } from '../../../core/theme/app-theme';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { ShowSnack } from '../../home/widgets/home-snack';
 import { useProviderReader } from '../../home/widgets/use-provider-reader';
@@ -425,7 +426,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
               sx={{ flex: 'none', gap: 0.5, px: 1, py: 0.5, borderRadius: '8px', backgroundColor: '#1e1f22' }}
             >
               <span style={{ fontFamily: emojiFontFamily, fontSize: 18 }}>{c.emoji}</span>
-              <span style={{ fontSize: 11, color: grey }}>{`:${c.name}:`}</span>
+              <span style={{ fontSize: scaledFontSize(11), color: grey }}>{`:${c.name}:`}</span>
             </ButtonBase>
           ))}
         </Box>

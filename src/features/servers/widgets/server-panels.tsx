@@ -31,6 +31,7 @@ import { type ComponentType, memo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
+import { scaledFontSize } from '../../../core/theme/app-theme';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { DeviceButtons } from '../../calls/widgets/device-bar';
 import { VoiceControls } from './voice-room';
@@ -465,7 +466,7 @@ export function MemberList({ serverId }: { serverId: string }) {
     <Box data-testid="srv_membros_lista" sx={{ height: '100%', overflowY: 'auto', px: 1, pb: 1.5, backgroundColor: '#1a1b1e' }}>
       {memberSections(node, node.members).map(([section, list]) => (
         <div key={section} data-testid={`member_section_${section}`}>
-          <div style={{ margin: '16px 8px 4px', fontSize: 11, fontWeight: 700, letterSpacing: 0.6, color: grey }}>
+          <div style={{ margin: '16px 8px 4px', fontSize: scaledFontSize(11), fontWeight: 700, letterSpacing: 0.6, color: grey }}>
             {`${sectionTitle(section)} — ${list.length}`}
           </div>
           {list.map((m) => {
