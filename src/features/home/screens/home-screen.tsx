@@ -296,6 +296,11 @@ function HomeBody() {
       const gates = new HomeAppGates({
         accessibility: AccessibilityService.instance,
         contacts: () => reader.read(contactsProvider),
+        groups: () => {
+          const chat = chatController.state;
+          return [...chat.groups.values()].filter((g) => chat.inGroup(g.id)).map((g) => ({ id: g.id, name: g.name }));
+        },
+        serverList: () => reader.read(homeServersProvider).state.servers.map((s) => ({ id: s.serverId, name: s.name })),
         openChat: doOpenChat,
         callBack: doCallBack,
         openServer: doOpenServer,
