@@ -90,7 +90,7 @@ export class TestAccounts {
 export async function signedIn(
   stage: Stage,
   who: NodeAccount,
-  size: { width: number; height: number } = { width: 1280, height: 800 },
+  size: { width: number; height: number; touch?: boolean } = { width: 1280, height: 800 },
   locale?: string,
 ): Promise<Page> {
   const { page } = await stage.device(locale ? { ...size, locale } : size);

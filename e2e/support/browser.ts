@@ -48,7 +48,7 @@ export interface Stage {
    * A new device: its own browser context (storage, secrets), with every permission the app asks for
    * granted unless `grant` names the ones to grant.
    */
-  device(options?: { width?: number; height?: number; locale?: string; grant?: string[] }): Promise<Device>;
+  device(options?: { width?: number; height?: number; locale?: string; grant?: string[]; touch?: boolean }): Promise<Device>;
   /**
    * A new device's page on an empty document with a "root" element at `path`
    * on the relay's origin (a secure context), for mounting a bundled entry.
@@ -74,6 +74,8 @@ export async function startStage(
       viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
       locale: options.locale ?? 'en-US',
       bypassCSP: pageScripts,
+      // A phone's screen: touch input and the coarse pointer that comes with it.
+      ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     });
     await context.grantPermissions(options.grant ?? [...appPermissions, 'clipboard-read', 'clipboard-write'], {
       origin: relay.baseUrl,
