@@ -341,12 +341,12 @@ export class Hub {
     }
   }
 
-  /** Closes the sockets of revoked sessions; their devices sign out. */
-  endSessions(sessionIds: string[]): void {
+  /** Closes the sockets of revoked sessions; their devices sign out, told why by `code`. */
+  endSessions(sessionIds: string[], code = 'ERR_UNAUTHORIZED'): void {
     if (sessionIds.length === 0) return;
     const ended = new Set(sessionIds);
     for (const devices of this.users.values()) {
-      for (const c of devices.values()) if (ended.has(c.sessionId)) this.refuse(c.socket, 'ERR_UNAUTHORIZED');
+      for (const c of devices.values()) if (ended.has(c.sessionId)) this.refuse(c.socket, code);
     }
   }
 

@@ -305,7 +305,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
           kdf: kdfText(b.kdf),
           lastResetAt: ts,
         });
-        hub.endSessions(store.revokeUserSessions(user!.id, t));
+        hub.endSessions(store.revokeUserSessions(user!.id, t), 'ERR_PASSWORD_CHANGED');
       } else if (b.otp !== undefined) {
         if (b.master_public_key === undefined) fail(400, 'ERR_MISSING_FIELDS');
         if (!decodeBase64(b.master_public_key!, 32)) fail(400, 'ERR_INVALID_PAYLOAD');
@@ -372,7 +372,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       ctx.limits.login.reset(key);
       const passwordHash = await hashPassword(b.new_password);
       store.updateUser(caller.user.id, { passwordHash, encryptedVault: b.encrypted_vault, kdf: kdfText(b.kdf) });
-      hub.endSessions(store.revokeUserSessions(caller.user.id, ctx.now(), caller.session.id));
+      hub.endSessions(store.revokeUserSessions(caller.user.id, ctx.now(), caller.session.id), 'ERR_PASSWORD_CHANGED');
       return {};
     },
   );
