@@ -100,6 +100,11 @@ describe('devices, sessions, two-step sign-in and password in a browser', () => 
     await list.waitFor();
     const codes = (await list.innerText()).split('\n').filter((c) => c.trim() !== '');
     expect(codes).toHaveLength(10);
+    // One button copies all ten, one per line.
+    await page.getByTestId('two_factor_copy_codes').click();
+    await expect.poll(() => page.getByTestId('two_factor_copy_codes').textContent()).toBe('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(codes.join('\n'));
+    await page.screenshot({ path: join(shots, 'desktop-recovery-codes.png') });
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
     expect(await list.isVisible()).toBe(true);
