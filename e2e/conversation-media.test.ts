@@ -206,6 +206,13 @@ describe('photos, documents and voice notes between two browsers', () => {
     await b.getByTestId(`media_play_${blob}`).click({ timeout: 60_000 });
     const video = b.getByTestId(`player_${blob}`);
     await video.waitFor({ timeout: 60_000 });
+    // Until it can play, the centre button spins.
+    const spinsWhileLoading = await b.evaluate((id) => {
+      const el = document.querySelector(`[data-testid="player_${id}"]`) as HTMLVideoElement;
+      return el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA || document.querySelector(`[data-testid="media_play_${id}"] [role="progressbar"]`) !== null;
+    }, blob);
+    expect(spinsWhileLoading).toBe(true);
+    await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video-loading.png') });
     // A streamed attachment plays from the page's own origin, served by the root worker as segments arrive.
     expect(await video.getAttribute('src')).toMatch(new RegExp(`^${stage.relay.baseUrl}/m/[0-9a-f]{32}\\.webm$`));
     await video.evaluate((el: HTMLVideoElement) => {
@@ -213,6 +220,8 @@ describe('photos, documents and voice notes between two browsers', () => {
       return el.play();
     });
     await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 60_000 }).toBeGreaterThan(0);
+    await b.getByTestId(`media_video_hover_${blob}`).hover();
+    await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video-playing.png') });
     // A recorded WebM declares no duration: the attachment carries the one the sender's probe measured.
     const seekTo = await video.evaluate((el: HTMLVideoElement) => {
       const to = (Number.isFinite(el.duration) ? el.duration : Number(el.dataset.durationMs) / 1000) * 0.8;
