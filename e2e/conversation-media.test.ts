@@ -213,6 +213,9 @@ describe('photos, documents and voice notes between two browsers', () => {
     }, blob);
     expect(spinsWhileLoading).toBe(true);
     await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video-loading.png') });
+    // Moving away takes the button's tooltip with it, busy or not.
+    await b.mouse.move(5, 5);
+    await expect.poll(() => b.getByRole('tooltip').count()).toBe(0);
     // A streamed attachment plays from the page's own origin, served by the root worker as segments arrive.
     expect(await video.getAttribute('src')).toMatch(new RegExp(`^${stage.relay.baseUrl}/m/[0-9a-f]{32}\\.webm$`));
     await video.evaluate((el: HTMLVideoElement) => {

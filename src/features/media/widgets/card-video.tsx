@@ -53,13 +53,16 @@ export function CenterButton({ blob, playing, busy, icon, onPress }: { blob: str
   const label = playing ? tx('Pause', 'Pausar', 'Pausar') : tx('Play', 'Reproducir', 'Reproduzir');
   return (
     <Tooltip title={label}>
+      {/* Never disabled while busy: a disabled element gets no pointer-leave, so its tooltip would stay
+          on the card; a press while busy is ignored instead. */}
       <ButtonBase
         aria-label={label}
+        aria-disabled={busy || undefined}
+        aria-busy={busy || undefined}
         data-testid={`media_play_${blob}`}
-        disabled={busy}
         onClick={(e) => {
           e.stopPropagation();
-          onPress();
+          if (!busy) onPress();
         }}
         sx={{ position: 'absolute', top: '50%', left: '50%', width: 60, height: 60, ml: '-30px', mt: '-30px', borderRadius: '50%', backgroundColor: '#fff', color: '#000', cursor: 'pointer' }}
       >
