@@ -202,6 +202,9 @@ describe('photos, documents and voice notes between two browsers', () => {
     // Before it plays: the poster's overlay with the measured length, and nothing of it stored yet.
     await expect.poll(() => b.getByTestId(`media_idle_${blob}`).textContent(), { timeout: 60_000 }).toMatch(/\d\d:\d\d/);
     expect(await b.getByTestId(`media_details_${blob}`).textContent()).toMatch(/^2\d\.\d MB$/);
+    // Both sides show the video's first frame as its poster.
+    await b.getByTestId(`media_poster_${blob}`).waitFor({ timeout: 30_000 });
+    await a.getByTestId(`media_poster_${blob}`).waitFor({ timeout: 30_000 });
     await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video.png') });
     await b.getByTestId(`media_play_${blob}`).click({ timeout: 60_000 });
     const video = b.getByTestId(`player_${blob}`);
