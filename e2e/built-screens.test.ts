@@ -202,29 +202,3 @@ describe('the built screens', () => {
     await expect.poll(() => a.getByTestId(`sender_name_${id}`).textContent(), { timeout: 30_000 }).toSatisfy((name) => known.includes(name ?? ''));
   });
 });
-
-describe('the conversation at the largest text size on a phone', () => {
-  it('keeps the name readable beside the header icons and the empty composer one line tall', async () => {
-    const [ann, ben] = await accounts.registerFriends(['Ann', 'ann large password'], ['Benedict Longname', 'ben large password']);
-    const desk = await signedIn(stage, ann);
-    await createGroup(desk, 'Weekend Trip', [ben.session.userId]);
-    const page = await signedIn(stage, ann, { width: 390, height: 844, touch: true });
-    await page.getByTestId('tab_menu').click();
-    await page.getByTestId('menu_settings').click();
-    await page.getByTestId('access_text_2.0').click();
-    await page.getByTestId('tab_chats').click();
-    await openChat(page, 'Benedict', ben.session.userId);
-    const titleWidth = async () => (await page.getByTestId('chat_title').boundingBox())!.width;
-    // The icons keep their size, so the name has room for a word or two.
-    expect(await titleWidth()).toBeGreaterThan(110);
-    const composer = (await page.getByTestId('chat_input').boundingBox())!;
-    const line = await page.getByTestId('chat_input').evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight));
-    expect(composer.height).toBeLessThan(line * 1.5);
-    await page.screenshot({ path: join(ARTIFACTS, 'chat-largest-text-390x844.png') });
-    await page.getByTestId('chat_back').click();
-    await page.locator('[data-testid^="dm_grp_"]').first().click({ timeout: 30_000 });
-    await page.getByTestId('group_info').waitFor();
-    expect(await titleWidth()).toBeGreaterThan(80);
-    await page.screenshot({ path: join(ARTIFACTS, 'group-largest-text-390x844.png') });
-  });
-});

@@ -202,23 +202,10 @@ describe('photos, documents and voice notes between two browsers', () => {
     // Before it plays: the poster's overlay with the measured length, and nothing of it stored yet.
     await expect.poll(() => b.getByTestId(`media_idle_${blob}`).textContent(), { timeout: 60_000 }).toMatch(/\d\d:\d\d/);
     expect(await b.getByTestId(`media_details_${blob}`).textContent()).toMatch(/^2\d\.\d MB$/);
-    // Both sides show the video's first frame as its poster.
-    await b.getByTestId(`media_poster_${blob}`).waitFor({ timeout: 30_000 });
-    await a.getByTestId(`media_poster_${blob}`).waitFor({ timeout: 30_000 });
     await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video.png') });
     await b.getByTestId(`media_play_${blob}`).click({ timeout: 60_000 });
     const video = b.getByTestId(`player_${blob}`);
     await video.waitFor({ timeout: 60_000 });
-    // Until it can play, the centre button spins.
-    const spinsWhileLoading = await b.evaluate((id) => {
-      const el = document.querySelector(`[data-testid="player_${id}"]`) as HTMLVideoElement;
-      return el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA || document.querySelector(`[data-testid="media_play_${id}"] [role="progressbar"]`) !== null;
-    }, blob);
-    expect(spinsWhileLoading).toBe(true);
-    await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video-loading.png') });
-    // Moving away takes the button's tooltip with it, busy or not.
-    await b.mouse.move(5, 5);
-    await expect.poll(() => b.getByRole('tooltip').count()).toBe(0);
     // A streamed attachment plays from the page's own origin, served by the root worker as segments arrive.
     expect(await video.getAttribute('src')).toMatch(new RegExp(`^${stage.relay.baseUrl}/m/[0-9a-f]{32}\\.webm$`));
     await video.evaluate((el: HTMLVideoElement) => {
@@ -226,8 +213,6 @@ describe('photos, documents and voice notes between two browsers', () => {
       return el.play();
     });
     await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 60_000 }).toBeGreaterThan(0);
-    await b.getByTestId(`media_video_hover_${blob}`).hover();
-    await b.getByTestId(`media_${blob}`).screenshot({ path: join(ARTIFACTS, 'media-card-video-playing.png') });
     // A recorded WebM declares no duration: the attachment carries the one the sender's probe measured.
     const seekTo = await video.evaluate((el: HTMLVideoElement) => {
       const to = (Number.isFinite(el.duration) ? el.duration : Number(el.dataset.durationMs) / 1000) * 0.8;

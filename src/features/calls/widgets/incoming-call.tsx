@@ -14,7 +14,6 @@ import { contactProvider } from '../../chat/providers/chat-providers';
 import { chatNavigationProvider } from '../../home/providers/chat-navigation';
 import type { Call, CallKind } from '../models/call';
 import { callControllerProvider, incomingLabel, unknownCallerName } from '../providers/call-providers';
-import { rem } from '../../auth/widgets/rem';
 
 const pulseCss = `
 @keyframes quorvane-call-pulse {
@@ -61,7 +60,7 @@ function RoundAction({ label, color, testId, onTap, children }: { label: string;
       >
         {children}
       </ButtonBase>
-      <Typography sx={{ color: '#fff', fontSize: rem(14) }}>{label}</Typography>
+      <Typography sx={{ color: '#fff', fontSize: 14 }}>{label}</Typography>
     </Box>
   );
 }
@@ -100,7 +99,7 @@ export function IncomingCallScreen({ name, nicknamed = false, photo = null, kind
           </Tooltip>
         ) : null}
       </Box>
-      <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontSize: rem(15) }}>{subtitle ?? incomingLabel(kind)}</Typography>
+      <Typography sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 15 }}>{subtitle ?? incomingLabel(kind)}</Typography>
       <Box sx={{ flex: 1 }} />
       <Box sx={{ position: 'relative', width: 220, height: 220, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Pulse />
@@ -111,7 +110,7 @@ export function IncomingCallScreen({ name, nicknamed = false, photo = null, kind
         sx={{
           mt: 2,
           px: 3,
-          fontSize: rem(28),
+          fontSize: 28,
           fontWeight: 700,
           textAlign: 'center',
           fontStyle: nicknamed ? 'italic' : 'normal',
@@ -145,7 +144,7 @@ function MinimizedIncoming({ name, kind, onRestore, onAccept, onDecline }: { nam
     >
       <ButtonBase data-testid="incoming_call_restore" onClick={onRestore} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, px: 2, py: 1.5 }}>
         <CallIcon sx={{ color: '#3ba55d' }} />
-        <Typography noWrap sx={{ fontSize: rem(15) }}>
+        <Typography noWrap sx={{ fontSize: 15 }}>
           {lead}
           {name}
         </Typography>

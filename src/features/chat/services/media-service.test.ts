@@ -124,10 +124,8 @@ describe('MediaService: upload', () => {
     };
     const prepared = await PreparedFile.preparePath(reader, path, 'long.mp4');
     expect([prepared.bytes.length, prepared.size, prepared.name]).toEqual([0, 512 * MiB, 'video.mp4']);
-    const a = await media.upload(prepared.withVideoDetails(640, 360, '/9j/4AAQ', 3865));
+    const a = await media.upload(prepared);
     expect(a.streamed).toBe(true);
-    // The probe's size and first frame go with it, for the poster.
-    expect([a.width, a.height, a.preview, a.durationMs]).toEqual([640, 360, '/9j/4AAQ', 3865]);
     expect(stored).toHaveLength(2048);
     expect(Math.max(...reads)).toBe(SEGMENT_SIZE);
     expect(manifest!.length).toBe(65_536);

@@ -219,10 +219,6 @@ export class MediaService {
       mime: file.mime,
       size,
       kind: file.kind,
-      // A streamed video keeps its size and first frame too: both sides show the poster before it plays.
-      width: file.width,
-      height: file.height,
-      preview: file.preview,
       durationMs: file.durationMs,
       streamed: true,
     });

@@ -446,42 +446,30 @@ export function ChatInput(props: ChatInputProps) {
         />
         {recorder.recording ? null : (
           <>
-        {/* The hint is drawn over the empty field rather than given to it: the field sizes itself by
-            its hint, which at a large text size would wrap and make an empty field several lines tall. */}
-        <Box sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex' }}>
-          <InputBase
-            multiline
-            minRows={1}
-            maxRows={5}
-            value={text}
-            onChange={(e) => typed(e.target.value, e.target.selectionStart ?? e.target.value.length)}
-            onSelect={(e) => {
-              const el = e.target as HTMLTextAreaElement;
-              if (el.value === text) suggest(el.value, el.selectionStart ?? el.value.length);
-            }}
-            inputRef={input}
-            inputProps={{
-              'data-testid': 'chat_input',
-              'aria-label': tx('Send secure message...', 'Enviar mensaje seguro...', 'Enviar mensagem segura...'),
-              autoCapitalize: 'sentences',
-              enterKeyHint: 'enter',
-              onKeyDown,
-              onFocus: () => {
-                caretPlaced.current = true;
-              },
-            }}
-            sx={{ flex: 1, color: '#fff', fontSize: rem(14.5), py: 1, px: 0.5 }}
-          />
-          {text === '' ? (
-            <Box
-              aria-hidden
-              data-testid="chat_input_hint"
-              sx={{ position: 'absolute', left: 4, right: 0, top: '50%', transform: 'translateY(-50%)', pointerEvents: 'none', color: 'rgba(255,255,255,0.5)', fontSize: rem(14.5), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-            >
-              {tx('Send secure message...', 'Enviar mensaje seguro...', 'Enviar mensagem segura...')}
-            </Box>
-          ) : null}
-        </Box>
+        <InputBase
+          multiline
+          minRows={1}
+          maxRows={5}
+          value={text}
+          onChange={(e) => typed(e.target.value, e.target.selectionStart ?? e.target.value.length)}
+          onSelect={(e) => {
+            const el = e.target as HTMLTextAreaElement;
+            if (el.value === text) suggest(el.value, el.selectionStart ?? el.value.length);
+          }}
+          placeholder={tx('Send secure message...', 'Enviar mensaje seguro...', 'Enviar mensagem segura...')}
+          inputRef={input}
+          inputProps={{
+            'data-testid': 'chat_input',
+            'aria-label': tx('Send secure message...', 'Enviar mensaje seguro...', 'Enviar mensagem segura...'),
+            autoCapitalize: 'sentences',
+            enterKeyHint: 'enter',
+            onKeyDown,
+            onFocus: () => {
+              caretPlaced.current = true;
+            },
+          }}
+          sx={{ flex: 1, color: '#fff', fontSize: rem(14.5), py: 1, px: 0.5 }}
+        />
         {showRecord ? (
           <Tooltip title={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}>
             <IconButton

@@ -19,16 +19,12 @@ import type { Call, CallKind } from '../../calls/models/call';
 import type { Contact } from '../models/contact';
 import { PresenceStatus } from '../models/presence-status';
 import { nameStyle } from './contact-settings-dialogs';
-import { rem } from '../../auth/widgets/rem';
 
 const headerColor = cssColor(AppColors.scaffold);
 const grey = cssColor(AppColors.grey);
 
 /** The bar every conversation header stands in. */
 export function HeaderBar({ desktop, children }: { desktop: boolean; children: ReactNode }) {
-  // On a phone at a large text size the name grows while the icons keep their size, and a long
-  // name takes a second line rather than being cut to its first word.
-  const large = !desktop && rootFontPx() >= 20;
   return (
     <Box
       data-testid="chat_header"
@@ -40,10 +36,6 @@ export function HeaderBar({ desktop, children }: { desktop: boolean; children: R
         py: 1,
         pt: 'max(8px, env(safe-area-inset-top))',
         minHeight: 40,
-        ...(desktop ? {} : { '& .MuiIconButton-root': { p: '8px' }, '& .MuiIconButton-root svg': { fontSize: 24 } }),
-        ...(large
-          ? { '& [data-testid="chat_title"]': { whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere', lineHeight: 1.2 } }
-          : {}),
       }}
     >
       {children}
@@ -128,12 +120,6 @@ export interface ContactHeaderProps {
   onSafetyNumber?: () => void;
 }
 
-/** The root font size in pixels: the text size the user chose. */
-function rootFontPx(): number {
-  if (typeof document === 'undefined') return 16;
-  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-}
-
 /** The top bar of a one-to-one conversation: who it is with, search and calls. */
 export function ContactHeader(props: ContactHeaderProps) {
   const { contact, desktop, call, onStartCall: startCall } = props;
@@ -196,12 +182,12 @@ export function ContactHeader(props: ContactHeaderProps) {
         <Box sx={{ minWidth: 0 }}>
           <Box
             data-testid="chat_title"
-            sx={nameStyle(contact, { color: '#fff', fontWeight: 700, fontSize: rem(15), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}
+            sx={nameStyle(contact, { color: '#fff', fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}
           >
             {name}
           </Box>
           {presence ? (
-            <Box sx={{ display: 'flex', alignItems: 'center', fontSize: rem(11), minWidth: 0 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', fontSize: 11, minWidth: 0 }}>
               <Box component="span" data-testid="chat_presence" sx={{ fontWeight: 500, color: presenceColor, flex: 'none' }}>
                 {PresenceStatus.label(presence)}
               </Box>

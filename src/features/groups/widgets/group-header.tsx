@@ -26,7 +26,6 @@ import { useProviderReader } from '../../home/widgets/use-provider-reader';
 import { groupMemberProvider } from './group-member-provider';
 import { isGroupMember } from './group-operations';
 import { notInGroupText, showGroupInfoDialog } from './group-info-dialog';
-import { rem } from '../../auth/widgets/rem';
 
 /** How many members the header names before "…". */
 export const headerMemberLabels = 6;
@@ -84,10 +83,10 @@ export function GroupHeader({ groupId, desktop, onBack, onSearch, callsOffered =
         <AppAvatar photo={group?.photoBytes ?? null} name={group?.name ?? ''} radius={18} color={AppColors.avatarFallback} />
         <Box sx={{ width: 8, flex: 'none' }} />
         <Box sx={{ minWidth: 0 }}>
-          <Box data-testid="chat_title" sx={{ color: '#fff', fontWeight: 700, fontSize: rem(15), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Box data-testid="chat_title" sx={{ color: '#fff', fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {group?.name ?? tx('Group', 'Grupo', 'Grupo')}
           </Box>
-          <Box data-testid="group_header_members" sx={{ color: grey, fontSize: rem(11), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Box data-testid="group_header_members" sx={{ color: grey, fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {subtitle}
           </Box>
         </Box>

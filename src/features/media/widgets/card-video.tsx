@@ -21,8 +21,6 @@ import { SeekBar, seekValue } from './seek-bar';
 
 /** The overlay of a playing video hides this long after the last activity, and this long after the pointer left. */
 const hideAfterMs = 2500;
-/** From this card height the volume slider fits under the centre button. */
-const roomyHeight = 200;
 const leaveAfterMs = 600;
 
 /** The length to show: the player's once it knows one, else the one the sender measured. */
@@ -53,16 +51,13 @@ export function CenterButton({ blob, playing, busy, icon, onPress }: { blob: str
   const label = playing ? tx('Pause', 'Pausar', 'Pausar') : tx('Play', 'Reproducir', 'Reproduzir');
   return (
     <Tooltip title={label}>
-      {/* Never disabled while busy: a disabled element gets no pointer-leave, so its tooltip would stay
-          on the card; a press while busy is ignored instead. */}
       <ButtonBase
         aria-label={label}
-        aria-disabled={busy || undefined}
-        aria-busy={busy || undefined}
         data-testid={`media_play_${blob}`}
+        disabled={busy}
         onClick={(e) => {
           e.stopPropagation();
-          if (!busy) onPress();
+          onPress();
         }}
         sx={{ position: 'absolute', top: '50%', left: '50%', width: 60, height: 60, ml: '-30px', mt: '-30px', borderRadius: '50%', backgroundColor: '#fff', color: '#000', cursor: 'pointer' }}
       >
@@ -173,21 +168,15 @@ export function CardVideo({
   const ended = video.ended;
   const duration = shownDuration(video.duration, attachment.durationMs);
   const fraction = seekValue(video.currentTime, duration);
-  // Asked to play, not yet able to: the centre button spins, from the first press on (the
-  // element starts by itself once it has data; until then it still counts as paused).
-  const starting = video.autoplay && video.currentTime === 0 && !video.ended;
-  const waiting = (!video.paused || starting) && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA && video.error === null;
+  // Asked to play, not yet able to: the centre button spins.
+  const waiting = !video.paused && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
   const shown = visible || !playing;
   const muted = video.muted;
 
   const togglePlayback = () => {
     if (ended) video.currentTime = 0;
     if (video.paused) void video.play().catch(() => undefined);
-    else {
-      // Paused by the user: no longer waiting to start by itself.
-      video.autoplay = false;
-      video.pause();
-    }
+    else video.pause();
     showControls();
   };
   const seek = (f: number) => {
@@ -244,23 +233,18 @@ export function CardVideo({
             <Round label={muted ? tx('Unmute', 'Activar sonido', 'Ativar som') : tx('Mute', 'Silenciar', 'Silenciar')} testId={`media_mute_${blob}`} size={32} onClick={toggleMute}>
               {muted ? <VolumeOffIcon fontSize="small" /> : <VolumeUpIcon fontSize="small" />}
             </Round>
-            {/* On a short card the slider would cross the centre button: the mute button alone stays, full screen has both. */}
-            {height >= roomyHeight ? (
-              <Slider
-                size="small"
-                aria-label={tx('Volume', 'Volumen', 'Volume')}
-                data-testid={`media_volume_${blob}`}
-                value={muted ? 0 : volume}
-                min={0}
-                max={1}
-                step={0.01}
-                onClick={(e) => e.stopPropagation()}
-                onChange={(_e, v) => setVolume(v as number)}
-                sx={{ flex: 1, color: '#fff' }}
-              />
-            ) : (
-              <Box sx={{ flex: 1 }} />
-            )}
+            <Slider
+              size="small"
+              aria-label={tx('Volume', 'Volumen', 'Volume')}
+              data-testid={`media_volume_${blob}`}
+              value={muted ? 0 : volume}
+              min={0}
+              max={1}
+              step={0.01}
+              onClick={(e) => e.stopPropagation()}
+              onChange={(_e, v) => setVolume(v as number)}
+              sx={{ flex: 1, color: '#fff' }}
+            />
             <Tooltip title={tx('Playback speed', 'Velocidad de reproducción', 'Velocidade de reprodução')}>
               <ButtonBase
                 aria-label={tx('Playback speed', 'Velocidad de reproducción', 'Velocidade de reprodução')}

@@ -380,8 +380,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
             {tx('Media', 'Multimedia', 'Mídia')}
           </Typography>
           <Typography data-testid="library_total" sx={{ color: grey, fontSize: 13 }}>
-            {/* The files' own sizes; the storage settings show the smaller room they take once stored. */}
-            {formatBytes(storedBytes) + tx(' of files on this device', ' de archivos en este dispositivo', ' de arquivos neste aparelho')}
+            {formatBytes(storedBytes) + tx(' on this device', ' en este dispositivo', ' neste aparelho')}
           </Typography>
         </Box>
       ) : null}

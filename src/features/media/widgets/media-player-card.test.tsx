@@ -184,7 +184,7 @@ describe('the video card', () => {
     const blob = 'f'.repeat(32);
     fireEvent.click(await screen.findByTestId(`media_play_${blob}`));
     await waitFor(() => expect(screen.getByTestId('home_snack').textContent).toBe('Available when the sender is online.'));
-    await waitFor(() => expect(screen.getByTestId(`media_play_${blob}`).hasAttribute('aria-disabled')).toBe(false));
+    await waitFor(() => expect(screen.getByTestId(`media_play_${blob}`).hasAttribute('disabled')).toBe(false));
     expect(screen.getByTestId(`media_idle_${blob}`)).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByTestId(`media_play_${blob}`));

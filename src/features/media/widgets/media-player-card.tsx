@@ -25,7 +25,6 @@ import { CardVideo, CenterButton, shownDuration } from './card-video';
 import { mediaError } from './media-error';
 import { formatBytes, formatClock } from './media-texts';
 import { SeekBar, seekValue } from './seek-bar';
-import { rem } from '../../auth/widgets/rem';
 
 const accent = cssColor(AppColors.accent);
 /** How often the stored share of a streamed attachment is read while it is being stored. */
@@ -224,7 +223,7 @@ function AudioCard({ attachment, mine }: { attachment: Attachment; mine: boolean
         </Tooltip>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{attachment.name}</Box>
-          <Box data-testid={`media_details_${blob}`} sx={{ fontSize: rem(12), color: '#aaa', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Box data-testid={`media_details_${blob}`} sx={{ fontSize: 12, color: '#aaa', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {details([formatBytes(attachment.size), duration > 0 ? formatClock(duration) : '', attachment.streamed ? storedLabel(stored) : ''])}
           </Box>
         </Box>
@@ -233,7 +232,7 @@ function AudioCard({ attachment, mine }: { attachment: Attachment; mine: boolean
       {url ? (
         <>
           <SeekBar testId={`media_seek_${blob}`} value={seekValue(position, duration)} stored={streamedStored} color={accent} onSeek={seek} />
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: rem(11), color: '#aaa', mt: -0.5 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', fontSize: 11, color: '#aaa', mt: -0.5 }}>
             <span>{formatClock(position)}</span>
             <span>{formatClock(duration)}</span>
           </Box>
@@ -354,15 +353,15 @@ function IdleOverlay({
   const blob = attachment.blob;
   return (
     <Box data-testid={`media_idle_${blob}`} sx={{ position: 'absolute', inset: 0, color: '#fff', background: 'linear-gradient(rgba(0,0,0,0.5), transparent 30%, transparent 55%, rgba(0,0,0,0.75))' }}>
-      <Box sx={{ position: 'absolute', top: 8, left: 8, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75, py: 0.25, borderRadius: '10px', fontSize: rem(11), fontWeight: 700, backgroundColor: 'rgba(0,0,0,0.55)' }}>
+      <Box sx={{ position: 'absolute', top: 8, left: 8, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75, py: 0.25, borderRadius: '10px', fontSize: 11, fontWeight: 700, backgroundColor: 'rgba(0,0,0,0.55)' }}>
         <VideocamIcon sx={{ fontSize: 14 }} />
         {duration > 0 ? <span>{formatClock(duration)}</span> : null}
       </Box>
       <CenterButton blob={blob} playing={false} busy={preparing} icon={<PlayArrowIcon />} onPress={onPlay} />
       <Box sx={{ position: 'absolute', left: 10, right: 4, bottom: 4, display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontWeight: 700, fontSize: rem(13), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{attachment.name}</Box>
-          <Box data-testid={`media_details_${blob}`} sx={{ fontSize: rem(11), color: '#ddd', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Box sx={{ fontWeight: 700, fontSize: 13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{attachment.name}</Box>
+          <Box data-testid={`media_details_${blob}`} sx={{ fontSize: 11, color: '#ddd', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {details([formatBytes(attachment.size), attachment.streamed ? storedLabel(stored) : ''])}
           </Box>
         </Box>

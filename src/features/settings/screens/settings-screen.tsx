@@ -45,7 +45,6 @@ import { DevicesTab } from './devices-tab';
 import { NotificationsTab } from './notifications-tab';
 import { PrivacyTab } from './privacy-tab';
 import { SecurityTab } from './security-tab';
-import { rem } from '../../auth/widgets/rem';
 
 /** The tabs of the settings, in the order of the mobile page. */
 export const settingsTabs = ['account', 'devices', 'privacy', 'chats', 'notifications', 'audio', 'security', 'appearance'] as const;
@@ -184,10 +183,10 @@ function CategoryHeader({ icon: Icon, title, subtitle, color }: { icon: Componen
         <Icon sx={{ color: cssColor(color) }} />
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, color: '#fff', fontSize: rem(17) }}>
+        <Typography component="h2" sx={{ fontWeight: 700, color: '#fff', fontSize: 17 }}>
           {title}
         </Typography>
-        <Typography sx={{ color: settingsGrey, fontSize: rem(12.5) }}>{subtitle}</Typography>
+        <Typography sx={{ color: settingsGrey, fontSize: 12.5 }}>{subtitle}</Typography>
       </Box>
     </Box>
   );
@@ -276,7 +275,7 @@ function MobileSettings({ selected, onSelect, context, reader, startAtSelected }
               }}
             >
               <Icon sx={{ fontSize: 18, color: on ? cssColor(settingsAccent) : settingsGrey }} />
-              <Typography sx={{ fontSize: rem(13), color: on ? '#fff' : settingsGrey, fontWeight: on ? 700 : 400, whiteSpace: 'nowrap' }}>{pillLabel(tab)}</Typography>
+              <Typography sx={{ fontSize: 13, color: on ? '#fff' : settingsGrey, fontWeight: on ? 700 : 400, whiteSpace: 'nowrap' }}>{pillLabel(tab)}</Typography>
             </ButtonBase>
           );
         })}
@@ -335,7 +334,7 @@ const userSettings: readonly SettingsTab[] = ['account', 'devices', 'privacy', '
 const appSettings: readonly SettingsTab[] = ['notifications', 'audio', 'appearance'];
 
 function GroupCaption({ text }: { text: string }) {
-  return <Typography sx={{ fontSize: rem(11), fontWeight: 700, letterSpacing: '1.4px', color: settingsGrey, px: 1.5, pt: 1, pb: 0.5 }}>{text}</Typography>;
+  return <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: '1.4px', color: settingsGrey, px: 1.5, pt: 1, pb: 0.5 }}>{text}</Typography>;
 }
 
 function DesktopSettings({ selected, onSelect, onClose, context, reader }: LayoutProps & { onClose(): void }) {
@@ -361,7 +360,7 @@ function DesktopSettings({ selected, onSelect, onClose, context, reader }: Layou
         }}
       >
         <ItemIcon sx={{ fontSize: 20, color: on ? '#fff' : settingsGrey }} />
-        <Typography sx={{ color: on ? '#fff' : settingsGrey, fontWeight: on ? 700 : 400, fontSize: rem(14) }}>{looks[tab].navLabel()}</Typography>
+        <Typography sx={{ color: on ? '#fff' : settingsGrey, fontWeight: on ? 700 : 400, fontSize: 14 }}>{looks[tab].navLabel()}</Typography>
       </ButtonBase>
     );
   };
@@ -373,7 +372,7 @@ function DesktopSettings({ selected, onSelect, onClose, context, reader }: Layou
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1.5 }}>
           <SettingsIcon sx={{ color: cssColor(settingsAccent) }} />
-          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: rem(17) }}>{tx('Settings', 'Ajustes', 'Configurações')}</Typography>
+          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 17 }}>{tx('Settings', 'Ajustes', 'Configurações')}</Typography>
           <Tooltip title={tx('Close', 'Cerrar', 'Fechar')}>
             <IconButton data-testid="settings_close" aria-label={tx('Close', 'Cerrar', 'Fechar')} onClick={onClose}>
               <CloseIcon />
@@ -393,18 +392,18 @@ function DesktopSettings({ selected, onSelect, onClose, context, reader }: Layou
             sx={{ width: '100%', justifyContent: 'flex-start', gap: 1.5, px: 1.5, py: 1, borderRadius: '8px' }}
           >
             <LogoutIcon sx={{ fontSize: 20, color: cssColor(AppColors.redAccent) }} />
-            <Typography sx={{ color: cssColor(AppColors.redAccent), fontSize: rem(14) }}>{tx('Disconnect', 'Desconectar', 'Desconectar')}</Typography>
+            <Typography sx={{ color: cssColor(AppColors.redAccent), fontSize: 14 }}>{tx('Disconnect', 'Desconectar', 'Desconectar')}</Typography>
           </ButtonBase>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1.5 }}>
           <AppLogo size={22} />
-          <Typography sx={{ fontSize: rem(11), color: settingsGrey, whiteSpace: 'pre-line' }}>{tx('Quorvane\nEnd-to-end encrypted', 'Quorvane\nCifrado de extremo a extremo', 'Quorvane\nCriptografia de ponta a ponta')}</Typography>
+          <Typography sx={{ fontSize: 11, color: settingsGrey, whiteSpace: 'pre-line' }}>{tx('Quorvane\nEnd-to-end encrypted', 'Quorvane\nCifrado de extremo a extremo', 'Quorvane\nCriptografia de ponta a ponta')}</Typography>
         </Box>
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 2, borderBottom: `1px solid ${cssColor(AppColors.border)}` }}>
           <Icon sx={{ color: cssColor(settingsAccent) }} />
-          <Typography component="h2" data-testid="settings_title" sx={{ fontWeight: 700, fontSize: rem(19) }}>
+          <Typography component="h2" data-testid="settings_title" sx={{ fontWeight: 700, fontSize: 19 }}>
             {look.title()}
           </Typography>
         </Box>

@@ -19,7 +19,6 @@ import { showAccountSwitcher } from '../../home/widgets/account-switcher';
 import { confirmLogout } from '../../home/widgets/confirm-logout';
 import { useSnack } from '../../home/widgets/home-snack';
 import type { ProviderReader } from '../../home/widgets/use-provider-reader';
-import { rem } from '../../auth/widgets/rem';
 
 /** The settings' own highlight, whatever accent the user picked for the rest of the app. */
 export const settingsAccent = 0xff00e5ff;
@@ -65,7 +64,7 @@ export function SectionHeader({ text }: { text: string }) {
   return (
     <Typography
       component="h3"
-      sx={{ fontSize: rem(11), fontWeight: 700, letterSpacing: '1.2px', color: settingsGrey, mt: 0.5, mb: 1, px: 0.5 }}
+      sx={{ fontSize: 11, fontWeight: 700, letterSpacing: '1.2px', color: settingsGrey, mt: 0.5, mb: 1, px: 0.5 }}
     >
       {text}
     </Typography>
@@ -106,8 +105,8 @@ export function SwitchTile({ title, subtitle, value, onChange, testId, disabled 
   return (
     <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, cursor: disabled ? 'default' : 'pointer' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: '#fff', fontSize: rem(15) }}>{title}</Typography>
-        <Typography sx={{ color: settingsGrey, fontSize: rem(12.5) }}>{subtitle}</Typography>
+        <Typography sx={{ color: '#fff', fontSize: 15 }}>{title}</Typography>
+        <Typography sx={{ color: settingsGrey, fontSize: 12.5 }}>{subtitle}</Typography>
       </Box>
       <Switch
         checked={value}
@@ -134,11 +133,11 @@ export function CopyRow({ label, value, hint, testId }: { label: string; value: 
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: rem(12), color: settingsGrey }}>{label}</Typography>
+        <Typography sx={{ fontSize: 12, color: settingsGrey }}>{label}</Typography>
         <Typography data-testid={testId ? `${testId}_value` : undefined} sx={{ fontWeight: 700, color: '#fff', overflowWrap: 'anywhere' }}>
           {value}
         </Typography>
-        <Typography sx={{ fontSize: rem(12), color: settingsGrey }}>{hint}</Typography>
+        <Typography sx={{ fontSize: 12, color: settingsGrey }}>{hint}</Typography>
       </Box>
       <Tooltip title={tx(`Copy ${label}`, `Copiar ${label}`, `Copiar ${label}`)}>
         <IconButton
@@ -179,8 +178,8 @@ export function ActionTile({ icon, title, subtitle, onTap, color = settingsAccen
     >
       <Box sx={{ color: tint, display: 'flex', '& svg': { fontSize: 22 } }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: color === settingsAccent ? '#fff' : tint, fontSize: rem(15) }}>{title}</Typography>
-        <Typography sx={{ color: settingsGrey, fontSize: rem(12.5) }}>{subtitle}</Typography>
+        <Typography sx={{ color: color === settingsAccent ? '#fff' : tint, fontSize: 15 }}>{title}</Typography>
+        <Typography sx={{ color: settingsGrey, fontSize: 12.5 }}>{subtitle}</Typography>
       </Box>
       {trailing ?? <ChevronRightIcon sx={{ color: tint }} />}
     </ButtonBase>

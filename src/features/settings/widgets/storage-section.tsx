@@ -187,7 +187,7 @@ export function StorageSection({ context }: { context: ViewContext }) {
   return (
     <Box data-testid="storage_section">
       <Box sx={{ display: 'flex', gap: 1, py: 1 }}>
-        <Stat testId="storage_used" label={tx('Space used, compressed', 'Espacio usado, comprimido', 'Espaço usado, comprimido')} value={figure(usage?.storedBytes)} />
+        <Stat testId="storage_used" label={tx('Used on this device', 'Usado en este dispositivo', 'Usado neste aparelho')} value={figure(usage?.storedBytes)} />
         <Stat
           testId="storage_saved"
           label={tx('Saved by sharing and compression', 'Ahorrado al compartir y comprimir', 'Economizado por compartilhamento e compressão')}
