@@ -105,6 +105,25 @@ describe('own account in the browser', () => {
     await alice.getByTestId('add_friend_handle').fill(` ${b.handle} `);
     await alice.getByTestId('add_friend_note_open').click();
     await alice.getByTestId('add_friend_note').fill('we met at the fair');
+    // The field's label floats clear of the typed note, at the normal and at a large text size.
+    const noteLabel = alice.locator('label', { hasText: 'Why are you adding them?' });
+    for (const rootSize of ['16px', '24px']) {
+      await alice.evaluate((size) => {
+        document.documentElement.style.fontSize = size;
+      }, rootSize);
+      await expect
+        .poll(async () => {
+          const label = (await noteLabel.boundingBox())!;
+          // Centred on the field's top border, above the typed text.
+          const border = await alice.getByTestId('add_friend_note').evaluate((input) => input.closest('.MuiOutlinedInput-root')!.getBoundingClientRect().top);
+          return Math.abs(label.y + label.height / 2 - border) <= 1.5;
+        })
+        .toBe(true);
+    }
+    await alice.screenshot({ path: join(ARTIFACTS, 'add-friend-note-large-text.png') });
+    await alice.evaluate(() => {
+      document.documentElement.style.fontSize = '';
+    });
     await alice.getByTestId('add_friend_send').click();
     await alice.getByTestId(`request_${bobId}`).waitFor({ timeout: 15_000 });
     expect(await alice.getByTestId('friends_filter_pending').getAttribute('aria-selected')).toBe('true');

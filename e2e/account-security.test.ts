@@ -56,6 +56,9 @@ describe('devices, sessions, two-step sign-in and password in a browser', () => 
 
     await a.getByTestId(`device_disconnect_${bId}`).click();
     await b.getByTestId('login_screen').waitFor({ timeout: 20_000 });
+    // The removed device says why it is signed out.
+    await expect.poll(() => b.getByTestId('login_signed_out_reason').textContent()).toContain('disconnected from another of your devices');
+    await b.screenshot({ path: join(shots, 'desktop-signed-out-reason.png') });
     await a.getByTestId(`device_${bId}`).waitFor({ state: 'detached' });
     expect(await a.getByText('OTHER DEVICES (1)').count()).toBe(1);
 
@@ -65,6 +68,7 @@ describe('devices, sessions, two-step sign-in and password in a browser', () => 
     await expect.poll(() => ends.count(), { timeout: 20_000 }).toBe(1);
     await ends.first().click();
     await c.getByTestId('login_screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => c.getByTestId('login_signed_out_reason').textContent()).toBe('Session expired. Sign in again.');
     await expect.poll(() => ends.count()).toBe(0);
 
     // B signs in again and is one of the others, until A disconnects every other device.
@@ -96,6 +100,11 @@ describe('devices, sessions, two-step sign-in and password in a browser', () => 
     await list.waitFor();
     const codes = (await list.innerText()).split('\n').filter((c) => c.trim() !== '');
     expect(codes).toHaveLength(10);
+    // One button copies all ten, one per line.
+    await page.getByTestId('two_factor_copy_codes').click();
+    await expect.poll(() => page.getByTestId('two_factor_copy_codes').textContent()).toBe('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(codes.join('\n'));
+    await page.screenshot({ path: join(shots, 'desktop-recovery-codes.png') });
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
     expect(await list.isVisible()).toBe(true);
@@ -144,6 +153,7 @@ describe('devices, sessions, two-step sign-in and password in a browser', () => 
     await page.getByTestId('password_submit').click();
     await expect.poll(() => snack(page).textContent(), { timeout: 30_000 }).toBe('Password updated');
     await other.getByTestId('login_screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => other.getByTestId('login_signed_out_reason').textContent()).toContain('the access key of the account was changed');
     expect(await page.getByTestId('settings_screen').count()).toBe(1);
 
     const { page: fresh } = await stage.device();

@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
 
 declare global {
@@ -102,10 +104,10 @@ describe('the app in a browser', () => {
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('24px');
   });
 
-  it('a new language rebuilds the home screen from scratch, while an accessibility choice keeps what is on it', async () => {
+  it('a new language rebuilds the home screen where the user was, while an accessibility choice keeps everything on it', async () => {
     const account = await accounts.register('Polyglot', 'language key 1');
     const page = await signedIn(stage, account);
-    // View state of this home screen only: a search typed in the sidebar and the open settings page.
+    // View state of this home screen: a search typed in the sidebar and the open settings page.
     await page.getByTestId('nav_settings').click();
     await page.getByTestId('settings_nav_appearance').click();
     await page.getByTestId('settings_close').waitFor();
@@ -120,9 +122,12 @@ describe('the app in a browser', () => {
     await page.getByTestId('settings_language_spanish').click();
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('es');
     await page.getByTestId('home_screen').waitFor();
-    expect(await page.getByTestId('settings_close').count()).toBe(0);
+    // The settings stay open on the appearance tab, now in Spanish; the typed search goes with the old screen.
+    await expect.poll(() => page.getByTestId('settings_title').textContent()).toBe('Apariencia e interfaz');
+    expect(await page.getByTestId('settings_close').isVisible()).toBe(true);
     expect(await page.getByTestId('dms_search').inputValue()).toBe('');
     expect(await page.getByTestId('nav_settings').textContent()).toContain('Ajustes');
+    await page.screenshot({ path: join(ARTIFACTS, 'language-kept-settings-1280x800.png') });
     // The accessibility choice is the process's, not the screen's: it stays.
     expect(await page.getByTestId('dms_search').evaluate((input) => getComputedStyle(input).fontWeight)).toBe('700');
   });

@@ -46,6 +46,17 @@ describe('assistant on the home screen', () => {
     await expect.poll(() => rootFontSize(page)).toBe(before);
     await expect.poll(() => page.getByTestId('assistant_undo').isDisabled()).toBe(true);
 
+    // Asked for smaller text in any of the three languages, it steps down.
+    await ask(page, 'aumentar a letra');
+    await page.getByTestId('assistant_apply').click();
+    await expect.poll(() => page.getByTestId('assistant_done').isVisible()).toBe(true);
+    for (const request of ['make the text smaller', 'texto más pequeño', 'letra mais pequena', 'reducir el tamaño del texto']) {
+      await ask(page, request);
+      await expect.poll(() => page.getByTestId('assistant_prompt').textContent()).toBe('Change text size to 100%?');
+    }
+    await page.getByTestId('assistant_apply').click();
+    await expect.poll(() => rootFontSize(page)).toBe(before);
+
     // An empty request takes the card away; the model rows stay.
     await ask(page, '');
     await expect.poll(() => page.getByTestId('assistant_card').count()).toBe(0);
@@ -75,6 +86,18 @@ describe('assistant on the home screen', () => {
     await expect.poll(() => page.getByTestId('chat_header').textContent(), { timeout: 15_000 }).toContain('Quillon');
     expect(await page.getByTestId('assistant_sheet').isVisible()).toBe(true);
     await page.screenshot({ path: join(shots, 'desktop-open-chat.png') });
+
+    // Spanish linking words find the name; a name no one has opens nothing and says so.
+    await ask(page, 'abre el chat de Quillon');
+    await expect.poll(() => page.getByTestId('assistant_prompt').textContent()).toBe('Open conversation with "Quillon"?');
+    await ask(page, 'abrir chat con Nadie');
+    await expect.poll(() => page.getByTestId('assistant_prompt').textContent()).toBe('Open conversation with "Nadie"?');
+    await page.getByTestId('assistant_apply').click();
+    await expect.poll(() => page.getByTestId('assistant_no_match').textContent()).toBe('No one matched "Nadie".');
+    expect(await page.getByTestId('chat_header').textContent()).toContain('Quillon');
+    await page.screenshot({ path: join(shots, 'desktop-no-match.png') });
+    await ask(page, 'llamar a Quillon');
+    await expect.poll(() => page.getByTestId('assistant_prompt').textContent()).toBe('Call "Quillon"?');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('assistant_sheet').count()).toBe(0);
     await expect.poll(() => page.getByTestId('chat_input').isVisible()).toBe(true);

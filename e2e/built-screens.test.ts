@@ -155,16 +155,27 @@ describe('the built screens', () => {
     await page.getByTestId('tab_menu').click();
     await page.getByTestId('menu_settings').click();
     await page.getByTestId('settings_screen').waitFor();
+    await page.getByTestId('settings_language').scrollIntoViewIfNeeded();
     await page.getByTestId('settings_language').click();
     await page.getByTestId('settings_language_spanish').click();
-    // The home screen starts afresh in Spanish, on the conversation list, and the page stays in the app.
+    // The home screen is built again in Spanish, still on the settings at the language, and the page stays in the app.
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('es');
-    await page.getByTestId('new_chat').waitFor();
+    await expect.poll(() => page.getByTestId('settings_pill_appearance').textContent()).toMatch(/Apariencia/);
+    const languageOnScreen = async () => {
+      const box = await page.getByTestId('settings_language').boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 844;
+    };
+    expect(await languageOnScreen()).toBe(true);
+    await page.getByTestId('settings_language').click();
+    await page.getByTestId('settings_language_spanish').waitFor();
+    await page.keyboard.press('Escape');
+    await page.screenshot({ path: join(ARTIFACTS, 'language-kept-settings-390x844.png') });
     await page.waitForTimeout(500);
     expect(page.url()).toBe(url);
     expect(await page.getByTestId('home_screen').isVisible()).toBe(true);
-    // Its back handling is intact: an inner page takes the back step, the list lets it leave.
-    await page.getByTestId('tab_menu').click();
+    // Its back handling is intact: the settings take the back step to the menu, then the list.
+    await page.goBack();
+    await page.getByTestId('menu_settings').waitFor();
     await page.goBack();
     await page.getByTestId('new_chat').waitFor();
     expect(page.url()).toBe(url);

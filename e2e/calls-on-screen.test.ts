@@ -83,6 +83,29 @@ describe('a one-to-one call between two browsers', () => {
   });
 });
 
+describe('a call whose other page closes', () => {
+  it('shows the caller\'s own initial and no clock while calling, and ends as soon as the other page goes', async () => {
+    const [ann, ben] = await accounts.registerFriends(['Ann', 'ann close password'], ['Ben', 'ben close password']);
+    await accounts.retireNodeDevice(ann);
+    await accounts.retireNodeDevice(ben);
+    const b = await signedIn(stage, ben);
+    const a = await signedIn(stage, ann);
+    await openChat(a, 'Ben', ben.session.userId);
+    await a.getByTestId('chat_call_voice').click();
+    await a.getByTestId('call_waiting').waitFor({ timeout: 30_000 });
+    expect(await a.getByTestId('call_local').textContent()).toBe('AYou');
+    expect(await a.getByTestId('call_clock').count()).toBe(0);
+    expect(await a.getByTestId('call_clock_waiting').textContent()).toBe('Calling…');
+    await a.screenshot({ path: join(ARTIFACTS, 'calling-1280x800.png') });
+
+    await b.getByTestId('incoming_call_accept').click({ timeout: 60_000 });
+    await expect.poll(() => clockOf(a), { timeout: 30_000 }).not.toBe('00:00');
+    await b.close();
+    // The peer's transport closes with its page: the call ends without waiting out a lost connection (15 s and more).
+    await a.getByTestId('active_call').waitFor({ state: 'detached', timeout: 10_000 });
+  });
+});
+
 /** Signs in on a page whose microphone the browser refuses: for now (`prompt`) or for good (`denied`). */
 async function signedInWithoutMicrophone(who: NodeAccount, state: 'prompt' | 'denied'): Promise<Page> {
   const { page } = await stage.device({ width: 1280, height: 800 });

@@ -240,6 +240,7 @@ describe('permissions in a browser', () => {
     await page.getByTestId('perm_tudo').waitFor();
     for (const row of rows) expect(await rowGranted(page, `perm_${row}`)).toBe('true');
     await page.getByTestId('settings_app_security').screenshot({ path: join(shots, 'security-cards-1280x800.png') });
+    expect(await page.getByTestId('app_lock_card').textContent()).toContain('even with the computer unlocked');
 
     await page.getByTestId('cartao_saude').click();
     const dialog = page.getByTestId('dialogo_saude');
@@ -267,5 +268,12 @@ describe('permissions in a browser', () => {
       }
     }
     await page.getByTestId('settings_app_security').screenshot({ path: join(shots, 'security-cards-390x844.png') });
+
+    // On a phone's touch screen the lock speaks of the phone.
+    const { page: touch } = await stage.device({ ...phone, touch: true });
+    await signIn(touch, stage.relay.baseUrl, me);
+    await openSecurity(touch);
+    expect(await touch.getByTestId('app_lock_card').textContent()).toContain('even with the phone unlocked');
+    await touch.getByTestId('app_lock_card').screenshot({ path: join(shots, 'app-lock-touch-390x844.png') });
   });
 });

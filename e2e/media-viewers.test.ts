@@ -161,6 +161,16 @@ describe('photos, documents and video full screen between two browsers', () => {
 
     await a.screenshot({ path: join(ARTIFACTS, 'media-viewers-1280x800.png') });
     await b.screenshot({ path: join(ARTIFACTS, 'media-viewers-390x844.png') });
+
+    // On the desktop the arrow keys page through the run.
+    await a.getByTestId('photo_grid').locator('[data-testid^="photo_tile_"]').first().click();
+    await expect.poll(() => a.getByTestId('fullscreen_media_counter').textContent()).toBe('1 / 7');
+    await a.keyboard.press('ArrowRight');
+    await expect.poll(() => a.getByTestId('fullscreen_media_counter').textContent()).toBe('2 / 7');
+    await a.keyboard.press('ArrowRight');
+    await a.keyboard.press('ArrowLeft');
+    await expect.poll(() => a.getByTestId('fullscreen_media_counter').textContent()).toBe('2 / 7');
+    await a.screenshot({ path: join(ARTIFACTS, 'media-viewer-1280x800.png') });
   });
 
   it('a video continues full screen on the same element, with keys, hiding bars and back handing the position to the card', async () => {

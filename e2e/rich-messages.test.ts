@@ -233,6 +233,36 @@ describe('rich messages between a browser and a Node device', () => {
   });
 });
 
+describe('swipe to reply with a finger on a phone', () => {
+  it('a touch drag past 64 px replies to the row; a short one slides back', async () => {
+    const p = await browserWithEngine(stage, accounts, rack, { size: { width: 390, height: 844, touch: true } });
+    const { b } = p;
+    const id = await arrive(p, 'reply to me by touch');
+    const row = b.getByTestId(`message_${id}`);
+    const box = (await row.getByTestId('message_bubble').boundingBox())!;
+    const [x, y] = [Math.round(box.x + 20), Math.round(box.y + box.height / 2)];
+    const cdp = await b.context().newCDPSession(b);
+    const swipe = async (dx: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 6; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 6, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const offset = () => row.locator('[data-swipe-offset]').first().getAttribute('data-swipe-offset');
+
+    await swipe(40);
+    await expect.poll(offset).toBe('0');
+    expect(await b.getByTestId('composer_bar').count()).toBe(0);
+
+    await swipe(90);
+    await b.getByTestId('composer_bar').waitFor();
+    expect(await b.getByTestId('composer_bar').textContent()).toContain('reply to me by touch');
+    await expect.poll(offset).toBe('0');
+    await b.screenshot({ path: join(ARTIFACTS, 'swipe-reply-touch.png') });
+  });
+});
+
 describe('the share-contact dialog in Chromium', () => {
   let shots: Stage | undefined;
   afterAll(async () => {

@@ -174,7 +174,7 @@ describe('settings in a browser', () => {
     expect((await api(stage.relay, 'GET', '/api/social/unique-name', undefined, bob.session.token)).body.unique_name).toBe('');
   });
 
-  it('appearance: the accent survives a reload, "Comfortable" spaces rows 20 px apart, and the languages rebuild the app', async () => {
+  it('appearance: the accent survives a reload, "Comfortable" spaces rows 20 px apart, and the languages rebuild the app where the user was', async () => {
     const [me, friend] = await accounts.registerFriends(['Looks', 'looks key 1'], ['Pal', 'pal key 1']);
     const page = await signedIn(stage, me);
     await openChat(page, friend.session.handle, friend.session.userId);
@@ -235,14 +235,15 @@ describe('settings in a browser', () => {
     expect(await names()).toEqual(['Português', 'English', 'Español']);
     await page.getByTestId('settings_language_spanish').click();
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('es');
-    await openSettings(page);
-    await tab(page, 'appearance');
-    expect(await page.getByTestId('settings_title').textContent()).toBe('Apariencia e interfaz');
+    // The app is rebuilt in the new language with the settings still open where they were.
+    await expect.poll(() => page.getByTestId('settings_title').textContent()).toBe('Apariencia e interfaz');
     await page.getByTestId('settings_language').click();
     expect(await names()).toEqual(['Português', 'English', 'Español']);
     expect(await page.getByTestId('settings_language_auto').textContent()).toBe('Automático (sistema)');
     await page.getByTestId('settings_language_portuguese').click();
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
+    await expect.poll(() => page.getByTestId('settings_title').textContent()).toBe('Aparência e interface');
+    await page.getByTestId('settings_close').click();
     await openSettings(page);
     expect(await page.getByTestId('settings_title').textContent()).toBe('Minha conta');
   });

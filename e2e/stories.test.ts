@@ -71,10 +71,16 @@ describe('stories between two browsers', () => {
     expect(await shownText(b)).toBe('Sunny day at the lake');
     await b.getByTestId('story_like').click();
     await expect.poll(() => b.getByTestId('story_like').getAttribute('data-liked')).toBe('true');
+    expect(await b.getByTestId('story_like').getAttribute('aria-label')).toBe('Remove like');
     await b.screenshot({ path: join(ARTIFACTS, 'story-viewer-390x844.png') });
     await b.getByTestId('story_reply').fill('Looks lovely!');
     await b.getByTestId('story_reply').press('Enter');
     await expect.poll(() => snack(b).textContent()).toContain('Reply sent');
+    // The bar stands clear of the reply field, which stays usable.
+    const bar = (await snack(b).boundingBox())!;
+    const field = (await b.getByTestId('story_reply').boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(field.y);
+    await b.screenshot({ path: join(ARTIFACTS, 'story-reply-sent-390x844.png') });
     await expect.poll(() => b.getByTestId('stories_count').textContent()).toBe('1 seen');
     // The one story runs out after its five seconds and the viewer closes by itself.
     await b.getByTestId('story_viewer').waitFor({ state: 'detached', timeout: 30_000 });

@@ -110,6 +110,28 @@ describe('registration and sign-in', () => {
     expect((await readOutbox(relay, 'carol@example.org')).at(-1)?.text).not.toMatch(/\b\d{6}\b/);
   });
 
+  it.each([
+    ['en', 'Your Quorvane code: ', 'to create your account is'],
+    ['es', 'Tu código de Quorvane: ', 'para crear tu cuenta es'],
+    ['pt', 'Seu código do Quorvane: ', 'para criar sua conta é'],
+  ])('writes the sign-up code mail in the language of the registration screen (%s)', async (language, subject, text) => {
+    const email = `lang-${language}@example.org`;
+    expect((await api(relay, 'POST', '/api/auth/otp', { email, action: 'register', language })).status).toBe(200);
+    const code = await latestCode(relay, email);
+    const [mail] = await readOutbox(relay, email);
+    expect(mail?.subject).toBe(`${subject}${code}`);
+    expect(mail?.text).toContain(`${text} ${code}.`);
+  });
+
+  it('writes in English without a language or with one it does not write', async () => {
+    await requestCode(relay, 'lang-none@example.org', 'register');
+    expect((await api(relay, 'POST', '/api/auth/otp', { email: 'lang-fr@example.org', action: 'register', language: 'fr' })).status).toBe(200);
+    await latestCode(relay, 'lang-fr@example.org');
+    for (const email of ['lang-none@example.org', 'lang-fr@example.org']) {
+      expect((await readOutbox(relay, email))[0]?.subject).toMatch(/^Your Quorvane code: \d{6}$/);
+    }
+  });
+
   it('makes one-time codes single-use, expiring after 10 minutes, with a cooldown', async () => {
     const email = 'dora@example.org';
     const code = await requestCode(relay, email, 'register');

@@ -279,8 +279,9 @@ describe('staff rights by certificate chain', () => {
     const ask = (who: TestAccount, chain?: unknown) => post(who, '/member-handle', { server_id: id, user_id: shy.userId, ...(chain ? { chain } : {}) });
     expect(await ask(owner)).toEqual({ status: 200, body: { handle: shy.handle, shared: false } });
     expect(await ask(admin, adminChain)).toEqual({ status: 200, body: { handle: shy.handle, shared: false } });
-    expect((await ask(mod, modChain)).status).toBe(404);
-    expect((await ask(admin)).status).toBe(404);
+    // A hidden handle is an ordinary answer without a handle.
+    expect(await ask(mod, modChain)).toEqual({ status: 200, body: { handle: null, shared: false } });
+    expect(await ask(admin)).toEqual({ status: 200, body: { handle: null, shared: false } });
     expect(await ask(stranger)).toEqual(forbidden);
     expect(await post(shy, '/profile', { server_id: id, show_handle: true })).toEqual({ status: 200, body: {} });
     expect(await ask(mod)).toEqual({ status: 200, body: { handle: shy.handle, shared: true } });

@@ -74,6 +74,7 @@ export async function startStage(
       viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
       locale: options.locale ?? 'en-US',
       bypassCSP: pageScripts,
+      // A phone's screen: touch input and the coarse pointer that comes with it.
       ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     });
     await context.grantPermissions(options.grant ?? [...appPermissions, 'clipboard-read', 'clipboard-write'], {

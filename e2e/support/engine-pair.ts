@@ -22,13 +22,13 @@ export async function browserWithEngine(
   stage: Stage,
   accounts: TestAccounts,
   rack: EngineRack,
-  options: { beforeFriends?: (alice: DeviceCredentials) => Promise<void> } = {},
+  options: { beforeFriends?: (alice: DeviceCredentials) => Promise<void>; size?: { width: number; height: number; touch?: boolean } } = {},
 ): Promise<EnginePair> {
   const bob = await accounts.register('Bea', 'bea password');
   const aliceDevice = await (await TestUser.register(stage.relay.baseUrl, 'Alma')).newDevice();
   await options.beforeFriends?.(aliceDevice);
   await befriendPeers(aliceDevice, { ...aliceDevice, userId: bob.session.userId, handle: bob.session.handle, token: bob.session.token });
-  const b = await signedIn(stage, bob);
+  const b = await signedIn(stage, bob, options.size);
   const alice = await rack.start(aliceDevice);
   const hello = (await alice.chat.send(bob.session.userId, 'hello from Alma')) as string;
   await b.getByTestId(`dm_${aliceDevice.userId}`).click({ timeout: 30_000 });

@@ -443,11 +443,11 @@ export class Hub {
     }
   }
 
-  /** Closes the sockets of revoked sessions; their devices sign out. */
-  endSessions(sessionIds: string[]): void {
+  /** Closes the sockets of revoked sessions; their devices sign out, told why by `code`. */
+  endSessions(sessionIds: string[], code = 'ERR_UNAUTHORIZED'): void {
     for (const id of sessionIds) {
       const c = this.sessions.get(id);
-      if (c) this.refuse(c.socket, 'ERR_UNAUTHORIZED');
+      if (c) this.refuse(c.socket, code);
     }
   }
 

@@ -8,6 +8,7 @@ import { checkSecondFactor } from '../auth/second-factor';
 import { type Caller, limit, type RelayContext, requireCaller } from '../context';
 import type { Hub } from '../hub/hub';
 import type { UserRecord } from '../store/store';
+import { codeMail, type MailLanguage, mailLanguages, takenNotice } from '../mail/account-mails';
 import { fail } from './api-error';
 import { base64, body, bool, int, kdfSchema, kdfText, str } from './schemas';
 
@@ -68,26 +69,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
    * In place of a code, for an address that already belongs to an account:
    * its owner learns that someone tried, and the asker learns nothing.
    */
-  const sendTakenNotice = async (email: string, action: string) => {
-    const attempt = action === 'register' ? 'create a new account with' : 'move another account to';
-    await ctx.mail.send({
-      to: email,
-      subject: 'Someone tried to use your address on Quorvane',
-      text: `Someone asked for a code to ${attempt} this address, which already belongs to your Quorvane account. No code was sent, and nothing changed.\n\nIf this was you, sign in with this address instead. Otherwise you can ignore this mail.\n`,
-    });
+  const sendTakenNotice = async (email: string, action: string, language: MailLanguage) => {
+    await ctx.mail.send({ to: email, ...takenNotice(action, language) });
   };
 
-  const sendOtp = async (email: string, action: string, userId: string | null) => {
+  const sendOtp = async (email: string, action: string, userId: string | null, language: MailLanguage = 'en') => {
     const code = newOtpCode();
     const t = ctx.now();
     store.saveOtp({ email, action, userId, codeHash: hashOtp(ctx.secret, email, action, code), attempts: 0, expiresAt: t + otpLifetimeMs, createdAt: t });
-    const purpose =
-      action === 'register' ? 'to create your account' : action === 'recovery' ? 'to reset your access key' : 'to confirm this address';
-    await ctx.mail.send({
-      to: email,
-      subject: `Your Quorvane code: ${code}`,
-      text: `Your Quorvane code ${purpose} is ${code}.\n\nIt works once and expires in 10 minutes. If you did not ask for it, ignore this mail.\n`,
-    });
+    await ctx.mail.send({ to: email, ...codeMail(action, code, language) });
   };
 
   app.post(
@@ -213,9 +203,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
 
   app.post(
     '/api/auth/otp',
-    { schema: body(['email', 'action'], { email: str(320), action: { type: 'string', enum: [...otpActions] } }) },
+    {
+      schema: body(['email', 'action'], {
+        email: str(320),
+        action: { type: 'string', enum: [...otpActions] },
+        language: str(8),
+      }),
+    },
     async (request) => {
-      const b = request.body as { email: string; action: (typeof otpActions)[number] };
+      const b = request.body as { email: string; action: (typeof otpActions)[number]; language?: string };
+      // A language the mails are not written in gets English.
+      const language: MailLanguage = mailLanguages.find((l) => l === b.language) ?? 'en';
       const email = normalizeEmail(b.email);
       if (!email) fail(400, 'ERR_INVALID_EMAIL');
       let caller: Caller | null = null;
@@ -226,14 +224,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       const owner = store.userByEmail(email!);
       if (b.action === 'recovery') {
         // The answer is the same whether or not the address has an account.
-        if (owner) sendOtp(email!, 'recovery', null).catch(() => ctx.log('a recovery mail could not be sent'));
+        if (owner) sendOtp(email!, 'recovery', null, language).catch(() => ctx.log('a recovery mail could not be sent'));
         return {};
       }
       // The same answer for a free and a taken address: the owner of a taken one gets a notice, not a code.
       const taken = owner !== null && owner.id !== caller?.user.id;
       try {
-        if (taken) await sendTakenNotice(email!, b.action);
-        else await sendOtp(email!, b.action, caller?.user.id ?? null);
+        if (taken) await sendTakenNotice(email!, b.action, language);
+        else await sendOtp(email!, b.action, caller?.user.id ?? null, language);
       } catch {
         ctx.log('a code mail could not be sent');
         fail(502, 'ERR_EMAIL_SEND_FAILED');
@@ -305,7 +303,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
           kdf: kdfText(b.kdf),
           lastResetAt: ts,
         });
-        hub.endSessions(store.revokeUserSessions(user!.id, t));
+        hub.endSessions(store.revokeUserSessions(user!.id, t), 'ERR_PASSWORD_CHANGED');
       } else if (b.otp !== undefined) {
         if (b.master_public_key === undefined) fail(400, 'ERR_MISSING_FIELDS');
         if (!decodeBase64(b.master_public_key!, 32)) fail(400, 'ERR_INVALID_PAYLOAD');
@@ -374,7 +372,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       ctx.limits.login.reset(key);
       const passwordHash = await hashPassword(b.new_password);
       store.updateUser(caller.user.id, { passwordHash, encryptedVault: b.encrypted_vault, kdf: kdfText(b.kdf) });
-      hub.endSessions(store.revokeUserSessions(caller.user.id, ctx.now(), caller.session.id));
+      hub.endSessions(store.revokeUserSessions(caller.user.id, ctx.now(), caller.session.id), 'ERR_PASSWORD_CHANGED');
       return {};
     },
   );

@@ -426,7 +426,8 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
       const user = member ? ctx.store.user(b.user_id) : null;
       if (!member || !user) return fail(404, 'ERR_NOT_FOUND');
       const staff = s.owner || s.chain?.certificate.role === 'admin';
-      if (!staff && !member.showHandle) return fail(404, 'ERR_NOT_FOUND');
+      // A member who keeps the handle hidden is a normal answer, not a failure: no handle.
+      if (!staff && !member.showHandle) return { handle: null, shared: false };
       return { handle: user.handle, shared: member.showHandle };
     },
   );

@@ -47,6 +47,9 @@ export interface SendOptions {
  * handled here; every other received frame goes to `events` unchanged.
  */
 export class RealtimeClient {
+  /** The code the relay gave when it last refused the session ("ERR_PASSWORD_CHANGED", …); null when none. */
+  refusalCode: string | null = null;
+
   private readonly deviceId: string;
   private presence: string;
   private readonly token: () => string | null | undefined;
@@ -206,6 +209,7 @@ export class RealtimeClient {
         this.startHeartbeat();
         break;
       case 'error':
+        this.refusalCode = typeof event.data.error_code === 'string' ? event.data.error_code : null;
         this.setStatus(event.data.error_code === 'ERR_DEVICE_REVOKED' ? 'revoked' : 'unauthorized');
         this.closeConnection();
         return;

@@ -120,6 +120,8 @@ const fieldStyle = {
   '& .MuiInputAdornment-positionStart + .MuiOutlinedInput-input, & .MuiInputAdornment-positionStart ~ .MuiOutlinedInput-input':
     { paddingLeft: 0 },
   '& .MuiInputLabel-root': { color: grey },
+  // The floated label sits on the border at every text size: its lift follows its own size, not 9 px.
+  '& .MuiInputLabel-outlined.MuiInputLabel-shrink': { transform: 'translate(14px, -0.5625em) scale(0.75)' },
   '& .MuiInputLabel-root.Mui-focused': { color: grey },
   '& .MuiInputLabel-root.Mui-error': { color: cssColor(AppColors.redAccent) },
   '& .MuiOutlinedInput-input::placeholder': { color: hint, opacity: 1 },

@@ -6,8 +6,9 @@ export interface AppGates {
   readonly prefs: AccessibilityPrefs;
   /** Puts the given options in force and keeps them. */
   setPrefs(prefs: AccessibilityPrefs): Promise<void>;
-  /** Opens the conversation with the person a name or id names. */
+  /** Opens the conversation with the person a name or id names; `NoMatchError` when none does. */
   openChat(target: string): Promise<void>;
+  /** Calls the person or group a name or id names; `NoMatchError` when none does. */
   startCall(target: string, video: boolean): Promise<void>;
   createServer(name: string): Promise<void>;
   /** Downloads the speech model "base" or "small" to the device. */
@@ -15,6 +16,16 @@ export interface AppGates {
 }
 
 export type ActionParam = string | number | boolean;
+
+/** No contact, group or server is the one a request names: nothing was opened or called. */
+export class NoMatchError extends Error {
+  readonly code = 'ERR_NO_MATCH';
+
+  constructor(readonly target: string) {
+    super(`no conversation matches "${target}"`);
+    this.name = 'NoMatchError';
+  }
+}
 
 /** One thing the assistant proposes: its question, what it will do, and how to do and undo it. */
 export class AssistantAction {

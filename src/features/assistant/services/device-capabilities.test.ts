@@ -52,6 +52,8 @@ describe('model verdicts', () => {
     expect(evaluateAll(DeviceCapabilities.fromMeminfo(meminfo(500, 8000), null, 'x'))[0]?.reason).toBe('the processor on this device is 32-bit');
     expect(evaluateAll(DeviceCapabilities.fromMeminfo(meminfo(500, 8000), null, 'node_x86_64'))[0]?.reason).toBe('low memory: needs about 900 MB free, has 500 MB');
     expect(evaluateAll(DeviceCapabilities.fromMeminfo('', null, 'unknown'))[0]?.reason).toBe('could not measure memory; may be slow');
+    // The total alone, as a browser gives it.
+    expect(evaluateAll(new DeviceCapabilities(16384, null, null, 'unknown'))[0]).toMatchObject({ aptitude: 'heavy', reason: 'could not measure free memory; may be slow' });
     expect(evaluateAll(caps).map((e) => e.option.name)).toEqual(['SmolLM2 360M (very light)', 'Qwen2.5 0.5B (light)', 'Qwen2.5 1.5B (better, heavier)']);
   });
 });

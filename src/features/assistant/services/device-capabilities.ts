@@ -79,7 +79,9 @@ export function evaluateModel(option: ModelOption, caps: DeviceCapabilities): Mo
     if (available < option.ramMb * 1.5) return verdict('heavy', `fits but tight (${available} MB free): may be slow and use more battery`);
     return verdict('recommended', `fits comfortably (${available} MB free)`);
   }
-  return verdict('heavy', 'could not measure memory; may be slow');
+  // A browser tells the total memory but never the free memory: say which figure is missing,
+  // so the reason does not contradict the total shown beside it.
+  return verdict('heavy', caps.totalMb !== null ? 'could not measure free memory; may be slow' : 'could not measure memory; may be slow');
 }
 
 /** The verdicts for every option, in the options' order. */

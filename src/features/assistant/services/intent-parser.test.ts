@@ -47,6 +47,47 @@ describe('parseIntent', () => {
     expect(described(request, prefs)).toEqual(expected);
   });
 
+  // Comparative and reducing words ask for smaller text; "small" alone says the text is small.
+  it.each<[string, string[]]>([
+    ['make the text smaller', ['text_size scale=1.25']],
+    ['smaller font', ['text_size scale=1.25']],
+    ['decrease the text size', ['text_size scale=1.25']],
+    ['the text is too small', ['text_size scale=2']],
+    ['texto más pequeño', ['text_size scale=1.25']],
+    ['letra más pequeña', ['text_size scale=1.25']],
+    ['reducir el tamaño del texto', ['text_size scale=1.25']],
+    ['disminuir la letra', ['text_size scale=1.25']],
+    ['achicar la fuente', ['text_size scale=1.25']],
+    ['la letra es muy pequeña', ['text_size scale=2']],
+    ['letra más grande', ['text_size scale=2']],
+    ['letra mayor', ['text_size scale=2']],
+    ['letra mais pequena', ['text_size scale=1.25']],
+    ['reduzir a letra', ['text_size scale=1.25']],
+    ['letra menor', ['text_size scale=1.25']],
+    ['a letra está pequena', ['text_size scale=2']],
+  ])('at 150%% %j gives %j', (request, expected) => {
+    expect(described(request, new AccessibilityPrefs({ textScale: 1.5 }))).toEqual(expected);
+  });
+
+  it.each<[string, string[]]>([
+    ['abrir chat con Lucía', ['open_chat target=Luca']],
+    ['abre el chat de Marta', ['open_chat target=Marta']],
+    ['hablar con Pedro', ['open_chat target=Pedro']],
+    ['abrir a conversa com a Joana', ['open_chat target=Joana']],
+    ['abrir a conversa da Rita', ['open_chat target=Rita']],
+    ['open the chat with Ana', ['open_chat target=Ana']],
+    ['llamar a Pedro', ['start_call target=Pedro video=false']],
+    ['llama a Marta', ['start_call target=Marta video=false']],
+    ['videollamada con Ana', ['start_call target=Ana video=true']],
+    ['ligar para a Joana', ['start_call target=Joana video=false']],
+    ['chamar o Rui', ['start_call target=Rui video=false']],
+    ['call the doctor', ['start_call target=doctor video=false']],
+    ['abrir chat', []],
+    ['llamar a', []],
+  ])('%j gives %j', (request, expected) => {
+    expect(described(request)).toEqual(expected);
+  });
+
   it('scores decide the order: a bare text word (6) comes after high contrast (7)', () => {
     const [first, second] = parseIntent('não enxergo', new FakeGates());
     expect(first?.prompt).toBe('Turn on high contrast?');
@@ -90,6 +131,9 @@ describe('the request\'s words', () => {
     ['talk to @ana!', 'ana'],
     ['call to', ''],
     ['chat', ''],
+    // Lower-casing "İ" makes two characters: the name after it stays whole.
+    ['İstanbul call to Ana', 'Ana'],
+    ['İİ chat with Bob', 'Bob'],
   ])('target of %j is %j', (request, target) => {
     expect(extractTarget(request, ['chat', 'conversa', 'falar', 'talk', 'call'], ['com', 'para', 'with', 'to'])).toBe(target);
   });
@@ -99,6 +143,7 @@ describe('the request\'s words', () => {
     ['criar servidor <b>Casa</b>', 'bCasab'],
     ['criar servidor', ''],
     ['new servers', 's'],
+    ['İİ server Home', 'Home'],
   ])('server name of %j is %j', (request, name) => {
     expect(extractServerName(request)).toBe(name);
   });

@@ -11,20 +11,42 @@ import {
 } from './action-catalog';
 
 // Word stems, matched at the start of a word, in Portuguese, English and Spanish together.
-const TEXT = ['letra', 'fonte', 'texto', 'escrita', 'text', 'font', 'letter', 'word'];
-const BIGGER = ['maior', 'aument', 'grande', 'ampli', 'crescer', 'cresc', 'bigger', 'larger', 'increase', 'grow', 'big', 'large', 'up'];
-const SMALLER = ['menor', 'diminu', 'reduz', 'pequen', 'smaller', 'small', 'reduce', 'shrink', 'less', 'down'];
+const TEXT = ['letra', 'fonte', 'texto', 'escrita', 'text', 'font', 'letter', 'word', 'fuente'];
+const BIGGER = ['maior', 'mayor', 'aument', 'grande', 'agrand', 'ampli', 'crescer', 'cresc', 'bigger', 'larger', 'increase', 'grow', 'big', 'large', 'up'];
+const SMALLER = [
+  'menor',
+  'diminu',
+  'disminu',
+  'reduz',
+  'reduc',
+  'pequen',
+  'achic',
+  'encolh',
+  'encog',
+  'smaller',
+  'small',
+  'tinier',
+  'reduce',
+  'decreas',
+  'shrink',
+  'less',
+  'down',
+];
 const NORMAL = ['normal', 'padrao', 'default'];
+// A word that says "small" on its own describes the text ("a letra está pequena": make it bigger)...
 const SMALL_WORD = ['pequen', 'small'];
-const REDUCE_WORD = ['diminu', 'reduz', 'menor', 'reduce', 'shrink'];
+// ...while a reducing or comparative word asks for smaller text ("smaller", "reducir", "más pequeño").
+const REDUCE_WORD = ['diminu', 'disminu', 'reduz', 'reduc', 'menor', 'achic', 'encolh', 'encog', 'smaller', 'tinier', 'reduce', 'decreas', 'shrink'];
+// Whole words that make the next "small" word a comparative: "más pequeño", "mais pequena".
+const MORE = ['mas', 'mais'];
 const CONTRAST = ['contraste', 'contrast'];
 const BOLD = ['negrito', 'grosso', 'grossa', 'bold'];
 const BUTTONS = ['botao', 'botoes', 'toque', 'button', 'buttons', 'tap'];
 const MOTION = ['animac', 'movimento', 'animation', 'motion'];
 const MOTION_BACK = ['volt', 'normal', 'religa', 'devolv', 'back', 'default'];
 const EASY = ['idos', 'vov', 'avo', 'avos', 'facil', 'simples', 'simplific', 'easy', 'simple', 'senior', 'elderly', 'old'];
-const CHAT = ['conversa', 'chat', 'mensagem', 'msg', 'falar', 'conversar', 'talk', 'message'];
-const CALL = ['ligar', 'liga', 'chamada', 'ligacao', 'call', 'phone', 'dial'];
+const CHAT = ['conversa', 'chat', 'mensagem', 'mensaje', 'msg', 'falar', 'conversar', 'hablar', 'talk', 'message'];
+const CALL = ['ligar', 'liga', 'chamada', 'chamar', 'ligacao', 'llam', 'videollam', 'videochamada', 'call', 'phone', 'dial'];
 const VIDEO = ['video', 'camera', 'visual'];
 const SERVER = ['servidor', 'server'];
 const CREATE = ['criar', 'cria', 'novo', 'nova', 'create', 'new', 'add', 'make'];
@@ -88,34 +110,54 @@ function negative(ws: readonly string[], joined: string): boolean {
   return has(ws, NEGATION) && !joined.includes(NOT_SEEING);
 }
 
-/** The text up to its first run of white space. */
-function firstPiece(rest: string): string {
-  return rest.trim().split(/\s+/)[0] ?? '';
-}
-
 /** Only ASCII letters, digits, "_" and "-" stay: a name, never markup or a path. */
 function cleanName(piece: string): string {
   return piece.replace(/[^A-Za-z0-9_-]/g, '');
+}
+
+// Words that may stand between a linking word and the name: "ligar para a Joana", "call my mom".
+const FILLERS = new Set(['o', 'a', 'os', 'as', 'el', 'la', 'los', 'las', 'the', 'um', 'uma', 'un', 'una', 'my', 'mi', 'meu', 'minha']);
+
+/** The first piece of the text (cut at white space) that is not a filler word; "" when none. */
+function firstName(rest: string): string {
+  for (const piece of rest.trim().split(/\s+/)) {
+    if (!FILLERS.has(piece.toLowerCase())) return piece;
+  }
+  return '';
+}
+
+/**
+ * A lower-case copy whose every index is the same place in the text: a
+ * letter whose lower case has another length ("İ") stays as it is.
+ */
+function lowerInPlace(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const lower = ch.toLowerCase();
+    out += lower.length === ch.length ? lower : ch;
+  }
+  return out;
 }
 
 /**
  * The person a request names: the word after the first preposition found
  * ("conversar com Maria Silva" → "Maria"), else the word after a verb unless
  * that word is itself a preposition ("call mom" → "mom", "call to" → "").
+ * Articles and possessives before the name are passed over.
  */
 export function extractTarget(request: string, verbs: readonly string[], prepositions: readonly string[]): string {
   const text = request.trim();
-  const lower = text.toLowerCase();
+  const lower = lowerInPlace(text);
   for (const prep of prepositions) {
     const at = lower.indexOf(` ${prep} `);
     if (at < 0) continue;
-    const piece = firstPiece(text.slice(at + prep.length + 2));
+    const piece = firstName(text.slice(at + prep.length + 2));
     if (piece !== '') return cleanName(piece);
   }
   for (const verb of verbs) {
     const at = lower.indexOf(`${verb} `);
     if (at < 0) continue;
-    const piece = firstPiece(text.slice(at + verb.length + 1));
+    const piece = firstName(text.slice(at + verb.length + 1));
     if (piece !== '' && !prepositions.includes(piece.toLowerCase())) return cleanName(piece);
   }
   return '';
@@ -123,7 +165,7 @@ export function extractTarget(request: string, verbs: readonly string[], preposi
 
 /** The name after "servidor" or "server" ("create server Family Room!" → "Family Room"); "" when none. */
 export function extractServerName(request: string): string {
-  const lower = request.toLowerCase();
+  const lower = lowerInPlace(request);
   for (const keyword of ['servidor', 'server']) {
     const at = lower.indexOf(keyword);
     if (at < 0) continue;
@@ -132,6 +174,12 @@ export function extractServerName(request: string): string {
   }
   return '';
 }
+
+/** The verbs and linking words before the person to chat with or call, in the three languages. */
+export const chatVerbs = ['chat', 'conversa', 'falar', 'hablar', 'habla', 'talk'];
+export const chatLinks = ['com', 'para', 'with', 'to', 'con', 'de', 'do', 'da', 'a'];
+export const callVerbs = ['ligar', 'liga', 'call', 'dial', 'llamar', 'llama', 'chamar'];
+export const callLinks = ['para', 'com', 'for', 'to', 'with', 'con', 'a'];
 
 /**
  * The actions a typed request asks for, best first; empty when none. Reads
@@ -155,7 +203,8 @@ export function parseIntent(request: string, gates: AppGates): AssistantAction[]
       add(9, textSizeAction(gates, { toNormal: true }));
     } else if (test(SMALLER) && !bigger) {
       // "a letra está pequena" says the text is small: it wants it bigger.
-      add(10, textSizeAction(gates, { step: test(SMALL_WORD) && !test(REDUCE_WORD) ? 1 : -1 }));
+      const comparative = ws.some((w, i) => i > 0 && MORE.includes(ws[i - 1] ?? '') && SMALL_WORD.some((s) => w.startsWith(s)));
+      add(10, textSizeAction(gates, { step: test(SMALL_WORD) && !test(REDUCE_WORD) && !comparative ? 1 : -1 }));
     } else {
       add(bigger ? 10 : 6, textSizeAction(gates, { step: 1 }));
     }
@@ -168,11 +217,11 @@ export function parseIntent(request: string, gates: AppGates): AssistantAction[]
   if (test(MOTION)) add(10, toggleAction(gates, 'reduce_motion', !test(MOTION_BACK)));
   if (test(EASY) || hasPhrase(joined, EASY_PHRASE)) add(9, easyModeAction(gates));
   if (test(CHAT)) {
-    const target = extractTarget(request, ['chat', 'conversa', 'falar', 'talk'], ['com', 'para', 'with', 'to']);
+    const target = extractTarget(request, chatVerbs, chatLinks);
     if (target !== '') add(10, openChatAction(gates, target));
   }
   if (test(CALL)) {
-    const target = extractTarget(request, ['ligar', 'liga', 'call', 'dial'], ['para', 'com', 'for', 'to', 'with']);
+    const target = extractTarget(request, callVerbs, callLinks);
     if (target !== '') add(10, startCallAction(gates, target, test(VIDEO)));
   }
   if (test(SERVER) && test(CREATE)) {

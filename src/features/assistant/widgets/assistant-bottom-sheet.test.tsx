@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccessibilityPrefs } from '../../../core/accessibility/accessibility-service';
+import { NoMatchError } from '../services/action-catalog';
 import { DeviceCapabilities, evaluateAll } from '../services/device-capabilities';
 import { FakeGates } from '../testing/fake-gates';
 import { AssistantBottomSheet } from './assistant-bottom-sheet';
@@ -33,10 +34,13 @@ describe('assistant sheet', () => {
     await ask('aumentar a letra');
     expect(screen.getByTestId('assistant_prompt').textContent).toBe('Change text size to 125%?');
     expect(screen.getByTestId('assistant_undo')).toHaveProperty('disabled', true);
+    expect(screen.queryByTestId('assistant_done')).toBeNull();
     await click('assistant_apply');
     expect(gates.prefs.textScale).toBe(1.25);
     expect(screen.getByTestId('assistant_undo')).toHaveProperty('disabled', false);
+    expect(screen.getByTestId('assistant_done').textContent).toBe('Done');
     await click('assistant_undo');
+    expect(screen.queryByTestId('assistant_done')).toBeNull();
     expect(gates.prefs.equals(AccessibilityPrefs.defaults)).toBe(true);
     expect(screen.getByTestId('assistant_undo')).toHaveProperty('disabled', true);
     expect(screen.getByTestId('assistant_apply')).toHaveProperty('disabled', false);
@@ -55,6 +59,17 @@ describe('assistant sheet', () => {
     await ask('criar servidor');
     await ask('good morning');
     expect(screen.queryByTestId('assistant_card')).toBeNull();
+  });
+
+  it('says so when no one has the name, and forgets it on the next request', async () => {
+    const gates = sheet();
+    gates.openChat = (target) => Promise.reject(new NoMatchError(target));
+    await ask('abrir chat con Nadie');
+    await click('assistant_apply');
+    expect(screen.getByTestId('assistant_no_match').textContent).toBe('No one matched "Nadie".');
+    expect(screen.queryByTestId('assistant_done')).toBeNull();
+    await ask('abrir chat con Otro');
+    expect(screen.queryByTestId('assistant_no_match')).toBeNull();
   });
 
   it('a failed apply leaves Undo disabled', async () => {

@@ -13,7 +13,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { DraggableSheet, type SheetHeights } from '../../../core/ui/draggable-sheet';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import type { AppGates, AssistantAction } from '../services/action-catalog';
+import { type AppGates, type AssistantAction, NoMatchError } from '../services/action-catalog';
 import type { Aptitude, DeviceCapabilities, ModelEvaluation } from '../services/device-capabilities';
 import { parseIntent } from '../services/intent-parser';
 
@@ -63,6 +63,8 @@ export function AssistantBottomSheet({ gates, capabilities, evaluations, onClose
   const [busy, setBusy] = useState(false);
   const [applied, setApplied] = useState(false);
   const [proposal, setProposal] = useState<AssistantAction | null>(null);
+  /** The name of the last request that no contact, group or server has. */
+  const [unmatched, setUnmatched] = useState<string | null>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -76,6 +78,7 @@ export function AssistantBottomSheet({ gates, capabilities, evaluations, onClose
     if (busy) return;
     setBusy(true);
     setApplied(false);
+    setUnmatched(null);
     const actions = parseIntent(text, gates);
     if (!shown.current) return;
     setProposal(actions[0] ?? null);
@@ -87,8 +90,9 @@ export function AssistantBottomSheet({ gates, capabilities, evaluations, onClose
     if (!action) return;
     try {
       await action.apply();
-    } catch {
-      // A failed action leaves the card as it was.
+    } catch (error) {
+      // A failed action leaves the card as it was; a name no one has is said so.
+      if (error instanceof NoMatchError && shown.current) setUnmatched(error.target);
       return;
     }
     if (shown.current) setApplied(true);
@@ -156,6 +160,17 @@ export function AssistantBottomSheet({ gates, capabilities, evaluations, onClose
                 </Button>
               ) : null}
             </Box>
+            {applied ? (
+              <Typography role="status" data-testid="assistant_done" sx={{ mt: 1, fontSize: '0.85rem', color: grey, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                <CheckIcon fontSize="inherit" aria-hidden />
+                {tx('Done', 'Hecho', 'Feito')}
+              </Typography>
+            ) : null}
+            {unmatched !== null ? (
+              <Typography role="alert" data-testid="assistant_no_match" sx={{ mt: 1, fontSize: '0.85rem', color: cssColor(AppColors.redAccent) }}>
+                {tx(`No one matched "${unmatched}".`, `Nadie coincide con "${unmatched}".`, `Ninguém corresponde a "${unmatched}".`)}
+              </Typography>
+            ) : null}
           </Box>
         ) : null}
         <Box>

@@ -175,8 +175,15 @@ describe('expiry and switching', () => {
     expect(calls).not.toContain('logout');
 
     await controller.sessionLost(b);
-    expect(controller.state.status).toBe('signedOut');
+    expect(controller.state).toMatchObject({ status: 'signedOut', error: 'ERR_SESSION_EXPIRED' });
     expect(calls).toContain('logout');
+  });
+
+  it('a device removed at the relay is signed out with that reason for the sign-in screen', async () => {
+    const a = session('a');
+    const { controller } = await controllerWith({ restoreSession: async () => a, refresh: async () => a });
+    await controller.sessionLost(a, 'revoked');
+    expect(controller.state).toMatchObject({ status: 'signedOut', session: null, error: 'ERR_DEVICE_REVOKED' });
   });
 
   it('switching to the account already signed in revokes nothing and takes the new session', async () => {

@@ -178,8 +178,9 @@ export class AuthController extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ status: this.state.status });
   }
 
-  async logout(): Promise<void> {
-    let error: string | null = null;
+  /** Signs out; `reason` is the error published with it when the sign-out itself went well. */
+  async logout(reason: string | null = null): Promise<void> {
+    let error: string | null = reason;
     try {
       await this.service.logout();
     } catch (failure) {
@@ -251,9 +252,11 @@ export class AuthController extends StateNotifier<AuthState> {
    * session is still the current one: during a switch the previous account's connection is
    * revoked on purpose, and signing out then would end the new account's session instead.
    */
-  async sessionLost(session: Session): Promise<void> {
+  async sessionLost(session: Session, reason: 'unauthorized' | 'revoked' | 'passwordChanged' = 'unauthorized'): Promise<void> {
     if (this.switching || this.state.status !== AuthStatus.signedIn || this.state.session !== session) return;
-    await this.logout();
+    // The sign-in screen says why: this device was removed (from another device or by a password
+    // reset), or its session is no longer accepted.
+    await this.logout(reason === 'revoked' ? 'ERR_DEVICE_REVOKED' : reason === 'passwordChanged' ? 'ERR_PASSWORD_CHANGED' : 'ERR_SESSION_EXPIRED');
   }
 
   private expire(): void {

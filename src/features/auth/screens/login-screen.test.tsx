@@ -75,6 +75,26 @@ describe('LoginScreen', () => {
     expect(input('login_password').value).toBe('');
   });
 
+  it.each([
+    ['ERR_DEVICE_REVOKED', /disconnected from another of your devices, or the access key was reset/],
+    ['ERR_SESSION_EXPIRED', /Session expired/],
+  ])('says why the device was signed out after %s, until the next attempt', async (code, text) => {
+    const auth = new FakeAuth();
+    auth.setState({ error: code });
+    render(withAuth(auth, <LoginScreen />));
+    expect(screen.getByTestId('login_signed_out_reason').textContent).toMatch(text);
+    auth.login.mockImplementation(async () => auth.finish(null, true));
+    type('login_identifier', 'A8XF-9M2Q');
+    type('login_password', 'key one');
+    await press('login_submit');
+    expect(screen.queryByTestId('login_signed_out_reason')).toBeNull();
+  });
+
+  it('shows no reason after a sign-out the user asked for', () => {
+    show();
+    expect(screen.queryByTestId('login_signed_out_reason')).toBeNull();
+  });
+
   it('opens the recovery dialog over the screen without touching the fields', async () => {
     show();
     type('login_identifier', 'A8XF-9M2Q');

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import { useRef, useState } from 'react';
 import { appNavigatorKey } from '../../../core/app-navigator';
 import { tx, txError } from '../../../core/i18n/translations';
-import { useProvider } from '../../../core/providers/react';
+import { useProvider, useSelect } from '../../../core/providers/react';
 import { PrimaryButton } from '../../../core/ui/app-ui';
 import { authControllerProvider } from '../providers/auth-providers';
 import { AuthField, requiredFieldText, sampleEmail } from '../widgets/auth-field';
@@ -31,6 +31,8 @@ export function LoginScreen() {
   const [invalid, setInvalid] = useState({ identifier: false, password: false });
   const [obscure, setObscure] = useState(true);
   const [busy, setBusy] = useState(false);
+  // Why this device was signed out, when it was not the user's own doing; gone with the next attempt.
+  const signedOutReason = signedOutText(useSelect(authControllerProvider, selectError));
   const running = useRef(false);
 
   const submit = async () => {
@@ -60,6 +62,15 @@ export function LoginScreen() {
 
   const form = (
     <Box>
+      {signedOutReason !== null ? (
+        <Box
+          role="alert"
+          data-testid="login_signed_out_reason"
+          sx={{ mb: 2, p: 1.5, borderRadius: '12px', border: '1px solid rgba(255, 183, 77, 0.5)', backgroundColor: 'rgba(255, 183, 77, 0.08)', color: '#ffcc80', fontSize: rem(14), lineHeight: 1.4 }}
+        >
+          {signedOutReason}
+        </Box>
+      ) : null}
       <AuthField
         value={identifier}
         onChange={setIdentifier}
@@ -118,6 +129,28 @@ export function LoginScreen() {
       {bar}
     </>
   );
+}
+
+const selectError = (s: { error: string | null }) => s.error;
+
+/** The sentence for a sign-out the user did not ask for; null for any other state. */
+function signedOutText(error: string | null): string | null {
+  if (error === 'ERR_DEVICE_REVOKED') {
+    return tx(
+      'This device was signed out: it was disconnected from another of your devices, or the access key was reset. Sign in again.',
+      'Se cerró la sesión en este dispositivo: se desconectó desde otro de tus dispositivos o se restableció la clave de acceso. Inicia sesión de nuevo.',
+      'A sessão deste aparelho foi encerrada: ele foi desconectado de outro dos seus aparelhos ou a chave de acesso foi redefinida. Entre novamente.',
+    );
+  }
+  if (error === 'ERR_PASSWORD_CHANGED') {
+    return tx(
+      'This device was signed out because the access key of the account was changed. Sign in with the new one.',
+      'Se cerró la sesión en este dispositivo porque se cambió la clave de acceso de la cuenta. Inicia sesión con la nueva.',
+      'A sessão deste aparelho foi encerrada porque a chave de acesso da conta foi alterada. Entre com a nova.',
+    );
+  }
+  if (error === 'ERR_SESSION_EXPIRED') return txError(error);
+  return null;
 }
 
 /**

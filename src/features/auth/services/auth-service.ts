@@ -1,3 +1,4 @@
+import { I18n } from '../../../core/i18n/translations';
 import { type ApiClient, ApiException, type JsonMap } from '../../../core/api-client';
 import { accountResetStatement } from '../../../core/crypto/account-reset';
 import { AccountVault } from '../../../core/crypto/account-vault';
@@ -137,11 +138,12 @@ export class AuthService {
   }
 
   async requestOtp(email: string, action: 'register' | 'recovery'): Promise<void> {
-    await this.api.post('/api/auth/otp', { email: email.trim(), action });
+    // The code mail is written in the language of the screen that asked for it.
+    await this.api.post('/api/auth/otp', { email: email.trim(), action, language: I18n.instance.current });
   }
 
   async requestEmailOtp(email: string): Promise<void> {
-    await this.api.post('/api/auth/otp', { email: email.trim().toLowerCase(), action: 'email_change' });
+    await this.api.post('/api/auth/otp', { email: email.trim().toLowerCase(), action: 'email_change', language: I18n.instance.current });
   }
 
   async resetWithRecoveryCode(

@@ -84,6 +84,19 @@ describe('link states from connection states', () => {
     expect(states).toEqual(['failed']);
   });
 
+  it('fails at once when the peer closes its transport, following each transport once', () => {
+    const { states, mapping } = health();
+    const transport = Object.assign(new EventTarget(), { state: 'connected' as RTCDtlsTransportState });
+    const connection = { getSenders: () => [{ transport: null }, { transport }] as unknown as RTCRtpSender[] };
+    mapping.followTransport(connection);
+    mapping.followTransport(connection);
+    transport.dispatchEvent(new Event('statechange'));
+    expect(states).toEqual([]);
+    transport.state = 'closed';
+    transport.dispatchEvent(new Event('statechange'));
+    expect(states).toEqual(['failed']);
+  });
+
   it('fails at once on failed, and new, connecting and closed change nothing', async () => {
     const { clock, states, mapping } = health();
     for (const s of ['new', 'connecting', 'closed'] as const) mapping.follow(s);

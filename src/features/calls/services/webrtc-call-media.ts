@@ -112,10 +112,13 @@ export async function adoptOfferedVideo(
 
 /**
  * Turns connection states into link states: failed at once, disconnected
- * for fifteen seconds fails, connected cancels that wait.
+ * for fifteen seconds fails, connected cancels that wait. A peer that closed
+ * its side (its page went away) says so over the encrypted transport at
+ * once: that fails the link without waiting out a disconnection.
  */
 export class ConnectionHealth {
   private timer: TimerHandle | null = null;
+  private readonly watched = new WeakSet<EventTarget>();
 
   constructor(
     private readonly clock: Clock,
@@ -148,6 +151,19 @@ export class ConnectionHealth {
   cancel(): void {
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  /** Follows the transport of a connected connection: closed by the peer fails the link at once. */
+  followTransport(connection: Pick<RTCPeerConnection, 'getSenders'>): void {
+    const transport = connection.getSenders().find((s) => s.transport !== null)?.transport ?? null;
+    if (transport === null || this.watched.has(transport)) return;
+    this.watched.add(transport);
+    transport.addEventListener('statechange', () => {
+      if (transport.state === 'closed' || transport.state === 'failed') {
+        this.cancel();
+        this.emit('failed');
+      }
+    });
   }
 }
 
@@ -518,7 +534,9 @@ class WebRtcCallLink implements CallLink {
     this.videoSender = transceiver.sender;
     this.connection.addEventListener('track', (event) => void this.onTrack(event.track));
     this.connection.addEventListener('connectionstatechange', () => {
-      if (!this.closed) this.health.follow(this.connection.connectionState);
+      if (this.closed) return;
+      this.health.follow(this.connection.connectionState);
+      if (this.connection.connectionState === 'connected') this.health.followTransport(this.connection);
     });
     if (video) await this.setCamera(true);
   }
@@ -738,7 +756,9 @@ class WebRtcPeer implements PeerMedia {
   install(): void {
     this.connection.addEventListener('track', (event) => void this.onTrack(event.track));
     this.connection.addEventListener('connectionstatechange', () => {
-      if (!this.closed) this.health.follow(this.connection.connectionState);
+      if (this.closed) return;
+      this.health.follow(this.connection.connectionState);
+      if (this.connection.connectionState === 'connected') this.health.followTransport(this.connection);
     });
   }
 

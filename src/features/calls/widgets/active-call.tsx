@@ -26,6 +26,7 @@ import { type ElementType, type ReactNode, useEffect, useRef, useState } from 'r
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { avatarInitial } from '../../../core/ui/app-avatar';
+import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
 import type { Contact } from '../../chat/models/contact';
 import { contactProvider } from '../../chat/providers/chat-providers';
 import { useSnack } from '../../home/widgets/home-snack';
@@ -188,9 +189,11 @@ interface TileProps {
   onFullscreen?: () => void;
   testId: string;
   sx?: object;
+  /** The name whose initial stands in for the video, when it is not the label ("You" shows the user's own). */
+  initialOf?: string;
 }
 
-function Tile({ name, radius, video, micOff, deafened = false, small = false, label = false, italic = false, onTap, onFullscreen, testId, sx }: TileProps) {
+function Tile({ name, radius, video, micOff, deafened = false, small = false, label = false, italic = false, onTap, onFullscreen, testId, sx, initialOf }: TileProps) {
   return (
     <Box
       data-testid={testId}
@@ -210,7 +213,7 @@ function Tile({ name, radius, video, micOff, deafened = false, small = false, la
           <CallVideoView view={video} />
         </Box>
       ) : (
-        <Initial name={name} radius={small ? 24 : 40} />
+        <Initial name={initialOf ?? name} radius={small ? 24 : 40} />
       )}
       {label ? (
         <Box sx={{ position: 'absolute', left: 8, bottom: 8, maxWidth: 'calc(100% - 16px)', px: 1, py: 0.25, borderRadius: 1, backgroundColor: 'rgba(0,0,0,0.55)' }}>
@@ -309,6 +312,7 @@ function FullCall({ call, contact, controller, chatVisible, onToggleChat, displa
   const [selfInMain, setSelfInMain] = useState(false);
 
   const wide = width >= WIDE_CALL_WIDTH;
+  const ownName = useProvider(ownIdentityProvider).name;
   const name = peerName(contact, unknownCallerName());
   const nicknamed = contact?.nicknamed ?? false;
   const link = controller.service?.link ?? null;
@@ -345,6 +349,7 @@ function FullCall({ call, contact, controller, chatVisible, onToggleChat, displa
     <Tile
       testId="call_local"
       name={youText()}
+      initialOf={ownName}
       radius={16}
       video={localVideo}
       micOff={call.micOff}
@@ -374,14 +379,14 @@ function FullCall({ call, contact, controller, chatVisible, onToggleChat, displa
     main = (
       <Box data-testid="call_grid" sx={{ position: 'absolute', inset: 0, p: 1, display: 'flex', flexDirection: wide ? 'row' : 'column', gap: 1 }}>
         {remoteTile({ flex: 1, minWidth: 0, minHeight: 0 }, false)}
-        <Tile testId="call_local_grid" name={youText()} radius={16} video={localVideo} micOff={call.micOff} deafened={call.deafened} label sx={{ flex: 1, minWidth: 0, minHeight: 0 }} />
+        <Tile testId="call_local_grid" name={youText()} initialOf={ownName} radius={16} video={localVideo} micOff={call.micOff} deafened={call.deafened} label sx={{ flex: 1, minWidth: 0, minHeight: 0 }} />
       </Box>
     );
   } else {
     main = (
       <Box data-testid="call_spotlight" sx={{ position: 'absolute', inset: 0 }}>
         {swapped ? (
-          <Tile testId="call_local_main" name={youText()} radius={0} video={localVideo} micOff={call.micOff} deafened={call.deafened} label sx={{ position: 'absolute', inset: 0 }} />
+          <Tile testId="call_local_main" name={youText()} initialOf={ownName} radius={0} video={localVideo} micOff={call.micOff} deafened={call.deafened} label sx={{ position: 'absolute', inset: 0 }} />
         ) : (
           remoteTile({ position: 'absolute', inset: 0 }, false)
         )}
@@ -415,7 +420,12 @@ function FullCall({ call, contact, controller, chatVisible, onToggleChat, displa
               </Typography>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'rgba(255,255,255,0.75)', fontSize: 12 }}>
                 <LockIcon sx={{ fontSize: 12 }} />
-                <CallClock startedAt={call.startedAt} builder={(elapsed) => <span data-testid="call_clock">{formatCallDuration(elapsed)}</span>} />
+                {/* No time runs before the other side answers: the waiting text says what is going on. */}
+                {call.phase === 'active' ? (
+                  <CallClock startedAt={call.startedAt} builder={(elapsed) => <span data-testid="call_clock">{formatCallDuration(elapsed)}</span>} />
+                ) : (
+                  <span data-testid="call_clock_waiting">{waitingText(call.outgoing)}</span>
+                )}
                 <Typography noWrap component="span" sx={{ fontSize: 12 }}>
                   {tx('Encrypted', 'Cifrada', 'Criptografada')}
                 </Typography>

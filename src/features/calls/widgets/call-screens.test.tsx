@@ -9,6 +9,8 @@ import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { contactsProvider } from '../../chat/providers/chat-providers';
 import { chatNavigationProvider } from '../../home/providers/chat-navigation';
+import { OwnIdentity, ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { Profile } from '../../profile/profile';
 import { Call, CallRecord } from '../models/call';
 import { callWhen, describeCall } from './call-history';
 import { CallController, callControllerProvider, Ringtone } from '../providers/call-providers';
@@ -90,6 +92,7 @@ function mount(ui: React.ReactNode) {
     lock: { keepUnlocked: null },
   });
   const container = createContainer([callControllerProvider.overrideWithValue(controller), groupCallControllerProvider.overrideWithValue(idleGroupCallController()), contactsProvider.overrideWithValue([]),
+    ownIdentityProvider.overrideWithValue(new OwnIdentity('Bruno', 'bruno', Profile.empty, 'online')),
     serverVoiceProvider.overrideWithValue(new StateNotifier(null) as never),
     audioPreferenceProvider.overrideWithValue(new AudioPreferenceController(new AppPreferences(new MemoryPreferenceStore()), () => 'bob')),
   ]);
@@ -168,6 +171,10 @@ describe('the active call view', () => {
     const placed = Call.outgoing('1'.repeat(24), 'alice', 'voice');
     set(placed);
     expect(screen.getByTestId('call_waiting').textContent).toBe('Calling…');
+    // No clock before the answer; the own tile shows the user's initial under the word "You".
+    expect(screen.queryByTestId('call_clock')).toBeNull();
+    expect(screen.getByTestId('call_clock_waiting').textContent).toBe('Calling…');
+    expect(screen.getByTestId('call_local').textContent).toBe('BYou');
     expect(screen.getByTestId('call_microphone').getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByTestId('call_hang_up').getAttribute('aria-disabled')).toBeNull();
     set(placed.copyWith({ phase: 'active', startedAt: Date.now() - 7_000 }));

@@ -166,6 +166,8 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
 export interface RelayPort {
   readonly status: RealtimeStatus;
   readonly statusChanges: Subscribable<RealtimeStatus>;
+  /** Why the relay last refused the session, when it said; fakes may leave it out. */
+  readonly refusalCode?: string | null;
   background: boolean;
   connect(): Promise<void>;
   dispose(): Promise<void>;

@@ -549,7 +549,8 @@ export class ChatController extends StateNotifier<ChatState> implements Conversa
           const own = c.read(ownProfileProvider).state;
           if (own) this.shareProfile(own, this.friendIds());
         } else if (status === 'unauthorized' || status === 'revoked') {
-          void c.read(authControllerProvider).sessionLost(session);
+          const reason = status === 'revoked' ? 'revoked' : relay.refusalCode === 'ERR_PASSWORD_CHANGED' ? 'passwordChanged' : 'unauthorized';
+          void c.read(authControllerProvider).sessionLost(session, reason);
         }
       }),
     );

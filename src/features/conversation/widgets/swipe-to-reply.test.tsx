@@ -15,7 +15,8 @@ function row(onReply?: () => void) {
   const at = (type: 'pointerDown' | 'pointerMove' | 'pointerUp' | 'pointerCancel', x: number, y = 100) =>
     fireEvent[type](target, { pointerId: 1, button: 0, clientX: x, clientY: y });
   const offset = () => target.parentElement?.getAttribute('data-swipe-offset');
-  return { at, offset };
+  const lose = (el: Element) => fireEvent.lostPointerCapture(el, { pointerId: 1 });
+  return { at, offset, lose, target, wrapper: target.parentElement!.parentElement! };
 }
 
 describe('SwipeToReply', () => {
@@ -66,5 +67,19 @@ describe('SwipeToReply', () => {
     at('pointerMove', 164);
     at('pointerUp', 164);
     expect(reply).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps a finger's drag going when the touched element hands its capture to the row; the row losing it ends the drag", () => {
+    const reply = vi.fn();
+    const { at, offset, lose, target, wrapper } = row(reply);
+    at('pointerDown', 100);
+    at('pointerMove', 140);
+    lose(target);
+    at('pointerMove', 170);
+    expect(offset()).toBe('70');
+    lose(wrapper);
+    expect(offset()).toBe('0');
+    at('pointerUp', 170);
+    expect(reply).not.toHaveBeenCalled();
   });
 });

@@ -85,6 +85,13 @@ export function SwipeToReply({ onReply, children }: { onReply?: () => void; chil
     if (gesture.current?.pointerId === e.pointerId) reset();
   };
 
+  // A finger's pointer starts captured by the element touched inside the row;
+  // taking the capture for the row makes that element lose it, which is the
+  // swipe going on, not ending. Only the row itself losing it ends the drag.
+  const lostCapture = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget) cancel(e);
+  };
+
   const progress = Math.min(1, Math.max(0, dx / swipeThreshold));
   const armed = dx >= swipeThreshold;
   return (
@@ -95,7 +102,7 @@ export function SwipeToReply({ onReply, children }: { onReply?: () => void; chil
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={cancel}
-      onLostPointerCapture={cancel}
+      onLostPointerCapture={lostCapture}
     >
       {dx > badgeFrom ? (
         <div

@@ -23,6 +23,8 @@ function host(o: { create?: () => Promise<ServersResult<string>>; width?: number
       },
     },
     contacts: () => contacts,
+    groups: () => [{ id: 'g_weekend', name: 'Weekend Trip' }],
+    serverList: () => [{ id: 's9', name: 'Book Club' }],
     openChat: (id) => seen.push(`chat ${id}`),
     callBack: async (id, kind) => {
       seen.push(`call ${id} ${kind}`);
@@ -52,11 +54,14 @@ describe('contact matching', () => {
     ['moon', 'u2'],
     ['sunny', 'u1'],
     ['honey', 'u4'],
-    ['Real', 'Real'],
-    ['g_0123456789abcdef', 'g_0123456789abcdef'],
+    ['weekend', 'g_weekend'],
+    ['G_WEEKEND', 'g_weekend'],
+    // A name or id that no one has opens nothing.
+    ['Real', ''],
+    ['g_0123456789abcdef', ''],
     ['', ''],
   ])('%j opens %j', (text, id) => {
-    expect(contactIdFor(contacts, text)).toBe(id);
+    expect(contactIdFor(contacts, text, [{ id: 'g_weekend', name: 'Weekend Trip' }])).toBe(id);
   });
 
   it('a user id matches in any letter case', () => {
@@ -65,12 +70,22 @@ describe('contact matching', () => {
 });
 
 describe('home app gates', () => {
-  it('open the chat and call through the home screen', async () => {
+  it('open the chat, a group or a server and call through the home screen', async () => {
     const { gates, seen } = host();
     await gates.openChat('moon');
+    await gates.openChat('weekend');
+    await gates.openChat('book');
     await gates.startCall('Sunny', true);
-    await gates.startCall('nobody', false);
-    expect(seen).toEqual(['chat u2', 'call u1 video', 'call nobody voice']);
+    await gates.startCall('Weekend', false);
+    expect(seen).toEqual(['chat u2', 'chat g_weekend', 'server s9 desktop', 'call u1 video', 'call g_weekend voice']);
+  });
+
+  it('open and call no one for a name nobody has', async () => {
+    const { gates, seen } = host();
+    await expect(gates.openChat('con')).rejects.toMatchObject({ code: 'ERR_NO_MATCH', target: 'con' });
+    await expect(gates.startCall('nobody', false)).rejects.toMatchObject({ code: 'ERR_NO_MATCH', target: 'nobody' });
+    await expect(gates.startCall('book', false)).rejects.toMatchObject({ code: 'ERR_NO_MATCH' });
+    expect(seen).toEqual([]);
   });
 
   it('set and read the accessibility options', async () => {

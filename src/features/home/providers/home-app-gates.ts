@@ -1,5 +1,5 @@
 import type { AccessibilityPrefs, AccessibilityService } from '../../../core/accessibility/accessibility-service';
-import type { AppGates } from '../../assistant/services/action-catalog';
+import { type AppGates, NoMatchError } from '../../assistant/services/action-catalog';
 import type { Contact } from '../../chat/models/contact';
 import type { ServersController } from '../../servers/providers/servers-providers';
 import type { TranscriptionController } from '../../transcription/services/transcription-controller';
@@ -10,6 +10,10 @@ export interface HomeGateHost {
   readonly accessibility: Pick<AccessibilityService, 'prefs' | 'set'>;
   /** The accepted friends, in the contacts list's order. */
   contacts(): readonly Contact[];
+  /** The groups the user is in. */
+  groups(): readonly NamedPlace[];
+  /** The community servers the user belongs to. */
+  serverList(): readonly NamedPlace[];
   openChat(id: string): void;
   /** Opens the chat and calls, the way the call history's call button does. */
   callBack(id: string, kind: 'voice' | 'video'): Promise<void>;
@@ -21,16 +25,27 @@ export interface HomeGateHost {
   windowWidth(): number;
 }
 
+/** A group or server as the assistant may name it. */
+export interface NamedPlace {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** The first place whose name contains the text or whose id is it (any letter case); null when none. */
+function placeFor(places: readonly NamedPlace[], text: string): string | null {
+  const query = text.toLowerCase();
+  if (query === '') return null;
+  const match = places.find((p) => p.name.toLowerCase().includes(query) || p.id.toLowerCase() === query);
+  return match ? match.id : null;
+}
+
 /**
  * The conversation or peer id a name or id stands for: the first contact
  * whose shown name contains it or whose user id is it (any letter case), else
- * the text itself, so an id (a group's too) can be given directly.
+ * the first group so named; "" when none is, so no chat opens for a stranger.
  */
-export function contactIdFor(contacts: readonly Contact[], text: string): string {
-  const query = text.toLowerCase();
-  if (query === '') return text;
-  const match = contacts.find((c) => c.name.toLowerCase().includes(query) || c.id.toLowerCase() === query);
-  return match ? match.id : text;
+export function contactIdFor(contacts: readonly Contact[], text: string, groups: readonly NamedPlace[] = []): string {
+  return placeFor(contacts, text) ?? placeFor(groups, text) ?? '';
 }
 
 /**
@@ -50,14 +65,21 @@ export class HomeAppGates implements AppGates {
     return this.home.accessibility.set(prefs);
   }
 
+  /** A friend or group opens its chat, else a server opens; nothing opens for a name no one has. */
   async openChat(target: string): Promise<void> {
-    const id = contactIdFor(this.home.contacts(), target);
-    if (id !== '') this.home.openChat(id);
+    const id = contactIdFor(this.home.contacts(), target, this.home.groups());
+    if (id !== '') {
+      this.home.openChat(id);
+      return;
+    }
+    const server = placeFor(this.home.serverList(), target);
+    if (server === null) throw new NoMatchError(target);
+    this.home.openServer(server, isDesktopWidth(this.home.windowWidth()));
   }
 
   async startCall(target: string, video: boolean): Promise<void> {
-    const id = contactIdFor(this.home.contacts(), target);
-    if (id === '') return;
+    const id = contactIdFor(this.home.contacts(), target, this.home.groups());
+    if (id === '') throw new NoMatchError(target);
     await this.home.callBack(id, video ? 'video' : 'voice').catch(() => undefined);
   }
 

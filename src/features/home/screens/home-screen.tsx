@@ -30,6 +30,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLongPress } from '../../../core/ui/long-press';
+import { RebuildHandover, useHandedOverState } from '../../../core/ui/rebuild-handover';
 import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
 import type { DeviceProbe } from '../../../core/platform/device-probe';
 import { platformProvider } from '../../../core/platform/platform-provider';
@@ -200,6 +201,9 @@ function useSystemBack(leaves: boolean, onBack: () => boolean) {
  */
 const handover: { dropGuard: ReturnType<typeof setTimeout> | null } = { dropGuard: null };
 
+/** Where the user stood, for the home screen rebuilt in its place when the language changes. */
+const navHandover = new RebuildHandover<HomeNav>();
+
 /** The root screen of a signed-in account: the desktop layout from 850 px, the phone layout below. */
 export function HomeScreen() {
   return (
@@ -213,7 +217,7 @@ export function HomeScreen() {
 function HomeBody() {
   const width = useWindowWidth();
   const desktop = isDesktopWidth(width);
-  const [nav, setNav] = useState<HomeNav>(initialHomeNav);
+  const [nav, setNav] = useHandedOverState(navHandover, initialHomeNav);
   const navRef = useRef(nav);
   navRef.current = nav;
   const [drawer, setDrawer] = useState(false);
@@ -298,6 +302,11 @@ function HomeBody() {
       const gates = new HomeAppGates({
         accessibility: AccessibilityService.instance,
         contacts: () => reader.read(contactsProvider),
+        groups: () => {
+          const chat = chatController.state;
+          return [...chat.groups.values()].filter((g) => chat.inGroup(g.id)).map((g) => ({ id: g.id, name: g.name }));
+        },
+        serverList: () => reader.read(homeServersProvider).state.servers.map((s) => ({ id: s.serverId, name: s.name })),
         openChat: doOpenChat,
         callBack: doCallBack,
         openServer: doOpenServer,

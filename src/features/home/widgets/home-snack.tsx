@@ -17,6 +17,8 @@ export interface SnackOptions {
   readonly action?: { readonly label: string; run(): void };
   /** A small mark before the text, such as a check mark for a done action. */
   readonly icon?: ReactNode;
+  /** Pixels above the bottom edge, to leave a control under it free. */
+  readonly lift?: number;
 }
 
 export type ShowSnack = (text: string, options?: SnackOptions) => void;
@@ -25,9 +27,9 @@ const SnackContext = createContext<ShowSnack>(() => {});
 
 /** The snack bar of the signed-in screens; views below it show outcomes with `useSnack()`. */
 export function SnackHost({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ id: number; text: string; error: boolean; accent: boolean; ms: number | null; action: SnackOptions['action']; icon: ReactNode } | null>(null);
+  const [message, setMessage] = useState<{ id: number; text: string; error: boolean; accent: boolean; ms: number | null; action: SnackOptions['action']; icon: ReactNode; lift: number | null } | null>(null);
   const show = useCallback<ShowSnack>((text, options = {}) => {
-    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, accent: options.accent ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action, icon: options.icon ?? null }));
+    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, accent: options.accent ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action, icon: options.icon ?? null, lift: options.lift ?? null }));
   }, []);
   const value = useMemo(() => show, [show]);
   return (
@@ -63,6 +65,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
           ) : undefined
         }
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={message?.lift != null ? { bottom: `${message.lift}px !important` } : undefined}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setMessage(null);
         }}

@@ -1,3 +1,4 @@
+import useMediaQuery from '@mui/material/useMediaQuery';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PinIcon from '@mui/icons-material/Pin';
@@ -209,6 +210,8 @@ export function AppLockCard({ context }: { context: ViewContext }) {
 
   const on = appLock.enabled;
   const accent = cssColor(settingsAccent);
+  // A touch screen without a fine pointer is a phone or tablet: the texts speak of the phone.
+  const phone = useMediaQuery('(pointer: coarse) and (hover: none)', { noSsr: true });
   return (
     <Card testId="app_lock_card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -218,11 +221,17 @@ export function AppLockCard({ context }: { context: ViewContext }) {
         </Typography>
       </Box>
       <Typography sx={{ color: settingsGrey, fontSize: 12.5, mt: 1 }}>
-        {tx(
-          'Asks for a PIN (and biometrics, if you want) to open the app, even with the computer unlocked. Applies to this browser. The PIN is not stored: only an encrypted result in the browser\'s storage.',
-          'Pide un PIN (y biometría, si quieres) para abrir la app, aunque el ordenador esté desbloqueado. Se aplica a este navegador. El PIN no se guarda: solo un resultado cifrado en el almacenamiento del navegador.',
-          'Pede um PIN (e biometria, se você quiser) para abrir o app, mesmo com o computador desbloqueado. Vale para este navegador. O PIN não é guardado: só um resultado criptografado no armazenamento do navegador.',
-        )}
+        {phone
+          ? tx(
+              'Asks for a PIN (and biometrics, if you want) to open the app, even with the phone unlocked. Applies to this browser. The PIN is not stored: only an encrypted result in the browser\'s storage.',
+              'Pide un PIN (y biometría, si quieres) para abrir la app, aunque el teléfono esté desbloqueado. Se aplica a este navegador. El PIN no se guarda: solo un resultado cifrado en el almacenamiento del navegador.',
+              'Pede um PIN (e biometria, se você quiser) para abrir o app, mesmo com o celular desbloqueado. Vale para este navegador. O PIN não é guardado: só um resultado criptografado no armazenamento do navegador.',
+            )
+          : tx(
+              'Asks for a PIN (and biometrics, if you want) to open the app, even with the computer unlocked. Applies to this browser. The PIN is not stored: only an encrypted result in the browser\'s storage.',
+              'Pide un PIN (y biometría, si quieres) para abrir la app, aunque el ordenador esté desbloqueado. Se aplica a este navegador. El PIN no se guarda: solo un resultado cifrado en el almacenamiento del navegador.',
+              'Pede um PIN (e biometria, se você quiser) para abrir o app, mesmo com o computador desbloqueado. Vale para este navegador. O PIN não é guardado: só um resultado criptografado no armazenamento do navegador.',
+            )}
       </Typography>
       {!on ? (
         <Button
@@ -243,11 +252,17 @@ export function AppLockCard({ context }: { context: ViewContext }) {
             subtitle={
               deviceBiometrics
                 ? tx('Fingerprint or face. The PIN still works.', 'Huella o cara. El PIN sigue funcionando.', 'Digital ou rosto. O PIN continua valendo.')
-                : tx(
-                    'Not available in this browser (needs a fingerprint reader, face or device PIN unlock set up on this computer).',
-                    'No disponible en este navegador (necesita un lector de huellas, reconocimiento facial o desbloqueo con PIN del equipo configurado).',
-                    'Indisponível neste navegador (precisa de leitor de digital, reconhecimento facial ou desbloqueio por PIN do computador configurado).',
-                  )
+                : phone
+                  ? tx(
+                      'Not available in this browser (needs a fingerprint reader, face or screen lock set up on this phone).',
+                      'No disponible en este navegador (necesita un lector de huellas, reconocimiento facial o bloqueo de pantalla configurado en este teléfono).',
+                      'Indisponível neste navegador (precisa de leitor de digital, reconhecimento facial ou bloqueio de tela configurado neste celular).',
+                    )
+                  : tx(
+                      'Not available in this browser (needs a fingerprint reader, face or device PIN unlock set up on this computer).',
+                      'No disponible en este navegador (necesita un lector de huellas, reconocimiento facial o desbloqueo con PIN del equipo configurado).',
+                      'Indisponível neste navegador (precisa de leitor de digital, reconhecimento facial ou desbloqueio por PIN do computador configurado).',
+                    )
             }
             value={appLock.biometrics && deviceBiometrics}
             disabled={!deviceBiometrics}

@@ -151,17 +151,18 @@ export function FullScreenMediaViewer({ items, initialIndex, holders, onClose }:
       fullScreen
       onClose={onClose}
       aria-label={current.name}
+      // On the dialog itself: it holds the focus while no control inside has it.
+      onKeyDown={(e) => {
+        if (e.key === 'ArrowLeft') goTo(index - 1);
+        else if (e.key === 'ArrowRight') goTo(index + 1);
+      }}
       slots={{ transition: GrowIn }}
-      slotProps={{ paper: { sx: { backgroundColor: 'transparent', backgroundImage: 'none' } }, backdrop: { sx: { backgroundColor: 'rgba(0,0,0,0.8)' } } }}
+      slotProps={{ paper: { sx: { backgroundColor: 'transparent', backgroundImage: 'none' } }, backdrop: { sx: { backgroundColor: 'rgba(0,0,0,0.8)', backdropFilter: 'blur(12px)' } } }}
     >
       <BlobHolders holders={holders}>
         <Box
           data-testid="fullscreen_media_scaffold"
           data-index={index}
-          onKeyDown={(e) => {
-            if (e.key === 'ArrowLeft') goTo(index - 1);
-            else if (e.key === 'ArrowRight') goTo(index + 1);
-          }}
           sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
         >
           <Box

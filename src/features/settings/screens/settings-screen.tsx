@@ -26,8 +26,9 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ComponentType, type ReactNode, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { tx } from '../../../core/i18n/translations';
+import { RebuildHandover, useHandedOverState } from '../../../core/ui/rebuild-handover';
 import { useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppLogo } from '../../../widgets/app-logo';
@@ -197,10 +198,15 @@ const selectSession = (state: AuthState) => state.session;
  * Every user setting. From 850 px a side navigation shows one tab at a time;
  * below that all tabs stand on one page, with pills that jump to a section.
  */
+/** The open tab, for the settings rebuilt in place when the language changes. */
+const tabHandover = new RebuildHandover<SettingsTab>();
+/** How far the phone's settings page was scrolled, likewise. */
+const scrollHandover = new RebuildHandover<number>();
+
 export function SettingsScreen({ onClose }: { onClose(): void }) {
   const session = useSelect(authControllerProvider, selectSession);
   const desktop = useMediaQuery('(min-width:850px)', { noSsr: true });
-  const [selected, setSelected] = useState<SettingsTab>('account');
+  const [selected, setSelected, handedOver] = useHandedOverState(tabHandover, 'account');
   const [context, dialogs] = useViewContext();
   const reader = useProviderReader();
   if (!session) return <Box />;
@@ -209,7 +215,7 @@ export function SettingsScreen({ onClose }: { onClose(): void }) {
       {desktop ? (
         <DesktopSettings selected={selected} onSelect={setSelected} onClose={onClose} context={context} reader={reader} />
       ) : (
-        <MobileSettings selected={selected} onSelect={setSelected} context={context} reader={reader} />
+        <MobileSettings selected={selected} onSelect={setSelected} context={context} reader={reader} startAtSelected={handedOver} />
       )}
       {dialogs}
     </>
@@ -223,9 +229,16 @@ interface LayoutProps {
   reader: ProviderReader;
 }
 
-function MobileSettings({ selected, onSelect, context, reader }: LayoutProps) {
+function MobileSettings({ selected, onSelect, context, reader, startAtSelected }: LayoutProps & { startAtSelected: boolean }) {
   const page = useRef<HTMLDivElement | null>(null);
   const anchors = useRef(new Map<SettingsTab, HTMLElement>());
+  // Rebuilt in a new language: open where the user was, without a scroll to watch.
+  useLayoutEffect(() => {
+    const scroller = page.current;
+    const left = scrollHandover.take();
+    if (scroller && startAtSelected && left !== undefined) scroller.scrollTop = left;
+    return () => scrollHandover.release();
+  }, [startAtSelected]);
 
   const jump = (tab: SettingsTab) => {
     onSelect(tab);
@@ -267,7 +280,7 @@ function MobileSettings({ selected, onSelect, context, reader }: LayoutProps) {
           );
         })}
       </Box>
-      <Box ref={page} data-testid="settings_page" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1 }}>
+      <Box ref={page} data-testid="settings_page" onScroll={(e) => scrollHandover.keep(e.currentTarget.scrollTop)} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pt: 1 }}>
         {settingsTabs.map((tab) => {
           const look = looks[tab];
           return (

@@ -36,6 +36,7 @@ export function TwoFactorDialog({ enabled, close }: { enabled: boolean; close(va
   const [password, setPassword] = useState('');
   const [setup, setSetup] = useState<TwoFactorSetup | null>(null);
   const [recoveryCodes, setRecoveryCodes] = useState<readonly string[] | null>(null);
+  const [copied, setCopied] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -84,6 +85,9 @@ export function TwoFactorDialog({ enabled, close }: { enabled: boolean; close(va
   }, []);
 
   const showingCodes = recoveryCodes !== null;
+  const copyCodes = async () => {
+    if (recoveryCodes !== null && (await copyToClipboard(recoveryCodes.join('\n')))) setCopied(true);
+  };
   let content: ReactNode;
   let actions: ReactNode;
   if (showingCodes) {
@@ -99,9 +103,14 @@ export function TwoFactorDialog({ enabled, close }: { enabled: boolean; close(va
       </>
     );
     actions = (
-      <Button data-testid="two_factor_done" variant="contained" disableElevation onClick={() => close(true)}>
-        {tx('Done', 'Listo', 'Concluir')}
-      </Button>
+      <>
+        <Button data-testid="two_factor_copy_codes" startIcon={<ContentCopyIcon />} onClick={() => void copyCodes()} sx={{ color: cssColor(settingsAccent) }}>
+          {copied ? tx('Copied', 'Copiados', 'Copiados') : tx('Copy', 'Copiar', 'Copiar')}
+        </Button>
+        <Button data-testid="two_factor_done" variant="contained" disableElevation onClick={() => close(true)}>
+          {tx('Done', 'Listo', 'Concluir')}
+        </Button>
+      </>
     );
   } else if (enabled) {
     content = (

@@ -205,7 +205,8 @@ export function StoryViewer({ authors, initialAuthor, onClose }: StoryViewerProp
     setReply('');
     replyInput.current?.blur();
     await chat.send(s.author, text, { replyTo: new ReplyReference(s.id, s.author, replySnippet(s)) });
-    snack(tx('Reply sent', 'Respuesta enviada', 'Resposta enviada'), { ms: 2000 });
+    // Lifted above the reply row, which stays in use.
+    snack(tx('Reply sent', 'Respuesta enviada', 'Resposta enviada'), { ms: 2000, lift: 88 });
   };
 
   const remove = async (s: Story) => {
@@ -561,6 +562,7 @@ function ReplyRow(props: {
 }) {
   const member = useProvider(groupMemberProvider(props.story.author));
   const hasText = props.reply.trim() !== '';
+  const likeLabel = props.liked ? tx('Remove like', 'Quitar me gusta', 'Remover curtida') : tx('Like', 'Me gusta', 'Curtir');
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <InputBase
@@ -583,8 +585,12 @@ function ReplyRow(props: {
       {hasText ? (
         <HeaderButton testId="story_reply_send" tooltip={tx('Send', 'Enviar', 'Enviar')} icon={SendIcon} onTap={props.onSend} color={accent} />
       ) : (
-        <Tooltip title={tx('Like', 'Me gusta', 'Curtir')}>
-          <IconButton data-testid="story_like" data-liked={props.liked ? 'true' : 'false'} aria-label={tx('Like', 'Me gusta', 'Curtir')} aria-pressed={props.liked} onClick={props.onLike} sx={{ color: props.liked ? accent : '#fff' }}>
+        <Tooltip title={likeLabel}>
+          <IconButton
+            data-testid="story_like"
+            data-liked={props.liked ? 'true' : 'false'}
+            aria-label={likeLabel}
+            onClick={props.onLike} sx={{ color: props.liked ? accent : '#fff' }}>
             {props.liked ? <FavoriteIcon /> : <FavoriteBorderIcon />}
           </IconButton>
         </Tooltip>
