@@ -1,0 +1,216 @@
+import { toHex } from '../../../core/crypto/bytes';
+import { randomBytes } from '../../../core/crypto/random';
+import { Certificate, CertificateChain } from '../models/certificate';
+import { allPermissions, type ChannelKind, Permission, rankIndex, type ServerRole } from '../models/server-role';
+import {
+  CustomRole,
+  customRolePalette,
+  maxCategoryUnits,
+  maxChannelNameUnits,
+  maxCustomRoleNameUnits,
+  maxCustomRoles,
+  ServerChannel,
+} from '../models/server-state';
+import type { ServerMembership } from './server-membership';
+import type { NodeBase } from './server-node-base';
+import { channelName, defaultModeratorPermissions, type Signer } from './server-node-limits';
+import type { StateChanges } from './server-state-changes';
+
+/** What the administration needs of its node beyond the common part. */
+export interface AdministrationHost extends NodeBase {
+  readonly sign: Signer;
+}
+
+/**
+ * What members with the right permissions change in a server: channels and
+ * categories, custom roles, ranks, bans, mutes and the owner's settings;
+ * each a signed state change.
+ */
+export class ServerAdministration {
+  constructor(
+    private readonly node: AdministrationHost,
+    private readonly members: ServerMembership,
+    private readonly changes: StateChanges,
+  ) {}
+
+  /** `n` secure random bytes as 2n lower-case hex digits. */
+  newId(n: number): string {
+    return toHex(randomBytes(n));
+  }
+
+  async createChannel(name: string, category: string, kind: ChannelKind, minRole: ServerRole, roles: readonly string[]): Promise<boolean> {
+    const trimmed = name.trim();
+    if (trimmed.length < 1 || trimmed.length > maxChannelNameUnits || !this.members.can(Permission.manageChannels)) return false;
+    const channel = new ServerChannel({
+      id: this.newId(6),
+      name: channelName(kind, trimmed),
+      kind,
+      category: category.trim(),
+      minRole,
+      slowMode: 0,
+      keyGeneration: minRole === 'member' ? 0 : 1,
+      roles: minRole === 'member' ? [] : roles,
+    });
+    return this.changes.changeWithKeys((s) => s.next({ channels: [...s.channels, channel] }));
+  }
+
+  async updateChannel(
+    id: string,
+    o: { category: string; minRole: ServerRole; name: string; roles: readonly string[]; slowMode: number },
+  ): Promise<boolean> {
+    const current = this.node.state?.channel(id);
+    if (!current || !this.members.can(Permission.manageChannels)) return false;
+    const roles = o.minRole === 'member' ? [] : o.roles;
+    const narrows = o.minRole !== current.minRole || current.roles.some((r) => !roles.includes(r));
+    const keyGeneration = o.minRole === 'member' ? 0 : narrows ? current.keyGeneration + 1 : Math.max(1, current.keyGeneration);
+    const trimmed = o.name.trim();
+    const changed = current.copyWith({
+      name: trimmed === '' ? current.name : channelName(current.kind, trimmed),
+      category: o.category.trim(),
+      minRole: o.minRole,
+      slowMode: o.slowMode,
+      keyGeneration,
+      roles,
+    });
+    return this.changes.changeWithKeys((s) => s.next({ channels: s.channels.map((c) => (c.id === id ? changed : c)) }));
+  }
+
+  async removeChannel(id: string): Promise<boolean> {
+    const state = this.node.state;
+    if (!state || !this.members.can(Permission.manageChannels)) return false;
+    const texts = state.channels.filter((c) => c.kind === 'text').length;
+    if (state.channel(id)?.kind === 'text' && texts <= 1) return false;
+    return this.changes.changeState((s) => s.next({ channels: s.channels.filter((c) => c.id !== id) }));
+  }
+
+  async moveChannel(id: string, offset: number): Promise<boolean> {
+    const channels = this.node.state?.channels ?? [];
+    const i = channels.findIndex((c) => c.id === id);
+    if (i < 0 || i + offset < 0 || i + offset >= channels.length || !this.members.can(Permission.manageChannels)) return false;
+    return this.changes.changeState((s) => {
+      const list = [...s.channels];
+      const at = list.findIndex((c) => c.id === id);
+      if (at < 0 || at + offset < 0 || at + offset >= list.length) return null;
+      const [moved] = list.splice(at, 1);
+      list.splice(at + offset, 0, moved);
+      return s.next({ channels: list });
+    });
+  }
+
+  async renameCategory(from: string, to: string): Promise<boolean> {
+    const name = to.trim();
+    if (from === '' || name.length < 1 || name.length > maxCategoryUnits || !this.members.can(Permission.manageChannels)) return false;
+    if (!this.node.state?.channels.some((c) => c.category === from)) return false;
+    return this.changes.changeState((s) => s.next({ channels: s.channels.map((c) => (c.category === from ? c.copyWith({ category: name }) : c)) }));
+  }
+
+  async saveCustomRole(color: number, id: string | null, name: string): Promise<boolean> {
+    const trimmed = name.trim();
+    const state = this.node.state;
+    if (trimmed.length < 1 || trimmed.length > maxCustomRoleNameUnits || !state) return false;
+    if (!customRolePalette.includes(color) || !this.members.can(Permission.manageRoles)) return false;
+    if (id === null && state.customRoles.length >= maxCustomRoles) return false;
+    const role = new CustomRole(id ?? this.newId(5), trimmed, color);
+    return this.changes.changeState((s) =>
+      s.next({ customRoles: id === null ? [...s.customRoles, role] : s.customRoles.map((r) => (r.id === id ? role : r)) }),
+    );
+  }
+
+  async deleteCustomRole(id: string): Promise<boolean> {
+    const state = this.node.state;
+    if (!state || !this.members.can(Permission.manageRoles) || !state.customRoles.some((r) => r.id === id)) return false;
+    const holders = [...state.memberRoles].filter(([, r]) => r === id).map(([user]) => user);
+    const rekey = new Set(
+      state.channels
+        .filter((c) => c.keyGeneration > 0 && c.roles.includes(id) && holders.some((u) => rankIndex(c.minRole) > rankIndex(this.members.roleOf(u))))
+        .map((c) => c.id),
+    );
+    return this.changes.changeWithKeys((s) => {
+      const memberRoles = new Map([...s.memberRoles].filter(([, r]) => r !== id));
+      return this.changes.rotated(s.next({ customRoles: s.customRoles.filter((r) => r.id !== id), memberRoles }), rekey);
+    });
+  }
+
+  async assignCustomRole(userId: string, roleId: string | null): Promise<boolean> {
+    const state = this.node.state;
+    if (!state || !this.members.can(Permission.manageRoles) || !this.members.outranks(userId) || !this.members.proofs.has(userId)) return false;
+    if (roleId !== null && !state.customRoles.some((r) => r.id === roleId)) return false;
+    if ((state.memberRoles.get(userId) ?? null) === roleId) return true;
+    const rekey = this.changes.losing(userId, this.members.roleOf(userId), roleId);
+    return this.changes.changeWithKeys((s) => {
+      const memberRoles = new Map(s.memberRoles);
+      memberRoles.delete(userId);
+      if (roleId !== null) memberRoles.set(userId, roleId);
+      return this.changes.rotated(s.next({ memberRoles }), rekey);
+    });
+  }
+
+  /** Makes the member a moderator, admin or plain member again; answers the chain it replaced, for the registry to revoke. */
+  async setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<readonly [boolean, CertificateChain | null]> {
+    const state = this.node.state;
+    const proof = this.members.proofs.get(userId);
+    if (!state || !proof || role === 'owner' || userId === this.node.myId || !this.members.can(Permission.manageRoles)) return [false, null];
+    if (!this.members.isOwner) {
+      const mine = rankIndex(this.members.roleOf(this.node.myId));
+      if (rankIndex(role) >= mine || rankIndex(this.members.roleOf(userId)) >= mine) return [false, null];
+    }
+    const previous = state.roleOf(userId);
+    let chain: CertificateChain | null = null;
+    if (role !== 'member') {
+      const unsigned = new Certificate({
+        serverId: this.node.serverId,
+        subject: userId,
+        subjectPublicKey: proof.receipt.userPublicKey,
+        role,
+        permissions: (permissions ?? (role === 'admin' ? allPermissions : defaultModeratorPermissions)) & this.members.grantablePermissions,
+        epoch: state.epoch,
+        serial: this.newId(12),
+        expires: 0,
+        signature: '',
+      });
+      const certificate = unsigned.signedWith(await this.node.sign(unsigned.signedText));
+      chain = new CertificateChain(certificate, this.members.isOwner ? null : (this.members.myChain?.certificate ?? null));
+    }
+    const rekey = this.changes.losing(userId, role, state.memberRoles.get(userId) ?? null);
+    const ok = await this.changes.changeWithKeys((s) => {
+      const roles = s.roles.filter((r) => r.certificate.subject !== userId);
+      if (chain) roles.push(chain);
+      const revoked = previous && !s.revoked.includes(previous.certificate.serial) ? [...s.revoked, previous.certificate.serial] : s.revoked;
+      return this.changes.rotated(s.next({ roles, revoked }), rekey);
+    });
+    return [ok, previous];
+  }
+
+  async ban(userId: string): Promise<boolean> {
+    if (!this.members.can(Permission.banMembers) || !this.members.outranks(userId) || !this.node.state) return false;
+    const rekey = new Set((this.node.state.channels ?? []).filter((c) => c.keyGeneration > 0 && this.members.admits(c, userId)).map((c) => c.id));
+    return this.changes.changeWithKeys((s) => {
+      const bans = s.bans.includes(userId) ? s.bans : [...s.bans, userId];
+      const dropped = s.roles.filter((r) => r.certificate.subject === userId).map((r) => r.certificate.serial);
+      const roles = s.roles.filter((r) => r.certificate.subject !== userId);
+      const revoked = [...s.revoked, ...dropped.filter((serial) => !s.revoked.includes(serial))];
+      return this.changes.rotated(s.next({ bans, roles, revoked }), rekey);
+    });
+  }
+
+  async unban(userId: string): Promise<boolean> {
+    if (!this.members.can(Permission.banMembers)) return false;
+    return this.changes.changeState((s) => s.next({ bans: s.bans.filter((id) => id !== userId) }));
+  }
+
+  /** Mutes the member for `durationMs`, or lifts the mute (null); mutes that ran out are dropped with every change. */
+  async mute(userId: string, durationMs: number | null): Promise<boolean> {
+    if (!this.members.can(Permission.muteMembers) || !this.members.outranks(userId)) return false;
+    const now = Math.floor(this.node.clock.now() / 1000);
+    return this.changes.changeState((s) => {
+      const mutes = new Map([...s.mutes].filter(([id, end]) => end > now && id !== userId));
+      if (durationMs !== null) mutes.set(userId, now + Math.floor(durationMs / 1000));
+      return s.next({ mutes });
+    });
+  }
+
+  async setRequireNickname(value: boolean): Promise<boolean> {
+    if (!this.members.isOwner) return false;
+    return this.changes.changeState((s) => s.next({ requireNickname: value }));
+  }
+}

@@ -1,0 +1,342 @@
+import type { Mutex } from '../../../core/async';
+import { ClosableEmitter, type Subscribable } from '../../../core/events';
+import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
+import { type AuthorHead, ChannelMessage, genesisHash, judge, profileChannel } from '../models/channel-message';
+import { RateLimit } from '../models/rate-limit';
+import { bodyGeneration, openPostBody, postContext, type ServerPost } from '../models/server-post';
+import type { ChannelKeys } from './server-channel-keys';
+import type { ServerMembership } from './server-membership';
+import type { NodeBase } from './server-node-base';
+import { fitsFrame, type IngestResult, jsonBytes, maxBatchMessages, openWindow } from './server-node-limits';
+
+/** What the channel logs need of their node beyond the common part. */
+export interface ChannelLogsHost extends NodeBase {
+  /** Whether a data channel to one of the user's devices is open. */
+  linked(userId: string): boolean;
+  /** Sends a frame and tells whether it went out. */
+  send(userId: string, type: string, payload: JsonMap): Promise<boolean>;
+}
+
+/**
+ * The per-author hash chains of every channel and the posts opened from
+ * them: judging and appending messages, answering and asking for what a
+ * peer lacks, relaying live posts, and knowing how far other members hold
+ * this device's own chains.
+ */
+export class ChannelLogs {
+  private readonly logs = new Map<string, Map<string, ChannelMessage[]>>();
+  /** The hash of every appended message, set as it is appended. */
+  private readonly hashes = new WeakMap<ChannelMessage, string>();
+  private readonly posts = new Map<string, ServerPost[]>();
+  private readonly waiting = new Map<string, ChannelMessage[]>();
+  /** For each channel, how far another member is known to hold this device's own chain there. */
+  private readonly held = new Map<string, number>();
+  /** Channel and sequence number of each message of this device's own chains, by hash. */
+  private readonly ownMessages = new Map<string, readonly [string, number]>();
+  private readonly limiter = new RateLimit();
+  private readonly incoming = new ClosableEmitter<ServerPost>();
+  /** Messages accepted while this node runs, until their post opens; stored ones replayed at start are not among them. */
+  private readonly accepted = new WeakSet<ChannelMessage>();
+
+  constructor(
+    private readonly node: ChannelLogsHost,
+    private readonly members: ServerMembership,
+    private readonly keys: ChannelKeys,
+    /** Shared with the state adoptions: appends and adoptions run one at a time. */
+    private readonly queue: Mutex,
+  ) {}
+
+  /** Every post of another author newly accepted while the node runs. */
+  get incomingPosts(): Subscribable<ServerPost> {
+    return this.incoming;
+  }
+
+  close(): void {
+    this.incoming.close();
+  }
+
+  // --- stored form -------------------------------------------------------------
+
+  /** Channel to chain to its messages, as the document keeps them. */
+  toJson(): JsonMap {
+    const logs: JsonMap = {};
+    for (const [channel, chains] of this.logs) {
+      logs[channel] = Object.fromEntries([...chains].map(([chain, list]) => [chain, list.map((m) => m.toJson())]));
+    }
+    return logs;
+  }
+
+  get heldMarks(): Record<string, number> {
+    return Object.fromEntries(this.held);
+  }
+
+  restoreHeld(value: unknown): void {
+    if (!isMap(value)) return;
+    for (const [channel, seq] of Object.entries(value)) if (isInt(seq)) this.held.set(channel, seq);
+  }
+
+  /**
+   * Takes the stored chains (one append at a time with the rest) and opens
+   * their posts in order; they are not news.
+   */
+  async restore(value: JsonMap): Promise<void> {
+    await this.queue.run(async () => {
+      const restored: ChannelMessage[] = [];
+      for (const [channel, chains] of Object.entries(value)) {
+        if (!isMap(chains)) continue;
+        for (const [chain, list] of Object.entries(chains)) {
+          if (!Array.isArray(list)) continue;
+          for (const raw of list) {
+            const message = ChannelMessage.fromJson(raw);
+            if (!message || message.channel !== channel || message.chain !== chain) continue;
+            const head = this.head(channel, chain);
+            // Taken already from a peer while the document loaded: the stored copy is skipped.
+            if (head && message.seq <= head.seq) continue;
+            // A chain is cut at the first message that does not link; signatures are not checked again.
+            if (message.seq !== (head?.seq ?? 0) + 1 || message.previous !== (head?.hash ?? genesisHash)) break;
+            this.append(message, await message.hash());
+            restored.push(message);
+          }
+        }
+      }
+      await this.openInOrder(restored);
+    });
+  }
+
+  // --- chains and bodies ----------------------------------------------------
+
+  /** Adds an accepted message, whose hash is known, at the end of its chain. */
+  append(message: ChannelMessage, hash: string): void {
+    this.hashes.set(message, hash);
+    if (message.chain === this.ownChain) this.ownMessages.set(hash, [message.channel, message.seq]);
+    let chains = this.logs.get(message.channel);
+    if (!chains) {
+      chains = new Map();
+      this.logs.set(message.channel, chains);
+    }
+    const list = chains.get(message.chain);
+    if (list) list.push(message);
+    else chains.set(message.chain, [message]);
+  }
+
+  /** This device's own chain key in every channel. */
+  get ownChain(): string {
+    return `${this.node.myId}|${this.node.deviceId}`;
+  }
+
+  /**
+   * Whether a post is known to have reached another member: always for posts
+   * of others and of the own other devices; for this device's own, once a
+   * member said he holds its chain that far. Until then it has reached no one.
+   */
+  delivered(postId: string): boolean {
+    const own = this.ownMessages.get(postId);
+    return !own || own[1] <= (this.held.get(own[0]) ?? 0);
+  }
+
+  /** Notes that another member holds this device's chain of a channel up to `seq`. */
+  heldUpTo(sender: string, channel: string, chain: string, seq: number): void {
+    if (sender === this.node.myId || chain !== this.ownChain || seq <= (this.held.get(channel) ?? 0)) return;
+    const head = this.head(channel, chain)?.seq ?? 0;
+    this.held.set(channel, Math.min(seq, head));
+    this.node.scheduleSave();
+    this.node.changed();
+  }
+
+  /** Tells the authors of what was just taken, where linked, how far this device holds their chains. */
+  private confirm(taken: ReadonlyMap<string, ChannelMessage>): void {
+    for (const message of taken.values()) {
+      if (message.author === this.node.myId || !this.node.linked(message.author)) continue;
+      this.node.sendFrame(message.author, 'srv_have', { s: this.node.serverId, c: message.channel, a: message.chain, q: message.seq });
+    }
+  }
+
+  onHave(sender: string, payload: JsonMap): void {
+    const { c, a, q } = payload;
+    if (isText(c) && isText(a) && isInt(q)) this.heldUpTo(sender, c, a, q);
+  }
+
+  /** The last message of a chain, or null when it is absent or empty. */
+  head(channel: string, chain: string): (AuthorHead & { readonly message: ChannelMessage }) | null {
+    const list = this.logs.get(channel)?.get(chain);
+    const last = list?.[list.length - 1];
+    return last ? { seq: last.seq, hash: this.hashOf(last), message: last } : null;
+  }
+
+  private hashOf(message: ChannelMessage): string {
+    return this.hashes.get(message) ?? '';
+  }
+
+  /** Channel id to chain key to the last sequence number, over every non-empty chain. */
+  heads(): Map<string, Map<string, number>> {
+    const out = new Map<string, Map<string, number>>();
+    for (const [channel, chains] of this.logs) {
+      const inner = new Map<string, number>();
+      for (const [chain, list] of chains) if (list.length > 0) inner.set(chain, list[list.length - 1].seq);
+      if (inner.size > 0) out.set(channel, inner);
+    }
+    return out;
+  }
+
+  /** The messages of one chain, in sequence order. */
+  chainOf(channel: string, chain: string): readonly ChannelMessage[] {
+    return this.logs.get(channel)?.get(chain) ?? [];
+  }
+
+  /** The posts opened from one channel's logs, in the order they were opened. */
+  postsIn(channel: string): readonly ServerPost[] {
+    return this.posts.get(channel) ?? [];
+  }
+
+  /** Every channel with opened posts. */
+  postChannels(): string[] {
+    return [...this.posts.keys()];
+  }
+
+  /** The associated data of a body at that place. */
+  context(channel: string, chain: string, seq: number, generation: number): string {
+    return postContext(this.node.serverId, channel, chain, seq, generation);
+  }
+
+  /** Opens a message into a post; a body under a generation not held waits for its key. */
+  async decode(message: ChannelMessage): Promise<void> {
+    this.settle(message, await this.open(message));
+  }
+
+  /** Opens the bodies of a channel that waited for its key, in the order they came. */
+  async openWaiting(channel: string): Promise<void> {
+    const waiting = this.waiting.get(channel) ?? [];
+    this.waiting.delete(channel);
+    await this.openInOrder(waiting);
+  }
+
+  /** Opens bodies side by side, a window at a time; the posts still come out in the given order. */
+  private async openInOrder(messages: readonly ChannelMessage[]): Promise<void> {
+    for (let i = 0; i < messages.length; i += openWindow) {
+      const window = messages.slice(i, i + openWindow);
+      const opened = await Promise.all(window.map((m) => this.open(m)));
+      for (let j = 0; j < window.length; j++) this.settle(window[j], opened[j]);
+    }
+  }
+
+  /** The post a message opens to, "waiting" when its key generation is not held, null when it does not open. */
+  private async open(message: ChannelMessage): Promise<ServerPost | 'waiting' | null> {
+    const key = this.keys.keyOf(message.channel, bodyGeneration(message.body).generation);
+    return key ? openPostBody(message, this.node.serverId, key) : 'waiting';
+  }
+
+  private settle(message: ChannelMessage, opened: ServerPost | 'waiting' | null): void {
+    if (opened === 'waiting') {
+      const list = this.waiting.get(message.channel);
+      if (list) list.push(message);
+      else this.waiting.set(message.channel, [message]);
+      return;
+    }
+    const post = opened;
+    if (!post) return;
+    const list = this.posts.get(message.channel);
+    if (list) list.push(post);
+    else this.posts.set(message.channel, [post]);
+    const fresh = this.accepted.has(message);
+    this.accepted.delete(message);
+    if (fresh && post.author !== this.node.myId) this.incoming.emit(post);
+  }
+
+  // --- replication ------------------------------------------------------------
+
+  async onWant(sender: string, payload: JsonMap): Promise<void> {
+    const { c, a, f } = payload;
+    if (!isText(c) || !isText(a) || !isInt(f) || f < 1) return;
+    const chain = this.logs.get(c)?.get(a);
+    if (!chain || chain.length < f) return;
+    const author = a.split('|')[0];
+    const proof = this.members.proofs.get(author);
+    const base: JsonMap = { s: this.node.serverId, m: [] };
+    if (proof) base.p = { [author]: proof.toJson() };
+    // As many messages as fit one frame with its envelope, one at least.
+    let bytes = jsonBytes(base);
+    const messages: JsonMap[] = [];
+    for (const message of chain.slice(f - 1, f - 1 + maxBatchMessages)) {
+      const json = message.toJson();
+      const size = jsonBytes(json) + 1;
+      if (messages.length > 0 && !fitsFrame('srv_msgs', bytes + size)) break;
+      messages.push(json);
+      bytes += size;
+    }
+    await this.node.send(sender, 'srv_msgs', { ...base, m: messages }).catch(() => false);
+  }
+
+  async onMessages(sender: string, payload: JsonMap): Promise<void> {
+    await this.members.acceptProofs(payload.p);
+    if (!Array.isArray(payload.m)) return;
+    const taken = new Map<string, ChannelMessage>();
+    for (const raw of payload.m.slice(0, maxBatchMessages)) {
+      const message = ChannelMessage.fromJson(raw);
+      if (!message) continue;
+      // A muted author's messages wait: the batch ends here and is asked for again once the mute is over.
+      if (this.mutedNow(message)) break;
+      const verdict = await this.ingest(message, { from: sender });
+      if (verdict === 'gap' || verdict === 'forked' || verdict === 'badSignature') break;
+      if (verdict === 'accepted') taken.set(`${message.channel}\n${message.chain}`, message);
+    }
+    this.confirm(taken);
+  }
+
+  private mutedNow(message: ChannelMessage): boolean {
+    return message.channel !== profileChannel && (this.node.state?.mutedAt(message.author, this.node.clock.now()) ?? false);
+  }
+
+  async onLive(sender: string, payload: JsonMap): Promise<void> {
+    await this.members.acceptProofs(payload.p);
+    const message = ChannelMessage.fromJson(payload.m);
+    if (!message || this.mutedNow(message)) return;
+    // Only a message judged good spends its author's budget: copies and forgeries do not.
+    const verdict = await this.ingest(message, {
+      from: sender,
+      spend: () => this.limiter.allow(message.author, this.node.clock.now()),
+    });
+    if (verdict === 'accepted') this.forward(message, new Set([sender, message.author]));
+    if (verdict === 'accepted' || (verdict === 'duplicate' && sender === message.author)) this.confirm(new Map([['', message]]));
+  }
+
+  /**
+   * Judges and stores one message. `from` is the peer it came from (asked
+   * for what is missing on a gap); `spend` is asked once the message is
+   * judged good and before it is stored, and refuses it when false.
+   */
+  async ingest(message: ChannelMessage, o: { from?: string; spend?: () => boolean } = {}): Promise<IngestResult> {
+    const from = o.from ?? '';
+    const result = await this.queue.run(async (): Promise<{ verdict: IngestResult; want: number }> => {
+      if (this.node.stopped || this.members.banned(message.author)) return { verdict: 'notMember', want: 0 };
+      const state = this.node.state;
+      if (message.channel !== profileChannel && state && !state.channel(message.channel)) {
+        return { verdict: 'notMember', want: 0 };
+      }
+      const head = this.head(message.channel, message.chain);
+      const key = this.members.proofs.get(message.author)?.receipt.userPublicKey ?? null;
+      const verdict = await judge(message, key, head);
+      if (verdict === 'gap') return { verdict, want: (head?.seq ?? 0) + 1 };
+      if (verdict !== 'accepted') return { verdict, want: 0 };
+      if (o.spend && !o.spend()) return { verdict: 'limited', want: 0 };
+      this.append(message, await message.hash());
+      this.accepted.add(message);
+      await this.decode(message);
+      return { verdict, want: 0 };
+    });
+    if (result.verdict === 'accepted') {
+      this.node.scheduleSave();
+      this.node.changed();
+    } else if (result.verdict === 'gap' && from !== '') {
+      this.node.sendFrame(from, 'srv_want', { s: this.node.serverId, c: message.channel, a: message.chain, f: result.want });
+    }
+    return result.verdict;
+  }
+
+  /** Relays an accepted message to every live peer not in `except`. */
+  forward(message: ChannelMessage, except: ReadonlySet<string> = new Set()): void {
+    const frame: JsonMap = { s: this.node.serverId, m: message.toJson() };
+    const proof = this.members.proofs.get(message.author);
+    if (proof) frame.p = { [message.author]: proof.toJson() };
+    for (const id of this.node.livePeers()) if (!except.has(id)) this.node.sendFrame(id, 'srv_msg', frame);
+  }
+}

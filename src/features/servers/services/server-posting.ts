@@ -1,0 +1,167 @@
+import { Mutex } from '../../../core/async';
+import type { Attachment } from '../../chat/models/attachment';
+import { ActivityContent, GifContent, LocationContent, type MessageContent, PollContent } from '../../chat/models/message-content';
+import type { MediaNotes } from '../../media/models/media-notes';
+import { ChannelMessage, genesisHash, profileChannel } from '../models/channel-message';
+import { maxEmojiUnits, maxPostTextUnits, maxProfilePhotoUnits, type PostFields, type PostKind, ServerPost, sealPostBody } from '../models/server-post';
+import type { ChannelKeys } from './server-channel-keys';
+import type { ChannelLogs } from './server-channel-logs';
+import type { ServerMembership } from './server-membership';
+import type { NodeBase } from './server-node-base';
+import { maxNicknameUnits, type Signer } from './server-node-limits';
+import type { ServerPeers } from './server-peers';
+import type { ServerReading } from './server-reading';
+import type { VoicePresences } from './server-voice-presence';
+
+/** What posting needs of its node beyond the common part. */
+export interface PostingHost extends NodeBase {
+  readonly sign: Signer;
+}
+
+/** The parts of a node that posting reads. */
+export interface PostingParts {
+  readonly members: ServerMembership;
+  readonly logs: ChannelLogs;
+  readonly keys: ChannelKeys;
+  readonly reading: ServerReading;
+  readonly voice: VoicePresences;
+  readonly peers: ServerPeers;
+}
+
+/**
+ * The own posts: texts, attachments, replies and rich content, edits,
+ * deletions, reactions, votes, the server profile and the media channels'
+ * items, each sealed and signed as the next link of this device's chain.
+ */
+export class ServerPosting {
+  /** Own posts are published one at a time. */
+  private readonly publishing = new Mutex();
+  private readonly members: ServerMembership;
+  private readonly logs: ChannelLogs;
+  private readonly keys: ChannelKeys;
+  private readonly reading: ServerReading;
+  private readonly voice: VoicePresences;
+  private readonly peers: ServerPeers;
+
+  constructor(
+    private readonly node: PostingHost,
+    parts: PostingParts,
+  ) {
+    this.members = parts.members;
+    this.logs = parts.logs;
+    this.keys = parts.keys;
+    this.reading = parts.reading;
+    this.voice = parts.voice;
+    this.peers = parts.peers;
+  }
+
+  /** Builds an unsent post of the own user, stamped now. */
+  post(channel: string, kind: PostKind, f: PostFields = {}): ServerPost {
+    return new ServerPost('', channel, this.node.myId, kind, Math.floor(this.node.clock.now()), f);
+  }
+
+  /**
+   * The one writer of the own chains: seals the built post with the channel's
+   * key generation, signs it as the next link of this device's chain, ingests
+   * it like any other message and forwards it. One publish at a time, so two
+   * posts are never built on the same head.
+   */
+  publish(channel: string, build: (seq: number) => ServerPost): Promise<ServerPost | null> {
+    return this.publishing.run(async () => {
+      const me = this.node.myId;
+      if (this.node.stopped || this.members.banned(me)) return null;
+      const device = this.node.deviceId;
+      const chain = `${me}|${device}`;
+      // Built on a head older than a peer holds, the post would fork the chain for good.
+      if (!(await this.peers.ownHeadSettled(channel, chain)) || this.node.stopped) return null;
+      const head = this.logs.head(channel, chain);
+      const seq = (head?.seq ?? 0) + 1;
+      const post = build(seq);
+      const generation = this.node.state?.channel(channel)?.keyGeneration ?? 0;
+      const key = this.keys.keyOf(channel, generation);
+      if (!key) return null;
+      const body = await sealPostBody(key, generation, post.contentJson, this.logs.context(channel, chain, seq, generation));
+      const previous = head?.hash ?? genesisHash;
+      const signature = await this.node.sign(await ChannelMessage.textFor(channel, me, device, seq, previous, body));
+      const message = new ChannelMessage(channel, me, device, seq, previous, body, signature);
+      if ((await this.logs.ingest(message)) !== 'accepted') return null;
+      this.logs.forward(message);
+      const hash = await message.hash();
+      const list = this.logs.postsIn(channel);
+      for (let i = list.length - 1; i >= 0; i--) if (list[i].id === hash) return list[i];
+      return null;
+    });
+  }
+
+  /** A text post, an attachment, a reply, rich content or, in a voice room, an activity invitation. */
+  async send(channel: string, o: { text?: string; attachment?: Attachment | null; content?: MessageContent | null; replyTo?: string } = {}): Promise<ServerPost | null> {
+    const text = (o.text ?? '').trim();
+    const attachment = o.attachment ?? null;
+    const content = o.content ?? null;
+    const replyTo = o.replyTo ?? '';
+    const kind = this.node.state?.channel(channel)?.kind ?? null;
+    const invitation = kind === 'voice' && content instanceof ActivityContent && text === '' && !attachment && replyTo === '';
+    if (text === '' && !attachment && !content) return null;
+    if (text.length > maxPostTextUnits) return null;
+    if (kind !== 'text' && !invitation) return null;
+    if (content) {
+      // A saved sticker needs its image and a GIF is one; other content goes without.
+      if ((content.needsImage || content instanceof GifContent) !== !!attachment) return null;
+      if (content instanceof LocationContent && content.liveUntil > 0) return null;
+    }
+    // An invitation to an activity of a room is made only from inside the room.
+    if (invitation && !this.voice.voiceIn(channel).some((p) => p.userId === this.node.myId && p.deviceId === this.node.deviceId)) return null;
+    if (!this.reading.canWrite(channel)) return null;
+    return this.publish(channel, () => this.post(channel, 'text', { text, attachment, content, replyTo }));
+  }
+
+  async edit(channel: string, target: string, text: string): Promise<ServerPost | null> {
+    const trimmed = text.trim();
+    if (trimmed.length < 1 || trimmed.length > maxPostTextUnits) return null;
+    return this.publish(channel, () => this.post(channel, 'edit', { target, text: trimmed }));
+  }
+
+  async delete(channel: string, target: string): Promise<ServerPost | null> {
+    return this.publish(channel, () => this.post(channel, 'delete', { target }));
+  }
+
+  /** Adds (`on`) or withdraws the own reaction. */
+  async react(channel: string, target: string, emoji: string, on: boolean): Promise<ServerPost | null> {
+    if (emoji.length < 1 || emoji.length > maxEmojiUnits) return null;
+    return this.publish(channel, () => this.post(channel, 'react', { target, emoji, text: on ? '' : '-' }));
+  }
+
+  /** The own choices in a poll; an empty list withdraws the vote. */
+  async vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost | null> {
+    const message = this.reading.messages(channel).find((m) => m.post.id === target && !m.deleted);
+    const poll = message?.content;
+    if (!(poll instanceof PollContent)) return null;
+    const clean = poll.sanitize([...choices]);
+    if (!clean || !this.reading.canWrite(channel)) return null;
+    return this.publish(channel, () => this.post(channel, 'vote', { target, choices: clean }));
+  }
+
+  /** Nickname and photo in this server; a value not given stays. Not subject to mutes. */
+  async setProfile(nickname: string | null, photo: string | null): Promise<ServerPost | null> {
+    const current = this.reading.profileOf(this.node.myId);
+    const name = (nickname ?? this.reading.nicknameOf(this.node.myId)).trim();
+    const picture = photo ?? this.reading.photoOf(this.node.myId);
+    if (name.length > maxNicknameUnits || picture.length > maxProfilePhotoUnits) return null;
+    if (current && name === current.text && picture === current.photo) return null;
+    return this.publish(profileChannel, () => this.post(profileChannel, 'profile', { text: name, photo: picture }));
+  }
+
+  private mayPostMedia(channel: string): boolean {
+    return this.node.state?.channel(channel)?.kind === 'media' && this.members.managesMedia(this.node.myId) && this.reading.canWrite(channel);
+  }
+
+  async addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost | null> {
+    if (!this.mayPostMedia(channel)) return null;
+    return this.publish(channel, () => this.post(channel, 'text', { attachment, notes }));
+  }
+
+  async editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost | null> {
+    if (!this.mayPostMedia(channel)) return null;
+    return this.publish(channel, () => this.post(channel, 'edit', { target, notes }));
+  }
+}
