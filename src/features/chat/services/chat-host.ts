@@ -6,7 +6,7 @@ import type { HealthRecorder } from '../../security/services/app-health-service'
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';
 import type { PendingOperation } from './chat-history';
-import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, RestoreResult } from './chat-service';
+import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, RestoreResult } from './chat-types';
 
 /**
  * Signs and checks group states with device keys: `sign` gives the base64
