@@ -48,8 +48,6 @@ export interface ChatReceiverHost<D extends ChatDevice>
   readonly unread: Map<string, number>;
   readonly profiles: Map<string, Profile>;
   readonly presence: Map<string, PresenceStatus>;
-  /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
-  readonly hintedUnread: Map<string, number>;
   /** Users whose changed account key is shown as a warning. */
   readonly warnings: Set<string>;
   /** The call log, newest first; replaced as a whole. */
@@ -87,12 +85,15 @@ type Route = (event: RealtimeEvent) => Promise<void> | void;
 /**
  * The receiving side of the chat service: the dispatch of transport events,
  * the decryption and the checks of sender, device and conversation, the
- * storing and acknowledging of messages, receipts, presence, relay hints and
- * friend events, and the registered handlers of extension frames.
+ * storing and acknowledging of messages, read receipts both ways, presence,
+ * relay hints and friend events, and the registered handlers of extension
+ * frames.
  */
 export class ChatReceiver<D extends ChatDevice> {
   private readonly handlers = new Map<string, FrameHandler>();
   private readonly resetRequests = new Map<string, number>();
+  /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
+  private readonly hintedUnread = new Map<string, number>();
   private readonly routes: ReadonlyMap<string, Route>;
 
   constructor(private readonly host: ChatReceiverHost<D>) {
@@ -103,6 +104,28 @@ export class ChatReceiver<D extends ChatDevice> {
   handle(type: string, handler: FrameHandler): FrameHandler {
     this.handlers.set(type, handler);
     return handler;
+  }
+
+  /** Clears the unread count, marks others' messages read and, in a one-to-one chat, tells the sender. */
+  markRead(conversationId: string): void {
+    this.host.unread.delete(conversationId);
+    this.hintedUnread.delete(conversationId);
+    const list = this.host.convs.get(conversationId) ?? [];
+    const ids: string[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      if (m.senderId !== this.host.userId && m.status !== 'read') {
+        list[i] = m.copyWith({ status: 'read' });
+        ids.push(m.id);
+      }
+    }
+    if (ids.length > 0) {
+      this.host.scheduleSave();
+      if (this.host.readReceipts && conversationId !== this.host.userId && !GroupState.isGroupId(conversationId)) {
+        this.host.transport.send('message_read', { targetId: conversationId, payload: { ids } });
+      }
+    }
+    this.host.changed();
   }
 
   /** The dispatch table: the first match of an event type decides its handling. */
@@ -352,9 +375,9 @@ export class ChatReceiver<D extends ChatDevice> {
    * Once a message of the sender arrives, the messages themselves are counted instead.
    */
   private dropHinted(senderId: string): void {
-    const hinted = this.host.hintedUnread.get(senderId) ?? 0;
+    const hinted = this.hintedUnread.get(senderId) ?? 0;
     if (hinted === 0) return;
-    this.host.hintedUnread.delete(senderId);
+    this.hintedUnread.delete(senderId);
     const left = (this.host.unread.get(senderId) ?? 0) - hinted;
     if (left > 0) this.host.unread.set(senderId, left);
     else this.host.unread.delete(senderId);
@@ -365,7 +388,7 @@ export class ChatReceiver<D extends ChatDevice> {
     for (const hint of readPendingHints(event.payload)) {
       if (hint.kind === 'message') {
         this.host.unread.set(hint.senderId, (this.host.unread.get(hint.senderId) ?? 0) + hint.count);
-        this.host.hintedUnread.set(hint.senderId, (this.host.hintedUnread.get(hint.senderId) ?? 0) + hint.count);
+        this.hintedUnread.set(hint.senderId, (this.hintedUnread.get(hint.senderId) ?? 0) + hint.count);
       } else {
         const record = new CallRecord({
           peer: hint.senderId,

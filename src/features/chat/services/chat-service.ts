@@ -1,18 +1,18 @@
 import type { CallEntryKey } from './chat-call-log';
 import { randomHex } from '../../../core/crypto/random';
-import { Emitter, type Listener, type Subscribable, type Unsubscribe } from '../../../core/events';
+import { ClosableEmitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import type { JsonMap } from '../../../core/json-values';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { CallRecord } from '../../calls/models/call';
-import { GroupState } from '../../groups/models/group-state';
+import type { GroupState } from '../../groups/models/group-state';
 import type { Profile } from '../../profile/profile';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
 import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
 import type { ChatSnapshot, PendingOperation } from './chat-history';
-import type { ChatHost, GroupSigning } from './chat-host';
+import type { ChatHost } from './chat-host';
 import { ChatOperations } from './chat-operations';
 import { ChatSync, syncHash } from './chat-sync';
 import { deviceGroupSigning, type GroupChange, GroupProtocol } from './group-protocol';
@@ -29,9 +29,11 @@ import type {
   ChatDevice,
   ChatHistoryStore,
   ChatKeys,
+  ChatServiceOptions,
   ChatSignal,
   ChatTransport,
   FrameHandler,
+  GroupSigning,
   IncomingMessage,
   PeerGate,
   RestoreOptions,
@@ -48,6 +50,7 @@ export type {
   ChatDevice,
   ChatHistoryStore,
   ChatKeys,
+  ChatServiceOptions,
   ChatTransport,
   FrameHandler,
   IncomingMessage,
@@ -59,47 +62,6 @@ export { ChatSignal, identityChangedUser } from './chat-types';
 export { BACKGROUND_RETRY_MS, RETRY_PERIOD_MS } from './chat-outbox';
 export { RESET_REQUEST_SPACING_MS, RESET_WINDOW_MS } from './chat-receiver';
 export { EPHEMERAL_SWEEP_MS, SAVE_CEILING_MS, SAVE_DEBOUNCE_MS } from './chat-storage';
-
-export interface ChatServiceOptions<D extends ChatDevice> {
-  /** The signed-in user. */
-  readonly userId: string;
-  readonly transport: ChatTransport;
-  /** The relay client's status changes ("connected", "disconnected", ...). */
-  readonly relayStatus: Subscribable<string>;
-  readonly keys: ChatKeys<D>;
-  readonly cipher: ChatCipher<D>;
-  readonly history: ChatHistoryStore;
-  /** Frees the stored media of an attachment. */
-  readonly release?: (attachment: Attachment) => void | Promise<void>;
-  /** Bytes still queued on a device's data channel. */
-  readonly bufferedAmount?: (userId: string, deviceId: string) => number;
-  readonly clock?: Clock;
-  /** n secure random bytes as 2n hex digits. */
-  readonly randomHex?: (n: number) => string;
-  /** Signs and checks group states; by default the cipher's device identity and the listed signing keys. */
-  readonly groupSigning?: GroupSigning<D> | null;
-  /** Where delivery problems are counted; by default the app-health report of the process. */
-  readonly health?: HealthRecorder;
-}
-
-/** A broadcast that stops delivering, and accepts no listener, once closed. */
-class Stream<T> implements Subscribable<T> {
-  private readonly inner = new Emitter<T>();
-  private closed = false;
-
-  subscribe(listener: Listener<T>): Unsubscribe {
-    return this.closed ? () => {} : this.inner.subscribe(listener);
-  }
-
-  emit(value: T): void {
-    if (!this.closed) this.inner.emit(value);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.inner.clear();
-  }
-}
 
 /** What the service's parts see of it: one object serves every part, each typed by the host it asks for. */
 type PartHost<D extends ChatDevice> = ChatHost<D> &
@@ -162,8 +124,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   // State kept in memory only.
   private readonly presenceMap = new Map<string, PresenceStatus>();
-  /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
-  private readonly hintedUnread = new Map<string, number>();
   private readonly warnings = new Set<string>();
   private openId: string | null = null;
   private isForeground = true;
@@ -185,10 +145,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly callLog: ChatCallLog;
   private readonly housekeeping: ChatHousekeeping;
 
-  private readonly changeStream = new Stream<void>();
-  private readonly incomingStream = new Stream<IncomingMessage>();
-  private readonly signalStream = new Stream<ChatSignal>();
-  private readonly onlineStream = new Stream<string>();
+  private readonly changeStream = new ClosableEmitter<void>();
+  private readonly incomingStream = new ClosableEmitter<IncomingMessage>();
+  private readonly signalStream = new ClosableEmitter<ChatSignal>();
+  private readonly onlineStream = new ClosableEmitter<string>();
 
   constructor(options: ChatServiceOptions<D>) {
     this.userId = options.userId;
@@ -301,20 +261,12 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   /** Only the mutes in force now. */
   get mutes(): ReadonlyMap<string, Mute> {
-    const now = this.clock.now();
-    const out = new Map<string, Mute>();
-    for (const [id, m] of this.muteMap) if (m.activeAt(now)) out.set(id, m);
-    return out;
+    return this.settings.activeMutes();
   }
 
   /** Missed calls among the newest entries not yet seen. */
   get missedCalls(): number {
-    let n = 0;
-    for (const record of this.callList) {
-      if (record.seen) break;
-      if (record.result === 'missed') n += record.count;
-    }
-    return n;
+    return this.callLog.missedCalls();
   }
 
   get connected(): boolean {
@@ -599,24 +551,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   /** Clears the unread count, marks others' messages read and, in a one-to-one chat, tells the sender. */
   markRead(conversationId: string): void {
-    this.unreadCounts.delete(conversationId);
-    this.hintedUnread.delete(conversationId);
-    const list = this.convs.get(conversationId) ?? [];
-    const ids: string[] = [];
-    for (let i = 0; i < list.length; i++) {
-      const m = list[i];
-      if (m.senderId !== this.userId && m.status !== 'read') {
-        list[i] = m.copyWith({ status: 'read' });
-        ids.push(m.id);
-      }
-    }
-    if (ids.length > 0) {
-      this.scheduleSave();
-      if (this.readReceipts && conversationId !== this.userId && !GroupState.isGroupId(conversationId)) {
-        this.transport.send('message_read', { targetId: conversationId, payload: { ids } });
-      }
-    }
-    this.changed();
+    this.receiver.markRead(conversationId);
   }
 
   // --- conversation settings, call log, profiles, request notes, storage queries ---
@@ -750,7 +685,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const service = this;
     return {
       userId: this.userId,
-      ownDeviceId: this.ownDeviceId,
+      get ownDeviceId() { return service.ownDeviceId; },
       keys: this.keys,
       cipher: this.cipher,
       transport: this.transport,
@@ -773,35 +708,16 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       nicknames: this.nicknameMap,
       mutes: this.muteMap,
       presence: this.presenceMap,
-      hintedUnread: this.hintedUnread,
       warnings: this.warnings,
-      get calls() {
-        return service.callList;
-      },
-      set calls(list: CallRecord[]) {
-        service.callList = list;
-      },
-      get forgotten() {
-        return service.forgottenRecord;
-      },
-      set forgotten(record: ForgottenMessages) {
-        service.forgottenRecord = record;
-      },
-      get foreground() {
-        return service.isForeground;
-      },
-      get openConversationId() {
-        return service.openId;
-      },
-      get disposed() {
-        return service.disposed;
-      },
-      get readReceipts() {
-        return service.readReceipts;
-      },
-      get ownsQuoted() {
-        return service.ownsQuoted;
-      },
+      get calls() { return service.callList; },
+      set calls(list: CallRecord[]) { service.callList = list; },
+      get forgotten() { return service.forgottenRecord; },
+      set forgotten(record: ForgottenMessages) { service.forgottenRecord = record; },
+      get foreground() { return service.isForeground; },
+      get openConversationId() { return service.openId; },
+      get disposed() { return service.disposed; },
+      get readReceipts() { return service.readReceipts; },
+      get ownsQuoted() { return service.ownsQuoted; },
       forgets: (c, m) => this.forgottenRecord.forgets(c, m),
       removed: (c, id) => this.forgottenRecord.removed(c, id),
       open: (e) => this.open(e),

@@ -1,9 +1,11 @@
 import type { Subscribable } from '../../../core/events';
+import type { Clock } from '../../../core/platform/clock';
 import type { JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { MessageContent } from '../models/message-content';
+import type { HealthRecorder } from '../../security/services/app-health-service';
 import type { ChatSnapshot } from './chat-history';
 
 // The collaborators of the chat service and the types its callers and parts
@@ -69,6 +71,38 @@ export interface PeerGate {
   proofsFor(userId: string): unknown;
   /** Whether the proofs the user showed admit a link now. */
   admitsProofs(userId: string, proofs: unknown): Promise<boolean>;
+}
+
+/**
+ * Signs and checks group states with device keys: `sign` gives the base64
+ * Ed25519 signature of this device, `verify` checks one against a listed
+ * device of the signer.
+ */
+export interface GroupSigning<D extends ChatDevice> {
+  sign(bytes: Uint8Array): Promise<string>;
+  verify(device: D, bytes: Uint8Array, signature: string): Promise<boolean>;
+}
+
+export interface ChatServiceOptions<D extends ChatDevice> {
+  /** The signed-in user. */
+  readonly userId: string;
+  readonly transport: ChatTransport;
+  /** The relay client's status changes ("connected", "disconnected", ...). */
+  readonly relayStatus: Subscribable<string>;
+  readonly keys: ChatKeys<D>;
+  readonly cipher: ChatCipher<D>;
+  readonly history: ChatHistoryStore;
+  /** Frees the stored media of an attachment. */
+  readonly release?: (attachment: Attachment) => void | Promise<void>;
+  /** Bytes still queued on a device's data channel. */
+  readonly bufferedAmount?: (userId: string, deviceId: string) => number;
+  readonly clock?: Clock;
+  /** n secure random bytes as 2n hex digits. */
+  readonly randomHex?: (n: number) => string;
+  /** Signs and checks group states; by default the cipher's device identity and the listed signing keys. */
+  readonly groupSigning?: GroupSigning<D> | null;
+  /** Where delivery problems are counted; by default the app-health report of the process. */
+  readonly health?: HealthRecorder;
 }
 
 export const ChatSignal = { friendsChanged: 'friendsChanged', profileChanged: 'profileChanged', serversChanged: 'serversChanged' } as const;
