@@ -103,7 +103,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly random: (n: number) => string;
   private readonly health: HealthRecorder;
 
-
   // State saved in the snapshot.
   private readonly convs = new Map<string, ChatMessage[]>();
   private readonly unreadCounts = new Map<string, number>();
@@ -187,7 +186,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.timers.push(this.clock.setInterval(() => this.sweepEphemeral(), EPHEMERAL_SWEEP_MS));
     this.timers.push(this.clock.setInterval(() => this.track(this.retryWaiting()), RETRY_PERIOD_MS));
   }
-
 
   // --- streams ---------------------------------------------------------------
 
@@ -313,7 +311,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return this.receiver.handle(type, handler);
   }
 
-
   get foreground(): boolean {
     return this.isForeground;
   }
@@ -394,7 +391,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.storage.changed();
   }
 
-
   private track(task: Promise<void>): void {
     const guarded = task.catch(() => {
       // Each event is handled on its own; a failure ends only that handling.
@@ -431,7 +427,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   sweepEphemeral(): void {
     this.storage.sweepEphemeral();
   }
-
 
   // --- sending ---------------------------------------------------------------------
 
@@ -511,7 +506,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   block(userId: string): void {
     this.contacts.block(userId);
   }
-
 
   /** Users this device links with for community-server frames only; set by the servers hub's owner. */
   /** Users this device links with for community-server frames only; set by the servers hub's owner. */

@@ -57,7 +57,6 @@ export interface ChatHistoryStore {
   keepSent?(conversationId: string, message: ChatMessage): Promise<void>;
 }
 
-
 /**
  * Who must prove a membership before this device answers them: users it
  * links with only because they share a community server. Their signals carry
