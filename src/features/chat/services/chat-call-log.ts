@@ -9,6 +9,16 @@ export type CallEntryKey = Pick<CallRecord, 'at' | 'peer'>;
 export class ChatCallLog {
   constructor(private readonly host: ChatSettingsHost) {}
 
+  /** Missed calls among the newest entries not yet seen. */
+  missedCalls(): number {
+    let n = 0;
+    for (const record of this.host.calls) {
+      if (record.seen) break;
+      if (record.result === 'missed') n += record.count;
+    }
+    return n;
+  }
+
   /** Adds a finished call at the top; the oldest entries beyond 300 go. */
   recordCall(record: CallRecord): void {
     this.host.calls = [record, ...this.host.calls].slice(0, HISTORY_CALL_LIMIT);

@@ -6,17 +6,9 @@ import type { HealthRecorder } from '../../security/services/app-health-service'
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';
 import type { PendingOperation } from './chat-history';
-import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, RestoreResult } from './chat-service';
+import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, GroupSigning, RestoreResult } from './chat-types';
 
-/**
- * Signs and checks group states with device keys: `sign` gives the base64
- * Ed25519 signature of this device, `verify` checks one against a listed
- * device of the signer.
- */
-export interface GroupSigning<D extends ChatDevice> {
-  sign(bytes: Uint8Array): Promise<string>;
-  verify(device: D, bytes: Uint8Array, signature: string): Promise<boolean>;
-}
+export type { GroupSigning } from './chat-types';
 
 /**
  * What the operation, sync and group modules see of the chat service: its

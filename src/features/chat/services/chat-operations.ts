@@ -4,7 +4,7 @@ import { type ChatMessage, maxMessageTextUnits, maxReactionEmojiUnits } from '..
 import { GroupState } from '../../groups/models/group-state';
 import { LocationContent, PollContent } from '../models/message-content';
 import type { ChatHost } from './chat-host';
-import type { ChatDevice } from './chat-service';
+import type { ChatDevice } from './chat-types';
 
 /** The operation frame types; each but "once_viewed" also travels to own devices as "<type>_copy". */
 export const operationTypes = [

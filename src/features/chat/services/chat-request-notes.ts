@@ -1,6 +1,6 @@
 import { isMap, isText, type JsonMap } from '../../../core/json-values';
 import { isStaticEnvelope } from './message-cipher';
-import type { ChatCipher, ChatDevice, ChatKeys } from './chat-service';
+import type { ChatCipher, ChatDevice, ChatKeys } from './chat-types';
 
 /** The version of the sealed note format. */
 export const REQUEST_NOTE_VERSION = 1;

@@ -112,6 +112,14 @@ export class ChatSettings {
     if (this.host.mutes.delete(conversationId)) this.host.changed();
   }
 
+  /** Only the mutes in force now. */
+  activeMutes(): Map<string, Mute> {
+    const now = this.host.clock.now();
+    const out = new Map<string, Mute>();
+    for (const [id, m] of this.host.mutes) if (m.activeAt(now)) out.set(id, m);
+    return out;
+  }
+
   /** The conversation's mute when it is in force now. */
   muteOf(conversationId: string): Mute | null {
     const mute = this.host.mutes.get(conversationId);

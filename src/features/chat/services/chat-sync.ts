@@ -8,7 +8,7 @@ import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
-import type { ChatDevice } from './chat-service';
+import type { ChatDevice } from './chat-types';
 import { isImportedMessageId } from '../../history/services/chat-whatsapp-import';
 
 /** Conversations per "sync_digest" frame, sent and accepted. */

@@ -3,7 +3,7 @@ import { isText } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { GroupState, maxGroupMembers, maxGroupPhotoUnits } from '../../groups/models/group-state';
 import type { ChatHost, GroupSigning } from './chat-host';
-import type { ChatDevice } from './chat-service';
+import type { ChatDevice } from './chat-types';
 
 /** The change an admin makes to a group: from the stored state to the proposed one. */
 export type GroupChange = (current: GroupState) => GroupState;

@@ -6,6 +6,7 @@ import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
 import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import { operationFrameTypes } from './chat-operations';
+import type { PeerGate } from './chat-types';
 import { isStaticEnvelope } from './message-cipher';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
@@ -170,20 +171,7 @@ export function deviceKey(userId: string, deviceId: string): string {
 
 type Signal = { kind: 'hello' } | { kind: 'offer' | 'answer'; sid: string; sdp: string };
 
-/**
- * Who must prove a membership before this device answers them: users it
- * links with only because they share a community server. Their signals carry
- * member proofs, checked before any answer (an answer would hand them this
- * device's addresses), and their links use relayed candidates only.
- */
-export interface PeerGate {
-  /** Whether a link with the user needs a member proof first. */
-  needsProof(userId: string): boolean;
-  /** The own proofs to show the user with each signal; null when there are none to show. */
-  proofsFor(userId: string): unknown;
-  /** Whether the proofs the user showed admit a link now. */
-  admitsProofs(userId: string, proofs: unknown): Promise<boolean>;
-}
+export type { PeerGate };
 
 /** The one link to one remote device. */
 class Link {

@@ -1,0 +1,409 @@
+import type { JsonMap } from '../../../core/json-values';
+import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import { GroupState } from '../../groups/models/group-state';
+import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
+import { deviceKey, messagePayload, operationExpired, sendRefusal, statusMayChange, withoutVotes } from './chat-frames';
+import { PendingOperation } from './chat-history';
+import type { ChatHost } from './chat-host';
+import { type ChatDevice, type ChatHistoryStore, identityChangedUser, type SendOptions } from './chat-types';
+
+/** Outbox retry period; in the background the work runs at most every 180 s. */
+export const RETRY_PERIOD_MS = 20_000;
+export const BACKGROUND_RETRY_MS = 180_000;
+
+/**
+ * What the outbox sees of the chat service: its collaborators, the state a
+ * delivery reads and changes, and the steps that store, publish and save.
+ */
+export interface ChatOutboxHost<D extends ChatDevice>
+  extends Pick<
+    ChatHost<D>,
+    | 'userId'
+    | 'ownDeviceId'
+    | 'keys'
+    | 'cipher'
+    | 'transport'
+    | 'clock'
+    | 'health'
+    | 'convs'
+    | 'pendingOps'
+    | 'awaiting'
+    | 'groups'
+    | 'message'
+    | 'inGroup'
+    | 'newId'
+    | 'publish'
+    | 'changed'
+    | 'scheduleSave'
+  > {
+  readonly history: ChatHistoryStore;
+  readonly archived: Set<string>;
+  /** Users whose changed account key is shown as a warning. */
+  readonly warnings: Set<string>;
+  readonly foreground: boolean;
+  readonly disposed: boolean;
+  store(conversationId: string, message: ChatMessage): boolean;
+  /** Shows that a user's account key changed (once per user). */
+  warnIdentity(userId: string): void;
+}
+
+/** What a kept envelope was made of: frame type, device and body, so a changed one is made anew. */
+function unsentKey(t: { readonly type: string; readonly device: unknown }, body: JsonMap): string {
+  return JSON.stringify([t.type, t.device, body]);
+}
+
+interface Target<D> {
+  readonly userId: string;
+  readonly device: D;
+  readonly type: string;
+}
+
+/**
+ * The sending side of the chat service: messages and tracked operations
+ * encrypted per device, the awaiting sets that keep them in the outbox until
+ * every device acknowledged them, the envelopes kept for devices out of
+ * reach, and the flushes that send them again.
+ */
+export class ChatOutbox<D extends ChatDevice> {
+  /** Per tracking id and device key, the envelope made for a device that no channel took yet. */
+  private readonly unsentEnvelopes = new Map<string, Map<string, { made: string; epoch: number; envelope: JsonMap }>>();
+  private readonly envelopeEpochs = new WeakMap<JsonMap, number>();
+  private readonly resetCounts = new Map<string, number>();
+  private lastRetry = 0;
+  private flushing: Promise<void> | null = null;
+  private rerun = false;
+
+  constructor(private readonly host: ChatOutboxHost<D>) {}
+
+  /**
+   * Creates, stores and delivers a message; the new id, or null when the
+   * message is refused (nothing is stored then). The message is on screen
+   * before any network step.
+   */
+  async send(conversationId: string, text: string, options: SendOptions = {}): Promise<string | null> {
+    const trimmed = text.trim();
+    const { attachment, content } = options;
+    if (sendRefusal({ text: trimmed, attachment, content }) !== null) return null;
+    const isGroup = GroupState.isGroupId(conversationId);
+    if (isGroup && !this.host.groups.get(conversationId)?.canSend(this.host.userId)) return null;
+
+    const id = this.host.newId();
+    const viewOnce = options.viewOnce === true && !isGroup && attachment?.kind !== 'file';
+    const message = new ChatMessage({
+      id,
+      text: trimmed,
+      sentAt: this.host.clock.now(),
+      senderId: this.host.userId,
+      status: 'pending',
+      attachment,
+      replyTo: options.replyTo,
+      forwarded: options.forwarded === true,
+      viewOnce,
+      content: withoutVotes(content),
+    });
+    this.host.archived.delete(conversationId);
+    this.host.store(conversationId, message);
+    this.host.history.keepSent?.(conversationId, message).catch(() => {
+      // The debounced save still writes the message.
+    });
+    await this.deliver(conversationId, message);
+    return id;
+  }
+
+  /** Sends an own message again (typically a failed one), as pending. */
+  async retry(conversationId: string, messageId: string): Promise<void> {
+    const m = this.host.message(conversationId, messageId);
+    if (!m) return;
+    if (m.senderId === this.host.userId) this.updateStatus(conversationId, messageId, 'pending');
+    await this.deliver(conversationId, m.copyWith({ status: 'pending' }));
+  }
+
+  /** One delivery attempt of a message to every device still awaited. Never throws. */
+  async deliver(conversationId: string, message: ChatMessage): Promise<void> {
+    if (!this.host.transport.isConnected) return;
+    try {
+      const reached = await this.broadcast(
+        conversationId,
+        'message',
+        messagePayload(conversationId, message),
+        !message.viewOnce,
+        message.id,
+      );
+      if (reached && message.status === 'pending') this.updateStatus(conversationId, message.id, 'sent');
+    } catch (error) {
+      const user = identityChangedUser(error);
+      if (user === null) return; // the message stays in the outbox
+      this.host.warnings.add(user);
+      this.host.publish();
+      this.updateStatus(conversationId, message.id, 'failed');
+    }
+  }
+
+  /** The other users of a conversation: none for the own one, the members of a group while the user is in it. */
+  recipients(conversationId: string): string[] {
+    if (conversationId === this.host.userId) return [];
+    if (GroupState.isGroupId(conversationId)) {
+      if (!this.host.inGroup(conversationId)) return [];
+      return (this.host.groups.get(conversationId)?.members ?? []).filter((id) => id !== this.host.userId);
+    }
+    return [conversationId];
+  }
+
+  /**
+   * Encrypts the payload for every target device and hands it to the
+   * transport; true when a device of another user took it. With a tracking
+   * id only the devices still in its awaiting set are served, and the set
+   * follows the devices listed now.
+   */
+  async broadcast(
+    conversationId: string,
+    type: string,
+    payload: JsonMap,
+    copyToOwn: boolean,
+    trackingId?: string,
+  ): Promise<boolean> {
+    const isGroup = GroupState.isGroupId(conversationId);
+    const body = isGroup ? { ...payload, group: conversationId } : payload;
+
+    const targets: Target<D>[] = [];
+    let firstFailure: unknown = null;
+    let failed = false;
+    /** Group members whose devices could not be listed now (a changed account key, no answer). */
+    const unlisted: string[] = [];
+    for (const userId of this.recipients(conversationId)) {
+      try {
+        const keys = await this.host.keys.keysFor(userId);
+        for (const device of keys.devices) targets.push({ userId, device, type });
+      } catch (error) {
+        if (!isGroup) throw error;
+        unlisted.push(userId);
+        const changed = identityChangedUser(error);
+        if (changed !== null) this.host.warnIdentity(changed);
+        if (!failed) {
+          failed = true;
+          firstFailure = error;
+        }
+      }
+    }
+    if (copyToOwn) {
+      const own = await this.host.keys.keysFor(this.host.userId);
+      for (const device of own.devices) {
+        if (device.deviceId !== this.host.ownDeviceId) targets.push({ userId: this.host.userId, device, type: `${type}_copy` });
+      }
+    }
+
+    if (trackingId !== undefined && targets.length > 0) {
+      const now = new Set(targets.map((t) => deviceKey(t.userId, t.device.deviceId)));
+      // A member who could not be listed stays awaited: their devices as awaited before, or,
+      // on a first send, a mark in their name that becomes their devices once they are listed.
+      const unlistedMark = (key: string) => unlisted.some((u) => key.startsWith(deviceKey(u, '')));
+      const entry = this.host.awaiting.get(trackingId);
+      if (!entry) {
+        for (const u of unlisted) now.add(deviceKey(u, ''));
+        this.host.awaiting.set(trackingId, now);
+        if (!this.host.pendingOps.has(trackingId)) this.host.health.awaitingAck(trackingId);
+      } else {
+        for (const key of [...entry]) {
+          if (now.has(key) || unlistedMark(key)) continue;
+          entry.delete(key);
+          if (key.endsWith('|')) for (const listed of now) if (listed.startsWith(key)) entry.add(listed);
+        }
+      }
+      this.host.scheduleSave();
+    }
+    const filter = trackingId !== undefined ? this.host.awaiting.get(trackingId) : undefined;
+
+    let reached = false;
+    for (const t of targets) {
+      const key = deviceKey(t.userId, t.device.deviceId);
+      if (filter && !filter.has(key)) continue;
+      const envelope = await this.envelopeFor(t, body, trackingId);
+      const sent = this.host.transport.send(t.type, { targetId: t.userId, targetDeviceId: t.device.deviceId, payload: envelope });
+      if (trackingId !== undefined) {
+        // An envelope no channel took is kept for the next pass; one handed over is made anew if it must go again.
+        if (sent) this.unsentEnvelopes.get(trackingId)?.delete(key);
+        else this.keepUnsent(trackingId, t, body, envelope);
+      }
+      if (sent && t.userId !== this.host.userId) reached = true;
+    }
+    if (trackingId !== undefined) this.settle(trackingId);
+    if (targets.length === 0 && failed) throw firstFailure;
+    return reached;
+  }
+
+  /**
+   * The envelope of a tracked frame for one device: the one made in an
+   * earlier pass when no channel took it, else a new one. Encrypting again on
+   * every pass for a device out of reach would move its ratchet a step each
+   * time, until the device can no longer follow.
+   */
+  private async envelopeFor(t: Target<D>, body: JsonMap, trackingId: string | undefined): Promise<JsonMap> {
+    const epoch = this.resetEpoch(t);
+    if (trackingId !== undefined) {
+      const kept = this.unsentEnvelopes.get(trackingId)?.get(deviceKey(t.userId, t.device.deviceId));
+      if (kept && kept.epoch === epoch && kept.made === unsentKey(t, body)) return kept.envelope;
+    }
+    const envelope = await this.host.cipher.encrypt(t.userId, t.device, body, { forwardSecret: true });
+    this.envelopeEpochs.set(envelope, epoch);
+    return envelope;
+  }
+
+  /** How many times the sessions with a device were reset: an envelope made before the last reset no longer opens there. */
+  private resetEpoch(t: Target<D>): number {
+    return this.resetCounts.get(deviceKey(t.userId, t.device.deviceId)) ?? 0;
+  }
+
+  private keepUnsent(trackingId: string, t: Target<D>, body: JsonMap, envelope: JsonMap): void {
+    const epoch = this.envelopeEpochs.get(envelope);
+    if (epoch === undefined || epoch !== this.resetEpoch(t)) return;
+    let kept = this.unsentEnvelopes.get(trackingId);
+    if (!kept) {
+      kept = new Map();
+      this.unsentEnvelopes.set(trackingId, kept);
+    }
+    kept.set(deviceKey(t.userId, t.device.deviceId), { made: unsentKey(t, body), epoch, envelope });
+  }
+
+  /** The sessions with one device were reset: the envelopes kept for it would not open there. */
+  dropUnsent(key: string): void {
+    this.resetCounts.set(key, (this.resetCounts.get(key) ?? 0) + 1);
+    for (const [id, kept] of this.unsentEnvelopes) if (kept.delete(key) && kept.size === 0) this.unsentEnvelopes.delete(id);
+  }
+
+  /** Forgets a tracking id whose awaiting set is empty or missing, with its operation. */
+  settle(id: string): void {
+    const entry = this.host.awaiting.get(id);
+    if (entry) for (const key of [...(this.unsentEnvelopes.get(id)?.keys() ?? [])]) if (!entry.has(key)) this.unsentEnvelopes.get(id)?.delete(key);
+    if (entry && entry.size > 0) return;
+    this.unsentEnvelopes.delete(id);
+    const hadSet = this.host.awaiting.delete(id);
+    const hadOp = this.host.pendingOps.delete(id);
+    if (hadSet || hadOp) this.host.scheduleSave();
+  }
+
+  /** One device answered for a message or operation. */
+  acknowledge(id: string, event: RealtimeEvent): void {
+    const entry = this.host.awaiting.get(id);
+    if (!entry?.delete(deviceKey(event.senderId, event.senderDeviceId))) return;
+    if (entry.size === 0 && !this.host.pendingOps.has(id)) this.host.health.acknowledged(id);
+    this.settle(id);
+    this.host.scheduleSave();
+  }
+
+  /** Moves an own message's status when the move is allowed. */
+  updateStatus(conversationId: string, messageId: string, status: DeliveryStatus): void {
+    const list = this.host.convs.get(conversationId);
+    const at = list?.findIndex((m) => m.id === messageId && m.senderId === this.host.userId) ?? -1;
+    if (!list || at < 0 || !statusMayChange(list[at].status, status)) return;
+    list[at] = list[at].copyWith({ status });
+    this.host.changed();
+  }
+
+  /**
+   * Sends every unacknowledged message and operation again. At most one flush
+   * runs; a request during a flush asks for one more pass after it.
+   */
+  flushOutbox(): Promise<void> {
+    if (this.flushing) {
+      this.rerun = true;
+      return this.flushing;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.rerun = false;
+          await this.flushAll();
+        } while (this.rerun && !this.host.disposed);
+      } finally {
+        this.flushing = null;
+      }
+    };
+    this.flushing = run();
+    return this.flushing;
+  }
+
+  private async flushAll(): Promise<void> {
+    for (const [conversationId, list] of [...this.host.convs]) {
+      if (conversationId === this.host.userId) continue;
+      for (const m of [...list]) {
+        // A sent message goes again only while this device awaits devices for it: a copy that
+        // another own device wrote (stored as sent) is that device's to deliver.
+        const own = m.senderId === this.host.userId && m.status === 'pending';
+        if (own || this.host.awaiting.has(m.id)) await this.deliver(conversationId, m);
+      }
+    }
+    for (const op of [...this.host.pendingOps.values()]) {
+      if (operationExpired(op.body, this.host.clock.now())) {
+        this.host.pendingOps.delete(op.id);
+        this.host.awaiting.delete(op.id);
+        this.host.scheduleSave();
+      } else {
+        await this.deliverOperation(op);
+      }
+    }
+  }
+
+  /** The retry timer: reach the waiting recipients and flush; in the background at most every 180 s. */
+  async retryWaiting(): Promise<void> {
+    if (!this.host.transport.isConnected) return;
+    const now = this.host.clock.now();
+    if (!this.host.foreground && now - this.lastRetry < BACKGROUND_RETRY_MS) return;
+    this.lastRetry = now;
+    const waiting = new Set<string>();
+    for (const [conversationId, list] of this.host.convs) {
+      if (conversationId === this.host.userId) continue;
+      const holds = list.some((m) => m.senderId === this.host.userId && (m.status === 'pending' || this.host.awaiting.has(m.id)));
+      if (holds) for (const user of this.recipients(conversationId)) waiting.add(user);
+    }
+    if (waiting.size === 0 && this.host.pendingOps.size === 0) return;
+    for (const user of waiting) this.host.transport.reach(user);
+    await this.flushOutbox();
+  }
+
+  /**
+   * Sends a tracked operation: kept among the pending operations, saved, and
+   * repeated until every target device answers "op_ack".
+   */
+  async operate(
+    conversationId: string,
+    type: string,
+    body: JsonMap,
+    options: { copyToOwnDevices?: boolean } = {},
+  ): Promise<void> {
+    const id = this.host.newId();
+    const full: JsonMap = { ...body, op: id, conversation: conversationId };
+    if (options.copyToOwnDevices === false) full.private = true;
+    const op = new PendingOperation(id, conversationId, type, full);
+    this.host.pendingOps.set(id, op);
+    this.host.scheduleSave();
+    await this.deliverOperation(op);
+  }
+
+  private async deliverOperation(op: PendingOperation): Promise<void> {
+    if (!this.host.transport.isConnected) return;
+    try {
+      await this.broadcast(op.peer, op.type, { ...op.body }, op.body.private !== true, op.id);
+    } catch {
+      // The operation stays pending for the next flush.
+    }
+  }
+
+  /**
+   * Untracked: a static envelope for every device of one user (this device
+   * skipped), only over channels open now. True when one took it.
+   */
+  async sendLive(userId: string, type: string, payload: JsonMap): Promise<boolean> {
+    try {
+      const keys = await this.host.keys.keysFor(userId);
+      let sent = false;
+      for (const device of keys.devices) {
+        if (userId === this.host.userId && device.deviceId === this.host.ownDeviceId) continue;
+        const envelope = await this.host.cipher.encrypt(userId, device, payload);
+        if (this.host.transport.send(type, { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) sent = true;
+      }
+      return sent;
+    } catch {
+      return false;
+    }
+  }
+}

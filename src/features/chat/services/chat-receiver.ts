@@ -1,0 +1,454 @@
+import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
+import { PresenceStatus } from '../../../core/presence/presence-status';
+import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import { CallRecord } from '../../calls/models/call';
+import { GroupState } from '../../groups/models/group-state';
+import { Profile } from '../../profile/profile';
+import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
+import { isOnline } from './chat-contacts';
+import { deviceKey, readMessageFrame, readPendingHints, trustedReply } from './chat-frames';
+import { HISTORY_CALL_LIMIT } from './chat-history';
+import type { ChatHost } from './chat-host';
+import { operationFrameTypes } from './chat-operations';
+import { type ChatDevice, ChatSignal, type FrameHandler, identityChangedUser, type IncomingMessage } from './chat-types';
+
+/** At most one "ratchet_reset" request per remote device in this time. */
+export const RESET_REQUEST_SPACING_MS = 30_000;
+/** A "ratchet_reset" is honoured when its time is at most this far from now. */
+export const RESET_WINDOW_MS = 300_000;
+
+/**
+ * What the receiving side sees of the chat service: its collaborators, the
+ * state incoming frames change, the outbox and contact steps they lead to,
+ * the parts that handle operations, catch-up sync and groups, and the
+ * service's streams.
+ */
+export interface ChatReceiverHost<D extends ChatDevice>
+  extends Pick<
+    ChatHost<D>,
+    | 'userId'
+    | 'ownDeviceId'
+    | 'keys'
+    | 'cipher'
+    | 'transport'
+    | 'clock'
+    | 'health'
+    | 'convs'
+    | 'pendingOps'
+    | 'groups'
+    | 'message'
+    | 'inGroup'
+    | 'track'
+    | 'publish'
+    | 'changed'
+    | 'scheduleSave'
+    | 'persisted'
+  > {
+  readonly archived: Set<string>;
+  readonly unread: Map<string, number>;
+  readonly profiles: Map<string, Profile>;
+  readonly presence: Map<string, PresenceStatus>;
+  /** Users whose changed account key is shown as a warning. */
+  readonly warnings: Set<string>;
+  /** The call log, newest first; replaced as a whole. */
+  calls: CallRecord[];
+  readonly foreground: boolean;
+  readonly openConversationId: string | null;
+  readonly disposed: boolean;
+  readonly readReceipts: boolean;
+  readonly ownsQuoted: ((id: string) => boolean) | null;
+  /** Whether the user removed this message here, so a repeat of it is only acknowledged. */
+  removed(conversationId: string, messageId: string): boolean;
+  store(conversationId: string, message: ChatMessage): boolean;
+  acknowledge(id: string, event: RealtimeEvent): void;
+  updateStatus(conversationId: string, messageId: string, status: DeliveryStatus): void;
+  flushOutbox(): Promise<void>;
+  /** The sessions with one device were reset: drops what was encrypted for the old ones. */
+  dropUnsent(key: string): void;
+  mayLink(userId: string): boolean;
+  mayTake(userId: string, type: string): boolean;
+  /** The relay told of one friendship ("friend_accepted", "friend_removed", ...). */
+  friendEvent(type: string, userId: string): void;
+  receiveOperation(event: RealtimeEvent): Promise<void>;
+  receiveSync(event: RealtimeEvent): Promise<void>;
+  receiveGroupFrame(event: RealtimeEvent): Promise<void>;
+  queueOwnSync(deviceId: string): void;
+  queuePeerSync(userId: string, deviceId: string): void;
+  sendGroupStates(userId: string, deviceId: string): void;
+  emitIncoming(incoming: IncomingMessage): void;
+  emitSignal(signal: ChatSignal): void;
+  emitOnline(userId: string): void;
+}
+
+type Route = (event: RealtimeEvent) => Promise<void> | void;
+
+/**
+ * The receiving side of the chat service: the dispatch of transport events,
+ * the decryption and the checks of sender, device and conversation, the
+ * storing and acknowledging of messages, read receipts both ways, presence,
+ * relay hints and friend events, and the registered handlers of extension
+ * frames.
+ */
+export class ChatReceiver<D extends ChatDevice> {
+  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly resetRequests = new Map<string, number>();
+  /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
+  private readonly hintedUnread = new Map<string, number>();
+  private readonly routes: ReadonlyMap<string, Route>;
+
+  constructor(private readonly host: ChatReceiverHost<D>) {
+    this.routes = this.buildRoutes();
+  }
+
+  /** Registers the handler of an extension frame type (a later registration replaces an earlier one). */
+  handle(type: string, handler: FrameHandler): FrameHandler {
+    this.handlers.set(type, handler);
+    return handler;
+  }
+
+  /** Clears the unread count, marks others' messages read and, in a one-to-one chat, tells the sender. */
+  markRead(conversationId: string): void {
+    this.host.unread.delete(conversationId);
+    this.hintedUnread.delete(conversationId);
+    const list = this.host.convs.get(conversationId) ?? [];
+    const ids: string[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      if (m.senderId !== this.host.userId && m.status !== 'read') {
+        list[i] = m.copyWith({ status: 'read' });
+        ids.push(m.id);
+      }
+    }
+    if (ids.length > 0) {
+      this.host.scheduleSave();
+      if (this.host.readReceipts && conversationId !== this.host.userId && !GroupState.isGroupId(conversationId)) {
+        this.host.transport.send('message_read', { targetId: conversationId, payload: { ids } });
+      }
+    }
+    this.host.changed();
+  }
+
+  /** The dispatch table: the first match of an event type decides its handling. */
+  private buildRoutes(): Map<string, Route> {
+    const routes = new Map<string, Route>();
+    const add = (types: readonly string[], route: Route) => {
+      for (const type of types) routes.set(type, route);
+    };
+    add(['message', 'message_copy'], (e) => this.receiveMessage(e));
+    // Group states, catch-up sync and operations have their own handlers; they
+    // are claimed here so that no extension handler can take their types.
+    add(['group_state', 'group_leave'], (e) => this.host.receiveGroupFrame(e));
+    add(['peer_sync_digest', 'peer_sync_ids', 'peer_sync_messages'], (e) => this.host.receiveSync(e));
+    add(['sync_digest', 'sync_ids', 'sync_messages'], (e) => this.host.receiveSync(e));
+    add(['profile'], (e) => this.receiveProfile(e));
+    add(operationFrameTypes, (e) => this.host.receiveOperation(e));
+    add(['ratchet_reset'], (e) => this.receiveRatchetReset(e));
+    add(['op_ack'], (e) => this.receiveOpAck(e));
+    add(['message_ack'], (e) => this.receiveMessageAck(e));
+    add(['message_read'], (e) => this.receiveMessageRead(e));
+    add(['peer_ready'], (e) => this.onPeerReady(e));
+    add(['presence'], (e) => this.onPresence(e));
+    add(['presence_snapshot'], (e) => this.onPresenceSnapshot(e));
+    add(['pending_hints'], (e) => this.onPendingHints(e));
+    add(['friend_accepted'], (e) => this.onFriendEvent(e, true, true));
+    add(['friend_request'], (e) => this.onFriendEvent(e, false, true));
+    add(['friend_removed'], (e) => this.onFriendEvent(e, true, false));
+    add(['friend_updated'], () => this.host.emitSignal(ChatSignal.friendsChanged));
+    add(['profile_updated'], () => this.host.emitSignal(ChatSignal.profileChanged));
+    // The relay's news that this account was removed from a community server.
+    add(['server_removed'], (e) => {
+      if (e.senderId === '') this.host.emitSignal(ChatSignal.serversChanged);
+    });
+    return routes;
+  }
+
+  /** Handles one event of the transport; every event runs as its own task. */
+  async onEvent(event: RealtimeEvent): Promise<void> {
+    if (this.host.disposed) return;
+    if (event.senderId !== '' && !this.host.mayTake(event.senderId, event.type)) return;
+    const route = this.routes.get(event.type);
+    await (route ? route(event) : this.receiveExtension(event));
+  }
+
+  /** The relay client connected or lost its connection. */
+  onRelayStatus(status: string): void {
+    if (status === 'connected') {
+      // Presence first, so it leaves before any outbox frame of this flush.
+      this.host.transport.send('sync_presence');
+      this.host.transport.reach(this.host.userId);
+      this.host.track(this.host.flushOutbox());
+    }
+    this.host.publish();
+  }
+
+  /**
+   * The decrypted payload of an encrypted frame, or null. The sender device
+   * must be one the key directory lists; copies come only from own devices.
+   */
+  async open(event: RealtimeEvent): Promise<JsonMap | null> {
+    if (event.type.endsWith('_copy') && event.senderId !== this.host.userId) return null;
+    let device: D | null;
+    try {
+      device = await this.host.keys.device(event.senderId, event.senderDeviceId);
+    } catch (error) {
+      const user = identityChangedUser(error);
+      if (user !== null) {
+        this.host.warnings.add(user);
+        this.host.publish();
+      }
+      return null;
+    }
+    if (!device) {
+      this.host.health.droppedOnReceive('dispositivo');
+      return null;
+    }
+    let payload: JsonMap | null = null;
+    try {
+      payload = await this.host.cipher.decrypt(event.senderId, device, event.payload);
+    } catch {
+      payload = null;
+    }
+    if (payload === null) this.host.health.droppedOnReceive('decifrar');
+    if (payload === null && (await this.host.cipher.lostSession(event.senderId, event.payload).catch(() => false))) {
+      await this.requestReset(event.senderId, device);
+    }
+    return payload;
+  }
+
+  /** Asks a device to forget its ratchet sessions with this one, at most once per 30 s. */
+  private async requestReset(userId: string, device: D): Promise<void> {
+    const key = deviceKey(userId, device.deviceId);
+    const now = this.host.clock.now();
+    const last = this.resetRequests.get(key);
+    if (last !== undefined && now - last < RESET_REQUEST_SPACING_MS) return;
+    this.resetRequests.set(key, now);
+    const envelope = await this.host.cipher.encrypt(userId, device, { to: device.deviceId, at: now });
+    this.host.transport.send('ratchet_reset', { targetId: userId, targetDeviceId: device.deviceId, payload: envelope });
+  }
+
+  private async receiveRatchetReset(event: RealtimeEvent): Promise<void> {
+    const p = await this.open(event);
+    if (!p) return;
+    if (p.to !== this.host.ownDeviceId || !isInt(p.at) || Math.abs(this.host.clock.now() - p.at) > RESET_WINDOW_MS) return;
+    await this.host.cipher.resetSession(event.senderId, event.senderDeviceId);
+    this.host.dropUnsent(deviceKey(event.senderId, event.senderDeviceId));
+    await this.host.flushOutbox();
+  }
+
+  /** The conversation a frame belongs to, or null when the sender may not post there. */
+  conversationFor(event: RealtimeEvent, payload: JsonMap, copy: boolean): string | null {
+    if (copy) {
+      const c = payload.conversation;
+      if (!isText(c) || c === '') return null;
+      if (GroupState.isGroupId(c) && !this.host.groups.has(c)) return null;
+      return c;
+    }
+    if (!('group' in payload)) return event.senderId;
+    const g = payload.group;
+    if (isText(g) && this.host.inGroup(g) && this.host.groups.get(g)?.canSend(event.senderId)) return g;
+    return null;
+  }
+
+  /** The group conversation holding an own message with that id. */
+  conversationOf(messageId: string): string | null {
+    for (const [id, list] of this.host.convs) {
+      if (GroupState.isGroupId(id) && list.some((m) => m.id === messageId && m.senderId === this.host.userId)) return id;
+    }
+    return null;
+  }
+
+  private ack(event: RealtimeEvent, id: string): void {
+    this.host.transport.send('message_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { id } });
+  }
+
+  private async receiveMessage(event: RealtimeEvent): Promise<void> {
+    const copy = event.type === 'message_copy';
+    const p = await this.open(event);
+    if (!p) return;
+    const frame = readMessageFrame(p);
+    if (!frame) {
+      this.host.health.droppedOnReceive('formato');
+      return;
+    }
+    const conversationId = this.conversationFor(event, p, copy);
+    if (conversationId === null) {
+      // A group this device holds but the sender may not post to: acknowledged so the sender stops.
+      if (isText(p.group) && this.host.groups.has(p.group)) this.ack(event, frame.id);
+      return;
+    }
+    // A repeat of a message the user removed here: its sender missed the acknowledgement.
+    if (this.host.removed(conversationId, frame.id)) {
+      if (await this.host.persisted()) this.ack(event, frame.id);
+      return;
+    }
+    const onScreen = this.host.foreground && this.host.openConversationId === conversationId;
+    const message = new ChatMessage({
+      id: frame.id,
+      text: frame.text,
+      sentAt: frame.sentAt,
+      senderId: copy ? this.host.userId : event.senderId,
+      status: copy ? 'sent' : onScreen ? 'read' : 'delivered',
+      attachment: frame.attachment,
+      replyTo: copy ? frame.replyTo : trustedReply(
+            frame.replyTo,
+            event.senderId,
+            (id) => this.host.message(conversationId, id),
+            (r) => r.senderId === this.host.userId && (this.host.ownsQuoted?.(r.id) ?? false),
+          ),
+      forwarded: frame.forwarded,
+      viewOnce: frame.viewOnce && !copy && !GroupState.isGroupId(conversationId),
+      content: frame.content,
+    });
+    const stored = this.host.store(conversationId, message);
+    const counted = stored && !copy && !onScreen;
+    if (stored && !copy) {
+      this.host.archived.delete(conversationId);
+      this.dropHinted(event.senderId);
+      if (counted) {
+        this.host.unread.set(conversationId, (this.host.unread.get(conversationId) ?? 0) + 1);
+        this.host.scheduleSave();
+      }
+      this.host.emitIncoming({ conversationId, message });
+    }
+    this.host.publish();
+    // The acknowledgement ends the sender's repeats: it leaves only once the message is on disk.
+    if (!(await this.host.persisted())) return;
+    this.ack(event, frame.id);
+    if (stored && !copy && !counted && this.host.readReceipts && !GroupState.isGroupId(conversationId)) {
+      this.host.transport.send('message_read', { targetId: event.senderId, payload: { ids: [frame.id] } });
+    }
+  }
+
+  private receiveMessageAck(event: RealtimeEvent): void {
+    const id = event.data.id;
+    if (!isText(id)) return;
+    this.host.acknowledge(id, event);
+    if (event.senderId === this.host.userId) return;
+    this.host.updateStatus(this.conversationOf(id) ?? event.senderId, id, 'delivered');
+  }
+
+  private receiveOpAck(event: RealtimeEvent): void {
+    const op = event.data.op;
+    if (isText(op) && this.host.pendingOps.has(op)) this.host.acknowledge(op, event);
+  }
+
+  private receiveMessageRead(event: RealtimeEvent): void {
+    const ids = event.data.ids;
+    if (!Array.isArray(ids) || event.senderId === this.host.userId) return;
+    for (const id of ids) if (isText(id)) this.host.updateStatus(event.senderId, id, 'read');
+  }
+
+  private onPeerReady(event: RealtimeEvent): void {
+    const { senderId, senderDeviceId } = event;
+    if (senderId === this.host.userId) {
+      if (senderDeviceId !== this.host.ownDeviceId) this.host.queueOwnSync(senderDeviceId);
+    } else if (senderDeviceId !== '') {
+      this.host.queuePeerSync(senderId, senderDeviceId);
+    }
+    this.host.sendGroupStates(senderId, senderDeviceId);
+    this.host.track(this.host.flushOutbox());
+    if (senderId !== this.host.userId) this.host.emitOnline(senderId);
+  }
+
+  private onPresence(event: RealtimeEvent): void {
+    const userId = event.data.user_id;
+    if (!isText(userId)) return;
+    const status = PresenceStatus.fromWire(event.data.status);
+    // Presence alone never opens a link: only to friends and members of shared groups.
+    if (isOnline(status) && !isOnline(this.host.presence.get(userId)) && this.host.mayLink(userId)) this.host.transport.reach(userId);
+    this.host.presence.set(userId, status);
+    this.host.publish();
+  }
+
+  private onPresenceSnapshot(event: RealtimeEvent): void {
+    const statuses = event.data.statuses;
+    if (!isMap(statuses)) return;
+    this.host.presence.clear();
+    for (const [userId, s] of Object.entries(statuses)) this.host.presence.set(userId, PresenceStatus.fromWire(s));
+    for (const [userId, s] of this.host.presence) if (isOnline(s) && this.host.mayLink(userId)) this.host.transport.reach(userId);
+    this.host.publish();
+  }
+
+  /**
+   * The sender's hints counted attempts, not messages: every repeat of one message to a
+   * device without a link left one, and a group message left one on the one-to-one chat.
+   * Once a message of the sender arrives, the messages themselves are counted instead.
+   */
+  private dropHinted(senderId: string): void {
+    const hinted = this.hintedUnread.get(senderId) ?? 0;
+    if (hinted === 0) return;
+    this.hintedUnread.delete(senderId);
+    const left = (this.host.unread.get(senderId) ?? 0) - hinted;
+    if (left > 0) this.host.unread.set(senderId, left);
+    else this.host.unread.delete(senderId);
+  }
+
+  private onPendingHints(event: RealtimeEvent): void {
+    if (!Array.isArray(event.payload)) return;
+    for (const hint of readPendingHints(event.payload)) {
+      if (hint.kind === 'message') {
+        this.host.unread.set(hint.senderId, (this.host.unread.get(hint.senderId) ?? 0) + hint.count);
+        this.hintedUnread.set(hint.senderId, (this.hintedUnread.get(hint.senderId) ?? 0) + hint.count);
+      } else {
+        const record = new CallRecord({
+          peer: hint.senderId,
+          outgoing: false,
+          kind: hint.kind === 'video_call' ? 'video' : 'voice',
+          result: 'missed',
+          at: hint.at > 0 ? hint.at : this.host.clock.now(),
+          seconds: 0,
+          count: hint.count,
+          seen: false,
+        });
+        this.host.calls = [record, ...this.host.calls].slice(0, HISTORY_CALL_LIMIT);
+        this.host.changed();
+      }
+    }
+    this.host.changed();
+  }
+
+  private onFriendEvent(event: RealtimeEvent, syncPresence: boolean, meet: boolean): Promise<void> | undefined {
+    const userId = event.data.user_id;
+    if (isText(userId)) this.host.friendEvent(event.type, userId);
+    if (syncPresence) this.host.transport.send('sync_presence');
+    this.host.emitSignal(ChatSignal.friendsChanged);
+    return meet && isText(userId) ? this.meet(userId) : undefined;
+  }
+
+  /** Fetches a user's keys afresh, opens links and flushes. */
+  async meet(userId: string): Promise<void> {
+    if (userId === '' || userId === this.host.userId) return;
+    try {
+      await this.host.keys.keysFor(userId, { refresh: true });
+    } catch {
+      return;
+    }
+    this.host.transport.reach(userId);
+    await this.host.flushOutbox();
+  }
+
+  /** Another user's public profile; a newer one replaces the stored one. */
+  private async receiveProfile(event: RealtimeEvent): Promise<void> {
+    if (event.senderId === this.host.userId) return;
+    const p = await this.open(event);
+    if (!p) return;
+    const profile = Profile.fromJson(p.profile);
+    const stored = this.host.profiles.get(event.senderId);
+    if (!profile || (stored && stored.updatedAt >= profile.updatedAt)) return;
+    this.host.profiles.set(event.senderId, profile);
+    this.host.changed();
+  }
+
+  /** Any other type: the registered handler of the type (without "_copy"), then "op_ack" when the payload names an op. */
+  private async receiveExtension(event: RealtimeEvent): Promise<void> {
+    const copy = event.type.endsWith('_copy');
+    const handler = this.handlers.get(copy ? event.type.slice(0, -'_copy'.length) : event.type);
+    if (!handler) return;
+    const p = await this.open(event);
+    if (!p) return;
+    await handler(event.senderId, p, { copy });
+    if (isText(p.op) && (await this.host.persisted())) {
+      this.host.transport.send('op_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { op: p.op } });
+    }
+  }
+}

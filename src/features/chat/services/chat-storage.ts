@@ -1,0 +1,337 @@
+import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import { isFileStandInOf } from '../models/attachment';
+import { ChatMessage } from '../models/chat-message';
+import { Nickname } from '../models/contact';
+import type { CallRecord } from '../../calls/models/call';
+import type { GroupState } from '../../groups/models/group-state';
+import type { Profile } from '../../profile/profile';
+import type { Mute } from '../models/mute';
+import type { ForgottenMessages } from './chat-forgotten';
+import { ChatSnapshot, type PendingOperation } from './chat-history';
+import type { ChatHistoryStore, RestoreOptions, RestoreResult } from './chat-types';
+
+/** Disappearing messages are swept this often. */
+export const EPHEMERAL_SWEEP_MS = 30_000;
+/** The history is saved this long after the last change ... */
+export const SAVE_DEBOUNCE_MS = 400;
+/** ... but never later than this after the first change it has not saved yet. */
+export const SAVE_CEILING_MS = 2_000;
+
+/** What the storing side sees of the chat service: the state it loads, keeps and saves, and the steps around it. */
+export interface ChatStorageHost {
+  readonly userId: string;
+  readonly clock: Clock;
+  readonly history: ChatHistoryStore;
+  /** conversation id → messages in ascending sent time. */
+  readonly convs: Map<string, ChatMessage[]>;
+  readonly unread: Map<string, number>;
+  readonly profiles: Map<string, Profile>;
+  /** In order of pinning. */
+  readonly pinned: string[];
+  readonly archived: Set<string>;
+  readonly nicknames: Map<string, string>;
+  readonly mutes: Map<string, Mute>;
+  /** The call log, newest first. */
+  readonly calls: CallRecord[];
+  readonly ephemeral: Map<string, number>;
+  /** conversation id → when its timer took effect; only messages sent since then expire. */
+  readonly ephemeralSince: Map<string, number>;
+  readonly pendingOps: Map<string, PendingOperation>;
+  readonly awaiting: Map<string, Set<string>>;
+  readonly groups: Map<string, GroupState>;
+  readonly leftGroups: Set<string>;
+  readonly groupSince: Map<string, number>;
+  /** What the user removed from this device alone; replaced as a whole on load. */
+  forgotten: ForgottenMessages;
+  /** Once true, no save is scheduled any more. */
+  readonly disposed: boolean;
+  publish(): void;
+}
+
+/**
+ * The storing side of the chat service: the messages of each conversation in
+ * sent order, merges from outside, the sweep of disappearing messages, and
+ * the debounced save of the whole state through the encrypted history.
+ */
+export class ChatStorage {
+  private saveTimer: TimerHandle | null = null;
+  /** When the oldest change not yet handed to a save was made; null when every change was. */
+  private unsavedSince: number | null = null;
+  /** Counts every change that needs saving, and the last one a finished save holds. */
+  private changeCount = 0;
+  private savedCount = 0;
+  private saving: Promise<void> | null = null;
+  private saveAgain = false;
+  private saveWaiters: { upTo: number; resolve: (saved: boolean) => void }[] = [];
+
+  constructor(private readonly host: ChatStorageHost) {}
+
+  /** Loads the saved state. Messages that arrived since construction stay in front of the loaded ones. */
+  async load(): Promise<void> {
+    const s = await this.host.history.load();
+    for (const [id, messages] of s.conversations) {
+      const list = this.host.convs.get(id);
+      if (list) list.push(...messages);
+      else this.host.convs.set(id, [...messages]);
+    }
+    this.host.pinned.push(...s.pinned);
+    for (const id of s.archived) this.host.archived.add(id);
+    for (const [id, p] of s.profiles) this.host.profiles.set(id, p);
+    for (const [id, n] of s.nicknames) this.host.nicknames.set(id, n);
+    for (const [id, n] of s.ephemeral) {
+      this.host.ephemeral.set(id, n);
+      // A timer saved before its start was kept counts from now: older history stays.
+      this.host.ephemeralSince.set(id, s.ephemeralSince.get(id) ?? this.host.clock.now());
+    }
+    for (const [id, m] of s.mutes) this.host.mutes.set(id, m);
+    this.host.calls.push(...s.calls);
+    for (const g of s.groups) this.host.groups.set(g.id, g);
+    for (const id of s.leftGroups) this.host.leftGroups.add(id);
+    for (const [id, t] of s.groupSince) this.host.groupSince.set(id, t);
+    for (const [id, n] of s.unread) this.host.unread.set(id, n);
+    for (const op of s.operations) this.host.pendingOps.set(op.id, op);
+    for (const [id, keys] of s.awaiting) this.host.awaiting.set(id, new Set(keys));
+    this.host.forgotten = s.forgotten.copy();
+    this.host.forgotten.prune(this.host.clock.now());
+    this.sweepEphemeral();
+    this.host.publish();
+  }
+
+  /** The saved part of the state, as it is now. */
+  snapshot(): ChatSnapshot {
+    const now = this.host.clock.now();
+    const mutes = new Map<string, Mute>();
+    for (const [id, m] of this.host.mutes) if (m.activeAt(now)) mutes.set(id, m);
+    return new ChatSnapshot({
+      conversations: new Map([...this.host.convs].map(([id, list]) => [id, Object.freeze([...list])])),
+      pinned: [...this.host.pinned],
+      archived: new Set(this.host.archived),
+      profiles: new Map(this.host.profiles),
+      unread: new Map(this.host.unread),
+      operations: [...this.host.pendingOps.values()],
+      awaiting: new Map([...this.host.awaiting].map(([id, keys]) => [id, new Set(keys)])),
+      nicknames: new Map(this.host.nicknames),
+      mutes,
+      calls: [...this.host.calls],
+      groups: [...this.host.groups.values()],
+      leftGroups: new Set(this.host.leftGroups),
+      groupSince: new Map(this.host.groupSince),
+      ephemeral: new Map(this.host.ephemeral),
+      ephemeralSince: new Map(this.host.ephemeralSince),
+      forgotten: this.host.forgotten.copy(),
+    });
+  }
+
+  /**
+   * One save 400 ms after the last of a burst of changes, built from the state
+   * of that moment; under steady change no later than 2 s after the first one
+   * it has not saved.
+   */
+  scheduleSave(): void {
+    if (this.host.disposed) return;
+    this.changeCount++;
+    const now = this.host.clock.now();
+    if (this.unsavedSince === null) this.unsavedSince = now;
+    const due = Math.min(now + SAVE_DEBOUNCE_MS, this.unsavedSince + SAVE_CEILING_MS);
+    if (this.saveTimer !== null) this.host.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = this.host.clock.setTimeout(() => {
+      this.saveTimer = null;
+      this.writeSave();
+    }, Math.max(0, due - now));
+  }
+
+  /**
+   * Writes a save that is still waiting for its debounce, at once: the app is
+   * leaving the screen and the page may be gone before the timer fires.
+   */
+  saveNow(): void {
+    if (this.host.disposed || this.saveTimer === null) return;
+    this.writeSave();
+  }
+
+  /**
+   * Resolves true once a save that holds every change made so far has
+   * finished, false when that save failed. Whatever is acknowledged to a peer
+   * waits for this, so nothing a sender stops repeating is lost in a crash.
+   */
+  persisted(): Promise<boolean> {
+    if (this.savedCount >= this.changeCount) return Promise.resolve(true);
+    const upTo = this.changeCount;
+    return new Promise((resolve) => {
+      this.saveWaiters.push({ upTo, resolve });
+      this.writeSave();
+    });
+  }
+
+  /**
+   * Starts a save of the state as it is now. One save runs at a time; a
+   * request during it runs one more save after it, which serves every change
+   * made meanwhile.
+   */
+  private writeSave(): void {
+    if (this.saveTimer !== null) {
+      this.host.clock.clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
+    this.saveAgain = false;
+    this.unsavedSince = null;
+    const upTo = this.changeCount;
+    this.saving = this.host.history.save(this.snapshot()).then(
+      () => this.saveDone(upTo, true),
+      // A failed save leaves the previous file; the next change saves again.
+      () => this.saveDone(upTo, false),
+    );
+  }
+
+  private saveDone(upTo: number, ok: boolean): void {
+    this.saving = null;
+    if (ok) this.savedCount = Math.max(this.savedCount, upTo);
+    const waiting = this.saveWaiters;
+    this.saveWaiters = [];
+    for (const w of waiting) {
+      if (w.upTo <= upTo) w.resolve(ok);
+      else this.saveWaiters.push(w);
+    }
+    if (this.saveAgain || this.saveWaiters.length > 0) this.writeSave();
+  }
+
+  /** Publish, then schedule a save. */
+  changed(): void {
+    this.host.publish();
+    this.scheduleSave();
+  }
+
+  /** Writes a save still waiting for its debounce at once, and resolves when no save runs. */
+  async drain(): Promise<void> {
+    if (this.saveTimer !== null) this.writeSave();
+    while (this.saving) await this.saving;
+  }
+
+  /** Stores a message once per id, keeping the list in ascending sent time; true when it was new. */
+  store(conversationId: string, message: ChatMessage): boolean {
+    let list = this.host.convs.get(conversationId);
+    if (!list) {
+      list = [];
+      this.host.convs.set(conversationId, list);
+    }
+    if (list.some((m) => m.id === message.id)) return false;
+    let at = list.length;
+    while (at > 0 && list[at - 1].sentAt > message.sentAt) at--;
+    list.splice(at, 0, message);
+    this.changed();
+    return true;
+  }
+
+  /** Replaces the message with that id by `change` of it; nothing when it is not there. */
+  replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean {
+    const list = this.host.convs.get(conversationId);
+    const at = list?.findIndex((m) => m.id === messageId) ?? -1;
+    if (!list || at < 0) return false;
+    list[at] = change(list[at]);
+    this.changed();
+    return true;
+  }
+
+  /**
+   * Merges messages from outside (a backup, an import, catch-up sync): each id
+   * once, a missing attachment filled in, never the own conversation.
+   */
+  restore(
+    conversations: ReadonlyMap<string, readonly ChatMessage[]>,
+    nicknames: ReadonlyMap<string, string>,
+    options: RestoreOptions = {},
+  ): RestoreResult {
+    const touched = new Set<string>();
+    let imported = 0;
+    let skipped = 0;
+    for (const [conversationId, messages] of conversations) {
+      if (conversationId === this.host.userId) {
+        skipped += messages.length;
+        continue;
+      }
+      const list = this.host.convs.get(conversationId) ?? [];
+      // Looked up by id, so a batch of thousands costs no search per message.
+      const at = new Map(list.map((m, i) => [m.id, i]));
+      for (const m of messages) {
+        const index = at.get(m.id);
+        if (m.deleted || m.viewOnce) {
+          skipped++;
+        } else if (index === undefined) {
+          const read = m.senderId !== this.host.userId || m.status === 'read';
+          at.set(m.id, list.length);
+          list.push(m.copyWith({ status: read ? 'read' : 'delivered' }));
+          imported++;
+          touched.add(conversationId);
+        } else {
+          const present = list[index];
+          // Only the same author's copy may fill in a missing attachment, and
+          // nothing brings a deleted message back. The text stays as held,
+          // except a stand-in line naming the missing file, which goes; the
+          // own import's copy replaces its placeholder unless it was edited here.
+          if (m.attachment && !present.attachment && m.senderId === present.senderId && !present.deleted) {
+            list[index] = withAttachment(present, m, options.ownImport === true && present.editedAt === m.editedAt);
+            touched.add(conversationId);
+          } else {
+            skipped++;
+          }
+        }
+      }
+      if (list.length === 0) this.host.convs.delete(conversationId);
+      else {
+        list.sort((a, b) => a.sentAt - b.sentAt);
+        this.host.convs.set(conversationId, list);
+      }
+    }
+    for (const [userId, nickname] of nicknames) {
+      const clean = Nickname.clean(nickname);
+      if (clean !== '' && userId !== this.host.userId && !this.host.nicknames.has(userId)) this.host.nicknames.set(userId, clean);
+    }
+    this.changed();
+    return { conversations: touched.size, imported, skipped };
+  }
+
+  /**
+   * Turns messages older than their conversation's timer into their deleted
+   * form, of those sent since the timer took effect. Every device sweeps for
+   * itself; nothing is sent.
+   */
+  sweepEphemeral(): void {
+    const now = this.host.clock.now();
+    for (const [conversationId, seconds] of this.host.ephemeral) {
+      const list = this.host.convs.get(conversationId);
+      if (!list) continue;
+      const since = this.host.ephemeralSince.get(conversationId) ?? now;
+      for (let i = 0; i < list.length; i++) {
+        const m = list[i];
+        if (m.deleted || m.sentAt < since || now - m.sentAt < seconds * 1000) continue;
+        list[i] = m.copyWith({ deleted: true });
+        this.changed();
+      }
+    }
+  }
+}
+
+/** The message with another copy's attachment in place of its missing one; `whole` takes the copy's text and content too. */
+function withAttachment(m: ChatMessage, from: ChatMessage, whole = false): ChatMessage {
+  const standIn = whole || isFileStandInOf(m.text, from.text);
+  return new ChatMessage({
+    id: m.id,
+    text: standIn ? from.text : m.text,
+    sentAt: m.sentAt,
+    senderId: m.senderId,
+    status: m.status,
+    attachment: from.attachment,
+    replyTo: m.replyTo,
+    reactions: m.reactions,
+    editedAt: m.editedAt,
+    deleted: m.deleted,
+    forwarded: m.forwarded,
+    viewOnce: m.viewOnce,
+    viewed: m.viewed,
+    content: whole ? from.content : (m.content ?? (standIn ? from.content : undefined)),
+  });
+}

@@ -1,0 +1,147 @@
+import type { Subscribable } from '../../../core/events';
+import type { Clock } from '../../../core/platform/clock';
+import type { JsonMap } from '../../../core/json-values';
+import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import type { Attachment } from '../models/attachment';
+import type { ChatMessage, ReplyReference } from '../models/chat-message';
+import type { MessageContent } from '../models/message-content';
+import type { HealthRecorder } from '../../security/services/app-health-service';
+import type { ChatSnapshot } from './chat-history';
+
+// The collaborators of the chat service and the types its callers and parts
+// share; they live apart so that no part has to import the service for them.
+
+/** What the chat service needs of a verified device. */
+export interface ChatDevice {
+  readonly deviceId: string;
+}
+
+/** The key directory as the chat service uses it. */
+export interface ChatKeys<D extends ChatDevice> {
+  keysFor(userId: string, options?: { refresh?: boolean }): Promise<{ readonly devices: readonly D[] }>;
+  device(userId: string, deviceId: string): Promise<D | null>;
+  trustCurrentIdentity(userId: string): Promise<void>;
+}
+
+/** The per-device envelope cipher. */
+export interface ChatCipher<D extends ChatDevice> {
+  readonly identity: { readonly deviceId: string };
+  encrypt(userId: string, device: D, payload: JsonMap, options?: { forwardSecret?: boolean }): Promise<JsonMap>;
+  decrypt(senderId: string, device: D, envelope: unknown): Promise<JsonMap | null>;
+  lostSession(senderId: string, envelope: unknown): Promise<boolean>;
+  resetSession(userId: string, deviceId: string): Promise<void>;
+}
+
+/** The peer transport as the chat service uses it. */
+export interface ChatTransport {
+  readonly events: Subscribable<RealtimeEvent>;
+  readonly isConnected: boolean;
+  send(type: string, options?: { targetId?: string; targetDeviceId?: string; payload?: unknown }): boolean;
+  reach(userId: string): void;
+  setPresence(status: string): void;
+  /** Sets who the transport links with at all (the own user always). */
+  admit(check: (userId: string) => boolean): void;
+  /** Sets who must show a member proof before a link (users linked with for community servers only). */
+  guard?(gate: PeerGate | null): void;
+  /** Closes every link to the user's devices and stops reaching them. */
+  forget(userId: string): Promise<void> | void;
+  /** Users whose devices could not link because their account key changed. */
+  readonly identityChanges?: Subscribable<string>;
+}
+
+/** Loads and saves the account's snapshot. */
+export interface ChatHistoryStore {
+  load(): Promise<ChatSnapshot>;
+  save(snapshot: ChatSnapshot): Promise<void>;
+  /** Keeps a message the user just sent at once, until a save holds it; `load` brings it back. */
+  keepSent?(conversationId: string, message: ChatMessage): Promise<void>;
+}
+
+/**
+ * Who must prove a membership before this device answers them: users it
+ * links with only because they share a community server. Their signals carry
+ * member proofs, checked before any answer (an answer would hand them this
+ * device's addresses), and their links use relayed candidates only.
+ */
+export interface PeerGate {
+  /** Whether a link with the user needs a member proof first. */
+  needsProof(userId: string): boolean;
+  /** The own proofs to show the user with each signal; null when there are none to show. */
+  proofsFor(userId: string): unknown;
+  /** Whether the proofs the user showed admit a link now. */
+  admitsProofs(userId: string, proofs: unknown): Promise<boolean>;
+}
+
+/**
+ * Signs and checks group states with device keys: `sign` gives the base64
+ * Ed25519 signature of this device, `verify` checks one against a listed
+ * device of the signer.
+ */
+export interface GroupSigning<D extends ChatDevice> {
+  sign(bytes: Uint8Array): Promise<string>;
+  verify(device: D, bytes: Uint8Array, signature: string): Promise<boolean>;
+}
+
+export interface ChatServiceOptions<D extends ChatDevice> {
+  /** The signed-in user. */
+  readonly userId: string;
+  readonly transport: ChatTransport;
+  /** The relay client's status changes ("connected", "disconnected", ...). */
+  readonly relayStatus: Subscribable<string>;
+  readonly keys: ChatKeys<D>;
+  readonly cipher: ChatCipher<D>;
+  readonly history: ChatHistoryStore;
+  /** Frees the stored media of an attachment. */
+  readonly release?: (attachment: Attachment) => void | Promise<void>;
+  /** Bytes still queued on a device's data channel. */
+  readonly bufferedAmount?: (userId: string, deviceId: string) => number;
+  readonly clock?: Clock;
+  /** n secure random bytes as 2n hex digits. */
+  readonly randomHex?: (n: number) => string;
+  /** Signs and checks group states; by default the cipher's device identity and the listed signing keys. */
+  readonly groupSigning?: GroupSigning<D> | null;
+  /** Where delivery problems are counted; by default the app-health report of the process. */
+  readonly health?: HealthRecorder;
+}
+
+export const ChatSignal = { friendsChanged: 'friendsChanged', profileChanged: 'profileChanged', serversChanged: 'serversChanged' } as const;
+export type ChatSignal = (typeof ChatSignal)[keyof typeof ChatSignal];
+
+export interface IncomingMessage {
+  readonly conversationId: string;
+  readonly message: ChatMessage;
+}
+
+/** A handler of an extension frame type; `copy` tells a "_copy" frame from an own device. */
+export type FrameHandler = (senderId: string, payload: JsonMap, options: { copy: boolean }) => Promise<void>;
+
+export interface SendOptions {
+  attachment?: Attachment;
+  content?: MessageContent;
+  forwarded?: boolean;
+  replyTo?: ReplyReference;
+  viewOnce?: boolean;
+}
+
+export interface RestoreResult {
+  readonly conversations: number;
+  readonly imported: number;
+  readonly skipped: number;
+}
+
+export interface RestoreOptions {
+  /**
+   * The messages come from this device's own import of old chats: a copy
+   * that brings the file also brings its text and content, in place of the
+   * placeholder the import stored first (a GIF's link, a sticker's name).
+   */
+  readonly ownImport?: boolean;
+}
+
+/** The user of an `IdentityChangedException` raised by the key directory, or null for other errors. */
+export function identityChangedUser(error: unknown): string | null {
+  if (!(error instanceof Error) || error.name !== 'IdentityChangedException') return null;
+  const userId = (error as { userId?: unknown }).userId;
+  return typeof userId === 'string' ? userId : null;
+}
+
