@@ -11,7 +11,7 @@ import { type AppearanceSettings, appearanceProvider, MessageSpacing } from '../
 import type { Attachment } from '../../chat/models/attachment';
 import type { ChatMessage, ReplyReference } from '../../chat/models/chat-message';
 import type { MessageContent } from '../../chat/models/message-content';
-import type { ChatState } from '../../chat/providers/chat-providers';
+import type { ChatState } from '../../chat/providers/chat-state';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 
 
