@@ -31,7 +31,6 @@ import type {
 } from './chat-account';
 import { ChatState } from './chat-state';
 import { backgroundConnectionProvider, mediaServiceProvider, notifierProvider } from '../../attachments/providers/media-providers';
-import type { ConversationOperations } from '../../conversation/widgets/conversation-bridge';
 import { MessageSound, type SoundPlayer } from './message-sound';
 import { AccountContacts } from './account-contacts';
 import { AccountLifecycle } from './account-lifecycle';
@@ -66,7 +65,7 @@ export const soundPlayerFactoryProvider = provider<(() => SoundPlayer | null) | 
  * the services it keeps, the page's lifecycle and idle mode, the alerts, the
  * contacts, the storage clean-up and the import of the previous app's chats.
  */
-export class ChatController extends StateNotifier<ChatState> implements ConversationOperations {
+export class ChatController extends StateNotifier<ChatState> {
   private accountId = '';
   private ownPresence: PresenceStatus = 'online';
   private scope: AccountScope | null = null;

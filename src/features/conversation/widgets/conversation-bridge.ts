@@ -15,7 +15,7 @@ import type { ChatState } from '../../chat/providers/chat-state';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 
 
-/** What the conversation pane asks of the messaging state holder (`ChatController` implements it). */
+/** What the conversation pane asks of the messaging state holder; the pane takes `ChatController` as one, so the type check holds it to this. */
 export interface ConversationOperations {
   /** Marks the conversation as the one on screen; null when none is. */
   openConversation(conversationId: string | null): void;
