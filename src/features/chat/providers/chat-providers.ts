@@ -8,7 +8,6 @@ import { type FriendsState, friendsProvider } from './friends-providers';
 export * from './chat-account';
 export { ChatController, chatAccountFactoryProvider, soundPlayerFactoryProvider } from './chat-controller';
 export { ChatState, type ChatStateFields } from './chat-state';
-export * from '../../attachments/providers/media-providers';
 
 /** The messaging state holder of the process; built once and kept for the container's life. */
 export const chatControllerProvider = provider('chatControllerProvider', (ref) => {
