@@ -9,7 +9,7 @@ import { ContainerScope } from '../../src/core/providers/react';
 import { StateNotifier } from '../../src/core/providers/state-notifier';
 import { AppTheme } from '../../src/core/theme/app-theme';
 import { activityControllerProvider } from '../../src/features/activities/providers/activity-providers';
-import { deviceActionsProvider } from '../../src/features/calls/providers/device-controls';
+import { deviceActionsProvider } from '../../src/features/calls/providers/group-call-providers';
 import { type RendererView, VideoRenderer } from '../../src/features/calls/services/call-media';
 import { SnackHost } from '../../src/features/home/widgets/home-snack';
 import { VoicePresence } from '../../src/features/servers/models/server-records';

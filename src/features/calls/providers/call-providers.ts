@@ -9,7 +9,8 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { chatControllerProvider, contactProvider, notifierProvider } from '../../chat/providers/chat-providers';
+import { notifierProvider } from '../../attachments/providers/media-providers';
+import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import { chatNavigationProvider } from '../../home/providers/chat-navigation';
 import { CALL_NOTIFICATION_KEY, type Call, type CallEnded, type CallEndReason, type CallKind } from '../models/call';
 

@@ -8,10 +8,8 @@ import type { PermissionManager } from '../../security/services/permission-manag
 import type { ShowSnack } from '../../home/widgets/home-snack';
 import type { Call } from '../models/call';
 import type { AudioPreference, CallSession } from '../services/call-service';
-import { callControllerProvider } from './call-providers';
-import { groupCallControllerProvider } from './group-call-providers';
 import type { GroupCall } from '../models/group-call';
-import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
+import type { VoiceSession } from '../../servers/services/server-voice';
 
 /** Which live exchange the device controls act on. */
 export const deviceSessions = ['none', 'call', 'group', 'voice'] as const;
@@ -63,26 +61,6 @@ export function deviceControlsOf(call: Call | null, preference: AudioPreference,
   if (voice) return { micOff: voice.micOff, deafened: voice.deafened, cameraOff: !voice.camera, target: 'voice' };
   return { micOff: preference.micOff, deafened: preference.deafened, cameraOff: true, target: 'none' };
 }
-
-const callControls = (call: Call | null) => (call !== null && (call.phase === 'connecting' || call.phase === 'active') ? `${call.micOff}|${call.deafened}|${call.cameraOff}` : '');
-const groupControls = (call: GroupCall | null) => (call?.joined ? `${call.micOff}|${call.deafened}|${call.cameraOff}` : '');
-const preferenceKey = (p: AudioPreference) => `${p.micOff}|${p.deafened}`;
-const voiceControls = (v: VoiceSession | null) => (v ? `${v.micOff}|${v.deafened}|${v.camera}` : '');
-
-/** The device controls, recomputed whenever the live call or the preference changes. */
-export const deviceControlsProvider = provider<DeviceControls>('deviceControlsProvider', (ref) => {
-  ref.select(callControllerProvider, callControls);
-  ref.select(groupCallControllerProvider, groupControls);
-  ref.select(audioPreferenceProvider, preferenceKey);
-  ref.select(serverVoiceProvider, voiceControls);
-  const { container } = ref;
-  return deviceControlsOf(
-    container.read(callControllerProvider).state,
-    container.read(audioPreferenceProvider).state,
-    container.read(groupCallControllerProvider).state,
-    container.read(serverVoiceProvider).state,
-  );
-});
 
 /** The live exchange a setting goes to. */
 type DeviceTarget = Pick<CallSession, 'setMicrophone' | 'setDeafened' | 'setCamera'>;
@@ -155,19 +133,6 @@ export class DeviceActions {
     this.target(target)?.setDeafened(deafened);
   }
 }
-
-export const deviceActionsProvider = provider('deviceActionsProvider', (ref) => {
-  const { container } = ref;
-  return new DeviceActions(
-    () => container.read(deviceControlsProvider),
-    ref.watch(audioPreferenceProvider),
-    {
-      call: () => container.read(callControllerProvider).service,
-      group: () => container.read(groupCallControllerProvider).service,
-      voice: () => container.read(serverVoiceProvider).voice,
-    },
-  );
-});
 
 const failedText = () => tx('Calls need access to the microphone.', 'Las llamadas necesitan acceso al micrófono.', 'As chamadas precisam de acesso ao microfone.');
 

@@ -5,12 +5,14 @@ import { platformProvider } from '../../../core/platform/platform-provider';
 import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import type { CallKind } from '../models/call';
+import type { Call, CallKind } from '../models/call';
 import type { ActiveRoom, GroupCall } from '../models/group-call';
+import type { AudioPreference } from '../services/call-service';
 import type { GroupCallSession } from '../services/group-call-service';
 import type { CallAlertAction } from '../services/system-call-alert';
-import { type AlertedCall, announceIncoming, answerSystemAction, type CallControllerDeps, controllerDeps, followCallAlerts, Ringtone } from './call-providers';
-import { deviceActionsProvider } from './device-controls';
+import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
+import { type AlertedCall, announceIncoming, answerSystemAction, type CallControllerDeps, callControllerProvider, controllerDeps, followCallAlerts, Ringtone } from './call-providers';
+import { audioPreferenceProvider, DeviceActions, type DeviceControls, deviceControlsOf } from './device-controls';
 
 /** The one notification of a ringing group call. */
 export const GROUP_CALL_NOTIFICATION_KEY = 'quorvane.group_call';
@@ -250,4 +252,40 @@ export const groupRoomsProvider = provider('groupRoomsProvider', (ref) => {
   const controller = new GroupRoomsController(() => chat.groupCallService, chat.groupCallServices, clock);
   ref.onDispose(() => controller.dispose());
   return controller;
+});
+
+// The device controls act on the live call, the joined group call or the voice channel; the group call
+// forwards its microphone and sound toggles to them, so both providers live here.
+
+const callControls = (call: Call | null) => (call !== null && (call.phase === 'connecting' || call.phase === 'active') ? `${call.micOff}|${call.deafened}|${call.cameraOff}` : '');
+const groupControls = (call: GroupCall | null) => (call?.joined ? `${call.micOff}|${call.deafened}|${call.cameraOff}` : '');
+const preferenceKey = (p: AudioPreference) => `${p.micOff}|${p.deafened}`;
+const voiceControls = (v: VoiceSession | null) => (v ? `${v.micOff}|${v.deafened}|${v.camera}` : '');
+
+/** The device controls, recomputed whenever the live call or the preference changes. */
+export const deviceControlsProvider = provider<DeviceControls>('deviceControlsProvider', (ref) => {
+  ref.select(callControllerProvider, callControls);
+  ref.select(groupCallControllerProvider, groupControls);
+  ref.select(audioPreferenceProvider, preferenceKey);
+  ref.select(serverVoiceProvider, voiceControls);
+  const { container } = ref;
+  return deviceControlsOf(
+    container.read(callControllerProvider).state,
+    container.read(audioPreferenceProvider).state,
+    container.read(groupCallControllerProvider).state,
+    container.read(serverVoiceProvider).state,
+  );
+});
+
+export const deviceActionsProvider = provider('deviceActionsProvider', (ref) => {
+  const { container } = ref;
+  return new DeviceActions(
+    () => container.read(deviceControlsProvider),
+    ref.watch(audioPreferenceProvider),
+    {
+      call: () => container.read(callControllerProvider).service,
+      group: () => container.read(groupCallControllerProvider).service,
+      voice: () => container.read(serverVoiceProvider).voice,
+    },
+  );
 });

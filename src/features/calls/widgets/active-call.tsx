@@ -32,7 +32,7 @@ import { contactProvider } from '../../chat/providers/chat-providers';
 import { useSnack } from '../../home/widgets/home-snack';
 import type { Call } from '../models/call';
 import { type CallController, callControllerProvider, unknownCallerName } from '../providers/call-providers';
-import { deviceActionsProvider } from '../providers/device-controls';
+import { deviceActionsProvider } from '../providers/group-call-providers';
 import type { CallView } from '../services/call-media';
 import { CallVideoView } from './call-video-view';
 import { browserFullscreen, type FullscreenDisplay, openFullscreenStream } from './fullscreen-stream';

@@ -10,8 +10,8 @@ import { serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTic
 import { voiceSession, type VoiceSession } from '../../servers/services/server-voice';
 import { VoicePresence } from '../../servers/models/server-records';
 import { callControllerProvider } from '../providers/call-providers';
-import { AudioPreferenceController, DeviceActions, deviceActionsProvider, deviceControlsOf, deviceControlsProvider } from '../providers/device-controls';
-import { groupCallControllerProvider } from '../providers/group-call-providers';
+import { AudioPreferenceController, DeviceActions, deviceControlsOf } from '../providers/device-controls';
+import { deviceActionsProvider, deviceControlsProvider, groupCallControllerProvider } from '../providers/group-call-providers';
 import { ConnectedStrip, DeviceButtons } from './device-bar';
 
 class Holder<T> extends StateNotifier<T> {

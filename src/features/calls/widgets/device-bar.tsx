@@ -20,8 +20,7 @@ import { useSnack } from '../../home/widgets/home-snack';
 import { presenceKey } from '../../servers/models/server-records';
 import { serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
 import { callControllerProvider } from '../providers/call-providers';
-import { deviceActionsProvider, deviceControlsProvider } from '../providers/device-controls';
-import { groupCallControllerProvider } from '../providers/group-call-providers';
+import { deviceActionsProvider, deviceControlsProvider, groupCallControllerProvider } from '../providers/group-call-providers';
 
 const green = 0xff23a55a;
 const red = 0xfff23f43;

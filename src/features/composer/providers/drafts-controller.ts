@@ -1,5 +1,7 @@
 import type { Unsubscribe } from '../../../core/events';
+import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
+import { authControllerProvider } from '../../auth/providers/auth-providers';
 
 /** What the drafts follow of the account state: the signed-in user. */
 export interface DraftsAccountSource {
@@ -48,3 +50,10 @@ export class DraftsController extends StateNotifier<ReadonlyMap<string, string>>
     this.stop();
   }
 }
+
+/** The unsent text of each conversation; emptied whenever the signed-in user changes. */
+export const draftsProvider = provider('draftsProvider', (ref) => {
+  const drafts = new DraftsController(ref.watch(authControllerProvider));
+  ref.onDispose(() => drafts.dispose());
+  return drafts;
+});

@@ -20,7 +20,7 @@ import { rem } from '../../auth/widgets/rem';
 import { useSnack } from '../../home/widgets/home-snack';
 import { type ChatMessage, maxMessageTextUnits } from '../../chat/models/chat-message';
 import type { GifResult } from '../../expressions/models/gif-result';
-import { draftsProvider } from '../../chat/providers/chat-providers';
+import { draftsProvider } from '../providers/drafts-controller';
 import type { StickerPick } from '../../expressions/providers/expression-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { attachmentPickerProvider, galleryPathsPickerProvider, gallerySourceFactoryProvider } from '../../media/providers/media-pick-providers';

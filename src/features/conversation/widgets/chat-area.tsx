@@ -34,7 +34,8 @@ import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog'
 import { type ChatMessage, ReplyReference } from '../../chat/models/chat-message';
 import { LocationContent } from '../../chat/models/message-content';
 import { liveLocationProvider } from '../../location/providers/live-location-controller';
-import { chatControllerProvider, contactsProvider, savedStickersProvider } from '../../chat/providers/chat-providers';
+import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
+import { savedStickersProvider } from '../../expressions/providers/saved-stickers-provider';
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import { gifServiceProvider, type StickerPick } from '../../expressions/providers/expression-providers';
 import { mediaServiceProvider, permanentMediaProvider } from '../../attachments/providers/media-providers';

@@ -11,11 +11,11 @@ import { type AppearanceSettings, appearanceProvider, MessageSpacing } from '../
 import type { Attachment } from '../../chat/models/attachment';
 import type { ChatMessage, ReplyReference } from '../../chat/models/chat-message';
 import type { MessageContent } from '../../chat/models/message-content';
-import type { ChatState } from '../../chat/providers/chat-providers';
+import type { ChatState } from '../../chat/providers/chat-state';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 
 
-/** What the conversation pane asks of the messaging state holder (`ChatController` implements it). */
+/** What the conversation pane asks of the messaging state holder; the pane takes `ChatController` as one, so the type check holds it to this. */
 export interface ConversationOperations {
   /** Marks the conversation as the one on screen; null when none is. */
   openConversation(conversationId: string | null): void;

@@ -15,7 +15,7 @@ import { PanelDialog } from '../../../core/ui/panel-dialog';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
 import type { Attachment } from '../../chat/models/attachment';
 import type { ChatMessage } from '../../chat/models/chat-message';
-import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../chat/providers/chat-providers';
+import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../attachments/providers/attachment-bytes';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { categoryOf, fileSizeLabel } from '../models/media-category';
 import { useObjectUrl } from './attachment-view';

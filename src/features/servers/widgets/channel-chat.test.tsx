@@ -16,7 +16,7 @@ import { ApiException } from '../../../core/api-client';
 import { txError } from '../../../core/i18n/translations';
 import { GifResult } from '../../expressions/models/gif-result';
 import { GifContent, PollContent, StickerContent } from '../../chat/models/message-content';
-import { savedStickersProvider } from '../../chat/providers/chat-providers';
+import { savedStickersProvider } from '../../expressions/providers/saved-stickers-provider';
 import { gifServiceProvider, SavedStickers } from '../../expressions/providers/expression-providers';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import type { PreparedFile } from '../../attachments/services/prepared-file';

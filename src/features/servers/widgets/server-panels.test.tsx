@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { deviceActionsProvider, deviceControlsProvider } from '../../calls/providers/device-controls';
+import { deviceActionsProvider, deviceControlsProvider } from '../../calls/providers/group-call-providers';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';

@@ -8,7 +8,7 @@ import { initialState } from '../../activities/games/activity-rules';
 import { activityControllerProvider } from '../../activities/providers/activity-providers';
 import { ActivitySession, type ActivityStatus } from '../../activities/services/activity-service';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { deviceActionsProvider } from '../../calls/providers/device-controls';
+import { deviceActionsProvider } from '../../calls/providers/group-call-providers';
 import { ActivityContent } from '../../chat/models/message-content';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { SnackHost } from '../../home/widgets/home-snack';

@@ -7,7 +7,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import type { Attachment } from '../../chat/models/attachment';
-import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../chat/providers/chat-providers';
+import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../attachments/providers/attachment-bytes';
 import type { Story } from '../models/story';
 import { StoryStyle, storyAccent, storyBackground } from './story-style';
 

@@ -17,7 +17,7 @@ import { useViewContext, type ViewContext } from '../../../auth/widgets/dialog-h
 import { useSnack } from '../../../home/widgets/home-snack';
 import { BlobHolders } from '../../../media/widgets/attachment-view';
 import { type BuiltinSticker, builtinPacks } from '../../models/builtin-stickers';
-import { savedStickersProvider } from '../../../chat/providers/chat-providers';
+import { savedStickersProvider } from '../../providers/saved-stickers-provider';
 import type { SavedStickersState, StickerPick } from '../../providers/expression-providers';
 import { selectSignedInUserId } from '../../../attachments/providers/media-providers';
 import { maxStickerSourceBytes, type SavedSticker, StickerFailure } from '../../services/sticker-library';

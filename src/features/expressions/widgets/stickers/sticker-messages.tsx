@@ -15,7 +15,7 @@ import { mediaError } from '../../../media/widgets/media-error';
 import type { Attachment } from '../../../chat/models/attachment';
 import { builtinSticker } from '../../models/builtin-stickers';
 import type { GifContent, StickerContent } from '../../../chat/models/message-content';
-import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../../chat/providers/chat-providers';
+import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../../attachments/providers/attachment-bytes';
 import { BuiltinStickerArt } from './builtin-sticker-art';
 
 const accent = AppColors.accent;

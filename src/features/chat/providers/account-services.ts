@@ -1,0 +1,90 @@
+import { Emitter } from '../../../core/events';
+import type { MediaService } from '../../attachments/services/media-service';
+import type { AccountScope } from './account-scope';
+import type {
+  ActivityServicePort,
+  BlobExchangePort,
+  CallServicePort,
+  ChatServicePort,
+  GroupCallServicePort,
+  RelayPort,
+  ServersHubPort,
+  StickerSyncPort,
+  StoryServicePort,
+  TransportPort,
+} from './chat-account';
+
+/**
+ * The kept services of the signed-in account, all none while no account is
+ * set up, with the streams that tell the other subsystems when a service
+ * comes or goes. The set-up fills them in step by step; `release` empties
+ * them again in the fixed tear-down order.
+ */
+export class AccountServices {
+  relay: RelayPort | null = null;
+  chat: ChatServicePort | null = null;
+  transport: TransportPort | null = null;
+  exchange: BlobExchangePort | null = null;
+  media: MediaService | null = null;
+  calls: CallServicePort | null = null;
+  groupCalls: GroupCallServicePort | null = null;
+  stories: StoryServicePort | null = null;
+  activities: ActivityServicePort | null = null;
+  hub: ServersHubPort | null = null;
+  stickers: StickerSyncPort | null = null;
+
+  readonly callStream = new Emitter<CallServicePort | null>();
+  readonly groupCallStream = new Emitter<GroupCallServicePort | null>();
+  readonly storyStream = new Emitter<StoryServicePort | null>();
+  readonly activityStream = new Emitter<ActivityServicePort | null>();
+  readonly hubStream = new Emitter<ServersHubPort | null>();
+  readonly peerReadyStream = new Emitter<string>();
+
+  /** Detaches the media and disposes every kept service, in the fixed order; what the scope built but did not keep goes last. */
+  release(scope: AccountScope | null): void {
+    // 7.
+    if (this.media) {
+      this.media.attach(null);
+      this.media = null;
+    }
+    // 8.
+    const calls = this.calls;
+    this.calls = null;
+    if (calls) this.callStream.emit(null);
+    scope?.release(calls);
+    const groupCalls = this.groupCalls;
+    this.groupCalls = null;
+    if (groupCalls) this.groupCallStream.emit(null);
+    scope?.release(groupCalls);
+    const stories = this.stories;
+    this.stories = null;
+    if (stories) this.storyStream.emit(null);
+    scope?.release(stories);
+    // 9.
+    const activities = this.activities;
+    this.activities = null;
+    if (activities) this.activityStream.emit(null);
+    // 10.
+    scope?.release(this.stickers);
+    this.stickers = null;
+    // 11.
+    const hub = this.hub;
+    this.hub = null;
+    if (hub) this.hubStream.emit(null);
+    scope?.release(hub);
+    // 12.
+    scope?.release(activities);
+    // 13.
+    scope?.release(this.exchange);
+    scope?.release(this.chat);
+    scope?.release(this.transport);
+    scope?.release(this.relay);
+    // 14.
+    this.chat = null;
+    this.transport = null;
+    this.exchange = null;
+    this.relay = null;
+    // Whatever a set-up built and had not kept yet.
+    scope?.releaseRest();
+  }
+}
