@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// The whole test run: type check, lint, then unit, integration and browser
-// tests. The suites run inside a network namespace that has only loopback, so
-// nothing a test opens (relay sockets, WebRTC, Chromium) can reach another host.
+// The whole test run: type check, lint, the structure check (no import circles,
+// no overlong files), then unit, integration and browser tests. The suites run
+// inside a network namespace that has only loopback, so nothing a test opens
+// (relay sockets, WebRTC, Chromium) can reach another host.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -25,6 +26,7 @@ if (!inside) {
   for (const [label, args] of [
     ['type check', ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json']],
     ['lint', ['node_modules/@biomejs/biome/bin/biome', 'lint', '--max-diagnostics=50', '.']],
+    ['structure check', ['scripts/check-structure.mjs']],
   ]) {
     console.log(`\n== ${label}`);
     if (run(process.execPath, args) !== 0) fail(`The ${label} failed.`);

@@ -1,5 +1,5 @@
+import type { CanvasKit, Context2D } from './canvas-kit';
 import { encodePng } from './png-encoder';
-import type { CanvasKit, Context2D } from './image-work';
 
 /** The family name the kits register the bundled caption font under. */
 export const CAPTION_FONT_FAMILY = 'QuorvaneCaption';

@@ -1,5 +1,5 @@
 import { WorkerPool, type WorkerHandle } from '../platform/worker-pool';
-import type { ImageJob, ImageJobResult, ProcessedPhoto } from './image-work';
+import type { ImageJob, ImageJobResult, ProcessedPhoto } from './image-jobs';
 import type { ProcessedSticker, Rgba } from './sticker-work';
 
 /**

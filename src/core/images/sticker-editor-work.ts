@@ -1,5 +1,5 @@
 import { renderCaption } from './caption-work';
-import { type CanvasKit, uprightPixels } from './image-work';
+import { type CanvasKit, uprightPixels } from './canvas-kit';
 import type { Rgba } from './sticker-work';
 import { StickerImageProcessor } from './sticker-image-processor';
 

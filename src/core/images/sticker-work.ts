@@ -1,8 +1,8 @@
 import * as gifencModule from 'gifenc';
 import { decompressFrames, parseGIF } from 'gifuct-js';
 import { toBase64 } from '../crypto/bytes';
+import { type CanvasKit, PREVIEW_SIDE, uprightPixels } from './canvas-kit';
 import { declaredImageSize, MAX_DECODE_PIXELS, mayDecode } from './image-header';
-import { type CanvasKit, PREVIEW_SIDE, uprightPixels } from './image-work';
 import { encodePng } from './png-encoder';
 import { fitLongerSide } from './raster';
 

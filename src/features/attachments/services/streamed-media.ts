@@ -1,11 +1,18 @@
 import { SEGMENT_SIZE } from '../../../core/crypto/segmented-media';
 import type { Attachment } from '../../chat/models/attachment';
-import type { MediaService } from './media-service';
 
 /** Decrypted segments one reader keeps (1.5 MiB). */
 export const READER_CACHE_SEGMENTS = 6;
 /** Segments fetched ahead of the last byte asked for (4 MiB). */
 export const READ_AHEAD_SEGMENTS = 16;
+
+/** What a reader needs of the media service: its segment fetches and the segments in the vault. */
+export interface SegmentSource {
+  /** Completes when segments [from, to) are in the vault; raises the media service's `MediaException`. */
+  ensureSegments(attachment: Attachment, holders: readonly string[], from: number, to: number): Promise<void>;
+  /** One stored plaintext segment of the attachment, or null when absent. */
+  storedSegment(attachment: Attachment, index: number): Promise<Uint8Array | null>;
+}
 
 /**
  * Random access to a segmented attachment while it arrives: a range is read
@@ -19,7 +26,7 @@ export class StreamedMedia {
   private readonly cache = new Map<number, Uint8Array>();
 
   constructor(
-    private readonly media: MediaService,
+    private readonly media: SegmentSource,
     readonly attachment: Attachment,
     holders: readonly string[],
   ) {

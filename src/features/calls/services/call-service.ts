@@ -8,36 +8,14 @@ import { Call, type CallEnded, type CallEndReason, type CallKind, CallRecord, ty
 import { CallDevices } from './call-devices';
 import { CallFrames } from './call-frames';
 import { type CallLink, type CallMedia, CallMediaException } from './call-media';
+import type { CallCipher, CallDevice, CallKeys, CallTransport } from './call-transport';
+
+export type { CallCipher, CallDevice, CallKeys, CallTransport } from './call-transport';
 
 /** The pair (deafened, micOff) of the user's audio choices. */
 export interface AudioPreference {
   readonly deafened: boolean;
   readonly micOff: boolean;
-}
-
-/** One verified device as the call services address it. */
-export interface CallDevice {
-  readonly deviceId: string;
-}
-
-/** The peer transport as the call services use it. */
-export interface CallTransport {
-  readonly events: Subscribable<RealtimeEvent>;
-  send(type: string, options: { targetId?: string; targetDeviceId?: string; payload?: unknown }): boolean;
-  reach(userId: string): void;
-}
-
-/** The key directory as the call services use it. */
-export interface CallKeys<D extends CallDevice = CallDevice> {
-  keysFor(userId: string, options?: { refresh?: boolean }): Promise<{ readonly devices: readonly D[] }>;
-  device(userId: string, deviceId: string): Promise<D | null>;
-}
-
-/** The per-device envelope cipher; it knows this device's own id. */
-export interface CallCipher<D extends CallDevice = CallDevice> {
-  readonly identity: { readonly deviceId: string };
-  encrypt(userId: string, device: D, payload: Record<string, unknown>): Promise<unknown>;
-  decrypt(senderId: string, device: D, envelope: unknown): Promise<Record<string, unknown> | null>;
 }
 
 /** What the call services are built with. */
