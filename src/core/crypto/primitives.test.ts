@@ -87,6 +87,23 @@ describe('base64 and UTF-8', () => {
     }
     expect(() => fromUtf8(new Uint8Array([0xff]))).toThrow(FormatError);
   });
+
+  it('judges long texts as it judges short ones, wherever the fault sits', () => {
+    const long = toBase64(Uint8Array.from({ length: 3000 }, (_, i) => (i * 31) & 255));
+    for (const [name, bad] of [
+      ['url alphabet', `${long.slice(0, 1000)}-_${long.slice(1002)}`],
+      ['space', `${long.slice(0, 1999)} ${long.slice(2000)}`],
+      ['padding inside', `${long.slice(0, 2000)}====${long.slice(2004)}`],
+      ['padding missing', `${long.slice(0, -4)}QQ`],
+      ['non-ASCII', `é${long.slice(1)}`],
+    ]) {
+      expect(() => fromBase64(bad), name).toThrow(FormatError);
+    }
+    // Unused low bits in the last group are tolerated, as in short texts.
+    const loose = `${long}QR==`;
+    expect(fromBase64(loose).at(-1)).toBe(0x41);
+    expect(fromBase64('QR==')).toEqual(Uint8Array.of(0x41));
+  });
 });
 
 describe('Ed25519', () => {

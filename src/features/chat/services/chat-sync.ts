@@ -9,6 +9,7 @@ import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-service';
+import { withJsonText } from './message-cipher';
 import { isImportedMessageId } from '../../history/services/chat-whatsapp-import';
 
 /** Conversations per "sync_digest" frame, sent and accepted. */
@@ -84,25 +85,50 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
   return out === held ? null : out;
 }
 
-/** The message JSON batches of a sync, each at most `SYNC_BATCH_CHARS` characters of JSON. */
-export function syncBatches(messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[][] {
-  const batches: JsonMap[][] = [];
-  let batch: JsonMap[] = [];
+/** One batch of a sync: the message JSON and the JSON text of each. */
+interface SyncBatch {
+  messages: JsonMap[];
+  texts: string[];
+}
+
+function batchesOf(messages: readonly ChatMessage[], limit: number): SyncBatch[] {
+  const batches: SyncBatch[] = [];
+  let batch: SyncBatch = { messages: [], texts: [] };
   let size = 0;
   for (const m of messages) {
     const json = m.toJson();
-    const length = JSON.stringify(json).length;
+    const text = JSON.stringify(json);
+    const length = text.length;
     if (length > limit) continue;
-    if (size + length > limit && batch.length > 0) {
+    if (size + length > limit && batch.messages.length > 0) {
       batches.push(batch);
-      batch = [];
+      batch = { messages: [], texts: [] };
       size = 0;
     }
-    batch.push(json);
+    batch.messages.push(json);
+    batch.texts.push(text);
     size += length;
   }
-  if (batch.length > 0) batches.push(batch);
+  if (batch.messages.length > 0) batches.push(batch);
   return batches;
+}
+
+/** The message JSON batches of a sync, each at most `SYNC_BATCH_CHARS` characters of JSON. */
+export function syncBatches(messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[][] {
+  return batchesOf(messages, limit).map((b) => b.messages);
+}
+
+/**
+ * The frame payloads of a sync: `head` plus "messages", one batch each. Each
+ * carries its JSON text, put together from the texts its messages were
+ * measured by, so the cipher writes none of it again.
+ */
+export function syncMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[] {
+  const headText = JSON.stringify(head);
+  const open = headText === '{}' ? '{' : `${headText.slice(0, -1)},`;
+  return batchesOf(messages, limit).map((batch) =>
+    withJsonText({ ...head, messages: batch.messages }, `${open}"messages":[${batch.texts.join(',')}]}`),
+  );
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -170,15 +196,26 @@ export class ChatSync<D extends ChatDevice> {
     const h = this.host;
     const kept = messages.filter((m) => !h.forgets(conversationId, m));
     const list = h.convs.get(conversationId);
-    if (fill && list) {
-      const at = new Map(list.map((m, i) => [m.id, i]));
-      let filledAny = false;
+    if (fill && list && list.length > 0 && kept.length > 0) {
+      // The copies by id, in the order they came; the list is walked once
+      // from its end, so an id held twice is filled at its last place.
+      const copies = new Map<string, ChatMessage[]>();
       for (const m of kept) {
-        const i = at.get(m.id);
-        const filled = i === undefined ? null : fillFromCopy(list[i], m);
-        if (!filled || i === undefined) continue;
-        list[i] = filled;
-        filledAny = true;
+        const same = copies.get(m.id);
+        if (same) same.push(m);
+        else copies.set(m.id, [m]);
+      }
+      let filledAny = false;
+      for (let i = list.length - 1; i >= 0 && copies.size > 0; i--) {
+        const same = copies.get(list[i].id);
+        if (!same) continue;
+        copies.delete(list[i].id);
+        for (const m of same) {
+          const filled = fillFromCopy(list[i], m);
+          if (!filled) continue;
+          list[i] = filled;
+          filledAny = true;
+        }
       }
       if (filledAny) h.changed();
     }
@@ -261,8 +298,8 @@ export class ChatSync<D extends ChatDevice> {
       const theirs = revisions.get(m.id);
       return theirs !== undefined && theirs !== syncRevision(m);
     });
-    for (const messages of syncBatches(missing)) {
-      if (!(await this.sendOwn(deviceId, 'sync_messages', { peer, messages }))) return;
+    for (const payload of syncMessagePayloads({ peer }, missing)) {
+      if (!(await this.sendOwn(deviceId, 'sync_messages', payload))) return;
     }
   }
 
@@ -354,8 +391,8 @@ export class ChatSync<D extends ChatDevice> {
     const missing = this.peerSyncable(userId).filter(
       (m) => m.senderId === me && !m.deleted && !have.has(m.id) && !this.host.awaiting.get(m.id)?.has(target),
     );
-    for (const messages of syncBatches(missing)) {
-      if (!(await this.sendTo(userId, deviceId, 'peer_sync_messages', { messages }))) return;
+    for (const payload of syncMessagePayloads({}, missing)) {
+      if (!(await this.sendTo(userId, deviceId, 'peer_sync_messages', payload))) return;
     }
   }
 
