@@ -4,7 +4,7 @@ import { fromBase64, fromHex, fromUtf8, toBase64, toHex, utf8 } from './bytes';
 import { Ed25519KeyPair, ed25519Verify } from './ed25519';
 import { FormatError, InvalidArgumentError } from './errors';
 import { hkdf, hkdfSync } from './hkdf';
-import { hmacSha256, hmacSha256Sync, SYNC_HASH_LIMIT } from './hmac';
+import { hmacSha256, hmacSha256EachSync, hmacSha256Sync, SYNC_HASH_LIMIT } from './hmac';
 import { Sha256, sha256, sha256Sync } from './sha256';
 import { X25519KeyPair, x25519 } from './x25519';
 
@@ -59,6 +59,9 @@ describe('SHA-256', () => {
       const expected = toHex(new Uint8Array(await subtle.sign('HMAC', webKey, message)));
       expect(toHex(hmacSha256Sync(key, message))).toBe(expected);
       expect(toHex(await hmacSha256(key, message))).toBe(expected);
+      // Several messages under one key: each as if alone, whatever came before it.
+      const [first, again, other] = hmacSha256EachSync(key, [message, message, bytes(dataLength + 3, 9)]);
+      expect([toHex(first), toHex(again), toHex(other)]).toEqual([expected, expected, toHex(hmacSha256Sync(key, bytes(dataLength + 3, 9)))]);
     }
     for (const [ikm, salt, info, length] of [[32, 32, 22, 64], [64, 0, 0, 32], [32, 32, 40, 100], [16, 5, 300, 8160]]) {
       const webKey = await subtle.importKey('raw', bytes(ikm, 3), 'HKDF', false, ['deriveBits']);
