@@ -22,6 +22,8 @@ export const SYNC_IDS_BUFFERED = 500_000;
 export const SYNC_MESSAGES_BATCH = 4_000;
 /** Characters of message JSON per sent batch; a longer message is never sent by sync. */
 export const SYNC_BATCH_CHARS = 153_600;
+/** Synced messages that wait for batches still being opened are merged once this many wait. */
+export const SYNC_MERGE_WAITING = 20_000;
 /** No sync frame is handed over while more than this many bytes wait on the channel. */
 export const SYNC_BUFFER_HIGH = 1_048_576;
 export const SYNC_BACKOFF_MS = 25;
@@ -160,6 +162,14 @@ export class ChatSync<D extends ChatDevice> {
    * a buffer never outgrows the conversation.
    */
   private readonly buffers = new Map<string, Map<string, { count: number; held: Set<string>; revisions: Map<string, string> }>>();
+
+  /**
+   * Own devices → "sync_messages" frames of theirs still being opened, and the
+   * opened batches that wait for them: batches that arrive back to back are
+   * merged at once, when the last of them is open, so a long catch-up merges
+   * into each conversation a few times instead of once a batch.
+   */
+  private readonly opening = new Map<string, { frames: number; count: number; waiting: Map<string, ChatMessage[]> }>();
 
   constructor(private readonly host: ChatHost<D>) {}
 
@@ -307,6 +317,7 @@ export class ChatSync<D extends ChatDevice> {
     const h = this.host;
     const from = event.senderDeviceId;
     if (event.senderId !== h.userId || from === h.ownDeviceId || from === '') return;
+    if (event.type === 'sync_messages') return this.receiveSyncMessages(event, from);
     const p = await h.open(event);
     if (!p) return;
     if (event.type === 'sync_digest') {
@@ -326,11 +337,39 @@ export class ChatSync<D extends ChatDevice> {
         this.buffers.get(from)?.delete(peer);
         this.enqueue(from, () => this.sendMissing(from, peer, all.held, all.revisions));
       }
-    } else if (event.type === 'sync_messages') {
+    }
+  }
+
+  /** Opens a batch of an own device; the last batch of that device still being opened merges every one waiting. */
+  private async receiveSyncMessages(event: RealtimeEvent, from: string): Promise<void> {
+    const h = this.host;
+    let entry = this.opening.get(from);
+    if (!entry) this.opening.set(from, (entry = { frames: 0, count: 0, waiting: new Map() }));
+    entry.frames++;
+    const open = entry;
+    try {
+      const p = await h.open(event);
+      if (!p) return;
       const { peer, messages } = p;
       if (!this.validPeer(peer) || !Array.isArray(messages) || messages.length > SYNC_MESSAGES_BATCH) return;
       const kept = readSynced(messages, (m) => m.senderId === h.userId || m.senderId === peer);
-      this.merge(peer, kept, true);
+      const waiting = open.waiting.get(peer);
+      if (waiting) waiting.push(...kept);
+      else open.waiting.set(peer, kept);
+      open.count += kept.length;
+      // Batches that keep overlapping still appear in steps of a bounded size.
+      if (open.count >= SYNC_MERGE_WAITING) {
+        const ready = [...open.waiting];
+        open.waiting.clear();
+        open.count = 0;
+        for (const [conversation, batch] of ready) this.merge(conversation, batch, true);
+      }
+    } finally {
+      open.frames--;
+      if (open.frames === 0) {
+        this.opening.delete(from);
+        for (const [peer, kept] of open.waiting) this.merge(peer, kept, true);
+      }
     }
   }
 
