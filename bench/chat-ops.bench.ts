@@ -22,7 +22,22 @@ import { report } from './report';
  * queued), each against raw AES-256-GCM seals of the same work in this run.
  * Devices use the real message cipher; frames cross an in-memory channel
  * that serialises them as a data channel would.
+ *
+ * Each figure and its reference are measured in turns, a few rounds side by
+ * side; the medians are reported with the spread of the rounds' ratios. On a
+ * shared machine a single reference of a few milliseconds swings by half or
+ * more, and the first round runs code the reference then finds warm.
  */
+const ROUNDS = 5;
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The medians of the rounds, and the lowest and highest of their ratios. */
+function reportRounds(name: string, rounds: readonly { value: number; reference: number }[], referenceName: string): void {
+  report(name, median(rounds.map((r) => r.value)), 'ms', { name: referenceName, value: median(rounds.map((r) => r.reference)) });
+  const ratios = rounds.map((r) => r.value / r.reference);
+  console.log(`  ${rounds.length} rounds, ratios ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (first ${ratios[0].toFixed(2)})`);
+}
 
 interface Dev {
   userId: string;
@@ -100,6 +115,13 @@ function engine(dev: Dev, wire: Wire, directory: Directory, snapshot = ChatSnaps
 }
 
 async function catchUp(): Promise<void> {
+  const rounds: { value: number; reference: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await catchUpRound());
+  reportRounds('catch-up of 10,000 messages between own devices', rounds, 'raw AES-GCM seals of the same batches');
+}
+
+/** One catch-up between two fresh devices, then the reference. */
+async function catchUpRound(): Promise<{ value: number; reference: number }> {
   const count = 10_000;
   const master = MasterKey.generate().privateKey;
   const [d1, d2] = [await makeDevice('ada', master), await makeDevice('ada', master)];
@@ -147,9 +169,9 @@ async function catchUp(): Promise<void> {
   }
   await Aead.seal(key, utf8(`[${batch.join(',')}]`));
   const refMs = performance.now() - refStart;
-  report('catch-up of 10,000 messages between own devices', syncMs, 'ms', { name: 'raw AES-GCM seals of the same batches', value: refMs });
   await full.dispose();
   await empty.dispose();
+  return { value: syncMs, reference: refMs };
 }
 
 async function groupSend(): Promise<void> {
@@ -179,17 +201,24 @@ async function groupSend(): Promise<void> {
   await chat.send(group.id, 'hello everyone, first message');
   const firstMs = performance.now() - t;
   const queuedFirst = wire.queued;
-  t = performance.now();
-  await chat.send(group.id, 'hello everyone, second message');
-  const nextMs = performance.now() - t;
-
   const key = randomBytes(32);
   const payload = utf8(JSON.stringify({ id: 'x'.repeat(24), text: 'hello everyone, second message', sent_at: Date.now(), conversation: group.id, group: group.id }));
-  t = performance.now();
-  for (let i = 0; i < envelopes; i++) await Aead.seal(key, payload);
-  const refMs = performance.now() - t;
-  report(`group text, first (sessions start), ${queuedFirst} envelopes queued`, firstMs, 'ms', { name: `${envelopes} raw AES-GCM seals`, value: refMs });
-  report(`group text, next (${envelopes} envelopes made and queued)`, nextMs, 'ms', { name: `${envelopes} raw AES-GCM seals`, value: refMs });
+  const seals = async () => {
+    const start = performance.now();
+    for (let i = 0; i < envelopes; i++) await Aead.seal(key, payload);
+    return performance.now() - start;
+  };
+  const firstRefMs = await seals();
+  // Every next message is the same work: one envelope more in each session.
+  const rounds: { value: number; reference: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    t = performance.now();
+    await chat.send(group.id, `hello everyone, message ${i + 2}`);
+    const value = performance.now() - t;
+    rounds.push({ value, reference: await seals() });
+  }
+  report(`group text, first (sessions start), ${queuedFirst} envelopes queued`, firstMs, 'ms', { name: `${envelopes} raw AES-GCM seals`, value: firstRefMs });
+  reportRounds(`group text, next (${envelopes} envelopes made and queued)`, rounds, `${envelopes} raw AES-GCM seals`);
   await chat.dispose();
 }
 

@@ -33,6 +33,10 @@ export interface AesGcmCipher {
 /** Imported keys of the keys used again and again, by their bytes; the least recently used go first. */
 const KEPT_KEYS = 32;
 
+function importAesKey(key: Uint8Array): Promise<CryptoKey> {
+  return globalThis.crypto.subtle.importKey('raw', asBuffer(key), 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
+
 /** AES-256-GCM through Web Crypto. */
 class WebCryptoAesGcm implements AesGcmCipher {
   private readonly kept = new Map<string, Promise<CryptoKey>>();
@@ -68,14 +72,13 @@ class WebCryptoAesGcm implements AesGcmCipher {
   }
 
   private key(key: Uint8Array, keep: boolean): Promise<CryptoKey> {
-    const imported = () => globalThis.crypto.subtle.importKey('raw', asBuffer(key), 'AES-GCM', false, ['encrypt', 'decrypt']);
-    if (!keep) return imported();
+    if (!keep) return importAesKey(key);
     const id = String.fromCharCode.apply(null, key as unknown as number[]);
     let found = this.kept.get(id);
     if (found) {
       this.kept.delete(id);
     } else {
-      found = imported();
+      found = importAesKey(key);
       found.catch(() => this.kept.delete(id));
       if (this.kept.size >= KEPT_KEYS) this.kept.delete(this.kept.keys().next().value!);
     }

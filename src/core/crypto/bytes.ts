@@ -68,16 +68,37 @@ export function toBase64(bytes: Uint8Array): string {
   return asciiText.decode(out);
 }
 
+/**
+ * Texts longer than this are first decoded and encoded again: a text that
+ * comes back unchanged is valid, which the native codecs find far faster than
+ * the pattern does. Only the rest go through the pattern.
+ */
+const BASE64_ROUND_TRIP = 1024;
+
 /** Strict decoding: standard alphabet, padded to a multiple of 4; anything else is a format error. */
 export function fromBase64(text: string): Bytes {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64_PATTERN.test(text)) {
-    throw new FormatError('invalid base64');
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new FormatError('invalid base64');
+  if (text.length > BASE64_ROUND_TRIP) {
+    let bytes: Bytes | null = null;
+    try {
+      bytes = decodeBase64(text);
+    } catch {
+      // A decoder that refuses the text leaves the verdict to the pattern.
+    }
+    if (bytes !== null && toBase64(bytes) === text) return bytes;
   }
+  if (!BASE64_PATTERN.test(text)) throw new FormatError('invalid base64');
+  return decodeBase64(text);
+}
+
+/** The bytes of a base64 text already known to be valid (or to be checked after). */
+function decodeBase64(text: string): Bytes {
   const native = (Uint8Array as NativeFromBase64).fromBase64;
   if (typeof native === 'function') return native(text) as Bytes;
   if (nodeBuffer) {
     // Buffer may hand out a slice of a shared pool: the bytes move to a buffer of their own.
     const decoded = nodeBuffer.from(text, 'base64');
+    if (decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length) return new Uint8Array(decoded.buffer as ArrayBuffer);
     const out = new Uint8Array(decoded.length);
     out.set(decoded);
     return out;

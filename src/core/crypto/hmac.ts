@@ -17,6 +17,20 @@ export function hmacSha256Sync(key: Uint8Array, data: Uint8Array): Bytes {
   return new Sha256().update(block).update(inner).digest();
 }
 
+/**
+ * HMAC-SHA256 (RFC 2104) under one key of each of `messages`, on the calling
+ * task: the padded key blocks are hashed once for all of them.
+ */
+export function hmacSha256EachSync(key: Uint8Array, messages: readonly Uint8Array[]): Bytes[] {
+  const block = new Uint8Array(64);
+  block.set(key.length > 64 ? sha256Sync(key) : key);
+  for (let i = 0; i < 64; i++) block[i] ^= IPAD;
+  const inner = new Sha256().update(block);
+  for (let i = 0; i < 64; i++) block[i] ^= IPAD ^ OPAD;
+  const outer = new Sha256().update(block);
+  return messages.map((m) => outer.copy().update(inner.copy().update(m).digest()).digest());
+}
+
 /** HMAC-SHA256 of the concatenation of `parts`, for long inputs. */
 export type LongHmac = (key: Uint8Array, parts: readonly Uint8Array[]) => Promise<Bytes>;
 

@@ -4,7 +4,7 @@ import { fromBase64, fromHex, fromUtf8, toBase64, toHex, utf8 } from './bytes';
 import { Ed25519KeyPair, ed25519Verify } from './ed25519';
 import { FormatError, InvalidArgumentError } from './errors';
 import { hkdf, hkdfSync } from './hkdf';
-import { hmacSha256, hmacSha256Sync, SYNC_HASH_LIMIT } from './hmac';
+import { hmacSha256, hmacSha256EachSync, hmacSha256Sync, SYNC_HASH_LIMIT } from './hmac';
 import { Sha256, sha256, sha256Sync } from './sha256';
 import { X25519KeyPair, x25519 } from './x25519';
 
@@ -59,6 +59,9 @@ describe('SHA-256', () => {
       const expected = toHex(new Uint8Array(await subtle.sign('HMAC', webKey, message)));
       expect(toHex(hmacSha256Sync(key, message))).toBe(expected);
       expect(toHex(await hmacSha256(key, message))).toBe(expected);
+      // Several messages under one key: each as if alone, whatever came before it.
+      const [first, again, other] = hmacSha256EachSync(key, [message, message, bytes(dataLength + 3, 9)]);
+      expect([toHex(first), toHex(again), toHex(other)]).toEqual([expected, expected, toHex(hmacSha256Sync(key, bytes(dataLength + 3, 9)))]);
     }
     for (const [ikm, salt, info, length] of [[32, 32, 22, 64], [64, 0, 0, 32], [32, 32, 40, 100], [16, 5, 300, 8160]]) {
       const webKey = await subtle.importKey('raw', bytes(ikm, 3), 'HKDF', false, ['deriveBits']);
@@ -86,6 +89,23 @@ describe('base64 and UTF-8', () => {
       expect(() => fromBase64(bad), bad).toThrow(FormatError);
     }
     expect(() => fromUtf8(new Uint8Array([0xff]))).toThrow(FormatError);
+  });
+
+  it('judges long texts as it judges short ones, wherever the fault sits', () => {
+    const long = toBase64(Uint8Array.from({ length: 3000 }, (_, i) => (i * 31) & 255));
+    for (const [name, bad] of [
+      ['url alphabet', `${long.slice(0, 1000)}-_${long.slice(1002)}`],
+      ['space', `${long.slice(0, 1999)} ${long.slice(2000)}`],
+      ['padding inside', `${long.slice(0, 2000)}====${long.slice(2004)}`],
+      ['padding missing', `${long.slice(0, -4)}QQ`],
+      ['non-ASCII', `é${long.slice(1)}`],
+    ]) {
+      expect(() => fromBase64(bad), name).toThrow(FormatError);
+    }
+    // Unused low bits in the last group are tolerated, as in short texts.
+    const loose = `${long}QR==`;
+    expect(fromBase64(loose).at(-1)).toBe(0x41);
+    expect(fromBase64('QR==')).toEqual(Uint8Array.of(0x41));
   });
 });
 

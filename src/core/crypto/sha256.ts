@@ -79,6 +79,16 @@ export class Sha256 {
   private buffered = 0;
   private length = 0;
 
+  /** A hash that goes on from this one's state; this one is left as it is. */
+  copy(): Sha256 {
+    const out = new Sha256();
+    out.h.set(this.h);
+    out.buffer.set(this.buffer);
+    out.buffered = this.buffered;
+    out.length = this.length;
+    return out;
+  }
+
   update(data: Uint8Array): this {
     let i = 0;
     this.length += data.length;

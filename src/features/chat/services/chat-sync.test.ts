@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { ChatMessage } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { ChatSnapshot } from './chat-history';
@@ -79,6 +80,31 @@ describe('catch-up between own devices', () => {
     expect(a2.service.unread.size).toBe(0);
     const carried = JSON.stringify(net.sent.map((s) => s.payload));
     expect(carried).not.toContain('"once"');
+  });
+
+  it('merges batches that arrive while earlier ones are still opening, losing none to a frame that does not open', async () => {
+    net = new ChatNet();
+    const held = message('h1', B);
+    const a1 = await net.device(A, 'a1', { snapshot: snapshot({ [B]: [held] }) });
+    await net.device(A, 'a2');
+    const frames: Array<[string, unknown]> = [
+      [B, [message('b1', B).toJson(), message('b2', A).toJson()]],
+      // The own device's copy of a held message fills in its reaction.
+      [B, [message('h1', B, { reactions: new Map([['👍', [A]]]) }).toJson()]],
+      ['carol', [message('c1', 'carol').toJson()]],
+      [B, 'not a list'],
+      [B, [message('b3', B).toJson()]],
+    ];
+    const events = a1.transport.events;
+    for (const [peer, messages] of frames) {
+      events.emit(new RealtimeEvent({ type: 'sync_messages', senderId: A, senderDeviceId: 'a2', payload: { body: { peer, messages } } }));
+    }
+    // A frame whose envelope does not open, last of all.
+    events.emit(new RealtimeEvent({ type: 'sync_messages', senderId: A, senderDeviceId: 'a2', payload: 'sealed for someone else' }));
+    await a1.service.whenIdle();
+    expect(ids(a1, B).sort()).toEqual(['b1', 'b2', 'b3', 'h1']);
+    expect(ids(a1, 'carol')).toEqual(['c1']);
+    expect(a1.service.conversations.get(B)?.find((m) => m.id === 'h1')?.reactions.get('👍')).toEqual([A]);
   });
 
   it('holds each frame limit at its edge and ignores one past it', async () => {

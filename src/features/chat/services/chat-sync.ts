@@ -9,6 +9,7 @@ import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-types';
+import { withJsonText } from './message-cipher';
 import { isImportedMessageId } from '../../history/services/chat-whatsapp-import';
 
 /** Conversations per "sync_digest" frame, sent and accepted. */
@@ -21,6 +22,8 @@ export const SYNC_IDS_BUFFERED = 500_000;
 export const SYNC_MESSAGES_BATCH = 4_000;
 /** Characters of message JSON per sent batch; a longer message is never sent by sync. */
 export const SYNC_BATCH_CHARS = 153_600;
+/** Synced messages that wait for batches still being opened are merged once this many wait. */
+export const SYNC_MERGE_WAITING = 20_000;
 /** No sync frame is handed over while more than this many bytes wait on the channel. */
 export const SYNC_BUFFER_HIGH = 1_048_576;
 export const SYNC_BACKOFF_MS = 25;
@@ -84,25 +87,50 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
   return out === held ? null : out;
 }
 
-/** The message JSON batches of a sync, each at most `SYNC_BATCH_CHARS` characters of JSON. */
-export function syncBatches(messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[][] {
-  const batches: JsonMap[][] = [];
-  let batch: JsonMap[] = [];
+/** One batch of a sync: the message JSON and the JSON text of each. */
+interface SyncBatch {
+  messages: JsonMap[];
+  texts: string[];
+}
+
+function batchesOf(messages: readonly ChatMessage[], limit: number): SyncBatch[] {
+  const batches: SyncBatch[] = [];
+  let batch: SyncBatch = { messages: [], texts: [] };
   let size = 0;
   for (const m of messages) {
     const json = m.toJson();
-    const length = JSON.stringify(json).length;
+    const text = JSON.stringify(json);
+    const length = text.length;
     if (length > limit) continue;
-    if (size + length > limit && batch.length > 0) {
+    if (size + length > limit && batch.messages.length > 0) {
       batches.push(batch);
-      batch = [];
+      batch = { messages: [], texts: [] };
       size = 0;
     }
-    batch.push(json);
+    batch.messages.push(json);
+    batch.texts.push(text);
     size += length;
   }
-  if (batch.length > 0) batches.push(batch);
+  if (batch.messages.length > 0) batches.push(batch);
   return batches;
+}
+
+/** The message JSON batches of a sync, each at most `SYNC_BATCH_CHARS` characters of JSON. */
+export function syncBatches(messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[][] {
+  return batchesOf(messages, limit).map((b) => b.messages);
+}
+
+/**
+ * The frame payloads of a sync: `head` plus "messages", one batch each. Each
+ * carries its JSON text, put together from the texts its messages were
+ * measured by, so the cipher writes none of it again.
+ */
+export function syncMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[] {
+  const headText = JSON.stringify(head);
+  const open = headText === '{}' ? '{' : `${headText.slice(0, -1)},`;
+  return batchesOf(messages, limit).map((batch) =>
+    withJsonText({ ...head, messages: batch.messages }, `${open}"messages":[${batch.texts.join(',')}]}`),
+  );
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -134,6 +162,14 @@ export class ChatSync<D extends ChatDevice> {
    * a buffer never outgrows the conversation.
    */
   private readonly buffers = new Map<string, Map<string, { count: number; held: Set<string>; revisions: Map<string, string> }>>();
+
+  /**
+   * Own devices → "sync_messages" frames of theirs still being opened, and the
+   * opened batches that wait for them: batches that arrive back to back are
+   * merged at once, when the last of them is open, so a long catch-up merges
+   * into each conversation a few times instead of once a batch.
+   */
+  private readonly opening = new Map<string, { frames: number; count: number; waiting: Map<string, ChatMessage[]> }>();
 
   constructor(private readonly host: ChatHost<D>) {}
 
@@ -170,15 +206,26 @@ export class ChatSync<D extends ChatDevice> {
     const h = this.host;
     const kept = messages.filter((m) => !h.forgets(conversationId, m));
     const list = h.convs.get(conversationId);
-    if (fill && list) {
-      const at = new Map(list.map((m, i) => [m.id, i]));
-      let filledAny = false;
+    if (fill && list && list.length > 0 && kept.length > 0) {
+      // The copies by id, in the order they came; the list is walked once
+      // from its end, so an id held twice is filled at its last place.
+      const copies = new Map<string, ChatMessage[]>();
       for (const m of kept) {
-        const i = at.get(m.id);
-        const filled = i === undefined ? null : fillFromCopy(list[i], m);
-        if (!filled || i === undefined) continue;
-        list[i] = filled;
-        filledAny = true;
+        const same = copies.get(m.id);
+        if (same) same.push(m);
+        else copies.set(m.id, [m]);
+      }
+      let filledAny = false;
+      for (let i = list.length - 1; i >= 0 && copies.size > 0; i--) {
+        const same = copies.get(list[i].id);
+        if (!same) continue;
+        copies.delete(list[i].id);
+        for (const m of same) {
+          const filled = fillFromCopy(list[i], m);
+          if (!filled) continue;
+          list[i] = filled;
+          filledAny = true;
+        }
       }
       if (filledAny) h.changed();
     }
@@ -261,8 +308,8 @@ export class ChatSync<D extends ChatDevice> {
       const theirs = revisions.get(m.id);
       return theirs !== undefined && theirs !== syncRevision(m);
     });
-    for (const messages of syncBatches(missing)) {
-      if (!(await this.sendOwn(deviceId, 'sync_messages', { peer, messages }))) return;
+    for (const payload of syncMessagePayloads({ peer }, missing)) {
+      if (!(await this.sendOwn(deviceId, 'sync_messages', payload))) return;
     }
   }
 
@@ -270,6 +317,7 @@ export class ChatSync<D extends ChatDevice> {
     const h = this.host;
     const from = event.senderDeviceId;
     if (event.senderId !== h.userId || from === h.ownDeviceId || from === '') return;
+    if (event.type === 'sync_messages') return this.receiveSyncMessages(event, from);
     const p = await h.open(event);
     if (!p) return;
     if (event.type === 'sync_digest') {
@@ -289,11 +337,39 @@ export class ChatSync<D extends ChatDevice> {
         this.buffers.get(from)?.delete(peer);
         this.enqueue(from, () => this.sendMissing(from, peer, all.held, all.revisions));
       }
-    } else if (event.type === 'sync_messages') {
+    }
+  }
+
+  /** Opens a batch of an own device; the last batch of that device still being opened merges every one waiting. */
+  private async receiveSyncMessages(event: RealtimeEvent, from: string): Promise<void> {
+    const h = this.host;
+    let entry = this.opening.get(from);
+    if (!entry) this.opening.set(from, (entry = { frames: 0, count: 0, waiting: new Map() }));
+    entry.frames++;
+    const open = entry;
+    try {
+      const p = await h.open(event);
+      if (!p) return;
       const { peer, messages } = p;
       if (!this.validPeer(peer) || !Array.isArray(messages) || messages.length > SYNC_MESSAGES_BATCH) return;
       const kept = readSynced(messages, (m) => m.senderId === h.userId || m.senderId === peer);
-      this.merge(peer, kept, true);
+      const waiting = open.waiting.get(peer);
+      if (waiting) waiting.push(...kept);
+      else open.waiting.set(peer, kept);
+      open.count += kept.length;
+      // Batches that keep overlapping still appear in steps of a bounded size.
+      if (open.count >= SYNC_MERGE_WAITING) {
+        const ready = [...open.waiting];
+        open.waiting.clear();
+        open.count = 0;
+        for (const [conversation, batch] of ready) this.merge(conversation, batch, true);
+      }
+    } finally {
+      open.frames--;
+      if (open.frames === 0) {
+        this.opening.delete(from);
+        for (const [peer, kept] of open.waiting) this.merge(peer, kept, true);
+      }
     }
   }
 
@@ -354,8 +430,8 @@ export class ChatSync<D extends ChatDevice> {
     const missing = this.peerSyncable(userId).filter(
       (m) => m.senderId === me && !m.deleted && !have.has(m.id) && !this.host.awaiting.get(m.id)?.has(target),
     );
-    for (const messages of syncBatches(missing)) {
-      if (!(await this.sendTo(userId, deviceId, 'peer_sync_messages', { messages }))) return;
+    for (const payload of syncMessagePayloads({}, missing)) {
+      if (!(await this.sendTo(userId, deviceId, 'peer_sync_messages', payload))) return;
     }
   }
 

@@ -5,6 +5,8 @@ import { MasterKey } from '../../../core/crypto/master-key';
 import { DoubleRatchetService } from '../../security/services/double-ratchet-service';
 import { type JsonObject, StoredRatchetSessions } from '../../security/services/ratchet-store';
 import { MemoryRatchetRecords } from '../../security/services/testing/memory-ratchet-records';
+import { ChatMessage } from '../models/chat-message';
+import { syncMessagePayloads } from './chat-sync';
 import { PublicDevice } from './key-directory';
 import {
   acceptsRatchetReset,
@@ -80,6 +82,24 @@ describe('MessageCipher', () => {
       ['null', async () => bob.cipher.decrypt(alice.userId, await alice.device(), null)],
     ];
     for (const [name, attempt] of refused) expect(await attempt(), name).toBeNull();
+  });
+
+  it('seals sync batches as the very text JSON.stringify gives, whatever the messages hold', async () => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'and_b');
+    const texts = ['plain', 'quotes " and \\ backslash', 'line\nbreak\u2028sep', 'emoji 👋🏽 and é', 'lone \ud800 half', '{"json":"inside"}'];
+    const messages = texts.map((text, i) => new ChatMessage({ id: `m${i}`, text, sentAt: 1_700_000_000_000 + i, senderId: 'alice', status: 'read', editedAt: i }));
+    // A small limit makes several batches.
+    for (const head of [{ peer: 'bob' }, {}]) {
+      const payloads = syncMessagePayloads(head, messages, 120);
+      expect(payloads.length).toBeGreaterThan(1);
+      for (const payload of payloads) {
+        const envelope = await alice.cipher.encrypt(bob.userId, await bob.device(1), payload);
+        const written = new TextEncoder().encode(JSON.stringify(payload)).length;
+        expect(fromBase64(envelope.ciphertext as string).length - 28).toBe(written);
+        expect(await bob.cipher.decrypt(alice.userId, await alice.device(), envelope)).toEqual(JSON.parse(JSON.stringify(payload)));
+      }
+    }
   });
 
   it('gives none for a valid envelope whose plaintext is not a JSON object', async () => {

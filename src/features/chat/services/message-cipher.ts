@@ -25,6 +25,19 @@ export function isStaticEnvelope(value: unknown): boolean {
   return isObject(value) && value.v === 1;
 }
 
+/** Payloads whose JSON text the caller already wrote, so it is not written again. */
+const jsonTexts = new WeakMap<JsonObject, string>();
+
+/**
+ * Marks `text` as the JSON text of `payload` (the caller vouches that it is
+ * exactly what `JSON.stringify(payload)` gives); `encrypt` then seals that
+ * text as it stands. Any other cipher simply writes the payload itself.
+ */
+export function withJsonText<T extends JsonObject>(payload: T, text: string): T {
+  jsonTexts.set(payload, text);
+  return payload;
+}
+
 /** Characters of an Ed25519 signature in base64. */
 const SIGNATURE_CHARS = 88;
 
@@ -95,7 +108,7 @@ export class MessageCipher {
     payload: JsonObject,
     options: { forwardSecret?: boolean } = {},
   ): Promise<JsonObject> {
-    const plaintext = utf8(JSON.stringify(payload));
+    const plaintext = utf8(jsonTexts.get(payload) ?? JSON.stringify(payload));
     if (options.forwardSecret === true && device.protocol >= 2) {
       return { ...(await this.ratchet.encrypt(device.deviceId, fromBase64(device.encryptionKey), userId, plaintext)) };
     }

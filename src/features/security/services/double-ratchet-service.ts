@@ -3,7 +3,7 @@ import { AesGcm256, NONCE_LENGTH, TAG_LENGTH } from '../../../core/crypto/aead';
 import { type Bytes, concatBytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { CryptoError } from '../../../core/crypto/errors';
 import { hkdfSync } from '../../../core/crypto/hkdf';
-import { hmacSha256Sync } from '../../../core/crypto/hmac';
+import { hmacSha256EachSync } from '../../../core/crypto/hmac';
 import { RATCHET_AAD_LABEL, ROOT_STEP_LABEL, SESSION_START_LABEL } from '../../../core/crypto/labels';
 import { randomBytes } from '../../../core/crypto/random';
 import { X25519KeyPair, x25519 } from '../../../core/crypto/x25519';
@@ -111,6 +111,8 @@ export interface DoubleRatchetOptions {
 const ZERO_SALT = new Uint8Array(32);
 const MESSAGE_KEY_BYTE = Uint8Array.of(0x01);
 const CHAIN_KEY_BYTE = Uint8Array.of(0x02);
+/** The inputs of KDF_CK under the chain key: next chain key first, then the message key. */
+const CHAIN_KEY_BYTES = [CHAIN_KEY_BYTE, MESSAGE_KEY_BYTE];
 const ROOT_STEP_INFO = utf8(ROOT_STEP_LABEL);
 
 function isObject(value: unknown): value is JsonObject {
@@ -121,13 +123,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Base64 of 32 bytes: 43 characters of the standard alphabet and one "=". */
+const KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
+
 function isKey(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length !== 44) return false;
-  try {
-    return fromBase64(value).length === 32;
-  } catch {
-    return false;
-  }
+  return typeof value === 'string' && KEY_PATTERN.test(value);
 }
 
 function isCount(value: unknown): value is number {
@@ -145,10 +145,6 @@ export function readSession(value: unknown): SessionState | null {
   for (const v of Object.values(s.skipped)) if (typeof v !== 'string') return null;
   if (s.role === 'alice' && typeof s.ek_pub !== 'string') return null;
   return value as unknown as SessionState;
-}
-
-function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 export function deviceKeyOf(userId: string, deviceId: string): string {
@@ -203,13 +199,12 @@ export class DoubleRatchetService {
         active = null;
         state = null;
       }
+      // The store hands out a copy: the loaded state is stepped as it is.
       if (!state || state.cks === null) {
         state = await this.initAlice(remoteDeviceId, remoteKey);
         sessions[state.id] = state;
         active = state.id;
         pruneSessions(sessions, state.id);
-      } else {
-        state = deepCopy(state);
       }
 
       const [nextChain, messageKey] = await kdfCk(fromBase64(state.cks!));
@@ -262,7 +257,8 @@ export class DoubleRatchetService {
         isNew = true;
       }
 
-      const working = deepCopy(state);
+      // The loaded state is the store's copy, dropped unless the envelope opens.
+      const working = state;
       // One envelope derives at most MAX_SKIP keys ahead, fewer once its device spent its budget on failures.
       const allowance = { left: Math.min(MAX_SKIP, this.skipBudget.available(deviceKey)), derived: 0 };
       const plaintext = await ratchetDecrypt(working, envelope, allowance).catch((error: unknown) => {
@@ -415,7 +411,8 @@ async function kdfRk(rootKey: Uint8Array, dhOutput: Uint8Array): Promise<[Bytes,
 
 /** KDF_CK: the next chain key and this step's message key (hashed on the calling task: two short HMACs). */
 async function kdfCk(chainKey: Uint8Array): Promise<[Bytes, Bytes]> {
-  return [hmacSha256Sync(chainKey, CHAIN_KEY_BYTE), hmacSha256Sync(chainKey, MESSAGE_KEY_BYTE)];
+  const [next, messageKey] = hmacSha256EachSync(chainKey, CHAIN_KEY_BYTES);
+  return [next, messageKey];
 }
 
 /** Steps the state in place; the caller hands in a copy and keeps it only when a plaintext comes back. */
