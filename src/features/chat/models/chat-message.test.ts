@@ -37,6 +37,21 @@ describe('stored message formats', () => {
   });
 });
 
+describe('ChatMessage.toJsonText', () => {
+  it.each([
+    ['a plain message', {}],
+    ['quotes, backslashes and controls', { text: 'say "hi" \\ now\n\ttab \u0001' }],
+    ['a pair, a lone surrogate and line separators', { text: 'wave 👋🏽 lone \ud800 half \u2028\u2029 é' }],
+    ['an escaped id and sender', { id: 'm"1', sender_id: 'u\\1' }],
+    ['an empty text and a negative time', { text: '', sent_at: -5 }],
+    ['optional parts', { edited_at: 3, forwarded: true, reactions: { '👍': ['u2'] }, attachment: image }],
+    ['every stored form', null],
+  ])('writes what JSON.stringify writes: %s', (_name, extra) => {
+    const messages = extra === null ? stored.messages.map((json) => ChatMessage.fromJson(json)!) : [message(extra)];
+    for (const m of messages) expect(m.toJsonText()).toBe(JSON.stringify(m.toJson()));
+  });
+});
+
 describe('ChatMessage.fromJson', () => {
   it('writes only the five required keys for a plain message', () => {
     expect(message().toJson()).toEqual(minimal);

@@ -83,6 +83,9 @@ export interface ChatMessageChanges {
   viewed?: boolean | null;
 }
 
+/** Characters JSON writes escaped: quote, backslash, controls and UTF-16 surrogates (a lone one is escaped). */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 /** One message of a conversation. */
 export class ChatMessage {
   readonly id: string;
@@ -173,6 +176,33 @@ export class ChatMessage {
     if (this.viewed) json.viewed = true;
     if (this.content) json.content = this.content.toJson();
     return json;
+  }
+
+  /**
+   * `JSON.stringify(this.toJson())`. A message of only the five fields every
+   * message has, none of whose texts needs escaping, is written directly:
+   * catch-up writes thousands at a time.
+   */
+  toJsonText(): string {
+    if (
+      this.attachment === undefined &&
+      this.replyTo === undefined &&
+      this.reactions.size === 0 &&
+      this.editedAt === 0 &&
+      !this.deleted &&
+      !this.forwarded &&
+      !this.viewOnce &&
+      !this.viewed &&
+      this.content === undefined &&
+      Number.isFinite(this.sentAt) &&
+      !NEEDS_ESCAPE.test(this.id) &&
+      !NEEDS_ESCAPE.test(this.text) &&
+      !NEEDS_ESCAPE.test(this.senderId) &&
+      !NEEDS_ESCAPE.test(this.status)
+    ) {
+      return `{"id":"${this.id}","text":"${this.text}","sent_at":${this.sentAt},"sender_id":"${this.senderId}","status":"${this.status}"}`;
+    }
+    return JSON.stringify(this.toJson());
   }
 
   /**

@@ -47,9 +47,12 @@ export interface ChatOutboxHost<D extends ChatDevice>
   warnIdentity(userId: string): void;
 }
 
-/** What a kept envelope was made of: frame type, device and body, so a changed one is made anew. */
-function unsentKey(t: { readonly type: string; readonly device: unknown }, body: JsonMap): string {
-  return JSON.stringify([t.type, t.device, body]);
+/**
+ * What a kept envelope was made of: frame type, device and body (`bodyText`,
+ * its JSON, written once per broadcast), so a changed one is made anew.
+ */
+function unsentKey(t: { readonly type: string; readonly device: unknown }, bodyText: string): string {
+  return `[${JSON.stringify(t.type)},${JSON.stringify(t.device)},${bodyText}]`;
 }
 
 interface Target<D> {
@@ -214,15 +217,16 @@ export class ChatOutbox<D extends ChatDevice> {
     const filter = trackingId !== undefined ? this.host.awaiting.get(trackingId) : undefined;
 
     let reached = false;
+    const bodyText = trackingId !== undefined ? JSON.stringify(body) : '';
     for (const t of targets) {
       const key = deviceKey(t.userId, t.device.deviceId);
       if (filter && !filter.has(key)) continue;
-      const envelope = await this.envelopeFor(t, body, trackingId);
+      const envelope = await this.envelopeFor(t, body, bodyText, trackingId);
       const sent = this.host.transport.send(t.type, { targetId: t.userId, targetDeviceId: t.device.deviceId, payload: envelope });
       if (trackingId !== undefined) {
         // An envelope no channel took is kept for the next pass; one handed over is made anew if it must go again.
         if (sent) this.unsentEnvelopes.get(trackingId)?.delete(key);
-        else this.keepUnsent(trackingId, t, body, envelope);
+        else this.keepUnsent(trackingId, t, bodyText, envelope);
       }
       if (sent && t.userId !== this.host.userId) reached = true;
     }
@@ -237,11 +241,11 @@ export class ChatOutbox<D extends ChatDevice> {
    * every pass for a device out of reach would move its ratchet a step each
    * time, until the device can no longer follow.
    */
-  private async envelopeFor(t: Target<D>, body: JsonMap, trackingId: string | undefined): Promise<JsonMap> {
+  private async envelopeFor(t: Target<D>, body: JsonMap, bodyText: string, trackingId: string | undefined): Promise<JsonMap> {
     const epoch = this.resetEpoch(t);
     if (trackingId !== undefined) {
       const kept = this.unsentEnvelopes.get(trackingId)?.get(deviceKey(t.userId, t.device.deviceId));
-      if (kept && kept.epoch === epoch && kept.made === unsentKey(t, body)) return kept.envelope;
+      if (kept && kept.epoch === epoch && kept.made === unsentKey(t, bodyText)) return kept.envelope;
     }
     const envelope = await this.host.cipher.encrypt(t.userId, t.device, body, { forwardSecret: true });
     this.envelopeEpochs.set(envelope, epoch);
@@ -253,7 +257,7 @@ export class ChatOutbox<D extends ChatDevice> {
     return this.resetCounts.get(deviceKey(t.userId, t.device.deviceId)) ?? 0;
   }
 
-  private keepUnsent(trackingId: string, t: Target<D>, body: JsonMap, envelope: JsonMap): void {
+  private keepUnsent(trackingId: string, t: Target<D>, bodyText: string, envelope: JsonMap): void {
     const epoch = this.envelopeEpochs.get(envelope);
     if (epoch === undefined || epoch !== this.resetEpoch(t)) return;
     let kept = this.unsentEnvelopes.get(trackingId);
@@ -261,7 +265,7 @@ export class ChatOutbox<D extends ChatDevice> {
       kept = new Map();
       this.unsentEnvelopes.set(trackingId, kept);
     }
-    kept.set(deviceKey(t.userId, t.device.deviceId), { made: unsentKey(t, body), epoch, envelope });
+    kept.set(deviceKey(t.userId, t.device.deviceId), { made: unsentKey(t, bodyText), epoch, envelope });
   }
 
   /** The sessions with one device were reset: the envelopes kept for it would not open there. */

@@ -254,16 +254,18 @@ export class ChatStorage {
         continue;
       }
       const list = this.host.convs.get(conversationId) ?? [];
-      // Looked up by id, so a batch of thousands costs no search per message.
-      const at = new Map(list.map((m, i) => [m.id, i]));
+      const held = list.length;
+      // Only the ids of the batch are looked up, so a batch costs a pass over
+      // the held list and no index of the whole conversation.
+      const at = heldIndexOf(list, messages);
       for (const m of messages) {
         const index = at.get(m.id);
         if (m.deleted || m.viewOnce) {
           skipped++;
         } else if (index === undefined) {
-          const read = m.senderId !== this.host.userId || m.status === 'read';
+          const status = m.senderId !== this.host.userId || m.status === 'read' ? 'read' : 'delivered';
           at.set(m.id, list.length);
-          list.push(m.copyWith({ status: read ? 'read' : 'delivered' }));
+          list.push(m.status === status ? m : m.copyWith({ status }));
           imported++;
           touched.add(conversationId);
         } else {
@@ -282,7 +284,7 @@ export class ChatStorage {
       }
       if (list.length === 0) this.host.convs.delete(conversationId);
       else {
-        list.sort((a, b) => a.sentAt - b.sentAt);
+        sortBySentAt(list, held);
         this.host.convs.set(conversationId, list);
       }
     }
@@ -334,4 +336,46 @@ function withAttachment(m: ChatMessage, from: ChatMessage, whole = false): ChatM
     viewed: m.viewed,
     content: whole ? from.content : (m.content ?? (standIn ? from.content : undefined)),
   });
+}
+
+/**
+ * Id → place in `list` of the held messages that share an id with one of
+ * `messages`; an id held twice maps to its last place.
+ */
+function heldIndexOf(list: readonly ChatMessage[], messages: readonly ChatMessage[]): Map<string, number> {
+  const at = new Map<string, number>();
+  if (list.length === 0) return at;
+  const wanted = new Set<string>();
+  for (const m of messages) wanted.add(m.id);
+  for (let i = 0; i < list.length; i++) if (wanted.has(list[i].id)) at.set(list[i].id, i);
+  return at;
+}
+
+/**
+ * Orders `list` by ascending sent time, equal times kept in their order: the
+ * same as a stable sort of the whole list. When the first `held` messages are
+ * in order and none after them was sent before the last of them (a catch-up
+ * appending newer messages), only the appended ones are sorted.
+ */
+export function sortBySentAt(list: ChatMessage[], held: number): void {
+  const bySentAt = (a: ChatMessage, b: ChatMessage) => a.sentAt - b.sentAt;
+  if (held < list.length && inOrder(list, 0, held)) {
+    const last = held > 0 ? list[held - 1].sentAt : -Infinity;
+    let appendOnly = true;
+    for (let i = held; i < list.length && appendOnly; i++) appendOnly = list[i].sentAt >= last;
+    if (appendOnly) {
+      if (!inOrder(list, held, list.length)) {
+        const tail = list.slice(held).sort(bySentAt);
+        for (let i = 0; i < tail.length; i++) list[held + i] = tail[i];
+      }
+      return;
+    }
+  }
+  list.sort(bySentAt);
+}
+
+/** Whether `list[from..to)` is in ascending sent time. */
+function inOrder(list: readonly ChatMessage[], from: number, to: number): boolean {
+  for (let i = from + 1; i < to; i++) if (list[i - 1].sentAt > list[i].sentAt) return false;
+  return true;
 }

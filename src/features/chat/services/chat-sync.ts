@@ -99,7 +99,7 @@ function batchesOf(messages: readonly ChatMessage[], limit: number): SyncBatch[]
   let size = 0;
   for (const m of messages) {
     const json = m.toJson();
-    const text = JSON.stringify(json);
+    const text = m.toJsonText();
     const length = text.length;
     if (length > limit) continue;
     if (size + length > limit && batch.messages.length > 0) {

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../core/platform/testing/manual-clock';
+import { Attachment } from '../models/attachment';
+import { ChatMessage } from '../models/chat-message';
+import { ForgottenMessages } from './chat-forgotten';
+import { ChatSnapshot } from './chat-history';
+import { ChatStorage, type ChatStorageHost } from './chat-storage';
+
+const ME = 'alice';
+const BOB = 'bob';
+
+function storage(held: readonly ChatMessage[] = []) {
+  const convs = new Map<string, ChatMessage[]>();
+  if (held.length > 0) convs.set(BOB, [...held]);
+  const host: ChatStorageHost = {
+    userId: ME,
+    clock: new ManualClock(),
+    history: { load: async () => ChatSnapshot.empty, save: async () => {} },
+    convs,
+    unread: new Map(),
+    profiles: new Map(),
+    pinned: [],
+    archived: new Set(),
+    nicknames: new Map(),
+    mutes: new Map(),
+    calls: [],
+    ephemeral: new Map(),
+    ephemeralSince: new Map(),
+    pendingOps: new Map(),
+    awaiting: new Map(),
+    groups: new Map(),
+    leftGroups: new Set(),
+    groupSince: new Map(),
+    forgotten: new ForgottenMessages(),
+    disposed: true,
+    publish: () => {},
+  };
+  return { store: new ChatStorage(host), list: () => (convs.get(BOB) ?? []).map((x) => x.toJson()) };
+}
+
+const file = new Attachment({
+  blob: 'ab'.repeat(16),
+  key: btoa(String.fromCharCode(...new Uint8Array(32))),
+  digest: 'cd'.repeat(32),
+  name: 'photo.jpg',
+  mime: 'image/jpeg',
+  size: 10,
+  kind: 'image',
+});
+
+/** A message of Bob's sent at `sentAt`; the id names the copy, `+f` one with a file. */
+function m(id: string, sentAt: number, over: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}): ChatMessage {
+  return new ChatMessage({ id, text: `text of ${id}`, sentAt, senderId: BOB, status: 'read', ...over });
+}
+
+describe('merging a batch into a held conversation', () => {
+  const held = [m('h1', 10), m('h2', 20), m('h3', 20), m('h4', 30)];
+
+  // Each batch lands on the held list as it would when the held messages and the batch came in one merge
+  // into an empty conversation: one stable sort of the held list and the new messages after it.
+  it.each([
+    ['all after the last held, in order', held, [m('n1', 31), m('n2', 40), m('n3', 50)]],
+    ['all after the last held, out of order', held, [m('n1', 50), m('n2', 31), m('n3', 40), m('n4', 31)]],
+    ['sent at the time of the last held, and ties among themselves', held, [m('n1', 30), m('n2', 30), m('n3', 30)]],
+    ['interleaved with the held', held, [m('n1', 15), m('n2', 20), m('n3', 35), m('n4', 5)]],
+    ['one before the rest', held, [m('n1', 40), m('n2', 29), m('n3', 41)]],
+    ['repeating held ids and its own, a later copy filling the file', held, [m('h4', 99), m('n1', 40), m('h2', 1, { attachment: file }), m('n1', 41, { attachment: file }), m('n1', 42)]],
+    ['into an empty conversation', [], [m('n1', 3), m('n2', 1), m('n3', 1)]],
+    ['into a held list out of order, as after a load', [m('h1', 30), m('h2', 10), m('h3', 20)], [m('n1', 40), m('n2', 50)]],
+    ['with own, deleted, view-once and viewed messages', held, [m('n1', 40, { senderId: ME, status: 'sent' }), m('n2', 41, { deleted: true }), m('n3', 42, { viewOnce: true }), m('n4', 43, { viewed: true }), m('n5', 44, { senderId: ME, status: 'read' })]],
+  ])('%s', (_name, heldList, batch) => {
+    const merged = storage(heldList);
+    merged.store.restore(new Map([[BOB, batch]]), new Map());
+    const once = storage();
+    once.store.restore(new Map([[BOB, [...heldList, ...batch]]]), new Map());
+    expect(merged.list()).toEqual(once.list());
+    expect(merged.list()).toHaveLength(new Set([...heldList, ...batch].filter((x) => !x.deleted && !x.viewOnce).map((x) => x.id)).size);
+  });
+
+  it('keeps held ties before new ones and new ties in the order they came, and counts what it refused', () => {
+    const s = storage(held);
+    const result = s.store.restore(new Map([[BOB, [m('n2', 30), m('h3', 31), m('n1', 30), m('n3', 31, { deleted: true })]]]), new Map());
+    expect(result).toEqual({ conversations: 1, imported: 2, skipped: 2 });
+    expect(s.list().map((x) => x.id)).toEqual(['h1', 'h2', 'h3', 'h4', 'n2', 'n1']);
+  });
+
+  it('fills a file into the held copy in place and takes an own message not yet read as delivered', () => {
+    const s = storage(held);
+    s.store.restore(new Map([[BOB, [m('h3', 20, { attachment: file }), m('n1', 40, { senderId: ME, status: 'read' }), m('n2', 41, { senderId: ME, status: 'sent' })]]]), new Map());
+    const list = s.list();
+    expect(list.map((x) => [x.id, x.status, x.text])).toEqual([
+      ['h1', 'read', 'text of h1'],
+      ['h2', 'read', 'text of h2'],
+      ['h3', 'read', 'text of h3'],
+      ['h4', 'read', 'text of h4'],
+      ['n1', 'read', 'text of n1'],
+      ['n2', 'delivered', 'text of n2'],
+    ]);
+    expect(list[2].attachment).toBeDefined();
+  });
+});
