@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createGroup, type NodeAccount, openChat } from './support/accounts';
+import { createGroup, type NodeAccount, openChat, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
 import { openSettings } from './support/settings';
@@ -11,15 +11,10 @@ describe('a larger text size on a phone', () => {
   const { stage, accounts } = stageForFile();
 
   /** A phone that starts with the given text size chosen and signs in. */
-  async function phoneAt(scale: number, who: NodeAccount): Promise<Page> {
-    const { page } = await stage.device(phone);
-    await page.addInitScript((s) => localStorage.setItem('qv:quorvane.accessibility', JSON.stringify(JSON.stringify({ text_scale: s }))), scale);
-    await page.goto(stage.relay.baseUrl);
-    await page.getByTestId('login_identifier').fill(who.session.loginId);
-    await page.getByTestId('login_password').fill(who.password);
-    await page.getByTestId('login_submit').click();
-    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
-    return page;
+  function phoneAt(scale: number, who: NodeAccount): Promise<Page> {
+    return signedIn(stage, who, phone, undefined, (page) =>
+      page.addInitScript((s) => localStorage.setItem('qv:quorvane.accessibility', JSON.stringify(JSON.stringify({ text_scale: s }))), scale),
+    );
   }
 
   const fontPx = (page: Page, testId: string) => page.getByTestId(testId).first().evaluate((e) => Number.parseFloat(getComputedStyle(e).fontSize));

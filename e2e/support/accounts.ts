@@ -92,8 +92,11 @@ export async function signedIn(
   who: NodeAccount,
   size: { width: number; height: number; touch?: boolean } = { width: 1280, height: 800 },
   locale?: string,
+  /** Runs before the app's first load, e.g. to plant stored settings. */
+  prepare?: (page: Page) => Promise<unknown>,
 ): Promise<Page> {
   const { page } = await stage.device(locale ? { ...size, locale } : size);
+  await prepare?.(page);
   await page.goto(stage.relay.baseUrl);
   await page.getByTestId('login_identifier').fill(who.session.loginId);
   await page.getByTestId('login_password').fill(who.password);
