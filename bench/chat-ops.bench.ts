@@ -5,7 +5,7 @@ import { MasterKey } from '../src/core/crypto/master-key';
 import { utf8 } from '../src/core/crypto/bytes';
 import { Emitter } from '../src/core/events';
 import { RealtimeEvent } from '../src/core/realtime/realtime-event';
-import { GroupState } from '../src/features/groups/models/group-state';
+import { GroupState } from '../src/features/chat/models/group-state';
 import { ChatMessage } from '../src/features/chat/models/chat-message';
 import { ChatSnapshot } from '../src/features/chat/services/chat-history';
 import { ChatService } from '../src/features/chat/services/chat-service';

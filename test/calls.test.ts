@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../src/core/platform/testing/manual-clock';
 import { IceConfig } from '../src/core/realtime/webrtc-connector';
-import type { CallEnded } from '../src/features/calls/models/call';
+import type { CallEnded } from '../src/features/chat/models/call';
 import { CallService } from '../src/features/calls/services/call-service';
 import { FakeCallMedia } from '../src/features/calls/services/testing/fake-call-media';
 import type { PublicDevice } from '../src/features/chat/services/key-directory';

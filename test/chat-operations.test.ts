@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../src/core/crypto/device-identity';
 import { ManualClock } from '../src/core/platform/testing/manual-clock';
-import { GroupState } from '../src/features/groups/models/group-state';
+import { GroupState } from '../src/features/chat/models/group-state';
 import { PollContent } from '../src/features/chat/models/message-content';
 import type { ChatEngine } from './support/chat-engine';
 import { useEngineSuite } from './support/engine-suite';

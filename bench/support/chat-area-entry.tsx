@@ -21,7 +21,7 @@ import { ChatArea } from '../../src/features/conversation/widgets/chat-area';
 import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
 import type { ConversationOperations } from '../../src/features/conversation/widgets/conversation-bridge';
 import { OwnIdentity, ownIdentityProvider } from '../../src/features/home/providers/own-identity-provider';
-import { SnackHost } from '../../src/features/home/widgets/home-snack';
+import { SnackHost } from '../../src/widgets/home-snack';
 import { Profile } from '../../src/features/profile/profile';
 
 const words = 'the quick brown fox jumps over a lazy dog while seven friends share news about lunch and the weather'.split(' ');

@@ -17,7 +17,7 @@ import { authControllerProvider } from '../../src/features/auth/providers/auth-p
 import { chatControllerProvider } from '../../src/features/chat/providers/chat-providers';
 import { friendsProvider } from '../../src/features/chat/providers/friends-providers';
 import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
-import { SnackHost } from '../../src/features/home/widgets/home-snack';
+import { SnackHost } from '../../src/widgets/home-snack';
 import { Server } from '../../src/features/servers/models/server-records';
 import { ServerChannel } from '../../src/features/servers/models/server-state';
 import {

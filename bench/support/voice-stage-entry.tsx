@@ -11,7 +11,7 @@ import { AppTheme } from '../../src/core/theme/app-theme';
 import { activityControllerProvider } from '../../src/features/activities/providers/activity-providers';
 import { deviceActionsProvider } from '../../src/features/calls/providers/group-call-providers';
 import { type RendererView, VideoRenderer } from '../../src/features/calls/services/call-media';
-import { SnackHost } from '../../src/features/home/widgets/home-snack';
+import { SnackHost } from '../../src/widgets/home-snack';
 import { VoicePresence } from '../../src/features/servers/models/server-records';
 import { ServerChannel } from '../../src/features/servers/models/server-state';
 import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../src/features/servers/providers/servers-providers';

@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../../src/core/theme/app-theme';
 import { useViewContext } from '../../src/features/auth/widgets/dialog-host';
-import { SnackHost } from '../../src/features/home/widgets/home-snack';
+import { SnackHost } from '../../src/widgets/home-snack';
 import { SafetyNumberDialog } from '../../src/features/security/widgets/safety-number-dialog';
 
 function Host({ ownKey, peerKey }: { ownKey: string; peerKey: string }) {

@@ -8,7 +8,7 @@ import type { JsonStore } from '../../../core/storage/encrypted-json-store';
 import { ActivityContent } from '../../chat/models/message-content';
 import { staticFrameLength } from '../../chat/services/message-cipher';
 import { MAX_TEXT_FRAME } from '../../chat/services/peer-transport';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../../chat/models/group-state';
 import {
   type ActivityAction,
   type ActivityState,

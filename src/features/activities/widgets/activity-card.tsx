@@ -14,7 +14,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
 import { ActivityContent } from '../../chat/models/message-content';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
-import type { ProviderReader } from '../../home/widgets/use-provider-reader';
+import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import type { ActivityType } from '../games/activity-rules';
 import { activityControllerProvider } from '../providers/activity-providers';
 import type { ActivitySession } from '../services/activity-service';

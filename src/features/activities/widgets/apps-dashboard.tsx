@@ -22,9 +22,9 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { SearchBox } from '../../../core/ui/app-ui';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { showStartChatSheet } from '../../home/widgets/start-chat-sheet';
-import { useProviderReader } from '../../home/widgets/use-provider-reader';
+import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { showSudokuSolo } from './sudoku-solo';
 import { showWordSolo } from './word-solo';
 

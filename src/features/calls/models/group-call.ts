@@ -1,4 +1,4 @@
-import type { CallKind } from './call';
+import type { CallKind } from '../../chat/models/call';
 
 /** The key of one device in a call: the user id, "|" and the device id. */
 export function participantKey(userId: string, deviceId: string): string {

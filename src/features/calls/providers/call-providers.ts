@@ -11,8 +11,8 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { notifierProvider } from '../../attachments/providers/media-providers';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
-import { chatNavigationProvider } from '../../home/providers/chat-navigation';
-import { CALL_NOTIFICATION_KEY, type Call, type CallEnded, type CallEndReason, type CallKind } from '../models/call';
+import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
+import { CALL_NOTIFICATION_KEY, type Call, type CallEnded, type CallEndReason, type CallKind } from '../../chat/models/call';
 
 export { CALL_NOTIFICATION_KEY };
 import type { CallSession } from '../services/call-service';

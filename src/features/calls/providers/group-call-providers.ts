@@ -5,7 +5,7 @@ import { platformProvider } from '../../../core/platform/platform-provider';
 import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import type { Call, CallKind } from '../models/call';
+import type { Call, CallKind } from '../../chat/models/call';
 import type { ActiveRoom, GroupCall } from '../models/group-call';
 import type { AudioPreference } from '../services/call-service';
 import type { GroupCallSession } from '../services/group-call-service';

@@ -1,7 +1,7 @@
 import { Emitter } from '../../../core/events';
 import type { Clock } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import { CallKind } from '../models/call';
+import { CallKind } from '../../chat/models/call';
 import type { CallCipher, CallDevice, CallKeys, CallTransport } from './call-transport';
 
 type Body = Record<string, unknown>;

@@ -4,7 +4,7 @@ import { type Clock, systemClock, type TimerHandle } from '../../../core/platfor
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import { callFrameTypes } from '../../chat/services/peer-transport';
-import { Call, type CallEnded, type CallEndReason, type CallKind, CallRecord, type CallResult } from '../models/call';
+import { Call, type CallEnded, type CallEndReason, type CallKind, CallRecord, type CallResult } from '../../chat/models/call';
 import { CallDevices } from './call-devices';
 import { CallFrames } from './call-frames';
 import { type CallLink, type CallMedia, CallMediaException } from './call-media';

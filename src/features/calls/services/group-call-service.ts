@@ -2,7 +2,7 @@ import { randomHex } from '../../../core/crypto/random';
 import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import { CallKind, CallRecord, type CallResult } from '../models/call';
+import { CallKind, CallRecord, type CallResult } from '../../chat/models/call';
 import { ActiveRoom, GroupCall, GroupParticipant, participantKey } from '../models/group-call';
 import { type LocalMedia, CallMediaException, type PeerMedia } from './call-media';
 import { CallDevices } from './call-devices';

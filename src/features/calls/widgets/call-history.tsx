@@ -17,7 +17,7 @@ import { AppAvatar } from '../../../core/ui/app-avatar';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ChatState } from '../../chat/providers/chat-state';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
-import type { CallKind, CallRecord } from '../models/call';
+import type { CallKind, CallRecord } from '../../chat/models/call';
 import { formatCallDuration } from './active-call';
 
 const red = '#ed4245';

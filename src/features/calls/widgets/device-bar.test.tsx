@@ -5,7 +5,7 @@ import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
 import { voiceSession, type VoiceSession } from '../../servers/services/server-voice';
 import { VoicePresence } from '../../servers/models/server-records';

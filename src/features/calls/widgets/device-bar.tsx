@@ -16,7 +16,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { presenceKey } from '../../servers/models/server-records';
 import { serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
 import { callControllerProvider } from '../providers/call-providers';

@@ -11,8 +11,8 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { contactProvider } from '../../chat/providers/chat-providers';
-import { chatNavigationProvider } from '../../home/providers/chat-navigation';
-import type { Call, CallKind } from '../models/call';
+import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
+import type { Call, CallKind } from '../../chat/models/call';
 import { callControllerProvider, incomingLabel, unknownCallerName } from '../providers/call-providers';
 
 const pulseCss = `

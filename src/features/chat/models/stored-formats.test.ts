@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fromBase64 } from '../../../core/crypto/bytes';
 import { ed25519Verify } from '../../../core/crypto/ed25519';
-import { CallRecord } from '../../calls/models/call';
-import { GroupState } from '../../groups/models/group-state';
+import { CallRecord } from './call';
+import { GroupState } from './group-state';
 import { Profile } from '../../profile/profile';
 import records from './fixtures/stored-records.json';
 import { Mute } from './mute';

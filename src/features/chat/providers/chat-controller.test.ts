@@ -1,6 +1,6 @@
 import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
 import { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
-import { CALL_NOTIFICATION_KEY } from '../../calls/models/call';
+import { CALL_NOTIFICATION_KEY } from '../models/call';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
@@ -233,7 +233,7 @@ describe('chat controller: what the set-up wires', () => {
 
   it('opens the tapped conversation, but nothing for the content-free notification or a ringing call', async () => {
     const h = await signedIn();
-    const { chatNavigationProvider } = await import('../../home/providers/chat-navigation');
+    const { chatNavigationProvider } = await import('./chat-navigation');
     const navigation = h.container.read(chatNavigationProvider);
     h.notifier.taps.emit('quorvane');
     h.notifier.taps.emit(CALL_NOTIFICATION_KEY);

@@ -6,7 +6,7 @@ import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { Session } from '../../../core/session/session-store';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import type { GroupState } from '../../groups/models/group-state';
+import type { GroupState } from '../models/group-state';
 import type { LegacySummary } from '../../migration/legacy-import';
 import type { LegacySource } from '../../migration/services/legacy-database';
 import { ownProfileProvider } from '../../profile/profile-providers';

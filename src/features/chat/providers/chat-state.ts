@@ -1,5 +1,5 @@
-import type { CallRecord } from '../../calls/models/call';
-import type { GroupState } from '../../groups/models/group-state';
+import type { CallRecord } from '../models/call';
+import type { GroupState } from '../models/group-state';
 import type { Profile } from '../../profile/profile';
 import type { ChatMessage } from '../models/chat-message';
 import type { Mute } from '../models/mute';

@@ -1,4 +1,4 @@
-import type { CallRecord } from '../../calls/models/call';
+import type { CallRecord } from '../models/call';
 import { HISTORY_CALL_LIMIT } from './chat-history';
 import type { ChatSettingsHost } from './chat-settings';
 

@@ -1,7 +1,7 @@
 import type { JsonMap } from '../../../core/json-values';
 import type { Clock } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import type { GroupState } from '../../groups/models/group-state';
+import type { GroupState } from '../models/group-state';
 import type { HealthRecorder } from '../../security/services/app-health-service';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../models/group-state';
 import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { LocationContent, PollContent } from '../models/message-content';

@@ -1,7 +1,7 @@
 import { isInt, isNumber, isText, isTextWithin, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { type ChatMessage, maxMessageTextUnits, maxReactionEmojiUnits } from '../models/chat-message';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../models/group-state';
 import { LocationContent, PollContent } from '../models/message-content';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-types';

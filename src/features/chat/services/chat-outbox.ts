@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../models/group-state';
 import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
 import { deviceKey, messagePayload, operationExpired, sendRefusal, statusMayChange, withoutVotes } from './chat-frames';
 import { PendingOperation } from './chat-history';

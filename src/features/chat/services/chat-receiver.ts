@@ -1,8 +1,8 @@
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import { CallRecord } from '../../calls/models/call';
-import { GroupState } from '../../groups/models/group-state';
+import { CallRecord } from '../models/call';
+import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
 import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
 import { isOnline } from './chat-contacts';

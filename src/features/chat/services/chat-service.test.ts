@@ -3,7 +3,7 @@ import { Emitter } from '../../../core/events';
 import type { JsonMap } from '../../../core/json-values';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../models/group-state';
 import { Attachment, type AttachmentKind } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { PollContent, StickerContent } from '../models/message-content';

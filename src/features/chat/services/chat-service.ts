@@ -4,8 +4,8 @@ import { ClosableEmitter, type Subscribable, type Unsubscribe } from '../../../c
 import type { JsonMap } from '../../../core/json-values';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import type { CallRecord } from '../../calls/models/call';
-import type { GroupState } from '../../groups/models/group-state';
+import type { CallRecord } from '../models/call';
+import type { GroupState } from '../models/group-state';
 import type { Profile } from '../../profile/profile';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
@@ -41,7 +41,7 @@ import type {
   SendOptions,
 } from './chat-types';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
-import { importWhatsApp, type WhatsAppChat } from '../../history/services/chat-whatsapp-import';
+import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
 import { ForgottenMessages } from './chat-forgotten';
 
 // The service's collaborators, public types and timings, for the importers of this module.

@@ -4,14 +4,14 @@ import { Emitter } from '../../../core/events';
 import type { JsonMap } from '../../../core/json-values';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import { CallRecord, type CallResult } from '../../calls/models/call';
-import { GroupState } from '../../groups/models/group-state';
+import { CallRecord, type CallResult } from '../models/call';
+import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
 import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { ChatSnapshot } from './chat-history';
 import { type ChatDevice, ChatService } from './chat-service';
-import type { WhatsAppChat } from '../../history/services/chat-whatsapp-import';
+import type { WhatsAppChat } from './chat-whatsapp-import';
 
 const ME = 'alice';
 const BOB = 'bob';

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../../core/json-values';
 import type { Clock } from '../../../core/platform/clock';
-import type { CallRecord } from '../../calls/models/call';
+import type { CallRecord } from '../models/call';
 import type { Profile } from '../../profile/profile';
 import type { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';

@@ -3,14 +3,14 @@ import { toHex, utf8 } from '../../../core/crypto/bytes';
 import { sha256Sync } from '../../../core/crypto/sha256';
 import { isMap, isText, isTextWithin, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../models/group-state';
 import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
-import { isImportedMessageId } from '../../history/services/chat-whatsapp-import';
+import { isImportedMessageId } from './chat-whatsapp-import';
 
 /** Conversations per "sync_digest" frame, sent and accepted. */
 export const SYNC_DIGEST_BATCH = 1_500;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../models/group-state';
 import { ChatNet, type NetDevice } from './testing/chat-net';
 
 const A = 'alice';

@@ -1,7 +1,7 @@
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { isText } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import { GroupState, maxGroupMembers, maxGroupPhotoUnits } from '../../groups/models/group-state';
+import { GroupState, maxGroupMembers, maxGroupPhotoUnits } from '../models/group-state';
 import type { ChatHost, GroupSigning } from './chat-host';
 import type { ChatDevice } from './chat-types';
 

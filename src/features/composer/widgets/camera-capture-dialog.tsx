@@ -14,7 +14,7 @@ import { useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { type CameraSession, cameraSessionFactoryProvider, type RecordedVideo } from './camera-session';
 
 /** What the camera hands back: a photo (its bytes and a file of them) or a recorded video. */

@@ -17,7 +17,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { rem } from '../../auth/widgets/rem';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { type ChatMessage, maxMessageTextUnits } from '../../chat/models/chat-message';
 import type { GifResult } from '../../expressions/models/gif-result';
 import { draftsProvider } from '../providers/drafts-controller';

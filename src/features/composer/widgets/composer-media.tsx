@@ -18,7 +18,7 @@ import { useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { voiceRecorderFactoryProvider } from '../../media/providers/media-pick-providers';
 import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';

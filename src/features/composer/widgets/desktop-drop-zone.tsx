@@ -1,7 +1,7 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import Box from '@mui/material/Box';
 import { type ClipboardEvent, type DragEvent, type ReactNode, useRef, useState } from 'react';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { pickLimit } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
 import { MediaException } from '../../attachments/services/media-service';

@@ -16,7 +16,7 @@ import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { HeaderAction } from '../../../core/ui/header-actions';
-import type { Call, CallKind } from '../../calls/models/call';
+import type { Call, CallKind } from '../../chat/models/call';
 import type { Contact } from '../../chat/models/contact';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import { nameStyle } from './contact-settings-dialogs';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Call } from '../../calls/models/call';
-import { GroupState } from '../../groups/models/group-state';
+import { Call } from '../../chat/models/call';
+import { GroupState } from '../../chat/models/group-state';
 import { ContactHeader, type ContactHeaderProps } from './conversation-header';
 import { EmptyConversation, IdentityWarning } from './conversation-notices';
 import { GroupNotice } from './group-notice';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../../chat/models/group-state';
 import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { Attachment } from '../../chat/models/attachment';
 import type { ChatMessage } from '../../chat/models/chat-message';

@@ -24,7 +24,7 @@ import { AppAvatar } from '../../../core/ui/app-avatar';
 import { SearchBox } from '../../../core/ui/app-ui';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import type { Contact } from '../../chat/models/contact';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { GroupState } from '../../groups/models/group-state';
+import type { GroupState } from '../../chat/models/group-state';
 
 /** Why the user cannot post in the group, in place of the composer. */
 export function groupNoticeText(group: GroupState | null, member: boolean, leaving = false): string {

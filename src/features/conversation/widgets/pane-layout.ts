@@ -1,4 +1,4 @@
-import type { Call } from '../../calls/models/call';
+import type { Call } from '../../chat/models/call';
 
 /** Below this screen width the pane is narrow: a live call fills it or shrinks to a strip. */
 export const paneNarrowBelow = 700;

@@ -15,7 +15,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { apiClientProvider, authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import type { Contact } from '../../chat/models/contact';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toBase64 } from '../../../core/crypto/bytes';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { chatNavigationProvider } from '../../home/providers/chat-navigation';
+import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { InviteLink } from '../../servers/models/invite-link';
 import { type ServersResult, ServersState, serversControllerProvider } from '../../servers/providers/servers-providers';
 import { serverError } from '../../servers/widgets/server-error';

@@ -15,9 +15,9 @@ import { provider } from '../../../core/providers/container';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
-import { chatNavigationProvider } from '../../home/providers/chat-navigation';
-import { useSnack } from '../../home/widgets/home-snack';
-import { useProviderReader } from '../../home/widgets/use-provider-reader';
+import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
+import { useSnack } from '../../../widgets/home-snack';
+import { useProviderReader } from '../../../widgets/use-provider-reader';
 import type { Friend } from '../../chat/models/contact';
 import {
   ActivityContent,

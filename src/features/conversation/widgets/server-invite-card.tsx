@@ -6,7 +6,7 @@ import { useMemo, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { InviteLink } from '../../servers/models/invite-link';
 import { type ServersResult, type ServersState, serversControllerProvider } from '../../servers/providers/servers-providers';
 import { serverError } from '../../servers/widgets/server-error';

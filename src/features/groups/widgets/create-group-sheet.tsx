@@ -21,10 +21,10 @@ import { imageFilePickerProvider } from '../../../core/ui/image-file-picker';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { Contact } from '../../chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
-import { type ProviderReader, useProviderReader } from '../../home/widgets/use-provider-reader';
+import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 import { avatarEncoderProvider } from '../../profile/profile-providers';
 import { useMounted } from '../../settings/widgets/settings-tiles';
-import { GroupState, maxGroupMembers, maxGroupNameUnits, maxGroupPhotoUnits } from '../models/group-state';
+import { GroupState, maxGroupMembers, maxGroupNameUnits, maxGroupPhotoUnits } from '../../chat/models/group-state';
 import type { GroupOperations } from './group-operations';
 
 export const createGroupSheetHeights: SheetHeights = { open: 85, min: 50, max: 95 };

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { Call } from '../../calls/models/call';
+import { Call } from '../../chat/models/call';
 import { callControllerProvider } from '../../calls/providers/call-providers';
 import { chatFixture, contact } from '../../conversation/widgets/testing/chat-fixture';
 import { GroupHeader } from './group-header';

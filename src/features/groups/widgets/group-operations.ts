@@ -1,6 +1,6 @@
 import type { ChatState } from '../../chat/providers/chat-state';
 import type { GroupChange } from '../../chat/services/group-protocol';
-import type { GroupState } from '../models/group-state';
+import type { GroupState } from '../../chat/models/group-state';
 
 /** What the group screens ask of the messaging state holder (`ChatController` implements it). */
 export interface GroupOperations {

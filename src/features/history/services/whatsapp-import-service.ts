@@ -1,6 +1,6 @@
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { joinBytes } from '../../../core/crypto/bytes';
-import type { WhatsAppChat, WhatsAppChatMessage } from './chat-whatsapp-import';
+import type { WhatsAppChat, WhatsAppChatMessage } from '../../chat/services/chat-whatsapp-import';
 
 /** The author of lines that have none: notices such as "Messages and calls are end-to-end encrypted.". */
 export const WHATSAPP_SYSTEM = 'System';

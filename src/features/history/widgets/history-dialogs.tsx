@@ -18,16 +18,16 @@ import { cssColor } from '../../../core/theme/app-colors';
 import { pickFile } from '../../../widgets/pick-file';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../../chat/models/group-state';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
-import { type ShowSnack, useSnack } from '../../home/widgets/home-snack';
-import { type ProviderReader, useProviderReader } from '../../home/widgets/use-provider-reader';
+import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
+import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 import { askCurrentPin } from '../../lock/widgets/app-lock-card';
 import { browserDownload } from '../../media/widgets/media-texts';
 import { settingsAccent, settingsGrey, useMounted } from '../../settings/widgets/settings-tiles';
 import type { Contact } from '../../chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
-import type { WhatsAppChat } from '../services/chat-whatsapp-import';
+import type { WhatsAppChat } from '../../chat/services/chat-whatsapp-import';
 import {
   BackupException,
   type BackupProblem,

@@ -26,7 +26,7 @@ import { ChatState, chatControllerProvider } from '../../chat/providers/chat-pro
 import { FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
 import { Profile } from '../../profile/profile';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
-import { chatNavigationProvider } from '../providers/chat-navigation';
+import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { HomeScreen } from './home-screen';
 
 vi.mock('../../conversation/widgets/chat-area', () => ({

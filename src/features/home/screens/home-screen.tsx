@@ -48,7 +48,7 @@ import { ResizablePanel, panelResetWidth } from '../../../core/ui/resizable-pane
 import { AppLogo } from '../../../widgets/app-logo';
 import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../auth/widgets/dialog-host';
-import type { Call } from '../../calls/models/call';
+import type { Call } from '../../chat/models/call';
 import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
 import { startCallWithMicrophone, startWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
@@ -56,14 +56,14 @@ import { permissionManagerProvider } from '../../security/providers/permission-p
 import { CallHistoryView } from '../../calls/widgets/call-history';
 import { IncomingCallLayer } from '../../calls/widgets/incoming-call';
 import { askForCallPermissionsIfNeeded, enableCallsDeps } from '../../calls/widgets/enable-calls-screen';
-import { useProviderReader } from '../widgets/use-provider-reader';
+import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { groupCallControllerProvider, groupRoomsProvider } from '../../calls/providers/group-call-providers';
 import type { GroupCall } from '../../calls/models/group-call';
 import { GroupCallView, GroupIncomingLayer } from '../../calls/widgets/group-call';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { ChatArea } from '../../conversation/widgets/chat-area';
 import { friendsProvider } from '../../chat/providers/friends-providers';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../../chat/models/group-state';
 import {
   back,
   backLeavesHome,
@@ -80,7 +80,7 @@ import {
   openChat,
   openServer,
 } from '../models/home-navigation';
-import { chatNavigationProvider } from '../providers/chat-navigation';
+import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { useIncomingShares } from '../../incoming-shares/widgets/share-picker';
 import {
   authControllerProvider,
@@ -91,14 +91,14 @@ import {
   sortServers,
 } from '../providers/home-sources';
 import { DmsSidebar } from '../widgets/dms-sidebar';
-import { SnackHost, useSnack } from '../widgets/home-snack';
+import { SnackHost, useSnack } from '../../../widgets/home-snack';
 import { showMobileProfileSheet } from '../widgets/account-menus';
 import { AddFriendDialog } from '../widgets/add-friend-dialog';
 import { FriendsDashboard } from '../widgets/friends-dashboard';
 import { DownloadsView } from '../../media/widgets/downloads-view';
 import { LibraryView } from '../../media/widgets/library-view';
 import { ServerRail } from '../widgets/server-rail';
-import { InnerBackScope, type InnerBack } from '../widgets/inner-back';
+import { InnerBackScope, type InnerBack } from '../../../widgets/inner-back';
 import { ServerView, showAddServerDialog } from '../../servers/screens/servers-screen';
 import { VoiceModerationNotices } from '../../servers/widgets/voice-room';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';

@@ -31,7 +31,7 @@ import { choosePresence, ownPresenceProvider } from '../providers/messaging-brid
 import { ownIdentityProvider } from '../providers/own-identity-provider';
 import { showAccountSwitcher } from './account-switcher';
 import { confirmLogout } from './confirm-logout';
-import { type ProviderReader, useProviderReader } from './use-provider-reader';
+import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 
 const menuBackground = 0xff1e1f22;
 const lightGrey = cssColor(0xffdbdee1);

@@ -11,7 +11,7 @@ import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import type { ProviderReader } from './use-provider-reader';
+import type { ProviderReader } from '../../../widgets/use-provider-reader';
 
 const red = cssColor(AppColors.redAccent);
 

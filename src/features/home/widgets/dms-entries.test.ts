@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../chat/models/chat-message';
 import { Contact, Friend } from '../../chat/models/contact';
 import { ChatState, type ChatStateFields } from '../../chat/providers/chat-providers';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../../chat/models/group-state';
 import { Profile } from '../../profile/profile';
 import { chatViewOf, type HomeChatView, sortServers } from '../providers/home-sources';
 import { buildEntries, groupLine, hitTime, searchSidebar, selectionUnpins, splitEntries } from './dms-entries';

@@ -1,7 +1,7 @@
 import { tx } from '../../../core/i18n/translations';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import type { Contact } from '../../chat/models/contact';
-import type { GroupState } from '../../groups/models/group-state';
+import type { GroupState } from '../../chat/models/group-state';
 import { type HomeChatView, inGroup } from '../providers/home-sources';
 
 /** Pins a user may hold at once. */

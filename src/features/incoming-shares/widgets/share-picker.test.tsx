@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { I18n } from '../../../core/i18n/translations';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../../chat/models/group-state';
 import { fixture, friend, open, show } from '../../home/widgets/testing/account-fixture';
 import { Friend } from '../../chat/models/contact';
 import { ChatState } from '../../chat/providers/chat-state';

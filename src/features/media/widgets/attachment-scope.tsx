@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useProvider } from '../../../core/providers/react';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import type { Attachment } from '../../chat/models/attachment';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { MediaException } from '../../attachments/services/media-service';

@@ -4,7 +4,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

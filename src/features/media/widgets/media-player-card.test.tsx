@@ -8,7 +8,7 @@ import { StreamState } from '../../../core/storage/vault-records';
 import { Attachment } from '../../chat/models/attachment';
 import { localMediaServerProvider, mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { MediaException, type MediaService } from '../../attachments/services/media-service';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { defaultMediaVolumeProvider } from '../providers/media-player-providers';
 import { AttachmentView, BlobHolders } from './attachment-view';
 import { cardAspect, storedLabel, storedShare, videoCardSize } from './media-player-card';

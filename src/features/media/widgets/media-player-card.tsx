@@ -18,7 +18,7 @@ import { localMediaServerProvider, mediaServiceProvider } from '../../attachment
 import { MediaException } from '../../attachments/services/media-service';
 import { bytesUrl, openInSystemPlayer, streamUrl } from '../../attachments/services/media-urls';
 import { useCastAction } from '../../cast/views/cast-action';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { defaultMediaVolumeProvider } from '../providers/media-player-providers';
 import { useBlobHolders, useObjectUrl, useSave, useSavingAllowed } from './attachment-scope';
 import { CardVideo, CenterButton, shownDuration } from './card-video';

@@ -12,7 +12,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { Attachment } from '../../chat/models/attachment';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { TranscriptPanel } from '../../transcription/widgets/transcript-panel';
 import { defaultMediaVolumeProvider } from '../providers/media-player-providers';
 import { useAttachmentBytes, useBlobHolders, useObjectUrl } from './attachment-scope';

@@ -15,7 +15,7 @@ import {
   PollContent,
   StickerContent,
 } from '../../chat/models/message-content';
-import { GroupState } from '../../groups/models/group-state';
+import { GroupState } from '../../chat/models/group-state';
 import { Profile } from '../../profile/profile';
 import { type LegacyContents, LegacyDatabase, type LegacyMediaEntry, type LegacyRecord } from './legacy-database';
 

@@ -8,7 +8,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { ConversationOperations } from '../../conversation/widgets/conversation-bridge';
-import type { ProviderReader } from '../../home/widgets/use-provider-reader';
+import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import { TitledDialog } from './titled-dialog';
 import { type EphemeralDuration, ephemeralDurationOf, ephemeralDurations, ephemeralSeconds } from '../services/ephemeral-timer-service';
 

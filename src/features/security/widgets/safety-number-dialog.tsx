@@ -13,8 +13,8 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { apiClientProvider, authControllerProvider } from '../../auth/providers/auth-providers';
-import { useSnack } from '../../home/widgets/home-snack';
-import type { ProviderReader } from '../../home/widgets/use-provider-reader';
+import { useSnack } from '../../../widgets/home-snack';
+import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import { KeyVerificationService } from '../services/key-verification-service';
 import { TitledDialog } from './titled-dialog';
 

@@ -15,7 +15,7 @@ import { Friend } from '../../chat/models/contact';
 import type { ServerInviteContent } from '../../chat/models/message-content';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { Server, ServerMember } from '../models/server-records';
 import { allPermissions } from '../models/server-role';
 import { ServerChannel, ServerState } from '../models/server-state';

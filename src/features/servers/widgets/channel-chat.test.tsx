@@ -10,7 +10,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { Attachment } from '../../chat/models/attachment';
 import { ApiException } from '../../../core/api-client';
 import { txError } from '../../../core/i18n/translations';

@@ -24,7 +24,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { ownIdOf } from '../../conversation/widgets/conversation-bridge';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import type { ServerRole } from '../models/server-role';
 import { CustomRole, ServerChannel, ServerState } from '../models/server-state';
 import { ChannelDialog, type ChannelNode, slowName } from './channel-dialog';

@@ -21,7 +21,7 @@ import { useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
-import { type ShowSnack, useSnack } from '../../home/widgets/home-snack';
+import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
 import { type ChannelKind, type ServerRole, rankIndex } from '../models/server-role';
 import type { ServerChannel } from '../models/server-state';
 import type { ServerNode } from '../services/server-node';

@@ -8,7 +8,7 @@ import { normalizeSearch } from '../../../core/text/normalize-search';
 import { Attachment, type AttachmentKind } from '../../chat/models/attachment';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { MediaException } from '../../attachments/services/media-service';
 import { mediaKindOf } from '../../media/models/media-kind';
 import { MediaNotes } from '../../media/models/media-notes';

@@ -33,7 +33,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { type MediaKind, mediaKindOf, mediaKinds } from '../../media/models/media-kind';
 import { MediaNotes, maxNoteCategoryUnits, maxNoteDescriptionUnits, maxNoteNameUnits } from '../../media/models/media-notes';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';

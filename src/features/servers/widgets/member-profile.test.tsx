@@ -8,7 +8,7 @@ import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { ServerMember } from '../models/server-records';
 import { type ServerRole, allPermissions } from '../models/server-role';
 import { CustomRole, ServerState } from '../models/server-state';

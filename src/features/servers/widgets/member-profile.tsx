@@ -29,8 +29,8 @@ import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { type FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
-import { useSnack } from '../../home/widgets/home-snack';
-import { useProviderReader } from '../../home/widgets/use-provider-reader';
+import { useSnack } from '../../../widgets/home-snack';
+import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
 import { permissionLabels } from '../models/permission-labels';
 import { allPermissions, Permission, type ServerRole } from '../models/server-role';

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { ApiException } from '../../../core/api-client';
 import { tx } from '../../../core/i18n/translations';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import type { ShowSnack } from '../../home/widgets/home-snack';
+import type { ShowSnack } from '../../../widgets/home-snack';
 import type { ServerRole } from '../models/server-role';
 import type { ServerNode } from '../services/server-node';
 import { ServersException } from '../services/servers-exception';

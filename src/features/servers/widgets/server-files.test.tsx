@@ -6,7 +6,7 @@ import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { Attachment, type AttachmentKind } from '../../chat/models/attachment';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { mediaError } from '../../media/widgets/media-error';
 import { savedText } from '../../media/widgets/media-texts';

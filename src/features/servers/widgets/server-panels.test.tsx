@@ -6,7 +6,7 @@ import { ApiException } from '../../../core/api-client';
 import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { ServerMember, VoicePresence } from '../models/server-records';
 import { type ServerRole, allPermissions } from '../models/server-role';
 import { ServerChannel, ServerState } from '../models/server-state';

@@ -35,7 +35,7 @@ import { scaledFontSize } from '../../../core/theme/app-theme';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { DeviceButtons } from '../../calls/widgets/device-bar';
 import { VoiceControls } from './voice-room';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { type ServerMember, presenceKey } from '../models/server-records';
 import { type ChannelKind, Permission, type ServerRole, rankIndex } from '../models/server-role';
 import type { ServerChannel } from '../models/server-state';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { Server, ServerMember } from '../models/server-records';
 import { type ServerRole, allPermissions } from '../models/server-role';
 import { CustomRole, ServerState } from '../models/server-state';

@@ -31,7 +31,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { type Server, photoFrom } from '../models/server-records';
 import { Permission, rankIndex } from '../models/server-role';
 import { type CustomRole, customRolePalette } from '../models/server-state';

@@ -13,8 +13,8 @@ import { ActivityCard, ActivityConversation, ActivitySymbol, pickActivity } from
 import { ActivityPanel } from '../../activities/widgets/activity-panel';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { ActivityContent } from '../../chat/models/message-content';
-import type { ShowSnack } from '../../home/widgets/home-snack';
-import type { ProviderReader } from '../../home/widgets/use-provider-reader';
+import type { ShowSnack } from '../../../widgets/home-snack';
+import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import type { ServerMessage } from '../models/server-records';
 import { ServerNode } from '../services/server-node';
 

@@ -11,7 +11,7 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { deviceActionsProvider } from '../../calls/providers/group-call-providers';
 import { ActivityContent } from '../../chat/models/message-content';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { ServerPost } from '../models/server-post';
 import { ServerMessage, VoicePresence } from '../models/server-records';
 import { ServerChannel } from '../models/server-state';

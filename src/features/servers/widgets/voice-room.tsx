@@ -39,8 +39,8 @@ import { deviceActionsProvider } from '../../calls/providers/group-call-provider
 import type { CallView } from '../../calls/services/call-media';
 import { CallVideoView } from '../../calls/widgets/call-video-view';
 import { openFullscreenStream } from '../../calls/widgets/fullscreen-stream';
-import { type ShowSnack, useSnack } from '../../home/widgets/home-snack';
-import { useProviderReader } from '../../home/widgets/use-provider-reader';
+import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
+import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { presenceKey, type VoicePresence } from '../models/server-records';
 import { memberAliasesProvider, memberLook, serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../providers/servers-providers';

@@ -26,7 +26,7 @@ import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
-import type { ProviderReader } from '../../home/widgets/use-provider-reader';
+import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog';
 import { UniqueNameDialog } from '../widgets/settings-dialogs';
 import { Card, CopyRow, LogoutCard, SectionHeader, SwitchAccountCard, settingsAccent, settingsGrey, useMounted, useNotify } from '../widgets/settings-tiles';

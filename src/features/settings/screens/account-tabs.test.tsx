@@ -10,7 +10,7 @@ import { ContainerScope } from '../../../core/providers/react';
 import type { SessionStore } from '../../../core/session/session-store';
 import { type AuthController, authControllerProvider, sessionStoreProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { FakeAuth } from '../../home/widgets/testing/account-fixture';
 import { accountServiceProvider } from '../providers/account-service-provider';
 import { type AccountService, DeviceInfo, SessionInfo } from '../services/account-service';

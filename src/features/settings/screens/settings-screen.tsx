@@ -35,7 +35,7 @@ import { AppLogo } from '../../../widgets/app-logo';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
 import { confirmLogout } from '../../home/widgets/confirm-logout';
-import { type ProviderReader, useProviderReader } from '../../home/widgets/use-provider-reader';
+import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 import { Card, LogoutCard, SectionHeader, SwitchAccountCard, settingsAccent, settingsGrey } from '../widgets/settings-tiles';
 import { AccountTab } from './account-tab';
 import { AppearanceTab } from './appearance-tab';

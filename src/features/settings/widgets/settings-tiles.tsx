@@ -17,8 +17,8 @@ import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { showAccountSwitcher } from '../../home/widgets/account-switcher';
 import { confirmLogout } from '../../home/widgets/confirm-logout';
-import { useSnack } from '../../home/widgets/home-snack';
-import type { ProviderReader } from '../../home/widgets/use-provider-reader';
+import { useSnack } from '../../../widgets/home-snack';
+import type { ProviderReader } from '../../../widgets/use-provider-reader';
 
 /** The settings' own highlight, whatever accent the user picked for the rest of the app. */
 export const settingsAccent = 0xff00e5ff;

@@ -9,7 +9,7 @@ import { ContainerScope } from '../../../core/providers/react';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { StorageSection, StorageUsage, storageUsageProvider, toggledCategories } from './storage-section';
 
 afterEach(cleanup);

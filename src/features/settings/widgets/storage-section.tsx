@@ -21,7 +21,7 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { mediaVaultProvider } from '../../attachments/providers/media-providers';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { formatBytes } from '../../media/widgets/media-texts';
 import { ChipRow, ChoiceChip, ChoiceChips, selectUserId, settingsAccent, settingsGrey, SwitchTile, useMounted, useSaveThenRebuild } from './settings-tiles';
 

@@ -33,7 +33,7 @@ import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host
 import { Attachment } from '../../chat/models/attachment';
 import { MediaException } from '../../attachments/services/media-service';
 import { PreparedFile } from '../../attachments/services/prepared-file';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { STORY_CAPTION_MAX, STORY_TEXT_MAX, STORY_VIDEO_MAX_BYTES, Story, type StoryKind } from '../models/story';
 import type { StoryState } from '../models/story-state';
 import { storyControllerProvider } from '../providers/story-providers';

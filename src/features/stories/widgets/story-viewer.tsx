@@ -36,7 +36,7 @@ import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { authControllerProvider, ownUserIdSelector } from '../../home/providers/home-sources';
 import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { mediaError } from '../../media/widgets/media-error';
 import { browserDownload, savedText } from '../../media/widgets/media-texts';

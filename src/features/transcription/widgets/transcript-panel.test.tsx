@@ -7,7 +7,7 @@ import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Attachment } from '../../chat/models/attachment';
-import { SnackHost } from '../../home/widgets/home-snack';
+import { SnackHost } from '../../../widgets/home-snack';
 import { modelTable } from '../models/transcription-model';
 import { transcriptionProvider, transcriptsProvider } from '../providers/transcription-providers';
 import type { ModelStore } from '../services/model-store';

@@ -13,7 +13,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { Attachment } from '../../chat/models/attachment';
-import { useSnack } from '../../home/widgets/home-snack';
+import { useSnack } from '../../../widgets/home-snack';
 import { transcriptionProvider, transcriptsProvider } from '../providers/transcription-providers';
 import { type TranscriptionState, TranscriptionException } from '../services/transcription-controller';
 

@@ -2,7 +2,7 @@ import { Emitter } from '../../../../core/events';
 import { ManualClock } from '../../../../core/platform/testing/manual-clock';
 import { RealtimeEvent } from '../../../../core/realtime/realtime-event';
 import { IceConfig } from '../../../../core/realtime/webrtc-connector';
-import type { CallEnded, CallKind, CallRecord } from '../../models/call';
+import type { CallEnded, CallKind, CallRecord } from '../../../chat/models/call';
 import { type CallCipher, type CallDevice, type CallKeys, CallService, type CallServiceOptions, type CallTransport } from '../call-service';
 import { FakeCallMedia } from './fake-call-media';
 

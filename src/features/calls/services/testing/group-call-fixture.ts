@@ -1,6 +1,6 @@
 import { ManualClock } from '../../../../core/platform/testing/manual-clock';
 import { RealtimeEvent } from '../../../../core/realtime/realtime-event';
-import type { CallKind, CallRecord } from '../../models/call';
+import type { CallKind, CallRecord } from '../../../chat/models/call';
 import type { CallDevice } from '../call-service';
 import { GroupCallService } from '../group-call-service';
 import { FakeCallTransport, fakeCallOptions, settle } from './call-service-fixture';

@@ -26,7 +26,7 @@ import { apiClientProvider, authControllerProvider } from '../../../auth/provide
 import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
 import { NotesSync } from '../../../saved-notes/services/notes-sync';
 import { ownProfileStoreProvider } from '../../../profile/profile-providers';
-import type { Call, CallEnded } from '../../../calls/models/call';
+import type { Call, CallEnded } from '../../models/call';
 import type { CallSession } from '../../../calls/services/call-service';
 import { ServersHub } from '../../../servers/services/servers-hub';
 import type { ChatMessage } from '../../models/chat-message';

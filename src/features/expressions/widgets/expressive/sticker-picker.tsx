@@ -14,7 +14,7 @@ import { useProvider, useSelect } from '../../../../core/providers/react';
 import { AppColors, cssColor } from '../../../../core/theme/app-colors';
 import { authControllerProvider } from '../../../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../../../auth/widgets/dialog-host';
-import { useSnack } from '../../../home/widgets/home-snack';
+import { useSnack } from '../../../../widgets/home-snack';
 import { BlobHolders } from '../../../media/widgets/attachment-view';
 import { type BuiltinSticker, builtinPacks } from '../../models/builtin-stickers';
 import { savedStickersProvider } from '../../providers/saved-stickers-provider';

@@ -2,14 +2,14 @@ import { vi } from 'vitest';
 import type { Override } from '../../../../core/providers/container';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
 import { imageFilePickerProvider } from '../../../../core/ui/image-file-picker';
-import type { CallKind } from '../../../calls/models/call';
+import type { CallKind } from '../../../chat/models/call';
 import { ActiveRoom, type GroupCall } from '../../../calls/models/group-call';
 import { type GroupCallOperations, groupCallControllerProvider, groupRoomsProvider } from '../../../calls/providers/group-call-providers';
 import type { Mute } from '../../../chat/models/mute';
 import { ChatState } from '../../../chat/providers/chat-state';
 import { FakeChat } from '../../../conversation/widgets/testing/chat-fixture';
 import { avatarEncoderProvider } from '../../../profile/profile-providers';
-import { GroupState } from '../../models/group-state';
+import { GroupState } from '../../../chat/models/group-state';
 import type { GroupOperations } from '../group-operations';
 
 export const groupId = `grp_${'c'.repeat(24)}`;

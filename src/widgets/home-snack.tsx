@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
-import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { AppColors, cssColor } from '../core/theme/app-colors';
 
 /** How long an outcome stays on screen unless told otherwise. */
 export const snackMs = 4000;

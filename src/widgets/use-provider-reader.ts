@@ -1,6 +1,6 @@
 import { useStore } from 'jotai';
 import { useMemo } from 'react';
-import type { Provider } from '../../../core/providers/container';
+import type { Provider } from '../core/providers/container';
 
 /** Reads providers without watching them: what a view hands to actions that look things up once. */
 export interface ProviderReader {

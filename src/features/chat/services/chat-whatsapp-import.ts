@@ -1,5 +1,5 @@
-import { ChatMessage } from '../../chat/models/chat-message';
-import type { ChatSettingsHost } from '../../chat/services/chat-settings';
+import { ChatMessage } from '../models/chat-message';
+import type { ChatSettingsHost } from './chat-settings';
 
 /** One message of a parsed WhatsApp chat export. */
 export interface WhatsAppChatMessage {
