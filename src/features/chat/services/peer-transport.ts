@@ -4,7 +4,6 @@ import { ClosableEmitter, type Subscribable, type Unsubscribe } from '../../../c
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
-import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import { operationFrameTypes } from './chat-operations';
 import type { PeerGate } from './chat-types';
 import { isStaticEnvelope } from './message-cipher';
@@ -38,6 +37,20 @@ export const callFrameTypes = [
   'call_end',
   'call_state',
   'call_handled',
+] as const;
+
+/** The peer frame types of community servers, carried as the chat service's extension frames. */
+export const serverFrameTypes = [
+  'srv_hello',
+  'srv_state',
+  'srv_want',
+  'srv_msgs',
+  'srv_msg',
+  'srv_have',
+  'srv_key',
+  'srv_voice',
+  'srv_vsig',
+  'srv_sync',
 ] as const;
 
 export const peerOnlyTypes: ReadonlySet<string> = new Set([

@@ -1,19 +1,8 @@
 import type { Subscribable } from '../../../core/events';
 import type { JsonMap } from '../../../core/json-values';
 
-/** The peer frame types of community servers, carried as the chat service's extension frames. */
-export const serverFrameTypes = [
-  'srv_hello',
-  'srv_state',
-  'srv_want',
-  'srv_msgs',
-  'srv_msg',
-  'srv_have',
-  'srv_key',
-  'srv_voice',
-  'srv_vsig',
-  'srv_sync',
-] as const;
+/** The peer frame types of community servers; the peer transport lets them through its data channels. */
+export { serverFrameTypes } from '../../chat/services/peer-transport';
 
 /**
  * What a server node needs of its carrier: who it is, a best-effort send to
