@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Implements the providers that the lower folders leave to the account's composition, as the app's entry does.
+const accountComposition = 'src/features/account/compose-account.ts';
+
 // Three suites: unit tests beside the code, integration tests against the real
 // relay on loopback, and browser tests driving Chromium against the built client.
 export default defineConfig({
@@ -9,6 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          setupFiles: [accountComposition],
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'relay/**/*.test.ts'],
           environment: 'node',
         },
@@ -17,6 +21,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'integration',
+          setupFiles: [accountComposition],
           include: ['test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
@@ -27,6 +32,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
+          setupFiles: [accountComposition],
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 120_000,

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from './app';
+import './features/account/compose-account';
 import { AccessibilityService } from './core/accessibility/accessibility-service';
 import { backgroundSessionProvider } from './background-session';
 import { MinimalBackgroundMode } from './core/background/minimal-background-mode';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MinimalBackgroundMode } from '../src/core/background/minimal-background-mode';
 import type { LanInterface } from '../src/core/platform/lan';
 import { createNodeLanNetwork } from '../src/core/platform/node/node-lan';
-import { chatHarness, controllerOf, session } from '../src/features/chat/providers/testing/chat-controller-harness';
+import { chatHarness, controllerOf, session } from '../src/features/account/providers/testing/chat-controller-harness';
 import { type CastDevice, CastDiscoveryService } from '../src/features/cast/services/cast-discovery';
 import { CastMediaServer, MemoryMediaSource } from '../src/features/cast/services/cast-media-server';
 import { CastService, CastSession } from '../src/features/cast/services/cast-service';

@@ -18,6 +18,7 @@ import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, servers
 import type { ServerNode } from '../../src/features/servers/services/server-node';
 import { type VoiceSession, voiceSession } from '../../src/features/servers/services/server-voice';
 import { VoiceRoomView } from '../../src/features/servers/widgets/voice-room';
+import '../../src/features/account/compose-account';
 
 class Holder<S> extends StateNotifier<S> {
   set(next: S): void {

@@ -16,6 +16,7 @@ import { type AuthState, authControllerProvider } from '../../src/features/auth/
 import { LoginScreen } from '../../src/features/auth/screens/login-screen';
 import { FriendsDashboard } from '../../src/features/home/widgets/friends-dashboard';
 import { ProfileBar } from '../../src/features/home/widgets/profile-bar';
+import '../../src/features/account/compose-account';
 
 const selectStatus = (state: AuthState) => state.status;
 const selectUserId = (state: AuthState) => state.session?.userId ?? '';

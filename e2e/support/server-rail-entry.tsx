@@ -10,6 +10,7 @@ import { AppPreferences } from '../../src/core/preferences/app-preferences';
 import { AppTheme } from '../../src/core/theme/app-theme';
 import { type HomeServer, sortServers } from '../../src/features/home/providers/home-sources';
 import { ServerRail } from '../../src/features/home/widgets/server-rail';
+import '../../src/features/account/compose-account';
 
 const userId = 'u1';
 const prefs = new AppPreferences(new LocalStoragePreferenceStore(window.localStorage));

@@ -12,6 +12,7 @@ import { Contact, Friend } from '../../src/features/chat/models/contact';
 import { contactsProvider } from '../../src/features/chat/providers/chat-providers';
 import { showShareContact } from '../../src/features/conversation/widgets/content-dialogs';
 import { Profile } from '../../src/features/profile/profile';
+import '../../src/features/account/compose-account';
 
 const friend = (id: string, name: string, note = '', nickname = '') =>
   new Contact(new Friend(id, `${id}_handle`, '', true, false), new Profile(name, note, '', 0), 'online', nickname);

@@ -10,12 +10,10 @@ import { appPreferencesProvider } from '../../src/core/preferences/preferences-p
 import { type Container, createContainer, type Override } from '../../src/core/providers/container';
 import { Session } from '../../src/core/session/session-store';
 import { apiClientProvider, authControllerProvider } from '../../src/features/auth/providers/auth-providers';
-import {
-  chatAccountFactoryProvider,
-  chatControllerProvider,
-  defaultChatAccountFactory,
-} from '../../src/features/chat/providers/chat-providers';
-import { FakeAuth } from '../../src/features/chat/providers/testing/chat-controller-harness';
+import { chatAccountFactoryProvider } from '../../src/features/account/providers/account-setup';
+import { defaultChatAccountFactory } from '../../src/features/account/providers/chat-account';
+import { chatControllerProvider } from '../../src/features/chat/providers/chat-providers';
+import { FakeAuth } from '../../src/features/account/providers/testing/chat-controller-harness';
 import type { DeviceCredentials } from './peer-device';
 import type { TestRelay } from './relay-harness';
 

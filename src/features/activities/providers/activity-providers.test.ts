@@ -3,7 +3,7 @@ import { Emitter } from '../../../core/events';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { createContainer } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import type { ActivityServicePort } from '../../chat/providers/chat-account';
+import type { ActivityServicePort } from '../../chat/providers/chat-ports';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 import { voiceSession } from '../../servers/services/server-voice';

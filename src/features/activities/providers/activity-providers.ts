@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../../../core/events';
 import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import type { ActivityServicePort } from '../../chat/providers/chat-account';
+import type { ActivityServicePort } from '../../chat/providers/chat-ports';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { ActivityContent } from '../../chat/models/message-content';
 import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';

@@ -251,6 +251,13 @@ export class PreparedFile {
   }
 }
 
+declare module '../../chat/providers/chat-ports' {
+  interface AccountPartTypes {
+    /** A file made ready to send, as the messaging core names it. */
+    readonly preparedFile: PreparedFile;
+  }
+}
+
 function wantsImageProcessing(mime: string, options: PrepareOptions): boolean {
   return (options.asImage === true || mime.startsWith('image/')) && REENCODABLE_IMAGES.has(mime);
 }

@@ -1,20 +1,19 @@
 import { family, provider } from '../../../core/providers/container';
+import { providerSlot } from '../../../core/providers/provider-slot';
 import { Profile } from '../../profile/profile';
 import { Contact } from '../models/contact';
-import { ChatController } from './chat-controller';
+import type { ChatController } from './chat-ports';
 import type { ChatState } from './chat-state';
 import { type FriendsState, friendsProvider } from './friends-providers';
 
-export * from './chat-account';
-export { ChatController, chatAccountFactoryProvider, soundPlayerFactoryProvider } from './chat-controller';
+export * from './chat-ports';
 export { ChatState, type ChatStateFields } from './chat-state';
 
-/** The messaging state holder of the process; built once and kept for the container's life. */
-export const chatControllerProvider = provider('chatControllerProvider', (ref) => {
-  const controller = new ChatController(ref.container);
-  ref.onDispose(() => controller.dispose());
-  return controller;
-});
+/**
+ * The messaging state holder of the process; built once and kept for the
+ * container's life. The account's composition (`features/account/`) builds it.
+ */
+export const chatControllerProvider = providerSlot<ChatController>('chatControllerProvider');
 
 function selectChatState(state: ChatState): ChatState {
   return state;

@@ -9,9 +9,9 @@ import { StoryState } from '../models/story-state';
 import { StoryService } from '../services/story-service';
 import { RecordingChat } from '../services/testing/recording-chat';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { chatAccountFactoryProvider } from '../../chat/providers/chat-providers';
+import { chatAccountFactoryProvider } from '../../account/providers/account-setup';
 import { friendsProvider } from '../../chat/providers/friends-providers';
-import { chatHarness, controllerOf, session } from '../../chat/providers/testing/chat-controller-harness';
+import { chatHarness, controllerOf, session } from '../../account/providers/testing/chat-controller-harness';
 import type { StoryServiceOptions } from '../services/story-service';
 import { StoryController, storyControllerProvider } from './story-providers';
 

@@ -1,8 +1,8 @@
 import { ApiException } from '../../../core/api-client';
 import type { Container } from '../../../core/providers/container';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
-import type { ChatServicePort } from './chat-account';
-import { type FriendsState, friendsProvider, friendsServiceProvider } from './friends-providers';
+import type { ChatServicePort } from '../../chat/providers/chat-ports';
+import { type FriendsState, friendsProvider, friendsServiceProvider } from '../../chat/providers/friends-providers';
 
 export const ALLOWED_CONTACTS_CHUNK = 256;
 

@@ -19,12 +19,12 @@ import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import type { ServerNode } from '../../servers/services/servers-hub';
 import { Story } from '../../stories/models/story';
 import type { StoryServiceOptions } from '../../stories/services/story-service';
-import { Attachment } from '../models/attachment';
-import { ChatMessage } from '../models/chat-message';
+import { Attachment } from '../../chat/models/attachment';
+import { ChatMessage } from '../../chat/models/chat-message';
 import { MediaService } from '../../attachments/services/media-service';
 import { chatAccountFactoryProvider, soundPlayerFactoryProvider } from './chat-controller';
 import { mediaServiceProvider, mediaVaultProvider } from '../../attachments/providers/media-providers';
-import { NEW_MESSAGE_SOUND } from './message-sound';
+import { NEW_MESSAGE_SOUND } from '../../chat/providers/message-sound';
 import { chatHarness, controllerOf, type FakeChat, type Harness, session } from './testing/chat-controller-harness';
 
 const MIN = 60_000;

@@ -1,4 +1,4 @@
-import type { CallEntryKey } from '../services/chat-call-log';
+import type { CallEntryKey } from '../../chat/services/chat-call-log';
 import type { Subscribable, Unsubscribe } from '../../../core/events';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
@@ -6,21 +6,22 @@ import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { Session } from '../../../core/session/session-store';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import type { GroupState } from '../models/group-state';
+import type { GroupState } from '../../chat/models/group-state';
 import type { LegacySummary } from '../../migration/legacy-import';
 import type { LegacySource } from '../../migration/services/legacy-database';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import type { Profile } from '../../profile/profile';
-import type { Attachment } from '../models/attachment';
-import type { ChatMessage, ReplyReference } from '../models/chat-message';
-import { GifContent, LocationContent, type MessageContent, StickerContent } from '../models/message-content';
-import type { Mute } from '../models/mute';
+import type { Attachment } from '../../chat/models/attachment';
+import type { ChatMessage, ReplyReference } from '../../chat/models/chat-message';
+import { GifContent, LocationContent, type MessageContent, StickerContent } from '../../chat/models/message-content';
+import type { Mute } from '../../chat/models/mute';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import { uploadGif } from '../../attachments/services/media-service';
-import { MessageAlerts } from '../services/message-alerts';
+import { MessageAlerts } from '../../chat/services/message-alerts';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import type {
   ActivityServicePort,
+  ChatController as ChatControllerApi,
   CallServicePort,
   ChatServicePort,
   GroupCallServicePort,
@@ -28,10 +29,10 @@ import type {
   ServersHubPort,
   StoryServicePort,
   WhatsAppChat,
-} from './chat-account';
-import { ChatState } from './chat-state';
+} from '../../chat/providers/chat-ports';
+import { ChatState } from '../../chat/providers/chat-state';
 import { backgroundConnectionProvider, mediaServiceProvider, notifierProvider } from '../../attachments/providers/media-providers';
-import { MessageSound, type SoundPlayer } from './message-sound';
+import { MessageSound, type SoundPlayer } from '../../chat/providers/message-sound';
 import { AccountContacts } from './account-contacts';
 import { AccountLifecycle } from './account-lifecycle';
 import { AccountScope, Superseded, safely } from './account-scope';
@@ -65,7 +66,7 @@ export const soundPlayerFactoryProvider = provider<(() => SoundPlayer | null) | 
  * the services it keeps, the page's lifecycle and idle mode, the alerts, the
  * contacts, the storage clean-up and the import of the previous app's chats.
  */
-export class ChatController extends StateNotifier<ChatState> {
+export class ChatController extends StateNotifier<ChatState> implements ChatControllerApi {
   private accountId = '';
   private ownPresence: PresenceStatus = 'online';
   private scope: AccountScope | null = null;

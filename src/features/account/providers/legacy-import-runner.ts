@@ -15,15 +15,15 @@ import {
   legacyFileIsImage,
 } from '../../migration/legacy-import';
 import type { LegacySource } from '../../migration/services/legacy-database';
-import type { Attachment } from '../models/attachment';
+import type { Attachment } from '../../chat/models/attachment';
 import { GifResult } from '../../expressions/models/gif-result';
 import { builtinSticker } from '../../expressions/models/builtin-stickers';
 import { gifServiceProvider } from '../../expressions/providers/expression-providers';
 import { MediaException, type MediaService } from '../../attachments/services/media-service';
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import { legacyDatabaseProvider } from '../../attachments/providers/media-providers';
-import type { ChatServicePort } from './chat-account';
-import { friendsProvider } from './friends-providers';
+import type { ChatServicePort } from '../../chat/providers/chat-ports';
+import { friendsProvider } from '../../chat/providers/friends-providers';
 
 /** What the import of the previous app's chats reads of the messaging state holder. */
 export interface LegacyImportHost {

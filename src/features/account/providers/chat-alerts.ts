@@ -10,14 +10,14 @@ import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
 import type { ServerPost } from '../../servers/models/server-post';
 import type { ServerNode } from '../../servers/services/servers-hub';
-import type { ChatMessage } from '../models/chat-message';
-import { Contact } from '../models/contact';
-import { MessageAlerts } from '../services/message-alerts';
+import type { ChatMessage } from '../../chat/models/chat-message';
+import { Contact } from '../../chat/models/contact';
+import { MessageAlerts } from '../../chat/services/message-alerts';
 import { mediaServiceProvider, notifierProvider } from '../../attachments/providers/media-providers';
-import type { ChatServicePort, ServersHubPort } from './chat-account';
-import type { ChatState } from './chat-state';
-import { friendsProvider } from './friends-providers';
-import type { MessageSound } from './message-sound';
+import type { ChatServicePort, ServersHubPort } from '../../chat/providers/chat-ports';
+import type { ChatState } from '../../chat/providers/chat-state';
+import { friendsProvider } from '../../chat/providers/friends-providers';
+import type { MessageSound } from '../../chat/providers/message-sound';
 
 /** What the alerts read of the messaging state holder. */
 export interface ChatAlertsHost {

@@ -1,13 +1,13 @@
 import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
 import { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
-import { CALL_NOTIFICATION_KEY } from '../models/call';
+import { CALL_NOTIFICATION_KEY } from '../../chat/models/call';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
-import { ChatMessage } from '../models/chat-message';
-import { LocationContent } from '../models/message-content';
+import { ChatMessage } from '../../chat/models/chat-message';
+import { LocationContent } from '../../chat/models/message-content';
 import { PreparedFile } from '../../attachments/services/prepared-file';
-import { ChatState } from './chat-state';
+import { ChatState } from '../../chat/providers/chat-state';
 import { StickerLibrary, stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { chatHarness, controllerOf, deferred, type Harness, session } from './testing/chat-controller-harness';
 
@@ -233,7 +233,7 @@ describe('chat controller: what the set-up wires', () => {
 
   it('opens the tapped conversation, but nothing for the content-free notification or a ringing call', async () => {
     const h = await signedIn();
-    const { chatNavigationProvider } = await import('./chat-navigation');
+    const { chatNavigationProvider } = await import('../../chat/providers/chat-navigation');
     const navigation = h.container.read(chatNavigationProvider);
     h.notifier.taps.emit('quorvane');
     h.notifier.taps.emit(CALL_NOTIFICATION_KEY);

@@ -6,7 +6,7 @@ import type { MediaService } from '../../attachments/services/media-service';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
-import type { ChatServicePort, ServersHubPort, StoryServicePort } from './chat-account';
+import type { ChatServicePort, ServersHubPort, StoryServicePort } from '../../chat/providers/chat-ports';
 
 export const CLEAN_FIRST_DELAY_MS = 30_000;
 export const CLEAN_PERIOD_MS = 21_600_000;

@@ -26,14 +26,15 @@ import { apiClientProvider, authControllerProvider } from '../../../auth/provide
 import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
 import { NotesSync } from '../../../saved-notes/services/notes-sync';
 import { ownProfileStoreProvider } from '../../../profile/profile-providers';
-import type { Call, CallEnded } from '../../models/call';
+import type { Call, CallEnded } from '../../../chat/models/call';
 import type { CallSession } from '../../../calls/services/call-service';
 import { ServersHub } from '../../../servers/services/servers-hub';
-import type { ChatMessage } from '../../models/chat-message';
-import type { ChatAccountFactory, ChatSendOptions, ChatServicePort, FrameHandler } from '../chat-account';
+import type { ChatMessage } from '../../../chat/models/chat-message';
+import type { ChatAccountFactory } from '../chat-account';
+import type { ChatSendOptions, ChatServicePort, FrameHandler } from '../../../chat/providers/chat-ports';
 import { chatAccountFactoryProvider } from '../chat-controller';
-import { chatControllerProvider } from '../chat-providers';
-import { friendsProvider } from '../friends-providers';
+import { chatControllerProvider } from '../../../chat/providers/chat-providers';
+import { friendsProvider } from '../../../chat/providers/friends-providers';
 import {
   backgroundConnectionProvider,
   blobStoreProvider,

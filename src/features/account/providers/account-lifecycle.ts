@@ -6,7 +6,7 @@ import type { Container } from '../../../core/providers/container';
 import { CastService } from '../../cast/services/cast-service';
 import type { MediaService } from '../../attachments/services/media-service';
 import type { AccountServices } from './account-services';
-import type { ChatServicePort } from './chat-account';
+import type { ChatServicePort } from '../../chat/providers/chat-ports';
 
 export const IDLE_RECHECK_MS = 60_000;
 

@@ -1,18 +1,15 @@
 import { Emitter } from '../../../core/events';
 import type { MediaService } from '../../attachments/services/media-service';
 import type { AccountScope } from './account-scope';
+import type { BlobExchangePort, RelayPort, StickerSyncPort, TransportPort } from './chat-account';
 import type {
   ActivityServicePort,
-  BlobExchangePort,
   CallServicePort,
   ChatServicePort,
   GroupCallServicePort,
-  RelayPort,
   ServersHubPort,
-  StickerSyncPort,
   StoryServicePort,
-  TransportPort,
-} from './chat-account';
+} from '../../chat/providers/chat-ports';
 
 /**
  * The kept services of the signed-in account, all none while no account is

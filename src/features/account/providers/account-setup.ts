@@ -10,15 +10,15 @@ import type { Session } from '../../../core/session/session-store';
 import { deviceSecretStorageProvider } from '../../../core/storage/device-secret-storage';
 import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { apiClientProvider, authControllerProvider, sessionStoreProvider } from '../../auth/providers/auth-providers';
-import { CALL_NOTIFICATION_KEY } from '../models/call';
+import { CALL_NOTIFICATION_KEY } from '../../chat/models/call';
 import { audioPreferenceProvider } from '../../calls/providers/device-controls';
-import { GroupState } from '../models/group-state';
-import { chatNavigationProvider } from './chat-navigation';
+import { GroupState } from '../../chat/models/group-state';
+import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
 import { serverFrameTypes } from '../../servers/services/chat-server-link';
-import type { Attachment } from '../models/attachment';
+import type { Attachment } from '../../chat/models/attachment';
 import { BlobExchange } from '../../attachments/services/blob-exchange';
 import type { MediaService } from '../../attachments/services/media-service';
 import {
@@ -31,24 +31,17 @@ import {
   ratchetStoreProvider,
 } from '../../attachments/providers/media-providers';
 import { stickerLibraryProvider } from '../../expressions/providers/expression-providers';
-import { MessageAlerts } from '../services/message-alerts';
+import { MessageAlerts } from '../../chat/services/message-alerts';
 import type { AccountContacts } from './account-contacts';
 import type { AccountLifecycle } from './account-lifecycle';
 import type { AccountScope } from './account-scope';
 import type { AccountServices } from './account-services';
-import {
-  type AccountContext,
-  type ChatAccountFactory,
-  type ChatServicePort,
-  defaultChatAccountFactory,
-  type GroupCallServicePort,
-  type CallServicePort,
-  type ServersHubPort,
-} from './chat-account';
+import { type AccountContext, type ChatAccountFactory, defaultChatAccountFactory } from './chat-account';
+import type { ChatServicePort, GroupCallServicePort, CallServicePort, ServersHubPort } from '../../chat/providers/chat-ports';
 import type { ChatAlerts } from './chat-alerts';
-import { friendsProvider } from './friends-providers';
+import { friendsProvider } from '../../chat/providers/friends-providers';
 import type { LegacyImportRunner } from './legacy-import-runner';
-import type { MessageSound } from './message-sound';
+import type { MessageSound } from '../../chat/providers/message-sound';
 import type { StorageCleanUp } from './storage-clean-up';
 
 /** The factory of the account's services; tests override it to record and fake. */

@@ -1,0 +1,311 @@
+import type { Subscribable } from '../../../core/events';
+import type { PresenceStatus } from '../../../core/presence/presence-status';
+import type { Profile } from '../../profile/profile';
+import type { Attachment } from '../models/attachment';
+import type { CallRecord } from '../models/call';
+import type { ChatMessage, ReplyReference } from '../models/chat-message';
+import type { GroupState } from '../models/group-state';
+import type { ActivityContent, ActivityKind, MessageContent } from '../models/message-content';
+import type { Mute } from '../models/mute';
+import type { CallEntryKey } from '../services/chat-call-log';
+import type { ChatSignal, FrameHandler, IncomingMessage, RestoreOptions, RestoreResult } from '../services/chat-service';
+import type { ChatState, ChatStateData } from './chat-state';
+
+// What the messaging core offers the views and the folders above it: the
+// account's messaging state holder and the services it holds. The holder is
+// built by the account's composition (a folder above every other), which
+// implements `chatControllerProvider`.
+
+export type { ChatSignal, FrameHandler, IncomingMessage, RestoreResult };
+
+/**
+ * The types of the account's parts that belong to the folders above the
+ * messaging core. Each of those folders adds its entries to this interface
+ * beside the type itself (`declare module` of this file), so the ports here
+ * name them without the core importing those folders.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: the folders above the core fill it in
+export interface AccountPartTypes {}
+
+/** An activity's kind, as the activity service takes it. */
+export type ActivityType = ActivityKind;
+/** One player's action in an activity, as a JSON map. */
+export type ActivityAction = Record<string, unknown>;
+/** (conversation, user) → may the user take part there; null when it cannot tell. */
+export type ExternalMembership = (conversationId: string, userId: string) => boolean | null | undefined;
+
+/** A parsed WhatsApp chat export, handed unchanged to the chat service. */
+export interface WhatsAppChat {
+  readonly messages: readonly { readonly time: Date; readonly author: string; readonly text: string }[];
+}
+
+/** Options of a send through the chat service. */
+export interface ChatSendOptions {
+  attachment?: Attachment;
+  content?: MessageContent;
+  forwarded?: boolean;
+  replyTo?: ReplyReference;
+  viewOnce?: boolean;
+}
+
+/**
+ * The chat service as the controller uses it. The members marked optional
+ * are operations that the chat service may not offer yet; an action whose
+ * operation is missing does nothing and gives its neutral result.
+ */
+export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'leftGroups' | 'handles'> {
+  /** The other members of every group the user is in. */
+  readonly groupMembers?: ReadonlySet<string>;
+  inGroup(groupId: string): boolean;
+  /** Users linked with for community-server frames only. */
+  serverPeer?: (userId: string) => boolean;
+  /** Whether the user is linked with only for community servers: neither a friend nor a group member. */
+  linksOnlyForServers?(userId: string): boolean;
+  /** The member proofs that those users show and check before a link. */
+  serverProofs?: { proofsFor(userId: string): unknown; admitsProofs(userId: string, proofs: unknown): Promise<boolean> } | null;
+
+  readReceipts: boolean;
+  foreground: boolean;
+  /** Writes a save that is still waiting for its debounce, at once. */
+  saveNow?(): void;
+  onNewGroupMembers: ((userIds: ReadonlySet<string>) => void) | null;
+  /** Whether an id names something of the user's own kept outside the chats, so a reply may quote it as the user's. */
+  ownsQuoted?: ((id: string) => boolean) | null;
+  readonly openConversationId: string | null;
+  openConversation(conversationId: string | null): void;
+
+  readonly changes: Subscribable<void>;
+  readonly incoming: Subscribable<IncomingMessage>;
+  readonly signals: Subscribable<ChatSignal>;
+  readonly contactsOnline: Subscribable<string>;
+
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+  handle(type: string, handler: FrameHandler): FrameHandler;
+  /** Sends a tracked operation, retried until every target device acknowledged it or its "expires_at" passed. */
+  operate(
+    conversationId: string,
+    type: string,
+    body: Record<string, unknown>,
+    options?: { copyToOwnDevices?: boolean },
+  ): Promise<void>;
+  send(conversationId: string, text: string, options?: ChatSendOptions): Promise<string | null>;
+  retry(conversationId: string, messageId: string): Promise<void>;
+  sendLive(userId: string, type: string, payload: Record<string, unknown>): Promise<boolean> | boolean;
+  reachAll(userIds: Iterable<string>): void;
+  /** The accepted friends and the blocked users: links to anyone else outside the user's groups end. */
+  setContacts(friends: Iterable<string>, blocked: Iterable<string>): void;
+  setPresence(status: PresenceStatus): void;
+  trustIdentity(userId: string): Promise<void>;
+  markRead(conversationId: string): void;
+  recipients(conversationId: string): readonly string[];
+  restore(
+    conversations: ReadonlyMap<string, readonly ChatMessage[]>,
+    nicknames: ReadonlyMap<string, string>,
+    options?: RestoreOptions,
+  ): RestoreResult;
+
+  react?(conversationId: string, messageId: string, emoji: string): Promise<void>;
+  vote?(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
+  edit?(conversationId: string, messageId: string, text: string): Promise<void>;
+  markViewed?(conversationId: string, messageId: string): Promise<void>;
+  deleteForEveryone?(conversationId: string, messageId: string): Promise<void>;
+  deleteMessage?(conversationId: string, messageId: string): void;
+  updateLocation?(
+    conversationId: string,
+    messageId: string,
+    accuracy: number | null,
+    end: boolean,
+    latitude: number | null,
+    longitude: number | null,
+  ): Promise<void>;
+  setEphemeralTimer?(conversationId: string, seconds: number | null): void;
+  setNickname?(userId: string, nickname: string): void;
+  mute?(conversationId: string, messages: boolean, calls: boolean, duration?: number | null): void;
+  unmute?(conversationId: string): void;
+  muteOf?(conversationId: string): Mute | null;
+  deleteConversations?(conversationIds: readonly string[]): void;
+  setArchived?(conversationIds: readonly string[], archived: boolean): void;
+  setPinned?(conversationIds: readonly string[], pinned: boolean): boolean;
+  importWhatsApp?(conversationId: string, chat: WhatsAppChat): number;
+  references?(blobId: string): boolean;
+  markCallsSeen?(): void;
+  clearCalls?(): void;
+  deleteCall?(record: CallEntryKey, hint?: number): void;
+  recordCall?(record: CallRecord): void;
+  createGroup?(name: string, members: ReadonlySet<string>, photo: string): Promise<GroupState | null>;
+  updateGroup?(
+    groupId: string,
+    change: (group: GroupState) => GroupState,
+    options?: { notify?: readonly string[] },
+  ): Promise<GroupState | null>;
+  leaveGroup?(groupId: string, successor: string | null): Promise<boolean | null>;
+  sealRequestNote?(userId: string, note: string): Promise<string | null>;
+  openRequestNote?(senderId: string, sealed: string): Promise<string | null>;
+  shareProfile?(profile: Profile, userIds: Iterable<string>): void;
+  pruneMessages?(before: number, keep: ReadonlySet<string>): readonly Attachment[];
+  protectedBlobs?(since: number): ReadonlySet<string>;
+  keepProfiles?(profiles: ReadonlyMap<string, Profile>): void;
+  keepEndedGroups?(groups: readonly GroupState[]): void;
+}
+
+
+
+/** The account's one-to-one calls, as the controller and the call views drive them. */
+export type CallServicePort = AccountPartTypes['callService'];
+
+/** The account's group calls, as the group call controller and the call views drive them. */
+export type GroupCallServicePort = AccountPartTypes['groupCallService'];
+
+/** The account's stories, as the controller and the story controller drive them. */
+export interface StoryServicePort {
+  start(): Promise<void>;
+  protectedBlobs(): ReadonlySet<string>;
+  /** The id is one of the user's own live stories. */
+  owns?(storyId: string): boolean;
+  dispose(): Promise<void>;
+}
+
+/** The account's shared activities, as the activity controller drives them. */
+export interface ActivityServicePort {
+  readonly ownUserId: string;
+  externalMember: ExternalMembership | null;
+  readonly sessions: readonly AccountPartTypes['activitySession'][];
+  readonly changes: Subscribable<void>;
+  start(): Promise<void>;
+  create(conversation: string, type: ActivityType, language?: string): Promise<AccountPartTypes['activitySession'] | null>;
+  open(conversation: string, type: ActivityType, language?: string): Promise<AccountPartTypes['activitySession'] | null>;
+  join(content: ActivityContent, conversation: string, host: string): Promise<AccountPartTypes['activitySession'] | null>;
+  act(id: string, action: ActivityAction): Promise<boolean>;
+  guess(id: string, word: string): Promise<boolean>;
+  leave(id: string): Promise<void>;
+  peerReady(userId: string): void;
+  flush(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The account's community servers, as the controller and the servers layer drive them. */
+export interface ServersHubPort {
+  readonly voice: {
+    audioPreference: () => { deafened: boolean; micOff: boolean };
+    readonly current: unknown;
+    leave(): Promise<void>;
+  };
+  readonly ready: Promise<void>;
+  background: boolean;
+  /** Writes the servers' pending saves at once. */
+  saveNow?(): Promise<void>;
+  start(): Promise<void>;
+  /** Reads the registry's list again; never fails. */
+  refresh(): Promise<void>;
+  onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void>;
+  peerReady(userId: string): void;
+  activityMember(conversationId: string, userId: string): boolean;
+  /** A member of a server this device holds, not banned there. */
+  isServerPeer(userId: string): boolean;
+  /** The own member proofs to show a server-only peer with a link signal. */
+  proofsFor(userId: string): unknown;
+  /** Whether the proofs a server-only peer showed admit a link. */
+  admitsProofs(userId: string, proofs: unknown): Promise<boolean>;
+  blobIds(): ReadonlySet<string>;
+  ownBlobsSince(time: number): ReadonlySet<string>;
+  server(serverId: string): { readonly name: string } | null;
+  /** Writes every server's save still waiting for its delay. */
+  flush(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The messaging state holder of the signed-in account, as the views and the other folders' controllers use it. */
+export interface ChatController {
+  readonly state: ChatState;
+  subscribe(listener: (state: ChatState) => void): () => void;
+
+  readonly callService: CallServicePort | null;
+  readonly groupCallService: GroupCallServicePort | null;
+  readonly storyService: StoryServicePort | null;
+  readonly activityService: ActivityServicePort | null;
+  readonly serversHub: ServersHubPort | null;
+  readonly callServices: Subscribable<CallServicePort | null>;
+  readonly groupCallServices: Subscribable<GroupCallServicePort | null>;
+  readonly storyServices: Subscribable<StoryServicePort | null>;
+  readonly activityServices: Subscribable<ActivityServicePort | null>;
+  readonly serversHubs: Subscribable<ServersHubPort | null>;
+  readonly peerReady: Subscribable<string>;
+  readonly legacyImports: Subscribable<AccountPartTypes['legacySummary']>;
+  /** The conversation the chat service treats as open on screen; none when signed out. */
+  readonly activeConversation: string | null;
+  /** The conversation open on screen, else the one shown last for this account. */
+  readonly lastShownConversation: string | null;
+  /** The account's chat service while one is set up (for the integration of other subsystems). */
+  readonly chatService: ChatServicePort | null;
+  /** Settles when the current account's set-up has finished, failed or been overtaken. */
+  whenSetUp(): Promise<void>;
+  /** Why the current account's set-up stopped early, or none. */
+  readonly setupError: unknown;
+  /** Tears the account down and stops following the account state (the container is going away). */
+  dispose(): void;
+
+  send(
+    conversationId: string,
+    text: string,
+    options?: { attachment?: Attachment; replyTo?: ReplyReference; viewOnce?: boolean },
+  ): Promise<void>;
+  /** Uploads the file (whole when view-once), then sends it with the text. Upload failures reach the caller. */
+  sendFile(
+    conversationId: string,
+    file: AccountPartTypes['preparedFile'],
+    text: string,
+    replyTo?: ReplyReference | null,
+    viewOnce?: boolean,
+  ): Promise<void>;
+  sendContent(conversationId: string, content: MessageContent, options?: { replyTo?: ReplyReference }): Promise<string | null>;
+  /** Sends a built-in sticker or a saved sticker's image: exactly one of the two, else nothing. */
+  sendSticker(conversationId: string, replyTo: ReplyReference | null, options: { builtin?: string; attachment?: Attachment }): Promise<void>;
+  /** Sends GIF bytes; anything that is not a GIF fails with "ERR_MEDIA_TAMPERED" before an upload. */
+  sendGif(conversationId: string, bytes: Uint8Array, title: string, replyTo?: ReplyReference | null): Promise<void>;
+  /** Sends each message to each target, one at a time; every file goes on only once this device holds it. */
+  forward(messages: readonly ChatMessage[], targets: readonly string[]): Promise<void>;
+  retry(conversationId: string, messageId: string): Promise<void>;
+  trustIdentity(userId: string): Promise<void>;
+  react(conversationId: string, messageId: string, emoji: string): Promise<void>;
+  vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
+  edit(conversationId: string, messageId: string, text: string): Promise<void>;
+  /** Marks someone else's view-once message viewed and drops any copy of its media from this device. */
+  markViewed(conversationId: string, messageId: string): Promise<void>;
+  deleteForEveryone(conversationId: string, messageId: string): Promise<void>;
+  deleteMessage(conversationId: string, messageId: string): void;
+  updateLocation(
+    conversationId: string,
+    messageId: string,
+    options?: { latitude?: number | null; longitude?: number | null; accuracy?: number | null; end?: boolean },
+  ): Promise<void>;
+  setEphemeralTimer(conversationId: string, seconds: number | null): void;
+  setNickname(userId: string, nickname: string): void;
+  mute(conversationId: string, messages: boolean, calls: boolean, options?: { duration?: number | null }): void;
+  unmute(conversationId: string): void;
+  deleteConversations(conversationIds: readonly string[]): void;
+  setArchived(conversationIds: readonly string[], archived: boolean): void;
+  setPinned(conversationIds: readonly string[], pinned: boolean): boolean;
+  restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>): RestoreResult;
+  importWhatsApp(conversationId: string, chat: WhatsAppChat): number;
+  references(blobId: string): boolean;
+  markCallsSeen(): void;
+  clearCalls(): void;
+  /** Deletes the entry a row showed; `hint` is the row's index. */
+  deleteCall(record: CallEntryKey, hint?: number): void;
+  createGroup(name: string, members: ReadonlySet<string>, photo: string): Promise<GroupState | null>;
+  updateGroup(groupId: string, change: (group: GroupState) => GroupState, notify: readonly string[]): Promise<GroupState | null>;
+  /** Leaves the group; the last admin of a group with other members names the heir. */
+  leaveGroup(groupId: string, successor?: string | null): Promise<boolean>;
+  sealRequestNote(userId: string, note: string): Promise<string | null>;
+  openRequestNote(senderId: string, sealed: string): Promise<string | null>;
+  /** Puts a conversation on screen (or none); for a conversation, its notifications are cleared. */
+  openConversation(conversationId: string | null): void;
+  /** Sets and stores the own presence; signed out it is still stored for the last account. */
+  setPresence(status: PresenceStatus): Promise<void>;
+  setReadReceipts(on: boolean): Promise<void>;
+  /** Frees stored media that nothing refers to and keeps the user's limits; the bytes freed (never below 0). */
+  cleanStorage(): Promise<number>;
+  /** Imports the chats of the previous app from a folder or zip the user picked; one attempt per pick. */
+  importLegacyFrom(source: AccountPartTypes['legacySource']): Promise<AccountPartTypes['legacySummary'] | null>;
+}
