@@ -1,5 +1,6 @@
 import type { Subscribable } from '../../../core/events';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
+import type { Notifier } from '../../../core/providers/container';
 import type { Profile } from '../../profile/profile';
 import type { Attachment } from '../models/attachment';
 import type { CallRecord } from '../models/call';
@@ -216,10 +217,7 @@ export interface ServersHubPort {
 }
 
 /** The messaging state holder of the signed-in account, as the views and the other folders' controllers use it. */
-export interface ChatController {
-  readonly state: ChatState;
-  subscribe(listener: (state: ChatState) => void): () => void;
-
+export interface ChatController extends Notifier<ChatState> {
   readonly callService: CallServicePort | null;
   readonly groupCallService: GroupCallServicePort | null;
   readonly storyService: StoryServicePort | null;
