@@ -32,6 +32,38 @@ describe('local media through the root worker in Chromium', () => {
     expect(failures).toEqual([]);
   });
 
+  it('answers bytes held in memory from the Blob the page hands the browser, for fetches and for an audio element alike', async () => {
+    const result = await page.evaluate(async () => {
+      const { WorkerLocalMediaServer, CountingSource } = (globalThis as any).QvMedia;
+      const server = new WorkerLocalMediaServer();
+      // Half a second of 8 kHz 16-bit mono silence past a 44-byte WAV header.
+      const samples = 4000;
+      const wav = new Uint8Array(44 + samples * 2);
+      const view = new DataView(wav.buffer);
+      const words: Array<[number, string]> = [
+        [0, 'RIFF'],
+        [8, 'WAVEfmt '],
+        [36, 'data'],
+      ];
+      for (const [at, word] of words) for (let i = 0; i < word.length; i++) view.setUint8(at + i, word.charCodeAt(i));
+      for (const [at, value] of [[4, 36 + samples * 2], [16, 16], [24, 8000], [28, 16000], [40, samples * 2]]) view.setUint32(at, value, true);
+      for (const [at, value] of [[20, 1], [22, 1], [32, 2], [34, 16]]) view.setUint16(at, value, true);
+      const source = new CountingSource(wav, { inMemory: true });
+      const url: string = await server.url(`held-${Date.now()}`, source, 'quiet.wav');
+      const range = await fetch(url, { headers: { range: 'bytes=40-43' }, cache: 'no-store' });
+      const tail = new Uint8Array(await range.arrayBuffer());
+      const audio = new Audio(url);
+      audio.muted = true;
+      await new Promise<void>((resolve, reject) => {
+        audio.onloadedmetadata = () => resolve();
+        audio.onerror = () => reject(new Error(`media error ${audio.error?.code}`));
+      });
+      return { status: range.status, contentRange: range.headers.get('content-range'), tail: [...tail], duration: audio.duration, ensured: source.ensured.length };
+    });
+    expect(result).toMatchObject({ status: 206, contentRange: 'bytes 40-43/8044', tail: [0x40, 0x1f, 0, 0], ensured: 0 });
+    expect(result.duration).toBeCloseTo(0.5, 1);
+  });
+
   it('plays a registered WAV in an audio element, also after a forced reload, and the relay never serves /m/', async () => {
     const play = () =>
       page.evaluate(async () => {

@@ -1,4 +1,5 @@
 import { type LocalMediaServer, MEDIA_BODY_CHUNK, type MediaSource } from '../../src/core/platform/local-media';
+import { MemoryMediaSource } from '../../src/features/attachments/services/media-urls';
 
 export interface LocalMediaFigures {
   /** Milliseconds to the first byte of "bytes=0-" on a streamed source whose segments come in 20 ms each. */
@@ -30,17 +31,6 @@ class SlowSegments implements MediaSource {
       this.ready.add(s);
     }
   }
-  async read(start: number, end: number): Promise<Uint8Array | null> {
-    return this.bytes.subarray(start, end);
-  }
-}
-
-class Ready implements MediaSource {
-  constructor(private readonly bytes: Uint8Array) {}
-  size(): number {
-    return this.bytes.length;
-  }
-  async ensure(): Promise<void> {}
   async read(start: number, end: number): Promise<Uint8Array | null> {
     return this.bytes.subarray(start, end);
   }
@@ -91,7 +81,7 @@ export async function localMediaWork(server: LocalMediaServer, plainUrl: (bytes:
   const bytes = new Uint8Array(SIZE);
   for (let i = 0; i < SIZE; i += 4096) bytes[i] = i & 0xff;
   const streamed = await server.url(`bench-streamed-${Date.now()}`, new SlowSegments(bytes), 'film.webm');
-  const ready = await server.url(`bench-ready-${Date.now()}`, new Ready(bytes), 'film.webm');
+  const ready = await server.url(`bench-ready-${Date.now()}`, new MemoryMediaSource(bytes), 'film.webm');
   const plain = await plainUrl(bytes);
   return {
     firstByte: await firstByte(streamed),

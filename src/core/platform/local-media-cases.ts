@@ -17,7 +17,7 @@ function check(condition: boolean, message: string): void {
 
 const bytes = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
 
-/** A source over bytes that counts what it is asked and can hold `ensure` past a piece. */
+/** A source over bytes that counts what it is asked, can hold `ensure` past a piece and can say it holds its bytes in memory. */
 export class CountingSource implements MediaSource {
   ensured: Array<[number, number]> = [];
   private open: () => void = () => undefined;
@@ -25,10 +25,13 @@ export class CountingSource implements MediaSource {
 
   constructor(
     readonly data: Uint8Array,
-    private readonly options: { holdFrom?: number; failFrom?: number; size?: number | null } = {},
+    private readonly options: { holdFrom?: number; failFrom?: number; size?: number | null; inMemory?: boolean } = {},
   ) {
     if (options.holdFrom !== undefined) this.gate = new Promise((resolve) => (this.open = resolve));
+    if (options.inMemory) this.held = () => this.data;
   }
+
+  held?: () => Uint8Array;
 
   size(): number | null {
     return this.options.size === undefined ? this.data.length : this.options.size;
@@ -96,6 +99,24 @@ export const localMediaCases: readonly LocalMediaCase[] = [
           check(same(answer.body, data.subarray(from, from + length)), `${label}: body`);
         }
       }
+    },
+  },
+  {
+    name: 'bytes held in memory answer every range as a source read as it goes does',
+    async run(server) {
+      const data = bytes(1000, 3);
+      const read = await server.url(blobId(), new CountingSource(data), 'clip.webm');
+      const held = await server.url(blobId(), new CountingSource(data, { inMemory: true }), 'clip.webm');
+      const names = ['content-range', 'content-length', 'content-type', 'accept-ranges'];
+      for (const [range] of RANGES) {
+        const [a, b] = await Promise.all([get(read, range), get(held, range)]);
+        const label = range ?? 'no range';
+        check(a.status === b.status, `${label}: status ${b.status}, not ${a.status}`);
+        for (const name of names) check(a.headers.get(name) === b.headers.get(name), `${label}: ${name} ${b.headers.get(name)}`);
+        check(same(a.body, b.body), `${label}: body`);
+      }
+      const head = await get(held, 'bytes=0-9', 'HEAD');
+      check(head.status === 206 && head.headers.get('content-length') === '10' && head.body.length === 0, `HEAD ${head.status}`);
     },
   },
   {

@@ -8,6 +8,10 @@ export interface MediaSource {
   ensure(start: number, end: number): Promise<void>;
   /** The bytes [start, end), or null. */
   read(start: number, end: number): Promise<Uint8Array | null>;
+  /** The whole bytes when the source holds them all in memory; a server may keep them in a form it serves faster. */
+  held?(): Uint8Array | null;
+  /** The bytes [start, end) as a Blob, when the source keeps them as one: a browser serves those by itself. */
+  blob?(start: number, end: number): Blob | null;
 }
 
 /** The server that plays media living only inside the app under local addresses. */
@@ -90,6 +94,17 @@ export class MediaRegistry {
     return `/m/${key}.${mediaExtension(name)}`;
   }
 
+  /** Puts `next` in the place of `current` under the blob's key, keeping the key and the order; false when the blob has another source now or is gone. */
+  swap(blob: string, current: MediaSource, next: MediaSource): boolean {
+    for (const [key, entry] of this.entries) {
+      if (entry.blob !== blob) continue;
+      if (entry.source !== current) return false;
+      this.entries.set(key, { blob, source: next, name: entry.name });
+      return true;
+    }
+    return false;
+  }
+
   lookup(path: string): MediaEntry | null {
     const match = PATH.exec(path);
     return match ? (this.entries.get(match[1]) ?? null) : null;
@@ -112,6 +127,8 @@ export interface MediaAnswer {
   readonly headers: Readonly<Record<string, string>>;
   /** The body in pieces of at most `MEDIA_BODY_CHUNK` bytes; null for HEAD and errors. Throws `MediaBodyCut` when the source fails mid-body. */
   readonly body: AsyncGenerator<Uint8Array, void, undefined> | null;
+  /** The same bytes as the body as one Blob, when the source keeps them so; the body then need not be read. */
+  readonly blob?: Blob | null;
 }
 
 export interface MediaRequest {
@@ -171,7 +188,7 @@ export async function answerMediaRequest(registry: MediaRegistry, request: Media
   };
   if (status === 206) headers['content-range'] = `bytes ${start}-${end}/${size}`;
   if (request.method === 'HEAD') return { status, headers, body: null };
-  return { status, headers, body: mediaBody(entry.source, start, end + 1) };
+  return { status, headers, body: mediaBody(entry.source, start, end + 1), blob: entry.source.blob?.(start, end + 1) ?? null };
 }
 
 async function* mediaBody(source: MediaSource, start: number, end: number): AsyncGenerator<Uint8Array, void, undefined> {

@@ -4,7 +4,12 @@ import { registerAppWorker } from './app-worker-client';
 // The browser's local media server: the root worker answers "/m/KEY.EXT" on the
 // page's own origin and asks the pages, which keep the registries, over a
 // MessageChannel. The page sends the head, then one piece per "pull", so the
-// player's reading paces the fetching and a player that goes stops it.
+// player's reading paces the fetching and a player that goes stops it. Bytes
+// the page holds in memory it copies into a Blob meanwhile; once the browser
+// holds that, the head carries a slice of it and the worker answers with the
+// Blob, which the browser serves by itself, faster than any stream the worker
+// could write (those pass 64 KiB at a time). A worker of an earlier build
+// ignores the Blob and pulls pieces as before.
 
 /** The message the worker posts to each page with a port for the answer. */
 export const MEDIA_REQUEST_TYPE = 'quorvane_media';
@@ -14,7 +19,7 @@ interface MediaRequestMessage extends MediaRequest {
 }
 
 type PageMessage =
-  | { readonly type: 'head'; readonly status: number; readonly headers: Record<string, string> }
+  | { readonly type: 'head'; readonly status: number; readonly headers: Record<string, string>; readonly blob?: Blob }
   | { readonly type: 'piece'; readonly bytes: Uint8Array }
   | { readonly type: 'end' }
   | { readonly type: 'cut' };
@@ -32,6 +37,8 @@ const PIECES_AHEAD = 4;
 const PIECE_BYTES = 1_048_576;
 /** How long a page may take to say whether it holds a key. */
 const HEAD_WAIT_MS = 15_000;
+/** Bytes held in memory are copied into a Blob this many at a time, so that no task of the page runs long. */
+const BLOB_PIECE_BYTES = 4_194_304;
 
 function isMediaRequest(data: unknown): data is MediaRequestMessage {
   const message = data as Partial<MediaRequestMessage> | null;
@@ -53,7 +60,8 @@ export async function serveOverPort(registry: MediaRegistry, request: MediaReque
   } catch {
     answer = { status: 503, headers: {}, body: null };
   }
-  send({ type: 'head', status: answer.status, headers: { ...answer.headers } });
+  // The pieces stay on offer after a Blob: a worker of an earlier build pulls them.
+  send({ type: 'head', status: answer.status, headers: { ...answer.headers }, ...(answer.blob ? { blob: answer.blob } : {}) });
   const body = answer.body;
   if (!body) {
     port.close();
@@ -174,6 +182,65 @@ function pageHandlers(workers: ServiceWorkerContainer): PageHandler[] {
   return handlers;
 }
 
+/** Bytes the browser keeps as a Blob. */
+class BlobMediaSource implements MediaSource {
+  constructor(private readonly whole: Blob) {}
+
+  size(): number {
+    return this.whole.size;
+  }
+
+  async ensure(): Promise<void> {}
+
+  async read(start: number, end: number): Promise<Uint8Array | null> {
+    if (start < 0 || start >= end || end > this.whole.size) return null;
+    try {
+      return new Uint8Array(await this.whole.slice(start, end).arrayBuffer());
+    } catch {
+      return null;
+    }
+  }
+
+  blob(start: number, end: number): Blob {
+    return this.whole.slice(start, end);
+  }
+}
+
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
+/**
+ * Copies bytes a registered source holds in memory into a Blob, a few MiB a
+ * task, and once the browser holds all of it puts a source over the Blob in
+ * the place of the memory one (same key), so the page's copy can go. Until
+ * then, and when no Blob can be had (a full blob store), answers stream.
+ */
+async function keepAsBlob(registry: MediaRegistry, blob: string, path: string, source: MediaSource, bytes: Uint8Array): Promise<void> {
+  // A registration pushed out or replaced meanwhile is not copied further.
+  const registered = () => registry.lookup(path)?.source === source;
+  try {
+    const parts: Blob[] = [];
+    for (let at = 0; at < bytes.length; at += BLOB_PIECE_BYTES) {
+      if (at > 0) await nextTask();
+      if (!registered()) return;
+      parts.push(new Blob([bytes.subarray(at, at + BLOB_PIECE_BYTES) as BlobPart]));
+    }
+    const whole = new Blob(parts);
+    // The last byte reads once the browser holds the whole Blob; a full blob store fails here.
+    const last = await whole.slice(whole.size - 1).arrayBuffer();
+    if (last.byteLength === 1) registry.swap(blob, source, new BlobMediaSource(whole));
+  } catch {
+    // The memory source keeps answering.
+  }
+}
+
 /** The page's side: keeps the registry and answers the worker. */
 export class WorkerLocalMediaServer implements LocalMediaServer {
   readonly available: boolean;
@@ -187,7 +254,11 @@ export class WorkerLocalMediaServer implements LocalMediaServer {
 
   async url(blob: string, source: MediaSource, name: string): Promise<string> {
     await this.controlled();
-    return `${location.origin}${this.registry.register(blob, source, name)}`;
+    const path = this.registry.register(blob, source, name);
+    const held = source.held?.();
+    // The address is given once the browser holds the bytes, so that every answer is the Blob's.
+    if (held && held.length > 0) await keepAsBlob(this.registry, blob, path, source, held);
+    return `${location.origin}${path}`;
   }
 
   /** Resolves once the root worker controls this page (it claims pages as it activates). */
@@ -275,6 +346,13 @@ export async function askPagesForMedia(clients: readonly MediaClient[], request:
   if (request.method === 'HEAD' || head.status < 200 || head.status >= 300) {
     port.close();
     return new Response(null, { status: head.status, headers: head.headers });
+  }
+  if (head.blob instanceof Blob) {
+    // The browser serves the page's Blob by itself; the page is let go of its pieces.
+    const cancel: WorkerMessage = { type: 'cancel' };
+    port.postMessage(cancel);
+    port.close();
+    return new Response(head.blob, { status: head.status, headers: head.headers });
   }
   // A few pieces are asked ahead, so the page's reads overlap the player's.
   const received: PageMessage[] = [];

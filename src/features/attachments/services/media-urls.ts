@@ -18,6 +18,10 @@ export class MemoryMediaSource implements MediaSource {
     if (start < 0 || start >= end || end > this.bytes.length) return null;
     return this.bytes.subarray(start, end);
   }
+
+  held(): Uint8Array {
+    return this.bytes;
+  }
 }
 
 /** A streamed attachment; failures to make a range available leave it unreadable rather than raising. */
