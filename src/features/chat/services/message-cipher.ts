@@ -160,9 +160,11 @@ export class MessageCipher {
     } catch {
       return null;
     }
+    // Both run off the calling thread, side by side; what opens counts only once the signature verifies.
+    const opening = this.pairKey(device.encryptionKey, context).then((key) => Aead.open(key, sealed, ad));
+    opening.catch(() => {});
     if (!(await DeviceIdentity.verify(device.signingKey, concatBytes(ad, sealed), signature))) return null;
-    const plaintext = await Aead.open(await this.pairKey(device.encryptionKey, context), sealed, ad);
-    return parseObject(plaintext);
+    return parseObject(await opening);
   }
 
   /** HKDF-SHA256 (RFC 5869) of the X25519 secret of the two device keys, bound to the context. */
