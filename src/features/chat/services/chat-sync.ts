@@ -1,6 +1,6 @@
 import { delay } from '../../../core/async';
 import { toHex, utf8 } from '../../../core/crypto/bytes';
-import { sha256Sync } from '../../../core/crypto/sha256';
+import { sha256, sha256Sync } from '../../../core/crypto/sha256';
 import { isMap, isText, isTextWithin, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { GroupState } from '../../groups/models/group-state';
@@ -35,6 +35,15 @@ export const SYNC_BACKOFF_LIMIT_MS = 30_000;
  */
 export function syncHash(ids: readonly string[]): string {
   return toHex(sha256Sync(utf8([...ids].sort().join('\n')))).slice(0, 16);
+}
+
+/** Id lists longer than this (in UTF-8 bytes) are hashed by the platform, off the calling thread. */
+const NATIVE_HASH_BYTES = 4096;
+
+/** `syncHash`, with a long list hashed by the platform. */
+async function syncHashOf(ids: readonly string[]): Promise<string> {
+  const bytes = utf8([...ids].sort().join('\n'));
+  return toHex(bytes.length > NATIVE_HASH_BYTES ? await sha256(bytes) : sha256Sync(bytes)).slice(0, 16);
 }
 
 /**
@@ -87,9 +96,9 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
   return out === held ? null : out;
 }
 
-/** One batch of a sync: the message JSON and the JSON text of each. */
+/** One batch of a sync: its messages and the JSON text of each. */
 interface SyncBatch {
-  messages: JsonMap[];
+  messages: ChatMessage[];
   texts: string[];
 }
 
@@ -98,7 +107,6 @@ function batchesOf(messages: readonly ChatMessage[], limit: number): SyncBatch[]
   let batch: SyncBatch = { messages: [], texts: [] };
   let size = 0;
   for (const m of messages) {
-    const json = m.toJson();
     const text = m.toJsonText();
     const length = text.length;
     if (length > limit) continue;
@@ -107,7 +115,7 @@ function batchesOf(messages: readonly ChatMessage[], limit: number): SyncBatch[]
       batch = { messages: [], texts: [] };
       size = 0;
     }
-    batch.messages.push(json);
+    batch.messages.push(m);
     batch.texts.push(text);
     size += length;
   }
@@ -117,20 +125,28 @@ function batchesOf(messages: readonly ChatMessage[], limit: number): SyncBatch[]
 
 /** The message JSON batches of a sync, each at most `SYNC_BATCH_CHARS` characters of JSON. */
 export function syncBatches(messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[][] {
-  return batchesOf(messages, limit).map((b) => b.messages);
+  return batchesOf(messages, limit).map((b) => b.messages.map((m) => m.toJson()));
 }
 
 /**
  * The frame payloads of a sync: `head` plus "messages", one batch each. Each
  * carries its JSON text, put together from the texts its messages were
- * measured by, so the cipher writes none of it again.
+ * measured by, so the cipher writes none of it again; the message JSON of
+ * "messages" is made only when something reads it.
  */
 export function syncMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[] {
   const headText = JSON.stringify(head);
   const open = headText === '{}' ? '{' : `${headText.slice(0, -1)},`;
-  return batchesOf(messages, limit).map((batch) =>
-    withJsonText({ ...head, messages: batch.messages }, `${open}"messages":[${batch.texts.join(',')}]}`),
-  );
+  return batchesOf(messages, limit).map((batch) => {
+    const payload: JsonMap = { ...head };
+    let json: JsonMap[] | undefined;
+    Object.defineProperty(payload, 'messages', {
+      enumerable: true,
+      configurable: true,
+      get: () => (json ??= batch.messages.map((m) => m.toJson())),
+    });
+    return withJsonText(payload, `${open}"messages":[${batch.texts.join(',')}]}`);
+  });
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -184,8 +200,8 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   /** Own-device sync compares revisions too; peer sync ids only, without imported messages. */
-  private hashOf(conversationId: string): string {
-    return syncHash(this.syncable(conversationId).map(syncEntry));
+  private hashOf(conversationId: string): Promise<string> {
+    return syncHashOf(this.syncable(conversationId).map(syncEntry));
   }
 
   /** What peer sync shares of the conversation with a user: an imported chat stays with the user's own devices. */
@@ -193,8 +209,8 @@ export class ChatSync<D extends ChatDevice> {
     return this.syncable(userId).filter((m) => !isImportedMessageId(m.id));
   }
 
-  private peerHashOf(userId: string): string {
-    return syncHash(this.peerSyncable(userId).map((m) => m.id));
+  private peerHashOf(userId: string): Promise<string> {
+    return syncHashOf(this.peerSyncable(userId).map((m) => m.id));
   }
 
   /**
@@ -283,7 +299,8 @@ export class ChatSync<D extends ChatDevice> {
     const h = this.host;
     const ids = [...h.convs.keys()].filter((id) => id !== h.userId);
     for (const batch of chunks(ids, SYNC_DIGEST_BATCH)) {
-      const chats = Object.fromEntries(batch.map((id) => [id, this.hashOf(id)]));
+      const hashes = await Promise.all(batch.map((id) => this.hashOf(id)));
+      const chats = Object.fromEntries(batch.map((id, i) => [id, hashes[i]]));
       if (!(await this.sendOwn(deviceId, 'sync_digest', { chats }))) return;
     }
   }
@@ -325,7 +342,9 @@ export class ChatSync<D extends ChatDevice> {
       if (!isMap(chats)) return;
       const entries = Object.entries(chats);
       if (entries.length > SYNC_DIGEST_BATCH) return;
-      const differ = entries.filter(([peer, hash]) => this.validPeer(peer) && hash !== this.hashOf(peer)).map(([peer]) => peer);
+      const valid = entries.filter(([peer]) => this.validPeer(peer));
+      const held = await Promise.all(valid.map(([peer]) => this.hashOf(peer)));
+      const differ = valid.filter(([, hash], i) => hash !== held[i]).map(([peer]) => peer);
       if (differ.length > 0) this.enqueue(from, () => this.sendIds(from, differ));
     } else if (event.type === 'sync_ids') {
       const { peer, ids } = p;
@@ -387,11 +406,13 @@ export class ChatSync<D extends ChatDevice> {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
     const entry = byConversation.get(conversationId) ?? { count: 0, held: new Set<string>(), revisions: new Map<string, string>() };
-    const here = new Set(this.syncable(conversationId).map((m) => m.id));
+    // The ids held here are gathered only for a frame that names some.
+    let here: Set<string> | null = null;
     const pairs = revs !== null && revs.length === ids.length;
     ids.forEach((id, i) => {
       if (!validId(id)) return;
       entry.count++;
+      here ??= new Set(this.syncable(conversationId).map((m) => m.id));
       if (!here.has(id)) return;
       entry.held.add(id);
       const revision = pairs ? revs[i] : undefined;
@@ -408,7 +429,7 @@ export class ChatSync<D extends ChatDevice> {
   // --- with another user's device ------------------------------------------------
 
   async sendPeerDigest(userId: string, deviceId: string): Promise<void> {
-    await this.sendTo(userId, deviceId, 'peer_sync_digest', { hash: this.peerHashOf(userId) });
+    await this.sendTo(userId, deviceId, 'peer_sync_digest', { hash: await this.peerHashOf(userId) });
   }
 
   async sendPeerIds(userId: string, deviceId: string): Promise<void> {
@@ -444,7 +465,7 @@ export class ChatSync<D extends ChatDevice> {
     if (!p) return;
     const key = deviceKey(user, device);
     if (event.type === 'peer_sync_digest') {
-      if (isText(p.hash) && p.hash !== this.peerHashOf(user)) this.enqueue(key, () => this.sendPeerIds(user, device));
+      if (isText(p.hash) && p.hash !== (await this.peerHashOf(user))) this.enqueue(key, () => this.sendPeerIds(user, device));
     } else if (event.type === 'peer_sync_ids') {
       const ids = p.ids;
       if (!Array.isArray(ids) || ids.length > SYNC_IDS_BATCH) return;
