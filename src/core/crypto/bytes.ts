@@ -95,6 +95,18 @@ export function fromBase64(text: string): Bytes {
   return decodeBase64(text);
 }
 
+/** Whether `fromBase64` takes the text; a long one is judged without keeping its bytes where the platform allows. */
+export function isBase64(text: string): boolean {
+  if (typeof text !== 'string' || text.length % 4 !== 0) return false;
+  if (nodeBuffer && text.length > BASE64_ROUND_TRIP && nodeStrictBase64(nodeBuffer, text) !== null) return true;
+  try {
+    fromBase64(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The bytes of a long base64 text through Node's decoder, or null to leave
  * the verdict to the pattern. That decoder skips every character outside the

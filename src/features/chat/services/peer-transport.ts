@@ -7,7 +7,7 @@ import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../.
 import { serverFrameTypes } from '../../servers/services/chat-server-link';
 import { operationFrameTypes } from './chat-operations';
 import type { PeerGate } from './chat-types';
-import { isStaticEnvelope } from './message-cipher';
+import { isStaticEnvelope, peerFrameText, readPeerFrame } from './message-cipher';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
@@ -331,7 +331,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     if (!peerOnlyTypes.has(type)) return false;
     let text: string;
     try {
-      text = JSON.stringify({ type, payload: options.payload ?? null });
+      text = peerFrameText(type, options.payload ?? null);
     } catch {
       return false;
     }
@@ -711,7 +711,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     }
     let decoded: unknown;
     try {
-      decoded = JSON.parse(frame);
+      decoded = readPeerFrame(frame);
     } catch {
       decoded = null;
     }
