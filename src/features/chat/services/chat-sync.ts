@@ -8,6 +8,7 @@ import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
+import { heldIndexOf } from './chat-storage';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
 import { isImportedMessageId } from '../../history/services/chat-whatsapp-import';
@@ -96,57 +97,86 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
   return out === held ? null : out;
 }
 
-/** One batch of a sync: its messages and the JSON text of each. */
+/** One batch of a sync: its messages, their JSON, and the JSON text of that list. */
 interface SyncBatch {
-  messages: ChatMessage[];
-  texts: string[];
+  json: JsonMap[];
+  text: string;
 }
 
+/**
+ * The batches of a sync, each at most `limit` characters of message JSON (the
+ * JSON text of each message counted): messages are taken in order, a message
+ * longer than the limit is left out, and a batch ends before the message that
+ * would take it past the limit.
+ */
 function batchesOf(messages: readonly ChatMessage[], limit: number): SyncBatch[] {
   const batches: SyncBatch[] = [];
-  let batch: SyncBatch = { messages: [], texts: [] };
+  let start = 0;
+  while (start < messages.length) start = measuredBatch(messages, start, limit, batches) ?? writtenBatch(messages, start, limit, batches);
+  return batches;
+}
+
+/**
+ * The batch from `start` measured by `plainJsonLength` where a message has
+ * one and its whole list written by one `JSON.stringify`; null (nothing
+ * added) when a text needed an escape, which the written length gives away.
+ * Gives where the next batch starts.
+ */
+function measuredBatch(messages: readonly ChatMessage[], start: number, limit: number, batches: SyncBatch[]): number | null {
+  const json: JsonMap[] = [];
   let size = 0;
-  for (const m of messages) {
+  let i = start;
+  for (; i < messages.length; i++) {
+    const m = messages[i];
+    const plain = m.plainJsonLength();
+    const length = plain >= 0 ? plain : m.toJsonText().length;
+    if (length > limit) continue;
+    if (size + length > limit && json.length > 0) break;
+    json.push(m.toJson());
+    size += length;
+  }
+  if (json.length === 0) return i;
+  const text = JSON.stringify(json);
+  // Escapes only lengthen a text: the same length means every count was exact.
+  if (text.length !== size + json.length + 1) return null;
+  batches.push({ json, text });
+  return i;
+}
+
+/** The batch from `start`, each message's JSON text written and measured on its own; gives where the next batch starts. */
+function writtenBatch(messages: readonly ChatMessage[], start: number, limit: number, batches: SyncBatch[]): number {
+  const json: JsonMap[] = [];
+  const texts: string[] = [];
+  let size = 0;
+  let i = start;
+  for (; i < messages.length; i++) {
+    const m = messages[i];
     const text = m.toJsonText();
     const length = text.length;
     if (length > limit) continue;
-    if (size + length > limit && batch.messages.length > 0) {
-      batches.push(batch);
-      batch = { messages: [], texts: [] };
-      size = 0;
-    }
-    batch.messages.push(m);
-    batch.texts.push(text);
+    if (size + length > limit && json.length > 0) break;
+    json.push(m.toJson());
+    texts.push(text);
     size += length;
   }
-  if (batch.messages.length > 0) batches.push(batch);
-  return batches;
+  if (json.length > 0) batches.push({ json, text: `[${texts.join(',')}]` });
+  return i;
 }
 
 /** The message JSON batches of a sync, each at most `SYNC_BATCH_CHARS` characters of JSON. */
 export function syncBatches(messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[][] {
-  return batchesOf(messages, limit).map((b) => b.messages.map((m) => m.toJson()));
+  return batchesOf(messages, limit).map((b) => b.json);
 }
 
 /**
  * The frame payloads of a sync: `head` plus "messages", one batch each. Each
- * carries its JSON text, put together from the texts its messages were
- * measured by, so the cipher writes none of it again; the message JSON of
- * "messages" is made only when something reads it.
+ * carries its JSON text, put together from the text its batch was measured
+ * by, so the cipher writes none of it again.
  */
 export function syncMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[] {
   const headText = JSON.stringify(head);
   const open = headText === '{}' ? '{' : `${headText.slice(0, -1)},`;
-  return batchesOf(messages, limit).map((batch) => {
-    const payload: JsonMap = { ...head };
-    let json: JsonMap[] | undefined;
-    Object.defineProperty(payload, 'messages', {
-      enumerable: true,
-      configurable: true,
-      get: () => (json ??= batch.messages.map((m) => m.toJson())),
-    });
-    return withJsonText(payload, `${open}"messages":[${batch.texts.join(',')}]}`);
-  });
+  return batchesOf(messages, limit).map((batch) => withJsonText({ ...head, messages: batch.json }, `${open}"messages":${batch.text}}`));
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -223,20 +253,14 @@ export class ChatSync<D extends ChatDevice> {
     const kept = messages.filter((m) => !h.forgets(conversationId, m));
     const list = h.convs.get(conversationId);
     if (fill && list && list.length > 0 && kept.length > 0) {
-      // The copies by id, in the order they came; the list is walked once
-      // from its end, so an id held twice is filled at its last place.
-      const copies = new Map<string, ChatMessage[]>();
-      for (const m of kept) {
-        const same = copies.get(m.id);
-        if (same) same.push(m);
-        else copies.set(m.id, [m]);
-      }
+      // Each copy fills the held message of its id, at its last place if it
+      // is held twice, copies of one id in the order they came.
+      const at = heldIndexOf(list, kept);
       let filledAny = false;
-      for (let i = list.length - 1; i >= 0 && copies.size > 0; i--) {
-        const same = copies.get(list[i].id);
-        if (!same) continue;
-        copies.delete(list[i].id);
-        for (const m of same) {
+      if (at.size > 0) {
+        for (const m of kept) {
+          const i = at.get(m.id);
+          if (i === undefined) continue;
           const filled = fillFromCopy(list[i], m);
           if (!filled) continue;
           list[i] = filled;
