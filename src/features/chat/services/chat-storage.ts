@@ -258,7 +258,7 @@ export class ChatStorage {
       const held = list.length;
       // Only the ids of the batch are looked up, so a batch costs a pass over
       // the held list and no index of the whole conversation.
-      const at = heldIndexOf(list, messages);
+      const at = options.held?.get(conversationId) ?? heldIndexOf(list, messages);
       for (const m of messages) {
         const index = at.get(m.id);
         if (m.deleted || m.viewOnce) {

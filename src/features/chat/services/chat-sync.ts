@@ -43,8 +43,14 @@ const NATIVE_HASH_BYTES = 4096;
 
 /** `syncHash`, with a long list hashed by the platform. */
 async function syncHashOf(ids: readonly string[]): Promise<string> {
-  const bytes = utf8([...ids].sort().join('\n'));
+  const bytes = utf8((inOrder(ids) ? ids : [...ids].sort()).join('\n'));
   return toHex(bytes.length > NATIVE_HASH_BYTES ? await sha256(bytes) : sha256Sync(bytes)).slice(0, 16);
+}
+
+/** Whether the texts are already in the order `sort()` gives (by UTF-16 code units); a conversation's ids often are. */
+function inOrder(texts: readonly string[]): boolean {
+  for (let i = 1; i < texts.length; i++) if (texts[i - 1] > texts[i]) return false;
+  return true;
 }
 
 /**
@@ -251,25 +257,24 @@ export class ChatSync<D extends ChatDevice> {
   private merge(conversationId: string, messages: readonly ChatMessage[], fill: boolean): void {
     const h = this.host;
     const kept = messages.filter((m) => !h.forgets(conversationId, m));
+    if (kept.length === 0) return;
     const list = h.convs.get(conversationId);
-    if (fill && list && list.length > 0 && kept.length > 0) {
-      // Each copy fills the held message of its id, at its last place if it
-      // is held twice, copies of one id in the order they came.
-      const at = heldIndexOf(list, kept);
-      let filledAny = false;
-      if (at.size > 0) {
-        for (const m of kept) {
-          const i = at.get(m.id);
-          if (i === undefined) continue;
-          const filled = fillFromCopy(list[i], m);
-          if (!filled) continue;
-          list[i] = filled;
-          filledAny = true;
-        }
-      }
-      if (filledAny) h.changed();
+    if (!fill || !list || list.length === 0) {
+      h.restore(new Map([[conversationId, kept]]), new Map());
+      return;
     }
-    if (kept.length > 0) h.restore(new Map([[conversationId, kept]]), new Map());
+    // Each copy fills the held message of its id, at its last place if it is
+    // held twice, copies of one id in the order they came. Filling keeps every
+    // id in its place, so restoring takes these places over; it also reports
+    // the change, filled or not.
+    const at = heldIndexOf(list, kept);
+    for (const m of kept) {
+      const i = at.get(m.id);
+      if (i === undefined) continue;
+      const filled = fillFromCopy(list[i], m);
+      if (filled) list[i] = filled;
+    }
+    h.restore(new Map([[conversationId, kept]]), new Map(), { held: new Map([[conversationId, at]]) });
   }
 
   /** Appends a task to a device's chain; a failure is swallowed and does not stop later tasks. */
