@@ -43,14 +43,8 @@ const NATIVE_HASH_BYTES = 4096;
 
 /** `syncHash`, with a long list hashed by the platform. */
 async function syncHashOf(ids: readonly string[]): Promise<string> {
-  const bytes = utf8((inOrder(ids) ? ids : [...ids].sort()).join('\n'));
+  const bytes = utf8([...ids].sort().join('\n'));
   return toHex(bytes.length > NATIVE_HASH_BYTES ? await sha256(bytes) : sha256Sync(bytes)).slice(0, 16);
-}
-
-/** Whether the texts are already in the order `sort()` gives (by UTF-16 code units); a conversation's ids often are. */
-function inOrder(texts: readonly string[]): boolean {
-  for (let i = 1; i < texts.length; i++) if (texts[i - 1] > texts[i]) return false;
-  return true;
 }
 
 /**
