@@ -28,6 +28,8 @@ export const SYNC_MERGE_WAITING = 20_000;
 /** No sync frame is handed over while more than this many bytes wait on the channel. */
 export const SYNC_BUFFER_HIGH = 1_048_576;
 export const SYNC_BACKOFF_MS = 25;
+/** Sync frames sealed ahead of the one being handed over. */
+export const SYNC_SEAL_AHEAD = 4;
 export const SYNC_BACKOFF_LIMIT_MS = 30_000;
 
 /**
@@ -306,6 +308,37 @@ export class ChatSync<D extends ChatDevice> {
     return h.transport.send(type, { targetId: userId, targetDeviceId: deviceId, payload: envelope });
   }
 
+  /**
+   * Sends sync frames to a device in order, each as `sendTo` sends it, but
+   * up to `SYNC_SEAL_AHEAD` frames are sealed ahead while earlier ones wait
+   * and go, so the cipher's work runs side by side; false at the first frame
+   * that does not go.
+   */
+  async sendAll(userId: string, deviceId: string, type: string, payloads: readonly JsonMap[]): Promise<boolean> {
+    const h = this.host;
+    const seal = (payload: JsonMap) => {
+      const sealed = (async () => {
+        const device = await h.keys.device(userId, deviceId);
+        return device ? h.cipher.encrypt(userId, device, payload) : null;
+      })();
+      // A failure is met where the frame is awaited, if it still is.
+      sealed.catch(() => {});
+      return sealed;
+    };
+    const ahead = payloads.slice(0, SYNC_SEAL_AHEAD).map(seal);
+    for (let i = 0; i < payloads.length; i++) {
+      const envelope = await ahead[i];
+      if (i + SYNC_SEAL_AHEAD < payloads.length) ahead.push(seal(payloads[i + SYNC_SEAL_AHEAD]));
+      if (!envelope) return false;
+      for (let waited = 0; h.bufferedAmount(userId, deviceId) > SYNC_BUFFER_HIGH; waited += SYNC_BACKOFF_MS) {
+        if (waited >= SYNC_BACKOFF_LIMIT_MS) return false;
+        await delay(SYNC_BACKOFF_MS, h.clock);
+      }
+      if (!h.transport.send(type, { targetId: userId, targetDeviceId: deviceId, payload: envelope })) return false;
+    }
+    return true;
+  }
+
   private sendOwn(deviceId: string, type: string, payload: JsonMap): Promise<boolean> {
     return this.sendTo(this.host.userId, deviceId, type, payload);
   }
@@ -348,9 +381,7 @@ export class ChatSync<D extends ChatDevice> {
       const theirs = revisions.get(m.id);
       return theirs !== undefined && theirs !== syncRevision(m);
     });
-    for (const payload of syncMessagePayloads({ peer }, missing)) {
-      if (!(await this.sendOwn(deviceId, 'sync_messages', payload))) return;
-    }
+    await this.sendAll(this.host.userId, deviceId, 'sync_messages', syncMessagePayloads({ peer }, missing));
   }
 
   private async receiveSync(event: RealtimeEvent): Promise<void> {
@@ -474,9 +505,7 @@ export class ChatSync<D extends ChatDevice> {
     const missing = this.peerSyncable(userId).filter(
       (m) => m.senderId === me && !m.deleted && !have.has(m.id) && !this.host.awaiting.get(m.id)?.has(target),
     );
-    for (const payload of syncMessagePayloads({}, missing)) {
-      if (!(await this.sendTo(userId, deviceId, 'peer_sync_messages', payload))) return;
-    }
+    await this.sendAll(userId, deviceId, 'peer_sync_messages', syncMessagePayloads({}, missing));
   }
 
   private async receivePeerSync(event: RealtimeEvent): Promise<void> {
