@@ -335,7 +335,7 @@ export class ChatOutbox<D extends ChatDevice> {
         // A sent message goes again only while this device awaits devices for it: a copy that
         // another own device wrote (stored as sent) is that device's to deliver.
         const own = m.senderId === me && m.status === 'pending';
-        if (own || awaiting.has(m.id)) await this.deliver(conversationId, m);
+        if (own || (awaiting.size > 0 && awaiting.has(m.id))) await this.deliver(conversationId, m);
       }
     }
     for (const op of [...this.host.pendingOps.values()]) {

@@ -377,7 +377,7 @@ export class ChatSync<D extends ChatDevice> {
   /** Sends what the other device lacks: messages it does not hold, and those whose revision there differs. */
   async sendMissing(deviceId: string, peer: string, have: ReadonlySet<string>, revisions: ReadonlyMap<string, string> = new Map()): Promise<void> {
     const missing = this.syncable(peer).filter((m) => {
-      if (!have.has(m.id)) return true;
+      if (have.size === 0 || !have.has(m.id)) return true;
       const theirs = revisions.get(m.id);
       return theirs !== undefined && theirs !== syncRevision(m);
     });
