@@ -114,7 +114,13 @@ interface SyncBatch {
 function batchesOf(messages: readonly ChatMessage[], limit: number): SyncBatch[] {
   const batches: SyncBatch[] = [];
   let start = 0;
-  while (start < messages.length) start = measuredBatch(messages, start, limit, batches) ?? writtenBatch(messages, start, limit, batches);
+  // Once a batch held a text that needs an escape, the rest are written message by message.
+  let measured = true;
+  while (start < messages.length) {
+    const next = measured ? measuredBatch(messages, start, limit, batches) : null;
+    if (next === null) measured = false;
+    start = next ?? writtenBatch(messages, start, limit, batches);
+  }
   return batches;
 }
 
