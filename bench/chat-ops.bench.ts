@@ -10,7 +10,7 @@ import { ChatMessage } from '../src/features/chat/models/chat-message';
 import { ChatSnapshot } from '../src/features/chat/services/chat-history';
 import { ChatService } from '../src/features/chat/services/chat-service';
 import { PublicDevice } from '../src/features/chat/services/key-directory';
-import { MessageCipher } from '../src/features/chat/services/message-cipher';
+import { MessageCipher, peerFrameText, readPeerFrame } from '../src/features/chat/services/message-cipher';
 import { DoubleRatchetService } from '../src/features/security/services/double-ratchet-service';
 import { StoredRatchetSessions } from '../src/features/security/services/ratchet-store';
 import { MemoryRatchetRecords } from '../src/features/security/services/testing/memory-ratchet-records';
@@ -65,7 +65,11 @@ class Directory {
   async trustCurrentIdentity() {}
 }
 
-/** Frames go to the linked engines as JSON text, a macrotask later; unknown targets are queued and dropped. */
+/**
+ * Frames go to the linked engines as JSON text, a macrotask later, written and
+ * read by the peer transport's own frame functions; unknown targets are
+ * queued and dropped.
+ */
 class Wire {
   readonly engines = new Map<string, { dev: Dev; events: Emitter<RealtimeEvent> }>();
   queued = 0;
@@ -81,13 +85,13 @@ class Wire {
       forget() {},
       send: (type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}) => {
         const target = this.engines.get(`${o.targetId}|${o.targetDeviceId}`);
-        const text = JSON.stringify({ type, payload: o.payload });
+        const text = peerFrameText(type, o.payload);
         if (!target) {
           this.queued++;
           return false;
         }
         setImmediate(() => {
-          const frame = JSON.parse(text);
+          const frame = readPeerFrame(text) as { type: string; payload: unknown };
           target.events.emit(
             new RealtimeEvent({ type: frame.type, senderId: dev.userId, senderDeviceId: dev.identity.deviceId, payload: frame.payload }),
           );
@@ -222,7 +226,9 @@ async function groupSend(): Promise<void> {
   await chat.dispose();
 }
 
+/** CHAT_OPS=catch-up or CHAT_OPS=group runs only that part. */
 export default async function run(): Promise<void> {
-  await catchUp();
-  await groupSend();
+  const only = process.env.CHAT_OPS ?? '';
+  if (only === '' || only === 'catch-up') await catchUp();
+  if (only === '' || only === 'group') await groupSend();
 }

@@ -27,6 +27,7 @@ type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array };
 interface NodeBuffer {
   from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
   from(text: string, encoding: 'base64'): Uint8Array;
+  byteLength(text: string, encoding: 'utf8'): number;
 }
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
@@ -78,7 +79,10 @@ const BASE64_ROUND_TRIP = 1024;
 /** Strict decoding: standard alphabet, padded to a multiple of 4; anything else is a format error. */
 export function fromBase64(text: string): Bytes {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new FormatError('invalid base64');
-  if (text.length > BASE64_ROUND_TRIP) {
+  if (nodeBuffer && text.length > BASE64_ROUND_TRIP) {
+    const bytes = nodeStrictBase64(nodeBuffer, text);
+    if (bytes !== null) return bytes;
+  } else if (text.length > BASE64_ROUND_TRIP) {
     let bytes: Bytes | null = null;
     try {
       bytes = decodeBase64(text);
@@ -91,18 +95,47 @@ export function fromBase64(text: string): Bytes {
   return decodeBase64(text);
 }
 
+/** Whether `fromBase64` takes the text; a long one is judged without keeping its bytes where the platform allows. */
+export function isBase64(text: string): boolean {
+  if (typeof text !== 'string' || text.length % 4 !== 0) return false;
+  if (nodeBuffer && text.length > BASE64_ROUND_TRIP && nodeStrictBase64(nodeBuffer, text) !== null) return true;
+  try {
+    fromBase64(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The bytes of a long base64 text through Node's decoder, or null to leave
+ * the verdict to the pattern. That decoder skips every character outside the
+ * alphabet, which shortens its output, except the url-safe "-" and "_" (it
+ * reads those too) and characters above U+007F (it reads only their low
+ * byte); with neither present, a text that decodes to the full length of its
+ * padded form holds only the standard alphabet, with at most two "=" at the end.
+ */
+function nodeStrictBase64(buffer: NodeBuffer, text: string): Bytes | null {
+  if (buffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) return null;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = decodeNodeBase64(buffer, text);
+  return bytes.length === (text.length / 4) * 3 - pad ? bytes : null;
+}
+
+function decodeNodeBase64(buffer: NodeBuffer, text: string): Bytes {
+  // Buffer may hand out a slice of a shared pool: the bytes move to a buffer of their own.
+  const decoded = buffer.from(text, 'base64');
+  if (decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length) return new Uint8Array(decoded.buffer as ArrayBuffer);
+  const out = new Uint8Array(decoded.length);
+  out.set(decoded);
+  return out;
+}
+
 /** The bytes of a base64 text already known to be valid (or to be checked after). */
 function decodeBase64(text: string): Bytes {
   const native = (Uint8Array as NativeFromBase64).fromBase64;
   if (typeof native === 'function') return native(text) as Bytes;
-  if (nodeBuffer) {
-    // Buffer may hand out a slice of a shared pool: the bytes move to a buffer of their own.
-    const decoded = nodeBuffer.from(text, 'base64');
-    if (decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length) return new Uint8Array(decoded.buffer as ArrayBuffer);
-    const out = new Uint8Array(decoded.length);
-    out.set(decoded);
-    return out;
-  }
+  if (nodeBuffer) return decodeNodeBase64(nodeBuffer, text);
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

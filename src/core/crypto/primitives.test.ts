@@ -107,6 +107,21 @@ describe('base64 and UTF-8', () => {
     expect(fromBase64(loose).at(-1)).toBe(0x41);
     expect(fromBase64('QR==')).toEqual(Uint8Array.of(0x41));
   });
+
+  it('refuses a long text with any character outside the alphabet, at any place of a group', () => {
+    const long = toBase64(Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) & 255));
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    // Every other code unit below U+0100, and some above whose low byte is a letter of the alphabet.
+    const strangers = [...Array.from({ length: 256 }, (_, c) => String.fromCharCode(c)), '\u0141', '\u012b', '\uff41', '\ud83d']
+      .filter((c) => !alphabet.includes(c));
+    for (const c of strangers) {
+      for (const at of [1000, 1001, 1002, 1003, long.length - 5]) {
+        const bad = `${long.slice(0, at)}${c}${long.slice(at + 1)}`;
+        expect(() => fromBase64(bad), `${c.charCodeAt(0)} at ${at}`).toThrow(FormatError);
+      }
+    }
+    expect(() => fromBase64(`${long.slice(0, -4)}A===`)).toThrow(FormatError);
+  });
 });
 
 describe('Ed25519', () => {

@@ -185,15 +185,7 @@ export class ChatMessage {
    */
   toJsonText(): string {
     if (
-      this.attachment === undefined &&
-      this.replyTo === undefined &&
-      this.reactions.size === 0 &&
-      this.editedAt === 0 &&
-      !this.deleted &&
-      !this.forwarded &&
-      !this.viewOnce &&
-      !this.viewed &&
-      this.content === undefined &&
+      this.isPlain() &&
       Number.isFinite(this.sentAt) &&
       !NEEDS_ESCAPE.test(this.id) &&
       !NEEDS_ESCAPE.test(this.text) &&
@@ -203,6 +195,31 @@ export class ChatMessage {
       return `{"id":"${this.id}","text":"${this.text}","sent_at":${this.sentAt},"sender_id":"${this.senderId}","status":"${this.status}"}`;
     }
     return JSON.stringify(this.toJson());
+  }
+
+  /**
+   * The length of `toJsonText()` for a message of only the five fields every
+   * message has, as long as none of its texts needs an escape (one that does
+   * makes the text longer); -1 for any other message.
+   */
+  plainJsonLength(): number {
+    if (!this.isPlain() || !Number.isSafeInteger(this.sentAt)) return -1;
+    return 57 + this.id.length + this.text.length + integerChars(this.sentAt) + this.senderId.length + this.status.length;
+  }
+
+  /** Only the five fields every message has. */
+  private isPlain(): boolean {
+    return (
+      this.attachment === undefined &&
+      this.replyTo === undefined &&
+      this.reactions.size === 0 &&
+      this.editedAt === 0 &&
+      !this.deleted &&
+      !this.forwarded &&
+      !this.viewOnce &&
+      !this.viewed &&
+      this.content === undefined
+    );
   }
 
   /**
@@ -267,6 +284,14 @@ export class ChatMessage {
   get date(): Date {
     return new Date(this.sentAt);
   }
+}
+
+/** Characters of a safe integer as JSON writes it (-0 as "0"). */
+function integerChars(value: number): number {
+  let chars = value < 0 ? 2 : 1;
+  const v = Math.abs(value);
+  for (let scale = 10; scale <= v; scale *= 10) chars++;
+  return chars;
 }
 
 /** The reactions map of a stored message: bad entries and items are dropped, repeats removed. */

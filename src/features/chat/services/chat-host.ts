@@ -6,7 +6,7 @@ import type { HealthRecorder } from '../../security/services/app-health-service'
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';
 import type { PendingOperation } from './chat-history';
-import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, GroupSigning, RestoreResult } from './chat-types';
+import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, GroupSigning, RestoreOptions, RestoreResult } from './chat-types';
 
 export type { GroupSigning } from './chat-types';
 
@@ -45,7 +45,7 @@ export interface ChatHost<D extends ChatDevice> {
   message(conversationId: string, messageId: string): ChatMessage | null;
   replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean;
   operate(conversationId: string, type: string, body: JsonMap, options?: { copyToOwnDevices?: boolean }): Promise<void>;
-  restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>): RestoreResult;
+  restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>, options?: RestoreOptions): RestoreResult;
   sweepEphemeral(): void;
   inGroup(groupId: string): boolean;
   newId(): string;

@@ -327,13 +327,15 @@ export class ChatOutbox<D extends ChatDevice> {
   }
 
   private async flushAll(): Promise<void> {
+    const me = this.host.userId;
+    const awaiting = this.host.awaiting;
     for (const [conversationId, list] of [...this.host.convs]) {
-      if (conversationId === this.host.userId) continue;
+      if (conversationId === me) continue;
       for (const m of [...list]) {
         // A sent message goes again only while this device awaits devices for it: a copy that
         // another own device wrote (stored as sent) is that device's to deliver.
-        const own = m.senderId === this.host.userId && m.status === 'pending';
-        if (own || this.host.awaiting.has(m.id)) await this.deliver(conversationId, m);
+        const own = m.senderId === me && m.status === 'pending';
+        if (own || (awaiting.size > 0 && awaiting.has(m.id))) await this.deliver(conversationId, m);
       }
     }
     for (const op of [...this.host.pendingOps.values()]) {

@@ -248,8 +248,9 @@ export class ChatStorage {
     const touched = new Set<string>();
     let imported = 0;
     let skipped = 0;
+    const me = this.host.userId;
     for (const [conversationId, messages] of conversations) {
-      if (conversationId === this.host.userId) {
+      if (conversationId === me) {
         skipped += messages.length;
         continue;
       }
@@ -257,17 +258,16 @@ export class ChatStorage {
       const held = list.length;
       // Only the ids of the batch are looked up, so a batch costs a pass over
       // the held list and no index of the whole conversation.
-      const at = heldIndexOf(list, messages);
+      const at = options.held?.get(conversationId) ?? heldIndexOf(list, messages);
       for (const m of messages) {
         const index = at.get(m.id);
         if (m.deleted || m.viewOnce) {
           skipped++;
         } else if (index === undefined) {
-          const status = m.senderId !== this.host.userId || m.status === 'read' ? 'read' : 'delivered';
+          const status = m.senderId !== me || m.status === 'read' ? 'read' : 'delivered';
           at.set(m.id, list.length);
           list.push(m.status === status ? m : m.copyWith({ status }));
           imported++;
-          touched.add(conversationId);
         } else {
           const present = list[index];
           // Only the same author's copy may fill in a missing attachment, and
@@ -282,6 +282,7 @@ export class ChatStorage {
           }
         }
       }
+      if (list.length > held) touched.add(conversationId);
       if (list.length === 0) this.host.convs.delete(conversationId);
       else {
         sortBySentAt(list, held);
@@ -342,7 +343,7 @@ function withAttachment(m: ChatMessage, from: ChatMessage, whole = false): ChatM
  * Id → place in `list` of the held messages that share an id with one of
  * `messages`; an id held twice maps to its last place.
  */
-function heldIndexOf(list: readonly ChatMessage[], messages: readonly ChatMessage[]): Map<string, number> {
+export function heldIndexOf(list: readonly ChatMessage[], messages: readonly ChatMessage[]): Map<string, number> {
   const at = new Map<string, number>();
   if (list.length === 0) return at;
   const wanted = new Set<string>();

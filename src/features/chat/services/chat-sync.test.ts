@@ -44,6 +44,37 @@ describe('sync batches', () => {
     const batches = syncBatches([sized('a', SYNC_BATCH_CHARS), sized('b', SYNC_BATCH_CHARS + 1), sized('c', 100), sized('d', SYNC_BATCH_CHARS - 100), sized('e', 100)]);
     expect(batches.map((b) => b.map((m) => m.id))).toEqual([['a'], ['c', 'd'], ['e']]);
   });
+
+  it('cuts where each message measured by its own JSON text would cut, whatever the texts hold', () => {
+    // Texts that JSON writes longer than they are, beside plain ones, some near the limit.
+    const texts = ['plain', 'say "hi"', 'back \\ slash', 'line\nbreak', 'lone \ud800 half', 'wave 👋🏽', 'é and \u2028'];
+    const limit = 300;
+    const messages = Array.from({ length: 60 }, (_, i) => {
+      const text = `${texts[i % texts.length]} ${'x'.repeat((i * 37) % 190)}`;
+      const extra = i % 11 === 5 ? { reactions: new Map([['👍', [B]]]) } : i % 13 === 7 ? { sentAt: -i } : {};
+      return message(`m${i}`, i % 3 ? A : B, { text, ...extra });
+    });
+    messages.push(message('long', A, { text: `"${'y'.repeat(limit)}` }), message('after', A));
+    // The cuts as one message at a time makes them.
+    const expected: string[][] = [];
+    let batch: string[] = [];
+    let size = 0;
+    for (const m of messages) {
+      const length = JSON.stringify(m.toJson()).length;
+      if (length > limit) continue;
+      if (size + length > limit && batch.length > 0) {
+        expected.push(batch);
+        batch = [];
+        size = 0;
+      }
+      batch.push(m.id);
+      size += length;
+    }
+    expected.push(batch);
+    const batches = syncBatches(messages, limit);
+    expect(batches.map((b) => b.map((m) => m.id))).toEqual(expected);
+    expect(batches.flat()).toEqual(messages.filter((m) => m.id !== 'long').map((m) => m.toJson()));
+  });
 });
 
 describe('catch-up between own devices', () => {

@@ -1,6 +1,6 @@
 import { delay } from '../../../core/async';
 import { toHex, utf8 } from '../../../core/crypto/bytes';
-import { sha256Sync } from '../../../core/crypto/sha256';
+import { sha256, sha256Sync } from '../../../core/crypto/sha256';
 import { isMap, isText, isTextWithin, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { GroupState } from '../models/group-state';
@@ -8,6 +8,7 @@ import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
+import { heldIndexOf } from './chat-storage';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
 import { isImportedMessageId } from './chat-whatsapp-import';
@@ -27,6 +28,8 @@ export const SYNC_MERGE_WAITING = 20_000;
 /** No sync frame is handed over while more than this many bytes wait on the channel. */
 export const SYNC_BUFFER_HIGH = 1_048_576;
 export const SYNC_BACKOFF_MS = 25;
+/** Sync frames sealed ahead of the one being handed over. */
+export const SYNC_SEAL_AHEAD = 4;
 export const SYNC_BACKOFF_LIMIT_MS = 30_000;
 
 /**
@@ -35,6 +38,15 @@ export const SYNC_BACKOFF_LIMIT_MS = 30_000;
  */
 export function syncHash(ids: readonly string[]): string {
   return toHex(sha256Sync(utf8([...ids].sort().join('\n')))).slice(0, 16);
+}
+
+/** Id lists longer than this (in UTF-8 bytes) are hashed by the platform, off the calling thread. */
+const NATIVE_HASH_BYTES = 4096;
+
+/** `syncHash`, with a long list hashed by the platform. */
+async function syncHashOf(ids: readonly string[]): Promise<string> {
+  const bytes = utf8([...ids].sort().join('\n'));
+  return toHex(bytes.length > NATIVE_HASH_BYTES ? await sha256(bytes) : sha256Sync(bytes)).slice(0, 16);
 }
 
 /**
@@ -87,50 +99,92 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
   return out === held ? null : out;
 }
 
-/** One batch of a sync: the message JSON and the JSON text of each. */
+/** One batch of a sync: its messages, their JSON, and the JSON text of that list. */
 interface SyncBatch {
-  messages: JsonMap[];
-  texts: string[];
+  json: JsonMap[];
+  text: string;
 }
 
+/**
+ * The batches of a sync, each at most `limit` characters of message JSON (the
+ * JSON text of each message counted): messages are taken in order, a message
+ * longer than the limit is left out, and a batch ends before the message that
+ * would take it past the limit.
+ */
 function batchesOf(messages: readonly ChatMessage[], limit: number): SyncBatch[] {
   const batches: SyncBatch[] = [];
-  let batch: SyncBatch = { messages: [], texts: [] };
+  let start = 0;
+  // Once a batch held a text that needs an escape, the rest are written message by message.
+  let measured = true;
+  while (start < messages.length) {
+    const next = measured ? measuredBatch(messages, start, limit, batches) : null;
+    if (next === null) measured = false;
+    start = next ?? writtenBatch(messages, start, limit, batches);
+  }
+  return batches;
+}
+
+/**
+ * The batch from `start` measured by `plainJsonLength` where a message has
+ * one and its whole list written by one `JSON.stringify`; null (nothing
+ * added) when a text needed an escape, which the written length gives away.
+ * Gives where the next batch starts.
+ */
+function measuredBatch(messages: readonly ChatMessage[], start: number, limit: number, batches: SyncBatch[]): number | null {
+  const json: JsonMap[] = [];
   let size = 0;
-  for (const m of messages) {
-    const json = m.toJson();
+  let i = start;
+  for (; i < messages.length; i++) {
+    const m = messages[i];
+    const plain = m.plainJsonLength();
+    const length = plain >= 0 ? plain : m.toJsonText().length;
+    if (length > limit) continue;
+    if (size + length > limit && json.length > 0) break;
+    json.push(m.toJson());
+    size += length;
+  }
+  if (json.length === 0) return i;
+  const text = JSON.stringify(json);
+  // Escapes only lengthen a text: the same length means every count was exact.
+  if (text.length !== size + json.length + 1) return null;
+  batches.push({ json, text });
+  return i;
+}
+
+/** The batch from `start`, each message's JSON text written and measured on its own; gives where the next batch starts. */
+function writtenBatch(messages: readonly ChatMessage[], start: number, limit: number, batches: SyncBatch[]): number {
+  const json: JsonMap[] = [];
+  const texts: string[] = [];
+  let size = 0;
+  let i = start;
+  for (; i < messages.length; i++) {
+    const m = messages[i];
     const text = m.toJsonText();
     const length = text.length;
     if (length > limit) continue;
-    if (size + length > limit && batch.messages.length > 0) {
-      batches.push(batch);
-      batch = { messages: [], texts: [] };
-      size = 0;
-    }
-    batch.messages.push(json);
-    batch.texts.push(text);
+    if (size + length > limit && json.length > 0) break;
+    json.push(m.toJson());
+    texts.push(text);
     size += length;
   }
-  if (batch.messages.length > 0) batches.push(batch);
-  return batches;
+  if (json.length > 0) batches.push({ json, text: `[${texts.join(',')}]` });
+  return i;
 }
 
 /** The message JSON batches of a sync, each at most `SYNC_BATCH_CHARS` characters of JSON. */
 export function syncBatches(messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[][] {
-  return batchesOf(messages, limit).map((b) => b.messages);
+  return batchesOf(messages, limit).map((b) => b.json);
 }
 
 /**
  * The frame payloads of a sync: `head` plus "messages", one batch each. Each
- * carries its JSON text, put together from the texts its messages were
- * measured by, so the cipher writes none of it again.
+ * carries its JSON text, put together from the text its batch was measured
+ * by, so the cipher writes none of it again.
  */
 export function syncMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[] {
   const headText = JSON.stringify(head);
   const open = headText === '{}' ? '{' : `${headText.slice(0, -1)},`;
-  return batchesOf(messages, limit).map((batch) =>
-    withJsonText({ ...head, messages: batch.messages }, `${open}"messages":[${batch.texts.join(',')}]}`),
-  );
+  return batchesOf(messages, limit).map((batch) => withJsonText({ ...head, messages: batch.json }, `${open}"messages":${batch.text}}`));
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -184,8 +238,8 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   /** Own-device sync compares revisions too; peer sync ids only, without imported messages. */
-  private hashOf(conversationId: string): string {
-    return syncHash(this.syncable(conversationId).map(syncEntry));
+  private hashOf(conversationId: string): Promise<string> {
+    return syncHashOf(this.syncable(conversationId).map(syncEntry));
   }
 
   /** What peer sync shares of the conversation with a user: an imported chat stays with the user's own devices. */
@@ -193,8 +247,8 @@ export class ChatSync<D extends ChatDevice> {
     return this.syncable(userId).filter((m) => !isImportedMessageId(m.id));
   }
 
-  private peerHashOf(userId: string): string {
-    return syncHash(this.peerSyncable(userId).map((m) => m.id));
+  private peerHashOf(userId: string): Promise<string> {
+    return syncHashOf(this.peerSyncable(userId).map((m) => m.id));
   }
 
   /**
@@ -205,31 +259,24 @@ export class ChatSync<D extends ChatDevice> {
   private merge(conversationId: string, messages: readonly ChatMessage[], fill: boolean): void {
     const h = this.host;
     const kept = messages.filter((m) => !h.forgets(conversationId, m));
+    if (kept.length === 0) return;
     const list = h.convs.get(conversationId);
-    if (fill && list && list.length > 0 && kept.length > 0) {
-      // The copies by id, in the order they came; the list is walked once
-      // from its end, so an id held twice is filled at its last place.
-      const copies = new Map<string, ChatMessage[]>();
-      for (const m of kept) {
-        const same = copies.get(m.id);
-        if (same) same.push(m);
-        else copies.set(m.id, [m]);
-      }
-      let filledAny = false;
-      for (let i = list.length - 1; i >= 0 && copies.size > 0; i--) {
-        const same = copies.get(list[i].id);
-        if (!same) continue;
-        copies.delete(list[i].id);
-        for (const m of same) {
-          const filled = fillFromCopy(list[i], m);
-          if (!filled) continue;
-          list[i] = filled;
-          filledAny = true;
-        }
-      }
-      if (filledAny) h.changed();
+    if (!fill || !list || list.length === 0) {
+      h.restore(new Map([[conversationId, kept]]), new Map());
+      return;
     }
-    if (kept.length > 0) h.restore(new Map([[conversationId, kept]]), new Map());
+    // Each copy fills the held message of its id, at its last place if it is
+    // held twice, copies of one id in the order they came. Filling keeps every
+    // id in its place, so restoring takes these places over; it also reports
+    // the change, filled or not.
+    const at = heldIndexOf(list, kept);
+    for (const m of kept) {
+      const i = at.get(m.id);
+      if (i === undefined) continue;
+      const filled = fillFromCopy(list[i], m);
+      if (filled) list[i] = filled;
+    }
+    h.restore(new Map([[conversationId, kept]]), new Map(), { held: new Map([[conversationId, at]]) });
   }
 
   /** Appends a task to a device's chain; a failure is swallowed and does not stop later tasks. */
@@ -267,6 +314,37 @@ export class ChatSync<D extends ChatDevice> {
     return h.transport.send(type, { targetId: userId, targetDeviceId: deviceId, payload: envelope });
   }
 
+  /**
+   * Sends sync frames to a device in order, each as `sendTo` sends it, but
+   * up to `SYNC_SEAL_AHEAD` frames are sealed ahead while earlier ones wait
+   * and go, so the cipher's work runs side by side; false at the first frame
+   * that does not go.
+   */
+  async sendAll(userId: string, deviceId: string, type: string, payloads: readonly JsonMap[]): Promise<boolean> {
+    const h = this.host;
+    const seal = (payload: JsonMap) => {
+      const sealed = (async () => {
+        const device = await h.keys.device(userId, deviceId);
+        return device ? h.cipher.encrypt(userId, device, payload) : null;
+      })();
+      // A failure is met where the frame is awaited, if it still is.
+      sealed.catch(() => {});
+      return sealed;
+    };
+    const ahead = payloads.slice(0, SYNC_SEAL_AHEAD).map(seal);
+    for (let i = 0; i < payloads.length; i++) {
+      const envelope = await ahead[i];
+      if (i + SYNC_SEAL_AHEAD < payloads.length) ahead.push(seal(payloads[i + SYNC_SEAL_AHEAD]));
+      if (!envelope) return false;
+      for (let waited = 0; h.bufferedAmount(userId, deviceId) > SYNC_BUFFER_HIGH; waited += SYNC_BACKOFF_MS) {
+        if (waited >= SYNC_BACKOFF_LIMIT_MS) return false;
+        await delay(SYNC_BACKOFF_MS, h.clock);
+      }
+      if (!h.transport.send(type, { targetId: userId, targetDeviceId: deviceId, payload: envelope })) return false;
+    }
+    return true;
+  }
+
   private sendOwn(deviceId: string, type: string, payload: JsonMap): Promise<boolean> {
     return this.sendTo(this.host.userId, deviceId, type, payload);
   }
@@ -283,7 +361,8 @@ export class ChatSync<D extends ChatDevice> {
     const h = this.host;
     const ids = [...h.convs.keys()].filter((id) => id !== h.userId);
     for (const batch of chunks(ids, SYNC_DIGEST_BATCH)) {
-      const chats = Object.fromEntries(batch.map((id) => [id, this.hashOf(id)]));
+      const hashes = await Promise.all(batch.map((id) => this.hashOf(id)));
+      const chats = Object.fromEntries(batch.map((id, i) => [id, hashes[i]]));
       if (!(await this.sendOwn(deviceId, 'sync_digest', { chats }))) return;
     }
   }
@@ -304,13 +383,11 @@ export class ChatSync<D extends ChatDevice> {
   /** Sends what the other device lacks: messages it does not hold, and those whose revision there differs. */
   async sendMissing(deviceId: string, peer: string, have: ReadonlySet<string>, revisions: ReadonlyMap<string, string> = new Map()): Promise<void> {
     const missing = this.syncable(peer).filter((m) => {
-      if (!have.has(m.id)) return true;
+      if (have.size === 0 || !have.has(m.id)) return true;
       const theirs = revisions.get(m.id);
       return theirs !== undefined && theirs !== syncRevision(m);
     });
-    for (const payload of syncMessagePayloads({ peer }, missing)) {
-      if (!(await this.sendOwn(deviceId, 'sync_messages', payload))) return;
-    }
+    await this.sendAll(this.host.userId, deviceId, 'sync_messages', syncMessagePayloads({ peer }, missing));
   }
 
   private async receiveSync(event: RealtimeEvent): Promise<void> {
@@ -325,7 +402,9 @@ export class ChatSync<D extends ChatDevice> {
       if (!isMap(chats)) return;
       const entries = Object.entries(chats);
       if (entries.length > SYNC_DIGEST_BATCH) return;
-      const differ = entries.filter(([peer, hash]) => this.validPeer(peer) && hash !== this.hashOf(peer)).map(([peer]) => peer);
+      const valid = entries.filter(([peer]) => this.validPeer(peer));
+      const held = await Promise.all(valid.map(([peer]) => this.hashOf(peer)));
+      const differ = valid.filter(([, hash], i) => hash !== held[i]).map(([peer]) => peer);
       if (differ.length > 0) this.enqueue(from, () => this.sendIds(from, differ));
     } else if (event.type === 'sync_ids') {
       const { peer, ids } = p;
@@ -387,11 +466,13 @@ export class ChatSync<D extends ChatDevice> {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
     const entry = byConversation.get(conversationId) ?? { count: 0, held: new Set<string>(), revisions: new Map<string, string>() };
-    const here = new Set(this.syncable(conversationId).map((m) => m.id));
+    // The ids held here are gathered only for a frame that names some.
+    let here: Set<string> | null = null;
     const pairs = revs !== null && revs.length === ids.length;
     ids.forEach((id, i) => {
       if (!validId(id)) return;
       entry.count++;
+      here ??= new Set(this.syncable(conversationId).map((m) => m.id));
       if (!here.has(id)) return;
       entry.held.add(id);
       const revision = pairs ? revs[i] : undefined;
@@ -408,7 +489,7 @@ export class ChatSync<D extends ChatDevice> {
   // --- with another user's device ------------------------------------------------
 
   async sendPeerDigest(userId: string, deviceId: string): Promise<void> {
-    await this.sendTo(userId, deviceId, 'peer_sync_digest', { hash: this.peerHashOf(userId) });
+    await this.sendTo(userId, deviceId, 'peer_sync_digest', { hash: await this.peerHashOf(userId) });
   }
 
   async sendPeerIds(userId: string, deviceId: string): Promise<void> {
@@ -430,9 +511,7 @@ export class ChatSync<D extends ChatDevice> {
     const missing = this.peerSyncable(userId).filter(
       (m) => m.senderId === me && !m.deleted && !have.has(m.id) && !this.host.awaiting.get(m.id)?.has(target),
     );
-    for (const payload of syncMessagePayloads({}, missing)) {
-      if (!(await this.sendTo(userId, deviceId, 'peer_sync_messages', payload))) return;
-    }
+    await this.sendAll(userId, deviceId, 'peer_sync_messages', syncMessagePayloads({}, missing));
   }
 
   private async receivePeerSync(event: RealtimeEvent): Promise<void> {
@@ -444,7 +523,7 @@ export class ChatSync<D extends ChatDevice> {
     if (!p) return;
     const key = deviceKey(user, device);
     if (event.type === 'peer_sync_digest') {
-      if (isText(p.hash) && p.hash !== this.peerHashOf(user)) this.enqueue(key, () => this.sendPeerIds(user, device));
+      if (isText(p.hash) && p.hash !== (await this.peerHashOf(user))) this.enqueue(key, () => this.sendPeerIds(user, device));
     } else if (event.type === 'peer_sync_ids') {
       const ids = p.ids;
       if (!Array.isArray(ids) || ids.length > SYNC_IDS_BATCH) return;

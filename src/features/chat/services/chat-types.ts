@@ -136,6 +136,12 @@ export interface RestoreOptions {
    * placeholder the import stored first (a GIF's link, a sticker's name).
    */
   readonly ownImport?: boolean;
+  /**
+   * Conversation id → where the ids of its messages are held in its list (an
+   * id held twice at its last place, see `heldIndexOf`), when the caller
+   * looked them up just before; restore takes these maps over and changes them.
+   */
+  readonly held?: ReadonlyMap<string, Map<string, number>>;
 }
 
 /** The user of an `IdentityChangedException` raised by the key directory, or null for other errors. */

@@ -14,7 +14,9 @@ import {
   RATCHET_RESET_SPACING_MS,
   RATCHET_RESET_WINDOW_MS,
   RatchetResetSpacing,
+  peerFrameText,
   ratchetResetBody,
+  readPeerFrame,
   staticFrameLength,
 } from './message-cipher';
 
@@ -99,6 +101,53 @@ describe('MessageCipher', () => {
         expect(fromBase64(envelope.ciphertext as string).length - 28).toBe(written);
         expect(await bob.cipher.decrypt(alice.userId, await alice.device(), envelope)).toEqual(JSON.parse(JSON.stringify(payload)));
       }
+    }
+  });
+
+  it('writes and reads peer frames exactly as JSON writes and reads them', async () => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'and_b');
+    const envelope = await alice.cipher.encrypt(bob.userId, await bob.device(1), { text: 'x'.repeat(2000) });
+    const { ciphertext, signature } = envelope as { ciphertext: string; signature: string };
+    const payloads: unknown[] = [
+      envelope,
+      { ...envelope },
+      { ...envelope, extra: 1 },
+      { ...envelope, ciphertext: `${ciphertext.slice(0, -4)}"\\=` },
+      { signature, ciphertext, v: 1 },
+      null,
+      undefined,
+    ];
+    for (const type of ['sync_messages', 'a"b', 'x\\y', 'é \u2028 \ud800']) {
+      for (const payload of payloads) expect(peerFrameText(type, payload)).toBe(JSON.stringify({ type, payload }));
+    }
+    const frame = peerFrameText('sync_messages', envelope);
+    const texts = [
+      frame,
+      frame.replace(ciphertext, `${ciphertext.slice(0, 100)}\\u0041${ciphertext.slice(106)}`),
+      frame.replace(ciphertext, `${ciphertext.slice(0, 100)}\u0001${ciphertext.slice(101)}`),
+      frame.replace(ciphertext, `${ciphertext.slice(0, 100)} ${ciphertext.slice(101)}`),
+      frame.replace(ciphertext, `${ciphertext.slice(0, 100)}-${ciphertext.slice(101)}`),
+      frame.replace(signature, `${signature.slice(0, 10)}\\/${signature.slice(12)}`),
+      frame.replace('"sync_messages"', '"sync\\"messages"'),
+      frame.replace('"sync_messages"', '"sync\u0007"'),
+      frame.replace('"v":1', '"v":2'),
+      frame.replace('"v":1', '"v":1.0'),
+      frame.replace('"}}', '","x":1}}'),
+      frame.replace('{"type"', ' {"type"'),
+      `${frame} `,
+      frame.slice(0, -1),
+      frame.replace(ciphertext, ''),
+    ];
+    for (const text of texts) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        expect(() => readPeerFrame(text), text.slice(0, 40)).toThrow(SyntaxError);
+        continue;
+      }
+      expect(readPeerFrame(text), text.slice(0, 40)).toEqual(parsed);
     }
   });
 

@@ -1,5 +1,5 @@
 import { Aead, SEALED_OVERHEAD } from '../../../core/crypto/aead';
-import { concatBytes, fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { concatBytes, fromBase64, fromUtf8, isBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { CryptoError } from '../../../core/crypto/errors';
 import { hkdf } from '../../../core/crypto/hkdf';
@@ -36,6 +36,73 @@ const jsonTexts = new WeakMap<JsonObject, string>();
 export function withJsonText<T extends JsonObject>(payload: T, text: string): T {
   jsonTexts.set(payload, text);
   return payload;
+}
+
+/** Static envelopes `encrypt` wrote, with the base64 texts it wrote into them. */
+const writtenEnvelopes = new WeakMap<JsonObject, { ciphertext: string; signature: string }>();
+
+/**
+ * The JSON text of a peer frame {type, payload}: exactly what
+ * `JSON.stringify({ type, payload })` gives. A static envelope as `encrypt`
+ * wrote it is put together from its parts, whose base64 needs no escape, so
+ * its long ciphertext is not scanned again.
+ */
+export function peerFrameText(type: string, payload: unknown): string {
+  const written = isObject(payload) ? writtenEnvelopes.get(payload) : undefined;
+  if (written && isUntouchedEnvelope(payload as JsonObject, written)) {
+    return `{"type":${JSON.stringify(type)},"payload":{"v":1,"ciphertext":"${written.ciphertext}","signature":"${written.signature}"}}`;
+  }
+  return JSON.stringify({ type, payload });
+}
+
+function isUntouchedEnvelope(payload: JsonObject, written: { ciphertext: string; signature: string }): boolean {
+  if (Object.getPrototypeOf(payload) !== Object.prototype) return false;
+  const keys = Object.keys(payload);
+  return (
+    keys.length === 3 &&
+    keys[0] === 'v' &&
+    keys[1] === 'ciphertext' &&
+    keys[2] === 'signature' &&
+    payload.v === 1 &&
+    payload.ciphertext === written.ciphertext &&
+    payload.signature === written.signature
+  );
+}
+
+const FRAME_TYPE_HEAD = '{"type":"';
+const FRAME_CIPHERTEXT_HEAD = '","payload":{"v":1,"ciphertext":"';
+const FRAME_SIGNATURE_HEAD = '","signature":"';
+const FRAME_END = '"}}';
+/** What a frame type may not hold for the frame to be read without the JSON parser. */
+const TYPE_NEEDS_PARSER = /[\u0000-\u001f\\]/;
+
+/**
+ * A peer frame's JSON text read as `JSON.parse` reads it (and fails where it
+ * fails). A frame that carries a static envelope in the form `peerFrameText`
+ * writes is taken apart at its quotes: its base64 parts, once checked, hold
+ * no character that JSON would read otherwise.
+ */
+export function readPeerFrame(text: string): unknown {
+  if (text.startsWith(FRAME_TYPE_HEAD) && text.endsWith(FRAME_END)) {
+    const typeEnd = text.indexOf('"', FRAME_TYPE_HEAD.length);
+    if (typeEnd > 0 && text.startsWith(FRAME_CIPHERTEXT_HEAD, typeEnd)) {
+      const from = typeEnd + FRAME_CIPHERTEXT_HEAD.length;
+      const ciphertextEnd = text.indexOf('"', from);
+      if (ciphertextEnd > 0 && text.startsWith(FRAME_SIGNATURE_HEAD, ciphertextEnd)) {
+        const signatureFrom = ciphertextEnd + FRAME_SIGNATURE_HEAD.length;
+        const signatureEnd = text.indexOf('"', signatureFrom);
+        if (signatureEnd === text.length - FRAME_END.length) {
+          const type = text.slice(FRAME_TYPE_HEAD.length, typeEnd);
+          const ciphertext = text.slice(from, ciphertextEnd);
+          const signature = text.slice(signatureFrom, signatureEnd);
+          if (!TYPE_NEEDS_PARSER.test(type) && isBase64(signature) && isBase64(ciphertext)) {
+            return { type, payload: { v: 1, ciphertext, signature } };
+          }
+        }
+      }
+    }
+  }
+  return JSON.parse(text);
 }
 
 /** Characters of an Ed25519 signature in base64. */
@@ -117,7 +184,9 @@ export class MessageCipher {
     const sealed = await Aead.seal(await this.pairKey(device.encryptionKey, context), plaintext, ad);
     const signature = await this.identity.sign(concatBytes(ad, sealed));
     const envelope: StaticEnvelope = { v: 1, ciphertext: toBase64(sealed), signature };
-    return { ...envelope };
+    const written = { ...envelope };
+    writtenEnvelopes.set(written, { ciphertext: envelope.ciphertext, signature });
+    return written;
   }
 
   /** The payload of an envelope from `device` of `senderId`, or null for anything that does not open. */
@@ -160,9 +229,11 @@ export class MessageCipher {
     } catch {
       return null;
     }
+    // Both run off the calling thread, side by side; what opens counts only once the signature verifies.
+    const opening = this.pairKey(device.encryptionKey, context).then((key) => Aead.open(key, sealed, ad));
+    opening.catch(() => {});
     if (!(await DeviceIdentity.verify(device.signingKey, concatBytes(ad, sealed), signature))) return null;
-    const plaintext = await Aead.open(await this.pairKey(device.encryptionKey, context), sealed, ad);
-    return parseObject(plaintext);
+    return parseObject(await opening);
   }
 
   /** HKDF-SHA256 (RFC 5869) of the X25519 secret of the two device keys, bound to the context. */

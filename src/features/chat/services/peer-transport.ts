@@ -6,7 +6,7 @@ import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
 import { operationFrameTypes } from './chat-operations';
 import type { PeerGate } from './chat-types';
-import { isStaticEnvelope } from './message-cipher';
+import { isStaticEnvelope, peerFrameText, readPeerFrame } from './message-cipher';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
@@ -344,7 +344,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     if (!peerOnlyTypes.has(type)) return false;
     let text: string;
     try {
-      text = JSON.stringify({ type, payload: options.payload ?? null });
+      text = peerFrameText(type, options.payload ?? null);
     } catch {
       return false;
     }
@@ -724,7 +724,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     }
     let decoded: unknown;
     try {
-      decoded = JSON.parse(frame);
+      decoded = readPeerFrame(frame);
     } catch {
       decoded = null;
     }
