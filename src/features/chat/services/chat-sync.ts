@@ -56,8 +56,9 @@ async function syncHashOf(ids: readonly string[]): Promise<string> {
  * a quote is sent again and filled in.
  */
 export function syncRevision(m: ChatMessage): string {
-  const votes = m.content instanceof PollContent ? [...m.content.votes].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) : [];
-  if (m.reactions.size === 0 && votes.length === 0 && m.editedAt === 0 && !m.replyTo && !m.deleted) return '';
+  const poll = m.content instanceof PollContent ? m.content : null;
+  if (m.reactions.size === 0 && (poll === null || poll.votes.size === 0) && m.editedAt === 0 && !m.replyTo && !m.deleted) return '';
+  const votes = poll ? [...poll.votes].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)) : [];
   const reactions = [...m.reactions].map(([emoji, users]) => [emoji, [...users].sort()]).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   const state = JSON.stringify([reactions, votes, m.editedAt, m.replyTo?.id ?? '', m.deleted]);
   return toHex(sha256Sync(utf8(state))).slice(0, 8);

@@ -151,6 +151,26 @@ describe('MessageCipher', () => {
     }
   });
 
+  it('opens the envelope of a read frame by what it holds when opened, even when changed after reading', async () => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'and_b');
+    const text = 'x'.repeat(2000);
+    const envelope = await alice.cipher.encrypt(bob.userId, await bob.device(1), { text });
+    const other = await alice.cipher.encrypt(bob.userId, await bob.device(1), { text: 'other' });
+    const read = () => (readPeerFrame(peerFrameText('sync_messages', envelope)) as { payload: Record<string, unknown> }).payload;
+    const sender = await alice.device();
+    const open = (e: unknown) => bob.cipher.decrypt(alice.userId, sender, e);
+    expect(await open(read())).toEqual({ text });
+
+    const flipped = read();
+    flipped.ciphertext = flip(flipped.ciphertext as string, 20);
+    expect(await open(flipped)).toBeNull();
+    const swapped = read();
+    swapped.ciphertext = other.ciphertext;
+    swapped.signature = other.signature;
+    expect(await open(swapped)).toEqual({ text: 'other' });
+  });
+
   it('gives none for a valid envelope whose plaintext is not a JSON object', async () => {
     const alice = await side('alice', 'web_a');
     const bob = await side('bob', 'and_b');

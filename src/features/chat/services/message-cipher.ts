@@ -95,14 +95,33 @@ export function readPeerFrame(text: string): unknown {
           const type = text.slice(FRAME_TYPE_HEAD.length, typeEnd);
           const ciphertext = text.slice(from, ciphertextEnd);
           const signature = text.slice(signatureFrom, signatureEnd);
-          if (!TYPE_NEEDS_PARSER.test(type) && isBase64(signature) && isBase64(ciphertext)) {
-            return { type, payload: { v: 1, ciphertext, signature } };
+          const sealed = !TYPE_NEEDS_PARSER.test(type) && isBase64(signature) ? base64Bytes(ciphertext) : null;
+          if (sealed !== null) {
+            const payload = { v: 1, ciphertext, signature };
+            readEnvelopes.set(payload, { ciphertext, sealed });
+            return { type, payload };
           }
         }
       }
     }
   }
   return JSON.parse(text);
+}
+
+/**
+ * Static envelopes `readPeerFrame` read, with the bytes of the ciphertext
+ * that checking its base64 gave: opening takes them rather than decoding the
+ * same text again.
+ */
+const readEnvelopes = new WeakMap<JsonObject, { ciphertext: string; sealed: Uint8Array }>();
+
+/** The bytes of a base64 text, or null where `fromBase64` refuses it. */
+function base64Bytes(text: string): Uint8Array | null {
+  try {
+    return fromBase64(text);
+  } catch {
+    return null;
+  }
 }
 
 /** Characters of an Ed25519 signature in base64. */
@@ -223,12 +242,9 @@ export class MessageCipher {
     if (typeof ciphertext !== 'string' || typeof signature !== 'string') return null;
     const context = MessageCipher.context(senderId, device.deviceId, this.userId, this.identity.deviceId);
     const ad = utf8(context);
-    let sealed: Uint8Array;
-    try {
-      sealed = fromBase64(ciphertext);
-    } catch {
-      return null;
-    }
+    const read = readEnvelopes.get(envelope);
+    const sealed = read !== undefined && read.ciphertext === ciphertext ? read.sealed : base64Bytes(ciphertext);
+    if (sealed === null) return null;
     // Both run off the calling thread, side by side; what opens counts only once the signature verifies.
     const opening = this.pairKey(device.encryptionKey, context).then((key) => Aead.open(key, sealed, ad));
     opening.catch(() => {});
