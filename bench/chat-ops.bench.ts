@@ -32,11 +32,12 @@ const ROUNDS = 5;
 
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** The medians of the rounds, and the lowest and highest of their ratios. */
-function reportRounds(name: string, rounds: readonly { value: number; reference: number }[], referenceName: string): void {
+/** The medians of the rounds, and the lowest and highest of their ratios; `before` tells what ran ahead of them unmeasured. */
+function reportRounds(name: string, rounds: readonly { value: number; reference: number }[], referenceName: string, before = ''): void {
   report(name, median(rounds.map((r) => r.value)), 'ms', { name: referenceName, value: median(rounds.map((r) => r.reference)) });
   const ratios = rounds.map((r) => r.value / r.reference);
-  console.log(`  ${rounds.length} rounds, ratios ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (first ${ratios[0].toFixed(2)})`);
+  const counted = before === '' ? `${rounds.length} rounds` : `${rounds.length} rounds ${before}`;
+  console.log(`  ${counted}, ratios ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (first ${ratios[0].toFixed(2)})`);
 }
 
 interface Dev {
@@ -118,10 +119,16 @@ function engine(dev: Dev, wire: Wire, directory: Directory, snapshot = ChatSnaps
   });
 }
 
+/**
+ * One whole round, catch-up and reference alike, runs first and is left out
+ * of both medians: it runs the catch-up's code cold, which the reference,
+ * measured after it, no longer meets.
+ */
 async function catchUp(): Promise<void> {
+  await catchUpRound();
   const rounds: { value: number; reference: number }[] = [];
   for (let i = 0; i < ROUNDS; i++) rounds.push(await catchUpRound());
-  reportRounds('catch-up of 10,000 messages between own devices', rounds, 'raw AES-GCM seals of the same batches');
+  reportRounds('catch-up of 10,000 messages between own devices', rounds, 'raw AES-GCM seals of the same batches', 'after one warm-up round');
 }
 
 /** One catch-up between two fresh devices, then the reference. */
