@@ -100,38 +100,51 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
   return out === held ? null : out;
 }
 
-/** One batch of a sync: its messages, their JSON, and the JSON text of that list. */
+/** One batch of a sync: its messages' JSON, and the JSON text of that list or of the frame payload that holds it. */
 interface SyncBatch {
   json: JsonMap[];
   text: string;
 }
 
 /**
+ * The frame payload a batch goes in: `head` plus "messages", and the JSON
+ * text of `head` up to where "messages" follows.
+ */
+interface BatchHead {
+  head: JsonMap;
+  open: string;
+}
+
+/**
  * The batches of a sync, each at most `limit` characters of message JSON (the
  * JSON text of each message counted): messages are taken in order, a message
  * longer than the limit is left out, and a batch ends before the message that
- * would take it past the limit.
+ * would take it past the limit. With `head`, each text is that of the frame
+ * payload, else that of the message list.
  */
-function batchesOf(messages: readonly ChatMessage[], limit: number): SyncBatch[] {
+function batchesOf(messages: readonly ChatMessage[], limit: number, head: BatchHead | null = null): SyncBatch[] {
   const batches: SyncBatch[] = [];
   let start = 0;
   // Once a batch held a text that needs an escape, the rest are written message by message.
   let measured = true;
   while (start < messages.length) {
-    const next = measured ? measuredBatch(messages, start, limit, batches) : null;
+    const next = measured ? measuredBatch(messages, start, limit, head, batches) : null;
     if (next === null) measured = false;
-    start = next ?? writtenBatch(messages, start, limit, batches);
+    start = next ?? writtenBatch(messages, start, limit, head, batches);
   }
   return batches;
 }
 
+/** The JSON text of the key that follows a batch's head. */
+const MESSAGES_KEY = '"messages":';
+
 /**
  * The batch from `start` measured by `plainJsonLength` where a message has
- * one and its whole list written by one `JSON.stringify`; null (nothing
- * added) when a text needed an escape, which the written length gives away.
- * Gives where the next batch starts.
+ * one and written by one `JSON.stringify` (of its payload, with `head`); null
+ * (nothing added) when a text needed an escape, which the written length
+ * gives away. Gives where the next batch starts.
  */
-function measuredBatch(messages: readonly ChatMessage[], start: number, limit: number, batches: SyncBatch[]): number | null {
+function measuredBatch(messages: readonly ChatMessage[], start: number, limit: number, head: BatchHead | null, batches: SyncBatch[]): number | null {
   const json: JsonMap[] = [];
   let size = 0;
   let i = start;
@@ -145,15 +158,17 @@ function measuredBatch(messages: readonly ChatMessage[], start: number, limit: n
     size += length;
   }
   if (json.length === 0) return i;
-  const text = JSON.stringify(json);
+  // A whole payload in one text: sealing it then reads no pieces to join.
+  const text = head ? JSON.stringify({ ...head.head, messages: json }) : JSON.stringify(json);
+  const listLength = size + json.length + 1;
   // Escapes only lengthen a text: the same length means every count was exact.
-  if (text.length !== size + json.length + 1) return null;
+  if (text.length !== (head ? head.open.length + MESSAGES_KEY.length + listLength + 1 : listLength)) return null;
   batches.push({ json, text });
   return i;
 }
 
 /** The batch from `start`, each message's JSON text written and measured on its own; gives where the next batch starts. */
-function writtenBatch(messages: readonly ChatMessage[], start: number, limit: number, batches: SyncBatch[]): number {
+function writtenBatch(messages: readonly ChatMessage[], start: number, limit: number, head: BatchHead | null, batches: SyncBatch[]): number {
   const json: JsonMap[] = [];
   const texts: string[] = [];
   let size = 0;
@@ -168,7 +183,10 @@ function writtenBatch(messages: readonly ChatMessage[], start: number, limit: nu
     texts.push(text);
     size += length;
   }
-  if (json.length > 0) batches.push({ json, text: `[${texts.join(',')}]` });
+  if (json.length > 0) {
+    const list = `[${texts.join(',')}]`;
+    batches.push({ json, text: head ? `${head.open}${MESSAGES_KEY}${list}}` : list });
+  }
   return i;
 }
 
@@ -179,13 +197,13 @@ export function syncBatches(messages: readonly ChatMessage[], limit = SYNC_BATCH
 
 /**
  * The frame payloads of a sync: `head` plus "messages", one batch each. Each
- * carries its JSON text, put together from the text its batch was measured
- * by, so the cipher writes none of it again.
+ * carries its JSON text, written as its batch was measured, so the cipher
+ * writes none of it again.
  */
 export function syncMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[] {
   const headText = JSON.stringify(head);
   const open = headText === '{}' ? '{' : `${headText.slice(0, -1)},`;
-  return batchesOf(messages, limit).map((batch) => withJsonText({ ...head, messages: batch.json }, `${open}"messages":${batch.text}}`));
+  return batchesOf(messages, limit, { head, open }).map((batch) => withJsonText({ ...head, messages: batch.json }, batch.text));
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
