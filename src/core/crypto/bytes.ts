@@ -28,7 +28,6 @@ interface NodeBuffer {
   from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
   from(text: string, encoding: 'base64'): Uint8Array;
   byteLength(text: string, encoding: 'utf8'): number;
-  allocUnsafeSlow(size: number): Uint8Array;
 }
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
@@ -190,29 +189,17 @@ export function concatBytes(...parts: Uint8Array[]): Bytes {
   return joinBytes(parts);
 }
 
-/**
- * From this length on, Node hands out the bytes of a join without clearing
- * them first: clearing a fresh block costs more than copying into it, and
- * the join writes every byte.
- */
-const UNCLEARED_JOIN_BYTES = 65_536;
-
 /** The parts one after another in one new array; for lists too long to spread into a call. */
 export function joinBytes(parts: readonly Uint8Array[]): Bytes {
   let length = 0;
   for (const p of parts) length += p.length;
-  const out = nodeBuffer && length >= UNCLEARED_JOIN_BYTES ? ownBytes(nodeBuffer.allocUnsafeSlow(length)) : new Uint8Array(length);
+  const out = new Uint8Array(length);
   let offset = 0;
   for (const p of parts) {
     out.set(p, offset);
     offset += p.length;
   }
   return out;
-}
-
-/** A plain Uint8Array over the whole buffer of a Buffer that has one of its own. */
-function ownBytes(buffer: Uint8Array): Bytes {
-  return new Uint8Array(buffer.buffer as ArrayBuffer, buffer.byteOffset, buffer.length);
 }
 
 /** Compares in time that depends only on the lengths. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { argon2Derive } from './argon2';
-import { concatBytes, fromBase64, fromHex, fromUtf8, toBase64, toHex, utf8 } from './bytes';
+import { fromBase64, fromHex, fromUtf8, toBase64, toHex, utf8 } from './bytes';
 import { Ed25519KeyPair, ed25519Verify } from './ed25519';
 import { FormatError, InvalidArgumentError } from './errors';
 import { hkdf, hkdfSync } from './hkdf';
@@ -121,15 +121,6 @@ describe('base64 and UTF-8', () => {
       }
     }
     expect(() => fromBase64(`${long.slice(0, -4)}A===`)).toThrow(FormatError);
-  });
-
-  it('joins parts of any size into an array that holds exactly them, over a buffer of its own', () => {
-    for (const sizes of [[], [0, 3], [65_535, 1], [40_000, 0, 90_000, 7]]) {
-      const parts = sizes.map((n, k) => Uint8Array.from({ length: n }, (_, i) => (i * 13 + k) & 255));
-      const joined = concatBytes(...parts);
-      expect(toHex(joined)).toBe(parts.map(toHex).join(''));
-      expect([joined.byteOffset, joined.buffer.byteLength]).toEqual([0, joined.length]);
-    }
   });
 });
 
