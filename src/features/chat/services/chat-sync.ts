@@ -378,6 +378,9 @@ export class ChatSync<D extends ChatDevice> {
 
   async sendDigest(deviceId: string): Promise<void> {
     const h = this.host;
+    // The keys of both directions are derived while the digest is hashed: every frame of the exchange needs them.
+    const device = await h.keys.device(h.userId, deviceId);
+    if (device) h.cipher.prepare?.(h.userId, device);
     const ids = [...h.convs.keys()].filter((id) => id !== h.userId);
     for (const batch of chunks(ids, SYNC_DIGEST_BATCH)) {
       const hashes = await Promise.all(batch.map((id) => this.hashOf(id)));

@@ -30,6 +30,8 @@ export interface ChatCipher<D extends ChatDevice> {
   decrypt(senderId: string, device: D, envelope: unknown): Promise<JsonMap | null>;
   lostSession(senderId: string, envelope: unknown): Promise<boolean>;
   resetSession(userId: string, deviceId: string): Promise<void>;
+  /** Starts the key work of static envelopes to and from a device, for frames about to be sealed and opened. */
+  prepare?(userId: string, device: D): void;
 }
 
 /** The peer transport as the chat service uses it. */

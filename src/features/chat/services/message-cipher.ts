@@ -208,6 +208,18 @@ export class MessageCipher {
     return written;
   }
 
+  /**
+   * Starts deriving the static pair keys of both directions with a device,
+   * so the first frames each way find them ready; a key that fails is
+   * derived again, and reported, by the frame that needs it.
+   */
+  prepare(userId: string, device: PublicDevice): void {
+    const own = this.identity.deviceId;
+    for (const context of [MessageCipher.context(this.userId, own, userId, device.deviceId), MessageCipher.context(userId, device.deviceId, this.userId, own)]) {
+      this.pairKey(device.encryptionKey, context).catch(() => {});
+    }
+  }
+
   /** The payload of an envelope from `device` of `senderId`, or null for anything that does not open. */
   async decrypt(senderId: string, device: PublicDevice, envelope: unknown): Promise<JsonObject | null> {
     if (!isObject(envelope)) return null;
