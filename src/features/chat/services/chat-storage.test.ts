@@ -84,6 +84,21 @@ describe('merging a batch into a held conversation', () => {
     expect(s.list().map((x) => x.id)).toEqual(['h1', 'h2', 'h3', 'h4', 'n2', 'n1']);
   });
 
+  it('keeps each id of a batch once where none of them is held, a later copy filling the file of the first', () => {
+    for (const heldList of [[], held]) {
+      const s = storage(heldList);
+      const batch = [m('n1', 40), m('n2', 41), m('n3', 42, { deleted: true }), m('n1', 43, { attachment: file }), m('n3', 44), m('n2', 45), m('n4', 46)];
+      expect(s.store.restore(new Map([[BOB, batch]]), new Map())).toEqual({ conversations: 1, imported: 4, skipped: 2 });
+      const added = s.list().slice(heldList.length);
+      expect(added.map((x) => [x.id, x.sent_at, x.attachment !== undefined])).toEqual([
+        ['n1', 40, true],
+        ['n2', 41, false],
+        ['n3', 44, false],
+        ['n4', 46, false],
+      ]);
+    }
+  });
+
   it('fills a file into the held copy in place and takes an own message not yet read as delivered', () => {
     const s = storage(held);
     s.store.restore(new Map([[BOB, [m('h3', 20, { attachment: file }), m('n1', 40, { senderId: ME, status: 'read' }), m('n2', 41, { senderId: ME, status: 'sent' })]]]), new Map());

@@ -259,13 +259,28 @@ export class ChatStorage {
       // Only the ids of the batch are looked up, so a batch costs a pass over
       // the held list and no index of the whole conversation.
       const at = options.held?.get(conversationId) ?? heldIndexOf(list, messages);
+      // While no id of the batch is held or repeated, ids are only told apart,
+      // which a set does in one step; the first repeat indexes the places after all.
+      let seen: Set<string> | null = at.size === 0 ? new Set() : null;
       for (const m of messages) {
-        const index = at.get(m.id);
         if (m.deleted || m.viewOnce) {
           skipped++;
-        } else if (index === undefined) {
+          continue;
+        }
+        let index: number | undefined;
+        if (seen) {
+          const before = seen.size;
+          if (seen.add(m.id).size === before) {
+            for (let i = held; i < list.length; i++) at.set(list[i].id, i);
+            seen = null;
+            index = at.get(m.id);
+          }
+        } else {
+          index = at.get(m.id);
+        }
+        if (index === undefined) {
           const status = m.senderId !== me || m.status === 'read' ? 'read' : 'delivered';
-          at.set(m.id, list.length);
+          if (!seen) at.set(m.id, list.length);
           list.push(m.status === status ? m : m.copyWith({ status }));
           imported++;
         } else {
