@@ -43,9 +43,9 @@ export function syncHash(ids: readonly string[]): string {
 /** Id lists longer than this (in UTF-8 bytes) are hashed by the platform, off the calling thread. */
 const NATIVE_HASH_BYTES = 4096;
 
-/** `syncHash`, with a long list hashed by the platform. */
-async function syncHashOf(ids: readonly string[]): Promise<string> {
-  const bytes = utf8([...ids].sort().join('\n'));
+/** `syncHash` of a list the caller hands over (it is sorted in place), a long one hashed by the platform. */
+async function syncHashOf(ids: string[]): Promise<string> {
+  const bytes = utf8(ids.sort().join('\n'));
   return toHex(bytes.length > NATIVE_HASH_BYTES ? await sha256(bytes) : sha256Sync(bytes)).slice(0, 16);
 }
 
@@ -258,7 +258,9 @@ export class ChatSync<D extends ChatDevice> {
 
   /** Own-device sync compares revisions too; peer sync ids only, without imported messages. */
   private hashOf(conversationId: string): Promise<string> {
-    return syncHashOf(this.syncable(conversationId).map(syncEntry));
+    const entries: string[] = [];
+    for (const m of this.host.convs.get(conversationId) ?? []) if (!m.viewOnce) entries.push(syncEntry(m));
+    return syncHashOf(entries);
   }
 
   /** What peer sync shares of the conversation with a user: an imported chat stays with the user's own devices. */
