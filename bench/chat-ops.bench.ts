@@ -222,7 +222,9 @@ async function groupSend(): Promise<void> {
   await chat.dispose();
 }
 
+/** `CHAT_OPS=catch-up` or `CHAT_OPS=group` runs only that part. */
 export default async function run(): Promise<void> {
-  await catchUp();
-  await groupSend();
+  const only = process.env.CHAT_OPS;
+  if (!only || only === 'catch-up') await catchUp();
+  if (!only || only === 'group') await groupSend();
 }
