@@ -6,6 +6,7 @@ import { deviceKey, messagePayload, operationExpired, sendRefusal, statusMayChan
 import { PendingOperation } from './chat-history';
 import type { ChatHost } from './chat-host';
 import { type ChatDevice, type ChatHistoryStore, identityChangedUser, type SendOptions } from './chat-types';
+import { withJsonText } from './message-cipher';
 
 /** Outbox retry period; in the background the work runs at most every 180 s. */
 export const RETRY_PERIOD_MS = 20_000;
@@ -54,6 +55,9 @@ export interface ChatOutboxHost<D extends ChatDevice>
 function unsentKey(t: { readonly type: string; readonly device: unknown }, bodyText: string): string {
   return `[${JSON.stringify(t.type)},${JSON.stringify(t.device)},${bodyText}]`;
 }
+
+/** Envelopes of a broadcast made at most this many devices ahead of the one handed over. */
+const ENVELOPES_AHEAD = 16;
 
 interface Target<D> {
   readonly userId: string;
@@ -166,7 +170,8 @@ export class ChatOutbox<D extends ChatDevice> {
     trackingId?: string,
   ): Promise<boolean> {
     const isGroup = GroupState.isGroupId(conversationId);
-    const body = isGroup ? { ...payload, group: conversationId } : payload;
+    // A copy of its own: its JSON text, written once below, then stands for it in every envelope.
+    const body: JsonMap = isGroup ? { ...payload, group: conversationId } : { ...payload };
 
     const targets: Target<D>[] = [];
     let firstFailure: unknown = null;
@@ -217,11 +222,35 @@ export class ChatOutbox<D extends ChatDevice> {
     const filter = trackingId !== undefined ? this.host.awaiting.get(trackingId) : undefined;
 
     let reached = false;
-    const bodyText = trackingId !== undefined ? JSON.stringify(body) : '';
-    for (const t of targets) {
+    const bodyText = JSON.stringify(body);
+    withJsonText(body, bodyText);
+    // Envelopes are made a few devices ahead of the one handed over, so the
+    // platform's cipher works on them while the next ones are prepared; each
+    // still goes out in the order of the targets.
+    const ahead: { t: Target<D>; envelope: Promise<JsonMap> }[] = [];
+    let next = 0;
+    const makeAhead = () => {
+      while (ahead.length < ENVELOPES_AHEAD && next < targets.length) {
+        const t = targets[next++];
+        if (filter && !filter.has(deviceKey(t.userId, t.device.deviceId))) continue;
+        const envelope = this.envelopeFor(t, body, bodyText, trackingId);
+        // A failure is met in turn below; one further ahead is then left to the next pass.
+        envelope.catch(() => {});
+        ahead.push({ t, envelope });
+      }
+    };
+    makeAhead();
+    while (ahead.length > 0) {
+      const { t, envelope: making } = ahead.shift()!;
+      let envelope: JsonMap;
+      try {
+        envelope = await making;
+      } catch (error) {
+        if (trackingId !== undefined) await this.keepMadeAhead(trackingId, ahead, bodyText);
+        throw error;
+      }
+      makeAhead();
       const key = deviceKey(t.userId, t.device.deviceId);
-      if (filter && !filter.has(key)) continue;
-      const envelope = await this.envelopeFor(t, body, bodyText, trackingId);
       const sent = this.host.transport.send(t.type, { targetId: t.userId, targetDeviceId: t.device.deviceId, payload: envelope });
       if (trackingId !== undefined) {
         // An envelope no channel took is kept for the next pass; one handed over is made anew if it must go again.
@@ -250,6 +279,17 @@ export class ChatOutbox<D extends ChatDevice> {
     const envelope = await this.host.cipher.encrypt(t.userId, t.device, body, { forwardSecret: true });
     this.envelopeEpochs.set(envelope, epoch);
     return envelope;
+  }
+
+  /**
+   * The envelopes made ahead of a target whose envelope failed: kept for the
+   * next pass, as their sessions already moved on for them.
+   */
+  private async keepMadeAhead(trackingId: string, ahead: readonly { t: Target<D>; envelope: Promise<JsonMap> }[], bodyText: string): Promise<void> {
+    const made = await Promise.allSettled(ahead.map((a) => a.envelope));
+    made.forEach((m, i) => {
+      if (m.status === 'fulfilled') this.keepUnsent(trackingId, ahead[i].t, bodyText, m.value);
+    });
   }
 
   /** How many times the sessions with a device were reset: an envelope made before the last reset no longer opens there. */
