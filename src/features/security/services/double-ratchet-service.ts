@@ -147,6 +147,17 @@ export function readSession(value: unknown): SessionState | null {
   return value as unknown as SessionState;
 }
 
+/** Sessions found sound in records the store holds unchanged (see `StoredRatchetSessions.peek`). */
+const heldSessions = new WeakSet<object>();
+
+/** `readSession` of a session in a record that nothing changes any more: each is checked once. */
+function readHeldSession(value: unknown): SessionState | null {
+  if (typeof value === 'object' && value !== null && heldSessions.has(value)) return value as SessionState;
+  const state = readSession(value);
+  if (state) heldSessions.add(state);
+  return state;
+}
+
 export function deviceKeyOf(userId: string, deviceId: string): string {
   return `${userId}|${deviceId}`;
 }
@@ -187,19 +198,19 @@ export class DoubleRatchetService {
   encrypt(remoteDeviceId: string, remoteKey: Uint8Array, remoteUserId: string, plaintext: Uint8Array): Promise<RatchetEnvelope> {
     const deviceKey = deviceKeyOf(remoteUserId, remoteDeviceId);
     return this.lockFor(deviceKey, async () => {
-      const stored = await this.store.load(deviceKey);
+      // The record as the store holds it: nothing in it is changed, the step is made of new objects.
+      const stored = await this.store.peek(deviceKey);
       let sessions: Record<string, unknown> = isObject(stored?.sessions) ? { ...stored.sessions } : {};
       let active = stored && typeof stored.active === 'string' ? stored.active : null;
       const remoteB64 = toBase64(remoteKey);
 
-      let state = active !== null ? readSession(sessions[active]) : null;
+      let state = active !== null ? readHeldSession(sessions[active]) : null;
       if (state && state.peer_ik !== remoteB64) {
         // The device registered a new key: nothing of its old sessions stands.
         sessions = {};
         active = null;
         state = null;
       }
-      // The store hands out a copy: the loaded state is stepped as it is.
       if (!state || state.cks === null) {
         state = await this.initAlice(remoteDeviceId, remoteKey);
         sessions[state.id] = state;
@@ -207,10 +218,10 @@ export class DoubleRatchetService {
         pruneSessions(sessions, state.id);
       }
 
-      const [nextChain, messageKey] = await kdfCk(fromBase64(state.cks!));
-      state.cks = toBase64(nextChain);
+      const [nextChain, messageKey] = kdfCk(fromBase64(state.cks!));
       const h: RatchetHeader = { dh: state.dhs_pub, pn: state.pn, n: state.ns };
-      state.ns += 1;
+      const stepped: SessionState = { ...state, cks: toBase64(nextChain), ns: state.ns + 1 };
+      heldSessions.add(stepped);
 
       const head: Omit<RatchetEnvelope, 'ct' | 'nonce' | 'mac'> = {
         v: 2,
@@ -229,8 +240,8 @@ export class DoubleRatchetService {
         mac: toBase64(sealed.subarray(sealed.length - TAG_LENGTH)),
       };
 
-      sessions[state.id] = state;
-      await this.store.save(deviceKey, { active, sessions });
+      sessions[state.id] = stepped;
+      await this.store.save(deviceKey, { active, sessions }, true);
       return envelope;
     });
   }
@@ -410,7 +421,7 @@ async function kdfRk(rootKey: Uint8Array, dhOutput: Uint8Array): Promise<[Bytes,
 }
 
 /** KDF_CK: the next chain key and this step's message key (hashed on the calling task: two short HMACs). */
-async function kdfCk(chainKey: Uint8Array): Promise<[Bytes, Bytes]> {
+function kdfCk(chainKey: Uint8Array): [Bytes, Bytes] {
   const [next, messageKey] = hmacSha256EachSync(chainKey, CHAIN_KEY_BYTES);
   return [next, messageKey];
 }

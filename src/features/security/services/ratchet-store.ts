@@ -50,6 +50,8 @@ const MOVE_BATCH = 32;
  */
 export class StoredRatchetSessions {
   private readonly cache = new Map<string, string | null>();
+  /** Records handed out as they stand by `peek`, each with the text it stands for. */
+  private readonly shared = new Map<string, { text: string; record: JsonObject }>();
   private readonly locks = new KeyedMutex();
   private moved: Promise<void> | null = null;
 
@@ -66,8 +68,29 @@ export class StoredRatchetSessions {
     });
   }
 
-  /** Replaces the record of one remote device; completes once it is stored. */
-  save(deviceKey: string, record: JsonObject): Promise<void> {
+  /**
+   * The record of one remote device as held here, not a copy, or null:
+   * neither it nor anything in it may be changed. A change goes back through
+   * `save` as new objects (unchanged parts may be reused as they are).
+   */
+  peek(deviceKey: string): Promise<Readonly<JsonObject> | null> {
+    return this.run(deviceKey, async () => {
+      const text = await this.read(deviceKey);
+      if (text === null) return null;
+      const held = this.shared.get(deviceKey);
+      if (held?.text === text) return held.record;
+      const record = JSON.parse(text) as JsonObject;
+      this.shared.set(deviceKey, { text, record });
+      return record;
+    });
+  }
+
+  /**
+   * Replaces the record of one remote device; completes once it is stored.
+   * With `handOver` the caller gives the record up: nothing changes it any
+   * more, and `peek` hands it out as it stands.
+   */
+  save(deviceKey: string, record: JsonObject, handOver = false): Promise<void> {
     const text = JSON.stringify(record);
     return this.run(deviceKey, async () => {
       try {
@@ -75,9 +98,12 @@ export class StoredRatchetSessions {
       } catch (error) {
         // What the store holds now is unknown: read it again next time.
         this.cache.delete(deviceKey);
+        this.shared.delete(deviceKey);
         throw error;
       }
       this.cache.set(deviceKey, text);
+      if (handOver) this.shared.set(deviceKey, { text, record });
+      else this.shared.delete(deviceKey);
     });
   }
 
@@ -85,6 +111,7 @@ export class StoredRatchetSessions {
   delete(deviceKey: string): Promise<void> {
     return this.run(deviceKey, async () => {
       if ((await this.read(deviceKey)) === null) return;
+      this.shared.delete(deviceKey);
       try {
         await this.records.delete(deviceKey);
       } catch (error) {
