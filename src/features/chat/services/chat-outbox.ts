@@ -52,8 +52,20 @@ export interface ChatOutboxHost<D extends ChatDevice>
  * What a kept envelope was made of: frame type, device and body (`bodyText`,
  * its JSON, written once per broadcast), so a changed one is made anew.
  */
-function unsentKey(t: { readonly type: string; readonly device: unknown }, bodyText: string): string {
-  return `[${JSON.stringify(t.type)},${JSON.stringify(t.device)},${bodyText}]`;
+function unsentKey(t: { readonly type: string; readonly device: object }, bodyText: string): string {
+  return `[${JSON.stringify(t.type)},${deviceText(t.device)},${bodyText}]`;
+}
+
+/** The JSON of listed devices (which nothing changes), written once for each. */
+const deviceTexts = new WeakMap<object, string>();
+
+function deviceText(device: object): string {
+  let text = deviceTexts.get(device);
+  if (text === undefined) {
+    text = JSON.stringify(device);
+    deviceTexts.set(device, text);
+  }
+  return text;
 }
 
 /** Envelopes of a broadcast made at most this many devices ahead of the one handed over. */
@@ -66,6 +78,22 @@ interface Target<D> {
 }
 
 /**
+ * An envelope and how many times the sessions with its device had been
+ * reset when it was made: one made before the last reset no longer opens there.
+ */
+interface Made {
+  readonly envelope: JsonMap;
+  readonly epoch: number;
+}
+
+/** A target's envelope being made, with its device key. */
+interface Making<D> {
+  readonly t: Target<D>;
+  readonly key: string;
+  readonly made: Promise<Made>;
+}
+
+/**
  * The sending side of the chat service: messages and tracked operations
  * encrypted per device, the awaiting sets that keep them in the outbox until
  * every device acknowledged them, the envelopes kept for devices out of
@@ -74,7 +102,6 @@ interface Target<D> {
 export class ChatOutbox<D extends ChatDevice> {
   /** Per tracking id and device key, the envelope made for a device that no channel took yet. */
   private readonly unsentEnvelopes = new Map<string, Map<string, { made: string; epoch: number; envelope: JsonMap }>>();
-  private readonly envelopeEpochs = new WeakMap<JsonMap, number>();
   private readonly resetCounts = new Map<string, number>();
   private lastRetry = 0;
   private flushing: Promise<void> | null = null;
@@ -227,35 +254,35 @@ export class ChatOutbox<D extends ChatDevice> {
     // Envelopes are made a few devices ahead of the one handed over, so the
     // platform's cipher works on them while the next ones are prepared; each
     // still goes out in the order of the targets.
-    const ahead: { t: Target<D>; envelope: Promise<JsonMap> }[] = [];
+    const ahead: Making<D>[] = [];
     let next = 0;
     const makeAhead = () => {
       while (ahead.length < ENVELOPES_AHEAD && next < targets.length) {
         const t = targets[next++];
-        if (filter && !filter.has(deviceKey(t.userId, t.device.deviceId))) continue;
-        const envelope = this.envelopeFor(t, body, bodyText, trackingId);
+        const key = deviceKey(t.userId, t.device.deviceId);
+        if (filter && !filter.has(key)) continue;
+        const made = this.envelopeFor(t, key, body, bodyText, trackingId);
         // A failure is met in turn below; one further ahead is then left to the next pass.
-        envelope.catch(() => {});
-        ahead.push({ t, envelope });
+        made.catch(() => {});
+        ahead.push({ t, key, made });
       }
     };
     makeAhead();
     while (ahead.length > 0) {
-      const { t, envelope: making } = ahead.shift()!;
-      let envelope: JsonMap;
+      const { t, key, made: making } = ahead.shift()!;
+      let made: Made;
       try {
-        envelope = await making;
+        made = await making;
       } catch (error) {
         if (trackingId !== undefined) await this.keepMadeAhead(trackingId, ahead, bodyText);
         throw error;
       }
       makeAhead();
-      const key = deviceKey(t.userId, t.device.deviceId);
-      const sent = this.host.transport.send(t.type, { targetId: t.userId, targetDeviceId: t.device.deviceId, payload: envelope });
+      const sent = this.host.transport.send(t.type, { targetId: t.userId, targetDeviceId: t.device.deviceId, payload: made.envelope });
       if (trackingId !== undefined) {
         // An envelope no channel took is kept for the next pass; one handed over is made anew if it must go again.
         if (sent) this.unsentEnvelopes.get(trackingId)?.delete(key);
-        else this.keepUnsent(trackingId, t, bodyText, envelope);
+        else this.keepUnsent(trackingId, t, key, bodyText, made);
       }
       if (sent && t.userId !== this.host.userId) reached = true;
     }
@@ -270,42 +297,36 @@ export class ChatOutbox<D extends ChatDevice> {
    * every pass for a device out of reach would move its ratchet a step each
    * time, until the device can no longer follow.
    */
-  private async envelopeFor(t: Target<D>, body: JsonMap, bodyText: string, trackingId: string | undefined): Promise<JsonMap> {
-    const epoch = this.resetEpoch(t);
+  private async envelopeFor(t: Target<D>, key: string, body: JsonMap, bodyText: string, trackingId: string | undefined): Promise<Made> {
+    const epoch = this.resetCounts.get(key) ?? 0;
     if (trackingId !== undefined) {
-      const kept = this.unsentEnvelopes.get(trackingId)?.get(deviceKey(t.userId, t.device.deviceId));
-      if (kept && kept.epoch === epoch && kept.made === unsentKey(t, bodyText)) return kept.envelope;
+      const kept = this.unsentEnvelopes.get(trackingId)?.get(key);
+      if (kept && kept.epoch === epoch && kept.made === unsentKey(t, bodyText)) return kept;
     }
-    const envelope = await this.host.cipher.encrypt(t.userId, t.device, body, { forwardSecret: true });
-    this.envelopeEpochs.set(envelope, epoch);
-    return envelope;
+    return { envelope: await this.host.cipher.encrypt(t.userId, t.device, body, { forwardSecret: true }), epoch };
   }
 
   /**
    * The envelopes made ahead of a target whose envelope failed: kept for the
    * next pass, as their sessions already moved on for them.
    */
-  private async keepMadeAhead(trackingId: string, ahead: readonly { t: Target<D>; envelope: Promise<JsonMap> }[], bodyText: string): Promise<void> {
-    const made = await Promise.allSettled(ahead.map((a) => a.envelope));
-    made.forEach((m, i) => {
-      if (m.status === 'fulfilled') this.keepUnsent(trackingId, ahead[i].t, bodyText, m.value);
-    });
+  private async keepMadeAhead(trackingId: string, ahead: readonly Making<D>[], bodyText: string): Promise<void> {
+    const made = await Promise.allSettled(ahead.map((a) => a.made));
+    for (let i = 0; i < made.length; i++) {
+      const m = made[i];
+      if (m.status === 'fulfilled') this.keepUnsent(trackingId, ahead[i].t, ahead[i].key, bodyText, m.value);
+    }
   }
 
-  /** How many times the sessions with a device were reset: an envelope made before the last reset no longer opens there. */
-  private resetEpoch(t: Target<D>): number {
-    return this.resetCounts.get(deviceKey(t.userId, t.device.deviceId)) ?? 0;
-  }
-
-  private keepUnsent(trackingId: string, t: Target<D>, bodyText: string, envelope: JsonMap): void {
-    const epoch = this.envelopeEpochs.get(envelope);
-    if (epoch === undefined || epoch !== this.resetEpoch(t)) return;
+  /** Keeps an envelope for the next pass, unless the sessions with its device were reset since it was made. */
+  private keepUnsent(trackingId: string, t: Target<D>, key: string, bodyText: string, { envelope, epoch }: Made): void {
+    if (epoch !== (this.resetCounts.get(key) ?? 0)) return;
     let kept = this.unsentEnvelopes.get(trackingId);
     if (!kept) {
       kept = new Map();
       this.unsentEnvelopes.set(trackingId, kept);
     }
-    kept.set(deviceKey(t.userId, t.device.deviceId), { made: unsentKey(t, bodyText), epoch, envelope });
+    kept.set(key, { made: unsentKey(t, bodyText), epoch, envelope });
   }
 
   /** The sessions with one device were reset: the envelopes kept for it would not open there. */

@@ -147,17 +147,6 @@ export function readSession(value: unknown): SessionState | null {
   return value as unknown as SessionState;
 }
 
-/** Sessions found sound in records the store holds unchanged (see `StoredRatchetSessions.peek`). */
-const heldSessions = new WeakSet<object>();
-
-/** `readSession` of a session in a record that nothing changes any more: each is checked once. */
-function readHeldSession(value: unknown): SessionState | null {
-  if (typeof value === 'object' && value !== null && heldSessions.has(value)) return value as SessionState;
-  const state = readSession(value);
-  if (state) heldSessions.add(state);
-  return state;
-}
-
 export function deviceKeyOf(userId: string, deviceId: string): string {
   return `${userId}|${deviceId}`;
 }
@@ -186,6 +175,8 @@ export class DoubleRatchetService {
   private readonly deviceId: string;
   private readonly identityKey: X25519KeyPair;
   private readonly skipBudget: SkipBudget;
+  /** Per device key, the session of the held record last found sound (see `readHeldSession`). */
+  private readonly held = new Map<string, SessionState>();
 
   constructor(options: DoubleRatchetOptions) {
     this.store = options.store;
@@ -204,7 +195,7 @@ export class DoubleRatchetService {
       let active = stored && typeof stored.active === 'string' ? stored.active : null;
       const remoteB64 = toBase64(remoteKey);
 
-      let state = active !== null ? readHeldSession(sessions[active]) : null;
+      let state = active !== null ? this.readHeldSession(deviceKey, sessions[active]) : null;
       if (state && state.peer_ik !== remoteB64) {
         // The device registered a new key: nothing of its old sessions stands.
         sessions = {};
@@ -220,28 +211,29 @@ export class DoubleRatchetService {
 
       const [nextChain, messageKey] = kdfCk(fromBase64(state.cks!));
       const h: RatchetHeader = { dh: state.dhs_pub, pn: state.pn, n: state.ns };
-      const stepped: SessionState = { ...state, cks: toBase64(nextChain), ns: state.ns + 1 };
-      heldSessions.add(stepped);
+      // A copy with every field of the held state (unknown ones too), in its order.
+      const stepped: SessionState = { ...state };
+      stepped.cks = toBase64(nextChain);
+      stepped.ns = state.ns + 1;
 
-      const head: Omit<RatchetEnvelope, 'ct' | 'nonce' | 'mac'> = {
-        v: 2,
-        sid: state.id,
-        from_dev: this.deviceId,
-        to_dev: remoteDeviceId,
-        h,
-      };
-      if (state.role === 'alice' && state.acked !== true) head.init = { ek: state.ek_pub! };
+      const init = state.role === 'alice' && state.acked !== true ? { ek: state.ek_pub! } : undefined;
+      const sid = state.id;
       const nonce = randomBytes(NONCE_LENGTH);
-      const sealed = await AesGcm256.encrypt(messageKey, nonce, plaintext, associatedData(head));
-      const envelope: RatchetEnvelope = {
-        ...head,
-        ct: toBase64(sealed.subarray(0, sealed.length - TAG_LENGTH)),
-        nonce: toBase64(nonce),
-        mac: toBase64(sealed.subarray(sealed.length - TAG_LENGTH)),
-      };
+      const sealed = await AesGcm256.encrypt(
+        messageKey,
+        nonce,
+        plaintext,
+        associatedData({ sid, from_dev: this.deviceId, to_dev: remoteDeviceId, h, init }),
+      );
+      const ct = toBase64(sealed.subarray(0, sealed.length - TAG_LENGTH));
+      const mac = toBase64(sealed.subarray(sealed.length - TAG_LENGTH));
+      const envelope: RatchetEnvelope = init
+        ? { v: 2, sid, from_dev: this.deviceId, to_dev: remoteDeviceId, h, init, ct, nonce: toBase64(nonce), mac }
+        : { v: 2, sid, from_dev: this.deviceId, to_dev: remoteDeviceId, h, ct, nonce: toBase64(nonce), mac };
 
-      sessions[state.id] = stepped;
+      sessions[sid] = stepped;
       await this.store.save(deviceKey, { active, sessions }, true);
+      this.held.set(deviceKey, stepped);
       return envelope;
     });
   }
@@ -333,6 +325,19 @@ export class DoubleRatchetService {
   reset(userId: string, deviceId: string): Promise<void> {
     const deviceKey = deviceKeyOf(userId, deviceId);
     return this.lockFor(deviceKey, () => this.store.delete(deviceKey));
+  }
+
+  /**
+   * `readSession` of the active session in a record as the store holds it
+   * (see `StoredRatchetSessions.peek`), which nothing changes: the one last
+   * found sound or stepped here for the device is not checked again.
+   */
+  private readHeldSession(deviceKey: string, value: unknown): SessionState | null {
+    if (value !== undefined && this.held.get(deviceKey) === value) return value as SessionState;
+    const state = readSession(value);
+    if (state) this.held.set(deviceKey, state);
+    else this.held.delete(deviceKey);
+    return state;
   }
 
   private lockFor<T>(deviceKey: string, task: () => Promise<T>): Promise<T> {

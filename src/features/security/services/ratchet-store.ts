@@ -54,11 +54,15 @@ export class StoredRatchetSessions {
   private readonly shared = new Map<string, { text: string; record: JsonObject }>();
   private readonly locks = new KeyedMutex();
   private moved: Promise<void> | null = null;
+  /** True once the old single document is moved over, or when there is none. */
+  private movedOver: boolean;
 
   constructor(
     private readonly records: RatchetRecordStore,
     private readonly legacy: LegacyRatchetDocument | null = null,
-  ) {}
+  ) {
+    this.movedOver = legacy === null;
+  }
 
   /** A copy of the record of one remote device, or null. */
   load(deviceKey: string): Promise<JsonObject | null> {
@@ -122,9 +126,10 @@ export class StoredRatchetSessions {
     });
   }
 
-  private async run<T>(deviceKey: string, task: () => Promise<T>): Promise<T> {
-    await this.moveOver();
-    return this.locks.run(deviceKey, task);
+  private run<T>(deviceKey: string, task: () => Promise<T>): Promise<T> {
+    // Once there is nothing (more) to move over, nothing waits for it.
+    if (this.movedOver) return this.locks.run(deviceKey, task);
+    return this.moveOver().then(() => this.locks.run(deviceKey, task));
   }
 
   private async read(deviceKey: string): Promise<string | null> {
@@ -138,11 +143,16 @@ export class StoredRatchetSessions {
 
   private moveOver(): Promise<void> {
     if (!this.legacy) return Promise.resolve();
-    this.moved ??= this.moveRecords(this.legacy).catch((error: unknown) => {
-      // Tried again on the next call; nothing was used before it completes.
-      this.moved = null;
-      throw error;
-    });
+    this.moved ??= this.moveRecords(this.legacy).then(
+      () => {
+        this.movedOver = true;
+      },
+      (error: unknown) => {
+        // Tried again on the next call; nothing was used before it completes.
+        this.moved = null;
+        throw error;
+      },
+    );
     return this.moved;
   }
 
