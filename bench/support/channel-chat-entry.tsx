@@ -22,7 +22,7 @@ import { chatControllerProvider, contactsProvider } from '../../src/features/cha
 import { ChatState } from '../../src/features/chat/providers/chat-state';
 import { ChatArea } from '../../src/features/conversation/widgets/chat-area';
 import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
-import { OwnIdentity, ownIdentityProvider } from '../../src/features/home/providers/own-identity-provider';
+import { OwnIdentity, ownIdentityProvider } from '../../src/features/identity/providers/own-identity-provider';
 import { SnackHost } from '../../src/widgets/home-snack';
 import { Profile } from '../../src/features/profile/profile';
 import { memberAliasesProvider, serverNodeProvider, serversTickProvider } from '../../src/features/servers/providers/servers-providers';

@@ -21,7 +21,7 @@ import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { SearchBox } from '../../../core/ui/app-ui';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
-import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { useSnack } from '../../../widgets/home-snack';
 import { showStartChatSheet } from '../../home/widgets/start-chat-sheet';
 import { useProviderReader } from '../../../widgets/use-provider-reader';

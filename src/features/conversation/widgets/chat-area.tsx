@@ -21,7 +21,7 @@ import { type GroupCallOperations, groupCallControllerProvider } from '../../cal
 import { GroupCallBanner, GroupCallView } from '../../calls/widgets/group-call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { GroupState } from '../../chat/models/group-state';
-import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { GroupHeader } from '../../groups/widgets/group-header';

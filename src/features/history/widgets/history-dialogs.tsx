@@ -19,7 +19,7 @@ import { pickFile } from '../../../widgets/pick-file';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
 import { GroupState } from '../../chat/models/group-state';
-import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
 import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 import { askCurrentPin } from '../../lock/widgets/app-lock-card';

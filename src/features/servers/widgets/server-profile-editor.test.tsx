@@ -6,7 +6,7 @@ import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
-import { OwnIdentity, ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { OwnIdentity, ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { Profile } from '../../profile/profile';
 import type { ServerPhotoEncoder } from '../models/server-photos';
 import { serverPhotosProvider } from '../providers/servers-providers';

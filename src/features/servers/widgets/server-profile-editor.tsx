@@ -16,8 +16,8 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { useProvider } from '../../../core/providers/react';
 import { DecodedImages } from '../../../core/ui/decoded-images';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import type { OwnIdentity } from '../../home/providers/own-identity-provider';
-import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import type { OwnIdentity } from '../../identity/providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import type { ServerPhotoEncoder } from '../models/server-photos';
 import { photoFrom } from '../models/server-records';
 import { serverPhotosProvider } from '../providers/servers-providers';

@@ -25,7 +25,7 @@ import { type AuthState, authControllerProvider, authServiceProvider } from '../
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog';
 import { UniqueNameDialog } from '../widgets/settings-dialogs';

@@ -1,10 +1,9 @@
 import { provider } from '../../../core/providers/container';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import { type ChatState, chatControllerProvider } from '../../chat/providers/chat-providers';
 import { Profile } from '../../profile/profile';
 import { ownProfileProvider } from '../../profile/profile-providers';
-import { ownPresenceOf } from './messaging-bridge';
 import { savedAccountRecorderProvider } from './saved-account-recorder';
 
 /** What the own identity is derived from: the session's names, if signed in. */
@@ -34,6 +33,11 @@ export class OwnIdentity {
     const name = displayName !== '' ? displayName : (session?.handle ?? '');
     return new OwnIdentity(name, handle, profile, status);
   }
+}
+
+/** The presence the user chose for themself. */
+export function ownPresenceOf(state: ChatState): PresenceStatus {
+  return state.ownPresence;
 }
 
 const selectSession = (state: { readonly session: OwnSessionNames | null }) => state.session;

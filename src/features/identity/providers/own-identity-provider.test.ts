@@ -3,7 +3,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { AuthState, AuthStatus } from '../../auth/providers/auth-providers';
 import { Profile } from '../../profile/profile';
 import { ownProfileProvider } from '../../profile/profile-providers';
-import { fixture, session } from '../widgets/testing/account-fixture';
+import { fixture, session } from '../../home/widgets/testing/account-fixture';
 import { OwnIdentity, ownIdentityProvider } from './own-identity-provider';
 
 const profile = (displayName: string) => new Profile(displayName, '', '', 1);
