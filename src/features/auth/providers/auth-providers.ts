@@ -294,4 +294,7 @@ export const authControllerProvider = provider('authControllerProvider', (ref) =
 export const signedInUserId = (s: { readonly session: Session | null }) => s.session?.userId ?? '';
 
 /** The signed-in user's id; empty when nobody is signed in. */
+export const selectUserId = (state: AuthState) => state.session?.userId ?? '';
+
+/** The signed-in user's id; empty when nobody is signed in. */
 export const ownUserIdSelector = (s: { session: { userId: string } | null }) => s.session?.userId ?? '';

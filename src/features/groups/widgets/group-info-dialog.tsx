@@ -40,7 +40,7 @@ import { ownIdOf, wholeState } from '../../conversation/widgets/conversation-bri
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { showExportGroup } from '../../history/widgets/history-dialogs';
-import { useMounted } from '../../settings/widgets/settings-tiles';
+import { useMounted } from '../../../widgets/settings-tiles';
 import { GroupState, maxGroupMembers, maxGroupNameUnits } from '../../chat/models/group-state';
 import { imageRefusedText, pickGroupPhoto, showFriendPicker } from './create-group-sheet';
 import { groupMemberProvider } from './group-member-provider';

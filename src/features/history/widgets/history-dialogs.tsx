@@ -24,7 +24,7 @@ import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
 import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 import { askCurrentPin } from '../../lock/widgets/app-lock-card';
 import { browserDownload } from '../../media/widgets/media-texts';
-import { settingsAccent, settingsGrey, useMounted } from '../../settings/widgets/settings-tiles';
+import { settingsAccent, settingsGrey, useMounted } from '../../../widgets/settings-tiles';
 import type { Contact } from '../../chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import type { WhatsAppChat } from '../../chat/services/chat-whatsapp-import';

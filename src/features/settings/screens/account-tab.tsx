@@ -29,7 +29,8 @@ import { ownIdentityProvider } from '../../identity/providers/own-identity-provi
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog';
 import { UniqueNameDialog } from '../widgets/settings-dialogs';
-import { Card, CopyRow, LogoutCard, SectionHeader, SwitchAccountCard, settingsAccent, settingsGrey, useMounted, useNotify } from '../widgets/settings-tiles';
+import { Card, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../../../widgets/settings-tiles';
+import { CopyRow, LogoutCard, SwitchAccountCard } from '../widgets/account-tiles';
 
 const amber = cssColor(0xfffaa61a);
 const offered: readonly PresenceStatus[] = ['online', 'away', 'busy', 'invisible'];

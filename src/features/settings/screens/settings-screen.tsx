@@ -36,7 +36,8 @@ import { type AuthState, authControllerProvider } from '../../auth/providers/aut
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
 import { confirmLogout } from '../../home/widgets/confirm-logout';
 import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
-import { Card, LogoutCard, SectionHeader, SwitchAccountCard, settingsAccent, settingsGrey } from '../widgets/settings-tiles';
+import { Card, SectionHeader, settingsAccent, settingsGrey } from '../../../widgets/settings-tiles';
+import { LogoutCard, SwitchAccountCard } from '../widgets/account-tiles';
 import { AccountTab } from './account-tab';
 import { AppearanceTab } from './appearance-tab';
 import { AudioVideoSection } from '../widgets/audio-video-section';

@@ -17,13 +17,13 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { VaultUsage } from '../../../core/storage/vault-records';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { mediaVaultProvider } from '../../attachments/providers/media-providers';
 import { useSnack } from '../../../widgets/home-snack';
 import { formatBytes } from '../../media/widgets/media-texts';
-import { ChipRow, ChoiceChip, ChoiceChips, selectUserId, settingsAccent, settingsGrey, SwitchTile, useMounted, useSaveThenRebuild } from './settings-tiles';
+import { ChipRow, ChoiceChip, ChoiceChips, settingsAccent, settingsGrey, SwitchTile, useMounted, useSaveThenRebuild } from '../../../widgets/settings-tiles';
 
 /** The media vault's figures: null while they load or when they could not be read. */
 export class StorageUsage extends StateNotifier<VaultUsage | null> {

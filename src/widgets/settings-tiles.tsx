@@ -1,32 +1,17 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import LogoutIcon from '@mui/icons-material/Logout';
-import SwitchAccountIcon from '@mui/icons-material/SwitchAccount';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { tx } from '../../../core/i18n/translations';
-import { AppColors, type ColorValue, cssColor } from '../../../core/theme/app-colors';
-import type { AuthState } from '../../auth/providers/auth-providers';
-import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { showAccountSwitcher } from '../../home/widgets/account-switcher';
-import { confirmLogout } from '../../home/widgets/confirm-logout';
-import { useSnack } from '../../../widgets/home-snack';
-import type { ProviderReader } from '../../../widgets/use-provider-reader';
+import { AppColors, type ColorValue, cssColor } from '../core/theme/app-colors';
+import { useSnack } from './home-snack';
 
 /** The settings' own highlight, whatever accent the user picked for the rest of the app. */
 export const settingsAccent = 0xff00e5ff;
 export const settingsGrey = cssColor(AppColors.grey);
 const cardBorder = cssColor(0xff2c2f36);
-
-/** The signed-in user's id; empty when nobody is signed in. */
-export const selectUserId = (state: AuthState) => state.session?.userId ?? '';
 
 /** Whether the view that called it is still on screen, for awaited work to check. */
 export function useMounted(): { readonly current: boolean } {
@@ -122,39 +107,6 @@ export function SwitchTile({ title, subtitle, value, onChange, testId, disabled 
   );
 }
 
-/** The notice after a copy, in the current language, built from the row's label. */
-export function copiedNotice(label: string): string {
-  return tx(`${label} copied!`, `¡${label} copiado!`, `${label} copiado!`);
-}
-
-/** Label, value and hint, with a copy button that puts the value on the clipboard. */
-export function CopyRow({ label, value, hint, testId }: { label: string; value: string; hint: string; testId?: string }) {
-  const notify = useNotify();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, color: settingsGrey }}>{label}</Typography>
-        <Typography data-testid={testId ? `${testId}_value` : undefined} sx={{ fontWeight: 700, color: '#fff', overflowWrap: 'anywhere' }}>
-          {value}
-        </Typography>
-        <Typography sx={{ fontSize: 12, color: settingsGrey }}>{hint}</Typography>
-      </Box>
-      <Tooltip title={tx(`Copy ${label}`, `Copiar ${label}`, `Copiar ${label}`)}>
-        <IconButton
-          data-testid={testId}
-          aria-label={tx(`Copy ${label}`, `Copiar ${label}`, `Copiar ${label}`)}
-          onClick={() => {
-            void copyToClipboard(value).then(() => notify(copiedNotice(label)));
-          }}
-          sx={{ color: cssColor(settingsAccent) }}
-        >
-          <ContentCopyIcon fontSize="small" />
-        </IconButton>
-      </Tooltip>
-    </Box>
-  );
-}
-
 export interface ActionTileProps {
   icon: ReactNode;
   title: string;
@@ -193,45 +145,6 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
       <Typography sx={{ color: settingsGrey, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{label}</Typography>
       <Typography sx={{ color: '#fff', textAlign: 'right', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{value}</Typography>
     </Box>
-  );
-}
-
-/** "Switch profile": opens the switcher of remembered accounts. */
-export function SwitchAccountCard({ context }: { context: ViewContext }) {
-  return (
-    <Card border={cssColor(settingsAccent, 0.35)}>
-      <ActionTile
-        icon={<SwitchAccountIcon />}
-        title={tx('Switch profile', 'Cambiar de perfil', 'Trocar de perfil')}
-        subtitle={tx(
-          'Switch to another saved account by entering only the password.',
-          'Cambia a otra cuenta guardada con solo escribir la contraseña.',
-          'Troque para outra conta salva digitando só a senha.',
-        )}
-        onTap={() => void showAccountSwitcher(context)}
-        testId="settings_switch_account"
-      />
-    </Card>
-  );
-}
-
-/** "Log out of account": asks, then signs this device out. */
-export function LogoutCard({ context, reader }: { context: ViewContext; reader: ProviderReader }) {
-  return (
-    <Card border={cssColor(AppColors.redAccent, 0.4)}>
-      <ActionTile
-        icon={<LogoutIcon />}
-        color={AppColors.redAccent}
-        title={tx('Log out of account', 'Cerrar sesión de la cuenta', 'Sair da conta')}
-        subtitle={tx(
-          'Log out of this device safely. You can log in again later.',
-          'Cierra la sesión en este dispositivo con seguridad. Puedes volver a entrar más tarde.',
-          'Saia deste dispositivo com segurança. Você pode entrar de novo depois.',
-        )}
-        onTap={() => void confirmLogout(context, reader)}
-        testId="settings_logout_card"
-      />
-    </Card>
   );
 }
 
