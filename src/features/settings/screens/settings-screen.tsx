@@ -34,7 +34,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppLogo } from '../../../widgets/app-logo';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
-import { confirmLogout } from '../../home/widgets/confirm-logout';
+import { confirmLogout } from '../../auth/widgets/confirm-logout';
 import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 import { Card, SectionHeader, settingsAccent, settingsGrey } from '../../../widgets/settings-tiles';
 import { LogoutCard, SwitchAccountCard } from '../widgets/account-tiles';

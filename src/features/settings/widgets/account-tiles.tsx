@@ -9,8 +9,8 @@ import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { showAccountSwitcher } from '../../home/widgets/account-switcher';
-import { confirmLogout } from '../../home/widgets/confirm-logout';
+import { showAccountSwitcher } from '../../auth/widgets/account-switcher';
+import { confirmLogout } from '../../auth/widgets/confirm-logout';
 import { ActionTile, Card, settingsAccent, settingsGrey, useNotify } from '../../../widgets/settings-tiles';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { SavedAccount } from '../../../core/preferences/app-preferences';
 import { showAccountSwitcher } from './account-switcher';
-import { type Fixture, fixture, open, session } from './testing/account-fixture';
+import { type Fixture, fixture, open, session } from '../../home/widgets/testing/account-fixture';
 
 afterEach(cleanup);
 

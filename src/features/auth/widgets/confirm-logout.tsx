@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import { authControllerProvider } from '../providers/auth-providers';
+import type { ViewContext } from './dialog-host';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 
 const red = cssColor(AppColors.redAccent);

@@ -21,10 +21,10 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { AppTextField, PasswordToggle } from '../../../core/ui/app-ui';
 import { DecodedImages } from '../../../core/ui/decoded-images';
-import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
-import { withSecondFactor } from '../../auth/widgets/code-prompt';
-import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
-import { useMessageBar } from '../../auth/widgets/message-bar';
+import { type AuthState, authControllerProvider } from '../providers/auth-providers';
+import { withSecondFactor } from './code-prompt';
+import { useViewContext, type ViewContext } from './dialog-host';
+import { useMessageBar } from './message-bar';
 
 const cyan = cssColor(AppColors.accent);
 const grey = cssColor(AppColors.hint);
