@@ -103,7 +103,7 @@ import { ServerView, showAddServerDialog } from '../../servers/screens/servers-s
 import { VoiceModerationNotices } from '../../servers/widgets/voice-room';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
-import { AppsDashboard } from '../../activities/widgets/apps-dashboard';
+import { AppsDashboard } from '../widgets/apps-dashboard';
 import { MobileMenu, type MobileMenuProps } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type AppActions, cardWidthFor, dashboardApps, visibleApps } from './apps-dashboard';
-import { sudokuClock } from './sudoku-solo';
+import { sudokuClock } from '../../activities/widgets/sudoku-solo';
 
 const none: AppActions = { pickFriend() {}, wordSolo() {}, sudoku() {}, openServers() {}, identity() {} };
 const ids = (query: string, category: Parameters<typeof visibleApps>[2]) => visibleApps(dashboardApps(none), query, category).map((a) => a.id);

@@ -23,10 +23,10 @@ import { SearchBox } from '../../../core/ui/app-ui';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { useSnack } from '../../../widgets/home-snack';
-import { showStartChatSheet } from '../../home/widgets/start-chat-sheet';
+import { showStartChatSheet } from './start-chat-sheet';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
-import { showSudokuSolo } from './sudoku-solo';
-import { showWordSolo } from './word-solo';
+import { showSudokuSolo } from '../../activities/widgets/sudoku-solo';
+import { showWordSolo } from '../../activities/widgets/word-solo';
 
 export const appCategories = ['games', 'media', 'peer', 'security'] as const;
 export type AppCategory = (typeof appCategories)[number];
