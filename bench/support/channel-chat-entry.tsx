@@ -27,8 +27,8 @@ import { SnackHost } from '../../src/widgets/home-snack';
 import { Profile } from '../../src/features/profile/profile';
 import { memberAliasesProvider, serverNodeProvider, serversTickProvider } from '../../src/features/servers/providers/servers-providers';
 import type { ServerNode } from '../../src/features/servers/services/server-node';
-import { ChannelChat } from '../../src/features/servers/widgets/channel-chat';
-import { ChannelNode, message } from '../../src/features/servers/widgets/testing/channel-node';
+import { ChannelChat } from '../../src/features/server-views/widgets/channel-chat';
+import { ChannelNode, message } from '../../src/features/server-views/widgets/testing/channel-node';
 import { BenchChat, conversation } from './chat-area-entry';
 
 class Holder<S> extends StateNotifier<S> {

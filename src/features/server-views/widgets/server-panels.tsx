@@ -36,18 +36,18 @@ import { useViewContext } from '../../auth/widgets/dialog-host';
 import { DeviceButtons } from '../../calls/widgets/device-bar';
 import { VoiceControls } from './voice-room';
 import { useSnack } from '../../../widgets/home-snack';
-import { type ServerMember, presenceKey } from '../models/server-records';
-import { type ChannelKind, Permission, type ServerRole, rankIndex } from '../models/server-role';
-import type { ServerChannel } from '../models/server-state';
+import { type ServerMember, presenceKey } from '../../servers/models/server-records';
+import { type ChannelKind, Permission, type ServerRole, rankIndex } from '../../servers/models/server-role';
+import type { ServerChannel } from '../../servers/models/server-state';
 import {
   memberAliasesProvider,
   memberLook,
   serverNodeProvider,
   serverVoiceProvider,
   serversTickProvider,
-} from '../providers/servers-providers';
-import type { ServerNode } from '../services/server-node';
-import { ServersException } from '../services/servers-exception';
+} from '../../servers/providers/servers-providers';
+import type { ServerNode } from '../../servers/services/server-node';
+import { ServersException } from '../../servers/services/servers-exception';
 import { showChannelDialog } from './channel-dialog';
 import { MemberAvatar } from './member-avatar';
 import { type MemberProfileOpener, useMemberProfileOpener } from './member-profile-opener';

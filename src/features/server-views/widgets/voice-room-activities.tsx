@@ -15,8 +15,8 @@ import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { ActivityContent } from '../../chat/models/message-content';
 import type { ShowSnack } from '../../../widgets/home-snack';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
-import type { ServerMessage } from '../models/server-records';
-import { ServerNode } from '../services/server-node';
+import type { ServerMessage } from '../../servers/models/server-records';
+import { ServerNode } from '../../servers/services/server-node';
 
 /** One activity of a voice room: its announcement and this device's session of it, if any. */
 export interface RoomActivity {

@@ -7,17 +7,17 @@ import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { SnackHost } from '../../../widgets/home-snack';
-import { ServerMember, VoicePresence } from '../models/server-records';
-import { type ServerRole, allPermissions } from '../models/server-role';
-import { ServerChannel, ServerState } from '../models/server-state';
-import { voiceSession } from '../services/server-voice';
-import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversTickProvider, type VoiceSession } from '../providers/servers-providers';
+import { ServerMember, VoicePresence } from '../../servers/models/server-records';
+import { type ServerRole, allPermissions } from '../../servers/models/server-role';
+import { ServerChannel, ServerState } from '../../servers/models/server-state';
+import { voiceSession } from '../../servers/services/server-voice';
+import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversTickProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 import { chosenChannel } from '../screens/servers-screen';
-import type { ServerNode } from '../services/server-node';
-import { ServersException } from '../services/servers-exception';
+import type { ServerNode } from '../../servers/services/server-node';
+import { ServersException } from '../../servers/services/servers-exception';
 import { MemberAvatar } from './member-avatar';
 import { adminError, memberColor } from './server-admin';
-import { serverError } from './server-error';
+import { serverError } from '../../servers/widgets/server-error';
 import { ChannelList, MemberList, ServerProfileBar, VoiceParticipantList } from './server-panels';
 
 class Holder<T> extends StateNotifier<T> {

@@ -10,11 +10,11 @@ import { SnackHost } from '../../../widgets/home-snack';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { mediaError } from '../../media/widgets/media-error';
 import { savedText } from '../../media/widgets/media-texts';
-import { ServerPost } from '../models/server-post';
-import { ServerMember, ServerMessage } from '../models/server-records';
-import { ServerChannel } from '../models/server-state';
-import { serverNodeProvider, serversTickProvider } from '../providers/servers-providers';
-import type { ServerNode } from '../services/server-node';
+import { ServerPost } from '../../servers/models/server-post';
+import { ServerMember, ServerMessage } from '../../servers/models/server-records';
+import { ServerChannel } from '../../servers/models/server-state';
+import { serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import type { ServerNode } from '../../servers/services/server-node';
 import { authorName, fileLook, matchesFilter, ServerFiles } from './server-files';
 
 afterEach(cleanup);

@@ -10,9 +10,9 @@ import { ApiException } from '../../../core/api-client';
 import { tx } from '../../../core/i18n/translations';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { ShowSnack } from '../../../widgets/home-snack';
-import type { ServerRole } from '../models/server-role';
-import type { ServerNode } from '../services/server-node';
-import { ServersException } from '../services/servers-exception';
+import type { ServerRole } from '../../servers/models/server-role';
+import type { ServerNode } from '../../servers/services/server-node';
+import { ServersException } from '../../servers/services/servers-exception';
 
 /** The colour of a member's name by rank, ARGB. */
 export const roleColors: Readonly<Record<ServerRole, number>> = {

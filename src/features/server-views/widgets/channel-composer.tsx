@@ -36,9 +36,9 @@ import { emojiFontFamily } from '../../conversation/widgets/message-actions';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
-import type { ServerMember, ServerMessage } from '../models/server-records';
-import type { MemberLook } from '../providers/servers-providers';
-import type { ServerNode } from '../services/server-node';
+import type { ServerMember, ServerMessage } from '../../servers/models/server-records';
+import type { MemberLook } from '../../servers/providers/servers-providers';
+import type { ServerNode } from '../../servers/services/server-node';
 import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 

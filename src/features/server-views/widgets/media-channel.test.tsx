@@ -14,12 +14,12 @@ import { mediaKindOf } from '../../media/models/media-kind';
 import { MediaNotes } from '../../media/models/media-notes';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import { mediaError } from '../../media/widgets/media-error';
-import { ServerPost } from '../models/server-post';
-import { ServerMessage } from '../models/server-records';
-import { ServerChannel } from '../models/server-state';
-import { serverNodeProvider, serversTickProvider } from '../providers/servers-providers';
-import type { ServerNode } from '../services/server-node';
-import { filteredMedia, type MediaFilters, mediaName } from '../models/media-library';
+import { ServerPost } from '../../servers/models/server-post';
+import { ServerMessage } from '../../servers/models/server-records';
+import { ServerChannel } from '../../servers/models/server-state';
+import { serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import type { ServerNode } from '../../servers/services/server-node';
+import { filteredMedia, type MediaFilters, mediaName } from '../../servers/models/media-library';
 import { MediaChannelView, mediaDetails } from './media-channel';
 
 afterEach(cleanup);

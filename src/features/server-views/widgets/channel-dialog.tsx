@@ -22,9 +22,9 @@ import { tx } from '../../../core/i18n/translations';
 import { cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
 import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
-import { type ChannelKind, type ServerRole, rankIndex } from '../models/server-role';
-import type { ServerChannel } from '../models/server-state';
-import type { ServerNode } from '../services/server-node';
+import { type ChannelKind, type ServerRole, rankIndex } from '../../servers/models/server-role';
+import type { ServerChannel } from '../../servers/models/server-state';
+import type { ServerNode } from '../../servers/services/server-node';
 import { adminError } from './server-admin';
 import { ConfirmDialog } from './server-dialog-parts';
 

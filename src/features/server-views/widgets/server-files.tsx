@@ -21,9 +21,9 @@ import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { Attachment } from '../../chat/models/attachment';
 import { AttachmentView, BlobHolders, useSave } from '../../media/widgets/attachment-view';
 import { formatBytes } from '../../media/widgets/media-texts';
-import type { ServerMessage } from '../models/server-records';
-import type { ServerChannel } from '../models/server-state';
-import { serverNodeProvider, serversTickProvider } from '../providers/servers-providers';
+import type { ServerMessage } from '../../servers/models/server-records';
+import type { ServerChannel } from '../../servers/models/server-state';
+import { serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
 import { clockOf } from './channel-time';
 
 /** The kinds of file the list can be narrowed to, in the order of the chips. */

@@ -8,8 +8,8 @@ import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { OwnIdentity, ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { Profile } from '../../profile/profile';
-import type { ServerPhotoEncoder } from '../models/server-photos';
-import { serverPhotosProvider } from '../providers/servers-providers';
+import type { ServerPhotoEncoder } from '../../servers/models/server-photos';
+import { serverPhotosProvider } from '../../servers/providers/servers-providers';
 import { type ProfileNode, ServerProfileEditor, fitNickname, syncServerProfile } from './server-profile-editor';
 
 /** A node that publishes like the real one: only within the limits and only when something changed. */

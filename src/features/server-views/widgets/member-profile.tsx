@@ -32,11 +32,11 @@ import { type FriendsState, friendsProvider } from '../../chat/providers/friends
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
-import { permissionLabels } from '../models/permission-labels';
-import { allPermissions, Permission, type ServerRole } from '../models/server-role';
-import { type HubHolder, memberAliasesProvider, memberHandleProvider, memberLook, serversHubProvider } from '../providers/servers-providers';
-import { defaultModeratorPermissions } from '../services/server-node';
-import { ServersException } from '../services/servers-exception';
+import { permissionLabels } from '../../servers/models/permission-labels';
+import { allPermissions, Permission, type ServerRole } from '../../servers/models/server-role';
+import { type HubHolder, memberAliasesProvider, memberHandleProvider, memberLook, serversHubProvider } from '../../servers/providers/servers-providers';
+import { defaultModeratorPermissions } from '../../servers/services/server-node';
+import { ServersException } from '../../servers/services/servers-exception';
 import { MemberAvatar } from './member-avatar';
 import { memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog } from './server-dialog-parts';

@@ -1,8 +1,8 @@
 import type { Attachment } from '../../../chat/models/attachment';
 import type { PollContent } from '../../../chat/models/message-content';
-import { ServerPost } from '../../models/server-post';
-import { ServerMember, ServerMessage } from '../../models/server-records';
-import { ServerChannel, ServerState } from '../../models/server-state';
+import { ServerPost } from '../../../servers/models/server-post';
+import { ServerMember, ServerMessage } from '../../../servers/models/server-records';
+import { ServerChannel, ServerState } from '../../../servers/models/server-state';
 
 let seq = 0;
 

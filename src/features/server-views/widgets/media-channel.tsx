@@ -41,10 +41,10 @@ import { AttachmentView, BlobHolders, useObjectUrl } from '../../media/widgets/a
 import { mediaError } from '../../media/widgets/media-error';
 import { MediaIcon, mediaKindLabel } from '../../media/widgets/media-icon';
 import { formatBytes, formatClock } from '../../media/widgets/media-texts';
-import { type MediaItem, fileOf, filteredMedia, mediaName } from '../models/media-library';
-import type { ServerMessage } from '../models/server-records';
-import { serverNodeProvider, serversTickProvider } from '../providers/servers-providers';
-import type { ServerNode } from '../services/server-node';
+import { type MediaItem, fileOf, filteredMedia, mediaName } from '../../servers/models/media-library';
+import type { ServerMessage } from '../../servers/models/server-records';
+import { serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import type { ServerNode } from '../../servers/services/server-node';
 
 const grey = '#949ba4';
 const cyan = 0xff00e5ff;

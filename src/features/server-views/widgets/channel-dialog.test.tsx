@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SnackHost } from '../../../widgets/home-snack';
-import type { ServerRole } from '../models/server-role';
-import { CustomRole, ServerChannel, ServerState } from '../models/server-state';
+import type { ServerRole } from '../../servers/models/server-role';
+import { CustomRole, ServerChannel, ServerState } from '../../servers/models/server-state';
 import { ChannelDialog, type ChannelNode, slowName } from './channel-dialog';
 
 function fakeNode(role: ServerRole, o: { removable?: boolean } = {}) {

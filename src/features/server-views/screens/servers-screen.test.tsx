@@ -16,9 +16,9 @@ import type { ServerInviteContent } from '../../chat/models/message-content';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { SnackHost } from '../../../widgets/home-snack';
-import { Server, ServerMember } from '../models/server-records';
-import { allPermissions } from '../models/server-role';
-import { ServerChannel, ServerState } from '../models/server-state';
+import { Server, ServerMember } from '../../servers/models/server-records';
+import { allPermissions } from '../../servers/models/server-role';
+import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import {
   ServersState,
   memberAliasesProvider,
@@ -27,8 +27,8 @@ import {
   serversControllerProvider,
   serversHubProvider,
   serversTickProvider,
-} from '../providers/servers-providers';
-import type { ServerNode } from '../services/server-node';
+} from '../../servers/providers/servers-providers';
+import type { ServerNode } from '../../servers/services/server-node';
 import { ServerView, showAddServerDialog } from './servers-screen';
 
 class Holder<T> extends StateNotifier<T> {

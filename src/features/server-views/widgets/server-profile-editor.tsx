@@ -18,10 +18,10 @@ import { DecodedImages } from '../../../core/ui/decoded-images';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { OwnIdentity } from '../../identity/providers/own-identity-provider';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
-import type { ServerPhotoEncoder } from '../models/server-photos';
-import { photoFrom } from '../models/server-records';
-import { serverPhotosProvider } from '../providers/servers-providers';
-import { type ServerNode, maxNicknameUnits } from '../services/server-node';
+import type { ServerPhotoEncoder } from '../../servers/models/server-photos';
+import { photoFrom } from '../../servers/models/server-records';
+import { serverPhotosProvider } from '../../servers/providers/servers-providers';
+import { type ServerNode, maxNicknameUnits } from '../../servers/services/server-node';
 import { MemberAvatar } from './member-avatar';
 import { adminError } from './server-admin';
 

@@ -12,12 +12,12 @@ import { deviceActionsProvider } from '../../calls/providers/group-call-provider
 import { ActivityContent } from '../../chat/models/message-content';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { SnackHost } from '../../../widgets/home-snack';
-import { ServerPost } from '../models/server-post';
-import { ServerMessage, VoicePresence } from '../models/server-records';
-import { ServerChannel } from '../models/server-state';
-import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../providers/servers-providers';
-import type { ServerNode } from '../services/server-node';
-import { type VoiceJoinError, type VoiceSession, voiceSession } from '../services/server-voice';
+import { ServerPost } from '../../servers/models/server-post';
+import { ServerMessage, VoicePresence } from '../../servers/models/server-records';
+import { ServerChannel } from '../../servers/models/server-state';
+import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import type { ServerNode } from '../../servers/services/server-node';
+import { type VoiceJoinError, type VoiceSession, voiceSession } from '../../servers/services/server-voice';
 import { MemberProfileScope } from './member-profile-opener';
 import { spotlightOf, VoiceRoomView, voiceColumns, voiceJoinError } from './voice-room';
 import { activitiesBlocked, currentActivity, keptActivities } from './voice-room-activities';

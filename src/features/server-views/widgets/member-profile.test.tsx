@@ -9,12 +9,12 @@ import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
 import { SnackHost } from '../../../widgets/home-snack';
-import { ServerMember } from '../models/server-records';
-import { type ServerRole, allPermissions } from '../models/server-role';
-import { CustomRole, ServerState } from '../models/server-state';
-import { memberAliasesProvider, serverNodeProvider, serversHubProvider, serversTickProvider } from '../providers/servers-providers';
-import type { MemberHandle } from '../services/servers-api';
-import type { ServerNode } from '../services/server-node';
+import { ServerMember } from '../../servers/models/server-records';
+import { type ServerRole, allPermissions } from '../../servers/models/server-role';
+import { CustomRole, ServerState } from '../../servers/models/server-state';
+import { memberAliasesProvider, serverNodeProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import type { MemberHandle } from '../../servers/services/servers-api';
+import type { ServerNode } from '../../servers/services/server-node';
 import { permissionName, showMemberProfile } from './member-profile';
 
 class Holder<T> extends StateNotifier<T> {

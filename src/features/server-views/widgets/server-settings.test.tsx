@@ -5,9 +5,9 @@ import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { SnackHost } from '../../../widgets/home-snack';
-import { Server, ServerMember } from '../models/server-records';
-import { type ServerRole, allPermissions } from '../models/server-role';
-import { CustomRole, ServerState } from '../models/server-state';
+import { Server, ServerMember } from '../../servers/models/server-records';
+import { type ServerRole, allPermissions } from '../../servers/models/server-role';
+import { CustomRole, ServerState } from '../../servers/models/server-state';
 import {
   ServersState,
   memberAliasesProvider,
@@ -16,9 +16,9 @@ import {
   serversControllerProvider,
   serversHubProvider,
   serversTickProvider,
-} from '../providers/servers-providers';
-import type { ServerNode } from '../services/server-node';
-import type { ServerInviteInfo } from '../services/servers-api';
+} from '../../servers/providers/servers-providers';
+import type { ServerNode } from '../../servers/services/server-node';
+import type { ServerInviteInfo } from '../../servers/services/servers-api';
 import { ServerSettingsDialog } from './server-settings';
 
 class Holder<T> extends StateNotifier<T> {

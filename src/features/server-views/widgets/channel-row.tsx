@@ -16,7 +16,7 @@ import { ContentView } from '../../conversation/widgets/rich-content';
 import { GifMessage, StickerMessage } from '../../expressions/widgets/stickers/sticker-messages';
 import { SwipeToReply } from '../../conversation/widgets/swipe-to-reply';
 import { AttachmentView, BlobHolders } from '../../media/widgets/attachment-view';
-import type { ServerMessage } from '../models/server-records';
+import type { ServerMessage } from '../../servers/models/server-records';
 import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 import { matchRanges } from '../../../core/text/match-ranges';

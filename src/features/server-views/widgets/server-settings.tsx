@@ -32,9 +32,9 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
 import { useSnack } from '../../../widgets/home-snack';
-import { type Server, photoFrom } from '../models/server-records';
-import { Permission, rankIndex } from '../models/server-role';
-import { type CustomRole, customRolePalette } from '../models/server-state';
+import { type Server, photoFrom } from '../../servers/models/server-records';
+import { Permission, rankIndex } from '../../servers/models/server-role';
+import { type CustomRole, customRolePalette } from '../../servers/models/server-state';
 import {
   type HubHolder,
   memberAliasesProvider,
@@ -42,9 +42,9 @@ import {
   serverPhotosProvider,
   serversControllerProvider,
   serversHubProvider,
-} from '../providers/servers-providers';
-import type { ServerInviteInfo } from '../services/servers-api';
-import { ServersException } from '../services/servers-exception';
+} from '../../servers/providers/servers-providers';
+import type { ServerInviteInfo } from '../../servers/services/servers-api';
+import { ServersException } from '../../servers/services/servers-exception';
 import { MemberAvatar } from './member-avatar';
 import { showMemberProfile } from './member-profile';
 import { adminError, confirmDeleteServer, memberColor, roleColors, roleName, runAdmin } from './server-admin';
