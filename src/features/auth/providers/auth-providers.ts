@@ -298,3 +298,6 @@ export const selectUserId = (state: AuthState) => state.session?.userId ?? '';
 
 /** The signed-in user's id; empty when nobody is signed in. */
 export const ownUserIdSelector = (s: { session: { userId: string } | null }) => s.session?.userId ?? '';
+
+/** The signed-in user's id; empty while nobody is signed in. */
+export const ownIdOf = (s: { readonly session: { readonly userId: string } | null }) => s.session?.userId ?? '';

@@ -29,7 +29,7 @@ import { groupMemberProvider } from '../../groups/widgets/group-member-provider'
 import { isGroupMember } from '../../groups/widgets/group-operations';
 import { mediaError } from '../../media/widgets/media-error';
 import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
-import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
+import { EphemeralSettingsDialog } from './ephemeral-settings-dialog';
 import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
 import { type ChatMessage, ReplyReference } from '../../chat/models/chat-message';
 import { LocationContent } from '../../chat/models/message-content';

@@ -18,10 +18,11 @@ import type { CallKind } from '../../chat/models/call';
 import { callControllerProvider } from '../../calls/providers/call-providers';
 import { type GroupCallOperations, groupCallControllerProvider, groupRoomsProvider } from '../../calls/providers/group-call-providers';
 import { useMicrophoneGate } from '../../calls/widgets/group-call';
+import type { ChatState } from '../../chat/providers/chat-state';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { BackButton, HeaderBar, type HeaderMenuItem, MenuButton, useFoldedHeader } from '../../conversation/widgets/conversation-header';
-import { ownIdOf, wholeState } from '../../conversation/widgets/conversation-bridge';
+import { ownIdOf } from '../../auth/providers/auth-providers';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { groupMemberProvider } from './group-member-provider';
@@ -32,6 +33,9 @@ import { notInGroupText, showGroupInfoDialog } from './group-info-dialog';
 export const headerMemberLabels = 6;
 
 const grey = cssColor(AppColors.grey);
+
+/** The whole messaging state, for views that read several of its parts. */
+const wholeState = (s: ChatState) => s;
 
 export interface GroupHeaderProps {
   groupId: string;

@@ -35,8 +35,9 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
+import type { ChatState } from '../../chat/providers/chat-state';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { ownIdOf, wholeState } from '../../conversation/widgets/conversation-bridge';
+import { ownIdOf } from '../../auth/providers/auth-providers';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { showExportGroup } from '../../history/widgets/history-dialogs';
@@ -48,6 +49,9 @@ import { type GroupOperations, isGroupMember } from './group-operations';
 
 const red = cssColor(AppColors.redAccent);
 const grey = cssColor(AppColors.grey);
+
+/** The whole messaging state, for views that read several of its parts. */
+const wholeState = (s: ChatState) => s;
 
 export const notInGroupText = () => tx('You are no longer in this group', 'Ya no formas parte de este grupo', 'Você não faz mais parte deste grupo');
 export const groupEndedText = () => tx('This group has ended', 'Este grupo terminó', 'Este grupo foi encerrado');

@@ -18,7 +18,7 @@ import { HistorySection, showImportWhatsAppDialog } from '../../history/widgets/
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { LegacyImportTile } from '../../migration/widgets/legacy-import-tile';
-import { StorageSection } from '../widgets/storage-section';
+import { StorageSection } from '../../media/widgets/storage-section';
 import { TranscriptionSection } from '../widgets/transcription-section';
 import { ActionTile, Card, SectionHeader, SwitchTile, settingsGrey, useSaveThenRebuild } from '../../../widgets/settings-tiles';
 

@@ -6,7 +6,7 @@ import { MemoryPreferenceStore } from '../../../../core/platform/preference-stor
 import { AppPreferences } from '../../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
 import { createContainer, type Override } from '../../../../core/providers/container';
-import { AppearanceNotifier, appearanceProvider } from '../../../settings/providers/appearance-provider';
+import { AppearanceNotifier, appearanceProvider } from '../../../../core/theme/appearance-provider';
 import { ContainerScope } from '../../../../core/providers/react';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
 import { randomBytes } from '../../../../core/crypto/random';

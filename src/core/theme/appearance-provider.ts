@@ -1,7 +1,7 @@
-import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import type { AppPreferences } from '../../../core/preferences/app-preferences';
-import { provider } from '../../../core/providers/container';
-import { StateNotifier } from '../../../core/providers/state-notifier';
+import { appPreferencesProvider } from '../preferences/preferences-provider';
+import type { AppPreferences } from '../preferences/app-preferences';
+import { provider } from '../providers/container';
+import { StateNotifier } from '../providers/state-notifier';
 
 /** The accent colours of the interface, each with its ARGB value. */
 export const AccentColorOption = {

@@ -22,7 +22,7 @@ import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { mediaVaultProvider } from '../../attachments/providers/media-providers';
 import { useSnack } from '../../../widgets/home-snack';
-import { formatBytes } from '../../media/widgets/media-texts';
+import { formatBytes } from './media-texts';
 import { ChipRow, ChoiceChip, ChoiceChips, settingsAccent, settingsGrey, SwitchTile, useMounted, useSaveThenRebuild } from '../../../widgets/settings-tiles';
 
 /** The media vault's figures: null while they load or when they could not be read. */

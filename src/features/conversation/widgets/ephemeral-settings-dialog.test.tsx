@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bob, chatFixture, FakeChat } from '../../conversation/widgets/testing/chat-fixture';
+import { bob, chatFixture, FakeChat } from './testing/chat-fixture';
 import { EphemeralSettingsDialog } from './ephemeral-settings-dialog';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
-import { AppPreferences } from '../../../core/preferences/app-preferences';
+import { MemoryPreferenceStore } from '../platform/preference-store';
+import { AppPreferences } from '../preferences/app-preferences';
 import { AccentColorOption, AppearanceNotifier, MessageSpacing } from './appearance-provider';
 
 const notifier = (stored: Record<string, string> = {}) => {

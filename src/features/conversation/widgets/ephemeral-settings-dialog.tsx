@@ -7,10 +7,10 @@ import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import type { ConversationOperations } from '../../conversation/widgets/conversation-bridge';
+import type { ConversationOperations } from './conversation-bridge';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
-import { TitledDialog } from './titled-dialog';
-import { type EphemeralDuration, ephemeralDurationOf, ephemeralDurations, ephemeralSeconds } from '../services/ephemeral-timer-service';
+import { TitledDialog } from '../../security/widgets/titled-dialog';
+import { type EphemeralDuration, ephemeralDurationOf, ephemeralDurations, ephemeralSeconds } from '../../security/services/ephemeral-timer-service';
 
 const accent = cssColor(AppColors.accent);
 const grey = cssColor(AppColors.grey);
