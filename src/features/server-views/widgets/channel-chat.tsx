@@ -29,7 +29,7 @@ import { PreparedFile } from '../../attachments/services/prepared-file';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { ownIdOf } from '../../conversation/widgets/conversation-bridge';
 import { FullEmojiPicker } from '../../expressions/widgets/full-emoji-picker';
-import { emojiFontFamily } from '../../conversation/widgets/message-actions';
+import { emojiFontFamily } from '../../../core/theme/app-theme';
 import { MessageStyles } from '../../conversation/widgets/message-styles';
 import { WindowedList, type WindowedListHandle } from '../../conversation/widgets/windowed-list';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';

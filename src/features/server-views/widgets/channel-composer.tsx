@@ -32,7 +32,7 @@ import { AttachMenu, type ContentSource, RecordingRow, useVoiceRecording } from 
 import { showCreatePoll, showShareContact } from '../../conversation/widgets/content-dialogs';
 import { type ExpressiveCallbacks, ExpressiveFlyout, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
 import { showShareLocation } from '../../location/widgets/share-location-dialog';
-import { emojiFontFamily } from '../../conversation/widgets/message-actions';
+import { emojiFontFamily } from '../../../core/theme/app-theme';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
