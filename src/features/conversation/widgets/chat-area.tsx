@@ -24,7 +24,7 @@ import { GroupState } from '../../chat/models/group-state';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
-import { GroupHeader } from '../../groups/widgets/group-header';
+import { GroupHeader } from './group-header';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { isGroupMember } from '../../groups/widgets/group-operations';
 import { mediaError } from '../../media/widgets/media-error';

@@ -18,24 +18,20 @@ import type { CallKind } from '../../chat/models/call';
 import { callControllerProvider } from '../../calls/providers/call-providers';
 import { type GroupCallOperations, groupCallControllerProvider, groupRoomsProvider } from '../../calls/providers/group-call-providers';
 import { useMicrophoneGate } from '../../calls/widgets/group-call';
-import type { ChatState } from '../../chat/providers/chat-state';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { BackButton, HeaderBar, type HeaderMenuItem, MenuButton, useFoldedHeader } from '../../conversation/widgets/conversation-header';
-import { ownIdOf } from '../../auth/providers/auth-providers';
+import { BackButton, HeaderBar, type HeaderMenuItem, MenuButton, useFoldedHeader } from './conversation-header';
+import { ownIdOf, wholeState } from './conversation-bridge';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
-import { groupMemberProvider } from './group-member-provider';
-import { isGroupMember } from './group-operations';
+import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { isGroupMember } from '../../groups/widgets/group-operations';
 import { notInGroupText, showGroupInfoDialog } from './group-info-dialog';
 
 /** How many members the header names before "…". */
 export const headerMemberLabels = 6;
 
 const grey = cssColor(AppColors.grey);
-
-/** The whole messaging state, for views that read several of its parts. */
-const wholeState = (s: ChatState) => s;
 
 export interface GroupHeaderProps {
   groupId: string;

@@ -35,23 +35,19 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
-import type { ChatState } from '../../chat/providers/chat-state';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { ownIdOf } from '../../auth/providers/auth-providers';
+import { ownIdOf, wholeState } from './conversation-bridge';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { showExportGroup } from '../../history/widgets/history-dialogs';
 import { useMounted } from '../../../widgets/settings-tiles';
 import { GroupState, maxGroupMembers, maxGroupNameUnits } from '../../chat/models/group-state';
-import { imageRefusedText, pickGroupPhoto, showFriendPicker } from './create-group-sheet';
-import { groupMemberProvider } from './group-member-provider';
-import { type GroupOperations, isGroupMember } from './group-operations';
+import { imageRefusedText, pickGroupPhoto, showFriendPicker } from '../../groups/widgets/create-group-sheet';
+import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { type GroupOperations, isGroupMember } from '../../groups/widgets/group-operations';
 
 const red = cssColor(AppColors.redAccent);
 const grey = cssColor(AppColors.grey);
-
-/** The whole messaging state, for views that read several of its parts. */
-const wholeState = (s: ChatState) => s;
 
 export const notInGroupText = () => tx('You are no longer in this group', 'Ya no formas parte de este grupo', 'Você não faz mais parte deste grupo');
 export const groupEndedText = () => tx('This group has ended', 'Este grupo terminó', 'Este grupo foi encerrado');

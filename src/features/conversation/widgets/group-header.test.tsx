@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { Call } from '../../chat/models/call';
 import { callControllerProvider } from '../../calls/providers/call-providers';
-import { chatFixture, contact } from '../../conversation/widgets/testing/chat-fixture';
+import { chatFixture, contact } from './testing/chat-fixture';
 import { GroupHeader } from './group-header';
-import { callOverrides, FakeGroupCalls, FakeGroups, FakeRooms, groupId, groupOf, runningRoom } from './testing/group-fixture';
+import { callOverrides, FakeGroupCalls, FakeGroups, FakeRooms, groupId, groupOf, runningRoom } from '../../groups/widgets/testing/group-fixture';
 
 afterEach(cleanup);
 

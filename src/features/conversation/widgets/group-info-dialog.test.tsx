@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Mute } from '../../chat/models/mute';
-import { chatFixture, contact } from '../../conversation/widgets/testing/chat-fixture';
+import { chatFixture, contact } from './testing/chat-fixture';
 import type { GroupState } from '../../chat/models/group-state';
 import { showGroupInfoDialog } from './group-info-dialog';
-import { FakeGroups, groupId, groupOf, photoOverrides } from './testing/group-fixture';
+import { FakeGroups, groupId, groupOf, photoOverrides } from '../../groups/widgets/testing/group-fixture';
 
 afterEach(cleanup);
 
