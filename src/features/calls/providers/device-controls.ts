@@ -1,7 +1,6 @@
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { type Notifier, provider } from '../../../core/providers/container';
-import { providerSlot } from '../../../core/providers/provider-slot';
+import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { tx } from '../../../core/i18n/translations';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
@@ -21,18 +20,6 @@ export interface VoiceRoomDevices {
   readonly deafened: boolean;
   readonly camera: boolean;
 }
-
-/**
- * The joined voice room as the device controls see it: its devices while one
- * is joined, else null, and the voice engine that takes a change. The
- * community servers implement it with their voice controller.
- */
-export interface VoiceRoom extends Notifier<VoiceRoomDevices | null> {
-  readonly voice: DeviceTarget | null;
-}
-
-/** The voice room of the account; the community servers' providers build it. */
-export const voiceRoomProvider = providerSlot<VoiceRoom>('voiceRoomProvider');
 
 /** The microphone, sound and camera as the buttons show them. */
 export interface DeviceControls {
@@ -82,7 +69,7 @@ export function deviceControlsOf(call: Call | null, preference: AudioPreference,
 }
 
 /** The live exchange a setting goes to. */
-export type DeviceTarget = Pick<CallSession, 'setMicrophone' | 'setDeafened' | 'setCamera'>;
+type DeviceTarget = Pick<CallSession, 'setMicrophone' | 'setDeafened' | 'setCamera'>;
 
 export interface DeviceTargets {
   readonly call: () => DeviceTarget | null;

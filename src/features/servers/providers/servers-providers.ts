@@ -13,7 +13,6 @@ import { ServersException } from '../services/servers-exception';
 import { ServersHub } from '../services/servers-hub';
 import type { ServerVoice, VoiceSession } from '../services/server-voice';
 import { systemCallAlertProvider } from '../../calls/providers/call-providers';
-import { voiceRoomProvider } from '../../calls/providers/device-controls';
 import { BrowserServerPhotos } from '../workers/server-photos-worker';
 
 export type { VoiceSession } from '../services/server-voice';
@@ -298,6 +297,3 @@ export const serverVoiceProvider = provider(
     return controller;
   },
 );
-
-// The device controls of the calls act on the joined room through this controller.
-voiceRoomProvider.implement((ref) => ref.watch(serverVoiceProvider));
