@@ -29,7 +29,7 @@ import {
   serversHubProvider,
   serversTickProvider,
 } from '../../src/features/servers/providers/servers-providers';
-import { ServerView } from '../../src/features/servers/screens/servers-screen';
+import { ServerView } from '../../src/features/server-views/screens/servers-screen';
 import { ServerMesh, ServerWorld, meshNode, serverId } from '../../test/support/server-mesh';
 
 class Holder<S> extends StateNotifier<S> {

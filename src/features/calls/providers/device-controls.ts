@@ -9,11 +9,17 @@ import type { ShowSnack } from '../../../widgets/home-snack';
 import type { Call } from '../../chat/models/call';
 import type { AudioPreference, CallSession } from '../services/call-service';
 import type { GroupCall } from '../models/group-call';
-import type { VoiceSession } from '../../servers/services/server-voice';
 
 /** Which live exchange the device controls act on. */
 export const deviceSessions = ['none', 'call', 'group', 'voice'] as const;
 export type DeviceSession = (typeof deviceSessions)[number];
+
+/** What the controls read of the joined voice room of a community server. */
+export interface VoiceRoomDevices {
+  readonly micOff: boolean;
+  readonly deafened: boolean;
+  readonly camera: boolean;
+}
 
 /** The microphone, sound and camera as the buttons show them. */
 export interface DeviceControls {
@@ -53,7 +59,7 @@ export const audioPreferenceProvider = provider('audioPreferenceProvider', (ref)
 });
 
 /** The controls as the live exchange has them: the answered one-to-one call, the joined group call, else the stored preference. */
-export function deviceControlsOf(call: Call | null, preference: AudioPreference, group: GroupCall | null = null, voice: VoiceSession | null = null): DeviceControls {
+export function deviceControlsOf(call: Call | null, preference: AudioPreference, group: GroupCall | null = null, voice: VoiceRoomDevices | null = null): DeviceControls {
   if (call !== null && (call.phase === 'connecting' || call.phase === 'active')) {
     return { micOff: call.micOff, deafened: call.deafened, cameraOff: call.cameraOff, target: 'call' };
   }
