@@ -17,9 +17,6 @@ import { ImageDepth } from '../services/image-depth';
 import { MediaService } from '../services/media-service';
 import type { LocalMediaServer } from '../services/media-urls';
 
-// The account's composition still reads these two here; they belong to the calls and the legacy import.
-export { callMediaProvider } from '../../calls/providers/call-media-provider';
-export { LEGACY_DATABASE_FOLDER, legacyDatabaseProvider } from '../../migration/providers/legacy-database-provider';
 
 export function selectSignedInUserId(state: AuthState): string | null {
   return state.session?.userId ?? null;

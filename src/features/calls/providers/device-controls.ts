@@ -1,6 +1,7 @@
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { provider } from '../../../core/providers/container';
+import { type Notifier, provider } from '../../../core/providers/container';
+import { providerSlot } from '../../../core/providers/provider-slot';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { tx } from '../../../core/i18n/translations';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
@@ -20,6 +21,14 @@ export interface VoiceRoomDevices {
   readonly deafened: boolean;
   readonly camera: boolean;
 }
+
+/** The joined voice room of a community server, as the device controls act on it; none joined is a null state. */
+export interface VoiceRoom extends Notifier<VoiceRoomDevices | null> {
+  readonly voice: DeviceTarget | null;
+}
+
+/** The voice room; the community servers build it, the device controls only read it. */
+export const voiceRoomProvider = providerSlot<VoiceRoom>('voiceRoomProvider');
 
 /** The microphone, sound and camera as the buttons show them. */
 export interface DeviceControls {
@@ -69,7 +78,7 @@ export function deviceControlsOf(call: Call | null, preference: AudioPreference,
 }
 
 /** The live exchange a setting goes to. */
-type DeviceTarget = Pick<CallSession, 'setMicrophone' | 'setDeafened' | 'setCamera'>;
+export type DeviceTarget = Pick<CallSession, 'setMicrophone' | 'setDeafened' | 'setCamera'>;
 
 export interface DeviceTargets {
   readonly call: () => DeviceTarget | null;
