@@ -53,8 +53,8 @@ async function measure(fn: () => Promise<unknown>): Promise<{ ms: number; peakMb
 export default async function () {
   const worker = new NodeCryptoWorker();
   const previous = installCryptoWorker(worker);
-  // As a Node device runs: Node's own AES-GCM and zlib.
-  installNodePrimitives();
+  // As a Node device runs: Node's own AES-GCM and zlib, for this benchmark only (the next ones run as they run alone).
+  const restorePrimitives = installNodePrimitives();
   const max = Number(process.env.QV_BENCH_BACKUP_MAX ?? 1_000_000);
   try {
     for (const count of [10_000, 100_000, 1_000_000].filter((n) => n <= max)) {
@@ -81,6 +81,7 @@ export default async function () {
       report(`backup file, ${label}`, file.length / 1e6, 'MB');
     }
   } finally {
+    restorePrimitives();
     installCryptoWorker(previous);
     worker.dispose();
   }

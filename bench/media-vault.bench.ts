@@ -151,8 +151,8 @@ async function stream(files: NodeFiles, key: Bytes, megabytes: number) {
 export default async function () {
   const worker = new NodeCryptoWorker();
   const previous = installCryptoWorker(worker);
-  // As a Node device runs: Node's own AES-GCM and zlib.
-  installNodePrimitives();
+  // As a Node device runs: Node's own AES-GCM and zlib, for this benchmark only (the next ones run as they run alone).
+  const restorePrimitives = installNodePrimitives();
   const dir = await mkdtemp(join(tmpdir(), 'qv-bench-vault-'));
   try {
     const files = new NodeFiles(dir);
@@ -166,6 +166,7 @@ export default async function () {
     if (megabytes < 512) console.log(`(stream scaled down from 512 MiB to ${megabytes} MiB; QV_BENCH_STREAM_MIB=512 for the full size)`);
     await stream(files, key, megabytes);
   } finally {
+    restorePrimitives();
     installCryptoWorker(previous);
     worker.dispose();
     await rm(dir, { recursive: true, force: true });

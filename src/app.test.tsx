@@ -17,7 +17,7 @@ import { createContainer } from './core/providers/container';
 import { ContainerScope } from './core/providers/react';
 import { StateNotifier } from './core/providers/state-notifier';
 import { AuthState, type AuthStatus, authControllerProvider } from './features/auth/providers/auth-providers';
-import { AccentColorOption, appearanceProvider } from './features/settings/providers/appearance-provider';
+import { AccentColorOption, appearanceProvider } from './core/theme/appearance-provider';
 import { UpdateController, updateControllerProvider } from './features/update/update-controller';
 import { ManualClock } from './core/platform/testing/manual-clock';
 

@@ -23,7 +23,7 @@ import { HomeScreen } from './features/home/screens/home-screen';
 import { LockHost } from './features/lock/widgets/lock-host';
 import { InitialPermissionsGate } from './features/security/widgets/initial-permissions-gate';
 import { SiteSettingsHost } from './features/security/widgets/site-settings-dialog';
-import { type AppearanceSettings, appearanceProvider } from './features/settings/providers/appearance-provider';
+import { type AppearanceSettings, appearanceProvider } from './core/theme/appearance-provider';
 import { UpdatePrompt } from './features/update/update-prompt';
 import { AppLogo } from './widgets/app-logo';
 import { ScreenBoundary } from './widgets/screen-boundary';

@@ -125,13 +125,17 @@ describe('sticker sync between one user\'s devices over the real relay and WebRT
     friend.device.transport.send('sticker_items', { targetId: b.engine.userId, targetDeviceId: target.deviceId, payload: sealed });
     a.offline = true;
     await a.engine.chat.sendLive(a.engine.userId, 'sticker_items', { items: Array.from({ length: 301 }, () => foreign.toJson()) });
-    a.offline = false;
-    // A marker digest from A arrives after them, in order on the same channel.
+    // A marker digest from A follows them; frames are opened side by side, so the
+    // marker may be handled before the larger frame: wait for all three. A's sync
+    // stays silent meanwhile, so B's answer to the marker brings nothing back.
+    const beforeMarker = b.received.length;
     await a.engine.chat.sendLive(a.engine.userId, 'sticker_digest', { v: {}, r: true });
     await eventually(() => {
       expect(b.received.some((f) => f.sender === friend.userId)).toBe(true);
-      expect(b.received.at(-1)?.type === 'sticker_digest' || b.received.at(-1)?.sender === friend.userId).toBe(true);
+      expect(b.received.some((f) => f.type === 'sticker_items' && (f.payload.items as unknown[]).length === 301)).toBe(true);
+      expect(b.received.slice(beforeMarker).some((f) => f.type === 'sticker_digest' && f.sender === a.engine.userId)).toBe(true);
     });
     expect((await b.library.byIds([foreign.id])).length).toBe(0);
+    a.offline = false;
   }, 60_000);
 });

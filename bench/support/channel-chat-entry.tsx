@@ -19,16 +19,17 @@ import { authControllerProvider } from '../../src/features/auth/providers/auth-p
 import { ChatMessage } from '../../src/features/chat/models/chat-message';
 import { Contact, Friend } from '../../src/features/chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../src/features/chat/providers/chat-providers';
+import '../../src/features/account/compose-account';
 import { ChatState } from '../../src/features/chat/providers/chat-state';
 import { ChatArea } from '../../src/features/conversation/widgets/chat-area';
 import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
-import { OwnIdentity, ownIdentityProvider } from '../../src/features/home/providers/own-identity-provider';
+import { OwnIdentity, ownIdentityProvider } from '../../src/features/identity/providers/own-identity-provider';
 import { SnackHost } from '../../src/widgets/home-snack';
 import { Profile } from '../../src/features/profile/profile';
 import { memberAliasesProvider, serverNodeProvider, serversTickProvider } from '../../src/features/servers/providers/servers-providers';
 import type { ServerNode } from '../../src/features/servers/services/server-node';
-import { ChannelChat } from '../../src/features/servers/widgets/channel-chat';
-import { ChannelNode, message } from '../../src/features/servers/widgets/testing/channel-node';
+import { ChannelChat } from '../../src/features/server-views/widgets/channel-chat';
+import { ChannelNode, message } from '../../src/features/server-views/widgets/testing/channel-node';
 import { BenchChat, conversation } from './chat-area-entry';
 
 class Holder<S> extends StateNotifier<S> {

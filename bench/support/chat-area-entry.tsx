@@ -16,11 +16,12 @@ import { authControllerProvider } from '../../src/features/auth/providers/auth-p
 import { ChatMessage, ReplyReference } from '../../src/features/chat/models/chat-message';
 import { Contact, Friend } from '../../src/features/chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../src/features/chat/providers/chat-providers';
+import '../../src/features/account/compose-account';
 import { ChatState } from '../../src/features/chat/providers/chat-state';
 import { ChatArea } from '../../src/features/conversation/widgets/chat-area';
 import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
 import type { ConversationOperations } from '../../src/features/conversation/widgets/conversation-bridge';
-import { OwnIdentity, ownIdentityProvider } from '../../src/features/home/providers/own-identity-provider';
+import { OwnIdentity, ownIdentityProvider } from '../../src/features/identity/providers/own-identity-provider';
 import { SnackHost } from '../../src/widgets/home-snack';
 import { Profile } from '../../src/features/profile/profile';
 

@@ -15,6 +15,7 @@ import { StateNotifier } from '../../src/core/providers/state-notifier';
 import { AppTheme } from '../../src/core/theme/app-theme';
 import { authControllerProvider } from '../../src/features/auth/providers/auth-providers';
 import { chatControllerProvider } from '../../src/features/chat/providers/chat-providers';
+import '../../src/features/account/compose-account';
 import { friendsProvider } from '../../src/features/chat/providers/friends-providers';
 import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
 import { SnackHost } from '../../src/widgets/home-snack';
@@ -29,7 +30,7 @@ import {
   serversHubProvider,
   serversTickProvider,
 } from '../../src/features/servers/providers/servers-providers';
-import { ServerView } from '../../src/features/servers/screens/servers-screen';
+import { ServerView } from '../../src/features/server-views/screens/servers-screen';
 import { ServerMesh, ServerWorld, meshNode, serverId } from '../../test/support/server-mesh';
 
 class Holder<S> extends StateNotifier<S> {

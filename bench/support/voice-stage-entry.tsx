@@ -17,7 +17,7 @@ import { ServerChannel } from '../../src/features/servers/models/server-state';
 import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../src/features/servers/providers/servers-providers';
 import type { ServerNode } from '../../src/features/servers/services/server-node';
 import { type VoiceSession, voiceSession } from '../../src/features/servers/services/server-voice';
-import { VoiceRoomView } from '../../src/features/servers/widgets/voice-room';
+import { VoiceRoomView } from '../../src/features/server-views/widgets/voice-room';
 import '../../src/features/account/compose-account';
 
 class Holder<S> extends StateNotifier<S> {

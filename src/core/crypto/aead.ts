@@ -33,8 +33,12 @@ export interface AesGcmCipher {
 /** Imported keys of the keys used again and again, by their bytes; the least recently used go first. */
 const KEPT_KEYS = 32;
 
-function importAesKey(key: Uint8Array): Promise<CryptoKey> {
-  return globalThis.crypto.subtle.importKey('raw', asBuffer(key), 'AES-GCM', false, ['encrypt', 'decrypt']);
+const BOTH: KeyUsage[] = ['encrypt', 'decrypt'];
+const ENCRYPT: KeyUsage[] = ['encrypt'];
+const DECRYPT: KeyUsage[] = ['decrypt'];
+
+function importAesKey(key: Uint8Array, usages: KeyUsage[]): Promise<CryptoKey> {
+  return globalThis.crypto.subtle.importKey('raw', asBuffer(key), 'AES-GCM', false, usages);
 }
 
 /** AES-256-GCM through Web Crypto. */
@@ -42,7 +46,7 @@ class WebCryptoAesGcm implements AesGcmCipher {
   private readonly kept = new Map<string, Promise<CryptoKey>>();
 
   async encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array, prefix?: Uint8Array, keep = false): Promise<Bytes> {
-    const k = await this.key(key, keep);
+    const k = await this.key(key, keep, ENCRYPT);
     const out = await globalThis.crypto.subtle.encrypt(
       { name: 'AES-GCM', iv: asBuffer(nonce), additionalData: asBuffer(aad), tagLength: 128 },
       k,
@@ -57,7 +61,7 @@ class WebCryptoAesGcm implements AesGcmCipher {
   }
 
   async decrypt(key: Uint8Array, nonce: Uint8Array, cipherWithTag: Uint8Array, aad: Uint8Array, keep = false): Promise<Bytes> {
-    const k = await this.key(key, keep);
+    const k = await this.key(key, keep, DECRYPT);
     try {
       const out = await globalThis.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: asBuffer(nonce), additionalData: asBuffer(aad), tagLength: 128 },
@@ -71,14 +75,15 @@ class WebCryptoAesGcm implements AesGcmCipher {
     }
   }
 
-  private key(key: Uint8Array, keep: boolean): Promise<CryptoKey> {
-    if (!keep) return importAesKey(key);
+  /** A one-time key is imported for its one use only; a kept one for both. */
+  private key(key: Uint8Array, keep: boolean, use: KeyUsage[]): Promise<CryptoKey> {
+    if (!keep) return importAesKey(key, use);
     const id = String.fromCharCode.apply(null, key as unknown as number[]);
     let found = this.kept.get(id);
     if (found) {
       this.kept.delete(id);
     } else {
-      found = importAesKey(key);
+      found = importAesKey(key, BOTH);
       found.catch(() => this.kept.delete(id));
       if (this.kept.size >= KEPT_KEYS) this.kept.delete(this.kept.keys().next().value!);
     }

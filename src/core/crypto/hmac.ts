@@ -1,5 +1,5 @@
 import { asBuffer, type Bytes, concatBytes } from './bytes';
-import { Sha256, sha256Sync } from './sha256';
+import { SHORT_TAIL, Sha256, sha256FinishBlock, sha256StateAfterBlock, sha256Sync } from './sha256';
 
 /** Inputs up to this many bytes are hashed synchronously; longer ones go to Web Crypto, which is faster there. */
 export const SYNC_HASH_LIMIT = 16 * 1024;
@@ -7,8 +7,32 @@ export const SYNC_HASH_LIMIT = 16 * 1024;
 const IPAD = 0x36;
 const OPAD = 0x5c;
 
+/** The states after the inner and the outer padded key block. */
+function padStates(key: Uint8Array): [Uint32Array, Uint32Array] {
+  const block = new Uint8Array(64);
+  block.set(key.length > 64 ? sha256Sync(key) : key);
+  for (let i = 0; i < 64; i++) block[i] ^= IPAD;
+  const inner = sha256StateAfterBlock(block);
+  for (let i = 0; i < 64; i++) block[i] ^= IPAD ^ OPAD;
+  return [inner, sha256StateAfterBlock(block)];
+}
+
+const innerDigest = new Uint8Array(32);
+
+/** HMAC of a message of at most `SHORT_TAIL` bytes from the pad states: one compression for each hash. */
+function hmacShort(inner: Uint32Array, outer: Uint32Array, data: Uint8Array): Bytes {
+  sha256FinishBlock(inner, data, innerDigest);
+  const out = new Uint8Array(32);
+  sha256FinishBlock(outer, innerDigest, out);
+  return out;
+}
+
 /** HMAC-SHA256 (RFC 2104), computed on the calling task. */
 export function hmacSha256Sync(key: Uint8Array, data: Uint8Array): Bytes {
+  if (data.length <= SHORT_TAIL) {
+    const [inner, outer] = padStates(key);
+    return hmacShort(inner, outer, data);
+  }
   const block = new Uint8Array(64);
   block.set(key.length > 64 ? sha256Sync(key) : key);
   for (let i = 0; i < 64; i++) block[i] ^= IPAD;
@@ -22,6 +46,10 @@ export function hmacSha256Sync(key: Uint8Array, data: Uint8Array): Bytes {
  * task: the padded key blocks are hashed once for all of them.
  */
 export function hmacSha256EachSync(key: Uint8Array, messages: readonly Uint8Array[]): Bytes[] {
+  if (messages.every((m) => m.length <= SHORT_TAIL)) {
+    const [inner, outer] = padStates(key);
+    return messages.map((m) => hmacShort(inner, outer, m));
+  }
   const block = new Uint8Array(64);
   block.set(key.length > 64 ? sha256Sync(key) : key);
   for (let i = 0; i < 64; i++) block[i] ^= IPAD;

@@ -73,6 +73,23 @@ describe('SHA-256', () => {
   });
 });
 
+describe('HMAC-SHA256 of short messages', () => {
+  it('agrees with Web Crypto on each side of the one-block tail, alone and several under one key', async () => {
+    const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * seed + 11) & 255);
+    for (const keyLength of [32, 64, 100]) {
+      const key = bytes(keyLength, 7);
+      const webKey = await globalThis.crypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+      const lengths = [0, 1, 54, 55, 56, 64];
+      const expected = await Promise.all(
+        lengths.map(async (n) => toHex(new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', webKey, bytes(n, 5))))),
+      );
+      expect(lengths.map((n) => toHex(hmacSha256Sync(key, bytes(n, 5))))).toEqual(expected);
+      expect(hmacSha256EachSync(key, lengths.map((n) => bytes(n, 5))).map(toHex)).toEqual(expected);
+      expect(hmacSha256EachSync(key, lengths.slice(0, 4).map((n) => bytes(n, 5))).map(toHex)).toEqual(expected.slice(0, 4));
+    }
+  });
+});
+
 describe('base64 and UTF-8', () => {
   it('round-trips every remainder length and refuses what is not strict base64', () => {
     for (const n of [0, 1, 2, 3, 4, 30000]) {

@@ -12,7 +12,8 @@ export async function sha256Hex(data: Uint8Array | string): Promise<string> {
 // A synchronous SHA-256 (FIPS 180-4). Web Crypto has no synchronous digest,
 // and for the short inputs of key derivations (a chain key, a few labels) one
 // awaited Web Crypto call costs far more than hashing them here.
-const K = new Uint32Array([
+// Int32Array: their elements stay small integers in the engine, where Uint32Array's upper half would not.
+const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
   0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
@@ -23,7 +24,7 @@ const K = new Uint32Array([
   0xc67178f2,
 ]);
 
-const W = new Uint32Array(64);
+const W = new Int32Array(64);
 
 /** One 64-byte block at `offset` of `block` into `h`. */
 function compress(h: Uint32Array, block: Uint8Array, offset: number): void {
@@ -38,14 +39,14 @@ function compress(h: Uint32Array, block: Uint8Array, offset: number): void {
     const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
     W[i] = (W[i - 16] + s0 + W[i - 7] + s1) | 0;
   }
-  let a = h[0];
-  let b = h[1];
-  let c = h[2];
-  let d = h[3];
-  let e = h[4];
-  let f = h[5];
-  let g = h[6];
-  let hh = h[7];
+  let a = h[0] | 0;
+  let b = h[1] | 0;
+  let c = h[2] | 0;
+  let d = h[3] | 0;
+  let e = h[4] | 0;
+  let f = h[5] | 0;
+  let g = h[6] | 0;
+  let hh = h[7] | 0;
   for (let i = 0; i < 64; i++) {
     const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
     const ch = (e & f) ^ (~e & g);
@@ -72,9 +73,46 @@ function compress(h: Uint32Array, block: Uint8Array, offset: number): void {
   h[7] += hh;
 }
 
+const INITIAL = Uint32Array.of(0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19);
+
+/** The state after the first 64 bytes of a message (`block`). */
+export function sha256StateAfterBlock(block: Uint8Array): Uint32Array {
+  const h = INITIAL.slice();
+  compress(h, block, 0);
+  return h;
+}
+
+/** Longest tail that `sha256FinishBlock` takes: it and its padding fit one block. */
+export const SHORT_TAIL = 55;
+const tailBlock = new Uint8Array(64);
+const tailState = new Uint32Array(8);
+
+/**
+ * The digest of a message whose first 64 bytes gave `state` (which is left as
+ * it is) and whose rest is `tail`, at most `SHORT_TAIL` bytes: one
+ * compression, written into `out`.
+ */
+export function sha256FinishBlock(state: Uint32Array, tail: Uint8Array, out: Uint8Array): void {
+  tailState.set(state);
+  tailBlock.fill(0);
+  tailBlock.set(tail);
+  tailBlock[tail.length] = 0x80;
+  const bits = (64 + tail.length) * 8;
+  tailBlock[62] = bits >>> 8;
+  tailBlock[63] = bits;
+  compress(tailState, tailBlock, 0);
+  for (let i = 0; i < 8; i++) {
+    const v = tailState[i];
+    out[i * 4] = v >>> 24;
+    out[i * 4 + 1] = v >>> 16;
+    out[i * 4 + 2] = v >>> 8;
+    out[i * 4 + 3] = v;
+  }
+}
+
 /** An incremental synchronous SHA-256. */
 export class Sha256 {
-  private readonly h = Uint32Array.of(0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19);
+  private readonly h = INITIAL.slice();
   private readonly buffer = new Uint8Array(64);
   private buffered = 0;
   private length = 0;

@@ -8,6 +8,12 @@ export interface CropRect {
   readonly height: number;
 }
 
+/** The centred square of the shorter side. */
+export function photoCrop(width: number, height: number): CropRect {
+  const side = Math.min(width, height);
+  return { left: Math.floor((width - side) / 2), top: Math.floor((height - side) / 2), width: side, height: side };
+}
+
 /** One size to try: the output size and the JPEG quality (0 to 100). */
 export interface EncodeStep {
   readonly width: number;

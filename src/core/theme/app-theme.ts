@@ -11,6 +11,9 @@ export const appFontFamily = [
   '"Segoe UI Emoji"',
 ].join(', ');
 
+/** Colour-emoji fonts first, so reactions look the same on every system. */
+export const emojiFontFamily = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", system-ui, sans-serif';
+
 /**
  * The custom property on the root that holds the text scale. Text sizes given
  * in logical pixels are multiplied by it; icons reset it to 1 on themselves,

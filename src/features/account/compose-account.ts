@@ -1,5 +1,7 @@
 import type { Ref } from '../../core/providers/container';
+import { voiceRoomProvider } from '../calls/providers/device-controls';
 import { chatControllerProvider } from '../chat/providers/chat-providers';
+import { serverVoiceProvider } from '../servers/providers/servers-providers';
 import { ChatController } from './providers/chat-controller';
 
 // The account's composition: builds the providers that the folders below
@@ -13,3 +15,4 @@ function buildChatController(ref: Ref): ChatController {
 }
 
 chatControllerProvider.implement(buildChatController);
+voiceRoomProvider.implement((ref) => ref.watch(serverVoiceProvider));

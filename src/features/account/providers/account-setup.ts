@@ -23,13 +23,13 @@ import { BlobExchange } from '../../attachments/services/blob-exchange';
 import type { MediaService } from '../../attachments/services/media-service';
 import {
   blobStoreProvider,
-  callMediaProvider,
   mediaServiceProvider,
   mediaVaultProvider,
   notifierProvider,
   peerConnectorProvider,
   ratchetStoreProvider,
 } from '../../attachments/providers/media-providers';
+import { callMediaProvider } from '../../calls/providers/call-media-provider';
 import { stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { MessageAlerts } from '../../chat/services/message-alerts';
 import type { AccountContacts } from './account-contacts';

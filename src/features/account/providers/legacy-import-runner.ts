@@ -21,7 +21,7 @@ import { builtinSticker } from '../../expressions/models/builtin-stickers';
 import { gifServiceProvider } from '../../expressions/providers/expression-providers';
 import { MediaException, type MediaService } from '../../attachments/services/media-service';
 import { PreparedFile } from '../../attachments/services/prepared-file';
-import { legacyDatabaseProvider } from '../../attachments/providers/media-providers';
+import { legacyDatabaseProvider } from '../../migration/providers/legacy-database-provider';
 import type { ChatServicePort } from '../../chat/providers/chat-ports';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 

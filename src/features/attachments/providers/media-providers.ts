@@ -11,17 +11,12 @@ import { type BlobStore, createBlobStore, MemoryBlobStore } from '../../../core/
 import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/device-secret-storage';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
-import { mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
-import { appNavigatorKey } from '../../../core/app-navigator';
-import { pickScreenSource } from '../../calls/widgets/screen-source-picker';
-import { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
-import { LegacyDatabase } from '../../migration/legacy-import';
-import { AppFilesFolder, deviceLegacySource } from '../../migration/services/legacy-folders';
 import { openRatchetSessions } from '../../security/services/ratchet-store';
 import type { Attachment } from '../../chat/models/attachment';
 import { ImageDepth } from '../services/image-depth';
 import { MediaService } from '../services/media-service';
 import type { LocalMediaServer } from '../services/media-urls';
+
 
 export function selectSignedInUserId(state: AuthState): string | null {
   return state.session?.userId ?? null;
@@ -107,17 +102,6 @@ export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
     });
 });
 
-/** The call media of calls, group calls and voice rooms; media settings are read each time a call opens. */
-export const callMediaProvider = provider('callMediaProvider', (ref) => {
-  const container = ref.container;
-  const platform = ref.watch(platformProvider);
-  return new WebRtcCallMedia(() => container.read(mediaSettingsProvider).state, (sources) => pickScreenSource(appNavigatorKey.current, sources), {
-    webRtc: platform.webRtc,
-    channels: platform.channels,
-    clock: platform.clock,
-  });
-});
-
 /** An attachment's bytes when they are on this device (images made fit for display), else none. */
 export const localAttachmentProvider = family(
   'localAttachmentProvider',
@@ -146,19 +130,3 @@ export class PermanentMedia extends StateNotifier<ReadonlySet<string> | null> {
 }
 
 export const permanentMediaProvider = provider('permanentMediaProvider', (ref) => new PermanentMedia(ref.watch(mediaVaultProvider)));
-
-export const LEGACY_DATABASE_FOLDER = 'velomirk_databases';
-
-/** Opens the previous app's database folder; none when there is nothing to import. */
-export const legacyDatabaseProvider = provider('legacyDatabaseProvider', (ref) => {
-  const platform = ref.watch(platformProvider);
-  const secrets = ref.watch(deviceSecretStorageProvider);
-  return async (): Promise<LegacyDatabase | null> => {
-    const files = platform.files;
-    const folder = files.join(files.folder('support'), LEGACY_DATABASE_FOLDER);
-    if (!(await files.exists(folder))) return null;
-    const work = new AppFilesFolder(files, files.join(files.folder('temporary'), 'legacy_import'));
-    const source = deviceLegacySource(files, folder, files.join(files.folder('support'), 'Media'));
-    return new LegacyDatabase(source, work, (name) => secrets.read(name));
-  };
-});

@@ -9,7 +9,7 @@ import { NetworkCost } from '../../../core/platform/network-cost';
 import type { BlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import type { StreamState } from '../../../core/storage/vault-records';
-import { parseDownloadMode, shouldAutoDownload } from '../../media/services/auto-download';
+import { parseDownloadMode, shouldAutoDownload } from './auto-download';
 import { Attachment, maxSealedAttachmentBytes, maxStreamedAttachmentBytes } from '../../chat/models/attachment';
 import type { BlobExchange } from './blob-exchange';
 import { PreparedFile } from './prepared-file';

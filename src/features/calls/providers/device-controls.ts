@@ -1,6 +1,7 @@
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { provider } from '../../../core/providers/container';
+import { type Notifier, provider } from '../../../core/providers/container';
+import { providerSlot } from '../../../core/providers/provider-slot';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { tx } from '../../../core/i18n/translations';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
@@ -9,11 +10,25 @@ import type { ShowSnack } from '../../../widgets/home-snack';
 import type { Call } from '../../chat/models/call';
 import type { AudioPreference, CallSession } from '../services/call-service';
 import type { GroupCall } from '../models/group-call';
-import type { VoiceSession } from '../../servers/services/server-voice';
 
 /** Which live exchange the device controls act on. */
 export const deviceSessions = ['none', 'call', 'group', 'voice'] as const;
 export type DeviceSession = (typeof deviceSessions)[number];
+
+/** What the controls read of the joined voice room of a community server. */
+export interface VoiceRoomDevices {
+  readonly micOff: boolean;
+  readonly deafened: boolean;
+  readonly camera: boolean;
+}
+
+/** The joined voice room of a community server, as the device controls act on it; none joined is a null state. */
+export interface VoiceRoom extends Notifier<VoiceRoomDevices | null> {
+  readonly voice: DeviceTarget | null;
+}
+
+/** The voice room; the community servers build it, the device controls only read it. */
+export const voiceRoomProvider = providerSlot<VoiceRoom>('voiceRoomProvider');
 
 /** The microphone, sound and camera as the buttons show them. */
 export interface DeviceControls {
@@ -53,7 +68,7 @@ export const audioPreferenceProvider = provider('audioPreferenceProvider', (ref)
 });
 
 /** The controls as the live exchange has them: the answered one-to-one call, the joined group call, else the stored preference. */
-export function deviceControlsOf(call: Call | null, preference: AudioPreference, group: GroupCall | null = null, voice: VoiceSession | null = null): DeviceControls {
+export function deviceControlsOf(call: Call | null, preference: AudioPreference, group: GroupCall | null = null, voice: VoiceRoomDevices | null = null): DeviceControls {
   if (call !== null && (call.phase === 'connecting' || call.phase === 'active')) {
     return { micOff: call.micOff, deafened: call.deafened, cameraOff: call.cameraOff, target: 'call' };
   }
@@ -63,7 +78,7 @@ export function deviceControlsOf(call: Call | null, preference: AudioPreference,
 }
 
 /** The live exchange a setting goes to. */
-type DeviceTarget = Pick<CallSession, 'setMicrophone' | 'setDeafened' | 'setCamera'>;
+export type DeviceTarget = Pick<CallSession, 'setMicrophone' | 'setDeafened' | 'setCamera'>;
 
 export interface DeviceTargets {
   readonly call: () => DeviceTarget | null;

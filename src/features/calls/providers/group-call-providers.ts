@@ -10,9 +10,8 @@ import type { ActiveRoom, GroupCall } from '../models/group-call';
 import type { AudioPreference } from '../services/call-service';
 import type { GroupCallSession } from '../services/group-call-service';
 import type { CallAlertAction } from '../services/system-call-alert';
-import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 import { type AlertedCall, announceIncoming, answerSystemAction, type CallControllerDeps, callControllerProvider, controllerDeps, followCallAlerts, Ringtone } from './call-providers';
-import { audioPreferenceProvider, DeviceActions, type DeviceControls, deviceControlsOf } from './device-controls';
+import { audioPreferenceProvider, DeviceActions, type DeviceControls, deviceControlsOf, type VoiceRoomDevices, voiceRoomProvider } from './device-controls';
 
 /** The one notification of a ringing group call. */
 export const GROUP_CALL_NOTIFICATION_KEY = 'quorvane.group_call';
@@ -260,20 +259,20 @@ export const groupRoomsProvider = provider('groupRoomsProvider', (ref) => {
 const callControls = (call: Call | null) => (call !== null && (call.phase === 'connecting' || call.phase === 'active') ? `${call.micOff}|${call.deafened}|${call.cameraOff}` : '');
 const groupControls = (call: GroupCall | null) => (call?.joined ? `${call.micOff}|${call.deafened}|${call.cameraOff}` : '');
 const preferenceKey = (p: AudioPreference) => `${p.micOff}|${p.deafened}`;
-const voiceControls = (v: VoiceSession | null) => (v ? `${v.micOff}|${v.deafened}|${v.camera}` : '');
+const voiceControls = (v: VoiceRoomDevices | null) => (v ? `${v.micOff}|${v.deafened}|${v.camera}` : '');
 
 /** The device controls, recomputed whenever the live call or the preference changes. */
 export const deviceControlsProvider = provider<DeviceControls>('deviceControlsProvider', (ref) => {
   ref.select(callControllerProvider, callControls);
   ref.select(groupCallControllerProvider, groupControls);
   ref.select(audioPreferenceProvider, preferenceKey);
-  ref.select(serverVoiceProvider, voiceControls);
+  ref.select(voiceRoomProvider, voiceControls);
   const { container } = ref;
   return deviceControlsOf(
     container.read(callControllerProvider).state,
     container.read(audioPreferenceProvider).state,
     container.read(groupCallControllerProvider).state,
-    container.read(serverVoiceProvider).state,
+    container.read(voiceRoomProvider).state,
   );
 });
 
@@ -285,7 +284,7 @@ export const deviceActionsProvider = provider('deviceActionsProvider', (ref) => 
     {
       call: () => container.read(callControllerProvider).service,
       group: () => container.read(groupCallControllerProvider).service,
-      voice: () => container.read(serverVoiceProvider).voice,
+      voice: () => container.read(voiceRoomProvider).voice,
     },
   );
 });

@@ -26,7 +26,7 @@ import { type ElementType, type ReactNode, useEffect, useRef, useState } from 'r
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { avatarInitial } from '../../../core/ui/app-avatar';
-import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import type { Contact } from '../../chat/models/contact';
 import { contactProvider } from '../../chat/providers/chat-providers';
 import { useSnack } from '../../../widgets/home-snack';

@@ -9,7 +9,7 @@ import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { contactsProvider } from '../../chat/providers/chat-providers';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
-import { OwnIdentity, ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { OwnIdentity, ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { Profile } from '../../profile/profile';
 import { Call, CallRecord } from '../../chat/models/call';
 import { callWhen, describeCall } from './call-history';

@@ -12,7 +12,8 @@ import { VoicePresence } from '../../servers/models/server-records';
 import { callControllerProvider } from '../providers/call-providers';
 import { AudioPreferenceController, DeviceActions, deviceControlsOf } from '../providers/device-controls';
 import { deviceActionsProvider, deviceControlsProvider, groupCallControllerProvider } from '../providers/group-call-providers';
-import { ConnectedStrip, DeviceButtons } from './device-bar';
+import { ConnectedStrip } from '../../home/widgets/connected-strip';
+import { DeviceButtons } from './device-bar';
 
 class Holder<T> extends StateNotifier<T> {
   set(value: T) {

@@ -17,8 +17,6 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import { useSnack } from '../../../widgets/home-snack';
-import { presenceKey } from '../../servers/models/server-records';
-import { serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
 import { callControllerProvider } from '../providers/call-providers';
 import { deviceActionsProvider, deviceControlsProvider, groupCallControllerProvider } from '../providers/group-call-providers';
 
@@ -30,22 +28,8 @@ export interface ConnectedStripProps {
   readonly onOpenServer?: (serverId: string) => void;
 }
 
-/**
- * The strip at the foot of the desktop sidebar while a call, a joined group
- * call or a voice room is live: its state, what it is with, open, screen
- * share and hang up. A call comes before a group call, a group call before a room.
- */
-export function ConnectedStrip(props: ConnectedStripProps) {
-  const call = useSelect(callControllerProvider, (c) => c);
-  const group = useSelect(groupCallControllerProvider, (g) => g);
-  const voice = useSelect(serverVoiceProvider, (v) => v);
-  if (call && call.phase !== 'incoming') return <CallStrip {...props} />;
-  if (group?.joined) return <GroupStrip {...props} />;
-  if (voice) return <VoiceStrip {...props} />;
-  return null;
-}
-
-function CallStrip({ onOpenChat }: ConnectedStripProps) {
+/** The strip of a live one-to-one call. */
+export function CallStrip({ onOpenChat }: ConnectedStripProps) {
   const controller = useProvider(callControllerProvider);
   const call = useSelect(callControllerProvider, (c) => c);
   const contact = useProvider(contactProvider(call?.peer ?? ''));
@@ -67,7 +51,8 @@ function CallStrip({ onOpenChat }: ConnectedStripProps) {
   );
 }
 
-function GroupStrip({ onOpenChat }: ConnectedStripProps) {
+/** The strip of a joined group call. */
+export function GroupStrip({ onOpenChat }: ConnectedStripProps) {
   const controller = useProvider(groupCallControllerProvider);
   const call = useSelect(groupCallControllerProvider, (g) => g);
   const name = useSelect(chatControllerProvider, (s) => (call ? (s.groups.get(call.groupId)?.name ?? '') : ''));
@@ -87,33 +72,9 @@ function GroupStrip({ onOpenChat }: ConnectedStripProps) {
   );
 }
 
-function VoiceStrip({ onOpenServer }: ConnectedStripProps) {
-  const session = useSelect(serverVoiceProvider, (v) => v);
-  const hub = useSelect(serversHubProvider, (h) => h.hub);
-  useSelect(serversTickProvider, (t) => t);
-  const node = useProvider(serverNodeProvider(session?.serverId ?? ''));
-  if (!session) return null;
-  const others = node ? node.voiceIn(session.channelId).filter((p) => presenceKey(p) !== session.ownKey).length : 0;
-  const pending = session.connected.size < others;
-  const channel = node?.state?.channel(session.channelId)?.name ?? '';
-  const server = hub?.server(session.serverId)?.name;
-  return (
-    <Strip
-      testId="connected_strip_voice"
-      state={pending ? connectingText() : tx('Voice connected', 'Voz conectada', 'Voz conectada')}
-      pending={pending}
-      subtitle={server !== undefined ? `${channel} / ${server}` : channel}
-      screenShared={session.screen}
-      onOpen={onOpenServer ? () => onOpenServer(session.serverId) : undefined}
-      onScreen={hub ? () => void hub.voice.setScreen(!session.screen) : undefined}
-      onHangUp={() => void hub?.voice.leave()}
-    />
-  );
-}
+export const connectingText = () => tx('Connecting…', 'Conectando…', 'Conectando…');
 
-const connectingText = () => tx('Connecting…', 'Conectando…', 'Conectando…');
-
-interface StripProps {
+export interface StripProps {
   readonly testId: string;
   readonly state: string;
   readonly pending: boolean;
@@ -124,7 +85,8 @@ interface StripProps {
   readonly onScreen?: () => void;
 }
 
-function Strip(p: StripProps) {
+/** One strip: the state and what it is with, open, screen share and hang up. */
+export function Strip(p: StripProps) {
   const shareLabel = p.screenShared
     ? tx('Stop sharing the screen', 'Dejar de compartir la pantalla', 'Parar de compartilhar a tela')
     : tx('Share your screen', 'Comparte tu pantalla', 'Compartilhe sua tela');

@@ -27,7 +27,7 @@ import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { ChatState } from '../../chat/providers/chat-state';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
-import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { useSnack } from '../../../widgets/home-snack';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import type { ActiveRoom, GroupCall, GroupParticipant } from '../models/group-call';

@@ -6,6 +6,7 @@ import { deviceKey, messagePayload, operationExpired, sendRefusal, statusMayChan
 import { PendingOperation } from './chat-history';
 import type { ChatHost } from './chat-host';
 import { type ChatDevice, type ChatHistoryStore, identityChangedUser, type SendOptions } from './chat-types';
+import { withJsonText } from './message-cipher';
 
 /** Outbox retry period; in the background the work runs at most every 180 s. */
 export const RETRY_PERIOD_MS = 20_000;
@@ -51,14 +52,45 @@ export interface ChatOutboxHost<D extends ChatDevice>
  * What a kept envelope was made of: frame type, device and body (`bodyText`,
  * its JSON, written once per broadcast), so a changed one is made anew.
  */
-function unsentKey(t: { readonly type: string; readonly device: unknown }, bodyText: string): string {
-  return `[${JSON.stringify(t.type)},${JSON.stringify(t.device)},${bodyText}]`;
+function unsentKey(t: { readonly type: string; readonly device: object }, bodyText: string): string {
+  return `[${JSON.stringify(t.type)},${deviceText(t.device)},${bodyText}]`;
 }
+
+/** The JSON of listed devices (which nothing changes), written once for each. */
+const deviceTexts = new WeakMap<object, string>();
+
+function deviceText(device: object): string {
+  let text = deviceTexts.get(device);
+  if (text === undefined) {
+    text = JSON.stringify(device);
+    deviceTexts.set(device, text);
+  }
+  return text;
+}
+
+/** Envelopes of a broadcast made at most this many devices ahead of the one handed over. */
+const ENVELOPES_AHEAD = 16;
 
 interface Target<D> {
   readonly userId: string;
   readonly device: D;
   readonly type: string;
+}
+
+/**
+ * An envelope and how many times the sessions with its device had been
+ * reset when it was made: one made before the last reset no longer opens there.
+ */
+interface Made {
+  readonly envelope: JsonMap;
+  readonly epoch: number;
+}
+
+/** A target's envelope being made, with its device key. */
+interface Making<D> {
+  readonly t: Target<D>;
+  readonly key: string;
+  readonly made: Promise<Made>;
 }
 
 /**
@@ -70,7 +102,6 @@ interface Target<D> {
 export class ChatOutbox<D extends ChatDevice> {
   /** Per tracking id and device key, the envelope made for a device that no channel took yet. */
   private readonly unsentEnvelopes = new Map<string, Map<string, { made: string; epoch: number; envelope: JsonMap }>>();
-  private readonly envelopeEpochs = new WeakMap<JsonMap, number>();
   private readonly resetCounts = new Map<string, number>();
   private lastRetry = 0;
   private flushing: Promise<void> | null = null;
@@ -166,7 +197,8 @@ export class ChatOutbox<D extends ChatDevice> {
     trackingId?: string,
   ): Promise<boolean> {
     const isGroup = GroupState.isGroupId(conversationId);
-    const body = isGroup ? { ...payload, group: conversationId } : payload;
+    // A copy of its own: its JSON text, written once below, then stands for it in every envelope.
+    const body: JsonMap = isGroup ? { ...payload, group: conversationId } : { ...payload };
 
     const targets: Target<D>[] = [];
     let firstFailure: unknown = null;
@@ -217,16 +249,40 @@ export class ChatOutbox<D extends ChatDevice> {
     const filter = trackingId !== undefined ? this.host.awaiting.get(trackingId) : undefined;
 
     let reached = false;
-    const bodyText = trackingId !== undefined ? JSON.stringify(body) : '';
-    for (const t of targets) {
-      const key = deviceKey(t.userId, t.device.deviceId);
-      if (filter && !filter.has(key)) continue;
-      const envelope = await this.envelopeFor(t, body, bodyText, trackingId);
-      const sent = this.host.transport.send(t.type, { targetId: t.userId, targetDeviceId: t.device.deviceId, payload: envelope });
+    const bodyText = JSON.stringify(body);
+    withJsonText(body, bodyText);
+    // Envelopes are made a few devices ahead of the one handed over, so the
+    // platform's cipher works on them while the next ones are prepared; each
+    // still goes out in the order of the targets.
+    const ahead: Making<D>[] = [];
+    let next = 0;
+    const makeAhead = () => {
+      while (ahead.length < ENVELOPES_AHEAD && next < targets.length) {
+        const t = targets[next++];
+        const key = deviceKey(t.userId, t.device.deviceId);
+        if (filter && !filter.has(key)) continue;
+        const made = this.envelopeFor(t, key, body, bodyText, trackingId);
+        // A failure is met in turn below; one further ahead is then left to the next pass.
+        made.catch(() => {});
+        ahead.push({ t, key, made });
+      }
+    };
+    makeAhead();
+    while (ahead.length > 0) {
+      const { t, key, made: making } = ahead.shift()!;
+      let made: Made;
+      try {
+        made = await making;
+      } catch (error) {
+        if (trackingId !== undefined) await this.keepMadeAhead(trackingId, ahead, bodyText);
+        throw error;
+      }
+      makeAhead();
+      const sent = this.host.transport.send(t.type, { targetId: t.userId, targetDeviceId: t.device.deviceId, payload: made.envelope });
       if (trackingId !== undefined) {
         // An envelope no channel took is kept for the next pass; one handed over is made anew if it must go again.
         if (sent) this.unsentEnvelopes.get(trackingId)?.delete(key);
-        else this.keepUnsent(trackingId, t, bodyText, envelope);
+        else this.keepUnsent(trackingId, t, key, bodyText, made);
       }
       if (sent && t.userId !== this.host.userId) reached = true;
     }
@@ -241,31 +297,36 @@ export class ChatOutbox<D extends ChatDevice> {
    * every pass for a device out of reach would move its ratchet a step each
    * time, until the device can no longer follow.
    */
-  private async envelopeFor(t: Target<D>, body: JsonMap, bodyText: string, trackingId: string | undefined): Promise<JsonMap> {
-    const epoch = this.resetEpoch(t);
+  private async envelopeFor(t: Target<D>, key: string, body: JsonMap, bodyText: string, trackingId: string | undefined): Promise<Made> {
+    const epoch = this.resetCounts.get(key) ?? 0;
     if (trackingId !== undefined) {
-      const kept = this.unsentEnvelopes.get(trackingId)?.get(deviceKey(t.userId, t.device.deviceId));
-      if (kept && kept.epoch === epoch && kept.made === unsentKey(t, bodyText)) return kept.envelope;
+      const kept = this.unsentEnvelopes.get(trackingId)?.get(key);
+      if (kept && kept.epoch === epoch && kept.made === unsentKey(t, bodyText)) return kept;
     }
-    const envelope = await this.host.cipher.encrypt(t.userId, t.device, body, { forwardSecret: true });
-    this.envelopeEpochs.set(envelope, epoch);
-    return envelope;
+    return { envelope: await this.host.cipher.encrypt(t.userId, t.device, body, { forwardSecret: true }), epoch };
   }
 
-  /** How many times the sessions with a device were reset: an envelope made before the last reset no longer opens there. */
-  private resetEpoch(t: Target<D>): number {
-    return this.resetCounts.get(deviceKey(t.userId, t.device.deviceId)) ?? 0;
+  /**
+   * The envelopes made ahead of a target whose envelope failed: kept for the
+   * next pass, as their sessions already moved on for them.
+   */
+  private async keepMadeAhead(trackingId: string, ahead: readonly Making<D>[], bodyText: string): Promise<void> {
+    const made = await Promise.allSettled(ahead.map((a) => a.made));
+    for (let i = 0; i < made.length; i++) {
+      const m = made[i];
+      if (m.status === 'fulfilled') this.keepUnsent(trackingId, ahead[i].t, ahead[i].key, bodyText, m.value);
+    }
   }
 
-  private keepUnsent(trackingId: string, t: Target<D>, bodyText: string, envelope: JsonMap): void {
-    const epoch = this.envelopeEpochs.get(envelope);
-    if (epoch === undefined || epoch !== this.resetEpoch(t)) return;
+  /** Keeps an envelope for the next pass, unless the sessions with its device were reset since it was made. */
+  private keepUnsent(trackingId: string, t: Target<D>, key: string, bodyText: string, { envelope, epoch }: Made): void {
+    if (epoch !== (this.resetCounts.get(key) ?? 0)) return;
     let kept = this.unsentEnvelopes.get(trackingId);
     if (!kept) {
       kept = new Map();
       this.unsentEnvelopes.set(trackingId, kept);
     }
-    kept.set(deviceKey(t.userId, t.device.deviceId), { made: unsentKey(t, bodyText), epoch, envelope });
+    kept.set(key, { made: unsentKey(t, bodyText), epoch, envelope });
   }
 
   /** The sessions with one device were reset: the envelopes kept for it would not open there. */

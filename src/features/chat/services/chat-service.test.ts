@@ -93,8 +93,14 @@ class FakeKeys {
 /** Envelopes that name their device and carry the payload in the clear. */
 class FakeCipher {
   readonly identity = { deviceId: MY_DEVICE };
+  /** Device keys whose envelopes cannot be made, and every envelope made, by device key. */
+  readonly failing = new Set<string>();
+  readonly made: string[] = [];
   async encrypt(userId: string, device: ChatDevice, payload: JsonMap): Promise<JsonMap> {
-    return { to: `${userId}|${device.deviceId}`, body: payload };
+    const to = `${userId}|${device.deviceId}`;
+    if (this.failing.has(to)) throw new Error('bad device key');
+    this.made.push(to);
+    return { to, body: payload };
   }
   async decrypt(_sender: string, _device: ChatDevice, envelope: unknown): Promise<JsonMap | null> {
     const body = (envelope as { body?: unknown } | null)?.body;
@@ -320,6 +326,27 @@ describe('sending', () => {
     expect(new Set(transport.ofType('message').map((s) => `${s.targetId}|${s.targetDeviceId}`))).toEqual(new Set(['bob|b1']));
     await receive('message_ack', { id }, { user: BOB, device: 'b1' }, true);
     expect(service.awaitingFor(id)).toBeNull();
+  });
+
+  it('stops a pass at a device whose envelope cannot be made, and sends the envelopes made ahead of it on the next pass', async () => {
+    const others = ['c', 'd', 'e', 'f'];
+    const members = new GroupState({ id: GROUP, name: 'G', creator: ME, members: [ME, BOB, ...others], admins: [ME], version: 1 });
+    const { service, keys, transport, cipher } = world({ snapshot: new ChatSnapshot({ groups: [members] }) });
+    await service.start();
+    for (const u of others) keys.devices.set(u, [`${u}1`, `${u}2`]);
+    for (const u of [BOB, ...others]) for (const d of keys.devices.get(u)!) transport.open.add(`${u}|${d}`);
+    cipher.failing.add('bob|b1');
+    const id = (await service.send(GROUP, 'hello all')) as string;
+    expect(transport.ofType('message')).toEqual([]);
+    expect(own(service, GROUP).status).toBe('pending');
+
+    cipher.failing.clear();
+    await service.flushOutbox();
+    const devices = ['bob|b1', ...others.flatMap((u) => [`${u}|${u}1`, `${u}|${u}2`])];
+    // In the order of the members, each device's envelope made once.
+    expect(transport.ofType('message').map((s) => `${s.targetId}|${s.targetDeviceId}`)).toEqual(devices);
+    expect([...cipher.made].sort()).toEqual([...devices].sort());
+    expect(service.message(GROUP, id)?.status).toBe('sent');
   });
 
   it('drops a tracked operation whose conversation lists no device, and ignores an unknown op_ack', async () => {

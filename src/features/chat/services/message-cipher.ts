@@ -1,5 +1,5 @@
 import { Aead, SEALED_OVERHEAD } from '../../../core/crypto/aead';
-import { concatBytes, fromBase64, fromUtf8, isBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { type Bytes, concatBytes, fromBase64, fromUtf8, isBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { CryptoError } from '../../../core/crypto/errors';
 import { hkdf } from '../../../core/crypto/hkdf';
@@ -25,8 +25,8 @@ export function isStaticEnvelope(value: unknown): boolean {
   return isObject(value) && value.v === 1;
 }
 
-/** Payloads whose JSON text the caller already wrote, so it is not written again. */
-const jsonTexts = new WeakMap<JsonObject, string>();
+/** Payloads whose JSON text the caller already wrote, so it is not written again, and its UTF-8 once made. */
+const jsonTexts = new WeakMap<JsonObject, { text: string; bytes?: Bytes }>();
 
 /**
  * Marks `text` as the JSON text of `payload` (the caller vouches that it is
@@ -34,7 +34,7 @@ const jsonTexts = new WeakMap<JsonObject, string>();
  * text as it stands. Any other cipher simply writes the payload itself.
  */
 export function withJsonText<T extends JsonObject>(payload: T, text: string): T {
-  jsonTexts.set(payload, text);
+  jsonTexts.set(payload, { text });
   return payload;
 }
 
@@ -124,6 +124,14 @@ function base64Bytes(text: string): Uint8Array | null {
   }
 }
 
+/** The UTF-8 of the payload's JSON text; one marked by `withJsonText` is encoded once for all its envelopes (no cipher writes to it). */
+function plaintextOf(payload: JsonObject): Bytes {
+  const marked = jsonTexts.get(payload);
+  if (!marked) return utf8(JSON.stringify(payload));
+  marked.bytes ??= utf8(marked.text);
+  return marked.bytes;
+}
+
 /** Characters of an Ed25519 signature in base64. */
 const SIGNATURE_CHARS = 88;
 
@@ -194,7 +202,7 @@ export class MessageCipher {
     payload: JsonObject,
     options: { forwardSecret?: boolean } = {},
   ): Promise<JsonObject> {
-    const plaintext = utf8(jsonTexts.get(payload) ?? JSON.stringify(payload));
+    const plaintext = plaintextOf(payload);
     if (options.forwardSecret === true && device.protocol >= 2) {
       return { ...(await this.ratchet.encrypt(device.deviceId, fromBase64(device.encryptionKey), userId, plaintext)) };
     }

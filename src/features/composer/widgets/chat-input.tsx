@@ -30,10 +30,11 @@ import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { CameraCaptureDialog } from './camera-capture-dialog';
 import { AttachMenu, BusyRow, type ContentSource, RecordingRow, useVoiceRecording } from './composer-media';
 import { openMediaGallery } from './media-gallery';
-import { composerPreferencesProvider, ownIdOf, sendsWithEnter } from '../../conversation/widgets/conversation-bridge';
+import { ownIdOf } from '../../auth/providers/auth-providers';
+import { composerPreferencesProvider, sendsWithEnter } from '../providers/composer-preferences';
 import { EXPRESSIVE_POPUP_WIDTH, type ExpressiveCallbacks, ExpressiveFlyout, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
 import { stickerError } from '../../expressions/widgets/sticker-error';
-import { emojiFontFamily } from '../../conversation/widgets/message-actions';
+import { emojiFontFamily } from '../../../core/theme/app-theme';
 import { type EmojiCandidate, EmojiShortcuts } from '../../expressions/services/emoji-shortcuts';
 
 /** The composer's own highlight, whatever accent the theme has. */

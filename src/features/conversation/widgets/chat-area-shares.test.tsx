@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sharedContentPreparerProvider } from '../../media/providers/media-pick-providers';
+import { sharedContentPreparerProvider } from '../../incoming-shares/providers/pending-share-provider';
 import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes';
 import { pendingShareProvider } from '../../incoming-shares/providers/pending-share-provider';
 import { MediaException } from '../../attachments/services/media-service';

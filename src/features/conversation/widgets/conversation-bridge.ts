@@ -1,19 +1,18 @@
 /**
- * What the conversation pane and the composer take from the messaging state
- * holder, the saved notes, the calls, the drafts and the settings, in one
- * place. Each holder is reached through an interface of the operations the
- * pane uses, so a holder that lacks or renames one fails the type check.
+ * What the conversation pane takes from the messaging state holder, the
+ * saved notes, the calls, the drafts and the settings, in one place. Each
+ * holder is reached through an interface of the operations the pane uses, so
+ * a holder that lacks or renames one fails the type check.
  */
 import { provider } from '../../../core/providers/container';
-import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import type { AppPreferences } from '../../../core/preferences/app-preferences';
-import { type AppearanceSettings, appearanceProvider, MessageSpacing } from '../../settings/providers/appearance-provider';
+import { type AppearanceSettings, appearanceProvider, MessageSpacing } from '../../../core/theme/appearance-provider';
 import type { Attachment } from '../../chat/models/attachment';
 import type { ChatMessage, ReplyReference } from '../../chat/models/chat-message';
 import type { MessageContent } from '../../chat/models/message-content';
 import type { ChatState } from '../../chat/providers/chat-state';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 
+export { ownIdOf } from '../../auth/providers/auth-providers';
 
 /** What the conversation pane asks of the messaging state holder; the pane takes `ChatController` as one, so the type check holds it to this. */
 export interface ConversationOperations {
@@ -60,15 +59,6 @@ export function identityWarningsOf(state: ChatState): ReadonlySet<string> {
   return state.identityWarnings;
 }
 
-/** The loaded settings, or null where start-up gave none (a view under test). */
-export const composerPreferencesProvider = provider<AppPreferences | null>('composerPreferencesProvider', (ref) => {
-  try {
-    return ref.watch(appPreferencesProvider);
-  } catch {
-    return null;
-  }
-});
-
 /** The space between message rows the appearance setting asks for; the normal 12 px where no settings are loaded. */
 export const messageGapProvider = provider<number>('messageGapProvider', (ref) => {
   try {
@@ -80,14 +70,6 @@ export const messageGapProvider = provider<number>('messageGapProvider', (ref) =
 function selectGap(settings: AppearanceSettings): number {
   return settings.spacing.gap;
 }
-
-/** Whether Enter sends for the user; on when never set or when no settings are loaded. */
-export function sendsWithEnter(preferences: AppPreferences | null, userId: string): boolean {
-  return preferences ? preferences.sendWithEnter(userId) : true;
-}
-
-/** The signed-in user's id; empty while nobody is signed in. */
-export const ownIdOf = (s: { readonly session: { readonly userId: string } | null }) => s.session?.userId ?? '';
 
 /** The whole messaging state, for views that read several of its parts. */
 export const wholeState = (s: ChatState) => s;

@@ -33,7 +33,7 @@ import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { categoryOf, type MediaCategory, sharedFiles, sharedMedia } from '../../media/models/media-category';
 import { SharedMediaStrip } from '../../media/widgets/conversation-media';
-import { EphemeralSettingsDialog } from '../../security/widgets/ephemeral-settings-dialog';
+import { EphemeralSettingsDialog } from './ephemeral-settings-dialog';
 import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import type { Contact } from '../../chat/models/contact';

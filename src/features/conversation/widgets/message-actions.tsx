@@ -28,11 +28,9 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { type ComponentType, type Ref, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { emojiFontFamily } from '../../../core/theme/app-theme';
 import { SheetHandle } from '../../../core/ui/app-ui';
 import type { MessageCallbacks } from './message-callbacks';
-
-/** Colour-emoji fonts first, so reactions look the same on every system. */
-export const emojiFontFamily = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", system-ui, sans-serif';
 
 /** The six quick reactions, in their order; the heart carries the emoji presentation selector. */
 export const quickReactions: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏'];

@@ -1,5 +1,5 @@
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { emojiFontFamily } from './message-actions';
+import { emojiFontFamily } from '../../../core/theme/app-theme';
 
 // The look of message rows as one static stylesheet. A conversation mounts
 // rows continuously while it scrolls; plain class names cost nothing per row,

@@ -32,7 +32,7 @@ import {
 import { friendsProvider, type FriendsState } from '../../chat/providers/friends-providers';
 import { liveLocationProvider, liveMessageProvider } from '../../location/providers/live-location-controller';
 import { openLocationMap } from '../../location/screens/open-location-map';
-import { useMounted } from '../../settings/widgets/settings-tiles';
+import { useMounted } from '../../../widgets/settings-tiles';
 import { ServerInviteCard } from './server-invite-card';
 import { ActivityCard } from '../../activities/widgets/activity-card';
 

@@ -10,7 +10,7 @@ import { useSnack } from '../../../widgets/home-snack';
 import { InviteLink } from '../../servers/models/invite-link';
 import { type ServersResult, type ServersState, serversControllerProvider } from '../../servers/providers/servers-providers';
 import { serverError } from '../../servers/widgets/server-error';
-import { useMounted } from '../../settings/widgets/settings-tiles';
+import { useMounted } from '../../../widgets/settings-tiles';
 import type { ServerInviteContent } from '../../chat/models/message-content';
 
 /** What the invite card asks of the servers' state holder (`ServersController` implements it). */

@@ -14,7 +14,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { addRecent, categoryOrder, emojiCategories, searchEmoji, skinTones, withTone } from '../services/emoji-catalog';
-import { emojiFontFamily } from '../../conversation/widgets/message-actions';
+import { emojiFontFamily } from '../../../core/theme/app-theme';
 
 /** At this width and wider the picker opens as a dialog, below it as a bottom sheet. */
 export const emojiPickerWideFrom = 700;

@@ -23,7 +23,7 @@ import type { Contact } from '../../chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 import { avatarEncoderProvider } from '../../profile/profile-providers';
-import { useMounted } from '../../settings/widgets/settings-tiles';
+import { useMounted } from '../../../widgets/settings-tiles';
 import { GroupState, maxGroupMembers, maxGroupNameUnits, maxGroupPhotoUnits } from '../../chat/models/group-state';
 import type { GroupOperations } from './group-operations';
 

@@ -1,6 +1,6 @@
 import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { authControllerProvider, ownUserIdSelector } from '../../auth/providers/auth-providers';
 import type { ChatState } from '../../chat/providers/chat-providers';
 import { downloadsProvider } from '../../media/providers/downloads-provider';
 import { type ServersState, serverUnreadProvider, serversControllerProvider } from '../../servers/providers/servers-providers';
@@ -22,9 +22,7 @@ export function inGroup(view: HomeChatView, id: string): boolean {
 export const friendsLoadingSelector = (s: { loading: boolean; friends: readonly unknown[] }) =>
   s.loading && s.friends.length === 0;
 
-/** The signed-in user's id; empty when nobody is signed in. */
-export const ownUserIdSelector = (s: { session: { userId: string } | null }) => s.session?.userId ?? '';
-export { authControllerProvider };
+export { authControllerProvider, ownUserIdSelector };
 
 /** A simple holder of one value, for the sources below that later subsystems fill. */
 export class ValueHolder<S> extends StateNotifier<S> {

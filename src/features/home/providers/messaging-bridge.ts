@@ -1,11 +1,7 @@
 import { family, provider } from '../../../core/providers/container';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
 import { type ChatController, type ChatState, chatControllerProvider, requestNoteProvider } from '../../chat/providers/chat-providers';
-
-/** The presence the user chose for themself. */
-export function ownPresenceOf(state: ChatState): PresenceStatus {
-  return state.ownPresence;
-}
+import { ownPresenceOf } from '../../identity/providers/own-identity-provider';
 
 /** The relay connection is up. */
 export function connectedOf(state: ChatState): boolean {

@@ -6,7 +6,7 @@ import { Profile } from '../../profile/profile';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog';
 import { showMobileProfileSheet, showProfileMenu } from './account-menus';
-import { confirmLogout } from './confirm-logout';
+import { confirmLogout } from '../../auth/widgets/confirm-logout';
 import { type Fixture, fixture, open, session } from './testing/account-fixture';
 
 afterEach(cleanup);

@@ -28,9 +28,9 @@ import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog';
 import { choosePresence, ownPresenceProvider } from '../providers/messaging-bridge';
-import { ownIdentityProvider } from '../providers/own-identity-provider';
-import { showAccountSwitcher } from './account-switcher';
-import { confirmLogout } from './confirm-logout';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
+import { showAccountSwitcher } from '../../auth/widgets/account-switcher';
+import { confirmLogout } from '../../auth/widgets/confirm-logout';
 import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 
 const menuBackground = 0xff1e1f22;

@@ -67,7 +67,7 @@ import {
 import { showCreateGroupSheet } from '../../groups/widgets/create-group-sheet';
 import { StatusTile, StoryBar } from '../../stories/widgets/story-bar';
 import { ProfileBar } from './profile-bar';
-import { ConnectedStrip } from '../../calls/widgets/device-bar';
+import { ConnectedStrip } from './connected-strip';
 import { useSnack } from '../../../widgets/home-snack';
 import { UnreadBadge } from './unread-badge';
 import { swallowPressClick } from '../../../core/ui/long-press';

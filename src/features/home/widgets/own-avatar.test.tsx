@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../../core/providers/container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Profile } from '../../profile/profile';
-import { OwnIdentity, ownIdentityProvider } from '../providers/own-identity-provider';
+import { OwnIdentity, ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { OwnAvatar } from './own-avatar';
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { DecodedImages } from '../../../core/ui/decoded-images';
-import { ownIdentityProvider } from '../providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 
 /** The signed-in user's avatar, with their photo, name and presence. */
 export function OwnAvatar({ radius }: { radius: number }) {

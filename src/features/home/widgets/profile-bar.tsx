@@ -6,7 +6,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { OwnAvatar } from './own-avatar';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { DeviceButtons } from '../../calls/widgets/device-bar';
-import { ownIdentityProvider } from '../providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { showProfileMenu } from './account-menus';
 
 /**

@@ -22,7 +22,10 @@ import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { pendingShareProvider, shareInProvider } from '../providers/pending-share-provider';
 import type { PendingShare, SharedItem } from '../services/pending-share';
-import { ownIdOf, wholeState } from '../../conversation/widgets/conversation-bridge';
+import { ownIdOf } from '../../auth/providers/auth-providers';
+
+/** The whole messaging state, for views that read several of its parts. */
+const wholeState = (s: ChatState) => s;
 
 const cyan = cssColor(AppColors.accent);
 

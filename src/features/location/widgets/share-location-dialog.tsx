@@ -12,7 +12,7 @@ import { useProvider } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { type LocationContent, maxLocationLabelUnits } from '../../chat/models/message-content';
-import { ContentDialog, DialogHeader, outlinedField } from '../../conversation/widgets/content-dialogs';
+import { ContentDialog, DialogHeader, outlinedField } from '../../../widgets/content-dialog';
 import { coordinateChars, isLocateFailure, liveDurations, locateForShare, positionLocation, typedLocation } from './share-location';
 
 const green = 0xff00e676;

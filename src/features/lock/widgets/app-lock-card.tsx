@@ -17,9 +17,9 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { useNotifier } from '../../../core/providers/use-notifier';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { Card, SwitchTile, selectUserId, settingsAccent, settingsGrey, useMounted } from '../../settings/widgets/settings-tiles';
+import { Card, SwitchTile, settingsAccent, settingsGrey, useMounted } from '../../../widgets/settings-tiles';
 
 type Validate = (text: string) => string | null;
 

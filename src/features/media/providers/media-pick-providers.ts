@@ -5,8 +5,6 @@ import { provider } from '../../../core/providers/container';
 import { VideoProbe } from '../../attachments/services/video-probe';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { VoiceRecorder } from '../../attachments/services/voice-recorder';
-import type { SharedItem } from '../../incoming-shares/services/pending-share';
-import { prepareShared, type SharedContent } from '../../incoming-shares/services/shared-delivery';
 import { MAX_PICKED_FILES, type PickSource, preparePicked, takePicked } from '../services/attachment-picking';
 import { type GallerySource, SystemGallerySource } from '../services/gallery-source';
 
@@ -46,12 +44,6 @@ export const galleryPathsPickerProvider = provider<(paths: readonly string[]) =>
     picked.push({ path, name: path.split('/').pop() ?? '', size: info?.size ?? 0 });
   }
   return preparePicked(picked, 'gallery', new FileAccess(platform.files), new VideoProbe(platform.channels));
-});
-
-/** Prepares the items of one share from their paths in the file layer. */
-export const sharedContentPreparerProvider = provider<(items: readonly SharedItem[]) => Promise<SharedContent>>('sharedContentPreparerProvider', (ref) => (items) => {
-  const platform = ref.container.read(platformProvider);
-  return prepareShared(items, new FileAccess(platform.files), new VideoProbe(platform.channels));
 });
 
 /** A new gallery over the device's photo library for each sheet, so its album is looked up afresh. */

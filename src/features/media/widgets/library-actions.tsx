@@ -34,7 +34,7 @@ import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { useSnack } from '../../../widgets/home-snack';
-import { StoryVideo } from '../../stories/widgets/story-canvas';
+import { StoryVideo } from './story-video';
 import type { LibraryItem } from '../models/library-item';
 import { MediaNotes, maxNoteCategoryUnits, maxNoteDescriptionUnits, maxNoteNameUnits } from '../models/media-notes';
 import { downloadsProvider } from '../providers/downloads-provider';

@@ -21,7 +21,7 @@ import { SearchBox } from '../../../core/ui/app-ui';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { authControllerProvider, signedInUserId } from '../../auth/providers/auth-providers';
-import { storageUsageProvider } from '../../settings/widgets/storage-section';
+import { storageUsageProvider } from './storage-section';
 import type { Attachment } from '../../chat/models/attachment';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import type { ChatState } from '../../chat/providers/chat-state';

@@ -6,7 +6,7 @@ import { tx } from '../../../core/i18n/translations';
 import { cssColor } from '../../../core/theme/app-colors';
 import { useProvider } from '../../../core/providers/react';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { ActionTile, settingsAccent } from '../../settings/widgets/settings-tiles';
+import { ActionTile, settingsAccent } from '../../../widgets/settings-tiles';
 import type { LegacySource } from '../services/legacy-database';
 import { pickedLegacySource, zippedLegacySource } from '../services/picked-source';
 

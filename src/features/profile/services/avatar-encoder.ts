@@ -1,6 +1,5 @@
 import { toBase64 } from '../../../core/crypto/bytes';
-import { photoCrop } from '../../servers/models/server-photos';
-import type { AvatarCodec, Pixels } from '../../../core/images/picture-codecs';
+import { type AvatarCodec, type Pixels, photoCrop } from '../../../core/images/picture-codecs';
 
 /** The side of a profile photo and its JPEG quality. */
 export const avatarSide = 256;

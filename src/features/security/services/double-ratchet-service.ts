@@ -175,6 +175,8 @@ export class DoubleRatchetService {
   private readonly deviceId: string;
   private readonly identityKey: X25519KeyPair;
   private readonly skipBudget: SkipBudget;
+  /** Per device key, the session of the held record last found sound (see `readHeldSession`). */
+  private readonly held = new Map<string, SessionState>();
 
   constructor(options: DoubleRatchetOptions) {
     this.store = options.store;
@@ -187,19 +189,19 @@ export class DoubleRatchetService {
   encrypt(remoteDeviceId: string, remoteKey: Uint8Array, remoteUserId: string, plaintext: Uint8Array): Promise<RatchetEnvelope> {
     const deviceKey = deviceKeyOf(remoteUserId, remoteDeviceId);
     return this.lockFor(deviceKey, async () => {
-      const stored = await this.store.load(deviceKey);
+      // The record as the store holds it: nothing in it is changed, the step is made of new objects.
+      const stored = await this.store.peek(deviceKey);
       let sessions: Record<string, unknown> = isObject(stored?.sessions) ? { ...stored.sessions } : {};
       let active = stored && typeof stored.active === 'string' ? stored.active : null;
       const remoteB64 = toBase64(remoteKey);
 
-      let state = active !== null ? readSession(sessions[active]) : null;
+      let state = active !== null ? this.readHeldSession(deviceKey, sessions[active]) : null;
       if (state && state.peer_ik !== remoteB64) {
         // The device registered a new key: nothing of its old sessions stands.
         sessions = {};
         active = null;
         state = null;
       }
-      // The store hands out a copy: the loaded state is stepped as it is.
       if (!state || state.cks === null) {
         state = await this.initAlice(remoteDeviceId, remoteKey);
         sessions[state.id] = state;
@@ -207,30 +209,31 @@ export class DoubleRatchetService {
         pruneSessions(sessions, state.id);
       }
 
-      const [nextChain, messageKey] = await kdfCk(fromBase64(state.cks!));
-      state.cks = toBase64(nextChain);
+      const [nextChain, messageKey] = kdfCk(fromBase64(state.cks!));
       const h: RatchetHeader = { dh: state.dhs_pub, pn: state.pn, n: state.ns };
-      state.ns += 1;
+      // A copy with every field of the held state (unknown ones too), in its order.
+      const stepped: SessionState = { ...state };
+      stepped.cks = toBase64(nextChain);
+      stepped.ns = state.ns + 1;
 
-      const head: Omit<RatchetEnvelope, 'ct' | 'nonce' | 'mac'> = {
-        v: 2,
-        sid: state.id,
-        from_dev: this.deviceId,
-        to_dev: remoteDeviceId,
-        h,
-      };
-      if (state.role === 'alice' && state.acked !== true) head.init = { ek: state.ek_pub! };
+      const init = state.role === 'alice' && state.acked !== true ? { ek: state.ek_pub! } : undefined;
+      const sid = state.id;
       const nonce = randomBytes(NONCE_LENGTH);
-      const sealed = await AesGcm256.encrypt(messageKey, nonce, plaintext, associatedData(head));
-      const envelope: RatchetEnvelope = {
-        ...head,
-        ct: toBase64(sealed.subarray(0, sealed.length - TAG_LENGTH)),
-        nonce: toBase64(nonce),
-        mac: toBase64(sealed.subarray(sealed.length - TAG_LENGTH)),
-      };
+      const sealed = await AesGcm256.encrypt(
+        messageKey,
+        nonce,
+        plaintext,
+        associatedData({ sid, from_dev: this.deviceId, to_dev: remoteDeviceId, h, init }),
+      );
+      const ct = toBase64(sealed.subarray(0, sealed.length - TAG_LENGTH));
+      const mac = toBase64(sealed.subarray(sealed.length - TAG_LENGTH));
+      const envelope: RatchetEnvelope = init
+        ? { v: 2, sid, from_dev: this.deviceId, to_dev: remoteDeviceId, h, init, ct, nonce: toBase64(nonce), mac }
+        : { v: 2, sid, from_dev: this.deviceId, to_dev: remoteDeviceId, h, ct, nonce: toBase64(nonce), mac };
 
-      sessions[state.id] = state;
-      await this.store.save(deviceKey, { active, sessions });
+      sessions[sid] = stepped;
+      await this.store.save(deviceKey, { active, sessions }, true);
+      this.held.set(deviceKey, stepped);
       return envelope;
     });
   }
@@ -324,6 +327,19 @@ export class DoubleRatchetService {
     return this.lockFor(deviceKey, () => this.store.delete(deviceKey));
   }
 
+  /**
+   * `readSession` of the active session in a record as the store holds it
+   * (see `StoredRatchetSessions.peek`), which nothing changes: the one last
+   * found sound or stepped here for the device is not checked again.
+   */
+  private readHeldSession(deviceKey: string, value: unknown): SessionState | null {
+    if (value !== undefined && this.held.get(deviceKey) === value) return value as SessionState;
+    const state = readSession(value);
+    if (state) this.held.set(deviceKey, state);
+    else this.held.delete(deviceKey);
+    return state;
+  }
+
   private lockFor<T>(deviceKey: string, task: () => Promise<T>): Promise<T> {
     return this.locks.run(deviceKey, task);
   }
@@ -410,7 +426,7 @@ async function kdfRk(rootKey: Uint8Array, dhOutput: Uint8Array): Promise<[Bytes,
 }
 
 /** KDF_CK: the next chain key and this step's message key (hashed on the calling task: two short HMACs). */
-async function kdfCk(chainKey: Uint8Array): Promise<[Bytes, Bytes]> {
+function kdfCk(chainKey: Uint8Array): [Bytes, Bytes] {
   const [next, messageKey] = hmacSha256EachSync(chainKey, CHAIN_KEY_BYTES);
   return [next, messageKey];
 }

@@ -155,4 +155,19 @@ describe('ratchet sessions stored one record per device', () => {
     await exchange(alice, bob, 'after the restart');
     await exchange(alice, bob, 'and on');
   });
+
+  it('after a failed record write, the same process sends again from the stored step', async () => {
+    const alice = await deviceStorage('alice');
+    const bob = await deviceStorage('bob');
+    await exchange(alice, bob, 'one');
+    const sent = await send(alice, bob, 'two');
+    alice.blobs.mode = 'fail';
+    await expect(send(alice, bob, 'never sent')).rejects.toThrow('disk full');
+    alice.blobs.mode = 'normal';
+    const again = await send(alice, bob, 'three');
+    expect(again.h).toEqual({ ...sent.h, n: sent.h.n + 1 });
+    expect(await open(bob, alice, sent)).toBe('two');
+    expect(await open(bob, alice, again)).toBe('three');
+    await exchange(alice, bob, 'and on');
+  });
 });

@@ -50,13 +50,19 @@ const MOVE_BATCH = 32;
  */
 export class StoredRatchetSessions {
   private readonly cache = new Map<string, string | null>();
+  /** Records handed out as they stand by `peek`, each with the text it stands for. */
+  private readonly shared = new Map<string, { text: string; record: JsonObject }>();
   private readonly locks = new KeyedMutex();
   private moved: Promise<void> | null = null;
+  /** True once the old single document is moved over, or when there is none. */
+  private movedOver: boolean;
 
   constructor(
     private readonly records: RatchetRecordStore,
     private readonly legacy: LegacyRatchetDocument | null = null,
-  ) {}
+  ) {
+    this.movedOver = legacy === null;
+  }
 
   /** A copy of the record of one remote device, or null. */
   load(deviceKey: string): Promise<JsonObject | null> {
@@ -66,8 +72,29 @@ export class StoredRatchetSessions {
     });
   }
 
-  /** Replaces the record of one remote device; completes once it is stored. */
-  save(deviceKey: string, record: JsonObject): Promise<void> {
+  /**
+   * The record of one remote device as held here, not a copy, or null:
+   * neither it nor anything in it may be changed. A change goes back through
+   * `save` as new objects (unchanged parts may be reused as they are).
+   */
+  peek(deviceKey: string): Promise<Readonly<JsonObject> | null> {
+    return this.run(deviceKey, async () => {
+      const text = await this.read(deviceKey);
+      if (text === null) return null;
+      const held = this.shared.get(deviceKey);
+      if (held?.text === text) return held.record;
+      const record = JSON.parse(text) as JsonObject;
+      this.shared.set(deviceKey, { text, record });
+      return record;
+    });
+  }
+
+  /**
+   * Replaces the record of one remote device; completes once it is stored.
+   * With `handOver` the caller gives the record up: nothing changes it any
+   * more, and `peek` hands it out as it stands.
+   */
+  save(deviceKey: string, record: JsonObject, handOver = false): Promise<void> {
     const text = JSON.stringify(record);
     return this.run(deviceKey, async () => {
       try {
@@ -75,9 +102,12 @@ export class StoredRatchetSessions {
       } catch (error) {
         // What the store holds now is unknown: read it again next time.
         this.cache.delete(deviceKey);
+        this.shared.delete(deviceKey);
         throw error;
       }
       this.cache.set(deviceKey, text);
+      if (handOver) this.shared.set(deviceKey, { text, record });
+      else this.shared.delete(deviceKey);
     });
   }
 
@@ -85,6 +115,7 @@ export class StoredRatchetSessions {
   delete(deviceKey: string): Promise<void> {
     return this.run(deviceKey, async () => {
       if ((await this.read(deviceKey)) === null) return;
+      this.shared.delete(deviceKey);
       try {
         await this.records.delete(deviceKey);
       } catch (error) {
@@ -95,9 +126,10 @@ export class StoredRatchetSessions {
     });
   }
 
-  private async run<T>(deviceKey: string, task: () => Promise<T>): Promise<T> {
-    await this.moveOver();
-    return this.locks.run(deviceKey, task);
+  private run<T>(deviceKey: string, task: () => Promise<T>): Promise<T> {
+    // Once there is nothing (more) to move over, nothing waits for it.
+    if (this.movedOver) return this.locks.run(deviceKey, task);
+    return this.moveOver().then(() => this.locks.run(deviceKey, task));
   }
 
   private async read(deviceKey: string): Promise<string | null> {
@@ -111,11 +143,16 @@ export class StoredRatchetSessions {
 
   private moveOver(): Promise<void> {
     if (!this.legacy) return Promise.resolve();
-    this.moved ??= this.moveRecords(this.legacy).catch((error: unknown) => {
-      // Tried again on the next call; nothing was used before it completes.
-      this.moved = null;
-      throw error;
-    });
+    this.moved ??= this.moveRecords(this.legacy).then(
+      () => {
+        this.movedOver = true;
+      },
+      (error: unknown) => {
+        // Tried again on the next call; nothing was used before it completes.
+        this.moved = null;
+        throw error;
+      },
+    );
     return this.moved;
   }
 

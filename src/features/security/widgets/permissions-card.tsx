@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { Card } from '../../settings/widgets/settings-tiles';
+import { Card } from '../../../widgets/settings-tiles';
 import { permissionManagerProvider } from '../providers/permission-providers';
 import { anyMissing, PermissionRows, permissionGreen, usePermissionState } from './permission-rows';
 import { openBrowserSettingsLabel } from './site-settings-dialog';

@@ -1,7 +1,8 @@
 import { toBase64 } from '../../../core/crypto/bytes';
-import type { CropRect, EncodeStep, PictureCodec } from '../../../core/images/picture-codecs';
+import { type CropRect, type EncodeStep, type PictureCodec, photoCrop } from '../../../core/images/picture-codecs';
 
 export type { CropRect, EncodeStep, PictureCodec } from '../../../core/images/picture-codecs';
+export { photoCrop };
 
 /** Encodes picked pictures for the server icon, banner and member photos, off the interface's thread. */
 export interface ServerPhotoEncoder {
@@ -25,12 +26,6 @@ export const bannerSteps: readonly EncodeStep[] = [
   { width: 360, height: 120, quality: 65 },
   { width: 300, height: 100, quality: 55 },
 ];
-
-/** The centred square of the shorter side. */
-export function photoCrop(width: number, height: number): CropRect {
-  const side = Math.min(width, height);
-  return { left: Math.floor((width - side) / 2), top: Math.floor((height - side) / 2), width: side, height: side };
-}
 
 /** The centred 3:1 rectangle: full height when the picture is wider than 3:1, else full width. */
 export function bannerCrop(width: number, height: number): CropRect {

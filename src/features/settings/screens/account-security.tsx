@@ -18,7 +18,7 @@ import { accountServiceProvider } from '../providers/account-service-provider';
 import { accountErrorCode, type SessionInfo } from '../services/account-service';
 import { ChangePasswordDialog } from '../widgets/change-password-dialog';
 import { mediumDate } from '../widgets/medium-date';
-import { ActionTile, Card, InfoRow, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../widgets/settings-tiles';
+import { ActionTile, Card, InfoRow, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../../../widgets/settings-tiles';
 import { TwoFactorDialog } from '../widgets/two-factor-dialog';
 
 const green = 0xff69f0ae;

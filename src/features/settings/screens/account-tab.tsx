@@ -25,11 +25,12 @@ import { type AuthState, authControllerProvider, authServiceProvider } from '../
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog';
 import { UniqueNameDialog } from '../widgets/settings-dialogs';
-import { Card, CopyRow, LogoutCard, SectionHeader, SwitchAccountCard, settingsAccent, settingsGrey, useMounted, useNotify } from '../widgets/settings-tiles';
+import { Card, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../../../widgets/settings-tiles';
+import { CopyRow, LogoutCard, SwitchAccountCard } from '../widgets/account-tiles';
 
 const amber = cssColor(0xfffaa61a);
 const offered: readonly PresenceStatus[] = ['online', 'away', 'busy', 'invisible'];

@@ -4,9 +4,9 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { AccessibilityPanel } from '../../auth/widgets/accessibility-button';
-import { type AccentColorOption, AccentColorOption as Accents, type AppearanceSettings, appearanceProvider, MessageSpacing } from '../providers/appearance-provider';
+import { type AccentColorOption, AccentColorOption as Accents, type AppearanceSettings, appearanceProvider, MessageSpacing } from '../../../core/theme/appearance-provider';
 import { LanguageSelector } from '../widgets/language-selector';
-import { Card, SectionHeader, settingsAccent } from '../widgets/settings-tiles';
+import { Card, SectionHeader, settingsAccent } from '../../../widgets/settings-tiles';
 import { UpdatePanel } from './update-panel';
 
 function accentLabel(option: AccentColorOption): string {

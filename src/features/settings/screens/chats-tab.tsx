@@ -11,16 +11,16 @@ import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { HistorySection, showImportWhatsAppDialog } from '../../history/widgets/history-dialogs';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { LegacyImportTile } from '../../migration/widgets/legacy-import-tile';
-import { StorageSection } from '../widgets/storage-section';
+import { StorageSection } from '../../media/widgets/storage-section';
 import { TranscriptionSection } from '../widgets/transcription-section';
-import { ActionTile, Card, SectionHeader, SwitchTile, selectUserId, settingsGrey, useSaveThenRebuild } from '../widgets/settings-tiles';
+import { ActionTile, Card, SectionHeader, SwitchTile, settingsGrey, useSaveThenRebuild } from '../../../widgets/settings-tiles';
 
 /** Send with Enter, the storage, transcription and history sections, and clearing this device's chats. */
 export function ChatsTab({ context }: { context: ViewContext }) {

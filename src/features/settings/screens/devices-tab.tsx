@@ -19,7 +19,7 @@ import { authControllerProvider, sessionStoreProvider } from '../../auth/provide
 import { accountServiceProvider } from '../providers/account-service-provider';
 import { accountErrorCode, type DeviceInfo } from '../services/account-service';
 import { mediumDate } from '../widgets/medium-date';
-import { Card, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../widgets/settings-tiles';
+import { Card, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../../../widgets/settings-tiles';
 import { type PlatformIcon, platformIcon, platformName } from './device-labels';
 
 const onlineGreen = cssColor(0xff69f0ae);

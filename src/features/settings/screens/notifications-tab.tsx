@@ -7,10 +7,10 @@ import { type NotificationDetail, notificationDetails } from '../../../core/pref
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
 import { notifierProvider } from '../../attachments/providers/media-providers';
 import { BackgroundSection } from '../widgets/background-section';
-import { Card, SectionHeader, SwitchTile, selectUserId, settingsAccent, settingsGrey, useMounted, useNotify, useSaveThenRebuild } from '../widgets/settings-tiles';
+import { Card, SectionHeader, SwitchTile, settingsAccent, settingsGrey, useMounted, useNotify, useSaveThenRebuild } from '../../../widgets/settings-tiles';
 import { MutedFriendsSection } from './privacy-tab';
 
 function detailLabel(detail: NotificationDetail): string {

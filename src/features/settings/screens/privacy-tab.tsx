@@ -12,12 +12,12 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
-import { authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
+import { authControllerProvider, authServiceProvider, selectUserId } from '../../auth/providers/auth-providers';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider, friendsServiceProvider } from '../../chat/providers/friends-providers';
 import type { BlockedUser, FriendRequestMode } from '../../chat/services/friends-service';
 import { muteSummary } from '../../conversation/widgets/contact-settings-dialogs';
-import { Card, SectionHeader, SwitchTile, selectUserId, settingsAccent, settingsGrey, useMounted, useNotify, useSaveThenRebuild } from '../widgets/settings-tiles';
+import { Card, SectionHeader, SwitchTile, settingsAccent, settingsGrey, useMounted, useNotify, useSaveThenRebuild } from '../../../widgets/settings-tiles';
 
 const requestModes: readonly { mode: FriendRequestMode; label: () => string }[] = [
   { mode: 'open', label: () => tx('Anyone', 'Cualquiera', 'Qualquer pessoa') },

@@ -13,7 +13,7 @@ import { cssColor } from '../../../core/theme/app-colors';
 import { type UpdateState, updateControllerProvider } from '../../update/update-controller';
 import { installedLabel } from '../../update/update-models';
 import { UpdateDialog } from '../../update/update-prompt';
-import { InfoRow, settingsAccent, settingsGrey, useMounted, useNotify } from '../widgets/settings-tiles';
+import { InfoRow, settingsAccent, settingsGrey, useMounted, useNotify } from '../../../widgets/settings-tiles';
 
 const wholeState = (s: UpdateState) => s;
 

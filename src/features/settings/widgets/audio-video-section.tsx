@@ -36,7 +36,7 @@ import {
   speakerListProvider,
   testSoundPlayerProvider,
 } from '../providers/audio-video-providers';
-import { ChoiceChips, settingsAccent, settingsGrey, SwitchTile, useMounted } from './settings-tiles';
+import { ChoiceChips, settingsAccent, settingsGrey, SwitchTile, useMounted } from '../../../widgets/settings-tiles';
 
 export function noiseLabel(level: NoiseLevel): string {
   switch (level) {

@@ -9,9 +9,9 @@ import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
 import { backgroundConnectionProvider } from '../../attachments/providers/media-providers';
-import { SwitchTile, selectUserId, useMounted, useSaveThenRebuild } from './settings-tiles';
+import { SwitchTile, useMounted, useSaveThenRebuild } from '../../../widgets/settings-tiles';
 
 const orange = 0xffffa726;
 

@@ -11,7 +11,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { settingsGrey, useMounted } from './settings-tiles';
+import { settingsGrey, useMounted } from '../../../widgets/settings-tiles';
 
 interface PasswordProblems {
   current: string | null;

@@ -13,7 +13,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
 import type { UniqueNameStatus } from '../../auth/services/auth-service';
-import { settingsGrey, useMounted } from './settings-tiles';
+import { settingsGrey, useMounted } from '../../../widgets/settings-tiles';
 
 /** The change date in the medium date format of the current language. */
 export function lockedUntilText(at: number): string {

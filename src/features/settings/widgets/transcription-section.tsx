@@ -14,13 +14,13 @@ import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { authControllerProvider } from '../../auth/providers/auth-providers';
+import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { formatBytes } from '../../media/widgets/media-texts';
 import type { TranscriptionModel } from '../../transcription/models/transcription-model';
 import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
 import type { TranscriptionState } from '../../transcription/services/transcription-controller';
-import { selectUserId, settingsAccent, settingsGrey, SwitchTile, useSaveThenRebuild } from './settings-tiles';
+import { settingsAccent, settingsGrey, SwitchTile, useSaveThenRebuild } from '../../../widgets/settings-tiles';
 
 /** The languages offered to the recogniser, in their order. */
 export const transcriptionLanguages = ['auto', 'pt', 'en', 'es', 'fr', 'de', 'it', 'nl', 'ru', 'ja', 'zh'] as const;

@@ -18,7 +18,7 @@ import { authControllerProvider, authServiceProvider } from '../../auth/provider
 import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import { accountServiceProvider } from '../providers/account-service-provider';
 import { accountErrorCode, type TwoFactorSetup } from '../services/account-service';
-import { settingsAccent, settingsGrey, useMounted } from './settings-tiles';
+import { settingsAccent, settingsGrey, useMounted } from '../../../widgets/settings-tiles';
 
 const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 

@@ -37,7 +37,7 @@ import { useSnack } from '../../../widgets/home-snack';
 import { STORY_CAPTION_MAX, STORY_TEXT_MAX, STORY_VIDEO_MAX_BYTES, Story, type StoryKind } from '../models/story';
 import type { StoryState } from '../models/story-state';
 import { storyControllerProvider } from '../providers/story-providers';
-import { StoryVideo, useBlobUrl } from './story-canvas';
+import { StoryVideo, useBlobUrl } from '../../media/widgets/story-video';
 import { privacyLabel, showStoryPrivacy } from './story-privacy';
 import { StoryStyle, storyAccent, storyBackground, storyBackgrounds, storyFilterCount, storyFontCount } from './story-style';
 

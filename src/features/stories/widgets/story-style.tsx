@@ -7,9 +7,9 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useId } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { cssColor } from '../../../core/theme/app-colors';
+import { storyAccent } from '../../media/widgets/story-video';
 
-/** The stories' accent: rings, ticks, the Orbitron glow. */
-export const storyAccent = 0xff00e5ff;
+export { storyAccent };
 
 /** Background colours of text stories; an index past the end draws the first. */
 export const storyBackgrounds: readonly number[] = [

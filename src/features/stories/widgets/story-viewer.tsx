@@ -34,8 +34,8 @@ import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host
 import { ReplyReference } from '../../chat/models/chat-message';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
-import { authControllerProvider, ownUserIdSelector } from '../../home/providers/home-sources';
-import { ownIdentityProvider } from '../../home/providers/own-identity-provider';
+import { authControllerProvider, ownUserIdSelector } from '../../auth/providers/auth-providers';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { useSnack } from '../../../widgets/home-snack';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { mediaError } from '../../media/widgets/media-error';

@@ -38,14 +38,14 @@ import { friendsProvider } from '../../../chat/providers/friends-providers';
 import {
   backgroundConnectionProvider,
   blobStoreProvider,
-  callMediaProvider,
-  legacyDatabaseProvider,
   mediaServiceProvider,
   mediaVaultProvider,
   notifierProvider,
   peerConnectorProvider,
   ratchetStoreProvider,
 } from '../../../attachments/providers/media-providers';
+import { callMediaProvider } from '../../../calls/providers/call-media-provider';
+import { legacyDatabaseProvider } from '../../../migration/providers/legacy-database-provider';
 
 export const masterKey32 = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
 

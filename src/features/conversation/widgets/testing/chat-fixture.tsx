@@ -6,7 +6,7 @@ import { MemoryPreferenceStore } from '../../../../core/platform/preference-stor
 import { AppPreferences } from '../../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
 import { createContainer, type Override } from '../../../../core/providers/container';
-import { AppearanceNotifier, appearanceProvider } from '../../../settings/providers/appearance-provider';
+import { AppearanceNotifier, appearanceProvider } from '../../../../core/theme/appearance-provider';
 import { ContainerScope } from '../../../../core/providers/react';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
 import { randomBytes } from '../../../../core/crypto/random';
@@ -15,7 +15,7 @@ import { MediaVault } from '../../../../core/storage/media-vault';
 import { authControllerProvider } from '../../../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../../../auth/widgets/dialog-host';
 import { type ProviderReader, useProviderReader } from '../../../../widgets/use-provider-reader';
-import { OwnIdentity, ownIdentityProvider } from '../../../home/providers/own-identity-provider';
+import { OwnIdentity, ownIdentityProvider } from '../../../identity/providers/own-identity-provider';
 import { SnackHost } from '../../../../widgets/home-snack';
 import { Profile } from '../../../profile/profile';
 import { ChatMessage, type ChatMessageFields } from '../../../chat/models/chat-message';

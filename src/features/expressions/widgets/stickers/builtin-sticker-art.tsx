@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { cssColor } from '../../../../core/theme/app-colors';
 import type { BuiltinSticker } from '../../models/builtin-stickers';
-import { emojiFontFamily } from '../../../conversation/widgets/message-actions';
+import { emojiFontFamily } from '../../../../core/theme/app-theme';
 
 /**
  * A line of text that shrinks to its box's width when it is wider, and is

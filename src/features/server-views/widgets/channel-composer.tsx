@@ -1,0 +1,554 @@
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
+import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
+import MicIcon from '@mui/icons-material/Mic';
+import ReplyIcon from '@mui/icons-material/Reply';
+import SendIcon from '@mui/icons-material/Send';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { tx } from '../../../core/i18n/translations';
+import { useProvider } from '../../../core/providers/react';
+import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { scaledFontSize } from '../../../core/theme/app-theme';
+import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ShowSnack } from '../../../widgets/home-snack';
+import { useProviderReader } from '../../../widgets/use-provider-reader';
+import type { GifResult } from '../../expressions/models/gif-result';
+import { GifContent, type MessageContent, StickerContent } from '../../chat/models/message-content';
+import { gifServiceProvider, type StickerPick } from '../../expressions/providers/expression-providers';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
+import { type EmojiCandidate, EmojiShortcuts } from '../../expressions/services/emoji-shortcuts';
+import { uploadGif } from '../../attachments/services/media-service';
+import type { PreparedFile } from '../../attachments/services/prepared-file';
+import { CameraCaptureDialog } from '../../composer/widgets/camera-capture-dialog';
+import { backspaceAt } from '../../composer/widgets/chat-input';
+import { AttachMenu, type ContentSource, RecordingRow, useVoiceRecording } from '../../composer/widgets/composer-media';
+import { showCreatePoll, showShareContact } from '../../conversation/widgets/content-dialogs';
+import { type ExpressiveCallbacks, ExpressiveFlyout, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
+import { showShareLocation } from '../../location/widgets/share-location-dialog';
+import { emojiFontFamily } from '../../../core/theme/app-theme';
+import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
+import type { PickSource } from '../../media/services/attachment-picking';
+import { mediaError } from '../../media/widgets/media-error';
+import type { ServerMember, ServerMessage } from '../../servers/models/server-records';
+import type { MemberLook } from '../../servers/providers/servers-providers';
+import type { ServerNode } from '../../servers/services/server-node';
+import { clockOf } from './channel-time';
+import { MemberAvatar } from './member-avatar';
+
+const accent = cssColor(AppColors.accent);
+const grey = '#949ba4';
+/** The longest text a channel post or edit takes. */
+export const maxChannelTextUnits = 4000;
+const maxMentions = 5;
+
+/** What follows the last "@" before the caret, lower-cased; null without one or when a blank or line break follows it. */
+export function activeMentionQuery(text: string, caret: number): string | null {
+  if (caret <= 0 || caret > text.length) return null;
+  const before = text.slice(0, caret);
+  const at = before.lastIndexOf('@');
+  if (at < 0) return null;
+  const query = before.slice(at + 1);
+  return /[\s]/.test(query) ? null : query.toLowerCase();
+}
+
+/** Everything from the last "@" before the caret up to it becomes "@", the name and a blank; the caret goes after the blank. */
+export function applyMention(text: string, caret: number, name: string): { text: string; caret: number } {
+  const before = text.slice(0, caret);
+  const at = before.lastIndexOf('@');
+  if (at < 0) return { text, caret };
+  const head = `${before.slice(0, at)}@${name} `;
+  return { text: head + text.slice(caret), caret: head.length };
+}
+
+/** The members a mention query offers, in the members' order, at most five. */
+export function mentionMatches(members: readonly ServerMember[], query: string, lookName: (userId: string) => string): ServerMember[] {
+  const q = query.toLowerCase();
+  const out: ServerMember[] = [];
+  for (const m of members) {
+    if (lookName(m.userId).toLowerCase().includes(q) || m.nickname.toLowerCase().includes(q) || m.userId.toLowerCase().startsWith(q)) out.push(m);
+    if (out.length === maxMentions) break;
+  }
+  return out;
+}
+
+/** The notice of slow mode: the wait in whole seconds plus one. */
+export function slowModeNotice(waitMs: number): string {
+  const n = Math.floor(waitMs / 1000) + 1;
+  return tx(`Slow mode: wait ${n}s to send again.`, `Modo lento: espera ${n}s para volver a enviar.`, `Modo lento: aguarde ${n}s para enviar de novo.`);
+}
+
+/** Why the composer is replaced by a notice, or null while the user may write (or the state is not known yet). */
+export function blockedNotice(node: Pick<ServerNode, 'state' | 'myId' | 'mutedUntil' | 'canWrite'>, channelId: string, now: number = Date.now()): string | null {
+  if (!node.state) return null;
+  const end = node.mutedUntil(node.myId);
+  if (end !== null) {
+    const at = clockOf(end * 1000, now);
+    return tx(`You are muted in this server until ${at}.`, `Estás silenciado en este servidor hasta ${at}.`, `Você está silenciado neste servidor até ${at}.`);
+  }
+  if (!node.canWrite(channelId)) {
+    return tx(
+      'Waiting for the key of this private channel from a member who has it.',
+      'Esperando la clave de este canal privado de un miembro que la tenga.',
+      'Aguardando a chave deste canal privado de um membro que a tenha.',
+    );
+  }
+  return null;
+}
+
+export interface ChannelComposerProps {
+  node: ServerNode;
+  channelId: string;
+  channelName: string;
+  /** The signed state is known: the buttons work. */
+  ready: boolean;
+  wide: boolean;
+  replyTarget: ServerMessage | null;
+  editTarget: ServerMessage | null;
+  /** Clears both targets. */
+  onClearTargets(): void;
+  /** Clears the reply target alone. */
+  onClearReply(): void;
+  /** Raised by the view whenever the composer should take the focus. */
+  focusToken: number;
+  lookOf(userId: string): MemberLook;
+  context: ViewContext;
+  snack: ShowSnack;
+  /** Files the chat was handed by a drop or a paste; taken once each. */
+  incoming: { readonly id: number; readonly files: readonly PreparedFile[] } | null;
+}
+
+/**
+ * The composer of a text channel: text with replies and edits, mentions and
+ * emoji shortcodes, files and camera shots, stickers and GIFs, polls,
+ * contacts, locations and voice notes, slow mode and the notice that
+ * replaces it when the user may not write.
+ */
+export function ChannelComposer(props: ChannelComposerProps) {
+  const { node, channelId, ready, replyTarget, editTarget, snack } = props;
+  // The media service is looked up when a file goes out: building it opens the device's vault.
+  const reader = useProviderReader();
+  const picker = useProvider(attachmentPickerProvider);
+  const [text, setTextState] = useState('');
+  const [busy, setBusyState] = useState(false);
+  const running = useRef(0);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [candidates, setCandidates] = useState<EmojiCandidate[]>([]);
+  const [mentionQuery, setMentionQuery] = useState<string | null>(null);
+  const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
+  const [, setTick] = useState(0);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const emojiButton = useRef<HTMLButtonElement | null>(null);
+  const pendingCaret = useRef<number | null>(null);
+  const alive = useRef(true);
+  const slowTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The current values, for the steps that complete after later renders.
+  const live = useRef({ text, busy, replyTarget, editTarget, node });
+  live.current = { ...live.current, text, replyTarget, editTarget, node };
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (slowTimer.current !== null) clearTimeout(slowTimer.current);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const caret = pendingCaret.current;
+    const el = input.current;
+    if (caret === null || !el) return;
+    pendingCaret.current = null;
+    el.setSelectionRange(caret, caret);
+  });
+
+  // Sends may overlap (a sticker beside a file upload): the flag stays set until the last one ends.
+  const setBusy = (value: boolean) => {
+    running.current = Math.max(0, running.current + (value ? 1 : -1));
+    live.current.busy = running.current > 0;
+    setBusyState(running.current > 0);
+  };
+
+  const focus = () => input.current?.focus();
+
+  /** Every change of the text: shortcodes turn into emoji, then the suggestions follow the caret. */
+  const changed = (next: string, caret: number) => {
+    if (next.includes(':')) {
+      const processed = EmojiShortcuts.process({ text: next, selection: { base: caret, extent: caret } });
+      if (processed.text !== next) {
+        changed(processed.text, processed.selection.base);
+        return;
+      }
+      const found = EmojiShortcuts.findCandidates({ text: next, selection: { base: caret, extent: caret } });
+      setCandidates((now) => (now.map((c) => c.name).join() === found.map((c) => c.name).join() ? now : found));
+    } else {
+      setCandidates((now) => (now.length === 0 ? now : []));
+    }
+    setMentionQuery(activeMentionQuery(next, caret));
+    live.current.text = next;
+    setTextState(next);
+    pendingCaret.current = caret;
+  };
+
+  const setText = (next: string, caret = next.length) => changed(next, caret);
+
+  // Editing puts the message's text in the field; the view's focus requests reach the field.
+  const editId = editTarget?.post.id ?? null;
+  useEffect(() => {
+    if (editTarget) setText(editTarget.text ?? '');
+    // Only a new edit target fills the field.
+  }, [editId]);
+  useEffect(() => {
+    if (props.focusToken > 0) focus();
+  }, [props.focusToken]);
+
+  const send = async () => {
+    const trimmed = (input.current?.value ?? live.current.text).trim();
+    if (trimmed === '' || live.current.busy) return;
+    const wait = node.slowModeWait(channelId);
+    if (wait >= 0.001) {
+      snack(slowModeNotice(wait), { ms: 4000 });
+      if (slowTimer.current !== null) clearTimeout(slowTimer.current);
+      slowTimer.current = setTimeout(() => {
+        slowTimer.current = null;
+        if (alive.current) setTick((t) => t + 1);
+      }, wait);
+      return;
+    }
+    setBusy(true);
+    const edit = live.current.editTarget;
+    const reply = live.current.replyTarget;
+    let post = null;
+    try {
+      post = edit ? await node.edit(channelId, edit.post.id, trimmed) : await node.send(channelId, { text: trimmed, replyTo: reply?.post.id ?? '' });
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+    if (!alive.current) return;
+    if (post) {
+      setText('');
+      props.onClearTargets();
+    }
+    focus();
+  };
+
+  /** Uploads and posts the files one by one: the reply goes with the first, the composer text with the last. */
+  const sendFiles = async (files: readonly PreparedFile[]) => {
+    if (files.length === 0) return;
+    const caption = live.current.text.trim();
+    const reply = live.current.replyTarget;
+    setBusy(true);
+    let replyTaken = false;
+    let captionTaken = false;
+    try {
+      for (let i = 0; i < files.length; i++) {
+        const last = i === files.length - 1;
+        const attachment = await reader.read(mediaServiceProvider).upload(files[i], { allowStreaming: true });
+        const post = await live.current.node.send(channelId, {
+          text: last ? caption : '',
+          attachment,
+          replyTo: i === 0 ? (reply?.post.id ?? '') : '',
+        });
+        if (post && i === 0) replyTaken = reply !== null;
+        if (post && last) captionTaken = caption !== '';
+      }
+    } catch (error) {
+      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+    if (!alive.current) return;
+    // Only what went out leaves the composer; text typed meanwhile stays.
+    if (captionTaken && live.current.text.trim() === caption) setText('');
+    if (replyTaken && live.current.replyTarget === reply) props.onClearReply();
+  };
+
+  const recorder = useVoiceRecording((file) => sendFiles([file]));
+
+  // Dropped and pasted files, handed over by the view.
+  const taken = useRef(0);
+  useEffect(() => {
+    const incoming = props.incoming;
+    if (!incoming || incoming.id === taken.current) return;
+    taken.current = incoming.id;
+    if (!live.current.busy) void sendFiles(incoming.files);
+  }, [props.incoming]);
+
+  const postContent = async (content: MessageContent | undefined) => {
+    if (!content || !alive.current) return;
+    await node.send(channelId, { content });
+  };
+
+  const onContent = async (source: ContentSource) => {
+    if (source === 'poll') await postContent(await showCreatePoll(props.context));
+    else if (source === 'location') await postContent(await showShareLocation(props.context, false));
+    else if (source === 'contact') await postContent(await showShareContact(props.context, node.myId));
+  };
+
+  const takePhoto = async () => {
+    const shot = await CameraCaptureDialog.show(props.context);
+    if (shot && alive.current) await onPicked([shot.file], 'camera');
+  };
+
+  /** Runs a sticker or GIF post with the panel closed and the busy flag set; a failure shows as a red notice. */
+  const postExpressive = async (post: () => Promise<unknown>) => {
+    setPanelOpen(false);
+    setBusy(true);
+    try {
+      await post();
+    } catch (error) {
+      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  // Neither stickers nor GIFs take the reply target.
+  const sendSticker = (pick: StickerPick) =>
+    postExpressive(() =>
+      pick.kind === 'builtin'
+        ? live.current.node.send(channelId, { content: new StickerContent(pick.id) })
+        : live.current.node.send(channelId, { attachment: pick.sticker.attachment, content: new StickerContent() }),
+    );
+
+  const sendGif = (result: GifResult) =>
+    postExpressive(async () => {
+      const bytes = await reader.read(gifServiceProvider).full(result);
+      const attachment = await uploadGif(reader.read(mediaServiceProvider), bytes);
+      await live.current.node.send(channelId, { attachment, content: new GifContent(result.title) });
+    });
+
+  const onPicked = async (files: File[], source: PickSource) => {
+    let prepared: PreparedFile[];
+    try {
+      prepared = await picker(files, source);
+    } catch (error) {
+      snack(mediaError(error), { error: true, ms: 4000 });
+      return;
+    }
+    await sendFiles(prepared);
+  };
+
+  const selection = (): [number, number] => {
+    const el = input.current;
+    if (!el || el.value !== live.current.text) return [-1, -1];
+    return [el.selectionStart ?? -1, el.selectionEnd ?? -1];
+  };
+
+  const insert = (piece: string) => {
+    const current = live.current.text;
+    const [start, end] = selection();
+    if (start >= 0 && end >= 0) {
+      const a = Math.min(start, end);
+      setText(current.slice(0, a) + piece + current.slice(Math.max(start, end)), a + piece.length);
+    } else {
+      setText(current + piece);
+    }
+  };
+
+  const backspace = () => {
+    const [start, end] = selection();
+    const result = backspaceAt(live.current.text, start, end);
+    if (result.text !== live.current.text) setText(result.text, result.caret);
+  };
+
+  const caret = () => input.current?.selectionStart ?? live.current.text.length;
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      void send();
+    } else if (e.key === 'Escape' && panelOpen) {
+      e.preventDefault();
+      setPanelOpen(false);
+    } else if (e.key === 'Escape' && (replyTarget || editTarget)) {
+      e.preventDefault();
+      closeBar();
+    }
+  };
+
+  const closeBar = () => {
+    if (editTarget) setText('');
+    props.onClearTargets();
+  };
+
+  const expressive: ExpressiveCallbacks = {
+    onEmoji: insert,
+    onBackspace: backspace,
+    onGif: (result) => void sendGif(result),
+    onSticker: (pick) => void sendSticker(pick),
+  };
+
+  const blocked = blockedNotice(node, channelId);
+  const showSend = text.trim() !== '' || busy;
+  const bar = editTarget ?? replyTarget;
+  const mentions = mentionQuery === null ? [] : mentionMatches(node.members, mentionQuery, (id) => props.lookOf(id).name);
+
+  return (
+    <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+      {bar ? (
+        <Box data-testid="server_composer_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, px: 1, py: 0.5, borderRadius: '6px 6px 0 0', backgroundColor: '#1e1f22', fontSize: 13, color: '#ccc' }}>
+          {editTarget ? <EditIcon sx={{ fontSize: 16, color: accent }} /> : <ReplyIcon sx={{ fontSize: 16, color: accent }} />}
+          <Box sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {editTarget
+              ? tx('Editing message', 'Editando mensaje', 'Editando mensagem')
+              : tx(`Replying to ${props.lookOf(bar.post.author).name}`, `Respondiendo a ${props.lookOf(bar.post.author).name}`, `Respondendo a ${props.lookOf(bar.post.author).name}`)}
+          </Box>
+          <IconButton size="small" aria-label={tx('Cancel', 'Cancelar', 'Cancelar')} data-testid="server_composer_bar_close" onClick={closeBar}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </Box>
+      ) : null}
+      {!props.wide && panelOpen ? (
+        <Box sx={{ mx: 2 }}>
+          <ExpressivePanel height={300} {...expressive} />
+        </Box>
+      ) : null}
+      {candidates.length > 0 ? (
+        <Box data-testid="server_emoji_suggestions" sx={{ display: 'flex', gap: 0.5, overflowX: 'auto', mx: 2, py: 0.5 }}>
+          {candidates.map((c) => (
+            <ButtonBase
+              key={c.name}
+              data-testid={`server_emoji_${c.name}`}
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => {
+                const applied = EmojiShortcuts.applyCandidate({ text: live.current.text, selection: { base: caret(), extent: caret() } }, c);
+                setCandidates([]);
+                setText(applied.text, applied.selection.base);
+                focus();
+              }}
+              sx={{ flex: 'none', gap: 0.5, px: 1, py: 0.5, borderRadius: '8px', backgroundColor: '#1e1f22' }}
+            >
+              <span style={{ fontFamily: emojiFontFamily, fontSize: 18 }}>{c.emoji}</span>
+              <span style={{ fontSize: scaledFontSize(11), color: grey }}>{`:${c.name}:`}</span>
+            </ButtonBase>
+          ))}
+        </Box>
+      ) : null}
+      {mentions.length > 0 ? (
+        <Box data-testid="server_mentions_popup" sx={{ maxHeight: 180, overflowY: 'auto', mx: 2, borderRadius: '8px', backgroundColor: '#1e1f22' }}>
+          {mentions.map((m) => {
+            const look = props.lookOf(m.userId);
+            return (
+              <ButtonBase
+                key={m.userId}
+                data-testid={`server_mention_${m.userId}`}
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => {
+                  const applied = applyMention(live.current.text, caret(), look.name);
+                  setText(applied.text, applied.caret);
+                  setMentionQuery(null);
+                  focus();
+                }}
+                sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, px: 1.5, py: 0.75, textAlign: 'left' }}
+              >
+                <MemberAvatar userId={m.userId} name={look.name} size={24} photo={look.photo} />
+                <Box sx={{ minWidth: 0 }}>
+                  <Box sx={{ fontWeight: 700, fontSize: 14 }}>{look.name}</Box>
+                  {m.nickname !== '' ? <Box sx={{ fontSize: 11, color: grey }}>{m.userId}</Box> : null}
+                </Box>
+              </ButtonBase>
+            );
+          })}
+        </Box>
+      ) : null}
+      {blocked !== null ? (
+        <Box data-testid="server_composer_blocked" sx={{ m: 2, p: 1.5, borderRadius: '8px', backgroundColor: '#1e1f22', color: grey, textAlign: 'center', fontSize: 14 }}>
+          {blocked}
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, m: 2, mt: 1, px: 0.5, py: 0.5, borderRadius: '8px', backgroundColor: '#1e1f22', pb: 'max(4px, env(safe-area-inset-bottom))' }}>
+          {recorder.recording ? (
+            <RecordingRow keys="server" elapsed={recorder.elapsed} onCancel={() => void recorder.cancel()} onSend={() => void recorder.finish()} />
+          ) : (
+            <>
+              <Tooltip title={tx('Attach', 'Adjuntar', 'Anexar')}>
+                <span>
+                  <IconButton aria-label={tx('Attach', 'Adjuntar', 'Anexar')} data-testid="server_attach" disabled={!ready || busy} onClick={(e) => setAttachAnchor(e.currentTarget)}>
+                    <AddIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+              <AttachMenu
+                anchor={attachAnchor}
+                onClose={() => setAttachAnchor(null)}
+                viewOnce={false}
+                viewOnceAllowed={false}
+                onViewOnce={() => {}}
+                onPicked={(files, source) => void onPicked(files, source)}
+                onCamera={() => void takePhoto()}
+                onContent={(source) => void onContent(source)}
+              />
+              <InputBase
+                multiline
+                minRows={1}
+                maxRows={6}
+                value={text}
+                onChange={(e) => changed(e.target.value, e.target.selectionStart ?? e.target.value.length)}
+                placeholder={tx(`Message #${props.channelName}`, `Mensaje en #${props.channelName}`, `Mensagem em #${props.channelName}`)}
+                inputRef={input}
+                inputProps={{
+                  'data-testid': 'server_composer',
+                  'aria-label': tx(`Message #${props.channelName}`, `Mensaje en #${props.channelName}`, `Mensagem em #${props.channelName}`),
+                  maxLength: maxChannelTextUnits,
+                  enterKeyHint: 'send',
+                  onKeyDown,
+                }}
+                sx={{ flex: 1, color: '#fff', fontSize: 15, py: 1, px: 0.5 }}
+              />
+              <ExpressiveFlyout
+                {...expressive}
+                open={panelOpen && props.wide}
+                onDismiss={() => setPanelOpen(false)}
+                anchorRef={emojiButton}
+                anchor={
+                  <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
+                    <IconButton
+                      ref={emojiButton}
+                      aria-label={tx('Emojis', 'Emojis', 'Emojis')}
+                      data-testid="server_emoji_button"
+                      aria-pressed={panelOpen}
+                      onMouseDown={(e) => e.preventDefault()}
+                      onClick={() => setPanelOpen((o) => !o)}
+                      sx={{ color: panelOpen ? accent : grey }}
+                    >
+                      <InsertEmoticonIcon />
+                    </IconButton>
+                  </Tooltip>
+                }
+              />
+              {showSend ? (
+                <Tooltip title={tx('Send', 'Enviar', 'Enviar')}>
+                  <span>
+                    <IconButton aria-label={tx('Send', 'Enviar', 'Enviar')} data-testid="server_send" disabled={!ready} onClick={() => void send()} sx={{ color: accent }}>
+                      {busy ? <CircularProgress size={18} sx={{ color: accent }} /> : <SendIcon />}
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              ) : (
+                <Tooltip title={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}>
+                  <span>
+                    <IconButton
+                      aria-label={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}
+                      data-testid="server_voice_record"
+                      disabled={!ready}
+                      onClick={() => void recorder.start()}
+                    >
+                      <MicIcon />
+                    </IconButton>
+                  </span>
+                </Tooltip>
+              )}
+            </>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

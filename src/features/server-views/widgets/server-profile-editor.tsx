@@ -1,0 +1,259 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { tx } from '../../../core/i18n/translations';
+import type { AppPreferences } from '../../../core/preferences/app-preferences';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
+import { useProvider } from '../../../core/providers/react';
+import { DecodedImages } from '../../../core/ui/decoded-images';
+import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { OwnIdentity } from '../../identity/providers/own-identity-provider';
+import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
+import type { ServerPhotoEncoder } from '../../servers/models/server-photos';
+import { photoFrom } from '../../servers/models/server-records';
+import { serverPhotosProvider } from '../../servers/providers/servers-providers';
+import { type ServerNode, maxNicknameUnits } from '../../servers/services/server-node';
+import { MemberAvatar } from './member-avatar';
+import { adminError } from './server-admin';
+
+const grey = '#949ba4';
+
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/**
+ * A name trimmed and cut to what a server profile holds (40 UTF-16 code
+ * units), dropping whole user-perceived characters from the end so that no
+ * emoji or accented letter is left broken.
+ */
+export function fitNickname(text: string): string {
+  let name = text.trim();
+  if (name.length <= maxNicknameUnits) return name;
+  const parts = graphemes ? [...graphemes.segment(name)].map((s) => s.segment) : Array.from(name);
+  while (parts.length > 0 && parts.join('').length > maxNicknameUnits) parts.pop();
+  name = parts.join('').trim();
+  return name;
+}
+
+/** A picture for a server profile: "" for no bytes, else the encoded JPEG, or null when it cannot be made. */
+export async function serverPhotoFrom(bytes: Uint8Array | null, encoder: ServerPhotoEncoder): Promise<string | null> {
+  if (!bytes || bytes.length === 0) return '';
+  try {
+    return await encoder.photo(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The parts of a node the sync and the editor need. */
+export type ProfileNode = Pick<ServerNode, 'serverId' | 'myId' | 'setProfile' | 'nicknameOf' | 'photoOf' | 'profileOf'>;
+
+/**
+ * Keeps the server profile equal to the account's name and photo, each as
+ * far as the user asked for it in this server. A part not followed keeps its
+ * current value; an unchanged profile publishes nothing.
+ */
+export async function syncServerProfile(
+  node: Pick<ServerNode, 'serverId' | 'setProfile'>,
+  preferences: Pick<AppPreferences, 'serverUseAccountProfile' | 'serverUseAccountPhoto'>,
+  userId: string,
+  identity: Pick<OwnIdentity, 'name' | 'profile'>,
+  encoder: ServerPhotoEncoder,
+): Promise<void> {
+  const useName = preferences.serverUseAccountProfile(userId, node.serverId);
+  const usePhoto = preferences.serverUseAccountPhoto(userId, node.serverId);
+  if (!useName && !usePhoto) return;
+  const nickname = useName ? fitNickname(identity.name) : null;
+  let photo: string | null = null;
+  if (usePhoto) {
+    photo = await serverPhotoFrom(DecodedImages.of(identity.profile.photo), encoder);
+    if (photo === null) return;
+  }
+  await node.setProfile(nickname, photo);
+}
+
+/** The signature of what the sync follows; the server view syncs again whenever it changes. */
+export function profileSyncSignature(
+  preferences: Pick<AppPreferences, 'serverUseAccountProfile' | 'serverUseAccountPhoto'>,
+  userId: string,
+  serverId: string,
+  identity: Pick<OwnIdentity, 'name' | 'profile'>,
+): string {
+  return [
+    identity.name,
+    identity.profile.photo.length,
+    identity.profile.updatedAt,
+    preferences.serverUseAccountProfile(userId, serverId),
+    preferences.serverUseAccountPhoto(userId, serverId),
+  ].join('|');
+}
+
+/** Shows the editor of the own profile in that server; completes when it closes. */
+export function showServerProfileEditor(context: ViewContext, node: ProfileNode): Promise<void> {
+  return context.show<void>((close) => <ServerProfileEditor node={node} onClose={() => close()} />).then(() => undefined);
+}
+
+const unusableText = () => tx('This image could not be used.', 'No se pudo usar esta imagen.', 'Não foi possível usar esta imagem.');
+
+export function ServerProfileEditor({ node, onClose }: { node: ProfileNode; onClose(): void }) {
+  const prefs = useProvider(appPreferencesProvider);
+  const identity = useProvider(ownIdentityProvider);
+  const encoder = useProvider(serverPhotosProvider);
+  const [name, setName] = useState(() => node.nicknameOf(node.myId));
+  const [accountName, setAccountName] = useState(() => prefs.serverUseAccountProfile(node.myId, node.serverId));
+  const [accountPhoto, setAccountPhoto] = useState(() => prefs.serverUseAccountPhoto(node.myId, node.serverId));
+  const [photo, setPhoto] = useState(() => node.photoOf(node.myId));
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const previewPhoto = accountPhoto ? DecodedImages.of(identity.profile.photo) : photoFrom(photo);
+  const typed = accountName ? identity.name : name;
+  const previewName = typed.trim() === '' ? '#' : typed;
+
+  const pick = async (file: File | undefined) => {
+    if (!file) return;
+    setBusy(true);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const encoded = await serverPhotoFrom(bytes, encoder);
+    if (!shown.current) return;
+    setBusy(false);
+    if (encoded !== null && encoded !== '') {
+      setPhoto(encoded);
+      setAccountPhoto(false);
+      setError(null);
+    } else {
+      setError(unusableText());
+    }
+  };
+
+  const save = async () => {
+    setBusy(true);
+    setError(null);
+    const nickname = accountName ? fitNickname(identity.name) : fitNickname(name);
+    let chosen = photo;
+    if (accountPhoto) chosen = (await serverPhotoFrom(DecodedImages.of(identity.profile.photo), encoder)) ?? photo;
+    await prefs.setServerUseAccountProfile(node.myId, node.serverId, accountName);
+    await prefs.setServerUseAccountPhoto(node.myId, node.serverId, accountPhoto);
+    const current = node.profileOf(node.myId);
+    const changed = !current || nickname !== node.nicknameOf(node.myId) || chosen !== node.photoOf(node.myId);
+    const posted = await node.setProfile(nickname, chosen);
+    if (!shown.current) return;
+    if (changed && posted === null) {
+      // Nothing reached the others: saying "saved" by closing would hide it.
+      setBusy(false);
+      setError(adminError('ERR_NETWORK'));
+      return;
+    }
+    onClose();
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={busy ? undefined : onClose}
+      fullWidth
+      maxWidth={false}
+      slotProps={{ paper: { 'data-testid': 'server_profile_editor', sx: { maxWidth: 360 } } as object }}
+    >
+      <DialogTitle>{tx('Your profile in this server', 'Tu perfil en este servidor', 'Seu perfil neste servidor')}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box data-testid="server_profile_preview" data-name={previewName} sx={{ alignSelf: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+          <MemberAvatar userId={node.myId} name={previewName} size={40} photo={previewPhoto} />
+          <Typography sx={{ fontSize: 13, color: grey }}>{previewName}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <Button data-testid="server_profile_pick_photo" disabled={busy} onClick={() => fileInput.current?.click()}>
+            {tx('Choose photo', 'Elegir foto', 'Escolher foto')}
+          </Button>
+          {!accountPhoto && photo !== '' ? (
+            <Button color="error" data-testid="server_profile_remove_photo" disabled={busy} onClick={() => setPhoto('')}>
+              {tx('Remove photo', 'Quitar foto', 'Remover foto')}
+            </Button>
+          ) : null}
+          <input
+            ref={fileInput}
+            type="file"
+            accept="image/*"
+            hidden
+            data-testid="server_profile_file"
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              // The same file may be picked again after an error.
+              e.target.value = '';
+              void pick(file);
+            }}
+          />
+        </Box>
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={accountPhoto}
+              disabled={busy}
+              onChange={(e) => setAccountPhoto(e.target.checked)}
+              slotProps={{ input: { 'data-testid': 'server_profile_account_photo' } as object }}
+            />
+          }
+          label={tx('Use my account photo', 'Usar la foto de mi cuenta', 'Usar a foto da minha conta')}
+        />
+        <TextField
+          fullWidth
+          size="small"
+          label={tx('Name in this server', 'Nombre en este servidor', 'Nome neste servidor')}
+          value={name}
+          disabled={busy || accountName}
+          onChange={(e) => setName(e.target.value)}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+              <span>{tx('Empty shows a random code.', 'Vacío muestra un código aleatorio.', 'Vazio mostra um código aleatório.')}</span>
+              <span>{`${name.length}/${maxNicknameUnits}`}</span>
+            </Box>
+          }
+          slotProps={{ htmlInput: { maxLength: maxNicknameUnits, 'data-testid': 'server_profile_name' } }}
+        />
+        <Box>
+          <FormControlLabel
+            control={
+              <Checkbox
+                checked={accountName}
+                disabled={busy}
+                onChange={(e) => setAccountName(e.target.checked)}
+                slotProps={{ input: { 'data-testid': 'server_profile_account_name' } as object }}
+              />
+            }
+            label={tx('Use my account name', 'Usar el nombre de mi cuenta', 'Usar o nome da minha conta')}
+          />
+          <Typography sx={{ fontSize: 12, color: grey, ml: 4 }}>{identity.name}</Typography>
+        </Box>
+        {error !== null ? (
+          <Typography role="alert" data-testid="server_profile_error" sx={{ color: '#ff8a80', fontSize: 14 }}>
+            {error}
+          </Typography>
+        ) : null}
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={busy} onClick={onClose}>
+          {tx('Cancel', 'Cancelar', 'Cancelar')}
+        </Button>
+        <Button variant="contained" data-testid="server_profile_save" disabled={busy} onClick={() => void save()}>
+          {busy ? <CircularProgress size={18} color="inherit" /> : tx('Save', 'Guardar', 'Salvar')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

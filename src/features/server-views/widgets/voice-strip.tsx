@@ -1,0 +1,30 @@
+import { tx } from '../../../core/i18n/translations';
+import { useProvider, useSelect } from '../../../core/providers/react';
+import { type ConnectedStripProps, connectingText, Strip } from '../../calls/widgets/device-bar';
+import { presenceKey } from '../../servers/models/server-records';
+import { serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+
+/** The strip of the joined voice room: its channel and server, open, screen share and leave. */
+export function VoiceStrip({ onOpenServer }: ConnectedStripProps) {
+  const session = useSelect(serverVoiceProvider, (v) => v);
+  const hub = useSelect(serversHubProvider, (h) => h.hub);
+  useSelect(serversTickProvider, (t) => t);
+  const node = useProvider(serverNodeProvider(session?.serverId ?? ''));
+  if (!session) return null;
+  const others = node ? node.voiceIn(session.channelId).filter((p) => presenceKey(p) !== session.ownKey).length : 0;
+  const pending = session.connected.size < others;
+  const channel = node?.state?.channel(session.channelId)?.name ?? '';
+  const server = hub?.server(session.serverId)?.name;
+  return (
+    <Strip
+      testId="connected_strip_voice"
+      state={pending ? connectingText() : tx('Voice connected', 'Voz conectada', 'Voz conectada')}
+      pending={pending}
+      subtitle={server !== undefined ? `${channel} / ${server}` : channel}
+      screenShared={session.screen}
+      onOpen={onOpenServer ? () => onOpenServer(session.serverId) : undefined}
+      onScreen={hub ? () => void hub.voice.setScreen(!session.screen) : undefined}
+      onHangUp={() => void hub?.voice.leave()}
+    />
+  );
+}
