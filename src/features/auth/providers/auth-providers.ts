@@ -291,13 +291,9 @@ export const authControllerProvider = provider('authControllerProvider', (ref) =
 });
 
 /** The signed-in user's id, empty while nobody is signed in: a selector of the account state. */
-export const signedInUserId = (s: { readonly session: Session | null }) => s.session?.userId ?? '';
+export const signedInUserId = (s: { readonly session: { readonly userId: string } | null }) => s.session?.userId ?? '';
 
-/** The signed-in user's id; empty when nobody is signed in. */
-export const selectUserId = (state: AuthState) => state.session?.userId ?? '';
-
-/** The signed-in user's id; empty when nobody is signed in. */
-export const ownUserIdSelector = (s: { session: { userId: string } | null }) => s.session?.userId ?? '';
-
-/** The signed-in user's id; empty while nobody is signed in. */
-export const ownIdOf = (s: { readonly session: { readonly userId: string } | null }) => s.session?.userId ?? '';
+// The names the views and providers moved here used for the same selector.
+export const selectUserId = signedInUserId;
+export const ownUserIdSelector = signedInUserId;
+export const ownIdOf = signedInUserId;
