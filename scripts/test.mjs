@@ -57,6 +57,7 @@ const suites =
     : [['--project', 'unit'], ['--project', 'integration'], ['--project', 'e2e', `--maxWorkers=${browserWorkers}`]];
 let status = 0;
 const totals = { passed: 0, failed: 0, skipped: 0, total: 0 };
+const failures = [];
 for (const [i, args] of suites.entries()) {
   let outcome = runSuite(i, args);
   // A suite whose every test passed but which ended with an error outside its
@@ -72,11 +73,14 @@ for (const [i, args] of suites.entries()) {
     totals.failed += 1;
     continue;
   }
+  if (code !== 0) failures.push(...failuresOf(report));
   totals.passed += report.numPassedTests;
   totals.failed += code !== 0 && failed === 0 ? 1 : failed;
   totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   totals.total += report.numTotalTests;
 }
+// The failures again at the very end, where a log cut to its last lines still shows them.
+if (failures.length > 0) console.log(`\n== failed\n${failures.join('\n')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
 if (totals.total === 0) fail('No test ran.');
 process.exit(status);
@@ -92,6 +96,23 @@ function runSuite(i, args) {
     (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
   ).length;
   return { code, report, failed: report.numFailedTests + brokenFiles };
+}
+
+/** Each failed test (or file failing outside its tests) with the first lines of its error. */
+function failuresOf(report) {
+  const lines = [];
+  for (const file of report.testResults ?? []) {
+    const name = file.name?.replace(`${process.cwd()}/`, '') ?? '?';
+    const failed = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+    for (const a of failed) lines.push(`- ${name} > ${a.fullName ?? a.title}\n${indent(a.failureMessages?.[0])}`);
+    if (file.status === 'failed' && failed.length === 0) lines.push(`- ${name}\n${indent(file.message)}`);
+  }
+  return lines;
+}
+
+function indent(message) {
+  const text = (message ?? '').split('\n').slice(0, 6).join('\n');
+  return text.replace(/^/gm, '    ');
 }
 
 /** The voice-note browser test speaks into the fake microphone with espeak-ng. */
