@@ -15,6 +15,11 @@ export default defineConfig({
           setupFiles: [accountComposition],
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'relay/**/*.test.ts'],
           environment: 'node',
+          // The unit files run on every core at once, and the heavier ones (large
+          // lists rendered, images encoded) take several seconds on a busy machine:
+          // a limit this far above their usual second is only a guard against a hang.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -148,6 +148,15 @@ export class ServerMesh {
     this.inflight.add(p);
   }
 
+  /**
+   * Work a node starts on its own (a signature of maintenance, say) that `idle`
+   * waits for too: fake time must not run on while real crypto is still busy.
+   */
+  follow<T>(work: Promise<T>): Promise<T> {
+    this.track(work);
+    return work;
+  }
+
   /** Waits until every delivered frame has been handled and nothing is left to run now. */
   async idle(): Promise<void> {
     for (let quiet = 0; quiet < 3; ) {
@@ -376,7 +385,7 @@ export function meshNode(
     return world.ids.filter((id) => id !== userId).slice(0, count);
   };
   const member = world.member(userId);
-  const node = new ServerNode(world.config(userId), documents, o.state ?? null, link, finder, (text) => member.key.sign(text), {
+  const node = new ServerNode(world.config(userId), documents, o.state ?? null, link, finder, (text) => mesh.follow(member.key.sign(text)), {
     clock: mesh.clock,
   });
   link.node = node;

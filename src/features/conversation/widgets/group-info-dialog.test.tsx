@@ -158,7 +158,7 @@ describe('group info dialog: membership', () => {
     expect(stored(chat).members.length).toBe(size + max);
     expect(stored(chat).admins).toEqual(['me']);
     // A few hundred member rows take a moment to draw in a test DOM.
-  }, 20_000);
+  }, 60_000);
 
   it('asks the last admin for an heir: dismissing changes nothing, choosing leaves with the heir and closes', async () => {
     const chat = new FakeGroups(groupOf(['me', 'a1', 'a2']));

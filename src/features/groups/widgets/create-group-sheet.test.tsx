@@ -54,7 +54,7 @@ describe('create group sheet', () => {
     fireEvent.click(screen.getByTestId('group_pick_u255'));
     expect([checked('u0'), checked('u255')]).toEqual([false, true]);
     // 257 presses in a test DOM take a few seconds.
-  }, 30_000);
+  }, 60_000);
 
   it('keeps a friend the search hides selected and counted', async () => {
     await openSheet(new FakeGroups());
