@@ -100,10 +100,12 @@ describe('catch-up between real devices', () => {
     await eventually(() => {
       expect(tablet.chat.conversations.get(bob.userId)?.length).toBe(3);
       expect(ids(b, p.userId)).toEqual([live]);
-      // Bo's new device has only catch-up to learn from.
-      expect(frames('peer_sync_messages', p)).toBeGreaterThanOrEqual(1);
+      // Bo's new device learns the live message by catch-up, or by the outbox
+      // when it heard of the device first; catch-up with Ada's device ran either way.
+      expect(ids(bob2, p.userId)).toEqual([live]);
+      expect(['peer_sync_digest', 'peer_sync_ids', 'peer_sync_messages'].some((type) => frames(type, p) > 0)).toBe(true);
     });
-    await Promise.all([b.chat.whenIdle(), bob2.chat.whenIdle()]);
+    await Promise.all([p.chat.whenIdle(), b.chat.whenIdle(), bob2.chat.whenIdle()]);
     expect(ids(bob2, p.userId)).toEqual([live]);
     expect(ids(b, p.userId)).toEqual([live]);
   });
