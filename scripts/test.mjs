@@ -92,9 +92,7 @@ function runSuite(i, args) {
   const code = run(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...args]);
   if (!existsSync(file)) return { code, report: null, failed: 0 };
   const report = JSON.parse(readFileSync(file, 'utf8'));
-  const brokenFiles = (report.testResults ?? []).filter(
-    (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
-  ).length;
+  const brokenFiles = (report.testResults ?? []).filter(failedOutsideTests).length;
   return { code, report, failed: report.numFailedTests + brokenFiles };
 }
 
@@ -105,9 +103,14 @@ function failuresOf(report) {
     const name = file.name?.replace(`${process.cwd()}/`, '') ?? '?';
     const failed = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
     for (const a of failed) lines.push(`- ${name} > ${a.fullName ?? a.title}\n${indent(a.failureMessages?.[0])}`);
-    if (file.status === 'failed' && failed.length === 0) lines.push(`- ${name}\n${indent(file.message)}`);
+    if (failedOutsideTests(file)) lines.push(`- ${name}\n${indent(file.message)}`);
   }
   return lines;
+}
+
+/** A test file that failed while none of its tests did: it broke on loading or in a hook. */
+function failedOutsideTests(file) {
+  return file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed');
 }
 
 function indent(message) {
