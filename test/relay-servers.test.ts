@@ -267,6 +267,70 @@ describe('staff rights by certificate chain', () => {
     expect(await post(owner, '/kick', { server_id: id, user_id: admin.userId })).toEqual({ status: 200, body: {} });
   });
 
+  it('withdraws only lower ranks when an admin reuses a peer admin\'s serial in a chain of his own making', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner);
+    const [admin, peer, mod, plain] = [await joined(id, owner, 'admin'), await joined(id, owner, 'peer'), await joined(id, owner, 'mod'), await joined(id, owner, 'plain')];
+    const stranger = await registerAccount(relay, { name: 'str' });
+    const adminChain = chainFor(id, owner, admin, 'admin', 255);
+    const peerChain = chainFor(id, owner, peer, 'admin', 255);
+    const modChain = chainFor(id, owner, mod, 'moderator', 4);
+    const record = (who: TestAccount, target: CertificateChain, chain?: CertificateChain) =>
+      post(who, '/certificates', { server_id: id, target: target.toJson(), ...(chain ? { chain: chain.toJson() } : {}) });
+    const revoke = (who: TestAccount, target: CertificateChain, chain: CertificateChain) =>
+      post(who, '/certificates/revoke', { server_id: id, target: target.toJson(), chain: chain.toJson() });
+    const kick = (who: TestAccount, user: TestAccount, chain: CertificateChain) => post(who, '/kick', { server_id: id, user_id: user.userId, chain: chain.toJson() });
+    for (const chain of [peerChain, modChain]) expect(await record(owner, chain)).toEqual({ status: 200, body: {} });
+    const forge = (subject: TestAccount, of: CertificateChain) =>
+      chainFor(id, admin, subject, 'moderator', 4, { issuer: adminChain.certificate, serial: of.certificate.serial });
+    // Validly signed by the admin, lower in rank, but holding the peer's serial: for a stranger, a member or the peer himself.
+    for (const subject of [stranger, plain, peer]) expect(await revoke(admin, forge(subject, peerChain), adminChain), subject.handle).toEqual(forbidden);
+    expect(await post(peer, '/invites/list', { server_id: id, chain: peerChain.toJson() })).toMatchObject({ status: 200 });
+    expect(await kick(admin, peer, adminChain)).toEqual(forbidden);
+    expect(await kick(mod, peer, modChain)).toEqual(forbidden);
+    // A member holding such a chain acts with nothing, and the registry keeps no record of it.
+    expect(await kick(plain, mod, forge(plain, peerChain))).toEqual(forbidden);
+    expect(await record(admin, forge(plain, peerChain), adminChain)).toEqual(forbidden);
+    // Against lower ranks the same calls go through: the moderator's own chain, one the admin issued, then the kick.
+    const issued = chainFor(id, admin, plain, 'moderator', 4, { issuer: adminChain.certificate });
+    expect(await revoke(admin, issued, adminChain)).toEqual({ status: 200, body: {} });
+    expect(await revoke(admin, modChain, adminChain)).toEqual({ status: 200, body: {} });
+    expect(await kick(admin, mod, adminChain)).toEqual({ status: 200, body: {} });
+    expect(await kick(admin, plain, adminChain)).toEqual({ status: 200, body: {} });
+  });
+
+  it('keeps a peer admin\'s rank when a colliding chain was recorded before his own', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner);
+    const [admin, peer, mod, plain, other] = [
+      await joined(id, owner, 'admin'),
+      await joined(id, owner, 'peer'),
+      await joined(id, owner, 'mod'),
+      await joined(id, owner, 'plain'),
+      await joined(id, owner, 'other'),
+    ];
+    const adminChain = chainFor(id, owner, admin, 'admin', 255);
+    const peerChain = chainFor(id, owner, peer, 'admin', 255);
+    const modChain = chainFor(id, owner, mod, 'moderator', 4);
+    const forged = chainFor(id, admin, plain, 'moderator', 4, { issuer: adminChain.certificate, serial: peerChain.certificate.serial });
+    const record = (who: TestAccount, target: CertificateChain, chain?: CertificateChain) =>
+      post(who, '/certificates', { server_id: id, target: target.toJson(), ...(chain ? { chain: chain.toJson() } : {}) });
+    const kick = (who: TestAccount, user: TestAccount, chain: CertificateChain) => post(who, '/kick', { server_id: id, user_id: user.userId, chain: chain.toJson() });
+    // The registry cannot know the serial is taken yet: the forged chain is kept, until the peer shows his own.
+    expect(await record(admin, forged, adminChain)).toEqual({ status: 200, body: {} });
+    expect(await record(peer, peerChain, peerChain)).toEqual({ status: 200, body: {} });
+    expect(await kick(mod, peer, modChain)).toEqual(forbidden);
+    expect(await kick(admin, peer, adminChain)).toEqual(forbidden);
+    expect(await post(admin, '/certificates/revoke', { server_id: id, target: forged.toJson(), chain: adminChain.toJson() })).toEqual(forbidden);
+    expect(await kick(plain, other, forged)).toEqual(forbidden);
+    // A chain an admin issued keeps its serial against another the admin issues; lower ranks are still kicked.
+    const issued = chainFor(id, admin, other, 'moderator', 4, { issuer: adminChain.certificate });
+    expect(await record(admin, issued, adminChain)).toEqual({ status: 200, body: {} });
+    expect(await record(admin, chainFor(id, admin, plain, 'moderator', 4, { issuer: adminChain.certificate, serial: issued.certificate.serial }), adminChain)).toEqual(forbidden);
+    expect(await kick(mod, plain, modChain)).toEqual({ status: 200, body: {} });
+    expect(await kick(peer, other, peerChain)).toEqual({ status: 200, body: {} });
+  });
+
   it('shows a handle to the owner and admins always, to other members only when shared', async () => {
     const owner = await registerAccount(relay, { name: 'own' });
     const id = await createServer(owner);

@@ -74,7 +74,8 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     if (!mine || !(await chain.valid(0, ctx.now(), server.ownerPublicKey, registry.revokedSerials(server.id), server.id))) {
       return fail(403, 'ERR_FORBIDDEN');
     }
-    record(server, chain);
+    // A chain whose serial another certificate holds grants nothing here: revoking it would withdraw both.
+    if (!record(server, chain)) return fail(403, 'ERR_FORBIDDEN');
     // A "member" certificate reads but grants nothing.
     return { server, owner: false, chain, permissions: cert.role === 'member' ? 0 : cert.permissions };
   };
@@ -86,10 +87,13 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     return chain.valid(0, ctx.now(), server.ownerPublicKey, registry.revokedSerials(server.id), server.id);
   };
 
-  /** Keeps a verified chain, so that the holder's rank is known when someone acts against him. */
-  const record = (server: ServerRecord, chain: CertificateChain): void => {
+  /**
+   * Keeps a verified chain, so that the holder's rank is known when someone acts against him;
+   * false when its serial is already held by another holder, role or issuer.
+   */
+  const record = (server: ServerRecord, chain: CertificateChain): boolean => {
     const cert = chain.certificate;
-    registry.recordStaff(server.id, { serial: cert.serial, userId: cert.subject, role: cert.role, issuerSerial: chain.issuer?.serial ?? '' });
+    return registry.recordStaff(server.id, { serial: cert.serial, userId: cert.subject, role: cert.role, issuerSerial: chain.issuer?.serial ?? '' });
   };
 
   /** A user's rank as the registry knows it: the owner by id, staff by the verified chains it holds, everyone else a member. */
@@ -329,20 +333,13 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
       const serial = target.certificate.serial;
       if (registry.revokedSerials(s.server.id).has(serial)) return {};
       if (!s.owner) {
-        // The revoked certificate's rank comes from a chain the owner's key vouches for, or from the one recorded
-        // for that serial; never from what the caller wrote. Staff revoke only lower ranks, never their own.
-        let role: ServerRole | null = null;
-        let subject = '';
-        if (await verified(s.server, target)) {
-          record(s.server, target);
-          role = target.certificate.role;
-          subject = target.certificate.subject;
-        } else {
-          const known = registry.staffBySerial(s.server.id, serial);
-          role = known ? wireRole(known.role) : null;
-          subject = known?.userId ?? '';
-        }
-        if (role === null || subject === caller.user.id || rankIndex(role) >= rankOfCaller(s)) fail(403, 'ERR_FORBIDDEN');
+        // A revocation withdraws every certificate of that serial, so the rank judged is the one recorded for
+        // it: a chain the owner's key vouches for is recorded first, and one whose serial another certificate
+        // holds is refused. Never what the caller wrote. Staff revoke only lower ranks, never their own.
+        if ((await verified(s.server, target)) && !record(s.server, target)) fail(403, 'ERR_FORBIDDEN');
+        const known = registry.staffBySerial(s.server.id, serial);
+        const role: ServerRole | null = known ? wireRole(known.role) : null;
+        if (role === null || known?.userId === caller.user.id || rankIndex(role) >= rankOfCaller(s)) fail(403, 'ERR_FORBIDDEN');
       }
       registry.revokeSerial(s.server.id, serial);
       return {};
@@ -360,7 +357,7 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
       if (!target) return fail(400, 'ERR_INVALID_PAYLOAD');
       // Only a chain the owner's key vouches for is kept: it states nothing but the truth of the signed state.
       if (!(await verified(server, target)) || !registry.member(server.id, target.certificate.subject)) fail(403, 'ERR_FORBIDDEN');
-      record(server, target);
+      if (!record(server, target)) fail(403, 'ERR_FORBIDDEN');
       return {};
     },
   );

@@ -89,6 +89,10 @@ export interface StaffRecord {
   issuerSerial: string;
 }
 
+/** Whether two certificates of one serial give the same holder the same rank from the same issuer. */
+export const sameHolder = (a: StaffRecord, b: StaffRecord): boolean =>
+  a.userId === b.userId && a.role === b.role && a.issuerSerial === b.issuerSerial;
+
 interface ServerRow {
   id: string;
   name: string;
@@ -290,11 +294,24 @@ export class ServerRegistry {
     return new Set(rows.map((r) => r.serial));
   }
 
-  /** Keeps a verified staff certificate; a serial is recorded once. */
-  recordStaff(serverId: string, staff: StaffRecord): void {
-    this.db
-      .prepare(`INSERT OR IGNORE INTO server_staff (server_id, serial, user_id, role, issuer_serial) VALUES (?, ?, ?, ?, ?)`)
-      .run(serverId, staff.serial, staff.userId, staff.role, staff.issuerSerial);
+  /**
+   * Keeps a verified staff certificate; false when its serial is held by a
+   * certificate of another holder, role or issuer. Issuers pick serials
+   * freely, so a serial is one certificate's only while no other claims it:
+   * the first record keeps it, except that an owner-signed certificate takes
+   * it from one an admin issued (an admin may reuse the serial of a peer he
+   * cannot withdraw, never the other way round).
+   */
+  recordStaff(serverId: string, staff: StaffRecord): boolean {
+    return this.db.transaction(() => {
+      const held = this.staffBySerial(serverId, staff.serial);
+      if (held && sameHolder(held, staff)) return true;
+      if (held && !(staff.issuerSerial === '' && held.issuerSerial !== '')) return false;
+      this.db
+        .prepare(`INSERT OR REPLACE INTO server_staff (server_id, serial, user_id, role, issuer_serial) VALUES (?, ?, ?, ?, ?)`)
+        .run(serverId, staff.serial, staff.userId, staff.role, staff.issuerSerial);
+      return true;
+    })();
   }
 
   staffBySerial(serverId: string, serial: string): StaffRecord | null {
