@@ -106,6 +106,7 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
   const sealed = store.sealClearTotpSecrets((stored) => !isSealedTotpSecret(stored), (userId, secret) => sealTotpSecret(ctx.secret, userId, secret));
   if (sealed > 0) ctx.log(`sealed ${sealed} authenticator secrets kept in the clear`);
   const proxies = config.trustedProxies ?? [];
+  const headers = securityHeaders(config.gifs ?? null, config.map ?? defaultMapOrigins);
   const app = Fastify({
     logger: false,
     // Off unless proxies are named: a client cannot pick its own address for the rate limits.
@@ -114,8 +115,10 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
     // Types are checked as sent: a number is never taken for a text, nor the reverse.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, removeAdditional: false } },
     // A path that cannot be decoded names nothing here; it gets the relay's own JSON error.
+    // Fastify answers these before any hook runs: the headers are set here as well.
     frameworkErrors: (error, _request, answer) => {
       const reply = answer as unknown as FastifyReply;
+      for (const [name, value] of headers) reply.header(name, value);
       if (error.code === 'FST_ERR_BAD_URL') return reply.code(404).send({ error_code: 'ERR_NOT_FOUND' });
       return reply.code(400).send({ error_code: 'ERR_INVALID_PAYLOAD' });
     },
@@ -129,7 +132,6 @@ export async function buildRelay(config: RelayConfig): Promise<Relay> {
     if ((text as string).trim() === '') return done(null, undefined);
     jsonParser(request, text as string, done);
   });
-  const headers = securityHeaders(config.gifs ?? null, config.map ?? defaultMapOrigins);
   app.addHook('onSend', async (_request, reply) => {
     for (const [name, value] of headers) reply.header(name, value);
   });

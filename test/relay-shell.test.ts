@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 import { contentSecurityPolicyFor } from '../relay/server';
@@ -36,6 +39,36 @@ describe('relay shell', () => {
       const policy = answer.headers.get('content-security-policy') ?? '';
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    }
+  });
+
+  it('sends the same security headers with every answer, paths that cannot be decoded and refused bodies included', async () => {
+    const names = ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'x-frame-options', 'cross-origin-opener-policy', 'cross-origin-embedder-policy'];
+    const headersOf = (answer: Response) => Object.fromEntries(names.map((name) => [name, answer.headers.get(name)]));
+    const expected = headersOf(await fetch(`${relay.baseUrl}/api/health`));
+    expect(Object.values(expected)).not.toContain(null);
+    const dir = await mkdtemp(join(tmpdir(), 'quorvane-client-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>q</title>');
+    await writeFile(join(dir, 'assets', 'a.js'), '1');
+    const withClient = await startTestRelay({ clientDir: dir });
+    try {
+      const json = { 'content-type': 'application/json' };
+      for (const base of [relay.baseUrl, withClient.baseUrl]) {
+        const asks: Array<[string, RequestInit]> = [
+          ...['/', '/%ff', '/api/%ff', '/assets/%ff', '/assets/a.js', '/api/nothing-here', '/ws'].map((path): [string, RequestInit] => [path, {}]),
+          ['/api/auth/kdf-params', { method: 'POST', headers: json, body: '{' }],
+          ['/api/auth/kdf-params', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' }],
+          ['/api/auth/kdf-params', { method: 'POST', headers: json, body: JSON.stringify({ identifier: 'x'.repeat(2 * 1024 * 1024) }) }],
+        ];
+        for (const [path, init] of asks) {
+          const answer = await fetch(`${base}${path}`, init);
+          expect(headersOf(answer), `${init.method ?? 'GET'} ${path} (${answer.status})`).toEqual(expected);
+        }
+      }
+    } finally {
+      await withClient.stop();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 
