@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserShareChannel } from '../core/platform/browser/browser-share-channel';
-import { MAX_INBOX_BYTES, MAX_SHARE_BYTES, MAX_WAITING_SHARES, SHARE_TARGET_PATH, ShareInbox } from '../core/platform/browser/share-inbox';
+import { MAX_INBOX_BYTES, MAX_SHARE_BYTES, MAX_WAITING_SHARES, SHARE_TARGET_PATH, ShareInbox, ShareRefused } from '../core/platform/browser/share-inbox';
 import { NodeFiles } from '../core/platform/node/node-files';
 import { sharedText, ShareTargetRoute, type ShareWindow } from './share-target-route';
 
@@ -138,6 +138,39 @@ describe('the share target and the share inbox', () => {
     expect(page.received.at(-1)).toEqual({ text: 'own', files: [] });
   });
 
+  it('sends the security headers of every other answer with each of its own answers', async () => {
+    const page = openPage(inbox);
+    await page.channel('pending', null);
+    const route = (store: ShareInbox, windows: ShareWindow[]) => new ShareTargetRoute(origin, store, async () => windows, () => 'en');
+    const refusing = (error: Error) => ({ store: () => Promise.reject(error) }) as unknown as ShareInbox;
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answers: Array<[string, number, () => Promise<Response>]> = [
+      ['taken by the open page', 200, () => route(inbox, [page.window]).respond(shareRequest({ text: 'hi' }, []))],
+      ['kept for the app', 303, () => route(inbox, []).respond(shareRequest({ text: 'later' }, []))],
+      ['nothing shared', 303, () => route(inbox, []).respond(shareRequest({}, []))],
+      ['not a form', 400, () => route(inbox, []).respond(new Request(new URL(SHARE_TARGET_PATH, origin), { method: 'POST', body: 'x' }))],
+      ['too large', 413, () => route(inbox, []).respond(shareRequest({ text: 'big' }, [new File([new Uint8Array(MAX_SHARE_BYTES + 1)], 'big.bin')]))],
+      ['inbox full', 507, () => route(refusing(new ShareRefused('inbox_full')), []).respond(shareRequest({ text: 'x' }, []))],
+      ['storage failed', 507, () => route(refusing(new Error('disk')), []).respond(shareRequest({ text: 'x' }, []))],
+    ];
+    for (const [label, status, respond] of answers) {
+      const response = await respond();
+      const headers = Object.fromEntries(response.headers);
+      expect(response.status, label).toBe(status);
+      expect(headers, label).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'credentialless',
+        'cache-control': 'no-store',
+        'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+      });
+      if (status === 303) expect(headers.location, label).toBe(`${origin}/`);
+    }
+    vi.restoreAllMocks();
+  });
+
   it('refuses a share over the size of one share, and shares the inbox has no room for, keeping nothing of them', async () => {
     const route = new ShareTargetRoute(origin, inbox, async () => [], () => 'en');
     const tooLarge = await route.respond(shareRequest({ text: 'big' }, [new File([new Uint8Array(MAX_SHARE_BYTES + 1)], 'big.bin')]));
@@ -160,6 +193,28 @@ describe('the share target and the share inbox', () => {
     for (let i = 0; i < MAX_WAITING_SHARES; i++) await inbox.store(`t${i}`, []);
     await expect(inbox.store('one more', [])).rejects.toThrow('inbox_full');
     expect(await inbox.takeAll()).toHaveLength(MAX_WAITING_SHARES);
+  });
+
+  it('frees a share\'s room as soon as it is taken or cut off, counting only shares that still wait', async () => {
+    const sixty = 60 * 1024 * 1024;
+    const page = openPage(inbox);
+    await page.channel('pending', null);
+    const route = new ShareTargetRoute(origin, inbox, async () => [page.window], () => 'en');
+    // Another site posts a large share; the open page takes it at once.
+    const foreign = await route.respond(shareRequest({}, [new File([new Uint8Array(sixty)], 'foreign.bin')], { origin: 'https://any.example' }));
+    expect(foreign.status).toBe(200);
+    // A share cut off half-way leaves no bytes behind to count.
+    const cut = { name: 'cut.bin', size: sixty, stream: () => new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new Uint8Array(sixty)), pull: (c) => c.error(new Error('cut')) }) };
+    await expect(inbox.store('', [cut])).rejects.toThrow('cut');
+    // The user's own large share still fits, while the taken files stay for their sending.
+    const own = await new ShareTargetRoute(origin, inbox, async () => [], () => 'en').respond(shareRequest({}, [new File([new Uint8Array(sixty)], 'own.bin')]));
+    expect(own.status).toBe(303);
+    const taken = page.received[0] as { files: { path: string }[] };
+    expect(await new NodeFiles(dir).exists(taken.files[0].path)).toBe(true);
+    // Waiting shares still count: a second large one has no room until the first is taken.
+    await expect(inbox.store('', [new File([new Uint8Array(sixty)], 'more.bin')])).rejects.toThrow('inbox_full');
+    expect(await page.channel('pending', null)).toHaveLength(1);
+    expect(await inbox.store('', [new File([new Uint8Array(sixty)], 'more.bin')])).toMatch(/^[0-9a-z]+-[0-9a-f]+$/);
   });
 
   it('does not hand a share to a page that is unloading: the app opens and finds it waiting', async () => {

@@ -39,6 +39,21 @@ const fullBody: Texts = [
   'Abre Quorvane y envía o cancela lo que espera allí; después vuelve a compartir esto.',
   'Abra o Quorvane e envie ou cancele o que espera lá; depois compartilhe isto de novo.',
 ];
+/**
+ * The answers the worker makes here never pass the relay, which adds its security headers to
+ * everything it sends: they carry the same set, with a policy of their own that allows nothing
+ * but their inline style.
+ */
+const ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'credentialless',
+};
+
 /** Multipart framing allowed beyond the files' bytes before a body counts as too large. */
 const FORM_OVERHEAD_BYTES = 1024 * 1024;
 const openApp: Texts = ['Open Quorvane', 'Abrir Quorvane', 'Abrir o Quorvane'];
@@ -104,7 +119,7 @@ export class ShareTargetRoute implements FetchRoute {
     const files: IncomingFile[] = form
       .getAll('files')
       .filter((value): value is File => typeof value !== 'string' && !(value.name === '' && value.size === 0));
-    if (text === '' && files.length === 0) return Response.redirect(`${this.origin}/`, 303);
+    if (text === '' && files.length === 0) return this.toApp();
     let id: string;
     try {
       id = await this.inbox.store(text, files, sendingSite(request, this.origin));
@@ -124,7 +139,7 @@ export class ShareTargetRoute implements FetchRoute {
       return this.page(200, sentTitle, sentBody);
     }
     // No page took it: the app opens and finds it waiting.
-    return Response.redirect(`${this.origin}/`, 303);
+    return this.toApp();
   }
 
   private offer(window: ShareWindow, id: string): Promise<boolean> {
@@ -154,13 +169,11 @@ export class ShareTargetRoute implements FetchRoute {
     const pick = (texts: Texts) => (language === 'es' ? texts[1] : language === 'pt' ? texts[2] : texts[0]);
     const lang = language === 'es' ? 'es' : language === 'pt' ? 'pt-BR' : 'en';
     const html = `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${pick(title)}</title><style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0b0f14;color:#e8eef4;font:16px system-ui,sans-serif;text-align:center}main{max-width:28em;padding:24px}h1{font-size:22px}a{color:#00e5ff}</style></head><body><main data-testid="share_target_page"><h1>${pick(title)}</h1><p>${pick(body)}</p><p><a href="/">${pick(openApp)}</a></p></main></body></html>`;
-    return new Response(html, {
-      status,
-      headers: {
-        'content-type': 'text/html; charset=utf-8',
-        'cache-control': 'no-store',
-        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-      },
-    });
+    return new Response(html, { status, headers: { ...ANSWER_HEADERS, 'content-type': 'text/html; charset=utf-8' } });
+  }
+
+  /** To the app's start page, which finds the share waiting (or nothing, when nothing came). */
+  private toApp(): Response {
+    return new Response(null, { status: 303, headers: { ...ANSWER_HEADERS, location: `${this.origin}/` } });
   }
 }

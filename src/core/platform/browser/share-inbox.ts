@@ -16,7 +16,11 @@ const RECORD = 'share.json';
 const TAKEN = 'taken.json';
 /** The bytes of one share's files at most. */
 export const MAX_SHARE_BYTES = 64 * 1024 * 1024;
-/** The bytes the inbox holds at most, shares waiting and taken ones not yet cleared together. */
+/**
+ * The bytes of the shares waiting to be taken at most. A taken share's files stay for its sending
+ * but no longer count: any web page can post a share, and one it posted must not keep the room a
+ * share the user makes needs.
+ */
 export const MAX_INBOX_BYTES = 96 * 1024 * 1024;
 /** Shares waiting to be taken at most. */
 export const MAX_WAITING_SHARES = 10;
@@ -117,16 +121,20 @@ export class ShareInbox {
     }
   }
 
-  /** The bytes the inbox holds and how many shares wait to be taken. */
+  /**
+   * How many shares wait to be taken and the bytes they hold. Taken shares and
+   * folders whose write never finished (stores run one at a time, so none is
+   * being written now) hold none: their bytes are freed for the next share.
+   */
   private async usage(): Promise<{ bytes: number; waiting: number }> {
     let bytes = 0;
     let waiting = 0;
     for (const id of await this.files.list(this.folder).catch(() => [] as string[])) {
       const dir = this.files.join(this.folder, id);
-      for (const name of await this.files.list(dir).catch(() => [] as string[])) {
-        if (name === RECORD) waiting++;
-        bytes += (await this.files.stat(this.files.join(dir, name)).catch(() => null))?.size ?? 0;
-      }
+      const names = await this.files.list(dir).catch(() => [] as string[]);
+      if (!names.includes(RECORD)) continue;
+      waiting++;
+      for (const name of names) bytes += (await this.files.stat(this.files.join(dir, name)).catch(() => null))?.size ?? 0;
     }
     return { bytes, waiting };
   }
