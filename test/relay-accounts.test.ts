@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ordinaryNames, refusedNames } from '../src/core/text/testing/name-cases';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 import {
   api,
@@ -96,6 +97,21 @@ describe('registration and sign-in', () => {
     const notJson = await api(relay, 'POST', '/api/auth/register', '{"username": ');
     expect(notJson).toEqual({ status: 400, body: { error_code: 'ERR_INVALID_PAYLOAD' } });
     expect(userCount()).toBe(before);
+  });
+
+  it('keeps display names as typed in every script and with emoji, and refuses those that read as blank or as someone else', async () => {
+    const good = { password: randomB64(32), master_public_key: ed25519Pair().publicKey, encrypted_vault: randomB64(97), recovery_vault: randomB64(97), kdf: newKdf() };
+    const before = userCount();
+    for (const [label, typed] of refusedNames) {
+      const answer = await api(relay, 'POST', '/api/auth/register', { ...good, username: typed });
+      expect(answer, label).toEqual({ status: 400, body: { error_code: 'ERR_INVALID_USERNAME' } });
+    }
+    expect(userCount()).toBe(before);
+    for (const [label, typed, kept] of ordinaryNames) {
+      const { handle } = await registerAccount(relay, { name: ` ${typed} ` });
+      expect(handle, label).toMatch(/#\d{4}$/);
+      expect(handle.slice(0, -5), label).toBe(kept);
+    }
   });
 
   it('registers with a mailed code, once per address', async () => {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ordinaryNames, refusedNames } from '../src/core/text/testing/name-cases';
 import { Certificate, CertificateChain } from '../src/features/servers/models/certificate';
 import { JoinReceipt } from '../src/features/servers/models/member-proof';
 import type { ServerRole } from '../src/features/servers/models/server-role';
@@ -90,6 +91,31 @@ describe('creating and listing servers', () => {
     expect((await call(ben, 'GET', '/api/servers')).body).toEqual({ servers: [] });
     // A refused right is never a 401, which would sign the client out.
     expect((await api(relay, 'GET', '/api/servers')).status).toBe(401);
+  });
+
+  it('keeps server names and descriptions as typed, and refuses those that read as blank or as someone else, in its invite previews too', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const guest = await registerAccount(relay, { name: 'guest' });
+    const id = await createServer(owner);
+    const hash = await invite(owner, id);
+    const update = (name: string, description = '') => post(owner, '/update', { server_id: id, name, description });
+    const create = (name: string, description = '') => call(owner, 'POST', '/api/servers', { name, description, owner_public_key: owner.master.publicKey, public: false });
+    const badName = { status: 400, body: { error_code: 'ERR_INVALID_SERVER_NAME' } };
+    const badDescription = { status: 400, body: { error_code: 'ERR_INVALID_SERVER_DESCRIPTION' } };
+    for (const [label, typed] of refusedNames) {
+      expect(await update(typed), label).toEqual(badName);
+      expect(await create(typed), label).toEqual(badName);
+    }
+    for (const hidden of ['\u202e', '\u200f', '\u2066', '\u00ad', '\t', '\u0085', '\u2028']) {
+      expect(await update('Club', `Welcome${hidden} all`), JSON.stringify(hidden)).toEqual(badDescription);
+      expect(await create('Club', `Welcome${hidden} all`), JSON.stringify(hidden)).toEqual(badDescription);
+    }
+    expect((await call(owner, 'GET', '/api/servers')).body.servers.map((s: { name: string }) => s.name)).toEqual(['Club']);
+    const preview = () => call(guest, 'GET', `/api/servers/invites/preview?token_hash=${hash}`);
+    for (const [label, typed, kept] of ordinaryNames) {
+      expect(await update(` ${typed} `, `About ${typed}\r\nSecond line`), label).toEqual({ status: 200, body: {} });
+      expect((await preview()).body, label).toEqual({ server_id: id, name: kept, description: `About ${kept}\nSecond line` });
+    }
   });
 
   it('lets one account own at most 20 servers', async () => {

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { readableName } from '../../src/core/text/readable-text';
 import type { RelayStore, UserRecord } from '../store/store';
 
 /** Trimmed and lower-cased e-mail address, or null when it is not a plain address. */
@@ -68,17 +69,14 @@ export function fakeRecoveryVault(secret: Buffer, identifier: string): string {
   return keyed(secret, 'recovery-vault', identifier, 97).toString('base64');
 }
 
-/** Direction overrides and isolates, zero-width characters and the byte order mark: they make a name read other than it is. */
-const HIDDEN_OR_REORDERING = /[\u202a-\u202e\u2066-\u2069\u200b-\u200d\ufeff]/;
-
 /**
- * Display names become handles "name#1234": no "#", "@", control, direction or
- * invisible characters, 1 to 32 characters.
+ * Display names become handles "name#1234": no "#" or "@", no character that
+ * hides or reorders text, something that shows, 1 to 32 characters once
+ * trimmed and in normal form C (the form kept).
  */
 export function validDisplayName(text: string): string | null {
-  const name = text.trim();
-  if (name.length === 0 || name.length > 32) return null;
-  if (/[#@\u0000-\u001f\u007f\u2028\u2029]/.test(name) || HIDDEN_OR_REORDERING.test(name)) return null;
+  const name = readableName(text);
+  if (name === null || name.length > 32 || /[#@]/.test(name)) return null;
   return name;
 }
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { CertificateChain } from '../../src/features/servers/models/certificate';
+import { maxServerDescriptionLength, maxServerNameLength, serverTexts } from '../../src/features/servers/models/server-texts';
 import { holds, Permission, rankIndex, type ServerRole, wireRole } from '../../src/features/servers/models/server-role';
 import { type Caller, limit, type RelayContext, requireCaller } from '../context';
 import type { Hub } from '../hub/hub';
@@ -17,8 +18,6 @@ export const joinPeerCount = 4;
 export const maxPeerCount = 32;
 /** Invites one server keeps that are neither revoked nor ended. */
 export const maxLiveInvites = 100;
-export const maxServerNameLength = 100;
-export const maxServerDescriptionLength = 1000;
 
 const idSchema = str(128, 1);
 const tokenHashSchema = { type: 'string', pattern: '^[0-9a-f]{64}$' } as const;
@@ -40,6 +39,12 @@ interface Standing {
 }
 
 const unixSeconds = (ms: number) => Math.floor(ms / 1000);
+
+/** A server's name and description as they are kept, or a refusal with its code. */
+function shownTexts(b: { name: string; description: string }): { name: string; description: string } {
+  const texts = serverTexts(b.name, b.description);
+  return typeof texts === 'string' ? fail(400, texts) : texts;
+}
 
 /** The registry of community servers: their list, join receipts, invites, peers and staff actions. */
 export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, registry: ServerRegistry, receiptKey: ReceiptKey, hub: Hub): void {
@@ -172,12 +177,11 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     async (request) => {
       const { user } = requireCaller(ctx, request);
       const b = request.body as { name: string; description: string; owner_public_key: string; public: boolean };
-      const name = b.name.trim();
-      if (name === '') fail(400, 'ERR_INVALID_PAYLOAD');
+      const { name, description } = shownTexts(b);
       if (b.owner_public_key !== user.masterPublicKey) fail(403, 'ERR_FORBIDDEN');
       if (registry.countOwned(user.id) >= maxOwnedServers) fail(403, 'ERR_TOO_MANY_SERVERS');
       const id = registry.create(
-        { name, description: b.description.trim(), ownerId: user.id, ownerPublicKey: b.owner_public_key, isPublic: b.public },
+        { name, description, ownerId: user.id, ownerPublicKey: b.owner_public_key, isPublic: b.public },
         ctx.now(),
       );
       return { server_id: id };
@@ -384,9 +388,8 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
       const caller = requireCaller(ctx, request);
       const b = request.body as { server_id: string; name: string; description: string };
       const server = requireOwner(caller, b.server_id);
-      const name = b.name.trim();
-      if (name === '') fail(400, 'ERR_INVALID_PAYLOAD');
-      registry.update(server.id, name, b.description.trim());
+      const { name, description } = shownTexts(b);
+      registry.update(server.id, name, description);
       return {};
     },
   );

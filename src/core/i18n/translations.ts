@@ -237,6 +237,22 @@ const errorTexts: ReadonlyMap<string, Texts> = new Map<string, Texts>([
     ['Invalid recovery code', 'Código de recuperación inválido', 'Código de recuperação inválido'],
   ],
   [
+    'ERR_INVALID_SERVER_DESCRIPTION',
+    [
+      'This description cannot be used: up to 1000 characters, without hidden characters that change how text reads',
+      'Esta descripción no se puede usar: hasta 1000 caracteres, sin caracteres ocultos que cambien cómo se lee el texto',
+      'Esta descrição não pode ser usada: até 1000 caracteres, sem caracteres ocultos que mudem como o texto é lido',
+    ],
+  ],
+  [
+    'ERR_INVALID_SERVER_NAME',
+    [
+      'This server name cannot be used: 1 to 100 characters that show, without hidden characters that change how text reads',
+      'Este nombre de servidor no se puede usar: de 1 a 100 caracteres visibles, sin caracteres ocultos que cambien cómo se lee el texto',
+      'Este nome de servidor não pode ser usado: de 1 a 100 caracteres visíveis, sem caracteres ocultos que mudem como o texto é lido',
+    ],
+  ],
+  [
     'ERR_INVALID_USERNAME',
     [
       'This name cannot be used: 1 to 32 characters, without #, @ or hidden characters that change how text reads',

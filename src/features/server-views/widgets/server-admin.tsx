@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { ApiException } from '../../../core/api-client';
-import { tx } from '../../../core/i18n/translations';
+import { tx, txError } from '../../../core/i18n/translations';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { ShowSnack } from '../../../widgets/home-snack';
 import type { ServerRole } from '../../servers/models/server-role';
@@ -29,6 +29,8 @@ export function adminError(error: unknown): string {
   if (code === 'ERR_FORBIDDEN' || code === 'ERR_ACCESS_DENIED') {
     return tx('You do not have permission for that.', 'No tienes permiso para eso.', 'Você não tem permissão para isso.');
   }
+  // A refused name or description says what to change: trying again would not help.
+  if (code === 'ERR_INVALID_SERVER_NAME' || code === 'ERR_INVALID_SERVER_DESCRIPTION') return txError(code);
   return tx(
     'Could not do that now. Check your connection and try again.',
     'No se pudo hacer ahora. Revisa tu conexión e inténtalo de nuevo.',

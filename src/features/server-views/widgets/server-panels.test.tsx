@@ -247,8 +247,10 @@ describe('texts and colours', () => {
     [new ServersException('ERR_FORBIDDEN'), 'You do not have permission for that.'],
     ['ERR_NOT_CONNECTED', 'Could not do that now. Check your connection and try again.'],
     [new Error('boom'), 'Could not do that now. Check your connection and try again.'],
+    [new ServersException('ERR_INVALID_SERVER_NAME'), expect.stringContaining('This server name cannot be used')],
+    [new ApiException(400, 'ERR_INVALID_SERVER_DESCRIPTION'), expect.stringContaining('This description cannot be used')],
   ])('adminError(%s)', (error, expected) => {
-    expect(adminError(error)).toBe(expected);
+    expect(adminError(error)).toEqual(expected);
   });
 
   it('colours names by custom role first, else by rank', () => {

@@ -67,6 +67,29 @@ describe('servers providers', () => {
   });
 });
 
+describe('server names and descriptions', () => {
+  it('are judged by the relay\'s rule before anything is sent, and sent in the form the relay keeps', async () => {
+    const { hubs, container } = setUp();
+    const sent: unknown[][] = [];
+    hubs.emit(
+      hubWith({
+        update: async (...args: unknown[]) => {
+          sent.push(args);
+        },
+        mine: async () => [],
+      }),
+    );
+    const controller = container.read(serversControllerProvider);
+    expect(await controller.update('s1', { name: 'ad\u202emin', description: '' })).toBe('ERR_INVALID_SERVER_NAME');
+    expect(await controller.update('s1', { name: '\u3164', description: '' })).toBe('ERR_INVALID_SERVER_NAME');
+    expect(await controller.update('s1', { name: 'Club', description: 'Hi\u200f all' })).toBe('ERR_INVALID_SERVER_DESCRIPTION');
+    expect(await controller.create('x'.repeat(101), '')).toEqual([null, 'ERR_INVALID_SERVER_NAME']);
+    expect(sent).toEqual([]);
+    expect(await controller.update('s1', { name: ' Cafe\u0301 👨‍👩‍👧 ', description: 'Line one\r\nline two ' })).toBeNull();
+    expect(sent).toEqual([['s1', 'Café 👨‍👩‍👧', 'Line one\nline two']]);
+  });
+});
+
 describe('memberLook', () => {
   const node = (member: ServerMember | null) => ({ memberOf: () => member });
 

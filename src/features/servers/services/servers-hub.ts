@@ -13,6 +13,7 @@ import { Server, ServerConfig, type ServerPreview } from '../models/server-recor
 import type { ServerPost } from '../models/server-post';
 import { Permission, type ServerRole } from '../models/server-role';
 import { ServerState } from '../models/server-state';
+import { serverTexts } from '../models/server-texts';
 import type { ServerLink } from './chat-server-link';
 import { ServerNode, type ServerDocuments } from './server-node';
 import { hashToken, type ServerInviteInfo, type ServersApi } from './servers-api';
@@ -36,6 +37,14 @@ export const maxRefreshRetryMs = 5 * 60_000;
 const maxKeptReadMarks = 50;
 /** Entries of an own device's index that one sync looks at. */
 export const maxSyncEntries = 100;
+
+/** A server's name and description as the relay keeps them; refused here with the relay's own code, before anything is sent. */
+function keptTexts(name: string, description: string): { name: string; description: string } {
+  const texts = serverTexts(name, description);
+  if (typeof texts === 'string') throw new ServersException(texts);
+  return texts;
+}
+
 /** Member proofs one link signal carries or has looked at. */
 export const maxSignalProofs = 4;
 
@@ -529,7 +538,8 @@ export class ServersHub {
 
   async create(name: string, description: string, isPublic: boolean): Promise<string> {
     const { masterPublicKey } = this.options;
-    const serverId = await this.api.create(name.trim(), description.trim(), masterPublicKey, isPublic);
+    const texts = keptTexts(name, description);
+    const serverId = await this.api.create(texts.name, texts.description, masterPublicKey, isPublic);
     const receipt = await this.api.receipt(serverId);
     if (!receipt || receipt.userPublicKey !== masterPublicKey || receipt.userId !== this.userId) {
       throw new ServersException('ERR_SERVER_RECEIPT');
@@ -624,7 +634,8 @@ export class ServersHub {
   }
 
   async update(serverId: string, name: string, description: string): Promise<void> {
-    await this.api.update(serverId, name.trim(), description.trim());
+    const texts = keptTexts(name, description);
+    await this.api.update(serverId, texts.name, texts.description);
     await this.refresh();
   }
 
