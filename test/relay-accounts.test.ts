@@ -107,11 +107,18 @@ describe('registration and sign-in', () => {
       expect(answer, label).toEqual({ status: 400, body: { error_code: 'ERR_INVALID_USERNAME' } });
     }
     expect(userCount()).toBe(before);
+    const handles: string[] = [];
     for (const [label, typed, kept] of ordinaryNames) {
       const { handle } = await registerAccount(relay, { name: ` ${typed} ` });
       expect(handle, label).toMatch(/#\d{4}$/);
       expect(handle.slice(0, -5), label).toBe(kept);
+      handles.push(handle);
     }
+    // A handle typed with its accents as combining marks finds the account kept in normal form C.
+    const asker = await registerAccount(relay, { name: 'asker' });
+    const decomposed = handles[1].normalize('NFD');
+    expect(decomposed).not.toBe(handles[1]);
+    expect(await api(relay, 'POST', '/api/social/friends/request', { target: decomposed }, asker.token)).toMatchObject({ status: 200 });
   });
 
   it('registers with a mailed code, once per address', async () => {

@@ -35,10 +35,19 @@ export function findAccount(store: RelayStore, identifier: string): UserRecord |
     if (user) return user;
   }
   if (/^.+#\d{4}$/.test(text)) {
-    const user = store.userByHandle(text);
+    const user = userByTypedHandle(store, text);
     return user?.loginByHandle ? user : null;
   }
   return null;
+}
+
+/**
+ * The account of a handle as someone typed it: names are kept in normal form C,
+ * so a name typed decomposed finds its account too. The form as typed is tried
+ * first, for accounts made before names were normalised.
+ */
+export function userByTypedHandle(store: RelayStore, handle: string): UserRecord | null {
+  return store.userByHandle(handle) ?? store.userByHandle(handle.normalize('NFC'));
 }
 
 /** The canonical form of an identifier for keyed fakes, so each spelling of one name gives one answer. */

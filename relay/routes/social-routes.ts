@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { uniqueNameError } from '../auth/identifiers';
+import { uniqueNameError, userByTypedHandle } from '../auth/identifiers';
 import { limit, type RelayContext, requireCaller } from '../context';
 import type { Hub } from '../hub/hub';
 import { friendRequestModes, type UserRecord } from '../store/store';
@@ -23,7 +23,7 @@ export function registerSocialRoutes(app: FastifyInstance, ctx: RelayContext, hu
   const resolveTarget = (target: string): UserRecord | null => {
     const t = target.trim();
     if (t.length === 0) return null;
-    if (/#\d{4}$/.test(t)) return store.userByHandle(t);
+    if (/#\d{4}$/.test(t)) return userByTypedHandle(store, t);
     const name = t.startsWith('@') ? t.slice(1) : t;
     return /^[A-Za-z0-9._]{3,20}$/.test(name) ? store.userByUniqueName(name.toLowerCase()) : null;
   };
