@@ -71,6 +71,37 @@ describe('message operations, groups and catch-up between real devices', () => {
     await everywhere(poll, (m) => expect(m?.deleted).toBe(false));
   });
 
+  it('a timer that reaches a device late clears the messages sent under it there at the same age as on the sender', async () => {
+    const { phone, bob } = await people();
+    const clock = new ManualClock(Date.now());
+    const p = await suite.rack.start(phone, { clock });
+    let b = await suite.rack.start(bob, { clock });
+    const before = (await p.chat.send(b.userId, 'before the timer')) as string;
+    await eventually(() => expect(msg(b, p.userId, before)).not.toBeNull());
+    await b.stop();
+    await eventually(() => expect(p.device.transport.openDevices(bob.userId)).toEqual([]), 30_000);
+
+    // Bo's phone sleeps while Ada sets a one-hour timer and writes under it.
+    await clock.advance(1_000);
+    p.chat.setEphemeralTimer(bob.userId, 3_600);
+    await clock.advance(1_000);
+    const under = (await p.chat.send(bob.userId, 'gone in an hour')) as string;
+    await clock.advance(20 * 60_000);
+
+    b = await suite.rack.start(bob, { clock });
+    await eventually(() => {
+      expect(b.chat.ephemeralTimers.get(p.userId)).toBe(3_600);
+      expect(msg(b, p.userId, under)?.text).toBe('gone in an hour');
+    }, 30_000);
+    await clock.advance(100 * 60_000); // two hours after it was sent
+    await eventually(() => {
+      expect(msg(p, bob.userId, under)?.deleted).toBe(true);
+      expect(msg(b, p.userId, under)?.deleted).toBe(true);
+    });
+    expect(msg(b, p.userId, before)?.deleted).toBe(false);
+    expect(msg(p, bob.userId, before)?.deleted).toBe(false);
+  });
+
   it('a group is created, renamed, gains and loses members and is left; a forged state is refused; a member added later gets the current state', async () => {
     const { phone, laptop, bob } = await people();
     const cy = await TestUser.register(suite.relay.baseUrl, 'cy');
