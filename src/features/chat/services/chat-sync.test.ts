@@ -89,7 +89,7 @@ describe('catch-up between own devices', () => {
     expect(types(a2.key)).toEqual(['sync_digest']);
   });
 
-  it('fills in what a device lacks; of groups only own messages, never view-once ones', async () => {
+  it('fills in what a device lacks, every member’s group messages with their senders, never view-once ones', async () => {
     net = new ChatNet();
     const a1 = await net.device(A, 'a1', {
       snapshot: snapshot({
@@ -106,8 +106,10 @@ describe('catch-up between own devices', () => {
     expect(ids(a1, B)).toEqual(['m0', 'm1', 'm2', 'once']);
     expect(ids(a2, 'carol')).toEqual(['c1']);
     expect(ids(a2, A)).toEqual([]);
-    // a1 sends the group's messages; a2 drops the other member's on receipt.
-    expect(ids(a2, GROUP)).toEqual(['g1']);
+    expect(a2.service.conversations.get(GROUP)?.map((m) => [m.id, m.senderId])).toEqual([
+      ['g1', A],
+      ['g2', 'carol'],
+    ]);
     expect(a2.service.unread.size).toBe(0);
     const carried = JSON.stringify(net.sent.map((s) => s.payload));
     expect(carried).not.toContain('"once"');

@@ -455,7 +455,10 @@ export class ChatSync<D extends ChatDevice> {
       if (!p) return;
       const { peer, messages } = p;
       if (!this.validPeer(peer) || !Array.isArray(messages) || messages.length > SYNC_MESSAGES_BATCH) return;
-      const kept = readSynced(messages, (m) => m.senderId === h.userId || m.senderId === peer);
+      // The own device holds a group's history as every member wrote it; a
+      // one-to-one chat has only the two of them in it.
+      const group = GroupState.isGroupId(peer);
+      const kept = readSynced(messages, (m) => group || m.senderId === h.userId || m.senderId === peer);
       const waiting = open.waiting.get(peer);
       if (waiting) waiting.push(...kept);
       else open.waiting.set(peer, kept);
