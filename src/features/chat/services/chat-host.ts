@@ -47,6 +47,8 @@ export interface ChatHost<D extends ChatDevice> {
   operate(conversationId: string, type: string, body: JsonMap, options?: { copyToOwnDevices?: boolean }): Promise<void>;
   restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>, options?: RestoreOptions): RestoreResult;
   sweepEphemeral(): void;
+  /** New messages of the partner of a one-to-one chat came by catch-up: counted unread, or read at once while the chat is on screen. */
+  arrivedByCatchUp(conversationId: string, count: number): void;
   inGroup(groupId: string): boolean;
   newId(): string;
   bufferedAmount(userId: string, deviceId: string): number;

@@ -16,6 +16,8 @@ import { type ChatDevice, ChatSignal, type FrameHandler, identityChangedUser, ty
 export const RESET_REQUEST_SPACING_MS = 30_000;
 /** A "ratchet_reset" is honoured when its time is at most this far from now. */
 export const RESET_WINDOW_MS = 300_000;
+/** Ids of messages read here that are remembered per partner, to repeat their receipt to a device that missed it. */
+export const READ_RECEIPTS_KEPT = 1_000;
 
 /**
  * What the receiving side sees of the chat service: its collaborators, the
@@ -95,6 +97,14 @@ export class ChatReceiver<D extends ChatDevice> {
   /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
   private readonly hintedUnread = new Map<string, number>();
   private readonly routes: ReadonlyMap<string, Route>;
+  /**
+   * Partner → the ids of their messages read here, newest last. A receipt
+   * goes only over links open at the time and is not repeated, so a partner
+   * device that was away learns of the reading when it repeats the message,
+   * and receipts that found no link at all leave when one opens.
+   */
+  private readonly readIds = new Map<string, Set<string>>();
+  private readonly receiptsOwed = new Set<string>();
 
   constructor(private readonly host: ChatReceiverHost<D>) {
     this.routes = this.buildRoutes();
@@ -122,9 +132,49 @@ export class ChatReceiver<D extends ChatDevice> {
     if (ids.length > 0) {
       this.host.scheduleSave();
       if (this.host.readReceipts && conversationId !== this.host.userId && !GroupState.isGroupId(conversationId)) {
-        this.host.transport.send('message_read', { targetId: conversationId, payload: { ids } });
+        this.sendReceipt(conversationId, ids);
       }
     }
+    this.host.changed();
+  }
+
+  /** Tells the partner's devices with an open link that these messages were read here, and remembers them. */
+  private sendReceipt(partner: string, ids: readonly string[]): void {
+    let kept = this.readIds.get(partner);
+    if (!kept) this.readIds.set(partner, (kept = new Set()));
+    for (const id of ids) {
+      kept.delete(id);
+      kept.add(id);
+    }
+    for (const id of kept) {
+      if (kept.size <= READ_RECEIPTS_KEPT) break;
+      kept.delete(id);
+    }
+    if (this.host.transport.send('message_read', { targetId: partner, payload: { ids } })) this.receiptsOwed.delete(partner);
+    else this.receiptsOwed.add(partner);
+  }
+
+  /** A link to the partner opened: the receipts that found none leave now. */
+  private sendOwedReceipts(partner: string): void {
+    const kept = this.readIds.get(partner);
+    if (!this.receiptsOwed.has(partner) || !kept || kept.size === 0) return;
+    if (this.host.transport.send('message_read', { targetId: partner, payload: { ids: [...kept] } })) this.receiptsOwed.delete(partner);
+  }
+
+  /**
+   * New messages of a one-to-one partner came by catch-up from the partner's
+   * devices: they replace the relay's hints in the unread count as live ones
+   * do, or are read at once (with a receipt) while the chat is on screen.
+   */
+  arrivedByCatchUp(conversationId: string, count: number): void {
+    this.host.archived.delete(conversationId);
+    this.dropHinted(conversationId);
+    if (this.host.foreground && this.host.openConversationId === conversationId) {
+      this.markRead(conversationId);
+      return;
+    }
+    this.host.unread.set(conversationId, (this.host.unread.get(conversationId) ?? 0) + count);
+    this.host.scheduleSave();
     this.host.changed();
   }
 
@@ -314,8 +364,11 @@ export class ChatReceiver<D extends ChatDevice> {
     // The acknowledgement ends the sender's repeats: it leaves only once the message is on disk.
     if (!(await this.host.persisted())) return;
     this.ack(event, frame.id);
-    if (stored && !copy && !counted && this.host.readReceipts && !GroupState.isGroupId(conversationId)) {
-      this.host.transport.send('message_read', { targetId: event.senderId, payload: { ids: [frame.id] } });
+    if (copy || !this.host.readReceipts || GroupState.isGroupId(conversationId)) return;
+    if (stored && !counted) this.sendReceipt(event.senderId, [frame.id]);
+    // A repeat of a message read here: the sending device missed the receipt as it missed the acknowledgement.
+    else if (!stored && this.readIds.get(event.senderId)?.has(frame.id)) {
+      this.host.transport.send('message_read', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { ids: [frame.id] } });
     }
   }
 
@@ -347,7 +400,10 @@ export class ChatReceiver<D extends ChatDevice> {
     }
     this.host.sendGroupStates(senderId, senderDeviceId);
     this.host.track(this.host.flushOutbox());
-    if (senderId !== this.host.userId) this.host.emitOnline(senderId);
+    if (senderId !== this.host.userId) {
+      this.sendOwedReceipts(senderId);
+      this.host.emitOnline(senderId);
+    }
   }
 
   private onPresence(event: RealtimeEvent): void {

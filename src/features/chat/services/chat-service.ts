@@ -722,6 +722,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       operate: (c, type, body, o) => this.operate(c, type, body, o),
       restore: (c, n, o) => this.restore(c, n, o),
       sweepEphemeral: () => this.sweepEphemeral(),
+      arrivedByCatchUp: (c, count) => this.receiver.arrivedByCatchUp(c, count),
       inGroup: (id) => this.inGroup(id),
       newId: () => this.newId(),
       bufferedAmount: (u, d) => this.bufferedAmount(u, d),

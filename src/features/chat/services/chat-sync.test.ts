@@ -250,6 +250,25 @@ describe('catch-up with a partner device', () => {
     expect(ids(b1, A)).toEqual(['a-old']);
   });
 
+  it('what no device of the user had yet arrives unread and is read with a receipt; what one had arrives read', async () => {
+    net = new ChatNet();
+    const a2 = await net.device(A, 'a2', {
+      // A copy of the other own device: still sent here; older messages that reached Bo long ago.
+      snapshot: snapshot({ [B]: [message('old', A), message('seen', A, { status: 'read' }), message('new', A, { status: 'sent' })] }),
+    });
+    const b1 = await net.device(B, 'b1');
+    net.link(a2, b1);
+    await net.settle();
+    expect(b1.service.conversations.get(A)?.map((m) => [m.id, m.status])).toEqual([
+      ['old', 'read'],
+      ['new', 'delivered'],
+      ['seen', 'read'],
+    ]);
+    expect(b1.service.unread.get(A)).toBe(1);
+    b1.service.markRead(A);
+    expect(net.ofType('message_read', b1.key).map((s) => s.payload)).toEqual([{ ids: ['new'] }]);
+  });
+
   it('a forged copy that reuses the id of another user message or of a deleted one changes nothing', async () => {
     net = new ChatNet();
     const photo = { blob: 'ab'.repeat(16), key: btoa('k'.repeat(32)), digest: 'cd'.repeat(32), name: 'p.jpg', mime: 'image/jpeg', size: 1, kind: 'image' };

@@ -139,6 +139,13 @@ export interface RestoreOptions {
    */
   readonly ownImport?: boolean;
   /**
+   * The messages come from the partner's own devices (catch-up with another
+   * user). Those that reached no device of this user yet (the partner's copy
+   * still pending, sent or failed) are new to the user: they arrive
+   * delivered, not read, and are read (with a receipt) as live ones are.
+   */
+  readonly fromPartner?: boolean;
+  /**
    * Conversation id → where the ids of its messages are held in its list (an
    * id held twice at its last place, see `heldIndexOf`), when the caller
    * looked them up just before; restore takes these maps over and changes them.
