@@ -250,7 +250,11 @@ describe('reading', () => {
     const { service, transport, receive } = await withMessages(BOB);
     const send = transport.send.bind(transport);
     let linked = false;
-    transport.send = (type, o = {}) => (type !== 'message_read' || linked ? send(type, o) : (transport.sent.push({ type, targetId: o.targetId ?? '', targetDeviceId: '', payload: o.payload }), false));
+    // Until the partner links again, a receipt is recorded but finds no channel.
+    transport.send = (type, o = {}) => {
+      const taken = send(type, o);
+      return taken && (type !== 'message_read' || linked);
+    };
     service.markRead(BOB);
     linked = true;
     transport.events.emit(new RealtimeEvent({ type: 'peer_ready', senderId: BOB, senderDeviceId: 'b2' }));
