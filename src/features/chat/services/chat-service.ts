@@ -508,7 +508,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   /** Users this device links with for community-server frames only; set by the servers hub's owner. */
-  /** Users this device links with for community-server frames only; set by the servers hub's owner. */
   serverPeer: (userId: string) => boolean = () => false;
 
   /**
@@ -742,6 +741,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       groupMembers: () => this.groupProtocol.groupMembers(),
       owes: (u) => this.groupProtocol.owes(u),
       serverPeer: (u) => this.serverPeer(u),
+      get serverGate() { return service.serverProofs !== null; },
       receiveOperation: (e) => this.receiveOperation(e),
       receiveSync: (e) => this.receiveSync(e),
       receiveGroupFrame: (e) => this.receiveGroupFrame(e),

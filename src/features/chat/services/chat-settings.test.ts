@@ -39,6 +39,7 @@ class FakeTransport {
   setPresence(): void {}
   admit(): void {}
   forget(): void {}
+  recheck(): void {}
   ofType(type: string): Sent[] {
     return this.sent.filter((s) => s.type === type);
   }

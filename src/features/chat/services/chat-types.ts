@@ -47,6 +47,12 @@ export interface ChatTransport {
   guard?(gate: PeerGate | null): void;
   /** Closes every link to the user's devices and stops reaching them. */
   forget(userId: string): Promise<void> | void;
+  /**
+   * Judges the open links again by the current rules: a link to a user no
+   * longer admitted closes, and so does one opened without a member proof to
+   * a user who now needs one.
+   */
+  recheck(): Promise<void> | void;
   /** Users whose devices could not link because their account key changed. */
   readonly identityChanges?: Subscribable<string>;
 }

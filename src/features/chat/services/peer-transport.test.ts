@@ -457,6 +457,28 @@ describe('PeerTransport', () => {
     expect(b.events.map((e) => e.type)).toEqual(['presence', 'message_hint']);
   });
 
+  it('a recheck closes the links the rules now refuse: to a user no longer admitted, and one made unproven to a user who needs a proof', async () => {
+    const { a, b, sides } = world([['uc', 'dc']]);
+    const c = sides[2];
+    await link(a, b);
+    await link(a, c);
+    let proofFor = '';
+    a.transport.guard({ needsProof: (u) => u === proofFor, proofsFor: () => null, admitsProofs: async () => true });
+    await a.transport.recheck();
+    expect([a.transport.openDevices('ub'), a.transport.openDevices('uc')]).toEqual([['db'], ['dc']]);
+
+    proofFor = 'ub';
+    a.transport.admit((u) => u !== 'uc');
+    await a.transport.recheck();
+    await settle();
+    expect([a.transport.openDevices('ub'), a.transport.openDevices('uc')]).toEqual([[], []]);
+    // A link made under the proof rule stays.
+    a.transport.admit(() => true);
+    await link(a, b);
+    await a.transport.recheck();
+    expect(a.transport.openDevices('ub')).toEqual(['db']);
+  });
+
   it('sends to every open device of a user when no device is named, and still reaches the user', async () => {
     const { a, b, sides } = world([['ub', 'dc']]);
     const c = sides[2];
