@@ -54,6 +54,8 @@ export interface ChatHost<D extends ChatDevice> {
   bufferedAmount(userId: string, deviceId: string): number;
   releaseAttachment(attachment: Attachment): void;
   membersAdded(userIds: ReadonlySet<string>): void;
+  /** A group state was taken here: messages held for it are judged again. */
+  groupStateTaken(groupId: string): void;
   /** Runs a background task that `whenIdle` waits for. */
   track(task: Promise<void>): void;
   publish(): void;

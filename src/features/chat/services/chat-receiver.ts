@@ -6,7 +6,7 @@ import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
 import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
 import { isOnline } from './chat-contacts';
-import { deviceKey, readMessageFrame, readPendingHints, trustedReply } from './chat-frames';
+import { deviceKey, type MessageFrame, readMessageFrame, readPendingHints, trustedReply } from './chat-frames';
 import { HISTORY_CALL_LIMIT } from './chat-history';
 import type { ChatHost } from './chat-host';
 import { operationFrameTypes } from './chat-operations';
@@ -16,6 +16,10 @@ import { type ChatDevice, ChatSignal, type FrameHandler, identityChangedUser, ty
 export const RESET_REQUEST_SPACING_MS = 30_000;
 /** A "ratchet_reset" is honoured when its time is at most this far from now. */
 export const RESET_WINDOW_MS = 300_000;
+/** Group messages held at most, from senders the group's state here does not list yet. */
+export const HELD_GROUP_MESSAGES = 500;
+/** How long such a message waits for the state that adds its sender. */
+export const HELD_GROUP_MESSAGE_MS = 120_000;
 /** Ids of messages read here that are remembered per partner, to repeat their receipt to a device that missed it. */
 export const READ_RECEIPTS_KEPT = 1_000;
 
@@ -105,6 +109,14 @@ export class ChatReceiver<D extends ChatDevice> {
    */
   private readonly readIds = new Map<string, Set<string>>();
   private readonly receiptsOwed = new Set<string>();
+  /**
+   * Sender device and message id → a group message from a sender the
+   * group's state here does not list yet (the state that adds her may still
+   * be on its way, or checked more slowly than her message). Unacknowledged,
+   * so her device repeats it if it is dropped; kept until a state lists her
+   * or the hold ends.
+   */
+  private readonly held = new Map<string, { event: RealtimeEvent; payload: JsonMap; frame: MessageFrame; until: number }>();
 
   constructor(private readonly host: ChatReceiverHost<D>) {
     this.routes = this.buildRoutes();
@@ -312,7 +324,6 @@ export class ChatReceiver<D extends ChatDevice> {
   }
 
   private async receiveMessage(event: RealtimeEvent): Promise<void> {
-    const copy = event.type === 'message_copy';
     const p = await this.open(event);
     if (!p) return;
     const frame = readMessageFrame(p);
@@ -320,10 +331,44 @@ export class ChatReceiver<D extends ChatDevice> {
       this.host.health.droppedOnReceive('formato');
       return;
     }
+    await this.take(event, p, frame);
+  }
+
+  /** Keeps a group message whose sender the state here does not list yet, dropping those whose hold ended. */
+  private hold(event: RealtimeEvent, payload: JsonMap, frame: MessageFrame): void {
+    const now = this.host.clock.now();
+    for (const [key, entry] of this.held) if (entry.until <= now) this.held.delete(key);
+    const key = `${deviceKey(event.senderId, event.senderDeviceId)}|${frame.id}`;
+    this.held.delete(key);
+    this.held.set(key, { event, payload, frame, until: now + HELD_GROUP_MESSAGE_MS });
+    // The oldest go first; they were never acknowledged, so their senders repeat them.
+    for (const first of this.held.keys()) {
+      if (this.held.size <= HELD_GROUP_MESSAGES) break;
+      this.held.delete(first);
+    }
+  }
+
+  /** A group state was taken here: the held messages of that group are judged by it. */
+  groupStateTaken(groupId: string): void {
+    const now = this.host.clock.now();
+    for (const [key, entry] of [...this.held]) {
+      if (entry.until <= now) this.held.delete(key);
+      else if (entry.payload.group === groupId && this.host.groups.get(groupId)?.isMember(entry.event.senderId)) {
+        this.held.delete(key);
+        this.host.track(this.take(entry.event, entry.payload, entry.frame));
+      }
+    }
+  }
+
+  private async take(event: RealtimeEvent, p: JsonMap, frame: MessageFrame): Promise<void> {
+    const copy = event.type === 'message_copy';
     const conversationId = this.conversationFor(event, p, copy);
     if (conversationId === null) {
+      const group = isText(p.group) ? this.host.groups.get(p.group) : undefined;
+      // A sender this device's state does not list yet waits for the state that adds her.
+      if (group && !copy && this.host.inGroup(group.id) && !group.isMember(event.senderId)) this.hold(event, p, frame);
       // A group this device holds but the sender may not post to: acknowledged so the sender stops.
-      if (isText(p.group) && this.host.groups.has(p.group)) this.ack(event, frame.id);
+      else if (group) this.ack(event, frame.id);
       return;
     }
     // A repeat of a message the user removed here: its sender missed the acknowledgement.

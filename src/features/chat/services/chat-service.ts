@@ -727,6 +727,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       bufferedAmount: (u, d) => this.bufferedAmount(u, d),
       releaseAttachment: (a) => this.releaseAttachment(a),
       membersAdded: (ids) => this.onNewGroupMembers?.(ids),
+      groupStateTaken: (id) => this.receiver.groupStateTaken(id),
       connected: () => this.transport.isConnected,
       broadcast: (c, type, payload, copyToOwn) => this.broadcast(c, type, payload, copyToOwn),
       recipients: (c) => this.recipients(c),
