@@ -452,15 +452,24 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
 
   /**
    * Judges every link again by the current rules: the links of a user no
-   * longer admitted close (and the user is no longer reached), and a link
-   * made without the member-proof rule to a user who now falls under it
-   * closes, since it may carry direct addresses and was answered unproven.
+   * longer admitted close (and the user is no longer reached); a link made
+   * without the member-proof rule to a user who now falls under it closes,
+   * since it may carry direct addresses and was answered unproven; and one
+   * made under the rule to a user who no longer falls under it (a friend met
+   * before the friend list was known) opens again without relaying every
+   * byte. A user this device wants is reached again under the new rule.
    */
   async recheck(): Promise<void> {
+    const again = new Set<string>();
     for (const link of [...this.links.values()]) {
-      if (!this.admitted(link.userId)) await this.forget(link.userId);
-      else if (!link.guarded && this.needsProof(link.userId)) await this.drop(link);
+      if (!this.admitted(link.userId)) {
+        await this.forget(link.userId);
+      } else if (link.guarded !== this.needsProof(link.userId)) {
+        again.add(link.userId);
+        await this.drop(link);
+      }
     }
+    for (const userId of again) if (this.wanted.has(userId) && !this.disposed) void this.reachAll(userId);
   }
 
   /** Remembers the user as wanted and opens links to all of their devices (not awaited). */
