@@ -84,6 +84,7 @@ class Wire {
       setPresence() {},
       admit() {},
       forget() {},
+      recheck() {},
       send: (type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}) => {
         const target = this.engines.get(`${o.targetId}|${o.targetDeviceId}`);
         const text = peerFrameText(type, o.payload);

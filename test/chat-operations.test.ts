@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../src/core/crypto/device-identity';
 import { ManualClock } from '../src/core/platform/testing/manual-clock';
+import { ChatMessage } from '../src/features/chat/models/chat-message';
 import { GroupState } from '../src/features/chat/models/group-state';
 import { PollContent } from '../src/features/chat/models/message-content';
 import type { ChatEngine } from './support/chat-engine';
@@ -71,6 +72,37 @@ describe('message operations, groups and catch-up between real devices', () => {
     await everywhere(poll, (m) => expect(m?.deleted).toBe(false));
   });
 
+  it('a timer that reaches a device late clears the messages sent under it there at the same age as on the sender', async () => {
+    const { phone, bob } = await people();
+    const clock = new ManualClock(Date.now());
+    const p = await suite.rack.start(phone, { clock });
+    let b = await suite.rack.start(bob, { clock });
+    const before = (await p.chat.send(b.userId, 'before the timer')) as string;
+    await eventually(() => expect(msg(b, p.userId, before)).not.toBeNull());
+    await b.stop();
+    await eventually(() => expect(p.device.transport.openDevices(bob.userId)).toEqual([]), 30_000);
+
+    // Bo's phone sleeps while Ada sets a one-hour timer and writes under it.
+    await clock.advance(1_000);
+    p.chat.setEphemeralTimer(bob.userId, 3_600);
+    await clock.advance(1_000);
+    const under = (await p.chat.send(bob.userId, 'gone in an hour')) as string;
+    await clock.advance(20 * 60_000);
+
+    b = await suite.rack.start(bob, { clock });
+    await eventually(() => {
+      expect(b.chat.ephemeralTimers.get(p.userId)).toBe(3_600);
+      expect(msg(b, p.userId, under)?.text).toBe('gone in an hour');
+    }, 30_000);
+    await clock.advance(100 * 60_000); // two hours after it was sent
+    await eventually(() => {
+      expect(msg(p, bob.userId, under)?.deleted).toBe(true);
+      expect(msg(b, p.userId, under)?.deleted).toBe(true);
+    });
+    expect(msg(b, p.userId, before)?.deleted).toBe(false);
+    expect(msg(p, bob.userId, before)?.deleted).toBe(false);
+  });
+
   it('a group is created, renamed, gains and loses members and is left; a forged state is refused; a member added later gets the current state', async () => {
     const { phone, laptop, bob } = await people();
     const cy = await TestUser.register(suite.relay.baseUrl, 'cy');
@@ -113,6 +145,48 @@ describe('message operations, groups and catch-up between real devices', () => {
     await eventually(() => expect(l.chat.groups.get(g.id)?.version).toBe(5));
     expect(b.chat.inGroup(g.id)).toBe(false);
     expect(await p.chat.leaveGroup(g.id)).toBe(false);
+  });
+
+  it('a new own device shows every member’s group messages, the members all offline, and still refuses a forged one-to-one copy', async () => {
+    const { ada, phone, bob } = await people();
+    const cy = await TestUser.register(suite.relay.baseUrl, 'cy');
+    const carol = await cy.newDevice();
+    await befriendPeers(phone, carol);
+    const [p, b, c] = [await suite.rack.start(phone), await suite.rack.start(bob), await suite.rack.start(carol)];
+    const g = (await p.chat.createGroup('G', [b.userId, c.userId]))!;
+    await eventually(() => {
+      expect(b.chat.inGroup(g.id)).toBe(true);
+      expect(c.chat.inGroup(g.id)).toBe(true);
+    });
+    const posts = [
+      [p, (await p.chat.send(g.id, 'from ada')) as string],
+      [b, (await b.chat.send(g.id, 'from bo')) as string],
+      [c, (await c.chat.send(g.id, '', { content: new PollContent('When?', ['now', 'later'], false) })) as string],
+    ] as const;
+    await eventually(() => {
+      for (const [, id] of posts) expect(msg(p, g.id, id)).not.toBeNull();
+    });
+    const toBo = (await p.chat.send(b.userId, 'only for bo')) as string;
+    await eventually(() => expect(msg(b, p.userId, toBo)).not.toBeNull());
+    await b.stop();
+    await c.stop();
+
+    const tablet = await suite.rack.start(await ada.newDevice());
+    await eventually(() => {
+      expect(tablet.chat.inGroup(g.id)).toBe(true);
+      expect(tablet.chat.conversations.get(g.id)?.map((m) => [m.id, m.senderId])).toEqual(posts.map(([e, id]) => [id, e.userId]));
+    });
+    expect(msg(tablet, g.id, posts[2][1])?.content).toBeInstanceOf(PollContent);
+
+    // A one-to-one copy that claims a third user wrote it in Bo's chat is still refused.
+    const forged = new ChatMessage({ id: 'f'.repeat(24), text: 'cy never wrote this here', sentAt: Date.now(), senderId: c.userId, status: 'read' });
+    const tabletDevice = (await p.device.directory.keysFor(p.userId, { refresh: true })).devices.find((d) => d.deviceId === tablet.device.deviceId)!;
+    const envelope = await p.device.cipher.encrypt(p.userId, tabletDevice, { peer: b.userId, messages: [forged.toJson()] });
+    expect(p.device.transport.send('sync_messages', { targetId: p.userId, targetDeviceId: tabletDevice.deviceId, payload: envelope })).toBe(true);
+    const marker = (await p.chat.send(b.userId, 'after the forgery')) as string;
+    await eventually(() => expect(msg(tablet, b.userId, marker)).not.toBeNull());
+    await tablet.chat.whenIdle();
+    expect(tablet.chat.conversations.get(b.userId)?.map((m) => m.id)).toEqual([toBo, marker]);
   });
 
   it('a new own device catches up on every conversation, a partner’s new device on its one-to-one conversation, and a forged copy changes nothing', async () => {

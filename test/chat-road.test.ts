@@ -52,6 +52,28 @@ describe('the road of a text message between two friends', () => {
     expect(lastOf(bob, ca.userId)?.text).toBe('are you there?');
   });
 
+  it('turns read on the sender once a message that waited for the friend’s return is read there', async () => {
+    const [[phoneCredentials, laptopCredentials], cb] = await friends(2);
+    const ada = phoneCredentials.userId;
+    let phone = await start(phoneCredentials);
+    const laptop = await start(laptopCredentials);
+    const id = (await phone.chat.send(cb.userId, 'call me when you are back')) as string;
+    await eventually(() => expect(laptop.chat.message(cb.userId, id)?.text).toBe('call me when you are back'));
+    await phone.stop();
+
+    // Bo returns while only the laptop is on: its catch-up brings him the message.
+    const bob = await start(cb);
+    await eventually(() => expect(bob.chat.message(ada, id)?.text).toBe('call me when you are back'), 30_000);
+    expect(bob.chat.unread.get(ada)).toBe(1);
+    bob.chat.openConversation(ada);
+    await eventually(() => expect(laptop.chat.message(cb.userId, id)?.status).toBe('read'));
+    expect(bob.chat.unread.get(ada)).toBeUndefined();
+
+    // The phone that sent it learns of the reading when it comes back and repeats the message.
+    phone = await start(phoneCredentials);
+    await eventually(() => expect(phone.chat.message(cb.userId, id)?.status).toBe('read'), 30_000);
+  });
+
   it('copies a sent message to the sender’s own second device', async () => {
     const [[ca1, ca2], cb] = await friends(2);
     const phone = await start(ca1);

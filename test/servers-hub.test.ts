@@ -29,11 +29,11 @@ function apiFor(credentials: DeviceCredentials): ApiClient {
   return client;
 }
 
-/** A hub on a real engine, wired as the account set-up wires it; the engine knows its friend list (empty unless given). */
+/** A hub on a real engine, wired as the account set-up wires it; the engine knows its friend list (empty unless given; null: not loaded yet). */
 async function hubOn(
   engine: ChatEngine,
   credentials: DeviceCredentials,
-  friends: readonly string[] = [],
+  friends: readonly string[] | null = [],
   api: ServersApi = new ServersApi(apiFor(credentials)),
   documents = new MemoryDocuments(),
 ): Promise<ServersHub> {
@@ -52,7 +52,7 @@ async function hubOn(
     media: {} as never,
     playSound: () => {},
   });
-  engine.chat.setContacts(friends, []);
+  if (friends !== null) engine.chat.setContacts(friends, []);
   engine.chat.serverPeer = (id) => hub.isServerPeer(id);
   engine.chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
   for (const type of serverFrameTypes) {
@@ -117,6 +117,42 @@ describe('servers hub between two users who are not friends, on the real relay a
     await ask();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect([fromAnn.length, eve.device.transport.openDevices(annCredentials.userId)], 'signals and links once banned').toEqual([0, []]);
+    await ann.dispose();
+  }, 60_000);
+
+  it('before its friend list is known answers a co-member only on his proof, and still does once the list is known', async () => {
+    const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
+    const eveCredentials = await registerPeerAccount(suite.relay.baseUrl, 'eve');
+    const annEngine = await suite.rack.start(annCredentials);
+    // Ann's friend list has not loaded (or its load failed).
+    const ann = await hubOn(annEngine, annCredentials, null);
+    const id = await ann.create('Open club', '', true);
+    const link = InviteLink.parse(await ann.invite(id, 0, null))!;
+    const eve = await suite.rack.start(eveCredentials);
+    const joined = await new ServersApi(apiFor(eveCredentials)).join(await hashToken(link.t));
+    eve.chat.setContacts([], []);
+    eve.chat.serverPeer = () => true;
+    let proofs: unknown = null;
+    eve.chat.serverProofs = { proofsFor: () => proofs, admitsProofs: async () => true };
+    const fromAnn: string[] = [];
+    eve.device.relay.events.subscribe((e) => {
+      if (e.type === 'p2p_signal' && e.senderId === annCredentials.userId) fromAnn.push(JSON.stringify(e.payload));
+    });
+    const ask = async () => {
+      await eve.device.transport.forget(annCredentials.userId);
+      eve.device.transport.reach(annCredentials.userId);
+    };
+
+    await ask();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect([fromAnn.length, eve.device.transport.openDevices(annCredentials.userId)], 'signals and links without a proof').toEqual([0, []]);
+    expect(annEngine.chat.linksOnlyForServers(eveCredentials.userId)).toBe(true);
+
+    annEngine.chat.setContacts([], []);
+    proofs = { [id]: new MemberProof(joined.receipt!, null).toJson() };
+    await ask();
+    await eventually(() => expect(eve.device.transport.openDevices(annCredentials.userId)).toHaveLength(1));
+    expect(fromAnn.length).toBeGreaterThan(0);
     await ann.dispose();
   }, 60_000);
 

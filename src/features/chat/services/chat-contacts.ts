@@ -20,6 +20,8 @@ export interface ChatContactsHost<D extends ChatDevice> extends Pick<ChatHost<D>
   owes(userId: string): boolean;
   /** Whether the user is linked with for community-server frames. */
   serverPeer(userId: string): boolean;
+  /** Whether users linked with only for community servers must show a member proof (a servers hub is attached). */
+  readonly serverGate: boolean;
   recipients(conversationId: string): string[];
   updateStatus(conversationId: string, messageId: string, status: DeliveryStatus): void;
   flushOutbox(): Promise<void>;
@@ -51,6 +53,8 @@ export class ChatContacts<D extends ChatDevice> {
     for (const id of [...before, ...this.blocked]) {
       if (!this.mayLink(id)) void this.host.transport.forget(id);
     }
+    // Links opened while the list was unknown are judged by it now.
+    void this.host.transport.recheck();
     for (const [id, status] of this.host.presence) if (isOnline(status) && this.isContact(id)) this.host.transport.reach(id);
   }
 
@@ -71,9 +75,15 @@ export class ChatContacts<D extends ChatDevice> {
     }
   }
 
-  /** Whether the user is linked with only for community servers: neither the own user, a friend nor a group member. */
+  /**
+   * Whether the user is linked with only for community servers: neither the
+   * own user, a friend nor a group member. Until the friend list is known no
+   * one is taken for a friend, so every other user but the members of the
+   * groups held here counts as such: a co-member of a server gets neither an
+   * answer before his proof nor this device's direct addresses.
+   */
   linksOnlyForServers(userId: string): boolean {
-    return userId !== this.host.userId && this.friends !== null && !this.isContact(userId);
+    return userId !== this.host.userId && !this.isContact(userId);
   }
 
   /**
@@ -94,7 +104,10 @@ export class ChatContacts<D extends ChatDevice> {
    */
   mayTake(userId: string, type: string): boolean {
     if (!this.mayLink(userId)) return false;
-    return userId === this.host.userId || this.friends === null || this.isContact(userId) || type.startsWith('srv_');
+    if (userId === this.host.userId || this.isContact(userId) || type.startsWith('srv_')) return true;
+    // Until the friend list is known, a link to a user who is no group member
+    // opened on a member proof carries server frames only.
+    return this.friends === null && !this.host.serverGate;
   }
 
   /** A friend, a member of a group the user is in, or a user owed a group state (never known before the friend list is). */

@@ -47,11 +47,15 @@ export interface ChatHost<D extends ChatDevice> {
   operate(conversationId: string, type: string, body: JsonMap, options?: { copyToOwnDevices?: boolean }): Promise<void>;
   restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>, options?: RestoreOptions): RestoreResult;
   sweepEphemeral(): void;
+  /** New messages of the partner of a one-to-one chat came by catch-up: counted unread, or read at once while the chat is on screen. */
+  arrivedByCatchUp(conversationId: string, count: number): void;
   inGroup(groupId: string): boolean;
   newId(): string;
   bufferedAmount(userId: string, deviceId: string): number;
   releaseAttachment(attachment: Attachment): void;
   membersAdded(userIds: ReadonlySet<string>): void;
+  /** A group state was taken here: messages held for it are judged again. */
+  groupStateTaken(groupId: string): void;
   /** Runs a background task that `whenIdle` waits for. */
   track(task: Promise<void>): void;
   publish(): void;

@@ -254,7 +254,7 @@ describe('disappearing messages', () => {
   it.each([
     ['a one-hour timer from the partner', A, null, { duration: 3_600 }, 3_600],
     ['a duration the app does not offer', A, null, { duration: 60 }, undefined],
-    ['a start time from long ago, which counts from receipt', A, null, { duration: 3_600, at: 1 }, 3_600],
+    ['a start time far ahead of this clock, which counts from receipt', A, null, { duration: 3_600, at: 8_000_000_000_000 }, 3_600],
     ['a timer from a group admin', A, GROUP, { duration: 86_400 }, 86_400],
     ['a timer from a group member who is no admin', 'carol', GROUP, { duration: 86_400 }, undefined],
   ])('%s', async (_name, from, group, body, expected) => {

@@ -22,8 +22,8 @@ const COPY = '_copy';
 
 /** The disappearing-message durations the app offers: one hour, a day, a week. */
 export const offeredTimerSeconds: ReadonlySet<number> = new Set([3_600, 86_400, 604_800]);
-/** How far back a received timer's own start time is believed. */
-const TIMER_START_WINDOW_MS = 300_000;
+/** How far ahead of this device's clock a received timer's start time may lie: the clocks of two devices differ. */
+const TIMER_CLOCK_SKEW_MS = 300_000;
 
 /** Every frame type that carries an operation: the operation types and their copies. */
 export const operationFrameTypes: readonly string[] = operationTypes.flatMap((t) => (t === 'once_viewed' ? [t] : [t, t + COPY]));
@@ -207,13 +207,15 @@ export class ChatOperations<D extends ChatDevice> {
   }
 
   /**
-   * When a received timer took effect: the sender's time when it lies within
-   * the last five minutes (messages sent meanwhile expire too), else now. A
-   * peer can never move it back over older history.
+   * When a received timer took effect: the sender's time, however long ago,
+   * so that a device that hears of the timer late lets every message sent
+   * under it go at the same age as the sender does. A time further ahead
+   * than clocks plausibly differ is no real start; the timer then counts
+   * from now.
    */
   private timerStart(at: unknown): number {
     const now = this.host.clock.now();
-    return isInt(at) && at <= now && now - at <= TIMER_START_WINDOW_MS ? at : now;
+    return isInt(at) && at - now <= TIMER_CLOCK_SKEW_MS ? at : now;
   }
 
   /** The message after a received operation, or null when the operation is not allowed. */

@@ -6,7 +6,7 @@ import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
 import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
 import { isOnline } from './chat-contacts';
-import { deviceKey, readMessageFrame, readPendingHints, trustedReply } from './chat-frames';
+import { deviceKey, type MessageFrame, readMessageFrame, readPendingHints, trustedReply } from './chat-frames';
 import { HISTORY_CALL_LIMIT } from './chat-history';
 import type { ChatHost } from './chat-host';
 import { operationFrameTypes } from './chat-operations';
@@ -16,6 +16,12 @@ import { type ChatDevice, ChatSignal, type FrameHandler, identityChangedUser, ty
 export const RESET_REQUEST_SPACING_MS = 30_000;
 /** A "ratchet_reset" is honoured when its time is at most this far from now. */
 export const RESET_WINDOW_MS = 300_000;
+/** Group messages held at most, from senders the group's state here does not list yet. */
+export const HELD_GROUP_MESSAGES = 500;
+/** How long such a message waits for the state that adds its sender. */
+export const HELD_GROUP_MESSAGE_MS = 120_000;
+/** Ids of messages read here that are remembered per partner, to repeat their receipt to a device that missed it. */
+export const READ_RECEIPTS_KEPT = 1_000;
 
 /**
  * What the receiving side sees of the chat service: its collaborators, the
@@ -95,6 +101,22 @@ export class ChatReceiver<D extends ChatDevice> {
   /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
   private readonly hintedUnread = new Map<string, number>();
   private readonly routes: ReadonlyMap<string, Route>;
+  /**
+   * Partner → the ids of their messages read here, newest last. A receipt
+   * goes only over links open at the time and is not repeated, so a partner
+   * device that was away learns of the reading when it repeats the message,
+   * and receipts that found no link at all leave when one opens.
+   */
+  private readonly readIds = new Map<string, Set<string>>();
+  private readonly receiptsOwed = new Set<string>();
+  /**
+   * Sender device and message id → a group message from a sender the
+   * group's state here does not list yet (the state that adds her may still
+   * be on its way, or checked more slowly than her message). Unacknowledged,
+   * so her device repeats it if it is dropped; kept until a state lists her
+   * or the hold ends.
+   */
+  private readonly held = new Map<string, { event: RealtimeEvent; payload: JsonMap; frame: MessageFrame; until: number }>();
 
   constructor(private readonly host: ChatReceiverHost<D>) {
     this.routes = this.buildRoutes();
@@ -122,9 +144,49 @@ export class ChatReceiver<D extends ChatDevice> {
     if (ids.length > 0) {
       this.host.scheduleSave();
       if (this.host.readReceipts && conversationId !== this.host.userId && !GroupState.isGroupId(conversationId)) {
-        this.host.transport.send('message_read', { targetId: conversationId, payload: { ids } });
+        this.sendReceipt(conversationId, ids);
       }
     }
+    this.host.changed();
+  }
+
+  /** Tells the partner's devices with an open link that these messages were read here, and remembers them. */
+  private sendReceipt(partner: string, ids: readonly string[]): void {
+    let kept = this.readIds.get(partner);
+    if (!kept) this.readIds.set(partner, (kept = new Set()));
+    for (const id of ids) {
+      kept.delete(id);
+      kept.add(id);
+    }
+    for (const id of kept) {
+      if (kept.size <= READ_RECEIPTS_KEPT) break;
+      kept.delete(id);
+    }
+    if (this.host.transport.send('message_read', { targetId: partner, payload: { ids } })) this.receiptsOwed.delete(partner);
+    else this.receiptsOwed.add(partner);
+  }
+
+  /** A link to the partner opened: the receipts that found none leave now. */
+  private sendOwedReceipts(partner: string): void {
+    const kept = this.readIds.get(partner);
+    if (!this.receiptsOwed.has(partner) || !kept || kept.size === 0) return;
+    if (this.host.transport.send('message_read', { targetId: partner, payload: { ids: [...kept] } })) this.receiptsOwed.delete(partner);
+  }
+
+  /**
+   * New messages of a one-to-one partner came by catch-up from the partner's
+   * devices: they replace the relay's hints in the unread count as live ones
+   * do, or are read at once (with a receipt) while the chat is on screen.
+   */
+  arrivedByCatchUp(conversationId: string, count: number): void {
+    this.host.archived.delete(conversationId);
+    this.dropHinted(conversationId);
+    if (this.host.foreground && this.host.openConversationId === conversationId) {
+      this.markRead(conversationId);
+      return;
+    }
+    this.host.unread.set(conversationId, (this.host.unread.get(conversationId) ?? 0) + count);
+    this.host.scheduleSave();
     this.host.changed();
   }
 
@@ -262,7 +324,6 @@ export class ChatReceiver<D extends ChatDevice> {
   }
 
   private async receiveMessage(event: RealtimeEvent): Promise<void> {
-    const copy = event.type === 'message_copy';
     const p = await this.open(event);
     if (!p) return;
     const frame = readMessageFrame(p);
@@ -270,10 +331,44 @@ export class ChatReceiver<D extends ChatDevice> {
       this.host.health.droppedOnReceive('formato');
       return;
     }
+    await this.take(event, p, frame);
+  }
+
+  /** Keeps a group message whose sender the state here does not list yet, dropping those whose hold ended. */
+  private hold(event: RealtimeEvent, payload: JsonMap, frame: MessageFrame): void {
+    const now = this.host.clock.now();
+    for (const [key, entry] of this.held) if (entry.until <= now) this.held.delete(key);
+    const key = `${deviceKey(event.senderId, event.senderDeviceId)}|${frame.id}`;
+    this.held.delete(key);
+    this.held.set(key, { event, payload, frame, until: now + HELD_GROUP_MESSAGE_MS });
+    // The oldest go first; they were never acknowledged, so their senders repeat them.
+    for (const first of this.held.keys()) {
+      if (this.held.size <= HELD_GROUP_MESSAGES) break;
+      this.held.delete(first);
+    }
+  }
+
+  /** A group state was taken here: the held messages of that group are judged by it. */
+  groupStateTaken(groupId: string): void {
+    const now = this.host.clock.now();
+    for (const [key, entry] of [...this.held]) {
+      if (entry.until <= now) this.held.delete(key);
+      else if (entry.payload.group === groupId && this.host.groups.get(groupId)?.isMember(entry.event.senderId)) {
+        this.held.delete(key);
+        this.host.track(this.take(entry.event, entry.payload, entry.frame));
+      }
+    }
+  }
+
+  private async take(event: RealtimeEvent, p: JsonMap, frame: MessageFrame): Promise<void> {
+    const copy = event.type === 'message_copy';
     const conversationId = this.conversationFor(event, p, copy);
     if (conversationId === null) {
+      const group = isText(p.group) ? this.host.groups.get(p.group) : undefined;
+      // A sender this device's state does not list yet waits for the state that adds her.
+      if (group && !copy && this.host.inGroup(group.id) && !group.isMember(event.senderId)) this.hold(event, p, frame);
       // A group this device holds but the sender may not post to: acknowledged so the sender stops.
-      if (isText(p.group) && this.host.groups.has(p.group)) this.ack(event, frame.id);
+      else if (group) this.ack(event, frame.id);
       return;
     }
     // A repeat of a message the user removed here: its sender missed the acknowledgement.
@@ -314,8 +409,11 @@ export class ChatReceiver<D extends ChatDevice> {
     // The acknowledgement ends the sender's repeats: it leaves only once the message is on disk.
     if (!(await this.host.persisted())) return;
     this.ack(event, frame.id);
-    if (stored && !copy && !counted && this.host.readReceipts && !GroupState.isGroupId(conversationId)) {
-      this.host.transport.send('message_read', { targetId: event.senderId, payload: { ids: [frame.id] } });
+    if (copy || !this.host.readReceipts || GroupState.isGroupId(conversationId)) return;
+    if (stored && !counted) this.sendReceipt(event.senderId, [frame.id]);
+    // A repeat of a message read here: the sending device missed the receipt as it missed the acknowledgement.
+    else if (!stored && this.readIds.get(event.senderId)?.has(frame.id)) {
+      this.host.transport.send('message_read', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { ids: [frame.id] } });
     }
   }
 
@@ -347,7 +445,10 @@ export class ChatReceiver<D extends ChatDevice> {
     }
     this.host.sendGroupStates(senderId, senderDeviceId);
     this.host.track(this.host.flushOutbox());
-    if (senderId !== this.host.userId) this.host.emitOnline(senderId);
+    if (senderId !== this.host.userId) {
+      this.sendOwedReceipts(senderId);
+      this.host.emitOnline(senderId);
+    }
   }
 
   private onPresence(event: RealtimeEvent): void {

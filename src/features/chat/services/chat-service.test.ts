@@ -64,6 +64,11 @@ class FakeTransport {
     this.forgotten.push(userId);
   }
 
+  rechecks = 0;
+  recheck(): void {
+    this.rechecks++;
+  }
+
   ofType(type: string): Sent[] {
     return this.sent.filter((s) => s.type === type);
   }
@@ -632,6 +637,21 @@ describe('whom the device talks to', () => {
     expect(service.unread.get(BOB)).toBe(1);
     expect(transport.ofType('message_ack')).toHaveLength(acks);
     expect(transport.ofType('op_ack')).toHaveLength(0);
+  });
+
+  it('with a servers hub and no friend list yet, holds everyone but group members to a proof and takes only server frames from them; the list rechecks links', async () => {
+    const { service, transport, keys, receive } = world({ snapshot: new ChatSnapshot({ groups: [group(false)] }) });
+    keys.devices.set('dave', ['d1']);
+    await service.start();
+    service.serverProofs = { proofsFor: () => null, admitsProofs: async () => false };
+    expect([service.linksOnlyForServers('dave'), service.linksOnlyForServers(BOB), service.linksOnlyForServers(ME)]).toEqual([true, false, false]);
+    await receive('message', { id: 'd1', text: 'hi, a co-member here', sent_at: 1 }, { user: 'dave', device: 'd1' });
+    expect(service.conversations.has('dave')).toBe(false);
+    const rechecks = transport.rechecks;
+    service.setContacts(['dave'], []);
+    expect([service.linksOnlyForServers('dave'), transport.rechecks]).toEqual([false, rechecks + 1]);
+    await receive('message', { id: 'd2', text: 'now a known friend', sent_at: 2 }, { user: 'dave', device: 'd1' });
+    expect(service.message('dave', 'd2')).not.toBeNull();
   });
 
   it('keeps talking to a former friend who shares a group, and cuts a friend the relay says was removed', async () => {

@@ -508,7 +508,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   /** Users this device links with for community-server frames only; set by the servers hub's owner. */
-  /** Users this device links with for community-server frames only; set by the servers hub's owner. */
   serverPeer: (userId: string) => boolean = () => false;
 
   /**
@@ -722,11 +721,13 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       operate: (c, type, body, o) => this.operate(c, type, body, o),
       restore: (c, n, o) => this.restore(c, n, o),
       sweepEphemeral: () => this.sweepEphemeral(),
+      arrivedByCatchUp: (c, count) => this.receiver.arrivedByCatchUp(c, count),
       inGroup: (id) => this.inGroup(id),
       newId: () => this.newId(),
       bufferedAmount: (u, d) => this.bufferedAmount(u, d),
       releaseAttachment: (a) => this.releaseAttachment(a),
       membersAdded: (ids) => this.onNewGroupMembers?.(ids),
+      groupStateTaken: (id) => this.receiver.groupStateTaken(id),
       connected: () => this.transport.isConnected,
       broadcast: (c, type, payload, copyToOwn) => this.broadcast(c, type, payload, copyToOwn),
       recipients: (c) => this.recipients(c),
@@ -741,6 +742,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       groupMembers: () => this.groupProtocol.groupMembers(),
       owes: (u) => this.groupProtocol.owes(u),
       serverPeer: (u) => this.serverPeer(u),
+      get serverGate() { return service.serverProofs !== null; },
       receiveOperation: (e) => this.receiveOperation(e),
       receiveSync: (e) => this.receiveSync(e),
       receiveGroupFrame: (e) => this.receiveGroupFrame(e),

@@ -39,6 +39,7 @@ class FakeTransport {
   setPresence(): void {}
   admit(): void {}
   forget(): void {}
+  recheck(): void {}
   ofType(type: string): Sent[] {
     return this.sent.filter((s) => s.type === type);
   }
@@ -244,6 +245,30 @@ describe('reading', () => {
     service.markRead(conversation);
     expect(service.conversations.get(conversation)?.every((m) => m.senderId === ME || m.status === 'read')).toBe(true);
     expect(transport.ofType('message_read')).toEqual([]);
+  });
+
+  it('a receipt that found no open link leaves when the partner links again; a repeat of a read message gets its receipt again', async () => {
+    const { service, transport, receive } = await withMessages(BOB);
+    const send = transport.send.bind(transport);
+    let linked = false;
+    // Until the partner links again, a receipt is recorded but finds no channel.
+    transport.send = (type, o = {}) => {
+      const taken = send(type, o);
+      return taken && (type !== 'message_read' || linked);
+    };
+    service.markRead(BOB);
+    linked = true;
+    transport.events.emit(new RealtimeEvent({ type: 'peer_ready', senderId: BOB, senderDeviceId: 'b2' }));
+    await service.whenIdle();
+    expect(transport.ofType('message_read').map((s) => s.payload)).toEqual([{ ids: ['m1', 'm4'] }, { ids: ['m1', 'm4'] }]);
+
+    // The partner's other device missed both and repeats the message.
+    await receive('message', { id: 'm4', text: 'm4', sent_at: 4, conversation: ME }, { user: BOB, device: 'b2' });
+    expect(transport.ofType('message_read').at(-1)).toEqual({ type: 'message_read', targetId: BOB, targetDeviceId: 'b2', payload: { ids: ['m4'] } });
+    // A repeat of a message that was never read here says nothing of reading.
+    const before = transport.ofType('message_read').length;
+    await receive('message', { id: 'm3', text: 'm3', sent_at: 3, conversation: ME }, { user: BOB, device: 'b2' });
+    expect(transport.ofType('message_read')).toHaveLength(before);
   });
 
   it('with nothing unread sends no receipt, yet clears the counter and publishes', async () => {

@@ -279,7 +279,7 @@ export class ChatStorage {
           index = at.get(m.id);
         }
         if (index === undefined) {
-          const status = m.senderId !== me || m.status === 'read' ? 'read' : 'delivered';
+          const status = m.senderId !== me ? (options.fromPartner === true && unreached(m) ? 'delivered' : 'read') : m.status === 'read' ? 'read' : 'delivered';
           if (!seen) at.set(m.id, list.length);
           list.push(m.status === status ? m : m.copyWith({ status }));
           imported++;
@@ -331,6 +331,11 @@ export class ChatStorage {
       }
     }
   }
+}
+
+/** Whether the sender's copy of a message says that no recipient device has taken it yet. */
+export function unreached(m: Pick<ChatMessage, 'status'>): boolean {
+  return m.status === 'pending' || m.status === 'sent' || m.status === 'failed';
 }
 
 /** The message with another copy's attachment in place of its missing one; `whole` takes the copy's text and content too. */

@@ -89,7 +89,7 @@ describe('catch-up between own devices', () => {
     expect(types(a2.key)).toEqual(['sync_digest']);
   });
 
-  it('fills in what a device lacks; of groups only own messages, never view-once ones', async () => {
+  it('fills in what a device lacks, every member’s group messages with their senders, never view-once ones', async () => {
     net = new ChatNet();
     const a1 = await net.device(A, 'a1', {
       snapshot: snapshot({
@@ -106,8 +106,10 @@ describe('catch-up between own devices', () => {
     expect(ids(a1, B)).toEqual(['m0', 'm1', 'm2', 'once']);
     expect(ids(a2, 'carol')).toEqual(['c1']);
     expect(ids(a2, A)).toEqual([]);
-    // a1 sends the group's messages; a2 drops the other member's on receipt.
-    expect(ids(a2, GROUP)).toEqual(['g1']);
+    expect(a2.service.conversations.get(GROUP)?.map((m) => [m.id, m.senderId])).toEqual([
+      ['g1', A],
+      ['g2', 'carol'],
+    ]);
     expect(a2.service.unread.size).toBe(0);
     const carried = JSON.stringify(net.sent.map((s) => s.payload));
     expect(carried).not.toContain('"once"');
@@ -246,6 +248,25 @@ describe('catch-up with a partner device', () => {
     const synced = net.ofType('peer_sync_messages', a1.key).flatMap((s) => (s.payload as { body: { messages: { id: string }[] } }).body.messages);
     expect(synced.map((m) => m.id)).toEqual(['a-old']);
     expect(ids(b1, A)).toEqual(['a-old']);
+  });
+
+  it('what no device of the user had yet arrives unread and is read with a receipt; what one had arrives read', async () => {
+    net = new ChatNet();
+    const a2 = await net.device(A, 'a2', {
+      // A copy of the other own device: still sent here; older messages that reached Bo long ago.
+      snapshot: snapshot({ [B]: [message('old', A), message('seen', A, { status: 'read' }), message('new', A, { status: 'sent' })] }),
+    });
+    const b1 = await net.device(B, 'b1');
+    net.link(a2, b1);
+    await net.settle();
+    expect(b1.service.conversations.get(A)?.map((m) => [m.id, m.status])).toEqual([
+      ['old', 'read'],
+      ['new', 'delivered'],
+      ['seen', 'read'],
+    ]);
+    expect(b1.service.unread.get(A)).toBe(1);
+    b1.service.markRead(A);
+    expect(net.ofType('message_read', b1.key).map((s) => s.payload)).toEqual([{ ids: ['new'] }]);
   });
 
   it('a forged copy that reuses the id of another user message or of a deleted one changes nothing', async () => {

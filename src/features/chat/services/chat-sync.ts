@@ -8,7 +8,7 @@ import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
-import { heldIndexOf } from './chat-storage';
+import { heldIndexOf, unreached } from './chat-storage';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
 import { isImportedMessageId } from './chat-whatsapp-import';
@@ -455,7 +455,10 @@ export class ChatSync<D extends ChatDevice> {
       if (!p) return;
       const { peer, messages } = p;
       if (!this.validPeer(peer) || !Array.isArray(messages) || messages.length > SYNC_MESSAGES_BATCH) return;
-      const kept = readSynced(messages, (m) => m.senderId === h.userId || m.senderId === peer);
+      // The own device holds a group's history as every member wrote it; a
+      // one-to-one chat has only the two of them in it.
+      const group = GroupState.isGroupId(peer);
+      const kept = readSynced(messages, (m) => group || m.senderId === h.userId || m.senderId === peer);
       const waiting = open.waiting.get(peer);
       if (waiting) waiting.push(...kept);
       else open.waiting.set(peer, kept);
@@ -566,7 +569,14 @@ export class ChatSync<D extends ChatDevice> {
         const live = asLiveMessage(m, user, held);
         return live ? [live] : [];
       });
-      this.merge(user, kept, false);
+      const fresh = kept.filter((m) => !h.forgets(user, m));
+      if (fresh.length === 0) return;
+      // What reached no device of the user yet is new to her, as a live message is.
+      const news = fresh.filter((m) => unreached(m) && !m.deleted);
+      const heldIds = news.length === 0 ? null : new Set((h.convs.get(user) ?? []).map((m) => m.id));
+      const unseen = new Set(news.filter((m) => !heldIds?.has(m.id)).map((m) => m.id)).size;
+      h.restore(new Map([[user, fresh]]), new Map(), { fromPartner: true });
+      if (unseen > 0) h.arrivedByCatchUp(user, unseen);
     }
   }
 }

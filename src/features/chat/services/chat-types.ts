@@ -47,6 +47,12 @@ export interface ChatTransport {
   guard?(gate: PeerGate | null): void;
   /** Closes every link to the user's devices and stops reaching them. */
   forget(userId: string): Promise<void> | void;
+  /**
+   * Judges the open links again by the current rules: a link to a user no
+   * longer admitted closes, and so does one opened without a member proof to
+   * a user who now needs one.
+   */
+  recheck(): Promise<void> | void;
   /** Users whose devices could not link because their account key changed. */
   readonly identityChanges?: Subscribable<string>;
 }
@@ -138,6 +144,13 @@ export interface RestoreOptions {
    * placeholder the import stored first (a GIF's link, a sticker's name).
    */
   readonly ownImport?: boolean;
+  /**
+   * The messages come from the partner's own devices (catch-up with another
+   * user). Those that reached no device of this user yet (the partner's copy
+   * still pending, sent or failed) are new to the user: they arrive
+   * delivered, not read, and are read (with a receipt) as live ones are.
+   */
+  readonly fromPartner?: boolean;
   /**
    * Conversation id → where the ids of its messages are held in its list (an
    * id held twice at its last place, see `heldIndexOf`), when the caller

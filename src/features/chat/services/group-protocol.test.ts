@@ -74,6 +74,40 @@ describe('group protocol', () => {
     expect(g?.members.length ?? null).toBe(members);
   });
 
+  it('holds a message from a sender the state here does not list yet until the state that adds her, and drops one whose sender never joins', async () => {
+    const { a1, b1, c1 } = await people();
+    await net.device('dave', 'd1');
+    const g = (await a1.service.createGroup('G', [B]))!;
+    await net.settle();
+    // Bo is off line while Cy is added.
+    net.online.delete(b1.key);
+    await a1.service.updateGroup(g.id, (s) => s.next({ members: [...s.members, C] }));
+    await net.settle();
+    net.online.add(b1.key);
+    expect([stateOf(c1, g.id)?.version, stateOf(b1, g.id)?.version]).toEqual([2, 1]);
+
+    const post = (id: string) => ({ id, text: `hello from ${id}`, sent_at: net.clock.now(), conversation: g.id, group: g.id });
+    const acked = (id: string) => net.ofType('message_ack', b1.key).some((s) => (s.payload as { id: string }).id === id);
+    await b1.receive('message', post('cy-1'), { user: C, device: 'c1' });
+    await b1.receive('message', post('dave-1'), { user: 'dave', device: 'd1' });
+    expect([b1.service.message(g.id, 'cy-1'), acked('cy-1'), acked('dave-1')]).toEqual([null, false, false]);
+
+    // The state that lists Cy arrives: her message is kept, then acknowledged.
+    net.link(a1, b1);
+    await net.settle();
+    expect(stateOf(b1, g.id)?.version).toBe(2);
+    expect(b1.service.message(g.id, 'cy-1')).toMatchObject({ senderId: C, text: 'hello from cy-1' });
+    expect(acked('cy-1')).toBe(true);
+
+    // Dave never joins: his message goes when its hold ends, never acknowledged, whatever state comes later.
+    await net.clock.advance(10 * 60_000);
+    await a1.service.updateGroup(g.id, (s) => s.next({ name: 'G2' }));
+    await net.settle();
+    expect(stateOf(b1, g.id)?.version).toBe(3);
+    expect([b1.service.message(g.id, 'dave-1'), acked('dave-1')]).toEqual([null, false]);
+    expect(b1.service.conversations.get(g.id)?.map((m) => m.id)).toEqual(['cy-1']);
+  });
+
   it('refuses a name of only spaces', async () => {
     const { a1 } = await people();
     expect(await a1.service.createGroup('   ', [B])).toBeNull();

@@ -253,6 +253,7 @@ export class GroupProtocol<D extends ChatDevice> {
     const added = new Set(state.members.filter((m) => m !== h.userId && !previous?.isMember(m)));
     if (added.size > 0 && member) h.membersAdded(added);
     h.changed();
+    h.groupStateTaken(state.id);
   }
 
   /** To every member, the extra users and the user's own other devices. */

@@ -5,6 +5,7 @@ import { FormatError } from '../../../core/crypto/errors';
 import { MasterKey } from '../../../core/crypto/master-key';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
+import { KeyVerificationService } from '../../security/services/key-verification-service';
 import { SharedPrefsPinStore } from '../../security/services/shared-prefs-pin-store';
 import { KeyDirectory } from './key-directory';
 
@@ -81,6 +82,28 @@ describe('KeyDirectory', () => {
     const { directory } = directoryAnswering({ master_public_key: 'K', devices: [] }, preferences);
     await expect(directory.keysFor('bob')).rejects.toBeInstanceOf(FormatError);
     expect(preferences.get('quorvane.pins.me')).toBe('{broken');
+  });
+
+  it('takes a key the user verified before any fetch as the pin: the same key lists the devices, another one is a changed identity', async () => {
+    const master = MasterKey.generate();
+    const document = { master_public_key: await master.publicKey(), devices: [await device(master, 'd1', 2, 'current')] };
+    const initialPins = KeyVerificationService.pins;
+    try {
+      for (const [verified, changed] of [
+        [document.master_public_key, false],
+        [await MasterKey.generate().publicKey(), true],
+      ] as const) {
+        const { directory, preferences } = directoryAnswering(document);
+        KeyVerificationService.pins = new SharedPrefsPinStore('me', preferences);
+        expect(await KeyVerificationService.markAsVerified('OWN', 'bob', verified)).toBe(true);
+        const fetched = directory.keysFor('bob');
+        if (changed) await expect(fetched).rejects.toMatchObject({ name: 'IdentityChangedException' });
+        else expect((await fetched).devices.map((d) => d.deviceId)).toEqual(['d1']);
+        expect(await KeyVerificationService.isVerified('OWN', 'bob')).toBe(true);
+      }
+    } finally {
+      KeyVerificationService.pins = initialPins;
+    }
   });
 
   it('keeps a user id to one path segment', async () => {

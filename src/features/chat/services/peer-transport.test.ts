@@ -7,6 +7,7 @@ import {
   type PeerChannel,
   type PeerConnector,
   type PeerSession,
+  type PeerSessionOptions,
   PeerSessionException,
 } from '../../../core/realtime/webrtc-connector';
 import {
@@ -165,11 +166,14 @@ class FakeConnector implements PeerConnector {
   static nextId = 1;
   /** This connector's sessions, oldest first. */
   readonly opened: FakeSession[] = [];
+  /** Whether each session, in the order opened, was asked for relayed candidates only. */
+  readonly relayOnly: boolean[] = [];
 
-  async open(_config: IceConfig): Promise<PeerSession> {
+  async open(_config: IceConfig, options?: PeerSessionOptions): Promise<PeerSession> {
     const session = new FakeSession(FakeConnector.nextId++);
     FakeConnector.sessions.set(session.id, session);
     this.opened.push(session);
+    this.relayOnly.push(options?.relayOnly === true);
     return session;
   }
 
@@ -455,6 +459,34 @@ describe('PeerTransport', () => {
       b.relay.events.emit(new RealtimeEvent({ type, senderId: 'ua', senderDeviceId: 'da', payload: { x: 1 } }));
     }
     expect(b.events.map((e) => e.type)).toEqual(['presence', 'message_hint']);
+  });
+
+  it('a recheck closes the links the rules now refuse: to a user no longer admitted, and one made unproven to a user who needs a proof', async () => {
+    const { a, b, sides } = world([['uc', 'dc']]);
+    const c = sides[2];
+    await link(a, b);
+    await link(a, c);
+    let proofFor = '';
+    a.transport.guard({ needsProof: (u) => u === proofFor, proofsFor: () => null, admitsProofs: async () => true });
+    await a.transport.recheck();
+    expect([a.transport.openDevices('ub'), a.transport.openDevices('uc')]).toEqual([['db'], ['dc']]);
+
+    // Bob now needs a proof (which he shows): his direct link goes and a relayed one replaces it; Cy is no longer admitted.
+    proofFor = 'ub';
+    a.transport.admit((u) => u !== 'uc');
+    await a.transport.recheck();
+    await settle();
+    expect([a.transport.openDevices('ub'), a.transport.openDevices('uc')]).toEqual([['db'], []]);
+    expect(a.connector.relayOnly.at(-1)).toBe(true);
+    const sessions = a.connector.opened.length;
+    await a.transport.recheck();
+    expect(a.connector.opened).toHaveLength(sessions);
+    // Once he needs none, the relayed link opens again directly.
+    proofFor = '';
+    await a.transport.recheck();
+    await settle();
+    expect(a.transport.openDevices('ub')).toEqual(['db']);
+    expect(a.connector.relayOnly.slice(sessions)).toEqual([false]);
   });
 
   it('sends to every open device of a user when no device is named, and still reaches the user', async () => {

@@ -199,6 +199,8 @@ class Link {
     readonly sid: string,
     readonly session: PeerSession,
     readonly createdAt: number,
+    /** Made under the member-proof rule: relayed candidates only, answered only on a proof. */
+    readonly guarded: boolean,
   ) {
     this.lastActivity = createdAt;
   }
@@ -448,6 +450,28 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     for (const link of [...this.links.values()]) if (link.userId === userId) await this.drop(link);
   }
 
+  /**
+   * Judges every link again by the current rules: the links of a user no
+   * longer admitted close (and the user is no longer reached); a link made
+   * without the member-proof rule to a user who now falls under it closes,
+   * since it may carry direct addresses and was answered unproven; and one
+   * made under the rule to a user who no longer falls under it (a friend met
+   * before the friend list was known) opens again without relaying every
+   * byte. A user this device wants is reached again under the new rule.
+   */
+  async recheck(): Promise<void> {
+    const again = new Set<string>();
+    for (const link of [...this.links.values()]) {
+      if (!this.admitted(link.userId)) {
+        await this.forget(link.userId);
+      } else if (link.guarded !== this.needsProof(link.userId)) {
+        again.add(link.userId);
+        await this.drop(link);
+      }
+    }
+    for (const userId of again) if (this.wanted.has(userId) && !this.disposed) void this.reachAll(userId);
+  }
+
   /** Remembers the user as wanted and opens links to all of their devices (not awaited). */
   reach(userId: string): void {
     if (this.disposed || !this.admitted(userId)) return;
@@ -552,9 +576,10 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     if (this.starting.has(key)) return null;
     this.starting.add(key);
     let session: PeerSession;
+    const guarded = this.needsProof(userId);
     try {
       const ice = await this.iceSource();
-      session = this.needsProof(userId) ? await this.connector.open(ice, { relayOnly: true }) : await this.connector.open(ice);
+      session = guarded ? await this.connector.open(ice, { relayOnly: true }) : await this.connector.open(ice);
     } catch {
       return null;
     } finally {
@@ -564,7 +589,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       await session.close().catch(() => {});
       return null;
     }
-    const link = new Link(userId, deviceId, sid, session, this.clock.now());
+    const link = new Link(userId, deviceId, sid, session, this.clock.now(), guarded);
     this.links.set(key, link);
     void this.awaitChannel(link);
     return link;

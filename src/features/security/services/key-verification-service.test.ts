@@ -45,6 +45,9 @@ describe('safety numbers', () => {
 
     await pins.write('bob', key()); // the user accepted a changed key
     expect(await KeyVerificationService.isVerified(own, 'bob')).toBe(false);
+    // The old key is no longer the one messages use: marking it confirms nothing.
+    expect(await KeyVerificationService.markAsVerified(own, 'bob', first)).toBe(false);
+    expect(await KeyVerificationService.isVerified(own, 'bob')).toBe(false);
 
     await KeyVerificationService.unmarkVerified('bob');
     await KeyVerificationService.unmarkVerified('carol');

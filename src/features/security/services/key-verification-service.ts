@@ -40,11 +40,19 @@ export class KeyVerificationService {
     return KeyVerificationService.computeFingerprint(ownKey, contactKey);
   }
 
-  /** Remembers the number with this contact key as confirmed; false when none could be computed. */
+  /**
+   * Remembers the number with this contact key as confirmed; false when none
+   * could be computed. A contact with no pinned key yet (two people who
+   * compare numbers before they ever write) gets the compared key pinned, so
+   * the mark holds and the key directory judges later keys against it. A
+   * different key pinned already is the one messages use: marking another
+   * would confirm nothing, so nothing is stored.
+   */
   static async markAsVerified(ownKey: string, contactId: string, contactKey: string): Promise<boolean> {
     const pins = KeyVerificationService.pins;
     const number = await KeyVerificationService.safetyNumber(ownKey, contactId, { contactKey });
     if (number === null) return false;
+    if ((await pins.pinIfAbsent(contactId, contactKey)) !== contactKey) return false;
     await pins.write(VERIFIED_PREFIX + contactId, number);
     return true;
   }

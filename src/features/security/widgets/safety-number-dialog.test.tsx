@@ -36,9 +36,11 @@ describe('securityMatrix', () => {
 
 class Auth extends StateNotifier<{ session: { userId: string; masterPrivateKey: string } | null }> {}
 
-async function setup(options: { pinned?: string; relayKey?: unknown; relayFails?: boolean; signedIn?: boolean } = {}) {
-  const seed = MasterKey.generate();
-  const pins = new SharedPrefsPinStore('me', new MemoryPreferenceStore());
+async function setup(
+  options: { pinned?: string; relayKey?: unknown; relayFails?: boolean; signedIn?: boolean; seed?: MasterKey; pins?: SharedPrefsPinStore } = {},
+) {
+  const seed = options.seed ?? MasterKey.generate();
+  const pins = options.pins ?? new SharedPrefsPinStore('me', new MemoryPreferenceStore());
   KeyVerificationService.pins = pins;
   if (options.pinned) await pins.write('bob', options.pinned);
   const getJson = vi.fn(async () => {
@@ -96,6 +98,21 @@ describe('SafetyNumberDialog.showForPeer', () => {
     fireEvent.click(button);
     await waitFor(() => expect(button.textContent).toBe('Mark as verified'));
     expect(await KeyVerificationService.isVerified(ownKey, 'bob')).toBe(false);
+  });
+
+  it('keeps the mark of a peer verified before any message pinned his key, by pinning the key the user compared', async () => {
+    const peer = await MasterKey.generate().publicKey();
+    const seed = MasterKey.generate();
+    const { ownKey, pins } = await setup({ seed, relayKey: peer });
+    fireEvent.click(await screen.findByTestId('safety_verify_button'));
+    await waitFor(() => expect(screen.getByTestId('safety_verify_button').textContent).toBe('Marked as verified'));
+    expect(pins.read('bob')).toBe(peer);
+    cleanup();
+
+    const again = await setup({ seed, pins, relayKey: await MasterKey.generate().publicKey() });
+    expect(again.getJson).not.toHaveBeenCalled();
+    expect((await screen.findByTestId('safety_verify_button')).textContent).toBe('Marked as verified');
+    expect(await KeyVerificationService.isVerified(ownKey, 'bob')).toBe(true);
   });
 
   it('copies the number and says so', async () => {

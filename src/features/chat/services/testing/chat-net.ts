@@ -110,6 +110,7 @@ class NetTransport {
   setPresence(): void {}
   admit(): void {}
   forget(): void {}
+  recheck(): void {}
 }
 
 export class NetDevice {
