@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -171,5 +171,53 @@ describe('the database schema', () => {
     expect(after.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).get()).toEqual({ value: String(SCHEMA_VERSION) });
     expect(after.prepare('SELECT handle FROM users').all()).toEqual([{ handle: 'ana#0001' }]);
     after.close();
+  });
+});
+
+describe('npm start after a source change', () => {
+  const KEY = randomBytes(32).toString('base64');
+  /** A client built as build 53 with the release key, older than the sources (as after a pull). */
+  function keyedClient(name: string): string {
+    const dir = join(work, name);
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>old</title>\n');
+    writeFileSync(join(dir, 'version.json'), `${JSON.stringify({ version: '0.1.0', build: 53, patch: 0, release_key: KEY })}\n`);
+    const old = new Date('2001-01-01T00:00:00Z');
+    utimesSync(join(dir, 'index.html'), old, old);
+    return dir;
+  }
+
+  it('refuses to replace a keyed build when the key and build number are not set, and says why', async () => {
+    const dir = keyedClient('client-unset');
+    const before = readFileSync(join(dir, 'version.json'), 'utf8');
+    const run = runCommand('npm', ['start'], relayEnv({ PORT: String(await freePort()), QUORVANE_DATA: join(work, 'data-unset'), QUORVANE_CLIENT_DIR: dir }));
+    expect(await run.exited()).toBe(1);
+    expect(run.stderr().trim().split('\n')).toEqual([
+      `quorvane: the client in ${dir} is older than its sources, and rebuilding it with these settings would drop its build number 53 (QUORVANE_BUILD) and its release key (VITE_QUORVANE_RELEASE_PUBLIC_KEY), so browsers could no longer take signed releases; set them as for its first build (README, "Release it") and start again, or delete ${dir} to build it without.`,
+    ]);
+    expect(readFileSync(join(dir, 'version.json'), 'utf8')).toBe(before);
+    expect(existsSync(join(work, 'data-unset'))).toBe(false);
+  });
+
+  it('with the documented settings, rebuilds it keeping the key and the build number, and serves it', async () => {
+    const dir = keyedClient('client-set');
+    const port = await freePort();
+    const run = runCommand(
+      'npm',
+      ['start'],
+      relayEnv({ PORT: String(port), QUORVANE_DATA: join(work, 'data-set'), QUORVANE_CLIENT_DIR: dir, QUORVANE_BUILD: '53', VITE_QUORVANE_RELEASE_PUBLIC_KEY: KEY }),
+    );
+    try {
+      await run.waitFor(/^Quorvane relay listening on /m);
+      expect(run.stdout()).toContain(`Building the client into ${dir} (build 53, with the release key)`);
+      const served = (await (await fetch(`http://127.0.0.1:${port}/version.json`)).json()) as { build: number; release_key: string };
+      expect(served).toMatchObject({ build: 53, release_key: KEY });
+      // The key is in the client's code, where the updater reads it.
+      const scripts = readdirSync(join(dir, 'assets')).filter((n) => n.endsWith('.js'));
+      expect(scripts.some((n) => readFileSync(join(dir, 'assets', n), 'utf8').includes(KEY))).toBe(true);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited();
+    }
   });
 });
