@@ -1,4 +1,4 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -55,6 +55,10 @@ export function checkDataFolder(config: Pick<RelayConfig, 'dataDir' | 'smtp'>): 
     if (k === 'missing') continue;
     if (k !== 'file') throw new StartupError(`${path} is not a file`);
     if (!can(path, constants.R_OK)) throw new StartupError(`${path} is not readable`);
+    // Checked here too (the relay reads it after the database opens), so a spoilt secret stops the start before anything is made.
+    if (Buffer.from(readFileSync(path, 'utf8').trim(), 'base64').length !== 32) {
+      throw new StartupError(`${path} does not hold a 32-byte secret: restore it from a backup, or move it aside to make a new one`);
+    }
   }
   if (!config.smtp) {
     const outbox = join(dir, 'outbox');

@@ -57,6 +57,12 @@ describe('the relay refuses bad settings and paths', () => {
       chmodSync(join(lockedDb, 'relay.sqlite3'), 0o400);
     }
     const asUser = isRoot ? { uid: NOBODY, gid: NOBODY } : {};
+    const garbage = join(work, 'garbage-db');
+    mkdirSync(garbage);
+    writeFileSync(join(garbage, 'relay.sqlite3'), 'this is no database, only text long enough to be read as a header by SQLite\n'.repeat(20));
+    const spoilt = join(work, 'spoilt-secret');
+    mkdirSync(spoilt);
+    writeFileSync(join(spoilt, 'server-secret'), 'c2hvcnQ=\n');
 
     const data = (name: string) => join(work, `data-${name}`);
     const cases: Array<{ name: string; settings: Record<string, string>; line: RegExp; as?: { uid?: number; gid?: number } }> = [
@@ -71,6 +77,8 @@ describe('the relay refuses bad settings and paths', () => {
       { name: 'data-under-file', settings: { PORT: port, QUORVANE_DATA: join(aFile, 'data') }, line: new RegExp(`^quorvane relay: QUORVANE_DATA ${aFile}/data cannot be made: ${aFile} is not a folder$`) },
       { name: 'data-read-only', settings: { PORT: port, QUORVANE_DATA: closed }, line: new RegExp(`^quorvane relay: QUORVANE_DATA ${closed} is not writable$`), as: asUser },
       { name: 'database-read-only', settings: { PORT: port, QUORVANE_DATA: lockedDb }, line: new RegExp(`^quorvane relay: ${lockedDb}/relay\\.sqlite3 is not writable$`), as: asUser },
+      { name: 'database-garbage', settings: { PORT: port, QUORVANE_DATA: garbage }, line: new RegExp(`^quorvane relay: ${garbage}/relay\\.sqlite3: file is not a database$`) },
+      { name: 'secret-spoilt', settings: { PORT: port, QUORVANE_DATA: spoilt }, line: new RegExp(`^quorvane relay: ${spoilt}/server-secret does not hold a 32-byte secret: restore it from a backup`) },
       { name: 'proxies', settings: { PORT: port, QUORVANE_TRUSTED_PROXIES: '127.0.0.1, proxy.lan' }, line: /^quorvane relay: QUORVANE_TRUSTED_PROXIES: "proxy\.lan" is not an address or a CIDR range/ },
       { name: 'smtp-port', settings: { PORT: port, QUORVANE_SMTP_HOST: 'mail.example.org', QUORVANE_SMTP_PORT: '25x' }, line: /^quorvane relay: QUORVANE_SMTP_PORT must be a port number/ },
       { name: 'test-mode', settings: { PORT: port, QUORVANE_TEST_MODE: 'yes' }, line: /^quorvane relay: QUORVANE_TEST_MODE must be 1 or 0, got "yes"$/ },
@@ -93,6 +101,7 @@ describe('the relay refuses bad settings and paths', () => {
         if (settings.QUORVANE_DATA === data(c.name)) expect(existsSync(data(c.name)), `${c.name} made its data folder`).toBe(false);
       }
       expect(readFileSync(join(lockedDb, 'relay.sqlite3'), 'utf8')).toBe('');
+      expect(existsSync(join(spoilt, 'relay.sqlite3'))).toBe(false);
       console.log(`Bad settings and their lines:\n${table.join('\n')}`);
     } finally {
       holder.close();

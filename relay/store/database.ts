@@ -151,7 +151,7 @@ export function openDatabase(dataDir: string, log: (message: string) => void): D
   try {
     db = new Database(path);
     // Read before the journal mode or any table is touched: a newer relay's file stays as it left it.
-    const found = schemaOf(db);
+    const found = schemaOf(db, path);
     if (found > SCHEMA_VERSION) {
       db.close();
       throw new StartupError(
@@ -172,17 +172,17 @@ export function openDatabase(dataDir: string, log: (message: string) => void): D
 }
 
 /** The schema version the file records; 0 for a new file. */
-function schemaOf(db: Db): number {
+function schemaOf(db: Db, path: string): number {
   const table = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get();
   if (!table) return 0;
   const row = db.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).get() as { value: string } | undefined;
   if (!row) return 0;
-  if (!/^\d{1,9}$/.test(row.value)) throw new StartupError(`database schema version "${row.value}" is not a number`);
+  if (!/^\d{1,9}$/.test(row.value)) throw new StartupError(`${path} records the schema version "${row.value}", which is not a number`);
   return Number(row.value);
 }
 
 function migrate(db: Db, path: string, log: (message: string) => void): void {
-  const start = schemaOf(db);
+  const start = schemaOf(db, path);
   let version = start;
   if (version < migrations.length) {
     log(version === 0 ? `creating the database ${path} (schema ${migrations.length})` : `migrating the database ${path} from schema ${version} to ${migrations.length}`);
