@@ -31,7 +31,8 @@ async function workerScript(minify: boolean): Promise<string> {
 /**
  * The root service worker, always at "/sw.js" under one stable name (never
  * hashed: the browser checks that one address for a new script), and
- * "version.json", the bundle's own version for the updater.
+ * "version.json", the bundle's own version for the updater (and the release
+ * key it was built with).
  */
 function appWorker(): Plugin {
   return {
@@ -41,7 +42,13 @@ function appWorker(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: 'version.json',
-        source: `${JSON.stringify({ version: pkg.version, build: Number(process.env.VITE_QUORVANE_BUILD) || 0, patch: Number(process.env.VITE_QUORVANE_PATCH) || 0 })}\n`,
+        // The release key rides along (it is public, and in the scripts anyway), so `npm start` can tell a keyed build from an unkeyed one.
+        source: `${JSON.stringify({
+          version: pkg.version,
+          build: Number(process.env.VITE_QUORVANE_BUILD) || 0,
+          patch: Number(process.env.VITE_QUORVANE_PATCH) || 0,
+          release_key: (process.env.VITE_QUORVANE_RELEASE_PUBLIC_KEY ?? '').trim(),
+        })}\n`,
       });
     },
     configureServer(server) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releasesFolder } from '../relay/routes/update-routes';
+import { startRelay } from '../relay/server';
 import { buildClient, type MadeRelease, makeRelease, newKey } from '../scripts/release';
 import { api } from '../test/support/relay-client';
 import { signedIn, TestAccounts } from './support/accounts';
@@ -16,6 +17,9 @@ let stage: Stage;
 let work: string;
 let patch: MadeRelease;
 let full: MadeRelease;
+/** The client the relay deploys, and the key its releases are signed with. */
+let deployed: string;
+let publicKey: string;
 const accounts = new TestAccounts(() => stage);
 
 /** A copy of the built client whose version file says another build or patch. */
@@ -38,9 +42,9 @@ function offer(made: MadeRelease, unsigned: Record<string, unknown> = {}): void 
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'quorvane-e2e-update-flow-'));
-  const publicKey = newKey(join(work, 'release.pem'));
+  publicKey = newKey(join(work, 'release.pem'));
   // The deployed client trusts the test key; its releases are copies of it with another version file.
-  const deployed = join(work, 'deployed');
+  deployed = join(work, 'deployed');
   buildClient(deployed, { QUORVANE_BUILD: '0', QUORVANE_PATCH: '0', VITE_QUORVANE_RELEASE_PUBLIC_KEY: publicKey });
   const keyFile = join(work, 'release.pem');
   patch = makeRelease({ keyFile, clientDir: variant(deployed, join(work, 'patch'), { patch: 1 }), outDir: join(work, 'made-patch') });
@@ -198,5 +202,61 @@ describe('self-update in Chromium', () => {
     await expect
       .poll(() => statusText(page), { timeout: 20_000 })
       .toBe('Version 0.1.0+0 #1 is available. It downloads on Wi-Fi (11 MB), or tap Update to use mobile data.');
+  });
+
+  it('applies at the next start a full release that an earlier run downloaded, reloading into it once', async () => {
+    const me = await accounts.register('Waiting', 'waiting key 1');
+    // A real build 1, so that the client it runs knows itself as build 1.
+    const built = join(work, 'full-built');
+    buildClient(built, { QUORVANE_BUILD: '1', QUORVANE_PATCH: '0', VITE_QUORVANE_RELEASE_PUBLIC_KEY: publicKey });
+    offer(makeRelease({ keyFile: join(work, 'release.pem'), clientDir: built, outDir: join(work, 'made-full-built') }));
+    await clearFaults();
+    const page = await signedIn(stage, me, { width: 390, height: 844 });
+    // Downloaded and verified, it waits for the user to leave the app, who never does in this run.
+    await page.getByTestId('update_when_idle').waitFor({ timeout: 30_000 });
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.reload();
+    // The start installs the waiting release and reloads into it: two loads, then no more.
+    await expect.poll(() => loads, { timeout: 30_000 }).toBe(2);
+    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(async () => (await (await fetch('/version.json')).json()).build)).toBe(1);
+    await openUpdatePanel(page);
+    await expect.poll(() => page.getByTestId('update_panel').textContent(), { timeout: 20_000 }).toContain('Installed version0.1.0+1');
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('You are up to date');
+    expect(loads).toBe(2);
+  });
+
+  // Last: it redeploys the client the other tests start from.
+  it('runs a redeployed newer client at the next start of a browser that installed a release', async () => {
+    const me = await accounts.register('Redeployed', 'redeployed key 1');
+    offer(patch);
+    await clearFaults();
+    const page = await signedIn(stage, me);
+    await openUpdatePanel(page);
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('Restart to finish updating');
+    await page.getByTestId('update_restart').click();
+    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await openUpdatePanel(page);
+    await expect.poll(() => page.getByTestId('update_panel').textContent(), { timeout: 20_000 }).toContain('Installed version0.1.0+0 #1');
+
+    // The site deploys build 60, signed for by the same key; the relay offers nothing newer.
+    buildClient(deployed, { QUORVANE_BUILD: '60', QUORVANE_PATCH: '0', VITE_QUORVANE_RELEASE_PUBLIC_KEY: publicKey });
+    // A redeploy restarts the relay on the same address and data folder: it serves the files it found at its start.
+    const first = stage.relay.relay;
+    await first.close();
+    const again = await startRelay({ ...first.config, port: Number(new URL(stage.relay.baseUrl).port) });
+    try {
+      await page.reload();
+      await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+      await openUpdatePanel(page);
+      await expect.poll(() => page.getByTestId('update_panel').textContent(), { timeout: 20_000 }).toContain('Installed version0.1.0+60');
+      await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('You are up to date');
+      expect(await page.evaluate(async () => (await (await fetch('/version.json')).json()).build)).toBe(60);
+      // The outgrown release is gone from the browser, not merely passed over.
+      expect(await page.evaluate(() => caches.keys())).not.toContainEqual(expect.stringMatching(/^quorvane-bundle-/));
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface SmtpSettings {
@@ -101,6 +102,35 @@ function list(value: string | undefined): string[] {
     .filter((s) => s.length > 0);
 }
 
+/** A setting or a path the relay cannot start with; the message is one line that names it. */
+export class StartupError extends Error {
+  override readonly name = 'StartupError';
+}
+
+/** A port number as typed: decimal digits only, so "", "8080abc" and "0x50" are refused rather than read as something else. */
+function portNumber(name: string, text: string, allowZero: boolean): number {
+  const trimmed = text.trim();
+  if (trimmed === '') throw new StartupError(`${name} is empty: give a port number (1-65535), or leave ${name} unset for the default`);
+  const port = /^\d{1,5}$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+  if (!(port <= 65535 && port >= (allowZero ? 0 : 1))) throw new StartupError(`${name} must be a port number (1-65535), got "${text}"`);
+  return port;
+}
+
+/** Names that Fastify's trustProxy takes for ranges, beside addresses and CIDR ranges. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxies(entries: string[]): string[] {
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 6 ? 128 : 32;
+    const ok =
+      PROXY_RANGES.has(entry) || (family !== 0 && extra === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width)));
+    if (!ok) throw new StartupError(`QUORVANE_TRUSTED_PROXIES: "${entry}" is not an address or a CIDR range (like 127.0.0.1 or 10.0.0.0/8)`);
+  }
+  return entries;
+}
+
 /** Settings from the environment; flags of the same names may override them. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string[] = []): RelayConfig {
   const flags = new Map<string, string>();
@@ -109,13 +139,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     if (m) flags.set(m[1], m[2]);
   }
   const pick = (flag: string, name: string) => flags.get(flag) ?? env[name];
-  const port = Number(pick('port', 'PORT') ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${pick('port', 'PORT')}`);
+  const portText = pick('port', 'PORT');
+  // 0 asks the system for a free port (the start line prints which); an empty value is a mistake, not that.
+  const port = portText === undefined ? 8080 : portNumber(flags.has('port') ? '--port' : 'PORT', portText, true);
+  const host = pick('host', 'HOST') ?? '127.0.0.1';
+  if (host.trim() === '') throw new StartupError(`${flags.has('host') ? '--host' : 'HOST'} is empty: give an address to listen on, or leave it unset for 127.0.0.1`);
+  const data = pick('data', 'QUORVANE_DATA') ?? './data';
+  if (data.trim() === '') throw new StartupError(`${flags.has('data') ? '--data' : 'QUORVANE_DATA'} is empty: give the data folder, or leave it unset for ./data`);
+  const client = pick('client', 'QUORVANE_CLIENT_DIR') ?? './dist';
+  if (client.trim() === '') throw new StartupError('QUORVANE_CLIENT_DIR is empty: give the built client folder, or leave it unset for ./dist');
+  const testMode = pick('test-mode', 'QUORVANE_TEST_MODE') ?? '';
+  if (testMode !== '' && testMode !== '0' && testMode !== '1') throw new StartupError(`QUORVANE_TEST_MODE must be 1 or 0, got "${testMode}"`);
   const smtpHost = env.QUORVANE_SMTP_HOST ?? '';
   let smtp: SmtpSettings | null = null;
   if (smtpHost !== '') {
-    const smtpPort = Number(env.QUORVANE_SMTP_PORT ?? 587);
-    if (!Number.isInteger(smtpPort) || smtpPort <= 0 || smtpPort > 65535) throw new Error('QUORVANE_SMTP_PORT must be a port number');
+    const smtpPort = env.QUORVANE_SMTP_PORT === undefined ? 587 : portNumber('QUORVANE_SMTP_PORT', env.QUORVANE_SMTP_PORT, false);
     smtp = {
       host: smtpHost,
       port: smtpPort,
@@ -127,16 +165,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     };
   }
   return {
-    host: pick('host', 'HOST') ?? '127.0.0.1',
+    host: host.trim(),
     port,
-    dataDir: resolve(pick('data', 'QUORVANE_DATA') ?? './data'),
-    testMode: (pick('test-mode', 'QUORVANE_TEST_MODE') ?? '') === '1',
-    clientDir: resolve(pick('client', 'QUORVANE_CLIENT_DIR') ?? './dist'),
+    dataDir: resolve(data),
+    testMode: testMode === '1',
+    clientDir: resolve(client),
     smtp,
     turnUrls: list(env.QUORVANE_TURN_URLS),
     turnSecret: env.QUORVANE_TURN_SECRET ?? '',
     corsOrigins: list(env.QUORVANE_CORS_ORIGINS),
-    trustedProxies: list(env.QUORVANE_TRUSTED_PROXIES),
+    trustedProxies: proxies(list(env.QUORVANE_TRUSTED_PROXIES)),
     map: {
       tiles: env.QUORVANE_MAP_TILE_ORIGINS === undefined ? defaultMapOrigins.tiles : list(env.QUORVANE_MAP_TILE_ORIGINS),
       routing: env.QUORVANE_ROUTING_ORIGINS === undefined ? defaultMapOrigins.routing : list(env.QUORVANE_ROUTING_ORIGINS),

@@ -65,9 +65,14 @@ export function createContext(config: RelayConfig, store: RelayStore, clockOffse
       serverPeers: new RateLimiter(l.serverPeers.max, l.serverPeers.windowMs, now),
       serverReceipts: new RateLimiter(l.serverReceipts.max, l.serverReceipts.windowMs, now),
     },
-    log: (message) => {
-      if (!config.testMode) console.error(`[relay] ${message}`);
-    },
+    log: relayLog(config),
+  };
+}
+
+/** The relay's log: one line a message on standard error; silent in test mode, whose harness runs many relays. */
+export function relayLog(config: Pick<RelayConfig, 'testMode'>): (message: string) => void {
+  return (message) => {
+    if (!config.testMode) console.error(`[relay] ${message}`);
   };
 }
 

@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { defaultMapOrigins, type GifSettings, type MapOrigins, type RelayConfig } from './config';
 import { isSealedTotpSecret, sealTotpSecret } from './auth/totp-seal';
-import { createContext, needsCaller, type RelayContext, requireCaller } from './context';
+import { createContext, needsCaller, type RelayContext, relayLog, requireCaller } from './context';
 import { Hub } from './hub/hub';
 import { registerAccountRoutes } from './routes/account-routes';
 import { installErrorHandler } from './routes/api-error';
@@ -98,7 +98,7 @@ export interface Relay {
 
 /** Builds the relay: the HTTP API, the websocket hub and, when built, the client. */
 export async function buildRelay(config: RelayConfig): Promise<Relay> {
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, relayLog(config));
   const store = new SqliteStore(db);
   const clockOffset = { ms: 0 };
   const ctx = createContext(config, store, clockOffset);

@@ -35,6 +35,12 @@ import { browserUpdaterChannel } from './features/update/platform/browser/browse
 
 /** The process entry point. */
 export async function main(root: Root = createRoot(document.getElementById('root')!)): Promise<void> {
+  // Before anything needs the browser's key store or crypto.subtle (both exist only on a secure
+  // page): on a plain-HTTP host name every sign-up would fail with no reason given.
+  if (!globalThis.isSecureContext) {
+    root.render(<InsecureAddress origin={globalThis.location?.origin ?? ''} />);
+    return;
+  }
   let platform: BrowserPlatform;
   let lock: AppLock;
   try {
@@ -80,6 +86,22 @@ function OpenElsewhere() {
         'This browser is one device. Close the other tab and this one continues by itself.',
         'Este navegador es un solo dispositivo. Cierra la otra pestaña y esta continuará sola.',
         'Este navegador é um só dispositivo. Feche a outra aba e esta continua sozinha.',
+      )}
+    />
+  );
+}
+
+/** The page was opened on an address the browser does not count as secure: nothing else can run. */
+function InsecureAddress({ origin }: { origin: string }) {
+  return (
+    <FullScreenNotice
+      testId="insecure_origin"
+      role="alert"
+      title={tx('This address is not secure', 'Esta dirección no es segura', 'Este endereço não é seguro')}
+      body={tx(
+        `Quorvane needs a secure address to protect your keys: open it over HTTPS, or as localhost on the computer that runs it. ${origin} is neither, so Quorvane cannot start here.`,
+        `Quorvane necesita una dirección segura para proteger tus claves: ábrelo por HTTPS, o como localhost en el equipo donde se ejecuta. ${origin} no es ninguna de las dos, así que Quorvane no puede iniciarse aquí.`,
+        `O Quorvane precisa de um endereço seguro para proteger suas chaves: abra-o por HTTPS, ou como localhost no computador em que ele roda. ${origin} não é nenhum dos dois, então o Quorvane não pode iniciar aqui.`,
       )}
     />
   );

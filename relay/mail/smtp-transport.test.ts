@@ -1,9 +1,14 @@
 import { createServer, type Server } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildRelay } from '../server';
+import { mailFailure } from './mail-transport';
 import { checkedMessage, SmtpTransport } from './smtp-transport';
 
 /** A loopback SMTP server without STARTTLS that accepts one message and records the dialogue. */
-function fakeServer(): Promise<{ server: Server; port: number; lines: string[]; data: Promise<string> }> {
+function fakeServer(options: { refuseRecipient?: string } = {}): Promise<{ server: Server; port: number; lines: string[]; data: Promise<string> }> {
   const lines: string[] = [];
   let gotData: (text: string) => void;
   const data = new Promise<string>((r) => (gotData = r));
@@ -29,6 +34,7 @@ function fakeServer(): Promise<{ server: Server; port: number; lines: string[]; 
           if (line.startsWith('EHLO')) socket.write('250-fake\r\n250 AUTH PLAIN\r\n');
           else if (line.startsWith('AUTH')) socket.write('235 ok\r\n');
           else if (line === 'STARTTLS') socket.write('502 not implemented\r\n');
+          else if (line.startsWith('RCPT') && options.refuseRecipient) socket.write(`${options.refuseRecipient}\r\n`);
           else if (line === 'DATA') {
             inData = true;
             socket.write('354 go\r\n');
@@ -83,5 +89,41 @@ describe('SMTP transport', () => {
   it('refuses line breaks in addresses and subjects, so no header can be injected', () => {
     expect(() => checkedMessage('a@b.test', { to: 'x@y.test\r\nBcc: z@w.test', subject: 's', text: '' })).toThrow();
     expect(() => checkedMessage('a@b.test', { to: 'x@y.test', subject: 's\r\nBcc: z@w.test', text: '' })).toThrow();
+  });
+});
+
+describe('a code mail that could not be sent', () => {
+  it('is logged with the SMTP server\'s answer and never with the code', async () => {
+    const fake = await fakeServer({ refuseRecipient: '550 5.1.1 <ana@example.org>: mailbox unavailable' });
+    server = fake.server;
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-mail-'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Out of test mode: that is where the relay writes its log.
+    const relay = await buildRelay({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      testMode: false,
+      clientDir: null,
+      smtp: { host: '127.0.0.1', port: fake.port, user: '', pass: '', from: 'codes@quorvane.test', secure: false, allowPlaintext: true },
+    });
+    try {
+      const answer = await relay.app.inject({ method: 'POST', url: '/api/auth/otp', payload: { email: 'ana@example.org', action: 'register' } });
+      expect(answer.statusCode).toBe(502);
+      const lines = logged.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('code mail'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\[relay\] a code mail could not be sent: .*550 .*mailbox unavailable/);
+      expect(lines[0]).not.toMatch(/\b\d{6}\b/);
+    } finally {
+      logged.mockRestore();
+      await relay.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('blanks out the code wherever the error repeats it', () => {
+    const error = Object.assign(new Error('Message failed: 554 rejected: "Your code is 482913"'), { code: 'EMESSAGE', responseCode: 554, command: 'DATA' });
+    expect(mailFailure(error, ['482913'])).toBe('EMESSAGE at DATA 554: Message failed: 554 rejected: "Your code is [code]"');
+    expect(mailFailure(new Error('connect ECONNREFUSED\n127.0.0.1:587'), [])).toBe('connect ECONNREFUSED 127.0.0.1:587');
   });
 });

@@ -9,6 +9,7 @@ import { type Caller, limit, type RelayContext, requireCaller } from '../context
 import type { Hub } from '../hub/hub';
 import type { UserRecord } from '../store/store';
 import { codeMail, type MailLanguage, mailLanguages, takenNotice } from '../mail/account-mails';
+import { MailSendError, mailFailure } from '../mail/mail-transport';
 import { fail } from './api-error';
 import { base64, body, bool, int, kdfSchema, kdfText, str } from './schemas';
 
@@ -70,14 +71,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
    * its owner learns that someone tried, and the asker learns nothing.
    */
   const sendTakenNotice = async (email: string, action: string, language: MailLanguage) => {
-    await ctx.mail.send({ to: email, ...takenNotice(action, language) });
+    try {
+      await ctx.mail.send({ to: email, ...takenNotice(action, language) });
+    } catch (error) {
+      throw new MailSendError(mailFailure(error, []));
+    }
   };
 
   const sendOtp = async (email: string, action: string, userId: string | null, language: MailLanguage = 'en') => {
     const code = newOtpCode();
     const t = ctx.now();
     store.saveOtp({ email, action, userId, codeHash: hashOtp(ctx.secret, email, action, code), attempts: 0, expiresAt: t + otpLifetimeMs, createdAt: t });
-    await ctx.mail.send({ to: email, ...codeMail(action, code, language) });
+    try {
+      await ctx.mail.send({ to: email, ...codeMail(action, code, language) });
+    } catch (error) {
+      // The operator learns why (the server's answer), never the code.
+      throw new MailSendError(mailFailure(error, [code]));
+    }
   };
 
   app.post(
@@ -224,7 +234,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       const owner = store.userByEmail(email!);
       if (b.action === 'recovery') {
         // The answer is the same whether or not the address has an account.
-        if (owner) sendOtp(email!, 'recovery', null, language).catch(() => ctx.log('a recovery mail could not be sent'));
+        if (owner) sendOtp(email!, 'recovery', null, language).catch((error) => ctx.log(`a recovery mail could not be sent: ${(error as Error).message}`));
         return {};
       }
       // The same answer for a free and a taken address: the owner of a taken one gets a notice, not a code.
@@ -232,8 +242,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RelayContext, hub:
       try {
         if (taken) await sendTakenNotice(email!, b.action, language);
         else await sendOtp(email!, b.action, caller?.user.id ?? null, language);
-      } catch {
-        ctx.log('a code mail could not be sent');
+      } catch (error) {
+        ctx.log(`a code mail could not be sent: ${(error as Error).message}`);
         fail(502, 'ERR_EMAIL_SEND_FAILED');
       }
       return {};

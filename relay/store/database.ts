@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { StartupError } from '../config';
 
 export type Db = Database.Database;
 
@@ -132,25 +133,60 @@ const migrations: string[] = [
   `,
 ];
 
-/** Opens (and creates) the relay's embedded database under the data folder. */
-export function openDatabase(dataDir: string): Db {
+/** The schema version this relay writes: the number of its migrations. */
+export const SCHEMA_VERSION = migrations.length;
+
+/**
+ * Opens (and creates) the relay's embedded database under the data folder,
+ * and brings its tables up to this relay's schema; `log` hears of each
+ * migration. A database of a newer schema is refused before anything in it changes.
+ */
+export function openDatabase(dataDir: string, log: (message: string) => void): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, 'relay.sqlite3');
   // Hashes and vaults live here: owner-only, like every file of the data folder (SQLite gives its WAL files the same mode).
   closeSync(openSync(path, 'a', 0o600));
   chmodSync(path, 0o600);
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
-  migrate(db);
+  let db: Db;
+  try {
+    db = new Database(path);
+    // Read before the journal mode or any table is touched: a newer relay's file stays as it left it.
+    const found = schemaOf(db, path);
+    if (found > SCHEMA_VERSION) {
+      db.close();
+      throw new StartupError(
+        `${path} has database schema ${found}, newer than this relay's ${SCHEMA_VERSION}: run the newer relay that wrote it, or restore a backup of this relay's own`,
+      );
+    }
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+  } catch (error) {
+    if (error instanceof StartupError) throw error;
+    // "file is not a database" and the like: say which file.
+    throw new StartupError(`${path}: ${(error as Error).message}`);
+  }
+  migrate(db, path, log);
   return db;
 }
 
-function migrate(db: Db): void {
+/** The schema version the file records; 0 for a new file. */
+function schemaOf(db: Db, path: string): number {
+  const table = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get();
+  if (!table) return 0;
   const row = db.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).get() as { value: string } | undefined;
-  let version = row ? Number(row.value) : 0;
+  if (!row) return 0;
+  if (!/^\d{1,9}$/.test(row.value)) throw new StartupError(`${path} records the schema version "${row.value}", which is not a number`);
+  return Number(row.value);
+}
+
+function migrate(db: Db, path: string, log: (message: string) => void): void {
+  const start = schemaOf(db, path);
+  let version = start;
+  if (version < migrations.length) {
+    log(version === 0 ? `creating the database ${path} (schema ${migrations.length})` : `migrating the database ${path} from schema ${version} to ${migrations.length}`);
+  }
   while (version < migrations.length) {
     const next = version + 1;
     db.transaction(() => {
@@ -159,6 +195,7 @@ function migrate(db: Db): void {
         String(next),
       );
     })();
+    if (start > 0) log(`database schema ${next} applied`);
     version = next;
   }
 }

@@ -14,7 +14,7 @@ afterEach(() => {
 function store(): SqliteStore {
   const dir = mkdtempSync(join(tmpdir(), 'relay-store-'));
   folders.push(dir);
-  return new SqliteStore(openDatabase(dir));
+  return new SqliteStore(openDatabase(dir, () => {}));
 }
 
 const user = (id: string): UserRecord => ({

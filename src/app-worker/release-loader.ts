@@ -21,6 +21,44 @@ export const MAX_UNHEALTHY_STARTS = 3;
 
 const plainName = (name: string) => isBundlePath(name) && !name.includes('/');
 
+/** The build and patch of the client the site deploys, from its "version.json". */
+export interface DeployedVersion {
+  readonly build: number;
+  readonly patch: number;
+}
+
+/**
+ * Whether the deployed client is newer than the activated bundle: a higher
+ * build, or the same build with a higher patch. A release of a build the site
+ * has not reached yet keeps winning over the site's older client.
+ */
+export function deployedIsNewer(deployed: DeployedVersion, manifest: Pick<PatchManifest, 'version' | 'patch'>): boolean {
+  const at = manifest.version.lastIndexOf('+');
+  const text = at >= 0 ? manifest.version.slice(at + 1) : '';
+  if (!/^\d{1,15}$/.test(text)) return false;
+  const build = Number(text);
+  return deployed.build > build || (deployed.build === build && deployed.patch > manifest.patch);
+}
+
+/** How long a start waits for the site's version before it serves the activated bundle without knowing. */
+const DEPLOYED_VERSION_WAIT_MS = 5_000;
+
+/** The version of the client the site serves now, asked of the network past every cache; null when it cannot be had. */
+export async function fetchDeployedVersion(origin: string, fetcher: typeof fetch = fetch): Promise<DeployedVersion | null> {
+  try {
+    const answer = await fetcher(`${origin}/version.json`, { cache: 'no-store', signal: AbortSignal.timeout(DEPLOYED_VERSION_WAIT_MS) });
+    if (!answer.ok) return null;
+    const json = (await answer.json()) as { build?: unknown; patch?: unknown };
+    const whole = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
+    const build = whole(json.build);
+    const patch = whole(json.patch ?? 0);
+    return build === null || patch === null ? null : { build, patch };
+  } catch {
+    // Offline, or a site without the file: the activated bundle stays.
+    return null;
+  }
+}
+
 /** Headers of the deployed page that bundle files are served with too, so a release runs under the site's own rules. */
 const SECURITY_HEADERS = [
   'content-security-policy',
@@ -40,7 +78,9 @@ const SECURITY_HEADERS = [
  * After three starts without that report the bundle's digest goes to
  * "rejected", "active" is dropped and the deployed client comes back. A
  * bundle is checked against its digest once, when it is unpacked into
- * Cache Storage; one whose bytes no longer match is never served.
+ * Cache Storage; one whose bytes no longer match is never served. When the
+ * site deploys a client newer than the bundle, the bundle is dropped and the
+ * deployed client runs: a release never holds a browser back from the site.
  */
 export class ReleaseLoader implements FetchRoute {
   readonly name = 'release-loader';
@@ -54,7 +94,9 @@ export class ReleaseLoader implements FetchRoute {
     private readonly caches: CacheStorage,
     private readonly origin: string,
     /** The headers of the deployed page as last seen, if ever. */
-    private readonly deployedHeaders: () => Promise<Headers | null> = async () => null,
+    private readonly deployedHeaders: () => Promise<Headers | null>,
+    /** The version of the client the site deploys now; null when unknown (offline). */
+    private readonly deployedVersion: () => Promise<DeployedVersion | null>,
   ) {}
 
   claims(request: Request, url: URL): boolean {
@@ -98,6 +140,13 @@ export class ReleaseLoader implements FetchRoute {
       return null;
     }
     if (await UpdateFiles.isRejected(this.files, this.patchDir, manifest)) {
+      await this.deactivate();
+      return null;
+    }
+    const deployed = await this.deployedVersion();
+    if (deployed && deployedIsNewer(deployed, manifest)) {
+      // Outgrown, not refused: the bundle goes, and nothing is recorded against its digest.
+      await this.files.remove(this.path(manifest.file));
       await this.deactivate();
       return null;
     }

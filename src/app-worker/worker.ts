@@ -5,7 +5,7 @@ import { WEB_PATCH_DIRECTORY } from '../features/update/update-files';
 import { answer, type FetchRoute } from './fetch-routes';
 import { LocalMediaRoute } from './local-media-route';
 import { deployedPageHeaders, OfflineShell } from './offline-shell';
-import { ReleaseLoader } from './release-loader';
+import { fetchDeployedVersion, ReleaseLoader } from './release-loader';
 import { ShareTargetRoute } from './share-target-route';
 
 // The one root service worker of the client ("/sw.js"). Its script stays the
@@ -42,7 +42,14 @@ const origin = scope.location.origin;
 const routes: readonly FetchRoute[] = [
   new ShareTargetRoute(origin, new ShareInbox(new OpfsFiles(scope.navigator.storage)), () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true }), () => scope.navigator.language),
   new LocalMediaRoute(origin, () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true })),
-  new ReleaseLoader(new OpfsFiles(scope.navigator.storage), WEB_PATCH_DIRECTORY, scope.caches, origin, () => deployedPageHeaders(scope.caches)),
+  new ReleaseLoader(
+    new OpfsFiles(scope.navigator.storage),
+    WEB_PATCH_DIRECTORY,
+    scope.caches,
+    origin,
+    () => deployedPageHeaders(scope.caches),
+    () => fetchDeployedVersion(origin),
+  ),
   new OfflineShell(scope.caches, origin),
 ];
 

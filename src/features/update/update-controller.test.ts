@@ -280,6 +280,33 @@ describe('UpdateController', () => {
     expect(h.platform.calls.filter((c) => c === 'restart')).toEqual(['restart']);
   });
 
+  it('at start installs a full package that an earlier run downloaded and verified, and restarts into it once', async () => {
+    const full = offerOf({ kind: 'full', build: 53, patch: 0 });
+    const h = harness({ offer: full });
+    h.platform.mode = 'whenIdle';
+    h.platform.installsAtOnce = true;
+    h.platform.held = full.release.size;
+    h.controller.start();
+    await h.settle();
+    expect([h.controller.state.phase, h.controller.state.error]).toEqual(['installed', null]);
+    expect(h.platform.calls.filter((c) => c !== 'markHealthy')).toEqual(['finishInstall', 'restart']);
+
+    // Downloaded in this run, it still waits for the user to leave the app.
+    const fresh = harness({ offer: full });
+    fresh.platform.mode = 'whenIdle';
+    fresh.platform.installsAtOnce = true;
+    fresh.controller.start();
+    await fresh.settle();
+    expect([fresh.controller.state.phase, fresh.platform.calls]).toEqual(['ready', []]);
+    // So does one that needs the user's yes: the prompt asks.
+    const asks = harness({ offer: full });
+    asks.platform.mode = 'confirm';
+    asks.platform.held = full.release.size;
+    asks.controller.start();
+    await asks.settle();
+    expect([asks.controller.state.phase, asks.controller.state.mode, asks.platform.calls]).toEqual(['ready', 'confirm', []]);
+  });
+
   it('installs a full package downloaded while the app is away at once', async () => {
     const h = harness({ offer: offerOf({ kind: 'full', build: 53, patch: 0 }) });
     h.platform.mode = 'whenIdle';

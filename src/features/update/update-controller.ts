@@ -97,6 +97,8 @@ export class UpdateController extends StateNotifier<UpdateState> {
   private idleInstalled = false;
   private restarting = false;
   private disposed = false;
+  /** The next check is the first of this run of the app. */
+  private firstCheck = true;
 
   constructor(private readonly deps: UpdateControllerDeps) {
     super(new UpdateState());
@@ -139,6 +141,8 @@ export class UpdateController extends StateNotifier<UpdateState> {
       return;
     }
     this.lastCheck = this.deps.clock.now();
+    const atStart = this.firstCheck;
+    this.firstCheck = false;
     this.state = this.state.copyWith({ phase: 'checking' });
     let installed: InstalledVersion | null = this.state.installed;
     try {
@@ -158,11 +162,16 @@ export class UpdateController extends StateNotifier<UpdateState> {
       this.state = new UpdateState({ ...this.state, installed, phase: 'failed', error: codeOf(error, fallback) });
       return;
     }
-    await this.apply({ automatic: true });
+    await this.apply({ automatic: true, atStart });
   }
 
-  /** Downloads and prepares the offer; `automatic` waits on a metered network. */
-  async apply(options: { automatic?: boolean } = {}): Promise<void> {
+  /**
+   * Downloads and prepares the offer; `automatic` waits on a metered network.
+   * `atStart` (the first check of a run): a full package that an earlier run
+   * downloaded and verified, and that installs without asking, is installed
+   * now, as a patch is, rather than waiting for the user to leave the app.
+   */
+  async apply(options: { automatic?: boolean; atStart?: boolean } = {}): Promise<void> {
     const offer = this.state.offer;
     if (!offer || this.busy || this.state.phase === 'downloading') return;
     this.busy = true;
@@ -173,12 +182,17 @@ export class UpdateController extends StateNotifier<UpdateState> {
         this.state = this.state.copyWith({ phase: 'available', waitingForWifi: true });
         return;
       }
+      const waiting = options.atStart === true && offer.release.kind === 'full' && size > 0 && (await platform.stored(offer)) >= size;
       this.state = this.state.copyWith({ phase: 'downloading', progress: 0, waitingForWifi: false });
       await this.deps.service().install(offer, (received, total) => {
         if (total > 0) this.state = this.state.copyWith({ phase: 'downloading', progress: Math.min(1, received / total) });
       });
       const mode = await platform.installMode(offer);
       this.state = this.state.copyWith({ phase: mode === 'immediate' ? 'installed' : 'ready', progress: 1, mode });
+      if (waiting && mode === 'whenIdle') {
+        await this.confirmInstall();
+        return;
+      }
       await this.installIfIdle();
     } catch (error) {
       this.state = this.state.copyWith({ phase: 'failed', error: codeOf(error, 'ERR_UPDATE_DOWNLOAD') });
