@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openChat, signedIn } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { jpegOf, withExifGps } from '../src/core/images/testing/image-fixtures';
 import { bundle } from './support/bundle';
+import { recordWebm } from './support/webm';
 import { stageForFile } from './support/file-stage';
 
 const shots = join(ARTIFACTS, 'camera-gallery');
@@ -153,7 +155,7 @@ describe('the in-app camera, drop and paste between two browsers', () => {
     await expect.poll(() => a.getByTestId('home_snack').textContent()).toContain('The file is too large');
     expect(readSizes).toEqual([]);
 
-    // Ctrl+V with a PNG on the clipboard sends it as "pasted_image.png".
+    // Ctrl+V with an opaque PNG on the clipboard sends it as a picked photo is sent: a JPEG.
     const canvas = createCanvas(120, 80);
     const g = canvas.getContext('2d');
     g.fillStyle = '#e91e63';
@@ -167,7 +169,63 @@ describe('the in-app camera, drop and paste between two browsers', () => {
     await a.getByTestId('chat_input').focus();
     await a.keyboard.press('Control+V');
     const pasted = await newBlob(b, beforePaste, 'attachment_image_');
-    expect(await b.getByTestId(`attachment_image_${pasted}`).getAttribute('alt')).toBe('pasted_image.png');
+    expect(await b.getByTestId(`attachment_image_${pasted}`).getAttribute('alt')).toBe('pasted_image.jpg');
+  }, 240_000);
+
+  it('a dropped video arrives with its poster and length; a pasted JPEG arrives as a JPEG without its EXIF block and the place in it', async () => {
+    const [alice, bob] = await accounts.registerFriends(['Alice', 'alice password'], ['Bob', 'bob password']);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob, { width: 390, height: 844 });
+    await openChat(a, 'Bob', bob.session.userId);
+    await openChat(b, 'Alice', alice.session.userId);
+    const pane = `chat_${bob.session.userId}`;
+
+    // A two-second WebM dragged from the desktop onto the chat: the overlay while it is over the pane, then the drop.
+    const film = (await recordWebm(a, 2000)).toString('base64');
+    const beforeDrop = await blobs(b, 'media_poster_');
+    await a.getByTestId(pane).evaluate((el, b64) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'clip.webm', { type: 'video/webm' }));
+      (window as unknown as { dropped: DataTransfer }).dropped = dt;
+      el.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      el.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, film);
+    await a.getByTestId('drop_overlay').waitFor();
+    await a.getByTestId(pane).evaluate((el) => {
+      const dt = (window as unknown as { dropped: DataTransfer }).dropped;
+      el.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    // The poster comes from the probe on the sender's side; the friend gets it with the measured length.
+    const video = await newBlob(b, beforeDrop, 'media_poster_');
+    await a.getByTestId(`media_poster_${video}`).waitFor({ timeout: 60_000 });
+    await expect.poll(() => b.getByTestId(`media_idle_${video}`).textContent(), { timeout: 60_000 }).toMatch(/00:0[12]/);
+
+    // A text in between, so the photo shows on its own rather than in one grid with the video.
+    await a.getByTestId('chat_input').fill('and a photo');
+    await a.getByTestId('chat_input').press('Enter');
+    await b.getByText('and a photo').waitFor({ timeout: 60_000 });
+
+    // A JPEG copied from a file manager, with where it was taken in its EXIF block; its clipboard type says PNG.
+    const copied = Buffer.from(withExifGps(jpegOf(320, 240))).toString('base64');
+    const beforePaste = await blobs(b, 'attachment_image_');
+    await a.getByTestId('chat_input').evaluate((el, b64) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'IMG_0042.png', { type: 'image/png' }));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, copied);
+    const pasted = await newBlob(b, beforePaste, 'attachment_image_');
+    const image = b.getByTestId(`attachment_image_${pasted}`);
+    expect(await image.getAttribute('alt')).toBe('pasted_image.jpg');
+    const received = await image.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      return { width: img.naturalWidth, bytes: Array.from(bytes) };
+    });
+    const bytes = Buffer.from(received.bytes);
+    expect([received.width, bytes[0], bytes[1], bytes[2]]).toEqual([320, 0xff, 0xd8, 0xff]);
+    expect(bytes.includes(Buffer.from('Exif'))).toBe(false);
+    // The latitude's seconds (296/10) as the GPS block stores them.
+    expect(bytes.includes(Buffer.from([0x28, 1, 0, 0, 10, 0, 0, 0]))).toBe(false);
   }, 240_000);
 
   it('offers only the error text and Close when the camera is refused; screenshots at phone size', async () => {

@@ -175,6 +175,72 @@ describe('app lock in a browser', () => {
   });
 });
 
+describe('the wait after wrong PINs in a browser', () => {
+  /** The crypto worker that hashes PINs fails at its next job while the page's "break" flag is set, as a worker that cannot start does. */
+  const breakableHashWorker = (page: Page) =>
+    page.addInitScript(() => {
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (!String(url).includes('crypto-worker') || localStorage.getItem('test.break_hash') !== '1') return;
+          this.postMessage = () => setTimeout(() => this.dispatchEvent(new ErrorEvent('error', { message: 'the worker could not start' })), 0);
+        }
+      };
+    });
+  const waitShown = /^Too many tries\. Try again in 0:[0-3]\d\.$/;
+
+  it('holds across reloads and a check that failed itself: the right PIN is refused, with the wait shown, until the wait has passed', async () => {
+    const me = await accounts.register('Waiter', 'waiter key 1');
+    const { page } = await stage.device(desktop);
+    // The page's own clock, so the test moves past the wait instead of sitting through it.
+    await page.clock.install();
+    await breakableHashWorker(page);
+    await signIn(page, stage.relay.baseUrl, me);
+    await openSecurity(page);
+    await page.getByTestId('lock_enable').click();
+    await enterPin(page, '4829');
+    await enterPin(page, '4829');
+    await page.getByTestId('lock_notice').waitFor();
+    await page.reload();
+    await page.getByTestId('lock_screen').waitFor();
+    for (const left of ['4 tries', '3 tries', '2 tries', '1 try']) {
+      await page.keyboard.type('1111');
+      await expect.poll(() => message(page)).toBe(`Wrong PIN. ${left} left before waiting.`);
+    }
+
+    // After a reload the worker fails the fifth check: the wait that check armed stays.
+    await page.evaluate(() => localStorage.setItem('test.break_hash', '1'));
+    await page.reload();
+    await page.getByTestId('lock_screen').waitFor();
+    await page.keyboard.type('1111');
+    await expect.poll(() => dots(page)).toBe('0 of 4 digits');
+    expect(await message(page)).toMatch(waitShown);
+    await page.evaluate(() => localStorage.removeItem('test.break_hash'));
+
+    // The right PIN during the wait, before and after a reload, is not taken, and the wait stays shown.
+    for (const reload of [false, true]) {
+      if (reload) {
+        await page.reload();
+        await page.getByTestId('lock_screen').waitFor();
+      }
+      await expect.poll(() => message(page)).toMatch(waitShown);
+      await page.keyboard.type('4829');
+      await page.getByTestId('lock_key_4').click({ force: true });
+      expect(await dots(page)).toBe('0 of 4 digits');
+      expect(await message(page)).toMatch(waitShown);
+      expect(await page.getByTestId('lock_screen').count()).toBe(1);
+    }
+
+    // Once the wait has passed the pad takes the right PIN.
+    await page.clock.fastForward(31_000);
+    await expect.poll(() => message(page)).toBe('');
+    await page.keyboard.type('4829');
+    await page.getByTestId('lock_screen').waitFor({ state: 'detached' });
+    await page.getByTestId('home_screen').waitFor();
+  });
+});
+
 /** Records, in order, which browser prompts the page asked for. */
 async function recordPrompts(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -155,32 +155,44 @@ describe('AppLock PIN checks', () => {
     expect(stored).toMatchObject({ failures: 5, wait_until: d.clock.now() + 30_000 });
   });
 
-  it('a check that fails itself (the hash or the record write) is not counted and reaches the caller', async () => {
+  it('a check that fails itself (the hash worker, the record write) reaches the caller and keeps its attempt counted, with the wait it armed', async () => {
     let fail: 'hash' | 'write' | null = null;
-    const storage = new SecureLockStorage(d.secrets);
-    const write = storage.write.bind(storage);
-    storage.write = async (text) => {
-      if (fail === 'write') throw new Error('storage full');
-      return write(text);
+    const flaky = (storage: SecureLockStorage) => {
+      const write = storage.write.bind(storage);
+      storage.write = async (text) => {
+        if (fail === 'write') throw new Error('storage full');
+        return write(text);
+      };
+      return new AppLock({
+        storage,
+        clock: d.clock,
+        derivePin: async (pin, salt) => {
+          if (fail === 'hash') throw new Error('worker gone');
+          return d.hash.fn(pin, salt);
+        },
+      });
     };
-    const flaky = new AppLock({
-      storage,
-      clock: d.clock,
-      derivePin: async (pin, salt) => {
-        if (fail === 'hash') throw new Error('worker gone');
-        return d.hash.fn(pin, salt);
-      },
-    });
-    await flaky.load();
-    await flaky.unlock('1111');
-    for (const mode of ['hash', 'write'] as const) {
-      fail = mode;
-      await expect(flaky.unlock('1111')).rejects.toThrow();
-      expect(flaky.failures).toBe(1);
-    }
+    const lock = flaky(new SecureLockStorage(d.secrets));
+    await lock.load();
+    for (let i = 0; i < 3; i++) expect(await lock.unlock('1111')).toBe('wrong');
+    fail = 'write';
+    await expect(lock.unlock('1111')).rejects.toThrow('storage full');
+    expect([lock.failures, lock.remainingWait]).toEqual([4, 0]);
+    fail = 'hash';
+    await expect(lock.unlock('1111')).rejects.toThrow('worker gone');
+    expect([lock.failures, lock.remainingWait]).toEqual([5, 30_000]);
     fail = null;
-    expect(record(d)).toMatchObject({ failures: 1 });
-    expect(await flaky.unlock('482913')).toBe('ok');
+    // The wait holds for every check, in this process and after a restart, and counts nothing.
+    expect(await lock.unlock('482913')).toBe('wait');
+    const restarted = flaky(new SecureLockStorage(d.secrets));
+    await restarted.load();
+    expect([restarted.locked, restarted.failures, restarted.remainingWait]).toEqual([true, 5, 30_000]);
+    await d.clock.advance(29_999);
+    expect(await restarted.unlock('482913')).toBe('wait');
+    expect(record(d)).toMatchObject({ failures: 5, wait_until: d.clock.now() + 1 });
+    await d.clock.advance(1);
+    expect(await restarted.unlock('482913')).toBe('ok');
+    expect([restarted.locked, restarted.failures, restarted.remainingWait]).toEqual([false, 0, 0]);
   });
 
   it('arms each wait of the back-off table in turn, 3600 s from the tenth attempt on', async () => {

@@ -294,7 +294,6 @@ export class AppLock extends ChangeNotifier {
   private async check(pin: string): Promise<PinResult> {
     if (!this.isEnabled) return 'ok';
     if (this.remainingWait > 0) return 'wait';
-    const before = { failures: this.failureCount, waitUntil: this.waitUntil };
     this.failureCount += 1;
     const wait = backoffAfter(this.failureCount);
     this.waitUntil = wait > 0 ? this.clock.now() + wait : 0;
@@ -304,10 +303,10 @@ export class AppLock extends ChangeNotifier {
       await this.save();
       computed = Pin.valid(pin) ? await this.hashPin(pin, decode(this.salt)) : new Uint8Array(0);
     } catch (error) {
-      // The check itself failed (the hash or the record write), not the PIN: the attempt is not counted.
-      this.failureCount = before.failures;
-      this.waitUntil = before.waitUntil;
-      await this.save().catch(() => {});
+      // A check that fails itself (the record write, the hash worker) keeps its attempt counted, as
+      // ending the app mid-check does: taking the attempt back would lift the wait it armed (and, with
+      // another check under way, one that check armed), so a failing worker would open a way around
+      // the waits.
       this.notifyListeners();
       throw error;
     }

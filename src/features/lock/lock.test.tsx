@@ -95,18 +95,32 @@ describe('lock host and lock screen', () => {
     expect(dots()).toBe('1 of 4 digits');
   });
 
-  it('a check that fails itself goes back to the keypad with a message, counts nothing, and the next PIN unlocks', async () => {
+  it('a check that fails itself says so and takes a PIN again; when it armed the wait, the wait shows and holds on a rebuilt screen until it ends', async () => {
     const broken = { hash: false };
     const d = await device({ broken });
     await d.lock.setPin('4829');
     d.lock.lock();
-    await show(d.f, <LockHost>app</LockHost>);
+    const view = await show(d.f, <LockHost>app</LockHost>);
     broken.hash = true;
     for (const digit of '4829') await press(digit);
     await waitFor(() => expect(message()).toBe('Could not check the PIN. Try again.'));
-    expect(dots()).toBe('0 of 4 digits');
-    expect(d.lock.failures).toBe(0);
+    expect([dots(), d.lock.failures]).toEqual(['0 of 4 digits', 1]);
     broken.hash = false;
+    for (let i = 0; i < 3; i++) {
+      for (const digit of '1111') await press(digit);
+      await waitFor(() => expect(dots()).toBe('0 of 4 digits'));
+    }
+    broken.hash = true;
+    for (const digit of '1111') await press(digit);
+    await waitFor(() => expect(dots()).toBe('0 of 4 digits'));
+    expect(message()).toBe('Too many tries. Try again in 0:30.');
+    broken.hash = false;
+    view.unmount();
+    await show(d.f, <LockHost>app</LockHost>);
+    expect(message()).toBe('Too many tries. Try again in 0:30.');
+    for (const digit of '4829') await press(digit);
+    expect([dots(), d.lock.failures, d.lock.locked]).toEqual(['0 of 4 digits', 5, true]);
+    await act(async () => d.clock.advance(30_000));
     for (const digit of '4829') await press(digit);
     await waitFor(() => expect(d.lock.locked).toBe(false));
   });

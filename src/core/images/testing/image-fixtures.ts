@@ -32,6 +32,46 @@ export function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint
   return Uint8Array.from([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
 }
 
+/**
+ * The JPEG with an EXIF block that holds where it was taken, as a phone
+ * writes it: IFD0 points to a GPS IFD with latitude 48° 51' 29.6" N and
+ * longitude 2° 17' 40.2" E (degrees, minutes and seconds as rationals).
+ */
+export function withExifGps(jpeg: Uint8Array): Uint8Array {
+  const tiff = new Uint8Array(128);
+  const v = new DataView(tiff.buffer);
+  tiff.set([0x49, 0x49, 42, 0], 0);
+  v.setUint32(4, 8, true);
+  const entry = (at: number, tag: number, type: number, count: number, value: number) => {
+    v.setUint16(at, tag, true);
+    v.setUint16(at + 2, type, true);
+    v.setUint32(at + 4, count, true);
+    v.setUint32(at + 8, value, true);
+  };
+  // IFD0: one entry, the GPS IFD's offset.
+  v.setUint16(8, 1, true);
+  entry(10, 0x8825, 4, 1, 26);
+  v.setUint32(22, 0, true);
+  // The GPS IFD: N, the latitude, E, the longitude; the rationals follow it.
+  v.setUint16(26, 4, true);
+  entry(28, 0x0001, 2, 2, 0x4e);
+  entry(40, 0x0002, 5, 3, 80);
+  entry(52, 0x0003, 2, 2, 0x45);
+  entry(64, 0x0004, 5, 3, 104);
+  v.setUint32(76, 0, true);
+  const rationals = (at: number, parts: readonly [number, number][]) =>
+    parts.forEach(([n, d], i) => {
+      v.setUint32(at + i * 8, n, true);
+      v.setUint32(at + i * 8 + 4, d, true);
+    });
+  rationals(80, [[48, 1], [51, 1], [296, 10]]);
+  rationals(104, [[2, 1], [17, 1], [402, 10]]);
+  const payload = [...Array.from('Exif\0\0', (c) => c.charCodeAt(0)), ...tiff];
+  const length = payload.length + 2;
+  const app1 = [0xff, 0xe1, length >> 8, length & 0xff, ...payload];
+  return Uint8Array.from([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+}
+
 /** A PNG with 16 bits per channel (RGBA), each pixel `rgba16`. */
 export function widePng(width: number, height: number, rgba16: [number, number, number, number]): Uint8Array {
   const ihdr = new Uint8Array(13);

@@ -28,6 +28,8 @@ interface Running {
  */
 class BrowserAudioRecorder implements AudioRecorder {
   private running: Running | null = null;
+  /** The start under way, until its microphone is open; a cancel or a later start replaces it. */
+  private opening: object | null = null;
   private readonly levels = new Emitter<Amplitude>();
   private timer: ReturnType<typeof setInterval> | null = null;
   private max = -160;
@@ -67,15 +69,29 @@ class BrowserAudioRecorder implements AudioRecorder {
 
   async start(config: RecordConfig, path: string): Promise<void> {
     if (this.running) await this.cancel();
-    const stream = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        ...(config.device ? { deviceId: { exact: config.device.id } } : {}),
-        channelCount: config.numChannels,
-        echoCancellation: config.echoCancel,
-        noiseSuppression: config.noiseSuppress,
-        autoGainControl: config.autoGain,
-      },
-    });
+    // The microphone opens only after the permission prompt; a cancel, a dispose or a later start
+    // meanwhile gives this start up, and it closes what it opened instead of leaving it live.
+    const opening = {};
+    this.opening = opening;
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: {
+          ...(config.device ? { deviceId: { exact: config.device.id } } : {}),
+          channelCount: config.numChannels,
+          echoCancellation: config.echoCancel,
+          noiseSuppression: config.noiseSuppress,
+          autoGainControl: config.autoGain,
+        },
+      });
+    } catch (error) {
+      if (this.opening === opening) this.opening = null;
+      throw error;
+    }
+    if (this.opening !== opening) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
     const recorder = new MediaRecorder(stream);
     const chunks: Blob[] = [];
     recorder.addEventListener('dataavailable', (e) => {
@@ -86,6 +102,12 @@ class BrowserAudioRecorder implements AudioRecorder {
     analyser.fftSize = 2048;
     context.createMediaStreamSource(stream).connect(analyser);
     if (context.state === 'suspended') await context.resume().catch(() => {});
+    if (this.opening !== opening) {
+      for (const track of stream.getTracks()) track.stop();
+      await context.close().catch(() => {});
+      return;
+    }
+    this.opening = null;
     recorder.start(250);
     this.running = { path, config, stream, recorder, chunks, context, analyser };
     this.max = -160;
@@ -132,6 +154,7 @@ class BrowserAudioRecorder implements AudioRecorder {
   }
 
   private end(): Running | null {
+    this.opening = null;
     const running = this.running;
     this.running = null;
     return running;

@@ -226,6 +226,11 @@ export class PreparedFile {
     return new PreparedFile({ ...this.fields(), transcript: text });
   }
 
+  /** A copy under another name (made safe), every other field kept. */
+  withName(name: string): PreparedFile {
+    return new PreparedFile({ ...this.fields(), name: Attachment.safeName(name) });
+  }
+
   /** A copy with a video's size, first frame and duration as the probe found them. */
   withVideoDetails(width: number, height: number, preview: string, durationMs: number): PreparedFile {
     return new PreparedFile({ ...this.fields(), width, height, preview, durationMs });

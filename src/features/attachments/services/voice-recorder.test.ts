@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromBase64 } from '../../../core/crypto/bytes';
+import type { AudioRecorder, AudioRecording } from '../../../core/platform/audio-recorder';
 import { FakeAudioRecording } from '../../../core/platform/testing/fake-audio-recording';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { VoiceRecorder } from './voice-recorder';
@@ -19,6 +20,15 @@ function folderOf(names: Iterable<string> = []) {
       held.delete(path.slice('/tmp/quorvane/'.length));
     },
   };
+}
+
+/** A promise the test lets go of. */
+function gate() {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
 }
 
 function recorder(options: ConstructorParameters<typeof FakeAudioRecording>[0] = {}) {
@@ -117,5 +127,117 @@ describe('voice notes', () => {
     await voice.start();
     expect(files.removed).toHaveLength(2);
     await voice.cancel();
+  });
+
+  describe('a start that waits (the permission prompt, the microphone opening)', () => {
+    /** A platform whose permission answer and microphone opening wait until the test lets them go; it counts open microphones. */
+    function slowPlatform() {
+      const clock = new ManualClock(Date.UTC(2025, 2, 1, 14, 5, 9, 123));
+      const fake = new FakeAudioRecording({ clock });
+      const gates = { permission: gate(), opening: gate() };
+      let open = 0;
+      const recording: AudioRecording = {
+        createRecorder(): AudioRecorder {
+          const inner = fake.createRecorder();
+          let mine = false;
+          const close = () => {
+            if (mine) open--;
+            mine = false;
+          };
+          return {
+            ...inner,
+            hasPermission: async () => {
+              await gates.permission.promise;
+              return inner.hasPermission();
+            },
+            isEncoderSupported: (e) => inner.isEncoderSupported(e),
+            listInputDevices: () => inner.listInputDevices(),
+            isRecording: () => inner.isRecording(),
+            amplitude: (ms) => inner.amplitude(ms),
+            start: async (config, path) => {
+              await gates.opening.promise;
+              // The platform replaces a recording it still runs, closing its microphone.
+              close();
+              open++;
+              mine = true;
+              return inner.start(config, path);
+            },
+            stop: () => {
+              close();
+              return inner.stop();
+            },
+            cancel: () => {
+              close();
+              return inner.cancel();
+            },
+            dispose: () => {
+              close();
+              return inner.dispose();
+            },
+          };
+        },
+        createPlayer: () => fake.createPlayer(),
+        read: (path) => fake.read(path),
+        remove: (path) => fake.remove(path),
+      };
+      const voice = new VoiceRecorder(recording, { clock, files: folderOf(), temporaryPath: async (name) => `/tmp/quorvane/${name}` });
+      const settle = async () => {
+        for (let i = 0; i < 20; i++) await Promise.resolve();
+      };
+      return { clock, fake, gates, voice, settle, open: () => open };
+    }
+
+    it('a second start while the first still waits opens no second microphone, and the note is sent from the one', async () => {
+      const { clock, fake, gates, voice, open } = slowPlatform();
+      const first = voice.start();
+      const second = voice.start();
+      gates.permission.resolve();
+      gates.opening.resolve();
+      expect(await Promise.all([first, second])).toEqual([null, null]);
+      expect(await voice.start()).toBeNull();
+      expect(fake.started).toHaveLength(1);
+      expect([voice.isRecording, open()]).toEqual([true, 1]);
+      await clock.advance(1_000);
+      expect((await voice.stop())?.durationMs).toBe(1_000);
+      expect([voice.isRecording, open()]).toEqual([false, 0]);
+    });
+
+    it.each([
+      ['dispose', 'permission'],
+      ['dispose', 'opening'],
+      ['cancel', 'permission'],
+      ['cancel', 'opening'],
+      ['stop', 'opening'],
+    ] as const)('%s while the start waits for the %s gives it up: the microphone closes as soon as it opened', async (how, gate) => {
+      const { fake, gates, voice, settle, open } = slowPlatform();
+      if (gate === 'opening') gates.permission.resolve();
+      const started = voice.start();
+      await settle();
+      if (how === 'stop') expect(await voice.stop()).toBeNull();
+      else await voice[how]();
+      gates.permission.resolve();
+      gates.opening.resolve();
+      expect(await started).toBeNull();
+      await settle();
+      expect([voice.isRecording, open(), voice.elapsed]).toEqual([false, 0, 0]);
+      expect(fake.takes.paths).toEqual([]);
+      if (gate === 'permission') expect(fake.started).toEqual([]);
+    });
+
+    it('a start after one given up records once the given-up one has let go of the microphone', async () => {
+      const { fake, gates, voice, settle, open } = slowPlatform();
+      gates.permission.resolve();
+      const abandoned = voice.start();
+      await settle();
+      await voice.cancel();
+      const again = voice.start();
+      gates.opening.resolve();
+      expect(await abandoned).toBeNull();
+      expect(await again).toBeNull();
+      await settle();
+      expect([voice.isRecording, open(), fake.started.length]).toEqual([true, 1, 2]);
+      await voice.dispose();
+      expect(open()).toBe(0);
+    });
   });
 });

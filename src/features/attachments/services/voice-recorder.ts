@@ -41,6 +41,12 @@ export interface VoiceRecorderOptions {
   readonly files: Pick<AppFiles, 'folder' | 'join' | 'list' | 'remove'>;
 }
 
+/** One call of `start` while it waits for the permission, the folder and the platform. */
+interface StartAttempt {
+  abandoned: boolean;
+  result: Promise<RecorderFailure | null>;
+}
+
 /** The name of a take while it is recorded: "voice-", microseconds since the epoch, ".wav". */
 const TAKE_NAME = /^voice-\d+\.wav$/;
 
@@ -60,6 +66,10 @@ export class VoiceRecorder {
   private readonly clock: Clock;
   private swept = false;
   private takePath: string | null = null;
+  /** The start under way, until it has begun recording or been given up. */
+  private starting: StartAttempt | null = null;
+  /** Settles once the last start given up has let go of the platform recorder. */
+  private settling: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly recording: AudioRecording,
@@ -73,24 +83,53 @@ export class VoiceRecorder {
     return this.startedAt !== null;
   }
 
-  /** None when recording started (or was already running), else why it could not. */
-  async start(): Promise<RecorderFailure | null> {
-    if (this.startedAt !== null) return null;
-    if (!(await this.recorder.hasPermission())) return 'permission';
+  /**
+   * None when recording started (or was already running), else why it could
+   * not. A start while another is still under way (a double tap while the
+   * permission prompt is open) joins that one instead of opening the
+   * microphone a second time. A start given up by `cancel`, `stop` or
+   * `dispose` answers none without recording: check `isRecording`.
+   */
+  start(): Promise<RecorderFailure | null> {
+    if (this.startedAt !== null) return Promise.resolve(null);
+    if (this.starting) return this.starting.result;
+    const attempt: StartAttempt = { abandoned: false, result: Promise.resolve(null) };
+    attempt.result = this.begin(attempt).finally(() => {
+      if (this.starting === attempt) this.starting = null;
+    });
+    this.starting = attempt;
+    return attempt.result;
+  }
+
+  private async begin(attempt: StartAttempt): Promise<RecorderFailure | null> {
+    // A start given up a moment ago may still hold the platform recorder: let it close first.
+    await this.settling;
+    const allowed = await this.recorder.hasPermission();
+    if (attempt.abandoned) return null;
+    if (!allowed) return 'permission';
     if (!(await this.recorder.isEncoderSupported('wav'))) return 'unsupported';
     if (!this.swept) {
       this.swept = true;
       await this.sweepLeftovers();
     }
+    if (attempt.abandoned) return null;
     this.samples = [];
     const path = await this.options.temporaryPath(`voice-${this.clock.now() * 1000}.wav`);
+    if (attempt.abandoned) return null;
     liveTakes.add(path);
     this.takePath = path;
     try {
       await this.recorder.start(voiceNoteConfig, path);
     } catch (error) {
-      this.release();
+      this.release(path);
+      if (attempt.abandoned) return null;
       throw error;
+    }
+    if (attempt.abandoned) {
+      // Given up while the platform was opening the microphone: close it again.
+      this.release(path);
+      await this.recorder.cancel();
+      return null;
     }
     this.startedAt = this.clock.now();
     this.levels = this.recorder.amplitude(LEVEL_INTERVAL_MS).subscribe((a) => this.samples.push(a.current));
@@ -104,6 +143,7 @@ export class VoiceRecorder {
 
   /** The voice note, or none when not recording or shorter than 600 ms. */
   async stop(): Promise<PreparedFile | null> {
+    this.abandonStart();
     if (this.startedAt === null) return null;
     const elapsed = this.elapsed;
     this.levels?.();
@@ -135,6 +175,7 @@ export class VoiceRecorder {
 
   /** Stops and discards the recording. */
   async cancel(): Promise<void> {
+    this.abandonStart();
     if (this.startedAt === null) return;
     this.levels?.();
     this.levels = null;
@@ -148,9 +189,23 @@ export class VoiceRecorder {
     await this.recorder.dispose();
   }
 
-  private release(): void {
-    if (this.takePath !== null) liveTakes.delete(this.takePath);
-    this.takePath = null;
+  /** A start still under way records nothing: it closes the microphone as soon as the platform has opened it. */
+  private abandonStart(): void {
+    const attempt = this.starting;
+    if (!attempt) return;
+    attempt.abandoned = true;
+    this.starting = null;
+    this.settling = attempt.result.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /** Forgets the take being recorded (or only `path`, when that is the one). */
+  private release(path: string | null = this.takePath): void {
+    if (path === null) return;
+    liveTakes.delete(path);
+    if (this.takePath === path) this.takePath = null;
   }
 
   /** Deletes "voice-*.wav" takes left in the temporary folder; a failure to do so does not stop recording. */

@@ -191,7 +191,8 @@ export function useVoiceRecording(send: (file: PreparedFile) => Promise<void>) {
       snack(recorderMessage(failure), { error: true, ms: 4000 });
       return;
     }
-    if (alive.current) setRecording(true);
+    // A start given up meanwhile (the composer went away) answers none without recording.
+    if (alive.current && recorder.current.isRecording) setRecording(true);
   };
   const finish = async () => {
     const file = (await recorder.current?.stop()) ?? null;

@@ -1,19 +1,11 @@
 import DownloadIcon from '@mui/icons-material/Download';
 import Box from '@mui/material/Box';
 import { type ClipboardEvent, type DragEvent, type ReactNode, useRef, useState } from 'react';
+import { useProvider } from '../../../core/providers/react';
 import { useSnack } from '../../../widgets/home-snack';
-import { pickLimit } from '../../media/services/attachment-picking';
+import type { PreparedFile } from '../../attachments/services/prepared-file';
+import { droppedFilesPreparerProvider } from '../../media/providers/media-pick-providers';
 import { mediaError } from '../../media/widgets/media-error';
-import { MediaException } from '../../attachments/services/media-service';
-import { PreparedFile } from '../../attachments/services/prepared-file';
-
-/** The dropped files prepared in drop order; the size limits are checked on all of them before any is read. */
-export async function prepareDropped(files: readonly File[]): Promise<PreparedFile[]> {
-  for (const file of files) if (file.size > pickLimit(file.name)) throw new MediaException('ERR_FILE_TOO_LARGE');
-  const out: PreparedFile[] = [];
-  for (const file of files) out.push(await PreparedFile.prepare(new Uint8Array(await file.arrayBuffer()), file.name));
-  return out;
-}
 
 function carriesFiles(event: DragEvent): boolean {
   return Array.from(event.dataTransfer?.types ?? []).includes('Files');
@@ -34,6 +26,7 @@ export function DesktopDropZone(props: {
   testId?: string;
 }) {
   const snack = useSnack();
+  const prepareDropped = useProvider(droppedFilesPreparerProvider);
   const [dragging, setDragging] = useState(false);
   // dragenter and dragleave also fire for every child crossed; the zone counts them.
   const depth = useRef(0);

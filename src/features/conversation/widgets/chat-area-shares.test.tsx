@@ -9,6 +9,9 @@ import { PendingShare, type SharedItem } from '../../incoming-shares/services/pe
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import type { SharedContent } from '../../incoming-shares/services/shared-delivery';
 import type { Override } from '../../../core/providers/container';
+import { pngOf } from '../../../core/images/testing/image-fixtures';
+import { droppedFilesPreparerProvider } from '../../media/providers/media-pick-providers';
+import { prepareDroppedFiles } from '../../media/services/attachment-picking';
 import { ChatArea } from './chat-area';
 import { bob, chatFixture, FakeChat, me } from './testing/chat-fixture';
 
@@ -96,7 +99,40 @@ describe('ChatArea and content shared into the app', () => {
   });
 });
 
+/** Paths that read dropped files in place, as the browser's file layer gives them; which paths were read is recorded. */
+function pickedFiles() {
+  const held = new Map<string, File>();
+  const read: string[] = [];
+  const removed: string[] = [];
+  let next = 0;
+  const file = (path: string) => {
+    const found = held.get(path);
+    if (!found) throw new Error(`no file ${path}`);
+    return found;
+  };
+  return {
+    read,
+    removed,
+    pickedPath: (f: Blob & { readonly name?: string }) => {
+      const path = `/picked/${++next}/${f.name ?? 'file'}`;
+      held.set(path, f as File);
+      return path;
+    },
+    remove: async (path: string) => {
+      removed.push(path);
+      held.delete(path);
+    },
+    getDiskFileLength: async (path: string) => file(path).size,
+    readDiskFileSegment: async (path: string, offset: number, length: number) => {
+      read.push(path);
+      return new Uint8Array(await file(path).slice(offset, offset + length).arrayBuffer());
+    },
+  };
+}
+
 describe('ChatArea drop and paste', () => {
+  const picked = pickedFiles();
+  const dropping = [droppedFilesPreparerProvider.overrideWithValue((files) => prepareDroppedFiles(files, picked, picked, null))];
   const drop = (target: Element, files: File[], type: 'dragenter' | 'dragleave' | 'drop') => {
     const dataTransfer = { types: ['Files'], files, dropEffect: 'none' };
     fireEvent[type === 'dragenter' ? 'dragEnter' : type === 'dragleave' ? 'dragLeave' : 'drop'](target, { dataTransfer });
@@ -104,7 +140,7 @@ describe('ChatArea drop and paste', () => {
 
   it('shows the overlay while files are dragged over the pane and sends a drop as one list in drop order', async () => {
     const chat = new FakeChat();
-    pane(chat, new PendingShare());
+    pane(chat, new PendingShare(), bob, dropping);
     const target = screen.getByTestId(`chat_${bob}`);
     drop(target, [], 'dragenter');
     expect(screen.getByTestId('drop_overlay')).toBeTruthy();
@@ -120,7 +156,8 @@ describe('ChatArea drop and paste', () => {
 
   it('refuses a dropped file over its limit before reading any of them', async () => {
     const chat = new FakeChat();
-    pane(chat, new PendingShare());
+    pane(chat, new PendingShare(), bob, dropping);
+    const readBefore = picked.read.length;
     const big = new File([], 'manual.pdf');
     Object.defineProperty(big, 'size', { value: 70 * 1_048_576 });
     const read = vi.fn(async () => new ArrayBuffer(0));
@@ -131,14 +168,15 @@ describe('ChatArea drop and paste', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('The file is too large'));
     expect(read).not.toHaveBeenCalled();
     expect(readSmall).not.toHaveBeenCalled();
+    expect(picked.read.length).toBe(readBefore);
     expect(chat.sendFile).not.toHaveBeenCalled();
   });
 
-  it('sends a pasted image as "pasted_image.png" and reports a failed send', async () => {
+  it('sends a pasted see-through image as "pasted_image.png" and reports a failed send', async () => {
     const chat = new FakeChat();
     chat.sendFile.mockRejectedValueOnce(new MediaException('ERR_FILE_TOO_LARGE'));
     pane(chat, new PendingShare());
-    const png = new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'image.png', { type: 'image/png' });
+    const png = new File([pngOf(8, 8, true) as Uint8Array<ArrayBuffer>], 'image.png', { type: 'image/png' });
     const paste = () =>
       fireEvent.paste(screen.getByTestId('chat_input'), { clipboardData: { items: [{ kind: 'file', type: 'image/png', getAsFile: () => png }] } });
     paste();

@@ -2,6 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
+import { installImageFacility, NoImageFacility } from '../../../core/images/image-facility';
+import type { ProcessedPhoto } from '../../../core/images/image-jobs';
+import { jpegOf, withExifGps } from '../../../core/images/testing/image-fixtures';
 import { systemClock } from '../../../core/platform/clock';
 import { ManualPositionSource } from '../../../core/platform/node/manual-position';
 import { FakePermissions } from '../../../core/platform/permissions';
@@ -384,27 +387,43 @@ describe('ChatArea message actions', () => {
     expect(await library.load()).toHaveLength(1);
   });
 
-  it('sends a pasted image as it is, as "pasted_image.png", with no text, and ignores pasted text', async () => {
-    const chat = new FakeChat();
-    open(chat);
-    const pane = screen.getByTestId(`chat_${bob}`);
-    fireEvent.paste(pane, { clipboardData: { files: [] } });
-    const png = Uint8Array.of(137, 80, 78, 71, 1, 2, 3);
-    fireEvent.paste(pane, { clipboardData: { files: [new File([png], 'image.png', { type: 'image/png' })] } });
-    await waitFor(() => expect(chat.sendFile).toHaveBeenCalledTimes(1));
-    const [to, file, text, reply, viewOnce] = chat.sendFile.mock.calls[0] as unknown as [string, PreparedFile, string, unknown, boolean];
-    expect([to, file.name, file.mime, file.kind, file.width, file.preview, [...file.bytes], text, reply, viewOnce]).toEqual([
-      bob,
-      'pasted_image.png',
-      'image/png',
-      'image',
-      0,
-      '',
-      [...png],
-      '',
-      null,
-      false,
-    ]);
+  it('sends a pasted image through photo preparation, named and typed by what it is, whatever the clipboard calls it; pasted text is ignored', async () => {
+    const reencoded = jpegOf(12, 8);
+    const asked: string[] = [];
+    const facility = new NoImageFacility();
+    Object.assign(facility, {
+      photo: async (_bytes: Uint8Array, mime: string): Promise<ProcessedPhoto> => {
+        asked.push(mime);
+        return { bytes: reencoded, mime: 'image/jpeg', width: 12, height: 8, preview: 'cHJldmlldw==' };
+      },
+    });
+    const previous = installImageFacility(facility);
+    try {
+      const chat = new FakeChat();
+      open(chat);
+      const pane = screen.getByTestId(`chat_${bob}`);
+      fireEvent.paste(pane, { clipboardData: { files: [] } });
+      const copied = withExifGps(jpegOf(120, 80));
+      fireEvent.paste(pane, { clipboardData: { files: [new File([copied as Uint8Array<ArrayBuffer>], 'image.png', { type: 'image/png' })] } });
+      await waitFor(() => expect(chat.sendFile).toHaveBeenCalledTimes(1));
+      const [to, file, text, reply, viewOnce] = chat.sendFile.mock.calls[0] as unknown as [string, PreparedFile, string, unknown, boolean];
+      expect(asked).toEqual(['image/jpeg']);
+      expect([to, file.name, file.mime, file.kind, file.width, file.height, file.preview, file.bytes, text, reply, viewOnce]).toEqual([
+        bob,
+        'pasted_image.jpg',
+        'image/jpeg',
+        'image',
+        12,
+        8,
+        'cHJldmlldw==',
+        reencoded,
+        '',
+        null,
+        false,
+      ]);
+    } finally {
+      installImageFacility(previous);
+    }
   });
 
   it('deletes for everyone only after the dialog says so', () => {

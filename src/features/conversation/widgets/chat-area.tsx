@@ -36,7 +36,8 @@ import { LocationContent } from '../../chat/models/message-content';
 import { liveLocationProvider } from '../../location/providers/live-location-controller';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { savedStickersProvider } from '../../expressions/providers/saved-stickers-provider';
-import { PreparedFile } from '../../attachments/services/prepared-file';
+import type { PreparedFile } from '../../attachments/services/prepared-file';
+import { preparePastedImage } from '../../media/services/attachment-picking';
 import { gifServiceProvider, type StickerPick } from '../../expressions/providers/expression-providers';
 import { mediaServiceProvider, permanentMediaProvider } from '../../attachments/providers/media-providers';
 import type { GifResult } from '../../expressions/models/gif-result';
@@ -539,10 +540,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     }
   };
 
-  /** Sends an image pasted into the pane as it is, named "pasted_image.png"; errors reach the caller. */
+  /** Sends an image pasted into the pane, prepared as a picked photo (no metadata, its real type); errors reach the caller. */
   const pasteImage = async (bytes: Uint8Array): Promise<void> => {
-    const file = new PreparedFile({ bytes, name: 'pasted_image.png', mime: 'image/png', kind: 'image' });
-    await sendFiles([file], '', false);
+    await sendFiles([await preparePastedImage(bytes)], '', false);
   };
 
   // Content shared into the app from elsewhere and directed to this conversation: taken once, then sent.

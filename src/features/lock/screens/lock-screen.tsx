@@ -134,9 +134,10 @@ export function LockScreen({ lock }: { lock: AppLock }) {
       setBusy(false);
       setDigits('');
       if (result === 'failed') {
-        // The keypad takes the PIN again: the attempt did not count.
+        // The keypad takes a PIN again (after the wait, when the attempt armed one).
         live.current = { digits: '', busy: false };
         setMessage(tx('Could not check the PIN. Try again.', 'No se pudo comprobar el PIN. Inténtalo de nuevo.', 'Não foi possível verificar o PIN. Tente de novo.'));
+        startClock();
       } else if (result === 'wrong') {
         setMessage(wrongPinText(lock.failures));
         heavyImpact();

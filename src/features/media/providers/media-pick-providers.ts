@@ -5,7 +5,7 @@ import { provider } from '../../../core/providers/container';
 import { VideoProbe } from '../../attachments/services/video-probe';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { VoiceRecorder } from '../../attachments/services/voice-recorder';
-import { MAX_PICKED_FILES, type PickSource, preparePicked, takePicked } from '../services/attachment-picking';
+import { MAX_PICKED_FILES, type PickSource, prepareDroppedFiles, preparePicked, takePicked } from '../services/attachment-picking';
 import { type GallerySource, SystemGallerySource } from '../services/gallery-source';
 
 /** Files that give a picked file a path that reads it in place. */
@@ -33,6 +33,17 @@ export const attachmentPickerProvider = provider<PreparePicks>('attachmentPicker
     for (const p of paths) await files.remove(p.path).catch(() => undefined);
     throw error;
   }
+});
+
+/** The prepared files of one drop, in drop order. */
+export type PrepareDropped = (files: readonly File[]) => Promise<PreparedFile[]>;
+
+/** Prepares dropped files through the platform's picked-file paths and its video probe. */
+export const droppedFilesPreparerProvider = provider<PrepareDropped>('droppedFilesPreparerProvider', (ref) => async (dropped) => {
+  const platform = ref.container.read(platformProvider);
+  const files = platform.files;
+  if (!givesPickedPaths(files)) throw new Error('dropped files need a platform that reads them in place');
+  return prepareDroppedFiles(dropped, files, new FileAccess(files), new VideoProbe(platform.channels));
 });
 
 /** Prepares files the in-app gallery chose, by their paths in the file layer; the limits are checked on their sizes first. */

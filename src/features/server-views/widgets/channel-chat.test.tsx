@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pngOf } from '../../../core/images/testing/image-fixtures';
 import { FakeAudioRecording } from '../../../core/platform/testing/fake-audio-recording';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { createContainer } from '../../../core/providers/container';
@@ -429,7 +430,7 @@ describe('ChannelChat', () => {
     node.refuse.add(1);
     mount(node);
     type('caption');
-    fireEvent.paste(screen.getByTestId('channel_chat_c1'), { clipboardData: { files: [new File([new Uint8Array([1, 2])], 'x.png', { type: 'image/png' })] } });
+    fireEvent.paste(screen.getByTestId('channel_chat_c1'), { clipboardData: { files: [new File([pngOf(4, 4) as Uint8Array<ArrayBuffer>], 'x.png', { type: 'image/png' })] } });
     await waitFor(() => expect(node.sent).toHaveLength(1));
     expect(node.sent[0].attachment?.name).toBe('pasted_image.png');
     expect(node.sent[0].text).toBe('caption');

@@ -25,7 +25,8 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { useSnack } from '../../../widgets/home-snack';
-import { PreparedFile } from '../../attachments/services/prepared-file';
+import type { PreparedFile } from '../../attachments/services/prepared-file';
+import { preparePastedImage } from '../../media/services/attachment-picking';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { ownIdOf } from '../../conversation/widgets/conversation-bridge';
 import { FullEmojiPicker } from '../../expressions/widgets/full-emoji-picker';
@@ -256,8 +257,8 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     event.preventDefault();
     void image
       .arrayBuffer()
-      .then((buffer) => takeFiles([new PreparedFile({ bytes: new Uint8Array(buffer), name: 'pasted_image.png', mime: 'image/png', kind: 'image' })]))
-      .catch(() => {});
+      .then((buffer) => preparePastedImage(new Uint8Array(buffer)))
+      .then((file) => takeFiles([file]), (error: unknown) => snack(mediaError(error), { error: true, ms: 4000 }));
   };
   const onDrop = (event: DragEvent<HTMLElement>) => {
     const files = Array.from(event.dataTransfer.files);
