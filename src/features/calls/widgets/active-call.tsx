@@ -87,8 +87,10 @@ export function CallButton({ label, icon: Icon, active = false, danger = false, 
           aria-disabled={onTap ? undefined : true}
           data-testid={testId}
           onClick={(e) => {
+            // A faded button has no action of its own: the tap belongs to what holds it (the call bar opens the call).
+            if (!onTap) return;
             e.stopPropagation();
-            onTap?.();
+            onTap();
           }}
           sx={{ width: size, height: size, borderRadius: '50%', backgroundColor: background, opacity: onTap ? 1 : 0.45, flex: 'none' }}
         >

@@ -1,0 +1,74 @@
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type NodeAccount, openChat, signedIn } from './support/accounts';
+import { stageForFile } from './support/file-stage';
+import { toneWav } from './support/media-files';
+
+const { stage, accounts } = stageForFile({ fakeAudio: toneWav() });
+const LONG = { timeout: 30_000 };
+
+/** Waits until the page has drawn twice more: what a click started is on screen by then. */
+const settled = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+/** Drags the row with the mouse from near its end edge towards the start by a share of its width, in small steps. */
+async function swipeRow(page: Page, testId: string, share: number): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width * 0.8;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(from - box.width * share, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+describe('gestures and keys with a mouse', () => {
+  let ann: NodeAccount;
+  let ben: NodeAccount;
+
+  beforeAll(async () => {
+    [ann, ben] = await accounts.registerFriends(['Ann', 'ann gesture password'], ['Ben', 'ben gesture password']);
+  });
+
+  it('opens a ringing call from its faded microphone; a short swipe on its history row calls nobody, a full one deletes it', async () => {
+    const page = await signedIn(stage, ann, { width: 390, height: 844 });
+    await openChat(page, 'Ben', ben.session.userId);
+    await page.getByTestId('chat_call_menu').click();
+    await page.getByTestId('chat_menu_voice').click();
+    await page.getByTestId('call_toggle_chat').click(LONG);
+    await page.getByTestId('chat_back').click();
+
+    // While it rings out the microphone is faded: a tap on it is a tap on the bar, which opens the call.
+    const mic = page.getByTestId('call_compact_microphone');
+    await mic.waitFor(LONG);
+    expect(await mic.getAttribute('aria-disabled')).toBe('true');
+    const micBox = (await mic.boundingBox())!;
+    await page.mouse.click(micBox.x + micBox.width / 2, micBox.y + micBox.height / 2);
+    await page.getByTestId(`chat_${ben.session.userId}`).waitFor(LONG);
+    await page.getByTestId('call_hang_up').or(page.getByTestId('call_compact_hang_up')).first().click();
+    await page.getByTestId('call_hang_up').or(page.getByTestId('call_compact')).first().waitFor({ state: 'detached', ...LONG });
+
+    await page.getByTestId('chat_back').click();
+    await page.getByTestId('tab_calls').click();
+    const row = page.locator('[data-testid^="call_record_"]').first();
+    await row.waitFor(LONG);
+    const rowId = (await row.getAttribute('data-testid')) as string;
+
+    // A quarter of the width springs back and places no call.
+    await swipeRow(page, rowId, 0.25);
+    await settled(page);
+    expect(await page.getByTestId('call_compact').count()).toBe(0);
+    expect(await page.getByTestId('call_waiting').count()).toBe(0);
+    expect(await page.getByTestId(`chat_${ben.session.userId}`).count()).toBe(0);
+    await expect.poll(() => row.locator(':scope > div').nth(1).evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    expect(await page.getByTestId('call_history_0').isVisible()).toBe(true);
+
+    // Past the threshold the row goes, and with it the only record.
+    await swipeRow(page, rowId, 0.6);
+    await page.getByText('No calls yet').waitFor(LONG);
+    await settled(page);
+    expect(await page.getByTestId('call_compact').count()).toBe(0);
+    expect(await page.getByTestId('call_waiting').count()).toBe(0);
+  });
+
+});
