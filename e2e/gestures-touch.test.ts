@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, openChat, sendAll, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
+import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
 
 const { stage, accounts } = stageForFile();
 const LONG = { timeout: 30_000 };
@@ -90,5 +91,72 @@ describe('touch gestures on a phone', () => {
     expect(await page.getByText('Replying to').count()).toBe(0);
     expect(await page.getByTestId('message_sheet').count()).toBe(0);
     await page.screenshot({ path: join(ARTIFACTS, 'touch-whiteboard-stroke.png') });
+  });
+});
+
+describe('a board game on the stage of a voice room, on a phone', () => {
+  it('keeps every cell of a tic-tac-toe board whole and tappable, with the status and buttons below it', async () => {
+    const [ann, ben] = await accounts.registerFriends(['Ann', 'ann stage password'], ['Ben', 'ben stage password']);
+    for (const who of [ann, ben]) await accounts.retireNodeDevice(who);
+    const a = await signedIn(stage, ann);
+    const b = await signedIn(stage, ben, { width: 1280, height: 800, touch: true });
+    await createServer(a, 'Board Club');
+    const serverId = await openServerId(a);
+    await joinByLink(b, await inviteLink(a, 'escape'));
+    const lounge = (p: Page) => p.getByTestId('channel_list').getByText('Lounge', { exact: true });
+    await lounge(a).click(LONG);
+    await a.getByTestId('voice_join').click(LONG);
+    await a.getByTestId('voice_grid').waitFor(LONG);
+
+    // Ben's phone opens the server's channels and joins the room.
+    await b.setViewportSize({ width: 390, height: 844 });
+    const back = b.getByTestId('server_channel_area').getByTestId('mobile_back');
+    await b.getByTestId('mobile_servers').tap(LONG);
+    await b.getByTestId(`rail_${serverId}`).tap();
+    await b.getByTestId('channel_list').or(back).first().waitFor(LONG);
+    if (await back.isVisible()) await back.tap();
+    await lounge(b).tap(LONG);
+    await b.getByTestId('voice_join').tap(LONG);
+    await b.getByTestId('voice_grid').waitFor(LONG);
+
+    await a.getByTestId('voice_activity').click();
+    await a.getByTestId('activity_pick_ticTacToe').click();
+    const chip = a.locator('[data-testid^="activity_tab_label_"]');
+    await chip.waitFor(LONG);
+    const id = ((await chip.getAttribute('data-testid')) ?? '').replace(/^activity_tab_label_/, '');
+    await b.getByTestId(`activity_open_${id}`).tap(LONG);
+    const board = b.getByTestId('activity_embedded').getByTestId('ttt_board');
+    await board.waitFor(LONG);
+
+    // Ann plays the top and the middle, Ben the bottom row, each bottom cell by a finger on its middle.
+    const mark = (p: Page, cell: number) => p.getByTestId(`ttt_${cell}`).getAttribute('data-mark');
+    const status = (p: Page) => p.getByTestId('activity_status').textContent();
+    for (const [mine, theirs] of [
+      [0, 6],
+      [4, 7],
+      [2, 8],
+    ] as const) {
+      await expect.poll(() => status(a), LONG).toBe('Your turn');
+      await a.getByTestId(`ttt_${mine}`).click();
+      await expect.poll(() => status(b), LONG).toBe('Your turn');
+      if (theirs === 6) {
+        // The whole board, then the status line, then the buttons, from top to bottom and none over another.
+        const [cells, line, leave] = [
+          await b.locator('[data-testid^="ttt_"]:not([data-testid="ttt_board"])').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect)),
+          (await b.getByTestId('activity_status').boundingBox())!,
+          (await b.getByTestId('activity_leave').boundingBox())!,
+        ];
+        await b.screenshot({ path: join(ARTIFACTS, 'voice-stage-ttt-390x844.png') });
+        const sides = cells.map((c) => [Math.round(c.width), Math.round(c.height)]);
+        for (const side of sides) expect(side).toEqual(sides[0]);
+        expect(Math.abs(sides[0]![0]! - sides[0]![1]!)).toBeLessThanOrEqual(1);
+        const bottom = Math.max(...cells.map((c) => c.bottom));
+        expect(line.y).toBeGreaterThanOrEqual(bottom);
+        expect(leave.y).toBeGreaterThanOrEqual(line.y + line.height);
+      }
+      await b.touchscreen.tap(...Object.values(await centre(b.getByTestId(`ttt_${theirs}`))) as [number, number]);
+      await expect.poll(() => mark(a, theirs), LONG).toBe('o');
+    }
+    await expect.poll(() => status(b), LONG).toMatch(/ won/);
   });
 });
