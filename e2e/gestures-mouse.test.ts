@@ -1,8 +1,11 @@
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, openChat, signedIn } from './support/accounts';
+import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
-import { toneWav } from './support/media-files';
+import { attach, lastBlob, toneWav } from './support/media-files';
+import { recordWebm } from './support/webm';
 
 const { stage, accounts } = stageForFile({ fakeAudio: toneWav() });
 const LONG = { timeout: 30_000 };
@@ -71,4 +74,61 @@ describe('gestures and keys with a mouse', () => {
     expect(await page.getByTestId('call_waiting').count()).toBe(0);
   });
 
+  it('answers Space and Escape in full-screen video without a click first, and names the speed as the card does', async () => {
+    const page = await signedIn(stage, ann);
+    await openChat(page, 'Ben', ben.session.userId);
+    await attach(page, 'attach_document', { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordWebm(page, 3000) });
+    const blob = await lastBlob(page, 'media_play_');
+    await page.getByTestId(`media_play_${blob}`).click(LONG);
+    await page.getByTestId(`player_${blob}`).waitFor(LONG);
+    await page.getByTestId(`media_fullscreen_${blob}`).click();
+    const area = page.getByTestId('fullscreen_video_area');
+    await area.waitFor();
+    const video = area.locator('video');
+    await video.waitFor();
+    await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.paused)).toBe(false);
+    await page.keyboard.press(' ');
+    await expect.poll(() => video.evaluate((el: HTMLVideoElement) => el.paused)).toBe(true);
+    expect(await page.getByTestId('fullscreen_video_speed').textContent()).toBe('1.0x');
+    await page.keyboard.press('Escape');
+    await area.waitFor({ state: 'detached' });
+  });
+
+  it('pauses a voice note that is still starting without saying it could not be played', async () => {
+    const page = await signedIn(stage, ann);
+    await openChat(page, 'Ben', ben.session.userId);
+    await page.getByTestId('chat_record').click();
+    await expect.poll(() => page.getByTestId('chat_record_timer').textContent(), LONG).not.toMatch(/^0?0:00$/);
+    await page.getByTestId('chat_record_send').click();
+    const blob = await lastBlob(page, 'voice_toggle_');
+    const toggle = page.getByTestId(`voice_toggle_${blob}`);
+    await expect.poll(() => toggle.isEnabled(), LONG).toBe(true);
+
+    // A play and a pause while the note's data is still loading (a fresh start): the pause cuts the start short.
+    const start = await page.getByTestId(`attachment_${blob}`).evaluate(async (card: HTMLElement) => {
+      const audio = card.querySelector('audio') as HTMLAudioElement;
+      const button = card.querySelector('[data-testid^="voice_toggle_"]') as HTMLElement;
+      audio.load();
+      const play = HTMLMediaElement.prototype.play;
+      let started: Promise<void> | undefined;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        started = play.call(this);
+        return started;
+      };
+      button.click();
+      button.click();
+      HTMLMediaElement.prototype.play = play;
+      return started ? started.then(() => 'played', (e: DOMException) => e.name) : 'not started';
+    });
+    expect(start).toBe('AbortError');
+    await settled(page);
+    expect(await page.getByTestId('home_snack').count()).toBe(0);
+    expect(await page.getByTestId(`attachment_${blob}`).getAttribute('data-playing')).toBe('false');
+    await page.screenshot({ path: join(ARTIFACTS, 'voice-note-paused-while-starting.png') });
+
+    // And it still plays.
+    await toggle.click();
+    await expect.poll(() => page.getByTestId(`attachment_${blob}`).getAttribute('data-playing')).toBe('true');
+    await toggle.click();
+  });
 });
