@@ -328,7 +328,7 @@ function FullCall({ call, contact, controller, chatVisible, onToggleChat, displa
     ? tx(`${name}’s screen`, `Pantalla de ${name}`, `Tela de ${name}`)
     : tx(`${name}’s video`, `Video de ${name}`, `Vídeo de ${name}`);
   const openStream = () => {
-    if (link) void openFullscreenStream(streamTitle, () => <CallVideoView view={link.remoteView(true)} />);
+    if (link) void openFullscreenStream(streamTitle, () => <CallVideoView view={link.remoteView(true)} />, { display });
   };
   const remoteTile = (sx: object, corner: boolean) => (
     <Tile
