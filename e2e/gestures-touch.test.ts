@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, openChat, sendAll, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
+import { attach, lastBlob } from './support/media-files';
 import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
 
 const { stage, accounts } = stageForFile();
@@ -56,6 +57,34 @@ describe('touch gestures on a phone', () => {
     await page.getByTestId('quick_reaction_😂').tap();
     await page.locator('[data-testid^="reaction_"]').first().waitFor(LONG);
     expect(await page.getByTestId('message_sheet').count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows no hover controls or lasting tooltips after taps, and puts the saved notice above the composer', async () => {
+    const page = await signedIn(stage, ada, phone);
+    await openChat(page, 'Ben', ben.session.userId);
+    await sendAll(page, ['tap me']);
+    const row = page.locator('[data-testid^="message_"][data-highlighted]', { hasText: 'tap me' }).last();
+    await row.locator('.qv-bubble').tap();
+    // The mouse events a browser sends after a tap land on the row too; the strip beside the bubble stays unpainted.
+    const at = await centre(row.locator('.qv-bubble'));
+    await page.mouse.move(at.x, at.y);
+    await settled(page);
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    expect(await row.locator('.qv-strip').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+
+    await attach(page, 'attach_document', { name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+    const blob = await lastBlob(page, 'attachment_download_');
+    const download = page.waitForEvent('download');
+    await page.getByTestId(`attachment_download_${blob}`).tap();
+    await download;
+    const snack = page.getByTestId('home_snack');
+    await expect.poll(() => snack.textContent(), LONG).toContain('Saved to Downloads');
+    await settled(page);
+    await page.screenshot({ path: join(ARTIFACTS, 'touch-saved-notice.png') });
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    const [notice, composer] = [(await snack.boundingBox())!, (await page.getByTestId('chat_input').boundingBox())!];
+    expect(notice.y + notice.height).toBeLessThanOrEqual(composer.y);
     await page.close();
   });
 
