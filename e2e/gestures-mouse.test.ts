@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, openChat, signedIn } from './support/accounts';
@@ -130,5 +131,43 @@ describe('gestures and keys with a mouse', () => {
     await toggle.click();
     await expect.poll(() => page.getByTestId(`attachment_${blob}`).getAttribute('data-playing')).toBe('true');
     await toggle.click();
+  });
+
+  it('zooms a photo in the simple viewer up to six times with the wheel, and pans it by dragging', async () => {
+    const page = await signedIn(stage, ann);
+    await openChat(page, 'Ben', ben.session.userId);
+    const canvas = createCanvas(400, 300);
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#2a7';
+    g.fillRect(0, 0, 400, 300);
+    g.fillStyle = '#fff';
+    g.fillRect(100, 80, 200, 140);
+    await attach(page, 'attach_gallery', { name: 'garden.png', mimeType: 'image/png', buffer: canvas.toBuffer('image/png') });
+    const blob = await lastBlob(page, 'attachment_image_');
+    await page.getByTestId(`attachment_image_${blob}`).click(LONG);
+    const image = page.getByTestId('image_viewer_image');
+    await image.waitFor();
+    expect(await image.getAttribute('data-scale')).toBe('1.00');
+
+    const box = (await image.boundingBox())!;
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(middle.x, middle.y);
+    for (let i = 0; i < 20 && (await image.getAttribute('data-scale')) !== '6.00'; i++) {
+      await page.mouse.wheel(0, -600);
+      await expect.poll(async () => Number(await image.getAttribute('data-scale'))).toBeGreaterThan(1);
+    }
+    await expect.poll(() => image.getAttribute('data-scale')).toBe('6.00');
+    await page.mouse.wheel(0, -600);
+    expect(await image.getAttribute('data-scale')).toBe('6.00');
+
+    // A drag moves the enlarged picture with the pointer.
+    const before = (await image.boundingBox())!;
+    await page.mouse.down();
+    await page.mouse.move(middle.x + 120, middle.y + 60, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await image.boundingBox())!.x - before.x)).toBeGreaterThan(60);
+    await page.screenshot({ path: join(ARTIFACTS, 'image-viewer-zoomed.png') });
+    await page.getByTestId('image_viewer_close').click();
+    await page.getByTestId('image_viewer').waitFor({ state: 'detached' });
   });
 });
