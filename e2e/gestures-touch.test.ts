@@ -5,6 +5,7 @@ import { type NodeAccount, openChat, sendAll, signedIn } from './support/account
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
 import { attach, lastBlob } from './support/media-files';
+import { recordWebm } from './support/webm';
 import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
 
 const { stage, accounts } = stageForFile();
@@ -187,5 +188,53 @@ describe('a board game on the stage of a voice room, on a phone', () => {
       await expect.poll(() => mark(a, theirs), LONG).toBe('o');
     }
     await expect.poll(() => status(b), LONG).toMatch(/ won/);
+  });
+});
+
+describe('the media library on a phone at twice the text size', () => {
+  it('shows whole names and sizes on its tiles and rows, and the poster of a video', async () => {
+    const [ada, ben] = await accounts.registerFriends(['Ada', 'ada library password'], ['Ben', 'ben library password']);
+    const page = await signedIn(stage, ada, phone, undefined, (p) =>
+      p.addInitScript(() => localStorage.setItem('qv:quorvane.accessibility', JSON.stringify(JSON.stringify({ text_scale: 2 })))),
+    );
+    await openChat(page, 'Ben', ben.session.userId);
+    await attach(page, 'attach_document', { name: 'clip.webm', mimeType: 'video/webm', buffer: await recordWebm(page, 1500) });
+    const video = await lastBlob(page, 'media_play_');
+    await page.getByTestId(`media_poster_${video}`).waitFor(LONG);
+    await attach(page, 'attach_document', { name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') });
+    await lastBlob(page, 'attachment_download_');
+    await page.getByTestId('chat_back').tap();
+    await page.getByTestId('tab_menu').tap();
+    await page.getByTestId('menu_library').tap();
+    await page.getByTestId('library_view').waitFor();
+
+    // Every line of text on a tile is drawn whole inside the tile, nothing over the next row.
+    const cut = () =>
+      page.locator('[data-testid^="library_item_"]:not([data-testid="library_item_name"])').evaluateAll((tiles) =>
+        tiles.flatMap((tile) => {
+          const box = tile.getBoundingClientRect();
+          return [...tile.querySelectorAll('p')]
+            .filter((line) => {
+              const r = line.getBoundingClientRect();
+              return line.scrollHeight > line.clientHeight + 1 || r.bottom > box.bottom + 0.5 || r.top < box.top - 0.5;
+            })
+            .map((line) => line.textContent);
+        }),
+      );
+    await expect.poll(() => page.locator('[data-testid="library_item_name"]').count(), LONG).toBe(2);
+    expect(await cut()).toEqual([]);
+    const tiles = await page.locator('[data-testid^="library_item_"]:not([data-testid="library_item_name"])').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    const rows = new Map<number, DOMRect[]>();
+    for (const t of tiles) rows.set(Math.round(t.top), [...(rows.get(Math.round(t.top)) ?? []), t]);
+    const tops = [...rows.keys()].sort((x, y) => x - y);
+    for (let i = 1; i < tops.length; i++) expect(tops[i]! - tops[i - 1]!).toBeGreaterThanOrEqual(rows.get(tops[i - 1]!)![0]!.height);
+    expect(await page.getByTestId(`library_item_${video}`).locator('img[data-thumbnail="poster"]').count()).toBe(1);
+    await page.screenshot({ path: join(ARTIFACTS, 'library-tiles-200-390x844.png') });
+
+    // The list's rows too.
+    await page.getByTestId('library_layout').tap();
+    await page.getByTestId('library_list').waitFor();
+    expect(await cut()).toEqual([]);
+    await page.screenshot({ path: join(ARTIFACTS, 'library-rows-200-390x844.png') });
   });
 });

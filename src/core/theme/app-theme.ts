@@ -27,11 +27,12 @@ export function scaledFontSize(value: unknown): string | number {
   return value as string;
 }
 
-/** The app's one theme: dark, with the chosen accent colour (0xAARRGGBB). */
 /** Whether the screen is touched only: no pointer that can hover (a phone or tablet). */
 function touchOnly(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(hover: none)').matches;
 }
+
+/** The app's one theme: dark, with the chosen accent colour (0xAARRGGBB). */
 
 export const AppTheme = {
   dark(accent: number = AppColors.accent): Theme {
