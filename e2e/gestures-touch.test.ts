@@ -89,6 +89,19 @@ describe('touch gestures on a phone', () => {
     await page.close();
   });
 
+  it('opens no tooltip for the mouse events a browser sends after a tap', async () => {
+    // The page's clock is the test's: the tooltip's delay runs out when the test says so.
+    const page = await signedIn(stage, ada, phone, undefined, (p) => p.clock.install());
+    await openChat(page, 'Ben', ben.session.userId);
+    const search = page.getByTestId('chat_search_open');
+    const at = await centre(search);
+    await page.mouse.move(at.x, at.y);
+    await page.clock.runFor(2000);
+    await settled(page);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await page.close();
+  });
+
   it('draws on a whiteboard opened from its card without starting a reply to the card', async () => {
     const desk = await signedIn(stage, ben);
     await openChat(desk, 'Ada', ada.session.userId);
