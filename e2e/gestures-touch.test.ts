@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, openChat, sendAll, signedIn } from './support/accounts';
@@ -99,6 +100,51 @@ describe('touch gestures on a phone', () => {
     await page.clock.runFor(2000);
     await settled(page);
     expect(await page.getByRole('tooltip').count()).toBe(0);
+    await page.close();
+  });
+
+  it('takes a finger held on an opened photo as no long press on its message, in a chat and in a server channel', async () => {
+    const page = await signedIn(stage, ada, phone, undefined, (p) => p.clock.install());
+    const photo = () => {
+      const canvas = createCanvas(320, 200);
+      const g = canvas.getContext('2d');
+      g.fillStyle = '#c52';
+      g.fillRect(0, 0, 320, 200);
+      return { name: 'board.png', mimeType: 'image/png', buffer: canvas.toBuffer('image/png') };
+    };
+    /** Opens the newest photo, holds a finger on it well past a long press, and closes it again. */
+    const holdOnViewer = async (sheet: string) => {
+      const blob = await lastBlob(page, 'attachment_image_');
+      await page.getByTestId(`attachment_image_${blob}`).tap(LONG);
+      const image = page.getByTestId('image_viewer_image');
+      await image.waitFor();
+      const at = await centre(image);
+      const cdp = await finger(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await page.clock.runFor(1500);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      await settled(page);
+      expect(await page.getByTestId(sheet).count(), sheet).toBe(0);
+      await page.getByTestId('image_viewer_close').tap();
+      await page.getByTestId('image_viewer').waitFor({ state: 'detached' });
+    };
+
+    await openChat(page, 'Ben', ben.session.userId);
+    await attach(page, 'attach_gallery', photo());
+    await holdOnViewer('message_sheet');
+
+    await page.getByTestId('chat_back').tap();
+    await page.getByTestId('mobile_servers').tap(LONG);
+    await page.getByTestId('rail_add').tap();
+    await page.getByTestId('server_create_name').fill('Photo Club');
+    await page.getByTestId('server_create_submit').tap();
+    await page.locator('[data-testid^="server_channel_"]').first().tap(LONG);
+    await page.getByTestId('server_attach').tap(LONG);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('attach_gallery').tap();
+    await (await chooser).setFiles(photo());
+    await holdOnViewer('server_message_sheet');
     await page.close();
   });
 
