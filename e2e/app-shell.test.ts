@@ -38,6 +38,26 @@ describe('the app in a browser', () => {
     expect(await page.getByRole('img', { name: 'Quorvane' }).count()).toBeGreaterThan(0);
   });
 
+  it('draws its logo and a sign of progress before its code has loaded', async () => {
+    const { page } = await stage.device({ width: 390, height: 844 });
+    // The app's code is held back until the shell has been looked at.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(stage.relay.baseUrl, { waitUntil: 'commit' });
+    const shell = page.getByTestId('boot_shell');
+    await shell.waitFor();
+    await expect.poll(() => shell.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await shell.locator('.qv-boot-ring').evaluate((el) => getComputedStyle(el).animationName)).toBe('qv-boot-turn');
+    await page.screenshot({ path: join(ARTIFACTS, 'boot-shell-390x844.png') });
+    release();
+    await page.getByTestId('login_identifier').or(page.getByTestId('permissoes_continuar')).first().waitFor({ timeout: 30_000 });
+    expect(await shell.count()).toBe(0);
+  });
+
   it('runs one device per browser profile: a second tab waits until the first one closes', async () => {
     const { context, page } = await stage.device();
     await page.goto(stage.relay.baseUrl);

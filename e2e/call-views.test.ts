@@ -71,6 +71,24 @@ describe('the full-screen stream and the screen self-view in Chromium', () => {
     await page.context().close();
   });
 
+  it('opened from a page already in full screen, leaves it in full screen when it closes', async () => {
+    const page = await open(1280, 800);
+    await page.getByTestId('enter_fullscreen').click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await page.evaluate(() => {
+      globalThis.QvViews.displayCalls.length = 0;
+    });
+    await page.getByTestId('open_stream').click();
+    await page.getByTestId('fullscreen_stream_scaffold').waitFor();
+    await page.getByTestId('stream_rotate_button').click();
+    await page.getByTestId('stream_exit_button').click();
+    await page.getByTestId('fullscreen_stream_scaffold').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => globalThis.QvViews.state.closed)).toBe(1);
+    expect(await page.evaluate(() => globalThis.QvViews.displayCalls)).toEqual(['lock any', 'lock landscape', 'lock any']);
+    expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await page.context().close();
+  });
+
   it('closes by its exit button on a phone-sized page', async () => {
     const page = await open(390, 844);
     await page.getByTestId('open_stream').click();

@@ -20,6 +20,7 @@ export const displayCalls: string[] = [];
 export const state = { closed: 0, captures: 0 };
 
 const display: FullscreenDisplay = {
+  isActive: () => browserFullscreen.isActive(),
   enter() {
     displayCalls.push('enter');
     return browserFullscreen.enter();
@@ -82,6 +83,9 @@ export async function mount(): Promise<void> {
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <button data-testid="open_stream" onClick={open}>
           open
+        </button>
+        <button data-testid="enter_fullscreen" onClick={() => void display.enter()}>
+          full screen
         </button>
         <Box sx={{ display: 'flex', gap: 2 }}>
           <Box data-testid="wide_self_view" sx={{ width: 400, height: 225 }}>

@@ -23,13 +23,28 @@ export interface SnackOptions {
 
 export type ShowSnack = (text: string, options?: SnackOptions) => void;
 
+/** Spread on a control at the bottom of the screen (a composer): an outcome shows above it, never over it. */
+export const snackFloor = { 'data-snack-floor': '' } as const;
+
+/** Pixels above the bottom edge that clear every marked control now on screen; null when none is. */
+export function liftOverFloors(doc: Document = document): number | null {
+  const height = doc.defaultView?.innerHeight ?? 0;
+  let lift: number | null = null;
+  for (const el of doc.querySelectorAll('[data-snack-floor]')) {
+    const box = el.getBoundingClientRect();
+    if (box.height === 0 || box.top >= height || box.bottom <= 0) continue;
+    lift = Math.max(lift ?? 0, Math.ceil(height - box.top) + 8);
+  }
+  return lift;
+}
+
 const SnackContext = createContext<ShowSnack>(() => {});
 
 /** The snack bar of the signed-in screens; views below it show outcomes with `useSnack()`. */
 export function SnackHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ id: number; text: string; error: boolean; accent: boolean; ms: number | null; action: SnackOptions['action']; icon: ReactNode; lift: number | null } | null>(null);
   const show = useCallback<ShowSnack>((text, options = {}) => {
-    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, accent: options.accent ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action, icon: options.icon ?? null, lift: options.lift ?? null }));
+    setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, accent: options.accent ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action, icon: options.icon ?? null, lift: options.lift ?? liftOverFloors() }));
   }, []);
   const value = useMemo(() => show, [show]);
   return (

@@ -27,7 +27,13 @@ export function scaledFontSize(value: unknown): string | number {
   return value as string;
 }
 
+/** Whether the screen is touched only: no pointer that can hover (a phone or tablet). */
+function touchOnly(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(hover: none)').matches;
+}
+
 /** The app's one theme: dark, with the chosen accent colour (0xAARRGGBB). */
+
 export const AppTheme = {
   dark(accent: number = AppColors.accent): Theme {
     // The accent is always shown opaque; its alpha byte only says "a colour".
@@ -63,6 +69,9 @@ export const AppTheme = {
         MuiIconButton: {
           styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
         },
+        // A touch screen has no hover: the mouse events a browser sends after a tap, and the focus the tap leaves,
+        // would open a tooltip that then stays. There a tooltip shows only for a held finger, and goes.
+        ...(touchOnly() ? { MuiTooltip: { defaultProps: { disableHoverListener: true, disableFocusListener: true } } } : {}),
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent' },
           styleOverrides: {

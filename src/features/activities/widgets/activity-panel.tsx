@@ -204,7 +204,7 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
     <Box
       data-testid="activity_panel"
       data-session={sessionId}
-      style={{ width: panelWidth(screenWidth), maxWidth: '100%', ...(fitted ? { height: '100%' } : {}) }}
+      style={{ width: panelWidth(screenWidth), maxWidth: '100%', ...(fitted ? { flex: '1 1 auto', minHeight: 0 } : {}) }}
       sx={{ p: 2, boxSizing: 'border-box', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, color: '#ffffff' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -237,7 +237,17 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
         sx={{
           pointerEvents: ended ? 'none' : undefined,
           ...(fitted
-            ? { flex: '1 1 0', minHeight: 160, containerType: 'size', display: 'flex', justifyContent: 'center', '& > *': { width: 'min(100cqw, 100cqh)', flex: 'none' } }
+            ? {
+                flex: '1 1 0',
+                minHeight: 160,
+                containerType: 'size',
+                display: 'flex',
+                justifyContent: 'center',
+                // Not stretched to the body's height: the square board keeps its shape, as large as both sides allow
+                // (the doubled selector outweighs the board's own width of the chat's panel).
+                alignItems: 'flex-start',
+                '&& > *': { width: 'min(100cqw, 100cqh)', flex: 'none' },
+              }
             : {}),
         }}
       >
@@ -269,7 +279,11 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
   );
   if (!embedded) return content;
   return (
-    <Box data-testid="activity_embedded" sx={{ backgroundColor: '#161b22', borderRadius: '12px' }}>
+    <Box
+      data-testid="activity_embedded"
+      // A board takes the stage's whole height (a definite one for the board to fit into), whatever the stage aligns.
+      sx={{ backgroundColor: '#161b22', borderRadius: '12px', ...(fitted ? { alignSelf: 'stretch', minHeight: 0, display: 'flex', flexDirection: 'column' } : {}) }}
+    >
       {content}
     </Box>
   );

@@ -87,8 +87,10 @@ export function CallButton({ label, icon: Icon, active = false, danger = false, 
           aria-disabled={onTap ? undefined : true}
           data-testid={testId}
           onClick={(e) => {
+            // A faded button has no action of its own: the tap belongs to what holds it (the call bar opens the call).
+            if (!onTap) return;
             e.stopPropagation();
-            onTap?.();
+            onTap();
           }}
           sx={{ width: size, height: size, borderRadius: '50%', backgroundColor: background, opacity: onTap ? 1 : 0.45, flex: 'none' }}
         >
@@ -326,7 +328,7 @@ function FullCall({ call, contact, controller, chatVisible, onToggleChat, displa
     ? tx(`${name}’s screen`, `Pantalla de ${name}`, `Tela de ${name}`)
     : tx(`${name}’s video`, `Video de ${name}`, `Vídeo de ${name}`);
   const openStream = () => {
-    if (link) void openFullscreenStream(streamTitle, () => <CallVideoView view={link.remoteView(true)} />);
+    if (link) void openFullscreenStream(streamTitle, () => <CallVideoView view={link.remoteView(true)} />, { display });
   };
   const remoteTile = (sx: object, corner: boolean) => (
     <Tile

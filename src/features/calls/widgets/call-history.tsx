@@ -87,6 +87,8 @@ export function CallHistoryView({ onCallBack }: { onCallBack(id: string, kind: C
 
 /** How far a row must be swiped, as a share of its width, to delete it. */
 const SWIPE_SHARE = 0.4;
+/** A pointer that moves further than this sideways is swiping the row, not tapping it. */
+const SWIPE_SLOP = 8;
 
 function CallRow({ record, index, onCallBack, onDelete }: { record: CallRecord; index: number; onCallBack(id: string, kind: CallKind): void; onDelete(): void }) {
   const contact = useProvider(contactProvider(record.peer));
@@ -95,6 +97,8 @@ function CallRow({ record, index, onCallBack, onDelete }: { record: CallRecord; 
   const [offset, setOffset] = useState(0);
   const [leaving, setLeaving] = useState(false);
   const drag = useRef<{ x: number; width: number; id: number } | null>(null);
+  // A drag that moved the row is a swipe: the click the browser sends after it is no tap.
+  const swiped = useRef(false);
 
   const name = contact?.name ?? group?.name ?? tx('Unknown', 'Desconocido', 'Desconhecido');
   const canCallBack = contact !== null || (group !== null && inGroup);
@@ -122,10 +126,12 @@ function CallRow({ record, index, onCallBack, onDelete }: { record: CallRecord; 
       sx={{ position: 'relative', overflow: 'hidden', maxHeight: leaving ? 0 : 200, transition: 'max-height 300ms ease', touchAction: 'pan-y' }}
       onPointerDown={(e) => {
         drag.current = { x: e.clientX, width: e.currentTarget.getBoundingClientRect().width || 1, id: e.pointerId };
+        swiped.current = false;
       }}
       onPointerMove={(e) => {
         const d = drag.current;
         if (!d || d.id !== e.pointerId) return;
+        if (Math.abs(e.clientX - d.x) > SWIPE_SLOP) swiped.current = true;
         // Only from the end edge towards the start.
         setOffset(Math.min(0, e.clientX - d.x));
       }}
@@ -133,6 +139,12 @@ function CallRow({ record, index, onCallBack, onDelete }: { record: CallRecord; 
       onPointerCancel={() => {
         drag.current = null;
         setOffset(0);
+      }}
+      onClickCapture={(e) => {
+        if (!swiped.current) return;
+        swiped.current = false;
+        e.stopPropagation();
+        e.preventDefault();
       }}
     >
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: 3, backgroundColor: 'rgba(237,66,69,0.18)', opacity: offset < 0 || leaving ? 1 : 0 }}>
@@ -144,7 +156,7 @@ function CallRow({ record, index, onCallBack, onDelete }: { record: CallRecord; 
           aria-label={label}
           aria-disabled={canCallBack ? undefined : true}
           onClick={() => {
-            if (offset === 0 && canCallBack) onCallBack(record.peer, 'voice');
+            if (canCallBack) onCallBack(record.peer, 'voice');
           }}
           sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 2, pl: 2, py: 1.5, textAlign: 'left' }}
         >

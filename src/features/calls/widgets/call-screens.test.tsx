@@ -189,7 +189,7 @@ describe('the active call view', () => {
   });
 
   it('switches grid and spotlight, and in full screen hides the controls until a tap, for 3 s from the last tap', async () => {
-    const display = { enter: async () => {}, exit: async () => {}, lockOrientation: async () => {}, unlockOrientation: () => {}, onLeft: () => () => {} };
+    const display = { isActive: () => false, enter: async () => {}, exit: async () => {}, lockOrientation: async () => {}, unlockOrientation: () => {}, onLeft: () => () => {} };
     const { set } = mount(<ActiveCallView onToggleChat={() => {}} display={display} />);
     set(Call.outgoing('2'.repeat(24), 'alice', 'voice').copyWith({ phase: 'active', startedAt: 0 }));
     expect(screen.getByTestId('call_clock').textContent).toBe('00:00');

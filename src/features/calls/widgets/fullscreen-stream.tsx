@@ -53,6 +53,8 @@ type LockableOrientation = ScreenOrientation & { lock?: (o: OrientationLock) => 
 
 /** The display hooks of the page: the Fullscreen API and, where it exists, the orientation lock. */
 export interface FullscreenDisplay {
+  /** Whether the page is in full screen now (a call view may have put it there). */
+  isActive(): boolean;
   enter(): Promise<void>;
   exit(): Promise<void>;
   lockOrientation(lock: OrientationLock): Promise<void>;
@@ -62,6 +64,9 @@ export interface FullscreenDisplay {
 }
 
 export const browserFullscreen: FullscreenDisplay = {
+  isActive() {
+    return document.fullscreenElement !== null;
+  },
   async enter() {
     if (!document.fullscreenElement) await document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
   },
@@ -99,15 +104,22 @@ export async function openFullscreenStream(
 ): Promise<void> {
   const navigator = options.navigator ?? appNavigatorKey.current;
   const display = options.display ?? browserFullscreen;
+  // Opened from a call in full screen, the stream leaves the display as the call had it when it closes.
+  const wasActive = display.isActive();
   // Both may be refused (no user gesture, no orientation lock on desktops): the page still opens.
-  await display.enter().catch(() => {});
+  if (!wasActive) await display.enter().catch(() => {});
   await display.lockOrientation('any').catch(() => {});
   try {
     if (!navigator) throw new Error('No navigator to show the stream on');
     await navigator.push((close) => <FullscreenStream title={title} builder={builder} onClose={() => close()} display={display} />);
   } finally {
-    await display.exit().catch(() => {});
-    display.unlockOrientation();
+    if (wasActive) {
+      // The call's full screen allows any orientation; the stream's rotation does not outlast it.
+      await display.lockOrientation('any').catch(() => {});
+    } else {
+      await display.exit().catch(() => {});
+      display.unlockOrientation();
+    }
   }
 }
 

@@ -17,7 +17,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { rem } from '../../auth/widgets/rem';
-import { useSnack } from '../../../widgets/home-snack';
+import { snackFloor, useSnack } from '../../../widgets/home-snack';
 import { type ChatMessage, maxMessageTextUnits } from '../../chat/models/chat-message';
 import type { GifResult } from '../../expressions/models/gif-result';
 import { draftsProvider } from '../providers/drafts-controller';
@@ -356,7 +356,7 @@ export function ChatInput(props: ChatInputProps) {
   const bar = editing ?? replyTo ?? null;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, gap: 1 }} data-testid={`input_${conversationId}`}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, gap: 1 }} data-testid={`input_${conversationId}`} {...snackFloor}>
       {dialogs}
       {panelOpen && !wide ? <ExpressivePanel {...expressive} height={320} /> : null}
       {candidates.length > 0 ? (

@@ -236,6 +236,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  // Whether the last pointer pressed on the row was a finger or a pen.
+  const touchDown = useRef(false);
   const entries = useMemo(() => messageEntries(callbacks), [callbacks]);
 
   const separator = daySeparator ? <DaySeparator at={message.sentAt} /> : null;
@@ -318,10 +320,16 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         cancelPress();
       }}
       onContextMenu={(e) => {
+        // Events of the row's own dialogs (sheet, menu, activity panels) reach it through the portal: they are not the row's.
+        if (!e.currentTarget.contains(e.target as Node)) return;
         e.preventDefault();
+        // A touch browser raises this after a long press too: the finger's press opens the sheet, not the menu.
+        if (touchDown.current || (e.nativeEvent as Partial<PointerEvent>).pointerType === 'touch') return;
         setMenuAt({ x: e.clientX, y: e.clientY });
       }}
       onPointerDown={(e) => {
+        if (!e.currentTarget.contains(e.target as Node)) return;
+        touchDown.current = e.pointerType !== 'mouse';
         if (e.button !== 0) return;
         cancelPress();
         const timer = setTimeout(() => {

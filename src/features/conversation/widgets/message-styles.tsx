@@ -78,6 +78,7 @@ const css = `
 .qv-tick>svg{font-size:${scaled(14)}}
 .qv-strip{display:flex;gap:4px;margin-top:4px;flex:none;opacity:0;transition:opacity 120ms}
 .qv-strip.qv-shown{opacity:1}
+@media (hover:none){.qv-strip.qv-shown{opacity:0}}
 .qv-circle{width:28px;height:28px;border-radius:50%;background-color:rgba(255,255,255,0.08);color:${light};flex:none}
 .qv-circle>svg{font-size:${scaled(16)}}
 .qv-srow{position:relative;padding:10px 16px 1px 16px;border-radius:6px}

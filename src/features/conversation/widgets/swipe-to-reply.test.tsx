@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createPortal } from 'react-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextSwipeOffset, SwipeToReply } from './swipe-to-reply';
 
@@ -26,6 +27,24 @@ describe('SwipeToReply', () => {
     [10, -30, 0],
   ])('from %d moved by %d the row stands at %d', (dx, delta, expected) => {
     expect(nextSwipeOffset(dx, delta)).toBe(expected);
+  });
+
+  it('takes no swipe from a dialog that the row opened, drawn elsewhere in the page', () => {
+    const reply = vi.fn();
+    render(
+      <SwipeToReply onReply={reply}>
+        <div data-testid="child">hello</div>
+        {createPortal(<div data-testid="dialog">board</div>, document.body)}
+      </SwipeToReply>,
+    );
+    const board = screen.getByTestId('dialog');
+    const at = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', x: number) => fireEvent[type](board, { pointerId: 1, button: 0, clientX: x, clientY: 100 });
+    at('pointerDown', 100);
+    at('pointerMove', 140);
+    at('pointerMove', 200);
+    at('pointerUp', 200);
+    expect(screen.getByTestId('child').parentElement?.getAttribute('data-swipe-offset')).toBe('0');
+    expect(reply).not.toHaveBeenCalled();
   });
 
   it('leaves a row without a reply action as it is', () => {

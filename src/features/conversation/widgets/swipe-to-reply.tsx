@@ -47,7 +47,8 @@ export function SwipeToReply({ onReply, children }: { onReply?: () => void; chil
   };
 
   const down = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.button !== 0 || gesture.current) return;
+    // A gesture inside a dialog that the row opened (drawn elsewhere, bubbling here through the portal) is not a swipe of the row.
+    if (e.button !== 0 || gesture.current || !e.currentTarget.contains(e.target as Node)) return;
     gesture.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, lastX: e.clientX, horizontal: null };
   };
 

@@ -16,6 +16,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
@@ -123,12 +124,34 @@ export function ImageViewer({
   allowSave?: boolean;
 }) {
   const [busy, save] = useSave(attachment, holders);
+  // Pinch, wheel, double tap and drag: up to six times, panned within the picture.
+  const [scale, setScale] = useState(1);
   const close = tx('Close', 'Cerrar', 'Fechar');
   const saveLabel = tx('Save', 'Guardar', 'Salvar');
   return (
     <Dialog open fullScreen onClose={onClose} slotProps={{ paper: { sx: { backgroundColor: 'rgba(0,0,0,0.92)' } } }}>
       <Box data-testid="image_viewer" sx={{ position: 'relative', width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <img src={url} alt={attachment.name} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+        <TransformWrapper
+          maxScale={6}
+          minScale={1}
+          panning={{ releaseAtBounds: true }}
+          doubleClick={{ mode: 'toggle', step: 1.5 }}
+          onTransform={(_ref, state) => setScale(state.scale)}
+        >
+          <TransformComponent
+            wrapperStyle={{ width: '100%', height: '100%' }}
+            contentStyle={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <img
+              data-testid="image_viewer_image"
+              data-scale={scale.toFixed(2)}
+              src={url}
+              alt={attachment.name}
+              draggable={false}
+              style={{ maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain', display: 'block' }}
+            />
+          </TransformComponent>
+        </TransformWrapper>
         <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: 'rgba(0,0,0,0.45)', color: '#fff' }}>
           <Box sx={{ flex: 1, minWidth: 0, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{attachment.name}</Box>
           {allowSave ? (

@@ -46,6 +46,9 @@ export function toggleMuted(video: HTMLMediaElement, level: number): number {
   return next;
 }
 
+/** A start cut short by a pause: the pause wins, nothing failed. */
+const aborted = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
+
 const historyMark = 'qv-fullscreen-video';
 
 /**
@@ -112,6 +115,7 @@ export function FullScreenVideo({
   const [volume, setVolume] = useState(video.volume);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const done = useRef(false);
+  const area = useRef<HTMLDivElement | null>(null);
 
   const finish = useCallback(() => {
     if (done.current) return;
@@ -144,7 +148,9 @@ export function FullScreenVideo({
     for (const name of events) video.addEventListener(name, changed);
     const failedNow = () => setFailed(true);
     video.addEventListener('error', failedNow);
-    video.play().catch(() => !done.current && setFailed(true));
+    video.play().catch((e) => !done.current && !aborted(e) && setFailed(true));
+    // The screen takes the keys as it opens (Space, K, the arrows, Escape), without a click first.
+    area.current?.focus();
     wake();
     return () => {
       for (const name of events) video.removeEventListener(name, changed);
@@ -158,7 +164,7 @@ export function FullScreenVideo({
     if (!video.paused) video.pause();
     else {
       if (video.duration > 0 && video.currentTime >= video.duration) video.currentTime = 0;
-      video.play().catch(() => setFailed(true));
+      video.play().catch((e) => !aborted(e) && setFailed(true));
     }
     wake();
   };
@@ -209,10 +215,10 @@ export function FullScreenVideo({
   return (
     <Dialog open fullScreen onClose={(_e, reason) => reason !== 'escapeKeyDown' && close()} slotProps={{ paper: { sx: { backgroundColor: '#000' } } }}>
       <Box
+        ref={area}
         data-testid="fullscreen_video_area"
         data-controls={shown ? 'shown' : 'hidden'}
         tabIndex={-1}
-        autoFocus
         onKeyDown={onKey}
         onPointerMove={wake}
         sx={{ position: 'relative', width: '100%', height: '100%', outline: 'none', cursor: shown ? 'default' : 'none' }}
@@ -292,7 +298,7 @@ export function FullScreenVideo({
                   onClick={cycleSpeed}
                   sx={{ fontSize: 13, fontWeight: 700, px: 1.25, py: 0.5, mr: 1, borderRadius: '12px', backgroundColor: 'rgba(255,255,255,0.15)' }}
                 >
-                  {`${speed}x`}
+                  {`${speed.toFixed(1)}x`}
                 </ButtonBase>
               </Tooltip>
             </Box>

@@ -14,6 +14,7 @@ import Select from '@mui/material/Select';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useDisplaySettings } from '../../../core/accessibility/accessible-route';
 import { tx } from '../../../core/i18n/translations';
 import type { VaultUsage } from '../../../core/storage/vault-records';
 import { useProvider, useSelect } from '../../../core/providers/react';
@@ -40,6 +41,10 @@ const accent = AppColors.accent;
 const tileMax = 150;
 const gap = 10;
 const rowHeight = 64;
+/** The height of a tile's two lines (name and size) at the normal text size. */
+const tileTextHeight = (13 + 11) * 1.4;
+/** The height of a list row's two lines at the normal text size; the row grows with the text beyond its 64 pixels. */
+const rowTextHeight = (14 + 12) * 1.5;
 /** Viewport assumed where the host cannot lay out (a test DOM). */
 const fallbackSize = { width: 800, height: 800 };
 
@@ -181,7 +186,8 @@ export function LibraryThumbnail({ item, size }: { item: LibraryItem; size: numb
   const image = item.kind === 'image';
   const stored = useStoredImageUrl(item.attachment, image && item.stored);
   const preview = usePreviewUrl(item.attachment);
-  const src = image ? (stored ?? preview) : null;
+  // A video shows the poster its chat card shows (sent with it, so nothing of the file is decoded), else its icon.
+  const src = image ? (stored ?? preview) : item.kind === 'video' ? preview : null;
   if (!src) return <MediaIcon kind={item.kind} size={size} />;
   return (
     <Box
@@ -190,7 +196,7 @@ export function LibraryThumbnail({ item, size }: { item: LibraryItem; size: numb
       alt=""
       decoding="async"
       loading="lazy"
-      data-thumbnail={stored ? 'stored' : 'preview'}
+      data-thumbnail={stored ? 'stored' : image ? 'preview' : 'poster'}
       sx={{ width: size, height: size, flex: 'none', objectFit: 'cover', borderRadius: '8px', display: 'block' }}
     />
   );
@@ -259,6 +265,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
   const [grid, setGrid] = useState(true);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const box = useBoxSize(scroller);
+  const { textScale } = useDisplaySettings();
   const scrollerRef = useRef<HTMLElement | null>(null);
 
   const storedBytes = useMemo(() => items.reduce((sum, i) => (i.stored ? sum + i.attachment.size : sum), 0), [items]);
@@ -322,9 +329,11 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
     const width = Math.max(1, box.width - 2 * 12);
     const columns = Math.max(1, Math.ceil((width + gap) / (tileMax + gap)));
     const tileWidth = (width - gap * (columns - 1)) / columns;
-    const tileHeight = tileWidth / 0.8;
-    // The two lines under the picture keep their room on narrow tiles.
-    const thumb = Math.max(24, Math.min(tileWidth, tileHeight - 40));
+    // The two lines under the picture keep their room on narrow tiles and at large text sizes: the picture
+    // gives way first, then the tile grows taller than 0.8.
+    const textRoom = Math.ceil(tileTextHeight * textScale) + 4;
+    const thumb = Math.max(24, Math.min(tileWidth, tileWidth / 0.8 - textRoom));
+    const tileHeight = Math.max(tileWidth / 0.8, thumb + textRoom);
     body = (
       <Box sx={{ p: '12px' }}>
         <VirtualRows
@@ -368,7 +377,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
         testId="library_list"
         scroller={scroller}
         count={shown.length}
-        height={rowHeight}
+        height={Math.max(rowHeight, Math.ceil(rowTextHeight * textScale) + 16)}
         renderRow={(index) => {
           const item = shown[index];
           return (

@@ -111,7 +111,9 @@ export function VoiceNote({ attachment, mine }: { attachment: Attachment; mine: 
       el.playbackRate = speed;
       el.volume = volume();
       await el.play();
-    } catch {
+    } catch (e) {
+      // A pause while the note was starting ends the start: that is the pause the user asked for, not a failure.
+      if (e instanceof DOMException && e.name === 'AbortError') return;
       snack(tx('This audio could not be played.', 'No se pudo reproducir este audio.', 'Não foi possível tocar este áudio.'), { error: true, ms: 4000 });
     }
   };

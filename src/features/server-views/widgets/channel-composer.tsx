@@ -17,7 +17,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { scaledFontSize } from '../../../core/theme/app-theme';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import type { ShowSnack } from '../../../widgets/home-snack';
+import { type ShowSnack, snackFloor } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import type { GifResult } from '../../expressions/models/gif-result';
 import { GifContent, type MessageContent, StickerContent } from '../../chat/models/message-content';
@@ -391,7 +391,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
   const mentions = mentionQuery === null ? [] : mentionMatches(node.members, mentionQuery, (id) => props.lookOf(id).name);
 
   return (
-    <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }} {...snackFloor}>
       {bar ? (
         <Box data-testid="server_composer_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, px: 1, py: 0.5, borderRadius: '6px 6px 0 0', backgroundColor: '#1e1f22', fontSize: 13, color: '#ccc' }}>
           {editTarget ? <EditIcon sx={{ fontSize: 16, color: accent }} /> : <ReplyIcon sx={{ fontSize: 16, color: accent }} />}

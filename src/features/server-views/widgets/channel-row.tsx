@@ -251,11 +251,13 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
       data-hit={props.currentHit}
       ref={element}
       onContextMenu={(e) => {
+        // A dialog that the row opened (a photo's viewer) reaches it through the portal: its gestures are not the row's.
+        if (!e.currentTarget.contains(e.target as Node)) return;
         e.preventDefault();
         props.onActions(message);
       }}
       onPointerDown={(e) => {
-        if (e.button !== 0 || e.pointerType === 'mouse') return;
+        if (e.button !== 0 || e.pointerType === 'mouse' || !e.currentTarget.contains(e.target as Node)) return;
         cancelPress();
         const timer = setTimeout(() => {
           press.current = null;
