@@ -294,6 +294,30 @@ describe('settings in a browser', () => {
     expect(await page.getByTestId('settings_request_mode_open').getAttribute('aria-pressed')).toBe('false');
     expect((await api(stage.relay, 'GET', '/api/social/privacy', undefined, me.session.token)).body.friend_request_mode).toBe('nobody');
 
+    // With the relay unreachable the change and the reload both fail: one notice, and the relay's mode stays selected.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (globalThis as unknown as { snacksShown: string[] }).snacksShown = shown;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement) for (const el of [n, ...n.querySelectorAll<HTMLElement>('[data-testid="home_snack"]')]) if (el.dataset.testid === 'home_snack') shown.push(el.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    const unreachable = '**/api/**';
+    const asked: string[] = [];
+    await page.route(unreachable, (route) => {
+      asked.push(`${route.request().method()} ${new URL(route.request().url()).pathname}`);
+      return route.abort('internetdisconnected');
+    });
+    await page.getByTestId('settings_request_mode_approval').click();
+    await expect.poll(() => asked.includes('GET /api/social/privacy')).toBe(true);
+    await expect.poll(() => page.getByTestId('settings_request_mode_nobody').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('settings_request_mode_approval').getAttribute('aria-pressed')).toBe('false');
+    expect(asked).toContain('PUT /api/social/privacy');
+    expect(await page.evaluate(() => (globalThis as unknown as { snacksShown: string[] }).snacksShown)).toEqual(['Network error. Check your connection.']);
+    await page.unroute(unreachable);
+
     // Unblocking removes the row and fetches the friends again.
     const row = page.getByTestId(`blocked_${pest.session.userId}`);
     expect(await row.textContent()).toContain(pest.session.handle);
