@@ -5,6 +5,7 @@ import { api, latestCode } from '../test/support/relay-client';
 import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { openSettings, settingsTab } from './support/settings';
+import { refuseClipboard } from './support/clipboard';
 import { stageForFile } from './support/file-stage';
 
 const shots = join(ARTIFACTS, 'settings');
@@ -112,6 +113,13 @@ describe('settings in a browser', () => {
     await page.getByTestId('settings_copy_login_id').click();
     await expect.poll(() => snack(page).textContent()).toBe('Secret login ID copied!');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(alice.session.loginId);
+    // Where the page may not write to the clipboard the row says so instead.
+    await refuseClipboard(page);
+    await page.getByTestId('settings_copy_login_id').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Could not copy');
+    await page.reload();
+    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await openSettings(page);
 
     // E-mail: a wrong code keeps the code step, the mailed one changes the address.
     const address = `alice${Date.now() % 100000}@example.test`;

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import type L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -18,7 +19,7 @@ import { platformProvider } from '../../../core/platform/platform-provider';
 import { PositionError } from '../../../core/platform/position';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider } from '../../../core/providers/react';
-import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { LocationContent } from '../../chat/models/message-content';
 import { liveMessageProvider, routeServiceProvider } from '../providers/live-location-controller';
@@ -146,6 +147,8 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
   const [following, setFollowing] = useState(true);
   const [own, setOwn] = useState<GeoPoint | null>(null);
   const [positionError, setPositionError] = useState<string | null>(null);
+  // A copy succeeds without a word; only a refused one is told.
+  const [copyFailed, setCopyFailed] = useState(false);
   const [routesAsked, setRoutesAsked] = useState(false);
   const [streetRoute, setStreetRoute] = useState<RouteResult | null>(null);
   const [loading, setLoading] = useState(false);
@@ -273,7 +276,7 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
           {shown.label}
         </Box>
         <Tooltip title={copyLabel}>
-          <IconButton aria-label={copyLabel} data-testid="location_copy" onClick={() => void copyToClipboard(shown.coordinates)} sx={{ color: '#fff' }}>
+          <IconButton aria-label={copyLabel} data-testid="location_copy" onClick={() => void copyToClipboard(shown.coordinates).then((copied) => alive.current && setCopyFailed(!copied))} sx={{ color: '#fff' }}>
             <ContentCopyIcon />
           </IconButton>
         </Tooltip>
@@ -357,6 +360,13 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
         </Box>
       </Box>
       {dialogOutlet}
+      <Snackbar
+        open={copyFailed}
+        autoHideDuration={4000}
+        onClose={() => setCopyFailed(false)}
+        message={copyFailedNotice()}
+        slotProps={{ content: { role: 'alert', 'data-testid': 'location_copy_failed', sx: { backgroundColor: '#d32f2f', color: '#fff' } } as never }}
+      />
     </Box>
   );
 }
