@@ -60,7 +60,7 @@ import { showFriendProfile } from './friend-profile-dialog';
 import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
 import { GroupNotice } from './group-notice';
 import { callIsHere, callStripHeight, chatBesideCallWidth, paneDesktopFrom, paneLayout, paneNarrowBelow } from './pane-layout';
-import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
+import { albumCallbacks, type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { browserDownload, savedText } from '../../media/widgets/media-texts';
 import { MessageRow } from './message-row';
@@ -411,12 +411,12 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         daySeparator={newDay}
         senderName={senderName(message.senderId)}
         ownUserId={ownId}
-        callbacks={callbacksOf(message, mine)}
+        callbacks={run ? albumCallbacks(callbacksOf(message, mine), run.indexes.map((i) => messages[i]), mine, handlers) : callbacksOf(message, mine)}
         holders={holders(message.senderId)}
         avatarPhoto={avatarOf(message.senderId)}
         quotedName={message.replyTo && !run ? nameOf(message.replyTo.senderId) : null}
         highlighted={highlightedId === message.id}
-        showStatus={mine && !notes && !run}
+        showStatus={mine && !notes}
         showSender={group && (previous === null || previous.senderId !== message.senderId || newDay)}
         photos={run ? run.indexes.map((i) => messages[i]) : null}
         spacing={gap}
