@@ -164,21 +164,44 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
   const latest = useRef({ own, routesAsked, following, places });
   latest.current = { own, routesAsked, following, places };
 
-  // The own position, read once without asking for the permission.
+  // Whether the permission may still be asked for: the screen then offers to show the own position.
+  const [mayAsk, setMayAsk] = useState(false);
+  const [locating, setLocating] = useState(false);
+
+  /**
+   * Reads the own position once. Opening the screen only reads it where the
+   * permission is already given; the user's own request (`ask`) shows the
+   * platform's prompt first. A permission never asked for is no refusal.
+   */
+  const locate = async (ask: boolean) => {
+    setLocating(true);
+    try {
+      let status = await platform.permissions.status('location').catch(() => 'granted' as const);
+      if (status === 'denied') {
+        if (!ask) {
+          // Not asked yet: nothing failed, the user may ask.
+          if (alive.current) setMayAsk(true);
+          return;
+        }
+        status = await platform.permissions.request('location');
+      }
+      if (!alive.current) return;
+      setMayAsk(false);
+      if (status !== 'granted' && status !== 'limited') throw new PositionError('denied');
+      const fix = await platform.position.current({ highAccuracy: true, timeoutMs: null });
+      if (!alive.current) return;
+      setOwn({ latitude: fix.latitude, longitude: fix.longitude });
+      setPositionError(null);
+    } catch (error) {
+      if (alive.current) setPositionError(positionErrorText(error));
+    } finally {
+      if (alive.current) setLocating(false);
+    }
+  };
+
   useEffect(() => {
     alive.current = true;
-    void (async () => {
-      try {
-        const status = await platform.permissions.status('location').catch(() => 'granted' as const);
-        if (status !== 'granted') throw new PositionError('denied');
-        const fix = await platform.position.current({ highAccuracy: true, timeoutMs: null });
-        if (!alive.current) return;
-        setOwn({ latitude: fix.latitude, longitude: fix.longitude });
-        setPositionError(null);
-      } catch (error) {
-        if (alive.current) setPositionError(positionErrorText(error));
-      }
-    })();
+    void locate(false);
     return () => {
       alive.current = false;
     };
@@ -347,6 +370,17 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
             ) : null}
           </Box>
           {loading ? <CircularProgress data-testid="location_route_loading" size={18} sx={{ color: green }} /> : null}
+          {own === null && (mayAsk || positionError !== null) ? (
+            <Button
+              data-testid="location_locate"
+              disabled={locating}
+              onClick={() => void locate(true)}
+              startIcon={<MyLocationIcon />}
+              sx={{ flex: 'none', color: green, fontWeight: 700 }}
+            >
+              {tx('Show my position', 'Ver mi posición', 'Ver minha posição')}
+            </Button>
+          ) : null}
           {own && !routesAsked ? (
             <Button
               data-testid="location_show_route"
