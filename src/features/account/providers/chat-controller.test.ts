@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
 import { ChatMessage } from '../../chat/models/chat-message';
+import { Mute } from '../../chat/models/mute';
 import { LocationContent } from '../../chat/models/message-content';
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import { ChatState } from '../../chat/providers/chat-state';
@@ -200,6 +201,26 @@ describe('chat controller: what the set-up wires', () => {
     await settle(h);
     return h;
   }
+
+  it('drops a timed mute from the published state when it ends, with nothing else changing', async () => {
+    const h = await signedIn();
+    const chat = h.chats[0]!;
+    const now = h.clock.now();
+    chat.mutes = new Map([
+      ['bob', new Mute(true, false, now + 60_000)],
+      ['cy', new Mute(true, true, now + 120_000)],
+      ['dan', new Mute(false, true)],
+    ]);
+    chat.changes.emit();
+    const c = controllerOf(h);
+    expect([...c.state.mutes.keys()]).toEqual(['bob', 'cy', 'dan']);
+    await h.clock.advance(59_999);
+    expect([...c.state.mutes.keys()]).toEqual(['bob', 'cy', 'dan']);
+    await h.clock.advance(1);
+    expect([...c.state.mutes.keys()]).toEqual(['cy', 'dan']);
+    await h.clock.advance(60_000);
+    expect([...c.state.mutes.keys()]).toEqual(['dan']);
+  });
 
   it('hands no copy frame to a handler and takes an own profile only from the own user', async () => {
     const h = await signedIn();
