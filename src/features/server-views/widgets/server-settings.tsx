@@ -129,7 +129,8 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
       {dialogs}
     </Dialog>
   );
-  if (!node) return frame(null);
+  // A server that was left, deleted or is not loaded yet has nothing to show: only the barrier, which closes it.
+  if (!node) return <Dialog open onClose={onClose} slotProps={{ backdrop: { 'data-testid': 'server_settings_barrier' } as object, paper: { sx: { display: 'none' } } }} />;
   const serverId = server.serverId;
   const owner = node.isOwner;
 
@@ -167,7 +168,8 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     if (!shown.current) return;
     setBusy(false);
     if (code !== null) snack(adminError(code));
-    else if (!pictures) snack(adminError('ERR_FORBIDDEN'));
+    // The registry kept the name and description; the signed state refused the pictures, for whatever reason.
+    else if (!pictures) snack(tx('Name and description saved; the pictures were not changed.', 'Nombre y descripción guardados; las imágenes no se cambiaron.', 'Nome e descrição salvos; as imagens não foram alteradas.'));
     else snack(tx('Saved.', 'Guardado.', 'Salvo.'));
   };
   const deleteServer = async () => {
