@@ -343,6 +343,11 @@ describe('settings in a browser', () => {
     await page.context().clearPermissions();
     await openSettings(page);
     await tab(page, 'notifications');
+    // The calls set-up, dismissed or never shown, opens from here at any time.
+    await page.getByTestId('settings_enable_calls').click();
+    await page.getByTestId('enable_calls').waitFor();
+    await page.getByTestId('enable_calls_done').click();
+    await page.getByTestId('enable_calls').waitFor({ state: 'detached' });
 
     const system = page.getByTestId('settings_notifications');
     const key = (name: string) => `qv:quorvane.user.${me.session.userId}.${name}`;
