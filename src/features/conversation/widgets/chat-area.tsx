@@ -70,6 +70,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import type { Provider } from '../../../core/providers/container';
 import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
 import { sendPreparedFiles, transcribesOnSend } from '../../transcription/services/send-transcription';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 /** How long a jumped-to message stays highlighted. */
 export const jumpHighlightMs = 1900;
@@ -272,7 +273,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         setEditing(null);
       },
       react: (message, emoji) => void latest.current.actions.react(latest.current.conversationId, message.id, emoji),
-      copyText: (message) => void navigator.clipboard?.writeText(message.text).catch(() => {}),
+      copyText: (message) => void copyToClipboard(message.text).then((copied) => !copied && snack(copyFailedNotice(), { error: true })),
       edit: (message) => {
         setEditing(message);
         setReplyTo(null);

@@ -43,6 +43,7 @@ import { memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog } from './server-dialog-parts';
 import { useServerNode } from './server-panels';
 import { showServerProfileEditor } from './server-profile-editor';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const sheetColor = '#2b2d31';
 const grey = '#949ba4';
@@ -425,6 +426,7 @@ export function PermissionsDialog({ grantable, initial, role, onClose }: { grant
 export function HandleSection({ serverId, userId, isMe, isFriend }: { serverId: string; userId: string; isMe: boolean; isFriend: boolean }) {
   const key = memberHandleProvider({ serverId, userId });
   const controller = useProvider(key);
+  const snack = useSnack();
   const value = useSelect(key, (s) => s);
   const hub = useSelect(serversHubProvider, selectHub);
   const friends = useProvider(friendsProvider);
@@ -479,7 +481,7 @@ export function HandleSection({ serverId, userId, isMe, isFriend }: { serverId: 
             {handle.handle}
           </Typography>
           <Tooltip title={tx('Copy', 'Copiar', 'Copiar')}>
-            <IconButton size="small" aria-label={tx('Copy', 'Copiar', 'Copiar')} data-testid="member_handle_copy" onClick={() => void navigator.clipboard?.writeText(handle.handle).catch(() => {})}>
+            <IconButton size="small" aria-label={tx('Copy', 'Copiar', 'Copiar')} data-testid="member_handle_copy" onClick={() => void copyToClipboard(handle.handle).then((copied) => !copied && snack(copyFailedNotice(), { error: true }))}>
               <ContentCopyIcon sx={{ fontSize: 16, color: grey }} />
             </IconButton>
           </Tooltip>

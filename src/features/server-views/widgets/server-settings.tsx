@@ -50,6 +50,7 @@ import { showMemberProfile } from './member-profile';
 import { adminError, confirmDeleteServer, memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog, useBlobUrl } from './server-dialog-parts';
 import { useServerNode } from './server-panels';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const grey = '#949ba4';
 const maxCustomRoles = 30;
@@ -465,7 +466,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
           >
             {invites.created}
           </Box>
-          <Button size="small" startIcon={<ContentCopyIcon />} onClick={() => void navigator.clipboard?.writeText(invites.created ?? '').catch(() => {})}>
+          <Button size="small" startIcon={<ContentCopyIcon />} onClick={() => void copyToClipboard(invites.created ?? '').then((copied) => !copied && snack(copyFailedNotice(), { error: true }))}>
             {tx('Copy', 'Copiar', 'Copiar')}
           </Button>
         </Box>
