@@ -10,7 +10,7 @@ import { LocationContent } from '../../chat/models/message-content';
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import { ChatState } from '../../chat/providers/chat-state';
 import { StickerLibrary, stickerLibraryProvider } from '../../expressions/providers/expression-providers';
-import { chatHarness, controllerOf, deferred, type Harness, session } from './testing/chat-controller-harness';
+import { chatHarness, controllerOf, deferred, FakeChat, type Harness, session } from './testing/chat-controller-harness';
 
 /** Lets every pending promise callback run. */
 async function settle(h: Harness, rounds = 20): Promise<void> {
@@ -201,6 +201,21 @@ describe('chat controller: what the set-up wires', () => {
     await settle(h);
     return h;
   }
+
+  it('seals a friend-request note once a set-up still running has built the messaging service', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    const sealed = controllerOf(h).sealRequestNote('bob', 'we met at the fair');
+    const seal = vi.fn(async (userId: string, note: string) => `${userId}:${note}`);
+    // The service does not exist yet when the request asks; it gets its sealer as it is built.
+    (FakeChat.prototype as { sealRequestNote?: typeof seal }).sealRequestNote = seal;
+    try {
+      await settle(h);
+      expect(await sealed).toBe('bob:we met at the fair');
+    } finally {
+      delete (FakeChat.prototype as { sealRequestNote?: unknown }).sealRequestNote;
+    }
+  });
 
   it('drops a timed mute from the published state when it ends, with nothing else changing', async () => {
     const h = await signedIn();

@@ -576,7 +576,9 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     return (await this.live.chat?.leaveGroup?.(groupId, successor)) ?? false;
   }
 
+  /** Seals a friend-request note; waits for a set-up still running, and gives none when no messaging service came of it. */
   async sealRequestNote(userId: string, note: string): Promise<string | null> {
+    await this.whenSetUp();
     return (await this.live.chat?.sealRequestNote?.(userId, note)) ?? null;
   }
 
