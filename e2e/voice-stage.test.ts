@@ -121,14 +121,19 @@ describe('the stage of a voice room between three browsers', () => {
     await expect.poll(() => a.getByTestId(`voice_watch_invite_${cKey}`).textContent(), LONG).toBe(`${shown(cy)} is sharing their screen`);
     expect(await tile(a, cy).getAttribute('data-video')).toBe('false');
     expect(await a.locator(`[data-testid="voice_tile_${cKey}"] video`).count()).toBe(0);
-    // The name line leaves the Watch button free, and Cy keeps a tile of her own beside her screen, on every stage.
+    // The name line leaves the Watch button free, and Cy, whose screen fills the stage, appears once on every stage:
+    // the strip holds only the two others.
     for (const p of [a, b]) {
       await p.getByTestId(`srv_assistir_${cKey}`).waitFor(LONG);
       const [button, name] = [await p.getByTestId(`srv_assistir_${cKey}`).boundingBox(), await p.getByTestId(`voice_tile_name_${cKey}`).boundingBox()];
       expect(button!.y + button!.height <= name!.y || name!.y + name!.height <= button!.y).toBe(true);
-      await p.getByTestId(`voice_person_${cKey}`).waitFor(LONG);
+      expect(await p.locator(`[data-video][data-testid$="_${cKey}"]`).count()).toBe(1);
+      expect(await p.getByTestId('voice_strip').locator('[data-video]').count()).toBe(2);
+      expect(await p.getByTestId('voice_strip').locator(`[data-testid$="_${cKey}"]`).count()).toBe(0);
     }
-    await expect.poll(() => c.getByTestId(`voice_person_name_${cKey}`).textContent(), LONG).toBe('You');
+    await expect.poll(() => c.getByTestId(`voice_tile_name_${cKey}`).textContent(), LONG).toBe('You · screen');
+    expect(await c.locator(`[data-video][data-testid$="_${cKey}"]`).count()).toBe(1);
+    expect(await c.getByTestId('voice_grid').locator('[data-video]').count()).toBe(3);
     await c.screenshot({ path: join(ARTIFACTS, 'voice-sharing-390x844.png') });
     await b.screenshot({ path: join(ARTIFACTS, 'voice-invite-1280x800.png') });
     await a.getByTestId(`srv_assistir_${cKey}`).click();

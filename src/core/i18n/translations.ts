@@ -252,14 +252,7 @@ const errorTexts: ReadonlyMap<string, Texts> = new Map<string, Texts>([
       'Este nome de servidor não pode ser usado: de 1 a 100 caracteres visíveis, sem caracteres ocultos que mudem como o texto é lido',
     ],
   ],
-  [
-    'ERR_INVALID_USERNAME',
-    [
-      'This name cannot be used: 1 to 32 characters, without #, @ or hidden characters that change how text reads',
-      'Este nombre no se puede usar: de 1 a 32 caracteres, sin #, @ ni caracteres ocultos que cambien cómo se lee el texto',
-      'Este nome não pode ser usado: de 1 a 32 caracteres, sem #, @ nem caracteres ocultos que mudem como o texto é lido',
-    ],
-  ],
+  ['ERR_INVALID_USERNAME', ['Invalid username', 'Nombre de usuario inválido', 'Nome de usuário inválido']],
   ['ERR_INVITE_EXISTS', ['Invite already exists', 'La invitación ya existe', 'O convite já existe']],
   ['ERR_INVITE_INVALID', ['Invalid or expired invite', 'Invitación inválida o vencida', 'Convite inválido ou expirado']],
   ['ERR_INVITE_NOT_FOUND', ['Invite not found', 'Invitación no encontrada', 'Convite não encontrado']],

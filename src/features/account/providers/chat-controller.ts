@@ -1,3 +1,4 @@
+import type { TimerHandle } from '../../../core/platform/clock';
 import type { CallEntryKey } from '../../chat/services/chat-call-log';
 import type { Subscribable, Unsubscribe } from '../../../core/events';
 import { platformProvider } from '../../../core/platform/platform-provider';
@@ -71,6 +72,8 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   private ownPresence: PresenceStatus = 'online';
   private scope: AccountScope | null = null;
   private readonly stops: Unsubscribe[] = [];
+  /** Publishes again when the next timed mute ends, so no screen keeps showing a mute that is over. */
+  private muteEnd: TimerHandle | null = null;
   private profileListener: Unsubscribe | null = null;
   private readonly sound: MessageSound;
   /** The kept services of the current account. */
@@ -264,6 +267,8 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   private teardown(): void {
     const scope = this.scope;
     if (scope) scope.closed = true;
+    this.container.read(platformProvider).clock.clearTimeout(this.muteEnd);
+    this.muteEnd = null;
     // 1.
     this.lifecycle.stopIdle();
     // 2.
@@ -313,6 +318,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     for (const id of groups.keys()) if (!chat.inGroup(id)) leftGroups.add(id);
     const mutes = new Map<string, Mute>();
     for (const [id, mute] of chat.mutes) if ((mute.messages || mute.calls) && mute.activeAt(now)) mutes.set(id, mute);
+    this.followMuteEnds(mutes, now);
     this.state = new ChatState({
       conversations: chat.conversations,
       presence: chat.presence,
@@ -333,6 +339,20 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
       handles: this.contacts.handles,
       ephemeralTimers: chat.ephemeralTimers,
     });
+  }
+
+  private followMuteEnds(mutes: ReadonlyMap<string, Mute>, now: number): void {
+    const clock = this.container.read(platformProvider).clock;
+    clock.clearTimeout(this.muteEnd);
+    this.muteEnd = null;
+    let next = Number.POSITIVE_INFINITY;
+    for (const mute of mutes.values()) if (mute.until > 0 && mute.until < next) next = mute.until;
+    if (next === Number.POSITIVE_INFINITY) return;
+    // A timer holds at most 2^31 - 1 ms; a later end is looked at again then.
+    this.muteEnd = clock.setTimeout(() => {
+      this.muteEnd = null;
+      this.publish();
+    }, Math.min(next - now, 2_147_483_647));
   }
 
   // --- user actions -----------------------------------------------------------
@@ -556,7 +576,9 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     return (await this.live.chat?.leaveGroup?.(groupId, successor)) ?? false;
   }
 
+  /** Seals a friend-request note; waits for a set-up still running, and gives none when no messaging service came of it. */
   async sealRequestNote(userId: string, note: string): Promise<string | null> {
+    await this.whenSetUp();
     return (await this.live.chat?.sealRequestNote?.(userId, note)) ?? null;
   }
 

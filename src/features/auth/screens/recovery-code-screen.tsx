@@ -51,6 +51,11 @@ export async function showRecoveryCodeDialog(context: ViewContext, data: Recover
   if (confirmed === true) data.onConfirm();
 }
 
+/** The notice after a copy the page was not allowed to make. */
+export function copyFailedNotice(): string {
+  return tx('Could not copy', 'No se pudo copiar', 'Não foi possível copiar');
+}
+
 /** Puts a text on the clipboard; false when the page may not write to it. */
 export async function copyToClipboard(text: string): Promise<boolean> {
   try {
@@ -88,7 +93,7 @@ function RecoveryCodeDialog({ data, close }: { data: RecoveryData; close(confirm
 
   const copy = async () => {
     const copied = await copyToClipboard(recoveryClipboardText(data));
-    showBar(copied ? tx('Copied', 'Copiado', 'Copiado') : tx('Could not copy', 'No se pudo copiar', 'Não foi possível copiar'), {
+    showBar(copied ? tx('Copied', 'Copiado', 'Copiado') : copyFailedNotice(), {
       error: !copied,
     });
   };

@@ -61,7 +61,7 @@ import { showFriendProfile } from './friend-profile-dialog';
 import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
 import { GroupNotice } from './group-notice';
 import { callIsHere, callStripHeight, chatBesideCallWidth, paneDesktopFrom, paneLayout, paneNarrowBelow } from './pane-layout';
-import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
+import { albumCallbacks, type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
 import { attachmentSaverProvider } from '../../media/providers/media-save-providers';
 import { browserDownload, savedText } from '../../media/widgets/media-texts';
 import { MessageRow } from './message-row';
@@ -71,6 +71,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import type { Provider } from '../../../core/providers/container';
 import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
 import { sendPreparedFiles, transcribesOnSend } from '../../transcription/services/send-transcription';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 /** How long a jumped-to message stays highlighted. */
 export const jumpHighlightMs = 1900;
@@ -273,7 +274,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         setEditing(null);
       },
       react: (message, emoji) => void latest.current.actions.react(latest.current.conversationId, message.id, emoji),
-      copyText: (message) => void navigator.clipboard?.writeText(message.text).catch(() => {}),
+      copyText: (message) => void copyToClipboard(message.text).then((copied) => !copied && snack(copyFailedNotice(), { error: true })),
       edit: (message) => {
         setEditing(message);
         setReplyTo(null);
@@ -412,12 +413,12 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         daySeparator={newDay}
         senderName={senderName(message.senderId)}
         ownUserId={ownId}
-        callbacks={callbacksOf(message, mine)}
+        callbacks={run ? albumCallbacks(callbacksOf(message, mine), run.indexes.map((i) => messages[i]), mine, handlers) : callbacksOf(message, mine)}
         holders={holders(message.senderId)}
         avatarPhoto={avatarOf(message.senderId)}
         quotedName={message.replyTo && !run ? nameOf(message.replyTo.senderId) : null}
         highlighted={highlightedId === message.id}
-        showStatus={mine && !notes && !run}
+        showStatus={mine && !notes}
         showSender={group && (previous === null || previous.senderId !== message.senderId || newDay)}
         photos={run ? run.indexes.map((i) => messages[i]) : null}
         spacing={gap}

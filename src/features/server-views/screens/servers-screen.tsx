@@ -72,6 +72,7 @@ import { VoiceRoomView } from '../widgets/voice-room';
 import { showServerSettings } from '../widgets/server-settings';
 import { profileSyncSignature, syncServerProfile } from '../widgets/server-profile-editor';
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon, useServerNode } from '../widgets/server-panels';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const sidebarColor = '#1e1f22';
 const channelColor = '#2b2d31';
@@ -351,7 +352,7 @@ function InviteDialog({ server, link, snack, send, friends: friendsNow, onClose 
           <Button startIcon={<SendIcon />} data-testid="server_invite_send" onClick={openPicker}>
             {tx('Send to friend', 'Enviar a un amigo', 'Enviar para amigo')}
           </Button>
-          <Button startIcon={<ContentCopyIcon />} data-testid="server_invite_copy" onClick={() => void navigator.clipboard?.writeText(link).catch(() => {})}>
+          <Button startIcon={<ContentCopyIcon />} data-testid="server_invite_copy" onClick={() => void copyToClipboard(link).then((copied) => !copied && snack(copyFailedNotice(), { error: true }))}>
             {tx('Copy', 'Copiar', 'Copiar')}
           </Button>
           <Button data-testid="server_invite_done" onClick={onClose}>

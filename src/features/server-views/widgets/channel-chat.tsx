@@ -43,6 +43,7 @@ import { ChannelComposer } from './channel-composer';
 import { useMemberProfileOpener } from './member-profile-opener';
 import { ChannelRow } from './channel-row';
 import { memberColor } from './server-admin';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const grey = '#949ba4';
 /** Messages by one author closer than this run together under one header. */
@@ -201,7 +202,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     if (result.startsWith('react:')) react(message, result.slice('react:'.length));
     else if (result === 'react_more') setPickerFor(message);
     else if (result === 'reply') reply(message);
-    else if (result === 'copy') void navigator.clipboard?.writeText(message.text ?? '').catch(() => {});
+    else if (result === 'copy') void copyToClipboard(message.text ?? '').then((copied) => !copied && snack(copyFailedNotice(), { error: true }));
     else if (result === 'edit') {
       setEditTarget(message);
       setReplyTarget(null);

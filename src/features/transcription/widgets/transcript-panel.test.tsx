@@ -58,6 +58,20 @@ describe('TranscriptPanel', () => {
     expect(screen.queryByTestId('transcricao_copiar_b1')).toBeNull();
   });
 
+  it('says the copy failed where the page may not write to the clipboard', async () => {
+    const { view } = await setUp({ model: false });
+    const writeText = vi.fn(async () => {
+      throw new DOMException('Write permission denied.', 'NotAllowedError');
+    });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    document.execCommand = () => false;
+    render(view(<TranscriptPanel attachment={note('b1', 'see you at eight')} audio={null} mine={false} />));
+    fireEvent.click(screen.getByTestId('transcricao_abrir_b1'));
+    fireEvent.click(screen.getByTestId('transcricao_copiar_b1'));
+    await screen.findByText('Could not copy');
+    expect(screen.queryByText('Transcript copied!')).toBeNull();
+  });
+
   it('offers nothing without a chosen installed model, nor before the audio is loaded', async () => {
     const none = await setUp({ model: false });
     const { container: empty } = render(none.view(<TranscriptPanel attachment={note('b1')} audio={toneWav()} mine />));
