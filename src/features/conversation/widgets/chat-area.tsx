@@ -180,7 +180,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   const scrollTo = useCallback((id: string, duration = 250): boolean => {
     const { messages: current, photoGroups: runs } = shown.current;
-    let index = current.findIndex((m) => m.id === id);
+    // Matches and jumps mostly go to recent messages: the look starts from the newest.
+    let index = current.length - 1;
+    while (index >= 0 && current[index].id !== id) index--;
     if (index < 0 || !list.current) return false;
     const run = runs.get(index);
     if (run) index = run.leader;

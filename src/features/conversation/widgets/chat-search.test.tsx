@@ -56,4 +56,8 @@ it('narrows a longer query among the last matches to what a whole search finds, 
   expect(la).toEqual([4, 2, 1, 0]);
   for (const query of ['laz', 'lazy', 'lazy c', 'zz']) expect(searchIndexes(messages, query, la)).toEqual(searchIndexes(messages, query));
   expect(searchMatches(messages, 'LAZY')).toEqual(['m4', 'm0']);
+  // A line break inside a text matches as it stands.
+  const lines = [new ChatMessage({ id: 'n1', text: 'one\nTwo', sentAt: 1, senderId: 'bob', status: 'delivered' })];
+  expect(searchMatches(lines, 'e\nt')).toEqual(['n1']);
+  expect(searchMatches(lines, 'et')).toEqual([]);
 });

@@ -28,6 +28,19 @@ function searchable(message: ChatMessage): readonly string[] | null {
   return found;
 }
 
+const joint = '\n';
+/** Per list of messages, each message's lower-cased candidates in one text (null: it never matches). */
+const joined = new WeakMap<readonly ChatMessage[], readonly (string | null)[]>();
+
+function joinedTexts(messages: readonly ChatMessage[]): readonly (string | null)[] {
+  let texts = joined.get(messages);
+  if (!texts) {
+    texts = messages.map((m) => searchable(m)?.join(joint) ?? null);
+    joined.set(messages, texts);
+  }
+  return texts;
+}
+
 /**
  * The indexes of the messages that match the query, newest first; none for a
  * blank query. `within` limits the look to earlier matches (newest first):
@@ -37,7 +50,11 @@ export function searchIndexes(messages: readonly ChatMessage[], text: string, wi
   const query = text.trim().toLowerCase();
   if (query === '') return [];
   const out: number[] = [];
-  const matches = (i: number) => searchable(messages[i])?.some((c) => c.includes(query)) ?? false;
+  // Candidates joined by a line break: a query without one cannot match across two of them.
+  const flat = query.includes(joint) ? null : joinedTexts(messages);
+  const matches = flat
+    ? (i: number) => flat[i]?.includes(query) ?? false
+    : (i: number) => searchable(messages[i])?.some((c) => c.includes(query)) ?? false;
   if (within) {
     for (const i of within) if (matches(i)) out.push(i);
   } else {
