@@ -91,7 +91,8 @@ export class ChannelMessage {
 
   /** SHA-256 of the signed text: the message's identity and the post id. */
   hash(): Promise<string> {
-    this.digest ??= this.signedText().then(digestHex);
+    // The signed text is kept only where a check asked for it: a stored chain needs just its hashes.
+    this.digest ??= (this.text ?? ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body)).then(digestHex);
     return this.digest;
   }
 }
