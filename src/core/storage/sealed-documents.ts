@@ -6,6 +6,7 @@ import { DOCUMENT_AAD_LABEL, DOCUMENT_SLOT_LABEL } from '../crypto/labels';
 import type { BlobStore } from './blob-store';
 import type { KeyProvider } from './device-secret-storage';
 import { isJsonObject, type JsonObject } from './encrypted-json-store';
+import { parseJsonInSlices } from './sliced-json';
 
 /**
  * Named JSON documents of one account as sealed blobs whose ids hide the
@@ -29,7 +30,8 @@ export class SealedDocuments {
     const sealed = await this.blobs.get(slot);
     if (!sealed) return null;
     try {
-      const parsed: unknown = JSON.parse(fromUtf8(await Aead.open(key, sealed, SealedDocuments.aad(name))));
+      // A server's document can hold many thousands of posts: it is read in slices, the page answering in between.
+      const parsed: unknown = await parseJsonInSlices(fromUtf8(await Aead.open(key, sealed, SealedDocuments.aad(name))));
       if (isJsonObject(parsed)) return parsed;
     } catch (error) {
       if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;

@@ -192,19 +192,27 @@ async function keyOf(): Promise<Uint8Array> {
 }
 
 describe('snapshot format', () => {
-  it('writes the newest 500 messages of a conversation and only the awaiting sets of what it writes', () => {
+  it('writes the newest 500 messages of a conversation and only the awaiting sets of what it writes, as an object and as text made in slices', async () => {
     const messages = Array.from({ length: 501 }, (_, i) => msg(`m${i}`, i));
-    const json = new ChatSnapshot({
-      conversations: new Map([['bob', messages]]),
+    const snapshot = new ChatSnapshot({
+      conversations: new Map([
+        ['bob', messages],
+        ['ann "quoted"', [msg('a1', 1)]],
+        ['empty', []],
+      ]),
       awaiting: new Map([
         ['m0', new Set(['bob|b1'])],
         ['m500', new Set(['bob|b1'])],
       ]),
-    }).toJson();
+      pinned: ['bob'],
+    });
+    const json = snapshot.toJson();
     const written = (json.conversations as Record<string, { id: string }[]>).bob;
     expect(written).toHaveLength(500);
     expect(written[0].id).toBe('m1');
     expect(Object.keys(json.awaiting as object)).toEqual(['m500']);
+    expect(JSON.parse(fromUtf8(await snapshot.toJsonBytes()))).toEqual(json);
+    expect(fromUtf8(await ChatSnapshot.empty.toJsonBytes())).toBe(JSON.stringify(ChatSnapshot.empty.toJson()));
   });
 
   it('drops what does not read and keeps the rest', () => {

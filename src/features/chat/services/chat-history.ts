@@ -1,6 +1,6 @@
-import { Mutex } from '../../../core/async';
+import { Mutex, TimeSlicer } from '../../../core/async';
 import { Aead } from '../../../core/crypto/aead';
-import { type Bytes, fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { type Bytes, fromBase64, fromUtf8, joinBytes, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { FormatError, isUnreadable } from '../../../core/crypto/errors';
 import { Kdf } from '../../../core/crypto/kdf';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
@@ -9,6 +9,8 @@ import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { checkUserId } from '../../../core/storage/safe-names';
+import { parseJsonInSlices } from '../../../core/storage/sliced-json';
+import { base64AsciiInSlices } from '../../../core/storage/sliced-text';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
@@ -122,11 +124,34 @@ export class ChatSnapshot {
       for (const m of tail) kept.add(m.id);
       conversations[id] = tail.map((m) => m.toJson());
     }
+    return { conversations, ...this.restJson(kept) };
+  }
+
+  /**
+   * The UTF-8 of the JSON text of `toJson`, made a conversation at a time
+   * with turns for the event loop in between: a big history is not written
+   * in one long task, nor gathered into one long string first. The snapshot
+   * does not change, so the bytes are those of the moment it was taken.
+   */
+  async toJsonBytes(slicer = new TimeSlicer()): Promise<Bytes> {
+    const kept = new Set<string>();
+    const parts: Uint8Array[] = [utf8('{"conversations":{')];
+    for (const [id, messages] of this.conversations) {
+      const tail = messages.length > HISTORY_MESSAGE_LIMIT ? messages.slice(messages.length - HISTORY_MESSAGE_LIMIT) : messages;
+      for (const m of tail) kept.add(m.id);
+      parts.push(utf8(`${parts.length > 1 ? ',' : ''}${JSON.stringify(id)}:${JSON.stringify(tail.map((m) => m.toJson()))}`));
+      await slicer.pause();
+    }
+    parts.push(utf8(`},${JSON.stringify(this.restJson(kept)).slice(1)}`));
+    return joinBytes(parts);
+  }
+
+  /** Every member but the conversations; `kept` holds the ids of the messages written. */
+  private restJson(kept: Set<string>): JsonMap {
     for (const op of this.operations) kept.add(op.id);
     const awaiting: JsonMap = {};
     for (const [id, keys] of this.awaiting) if (kept.has(id)) awaiting[id] = [...keys];
     return {
-      conversations,
       pinned: [...this.pinned],
       archived: [...this.archived],
       profiles: mapToJson(this.profiles, (p) => p.toJson()),
@@ -351,7 +376,8 @@ export class EncryptedChatHistory {
 
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await Aead.openText(await this.key(), text));
+      // A big history is read member by member, the page answering in between.
+      parsed = await parseJsonInSlices(await Aead.openText(await this.key(), text));
     } catch (error) {
       if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
       parsed = null;
@@ -382,20 +408,22 @@ export class EncryptedChatHistory {
   }
 
   /**
-   * Writes the snapshot after every earlier save has finished. The JSON text
-   * is taken now, so later changes of the chat state do not reach this save.
-   * A failed save fails only its own caller; the next one runs as usual.
+   * Writes the snapshot after every earlier save has finished. A snapshot
+   * does not change, so later changes of the chat state do not reach this
+   * save. A failed save fails only its own caller; the next one runs as usual.
    */
   save(snapshot: ChatSnapshot): Promise<void> {
-    const text = JSON.stringify(snapshot.toJson());
     // The sent messages kept so far were in the state before this snapshot was taken.
     const held = new Set(this.sentList());
     return this.writes.run(async () => {
-      const sealed = await Aead.sealText(await this.key(), text);
+      // The snapshot does not change: its text, seal and file bytes are made in slices, the page answering in between.
+      const slicer = new TimeSlicer();
+      const plain = await snapshot.toJsonBytes(slicer);
+      const sealed = await Aead.seal(await this.key(), plain);
       const file = await this.file();
       const files = this.options.location?.files;
-      if (file && files) await this.write(file, files, sealed);
-      else if (!(await this.options.preferences.set(this.dataKey, sealed))) throw new Error('could not store the chat history');
+      if (file && files) await files.writeAtomic(file, await base64AsciiInSlices(sealed, slicer), { private: true });
+      else if (!(await this.options.preferences.set(this.dataKey, toBase64(sealed)))) throw new Error('could not store the chat history');
       if (held.size === 0) return;
       const rest = this.sentList().filter((entry) => !held.has(entry));
       if (rest.length > 0) await this.options.preferences.set(this.sentKey, rest);

@@ -52,7 +52,7 @@ import type { ContentSource } from '../../composer/widgets/composer-media';
 import { ActivityConversation, showActivityPicker } from '../../activities/widgets/activity-card';
 import { showCreatePoll, showShareContact } from './content-dialogs';
 import { showShareLocation } from '../../location/widgets/share-location-dialog';
-import { SearchBar, type SearchResult, SearchResults, searchMatches, stepMatch } from './chat-search';
+import { SearchBar, type SearchResult, SearchResults, searchIndexes, stepMatch } from './chat-search';
 import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { ContactHeader } from './conversation-header';
 import { showForwardDialog } from './forward-dialog';
@@ -140,6 +140,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const [showResults, setShowResults] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [matches, setMatches] = useState<readonly string[]>([]);
+  /** The last search: what it looked through, its query (lower case) and the indexes it matched. */
+  const lastSearch = useRef<{ messages: readonly ChatMessage[]; query: string; indexes: readonly number[] } | null>(null);
   const [matchIndex, setMatchIndex] = useState(0);
   const [revealTick, setRevealTick] = useState(0);
   const [askDelete, setAskDelete] = useState<{ message: ChatMessage; mine: boolean } | null>(null);
@@ -180,7 +182,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   const scrollTo = useCallback((id: string, duration = 250): boolean => {
     const { messages: current, photoGroups: runs } = shown.current;
-    let index = current.findIndex((m) => m.id === id);
+    // Matches and jumps mostly go to recent messages: the look starts from the newest.
+    let index = current.length - 1;
+    while (index >= 0 && current[index].id !== id) index--;
     if (index < 0 || !list.current) return false;
     const run = runs.get(index);
     if (run) index = run.leader;
@@ -220,7 +224,13 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   };
   const search = (text: string) => {
     setSearchText(text);
-    setMatches(searchMatches(messages, text));
+    // Typing on narrows the last matches: a query that holds the last one matches only among them.
+    const query = text.trim().toLowerCase();
+    const last = lastSearch.current;
+    const within = last && last.messages === messages && last.query !== '' && query.includes(last.query) ? last.indexes : null;
+    const indexes = searchIndexes(messages, text, within);
+    lastSearch.current = { messages, query, indexes };
+    setMatches(indexes.map((i) => messages[i].id));
     setMatchIndex(0);
     setShowResults(text.trim() !== '');
     reveal();
@@ -238,22 +248,18 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     setMatches([]);
   };
 
-  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
-  const results: { result: SearchResult; match: number }[] = [];
-  if (searching && showResults && searchText.trim() !== '') {
-    matches.forEach((id, match) => {
-      const m = byId.get(id);
-      if (!m) return;
-      results.push({
-        match,
-        result: { name: nameOf(m.senderId), snippet: searchSnippet(m, searchText) ?? m.preview, when: ChatTime.listLabel(m.sentAt) },
-      });
-    });
-  }
+  const showingResults = searching && showResults && searchText.trim() !== '';
+  // Made only while results are shown, once per list of messages.
+  const byId = useMemo(() => (showingResults ? new Map(messages.map((m) => [m.id, m])) : null), [messages, showingResults]);
+  // The result list draws only the rows in view: their snippets and labels are worked out as they are drawn.
+  const resultAt = (match: number): SearchResult => {
+    const m = byId?.get(matches[match]);
+    if (!m) return { name: '', snippet: '', when: '' };
+    return { name: nameOf(m.senderId), snippet: searchSnippet(m, searchText) ?? m.preview, when: ChatTime.listLabel(m.sentAt) };
+  };
   const pick = (index: number) => {
-    const chosen = results[index];
-    if (!chosen) return;
-    setMatchIndex(chosen.match);
+    if (index < 0 || index >= matches.length) return;
+    setMatchIndex(index);
     setShowResults(false);
     reveal();
   };
@@ -632,7 +638,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           onNewer={() => step(-1)}
           onClose={closeSearch}
         />
-        {searching && showResults && searchText.trim() !== '' ? <SearchResults query={searchText} results={results.map((r) => r.result)} onPick={pick} /> : null}
+        {showingResults ? <SearchResults query={searchText} count={matches.length} resultAt={resultAt} onPick={pick} /> : null}
       </>
     );
   } else if (notes) {

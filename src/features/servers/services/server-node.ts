@@ -514,8 +514,14 @@ export class ServerNode {
   }
 
   /** The channel's posts folded into messages, with the roles and permissions of now; oldest first. */
-  messages(channel: string): ServerMessage[] {
+  messages(channel: string): readonly ServerMessage[] {
+    // One list per channel, brought up to date in place at each call (see `ChannelFold`).
     return this.reading.messages(channel);
+  }
+
+  /** One message of a channel by its post id (deleted ones too), or null. */
+  message(channel: string, id: string): ServerMessage | null {
+    return this.reading.message(channel, id);
   }
 
   mediaItems(channel: string): ServerMessage[] {
