@@ -45,6 +45,7 @@ class Wire {
       setPresence() {},
       admit() {},
       forget() {},
+      recheck() {},
       send: (type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}) => {
         const target = this.events.get(o.targetId ?? '');
         if (!target) return false;
