@@ -75,6 +75,8 @@ export class ServersHub {
   private registry: readonly Server[] = [];
   /** Servers the registry stopped listing for this account this session (removed, banned, deleted). */
   private readonly removedIds = new Set<string>();
+  /** Of those, the ones the user was not shown yet, with the name the server had: told once, when she next looks. */
+  private readonly unseenRemovals = new Map<string, string>();
   /** When each held server was added here, in the count of `additions`; a list asked for before then does not hold it yet. */
   private readonly addedAt = new Map<string, number>();
   private additions = 0;
@@ -275,6 +277,7 @@ export class ServersHub {
     this.configs.set(config.serverId, config);
     this.addedAt.set(config.serverId, this.additions++);
     this.removedIds.delete(config.serverId);
+    this.unseenRemovals.delete(config.serverId);
     this.banNoticed.delete(config.serverId);
   }
 
@@ -435,6 +438,16 @@ export class ServersHub {
     return this.removedIds.has(serverId) && !this.configs.has(serverId);
   }
 
+  /** The removed servers the user has not been told of yet, oldest first, each with its last known name. */
+  get removalsToTell(): ReadonlyArray<{ readonly serverId: string; readonly name: string }> {
+    return [...this.unseenRemovals].map(([serverId, name]) => ({ serverId, name }));
+  }
+
+  /** The user saw the notice of that removal: it is not shown again. */
+  removalTold(serverId: string): void {
+    if (this.unseenRemovals.delete(serverId)) this.changed();
+  }
+
   /**
    * Reloads the list; servers it no longer holds (left, kicked, deleted)
    * leave this device. Calls that come while one runs share one more pass
@@ -485,12 +498,14 @@ export class ServersHub {
       return false;
     }
     if (this.disposed) return true;
+    const before = this.registry;
     this.registry = list;
     const listed = new Set(list.map((s) => s.serverId));
     for (const id of [...this.configs.keys()]) {
       // A server created or joined after the list was asked for is not in it yet; it is no sign of removal.
       if (listed.has(id) || (this.addedAt.get(id) ?? -1) >= asked) continue;
       this.removedIds.add(id);
+      this.unseenRemovals.set(id, before.find((s) => s.serverId === id)?.name ?? '');
       await this.drop(id);
     }
     this.recordOwnChains();
