@@ -184,12 +184,14 @@ describe('a model host that sends the file from a storage host of its own', () =
   });
 
   it.each([
-    ['http://127.0.0.1:1/models/ggml-base.bin', true, bytes],
-    ['http://cdn.example/ggml-base.bin', false, bytes],
-  ])('in a browser, which hides where a redirect leads, the chain it followed to %s is taken: %s', async (end, taken, body) => {
+    ['http://127.0.0.1:1/models/ggml-base.bin', true, bytes, false],
+    ['http://cdn.example/ggml-base.bin', false, bytes, false],
+    ['http://127.0.0.1:1/models/ggml-base.bin', true, bytes, true],
+  ])('in a browser, which hides where a redirect leads, the chain it followed to %s is taken: %s (manual refused: %s)', async (end, taken, body, refusesManual) => {
     const modes: Array<RequestRedirect | undefined> = [];
     const browserFetch = async (_url: string, init: RequestInit): Promise<Response> => {
       modes.push(init.redirect);
+      if (init.redirect === 'manual' && refusesManual) throw new TypeError('Failed to fetch');
       if (init.redirect === 'manual') return { type: 'opaqueredirect', status: 0, body: null, headers: new Headers() } as unknown as Response;
       const followed = new Response(body.slice(), { status: 200 });
       Object.defineProperty(followed, 'redirected', { value: true });

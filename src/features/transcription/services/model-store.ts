@@ -236,7 +236,15 @@ export class ModelStore {
   private async fetchFollowing(url: string, signal: AbortSignal): Promise<Response> {
     let current = new URL(url);
     for (let hops = 0; ; hops++) {
-      const response = await this.options.fetch(current.href, { method: 'GET', signal, redirect: 'manual' });
+      let response: Response;
+      try {
+        response = await this.options.fetch(current.href, { method: 'GET', signal, redirect: 'manual' });
+      } catch (error) {
+        // A browser may refuse a redirect it is not to follow itself (one without the headers of
+        // a cross-origin answer): it is asked to follow the chain instead.
+        if (signal.aborted || hops > 0) throw error;
+        return this.fetchFollowedByBrowser(current, signal);
+      }
       if (response.type === 'opaqueredirect') return this.fetchFollowedByBrowser(current, signal);
       if (!REDIRECT_STATUSES.has(response.status)) return response;
       void response.body?.cancel().catch(() => {});
