@@ -135,4 +135,35 @@ describe('a removal while the member looks elsewhere', () => {
     expect(await notice.count()).toBe(0);
     for (const page of [pageA, pageB]) await page.context().close();
   }, 240_000);
+
+  it('a member banned while her browser was closed is told when she next opens the servers', async () => {
+    const eve = await accounts.register('Eve', 'correct horse battery');
+    const pageA = await signedIn(stage, a);
+    await createServer(pageA, 'Shut Club');
+    const serverId = await openServerId(pageA);
+    const link = await inviteLink(pageA);
+    const pageE = await signedIn(stage, eve, { width: 390, height: 844 });
+    await pageE.getByTestId('mobile_servers').click();
+    await joinByLink(pageE, link);
+    const members = pageA.getByTestId('server_members_column');
+    await expect.poll(() => members.getByTestId(`server_member_${eve.session.userId}`).count(), long).toBe(1);
+    // Her browser goes away (the context keeps what it stored); Cai bans her meanwhile.
+    const context = pageE.context();
+    await pageE.close();
+    await members.getByTestId(`server_member_${eve.session.userId}`).click(long);
+    await pageA.getByTestId('member_ban').click(long);
+    await pageA.getByTestId('member_ban_confirm').click();
+    await expect.poll(() => members.getByTestId(`server_member_${eve.session.userId}`).count(), long).toBe(0);
+
+    const again = await context.newPage();
+    await again.goto(stage.relay.baseUrl);
+    await again.getByTestId('home_screen').waitFor(long);
+    await again.getByTestId('mobile_servers').click();
+    await again.getByTestId('server_removed').waitFor({ timeout: 60_000 });
+    expect(await again.getByTestId('server_removed_name').textContent()).toBe('Shut Club');
+    expect(await again.getByTestId(`rail_${serverId}`).count()).toBe(0);
+    await again.getByTestId('server_removed_close').click();
+    await again.getByTestId('server_removed').waitFor({ state: 'detached' });
+    for (const page of [pageA, again]) await page.context().close();
+  }, 240_000);
 });

@@ -29,6 +29,8 @@ function texts(value: unknown): string[] {
 export const indexDocument = 'servers-index';
 /** Read marks of servers this device no longer holds, so that a rejoin does not show read posts as new. */
 export const readMarksDocument = 'servers-read-marks';
+/** The registry's names of the servers held here: a removal found at start can still say which server it was. */
+export const serverNamesDocument = 'servers-names';
 /** First wait before the list is asked again after a failure; it doubles up to the cap. */
 export const firstRefreshRetryMs = 2_000;
 export const maxRefreshRetryMs = 5 * 60_000;
@@ -77,6 +79,8 @@ export class ServersHub {
   private readonly removedIds = new Set<string>();
   /** Of those, the ones the user was not shown yet, with the name the server had: told once, when she next looks. */
   private readonly unseenRemovals = new Map<string, string>();
+  /** The last names the registry gave the servers held here, as kept in their sealed document. */
+  private knownNames = new Map<string, string>();
   /** When each held server was added here, in the count of `additions`; a list asked for before then does not hold it yet. */
   private readonly addedAt = new Map<string, number>();
   private additions = 0;
@@ -143,6 +147,10 @@ export class ServersHub {
       }
     }
     for (const id of texts(document?.left)) if (!this.configs.has(id)) this.rememberLeft(id);
+    const names = (await this.options.documents.load(serverNamesDocument).catch(() => null))?.names;
+    if (isMap(names)) {
+      for (const [id, name] of Object.entries(names)) if (this.configs.has(id) && typeof name === 'string') this.knownNames.set(id, name.slice(0, 200));
+    }
     for (const config of [...this.configs.values()]) {
       if (this.disposed) return;
       await this.open(config);
@@ -505,12 +513,22 @@ export class ServersHub {
       // A server created or joined after the list was asked for is not in it yet; it is no sign of removal.
       if (listed.has(id) || (this.addedAt.get(id) ?? -1) >= asked) continue;
       this.removedIds.add(id);
-      this.unseenRemovals.set(id, before.find((s) => s.serverId === id)?.name ?? '');
+      this.unseenRemovals.set(id, before.find((s) => s.serverId === id)?.name ?? this.knownNames.get(id) ?? '');
       await this.drop(id);
     }
+    this.keepNames(list);
     this.recordOwnChains();
     this.changed();
     return true;
+  }
+
+  /** Keeps the names of the held servers when the registry's list changed one of them. */
+  private keepNames(list: readonly Server[]): void {
+    const next = new Map<string, string>();
+    for (const s of list) if (this.configs.has(s.serverId)) next.set(s.serverId, s.name);
+    if (next.size === this.knownNames.size && [...next].every(([id, name]) => this.knownNames.get(id) === name)) return;
+    this.knownNames = next;
+    void this.options.documents.save(serverNamesDocument, { names: Object.fromEntries(next) }).catch(() => {});
   }
 
   // --- operations ----------------------------------------------------------------
