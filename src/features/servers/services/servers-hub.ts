@@ -29,7 +29,11 @@ function texts(value: unknown): string[] {
 export const indexDocument = 'servers-index';
 /** Read marks of servers this device no longer holds, so that a rejoin does not show read posts as new. */
 export const readMarksDocument = 'servers-read-marks';
-/** The registry's names of the servers held here: a removal found at start can still say which server it was. */
+/**
+ * The registry's names of the servers held here (a removal found at start can
+ * still say which server it was) and the removals not told yet (told at a
+ * later start when the app closed first).
+ */
 export const serverNamesDocument = 'servers-names';
 /** First wait before the list is asked again after a failure; it doubles up to the cap. */
 export const firstRefreshRetryMs = 2_000;
@@ -147,9 +151,17 @@ export class ServersHub {
       }
     }
     for (const id of texts(document?.left)) if (!this.configs.has(id)) this.rememberLeft(id);
-    const names = (await this.options.documents.load(serverNamesDocument).catch(() => null))?.names;
-    if (isMap(names)) {
-      for (const [id, name] of Object.entries(names)) if (this.configs.has(id) && typeof name === 'string') this.knownNames.set(id, name.slice(0, 200));
+    const kept = await this.options.documents.load(serverNamesDocument).catch(() => null);
+    if (isMap(kept?.names)) {
+      for (const [id, name] of Object.entries(kept.names)) if (this.configs.has(id) && typeof name === 'string') this.knownNames.set(id, name.slice(0, 200));
+    }
+    if (isMap(kept?.untold)) {
+      for (const [id, name] of Object.entries(kept.untold).slice(0, maxSyncEntries)) {
+        if (!this.configs.has(id) && typeof name === 'string') {
+          this.removedIds.add(id);
+          this.unseenRemovals.set(id, name.slice(0, 200));
+        }
+      }
     }
     for (const config of [...this.configs.values()]) {
       if (this.disposed) return;
@@ -453,7 +465,9 @@ export class ServersHub {
 
   /** The user saw the notice of that removal: it is not shown again. */
   removalTold(serverId: string): void {
-    if (this.unseenRemovals.delete(serverId)) this.changed();
+    if (!this.unseenRemovals.delete(serverId)) return;
+    this.saveNames();
+    this.changed();
   }
 
   /**
@@ -526,9 +540,14 @@ export class ServersHub {
   private keepNames(list: readonly Server[]): void {
     const next = new Map<string, string>();
     for (const s of list) if (this.configs.has(s.serverId)) next.set(s.serverId, s.name);
-    if (next.size === this.knownNames.size && [...next].every(([id, name]) => this.knownNames.get(id) === name)) return;
+    const same = next.size === this.knownNames.size && [...next].every(([id, name]) => this.knownNames.get(id) === name);
     this.knownNames = next;
-    void this.options.documents.save(serverNamesDocument, { names: Object.fromEntries(next) }).catch(() => {});
+    if (!same || this.unseenRemovals.size > 0) this.saveNames();
+  }
+
+  private saveNames(): void {
+    const document = { names: Object.fromEntries(this.knownNames), untold: Object.fromEntries(this.unseenRemovals) };
+    void this.options.documents.save(serverNamesDocument, document).catch(() => {});
   }
 
   // --- operations ----------------------------------------------------------------
