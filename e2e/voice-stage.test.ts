@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { NodeAccount } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
@@ -58,6 +58,33 @@ async function recordBar(page: Page): Promise<void> {
 const shown = (who: NodeAccount) => `#${who.session.userId.slice(0, 6)}`;
 
 const keyOf = async (page: Page, who: NodeAccount) => ((await tile(page, who).getAttribute('data-testid')) ?? '').replace(/^voice_tile_/, '');
+
+/**
+ * Holds the pointer on the element until the member profile opens (true) or
+ * the press ends under the held pointer (false): the stage moving the element
+ * away (a tile joining or resizing) ends it, as it would under a finger.
+ */
+async function longPress(page: Page, target: Locator): Promise<boolean> {
+  await target.hover();
+  const outcome = target.evaluate(
+    (el) =>
+      new Promise<boolean>((resolve) => {
+        const open = () => document.querySelector('[data-testid="member_profile_name"]') !== null;
+        // The profile opening covers the tile, which the pointer then leaves too: the frame after tells which it was.
+        el.addEventListener('pointerleave', () => requestAnimationFrame(() => resolve(open())), { once: true });
+        const look = () => {
+          if (open()) resolve(true);
+          else if (!el.isConnected) resolve(false);
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  await page.mouse.down();
+  const opened = await outcome;
+  await page.mouse.up();
+  return opened;
+}
 
 async function openRoom(page: Page): Promise<void> {
   await page.getByTestId('channel_list').getByText('Lounge', { exact: true }).click(LONG);
@@ -180,17 +207,8 @@ describe('the stage of a voice room between three browsers', () => {
     await b.keyboard.press('Escape');
 
     // A long press on Ben's tile opens his profile, where Ann mutes him; his announcement is then refused.
-    // A stage that moves under the held pointer (a tile joining or resizing) ends the press, as it
-    // would under a finger: press again until the profile opens.
-    await expect
-      .poll(async () => {
-        await tile(a, ben).hover();
-        await a.mouse.down();
-        await a.getByTestId('member_profile_name').waitFor({ timeout: 3_000 }).catch(() => undefined);
-        await a.mouse.up();
-        return a.getByTestId('member_profile_name').count();
-      }, LONG)
-      .toBe(1);
+    // A press that the stage ends by moving under it is pressed again.
+    await expect.poll(() => longPress(a, tile(a, ben)), LONG).toBe(true);
     expect(await a.getByTestId('member_profile_name').textContent()).toContain(shown(ben));
     await a.getByTestId('member_mute_10').click();
     await b.getByTestId(`member_muted_${ben.session.userId}`).waitFor(LONG);
@@ -254,5 +272,7 @@ describe('the stage of a voice room between three browsers', () => {
     await expect.poll(() => b.getByTestId('home_snack').textContent(), LONG).toBe('A moderator disconnected you from Lounge.');
     await b.getByTestId('connected_strip_voice').waitFor({ state: 'detached', ...LONG });
     await b.screenshot({ path: join(ARTIFACTS, 'voice-disconnected-1280x800.png') });
-  });
+    // Every step above waits for what it needs, each within its own limit; the limit of the whole
+    // only stops a hang, and three browsers with media on a loaded machine take several minutes.
+  }, 600_000);
 });

@@ -163,7 +163,9 @@ describe('servers hub between two users who are not friends, on the real relay a
     const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
     const benCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ben');
     const ann = await hubOn(await suite.rack.start(annCredentials), annCredentials);
-    const ben = await hubOn(await suite.rack.start(benCredentials), benCredentials);
+    const benEngine = await suite.rack.start(benCredentials);
+    const benDocuments = new MemoryDocuments();
+    let ben = await hubOn(benEngine, benCredentials, [], undefined, benDocuments);
     const id = await ann.create('Club', '', false);
     const general = ann.node(id)!.state!.channels.find((c) => c.kind === 'text')!.id;
     const link = InviteLink.parse(await ann.invite(id, 0, null))!;
@@ -176,6 +178,17 @@ describe('servers hub between two users who are not friends, on the real relay a
     // No refresh by hand: the relay's news of the kick drops the server on her device.
     await ann.ban(id, benCredentials.userId);
     await eventually(() => expect([ben.node(id), ben.servers, ben.removed(id)]).toEqual([null, [], true]), 10_000);
+    // She is told once, by name, the next time she looks, also when the app closed before she did.
+    expect(ben.removalsToTell).toEqual([{ serverId: id, name: 'Club' }]);
+    await ben.dispose();
+    ben = await hubOn(benEngine, benCredentials, [], undefined, benDocuments);
+    await eventually(() => expect(ben.removalsToTell).toEqual([{ serverId: id, name: 'Club' }]));
+    expect(ben.removed(id)).toBe(true);
+    ben.removalTold(id);
+    await ben.dispose();
+    ben = await hubOn(benEngine, benCredentials, [], undefined, benDocuments);
+    await ben.ready;
+    expect(ben.removalsToTell).toEqual([]);
 
     await ann.unban(id, benCredentials.userId);
     await ben.join(link);

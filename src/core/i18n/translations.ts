@@ -253,6 +253,14 @@ const errorTexts: ReadonlyMap<string, Texts> = new Map<string, Texts>([
     ],
   ],
   ['ERR_INVALID_USERNAME', ['Invalid username', 'Nombre de usuario inválido', 'Nome de usuário inválido']],
+  [
+    'ERR_REGISTRATION_UNFINISHED',
+    [
+      'This device already made an account that was not finished, and this access key does not open it. Type the key you used to finish that account, or press again to make a new one.',
+      'Este dispositivo ya creó una cuenta que no se terminó, y esta llave de acceso no la abre. Escribe la llave que usaste para terminar esa cuenta, o pulsa de nuevo para crear una nueva.',
+      'Este aparelho já criou uma conta que não foi concluída, e esta chave de acesso não a abre. Digite a chave que você usou para concluir essa conta, ou toque de novo para criar uma nova.',
+    ],
+  ],
   ['ERR_INVITE_EXISTS', ['Invite already exists', 'La invitación ya existe', 'O convite já existe']],
   ['ERR_INVITE_INVALID', ['Invalid or expired invite', 'Invitación inválida o vencida', 'Convite inválido ou expirado']],
   ['ERR_INVITE_NOT_FOUND', ['Invite not found', 'Invitación no encontrada', 'Convite não encontrado']],

@@ -62,7 +62,13 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
 
   constructor(private readonly options: TranscriptionControllerOptions) {
     super(TranscriptionState.initial.with({ chosen: options.settings.transcriptionModel(options.userId()) }));
-    void this.refresh();
+    void this.start();
+  }
+
+  /** Clears what downloads cut short by the last run left behind, then reads which models are installed. */
+  private async start(): Promise<void> {
+    await this.options.store?.sweep();
+    await this.refresh();
   }
 
   /** The models offered, in the table's order. */
