@@ -11,7 +11,8 @@ import { chatControllerProvider } from '../src/features/chat/providers/chat-prov
 import { InviteLink } from '../src/features/servers/models/invite-link';
 import { MemberProof } from '../src/features/servers/models/member-proof';
 import { serversControllerProvider } from '../src/features/servers/providers/servers-providers';
-import { ChatServerLink, serverFrameTypes } from '../src/features/servers/services/chat-server-link';
+import { ChatServerLink } from '../src/features/servers/services/chat-server-link';
+import { serverFrames } from '../src/features/servers/services/server-frames';
 import { hashToken, ServersApi } from '../src/features/servers/services/servers-api';
 import { ServersException } from '../src/features/servers/services/servers-exception';
 import { ServersHub } from '../src/features/servers/services/servers-hub';
@@ -55,7 +56,7 @@ async function hubOn(
   if (friends !== null) engine.chat.setContacts(friends, []);
   engine.chat.serverPeer = (id) => hub.isServerPeer(id);
   engine.chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
-  for (const type of serverFrameTypes) {
+  for (const type of serverFrames.names) {
     engine.chat.handle(type, async (sender, payload, { copy }) => {
       if (!copy) await hub.onFrame(sender, type, payload);
     });

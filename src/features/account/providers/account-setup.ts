@@ -17,7 +17,11 @@ import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
-import { serverFrameTypes } from '../../servers/services/chat-server-link';
+import { serverFrames } from '../../servers/services/server-frames';
+import { handlePeerFrames } from '../../chat/services/peer-frames';
+import { stickerFrames } from '../../expressions/services/sticker-frames';
+import { noteFrames } from '../../saved-notes/services/note-frames';
+import { ownProfileFrames } from './account-peer-frames';
 import type { Attachment } from '../../chat/models/attachment';
 import { BlobExchange } from '../../attachments/services/blob-exchange';
 import type { MediaService } from '../../attachments/services/media-service';
@@ -51,9 +55,6 @@ export const chatAccountFactoryProvider = provider<ChatAccountFactory>(
 );
 
 export const STORY_PREFETCH_MAX_BYTES = 8_388_608;
-
-const STICKER_FRAME_TYPES = ['sticker_digest', 'sticker_want', 'sticker_items'] as const;
-const NOTE_FRAME_TYPES = ['note_digest', 'note_want', 'note_items', 'note_removed'] as const;
 
 /** What the set-up of the account's services reads of the messaging state holder and hands back to it. */
 export interface AccountSetupHost {
@@ -322,11 +323,9 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
   hub.voice.audioPreference = audio;
 
   // 19.
-  for (const type of serverFrameTypes) {
-    chat.handle(type, async (sender, payload, { copy }) => {
-      if (!copy) await hub.onFrame(sender, type, payload);
-    });
-  }
+  handlePeerFrames(chat, serverFrames, async (sender, frame, payload, { copy }) => {
+    if (!copy) await hub.onFrame(sender, frame.name, payload);
+  });
   scope.subscribe(transport.peerReady.subscribe((id) => hub.peerReady(id)));
   chat.serverPeer = (id) => hub.isServerPeer(id);
   chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
@@ -354,11 +353,9 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
       ),
       (s) => s.dispose(),
     );
-    for (const type of STICKER_FRAME_TYPES) {
-      chat.handle(type, async (sender, payload, { copy }) => {
-        if (!copy) await sync.onFrame(sender, type, payload);
-      });
-    }
+    handlePeerFrames(chat, stickerFrames, async (sender, frame, payload, { copy }) => {
+      if (!copy) await sync.onFrame(sender, frame.name, payload);
+    });
     scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
     live.stickers = sync;
   }
@@ -367,17 +364,15 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
   const notes = c.read(savedNotesProvider);
   if (notes.store) {
     const sync = factory.notesSync(userId, notes.store, (type, payload) => chat.sendLive(userId, type, payload));
-    for (const type of NOTE_FRAME_TYPES) {
-      chat.handle(type, async (sender, payload, { copy }) => {
-        if (!copy) await sync.onFrame(sender, type, payload);
-      });
-    }
+    handlePeerFrames(chat, noteFrames, async (sender, frame, payload, { copy }) => {
+      if (!copy) await sync.onFrame(sender, frame.name, payload);
+    });
     scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
     notes.sync = sync;
   }
 
   // 22.
-  chat.handle('own_profile', async (sender, payload, { copy }) => {
+  handlePeerFrames(chat, ownProfileFrames, async (sender, _frame, payload, { copy }) => {
     if (copy || sender !== userId) return;
     const profile = Profile.fromJson(payload.profile);
     if (profile) await c.read(ownProfileProvider).merge(profile);

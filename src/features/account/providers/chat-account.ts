@@ -32,6 +32,7 @@ import { ChatService } from '../../chat/services/chat-service';
 import { KeyDirectory, type PublicDevice } from '../../chat/services/key-directory';
 import { MessageCipher } from '../../chat/services/message-cipher';
 import { PeerTransport } from '../../chat/services/peer-transport';
+import { accountPeerFrames } from './account-peer-frames';
 import { StickerSync } from '../../expressions/services/sticker-sync';
 import type { StickerLibrary } from '../../expressions/providers/expression-providers';
 import type {
@@ -195,7 +196,7 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
       parts.keys as KeyDirectory,
       parts.relay as RealtimeClient,
       ctx.userId,
-      { clock: ctx.platform.clock, deviceId: parts.deviceId },
+      { frames: accountPeerFrames, clock: ctx.platform.clock, deviceId: parts.deviceId },
     ),
 
   blobExchange: (ctx, transport, source) =>

@@ -36,6 +36,7 @@ import { MessageSound, type SoundPlayer } from '../../chat/providers/message-sou
 import { AccountContacts } from './account-contacts';
 import { AccountLifecycle } from './account-lifecycle';
 import { AccountScope, Superseded, safely } from './account-scope';
+import { ownProfileFrames } from './account-peer-frames';
 import { AccountServices } from './account-services';
 import { type AccountSetupHost, setUpAccount } from './account-setup';
 import { ChatAlerts } from './chat-alerts';
@@ -612,7 +613,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     if (!this.container.read(authControllerProvider).state.session) return;
     const chat = this.live.chat;
     if (!chat) return;
-    void Promise.resolve(chat.sendLive(this.accountId, 'own_profile', { profile: profile.toJson() })).catch(() => false);
+    void Promise.resolve(chat.sendLive(this.accountId, ownProfileFrames.frames.ownProfile.name, { profile: profile.toJson() })).catch(() => false);
   }
 
   private shareProfile(profile: Profile, userIds: Iterable<string>): void {
