@@ -35,7 +35,7 @@ import { backgroundConnectionProvider, mediaServiceProvider, notifierProvider } 
 import { MessageSound, type SoundPlayer } from '../../chat/providers/message-sound';
 import { AccountContacts } from './account-contacts';
 import { AccountLifecycle } from './account-lifecycle';
-import { AccountScope, Superseded, safely } from './account-scope';
+import { AccountScope, Superseded } from './account-scope';
 import { ownProfileFrames } from './account-peer-frames';
 import { AccountServices } from './account-services';
 import { type AccountSetupHost, setUpAccount } from './account-setup';
@@ -265,19 +265,12 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   private teardown(): void {
     const scope = this.scope;
     if (scope) scope.closed = true;
-    // 1.
     this.lifecycle.stopIdle();
-    // 2.
     this.lifecycle.unregister();
-    // 3.
-    if (scope) for (const stop of scope.subscriptions.splice(0)) safely(stop);
-    // 4.
+    scope?.unsubscribeAll();
     this.lifecycle.unfollow();
-    // 5.
     this.cleanUp.stop();
-    // 6.
     this.sound.dispose();
-    // 7. to 14.
     this.live.release(scope);
   }
 

@@ -181,6 +181,7 @@ export class FakeChat implements ChatServicePort {
 
 export class FakeRelay {
   status: RealtimeStatus = 'disconnected';
+  refusalCode: string | null = null;
   background = false;
   readonly statusChanges = new Emitter<RealtimeStatus>();
   connects = 0;
@@ -350,7 +351,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     blobExchange: (_ctx, transport) => {
       const userId = (transport as FakeTransport).userId;
       built('blobExchange', userId);
-      return { dispose: () => log.push(`dispose blobExchange ${userId}`) };
+      return { fetcher: null, dispose: () => log.push(`dispose blobExchange ${userId}`) };
     },
     chatService: (ctx) => {
       built('chat', ctx.userId);
