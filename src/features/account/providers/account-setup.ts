@@ -15,7 +15,7 @@ import { audioPreferenceProvider } from '../../calls/providers/device-controls';
 import { GroupState } from '../../chat/models/group-state';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { ownProfileProvider } from '../../profile/profile-providers';
-import { Profile } from '../../profile/profile';
+import type { Profile } from '../../profile/profile';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
 import { serverFrames } from '../../servers/services/server-frames';
 import { handlePeerFrames } from '../../chat/services/peer-frames';
@@ -45,6 +45,7 @@ import type { DeviceIdentity } from '../../../core/crypto/device-identity';
 import {
   type AccountContext,
   type AccountServersHub,
+  type BlobExchangePort,
   type ChatAccountFactory,
   defaultChatAccountFactory,
   type RelayPort,
@@ -138,7 +139,7 @@ interface SecureParts {
 interface PeerParts {
   readonly media: MediaService;
   readonly transport: TransportPort;
-  readonly exchange: ReturnType<ChatAccountFactory['blobExchange']>;
+  readonly exchange: BlobExchangePort;
 }
 
 /** The call services and what they share with the servers' voice rooms. */
@@ -505,10 +506,9 @@ function startNotesSync({ c, factory, scope, userId }: SetUp, { transport }: Pee
 
 /** The own profile as another own device tells it, and told to each own device whose link opens. */
 function followOwnProfile({ host, c, scope, userId }: SetUp, { transport }: PeerParts, chat: ChatServicePort): void {
-  handlePeerFrames(chat, ownProfileFrames, async (sender, _frame, payload, { copy }) => {
+  handlePeerFrames(chat, ownProfileFrames, async (sender, _frame, { profile }, { copy }) => {
     if (copy || sender !== userId) return;
-    const profile = Profile.fromJson(payload.profile);
-    if (profile) await c.read(ownProfileProvider).merge(profile);
+    await c.read(ownProfileProvider).merge(profile);
   });
   scope.subscribe(
     transport.peerReady.subscribe((id) => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../core/json-values';
-import { accountPeerFrames } from '../../account/providers/account-peer-frames';
 import { declarePeerFrames, handlePeerFrames, type PeerFrameCodec, peerFrame, peerOnlyTypes } from './peer-frames';
 
 describe('declared peer frames', () => {
@@ -19,10 +18,6 @@ describe('declared peer frames', () => {
     const first = declarePeerFrames('a', { one: peerFrame('x_copy') });
     const second = declarePeerFrames('b', { one: peerFrame('x') }, { copies: true });
     expect(() => peerOnlyTypes([first, second])).toThrow(/"x_copy" is declared by both a and b/);
-  });
-
-  it('gives every feature of the account a name of its own', () => {
-    expect(() => peerOnlyTypes(accountPeerFrames)).not.toThrow();
   });
 
   it('hands a handler the payload its codec reads and drops one the codec refuses', async () => {

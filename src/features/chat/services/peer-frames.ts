@@ -96,14 +96,16 @@ export function peerOnlyTypes(declarations: readonly PeerFrameNames[]): Readonly
   return new Set(owners.keys());
 }
 
-/** The types of a declaration whose payloads are JSON objects. */
-type JsonFrames = Readonly<Record<string, PeerFrameType<string, JsonMap>>>;
+/** The payload type a frame type's codec reads. */
+export type PeerFramePayload<F> = F extends PeerFrameType<string, infer P> ? P : never;
 
-/** What a feature's frame handler is handed by `handlePeerFrames`: the frame type and its read payload. */
-export type DeclaredFrameHandler<M extends JsonFrames> = (
+type Frames = Readonly<Record<string, PeerFrameType<string, unknown>>>;
+
+/** What a feature's frame handler is handed by `handlePeerFrames`: the frame type and the payload its codec read. */
+export type DeclaredFrameHandler<M extends Frames> = (
   senderId: string,
   frame: M[keyof M],
-  payload: JsonMap,
+  payload: PeerFramePayload<M[keyof M]>,
   options: { copy: boolean },
 ) => Promise<void>;
 
@@ -116,14 +118,14 @@ export interface ExtensionFrameRegistry {
  * Registers one handler for every type of a declaration with the chat
  * service's extension frames; a payload its codec refuses is dropped.
  */
-export function handlePeerFrames<M extends JsonFrames>(
+export function handlePeerFrames<M extends Frames>(
   chat: ExtensionFrameRegistry,
   declaration: PeerFrameDeclaration<M>,
   handler: DeclaredFrameHandler<M>,
 ): void {
   for (const frame of Object.values(declaration.frames) as M[keyof M][]) {
     chat.handle(frame.name, async (senderId, payload, options) => {
-      const read = frame.codec.read(payload);
+      const read = frame.codec.read(payload) as PeerFramePayload<M[keyof M]> | null;
       if (read !== null) await handler(senderId, frame, read, options);
     });
   }
