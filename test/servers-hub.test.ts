@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../src/core/json-values';
 import { ApiClient, ApiException } from '../src/core/api-client';
 import { AppConfig } from '../src/core/config/app-config';
 import { toBase64 } from '../src/core/crypto/bytes';
@@ -91,7 +92,7 @@ describe('servers hub between two users who are not friends, on the real relay a
     const joined = await eveApi.join(await hashToken(link.t));
     eve.chat.setContacts([], []);
     eve.chat.serverPeer = () => true;
-    let proofs: unknown = null;
+    let proofs: JsonMap | null = null;
     eve.chat.serverProofs = { proofsFor: () => proofs, admitsProofs: async () => true };
     const fromAnn: string[] = [];
     eve.device.relay.events.subscribe((e) => {
@@ -133,7 +134,7 @@ describe('servers hub between two users who are not friends, on the real relay a
     const joined = await new ServersApi(apiFor(eveCredentials)).join(await hashToken(link.t));
     eve.chat.setContacts([], []);
     eve.chat.serverPeer = () => true;
-    let proofs: unknown = null;
+    let proofs: JsonMap | null = null;
     eve.chat.serverProofs = { proofsFor: () => proofs, admitsProofs: async () => true };
     const fromAnn: string[] = [];
     eve.device.relay.events.subscribe((e) => {

@@ -32,7 +32,7 @@ export class AccountLifecycle {
       chat.foreground = next === 'resumed';
       // Off screen the page may be closed or reloaded before the history's debounce ends.
       if (next === 'hidden' || next === 'paused') {
-        chat.saveNow?.();
+        chat.saveNow();
         // The media vault's index too: without it, media stored in the last moments has no record after a reload.
         void media.vault.flush().catch(() => undefined);
         // Server posts and shared activities wait for their own save delays the same way.

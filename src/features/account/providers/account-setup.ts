@@ -259,8 +259,8 @@ function buildCalls({ host, c, factory, ctx, scope, userId }: SetUp, { keys, cip
     media: callMedia,
     iceConfig: () => host.iceConfig(),
     openDevices: (user: string) => transport.openDevices(user),
-    recordCall: (record: Parameters<NonNullable<ChatServicePort['recordCall']>>[0]) => chat.recordCall?.(record),
-    callsMuted: (id: string) => chat.muteOf?.(id)?.calls ?? false,
+    recordCall: (record: Parameters<ChatServicePort['recordCall']>[0]) => chat.recordCall(record),
+    callsMuted: (id: string) => chat.muteOf(id)?.calls ?? false,
     audioPreference: audio,
     clock: ctx.platform.clock,
   };
@@ -295,7 +295,7 @@ function buildStories({ host, factory, ctx, scope, userId }: SetUp, { media }: P
       isFriend: (id) => host.contacts.acceptedFriendIds().has(id),
       friendIds: () => [...host.contacts.acceptedFriendIds()],
       release: async (attachment) => {
-        if (chat.references?.(attachment.blob) === true) return;
+        if (chat.references(attachment.blob)) return;
         if (await media.isPermanent(attachment)) return;
         await media.release(attachment);
       },
@@ -307,7 +307,7 @@ function buildStories({ host, factory, ctx, scope, userId }: SetUp, { media }: P
     (s) => s.dispose(),
   );
   // A friend's reply to an own story quotes it as the user's own words.
-  chat.ownsQuoted = (id) => stories.owns?.(id) ?? false;
+  chat.ownsQuoted = (id) => stories.owns(id);
   return stories;
 }
 
@@ -436,7 +436,7 @@ function buildServersHub(
         defaultTextChannel: tx('general', 'general', 'geral'),
         defaultVoiceChannel: tx('Lounge', 'Sala', 'Sala'),
         iceConfig: () => host.iceConfig(),
-        relayOnly: (id) => chat.linksOnlyForServers?.(id) === true,
+        relayOnly: (id) => chat.linksOnlyForServers(id),
         voiceBusy: () => calls.calls.call != null || calls.groupCalls.call?.joined === true,
         media: calls.callMedia,
         playSound: (asset) => {
@@ -525,7 +525,7 @@ function followServerPosts({ host, ctx, scope, userId }: SetUp, hub: AccountServ
   // restored as stored posts rather than fetched from a peer again and told as news a second time.
   scope.subscribe(
     ctx.platform.lifecycle.subscribe((next) => {
-      if (next === 'hidden' || next === 'paused') void hub.saveNow?.().catch(() => undefined);
+      if (next === 'hidden' || next === 'paused') void hub.saveNow().catch(() => undefined);
     }),
   );
 }
@@ -540,7 +540,7 @@ function startServersHub({ live }: SetUp, activities: ActivityServicePort, hub: 
 /** The members of the account's groups may link with this device even when they are no friends. */
 function allowGroupMembers({ host }: SetUp, chat: ChatServicePort): void {
   const members = chat.groupMembers;
-  if (members && members.size > 0) void host.contacts.allow(members).catch(() => undefined);
+  if (members.size > 0) void host.contacts.allow(members).catch(() => undefined);
 }
 
 /** The friend list, loaded once if it is not yet, decides whom the chat service talks to. */

@@ -101,6 +101,7 @@ import { ServerRail } from '../widgets/server-rail';
 import { InnerBackScope, type InnerBack } from '../../../widgets/inner-back';
 import { ServerView, showAddServerDialog } from '../../server-views/screens/servers-screen';
 import { VoiceModerationNotices } from '../../server-views/widgets/voice-room';
+import { ChatActionRefusals } from '../../conversation/widgets/chat-action-refusals';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { AppsDashboard } from '../widgets/apps-dashboard';
@@ -210,6 +211,7 @@ export function HomeScreen() {
     <SnackHost>
       <HomeBody />
       <VoiceModerationNotices />
+      <ChatActionRefusals />
     </SnackHost>
   );
 }

@@ -3,6 +3,7 @@
 // of the set-up and the tear-down.
 import type { ActiveRoom, GroupCall } from '../../../calls/models/group-call';
 import type { GroupCallSession } from '../../../calls/services/group-call-service';
+import type { Attachment } from '../../../chat/models/attachment';
 import { MinimalBackgroundMode } from '../../../../core/background/minimal-background-mode';
 import { appConfigProvider } from '../../../../core/config/app-config-provider';
 import { AppConfig } from '../../../../core/config/app-config';
@@ -177,6 +178,64 @@ export class FakeChat implements ChatServicePort {
   setPinned(): boolean {
     return true;
   }
+
+  // The rest of the port: operations the controller's tests here do not follow.
+  serverPeer: (userId: string) => boolean = () => false;
+  serverProofs: ChatServicePort['serverProofs'] = null;
+  ownsQuoted: ((id: string) => boolean) | null = null;
+  linksOnlyForServers(): boolean {
+    return false;
+  }
+  async react(): Promise<void> {}
+  async vote(): Promise<void> {}
+  async edit(): Promise<void> {}
+  async markViewed(): Promise<void> {}
+  async deleteForEveryone(): Promise<void> {}
+  deleteMessage(): void {}
+  async updateLocation(): Promise<void> {}
+  setEphemeralTimer(): void {}
+  setNickname(): void {}
+  mute(): void {}
+  unmute(): void {}
+  muteOf(): null {
+    return null;
+  }
+  deleteConversations(): void {}
+  setArchived(): void {}
+  importWhatsApp(): number {
+    return 0;
+  }
+  references(): boolean {
+    return false;
+  }
+  markCallsSeen(): void {}
+  clearCalls(): void {}
+  deleteCall(): void {}
+  recordCall(): void {}
+  async createGroup(): Promise<null> {
+    return null;
+  }
+  async updateGroup(): Promise<null> {
+    return null;
+  }
+  async leaveGroup(): Promise<null> {
+    return null;
+  }
+  async sealRequestNote(): Promise<null> {
+    return null;
+  }
+  async openRequestNote(): Promise<null> {
+    return null;
+  }
+  shareProfile(): void {}
+  pruneMessages(): readonly Attachment[] {
+    return [];
+  }
+  protectedBlobs(): ReadonlySet<string> {
+    return new Set();
+  }
+  keepProfiles(): void {}
+  keepEndedGroups(): void {}
 }
 
 export class FakeRelay {
@@ -370,7 +429,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
     storyService: (o) => {
       built('stories', o.ownId);
-      return { start: async () => {}, protectedBlobs: () => new Set<string>(), ...disposable('stories', o.ownId) };
+      return { start: async () => {}, protectedBlobs: () => new Set<string>(), owns: () => false, ...disposable('stories', o.ownId) };
     },
     activityService: (ctx) => {
       built('activities', ctx.userId);
