@@ -32,7 +32,12 @@ import type { CallSession } from '../../../calls/services/call-service';
 import { ServersHub } from '../../../servers/services/servers-hub';
 import type { ChatMessage } from '../../../chat/models/chat-message';
 import type { ChatAccountFactory } from '../chat-account';
-import type { ChatSendOptions, ChatServicePort, FrameHandler } from '../../../chat/providers/chat-ports';
+import type { ChatSendOptions, ChatServicePort, FrameHandler, WhatsAppChat } from '../../../chat/providers/chat-ports';
+import type { CallRecord } from '../../../chat/models/call';
+import type { GroupState } from '../../../chat/models/group-state';
+import type { Mute } from '../../../chat/models/mute';
+import type { CallEntryKey } from '../../../chat/services/chat-call-log';
+import type { Profile } from '../../../profile/profile';
 import { chatAccountFactoryProvider } from '../chat-controller';
 import { chatControllerProvider } from '../../../chat/providers/chat-providers';
 import { friendsProvider } from '../../../chat/providers/friends-providers';
@@ -183,59 +188,59 @@ export class FakeChat implements ChatServicePort {
   serverPeer: (userId: string) => boolean = () => false;
   serverProofs: ChatServicePort['serverProofs'] = null;
   ownsQuoted: ((id: string) => boolean) | null = null;
-  linksOnlyForServers(): boolean {
+  linksOnlyForServers(_userId: string): boolean {
     return false;
   }
-  async react(): Promise<void> {}
-  async vote(): Promise<void> {}
-  async edit(): Promise<void> {}
-  async markViewed(): Promise<void> {}
-  async deleteForEveryone(): Promise<void> {}
-  deleteMessage(): void {}
+  async react(_conversationId: string, _messageId: string, _emoji: string): Promise<void> {}
+  async vote(_conversationId: string, _messageId: string, _choices: readonly number[]): Promise<void> {}
+  async edit(_conversationId: string, _messageId: string, _text: string): Promise<void> {}
+  async markViewed(_conversationId: string, _messageId: string): Promise<void> {}
+  async deleteForEveryone(_conversationId: string, _messageId: string): Promise<void> {}
+  deleteMessage(_conversationId: string, _messageId: string): void {}
   async updateLocation(): Promise<void> {}
-  setEphemeralTimer(): void {}
-  setNickname(): void {}
-  mute(): void {}
-  unmute(): void {}
-  muteOf(): null {
+  setEphemeralTimer(_conversationId: string, _seconds: number | null): void {}
+  setNickname(_userId: string, _nickname: string): void {}
+  mute(_conversationId: string, _messages: boolean, _calls: boolean, _duration?: number | null): void {}
+  unmute(_conversationId: string): void {}
+  muteOf(_conversationId: string): Mute | null {
     return null;
   }
-  deleteConversations(): void {}
-  setArchived(): void {}
-  importWhatsApp(): number {
+  deleteConversations(_conversationIds: readonly string[]): void {}
+  setArchived(_conversationIds: readonly string[], _archived: boolean): void {}
+  importWhatsApp(_conversationId: string, _chat: WhatsAppChat): number {
     return 0;
   }
-  references(): boolean {
+  references(_blobId: string): boolean {
     return false;
   }
   markCallsSeen(): void {}
   clearCalls(): void {}
-  deleteCall(): void {}
-  recordCall(): void {}
-  async createGroup(): Promise<null> {
+  deleteCall(_record: CallEntryKey, _hint?: number): void {}
+  recordCall(_record: CallRecord): void {}
+  async createGroup(_name: string, _members: ReadonlySet<string>, _photo: string): Promise<GroupState | null> {
     return null;
   }
-  async updateGroup(): Promise<null> {
+  async updateGroup(_groupId: string, _change: (group: GroupState) => GroupState): Promise<GroupState | null> {
     return null;
   }
-  async leaveGroup(): Promise<null> {
+  async leaveGroup(_groupId: string, _successor: string | null): Promise<boolean | null> {
     return null;
   }
-  async sealRequestNote(): Promise<null> {
+  async sealRequestNote(_userId: string, _note: string): Promise<string | null> {
     return null;
   }
-  async openRequestNote(): Promise<null> {
+  async openRequestNote(_senderId: string, _sealed: string): Promise<string | null> {
     return null;
   }
-  shareProfile(): void {}
-  pruneMessages(): readonly Attachment[] {
+  shareProfile(_profile: Profile, _userIds: Iterable<string>): void {}
+  pruneMessages(_before: number, _keep: ReadonlySet<string>): readonly Attachment[] {
     return [];
   }
-  protectedBlobs(): ReadonlySet<string> {
+  protectedBlobs(_since: number): ReadonlySet<string> {
     return new Set();
   }
-  keepProfiles(): void {}
-  keepEndedGroups(): void {}
+  keepProfiles(_profiles: ReadonlyMap<string, Profile>): void {}
+  keepEndedGroups(_groups: readonly GroupState[]): void {}
 }
 
 export class FakeRelay {
