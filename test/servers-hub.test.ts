@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../src/core/json-values';
 import { ApiClient, ApiException } from '../src/core/api-client';
 import { AppConfig } from '../src/core/config/app-config';
 import { toBase64 } from '../src/core/crypto/bytes';
@@ -11,7 +12,8 @@ import { chatControllerProvider } from '../src/features/chat/providers/chat-prov
 import { InviteLink } from '../src/features/servers/models/invite-link';
 import { MemberProof } from '../src/features/servers/models/member-proof';
 import { serversControllerProvider } from '../src/features/servers/providers/servers-providers';
-import { ChatServerLink, serverFrameTypes } from '../src/features/servers/services/chat-server-link';
+import { ChatServerLink } from '../src/features/servers/services/chat-server-link';
+import { serverFrames } from '../src/features/servers/services/server-frames';
 import { hashToken, ServersApi } from '../src/features/servers/services/servers-api';
 import { ServersException } from '../src/features/servers/services/servers-exception';
 import { ServersHub } from '../src/features/servers/services/servers-hub';
@@ -55,7 +57,7 @@ async function hubOn(
   if (friends !== null) engine.chat.setContacts(friends, []);
   engine.chat.serverPeer = (id) => hub.isServerPeer(id);
   engine.chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
-  for (const type of serverFrameTypes) {
+  for (const type of serverFrames.names) {
     engine.chat.handle(type, async (sender, payload, { copy }) => {
       if (!copy) await hub.onFrame(sender, type, payload);
     });
@@ -90,7 +92,7 @@ describe('servers hub between two users who are not friends, on the real relay a
     const joined = await eveApi.join(await hashToken(link.t));
     eve.chat.setContacts([], []);
     eve.chat.serverPeer = () => true;
-    let proofs: unknown = null;
+    let proofs: JsonMap | null = null;
     eve.chat.serverProofs = { proofsFor: () => proofs, admitsProofs: async () => true };
     const fromAnn: string[] = [];
     eve.device.relay.events.subscribe((e) => {
@@ -132,7 +134,7 @@ describe('servers hub between two users who are not friends, on the real relay a
     const joined = await new ServersApi(apiFor(eveCredentials)).join(await hashToken(link.t));
     eve.chat.setContacts([], []);
     eve.chat.serverPeer = () => true;
-    let proofs: unknown = null;
+    let proofs: JsonMap | null = null;
     eve.chat.serverProofs = { proofsFor: () => proofs, admitsProofs: async () => true };
     const fromAnn: string[] = [];
     eve.device.relay.events.subscribe((e) => {

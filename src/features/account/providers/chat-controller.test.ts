@@ -208,12 +208,12 @@ describe('chat controller: what the set-up wires', () => {
     const sealed = controllerOf(h).sealRequestNote('bob', 'we met at the fair');
     const seal = vi.fn(async (userId: string, note: string) => `${userId}:${note}`);
     // The service does not exist yet when the request asks; it gets its sealer as it is built.
-    (FakeChat.prototype as { sealRequestNote?: typeof seal }).sealRequestNote = seal;
+    const spy = vi.spyOn(FakeChat.prototype, 'sealRequestNote').mockImplementation(seal);
     try {
       await settle(h);
       expect(await sealed).toBe('bob:we met at the fair');
     } finally {
-      delete (FakeChat.prototype as { sealRequestNote?: unknown }).sealRequestNote;
+      spy.mockRestore();
     }
   });
 

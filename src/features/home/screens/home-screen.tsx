@@ -102,6 +102,7 @@ import { InnerBackScope, type InnerBack } from '../../../widgets/inner-back';
 import { ServerView, showAddServerDialog } from '../../server-views/screens/servers-screen';
 import { RemovedServersNotice } from '../../server-views/widgets/server-removed-notice';
 import { VoiceModerationNotices } from '../../server-views/widgets/voice-room';
+import { ChatActionRefusals } from '../../conversation/widgets/chat-action-refusals';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { AppsDashboard } from '../widgets/apps-dashboard';
@@ -211,6 +212,7 @@ export function HomeScreen() {
     <SnackHost>
       <HomeBody />
       <VoiceModerationNotices />
+      <ChatActionRefusals />
     </SnackHost>
   );
 }

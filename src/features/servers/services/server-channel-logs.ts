@@ -8,6 +8,9 @@ import type { ChannelKeys } from './server-channel-keys';
 import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
 import { checkWindow, fitsFrame, type IngestResult, jsonBytes, maxBatchMessages, openWindow } from './server-node-limits';
+import { serverFrames } from './server-frames';
+
+const SF = serverFrames.frames;
 
 /** What the channel logs need of their node beyond the common part. */
 export interface ChannelLogsHost extends NodeBase {
@@ -152,7 +155,7 @@ export class ChannelLogs {
   private confirm(taken: ReadonlyMap<string, ChannelMessage>): void {
     for (const message of taken.values()) {
       if (message.author === this.node.myId || !this.node.linked(message.author)) continue;
-      this.node.sendFrame(message.author, 'srv_have', { s: this.node.serverId, c: message.channel, a: message.chain, q: message.seq });
+      this.node.sendFrame(message.author, SF.have.name, { s: this.node.serverId, c: message.channel, a: message.chain, q: message.seq });
     }
   }
 
@@ -270,11 +273,11 @@ export class ChannelLogs {
     for (const message of chain.slice(f - 1, f - 1 + maxBatchMessages)) {
       const json = message.toJson();
       const size = jsonBytes(json) + 1;
-      if (messages.length > 0 && !fitsFrame('srv_msgs', bytes + size)) break;
+      if (messages.length > 0 && !fitsFrame(SF.messages.name, bytes + size)) break;
       messages.push(json);
       bytes += size;
     }
-    await this.node.send(sender, 'srv_msgs', { ...base, m: messages }).catch(() => false);
+    await this.node.send(sender, SF.messages.name, { ...base, m: messages }).catch(() => false);
   }
 
   async onMessages(sender: string, payload: JsonMap): Promise<void> {
@@ -367,7 +370,7 @@ export class ChannelLogs {
       this.node.scheduleSave();
       if (!o.quiet) this.node.changed();
     } else if (result.verdict === 'gap' && from !== '') {
-      this.node.sendFrame(from, 'srv_want', { s: this.node.serverId, c: message.channel, a: message.chain, f: result.want });
+      this.node.sendFrame(from, SF.want.name, { s: this.node.serverId, c: message.channel, a: message.chain, f: result.want });
     }
     return result.verdict;
   }
@@ -377,6 +380,6 @@ export class ChannelLogs {
     const frame: JsonMap = { s: this.node.serverId, m: message.toJson() };
     const proof = this.members.proofs.get(message.author);
     if (proof) frame.p = { [message.author]: proof.toJson() };
-    for (const id of this.node.livePeers()) if (!except.has(id)) this.node.sendFrame(id, 'srv_msg', frame);
+    for (const id of this.node.livePeers()) if (!except.has(id)) this.node.sendFrame(id, SF.message.name, frame);
   }
 }

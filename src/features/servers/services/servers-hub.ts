@@ -19,6 +19,9 @@ import { ServerNode, type ServerDocuments } from './server-node';
 import { hashToken, type ServerInviteInfo, type ServersApi } from './servers-api';
 import { ServersException } from './servers-exception';
 import { ServerVoice } from './server-voice';
+import { serverFrames } from './server-frames';
+
+const SF = serverFrames.frames;
 
 export { ServerNode };
 
@@ -330,7 +333,7 @@ export class ServersHub {
 
   private shareWithOwnDevices(): void {
     if (this.configs.size === 0 && this.left.size === 0) return;
-    void this.options.link.send(this.userId, 'srv_sync', this.indexJson() as JsonMap).catch(() => false);
+    void this.options.link.send(this.userId, SF.sync.name, this.indexJson() as JsonMap).catch(() => false);
   }
 
   private async receiveSync(payload: JsonMap): Promise<void> {
@@ -368,7 +371,7 @@ export class ServersHub {
 
   async onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void> {
     if (this.disposed) return;
-    if (type === 'srv_sync') {
+    if (type === SF.sync.name) {
       if (senderId === this.userId) await this.receiveSync(payload);
       return;
     }
