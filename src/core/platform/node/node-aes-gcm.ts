@@ -38,6 +38,9 @@ async function feed(data: Uint8Array, out: Uint8Array, offset: number, step: (pi
  * into the output, with a turn of the event loop every 4 MiB.
  */
 export const nodeAesGcm: AesGcmCipher = {
+  // Nothing to get ready: node:crypto takes the key bytes as they are.
+  prepare() {},
+
   async encrypt(key, nonce, plaintext, aad, prefix = EMPTY) {
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
     if (aad.length > 0) cipher.setAAD(aad);
