@@ -1,6 +1,5 @@
 import { asBuffer, type Bytes, concatBytes, fromBase64Url, fromHex, isAllZero } from './bytes';
 import { FormatError, InvalidArgumentError } from './errors';
-import { randomBytes } from './random';
 
 // PKCS#8 (RFC 8410) wrapping of a 32-byte X25519 private key.
 export const X25519_PKCS8_PREFIX = fromHex('302e020100300506032b656e04220420');
@@ -13,6 +12,8 @@ export const X25519_PKCS8_PREFIX = fromHex('302e020100300506032b656e04220420');
  */
 export interface X25519Engine {
   load(seed: Uint8Array, withPublicKey: boolean): Promise<{ key: unknown; publicKey: Bytes | null }>;
+  /** A fresh random pair: the prepared private key with its 32 bytes and its public key. */
+  generate(): Promise<{ key: unknown; seed: Bytes; publicKey: Bytes }>;
   agree(key: unknown, publicKey: Uint8Array): Promise<Bytes>;
 }
 
@@ -24,6 +25,17 @@ const webCryptoX25519: X25519Engine = {
     // One import serves both the public key and the agreements: the seed is held by the pair anyway.
     const jwk = await subtle.exportKey('jwk', key);
     return { key, publicKey: fromBase64Url(jwk.x ?? '') };
+  },
+  async generate() {
+    // Generating is several times cheaper than importing random bytes as PKCS#8 in
+    // some engines, and the JWK export gives the private bytes and the public key at once.
+    const subtle = globalThis.crypto.subtle;
+    const pair = (await subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
+    const jwk = await subtle.exportKey('jwk', pair.privateKey);
+    const seed = fromBase64Url(jwk.d ?? '');
+    const publicKey = fromBase64Url(jwk.x ?? '');
+    if (seed.length !== 32 || publicKey.length !== 32) throw new FormatError('X25519 key generation gave a malformed key');
+    return { key: pair.privateKey, seed, publicKey };
   },
   async agree(key, publicKey) {
     const subtle = globalThis.crypto.subtle;
@@ -79,8 +91,9 @@ export class X25519KeyPair {
   }
 
   /** A fresh random pair (ratchet keys). */
-  static generate(): Promise<X25519KeyPair> {
-    return X25519KeyPair.fromSeed(randomBytes(32));
+  static async generate(): Promise<X25519KeyPair> {
+    const { key, seed, publicKey } = await engine.generate();
+    return new X25519KeyPair(key, seed, publicKey);
   }
 
   /** The 32-byte shared secret with another party's public key. */

@@ -357,13 +357,18 @@ export class DoubleRatchetService {
   }
 
   private async initAlice(remoteDeviceId: string, remoteKey: Uint8Array): Promise<SessionState> {
-    const ephemeral = await X25519KeyPair.generate();
-    const [dh1, dh2] = await Promise.all([this.identityKey.agree(remoteKey), ephemeral.agree(remoteKey)]);
-    const sk = await sessionStart(dh1, dh2, this.deviceId, remoteDeviceId);
     // The first sending chain already turns the ratchet once, against the
     // remote device key, which stands in for the other side's first ratchet key.
-    const ratchet = await X25519KeyPair.generate();
-    const [rk, cks] = await kdfRk(sk, await ratchet.agree(remoteKey));
+    // The three agreements do not depend on each other: they run side by side.
+    const ephemeralAgreed = X25519KeyPair.generate().then(async (pair) => ({ pair, dh: await pair.agree(remoteKey) }));
+    const ratchetAgreed = X25519KeyPair.generate().then(async (pair) => ({ pair, dh: await pair.agree(remoteKey) }));
+    const [dh1, { pair: ephemeral, dh: dh2 }, { pair: ratchet, dh: dh3 }] = await Promise.all([
+      this.identityKey.agree(remoteKey),
+      ephemeralAgreed,
+      ratchetAgreed,
+    ]);
+    const sk = await sessionStart(dh1, dh2, this.deviceId, remoteDeviceId);
+    const [rk, cks] = await kdfRk(sk, dh3);
     const ek = toBase64(ephemeral.publicKey);
     const remote = toBase64(remoteKey);
     return {
@@ -492,9 +497,13 @@ async function ratchetStep(state: SessionState, envelope: JsonObject, allowance:
       state.nr = 0;
       state.dhr = dh;
       const theirs = fromBase64(dh);
-      const [rk1, ckr] = await kdfRk(fromBase64(state.rk), await x25519(fromBase64(state.dhs_priv), theirs));
-      const fresh = await X25519KeyPair.generate();
-      const [rk2, cks] = await kdfRk(rk1, await fresh.agree(theirs));
+      // Both agreements are with the sender's new key: they run side by side.
+      const [received, { fresh, dh: sendingDh }] = await Promise.all([
+        x25519(fromBase64(state.dhs_priv), theirs),
+        X25519KeyPair.generate().then(async (fresh) => ({ fresh, dh: await fresh.agree(theirs) })),
+      ]);
+      const [rk1, ckr] = await kdfRk(fromBase64(state.rk), received);
+      const [rk2, cks] = await kdfRk(rk1, sendingDh);
       state.dhs_priv = toBase64(fresh.secretKey);
       state.dhs_pub = toBase64(fresh.publicKey);
       state.rk = toBase64(rk2);
