@@ -38,11 +38,32 @@ const webCryptoX25519: X25519Engine = {
     return { key: pair.privateKey, seed, publicKey };
   },
   async agree(key, publicKey) {
-    const subtle = globalThis.crypto.subtle;
-    const pub = await subtle.importKey('raw', asBuffer(publicKey), { name: 'X25519' }, false, []);
-    return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: pub }, key as CryptoKey, 256));
+    const pub = await importedPublicKey(publicKey);
+    return new Uint8Array(await globalThis.crypto.subtle.deriveBits({ name: 'X25519', public: pub }, key as CryptoKey, 256));
   },
 };
+
+/** Imported public keys by their bytes, the least recently used going first: a session start agrees three times with one key. */
+const IMPORTED_PUBLIC_KEYS = 256;
+const publicKeys = new Map<string, Promise<CryptoKey>>();
+
+function importedPublicKey(publicKey: Uint8Array): Promise<CryptoKey> {
+  const id = String.fromCharCode.apply(null, publicKey as unknown as number[]);
+  let found = publicKeys.get(id);
+  if (found) {
+    publicKeys.delete(id);
+  } else {
+    const importing = globalThis.crypto.subtle.importKey('raw', asBuffer(publicKey), { name: 'X25519' }, false, []);
+    // A key that fails to import is not remembered: the next agreement with it fails by itself.
+    importing.catch(() => {
+      if (publicKeys.get(id) === importing) publicKeys.delete(id);
+    });
+    found = importing;
+    if (publicKeys.size >= IMPORTED_PUBLIC_KEYS) publicKeys.delete(publicKeys.keys().next().value!);
+  }
+  publicKeys.set(id, found);
+  return found;
+}
 
 let engine: X25519Engine = webCryptoX25519;
 

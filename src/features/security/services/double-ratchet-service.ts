@@ -202,6 +202,7 @@ export class DoubleRatchetService {
         active = null;
         state = null;
       }
+      const starting = !state || state.cks === null;
       if (!state || state.cks === null) {
         state = await this.initAlice(remoteDeviceId, remoteKey);
         sessions[state.id] = state;
@@ -210,8 +211,10 @@ export class DoubleRatchetService {
       }
 
       const [nextChain, messageKey] = kdfCk(fromBase64(state.cks!));
-      // The next message to this device most likely follows in this chain.
-      AesGcm256.prepare(kdfCk(nextChain)[1]);
+      // The next message to this device most likely follows in this chain, once
+      // the chain is in use: a session started now (as for each device of a
+      // first message to a big group) gets no key ready that may wait long.
+      if (!starting) AesGcm256.prepare(kdfCk(nextChain)[1]);
       const h: RatchetHeader = { dh: state.dhs_pub, pn: state.pn, n: state.ns };
       // A copy with every field of the held state (unknown ones too), in its order.
       const stepped: SessionState = { ...state };
