@@ -1,4 +1,4 @@
-import { Mutex } from '../../../core/async';
+import { Mutex, Slices } from '../../../core/async';
 import { Aead } from '../../../core/crypto/aead';
 import { type Bytes, fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { FormatError, isUnreadable } from '../../../core/crypto/errors';
@@ -9,6 +9,7 @@ import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { checkUserId } from '../../../core/storage/safe-names';
+import { asciiOfPieces, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-text';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
@@ -122,11 +123,63 @@ export class ChatSnapshot {
       for (const m of tail) kept.add(m.id);
       conversations[id] = tail.map((m) => m.toJson());
     }
+    return { conversations, ...this.restJson(kept) };
+  }
+
+  /**
+   * The JSON text of `toJson` as parts that join into it, written on the
+   * calling thread in slices that hand the event loop a turn between them
+   * (a big history takes far longer than a frame). The snapshot holds copies
+   * of the lists and messages do not change, so the text is that of the
+   * moment the snapshot was taken.
+   */
+  async toJsonParts(slices: Slices): Promise<string[]> {
+    const kept = new Set<string>();
+    const parts: string[] = [];
+    // Texts are gathered into long ones: a long string lives outside the young
+    // generation, so the collector does not copy it again and again meanwhile.
+    let gathered: string[] = ['{"conversations":{'];
+    let length = 0;
+    const add = (text: string) => {
+      gathered.push(text);
+      length += text.length;
+    };
+    let firstConversation = true;
+    let sinceCheck = 0;
+    for (const [id, messages] of this.conversations) {
+      const from = Math.max(0, messages.length - HISTORY_MESSAGE_LIMIT);
+      add(`${firstConversation ? '' : ','}${JSON.stringify(id)}:[`);
+      firstConversation = false;
+      for (let i = from; i < messages.length; i++) {
+        const m = messages[i];
+        kept.add(m.id);
+        if (i > from) add(',');
+        add(m.toJsonText());
+        if (length >= GATHERED_TEXT) {
+          parts.push(gathered.join(''));
+          gathered = [];
+          length = 0;
+        }
+        if (++sinceCheck >= 256) {
+          sinceCheck = 0;
+          if (slices.due()) await slices.turn();
+        }
+      }
+      add(']');
+    }
+    // The other members are small; their object's text without its opening brace follows.
+    add('},');
+    add(JSON.stringify(this.restJson(kept)).slice(1));
+    parts.push(gathered.join(''));
+    return parts;
+  }
+
+  /** Every member of the stored form but the conversations; `kept` holds the ids of the messages written. */
+  private restJson(kept: Set<string>): JsonMap {
     for (const op of this.operations) kept.add(op.id);
     const awaiting: JsonMap = {};
     for (const [id, keys] of this.awaiting) if (kept.has(id)) awaiting[id] = [...keys];
     return {
-      conversations,
       pinned: [...this.pinned],
       archived: [...this.archived],
       profiles: mapToJson(this.profiles, (p) => p.toJson()),
@@ -231,6 +284,9 @@ export class ChatSnapshot {
     });
   }
 }
+
+/** Characters of message texts joined into one part of a snapshot's text. */
+const GATHERED_TEXT = 256 * 1024;
 
 function mapToJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => unknown): JsonMap {
   const out: JsonMap = {};
@@ -382,20 +438,25 @@ export class EncryptedChatHistory {
   }
 
   /**
-   * Writes the snapshot after every earlier save has finished. The JSON text
-   * is taken now, so later changes of the chat state do not reach this save.
-   * A failed save fails only its own caller; the next one runs as usual.
+   * Writes the snapshot after every earlier save has finished. The snapshot
+   * is the state of the moment it was taken, so later changes of the chat
+   * state do not reach this save. Its text is written, encoded, sealed and
+   * encoded again in slices between turns of the event loop, so even a big
+   * history never holds the page for long; the stored form is the same
+   * sealed text as ever. A failed save fails only its own caller; the next
+   * one runs as usual.
    */
   save(snapshot: ChatSnapshot): Promise<void> {
-    const text = JSON.stringify(snapshot.toJson());
     // The sent messages kept so far were in the state before this snapshot was taken.
     const held = new Set(this.sentList());
     return this.writes.run(async () => {
-      const sealed = await Aead.sealText(await this.key(), text);
+      const slices = new Slices();
+      const plain = await utf8OfParts(await snapshot.toJsonParts(slices), slices);
+      const sealed = await base64Pieces(await Aead.seal(await this.key(), plain), slices);
       const file = await this.file();
       const files = this.options.location?.files;
-      if (file && files) await this.write(file, files, sealed);
-      else if (!(await this.options.preferences.set(this.dataKey, sealed))) throw new Error('could not store the chat history');
+      if (file && files) await files.writeAtomic(file, await asciiOfPieces(sealed, slices), { private: true });
+      else if (!(await this.options.preferences.set(this.dataKey, sealed.join('')))) throw new Error('could not store the chat history');
       if (held.size === 0) return;
       const rest = this.sentList().filter((entry) => !held.has(entry));
       if (rest.length > 0) await this.options.preferences.set(this.sentKey, rest);
