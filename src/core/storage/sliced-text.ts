@@ -1,5 +1,5 @@
 import type { Slices } from '../async';
-import { type Bytes, joinBytes, toBase64 } from '../crypto/bytes';
+import { base64Into, type Bytes, toBase64 } from '../crypto/bytes';
 
 /** Characters encoded at once: a few milliseconds of work at most. */
 const TEXT_PIECE = 256 * 1024;
@@ -8,27 +8,40 @@ const BASE64_PIECE = 3 * 256 * 1024;
 
 const encoder = new TextEncoder();
 
-/** The UTF-8 of the parts one after another, encoded a piece at a time between turns of the event loop. */
+/**
+ * The UTF-8 of the parts one after another, encoded a piece at a time
+ * between turns of the event loop, straight into one buffer (made larger
+ * when the text holds more than a little beyond ASCII).
+ */
 export async function utf8OfParts(parts: readonly string[], slices: Slices): Promise<Bytes> {
-  const pieces: Uint8Array[] = [];
-  let batch: string[] = [];
-  let length = 0;
-  const flush = () => {
-    // Whole parts only: a part never splits, so neither does a surrogate pair.
-    pieces.push(encoder.encode(batch.join('')));
-    batch = [];
-    length = 0;
-  };
+  let chars = 0;
+  for (const p of parts) chars += p.length;
+  let out = new Uint8Array(Math.ceil(chars * 1.125) + 16);
+  let written = 0;
   for (const part of parts) {
-    batch.push(part);
-    length += part.length;
-    if (length >= TEXT_PIECE) {
-      flush();
+    let from = 0;
+    while (from < part.length) {
+      let to = Math.min(part.length, from + TEXT_PIECE);
+      // A piece never ends between the two halves of a surrogate pair.
+      if (to < part.length && isHighSurrogate(part.charCodeAt(to - 1))) to--;
+      const piece = from === 0 && to === part.length ? part : part.slice(from, to);
+      const done = encoder.encodeInto(piece, out.subarray(written));
+      written += done.written;
+      from += done.read;
+      if (done.read < piece.length) {
+        // Out of room (the encoder stops at a whole character): room for the rest at three bytes a unit.
+        const grown = new Uint8Array(Math.max(out.length * 2, written + (part.length - from) * 3));
+        grown.set(out.subarray(0, written));
+        out = grown;
+      }
       if (slices.due()) await slices.turn();
     }
   }
-  if (batch.length > 0) flush();
-  return pieces.length === 1 ? (pieces[0] as Bytes) : joinBytes(pieces);
+  return out.subarray(0, written) as Bytes;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
 }
 
 /** The standard base64 of `bytes` (padded), as texts that join into it, written a piece at a time. */
@@ -42,16 +55,24 @@ export async function base64Pieces(bytes: Uint8Array, slices: Slices): Promise<s
   return out;
 }
 
-/** The bytes of texts of ASCII characters only (base64), one after another, written a piece at a time. */
-export async function asciiOfPieces(pieces: readonly string[], slices: Slices): Promise<Bytes> {
+/**
+ * The standard base64 (padded) of the parts one after another, as ASCII
+ * codes, written a piece at a time. Every part but the last must be a
+ * multiple of 3 bytes long, so that their texts join into the whole one's.
+ */
+export async function base64BytesOf(parts: readonly Uint8Array[], slices: Slices): Promise<Bytes> {
   let length = 0;
-  for (const p of pieces) length += p.length;
-  const out = new Uint8Array(length);
+  for (let i = 0; i < parts.length; i++) {
+    if (i < parts.length - 1 && parts[i].length % 3 !== 0) throw new RangeError('only the last part may end between groups of 3 bytes');
+    length += parts[i].length;
+  }
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
   let offset = 0;
-  for (const p of pieces) {
-    encoder.encodeInto(p, out.subarray(offset));
-    offset += p.length;
-    if (slices.due()) await slices.turn();
+  for (const part of parts) {
+    for (let i = 0; i < part.length; i += BASE64_PIECE) {
+      offset = base64Into(part.subarray(i, i + BASE64_PIECE), out, offset);
+      if (slices.due()) await slices.turn();
+    }
   }
   return out as Bytes;
 }

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Aead } from '../../../core/crypto/aead';
 import { Slices } from '../../../core/async';
-import { fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { base64Into, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
 import type { AppFiles } from '../../../core/platform/app-files';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
-import { asciiOfPieces, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-text';
+import { base64BytesOf, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-text';
 import { ChatMessage } from '../models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from './chat-history';
 
@@ -248,8 +248,18 @@ describe('snapshot format', () => {
     expect(fromUtf8(bytes)).toBe(parts.join(''));
     const pieces = await base64Pieces(bytes, new Slices(0));
     expect(pieces.join('')).toBe(toBase64(bytes));
-    expect(fromUtf8(await asciiOfPieces(pieces, new Slices(0)))).toBe(toBase64(bytes));
+    expect(fromUtf8(await base64BytesOf([bytes.subarray(0, 12), bytes.subarray(12)], new Slices(0)))).toBe(toBase64(bytes));
+    await expect(base64BytesOf([bytes.subarray(0, 13), bytes.subarray(13)], new Slices(0))).rejects.toThrow(RangeError);
+    // Every length of a last piece, and a start that is not even.
+    for (const n of [0, 1, 2, 3, 4, 5]) {
+      const out = new Uint8Array(9);
+      const end = base64Into(bytes.subarray(0, n), out, 1);
+      expect(fromUtf8(out.subarray(1, end))).toBe(toBase64(bytes.subarray(0, n)));
+    }
     expect(await base64Pieces(new Uint8Array(0), new Slices(0))).toEqual(['']);
+    // Text mostly beyond ASCII outgrows the first buffer, and a piece boundary falls inside a surrogate pair.
+    const wide = [`a${'😀'.repeat(200_000)}`, 'é', `\ud800x${'ü'.repeat(5)}`];
+    expect(await utf8OfParts(wide, new Slices(0))).toEqual(utf8(wide.join('')));
   });
 
   it('drops what does not read and keeps the rest', () => {

@@ -1,5 +1,5 @@
 import { Mutex, Slices } from '../../../core/async';
-import { Aead } from '../../../core/crypto/aead';
+import { Aead, AesGcm256, NONCE_LENGTH } from '../../../core/crypto/aead';
 import { type Bytes, fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { FormatError, isUnreadable } from '../../../core/crypto/errors';
 import { Kdf } from '../../../core/crypto/kdf';
@@ -9,7 +9,7 @@ import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { checkUserId } from '../../../core/storage/safe-names';
-import { asciiOfPieces, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-text';
+import { base64BytesOf, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-text';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
@@ -452,11 +452,18 @@ export class EncryptedChatHistory {
     return this.writes.run(async () => {
       const slices = new Slices();
       const plain = await utf8OfParts(await snapshot.toJsonParts(slices), slices);
-      const sealed = await base64Pieces(await Aead.seal(await this.key(), plain), slices);
+      // The sealed form is nonce ‖ ciphertext ‖ tag in base64. The nonce is 12
+      // bytes, a whole number of base64 groups, so its text and the rest's join
+      // into the whole one's without copying the sealed bytes behind it.
+      const nonce = Kdf.randomBytes(NONCE_LENGTH);
+      const body = await AesGcm256.encrypt(await this.key(), nonce, plain);
       const file = await this.file();
       const files = this.options.location?.files;
-      if (file && files) await files.writeAtomic(file, await asciiOfPieces(sealed, slices), { private: true });
-      else if (!(await this.options.preferences.set(this.dataKey, sealed.join('')))) throw new Error('could not store the chat history');
+      // The file holds the base64 text's bytes, written straight as such.
+      if (file && files) await files.writeAtomic(file, await base64BytesOf([nonce, body], slices), { private: true });
+      else if (!(await this.options.preferences.set(this.dataKey, toBase64(nonce) + (await base64Pieces(body, slices)).join('')))) {
+        throw new Error('could not store the chat history');
+      }
       if (held.size === 0) return;
       const rest = this.sentList().filter((entry) => !held.has(entry));
       if (rest.length > 0) await this.options.preferences.set(this.sentKey, rest);
