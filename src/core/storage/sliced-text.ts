@@ -1,5 +1,6 @@
 import type { Slices } from '../async';
-import { base64Into, type Bytes, toBase64 } from '../crypto/bytes';
+import { base64Into, type Bytes, fromBase64, toBase64 } from '../crypto/bytes';
+import { FormatError } from '../crypto/errors';
 
 /** Characters encoded at once: a few milliseconds of work at most. */
 const TEXT_PIECE = 256 * 1024;
@@ -73,6 +74,33 @@ export async function base64BytesOf(parts: readonly Uint8Array[], slices: Slices
       offset = base64Into(part.subarray(i, i + BASE64_PIECE), out, offset);
       if (slices.due()) await slices.turn();
     }
+  }
+  return out as Bytes;
+}
+
+/** Base64 characters read at once: a multiple of 4. */
+const BASE64_TEXT_PIECE = 4 * 256 * 1024;
+const latin1 = new TextDecoder('latin1');
+
+/**
+ * The bytes of standard padded base64 held as ASCII codes (a file's bytes),
+ * read a piece at a time between turns of the event loop; a `FormatError`
+ * (from `fromBase64`) for anything that is not such base64, padding anywhere
+ * but at the very end included.
+ */
+export async function bytesOfBase64(ascii: Uint8Array, slices: Slices): Promise<Bytes> {
+  if (ascii.length % 4 !== 0) return fromBase64(latin1.decode(ascii));
+  const padding = ascii.length === 0 ? 0 : ascii[ascii.length - 1] === 61 ? (ascii[ascii.length - 2] === 61 ? 2 : 1) : 0;
+  const out = new Uint8Array((ascii.length / 4) * 3 - padding);
+  let offset = 0;
+  for (let i = 0; i < ascii.length; i += BASE64_TEXT_PIECE) {
+    const end = Math.min(ascii.length, i + BASE64_TEXT_PIECE);
+    // Only the last piece may end in padding.
+    if (end < ascii.length && ascii[end - 1] === 61) throw new FormatError('invalid base64');
+    const piece = fromBase64(latin1.decode(ascii.subarray(i, end)));
+    out.set(piece, offset);
+    offset += piece.length;
+    if (slices.due()) await slices.turn();
   }
   return out as Bytes;
 }

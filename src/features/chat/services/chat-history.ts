@@ -1,6 +1,6 @@
 import { Mutex, Slices } from '../../../core/async';
 import { Aead, AesGcm256, NONCE_LENGTH } from '../../../core/crypto/aead';
-import { type Bytes, fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { type Bytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { FormatError, isUnreadable } from '../../../core/crypto/errors';
 import { Kdf } from '../../../core/crypto/kdf';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
@@ -9,7 +9,7 @@ import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { checkUserId } from '../../../core/storage/safe-names';
-import { base64BytesOf, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-text';
+import { base64BytesOf, base64Pieces, bytesOfBase64, utf8OfParts } from '../../../core/storage/sliced-text';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
@@ -17,6 +17,7 @@ import { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
 import { ForgottenMessages } from './chat-forgotten';
+import { parseSnapshotText } from './snapshot-text';
 
 /** Messages written per conversation; older ones stay in memory only. */
 export const HISTORY_MESSAGE_LIMIT = 500;
@@ -201,17 +202,23 @@ export class ChatSnapshot {
   /** Reads a stored snapshot member by member; whatever does not read is left out. */
   static fromJson(value: unknown): ChatSnapshot {
     const json = isMap(value) ? value : {};
+    const conversations = new Map<string, ChatMessage[]>();
+    for (const [id, items] of entries(json.conversations)) readConversation(conversations, id, items);
+    return ChatSnapshot.fromMembers(json, conversations);
+  }
 
+  /** `fromJson` a conversation at a time, between turns of the event loop (a big history reads for far longer than a frame). */
+  static async fromJsonInSlices(value: unknown, slices: Slices): Promise<ChatSnapshot> {
+    const json = isMap(value) ? value : {};
     const conversations = new Map<string, ChatMessage[]>();
     for (const [id, items] of entries(json.conversations)) {
-      if (!Array.isArray(items)) continue;
-      const messages: ChatMessage[] = [];
-      for (const item of items) {
-        const m = isMap(item) ? ChatMessage.fromJson(item) : null;
-        if (m) messages.push(m);
-      }
-      conversations.set(id, messages);
+      readConversation(conversations, id, items);
+      if (slices.due()) await slices.turn();
     }
+    return ChatSnapshot.fromMembers(json, conversations);
+  }
+
+  private static fromMembers(json: JsonMap, conversations: Map<string, ChatMessage[]>): ChatSnapshot {
 
     const profiles = new Map<string, Profile>();
     for (const [id, v] of entries(json.profiles)) {
@@ -287,6 +294,16 @@ export class ChatSnapshot {
 
 /** Characters of message texts joined into one part of a snapshot's text. */
 const GATHERED_TEXT = 256 * 1024;
+
+function readConversation(into: Map<string, ChatMessage[]>, id: string, items: unknown): void {
+  if (!Array.isArray(items)) return;
+  const messages: ChatMessage[] = [];
+  for (const item of items) {
+    const m = isMap(item) ? ChatMessage.fromJson(item) : null;
+    if (m) messages.push(m);
+  }
+  into.set(id, messages);
+}
 
 function mapToJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => unknown): JsonMap {
   const out: JsonMap = {};
@@ -378,52 +395,44 @@ export class EncryptedChatHistory {
    * and closed before its first save).
    */
   async load(): Promise<ChatSnapshot> {
+    // Decoded, opened and read in slices between turns of the event loop, like a save.
+    const slices = new Slices();
     const file = await this.file();
     const files = this.options.location?.files;
     const prefCopy = this.options.preferences.get(this.dataKey);
-    let text: string | null = null;
-    let fromFile = false;
-    if (file && files) {
-      const bytes = await files.read(file);
-      if (bytes) {
-        fromFile = true;
-        try {
-          text = fromUtf8(bytes);
-        } catch (error) {
-          if (!isUnreadable(error)) throw error;
-          await this.setAside(file, files);
-          return this.withSent(ChatSnapshot.empty);
-        }
-      }
-    }
-    if (text === null) {
+    let fileBytes: Uint8Array | null = null;
+    if (file && files) fileBytes = await files.read(file);
+    let prefText: string | null = null;
+    if (fileBytes === null) {
       if (prefCopy === undefined) return this.withSent(ChatSnapshot.empty);
       if (typeof prefCopy !== 'string') {
         await this.setPrefAside(prefCopy);
         return this.withSent(ChatSnapshot.empty);
       }
-      text = prefCopy;
+      prefText = prefCopy;
     }
 
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await Aead.openText(await this.key(), text));
+      // The file holds the sealed text's bytes: base64, so anything but ASCII does not read.
+      const sealed = fileBytes !== null ? await bytesOfBase64(fileBytes, slices) : fromBase64(prefText!);
+      parsed = await parseSnapshotText(await Aead.open(await this.key(), sealed), slices);
     } catch (error) {
       if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
       parsed = null;
     }
     if (!isMap(parsed)) {
-      if (fromFile && file && files) await this.setAside(file, files);
-      else await this.setPrefAside(text);
+      if (fileBytes !== null && file && files) await this.setAside(file, files);
+      else await this.setPrefAside(prefText);
       return this.withSent(ChatSnapshot.empty);
     }
 
     if (file && files && prefCopy !== undefined) {
       // Older data kept in the preferences moves into the file once, and the copy goes away.
-      if (!fromFile) await this.write(file, files, text);
+      if (prefText !== null) await this.write(file, files, prefText);
       await this.options.preferences.remove(this.dataKey);
     }
-    return this.withSent(ChatSnapshot.fromJson(parsed));
+    return this.withSent(await ChatSnapshot.fromJsonInSlices(parsed, slices));
   }
 
   /**
