@@ -203,18 +203,32 @@ export class ChatSnapshot {
   static fromJson(value: unknown): ChatSnapshot {
     const json = isMap(value) ? value : {};
     const conversations = new Map<string, ChatMessage[]>();
-    for (const [id, items] of entries(json.conversations)) readConversation(conversations, id, items);
+    for (const [id, items] of entries(json.conversations)) {
+      const messages = ChatSnapshot.readMessages(items);
+      if (messages) conversations.set(id, messages);
+    }
     return ChatSnapshot.fromMembers(json, conversations);
   }
 
-  /** `fromJson` a conversation at a time, between turns of the event loop (a big history reads for far longer than a frame). */
-  static async fromJsonInSlices(value: unknown, slices: Slices): Promise<ChatSnapshot> {
+  /**
+   * The messages of a stored conversation's list, or null when the value is
+   * not a list (the conversation is then left out, as by `fromJson`).
+   */
+  static readMessages(items: unknown): ChatMessage[] | null {
+    if (!Array.isArray(items)) return null;
+    const messages: ChatMessage[] = [];
+    for (const item of items) {
+      const m = isMap(item) ? ChatMessage.fromJson(item) : null;
+      if (m) messages.push(m);
+    }
+    return messages;
+  }
+
+  /** `fromJson` of a stored snapshot whose conversations were already read with `readMessages`. */
+  static fromRead(value: unknown): ChatSnapshot {
     const json = isMap(value) ? value : {};
     const conversations = new Map<string, ChatMessage[]>();
-    for (const [id, items] of entries(json.conversations)) {
-      readConversation(conversations, id, items);
-      if (slices.due()) await slices.turn();
-    }
+    for (const [id, messages] of entries(json.conversations)) if (Array.isArray(messages)) conversations.set(id, messages as ChatMessage[]);
     return ChatSnapshot.fromMembers(json, conversations);
   }
 
@@ -294,16 +308,6 @@ export class ChatSnapshot {
 
 /** Characters of message texts joined into one part of a snapshot's text. */
 const GATHERED_TEXT = 256 * 1024;
-
-function readConversation(into: Map<string, ChatMessage[]>, id: string, items: unknown): void {
-  if (!Array.isArray(items)) return;
-  const messages: ChatMessage[] = [];
-  for (const item of items) {
-    const m = isMap(item) ? ChatMessage.fromJson(item) : null;
-    if (m) messages.push(m);
-  }
-  into.set(id, messages);
-}
 
 function mapToJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => unknown): JsonMap {
   const out: JsonMap = {};
@@ -416,7 +420,8 @@ export class EncryptedChatHistory {
     try {
       // The file holds the sealed text's bytes: base64, so anything but ASCII does not read.
       const sealed = fileBytes !== null ? await bytesOfBase64(fileBytes, slices) : fromBase64(prefText!);
-      parsed = await parseSnapshotText(await Aead.open(await this.key(), sealed), slices);
+      // Each conversation becomes its messages as soon as it is parsed.
+      parsed = await parseSnapshotText(await Aead.open(await this.key(), sealed), slices, (items) => ChatSnapshot.readMessages(items));
     } catch (error) {
       if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
       parsed = null;
@@ -432,7 +437,7 @@ export class EncryptedChatHistory {
       if (prefText !== null) await this.write(file, files, prefText);
       await this.options.preferences.remove(this.dataKey);
     }
-    return this.withSent(await ChatSnapshot.fromJsonInSlices(parsed, slices));
+    return this.withSent(ChatSnapshot.fromRead(parsed));
   }
 
   /**

@@ -25,6 +25,14 @@ describe('reading a stored snapshot a conversation at a time', () => {
   });
 
   it.each([
+    ['the stored form', '{"conversations":{"bob":[1,2],"carol":"x"},"pinned":[]}'],
+    ['another form', '{ "conversations": { "bob": [1, 2], "carol": "x" } }'],
+  ])('hands each conversation of %s through the reader', async (_name, text) => {
+    const read = await parseSnapshotText(utf8(text), new Slices(0), (v) => (Array.isArray(v) ? v.length : null));
+    expect((read as { conversations: unknown }).conversations).toEqual({ bob: 2, carol: null });
+  });
+
+  it.each([
     ['text after the end', '{"conversations":{"bob":[]},"pinned":[]}x'],
     ['a conversation cut short', '{"conversations":{"bob":[{"id":"a"'],
     ['a broken message', '{"conversations":{"bob":[{"id":}]},"pinned":[]}'],

@@ -65,18 +65,31 @@ function define(target: Record<string, unknown>, name: string, value: unknown): 
  * `JSON.parse` of the UTF-8 text in `bytes` (with the same errors: a
  * `FormatError` for bad UTF-8, a `SyntaxError` for bad JSON), a conversation
  * at a time between turns of the event loop when the text has the stored
- * snapshot's compact form, at once otherwise.
+ * snapshot's compact form, at once otherwise; each member of
+ * "conversations" is handed through `read`.
  */
-export async function parseSnapshotText(bytes: Uint8Array, slices: Slices): Promise<unknown> {
+export async function parseSnapshotText(bytes: Uint8Array, slices: Slices, read: ConversationReader = (v) => v): Promise<unknown> {
   try {
-    return await parseCompact(bytes, slices);
+    return await parseCompact(bytes, slices, read);
   } catch (error) {
     if (!(error instanceof NotCompact)) throw error;
-    return parse(bytes);
+    const whole = parse(bytes);
+    const conversations = (whole as { conversations?: unknown } | null)?.conversations;
+    if (typeof conversations === 'object' && conversations !== null && !Array.isArray(conversations)) {
+      for (const [name, value] of Object.entries(conversations)) define(conversations as Record<string, unknown>, name, read(value));
+    }
+    return whole;
   }
 }
 
-async function parseCompact(bytes: Uint8Array, slices: Slices): Promise<unknown> {
+/**
+ * What a conversation's parsed value becomes in the result, as soon as it is
+ * parsed: read at once, the parsed objects are gone before the next
+ * conversation is, instead of all of them being held to the end.
+ */
+export type ConversationReader = (value: unknown) => unknown;
+
+async function parseCompact(bytes: Uint8Array, slices: Slices, read: ConversationReader): Promise<unknown> {
   if (bytes.length < OPENING.length || OPENING.some((b, k) => bytes[k] !== b)) throw new NotCompact();
   const conversations: Record<string, unknown> = {};
   let i = OPENING.length;
@@ -88,7 +101,7 @@ async function parseCompact(bytes: Uint8Array, slices: Slices): Promise<unknown>
       const name = parse(bytes.subarray(i, afterName)) as string;
       if (bytes[afterName] !== COLON) throw new NotCompact();
       const end = afterValue(bytes, afterName + 1);
-      define(conversations, name, parse(bytes.subarray(afterName + 1, end)));
+      define(conversations, name, read(parse(bytes.subarray(afterName + 1, end))));
       i = end;
       if (slices.due()) await slices.turn();
       if (bytes[i] === COMMA) i++;
