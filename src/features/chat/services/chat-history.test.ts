@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Aead } from '../../../core/crypto/aead';
-import { Slices } from '../../../core/async';
+import { Slices } from '../../../core/slices';
 import { base64Into, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
 import type { AppFiles } from '../../../core/platform/app-files';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
-import { base64BytesOf, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-text';
+import { base64BytesOf, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-bytes';
 import { ChatMessage } from '../models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from './chat-history';
 
@@ -243,6 +243,8 @@ describe('snapshot format', () => {
     expect(JSON.parse(parts.join(''))).toEqual(JSON.parse(JSON.stringify(snapshot.toJson())));
     // However the slices fall, the text is the same.
     expect((await snapshot.toJsonParts(new Slices())).join('')).toBe(parts.join(''));
+    expect(fromUtf8(await snapshot.toJsonBytes())).toBe(parts.join(''));
+    expect(fromUtf8(await ChatSnapshot.empty.toJsonBytes())).toBe(JSON.stringify(ChatSnapshot.empty.toJson()));
     // Pieces of UTF-8 and base64 join into the whole text's.
     const bytes = await utf8OfParts(parts, new Slices(0));
     expect(fromUtf8(bytes)).toBe(parts.join(''));

@@ -1,4 +1,5 @@
-import { Mutex, Slices } from '../../../core/async';
+import { Mutex } from '../../../core/async';
+import { Slices } from '../../../core/slices';
 import { Aead, AesGcm256, NONCE_LENGTH } from '../../../core/crypto/aead';
 import { type Bytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { FormatError, isUnreadable } from '../../../core/crypto/errors';
@@ -9,7 +10,7 @@ import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { checkUserId } from '../../../core/storage/safe-names';
-import { base64BytesOf, base64Pieces, bytesOfBase64, utf8OfParts } from '../../../core/storage/sliced-text';
+import { base64BytesOf, base64Pieces, bytesOfBase64, utf8OfParts } from '../../../core/storage/sliced-bytes';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
@@ -173,6 +174,11 @@ export class ChatSnapshot {
     add(JSON.stringify(this.restJson(kept)).slice(1));
     parts.push(gathered.join(''));
     return parts;
+  }
+
+  /** The UTF-8 of the JSON text of `toJson`, made in slices like `toJsonParts`. */
+  async toJsonBytes(slices = new Slices()): Promise<Bytes> {
+    return utf8OfParts(await this.toJsonParts(slices), slices);
   }
 
   /** Every member of the stored form but the conversations; `kept` holds the ids of the messages written. */
@@ -465,7 +471,7 @@ export class EncryptedChatHistory {
     const held = new Set(this.sentList());
     return this.writes.run(async () => {
       const slices = new Slices();
-      const plain = await utf8OfParts(await snapshot.toJsonParts(slices), slices);
+      const plain = await snapshot.toJsonBytes(slices);
       // The sealed form is nonce ‖ ciphertext ‖ tag in base64. The nonce is 12
       // bytes, a whole number of base64 groups, so its text and the rest's join
       // into the whole one's without copying the sealed bytes behind it.

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Slices } from '../../../core/async';
+import { Slices } from '../../../core/slices';
 import { toBase64, utf8 } from '../../../core/crypto/bytes';
 import { FormatError } from '../../../core/crypto/errors';
-import { bytesOfBase64 } from '../../../core/storage/sliced-text';
+import { bytesOfBase64 } from '../../../core/storage/sliced-bytes';
 import { parseSnapshotText } from './snapshot-text';
 
 const message = (id: string, text: string) => ({ id, text, sent_at: 1, sender_id: 'bob', status: 'read' });

@@ -1,4 +1,4 @@
-import type { Slices } from '../../../core/async';
+import type { Slices } from '../../../core/slices';
 import { fromUtf8, utf8 } from '../../../core/crypto/bytes';
 
 // The stored snapshot is the compact JSON text of one object whose first

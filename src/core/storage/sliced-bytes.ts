@@ -1,4 +1,4 @@
-import type { Slices } from '../async';
+import type { Slices } from '../slices';
 import { base64Into, type Bytes, fromBase64, toBase64 } from '../crypto/bytes';
 import { FormatError } from '../crypto/errors';
 
