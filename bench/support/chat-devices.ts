@@ -58,6 +58,7 @@ export class Wire {
       setPresence() {},
       admit() {},
       forget() {},
+      recheck() {},
       send: (type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}) => {
         const text = peerFrameText(type, o.payload);
         this.bytes.set(type, (this.bytes.get(type) ?? 0) + text.length);
