@@ -47,9 +47,18 @@ export class SealedDocuments {
 
   /** `save` of a document already in its JSON text (the text of a JSON object). */
   async saveText(name: string, json: string): Promise<void> {
+    const store = await this.sealText(name, json);
+    await store();
+  }
+
+  /**
+   * `saveText` in two steps: the document is sealed now, and stored only
+   * when the function this gives is called (nothing is stored otherwise).
+   */
+  async sealText(name: string, json: string): Promise<() => Promise<void>> {
     const key = await this.documentsKey();
-    const sealed = await Aead.seal(key, utf8(json), SealedDocuments.aad(name));
-    await this.blobs.put(await this.slot(key, name), sealed);
+    const [sealed, slot] = await Promise.all([Aead.seal(key, utf8(json), SealedDocuments.aad(name)), this.slot(key, name)]);
+    return () => this.blobs.put(slot, sealed);
   }
 
   async delete(name: string): Promise<void> {

@@ -96,7 +96,8 @@ describe('Node X25519', () => {
     } finally {
       installX25519(previous);
     }
-    // What the Node side derived, Web Crypto derives too.
+    // What the Node side derived, Web Crypto derives too, and its generated pairs load again from their bytes.
+    expect(toHex((await X25519KeyPair.fromSeed(web[0].secretKey)).publicKey)).toBe(toHex(web[0].publicKey));
     expect(toHex(await web[0].agree(web[1].publicKey))).toBe(toHex(await x25519(web[0].secretKey, web[1].publicKey)));
   });
 });
