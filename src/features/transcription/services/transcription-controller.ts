@@ -41,7 +41,7 @@ export interface TranscriptionSettings {
 
 export interface TranscriptionControllerOptions {
   /** None where the platform has no files (a view under test): then no model is offered. */
-  readonly store: ModelStore | null;
+  readonly store: ModelFiles | null;
   /** The models the build offers, in the table's order. */
   readonly models: readonly TranscriptionModel[];
   readonly settings: TranscriptionSettings;
@@ -56,6 +56,9 @@ export interface TranscriptionControllerOptions {
  * user's choice (the first model downloaded becomes it), and the text of a
  * voice note's WAV bytes.
  */
+/** What the controller needs of the model folder. */
+export type ModelFiles = Pick<ModelStore, 'sweep' | 'download' | 'remove' | 'file' | 'installed'>;
+
 export class TranscriptionController extends StateNotifier<TranscriptionState> {
   private readonly downloads = new Map<string, ModelDownload>();
   private disposed = false;

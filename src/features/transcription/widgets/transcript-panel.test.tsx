@@ -10,8 +10,7 @@ import { Attachment } from '../../chat/models/attachment';
 import { SnackHost } from '../../../widgets/home-snack';
 import { modelTable } from '../models/transcription-model';
 import { transcriptionProvider, transcriptsProvider } from '../providers/transcription-providers';
-import type { ModelStore } from '../services/model-store';
-import { TranscriptionController } from '../services/transcription-controller';
+import { type ModelFiles, TranscriptionController } from '../services/transcription-controller';
 import { TranscriptStore } from '../services/transcript-store';
 import { silentWav, toneWav } from '../testing/wav';
 import { TranscriptPanel } from './transcript-panel';
@@ -28,7 +27,13 @@ function note(blob: string, transcript = '') {
 async function setUp(options: { model: boolean; hear?: (job: SpeechJob) => Promise<string> }) {
   const prefs = new AppPreferences(new MemoryPreferenceStore());
   if (options.model) await prefs.setTranscriptionModel('me', 'fast');
-  const store = { installed: async () => options.model, file: async () => '/models/ggml-base.bin' } as unknown as ModelStore;
+  const store: ModelFiles = {
+    installed: async () => options.model,
+    file: async () => '/models/ggml-base.bin',
+    sweep: async () => {},
+    download: async () => {},
+    remove: async () => {},
+  };
   const recognise = vi.fn(options.hear ?? (async () => 'hello there'));
   const controller = new TranscriptionController({ store, models, settings: prefs, userId: () => 'me', recogniser: { processors: 4, transcribe: recognise } });
   await controller.refresh();
