@@ -53,7 +53,8 @@ import { ActivityConversation, showActivityPicker } from '../../activities/widge
 import { showCreatePoll, showShareContact } from './content-dialogs';
 import { showShareLocation } from '../../location/widgets/share-location-dialog';
 import { SearchBar, type SearchResult, SearchResults, searchIndexes, stepMatch } from './chat-search';
-import { type ConversationOperations, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
+import { type ConversationOperations, conversationViewOf, identityWarningsOf, messageGapProvider, messagesIn, ownIdOf } from './conversation-bridge';
+import { sameFields } from '../../../core/providers/same-fields';
 import { ContactHeader } from './conversation-header';
 import { showForwardDialog } from './forward-dialog';
 import { openViewOnce as openOnce } from './view-once-viewer';
@@ -98,7 +99,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
 
   const actions: ConversationOperations = useProvider(chatControllerProvider);
   const noteActions = useProvider(savedNotesProvider).operations;
-  const view = useSelect(chatControllerProvider, wholeState);
+  const view = useSelect(chatControllerProvider, conversationViewOf, sameFields);
   const identityWarnings = useSelect(chatControllerProvider, identityWarningsOf);
   const noteMessages = useSelect(savedNotesProvider, savedNotesOf);
   const contacts = useProvider(contactsProvider);
