@@ -8,7 +8,7 @@ import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
-import { heldIndexOf, unreached } from './chat-storage';
+import { unreached } from './chat-storage';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
 import { isImportedMessageId } from './chat-whatsapp-import';
@@ -296,7 +296,7 @@ export class ChatSync<D extends ChatDevice> {
     // held twice, copies of one id in the order they came. Filling keeps every
     // id in its place, so restoring takes these places over; it also reports
     // the change, filled or not.
-    const at = heldIndexOf(list, kept);
+    const at = h.heldIndex(conversationId, kept);
     for (const m of kept) {
       const i = at.get(m.id);
       if (i === undefined) continue;
