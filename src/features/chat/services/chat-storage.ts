@@ -314,7 +314,8 @@ export class ChatStorage {
         this.host.convs.set(conversationId, list);
         // The index stays whole while the sort moved none of the held messages.
         if (whole && moved !== 'all') {
-          for (let i = held; i < list.length; i++) at.set(list[i].id, i);
+          // The loop placed the new messages only where it looked them up (no seen set), and the sort kept them there.
+          if (seen !== null || moved === 'tail') for (let i = held; i < list.length; i++) at.set(list[i].id, i);
           index = { conversationId, list, length: list.length, at };
         } else {
           index = null;
