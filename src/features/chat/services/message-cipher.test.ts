@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fromBase64, toBase64 } from '../../../core/crypto/bytes';
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { MasterKey } from '../../../core/crypto/master-key';
@@ -84,6 +84,23 @@ describe('MessageCipher', () => {
       ['null', async () => bob.cipher.decrypt(alice.userId, await alice.device(), null)],
     ];
     for (const [name, attempt] of refused) expect(await attempt(), name).toBeNull();
+  });
+
+  it('prepares both directions with a device from one key agreement, and frames each way then open', async () => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'and_b');
+    const agreements = vi.spyOn(alice.identity.encryptionPair, 'agree');
+    alice.cipher.prepare(bob.userId, await bob.device(1));
+    const toBob = await alice.cipher.encrypt(bob.userId, await bob.device(1), { n: 1 });
+    const fromBob = await bob.cipher.encrypt(alice.userId, await alice.device(1), { n: 2 });
+    expect(await alice.cipher.decrypt(bob.userId, await bob.device(1), fromBob)).toEqual({ n: 2 });
+    expect(await bob.cipher.decrypt(alice.userId, await alice.device(1), toBob)).toEqual({ n: 1 });
+    expect(agreements).toHaveBeenCalledTimes(1);
+    // A key that is no X25519 key fails at the frame that needs it, and nothing is kept of it.
+    const broken = new PublicDevice('dev_x', (await bob.device(1)).signingKey, toBase64(new Uint8Array(31)), 1);
+    alice.cipher.prepare(bob.userId, broken);
+    await expect(alice.cipher.encrypt(bob.userId, broken, { n: 3 })).rejects.toThrow();
+    await expect(alice.cipher.encrypt(bob.userId, broken, { n: 3 })).rejects.toThrow();
   });
 
   it('seals sync batches as the very text JSON.stringify gives, whatever the messages hold', async () => {
