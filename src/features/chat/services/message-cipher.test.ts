@@ -106,10 +106,13 @@ describe('MessageCipher', () => {
   it('seals sync batches as the very text JSON.stringify gives, whatever the messages hold', async () => {
     const alice = await side('alice', 'web_a');
     const bob = await side('bob', 'and_b');
-    const texts = ['plain', 'quotes " and \\ backslash', 'line\nbreak\u2028sep', 'emoji 👋🏽 and é', 'lone \ud800 half', '{"json":"inside"}'];
-    const messages = texts.map((text, i) => new ChatMessage({ id: `m${i}`, text, sentAt: 1_700_000_000_000 + i, senderId: 'alice', status: 'read', editedAt: i }));
+    const texts = ['plain', 'quotes " and \\ backslash', 'line\nbreak\u2028sep', 'emoji 👋🏽 and é', 'lone \ud800 half', '{"json":"inside"}', 'ünï ✓ ﬀ'];
+    // Messages of only the five fields every message has are measured without their JSON text, the others by it.
+    const plain = (from: number) => ['a', 'é ✓', 'back \\ slash'].map((text, i) => new ChatMessage({ id: `p${from + i}`, text, sentAt: -from - i, senderId: 'alice', status: 'sent' }));
+    const each = texts.map((text, i) => new ChatMessage({ id: `m${i}`, text, sentAt: 1_700_000_000_000 + i, senderId: 'alice', status: 'read', editedAt: i % 2 }));
+    const messages = [...plain(0), ...each, ...plain(3)];
     // A small limit makes several batches.
-    for (const head of [{ peer: 'bob' }, {}]) {
+    for (const head of [{ peer: 'bob' }, {}, { peer: 'bö "b"' }]) {
       const payloads = syncMessagePayloads(head, messages, 120);
       expect(payloads.length).toBeGreaterThan(1);
       for (const payload of payloads) {
