@@ -154,10 +154,12 @@ async function catchUpRound(count: number): Promise<{ value: number; reference: 
   const directory = new Directory();
   directory.add(d1);
   directory.add(d2);
-  const messages = Array.from(
-    { length: count },
-    (_, i) => new ChatMessage({ id: i.toString(16).padStart(24, '0'), text: `message number ${i} of the day`, sentAt: 1_700_000_000_000 + i, senderId: i % 2 ? 'ada' : 'bo', status: 'read' }),
-  );
+  // Read from JSON, as a device holds what it loaded from its history or took from the network: texts
+  // built here by joining would be flattened on first use, a cost no loaded history has.
+  const messages = Array.from({ length: count }, (_, i) => {
+    const made = new ChatMessage({ id: i.toString(16).padStart(24, '0'), text: `message number ${i} of the day`, sentAt: 1_700_000_000_000 + i, senderId: i % 2 ? 'ada' : 'bo', status: 'read' });
+    return ChatMessage.fromJson(JSON.parse(JSON.stringify(made.toJson()))) ?? made;
+  });
   const wire = new Wire();
   const full = engine(d1, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages]]) }));
   const empty = engine(d2, wire, directory);
