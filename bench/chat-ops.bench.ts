@@ -17,9 +17,10 @@ import { MemoryRatchetRecords } from '../src/features/security/services/testing/
 import { report } from './report';
 
 /**
- * Catch-up of 10,000 messages between two own devices, and one text to a
- * group of 256 members with two devices each (511 envelopes made and
- * queued), each against raw AES-256-GCM seals of the same work in this run.
+ * Catch-up of 1,000, 10,000 and 100,000 messages between two own devices,
+ * and one text to a group of 256 members with two devices each (511
+ * envelopes made and queued), each against raw AES-256-GCM seals of the same
+ * work in this run.
  * Devices use the real message cipher; frames cross an in-memory channel
  * that serialises them as a data channel would.
  *
@@ -120,30 +121,45 @@ function engine(dev: Dev, wire: Wire, directory: Directory, snapshot = ChatSnaps
   });
 }
 
+/** Catch-up sizes, each with the ratio to its reference it must keep in the median of the rounds. */
+const CATCH_UP_SIZES: readonly { count: number; goal: number }[] = [
+  { count: 1_000, goal: 5 },
+  { count: 10_000, goal: 5 },
+  { count: 100_000, goal: 4 },
+];
+
 /**
- * One whole round, catch-up and reference alike, runs first and is left out
- * of both medians: it runs the catch-up's code cold, which the reference,
- * measured after it, no longer meets.
+ * One whole round, catch-up and reference alike, runs first at each size and
+ * is left out of both medians: it runs the catch-up's code cold, which the
+ * reference, measured after it, no longer meets.
  */
 async function catchUp(): Promise<void> {
-  await catchUpRound();
-  const rounds: { value: number; reference: number }[] = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await catchUpRound());
-  reportRounds('catch-up of 10,000 messages between own devices', rounds, 'raw AES-GCM seals of the same batches', 'after one warm-up round');
+  for (const { count, goal } of CATCH_UP_SIZES) {
+    await catchUpRound(count);
+    const rounds: { value: number; reference: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await catchUpRound(count));
+    reportRounds(
+      `catch-up of ${count.toLocaleString('en')} messages between own devices (goal ratio <= ${goal})`,
+      rounds,
+      'raw AES-GCM seals of the same batches',
+      'after one warm-up round',
+    );
+  }
 }
 
 /** One catch-up between two fresh devices, then the reference. */
-async function catchUpRound(): Promise<{ value: number; reference: number }> {
-  const count = 10_000;
+async function catchUpRound(count: number): Promise<{ value: number; reference: number }> {
   const master = MasterKey.generate().privateKey;
   const [d1, d2] = [await makeDevice('ada', master), await makeDevice('ada', master)];
   const directory = new Directory();
   directory.add(d1);
   directory.add(d2);
-  const messages = Array.from(
-    { length: count },
-    (_, i) => new ChatMessage({ id: i.toString(16).padStart(24, '0'), text: `message number ${i} of the day`, sentAt: 1_700_000_000_000 + i, senderId: i % 2 ? 'ada' : 'bo', status: 'read' }),
-  );
+  // Read from JSON, as a device holds what it loaded from its history or took from the network: texts
+  // built here by joining would be flattened on first use, a cost no loaded history has.
+  const messages = Array.from({ length: count }, (_, i) => {
+    const made = new ChatMessage({ id: i.toString(16).padStart(24, '0'), text: `message number ${i} of the day`, sentAt: 1_700_000_000_000 + i, senderId: i % 2 ? 'ada' : 'bo', status: 'read' });
+    return ChatMessage.fromJson(JSON.parse(JSON.stringify(made.toJson()))) ?? made;
+  });
   const wire = new Wire();
   const full = engine(d1, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages]]) }));
   const empty = engine(d2, wire, directory);

@@ -46,6 +46,8 @@ export interface ChatHost<D extends ChatDevice> {
   replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean;
   operate(conversationId: string, type: string, body: JsonMap, options?: { copyToOwnDevices?: boolean }): Promise<void>;
   restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>, options?: RestoreOptions): RestoreResult;
+  /** Where the conversation's list holds the ids of `messages`, for `restore`'s `held` (an index of the whole list right after a merge into it). */
+  heldIndex(conversationId: string, messages: readonly ChatMessage[]): Map<string, number>;
   sweepEphemeral(): void;
   /** New messages of the partner of a one-to-one chat came by catch-up: counted unread, or read at once while the chat is on screen. */
   arrivedByCatchUp(conversationId: string, count: number): void;

@@ -720,6 +720,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       replace: (c, m, change) => this.replace(c, m, change),
       operate: (c, type, body, o) => this.operate(c, type, body, o),
       restore: (c, n, o) => this.restore(c, n, o),
+      heldIndex: (c, m) => this.storage.heldIndex(c, m),
       sweepEphemeral: () => this.sweepEphemeral(),
       arrivedByCatchUp: (c, count) => this.receiver.arrivedByCatchUp(c, count),
       inGroup: (id) => this.inGroup(id),

@@ -35,7 +35,7 @@ function storage(held: readonly ChatMessage[] = []) {
     disposed: true,
     publish: () => {},
   };
-  return { store: new ChatStorage(host), list: () => (convs.get(BOB) ?? []).map((x) => x.toJson()) };
+  return { store: new ChatStorage(host), convs, list: () => (convs.get(BOB) ?? []).map((x) => x.toJson()) };
 }
 
 const file = new Attachment({
@@ -75,6 +75,49 @@ describe('merging a batch into a held conversation', () => {
     once.store.restore(new Map([[BOB, [...heldList, ...batch]]]), new Map());
     expect(merged.list()).toEqual(once.list());
     expect(merged.list()).toHaveLength(new Set([...heldList, ...batch].filter((x) => !x.deleted && !x.viewOnce).map((x) => x.id)).size);
+  });
+
+  // Merges that follow one another reuse what the last one indexed, until anything else changes the list;
+  // `between` changes it after the first batch and gives what one merge of everything then holds.
+  type Between = ((s: ReturnType<typeof storage>, all: ChatMessage[]) => void) | null;
+  const stored =
+    (live: ChatMessage): Between =>
+    (s, all) => {
+      expect(s.store.store(BOB, live)).toBe(true);
+      all.push(live);
+    };
+  // As deleting a message for this device does: out of the list, then a change.
+  const removedAndStored: Between = (s, all) => {
+    const list = s.convs.get(BOB) ?? [];
+    const gone = list.splice(list.length - 1, 1)[0];
+    all.splice(all.indexOf(all.find((x) => x.id === gone.id)!), 1);
+    s.store.changed();
+    stored(m('live', 45))!(s, all);
+  };
+  it.each<[string, ChatMessage[][], Between]>([
+    ['in order', [[m('n1', 40), m('n2', 41)], [m('n3', 42), m('n4', 43)], [m('n5', 44)]], null],
+    ['each batch out of order', [[m('n2', 41), m('n1', 40)], [m('n4', 43), m('n3', 42)]], null],
+    ['a later batch going before the held', [[m('n1', 40)], [m('n2', 5), m('n3', 45)], [m('n4', 46), m('n2', 5, { attachment: file })]], null],
+    ['repeating ids of an earlier batch, one with the file', [[m('n1', 40), m('n2', 41)], [m('n2', 41, { attachment: file }), m('n1', 40), m('n3', 42)]], null],
+    ['a live message stored in between and synced again after', [[m('n1', 40)], [m('live', 35), m('n2', 41)]], stored(m('live', 35))],
+    ['a live message stored in between, sent after the next batch', [[m('n1', 40)], [m('n2', 41), m('live', 50)]], stored(m('live', 50))],
+    ['one removed and one stored in between, the same length', [[m('n1', 40), m('n2', 41)], [m('live', 45, { attachment: file }), m('n3', 46)]], removedAndStored],
+  ])('merges one after another end as one merge of them all, %s', (_name, batches, between) => {
+    for (const heldList of [[], held]) {
+      const merged = storage(heldList);
+      const all: ChatMessage[] = [...heldList];
+      batches.forEach((batch, i) => {
+        merged.store.restore(new Map([[BOB, batch]]), new Map());
+        all.push(...batch.filter((x) => !all.some((y) => y.id === x.id)));
+        if (i === 0) between?.(merged, all);
+      });
+      // Fills as the merges made them, then the whole list in sent order.
+      const once = storage();
+      once.store.restore(new Map([[BOB, [...all].sort((a, b) => a.sentAt - b.sentAt)]]), new Map());
+      expect(merged.list().map((x) => x.id)).toEqual(once.list().map((x) => x.id));
+      const filed = (l: ReturnType<typeof merged.list>) => l.filter((x) => x.attachment !== undefined).map((x) => x.id);
+      expect(filed(merged.list())).toEqual(batches.flat().filter((x) => x.attachment && merged.list().some((y) => y.id === x.id)).map((x) => x.id));
+    }
   });
 
   it('keeps held ties before new ones and new ties in the order they came, and counts what it refused', () => {

@@ -64,6 +64,13 @@ export class ChatStorage {
   private saveAgain = false;
   private saveWaiters: { upTo: number; resolve: (saved: boolean) => void }[] = [];
 
+  /**
+   * Id → place of every message of the conversation the last merge went
+   * into, as that merge left it. Any other change drops it, so merges that
+   * follow one another (a long catch-up) look up no ids in the held list.
+   */
+  private merged: { conversationId: string; list: ChatMessage[]; length: number; at: Map<string, number> } | null = null;
+
   constructor(private readonly host: ChatStorageHost) {}
 
   /** Loads the saved state. Messages that arrived since construction stay in front of the loaded ones. */
@@ -128,6 +135,7 @@ export class ChatStorage {
    * it has not saved.
    */
   scheduleSave(): void {
+    this.merged = null;
     if (this.host.disposed) return;
     this.changeCount++;
     const now = this.host.clock.now();
@@ -201,6 +209,7 @@ export class ChatStorage {
 
   /** Publish, then schedule a save. */
   changed(): void {
+    this.merged = null;
     this.host.publish();
     this.scheduleSave();
   }
@@ -246,6 +255,7 @@ export class ChatStorage {
     options: RestoreOptions = {},
   ): RestoreResult {
     const touched = new Set<string>();
+    let index: ChatStorage['merged'] = null;
     let imported = 0;
     let skipped = 0;
     const me = this.host.userId;
@@ -256,9 +266,9 @@ export class ChatStorage {
       }
       const list = this.host.convs.get(conversationId) ?? [];
       const held = list.length;
-      // Only the ids of the batch are looked up, so a batch costs a pass over
-      // the held list and no index of the whole conversation.
-      const at = options.held?.get(conversationId) ?? heldIndexOf(list, messages);
+      const at = options.held?.get(conversationId) ?? this.heldIndex(conversationId, messages);
+      // What the last merge left is whole, in order and in place; so is an empty list.
+      const whole = held === 0 || at === this.merged?.at;
       // While no id of the batch is held or repeated, ids are only told apart,
       // which a set does in one step; the first repeat indexes the places after all.
       let seen: Set<string> | null = at.size === 0 ? new Set() : null;
@@ -300,8 +310,16 @@ export class ChatStorage {
       if (list.length > held) touched.add(conversationId);
       if (list.length === 0) this.host.convs.delete(conversationId);
       else {
-        sortBySentAt(list, held);
+        const moved = sortBySentAt(list, held, whole);
         this.host.convs.set(conversationId, list);
+        // The index stays whole while the sort moved none of the held messages.
+        if (whole && moved !== 'all') {
+          // The loop placed the new messages only where it looked them up (no seen set), and the sort kept them there.
+          if (seen !== null || moved === 'tail') for (let i = held; i < list.length; i++) at.set(list[i].id, i);
+          index = { conversationId, list, length: list.length, at };
+        } else {
+          index = null;
+        }
       }
     }
     for (const [userId, nickname] of nicknames) {
@@ -309,7 +327,21 @@ export class ChatStorage {
       if (clean !== '' && userId !== this.host.userId && !this.host.nicknames.has(userId)) this.host.nicknames.set(userId, clean);
     }
     this.changed();
+    this.merged = index;
     return { conversations: touched.size, imported, skipped };
+  }
+
+  /**
+   * Id → place in the conversation's list of the held messages that share an
+   * id with one of `messages` (see `heldIndexOf`); right after a merge into
+   * that conversation, with nothing changed since, the merge's index of the
+   * whole list, which restore then keeps whole.
+   */
+  heldIndex(conversationId: string, messages: readonly ChatMessage[]): Map<string, number> {
+    const list = this.host.convs.get(conversationId) ?? [];
+    const m = this.merged;
+    if (m && m.conversationId === conversationId && m.list === list && m.length === list.length) return m.at;
+    return heldIndexOf(list, messages);
   }
 
   /**
@@ -375,24 +407,27 @@ export function heldIndexOf(list: readonly ChatMessage[], messages: readonly Cha
 /**
  * Orders `list` by ascending sent time, equal times kept in their order: the
  * same as a stable sort of the whole list. When the first `held` messages are
- * in order and none after them was sent before the last of them (a catch-up
- * appending newer messages), only the appended ones are sorted.
+ * in order (as the caller may know, `heldInOrder`) and none after them was
+ * sent before the last of them (a catch-up appending newer messages), only
+ * the appended ones are sorted. Tells which messages may have moved: none,
+ * only those after the first `held`, or any.
  */
-export function sortBySentAt(list: ChatMessage[], held: number): void {
+export function sortBySentAt(list: ChatMessage[], held: number, heldInOrder = false): 'none' | 'tail' | 'all' {
   const bySentAt = (a: ChatMessage, b: ChatMessage) => a.sentAt - b.sentAt;
-  if (held < list.length && inOrder(list, 0, held)) {
+  if (held < list.length && (heldInOrder || inOrder(list, 0, held))) {
     const last = held > 0 ? list[held - 1].sentAt : -Infinity;
     let appendOnly = true;
     for (let i = held; i < list.length && appendOnly; i++) appendOnly = list[i].sentAt >= last;
     if (appendOnly) {
-      if (!inOrder(list, held, list.length)) {
-        const tail = list.slice(held).sort(bySentAt);
-        for (let i = 0; i < tail.length; i++) list[held + i] = tail[i];
-      }
-      return;
+      if (inOrder(list, held, list.length)) return 'none';
+      const tail = list.slice(held).sort(bySentAt);
+      for (let i = 0; i < tail.length; i++) list[held + i] = tail[i];
+      return 'tail';
     }
   }
+  if (held >= list.length && (heldInOrder || inOrder(list, 0, list.length))) return 'none';
   list.sort(bySentAt);
+  return 'all';
 }
 
 /** Whether `list[from..to)` is in ascending sent time. */

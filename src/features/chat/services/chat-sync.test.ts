@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { ChatMessage } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
@@ -113,6 +113,28 @@ describe('catch-up between own devices', () => {
     expect(a2.service.unread.size).toBe(0);
     const carried = JSON.stringify(net.sent.map((s) => s.payload));
     expect(carried).not.toContain('"once"');
+  });
+
+  it('hands over the first batch of a long catch-up before it writes the later ones', async () => {
+    net = new ChatNet();
+    // About twenty messages fill a batch, so a hundred make five.
+    const long = Array.from({ length: 100 }, (_, i) => message(`m${String(i).padStart(3, '0')}`, A, { text: 'x'.repeat(7_000), sentAt: 1_000 + i }));
+    const a1 = await net.device(A, 'a1', { snapshot: snapshot({ [B]: long }) });
+    const a2 = await net.device(A, 'a2');
+    const written = vi.spyOn(ChatMessage.prototype, 'toJson');
+    const deliver = net.deliver.bind(net);
+    let writtenAtFirst = -1;
+    net.deliver = (from, type, targetId, targetDeviceId, payload) => {
+      if (type === 'sync_messages' && writtenAtFirst < 0) writtenAtFirst = written.mock.calls.length;
+      return deliver(from, type, targetId, targetDeviceId, payload);
+    };
+    net.link(a1, a2);
+    await net.settle();
+    written.mockRestore();
+    expect(net.ofType('sync_messages').length).toBeGreaterThanOrEqual(5);
+    expect(ids(a2, B)).toEqual(long.map((m) => m.id));
+    expect(writtenAtFirst).toBeGreaterThan(0);
+    expect(writtenAtFirst).toBeLessThan(long.length);
   });
 
   it('merges batches that arrive while earlier ones are still opening, losing none to a frame that does not open', async () => {

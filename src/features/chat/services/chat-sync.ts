@@ -8,7 +8,7 @@ import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
-import { heldIndexOf, unreached } from './chat-storage';
+import { unreached } from './chat-storage';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
 import { isImportedMessageId } from './chat-whatsapp-import';
@@ -120,19 +120,20 @@ interface BatchHead {
  * JSON text of each message counted): messages are taken in order, a message
  * longer than the limit is left out, and a batch ends before the message that
  * would take it past the limit. With `head`, each text is that of the frame
- * payload, else that of the message list.
+ * payload, else that of the message list. Each batch is written only when it
+ * is asked for, so the first can be sealed and sent while the rest wait.
  */
-function batchesOf(messages: readonly ChatMessage[], limit: number, head: BatchHead | null = null): SyncBatch[] {
-  const batches: SyncBatch[] = [];
+function* batchesOf(messages: readonly ChatMessage[], limit: number, head: BatchHead | null = null): Generator<SyncBatch> {
   let start = 0;
   // Once a batch held a text that needs an escape, the rest are written message by message.
   let measured = true;
+  const made: SyncBatch[] = [];
   while (start < messages.length) {
-    const next = measured ? measuredBatch(messages, start, limit, head, batches) : null;
+    const next = measured ? measuredBatch(messages, start, limit, head, made) : null;
     if (next === null) measured = false;
-    start = next ?? writtenBatch(messages, start, limit, head, batches);
+    start = next ?? writtenBatch(messages, start, limit, head, made);
+    yield* made.splice(0);
   }
-  return batches;
 }
 
 /** The JSON text of the key that follows a batch's head. */
@@ -192,7 +193,7 @@ function writtenBatch(messages: readonly ChatMessage[], start: number, limit: nu
 
 /** The message JSON batches of a sync, each at most `SYNC_BATCH_CHARS` characters of JSON. */
 export function syncBatches(messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[][] {
-  return batchesOf(messages, limit).map((b) => b.json);
+  return Array.from(batchesOf(messages, limit), (b) => b.json);
 }
 
 /**
@@ -201,9 +202,14 @@ export function syncBatches(messages: readonly ChatMessage[], limit = SYNC_BATCH
  * writes none of it again.
  */
 export function syncMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): JsonMap[] {
+  return Array.from(lazyMessagePayloads(head, messages, limit));
+}
+
+/** `syncMessagePayloads`, each payload written only when it is asked for. */
+function* lazyMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], limit = SYNC_BATCH_CHARS): Generator<JsonMap> {
   const headText = JSON.stringify(head);
   const open = headText === '{}' ? '{' : `${headText.slice(0, -1)},`;
-  return batchesOf(messages, limit, { head, open }).map((batch) => withJsonText({ ...head, messages: batch.json }, batch.text));
+  for (const batch of batchesOf(messages, limit, { head, open })) yield withJsonText({ ...head, messages: batch.json }, batch.text);
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -290,7 +296,7 @@ export class ChatSync<D extends ChatDevice> {
     // held twice, copies of one id in the order they came. Filling keeps every
     // id in its place, so restoring takes these places over; it also reports
     // the change, filled or not.
-    const at = heldIndexOf(list, kept);
+    const at = h.heldIndex(conversationId, kept);
     for (const m of kept) {
       const i = at.get(m.id);
       if (i === undefined) continue;
@@ -339,9 +345,10 @@ export class ChatSync<D extends ChatDevice> {
    * Sends sync frames to a device in order, each as `sendTo` sends it, but
    * up to `SYNC_SEAL_AHEAD` frames are sealed ahead while earlier ones wait
    * and go, so the cipher's work runs side by side; false at the first frame
-   * that does not go.
+   * that does not go. A payload is taken from `payloads` only when it is to
+   * be sealed, so writing the later ones overlaps the sealing of the first.
    */
-  async sendAll(userId: string, deviceId: string, type: string, payloads: readonly JsonMap[]): Promise<boolean> {
+  async sendAll(userId: string, deviceId: string, type: string, payloads: Iterable<JsonMap>): Promise<boolean> {
     const h = this.host;
     const seal = (payload: JsonMap) => {
       const sealed = (async () => {
@@ -352,16 +359,26 @@ export class ChatSync<D extends ChatDevice> {
       sealed.catch(() => {});
       return sealed;
     };
-    const ahead = payloads.slice(0, SYNC_SEAL_AHEAD).map(seal);
-    for (let i = 0; i < payloads.length; i++) {
-      const envelope = await ahead[i];
-      if (i + SYNC_SEAL_AHEAD < payloads.length) ahead.push(seal(payloads[i + SYNC_SEAL_AHEAD]));
+    const source = payloads[Symbol.iterator]();
+    const ahead: Promise<JsonMap | null>[] = [];
+    const fill = () => {
+      while (ahead.length < SYNC_SEAL_AHEAD) {
+        const next = source.next();
+        if (next.done === true) return;
+        ahead.push(seal(next.value));
+      }
+    };
+    fill();
+    while (ahead.length > 0) {
+      const envelope = await ahead.shift();
       if (!envelope) return false;
       for (let waited = 0; h.bufferedAmount(userId, deviceId) > SYNC_BUFFER_HIGH; waited += SYNC_BACKOFF_MS) {
         if (waited >= SYNC_BACKOFF_LIMIT_MS) return false;
         await delay(SYNC_BACKOFF_MS, h.clock);
       }
       if (!h.transport.send(type, { targetId: userId, targetDeviceId: deviceId, payload: envelope })) return false;
+      // The next payload is written once this frame is on its way.
+      fill();
     }
     return true;
   }
@@ -411,7 +428,7 @@ export class ChatSync<D extends ChatDevice> {
       const theirs = revisions.get(m.id);
       return theirs !== undefined && theirs !== syncRevision(m);
     });
-    await this.sendAll(this.host.userId, deviceId, 'sync_messages', syncMessagePayloads({ peer }, missing));
+    await this.sendAll(this.host.userId, deviceId, 'sync_messages', lazyMessagePayloads({ peer }, missing));
   }
 
   private async receiveSync(event: RealtimeEvent): Promise<void> {
@@ -538,7 +555,7 @@ export class ChatSync<D extends ChatDevice> {
     const missing = this.peerSyncable(userId).filter(
       (m) => m.senderId === me && !m.deleted && !have.has(m.id) && !this.host.awaiting.get(m.id)?.has(target),
     );
-    await this.sendAll(userId, deviceId, 'peer_sync_messages', syncMessagePayloads({}, missing));
+    await this.sendAll(userId, deviceId, 'peer_sync_messages', lazyMessagePayloads({}, missing));
   }
 
   private async receivePeerSync(event: RealtimeEvent): Promise<void> {

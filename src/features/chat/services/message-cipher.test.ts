@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fromBase64, toBase64 } from '../../../core/crypto/bytes';
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { MasterKey } from '../../../core/crypto/master-key';
@@ -86,13 +86,33 @@ describe('MessageCipher', () => {
     for (const [name, attempt] of refused) expect(await attempt(), name).toBeNull();
   });
 
+  it('prepares both directions with a device from one key agreement, and frames each way then open', async () => {
+    const alice = await side('alice', 'web_a');
+    const bob = await side('bob', 'and_b');
+    const agreements = vi.spyOn(alice.identity.encryptionPair, 'agree');
+    alice.cipher.prepare(bob.userId, await bob.device(1));
+    const toBob = await alice.cipher.encrypt(bob.userId, await bob.device(1), { n: 1 });
+    const fromBob = await bob.cipher.encrypt(alice.userId, await alice.device(1), { n: 2 });
+    expect(await alice.cipher.decrypt(bob.userId, await bob.device(1), fromBob)).toEqual({ n: 2 });
+    expect(await bob.cipher.decrypt(alice.userId, await alice.device(1), toBob)).toEqual({ n: 1 });
+    expect(agreements).toHaveBeenCalledTimes(1);
+    // A key that is no X25519 key fails at the frame that needs it, and nothing is kept of it.
+    const broken = new PublicDevice('dev_x', (await bob.device(1)).signingKey, toBase64(new Uint8Array(31)), 1);
+    alice.cipher.prepare(bob.userId, broken);
+    await expect(alice.cipher.encrypt(bob.userId, broken, { n: 3 })).rejects.toThrow();
+    await expect(alice.cipher.encrypt(bob.userId, broken, { n: 3 })).rejects.toThrow();
+  });
+
   it('seals sync batches as the very text JSON.stringify gives, whatever the messages hold', async () => {
     const alice = await side('alice', 'web_a');
     const bob = await side('bob', 'and_b');
-    const texts = ['plain', 'quotes " and \\ backslash', 'line\nbreak\u2028sep', 'emoji 👋🏽 and é', 'lone \ud800 half', '{"json":"inside"}'];
-    const messages = texts.map((text, i) => new ChatMessage({ id: `m${i}`, text, sentAt: 1_700_000_000_000 + i, senderId: 'alice', status: 'read', editedAt: i }));
+    const texts = ['plain', 'quotes " and \\ backslash', 'line\nbreak\u2028sep', 'emoji 👋🏽 and é', 'lone \ud800 half', '{"json":"inside"}', 'ünï ✓ ﬀ'];
+    // Messages of only the five fields every message has are measured without their JSON text, the others by it.
+    const plain = (from: number) => ['a', 'é ✓', 'back \\ slash'].map((text, i) => new ChatMessage({ id: `p${from + i}`, text, sentAt: -from - i, senderId: 'alice', status: 'sent' }));
+    const each = texts.map((text, i) => new ChatMessage({ id: `m${i}`, text, sentAt: 1_700_000_000_000 + i, senderId: 'alice', status: 'read', editedAt: i % 2 }));
+    const messages = [...plain(0), ...each, ...plain(3)];
     // A small limit makes several batches.
-    for (const head of [{ peer: 'bob' }, {}]) {
+    for (const head of [{ peer: 'bob' }, {}, { peer: 'bö "b"' }]) {
       const payloads = syncMessagePayloads(head, messages, 120);
       expect(payloads.length).toBeGreaterThan(1);
       for (const payload of payloads) {

@@ -223,9 +223,13 @@ export class MessageCipher {
    */
   prepare(userId: string, device: PublicDevice): void {
     const own = this.identity.deviceId;
-    for (const context of [MessageCipher.context(this.userId, own, userId, device.deviceId), MessageCipher.context(userId, device.deviceId, this.userId, own)]) {
-      this.pairKey(device.encryptionKey, context).catch(() => {});
-    }
+    const contexts = [MessageCipher.context(this.userId, own, userId, device.deviceId), MessageCipher.context(userId, device.deviceId, this.userId, own)];
+    const missing = contexts.filter((context) => !this.pairKeys.has(`${device.encryptionKey}\n${context}`));
+    if (missing.length === 0) return;
+    // Both directions rest on the same X25519 secret: one agreement serves them.
+    const shared = this.agree(device.encryptionKey);
+    shared.catch(() => {});
+    for (const context of missing) this.keepPairKey(device.encryptionKey, context, shared.then((secret) => this.pairKeyOf(secret, context))).catch(() => {});
   }
 
   /** The payload of an envelope from `device` of `senderId`, or null for anything that does not open. */
@@ -275,20 +279,30 @@ export class MessageCipher {
   /** HKDF-SHA256 (RFC 5869) of the X25519 secret of the two device keys, bound to the context. */
   private pairKey(encryptionKey: string, context: string): Promise<Uint8Array> {
     const id = `${encryptionKey}\n${context}`;
-    let found = this.pairKeys.get(id);
-    if (found) {
-      this.pairKeys.delete(id);
-    } else {
-      found = this.derivePairKey(encryptionKey, context);
-      found.catch(() => this.pairKeys.delete(id));
-      if (this.pairKeys.size >= KEPT_PAIR_KEYS) this.pairKeys.delete(this.pairKeys.keys().next().value!);
-    }
+    const found = this.pairKeys.get(id);
+    if (!found) return this.keepPairKey(encryptionKey, context, this.agree(encryptionKey).then((secret) => this.pairKeyOf(secret, context)));
+    // Most recently used last.
+    this.pairKeys.delete(id);
     this.pairKeys.set(id, found);
     return found;
   }
 
-  private async derivePairKey(encryptionKey: string, context: string): Promise<Uint8Array> {
-    const shared = await this.identity.encryptionPair.agree(fromBase64(encryptionKey));
+  /** Keeps a pair key being derived, the oldest kept one giving way; one that fails is not kept. */
+  private keepPairKey(encryptionKey: string, context: string, key: Promise<Uint8Array>): Promise<Uint8Array> {
+    const id = `${encryptionKey}\n${context}`;
+    key.catch(() => {
+      if (this.pairKeys.get(id) === key) this.pairKeys.delete(id);
+    });
+    if (this.pairKeys.size >= KEPT_PAIR_KEYS) this.pairKeys.delete(this.pairKeys.keys().next().value!);
+    this.pairKeys.set(id, key);
+    return key;
+  }
+
+  private async agree(encryptionKey: string): Promise<Uint8Array> {
+    return this.identity.encryptionPair.agree(fromBase64(encryptionKey));
+  }
+
+  private pairKeyOf(shared: Uint8Array, context: string): Promise<Uint8Array> {
     return hkdf(shared, utf8(STATIC_CIPHER_SALT), utf8(context), 32);
   }
 }
