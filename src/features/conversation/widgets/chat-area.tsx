@@ -68,7 +68,6 @@ import { MessageRow } from './message-row';
 import { messageLookStyle } from './message-styles';
 import { WindowedList, type WindowedListHandle } from './windowed-list';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import type { Provider } from '../../../core/providers/container';
 import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
 import { sendPreparedFiles, transcribesOnSend } from '../../transcription/services/send-transcription';
 
@@ -456,15 +455,6 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
     }
   };
 
-  /** Read when sending; a container without it (a view under test) gives none, and nothing is transcribed. */
-  const readOptional = <T,>(p: Provider<T>): T | null => {
-    try {
-      return reader.read(p);
-    } catch {
-      return null;
-    }
-  };
-
   const sendFiles = async (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => {
     if (notes) {
       if (!noteActions) return;
@@ -481,8 +471,8 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
       return;
     }
     const reply = takeReply();
-    const settingOn = ownId !== '' && readOptional(appPreferencesProvider)?.transcribeOnSend(ownId) === true;
-    const transcriber = readOptional(transcriptionProvider);
+    const settingOn = ownId !== '' && reader.read(appPreferencesProvider).transcribeOnSend(ownId);
+    const transcriber = reader.read(transcriptionProvider);
     const transcribing = transcribesOnSend(viewOnce, settingOn, transcriber) ? transcriber : null;
     await sendPreparedFiles(actions, conversationId, files, caption, reply ?? null, viewOnce, transcribing);
   };

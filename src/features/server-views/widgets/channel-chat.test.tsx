@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pngOf } from '../../../core/images/testing/image-fixtures';
 import { FakeAudioRecording } from '../../../core/platform/testing/fake-audio-recording';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
@@ -65,7 +65,7 @@ function mount(
   const uploads: string[] = [];
   const clock = o.clock ?? new ManualClock(Date.now());
   const recording = o.recording ?? new FakeAudioRecording({ clock });
-  const container = createContainer([
+  const container = testContainer([
     serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
     serversTickProvider.overrideWithValue(tick as never),
     memberAliasesProvider.overrideWithValue(new Map()),

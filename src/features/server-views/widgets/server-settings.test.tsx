@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { SnackHost } from '../../../widgets/home-snack';
@@ -67,7 +67,7 @@ function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInf
     delete: vi.fn(async () => null),
     invite: vi.fn(async () => ['quorvane://server/first', null] as const),
   });
-  const container = createContainer([
+  const container = testContainer([
     serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
     serversTickProvider.overrideWithValue(new Holder(0) as never),
     serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),

@@ -5,7 +5,7 @@ import { I18n } from '../../../core/i18n/translations';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 // The table of the default build: the published files on their public host.
-const models = createContainer().read(speechModelsProvider);
+const models = testContainer().read(speechModelsProvider);
 
 /** A model store on paper: downloads run until the test ends them. */
 class PaperStore {
@@ -66,7 +66,7 @@ async function mount(installed: string[] = [], chosen = '') {
   });
   await controller.refresh();
   const auth = { state: { session: { userId: 'me' } }, subscribe: () => () => {} };
-  const container = createContainer([
+  const container = testContainer([
     transcriptionProvider.overrideWithValue(controller),
     appPreferencesProvider.overrideWithValue(prefs),
     authControllerProvider.overrideWithValue(auth as never),
