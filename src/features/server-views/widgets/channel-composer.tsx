@@ -243,13 +243,14 @@ export function ChannelComposer(props: ChannelComposerProps) {
     if (files.length === 0) return;
     const caption = live.current.text.trim();
     const reply = live.current.replyTarget;
+    const media = reader.read(mediaServiceProvider);
     setBusy(true);
     let replyTaken = false;
     let captionTaken = false;
     try {
       for (let i = 0; i < files.length; i++) {
         const last = i === files.length - 1;
-        const attachment = await reader.read(mediaServiceProvider).upload(files[i], { allowStreaming: true });
+        const attachment = await media.upload(files[i], { allowStreaming: true });
         const post = await live.current.node.send(channelId, {
           text: last ? caption : '',
           attachment,
