@@ -791,7 +791,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     latitude: number | null,
     longitude: number | null,
   ): Promise<void> {
-    return this.operations.updateLocation(conversationId, messageId, accuracy, end, latitude, longitude);
+    return this.operations.updateLocation(conversationId, messageId, { accuracy, end, latitude, longitude });
   }
 
   markViewed(conversationId: string, messageId: string): Promise<void> {
