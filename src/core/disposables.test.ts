@@ -49,11 +49,10 @@ describe('Disposables', () => {
     const fired: string[] = [];
     const d = new Disposables();
     d.interval(clock, () => fired.push('tick'), 1_000);
-    d.timeout(clock, () => fired.push('once'), 1_500);
     await clock.advance(2_000);
-    expect(fired).toEqual(['tick', 'once', 'tick']);
+    expect(fired).toEqual(['tick', 'tick']);
     d.dispose();
     await clock.advance(5_000);
-    expect(fired).toEqual(['tick', 'once', 'tick']);
+    expect(fired).toEqual(['tick', 'tick']);
   });
 });

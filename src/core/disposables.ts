@@ -24,17 +24,6 @@ export class Disposables {
     return once;
   }
 
-  /** Runs `callback` after `ms` on `clock` unless disposed first; the returned function cancels it. */
-  timeout(clock: Clock, callback: () => void, ms: number): () => void {
-    let cancel = () => {};
-    const handle = clock.setTimeout(() => {
-      cancel();
-      callback();
-    }, ms);
-    cancel = this.add(() => clock.clearTimeout(handle));
-    return cancel;
-  }
-
   /** Runs `callback` every `ms` on `clock` until disposed; the returned function stops it. */
   interval(clock: Clock, callback: () => void, ms: number): () => void {
     const handle = clock.setInterval(callback, ms);
