@@ -36,6 +36,8 @@ import { emojiFontFamily } from '../../../core/theme/app-theme';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
+import { PostRefused } from '../../servers/services/post-refused';
+import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import type { ServerMember, ServerMessage } from '../../servers/models/server-records';
 import type { MemberLook } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
@@ -82,6 +84,11 @@ export function mentionMatches(members: readonly ServerMember[], query: string, 
 export function slowModeNotice(waitMs: number): string {
   const n = Math.floor(waitMs / 1000) + 1;
   return tx(`Slow mode: wait ${n}s to send again.`, `Modo lento: espera ${n}s para volver a enviar.`, `Modo lento: aguarde ${n}s para enviar de novo.`);
+}
+
+/** The text of a failed post of a file, sticker or GIF: why the node refused it, or what went wrong with the media. */
+function postFailure(error: unknown): string {
+  return error instanceof PostRefused ? postRefusalText(error.code) : mediaError(error);
 }
 
 /** Why the composer is replaced by a notice, or null while the user may write (or the state is not known yet). */
@@ -227,6 +234,10 @@ export function ChannelComposer(props: ChannelComposerProps) {
     let post = null;
     try {
       post = edit ? await node.edit(channelId, edit.post.id, trimmed) : await node.send(channelId, { text: trimmed, replyTo: reply?.post.id ?? '' });
+    } catch (error) {
+      // A refused post keeps the text and the targets, and says why.
+      if (!(error instanceof PostRefused)) throw error;
+      if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -251,16 +262,16 @@ export function ChannelComposer(props: ChannelComposerProps) {
       for (let i = 0; i < files.length; i++) {
         const last = i === files.length - 1;
         const attachment = await media.upload(files[i], { allowStreaming: true });
-        const post = await live.current.node.send(channelId, {
+        await live.current.node.send(channelId, {
           text: last ? caption : '',
           attachment,
           replyTo: i === 0 ? (reply?.post.id ?? '') : '',
         });
-        if (post && i === 0) replyTaken = reply !== null;
-        if (post && last) captionTaken = caption !== '';
+        if (i === 0) replyTaken = reply !== null;
+        if (last) captionTaken = caption !== '';
       }
     } catch (error) {
-      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+      if (alive.current) snack(postFailure(error), { error: true, ms: 4000 });
     } finally {
       if (alive.current) setBusy(false);
     }
@@ -283,7 +294,12 @@ export function ChannelComposer(props: ChannelComposerProps) {
 
   const postContent = async (content: MessageContent | undefined) => {
     if (!content || !alive.current) return;
-    await node.send(channelId, { content });
+    try {
+      await node.send(channelId, { content });
+    } catch (error) {
+      if (!(error instanceof PostRefused)) throw error;
+      if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });
+    }
   };
 
   const onContent = async (source: ContentSource) => {
@@ -304,7 +320,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
     try {
       await post();
     } catch (error) {
-      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+      if (alive.current) snack(postFailure(error), { error: true, ms: 4000 });
     } finally {
       setBusy(false);
     }
