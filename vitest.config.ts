@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          setupFiles: [accountComposition],
+          setupFiles: [accountComposition, 'src/widgets/testing/view-waits.ts'],
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'relay/**/*.test.ts'],
           environment: 'node',
           // The unit files run on every core at once, and the heavier ones (large

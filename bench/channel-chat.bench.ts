@@ -53,6 +53,25 @@ export default async function channelChatBench(): Promise<void> {
       await page.close();
       return { first, arrival: median(arrivals.slice(3)), key: median(keys) };
     };
+    // Searching an open conversation of 100,000 messages, typed one key at a time.
+    const bigSearch = async () => {
+      const page = await loopbackPage(browser, script, { viewport: { width: 1280, height: 800 } });
+      const call = <T>(name: keyof Entry, arg?: number | string) =>
+        page.evaluate(([n, a]) => {
+          const entry = (globalThis as unknown as { ChannelChatBench: Record<string, (x?: unknown) => unknown> }).ChannelChatBench;
+          return entry[n as string](a) as T;
+        }, [name, arg] as const);
+      await call<number>('mountConversation', 100_000);
+      const keys: number[] = [];
+      const typed = 'lazy dog';
+      for (let round = 0; round < 3; round++) {
+        for (let i = 1; i <= typed.length; i++) keys.push(await call<number>('searchConversation', typed.slice(0, i)));
+        await call<number>('searchConversation', '');
+      }
+      await page.close();
+      return median(keys);
+    };
+    report('one search keystroke in a conversation of 100000 messages (median; goal <= 50)', await bigSearch(), 'ms');
     const conversation = await measure('Conversation');
     const channel = await measure('Channel');
     const ref = (value: number) => ({ name: `conversation pane, ${POSTS} messages`, value });

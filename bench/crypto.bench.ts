@@ -7,6 +7,7 @@ import { Ed25519KeyPair, ed25519Verify } from '../src/core/crypto/ed25519';
 import { hmacSha256Sync } from '../src/core/crypto/hmac';
 import { randomBytes } from '../src/core/crypto/random';
 import { NodeCryptoWorker } from '../src/core/platform/node/node-crypto-worker';
+import { installNodePrimitives } from '../src/core/platform/node/node-primitives';
 import { rate, report } from './report';
 import { PRIMITIVES, withPrimitives } from './support/ciphers';
 
@@ -89,6 +90,20 @@ export default async function () {
       name: 'node:crypto',
       value: await rate(() => nodeVerify(null, message, nodePub, signature), 600),
     });
+
+    const nodeRate = await rate(() => nodeVerify(null, message, nodePub, signature), 600);
+    const restorePrimitives = installNodePrimitives();
+    try {
+      report('Ed25519 verify through the Node platform, one at a time (goal ratio >= 0.8)', await rate(() => ed25519Verify(pair.publicKey, message, signature), 600), 'ops/s', {
+        name: 'node:crypto, one at a time',
+        value: nodeRate,
+      });
+      const inFlight = Array.from({ length: 64 });
+      const sideBySide = (await rate(() => Promise.all(inFlight.map(() => ed25519Verify(pair.publicKey, message, signature))), 600)) * 64;
+      report('Ed25519 verify through the Node platform, 64 in flight (goal ratio >= 0.8)', sideBySide, 'ops/s', { name: 'node:crypto, one at a time', value: nodeRate });
+    } finally {
+      restorePrimitives();
+    }
 
     const salt = randomBytes(16);
     let start = performance.now();

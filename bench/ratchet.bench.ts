@@ -103,7 +103,8 @@ export default async function ratchetBench(): Promise<void> {
         const flows = await ours(peers);
         const oneWay = await rate(flows.oneWay, ms);
         const pingPong = await rate(flows.pingPong, ms);
-        report(`one-way encrypt + decrypt, ${label}, ${cipherName}`, oneWay, 'messages/s', { name: 'raw primitives', value: rawOneWay });
+        const goal = cipherName === 'Web Crypto' ? ' (goal ratio ≥ 1.0)' : '';
+        report(`one-way encrypt + decrypt, ${label}, ${cipherName}${goal}`, oneWay, 'messages/s', { name: 'raw primitives', value: rawOneWay });
         report(`ping-pong, ${label}, ${cipherName}`, pingPong, 'messages/s', { name: 'raw primitives', value: rawPingPong });
         const single = figures.get(cipherName);
         if (single === undefined) figures.set(cipherName, oneWay);

@@ -5,7 +5,10 @@ import { bundle } from '../e2e/support/bundle';
 import { loopbackPage } from './support/loopback-page';
 
 function print(where: string, figures: readonly Figure[]): void {
-  for (const f of figures) report(`${where}: ${f.name}`, f.value, 'runs/s', { name: 'raw Ed25519 verify, same count', value: f.reference });
+  for (const f of figures) {
+    const reference = f.reference === null ? undefined : { name: 'raw Ed25519 verify one at a time, same count', value: f.reference };
+    report(`${where}: ${f.name}`, f.value, f.unit, reference);
+  }
 }
 
 /**

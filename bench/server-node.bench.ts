@@ -3,7 +3,11 @@ import { ChannelMessage, genesisHash } from '../src/features/servers/models/chan
 import { openPostBody, postContext, sealPostBody, ServerPost } from '../src/features/servers/models/server-post';
 import { verifySignature } from '../src/features/servers/models/verify-signature';
 import { AuthorChain, MemoryDocuments, meshNode, seededRandom, ServerMesh, ServerWorld, serverId } from '../test/support/server-mesh';
+import { installNodePrimitives } from '../src/core/platform/node/node-primitives';
 import { report } from './report';
+import { StallProbe } from './support/stall-probe';
+import { createDecipheriv, createHash, createPublicKey, verify } from 'node:crypto';
+import { CHANNEL_MESSAGE_LABEL } from '../src/core/crypto/labels';
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -47,6 +51,110 @@ async function batchFigures(): Promise<void> {
   report('a batch of 300 messages ingested', 1000 / ingest, 'batches/s', { name: 'verify and open the same 300', value: 1000 / raw });
 }
 
+/** Chains of `perChain` signed posts by `authors` members, as a peer answers wants of a new member. */
+async function joinBatches(world: ServerWorld, authors: number, perChain: number): Promise<{ frames: Array<Record<string, unknown>>; messages: ChannelMessage[] }> {
+  const frames: Array<Record<string, unknown>> = [];
+  const messages: ChannelMessage[] = [];
+  for (let a = 1; a <= authors; a++) {
+    const id = `u${a}`;
+    const chain = await new AuthorChain(world.member(id), 'general').many(world.serverKey, perChain, {
+      text: 'a message of ordinary length, with a few words in it',
+    });
+    messages.push(...chain);
+    for (let i = 0; i < chain.length; i += 300) {
+      frames.push({ s: serverId, m: chain.slice(i, i + 300).map((m) => m.toJson()), p: { [id]: world.proof(id).toJson() } });
+    }
+  }
+  return { frames, messages };
+}
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** node:crypto alone over the same posts: each signature checked and each body opened. */
+async function rawJoinRunner(world: ServerWorld, messages: readonly ChannelMessage[]): Promise<() => Promise<number>> {
+  const key = fromBase64(world.serverKey);
+  const keys = new Map(world.members.map((m) => [m.userId, createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(m.publicKey, 'base64').toString('base64url') }, format: 'jwk' })]));
+  const prepared = await Promise.all(
+    messages.map(async (m) => ({
+      key: keys.get(m.author)!,
+      text: Buffer.from(await m.signedText()),
+      signature: Buffer.from(m.signature, 'base64'),
+      sealed: Buffer.from(m.body, 'base64'),
+      context: Buffer.from(postContext(serverId, m.channel, m.chain, m.seq, 0)),
+    })),
+  );
+  const open = (p: (typeof prepared)[number]) => {
+    const d = createDecipheriv('aes-256-gcm', key, p.sealed.subarray(0, 12));
+    d.setAAD(p.context);
+    d.setAuthTag(p.sealed.subarray(p.sealed.length - 16));
+    JSON.parse(Buffer.concat([d.update(p.sealed.subarray(12, p.sealed.length - 16)), d.final()]).toString('utf8'));
+  };
+  const serial = () =>
+    timed(async () => {
+      for (const p of prepared) {
+        if (!verify(null, p.text, p.key, p.signature)) throw new Error('raw check failed');
+        open(p);
+      }
+    });
+  const sideBySide = () =>
+    timed(async () => {
+      for (let i = 0; i < prepared.length; i += 64) {
+        await Promise.all(
+          prepared.slice(i, i + 64).map(
+            (p) =>
+              new Promise<void>((resolve, reject) =>
+                verify(null, p.text, p.key, p.signature, (e, ok) => {
+                  if (e || !ok) reject(new Error('raw check failed'));
+                  open(p);
+                  resolve();
+                }),
+              ),
+          ),
+        );
+      }
+    });
+  // The faster of one at a time and side by side.
+  return async () => Math.min(await serial(), await sideBySide());
+}
+
+/** A new member taking 10,000 posts of 10 authors from a peer on the Node platform, beside node:crypto alone, in alternating rounds. */
+async function joinFigures(): Promise<void> {
+  const restore = installNodePrimitives();
+  try {
+    const world = await ServerWorld.create(11);
+    const state = await world.state(1);
+    const { frames, messages } = await joinBatches(world, 10, 1000);
+    const raw = await rawJoinRunner(world, messages);
+    const joins: number[] = [];
+    const raws: number[] = [];
+    const stalls: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const mesh = new ServerMesh();
+      const n = meshNode(mesh, world, 'u0', { state, finder: async () => [] });
+      n.node.paused = true;
+      await n.node.start();
+      await n.node.onFrame('u1', 'srv_hello', meshNode(new ServerMesh(), world, 'u1').node.hello());
+      const probe = new StallProbe();
+      joins.push(
+        await timed(async () => {
+          for (const frame of frames) await n.node.onFrame('u1', 'srv_msgs', frame);
+        }),
+      );
+      stalls.push(probe.stop());
+      if (n.node.postsIn('general').length !== messages.length) throw new Error('the join did not take every post');
+      await n.node.stop();
+      raws.push(await raw());
+    }
+    report(`joining with ${messages.length} posts, median of 5 (goal ratio <= 1.5)`, median(joins), 'ms', {
+      name: 'node:crypto checks and opens of the same posts',
+      value: median(raws),
+    });
+    report('  longest stall while joining, median of 5 (goal <= 50)', median(stalls), 'ms');
+  } finally {
+    restore();
+  }
+}
+
 /**
  * A stored document of `count` messages in 100 chains. Restoring checks the
  * links and opens the bodies but not the signatures, so these carry none.
@@ -75,19 +183,54 @@ async function storedDocument(world: ServerWorld, count: number): Promise<Memory
   return documents;
 }
 
+/** node:crypto alone over a stored document: each message's signed text rebuilt and hashed, each body opened. */
+function rawRestore(world: ServerWorld, document: Record<string, unknown>): number {
+  const key = fromBase64(world.serverKey);
+  const chains = ((document.logs as Record<string, unknown>).general ?? {}) as Record<string, Array<Record<string, string | number>>>;
+  return 0 + (() => {
+    const start = performance.now();
+    for (const [chain, list] of Object.entries(chains)) {
+      for (const m of list) {
+        const bodyDigest = createHash('sha256').update(m.b as string).digest('hex');
+        createHash('sha256').update(`${CHANNEL_MESSAGE_LABEL}${m.c}|${m.a}|${m.d}|${m.s}|${m.p}|${bodyDigest}`).digest('hex');
+        const sealed = Buffer.from(m.b as string, 'base64');
+        const d = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12));
+        d.setAAD(Buffer.from(postContext(serverId, 'general', chain, m.s as number, 0)));
+        d.setAuthTag(sealed.subarray(sealed.length - 16));
+        JSON.parse(Buffer.concat([d.update(sealed.subarray(12, sealed.length - 16)), d.final()]).toString('utf8'));
+      }
+    }
+    return performance.now() - start;
+  })();
+}
+
+/** Reopening a node whose document holds 10,000, 30,000 and 100,000 posts, on the Node platform. */
 async function startupFigures(): Promise<void> {
-  const world = await ServerWorld.create(1);
-  for (const count of [10_000, 100_000]) {
-    const documents = await storedDocument(world, count);
-    const ms = await best(count > 10_000 ? 1 : 3, async () => {
-      const n = meshNode(new ServerMesh(), world, 'u0', { documents, finder: async () => [] });
-      n.node.paused = true;
-      await n.node.start();
-      if (n.node.postsIn('general').length !== count) throw new Error('the document was not restored whole');
-      await n.node.stop();
-    });
-    report(`start-up with ${count} stored messages`, ms, 'ms');
-    report('  messages restored', (count / ms) * 1000, 'per second');
+  const restore = installNodePrimitives();
+  try {
+    const world = await ServerWorld.create(1);
+    for (const count of [10_000, 30_000, 100_000]) {
+      const documents = await storedDocument(world, count);
+      const stored = documents.read(`server-${serverId}`) as Record<string, unknown>;
+      const rounds = count > 30_000 ? 1 : 3;
+      const times: number[] = [];
+      const raws: number[] = [];
+      const stalls: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const n = meshNode(new ServerMesh(), world, 'u0', { documents, finder: async () => [] });
+        n.node.paused = true;
+        const probe = new StallProbe();
+        times.push(await timed(() => n.node.start()));
+        stalls.push(probe.stop());
+        if (n.node.postsIn('general').length !== count) throw new Error('the document was not restored whole');
+        await n.node.stop();
+        raws.push(rawRestore(world, stored));
+      }
+      report(`start-up with ${count} stored posts (goal ratio <= 1.5)`, median(times), 'ms', { name: 'node:crypto hashes and opens of the same posts', value: median(raws) });
+      report('  longest stall (goal <= 50 at 30000)', median(stalls), 'ms');
+    }
+  } finally {
+    restore();
   }
 }
 
@@ -135,7 +278,9 @@ async function meshFigures(): Promise<void> {
  * The server node: ingesting a catch-up batch beside raw verification,
  * start-up over large stored logs, and live posts spreading through meshes.
  */
+export { joinFigures, startupFigures };
 export default async function serverNodeBench(): Promise<void> {
+  await joinFigures();
   await batchFigures();
   await startupFigures();
   await meshFigures();

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ARTIFACTS } from './support/browser';
 import { type NodeAccount, signedIn } from './support/accounts';
 import { stageForFile } from './support/file-stage';
+import { api } from '../test/support/relay-client';
 
 let alice: NodeAccount;
 let friend: NodeAccount;
@@ -96,6 +97,14 @@ describe('assistant on the home screen', () => {
     await expect.poll(() => page.getByTestId('assistant_no_match').textContent()).toBe('No one matched "Nadie".');
     expect(await page.getByTestId('chat_header').textContent()).toContain('Quillon');
     await page.screenshot({ path: join(shots, 'desktop-no-match.png') });
+    // A server the relay would not create is said to have failed; nothing is called done and no server opens.
+    await api(stage.relay, 'POST', '/api/test/faults', { path: '/api/servers', method: 'POST', status: 500, times: 1 });
+    await ask(page, 'create server Book Club');
+    await expect.poll(() => page.getByTestId('assistant_prompt').textContent()).toBe('Create new server "Book Club"?');
+    await page.getByTestId('assistant_apply').click();
+    await expect.poll(() => page.getByTestId('assistant_failed').textContent({ timeout: 30_000 })).toBe('That did not work: Server error. Try again.');
+    expect(await page.getByTestId('assistant_done').count()).toBe(0);
+    expect((await api(stage.relay, 'GET', '/api/servers', undefined, alice.session.token)).body).toMatchObject({ servers: [] });
     await ask(page, 'llamar a Quillon');
     await expect.poll(() => page.getByTestId('assistant_prompt').textContent()).toBe('Call "Quillon"?');
     await page.keyboard.press('Escape');

@@ -5,6 +5,7 @@ import { randomB64 } from '../test/support/relay-client';
 import { messageId, openChat, signedIn } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 import { bundle } from './support/bundle';
+import { refuseClipboard } from './support/clipboard';
 import { stageForFile } from './support/file-stage';
 
 const { stage, accounts } = stageForFile();
@@ -67,6 +68,9 @@ describe('the small dialogs of a friend conversation', () => {
       expect([i, on.get(`${r}-${c}`), on.get(`${r}-${7 - c}`)]).toEqual([i, lit, lit]);
     }
     await a.screenshot({ path: join(ARTIFACTS, 'safety-number-390x844.png') });
+    await refuseClipboard(a);
+    await a.getByTestId('safety_copy').click();
+    await expect.poll(() => a.getByTestId('home_snack').textContent()).toBe('Could not copy');
 
     // The mark holds when the dialog opens again, and so does taking it back.
     await a.getByTestId('safety_verify_button').click();

@@ -5,6 +5,15 @@ import { api, randomB64 } from '../test/support/relay-client';
 import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
+import { attach, type PickedFile } from './support/media-files';
+import { encodePng } from '../src/core/images/png-encoder';
+
+/** A 32 × 32 PNG of one colour, as a user picks a photo. */
+function square(name: string, [r, g, bl]: readonly [number, number, number]): PickedFile {
+  const pixels = new Uint8ClampedArray(32 * 32 * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set([r, g, bl, 255], i);
+  return { name, mimeType: 'image/png', buffer: Buffer.from(encodePng(pixels, 32, 32, 6)) };
+}
 import { EngineRack } from '../test/support/chat-engine';
 import { befriendPeers, TestUser } from '../test/support/peer-device';
 
@@ -137,12 +146,24 @@ describe('a message that could not be sent', () => {
     await expect.poll(() => statusOf(a, second), { timeout: 60_000 }).toBe('failed');
     expect(await a.getByTestId(`status_${second}`).getAttribute('aria-label')).toBe('Not sent');
 
-    // The relay gives the true key again; the message goes on "Try again".
+    // Two photos sent meanwhile make one album, which shows that it was not sent either.
+    await attach(a, 'attach_gallery', [square('album1.png', [200, 40, 40]), square('album2.png', [40, 40, 200])]);
+    const album = a.locator('[data-testid^="message_"][data-highlighted]').filter({ has: a.getByTestId('photo_grid') }).last();
+    await album.waitFor({ timeout: 60_000 });
+    const albumId = ((await album.getAttribute('data-testid')) ?? '').replace(/^message_/, '');
+    await expect.poll(() => statusOf(a, albumId), { timeout: 60_000 }).toBe('failed');
+    expect(await a.getByTestId(`status_${albumId}`).getAttribute('aria-label')).toBe('Not sent');
+
+    // The relay gives the true key again; the message and the album go on "Try again".
     expect((await api(stage.relay, 'DELETE', '/api/test/faults')).status).toBe(200);
     await a.getByTestId(`message_${second}`).click({ button: 'right' });
     await a.getByTestId('message_action_retry').click();
     await expect.poll(() => statusOf(a, second), { timeout: 60_000 }).toBe('delivered');
+    await album.click({ button: 'right' });
+    await a.getByTestId('message_action_retry').click();
+    await expect.poll(() => statusOf(a, albumId), { timeout: 60_000 }).toBe('delivered');
     await b.getByTestId(`dm_${cat.session.userId}`).click({ timeout: 30_000 });
+    await expect.poll(() => b.getByTestId('photo_grid').locator('[data-testid^="photo_tile_"]').count(), { timeout: 60_000 }).toBe(2);
     await b.getByTestId(`message_${second}`).getByText('second, refused').waitFor({ timeout: 30_000 });
   });
 });

@@ -41,7 +41,7 @@ async function nodeAccount(name: string, password: string) {
   await auth.ready;
   const result = await auth.register(`${name} ${++unique}`, password, null, null);
   if (!result) throw new Error(`registration failed: ${auth.state.error}`);
-  auth.completeSignIn(result.session);
+  await auth.completeSignIn(result.session);
   return { container, session: result.session, password };
 }
 

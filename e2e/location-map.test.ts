@@ -325,7 +325,7 @@ describe('a live location from a Node device, on the browser\'s card and map', (
     share.controller.dispose();
   });
 
-  it('shows the point and the error without the position permission, and asks for no route', async () => {
+  it('shows the point and the refusal without the position permission, asks for it only when the user wants the own position, and asks for no route', async () => {
     const { b, alice, bobId } = p;
     const id = (await alice.chat.send(bobId, '', { content: new LocationContent({ latitude: 38.7, longitude: -9.14, label: 'Pier' }) })) as string;
     await b.getByTestId(`location_card_${id}`).waitFor({ timeout: 30_000 });
@@ -343,6 +343,23 @@ describe('a live location from a Node device, on the browser\'s card and map', (
       expect(await b.getByTestId('location_accuracy').count()).toBe(0);
       await markAt(b, 40, 40, 'Boat');
       expect(await b.getByTestId('location_place_0').getAttribute('data-selected')).toBe('true');
+      expect(standIn.routeRequests.length).toBe(asked);
+      await closeMap(b);
+
+      // Never asked, nothing was refused: the map says nothing and offers to ask.
+      await b.context().clearPermissions();
+      await openMap(b, id);
+      await b.getByTestId('location_locate').waitFor();
+      expect(await b.getByTestId('location_error').count()).toBe(0);
+      // The browser's prompt goes unanswered here, which refuses it; once granted, the next ask shows the own position.
+      await b.getByTestId('location_locate').click();
+      await expect.poll(() => b.getByTestId('location_error').textContent(), { timeout: 30_000 }).toBe('Location permission was denied.');
+      await withLocationPermission(b, stage.relay.baseUrl);
+      await b.getByTestId('location_locate').click();
+      await b.getByTestId('location_own').waitFor({ state: 'attached', timeout: 30_000 });
+      expect(await b.getByTestId('location_error').count()).toBe(0);
+      expect(await b.getByTestId('location_locate').count()).toBe(0);
+      await b.getByTestId('location_show_route').waitFor();
       expect(standIn.routeRequests.length).toBe(asked);
       await closeMap(b);
     } finally {

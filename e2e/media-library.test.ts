@@ -325,3 +325,72 @@ describe('the media library and the downloads list between two browsers', () => 
     await b.screenshot({ path: join(ARTIFACTS, 'downloads-phone.png') });
   }, 300_000);
 });
+
+describe('the downloads list of a phone', () => {
+  const { stage, accounts } = stageForFile({ fakeAudio: toneWav() });
+
+  it('shows a voice note and a streamed video it fetched to play them', async () => {
+    const [alice, bob] = await accounts.registerFriends(['Nia', 'nia password'], ['Oto', 'oto password']);
+    const a = await signedIn(stage, alice);
+    const b = await signedIn(stage, bob, { width: 390, height: 844 });
+    await openChat(a, 'Oto', bob.session.userId);
+    await a.getByTestId('chat_record').click();
+    await expect.poll(() => a.getByTestId('chat_record_timer').textContent(), { timeout: 30_000 }).not.toMatch(/^0*:?00:00$/);
+    await a.getByTestId('chat_record_send').click();
+    const voice = await lastBlob(a, 'voice_toggle_');
+    // A WebM of noise over 8 MiB: sent in segments and played as they arrive.
+    const base64 = await a.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 360;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 60_000_000 });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (e) => parts.push(e.data);
+      const frame = g.createImageData(640, 360);
+      recorder.start(250);
+      await new Promise<void>((resolve) => {
+        const draw = () => {
+          const words = new Uint32Array(frame.data.buffer);
+          for (let i = 0; i < words.length; i++) words[i] = (Math.random() * 0xffffffff) | 0xff000000;
+          g.putImageData(frame, 0, 0);
+          if (parts.reduce((n, p) => n + p.size, 0) >= 10 * 1024 * 1024) resolve();
+          else setTimeout(draw, 33);
+        };
+        draw();
+      });
+      recorder.stop();
+      await new Promise((resolve) => (recorder.onstop = resolve));
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    await attach(a, 'attach_document', { name: 'noise.webm', mimeType: 'video/webm', buffer: Buffer.from(base64, 'base64') });
+    const video = await lastBlob(a, 'media_play_');
+
+    await openChat(b, 'Nia', alice.session.userId);
+    await b.getByTestId(`voice_toggle_${voice}`).click({ timeout: 60_000 });
+    await expect.poll(() => b.getByTestId(`attachment_${voice}`).getAttribute('data-playing'), { timeout: 60_000 }).toBe('true');
+    await b.getByTestId(`media_play_${video}`).click({ timeout: 60_000 });
+    const player = b.getByTestId(`player_${video}`);
+    await player.waitFor({ timeout: 60_000 });
+    await expect.poll(() => player.evaluate((el: HTMLVideoElement) => el.readyState >= 3), { timeout: 60_000 }).toBe(true);
+
+    await b.getByTestId('chat_back').click();
+    await b.getByTestId('tab_menu').click();
+    await b.getByTestId('menu_downloads').click();
+    await b.getByTestId(`download_done_${voice}`).waitFor({ timeout: 60_000 });
+    await b.getByTestId(`download_${video}`).waitFor({ timeout: 30_000 });
+    // The phone's browser reloads the tab it had put away: the list is still there, the voice note done,
+    // the video done or, when the reload cut its fetch short, offered again.
+    await b.reload();
+    await b.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await b.getByTestId('tab_menu').click();
+    await b.getByTestId('menu_downloads').click();
+    await b.getByTestId(`download_done_${voice}`).waitFor({ timeout: 30_000 });
+    await b.getByTestId(`download_done_${video}`).or(b.getByTestId(`download_retry_${video}`)).first().waitFor({ timeout: 30_000 });
+    expect(await b.locator('[data-testid^="download_status_"]').count()).toBe(2);
+    await b.screenshot({ path: join(ARTIFACTS, 'downloads-phone-voice-video.png') });
+  }, 240_000);
+});

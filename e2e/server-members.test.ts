@@ -123,7 +123,7 @@ describe('who is who in a server', () => {
     await profile.getByTestId('member_mute_60').click();
     await pageA.getByTestId('member_profile').waitFor({ state: 'detached' });
     profile = await openProfile(pageA, idC);
-    await expect.poll(() => profile.getByTestId('member_tag_muted').textContent(), long).toMatch(/^Muted until \d\d:\d\d$/);
+    await expect.poll(() => profile.getByTestId('member_tag_muted').textContent(), long).toMatch(/^Muted until (\d\d\/\d\d )?\d\d:\d\d$/);
     expect(await profile.getByTestId('member_unmute').count()).toBe(1);
 
     // A personal nickname: italic with the server name under it; removed, upright again.

@@ -83,3 +83,87 @@ describe('leaving a server by the hand of others, on screen', () => {
     for (const page of [pageA, pageB]) await page.context().close();
   }, 240_000);
 });
+
+describe('a removal while the member looks elsewhere', () => {
+  let a: NodeAccount;
+  let b: NodeAccount;
+
+  beforeAll(async () => {
+    a = await accounts.register('Cai', 'correct horse battery');
+    b = await accounts.register('Dee', 'correct horse battery');
+  });
+
+  it('a member banned while on the chat list is told once, when she next opens the servers', async () => {
+    const pageA = await signedIn(stage, a);
+    await createServer(pageA, 'Far Club');
+    const serverId = await openServerId(pageA);
+    const link = await inviteLink(pageA);
+    const pageB = await signedIn(stage, b, { width: 390, height: 844 });
+    await pageB.getByTestId('mobile_servers').click();
+    await joinByLink(pageB, link);
+    await expect.poll(() => pageA.getByTestId('server_members_column').getByTestId(`server_member_${b.session.userId}`).count(), long).toBe(1);
+
+    // Back on the chat list, the servers out of sight.
+    await pageB.getByTestId('mobile_back').click();
+    await pageB.getByTestId('new_chat').waitFor(long);
+
+    await pageA.getByTestId('server_members_column').getByTestId(`server_member_${b.session.userId}`).click(long);
+    await pageA.getByTestId('member_ban').click(long);
+    await pageA.getByTestId('member_ban_confirm').click();
+    await expect.poll(() => pageA.getByTestId('server_members_column').getByTestId(`server_member_${b.session.userId}`).count(), long).toBe(0);
+
+    // She opens the servers: the notice names the server, which is gone from the rail.
+    await pageB.getByTestId('mobile_servers').click();
+    const notice = pageB.getByTestId('server_removed');
+    await notice.waitFor({ timeout: 60_000 });
+    expect(await notice.textContent()).toContain('You are no longer in this server');
+    expect(await pageB.getByTestId('server_removed_name').textContent()).toBe('Far Club');
+    expect(await pageB.getByTestId(`rail_${serverId}`).count()).toBe(0);
+    await pageB.getByTestId('server_removed_close').click();
+    await notice.waitFor({ state: 'detached' });
+
+    // Told once: neither opening the servers again nor a new start tells it again.
+    await pageB.keyboard.press('Escape');
+    await pageB.getByTestId('rail_add').waitFor({ state: 'detached' });
+    await pageB.getByTestId('mobile_servers').click();
+    await pageB.getByTestId('rail_add').waitFor(long);
+    expect(await notice.count()).toBe(0);
+    await pageB.reload();
+    await pageB.getByTestId('home_screen').waitFor(long);
+    await pageB.getByTestId('mobile_servers').click();
+    await pageB.getByTestId('rail_add').waitFor(long);
+    expect(await notice.count()).toBe(0);
+    for (const page of [pageA, pageB]) await page.context().close();
+  }, 240_000);
+
+  it('a member banned while her browser was closed is told when she next opens the servers', async () => {
+    const eve = await accounts.register('Eve', 'correct horse battery');
+    const pageA = await signedIn(stage, a);
+    await createServer(pageA, 'Shut Club');
+    const serverId = await openServerId(pageA);
+    const link = await inviteLink(pageA);
+    const pageE = await signedIn(stage, eve, { width: 390, height: 844 });
+    await pageE.getByTestId('mobile_servers').click();
+    await joinByLink(pageE, link);
+    const members = pageA.getByTestId('server_members_column');
+    await expect.poll(() => members.getByTestId(`server_member_${eve.session.userId}`).count(), long).toBe(1);
+    // Her browser goes away (the context keeps what it stored); Cai bans her meanwhile.
+    const context = pageE.context();
+    await pageE.close();
+    await members.getByTestId(`server_member_${eve.session.userId}`).click(long);
+    await pageA.getByTestId('member_ban').click(long);
+    await pageA.getByTestId('member_ban_confirm').click();
+    await expect.poll(() => members.getByTestId(`server_member_${eve.session.userId}`).count(), long).toBe(0);
+
+    const again = await context.newPage();
+    await again.goto(stage.relay.baseUrl);
+    await again.getByTestId('home_screen').waitFor(long);
+    await again.getByTestId('mobile_servers').click();
+    await again.getByTestId('server_removed').waitFor({ timeout: 60_000 });
+    expect(await again.getByTestId('server_removed_name').textContent()).toBe('Shut Club');
+    expect(await again.getByTestId(`rail_${serverId}`).count()).toBe(0);
+    await again.getByTestId('server_removed_close').click();
+    await again.getByTestId('server_removed').waitFor({ state: 'detached' });
+    for (const page of [pageA, again]) await page.context().close();
+  }, 240_000);
+});

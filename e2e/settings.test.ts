@@ -5,6 +5,7 @@ import { api, latestCode } from '../test/support/relay-client';
 import { messageId, openChat, recordStatuses, signedIn, statusesSeen, statusOf } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { openSettings, settingsTab } from './support/settings';
+import { refuseClipboard } from './support/clipboard';
 import { stageForFile } from './support/file-stage';
 
 const shots = join(ARTIFACTS, 'settings');
@@ -112,6 +113,13 @@ describe('settings in a browser', () => {
     await page.getByTestId('settings_copy_login_id').click();
     await expect.poll(() => snack(page).textContent()).toBe('Secret login ID copied!');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(alice.session.loginId);
+    // Where the page may not write to the clipboard the row says so instead.
+    await refuseClipboard(page);
+    await page.getByTestId('settings_copy_login_id').click();
+    await expect.poll(() => snack(page).textContent()).toBe('Could not copy');
+    await page.reload();
+    await page.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await openSettings(page);
 
     // E-mail: a wrong code keeps the code step, the mailed one changes the address.
     const address = `alice${Date.now() % 100000}@example.test`;
@@ -294,6 +302,30 @@ describe('settings in a browser', () => {
     expect(await page.getByTestId('settings_request_mode_open').getAttribute('aria-pressed')).toBe('false');
     expect((await api(stage.relay, 'GET', '/api/social/privacy', undefined, me.session.token)).body.friend_request_mode).toBe('nobody');
 
+    // With the relay unreachable the change and the reload both fail: one notice, and the relay's mode stays selected.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (globalThis as unknown as { snacksShown: string[] }).snacksShown = shown;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement) for (const el of [n, ...n.querySelectorAll<HTMLElement>('[data-testid="home_snack"]')]) if (el.dataset.testid === 'home_snack') shown.push(el.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    const unreachable = '**/api/**';
+    const asked: string[] = [];
+    await page.route(unreachable, (route) => {
+      asked.push(`${route.request().method()} ${new URL(route.request().url()).pathname}`);
+      return route.abort('internetdisconnected');
+    });
+    await page.getByTestId('settings_request_mode_approval').click();
+    await expect.poll(() => asked.includes('GET /api/social/privacy')).toBe(true);
+    await expect.poll(() => page.getByTestId('settings_request_mode_nobody').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('settings_request_mode_approval').getAttribute('aria-pressed')).toBe('false');
+    expect(asked).toContain('PUT /api/social/privacy');
+    expect(await page.evaluate(() => (globalThis as unknown as { snacksShown: string[] }).snacksShown)).toEqual(['Network error. Check your connection.']);
+    await page.unroute(unreachable);
+
     // Unblocking removes the row and fetches the friends again.
     const row = page.getByTestId(`blocked_${pest.session.userId}`);
     expect(await row.textContent()).toContain(pest.session.handle);
@@ -311,6 +343,11 @@ describe('settings in a browser', () => {
     await page.context().clearPermissions();
     await openSettings(page);
     await tab(page, 'notifications');
+    // The calls set-up, dismissed or never shown, opens from here at any time.
+    await page.getByTestId('settings_enable_calls').click();
+    await page.getByTestId('enable_calls').waitFor();
+    await page.getByTestId('enable_calls_done').click();
+    await page.getByTestId('enable_calls').waitFor({ state: 'detached' });
 
     const system = page.getByTestId('settings_notifications');
     const key = (name: string) => `qv:quorvane.user.${me.session.userId}.${name}`;

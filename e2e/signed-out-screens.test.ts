@@ -137,6 +137,37 @@ describe('registration', () => {
     expect(await page.getByTestId('mobile_profile_sheet').textContent()).toContain(handle);
   });
 
+  it('a reload while the recovery data shows brings it back with the same code; only CONFIRM closes it', async () => {
+    const page = await open({ width: 390, height: 844 });
+    await page.getByTestId('login_register').click();
+    await page.getByTestId('auth_handle').fill('Reload Person');
+    await page.getByTestId('auth_password').fill('correct horse battery');
+    await page.getByTestId('auth_submit').click();
+    await page.getByTestId('recovery_code_dialog').waitFor({ timeout: 30_000 });
+    const loginId = await page.getByTestId('recovery_login_id').textContent();
+    const code = await page.getByTestId('recovery_code_value').textContent();
+    expect(code).toMatch(/^([A-Z0-9]{4}-){5}[A-Z0-9]{4}$/);
+
+    await page.reload();
+    const dialog = page.getByTestId('recovery_code_dialog');
+    await dialog.waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('recovery_code_value').textContent()).toBe(code);
+    expect(await page.getByTestId('recovery_login_id').textContent()).toBe(loginId);
+    expect(await page.getByTestId('home_screen').count()).toBe(0);
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    // A tap outside and Escape are handled before the next frame; after it the dialog must still be there.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await dialog.isVisible()).toBe(true);
+    await page.getByTestId('recovery_confirm').click();
+    await home(page);
+
+    // Confirmed once: the next start goes straight home.
+    await page.reload();
+    await home(page);
+    expect(await page.getByTestId('recovery_code_dialog').count()).toBe(0);
+  });
+
   it('with e-mail: the mailed code from the outbox, in a field of at most 6 characters', async () => {
     const page = await open();
     const email = address('new');

@@ -136,4 +136,20 @@ describe('sticker and GIF messages from a Node device to Chromium', () => {
     await expect.poll(() => b.getByTestId('home_snack').textContent(), { timeout: 30_000 }).toContain('Saved to "My stickers"!');
   });
 
+  it('keeps a received GIF and an animated sticker on one still frame after a reload with "Freeze GIFs" on', async () => {
+    await b.evaluate(() => localStorage.setItem('qv:quorvane.accessibility', JSON.stringify(JSON.stringify({ freeze_gifs: true }))));
+    await b.reload();
+    await b.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+    await b.getByTestId(`dm_${alice.device.userId}`).click({ timeout: 30_000 });
+    const gif = await media.upload(new PreparedFile({ bytes: GIF, name: 'spin.gif', mime: 'image/gif', kind: 'image', width: 500, height: 100 }));
+    const gifRow = await arrive({ content: new GifContent('spin'), attachment: gif });
+    const sticker = await media.upload(new PreparedFile({ bytes: GIF, name: 'sticker.gif', mime: 'image/gif', kind: 'image', width: 64, height: 64 }));
+    const stickerRow = await arrive({ content: new StickerContent(), attachment: sticker });
+    for (const row of [gifRow, stickerRow]) {
+      await expect.poll(() => row.getByTestId('blob_image_canvas').getAttribute('data-decoded'), { timeout: 30_000 }).toMatch(/^\d+x\d+$/);
+      expect(await row.getByTestId('blob_image_gif').count()).toBe(0);
+      expect(await row.locator('img').count()).toBe(0);
+    }
+  });
+
 });

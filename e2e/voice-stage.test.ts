@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { NodeAccount } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
@@ -58,6 +58,33 @@ async function recordBar(page: Page): Promise<void> {
 const shown = (who: NodeAccount) => `#${who.session.userId.slice(0, 6)}`;
 
 const keyOf = async (page: Page, who: NodeAccount) => ((await tile(page, who).getAttribute('data-testid')) ?? '').replace(/^voice_tile_/, '');
+
+/**
+ * Holds the pointer on the element until the member profile opens (true) or
+ * the press ends under the held pointer (false): the stage moving the element
+ * away (a tile joining or resizing) ends it, as it would under a finger.
+ */
+async function longPress(page: Page, target: Locator): Promise<boolean> {
+  await target.hover();
+  const outcome = target.evaluate(
+    (el) =>
+      new Promise<boolean>((resolve) => {
+        const open = () => document.querySelector('[data-testid="member_profile_name"]') !== null;
+        // The profile opening covers the tile, which the pointer then leaves too: the frame after tells which it was.
+        el.addEventListener('pointerleave', () => requestAnimationFrame(() => resolve(open())), { once: true });
+        const look = () => {
+          if (open()) resolve(true);
+          else if (!el.isConnected) resolve(false);
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  await page.mouse.down();
+  const opened = await outcome;
+  await page.mouse.up();
+  return opened;
+}
 
 async function openRoom(page: Page): Promise<void> {
   await page.getByTestId('channel_list').getByText('Lounge', { exact: true }).click(LONG);
@@ -121,14 +148,19 @@ describe('the stage of a voice room between three browsers', () => {
     await expect.poll(() => a.getByTestId(`voice_watch_invite_${cKey}`).textContent(), LONG).toBe(`${shown(cy)} is sharing their screen`);
     expect(await tile(a, cy).getAttribute('data-video')).toBe('false');
     expect(await a.locator(`[data-testid="voice_tile_${cKey}"] video`).count()).toBe(0);
-    // The name line leaves the Watch button free, and Cy keeps a tile of her own beside her screen, on every stage.
+    // The name line leaves the Watch button free, and Cy, whose screen fills the stage, appears once on every stage:
+    // the strip holds only the two others.
     for (const p of [a, b]) {
       await p.getByTestId(`srv_assistir_${cKey}`).waitFor(LONG);
       const [button, name] = [await p.getByTestId(`srv_assistir_${cKey}`).boundingBox(), await p.getByTestId(`voice_tile_name_${cKey}`).boundingBox()];
       expect(button!.y + button!.height <= name!.y || name!.y + name!.height <= button!.y).toBe(true);
-      await p.getByTestId(`voice_person_${cKey}`).waitFor(LONG);
+      expect(await p.locator(`[data-video][data-testid$="_${cKey}"]`).count()).toBe(1);
+      expect(await p.getByTestId('voice_strip').locator('[data-video]').count()).toBe(2);
+      expect(await p.getByTestId('voice_strip').locator(`[data-testid$="_${cKey}"]`).count()).toBe(0);
     }
-    await expect.poll(() => c.getByTestId(`voice_person_name_${cKey}`).textContent(), LONG).toBe('You');
+    await expect.poll(() => c.getByTestId(`voice_tile_name_${cKey}`).textContent(), LONG).toBe('You · screen');
+    expect(await c.locator(`[data-video][data-testid$="_${cKey}"]`).count()).toBe(1);
+    expect(await c.getByTestId('voice_grid').locator('[data-video]').count()).toBe(3);
     await c.screenshot({ path: join(ARTIFACTS, 'voice-sharing-390x844.png') });
     await b.screenshot({ path: join(ARTIFACTS, 'voice-invite-1280x800.png') });
     await a.getByTestId(`srv_assistir_${cKey}`).click();
@@ -175,17 +207,8 @@ describe('the stage of a voice room between three browsers', () => {
     await b.keyboard.press('Escape');
 
     // A long press on Ben's tile opens his profile, where Ann mutes him; his announcement is then refused.
-    // A stage that moves under the held pointer (a tile joining or resizing) ends the press, as it
-    // would under a finger: press again until the profile opens.
-    await expect
-      .poll(async () => {
-        await tile(a, ben).hover();
-        await a.mouse.down();
-        await a.getByTestId('member_profile_name').waitFor({ timeout: 3_000 }).catch(() => undefined);
-        await a.mouse.up();
-        return a.getByTestId('member_profile_name').count();
-      }, LONG)
-      .toBe(1);
+    // A press that the stage ends by moving under it is pressed again.
+    await expect.poll(() => longPress(a, tile(a, ben)), LONG).toBe(true);
     expect(await a.getByTestId('member_profile_name').textContent()).toContain(shown(ben));
     await a.getByTestId('member_mute_10').click();
     await b.getByTestId(`member_muted_${ben.session.userId}`).waitFor(LONG);
@@ -249,5 +272,7 @@ describe('the stage of a voice room between three browsers', () => {
     await expect.poll(() => b.getByTestId('home_snack').textContent(), LONG).toBe('A moderator disconnected you from Lounge.');
     await b.getByTestId('connected_strip_voice').waitFor({ state: 'detached', ...LONG });
     await b.screenshot({ path: join(ARTIFACTS, 'voice-disconnected-1280x800.png') });
-  });
+    // Every step above waits for what it needs, each within its own limit; the limit of the whole
+    // only stops a hang, and three browsers with media on a loaded machine take several minutes.
+  }, 600_000);
 });

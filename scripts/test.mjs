@@ -59,24 +59,27 @@ let status = 0;
 const totals = { passed: 0, failed: 0, skipped: 0, total: 0 };
 const failures = [];
 for (const [i, args] of suites.entries()) {
-  let outcome = runSuite(i, args);
-  // A suite whose every test passed but which ended with an error outside its
-  // tests is mostly a test worker that died under it (a native WebRTC module
-  // crashing on a loaded machine): it runs once more, and that run counts.
-  if (outcome.code !== 0 && outcome.report && outcome.failed === 0) {
-    console.log('\n== the suite ended with an error outside its tests (a test worker that died?): running it once more');
-    outcome = runSuite(i, args);
-  }
-  const { code, report, failed } = outcome;
+  // Each suite runs once: a suite that breaks outside its tests (a test worker
+  // that died under it) fails, naming the file it was running.
+  const { code, report, failed } = runSuite(i, args);
   if (code !== 0) status = code;
   if (!report) {
     totals.failed += 1;
+    failures.push(`- suite ${args.join(' ')}: vitest wrote no report (see its output above)`);
     continue;
   }
-  if (code !== 0) failures.push(...failuresOf(report));
+  const died = diedFiles(report);
+  for (const { name, test } of died) {
+    console.log(`\n== the test worker running ${name} died${test ? ` during "${test}"` : ''}`);
+  }
+  if (died.length > 0 && status === 0) status = 1;
+  if (code !== 0 || died.length > 0) {
+    failures.push(...failuresOf(report));
+    if (failed === 0) failures.push('- the suite ended with an error outside its tests (an unhandled error: see its output above)');
+  }
   totals.passed += report.numPassedTests;
   totals.failed += code !== 0 && failed === 0 ? 1 : failed;
-  totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  totals.skipped += skippedTests(report);
   totals.total += report.numTotalTests;
 }
 // The failures again at the very end, where a log cut to its last lines still shows them.
@@ -85,27 +88,75 @@ console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped 
 if (totals.total === 0) fail('No test ran.');
 process.exit(status);
 
-/** One vitest run of a suite: its exit code, its JSON report and its failures (a file failing outside its tests counts as one). */
+/**
+ * One vitest run of a suite: its exit code, its JSON report and its failures
+ * (a file failing outside its tests counts as one, and so does a file whose
+ * worker died under it).
+ */
 function runSuite(i, args) {
   const file = `.test-artifacts/vitest-${i}.json`;
   rmSync(file, { force: true });
   const code = run(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`, ...args]);
   if (!existsSync(file)) return { code, report: null, failed: 0 };
   const report = JSON.parse(readFileSync(file, 'utf8'));
-  const brokenFiles = (report.testResults ?? []).filter(failedOutsideTests).length;
+  const brokenFiles = (report.testResults ?? []).filter((f) => failedOutsideTests(f) || unfinished(f).length > 0).length;
   return { code, report, failed: report.numFailedTests + brokenFiles };
 }
 
-/** Each failed test (or file failing outside its tests) with the first lines of its error. */
+/** Tests skipped or left to do (not those a dead worker never finished). */
+function skippedTests(report) {
+  let n = 0;
+  for (const file of report.testResults ?? []) for (const a of file.assertionResults ?? []) if (a.status === 'skipped' || a.status === 'todo') n++;
+  return n;
+}
+
+/** The name of a test file as the run shows it: relative to the project. */
+function shortName(file) {
+  return file.name?.replace(`${process.cwd()}/`, '') ?? '?';
+}
+
+/**
+ * The tests of a file that had started or were waiting when the run ended: a
+ * finished run leaves none, so a file with any lost the worker that ran it.
+ */
+function unfinished(file) {
+  return (file.assertionResults ?? []).filter((a) => a.status === 'pending');
+}
+
+/** The files whose test worker died, each with the test it was running (the first unfinished one) and how many were left. */
+function diedFiles(report) {
+  return (report.testResults ?? [])
+    .map((file) => ({ name: shortName(file), left: unfinished(file) }))
+    .filter(({ left }) => left.length > 0)
+    .map(({ name, left }) => ({ name, test: left[0].fullName ?? left[0].title ?? '', unfinished: left.length }));
+}
+
+/** Each failed test (or file failing outside its tests, or file whose worker died) with the first lines of its error. */
 function failuresOf(report) {
   const lines = [];
   for (const file of report.testResults ?? []) {
-    const name = file.name?.replace(`${process.cwd()}/`, '') ?? '?';
+    const name = shortName(file);
     const failed = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
-    for (const a of failed) lines.push(`- ${name} > ${a.fullName ?? a.title}\n${indent(a.failureMessages?.[0])}`);
+    for (const a of failed) lines.push(`- ${name} > ${a.fullName ?? a.title}\n${indent(failureText(a))}`);
     if (failedOutsideTests(file)) lines.push(`- ${name}\n${indent(file.message)}`);
+    const left = unfinished(file);
+    if (left.length > 0) lines.push(`- ${name} > ${left[0].fullName ?? left[0].title}\n    the test worker running this file died (${left.length} of its tests did not finish)`);
   }
   return lines;
+}
+
+/**
+ * The first error of a failed test as the JSON report holds it: its stack,
+ * whose first line is the message. For a time-out vitest builds that stack
+ * from a placeholder error and keeps the placeholder's text
+ * ("Error: STACK_TRACE_ERROR"); the real message is put back here from what
+ * the report does hold, the test's duration.
+ */
+function failureText(assertion) {
+  const text = assertion.failureMessages?.[0] ?? '';
+  if (!text.startsWith('Error: STACK_TRACE_ERROR')) return text;
+  const ms = Number.isFinite(assertion.duration) ? ` after ${Math.round(assertion.duration)} ms` : '';
+  return text.replace('Error: STACK_TRACE_ERROR', `Error: Test timed out${ms} (its time limit, or a hook's, ran out)`);
 }
 
 /** A test file that failed while none of its tests did: it broke on loading or in a hook. */

@@ -95,7 +95,7 @@ async function signedUp(password = 'correct horse', options: { email?: string } 
   }
   const result = await d.controller.register(`user${++names}`, password, options.email ?? null, otp);
   expect(result).not.toBeNull();
-  d.controller.completeSignIn(result!.session);
+  await d.controller.completeSignIn(result!.session);
   return { d, ...result! };
 }
 
@@ -193,7 +193,7 @@ describe('password reset', () => {
     const vault = await api(relay, 'GET', `/api/auth/recovery-vault?identifier=${session.loginId}`);
     expect(reset.body.recovery_vault).toBe(vault.body.recovery_vault);
     expect(result?.session.masterPrivateKey).toBe(session.masterPrivateKey);
-    d.controller.completeSignIn(result!.session);
+    await d.controller.completeSignIn(result!.session);
     expectSignedIn(d.controller, session.userId);
 
     const later = await device();

@@ -91,6 +91,45 @@ describe("the local network's HTTP client", () => {
   });
 });
 
+describe("the local network's HTTP client, step by step", () => {
+  it('gives up on a device that took the connection and says nothing after the answer bound alone, not the sum of the bounds', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((done) => silent.listen(0, RENDERER_HOST, done));
+    const base = `http://${RENDERER_HOST}:${(silent.address() as AddressInfo).port}`;
+    const lan = lanFor(null);
+    try {
+      // Connecting and sending are long allowed; waiting for the answer is not, so the call ends well inside the test's time.
+      const timeouts = { connectMs: 600_000, requestMs: 600_000, responseMs: 200 };
+      await expect(lan.httpRequest(`${base}/AVTransport`, { method: 'POST', body: new Uint8Array([1, 2]), timeouts })).rejects.toThrow(/^Timed out waiting for /);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  it('names the cause when nothing listens any more, and follows a moved description', async () => {
+    const gone = createServer(() => {});
+    await new Promise<void>((done) => gone.listen(0, RENDERER_HOST, done));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise<void>((done) => gone.close(() => done()));
+    const lan = lanFor(null);
+    const timeouts = { connectMs: 3000, requestMs: 3000, responseMs: 3000, bodyMs: 3000 };
+    await expect(lan.httpRequest(`http://${RENDERER_HOST}:${port}/desc.xml`, { method: 'GET', timeouts })).rejects.toThrow(/ECONNREFUSED/);
+
+    const moving = createServer((request, response) => {
+      if (request.url === '/old.xml') response.writeHead(301, { location: '/new.xml' }).end();
+      else response.writeHead(200, { 'content-type': 'text/xml' }).end('<root/>');
+    });
+    await new Promise<void>((done) => moving.listen(0, RENDERER_HOST, done));
+    try {
+      const answer = await lan.httpRequest(`http://${RENDERER_HOST}:${(moving.address() as AddressInfo).port}/old.xml`, { method: 'GET', timeouts });
+      expect([answer.status, new TextDecoder().decode(answer.body)]).toEqual([200, '<root/>']);
+    } finally {
+      moving.close();
+    }
+  });
+});
+
 describe('the cast media server', () => {
   async function served(bytes: Uint8Array, fileName = 'Holiday clip (1).mp4') {
     const server = new CastMediaServer(lanFor(null), RENDERER_HOST, fileName, 'video/mp4', new MemoryMediaSource(bytes));

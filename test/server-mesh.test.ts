@@ -402,6 +402,32 @@ describe('hardened replication', () => {
     expect(a.node.chainOf('general', chain.chain).length).toBe(3);
   });
 
+  it('takes a catch-up batch with one change, up to a forged message and not past it', async () => {
+    const { mesh, nodes, world } = await meshOf(3);
+    const [a, b] = nodes;
+    await started(mesh, [a]);
+    await greet(a, b);
+    const chain = new AuthorChain(world.member('u2'), 'general');
+    const messages = await chain.many(world.serverKey, 100);
+    const forged = messages[69];
+    const wire = messages.map((m) => m.toJson());
+    wire[69] = { ...forged.toJson(), g: toBase64(new Uint8Array(64).fill(7)) };
+    let changes = 0;
+    a.node.changes.subscribe(() => changes++);
+    const fresh: string[] = [];
+    a.node.incomingPosts.subscribe((p) => fresh.push(p.id));
+    await a.node.onFrame('u1', 'srv_msgs', { s: serverId, m: wire, p: { u2: world.proof('u2').toJson() } });
+    expect(a.node.chainOf('general', chain.chain).length).toBe(69);
+    // Bodies opened ahead of judging become posts only for accepted messages.
+    expect(a.node.postsIn('general').map((p) => p.id)).toEqual(await Promise.all(messages.slice(0, 69).map((m) => m.hash())));
+    expect(fresh.length).toBe(69);
+    expect(changes).toBe(1);
+    // The rest comes in the next batch, once the forgery is replaced by the real message.
+    await a.node.onFrame('u1', 'srv_msgs', { s: serverId, m: messages.slice(69).map((m) => m.toJson()), p: { u2: world.proof('u2').toJson() } });
+    expect(a.node.chainOf('general', chain.chain).length).toBe(100);
+    expect(a.node.postsIn('general').length).toBe(100);
+  });
+
   it('catches up a chain of posts with large previews in batches that fit a frame', async () => {
     const world = await ServerWorld.create(2);
     const mesh = new ServerMesh();

@@ -5,7 +5,8 @@ import { MemberProof } from '../src/features/servers/models/member-proof';
 import { ServerConfig } from '../src/features/servers/models/server-records';
 import { CustomRole, customRolePalette, ServerChannel, ServerState } from '../src/features/servers/models/server-state';
 import { type Actor, actor, receipt, signState } from '../src/features/servers/models/testing/server-keys';
-import { ChatServerLink, serverFrameTypes } from '../src/features/servers/services/chat-server-link';
+import { ChatServerLink } from '../src/features/servers/services/chat-server-link';
+import { serverFrames } from '../src/features/servers/services/server-frames';
 import { ServerNode } from '../src/features/servers/services/server-node';
 import type { ChatEngine } from './support/chat-engine';
 import { useEngineSuite } from './support/engine-suite';
@@ -29,7 +30,7 @@ describe('server replication between engines over the real relay and data channe
     const node = new ServerNode(config, new MemoryDocuments(), state, link, async (count) => others.slice(0, count), (text) =>
       self.key.sign(text),
     );
-    for (const type of serverFrameTypes) {
+    for (const type of serverFrames.names) {
       engine.chat.handle(type, async (sender, payload, { copy }) => {
         if (!copy) await node.onFrame(sender, type, payload);
       });

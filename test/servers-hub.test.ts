@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../src/core/json-values';
 import { ApiClient, ApiException } from '../src/core/api-client';
 import { AppConfig } from '../src/core/config/app-config';
 import { toBase64 } from '../src/core/crypto/bytes';
@@ -11,7 +12,8 @@ import { chatControllerProvider } from '../src/features/chat/providers/chat-prov
 import { InviteLink } from '../src/features/servers/models/invite-link';
 import { MemberProof } from '../src/features/servers/models/member-proof';
 import { serversControllerProvider } from '../src/features/servers/providers/servers-providers';
-import { ChatServerLink, serverFrameTypes } from '../src/features/servers/services/chat-server-link';
+import { ChatServerLink } from '../src/features/servers/services/chat-server-link';
+import { serverFrames } from '../src/features/servers/services/server-frames';
 import { hashToken, ServersApi } from '../src/features/servers/services/servers-api';
 import { ServersException } from '../src/features/servers/services/servers-exception';
 import { ServersHub } from '../src/features/servers/services/servers-hub';
@@ -55,7 +57,7 @@ async function hubOn(
   if (friends !== null) engine.chat.setContacts(friends, []);
   engine.chat.serverPeer = (id) => hub.isServerPeer(id);
   engine.chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
-  for (const type of serverFrameTypes) {
+  for (const type of serverFrames.names) {
     engine.chat.handle(type, async (sender, payload, { copy }) => {
       if (!copy) await hub.onFrame(sender, type, payload);
     });
@@ -90,7 +92,7 @@ describe('servers hub between two users who are not friends, on the real relay a
     const joined = await eveApi.join(await hashToken(link.t));
     eve.chat.setContacts([], []);
     eve.chat.serverPeer = () => true;
-    let proofs: unknown = null;
+    let proofs: JsonMap | null = null;
     eve.chat.serverProofs = { proofsFor: () => proofs, admitsProofs: async () => true };
     const fromAnn: string[] = [];
     eve.device.relay.events.subscribe((e) => {
@@ -132,7 +134,7 @@ describe('servers hub between two users who are not friends, on the real relay a
     const joined = await new ServersApi(apiFor(eveCredentials)).join(await hashToken(link.t));
     eve.chat.setContacts([], []);
     eve.chat.serverPeer = () => true;
-    let proofs: unknown = null;
+    let proofs: JsonMap | null = null;
     eve.chat.serverProofs = { proofsFor: () => proofs, admitsProofs: async () => true };
     const fromAnn: string[] = [];
     eve.device.relay.events.subscribe((e) => {
@@ -163,7 +165,9 @@ describe('servers hub between two users who are not friends, on the real relay a
     const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
     const benCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ben');
     const ann = await hubOn(await suite.rack.start(annCredentials), annCredentials);
-    const ben = await hubOn(await suite.rack.start(benCredentials), benCredentials);
+    const benEngine = await suite.rack.start(benCredentials);
+    const benDocuments = new MemoryDocuments();
+    let ben = await hubOn(benEngine, benCredentials, [], undefined, benDocuments);
     const id = await ann.create('Club', '', false);
     const general = ann.node(id)!.state!.channels.find((c) => c.kind === 'text')!.id;
     const link = InviteLink.parse(await ann.invite(id, 0, null))!;
@@ -176,6 +180,17 @@ describe('servers hub between two users who are not friends, on the real relay a
     // No refresh by hand: the relay's news of the kick drops the server on her device.
     await ann.ban(id, benCredentials.userId);
     await eventually(() => expect([ben.node(id), ben.servers, ben.removed(id)]).toEqual([null, [], true]), 10_000);
+    // She is told once, by name, the next time she looks, also when the app closed before she did.
+    expect(ben.removalsToTell).toEqual([{ serverId: id, name: 'Club' }]);
+    await ben.dispose();
+    ben = await hubOn(benEngine, benCredentials, [], undefined, benDocuments);
+    await eventually(() => expect(ben.removalsToTell).toEqual([{ serverId: id, name: 'Club' }]));
+    expect(ben.removed(id)).toBe(true);
+    ben.removalTold(id);
+    await ben.dispose();
+    ben = await hubOn(benEngine, benCredentials, [], undefined, benDocuments);
+    await ben.ready;
+    expect(ben.removalsToTell).toEqual([]);
 
     await ann.unban(id, benCredentials.userId);
     await ben.join(link);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeSpeechRecogniser } from '../src/core/platform/node/node-speech';
-import { openSpeechLibrary } from '../src/core/platform/node/whisper-recogniser';
+import { closeSpeechLibrary, openSpeechLibrary, runningSpeechThreads } from '../src/core/platform/node/whisper-recogniser';
 import { type SpeechLibrary, transcribeWithLibrary } from '../src/core/speech/speech-library';
 import { wavToSamples } from '../src/features/transcription/services/wav-samples';
 import { toneWav } from '../src/features/transcription/testing/wav';
@@ -81,14 +81,20 @@ describe('whisper.cpp in WebAssembly on Node', () => {
     }
   }, 120_000);
 
-  it('releases every buffer and unloads the model, after a recognition and after a refused model', async () => {
+  it('releases every buffer and unloads the model, after a recognition and after a refused model, and its threads end when it closes', async () => {
     const ok = counted(await openSpeechLibrary());
     const text = await transcribeWithLibrary(ok.library, good, samples, 'auto', 2);
     expect(text).toBe(text.trim());
     expect([ok.live.size, ok.contexts.size]).toEqual([0, 0]);
+    // The recognition ran on threads of the runtime, which wait in its pool after it.
+    expect(runningSpeechThreads()).toBeGreaterThan(0);
+    await closeSpeechLibrary();
+    expect(runningSpeechThreads()).toBe(0);
 
     const refused = counted(await openSpeechLibrary());
     await expect(transcribeWithLibrary(refused.library, broken, samples, 'auto', 2)).rejects.toThrow('the transcription model could not be opened');
     expect([refused.live.size, refused.contexts.size]).toEqual([0, 0]);
+    await closeSpeechLibrary();
+    expect(runningSpeechThreads()).toBe(0);
   }, 120_000);
 });

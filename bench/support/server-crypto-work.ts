@@ -6,12 +6,15 @@ import { ChannelMessage, genesisHash, judge } from '../../src/features/servers/m
 import { CertificateChain } from '../../src/features/servers/models/certificate';
 import { ServerState } from '../../src/features/servers/models/server-state';
 import { actor, adminChain, issue, signState } from '../../src/features/servers/models/testing/server-keys';
+import { AuthorChain, meshNode, ServerMesh, ServerWorld, serverId } from '../../test/support/server-mesh';
 import { rate } from '../report';
 
 export interface Figure {
   readonly name: string;
   readonly value: number;
-  readonly reference: number;
+  /** Raw verifications of the same count, per second; null for a figure that stands beside a fixed goal. */
+  readonly reference: number | null;
+  readonly unit: string;
 }
 
 /** Runs of `count` raw verifications one after another, per second. */
@@ -47,7 +50,34 @@ export async function serverCryptoFigures(ms = 1000): Promise<Figure[]> {
       head = { seq: message.seq, hash: await message.hash() };
     }
   };
-  figures.push({ name: 'judge 300 messages', value: await rate(judgeAll, ms), reference: await rawVerifyRate(300, ms) });
+  figures.push({ name: 'judge 300 messages', value: await rate(judgeAll, ms), reference: await rawVerifyRate(300, ms), unit: 'runs/s' });
+
+  // A new member's node taking a catch-up batch of 300 signed posts from a peer, judged in order with the checks side by side.
+  const world = await ServerWorld.create(2);
+  const joinState = await world.state(1);
+  const batch = await new AuthorChain(world.member('u1'), 'general').many(world.serverKey, 300, { text: 'a message of ordinary length' });
+  const frame = { s: serverId, m: batch.map((m) => m.toJson()), p: { u1: world.proof('u1').toJson() } };
+  const hello = meshNode(new ServerMesh(), world, 'u1').node.hello();
+  let longest = 0;
+  const takeBatch = async () => {
+    const n = meshNode(new ServerMesh(), world, 'u0', { state: joinState, finder: async () => [] });
+    n.node.paused = true;
+    await n.node.start();
+    await n.node.onFrame('u1', 'srv_hello', hello);
+    let last = performance.now();
+    const probe = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last - 4);
+      last = now;
+    }, 4);
+    await n.node.onFrame('u1', 'srv_msgs', frame);
+    clearInterval(probe);
+    longest = Math.max(longest, performance.now() - last - 4);
+    if (n.node.postsIn('general').length !== 300) throw new Error('the batch was not taken');
+    await n.node.stop();
+  };
+  figures.push({ name: 'a node takes a batch of 300 posts (goal ratio >= 1)', value: await rate(takeBatch, ms), reference: await rawVerifyRate(300, ms), unit: 'runs/s' });
+  figures.push({ name: '  longest stall while taking them (goal <= 50)', value: longest, reference: null, unit: 'ms' });
 
   // States with 500 staff chains, read from JSON as a node receives them.
   const adminCert = await issue(owner, admin, 'admin', 1 | 4 | 32, { serial: 'admin-serial' });
@@ -72,7 +102,7 @@ export async function serverCryptoFigures(ms = 1000): Promise<Figure[]> {
       const read = ServerState.fromJson(json)!;
       if (!(await read.validFor(held, Date.now(), owner.publicKey))) throw new Error(`bench state refused: ${name}`);
     };
-    figures.push({ name: `${name} (${verifications} verifications)`, value: await rate(check, ms), reference: await rawVerifyRate(verifications, ms) });
+    figures.push({ name: `${name} (${verifications} verifications)`, value: await rate(check, ms), reference: await rawVerifyRate(verifications, ms), unit: 'runs/s' });
   }
   return figures;
 }

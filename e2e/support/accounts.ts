@@ -45,7 +45,7 @@ export class TestAccounts {
     await auth.ready;
     const result = await auth.register(`${name} ${++this.unique}`, password, null, null);
     if (!result) throw new Error(`registration failed: ${auth.state.error}`);
-    auth.completeSignIn(result.session);
+    await auth.completeSignIn(result.session);
     return { container, session: result.session, password };
   }
 

@@ -57,3 +57,35 @@ export function delay(ms: number, clock?: { setTimeout(fn: () => void, ms: numbe
     else setTimeout(resolve, ms);
   });
 }
+
+/** Gives the event loop a turn: input, rendering and timers run before the caller goes on. */
+export function nextTask(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
+  if (typeof immediate === 'function') return new Promise((resolve) => void immediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Long work on the calling thread cut into slices: `pause` gives the event
+ * loop a turn once the running slice has taken `budgetMs`, and costs nothing
+ * before. It measures work done, not time to wait for, so it reads the
+ * performance counter rather than the injected clock.
+ */
+export class TimeSlicer {
+  private sliceStart = performance.now();
+
+  constructor(private readonly budgetMs = 8) {}
+
+  async pause(): Promise<void> {
+    if (performance.now() - this.sliceStart < this.budgetMs) return;
+    await nextTask();
+    this.sliceStart = performance.now();
+  }
+}

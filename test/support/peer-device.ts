@@ -17,6 +17,7 @@ import { IceConfig, type PeerConnector, WebRtcConnector } from '../../src/core/r
 import { KeyDirectory, type PublicDevice } from '../../src/features/chat/services/key-directory';
 import { MessageCipher } from '../../src/features/chat/services/message-cipher';
 import { PeerTransport } from '../../src/features/chat/services/peer-transport';
+import { accountPeerFrames } from '../../src/features/account/providers/account-peer-frames';
 import { DoubleRatchetService, type SkipBudget } from '../../src/features/security/services/double-ratchet-service';
 import { StoredRatchetSessions } from '../../src/features/security/services/ratchet-store';
 import { MemoryRatchetRecords } from '../../src/features/security/services/testing/memory-ratchet-records';
@@ -210,6 +211,7 @@ export async function startPeerDevice(
   });
   const connector = platform.connector ?? new WebRtcConnector(platform.webRtc, { clock });
   const transport = new PeerTransport<PublicDevice>(cipher, connector, platform.iceConfig ?? (async () => IceConfig.none), directory, relay, userId, {
+    frames: accountPeerFrames,
     clock,
     deviceId: identity.deviceId,
   });

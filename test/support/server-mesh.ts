@@ -5,6 +5,7 @@ import { Emitter, type Subscribable } from '../../src/core/events';
 import type { JsonMap } from '../../src/core/json-values';
 import { ManualClock } from '../../src/core/platform/testing/manual-clock';
 import type { JsonObject } from '../../src/core/storage/encrypted-json-store';
+import { parseJsonInSlices } from '../../src/core/storage/sliced-json';
 import { ChannelMessage, genesisHash } from '../../src/features/servers/models/channel-message';
 import { InviteAuthorization, MemberProof } from '../../src/features/servers/models/member-proof';
 import { ServerConfig } from '../../src/features/servers/models/server-records';
@@ -234,7 +235,8 @@ export class MemoryDocuments implements ServerDocuments {
 
   async load(name: string): Promise<JsonObject | null> {
     const text = this.texts.get(name);
-    return text === undefined ? null : (JSON.parse(text) as JsonObject);
+    // Read as the sealed store reads: in slices.
+    return text === undefined ? null : ((await parseJsonInSlices(text)) as JsonObject);
   }
 
   async save(name: string, document: JsonObject): Promise<void> {

@@ -44,6 +44,23 @@ describe('AES-256-GCM', () => {
     expect(toHex(await AesGcm256.decrypt(fromHex(v.k), fromHex(v.iv), fromHex(v.c + v.t), fromHex(v.a)))).toBe(v.p);
   });
 
+  it('gives the same results for one-time keys made ready ahead, whether used to seal or to open, and still refuses a spoiled tag', async () => {
+    for (const v of vectors) {
+      AesGcm256.prepare(fromHex(v.k));
+      expect(toHex(await AesGcm256.encrypt(fromHex(v.k), fromHex(v.iv), fromHex(v.p), fromHex(v.a)))).toBe(v.c + v.t);
+      AesGcm256.prepare(fromHex(v.k));
+      expect(toHex(await AesGcm256.decrypt(fromHex(v.k), fromHex(v.iv), fromHex(v.c + v.t), fromHex(v.a)))).toBe(v.p);
+      AesGcm256.prepare(fromHex(v.k));
+      const spoiled = fromHex(v.c + v.t);
+      spoiled[spoiled.length - 1] ^= 1;
+      await expect(AesGcm256.decrypt(fromHex(v.k), fromHex(v.iv), spoiled, fromHex(v.a))).rejects.toBeInstanceOf(AuthenticationError);
+    }
+    // Many keys made ready and never used push each other out without harm.
+    for (let i = 0; i < 300; i++) AesGcm256.prepare(new Uint8Array(32).fill(i & 0xff));
+    expect(toHex(await AesGcm256.encrypt(fromHex(K15), fromHex(vectors[2].iv), fromHex(P15)))).toBe(C15 + vectors[2].t);
+    expect(() => AesGcm256.prepare(new Uint8Array(16))).toThrow(InvalidArgumentError);
+  });
+
   it('refuses keys that are not 32 bytes with an invalid-argument error naming the key', async () => {
     const error = await AesGcm256.encrypt(new Uint8Array(16), new Uint8Array(12), new Uint8Array(1)).catch((e) => e);
     expect(error).toBeInstanceOf(InvalidArgumentError);

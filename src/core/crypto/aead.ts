@@ -23,15 +23,23 @@ export interface AesGcmCipher {
   /**
    * `prefix` ‖ ciphertext ‖ tag in one new buffer (the prefix empty when not
    * given). `keep` marks a key used again and again (a store's key), whose
-   * prepared form the cipher may keep; a one-time key is never kept.
+   * prepared form the cipher may keep; a one-time key is never kept past its use.
    */
   encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array, prefix?: Uint8Array, keep?: boolean): Promise<Bytes>;
   /** The plaintext; a tag that does not verify fails with `AuthenticationError`. */
   decrypt(key: Uint8Array, nonce: Uint8Array, cipherWithTag: Uint8Array, aad: Uint8Array, keep?: boolean): Promise<Bytes>;
+  /**
+   * A one-time key that the next call will very likely use (a ratchet's next
+   * message key): the cipher may get it ready now, off the path of that call.
+   * A key made ready is kept only until its one use, or until newer ones push it out.
+   */
+  prepare(key: Uint8Array): void;
 }
 
 /** Imported keys of the keys used again and again, by their bytes; the least recently used go first. */
 const KEPT_KEYS = 32;
+/** One-time keys imported ahead of their use, by their bytes; the oldest go first. */
+const READY_KEYS = 256;
 
 const BOTH: KeyUsage[] = ['encrypt', 'decrypt'];
 const ENCRYPT: KeyUsage[] = ['encrypt'];
@@ -44,6 +52,17 @@ function importAesKey(key: Uint8Array, usages: KeyUsage[]): Promise<CryptoKey> {
 /** AES-256-GCM through Web Crypto. */
 class WebCryptoAesGcm implements AesGcmCipher {
   private readonly kept = new Map<string, Promise<CryptoKey>>();
+  private readonly ready = new Map<string, Promise<CryptoKey>>();
+
+  prepare(key: Uint8Array): void {
+    const id = keyId(key);
+    if (this.ready.has(id)) return;
+    const imported = importAesKey(key, BOTH);
+    // A failed import is tried again at the key's use.
+    imported.catch(() => this.ready.delete(id));
+    if (this.ready.size >= READY_KEYS) this.ready.delete(this.ready.keys().next().value!);
+    this.ready.set(id, imported);
+  }
 
   async encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array, prefix?: Uint8Array, keep = false): Promise<Bytes> {
     const k = await this.key(key, keep, ENCRYPT);
@@ -75,10 +94,15 @@ class WebCryptoAesGcm implements AesGcmCipher {
     }
   }
 
-  /** A one-time key is imported for its one use only; a kept one for both. */
+  /** A one-time key is imported for its one use only (unless it was made ready); a kept one for both. */
   private key(key: Uint8Array, keep: boolean, use: KeyUsage[]): Promise<CryptoKey> {
-    if (!keep) return importAesKey(key, use);
-    const id = String.fromCharCode.apply(null, key as unknown as number[]);
+    const id = keyId(key);
+    if (!keep) {
+      const ready = this.ready.get(id);
+      if (!ready) return importAesKey(key, use);
+      this.ready.delete(id);
+      return ready.catch(() => importAesKey(key, use));
+    }
     let found = this.kept.get(id);
     if (found) {
       this.kept.delete(id);
@@ -90,6 +114,10 @@ class WebCryptoAesGcm implements AesGcmCipher {
     this.kept.set(id, found);
     return found;
   }
+}
+
+function keyId(key: Uint8Array): string {
+  return String.fromCharCode.apply(null, key as unknown as number[]);
 }
 
 let cipher: AesGcmCipher = new WebCryptoAesGcm();
@@ -114,6 +142,12 @@ export class AesGcm256 {
     if (cipherWithTag.length < TAG_LENGTH) throw new AuthenticationError();
     AesGcm256.checkKey(key);
     return cipher.decrypt(key, nonce, cipherWithTag, aad);
+  }
+
+  /** See `AesGcmCipher.prepare`: a one-time key about to be used, made ready ahead. */
+  static prepare(key: Uint8Array): void {
+    AesGcm256.checkKey(key);
+    cipher.prepare(key);
   }
 
   static checkKey(key: Uint8Array): void {

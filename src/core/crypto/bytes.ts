@@ -32,23 +32,26 @@ interface NodeBuffer {
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
 
 /** Standard base64 with padding; the platform's own encoder where it has one. */
-export function toBase64(bytes: Uint8Array): string {
-  const native = (bytes as NativeBase64).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+/**
+ * Writes the standard base64 of `bytes` (padded) as ASCII codes into `out`
+ * from `offset`, which must leave room for ceil(n / 3) * 4 of them; gives
+ * the offset after them. Base64 of pieces whose lengths are multiples of 3
+ * joins into the base64 of the whole.
+ */
+export function base64Into(bytes: Uint8Array, out: Uint8Array, offset: number): number {
   const n = bytes.length;
   const whole = n - (n % 3);
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let p = 0;
-  if (LITTLE_ENDIAN) {
-    const pairs = new Uint16Array(out.buffer, 0, out.length >> 1);
+  let p = offset;
+  const at = out.byteOffset + offset;
+  if (LITTLE_ENDIAN && at % 2 === 0) {
+    const pairs = new Uint16Array(out.buffer, at, (whole / 3) * 2);
     let o = 0;
     for (let i = 0; i < whole; i += 3) {
       const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
       pairs[o++] = BASE64_PAIRS[v >> 12];
       pairs[o++] = BASE64_PAIRS[v & 4095];
     }
-    p = o * 2;
+    p += o * 2;
   } else {
     for (let i = 0; i < whole; i += 3) {
       const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
@@ -65,6 +68,15 @@ export function toBase64(bytes: Uint8Array): string {
     out[p++] = n - whole === 2 ? BASE64_CODES[(v >> 6) & 63] : 61;
     out[p++] = 61;
   }
+  return p;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  base64Into(bytes, out, 0);
   // Every byte is ASCII, which the latin1 decoder maps one to one.
   return asciiText.decode(out);
 }

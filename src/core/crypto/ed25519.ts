@@ -31,12 +31,41 @@ export class Ed25519KeyPair {
   }
 }
 
+/**
+ * The Ed25519 check under every signature verification: Web Crypto by
+ * default; a platform may install its own (Node's native one there). Its
+ * inputs are already sized (32-byte key, 64-byte signature); it gives false
+ * for anything it cannot check and never fails with an error.
+ */
+export interface Ed25519Verifier {
+  verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+}
+
+const webCryptoVerifier: Ed25519Verifier = {
+  async verify(publicKey, message, signature) {
+    try {
+      const key = await verifyKey(publicKey);
+      return await globalThis.crypto.subtle.verify({ name: 'Ed25519' }, key, asBuffer(signature), asBuffer(message));
+    } catch {
+      return false;
+    }
+  },
+};
+
+let verifier: Ed25519Verifier = webCryptoVerifier;
+
+/** Chooses the Ed25519 check for the whole process; gives the previous one. */
+export function installEd25519Verifier(next: Ed25519Verifier): Ed25519Verifier {
+  const previous = verifier;
+  verifier = next;
+  return previous;
+}
+
 /** Verifies an Ed25519 signature; any malformed key or signature gives false, never an error. */
 export async function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
   if (publicKey.length !== 32 || signature.length !== 64) return false;
   try {
-    const key = await verifyKey(publicKey);
-    return await globalThis.crypto.subtle.verify({ name: 'Ed25519' }, key, asBuffer(signature), asBuffer(message));
+    return await verifier.verify(publicKey, message, signature);
   } catch {
     return false;
   }

@@ -204,3 +204,40 @@ export function sha256Sync(data: Uint8Array): Bytes {
   }
   return new Sha256().update(data).digest();
 }
+
+/**
+ * SHA-256 of the UTF-8 of a text, as lower-case hex, on the calling thread:
+ * the computation under the hashes of many short records (channel messages).
+ * A platform may install its own (Node's native one there).
+ */
+export type TextDigest = (text: string) => string;
+
+let scratch = new Uint8Array(1024);
+const scratchEncoder = new TextEncoder();
+
+/** The UTF-8 of `text` in a scratch buffer (valid until the next call): a plain loop for ASCII, the encoder otherwise. */
+function utf8Scratch(text: string): Uint8Array {
+  const n = text.length;
+  if (scratch.length < n * 3) scratch = new Uint8Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) return scratch.subarray(0, scratchEncoder.encodeInto(text, scratch).written);
+    scratch[i] = c;
+  }
+  return scratch.subarray(0, n);
+}
+
+const jsTextDigest: TextDigest = (text) => toHex(new Sha256().update(utf8Scratch(text)).digest());
+
+let textDigest: TextDigest = jsTextDigest;
+
+/** Chooses the text digest for the whole process; gives the previous one. */
+export function installTextDigest(next: TextDigest): TextDigest {
+  const previous = textDigest;
+  textDigest = next;
+  return previous;
+}
+
+export function sha256HexOfText(text: string): string {
+  return textDigest(text);
+}

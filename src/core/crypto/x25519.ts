@@ -1,6 +1,5 @@
 import { asBuffer, type Bytes, concatBytes, fromBase64Url, fromHex, isAllZero } from './bytes';
 import { FormatError, InvalidArgumentError } from './errors';
-import { randomBytes } from './random';
 
 // PKCS#8 (RFC 8410) wrapping of a 32-byte X25519 private key.
 export const X25519_PKCS8_PREFIX = fromHex('302e020100300506032b656e04220420');
@@ -13,6 +12,8 @@ export const X25519_PKCS8_PREFIX = fromHex('302e020100300506032b656e04220420');
  */
 export interface X25519Engine {
   load(seed: Uint8Array, withPublicKey: boolean): Promise<{ key: unknown; publicKey: Bytes | null }>;
+  /** A fresh random pair: the prepared private key with its 32 bytes and its public key. */
+  generate(): Promise<{ key: unknown; seed: Bytes; publicKey: Bytes }>;
   agree(key: unknown, publicKey: Uint8Array): Promise<Bytes>;
 }
 
@@ -25,12 +26,44 @@ const webCryptoX25519: X25519Engine = {
     const jwk = await subtle.exportKey('jwk', key);
     return { key, publicKey: fromBase64Url(jwk.x ?? '') };
   },
-  async agree(key, publicKey) {
+  async generate() {
+    // Generating is several times cheaper than importing random bytes as PKCS#8 in
+    // some engines, and the JWK export gives the private bytes and the public key at once.
     const subtle = globalThis.crypto.subtle;
-    const pub = await subtle.importKey('raw', asBuffer(publicKey), { name: 'X25519' }, false, []);
-    return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: pub }, key as CryptoKey, 256));
+    const pair = (await subtle.generateKey({ name: 'X25519' }, true, ['deriveBits'])) as CryptoKeyPair;
+    const jwk = await subtle.exportKey('jwk', pair.privateKey);
+    const seed = fromBase64Url(jwk.d ?? '');
+    const publicKey = fromBase64Url(jwk.x ?? '');
+    if (seed.length !== 32 || publicKey.length !== 32) throw new FormatError('X25519 key generation gave a malformed key');
+    return { key: pair.privateKey, seed, publicKey };
+  },
+  async agree(key, publicKey) {
+    const pub = await importedPublicKey(publicKey);
+    return new Uint8Array(await globalThis.crypto.subtle.deriveBits({ name: 'X25519', public: pub }, key as CryptoKey, 256));
   },
 };
+
+/** Imported public keys by their bytes, the least recently used going first: a session start agrees three times with one key. */
+const IMPORTED_PUBLIC_KEYS = 256;
+const publicKeys = new Map<string, Promise<CryptoKey>>();
+
+function importedPublicKey(publicKey: Uint8Array): Promise<CryptoKey> {
+  const id = String.fromCharCode.apply(null, publicKey as unknown as number[]);
+  let found = publicKeys.get(id);
+  if (found) {
+    publicKeys.delete(id);
+  } else {
+    const importing = globalThis.crypto.subtle.importKey('raw', asBuffer(publicKey), { name: 'X25519' }, false, []);
+    // A key that fails to import is not remembered: the next agreement with it fails by itself.
+    importing.catch(() => {
+      if (publicKeys.get(id) === importing) publicKeys.delete(id);
+    });
+    found = importing;
+    if (publicKeys.size >= IMPORTED_PUBLIC_KEYS) publicKeys.delete(publicKeys.keys().next().value!);
+  }
+  publicKeys.set(id, found);
+  return found;
+}
 
 let engine: X25519Engine = webCryptoX25519;
 
@@ -79,8 +112,9 @@ export class X25519KeyPair {
   }
 
   /** A fresh random pair (ratchet keys). */
-  static generate(): Promise<X25519KeyPair> {
-    return X25519KeyPair.fromSeed(randomBytes(32));
+  static async generate(): Promise<X25519KeyPair> {
+    const { key, seed, publicKey } = await engine.generate();
+    return new X25519KeyPair(key, seed, publicKey);
   }
 
   /** The 32-byte shared secret with another party's public key. */

@@ -96,7 +96,7 @@ describe('texts', () => {
   });
 
   it('every code of the table has its own text in all three languages', async () => {
-    expect(knownErrorCodes).toHaveLength(74);
+    expect(knownErrorCodes).toHaveLength(75);
     const unknown: string[] = [];
     for (const language of ['english', 'spanish', 'portuguese'] as const) {
       await I18n.instance.setPreference(language);

@@ -252,12 +252,13 @@ const errorTexts: ReadonlyMap<string, Texts> = new Map<string, Texts>([
       'Este nome de servidor não pode ser usado: de 1 a 100 caracteres visíveis, sem caracteres ocultos que mudem como o texto é lido',
     ],
   ],
+  ['ERR_INVALID_USERNAME', ['Invalid username', 'Nombre de usuario inválido', 'Nome de usuário inválido']],
   [
-    'ERR_INVALID_USERNAME',
+    'ERR_REGISTRATION_UNFINISHED',
     [
-      'This name cannot be used: 1 to 32 characters, without #, @ or hidden characters that change how text reads',
-      'Este nombre no se puede usar: de 1 a 32 caracteres, sin #, @ ni caracteres ocultos que cambien cómo se lee el texto',
-      'Este nome não pode ser usado: de 1 a 32 caracteres, sem #, @ nem caracteres ocultos que mudem como o texto é lido',
+      'This device already made an account that was not finished, and this access key does not open it. Type the key you used to finish that account, or press again to make a new one.',
+      'Este dispositivo ya creó una cuenta que no se terminó, y esta llave de acceso no la abre. Escribe la llave que usaste para terminar esa cuenta, o pulsa de nuevo para crear una nueva.',
+      'Este aparelho já criou uma conta que não foi concluída, e esta chave de acesso não a abre. Digite a chave que você usou para concluir essa conta, ou toque de novo para criar uma nova.',
     ],
   ],
   ['ERR_INVITE_EXISTS', ['Invite already exists', 'La invitación ya existe', 'O convite já existe']],

@@ -6,6 +6,22 @@ import type { DeviceSecretStorage } from '../storage/device-secret-storage';
 const SESSION_KEY = 'quorvane.session';
 const HARDWARE_ID_KEY = 'quorvane.hardware_id';
 const RECOVERY_PREFIX = 'quorvane.recovery.';
+const PENDING_RECOVERY_KEY = 'quorvane.recovery_pending';
+
+/**
+ * A recovery code the user has not yet confirmed having saved: made by a
+ * registration or a reset by mailed code, kept until the confirm button of the
+ * recovery dialog, so a reload or a closed tab shows it again.
+ */
+export interface PendingRecovery {
+  /** "register" or "reset": a registration may be finished by a later attempt. */
+  readonly origin: 'register' | 'reset';
+  /** The account's login id; empty while a reset by mailed code has not signed in yet. */
+  readonly loginId: string;
+  /** The address the account was made or reset with; null for an anonymous account. */
+  readonly email: string | null;
+  readonly recoveryCode: string;
+}
 
 export interface SessionJson {
   token: string;
@@ -128,5 +144,38 @@ export class SessionStore {
 
   saveRecoveryCode(loginId: string, code: string): Promise<void> {
     return this.secrets.write(RECOVERY_PREFIX + loginId.toLowerCase(), code);
+  }
+
+  savePendingRecovery(pending: PendingRecovery): Promise<void> {
+    return this.secrets.write(
+      PENDING_RECOVERY_KEY,
+      JSON.stringify({ origin: pending.origin, login_id: pending.loginId, email: pending.email, recovery_code: pending.recoveryCode }),
+    );
+  }
+
+  /** The unconfirmed recovery code, or none (also when the record does not read). */
+  async loadPendingRecovery(): Promise<PendingRecovery | null> {
+    let stored: string | null;
+    try {
+      stored = await this.secrets.read(PENDING_RECOVERY_KEY);
+    } catch {
+      return null;
+    }
+    if (!stored) return null;
+    let o: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(stored);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+      o = parsed as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+    const code = text(o.recovery_code);
+    if (code === '' || (o.origin !== 'register' && o.origin !== 'reset')) return null;
+    return { origin: o.origin, loginId: text(o.login_id), email: typeof o.email === 'string' ? o.email : null, recoveryCode: code };
+  }
+
+  clearPendingRecovery(): Promise<void> {
+    return this.secrets.delete(PENDING_RECOVERY_KEY);
   }
 }

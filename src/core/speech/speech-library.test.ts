@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openLibrary, recogniserThreads, type SpeechLibrary, transcribeWithLibrary } from './speech-library';
+import { answerSpeechRequest } from './speech-worker-body';
 
 type Fault = 'alloc_path' | 'alloc_language' | 'alloc_samples' | 'load' | 'transcribe' | null;
 
@@ -116,6 +117,22 @@ describe('transcribeWithLibrary', () => {
     await expect(openLibrary({ openSpeechLibrary: () => partial as never })).rejects.toThrow('at_unload');
     await expect(openLibrary({ openSpeechLibrary: () => ({ ...partial, at_unload: lib.at_unload }) })).resolves.toBeTruthy();
     await expect(openLibrary({})).rejects.toThrow('no entry');
+  });
+
+  it.each<[Fault, boolean]>([
+    [null, true],
+    ['load', false],
+  ])('a worker closes the module it opened before it answers (fault %s)', async (fault, ok) => {
+    const order: string[] = [];
+    const reply = await answerSpeechRequest({ modelPath: '/m', samples, language: 'auto', threads: 1, library: '' }, async () => ({
+      openSpeechLibrary: () => new CountingLibrary(fault),
+      closeSpeechLibrary: async () => {
+        order.push('closed');
+      },
+    }));
+    order.push('answered');
+    expect(reply.ok).toBe(ok);
+    expect(order).toEqual(['closed', 'answered']);
   });
 
   it.each([

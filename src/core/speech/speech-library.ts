@@ -22,6 +22,8 @@ export interface SpeechLibrary {
 /** What a recogniser module exports: the dynamic loader's single entry. */
 export interface SpeechLibraryModule {
   openSpeechLibrary(): SpeechLibrary | Promise<SpeechLibrary>;
+  /** Ends what the module's libraries started (threads): exported by a module that starts any. */
+  closeSpeechLibrary?(): Promise<void>;
 }
 
 const FUNCTIONS = ['at_alloc', 'at_release', 'at_load', 'at_unload', 'at_transcribe'] as const;

@@ -9,12 +9,16 @@ export async function answerSpeechRequest(
   request: SpeechWorkerRequest,
   builtIn: () => Promise<Partial<SpeechLibraryModule>>,
 ): Promise<SpeechWorkerReply> {
+  let module: Partial<SpeechLibraryModule> | null = null;
   try {
-    const module = request.library ? ((await import(/* @vite-ignore */ request.library)) as Partial<SpeechLibraryModule>) : await builtIn();
+    module = request.library ? ((await import(/* @vite-ignore */ request.library)) as Partial<SpeechLibraryModule>) : await builtIn();
     const library = await openLibrary(module);
     const text = await transcribeWithLibrary(library, request.modelPath, request.samples, request.language, request.threads);
     return { ok: true, text };
   } catch (error) {
     return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  } finally {
+    // The runtime's own threads end here, before the answer lets the worker be ended.
+    await module?.closeSpeechLibrary?.().catch(() => undefined);
   }
 }

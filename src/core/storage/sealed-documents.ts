@@ -6,6 +6,7 @@ import { DOCUMENT_AAD_LABEL, DOCUMENT_SLOT_LABEL } from '../crypto/labels';
 import type { BlobStore } from './blob-store';
 import type { KeyProvider } from './device-secret-storage';
 import { isJsonObject, type JsonObject } from './encrypted-json-store';
+import { parseJsonInSlices } from './sliced-json';
 
 /**
  * Named JSON documents of one account as sealed blobs whose ids hide the
@@ -29,7 +30,8 @@ export class SealedDocuments {
     const sealed = await this.blobs.get(slot);
     if (!sealed) return null;
     try {
-      const parsed: unknown = JSON.parse(fromUtf8(await Aead.open(key, sealed, SealedDocuments.aad(name))));
+      // A server's document can hold many thousands of posts: it is read in slices, the page answering in between.
+      const parsed: unknown = await parseJsonInSlices(fromUtf8(await Aead.open(key, sealed, SealedDocuments.aad(name))));
       if (isJsonObject(parsed)) return parsed;
     } catch (error) {
       if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
@@ -45,9 +47,18 @@ export class SealedDocuments {
 
   /** `save` of a document already in its JSON text (the text of a JSON object). */
   async saveText(name: string, json: string): Promise<void> {
+    const store = await this.sealText(name, json);
+    await store();
+  }
+
+  /**
+   * `saveText` in two steps: the document is sealed now, and stored only
+   * when the function this gives is called (nothing is stored otherwise).
+   */
+  async sealText(name: string, json: string): Promise<() => Promise<void>> {
     const key = await this.documentsKey();
-    const sealed = await Aead.seal(key, utf8(json), SealedDocuments.aad(name));
-    await this.blobs.put(await this.slot(key, name), sealed);
+    const [sealed, slot] = await Promise.all([Aead.seal(key, utf8(json), SealedDocuments.aad(name)), this.slot(key, name)]);
+    return () => this.blobs.put(slot, sealed);
   }
 
   async delete(name: string): Promise<void> {

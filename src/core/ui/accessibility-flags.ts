@@ -9,6 +9,16 @@ export function useDoNotRelyOnColor(): boolean {
   return useSyncExternalStore(subscribe, doNotRelyOnColor, doNotRelyOnColor);
 }
 
+const gifsFrozen = () => {
+  const prefs = AccessibilityService.instance.prefs;
+  return prefs.freezeGifs || prefs.calmMode;
+};
+
+/** Whether GIFs and animated stickers must stay on their first frame (frozen GIFs or calm mode); re-renders on change. */
+export function useGifsFrozen(): boolean {
+  return useSyncExternalStore(subscribe, gifsFrozen, gifsFrozen);
+}
+
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 const systemReducesMotion = () =>
   typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(reducedMotionQuery).matches;

@@ -3,9 +3,17 @@ import { dirname } from 'node:path';
 import { Mutex } from '../../async';
 import { isPreferenceValue, type PreferenceStore, type PreferenceValue } from '../preference-store';
 
-/** Preferences in one JSON file, rewritten whole through a ".tmp" file on every change. */
+/**
+ * Preferences in one JSON file, rewritten whole through a ".tmp" file after
+ * changes. Changes made while a write waits for the one before it join that
+ * waiting write, which takes the values as they are when it starts: a burst
+ * of changes costs two writes, not one each, and each change's promise still
+ * tells whether a write holding it reached the file.
+ */
 export class JsonPreferenceStore implements PreferenceStore {
   private readonly writes = new Mutex();
+  /** The write asked for and not started yet, which later changes join. */
+  private waiting: Promise<boolean> | null = null;
 
   private constructor(
     private readonly path: string,
@@ -44,13 +52,17 @@ export class JsonPreferenceStore implements PreferenceStore {
   }
 
   private persist(): Promise<boolean> {
-    return this.writes.run(async () => {
+    if (this.waiting) return this.waiting;
+    const write = this.writes.run(async () => {
+      // From here on a change needs a write of its own: this one's text is taken now.
+      this.waiting = null;
       try {
+        const text = JSON.stringify(Object.fromEntries(this.values));
         await mkdir(dirname(this.path), { recursive: true });
         const tmp = `${this.path}.tmp`;
         const handle = await open(tmp, 'w', 0o600);
         try {
-          await handle.writeFile(JSON.stringify(Object.fromEntries(this.values)));
+          await handle.writeFile(text);
         } finally {
           await handle.close();
         }
@@ -60,5 +72,7 @@ export class JsonPreferenceStore implements PreferenceStore {
         return false;
       }
     });
+    this.waiting = write;
+    return write;
   }
 }

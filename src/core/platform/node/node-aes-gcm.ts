@@ -7,8 +7,8 @@ const TAG = 16;
 const EMPTY = new Uint8Array(0);
 /** Payloads are fed to the cipher in pieces of this size... */
 const PIECE = 1024 * 1024;
-/** ...and the event loop gets a turn after every this many bytes. */
-const TURN = 4 * 1024 * 1024;
+/** ...and the event loop gets a turn after every this many bytes (a few milliseconds of work). */
+const TURN = 1024 * 1024;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -35,9 +35,12 @@ async function feed(data: Uint8Array, out: Uint8Array, offset: number, step: (pi
  * AES-256-GCM through node:crypto on the calling thread: no key import and no
  * hop to the thread pool per call, which is most of the cost of a small
  * payload through Web Crypto. Large payloads go through in 1 MiB pieces straight
- * into the output, with a turn of the event loop every 4 MiB.
+ * into the output, with a turn of the event loop after each.
  */
 export const nodeAesGcm: AesGcmCipher = {
+  // Nothing to get ready: node:crypto takes the key bytes as they are.
+  prepare() {},
+
   async encrypt(key, nonce, plaintext, aad, prefix = EMPTY) {
     const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
     if (aad.length > 0) cipher.setAAD(aad);

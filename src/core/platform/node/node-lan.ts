@@ -1,5 +1,5 @@
 import { createSocket } from 'node:dgram';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { type ClientRequest, createServer, type IncomingMessage, request as httpRequest, type ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import {
   type Datagram,
@@ -155,26 +155,83 @@ export function createNodeLanNetwork(options: NodeLanOptions = {}): LanNetwork {
         });
       }),
 
-    httpRequest: async (url: string, call: LanHttpCall): Promise<LanHttpAnswer> => {
-      const { connectMs, requestMs, responseMs, bodyMs } = call.timeouts;
-      // fetch has one signal for the whole call: the first bound covers connecting, sending and the head
-      // of the answer, the second reading the body.
-      const cut = new AbortController();
-      let timer = setTimeout(() => cut.abort(new Error(`Timed out waiting for ${url}`)), connectMs + requestMs + responseMs);
-      try {
-        // A description may move (GET follows, as HTTP clients do); an action's answer is taken as it is.
-        const response = await fetch(url, { method: call.method, headers: call.headers, body: call.body?.slice(), signal: cut.signal, redirect: call.method === 'GET' ? 'follow' : 'manual' });
-        clearTimeout(timer);
-        timer = setTimeout(() => cut.abort(new Error(`Timed out reading ${url}`)), bodyMs ?? responseMs);
-        const body = new Uint8Array(await response.arrayBuffer());
-        return { status: response.status, body };
-      } finally {
-        clearTimeout(timer);
-        // Nothing is kept for a next request.
-        cut.abort();
-      }
-    },
+    httpRequest: (url: string, call: LanHttpCall): Promise<LanHttpAnswer> => lanHttpRequest(url, call, maxRedirects),
 
     interfaces: async () => listInterfaces(),
   };
+}
+
+/** How many moves a description may make before it counts as lost. */
+const maxRedirects = 5;
+
+/**
+ * One HTTP call on the local network with a bound for each step: connecting,
+ * sending the request, the head of the answer, and the whole body. Each bound
+ * starts when the step before it ended, so a device that takes the connection
+ * and then says nothing is given up after the answer's bound, not after the
+ * sum of all of them. A failure keeps its cause ("connect ECONNREFUSED …").
+ */
+function lanHttpRequest(url: string, call: LanHttpCall, redirectsLeft: number): Promise<LanHttpAnswer> {
+  const { connectMs, requestMs, responseMs, bodyMs } = call.timeouts;
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const finish = (error: Error | null, answer?: LanHttpAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // Nothing is kept for a next request.
+      request.destroy();
+      if (error) reject(error);
+      else resolve(answer as LanHttpAnswer);
+    };
+    const bound = (ms: number, what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(new Error(`Timed out ${what} ${url}`)), ms);
+    };
+    const body = call.body ? Buffer.from(call.body) : undefined;
+    const headers: Record<string, string> = { ...call.headers, connection: 'close' };
+    if (body) headers['content-length'] = String(body.length);
+    let request: ClientRequest;
+    try {
+      request = httpRequest(url, { method: call.method, headers, agent: false });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    bound(connectMs, 'connecting to');
+    request.on('error', (error) => finish(error));
+    request.on('socket', (socket) => {
+      const connected = () => bound(requestMs, 'sending to');
+      if (socket.connecting) socket.once('connect', connected);
+      else connected();
+    });
+    request.on('finish', () => bound(responseMs, 'waiting for'));
+    request.on('response', (response) => {
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      // A description may move (GET follows, as HTTP clients do); an action's answer is taken as it is.
+      if (call.method === 'GET' && status >= 300 && status < 400 && location) {
+        response.resume();
+        if (redirectsLeft <= 0) return finish(new Error(`Too many redirects from ${url}`));
+        let next: string;
+        try {
+          next = new URL(location, url).href;
+        } catch {
+          return finish(new Error(`Bad redirect from ${url}`));
+        }
+        clearTimeout(timer);
+        settled = true;
+        request.destroy();
+        lanHttpRequest(next, call, redirectsLeft - 1).then(resolve, reject);
+        return;
+      }
+      bound(bodyMs ?? responseMs, 'reading');
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', (error) => finish(error));
+      response.on('end', () => finish(null, { status, body: new Uint8Array(Buffer.concat(chunks)) }));
+    });
+    request.end(body);
+  });
 }

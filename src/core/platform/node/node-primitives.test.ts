@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { Aead, AesGcm256, installAesGcm } from '../../crypto/aead';
 import { constantTimeEqual, fromHex, toHex } from '../../crypto/bytes';
+import { Ed25519KeyPair, ed25519Verify, installEd25519Verifier } from '../../crypto/ed25519';
 import { AuthenticationError, InvalidArgumentError } from '../../crypto/errors';
 import { randomBytes } from '../../crypto/random';
 import { installX25519, X25519KeyPair, x25519 } from '../../crypto/x25519';
 import { gunzipSync } from 'fflate';
 import { hmacSha256 } from '../../crypto/hmac';
+import { installTextDigest, sha256Hex, sha256HexOfText } from '../../crypto/sha256';
 import { nodeAesGcm } from './node-aes-gcm';
+import { nodeEd25519Verifier } from './node-ed25519';
 import { nodeGzip } from './node-gzip';
 import { nodeLongHmac } from './node-hmac';
+import { nodeTextDigest } from './node-text-digest';
 import { nodeX25519 } from './node-x25519';
 
 describe('the Node AES-GCM cipher', () => {
@@ -92,7 +96,53 @@ describe('Node X25519', () => {
     } finally {
       installX25519(previous);
     }
-    // What the Node side derived, Web Crypto derives too.
+    // What the Node side derived, Web Crypto derives too, and its generated pairs load again from their bytes.
+    expect(toHex((await X25519KeyPair.fromSeed(web[0].secretKey)).publicKey)).toBe(toHex(web[0].publicKey));
     expect(toHex(await web[0].agree(web[1].publicKey))).toBe(toHex(await x25519(web[0].secretKey, web[1].publicKey)));
+  });
+});
+
+describe('Node Ed25519 checks', () => {
+  it('answer as Web Crypto does for good, altered and malformed signatures, side by side too', async () => {
+    const pairs = await Promise.all([1, 2].map(() => Ed25519KeyPair.fromSeed(randomBytes(32))));
+    const message = new TextEncoder().encode('a signed text of ordinary length');
+    const good = await pairs[0].sign(message);
+    const flipped = good.slice();
+    flipped[10] ^= 1;
+    const altered = message.slice();
+    altered[0] ^= 1;
+    // Not a point of the curve: every check with it fails.
+    const offCurve = fromHex('0200000000000000000000000000000000000000000000000000000000000000');
+    const cases: Array<[Uint8Array, Uint8Array, Uint8Array, boolean]> = [
+      [pairs[0].publicKey, message, good, true],
+      [pairs[1].publicKey, message, good, false],
+      [pairs[0].publicKey, altered, good, false],
+      [pairs[0].publicKey, message, flipped, false],
+      [offCurve, message, good, false],
+      [pairs[0].publicKey.subarray(0, 31), message, good, false],
+      [pairs[0].publicKey, message, good.subarray(0, 63), false],
+    ];
+    const web = await Promise.all(cases.map(([key, text, signature]) => ed25519Verify(key, text, signature)));
+    expect(web).toEqual(cases.map((c) => c[3]));
+    const previous = installEd25519Verifier(nodeEd25519Verifier);
+    try {
+      expect(await Promise.all(cases.map(([key, text, signature]) => ed25519Verify(key, text, signature)))).toEqual(web);
+    } finally {
+      installEd25519Verifier(previous);
+    }
+  });
+});
+
+describe('text digests', () => {
+  it('hash the UTF-8 of ASCII, accented, astral and long texts as Web Crypto does, here and natively', async () => {
+    const texts = ['', 'abc', 'José ção ñ', 'a😀b\u{10FFFF}', 'x'.repeat(5000), `${'y'.repeat(3000)}é`, 'lone \ud800 surrogate'];
+    const expected = await Promise.all(texts.map((t) => sha256Hex(new TextEncoder().encode(t))));
+    expect(texts.map((t) => sha256HexOfText(t))).toEqual(expected);
+    const previous = installTextDigest(nodeTextDigest);
+    try {
+      expect(texts.map((t) => sha256HexOfText(t))).toEqual(expected);
+    } finally {
+      installTextDigest(previous);
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, diffieHellman, type KeyObject } from 'node:crypto';
 import { type Bytes, concatBytes, fromBase64Url } from '../../crypto/bytes';
+import { randomBytes } from '../../crypto/random';
 import { X25519_PKCS8_PREFIX, type X25519Engine } from '../../crypto/x25519';
 
 const b64url = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64url');
@@ -28,6 +29,11 @@ export const nodeX25519: X25519Engine = {
     const key = privateKeyOf(seed);
     const publicKey = withPublicKey ? fromBase64Url(createPublicKey(key).export({ format: 'jwk' }).x ?? '') : null;
     return { key, publicKey };
+  },
+  async generate() {
+    const seed = randomBytes(32);
+    const { key, publicKey } = await this.load(seed, true);
+    return { key, seed, publicKey: publicKey! };
   },
   async agree(key, publicKey) {
     try {

@@ -28,12 +28,11 @@ export class AccountLifecycle {
   /** Follows the page's lifecycle for the account's chat service and media, and closes the live exchanges with the minimal background mode. */
   follow(chat: ChatServicePort, media: MediaService): void {
     const lifecycle = this.container.read(platformProvider).lifecycle;
-    // 10.
     this.listener = lifecycle.subscribe((next) => {
       chat.foreground = next === 'resumed';
       // Off screen the page may be closed or reloaded before the history's debounce ends.
       if (next === 'hidden' || next === 'paused') {
-        chat.saveNow?.();
+        chat.saveNow();
         // The media vault's index too: without it, media stored in the last moments has no record after a reload.
         void media.vault.flush().catch(() => undefined);
         // Server posts and shared activities wait for their own save delays the same way.
@@ -43,7 +42,6 @@ export class AccountLifecycle {
       if (next === 'resumed') MinimalBackgroundMode.exit();
       this.applyIdle();
     });
-    // 11.
     MinimalBackgroundMode.registerOnClose(this.onMinimalClose);
   }
 

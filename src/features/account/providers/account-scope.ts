@@ -13,7 +13,7 @@ export class AccountScope {
   closed = false;
   error: unknown = null;
   done: Promise<void> = Promise.resolve();
-  readonly subscriptions: Unsubscribe[] = [];
+  private readonly subscriptions: Unsubscribe[] = [];
   private readonly owned: Array<{ object: object; dispose: () => unknown }> = [];
 
   constructor(readonly session: Session) {}
@@ -44,6 +44,11 @@ export class AccountScope {
   /** Ends the set-up after an await when a newer session took over. */
   check(): void {
     if (this.closed) throw new Superseded();
+  }
+
+  /** Ends every subscription the set-up made, each once. */
+  unsubscribeAll(): void {
+    for (const stop of this.subscriptions.splice(0)) safely(stop);
   }
 
   subscribe(unsubscribe: Unsubscribe): void {

@@ -37,14 +37,33 @@ export class AccountServices {
   readonly hubStream = new Emitter<ServersHubPort | null>();
   readonly peerReadyStream = new Emitter<string>();
 
-  /** Detaches the media and disposes every kept service, in the fixed order; what the scope built but did not keep goes last. */
+  /**
+   * Detaches the media and disposes every kept service, in the fixed order;
+   * what the scope built but did not keep goes last. Each service that others
+   * follow is withdrawn from its stream before it is disposed.
+   */
   release(scope: AccountScope | null): void {
-    // 7.
+    this.detachMedia();
+    this.releaseCalls(scope);
+    this.releaseStories(scope);
+    const activities = this.withdrawActivities();
+    this.releaseStickers(scope);
+    this.releaseHub(scope);
+    // The hub's activity members are gone before the activities are disposed.
+    scope?.release(activities);
+    this.releaseMessaging(scope);
+    // Whatever a set-up built and had not kept yet.
+    scope?.releaseRest();
+  }
+
+  private detachMedia(): void {
     if (this.media) {
       this.media.attach(null);
       this.media = null;
     }
-    // 8.
+  }
+
+  private releaseCalls(scope: AccountScope | null): void {
     const calls = this.calls;
     this.calls = null;
     if (calls) this.callStream.emit(null);
@@ -53,35 +72,44 @@ export class AccountServices {
     this.groupCalls = null;
     if (groupCalls) this.groupCallStream.emit(null);
     scope?.release(groupCalls);
+  }
+
+  private releaseStories(scope: AccountScope | null): void {
     const stories = this.stories;
     this.stories = null;
     if (stories) this.storyStream.emit(null);
     scope?.release(stories);
-    // 9.
+  }
+
+  /** Withdraws the activities from their followers; they are disposed after the hub. */
+  private withdrawActivities(): ActivityServicePort | null {
     const activities = this.activities;
     this.activities = null;
     if (activities) this.activityStream.emit(null);
-    // 10.
+    return activities;
+  }
+
+  private releaseStickers(scope: AccountScope | null): void {
     scope?.release(this.stickers);
     this.stickers = null;
-    // 11.
+  }
+
+  private releaseHub(scope: AccountScope | null): void {
     const hub = this.hub;
     this.hub = null;
     if (hub) this.hubStream.emit(null);
     scope?.release(hub);
-    // 12.
-    scope?.release(activities);
-    // 13.
+  }
+
+  /** The messaging core last, from the exchange that rides on it down to the relay connection. */
+  private releaseMessaging(scope: AccountScope | null): void {
     scope?.release(this.exchange);
     scope?.release(this.chat);
     scope?.release(this.transport);
     scope?.release(this.relay);
-    // 14.
     this.chat = null;
     this.transport = null;
     this.exchange = null;
     this.relay = null;
-    // Whatever a set-up built and had not kept yet.
-    scope?.releaseRest();
   }
 }

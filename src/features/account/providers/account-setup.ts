@@ -15,11 +15,14 @@ import { audioPreferenceProvider } from '../../calls/providers/device-controls';
 import { GroupState } from '../../chat/models/group-state';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { ownProfileProvider } from '../../profile/profile-providers';
-import { Profile } from '../../profile/profile';
+import type { Profile } from '../../profile/profile';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
-import { serverFrameTypes } from '../../servers/services/chat-server-link';
+import { serverFrames } from '../../servers/services/server-frames';
+import { handlePeerFrames } from '../../chat/services/peer-frames';
+import { stickerFrames } from '../../expressions/services/sticker-frames';
+import { noteFrames } from '../../saved-notes/services/note-frames';
+import { ownProfileFrames } from './account-peer-frames';
 import type { Attachment } from '../../chat/models/attachment';
-import { BlobExchange } from '../../attachments/services/blob-exchange';
 import type { MediaService } from '../../attachments/services/media-service';
 import {
   blobStoreProvider,
@@ -30,14 +33,32 @@ import {
   ratchetStoreProvider,
 } from '../../attachments/providers/media-providers';
 import { callMediaProvider } from '../../calls/providers/call-media-provider';
+import type { AudioPreference } from '../../calls/services/call-service';
+import type { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
 import { stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { MessageAlerts } from '../../chat/services/message-alerts';
 import type { AccountContacts } from './account-contacts';
 import type { AccountLifecycle } from './account-lifecycle';
 import type { AccountScope } from './account-scope';
 import type { AccountServices } from './account-services';
-import { type AccountContext, type ChatAccountFactory, defaultChatAccountFactory } from './chat-account';
-import type { ChatServicePort, GroupCallServicePort, CallServicePort, ServersHubPort } from '../../chat/providers/chat-ports';
+import type { DeviceIdentity } from '../../../core/crypto/device-identity';
+import {
+  type AccountContext,
+  type AccountServersHub,
+  type BlobExchangePort,
+  type ChatAccountFactory,
+  defaultChatAccountFactory,
+  type RelayPort,
+  type TransportPort,
+} from './chat-account';
+import type {
+  ActivityServicePort,
+  CallServicePort,
+  ChatServicePort,
+  GroupCallServicePort,
+  ServersHubPort,
+  StoryServicePort,
+} from '../../chat/providers/chat-ports';
 import type { ChatAlerts } from './chat-alerts';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import type { LegacyImportRunner } from './legacy-import-runner';
@@ -51,9 +72,6 @@ export const chatAccountFactoryProvider = provider<ChatAccountFactory>(
 );
 
 export const STORY_PREFETCH_MAX_BYTES = 8_388_608;
-
-const STICKER_FRAME_TYPES = ['sticker_digest', 'sticker_want', 'sticker_items'] as const;
-const NOTE_FRAME_TYPES = ['note_digest', 'note_want', 'note_items', 'note_removed'] as const;
 
 /** What the set-up of the account's services reads of the messaging state holder and hands back to it. */
 export interface AccountSetupHost {
@@ -97,21 +115,101 @@ async function prefetchStory(media: MediaService, attachment: Attachment, author
   await media.download(attachment, { holders: [authorId] }).catch(() => undefined);
 }
 
-/** The account's set-up, in its fixed order. Each await is followed by a check that this session is still current. */
+/** What every step of one account's set-up works with. */
+interface SetUp {
+  readonly host: AccountSetupHost;
+  readonly scope: AccountScope;
+  readonly c: Container;
+  readonly live: AccountServices;
+  readonly factory: ChatAccountFactory;
+  readonly session: Session;
+  readonly userId: string;
+  readonly ctx: AccountContext;
+}
+
+/** The relay connection and the end-to-end cipher over the account's key directory. */
+interface SecureParts {
+  readonly identity: DeviceIdentity;
+  readonly relay: RelayPort;
+  readonly keys: unknown;
+  readonly cipher: unknown;
+}
+
+/** The media service, the peer transport and the blob exchange over it. */
+interface PeerParts {
+  readonly media: MediaService;
+  readonly transport: TransportPort;
+  readonly exchange: BlobExchangePort;
+}
+
+/** The call services and what they share with the servers' voice rooms. */
+interface CallParts {
+  readonly calls: CallServicePort;
+  readonly groupCalls: GroupCallServicePort;
+  readonly callMedia: WebRtcCallMedia;
+  readonly audio: () => AudioPreference;
+  /** The servers hub once it is built: being in one of its voice rooms makes the user busy for calls too. */
+  readonly later: { hub: ServersHubPort | null };
+}
+
+/**
+ * The account's set-up: each step builds, wires or starts one part, and the
+ * order of the calls here is the order that matters. Each await inside a step
+ * is followed by a check that this session is still current.
+ */
 export async function setUpAccount(host: AccountSetupHost, scope: AccountScope): Promise<void> {
+  const setUp = openAccount(host, scope);
+  const secure = buildSecureChannel(setUp, await readIdentity(setUp));
+  const peers = buildPeerLinks(setUp, secure);
+  const chat = buildChat(setUp, secure, peers);
+  const calls = buildCalls(setUp, secure, peers, chat);
+  const stories = buildStories(setUp, peers, chat);
+  keepPeerLinks(setUp, peers);
+  keepCalls(setUp, calls);
+  followNotifications(setUp, peers, chat);
+  followPageLifecycle(setUp, peers, chat);
+  keepChat(setUp, secure, chat);
+  followChat(setUp, secure, chat);
+  await startChatAndStories(setUp, chat, stories);
+  const activities = await startActivities(setUp, peers, chat);
+  const hub = buildServersHub(setUp, peers, chat, calls, await readMasterPublicKey(setUp));
+  wireServersHub(setUp, secure, peers, chat, hub);
+  startStickerSync(setUp, peers, chat);
+  startNotesSync(setUp, peers, chat);
+  followOwnProfile(setUp, peers, chat);
+  followServerPosts(setUp, hub);
+  startServersHub(setUp, activities, hub);
+  host.lifecycle.applyIdle();
+  allowGroupMembers(setUp, chat);
+  await applyFriends(setUp, chat);
+  await connectRelay(setUp, secure);
+  runLegacyImport(setUp, chat, peers);
+}
+
+function openAccount(host: AccountSetupHost, scope: AccountScope): SetUp {
   const c = host.container;
-  const live = host.live;
-  const factory = c.read(chatAccountFactoryProvider);
   const session = scope.session;
-  const userId = session.userId;
-  // 1.
-  const ctx = accountContext(c, session);
-  const prefs = ctx.preferences;
-  const api = ctx.api;
+  return {
+    host,
+    scope,
+    c,
+    live: host.live,
+    factory: c.read(chatAccountFactoryProvider),
+    session,
+    userId: session.userId,
+    ctx: accountContext(c, session),
+  };
+}
+
+async function readIdentity({ factory, ctx, scope }: SetUp): Promise<DeviceIdentity> {
   const identity = await factory.identity(ctx);
   scope.check();
+  return identity;
+}
 
-  // 2.
+/** The relay client, the identity pins, the key directory and the message cipher. */
+function buildSecureChannel({ host, c, factory, ctx, scope, session, userId }: SetUp, identity: DeviceIdentity): SecureParts {
+  const api = ctx.api;
   const relay = scope.own(
     factory.relayClient(ctx, identity.deviceId, host.ownPresence, () => api.token ?? session.token),
     (r) => r.dispose(),
@@ -120,8 +218,11 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
   const keys = factory.keyDirectory(ctx, pins);
   factory.installPins(pins);
   const cipher = factory.messageCipher(ctx, identity, c.read(ratchetStoreProvider)(userId, identity.deviceId));
+  return { identity, relay, keys, cipher };
+}
 
-  // 3.
+/** The peer transport and the blob exchange, which the media service fetches through. */
+function buildPeerLinks({ host, c, live, factory, ctx, scope }: SetUp, { identity, relay, keys, cipher }: SecureParts): PeerParts {
   const media = c.read(mediaServiceProvider);
   live.media = media;
   const transport = scope.own(
@@ -133,17 +234,21 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
     (t) => t.dispose(),
   );
   const exchange = scope.own(factory.blobExchange(ctx, transport, c.read(mediaVaultProvider)), (e) => e.dispose());
-  // Fakes of the exchange in tests take no part in fetching.
-  media.attach(exchange instanceof BlobExchange ? exchange : null);
+  media.attach(exchange.fetcher);
+  return { media, transport, exchange };
+}
 
-  // 4.
+function buildChat({ factory, ctx, scope, userId }: SetUp, { relay, keys, cipher }: SecureParts, { media, transport }: PeerParts): ChatServicePort {
   const chat = scope.own(
     factory.chatService(ctx, { relay, transport, keys, cipher }, (attachment) => media.release(attachment)),
     (s) => s.dispose(),
   );
-  chat.readReceipts = prefs.readReceipts(userId);
+  chat.readReceipts = ctx.preferences.readReceipts(userId);
+  return chat;
+}
 
-  // 5.
+/** The one-to-one and the group call services; either one, or a server voice room, makes the other busy. */
+function buildCalls({ host, c, factory, ctx, scope, userId }: SetUp, { keys, cipher }: SecureParts, { transport }: PeerParts, chat: ChatServicePort): CallParts {
   const callMedia = c.read(callMediaProvider);
   const audio = () => c.read(audioPreferenceProvider).state;
   const callBase = {
@@ -154,32 +259,33 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
     media: callMedia,
     iceConfig: () => host.iceConfig(),
     openDevices: (user: string) => transport.openDevices(user),
-    recordCall: (record: Parameters<NonNullable<ChatServicePort['recordCall']>>[0]) => chat.recordCall?.(record),
-    callsMuted: (id: string) => chat.muteOf?.(id)?.calls ?? false,
+    recordCall: (record: Parameters<ChatServicePort['recordCall']>[0]) => chat.recordCall(record),
+    callsMuted: (id: string) => chat.muteOf(id)?.calls ?? false,
     audioPreference: audio,
     clock: ctx.platform.clock,
   };
-  let callService: CallServicePort | null = null;
   let groupCallService: GroupCallServicePort | null = null;
-  let hubRef: ServersHubPort | null = null;
-  callService = scope.own(
+  const later: CallParts['later'] = { hub: null };
+  const callService = scope.own(
     factory.callService({
       ...callBase,
-      busy: () => groupCallService?.call?.joined === true || Boolean(hubRef?.voice.current),
+      busy: () => groupCallService?.call?.joined === true || Boolean(later.hub?.voice.current),
     }),
     (s) => s.dispose(),
   );
   groupCallService = scope.own(
     factory.groupCallService({
       ...callBase,
-      busy: () => callService?.call != null || Boolean(hubRef?.voice.current),
+      busy: () => callService.call != null || Boolean(later.hub?.voice.current),
       groupMembers: (id: string) => (GroupState.isGroupId(id) ? chat.recipients(id) : []),
     }),
     (s) => s.dispose(),
   );
   chat.onNewGroupMembers = (ids) => void host.contacts.allow(ids).catch(() => undefined);
+  return { calls: callService, groupCalls: groupCallService, callMedia, audio, later };
+}
 
-  // 6.
+function buildStories({ host, factory, ctx, scope, userId }: SetUp, { media }: PeerParts, chat: ChatServicePort): StoryServicePort {
   const stories = scope.own(
     factory.storyService({
       chat,
@@ -189,7 +295,7 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
       isFriend: (id) => host.contacts.acceptedFriendIds().has(id),
       friendIds: () => [...host.contacts.acceptedFriendIds()],
       release: async (attachment) => {
-        if (chat.references?.(attachment.blob) === true) return;
+        if (chat.references(attachment.blob)) return;
         if (await media.isPermanent(attachment)) return;
         await media.release(attachment);
       },
@@ -201,20 +307,25 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
     (s) => s.dispose(),
   );
   // A friend's reply to an own story quotes it as the user's own words.
-  chat.ownsQuoted = (id) => stories.owns?.(id) ?? false;
+  chat.ownsQuoted = (id) => stories.owns(id);
+  return stories;
+}
 
-  // 7.
+function keepPeerLinks({ host, live }: SetUp, { transport, exchange }: PeerParts): void {
   live.transport = transport;
   live.exchange = exchange;
   host.cleanUp.start();
+}
 
-  // 8.
-  live.calls = callService;
-  live.callStream.emit(callService);
-  live.groupCalls = groupCallService;
-  live.groupCallStream.emit(groupCallService);
+function keepCalls({ live }: SetUp, { calls, groupCalls }: CallParts): void {
+  live.calls = calls;
+  live.callStream.emit(calls);
+  live.groupCalls = groupCalls;
+  live.groupCallStream.emit(groupCalls);
+}
 
-  // 9.
+/** Links that open, messages that arrive, and the taps and actions on notifications. */
+function followNotifications({ host, c, live, scope }: SetUp, { transport }: PeerParts, chat: ChatServicePort): void {
   const notifier = c.read(notifierProvider);
   const navigation = c.read(chatNavigationProvider);
   scope.subscribe(transport.peerReady.subscribe((id) => live.peerReadyStream.emit(id)));
@@ -235,19 +346,22 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
       ).catch(() => undefined);
     }),
   );
+}
 
-  // 10. and 11.
-  const lifecycle = ctx.platform.lifecycle;
+/** The page's lifecycle, the minimal background mode and whether the chat is on screen now. */
+function followPageLifecycle({ host, ctx }: SetUp, { media }: PeerParts, chat: ChatServicePort): void {
   host.lifecycle.follow(chat, media);
-  // 12.
-  chat.foreground = lifecycle.state === 'resumed';
+  chat.foreground = ctx.platform.lifecycle.state === 'resumed';
+}
 
-  // 13.
+function keepChat({ host, live }: SetUp, { relay }: SecureParts, chat: ChatServicePort): void {
   live.relay = relay;
   live.chat = chat;
   host.contacts.resetBlocked();
+}
 
-  // 14.
+/** The chat state, the profile shared with friends, the friend list, and a session the relay refuses. */
+function followChat({ host, c, scope, session }: SetUp, { relay }: SecureParts, chat: ChatServicePort): void {
   scope.subscribe(chat.changes.subscribe(() => host.publish()));
   scope.subscribe(
     chat.contactsOnline.subscribe((id) => {
@@ -274,28 +388,42 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
       }
     }),
   );
+}
 
-  // 15.
+async function startChatAndStories({ live, scope }: SetUp, chat: ChatServicePort, stories: StoryServicePort): Promise<void> {
   await chat.start();
   scope.check();
   await stories.start();
   scope.check();
   live.stories = stories;
   live.storyStream.emit(stories);
+}
 
-  // 16.
+async function startActivities({ live, factory, ctx, scope }: SetUp, { transport }: PeerParts, chat: ChatServicePort): Promise<ActivityServicePort> {
   const activities = scope.own(factory.activityService(ctx, chat), (s) => s.dispose());
   await activities.start();
   scope.check();
   live.activities = activities;
   live.activityStream.emit(activities);
   scope.subscribe(transport.peerReady.subscribe((id) => activities.peerReady(id)));
+  return activities;
+}
 
-  // 17. The master key must decode to exactly 32 bytes; otherwise the set-up ends here.
+/** The master key must decode to exactly 32 bytes; otherwise the set-up ends here. */
+async function readMasterPublicKey({ factory, scope, session }: SetUp): Promise<string> {
   const masterPublicKey = await factory.masterKey(session.masterPrivateKey).publicKey();
   scope.check();
+  return masterPublicKey;
+}
 
-  // 18.
+function buildServersHub(
+  { host, c, factory, ctx, scope, session, userId }: SetUp,
+  { transport }: PeerParts,
+  chat: ChatServicePort,
+  calls: CallParts,
+  masterPublicKey: string,
+): AccountServersHub {
+  const prefs = ctx.preferences;
   const signer = factory.masterKey(session.masterPrivateKey);
   const hub = scope.own(
     factory.serversHub(
@@ -308,9 +436,9 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
         defaultTextChannel: tx('general', 'general', 'geral'),
         defaultVoiceChannel: tx('Lounge', 'Sala', 'Sala'),
         iceConfig: () => host.iceConfig(),
-        relayOnly: (id) => chat.linksOnlyForServers?.(id) === true,
-        voiceBusy: () => callService?.call != null || groupCallService?.call?.joined === true,
-        media: callMedia,
+        relayOnly: (id) => chat.linksOnlyForServers(id),
+        voiceBusy: () => calls.calls.call != null || calls.groupCalls.call?.joined === true,
+        media: calls.callMedia,
         playSound: (asset) => {
           if (prefs.messageSound(userId)) host.sound.playAsset(asset);
         },
@@ -318,15 +446,16 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
     ),
     (h) => h.dispose(),
   );
-  hubRef = hub;
-  hub.voice.audioPreference = audio;
+  calls.later.hub = hub;
+  hub.voice.audioPreference = calls.audio;
+  return hub;
+}
 
-  // 19.
-  for (const type of serverFrameTypes) {
-    chat.handle(type, async (sender, payload, { copy }) => {
-      if (!copy) await hub.onFrame(sender, type, payload);
-    });
-  }
+/** The servers' frames, links that open, member proofs, and the moments the list of servers is read again. */
+function wireServersHub({ scope }: SetUp, { relay }: SecureParts, { transport }: PeerParts, chat: ChatServicePort, hub: AccountServersHub): void {
+  handlePeerFrames(chat, serverFrames, async (sender, frame, payload, { copy }) => {
+    if (!copy) await hub.onFrame(sender, frame.name, payload);
+  });
   scope.subscribe(transport.peerReady.subscribe((id) => hub.peerReady(id)));
   chat.serverPeer = (id) => hub.isServerPeer(id);
   chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
@@ -341,46 +470,45 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
       if (status === 'connected') void hub.refresh();
     }),
   );
+}
 
-  // 20.
+/** Keeps the saved stickers alike on the own devices, when this device has a sticker library. */
+function startStickerSync({ c, live, factory, scope, userId }: SetUp, { media, transport }: PeerParts, chat: ChatServicePort): void {
   const library = c.read(stickerLibraryProvider);
-  if (library) {
-    const sync = scope.own(
-      factory.stickerSync(
-        userId,
-        library,
-        (type, payload) => chat.sendLive(userId, type, payload),
-        (attachment) => media.download(attachment, { holders: [userId] }),
-      ),
-      (s) => s.dispose(),
-    );
-    for (const type of STICKER_FRAME_TYPES) {
-      chat.handle(type, async (sender, payload, { copy }) => {
-        if (!copy) await sync.onFrame(sender, type, payload);
-      });
-    }
-    scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
-    live.stickers = sync;
-  }
+  if (!library) return;
+  const sync = scope.own(
+    factory.stickerSync(
+      userId,
+      library,
+      (type, payload) => chat.sendLive(userId, type, payload),
+      (attachment) => media.download(attachment, { holders: [userId] }),
+    ),
+    (s) => s.dispose(),
+  );
+  handlePeerFrames(chat, stickerFrames, async (sender, frame, payload, { copy }) => {
+    if (!copy) await sync.onFrame(sender, frame.name, payload);
+  });
+  scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
+  live.stickers = sync;
+}
 
-  // 21.
+/** Keeps the saved notes alike on the own devices, once their store is open. */
+function startNotesSync({ c, factory, scope, userId }: SetUp, { transport }: PeerParts, chat: ChatServicePort): void {
   const notes = c.read(savedNotesProvider);
-  if (notes.store) {
-    const sync = factory.notesSync(userId, notes.store, (type, payload) => chat.sendLive(userId, type, payload));
-    for (const type of NOTE_FRAME_TYPES) {
-      chat.handle(type, async (sender, payload, { copy }) => {
-        if (!copy) await sync.onFrame(sender, type, payload);
-      });
-    }
-    scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
-    notes.sync = sync;
-  }
+  if (!notes.store) return;
+  const sync = factory.notesSync(userId, notes.store, (type, payload) => chat.sendLive(userId, type, payload));
+  handlePeerFrames(chat, noteFrames, async (sender, frame, payload, { copy }) => {
+    if (!copy) await sync.onFrame(sender, frame.name, payload);
+  });
+  scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
+  notes.sync = sync;
+}
 
-  // 22.
-  chat.handle('own_profile', async (sender, payload, { copy }) => {
+/** The own profile as another own device tells it, and told to each own device whose link opens. */
+function followOwnProfile({ host, c, scope, userId }: SetUp, { transport }: PeerParts, chat: ChatServicePort): void {
+  handlePeerFrames(chat, ownProfileFrames, async (sender, _frame, { profile }, { copy }) => {
     if (copy || sender !== userId) return;
-    const profile = Profile.fromJson(payload.profile);
-    if (profile) await c.read(ownProfileProvider).merge(profile);
+    await c.read(ownProfileProvider).merge(profile);
   });
   scope.subscribe(
     transport.peerReady.subscribe((id) => {
@@ -389,29 +517,34 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
       if (own) host.shareOwnProfile(own);
     }),
   );
+}
+
+function followServerPosts({ host, ctx, scope, userId }: SetUp, hub: AccountServersHub): void {
   scope.subscribe(hub.incomingPosts.subscribe(([node, post]) => host.alerts.serverMention(userId, hub, node, post)));
   // Posts received just before a reload are written when the page goes off screen, so that they are
   // restored as stored posts rather than fetched from a peer again and told as news a second time.
   scope.subscribe(
     ctx.platform.lifecycle.subscribe((next) => {
-      if (next === 'hidden' || next === 'paused') void hub.saveNow?.().catch(() => undefined);
+      if (next === 'hidden' || next === 'paused') void hub.saveNow().catch(() => undefined);
     }),
   );
+}
 
-  // 23.
+function startServersHub({ live }: SetUp, activities: ActivityServicePort, hub: AccountServersHub): void {
   activities.externalMember = (id, user) => hub.activityMember(id, user);
   live.hub = hub;
   live.hubStream.emit(hub);
   void hub.start().catch(() => undefined);
+}
 
-  // 24.
-  host.lifecycle.applyIdle();
-
-  // 25.
+/** The members of the account's groups may link with this device even when they are no friends. */
+function allowGroupMembers({ host }: SetUp, chat: ChatServicePort): void {
   const members = chat.groupMembers;
-  if (members && members.size > 0) void host.contacts.allow(members).catch(() => undefined);
+  if (members.size > 0) void host.contacts.allow(members).catch(() => undefined);
+}
 
-  // 26.
+/** The friend list, loaded once if it is not yet, decides whom the chat service talks to. */
+async function applyFriends({ host, c, scope }: SetUp, chat: ChatServicePort): Promise<void> {
   const friends = c.read(friendsProvider);
   if (friends.state.loading) {
     await friends.load();
@@ -419,11 +552,13 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
   }
   await host.contacts.apply(chat, friends.state);
   scope.check();
+}
 
-  // 27.
+async function connectRelay({ scope }: SetUp, { relay }: SecureParts): Promise<void> {
   await relay.connect();
   scope.check();
+}
 
-  // 28.
+function runLegacyImport({ host, session }: SetUp, chat: ChatServicePort, { media }: PeerParts): void {
   void host.legacy.run(session, chat, media).catch(() => undefined);
 }

@@ -32,6 +32,7 @@ import { ChatService } from '../../chat/services/chat-service';
 import { KeyDirectory, type PublicDevice } from '../../chat/services/key-directory';
 import { MessageCipher } from '../../chat/services/message-cipher';
 import { PeerTransport } from '../../chat/services/peer-transport';
+import { accountPeerFrames } from './account-peer-frames';
 import { StickerSync } from '../../expressions/services/sticker-sync';
 import type { StickerLibrary } from '../../expressions/providers/expression-providers';
 import type {
@@ -47,8 +48,8 @@ import type {
 export interface RelayPort {
   readonly status: RealtimeStatus;
   readonly statusChanges: Subscribable<RealtimeStatus>;
-  /** Why the relay last refused the session, when it said; fakes may leave it out. */
-  readonly refusalCode?: string | null;
+  /** Why the relay last refused the session, when it said. */
+  readonly refusalCode: string | null;
   background: boolean;
   connect(): Promise<void>;
   dispose(): Promise<void>;
@@ -91,6 +92,8 @@ export interface StickerSyncPort {
 }
 
 export interface BlobExchangePort {
+  /** The exchange the media service fetches blobs from peers through; none when this one fetches nothing. */
+  readonly fetcher: BlobExchange | null;
   dispose(): void;
 }
 
@@ -195,11 +198,13 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
       parts.keys as KeyDirectory,
       parts.relay as RealtimeClient,
       ctx.userId,
-      { clock: ctx.platform.clock, deviceId: parts.deviceId },
+      { frames: accountPeerFrames, clock: ctx.platform.clock, deviceId: parts.deviceId },
     ),
 
-  blobExchange: (ctx, transport, source) =>
-    new BlobExchange(transport as PeerTransport<PublicDevice>, source, { clock: ctx.platform.clock }),
+  blobExchange: (ctx, transport, source) => {
+    const exchange = new BlobExchange(transport as PeerTransport<PublicDevice>, source, { clock: ctx.platform.clock });
+    return { fetcher: exchange, dispose: () => exchange.dispose() };
+  },
 
   chatService: (ctx, parts, release) => {
     const history = new EncryptedChatHistory({

@@ -60,7 +60,7 @@ export class ChatAlerts {
       calmMode: AccessibilityService.instance.prefs.calmMode,
       presence: this.host.ownPresence,
     };
-    const mute = chat.muteOf?.(conversationId) ?? null;
+    const mute = chat.muteOf(conversationId);
     const onScreen = chat.foreground && chat.openConversationId === conversationId;
     const now = c.read(platformProvider).clock.now();
     const decision = MessageAlerts.decide(settings, mute, onScreen, now);

@@ -5,11 +5,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
 import { ChatMessage } from '../../chat/models/chat-message';
+import { Mute } from '../../chat/models/mute';
 import { LocationContent } from '../../chat/models/message-content';
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import { ChatState } from '../../chat/providers/chat-state';
 import { StickerLibrary, stickerLibraryProvider } from '../../expressions/providers/expression-providers';
-import { chatHarness, controllerOf, deferred, type Harness, session } from './testing/chat-controller-harness';
+import { chatHarness, controllerOf, deferred, FakeChat, type Harness, session } from './testing/chat-controller-harness';
 
 /** Lets every pending promise callback run. */
 async function settle(h: Harness, rounds = 20): Promise<void> {
@@ -200,6 +201,41 @@ describe('chat controller: what the set-up wires', () => {
     await settle(h);
     return h;
   }
+
+  it('seals a friend-request note once a set-up still running has built the messaging service', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    const sealed = controllerOf(h).sealRequestNote('bob', 'we met at the fair');
+    const seal = vi.fn(async (userId: string, note: string) => `${userId}:${note}`);
+    // The service does not exist yet when the request asks; it gets its sealer as it is built.
+    const spy = vi.spyOn(FakeChat.prototype, 'sealRequestNote').mockImplementation(seal);
+    try {
+      await settle(h);
+      expect(await sealed).toBe('bob:we met at the fair');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('drops a timed mute from the published state when it ends, with nothing else changing', async () => {
+    const h = await signedIn();
+    const chat = h.chats[0]!;
+    const now = h.clock.now();
+    chat.mutes = new Map([
+      ['bob', new Mute(true, false, now + 60_000)],
+      ['cy', new Mute(true, true, now + 120_000)],
+      ['dan', new Mute(false, true)],
+    ]);
+    chat.changes.emit();
+    const c = controllerOf(h);
+    expect([...c.state.mutes.keys()]).toEqual(['bob', 'cy', 'dan']);
+    await h.clock.advance(59_999);
+    expect([...c.state.mutes.keys()]).toEqual(['bob', 'cy', 'dan']);
+    await h.clock.advance(1);
+    expect([...c.state.mutes.keys()]).toEqual(['cy', 'dan']);
+    await h.clock.advance(60_000);
+    expect([...c.state.mutes.keys()]).toEqual(['dan']);
+  });
 
   it('hands no copy frame to a handler and takes an own profile only from the own user', async () => {
     const h = await signedIn();

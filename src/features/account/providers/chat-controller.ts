@@ -1,5 +1,6 @@
+import type { TimerHandle } from '../../../core/platform/clock';
 import type { CallEntryKey } from '../../chat/services/chat-call-log';
-import type { Subscribable, Unsubscribe } from '../../../core/events';
+import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { type Container, provider } from '../../../core/providers/container';
@@ -35,7 +36,9 @@ import { backgroundConnectionProvider, mediaServiceProvider, notifierProvider } 
 import { MessageSound, type SoundPlayer } from '../../chat/providers/message-sound';
 import { AccountContacts } from './account-contacts';
 import { AccountLifecycle } from './account-lifecycle';
-import { AccountScope, Superseded, safely } from './account-scope';
+import { AccountScope, Superseded } from './account-scope';
+import { ownProfileFrames } from './account-peer-frames';
+import { ChatActionException } from '../../chat/models/chat-action-exception';
 import { AccountServices } from './account-services';
 import { type AccountSetupHost, setUpAccount } from './account-setup';
 import { ChatAlerts } from './chat-alerts';
@@ -71,6 +74,8 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   private ownPresence: PresenceStatus = 'online';
   private scope: AccountScope | null = null;
   private readonly stops: Unsubscribe[] = [];
+  /** Publishes again when the next timed mute ends, so no screen keeps showing a mute that is over. */
+  private muteEnd: TimerHandle | null = null;
   private profileListener: Unsubscribe | null = null;
   private readonly sound: MessageSound;
   /** The kept services of the current account. */
@@ -83,6 +88,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   private readonly lifecycle: AccountLifecycle;
   private readonly cleanUp: StorageCleanUp;
   private readonly legacy: LegacyImportRunner;
+  private readonly refusalStream = new Emitter<ChatActionException>();
 
   constructor(private readonly container: Container) {
     super(ChatState.empty());
@@ -189,6 +195,18 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     return this.legacy.imports;
   }
 
+  /** Every user action refused because no chat service runs (signed out, or not yet set up), for the screen to show. */
+  get refusals(): Subscribable<ChatActionException> {
+    return this.refusalStream;
+  }
+
+  /** The running chat service; without one the action is refused, and the screen told why, before it gives its neutral result. */
+  private running(): ChatServicePort | null {
+    const chat = this.live.chat;
+    if (!chat) this.refusalStream.emit(new ChatActionException('ERR_NOT_CONNECTED'));
+    return chat;
+  }
+
   /** The conversation the chat service treats as open on screen; none when signed out. */
   get activeConversation(): string | null {
     return this.live.chat?.openConversationId ?? null;
@@ -264,19 +282,14 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   private teardown(): void {
     const scope = this.scope;
     if (scope) scope.closed = true;
-    // 1.
+    this.container.read(platformProvider).clock.clearTimeout(this.muteEnd);
+    this.muteEnd = null;
     this.lifecycle.stopIdle();
-    // 2.
     this.lifecycle.unregister();
-    // 3.
-    if (scope) for (const stop of scope.subscriptions.splice(0)) safely(stop);
-    // 4.
+    scope?.unsubscribeAll();
     this.lifecycle.unfollow();
-    // 5.
     this.cleanUp.stop();
-    // 6.
     this.sound.dispose();
-    // 7. to 14.
     this.live.release(scope);
   }
 
@@ -313,6 +326,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     for (const id of groups.keys()) if (!chat.inGroup(id)) leftGroups.add(id);
     const mutes = new Map<string, Mute>();
     for (const [id, mute] of chat.mutes) if ((mute.messages || mute.calls) && mute.activeAt(now)) mutes.set(id, mute);
+    this.followMuteEnds(mutes, now);
     this.state = new ChatState({
       conversations: chat.conversations,
       presence: chat.presence,
@@ -335,6 +349,20 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     });
   }
 
+  private followMuteEnds(mutes: ReadonlyMap<string, Mute>, now: number): void {
+    const clock = this.container.read(platformProvider).clock;
+    clock.clearTimeout(this.muteEnd);
+    this.muteEnd = null;
+    let next = Number.POSITIVE_INFINITY;
+    for (const mute of mutes.values()) if (mute.until > 0 && mute.until < next) next = mute.until;
+    if (next === Number.POSITIVE_INFINITY) return;
+    // A timer holds at most 2^31 - 1 ms; a later end is looked at again then.
+    this.muteEnd = clock.setTimeout(() => {
+      this.muteEnd = null;
+      this.publish();
+    }, Math.min(next - now, 2_147_483_647));
+  }
+
   // --- user actions -----------------------------------------------------------
 
   async send(
@@ -342,7 +370,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     text: string,
     options: { attachment?: Attachment; replyTo?: ReplyReference; viewOnce?: boolean } = {},
   ): Promise<void> {
-    const chat = this.live.chat;
+    const chat = this.running();
     if (!chat) return;
     await chat.send(conversationId, text, {
       attachment: options.attachment,
@@ -369,7 +397,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     content: MessageContent,
     options: { replyTo?: ReplyReference } = {},
   ): Promise<string | null> {
-    const chat = this.live.chat;
+    const chat = this.running();
     if (!chat) return null;
     return chat.send(conversationId, '', { content, replyTo: options.replyTo });
   }
@@ -383,7 +411,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     const hasBuiltin = options.builtin !== undefined && options.builtin !== '';
     const hasImage = options.attachment !== undefined;
     if (hasBuiltin === hasImage) return;
-    const chat = this.live.chat;
+    const chat = this.running();
     if (!chat) return;
     await chat.send(conversationId, '', {
       attachment: options.attachment,
@@ -395,7 +423,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   /** Sends GIF bytes; anything that is not a GIF fails with "ERR_MEDIA_TAMPERED" before an upload. */
   async sendGif(conversationId: string, bytes: Uint8Array, title: string, replyTo: ReplyReference | null = null): Promise<void> {
     const attachment = await uploadGif(this.container.read(mediaServiceProvider), bytes);
-    const chat = this.live.chat;
+    const chat = this.running();
     if (!chat) return;
     await chat.send(conversationId, '', { attachment, content: new GifContent(title), replyTo: replyTo ?? undefined });
   }
@@ -409,7 +437,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
    */
   async forward(messages: readonly ChatMessage[], targets: readonly string[]): Promise<void> {
     const ownId = this.accountId;
-    if (!this.live.chat || ownId === '') return;
+    if (!this.running() || ownId === '') return;
     const media = this.container.read(mediaServiceProvider);
     for (const message of messages) {
       if (message.deleted || !message.attachment || targets.length === 0) continue;
@@ -418,7 +446,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     for (const target of targets) {
       for (const message of messages) {
         if (message.deleted) continue;
-        const chat = this.live.chat;
+        const chat = this.running();
         if (!chat) return;
         const content = message.content;
         await chat.send(target, message.text, {
@@ -432,40 +460,40 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   }
 
   async retry(conversationId: string, messageId: string): Promise<void> {
-    await this.live.chat?.retry(conversationId, messageId);
+    await this.running()?.retry(conversationId, messageId);
   }
 
   async trustIdentity(userId: string): Promise<void> {
-    await this.live.chat?.trustIdentity(userId);
+    await this.running()?.trustIdentity(userId);
   }
 
   async react(conversationId: string, messageId: string, emoji: string): Promise<void> {
-    await this.live.chat?.react?.(conversationId, messageId, emoji);
+    await this.running()?.react(conversationId, messageId, emoji);
   }
 
   async vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void> {
-    await this.live.chat?.vote?.(conversationId, messageId, choices);
+    await this.running()?.vote(conversationId, messageId, choices);
   }
 
   async edit(conversationId: string, messageId: string, text: string): Promise<void> {
-    await this.live.chat?.edit?.(conversationId, messageId, text);
+    await this.running()?.edit(conversationId, messageId, text);
   }
 
   /** Marks someone else's view-once message viewed and drops any copy of its media from this device. */
   async markViewed(conversationId: string, messageId: string): Promise<void> {
     const message = this.state.messagesFor(conversationId).find((m) => m.id === messageId);
-    await this.live.chat?.markViewed?.(conversationId, messageId);
+    await this.running()?.markViewed(conversationId, messageId);
     if (message?.viewOnce && message.attachment && message.senderId !== this.accountId) {
       await this.container.read(mediaServiceProvider).release(message.attachment);
     }
   }
 
   async deleteForEveryone(conversationId: string, messageId: string): Promise<void> {
-    await this.live.chat?.deleteForEveryone?.(conversationId, messageId);
+    await this.running()?.deleteForEveryone(conversationId, messageId);
   }
 
   deleteMessage(conversationId: string, messageId: string): void {
-    this.live.chat?.deleteMessage?.(conversationId, messageId);
+    this.running()?.deleteMessage(conversationId, messageId);
   }
 
   async updateLocation(
@@ -473,7 +501,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     messageId: string,
     options: { latitude?: number | null; longitude?: number | null; accuracy?: number | null; end?: boolean } = {},
   ): Promise<void> {
-    await this.live.chat?.updateLocation?.(
+    await this.running()?.updateLocation(
       conversationId,
       messageId,
       options.accuracy ?? null,
@@ -484,63 +512,63 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   }
 
   setEphemeralTimer(conversationId: string, seconds: number | null): void {
-    this.live.chat?.setEphemeralTimer?.(conversationId, seconds);
+    this.running()?.setEphemeralTimer(conversationId, seconds);
   }
 
   setNickname(userId: string, nickname: string): void {
-    this.live.chat?.setNickname?.(userId, nickname);
+    this.running()?.setNickname(userId, nickname);
   }
 
   mute(conversationId: string, messages: boolean, calls: boolean, options: { duration?: number | null } = {}): void {
-    this.live.chat?.mute?.(conversationId, messages, calls, options.duration ?? null);
+    this.running()?.mute(conversationId, messages, calls, options.duration ?? null);
   }
 
   unmute(conversationId: string): void {
-    this.live.chat?.unmute?.(conversationId);
+    this.running()?.unmute(conversationId);
   }
 
   deleteConversations(conversationIds: readonly string[]): void {
-    this.live.chat?.deleteConversations?.(conversationIds);
+    this.running()?.deleteConversations(conversationIds);
   }
 
   setArchived(conversationIds: readonly string[], archived: boolean): void {
-    this.live.chat?.setArchived?.(conversationIds, archived);
+    this.running()?.setArchived(conversationIds, archived);
   }
 
   setPinned(conversationIds: readonly string[], pinned: boolean): boolean {
-    return this.live.chat?.setPinned?.(conversationIds, pinned) ?? false;
+    return this.running()?.setPinned(conversationIds, pinned) ?? false;
   }
 
   restore(
     conversations: ReadonlyMap<string, readonly ChatMessage[]>,
     nicknames: ReadonlyMap<string, string>,
   ): RestoreResult {
-    return this.live.chat?.restore(conversations, nicknames) ?? { conversations: 0, imported: 0, skipped: 0 };
+    return this.running()?.restore(conversations, nicknames) ?? { conversations: 0, imported: 0, skipped: 0 };
   }
 
   importWhatsApp(conversationId: string, chat: WhatsAppChat): number {
-    return this.live.chat?.importWhatsApp?.(conversationId, chat) ?? 0;
+    return this.running()?.importWhatsApp(conversationId, chat) ?? 0;
   }
 
   references(blobId: string): boolean {
-    return this.live.chat?.references?.(blobId) ?? false;
+    return this.live.chat?.references(blobId) ?? false;
   }
 
   markCallsSeen(): void {
-    this.live.chat?.markCallsSeen?.();
+    this.live.chat?.markCallsSeen();
   }
 
   clearCalls(): void {
-    this.live.chat?.clearCalls?.();
+    this.running()?.clearCalls();
   }
 
   /** Deletes the entry a row showed; `hint` is the row's index. */
   deleteCall(record: CallEntryKey, hint?: number): void {
-    this.live.chat?.deleteCall?.(record, hint);
+    this.running()?.deleteCall(record, hint);
   }
 
   async createGroup(name: string, members: ReadonlySet<string>, photo: string): Promise<GroupState | null> {
-    return (await this.live.chat?.createGroup?.(name, members, photo)) ?? null;
+    return (await this.running()?.createGroup(name, members, photo)) ?? null;
   }
 
   async updateGroup(
@@ -548,20 +576,22 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     change: (group: GroupState) => GroupState,
     notify: readonly string[],
   ): Promise<GroupState | null> {
-    return (await this.live.chat?.updateGroup?.(groupId, change, { notify })) ?? null;
+    return (await this.running()?.updateGroup(groupId, change, { notify })) ?? null;
   }
 
   /** Leaves the group; the last admin of a group with other members names the heir. */
   async leaveGroup(groupId: string, successor: string | null = null): Promise<boolean> {
-    return (await this.live.chat?.leaveGroup?.(groupId, successor)) ?? false;
+    return (await this.running()?.leaveGroup(groupId, successor)) ?? false;
   }
 
+  /** Seals a friend-request note; waits for a set-up still running, and gives none when no messaging service came of it. */
   async sealRequestNote(userId: string, note: string): Promise<string | null> {
-    return (await this.live.chat?.sealRequestNote?.(userId, note)) ?? null;
+    await this.whenSetUp();
+    return (await this.running()?.sealRequestNote(userId, note)) ?? null;
   }
 
   async openRequestNote(senderId: string, sealed: string): Promise<string | null> {
-    return (await this.live.chat?.openRequestNote?.(senderId, sealed)) ?? null;
+    return (await this.live.chat?.openRequestNote(senderId, sealed)) ?? null;
   }
 
   /** Puts a conversation on screen (or none); for a conversation, its notifications are cleared. */
@@ -612,11 +642,12 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     if (!this.container.read(authControllerProvider).state.session) return;
     const chat = this.live.chat;
     if (!chat) return;
-    void Promise.resolve(chat.sendLive(this.accountId, 'own_profile', { profile: profile.toJson() })).catch(() => false);
+    const frame = ownProfileFrames.frames.ownProfile;
+    void Promise.resolve(chat.sendLive(this.accountId, frame.name, frame.codec.write({ profile }))).catch(() => false);
   }
 
   private shareProfile(profile: Profile, userIds: Iterable<string>): void {
     if (profile.updatedAt === 0 || !this.live.chat) return;
-    this.live.chat.shareProfile?.(profile, userIds);
+    this.live.chat.shareProfile(profile, userIds);
   }
 }

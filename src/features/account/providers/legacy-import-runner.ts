@@ -70,8 +70,8 @@ export class LegacyImportRunner {
     });
     const restore = (history: LegacyHistory): boolean => {
       if (this.host.chat !== chat) return false;
-      chat.keepProfiles?.(history.profiles);
-      chat.keepEndedGroups?.(history.groups);
+      chat.keepProfiles(history.profiles);
+      chat.keepEndedGroups(history.groups);
       chat.restore(history.conversations, history.nicknames, { ownImport: true });
       return true;
     };

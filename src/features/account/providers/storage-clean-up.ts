@@ -73,7 +73,7 @@ export class StorageCleanUp {
     const before = (await vault.usage()).storedBytes;
     const id = this.host.accountId;
     const maxAgeDays = prefs.messageMaxAgeDays(id);
-    if (maxAgeDays > 0) chat.pruneMessages?.(now - maxAgeDays * 86_400_000, permanent);
+    if (maxAgeDays > 0) chat.pruneMessages(now - maxAgeDays * 86_400_000, permanent);
     const referenced = new Set<string>(noteBlobs);
     for (const b of this.host.stories?.protectedBlobs() ?? []) referenced.add(b);
     for (const b of hub?.blobIds() ?? []) referenced.add(b);
@@ -86,7 +86,7 @@ export class StorageCleanUp {
     const mediaDays = prefs.mediaMaxAgeDays(id);
     if (limitMb > 0 || mediaDays > 0) {
       const keep = new Set<string>([...noteBlobs, ...stickerBlobs]);
-      for (const b of chat.protectedBlobs?.(now - SEVEN_DAYS_MS) ?? []) keep.add(b);
+      for (const b of chat.protectedBlobs(now - SEVEN_DAYS_MS)) keep.add(b);
       for (const b of this.host.stories?.protectedBlobs() ?? []) keep.add(b);
       for (const b of hub?.ownBlobsSince(now - SEVEN_DAYS_MS) ?? []) keep.add(b);
       await vault.enforce(keep, mediaDays >= 1 ? mediaDays * 86_400_000 : null, limitMb > 0 ? limitMb * 1_048_576 : 0);

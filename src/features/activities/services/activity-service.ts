@@ -21,13 +21,14 @@ import {
   withoutOldestStrokes,
 } from '../games/activity-rules';
 import { dayNumber, MAX_GUESSES, normalizeGuess, scoreGuess, wordOfTheDay } from '../games/word-game';
+import { activityFrames } from './activity-frames';
 
 /** joining: asked to join, no state yet; active: a state is present; ended: the host ended it or this device left. */
 export type ActivityStatus = 'joining' | 'active' | 'ended';
 const STATUSES: readonly ActivityStatus[] = ['joining', 'active', 'ended'];
 
 /** The frame type of every activity frame. */
-export const ACTIVITY_FRAME = 'activity';
+export const ACTIVITY_FRAME = activityFrames.frames.activity.name;
 /** Sessions without a local change for this long are forgotten. */
 export const PRUNE_AFTER_MS = 172_800_000;
 export const MAX_SESSIONS = 50;

@@ -10,6 +10,7 @@ export interface AppGates {
   openChat(target: string): Promise<void>;
   /** Calls the person or group a name or id names; `NoMatchError` when none does. */
   startCall(target: string, video: boolean): Promise<void>;
+  /** Creates a private server and opens it; `ActionFailedError` when none was made. */
   createServer(name: string): Promise<void>;
   /** Downloads the speech model "base" or "small" to the device. */
   downloadTranscriptionModel(modelId: string): Promise<void>;
@@ -18,6 +19,17 @@ export interface AppGates {
 export type ActionParam = string | number | boolean;
 
 /** No contact, group or server is the one a request names: nothing was opened or called. */
+/** An action the app tried and could not carry out; `reason` says why, in the user's language. */
+export class ActionFailedError extends Error {
+  constructor(
+    readonly code: string,
+    readonly reason: string,
+  ) {
+    super(`${code}: ${reason}`);
+    this.name = 'ActionFailedError';
+  }
+}
+
 export class NoMatchError extends Error {
   readonly code = 'ERR_NO_MATCH';
 

@@ -8,12 +8,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { tx } from '../../../core/i18n/translations';
+import { tx, txError } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { DraggableSheet, type SheetHeights } from '../../../core/ui/draggable-sheet';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import { type AppGates, type AssistantAction, NoMatchError } from '../services/action-catalog';
+import { ActionFailedError, type AppGates, type AssistantAction, NoMatchError } from '../services/action-catalog';
 import type { Aptitude, DeviceCapabilities, ModelEvaluation } from '../services/device-capabilities';
 import { parseIntent } from '../services/intent-parser';
 
@@ -65,6 +65,8 @@ export function AssistantBottomSheet({ gates, capabilities, evaluations, onClose
   const [proposal, setProposal] = useState<AssistantAction | null>(null);
   /** The name of the last request that no contact, group or server has. */
   const [unmatched, setUnmatched] = useState<string | null>(null);
+  /** Why the last applied action did not happen. */
+  const [failure, setFailure] = useState<string | null>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -79,6 +81,7 @@ export function AssistantBottomSheet({ gates, capabilities, evaluations, onClose
     setBusy(true);
     setApplied(false);
     setUnmatched(null);
+    setFailure(null);
     const actions = parseIntent(text, gates);
     if (!shown.current) return;
     setProposal(actions[0] ?? null);
@@ -88,11 +91,15 @@ export function AssistantBottomSheet({ gates, capabilities, evaluations, onClose
   const apply = async () => {
     const action = proposal;
     if (!action) return;
+    setFailure(null);
+    setUnmatched(null);
     try {
       await action.apply();
     } catch (error) {
-      // A failed action leaves the card as it was; a name no one has is said so.
-      if (error instanceof NoMatchError && shown.current) setUnmatched(error.target);
+      // A failed action is never called done: a name no one has is said so, any other failure with its reason.
+      if (!shown.current) return;
+      if (error instanceof NoMatchError) setUnmatched(error.target);
+      else setFailure(error instanceof ActionFailedError ? error.reason : txError('ERR_UNKNOWN'));
       return;
     }
     if (shown.current) setApplied(true);
@@ -164,6 +171,11 @@ export function AssistantBottomSheet({ gates, capabilities, evaluations, onClose
               <Typography role="status" data-testid="assistant_done" sx={{ mt: 1, fontSize: '0.85rem', color: grey, display: 'flex', alignItems: 'center', gap: 0.5 }}>
                 <CheckIcon fontSize="inherit" aria-hidden />
                 {tx('Done', 'Hecho', 'Feito')}
+              </Typography>
+            ) : null}
+            {failure !== null ? (
+              <Typography role="alert" data-testid="assistant_failed" sx={{ mt: 1, fontSize: '0.85rem', color: cssColor(AppColors.redAccent) }}>
+                {tx(`That did not work: ${failure}`, `No funcionó: ${failure}`, `Não funcionou: ${failure}`)}
               </Typography>
             ) : null}
             {unmatched !== null ? (

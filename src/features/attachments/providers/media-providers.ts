@@ -9,11 +9,13 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import { WebRtcConnector } from '../../../core/realtime/webrtc-connector';
 import { type BlobStore, createBlobStore, MemoryBlobStore } from '../../../core/storage/blob-store';
 import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/device-secret-storage';
+import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
 import { openRatchetSessions } from '../../security/services/ratchet-store';
 import type { Attachment } from '../../chat/models/attachment';
 import { ImageDepth } from '../services/image-depth';
+import { DownloadListStore } from '../services/download-list-store';
 import { MediaService } from '../services/media-service';
 import type { LocalMediaServer } from '../services/media-urls';
 
@@ -66,11 +68,21 @@ export const peerConnectorProvider = provider('peerConnectorProvider', (ref) => 
   return new WebRtcConnector(platform.webRtc, { clock: platform.clock });
 });
 
-/** The attachment media engine over the current vault and blob store. */
-export const mediaServiceProvider = provider(
-  'mediaServiceProvider',
-  (ref) => new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider)),
-);
+/**
+ * The attachment media engine over the current vault and blob store; the
+ * signed-in account's downloads list is kept in an encrypted document.
+ */
+export const mediaServiceProvider = provider('mediaServiceProvider', (ref) => {
+  const userId = ref.select(authControllerProvider, selectSignedInUserId);
+  let downloadList: DownloadListStore | undefined;
+  if (userId !== null) {
+    const prefs = ref.watch(appPreferencesProvider);
+    downloadList = new DownloadListStore(
+      new EncryptedJsonStore('downloads', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, ref.watch(platformProvider).files),
+    );
+  }
+  return new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider), { downloadList });
+});
 
 /** The local server that gives in-app media an address players can stream and seek. */
 export const localMediaServerProvider = provider<LocalMediaServer>('localMediaServerProvider', (ref) => {

@@ -10,6 +10,7 @@ import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { Attachment } from '../../chat/models/attachment';
 import { BlobExchange } from './blob-exchange';
+import { DownloadListStore } from './download-list-store';
 import { MediaService } from './media-service';
 import { type LocalMediaServer, MemoryMediaSource, StreamedMediaSource, streamUrl } from './media-urls';
 import { type DiskFileReader, PreparedFile } from './prepared-file';
@@ -215,6 +216,33 @@ describe('MediaService: download', () => {
     // A third device fetches it from b alone.
     const c = w.add('c');
     expect((await c.media.download(att, { holders: ['b'] })).length).toBe(3 * MiB);
+  });
+
+  it('the downloads list outlives the service: a running entry comes back cancelled, and its retry with the file already here is done', async () => {
+    const w = world();
+    const a = w.add('a');
+    const b = w.add('b');
+    let doc: Record<string, unknown> = {};
+    const list = () => new DownloadListStore({ load: async () => structuredClone(doc), save: async (d) => void (doc = structuredClone(d)) });
+    const media = new MediaService(b.media.vault, null, { metered: async () => false, downloadList: list() });
+    media.attach(b.exchange);
+    const done = await a.media.upload(await file(randomBytes(40_000), 'done.pdf'));
+    const held = await a.media.upload(await file(randomBytes(40_000), 'held.pdf'));
+    await media.download(done, { holders: ['a'] });
+    a.t.queued = 2 * MiB; // a stalls: "held" is still running when the app goes away
+    void failure(media.download(held, { holders: ['a'] }));
+    await vi.waitFor(() => expect(media.downloads.map((e) => e.state)).toEqual(['downloading', 'done']));
+    const restarted = new MediaService(b.media.vault, null, { metered: async () => false, downloadList: list() });
+    await restarted.downloadsRestored;
+    expect(restarted.downloads.map((e) => [e.attachment.name, e.state])).toEqual([
+      ['held.pdf', 'cancelled'],
+      ['done.pdf', 'done'],
+    ]);
+    // The file is here meanwhile: "Try again" finds it and the entry is done, not left as it was.
+    a.t.queued = 0;
+    await media.download(held, { holders: ['a'] }).catch(() => undefined);
+    await restarted.retryDownload(held.blob);
+    expect(restarted.downloads.map((e) => e.state)).toEqual(['done', 'done']);
   });
 
   it('a flipped byte gives "ERR_MEDIA_TAMPERED" and stores nothing; nothing from the holders gives "ERR_MEDIA_UNAVAILABLE"', async () => {

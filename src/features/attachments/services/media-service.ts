@@ -12,6 +12,7 @@ import type { StreamState } from '../../../core/storage/vault-records';
 import { parseDownloadMode, shouldAutoDownload } from './auto-download';
 import { Attachment, maxSealedAttachmentBytes, maxStreamedAttachmentBytes } from '../../chat/models/attachment';
 import type { BlobExchange } from './blob-exchange';
+import type { DownloadListStore } from './download-list-store';
 import { PreparedFile } from './prepared-file';
 import { StreamedMedia } from './streamed-media';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
@@ -93,6 +94,8 @@ export interface MediaServiceOptions {
   readonly metered?: () => Promise<boolean>;
   /** Where failed digest checks are counted; by default the app-health report of the process. */
   readonly health?: HealthRecorder;
+  /** Where the downloads list is kept between starts; without it the list lives as long as the service. */
+  readonly downloadList?: DownloadListStore;
 }
 
 function decodeKey(text: string): Uint8Array {
@@ -131,6 +134,9 @@ export class MediaService {
   private readonly inFlight = new Map<string, Promise<boolean>>();
   private readonly entries = new Map<string, Tracked>();
   private readonly changes = new Emitter<void>();
+  private readonly downloadList: DownloadListStore | null;
+  /** Settles when the kept downloads list has been read back. */
+  readonly downloadsRestored: Promise<void>;
 
   constructor(
     readonly vault: MediaVault,
@@ -140,6 +146,36 @@ export class MediaService {
   ) {
     this.metered = options.metered ?? (() => NetworkCost.metered());
     this.health = options.health ?? AppHealthService.instance;
+    this.downloadList = options.downloadList ?? null;
+    this.downloadsRestored = this.restoreDownloads().catch(() => undefined);
+  }
+
+  /** Puts the kept entries before the ones made since the service started (those are newer). */
+  private async restoreDownloads(): Promise<void> {
+    if (!this.downloadList) return;
+    const kept = await this.downloadList.load();
+    if (kept.length === 0) return;
+    const newer = [...this.entries];
+    this.entries.clear();
+    for (const k of kept) {
+      if (newer.some(([blob]) => blob === k.attachment.blob)) continue;
+      const entry = new Tracked(k.attachment, k.holders);
+      entry.state = k.state;
+      entry.received = k.received;
+      entry.error = k.error;
+      this.entries.set(k.attachment.blob, entry);
+    }
+    for (const [blob, entry] of newer) this.entries.set(blob, entry);
+    this.trimEntries();
+    this.changes.emit();
+  }
+
+  /** Keeps the list as it stands now (an entry added, ended or removed; not each progress step). */
+  private keepDownloads(): void {
+    if (!this.downloadList) return;
+    void this.downloadList.save(
+      [...this.entries.values()].map((e) => ({ attachment: e.attachment, holders: e.holders, state: e.state, received: e.received, error: e.error })),
+    );
   }
 
   /** The attached exchange that fetches blobs from peers, or none. */
@@ -681,9 +717,22 @@ export class MediaService {
   async retryDownload(blob: string): Promise<void> {
     const entry = this.entries.get(blob);
     if (!entry || entry.state === 'downloading') return;
-    await this.download(entry.attachment, { holders: entry.holders }).catch((error) => {
-      if (!(error instanceof MediaException)) throw error;
-    });
+    const fetched = await this.download(entry.attachment, { holders: entry.holders }).then(
+      () => true,
+      (error) => {
+        if (!(error instanceof MediaException)) throw error;
+        return false;
+      },
+    );
+    // Already on this device (a list kept from an earlier start): nothing was fetched, and the entry is done.
+    const now = this.entries.get(blob);
+    if (fetched && now && now.state !== 'downloading' && now.state !== 'done') {
+      now.state = 'done';
+      now.received = now.attachment.size;
+      now.error = '';
+      this.changes.emit();
+      this.keepDownloads();
+    }
   }
 
   /** Stops a running download: its transfers end and its caller gets "ERR_MEDIA_CANCELLED". */
@@ -693,17 +742,27 @@ export class MediaService {
     entry.state = 'cancelled';
     this.exchange?.cancel(blob);
     this.changes.emit();
+    this.keepDownloads();
   }
 
   clearFinishedDownloads(): void {
     for (const [blob, entry] of [...this.entries]) if (entry.state !== 'downloading') this.entries.delete(blob);
     this.changes.emit();
+    this.keepDownloads();
   }
 
   private track(attachment: Attachment, holders: readonly string[]): Tracked {
     const entry = new Tracked(attachment, [...holders]);
     this.entries.delete(attachment.blob);
     this.entries.set(attachment.blob, entry);
+    this.trimEntries();
+    this.changes.emit();
+    this.keepDownloads();
+    return entry;
+  }
+
+  /** Drops the oldest finished entries over the limit. */
+  private trimEntries(): void {
     while (this.entries.size > MAX_DOWNLOAD_ENTRIES) {
       let oldest: string | null = null;
       for (const [blob, e] of this.entries) {
@@ -715,8 +774,6 @@ export class MediaService {
       if (oldest === null) break;
       this.entries.delete(oldest);
     }
-    this.changes.emit();
-    return entry;
   }
 
   private settle(entry: Tracked, state: DownloadState, received: number): void {
@@ -724,6 +781,7 @@ export class MediaService {
     entry.state = state;
     entry.received = received;
     this.changes.emit();
+    this.keepDownloads();
   }
 
   /** A failure is recorded only while the entry is still downloading (a cancelled entry stays cancelled). */
@@ -732,5 +790,6 @@ export class MediaService {
     entry.state = 'failed';
     entry.error = error instanceof MediaException ? error.code : 'ERR_MEDIA_UNAVAILABLE';
     this.changes.emit();
+    this.keepDownloads();
   }
 }

@@ -72,7 +72,7 @@ describe('account operations', () => {
     const { controller } = await controllerWith({ register: async () => ({ session: s, recoveryCode: 'CODE' }) });
     expect(await controller.register('name', 'pw')).toEqual({ session: s, recoveryCode: 'CODE' });
     expect(controller.state).toMatchObject({ status: 'signedOut', error: null, busy: false, session: null });
-    expect(controller.completeSignIn(s)).toMatchObject({ status: 'signedIn', session: s });
+    expect(await controller.completeSignIn(s)).toMatchObject({ status: 'signedIn', session: s });
   });
 
   it('clearError without an error and updateSession while signed out publish nothing', async () => {

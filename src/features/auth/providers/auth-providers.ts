@@ -6,7 +6,7 @@ import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { type Session, SessionStore } from '../../../core/session/session-store';
 import { deviceSecretStorageProvider } from '../../../core/storage/device-secret-storage';
-import { AuthService, type RegisterResult, type ResetResult } from '../services/auth-service';
+import { AuthService, type RecoveryToConfirm, type RegisterResult, type ResetResult } from '../services/auth-service';
 
 /** Where the app stands with its account. */
 export const AuthStatus = {
@@ -25,17 +25,23 @@ export class AuthState {
   readonly error: string | null;
   /** An account operation is running. */
   readonly busy: boolean;
+  /**
+   * A new account's (or a reset's) recovery code the user has not confirmed
+   * saving: shown again, signed out, until its dialog is confirmed.
+   */
+  readonly recovery: RecoveryToConfirm | null;
 
-  constructor(init: { status: AuthStatus; session?: Session | null; error?: string | null; busy?: boolean }) {
+  constructor(init: { status: AuthStatus; session?: Session | null; error?: string | null; busy?: boolean; recovery?: RecoveryToConfirm | null }) {
     this.status = init.status;
     this.session = init.session ?? null;
     this.error = init.error ?? null;
     this.busy = init.busy ?? false;
+    this.recovery = init.recovery ?? null;
   }
 
-  /** The given status (else this one), this session, no error, the given busy flag (else false). */
+  /** The given status (else this one), this session and recovery, no error, the given busy flag (else false). */
   copyWith(changes: { status?: AuthStatus; busy?: boolean } = {}): AuthState {
-    return new AuthState({ status: changes.status ?? this.status, session: this.session, busy: changes.busy ?? false });
+    return new AuthState({ status: changes.status ?? this.status, session: this.session, busy: changes.busy ?? false, recovery: this.recovery });
   }
 }
 
@@ -78,7 +84,7 @@ export class AuthController extends StateNotifier<AuthState> {
   async login(identifier: string, password: string, totp?: string | null): Promise<boolean> {
     const done = await this.run(() => this.service.login(identifier, password, totp), AuthStatus.signedOut);
     if (!done) return false;
-    this.state = new AuthState({ status: AuthStatus.signedIn, session: done.value });
+    this.state = await this.signedInUnlessUnconfirmed(done.value);
     return true;
   }
 
@@ -104,10 +110,24 @@ export class AuthController extends StateNotifier<AuthState> {
     return this.completeReset(() => this.service.resetWithEmail(identifier, newPassword, otp, totp));
   }
 
-  /** Signs in with a session the account service has already stored (after registration or a reset). */
-  completeSignIn(session: Session): AuthState {
+  /**
+   * Signs in with a session the account service has already stored (after
+   * registration or a reset): the user confirmed the recovery dialog, so its
+   * code is not shown again (forgotten before the sign-in is published, so
+   * a start right after it does not show it once more). A mark that cannot
+   * be cleared only shows the dialog again at the next start.
+   */
+  async completeSignIn(session: Session): Promise<AuthState> {
+    await this.service.confirmRecovery(session).catch(() => undefined);
     this.state = new AuthState({ status: AuthStatus.signedIn, session });
     return this.state;
+  }
+
+  /** Signed in, or signed out with the recovery dialog when the account's code was never confirmed. */
+  private async signedInUnlessUnconfirmed(session: Session): Promise<AuthState> {
+    const recovery = await this.service.recoveryToConfirm(session).catch(() => null);
+    if (recovery) return new AuthState({ status: AuthStatus.signedOut, recovery });
+    return new AuthState({ status: AuthStatus.signedIn, session });
   }
 
   async switchAccount(identifier: string, password: string, totp?: string | null): Promise<boolean> {
@@ -199,7 +219,7 @@ export class AuthController extends StateNotifier<AuthState> {
       }
       try {
         const session = await this.service.refresh(stored);
-        this.state = new AuthState({ status: AuthStatus.signedIn, session });
+        this.state = await this.signedInUnlessUnconfirmed(session);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         if (error.status === 0 || error.status >= 500) {
@@ -211,7 +231,7 @@ export class AuthController extends StateNotifier<AuthState> {
           const token = this.api.token;
           const session = token && token !== stored.token ? stored.copyWith({ token }) : stored;
           this.api.token = session.token;
-          this.state = new AuthState({ status: AuthStatus.signedIn, session });
+          this.state = await this.signedInUnlessUnconfirmed(session);
         } else {
           await this.service.logout().catch(() => undefined);
           this.state = new AuthState({ status: AuthStatus.signedOut });

@@ -15,6 +15,7 @@ import { useViewContext, type ViewContext } from '../widgets/dialog-host';
 import { useMessageBar } from '../widgets/message-bar';
 import { rem } from '../widgets/rem';
 import { RegisterScreen } from './register-screen';
+import { UnconfirmedRecoveryDialog } from './recovery-code-screen';
 import { showRecoveryDialog } from './recovery-screen';
 
 /**
@@ -127,6 +128,7 @@ export function LoginScreen() {
       />
       {dialogs}
       {bar}
+      <UnconfirmedRecoveryDialog />
     </>
   );
 }

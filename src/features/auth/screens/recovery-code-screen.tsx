@@ -10,6 +10,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import { tx } from '../../../core/i18n/translations';
+import { useProvider, useSelect } from '../../../core/providers/react';
+import { type AuthState, authControllerProvider } from '../providers/auth-providers';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../widgets/dialog-host';
 import { useMessageBar } from '../widgets/message-bar';
@@ -51,6 +53,27 @@ export async function showRecoveryCodeDialog(context: ViewContext, data: Recover
   if (confirmed === true) data.onConfirm();
 }
 
+/** The notice after a copy the page was not allowed to make. */
+export function copyFailedNotice(): string {
+  return tx('Could not copy', 'No se pudo copiar', 'Não foi possível copiar');
+}
+
+const selectRecovery = (state: AuthState) => state.recovery;
+
+/**
+ * The recovery data of an account whose dialog was never confirmed (the page
+ * was reloaded or closed while it showed): shown again over the sign-in
+ * screen, and only its confirm button signs the account in.
+ */
+export function UnconfirmedRecoveryDialog() {
+  const auth = useProvider(authControllerProvider);
+  const recovery = useSelect(authControllerProvider, selectRecovery);
+  if (!recovery) return null;
+  const { session } = recovery;
+  const data: RecoveryData = { email: recovery.email, handle: session.handle, loginId: session.loginId, recoveryCode: recovery.recoveryCode };
+  return <RecoveryCodeDialog data={data} close={(confirmed) => void (confirmed === true && auth.completeSignIn(session))} />;
+}
+
 /** Puts a text on the clipboard; false when the page may not write to it. */
 export async function copyToClipboard(text: string): Promise<boolean> {
   try {
@@ -88,7 +111,7 @@ function RecoveryCodeDialog({ data, close }: { data: RecoveryData; close(confirm
 
   const copy = async () => {
     const copied = await copyToClipboard(recoveryClipboardText(data));
-    showBar(copied ? tx('Copied', 'Copiado', 'Copiado') : tx('Could not copy', 'No se pudo copiar', 'Não foi possível copiar'), {
+    showBar(copied ? tx('Copied', 'Copiado', 'Copiado') : copyFailedNotice(), {
       error: !copied,
     });
   };

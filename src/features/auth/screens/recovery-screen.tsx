@@ -131,7 +131,7 @@ function RecoveryDialog({ close }: { close(): void }) {
     }
     if (!context.mounted) return;
     close();
-    auth.completeSignIn(result.session);
+    await auth.completeSignIn(result.session);
   };
 
   return (

@@ -92,7 +92,7 @@ export function RegisterScreen({ onClose }: RegisterScreenProps) {
         handle: result.session.handle,
         loginId: result.session.loginId,
         recoveryCode: result.recoveryCode,
-        onConfirm: () => auth.completeSignIn(result.session),
+        onConfirm: () => void auth.completeSignIn(result.session),
       });
     } finally {
       running.current = false;

@@ -7,7 +7,7 @@ import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { Kdf, KdfParams } from '../../../core/crypto/kdf';
 import { MasterKey } from '../../../core/crypto/master-key';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
-import { Session } from '../../../core/session/session-store';
+import { type PendingRecovery, Session } from '../../../core/session/session-store';
 import { type AccountSessionStore, AuthService } from './auth-service';
 
 /** The session store's contract, in memory. */
@@ -31,6 +31,16 @@ class MemorySessions implements AccountSessionStore {
   }
   async saveRecoveryCode(loginId: string, code: string) {
     this.codes.set(loginId.toLowerCase(), code);
+  }
+  pending: PendingRecovery | null = null;
+  async savePendingRecovery(p: PendingRecovery) {
+    this.pending = p;
+  }
+  async loadPendingRecovery() {
+    return this.pending;
+  }
+  async clearPendingRecovery() {
+    this.pending = null;
   }
 }
 
@@ -97,6 +107,60 @@ describe('sign-in', () => {
     await expect(service.login('L1', 'pw')).rejects.toMatchObject({ status: 400, code: 'ERR_INVALID_SIGNATURE' });
     expect(sessions.session?.userId).toBe('u1');
   });
+});
+
+describe('registration', () => {
+  /** A relay that keeps the accounts it registers, and refuses device registrations while `refuseDevices` is set. */
+  function registeringRelay() {
+    const accounts: Array<{ loginId: string; body: any }> = [];
+    const relay = { accounts, refuseDevices: true };
+    const routes: Record<string, Route> = {
+      'POST /api/auth/register': (b) => {
+        accounts.push({ loginId: `L${accounts.length + 1}`, body: b });
+        return { body: { login_id: accounts.at(-1)!.loginId } };
+      },
+      'POST /api/auth/kdf-params': (b) => ({ body: accounts.find((a) => a.loginId === b.identifier)?.body.kdf ?? params.toJson() }),
+      'POST /api/auth/login': (b) => {
+        const account = accounts.find((a) => a.loginId === b.identifier);
+        if (!account || account.body.password !== b.password) return { status: 401, body: { error_code: 'ERR_INVALID_CREDENTIALS' } };
+        return { body: { token: `t-${account.loginId}`, encrypted_vault: account.body.encrypted_vault, user: { id: `u-${account.loginId}`, login_id: account.loginId, handle: 'new#1' } } };
+      },
+      'POST /api/auth/devices': () => (relay.refuseDevices ? { status: 400, body: { error_code: 'ERR_DEVICE_LIMIT' } } : { body: {} }),
+    };
+    return { relay, routes };
+  }
+
+  it('a second attempt after the relay made the account but refused the device finishes that account, with its code', async () => {
+    const { relay, routes } = registeringRelay();
+    const { service, sessions } = setup(routes);
+    await expect(service.register('New', 'a good key')).rejects.toMatchObject({ code: 'ERR_DEVICE_LIMIT' });
+    expect(relay.accounts).toHaveLength(1);
+    const first = sessions.pending!;
+    expect(first).toMatchObject({ origin: 'register', loginId: 'L1', email: null });
+    expect(await service.recoveryToConfirm(sessions.session!)).toMatchObject({ recoveryCode: first.recoveryCode });
+
+    relay.refuseDevices = false;
+    const result = await service.register('New', 'a good key');
+    expect(relay.accounts).toHaveLength(1);
+    expect(result.session.loginId).toBe('L1');
+    expect(result.recoveryCode).toBe(first.recoveryCode);
+    // Shown again until confirmed; confirming forgets it.
+    expect(sessions.pending).toEqual(first);
+    await service.confirmRecovery(result.session);
+    expect(sessions.pending).toBeNull();
+  }, 60_000);
+
+  it('another access key is told the unfinished account exists; pressed again, a new account is made', async () => {
+    const { relay, routes } = registeringRelay();
+    const { service } = setup(routes);
+    await expect(service.register('New', 'a good key')).rejects.toMatchObject({ code: 'ERR_DEVICE_LIMIT' });
+    relay.refuseDevices = false;
+    await expect(service.register('New', 'another key')).rejects.toMatchObject({ code: 'ERR_REGISTRATION_UNFINISHED' });
+    expect(relay.accounts).toHaveLength(1);
+    const second = await service.register('New', 'another key');
+    expect(relay.accounts).toHaveLength(2);
+    expect(second.session.loginId).toBe('L2');
+  }, 60_000);
 });
 
 describe('sign-out', () => {

@@ -8,7 +8,7 @@ import { isUnreadable } from '../../../core/crypto/errors';
 import { type DerivedKeys, Kdf, KdfParams } from '../../../core/crypto/kdf';
 import { MasterKey } from '../../../core/crypto/master-key';
 import type { Clock } from '../../../core/platform/clock';
-import { Session, type SessionStore } from '../../../core/session/session-store';
+import { type PendingRecovery, Session, type SessionStore } from '../../../core/session/session-store';
 
 /** The device protocol this app speaks: double-ratchet sessions. */
 export const DEVICE_PROTOCOL = 2;
@@ -16,8 +16,24 @@ export const DEVICE_PROTOCOL = 2;
 /** What the account service needs of the device's session store. */
 export type AccountSessionStore = Pick<
   SessionStore,
-  'loadSession' | 'saveSession' | 'clearSession' | 'hardwareId' | 'identityFor' | 'saveRecoveryCode'
+  | 'loadSession'
+  | 'saveSession'
+  | 'clearSession'
+  | 'hardwareId'
+  | 'identityFor'
+  | 'saveRecoveryCode'
+  | 'savePendingRecovery'
+  | 'loadPendingRecovery'
+  | 'clearPendingRecovery'
 >;
+
+/** A recovery code to show again, with the account it belongs to. */
+export interface RecoveryToConfirm {
+  readonly session: Session;
+  /** The address to show; null for an anonymous account. */
+  readonly email: string | null;
+  readonly recoveryCode: string;
+}
 
 export interface RegisterResult {
   readonly session: Session;
@@ -76,6 +92,8 @@ export class AuthService {
   }
 
   async register(name: string, password: string, email?: string | null, otp?: string | null): Promise<RegisterResult> {
+    const unfinished = await this.sessions.loadPendingRecovery();
+    if (unfinished?.origin === 'register' && unfinished.loginId !== '') return this.finishRegistration(unfinished, password);
     const master = MasterKey.generate();
     const params = KdfParams.generate();
     const keys = await Kdf.derive(password, params);
@@ -93,8 +111,51 @@ export class AuthService {
     const answer = await this.api.postJson('/api/auth/register', body);
     const loginId = text(answer, 'login_id');
     await this.sessions.saveRecoveryCode(loginId, recoveryCode);
+    // The account exists from here on: until the user confirms the recovery
+    // dialog, a reload shows the code again and a new attempt finishes this account.
+    const trimmedEmail = email?.trim() ?? '';
+    await this.sessions.savePendingRecovery({ origin: 'register', loginId, email: trimmedEmail === '' ? null : trimmedEmail, recoveryCode });
     const session = await this.authenticate(loginId, keys, {});
     return { session, recoveryCode };
+  }
+
+  /**
+   * A registration the relay accepted but that did not get to the recovery
+   * dialog (the device registration or the sign-in after it failed): signs
+   * into that account with the access key typed now, rather than making a
+   * second one. Another key is refused with "ERR_REGISTRATION_UNFINISHED",
+   * which tells the user that account exists.
+   */
+  private async finishRegistration(unfinished: PendingRecovery, password: string): Promise<RegisterResult> {
+    let session: Session;
+    try {
+      session = await this.login(unfinished.loginId, password);
+    } catch (error) {
+      if (error instanceof ApiException && (error.status === 401 || error.status === 403 || error.status === 404)) {
+        // Told once: the next attempt makes a new account (the first one's
+        // code stays stored under its login id).
+        await this.sessions.clearPendingRecovery();
+        throw new ApiException(409, 'ERR_REGISTRATION_UNFINISHED');
+      }
+      throw error;
+    }
+    return { session, recoveryCode: unfinished.recoveryCode };
+  }
+
+  /** The recovery code the user has not confirmed yet, when it belongs to `session`'s account. */
+  async recoveryToConfirm(session: Session): Promise<RecoveryToConfirm | null> {
+    const pending = await this.sessions.loadPendingRecovery();
+    if (!pending) return null;
+    const byId = pending.loginId !== '' && pending.loginId.toLowerCase() === session.loginId.toLowerCase();
+    const byEmail = pending.loginId === '' && pending.email !== null && pending.email.toLowerCase() === session.email.toLowerCase();
+    if (!byId && !byEmail) return null;
+    const email = pending.origin === 'reset' ? session.email : pending.email;
+    return { session, email, recoveryCode: pending.recoveryCode };
+  }
+
+  /** The user confirmed the recovery dialog of `session`'s account: it is not shown again. */
+  async confirmRecovery(session: Session): Promise<void> {
+    if (await this.recoveryToConfirm(session)) await this.sessions.clearPendingRecovery();
   }
 
   restoreSession(): Promise<Session | null> {
@@ -202,8 +263,12 @@ export class AuthService {
     };
     putTrimmed(body, 'totp', totp);
     await this.api.post('/api/auth/reset-password', body);
+    // The old code stopped working with the reset: the new one is kept until
+    // the user confirms having saved it, even if the sign-in below fails.
+    await this.sessions.savePendingRecovery({ origin: 'reset', loginId: '', email: id, recoveryCode });
     const session = await this.authenticate(id, keys, { totp });
     await this.sessions.saveRecoveryCode(session.loginId, recoveryCode);
+    await this.sessions.savePendingRecovery({ origin: 'reset', loginId: session.loginId, email: session.email, recoveryCode });
     return { session, recoveryCode };
   }
 

@@ -87,7 +87,7 @@ describe('account switcher', () => {
     await switchWith('L2', 'wrong');
     const bar = screen.getByTestId('switch_message');
     expect(bar.getAttribute('role')).toBe('alert');
-    expect(bar.textContent).toBe('Invalid ID or access key');
+    expect(bar.textContent).toBe('Wrong password');
     expect(screen.getByTestId('account_switcher')).toBeTruthy();
   });
 

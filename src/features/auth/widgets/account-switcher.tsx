@@ -39,6 +39,11 @@ export function showAccountSwitcher(context: ViewContext): Promise<void> {
 
 const selectLoginId = (state: AuthState) => state.session?.loginId ?? '';
 
+/** What a failed switch says: the ID is the saved one, so refused credentials can only be the password. */
+export function switchErrorText(code: string): string {
+  return code === 'ERR_INVALID_CREDENTIALS' ? tx('Wrong password', 'Contraseña incorrecta', 'Senha incorreta') : txError(code);
+}
+
 /**
  * The remembered accounts of this device. Switching asks for the other
  * account's password (and, when it has one, its two-step code) and keeps the
@@ -65,7 +70,7 @@ export function AccountSwitcher({ close }: { close(): void }) {
       return;
     }
     const error = auth.state.error;
-    if (error !== null && inner.mounted) showMessage(txError(error), { error: true });
+    if (error !== null && inner.mounted) showMessage(switchErrorText(error), { error: true });
   };
 
   const remove = async (account: SavedAccount) => {

@@ -51,6 +51,7 @@ describe('withSecondFactor', () => {
     });
     expect(screen.getByText('Two-step verification')).toBeTruthy();
     expect(screen.queryByTestId('code_prompt_error')).toBeNull();
+    expect(screen.queryByText(/Each code works once/)).toBeNull();
     expect(field().maxLength).toBe(32);
 
     type('  111111 ');
@@ -58,6 +59,8 @@ describe('withSecondFactor', () => {
     expect(action).toHaveBeenLastCalledWith('111111');
     expect(field().value).toBe('');
     expect(screen.getByTestId('code_prompt_error').textContent).toBe('Invalid verification code');
+    // A right code used a moment ago (the one that turned two-step on) is refused too: the prompt says to wait for the next.
+    expect(screen.getByText(/Each code works once: if you just used this one, wait for the next code\./)).toBeTruthy();
 
     type('654321');
     await confirm();

@@ -13,6 +13,18 @@ import type { AuthState } from '../providers/auth-providers';
 import type { ViewContext } from './dialog-host';
 import { rem } from './rem';
 
+/**
+ * Why a right code can be refused: each 30-second code works once, so the
+ * code that just turned two-step on (or signed in) cannot sign in again.
+ */
+export function codeUsedOnceHint(): string {
+  return tx(
+    'Each code works once: if you just used this one, wait for the next code.',
+    'Cada código sirve una vez: si acabas de usar este, espera al siguiente.',
+    'Cada código funciona uma vez: se você acabou de usar este, espere o próximo.',
+  );
+}
+
 /** The longest code the prompt accepts unless told otherwise: room for a recovery code. */
 export const defaultCodeLength = 32;
 
@@ -77,7 +89,7 @@ export async function withSecondFactor<T>(
         'Enter the 6-digit code from your authenticator app, or a recovery code.',
         'Escribe el código de 6 números de tu app autenticadora, o un código de recuperación.',
         'Digite o código de 6 números do seu app autenticador, ou um código de recuperação.',
-      ),
+      ) + (error === 'ERR_2FA_INVALID' ? ` ${codeUsedOnceHint()}` : ''),
       tx('Two-step verification', 'Verificación en dos pasos', 'Verificação em duas etapas'),
       { error: error === 'ERR_2FA_INVALID' ? txError('ERR_2FA_INVALID') : null, maxLength: defaultCodeLength },
     );

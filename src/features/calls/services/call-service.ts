@@ -4,7 +4,7 @@ import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/even
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
-import { callFrameTypes } from '../../chat/services/peer-transport';
+import { callFrames } from './call-peer-frames';
 import { Call, type CallEnded, type CallEndReason, type CallKind, CallRecord, type CallResult } from '../../chat/models/call';
 import { CallDevices } from './call-devices';
 import { CallFrames } from './call-frames';
@@ -69,7 +69,7 @@ export { PEER_WAIT_MS, REQUEST_WINDOW_MS, SEEN_LIMIT } from './call-frames';
 /** An answered call whose media has not connected by then ends as failed. */
 export const CONNECT_LIMIT_MS = 30_000;
 
-const signalTypes: ReadonlySet<string> = new Set(callFrameTypes);
+const F = callFrames.frames;
 
 type Body = Record<string, unknown>;
 
@@ -163,7 +163,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     }
     this.startRing(call, () => {
       if (this.current?.phase !== 'outgoing') return;
-      void this.sendToOpen(peer, 'call_end', { call: call.id });
+      void this.sendToOpen(peer, F.end.name, { call: call.id });
       void this.finish('noAnswer', 'canceled');
     });
     return true;
@@ -175,11 +175,11 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     this.cancelRing();
     const answered = this.publish(call.copyWith({ phase: 'connecting', minimized: false }));
     this.startConnectLimit(answered);
-    void this.sendToOpen(this.options.userId, 'call_handled', { call: call.id, answered: true });
+    void this.sendToOpen(this.options.userId, F.handled.name, { call: call.id, answered: true });
     const link = await this.openLink(answered);
     if (!link) {
       if (this.isLive(call)) {
-        void this.send(call.peer, call.peerDevice, 'call_decline', { call: call.id });
+        void this.send(call.peer, call.peerDevice, F.decline.name, { call: call.id });
         await this.finish('unavailable', 'missed');
       }
       return false;
@@ -192,7 +192,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
       return false;
     }
     if (!this.isLive(call)) return false;
-    if (await this.send(call.peer, call.peerDevice, 'call_accept', { call: call.id, sdp: offer })) return true;
+    if (await this.send(call.peer, call.peerDevice, F.accept.name, { call: call.id, sdp: offer })) return true;
     if (this.isLive(call)) await this.finish('failed', 'missed');
     return false;
   }
@@ -200,8 +200,8 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
   async decline(): Promise<void> {
     const call = this.current;
     if (call?.phase !== 'incoming') return;
-    void this.sendToOpen(this.options.userId, 'call_handled', { call: call.id, answered: false });
-    void this.send(call.peer, call.peerDevice, 'call_decline', { call: call.id });
+    void this.sendToOpen(this.options.userId, F.handled.name, { call: call.id, answered: false });
+    void this.send(call.peer, call.peerDevice, F.decline.name, { call: call.id });
     await this.finish('declined', 'declined');
   }
 
@@ -210,10 +210,10 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     if (!call) return;
     if (call.phase === 'incoming') return this.decline();
     if (call.phase === 'outgoing') {
-      void this.sendToOpen(call.peer, 'call_end', { call: call.id });
+      void this.sendToOpen(call.peer, F.end.name, { call: call.id });
       return this.finish('canceled', 'canceled');
     }
-    void this.send(call.peer, call.peerDevice, 'call_end', { call: call.id });
+    void this.send(call.peer, call.peerDevice, F.end.name, { call: call.id });
     await this.finish(reason, this.durationResult(call));
   }
 
@@ -257,7 +257,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     if (this.disposed) return;
     if (event.type === 'peer_ready') this.frames.peerReady(event.senderId, event.senderDeviceId);
     else if (event.type === 'call_request') await this.onRequest(event);
-    else if (signalTypes.has(event.type)) await this.onSignal(event);
+    else if (callFrames.byName(event.type)) await this.onSignal(event);
   }
 
   private open(userId: string, deviceId: string, envelope: unknown): Promise<Body | null> {
@@ -283,7 +283,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
       });
       return;
     }
-    void this.send(sender, event.senderDeviceId, 'call_busy', { call: id });
+    void this.send(sender, event.senderDeviceId, F.busy.name, { call: id });
     this.record(call, 'missed');
   }
 
@@ -294,7 +294,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     const call = this.current;
     if (!body || !call || body.call !== call.id || call.id !== before.id) return;
     const device = event.senderDeviceId;
-    if (event.type === 'call_handled') {
+    if (event.type === F.handled.name) {
       if (event.senderId === this.options.userId && call.phase === 'incoming') await this.finish('answeredElsewhere');
       return;
     }
@@ -302,25 +302,25 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     const matches = call.peerDevice === '' || call.peerDevice === device;
     const ringingOut = call.outgoing && call.phase === 'outgoing';
     switch (event.type) {
-      case 'call_accept':
+      case F.accept.name:
         if (ringingOut && typeof body.sdp === 'string') await this.onAccept(call, device, body.sdp);
         return;
-      case 'call_answer':
+      case F.answer.name:
         if (!call.outgoing && call.phase === 'connecting' && matches && typeof body.sdp === 'string') {
           await this.onAnswer(call, body.sdp);
         }
         return;
-      case 'call_decline':
+      case F.decline.name:
         if (ringingOut) await this.finish('declined', 'declined');
         return;
-      case 'call_busy':
+      case F.busy.name:
         if (ringingOut) await this.finish('busy', 'canceled');
         return;
-      case 'call_end':
+      case F.end.name:
         if (call.phase === 'incoming') await this.finish('canceled', 'missed');
         else if (matches) await this.finish('remoteHangUp', this.durationResult(call));
         return;
-      case 'call_state':
+      case F.state.name:
         if (matches) {
           this.publish(
             call.copyWith({
@@ -351,7 +351,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
       return;
     }
     if (!this.isLive(call)) return;
-    await this.send(call.peer, device, 'call_answer', { call: call.id, sdp: answer });
+    await this.send(call.peer, device, F.answer.name, { call: call.id, sdp: answer });
     this.shareState();
   }
 
@@ -423,7 +423,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
   private shareState(): void {
     const call = this.current;
     if (!call || call.peerDevice === '') return;
-    void this.send(call.peer, call.peerDevice, 'call_state', {
+    void this.send(call.peer, call.peerDevice, F.state.name, {
       call: call.id,
       mic: !call.micOff,
       camera: !call.cameraOff,

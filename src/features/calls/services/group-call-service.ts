@@ -7,6 +7,7 @@ import { ActiveRoom, GroupCall, GroupParticipant, participantKey } from '../mode
 import { type LocalMedia, CallMediaException, type PeerMedia } from './call-media';
 import { CallDevices } from './call-devices';
 import { CALL_ID_PATTERN, CallFrames, PEER_WAIT_MS } from './call-frames';
+import { groupCallFrames } from './call-peer-frames';
 import { type CallDevice, type CallServiceOptions, RING_TIMEOUT_MS } from './call-service';
 
 export interface GroupCallServiceOptions<D extends CallDevice = CallDevice> extends CallServiceOptions<D> {
@@ -21,9 +22,7 @@ export const ROOM_EXPIRY_MS = 150_000;
 /** A mesh holds this device and at most this many remote devices. */
 export const MAX_REMOTE_DEVICES = 7;
 
-export const groupFrameTypes = ['gcall_join', 'gcall_alive', 'gcall_offer', 'gcall_answer', 'gcall_leave', 'gcall_state'] as const;
-
-const groupTypes: ReadonlySet<string> = new Set(groupFrameTypes);
+const F = groupCallFrames.frames;
 
 type Body = Record<string, unknown>;
 
@@ -217,7 +216,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
       if (!this.isLive(call)) return false;
       for (const device of devices) {
         if (user === o.userId && device.deviceId === this.ownDevice) continue;
-        void this.send(user, device.deviceId, 'gcall_join', frame);
+        void this.send(user, device.deviceId, F.join.name, frame);
       }
     }
     return true;
@@ -231,7 +230,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     const call = this.current;
     if (!call) return;
     if (!call.joined) return this.decline();
-    for (const p of call.participants.values()) void this.send(p.userId, p.deviceId, 'gcall_leave', { call: call.callId });
+    for (const p of call.participants.values()) void this.send(p.userId, p.deviceId, F.leave.name, { call: call.callId });
     if (call.participants.size === 0) this.dropRoom(call.groupId, call.callId);
     await this.finish(call.startedAt === 0 ? 'canceled' : 'answered');
   }
@@ -308,7 +307,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
       this.frames.peerReady(event.senderId, event.senderDeviceId);
     } else if (event.type === 'call_request') {
       await this.onRequest(event);
-    } else if (groupTypes.has(event.type)) {
+    } else if (groupCallFrames.byName(event.type)) {
       if (event.senderId === this.options.userId && event.senderDeviceId === this.ownDevice) return;
       const body = await this.open(event.senderId, event.senderDeviceId, event.payload);
       if (!body || typeof body.call !== 'string' || !CALL_ID_PATTERN.test(body.call) || this.disposed) return;
@@ -355,24 +354,24 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     const call = this.current;
     const here = call !== null && call.callId === id;
     switch (type) {
-      case 'gcall_join':
-      case 'gcall_alive': {
+      case F.join.name:
+      case F.alive.name: {
         const kind = CallKind.fromWire(body.kind);
         const group = body.group;
         if (typeof group !== 'string' || kind === null || !this.allowed(group, user)) return;
         this.room(group, id, kind, body.people);
         // Until the own media is ready this device links with nobody: its own joins, sent then, start its links.
-        if (type === 'gcall_join' && user !== this.options.userId && here && call.joined && call.groupId === group && this.local) {
+        if (type === F.join.name && user !== this.options.userId && here && call.joined && call.groupId === group && this.local) {
           await this.onJoin(call, user, device, key);
         }
         return;
       }
-      case 'gcall_offer':
+      case F.offer.name:
         if (!here || !call.joined || typeof body.sdp !== 'string' || !this.allowed(call.groupId, user)) return;
         if (user === this.options.userId || this.me < key) return;
         await this.onOffer(call, user, device, key, body.sdp);
         return;
-      case 'gcall_answer': {
+      case F.answer.name: {
         const peer = this.peers.get(key);
         if (!here || typeof body.sdp !== 'string' || !peer) return;
         this.offering.delete(key);
@@ -383,10 +382,10 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
         }
         return;
       }
-      case 'gcall_leave':
+      case F.leave.name:
         if (here) this.removeParticipant(key);
         return;
-      case 'gcall_state': {
+      case F.state.name: {
         const p = call?.participants.get(key);
         if (!here || !p) return;
         this.updateParticipant(key, {
@@ -420,9 +419,9 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
         if (this.isLive(call) && this.peers.get(key) === peer) this.removeParticipant(key);
         return;
       }
-      if (this.isLive(call)) await this.send(user, device, 'gcall_offer', { call: call.callId, sdp });
+      if (this.isLive(call)) await this.send(user, device, F.offer.name, { call: call.callId, sdp });
     } else if (!call.participants.has(key)) {
-      await this.send(user, device, 'gcall_join', { call: call.callId, group: call.groupId, kind: call.kind });
+      await this.send(user, device, F.join.name, { call: call.callId, group: call.groupId, kind: call.kind });
     }
   }
 
@@ -437,7 +436,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
       if (this.isLive(call) && this.peers.get(key) === peer) this.removeParticipant(key);
       return;
     }
-    if (this.isLive(call)) await this.send(user, device, 'gcall_answer', { call: call.callId, sdp });
+    if (this.isLive(call)) await this.send(user, device, F.answer.name, { call: call.callId, sdp });
   }
 
   // Peers and participants.
@@ -513,7 +512,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     if (!call?.joined) return;
     const body = { call: call.callId, mic: !call.micOff, camera: !call.cameraOff, screen: call.screenSharing };
     for (const [key, p] of call.participants) {
-      if (only === undefined || only === key) void this.send(p.userId, p.deviceId, 'gcall_state', body);
+      if (only === undefined || only === key) void this.send(p.userId, p.deviceId, F.state.name, body);
     }
   }
 
@@ -553,7 +552,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     const frame = { call: call.callId, group: call.groupId, kind: call.kind, people };
     for (const member of this.options.groupMembers(call.groupId)) {
       if (inCall.has(member)) continue;
-      for (const device of this.options.openDevices(member)) void this.send(member, device, 'gcall_alive', frame);
+      for (const device of this.options.openDevices(member)) void this.send(member, device, F.alive.name, frame);
     }
   }
 

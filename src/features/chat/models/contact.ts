@@ -115,6 +115,11 @@ export const Nickname = {
   },
 } as const;
 
+/** What a nickname field keeps of a typed text: at most 40 code points, never half an emoji. */
+export function nicknameTyped(text: string): string {
+  return Array.from(text).length > maxNicknameCodePoints ? headCodePoints(text, maxNicknameCodePoints) : text;
+}
+
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /**

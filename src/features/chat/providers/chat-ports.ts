@@ -1,8 +1,10 @@
 import type { Subscribable } from '../../../core/events';
+import type { JsonMap } from '../../../core/json-values';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
 import type { Notifier } from '../../../core/providers/container';
 import type { Profile } from '../../profile/profile';
 import type { Attachment } from '../models/attachment';
+import type { ChatActionException } from '../models/chat-action-exception';
 import type { CallRecord } from '../models/call';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { GroupState } from '../models/group-state';
@@ -10,6 +12,7 @@ import type { ActivityContent, ActivityKind, MessageContent } from '../models/me
 import type { Mute } from '../models/mute';
 import type { CallEntryKey } from '../services/chat-call-log';
 import type { ChatSignal, FrameHandler, IncomingMessage, RestoreOptions, RestoreResult } from '../services/chat-service';
+import type { PeerGate } from '../services/chat-types';
 import type { ChatState, ChatStateData } from './chat-state';
 
 // What the messaging core offers the views and the folders above it: the
@@ -49,29 +52,25 @@ export interface ChatSendOptions {
   viewOnce?: boolean;
 }
 
-/**
- * The chat service as the controller uses it. The members marked optional
- * are operations that the chat service may not offer yet; an action whose
- * operation is missing does nothing and gives its neutral result.
- */
+/** The chat service as the controller uses it: every operation it offers, each required. */
 export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'leftGroups' | 'handles'> {
   /** The other members of every group the user is in. */
-  readonly groupMembers?: ReadonlySet<string>;
+  readonly groupMembers: ReadonlySet<string>;
   inGroup(groupId: string): boolean;
   /** Users linked with for community-server frames only. */
-  serverPeer?: (userId: string) => boolean;
+  serverPeer: (userId: string) => boolean;
   /** Whether the user is linked with only for community servers: neither a friend nor a group member. */
-  linksOnlyForServers?(userId: string): boolean;
+  linksOnlyForServers(userId: string): boolean;
   /** The member proofs that those users show and check before a link. */
-  serverProofs?: { proofsFor(userId: string): unknown; admitsProofs(userId: string, proofs: unknown): Promise<boolean> } | null;
+  serverProofs: Pick<PeerGate, 'proofsFor' | 'admitsProofs'> | null;
 
   readReceipts: boolean;
   foreground: boolean;
   /** Writes a save that is still waiting for its debounce, at once. */
-  saveNow?(): void;
+  saveNow(): void;
   onNewGroupMembers: ((userIds: ReadonlySet<string>) => void) | null;
   /** Whether an id names something of the user's own kept outside the chats, so a reply may quote it as the user's. */
-  ownsQuoted?: ((id: string) => boolean) | null;
+  ownsQuoted: ((id: string) => boolean) | null;
   readonly openConversationId: string | null;
   openConversation(conversationId: string | null): void;
 
@@ -106,13 +105,13 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
     options?: RestoreOptions,
   ): RestoreResult;
 
-  react?(conversationId: string, messageId: string, emoji: string): Promise<void>;
-  vote?(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
-  edit?(conversationId: string, messageId: string, text: string): Promise<void>;
-  markViewed?(conversationId: string, messageId: string): Promise<void>;
-  deleteForEveryone?(conversationId: string, messageId: string): Promise<void>;
-  deleteMessage?(conversationId: string, messageId: string): void;
-  updateLocation?(
+  react(conversationId: string, messageId: string, emoji: string): Promise<void>;
+  vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
+  edit(conversationId: string, messageId: string, text: string): Promise<void>;
+  markViewed(conversationId: string, messageId: string): Promise<void>;
+  deleteForEveryone(conversationId: string, messageId: string): Promise<void>;
+  deleteMessage(conversationId: string, messageId: string): void;
+  updateLocation(
     conversationId: string,
     messageId: string,
     accuracy: number | null,
@@ -120,34 +119,34 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
     latitude: number | null,
     longitude: number | null,
   ): Promise<void>;
-  setEphemeralTimer?(conversationId: string, seconds: number | null): void;
-  setNickname?(userId: string, nickname: string): void;
-  mute?(conversationId: string, messages: boolean, calls: boolean, duration?: number | null): void;
-  unmute?(conversationId: string): void;
-  muteOf?(conversationId: string): Mute | null;
-  deleteConversations?(conversationIds: readonly string[]): void;
-  setArchived?(conversationIds: readonly string[], archived: boolean): void;
-  setPinned?(conversationIds: readonly string[], pinned: boolean): boolean;
-  importWhatsApp?(conversationId: string, chat: WhatsAppChat): number;
-  references?(blobId: string): boolean;
-  markCallsSeen?(): void;
-  clearCalls?(): void;
-  deleteCall?(record: CallEntryKey, hint?: number): void;
-  recordCall?(record: CallRecord): void;
-  createGroup?(name: string, members: ReadonlySet<string>, photo: string): Promise<GroupState | null>;
-  updateGroup?(
+  setEphemeralTimer(conversationId: string, seconds: number | null): void;
+  setNickname(userId: string, nickname: string): void;
+  mute(conversationId: string, messages: boolean, calls: boolean, duration?: number | null): void;
+  unmute(conversationId: string): void;
+  muteOf(conversationId: string): Mute | null;
+  deleteConversations(conversationIds: readonly string[]): void;
+  setArchived(conversationIds: readonly string[], archived: boolean): void;
+  setPinned(conversationIds: readonly string[], pinned: boolean): boolean;
+  importWhatsApp(conversationId: string, chat: WhatsAppChat): number;
+  references(blobId: string): boolean;
+  markCallsSeen(): void;
+  clearCalls(): void;
+  deleteCall(record: CallEntryKey, hint?: number): void;
+  recordCall(record: CallRecord): void;
+  createGroup(name: string, members: ReadonlySet<string>, photo: string): Promise<GroupState | null>;
+  updateGroup(
     groupId: string,
     change: (group: GroupState) => GroupState,
     options?: { notify?: readonly string[] },
   ): Promise<GroupState | null>;
-  leaveGroup?(groupId: string, successor: string | null): Promise<boolean | null>;
-  sealRequestNote?(userId: string, note: string): Promise<string | null>;
-  openRequestNote?(senderId: string, sealed: string): Promise<string | null>;
-  shareProfile?(profile: Profile, userIds: Iterable<string>): void;
-  pruneMessages?(before: number, keep: ReadonlySet<string>): readonly Attachment[];
-  protectedBlobs?(since: number): ReadonlySet<string>;
-  keepProfiles?(profiles: ReadonlyMap<string, Profile>): void;
-  keepEndedGroups?(groups: readonly GroupState[]): void;
+  leaveGroup(groupId: string, successor: string | null): Promise<boolean | null>;
+  sealRequestNote(userId: string, note: string): Promise<string | null>;
+  openRequestNote(senderId: string, sealed: string): Promise<string | null>;
+  shareProfile(profile: Profile, userIds: Iterable<string>): void;
+  pruneMessages(before: number, keep: ReadonlySet<string>): readonly Attachment[];
+  protectedBlobs(since: number): ReadonlySet<string>;
+  keepProfiles(profiles: ReadonlyMap<string, Profile>): void;
+  keepEndedGroups(groups: readonly GroupState[]): void;
 }
 
 
@@ -163,7 +162,7 @@ export interface StoryServicePort {
   start(): Promise<void>;
   protectedBlobs(): ReadonlySet<string>;
   /** The id is one of the user's own live stories. */
-  owns?(storyId: string): boolean;
+  owns(storyId: string): boolean;
   dispose(): Promise<void>;
 }
 
@@ -189,13 +188,13 @@ export interface ActivityServicePort {
 export interface ServersHubPort {
   readonly voice: {
     audioPreference: () => { deafened: boolean; micOff: boolean };
-    readonly current: unknown;
+    readonly current: AccountPartTypes['voiceSession'] | null;
     leave(): Promise<void>;
   };
   readonly ready: Promise<void>;
   background: boolean;
   /** Writes the servers' pending saves at once. */
-  saveNow?(): Promise<void>;
+  saveNow(): Promise<void>;
   start(): Promise<void>;
   /** Reads the registry's list again; never fails. */
   refresh(): Promise<void>;
@@ -204,8 +203,8 @@ export interface ServersHubPort {
   activityMember(conversationId: string, userId: string): boolean;
   /** A member of a server this device holds, not banned there. */
   isServerPeer(userId: string): boolean;
-  /** The own member proofs to show a server-only peer with a link signal. */
-  proofsFor(userId: string): unknown;
+  /** The own member proofs to show a server-only peer with a link signal; null when there are none. */
+  proofsFor(userId: string): JsonMap | null;
   /** Whether the proofs a server-only peer showed admit a link. */
   admitsProofs(userId: string, proofs: unknown): Promise<boolean>;
   blobIds(): ReadonlySet<string>;
@@ -229,6 +228,8 @@ export interface ChatController extends Notifier<ChatState> {
   readonly activityServices: Subscribable<ActivityServicePort | null>;
   readonly serversHubs: Subscribable<ServersHubPort | null>;
   readonly peerReady: Subscribable<string>;
+  /** Every user action refused because no chat service runs (signed out, or not yet set up); the screen shows each. */
+  readonly refusals: Subscribable<ChatActionException>;
   readonly legacyImports: Subscribable<AccountPartTypes['legacySummary']>;
   /** The conversation the chat service treats as open on screen; none when signed out. */
   readonly activeConversation: string | null;

@@ -169,7 +169,13 @@ describe('FriendsController', () => {
 
     it('reports a refused request, and a note that failed after the request went through, without a reload', async () => {
       const r = relay();
-      r.answer('POST /api/social/friends/request', { status: 404, body: { error_code: 'ERR_USER_NOT_FOUND' } }, { status: 'pending', user_id: 'u2' }, { status: 'pending', user_id: 'u3' });
+      r.answer(
+        'POST /api/social/friends/request',
+        { status: 404, body: { error_code: 'ERR_USER_NOT_FOUND' } },
+        { status: 'pending', user_id: 'u2' },
+        { status: 'pending', user_id: 'u3' },
+        { status: 'pending', user_id: 'u4' },
+      );
       r.answer('POST /api/social/friends/note', { status: 400, body: { error_code: 'ERR_NOTE_TOO_LONG' } });
       const friends = new FriendsController(r.service, new FakeAccount('me'));
       await settle();
@@ -181,6 +187,8 @@ describe('FriendsController', () => {
         throw new Error('no devices');
       };
       expect(await friends.request('max#1234', { sealNote: broken })).toEqual({ connected: false, error: 'ERR_UNKNOWN' });
+      // No sealer at hand (messaging not running): the request stands, and the user learns the note did not go.
+      expect(await friends.request('max#1234', { sealNote: async () => null })).toEqual({ connected: false, error: 'ERR_NOTE_NOT_SENT' });
       expect(r.calls.slice(loadsBefore).map((c) => c.path)).not.toContain('/api/social/friends');
     });
   });

@@ -129,7 +129,9 @@ export class FriendsController extends StateNotifier<FriendsState> {
       connected = answer.connected;
       if (!connected && sealNote && answer.userId !== '') {
         const note = await sealNote(answer.userId);
-        if (note) await this.service.setRequestNote(answer.userId, note);
+        // No sealer at hand (the messaging service is not running): the request went, its note did not.
+        if (!note) return { connected: false, error: 'ERR_NOTE_NOT_SENT' };
+        await this.service.setRequestNote(answer.userId, note);
       }
     } catch (error) {
       // Also after a request that went through and a note that did not: the

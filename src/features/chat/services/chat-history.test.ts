@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Aead } from '../../../core/crypto/aead';
-import { fromUtf8, utf8 } from '../../../core/crypto/bytes';
+import { Slices } from '../../../core/slices';
+import { base64Into, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
 import type { AppFiles } from '../../../core/platform/app-files';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
+import { base64BytesOf, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-bytes';
 import { ChatMessage } from '../models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from './chat-history';
 
@@ -192,19 +194,82 @@ async function keyOf(): Promise<Uint8Array> {
 }
 
 describe('snapshot format', () => {
-  it('writes the newest 500 messages of a conversation and only the awaiting sets of what it writes', () => {
+  it('writes the newest 500 messages of a conversation and only the awaiting sets of what it writes, as an object and as text made in slices', async () => {
     const messages = Array.from({ length: 501 }, (_, i) => msg(`m${i}`, i));
-    const json = new ChatSnapshot({
-      conversations: new Map([['bob', messages]]),
+    const snapshot = new ChatSnapshot({
+      conversations: new Map([
+        ['bob', messages],
+        ['ann "quoted"', [msg('a1', 1)]],
+        ['empty', []],
+      ]),
       awaiting: new Map([
         ['m0', new Set(['bob|b1'])],
         ['m500', new Set(['bob|b1'])],
       ]),
-    }).toJson();
+      pinned: ['bob'],
+    });
+    const json = snapshot.toJson();
     const written = (json.conversations as Record<string, { id: string }[]>).bob;
     expect(written).toHaveLength(500);
     expect(written[0].id).toBe('m1');
     expect(Object.keys(json.awaiting as object)).toEqual(['m500']);
+    expect(JSON.parse(fromUtf8(await snapshot.toJsonBytes()))).toEqual(json);
+    expect(fromUtf8(await ChatSnapshot.empty.toJsonBytes())).toBe(JSON.stringify(ChatSnapshot.empty.toJson()));
+  });
+
+  it('writes in slices the same text as the whole form, handing the event loop turns between them', async () => {
+    const messages = Array.from({ length: 1_200 }, (_, i) =>
+      new ChatMessage({ id: `m${i}`, text: i % 3 === 0 ? `quote " and \\ and é 😀 ${i}` : `plain ${i}`, sentAt: i, senderId: i % 2 ? 'bob' : ACCOUNT, status: 'read', editedAt: i % 5 === 0 ? i + 1 : 0 }),
+    );
+    const snapshot = new ChatSnapshot({
+      conversations: new Map([
+        ['bob', messages],
+        ['carol', messages.slice(0, 3)],
+        ['dave', []],
+        ['erin', messages.slice(0, 500)],
+        ['fay', messages.slice(500, 1_000)],
+      ]),
+      pinned: ['bob'],
+      awaiting: new Map([
+        ['m0', new Set(['bob|b1'])],
+        ['m1199', new Set(['bob|b1'])],
+      ]),
+      unread: new Map([['bob', 2]]),
+    });
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      if (!running) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    // Slices of no length: every check hands a turn over.
+    const parts = await snapshot.toJsonParts(new Slices(0));
+    running = false;
+    expect(turns).toBeGreaterThan(1);
+    expect(JSON.parse(parts.join(''))).toEqual(JSON.parse(JSON.stringify(snapshot.toJson())));
+    // However the slices fall, the text is the same.
+    expect((await snapshot.toJsonParts(new Slices())).join('')).toBe(parts.join(''));
+    expect(fromUtf8(await snapshot.toJsonBytes())).toBe(parts.join(''));
+    expect(fromUtf8(await ChatSnapshot.empty.toJsonBytes())).toBe(JSON.stringify(ChatSnapshot.empty.toJson()));
+    // Pieces of UTF-8 and base64 join into the whole text's.
+    const bytes = await utf8OfParts(parts, new Slices(0));
+    expect(fromUtf8(bytes)).toBe(parts.join(''));
+    const pieces = await base64Pieces(bytes, new Slices(0));
+    expect(pieces.join('')).toBe(toBase64(bytes));
+    expect(fromUtf8(await base64BytesOf([bytes.subarray(0, 12), bytes.subarray(12)], new Slices(0)))).toBe(toBase64(bytes));
+    await expect(base64BytesOf([bytes.subarray(0, 13), bytes.subarray(13)], new Slices(0))).rejects.toThrow(RangeError);
+    // Every length of a last piece, and a start that is not even.
+    for (const n of [0, 1, 2, 3, 4, 5]) {
+      const out = new Uint8Array(9);
+      const end = base64Into(bytes.subarray(0, n), out, 1);
+      expect(fromUtf8(out.subarray(1, end))).toBe(toBase64(bytes.subarray(0, n)));
+    }
+    expect(await base64Pieces(new Uint8Array(0), new Slices(0))).toEqual(['']);
+    // Text mostly beyond ASCII outgrows the first buffer, and a piece boundary falls inside a surrogate pair.
+    const wide = [`a${'😀'.repeat(200_000)}`, 'é', `\ud800x${'ü'.repeat(5)}`];
+    expect(await utf8OfParts(wide, new Slices(0))).toEqual(utf8(wide.join('')));
   });
 
   it('drops what does not read and keeps the rest', () => {

@@ -1,6 +1,7 @@
 import { Mutex } from '../../../core/async';
-import { Aead } from '../../../core/crypto/aead';
-import { type Bytes, fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { Slices } from '../../../core/slices';
+import { Aead, AesGcm256, NONCE_LENGTH } from '../../../core/crypto/aead';
+import { type Bytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { FormatError, isUnreadable } from '../../../core/crypto/errors';
 import { Kdf } from '../../../core/crypto/kdf';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
@@ -9,6 +10,7 @@ import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { checkUserId } from '../../../core/storage/safe-names';
+import { base64BytesOf, base64Pieces, bytesOfBase64, utf8OfParts } from '../../../core/storage/sliced-bytes';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
@@ -16,6 +18,7 @@ import { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
 import { ForgottenMessages } from './chat-forgotten';
+import { parseSnapshotText } from './snapshot-text';
 
 /** Messages written per conversation; older ones stay in memory only. */
 export const HISTORY_MESSAGE_LIMIT = 500;
@@ -122,11 +125,68 @@ export class ChatSnapshot {
       for (const m of tail) kept.add(m.id);
       conversations[id] = tail.map((m) => m.toJson());
     }
+    return { conversations, ...this.restJson(kept) };
+  }
+
+  /**
+   * The JSON text of `toJson` as parts that join into it, written on the
+   * calling thread in slices that hand the event loop a turn between them
+   * (a big history takes far longer than a frame). The snapshot holds copies
+   * of the lists and messages do not change, so the text is that of the
+   * moment the snapshot was taken.
+   */
+  async toJsonParts(slices: Slices): Promise<string[]> {
+    const kept = new Set<string>();
+    const parts: string[] = [];
+    // Texts are gathered into long ones: a long string lives outside the young
+    // generation, so the collector does not copy it again and again meanwhile.
+    let gathered: string[] = ['{"conversations":{'];
+    let length = 0;
+    const add = (text: string) => {
+      gathered.push(text);
+      length += text.length;
+    };
+    let firstConversation = true;
+    let sinceCheck = 0;
+    for (const [id, messages] of this.conversations) {
+      const from = Math.max(0, messages.length - HISTORY_MESSAGE_LIMIT);
+      add(`${firstConversation ? '' : ','}${JSON.stringify(id)}:[`);
+      firstConversation = false;
+      for (let i = from; i < messages.length; i++) {
+        const m = messages[i];
+        kept.add(m.id);
+        if (i > from) add(',');
+        add(m.toJsonText());
+        if (length >= GATHERED_TEXT) {
+          parts.push(gathered.join(''));
+          gathered = [];
+          length = 0;
+        }
+        if (++sinceCheck >= 256) {
+          sinceCheck = 0;
+          if (slices.due()) await slices.turn();
+        }
+      }
+      add(']');
+    }
+    // The other members are small; their object's text without its opening brace follows.
+    add('},');
+    add(JSON.stringify(this.restJson(kept)).slice(1));
+    parts.push(gathered.join(''));
+    return parts;
+  }
+
+  /** The UTF-8 of the JSON text of `toJson`, made in slices like `toJsonParts`. */
+  async toJsonBytes(slices = new Slices()): Promise<Bytes> {
+    return utf8OfParts(await this.toJsonParts(slices), slices);
+  }
+
+  /** Every member of the stored form but the conversations; `kept` holds the ids of the messages written. */
+  private restJson(kept: Set<string>): JsonMap {
     for (const op of this.operations) kept.add(op.id);
     const awaiting: JsonMap = {};
     for (const [id, keys] of this.awaiting) if (kept.has(id)) awaiting[id] = [...keys];
     return {
-      conversations,
       pinned: [...this.pinned],
       archived: [...this.archived],
       profiles: mapToJson(this.profiles, (p) => p.toJson()),
@@ -148,17 +208,37 @@ export class ChatSnapshot {
   /** Reads a stored snapshot member by member; whatever does not read is left out. */
   static fromJson(value: unknown): ChatSnapshot {
     const json = isMap(value) ? value : {};
-
     const conversations = new Map<string, ChatMessage[]>();
     for (const [id, items] of entries(json.conversations)) {
-      if (!Array.isArray(items)) continue;
-      const messages: ChatMessage[] = [];
-      for (const item of items) {
-        const m = isMap(item) ? ChatMessage.fromJson(item) : null;
-        if (m) messages.push(m);
-      }
-      conversations.set(id, messages);
+      const messages = ChatSnapshot.readMessages(items);
+      if (messages) conversations.set(id, messages);
     }
+    return ChatSnapshot.fromMembers(json, conversations);
+  }
+
+  /**
+   * The messages of a stored conversation's list, or null when the value is
+   * not a list (the conversation is then left out, as by `fromJson`).
+   */
+  static readMessages(items: unknown): ChatMessage[] | null {
+    if (!Array.isArray(items)) return null;
+    const messages: ChatMessage[] = [];
+    for (const item of items) {
+      const m = isMap(item) ? ChatMessage.fromJson(item) : null;
+      if (m) messages.push(m);
+    }
+    return messages;
+  }
+
+  /** `fromJson` of a stored snapshot whose conversations were already read with `readMessages`. */
+  static fromRead(value: unknown): ChatSnapshot {
+    const json = isMap(value) ? value : {};
+    const conversations = new Map<string, ChatMessage[]>();
+    for (const [id, messages] of entries(json.conversations)) if (Array.isArray(messages)) conversations.set(id, messages as ChatMessage[]);
+    return ChatSnapshot.fromMembers(json, conversations);
+  }
+
+  private static fromMembers(json: JsonMap, conversations: Map<string, ChatMessage[]>): ChatSnapshot {
 
     const profiles = new Map<string, Profile>();
     for (const [id, v] of entries(json.profiles)) {
@@ -231,6 +311,9 @@ export class ChatSnapshot {
     });
   }
 }
+
+/** Characters of message texts joined into one part of a snapshot's text. */
+const GATHERED_TEXT = 256 * 1024;
 
 function mapToJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => unknown): JsonMap {
   const out: JsonMap = {};
@@ -322,52 +405,45 @@ export class EncryptedChatHistory {
    * and closed before its first save).
    */
   async load(): Promise<ChatSnapshot> {
+    // Decoded, opened and read in slices between turns of the event loop, like a save.
+    const slices = new Slices();
     const file = await this.file();
     const files = this.options.location?.files;
     const prefCopy = this.options.preferences.get(this.dataKey);
-    let text: string | null = null;
-    let fromFile = false;
-    if (file && files) {
-      const bytes = await files.read(file);
-      if (bytes) {
-        fromFile = true;
-        try {
-          text = fromUtf8(bytes);
-        } catch (error) {
-          if (!isUnreadable(error)) throw error;
-          await this.setAside(file, files);
-          return this.withSent(ChatSnapshot.empty);
-        }
-      }
-    }
-    if (text === null) {
+    let fileBytes: Uint8Array | null = null;
+    if (file && files) fileBytes = await files.read(file);
+    let prefText: string | null = null;
+    if (fileBytes === null) {
       if (prefCopy === undefined) return this.withSent(ChatSnapshot.empty);
       if (typeof prefCopy !== 'string') {
         await this.setPrefAside(prefCopy);
         return this.withSent(ChatSnapshot.empty);
       }
-      text = prefCopy;
+      prefText = prefCopy;
     }
 
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await Aead.openText(await this.key(), text));
+      // The file holds the sealed text's bytes: base64, so anything but ASCII does not read.
+      const sealed = fileBytes !== null ? await bytesOfBase64(fileBytes, slices) : fromBase64(prefText!);
+      // Each conversation becomes its messages as soon as it is parsed.
+      parsed = await parseSnapshotText(await Aead.open(await this.key(), sealed), slices, (items) => ChatSnapshot.readMessages(items));
     } catch (error) {
       if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
       parsed = null;
     }
     if (!isMap(parsed)) {
-      if (fromFile && file && files) await this.setAside(file, files);
-      else await this.setPrefAside(text);
+      if (fileBytes !== null && file && files) await this.setAside(file, files);
+      else await this.setPrefAside(prefText);
       return this.withSent(ChatSnapshot.empty);
     }
 
     if (file && files && prefCopy !== undefined) {
       // Older data kept in the preferences moves into the file once, and the copy goes away.
-      if (!fromFile) await this.write(file, files, text);
+      if (prefText !== null) await this.write(file, files, prefText);
       await this.options.preferences.remove(this.dataKey);
     }
-    return this.withSent(ChatSnapshot.fromJson(parsed));
+    return this.withSent(ChatSnapshot.fromRead(parsed));
   }
 
   /**
@@ -382,20 +458,32 @@ export class EncryptedChatHistory {
   }
 
   /**
-   * Writes the snapshot after every earlier save has finished. The JSON text
-   * is taken now, so later changes of the chat state do not reach this save.
-   * A failed save fails only its own caller; the next one runs as usual.
+   * Writes the snapshot after every earlier save has finished. The snapshot
+   * is the state of the moment it was taken, so later changes of the chat
+   * state do not reach this save. Its text is written, encoded, sealed and
+   * encoded again in slices between turns of the event loop, so even a big
+   * history never holds the page for long; the stored form is the same
+   * sealed text as ever. A failed save fails only its own caller; the next
+   * one runs as usual.
    */
   save(snapshot: ChatSnapshot): Promise<void> {
-    const text = JSON.stringify(snapshot.toJson());
     // The sent messages kept so far were in the state before this snapshot was taken.
     const held = new Set(this.sentList());
     return this.writes.run(async () => {
-      const sealed = await Aead.sealText(await this.key(), text);
+      const slices = new Slices();
+      const plain = await snapshot.toJsonBytes(slices);
+      // The sealed form is nonce ‖ ciphertext ‖ tag in base64. The nonce is 12
+      // bytes, a whole number of base64 groups, so its text and the rest's join
+      // into the whole one's without copying the sealed bytes behind it.
+      const nonce = Kdf.randomBytes(NONCE_LENGTH);
+      const body = await AesGcm256.encrypt(await this.key(), nonce, plain);
       const file = await this.file();
       const files = this.options.location?.files;
-      if (file && files) await this.write(file, files, sealed);
-      else if (!(await this.options.preferences.set(this.dataKey, sealed))) throw new Error('could not store the chat history');
+      // The file holds the base64 text's bytes, written straight as such.
+      if (file && files) await files.writeAtomic(file, await base64BytesOf([nonce, body], slices), { private: true });
+      else if (!(await this.options.preferences.set(this.dataKey, toBase64(nonce) + (await base64Pieces(body, slices)).join('')))) {
+        throw new Error('could not store the chat history');
+      }
       if (held.size === 0) return;
       const rest = this.sentList().filter((entry) => !held.has(entry));
       if (rest.length > 0) await this.options.preferences.set(this.sentKey, rest);

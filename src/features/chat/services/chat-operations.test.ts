@@ -283,3 +283,35 @@ describe('disappearing messages', () => {
     expect(net.ofType('ephemeral_timer')).toEqual([]);
   });
 });
+
+describe('the retry timer', () => {
+  it('leaves out a device whose channel took the message a moment ago, and sends it again a retry period later', async () => {
+    const { a1, a2, b1 } = await trio();
+    // Alice's device hears no acknowledgement: the answers of Bob's device and her other one are lost.
+    const lose = (d: NetDevice) => {
+      const send = d.transport.send.bind(d.transport);
+      d.transport.send = (type, o) => (type === 'message_ack' ? true : send(type, o));
+      return () => (d.transport.send = send);
+    };
+    const found = [lose(b1), lose(a2)];
+    const id = await a1.service.send(B, 'are you there?');
+    await net.settle();
+    const toBob = () => net.ofType('message', a1.key).length;
+    expect(toBob()).toBe(1);
+    expect(a1.service.awaitingFor(id ?? '')).toEqual(new Set([`${B}|b1`, `${A}|a2`]));
+    net.clock.set(net.clock.now() + 5_000);
+    await a1.service.retryWaiting();
+    await net.settle();
+    expect(toBob()).toBe(1);
+    net.clock.set(net.clock.now() + 15_000);
+    await a1.service.retryWaiting();
+    await net.settle();
+    expect(toBob()).toBe(2);
+    // A channel that opens sends at once what is still awaited.
+    for (const f of found) f();
+    net.link(a1, b1);
+    await net.settle();
+    expect(toBob()).toBe(3);
+    expect(a1.service.awaitingFor(id ?? '')).toBeNull();
+  });
+});

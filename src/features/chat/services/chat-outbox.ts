@@ -106,6 +106,10 @@ export class ChatOutbox<D extends ChatDevice> {
   private lastRetry = 0;
   private flushing: Promise<void> | null = null;
   private rerun = false;
+  /** Whether the pass asked for during a flush sends everything, or backs off what was just sent. */
+  private rerunAll = false;
+  /** Per tracking id and device key, when a channel last took its envelope. */
+  private readonly taken = new Map<string, Map<string, number>>();
 
   constructor(private readonly host: ChatOutboxHost<D>) {}
 
@@ -153,7 +157,7 @@ export class ChatOutbox<D extends ChatDevice> {
   }
 
   /** One delivery attempt of a message to every device still awaited. Never throws. */
-  async deliver(conversationId: string, message: ChatMessage): Promise<void> {
+  async deliver(conversationId: string, message: ChatMessage, backOff = false): Promise<void> {
     if (!this.host.transport.isConnected) return;
     try {
       const reached = await this.broadcast(
@@ -162,6 +166,7 @@ export class ChatOutbox<D extends ChatDevice> {
         messagePayload(conversationId, message),
         !message.viewOnce,
         message.id,
+        backOff,
       );
       if (reached && message.status === 'pending') this.updateStatus(conversationId, message.id, 'sent');
     } catch (error) {
@@ -195,6 +200,7 @@ export class ChatOutbox<D extends ChatDevice> {
     payload: JsonMap,
     copyToOwn: boolean,
     trackingId?: string,
+    backOff = false,
   ): Promise<boolean> {
     const isGroup = GroupState.isGroupId(conversationId);
     // A copy of its own: its JSON text, written once below, then stands for it in every envelope.
@@ -261,6 +267,8 @@ export class ChatOutbox<D extends ChatDevice> {
         const t = targets[next++];
         const key = deviceKey(t.userId, t.device.deviceId);
         if (filter && !filter.has(key)) continue;
+        // A device whose channel took the frame a moment ago is not sent it again by the retry timer.
+        if (backOff && trackingId !== undefined && this.takenLately(trackingId, key)) continue;
         const made = this.envelopeFor(t, key, body, bodyText, trackingId);
         // A failure is met in turn below; one further ahead is then left to the next pass.
         made.catch(() => {});
@@ -281,8 +289,15 @@ export class ChatOutbox<D extends ChatDevice> {
       const sent = this.host.transport.send(t.type, { targetId: t.userId, targetDeviceId: t.device.deviceId, payload: made.envelope });
       if (trackingId !== undefined) {
         // An envelope no channel took is kept for the next pass; one handed over is made anew if it must go again.
-        if (sent) this.unsentEnvelopes.get(trackingId)?.delete(key);
-        else this.keepUnsent(trackingId, t, key, bodyText, made);
+        if (sent) {
+          this.unsentEnvelopes.get(trackingId)?.delete(key);
+          let at = this.taken.get(trackingId);
+          if (!at) {
+            at = new Map();
+            this.taken.set(trackingId, at);
+          }
+          at.set(key, this.host.clock.now());
+        } else this.keepUnsent(trackingId, t, key, bodyText, made);
       }
       if (sent && t.userId !== this.host.userId) reached = true;
     }
@@ -368,16 +383,21 @@ export class ChatOutbox<D extends ChatDevice> {
    * Sends every unacknowledged message and operation again. At most one flush
    * runs; a request during a flush asks for one more pass after it.
    */
-  flushOutbox(): Promise<void> {
+  flushOutbox(o: { backOff?: boolean } = {}): Promise<void> {
+    const all = o.backOff !== true;
     if (this.flushing) {
       this.rerun = true;
+      this.rerunAll ||= all;
       return this.flushing;
     }
     const run = async () => {
       try {
+        let pass = all;
         do {
           this.rerun = false;
-          await this.flushAll();
+          this.rerunAll = false;
+          await this.flushAll(pass);
+          pass = this.rerunAll;
         } while (this.rerun && !this.host.disposed);
       } finally {
         this.flushing = null;
@@ -387,16 +407,24 @@ export class ChatOutbox<D extends ChatDevice> {
     return this.flushing;
   }
 
-  private async flushAll(): Promise<void> {
+  /**
+   * One pass over the outbox. A pass of the retry timer (`all` false) leaves
+   * out the devices whose channel took the frame less than a retry period
+   * ago: under a burst their acknowledgements are still on their way, and
+   * sending again only adds to the queue they wait in. A channel that opens
+   * or a relay that comes back sends everything (`all`).
+   */
+  private async flushAll(all: boolean): Promise<void> {
     const me = this.host.userId;
     const awaiting = this.host.awaiting;
+    if (!all) this.forgetOldTakes();
     for (const [conversationId, list] of [...this.host.convs]) {
       if (conversationId === me) continue;
       for (const m of [...list]) {
         // A sent message goes again only while this device awaits devices for it: a copy that
         // another own device wrote (stored as sent) is that device's to deliver.
         const own = m.senderId === me && m.status === 'pending';
-        if (own || (awaiting.size > 0 && awaiting.has(m.id))) await this.deliver(conversationId, m);
+        if (own || (awaiting.size > 0 && awaiting.has(m.id))) await this.deliver(conversationId, m, !all);
       }
     }
     for (const op of [...this.host.pendingOps.values()]) {
@@ -405,7 +433,7 @@ export class ChatOutbox<D extends ChatDevice> {
         this.host.awaiting.delete(op.id);
         this.host.scheduleSave();
       } else {
-        await this.deliverOperation(op);
+        await this.deliverOperation(op, !all);
       }
     }
   }
@@ -424,7 +452,7 @@ export class ChatOutbox<D extends ChatDevice> {
     }
     if (waiting.size === 0 && this.host.pendingOps.size === 0) return;
     for (const user of waiting) this.host.transport.reach(user);
-    await this.flushOutbox();
+    await this.flushOutbox({ backOff: true });
   }
 
   /**
@@ -446,10 +474,28 @@ export class ChatOutbox<D extends ChatDevice> {
     await this.deliverOperation(op);
   }
 
-  private async deliverOperation(op: PendingOperation): Promise<void> {
+  private takenLately(trackingId: string, key: string): boolean {
+    const at = this.taken.get(trackingId)?.get(key);
+    return at !== undefined && this.host.clock.now() - at < RETRY_PERIOD_MS;
+  }
+
+  /** Drops the takes older than a retry period, and those of frames no longer awaited. */
+  private forgetOldTakes(): void {
+    const now = this.host.clock.now();
+    for (const [id, at] of this.taken) {
+      if (!this.host.awaiting.has(id)) {
+        this.taken.delete(id);
+        continue;
+      }
+      for (const [key, time] of at) if (now - time >= RETRY_PERIOD_MS) at.delete(key);
+      if (at.size === 0) this.taken.delete(id);
+    }
+  }
+
+  private async deliverOperation(op: PendingOperation, backOff = false): Promise<void> {
     if (!this.host.transport.isConnected) return;
     try {
-      await this.broadcast(op.peer, op.type, { ...op.body }, op.body.private !== true, op.id);
+      await this.broadcast(op.peer, op.type, { ...op.body }, op.body.private !== true, op.id, backOff);
     } catch {
       // The operation stays pending for the next flush.
     }

@@ -488,6 +488,15 @@ describe('WhatsApp import', () => {
     ]);
   });
 
+  it("leaves out WhatsApp's own notices, which nobody in the chat wrote, and keeps the others' ids", async () => {
+    const { service } = await world();
+    const chat = exportFixture();
+    const notice = { time: chat.messages[0].time, author: 'System', text: 'Messages and calls are end-to-end encrypted.' };
+    const withNotice = { ...chat, messages: [notice, ...chat.messages] };
+    expect(service.importWhatsApp(BOB, withNotice)).toBe(4);
+    expect(service.conversations.get(BOB)?.map((m) => m.text)).toEqual(['are we still on for tonight?', 'yes!', '8 pm', 'see you']);
+  });
+
   it('adds only what is missing after part of the export was removed, sorted with the chat', async () => {
     const { service, clock } = await world();
     const chat = exportFixture();

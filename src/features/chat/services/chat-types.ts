@@ -75,7 +75,7 @@ export interface PeerGate {
   /** Whether a link with the user needs a member proof first. */
   needsProof(userId: string): boolean;
   /** The own proofs to show the user with each signal; null when there are none to show. */
-  proofsFor(userId: string): unknown;
+  proofsFor(userId: string): JsonMap | null;
   /** Whether the proofs the user showed admit a link now. */
   admitsProofs(userId: string, proofs: unknown): Promise<boolean>;
 }

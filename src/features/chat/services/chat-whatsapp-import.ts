@@ -22,6 +22,9 @@ export interface WhatsAppChat {
 /** The author name a WhatsApp export gives the user who exported it. */
 export const WHATSAPP_SELF = 'You';
 
+/** The author of lines that have none: notices such as "Messages and calls are end-to-end encrypted.". */
+export const WHATSAPP_SYSTEM = 'System';
+
 /**
  * The id of an imported message: "whatsapp_", its time in microseconds since
  * the epoch, "_" and its position in the export. The position counts every
@@ -39,8 +42,8 @@ export function isImportedMessageId(id: string): boolean {
 
 /**
  * Adds the messages of a WhatsApp export to a conversation as read messages
- * of the user ("You") or of the conversation's other person; returns how many
- * were added. Nothing is sent: own-device sync carries them later, and
+ * of the user ("You") or of the conversation's other person, leaving out
+ * WhatsApp's own notices; returns how many were added. Nothing is sent: own-device sync carries them later, and
  * nothing ever carries them to the other person's devices.
  */
 export function importWhatsApp(host: ChatSettingsHost, conversationId: string, chat: WhatsAppChat): number {
@@ -55,6 +58,9 @@ export function importWhatsApp(host: ChatSettingsHost, conversationId: string, c
     const sentAt = entry.time.getTime();
     // A message without a readable time cannot be placed in the conversation.
     if (!Number.isFinite(sentAt)) return;
+    // WhatsApp's own notices (encryption, changed numbers) were written by nobody in the chat:
+    // they would read as the other person's words. Skipping keeps the positions, so ids stay as before.
+    if (entry.author === WHATSAPP_SYSTEM) return;
     const id = whatsAppMessageId(entry.time, position);
     if (ids.has(id)) return;
     ids.add(id);

@@ -237,4 +237,20 @@ describe('group protocol', () => {
     expect(shared.map((s) => (s.payload as { body: { state: { id: string } } }).body.state.id).sort()).toEqual([g.id, left.id].sort());
     expect([...b2.service.groups.keys()]).toEqual([g.id]);
   });
+
+  it('hands a state to every other device in the members\' order when the envelope of one device fails', async () => {
+    const { a1, a2, b1, c1 } = await people();
+    const b2 = await net.device(B, 'b2');
+    a1.failEncryptFor.add(`${B}|b1`);
+    const g = await a1.service.createGroup('Team', [B, C]);
+    await net.settle();
+    expect(net.ofType('group_state', a1.key).map((f) => `${f.targetId}|${f.targetDeviceId}`)).toEqual([`${A}|a2`, `${B}|b2`, `${C}|c1`]);
+    for (const d of [a2, b2, c1]) expect(stateOf(d, g!.id)?.version).toBe(1);
+    expect(stateOf(b1, g!.id)).toBeUndefined();
+    // The device that missed it gets it when its channel opens.
+    a1.failEncryptFor.clear();
+    net.link(a1, b1);
+    await net.settle();
+    expect(stateOf(b1, g!.id)?.version).toBe(1);
+  });
 });

@@ -1,9 +1,13 @@
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
-import { isText } from '../../../core/json-values';
+import { isText, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { GroupState, maxGroupMembers, maxGroupPhotoUnits } from '../models/group-state';
 import type { ChatHost, GroupSigning } from './chat-host';
 import type { ChatDevice } from './chat-types';
+import { withJsonText } from './message-cipher';
+
+/** Group states are encrypted at most this many devices ahead of the one handed over. */
+const STATES_AHEAD = 16;
 
 /** The change an admin makes to a group: from the stored state to the proposed one. */
 export type GroupChange = (current: GroupState) => GroupState;
@@ -259,13 +263,17 @@ export class GroupProtocol<D extends ChatDevice> {
   /** To every member, the extra users and the user's own other devices. */
   private async publish(state: GroupState, extra: readonly string[] = []): Promise<void> {
     const h = this.host;
-    for (const userId of new Set([...state.members, ...extra, h.userId])) {
-      try {
-        await this.sendState(state, userId);
-      } catch {
-        // One recipient's failure does not stop the others.
-      }
+    const users = [...new Set([...state.members, ...extra, h.userId])];
+    // The device lists are asked for side by side, a window at a time; a user whose list fails is left out.
+    const listed: (readonly D[])[] = [];
+    for (let i = 0; i < users.length; i += STATES_AHEAD) {
+      const window = users.slice(i, i + STATES_AHEAD).map((u) => h.keys.keysFor(u).then((k) => k.devices, () => [] as readonly D[]));
+      listed.push(...(await Promise.all(window)));
     }
+    const targets = users.flatMap((userId, i) => listed[i].map((device) => ({ userId, device })));
+    await this.deliverState(state, targets).catch(() => {
+      // One recipient's failure does not stop the others; a device that missed the state gets it when a channel opens.
+    });
   }
 
   /** Sends a state to one device of a user, or to all the user's devices; never to this device. */
@@ -278,10 +286,47 @@ export class GroupProtocol<D extends ChatDevice> {
     } else {
       devices = (await h.keys.keysFor(userId)).devices;
     }
-    const payload = { state: state.toJson() };
-    for (const device of devices) {
-      if (userId === h.userId && device.deviceId === h.ownDeviceId) continue;
-      const envelope = await h.cipher.encrypt(userId, device, payload);
+    await this.deliverState(
+      state,
+      devices.map((device) => ({ userId, device })),
+    );
+  }
+
+  /**
+   * Encrypts a state for each target device and hands it over, in the order
+   * of the targets. The envelopes are made a window of devices ahead of the
+   * one handed over, so the cipher works on several at once; the state's
+   * JSON text is written once for all of them. Every target is tried; the
+   * first failure is given once all were.
+   */
+  private async deliverState(state: GroupState, targets: readonly { userId: string; device: D }[]): Promise<void> {
+    const h = this.host;
+    const own = targets.filter((t) => !(t.userId === h.userId && t.device.deviceId === h.ownDeviceId));
+    if (own.length === 0) return;
+    const payload: JsonMap = { state: state.toJson() };
+    withJsonText(payload, JSON.stringify(payload));
+    const making: Promise<JsonMap>[] = [];
+    const makeNext = () => {
+      if (making.length >= own.length) return;
+      const t = own[making.length];
+      const made = h.cipher.encrypt(t.userId, t.device, payload);
+      // Met in turn below.
+      made.catch(() => {});
+      making.push(made);
+    };
+    for (let i = 0; i < STATES_AHEAD; i++) makeNext();
+    let failure: { error: unknown } | null = null;
+    for (let i = 0; i < own.length; i++) {
+      const { userId, device } = own[i];
+      let envelope: JsonMap;
+      try {
+        envelope = await making[i];
+      } catch (error) {
+        failure ??= { error };
+        makeNext();
+        continue;
+      }
+      makeNext();
       if (!h.transport.send('group_state', { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) {
         const key = `${userId}|${device.deviceId}`;
         this.owed.set(key, (this.owed.get(key) ?? new Set<string>()).add(state.id));
@@ -289,6 +334,7 @@ export class GroupProtocol<D extends ChatDevice> {
         h.transport.reach(userId);
       }
     }
+    if (failure) throw failure.error;
   }
 
   private async receiveState(event: RealtimeEvent): Promise<void> {

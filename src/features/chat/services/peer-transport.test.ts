@@ -15,12 +15,13 @@ import {
   MAX_TEXT_FRAME,
   type PeerFrame,
   PeerTransport,
-  peerOnlyTypes,
   type TransportCipher,
   type TransportDevice,
   type TransportDirectory,
   type TransportRelay,
 } from './peer-transport';
+import { peerOnlyTypes } from './peer-frames';
+import { accountPeerFrames } from '../../account/providers/account-peer-frames';
 
 /** Lets queued callbacks and the promise chains behind them run, without real time passing. */
 async function settle(rounds = 30): Promise<void> {
@@ -270,6 +271,7 @@ function world(extra: Array<[string, string]> = []) {
     const connector = new FakeConnector();
     const directory = new FakeDirectory(devices);
     const transport = new PeerTransport(new FakeCipher(userId, deviceId), connector, async () => ({}) as IceConfig, directory, relay, userId, {
+      frames: accountPeerFrames,
       clock,
     });
     transports.push(transport);
@@ -304,8 +306,9 @@ async function link(from: Side, to: Side): Promise<void> {
 
 describe('PeerTransport', () => {
   it('holds the fixed set of 70 peer-only types, without relayed or transport-made ones', () => {
-    expect(peerOnlyTypes.size).toBe(70);
-    for (const t of ['call_request', 'peer_ready', 'blob_chunk', 'p2p_signal', 'message_hint']) expect(peerOnlyTypes.has(t)).toBe(false);
+    const types = peerOnlyTypes(accountPeerFrames);
+    expect(types.size).toBe(70);
+    for (const t of ['call_request', 'peer_ready', 'blob_chunk', 'p2p_signal', 'message_hint']) expect(types.has(t)).toBe(false);
   });
 
   it.each([

@@ -4,9 +4,9 @@ import { ClosableEmitter, type Subscribable, type Unsubscribe } from '../../../c
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
-import { operationFrameTypes } from './chat-operations';
 import type { PeerGate } from './chat-types';
 import { isStaticEnvelope, peerFrameText, readPeerFrame } from './message-cipher';
+import { type PeerFrameNames, peerOnlyTypes } from './peer-frames';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
@@ -21,94 +21,6 @@ export const HELLO_SPACING_MS = 8_000;
 export const IDLE_SWEEP_MS = 30_000;
 /** ... and closed once they carried no frame for longer than this with nothing left to send. */
 export const IDLE_LIMIT_MS = 60_000;
-
-/**
- * The frame types that may only travel over a data channel. `send` refuses
- * every other targeted type, received text frames of other types are dropped
- * (except "blob_" frames, which go to `frames`), and relay events of these
- * types are dropped: content never arrives through the relay.
- */
-/** The data-channel frames of one-to-one calls. */
-export const callFrameTypes = [
-  'call_accept',
-  'call_answer',
-  'call_decline',
-  'call_busy',
-  'call_end',
-  'call_state',
-  'call_handled',
-] as const;
-
-/** The peer frame types of community servers, carried as the chat service's extension frames. */
-export const serverFrameTypes = [
-  'srv_hello',
-  'srv_state',
-  'srv_want',
-  'srv_msgs',
-  'srv_msg',
-  'srv_have',
-  'srv_key',
-  'srv_voice',
-  'srv_vsig',
-  'srv_sync',
-] as const;
-
-export const peerOnlyTypes: ReadonlySet<string> = new Set([
-  // messages, their copies to own devices, shared profile
-  'message',
-  'message_copy',
-  'profile',
-  // operations and their copies
-  ...operationFrameTypes,
-  // acknowledgements and session repair
-  'message_ack',
-  'message_read',
-  'op_ack',
-  'ratchet_reset',
-  // catch-up sync
-  'sync_digest',
-  'sync_ids',
-  'sync_messages',
-  'peer_sync_digest',
-  'peer_sync_ids',
-  'peer_sync_messages',
-  // groups
-  'group_state',
-  'group_leave',
-  // stories
-  'story_post',
-  'story_post_copy',
-  'story_delete',
-  'story_delete_copy',
-  'story_view',
-  'story_view_copy',
-  'story_like',
-  'story_like_copy',
-  'story_sync_request',
-  'story_sync_request_copy',
-  // sticker sync
-  'sticker_digest',
-  'sticker_want',
-  'sticker_items',
-  // saved notes
-  'note_digest',
-  'note_want',
-  'note_items',
-  'note_removed',
-  // own profile, activities
-  'own_profile',
-  'activity',
-  // group calls
-  'gcall_join',
-  'gcall_offer',
-  'gcall_answer',
-  'gcall_leave',
-  'gcall_state',
-  'gcall_alive',
-  // community servers
-  ...serverFrameTypes,
-  ...callFrameTypes,
-]);
 
 /** What the transport needs of a verified device: its id (the cipher reads the keys). */
 export interface TransportDevice {
@@ -170,6 +82,14 @@ export class PeerFrame {
 }
 
 export interface PeerTransportOptions {
+  /**
+   * The declared peer frames of every feature the account runs: their types
+   * may only travel over a data channel. `send` refuses every other targeted
+   * type, received text frames of other types are dropped (except "blob_"
+   * frames, which go to `frames`), and relay events of these types are
+   * dropped: content never arrives through the relay.
+   */
+  frames: readonly PeerFrameNames[];
   clock?: Clock;
   /** This device's id (the one the message cipher signs for); needed when the cipher does not expose it. */
   deviceId?: string;
@@ -232,6 +152,8 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   private readonly clock: Clock;
   private readonly health: HealthRecorder;
   private readonly ownDeviceId: string;
+  /** The frame types that travel only over data channels; see `PeerTransportOptions.frames`. */
+  private readonly peerOnly: ReadonlySet<string>;
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly links = new Map<string, Link>();
   private readonly helloTimes = new Map<string, number>();
@@ -256,8 +178,9 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     private readonly directory: TransportDirectory<D>,
     private readonly relay: TransportRelay,
     private readonly ownUserId: string,
-    options: PeerTransportOptions = {},
+    options: PeerTransportOptions,
   ) {
+    this.peerOnly = peerOnlyTypes(options.frames);
     this.clock = options.clock ?? systemClock;
     this.health = options.health ?? AppHealthService.instance;
     const ownDeviceId = options.deviceId ?? cipher.deviceId;
@@ -343,7 +266,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     if (targetId === '') return this.relay.send(type, { payload: options.payload });
     if (!this.admitted(targetId)) return false;
     if (type === 'call_request') return this.relay.send(type, { targetId, payload: options.payload });
-    if (!peerOnlyTypes.has(type)) return false;
+    if (!this.peerOnly.has(type)) return false;
     let text: string;
     try {
       text = peerFrameText(type, options.payload ?? null);
@@ -670,7 +593,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
         .catch(() => {});
       return;
     }
-    if (peerOnlyTypes.has(event.type) || event.type === 'peer_ready') return;
+    if (this.peerOnly.has(event.type) || event.type === 'peer_ready') return;
     this.eventStream.emit(event);
   }
 
@@ -764,7 +687,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       }
       return;
     }
-    if (!peerOnlyTypes.has(type)) {
+    if (!this.peerOnly.has(type)) {
       this.health.droppedOnReceive('tipo');
       return;
     }

@@ -1,17 +1,15 @@
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
-import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
 import MicIcon from '@mui/icons-material/Mic';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
@@ -27,15 +25,15 @@ import { attachmentPickerProvider, galleryPathsPickerProvider, gallerySourceFact
 import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
-import { CameraCaptureDialog } from './camera-capture-dialog';
-import { AttachMenu, BusyRow, type ContentSource, RecordingRow, useVoiceRecording } from './composer-media';
+import { AttachMenu, BusyRow, type ContentSource, RecordingRow } from './composer-media';
+import { useComposerCore } from './composer-core';
+import { EmojiCandidateStrip, EmojiPanelToggle } from './composer-shell';
+import { tooLongText } from './composer-text';
 import { openMediaGallery } from './media-gallery';
 import { ownIdOf } from '../../auth/providers/auth-providers';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { EXPRESSIVE_POPUP_WIDTH, type ExpressiveCallbacks, ExpressiveFlyout, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
+import { EXPRESSIVE_POPUP_WIDTH, type ExpressiveCallbacks, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
 import { stickerError } from '../../expressions/widgets/sticker-error';
-import { emojiFontFamily } from '../../../core/theme/app-theme';
-import { type EmojiCandidate, EmojiShortcuts } from '../../expressions/services/emoji-shortcuts';
 
 /** The composer's own highlight, whatever accent the theme has. */
 const cyan = cssColor(0xff00e5ff);
@@ -60,32 +58,8 @@ export interface ChatInputProps {
   allowActivity: boolean;
 }
 
-/** Deletes the last user-perceived character before `caret` (a whole emoji, flags and families included). */
-export function backspaceAt(text: string, start: number, end: number): { text: string; caret: number } {
-  if (start >= 0 && end >= 0 && start !== end) {
-    const a = Math.min(start, end);
-    return { text: text.slice(0, a) + text.slice(Math.max(start, end)), caret: a };
-  }
-  const caret = start >= 0 ? start : text.length;
-  if (caret === 0) return { text, caret };
-  let cut = 0;
-  for (const { index } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text.slice(0, caret))) cut = index;
-  return { text: text.slice(0, cut) + text.slice(caret), caret: cut };
-}
-
 /** How long the send button keeps its place after a send. */
 const sendHoldMs = 600;
-
-/** Why a text over the limit is not sent. */
-function tooLongText(length: number): string {
-  const limit = maxMessageTextUnits.toLocaleString('en-US');
-  const over = (length - maxMessageTextUnits).toLocaleString('en-US');
-  return tx(
-    `Messages can have at most ${limit} characters; remove ${over} to send this one.`,
-    `Los mensajes pueden tener como máximo ${limit} caracteres; quita ${over} para enviar este.`,
-    `As mensagens podem ter no máximo ${limit} caracteres; remova ${over} para enviar esta.`,
-  );
-}
 
 /** The one line a reply or edit bar shows of a message. */
 function oneLine(message: ChatMessage): string {
@@ -103,7 +77,18 @@ export function ChatInput(props: ChatInputProps) {
   const preferences = useProvider(appPreferencesProvider);
   const ownId = useSelect(authControllerProvider, ownIdOf);
   const snack = useSnack();
-  const [text, setTextState] = useState(() => drafts.of(conversationId));
+  const editingRef = useRef(editing);
+  editingRef.current = editing;
+  const core = useComposerCore({
+    initialText: drafts.of(conversationId),
+    maxTextUnits: maxMessageTextUnits,
+    // The draft follows every change of the text except while an own message is being edited.
+    onTextChanged: (next) => {
+      if (!editingRef.current) drafts.set(conversationId, next);
+    },
+    sendRecording: (file) => upload([file], ''),
+  });
+  const { text, input, changeText, panelOpen, setPanelOpen, attachAnchor, setAttachAnchor } = core;
   const [viewOnce, setViewOnceState] = useState(false);
   /** The flag as it is now: a send that waited for its files reads this, not the render it started in. */
   const viewOnceNow = useRef(false);
@@ -111,37 +96,10 @@ export function ChatInput(props: ChatInputProps) {
     viewOnceNow.current = armed;
     setViewOnceState(armed);
   };
-  const [panelOpen, setPanelOpen] = useState(false);
-  const [candidates, setCandidates] = useState<readonly EmojiCandidate[]>([]);
   const wide = useMediaQuery(`(min-width:${EXPRESSIVE_POPUP_WIDTH}px)`, { noSsr: true });
-  const emojiButton = useRef<HTMLButtonElement | null>(null);
-  const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
-  const input = useRef<HTMLTextAreaElement | null>(null);
-  const pendingCaret = useRef<number | null>(null);
-  /** The user or the composer has put the caret somewhere; before that, emoji are appended. */
-  const caretPlaced = useRef(false);
   const savedText = useRef('');
   const previousEdit = useRef<string | null>(null);
   const previousReply = useRef<string | null>(replyTo?.id ?? null);
-  const editingRef = useRef(editing);
-  editingRef.current = editing;
-
-  /** Every change of the text; the draft follows it except while an own message is being edited. */
-  const changeText = (next: string, caret?: number) => {
-    setTextState(next);
-    if (!next.includes(':')) setCandidates([]);
-    if (caret !== undefined) pendingCaret.current = caret;
-    if (!editingRef.current) drafts.set(conversationId, next);
-  };
-
-  useLayoutEffect(() => {
-    const caret = pendingCaret.current;
-    const el = input.current;
-    if (caret === null || !el) return;
-    pendingCaret.current = null;
-    el.setSelectionRange(caret, caret);
-    caretPlaced.current = true;
-  });
 
   // Switching into, between and out of editing, and to a new reply.
   useEffect(() => {
@@ -149,12 +107,10 @@ export function ChatInput(props: ChatInputProps) {
     if (editId !== previousEdit.current) {
       if (editing) {
         if (previousEdit.current === null) savedText.current = input.current?.value ?? '';
-        setTextState(editing.text);
-        pendingCaret.current = editing.text.length;
+        core.showText(editing.text);
         input.current?.focus();
       } else {
-        setTextState(savedText.current);
-        pendingCaret.current = savedText.current.length;
+        core.showText(savedText.current);
       }
       previousEdit.current = editId;
     } else if ((replyTo?.id ?? null) !== previousReply.current && replyTo) {
@@ -193,43 +149,33 @@ export function ChatInput(props: ChatInputProps) {
   };
 
   const picker = useProvider(attachmentPickerProvider);
-  const [uploading, setUploading] = useState(0);
   /** Sends prepared files with the caption, taking the one-time-view flag; the busy row shows meanwhile. */
   const upload = async (files: readonly PreparedFile[], caption: string) => {
     if (!onFiles || files.length === 0) return;
-    setUploading((n) => n + 1);
-    try {
-      await onFiles(files, caption, takeViewOnce());
-    } finally {
-      setUploading((n) => n - 1);
-    }
+    await core.whileBusy(() => onFiles(files, caption, takeViewOnce()));
   };
   const pathsPicker = useProvider(galleryPathsPickerProvider);
   const newGallery = useProvider(gallerySourceFactoryProvider);
   const [dialogContext, dialogs] = useViewContext();
   const sendPicked = (files: File[], source: PickSource) => sendPrepared(() => picker(files, source));
   /** Prepares what a picker gave and sends it with the composer's text as caption; a failure shows as a red snack. */
-  const sendPrepared = async (prepare: () => Promise<readonly PreparedFile[]>) => {
-    setUploading((n) => n + 1);
-    try {
-      const prepared = await prepare();
-      if (prepared.length === 0) return;
-      const caption = (input.current?.value ?? text).trim();
-      if (caption.length <= maxMessageTextUnits) changeText('', 0);
-      await upload(prepared, caption.length <= maxMessageTextUnits ? caption : '');
-    } catch (error) {
-      snack(mediaError(error), { error: true, ms: 4000 });
-    } finally {
-      setUploading((n) => n - 1);
-      input.current?.focus();
-    }
-  };
-  const recorder = useVoiceRecording((file) => upload([file], ''));
+  const sendPrepared = (prepare: () => Promise<readonly PreparedFile[]>) =>
+    core.whileBusy(async () => {
+      try {
+        const prepared = await prepare();
+        if (prepared.length === 0) return;
+        const caption = core.trimmed();
+        if (!core.tooLong(caption)) changeText('', 0);
+        await upload(prepared, core.tooLong(caption) ? '' : caption);
+      } catch (error) {
+        snack(mediaError(error), { error: true, ms: 4000 });
+      } finally {
+        input.current?.focus();
+      }
+    });
+  const recorder = core.recorder;
 
-  const takePhoto = async () => {
-    const shot = await CameraCaptureDialog.show(dialogContext);
-    if (shot && dialogContext.mounted) await sendPicked([shot.file], 'camera');
-  };
+  const takePhoto = () => core.takePhoto(dialogContext, () => dialogContext.mounted, sendPicked);
 
   /** The in-app gallery where the photo library is open to the app; the browser's picker otherwise or on "Folders". */
   const pickGallery = async (systemPicker: () => void) => {
@@ -243,11 +189,11 @@ export function ChatInput(props: ChatInputProps) {
   };
 
   const submit = () => {
-    const trimmed = (input.current?.value ?? text).trim();
+    const trimmed = core.trimmed();
     if (trimmed === '') return;
-    if (trimmed.length > maxMessageTextUnits) {
+    if (core.tooLong(trimmed)) {
       // The messaging core refuses it: keep the text and say why, so nothing is lost.
-      snack(tooLongText(trimmed.length), { error: true });
+      snack(tooLongText(trimmed.length, core.maxTextUnits), { error: true });
       input.current?.focus();
       return;
     }
@@ -257,76 +203,18 @@ export function ChatInput(props: ChatInputProps) {
     input.current?.focus();
   };
 
-  // The field keeps its selection while the emoji panel has the focus, so the panel edits at the caret.
-  const selection = (): [number, number] => {
-    const el = input.current;
-    if (!el || !caretPlaced.current || el.value !== text) return [-1, -1];
-    return [el.selectionStart ?? -1, el.selectionEnd ?? -1];
-  };
-
-  const insert = (piece: string) => {
-    const [start, end] = selection();
-    if (start >= 0 && end >= 0) {
-      const a = Math.min(start, end);
-      changeText(text.slice(0, a) + piece + text.slice(Math.max(start, end)), a + piece.length);
-    } else {
-      changeText(text + piece, text.length + piece.length);
-    }
-  };
-
-  const backspace = () => {
-    const [start, end] = selection();
-    const result = backspaceAt(text, start, end);
-    if (result.text !== text) changeText(result.text, result.caret);
-  };
-
-  /** Shortcut candidates for the open code before the caret; the strip is kept while the same codes are offered. */
-  const suggest = (value: string, caret: number) => {
-    const next = value.includes(':') ? EmojiShortcuts.findCandidates({ text: value, selection: { base: caret, extent: caret } }) : [];
-    setCandidates((old) => (old.length === next.length && old.every((c, i) => c.name === next[i]!.name) ? old : next));
-  };
-
-  /** Every typed change: complete shortcodes become their emoji at once, an open one offers candidates. */
-  const typed = (value: string, caret: number) => {
-    if (!value.includes(':')) {
-      changeText(value);
-      suggest(value, caret);
-      return;
-    }
-    const processed = EmojiShortcuts.process({ text: value, selection: { base: caret, extent: caret } });
-    if (processed.text !== value) {
-      changeText(processed.text, processed.selection.base);
-      suggest(processed.text, processed.selection.base);
-      return;
-    }
-    changeText(value);
-    suggest(value, caret);
-  };
-
-  const applyCandidate = (candidate: EmojiCandidate) => {
-    const el = input.current;
-    const caret = el && el.value === text ? (el.selectionStart ?? text.length) : text.length;
-    const next = EmojiShortcuts.applyCandidate({ text, selection: { base: caret, extent: caret } }, candidate);
-    changeText(next.text, next.selection.base);
-    setCandidates([]);
-    el?.focus();
-  };
-
   /** Sends a sticker or GIF from the panel, which stays open; a failure is said in a red snack. */
   const sendExpressive = async (step: () => Promise<void>) => {
-    setUploading((n) => n + 1);
     try {
-      await step();
+      await core.whileBusy(step);
     } catch (error) {
       snack(stickerError(error), { error: true, ms: 4000 });
-    } finally {
-      setUploading((n) => n - 1);
     }
   };
   const { onGif, onSticker } = props;
   const expressive: ExpressiveCallbacks = {
-    onEmoji: insert,
-    onBackspace: backspace,
+    onEmoji: core.insert,
+    onBackspace: core.backspace,
     onGif: onGif ? (result) => void sendExpressive(() => onGif(result)) : undefined,
     onSticker: onSticker ? (pick) => void sendExpressive(() => onSticker(pick)) : undefined,
   };
@@ -351,7 +239,7 @@ export function ChatInput(props: ChatInputProps) {
   };
 
   const canSend = text.trim() !== '';
-  const overBy = text.trim().length - maxMessageTextUnits;
+  const overBy = text.trim().length - core.maxTextUnits;
   const showRecord = !canSend && onFiles !== undefined && !editing && !sendHeld;
   const bar = editing ?? replyTo ?? null;
 
@@ -359,27 +247,7 @@ export function ChatInput(props: ChatInputProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, gap: 1 }} data-testid={`input_${conversationId}`} {...snackFloor}>
       {dialogs}
       {panelOpen && !wide ? <ExpressivePanel {...expressive} height={320} /> : null}
-      {candidates.length > 0 ? (
-        <Box
-          data-testid="chat_emoji_suggestions"
-          sx={{ height: 42, flex: 'none', display: 'flex', alignItems: 'center', gap: '4px', px: 0.75, overflowX: 'auto', borderRadius: '12px', border: `1px solid ${cssColor(AppColors.border)}`, backgroundColor: '#141414' }}
-        >
-          {candidates.map((c) => (
-            <ButtonBase
-              key={c.name}
-              data-testid={`emoji_candidate_${c.name}`}
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => applyCandidate(c)}
-              sx={{ flex: 'none', display: 'flex', gap: 0.5, px: 1, height: 32, borderRadius: '16px', backgroundColor: 'rgba(255,255,255,0.05)' }}
-            >
-              <Box component="span" sx={{ fontSize: '18pt', lineHeight: 1, fontFamily: emojiFontFamily }}>
-                {c.emoji}
-              </Box>
-              <Box component="span" sx={{ fontSize: '12pt', color: cssColor(AppColors.grey) }}>{`:${c.name}:`}</Box>
-            </ButtonBase>
-          ))}
-        </Box>
-      ) : null}
+      <EmojiCandidateStrip core={core} keys="chat" />
       {bar ? (
         <Box data-testid="composer_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, borderLeft: `4px solid ${cyan}`, pl: 1, py: 0.5, backgroundColor: '#151515', borderRadius: '4px' }}>
           {editing ? <EditIcon sx={{ color: cyan, fontSize: 18 }} /> : <ReplyIcon sx={{ color: cyan, fontSize: 18 }} />}
@@ -400,10 +268,10 @@ export function ChatInput(props: ChatInputProps) {
           </Tooltip>
         </Box>
       ) : null}
-      {uploading > 0 ? <BusyRow /> : null}
+      {core.busy ? <BusyRow /> : null}
       {overBy > 0 ? (
         <Box data-testid="composer_too_long" role="status" sx={{ color: cssColor(AppColors.redAccent), fontSize: 12, px: 1 }}>
-          {tooLongText(text.trim().length)}
+          {tooLongText(text.trim().length, core.maxTextUnits)}
         </Box>
       ) : null}
       <Box
@@ -459,11 +327,8 @@ export function ChatInput(props: ChatInputProps) {
           // Empty, the field is one line high: a placeholder wider than the field is cut, not wrapped.
           maxRows={text === '' ? 1 : 5}
           value={text}
-          onChange={(e) => typed(e.target.value, e.target.selectionStart ?? e.target.value.length)}
-          onSelect={(e) => {
-            const el = e.target as HTMLTextAreaElement;
-            if (el.value === text) suggest(el.value, el.selectionStart ?? el.value.length);
-          }}
+          onChange={(e) => core.typed(e.target.value, e.target.selectionStart ?? e.target.value.length)}
+          onSelect={(e) => core.selected(e.target as HTMLTextAreaElement)}
           placeholder={tx('Send secure message...', 'Enviar mensaje seguro...', 'Enviar mensagem segura...')}
           inputRef={input}
           inputProps={{
@@ -472,9 +337,7 @@ export function ChatInput(props: ChatInputProps) {
             autoCapitalize: 'sentences',
             enterKeyHint: 'enter',
             onKeyDown,
-            onFocus: () => {
-              caretPlaced.current = true;
-            },
+            ...core.fieldProps,
           }}
           sx={{
             flex: 1,
@@ -515,26 +378,7 @@ export function ChatInput(props: ChatInputProps) {
             </IconButton>
           </Tooltip>
         ) : null}
-        <ExpressiveFlyout
-          {...expressive}
-          open={panelOpen && wide}
-          onDismiss={() => setPanelOpen(false)}
-          anchorRef={emojiButton}
-          anchor={
-            <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
-              <IconButton
-                ref={emojiButton}
-                aria-label={tx('Emojis', 'Emojis', 'Emojis')}
-                data-testid="chat_emojis"
-                onMouseDown={(e) => e.preventDefault()}
-                onClick={() => setPanelOpen((o) => !o)}
-                sx={{ color: panelOpen ? cyan : grey }}
-              >
-                <InsertEmoticonIcon />
-              </IconButton>
-            </Tooltip>
-          }
-        />
+        <EmojiPanelToggle core={core} keys="chat" expressive={expressive} wide={wide} colors={{ open: cyan, closed: grey }} />
           </>
         )}
       </Box>

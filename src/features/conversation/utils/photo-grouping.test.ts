@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../chat/models/chat-message';
-import { groupConsecutivePhotos, isGroupablePhoto } from './photo-grouping';
+import { albumStatus, groupConsecutivePhotos, isGroupablePhoto } from './photo-grouping';
 
 const ZONE = 'Europe/Lisbon';
 // 2024-06-10 12:00 in Lisbon (UTC+1).
@@ -101,5 +101,17 @@ describe('isGroupablePhoto', () => {
     const gif = photo(NOON + 2 * min, { content: { type: 'gif', title: 'dance' } }, { name: 'g.gif', mime: 'image/gif' });
     expect(groups([photo(NOON), sticker, gif, photo(NOON + 3 * min)])).toEqual([]);
     expect(groups([sticker, gif])).toEqual([]);
+  });
+});
+
+describe('albumStatus', () => {
+  it.each([
+    [['read', 'read'], 'read'],
+    [['read', 'delivered', 'sent'], 'sent'],
+    [['delivered', 'pending', 'read'], 'pending'],
+    [['read', 'pending', 'failed'], 'failed'],
+    [['failed', 'read'], 'failed'],
+  ])('an album of %j shows %s', (statuses, shown) => {
+    expect(albumStatus(statuses.map((status) => photo(NOON, { status })))).toBe(shown);
   });
 });

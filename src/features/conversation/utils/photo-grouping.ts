@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../../chat/models/chat-message';
+import type { ChatMessage, DeliveryStatus } from '../../chat/models/chat-message';
 import { sameLocalDate } from '../../chat/utils/local-date';
 
 /** Photos further apart than this (10 minutes) start a new album. */
@@ -85,4 +85,14 @@ export function groupConsecutivePhotos(
   });
   close();
   return result;
+}
+
+/** How far each delivery status has come; a failed photo is behind every other, since it needs the user. */
+const statusProgress: Record<DeliveryStatus, number> = { failed: 0, pending: 1, sent: 2, delivered: 3, read: 4 };
+
+/** An album's delivery status: the least advanced of its photos'. */
+export function albumStatus(photos: readonly ChatMessage[]): DeliveryStatus {
+  let least: DeliveryStatus = 'read';
+  for (const p of photos) if (statusProgress[p.status] < statusProgress[least]) least = p.status;
+  return least;
 }

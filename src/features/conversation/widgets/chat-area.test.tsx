@@ -26,7 +26,7 @@ import { StickerLibrary } from '../../expressions/services/sticker-library';
 import { memoryStorage } from '../../expressions/services/testing/stickers';
 import { ChatArea } from './chat-area';
 import type { ConversationOperations } from './conversation-bridge';
-import { backspaceAt } from '../../composer/widgets/chat-input';
+import { backspaceAt } from '../../composer/widgets/composer-text';
 import { bob, chatFixture, contact, FakeChat, me, memoryMedia, msg } from './testing/chat-fixture';
 
 afterEach(cleanup);

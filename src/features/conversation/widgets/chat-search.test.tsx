@@ -1,19 +1,30 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { type SearchResult, SearchResults } from './chat-search';
+import { ChatMessage } from '../../chat/models/chat-message';
+import { type SearchResult, SearchResults, searchIndexes, searchMatches } from './chat-search';
 
 afterEach(cleanup);
 
-const many = (n: number, word: string): SearchResult[] =>
-  Array.from({ length: n }, (_, i) => ({ name: 'Bob', snippet: `${word} ${i}`, when: '12:00' }));
+/** `n` results, counting which were asked for. */
+function many(n: number, word: string) {
+  const asked = new Set<number>();
+  const resultAt = (i: number): SearchResult => {
+    asked.add(i);
+    return { name: 'Bob', snippet: `${word} ${i}`, when: '12:00' };
+  };
+  return { count: n, resultAt, asked };
+}
 
 it('draws only the rows near the visible part of thousands of results, follows the scroll, and starts a new query at the top', () => {
   const onPick = vi.fn();
-  const { rerender } = render(<SearchResults query="l" results={many(5_000, 'lazy')} onPick={onPick} />);
+  const lazy = many(5_000, 'lazy');
+  const { rerender } = render(<SearchResults query="l" count={lazy.count} resultAt={lazy.resultAt} onPick={onPick} />);
   const rows = () => screen.queryAllByTestId(/^chat_search_result_/).map((e) => e.getAttribute('data-testid'));
   expect(rows().length).toBeLessThan(20);
   expect(rows()[0]).toBe('chat_search_result_0');
+  // Only the drawn rows' results were worked out.
+  expect(lazy.asked.size).toBe(rows().length);
 
   const box = screen.getByTestId('chat_search_results');
   box.scrollTop = 62 * 3_000;
@@ -24,14 +35,29 @@ it('draws only the rows near the visible part of thousands of results, follows t
   expect(onPick).toHaveBeenCalledWith(3001);
 
   // The same query redrawn keeps its place; a new one starts over.
-  rerender(<SearchResults query="l" results={many(5_000, 'lazy')} onPick={onPick} />);
+  rerender(<SearchResults query="l" count={5_000} resultAt={many(5_000, 'lazy').resultAt} onPick={onPick} />);
   expect(rows()).toContain('chat_search_result_3000');
-  rerender(<SearchResults query="la" results={many(4_000, 'lazy')} onPick={onPick} />);
+  rerender(<SearchResults query="la" count={4_000} resultAt={many(4_000, 'lazy').resultAt} onPick={onPick} />);
   expect(rows()[0]).toBe('chat_search_result_0');
   expect(screen.getByTestId('chat_search_result_0').textContent).toContain('lazy 0');
 });
 
 it('says so when nothing matches', () => {
-  render(<SearchResults query="zebra" results={[]} onPick={() => {}} />);
+  render(<SearchResults query="zebra" count={0} resultAt={() => ({ name: '', snippet: '', when: '' })} onPick={() => {}} />);
   expect(screen.getByTestId('chat_search_results').textContent).toBe('No messages found.');
+});
+
+it('narrows a longer query among the last matches to what a whole search finds, newest first', () => {
+  const texts = ['Lazy dog', 'lazily', 'a LAZE', 'nothing', 'lazy cat', 'deleted lazy', 'once lazy'];
+  const messages = texts.map(
+    (text, i) => new ChatMessage({ id: `m${i}`, text, sentAt: i, senderId: 'bob', status: 'delivered', deleted: i === 5, viewOnce: i === 6 }),
+  );
+  const la = searchIndexes(messages, ' La ');
+  expect(la).toEqual([4, 2, 1, 0]);
+  for (const query of ['laz', 'lazy', 'lazy c', 'zz']) expect(searchIndexes(messages, query, la)).toEqual(searchIndexes(messages, query));
+  expect(searchMatches(messages, 'LAZY')).toEqual(['m4', 'm0']);
+  // A line break inside a text matches as it stands.
+  const lines = [new ChatMessage({ id: 'n1', text: 'one\nTwo', sentAt: 1, senderId: 'bob', status: 'delivered' })];
+  expect(searchMatches(lines, 'e\nt')).toEqual(['n1']);
+  expect(searchMatches(lines, 'et')).toEqual([]);
 });

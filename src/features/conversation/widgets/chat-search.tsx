@@ -10,17 +10,62 @@ import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } fro
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ChatMessage } from '../../chat/models/chat-message';
-import { searchSnippet } from '../utils/message-search';
+import { searchCandidates } from '../utils/message-search';
+
+/**
+ * What a message can match on, lower-cased once for the life of the message
+ * (messages are immutable): the candidates of `searchSnippet`, in its order.
+ * Null for a message that never matches.
+ */
+const lowered = new WeakMap<ChatMessage, readonly string[] | null>();
+
+function searchable(message: ChatMessage): readonly string[] | null {
+  let found = lowered.get(message);
+  if (found === undefined) {
+    found = message.deleted || message.viewOnce ? null : searchCandidates(message).map((c) => c.toLowerCase());
+    lowered.set(message, found);
+  }
+  return found;
+}
+
+const joint = '\n';
+/** Per list of messages, each message's lower-cased candidates in one text (null: it never matches). */
+const joined = new WeakMap<readonly ChatMessage[], readonly (string | null)[]>();
+
+function joinedTexts(messages: readonly ChatMessage[]): readonly (string | null)[] {
+  let texts = joined.get(messages);
+  if (!texts) {
+    texts = messages.map((m) => searchable(m)?.join(joint) ?? null);
+    joined.set(messages, texts);
+  }
+  return texts;
+}
+
+/**
+ * The indexes of the messages that match the query, newest first; none for a
+ * blank query. `within` limits the look to earlier matches (newest first):
+ * a query that holds an earlier one matches only among what it matched.
+ */
+export function searchIndexes(messages: readonly ChatMessage[], text: string, within: readonly number[] | null = null): number[] {
+  const query = text.trim().toLowerCase();
+  if (query === '') return [];
+  const out: number[] = [];
+  // Candidates joined by a line break: a query without one cannot match across two of them.
+  const flat = query.includes(joint) ? null : joinedTexts(messages);
+  const matches = flat
+    ? (i: number) => flat[i]?.includes(query) ?? false
+    : (i: number) => searchable(messages[i])?.some((c) => c.includes(query)) ?? false;
+  if (within) {
+    for (const i of within) if (matches(i)) out.push(i);
+  } else {
+    for (let i = messages.length - 1; i >= 0; i--) if (matches(i)) out.push(i);
+  }
+  return out;
+}
 
 /** The ids of the messages that match the query, newest first; none for a blank query. */
 export function searchMatches(messages: readonly ChatMessage[], text: string): string[] {
-  const query = text.trim().toLowerCase();
-  if (query === '') return [];
-  const out: string[] = [];
-  for (let i = messages.length - 1; i >= 0; i--) {
-    if (searchSnippet(messages[i], query) !== null) out.push(messages[i].id);
-  }
-  return out;
+  return searchIndexes(messages, text).map((i) => messages[i].id);
 }
 
 /** The match after a step of +1 (older) or -1 (newer), wrapping at both ends. */
@@ -114,16 +159,20 @@ const RESULTS_OVERSCAN = 3;
 
 /**
  * The results under the search bar. A short query can match thousands of
- * messages: only the rows in and near the 280 px window are drawn.
+ * messages: only the rows in and near the 280 px window are drawn, and only
+ * their results are asked for.
  */
 export function SearchResults({
   query,
-  results,
+  count,
+  resultAt,
   onPick,
 }: {
   /** The text searched for: a new one starts the list at its first result. */
   query: string;
-  results: readonly SearchResult[];
+  count: number;
+  /** The result at a position, from 0 to `count` - 1. */
+  resultAt: (index: number) => SearchResult;
   onPick: (index: number) => void;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
@@ -134,10 +183,10 @@ export function SearchResults({
     setScrollTop(0);
   }, [query]);
   const first = Math.max(0, Math.floor(scrollTop / RESULT_ROW_PX) - RESULTS_OVERSCAN);
-  const last = Math.min(results.length, Math.ceil((scrollTop + RESULTS_MAX_PX) / RESULT_ROW_PX) + RESULTS_OVERSCAN);
+  const last = Math.min(count, Math.ceil((scrollTop + RESULTS_MAX_PX) / RESULT_ROW_PX) + RESULTS_OVERSCAN);
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
-    const r = results[i];
+    const r = resultAt(i);
     rows.push(
       <ButtonBase
         // Results are positional: the same message may come back at another index after a new query.
@@ -161,10 +210,10 @@ export function SearchResults({
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
       sx={{ maxHeight: RESULTS_MAX_PX, overflowY: 'auto', backgroundColor: '#141414', borderBottom: `1px solid ${cssColor(AppColors.border)}` }}
     >
-      {results.length === 0 ? (
+      {count === 0 ? (
         <Box sx={{ color: grey, fontSize: 13, p: 2 }}>{tx('No messages found.', 'No se encontraron mensajes.', 'Nenhuma mensagem encontrada.')}</Box>
       ) : (
-        <Box sx={{ position: 'relative', height: results.length * RESULT_ROW_PX }}>{rows}</Box>
+        <Box sx={{ position: 'relative', height: count * RESULT_ROW_PX }}>{rows}</Box>
       )}
     </Box>
   );

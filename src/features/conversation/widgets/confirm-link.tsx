@@ -7,7 +7,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { Fragment, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { useSnack } from '../../../widgets/home-snack';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { domainToShow, findLinks, type SafeUri, suspiciousAddress } from './link-safety';
 
@@ -22,9 +23,9 @@ export function openExternally(uri: SafeUri): void {
   }
 }
 
-/** What the chosen answer does: copy the complete address, or open it outside the app. */
-export function actOnLink(uri: SafeUri, choice: LinkChoice | undefined): void {
-  if (choice === 'copy') void copyToClipboard(uri.href);
+/** What the chosen answer does: copy the complete address (telling when the copy was refused), or open it outside the app. */
+export function actOnLink(uri: SafeUri, choice: LinkChoice | undefined, tell: (notice: string) => void): void {
+  if (choice === 'copy') void copyToClipboard(uri.href).then((copied) => !copied && tell(copyFailedNotice()));
   else if (choice === 'open') openExternally(uri);
 }
 
@@ -87,9 +88,9 @@ export function LinkConfirmDialog({ uri, close }: { uri: SafeUri; close: (choice
 }
 
 /** The only way a link in a message opens: after the confirmation dialog, outside the app. */
-export async function confirmAndOpenLink(context: ViewContext, uri: SafeUri): Promise<void> {
+export async function confirmAndOpenLink(context: ViewContext, uri: SafeUri, tell: (notice: string) => void): Promise<void> {
   const choice = await context.show<LinkChoice>((close) => <LinkConfirmDialog uri={uri} close={close} />);
-  actOnLink(uri, choice);
+  actOnLink(uri, choice, tell);
 }
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
@@ -100,6 +101,7 @@ const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
  */
 export function LinkedText({ text }: { text: string }) {
   const [asking, setAsking] = useState<SafeUri | null>(null);
+  const snack = useSnack();
   const links = findLinks(text);
   if (links.length === 0) return <>{text}</>;
   const runs = [];
@@ -142,7 +144,7 @@ export function LinkedText({ text }: { text: string }) {
           uri={asking}
           close={(choice) => {
             setAsking(null);
-            actOnLink(asking, choice);
+            actOnLink(asking, choice, (notice) => snack(notice, { error: true }));
           }}
         />
         </span>

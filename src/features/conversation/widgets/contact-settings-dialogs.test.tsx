@@ -92,6 +92,25 @@ describe('nickname dialog', () => {
   });
 });
 
+describe('nickname field limit', () => {
+  it('counts emoji as one character each, so 40 fit, and never keeps half of one', async () => {
+    const chat = new FakeChat();
+    await chatFixture(chat).open((context) => showNicknameDialog(context, bobWith({})));
+    const field = screen.getByTestId('nickname_field') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '😀'.repeat(20) } });
+    expect(field.value).toBe('😀'.repeat(20));
+    expect(screen.getByText('20/40')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '😀'.repeat(45) } });
+    expect(field.value).toBe('😀'.repeat(40));
+    expect(screen.getByText('40/40')).toBeTruthy();
+    // A flag is two code points: at 39 letters it does not fit whole, and no half of it stays.
+    fireEvent.change(field, { target: { value: `${'a'.repeat(39)}🇵🇹` } });
+    expect(field.value).toBe('a'.repeat(39));
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(chat.setNickname).toHaveBeenCalledWith(bob, 'a'.repeat(39));
+  });
+});
+
 describe('nameStyle', () => {
   it('puts a nickname in italics and leaves other names alone', () => {
     const base = { fontWeight: 700 };

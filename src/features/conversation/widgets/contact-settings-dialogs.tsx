@@ -14,7 +14,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
-import type { Contact } from '../../chat/models/contact';
+import { type Contact, maxNicknameCodePoints, nicknameTyped } from '../../chat/models/contact';
 import type { Mute } from '../../chat/models/mute';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { localDateTime } from '../../chat/utils/local-date';
@@ -137,7 +137,7 @@ function MuteDialog({ contact, close }: { contact: Contact; close(): void }) {
 }
 
 /** The most characters a nickname keeps. */
-export const maxNicknameLength = 40;
+export const maxNicknameLength = maxNicknameCodePoints;
 
 function NicknameDialog({ contact, close }: { contact: Contact; close(): void }) {
   const actions: ConversationOperations = useProvider(chatControllerProvider);
@@ -164,15 +164,16 @@ function NicknameDialog({ contact, close }: { contact: Contact; close(): void })
           label={tx('Nickname', 'Apodo', 'Apelido')}
           hint={tx('E.g. Mom, Boss', 'P. ej. Mamá, Jefe', 'Ex.: Mãe, Chefe')}
           value={text}
-          onChange={(event) => setText(event.target.value.slice(0, maxNicknameLength))}
-          helperText={`${text.length}/${maxNicknameLength}`}
+          // Counted in code points, as the nickname is stored: an emoji is one of the 40, not two.
+          onChange={(event) => setText(nicknameTyped(event.target.value))}
+          helperText={`${Array.from(text).length}/${maxNicknameLength}`}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
               save(text);
             }
           }}
-          slotProps={{ htmlInput: { 'data-testid': 'nickname_field', maxLength: maxNicknameLength, enterKeyHint: 'done', autoComplete: 'off' } }}
+          slotProps={{ htmlInput: { 'data-testid': 'nickname_field', enterKeyHint: 'done', autoComplete: 'off' } }}
         />
       </DialogContent>
       <DialogActions>

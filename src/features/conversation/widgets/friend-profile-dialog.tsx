@@ -44,6 +44,7 @@ import { nameStyle, showMuteDialog, showNicknameDialog } from './contact-setting
 import { type ConversationOperations, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
 import { showExportConversation } from '../../history/widgets/history-dialogs';
 import { showReportDialog } from './report-dialog';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const accent = cssColor(AppColors.accent);
 const grey = cssColor(AppColors.grey);
@@ -261,10 +262,9 @@ function ProfileBody({
   };
 
   const copyHandle = () => {
-    void navigator.clipboard
-      ?.writeText(handle)
-      .then(() => notify(tx(`Handle copied: ${handle}`, `Handle copiado: ${handle}`, `Handle copiado: ${handle}`)))
-      .catch(() => {});
+    void copyToClipboard(handle).then((copied) =>
+      notify(copied ? tx(`Handle copied: ${handle}`, `Handle copiado: ${handle}`, `Handle copiado: ${handle}`) : copyFailedNotice()),
+    );
   };
 
   const search = () => {

@@ -77,3 +77,18 @@ export function messageCallbacks(
     keptForever: attachment ? (handlers.keptForever?.(attachment.blob) ?? false) : false,
   };
 }
+
+/**
+ * The callbacks of an album's row: its first photo's, with "Try again"
+ * offered while any of its own photos failed, sending each failed one again.
+ */
+export function albumCallbacks(first: MessageCallbacks, photos: readonly ChatMessage[], mine: boolean, handlers: Pick<MessageActionHandlers, 'retry'>): MessageCallbacks {
+  const failed = mine ? photos.filter((p) => p.status === 'failed') : [];
+  if (failed.length === 0) return first.onRetry ? { ...first, onRetry: undefined } : first;
+  return {
+    ...first,
+    onRetry: () => {
+      for (const p of failed) handlers.retry(p);
+    },
+  };
+}

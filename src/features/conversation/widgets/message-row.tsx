@@ -32,6 +32,7 @@ import { MessageStyles } from './message-styles';
 import { ContentView } from './rich-content';
 import { SwipeToReply } from './swipe-to-reply';
 import { viewOnceLabel } from './view-once-viewer';
+import { albumStatus } from '../utils/photo-grouping';
 import { swallowPressClick } from '../../../core/ui/long-press';
 
 const accent = AppColors.accent;
@@ -254,7 +255,8 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     setHover(false);
   };
   const reply = message.replyTo;
-  const status = props.showStatus ? <StatusIcon status={message.status} testId={`status_${message.id}`} /> : null;
+  // An album stands for all its photos: it shows the least advanced status among them.
+  const status = props.showStatus ? <StatusIcon status={props.photos ? albumStatus(props.photos) : message.status} testId={`status_${message.id}`} /> : null;
 
   const column = (
     <div className="qv-col">

@@ -2,14 +2,17 @@ import type { Unsubscribe } from '../../../core/events';
 import type { JsonMap } from '../../../core/json-values';
 import type { Attachment } from '../../chat/models/attachment';
 import { SavedSticker, type StickerLibrary } from './sticker-library';
+import { stickerFrames } from './sticker-frames';
 
 export type OwnDeviceSender = (type: string, payload: JsonMap) => unknown;
+
+const F = stickerFrames.frames;
 
 const idPattern = /^[A-Za-z0-9_-]{1,128}$/;
 const maxDigestEntries = 800;
 const maxWanted = 300;
 const maxItems = 300;
-/** The JSON characters of one "sticker_items" frame, unless a single sticker is larger. */
+/** The JSON characters of one items frame, unless a single sticker is larger. */
 export const maxItemsFrameUnits = 153_600;
 
 /**
@@ -36,7 +39,7 @@ export class StickerSync {
     for (const [id, version] of await this.library.versions()) v[id] = version.removed ? -version.time : version.time;
     const payload: JsonMap = { v };
     if (reply) payload.r = true;
-    await this.send('sticker_digest', payload);
+    await this.send(F.digest.name, payload);
   }
 
   peerReady(userId: string): void {
@@ -45,9 +48,9 @@ export class StickerSync {
 
   async onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void> {
     if (senderId !== this.ownUserId || this.disposed) return;
-    if (type === 'sticker_digest') await this._onDigest(payload);
-    else if (type === 'sticker_want') await this._onWant(payload);
-    else if (type === 'sticker_items') await this._onItems(payload);
+    if (type === F.digest.name) await this._onDigest(payload);
+    else if (type === F.want.name) await this._onWant(payload);
+    else if (type === F.items.name) await this._onItems(payload);
   }
 
   private async _onDigest(payload: Record<string, unknown>): Promise<void> {
@@ -69,7 +72,7 @@ export class StickerSync {
       else wanted.push(id);
     }
     if (tombstones.size > 0) await this.library.merge([], tombstones);
-    if (wanted.length > 0) await this.send('sticker_want', { ids: wanted });
+    if (wanted.length > 0) await this.send(F.want.name, { ids: wanted });
     if (payload.r === true) return;
     for (const [id, version] of local) {
       if (version.time > (remote.get(id) ?? -1)) {
@@ -89,14 +92,14 @@ export class StickerSync {
       const json = s.toJson();
       const units = JSON.stringify(json).length;
       if (batch.length > 0 && size + units > maxItemsFrameUnits) {
-        await this.send('sticker_items', { items: batch });
+        await this.send(F.items.name, { items: batch });
         batch = [];
         size = 0;
       }
       batch.push(json);
       size += units;
     }
-    if (batch.length > 0) await this.send('sticker_items', { items: batch });
+    if (batch.length > 0) await this.send(F.items.name, { items: batch });
   }
 
   private async _onItems(payload: Record<string, unknown>): Promise<void> {

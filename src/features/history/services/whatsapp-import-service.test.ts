@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { WhatsAppImportService } from './whatsapp-import-service';
+import { whatsAppAttachmentCount, WhatsAppImportService } from './whatsapp-import-service';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
@@ -74,3 +74,16 @@ describe('WhatsApp export archive', () => {
     expect(WhatsAppImportService.parseZip(zip)).toBeNull();
   });
 });
+
+describe('what an import leaves behind', () => {
+  it.each([
+    ['an iPhone photo', '[03/02/2024, 09:15:00] Bob: <attached: 00000012-PHOTO-2024-02-03-09-15-00.jpg>', 1],
+    ['an Android photo with a caption line', '03/02/2024, 09:15 - Bob: IMG-20240203-WA0001.jpg (file attached)\nlook at this', 1],
+    ['a media file left out of the export', '03/02/2024, 09:15 - Bob: <Media omitted>', 1],
+    ['plain words about a file', '[03/02/2024, 09:15:00] Bob: I attached it yesterday', 0],
+    ['the export\'s notice', '[03/02/2024, 09:15:00] Messages and calls are end-to-end encrypted.', 0],
+  ])('counts %s as %i attachment(s) not imported', (_case, text, count) => {
+    expect(whatsAppAttachmentCount(WhatsAppImportService.parseText(text))).toBe(count);
+  });
+});
+

@@ -1,9 +1,17 @@
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { joinBytes } from '../../../core/crypto/bytes';
-import type { WhatsAppChat, WhatsAppChatMessage } from '../../chat/services/chat-whatsapp-import';
+import { WHATSAPP_SYSTEM, type WhatsAppChat, type WhatsAppChatMessage } from '../../chat/services/chat-whatsapp-import';
 
-/** The author of lines that have none: notices such as "Messages and calls are end-to-end encrypted.". */
-export const WHATSAPP_SYSTEM = 'System';
+export { WHATSAPP_SYSTEM };
+
+// How an export names a file it carried or left out: "<attached: 00000012-PHOTO-….jpg>" (iPhone),
+// "IMG-20240203-WA0001.jpg (file attached)" and "<Media omitted>" (Android), in any of its languages' forms.
+const attachmentMarks = [/<attached: [^>]+>/i, /\((?:file attached|archivo adjunto|arquivo anexado)\)\s*$/im, /<(?:media omitted|multimedia omitido|mídia oculta)>/i];
+
+/** How many of an export's messages stood for a file: the import keeps their text, never the file. */
+export function whatsAppAttachmentCount(chat: WhatsAppChat): number {
+  return chat.messages.filter((m) => m.author !== WHATSAPP_SYSTEM && attachmentMarks.some((mark) => mark.test(m.text))).length;
+}
 
 /** A chat text larger than this is no chat export; reading stops there. */
 export const maxWhatsAppTextBytes = 64 * 1024 * 1024;

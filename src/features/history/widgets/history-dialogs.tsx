@@ -36,7 +36,7 @@ import {
   maxBackupFileBytes,
   type SenderNames,
 } from '../services/history-archive';
-import { WhatsAppImportService } from '../services/whatsapp-import-service';
+import { whatsAppAttachmentCount, WhatsAppImportService } from '../services/whatsapp-import-service';
 
 const snackMs = 4000;
 const accent = cssColor(settingsAccent);
@@ -498,5 +498,13 @@ export async function showImportWhatsAppDialog(context: ViewContext, read: Provi
   const go = await context.show<boolean>((close) => <WhatsAppConfirmDialog chat={chat} target={name} close={close} />);
   if (go !== true) return;
   const added = controller.importWhatsApp(open, chat);
-  snack(tx(`Imported ${added} messages from WhatsApp.`, `Importados ${added} mensajes de WhatsApp.`, `Importadas ${added} mensagens do WhatsApp.`), { ms: snackMs });
+  const files = whatsAppAttachmentCount(chat);
+  // Only the chat's text comes over: the user learns which files stayed behind.
+  const left =
+    files === 0
+      ? ''
+      : files === 1
+        ? tx(' 1 attachment not imported.', ' 1 adjunto no importado.', ' 1 anexo não importado.')
+        : tx(` ${files} attachments not imported.`, ` ${files} adjuntos no importados.`, ` ${files} anexos não importados.`);
+  snack(tx(`Imported ${added} messages from WhatsApp.`, `Importados ${added} mensajes de WhatsApp.`, `Importadas ${added} mensagens do WhatsApp.`) + left, { ms: snackMs });
 }

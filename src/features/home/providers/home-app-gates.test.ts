@@ -3,6 +3,7 @@ import { AccessibilityPrefs } from '../../../core/accessibility/accessibility-se
 import { Profile } from '../../profile/profile';
 import { Contact, Friend } from '../../chat/models/contact';
 import type { ServersResult } from '../../servers/providers/servers-providers';
+import type { TranscriptionState } from '../../transcription/services/transcription-controller';
 import { contactIdFor, type HomeGateHost, HomeAppGates } from './home-app-gates';
 
 const contact = (id: string, handle: string, name = '', nickname = '') =>
@@ -10,7 +11,9 @@ const contact = (id: string, handle: string, name = '', nickname = '') =>
 
 const contacts = [contact('u1', 'sun', 'Sunny Day'), contact('u2', 'luna', 'Blue Moonlight'), contact('MOON', 'moon', 'Moon Two'), contact('u4', 'x', 'Real', 'Honeymoon')];
 
-function host(o: { create?: () => Promise<ServersResult<string>>; width?: number; mounted?: boolean; download?: () => Promise<void> } = {}) {
+function host(
+  o: { create?: () => Promise<ServersResult<string>>; width?: number; mounted?: boolean; download?: () => Promise<void>; downloadError?: string; call?: () => Promise<void> } = {},
+) {
   const seen: string[] = [];
   let prefs = AccessibilityPrefs.defaults;
   const h: HomeGateHost = {
@@ -28,6 +31,7 @@ function host(o: { create?: () => Promise<ServersResult<string>>; width?: number
     openChat: (id) => seen.push(`chat ${id}`),
     callBack: async (id, kind) => {
       seen.push(`call ${id} ${kind}`);
+      await o.call?.();
     },
     openServer: (id, desktop) => seen.push(`server ${id} ${desktop ? 'desktop' : 'mobile'}`),
     servers: {
@@ -41,6 +45,7 @@ function host(o: { create?: () => Promise<ServersResult<string>>; width?: number
         seen.push(`download ${id}`);
         await o.download?.();
       },
+      state: { error: o.downloadError ?? '' } as TranscriptionState,
     },
     mounted: () => o.mounted ?? true,
     windowWidth: () => o.width ?? 1280,
@@ -104,14 +109,19 @@ describe('home app gates', () => {
     expect(seen).toEqual(['create Family Room||false', opened]);
   });
 
-  it('swallow a failed server creation and open nothing once the screen is gone', async () => {
+  it('report a failed server creation, whether refused or thrown, and open nothing once the screen is gone', async () => {
     const failed = host({ create: async () => [null, 'ERR_NOT_CONNECTED'] });
-    await failed.gates.createServer('A');
+    await expect(failed.gates.createServer('A')).rejects.toMatchObject({ name: 'ActionFailedError', code: 'ERR_NOT_CONNECTED' });
     const thrown = host({ create: () => Promise.reject(new Error('boom')) });
-    await thrown.gates.createServer('B');
+    await expect(thrown.gates.createServer('B')).rejects.toMatchObject({ name: 'ActionFailedError', code: 'ERR_UNKNOWN' });
     const gone = host({ mounted: false });
     await gone.gates.createServer('C');
     expect([...failed.seen, ...thrown.seen, ...gone.seen]).toEqual(['create A||false', 'create B||false', 'create C||false']);
+  });
+
+  it('report a call that could not start', async () => {
+    const { gates } = host({ call: () => Promise.reject(Object.assign(new Error('no microphone'), { code: 'ERR_NO_MICROPHONE' })) });
+    await expect(gates.startCall('Sunny', false)).rejects.toMatchObject({ name: 'ActionFailedError', code: 'ERR_NO_MICROPHONE' });
   });
 
   it.each([
@@ -119,9 +129,17 @@ describe('home app gates', () => {
     ['base', 'fast'],
     ['', 'fast'],
     ['Small', 'fast'],
-  ])('download %j as the %s model, swallowing its failure', async (size, model) => {
-    const { gates, seen } = host({ download: () => Promise.reject(new Error('network')) });
+  ])('download %j as the %s model', async (size, model) => {
+    const { gates, seen } = host();
     await expect(gates.downloadTranscriptionModel(size)).resolves.toBeUndefined();
     expect(seen).toEqual([`download ${model}`]);
+  });
+
+  it.each([
+    ['thrown', { download: () => Promise.reject(new Error('network')) }],
+    ['kept in the state', { downloadError: 'network' }],
+  ])('report a model download that failed (%s)', async (_how, o) => {
+    const { gates } = host(o);
+    await expect(gates.downloadTranscriptionModel('base')).rejects.toMatchObject({ name: 'ActionFailedError', code: 'ERR_MODEL_DOWNLOAD' });
   });
 });

@@ -1,5 +1,6 @@
 import type { AccessibilityPrefs, AccessibilityService } from '../../../core/accessibility/accessibility-service';
-import { type AppGates, NoMatchError } from '../../assistant/services/action-catalog';
+import { tx, txError } from '../../../core/i18n/translations';
+import { ActionFailedError, type AppGates, NoMatchError } from '../../assistant/services/action-catalog';
 import type { Contact } from '../../chat/models/contact';
 import type { ServersController } from '../../servers/providers/servers-providers';
 import type { TranscriptionController } from '../../transcription/services/transcription-controller';
@@ -19,7 +20,8 @@ export interface HomeGateHost {
   callBack(id: string, kind: 'voice' | 'video'): Promise<void>;
   openServer(id: string, desktop: boolean): void;
   readonly servers: Pick<ServersController, 'create'>;
-  readonly transcription: Pick<TranscriptionController, 'download'>;
+  /** Its `state.error` tells, once a download has ended, whether it failed. */
+  readonly transcription: Pick<TranscriptionController, 'download' | 'state'>;
   /** The home screen is still shown. */
   mounted(): boolean;
   windowWidth(): number;
@@ -48,11 +50,17 @@ export function contactIdFor(contacts: readonly Contact[], text: string, groups:
   return placeFor(contacts, text) ?? placeFor(groups, text) ?? '';
 }
 
+/** The code a failure carries, "ERR_UNKNOWN" when it has none of ours. */
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('ERR_') ? code : 'ERR_UNKNOWN';
+}
+
 /**
  * How the assistant acts on the app from the home screen, the same way the
- * user would. Nothing here reports a failure to the assistant: a server that
- * cannot be made or a model that cannot be fetched leaves things as they were
- * (the model's error shows in the transcription settings).
+ * user would. An action that did not happen (a server that could not be
+ * made, a model that could not be fetched, a call that could not start) is
+ * reported as `ActionFailedError`, so the assistant never says it was done.
  */
 export class HomeAppGates implements AppGates {
   constructor(private readonly home: HomeGateHost) {}
@@ -80,24 +88,38 @@ export class HomeAppGates implements AppGates {
   async startCall(target: string, video: boolean): Promise<void> {
     const id = contactIdFor(this.home.contacts(), target, this.home.groups());
     if (id === '') throw new NoMatchError(target);
-    await this.home.callBack(id, video ? 'video' : 'voice').catch(() => undefined);
+    try {
+      await this.home.callBack(id, video ? 'video' : 'voice');
+    } catch (error) {
+      throw new ActionFailedError(codeOf(error), txError(codeOf(error)));
+    }
   }
 
   async createServer(name: string): Promise<void> {
+    let made: Awaited<ReturnType<HomeGateHost['servers']['create']>>;
     try {
-      const [id] = await this.home.servers.create(name, '', { public: false });
-      if (id !== null && this.home.mounted()) this.home.openServer(id, isDesktopWidth(this.home.windowWidth()));
-    } catch {
-      // Without a server nothing opens.
+      made = await this.home.servers.create(name, '', { public: false });
+    } catch (error) {
+      throw new ActionFailedError(codeOf(error), txError(codeOf(error)));
     }
+    const [id, code] = made;
+    if (id === null) throw new ActionFailedError(code ?? 'ERR_UNKNOWN', txError(code ?? 'ERR_UNKNOWN'));
+    if (this.home.mounted()) this.home.openServer(id, isDesktopWidth(this.home.windowWidth()));
   }
 
-  /** "small" fetches the accurate model, anything else the fast one. */
+  /** "small" fetches the accurate model, anything else the fast one; a failed download is reported. */
   async downloadTranscriptionModel(modelId: string): Promise<void> {
+    const failed = () =>
+      new ActionFailedError(
+        'ERR_MODEL_DOWNLOAD',
+        tx('The speech model could not be downloaded.', 'No se pudo descargar el modelo de voz.', 'Não foi possível baixar o modelo de voz.'),
+      );
     try {
       await this.home.transcription.download(modelId === 'small' ? 'accurate' : 'fast');
     } catch {
-      // The transcription settings show what went wrong.
+      throw failed();
     }
+    // The controller keeps a failed download's cause in its state rather than throwing it.
+    if (this.home.transcription.state.error !== '') throw failed();
   }
 }

@@ -23,6 +23,7 @@ import { AuthState, authControllerProvider } from '../../auth/providers/auth-pro
 import { ChatMessage } from '../../chat/models/chat-message';
 import { Friend } from '../../chat/models/contact';
 import { ChatState, chatControllerProvider } from '../../chat/providers/chat-providers';
+import type { ChatActionException } from '../../chat/models/chat-action-exception';
 import { FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
 import { Profile } from '../../profile/profile';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
@@ -36,6 +37,7 @@ vi.mock('../../conversation/widgets/chat-area', () => ({
 /** A messaging state holder that keeps pins, archive and deletions the way the real one does. */
 class FakeChat extends StateNotifier<ChatState> {
   readonly legacyImports = new Emitter<never>();
+  readonly refusals = new Emitter<ChatActionException>();
   // Signed in without an account's services: no stories to show.
   readonly storyServices = new Emitter<null>();
   readonly storyService = null;

@@ -99,7 +99,9 @@ import { LibraryView } from '../../media/widgets/library-view';
 import { ServerRail } from '../widgets/server-rail';
 import { InnerBackScope, type InnerBack } from '../../../widgets/inner-back';
 import { ServerView, showAddServerDialog } from '../../server-views/screens/servers-screen';
+import { RemovedServersNotice } from '../../server-views/widgets/server-removed-notice';
 import { VoiceModerationNotices } from '../../server-views/widgets/voice-room';
+import { ChatActionRefusals } from '../../conversation/widgets/chat-action-refusals';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { AppsDashboard } from '../widgets/apps-dashboard';
@@ -209,6 +211,7 @@ export function HomeScreen() {
     <SnackHost>
       <HomeBody />
       <VoiceModerationNotices />
+      <ChatActionRefusals />
     </SnackHost>
   );
 }
@@ -472,7 +475,9 @@ function Rail({ desktop, selectedId, openServer, openAssistant, onAdd }: {
   const userId = useSelect(authControllerProvider, ownUserIdSelector);
   const [, redraw] = useState(0);
   return (
-    <ServerRail
+    <>
+      <RemovedServersNotice open={selectedId} />
+      <ServerRail
       servers={sortServers(servers, prefs.serverOrder(userId))}
       selectedId={selectedId}
       onHome={() => openServer(null, desktop)}
@@ -486,6 +491,7 @@ function Rail({ desktop, selectedId, openServer, openAssistant, onAdd }: {
       width={desktop ? 72 : 80}
       unread={unread}
     />
+    </>
   );
 }
 

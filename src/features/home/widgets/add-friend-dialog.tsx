@@ -17,6 +17,18 @@ import { friendsProvider } from '../../chat/providers/friends-providers';
 import { friendsFilterProvider } from '../providers/friends-filter-provider';
 import { sealRequestNote } from '../providers/messaging-bridge';
 
+/** What the dialog says of a failed request; a request that went without its note says so. */
+export function requestErrorText(code: string): string {
+  if (code === 'ERR_NOTE_NOT_SENT') {
+    return tx(
+      'The request was sent, but its note could not go: messaging is not connected.',
+      'La solicitud se envió, pero su nota no pudo ir: la mensajería no está conectada.',
+      'O pedido foi enviado, mas a nota não pôde ir: as mensagens não estão conectadas.',
+    );
+  }
+  return txError(code);
+}
+
 /** The longest note a friend request carries. */
 export const maxRequestNoteLength = 280;
 
@@ -71,7 +83,7 @@ function AddFriendForm({ onClose }: { onClose(): void }) {
       return;
     }
     setBusy(false);
-    setError(txError(outcome.error));
+    setError(requestErrorText(outcome.error));
   };
 
   return (

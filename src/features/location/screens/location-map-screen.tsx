@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import type L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -18,7 +19,7 @@ import { platformProvider } from '../../../core/platform/platform-provider';
 import { PositionError } from '../../../core/platform/position';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider } from '../../../core/providers/react';
-import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { LocationContent } from '../../chat/models/message-content';
 import { liveMessageProvider, routeServiceProvider } from '../providers/live-location-controller';
@@ -146,6 +147,8 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
   const [following, setFollowing] = useState(true);
   const [own, setOwn] = useState<GeoPoint | null>(null);
   const [positionError, setPositionError] = useState<string | null>(null);
+  // A copy succeeds without a word; only a refused one is told.
+  const [copyFailed, setCopyFailed] = useState(false);
   const [routesAsked, setRoutesAsked] = useState(false);
   const [streetRoute, setStreetRoute] = useState<RouteResult | null>(null);
   const [loading, setLoading] = useState(false);
@@ -161,21 +164,44 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
   const latest = useRef({ own, routesAsked, following, places });
   latest.current = { own, routesAsked, following, places };
 
-  // The own position, read once without asking for the permission.
+  // Whether the permission may still be asked for: the screen then offers to show the own position.
+  const [mayAsk, setMayAsk] = useState(false);
+  const [locating, setLocating] = useState(false);
+
+  /**
+   * Reads the own position once. Opening the screen only reads it where the
+   * permission is already given; the user's own request (`ask`) shows the
+   * platform's prompt first. A permission never asked for is no refusal.
+   */
+  const locate = async (ask: boolean) => {
+    setLocating(true);
+    try {
+      let status = await platform.permissions.status('location').catch(() => 'granted' as const);
+      if (status === 'denied') {
+        if (!ask) {
+          // Not asked yet: nothing failed, the user may ask.
+          if (alive.current) setMayAsk(true);
+          return;
+        }
+        status = await platform.permissions.request('location');
+      }
+      if (!alive.current) return;
+      setMayAsk(false);
+      if (status !== 'granted' && status !== 'limited') throw new PositionError('denied');
+      const fix = await platform.position.current({ highAccuracy: true, timeoutMs: null });
+      if (!alive.current) return;
+      setOwn({ latitude: fix.latitude, longitude: fix.longitude });
+      setPositionError(null);
+    } catch (error) {
+      if (alive.current) setPositionError(positionErrorText(error));
+    } finally {
+      if (alive.current) setLocating(false);
+    }
+  };
+
   useEffect(() => {
     alive.current = true;
-    void (async () => {
-      try {
-        const status = await platform.permissions.status('location').catch(() => 'granted' as const);
-        if (status !== 'granted') throw new PositionError('denied');
-        const fix = await platform.position.current({ highAccuracy: true, timeoutMs: null });
-        if (!alive.current) return;
-        setOwn({ latitude: fix.latitude, longitude: fix.longitude });
-        setPositionError(null);
-      } catch (error) {
-        if (alive.current) setPositionError(positionErrorText(error));
-      }
-    })();
+    void locate(false);
     return () => {
       alive.current = false;
     };
@@ -273,7 +299,7 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
           {shown.label}
         </Box>
         <Tooltip title={copyLabel}>
-          <IconButton aria-label={copyLabel} data-testid="location_copy" onClick={() => void copyToClipboard(shown.coordinates)} sx={{ color: '#fff' }}>
+          <IconButton aria-label={copyLabel} data-testid="location_copy" onClick={() => void copyToClipboard(shown.coordinates).then((copied) => alive.current && setCopyFailed(!copied))} sx={{ color: '#fff' }}>
             <ContentCopyIcon />
           </IconButton>
         </Tooltip>
@@ -344,6 +370,17 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
             ) : null}
           </Box>
           {loading ? <CircularProgress data-testid="location_route_loading" size={18} sx={{ color: green }} /> : null}
+          {own === null && (mayAsk || positionError !== null) ? (
+            <Button
+              data-testid="location_locate"
+              disabled={locating}
+              onClick={() => void locate(true)}
+              startIcon={<MyLocationIcon />}
+              sx={{ flex: 'none', color: green, fontWeight: 700 }}
+            >
+              {tx('Show my position', 'Ver mi posición', 'Ver minha posição')}
+            </Button>
+          ) : null}
           {own && !routesAsked ? (
             <Button
               data-testid="location_show_route"
@@ -357,6 +394,13 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
         </Box>
       </Box>
       {dialogOutlet}
+      <Snackbar
+        open={copyFailed}
+        autoHideDuration={4000}
+        onClose={() => setCopyFailed(false)}
+        message={copyFailedNotice()}
+        slotProps={{ content: { role: 'alert', 'data-testid': 'location_copy_failed', sx: { backgroundColor: '#d32f2f', color: '#fff' } } as never }}
+      />
     </Box>
   );
 }

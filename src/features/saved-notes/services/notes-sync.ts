@@ -1,14 +1,16 @@
 import { isInt, isMap } from '../../../core/json-values';
 import { ChatMessage } from '../../chat/models/chat-message';
+import { noteFrames } from './note-frames';
 import { SavedNotesStore } from './saved-notes-store';
 
 /** Entries of a digest, a want list or an item list. */
 export const maxNoteFrameEntries = 1_500;
-/** Characters of note JSON in one "note_items" frame; a longer note is never sent. */
+/** Characters of note JSON in one items frame; a longer note is never sent. */
 export const maxNoteItemsChars = 102_400;
 
-export type NoteFrameType = 'note_digest' | 'note_want' | 'note_items' | 'note_removed';
-export const noteFrameTypes: readonly NoteFrameType[] = ['note_digest', 'note_want', 'note_items', 'note_removed'];
+export type NoteFrameType = (typeof noteFrames.frames)[keyof typeof noteFrames.frames]['name'];
+
+const F = noteFrames.frames;
 
 export type NoteSend = (type: NoteFrameType, payload: Record<string, unknown>) => Promise<unknown> | unknown;
 
@@ -38,7 +40,7 @@ export class NotesSync {
     const entries = [...(await this.store.versions())];
     for (let i = 0; i < entries.length; i += maxNoteFrameEntries) {
       const slice = entries.slice(i, i + maxNoteFrameEntries).map(([id, v]) => [id, v.removed ? -v.at : v.at] as const);
-      await this.send('note_digest', { v: Object.fromEntries(slice) });
+      await this.send(F.digest.name, { v: Object.fromEntries(slice) });
     }
   }
 
@@ -46,13 +48,13 @@ export class NotesSync {
   async onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void> {
     if (senderId !== this.ownUserId) return;
     switch (type) {
-      case 'note_digest':
+      case F.digest.name:
         return this.onDigest(payload);
-      case 'note_want':
+      case F.want.name:
         return this.onWant(payload);
-      case 'note_items':
+      case F.items.name:
         return this.onItems(payload);
-      case 'note_removed':
+      case F.removed.name:
         return this.onRemoved(payload);
     }
   }
@@ -64,7 +66,7 @@ export class NotesSync {
 
   /** A note just removed on this device. */
   async removed(id: string, version: number): Promise<void> {
-    await this.send('note_removed', { v: Object.fromEntries([[id, version]]) });
+    await this.send(F.removed.name, { v: Object.fromEntries([[id, version]]) });
   }
 
   private async onDigest(payload: Record<string, unknown>): Promise<void> {
@@ -82,7 +84,7 @@ export class NotesSync {
       }
     }
     if (removals.size > 0) await this.store.merge({ removed: removals });
-    if (wanted.length > 0) await this.send('note_want', { ids: wanted });
+    if (wanted.length > 0) await this.send(F.want.name, { ids: wanted });
   }
 
   private async onWant(payload: Record<string, unknown>): Promise<void> {
@@ -121,14 +123,14 @@ export class NotesSync {
       const length = JSON.stringify(json).length;
       if (length > maxNoteItemsChars) continue;
       if (batch.length > 0 && size + length > maxNoteItemsChars) {
-        await this.send('note_items', { items: batch });
+        await this.send(F.items.name, { items: batch });
         batch = [];
         size = 0;
       }
       batch.push(json);
       size += length;
     }
-    if (batch.length > 0) await this.send('note_items', { items: batch });
+    if (batch.length > 0) await this.send(F.items.name, { items: batch });
   }
 }
 

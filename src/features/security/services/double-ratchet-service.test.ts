@@ -25,6 +25,9 @@ class MemoryDocument implements RatchetRecordStore {
     this.records.set(deviceKey, json);
     this.saves++;
   }
+  async prepare(deviceKey: string, json: string): Promise<() => Promise<void>> {
+    return () => this.save(deviceKey, json);
+  }
   async delete(deviceKey: string): Promise<void> {
     this.records.delete(deviceKey);
   }

@@ -202,6 +202,7 @@ export class DoubleRatchetService {
         active = null;
         state = null;
       }
+      const starting = !state || state.cks === null;
       if (!state || state.cks === null) {
         state = await this.initAlice(remoteDeviceId, remoteKey);
         sessions[state.id] = state;
@@ -210,6 +211,10 @@ export class DoubleRatchetService {
       }
 
       const [nextChain, messageKey] = kdfCk(fromBase64(state.cks!));
+      // The next message to this device most likely follows in this chain, once
+      // the chain is in use: a session started now (as for each device of a
+      // first message to a big group) gets no key ready that may wait long.
+      if (!starting) AesGcm256.prepare(kdfCk(nextChain)[1]);
       const h: RatchetHeader = { dh: state.dhs_pub, pn: state.pn, n: state.ns };
       // A copy with every field of the held state (unknown ones too), in its order.
       const stepped: SessionState = { ...state };
@@ -219,20 +224,18 @@ export class DoubleRatchetService {
       const init = state.role === 'alice' && state.acked !== true ? { ek: state.ek_pub! } : undefined;
       const sid = state.id;
       const nonce = randomBytes(NONCE_LENGTH);
-      const sealed = await AesGcm256.encrypt(
-        messageKey,
-        nonce,
-        plaintext,
-        associatedData({ sid, from_dev: this.deviceId, to_dev: remoteDeviceId, h, init }),
-      );
+      sessions[sid] = stepped;
+      // The stepped record is stored while the payload is sealed; the envelope leaves only once both are done.
+      const [sealed] = await Promise.all([
+        AesGcm256.encrypt(messageKey, nonce, plaintext, associatedData({ sid, from_dev: this.deviceId, to_dev: remoteDeviceId, h, init })),
+        this.store.save(deviceKey, { active, sessions }, true),
+      ]);
       const ct = toBase64(sealed.subarray(0, sealed.length - TAG_LENGTH));
       const mac = toBase64(sealed.subarray(sealed.length - TAG_LENGTH));
       const envelope: RatchetEnvelope = init
         ? { v: 2, sid, from_dev: this.deviceId, to_dev: remoteDeviceId, h, init, ct, nonce: toBase64(nonce), mac }
         : { v: 2, sid, from_dev: this.deviceId, to_dev: remoteDeviceId, h, ct, nonce: toBase64(nonce), mac };
 
-      sessions[sid] = stepped;
-      await this.store.save(deviceKey, { active, sessions }, true);
       this.held.set(deviceKey, stepped);
       return envelope;
     });
@@ -264,11 +267,11 @@ export class DoubleRatchetService {
       const working = state;
       // One envelope derives at most MAX_SKIP keys ahead, fewer once its device spent its budget on failures.
       const allowance = { left: Math.min(MAX_SKIP, this.skipBudget.available(deviceKey)), derived: 0 };
-      const plaintext = await ratchetDecrypt(working, envelope, allowance).catch((error: unknown) => {
+      const opening = await ratchetStep(working, envelope, allowance).catch((error: unknown) => {
         if (error instanceof CryptoError) return null;
         throw error;
       });
-      if (plaintext === null) {
+      if (opening === null) {
         this.skipBudget.charge(deviceKey, allowance.derived);
         return null;
       }
@@ -284,7 +287,19 @@ export class DoubleRatchetService {
       const active = currentState && working.initiator >= currentState.initiator ? current : sid;
       if (isNew) pruneSessions(sessions, active!);
 
-      await this.store.save(deviceKey, { active, sessions });
+      // The stepped record is sealed while the payload is opened, and stored only once it opened.
+      const [plaintext, store] = await Promise.all([
+        AesGcm256.decrypt(opening.key, opening.nonce, opening.sealed, opening.aad).catch((error: unknown) => {
+          if (error instanceof CryptoError) return null;
+          throw error;
+        }),
+        this.store.prepare(deviceKey, { active, sessions }),
+      ]);
+      if (plaintext === null) {
+        this.skipBudget.charge(deviceKey, allowance.derived);
+        return null;
+      }
+      await store();
       return plaintext;
     });
   }
@@ -345,13 +360,18 @@ export class DoubleRatchetService {
   }
 
   private async initAlice(remoteDeviceId: string, remoteKey: Uint8Array): Promise<SessionState> {
-    const ephemeral = await X25519KeyPair.generate();
-    const [dh1, dh2] = await Promise.all([this.identityKey.agree(remoteKey), ephemeral.agree(remoteKey)]);
-    const sk = await sessionStart(dh1, dh2, this.deviceId, remoteDeviceId);
     // The first sending chain already turns the ratchet once, against the
     // remote device key, which stands in for the other side's first ratchet key.
-    const ratchet = await X25519KeyPair.generate();
-    const [rk, cks] = await kdfRk(sk, await ratchet.agree(remoteKey));
+    // The three agreements do not depend on each other: they run side by side.
+    const ephemeralAgreed = X25519KeyPair.generate().then(async (pair) => ({ pair, dh: await pair.agree(remoteKey) }));
+    const ratchetAgreed = X25519KeyPair.generate().then(async (pair) => ({ pair, dh: await pair.agree(remoteKey) }));
+    const [dh1, { pair: ephemeral, dh: dh2 }, { pair: ratchet, dh: dh3 }] = await Promise.all([
+      this.identityKey.agree(remoteKey),
+      ephemeralAgreed,
+      ratchetAgreed,
+    ]);
+    const sk = await sessionStart(dh1, dh2, this.deviceId, remoteDeviceId);
+    const [rk, cks] = await kdfRk(sk, dh3);
     const ek = toBase64(ephemeral.publicKey);
     const remote = toBase64(remoteKey);
     return {
@@ -431,14 +451,38 @@ function kdfCk(chainKey: Uint8Array): [Bytes, Bytes] {
   return [next, messageKey];
 }
 
-/** Steps the state in place; the caller hands in a copy and keeps it only when a plaintext comes back. */
-async function ratchetDecrypt(state: SessionState, envelope: JsonObject, allowance: SkipAllowance): Promise<Bytes | null> {
+/** What opens an envelope: its message key, nonce, ciphertext with tag and associated data. */
+interface Opening {
+  key: Bytes;
+  nonce: Bytes;
+  sealed: Bytes;
+  aad: Bytes;
+}
+
+/**
+ * Steps the state in place up to the envelope's message key and gives what
+ * opens it, or null when the envelope cannot; the caller hands in a copy and
+ * keeps it only when the envelope then opens.
+ */
+async function ratchetStep(state: SessionState, envelope: JsonObject, allowance: SkipAllowance): Promise<Opening | null> {
   const h = envelope.h;
   if (!isObject(h)) return null;
   const dh = text(h.dh);
   const n = Number.isSafeInteger(h.n) ? (h.n as number) : -1;
   const pn = Number.isSafeInteger(h.pn) ? (h.pn as number) : -1;
   if (n < 0 || pn < 0 || dh === '') return null;
+
+  let ct: Bytes;
+  let nonce: Bytes;
+  let mac: Bytes;
+  try {
+    ct = fromBase64(text(envelope.ct));
+    nonce = fromBase64(text(envelope.nonce));
+    mac = fromBase64(text(envelope.mac));
+  } catch {
+    return null;
+  }
+  if (nonce.length !== NONCE_LENGTH || mac.length !== TAG_LENGTH) return null;
 
   const skipped = { ...state.skipped };
   const skippedId = `${dh}|${n}`;
@@ -456,9 +500,13 @@ async function ratchetDecrypt(state: SessionState, envelope: JsonObject, allowan
       state.nr = 0;
       state.dhr = dh;
       const theirs = fromBase64(dh);
-      const [rk1, ckr] = await kdfRk(fromBase64(state.rk), await x25519(fromBase64(state.dhs_priv), theirs));
-      const fresh = await X25519KeyPair.generate();
-      const [rk2, cks] = await kdfRk(rk1, await fresh.agree(theirs));
+      // Both agreements are with the sender's new key: they run side by side.
+      const [received, { fresh, dh: sendingDh }] = await Promise.all([
+        x25519(fromBase64(state.dhs_priv), theirs),
+        X25519KeyPair.generate().then(async (fresh) => ({ fresh, dh: await fresh.agree(theirs) })),
+      ]);
+      const [rk1, ckr] = await kdfRk(fromBase64(state.rk), received);
+      const [rk2, cks] = await kdfRk(rk1, sendingDh);
       state.dhs_priv = toBase64(fresh.secretKey);
       state.dhs_pub = toBase64(fresh.publicKey);
       state.rk = toBase64(rk2);
@@ -466,25 +514,20 @@ async function ratchetDecrypt(state: SessionState, envelope: JsonObject, allowan
       state.cks = toBase64(cks);
     }
     if (!(await skip(state, skipped, n, allowance))) return null;
-    const [next, mk] = await kdfCk(fromBase64(state.ckr!));
+    const [next, mk] = kdfCk(fromBase64(state.ckr!));
     state.ckr = toBase64(next);
     state.nr += 1;
     messageKey = mk;
+    // The sender's next message most likely follows in this chain.
+    AesGcm256.prepare(kdfCk(next)[1]);
   }
   state.skipped = skipped;
-
-  let ct: Bytes;
-  let nonce: Bytes;
-  let mac: Bytes;
-  try {
-    ct = fromBase64(text(envelope.ct));
-    nonce = fromBase64(text(envelope.nonce));
-    mac = fromBase64(text(envelope.mac));
-  } catch {
-    return null;
-  }
-  if (nonce.length !== NONCE_LENGTH || mac.length !== TAG_LENGTH) return null;
-  return AesGcm256.decrypt(messageKey, nonce, concatBytes(ct, mac), associatedData(envelope as Parameters<typeof associatedData>[0]));
+  return {
+    key: messageKey,
+    nonce,
+    sealed: concatBytes(ct, mac),
+    aad: associatedData(envelope as Parameters<typeof associatedData>[0]),
+  };
 }
 
 /** The keys one envelope may still derive ahead, and how many it did. */
@@ -508,7 +551,7 @@ async function skip(state: SessionState, skipped: Record<string, string>, until:
   }
   let chain = fromBase64(state.ckr);
   while (state.nr < until) {
-    const [next, mk] = await kdfCk(chain);
+    const [next, mk] = kdfCk(chain);
     skipped[`${state.dhr}|${state.nr}`] = toBase64(mk);
     chain = next;
     state.nr += 1;

@@ -15,6 +15,11 @@ export type JsonObject = Record<string, unknown>;
 export interface RatchetRecordStore {
   load(deviceKey: string): Promise<JsonObject | null>;
   save(deviceKey: string, json: string): Promise<void>;
+  /**
+   * `save` in two steps: the record is made ready to store now (sealed), and
+   * stored only when the function this gives is called.
+   */
+  prepare(deviceKey: string, json: string): Promise<() => Promise<void>>;
   /** An absent record is not an error. */
   delete(deviceKey: string): Promise<void>;
 }
@@ -111,6 +116,30 @@ export class StoredRatchetSessions {
     });
   }
 
+  /**
+   * `save` in two steps, so that making the record ready to store (sealing
+   * it) can run beside other work: it starts now, and the record is stored,
+   * as by `save`, only when the function this gives is called. Calling it
+   * after a later save of the same device would put the older record back:
+   * callers hold their own lock on the device from here to there.
+   */
+  async prepare(deviceKey: string, record: JsonObject): Promise<() => Promise<void>> {
+    const text = JSON.stringify(record);
+    const store = await this.records.prepare(deviceKey, text);
+    return () =>
+      this.run(deviceKey, async () => {
+        try {
+          await store();
+        } catch (error) {
+          this.cache.delete(deviceKey);
+          this.shared.delete(deviceKey);
+          throw error;
+        }
+        this.cache.set(deviceKey, text);
+        this.shared.delete(deviceKey);
+      });
+  }
+
   /** Removes the record of one remote device. */
   delete(deviceKey: string): Promise<void> {
     return this.run(deviceKey, async () => {
@@ -188,6 +217,10 @@ export class SealedRatchetRecords implements RatchetRecordStore {
 
   save(deviceKey: string, json: string): Promise<void> {
     return this.documents.saveText(this.name(deviceKey), json);
+  }
+
+  prepare(deviceKey: string, json: string): Promise<() => Promise<void>> {
+    return this.documents.sealText(this.name(deviceKey), json);
   }
 
   delete(deviceKey: string): Promise<void> {

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { ActionTile, Card, useMounted, useNotify } from '../../../widgets/settings-tiles';
 import { AppHealthService, type SummaryKey } from '../services/app-health-service';
@@ -59,8 +59,8 @@ export function AppHealthDialog({ close, health = AppHealthService.instance }: {
       : tx('No problems detected since the app opened.', 'No se detectaron problemas desde que se abrió la app.', 'Nenhum problema detectado desde que o app abriu.');
 
   const copy = async () => {
-    await copyToClipboard(report).catch(() => false);
-    if (mounted.current) notify(tx('Report copied.', 'Informe copiado.', 'Relatório copiado.'));
+    const copied = await copyToClipboard(report);
+    if (mounted.current) notify(copied ? tx('Report copied.', 'Informe copiado.', 'Relatório copiado.') : copyFailedNotice());
   };
 
   return (

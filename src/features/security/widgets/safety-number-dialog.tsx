@@ -10,7 +10,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { MasterKey } from '../../../core/crypto/master-key';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { apiClientProvider, authControllerProvider } from '../../auth/providers/auth-providers';
 import { useSnack } from '../../../widgets/home-snack';
@@ -123,8 +123,10 @@ export function SafetyNumberDialogView({ ownKey, peerId, peerName, peerKey, clos
 
   const copy = async () => {
     if (number === null) return;
-    await copyToClipboard(number);
-    if (open.current) snack(tx('Safety number copied', 'Número de seguridad copiado', 'Número de segurança copiado'), { ms: 2000 });
+    const copied = await copyToClipboard(number);
+    if (!open.current) return;
+    if (copied) snack(tx('Safety number copied', 'Número de seguridad copiado', 'Número de segurança copiado'), { ms: 2000 });
+    else snack(copyFailedNotice(), { error: true });
   };
 
   const Shield = verified ? GppGoodIcon : ShieldOutlinedIcon;

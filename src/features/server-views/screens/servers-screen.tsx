@@ -57,6 +57,7 @@ import { type Server, type ServerPreview, photoFrom } from '../../servers/models
 import { ChannelChat } from '../widgets/channel-chat';
 import { MediaChannelView } from '../widgets/media-channel';
 import { showServerFiles } from '../widgets/server-files';
+import { ServerRemovedNotice } from '../widgets/server-removed-notice';
 import { Permission } from '../../servers/models/server-role';
 import { serverPhotosProvider, serversControllerProvider, serversHubProvider } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
@@ -72,6 +73,7 @@ import { VoiceRoomView } from '../widgets/voice-room';
 import { showServerSettings } from '../widgets/server-settings';
 import { profileSyncSignature, syncServerProfile } from '../widgets/server-profile-editor';
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon, useServerNode } from '../widgets/server-panels';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const sidebarColor = '#1e1f22';
 const channelColor = '#2b2d31';
@@ -351,7 +353,7 @@ function InviteDialog({ server, link, snack, send, friends: friendsNow, onClose 
           <Button startIcon={<SendIcon />} data-testid="server_invite_send" onClick={openPicker}>
             {tx('Send to friend', 'Enviar a un amigo', 'Enviar para amigo')}
           </Button>
-          <Button startIcon={<ContentCopyIcon />} data-testid="server_invite_copy" onClick={() => void navigator.clipboard?.writeText(link).catch(() => {})}>
+          <Button startIcon={<ContentCopyIcon />} data-testid="server_invite_copy" onClick={() => void copyToClipboard(link).then((copied) => !copied && snack(copyFailedNotice(), { error: true }))}>
             {tx('Copy', 'Copiar', 'Copiar')}
           </Button>
           <Button data-testid="server_invite_done" onClick={onClose}>
@@ -413,6 +415,11 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   const [context, dialogs] = useViewContext();
   const snack = useSnack();
   const [ref, width] = useOwnWidth();
+  const removedHere = hubPresent && !server && (hub?.removed(serverId) ?? false);
+  // Told here: the notice over the server list does not tell it once more.
+  useEffect(() => {
+    if (removedHere) hub?.removalTold(serverId);
+  }, [removedHere, hub, serverId]);
   const [remembered, setRemembered] = useState<string | null>(null);
   const [chatOpen, setChatOpen] = useState(false);
   const [membersOpen, setMembersOpen] = useState(false);
@@ -505,25 +512,8 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
     );
 
   let content: ReactNode;
-  if (hubPresent && !server && hub?.removed(serverId)) {
-    content = withBack(
-      <Box data-testid="server_removed" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 2, textAlign: 'center' }}>
-        <ExitToAppIcon sx={{ fontSize: 48, color: grey }} />
-        <Typography sx={{ fontWeight: 700, fontSize: 20 }}>
-          {tx('You are no longer in this server', 'Ya no estás en este servidor', 'Você não está mais neste servidor')}
-        </Typography>
-        <Typography sx={{ color: grey }}>
-          {tx(
-            'You were removed from it, or it was deleted. Its messages are gone from this device.',
-            'Te quitaron de él o fue eliminado. Sus mensajes ya no están en este dispositivo.',
-            'Você foi removido dele, ou ele foi excluído. As mensagens dele saíram deste dispositivo.',
-          )}
-        </Typography>
-        <Button variant="contained" data-testid="server_removed_close" onClick={onLeave}>
-          {tx('Close', 'Cerrar', 'Fechar')}
-        </Button>
-      </Box>,
-    );
+  if (removedHere) {
+    content = withBack(<ServerRemovedNotice name="" onClose={onLeave} />);
   } else if (!hubPresent || !server) {
     content = withBack(
       <Box data-testid="server_connecting" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>

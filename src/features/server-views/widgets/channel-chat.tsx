@@ -43,6 +43,7 @@ import { ChannelComposer } from './channel-composer';
 import { useMemberProfileOpener } from './member-profile-opener';
 import { ChannelRow } from './channel-row';
 import { memberColor } from './server-admin';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const grey = '#949ba4';
 /** Messages by one author closer than this run together under one header. */
@@ -121,10 +122,8 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
   const [incoming, setIncoming] = useState<{ id: number; files: readonly PreparedFile[] } | null>(null);
   const searchInput = useRef<HTMLInputElement | null>(null);
 
-  // The fold of the channel's posts, once per change of the hub.
+  // The node keeps the channel's fold from change to change: a hub tick costs what changed, not the channel's size.
   const messages = useMemo(() => node?.messages(channelId) ?? [], [node, channelId, tick]);
-  const byId = useMemo(() => new Map(messages.map((m) => [m.post.id, m])), [messages]);
-  const indexOf = useMemo(() => new Map(messages.map((m, i) => [m.post.id, i])), [messages]);
 
   const unread = node?.unread(channelId) ?? 0;
   useEffect(() => {
@@ -161,8 +160,8 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
   const currentHit = hits.length > 0 ? hits[hitIndex] : null;
 
   const scrollToHit = (id: string) => {
-    const index = indexOf.get(id);
-    if (index !== undefined) list.current?.scrollToIndex(index, 200);
+    const index = messages.findIndex((m) => m.post.id === id);
+    if (index >= 0) list.current?.scrollToIndex(index, 200);
   };
   const onSearchChanged = (text: string) => {
     setSearchText(text);
@@ -201,7 +200,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     if (result.startsWith('react:')) react(message, result.slice('react:'.length));
     else if (result === 'react_more') setPickerFor(message);
     else if (result === 'reply') reply(message);
-    else if (result === 'copy') void navigator.clipboard?.writeText(message.text ?? '').catch(() => {});
+    else if (result === 'copy') void copyToClipboard(message.text ?? '').then((copied) => !copied && snack(copyFailedNotice(), { error: true }));
     else if (result === 'edit') {
       setEditTarget(message);
       setReplyTarget(null);
@@ -214,7 +213,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     const previous = i > 0 ? messages[i - 1] : null;
     const { compact, newDay } = entryFlags(message, previous);
     const look = lookOf(message.post.author);
-    const replied = message.post.replyTo !== '' ? (byId.get(message.post.replyTo) ?? null) : null;
+    const replied = message.post.replyTo !== '' ? node.message(channelId, message.post.replyTo) : null;
     const row = (
       <ChannelRow
         message={message}
@@ -366,7 +365,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
         <FullEmojiPicker
           onClose={() => setPickerFor(null)}
           onPick={(emoji) => {
-            const target = byId.get(pickerFor.post.id) ?? pickerFor;
+            const target = node.message(channelId, pickerFor.post.id) ?? pickerFor;
             react(target, emoji);
           }}
         />

@@ -1,7 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
-import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
 import MicIcon from '@mui/icons-material/Mic';
 import ReplyIcon from '@mui/icons-material/Reply';
 import SendIcon from '@mui/icons-material/Send';
@@ -11,11 +10,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { scaledFontSize } from '../../../core/theme/app-theme';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { type ShowSnack, snackFloor } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
@@ -23,21 +21,20 @@ import type { GifResult } from '../../expressions/models/gif-result';
 import { GifContent, type MessageContent, StickerContent } from '../../chat/models/message-content';
 import { gifServiceProvider, type StickerPick } from '../../expressions/providers/expression-providers';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
-import { type EmojiCandidate, EmojiShortcuts } from '../../expressions/services/emoji-shortcuts';
 import { uploadGif } from '../../attachments/services/media-service';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
-import { CameraCaptureDialog } from '../../composer/widgets/camera-capture-dialog';
-import { backspaceAt } from '../../composer/widgets/chat-input';
-import { AttachMenu, type ContentSource, RecordingRow, useVoiceRecording } from '../../composer/widgets/composer-media';
+import { useComposerCore } from '../../composer/widgets/composer-core';
+import { AttachMenu, type ContentSource, RecordingRow } from '../../composer/widgets/composer-media';
+import { EmojiCandidateStrip, EmojiPanelToggle } from '../../composer/widgets/composer-shell';
 import { showCreatePoll, showShareContact } from '../../conversation/widgets/content-dialogs';
-import { type ExpressiveCallbacks, ExpressiveFlyout, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
+import { type ExpressiveCallbacks, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
 import { showShareLocation } from '../../location/widgets/share-location-dialog';
-import { emojiFontFamily } from '../../../core/theme/app-theme';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
 import { PostRefused } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
+import { maxPostTextUnits } from '../../servers/models/server-post';
 import type { ServerMember, ServerMessage } from '../../servers/models/server-records';
 import type { MemberLook } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
@@ -46,8 +43,6 @@ import { MemberAvatar } from './member-avatar';
 
 const accent = cssColor(AppColors.accent);
 const grey = '#949ba4';
-/** The longest text a channel post or edit takes. */
-export const maxChannelTextUnits = 4000;
 const maxMentions = 5;
 
 /** What follows the last "@" before the caret, lower-cased; null without one or when a blank or line break follows it. */
@@ -142,22 +137,21 @@ export function ChannelComposer(props: ChannelComposerProps) {
   // The media service is looked up when a file goes out: building it opens the device's vault.
   const reader = useProviderReader();
   const picker = useProvider(attachmentPickerProvider);
-  const [text, setTextState] = useState('');
-  const [busy, setBusyState] = useState(false);
-  const running = useRef(0);
-  const [panelOpen, setPanelOpen] = useState(false);
-  const [candidates, setCandidates] = useState<EmojiCandidate[]>([]);
   const [mentionQuery, setMentionQuery] = useState<string | null>(null);
-  const [attachAnchor, setAttachAnchor] = useState<HTMLElement | null>(null);
+  const core = useComposerCore({
+    initialText: '',
+    maxTextUnits: maxPostTextUnits,
+    // The mention suggestions follow the caret.
+    onTextChanged: (next, caret) => setMentionQuery(activeMentionQuery(next, caret)),
+    sendRecording: (file) => sendFiles([file]),
+  });
+  const { text, busy, panelOpen, setPanelOpen, attachAnchor, setAttachAnchor, focus } = core;
   const [, setTick] = useState(0);
-  const input = useRef<HTMLTextAreaElement | null>(null);
-  const emojiButton = useRef<HTMLButtonElement | null>(null);
-  const pendingCaret = useRef<number | null>(null);
   const alive = useRef(true);
   const slowTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The current values, for the steps that complete after later renders.
-  const live = useRef({ text, busy, replyTarget, editTarget, node });
-  live.current = { ...live.current, text, replyTarget, editTarget, node };
+  const live = useRef({ replyTarget, editTarget, node });
+  live.current = { replyTarget, editTarget, node };
 
   useEffect(() => {
     alive.current = true;
@@ -167,43 +161,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
     };
   }, []);
 
-  useLayoutEffect(() => {
-    const caret = pendingCaret.current;
-    const el = input.current;
-    if (caret === null || !el) return;
-    pendingCaret.current = null;
-    el.setSelectionRange(caret, caret);
-  });
-
-  // Sends may overlap (a sticker beside a file upload): the flag stays set until the last one ends.
-  const setBusy = (value: boolean) => {
-    running.current = Math.max(0, running.current + (value ? 1 : -1));
-    live.current.busy = running.current > 0;
-    setBusyState(running.current > 0);
-  };
-
-  const focus = () => input.current?.focus();
-
-  /** Every change of the text: shortcodes turn into emoji, then the suggestions follow the caret. */
-  const changed = (next: string, caret: number) => {
-    if (next.includes(':')) {
-      const processed = EmojiShortcuts.process({ text: next, selection: { base: caret, extent: caret } });
-      if (processed.text !== next) {
-        changed(processed.text, processed.selection.base);
-        return;
-      }
-      const found = EmojiShortcuts.findCandidates({ text: next, selection: { base: caret, extent: caret } });
-      setCandidates((now) => (now.map((c) => c.name).join() === found.map((c) => c.name).join() ? now : found));
-    } else {
-      setCandidates((now) => (now.length === 0 ? now : []));
-    }
-    setMentionQuery(activeMentionQuery(next, caret));
-    live.current.text = next;
-    setTextState(next);
-    pendingCaret.current = caret;
-  };
-
-  const setText = (next: string, caret = next.length) => changed(next, caret);
+  const setText = (next: string, caret = next.length) => core.changeText(next, caret);
 
   // Editing puts the message's text in the field; the view's focus requests reach the field.
   const editId = editTarget?.post.id ?? null;
@@ -216,8 +174,8 @@ export function ChannelComposer(props: ChannelComposerProps) {
   }, [props.focusToken]);
 
   const send = async () => {
-    const trimmed = (input.current?.value ?? live.current.text).trim();
-    if (trimmed === '' || live.current.busy) return;
+    const trimmed = core.trimmed();
+    if (trimmed === '' || core.busyNow()) return;
     const wait = node.slowModeWait(channelId);
     if (wait >= 0.001) {
       snack(slowModeNotice(wait), { ms: 4000 });
@@ -228,18 +186,17 @@ export function ChannelComposer(props: ChannelComposerProps) {
       }, wait);
       return;
     }
-    setBusy(true);
     const edit = live.current.editTarget;
     const reply = live.current.replyTarget;
     let post = null;
     try {
-      post = edit ? await node.edit(channelId, edit.post.id, trimmed) : await node.send(channelId, { text: trimmed, replyTo: reply?.post.id ?? '' });
+      post = await core.whileBusy(() =>
+        edit ? node.edit(channelId, edit.post.id, trimmed) : node.send(channelId, { text: trimmed, replyTo: reply?.post.id ?? '' }),
+      );
     } catch (error) {
       // A refused post keeps the text and the targets, and says why.
       if (!(error instanceof PostRefused)) throw error;
       if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });
-    } finally {
-      if (alive.current) setBusy(false);
     }
     if (!alive.current) return;
     if (post) {
@@ -252,36 +209,35 @@ export function ChannelComposer(props: ChannelComposerProps) {
   /** Uploads and posts the files one by one: the reply goes with the first, the composer text with the last. */
   const sendFiles = async (files: readonly PreparedFile[]) => {
     if (files.length === 0) return;
-    const caption = live.current.text.trim();
+    const caption = core.textNow.current.trim();
     const reply = live.current.replyTarget;
     const media = reader.read(mediaServiceProvider);
-    setBusy(true);
     let replyTaken = false;
     let captionTaken = false;
     try {
-      for (let i = 0; i < files.length; i++) {
-        const last = i === files.length - 1;
-        const attachment = await media.upload(files[i], { allowStreaming: true });
-        await live.current.node.send(channelId, {
-          text: last ? caption : '',
-          attachment,
-          replyTo: i === 0 ? (reply?.post.id ?? '') : '',
-        });
-        if (i === 0) replyTaken = reply !== null;
-        if (last) captionTaken = caption !== '';
-      }
+      await core.whileBusy(async () => {
+        for (let i = 0; i < files.length; i++) {
+          const last = i === files.length - 1;
+          const attachment = await media.upload(files[i], { allowStreaming: true });
+          await live.current.node.send(channelId, {
+            text: last ? caption : '',
+            attachment,
+            replyTo: i === 0 ? (reply?.post.id ?? '') : '',
+          });
+          if (i === 0) replyTaken = reply !== null;
+          if (last) captionTaken = caption !== '';
+        }
+      });
     } catch (error) {
       if (alive.current) snack(postFailure(error), { error: true, ms: 4000 });
-    } finally {
-      if (alive.current) setBusy(false);
     }
     if (!alive.current) return;
     // Only what went out leaves the composer; text typed meanwhile stays.
-    if (captionTaken && live.current.text.trim() === caption) setText('');
+    if (captionTaken && core.textNow.current.trim() === caption) setText('');
     if (replyTaken && live.current.replyTarget === reply) props.onClearReply();
   };
 
-  const recorder = useVoiceRecording((file) => sendFiles([file]));
+  const recorder = core.recorder;
 
   // Dropped and pasted files, handed over by the view.
   const taken = useRef(0);
@@ -289,7 +245,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
     const incoming = props.incoming;
     if (!incoming || incoming.id === taken.current) return;
     taken.current = incoming.id;
-    if (!live.current.busy) void sendFiles(incoming.files);
+    if (!core.busyNow()) void sendFiles(incoming.files);
   }, [props.incoming]);
 
   const postContent = async (content: MessageContent | undefined) => {
@@ -308,21 +264,15 @@ export function ChannelComposer(props: ChannelComposerProps) {
     else if (source === 'contact') await postContent(await showShareContact(props.context, node.myId));
   };
 
-  const takePhoto = async () => {
-    const shot = await CameraCaptureDialog.show(props.context);
-    if (shot && alive.current) await onPicked([shot.file], 'camera');
-  };
+  const takePhoto = () => core.takePhoto(props.context, () => alive.current, onPicked);
 
   /** Runs a sticker or GIF post with the panel closed and the busy flag set; a failure shows as a red notice. */
   const postExpressive = async (post: () => Promise<unknown>) => {
     setPanelOpen(false);
-    setBusy(true);
     try {
-      await post();
+      await core.whileBusy(post);
     } catch (error) {
       if (alive.current) snack(postFailure(error), { error: true, ms: 4000 });
-    } finally {
-      setBusy(false);
     }
   };
 
@@ -352,30 +302,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
     await sendFiles(prepared);
   };
 
-  const selection = (): [number, number] => {
-    const el = input.current;
-    if (!el || el.value !== live.current.text) return [-1, -1];
-    return [el.selectionStart ?? -1, el.selectionEnd ?? -1];
-  };
-
-  const insert = (piece: string) => {
-    const current = live.current.text;
-    const [start, end] = selection();
-    if (start >= 0 && end >= 0) {
-      const a = Math.min(start, end);
-      setText(current.slice(0, a) + piece + current.slice(Math.max(start, end)), a + piece.length);
-    } else {
-      setText(current + piece);
-    }
-  };
-
-  const backspace = () => {
-    const [start, end] = selection();
-    const result = backspaceAt(live.current.text, start, end);
-    if (result.text !== live.current.text) setText(result.text, result.caret);
-  };
-
-  const caret = () => input.current?.selectionStart ?? live.current.text.length;
+  const caret = () => core.input.current?.selectionStart ?? core.textNow.current.length;
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
@@ -396,8 +323,8 @@ export function ChannelComposer(props: ChannelComposerProps) {
   };
 
   const expressive: ExpressiveCallbacks = {
-    onEmoji: insert,
-    onBackspace: backspace,
+    onEmoji: core.insert,
+    onBackspace: core.backspace,
     onGif: (result) => void sendGif(result),
     onSticker: (pick) => void sendSticker(pick),
   };
@@ -427,27 +354,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
           <ExpressivePanel height={300} {...expressive} />
         </Box>
       ) : null}
-      {candidates.length > 0 ? (
-        <Box data-testid="server_emoji_suggestions" sx={{ display: 'flex', gap: 0.5, overflowX: 'auto', mx: 2, py: 0.5 }}>
-          {candidates.map((c) => (
-            <ButtonBase
-              key={c.name}
-              data-testid={`server_emoji_${c.name}`}
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => {
-                const applied = EmojiShortcuts.applyCandidate({ text: live.current.text, selection: { base: caret(), extent: caret() } }, c);
-                setCandidates([]);
-                setText(applied.text, applied.selection.base);
-                focus();
-              }}
-              sx={{ flex: 'none', gap: 0.5, px: 1, py: 0.5, borderRadius: '8px', backgroundColor: '#1e1f22' }}
-            >
-              <span style={{ fontFamily: emojiFontFamily, fontSize: 18 }}>{c.emoji}</span>
-              <span style={{ fontSize: scaledFontSize(11), color: grey }}>{`:${c.name}:`}</span>
-            </ButtonBase>
-          ))}
-        </Box>
-      ) : null}
+      <EmojiCandidateStrip core={core} keys="server" />
       {mentions.length > 0 ? (
         <Box data-testid="server_mentions_popup" sx={{ maxHeight: 180, overflowY: 'auto', mx: 2, borderRadius: '8px', backgroundColor: '#1e1f22' }}>
           {mentions.map((m) => {
@@ -458,7 +365,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
                 data-testid={`server_mention_${m.userId}`}
                 onMouseDown={(e) => e.preventDefault()}
                 onClick={() => {
-                  const applied = applyMention(live.current.text, caret(), look.name);
+                  const applied = applyMention(core.textNow.current, caret(), look.name);
                   setText(applied.text, applied.caret);
                   setMentionQuery(null);
                   focus();
@@ -507,39 +414,20 @@ export function ChannelComposer(props: ChannelComposerProps) {
                 minRows={1}
                 maxRows={6}
                 value={text}
-                onChange={(e) => changed(e.target.value, e.target.selectionStart ?? e.target.value.length)}
+                onChange={(e) => core.typed(e.target.value, e.target.selectionStart ?? e.target.value.length)}
                 placeholder={tx(`Message #${props.channelName}`, `Mensaje en #${props.channelName}`, `Mensagem em #${props.channelName}`)}
-                inputRef={input}
+                inputRef={core.input}
                 inputProps={{
                   'data-testid': 'server_composer',
                   'aria-label': tx(`Message #${props.channelName}`, `Mensaje en #${props.channelName}`, `Mensagem em #${props.channelName}`),
-                  maxLength: maxChannelTextUnits,
+                  maxLength: core.maxTextUnits,
                   enterKeyHint: 'send',
                   onKeyDown,
+                  ...core.fieldProps,
                 }}
                 sx={{ flex: 1, color: '#fff', fontSize: 15, py: 1, px: 0.5 }}
               />
-              <ExpressiveFlyout
-                {...expressive}
-                open={panelOpen && props.wide}
-                onDismiss={() => setPanelOpen(false)}
-                anchorRef={emojiButton}
-                anchor={
-                  <Tooltip title={tx('Emojis', 'Emojis', 'Emojis')}>
-                    <IconButton
-                      ref={emojiButton}
-                      aria-label={tx('Emojis', 'Emojis', 'Emojis')}
-                      data-testid="server_emoji_button"
-                      aria-pressed={panelOpen}
-                      onMouseDown={(e) => e.preventDefault()}
-                      onClick={() => setPanelOpen((o) => !o)}
-                      sx={{ color: panelOpen ? accent : grey }}
-                    >
-                      <InsertEmoticonIcon />
-                    </IconButton>
-                  </Tooltip>
-                }
-              />
+              <EmojiPanelToggle core={core} keys="server" expressive={expressive} wide={props.wide} colors={{ open: accent, closed: grey }} />
               {showSend ? (
                 <Tooltip title={tx('Send', 'Enviar', 'Enviar')}>
                   <span>

@@ -21,6 +21,7 @@ import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 import { matchRanges } from '../../../core/text/match-ranges';
 import { swallowPressClick } from '../../../core/ui/long-press';
+import { useSnack } from '../../../widgets/home-snack';
 
 /** One run of a message body: plain text, a search match, a mention or a link. */
 export type BodyRun =
@@ -133,6 +134,7 @@ const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
 function Body({ message, query }: { message: ServerMessage; query: string }) {
   const [asking, setAsking] = useState<SafeUri | null>(null);
+  const snack = useSnack();
   const runs = bodyRuns(message.text ?? '', query);
   return (
     <div className="qv-sbody" data-testid={`server_body_${message.post.id}`}>
@@ -182,7 +184,7 @@ function Body({ message, query }: { message: ServerMessage; query: string }) {
             uri={asking}
             close={(choice) => {
               setAsking(null);
-              actOnLink(asking, choice);
+              actOnLink(asking, choice, (notice) => snack(notice, { error: true }));
             }}
           />
         </span>

@@ -20,6 +20,7 @@ import { ServerChannel } from '../../servers/models/server-state';
 import { serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
 import { filteredMedia, type MediaFilters, mediaName } from '../../servers/models/media-library';
+import { presentFilters } from '../../servers/models/present-filters';
 import { MediaChannelView, mediaDetails } from './media-channel';
 
 afterEach(cleanup);
@@ -171,7 +172,47 @@ describe('media texts and rules', () => {
   });
 });
 
+describe('filters whose items are gone', () => {
+  const song = item(file('song.mp3', 'audio', 'audio/mpeg'), MediaNotes.of('', { category: 'Music', tags: ['live'] }));
+  const photo = item(file('photo.jpg', 'image', 'image/jpeg'), MediaNotes.of('', { category: 'Trips', tags: ['sea'] }));
+  const none: MediaFilters = { search: 'x', kind: null, category: null, tag: null };
+  it.each<[string, Partial<MediaFilters>, Partial<MediaFilters>]>([
+    ['a category still carried stays', { category: 'Music' }, { category: 'Music' }],
+    ['a category whose last item left goes', { category: 'Live' }, { category: null }],
+    ['a kind no item has any more goes, the category stays', { kind: 'video', category: 'Trips' }, { kind: null, category: 'Trips' }],
+    ['a tag no item carries goes', { tag: 'jazz', kind: 'audio' }, { tag: null, kind: 'audio' }],
+  ])('%s', (_case, set, kept) => {
+    expect(presentFilters([song, photo], { ...none, ...set })).toEqual({ ...none, ...kept });
+  });
+
+  it('gives back the very filters when nothing is dropped, and drops every one of an empty library', () => {
+    const f = { ...none, kind: 'audio' as const, category: 'Music', tag: 'live' };
+    expect(presentFilters([song, photo], f)).toBe(f);
+    expect(presentFilters([], f)).toEqual(none);
+  });
+});
+
 describe('media channel view', () => {
+  it('drops the category filter when the last item of that category is removed, instead of matching nothing', () => {
+    const node = new LibraryNode();
+    const song = item(file('song.mp3', 'audio', 'audio/mpeg'), MediaNotes.of('', { category: 'Music' }));
+    const map = item(file('map.png', 'image', 'image/png'));
+    node.items = [song, map];
+    const { rebuild } = mount(node);
+    fireEvent.click(screen.getByTestId('media_category_Music'));
+    expect(names()).toEqual(['song.mp3']);
+    node.items = [map];
+    rebuild();
+    expect(chipIds()).toEqual(['media_kind_all', 'media_kind_image']);
+    expect(screen.queryByText('Nothing matches the search.')).toBeNull();
+    expect(names()).toEqual(['map.png']);
+    // A later item of that category does not bring the old filter back.
+    node.items = [map, song];
+    rebuild();
+    expect(screen.getByTestId('media_category_Music').getAttribute('aria-pressed')).toBe('false');
+    expect(names()).toHaveLength(2);
+  });
+
   it('shows the newest item first, chips for the kinds present in order, and filters by them, the search and a tag', () => {
     const node = new LibraryNode();
     node.items = [

@@ -42,6 +42,7 @@ import { mediaError } from '../../media/widgets/media-error';
 import { MediaIcon, mediaKindLabel } from '../../media/widgets/media-icon';
 import { formatBytes, formatClock } from '../../media/widgets/media-texts';
 import { type MediaItem, fileOf, filteredMedia, mediaName } from '../../servers/models/media-library';
+import { presentFilters } from '../../servers/models/present-filters';
 import type { ServerMessage } from '../../servers/models/server-records';
 import { serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
@@ -218,7 +219,15 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
   const present = new Set(items.map((m) => mediaKindOf(fileOf(m))));
   const kindsPresent = mediaKinds.filter((k) => present.has(k));
   const categories = [...new Set(items.map((m) => m.notes.category).filter((c) => c !== ''))];
-  const shown = filteredMedia(items, { search, kind, category, tag });
+  const wanted = { search, kind, category, tag };
+  const filters = presentFilters(items, wanted);
+  // A filter whose last item left goes for good, so it does not come back with a later item.
+  if (filters !== wanted) {
+    if (filters.kind !== kind) setKind(null);
+    if (filters.category !== category) setCategory(null);
+    if (filters.tag !== tag) setTag(null);
+  }
+  const shown = filteredMedia(items, filters);
 
   // The snack bar holds one message: after a failure its own text stays, since it explains the shortfall.
   const finish = (added: number, wanted: number, failed: boolean) => {

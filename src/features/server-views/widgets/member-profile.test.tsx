@@ -15,7 +15,7 @@ import { CustomRole, ServerState } from '../../servers/models/server-state';
 import { memberAliasesProvider, serverNodeProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
 import type { MemberHandle } from '../../servers/services/servers-api';
 import type { ServerNode } from '../../servers/services/server-node';
-import { permissionName, showMemberProfile } from './member-profile';
+import { muteTagText, permissionName, showMemberProfile } from './member-profile';
 
 class Holder<T> extends StateNotifier<T> {
   set(value: T) {
@@ -212,6 +212,16 @@ describe('member profile', () => {
     expect(screen.queryByTestId('member_profile')).toBeNull();
   });
 
+  it.each([
+    ['ends today: the time', Date.UTC(2026, 2, 5, 14, 5) / 1000, 'Muted until 14:05'],
+    ['ends another day (a 7-day mute): day and time', Date.UTC(2026, 2, 12, 14, 5) / 1000, 'Muted until 12/03 14:05'],
+    ['ended a minute ago: no tag', Date.UTC(2026, 2, 5, 9, 59) / 1000, null],
+    ['ends this very moment: no tag', Date.UTC(2026, 2, 5, 10, 0) / 1000, null],
+    ['not muted: no tag', null, null],
+  ])('the mute tag of a mute that %s', (_case, until, text) => {
+    expect(muteTagText(until, Date.UTC(2026, 2, 5, 10, 0), 'UTC')).toBe(text);
+  });
+
   it('shows a running mute as a tag with its end and offers to remove it', async () => {
     const node = new ScriptedNode('ada', ['ada', 'carl']);
     node.roles.set('ada', 'owner');
@@ -219,7 +229,8 @@ describe('member profile', () => {
     node.mutes.set('carl', end);
     const { open } = mount(node);
     await open('carl');
-    expect(screen.getByTestId('member_tag_muted').textContent).toBe('Muted until 09:05');
+    // A mute that ends on another day than today names that day.
+    expect(screen.getByTestId('member_tag_muted').textContent).toBe('Muted until 01/01 09:05');
     await act(async () => fireEvent.click(screen.getByTestId('member_unmute')));
     expect(node.muted).toEqual([['carl', null]]);
   });

@@ -37,11 +37,13 @@ import { allPermissions, Permission, type ServerRole } from '../../servers/model
 import { type HubHolder, memberAliasesProvider, memberHandleProvider, memberLook, serversHubProvider } from '../../servers/providers/servers-providers';
 import { defaultModeratorPermissions } from '../../servers/services/server-node';
 import { ServersException } from '../../servers/services/servers-exception';
+import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 import { memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog } from './server-dialog-parts';
 import { useServerNode } from './server-panels';
 import { showServerProfileEditor } from './server-profile-editor';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const sheetColor = '#2b2d31';
 const grey = '#949ba4';
@@ -63,12 +65,15 @@ function muteLabel(minutes: number): string {
   return `${minutes / 1440} ${tx('days', 'días', 'dias')}`;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The local time of day of a moment, 24-hour clock. */
-function timeOfDay(ms: number): string {
-  const d = new Date(ms);
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+/**
+ * The mute tag of a member whose mute ends at `mutedUntil` (unix seconds):
+ * its end as the server screens give times, with the day when it is not
+ * today; none once the mute has ended.
+ */
+export function muteTagText(mutedUntil: number | null, now: number, timeZone?: string): string | null {
+  if (mutedUntil === null || mutedUntil * 1000 <= now) return null;
+  const end = clockOf(mutedUntil * 1000, now, timeZone);
+  return tx(`Muted until ${end}`, `Silenciado hasta ${end}`, `Silenciado até ${end}`);
 }
 
 /**
@@ -111,6 +116,7 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
   const look = memberLook(node, userId, aliases);
   const role = node.roleOf(userId);
   const mutedUntil = node.mutedUntil(userId);
+  const muteTag = muteTagText(mutedUntil, Date.now());
   const isMe = userId === node.myId;
   const ownRole = node.roleOf(node.myId);
   const mayManageRoles = node.can(Permission.manageRoles) && node.outranks(userId);
@@ -200,13 +206,7 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
               />
             ) : null}
             {isFriend ? <Tag text={tx('Friend', 'Amigo', 'Amigo')} color={cyan} testId="member_tag_friend" /> : null}
-            {mutedUntil !== null ? (
-              <Tag
-                text={tx(`Muted until ${timeOfDay(mutedUntil * 1000)}`, `Silenciado hasta ${timeOfDay(mutedUntil * 1000)}`, `Silenciado até ${timeOfDay(mutedUntil * 1000)}`)}
-                color={0xfff0b232}
-                testId="member_tag_muted"
-              />
-            ) : null}
+            {muteTag !== null ? <Tag text={muteTag} color={0xfff0b232} testId="member_tag_muted" /> : null}
           </Box>
         </Box>
         <HandleSection serverId={serverId} userId={userId} isMe={isMe} isFriend={isFriend} />
@@ -426,6 +426,7 @@ export function PermissionsDialog({ grantable, initial, role, onClose }: { grant
 export function HandleSection({ serverId, userId, isMe, isFriend }: { serverId: string; userId: string; isMe: boolean; isFriend: boolean }) {
   const key = memberHandleProvider({ serverId, userId });
   const controller = useProvider(key);
+  const snack = useSnack();
   const value = useSelect(key, (s) => s);
   const hub = useSelect(serversHubProvider, selectHub);
   const friends = useProvider(friendsProvider);
@@ -480,7 +481,7 @@ export function HandleSection({ serverId, userId, isMe, isFriend }: { serverId: 
             {handle.handle}
           </Typography>
           <Tooltip title={tx('Copy', 'Copiar', 'Copiar')}>
-            <IconButton size="small" aria-label={tx('Copy', 'Copiar', 'Copiar')} data-testid="member_handle_copy" onClick={() => void navigator.clipboard?.writeText(handle.handle).catch(() => {})}>
+            <IconButton size="small" aria-label={tx('Copy', 'Copiar', 'Copiar')} data-testid="member_handle_copy" onClick={() => void copyToClipboard(handle.handle).then((copied) => !copied && snack(copyFailedNotice(), { error: true }))}>
               <ContentCopyIcon sx={{ fontSize: 16, color: grey }} />
             </IconButton>
           </Tooltip>

@@ -105,8 +105,32 @@ describe('server settings', () => {
     await act(async () => fireEvent.click(screen.getByTestId('server_settings_save')));
     expect(controller.update).toHaveBeenCalledWith('s1', { name: 'Family Room', description: 'Our place' });
     expect(node.changeState).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(screen.getByText('You do not have permission for that.')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Name and description saved; the pictures were not changed.')).toBeTruthy());
     expect(screen.queryByText('Saved.')).toBeNull();
+    expect(screen.queryByText('You do not have permission for that.')).toBeNull();
+  });
+
+  it('shows only its barrier while the server has no node, and the barrier closes it', async () => {
+    const closed = vi.fn();
+    const container = testContainer([
+      serversHubProvider.overrideWithValue(new Holder({ hub: { node: () => null } }) as never),
+      serversTickProvider.overrideWithValue(new Holder(0) as never),
+      serverNodeProvider('s1').overrideWithValue(null as unknown as ServerNode),
+      serversControllerProvider.overrideWithValue(Object.assign(new Holder(new ServersState([server])), {}) as never),
+      serverPhotosProvider.overrideWithValue({ photo: async () => 'PHOTO', banner: async () => 'BANNER' }),
+      memberAliasesProvider.overrideWithValue(new Map()),
+    ]);
+    render(
+      <ContainerScope container={container}>
+        <SnackHost>
+          <ServerSettingsDialog server={server} onClose={closed} />
+        </SnackHost>
+      </ContainerScope>,
+    );
+    expect(screen.queryByTestId('server_settings')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByTestId('server_settings_barrier'));
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 
   it('lists members by rank, then name, marks the own row and finds a personal nickname', async () => {

@@ -50,6 +50,7 @@ import { showMemberProfile } from './member-profile';
 import { adminError, confirmDeleteServer, memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog, useBlobUrl } from './server-dialog-parts';
 import { useServerNode } from './server-panels';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const grey = '#949ba4';
 const maxCustomRoles = 30;
@@ -129,7 +130,8 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
       {dialogs}
     </Dialog>
   );
-  if (!node) return frame(null);
+  // A server that was left, deleted or is not loaded yet has nothing to show: only the barrier, which closes it.
+  if (!node) return <Dialog open onClose={onClose} slotProps={{ backdrop: { 'data-testid': 'server_settings_barrier' } as object, paper: { sx: { display: 'none' } } }} />;
   const serverId = server.serverId;
   const owner = node.isOwner;
 
@@ -167,7 +169,8 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     if (!shown.current) return;
     setBusy(false);
     if (code !== null) snack(adminError(code));
-    else if (!pictures) snack(adminError('ERR_FORBIDDEN'));
+    // The registry kept the name and description; the signed state refused the pictures, for whatever reason.
+    else if (!pictures) snack(tx('Name and description saved; the pictures were not changed.', 'Nombre y descripción guardados; las imágenes no se cambiaron.', 'Nome e descrição salvos; as imagens não foram alteradas.'));
     else snack(tx('Saved.', 'Guardado.', 'Salvo.'));
   };
   const deleteServer = async () => {
@@ -463,7 +466,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
           >
             {invites.created}
           </Box>
-          <Button size="small" startIcon={<ContentCopyIcon />} onClick={() => void navigator.clipboard?.writeText(invites.created ?? '').catch(() => {})}>
+          <Button size="small" startIcon={<ContentCopyIcon />} onClick={() => void copyToClipboard(invites.created ?? '').then((copied) => !copied && snack(copyFailedNotice(), { error: true }))}>
             {tx('Copy', 'Copiar', 'Copiar')}
           </Button>
         </Box>

@@ -350,7 +350,6 @@ function Stage({
     return (
       <VoiceTile
         key={key}
-        kind="main"
         presence={p}
         own={own}
         name={own ? tx('You', 'Tú', 'Você') : nameOf(p.userId)}
@@ -371,40 +370,11 @@ function Stage({
       />
     );
   };
-  // Who shares a screen keeps a tile of their own beside it (avatar, speaking ring, muted mark), so
-  // the people in the room stay in view while their screens are.
-  const person = (p: VoicePresence, avatar: number, small: boolean) => {
-    const key = presenceKey(p);
-    const own = key === session.ownKey;
-    return (
-      <VoiceTile
-        key={`person:${key}`}
-        kind="person"
-        presence={p}
-        own={own}
-        name={own ? tx('You', 'Tú', 'Você') : nameOf(p.userId)}
-        avatarName={nameOf(p.userId)}
-        photo={node.memberOf(p.userId)?.photoBytes ?? null}
-        size={avatar}
-        small={small}
-        speaking={session.speaking.has(key) && !(own ? session.micOff : p.micOff)}
-        connecting={false}
-        focused={false}
-        watched={false}
-        view={null}
-        tappable={false}
-        settings={false}
-        profile={openProfile !== null}
-        actions={actions as { readonly current: TileActions }}
-      />
-    );
-  };
-  const withPeople = (p: VoicePresence, avatar: number, small: boolean) => (p.screen ? [tile(p, avatar, small), person(p, avatar, small)] : [tile(p, avatar, small)]);
   if (grid) {
-    const tiles = presences.flatMap((p) => withPeople(p, 84, false));
+    // One cell per person in the room: a shared screen is that person's tile, not a second one.
     return (
       <Box ref={ref} data-testid="voice_grid" data-columns={columns} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
-        <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${voiceColumns(tiles.length, size.width)}, minmax(0, 1fr))`, gap: 1 }}>{tiles}</Box>
+        <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 1 }}>{presences.map((p) => tile(p, 84, false))}</Box>
       </Box>
     );
   }
@@ -435,10 +405,7 @@ function Stage({
               : { height: 100, flex: 'none', display: 'flex', gap: '6px', overflowX: 'auto' }
           }
         >
-          {[
-            ...presences.filter((p) => !activity && presenceKey(p) === spotlight && p.screen).map((p) => person(p, 40, true)),
-            ...strip.flatMap((p) => (activity ? [tile(p, 40, true)] : withPeople(p, 40, true))),
-          ].map((t) => (
+          {strip.map((p) => tile(p, 40, true)).map((t) => (
             <Box key={t.key} sx={side ? { width: '100%', flex: 'none' } : { height: '100%', aspectRatio: '16 / 9', flex: 'none' }}>
               {t}
             </Box>
@@ -458,8 +425,6 @@ function pictureOf(voice: ServerVoice, session: VoiceSession, p: VoicePresence, 
 }
 
 interface TileProps {
-  /** The tile of a presence, or the person's own tile beside a shared screen. */
-  readonly kind: 'main' | 'person';
   readonly presence: VoicePresence;
   readonly own: boolean;
   readonly name: string;
@@ -500,19 +465,17 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
   const key = presenceKey(t.presence);
   const userId = t.presence.userId;
   const press = useLongPress(t.profile ? () => t.actions.current.profile(userId) : null, t.tappable ? () => t.actions.current.tap(key) : null);
-  const label = t.kind === 'main' && t.presence.screen ? `${t.name} · ${tx('screen', 'pantalla', 'tela')}` : t.name;
+  const label = t.presence.screen ? `${t.name} · ${tx('screen', 'pantalla', 'tela')}` : t.name;
   const marks = [label];
   if (t.speaking) marks.push(tx('speaking', 'hablando', 'falando'));
   if (t.presence.deafened) marks.push(tx('deafened', 'ensordecido', 'ensurdecido'));
   else if (t.presence.micOff) marks.push(tx('muted', 'silenciado', 'silenciado'));
   const video = t.view !== null && t.view !== 'invite' ? t.view : null;
-  const main = t.kind === 'main';
-  const prefix = main ? 'voice_tile' : 'voice_person';
   return (
     <Box
-      data-testid={`${prefix}_${key}`}
+      data-testid={`voice_tile_${key}`}
       data-speaking={t.speaking ? 'true' : 'false'}
-      data-connecting={main ? (t.connecting ? 'true' : 'false') : undefined}
+      data-connecting={t.connecting ? 'true' : 'false'}
       data-video={video ? 'true' : 'false'}
       role="group"
       aria-label={marks.join(', ')}
@@ -583,7 +546,7 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
       <Box sx={{ position: 'absolute', left: 8, right: 8, bottom: 6, display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <Typography
           noWrap
-          data-testid={`${prefix}_name_${key}`}
+          data-testid={`voice_tile_name_${key}`}
           sx={{ px: 0.75, borderRadius: 1, backgroundColor: 'rgba(0,0,0,0.6)', fontSize: t.small ? 11 : 13, fontWeight: t.speaking ? 700 : 500, color: t.speaking ? '#fff' : '#ddd', minWidth: 0 }}
         >
           {label}

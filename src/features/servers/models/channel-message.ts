@@ -1,6 +1,6 @@
 import { CHANNEL_MESSAGE_LABEL } from '../../../core/crypto/labels';
-import { toHex, utf8 } from '../../../core/crypto/bytes';
-import { sha256Hex, sha256Sync } from '../../../core/crypto/sha256';
+import { utf8 } from '../../../core/crypto/bytes';
+import { sha256Hex, sha256HexOfText } from '../../../core/crypto/sha256';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
 import { verifySignature } from './verify-signature';
 
@@ -28,6 +28,8 @@ export type Verdict = (typeof verdicts)[number];
 export class ChannelMessage {
   private text: Promise<string> | null = null;
   private digest: Promise<string> | null = null;
+  /** The check of the signature under the key it was last checked with. */
+  private check: { readonly key: string; readonly ok: Promise<boolean> } | null = null;
 
   constructor(
     /** "c": the channel id, or "_profile". */
@@ -74,20 +76,33 @@ export class ChannelMessage {
     return this.text;
   }
 
+  /**
+   * Whether the signature verifies under the author key `key`. The answer is
+   * kept, so a batch can have its checks run side by side ahead of judging
+   * its messages one by one; a check under another key starts anew.
+   */
+  signedBy(key: string): Promise<boolean> {
+    if (this.check?.key !== key) {
+      const ok = this.signedText().then((text) => verifySignature(key, text, this.signature));
+      this.check = { key, ok: ok.catch(() => false) };
+    }
+    return this.check.ok;
+  }
+
   /** SHA-256 of the signed text: the message's identity and the post id. */
   hash(): Promise<string> {
-    this.digest ??= this.signedText().then(digestHex);
+    // The signed text is kept only where a check asked for it: a stored chain needs just its hashes.
+    this.digest ??= (this.text ?? ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body)).then(digestHex);
     return this.digest;
   }
 }
 
 // Short texts hash faster on this thread than through a Web Crypto round trip;
 // long bodies go to Web Crypto.
-const syncDigestBytes = 1024;
+const syncDigestUnits = 1024;
 
 async function digestHex(text: string): Promise<string> {
-  const bytes = utf8(text);
-  return bytes.length <= syncDigestBytes ? toHex(sha256Sync(bytes)) : sha256Hex(bytes);
+  return text.length <= syncDigestUnits ? sha256HexOfText(text) : sha256Hex(utf8(text));
 }
 
 /**
@@ -103,7 +118,7 @@ export async function judge(message: ChannelMessage, authorKey: string | null, h
     if (message.seq === last) return head && (await message.hash()) === head.hash ? 'duplicate' : 'forked';
     if (message.seq > last + 1) return 'gap';
     if (message.previous !== (head?.hash ?? genesisHash)) return 'forked';
-    return (await verifySignature(authorKey, await message.signedText(), message.signature)) ? 'accepted' : 'badSignature';
+    return (await message.signedBy(authorKey)) ? 'accepted' : 'badSignature';
   } catch {
     return 'badSignature';
   }

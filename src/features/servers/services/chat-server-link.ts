@@ -1,9 +1,6 @@
 import type { Subscribable } from '../../../core/events';
 import type { JsonMap } from '../../../core/json-values';
 
-/** The peer frame types of community servers; the peer transport lets them through its data channels. */
-export { serverFrameTypes } from '../../chat/services/peer-transport';
-
 /**
  * What a server node needs of its carrier: who it is, a best-effort send to
  * the open devices of a user, whether a user is linked now, and the users

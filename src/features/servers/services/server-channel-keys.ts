@@ -4,6 +4,9 @@ import type { ServerState } from '../models/server-state';
 import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
 import { maxDeferredKeys, maxKeyEntries } from './server-node-limits';
+import { serverFrames } from './server-frames';
+
+const SF = serverFrames.frames;
 
 /** What the channel keys need of their node beyond the common part. */
 export interface ChannelKeysHost extends NodeBase {
@@ -100,7 +103,7 @@ export class ChannelKeys {
       const floor = isInt(known) ? known : 0;
       const g: JsonMap = {};
       for (const [generation, key] of held) if (generation > floor) g[String(generation)] = toBase64(key);
-      if (Object.keys(g).length > 0) this.node.sendFrame(peer, 'srv_key', { s: this.node.serverId, c: channel.id, g });
+      if (Object.keys(g).length > 0) this.node.sendFrame(peer, SF.key.name, { s: this.node.serverId, c: channel.id, g });
     }
   }
 

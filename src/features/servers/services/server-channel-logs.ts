@@ -1,4 +1,4 @@
-import type { Mutex } from '../../../core/async';
+import { type Mutex, TimeSlicer } from '../../../core/async';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
 import { type AuthorHead, ChannelMessage, genesisHash, judge, profileChannel } from '../models/channel-message';
@@ -7,7 +7,10 @@ import { bodyGeneration, openPostBody, postContext, type ServerPost } from '../m
 import type { ChannelKeys } from './server-channel-keys';
 import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
-import { fitsFrame, type IngestResult, jsonBytes, maxBatchMessages, openWindow } from './server-node-limits';
+import { checkWindow, fitsFrame, type IngestResult, jsonBytes, maxBatchMessages, openWindow } from './server-node-limits';
+import { serverFrames } from './server-frames';
+
+const SF = serverFrames.frames;
 
 /** What the channel logs need of their node beyond the common part. */
 export interface ChannelLogsHost extends NodeBase {
@@ -37,6 +40,8 @@ export class ChannelLogs {
   private readonly incoming = new ClosableEmitter<ServerPost>();
   /** Messages accepted while this node runs, until their post opens; stored ones replayed at start are not among them. */
   private readonly accepted = new WeakSet<ChannelMessage>();
+  /** Bodies of a received batch being opened ahead of judging. */
+  private readonly opening = new WeakMap<ChannelMessage, Promise<ServerPost | 'waiting' | null>>();
 
   constructor(
     private readonly node: ChannelLogsHost,
@@ -82,6 +87,8 @@ export class ChannelLogs {
   async restore(value: JsonMap): Promise<void> {
     await this.queue.run(async () => {
       const restored: ChannelMessage[] = [];
+      // A big document takes far longer than a frame: the page gets turns in between.
+      const slicer = new TimeSlicer();
       for (const [channel, chains] of Object.entries(value)) {
         if (!isMap(chains)) continue;
         for (const [chain, list] of Object.entries(chains)) {
@@ -96,10 +103,11 @@ export class ChannelLogs {
             if (message.seq !== (head?.seq ?? 0) + 1 || message.previous !== (head?.hash ?? genesisHash)) break;
             this.append(message, await message.hash());
             restored.push(message);
+            await slicer.pause();
           }
         }
       }
-      await this.openInOrder(restored);
+      await this.openInOrder(restored, slicer);
     });
   }
 
@@ -147,7 +155,7 @@ export class ChannelLogs {
   private confirm(taken: ReadonlyMap<string, ChannelMessage>): void {
     for (const message of taken.values()) {
       if (message.author === this.node.myId || !this.node.linked(message.author)) continue;
-      this.node.sendFrame(message.author, 'srv_have', { s: this.node.serverId, c: message.channel, a: message.chain, q: message.seq });
+      this.node.sendFrame(message.author, SF.have.name, { s: this.node.serverId, c: message.channel, a: message.chain, q: message.seq });
     }
   }
 
@@ -200,7 +208,12 @@ export class ChannelLogs {
 
   /** Opens a message into a post; a body under a generation not held waits for its key. */
   async decode(message: ChannelMessage): Promise<void> {
-    this.settle(message, await this.open(message));
+    const ahead = this.opening.get(message);
+    this.opening.delete(message);
+    let opened = ahead ? await ahead : 'waiting';
+    // A key may have come since the body was tried ahead: only an opened or refused body is taken as it is.
+    if (opened === 'waiting') opened = await this.open(message);
+    this.settle(message, opened);
   }
 
   /** Opens the bodies of a channel that waited for its key, in the order they came. */
@@ -211,11 +224,12 @@ export class ChannelLogs {
   }
 
   /** Opens bodies side by side, a window at a time; the posts still come out in the given order. */
-  private async openInOrder(messages: readonly ChannelMessage[]): Promise<void> {
+  private async openInOrder(messages: readonly ChannelMessage[], slicer = new TimeSlicer()): Promise<void> {
     for (let i = 0; i < messages.length; i += openWindow) {
       const window = messages.slice(i, i + openWindow);
       const opened = await Promise.all(window.map((m) => this.open(m)));
       for (let j = 0; j < window.length; j++) this.settle(window[j], opened[j]);
+      await slicer.pause();
     }
   }
 
@@ -259,27 +273,55 @@ export class ChannelLogs {
     for (const message of chain.slice(f - 1, f - 1 + maxBatchMessages)) {
       const json = message.toJson();
       const size = jsonBytes(json) + 1;
-      if (messages.length > 0 && !fitsFrame('srv_msgs', bytes + size)) break;
+      if (messages.length > 0 && !fitsFrame(SF.messages.name, bytes + size)) break;
       messages.push(json);
       bytes += size;
     }
-    await this.node.send(sender, 'srv_msgs', { ...base, m: messages }).catch(() => false);
+    await this.node.send(sender, SF.messages.name, { ...base, m: messages }).catch(() => false);
   }
 
   async onMessages(sender: string, payload: JsonMap): Promise<void> {
     await this.members.acceptProofs(payload.p);
     if (!Array.isArray(payload.m)) return;
-    const taken = new Map<string, ChannelMessage>();
+    const messages: ChannelMessage[] = [];
     for (const raw of payload.m.slice(0, maxBatchMessages)) {
       const message = ChannelMessage.fromJson(raw);
-      if (!message) continue;
-      // A muted author's messages wait: the batch ends here and is asked for again once the mute is over.
-      if (this.mutedNow(message)) break;
-      const verdict = await this.ingest(message, { from: sender });
-      if (verdict === 'gap' || verdict === 'forked' || verdict === 'badSignature') break;
-      if (verdict === 'accepted') taken.set(`${message.channel}\n${message.chain}`, message);
+      if (message) messages.push(message);
+    }
+    const taken = new Map<string, ChannelMessage>();
+    const slicer = new TimeSlicer();
+    try {
+      for (let i = 0; i < messages.length; i++) {
+        // The signatures of the next window are checked side by side while this one is judged in order.
+        if (i % checkWindow === 0) this.checkAhead(messages.slice(i, i + 2 * checkWindow));
+        const message = messages[i];
+        // A muted author's messages wait: the batch ends here and is asked for again once the mute is over.
+        if (this.mutedNow(message)) break;
+        const verdict = await this.ingest(message, { from: sender, quiet: true });
+        if (verdict === 'gap' || verdict === 'forked' || verdict === 'badSignature') break;
+        if (verdict === 'accepted') taken.set(`${message.channel}\n${message.chain}`, message);
+        await slicer.pause();
+      }
+    } finally {
+      // One change for the whole batch: a view redraws once, not once a message.
+      if (taken.size > 0) this.node.changed();
     }
     this.confirm(taken);
+  }
+
+  /**
+   * Starts the signature checks of messages whose author key is known, and
+   * the opening of their bodies: `judge` and `decode` take their answers, so
+   * a batch is not one round trip after another. A body opened ahead is
+   * used only once its message is accepted.
+   */
+  private checkAhead(messages: readonly ChannelMessage[]): void {
+    for (const message of messages) {
+      const key = this.members.proofs.get(message.author)?.receipt.userPublicKey;
+      if (!key) continue;
+      void message.signedBy(key);
+      if (!this.opening.has(message)) this.opening.set(message, this.open(message));
+    }
   }
 
   private mutedNow(message: ChannelMessage): boolean {
@@ -302,9 +344,10 @@ export class ChannelLogs {
   /**
    * Judges and stores one message. `from` is the peer it came from (asked
    * for what is missing on a gap); `spend` is asked once the message is
-   * judged good and before it is stored, and refuses it when false.
+   * judged good and before it is stored, and refuses it when false;
+   * `quiet` leaves the change event to the caller, who takes a batch.
    */
-  async ingest(message: ChannelMessage, o: { from?: string; spend?: () => boolean } = {}): Promise<IngestResult> {
+  async ingest(message: ChannelMessage, o: { from?: string; spend?: () => boolean; quiet?: boolean } = {}): Promise<IngestResult> {
     const from = o.from ?? '';
     const result = await this.queue.run(async (): Promise<{ verdict: IngestResult; want: number }> => {
       if (this.node.stopped || this.members.banned(message.author)) return { verdict: 'notMember', want: 0 };
@@ -325,9 +368,9 @@ export class ChannelLogs {
     });
     if (result.verdict === 'accepted') {
       this.node.scheduleSave();
-      this.node.changed();
+      if (!o.quiet) this.node.changed();
     } else if (result.verdict === 'gap' && from !== '') {
-      this.node.sendFrame(from, 'srv_want', { s: this.node.serverId, c: message.channel, a: message.chain, f: result.want });
+      this.node.sendFrame(from, SF.want.name, { s: this.node.serverId, c: message.channel, a: message.chain, f: result.want });
     }
     return result.verdict;
   }
@@ -337,6 +380,6 @@ export class ChannelLogs {
     const frame: JsonMap = { s: this.node.serverId, m: message.toJson() };
     const proof = this.members.proofs.get(message.author);
     if (proof) frame.p = { [message.author]: proof.toJson() };
-    for (const id of this.node.livePeers()) if (!except.has(id)) this.node.sendFrame(id, 'srv_msg', frame);
+    for (const id of this.node.livePeers()) if (!except.has(id)) this.node.sendFrame(id, SF.message.name, frame);
   }
 }

@@ -4,7 +4,8 @@ import { PollContent } from '../../chat/models/message-content';
 import { MediaNotes } from '../../media/models/media-notes';
 import { type PostFields, type PostKind, ServerPost } from '../models/server-post';
 import type { ServerRole } from '../models/server-role';
-import { type FoldJudge, foldMessages } from './server-fold';
+import type { ServerMessage } from '../models/server-records';
+import { ChannelFold, type FoldJudge, foldMessages } from './server-fold';
 
 const file = new Attachment({ blob: 'b1', key: 'k', digest: 'd', name: 'a.jpg', mime: 'image/jpeg', size: 4, kind: 'image' });
 let n = 0;
@@ -103,5 +104,61 @@ describe('folding channel posts', () => {
     const posts = [post('a', 'text', 5, { text: 'x' }, 'b'), post('a', 'text', 5, { text: 'y' }, 'a'), post('a', 'text', 1, { text: 'z' }, 'c')];
     expect(foldMessages(posts, judge()).map((m) => m.post.id)).toEqual(['c', 'a', 'b']);
     expect(foldMessages([], judge())).toEqual([]);
+  });
+});
+
+describe('a fold kept from one change to the next', () => {
+  /** A busy channel: texts out of time order, and edits, deletes, reactions and votes naming earlier and later posts. */
+  function busyChannel(count: number): ServerPost[] {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const authors = ['ann', 'ben', 'mod', 'cid'];
+    const posts: ServerPost[] = [];
+    for (let i = 0; i < count; i++) {
+      const author = authors[Math.floor(random() * authors.length)];
+      const time = 1000 + Math.floor(random() * 50) * 10;
+      // Some posts name one that comes only later.
+      const target = `t${Math.floor(random() * (i + 5))}`;
+      const roll = random();
+      if (roll < 0.4) posts.push(post(author, 'text', time, { text: `text ${i}`, content: i % 9 === 0 ? new PollContent('Q?', ['a', 'b'], false) : null }, `t${i}`));
+      else if (roll < 0.55) posts.push(post(author, 'edit', time, { target, text: `edit ${i}` }));
+      else if (roll < 0.65) posts.push(post(author, 'delete', time, { target }));
+      else if (roll < 0.85) posts.push(post(author, 'react', time, { target, emoji: roll < 0.75 ? '👍' : '🎉', text: roll < 0.8 ? '' : '-' }));
+      else posts.push(post(author, 'vote', time, { target, choices: [Math.floor(random() * 2)] }));
+    }
+    return posts;
+  }
+
+  it('gives after every post what a fold of all the posts gives, leaving the messages it gave before as they were', () => {
+    const posts = busyChannel(400);
+    const j = judge({ mod: 'moderator' }, { mod: 64 });
+    const fold = new ChannelFold(j);
+    const seen: Array<[ServerMessage, string]> = [];
+    for (let i = 1; i <= posts.length; i += i < 50 ? 1 : 17) {
+      const got = fold.messages(posts.slice(0, i));
+      expect(got).toEqual(foldMessages(posts.slice(0, i), j));
+      for (const m of got.slice(0, 3)) seen.push([m, JSON.stringify([m.text, m.deleted, [...m.reactions].map(([e, u]) => [e, [...u]])])]);
+      for (const m of got.slice(-2)) expect(fold.message(m.post.id)).toBe(m);
+    }
+    for (const [m, before] of seen) expect(JSON.stringify([m.text, m.deleted, [...m.reactions].map(([e, u]) => [e, [...u]])])).toBe(before);
+  });
+
+  it('keeps one list, changing in place only the messages a post touches', () => {
+    const posts = [post('ann', 'text', 100, { text: 'a' }, 'a1'), post('ben', 'text', 50, { text: 'b' }, 'b1')];
+    const fold = new ChannelFold(judge());
+    const list = fold.messages(posts);
+    expect(list.map((m) => m.post.id)).toEqual(['b1', 'a1']);
+    const [b, a] = list;
+    posts.push(post('ann', 'profile', 300, { text: 'Ann' }), post('ben', 'react', 300, { target: 'a1', emoji: '👍' }), post('cid', 'text', 70, { text: 'c' }, 'c1'));
+    expect(fold.messages(posts)).toBe(list);
+    expect(list.map((m) => m.post.id)).toEqual(['b1', 'c1', 'a1']);
+    expect(list[0]).toBe(b);
+    expect(list[2]).not.toBe(a);
+    expect([...(list[2].reactions.get('👍') ?? [])]).toEqual(['ben']);
+    // The message given before the reaction stays as it was.
+    expect(a.reactions.size).toBe(0);
   });
 });

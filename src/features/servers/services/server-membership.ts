@@ -16,6 +16,8 @@ export class ServerMembership {
   readonly proofs = new Map<string, MemberProof>();
   /** Proof (its compact JSON, receipt and invite) to the result of checking it. */
   readonly verdicts = new Map<string, boolean>();
+  /** Goes up whenever a proof is taken, so what was judged by roles can tell it may be stale. */
+  version = 0;
 
   constructor(
     private readonly node: NodeBase,
@@ -33,7 +35,10 @@ export class ServerMembership {
     for (const [userId, raw] of Object.entries(value)) {
       const proof = MemberProof.fromJson(raw);
       if (!proof || proof.receipt.userId !== userId) continue;
-      if (!this.proofs.has(userId)) this.proofs.set(userId, proof);
+      if (!this.proofs.has(userId)) {
+        this.proofs.set(userId, proof);
+        this.version++;
+      }
       this.verdicts.set(proofKey(proof), true);
     }
   }
@@ -82,6 +87,7 @@ export class ServerMembership {
     if (earlier && earlier.receipt.userPublicKey !== proof.receipt.userPublicKey) return false;
     if (earlier?.receipt.signature !== proof.receipt.signature) {
       this.proofs.set(userId, proof);
+      this.version++;
       this.node.scheduleSave();
     }
     return true;

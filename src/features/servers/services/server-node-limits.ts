@@ -48,6 +48,8 @@ export const maxKeyEntries = 64;
 export const maxDeferredKeys = 32;
 export const onlineWindowMs = 70_000;
 export const firstBackoffMs = 30_000;
+/** How many signatures of a received batch are checked side by side, one window ahead of judging. */
+export const checkWindow = 32;
 /** How many stored bodies are opened at once when a node starts. */
 export const openWindow = 128;
 export const maxBackoffMs = 300_000;

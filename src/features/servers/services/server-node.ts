@@ -25,6 +25,9 @@ import { ServerPosting } from './server-posting';
 import { ServerReading } from './server-reading';
 import { StateChanges } from './server-state-changes';
 import { VoicePresences } from './server-voice-presence';
+import { serverFrames } from './server-frames';
+
+const SF = serverFrames.frames;
 
 export {
   channelName,
@@ -375,25 +378,25 @@ export class ServerNode {
 
   async onFrame(sender: string, type: string, payload: JsonMap): Promise<void> {
     if (this.stopped || payload.s !== this.serverId) return;
-    if (type === 'srv_hello') return this.peers.onHello(sender, payload);
+    if (type === SF.hello.name) return this.peers.onHello(sender, payload);
     if (!this.peers.trusted(sender)) return;
     switch (type) {
-      case 'srv_state':
+      case SF.state.name:
         await this.stateChanges.adopt(payload.state, sender);
         return;
-      case 'srv_want':
+      case SF.want.name:
         return this.logs.onWant(sender, payload);
-      case 'srv_msgs':
+      case SF.messages.name:
         return this.logs.onMessages(sender, payload);
-      case 'srv_msg':
+      case SF.message.name:
         return this.logs.onLive(sender, payload);
-      case 'srv_have':
+      case SF.have.name:
         return this.logs.onHave(sender, payload);
-      case 'srv_key':
+      case SF.key.name:
         return this.keys.onKey(sender, payload);
-      case 'srv_voice':
+      case SF.voice.name:
         return this.voice.onVoice(sender, payload);
-      case 'srv_vsig':
+      case SF.voiceSignal.name:
         return this.voice.onVoiceSignal(sender, payload);
       default:
         return;
@@ -517,8 +520,14 @@ export class ServerNode {
   }
 
   /** The channel's posts folded into messages, with the roles and permissions of now; oldest first. */
-  messages(channel: string): ServerMessage[] {
+  messages(channel: string): readonly ServerMessage[] {
+    // One list per channel, brought up to date in place at each call (see `ChannelFold`).
     return this.reading.messages(channel);
+  }
+
+  /** One message of a channel by its post id (deleted ones too), or null. */
+  message(channel: string, id: string): ServerMessage | null {
+    return this.reading.message(channel, id);
   }
 
   mediaItems(channel: string): ServerMessage[] {
@@ -779,7 +788,7 @@ export class ServerNode {
     return this.voice.roomActivities(channelId);
   }
 
-  /** The "srv_vsig" frames addressed to this device: (sender user id, payload). */
+  /** The voice-signal frames addressed to this device: (sender user id, payload). */
   get voiceSignals(): Subscribable<readonly [string, JsonMap]> {
     return this.voice.voiceSignals;
   }

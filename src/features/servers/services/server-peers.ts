@@ -18,6 +18,9 @@ import {
   wantedPeers,
 } from './server-node-limits';
 import type { VoicePresences } from './server-voice-presence';
+import { serverFrames } from './server-frames';
+
+const SF = serverFrames.frames;
 
 /** What the peers need of their node beyond the common part. */
 export interface PeersHost extends NodeBase {
@@ -115,7 +118,7 @@ export class ServerPeers {
     for (const [channel, chains] of this.logs.heads()) for (const [chain, seq] of chains) entries.push([channel, chain, seq]);
     const sizes = entries.map(([channel, chain, seq]) => jsonBytes(channel) + jsonBytes(chain) + String(seq).length + 8);
     const total = sizes.reduce((a, b) => a + b, 0);
-    const fits = (bytes: number) => fitsFrame('srv_hello', restBytes + bytes);
+    const fits = (bytes: number) => fitsFrame(SF.hello.name, restBytes + bytes);
     let picked = entries;
     if (!fits(total)) {
       picked = [];
@@ -150,11 +153,11 @@ export class ServerPeers {
     }
     this.greeted = true;
     const serverId = this.node.serverId;
-    if (payload.r !== true && (!wasLive || payload.q === true)) this.node.sendFrame(sender, 'srv_hello', this.hello(true));
+    if (payload.r !== true && (!wasLive || payload.q === true)) this.node.sendFrame(sender, SF.hello.name, this.hello(true));
     if (!wasLive) this.voice.sendPresences(sender);
     const state = this.node.state;
     if (state && isInt(payload.v) && payload.v < state.version) {
-      this.node.sendFrame(sender, 'srv_state', { s: serverId, state: state.toJson() });
+      this.node.sendFrame(sender, SF.state.name, { s: serverId, state: state.toJson() });
     }
     this.keys.shareKeys(sender, isMap(payload.k) ? payload.k : {});
     if (isMap(payload.h)) {
@@ -169,7 +172,7 @@ export class ServerPeers {
             const key = `${channel}\n${chain}`;
             this.ownReported.set(key, Math.max(seq, this.ownReported.get(key) ?? 0));
           }
-          if (seq > own) this.node.sendFrame(sender, 'srv_want', { s: serverId, c: channel, a: chain, f: own + 1 });
+          if (seq > own) this.node.sendFrame(sender, SF.want.name, { s: serverId, c: channel, a: chain, f: own + 1 });
         }
       }
     }
@@ -185,7 +188,7 @@ export class ServerPeers {
       const oldest = [...this.live].sort((a, b) => a[1] - b[1]).slice(0, this.live.size - maxLivePeers);
       for (const [id] of oldest) this.live.delete(id);
     }
-    for (const id of this.live.keys()) this.node.sendFrame(id, 'srv_hello', this.hello());
+    for (const id of this.live.keys()) this.node.sendFrame(id, SF.hello.name, this.hello());
     this.voice.renewPresence();
     const me = this.node.myId;
     if (!this.live.has(me)) {
@@ -234,7 +237,7 @@ export class ServerPeers {
   peerReady(userId: string): void {
     if (this.node.stopped || this.members.banned(userId)) return;
     if (this.candidates.has(userId) || this.live.has(userId) || this.members.proofs.has(userId)) {
-      this.node.sendFrame(userId, 'srv_hello', this.hello());
+      this.node.sendFrame(userId, SF.hello.name, this.hello());
     }
   }
 

@@ -150,8 +150,8 @@ export class ServerPosting {
 
   /** The own choices in a poll; an empty list withdraws the vote. */
   async vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost | null> {
-    const message = this.reading.messages(channel).find((m) => m.post.id === target && !m.deleted);
-    const poll = message?.content;
+    const message = this.reading.message(channel, target);
+    const poll = message && !message.deleted ? message.content : null;
     if (!(poll instanceof PollContent)) return null;
     const clean = poll.sanitize([...choices]);
     if (!clean || !this.reading.canWrite(channel)) return null;

@@ -3,10 +3,10 @@ import { profileChannel } from '../models/channel-message';
 import type { ServerMessage } from '../models/server-records';
 import type { ServerPost } from '../models/server-post';
 import { Permission } from '../models/server-role';
-import type { ServerChannel } from '../models/server-state';
+import type { ServerChannel, ServerState } from '../models/server-state';
 import type { ChannelKeys } from './server-channel-keys';
 import type { ChannelLogs } from './server-channel-logs';
-import { foldMessages } from './server-fold';
+import { ChannelFold } from './server-fold';
 import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
 
@@ -17,6 +17,16 @@ import type { NodeBase } from './server-node-base';
  */
 export class ServerReading {
   private readonly read = new Map<string, number>();
+  /**
+   * Each channel's fold, with what its judging rests on: the held state and
+   * the proofs taken (roles, permissions and the channel's kind come from
+   * them). Either changing starts the channel's fold again.
+   */
+  private readonly folds = new Map<string, { readonly state: ServerState | null; readonly version: number; readonly fold: ChannelFold }>();
+  /** Per channel, how many posts were counted, the mark they were counted against and the count. */
+  private readonly unreadCounts = new Map<string, { taken: number; mark: number; count: number }>();
+  /** Per channel, how many posts were looked at and the newest time among them. */
+  private readonly newest = new Map<string, { taken: number; time: number }>();
 
   constructor(
     private readonly node: NodeBase,
@@ -31,12 +41,29 @@ export class ServerReading {
   }
 
   /** The channel's posts folded into messages, with the roles and permissions of now; oldest first. */
-  messages(channel: string): ServerMessage[] {
-    return foldMessages(this.logs.postsIn(channel), {
-      media: this.node.state?.channel(channel)?.kind === 'media',
+  messages(channel: string): readonly ServerMessage[] {
+    return this.foldOf(channel).messages(this.logs.postsIn(channel));
+  }
+
+  /** One message of a channel by its post id: a text post shown there (deleted ones too), or null. */
+  message(channel: string, id: string): ServerMessage | null {
+    const fold = this.foldOf(channel);
+    fold.messages(this.logs.postsIn(channel));
+    return fold.message(id);
+  }
+
+  private foldOf(channel: string): ChannelFold {
+    const state = this.node.state;
+    const version = this.members.version;
+    const held = this.folds.get(channel);
+    if (held && held.state === state && held.version === version) return held.fold;
+    const fold = new ChannelFold({
+      media: state?.channel(channel)?.kind === 'media',
       roleOf: (id) => this.members.roleOf(id),
       permissionsOf: (id) => this.members.permissionsOf(id),
     });
+    this.folds.set(channel, { state, version, fold });
+    return fold;
   }
 
   mediaItems(channel: string): ServerMessage[] {
@@ -57,9 +84,19 @@ export class ServerReading {
   unread(channel: string): number {
     if (this.node.state?.channel(channel)?.kind !== 'text') return 0;
     const mark = this.read.get(channel) ?? 0;
-    let n = 0;
-    for (const p of this.logs.postsIn(channel)) if (p.kind === 'text' && p.author !== this.node.myId && p.time > mark) n++;
-    return n;
+    const posts = this.logs.postsIn(channel);
+    let counted = this.unreadCounts.get(channel);
+    if (!counted || counted.mark !== mark || counted.taken > posts.length) {
+      counted = { taken: 0, mark, count: 0 };
+      this.unreadCounts.set(channel, counted);
+    }
+    // Posts only grow: only those not counted yet are looked at.
+    for (let i = counted.taken; i < posts.length; i++) {
+      const p = posts[i];
+      if (p.kind === 'text' && p.author !== this.node.myId && p.time > mark) counted.count++;
+    }
+    counted.taken = posts.length;
+    return counted.count;
   }
 
   get unreadTotal(): number {
@@ -69,10 +106,19 @@ export class ServerReading {
   }
 
   markRead(channel: string): void {
-    let newest = 0;
-    for (const p of this.logs.postsIn(channel)) if (p.time > newest) newest = p.time;
+    const posts = this.logs.postsIn(channel);
+    let seen = this.newest.get(channel);
+    if (!seen || seen.taken > posts.length) {
+      seen = { taken: 0, time: 0 };
+      this.newest.set(channel, seen);
+    }
+    for (let i = seen.taken; i < posts.length; i++) if (posts[i].time > seen.time) seen.time = posts[i].time;
+    seen.taken = posts.length;
+    const newest = seen.time;
     if (newest <= (this.read.get(channel) ?? 0)) return;
     this.read.set(channel, newest);
+    // Nothing is newer than the newest post: the count starts again at nought, without a pass over the channel.
+    this.unreadCounts.set(channel, { taken: posts.length, mark: newest, count: 0 });
     this.node.scheduleSave();
     this.node.changed();
   }

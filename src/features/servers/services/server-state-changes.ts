@@ -7,6 +7,9 @@ import type { ChannelKeys } from './server-channel-keys';
 import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
 import { fitsFrame, jsonBytes, maxChangeAttempts, type Signer, trialSignature } from './server-node-limits';
+import { serverFrames } from './server-frames';
+
+const SF = serverFrames.frames;
 
 /** What the state changes need of their node beyond the common part. */
 export interface StateChangesHost extends NodeBase {
@@ -65,7 +68,7 @@ export class StateChanges {
     node.scheduleSave();
     node.changed();
     const frame = { s: node.serverId, state: incoming.toJson() };
-    for (const id of node.livePeers()) if (id !== sender) node.sendFrame(id, 'srv_state', frame);
+    for (const id of node.livePeers()) if (id !== sender) node.sendFrame(id, SF.state.name, frame);
     return true;
   }
 
@@ -90,7 +93,7 @@ export class StateChanges {
         const attach = isOwner ? null : chain;
         // What no member device could read back, or what no frame could carry, is never signed.
         const trial = successor.signedBy(signer, trialSignature, { chain: attach }).toJson();
-        if (!ServerState.fromJson(trial) || !fitsFrame('srv_state', jsonBytes({ s: node.serverId, state: trial }))) return false;
+        if (!ServerState.fromJson(trial) || !fitsFrame(SF.state.name, jsonBytes({ s: node.serverId, state: trial }))) return false;
         const signed = successor.signedBy(signer, await node.sign(successor.signedText), { chain: attach });
         const result = await this.take(signed, '', base);
         if (result !== 'overtaken') return result;

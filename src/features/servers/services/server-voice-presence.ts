@@ -9,6 +9,9 @@ import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
 import { presenceLifeMs, presenceRenewMs, presenceWindowFutureMs, presenceWindowPastMs, type Signer, signalWaitMs } from './server-node-limits';
 import type { ServerReading } from './server-reading';
+import { serverFrames } from './server-frames';
+
+const SF = serverFrames.frames;
 
 /** What the voice rooms need of their node beyond the common part. */
 export interface VoiceHost extends NodeBase {
@@ -56,7 +59,7 @@ export class VoicePresences {
     this.presences.set(presence.key, presence);
     this.node.changed();
     const frame = this.voiceFrame(presence);
-    for (const id of this.node.livePeers()) this.node.sendFrame(id, 'srv_voice', frame);
+    for (const id of this.node.livePeers()) this.node.sendFrame(id, SF.voice.name, frame);
   }
 
   private voiceFrame(presence: VoicePresence): JsonMap {
@@ -93,7 +96,7 @@ export class VoicePresences {
     this.presences.set(presence.key, presence);
     this.node.changed();
     const frame = this.voiceFrame(presence);
-    for (const id of this.node.livePeers()) if (id !== sender && id !== presence.userId) this.node.sendFrame(id, 'srv_voice', frame);
+    for (const id of this.node.livePeers()) if (id !== sender && id !== presence.userId) this.node.sendFrame(id, SF.voice.name, frame);
   }
 
   private counted(presence: VoicePresence, now: number): boolean {
@@ -139,7 +142,7 @@ export class VoicePresences {
     return this.reading.messages(channelId).filter((m) => m.content instanceof ActivityContent && inRoom.has(m.post.author));
   }
 
-  /** The "srv_vsig" frames addressed to this device: (sender user id, payload). */
+  /** The voice-signal frames addressed to this device: (sender user id, payload). */
   get voiceSignals(): Subscribable<readonly [string, JsonMap]> {
     return this.signals;
   }
@@ -160,7 +163,7 @@ export class VoicePresences {
     const link = this.node.link;
     const payload: JsonMap = { ...signal, s: this.node.serverId, to: deviceId, from: link.deviceId };
     if (!link.linkedDevice(userId, deviceId) && !(await this.waitForDevice(userId, deviceId))) return false;
-    return link.send(userId, 'srv_vsig', payload).catch(() => false);
+    return link.send(userId, SF.voiceSignal.name, payload).catch(() => false);
   }
 
   private waitForDevice(userId: string, deviceId: string): Promise<boolean> {
@@ -198,6 +201,6 @@ export class VoicePresences {
 
   /** A peer that just became live learns every counted presence. */
   sendPresences(userId: string): void {
-    for (const room of this.voiceParticipants()) for (const p of room) if (p.userId !== userId) this.node.sendFrame(userId, 'srv_voice', this.voiceFrame(p));
+    for (const room of this.voiceParticipants()) for (const p of room) if (p.userId !== userId) this.node.sendFrame(userId, SF.voice.name, this.voiceFrame(p));
   }
 }

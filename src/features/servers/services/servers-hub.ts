@@ -20,6 +20,9 @@ import { ServerNode, type ServerDocuments } from './server-node';
 import { hashToken, type ServerInviteInfo, type ServersApi } from './servers-api';
 import { ServersException } from './servers-exception';
 import { ServerVoice } from './server-voice';
+import { serverFrames } from './server-frames';
+
+const SF = serverFrames.frames;
 
 export { ServerNode };
 
@@ -31,6 +34,12 @@ function texts(value: unknown): string[] {
 export const indexDocument = 'servers-index';
 /** Read marks of servers this device no longer holds, so that a rejoin does not show read posts as new. */
 export const readMarksDocument = 'servers-read-marks';
+/**
+ * The registry's names of the servers held here (a removal found at start can
+ * still say which server it was) and the removals not told yet (told at a
+ * later start when the app closed first).
+ */
+export const serverNamesDocument = 'servers-names';
 /** First wait before the list is asked again after a failure; it doubles up to the cap. */
 export const firstRefreshRetryMs = 2_000;
 export const maxRefreshRetryMs = 5 * 60_000;
@@ -86,6 +95,10 @@ export class ServersHub {
   private registry: readonly Server[] = [];
   /** Servers the registry stopped listing for this account this session (removed, banned, deleted). */
   private readonly removedIds = new Set<string>();
+  /** Of those, the ones the user was not shown yet, with the name the server had: told once, when she next looks. */
+  private readonly unseenRemovals = new Map<string, string>();
+  /** The last names the registry gave the servers held here, as kept in their sealed document. */
+  private knownNames = new Map<string, string>();
   /** When each held server was added here, in the count of `additions`; a list asked for before then does not hold it yet. */
   private readonly addedAt = new Map<string, number>();
   private additions = 0;
@@ -152,6 +165,18 @@ export class ServersHub {
       }
     }
     for (const id of texts(document?.left)) if (!this.configs.has(id)) this.rememberLeft(id);
+    const kept = await this.options.documents.load(serverNamesDocument).catch(() => null);
+    if (isMap(kept?.names)) {
+      for (const [id, name] of Object.entries(kept.names)) if (this.configs.has(id) && typeof name === 'string') this.knownNames.set(id, name.slice(0, 200));
+    }
+    if (isMap(kept?.untold)) {
+      for (const [id, name] of Object.entries(kept.untold).slice(0, maxSyncEntries)) {
+        if (!this.configs.has(id) && typeof name === 'string') {
+          this.removedIds.add(id);
+          this.unseenRemovals.set(id, name.slice(0, 200));
+        }
+      }
+    }
     for (const config of [...this.configs.values()]) {
       if (this.disposed) return;
       await this.open(config);
@@ -288,6 +313,7 @@ export class ServersHub {
     this.configs.set(config.serverId, config);
     this.addedAt.set(config.serverId, this.additions++);
     this.removedIds.delete(config.serverId);
+    this.unseenRemovals.delete(config.serverId);
     this.banNoticed.delete(config.serverId);
   }
 
@@ -311,7 +337,7 @@ export class ServersHub {
 
   private shareWithOwnDevices(): void {
     if (this.configs.size === 0 && this.left.size === 0) return;
-    void this.options.link.send(this.userId, 'srv_sync', this.indexJson() as JsonMap).catch(() => false);
+    void this.options.link.send(this.userId, SF.sync.name, this.indexJson() as JsonMap).catch(() => false);
   }
 
   private async receiveSync(payload: JsonMap): Promise<void> {
@@ -349,7 +375,7 @@ export class ServersHub {
 
   async onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void> {
     if (this.disposed) return;
-    if (type === 'srv_sync') {
+    if (type === SF.sync.name) {
       if (senderId === this.userId) await this.receiveSync(payload);
       return;
     }
@@ -448,6 +474,18 @@ export class ServersHub {
     return this.removedIds.has(serverId) && !this.configs.has(serverId);
   }
 
+  /** The removed servers the user has not been told of yet, oldest first, each with its last known name. */
+  get removalsToTell(): ReadonlyArray<{ readonly serverId: string; readonly name: string }> {
+    return [...this.unseenRemovals].map(([serverId, name]) => ({ serverId, name }));
+  }
+
+  /** The user saw the notice of that removal: it is not shown again. */
+  removalTold(serverId: string): void {
+    if (!this.unseenRemovals.delete(serverId)) return;
+    this.saveNames();
+    this.changed();
+  }
+
   /**
    * Reloads the list; servers it no longer holds (left, kicked, deleted)
    * leave this device. Calls that come while one runs share one more pass
@@ -498,17 +536,34 @@ export class ServersHub {
       return false;
     }
     if (this.disposed) return true;
+    const before = this.registry;
     this.registry = list;
     const listed = new Set(list.map((s) => s.serverId));
     for (const id of [...this.configs.keys()]) {
       // A server created or joined after the list was asked for is not in it yet; it is no sign of removal.
       if (listed.has(id) || (this.addedAt.get(id) ?? -1) >= asked) continue;
       this.removedIds.add(id);
+      this.unseenRemovals.set(id, before.find((s) => s.serverId === id)?.name ?? this.knownNames.get(id) ?? '');
       await this.drop(id);
     }
+    this.keepNames(list);
     this.recordOwnChains();
     this.changed();
     return true;
+  }
+
+  /** Keeps the names of the held servers when the registry's list changed one of them. */
+  private keepNames(list: readonly Server[]): void {
+    const next = new Map<string, string>();
+    for (const s of list) if (this.configs.has(s.serverId)) next.set(s.serverId, s.name);
+    const same = next.size === this.knownNames.size && [...next].every(([id, name]) => this.knownNames.get(id) === name);
+    this.knownNames = next;
+    if (!same || this.unseenRemovals.size > 0) this.saveNames();
+  }
+
+  private saveNames(): void {
+    const document = { names: Object.fromEntries(this.knownNames), untold: Object.fromEntries(this.unseenRemovals) };
+    void this.options.documents.save(serverNamesDocument, document).catch(() => {});
   }
 
   // --- operations ----------------------------------------------------------------

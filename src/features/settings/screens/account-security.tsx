@@ -17,7 +17,7 @@ import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { accountServiceProvider } from '../providers/account-service-provider';
 import { accountErrorCode, type SessionInfo } from '../services/account-service';
 import { ChangePasswordDialog } from '../widgets/change-password-dialog';
-import { mediumDate } from '../widgets/medium-date';
+import { mediumDateTime } from '../widgets/medium-date';
 import { ActionTile, Card, InfoRow, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../../../widgets/settings-tiles';
 import { TwoFactorDialog } from '../widgets/two-factor-dialog';
 
@@ -37,7 +37,7 @@ function SessionRow({ session, onEnd }: { session: SessionInfo; onEnd(): void })
       <KeyIcon sx={{ color: session.current ? cssColor(green) : settingsGrey }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ color: '#fff' }}>{session.current ? words.current : words.other}</Typography>
-        <Typography sx={{ color: settingsGrey, fontSize: 12.5 }}>{mediumDate(session.lastUsed)}</Typography>
+        <Typography sx={{ color: settingsGrey, fontSize: 12.5 }}>{mediumDateTime(session.lastUsed)}</Typography>
       </Box>
       {session.current ? null : (
         <Tooltip title={words.end}>

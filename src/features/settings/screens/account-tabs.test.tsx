@@ -83,8 +83,11 @@ describe('devices tab', () => {
     expect(screen.getByTestId('device_status_and_me').textContent).toBe('This device • Online');
     expect(screen.queryByTestId('device_disconnect_and_me')).toBeNull();
     expect(screen.getByText('OTHER DEVICES (2)')).toBeTruthy();
-    expect(screen.getByTestId('device_status_and_other').textContent).toMatch(/^Online • Sun, Dec 20$/);
-    expect(screen.getByTestId('device_status_win_old').textContent).toMatch(/^Last active • Sun, Dec 20$/);
+    // With its time of day, so two devices of one kind can be told apart.
+    const at = new Date(day);
+    const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    expect(screen.getByTestId('device_status_and_other').textContent).toBe(`Online • Sun, Dec 20, ${clock}`);
+    expect(screen.getByTestId('device_status_win_old').textContent).toBe(`Last active • Sun, Dec 20, ${clock}`);
 
     await act(async () => fireEvent.click(screen.getByTestId('device_disconnect_win_old')));
     expect(removeDevice).toHaveBeenCalledWith('win_old');
@@ -121,6 +124,14 @@ describe('devices tab', () => {
 
 describe('security tab', () => {
   const sessions = [new SessionInfo('s1', 0, true), new SessionInfo('s2', 0, false)];
+
+  it('shows when each session was last used, with the time of day', async () => {
+    await I18n.instance.setPreference('english');
+    const used = new Date(2026, 11, 20, 9, 7).getTime();
+    await mount({ twoFactorEnabled: async () => false, sessions: async () => [new SessionInfo('s1', used, true), new SessionInfo('s2', used + 3_600_000, false)] }, 'security');
+    expect(screen.getByTestId('session_s1').textContent).toContain('Sun, Dec 20, 09:07');
+    expect(screen.getByTestId('session_s2').textContent).toContain('Sun, Dec 20, 10:07');
+  });
 
   it.each([
     ['english', 'Current session', 'End session'],

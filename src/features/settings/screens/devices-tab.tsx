@@ -18,7 +18,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider, sessionStoreProvider } from '../../auth/providers/auth-providers';
 import { accountServiceProvider } from '../providers/account-service-provider';
 import { accountErrorCode, type DeviceInfo } from '../services/account-service';
-import { mediumDate } from '../widgets/medium-date';
+import { mediumDateTime } from '../widgets/medium-date';
 import { Card, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../../../widgets/settings-tiles';
 import { type PlatformIcon, platformIcon, platformName } from './device-labels';
 
@@ -30,7 +30,7 @@ function DeviceRow({ device, isCurrent, onRemove }: { device: DeviceInfo; isCurr
   const Icon = icons[platformIcon(device.name)];
   const subtitle = isCurrent
     ? tx('This device • Online', 'Este dispositivo • En línea', 'Este dispositivo • Online')
-    : `${device.online ? tx('Online', 'En línea', 'Online') : tx('Last active', 'Última actividad', 'Última atividade')} • ${mediumDate(device.lastActive)}`;
+    : `${device.online ? tx('Online', 'En línea', 'Online') : tx('Last active', 'Última actividad', 'Última atividade')} • ${mediumDateTime(device.lastActive)}`;
   const label = tx('Disconnect device', 'Desconectar dispositivo', 'Desconectar dispositivo');
   return (
     <Box data-testid={`device_${device.deviceId}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>

@@ -1,4 +1,6 @@
+import PhoneIcon from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -6,6 +8,8 @@ import { tx } from '../../../core/i18n/translations';
 import { type NotificationDetail, notificationDetails } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
+import { useProviderReader } from '../../../widgets/use-provider-reader';
+import { enableCallsDeps, openEnableCalls } from '../../calls/widgets/enable-calls-screen';
 import { cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
 import { notifierProvider } from '../../attachments/providers/media-providers';
@@ -51,6 +55,7 @@ export function NotificationsTab() {
   const notify = useNotify();
   const mounted = useMounted();
   const save = useSaveThenRebuild();
+  const reader = useProviderReader();
 
   const setNotifications = async (on: boolean) => {
     if (on && (await notifier.requestPermission()) !== true) {
@@ -71,6 +76,12 @@ export function NotificationsTab() {
   const detail = prefs.notificationDetail(userId);
   return (
     <Box data-testid="settings_notifications_tab">
+      {/* The way back to the calls set-up for whoever dismissed it; it offers itself again only days later. */}
+      <SectionHeader text={tx('CALLS', 'LLAMADAS', 'LIGAÇÕES')} />
+      <Button variant="outlined" data-testid="settings_enable_calls" startIcon={<PhoneIcon />} onClick={() => void openEnableCalls(enableCallsDeps(reader))}>
+        {tx('Enable calls with the phone locked', 'Activar llamadas con el teléfono bloqueado', 'Ativar ligações com o telefone bloqueado')}
+      </Button>
+      <Box sx={{ height: 16 }} />
       <SectionHeader text={tx('APP ALERTS AND SOUNDS', 'ALERTAS Y SONIDOS DE LA APP', 'ALERTAS E SONS DO APP')} />
       <Card>
         <SwitchTile

@@ -40,20 +40,28 @@ export function PrivacyTab() {
   const [byHandle, setByHandle] = useState<boolean | null>(null);
   const [blocked, setBlocked] = useState<readonly BlockedUser[]>([]);
 
-  const load = useCallback(async () => {
-    try {
-      const nextMode = await friendsService.requestMode();
-      const nextByHandle = await authService.loginByHandleEnabled();
-      const nextBlocked = await friendsService.blocked();
-      if (!mounted.current) return;
-      setMode(nextMode);
-      setByHandle(nextByHandle);
-      setBlocked(nextBlocked);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (mounted.current) notify(txError(error.code));
-    }
-  }, [friendsService, authService, mounted, notify]);
+  // The segment the user just chose, shown only until the relay has answered
+  // and the tab has loaded again; `mode` itself only ever holds what the relay said.
+  const [choosing, setChoosing] = useState<FriendRequestMode | null>(null);
+
+  /** Loads the relay's values; a failure keeps the previous ones and is told unless it was just told. */
+  const load = useCallback(
+    async (told: string | null = null) => {
+      try {
+        const nextMode = await friendsService.requestMode();
+        const nextByHandle = await authService.loginByHandleEnabled();
+        const nextBlocked = await friendsService.blocked();
+        if (!mounted.current) return;
+        setMode(nextMode);
+        setByHandle(nextByHandle);
+        setBlocked(nextBlocked);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        if (mounted.current && error.code !== told) notify(txError(error.code));
+      }
+    },
+    [friendsService, authService, mounted, notify],
+  );
 
   useEffect(() => {
     void load();
@@ -61,13 +69,25 @@ export function PrivacyTab() {
   }, []);
 
   const apply = async (action: () => Promise<unknown>) => {
+    let told: string | null = null;
     try {
       await action();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (mounted.current) notify(txError(error.code));
+      told = error.code;
+      if (mounted.current) notify(txError(told));
     }
-    await load();
+    // The same failure of the reload (the relay still unreachable) is not told twice.
+    await load(told);
+  };
+
+  const chooseMode = async (value: FriendRequestMode) => {
+    setChoosing(value);
+    try {
+      await apply(() => friendsService.setRequestMode(value));
+    } finally {
+      if (mounted.current) setChoosing(null);
+    }
   };
 
   const code = I18n.instance.current;
@@ -95,12 +115,11 @@ export function PrivacyTab() {
             exclusive
             fullWidth
             size="small"
-            value={mode}
+            value={choosing ?? mode}
             data-testid="settings_request_mode"
             onChange={(_e, value: FriendRequestMode | null) => {
-              if (value === null) return;
-              setMode(value);
-              void apply(() => friendsService.setRequestMode(value));
+              if (value === null || choosing !== null) return;
+              void chooseMode(value);
             }}
           >
             {requestModes.map(({ mode: m, label }) => (

@@ -7,7 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import { showAccountSwitcher } from '../../auth/widgets/account-switcher';
 import { confirmLogout } from '../../auth/widgets/confirm-logout';
@@ -36,7 +36,7 @@ export function CopyRow({ label, value, hint, testId }: { label: string; value: 
           data-testid={testId}
           aria-label={tx(`Copy ${label}`, `Copiar ${label}`, `Copiar ${label}`)}
           onClick={() => {
-            void copyToClipboard(value).then(() => notify(copiedNotice(label)));
+            void copyToClipboard(value).then((copied) => notify(copied ? copiedNotice(label) : copyFailedNotice()));
           }}
           sx={{ color: cssColor(settingsAccent) }}
         >

@@ -1,6 +1,9 @@
 import { I18n } from '../../../core/i18n/translations';
 
-/** Weekday, month and day in the current language, without year or time of day ("Sat, Dec 26"). */
-export function mediumDate(ms: number): string {
-  return new Intl.DateTimeFormat(I18n.instance.locale, { weekday: 'short', month: 'short', day: 'numeric' }).format(new Date(ms));
+/**
+ * A medium date with its time of day (24-hour clock), in the current
+ * language: two devices or sessions of one kind differ by when they were last used.
+ */
+export function mediumDateTime(ms: number): string {
+  return new Intl.DateTimeFormat(I18n.instance.locale, { weekday: 'short', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(ms));
 }

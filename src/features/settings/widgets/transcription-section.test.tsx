@@ -10,7 +10,7 @@ import { ContainerScope } from '../../../core/providers/react';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { speechModelsProvider, transcriptionProvider } from '../../transcription/providers/transcription-providers';
-import { type ModelDownload, ModelDownloadException, type ModelStore } from '../../transcription/services/model-store';
+import { type ModelDownload, ModelDownloadException } from '../../transcription/services/model-store';
 import { TranscriptionController } from '../../transcription/services/transcription-controller';
 import { languageName, TranscriptionSection } from './transcription-section';
 
@@ -35,6 +35,7 @@ class PaperStore {
   async file() {
     return '/m';
   }
+  async sweep() {}
   download(download: ModelDownload): Promise<void> {
     return new Promise((resolve, reject) => {
       this.running.set(download.model.id, {
@@ -58,7 +59,7 @@ async function mount(installed: string[] = [], chosen = '') {
   const prefs = new AppPreferences(new MemoryPreferenceStore());
   if (chosen) await prefs.setTranscriptionModel('me', chosen);
   const controller = new TranscriptionController({
-    store: store as unknown as ModelStore,
+    store,
     models,
     settings: prefs,
     userId: () => 'me',

@@ -15,7 +15,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
-import { copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import { accountServiceProvider } from '../providers/account-service-provider';
 import { accountErrorCode, type TwoFactorSetup } from '../services/account-service';
 import { settingsAccent, settingsGrey, useMounted } from '../../../widgets/settings-tiles';
@@ -36,7 +36,7 @@ export function TwoFactorDialog({ enabled, close }: { enabled: boolean; close(va
   const [password, setPassword] = useState('');
   const [setup, setSetup] = useState<TwoFactorSetup | null>(null);
   const [recoveryCodes, setRecoveryCodes] = useState<readonly string[] | null>(null);
-  const [copied, setCopied] = useState(false);
+  const [copied, setCopied] = useState<'copied' | 'failed' | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -86,7 +86,9 @@ export function TwoFactorDialog({ enabled, close }: { enabled: boolean; close(va
 
   const showingCodes = recoveryCodes !== null;
   const copyCodes = async () => {
-    if (recoveryCodes !== null && (await copyToClipboard(recoveryCodes.join('\n')))) setCopied(true);
+    if (recoveryCodes === null) return;
+    const done = await copyToClipboard(recoveryCodes.join('\n'));
+    if (mounted.current) setCopied(done ? 'copied' : 'failed');
   };
   let content: ReactNode;
   let actions: ReactNode;
@@ -105,7 +107,7 @@ export function TwoFactorDialog({ enabled, close }: { enabled: boolean; close(va
     actions = (
       <>
         <Button data-testid="two_factor_copy_codes" startIcon={<ContentCopyIcon />} onClick={() => void copyCodes()} sx={{ color: cssColor(settingsAccent) }}>
-          {copied ? tx('Copied', 'Copiados', 'Copiados') : tx('Copy', 'Copiar', 'Copiar')}
+          {copied === 'copied' ? tx('Copied', 'Copiados', 'Copiados') : copied === 'failed' ? copyFailedNotice() : tx('Copy', 'Copiar', 'Copiar')}
         </Button>
         <Button data-testid="two_factor_done" variant="contained" disableElevation onClick={() => close(true)}>
           {tx('Done', 'Listo', 'Concluir')}
@@ -163,7 +165,7 @@ export function TwoFactorDialog({ enabled, close }: { enabled: boolean; close(va
               {setup.secret}
             </Typography>
             <Tooltip title={copyLabel}>
-              <IconButton data-testid="two_factor_copy" aria-label={copyLabel} onClick={() => void copyToClipboard(setup.otpauthUri)} sx={{ color: cssColor(settingsAccent) }}>
+              <IconButton data-testid="two_factor_copy" aria-label={copyLabel} onClick={() => void copyToClipboard(setup.otpauthUri).then((done) => !done && mounted.current && setError(copyFailedNotice()))} sx={{ color: cssColor(settingsAccent) }}>
                 <ContentCopyIcon fontSize="small" />
               </IconButton>
             </Tooltip>

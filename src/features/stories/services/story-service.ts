@@ -4,11 +4,14 @@ import type { JsonObject, JsonStore } from '../../../core/storage/encrypted-json
 import type { Attachment } from '../../chat/models/attachment';
 import type { FrameHandler } from '../../chat/services/chat-service';
 import { Story, StoryPrivacy, StoryView } from '../models/story';
+import { storyFrames } from './story-frames';
 
 /** At most this many live own stories, and this many cached stories per author. */
 export const STORY_LIMIT = 30;
 export const STORY_SAVE_DELAY_MS = 300;
 export const STORY_SWEEP_MS = 60_000;
+
+const F = storyFrames.frames;
 
 /** What the stories need of the chat engine: tracked operations and frame handlers. */
 export interface StoryChat {
@@ -115,11 +118,11 @@ export class StoryService {
   async start(): Promise<void> {
     await this.load();
     const { chat } = this.options;
-    chat.handle('story_post', (sender, body, { copy }) => this.onPost(sender, body, copy));
-    chat.handle('story_delete', (sender, body, { copy }) => this.onDelete(sender, body, copy));
-    chat.handle('story_view', async (sender, body, { copy }) => this.onView(sender, body, copy));
-    chat.handle('story_like', async (sender, body, { copy }) => this.onLike(sender, body, copy));
-    chat.handle('story_sync_request', (sender) => this.onSyncRequest(sender));
+    chat.handle(F.post.name, (sender, body, { copy }) => this.onPost(sender, body, copy));
+    chat.handle(F.delete.name, (sender, body, { copy }) => this.onDelete(sender, body, copy));
+    chat.handle(F.view.name, async (sender, body, { copy }) => this.onView(sender, body, copy));
+    chat.handle(F.like.name, async (sender, body, { copy }) => this.onLike(sender, body, copy));
+    chat.handle(F.syncRequest.name, (sender) => this.onSyncRequest(sender));
     await this.expire();
     await this.requestSync();
     if (this.disposed) return;
@@ -177,10 +180,10 @@ export class StoryService {
     // short wait: a page closed right after publishing must not lose it.
     await this.saveNow();
     const expiresAt = stamped.expiresAt;
-    await this.send(ownId, 'story_post', { story: stamped.toJson(), expires_at: expiresAt }, true);
+    await this.send(ownId, F.post.name, { story: stamped.toJson(), expires_at: expiresAt }, true);
     const wire = stamped.toWire();
     for (const member of audience) {
-      await this.send(member, 'story_post', { story: wire, expires_at: expiresAt }, false);
+      await this.send(member, F.post.name, { story: wire, expires_at: expiresAt }, false);
     }
     return stamped;
   }
@@ -193,8 +196,8 @@ export class StoryService {
     this.changed();
     await this.saveNow();
     const body = { id, expires_at: story.expiresAt };
-    await this.send(this.options.ownId, 'story_delete', body, true);
-    for (const member of story.audience) await this.send(member, 'story_delete', body, false);
+    await this.send(this.options.ownId, F.delete.name, body, true);
+    for (const member of story.audience) await this.send(member, F.delete.name, body, false);
     if (story.attachment) await this.options.release(story.attachment);
   }
 
@@ -203,7 +206,7 @@ export class StoryService {
     if (story.author === this.options.ownId || this.seenIds.has(story.id)) return;
     this.seenIds.add(story.id);
     this.changed();
-    await this.send(story.author, 'story_view', { id: story.id, expires_at: story.expiresAt }, true);
+    await this.send(story.author, F.view.name, { id: story.id, expires_at: story.expiresAt }, true);
   }
 
   async like(story: Story, add: boolean): Promise<void> {
@@ -213,7 +216,7 @@ export class StoryService {
     else this.likedIds.delete(story.id);
     this.seenIds.add(story.id);
     this.changed();
-    await this.send(story.author, 'story_like', { id: story.id, add, expires_at: story.expiresAt }, true);
+    await this.send(story.author, F.like.name, { id: story.id, add, expires_at: story.expiresAt }, true);
   }
 
   setPrivacy(privacy: StoryPrivacy): void {
@@ -222,7 +225,7 @@ export class StoryService {
   }
 
   async requestSync(): Promise<void> {
-    await this.send(this.options.ownId, 'story_sync_request', {}, true);
+    await this.send(this.options.ownId, F.syncRequest.name, {}, true);
   }
 
   private send(target: string, type: string, body: Record<string, unknown>, copies: boolean): Promise<void> {
@@ -320,7 +323,7 @@ export class StoryService {
     const now = this.clock.now();
     for (const story of [...this.mineList]) {
       if (story.expired(now)) continue;
-      await this.send(sender, 'story_post', { story: story.toJson(), expires_at: story.expiresAt }, true);
+      await this.send(sender, F.post.name, { story: story.toJson(), expires_at: story.expiresAt }, true);
     }
   }
 

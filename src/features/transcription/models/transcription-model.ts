@@ -43,6 +43,11 @@ export interface ModelFigures {
 const DIGEST = /^[0-9a-f]{64}$/;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+/** True for the loopback host names, where plain HTTP is taken (test builds serve their files there). */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK.has(hostname);
+}
+
 /**
  * The base address as the build gives it: HTTPS on a public host, without
  * query, port or user information; plain HTTP (with a port) is taken only on

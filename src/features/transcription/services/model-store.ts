@@ -5,13 +5,30 @@ import { ClosableEmitter, type Subscribable } from '../../../core/events';
 import type { AppFiles, FileWriter } from '../../../core/platform/app-files';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { FetchFunction } from '../../../core/platform/http';
-import type { TranscriptionModel } from '../models/transcription-model';
+import { isLoopbackHost, type TranscriptionModel } from '../models/transcription-model';
 
 /** The folder of the model files under the support folder. */
 export const MODEL_FOLDER = 'transcription_models';
 
 /** A download that receives nothing for this long fails with "network". */
 export const MODEL_IDLE_MS = 30_000;
+
+/** Redirects followed for one model file; a longer chain fails with "http_" and the last redirect's status. */
+export const MODEL_MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * Whether a download may go on from `from` to the redirect target `to`: to
+ * HTTPS always; to plain HTTP only from plain HTTP on a loopback host to a
+ * loopback host (the test hosts), never down from HTTPS. Digest and size are
+ * checked whatever the chain, so this guards only the request itself.
+ */
+export function redirectAllowed(from: URL, to: URL): boolean {
+  if (to.username || to.password) return false;
+  if (to.protocol === 'https:') return true;
+  return to.protocol === 'http:' && from.protocol === 'http:' && isLoopbackHost(from.hostname) && isLoopbackHost(to.hostname);
+}
 
 /** Why a model download failed: "cancelled", "size", "integrity" or "http_" and the status. */
 export class ModelDownloadException extends Error {
@@ -93,6 +110,9 @@ export interface ModelStoreOptions {
  * file is either absent or a complete, verified copy.
  */
 export class ModelStore {
+  /** The temporary files of the downloads this store runs now: a sweep leaves them alone. */
+  private readonly writing = new Set<string>();
+
   constructor(private readonly options: ModelStoreOptions) {}
 
   private get files(): AppFiles {
@@ -118,19 +138,53 @@ export class ModelStore {
   }
 
   /**
+   * Deletes the temporary files that downloads cut short left in the model
+   * folder (a closed tab, a crash, a restart): each can be as large as a
+   * model. The temporaries of this store's running downloads stay. Run at
+   * start and before every download; a file that cannot go now is tried
+   * again next time.
+   */
+  async sweep(): Promise<void> {
+    const folder = this.folder();
+    let names: string[];
+    try {
+      names = await this.files.list(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!TEMPORARY.test(name)) continue;
+      const path = this.files.join(folder, name);
+      if (this.writing.has(path)) continue;
+      await this.files.remove(path).catch(() => {});
+    }
+  }
+
+  /**
    * Fetches, verifies and puts the model file in place. Fails with
    * `ModelDownloadException`, or with the HTTP client's own error.
    */
   async download(download: ModelDownload): Promise<void> {
     const model = download.model;
     const target = await this.file(model);
+    await this.sweep();
     const temporary = `${target}.${toHex(randomBytes(8))}.part`;
+    this.writing.add(temporary);
+    try {
+      await this.fetchInto(download, target, temporary);
+    } finally {
+      this.writing.delete(temporary);
+    }
+  }
+
+  private async fetchInto(download: ModelDownload, target: string, temporary: string): Promise<void> {
+    const model = download.model;
     const idle = new IdleTimer(this.options.clock ?? systemClock, download.signal);
     const cancelledOr = (error: unknown): unknown => (download.cancelled ? new ModelDownloadException('cancelled') : error);
     let response: Response;
     try {
       idle.arm();
-      response = await this.options.fetch(model.url, { method: 'GET', signal: idle.signal, redirect: 'error' });
+      response = await this.fetchFollowing(model.url, idle.signal);
     } catch (error) {
       idle.stop();
       throw cancelledOr(idle.expired ? new ModelDownloadError('no answer') : error);
@@ -174,10 +228,66 @@ export class ModelStore {
     }
   }
 
+  /**
+   * The GET of the model's address, following the host's redirects to its
+   * storage hosts (at most `MODEL_MAX_REDIRECTS`, never down to plain HTTP).
+   * A redirect that is refused fails with "http_" and its status.
+   */
+  private async fetchFollowing(url: string, signal: AbortSignal): Promise<Response> {
+    let current = new URL(url);
+    for (let hops = 0; ; hops++) {
+      let response: Response;
+      try {
+        response = await this.options.fetch(current.href, { method: 'GET', signal, redirect: 'manual' });
+      } catch (error) {
+        // A browser may refuse a redirect it is not to follow itself (one without the headers of
+        // a cross-origin answer): it is asked to follow the chain instead.
+        if (signal.aborted || hops > 0) throw error;
+        return this.fetchFollowedByBrowser(current, signal);
+      }
+      if (response.type === 'opaqueredirect') return this.fetchFollowedByBrowser(current, signal);
+      if (!REDIRECT_STATUSES.has(response.status)) return response;
+      void response.body?.cancel().catch(() => {});
+      const location = response.headers.get('location');
+      let next: URL | null = null;
+      try {
+        next = location ? new URL(location, current) : null;
+      } catch {
+        next = null;
+      }
+      if (!next || hops >= MODEL_MAX_REDIRECTS || !redirectAllowed(current, next)) throw new ModelDownloadException(`http_${response.status}`);
+      current = next;
+    }
+  }
+
+  /**
+   * A browser hides where a redirect leads ("manual" gives an opaque answer):
+   * it follows the chain itself (bounded, and it blocks plain HTTP under an
+   * HTTPS page), and the address it ended at is checked against the same rule.
+   */
+  private async fetchFollowedByBrowser(start: URL, signal: AbortSignal): Promise<Response> {
+    const response = await this.options.fetch(start.href, { method: 'GET', signal, redirect: 'follow' });
+    let end: URL;
+    try {
+      end = new URL(response.url || start.href);
+    } catch {
+      end = start;
+    }
+    // The status of the refused hop is not shown to the page: it reads as a plain redirect.
+    if (response.redirected && !redirectAllowed(start, end)) {
+      void response.body?.cancel().catch(() => {});
+      throw new ModelDownloadException('http_302');
+    }
+    return response;
+  }
+
   private folder(): string {
     return this.files.join(this.files.folder('support'), MODEL_FOLDER);
   }
 }
+
+/** A download's temporary file: the model's file name, a random part and ".part" (older builds: no random part). */
+const TEMPORARY = /\.part$|\.tmp$/;
 
 /** A connection that went quiet: the controller reports it as "network". */
 export class ModelDownloadError extends Error {

@@ -40,7 +40,7 @@ export interface TranscriptionSettings {
 }
 
 export interface TranscriptionControllerOptions {
-  readonly store: ModelStore;
+  readonly store: ModelFiles;
   /** The models the build offers, in the table's order. */
   readonly models: readonly TranscriptionModel[];
   readonly settings: TranscriptionSettings;
@@ -55,13 +55,22 @@ export interface TranscriptionControllerOptions {
  * user's choice (the first model downloaded becomes it), and the text of a
  * voice note's WAV bytes.
  */
+/** What the controller needs of the model folder. */
+export type ModelFiles = Pick<ModelStore, 'sweep' | 'download' | 'remove' | 'file' | 'installed'>;
+
 export class TranscriptionController extends StateNotifier<TranscriptionState> {
   private readonly downloads = new Map<string, ModelDownload>();
   private disposed = false;
 
   constructor(private readonly options: TranscriptionControllerOptions) {
     super(TranscriptionState.initial.with({ chosen: options.settings.transcriptionModel(options.userId()) }));
-    void this.refresh();
+    void this.start();
+  }
+
+  /** Clears what downloads cut short by the last run left behind, then reads which models are installed. */
+  private async start(): Promise<void> {
+    await this.options.store.sweep();
+    await this.refresh();
   }
 
   /** The models offered, in the table's order. */

@@ -10,8 +10,7 @@ import { Attachment } from '../../chat/models/attachment';
 import { SnackHost } from '../../../widgets/home-snack';
 import { modelTable } from '../models/transcription-model';
 import { transcriptionProvider, transcriptsProvider } from '../providers/transcription-providers';
-import type { ModelStore } from '../services/model-store';
-import { TranscriptionController } from '../services/transcription-controller';
+import { type ModelFiles, TranscriptionController } from '../services/transcription-controller';
 import { TranscriptStore } from '../services/transcript-store';
 import { silentWav, toneWav } from '../testing/wav';
 import { TranscriptPanel } from './transcript-panel';
@@ -28,7 +27,13 @@ function note(blob: string, transcript = '') {
 async function setUp(options: { model: boolean; hear?: (job: SpeechJob) => Promise<string> }) {
   const prefs = new AppPreferences(new MemoryPreferenceStore());
   if (options.model) await prefs.setTranscriptionModel('me', 'fast');
-  const store = { installed: async () => options.model, file: async () => '/models/ggml-base.bin' } as unknown as ModelStore;
+  const store: ModelFiles = {
+    installed: async () => options.model,
+    file: async () => '/models/ggml-base.bin',
+    sweep: async () => {},
+    download: async () => {},
+    remove: async () => {},
+  };
   const recognise = vi.fn(options.hear ?? (async () => 'hello there'));
   const controller = new TranscriptionController({ store, models, settings: prefs, userId: () => 'me', recogniser: { processors: 4, transcribe: recognise } });
   await controller.refresh();
@@ -56,6 +61,20 @@ describe('TranscriptPanel', () => {
     expect(writeText).toHaveBeenCalledWith('see you at eight');
     fireEvent.click(screen.getByTestId('transcricao_abrir_b1'));
     expect(screen.queryByTestId('transcricao_copiar_b1')).toBeNull();
+  });
+
+  it('says the copy failed where the page may not write to the clipboard', async () => {
+    const { view } = await setUp({ model: false });
+    const writeText = vi.fn(async () => {
+      throw new DOMException('Write permission denied.', 'NotAllowedError');
+    });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    document.execCommand = () => false;
+    render(view(<TranscriptPanel attachment={note('b1', 'see you at eight')} audio={null} mine={false} />));
+    fireEvent.click(screen.getByTestId('transcricao_abrir_b1'));
+    fireEvent.click(screen.getByTestId('transcricao_copiar_b1'));
+    await screen.findByText('Could not copy');
+    expect(screen.queryByText('Transcript copied!')).toBeNull();
   });
 
   it('offers nothing without a chosen installed model, nor before the audio is loaded', async () => {

@@ -14,6 +14,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { Attachment } from '../../chat/models/attachment';
 import { useSnack } from '../../../widgets/home-snack';
+import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import { transcriptionProvider, transcriptsProvider } from '../providers/transcription-providers';
 import { type TranscriptionState, TranscriptionException } from '../services/transcription-controller';
 
@@ -68,8 +69,10 @@ export function TranscriptPanel({ attachment, audio, mine }: { attachment: Attac
 
   const copy = async () => {
     const text = attachment.transcript !== '' ? attachment.transcript : (transcripts.state.get(blob) ?? '');
-    await navigator.clipboard?.writeText(text).catch(() => {});
-    if (shown.current) snack(tx('Transcript copied!', '¡Transcripción copiada!', 'Transcrição copiada!'), { ms: 2000 });
+    const copied = await copyToClipboard(text);
+    if (!shown.current) return;
+    if (copied) snack(tx('Transcript copied!', '¡Transcripción copiada!', 'Transcrição copiada!'), { ms: 2000 });
+    else snack(copyFailedNotice(), { error: true });
   };
 
   if (transcript !== null) {

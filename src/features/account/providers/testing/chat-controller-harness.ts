@@ -3,6 +3,7 @@
 // of the set-up and the tear-down.
 import type { ActiveRoom, GroupCall } from '../../../calls/models/group-call';
 import type { GroupCallSession } from '../../../calls/services/group-call-service';
+import type { Attachment } from '../../../chat/models/attachment';
 import { MinimalBackgroundMode } from '../../../../core/background/minimal-background-mode';
 import { appConfigProvider } from '../../../../core/config/app-config-provider';
 import { AppConfig } from '../../../../core/config/app-config';
@@ -31,7 +32,12 @@ import type { CallSession } from '../../../calls/services/call-service';
 import { ServersHub } from '../../../servers/services/servers-hub';
 import type { ChatMessage } from '../../../chat/models/chat-message';
 import type { ChatAccountFactory } from '../chat-account';
-import type { ChatSendOptions, ChatServicePort, FrameHandler } from '../../../chat/providers/chat-ports';
+import type { ChatSendOptions, ChatServicePort, FrameHandler, WhatsAppChat } from '../../../chat/providers/chat-ports';
+import type { CallRecord } from '../../../chat/models/call';
+import type { GroupState } from '../../../chat/models/group-state';
+import type { Mute } from '../../../chat/models/mute';
+import type { CallEntryKey } from '../../../chat/services/chat-call-log';
+import type { Profile } from '../../../profile/profile';
 import { chatAccountFactoryProvider } from '../chat-controller';
 import { chatControllerProvider } from '../../../chat/providers/chat-providers';
 import { friendsProvider } from '../../../chat/providers/friends-providers';
@@ -177,10 +183,69 @@ export class FakeChat implements ChatServicePort {
   setPinned(): boolean {
     return true;
   }
+
+  // The rest of the port: operations the controller's tests here do not follow.
+  serverPeer: (userId: string) => boolean = () => false;
+  serverProofs: ChatServicePort['serverProofs'] = null;
+  ownsQuoted: ((id: string) => boolean) | null = null;
+  linksOnlyForServers(_userId: string): boolean {
+    return false;
+  }
+  async react(_conversationId: string, _messageId: string, _emoji: string): Promise<void> {}
+  async vote(_conversationId: string, _messageId: string, _choices: readonly number[]): Promise<void> {}
+  async edit(_conversationId: string, _messageId: string, _text: string): Promise<void> {}
+  async markViewed(_conversationId: string, _messageId: string): Promise<void> {}
+  async deleteForEveryone(_conversationId: string, _messageId: string): Promise<void> {}
+  deleteMessage(_conversationId: string, _messageId: string): void {}
+  async updateLocation(): Promise<void> {}
+  setEphemeralTimer(_conversationId: string, _seconds: number | null): void {}
+  setNickname(_userId: string, _nickname: string): void {}
+  mute(_conversationId: string, _messages: boolean, _calls: boolean, _duration?: number | null): void {}
+  unmute(_conversationId: string): void {}
+  muteOf(_conversationId: string): Mute | null {
+    return null;
+  }
+  deleteConversations(_conversationIds: readonly string[]): void {}
+  setArchived(_conversationIds: readonly string[], _archived: boolean): void {}
+  importWhatsApp(_conversationId: string, _chat: WhatsAppChat): number {
+    return 0;
+  }
+  references(_blobId: string): boolean {
+    return false;
+  }
+  markCallsSeen(): void {}
+  clearCalls(): void {}
+  deleteCall(_record: CallEntryKey, _hint?: number): void {}
+  recordCall(_record: CallRecord): void {}
+  async createGroup(_name: string, _members: ReadonlySet<string>, _photo: string): Promise<GroupState | null> {
+    return null;
+  }
+  async updateGroup(_groupId: string, _change: (group: GroupState) => GroupState): Promise<GroupState | null> {
+    return null;
+  }
+  async leaveGroup(_groupId: string, _successor: string | null): Promise<boolean | null> {
+    return null;
+  }
+  async sealRequestNote(_userId: string, _note: string): Promise<string | null> {
+    return null;
+  }
+  async openRequestNote(_senderId: string, _sealed: string): Promise<string | null> {
+    return null;
+  }
+  shareProfile(_profile: Profile, _userIds: Iterable<string>): void {}
+  pruneMessages(_before: number, _keep: ReadonlySet<string>): readonly Attachment[] {
+    return [];
+  }
+  protectedBlobs(_since: number): ReadonlySet<string> {
+    return new Set();
+  }
+  keepProfiles(_profiles: ReadonlyMap<string, Profile>): void {}
+  keepEndedGroups(_groups: readonly GroupState[]): void {}
 }
 
 export class FakeRelay {
   status: RealtimeStatus = 'disconnected';
+  refusalCode: string | null = null;
   background = false;
   readonly statusChanges = new Emitter<RealtimeStatus>();
   connects = 0;
@@ -350,7 +415,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     blobExchange: (_ctx, transport) => {
       const userId = (transport as FakeTransport).userId;
       built('blobExchange', userId);
-      return { dispose: () => log.push(`dispose blobExchange ${userId}`) };
+      return { fetcher: null, dispose: () => log.push(`dispose blobExchange ${userId}`) };
     },
     chatService: (ctx) => {
       built('chat', ctx.userId);
@@ -369,7 +434,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
     storyService: (o) => {
       built('stories', o.ownId);
-      return { start: async () => {}, protectedBlobs: () => new Set<string>(), ...disposable('stories', o.ownId) };
+      return { start: async () => {}, protectedBlobs: () => new Set<string>(), owns: () => false, ...disposable('stories', o.ownId) };
     },
     activityService: (ctx) => {
       built('activities', ctx.userId);

@@ -37,7 +37,7 @@ export class FakeAuth extends StateNotifier<AuthState> {
   requestOtp = vi.fn(async (_email: string, _action: string) => true);
   resetWithRecoveryCode = vi.fn(async (..._args: unknown[]): Promise<unknown> => null);
   resetWithEmail = vi.fn(async (..._args: unknown[]): Promise<unknown> => null);
-  completeSignIn = vi.fn((session: Session) => {
+  completeSignIn = vi.fn(async (session: Session) => {
     this.setState({ status: AuthStatus.signedIn, session, error: null });
     return this.state;
   });

@@ -120,6 +120,8 @@ export class NetDevice {
   readonly saves: ChatSnapshot[] = [];
   /** Bytes the fake channel reports as queued. */
   buffered = 0;
+  /** "user|device" keys whose envelopes this device fails to make. */
+  readonly failEncryptFor = new Set<string>();
 
   constructor(
     readonly net: ChatNet,
@@ -138,9 +140,11 @@ export class NetDevice {
       },
       async trustCurrentIdentity() {},
     };
+    const failEncryptFor = this.failEncryptFor;
     const cipher = {
       identity: { deviceId },
       async encrypt(user: string, device: ChatDevice, payload: JsonMap): Promise<JsonMap> {
+        if (failEncryptFor.has(`${user}|${device.deviceId}`)) throw new Error('no envelope for this device');
         return { to: `${user}|${device.deviceId}`, body: structuredClone(payload) };
       },
       async decrypt(_s: string, _d: ChatDevice, envelope: unknown): Promise<JsonMap | null> {

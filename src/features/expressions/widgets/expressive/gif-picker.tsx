@@ -8,10 +8,9 @@ import { I18n, tx } from '../../../../core/i18n/translations';
 import { useProvider } from '../../../../core/providers/react';
 import { AppColors, cssColor } from '../../../../core/theme/app-colors';
 import { mediaError } from '../../../media/widgets/media-error';
-import { useObjectUrl } from '../../../media/widgets/attachment-view';
 import type { GifResult } from '../../models/gif-result';
 import { gifServiceProvider } from '../../providers/expression-providers';
-import { GifBadge } from '../stickers/sticker-messages';
+import { AnimatedPicture, GifBadge } from '../stickers/sticker-messages';
 import { PickerSearchField, Pill, PillRow } from './picker-parts';
 
 const accent = AppColors.accent;
@@ -57,7 +56,6 @@ function GifTile({ result, onTap }: { result: GifResult; onTap: () => void }) {
     };
     // A new download only for another GIF, not for a new object of the same one.
   }, [gifs, result.id]);
-  const url = useObjectUrl(load.bytes, 'image/gif');
   return (
     <ButtonBase
       data-testid={`gif_${result.id}`}
@@ -65,8 +63,10 @@ function GifTile({ result, onTap }: { result: GifResult; onTap: () => void }) {
       onClick={onTap}
       sx={{ position: 'relative', width: '100%', aspectRatio: '1.35', borderRadius: '10px', overflow: 'hidden', backgroundColor: '#111', border: '1px solid rgba(255,255,255,0.08)' }}
     >
-      {url ? (
-        <img src={url} alt="" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      {load.bytes ? (
+        <Box sx={{ position: 'absolute', inset: 0 }}>
+          <AnimatedPicture bytes={load.bytes} width="100%" height="100%" fit="cover" />
+        </Box>
       ) : load.failed ? (
         <BrokenImageIcon sx={{ fontSize: 28, color: '#777' }} />
       ) : (

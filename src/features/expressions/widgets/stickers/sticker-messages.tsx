@@ -8,6 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { tx } from '../../../../core/i18n/translations';
+import { useGifsFrozen } from '../../../../core/ui/accessibility-flags';
 import { useProvider, useSelect } from '../../../../core/providers/react';
 import { AppColors, cssColor } from '../../../../core/theme/app-colors';
 import { ImageViewer, useBlobHolders, useObjectUrl } from '../../../media/widgets/attachment-view';
@@ -49,13 +50,17 @@ export function useBlobBytes(attachment: Attachment): AttachmentBytesState {
 const isGif = (bytes: Uint8Array) => bytes.length >= 4 && bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x38;
 
 type Fit = 'contain' | 'cover';
+/** A box side in pixels, or the whole of its parent. */
+type Side = number | '100%';
+/** The width a picture that fills its parent is decoded to: a tile of a two-column picker. */
+const fillDecodeWidth = 200;
 
 /**
  * A still picture decoded at a bounded width and drawn on a canvas; the last
  * frame stays up until the next one is ready. Where the browser cannot decode
  * at a size, the picture goes to an image element instead.
  */
-function StillPicture({ bytes, mime, width, height, fit }: { bytes: Uint8Array; mime: string; width: number; height: number; fit: Fit }) {
+function StillPicture({ bytes, mime, width, height, fit }: { bytes: Uint8Array; mime: string; width: Side; height: Side; fit: Fit }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [fallback, setFallback] = useState(false);
   const url = useObjectUrl(fallback ? bytes : null, mime);
@@ -65,7 +70,7 @@ function StillPicture({ bytes, mime, width, height, fit }: { bytes: Uint8Array; 
       return;
     }
     let live = true;
-    const resizeWidth = decodeWidth(width, window.devicePixelRatio);
+    const resizeWidth = decodeWidth(width === '100%' ? fillDecodeWidth : width, window.devicePixelRatio);
     createImageBitmap(new Blob([bytes as BlobPart], { type: mime }), { resizeWidth, resizeQuality: 'high' }).then(
       (bitmap) => {
         const el = canvas.current;
@@ -87,9 +92,14 @@ function StillPicture({ bytes, mime, width, height, fit }: { bytes: Uint8Array; 
   return <canvas ref={canvas} data-testid="blob_image_canvas" width={0} height={0} style={style} />;
 }
 
-/** An animated GIF plays in an image element. */
-function AnimatedPicture({ bytes, width, height, fit }: { bytes: Uint8Array; width: number; height: number; fit: Fit }) {
-  const url = useObjectUrl(bytes, 'image/gif');
+/**
+ * An animated GIF plays in an image element; while the user keeps GIFs
+ * frozen (or calm mode is on) only its first frame is drawn, as a still picture.
+ */
+export function AnimatedPicture({ bytes, width, height, fit }: { bytes: Uint8Array; width: Side; height: Side; fit: Fit }) {
+  const frozen = useGifsFrozen();
+  const url = useObjectUrl(frozen ? null : bytes, 'image/gif');
+  if (frozen) return <StillPicture bytes={bytes} mime="image/gif" width={width} height={height} fit={fit} />;
   return url ? <img data-testid="blob_image_gif" src={url} alt="" style={{ width, height, objectFit: fit, display: 'block' }} /> : null;
 }
 

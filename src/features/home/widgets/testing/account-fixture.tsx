@@ -1,6 +1,8 @@
 import { act, render } from '@testing-library/react';
 import { type ReactNode, useEffect } from 'react';
 import { vi } from 'vitest';
+import { Emitter } from '../../../../core/events';
+import type { ChatActionException } from '../../../chat/models/chat-action-exception';
 import { MemoryPreferenceStore } from '../../../../core/platform/preference-store';
 import { AppPreferences, type SavedAccount } from '../../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
@@ -50,6 +52,7 @@ export class FakeAuth extends StateNotifier<AuthState> {
 export type FakeChatFields = Pick<ChatStateFields, 'ownPresence' | 'connected' | 'presence' | 'profiles' | 'nicknames'>;
 
 export class FakeChat extends StateNotifier<ChatState> {
+  readonly refusals = new Emitter<ChatActionException>();
   constructor(fields: FakeChatFields = {}) {
     super(new ChatState(fields));
   }

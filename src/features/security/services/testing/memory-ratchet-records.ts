@@ -13,6 +13,10 @@ export class MemoryRatchetRecords implements RatchetRecordStore {
     this.texts.set(deviceKey, json);
   }
 
+  async prepare(deviceKey: string, json: string): Promise<() => Promise<void>> {
+    return () => this.save(deviceKey, json);
+  }
+
   async delete(deviceKey: string): Promise<void> {
     this.texts.delete(deviceKey);
   }

@@ -50,6 +50,9 @@ export class ChannelNode {
   messages() {
     return this.list;
   }
+  message(_channel: string, id: string) {
+    return this.list.find((m) => m.post.id === id) ?? null;
+  }
   delivered(id: string) {
     return !this.undelivered.has(id);
   }

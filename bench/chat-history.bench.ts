@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { join } from 'node:path';
+import { Aead } from '../src/core/crypto/aead';
+import { utf8 } from '../src/core/crypto/bytes';
+import { randomBytes } from '../src/core/crypto/random';
+import { NodeFiles } from '../src/core/platform/node/node-files';
+import { MemoryPreferenceStore } from '../src/core/platform/preference-store';
+import { DeviceSecretStorage } from '../src/core/storage/device-secret-storage';
+import { ChatMessage } from '../src/features/chat/models/chat-message';
+import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory, HISTORY_MESSAGE_LIMIT } from '../src/features/chat/services/chat-history';
+import { report } from './report';
+import { PRIMITIVES, withPrimitives } from './support/ciphers';
+
+/**
+ * Saving and loading the encrypted chat history of 1,000, 10,000 and 100,000
+ * messages (conversations of 500, the most a conversation keeps), to real
+ * files: the longest the event loop waits for a turn meanwhile, against the
+ * 16 ms of a frame, and the whole save against writing the same snapshot as
+ * one JSON text sealed at once and written; with the Node platform's
+ * primitives and with Web Crypto alone. Each round saves a new history's
+ * snapshot twice (the first save of a history, and the next).
+ */
+const ROUNDS = 3;
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The longest gap between turns of the event loop while `task` runs, and how long it ran. */
+async function stalls(task: () => Promise<unknown>): Promise<{ longest: number; ms: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const start = performance.now();
+  await task();
+  const ms = performance.now() - start;
+  running = false;
+  longest = Math.max(longest, performance.now() - last);
+  return { longest, ms };
+}
+
+function snapshotOf(count: number): ChatSnapshot {
+  const conversations = new Map<string, ChatMessage[]>();
+  for (let c = 0; c * HISTORY_MESSAGE_LIMIT < count; c++) {
+    const size = Math.min(HISTORY_MESSAGE_LIMIT, count - c * HISTORY_MESSAGE_LIMIT);
+    conversations.set(
+      `friend${c}`,
+      Array.from({ length: size }, (_, i) => new ChatMessage({
+        id: `${c.toString(16).padStart(8, '0')}${i.toString(16).padStart(16, '0')}`,
+        text: i % 7 === 0 ? `“quoted” line ${i}\nwith a break` : `message number ${i} of the conversation, plain text`,
+        sentAt: 1_700_000_000_000 + i * 1000,
+        senderId: i % 2 ? `friend${c}` : 'me',
+        status: 'read',
+      })),
+    );
+  }
+  return new ChatSnapshot({ conversations, pinned: ['friend0'] });
+}
+
+/** The save as one JSON text, encoded, sealed and encoded again at once, and written to the same kind of file. */
+async function wholeSave(snapshot: ChatSnapshot, key: Uint8Array, files: NodeFiles): Promise<void> {
+  const sealed = await Aead.sealText(key, JSON.stringify(snapshot.toJson()));
+  await files.writeAtomic(files.join(files.folder('support'), 'whole.bin'), utf8(sealed), { private: true });
+}
+
+/**
+ * A full collection, so the messages just made are where a running app's
+ * would be (long since moved out of the young generation) before a save is
+ * measured; otherwise the save pays for moving them.
+ */
+const collect: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
+export default async function chatHistoryBench(): Promise<void> {
+  for (const primitives of PRIMITIVES) {
+    console.log(`with ${primitives === 'Web Crypto' ? 'Web Crypto alone (what a browser has)' : "the Node platform's primitives"}:`);
+    await withPrimitives(primitives, sizes);
+  }
+}
+
+async function sizes(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-history-bench-'));
+  try {
+    const files = new NodeFiles(dir);
+    for (const count of [1_000, 10_000, 100_000]) {
+      const preferences = new MemoryPreferenceStore();
+      const secrets = new DeviceSecretStorage({ platformStore: null, files });
+      const history = () => new EncryptedChatHistory({ account: `bench${count}`, secrets, preferences, location: defaultHistoryFolder(files) });
+      const key = randomBytes(32);
+      const first: { longest: number; ms: number }[] = [];
+      const next: { longest: number; ms: number }[] = [];
+      const whole: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const snapshot = snapshotOf(count);
+        const h = history();
+        collect();
+        first.push(await stalls(() => h.save(snapshot)));
+        next.push(await stalls(() => h.save(snapshot)));
+        whole.push((await stalls(() => wholeSave(snapshot, key, files))).ms);
+      }
+      const label = `${count.toLocaleString('en')} messages`;
+      report(`${label}: first save, longest wait for a turn (goal ≤ 16 ms)`, median(first.map((s) => s.longest)), 'ms', { name: 'a frame', value: 16 });
+      report(`${label}: next save, longest wait for a turn (goal ≤ 16 ms)`, median(next.map((s) => s.longest)), 'ms', { name: 'a frame', value: 16 });
+      report(`${label}: first save, whole`, median(first.map((s) => s.ms)), 'ms', { name: 'one JSON text sealed at once', value: median(whole) });
+      const loads = [];
+      for (let r = 0; r < ROUNDS; r++) loads.push(await stalls(() => history().load()));
+      report(`${label}: load, longest wait for a turn`, median(loads.map((s) => s.longest)), 'ms', { name: 'a frame', value: 16 });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,32 @@
+import { useEffect } from 'react';
+import { tx } from '../../../core/i18n/translations';
+import { useProvider } from '../../../core/providers/react';
+import { useSnack } from '../../../widgets/home-snack';
+import type { ChatActionCode } from '../../chat/models/chat-action-exception';
+import { chatControllerProvider } from '../../chat/providers/chat-providers';
+
+/** The user text of a refused chat action's code. */
+export function chatActionRefusalText(code: ChatActionCode): string {
+  switch (code) {
+    case 'ERR_NOT_CONNECTED':
+      return tx(
+        'Could not do that now: your chats are not connected yet. Try again in a moment.',
+        'No se pudo hacer ahora: tus chats aún no están conectados. Inténtalo en un momento.',
+        'Não foi possível fazer isso agora: suas conversas ainda não estão conectadas. Tente de novo em instantes.',
+      );
+  }
+}
+
+/**
+ * Says that a chat action was refused, whatever screen is open: it lives
+ * beside the home screen's snack bar, so no action ends without a word.
+ */
+export function ChatActionRefusals() {
+  const controller = useProvider(chatControllerProvider);
+  const snack = useSnack();
+  useEffect(
+    () => controller.refusals.subscribe((refusal) => snack(chatActionRefusalText(refusal.code), { error: true })),
+    [controller, snack],
+  );
+  return null;
+}
