@@ -10,7 +10,7 @@ import { ContainerScope } from '../../../core/providers/react';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { speechModelsProvider, transcriptionProvider } from '../../transcription/providers/transcription-providers';
-import { type ModelDownload, ModelDownloadException } from '../../transcription/services/model-store';
+import { type ModelDownload, type ModelDownloadCode, ModelDownloadException } from '../../transcription/services/model-store';
 import { TranscriptionController } from '../../transcription/services/transcription-controller';
 import { languageName, TranscriptionSection } from './transcription-section';
 
@@ -154,7 +154,7 @@ describe('TranscriptionSection', () => {
     await waitFor(() => expect(tile('accurate').dataset.active).toBe('true'));
   });
 
-  it.each([
+  it.each<[ModelDownloadCode, string | null]>([
     ['integrity', 'The downloaded file did not match and was discarded.'],
     ['http_404', 'The download failed. Check your connection.'],
     ['cancelled', null],
