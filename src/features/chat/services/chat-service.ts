@@ -10,6 +10,7 @@ import type { GroupState } from '../models/group-state';
 import type { Profile } from '../../profile/profile';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
+import type { LocationUpdate } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
 import type { ChatSnapshot, PendingOperation } from './chat-history';
@@ -783,15 +784,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return this.operations.vote(conversationId, messageId, choices);
   }
 
-  updateLocation(
-    conversationId: string,
-    messageId: string,
-    accuracy: number | null,
-    end: boolean,
-    latitude: number | null,
-    longitude: number | null,
-  ): Promise<void> {
-    return this.operations.updateLocation(conversationId, messageId, { accuracy, end, latitude, longitude });
+  updateLocation(conversationId: string, messageId: string, update: LocationUpdate = {}): Promise<void> {
+    return this.operations.updateLocation(conversationId, messageId, update);
   }
 
   markViewed(conversationId: string, messageId: string): Promise<void> {
