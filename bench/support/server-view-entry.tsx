@@ -24,12 +24,12 @@ import { ServerChannel } from '../../src/features/servers/models/server-state';
 import {
   ServersState,
   memberAliasesProvider,
-  serverNodeProvider,
+  serverProvider,
   serverVoiceProvider,
   serversControllerProvider,
   serversHubProvider,
-  serversTickProvider,
 } from '../../src/features/servers/providers/servers-providers';
+import { serverStandIn } from '../../src/features/servers/providers/testing/server-stand-in';
 import { ServerView } from '../../src/features/server-views/screens/servers-screen';
 import { ServerMesh, ServerWorld, meshNode, serverId } from '../../test/support/server-mesh';
 
@@ -58,8 +58,7 @@ export async function mount(members: number, channels: number): Promise<number> 
     // No call is live; the view's media and call parts read the browser's platform as they build.
     ...idleCallOverrides(),
     platformProvider.overrideWithValue(createBrowserPlatform()),
-    serverNodeProvider(serverId).overrideWithValue(node),
-    serversTickProvider.overrideWithValue(tick as never),
+    serverProvider(serverId).overrideWithValue(serverStandIn(node, tick)),
     serversHubProvider.overrideWithValue(new Holder({ hub: {} }) as never),
     serversControllerProvider.overrideWithValue(new Holder(new ServersState([server])) as never),
     memberAliasesProvider.overrideWithValue(new Map()),

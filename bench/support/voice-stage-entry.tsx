@@ -14,8 +14,8 @@ import { type RendererView, VideoRenderer } from '../../src/features/calls/servi
 import { SnackHost } from '../../src/widgets/home-snack';
 import { VoicePresence } from '../../src/features/servers/models/server-records';
 import { ServerChannel } from '../../src/features/servers/models/server-state';
-import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../src/features/servers/providers/servers-providers';
-import type { ServerNode } from '../../src/features/servers/services/server-node';
+import { memberAliasesProvider, serverProvider, serverVoiceProvider, serversHubProvider } from '../../src/features/servers/providers/servers-providers';
+import { serverStandIn } from '../../src/features/servers/providers/testing/server-stand-in';
 import { type VoiceSession, voiceSession } from '../../src/features/servers/services/server-voice';
 import { VoiceRoomView } from '../../src/features/server-views/widgets/voice-room';
 import '../../src/features/account/compose-account';
@@ -73,8 +73,7 @@ function mountRoom(host: HTMLElement, cameras: number): void {
   const session = new Holder<VoiceSession | null>(base);
   rooms.push({ session, base });
   const container = createContainer([
-    serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
-    serversTickProvider.overrideWithValue(new Holder(0) as never),
+    serverProvider('s1').overrideWithValue(serverStandIn(node)),
     serversHubProvider.overrideWithValue(new Holder({ hub: { voice } }) as never),
     serverVoiceProvider.overrideWithValue(session as never),
     memberAliasesProvider.overrideWithValue(new Map()),

@@ -237,6 +237,33 @@ describe('chat controller: what the set-up wires', () => {
     expect([...c.state.mutes.keys()]).toEqual(['dan']);
   });
 
+  it('tells nobody of a change that changed nothing, and keeps what a new message did not touch', async () => {
+    const h = await signedIn();
+    const chat = h.chats[0]!;
+    const c = controllerOf(h);
+    chat.conversations = new Map([
+      ['bob', [message('1', 'hi')]],
+      ['cy', [message('2', 'yo')]],
+    ]);
+    chat.unread = new Map([['bob', 1]]);
+    chat.changes.emit();
+    const before = c.state;
+    const seen: ChatState[] = [];
+    c.subscribe((state) => seen.push(state));
+    chat.changes.emit();
+    expect(seen).toEqual([]);
+    chat.conversations = new Map([
+      ['bob', [message('1', 'hi'), message('3', 'there')]],
+      ['cy', chat.conversations.get('cy')!],
+    ]);
+    chat.changes.emit();
+    expect(seen).toHaveLength(1);
+    expect(c.state.messagesFor('bob').map((m) => m.id)).toEqual(['1', '3']);
+    expect(c.state.messagesFor('cy')).toBe(before.messagesFor('cy'));
+    expect(c.state.unread).toBe(before.unread);
+    expect(c.state.profiles).toBe(before.profiles);
+  });
+
   it('hands no copy frame to a handler and takes an own profile only from the own user', async () => {
     const h = await signedIn();
     const chat = h.chats[0]!;

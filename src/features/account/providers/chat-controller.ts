@@ -327,7 +327,8 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     const mutes = new Map<string, Mute>();
     for (const [id, mute] of chat.mutes) if ((mute.messages || mute.calls) && mute.activeAt(now)) mutes.set(id, mute);
     this.followMuteEnds(mutes, now);
-    this.state = new ChatState({
+    // Only what changed is copied, and an unchanged state notifies nobody.
+    this.state = this.state.next({
       conversations: chat.conversations,
       presence: chat.presence,
       unread: chat.unread,

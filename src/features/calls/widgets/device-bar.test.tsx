@@ -6,7 +6,8 @@ import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import { SnackHost } from '../../../widgets/home-snack';
-import { serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import { serverProvider, serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { voiceSession, type VoiceSession } from '../../servers/services/server-voice';
 import { VoicePresence } from '../../servers/models/server-records';
 import { callControllerProvider } from '../providers/call-providers';
@@ -42,8 +43,7 @@ function mount(o: { call?: unknown; group?: unknown; voice?: VoiceSession | null
     groupCallControllerProvider.overrideWithValue(new Holder(o.group ?? null) as never),
     serverVoiceProvider.overrideWithValue(new Holder(o.voice ?? null) as never),
     serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
-    serversTickProvider.overrideWithValue(new Holder(0) as never),
-    serverNodeProvider('s1').overrideWithValue(o.hasNode === false ? null : (node as never)),
+    serverProvider('s1').overrideWithValue(serverStandIn(o.hasNode === false ? null : (node as never))),
     chatControllerProvider.overrideWithValue(new Holder({ groups: new Map([['g1', { name: 'Team' }]]) }) as never),
     contactProvider('bob').overrideWithValue({ name: 'Bobby' } as never),
     deviceControlsProvider.overrideWithValue(controls()),

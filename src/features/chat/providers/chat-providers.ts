@@ -15,9 +15,10 @@ export { ChatState, type ChatStateFields } from './chat-state';
  */
 export const chatControllerProvider = providerSlot<ChatController>('chatControllerProvider');
 
-function selectChatState(state: ChatState): ChatState {
-  return state;
-}
+const selectProfiles = (s: ChatState) => s.profiles;
+const selectPresence = (s: ChatState) => s.presence;
+const selectNicknames = (s: ChatState) => s.nicknames;
+const selectMutes = (s: ChatState) => s.mutes;
 
 function selectAccepted(state: FriendsState): FriendsState['accepted'] {
   return state.accepted;
@@ -26,16 +27,20 @@ function selectAccepted(state: FriendsState): FriendsState['accepted'] {
 /** One `Contact` per accepted friend, in the friend list's order, joined with what the chat state knows of them. */
 export const contactsProvider = provider<readonly Contact[]>('contactsProvider', (ref) => {
   const accepted = ref.select(friendsProvider, selectAccepted);
-  const state = ref.select(chatControllerProvider, selectChatState);
+  // Only what a contact shows: a new message or unread count leaves the contacts alone.
+  const profiles = ref.select(chatControllerProvider, selectProfiles);
+  const presence = ref.select(chatControllerProvider, selectPresence);
+  const nicknames = ref.select(chatControllerProvider, selectNicknames);
+  const mutes = ref.select(chatControllerProvider, selectMutes);
   return Object.freeze(
     accepted.map(
       (friend) =>
         new Contact(
           friend,
-          state.profiles.get(friend.id) ?? Profile.empty,
-          state.presenceOf(friend.id),
-          state.nicknames.get(friend.id) ?? '',
-          state.mutes.get(friend.id) ?? null,
+          profiles.get(friend.id) ?? Profile.empty,
+          presence.get(friend.id) ?? 'offline',
+          nicknames.get(friend.id) ?? '',
+          mutes.get(friend.id) ?? null,
         ),
     ),
   );

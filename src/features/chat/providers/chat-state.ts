@@ -6,17 +6,37 @@ import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
 
 /** The data of a chat state, without its queries. */
-export type ChatStateData = Omit<ChatState, 'presenceOf' | 'inGroup' | 'messagesFor' | 'totalUnread'>;
+export type ChatStateData = Omit<ChatState, 'presenceOf' | 'inGroup' | 'messagesFor' | 'totalUnread' | 'next'>;
 
 /** What a chat state is built from: any field left out is empty. */
 export type ChatStateFields = Partial<ChatStateData>;
 
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
 
+const chatStateKeys = [
+  'conversations',
+  'presence',
+  'unread',
+  'profiles',
+  'pinned',
+  'archived',
+  'identityWarnings',
+  'ownPresence',
+  'connected',
+  'nicknames',
+  'mutes',
+  'calls',
+  'missedCalls',
+  'groups',
+  'leftGroups',
+  'groupSince',
+  'handles',
+  'ephemeralTimers',
+] as const satisfies readonly (keyof ChatStateData)[];
+
 /** A map that cannot be changed through its own methods. */
-function frozenMap<K, V>(source: ReadonlyMap<K, V> | undefined, copyValue?: (v: V) => V): ReadonlyMap<K, V> {
-  const map = new Map<K, V>();
-  if (source) for (const [k, v] of source) map.set(k, copyValue ? copyValue(v) : v);
+function frozenMap<K, V>(source: ReadonlyMap<K, V> | undefined): ReadonlyMap<K, V> {
+  const map = new Map<K, V>(source ?? []);
   return lockMap(map);
 }
 
@@ -41,10 +61,67 @@ function frozenSet<T>(source: ReadonlySet<T> | Iterable<T> | undefined): Readonl
   return Object.freeze(set);
 }
 
+function sameList<T>(kept: readonly T[], source: readonly T[]): boolean {
+  if (kept.length !== source.length) return false;
+  for (let i = 0; i < source.length; i++) if (!Object.is(kept[i], source[i])) return false;
+  return true;
+}
+
+/** `kept` when `source` holds the same entries (values compared with `same`), else a frozen copy. */
+function keptMap<K, V>(kept: ReadonlyMap<K, V> | null, source: ReadonlyMap<K, V> | undefined): ReadonlyMap<K, V> {
+  const size = source?.size ?? 0;
+  if (kept && kept.size === size) {
+    let equal = true;
+    for (const [k, v] of source ?? []) {
+      const held = kept.get(k);
+      if (held === undefined || !Object.is(held, v)) {
+        equal = false;
+        break;
+      }
+    }
+    if (equal) return kept;
+  }
+  return frozenMap(source);
+}
+
+function keptSet<T>(kept: ReadonlySet<T> | null, source: ReadonlySet<T> | undefined): ReadonlySet<T> {
+  const size = source?.size ?? 0;
+  if (kept && kept.size === size && [...(source ?? [])].every((v) => kept.has(v))) return kept;
+  return frozenSet(source);
+}
+
+function keptList<T>(kept: readonly T[] | null, source: readonly T[] | undefined): readonly T[] {
+  return kept && sameList(kept, source ?? []) ? kept : Object.freeze([...(source ?? [])]);
+}
+
+/**
+ * The conversations, keeping each frozen list of `kept` whose messages are the
+ * same ones (messages are replaced, never changed), and `kept` itself when no
+ * conversation changed: a message in one chat copies that chat's list only.
+ */
+function keptConversations(
+  kept: ReadonlyMap<string, readonly ChatMessage[]> | null,
+  source: ReadonlyMap<string, readonly ChatMessage[]> | undefined,
+): ReadonlyMap<string, readonly ChatMessage[]> {
+  const map = new Map<string, readonly ChatMessage[]>();
+  let changed = kept === null || kept.size !== (source?.size ?? 0);
+  for (const [id, list] of source ?? []) {
+    const held = kept?.get(id);
+    if (held && sameList(held, list)) map.set(id, held);
+    else {
+      map.set(id, Object.freeze([...list]));
+      changed = true;
+    }
+  }
+  return changed || !kept ? lockMap(map) : kept;
+}
+
 /**
  * The messaging state of the signed-in account as every screen reads it: one
  * immutable snapshot whose collections are copies made when it was
- * published, so a screen that keeps a state never sees it change.
+ * published, so a screen that keeps a state never sees it change. A
+ * collection that did not change is the one of the state before, so a view
+ * selecting it is left alone.
  */
 export class ChatState {
   readonly conversations: ReadonlyMap<string, readonly ChatMessage[]>;
@@ -73,25 +150,36 @@ export class ChatState {
   /** Disappearing-message timer per conversation, in seconds. */
   readonly ephemeralTimers: ReadonlyMap<string, number>;
 
-  constructor(f: ChatStateFields = {}) {
-    this.conversations = frozenMap(f.conversations, (list) => Object.freeze([...list]));
-    this.presence = frozenMap(f.presence);
-    this.unread = frozenMap(f.unread);
-    this.profiles = frozenMap(f.profiles);
-    this.pinned = Object.freeze([...(f.pinned ?? [])]);
-    this.archived = frozenSet(f.archived);
-    this.identityWarnings = frozenSet(f.identityWarnings);
+  /** `kept`'s collections are taken where `f` holds the same entries, the others are copied. */
+  constructor(f: ChatStateFields = {}, kept: ChatState | null = null) {
+    this.conversations = keptConversations(kept?.conversations ?? null, f.conversations);
+    this.presence = keptMap(kept?.presence ?? null, f.presence);
+    this.unread = keptMap(kept?.unread ?? null, f.unread);
+    this.profiles = keptMap(kept?.profiles ?? null, f.profiles);
+    this.pinned = keptList(kept?.pinned ?? null, f.pinned);
+    this.archived = keptSet(kept?.archived ?? null, f.archived);
+    this.identityWarnings = keptSet(kept?.identityWarnings ?? null, f.identityWarnings);
     this.ownPresence = f.ownPresence ?? 'online';
     this.connected = f.connected ?? false;
-    this.nicknames = frozenMap(f.nicknames);
-    this.mutes = frozenMap(f.mutes);
-    this.calls = Object.freeze([...(f.calls ?? [])]);
+    this.nicknames = keptMap(kept?.nicknames ?? null, f.nicknames);
+    this.mutes = keptMap(kept?.mutes ?? null, f.mutes);
+    this.calls = keptList(kept?.calls ?? null, f.calls);
     this.missedCalls = f.missedCalls ?? 0;
-    this.groups = frozenMap(f.groups);
-    this.leftGroups = frozenSet(f.leftGroups);
-    this.groupSince = frozenMap(f.groupSince);
-    this.handles = frozenMap(f.handles);
-    this.ephemeralTimers = frozenMap(f.ephemeralTimers);
+    this.groups = keptMap(kept?.groups ?? null, f.groups);
+    this.leftGroups = keptSet(kept?.leftGroups ?? null, f.leftGroups);
+    this.groupSince = keptMap(kept?.groupSince ?? null, f.groupSince);
+    this.handles = keptMap(kept?.handles ?? null, f.handles);
+    this.ephemeralTimers = keptMap(kept?.ephemeralTimers ?? null, f.ephemeralTimers);
+  }
+
+  /**
+   * The state of `f`, keeping each collection of this state whose content is
+   * the same (no copy of what did not change); this state itself when nothing
+   * differs, so publishing an unchanged state notifies nobody.
+   */
+  next(f: ChatStateFields): ChatState {
+    const next = new ChatState(f, this);
+    return chatStateKeys.every((k) => Object.is(next[k], this[k])) ? this : next;
   }
 
   /** Every collection empty, not connected, with the given own presence. */
@@ -105,8 +193,7 @@ export class ChatState {
 
   /** A known group that the user has not left and that still has members. */
   inGroup(conversationId: string): boolean {
-    const group = this.groups.get(conversationId);
-    return group !== undefined && !this.leftGroups.has(conversationId) && group.members.length > 0;
+    return inGroupOf(this, conversationId);
   }
 
   messagesFor(conversationId: string): readonly ChatMessage[] {
@@ -119,4 +206,18 @@ export class ChatState {
     for (const count of this.unread.values()) total += count;
     return total;
   }
+}
+
+/** The groups and which of them the user left: what a view listing groups reads of the state. */
+export type GroupsView = Pick<ChatState, 'groups' | 'leftGroups'>;
+
+/** The groups' part of the state; select it with `sameFields`. */
+export function groupsViewOf(s: ChatState): GroupsView {
+  return { groups: s.groups, leftGroups: s.leftGroups };
+}
+
+/** A known group that the user has not left and that still has members. */
+export function inGroupOf(view: GroupsView, conversationId: string): boolean {
+  const group = view.groups.get(conversationId);
+  return group !== undefined && !view.leftGroups.has(conversationId) && group.members.length > 0;
 }

@@ -50,8 +50,13 @@ export interface ConversationOperations {
 const noMessages: readonly ChatMessage[] = Object.freeze([]);
 
 /** The messages of a conversation, oldest first. */
-export function messagesIn(state: ChatState, conversationId: string): readonly ChatMessage[] {
+export function messagesIn(state: Pick<ChatState, 'conversations'>, conversationId: string): readonly ChatMessage[] {
   return state.conversations.get(conversationId) ?? noMessages;
+}
+
+/** Every conversation's messages: a view of one conversation selects this, not the whole state. */
+export function conversationsOf(state: ChatState): ChatState['conversations'] {
+  return state.conversations;
 }
 
 /** The users whose identity key changed and who are not trusted again yet. */
@@ -71,5 +76,10 @@ function selectGap(settings: AppearanceSettings): number {
   return settings.spacing.gap;
 }
 
-/** The whole messaging state, for views that read several of its parts. */
-export const wholeState = (s: ChatState) => s;
+/** What a conversation's view reads of the messaging state: the messages and the groups. */
+export type ConversationView = Pick<ChatState, 'conversations' | 'groups' | 'leftGroups'>;
+
+/** A conversation view's part of the state; select it with `sameFields`, so a new presence or unread count leaves the view alone. */
+export function conversationViewOf(s: ChatState): ConversationView {
+  return { conversations: s.conversations, groups: s.groups, leftGroups: s.leftGroups };
+}

@@ -29,9 +29,10 @@ import { savedNotesProvider } from '../../saved-notes/saved-notes';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import type { Contact } from '../../chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
-import type { ChatState } from '../../chat/providers/chat-state';
+import { type GroupsView, groupsViewOf, inGroupOf } from '../../chat/providers/chat-state';
+import { sameFields } from '../../../core/providers/same-fields';
 import { MediaException } from '../../attachments/services/media-service';
-import { ownIdOf, wholeState } from './conversation-bridge';
+import { ownIdOf } from './conversation-bridge';
 
 /** The id the saved notes take among the forward targets. */
 export const savedNotesTarget = '#saved-notes';
@@ -67,7 +68,7 @@ export function textOnly(messages: readonly ChatMessage[]): boolean {
  * the friends that match.
  */
 export function forwardTargets(o: {
-  state: ChatState;
+  state: GroupsView;
   contacts: readonly Contact[];
   ownId: string;
   query: string;
@@ -78,7 +79,7 @@ export function forwardTargets(o: {
   const rows: ForwardTarget[] = [];
   const groupWord = I18n.instance.current === 'en' ? 'Group' : 'Grupo';
   for (const group of o.state.groups.values()) {
-    if (!o.state.inGroup(group.id) || !group.canSend(o.ownId) || !group.name.toLowerCase().includes(q)) continue;
+    if (!inGroupOf(o.state, group.id) || !group.canSend(o.ownId) || !group.name.toLowerCase().includes(q)) continue;
     rows.push({ id: group.id, name: group.name, detail: groupWord, photo: group.photoBytes });
   }
   for (const c of o.contacts) {
@@ -164,7 +165,7 @@ function TargetRow({ id, testId, title, detail, avatar, checked, onToggle }: {
 
 function ForwardDialog({ messages, close }: { messages: readonly ChatMessage[]; close: () => void }) {
   const chat: ForwardOperations = useProvider(chatControllerProvider);
-  const state = useSelect(chatControllerProvider, wholeState);
+  const state = useSelect(chatControllerProvider, groupsViewOf, sameFields);
   const contacts = useProvider(contactsProvider);
   const ownId = useSelect(authControllerProvider, ownIdOf);
   const notes = useProvider(savedNotesProvider).operations;

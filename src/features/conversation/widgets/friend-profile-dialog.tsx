@@ -41,7 +41,7 @@ import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { nameStyle, showMuteDialog, showNicknameDialog } from './contact-settings-dialogs';
-import { type ConversationOperations, messagesIn, ownIdOf, wholeState } from './conversation-bridge';
+import { type ConversationOperations, conversationsOf, messagesIn, ownIdOf } from './conversation-bridge';
 import { showExportConversation } from '../../history/widgets/history-dialogs';
 import { showReportDialog } from './report-dialog';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
@@ -174,7 +174,7 @@ interface FriendProfileProps {
 
 function FriendProfileDialog({ userId, onJump, onSearch, close }: FriendProfileProps) {
   const contact = useProvider(contactProvider(userId));
-  const state = useSelect(chatControllerProvider, wholeState);
+  const conversations = useSelect(chatControllerProvider, conversationsOf);
   const ownId = useSelect(authControllerProvider, ownIdOf);
   const screen = useSyncExternalStore(subscribeResize, windowWidth, windowWidth);
   const [context, dialogs] = useViewContext();
@@ -194,7 +194,7 @@ function FriendProfileDialog({ userId, onJump, onSearch, close }: FriendProfileP
       divided
       close={close}
     >
-      <ProfileBody contact={contact} messages={messagesIn(state, userId)} ownId={ownId} context={context} onJump={onJump} onSearch={onSearch} close={close} />
+      <ProfileBody contact={contact} messages={messagesIn({ conversations }, userId)} ownId={ownId} context={context} onJump={onJump} onSearch={onSearch} close={close} />
       {dialogs}
     </PanelDialog>
   );

@@ -21,7 +21,9 @@ import { useMicrophoneGate } from '../../calls/widgets/group-call';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { BackButton, HeaderBar, type HeaderMenuItem, MenuButton, useFoldedHeader } from './conversation-header';
-import { ownIdOf, wholeState } from './conversation-bridge';
+import { ownIdOf } from './conversation-bridge';
+import { groupsViewOf } from '../../chat/providers/chat-state';
+import { sameFields } from '../../../core/providers/same-fields';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
@@ -47,7 +49,7 @@ export interface GroupHeaderProps {
 /** The bar of an open group: photo, name and members, the group's call, search and the group's info. */
 export function GroupHeader({ groupId, desktop, onBack, onSearch, callsOffered = true }: GroupHeaderProps) {
   const ownId = useSelect(authControllerProvider, ownIdOf);
-  const chat = useSelect(chatControllerProvider, wholeState);
+  const chat = useSelect(chatControllerProvider, groupsViewOf, sameFields);
   const group = chat.groups.get(groupId) ?? null;
   const member = isGroupMember(chat, groupId, ownId);
   const [context, dialogs] = useViewContext();

@@ -36,7 +36,9 @@ import { AppAvatar } from '../../../core/ui/app-avatar';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { ownIdOf, wholeState } from './conversation-bridge';
+import { ownIdOf } from './conversation-bridge';
+import { type ChatState, groupsViewOf } from '../../chat/providers/chat-state';
+import { sameFields } from '../../../core/providers/same-fields';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { showExportGroup } from '../../history/widgets/history-dialogs';
@@ -45,6 +47,8 @@ import { GroupState, maxGroupMembers, maxGroupNameUnits } from '../../chat/model
 import { imageRefusedText, pickGroupPhoto, showFriendPicker } from '../../groups/widgets/create-group-sheet';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { type GroupOperations, isGroupMember } from '../../groups/widgets/group-operations';
+
+const mutesOf = (s: ChatState) => s.mutes;
 
 const red = cssColor(AppColors.redAccent);
 const grey = cssColor(AppColors.grey);
@@ -88,7 +92,8 @@ export function needsHeir(group: GroupState, userId: string): boolean {
  */
 export function GroupInfoDialog({ groupId, onClose }: { groupId: string; onClose(): void }) {
   const groups: GroupOperations = useProvider(chatControllerProvider);
-  const chat = useSelect(chatControllerProvider, wholeState);
+  const chat = useSelect(chatControllerProvider, groupsViewOf, sameFields);
+  const mutes = useSelect(chatControllerProvider, mutesOf);
   const ownId = useSelect(authControllerProvider, ownIdOf);
   const reader = useProviderReader();
   const snack = useSnack();
@@ -104,7 +109,7 @@ export function GroupInfoDialog({ groupId, onClose }: { groupId: string; onClose
   if (!group) return null;
   const member = isGroupMember(chat, groupId, ownId);
   const manager = member && group.isAdmin(ownId) && !group.ended;
-  const muted = chat.mutes.get(groupId)?.messages ?? false;
+  const muted = mutes.get(groupId)?.messages ?? false;
 
   const update = async (change: (g: GroupState) => GroupState, notify: readonly string[] = []): Promise<boolean> => {
     setBusy(true);

@@ -6,7 +6,8 @@ import { chatControllerProvider, contactsProvider } from '../../chat/providers/c
 import { isGroupMember } from '../../groups/widgets/group-operations';
 import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
 import type { ConversationPane } from './conversation-pane';
-import { identityWarningsOf, messagesIn, wholeState } from './conversation-bridge';
+import { conversationViewOf, identityWarningsOf, messagesIn } from './conversation-bridge';
+import { sameFields } from '../../../core/providers/same-fields';
 
 /** What the messaging state, the contacts and the saved notes hold of the conversation on screen. */
 export interface ConversationSlice {
@@ -27,7 +28,7 @@ export interface ConversationSlice {
 /** The conversation's own slice of the state, read afresh on each change of it. */
 export function useConversationSlice(pane: ConversationPane): ConversationSlice {
   const { conversationId, notes, group, ownId } = pane;
-  const view = useSelect(chatControllerProvider, wholeState);
+  const view = useSelect(chatControllerProvider, conversationViewOf, sameFields);
   const identityWarnings = useSelect(chatControllerProvider, identityWarningsOf);
   const noteMessages = useSelect(savedNotesProvider, savedNotesOf);
   const contacts = useProvider(contactsProvider);

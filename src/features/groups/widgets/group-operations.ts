@@ -1,4 +1,4 @@
-import type { ChatState } from '../../chat/providers/chat-state';
+import { type GroupsView, inGroupOf } from '../../chat/providers/chat-state';
 import type { GroupChange } from '../../chat/services/group-protocol';
 import type { GroupState } from '../../chat/models/group-state';
 
@@ -20,6 +20,6 @@ export interface GroupOperations {
  * and lists the user. A removed member's device keeps the group (and its
  * history) with the state that removed them, so the list of members decides.
  */
-export function isGroupMember(state: ChatState, groupId: string, userId: string): boolean {
-  return state.inGroup(groupId) && state.groups.get(groupId)?.isMember(userId) === true;
+export function isGroupMember(state: GroupsView, groupId: string, userId: string): boolean {
+  return inGroupOf(state, groupId) && state.groups.get(groupId)?.isMember(userId) === true;
 }

@@ -2,6 +2,7 @@ import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider, ownUserIdSelector } from '../../auth/providers/auth-providers';
 import type { ChatState } from '../../chat/providers/chat-providers';
+import { type GroupsView, inGroupOf } from '../../chat/providers/chat-state';
 import { downloadsProvider } from '../../media/providers/downloads-provider';
 import { type ServersState, serverUnreadProvider, serversControllerProvider } from '../../servers/providers/servers-providers';
 
@@ -13,9 +14,25 @@ export function chatViewOf(state: ChatState): HomeChatView {
   return state;
 }
 
+/** What the conversation list shows of the messaging state: a new presence or profile leaves it alone. */
+export type SidebarView = Pick<ChatState, 'conversations' | 'unread' | 'pinned' | 'archived' | 'groups' | 'leftGroups' | 'groupSince'>;
+
+/** The conversation list's fields of the state; select it with `sameFields`. */
+export function sidebarViewOf(s: ChatState): SidebarView {
+  return {
+    conversations: s.conversations,
+    unread: s.unread,
+    pinned: s.pinned,
+    archived: s.archived,
+    groups: s.groups,
+    leftGroups: s.leftGroups,
+    groupSince: s.groupSince,
+  };
+}
+
 /** The user is in the group: known, not left, with at least one member. */
-export function inGroup(view: HomeChatView, id: string): boolean {
-  return view.inGroup(id);
+export function inGroup(view: GroupsView, id: string): boolean {
+  return inGroupOf(view, id);
 }
 
 /** The friend list is loading and has nothing to show yet. */

@@ -2,7 +2,7 @@ import { tx } from '../../../core/i18n/translations';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import type { Contact } from '../../chat/models/contact';
 import type { GroupState } from '../../chat/models/group-state';
-import { type HomeChatView, inGroup } from '../providers/home-sources';
+import { inGroup, type SidebarView } from '../providers/home-sources';
 
 /** Pins a user may hold at once. */
 export const maxPins = 3;
@@ -49,7 +49,7 @@ export class Entry {
  * friends with a message or an unread count, then groups the user is in (or
  * that hold messages); pinned first in pin order, the rest newest first.
  */
-export function buildEntries(contacts: readonly Contact[], view: HomeChatView): Entry[] {
+export function buildEntries(contacts: readonly Contact[], view: SidebarView): Entry[] {
   const pinPosition = new Map<string, number>();
   view.pinned.forEach((id, i) => {
     if (!pinPosition.has(id)) pinPosition.set(id, i);
@@ -105,7 +105,7 @@ export interface SearchInput {
   /** Every entry, archived ones included. */
   readonly entries: readonly Entry[];
   readonly contacts: readonly Contact[];
-  readonly view: HomeChatView;
+  readonly view: SidebarView;
   readonly savedNotes: readonly ChatMessage[];
   readonly ownId: string;
 }

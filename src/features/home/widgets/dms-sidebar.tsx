@@ -42,6 +42,7 @@ import { DecodedImages } from '../../../core/ui/decoded-images';
 import { HeaderAction } from '../../../core/ui/header-actions';
 import type { Contact } from '../../chat/models/contact';
 import { PresenceStatus } from '../../../core/presence/presence-status';
+import { sameFields } from '../../../core/providers/same-fields';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { draftsProvider } from '../../composer/providers/drafts-controller';
 import { friendsProvider } from '../../chat/providers/friends-providers';
@@ -49,9 +50,9 @@ import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes'
 import type { HomeSection } from '../models/home-navigation';
 import {
   authControllerProvider,
-  chatViewOf,
   friendsLoadingSelector,
   ownUserIdSelector,
+  sidebarViewOf,
 } from '../providers/home-sources';
 import {
   buildEntries,
@@ -97,7 +98,7 @@ const longPressMs = 500;
  * computed afresh from the messaging state on each render.
  */
 export function DmsSidebar({ section, openChatId, onOpenChat, onGo, onOpenServer, mobile }: DmsSidebarProps) {
-  const view = useSelect(chatControllerProvider, chatViewOf);
+  const view = useSelect(chatControllerProvider, sidebarViewOf, sameFields);
   const controller = useProvider(chatControllerProvider);
   const contacts = useProvider(contactsProvider);
   const drafts = useSelect(draftsProvider, (s) => s);

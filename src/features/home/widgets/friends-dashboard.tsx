@@ -28,7 +28,7 @@ import { PresenceStatus } from '../../../core/presence/presence-status';
 import { type ChatState, chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import { type FriendsState, friendsProvider } from '../../chat/providers/friends-providers';
 import { FriendsFilter, friendsFilterProvider } from '../providers/friends-filter-provider';
-import { friendRequestNoteProvider, presenceIn } from '../providers/messaging-bridge';
+import { friendRequestNoteProvider } from '../providers/messaging-bridge';
 import { showAddFriendDialog } from './add-friend-dialog';
 
 const cyan = cssColor(AppColors.accent);
@@ -43,11 +43,11 @@ export const wideLayoutMinWidth = 850;
  * the accepted ones who are neither offline nor invisible; pending holds
  * every request not yet accepted, whichever side sent it.
  */
-export function friendsFor(filter: FriendsFilter, friends: FriendsState, chat: ChatState): readonly Friend[] {
+export function friendsFor(filter: FriendsFilter, friends: FriendsState, presences: ReadonlyMap<string, PresenceStatus>): readonly Friend[] {
   switch (filter) {
     case 'available':
       return friends.accepted.filter((f) => {
-        const presence = presenceIn(chat, f.id);
+        const presence = presences.get(f.id) ?? 'offline';
         return presence !== 'offline' && presence !== 'invisible';
       });
     case 'all':
@@ -58,7 +58,7 @@ export function friendsFor(filter: FriendsFilter, friends: FriendsState, chat: C
 }
 
 const selectFriends = (s: FriendsState) => s;
-const selectChat = (s: ChatState) => s;
+const selectPresence = (s: ChatState) => s.presence;
 const selectFilter = (s: FriendsFilter) => s;
 
 type ShowMessage = (text: string, options?: { error?: boolean }) => void;
@@ -69,10 +69,10 @@ export function FriendsDashboard({ openChat }: { openChat(userId: string): void 
   const filterHolder = useProvider(friendsFilterProvider);
   const filter = useSelect(friendsFilterProvider, selectFilter);
   const friends = useSelect(friendsProvider, selectFriends);
-  const chat = useSelect(chatControllerProvider, selectChat);
+  const presences = useSelect(chatControllerProvider, selectPresence);
   const [context, dialogs] = useViewContext();
   const [bar, showMessage] = useMessageBar('friends_message');
-  const rows = friendsFor(filter, friends, chat);
+  const rows = friendsFor(filter, friends, presences);
   const incoming = friends.incoming.length;
 
   const tabs = (

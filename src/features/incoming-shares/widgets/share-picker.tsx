@@ -17,7 +17,8 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { Friend } from '../../chat/models/contact';
-import type { ChatState } from '../../chat/providers/chat-state';
+import { type GroupsView, groupsViewOf, inGroupOf } from '../../chat/providers/chat-state';
+import { sameFields } from '../../../core/providers/same-fields';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { pendingShareProvider, shareInProvider } from '../providers/pending-share-provider';
@@ -25,7 +26,6 @@ import type { PendingShare, SharedItem } from '../services/pending-share';
 import { ownIdOf } from '../../auth/providers/auth-providers';
 
 /** The whole messaging state, for views that read several of its parts. */
-const wholeState = (s: ChatState) => s;
 
 const cyan = cssColor(AppColors.accent);
 
@@ -38,13 +38,13 @@ export interface ShareTarget {
 }
 
 /** The places that match the search, in order: saved messages, the groups the user is in, the accepted friends. */
-export function shareTargets(ownId: string, chat: ChatState, accepted: readonly Friend[], query: string, savedLabel: string): ShareTarget[] {
+export function shareTargets(ownId: string, chat: GroupsView, accepted: readonly Friend[], query: string, savedLabel: string): ShareTarget[] {
   const q = query.trim().toLowerCase();
   const matches = (text: string) => q === '' || text.toLowerCase().includes(q);
   const out: ShareTarget[] = [];
   if (ownId !== '' && matches(savedLabel)) out.push({ id: ownId, label: savedLabel, notes: true, group: false });
   for (const [id, group] of chat.groups) {
-    if (chat.inGroup(id) && matches(group.name)) out.push({ id, label: group.name, notes: false, group: true });
+    if (inGroupOf(chat, id) && matches(group.name)) out.push({ id, label: group.name, notes: false, group: true });
   }
   for (const friend of accepted) {
     if (matches(friend.handle) || matches(friend.uniqueName) || matches(friend.displayName)) {
@@ -126,7 +126,7 @@ export function SharePicker({ onPick, onCancel }: { onPick: (conversationId: str
   const pending = useProvider(pendingShareProvider);
   const items = useItems(pending);
   const ownId = useSelect(authControllerProvider, ownIdOf);
-  const chat = useSelect(chatControllerProvider, wholeState);
+  const chat = useSelect(chatControllerProvider, groupsViewOf, sameFields);
   const accepted = useSelect(friendsProvider, (s) => s.accepted);
   const [query, setQuery] = useState('');
   const wide = useMediaQuery('(min-width:700px)');

@@ -22,13 +22,12 @@ import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import {
   ServersState,
   memberAliasesProvider,
-  serverNodeProvider,
+  serverProvider,
   serverVoiceProvider,
   serversControllerProvider,
   serversHubProvider,
-  serversTickProvider,
 } from '../../servers/providers/servers-providers';
-import type { ServerNode } from '../../servers/services/server-node';
+import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { ServerView, showAddServerDialog } from './servers-screen';
 
 class Holder<T> extends StateNotifier<T> {
@@ -73,10 +72,9 @@ function mount(o: { hub?: boolean; friends?: Friend[]; sent?: string | null } = 
   const container = testContainer([
     deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
     deviceActionsProvider.overrideWithValue({} as never),
-    serversHubProvider.overrideWithValue(new Holder({ hub: o.hub === false ? null : { node: () => node, servers: [], voice: { moderations: new Emitter() } } }) as never),
+    serversHubProvider.overrideWithValue(new Holder({ hub: o.hub === false ? null : { node: (id: string) => (id === 's1' ? node : null), changes: new Emitter(), servers: [], voice: { moderations: new Emitter() } } }) as never),
     serversControllerProvider.overrideWithValue(servers as never),
-    serversTickProvider.overrideWithValue(new Holder(0) as never),
-    serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
+    serverProvider('s1').overrideWithValue(serverStandIn(node)),
     serverVoiceProvider.overrideWithValue(new Holder(null) as never),
     memberAliasesProvider.overrideWithValue(new Map()),
     chatControllerProvider.overrideWithValue({ sendContent, state: {}, subscribe: () => () => {} } as never),

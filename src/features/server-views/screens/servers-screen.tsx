@@ -72,7 +72,8 @@ import { useOwnWidth } from '../widgets/own-width';
 import { VoiceRoomView } from '../widgets/voice-room';
 import { showServerSettings } from '../widgets/server-settings';
 import { profileSyncSignature, syncServerProfile } from '../widgets/server-profile-editor';
-import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon, useServerNode } from '../widgets/server-panels';
+import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon } from '../widgets/server-panels';
+import { useServerNode } from '../widgets/use-server-node';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const sidebarColor = '#1e1f22';

@@ -26,7 +26,8 @@ import { VoiceRecorder } from '../../attachments/services/voice-recorder';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { attachmentPickerProvider, voiceRecorderFactoryProvider } from '../../media/providers/media-pick-providers';
 import type { ServerMessage } from '../../servers/models/server-records';
-import { memberAliasesProvider, serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import { memberAliasesProvider, serverProvider } from '../../servers/providers/servers-providers';
+import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import type { ServerNode } from '../../servers/services/server-node';
 import { ChannelChat, entryFlags, searchHits, sheetEntries } from './channel-chat';
 import { ChannelNode, message } from './testing/channel-node';
@@ -67,8 +68,7 @@ function mount(
   const clock = o.clock ?? new ManualClock(Date.now());
   const recording = o.recording ?? new FakeAudioRecording({ clock });
   const container = testContainer([
-    serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
-    serversTickProvider.overrideWithValue(tick as never),
+    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     memberAliasesProvider.overrideWithValue(new Map()),
     authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'me' } }) as never),
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),

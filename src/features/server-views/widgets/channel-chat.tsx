@@ -37,7 +37,8 @@ import { attachmentPickerProvider } from '../../media/providers/media-pick-provi
 import { mediaError } from '../../media/widgets/media-error';
 import type { ServerMessage } from '../../servers/models/server-records';
 import { Permission } from '../../servers/models/server-role';
-import { type MemberLook, memberAliasesProvider, memberLook, serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import { type MemberLook, memberAliasesProvider, memberLook } from '../../servers/providers/servers-providers';
+import { useServerNode, useServerSnapshot } from './use-server-node';
 import type { ServerNode } from '../../servers/services/server-node';
 import { ChannelComposer } from './channel-composer';
 import { useMemberProfileOpener } from './member-profile-opener';
@@ -90,7 +91,6 @@ export interface ChannelChatProps {
   onCloseSearch(): void;
 }
 
-const selectTick = (n: number) => n;
 const sheetReactions = ['👍', '❤️', '😂', '😮', '😢', '🎉'] as const;
 
 type SheetResult = `react:${string}` | 'react_more' | 'reply' | 'copy' | 'edit' | 'delete';
@@ -101,8 +101,8 @@ type SheetResult = `react:${string}` | 'react_more' | 'reply' | 'copy' | 'edit' 
  * the composer. Opening it marks the channel read.
  */
 export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: ChannelChatProps) {
-  const tick = useSelect(serversTickProvider, selectTick);
-  const node = useProvider(serverNodeProvider(serverId));
+  const snapshot = useServerSnapshot(serverId);
+  const node = useServerNode(serverId);
   const aliases = useProvider(memberAliasesProvider);
   const ownUserId = useSelect(authControllerProvider, ownIdOf);
   const picker = useProvider(attachmentPickerProvider);
@@ -122,8 +122,8 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
   const [incoming, setIncoming] = useState<{ id: number; files: readonly PreparedFile[] } | null>(null);
   const searchInput = useRef<HTMLInputElement | null>(null);
 
-  // The node keeps the channel's fold from change to change: a hub tick costs what changed, not the channel's size.
-  const messages = useMemo(() => node?.messages(channelId) ?? [], [node, channelId, tick]);
+  // The node keeps the channel's fold from change to change: a new snapshot costs what changed, not the channel's size.
+  const messages = useMemo(() => node?.messages(channelId) ?? [], [node, channelId, snapshot]);
 
   const unread = node?.unread(channelId) ?? 0;
   useEffect(() => {

@@ -17,8 +17,8 @@ import { mediaError } from '../../media/widgets/media-error';
 import { ServerPost } from '../../servers/models/server-post';
 import { ServerMessage } from '../../servers/models/server-records';
 import { ServerChannel } from '../../servers/models/server-state';
-import { serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
-import type { ServerNode } from '../../servers/services/server-node';
+import { serverProvider } from '../../servers/providers/servers-providers';
+import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { filteredMedia, type MediaFilters, mediaName } from '../../servers/models/media-library';
 import { presentFilters } from '../../servers/models/present-filters';
 import { MediaChannelView, mediaDetails } from './media-channel';
@@ -93,8 +93,7 @@ function mount(node: LibraryNode, o: { pick?: (files: readonly File[]) => Promis
   const tick = new Holder(0);
   const uploads: string[] = [];
   const container = testContainer([
-    serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
-    serversTickProvider.overrideWithValue(tick as never),
+    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     mediaServiceProvider.overrideWithValue({
       upload: async (f: PreparedFile) => {
         uploads.push(f.name);

@@ -29,7 +29,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
-import { useProvider, useSelect } from '../../../core/providers/react';
+import { useProvider } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
@@ -44,7 +44,7 @@ import { formatBytes, formatClock } from '../../media/widgets/media-texts';
 import { type MediaItem, fileOf, filteredMedia, mediaName } from '../../servers/models/media-library';
 import { presentFilters } from '../../servers/models/present-filters';
 import type { ServerMessage } from '../../servers/models/server-records';
-import { serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import { useServerNode } from './use-server-node';
 import type { ServerNode } from '../../servers/services/server-node';
 
 const grey = '#949ba4';
@@ -185,12 +185,10 @@ function Thumbnail({ item, size }: { item: MediaItem; size: number }) {
   return <MediaIcon kind={mediaKindOf(a)} size={size} />;
 }
 
-const selectTick = (n: number) => n;
 
 /** A media channel's library: search, filters, grid or list, and, for those who manage it, adding, editing and removing. */
 export function MediaChannelView({ serverId, channelId }: { serverId: string; channelId: string }) {
-  useSelect(serversTickProvider, selectTick);
-  const node = useProvider(serverNodeProvider(serverId));
+  const node = useServerNode(serverId);
   const media = useProvider(mediaServiceProvider);
   const picker = useProvider(attachmentPickerProvider);
   const snack = useSnack();

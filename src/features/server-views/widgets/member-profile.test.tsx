@@ -12,9 +12,9 @@ import { SnackHost } from '../../../widgets/home-snack';
 import { ServerMember } from '../../servers/models/server-records';
 import { type ServerRole, allPermissions } from '../../servers/models/server-role';
 import { CustomRole, ServerState } from '../../servers/models/server-state';
-import { memberAliasesProvider, serverNodeProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import { memberAliasesProvider, serverProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import type { MemberHandle } from '../../servers/services/servers-api';
-import type { ServerNode } from '../../servers/services/server-node';
 import { muteTagText, permissionName, showMemberProfile } from './member-profile';
 
 class Holder<T> extends StateNotifier<T> {
@@ -98,8 +98,7 @@ function mount(node: ScriptedNode, o: { handle?: MemberHandle | null; friends?: 
   const aliases = new Holder<ReadonlyMap<string, string>>(new Map());
   const container = testContainer([
     serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
-    serversTickProvider.overrideWithValue(new Holder(0) as never),
-    serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
+    serverProvider('s1').overrideWithValue(serverStandIn(node)),
     memberAliasesProvider.overrideWithValue(new Map()),
     chatControllerProvider.overrideWithValue({ setNickname, state: { nicknames: aliases.state }, subscribe: () => () => {} } as never),
     friendsProvider.overrideWithValue(Object.assign(new Holder(friends), { request }) as never),

@@ -41,7 +41,7 @@ import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 import { memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog } from './server-dialog-parts';
-import { useServerNode } from './server-panels';
+import { useServerNode } from './use-server-node';
 import { showServerProfileEditor } from './server-profile-editor';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 

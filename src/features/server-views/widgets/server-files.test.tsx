@@ -13,8 +13,8 @@ import { savedText } from '../../media/widgets/media-texts';
 import { ServerPost } from '../../servers/models/server-post';
 import { ServerMember, ServerMessage } from '../../servers/models/server-records';
 import { ServerChannel } from '../../servers/models/server-state';
-import { serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
-import type { ServerNode } from '../../servers/services/server-node';
+import { serverProvider } from '../../servers/providers/servers-providers';
+import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { authorName, fileLook, matchesFilter, ServerFiles } from './server-files';
 
 afterEach(cleanup);
@@ -49,8 +49,7 @@ function mount(node: FilesNode) {
   const saved: Array<[string, readonly string[]]> = [];
   const tick = new Holder(0);
   const container = testContainer([
-    serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
-    serversTickProvider.overrideWithValue(tick as never),
+    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     mediaServiceProvider.overrideWithValue({ download: () => new Promise(() => {}) } as never),
     attachmentSaverProvider.overrideWithValue(async (a: Attachment, holders: readonly string[]) => {
       saved.push([a.blob, holders]);

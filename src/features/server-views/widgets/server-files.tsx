@@ -15,7 +15,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
-import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../auth/widgets/dialog-host';
 import type { Attachment } from '../../chat/models/attachment';
@@ -23,7 +22,7 @@ import { AttachmentView, BlobHolders, useSave } from '../../media/widgets/attach
 import { formatBytes } from '../../media/widgets/media-texts';
 import type { ServerMessage } from '../../servers/models/server-records';
 import type { ServerChannel } from '../../servers/models/server-state';
-import { serverNodeProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import { useServerNode } from './use-server-node';
 import { clockOf } from './channel-time';
 
 /** The kinds of file the list can be narrowed to, in the order of the chips. */
@@ -95,12 +94,10 @@ export async function showServerFiles(context: ViewContext, serverId: string): P
   ));
 }
 
-const selectTick = (n: number) => n;
 
 /** Every file of the server's readable text channels, newest first, with a filter by kind. */
 export function ServerFiles({ serverId, onClose }: { serverId: string; onClose(): void }) {
-  useSelect(serversTickProvider, selectTick);
-  const node = useProvider(serverNodeProvider(serverId));
+  const node = useServerNode(serverId);
   const [filter, setFilter] = useState<FileFilter>('all');
   if (!node) return null;
   const names = new Map(node.members.map((m) => [m.userId, m.displayName]));

@@ -11,9 +11,9 @@ import { ServerMember, VoicePresence } from '../../servers/models/server-records
 import { type ServerRole, allPermissions } from '../../servers/models/server-role';
 import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import { voiceSession } from '../../servers/services/server-voice';
-import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversTickProvider, type VoiceSession } from '../../servers/providers/servers-providers';
+import { memberAliasesProvider, serverProvider, serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
+import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { chosenChannel } from '../screens/servers-screen';
-import type { ServerNode } from '../../servers/services/server-node';
 import { ServersException } from '../../servers/services/servers-exception';
 import { MemberAvatar } from './member-avatar';
 import { adminError, memberColor } from './server-admin';
@@ -82,8 +82,7 @@ function mount(node: ScriptedNode, view: React.ReactNode, voiceSession: VoiceSes
   const container = testContainer([
     deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
     deviceActionsProvider.overrideWithValue({} as never),
-    serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
-    serversTickProvider.overrideWithValue(tick as never),
+    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     memberAliasesProvider.overrideWithValue(new Map([['bob', 'Bobby']])),
     serverVoiceProvider.overrideWithValue(new Holder(voiceSession) as never),
   ]);

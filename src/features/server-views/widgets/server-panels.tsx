@@ -42,12 +42,11 @@ import type { ServerChannel } from '../../servers/models/server-state';
 import {
   memberAliasesProvider,
   memberLook,
-  serverNodeProvider,
   serverVoiceProvider,
-  serversTickProvider,
 } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
 import { ServersException } from '../../servers/services/servers-exception';
+import { useServerNode } from './use-server-node';
 import { showChannelDialog } from './channel-dialog';
 import { MemberAvatar } from './member-avatar';
 import { type MemberProfileOpener, useMemberProfileOpener } from './member-profile-opener';
@@ -56,13 +55,6 @@ import { swallowPressClick } from '../../../core/ui/long-press';
 
 const grey = '#949ba4';
 const panel = '#141414';
-const selectTick = (n: number) => n;
-
-/** The node of a server, redrawn on every change of the hub: the node itself stays one object. */
-export function useServerNode(serverId: string): ServerNode | null {
-  useSelect(serversTickProvider, selectTick);
-  return useProvider(serverNodeProvider(serverId));
-}
 
 export function channelKindTitle(kind: ChannelKind): string {
   switch (kind) {

@@ -3,9 +3,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
+import { useCallback, useSyncExternalStore } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useSelect } from '../../../core/providers/react';
-import { serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import { serversHubProvider } from '../../servers/providers/servers-providers';
 import type { ServersHub } from '../../servers/services/servers-hub';
 
 const grey = '#949ba4';
@@ -38,7 +39,20 @@ export function ServerRemovedNotice({ name, onClose }: { name: string; onClose()
 }
 
 const selectHub = (s: { hub: ServersHub | null }) => s.hub;
-const selectTick = (n: number) => n;
+const noChanges = () => () => {};
+
+/** The first removal still to tell outside the open server, followed through the hub's changes. */
+function useRemovalToTell(hub: ServersHub | null, open: string | null): { readonly serverId: string; readonly name: string } | null {
+  const subscribe = useCallback((onChange: () => void) => (hub ? hub.changes.subscribe(onChange) : noChanges()), [hub]);
+  // The snapshot is a string, so an unchanged removal list draws nothing again.
+  const key = useSyncExternalStore(subscribe, () => {
+    const first = hub?.removalsToTell.find((r) => r.serverId !== open);
+    return first ? JSON.stringify([first.serverId, first.name]) : '';
+  });
+  if (key === '') return null;
+  const [serverId, name] = JSON.parse(key) as [string, string];
+  return { serverId, name };
+}
 
 /**
  * Tells the member, once, of a server she was removed from while she was not
@@ -48,8 +62,7 @@ const selectTick = (n: number) => n;
  */
 export function RemovedServersNotice({ open }: { open: string | null }) {
   const hub = useSelect(serversHubProvider, selectHub);
-  useSelect(serversTickProvider, selectTick);
-  const removal = hub?.removalsToTell.find((r) => r.serverId !== open) ?? null;
+  const removal = useRemovalToTell(hub, open);
   if (!hub || !removal) return null;
   return (
     <Dialog open aria-label={tx('You are no longer in this server', 'Ya no estás en este servidor', 'Você não está mais neste servidor')} slotProps={{ paper: { sx: { minWidth: 300, maxWidth: 420 } } }}>

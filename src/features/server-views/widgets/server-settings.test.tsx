@@ -11,13 +11,12 @@ import { CustomRole, ServerState } from '../../servers/models/server-state';
 import {
   ServersState,
   memberAliasesProvider,
-  serverNodeProvider,
+  serverProvider,
   serverPhotosProvider,
   serversControllerProvider,
   serversHubProvider,
-  serversTickProvider,
 } from '../../servers/providers/servers-providers';
-import type { ServerNode } from '../../servers/services/server-node';
+import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import type { ServerInviteInfo } from '../../servers/services/servers-api';
 import { ServerSettingsDialog } from './server-settings';
 
@@ -69,8 +68,7 @@ function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInf
   });
   const container = testContainer([
     serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
-    serversTickProvider.overrideWithValue(new Holder(0) as never),
-    serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
+    serverProvider('s1').overrideWithValue(serverStandIn(node)),
     serversControllerProvider.overrideWithValue(controller as never),
     serverPhotosProvider.overrideWithValue({ photo: async () => 'PHOTO', banner: async () => 'BANNER' }),
     memberAliasesProvider.overrideWithValue(new Map([['cy', 'Aardvark']])),
@@ -114,8 +112,7 @@ describe('server settings', () => {
     const closed = vi.fn();
     const container = testContainer([
       serversHubProvider.overrideWithValue(new Holder({ hub: { node: () => null } }) as never),
-      serversTickProvider.overrideWithValue(new Holder(0) as never),
-      serverNodeProvider('s1').overrideWithValue(null as unknown as ServerNode),
+      serverProvider('s1').overrideWithValue(serverStandIn(null)),
       serversControllerProvider.overrideWithValue(Object.assign(new Holder(new ServersState([server])), {}) as never),
       serverPhotosProvider.overrideWithValue({ photo: async () => 'PHOTO', banner: async () => 'BANNER' }),
       memberAliasesProvider.overrideWithValue(new Map()),

@@ -49,7 +49,7 @@ import { MemberAvatar } from './member-avatar';
 import { showMemberProfile } from './member-profile';
 import { adminError, confirmDeleteServer, memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog, useBlobUrl } from './server-dialog-parts';
-import { useServerNode } from './server-panels';
+import { useServerNode } from './use-server-node';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const grey = '#949ba4';

@@ -15,8 +15,8 @@ import { SnackHost } from '../../../widgets/home-snack';
 import { ServerPost } from '../../servers/models/server-post';
 import { ServerMessage, VoicePresence } from '../../servers/models/server-records';
 import { ServerChannel } from '../../servers/models/server-state';
-import { memberAliasesProvider, serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
-import type { ServerNode } from '../../servers/services/server-node';
+import { memberAliasesProvider, serverProvider, serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { type VoiceJoinError, type VoiceSession, voiceSession } from '../../servers/services/server-voice';
 import { MemberProfileScope } from './member-profile-opener';
 import { spotlightOf, VoiceRoomView, voiceColumns, voiceJoinError } from './voice-room';
@@ -93,8 +93,7 @@ function mount(room: Room) {
   const activities = new FakeActivities(room.sessions ?? []);
   const tick = new Tick(0);
   const container = testContainer([
-    serverNodeProvider('s1').overrideWithValue(node as unknown as ServerNode),
-    serversTickProvider.overrideWithValue(tick as never),
+    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     serversHubProvider.overrideWithValue(new StateNotifier({ hub: { voice } }) as never),
     serverVoiceProvider.overrideWithValue(new StateNotifier(room.session ?? null) as never),
     memberAliasesProvider.overrideWithValue(new Map()),

@@ -43,7 +43,8 @@ import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { presenceKey, type VoicePresence } from '../../servers/models/server-records';
-import { memberAliasesProvider, memberLook, serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import { memberAliasesProvider, memberLook, serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { useServerNode } from './use-server-node';
 import type { ServerNode } from '../../servers/services/server-node';
 import { type ServerVoice, type VoiceJoinError, type VoiceSession, voiceSounds } from '../../servers/services/server-voice';
 import { MemberAvatar } from './member-avatar';
@@ -141,8 +142,7 @@ export function VoiceModerationNotices() {
 }
 
 export function VoiceRoomView({ serverId, channelId, onInvite }: { serverId: string; channelId: string; onInvite?: () => void }) {
-  useSelect(serversTickProvider, (t) => t);
-  const node = useProvider(serverNodeProvider(serverId));
+  const node = useServerNode(serverId);
   const session = useSelect(serverVoiceProvider, sessionOf);
   const hub = useSelect(serversHubProvider, (h) => h.hub);
   const aliases = useProvider(memberAliasesProvider);

@@ -1,15 +1,15 @@
 import { tx } from '../../../core/i18n/translations';
-import { useProvider, useSelect } from '../../../core/providers/react';
+import { useSelect } from '../../../core/providers/react';
 import { type ConnectedStripProps, connectingText, Strip } from '../../calls/widgets/device-bar';
 import { presenceKey } from '../../servers/models/server-records';
-import { serverNodeProvider, serverVoiceProvider, serversHubProvider, serversTickProvider } from '../../servers/providers/servers-providers';
+import { serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { useServerNode } from './use-server-node';
 
 /** The strip of the joined voice room: its channel and server, open, screen share and leave. */
 export function VoiceStrip({ onOpenServer }: ConnectedStripProps) {
   const session = useSelect(serverVoiceProvider, (v) => v);
   const hub = useSelect(serversHubProvider, (h) => h.hub);
-  useSelect(serversTickProvider, (t) => t);
-  const node = useProvider(serverNodeProvider(session?.serverId ?? ''));
+  const node = useServerNode(session?.serverId ?? '');
   if (!session) return null;
   const others = node ? node.voiceIn(session.channelId).filter((p) => presenceKey(p) !== session.ownKey).length : 0;
   const pending = session.connected.size < others;

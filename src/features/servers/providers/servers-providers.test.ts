@@ -10,7 +10,7 @@ import type { ServersApi } from '../services/servers-api';
 import { ServersException } from '../services/servers-exception';
 import { ServersHub, type ServersHubOptions } from '../services/servers-hub';
 import { voiceSession, type VoiceSession } from '../services/server-voice';
-import { memberLook, ServerVoiceController, serversControllerProvider, serversHubProvider, serversTickProvider, serverUnreadProvider } from './servers-providers';
+import { memberLook, ServerVoiceController, serversControllerProvider, serversHubProvider, serverUnreadProvider } from './servers-providers';
 
 const link = new InviteLink('s1', 'token', 'k', 'o', true);
 
@@ -37,9 +37,11 @@ describe('servers providers', () => {
     const hub = hubWith({ mine: async () => [new Server('s1', 'Guild', '', false, true, 'o', '', '')] });
     hubs.emit(hub);
     expect(container.read(serversHubProvider).state.hub).toBe(hub);
-    const tick = container.read(serversTickProvider);
+    const lists: number[] = [];
+    container.read(serversControllerProvider).subscribe((s) => lists.push(s.servers.length));
     await hub.start();
-    expect(tick.state).toBeGreaterThan(0);
+    // The load's change leaves the list empty as it was: only the registry's answer is news.
+    expect(lists).toEqual([1]);
     const state = container.read(serversControllerProvider).state;
     expect([state.byId('s1')?.name, state.byId(null), state.byId('x')]).toEqual(['Guild', null, null]);
     expect(container.read(homeServersProvider).state.servers).toEqual([{ serverId: 's1', name: 'Guild', icon: '' }]);

@@ -8,6 +8,7 @@ import type { InviteLink } from '../models/invite-link';
 import type { ServerPhotoEncoder } from '../models/server-photos';
 import type { Server, ServerPreview } from '../models/server-records';
 import type { ServerNode } from '../services/server-node';
+import { ServerController, type ServerSnapshot } from './server-controller';
 import type { MemberHandle } from '../services/servers-api';
 import { ServersException } from '../services/servers-exception';
 import { ServersHub } from '../services/servers-hub';
@@ -55,30 +56,6 @@ export const serversHubProvider = provider('serversHubProvider', (ref) => {
 
 const selectHub = (s: HubHolder) => s.hub;
 
-/** Counts the hub's changes (list, states, members, posts); every provider that follows any server watches it. */
-export class ServersTick extends StateNotifier<number> {
-  private readonly stop: () => void;
-
-  constructor(hub: ServersHub | null) {
-    super(0);
-    this.stop = hub?.changes.subscribe(() => {
-      this.state = this.state + 1;
-    }) ?? (() => {});
-  }
-
-  dispose(): void {
-    this.stop();
-  }
-}
-
-export const serversTickProvider = provider('serversTickProvider', (ref) => {
-  const tick = new ServersTick(ref.select(serversHubProvider, selectHub));
-  ref.onDispose(() => tick.dispose());
-  return tick;
-});
-
-const selectTick = (n: number) => n;
-
 /** The registry's list of the account's servers, as the hub shows it. */
 export class ServersState {
   constructor(readonly servers: readonly Server[]) {}
@@ -87,6 +64,24 @@ export class ServersState {
     if (serverId === null) return null;
     return this.servers.find((s) => s.serverId === serverId) ?? null;
   }
+
+  /** The same list, field for field. */
+  equals(other: ServersState): boolean {
+    return this.servers.length === other.servers.length && this.servers.every((s, i) => sameServer(s, other.servers[i]));
+  }
+}
+
+function sameServer(a: Server, b: Server): boolean {
+  return (
+    a.serverId === b.serverId &&
+    a.name === b.name &&
+    a.description === b.description &&
+    a.owner === b.owner &&
+    a.isPublic === b.isPublic &&
+    a.ownerPublicKey === b.ownerPublicKey &&
+    a.icon === b.icon &&
+    a.banner === b.banner
+  );
 }
 
 /** A finished operation: its result or its error code, exactly one of them. */
@@ -100,11 +95,22 @@ export function serversErrorCode(error: unknown): string {
 
 /** The servers list and the operations of the server screens, each answered as a result or an error code. */
 export class ServersController extends StateNotifier<ServersState> {
+  private readonly stop: () => void;
+
   constructor(
     private readonly container: Container,
     hub: ServersHub | null,
   ) {
     super(new ServersState(hub?.servers ?? []));
+    this.stop =
+      hub?.changes.subscribe(() => {
+        const next = new ServersState(hub.servers);
+        if (!next.equals(this.state)) this.state = next;
+      }) ?? (() => {});
+  }
+
+  dispose(): void {
+    this.stop();
   }
 
   private async run<T>(action: (hub: ServersHub) => Promise<T>): Promise<ServersResult<T>> {
@@ -152,23 +158,26 @@ export class ServersController extends StateNotifier<ServersState> {
 }
 
 export const serversControllerProvider = provider('serversControllerProvider', (ref) => {
-  ref.select(serversTickProvider, selectTick);
-  return new ServersController(ref.container, ref.select(serversHubProvider, selectHub));
+  const controller = new ServersController(ref.container, ref.select(serversHubProvider, selectHub));
+  ref.onDispose(() => controller.dispose());
+  return controller;
 });
 
-/** The open node of a server, or null. */
-export const serverNodeProvider = family('serverNodeProvider', (ref, serverId: string): ServerNode | null => {
-  ref.select(serversTickProvider, selectTick);
-  return ref.select(serversHubProvider, selectHub)?.node(serverId) ?? null;
+/** One server's snapshot and its open node, following the hub. */
+export const serverProvider = family('serverProvider', (ref, serverId: string) => {
+  const controller = new ServerController(ref.select(serversHubProvider, selectHub), serverId);
+  ref.onDispose(() => controller.dispose());
+  return controller;
 });
+
+const selectUnreadTotal = (s: ServerSnapshot) => s.unreadTotal;
+const selectServers = (s: ServersState) => s.servers;
 
 /** Server id to its unread channel posts, only for servers with some. */
 export const serverUnreadProvider = provider('serverUnreadProvider', (ref): ReadonlyMap<string, number> => {
-  ref.select(serversTickProvider, selectTick);
-  const hub = ref.select(serversHubProvider, selectHub);
   const unread = new Map<string, number>();
-  for (const server of hub?.servers ?? []) {
-    const total = hub?.node(server.serverId)?.unreadTotal ?? 0;
+  for (const server of ref.select(serversControllerProvider, selectServers)) {
+    const total = ref.select(serverProvider(server.serverId), selectUnreadTotal);
     if (total > 0) unread.set(server.serverId, total);
   }
   return unread;

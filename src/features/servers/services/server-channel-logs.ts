@@ -196,6 +196,13 @@ export class ChannelLogs {
     return this.posts.get(channel) ?? [];
   }
 
+  /** The posts opened over every channel. */
+  get postCount(): number {
+    let n = 0;
+    for (const list of this.posts.values()) n += list.length;
+    return n;
+  }
+
   /** Every channel with opened posts. */
   postChannels(): string[] {
     return [...this.posts.keys()];

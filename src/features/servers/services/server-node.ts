@@ -293,6 +293,21 @@ export class ServerNode {
     return this.logs.delivered(postId);
   }
 
+  /** How many posts are held over every channel: posts only grow, so a new count means new posts. */
+  get postCount(): number {
+    return this.logs.postCount;
+  }
+
+  /** How far members hold each of this device's chains, by channel: what `delivered` answers from. */
+  get heldMarks(): Record<string, number> {
+    return this.logs.heldMarks;
+  }
+
+  /** Grows with every change of the proofs taken, which the roles and permissions rest on. */
+  get memberVersion(): number {
+    return this.membership.version;
+  }
+
   /** The last message of a chain, or null when it is absent or empty. */
   head(channel: string, chain: string): (AuthorHead & { readonly message: ChannelMessage }) | null {
     return this.logs.head(channel, chain);

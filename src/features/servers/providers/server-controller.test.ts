@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { Emitter } from '../../../core/events';
+import { ServerMember } from '../models/server-records';
+import type { ServerNode } from '../services/server-node';
+import { ServerController, type ServerNodes, type ServerSnapshot } from './server-controller';
+
+/** The parts of a node a snapshot is taken from, changed by hand. */
+class FakeNode {
+  readonly changes = new Emitter<void>();
+  state = null;
+  memberVersion = 1;
+  members = [new ServerMember('u1', 'Ann', '', true, false)];
+  postCount = 0;
+  heldMarks: Record<string, number> = {};
+  readMarks: Record<string, number> = {};
+  unreadTotal = 0;
+  unread(): number {
+    return 0;
+  }
+  canWrite(): boolean {
+    return true;
+  }
+  voiceParticipants() {
+    return [];
+  }
+}
+
+function hubOf(nodes: Map<string, FakeNode>): ServerNodes & { changes: Emitter<void> } {
+  return { node: (id) => (nodes.get(id) ?? null) as unknown as ServerNode | null, changes: new Emitter<void>() };
+}
+
+function watch(controller: ServerController): ServerSnapshot[] {
+  const seen: ServerSnapshot[] = [];
+  controller.subscribe((s) => seen.push(s));
+  return seen;
+}
+
+describe('ServerController', () => {
+  it('tells of a change only when the snapshot differs, keeping the parts that did not change', () => {
+    const node = new FakeNode();
+    const controller = new ServerController(hubOf(new Map([['s1', node]])), 's1');
+    const seen = watch(controller);
+    const first = controller.state;
+    // The members are built anew on each look, field for field the same.
+    node.members = [new ServerMember('u1', 'Ann', '', true, false)];
+    node.changes.emit();
+    expect(seen).toEqual([]);
+    node.postCount = 1;
+    node.changes.emit();
+    expect(seen).toHaveLength(1);
+    expect(seen[0].posts).toBe(1);
+    expect(seen[0].members).toBe(first.members);
+    node.members = [new ServerMember('u1', 'Ann', '', false, false)];
+    node.changes.emit();
+    expect(seen).toHaveLength(2);
+    expect(seen[1].members[0].online).toBe(false);
+  });
+
+  it('leaves one server alone when another changes, and follows its own node opening and closing', () => {
+    const other = new FakeNode();
+    const nodes = new Map([['s2', other]]);
+    const hub = hubOf(nodes);
+    const controller = new ServerController(hub, 's1');
+    const seen = watch(controller);
+    expect([controller.state.open, controller.node]).toEqual([false, null]);
+    other.postCount = 5;
+    other.changes.emit();
+    hub.changes.emit();
+    expect(seen).toEqual([]);
+    const own = new FakeNode();
+    nodes.set('s1', own);
+    hub.changes.emit();
+    expect(seen.map((s) => s.open)).toEqual([true]);
+    expect(controller.node).toBe(own);
+    own.postCount = 2;
+    own.changes.emit();
+    expect(seen.map((s) => s.posts)).toEqual([0, 2]);
+    nodes.delete('s1');
+    hub.changes.emit();
+    expect(seen.map((s) => s.open)).toEqual([true, true, false]);
+    // The closed node's changes are no longer followed.
+    own.postCount = 3;
+    own.changes.emit();
+    expect(seen).toHaveLength(3);
+    controller.dispose();
+  });
+});
