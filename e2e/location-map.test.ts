@@ -114,7 +114,7 @@ function liveShare(alice: ChatEngine) {
   const clock: Clock = { ...systemClock, now: () => Date.now() + ahead };
   const positions = new ManualPositionSource();
   const chat: LocationUpdater = {
-    updateLocation: (c, m, o = {}) => alice.chat.updateLocation(c, m, o.accuracy ?? null, o.end ?? false, o.latitude ?? null, o.longitude ?? null),
+    updateLocation: (c, m, o = {}) => alice.chat.updateLocation(c, m, o),
   };
   const controller = new LiveLocationController({ clock, positions, chat: () => chat });
   return {

@@ -13,7 +13,7 @@ import { platformProvider } from './core/platform/platform-provider';
 import { MemoryPreferenceStore } from './core/platform/preference-store';
 import { AppPreferences } from './core/preferences/app-preferences';
 import { appPreferencesProvider } from './core/preferences/preferences-provider';
-import { createContainer } from './core/providers/container';
+import { testContainer } from './core/providers/testing/test-container';
 import { ContainerScope } from './core/providers/react';
 import { StateNotifier } from './core/providers/state-notifier';
 import { AuthState, type AuthStatus, authControllerProvider } from './features/auth/providers/auth-providers';
@@ -48,7 +48,7 @@ function mount() {
   const auth = new FakeAuth();
   const prefs = new AppPreferences(new MemoryPreferenceStore());
   void prefs.setInitialPermissionsSeen();
-  const container = createContainer([
+  const container = testContainer([
     appPreferencesProvider.overrideWithValue(prefs),
     authControllerProvider.overrideWithValue(auth as never),
     platformProvider.overrideWithValue({

@@ -14,7 +14,6 @@ import {
   MODEL_IDLE_MS,
   MODEL_MAX_REDIRECTS,
   ModelDownload,
-  ModelDownloadError,
   ModelDownloadException,
   ModelStore,
   redirectAllowed,
@@ -109,7 +108,9 @@ describe('ModelStore', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(settled).toBe(false);
     await clock.advance(1);
-    expect(await running).toBeInstanceOf(ModelDownloadError);
+    const quiet = await running;
+    expect(quiet).toBeInstanceOf(ModelDownloadException);
+    expect((quiet as ModelDownloadException).code).toBe('network');
     expect(await folderNames()).toEqual([]);
     host.mode = 'good';
     await store.download(new ModelDownload(model));

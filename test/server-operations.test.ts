@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { toBase64 } from '../src/core/crypto/bytes';
 import { Attachment } from '../src/features/chat/models/attachment';
-import { GifContent, PollContent, StickerContent } from '../src/features/chat/models/message-content';
+import { GifContent, LocationContent, PollContent, StickerContent } from '../src/features/chat/models/message-content';
 import type { ServerRole } from '../src/features/servers/models/server-role';
 import { customRolePalette, ServerChannel } from '../src/features/servers/models/server-state';
+import { PostRefused, type PostRefusalCode } from '../src/features/servers/services/post-refused';
 import { ServerNode } from '../src/features/servers/services/server-node';
 import { type MeshNode, MemoryDocuments, meshNode, ServerMesh, ServerWorld } from './support/server-mesh';
 
@@ -43,21 +44,29 @@ const texts = (node: ServerNode, channel = 'general') => node.messages(channel).
 const image = new Attachment({ blob: 'ab'.repeat(16), key: toBase64(new Uint8Array(32)), digest: 'cd'.repeat(32), name: 'a.gif', mime: 'image/gif', size: 4, kind: 'image' });
 
 describe('posting', () => {
-  it.each<[string, Parameters<ServerNode['send']>[1], boolean]>([
-    ['blanks only', { text: '   ' }, false],
-    ['exactly 4000 characters after trimming', { text: ` ${'x'.repeat(4000)} ` }, true],
-    ['4001 characters', { text: 'x'.repeat(4001) }, false],
-    ['a poll', { content: new PollContent('Q?', ['a', 'b'], false) }, true],
-    ['a poll with an image it does not need', { content: new PollContent('Q?', ['a', 'b'], false), attachment: image }, false],
-    ['a built-in sticker', { content: new StickerContent('ghost_wave') }, true],
-    ['a built-in sticker with an image', { content: new StickerContent('ghost_wave'), attachment: image }, false],
-    ['a saved sticker with its image', { content: new StickerContent(), attachment: image }, true],
-    ['a saved sticker without its image', { content: new StickerContent() }, false],
-    ['a GIF with its image', { content: new GifContent('dance'), attachment: image }, true],
-    ['a GIF without its image', { content: new GifContent('dance') }, false],
-  ])('send of %s', async (_name, o, posted) => {
+  // The refusal's code, or null for a post that goes out.
+  it.each<[string, Parameters<ServerNode['send']>[1], PostRefusalCode | null]>([
+    ['blanks only', { text: '   ' }, 'ERR_POST_EMPTY'],
+    ['exactly 4000 characters after trimming', { text: ` ${'x'.repeat(4000)} ` }, null],
+    ['4001 characters', { text: 'x'.repeat(4001) }, 'ERR_POST_TOO_LONG'],
+    ['a poll', { content: new PollContent('Q?', ['a', 'b'], false) }, null],
+    ['a poll with an image it does not need', { content: new PollContent('Q?', ['a', 'b'], false), attachment: image }, 'ERR_POST_CONTENT'],
+    ['a built-in sticker', { content: new StickerContent('ghost_wave') }, null],
+    ['a built-in sticker with an image', { content: new StickerContent('ghost_wave'), attachment: image }, 'ERR_POST_CONTENT'],
+    ['a saved sticker with its image', { content: new StickerContent(), attachment: image }, null],
+    ['a saved sticker without its image', { content: new StickerContent() }, 'ERR_POST_CONTENT'],
+    ['a GIF with its image', { content: new GifContent('dance'), attachment: image }, null],
+    ['a GIF without its image', { content: new GifContent('dance') }, 'ERR_POST_CONTENT'],
+    ['a live location', { content: new LocationContent({ latitude: 1, longitude: 2, label: 'here', liveUntil: 1 }) }, 'ERR_POST_LIVE_LOCATION'],
+  ])('send of %s', async (_name, o, refusal) => {
     const { node } = await server(1);
-    expect((await node(0).send('general', o)) !== null).toBe(posted);
+    const outcome = await node(0)
+      .send('general', o)
+      .then(
+        () => null,
+        (error: unknown) => (error instanceof PostRefused ? error.code : error),
+      );
+    expect(outcome).toBe(refusal);
   });
 
   it('refuses voice, media and unknown channels, and bad emojis; overlapping reacts take consecutive sequence numbers', async () => {
@@ -68,7 +77,7 @@ describe('posting', () => {
     ];
     const { node } = await server(2, channels);
     const me = node(1);
-    for (const channel of ['lounge', 'art', 'nowhere']) expect(await me.send(channel, { text: 'hi' })).toBeNull();
+    for (const channel of ['lounge', 'art', 'nowhere']) await expect(me.send(channel, { text: 'hi' })).rejects.toMatchObject({ code: 'ERR_POST_CHANNEL_KIND' });
     const post = (await me.send('general', { text: 'hi' }))!;
     expect(await me.react('general', post.id, '', true)).toBeNull();
     expect(await me.react('general', post.id, 'x'.repeat(17), true)).toBeNull();
@@ -129,7 +138,7 @@ describe('posting', () => {
     await spread();
     expect(node(1).mutedUntil('u1')).toBe(Math.floor(mesh.clock.now() / 1000) + 60);
     expect(node(1).canWrite('general')).toBe(false);
-    expect(await node(1).send('general', { text: 'muted' })).toBeNull();
+    await expect(node(1).send('general', { text: 'muted' })).rejects.toMatchObject({ code: 'ERR_POST_NOT_WRITABLE' });
     // A profile is not subject to the mute.
     expect(await node(1).setProfile('Still me', null)).not.toBeNull();
   });

@@ -1,15 +1,33 @@
-/** Collects the undo of everything an object starts; `dispose()` runs each once, newest first. */
+import type { Clock } from './platform/clock';
+
+/**
+ * Collects the undo of everything an object starts (a subscription, a timer,
+ * a child it owns). `dispose()` runs each undo once, newest first, and is
+ * safe to call again; what is added after it is undone at once.
+ */
 export class Disposables {
-  private undos: Array<() => void> = [];
+  // A Set keeps the order of adding and lets one undo leave early.
+  private readonly undos = new Set<() => void>();
   private disposed = false;
 
+  /** Registers `undo`; the returned function runs it now, once, and forgets it. */
   add(undo: () => void): () => void {
-    if (this.disposed) {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      this.undos.delete(once);
       undo();
-      return undo;
-    }
-    this.undos.push(undo);
-    return undo;
+    };
+    if (this.disposed) once();
+    else this.undos.add(once);
+    return once;
+  }
+
+  /** Runs `callback` every `ms` on `clock` until disposed; the returned function stops it. */
+  interval(clock: Clock, callback: () => void, ms: number): () => void {
+    const handle = clock.setInterval(callback, ms);
+    return this.add(() => clock.clearInterval(handle));
   }
 
   get isDisposed(): boolean {
@@ -19,9 +37,7 @@ export class Disposables {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    const undos = this.undos.reverse();
-    this.undos = [];
-    for (const undo of undos) {
+    for (const undo of [...this.undos].reverse()) {
       try {
         undo();
       } catch {

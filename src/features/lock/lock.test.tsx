@@ -12,7 +12,7 @@ import { MemoryPreferenceStore } from '../../core/platform/preference-store';
 import { ManualClock } from '../../core/platform/testing/manual-clock';
 import { AppPreferences } from '../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../core/preferences/preferences-provider';
-import { createContainer } from '../../core/providers/container';
+import { testContainer } from '../../core/providers/testing/test-container';
 import { type AuthController, authControllerProvider } from '../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../auth/widgets/dialog-host';
 import { idleCallController } from '../calls/providers/testing/idle-call-controller';
@@ -42,7 +42,7 @@ async function device(options: { biometrics?: boolean; broken?: { hash: boolean 
   const lifecycle = new ManualLifecycle();
   const auth = new FakeAuth();
   const prefs = new AppPreferences(new MemoryPreferenceStore());
-  const container = createContainer([
+  const container = testContainer([
     appLockProvider.overrideWithValue(lock),
     authControllerProvider.overrideWithValue(auth as unknown as AuthController),
     appPreferencesProvider.overrideWithValue(prefs),

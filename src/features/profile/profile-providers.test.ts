@@ -4,7 +4,7 @@ import { Aead } from '../../core/crypto/aead';
 import { toBase64 } from '../../core/crypto/bytes';
 import { PROFILE_KEY_SALT } from '../../core/crypto/labels';
 import { accountCopyKey, LegacyCipher } from '../../core/crypto/legacy-cipher';
-import { createContainer } from '../../core/providers/container';
+import { testContainer } from '../../core/providers/testing/test-container';
 import { StateNotifier } from '../../core/providers/state-notifier';
 import { MemoryJsonStore } from '../../core/storage/testing/memory-json-store';
 import { authControllerProvider } from '../auth/providers/auth-providers';
@@ -137,7 +137,7 @@ class FakeAuth extends StateNotifier<{ session: OwnProfileSession | null }> {
 describe('ownProfileProvider', () => {
   it('follows the sign-in at once with the account name, keeps edits across session refreshes, and starts over for another user', async () => {
     const auth = new FakeAuth({ session: null });
-    const container = createContainer([authControllerProvider.overrideWithValue(auth as never)]);
+    const container = testContainer([authControllerProvider.overrideWithValue(auth as never)]);
     const own = () => container.read(ownProfileProvider);
     container.subscribe(ownProfileProvider, () => {});
     expect(own().state).toBeNull();

@@ -122,13 +122,8 @@ export class OwnProfileController extends StateNotifier<Profile | null> {
 export const ownProfileStoreProvider = provider<JsonStore | null>('ownProfileStoreProvider', (ref) => {
   const userId = ref.select(authControllerProvider, signedInUserId);
   if (userId === '') return null;
-  try {
-    const prefs = ref.watch(appPreferencesProvider);
-    return new EncryptedJsonStore('profile', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore);
-  } catch {
-    // A container without loaded preferences or a platform (a view under test) stores nothing.
-    return null;
-  }
+  const prefs = ref.watch(appPreferencesProvider);
+  return new EncryptedJsonStore('profile', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore);
 });
 
 /** The own profile of the signed-in user. */

@@ -172,15 +172,10 @@ function blobIdsOf(notes: readonly ChatMessage[]): Set<string> {
 export const savedNotesStoreProvider = provider<JsonStore | null>('savedNotesStoreProvider', (ref) => {
   const userId = ref.select(authControllerProvider, signedInUserId);
   if (userId === '') return null;
-  try {
-    const prefs = ref.watch(appPreferencesProvider);
-    // Up to 20,000 notes outgrow the preferences' quota in a browser: the sealed text is a private file.
-    const files = ref.watch(platformProvider).files;
-    return new EncryptedJsonStore('saved_notes', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, files);
-  } catch {
-    // A container without loaded preferences (a view under test) keeps no notes.
-    return null;
-  }
+  const prefs = ref.watch(appPreferencesProvider);
+  // Up to 20,000 notes outgrow the preferences' quota in a browser: the sealed text is a private file.
+  const files = ref.watch(platformProvider).files;
+  return new EncryptedJsonStore('saved_notes', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, files);
 });
 
 /** The saved notes of the signed-in user. */

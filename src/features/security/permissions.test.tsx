@@ -8,7 +8,7 @@ import { MemoryPreferenceStore } from '../../core/platform/preference-store';
 import { ManualClock } from '../../core/platform/testing/manual-clock';
 import { AppPreferences } from '../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../core/preferences/preferences-provider';
-import { createContainer } from '../../core/providers/container';
+import { testContainer } from '../../core/providers/testing/test-container';
 import { ContainerScope } from '../../core/providers/react';
 import { permissionManagerProvider } from './providers/permission-providers';
 import { RealPermissionManager } from './services/permission-manager';
@@ -25,7 +25,7 @@ function setup(initial: ConstructorParameters<typeof FakePermissions>[0] = 'gran
   clock.set(1_800_000_000_000);
   const lifecycle = new ManualLifecycle();
   const prefs = new AppPreferences(new MemoryPreferenceStore());
-  const container = createContainer([
+  const container = testContainer([
     permissionManagerProvider.overrideWithValue(manager),
     appPreferencesProvider.overrideWithValue(prefs),
     platformProvider.overrideWithValue({ clock, lifecycle, permissions: platform } as never),

@@ -82,8 +82,9 @@ export class AccountContacts {
    */
   async apply(chat: ChatServicePort, state: FriendsState): Promise<void> {
     if (state.loading || state.error !== null) return;
+    const friends = this.host.container.read(friendsServiceProvider);
     try {
-      const blocked = await this.host.container.read(friendsServiceProvider).blocked();
+      const blocked = await friends.blocked();
       this.blockedIds = blocked.map((b) => b.id);
     } catch {
       // The last known blocks stay in force.

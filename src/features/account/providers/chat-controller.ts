@@ -14,7 +14,7 @@ import { ownProfileProvider } from '../../profile/profile-providers';
 import type { Profile } from '../../profile/profile';
 import type { Attachment } from '../../chat/models/attachment';
 import type { ChatMessage, ReplyReference } from '../../chat/models/chat-message';
-import { GifContent, LocationContent, type MessageContent, StickerContent } from '../../chat/models/message-content';
+import { GifContent, LocationContent, type LocationUpdate, type MessageContent, StickerContent } from '../../chat/models/message-content';
 import type { Mute } from '../../chat/models/mute';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import { uploadGif } from '../../attachments/services/media-service';
@@ -497,19 +497,8 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     this.running()?.deleteMessage(conversationId, messageId);
   }
 
-  async updateLocation(
-    conversationId: string,
-    messageId: string,
-    options: { latitude?: number | null; longitude?: number | null; accuracy?: number | null; end?: boolean } = {},
-  ): Promise<void> {
-    await this.running()?.updateLocation(
-      conversationId,
-      messageId,
-      options.accuracy ?? null,
-      options.end ?? false,
-      options.latitude ?? null,
-      options.longitude ?? null,
-    );
+  async updateLocation(conversationId: string, messageId: string, update: LocationUpdate = {}): Promise<void> {
+    await this.running()?.updateLocation(conversationId, messageId, update);
   }
 
   setEphemeralTimer(conversationId: string, seconds: number | null): void {

@@ -36,8 +36,9 @@ export class IceConfigCache {
   }
 
   private async fetch(): Promise<IceConfig | null> {
+    const api = this.container.read(apiClientProvider);
     try {
-      return IceConfig.fromJson(await this.container.read(apiClientProvider).getJson('/api/auth/turn-credentials'));
+      return IceConfig.fromJson(await api.getJson('/api/auth/turn-credentials'));
     } catch (error) {
       if (error instanceof ApiException) return null;
       throw error;

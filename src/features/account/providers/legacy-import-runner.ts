@@ -82,9 +82,10 @@ export class LegacyImportRunner {
 
   private async upload(file: LegacyFile, media: MediaService): Promise<Attachment> {
     if (file.gifId !== null) {
+      const gifs = this.host.container.read(gifServiceProvider);
       let bytes: Uint8Array;
       try {
-        bytes = await this.host.container.read(gifServiceProvider).full(new GifResult(file.gifId, '', '', ''));
+        bytes = await gifs.full(new GifResult(file.gifId, '', '', ''));
       } catch (error) {
         // A GIF the service no longer has will not come back; other failures are tried again later.
         if (error instanceof ApiException && error.status === 404) throw new MediaException('ERR_MEDIA_UNAVAILABLE');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { ActivityServicePort } from '../../chat/providers/chat-ports';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
@@ -32,7 +32,7 @@ async function setup() {
   const stream = new Emitter<ActivityServicePort | null>();
   const chat = { activityService: host as ActivityServicePort | null, activityServices: stream };
   const voice = new Voice(null);
-  const container = createContainer([chatControllerProvider.overrideWithValue(chat as never), serverVoiceProvider.overrideWithValue(voice as never)]);
+  const container = testContainer([chatControllerProvider.overrideWithValue(chat as never), serverVoiceProvider.overrideWithValue(voice as never)]);
   const controller = container.read(activityControllerProvider);
   return { net, host, guest: services.get('gus') as ActivityService, stream, chat, voice, controller };
 }

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../../core/events';
+import { Disposables } from '../../../core/disposables';
 import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { ActivityServicePort } from '../../chat/providers/chat-ports';
@@ -22,16 +22,18 @@ export function activityConversation(serverId: string, channelId: string): strin
  */
 export class ActivityController extends StateNotifier<ReadonlyMap<string, ActivitySession>> {
   private service: ActivityServicePort | null;
-  private serviceChanges: Unsubscribe | null = null;
-  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly disposables = new Disposables();
+  // The attached service's changes; replaced on each attach.
+  private attached = new Disposables();
 
   constructor(container: Container) {
     super(new Map());
     const chat = container.read(chatControllerProvider);
     this.service = chat.activityService;
-    this.subscriptions.push(chat.activityServices.subscribe((service) => this.attach(service)));
-    this.serviceChanges = this.service?.changes.subscribe(() => this.publish()) ?? null;
-    this.subscriptions.push(container.listen(serverVoiceProvider, selectVoice, (previous, next) => this.voiceChanged(previous, next)));
+    this.disposables.add(() => this.attached.dispose());
+    this.disposables.add(chat.activityServices.subscribe((service) => this.attach(service)));
+    if (this.service) this.attached.add(this.service.changes.subscribe(() => this.publish()));
+    this.disposables.add(container.listen(serverVoiceProvider, selectVoice, (previous, next) => this.voiceChanged(previous, next)));
     this.publish();
   }
 
@@ -44,9 +46,10 @@ export class ActivityController extends StateNotifier<ReadonlyMap<string, Activi
   }
 
   private attach(service: ActivityServicePort | null): void {
-    this.serviceChanges?.();
+    this.attached.dispose();
+    this.attached = new Disposables();
     this.service = service;
-    this.serviceChanges = service?.changes.subscribe(() => this.publish()) ?? null;
+    if (service) this.attached.add(service.changes.subscribe(() => this.publish()));
     this.publish();
   }
 
@@ -91,9 +94,7 @@ export class ActivityController extends StateNotifier<ReadonlyMap<string, Activi
   }
 
   dispose(): void {
-    this.serviceChanges?.();
-    this.serviceChanges = null;
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.disposables.dispose();
   }
 }
 

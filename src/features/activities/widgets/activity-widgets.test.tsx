@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
@@ -54,7 +54,7 @@ function session(type: ActivityType, host: string, state: ActivityState | null, 
 function mount(me: string, sessions: ActivitySession[], node: ReactNode) {
   const activities = new FakeActivities(sessions);
   const labels: Record<string, string> = { ann: 'Ann', bob: 'Bob', zed: 'Zed', [me]: 'You' };
-  const container = createContainer([
+  const container = testContainer([
     activityControllerProvider.overrideWithValue(activities as never),
     authControllerProvider.overrideWithValue(new Auth({ session: { userId: me } }) as never),
     ...Object.entries(labels).map(([id, label]) => groupMemberProvider(id).overrideWithValue({ label } as never)),

@@ -9,7 +9,7 @@ import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { type SudokuLevel, SudokuPuzzle } from '../games/sudoku';
 import { sudokuGeneratorProvider } from '../providers/sudoku-providers';
@@ -44,7 +44,7 @@ function open(stored?: string) {
   const lifecycle = new TestLifecycle();
   const store = new MemoryPreferenceStore(stored === undefined ? undefined : { [sudokuRecordKey]: stored });
   const generator = new HeldGenerator();
-  const container = createContainer([
+  const container = testContainer([
     platformProvider.overrideWithValue({ clock, lifecycle } as unknown as Platform),
     appPreferencesProvider.overrideWithValue(new AppPreferences(store)),
     sudokuGeneratorProvider.overrideWithValue(generator),

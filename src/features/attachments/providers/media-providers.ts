@@ -76,15 +76,10 @@ export const mediaServiceProvider = provider('mediaServiceProvider', (ref) => {
   const userId = ref.select(authControllerProvider, selectSignedInUserId);
   let downloadList: DownloadListStore | undefined;
   if (userId !== null) {
-    try {
-      const prefs = ref.watch(appPreferencesProvider);
-      downloadList = new DownloadListStore(
-        new EncryptedJsonStore('downloads', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, ref.watch(platformProvider).files),
-      );
-    } catch {
-      // A container without loaded preferences (a view under test) keeps the list in memory only.
-      downloadList = undefined;
-    }
+    const prefs = ref.watch(appPreferencesProvider);
+    downloadList = new DownloadListStore(
+      new EncryptedJsonStore('downloads', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, ref.watch(platformProvider).files),
+    );
   }
   return new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider), { downloadList });
 });

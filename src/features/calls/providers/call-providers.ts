@@ -1,4 +1,5 @@
-import { type Subscribable, Emitter, type Unsubscribe } from '../../../core/events';
+import { type Subscribable, Emitter } from '../../../core/events';
+import { Disposables } from '../../../core/disposables';
 import { tx } from '../../../core/i18n/translations';
 import { appLockProvider } from '../../../core/lock/app-lock';
 import type { AlertNotifier } from '../../../core/notifications/system-notifier';
@@ -236,9 +237,9 @@ export class CallController extends StateNotifier<Call | null> implements CallOp
   readonly available: boolean = true;
   private readonly endedStream = new Emitter<CallEnded>();
   private bound: CallSession | null = null;
-  private boundStops: Unsubscribe[] = [];
-  private readonly stops: Unsubscribe[] = [];
-  private disposed = false;
+  private readonly disposables = new Disposables();
+  // What follows the bound service; replaced on each bind.
+  private binding = new Disposables();
   private readonly alerted: AlertedCall<Call> = {
     ringing,
     live: inCall,
@@ -250,8 +251,14 @@ export class CallController extends StateNotifier<Call | null> implements CallOp
   constructor(private readonly deps: CallControllerDeps) {
     super(null);
     deps.lock.keepUnlocked = () => this.state !== null;
-    this.stops.push(deps.services.subscribe((service) => this.bind(service)));
-    this.stops.push(deps.alert.actions.subscribe((action) => void this.onSystemAction(action)));
+    this.disposables.add(() => {
+      this.binding.dispose();
+      deps.ringtone.dispose();
+      deps.lock.keepUnlocked = null;
+      this.endedStream.clear();
+    });
+    this.disposables.add(deps.services.subscribe((service) => this.bind(service)));
+    this.disposables.add(deps.alert.actions.subscribe((action) => void this.onSystemAction(action)));
     this.bind(deps.service());
   }
 
@@ -326,21 +333,18 @@ export class CallController extends StateNotifier<Call | null> implements CallOp
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const stop of [...this.stops, ...this.boundStops]) stop();
-    this.deps.ringtone.dispose();
-    this.deps.lock.keepUnlocked = null;
-    this.endedStream.clear();
+    this.disposables.dispose();
   }
 
   private bind(service: CallSession | null): void {
-    if (this.disposed || service === this.bound) return;
-    for (const stop of this.boundStops) stop();
+    if (this.disposables.isDisposed || service === this.bound) return;
+    this.binding.dispose();
+    this.binding = new Disposables();
     this.bound = service;
-    this.boundStops = service
-      ? [service.changes.subscribe((call) => this.onChange(call)), service.ended.subscribe((e) => this.endedStream.emit(e))]
-      : [];
+    if (service) {
+      this.binding.add(service.changes.subscribe((call) => this.onChange(call)));
+      this.binding.add(service.ended.subscribe((e) => this.endedStream.emit(e)));
+    }
     this.onChange(service?.call ?? null);
   }
 
@@ -353,7 +357,7 @@ export class CallController extends StateNotifier<Call | null> implements CallOp
 
   /** Still ringing for this very call: a late step of an announcement does nothing once it stopped. */
   private stillRinging(call: Call): boolean {
-    return !this.disposed && ringing(this.state) && this.state!.id === call.id;
+    return !this.disposables.isDisposed && ringing(this.state) && this.state!.id === call.id;
   }
 
   private announce(call: Call): Promise<void> {

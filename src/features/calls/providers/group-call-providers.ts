@@ -1,6 +1,7 @@
-import type { Subscribable, Unsubscribe } from '../../../core/events';
+import type { Subscribable } from '../../../core/events';
+import { Disposables } from '../../../core/disposables';
 import { tx } from '../../../core/i18n/translations';
-import type { Clock, TimerHandle } from '../../../core/platform/clock';
+import type { Clock } from '../../../core/platform/clock';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
@@ -70,9 +71,9 @@ const isJoined = (call: GroupCall | null): boolean => call?.joined === true;
 export class GroupCallController extends StateNotifier<GroupCall | null> implements GroupCallOperations {
   readonly available: boolean = true;
   private bound: GroupCallSession | null = null;
-  private boundStop: Unsubscribe | null = null;
-  private readonly stops: Unsubscribe[] = [];
-  private disposed = false;
+  private readonly disposables = new Disposables();
+  // What follows the bound service; replaced on each bind.
+  private binding = new Disposables();
   private readonly alerted: AlertedCall<GroupCall> = {
     ringing,
     live: isJoined,
@@ -83,8 +84,12 @@ export class GroupCallController extends StateNotifier<GroupCall | null> impleme
 
   constructor(private readonly deps: GroupCallControllerDeps) {
     super(null);
-    this.stops.push(deps.services.subscribe((service) => this.bind(service)));
-    this.stops.push(deps.alert.actions.subscribe((action) => void this.onSystemAction(action)));
+    this.disposables.add(() => {
+      this.binding.dispose();
+      deps.ringtone.dispose();
+    });
+    this.disposables.add(deps.services.subscribe((service) => this.bind(service)));
+    this.disposables.add(deps.alert.actions.subscribe((action) => void this.onSystemAction(action)));
     this.bind(deps.service());
   }
 
@@ -141,18 +146,15 @@ export class GroupCallController extends StateNotifier<GroupCall | null> impleme
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const stop of this.stops) stop();
-    this.boundStop?.();
-    this.deps.ringtone.dispose();
+    this.disposables.dispose();
   }
 
   private bind(service: GroupCallSession | null): void {
-    if (this.disposed || service === this.bound) return;
-    this.boundStop?.();
+    if (this.disposables.isDisposed || service === this.bound) return;
+    this.binding.dispose();
+    this.binding = new Disposables();
     this.bound = service;
-    this.boundStop = service ? service.changes.subscribe((call) => this.onChange(call)) : null;
+    if (service) this.binding.add(service.changes.subscribe((call) => this.onChange(call)));
     this.onChange(service?.call ?? null);
   }
 
@@ -163,7 +165,7 @@ export class GroupCallController extends StateNotifier<GroupCall | null> impleme
   }
 
   private stillRinging(call: GroupCall): boolean {
-    return !this.disposed && ringing(this.state) && this.state!.callId === call.callId;
+    return !this.disposables.isDisposed && ringing(this.state) && this.state!.callId === call.callId;
   }
 
   private announce(call: GroupCall): Promise<void> {
@@ -195,34 +197,38 @@ function groupShown(c: Container, groupId: string): GroupShown | null {
 /** The group calls running in the user's groups, group id -> room; empty without an account. */
 export class GroupRoomsController extends StateNotifier<ReadonlyMap<string, ActiveRoom>> {
   private bound: GroupCallSession | null = null;
-  private roomStop: Unsubscribe | null = null;
-  private readonly stop: Unsubscribe;
-  private readonly timer: TimerHandle;
+  private readonly disposables = new Disposables();
+  // The bound service's room changes; replaced on each bind.
+  private binding = new Disposables();
 
   constructor(
     service: () => GroupCallSession | null,
     services: Subscribable<GroupCallSession | null>,
-    private readonly clock: Clock,
+    clock: Clock,
   ) {
     super(new Map());
-    this.stop = services.subscribe((s) => this.bind(s));
+    this.disposables.add(() => this.binding.dispose());
+    this.disposables.add(services.subscribe((s) => this.bind(s)));
     this.bind(service());
-    this.timer = clock.setInterval(() => {
-      this.state = this.bound?.rooms ?? new Map();
-    }, ROOMS_REFRESH_MS);
+    this.disposables.interval(
+      clock,
+      () => {
+        this.state = this.bound?.rooms ?? new Map();
+      },
+      ROOMS_REFRESH_MS,
+    );
   }
 
   private bind(service: GroupCallSession | null): void {
-    this.roomStop?.();
+    this.binding.dispose();
+    this.binding = new Disposables();
     this.bound = service;
-    this.roomStop = service ? service.roomChanges.subscribe((rooms) => (this.state = rooms)) : null;
+    if (service) this.binding.add(service.roomChanges.subscribe((rooms) => (this.state = rooms)));
     this.state = service?.rooms ?? new Map();
   }
 
   dispose(): void {
-    this.stop();
-    this.roomStop?.();
-    this.clock.clearInterval(this.timer);
+    this.disposables.dispose();
   }
 }
 

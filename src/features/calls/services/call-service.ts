@@ -1,3 +1,4 @@
+import { Disposables } from '../../../core/disposables';
 import { randomHex } from '../../../core/crypto/random';
 import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
@@ -84,7 +85,8 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
   private error: CallMediaException | null = null;
   private ringTimer: TimerHandle | null = null;
   private connectTimer: TimerHandle | null = null;
-  private linkSubscriptions: Unsubscribe[] = [];
+  // What follows the current call's link; replaced with each link.
+  private linkSubscriptions = new Disposables();
   private readonly frames: CallFrames<D>;
   private readonly changeStream = new Emitter<Call | null>();
   private readonly endedStream = new Emitter<CallEnded>();
@@ -394,7 +396,9 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
 
   private attach(link: CallLink): void {
     this.currentLink = link;
-    this.linkSubscriptions = [
+    this.linkSubscriptions.dispose();
+    this.linkSubscriptions = new Disposables();
+    this.linkSubscriptions.add(
       link.states.subscribe((state) => {
         const call = this.current;
         if (!call || this.currentLink !== link) return;
@@ -405,8 +409,8 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
           this.publish(call.copyWith({ phase: 'active', startedAt: call.startedAt || this.clock.now() }));
         }
       }),
-      link.screenEnded.subscribe(() => void this.setScreenSharing(false)),
-    ];
+    );
+    this.linkSubscriptions.add(link.screenEnded.subscribe(() => void this.setScreenSharing(false)));
   }
 
   private async applyDefaults(call: Call, link: CallLink): Promise<void> {
@@ -457,8 +461,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     this.changeStream.emit(null);
     const link = this.currentLink;
     this.currentLink = null;
-    for (const stop of this.linkSubscriptions) stop();
-    this.linkSubscriptions = [];
+    this.linkSubscriptions.dispose();
     if (result) this.record(call, result);
     this.endedStream.emit({ call, reason });
     await link?.close();

@@ -5,7 +5,7 @@ import { serverVoiceProvider } from '../../servers/providers/servers-providers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { LocalPlatformChannels } from '../../../core/platform/channels';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { contactsProvider } from '../../chat/providers/chat-providers';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
@@ -91,7 +91,7 @@ function mount(ui: React.ReactNode) {
     openChat: () => {},
     lock: { keepUnlocked: null },
   });
-  const container = createContainer([callControllerProvider.overrideWithValue(controller), groupCallControllerProvider.overrideWithValue(idleGroupCallController()), contactsProvider.overrideWithValue([]),
+  const container = testContainer([callControllerProvider.overrideWithValue(controller), groupCallControllerProvider.overrideWithValue(idleGroupCallController()), contactsProvider.overrideWithValue([]),
     ownIdentityProvider.overrideWithValue(new OwnIdentity('Bruno', 'bruno', Profile.empty, 'online')),
     serverVoiceProvider.overrideWithValue(new StateNotifier(null) as never),
     audioPreferenceProvider.overrideWithValue(new AudioPreferenceController(new AppPreferences(new MemoryPreferenceStore()), () => 'bob')),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
@@ -38,7 +38,7 @@ function mount(o: { call?: unknown; group?: unknown; voice?: VoiceSession | null
   );
   preference.subscribe((p) => saved.push([p.micOff, p.deafened]));
   const controls = () => deviceControlsOf((o.call as never) ?? null, preference.state, null, o.voice ?? null);
-  const container = createContainer([
+  const container = testContainer([
     callControllerProvider.overrideWithValue(new Holder(o.call ?? null) as never),
     groupCallControllerProvider.overrideWithValue(new Holder(o.group ?? null) as never),
     serverVoiceProvider.overrideWithValue(new Holder(o.voice ?? null) as never),

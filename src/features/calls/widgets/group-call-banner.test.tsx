@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { LocalPlatformChannels } from '../../../core/platform/channels';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Ringtone } from '../providers/call-providers';
 import { GroupCallController, groupCallControllerProvider, GroupRoomsController, groupRoomsProvider } from '../providers/group-call-providers';
@@ -32,7 +32,7 @@ function mount() {
     devices: () => ({ toggleMicrophone: async () => {}, toggleDeafened: async () => {} }),
   });
   const rooms = new GroupRoomsController(() => f.service, services, f.clock);
-  const container = createContainer([groupCallControllerProvider.overrideWithValue(controller), groupRoomsProvider.overrideWithValue(rooms)]);
+  const container = testContainer([groupCallControllerProvider.overrideWithValue(controller), groupRoomsProvider.overrideWithValue(rooms)]);
   render(
     <ContainerScope container={container}>
       <GroupCallBanner groupId={GROUP} />

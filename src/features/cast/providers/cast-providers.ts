@@ -1,5 +1,3 @@
-import type { Clock } from '../../../core/platform/clock';
-import type { LanNetwork } from '../../../core/platform/lan';
 import type { MediaSource } from '../../../core/platform/local-media';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { provider } from '../../../core/providers/container';
@@ -16,18 +14,8 @@ export interface CastOperations {
 
 /** Casting over the platform's local network, or null where the platform has none (a browser). */
 export const castOperationsProvider = provider<CastOperations | null>('castOperationsProvider', (ref) => {
-  let lan: LanNetwork | null;
-  let clock: Clock;
-  try {
-    const platform = ref.container.read(platformProvider);
-    lan = platform.lan ?? null;
-    clock = platform.clock;
-  } catch {
-    // A container without a platform (a view under test) has no local network either.
-    return null;
-  }
-  if (!lan) return null;
-  const network = lan;
+  const { lan: network, clock } = ref.container.read(platformProvider);
+  if (!network) return null;
   return {
     discoverDevices: () => new CastDiscoveryService(network, clock).discoverDevices(),
     createSession: (device, fileName, source, title) => new CastSession(network, device, fileName, source, title),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Attachment } from '../../chat/models/attachment';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
@@ -29,7 +29,7 @@ function Card({ attachment }: { attachment: Attachment }) {
 
 /** The card over a stub media service and the given casting. */
 function stage(attachment: Attachment, media: object, operations: CastOperations | null) {
-  const container = createContainer([mediaServiceProvider.overrideWithValue(media as never), castOperationsProvider.overrideWithValue(operations)]);
+  const container = testContainer([mediaServiceProvider.overrideWithValue(media as never), castOperationsProvider.overrideWithValue(operations)]);
   render(
     <ContainerScope container={container}>
       <Card attachment={attachment} />

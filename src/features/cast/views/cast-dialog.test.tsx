@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Emitter } from '../../../core/events';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { MemoryMediaSource } from '../services/cast-media-server';
 import type { CastDevice } from '../services/cast-discovery';
@@ -60,7 +60,7 @@ function stage() {
       return session;
     },
   };
-  const container = createContainer([castOperationsProvider.overrideWithValue(operations)]);
+  const container = testContainer([castOperationsProvider.overrideWithValue(operations)]);
   render(
     <ContainerScope container={container}>
       <Host />
@@ -132,7 +132,7 @@ describe('the cast dialog', () => {
   });
 
   it('shows nothing where the platform cannot cast', () => {
-    const container = createContainer([castOperationsProvider.overrideWithValue(null)]);
+    const container = testContainer([castOperationsProvider.overrideWithValue(null)]);
     render(
       <ContainerScope container={container}>
         <CastDialog fileName="a.mp4" title="a.mp4" source={new MemoryMediaSource(new Uint8Array(1))} onClose={() => undefined} />

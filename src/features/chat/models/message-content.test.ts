@@ -160,17 +160,17 @@ describe('LocationContent', () => {
 
   it('applies live updates only when newer, and keeps the last position when ending', () => {
     const l = LocationContent.fromJson({ ...live, accuracy: 7 })!;
-    expect(l.updated(3, 1_000, false, 5, 6)).toBeNull(); // same time as the stored update
-    expect(l.updated(3, 2_000, false, 95, 6)).toBeNull();
-    const moved = l.updated(300_000, 2_000, false, 5, 6)!;
+    expect(l.updated(1_000, { latitude: 5, longitude: 6, accuracy: 3 })).toBeNull(); // same time as the stored update
+    expect(l.updated(2_000, { latitude: 95, longitude: 6, accuracy: 3 })).toBeNull();
+    const moved = l.updated(2_000, { latitude: 5, longitude: 6, accuracy: 300_000 })!;
     expect([moved.latitude, moved.longitude, moved.accuracy, moved.updatedAt, moved.label]).toEqual([
       5, 6, 100_000, 2_000, 'here',
     ]);
-    expect(l.updated(null, 2_000, false, 5, 6)!.accuracy).toBe(0);
-    const ended = moved.updated(null, 3_000, true)!;
+    expect(l.updated(2_000, { latitude: 5, longitude: 6 })!.accuracy).toBe(0);
+    const ended = moved.updated(3_000, { end: true })!;
     expect([ended.latitude, ended.accuracy, ended.ended, ended.liveUntil]).toEqual([5, 100_000, true, 10_000]);
-    expect(ended.updated(1, 4_000, false, 1, 1)).toBeNull();
-    expect(LocationContent.fromJson({ ...live, live_until: 0 })!.updated(1, 4_000, false, 1, 1)).toBeNull();
+    expect(ended.updated(4_000, { latitude: 1, longitude: 1, accuracy: 1 })).toBeNull();
+    expect(LocationContent.fromJson({ ...live, live_until: 0 })!.updated(4_000, { latitude: 1, longitude: 1, accuracy: 1 })).toBeNull();
   });
 });
 

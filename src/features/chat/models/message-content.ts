@@ -186,6 +186,15 @@ export interface LocationFields {
   ended?: boolean;
 }
 
+/** One move (or the end) of a live location: the new position, or `end` to stop sharing. */
+export interface LocationUpdate {
+  readonly latitude?: number | null;
+  readonly longitude?: number | null;
+  /** Radius of the fix in metres; none when the platform does not say. */
+  readonly accuracy?: number | null;
+  readonly end?: boolean;
+}
+
 /** A fixed or live location. */
 export class LocationContent extends MessageContent {
   readonly type = 'location' as const;
@@ -256,20 +265,15 @@ export class LocationContent extends MessageContent {
   }
 
   /**
-   * Applies one live update; null when it does not apply (not live, already ended, stale or
-   * repeated, or new coordinates that are not valid). Ending keeps the last position.
+   * Applies one live update made at `at`; null when it does not apply (not live, already ended,
+   * stale or repeated, or new coordinates that are not valid). Ending keeps the last position.
    */
-  updated(
-    accuracy: number | null | undefined,
-    at: number,
-    end: boolean,
-    latitude?: unknown,
-    longitude?: unknown,
-  ): LocationContent | null {
+  updated(at: number, update: LocationUpdate): LocationContent | null {
     if (this.liveUntil < 1 || this.ended || this.updatedAt >= at) return null;
-    if (end) {
+    if (update.end === true) {
       return new LocationContent({ ...this.fields(), updatedAt: at, ended: true });
     }
+    const { latitude, longitude, accuracy } = update;
     if (!LocationContent.validCoordinates(latitude, longitude)) return null;
     return new LocationContent({
       ...this.fields(),

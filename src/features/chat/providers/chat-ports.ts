@@ -8,7 +8,7 @@ import type { ChatActionException } from '../models/chat-action-exception';
 import type { CallRecord } from '../models/call';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { GroupState } from '../models/group-state';
-import type { ActivityContent, ActivityKind, MessageContent } from '../models/message-content';
+import type { ActivityContent, ActivityKind, LocationUpdate, MessageContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import type { CallEntryKey } from '../services/chat-call-log';
 import type { ChatSignal, FrameHandler, IncomingMessage, RestoreOptions, RestoreResult } from '../services/chat-service';
@@ -111,14 +111,7 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   markViewed(conversationId: string, messageId: string): Promise<void>;
   deleteForEveryone(conversationId: string, messageId: string): Promise<void>;
   deleteMessage(conversationId: string, messageId: string): void;
-  updateLocation(
-    conversationId: string,
-    messageId: string,
-    accuracy: number | null,
-    end: boolean,
-    latitude: number | null,
-    longitude: number | null,
-  ): Promise<void>;
+  updateLocation(conversationId: string, messageId: string, update?: LocationUpdate): Promise<void>;
   setEphemeralTimer(conversationId: string, seconds: number | null): void;
   setNickname(userId: string, nickname: string): void;
   mute(conversationId: string, messages: boolean, calls: boolean, duration?: number | null): void;
@@ -273,11 +266,7 @@ export interface ChatController extends Notifier<ChatState> {
   markViewed(conversationId: string, messageId: string): Promise<void>;
   deleteForEveryone(conversationId: string, messageId: string): Promise<void>;
   deleteMessage(conversationId: string, messageId: string): void;
-  updateLocation(
-    conversationId: string,
-    messageId: string,
-    options?: { latitude?: number | null; longitude?: number | null; accuracy?: number | null; end?: boolean },
-  ): Promise<void>;
+  updateLocation(conversationId: string, messageId: string, update?: LocationUpdate): Promise<void>;
   setEphemeralTimer(conversationId: string, seconds: number | null): void;
   setNickname(userId: string, nickname: string): void;
   mute(conversationId: string, messages: boolean, calls: boolean, options?: { duration?: number | null }): void;

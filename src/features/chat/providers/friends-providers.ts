@@ -1,4 +1,5 @@
 import { ApiException } from '../../../core/api-client';
+import { Disposables } from '../../../core/disposables';
 import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
@@ -69,8 +70,7 @@ export class FriendsController extends StateNotifier<FriendsState> {
   private userId: string | null = null;
   /** Counts builds and loads; a load publishes only while it is the latest. */
   private ticket = 0;
-  private disposed = false;
-  private readonly stops: Unsubscribe[] = [];
+  private readonly disposables = new Disposables();
 
   constructor(
     private readonly service: FriendsService,
@@ -79,13 +79,15 @@ export class FriendsController extends StateNotifier<FriendsState> {
   ) {
     super(new FriendsState());
     this.build(account.state.session?.userId ?? null);
-    this.stops.push(
+    // Running loads publish nothing once disposed.
+    this.disposables.add(() => (this.ticket += 1));
+    this.disposables.add(
       account.subscribe((state) => {
         const userId = state.session?.userId ?? null;
         if (userId !== this.userId) this.build(userId);
       }),
     );
-    if (options.changes) this.stops.push(options.changes.subscribe(() => void this.load()));
+    if (options.changes) this.disposables.add(options.changes.subscribe(() => void this.load()));
   }
 
   /** Starts over for the user: nothing and idle without one, else empty and loading, with the load queued. */
@@ -102,7 +104,7 @@ export class FriendsController extends StateNotifier<FriendsState> {
 
   /** Loads the list again. Does nothing while no one is signed in. */
   async load(): Promise<void> {
-    if (this.userId === null || this.disposed) return;
+    if (this.userId === null || this.disposables.isDisposed) return;
     const ticket = ++this.ticket;
     this.state = new FriendsState(this.state.friends, true, null);
     try {
@@ -156,9 +158,7 @@ export class FriendsController extends StateNotifier<FriendsState> {
 
   /** Stops following the account and the relay's changes; running loads publish nothing. */
   dispose(): void {
-    this.disposed = true;
-    this.ticket += 1;
-    for (const stop of this.stops.splice(0)) stop();
+    this.disposables.dispose();
   }
 
   /** Runs one action, then loads the list; a failed action gives its code and no load. */

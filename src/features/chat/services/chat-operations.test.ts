@@ -154,9 +154,9 @@ describe('live location', () => {
     const id = await sent(a1, B, '', { content: live });
     net.online.delete(b1.key);
     net.clock.set(net.clock.now() + 1_000);
-    await a1.service.updateLocation(B, id, 5, false, 10, 20);
+    await a1.service.updateLocation(B, id, { accuracy: 5, latitude: 10, longitude: 20 });
     net.clock.set(net.clock.now() + 1_000);
-    await a1.service.updateLocation(B, id, 500_000, false, 11, 21);
+    await a1.service.updateLocation(B, id, { accuracy: 500_000, latitude: 11, longitude: 21 });
     await net.settle();
     const pending = a1.service.pendingOperations.filter((o) => o.type === 'location_update');
     expect(pending.map((o) => [o.body.lat, o.body.acc])).toEqual([[11, 100_000]]);
@@ -179,10 +179,10 @@ describe('live location', () => {
     await b1.receive('location_update', { op: 'z', conversation: B, message_id: id, at: at + 3, lat: 0, lng: 0 }, from);
     expect(msg(b1, A, id)?.content).toMatchObject({ ended: true, latitude: 11 });
     net.clock.set(at + 10);
-    await a1.service.updateLocation(B, id, null, true, null, null);
+    await a1.service.updateLocation(B, id, { end: true });
     net.clock.set(at + 20);
     const before = net.ofType('location_update').length;
-    await a1.service.updateLocation(B, id, 1, false, 3, 3);
+    await a1.service.updateLocation(B, id, { accuracy: 1, latitude: 3, longitude: 3 });
     expect(net.ofType('location_update')).toHaveLength(before);
   });
 });

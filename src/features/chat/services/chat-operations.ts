@@ -2,7 +2,7 @@ import { isInt, isNumber, isText, isTextWithin, type JsonMap } from '../../../co
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { type ChatMessage, maxMessageTextUnits, maxReactionEmojiUnits } from '../models/chat-message';
 import { GroupState } from '../models/group-state';
-import { LocationContent, PollContent } from '../models/message-content';
+import { LocationContent, type LocationUpdate, PollContent } from '../models/message-content';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-types';
 
@@ -95,20 +95,13 @@ export class ChatOperations<D extends ChatDevice> {
    * Moves (or ends) an own live location. Only the newest position is worth
    * repeating: earlier updates still waiting for some device are dropped.
    */
-  async updateLocation(
-    conversationId: string,
-    messageId: string,
-    accuracy: number | null,
-    end: boolean,
-    latitude: number | null,
-    longitude: number | null,
-  ): Promise<void> {
+  async updateLocation(conversationId: string, messageId: string, update: LocationUpdate): Promise<void> {
     const h = this.host;
     const m = h.message(conversationId, messageId);
     const location = m?.content;
     if (!m || m.senderId !== h.userId || m.deleted || !(location instanceof LocationContent)) return;
     const at = h.clock.now();
-    const next = location.updated(accuracy, at, end, latitude, longitude);
+    const next = location.updated(at, update);
     if (!next) return;
     h.replace(conversationId, messageId, (x) => x.copyWith({ content: next }));
     for (const op of [...h.pendingOps.values()]) {
@@ -118,7 +111,7 @@ export class ChatOperations<D extends ChatDevice> {
       }
     }
     const body: JsonMap = { message_id: messageId, at };
-    if (end) body.end = true;
+    if (update.end === true) body.end = true;
     else Object.assign(body, { lat: next.latitude, lng: next.longitude, acc: next.accuracy });
     await h.operate(conversationId, 'location_update', body);
   }
@@ -247,7 +240,7 @@ export class ChatOperations<D extends ChatDevice> {
         const location = m.content;
         if (m.senderId !== actor || m.deleted || !(location instanceof LocationContent) || !isInt(p.at)) return null;
         const num = (v: unknown) => (isNumber(v) ? v : null);
-        const next = location.updated(num(p.acc), p.at, p.end === true, num(p.lat), num(p.lng));
+        const next = location.updated(p.at, { accuracy: num(p.acc), end: p.end === true, latitude: num(p.lat), longitude: num(p.lng) });
         return next ? m.copyWith({ content: next }) : null;
       }
       case 'once_viewed':

@@ -1,14 +1,16 @@
 import type { CallEntryKey } from './chat-call-log';
 import { randomHex } from '../../../core/crypto/random';
-import { ClosableEmitter, type Subscribable, type Unsubscribe } from '../../../core/events';
+import { Disposables } from '../../../core/disposables';
+import { ClosableEmitter, type Subscribable } from '../../../core/events';
 import type { JsonMap } from '../../../core/json-values';
-import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
+import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { CallRecord } from '../models/call';
 import type { GroupState } from '../models/group-state';
 import type { Profile } from '../../profile/profile';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
+import type { LocationUpdate } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
 import type { ChatSnapshot, PendingOperation } from './chat-history';
@@ -126,9 +128,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly warnings = new Set<string>();
   private openId: string | null = null;
   private isForeground = true;
-  private disposed = false;
-  private readonly timers: TimerHandle[] = [];
-  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly disposables = new Disposables();
   private readonly tasks = new Set<Promise<void>>();
 
   // The parts, each over the host below.
@@ -179,12 +179,12 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       proofsFor: (userId) => this.serverProofs?.proofsFor(userId) ?? null,
       admitsProofs: async (userId, proofs) => (await this.serverProofs?.admitsProofs(userId, proofs)) ?? false,
     });
-    this.subscriptions.push(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
-    this.subscriptions.push(options.relayStatus.subscribe((status) => this.receiver.onRelayStatus(status)));
+    this.disposables.add(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
+    this.disposables.add(options.relayStatus.subscribe((status) => this.receiver.onRelayStatus(status)));
     const identityChanges = this.transport.identityChanges?.subscribe((userId) => this.contacts.warnIdentity(userId));
-    if (identityChanges) this.subscriptions.push(identityChanges);
-    this.timers.push(this.clock.setInterval(() => this.sweepEphemeral(), EPHEMERAL_SWEEP_MS));
-    this.timers.push(this.clock.setInterval(() => this.track(this.retryWaiting()), RETRY_PERIOD_MS));
+    if (identityChanges) this.disposables.add(identityChanges);
+    this.disposables.interval(this.clock, () => this.sweepEphemeral(), EPHEMERAL_SWEEP_MS);
+    this.disposables.interval(this.clock, () => this.track(this.retryWaiting()), RETRY_PERIOD_MS);
   }
 
   // --- streams ---------------------------------------------------------------
@@ -340,10 +340,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   /** Saves pending work and closes the streams. Nothing restarts afterwards. */
   async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    for (const timer of this.timers.splice(0)) this.clock.clearInterval(timer);
+    if (this.disposables.isDisposed) return;
+    this.disposables.dispose();
     await this.storage.drain();
     this.changeStream.close();
     this.signalStream.close();
@@ -708,7 +706,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       set forgotten(record: ForgottenMessages) { service.forgottenRecord = record; },
       get foreground() { return service.isForeground; },
       get openConversationId() { return service.openId; },
-      get disposed() { return service.disposed; },
+      get disposed() { return service.disposables.isDisposed; },
       get readReceipts() { return service.readReceipts; },
       get ownsQuoted() { return service.ownsQuoted; },
       forgets: (c, m) => this.forgottenRecord.forgets(c, m),
@@ -787,15 +785,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return this.operations.vote(conversationId, messageId, choices);
   }
 
-  updateLocation(
-    conversationId: string,
-    messageId: string,
-    accuracy: number | null,
-    end: boolean,
-    latitude: number | null,
-    longitude: number | null,
-  ): Promise<void> {
-    return this.operations.updateLocation(conversationId, messageId, accuracy, end, latitude, longitude);
+  updateLocation(conversationId: string, messageId: string, update: LocationUpdate = {}): Promise<void> {
+    return this.operations.updateLocation(conversationId, messageId, update);
   }
 
   markViewed(conversationId: string, messageId: string): Promise<void> {

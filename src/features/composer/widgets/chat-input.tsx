@@ -31,7 +31,7 @@ import { EmojiCandidateStrip, EmojiPanelToggle } from './composer-shell';
 import { tooLongText } from './composer-text';
 import { openMediaGallery } from './media-gallery';
 import { ownIdOf } from '../../auth/providers/auth-providers';
-import { composerPreferencesProvider, sendsWithEnter } from '../providers/composer-preferences';
+import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { EXPRESSIVE_POPUP_WIDTH, type ExpressiveCallbacks, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
 import { stickerError } from '../../expressions/widgets/sticker-error';
 
@@ -74,7 +74,7 @@ function oneLine(message: ChatMessage): string {
 export function ChatInput(props: ChatInputProps) {
   const { conversationId, editing, replyTo, onFiles } = props;
   const drafts = useProvider(draftsProvider);
-  const preferences = useProvider(composerPreferencesProvider);
+  const preferences = useProvider(appPreferencesProvider);
   const ownId = useSelect(authControllerProvider, ownIdOf);
   const snack = useSnack();
   const editingRef = useRef(editing);
@@ -231,7 +231,7 @@ export function ChatInput(props: ChatInputProps) {
       return;
     }
     if (e.key === 'Enter' && e.code !== 'NumpadEnter' && !e.nativeEvent.isComposing) {
-      if (!e.shiftKey && sendsWithEnter(preferences, ownId)) {
+      if (!e.shiftKey && preferences.sendWithEnter(ownId)) {
         e.preventDefault();
         submit();
       }

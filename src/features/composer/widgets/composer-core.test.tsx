@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { type ComposerCoreOptions, useComposerCore } from './composer-core';
 import { insertAt } from './composer-text';
@@ -10,7 +10,7 @@ import { insertAt } from './composer-text';
 afterEach(cleanup);
 
 function core(options: Partial<ComposerCoreOptions> = {}) {
-  const container = createContainer();
+  const container = testContainer();
   const wrapper = ({ children }: { children: ReactNode }) => <ContainerScope container={container}>{children}</ContainerScope>;
   const onTextChanged = vi.fn();
   const view = renderHook(() => useComposerCore({ initialText: '', maxTextUnits: 10, onTextChanged, sendRecording: async () => {}, ...options }), { wrapper });

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Emitter } from '../../../core/events';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { SnackHost } from '../../../widgets/home-snack';
 import { ChatActionException } from '../../chat/models/chat-action-exception';
@@ -14,7 +14,7 @@ afterEach(cleanup);
 describe('ChatActionRefusals', () => {
   it('says in the snack bar that a refused action could not be done', () => {
     const refusals = new Emitter<ChatActionException>();
-    const container = createContainer([chatControllerProvider.overrideWithValue({ refusals } as unknown as ChatController)]);
+    const container = testContainer([chatControllerProvider.overrideWithValue({ refusals } as unknown as ChatController)]);
     render(
       <ContainerScope container={container}>
         <SnackHost>

@@ -254,7 +254,8 @@ describe('ChatArea composer', () => {
 
 describe('ChatArea seams', () => {
   it('the saved-notes pane offers no composer while notes cannot be written, and says so', () => {
-    open(new FakeChat(), {}, me);
+    // A holder without its store: the notes are not loaded yet.
+    open(new FakeChat(), { overrides: [savedNotesProvider.overrideWithValue(new SavedNotesController())] }, me);
     expect(screen.queryByTestId('chat_input')).toBeNull();
     expect(screen.getByTestId('notes_unavailable').textContent).toContain('not available yet');
   });

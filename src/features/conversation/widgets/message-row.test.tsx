@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Attachment } from '../../chat/models/attachment';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
@@ -18,7 +18,7 @@ afterEach(cleanup);
 const noCallbacks: MessageCallbacks = { keptForever: false };
 
 // Attachments below a row load through the media service; here they never arrive.
-const container = createContainer([mediaServiceProvider.overrideWithValue({ download: () => new Promise<never>(() => {}) } as unknown as MediaService)]);
+const container = testContainer([mediaServiceProvider.overrideWithValue({ download: () => new Promise<never>(() => {}) } as unknown as MediaService)]);
 
 function row(message: ChatMessage, props: Partial<MessageRowProps> = {}) {
   return (

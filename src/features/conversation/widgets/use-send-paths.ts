@@ -1,7 +1,6 @@
 import { ApiException } from '../../../core/api-client';
 import { tx, txError } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import type { Provider } from '../../../core/providers/container';
 import { useProvider } from '../../../core/providers/react';
 import { showActivityPicker } from '../../activities/widgets/activity-card';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
@@ -64,15 +63,6 @@ export function useSendPaths(pane: ConversationPane, composer: ComposerTarget): 
     }
   };
 
-  /** Read when sending; a container without it (a view under test) gives none, and nothing is transcribed. */
-  const readOptional = <T,>(p: Provider<T>): T | null => {
-    try {
-      return reader.read(p);
-    } catch {
-      return null;
-    }
-  };
-
   const sendFiles = async (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => {
     if (notes) {
       if (!noteActions) return;
@@ -89,8 +79,8 @@ export function useSendPaths(pane: ConversationPane, composer: ComposerTarget): 
       return;
     }
     const reply = takeReply();
-    const settingOn = ownId !== '' && readOptional(appPreferencesProvider)?.transcribeOnSend(ownId) === true;
-    const transcriber = readOptional(transcriptionProvider);
+    const settingOn = ownId !== '' && reader.read(appPreferencesProvider).transcribeOnSend(ownId);
+    const transcriber = reader.read(transcriptionProvider);
     const transcribing = transcribesOnSend(viewOnce, settingOn, transcriber) ? transcriber : null;
     await sendPreparedFiles(actions, conversationId, files, caption, reply ?? null, viewOnce, transcribing);
   };

@@ -46,9 +46,10 @@ const grey = cssColor(AppColors.grey);
 export async function pickGroupPhoto(reader: ProviderReader): Promise<string | null> {
   const bytes = await reader.read(imageFilePickerProvider)();
   if (bytes === null) return null;
+  const encoder = reader.read(avatarEncoderProvider);
   let encoded: string | null = null;
   try {
-    encoded = await reader.read(avatarEncoderProvider).encode(bytes);
+    encoded = await encoder.encode(bytes);
   } catch {
     encoded = null;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { Contact, Friend } from '../../chat/models/contact';
@@ -18,7 +18,7 @@ function world() {
   const auth = new Holder({ session: { userId: 'u1' } as { userId: string } | null });
   const chat = new Holder<FakeChat>({ profiles: new Map(), handles: new Map([['u3', 'carl#0003']]) });
   const friend = Friend.fromJson({ id: 'u2', handle: 'bea#0002', status: 'accepted' })!;
-  const container = createContainer([
+  const container = testContainer([
     authControllerProvider.overrideWithValue(auth as never),
     chatControllerProvider.overrideWithValue(chat as never),
     contactsProvider.overrideWithValue([new Contact(friend, new Profile('Beatriz', '', '', 1), 'online', 'Bee')]),

@@ -124,9 +124,11 @@ async function exportOne(context: ViewContext, read: ProviderReader, snack: Show
   const ownId = ownUserId(read);
   const now = new Date();
   const messages = read.read(chatControllerProvider).state.messagesFor(chatId);
+  const ownName = read.read(ownIdentityProvider).name;
+  const people = names(read);
   try {
     const name = HistoryArchive.conversationFileName(title, now, asJson);
-    const bytes = HistoryArchive.conversationFile({ chatId, title, messages }, asJson, read.read(ownIdentityProvider).name, names(read), now, ownId);
+    const bytes = HistoryArchive.conversationFile({ chatId, title, messages }, asJson, ownName, people, now, ownId);
     const saved = await saveFile(name, bytes, asJson ? 'application/json' : 'text/plain;charset=utf-8');
     snack(tx(`Chat exported: ${saved}`, `Conversación exportada: ${saved}`, `Conversa exportada: ${saved}`), { ms: snackMs });
   } catch {
@@ -308,9 +310,13 @@ export function HistorySection() {
     if (go !== true || !context.mounted) return;
     if (!(await confirmWithPinIfLocked(context, read, showSnack)) || !context.mounted) return;
     await run(async () => {
+      const all = chats(read);
+      const ownName = read.read(ownIdentityProvider).name;
+      const people = names(read);
+      const ownId = ownUserId(read);
       try {
         const now = new Date();
-        const zip = HistoryArchive.allChatsZip(chats(read), read.read(ownIdentityProvider).name, names(read), now, ownUserId(read));
+        const zip = HistoryArchive.allChatsZip(all, ownName, people, now, ownId);
         const saved = await saveFile(HistoryArchive.zipFileName(now), zip, 'application/zip');
         say(tx(`History exported: ${saved}`, `Historial exportado: ${saved}`, `Histórico exportado: ${saved}`));
       } catch {
@@ -324,10 +330,11 @@ export function HistorySection() {
     const password = await context.show<string>((close) => <PasswordDialog confirm close={close} />);
     if (password === undefined || !context.mounted) return;
     await run(async () => {
+      const state = read.read(chatControllerProvider).state;
+      const ownId = ownUserId(read);
       try {
         const now = new Date();
-        const state = read.read(chatControllerProvider).state;
-        const bytes = await HistoryArchive.createBackup(state.conversations, state.nicknames, now, password, ownUserId(read));
+        const bytes = await HistoryArchive.createBackup(state.conversations, state.nicknames, now, password, ownId);
         const saved = await saveFile(HistoryArchive.backupFileName(now), bytes, 'application/octet-stream');
         say(
           tx(
@@ -353,10 +360,12 @@ export function HistorySection() {
     const password = await context.show<string>((close) => <PasswordDialog confirm={false} close={close} />);
     if (password === undefined || !context.mounted) return;
     await run(async () => {
+      const chat = read.read(chatControllerProvider);
+      const ownId = ownUserId(read);
       try {
         const bytes = new Uint8Array(await file.arrayBuffer());
-        const opened = await HistoryArchive.openBackup(bytes, password, ownUserId(read));
-        const result = read.read(chatControllerProvider).restore(opened.conversations, opened.nicknames);
+        const opened = await HistoryArchive.openBackup(bytes, password, ownId);
+        const result = chat.restore(opened.conversations, opened.nicknames);
         say(
           tx(
             `${result.imported} messages restored in ${result.conversations} chats (${result.skipped} already existed or do not come back).`,

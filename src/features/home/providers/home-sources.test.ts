@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { randomBytes } from '../../../core/crypto/random';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { Attachment } from '../../chat/models/attachment';
@@ -19,7 +19,7 @@ describe('homeActiveDownloadsProvider', () => {
     net.link(me, net.device('silent', 's1')); // answers nothing
     const exchange = new BlobExchange(me, new MemoryBlobStore());
     media.attach(exchange);
-    const container = createContainer([mediaServiceProvider.overrideWithValue(media)]);
+    const container = testContainer([mediaServiceProvider.overrideWithValue(media)]);
     expect(container.read(homeActiveDownloadsProvider).state).toBe(0);
     const att = (n: number) =>
       new Attachment({ blob: String(n).repeat(32), key: btoa('k'.repeat(32)), digest: 'e'.repeat(64), name: 'x', mime: 'text/plain', size: 5, kind: 'file' });

@@ -10,7 +10,7 @@ import { Emitter } from '../../../core/events';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { LocalPlatformChannels } from '../../../core/platform/channels';
 import { shareInProvider } from '../../incoming-shares/providers/pending-share-provider';
 import { PendingShare } from '../../incoming-shares/services/pending-share';
@@ -97,7 +97,7 @@ function mount(width: number, options: { pending?: string; invite?: string } = {
     profiles: new Map(ids.map((id, i) => [id, new Profile(names[i], '', '', 1)])),
   }));
   const session = new Session('t', 'u_me', 'L', 'me#1', 'Me', 'k');
-  const container = createContainer([
+  const container = testContainer([
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
     authControllerProvider.overrideWithValue(new Fixed(new AuthState({ status: 'signedIn', session })) as never),
     chatControllerProvider.overrideWithValue(chat as never),

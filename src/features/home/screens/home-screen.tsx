@@ -32,7 +32,6 @@ import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, use
 import { useLongPress } from '../../../core/ui/long-press';
 import { RebuildHandover, useHandedOverState } from '../../../core/ui/rebuild-handover';
 import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
-import type { DeviceProbe } from '../../../core/platform/device-probe';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { DeviceCapabilities, evaluateAll } from '../../assistant/services/device-capabilities';
 import { AssistantBottomSheet } from '../../assistant/widgets/assistant-bottom-sheet';
@@ -294,13 +293,7 @@ function HomeBody() {
     if (assistantOpening.current) return;
     assistantOpening.current = true;
     try {
-      let probe: DeviceProbe | null = null;
-      try {
-        probe = reader.read(platformProvider).device;
-      } catch {
-        // A container without a platform (a view under test): nothing is measured.
-      }
-      const capabilities = await DeviceCapabilities.measure(probe);
+      const capabilities = await DeviceCapabilities.measure(reader.read(platformProvider).device);
       const evaluations = evaluateAll(capabilities);
       const gates = new HomeAppGates({
         accessibility: AccessibilityService.instance,

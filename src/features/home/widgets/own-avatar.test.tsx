@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Profile } from '../../profile/profile';
 import { OwnIdentity, ownIdentityProvider } from '../../identity/providers/own-identity-provider';
@@ -13,7 +13,7 @@ describe('OwnAvatar', () => {
   it('follows the signed-in user: name from the profile, else the handle, and the chosen presence', () => {
     const show = (identity: OwnIdentity) =>
       render(
-        <ContainerScope container={createContainer([ownIdentityProvider.overrideWithValue(identity)])}>
+        <ContainerScope container={testContainer([ownIdentityProvider.overrideWithValue(identity)])}>
           <OwnAvatar radius={16} />
         </ContainerScope>,
       );

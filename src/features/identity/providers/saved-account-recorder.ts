@@ -1,4 +1,4 @@
-import { type AppPreferences, SavedAccount } from '../../../core/preferences/app-preferences';
+import { SavedAccount } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { provider } from '../../../core/providers/container';
 import type { Session } from '../../../core/session/session-store';
@@ -19,16 +19,10 @@ export function accountToRemember(session: Session | null, profile: Profile | nu
 /**
  * Keeps the signed-in account at the front of the accounts the switcher
  * lists: recorded when a session appears (sign-in, switch) and whenever the
- * own profile changes. Built once per container; nothing when the
- * preferences are not loaded (a container without them).
+ * own profile changes. Built once per container.
  */
 export const savedAccountRecorderProvider = provider<null>('savedAccountRecorderProvider', (ref) => {
-  let prefs: AppPreferences;
-  try {
-    prefs = ref.watch(appPreferencesProvider);
-  } catch {
-    return null;
-  }
+  const prefs = ref.watch(appPreferencesProvider);
   // Built anew for each account: the own profile read here is this account's only.
   const userId = ref.select(authControllerProvider, signedInUserId);
   const auth = ref.watch(authControllerProvider);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualPositionSource } from '../../../core/platform/node/manual-position';
 import { PositionError } from '../../../core/platform/position';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { ChatMessage } from '../../chat/models/chat-message';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
@@ -107,7 +107,7 @@ describe('live message lookup', () => {
     }
     const msg = (id: string, text: string) => new ChatMessage({ id, text, sentAt: 1, senderId: 'bob', status: 'delivered' });
     const controller = new FakeChatController(ChatState.empty());
-    const container = createContainer([chatControllerProvider.overrideWithValue(controller as never)]);
+    const container = testContainer([chatControllerProvider.overrideWithValue(controller as never)]);
     const seen: Array<string | null> = [];
     container.subscribe(liveMessageProvider('m1'), (v) => seen.push(v ? `${v.peerId}:${v.message.text}` : null));
     expect(container.read(liveMessageProvider('m1'))).toBeNull();

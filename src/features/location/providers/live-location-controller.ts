@@ -7,6 +7,7 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import { RouteService, routingServiceOf } from '../services/route-service';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import type { LocationUpdate } from '../../chat/models/message-content';
 import type { ChatState } from '../../chat/providers/chat-state';
 
 /** Live-location updates go out at most this often. */
@@ -14,11 +15,7 @@ export const LIVE_LOCATION_MIN_INTERVAL_MS = 15_000;
 
 /** What a share needs of the chat controller: the "location_update" operation and its end. */
 export interface LocationUpdater {
-  updateLocation(
-    conversationId: string,
-    messageId: string,
-    options?: { latitude?: number | null; longitude?: number | null; accuracy?: number | null; end?: boolean },
-  ): Promise<void>;
+  updateLocation(conversationId: string, messageId: string, update?: LocationUpdate): Promise<void>;
 }
 
 interface Share {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { randomBytes } from '../../../core/crypto/random';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { MemoryBlobStore } from '../../../core/storage/blob-store';
 import type { JsonObject, JsonStore } from '../../../core/storage/encrypted-json-store';
 import { MediaVault } from '../../../core/storage/media-vault';
@@ -68,7 +68,7 @@ describe('library notes', () => {
   });
 
   it('changes only the state while signed out', async () => {
-    const container = createContainer([authControllerProvider.overrideWithValue(new ValueHolder({ session: null }) as never)]);
+    const container = testContainer([authControllerProvider.overrideWithValue(new ValueHolder({ session: null }) as never)]);
     expect(container.read(libraryStoreProvider)).toBeNull();
     const notes = container.read(libraryNotesProvider);
     await notes.save(blobId(1), MediaNotes.of('kept in memory'));
@@ -140,7 +140,7 @@ describe('library items', () => {
   it('derives nothing again when only presence, unread counts or profiles change', async () => {
     const photo = fileAttachment(1, 'a.png', 'image/png');
     const chat = new ValueHolder(new ChatState({ conversations: new Map([['ana', [fileMessage('m1', photo, 1)]]]) }));
-    const container = createContainer([
+    const container = testContainer([
       chatControllerProvider.overrideWithValue(chat as never),
       mediaServiceProvider.overrideWithValue(mediaService()),
       libraryStoreProvider.overrideWithValue(null),
@@ -165,7 +165,7 @@ describe('downloads', () => {
     net.link(me, net.device('silent', 's1'));
     const exchange = new BlobExchange(me, new MemoryBlobStore());
     media.attach(exchange);
-    const container = createContainer([mediaServiceProvider.overrideWithValue(media)]);
+    const container = testContainer([mediaServiceProvider.overrideWithValue(media)]);
     const downloads = container.read(downloadsProvider);
     const stored = container.read(storedBlobsProvider);
     await vi.waitFor(() => expect(stored.state).not.toBeNull());
@@ -186,7 +186,7 @@ describe('downloads', () => {
 
   it('forgets a stored file and reads the stored set again', async () => {
     const media = mediaService();
-    const container = createContainer([mediaServiceProvider.overrideWithValue(media)]);
+    const container = testContainer([mediaServiceProvider.overrideWithValue(media)]);
     const file = await media.upload({ bytes: new TextEncoder().encode('hello'), name: 'h.txt', mime: 'text/plain', kind: 'file' } as never);
     const stored = container.read(storedBlobsProvider);
     await stored.refresh();

@@ -25,13 +25,8 @@ export type LibraryNotes = ReadonlyMap<string, MediaNotes>;
 export const libraryStoreProvider = provider<JsonStore | null>('libraryStoreProvider', (ref) => {
   const userId = ref.select(authControllerProvider, signedInUserId);
   if (userId === '') return null;
-  try {
-    const prefs = ref.watch(appPreferencesProvider);
-    return new EncryptedJsonStore('library', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, ref.watch(platformProvider).files);
-  } catch {
-    // A container without loaded preferences (a view under test) keeps no notes.
-    return null;
-  }
+  const prefs = ref.watch(appPreferencesProvider);
+  return new EncryptedJsonStore('library', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, ref.watch(platformProvider).files);
 });
 
 /** The notes of a stored document: entries under a well-formed blob id, in the document's order. */

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StreamState } from '../../../core/storage/vault-records';
 import { Attachment } from '../../chat/models/attachment';
@@ -117,7 +117,7 @@ const film = (streamed: boolean) =>
   });
 
 function mount(media: Partial<MediaService>, child: ReactNode) {
-  const container = createContainer([
+  const container = testContainer([
     mediaServiceProvider.overrideWithValue(media as MediaService),
     localMediaServerProvider.overrideWithValue({ url: () => Promise.resolve('/m/x.webm') } as never),
   ]);
@@ -194,7 +194,7 @@ describe('the video card', () => {
 
   it('a video the element cannot play shows its poster again with "Could not play this video."; the next press keeps the address', async () => {
     let registered = 0;
-    const container = createContainer([
+    const container = testContainer([
       mediaServiceProvider.overrideWithValue({ download: () => Promise.resolve(new Uint8Array([1, 2, 3])) } as unknown as MediaService),
       localMediaServerProvider.overrideWithValue({
         url: () => {

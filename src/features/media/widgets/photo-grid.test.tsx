@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Attachment } from '../../chat/models/attachment';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
@@ -34,7 +34,7 @@ function mediaService(asked: string[][]): MediaService {
 describe('PhotoGrid', () => {
   it('shows four tiles and "+3"; only loaded tiles open the viewer, on the whole run with the holders', async () => {
     const asked: string[][] = [];
-    const container = createContainer([mediaServiceProvider.overrideWithValue(mediaService(asked))]);
+    const container = testContainer([mediaServiceProvider.overrideWithValue(mediaService(asked))]);
     const tinyJpeg = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xd9));
     const messages = [1, 2, 3, 4, 5, 6, 7].map((n) => msg({ text: '', attachment: photo(n, n === 3 ? tinyJpeg : '') }));
     render(

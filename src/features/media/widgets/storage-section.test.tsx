@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
@@ -31,7 +31,7 @@ async function mount(options: { freed?: number; mode?: string } = {}) {
   if (options.mode) await prefs.setAutoDownloadMode('me', options.mode);
   const cleanStorage = vi.fn(async () => options.freed ?? 0);
   const read = vi.fn(async () => ({ storedBytes: 300 * MB, plainBytes: 250 * MB, permanentBytes: 2 * MB }));
-  const container = createContainer([
+  const container = testContainer([
     appPreferencesProvider.overrideWithValue(prefs),
     authControllerProvider.overrideWithValue({ state: { session: { userId: 'me' } }, subscribe: () => () => {} } as never),
     chatControllerProvider.overrideWithValue({ cleanStorage } as never),

@@ -200,8 +200,9 @@ export function SafetyNumberDialogView({ ownKey, peerId, peerName, peerKey, clos
 
 /** The peer's master key as the relay lists it; null on any failure. */
 async function relayKeyOf(reader: ProviderReader, peerId: string): Promise<string | null> {
+  const api = reader.read(apiClientProvider);
   try {
-    const record = await reader.read(apiClientProvider).getJson(`/api/auth/keys/${encodeURIComponent(peerId)}`);
+    const record = await api.getJson(`/api/auth/keys/${encodeURIComponent(peerId)}`);
     const key = record.master_public_key;
     return typeof key === 'string' && key !== '' ? key : null;
   } catch {

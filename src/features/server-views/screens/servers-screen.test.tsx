@@ -6,7 +6,7 @@ import { Emitter } from '../../../core/events';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
@@ -69,7 +69,7 @@ const node = {
 function mount(o: { hub?: boolean; friends?: Friend[]; sent?: string | null } = {}) {
   const servers = new FakeServers(new ServersState([server]));
   const sendContent = vi.fn(async (_id: string, _content: ServerInviteContent) => o.sent ?? null);
-  const container = createContainer([
+  const container = testContainer([
     deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
     deviceActionsProvider.overrideWithValue({} as never),
     serversHubProvider.overrideWithValue(new Holder({ hub: o.hub === false ? null : { node: (id: string) => (id === 's1' ? node : null), changes: new Emitter(), servers: [], voice: { moderations: new Emitter() } } }) as never),

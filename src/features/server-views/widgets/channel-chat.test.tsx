@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
+import type { PostRefusalCode } from '../../servers/services/post-refused';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pngOf } from '../../../core/images/testing/image-fixtures';
 import { FakeAudioRecording } from '../../../core/platform/testing/fake-audio-recording';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
@@ -66,7 +67,7 @@ function mount(
   const uploads: string[] = [];
   const clock = o.clock ?? new ManualClock(Date.now());
   const recording = o.recording ?? new FakeAudioRecording({ clock });
-  const container = createContainer([
+  const container = testContainer([
     serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     memberAliasesProvider.overrideWithValue(new Map()),
     authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'me' } }) as never),
@@ -402,6 +403,21 @@ describe('ChannelChat', () => {
     expect(composer().value).toBe('hello');
   });
 
+  it.each<[PostRefusalCode, RegExp]>([
+    ['ERR_POST_NOT_WRITABLE', /You cannot write in this channel right now/],
+    ['ERR_POST_CHAIN_UNSETTLED', /still catching up with the server/],
+    ['ERR_POST_STOPPED', /This server is not connected on this device/],
+  ])('says why a text post was refused (%s) and keeps the text', async (code, why) => {
+    const node = new ChannelNode();
+    node.refuse.set(1, code);
+    mount(node);
+    type('hello');
+    fireEvent.click(screen.getByTestId('server_send'));
+    expect((await screen.findByTestId('home_snack')).textContent).toMatch(why);
+    expect(node.sent).toEqual([{ text: 'hello', replyTo: '' }]);
+    expect(composer().value).toBe('hello');
+  });
+
   it('sends three files with the reply on the first and the text on the last, then clears both', async () => {
     const node = new ChannelNode();
     node.list = [message('bo', Date.now() - 1_000, { text: 'question', id: 'q1' })];
@@ -425,9 +441,9 @@ describe('ChannelChat', () => {
     expect(screen.queryByTestId('server_composer_bar')).toBeNull();
   });
 
-  it('keeps the text when the post that carried it was refused', async () => {
+  it('keeps the text when the post that carried it was refused, and says why', async () => {
     const node = new ChannelNode();
-    node.refuse.add(1);
+    node.refuse.set(1, 'ERR_POST_NO_KEY');
     mount(node);
     type('caption');
     fireEvent.paste(screen.getByTestId('channel_chat_c1'), { clipboardData: { files: [new File([pngOf(4, 4) as Uint8Array<ArrayBuffer>], 'x.png', { type: 'image/png' })] } });
@@ -436,6 +452,7 @@ describe('ChannelChat', () => {
     expect(node.sent[0].text).toBe('caption');
     await waitFor(() => expect((screen.getByTestId('server_send') as HTMLButtonElement).disabled).toBe(false));
     expect(composer().value).toBe('caption');
+    expect(screen.getByText(/does not have the channel key yet/)).toBeTruthy();
   });
 
   it('edits an own message from the sheet and never offers Edit for another one', async () => {

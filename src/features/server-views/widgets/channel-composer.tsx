@@ -32,6 +32,8 @@ import { showShareLocation } from '../../location/widgets/share-location-dialog'
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
+import { PostRefused } from '../../servers/services/post-refused';
+import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { maxPostTextUnits } from '../../servers/models/server-post';
 import type { ServerMember, ServerMessage } from '../../servers/models/server-records';
 import type { MemberLook } from '../../servers/providers/servers-providers';
@@ -77,6 +79,11 @@ export function mentionMatches(members: readonly ServerMember[], query: string, 
 export function slowModeNotice(waitMs: number): string {
   const n = Math.floor(waitMs / 1000) + 1;
   return tx(`Slow mode: wait ${n}s to send again.`, `Modo lento: espera ${n}s para volver a enviar.`, `Modo lento: aguarde ${n}s para enviar de novo.`);
+}
+
+/** The text of a failed post of a file, sticker or GIF: why the node refused it, or what went wrong with the media. */
+function postFailure(error: unknown): string {
+  return error instanceof PostRefused ? postRefusalText(error.code) : mediaError(error);
 }
 
 /** Why the composer is replaced by a notice, or null while the user may write (or the state is not known yet). */
@@ -181,9 +188,16 @@ export function ChannelComposer(props: ChannelComposerProps) {
     }
     const edit = live.current.editTarget;
     const reply = live.current.replyTarget;
-    const post = await core.whileBusy(() =>
-      edit ? node.edit(channelId, edit.post.id, trimmed) : node.send(channelId, { text: trimmed, replyTo: reply?.post.id ?? '' }),
-    );
+    let post = null;
+    try {
+      post = await core.whileBusy(() =>
+        edit ? node.edit(channelId, edit.post.id, trimmed) : node.send(channelId, { text: trimmed, replyTo: reply?.post.id ?? '' }),
+      );
+    } catch (error) {
+      // A refused post keeps the text and the targets, and says why.
+      if (!(error instanceof PostRefused)) throw error;
+      if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });
+    }
     if (!alive.current) return;
     if (post) {
       setText('');
@@ -197,24 +211,25 @@ export function ChannelComposer(props: ChannelComposerProps) {
     if (files.length === 0) return;
     const caption = core.textNow.current.trim();
     const reply = live.current.replyTarget;
+    const media = reader.read(mediaServiceProvider);
     let replyTaken = false;
     let captionTaken = false;
     try {
       await core.whileBusy(async () => {
         for (let i = 0; i < files.length; i++) {
           const last = i === files.length - 1;
-          const attachment = await reader.read(mediaServiceProvider).upload(files[i], { allowStreaming: true });
-          const post = await live.current.node.send(channelId, {
+          const attachment = await media.upload(files[i], { allowStreaming: true });
+          await live.current.node.send(channelId, {
             text: last ? caption : '',
             attachment,
             replyTo: i === 0 ? (reply?.post.id ?? '') : '',
           });
-          if (post && i === 0) replyTaken = reply !== null;
-          if (post && last) captionTaken = caption !== '';
+          if (i === 0) replyTaken = reply !== null;
+          if (last) captionTaken = caption !== '';
         }
       });
     } catch (error) {
-      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+      if (alive.current) snack(postFailure(error), { error: true, ms: 4000 });
     }
     if (!alive.current) return;
     // Only what went out leaves the composer; text typed meanwhile stays.
@@ -235,7 +250,12 @@ export function ChannelComposer(props: ChannelComposerProps) {
 
   const postContent = async (content: MessageContent | undefined) => {
     if (!content || !alive.current) return;
-    await node.send(channelId, { content });
+    try {
+      await node.send(channelId, { content });
+    } catch (error) {
+      if (!(error instanceof PostRefused)) throw error;
+      if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });
+    }
   };
 
   const onContent = async (source: ContentSource) => {
@@ -252,7 +272,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
     try {
       await core.whileBusy(post);
     } catch (error) {
-      if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
+      if (alive.current) snack(postFailure(error), { error: true, ms: 4000 });
     }
   };
 

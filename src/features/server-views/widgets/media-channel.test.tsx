@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { normalizeSearch } from '../../../core/text/normalize-search';
@@ -92,7 +92,7 @@ class LibraryNode {
 function mount(node: LibraryNode, o: { pick?: (files: readonly File[]) => Promise<PreparedFile[]> } = {}) {
   const tick = new Holder(0);
   const uploads: string[] = [];
-  const container = createContainer([
+  const container = testContainer([
     serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     mediaServiceProvider.overrideWithValue({
       upload: async (f: PreparedFile) => {

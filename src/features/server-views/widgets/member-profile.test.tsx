@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
@@ -96,7 +96,7 @@ function mount(node: ScriptedNode, o: { handle?: MemberHandle | null; friends?: 
   const request = vi.fn(async () => ({ connected: false, error: null }));
   const friends = new FriendsState((o.friends ?? []).map((id) => ({ id, accepted: true, incoming: false }) as never));
   const aliases = new Holder<ReadonlyMap<string, string>>(new Map());
-  const container = createContainer([
+  const container = testContainer([
     serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
     serverProvider('s1').overrideWithValue(serverStandIn(node)),
     memberAliasesProvider.overrideWithValue(new Map()),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { Attachment, type AttachmentKind } from '../../chat/models/attachment';
@@ -48,7 +48,7 @@ class FilesNode {
 function mount(node: FilesNode) {
   const saved: Array<[string, readonly string[]]> = [];
   const tick = new Holder(0);
-  const container = createContainer([
+  const container = testContainer([
     serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     mediaServiceProvider.overrideWithValue({ download: () => new Promise(() => {}) } as never),
     attachmentSaverProvider.overrideWithValue(async (a: Attachment, holders: readonly string[]) => {

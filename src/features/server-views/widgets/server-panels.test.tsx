@@ -3,7 +3,7 @@ import { deviceActionsProvider, deviceControlsProvider } from '../../calls/provi
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { SnackHost } from '../../../widgets/home-snack';
@@ -79,7 +79,7 @@ const presence = (userId: string, deviceId: string, channelId: string) => new Vo
 
 function mount(node: ScriptedNode, view: React.ReactNode, voiceSession: VoiceSession | null = null) {
   const tick = new Holder(0);
-  const container = createContainer([
+  const container = testContainer([
     deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
     deviceActionsProvider.overrideWithValue({} as never),
     serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),

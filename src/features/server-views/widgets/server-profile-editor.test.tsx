@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { OwnIdentity, ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { Profile } from '../../profile/profile';
@@ -86,7 +86,7 @@ describe('syncServerProfile', () => {
 
 function mountEditor(node: ProfileStub, o: { identity?: OwnIdentity; preferences?: AppPreferences } = {}) {
   const onClose = vi.fn();
-  const container = createContainer([
+  const container = testContainer([
     appPreferencesProvider.overrideWithValue(o.preferences ?? new AppPreferences(new MemoryPreferenceStore())),
     ownIdentityProvider.overrideWithValue(o.identity ?? new OwnIdentity('Ada Lovelace', '@ada', new Profile('Ada Lovelace', '', '', 1), 'online')),
     serverPhotosProvider.overrideWithValue(encoder),

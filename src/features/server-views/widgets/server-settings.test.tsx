@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { SnackHost } from '../../../widgets/home-snack';
@@ -66,7 +66,7 @@ function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInf
     delete: vi.fn(async () => null),
     invite: vi.fn(async () => ['quorvane://server/first', null] as const),
   });
-  const container = createContainer([
+  const container = testContainer([
     serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
     serverProvider('s1').overrideWithValue(serverStandIn(node)),
     serversControllerProvider.overrideWithValue(controller as never),
@@ -110,7 +110,7 @@ describe('server settings', () => {
 
   it('shows only its barrier while the server has no node, and the barrier closes it', async () => {
     const closed = vi.fn();
-    const container = createContainer([
+    const container = testContainer([
       serversHubProvider.overrideWithValue(new Holder({ hub: { node: () => null } }) as never),
       serverProvider('s1').overrideWithValue(serverStandIn(null)),
       serversControllerProvider.overrideWithValue(Object.assign(new Holder(new ServersState([server])), {}) as never),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { initialState } from '../../activities/games/activity-rules';
@@ -92,7 +92,7 @@ function mount(room: Room) {
   const voice = { localMedia: null, peer: () => null, volume: () => 1, leave: async () => {}, playSound: () => {} };
   const activities = new FakeActivities(room.sessions ?? []);
   const tick = new Tick(0);
-  const container = createContainer([
+  const container = testContainer([
     serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     serversHubProvider.overrideWithValue(new StateNotifier({ hub: { voice } }) as never),
     serverVoiceProvider.overrideWithValue(new StateNotifier(room.session ?? null) as never),

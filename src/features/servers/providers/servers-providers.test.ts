@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { Emitter } from '../../../core/events';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { homeServersProvider } from '../../home/providers/home-sources';
 import { InviteLink } from '../models/invite-link';
@@ -22,7 +22,7 @@ function hubWith(api: Partial<ServersApi>): ServersHub {
 function setUp() {
   const hubs = new Emitter<ServersHub | null>();
   const chat = { serversHub: null, serversHubs: hubs, state: { nicknames: new Map() } };
-  const container = createContainer([chatControllerProvider.overrideWithValue(chat as never)]);
+  const container = testContainer([chatControllerProvider.overrideWithValue(chat as never)]);
   // Watched from the start, as the views watch it.
   container.read(serversHubProvider);
   return { hubs, container };

@@ -114,9 +114,9 @@ export class ServersController extends StateNotifier<ServersState> {
   }
 
   private async run<T>(action: (hub: ServersHub) => Promise<T>): Promise<ServersResult<T>> {
+    const hub = this.container.read(serversHubProvider).state.hub;
+    if (!hub) return [null, 'ERR_NOT_CONNECTED'];
     try {
-      const hub = this.container.read(serversHubProvider).state.hub;
-      if (!hub) throw new ServersException('ERR_NOT_CONNECTED');
       return [await action(hub), null];
     } catch (e) {
       return [null, serversErrorCode(e)];

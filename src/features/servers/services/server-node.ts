@@ -495,8 +495,11 @@ export class ServerNode {
     return this.posting.publish(channel, build);
   }
 
-  /** A text post, an attachment, a reply, rich content or, in a voice room, an activity invitation. */
-  send(channel: string, o: { text?: string; attachment?: Attachment | null; content?: MessageContent | null; replyTo?: string } = {}): Promise<ServerPost | null> {
+  /**
+   * A text post, an attachment, a reply, rich content or, in a voice room, an activity invitation;
+   * fails with `PostRefused` saying why when the post does not go out.
+   */
+  send(channel: string, o: { text?: string; attachment?: Attachment | null; content?: MessageContent | null; replyTo?: string } = {}): Promise<ServerPost> {
     return this.posting.send(channel, o);
   }
 

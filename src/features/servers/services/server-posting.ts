@@ -4,6 +4,7 @@ import { ActivityContent, GifContent, LocationContent, type MessageContent, Poll
 import type { MediaNotes } from '../../media/models/media-notes';
 import { ChannelMessage, genesisHash, profileChannel } from '../models/channel-message';
 import { maxEmojiUnits, maxPostTextUnits, maxProfilePhotoUnits, type PostFields, type PostKind, ServerPost, sealPostBody } from '../models/server-post';
+import { PostRefused } from './post-refused';
 import type { ChannelKeys } from './server-channel-keys';
 import type { ChannelLogs } from './server-channel-logs';
 import type { ServerMembership } from './server-membership';
@@ -67,52 +68,68 @@ export class ServerPosting {
    * posts are never built on the same head.
    */
   publish(channel: string, build: (seq: number) => ServerPost): Promise<ServerPost | null> {
+    return this.publishOrRefuse(channel, build).catch((error: unknown) => {
+      if (error instanceof PostRefused) return null;
+      throw error;
+    });
+  }
+
+  /** `publish`, failing with `PostRefused` that says why the post did not go out. */
+  private publishOrRefuse(channel: string, build: (seq: number) => ServerPost): Promise<ServerPost> {
     return this.publishing.run(async () => {
       const me = this.node.myId;
-      if (this.node.stopped || this.members.banned(me)) return null;
+      if (this.node.stopped) throw new PostRefused('ERR_POST_STOPPED');
+      if (this.members.banned(me)) throw new PostRefused('ERR_POST_BANNED');
       const device = this.node.deviceId;
       const chain = `${me}|${device}`;
       // Built on a head older than a peer holds, the post would fork the chain for good.
-      if (!(await this.peers.ownHeadSettled(channel, chain)) || this.node.stopped) return null;
+      const settled = await this.peers.ownHeadSettled(channel, chain);
+      if (this.node.stopped) throw new PostRefused('ERR_POST_STOPPED');
+      if (!settled) throw new PostRefused('ERR_POST_CHAIN_UNSETTLED');
       const head = this.logs.head(channel, chain);
       const seq = (head?.seq ?? 0) + 1;
       const post = build(seq);
       const generation = this.node.state?.channel(channel)?.keyGeneration ?? 0;
       const key = this.keys.keyOf(channel, generation);
-      if (!key) return null;
+      if (!key) throw new PostRefused('ERR_POST_NO_KEY');
       const body = await sealPostBody(key, generation, post.contentJson, this.logs.context(channel, chain, seq, generation));
       const previous = head?.hash ?? genesisHash;
       const signature = await this.node.sign(await ChannelMessage.textFor(channel, me, device, seq, previous, body));
       const message = new ChannelMessage(channel, me, device, seq, previous, body, signature);
-      if ((await this.logs.ingest(message)) !== 'accepted') return null;
+      if ((await this.logs.ingest(message)) !== 'accepted') throw new PostRefused('ERR_POST_REJECTED');
       this.logs.forward(message);
       const hash = await message.hash();
       const list = this.logs.postsIn(channel);
       for (let i = list.length - 1; i >= 0; i--) if (list[i].id === hash) return list[i];
-      return null;
+      throw new PostRefused('ERR_POST_REJECTED');
     });
   }
 
-  /** A text post, an attachment, a reply, rich content or, in a voice room, an activity invitation. */
-  async send(channel: string, o: { text?: string; attachment?: Attachment | null; content?: MessageContent | null; replyTo?: string } = {}): Promise<ServerPost | null> {
+  /**
+   * A text post, an attachment, a reply, rich content or, in a voice room, an activity invitation.
+   * Fails with `PostRefused` saying why when the post does not go out.
+   */
+  async send(channel: string, o: { text?: string; attachment?: Attachment | null; content?: MessageContent | null; replyTo?: string } = {}): Promise<ServerPost> {
     const text = (o.text ?? '').trim();
     const attachment = o.attachment ?? null;
     const content = o.content ?? null;
     const replyTo = o.replyTo ?? '';
     const kind = this.node.state?.channel(channel)?.kind ?? null;
     const invitation = kind === 'voice' && content instanceof ActivityContent && text === '' && !attachment && replyTo === '';
-    if (text === '' && !attachment && !content) return null;
-    if (text.length > maxPostTextUnits) return null;
-    if (kind !== 'text' && !invitation) return null;
+    if (text === '' && !attachment && !content) throw new PostRefused('ERR_POST_EMPTY');
+    if (text.length > maxPostTextUnits) throw new PostRefused('ERR_POST_TOO_LONG');
+    if (kind !== 'text' && !invitation) throw new PostRefused('ERR_POST_CHANNEL_KIND');
     if (content) {
       // A saved sticker needs its image and a GIF is one; other content goes without.
-      if ((content.needsImage || content instanceof GifContent) !== !!attachment) return null;
-      if (content instanceof LocationContent && content.liveUntil > 0) return null;
+      if ((content.needsImage || content instanceof GifContent) !== !!attachment) throw new PostRefused('ERR_POST_CONTENT');
+      if (content instanceof LocationContent && content.liveUntil > 0) throw new PostRefused('ERR_POST_LIVE_LOCATION');
     }
     // An invitation to an activity of a room is made only from inside the room.
-    if (invitation && !this.voice.voiceIn(channel).some((p) => p.userId === this.node.myId && p.deviceId === this.node.deviceId)) return null;
-    if (!this.reading.canWrite(channel)) return null;
-    return this.publish(channel, () => this.post(channel, 'text', { text, attachment, content, replyTo }));
+    if (invitation && !this.voice.voiceIn(channel).some((p) => p.userId === this.node.myId && p.deviceId === this.node.deviceId)) {
+      throw new PostRefused('ERR_POST_NOT_IN_ROOM');
+    }
+    if (!this.reading.canWrite(channel)) throw new PostRefused('ERR_POST_NOT_WRITABLE');
+    return this.publishOrRefuse(channel, () => this.post(channel, 'text', { text, attachment, content, replyTo }));
   }
 
   async edit(channel: string, target: string, text: string): Promise<ServerPost | null> {

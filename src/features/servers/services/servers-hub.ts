@@ -1,3 +1,4 @@
+import { Disposables } from '../../../core/disposables';
 import { ApiException } from '../../../core/api-client';
 import { toBase64, toBase64Url } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
@@ -87,7 +88,8 @@ export class ServersHub {
   /** Servers this device let go (left, kicked, deleted), newest last: the own devices learn of them by the index sync. */
   private readonly left = new Set<string>();
   private readonly nodes = new Map<string, ServerNode>();
-  private readonly subscriptions = new Map<string, Array<() => void>>();
+  /** What each server's node is followed with, by server id. */
+  private readonly subscriptions = new Map<string, Disposables>();
   private readonly posts = new ClosableEmitter<readonly [ServerNode, ServerPost]>();
   private readonly changeStream = new ClosableEmitter<void>();
   private registry: readonly Server[] = [];
@@ -236,7 +238,9 @@ export class ServersHub {
     node.paused = this.isBackground;
     // Registered and subscribed before it starts: frames and replayed posts of its restore reach it and us.
     this.nodes.set(config.serverId, node);
-    this.subscriptions.set(config.serverId, [
+    const following = new Disposables();
+    this.subscriptions.set(config.serverId, following);
+    following.add(
       node.changes.subscribe(() => {
         // A state that bans this account: the registry has dropped it too, or soon will.
         if (node.banned(this.userId) && !this.banNoticed.has(config.serverId)) {
@@ -245,8 +249,8 @@ export class ServersHub {
         }
         this.changed();
       }),
-      node.incomingPosts.subscribe((post) => this.posts.emit([node, post])),
-    ]);
+    );
+    following.add(node.incomingPosts.subscribe((post) => this.posts.emit([node, post])));
     await node.start();
     await this.restoreReadMarks(node);
     if (o.peers && o.peers.length > 0) node.addCandidates(o.peers);
@@ -292,7 +296,7 @@ export class ServersHub {
     if (this.voice.serverId === serverId) await this.voice.leave();
     this.configs.delete(serverId);
     this.addedAt.delete(serverId);
-    for (const cancel of this.subscriptions.get(serverId) ?? []) cancel();
+    this.subscriptions.get(serverId)?.dispose();
     this.subscriptions.delete(serverId);
     const node = this.nodes.get(serverId);
     this.nodes.delete(serverId);
@@ -704,7 +708,7 @@ export class ServersHub {
     this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     await this.voice.dispose();
-    for (const cancels of this.subscriptions.values()) for (const cancel of cancels) cancel();
+    for (const following of this.subscriptions.values()) following.dispose();
     this.subscriptions.clear();
     const nodes = [...this.nodes.values()];
     this.nodes.clear();

@@ -57,8 +57,9 @@ export function AccountTab({ showSessionActions, context, reader }: AccountTabPr
   };
 
   const editUniqueName = async () => {
+    const auth = reader.read(authServiceProvider);
     try {
-      const status = await reader.read(authServiceProvider).uniqueName();
+      const status = await auth.uniqueName();
       if (!context.mounted) return;
       await context.show<boolean>((close) => <UniqueNameDialog status={status} close={close} />);
     } catch (error) {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
 import { FormatError } from '../../../core/crypto/errors';
 import { I18n } from '../../../core/i18n/translations';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import type { SessionStore } from '../../../core/session/session-store';
 import { type AuthController, authControllerProvider, sessionStoreProvider } from '../../auth/providers/auth-providers';
@@ -36,7 +36,7 @@ function Host({ children }: { children: (context: ReturnType<typeof useViewConte
 }
 
 async function mount(service: Partial<AccountService>, view: 'devices' | 'security') {
-  const container = createContainer([
+  const container = testContainer([
     authControllerProvider.overrideWithValue(new FakeAuth() as unknown as AuthController),
     sessionStoreProvider.overrideWithValue({ identityFor: async () => ({ deviceId: 'and_me' }) } as unknown as SessionStore),
     accountServiceProvider.overrideWithValue(service as AccountService),

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AppLanguage, I18n } from '../../../core/i18n/translations';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Contact } from '../../chat/models/contact';
 import { Mute } from '../../chat/models/mute';
@@ -17,7 +17,7 @@ afterEach(async () => {
 
 function mount(contacts: Contact[]) {
   const unmute = vi.fn();
-  const container = createContainer([
+  const container = testContainer([
     contactsProvider.overrideWithValue(contacts),
     chatControllerProvider.overrideWithValue({ unmute } as unknown as ChatController),
   ]);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualLifecycle } from '../../../core/platform/node/node-lifecycle';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { UpdateController, UpdateState, type UpdateStateFields, updateControllerProvider } from '../../update/update-controller';
 import { Release } from '../../update/update-models';
@@ -37,7 +37,7 @@ const offerOf = (fields: Record<string, unknown> = {}, mandatory = false) => ({
 function mount(view: 'panel' | 'prompt') {
   const lifecycle = new ManualLifecycle();
   const controller = new ScriptedController(lifecycle);
-  const container = createContainer([updateControllerProvider.overrideWithValue(controller)]);
+  const container = testContainer([updateControllerProvider.overrideWithValue(controller)]);
   render(<ContainerScope container={container}>{view === 'panel' ? <UpdatePanel /> : <UpdatePrompt>child</UpdatePrompt>}</ContainerScope>);
   const show = (fields: Partial<UpdateStateFields>) => act(() => controller.show(fields));
   return { controller, lifecycle, show };

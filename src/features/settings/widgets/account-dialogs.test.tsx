@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { type AuthController, AuthState, AuthStatus, authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
 import type { AuthService } from '../../auth/services/auth-service';
 import { FakeAuth, type Fixture, open } from '../../home/widgets/testing/account-fixture';
@@ -26,7 +26,7 @@ class Auth extends FakeAuth {
 
 function setup(account: Partial<AccountService>, authService: Partial<AuthService> = {}) {
   const auth = new Auth();
-  const container = createContainer([
+  const container = testContainer([
     authControllerProvider.overrideWithValue(auth as unknown as AuthController),
     authServiceProvider.overrideWithValue(authService as AuthService),
     accountServiceProvider.overrideWithValue(account as AccountService),

@@ -5,7 +5,7 @@ import { Emitter } from '../../../core/events';
 import { I18n } from '../../../core/i18n/translations';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { MediaSettingsController, mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
 import type { MicrophoneTest } from '../../calls/services/microphone-test';
@@ -47,7 +47,7 @@ async function mount(options: { mics?: DeviceEntry[]; speakers?: DeviceEntry[]; 
   const selectOutput = vi.fn(async () => {});
   const play = vi.fn(async () => {});
   const test = options.test ?? new FakeMicTest();
-  const container = createContainer([
+  const container = testContainer([
     mediaSettingsProvider.overrideWithValue(settings),
     microphoneListProvider.overrideWithValue(mics),
     speakerListProvider.overrideWithValue(async () => options.speakers ?? []),

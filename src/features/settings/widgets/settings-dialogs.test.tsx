@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { type AuthController, AuthState, AuthStatus, authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
 import { type AuthService, UniqueNameStatus } from '../../auth/services/auth-service';
 import { FakeAuth, type Fixture, open, session } from '../../home/widgets/testing/account-fixture';
@@ -25,7 +25,7 @@ class Auth extends FakeAuth {
 
 function setup(service: Partial<AuthService>, current = session()): Fixture & { auth: Auth } {
   const auth = new Auth(current);
-  const container = createContainer([
+  const container = testContainer([
     authControllerProvider.overrideWithValue(auth as unknown as AuthController),
     authServiceProvider.overrideWithValue(service as AuthService),
   ]);

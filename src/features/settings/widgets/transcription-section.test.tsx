@@ -5,12 +5,12 @@ import { I18n } from '../../../core/i18n/translations';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../auth/widgets/dialog-host';
 import { speechModelsProvider, transcriptionProvider } from '../../transcription/providers/transcription-providers';
-import { type ModelDownload, ModelDownloadException } from '../../transcription/services/model-store';
+import { type ModelDownload, type ModelDownloadCode, ModelDownloadException } from '../../transcription/services/model-store';
 import { TranscriptionController } from '../../transcription/services/transcription-controller';
 import { languageName, TranscriptionSection } from './transcription-section';
 
@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 // The table of the default build: the published files on their public host.
-const models = createContainer().read(speechModelsProvider);
+const models = testContainer().read(speechModelsProvider);
 
 /** A model store on paper: downloads run until the test ends them. */
 class PaperStore {
@@ -67,7 +67,7 @@ async function mount(installed: string[] = [], chosen = '') {
   });
   await controller.refresh();
   const auth = { state: { session: { userId: 'me' } }, subscribe: () => () => {} };
-  const container = createContainer([
+  const container = testContainer([
     transcriptionProvider.overrideWithValue(controller),
     appPreferencesProvider.overrideWithValue(prefs),
     authControllerProvider.overrideWithValue(auth as never),
@@ -154,7 +154,7 @@ describe('TranscriptionSection', () => {
     await waitFor(() => expect(tile('accurate').dataset.active).toBe('true'));
   });
 
-  it.each([
+  it.each<[ModelDownloadCode, string | null]>([
     ['integrity', 'The downloaded file did not match and was discarded.'],
     ['http_404', 'The download failed. Check your connection.'],
     ['cancelled', null],

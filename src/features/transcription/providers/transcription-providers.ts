@@ -1,16 +1,12 @@
 import { provider } from '../../../core/providers/container';
-import type { Platform } from '../../../core/platform/platform';
 import { platformProvider } from '../../../core/platform/platform-provider';
-import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
-import type { SpeechRecogniser } from '../../../core/platform/speech';
-import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { deviceSecretStorageProvider } from '../../../core/storage/device-secret-storage';
 import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { authControllerProvider, signedInUserId } from '../../auth/providers/auth-providers';
 import { modelTable, PUBLISHED_MODEL_BASE, PUBLISHED_MODEL_FIGURES, parseModelFigures, type TranscriptionModel } from '../models/transcription-model';
 import { ModelStore } from '../services/model-store';
-import { TranscriptionController, type TranscriptionSettings } from '../services/transcription-controller';
+import { TranscriptionController } from '../services/transcription-controller';
 import { TranscriptStore } from '../services/transcript-store';
 
 /**
@@ -32,46 +28,23 @@ export const speechModelsProvider = provider<readonly TranscriptionModel[]>('spe
   });
 });
 
-const noRecogniser: SpeechRecogniser = {
-  processors: 1,
-  transcribe: () => Promise.reject(new Error('no speech recogniser here')),
-};
-
 /** The model files of this device, fetched with the platform's HTTP client. */
 export const modelStoreProvider = provider('modelStoreProvider', (ref) => {
   const platform = ref.watch(platformProvider);
   return new ModelStore({ files: platform.files, fetch: platform.fetch, clock: platform.clock });
 });
 
-/**
- * Model downloads, the chosen model and transcription; one per container. A
- * container without a platform or loaded preferences (a view under test)
- * gets one that offers no model.
- */
+/** Model downloads, the chosen model and transcription; one per container. */
 export const transcriptionProvider = provider('transcriptionProvider', (ref) => {
   const container = ref.container;
-  let platform: Platform | null = null;
-  let settings: TranscriptionSettings;
-  try {
-    // Read once: both are set at start-up and kept for the container's life.
-    platform = container.read(platformProvider);
-    settings = container.read(appPreferencesProvider);
-  } catch {
-    platform = null;
-    settings = new AppPreferences(new MemoryPreferenceStore());
-  }
+  // Read once: both are set at start-up and kept for the container's life.
+  const platform = container.read(platformProvider);
   const controller = new TranscriptionController({
-    store: platform ? ref.watch(modelStoreProvider) : null,
+    store: ref.watch(modelStoreProvider),
     models: ref.watch(speechModelsProvider),
-    settings,
-    userId: () => {
-      try {
-        return signedInUserId(container.read(authControllerProvider).state);
-      } catch {
-        return '';
-      }
-    },
-    recogniser: platform?.speech ?? noRecogniser,
+    settings: container.read(appPreferencesProvider),
+    userId: () => signedInUserId(container.read(authControllerProvider).state),
+    recogniser: platform.speech,
   });
   ref.onDispose(() => controller.dispose());
   return controller;
@@ -79,22 +52,12 @@ export const transcriptionProvider = provider('transcriptionProvider', (ref) => 
 
 /** The transcripts this device made, of the signed-in account; rebuilt for another account. */
 export const transcriptsProvider = provider('transcriptsProvider', (ref) => {
-  let document: EncryptedJsonStore | null = null;
-  let userId = '';
-  try {
-    userId = ref.select(authControllerProvider, signedInUserId);
-  } catch {
-    // No account services in this container (a view under test): nobody is signed in.
-  }
-  if (userId !== '') {
-    try {
-      const prefs = ref.watch(appPreferencesProvider);
-      document = new EncryptedJsonStore('transcripts', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, ref.watch(platformProvider).files);
-    } catch {
-      // A container without loaded preferences or a platform (a view under test) stores nothing.
-      document = null;
-    }
-  }
+  const userId = ref.select(authControllerProvider, signedInUserId);
+  const prefs = ref.watch(appPreferencesProvider);
+  const document =
+    userId === ''
+      ? null
+      : new EncryptedJsonStore('transcripts', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, ref.watch(platformProvider).files);
   const store = new TranscriptStore(document);
   ref.onDispose(() => store.dispose());
   return store;

@@ -1,4 +1,5 @@
 import { createSHA256 } from 'hash-wasm';
+import { CodedError } from '../../../core/coded-error';
 import { toHex } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
@@ -30,11 +31,17 @@ export function redirectAllowed(from: URL, to: URL): boolean {
   return to.protocol === 'http:' && from.protocol === 'http:' && isLoopbackHost(from.hostname) && isLoopbackHost(to.hostname);
 }
 
-/** Why a model download failed: "cancelled", "size", "integrity" or "http_" and the status. */
-export class ModelDownloadException extends Error {
-  constructor(readonly code: string) {
-    super(`model download failed: ${code}`);
-    this.name = 'ModelDownloadException';
+/**
+ * Why a model download failed: cancelled, more bytes than the model's size, a
+ * file whose size or digest is not the model's, a connection that went quiet
+ * ("network"), or an HTTP answer other than 200 ("http_" and the status).
+ */
+export type ModelDownloadCode = 'cancelled' | 'size' | 'integrity' | 'network' | `http_${number}`;
+
+/** A failed model download, and why. */
+export class ModelDownloadException extends CodedError<ModelDownloadCode> {
+  constructor(code: ModelDownloadCode) {
+    super('ModelDownloadException', code);
   }
 }
 
@@ -187,7 +194,7 @@ export class ModelStore {
       response = await this.fetchFollowing(model.url, idle.signal);
     } catch (error) {
       idle.stop();
-      throw cancelledOr(idle.expired ? new ModelDownloadError('no answer') : error);
+      throw cancelledOr(idle.expired ? new ModelDownloadException('network') : error);
     }
     if (response.status !== 200) {
       idle.stop();
@@ -224,7 +231,7 @@ export class ModelStore {
       void reader?.cancel().catch(() => {});
       if (writer) await writer.close().catch(() => {});
       await this.files.remove(temporary).catch(() => {});
-      throw cancelledOr(idle.expired ? new ModelDownloadError('stalled') : error);
+      throw cancelledOr(idle.expired ? new ModelDownloadException('network') : error);
     }
   }
 
@@ -288,14 +295,6 @@ export class ModelStore {
 
 /** A download's temporary file: the model's file name, a random part and ".part" (older builds: no random part). */
 const TEMPORARY = /\.part$|\.tmp$/;
-
-/** A connection that went quiet: the controller reports it as "network". */
-export class ModelDownloadError extends Error {
-  constructor(reason: string) {
-    super(`model download ${reason}`);
-    this.name = 'ModelDownloadError';
-  }
-}
 
 /** Aborts the request when it is not re-armed in time; follows the download's own cancel too. */
 class IdleTimer {

@@ -40,8 +40,7 @@ export interface TranscriptionSettings {
 }
 
 export interface TranscriptionControllerOptions {
-  /** None where the platform has no files (a view under test): then no model is offered. */
-  readonly store: ModelFiles | null;
+  readonly store: ModelFiles;
   /** The models the build offers, in the table's order. */
   readonly models: readonly TranscriptionModel[];
   readonly settings: TranscriptionSettings;
@@ -70,13 +69,13 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
 
   /** Clears what downloads cut short by the last run left behind, then reads which models are installed. */
   private async start(): Promise<void> {
-    await this.options.store?.sweep();
+    await this.options.store.sweep();
     await this.refresh();
   }
 
   /** The models offered, in the table's order. */
   get models(): readonly TranscriptionModel[] {
-    return this.options.store ? this.options.models : [];
+    return this.options.models;
   }
 
   /** The chosen model when it is installed, else "". */
@@ -107,7 +106,7 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
     let code = '';
     let unexpected: unknown = null;
     try {
-      await this.options.store!.download(download);
+      await this.options.store.download(download);
       const user = this.options.userId();
       if (user !== '' && this.options.settings.transcriptionModel(user) === '') await this.options.settings.setTranscriptionModel(user, id);
     } catch (error) {
@@ -133,7 +132,7 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
   async remove(id: string): Promise<void> {
     const model = transcriptionModel(this.models, id);
     if (!model) return;
-    await this.options.store!.remove(model);
+    await this.options.store.remove(model);
     const user = this.options.userId();
     if (user !== '' && this.options.settings.transcriptionModel(user) === id) await this.options.settings.setTranscriptionModel(user, '');
     await this.refresh();
@@ -148,7 +147,7 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
     const user = this.options.userId();
     const language = user === '' ? 'auto' : this.options.settings.transcriptionLanguage(user);
     try {
-      const modelPath = await this.options.store!.file(model);
+      const modelPath = await this.options.store.file(model);
       const recogniser = this.options.recogniser;
       return await recogniser.transcribe({ modelPath, samples, language, threads: recogniserThreads(recogniser.processors) });
     } catch {
@@ -160,7 +159,7 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
   async refresh(error = ''): Promise<void> {
     const installed = new Set<string>();
     for (const model of this.models) {
-      if (await this.options.store!.installed(model).catch(() => false)) installed.add(model.id);
+      if (await this.options.store.installed(model).catch(() => false)) installed.add(model.id);
     }
     if (this.disposed) return;
     this.publish({ installed, error });

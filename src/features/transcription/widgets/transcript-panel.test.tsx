@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechJob } from '../../../core/platform/speech';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
-import { createContainer } from '../../../core/providers/container';
+import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Attachment } from '../../chat/models/attachment';
 import { SnackHost } from '../../../widgets/home-snack';
@@ -38,7 +38,7 @@ async function setUp(options: { model: boolean; hear?: (job: SpeechJob) => Promi
   const controller = new TranscriptionController({ store, models, settings: prefs, userId: () => 'me', recogniser: { processors: 4, transcribe: recognise } });
   await controller.refresh();
   const transcripts = new TranscriptStore(null);
-  const container = createContainer([transcriptionProvider.overrideWithValue(controller), transcriptsProvider.overrideWithValue(transcripts)]);
+  const container = testContainer([transcriptionProvider.overrideWithValue(controller), transcriptsProvider.overrideWithValue(transcripts)]);
   const view = (children: React.ReactNode) => (
     <ContainerScope container={container}>
       <SnackHost>{children}</SnackHost>
@@ -137,7 +137,7 @@ describe('the voice-note bubble', () => {
   it('renders its panel in a container without platform, preferences or account', async () => {
     const { AttachmentView } = await import('../../media/widgets/attachment-view');
     const { mediaServiceProvider } = await import('../../attachments/providers/media-providers');
-    const bare = createContainer([mediaServiceProvider.overrideWithValue({ download: () => new Promise<never>(() => {}) } as never)]);
+    const bare = testContainer([mediaServiceProvider.overrideWithValue({ download: () => new Promise<never>(() => {}) } as never)]);
     render(
       <ContainerScope container={bare}>
         <AttachmentView attachment={note('b9', 'arrived with it')} mine={false} />

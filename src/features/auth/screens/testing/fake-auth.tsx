@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { createContainer } from '../../../../core/providers/container';
+import { testContainer } from '../../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../../core/providers/react';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
 import { Session } from '../../../../core/session/session-store';
@@ -50,6 +50,6 @@ export function session(overrides: Partial<{ loginId: string; handle: string; em
 
 /** Renders views with the fake as the container's account state holder. */
 export function withAuth(auth: FakeAuth, children: ReactNode) {
-  const container = createContainer([authControllerProvider.overrideWithValue(auth as unknown as AuthController)]);
+  const container = testContainer([authControllerProvider.overrideWithValue(auth as unknown as AuthController)]);
   return <ContainerScope container={container}>{children}</ContainerScope>;
 }

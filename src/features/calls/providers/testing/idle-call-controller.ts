@@ -10,7 +10,7 @@ import type { GroupCallSession } from '../../services/group-call-service';
 import { ManualClock } from '../../../../core/platform/testing/manual-clock';
 import { GroupCallController, groupCallControllerProvider, GroupRoomsController, groupRoomsProvider } from '../group-call-providers';
 
-/** What both idle controllers are built with: no platform, no account, nothing to show. */
+/** What both idle controllers are built with: no account, nothing to show. */
 function idleDeps(): Omit<CallControllerDeps, 'service' | 'services' | 'contact' | 'lock'> {
   return {
     alert: new SystemCallAlert(new LocalPlatformChannels()),
@@ -24,7 +24,7 @@ function idleDeps(): Omit<CallControllerDeps, 'service' | 'services' | 'contact'
 }
 
 /**
- * A call controller for view tests without a platform: no account, so no call and nothing to ring. Given the
+ * A call controller for view tests: no account, so no call and nothing to ring. Given the
  * app lock, it sets the lock's in-call hook as the real one does.
  */
 export function idleCallController(lock: { keepUnlocked: (() => boolean) | null } = { keepUnlocked: null }): CallController {
@@ -37,7 +37,7 @@ export function idleCallController(lock: { keepUnlocked: (() => boolean) | null 
   });
 }
 
-/** A group call controller for view tests without a platform: no account, so no group call. */
+/** A group call controller for view tests: no account, so no group call. */
 export function idleGroupCallController(): GroupCallController {
   return new GroupCallController({
     service: () => null,
@@ -48,7 +48,7 @@ export function idleGroupCallController(): GroupCallController {
   });
 }
 
-/** Overrides for view tests without a platform: idle call controllers and a system call alert without a platform side. */
+/** Overrides for view tests: idle call controllers and a system call alert without a platform side. */
 export function idleCallOverrides(): Override[] {
   return [
     callControllerProvider.overrideWithValue(idleCallController()),

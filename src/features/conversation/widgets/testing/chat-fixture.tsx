@@ -5,7 +5,8 @@ import { Emitter } from '../../../../core/events';
 import { MemoryPreferenceStore } from '../../../../core/platform/preference-store';
 import { AppPreferences } from '../../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
-import { createContainer, type Override } from '../../../../core/providers/container';
+import type { Override } from '../../../../core/providers/container';
+import { testContainer } from '../../../../core/providers/testing/test-container';
 import { AppearanceNotifier, appearanceProvider } from '../../../../core/theme/appearance-provider';
 import { ContainerScope } from '../../../../core/providers/react';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
@@ -156,11 +157,8 @@ export function chatFixture(chat: FakeChat, options: FixtureOptions = {}) {
   if (options.sendWithEnter !== undefined) {
     const store = new MemoryPreferenceStore({ [AppPreferences.userKey(me, 'send_with_enter')]: options.sendWithEnter });
     overrides.push(appPreferencesProvider.overrideWithValue(new AppPreferences(store)));
-  } else if (!overrides.some((o) => o.provider === appPreferencesProvider)) {
-    // Preferences of a device with nothing chosen (the emoji grid keeps its recents there).
-    overrides.push(appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())));
   }
-  const container = createContainer(overrides);
+  const container = testContainer(overrides);
   const wrap = (node: ReactNode) => (
     <ContainerScope container={container}>
       <SnackHost>{node}</SnackHost>

@@ -6,7 +6,8 @@ import type { ChatActionException } from '../../../chat/models/chat-action-excep
 import { MemoryPreferenceStore } from '../../../../core/platform/preference-store';
 import { AppPreferences, type SavedAccount } from '../../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../../core/preferences/preferences-provider';
-import { type Container, createContainer, type Override } from '../../../../core/providers/container';
+import type { Container, Override } from '../../../../core/providers/container';
+import { testContainer } from '../../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../../core/providers/react';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
 import { Session } from '../../../../core/session/session-store';
@@ -99,7 +100,7 @@ export function fixture(
   for (const account of [...(options.accounts ?? [])].reverse()) void prefs.rememberAccount(account);
   const service = fakeFriendsService(options.friends);
   const friends = new FriendsController(service as unknown as FriendsService, auth);
-  const container = createContainer([
+  const container = testContainer([
     authControllerProvider.overrideWithValue(auth as unknown as AuthController),
     chatControllerProvider.overrideWithValue(chat as unknown as ChatController),
     ...idleCallOverrides(),

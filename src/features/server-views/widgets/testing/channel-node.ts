@@ -1,3 +1,4 @@
+import { PostRefused, type PostRefusalCode } from '../../../servers/services/post-refused';
 import type { Attachment } from '../../../chat/models/attachment';
 import type { PollContent } from '../../../chat/models/message-content';
 import { ServerPost } from '../../../servers/models/server-post';
@@ -37,7 +38,8 @@ export class ChannelNode {
   muteEnd: number | null = null;
   wait = 0;
   sent: Sent[] = [];
-  refuse = new Set<number>();
+  /** The refusals of the numbered posts (the first is 1). */
+  refuse = new Map<number, PostRefusalCode>();
   reactions: Array<[string, string, boolean]> = [];
   deleted: string[] = [];
   memberList = [new ServerMember('u-maria', 'Maria', '', true, false), new ServerMember('u-mark', 'Mark', '', true, false), new ServerMember('me', 'Me', '', true, false)];
@@ -90,7 +92,9 @@ export class ChannelNode {
   }
   async send(_channel: string, o: Sent) {
     const n = this.sent.push(o);
-    return this.refuse.has(n) ? null : new ServerPost(`sent${n}`, 'c1', 'me', 'text', 1, {});
+    const refusal = this.refuse.get(n);
+    if (refusal) throw new PostRefused(refusal);
+    return new ServerPost(`sent${n}`, 'c1', 'me', 'text', 1, {});
   }
   async edit(_channel: string, target: string, text: string) {
     this.sent.push({ text: `edit:${target}:${text}` });
