@@ -15,6 +15,7 @@ import { DoubleRatchetService } from '../src/features/security/services/double-r
 import { StoredRatchetSessions } from '../src/features/security/services/ratchet-store';
 import { MemoryRatchetRecords } from '../src/features/security/services/testing/memory-ratchet-records';
 import { report } from './report';
+import { linkStubs } from './support/link-stubs';
 
 /**
  * Catch-up of 1,000, 10,000 and 100,000 messages between two own devices,
@@ -80,12 +81,7 @@ class Wire {
     this.engines.set(`${dev.userId}|${dev.identity.deviceId}`, { dev, events });
     return {
       events,
-      isConnected: true,
-      reach() {},
-      setPresence() {},
-      admit() {},
-      forget() {},
-      recheck() {},
+      ...linkStubs(),
       send: (type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}) => {
         const target = this.engines.get(`${o.targetId}|${o.targetDeviceId}`);
         const text = peerFrameText(type, o.payload);

@@ -17,6 +17,7 @@ import { DoubleRatchetService } from '../src/features/security/services/double-r
 import { StoredRatchetSessions } from '../src/features/security/services/ratchet-store';
 import { MemoryRatchetRecords } from '../src/features/security/services/testing/memory-ratchet-records';
 import { report } from './report';
+import { linkStubs } from './support/link-stubs';
 
 const BURST = 10_000;
 
@@ -40,12 +41,7 @@ class Wire {
     this.events.set(dev.userId, events);
     return {
       events,
-      isConnected: true,
-      reach() {},
-      setPresence() {},
-      admit() {},
-      forget() {},
-      recheck() {},
+      ...linkStubs(),
       send: (type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}) => {
         const target = this.events.get(o.targetId ?? '');
         if (!target) return false;

@@ -11,6 +11,7 @@ import { MessageCipher, peerFrameText, readPeerFrame } from '../../src/features/
 import { DoubleRatchetService } from '../../src/features/security/services/double-ratchet-service';
 import { StoredRatchetSessions } from '../../src/features/security/services/ratchet-store';
 import { MemoryRatchetRecords } from '../../src/features/security/services/testing/memory-ratchet-records';
+import { linkStubs } from './link-stubs';
 
 export interface Dev {
   userId: string;
@@ -53,12 +54,7 @@ export class Wire {
     this.engines.set(`${dev.userId}|${dev.identity.deviceId}`, { dev, events });
     return {
       events,
-      isConnected: true,
-      reach() {},
-      setPresence() {},
-      admit() {},
-      forget() {},
-      recheck() {},
+      ...linkStubs(),
       send: (type: string, o: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}) => {
         const text = peerFrameText(type, o.payload);
         this.bytes.set(type, (this.bytes.get(type) ?? 0) + text.length);
