@@ -8,7 +8,7 @@ import { I18n } from '../../src/core/i18n/translations';
 import { createContainer } from '../../src/core/providers/container';
 import { ContainerScope } from '../../src/core/providers/react';
 import { AppTheme } from '../../src/core/theme/app-theme';
-import { useViewContext } from '../../src/features/auth/widgets/dialog-host';
+import { useViewContext } from '../../src/widgets/dialog-host';
 import { openMediaGallery } from '../../src/features/composer/widgets/media-gallery';
 import type { GalleryItem, GallerySource } from '../../src/features/media/services/gallery-source';
 

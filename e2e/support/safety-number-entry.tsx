@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from '../../src/core/theme/app-theme';
-import { useViewContext } from '../../src/features/auth/widgets/dialog-host';
+import { useViewContext } from '../../src/widgets/dialog-host';
 import { SnackHost } from '../../src/widgets/home-snack';
 import { SafetyNumberDialog } from '../../src/features/security/widgets/safety-number-dialog';
 

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { createContainer } from '../../src/core/providers/container';
 import { ContainerScope } from '../../src/core/providers/react';
 import { AppTheme } from '../../src/core/theme/app-theme';
-import { useViewContext } from '../../src/features/auth/widgets/dialog-host';
+import { useViewContext } from '../../src/widgets/dialog-host';
 import { Contact, Friend } from '../../src/features/chat/models/contact';
 import { contactsProvider } from '../../src/features/chat/providers/chat-providers';
 import { showShareContact } from '../../src/features/conversation/widgets/content-dialogs';

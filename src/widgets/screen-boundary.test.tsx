@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useViewContext, type ViewContext } from '../features/auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from './dialog-host';
 import { ScreenBoundary } from './screen-boundary';
 
 function Broken(): never {

@@ -14,7 +14,7 @@ import { AppPreferences } from '../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../core/preferences/preferences-provider';
 import { testContainer } from '../../core/providers/testing/test-container';
 import { type AuthController, authControllerProvider } from '../auth/providers/auth-providers';
-import { useViewContext, type ViewContext } from '../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../widgets/dialog-host';
 import { idleCallController } from '../calls/providers/testing/idle-call-controller';
 import { FakeAuth, type Fixture, show } from '../home/widgets/testing/account-fixture';
 import { AppLockCard, askNewPin } from './widgets/app-lock-card';

@@ -11,7 +11,7 @@ import { createContext, type ReactNode, useContext } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { ActivityContent } from '../../chat/models/message-content';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';

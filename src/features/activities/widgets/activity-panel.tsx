@@ -12,7 +12,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { ActivityContent } from '../../chat/models/message-content';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';

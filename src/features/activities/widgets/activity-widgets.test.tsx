@@ -6,7 +6,7 @@ import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { ActivityContent } from '../../chat/models/message-content';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { type ActivityAction, type ActivityState, type ActivityType, initialState } from '../games/activity-rules';

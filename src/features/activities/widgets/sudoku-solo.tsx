@@ -25,7 +25,7 @@ import type { PreferenceStore } from '../../../core/platform/preference-store';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { SudokuGame, type SudokuLevel, SudokuPuzzle, sudokuLevels, sudokuPeers } from '../games/sudoku';
 import { sudokuGeneratorProvider } from '../providers/sudoku-providers';
 

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { I18n, tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { type WordLanguage, dayNumber, isWordLanguage, normalizeGuess, wordList, wordOfTheDay } from '../games/word-game';
 import { WordBoard } from './activity-boards';
 

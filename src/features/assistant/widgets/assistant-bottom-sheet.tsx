@@ -12,7 +12,7 @@ import { tx, txError } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { DraggableSheet, type SheetHeights } from '../../../core/ui/draggable-sheet';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { ActionFailedError, type AppGates, type AssistantAction, NoMatchError } from '../services/action-catalog';
 import type { Aptitude, DeviceCapabilities, ModelEvaluation } from '../services/device-capabilities';
 import { parseIntent } from '../services/intent-parser';

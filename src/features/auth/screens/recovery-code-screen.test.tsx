@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useViewContext } from '../widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { type RecoveryData, recoveryClipboardText, showRecoveryCodeDialog } from './recovery-code-screen';
 
 afterEach(cleanup);

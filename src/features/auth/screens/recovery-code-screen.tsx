@@ -13,9 +13,9 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { type AuthState, authControllerProvider } from '../providers/auth-providers';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { useMessageBar } from '../widgets/message-bar';
-import { rem } from '../widgets/rem';
+import { rem } from '../../../widgets/rem';
 
 export interface RecoveryData {
   /** The account's address; null for an anonymous account. */

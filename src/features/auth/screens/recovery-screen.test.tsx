@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useViewContext } from '../widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { recoveryInputProblem, showRecoveryDialog } from './recovery-screen';
 import { FakeAuth, session, withAuth } from './testing/fake-auth';
 

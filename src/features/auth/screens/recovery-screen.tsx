@@ -20,10 +20,10 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../providers/auth-providers';
 import { AuthField, sampleEmail } from '../widgets/auth-field';
 import { withSecondFactor } from '../widgets/code-prompt';
-import { useViewContext, type ViewContext } from '../widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { useMessageBar } from '../widgets/message-bar';
 import { OptionButton } from '../widgets/option-button';
-import { rem } from '../widgets/rem';
+import { rem } from '../../../widgets/rem';
 import { showRecoveryCodeDialog } from './recovery-code-screen';
 
 /** The shortest new access key a reset accepts, in UTF-16 code units. */

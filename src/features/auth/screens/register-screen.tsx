@@ -14,9 +14,9 @@ import type { RegisterResult } from '../services/auth-service';
 import { AuthField, requiredFieldText } from '../widgets/auth-field';
 import { AuthShell, accentGlow, FooterLink, ScaledLabel } from '../widgets/auth-shell';
 import { promptCode } from '../widgets/code-prompt';
-import { useViewContext } from '../widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { OptionButton } from '../widgets/option-button';
-import { rem } from '../widgets/rem';
+import { rem } from '../../../widgets/rem';
 import { showRecoveryCodeDialog } from './recovery-code-screen';
 
 /** The longest one-time code the relay mails. */

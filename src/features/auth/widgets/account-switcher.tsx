@@ -23,7 +23,7 @@ import { AppTextField, PasswordToggle } from '../../../core/ui/app-ui';
 import { DecodedImages } from '../../../core/ui/decoded-images';
 import { type AuthState, authControllerProvider } from '../providers/auth-providers';
 import { withSecondFactor } from './code-prompt';
-import { useViewContext, type ViewContext } from './dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { useMessageBar } from './message-bar';
 
 const cyan = cssColor(AppColors.accent);

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useDisplaySettings } from '../../../core/accessibility/accessible-route';
 import { tx } from '../../../core/i18n/translations';
 import { AppTextField, PasswordToggle } from '../../../core/ui/app-ui';
-import { rem } from './rem';
+import { rem } from '../../../widgets/rem';
 
 /** White labels, hints and outlines for high contrast. */
 const highContrastField = {

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { buildLabel } from '../../../core/config/build-info';
 import { AppLogo } from '../../../widgets/app-logo';
 import { AccessibilityButton } from './accessibility-button';
-import { rem } from './rem';
+import { rem } from '../../../widgets/rem';
 
 export interface AuthShellProps {
   title: string;

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuth } from '../screens/testing/fake-auth';
 import { promptCode, withSecondFactor } from './code-prompt';
-import { useViewContext, type ViewContext } from './dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 
 afterEach(cleanup);
 

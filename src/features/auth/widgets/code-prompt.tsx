@@ -10,8 +10,8 @@ import { useId, useState } from 'react';
 import { tx, txError } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { AuthState } from '../providers/auth-providers';
-import type { ViewContext } from './dialog-host';
-import { rem } from './rem';
+import type { ViewContext } from '../../../widgets/dialog-host';
+import { rem } from '../../../widgets/rem';
 
 /**
  * Why a right code can be refused: each 30-second code works once, so the

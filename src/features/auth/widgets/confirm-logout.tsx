@@ -10,7 +10,7 @@ import { useId } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../providers/auth-providers';
-import type { ViewContext } from './dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 
 const red = cssColor(AppColors.redAccent);

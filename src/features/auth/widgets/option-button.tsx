@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { rem } from './rem';
+import { rem } from '../../../widgets/rem';
 
 export interface OptionButtonProps {
   label: string;

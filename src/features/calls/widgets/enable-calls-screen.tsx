@@ -16,7 +16,7 @@ import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import type { Provider } from '../../../core/providers/container';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { systemCallAlertProvider } from '../providers/call-providers';
 import type { CallPermissionStatus, SystemCallAlert } from '../services/system-call-alert';
 

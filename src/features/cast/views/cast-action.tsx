@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback } from 'react';
 import type { MediaSource } from '../../../core/platform/local-media';
 import { useProvider } from '../../../core/providers/react';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import type { Attachment } from '../../chat/models/attachment';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { StreamedMediaSource } from '../../attachments/services/media-urls';

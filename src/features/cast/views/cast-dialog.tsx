@@ -20,7 +20,7 @@ import { tx } from '../../../core/i18n/translations';
 import type { MediaSource } from '../../../core/platform/local-media';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { type CastOperations, castOperationsProvider } from '../providers/cast-providers';
 import type { CastDevice } from '../services/cast-discovery';
 import type { CastSessionView, CastState } from '../services/cast-service';

@@ -13,7 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { useSnack } from '../../../widgets/home-snack';
 import { type CameraSession, cameraSessionFactoryProvider, type RecordedVideo } from './camera-session';
 

@@ -1,5 +1,5 @@
 import { type FocusEvent, useLayoutEffect, useRef, useState } from 'react';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { type EmojiCandidate, EmojiShortcuts } from '../../expressions/services/emoji-shortcuts';
 import type { PickSource } from '../../media/services/attachment-picking';

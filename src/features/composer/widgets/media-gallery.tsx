@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { GALLERY_PAGE_SIZE, type GalleryAccess, type GalleryItem, type GallerySource } from '../../media/services/gallery-source';
 
 const cyan = '#00e5ff';

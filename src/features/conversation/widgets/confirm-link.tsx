@@ -9,7 +9,7 @@ import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import { useSnack } from '../../../widgets/home-snack';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { domainToShow, findLinks, type SafeUri, suspiciousAddress } from './link-safety';
 
 export type LinkChoice = 'cancel' | 'copy' | 'open';

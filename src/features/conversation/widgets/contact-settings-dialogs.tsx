@@ -13,7 +13,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { type Contact, maxNicknameCodePoints, nicknameTyped } from '../../chat/models/contact';
 import type { Mute } from '../../chat/models/mute';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';

@@ -20,7 +20,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { SearchBox } from '../../../core/ui/app-ui';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import type { Contact } from '../../chat/models/contact';
 import { ContactContent, maxPollOptionUnits, maxPollOptions, maxPollQuestionUnits, minPollOptions, PollContent } from '../../chat/models/message-content';
 import { contactsProvider } from '../../chat/providers/chat-providers';

@@ -3,7 +3,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
 import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { GroupState } from '../../chat/models/group-state';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes';

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { ConversationOperations } from './conversation-bridge';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';

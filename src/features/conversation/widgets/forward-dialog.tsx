@@ -23,7 +23,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { SearchBox } from '../../../core/ui/app-ui';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { useSnack } from '../../../widgets/home-snack';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
 import type { ChatMessage } from '../../chat/models/chat-message';

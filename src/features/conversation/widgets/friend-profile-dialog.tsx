@@ -28,7 +28,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { PanelDialog } from '../../../core/ui/panel-dialog';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { categoryOf, type MediaCategory, sharedFiles, sharedMedia } from '../../media/models/media-category';

@@ -13,7 +13,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import type { IconComponent } from '../../../core/ui/header-actions';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import type { CallKind } from '../../chat/models/call';
 import { callControllerProvider } from '../../calls/providers/call-providers';
 import { type GroupCallOperations, groupCallControllerProvider, groupRoomsProvider } from '../../calls/providers/group-call-providers';

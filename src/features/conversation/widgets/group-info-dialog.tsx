@@ -34,7 +34,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ownIdOf } from './conversation-bridge';
 import { type ChatState, groupsViewOf } from '../../chat/providers/chat-state';

@@ -14,7 +14,7 @@ import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { apiClientProvider, authControllerProvider } from '../../auth/providers/auth-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { useSnack } from '../../../widgets/home-snack';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import type { Contact } from '../../chat/models/contact';

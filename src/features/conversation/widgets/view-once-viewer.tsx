@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
 import { tx } from '../../../core/i18n/translations';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { BlobHolders, ImageViewer, VoiceNote, WithoutSaving } from '../../media/widgets/attachment-view';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import type { MediaService } from '../../attachments/services/media-service';

@@ -12,7 +12,7 @@ import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { addRecent, categoryOrder, emojiCategories, searchEmoji, skinTones, withTone } from '../services/emoji-catalog';
 import { emojiFontFamily } from '../../../core/theme/app-theme';
 

@@ -18,7 +18,7 @@ import { SearchBox } from '../../../core/ui/app-ui';
 import { DecodedImages } from '../../../core/ui/decoded-images';
 import { DraggableSheet, type SheetHeights } from '../../../core/ui/draggable-sheet';
 import { imageFilePickerProvider } from '../../../core/ui/image-file-picker';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import type { Contact } from '../../chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';

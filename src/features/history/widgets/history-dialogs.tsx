@@ -17,7 +17,7 @@ import { appLockProvider } from '../../../core/lock/app-lock';
 import { cssColor } from '../../../core/theme/app-colors';
 import { pickFile } from '../../../widgets/pick-file';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { GroupState } from '../../chat/models/group-state';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { type ShowSnack, useSnack } from '../../../widgets/home-snack';

@@ -46,7 +46,7 @@ import { OwnAvatar } from '../widgets/own-avatar';
 import { ResizablePanel, panelResetWidth } from '../../../core/ui/resizable-panel';
 import { AppLogo } from '../../../widgets/app-logo';
 import { ScreenBoundary } from '../../../widgets/screen-boundary';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import type { Call } from '../../chat/models/call';
 import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
 import { startCallWithMicrophone, startWithMicrophone } from '../../calls/providers/device-controls';

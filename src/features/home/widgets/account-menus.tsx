@@ -23,7 +23,7 @@ import { AppColors, type ColorValue, cssColor } from '../../../core/theme/app-co
 import { AppAvatar, StatusDot } from '../../../core/ui/app-avatar';
 import { SheetHandle } from '../../../core/ui/app-ui';
 import { DecodedImages } from '../../../core/ui/decoded-images';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog';

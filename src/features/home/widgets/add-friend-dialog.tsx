@@ -11,7 +11,7 @@ import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { friendsFilterProvider } from '../providers/friends-filter-provider';

@@ -20,7 +20,7 @@ import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { SearchBox } from '../../../core/ui/app-ui';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { useSnack } from '../../../widgets/home-snack';
 import { showStartChatSheet } from './start-chat-sheet';

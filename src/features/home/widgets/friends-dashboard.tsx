@@ -21,7 +21,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { CircleAction } from '../../../core/ui/header-actions';
 import { nameStyle } from '../../conversation/widgets/contact-settings-dialogs';
-import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { useMessageBar } from '../../auth/widgets/message-bar';
 import type { Friend } from '../../chat/models/contact';
 import { PresenceStatus } from '../../../core/presence/presence-status';

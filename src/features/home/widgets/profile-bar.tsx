@@ -4,7 +4,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { OwnAvatar } from './own-avatar';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { DeviceButtons } from '../../calls/widgets/device-bar';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { showProfileMenu } from './account-menus';

@@ -19,7 +19,7 @@ import { DraggableSheet, type SheetHeights } from '../../../core/ui/draggable-sh
 import type { Contact } from '../../chat/models/contact';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import { contactsProvider } from '../../chat/providers/chat-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { showAddFriendDialog } from './add-friend-dialog';
 import { showCreateGroupSheet } from '../../groups/widgets/create-group-sheet';
 

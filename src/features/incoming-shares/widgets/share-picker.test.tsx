@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { I18n } from '../../../core/i18n/translations';
 import { GroupState } from '../../chat/models/group-state';
 import { fixture, friend, open, show } from '../../home/widgets/testing/account-fixture';

@@ -15,7 +15,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import type { Friend } from '../../chat/models/contact';
 import { type GroupsView, groupsViewOf, inGroupOf } from '../../chat/providers/chat-state';
 import { sameFields } from '../../../core/providers/same-fields';

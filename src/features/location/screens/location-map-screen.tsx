@@ -20,7 +20,7 @@ import { PositionError } from '../../../core/platform/position';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider } from '../../../core/providers/react';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { LocationContent } from '../../chat/models/message-content';
 import { liveMessageProvider, routeServiceProvider } from '../providers/live-location-controller';
 import { mapTilesOf } from '../services/map-tiles';

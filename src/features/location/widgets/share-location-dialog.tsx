@@ -10,7 +10,7 @@ import { tx } from '../../../core/i18n/translations';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { useProvider } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { type LocationContent, maxLocationLabelUnits } from '../../chat/models/message-content';
 import { ContentDialog, DialogHeader, outlinedField } from '../../../widgets/content-dialog';
 import { coordinateChars, isLocateFailure, liveDurations, locateForShare, positionLocation, typedLocation } from './share-location';

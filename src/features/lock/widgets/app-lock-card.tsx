@@ -18,7 +18,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { useNotifier } from '../../../core/providers/use-notifier';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { Card, SwitchTile, settingsAccent, settingsGrey, useMounted } from '../../../widgets/settings-tiles';
 
 type Validate = (text: string) => string | null;

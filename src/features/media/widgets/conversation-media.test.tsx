@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { Attachment } from '../../chat/models/attachment';
 import { chatFixture, FakeChat, msg } from '../../conversation/widgets/testing/chat-fixture';
 import { sharedFiles, sharedMedia } from '../models/media-category';

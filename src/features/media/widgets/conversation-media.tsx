@@ -12,7 +12,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { PanelDialog } from '../../../core/ui/panel-dialog';
-import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import type { Attachment } from '../../chat/models/attachment';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../attachments/providers/attachment-bytes';

@@ -27,7 +27,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { SheetHandle } from '../../../core/ui/app-ui';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import type { Attachment } from '../../chat/models/attachment';
 import { mediaServiceProvider, permanentMediaProvider } from '../../attachments/providers/media-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';

@@ -20,7 +20,7 @@ import type { VaultUsage } from '../../../core/storage/vault-records';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { SearchBox } from '../../../core/ui/app-ui';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { authControllerProvider, signedInUserId } from '../../auth/providers/auth-providers';
 import { storageUsageProvider } from './storage-section';
 import type { Attachment } from '../../chat/models/attachment';

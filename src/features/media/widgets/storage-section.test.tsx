@@ -7,7 +7,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { SnackHost } from '../../../widgets/home-snack';
 import { StorageSection, StorageUsage, storageUsageProvider, toggledCategories } from './storage-section';

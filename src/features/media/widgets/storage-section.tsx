@@ -18,7 +18,7 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { VaultUsage } from '../../../core/storage/vault-records';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { mediaVaultProvider } from '../../attachments/providers/media-providers';
 import { useSnack } from '../../../widgets/home-snack';

@@ -17,7 +17,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { DecodedImages } from '../../../core/ui/decoded-images';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { maxProfileNameUnits, maxProfileNoteUnits, maxProfilePhotoUnits, Profile } from '../profile';
 import { avatarEncoderProvider, ownProfileProvider } from '../profile-providers';
 

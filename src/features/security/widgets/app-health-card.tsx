@@ -13,7 +13,7 @@ import { useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { ActionTile, Card, useMounted, useNotify } from '../../../widgets/settings-tiles';
 import { AppHealthService, type SummaryKey } from '../services/app-health-service';
 import { permissionGreen, permissionOrange } from './permission-rows';

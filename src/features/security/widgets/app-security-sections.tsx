@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { tx } from '../../../core/i18n/translations';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { AppLockCard } from '../../lock/widgets/app-lock-card';
 import { SectionHeader } from '../../../widgets/settings-tiles';
 import { AppHealthCard } from './app-health-card';

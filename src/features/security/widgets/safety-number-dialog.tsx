@@ -11,7 +11,7 @@ import { MasterKey } from '../../../core/crypto/master-key';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { apiClientProvider, authControllerProvider } from '../../auth/providers/auth-providers';
 import { useSnack } from '../../../widgets/home-snack';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';

@@ -10,7 +10,7 @@ import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { Friend } from '../../chat/models/contact';
 import type { ServerInviteContent } from '../../chat/models/message-content';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';

@@ -43,7 +43,7 @@ import { tx } from '../../../core/i18n/translations';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import type { Friend } from '../../chat/models/contact';
 import { ServerInviteContent } from '../../chat/models/message-content';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';

@@ -23,7 +23,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { useSnack } from '../../../widgets/home-snack';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { preparePastedImage } from '../../media/services/attachment-picking';

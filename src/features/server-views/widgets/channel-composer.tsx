@@ -14,7 +14,7 @@ import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { type ShowSnack, snackFloor } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import type { GifResult } from '../../expressions/models/gif-result';

@@ -20,7 +20,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { cssColor } from '../../../core/theme/app-colors';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
 import { type ChannelKind, type ServerRole, rankIndex } from '../../servers/models/server-role';
 import type { ServerChannel } from '../../servers/models/server-state';

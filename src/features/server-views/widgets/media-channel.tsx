@@ -31,7 +31,7 @@ import { type ChangeEvent, type ReactNode, useEffect, useRef, useState } from 'r
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { useSnack } from '../../../widgets/home-snack';
 import { type MediaKind, mediaKindOf, mediaKinds } from '../../media/models/media-kind';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { FriendsState, friendsProvider } from '../../chat/providers/friends-providers';

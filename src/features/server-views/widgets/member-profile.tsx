@@ -25,7 +25,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { type FriendsState, friendsProvider } from '../../chat/providers/friends-providers';

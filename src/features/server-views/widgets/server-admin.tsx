@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { ApiException } from '../../../core/api-client';
 import { tx, txError } from '../../../core/i18n/translations';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import type { ShowSnack } from '../../../widgets/home-snack';
 import type { ServerRole } from '../../servers/models/server-role';
 import type { ServerNode } from '../../servers/services/server-node';

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import type { Attachment } from '../../chat/models/attachment';
 import { AttachmentView, BlobHolders, useSave } from '../../media/widgets/attachment-view';
 import { formatBytes } from '../../media/widgets/media-texts';

@@ -32,7 +32,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
 import { scaledFontSize } from '../../../core/theme/app-theme';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { DeviceButtons } from '../../calls/widgets/device-bar';
 import { VoiceControls } from './voice-room';
 import { useSnack } from '../../../widgets/home-snack';

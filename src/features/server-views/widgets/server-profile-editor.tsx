@@ -15,7 +15,7 @@ import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider } from '../../../core/providers/react';
 import { DecodedImages } from '../../../core/ui/decoded-images';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import type { OwnIdentity } from '../../identity/providers/own-identity-provider';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import type { ServerPhotoEncoder } from '../../servers/models/server-photos';

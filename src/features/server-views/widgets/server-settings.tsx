@@ -30,7 +30,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { useSnack } from '../../../widgets/home-snack';
 import { type Server, photoFrom } from '../../servers/models/server-records';
 import { Permission, rankIndex } from '../../servers/models/server-role';

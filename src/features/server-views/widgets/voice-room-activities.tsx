@@ -11,7 +11,7 @@ import { activityControllerProvider } from '../../activities/providers/activity-
 import type { ActivitySession } from '../../activities/services/activity-service';
 import { ActivityCard, ActivityConversation, ActivitySymbol, pickActivity } from '../../activities/widgets/activity-card';
 import { ActivityPanel } from '../../activities/widgets/activity-panel';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { ActivityContent } from '../../chat/models/message-content';
 import type { ShowSnack } from '../../../widgets/home-snack';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';

@@ -33,7 +33,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { activityControllerProvider } from '../../activities/providers/activity-providers';
 import type { ActivitySession } from '../../activities/services/activity-service';
-import { useViewContext, type ViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { type MicrophoneHost, startWithMicrophone } from '../../calls/providers/device-controls';
 import { deviceActionsProvider } from '../../calls/providers/group-call-providers';
 import type { CallView } from '../../calls/services/call-media';

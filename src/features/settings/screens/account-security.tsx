@@ -13,7 +13,7 @@ import { useEffect, useState } from 'react';
 import { I18n, tx, txError } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { accountServiceProvider } from '../providers/account-service-provider';
 import { accountErrorCode, type SessionInfo } from '../services/account-service';
 import { ChangePasswordDialog } from '../widgets/change-password-dialog';

@@ -22,7 +22,7 @@ import { AppAvatar, StatusDot } from '../../../core/ui/app-avatar';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { DecodedImages } from '../../../core/ui/decoded-images';
 import { type AuthState, authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';

@@ -9,7 +9,7 @@ import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import type { SessionStore } from '../../../core/session/session-store';
 import { type AuthController, authControllerProvider, sessionStoreProvider } from '../../auth/providers/auth-providers';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { SnackHost } from '../../../widgets/home-snack';
 import { FakeAuth } from '../../home/widgets/testing/account-fixture';
 import { accountServiceProvider } from '../providers/account-service-provider';

@@ -12,7 +12,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { HistorySection, showImportWhatsAppDialog } from '../../history/widgets/history-dialogs';
 import { useSnack } from '../../../widgets/home-snack';

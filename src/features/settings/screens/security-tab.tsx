@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { AppSecuritySections } from '../../security/widgets/app-security-sections';
 import { AccountSecuritySections } from './account-security';
 

@@ -33,7 +33,7 @@ import { useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppLogo } from '../../../widgets/app-logo';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { confirmLogout } from '../../auth/widgets/confirm-logout';
 import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
 import { Card, SectionHeader, settingsAccent, settingsGrey } from '../../../widgets/settings-tiles';

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { showAccountSwitcher } from '../../auth/widgets/account-switcher';
 import { confirmLogout } from '../../auth/widgets/confirm-logout';
 import { ActionTile, Card, settingsAccent, settingsGrey, useNotify } from '../../../widgets/settings-tiles';

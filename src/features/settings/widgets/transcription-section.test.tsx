@@ -8,7 +8,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { speechModelsProvider, transcriptionProvider } from '../../transcription/providers/transcription-providers';
 import { type ModelDownload, type ModelDownloadCode, ModelDownloadException } from '../../transcription/services/model-store';
 import { TranscriptionController } from '../../transcription/services/transcription-controller';

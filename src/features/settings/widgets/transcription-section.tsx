@@ -15,7 +15,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { formatBytes } from '../../media/widgets/media-texts';
 import type { TranscriptionModel } from '../../transcription/models/transcription-model';
 import { transcriptionProvider } from '../../transcription/providers/transcription-providers';

@@ -9,7 +9,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
-import { useViewContext } from '../../auth/widgets/dialog-host';
+import { useViewContext } from '../../../widgets/dialog-host';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
 import { authControllerProvider, ownUserIdSelector } from '../../auth/providers/auth-providers';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';

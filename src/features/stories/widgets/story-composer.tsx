@@ -29,7 +29,7 @@ import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 
 import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { Attachment } from '../../chat/models/attachment';
 import { MediaException } from '../../attachments/services/media-service';
 import { PreparedFile } from '../../attachments/services/prepared-file';

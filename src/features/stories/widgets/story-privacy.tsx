@@ -11,7 +11,7 @@ import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { SheetHandle } from '../../../core/ui/app-ui';
-import type { ViewContext } from '../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../widgets/dialog-host';
 import { contactsProvider } from '../../chat/providers/chat-providers';
 import { type StoryAudience, StoryPrivacy } from '../models/story';
 import { storyControllerProvider } from '../providers/story-providers';

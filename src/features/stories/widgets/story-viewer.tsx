@@ -30,7 +30,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { SheetHandle } from '../../../core/ui/app-ui';
-import { type ViewContext, useViewContext } from '../../auth/widgets/dialog-host';
+import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { ReplyReference } from '../../chat/models/chat-message';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { groupMemberProvider } from '../../groups/widgets/group-member-provider';

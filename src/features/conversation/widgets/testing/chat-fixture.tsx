@@ -14,7 +14,7 @@ import { randomBytes } from '../../../../core/crypto/random';
 import { MemoryBlobStore } from '../../../../core/storage/blob-store';
 import { MediaVault } from '../../../../core/storage/media-vault';
 import { authControllerProvider } from '../../../auth/providers/auth-providers';
-import { useViewContext, type ViewContext } from '../../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../../widgets/dialog-host';
 import { type ProviderReader, useProviderReader } from '../../../../widgets/use-provider-reader';
 import { OwnIdentity, ownIdentityProvider } from '../../../identity/providers/own-identity-provider';
 import { SnackHost } from '../../../../widgets/home-snack';

@@ -13,7 +13,7 @@ import { tx } from '../../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../../core/providers/react';
 import { AppColors, cssColor } from '../../../../core/theme/app-colors';
 import { authControllerProvider } from '../../../auth/providers/auth-providers';
-import { useViewContext, type ViewContext } from '../../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../../widgets/dialog-host';
 import { useSnack } from '../../../../widgets/home-snack';
 import { BlobHolders } from '../../../media/widgets/attachment-view';
 import { type BuiltinSticker, builtinPacks } from '../../models/builtin-stickers';

@@ -19,7 +19,7 @@ import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { imageFacility } from '../../../../core/images/image-facility';
 import { tx } from '../../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../../core/theme/app-colors';
-import type { ViewContext } from '../../../auth/widgets/dialog-host';
+import type { ViewContext } from '../../../../widgets/dialog-host';
 import { useObjectUrl } from '../../../media/widgets/attachment-view';
 import { StickerEditorModel, type StickerEditorTool, stickerEditorTools } from './sticker-editor-model';
 

@@ -12,7 +12,7 @@ import { ContainerScope } from '../../../../core/providers/react';
 import { StateNotifier } from '../../../../core/providers/state-notifier';
 import { Session } from '../../../../core/session/session-store';
 import { type AuthController, AuthState, AuthStatus, authControllerProvider } from '../../../auth/providers/auth-providers';
-import { useViewContext, type ViewContext } from '../../../auth/widgets/dialog-host';
+import { useViewContext, type ViewContext } from '../../../../widgets/dialog-host';
 import { Friend } from '../../../chat/models/contact';
 import type { PresenceStatus } from '../../../../core/presence/presence-status';
 import { type ChatController, ChatState, type ChatStateFields, chatControllerProvider } from '../../../chat/providers/chat-providers';

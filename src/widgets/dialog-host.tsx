@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
-import { tx } from '../../../core/i18n/translations';
-import { ScreenBoundary } from '../../../widgets/screen-boundary';
+import { tx } from '../core/i18n/translations';
+import { ScreenBoundary } from './screen-boundary';
 
 /**
  * What a view hands the dialogs and prompts it opens: a way to show one above
