@@ -2,6 +2,7 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 import { AppColors, cssColor } from '../core/theme/app-colors';
+import { withTestId } from '../core/ui/test-id';
 
 /** How long an outcome stays on screen unless told otherwise. */
 export const snackMs = 4000;
@@ -85,14 +86,13 @@ export function SnackHost({ children }: { children: ReactNode }) {
           if (reason !== 'clickaway') setMessage(null);
         }}
         slotProps={{
-          content: {
+          content: withTestId('home_snack', {
             role: message?.error ? 'alert' : 'status',
-            'data-testid': 'home_snack',
             sx: {
               backgroundColor: message?.error ? '#d32f2f' : message?.accent ? cssColor(AppColors.accent) : cssColor(AppColors.snackBar),
               color: message?.accent && !message.error ? '#000000' : '#ffffff',
             },
-          } as never,
+          }),
         }}
       />
     </SnackContext.Provider>

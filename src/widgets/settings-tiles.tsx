@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppColors, type ColorValue, cssColor } from '../core/theme/app-colors';
 import { useSnack } from './home-snack';
+import { withTestId } from '../core/ui/test-id';
 
 /** The settings' own highlight, whatever accent the user picked for the rest of the app. */
 export const settingsAccent = 0xff00e5ff;
@@ -97,7 +98,7 @@ export function SwitchTile({ title, subtitle, value, onChange, testId, disabled 
         checked={value}
         disabled={disabled}
         onChange={(_e, on) => onChange(on)}
-        slotProps={{ input: { 'data-testid': testId, 'aria-label': title } as never }}
+        slotProps={{ input: withTestId(testId, { 'aria-label': title }) }}
         sx={{
           '& .MuiSwitch-switchBase.Mui-checked': { color: cssColor(settingsAccent) },
           '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: cssColor(settingsAccent) },

@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useId } from 'react';
 import { tx } from '../i18n/translations';
 import { AppColors, cssColor } from '../theme/app-colors';
+import { withTestId } from './test-id';
 
 /**
  * A dark dialog laid out as a column: a header row with the title and a
@@ -39,10 +40,9 @@ export function PanelDialog({
       maxWidth={false}
       aria-labelledby={titleId}
       slotProps={{
-        paper: {
-          'data-testid': testId,
+        paper: withTestId(testId, {
           sx: { ...size, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', borderRadius: '16px', display: 'flex', flexDirection: 'column' },
-        } as never,
+        }),
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, flex: 'none', borderBottom: divided ? `1px solid ${cssColor(AppColors.border)}` : undefined }}>

@@ -14,6 +14,7 @@ import { useProvider, useSelect } from '../../core/providers/react';
 import { AppColors, cssColor } from '../../core/theme/app-colors';
 import { type UpdateController, type UpdateState, updateControllerProvider } from './update-controller';
 import { installedLabel, type UpdateOffer } from './update-models';
+import { withTestId } from '../../core/ui/test-id';
 
 const wholeState = (s: UpdateState) => s;
 
@@ -116,11 +117,10 @@ export function UpdatePrompt({ children }: { children: ReactNode }) {
           ) : null
         }
         slotProps={{
-          content: {
+          content: withTestId(snack?.kind === 'whenIdle' ? 'update_when_idle' : 'update_restart_snack', {
             role: 'status',
-            'data-testid': snack?.kind === 'whenIdle' ? 'update_when_idle' : 'update_restart_snack',
             sx: { backgroundColor: cssColor(AppColors.snackBar), color: '#ffffff' },
-          } as never,
+          }),
         }}
       />
     </>
@@ -153,7 +153,7 @@ export function UpdateDialog({ offer, onClose }: { offer: UpdateOffer; onClose: 
       onClose={() => {
         if (!locked) onClose();
       }}
-      slotProps={{ paper: { 'data-testid': 'update_dialog', sx: { backgroundColor: cssColor(AppColors.surface), color: '#fff' } } as never }}
+      slotProps={{ paper: withTestId('update_dialog', { sx: { backgroundColor: cssColor(AppColors.surface), color: '#fff' } }) }}
     >
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SystemUpdateIcon sx={{ color: cssColor(AppColors.accent) }} />

@@ -16,6 +16,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { useMessageBar } from '../widgets/message-bar';
 import { rem } from '../../../widgets/rem';
+import { withTestId } from '../../../core/ui/test-id';
 
 export interface RecoveryData {
   /** The account's address; null for an anonymous account. */
@@ -123,8 +124,7 @@ function RecoveryCodeDialog({ data, close }: { data: RecoveryData; close(confirm
       // No close handler: only the confirm button closes it. The account already exists, and this is the one time its recovery code is shown.
       scroll="paper"
       slotProps={{
-        paper: {
-          'data-testid': 'recovery_code_dialog',
+        paper: withTestId('recovery_code_dialog', {
           sx: {
             backgroundColor: cssColor(AppColors.scaffold),
             border: `1px solid ${cssColor(AppColors.redAccent, 0.7)}`,
@@ -133,7 +133,7 @@ function RecoveryCodeDialog({ data, close }: { data: RecoveryData; close(confirm
             maxWidth: 440,
             m: 2,
           },
-        } as never,
+        }),
       }}
     >
       <DialogTitle id={titleId} component="div" sx={{ textAlign: 'center', pt: 3 }}>

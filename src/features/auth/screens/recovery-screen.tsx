@@ -25,6 +25,7 @@ import { useMessageBar } from '../widgets/message-bar';
 import { OptionButton } from '../widgets/option-button';
 import { rem } from '../../../widgets/rem';
 import { showRecoveryCodeDialog } from './recovery-code-screen';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The shortest new access key a reset accepts, in UTF-16 code units. */
 export const minNewKeyLength = 8;
@@ -141,8 +142,7 @@ function RecoveryDialog({ close }: { close(): void }) {
       onClose={close}
       scroll="paper"
       slotProps={{
-        paper: {
-          'data-testid': 'recovery_dialog',
+        paper: withTestId('recovery_dialog', {
           sx: {
             backgroundColor: cssColor(AppColors.surface),
             border: 1,
@@ -152,7 +152,7 @@ function RecoveryDialog({ close }: { close(): void }) {
             maxWidth: 448,
             m: 2,
           },
-        } as never,
+        }),
       }}
     >
       <DialogTitle id={titleId} sx={{ fontWeight: 800, color: '#ffffff' }}>

@@ -17,6 +17,7 @@ import {
   textScaleChoices,
 } from '../../../core/accessibility/accessibility-service';
 import { tx } from '../../../core/i18n/translations';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The label of a text size choice. */
 export function scaleLabel(value: number): string {
@@ -158,7 +159,7 @@ export function AccessibilityPanel() {
               checked={prefs[row.field]}
               color="primary"
               onChange={(_event, on) => update(prefs.copyWith({ [row.field]: on }))}
-              slotProps={{ input: { 'data-testid': row.key, 'aria-labelledby': `${row.key}_title` } as never }}
+              slotProps={{ input: withTestId(row.key, { 'aria-labelledby': `${row.key}_title` }) }}
             />
           </Box>
         ))}

@@ -1,6 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { type ReactNode, useCallback, useState } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** How long a transient message stays on screen. */
 export const messageBarMs = 4000;
@@ -38,15 +39,14 @@ export function useMessageBar(testId = 'message_bar'): [ReactNode, (text: string
         if (reason !== 'clickaway') setMessage(null);
       }}
       slotProps={{
-        content: {
+        content: withTestId(testId, {
           role: message?.error ? 'alert' : 'status',
-          'data-testid': testId,
           sx: {
             backgroundColor: message?.error ? errorRed : cssColor(AppColors.snackBar),
             color: '#ffffff',
             fontWeight: message?.error ? 600 : undefined,
           },
-        } as never,
+        }),
       }}
     />
   );

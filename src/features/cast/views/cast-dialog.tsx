@@ -24,6 +24,7 @@ import type { ViewContext } from '../../../widgets/dialog-host';
 import { type CastOperations, castOperationsProvider } from '../providers/cast-providers';
 import type { CastDevice } from '../services/cast-discovery';
 import type { CastSessionView, CastState } from '../services/cast-service';
+import { withTestId } from '../../../core/ui/test-id';
 
 export interface CastDialogProps {
   readonly fileName: string;
@@ -104,7 +105,7 @@ function CastDialogBody({ fileName, source, title, onClose, operations }: CastDi
   };
 
   return (
-    <Dialog open onClose={onClose} slotProps={{ paper: { 'data-testid': 'tv_dialog', sx: { backgroundColor: cssColor(AppColors.snackBar), backgroundImage: 'none' } } as never }}>
+    <Dialog open onClose={onClose} slotProps={{ paper: withTestId('tv_dialog', { sx: { backgroundColor: cssColor(AppColors.snackBar), backgroundImage: 'none' } }) }}>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <TvIcon />
         {tx('Cast to TV', 'Transmitir a la TV', 'Transmitir para a TV')}

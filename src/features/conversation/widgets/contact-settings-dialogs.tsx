@@ -19,6 +19,7 @@ import type { Mute } from '../../chat/models/mute';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { localDateTime } from '../../chat/utils/local-date';
 import type { ConversationOperations } from './conversation-bridge';
+import { withTestId } from '../../../core/ui/test-id';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const red = cssColor(AppColors.redAccent);
@@ -80,7 +81,7 @@ function MuteDialog({ contact, close }: { contact: Contact; close(): void }) {
   };
 
   return (
-    <Dialog open onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs" slotProps={{ paper: { ...paper, 'data-testid': 'mute_dialog' } as never }}>
+    <Dialog open onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs" slotProps={{ paper: withTestId('mute_dialog', { ...paper }) }}>
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         {tx('Mute ', 'Silenciar a ', 'Silenciar ')}
         {name}
@@ -95,11 +96,11 @@ function MuteDialog({ contact, close }: { contact: Contact; close(): void }) {
         </Box>
         <Box sx={{ display: 'flex', gap: 2 }}>
           <FormControlLabel
-            control={<Checkbox checked={messages} onChange={(e) => setMessages(e.target.checked === true)} slotProps={{ input: { 'data-testid': 'mute_messages' } as never }} />}
+            control={<Checkbox checked={messages} onChange={(e) => setMessages(e.target.checked === true)} slotProps={{ input: withTestId('mute_messages') }} />}
             label={tx('Messages', 'Mensajes', 'Mensagens')}
           />
           <FormControlLabel
-            control={<Checkbox checked={calls} onChange={(e) => setCalls(e.target.checked === true)} slotProps={{ input: { 'data-testid': 'mute_calls' } as never }} />}
+            control={<Checkbox checked={calls} onChange={(e) => setCalls(e.target.checked === true)} slotProps={{ input: withTestId('mute_calls') }} />}
             label={tx('Calls', 'Llamadas', 'Ligações')}
           />
         </Box>
@@ -109,7 +110,7 @@ function MuteDialog({ contact, close }: { contact: Contact; close(): void }) {
               // biome-ignore lint/suspicious/noArrayIndexKey: the durations are a fixed list
               key={index}
               value={String(index)}
-              control={<Radio slotProps={{ input: { 'data-testid': `mute_duration_${index}` } as never }} />}
+              control={<Radio slotProps={{ input: withTestId(`mute_duration_${index}`) }} />}
               label={muteLabel(index)}
             />
           ))}
@@ -148,7 +149,7 @@ function NicknameDialog({ contact, close }: { contact: Contact; close(): void })
     close();
   };
   return (
-    <Dialog open onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs" slotProps={{ paper: { ...paper, 'data-testid': 'nickname_dialog' } as never }}>
+    <Dialog open onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs" slotProps={{ paper: withTestId('nickname_dialog', { ...paper }) }}>
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         {tx('Nickname', 'Apodo', 'Apelido')}
       </DialogTitle>

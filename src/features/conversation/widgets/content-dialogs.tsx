@@ -25,6 +25,7 @@ import type { Contact } from '../../chat/models/contact';
 import { ContactContent, maxPollOptionUnits, maxPollOptions, maxPollQuestionUnits, minPollOptions, PollContent } from '../../chat/models/message-content';
 import { contactsProvider } from '../../chat/providers/chat-providers';
 import { ContentDialog, DialogHeader, outlinedField } from '../../../widgets/content-dialog';
+import { withTestId } from '../../../core/ui/test-id';
 
 const cyan = AppColors.accent;
 const amber = 0xffffb300;
@@ -126,7 +127,7 @@ function CreatePollDialog({ close }: { close: (poll?: PollContent) => void }) {
         ) : null}
         <Divider />
         <FormControlLabel
-          control={<Switch checked={multiple} onChange={(e) => setMultiple(e.target.checked)} slotProps={{ input: { 'data-testid': 'poll_multiple' } as never }} />}
+          control={<Switch checked={multiple} onChange={(e) => setMultiple(e.target.checked)} slotProps={{ input: withTestId('poll_multiple') }} />}
           label={tx('Allow multiple answers', 'Permitir varias respuestas', 'Permitir várias respostas')}
         />
         {error ? (

@@ -21,6 +21,7 @@ import type { Contact } from '../../chat/models/contact';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { messagesIn } from './conversation-bridge';
+import { withTestId } from '../../../core/ui/test-id';
 
 const cyan = cssColor(AppColors.accent);
 const red = cssColor(AppColors.redAccent);
@@ -112,7 +113,7 @@ function ReportDialog({ contact, close }: { contact: Contact; close(): void }) {
       open
       onClose={close}
       aria-labelledby={titleId}
-      slotProps={{ paper: { 'data-testid': 'report_dialog', sx: { width: 380, maxWidth: 'calc(100% - 32px)', m: 2, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', borderRadius: '16px' } } as never }}
+      slotProps={{ paper: withTestId('report_dialog', { sx: { width: 380, maxWidth: 'calc(100% - 32px)', m: 2, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', borderRadius: '16px' } }) }}
     >
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         {tx('Report ', 'Denunciar a ', 'Denunciar ')}
@@ -124,14 +125,14 @@ function ReportDialog({ contact, close }: { contact: Contact; close(): void }) {
             <FormControlLabel
               key={r}
               value={r}
-              control={<Radio sx={{ '&.Mui-checked': { color: cyan } }} slotProps={{ input: { 'data-testid': `report_reason_${r}` } as never }} />}
+              control={<Radio sx={{ '&.Mui-checked': { color: cyan } }} slotProps={{ input: withTestId(`report_reason_${r}`) }} />}
               label={reasonLabel(r)}
             />
           ))}
         </RadioGroup>
         <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column' }}>
           <FormControlLabel
-            control={<Checkbox checked={include} onChange={(e) => setInclude(e.target.checked)} slotProps={{ input: { 'data-testid': 'report_include_messages' } as never }} />}
+            control={<Checkbox checked={include} onChange={(e) => setInclude(e.target.checked)} slotProps={{ input: withTestId('report_include_messages') }} />}
             label={tx('Include recent messages', 'Incluir mensajes recientes', 'Incluir mensagens recentes')}
           />
           {include ? (
@@ -144,7 +145,7 @@ function ReportDialog({ contact, close }: { contact: Contact; close(): void }) {
             </Box>
           ) : null}
           <FormControlLabel
-            control={<Checkbox checked={block} onChange={(e) => setBlock(e.target.checked)} slotProps={{ input: { 'data-testid': 'report_block' } as never }} />}
+            control={<Checkbox checked={block} onChange={(e) => setBlock(e.target.checked)} slotProps={{ input: withTestId('report_block') }} />}
             label={tx('Also block this person', 'Bloquear también a esta persona', 'Também bloquear esta pessoa')}
           />
         </Box>

@@ -37,6 +37,7 @@ import {
   type SenderNames,
 } from '../services/history-archive';
 import { whatsAppAttachmentCount, WhatsAppImportService } from '../services/whatsapp-import-service';
+import { withTestId } from '../../../core/ui/test-id';
 
 const snackMs = 4000;
 const accent = cssColor(settingsAccent);
@@ -94,7 +95,7 @@ export async function confirmWithPinIfLocked(context: ViewContext, read: Provide
 
 function ExportChatDialog({ close }: { close(asJson?: boolean): void }) {
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'export_dialog' } as never }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('export_dialog') }}>
       <DialogTitle>{tx('Export chat', 'Exportar chat', 'Exportar conversa')}</DialogTitle>
       <DialogContent>
         <Typography data-testid="export_warning" sx={{ color: '#ddd', fontSize: 14 }}>
@@ -164,7 +165,7 @@ function chats(read: ProviderReader): ConversationExport[] {
 
 function ExportAllDialog({ close }: { close(go?: boolean): void }) {
   return (
-    <Dialog open onClose={() => close(false)} slotProps={{ paper: { 'data-testid': 'history_warning' } as never }}>
+    <Dialog open onClose={() => close(false)} slotProps={{ paper: withTestId('history_warning') }}>
       <DialogTitle>{tx('Export all history', 'Exportar todo el historial', 'Exportar todo o histórico')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: '#ddd', fontSize: 14 }}>{unencryptedWarning()}</Typography>
@@ -222,7 +223,7 @@ export function PasswordDialog({ confirm, close }: { confirm: boolean; close(pas
     <Dialog
       open
       onClose={() => close()}
-      slotProps={{ paper: { 'data-testid': 'backup_password_dialog', sx: { backgroundColor: cssColor(0xff161b22), backgroundImage: 'none' } } as never }}
+      slotProps={{ paper: withTestId('backup_password_dialog', { sx: { backgroundColor: cssColor(0xff161b22), backgroundImage: 'none' } }) }}
     >
       <DialogTitle>{tx('Backup password', 'Contraseña de la copia', 'Senha do backup')}</DialogTitle>
       <DialogContent sx={{ minWidth: { sm: 380 } }}>
@@ -424,7 +425,7 @@ function WhatsAppConfirmDialog({ chat, target, close }: { chat: WhatsAppChat; ta
     <Dialog
       open
       onClose={() => close(false)}
-      slotProps={{ paper: { 'data-testid': 'whatsapp_import_dialog', sx: { backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none' } } as never }}
+      slotProps={{ paper: withTestId('whatsapp_import_dialog', { sx: { backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none' } }) }}
     >
       <DialogTitle>WhatsApp</DialogTitle>
       <DialogContent>

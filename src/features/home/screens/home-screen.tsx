@@ -108,6 +108,7 @@ import { AppsDashboard } from '../widgets/apps-dashboard';
 import { MobileMenu, type MobileMenuProps } from '../widgets/mobile-menu';
 import { showStartChatSheet } from '../widgets/start-chat-sheet';
 import { UnreadBadge } from '../widgets/unread-badge';
+import { withTestId } from '../../../core/ui/test-id';
 
 const accent = cssColor(AppColors.accent);
 const grey = cssColor(AppColors.grey);
@@ -917,7 +918,7 @@ function BottomBar({ section, go: goTo }: { section: HomeSection; go(section: Ho
               invisible={count < 1}
               max={Number.MAX_SAFE_INTEGER}
               color="error"
-              slotProps={{ badge: { 'data-testid': `${key}_badge` } as never }}
+              slotProps={{ badge: withTestId(`${key}_badge`) }}
             >
               <Icon data-testid={key} />
             </Badge>

@@ -32,6 +32,7 @@ import { ownIdentityProvider } from '../../identity/providers/own-identity-provi
 import { showAccountSwitcher } from '../../auth/widgets/account-switcher';
 import { confirmLogout } from '../../auth/widgets/confirm-logout';
 import { type ProviderReader, useProviderReader } from '../../../widgets/use-provider-reader';
+import { withTestId } from '../../../core/ui/test-id';
 
 const menuBackground = 0xff1e1f22;
 const lightGrey = cssColor(0xffdbdee1);
@@ -78,7 +79,7 @@ export function MenuOption({ icon: Icon, label, onTap, color, arrow = false, tes
  */
 function Anchored({ width, radius, close, label, testId, children }: { width: number; radius: number; close(): void; label: string; testId: string; children: ReactNode }) {
   return (
-    <Modal open onClose={close} slotProps={{ backdrop: { invisible: true, 'data-testid': 'menu_barrier' } as never }}>
+    <Modal open onClose={close} slotProps={{ backdrop: withTestId('menu_barrier', { invisible: true }) }}>
       <Box
         role="menu"
         aria-label={label}
@@ -243,10 +244,9 @@ function MobileProfileSheet({ context, close }: { context: ViewContext; close():
       open
       onClose={close}
       slotProps={{
-        paper: {
-          'data-testid': 'mobile_profile_sheet',
+        paper: withTestId('mobile_profile_sheet', {
           sx: { backgroundColor: cssColor(menuBackground), backgroundImage: 'none', borderRadius: '16px 16px 0 0', maxHeight: '100%' },
-        } as never,
+        }),
       }}
     >
       <Box sx={{ overflow: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1.25, pb: 2 }}>

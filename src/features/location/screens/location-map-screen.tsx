@@ -28,6 +28,7 @@ import type { GeoPoint, RouteResult } from '../services/route-service';
 import { vincentyDistance } from '../utils/geodesic';
 import { travelLine } from '../utils/travel-text';
 import { MapAttribution, MapTiles, ownPositionIcon, PlaceNameDialog, placeMarkerIcon, sharedPinIcon } from './map-layers';
+import { withTestId } from '../../../core/ui/test-id';
 
 const green = '#00e676';
 const amber = '#ffc107';
@@ -399,7 +400,7 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
         autoHideDuration={4000}
         onClose={() => setCopyFailed(false)}
         message={copyFailedNotice()}
-        slotProps={{ content: { role: 'alert', 'data-testid': 'location_copy_failed', sx: { backgroundColor: '#d32f2f', color: '#fff' } } as never }}
+        slotProps={{ content: withTestId('location_copy_failed', { role: 'alert', sx: { backgroundColor: '#d32f2f', color: '#fff' } }) }}
       />
     </Box>
   );

@@ -12,6 +12,7 @@ import L from 'leaflet';
 import { useState } from 'react';
 import { TileLayer } from 'react-leaflet';
 import { tx } from '../../../core/i18n/translations';
+import { withTestId } from '../../../core/ui/test-id';
 
 const FILTER_ID = 'qv-map-dark';
 /** Each of red, green and blue becomes 230 − 0.85 × its value (0..255), alpha unchanged. */
@@ -74,7 +75,7 @@ export function MapAttribution() {
 export function PlaceNameDialog({ close }: { close: (name?: string) => void }) {
   const [name, setName] = useState('');
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'place_name_dialog' } as never }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('place_name_dialog') }}>
       <DialogTitle>{tx('Name this place', 'Nombra este lugar', 'Dê um nome a este lugar')}</DialogTitle>
       <DialogContent>
         <TextField

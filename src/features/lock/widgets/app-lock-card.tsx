@@ -20,6 +20,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { Card, SwitchTile, settingsAccent, settingsGrey, useMounted } from '../../../widgets/settings-tiles';
+import { withTestId } from '../../../core/ui/test-id';
 
 type Validate = (text: string) => string | null;
 
@@ -37,7 +38,7 @@ function PinDialog({ title, hint, validate, close }: { title: string; hint: stri
     else setError(problem);
   };
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'lock_pin_dialog' } as never }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('lock_pin_dialog') }}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <TextField

@@ -24,6 +24,7 @@ import { mediaVaultProvider } from '../../attachments/providers/media-providers'
 import { useSnack } from '../../../widgets/home-snack';
 import { formatBytes } from './media-texts';
 import { ChipRow, ChoiceChip, ChoiceChips, settingsAccent, settingsGrey, SwitchTile, useMounted, useSaveThenRebuild } from '../../../widgets/settings-tiles';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The media vault's figures: null while they load or when they could not be read. */
 export class StorageUsage extends StateNotifier<VaultUsage | null> {
@@ -333,7 +334,7 @@ function DeleteMessagesDialog({ days, close }: { days: number; close(value?: boo
   const age = ageLabel(days);
   const red = cssColor(AppColors.redAccent);
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'storage_messages_dialog' } as never }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('storage_messages_dialog') }}>
       <DialogTitle>{tx('Delete old messages?', '¿Borrar mensajes antiguos?', 'Apagar mensagens antigas?')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: '#ddd' }}>

@@ -17,6 +17,7 @@ import type { ViewContext } from '../../../widgets/dialog-host';
 import { ActionTile, Card, useMounted, useNotify } from '../../../widgets/settings-tiles';
 import { AppHealthService, type SummaryKey } from '../services/app-health-service';
 import { permissionGreen, permissionOrange } from './permission-rows';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The label of a summary figure; any other key counts failed checks. */
 export function healthLabel(key: string): string {
@@ -64,7 +65,7 @@ export function AppHealthDialog({ close, health = AppHealthService.instance }: {
   };
 
   return (
-    <Dialog open onClose={close} scroll="paper" slotProps={{ paper: { 'data-testid': 'dialogo_saude' } as never }}>
+    <Dialog open onClose={close} scroll="paper" slotProps={{ paper: withTestId('dialogo_saude') }}>
       <DialogTitle>{tx('App health', 'Salud de la app', 'Saúde do app')}</DialogTitle>
       <DialogContent sx={{ width: 420, maxWidth: '100%', boxSizing: 'border-box' }}>
         <Box data-testid="saude_estado" sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 1.5 }}>

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { Emitter } from '../../../core/events';
 import { tx } from '../../../core/i18n/translations';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The label of the buttons that lead to the browser's site settings. */
 export function openBrowserSettingsLabel(): string {
@@ -15,7 +16,7 @@ export function openBrowserSettingsLabel(): string {
 
 function SiteSettingsDialog({ close }: { close(): void }) {
   return (
-    <Dialog open onClose={close} slotProps={{ paper: { 'data-testid': 'site_settings_dialog' } as never }}>
+    <Dialog open onClose={close} slotProps={{ paper: withTestId('site_settings_dialog') }}>
       <DialogTitle>{tx('Site settings', 'Configuración del sitio', 'Configurações do site')}</DialogTitle>
       <DialogContent>
         <Typography>

@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { type ReactNode, useId } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { cssColor } from '../../../core/theme/app-colors';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** A small dialog with an icon, a title and a close button in its top row. */
 export function TitledDialog({
@@ -31,7 +32,7 @@ export function TitledDialog({
       open
       onClose={close}
       aria-labelledby={titleId}
-      slotProps={{ paper: { 'data-testid': testId, sx: { width, maxWidth: 'calc(100% - 32px)', m: 2, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', borderRadius: '16px', p: 2.5 } } as never }}
+      slotProps={{ paper: withTestId(testId, { sx: { width, maxWidth: 'calc(100% - 32px)', m: 2, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', borderRadius: '16px', p: 2.5 } }) }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {icon}

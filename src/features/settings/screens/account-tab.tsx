@@ -31,6 +31,7 @@ import { showEditProfileDialog } from '../../profile/widgets/edit-profile-dialog
 import { UniqueNameDialog } from '../widgets/settings-dialogs';
 import { Card, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../../../widgets/settings-tiles';
 import { CopyRow, LogoutCard, SwitchAccountCard } from '../widgets/account-tiles';
+import { withTestId } from '../../../core/ui/test-id';
 
 const amber = cssColor(0xfffaa61a);
 const offered: readonly PresenceStatus[] = ['online', 'away', 'busy', 'invisible'];
@@ -267,7 +268,7 @@ export function EmailDialog({ currentEmail, close }: { currentEmail: string; clo
   };
 
   return (
-    <Dialog open onClose={() => !running && close()} fullWidth maxWidth="xs" slotProps={{ paper: { 'data-testid': 'email_dialog' } as never }}>
+    <Dialog open onClose={() => !running && close()} fullWidth maxWidth="xs" slotProps={{ paper: withTestId('email_dialog') }}>
       <DialogTitle>{registering ? tx('Register email', 'Registrar correo', 'Cadastrar e-mail') : tx('Change email', 'Cambiar correo', 'Alterar e-mail')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {!registering ? (

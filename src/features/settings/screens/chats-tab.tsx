@@ -21,6 +21,7 @@ import { LegacyImportTile } from '../../migration/widgets/legacy-import-tile';
 import { StorageSection } from '../../media/widgets/storage-section';
 import { TranscriptionSection } from '../widgets/transcription-section';
 import { ActionTile, Card, SectionHeader, SwitchTile, settingsGrey, useSaveThenRebuild } from '../../../widgets/settings-tiles';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** Send with Enter, the storage, transcription and history sections, and clearing this device's chats. */
 export function ChatsTab({ context }: { context: ViewContext }) {
@@ -115,7 +116,7 @@ export function ChatsTab({ context }: { context: ViewContext }) {
 function ClearChatsDialog({ close }: { close(value?: boolean): void }) {
   const red = cssColor(AppColors.redAccent);
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'settings_clear_history_dialog' } as never }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('settings_clear_history_dialog') }}>
       <DialogTitle>{tx('Clear all chats?', '¿Borrar todos los chats?', 'Apagar todas as conversas?')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: '#ddd' }}>{tx('This cannot be undone.', 'No se puede deshacer.', 'Isso não pode ser desfeito.')}</Typography>

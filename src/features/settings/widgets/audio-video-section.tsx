@@ -37,6 +37,7 @@ import {
   testSoundPlayerProvider,
 } from '../providers/audio-video-providers';
 import { ChoiceChips, settingsAccent, settingsGrey, SwitchTile, useMounted } from '../../../widgets/settings-tiles';
+import { withTestId } from '../../../core/ui/test-id';
 
 export function noiseLabel(level: NoiseLevel): string {
   switch (level) {
@@ -214,7 +215,7 @@ function DevicePicker({ kind, selected, onChoose }: { kind: 'microphone' | 'spea
           onChoose(id);
           if (!mic && id !== '') void selectOutput(id).catch(() => {});
         }}
-        SelectDisplayProps={{ 'data-testid': mic ? 'settings_microphone' : 'settings_speaker', 'aria-label': title } as never}
+        SelectDisplayProps={withTestId(mic ? 'settings_microphone' : 'settings_speaker', { 'aria-label': title })}
         sx={{ color: '#fff' }}
       >
         <MenuItem value="" data-testid={`${mic ? 'settings_microphone' : 'settings_speaker'}_default`}>

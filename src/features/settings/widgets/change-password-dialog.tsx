@@ -12,6 +12,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { settingsGrey, useMounted } from '../../../widgets/settings-tiles';
+import { withTestId } from '../../../core/ui/test-id';
 
 interface PasswordProblems {
   current: string | null;
@@ -68,7 +69,7 @@ export function ChangePasswordDialog({ close }: { close(value?: boolean): void }
       onClose={() => {
         if (!busy) close();
       }}
-      slotProps={{ paper: { 'data-testid': 'change_password_dialog', sx: { width: 400, maxWidth: 'calc(100% - 32px)' } } as never }}
+      slotProps={{ paper: withTestId('change_password_dialog', { sx: { width: 400, maxWidth: 'calc(100% - 32px)' } }) }}
     >
       <DialogTitle>{tx('Change password', 'Cambiar contraseña', 'Alterar senha')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
@@ -81,7 +82,7 @@ export function ChangePasswordDialog({ close }: { close(value?: boolean): void }
             error={problems[f.name] !== null}
             helperText={problems[f.name] ?? undefined}
             onChange={(e) => setValues((v) => ({ ...v, [f.name]: e.target.value }))}
-            slotProps={{ htmlInput: { 'data-testid': f.key }, formHelperText: { 'data-testid': `${f.key}_error` } as never }}
+            slotProps={{ htmlInput: { 'data-testid': f.key }, formHelperText: withTestId(`${f.key}_error`) }}
           />
         ))}
         {error !== null ? (

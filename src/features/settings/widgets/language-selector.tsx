@@ -2,6 +2,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { type AppLanguage, appLanguages, I18n, tx } from '../../../core/i18n/translations';
 import { useNotifier } from '../../../core/providers/use-notifier';
+import { withTestId } from '../../../core/ui/test-id';
 
 function itemText(language: AppLanguage): string {
   switch (language) {
@@ -29,7 +30,7 @@ export function LanguageSelector() {
         const value = event.target.value as AppLanguage;
         if (value) void I18n.instance.setPreference(value);
       }}
-      SelectDisplayProps={{ 'data-testid': 'settings_language', 'aria-label': tx('Language', 'Idioma', 'Idioma') } as never}
+      SelectDisplayProps={withTestId('settings_language', { 'aria-label': tx('Language', 'Idioma', 'Idioma') })}
     >
       {appLanguages.map((language) => (
         <MenuItem key={language} value={language} data-testid={`settings_language_${language}`}>

@@ -14,6 +14,7 @@ import { AppTextField } from '../../../core/ui/app-ui';
 import { authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
 import type { UniqueNameStatus } from '../../auth/services/auth-service';
 import { settingsGrey, useMounted } from '../../../widgets/settings-tiles';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The change date in the medium date format of the current language. */
 export function lockedUntilText(at: number): string {
@@ -71,7 +72,7 @@ export function UniqueNameDialog({ status, close }: { status: UniqueNameStatus; 
   };
 
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'unique_name_dialog', sx: { width: 400 } } as never }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('unique_name_dialog', { sx: { width: 400 } }) }}>
       <DialogTitle>{tx('Unique name', 'Nombre único', 'Nome único')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography sx={{ color: settingsGrey, fontSize: 14 }}>

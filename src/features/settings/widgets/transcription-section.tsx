@@ -21,6 +21,7 @@ import type { TranscriptionModel } from '../../transcription/models/transcriptio
 import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
 import type { TranscriptionState } from '../../transcription/services/transcription-controller';
 import { settingsAccent, settingsGrey, SwitchTile, useSaveThenRebuild } from '../../../widgets/settings-tiles';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The languages offered to the recogniser, in their order. */
 export const transcriptionLanguages = ['auto', 'pt', 'en', 'es', 'fr', 'de', 'it', 'nl', 'ru', 'ja', 'zh'] as const;
@@ -127,7 +128,7 @@ export function TranscriptionSection({ context }: { context: ViewContext }) {
             const code = String(event.target.value);
             void save(() => prefs.setTranscriptionLanguage(userId, code));
           }}
-          SelectDisplayProps={{ 'data-testid': 'transcription_language', 'aria-label': tx('Language', 'Idioma', 'Idioma') } as never}
+          SelectDisplayProps={withTestId('transcription_language', { 'aria-label': tx('Language', 'Idioma', 'Idioma') })}
           sx={{ color: '#fff', minWidth: 160 }}
         >
           {transcriptionLanguages.map((code) => (
@@ -217,7 +218,7 @@ function DownloadDialog({ model, close }: { model: TranscriptionModel; close(val
   const size = formatBytes(model.size);
   const name = model.name;
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'transcription_download_dialog' } as never }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('transcription_download_dialog') }}>
       <DialogTitle>{tx(`Download the ${name} model?`, `¿Descargar el modelo ${name}?`, `Baixar o modelo ${name}?`)}</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: '#ddd' }}>

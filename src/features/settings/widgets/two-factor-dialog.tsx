@@ -19,6 +19,7 @@ import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-c
 import { accountServiceProvider } from '../providers/account-service-provider';
 import { accountErrorCode, type TwoFactorSetup } from '../services/account-service';
 import { settingsAccent, settingsGrey, useMounted } from '../../../widgets/settings-tiles';
+import { withTestId } from '../../../core/ui/test-id';
 
 const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
 
@@ -199,7 +200,7 @@ export function TwoFactorDialog({ enabled, close }: { enabled: boolean; close(va
       onClose={() => {
         if (!showingCodes) close();
       }}
-      slotProps={{ paper: { 'data-testid': 'two_factor_dialog', sx: { width: 420, maxWidth: 'calc(100% - 32px)' } } as never }}
+      slotProps={{ paper: withTestId('two_factor_dialog', { sx: { width: 420, maxWidth: 'calc(100% - 32px)' } }) }}
     >
       <DialogTitle>{tx('Two-step verification', 'Verificación en dos pasos', 'Verificação em duas etapas')}</DialogTitle>
       <DialogContent>
