@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { tx } from '../core/i18n/translations';
 import { ScreenBoundary } from './screen-boundary';
 
@@ -56,7 +56,10 @@ export function useViewContext(): [ViewContext, ReactNode] {
     },
   }));
 
-  useEffect(() => {
+  // Marked before the browser paints: a tap on the first frame that shows the
+  // view must open its dialog, not find the view not yet mounted (a passive
+  // effect can run well after paint on a busy page).
+  useLayoutEffect(() => {
     const s = state.current;
     s.mounted = true;
     return () => {
