@@ -161,6 +161,35 @@ describe('servers hub between two users who are not friends, on the real relay a
   const texts = (hub: ServersHub, serverId: string, channel: string) =>
     hub.node(serverId)?.messages(channel).map((m) => `${m.post.author === hub.options.userId ? 'me' : 'them'}:${m.text}`) ?? [];
 
+  it('names a server whose removal is noticed after a start, when the browser closed right after joining', async () => {
+    const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
+    const benCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ben');
+    const ann = await hubOn(await suite.rack.start(annCredentials), annCredentials);
+    const benEngine = await suite.rack.start(benCredentials);
+    // Writes land a task after they are asked for; what is not written when the browser closes is lost.
+    const kept = new MemoryDocuments();
+    let open = true;
+    const closing = new (class extends MemoryDocuments {
+      override async save(name: string, document: JsonMap): Promise<void> {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (open) await kept.save(name, document);
+      }
+      override load(name: string) {
+        return kept.load(name);
+      }
+    })();
+    let ben = await hubOn(benEngine, benCredentials, [], undefined, closing);
+    const id = await ann.create('Far Club', '', false);
+    await ben.join(InviteLink.parse(await ann.invite(id, 0, null))!);
+    open = false;
+    await ben.dispose();
+
+    await ann.ban(id, benCredentials.userId);
+    ben = await hubOn(benEngine, benCredentials, [], undefined, kept);
+    await eventually(() => expect(ben.removalsToTell).toEqual([{ serverId: id, name: 'Far Club' }]));
+    for (const hub of [ann, ben]) await hub.dispose();
+  });
+
   it('tells a banned member at once, and keeps what she had read for a rejoin', async () => {
     const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
     const benCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ben');

@@ -308,9 +308,14 @@ export class ServersHub {
     await this.saveIndex();
   }
 
-  /** Holds a server's configuration from now on. */
-  private hold(config: ServerConfig): void {
+  /**
+   * Holds a server's configuration from now on. A name known at this point is
+   * kept with it, so that a removal noticed after the next start (the browser
+   * closed right after joining) can still name the server.
+   */
+  private hold(config: ServerConfig, name?: string): void {
     this.configs.set(config.serverId, config);
+    if (name !== undefined) this.knownNames.set(config.serverId, name.slice(0, 200));
     this.addedAt.set(config.serverId, this.additions++);
     this.removedIds.delete(config.serverId);
     this.unseenRemovals.delete(config.serverId);
@@ -482,7 +487,7 @@ export class ServersHub {
   /** The user saw the notice of that removal: it is not shown again. */
   removalTold(serverId: string): void {
     if (!this.unseenRemovals.delete(serverId)) return;
-    this.saveNames();
+    void this.saveNames();
     this.changed();
   }
 
@@ -558,12 +563,12 @@ export class ServersHub {
     for (const s of list) if (this.configs.has(s.serverId)) next.set(s.serverId, s.name);
     const same = next.size === this.knownNames.size && [...next].every(([id, name]) => this.knownNames.get(id) === name);
     this.knownNames = next;
-    if (!same || this.unseenRemovals.size > 0) this.saveNames();
+    if (!same || this.unseenRemovals.size > 0) void this.saveNames();
   }
 
-  private saveNames(): void {
+  private saveNames(): Promise<void> {
     const document = { names: Object.fromEntries(this.knownNames), untold: Object.fromEntries(this.unseenRemovals) };
-    void this.options.documents.save(serverNamesDocument, document).catch(() => {});
+    return this.options.documents.save(serverNamesDocument, document).catch(() => {});
   }
 
   // --- operations ----------------------------------------------------------------
@@ -588,8 +593,8 @@ export class ServersHub {
     if (!(await proof.valid(0, this.clock.now(), link.o, link.p, receiptKey, new Set(), link.s))) {
       throw new ServersException('ERR_INVITE_INVALID');
     }
-    this.hold(config);
-    await this.saveIndex();
+    this.hold(config, listed.name);
+    await Promise.all([this.saveIndex(), this.saveNames()]);
     await this.open(config, { peers: answer.peers });
     await this.refresh();
     return link.s;
@@ -608,8 +613,8 @@ export class ServersHub {
     const config = new ServerConfig(serverId, key, masterPublicKey, isPublic, receiptKey, new MemberProof(receipt, null));
     const initial = ServerState.initial(serverId, this.userId, this.options.defaultTextChannel, this.options.defaultVoiceChannel);
     const state = initial.signedBy(masterPublicKey, await this.options.sign(initial.signedText));
-    this.hold(config);
-    await this.saveIndex();
+    this.hold(config, texts.name);
+    await Promise.all([this.saveIndex(), this.saveNames()]);
     const node = await this.open(config, { initialState: state });
     await node.persist();
     await this.refresh();
