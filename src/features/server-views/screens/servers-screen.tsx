@@ -417,6 +417,9 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   const snack = useSnack();
   const [ref, width] = useOwnWidth();
   const removedHere = hubPresent && !server && (hub?.removed(serverId) ?? false);
+  // The name is read before the effect below marks the removal told, which drops it from the list.
+  const removedName = useRef<string | null>(null);
+  if (removedHere && removedName.current === null) removedName.current = hub?.removalsToTell.find((r) => r.serverId === serverId)?.name ?? '';
   // Told here: the notice over the server list does not tell it once more.
   useEffect(() => {
     if (removedHere) hub?.removalTold(serverId);
@@ -514,7 +517,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
 
   let content: ReactNode;
   if (removedHere) {
-    content = withBack(<ServerRemovedNotice name="" onClose={onLeave} />);
+    content = withBack(<ServerRemovedNotice name={removedName.current ?? ''} onClose={onLeave} />);
   } else if (!hubPresent || !server) {
     content = withBack(
       <Box data-testid="server_connecting" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
