@@ -26,6 +26,22 @@ export interface SpeechLibraryModule {
   closeSpeechLibrary?(): Promise<void>;
 }
 
+/**
+ * Ends the threads a recogniser module started, where it exports a way to.
+ * The module is outside code, so the export is checked like its entry; a
+ * failing close leaves the recognition's answer as it was and is reported
+ * beside it.
+ */
+export async function closeLibrary(module: Partial<SpeechLibraryModule>): Promise<string | null> {
+  if (typeof module.closeSpeechLibrary !== 'function') return null;
+  try {
+    await module.closeSpeechLibrary();
+    return null;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
 const FUNCTIONS = ['at_alloc', 'at_release', 'at_load', 'at_unload', 'at_transcribe'] as const;
 
 /** Opens a recogniser module and checks that it has all five functions. */

@@ -1,5 +1,5 @@
 import type { SpeechWorkerReply, SpeechWorkerRequest } from '../platform/speech';
-import { openLibrary, type SpeechLibraryModule, transcribeWithLibrary } from './speech-library';
+import { closeLibrary, openLibrary, type SpeechLibraryModule, transcribeWithLibrary } from './speech-library';
 
 /**
  * What a recognition worker does with one request: open the recogniser (the
@@ -19,6 +19,7 @@ export async function answerSpeechRequest(
     return { ok: false, message: error instanceof Error ? error.message : String(error) };
   } finally {
     // The runtime's own threads end here, before the answer lets the worker be ended.
-    await module?.closeSpeechLibrary?.().catch(() => undefined);
+    const closeFailure = module ? await closeLibrary(module) : null;
+    if (closeFailure !== null) console.warn(`the recogniser's threads could not be ended: ${closeFailure}`);
   }
 }
