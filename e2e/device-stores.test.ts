@@ -85,7 +85,8 @@ describe('device stores in Chromium', () => {
       const secrets = new S.DeviceSecretStorage({ platformStore: new S.IndexedDbSecretStore(), files });
       const path = files.join(files.folder('support'), 'a', 'doc.json');
       await files.writeAtomic(path, new TextEncoder().encode('one'));
-      await files.writeAtomic(path, new TextEncoder().encode('two!'));
+      // Writes of one file at once take turns; each lands, and the last one called stays.
+      await Promise.all(['x', 'y', 'z', 'two!'].map((t) => files.writeAtomic(path, new TextEncoder().encode(t))));
       const listed = await files.list(files.join(files.folder('support'), 'a'));
       const read = new TextDecoder().decode(await files.read(path));
       const range = Array.from(await files.readRange(path, 1, 2));

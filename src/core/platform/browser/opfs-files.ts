@@ -1,3 +1,4 @@
+import { KeyedMutex } from '../../async';
 import type { AppFiles, AppFolder, FileInfo, FileWriteOptions, FileWriter } from '../app-files';
 
 function isMissing(error: unknown): boolean {
@@ -23,6 +24,8 @@ export class OpfsFiles implements AppFiles {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   /** Files the user picked or dropped, by their path under the "/picked" folder. */
   private readonly picked = new Map<string, Blob>();
+  /** Writes of one path take turns: they share its ".tmp" file, which a second writer would find locked. */
+  private readonly writes = new KeyedMutex();
 
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
@@ -70,7 +73,11 @@ export class OpfsFiles implements AppFiles {
     return new Uint8Array(await blob.arrayBuffer());
   }
 
-  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+  writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writes.run(path, () => this.replaceFile(path, bytes));
+  }
+
+  private async replaceFile(path: string, bytes: Uint8Array): Promise<void> {
     const segments = parts(path);
     const name = segments.pop()!;
     const dir = await this.dirHandle(segments, true);

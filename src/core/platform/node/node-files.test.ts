@@ -46,6 +46,14 @@ describe('Node app folders', () => {
     expect(await files.read(path)).toEqual(new Uint8Array([1, 2, 3]));
   });
 
+  it('let writes of one path take turns, so each lands and the last one called stays', async () => {
+    const path = files.join(dir, 'doc.json');
+    const writes = Array.from({ length: 8 }, (_, i) => files.writeAtomic(path, new Uint8Array(64 * 1024).fill(i)));
+    await Promise.all(writes);
+    expect((await files.read(path))?.every((b) => b === 7)).toBe(true);
+    expect(await readdir(dir)).toEqual(['doc.json']);
+  });
+
   it('read ranges, list, stat and remove, treating absent files as empty answers', async () => {
     const path = files.join(dir, 'data');
     await files.writeAtomic(path, Uint8Array.from({ length: 10 }, (_, i) => i));

@@ -1,5 +1,6 @@
 import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { KeyedMutex } from '../../async';
 import type { AppFiles, AppFolder, FileInfo, FileWriteOptions, FileWriter } from '../app-files';
 
 const PUBLIC_MODE = 0o666; // narrowed by the process umask
@@ -23,6 +24,9 @@ async function removeIfPresent(path: string): Promise<void> {
  * get mode 0600 when they are created; nothing is chmod-ed later.
  */
 export class NodeFiles implements AppFiles {
+  /** Writes of one path take turns: they share its ".tmp" file, which a second writer would remove mid-write. */
+  private readonly writes = new KeyedMutex();
+
   constructor(private readonly dataDir: string) {}
 
   folder(name: AppFolder): string {
@@ -63,7 +67,11 @@ export class NodeFiles implements AppFiles {
     }
   }
 
-  async writeAtomic(path: string, bytes: Uint8Array, options: FileWriteOptions = {}): Promise<void> {
+  writeAtomic(path: string, bytes: Uint8Array, options: FileWriteOptions = {}): Promise<void> {
+    return this.writes.run(path, () => this.replaceFile(path, bytes, options));
+  }
+
+  private async replaceFile(path: string, bytes: Uint8Array, options: FileWriteOptions): Promise<void> {
     const tmp = `${path}.tmp`;
     await mkdir(dirname(path), { recursive: true });
     // A leftover ".tmp" would keep its old mode; start from a new file.
