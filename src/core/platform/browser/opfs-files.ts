@@ -25,7 +25,7 @@ export class OpfsFiles implements AppFiles {
   /** Files the user picked or dropped, by their path under the "/picked" folder. */
   private readonly picked = new Map<string, Blob>();
   /** Writes of one path take turns: they share its ".tmp" file, which a second writer would find locked. */
-  private readonly writes = new KeyedMutex();
+  private readonly turns = new KeyedMutex();
 
   constructor(private readonly storage: StorageManager = navigator.storage) {}
 
@@ -74,7 +74,7 @@ export class OpfsFiles implements AppFiles {
   }
 
   writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
-    return this.writes.run(path, () => this.replaceFile(path, bytes));
+    return this.turns.run(path, () => this.replaceFile(path, bytes));
   }
 
   private async replaceFile(path: string, bytes: Uint8Array): Promise<void> {

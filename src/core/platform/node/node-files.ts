@@ -25,7 +25,7 @@ async function removeIfPresent(path: string): Promise<void> {
  */
 export class NodeFiles implements AppFiles {
   /** Writes of one path take turns: they share its ".tmp" file, which a second writer would remove mid-write. */
-  private readonly writes = new KeyedMutex();
+  private readonly turns = new KeyedMutex();
 
   constructor(private readonly dataDir: string) {}
 
@@ -68,7 +68,7 @@ export class NodeFiles implements AppFiles {
   }
 
   writeAtomic(path: string, bytes: Uint8Array, options: FileWriteOptions = {}): Promise<void> {
-    return this.writes.run(path, () => this.replaceFile(path, bytes, options));
+    return this.turns.run(path, () => this.replaceFile(path, bytes, options));
   }
 
   private async replaceFile(path: string, bytes: Uint8Array, options: FileWriteOptions): Promise<void> {
