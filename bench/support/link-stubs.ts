@@ -5,6 +5,8 @@
 export function linkStubs() {
   return {
     isConnected: true,
+    // The relay is always up here, so which channels are open never decides anything.
+    openDevices: (): string[] => [],
     reach() {},
     setPresence() {},
     admit() {},

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ChatActionException } from '../../chat/models/chat-action-exception';
 import { chatHarness, controllerOf, type Harness, session } from './testing/chat-controller-harness';
 
 function refusalsOf(h: Harness): string[] {
@@ -41,5 +42,26 @@ describe('chat controller: user actions without a running chat service', () => {
     expect(react).toHaveBeenCalledWith('u1', 'm1', '👍');
     expect(remove).toHaveBeenCalledWith('u1', 'm1');
     expect(refused).toEqual([]);
+  });
+
+  it('passes a refusal of the running chat service to the screen, not to the caller', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await controllerOf(h).whenSetUp();
+    const c = controllerOf(h);
+    const chat = h.chats[0]!;
+    vi.spyOn(chat, 'react').mockRejectedValue(new ChatActionException('ERR_OFFLINE', 'react'));
+    vi.spyOn(chat, 'deleteForEveryone').mockRejectedValue(new ChatActionException('ERR_OFFLINE', 'delete_for_everyone'));
+    const seen: [string, string | null][] = [];
+    c.refusals.subscribe((refusal) => seen.push([refusal.code, refusal.action]));
+    await c.react('u1', 'm1', '👍');
+    await c.deleteForEveryone('u1', 'm1');
+    expect(seen).toEqual([
+      ['ERR_OFFLINE', 'react'],
+      ['ERR_OFFLINE', 'delete_for_everyone'],
+    ]);
+    // Any other failure still reaches the caller.
+    vi.spyOn(chat, 'react').mockRejectedValue(new Error('broken'));
+    await expect(c.react('u1', 'm1', '👍')).rejects.toThrow('broken');
   });
 });

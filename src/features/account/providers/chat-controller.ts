@@ -195,7 +195,10 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     return this.legacy.imports;
   }
 
-  /** Every user action refused because no chat service runs (signed out, or not yet set up), for the screen to show. */
+  /**
+   * Every user action refused, for the screen to show: no chat service runs
+   * (signed out, or not yet set up), or the action could reach nobody now.
+   */
   get refusals(): Subscribable<ChatActionException> {
     return this.refusalStream;
   }
@@ -203,8 +206,18 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   /** The running chat service; without one the action is refused, and the screen told why, before it gives its neutral result. */
   private running(): ChatServicePort | null {
     const chat = this.live.chat;
-    if (!chat) this.refusalStream.emit(new ChatActionException('ERR_NOT_CONNECTED'));
+    if (!chat) this.refusalStream.emit(new ChatActionException('ERR_NOT_CONNECTED', null));
     return chat;
+  }
+
+  /** Runs an action of the chat service; its refusal goes to the screen instead of the caller. */
+  private async refusable(action: Promise<void> | undefined): Promise<void> {
+    try {
+      await action;
+    } catch (error) {
+      if (!(error instanceof ChatActionException)) throw error;
+      this.refusalStream.emit(error);
+    }
   }
 
   /** The conversation the chat service treats as open on screen; none when signed out. */
@@ -469,7 +482,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   }
 
   async react(conversationId: string, messageId: string, emoji: string): Promise<void> {
-    await this.running()?.react(conversationId, messageId, emoji);
+    await this.refusable(this.running()?.react(conversationId, messageId, emoji));
   }
 
   async vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void> {
@@ -490,7 +503,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   }
 
   async deleteForEveryone(conversationId: string, messageId: string): Promise<void> {
-    await this.running()?.deleteForEveryone(conversationId, messageId);
+    await this.refusable(this.running()?.deleteForEveryone(conversationId, messageId));
   }
 
   deleteMessage(conversationId: string, messageId: string): void {

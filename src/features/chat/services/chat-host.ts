@@ -45,6 +45,8 @@ export interface ChatHost<D extends ChatDevice> {
   message(conversationId: string, messageId: string): ChatMessage | null;
   replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean;
   operate(conversationId: string, type: string, body: JsonMap, options?: { copyToOwnDevices?: boolean }): Promise<void>;
+  /** Whether an operation in the conversation can reach any device it goes to now (the relay, or an open data channel). */
+  reachableNow(conversationId: string, options: { copyToOwnDevices: boolean }): boolean;
   restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>, options?: RestoreOptions): RestoreResult;
   /** Where the conversation's list holds the ids of `messages`, for `restore`'s `held` (an index of the whole list right after a merge into it). */
   heldIndex(conversationId: string, messages: readonly ChatMessage[]): Map<string, number>;

@@ -4,6 +4,7 @@ import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { LocationContent, PollContent } from '../models/message-content';
 import { ChatSnapshot } from './chat-history';
+import { reachableNow } from './chat-outbox';
 import { ChatNet, type NetDevice } from './testing/chat-net';
 
 const A = 'alice';
@@ -120,6 +121,50 @@ describe('edits and deletes', () => {
     const { a1 } = await trio();
     await a1.receive('reaction', { op: 'x1', conversation: A, message_id: 'nope', emoji: '👍', add: true }, { user: B, device: 'b1' });
     expect(net.ofType('op_ack', a1.key).map((s) => s.payload)).toEqual([{ op: 'x1' }]);
+  });
+});
+
+describe('reactions and deletes for everyone while nothing can be reached', () => {
+  it.each<[string, boolean, boolean, Record<string, string[]>, readonly string[]]>([
+    ['the relay is connected', true, true, {}, ['bob']],
+    ['a channel is open to a device of one user', true, false, { carol: ['c1'] }, ['bob', 'carol']],
+    ['no channel is open to any of the users', false, false, { dave: ['d1'] }, ['bob', 'carol']],
+    ['nobody is to be reached', true, false, {}, []],
+  ])('when %s, reachable now is %s', (_name, reachable, isConnected, open, users) => {
+    expect(reachableNow({ isConnected, openDevices: (u) => open[u] ?? [] }, users)).toBe(reachable);
+  });
+
+  /** Alice's first device with its relay away, and the other devices off line unless named ("user|device"). */
+  async function cutOff(online: readonly string[] = []) {
+    const devices = await trio();
+    const id = await sent(devices.a1, B, 'keep me');
+    devices.a1.transport.isConnected = false;
+    for (const d of [devices.a2, devices.b1]) if (!online.includes(d.key)) net.online.delete(d.key);
+    return { ...devices, id };
+  }
+
+  it('are refused with "ERR_OFFLINE" and change nothing; a delete for this device still works', async () => {
+    const { a1, id } = await cutOff();
+    const frames = net.sent.length;
+    await expect(a1.service.react(B, id, '👍')).rejects.toMatchObject({ code: 'ERR_OFFLINE', action: 'react' });
+    await expect(a1.service.deleteForEveryone(B, id)).rejects.toMatchObject({ code: 'ERR_OFFLINE', action: 'delete_for_everyone' });
+    expect(msg(a1, B, id)).toMatchObject({ deleted: false, text: 'keep me' });
+    expect(msg(a1, B, id)?.reactions.size).toBe(0);
+    expect(a1.service.pendingOperations).toEqual([]);
+    expect(net.sent).toHaveLength(frames);
+    a1.service.deleteMessage(B, id);
+    expect(msg(a1, B, id)).toBeNull();
+  });
+
+  it.each([
+    ['the friend', `${B}|b1`],
+    ['an own other device', `${A}|a2`],
+  ])('go ahead with a channel open to %s, and stay in the outbox for the rest', async (_name, open) => {
+    const { a1, id } = await cutOff([open]);
+    await a1.service.react(B, id, '👍');
+    await a1.service.deleteForEveryone(B, id);
+    expect(msg(a1, B, id)).toMatchObject({ deleted: true });
+    expect(a1.service.pendingOperations.map((op) => op.type)).toEqual(['reaction', 'message_delete']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { isInt, isNumber, isText, isTextWithin, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import { ChatActionException, type RefusedChatAction } from '../models/chat-action-exception';
 import { type ChatMessage, maxMessageTextUnits, maxReactionEmojiUnits } from '../models/chat-message';
 import { GroupState } from '../models/group-state';
 import { LocationContent, type LocationUpdate, PollContent } from '../models/message-content';
@@ -40,11 +41,16 @@ export const operationFrameTypes: readonly string[] = operationTypes.flatMap((t)
 export class ChatOperations<D extends ChatDevice> {
   constructor(private readonly host: ChatHost<D>) {}
 
-  /** Reacts with an emoji, or withdraws the reaction when the user already reacted with it. */
+  /**
+   * Reacts with an emoji, or withdraws the reaction when the user already
+   * reacted with it. Fails with `ChatActionException` ("ERR_OFFLINE"), and
+   * changes nothing, when no device it goes to can be reached now.
+   */
   async react(conversationId: string, messageId: string, emoji: string): Promise<void> {
     const h = this.host;
     const m = h.message(conversationId, messageId);
     if (!m || m.deleted || !isTextWithin(emoji, 1, maxReactionEmojiUnits)) return;
+    this.refuseWhenUnreachable(conversationId, 'react');
     const add = !(m.reactions.get(emoji) ?? []).includes(h.userId);
     h.replace(conversationId, messageId, (x) => x.toggleReaction(emoji, h.userId, add));
     await h.operate(conversationId, 'reaction', { message_id: messageId, emoji, add });
@@ -62,13 +68,28 @@ export class ChatOperations<D extends ChatDevice> {
     await h.operate(conversationId, 'message_edit', { message_id: messageId, text: trimmed, edited_at: editedAt });
   }
 
-  /** Deletes an own message on every device of the conversation. */
+  /**
+   * Deletes an own message on every device of the conversation. Fails with
+   * `ChatActionException` ("ERR_OFFLINE"), and the message stays, when no
+   * device it goes to can be reached now.
+   */
   async deleteForEveryone(conversationId: string, messageId: string): Promise<void> {
     const h = this.host;
     const m = h.message(conversationId, messageId);
     if (!m || m.senderId !== h.userId || m.deleted) return;
+    this.refuseWhenUnreachable(conversationId, 'delete_for_everyone');
     h.replace(conversationId, messageId, (x) => x.copyWith({ deleted: true }));
     await h.operate(conversationId, 'message_delete', { message_id: messageId });
+  }
+
+  /**
+   * With the relay away and no channel open to any device the action goes
+   * to, applying it here would show as done what nobody gets until the
+   * relay returns: the user is told instead. Where one device is reachable
+   * the action goes ahead, and the outbox carries it to the rest.
+   */
+  private refuseWhenUnreachable(conversationId: string, action: RefusedChatAction): void {
+    if (!this.host.reachableNow(conversationId, { copyToOwnDevices: true })) throw new ChatActionException('ERR_OFFLINE', action);
   }
 
   /** Removes a message from this device only. */

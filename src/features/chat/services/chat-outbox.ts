@@ -5,7 +5,7 @@ import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
 import { deviceKey, messagePayload, operationExpired, sendRefusal, statusMayChange, withoutVotes } from './chat-frames';
 import { PendingOperation } from './chat-history';
 import type { ChatHost } from './chat-host';
-import { type ChatDevice, type ChatHistoryStore, identityChangedUser, type SendOptions } from './chat-types';
+import { type ChatDevice, type ChatHistoryStore, type ChatTransport, identityChangedUser, type SendOptions } from './chat-types';
 import { withJsonText } from './message-cipher';
 
 /** Outbox retry period; in the background the work runs at most every 180 s. */
@@ -66,6 +66,16 @@ function deviceText(device: object): string {
     deviceTexts.set(device, text);
   }
   return text;
+}
+
+/**
+ * Whether something for these users can leave this device now: through the
+ * relay, or over a data channel open to one of their devices. With nobody to
+ * reach there is nothing to carry, so it always can.
+ */
+export function reachableNow(transport: Pick<ChatTransport, 'isConnected' | 'openDevices'>, userIds: readonly string[]): boolean {
+  if (transport.isConnected || userIds.length === 0) return true;
+  return userIds.some((userId) => transport.openDevices(userId).length > 0);
 }
 
 /** Envelopes of a broadcast made at most this many devices ahead of the one handed over. */
@@ -186,6 +196,17 @@ export class ChatOutbox<D extends ChatDevice> {
       return (this.host.groups.get(conversationId)?.members ?? []).filter((id) => id !== this.host.userId);
     }
     return [conversationId];
+  }
+
+  /**
+   * Whether an operation in the conversation can reach one of the devices it
+   * goes to now: a recipient's, or with `copyToOwnDevices` one of the user's
+   * own others.
+   */
+  reachableNow(conversationId: string, o: { copyToOwnDevices: boolean }): boolean {
+    const users = this.recipients(conversationId);
+    if (o.copyToOwnDevices) users.push(this.host.userId);
+    return reachableNow(this.host.transport, users);
   }
 
   /**

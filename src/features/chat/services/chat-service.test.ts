@@ -47,6 +47,10 @@ class FakeTransport {
     return this.open.has(`${targetId}|${targetDeviceId}`);
   }
 
+  openDevices(userId: string): string[] {
+    return [...this.open].filter((key) => key.startsWith(`${userId}|`)).map((key) => key.slice(userId.length + 1));
+  }
+
   reach(userId: string): void {
     if (this.admits(userId)) this.reached.push(userId);
   }

@@ -717,6 +717,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       store: (c, m) => this.store(c, m),
       replace: (c, m, change) => this.replace(c, m, change),
       operate: (c, type, body, o) => this.operate(c, type, body, o),
+      reachableNow: (c, o) => this.outbox.reachableNow(c, o),
       restore: (c, n, o) => this.restore(c, n, o),
       heldIndex: (c, m) => this.storage.heldIndex(c, m),
       sweepEphemeral: () => this.sweepEphemeral(),

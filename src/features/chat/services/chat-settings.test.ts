@@ -35,6 +35,9 @@ class FakeTransport {
     this.sent.push({ type, targetId: o.targetId ?? '', targetDeviceId: o.targetDeviceId ?? '', payload: o.payload });
     return true;
   }
+  openDevices(): string[] {
+    return [];
+  }
   reach(): void {}
   setPresence(): void {}
   admit(): void {}

@@ -39,6 +39,8 @@ export interface ChatTransport {
   readonly events: Subscribable<RealtimeEvent>;
   readonly isConnected: boolean;
   send(type: string, options?: { targetId?: string; targetDeviceId?: string; payload?: unknown }): boolean;
+  /** Devices of the user whose data channel is open now. */
+  openDevices(userId: string): readonly string[];
   reach(userId: string): void;
   setPresence(status: string): void;
   /** Sets who the transport links with at all (the own user always). */

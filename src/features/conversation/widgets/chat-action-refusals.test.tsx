@@ -23,7 +23,9 @@ describe('ChatActionRefusals', () => {
       </ContainerScope>,
     );
     expect(screen.queryByText(/Could not do that now/)).toBeNull();
-    act(() => refusals.emit(new ChatActionException('ERR_NOT_CONNECTED')));
+    act(() => refusals.emit(new ChatActionException('ERR_NOT_CONNECTED', null)));
     expect(screen.getByText('Could not do that now: your chats are not connected yet. Try again in a moment.')).toBeTruthy();
+    act(() => refusals.emit(new ChatActionException('ERR_OFFLINE', 'delete_for_everyone')));
+    expect(screen.getByText('Could not delete for everyone: you are offline.')).toBeTruthy();
   });
 });

@@ -106,6 +106,12 @@ class NetTransport {
     const d = this.owner();
     return d.net.deliver(d, type, o.targetId ?? '', o.targetDeviceId ?? '', o.payload);
   }
+  /** The user's other devices that are on line while this one is. */
+  openDevices(userId: string): string[] {
+    const d = this.owner();
+    if (!d.net.online.has(d.key)) return [];
+    return [...d.net.devices.values()].filter((o) => o.userId === userId && o.key !== d.key && d.net.online.has(o.key)).map((o) => o.deviceId);
+  }
   reach(): void {}
   setPresence(): void {}
   admit(): void {}
