@@ -90,6 +90,32 @@ describe('posting', () => {
     expect(await me.addMedia('art', post.attachment!, undefined as never)).toBeNull();
   });
 
+  it('with the relay away, refuses a post, a reaction and a delete that no member could get, and takes them once one is linked', async () => {
+    const { mesh, nodes, node } = await server(3);
+    const me = node(1);
+    const post = (await me.send('general', { text: 'before' }))!;
+    mesh.relayConnected = false;
+    const chain = () => me.chainOf('general', 'u1|dev-u1').length;
+    const offline = { code: 'ERR_POST_OFFLINE' };
+    await expect(me.send('general', { text: 'while away' })).rejects.toMatchObject(offline);
+    await expect(me.react('general', post.id, '👍', true)).rejects.toMatchObject(offline);
+    await expect(me.delete('general', post.id)).rejects.toMatchObject(offline);
+    expect([chain(), texts(me)]).toEqual([1, ['before']]);
+    expect(me.messages('general')[0].reactions.size).toBe(0);
+
+    // One linked member is enough: the post spreads from there.
+    await connect(mesh, nodes[1], nodes[2]);
+    expect(await me.send('general', { text: 'via u2' })).not.toBeNull();
+    expect(await me.react('general', post.id, '👍', true)).not.toBeNull();
+    expect(chain()).toBe(3);
+  });
+
+  it('with the relay away, still posts in a server that has no other member', async () => {
+    const { mesh, node } = await server(1);
+    mesh.relayConnected = false;
+    expect(await node(0).send('general', { text: 'alone' })).not.toBeNull();
+  });
+
   it('reaches the peers, folds edits and deletes there, and counts unread until marked read', async () => {
     const { mesh, nodes, node } = await server(2);
     await connect(mesh, nodes[0], nodes[1]);

@@ -39,7 +39,9 @@ import type { ServerMessage } from '../../servers/models/server-records';
 import { Permission } from '../../servers/models/server-role';
 import { type MemberLook, memberAliasesProvider, memberLook } from '../../servers/providers/servers-providers';
 import { useServerNode, useServerSnapshot } from './use-server-node';
+import { PostRefused } from '../../servers/services/post-refused';
 import type { ServerNode } from '../../servers/services/server-node';
+import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { ChannelComposer } from './channel-composer';
 import { useMemberProfileOpener } from './member-profile-opener';
 import { ChannelRow } from './channel-row';
@@ -183,9 +185,14 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     onCloseSearch();
   };
 
+  /** A refused reaction or delete says why. */
+  const sayRefusal = (error: unknown) => {
+    if (!(error instanceof PostRefused)) throw error;
+    snack(postRefusalText(error.code), { error: true, ms: 4000 });
+  };
   const react = (message: ServerMessage, emoji: string) => {
     const add = !(message.reactions.get(emoji)?.has(node.myId) ?? false);
-    void node.react(channelId, message.post.id, emoji, add);
+    node.react(channelId, message.post.id, emoji, add).catch(sayRefusal);
   };
   const reply = (message: ServerMessage) => {
     setReplyTarget(message);
@@ -205,7 +212,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
       setEditTarget(message);
       setReplyTarget(null);
       setFocusToken((t) => t + 1);
-    } else if (result === 'delete') void node.delete(channelId, message.post.id);
+    } else if (result === 'delete') node.delete(channelId, message.post.id).catch(sayRefusal);
   };
 
   const renderItem = (i: number): ReactNode => {

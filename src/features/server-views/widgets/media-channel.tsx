@@ -45,7 +45,9 @@ import { type MediaItem, fileOf, filteredMedia, mediaName } from '../../servers/
 import { presentFilters } from '../../servers/models/present-filters';
 import type { ServerMessage } from '../../servers/models/server-records';
 import { useServerNode } from './use-server-node';
+import { PostRefused } from '../../servers/services/post-refused';
 import type { ServerNode } from '../../servers/services/server-node';
+import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 
 const grey = '#949ba4';
 const cyan = 0xff00e5ff;
@@ -287,7 +289,13 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
 
   const remove = async (item: ServerMessage) => {
     const go = await context.show<boolean>((close) => <RemoveDialog name={mediaName(item)} close={close} />);
-    if (go) await node.delete(channelId, item.post.id);
+    if (!go) return;
+    try {
+      await node.delete(channelId, item.post.id);
+    } catch (error) {
+      if (!(error instanceof PostRefused)) throw error;
+      if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });
+    }
   };
 
   const chip = (label: string, selected: boolean, action: () => void, testId?: string, onDelete?: () => void) => (

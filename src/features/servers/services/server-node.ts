@@ -507,11 +507,12 @@ export class ServerNode {
     return this.posting.edit(channel, target, text);
   }
 
+  /** Deletes a post; fails with `PostRefused` ("ERR_POST_OFFLINE") when nobody can be reached now. */
   delete(channel: string, target: string): Promise<ServerPost | null> {
     return this.posting.delete(channel, target);
   }
 
-  /** Adds (`on`) or withdraws the own reaction. */
+  /** Adds (`on`) or withdraws the own reaction; fails with `PostRefused` ("ERR_POST_OFFLINE") when nobody can be reached now. */
   react(channel: string, target: string, emoji: string, on: boolean): Promise<ServerPost | null> {
     return this.posting.react(channel, target, emoji, on);
   }
