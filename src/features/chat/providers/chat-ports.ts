@@ -105,10 +105,12 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
     options?: RestoreOptions,
   ): RestoreResult;
 
+  /** Fails with `ChatActionException` ("ERR_OFFLINE"), changing nothing, when no device it goes to can be reached now. */
   react(conversationId: string, messageId: string, emoji: string): Promise<void>;
   vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
   edit(conversationId: string, messageId: string, text: string): Promise<void>;
   markViewed(conversationId: string, messageId: string): Promise<void>;
+  /** Fails with `ChatActionException` ("ERR_OFFLINE"), changing nothing, when no device it goes to can be reached now. */
   deleteForEveryone(conversationId: string, messageId: string): Promise<void>;
   deleteMessage(conversationId: string, messageId: string): void;
   updateLocation(conversationId: string, messageId: string, update?: LocationUpdate): Promise<void>;
@@ -259,11 +261,13 @@ export interface ChatController extends Notifier<ChatState> {
   forward(messages: readonly ChatMessage[], targets: readonly string[]): Promise<void>;
   retry(conversationId: string, messageId: string): Promise<void>;
   trustIdentity(userId: string): Promise<void>;
+  /** A reaction that could reach nobody now is refused on `refusals`, like one without a running chat service. */
   react(conversationId: string, messageId: string, emoji: string): Promise<void>;
   vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
   edit(conversationId: string, messageId: string, text: string): Promise<void>;
   /** Marks someone else's view-once message viewed and drops any copy of its media from this device. */
   markViewed(conversationId: string, messageId: string): Promise<void>;
+  /** Refused on `refusals` when it could reach nobody now; the message then stays. */
   deleteForEveryone(conversationId: string, messageId: string): Promise<void>;
   deleteMessage(conversationId: string, messageId: string): void;
   updateLocation(conversationId: string, messageId: string, update?: LocationUpdate): Promise<void>;

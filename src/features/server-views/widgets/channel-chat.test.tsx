@@ -473,6 +473,30 @@ describe('ChannelChat', () => {
     await waitFor(() => expect(node.sent).toEqual([{ text: 'edit:m1:fixed' }]));
   });
 
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a reaction',
+      async () => {
+        fireEvent.click(screen.getByTestId('server_reaction_m1_👍'));
+      },
+    ],
+    [
+      'a delete',
+      async () => {
+        fireEvent.contextMenu(screen.getByTestId('server_message_m1'));
+        fireEvent.click(await screen.findByTestId('server_message_delete'));
+      },
+    ],
+  ])('says why %s could not go out, and records nothing', async (_name, refused) => {
+    const node = new ChannelNode();
+    node.offline = true;
+    node.list = [message('me', Date.now() - 1_000, { text: 'mine', id: 'm1', reactions: new Map([['👍', new Set(['bo'])]]) })];
+    mount(node);
+    await refused();
+    await screen.findByText('Not sent: you are offline, and no member of the server is connected.');
+    expect([node.reactions, node.deleted]).toEqual([[], []]);
+  });
+
   it('shows the mute notice in place of the composer', () => {
     const node = new ChannelNode();
     node.muteEnd = Math.floor(Date.now() / 1000) + 3_600;

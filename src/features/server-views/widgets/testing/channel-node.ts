@@ -42,6 +42,8 @@ export class ChannelNode {
   refuse = new Map<number, PostRefusalCode>();
   reactions: Array<[string, string, boolean]> = [];
   deleted: string[] = [];
+  /** Reactions and deletes fail as with nobody to reach. */
+  offline = false;
   memberList = [new ServerMember('u-maria', 'Maria', '', true, false), new ServerMember('u-mark', 'Mark', '', true, false), new ServerMember('me', 'Me', '', true, false)];
 
   /** Own posts no other member holds yet. */
@@ -101,10 +103,12 @@ export class ChannelNode {
     return new ServerPost('e1', 'c1', 'me', 'edit', 1, {});
   }
   async react(_channel: string, target: string, emoji: string, add: boolean) {
+    if (this.offline) throw new PostRefused('ERR_POST_OFFLINE');
     this.reactions.push([target, emoji, add]);
     return null;
   }
   async delete(_channel: string, target: string) {
+    if (this.offline) throw new PostRefused('ERR_POST_OFFLINE');
     this.deleted.push(target);
     return null;
   }
