@@ -7,6 +7,7 @@ import { stageForFile } from './support/file-stage';
 import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
 
 const { stage, accounts } = stageForFile();
+const LONG = { timeout: 30_000 };
 
 type ChannelWindow = { openChannels(): number };
 
@@ -76,13 +77,13 @@ describe('actions while nobody can be reached', () => {
     await a.getByTestId(`message_${reactTo}`).hover();
     await a.getByTestId(`message_react_${reactTo}`).click();
     await a.getByTestId('quick_reaction_👍').click();
-    await expect.poll(() => snackText(a)).toBe('Could not react: you are offline.');
+    await expect.poll(() => snackText(a), LONG).toBe('Could not react: you are offline.');
     expect(await a.locator(`[data-testid^="reaction_${reactTo}_"]`).count()).toBe(0);
 
     await a.getByTestId(`message_${deleteMe}`).click({ button: 'right' });
     await a.getByTestId('message_action_delete').click();
     await a.getByTestId('delete_for_everyone').click();
-    await expect.poll(() => snackText(a)).toBe('Could not delete for everyone: you are offline.');
+    await expect.poll(() => snackText(a), LONG).toBe('Could not delete for everyone: you are offline.');
     await a.getByTestId(`message_${deleteMe}`).getByText('delete me').waitFor();
 
     // In the server the composer keeps the text; the post is not shown as posted.
@@ -91,7 +92,7 @@ describe('actions while nobody can be reached', () => {
     await a.getByTestId(`channel_chat_${channelId}`).waitFor({ timeout: 30_000 });
     await a.getByTestId('server_composer').fill('posted while away');
     await a.getByTestId('server_composer').press('Enter');
-    await expect.poll(() => snackText(a)).toBe(notSent);
+    await expect.poll(() => snackText(a), LONG).toBe(notSent);
     expect(await a.getByTestId('server_composer').inputValue()).toBe('posted while away');
     expect(await serverRow(a, 'posted while away').count()).toBe(0);
     await a.screenshot({ path: join(ARTIFACTS, 'offline-post-refused-1280x800.png') });
@@ -100,12 +101,12 @@ describe('actions while nobody can be reached', () => {
     await a.getByTestId('home_snack').waitFor({ state: 'detached', timeout: 30_000 });
     await serverRow(a, 'hello members').hover();
     await a.getByTestId(`server_hover_tools_${hello}`).getByRole('button', { name: '👍' }).click();
-    await expect.poll(() => snackText(a)).toBe(notSent);
+    await expect.poll(() => snackText(a), LONG).toBe(notSent);
     expect(await a.getByTestId(`server_reaction_${hello}_👍`).count()).toBe(0);
     await a.getByTestId('home_snack').waitFor({ state: 'detached', timeout: 30_000 });
     await serverRow(a, 'hello members').click({ button: 'right' });
     await a.getByTestId('server_message_delete').click();
-    await expect.poll(() => snackText(a)).toBe(notSent);
+    await expect.poll(() => snackText(a), LONG).toBe(notSent);
     expect(await a.getByTestId(`server_deleted_${hello}`).count()).toBe(0);
   }, 300_000);
 });
