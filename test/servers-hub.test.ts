@@ -16,7 +16,7 @@ import { ChatServerLink } from '../src/features/servers/services/chat-server-lin
 import { serverFrames } from '../src/features/servers/services/server-frames';
 import { hashToken, ServersApi } from '../src/features/servers/services/servers-api';
 import { ServersException } from '../src/features/servers/services/servers-exception';
-import { ServersHub } from '../src/features/servers/services/servers-hub';
+import { ServersHub, serverNamesDocument } from '../src/features/servers/services/servers-hub';
 import type { ChatEngine } from './support/chat-engine';
 import { useEngineSuite } from './support/engine-suite';
 import { EngineRack } from './support/chat-engine';
@@ -38,6 +38,7 @@ async function hubOn(
   friends: readonly string[] | null = [],
   api: ServersApi = new ServersApi(apiFor(credentials)),
   documents = new MemoryDocuments(),
+  started = true,
 ): Promise<ServersHub> {
   const key = MasterKey.fromBase64(credentials.masterPrivateKey);
   const hub = new ServersHub({
@@ -69,7 +70,7 @@ async function hubOn(
   engine.device.relay.statusChanges.subscribe((status) => {
     if (status === 'connected') void hub.refresh();
   });
-  await hub.start();
+  if (started) await hub.start();
   return hub;
 }
 
@@ -185,8 +186,37 @@ describe('servers hub between two users who are not friends, on the real relay a
     await ben.dispose();
 
     await ann.ban(id, benCredentials.userId);
-    ben = await hubOn(benEngine, benCredentials, [], undefined, kept);
-    await eventually(() => expect(ben.removalsToTell).toEqual([{ serverId: id, name: 'Far Club' }]));
+    // The relay's "connected" asks for the list while the kept names are still being read.
+    let namesAsked = () => {};
+    const asked = new Promise<void>((resolve) => (namesAsked = resolve));
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const slow = new (class extends MemoryDocuments {
+      override async load(name: string) {
+        if (name === serverNamesDocument) {
+          namesAsked();
+          await released;
+        }
+        return kept.load(name);
+      }
+      override save(name: string, document: JsonMap) {
+        return kept.save(name, document);
+      }
+    })();
+    // The registry answers at once (she is banned: it lists nothing), so a pass that does not wait is judged before the names are read.
+    const registry = new (class extends ServersApi {
+      override async mine() {
+        return [];
+      }
+    })(apiFor(benCredentials));
+    ben = await hubOn(benEngine, benCredentials, [], registry, slow, false);
+    const started = ben.start();
+    await asked;
+    const refreshed = ben.refresh();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all([started, refreshed]);
+    expect(ben.removalsToTell).toEqual([{ serverId: id, name: 'Far Club' }]);
     for (const hub of [ann, ben]) await hub.dispose();
   });
 

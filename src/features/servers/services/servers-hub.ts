@@ -112,6 +112,8 @@ export class ServersHub {
   /** Serials of own staff chains the registry was shown this session. */
   private readonly recorded = new Set<string>();
   private started: Promise<void> | null = null;
+  /** The reading of what this device keeps, once the hub was started. */
+  private stored: Promise<void> | null = null;
   private isBackground = false;
   private disposed = false;
   private readonly clock: Clock;
@@ -155,6 +157,18 @@ export class ServersHub {
   }
 
   private async load(): Promise<void> {
+    this.stored = this.readStored();
+    await this.stored;
+    for (const config of [...this.configs.values()]) {
+      if (this.disposed) return;
+      await this.open(config);
+    }
+    this.changed();
+    await this.refresh();
+  }
+
+  /** Reads the held servers and their last known names; a registry pass waits for it, or a removal found meanwhile would go unnamed. */
+  private async readStored(): Promise<void> {
     const document = await this.options.documents.load(indexDocument);
     const servers = document?.servers;
     if (isMap(servers)) {
@@ -177,12 +191,6 @@ export class ServersHub {
         }
       }
     }
-    for (const config of [...this.configs.values()]) {
-      if (this.disposed) return;
-      await this.open(config);
-    }
-    this.changed();
-    await this.refresh();
   }
 
   /** Writes every server's pending save at once (the page is going off screen). */
@@ -533,6 +541,7 @@ export class ServersHub {
 
   /** One list call and what follows from it; false when the registry could not be read. */
   private async refreshOnce(): Promise<boolean> {
+    await this.stored?.catch(() => {});
     const asked = this.additions;
     let list: Server[];
     try {
@@ -561,6 +570,8 @@ export class ServersHub {
   private keepNames(list: readonly Server[]): void {
     const next = new Map<string, string>();
     for (const s of list) if (this.configs.has(s.serverId)) next.set(s.serverId, s.name);
+    // A server joined after the list was asked for is not in it; it keeps the name it came with.
+    for (const [id, name] of this.knownNames) if (this.configs.has(id) && !next.has(id)) next.set(id, name);
     const same = next.size === this.knownNames.size && [...next].every(([id, name]) => this.knownNames.get(id) === name);
     this.knownNames = next;
     if (!same || this.unseenRemovals.size > 0) void this.saveNames();
