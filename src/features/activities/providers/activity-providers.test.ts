@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Emitter } from '../../../core/events';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { testContainer } from '../../../core/providers/testing/test-container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import type { ActivityServicePort } from '../../chat/providers/chat-ports';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 import { voiceSession } from '../../servers/services/server-voice';
 import { ActivityService } from '../services/activity-service';
 import { Device, MemoryStore, Network } from '../services/testing/memory-activity-network';
 import { activityControllerProvider } from './activity-providers';
+import { activityServiceProvider } from './activity-service-provider';
 
 class Voice extends StateNotifier<VoiceSession | null> {
   set(value: VoiceSession | null) {
@@ -29,12 +27,12 @@ async function setup() {
     services.set(user, service);
   }
   const host = services.get('hana') as ActivityService;
-  const stream = new Emitter<ActivityServicePort | null>();
-  const chat = { activityService: host as ActivityServicePort | null, activityServices: stream };
   const voice = new Voice(null);
-  const container = testContainer([chatControllerProvider.overrideWithValue(chat as never), serverVoiceProvider.overrideWithValue(voice as never)]);
+  const container = testContainer([serverVoiceProvider.overrideWithValue(voice as never)]);
+  const stream = container.read(activityServiceProvider);
+  stream.put(host);
   const controller = container.read(activityControllerProvider);
-  return { net, host, guest: services.get('gus') as ActivityService, stream, chat, voice, controller };
+  return { net, host, guest: services.get('gus') as ActivityService, stream, voice, controller };
 }
 
 describe('ActivityController', () => {
@@ -49,10 +47,10 @@ describe('ActivityController', () => {
     expect([...controller.state.keys()]).toEqual([session!.id]);
     expect(seen.length).toBeGreaterThanOrEqual(2);
 
-    stream.emit(null);
+    stream.withdraw();
     expect(controller.state.size).toBe(0);
     expect([await controller.act(session!.id, { t: 'resign' }), await controller.open('gus', 'chess')]).toEqual([false, null]);
-    stream.emit(host);
+    stream.put(host);
     expect(controller.state.get(session!.id)).toBe(session);
   });
 

@@ -1,12 +1,12 @@
 import { Disposables } from '../../../core/disposables';
 import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import type { ActivityServicePort } from '../../chat/providers/chat-ports';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { ActivityContent } from '../../chat/models/message-content';
 import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 import type { ActivityAction, ActivityType } from '../games/activity-rules';
 import type { ActivitySession } from '../services/activity-service';
+import type { ActivityServicePort } from '../services/activity-service-port';
+import { activityServiceProvider } from './activity-service-provider';
 import { ServerNode } from '../../servers/services/server-node';
 
 /** The conversation of the shared activities of a server channel. */
@@ -28,10 +28,10 @@ export class ActivityController extends StateNotifier<ReadonlyMap<string, Activi
 
   constructor(container: Container) {
     super(new Map());
-    const chat = container.read(chatControllerProvider);
-    this.service = chat.activityService;
+    const activities = container.read(activityServiceProvider);
+    this.service = activities.current;
     this.disposables.add(() => this.attached.dispose());
-    this.disposables.add(chat.activityServices.subscribe((service) => this.attach(service)));
+    this.disposables.add(activities.changes.subscribe((service) => this.attach(service)));
     if (this.service) this.attached.add(this.service.changes.subscribe(() => this.publish()));
     this.disposables.add(container.listen(serverVoiceProvider, selectVoice, (previous, next) => this.voiceChanged(previous, next)));
     this.publish();

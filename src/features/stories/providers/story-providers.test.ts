@@ -9,10 +9,8 @@ import { StoryState } from '../models/story-state';
 import { StoryService } from '../services/story-service';
 import { RecordingChat } from '../services/testing/recording-chat';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { chatAccountFactoryProvider } from '../../account/providers/account-setup';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { chatHarness, controllerOf, session } from '../../account/providers/testing/chat-controller-harness';
-import type { StoryServiceOptions } from '../services/story-service';
 import { StoryController, storyControllerProvider } from './story-providers';
 
 const blob = (n: number) => n.toString(16).padStart(32, '0');
@@ -42,7 +40,7 @@ function setUp() {
     prefetch: () => {},
     release: async () => {},
   });
-  const services = new Emitter<unknown>();
+  const services = new Emitter<StoryService | null>();
   const uploads: Array<{ file: PreparedFile }> = [];
   const controller = new StoryController({
     services,
@@ -146,14 +144,11 @@ describe('storyControllerProvider', () => {
       async load() {}
     }
     const friends = new Friends();
-    // The harness's own factory (whose chats `base` records), with a real story service.
-    const base = chatHarness();
-    const inner = base.container.read(chatAccountFactoryProvider);
-    const factory = { ...inner, storyService: (o: StoryServiceOptions) => new StoryService(o) };
-    const h = chatHarness([
-      chatAccountFactoryProvider.overrideWithValue(factory as never),
-      friendsProvider.overrideWithValue(friends as never),
-    ]);
+    // The harness's own factory, with a real story service.
+    const h = chatHarness([friendsProvider.overrideWithValue(friends as never)], (inner) => ({
+      ...inner,
+      storyService: (o) => new StoryService(o),
+    }));
     const stories = h.container.read(storyControllerProvider);
     const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
     expect(await stories.publish(template)).toBeNull();
@@ -163,7 +158,7 @@ describe('storyControllerProvider', () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
     await controllerOf(h).whenSetUp();
     expect((await stories.publish(template))?.audience).toEqual(['bob']);
-    const chat = base.chats.at(-1) as (typeof base.chats)[number];
+    const chat = h.chats.at(-1) as (typeof h.chats)[number];
     const post = new Story({ id: Story.newId(), author: 'bob', kind: 'text', createdAt: h.clock.now(), text: 'yo' });
     await chat.handlers.get('story_post')?.('bob', { story: post.toWire() }, { copy: false });
     expect([...stories.state.others.keys()]).toEqual(['bob']);

@@ -3,18 +3,18 @@ import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import type { Attachment } from '../../chat/models/attachment';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { Story, type StoryPrivacy } from '../models/story';
 import { StoryState } from '../models/story-state';
-import { StoryService } from '../services/story-service';
+import type { StoryService } from '../services/story-service';
+import { storyServiceProvider } from './story-service-provider';
 
 export interface StoryControllerOptions {
-  /** The account's story service as the composition root replaces it (null while signed out). */
-  readonly services: Subscribable<unknown>;
-  readonly current: unknown;
+  /** The account's started story service now, and each one after it (none while signed out). */
+  readonly services: Subscribable<StoryService | null>;
+  readonly current: StoryService | null;
   /** Uploads a photo or video, never as a stream. */
   readonly upload: (file: PreparedFile) => Promise<Attachment>;
   readonly now: () => number;
@@ -32,11 +32,11 @@ export class StoryController extends StateNotifier<StoryState> {
     this.attach(options.current);
   }
 
-  /** The composition root hands a started service, or null when the account goes away. */
-  private attach(service: unknown): void {
+  /** The account's set-up hands a started service, or none when the account goes away. */
+  private attach(service: StoryService | null): void {
     this.serviceChanges?.();
     this.serviceChanges = null;
-    this.service = service instanceof StoryService && !service.isDisposed ? service : null;
+    this.service = service !== null && !service.isDisposed ? service : null;
     if (this.service) this.serviceChanges = this.service.changes.subscribe(() => this.refresh());
     this.refresh();
   }
@@ -105,10 +105,10 @@ export class StoryController extends StateNotifier<StoryState> {
 
 /** The stories of the signed-in account, for the container's life. */
 export const storyControllerProvider = provider('storyControllerProvider', (ref) => {
-  const chat = ref.container.read(chatControllerProvider);
+  const stories = ref.container.read(storyServiceProvider);
   const controller = new StoryController({
-    services: chat.storyServices,
-    current: chat.storyService,
+    services: stories.changes,
+    current: stories.current,
     upload: (file) => ref.container.read(mediaServiceProvider).upload(file, { allowStreaming: false }),
     // The clock is reached only when a story is stamped, so showing the stories needs no platform part.
     now: () => ref.container.read(platformProvider).clock.now(),
