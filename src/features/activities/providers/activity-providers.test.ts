@@ -4,6 +4,7 @@ import { testContainer } from '../../../core/providers/testing/test-container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 import { voiceSession } from '../../servers/services/server-voice';
+import { ActivityContent } from '../../chat/models/message-content';
 import { ActivityService } from '../services/activity-service';
 import { Device, MemoryStore, Network } from '../services/testing/memory-activity-network';
 import { activityControllerProvider } from './activity-providers';
@@ -49,7 +50,13 @@ describe('ActivityController', () => {
 
     stream.withdraw();
     expect(controller.state.size).toBe(0);
+    // Signed out, each action says it could not be done rather than doing nothing without a word.
+    const refused: string[] = [];
+    controller.refusals.subscribe((refusal) => refused.push(refusal.code));
     expect([await controller.act(session!.id, { t: 'resign' }), await controller.open('gus', 'chess')]).toEqual([false, null]);
+    expect([await controller.create('gus', 'chess'), await controller.guess(session!.id, 'crane')]).toEqual([null, false]);
+    await controller.join(new ActivityContent(session!.id, 'chess', ''), 'gus', 'hana');
+    expect(refused).toEqual(['ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED']);
     stream.put(host);
     expect(controller.state.get(session!.id)).toBe(session);
   });

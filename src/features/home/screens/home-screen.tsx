@@ -102,6 +102,7 @@ import { ServerView, showAddServerDialog } from '../../server-views/screens/serv
 import { RemovedServersNotice } from '../../server-views/widgets/server-removed-notice';
 import { VoiceModerationNotices } from '../../server-views/widgets/voice-room';
 import { ChatActionRefusals } from '../../conversation/widgets/chat-action-refusals';
+import { AccountActionRefusals } from '../widgets/account-action-refusals';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { AppsDashboard } from '../widgets/apps-dashboard';
@@ -213,6 +214,7 @@ export function HomeScreen() {
       <HomeBody />
       <VoiceModerationNotices />
       <ChatActionRefusals />
+      <AccountActionRefusals />
     </SnackHost>
   );
 }

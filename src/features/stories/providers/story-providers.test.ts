@@ -4,7 +4,7 @@ import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import type { JsonObject } from '../../../core/storage/encrypted-json-store';
 import { Attachment } from '../../chat/models/attachment';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
-import { Story } from '../models/story';
+import { Story, StoryPrivacy } from '../models/story';
 import { StoryState } from '../models/story-state';
 import { StoryService } from '../services/story-service';
 import { RecordingChat } from '../services/testing/recording-chat';
@@ -66,12 +66,17 @@ function setUp() {
 }
 
 describe('StoryController', () => {
-  it('is empty and inert before the account is set up, then follows the service', async () => {
+  it('is empty before the account is set up and refuses each action, then follows the service', async () => {
     const t = setUp();
+    const refused: string[] = [];
+    t.controller.refusals.subscribe((refusal) => refused.push(refusal.code));
     const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
     expect(await t.controller.publish(template, {} as PreparedFile)).toBeNull();
     await t.controller.view(template);
+    await t.controller.like(template, true);
     await t.controller.delete(template.id);
+    t.controller.setPrivacy(StoryPrivacy.defaults);
+    expect(refused).toEqual(['ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED']);
     expect(t.uploads).toEqual([]);
     expect(t.controller.state).toBe(StoryState.empty);
 
@@ -85,6 +90,8 @@ describe('StoryController', () => {
     const withPhoto = new Story({ ...template, kind: 'image', text: 'cap', attachment: photo(1) });
     expect((await t.controller.publish(withPhoto, {} as PreparedFile))?.attachment?.blob).toBe(blob(99));
     expect(t.uploads).toHaveLength(1);
+
+    expect(refused).toHaveLength(5);
 
     t.services.emit(null);
     expect(t.controller.state).toBe(StoryState.empty);
