@@ -2,6 +2,7 @@ import { Emitter } from '../../../core/events';
 import type { ServiceOutlet } from '../../../core/providers/account-service';
 import type { ActivityServicePort } from '../../activities/services/activity-service-port';
 import type { MediaService } from '../../attachments/services/media-service';
+import type { LegacyImporter } from '../../migration/providers/legacy-imports';
 import type { CallSession } from '../../calls/services/call-service';
 import type { GroupCallSession } from '../../calls/services/group-call-service';
 import type { ChatServicePort } from '../../chat/providers/chat-ports';
@@ -17,6 +18,7 @@ export interface AccountServiceOutlets {
   readonly stories: ServiceOutlet<StoryService>;
   readonly activities: ServiceOutlet<ActivityServicePort>;
   readonly hub: ServiceOutlet<ServersHub>;
+  readonly legacy: ServiceOutlet<LegacyImporter>;
 }
 
 /**
@@ -41,6 +43,11 @@ export class AccountServices {
   readonly peerReadyStream = new Emitter<string>();
 
   constructor(private readonly outlets: AccountServiceOutlets) {}
+
+  /** Imports of the previous app's chats that the user picks go into the kept chat service. */
+  keepLegacyImporter(importer: LegacyImporter): void {
+    this.outlets.legacy.put(importer);
+  }
 
   keepCalls(calls: CallSession, groupCalls: GroupCallSession): void {
     this.calls = calls;
@@ -130,6 +137,7 @@ export class AccountServices {
 
   /** The messaging core last, from the exchange that rides on it down to the relay connection. */
   private releaseMessaging(scope: AccountScope | null): void {
+    this.outlets.legacy.withdraw();
     scope?.release(this.exchange);
     scope?.release(this.chat);
     scope?.release(this.transport);

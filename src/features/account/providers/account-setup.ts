@@ -169,7 +169,7 @@ async function runSetUp<P extends AccountParts>(host: AccountSetupHost, scope: A
   keepCalls(setUp, calls);
   followNotifications(setUp, peers, chat);
   followPageLifecycle(setUp, peers, chat);
-  keepChat(setUp, secure, chat);
+  keepChat(setUp, secure, peers, chat);
   followChat(setUp, secure, chat);
   await startChatAndStories(setUp, chat, stories);
   const activities = await startActivities(setUp, peers, chat);
@@ -352,9 +352,10 @@ function followPageLifecycle<P extends AccountParts>({ host, ctx }: SetUp<P>, { 
   chat.foreground = ctx.platform.lifecycle.state === 'resumed';
 }
 
-function keepChat<P extends AccountParts>({ host, live }: SetUp<P>, { relay }: SecureParts<P>, chat: P['chat']): void {
+function keepChat<P extends AccountParts>({ host, live, session }: SetUp<P>, { relay }: SecureParts<P>, { media }: PeerParts<P>, chat: P['chat']): void {
   live.relay = relay;
   live.chat = chat;
+  live.keepLegacyImporter({ importFrom: (source) => host.legacy.run(session, chat, media, source) });
   host.contacts.resetBlocked();
 }
 

@@ -8,8 +8,6 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { Session } from '../../../core/session/session-store';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { GroupState } from '../../chat/models/group-state';
-import type { LegacySummary } from '../../migration/legacy-import';
-import type { LegacySource } from '../../migration/services/legacy-database';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import type { Profile } from '../../profile/profile';
 import type { Attachment } from '../../chat/models/attachment';
@@ -34,6 +32,7 @@ import { activityServiceProvider } from '../../activities/providers/activity-ser
 import { callServiceProvider, groupCallServiceProvider } from '../../calls/providers/call-services';
 import { serversHubProvider } from '../../servers/providers/servers-providers';
 import { storyServiceProvider } from '../../stories/providers/story-service-provider';
+import { legacyImportsProvider } from '../../migration/providers/legacy-imports';
 import { type AccountSetupHost, setUpAccount } from './account-setup';
 import { ChatAlerts } from './chat-alerts';
 import { IceConfigCache } from './ice-config-cache';
@@ -93,6 +92,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
       stories: container.read(storyServiceProvider),
       activities: container.read(activityServiceProvider),
       hub: container.read(serversHubProvider),
+      legacy: container.read(legacyImportsProvider),
     });
     const controller = this;
     const live = this.live;
@@ -161,9 +161,6 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
 
   get peerReady(): Subscribable<string> {
     return this.live.peerReadyStream;
-  }
-  get legacyImports(): Subscribable<LegacySummary> {
-    return this.legacy.imports;
   }
 
   /** Every user action refused because no chat service runs (signed out, or not yet set up), for the screen to show. */
@@ -585,15 +582,6 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   /** Frees stored media that nothing refers to and keeps the user's limits; the bytes freed (never below 0). */
   async cleanStorage(): Promise<number> {
     return this.cleanUp.run();
-  }
-
-  /** Imports the chats of the previous app from a folder or zip the user picked; one attempt per pick. */
-  async importLegacyFrom(source: LegacySource): Promise<LegacySummary | null> {
-    const session = this.scope?.session;
-    const chat = this.live.chat;
-    const media = this.live.media;
-    if (!session || !chat || !media) return null;
-    return this.legacy.run(session, chat, media, source);
   }
 
   // --- profiles -------------------------------------------------------------------

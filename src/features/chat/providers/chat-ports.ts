@@ -140,7 +140,6 @@ export interface ChatController extends Notifier<ChatState> {
   readonly peerReady: Subscribable<string>;
   /** Every user action refused because no chat service runs (signed out, or not yet set up); the screen shows each. */
   readonly refusals: Subscribable<ChatActionException>;
-  readonly legacyImports: Subscribable<AccountPartTypes['legacySummary']>;
   /** The conversation the chat service treats as open on screen; none when signed out. */
   readonly activeConversation: string | null;
   /** The conversation open on screen, else the one shown last for this account. */
@@ -211,6 +210,4 @@ export interface ChatController extends Notifier<ChatState> {
   setReadReceipts(on: boolean): Promise<void>;
   /** Frees stored media that nothing refers to and keeps the user's limits; the bytes freed (never below 0). */
   cleanStorage(): Promise<number>;
-  /** Imports the chats of the previous app from a folder or zip the user picked; one attempt per pick. */
-  importLegacyFrom(source: AccountPartTypes['legacySource']): Promise<AccountPartTypes['legacySummary'] | null>;
 }

@@ -36,7 +36,6 @@ vi.mock('../../conversation/widgets/chat-area', () => ({
 
 /** A messaging state holder that keeps pins, archive and deletions the way the real one does. */
 class FakeChat extends StateNotifier<ChatState> {
-  readonly legacyImports = new Emitter<never>();
   readonly refusals = new Emitter<ChatActionException>();
   setPinned(ids: readonly string[], pin: boolean): boolean {
     const pinned = [...this.state.pinned];

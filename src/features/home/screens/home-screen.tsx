@@ -103,6 +103,7 @@ import { RemovedServersNotice } from '../../server-views/widgets/server-removed-
 import { VoiceModerationNotices } from '../../server-views/widgets/voice-room';
 import { ChatActionRefusals } from '../../conversation/widgets/chat-action-refusals';
 import { AccountActionRefusals } from '../widgets/account-action-refusals';
+import { legacyImportsProvider } from '../../migration/providers/legacy-imports';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { AppsDashboard } from '../widgets/apps-dashboard';
@@ -232,6 +233,7 @@ function HomeBody() {
 
   const chatNavigation = useProvider(chatNavigationProvider);
   const chatController = useProvider(chatControllerProvider);
+  const legacyImports = useProvider(legacyImportsProvider);
   const callController = useProvider(callControllerProvider);
   const groupCallController = useProvider(groupCallControllerProvider);
   const servers = useSelect(homeServersProvider, (s) => s.servers);
@@ -338,7 +340,7 @@ function HomeBody() {
         const text = endedMessage(reason, call.outgoing);
         if (text !== '' && mounted.current) snack(text);
       }),
-      chatController.legacyImports.subscribe((summary) => {
+      legacyImports.imports.subscribe((summary) => {
         if (mounted.current) snack(legacySummaryText(summary), { ms: 8000 });
       }),
     );
@@ -346,7 +348,7 @@ function HomeBody() {
       mounted.current = false;
       for (const stop of stops) stop();
     };
-  }, [callController, chatController, snack]);
+  }, [callController, legacyImports, snack]);
 
   // Once the first frame is on screen: offer the permissions that let calls ring over the lock screen.
   const reader = useProviderReader();
