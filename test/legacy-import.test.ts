@@ -10,6 +10,7 @@ import { chatControllerProvider } from '../src/features/chat/providers/chat-prov
 import { gifServiceProvider } from '../src/features/expressions/providers/expression-providers';
 import { GifService } from '../src/features/expressions/services/gif-service';
 import type { LegacySummary } from '../src/features/migration/legacy-import';
+import { legacyImportsProvider } from '../src/features/migration/providers/legacy-imports';
 import { legacyFolderFiles } from '../src/features/migration/testing/legacy-fixture';
 import { startAppDevice } from './support/app-device';
 import { loopbackServer } from './support/gif-standin';
@@ -45,7 +46,7 @@ describe('legacy import at sign-in', () => {
     const alice = startAppDevice(relay, dataDir, a);
     const chat = alice.container.read(chatControllerProvider);
     const summaries: LegacySummary[] = [];
-    chat.legacyImports.subscribe((s) => summaries.push(s));
+    alice.container.read(legacyImportsProvider).imports.subscribe((s) => summaries.push(s));
     const photoTexts = new Set<string>();
     const stop = alice.container.listen(
       chatControllerProvider,
@@ -108,7 +109,7 @@ describe('legacy import at sign-in', () => {
     const carol = startAppDevice(relay, dataDir, a, { overrides: [gifServiceProvider.overrideWithValue(service)] });
     const chat = carol.container.read(chatControllerProvider);
     const summaries: LegacySummary[] = [];
-    chat.legacyImports.subscribe((s) => summaries.push(s));
+    carol.container.read(legacyImportsProvider).imports.subscribe((s) => summaries.push(s));
 
     await eventually(() => expect(summaries).toHaveLength(1));
     expect(summaries[0]).toMatchObject({ messages: 6, missingFiles: 1, failedMedia: 0 });

@@ -11,7 +11,7 @@ import { type Container, createContainer, type Override } from '../../src/core/p
 import { Session } from '../../src/core/session/session-store';
 import { apiClientProvider, authControllerProvider } from '../../src/features/auth/providers/auth-providers';
 import { chatAccountFactoryProvider } from '../../src/features/account/providers/account-setup';
-import { defaultChatAccountFactory } from '../../src/features/account/providers/chat-account';
+import { defaultChatAccountFactory, sealFactory } from '../../src/features/account/providers/chat-account';
 import { chatControllerProvider } from '../../src/features/chat/providers/chat-providers';
 import { FakeAuth } from '../../src/features/account/providers/testing/chat-controller-harness';
 import type { DeviceCredentials } from './peer-device';
@@ -44,10 +44,12 @@ export function startAppDevice(
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
     authControllerProvider.overrideWithValue(auth as never),
     // The device registered under this hardware id; the rest of the set-up is the product's own.
-    chatAccountFactoryProvider.overrideWithValue({
-      ...defaultChatAccountFactory,
-      identity: (ctx) => DeviceIdentity.create(credentials.hardwareId, ctx.session.masterPrivateKey, ctx.userId),
-    }),
+    chatAccountFactoryProvider.overrideWithValue(
+      sealFactory({
+        ...defaultChatAccountFactory,
+        identity: (ctx) => DeviceIdentity.create(credentials.hardwareId, ctx.session.masterPrivateKey, ctx.userId),
+      }),
+    ),
   ]);
   container.read(apiClientProvider).token = credentials.token;
   container.read(chatControllerProvider);

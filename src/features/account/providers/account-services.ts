@@ -1,21 +1,31 @@
 import { Emitter } from '../../../core/events';
+import type { ServiceOutlet } from '../../../core/providers/account-service';
+import type { ActivityServicePort } from '../../activities/services/activity-service-port';
 import type { MediaService } from '../../attachments/services/media-service';
+import type { LegacyImporter } from '../../migration/providers/legacy-imports';
+import type { CallSession } from '../../calls/services/call-service';
+import type { GroupCallSession } from '../../calls/services/group-call-service';
+import type { ChatServicePort } from '../../chat/providers/chat-ports';
+import type { ServersHub } from '../../servers/services/servers-hub';
+import type { StoryService } from '../../stories/services/story-service';
 import type { AccountScope } from './account-scope';
 import type { BlobExchangePort, RelayPort, StickerSyncPort, TransportPort } from './chat-account';
-import type {
-  ActivityServicePort,
-  CallServicePort,
-  ChatServicePort,
-  GroupCallServicePort,
-  ServersHubPort,
-  StoryServicePort,
-} from '../../chat/providers/chat-ports';
+
+/** The providers on which the account's services are published to the subsystems that own them. */
+export interface AccountServiceOutlets {
+  readonly calls: ServiceOutlet<CallSession>;
+  readonly groupCalls: ServiceOutlet<GroupCallSession>;
+  readonly stories: ServiceOutlet<StoryService>;
+  readonly activities: ServiceOutlet<ActivityServicePort>;
+  readonly hub: ServiceOutlet<ServersHub>;
+  readonly legacy: ServiceOutlet<LegacyImporter>;
+}
 
 /**
  * The kept services of the signed-in account, all none while no account is
- * set up, with the streams that tell the other subsystems when a service
- * comes or goes. The set-up fills them in step by step; `release` empties
- * them again in the fixed tear-down order.
+ * set up. The set-up keeps them step by step, and each one another subsystem
+ * drives is published on that subsystem's provider as it is kept; `release`
+ * withdraws and empties them again in the fixed tear-down order.
  */
 export class AccountServices {
   relay: RelayPort | null = null;
@@ -23,19 +33,43 @@ export class AccountServices {
   transport: TransportPort | null = null;
   exchange: BlobExchangePort | null = null;
   media: MediaService | null = null;
-  calls: CallServicePort | null = null;
-  groupCalls: GroupCallServicePort | null = null;
-  stories: StoryServicePort | null = null;
+  calls: CallSession | null = null;
+  groupCalls: GroupCallSession | null = null;
+  stories: StoryService | null = null;
   activities: ActivityServicePort | null = null;
-  hub: ServersHubPort | null = null;
+  hub: ServersHub | null = null;
   stickers: StickerSyncPort | null = null;
 
-  readonly callStream = new Emitter<CallServicePort | null>();
-  readonly groupCallStream = new Emitter<GroupCallServicePort | null>();
-  readonly storyStream = new Emitter<StoryServicePort | null>();
-  readonly activityStream = new Emitter<ActivityServicePort | null>();
-  readonly hubStream = new Emitter<ServersHubPort | null>();
   readonly peerReadyStream = new Emitter<string>();
+
+  constructor(private readonly outlets: AccountServiceOutlets) {}
+
+  /** Imports of the previous app's chats that the user picks go into the kept chat service. */
+  keepLegacyImporter(importer: LegacyImporter): void {
+    this.outlets.legacy.put(importer);
+  }
+
+  keepCalls(calls: CallSession, groupCalls: GroupCallSession): void {
+    this.calls = calls;
+    this.outlets.calls.put(calls);
+    this.groupCalls = groupCalls;
+    this.outlets.groupCalls.put(groupCalls);
+  }
+
+  keepStories(stories: StoryService): void {
+    this.stories = stories;
+    this.outlets.stories.put(stories);
+  }
+
+  keepActivities(activities: ActivityServicePort): void {
+    this.activities = activities;
+    this.outlets.activities.put(activities);
+  }
+
+  keepHub(hub: ServersHub): void {
+    this.hub = hub;
+    this.outlets.hub.put(hub);
+  }
 
   /**
    * Detaches the media and disposes every kept service, in the fixed order;
@@ -66,18 +100,18 @@ export class AccountServices {
   private releaseCalls(scope: AccountScope | null): void {
     const calls = this.calls;
     this.calls = null;
-    if (calls) this.callStream.emit(null);
+    if (calls) this.outlets.calls.withdraw();
     scope?.release(calls);
     const groupCalls = this.groupCalls;
     this.groupCalls = null;
-    if (groupCalls) this.groupCallStream.emit(null);
+    if (groupCalls) this.outlets.groupCalls.withdraw();
     scope?.release(groupCalls);
   }
 
   private releaseStories(scope: AccountScope | null): void {
     const stories = this.stories;
     this.stories = null;
-    if (stories) this.storyStream.emit(null);
+    if (stories) this.outlets.stories.withdraw();
     scope?.release(stories);
   }
 
@@ -85,7 +119,7 @@ export class AccountServices {
   private withdrawActivities(): ActivityServicePort | null {
     const activities = this.activities;
     this.activities = null;
-    if (activities) this.activityStream.emit(null);
+    if (activities) this.outlets.activities.withdraw();
     return activities;
   }
 
@@ -97,12 +131,13 @@ export class AccountServices {
   private releaseHub(scope: AccountScope | null): void {
     const hub = this.hub;
     this.hub = null;
-    if (hub) this.hubStream.emit(null);
+    if (hub) this.outlets.hub.withdraw();
     scope?.release(hub);
   }
 
   /** The messaging core last, from the exchange that rides on it down to the relay connection. */
   private releaseMessaging(scope: AccountScope | null): void {
+    this.outlets.legacy.withdraw();
     scope?.release(this.exchange);
     scope?.release(this.chat);
     scope?.release(this.transport);

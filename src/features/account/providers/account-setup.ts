@@ -44,21 +44,19 @@ import type { AccountServices } from './account-services';
 import type { DeviceIdentity } from '../../../core/crypto/device-identity';
 import {
   type AccountContext,
-  type AccountServersHub,
+  type AccountParts,
   type BlobExchangePort,
   type ChatAccountFactory,
   defaultChatAccountFactory,
-  type RelayPort,
-  type TransportPort,
+  type SealedChatAccountFactory,
+  sealFactory,
 } from './chat-account';
-import type {
-  ActivityServicePort,
-  CallServicePort,
-  ChatServicePort,
-  GroupCallServicePort,
-  ServersHubPort,
-  StoryServicePort,
-} from '../../chat/providers/chat-ports';
+import type { ChatServicePort } from '../../chat/providers/chat-ports';
+import type { ActivityServicePort } from '../../activities/services/activity-service-port';
+import type { CallSession } from '../../calls/services/call-service';
+import type { GroupCallSession } from '../../calls/services/group-call-service';
+import type { ServersHub } from '../../servers/services/servers-hub';
+import type { StoryService } from '../../stories/services/story-service';
 import type { ChatAlerts } from './chat-alerts';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import type { LegacyImportRunner } from './legacy-import-runner';
@@ -66,9 +64,8 @@ import type { MessageSound } from '../../chat/providers/message-sound';
 import type { StorageCleanUp } from './storage-clean-up';
 
 /** The factory of the account's services; tests override it to record and fake. */
-export const chatAccountFactoryProvider = provider<ChatAccountFactory>(
-  'chatAccountFactoryProvider',
-  () => defaultChatAccountFactory,
+export const chatAccountFactoryProvider = provider<SealedChatAccountFactory>('chatAccountFactoryProvider', () =>
+  sealFactory(defaultChatAccountFactory),
 );
 
 export const STORY_PREFETCH_MAX_BYTES = 8_388_608;
@@ -116,40 +113,40 @@ async function prefetchStory(media: MediaService, attachment: Attachment, author
 }
 
 /** What every step of one account's set-up works with. */
-interface SetUp {
+interface SetUp<P extends AccountParts> {
   readonly host: AccountSetupHost;
   readonly scope: AccountScope;
   readonly c: Container;
   readonly live: AccountServices;
-  readonly factory: ChatAccountFactory;
+  readonly factory: ChatAccountFactory<P>;
   readonly session: Session;
   readonly userId: string;
   readonly ctx: AccountContext;
 }
 
 /** The relay connection and the end-to-end cipher over the account's key directory. */
-interface SecureParts {
+interface SecureParts<P extends AccountParts> {
   readonly identity: DeviceIdentity;
-  readonly relay: RelayPort;
-  readonly keys: unknown;
-  readonly cipher: unknown;
+  readonly relay: P['relay'];
+  readonly keys: P['keys'];
+  readonly cipher: P['cipher'];
 }
 
 /** The media service, the peer transport and the blob exchange over it. */
-interface PeerParts {
+interface PeerParts<P extends AccountParts> {
   readonly media: MediaService;
-  readonly transport: TransportPort;
+  readonly transport: P['transport'];
   readonly exchange: BlobExchangePort;
 }
 
 /** The call services and what they share with the servers' voice rooms. */
 interface CallParts {
-  readonly calls: CallServicePort;
-  readonly groupCalls: GroupCallServicePort;
+  readonly calls: CallSession;
+  readonly groupCalls: GroupCallSession;
   readonly callMedia: WebRtcCallMedia;
   readonly audio: () => AudioPreference;
   /** The servers hub once it is built: being in one of its voice rooms makes the user busy for calls too. */
-  readonly later: { hub: ServersHubPort | null };
+  readonly later: { hub: ServersHub | null };
 }
 
 /**
@@ -157,8 +154,12 @@ interface CallParts {
  * order of the calls here is the order that matters. Each await inside a step
  * is followed by a check that this session is still current.
  */
-export async function setUpAccount(host: AccountSetupHost, scope: AccountScope): Promise<void> {
-  const setUp = openAccount(host, scope);
+export function setUpAccount(host: AccountSetupHost, scope: AccountScope): Promise<void> {
+  return host.container.read(chatAccountFactoryProvider).open((factory) => runSetUp(host, scope, factory));
+}
+
+async function runSetUp<P extends AccountParts>(host: AccountSetupHost, scope: AccountScope, factory: ChatAccountFactory<P>): Promise<void> {
+  const setUp = openAccount(host, scope, factory);
   const secure = buildSecureChannel(setUp, await readIdentity(setUp));
   const peers = buildPeerLinks(setUp, secure);
   const chat = buildChat(setUp, secure, peers);
@@ -168,7 +169,7 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
   keepCalls(setUp, calls);
   followNotifications(setUp, peers, chat);
   followPageLifecycle(setUp, peers, chat);
-  keepChat(setUp, secure, chat);
+  keepChat(setUp, secure, peers, chat);
   followChat(setUp, secure, chat);
   await startChatAndStories(setUp, chat, stories);
   const activities = await startActivities(setUp, peers, chat);
@@ -186,7 +187,7 @@ export async function setUpAccount(host: AccountSetupHost, scope: AccountScope):
   runLegacyImport(setUp, chat, peers);
 }
 
-function openAccount(host: AccountSetupHost, scope: AccountScope): SetUp {
+function openAccount<P extends AccountParts>(host: AccountSetupHost, scope: AccountScope, factory: ChatAccountFactory<P>): SetUp<P> {
   const c = host.container;
   const session = scope.session;
   return {
@@ -194,21 +195,21 @@ function openAccount(host: AccountSetupHost, scope: AccountScope): SetUp {
     scope,
     c,
     live: host.live,
-    factory: c.read(chatAccountFactoryProvider),
+    factory,
     session,
     userId: session.userId,
     ctx: accountContext(c, session),
   };
 }
 
-async function readIdentity({ factory, ctx, scope }: SetUp): Promise<DeviceIdentity> {
+async function readIdentity<P extends AccountParts>({ factory, ctx, scope }: SetUp<P>): Promise<DeviceIdentity> {
   const identity = await factory.identity(ctx);
   scope.check();
   return identity;
 }
 
 /** The relay client, the identity pins, the key directory and the message cipher. */
-function buildSecureChannel({ host, c, factory, ctx, scope, session, userId }: SetUp, identity: DeviceIdentity): SecureParts {
+function buildSecureChannel<P extends AccountParts>({ host, c, factory, ctx, scope, session, userId }: SetUp<P>, identity: DeviceIdentity): SecureParts<P> {
   const api = ctx.api;
   const relay = scope.own(
     factory.relayClient(ctx, identity.deviceId, host.ownPresence, () => api.token ?? session.token),
@@ -222,7 +223,7 @@ function buildSecureChannel({ host, c, factory, ctx, scope, session, userId }: S
 }
 
 /** The peer transport and the blob exchange, which the media service fetches through. */
-function buildPeerLinks({ host, c, live, factory, ctx, scope }: SetUp, { identity, relay, keys, cipher }: SecureParts): PeerParts {
+function buildPeerLinks<P extends AccountParts>({ host, c, live, factory, ctx, scope }: SetUp<P>, { identity, relay, keys, cipher }: SecureParts<P>): PeerParts<P> {
   const media = c.read(mediaServiceProvider);
   live.media = media;
   const transport = scope.own(
@@ -238,7 +239,7 @@ function buildPeerLinks({ host, c, live, factory, ctx, scope }: SetUp, { identit
   return { media, transport, exchange };
 }
 
-function buildChat({ factory, ctx, scope, userId }: SetUp, { relay, keys, cipher }: SecureParts, { media, transport }: PeerParts): ChatServicePort {
+function buildChat<P extends AccountParts>({ factory, ctx, scope, userId }: SetUp<P>, { relay, keys, cipher }: SecureParts<P>, { media, transport }: PeerParts<P>): P['chat'] {
   const chat = scope.own(
     factory.chatService(ctx, { relay, transport, keys, cipher }, (attachment) => media.release(attachment)),
     (s) => s.dispose(),
@@ -248,7 +249,7 @@ function buildChat({ factory, ctx, scope, userId }: SetUp, { relay, keys, cipher
 }
 
 /** The one-to-one and the group call services; either one, or a server voice room, makes the other busy. */
-function buildCalls({ host, c, factory, ctx, scope, userId }: SetUp, { keys, cipher }: SecureParts, { transport }: PeerParts, chat: ChatServicePort): CallParts {
+function buildCalls<P extends AccountParts>({ host, c, factory, ctx, scope, userId }: SetUp<P>, { keys, cipher }: SecureParts<P>, { transport }: PeerParts<P>, chat: P['chat']): CallParts {
   const callMedia = c.read(callMediaProvider);
   const audio = () => c.read(audioPreferenceProvider).state;
   const callBase = {
@@ -264,7 +265,7 @@ function buildCalls({ host, c, factory, ctx, scope, userId }: SetUp, { keys, cip
     audioPreference: audio,
     clock: ctx.platform.clock,
   };
-  let groupCallService: GroupCallServicePort | null = null;
+  let groupCallService: GroupCallSession | null = null;
   const later: CallParts['later'] = { hub: null };
   const callService = scope.own(
     factory.callService({
@@ -285,7 +286,7 @@ function buildCalls({ host, c, factory, ctx, scope, userId }: SetUp, { keys, cip
   return { calls: callService, groupCalls: groupCallService, callMedia, audio, later };
 }
 
-function buildStories({ host, factory, ctx, scope, userId }: SetUp, { media }: PeerParts, chat: ChatServicePort): StoryServicePort {
+function buildStories<P extends AccountParts>({ host, factory, ctx, scope, userId }: SetUp<P>, { media }: PeerParts<P>, chat: P['chat']): StoryService {
   const stories = scope.own(
     factory.storyService({
       chat,
@@ -311,21 +312,18 @@ function buildStories({ host, factory, ctx, scope, userId }: SetUp, { media }: P
   return stories;
 }
 
-function keepPeerLinks({ host, live }: SetUp, { transport, exchange }: PeerParts): void {
+function keepPeerLinks<P extends AccountParts>({ host, live }: SetUp<P>, { transport, exchange }: PeerParts<P>): void {
   live.transport = transport;
   live.exchange = exchange;
   host.cleanUp.start();
 }
 
-function keepCalls({ live }: SetUp, { calls, groupCalls }: CallParts): void {
-  live.calls = calls;
-  live.callStream.emit(calls);
-  live.groupCalls = groupCalls;
-  live.groupCallStream.emit(groupCalls);
+function keepCalls<P extends AccountParts>({ live }: SetUp<P>, { calls, groupCalls }: CallParts): void {
+  live.keepCalls(calls, groupCalls);
 }
 
 /** Links that open, messages that arrive, and the taps and actions on notifications. */
-function followNotifications({ host, c, live, scope }: SetUp, { transport }: PeerParts, chat: ChatServicePort): void {
+function followNotifications<P extends AccountParts>({ host, c, live, scope }: SetUp<P>, { transport }: PeerParts<P>, chat: P['chat']): void {
   const notifier = c.read(notifierProvider);
   const navigation = c.read(chatNavigationProvider);
   scope.subscribe(transport.peerReady.subscribe((id) => live.peerReadyStream.emit(id)));
@@ -349,19 +347,20 @@ function followNotifications({ host, c, live, scope }: SetUp, { transport }: Pee
 }
 
 /** The page's lifecycle, the minimal background mode and whether the chat is on screen now. */
-function followPageLifecycle({ host, ctx }: SetUp, { media }: PeerParts, chat: ChatServicePort): void {
+function followPageLifecycle<P extends AccountParts>({ host, ctx }: SetUp<P>, { media }: PeerParts<P>, chat: P['chat']): void {
   host.lifecycle.follow(chat, media);
   chat.foreground = ctx.platform.lifecycle.state === 'resumed';
 }
 
-function keepChat({ host, live }: SetUp, { relay }: SecureParts, chat: ChatServicePort): void {
+function keepChat<P extends AccountParts>({ host, live, session }: SetUp<P>, { relay }: SecureParts<P>, { media }: PeerParts<P>, chat: P['chat']): void {
   live.relay = relay;
   live.chat = chat;
+  live.keepLegacyImporter({ importFrom: (source) => host.legacy.run(session, chat, media, source) });
   host.contacts.resetBlocked();
 }
 
 /** The chat state, the profile shared with friends, the friend list, and a session the relay refuses. */
-function followChat({ host, c, scope, session }: SetUp, { relay }: SecureParts, chat: ChatServicePort): void {
+function followChat<P extends AccountParts>({ host, c, scope, session }: SetUp<P>, { relay }: SecureParts<P>, chat: P['chat']): void {
   scope.subscribe(chat.changes.subscribe(() => host.publish()));
   scope.subscribe(
     chat.contactsOnline.subscribe((id) => {
@@ -390,39 +389,37 @@ function followChat({ host, c, scope, session }: SetUp, { relay }: SecureParts, 
   );
 }
 
-async function startChatAndStories({ live, scope }: SetUp, chat: ChatServicePort, stories: StoryServicePort): Promise<void> {
+async function startChatAndStories<P extends AccountParts>({ live, scope }: SetUp<P>, chat: P['chat'], stories: StoryService): Promise<void> {
   await chat.start();
   scope.check();
   await stories.start();
   scope.check();
-  live.stories = stories;
-  live.storyStream.emit(stories);
+  live.keepStories(stories);
 }
 
-async function startActivities({ live, factory, ctx, scope }: SetUp, { transport }: PeerParts, chat: ChatServicePort): Promise<ActivityServicePort> {
+async function startActivities<P extends AccountParts>({ live, factory, ctx, scope }: SetUp<P>, { transport }: PeerParts<P>, chat: P['chat']): Promise<ActivityServicePort> {
   const activities = scope.own(factory.activityService(ctx, chat), (s) => s.dispose());
   await activities.start();
   scope.check();
-  live.activities = activities;
-  live.activityStream.emit(activities);
+  live.keepActivities(activities);
   scope.subscribe(transport.peerReady.subscribe((id) => activities.peerReady(id)));
   return activities;
 }
 
 /** The master key must decode to exactly 32 bytes; otherwise the set-up ends here. */
-async function readMasterPublicKey({ factory, scope, session }: SetUp): Promise<string> {
+async function readMasterPublicKey<P extends AccountParts>({ factory, scope, session }: SetUp<P>): Promise<string> {
   const masterPublicKey = await factory.masterKey(session.masterPrivateKey).publicKey();
   scope.check();
   return masterPublicKey;
 }
 
-function buildServersHub(
-  { host, c, factory, ctx, scope, session, userId }: SetUp,
-  { transport }: PeerParts,
-  chat: ChatServicePort,
+function buildServersHub<P extends AccountParts>(
+  { host, c, factory, ctx, scope, session, userId }: SetUp<P>,
+  { transport }: PeerParts<P>,
+  chat: P['chat'],
   calls: CallParts,
   masterPublicKey: string,
-): AccountServersHub {
+): ServersHub {
   const prefs = ctx.preferences;
   const signer = factory.masterKey(session.masterPrivateKey);
   const hub = scope.own(
@@ -452,7 +449,7 @@ function buildServersHub(
 }
 
 /** The servers' frames, links that open, member proofs, and the moments the list of servers is read again. */
-function wireServersHub({ scope }: SetUp, { relay }: SecureParts, { transport }: PeerParts, chat: ChatServicePort, hub: AccountServersHub): void {
+function wireServersHub<P extends AccountParts>({ scope }: SetUp<P>, { relay }: SecureParts<P>, { transport }: PeerParts<P>, chat: P['chat'], hub: ServersHub): void {
   handlePeerFrames(chat, serverFrames, async (sender, frame, payload, { copy }) => {
     if (!copy) await hub.onFrame(sender, frame.name, payload);
   });
@@ -473,7 +470,7 @@ function wireServersHub({ scope }: SetUp, { relay }: SecureParts, { transport }:
 }
 
 /** Keeps the saved stickers alike on the own devices, when this device has a sticker library. */
-function startStickerSync({ c, live, factory, scope, userId }: SetUp, { media, transport }: PeerParts, chat: ChatServicePort): void {
+function startStickerSync<P extends AccountParts>({ c, live, factory, scope, userId }: SetUp<P>, { media, transport }: PeerParts<P>, chat: P['chat']): void {
   const library = c.read(stickerLibraryProvider);
   if (!library) return;
   const sync = scope.own(
@@ -493,7 +490,7 @@ function startStickerSync({ c, live, factory, scope, userId }: SetUp, { media, t
 }
 
 /** Keeps the saved notes alike on the own devices, once their store is open. */
-function startNotesSync({ c, factory, scope, userId }: SetUp, { transport }: PeerParts, chat: ChatServicePort): void {
+function startNotesSync<P extends AccountParts>({ c, factory, scope, userId }: SetUp<P>, { transport }: PeerParts<P>, chat: P['chat']): void {
   const notes = c.read(savedNotesProvider);
   if (!notes.store) return;
   const sync = factory.notesSync(userId, notes.store, (type, payload) => chat.sendLive(userId, type, payload));
@@ -505,7 +502,7 @@ function startNotesSync({ c, factory, scope, userId }: SetUp, { transport }: Pee
 }
 
 /** The own profile as another own device tells it, and told to each own device whose link opens. */
-function followOwnProfile({ host, c, scope, userId }: SetUp, { transport }: PeerParts, chat: ChatServicePort): void {
+function followOwnProfile<P extends AccountParts>({ host, c, scope, userId }: SetUp<P>, { transport }: PeerParts<P>, chat: P['chat']): void {
   handlePeerFrames(chat, ownProfileFrames, async (sender, _frame, { profile }, { copy }) => {
     if (copy || sender !== userId) return;
     await c.read(ownProfileProvider).merge(profile);
@@ -519,7 +516,7 @@ function followOwnProfile({ host, c, scope, userId }: SetUp, { transport }: Peer
   );
 }
 
-function followServerPosts({ host, ctx, scope, userId }: SetUp, hub: AccountServersHub): void {
+function followServerPosts<P extends AccountParts>({ host, ctx, scope, userId }: SetUp<P>, hub: ServersHub): void {
   scope.subscribe(hub.incomingPosts.subscribe(([node, post]) => host.alerts.serverMention(userId, hub, node, post)));
   // Posts received just before a reload are written when the page goes off screen, so that they are
   // restored as stored posts rather than fetched from a peer again and told as news a second time.
@@ -530,21 +527,20 @@ function followServerPosts({ host, ctx, scope, userId }: SetUp, hub: AccountServ
   );
 }
 
-function startServersHub({ live }: SetUp, activities: ActivityServicePort, hub: AccountServersHub): void {
+function startServersHub<P extends AccountParts>({ live }: SetUp<P>, activities: ActivityServicePort, hub: ServersHub): void {
   activities.externalMember = (id, user) => hub.activityMember(id, user);
-  live.hub = hub;
-  live.hubStream.emit(hub);
+  live.keepHub(hub);
   void hub.start().catch(() => undefined);
 }
 
 /** The members of the account's groups may link with this device even when they are no friends. */
-function allowGroupMembers({ host }: SetUp, chat: ChatServicePort): void {
+function allowGroupMembers<P extends AccountParts>({ host }: SetUp<P>, chat: P['chat']): void {
   const members = chat.groupMembers;
   if (members.size > 0) void host.contacts.allow(members).catch(() => undefined);
 }
 
 /** The friend list, loaded once if it is not yet, decides whom the chat service talks to. */
-async function applyFriends({ host, c, scope }: SetUp, chat: ChatServicePort): Promise<void> {
+async function applyFriends<P extends AccountParts>({ host, c, scope }: SetUp<P>, chat: P['chat']): Promise<void> {
   const friends = c.read(friendsProvider);
   if (friends.state.loading) {
     await friends.load();
@@ -554,11 +550,11 @@ async function applyFriends({ host, c, scope }: SetUp, chat: ChatServicePort): P
   scope.check();
 }
 
-async function connectRelay({ scope }: SetUp, { relay }: SecureParts): Promise<void> {
+async function connectRelay<P extends AccountParts>({ scope }: SetUp<P>, { relay }: SecureParts<P>): Promise<void> {
   await relay.connect();
   scope.check();
 }
 
-function runLegacyImport({ host, session }: SetUp, chat: ChatServicePort, { media }: PeerParts): void {
+function runLegacyImport<P extends AccountParts>({ host, session }: SetUp<P>, chat: P['chat'], { media }: PeerParts<P>): void {
   void host.legacy.run(session, chat, media).catch(() => undefined);
 }

@@ -35,14 +35,10 @@ import { PeerTransport } from '../../chat/services/peer-transport';
 import { accountPeerFrames } from './account-peer-frames';
 import { StickerSync } from '../../expressions/services/sticker-sync';
 import type { StickerLibrary } from '../../expressions/providers/expression-providers';
-import type {
-  ActivityServicePort,
-  CallServicePort,
-  ChatServicePort,
-  GroupCallServicePort,
-  ServersHubPort,
-  StoryServicePort,
-} from '../../chat/providers/chat-ports';
+import type { ChatServicePort } from '../../chat/providers/chat-ports';
+import type { ActivityServicePort } from '../../activities/services/activity-service-port';
+import type { CallSession } from '../../calls/services/call-service';
+import type { GroupCallSession } from '../../calls/services/group-call-service';
 
 /** The relay websocket client as the controller drives it. */
 export interface RelayPort {
@@ -64,26 +60,34 @@ export interface TransportPort {
   dispose(): Promise<void>;
 }
 
-/** Call service options with the account's transport, key directory and cipher as the factory hands them over. */
-export type AccountCallOptions<T extends CallServiceOptions> = Omit<T, 'transport' | 'keys' | 'cipher'> & {
-  readonly transport: TransportPort;
+/**
+ * The types of the parts the factory builds and is handed back in later
+ * steps: the real services, or a test's fakes. The set-up needs nothing of
+ * the key directory and the cipher but to pass them on.
+ */
+export interface AccountParts {
+  readonly relay: RelayPort;
   readonly keys: unknown;
   readonly cipher: unknown;
+  readonly transport: TransportPort;
+  readonly chat: ChatServicePort;
+}
+
+/** The parts of the real services. */
+export interface RealAccountParts extends AccountParts {
+  readonly relay: RealtimeClient;
+  readonly keys: KeyDirectory;
+  readonly cipher: MessageCipher;
+  readonly transport: PeerTransport<PublicDevice>;
+  readonly chat: ChatService<PublicDevice>;
+}
+
+/** Call service options with the account's transport, key directory and cipher as the factory built them. */
+export type AccountCallOptions<P extends AccountParts, T extends CallServiceOptions> = Omit<T, 'transport' | 'keys' | 'cipher'> & {
+  readonly transport: P['transport'];
+  readonly keys: P['keys'];
+  readonly cipher: P['cipher'];
 };
-
-function realCallParts<T extends CallServiceOptions>(options: AccountCallOptions<T>): T {
-  return {
-    ...options,
-    transport: options.transport as PeerTransport<PublicDevice>,
-    keys: options.keys as KeyDirectory,
-    cipher: options.cipher as MessageCipher,
-  } as unknown as T;
-}
-
-/** The account's servers hub as the set-up wires it: the ports' hub with the posts that may mention the user. */
-export interface AccountServersHub extends ServersHubPort {
-  readonly incomingPosts: ServersHub['incomingPosts'];
-}
 
 export interface StickerSyncPort {
   onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void>;
@@ -112,44 +116,41 @@ export interface AccountContext {
 /**
  * Builds each per-account object of the chat controller's set-up. The
  * controller decides the order and the wiring; the factory only constructs,
- * so tests can record the order and hand in small fakes.
+ * so tests can record the order and hand in small fakes. What one step
+ * builds goes back to the factory in a later step with the type it was built
+ * with (`P`).
  */
-export interface ChatAccountFactory {
+export interface ChatAccountFactory<P extends AccountParts> {
   identity(ctx: AccountContext): Promise<DeviceIdentity>;
-  relayClient(
-    ctx: AccountContext,
-    deviceId: string,
-    presence: string,
-    token: () => string | null,
-  ): RelayPort;
+  relayClient(ctx: AccountContext, deviceId: string, presence: string, token: () => string | null): P['relay'];
   /** The account's identity pins, shared by the key directory and the safety-number marks. */
   pinStore(ctx: AccountContext): SharedPrefsPinStore;
-  keyDirectory(ctx: AccountContext, pins: SharedPrefsPinStore): unknown;
+  keyDirectory(ctx: AccountContext, pins: SharedPrefsPinStore): P['keys'];
   /** Makes the pins the process-wide ones of `KeyVerificationService`. */
   installPins(pins: SharedPrefsPinStore): void;
-  messageCipher(ctx: AccountContext, identity: DeviceIdentity, sessions: StoredRatchetSessions): unknown;
+  messageCipher(ctx: AccountContext, identity: DeviceIdentity, sessions: StoredRatchetSessions): P['cipher'];
   peerTransport(
     ctx: AccountContext,
-    parts: { relay: RelayPort; keys: unknown; cipher: unknown; connector: PeerConnector; deviceId: string },
+    parts: { relay: P['relay']; keys: P['keys']; cipher: P['cipher']; connector: PeerConnector; deviceId: string },
     iceConfig: () => Promise<IceConfig>,
-  ): TransportPort;
-  blobExchange(ctx: AccountContext, transport: TransportPort, source: BlobPartSource): BlobExchangePort;
+  ): P['transport'];
+  blobExchange(ctx: AccountContext, transport: P['transport'], source: BlobPartSource): BlobExchangePort;
   chatService(
     ctx: AccountContext,
-    parts: { relay: RelayPort; transport: TransportPort; keys: unknown; cipher: unknown },
+    parts: { relay: P['relay']; transport: P['transport']; keys: P['keys']; cipher: P['cipher'] },
     release: (attachment: Attachment) => Promise<void>,
-  ): ChatServicePort;
-  callService(options: AccountCallOptions<CallServiceOptions>): CallServicePort;
-  groupCallService(options: AccountCallOptions<GroupCallServiceOptions>): GroupCallServicePort;
-  storyService(options: StoryServiceOptions): StoryServicePort;
-  activityService(ctx: AccountContext, chat: ChatServicePort): ActivityServicePort;
+  ): P['chat'];
+  callService(options: AccountCallOptions<P, CallServiceOptions>): CallSession;
+  groupCallService(options: AccountCallOptions<P, GroupCallServiceOptions>): GroupCallSession;
+  storyService(options: StoryServiceOptions): StoryService;
+  activityService(ctx: AccountContext, chat: P['chat']): ActivityServicePort;
   /** Fails with "master key seed must be 32 bytes" unless the seed decodes to exactly 32 bytes. */
   masterKey(masterPrivateKey: string): { publicKey(): Promise<string>; sign(text: string): Promise<string> };
   serversHub(
     ctx: AccountContext,
-    parts: { chat: ChatServicePort; transport: TransportPort; blobStore: BlobStore },
+    parts: { chat: P['chat']; transport: P['transport']; blobStore: BlobStore },
     options: Omit<ServersHubOptions, 'api' | 'link' | 'documents'>,
-  ): AccountServersHub;
+  ): ServersHub;
   stickerSync(
     userId: string,
     library: StickerLibrary,
@@ -163,8 +164,20 @@ export interface ChatAccountFactory {
   ): NotesSync;
 }
 
+/**
+ * A factory with the types of its parts kept inside: only the set-up opens
+ * it, so each part goes back to the factory that built it and to no other.
+ */
+export interface SealedChatAccountFactory {
+  open<R>(use: <P extends AccountParts>(factory: ChatAccountFactory<P>) => R): R;
+}
+
+export function sealFactory<P extends AccountParts>(factory: ChatAccountFactory<P>): SealedChatAccountFactory {
+  return { open: (use) => use(factory) };
+}
+
 /** The factory of the real services. */
-export const defaultChatAccountFactory: ChatAccountFactory = {
+export const defaultChatAccountFactory: ChatAccountFactory<RealAccountParts> = {
   identity: (ctx) => ctx.sessionStore.identityFor(ctx.session),
 
   relayClient: (ctx, deviceId, presence, token) =>
@@ -192,17 +205,17 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
 
   peerTransport: (ctx, parts, iceConfig) =>
     new PeerTransport<PublicDevice>(
-      parts.cipher as MessageCipher,
+      parts.cipher,
       parts.connector,
       iceConfig,
-      parts.keys as KeyDirectory,
-      parts.relay as RealtimeClient,
+      parts.keys,
+      parts.relay,
       ctx.userId,
       { frames: accountPeerFrames, clock: ctx.platform.clock, deviceId: parts.deviceId },
     ),
 
   blobExchange: (ctx, transport, source) => {
-    const exchange = new BlobExchange(transport as PeerTransport<PublicDevice>, source, { clock: ctx.platform.clock });
+    const exchange = new BlobExchange(transport, source, { clock: ctx.platform.clock });
     return { fetcher: exchange, dispose: () => exchange.dispose() };
   },
 
@@ -214,13 +227,13 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
       location: defaultHistoryFolder(ctx.platform.files),
       clock: ctx.platform.clock,
     });
-    const transport = parts.transport as PeerTransport<PublicDevice>;
+    const transport = parts.transport;
     return new ChatService<PublicDevice>({
       userId: ctx.userId,
       transport,
       relayStatus: parts.relay.statusChanges,
-      keys: parts.keys as KeyDirectory,
-      cipher: parts.cipher as MessageCipher,
+      keys: parts.keys,
+      cipher: parts.cipher,
       history,
       release,
       bufferedAmount: (user, device) => transport.bufferedAmount(user, device),
@@ -228,8 +241,8 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
     });
   },
 
-  callService: (options) => new CallService<PublicDevice>(realCallParts<CallServiceOptions<PublicDevice>>(options)),
-  groupCallService: (options) => new GroupCallService<PublicDevice>(realCallParts<GroupCallServiceOptions<PublicDevice>>(options)),
+  callService: (options) => new CallService<PublicDevice>(options),
+  groupCallService: (options) => new GroupCallService<PublicDevice>(options),
   storyService: (options) => new StoryService(options),
 
   activityService: (ctx, chat) =>
@@ -247,7 +260,7 @@ export const defaultChatAccountFactory: ChatAccountFactory = {
     return new ServersHub({
       ...options,
       api: new ServersApi(ctx.api),
-      link: new ChatServerLink(parts.chat as ChatService<PublicDevice>, parts.transport as PeerTransport<PublicDevice>),
+      link: new ChatServerLink(parts.chat, parts.transport),
       documents,
     });
   },

@@ -9,12 +9,12 @@ import { describeGroupMember, type GroupMemberSources } from '../../groups/widge
 import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
 import type { ServerPost } from '../../servers/models/server-post';
-import type { ServerNode } from '../../servers/services/servers-hub';
+import type { ServerNode, ServersHub } from '../../servers/services/servers-hub';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import { Contact } from '../../chat/models/contact';
 import { MessageAlerts } from '../../chat/services/message-alerts';
 import { mediaServiceProvider, notifierProvider } from '../../attachments/providers/media-providers';
-import type { ChatServicePort, ServersHubPort } from '../../chat/providers/chat-ports';
+import type { ChatServicePort } from '../../chat/providers/chat-ports';
 import type { ChatState } from '../../chat/providers/chat-state';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import type { MessageSound } from '../../chat/providers/message-sound';
@@ -107,7 +107,7 @@ export class ChatAlerts {
   }
 
   /** Tells of a server post that mentions the user, once per post. */
-  serverMention(userId: string, hub: ServersHubPort, node: ServerNode, post: ServerPost): void {
+  serverMention(userId: string, hub: ServersHub, node: ServerNode, post: ServerPost): void {
     if (post.author === userId) return;
     const text = post.text.trim();
     if (text === '') return;

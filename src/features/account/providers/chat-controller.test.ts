@@ -10,6 +10,10 @@ import { LocationContent } from '../../chat/models/message-content';
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import { ChatState } from '../../chat/providers/chat-state';
 import { StickerLibrary, stickerLibraryProvider } from '../../expressions/providers/expression-providers';
+import { activityServiceProvider } from '../../activities/providers/activity-service-provider';
+import { callServiceProvider, groupCallServiceProvider } from '../../calls/providers/call-services';
+import { serversHubProvider } from '../../servers/providers/servers-providers';
+import { storyServiceProvider } from '../../stories/providers/story-service-provider';
 import { chatHarness, controllerOf, deferred, FakeChat, type Harness, session } from './testing/chat-controller-harness';
 
 /** Lets every pending promise callback run. */
@@ -18,15 +22,28 @@ async function settle(h: Harness, rounds = 20): Promise<void> {
   await controllerOf(h).whenSetUp();
 }
 
+/** The providers the account's services are published on. */
+function servicesOf(h: Harness) {
+  const c = h.container;
+  return {
+    calls: c.read(callServiceProvider),
+    groupCalls: c.read(groupCallServiceProvider),
+    stories: c.read(storyServiceProvider),
+    activities: c.read(activityServiceProvider),
+    servers: c.read(serversHubProvider),
+  };
+}
+
 function streamsOf(h: Harness): string[] {
-  const c = controllerOf(h);
+  controllerOf(h);
+  const services = servicesOf(h);
   const seen: string[] = [];
   const name = (kind: string) => (v: unknown) => seen.push(`${kind}:${v === null ? 'none' : 'new'}`);
-  c.callServices.subscribe(name('calls'));
-  c.groupCallServices.subscribe(name('groupCalls'));
-  c.storyServices.subscribe(name('stories'));
-  c.activityServices.subscribe(name('activities'));
-  c.serversHubs.subscribe(name('servers'));
+  services.calls.changes.subscribe(name('calls'));
+  services.groupCalls.changes.subscribe(name('groupCalls'));
+  services.stories.changes.subscribe(name('stories'));
+  services.activities.changes.subscribe(name('activities'));
+  services.servers.subscribe((s) => name('servers')(s.hub));
   return seen;
 }
 
@@ -105,7 +122,8 @@ describe('chat controller: building and tearing down the account', () => {
       'dispose relay alice',
     ]);
     const c = controllerOf(h);
-    expect([c.callService, c.groupCallService, c.storyService, c.activityService, c.serversHub]).toEqual([null, null, null, null, null]);
+    const { calls, groupCalls, stories, activities, servers } = servicesOf(h);
+    expect([calls.current, groupCalls.current, stories.current, activities.current, servers.state.hub]).toEqual([null, null, null, null, null]);
     expect(c.state).toEqual(ChatState.empty('online'));
     expect(h.media.attached.at(-1)).toBeNull();
   });
@@ -166,7 +184,7 @@ describe('chat controller: building and tearing down the account', () => {
     await settle(h);
     expect((controllerOf(h).setupError as Error).message).toBe('master key seed must be 32 bytes');
     expect(h.log.at(-1)).toBe('activities alice');
-    expect(controllerOf(h).serversHub).toBeNull();
+    expect(servicesOf(h).servers.state.hub).toBeNull();
     expect(h.chats[0]!.handlers.has('own_profile')).toBe(false);
   });
 
@@ -353,7 +371,7 @@ describe('chat controller: what the set-up wires', () => {
     const relay = h.relays[0]!;
     const chat = h.chats[0]!;
     const flushed = vi.spyOn(h.hubs[0]!, 'flush');
-    const activitiesFlushed = vi.spyOn(controllerOf(h).activityService!, 'flush');
+    const activitiesFlushed = vi.spyOn(servicesOf(h).activities.current!, 'flush');
     h.lifecycle.set('hidden');
     expect([relay.background, h.hubs[0]!.background, chat.foreground]).toEqual([true, true, false]);
     // Off screen the page may be closed: the history and the servers are written without waiting for their delays.

@@ -8,8 +8,6 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { Session } from '../../../core/session/session-store';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import type { GroupState } from '../../chat/models/group-state';
-import type { LegacySummary } from '../../migration/legacy-import';
-import type { LegacySource } from '../../migration/services/legacy-database';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import type { Profile } from '../../profile/profile';
 import type { Attachment } from '../../chat/models/attachment';
@@ -20,17 +18,7 @@ import { PresenceStatus } from '../../../core/presence/presence-status';
 import { uploadGif } from '../../attachments/services/media-service';
 import { MessageAlerts } from '../../chat/services/message-alerts';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
-import type {
-  ActivityServicePort,
-  ChatController as ChatControllerApi,
-  CallServicePort,
-  ChatServicePort,
-  GroupCallServicePort,
-  RestoreResult,
-  ServersHubPort,
-  StoryServicePort,
-  WhatsAppChat,
-} from '../../chat/providers/chat-ports';
+import type { ChatController as ChatControllerApi, ChatServicePort, RestoreResult, WhatsAppChat } from '../../chat/providers/chat-ports';
 import { ChatState } from '../../chat/providers/chat-state';
 import { backgroundConnectionProvider, mediaServiceProvider, notifierProvider } from '../../attachments/providers/media-providers';
 import { MessageSound, type SoundPlayer } from '../../chat/providers/message-sound';
@@ -40,6 +28,11 @@ import { AccountScope, Superseded } from './account-scope';
 import { ownProfileFrames } from './account-peer-frames';
 import { ChatActionException } from '../../chat/models/chat-action-exception';
 import { AccountServices } from './account-services';
+import { activityServiceProvider } from '../../activities/providers/activity-service-provider';
+import { callServiceProvider, groupCallServiceProvider } from '../../calls/providers/call-services';
+import { serversHubProvider } from '../../servers/providers/servers-providers';
+import { storyServiceProvider } from '../../stories/providers/story-service-provider';
+import { legacyImportsProvider } from '../../migration/providers/legacy-imports';
 import { type AccountSetupHost, setUpAccount } from './account-setup';
 import { ChatAlerts } from './chat-alerts';
 import { IceConfigCache } from './ice-config-cache';
@@ -79,7 +72,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   private profileListener: Unsubscribe | null = null;
   private readonly sound: MessageSound;
   /** The kept services of the current account. */
-  private readonly live = new AccountServices();
+  private readonly live: AccountServices;
   /** The conversation last shown on screen, with the account's chat service it was shown under. */
   private lastShown: { readonly chat: ChatServicePort; readonly id: string } | null = null;
   private readonly ice: IceConfigCache;
@@ -93,6 +86,14 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   constructor(private readonly container: Container) {
     super(ChatState.empty());
     this.sound = new MessageSound(container.read(soundPlayerFactoryProvider));
+    this.live = new AccountServices({
+      calls: container.read(callServiceProvider),
+      groupCalls: container.read(groupCallServiceProvider),
+      stories: container.read(storyServiceProvider),
+      activities: container.read(activityServiceProvider),
+      hub: container.read(serversHubProvider),
+      legacy: container.read(legacyImportsProvider),
+    });
     const controller = this;
     const live = this.live;
     this.ice = new IceConfigCache(container);
@@ -158,41 +159,8 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
 
   // --- accessors and streams --------------------------------------------------
 
-  get callService(): CallServicePort | null {
-    return this.live.calls;
-  }
-  get groupCallService(): GroupCallServicePort | null {
-    return this.live.groupCalls;
-  }
-  get storyService(): StoryServicePort | null {
-    return this.live.stories;
-  }
-  get activityService(): ActivityServicePort | null {
-    return this.live.activities;
-  }
-  get serversHub(): ServersHubPort | null {
-    return this.live.hub;
-  }
-  get callServices(): Subscribable<CallServicePort | null> {
-    return this.live.callStream;
-  }
-  get groupCallServices(): Subscribable<GroupCallServicePort | null> {
-    return this.live.groupCallStream;
-  }
-  get storyServices(): Subscribable<StoryServicePort | null> {
-    return this.live.storyStream;
-  }
-  get activityServices(): Subscribable<ActivityServicePort | null> {
-    return this.live.activityStream;
-  }
-  get serversHubs(): Subscribable<ServersHubPort | null> {
-    return this.live.hubStream;
-  }
   get peerReady(): Subscribable<string> {
     return this.live.peerReadyStream;
-  }
-  get legacyImports(): Subscribable<LegacySummary> {
-    return this.legacy.imports;
   }
 
   /**
@@ -627,15 +595,6 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   /** Frees stored media that nothing refers to and keeps the user's limits; the bytes freed (never below 0). */
   async cleanStorage(): Promise<number> {
     return this.cleanUp.run();
-  }
-
-  /** Imports the chats of the previous app from a folder or zip the user picked; one attempt per pick. */
-  async importLegacyFrom(source: LegacySource): Promise<LegacySummary | null> {
-    const session = this.scope?.session;
-    const chat = this.live.chat;
-    const media = this.live.media;
-    if (!session || !chat || !media) return null;
-    return this.legacy.run(session, chat, media, source);
   }
 
   // --- profiles -------------------------------------------------------------------

@@ -22,7 +22,8 @@ import type { StoryServiceOptions } from '../../stories/services/story-service';
 import { Attachment } from '../../chat/models/attachment';
 import { ChatMessage } from '../../chat/models/chat-message';
 import { MediaService } from '../../attachments/services/media-service';
-import { chatAccountFactoryProvider, soundPlayerFactoryProvider } from './chat-controller';
+import { soundPlayerFactoryProvider } from './chat-controller';
+import { callServiceProvider, groupCallServiceProvider } from '../../calls/providers/call-services';
 import { mediaServiceProvider, mediaVaultProvider } from '../../attachments/providers/media-providers';
 import { NEW_MESSAGE_SOUND } from '../../chat/providers/message-sound';
 import { chatHarness, controllerOf, type FakeChat, type Harness, session } from './testing/chat-controller-harness';
@@ -187,10 +188,10 @@ describe('idle switching', () => {
     const h = chatHarness();
     h.auth.signIn(session('alice'));
     await settle(h);
-    const c = controllerOf(h);
     const relay = h.relays[0]!;
     const hub = h.hubs[0]!;
-    const calls = c.callService as { call: unknown };
+    const calls = h.container.read(callServiceProvider).current as { call: unknown };
+    const groupCalls = h.container.read(groupCallServiceProvider).current as { call: unknown };
     calls.call = { phase: 'active' };
     h.lifecycle.set('hidden');
     expect([relay.background, hub.background]).toEqual([false, false]);
@@ -202,13 +203,13 @@ describe('idle switching', () => {
     expect([relay.background, hub.background]).toEqual([true, true]);
 
     // A joined group call counts as a call too; coming back on screen stops the re-check.
-    (c.groupCallService as { call: unknown }).call = { joined: true };
+    groupCalls.call = { joined: true };
     await h.clock.advance(60_000);
     expect(relay.background).toBe(false);
     const timers = h.clock.pendingTimers;
     h.lifecycle.set('resumed');
     expect(h.clock.pendingTimers).toBe(timers - 1);
-    (c.groupCallService as { call: unknown }).call = null;
+    groupCalls.call = null;
     await h.clock.advance(120_000);
     expect(relay.background).toBe(false);
   });
@@ -307,10 +308,9 @@ describe('closing the app in minimal background mode', () => {
     const h = chatHarness();
     h.auth.signIn(session('alice'));
     await settle(h);
-    const c = controllerOf(h);
     const done: string[] = [];
-    Object.assign(c.callService!, { call: { phase }, hangUp: async () => done.push('hangUp') });
-    Object.assign(c.groupCallService!, { call: { joined: true }, leave: async () => done.push('leave') });
+    Object.assign(h.container.read(callServiceProvider).current!, { call: { phase }, hangUp: async () => done.push('hangUp') });
+    Object.assign(h.container.read(groupCallServiceProvider).current!, { call: { joined: true }, leave: async () => done.push('leave') });
     await MinimalBackgroundMode.enter();
     expect(done).toEqual(hungUp ? ['hangUp', 'leave'] : ['leave']);
   });
@@ -390,15 +390,13 @@ describe('story prefetch', () => {
   it('fetches a story of up to 8 MiB from its author on an unmetered network, and nothing on a metered one', async () => {
     // The harness's own factory, with the story service's options caught on the way.
     let options: StoryServiceOptions | null = null;
-    const inner = chatHarness().container.read(chatAccountFactoryProvider);
-    const factory = {
+    const h = chatHarness([], (inner) => ({
       ...inner,
-      storyService: (o: StoryServiceOptions) => {
+      storyService: (o) => {
         options = o;
         return inner.storyService(o);
       },
-    };
-    const h = chatHarness([chatAccountFactoryProvider.overrideWithValue(factory as never)]);
+    }));
     const fetched: Array<{ size: number; holders: readonly string[] | undefined }> = [];
     Object.assign(h.media, {
       download: async (a: { size: number }, o: { holders?: readonly string[] } = {}) => {

@@ -1,6 +1,5 @@
 import { ApiException } from '../../../core/api-client';
 import { appConfigProvider } from '../../../core/config/app-config-provider';
-import { Emitter, type Subscribable } from '../../../core/events';
 import { FileAccess } from '../../../core/files/file-access';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
@@ -22,6 +21,7 @@ import { gifServiceProvider } from '../../expressions/providers/expression-provi
 import { MediaException, type MediaService } from '../../attachments/services/media-service';
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import { legacyDatabaseProvider } from '../../migration/providers/legacy-database-provider';
+import { legacyImportsProvider } from '../../migration/providers/legacy-imports';
 import type { ChatServicePort } from '../../chat/providers/chat-ports';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 
@@ -34,14 +34,7 @@ export interface LegacyImportHost {
 
 /** The import of the chats of the previous app, found at set-up or picked by the user. */
 export class LegacyImportRunner {
-  private readonly summaries = new Emitter<LegacySummary>();
-
   constructor(private readonly host: LegacyImportHost) {}
-
-  /** The summary of each import that ran. */
-  get imports(): Subscribable<LegacySummary> {
-    return this.summaries;
-  }
 
   /** Imports the previous app's chats into the account's chat service: found on this device, or the picked source. */
   async run(
@@ -76,7 +69,7 @@ export class LegacyImportRunner {
       return true;
     };
     const summary = await importer.run(session.userId, session.masterPrivateKey, restore, { picked: picked !== null });
-    if (summary) this.summaries.emit(summary);
+    if (summary) c.read(legacyImportsProvider).told(summary);
     return summary;
   }
 

@@ -6,7 +6,9 @@ import type { MediaService } from '../../attachments/services/media-service';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
-import type { ChatServicePort, ServersHubPort, StoryServicePort } from '../../chat/providers/chat-ports';
+import type { ChatServicePort } from '../../chat/providers/chat-ports';
+import type { ServersHub } from '../../servers/services/servers-hub';
+import type { StoryService } from '../../stories/services/story-service';
 
 export const CLEAN_FIRST_DELAY_MS = 30_000;
 export const CLEAN_PERIOD_MS = 21_600_000;
@@ -17,8 +19,8 @@ const CLEAN_MIN_AGE_MS = 600_000;
 export interface StorageCleanUpHost {
   readonly container: Container;
   readonly chat: ChatServicePort | null;
-  readonly hub: ServersHubPort | null;
-  readonly stories: StoryServicePort | null;
+  readonly hub: ServersHub | null;
+  readonly stories: StoryService | null;
   readonly accountId: string;
   /** The media service the clean-up worked with, kept as the account's. */
   keepMedia(media: MediaService): void;

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { Emitter } from '../../../core/events';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { testContainer } from '../../../core/providers/testing/test-container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import type { ActivityServicePort } from '../../chat/providers/chat-ports';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 import { voiceSession } from '../../servers/services/server-voice';
+import { ActivityContent } from '../../chat/models/message-content';
 import { ActivityService } from '../services/activity-service';
 import { Device, MemoryStore, Network } from '../services/testing/memory-activity-network';
 import { activityControllerProvider } from './activity-providers';
+import { activityServiceProvider } from './activity-service-provider';
 
 class Voice extends StateNotifier<VoiceSession | null> {
   set(value: VoiceSession | null) {
@@ -29,12 +28,12 @@ async function setup() {
     services.set(user, service);
   }
   const host = services.get('hana') as ActivityService;
-  const stream = new Emitter<ActivityServicePort | null>();
-  const chat = { activityService: host as ActivityServicePort | null, activityServices: stream };
   const voice = new Voice(null);
-  const container = testContainer([chatControllerProvider.overrideWithValue(chat as never), serverVoiceProvider.overrideWithValue(voice as never)]);
+  const container = testContainer([serverVoiceProvider.overrideWithValue(voice as never)]);
+  const stream = container.read(activityServiceProvider);
+  stream.put(host);
   const controller = container.read(activityControllerProvider);
-  return { net, host, guest: services.get('gus') as ActivityService, stream, chat, voice, controller };
+  return { net, host, guest: services.get('gus') as ActivityService, stream, voice, controller };
 }
 
 describe('ActivityController', () => {
@@ -49,10 +48,16 @@ describe('ActivityController', () => {
     expect([...controller.state.keys()]).toEqual([session!.id]);
     expect(seen.length).toBeGreaterThanOrEqual(2);
 
-    stream.emit(null);
+    stream.withdraw();
     expect(controller.state.size).toBe(0);
+    // Signed out, each action says it could not be done rather than doing nothing without a word.
+    const refused: string[] = [];
+    controller.refusals.subscribe((refusal) => refused.push(refusal.code));
     expect([await controller.act(session!.id, { t: 'resign' }), await controller.open('gus', 'chess')]).toEqual([false, null]);
-    stream.emit(host);
+    expect([await controller.create('gus', 'chess'), await controller.guess(session!.id, 'crane')]).toEqual([null, false]);
+    await controller.join(new ActivityContent(session!.id, 'chess', ''), 'gus', 'hana');
+    expect(refused).toEqual(['ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED']);
+    stream.put(host);
     expect(controller.state.get(session!.id)).toBe(session);
   });
 

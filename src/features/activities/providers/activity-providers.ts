@@ -1,12 +1,14 @@
 import { Disposables } from '../../../core/disposables';
+import { Emitter, type Subscribable } from '../../../core/events';
+import { ChatActionException } from '../../chat/models/chat-action-exception';
 import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import type { ActivityServicePort } from '../../chat/providers/chat-ports';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { ActivityContent } from '../../chat/models/message-content';
 import { serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 import type { ActivityAction, ActivityType } from '../games/activity-rules';
 import type { ActivitySession } from '../services/activity-service';
+import type { ActivityServicePort } from '../services/activity-service-port';
+import { activityServiceProvider } from './activity-service-provider';
 import { ServerNode } from '../../servers/services/server-node';
 
 /** The conversation of the shared activities of a server channel. */
@@ -23,15 +25,16 @@ export function activityConversation(serverId: string, channelId: string): strin
 export class ActivityController extends StateNotifier<ReadonlyMap<string, ActivitySession>> {
   private service: ActivityServicePort | null;
   private readonly disposables = new Disposables();
+  private readonly refusalStream = new Emitter<ChatActionException>();
   // The attached service's changes; replaced on each attach.
   private attached = new Disposables();
 
   constructor(container: Container) {
     super(new Map());
-    const chat = container.read(chatControllerProvider);
-    this.service = chat.activityService;
+    const activities = container.read(activityServiceProvider);
+    this.service = activities.current;
     this.disposables.add(() => this.attached.dispose());
-    this.disposables.add(chat.activityServices.subscribe((service) => this.attach(service)));
+    this.disposables.add(activities.changes.subscribe((service) => this.attach(service)));
     if (this.service) this.attached.add(this.service.changes.subscribe(() => this.publish()));
     this.disposables.add(container.listen(serverVoiceProvider, selectVoice, (previous, next) => this.voiceChanged(previous, next)));
     this.publish();
@@ -59,26 +62,38 @@ export class ActivityController extends StateNotifier<ReadonlyMap<string, Activi
     void this.endHostedIn(activityConversation(previous.serverId, previous.channelId));
   }
 
+  /** Every user action refused because no activity service runs (signed out, or not yet set up); the screen shows each. */
+  get refusals(): Subscribable<ChatActionException> {
+    return this.refusalStream;
+  }
+
+  /** The running service; without one the action is refused, and the screen told why, before it gives its neutral result. */
+  private running(): ActivityServicePort | null {
+    if (!this.service) this.refusalStream.emit(new ChatActionException('ERR_NOT_CONNECTED'));
+    return this.service;
+  }
+
   async create(conversation: string, type: ActivityType, language = ''): Promise<ActivitySession | null> {
-    return (await this.service?.create(conversation, type, language)) ?? null;
+    return (await this.running()?.create(conversation, type, language)) ?? null;
   }
 
   async open(conversation: string, type: ActivityType, language = ''): Promise<ActivitySession | null> {
-    return (await this.service?.open(conversation, type, language)) ?? null;
+    return (await this.running()?.open(conversation, type, language)) ?? null;
   }
 
   async join(content: ActivityContent, conversation: string, host: string): Promise<void> {
-    await this.service?.join(content, conversation, host);
+    await this.running()?.join(content, conversation, host);
   }
 
   async act(id: string, action: ActivityAction): Promise<boolean> {
-    return (await this.service?.act(id, action)) ?? false;
+    return (await this.running()?.act(id, action)) ?? false;
   }
 
   async guess(id: string, word: string): Promise<boolean> {
-    return (await this.service?.guess(id, word)) ?? false;
+    return (await this.running()?.guess(id, word)) ?? false;
   }
 
+  /** Without a service no session runs here, so there is nothing to leave and nothing to refuse. */
   async leave(id: string): Promise<void> {
     await this.service?.leave(id);
   }

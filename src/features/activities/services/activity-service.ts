@@ -104,13 +104,6 @@ export class ActivitySession {
   }
 }
 
-declare module '../../chat/providers/chat-ports' {
-  interface AccountPartTypes {
-    /** One activity session, as the messaging core names it. */
-    readonly activitySession: ActivitySession;
-  }
-}
-
 /** A frame handler as the chat service calls it. */
 type FrameHandler = (senderId: string, payload: JsonMap, options: { copy: boolean }) => Promise<void>;
 

@@ -17,6 +17,7 @@ import { CALL_NOTIFICATION_KEY, type Call, type CallEnded, type CallEndReason, t
 
 export { CALL_NOTIFICATION_KEY };
 import type { CallSession } from '../services/call-service';
+import { callServiceProvider } from './call-services';
 import { type CallAlertAction, SystemCallAlert } from '../services/system-call-alert';
 
 /** The line that announces an incoming call. */
@@ -402,13 +403,13 @@ export function controllerDeps(c: Container): Omit<CallControllerDeps, 'service'
   };
 }
 
-/** The live one-to-one call; it follows the messaging controller of the process. */
+/** The live one-to-one call; it follows the account's call service. */
 export const callControllerProvider = provider('callControllerProvider', (ref) => {
-  const chat = ref.watch(chatControllerProvider);
+  const calls = ref.watch(callServiceProvider);
   const controller = new CallController({
     ...controllerDeps(ref.container),
-    service: () => chat.callService,
-    services: chat.callServices,
+    service: () => calls.current,
+    services: calls.changes,
   });
   ref.onDispose(() => controller.dispose());
   return controller;

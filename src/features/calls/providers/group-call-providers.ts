@@ -11,6 +11,7 @@ import type { ActiveRoom, GroupCall } from '../models/group-call';
 import type { AudioPreference } from '../services/call-service';
 import type { GroupCallSession } from '../services/group-call-service';
 import type { CallAlertAction } from '../services/system-call-alert';
+import { groupCallServiceProvider } from './call-services';
 import { type AlertedCall, announceIncoming, answerSystemAction, type CallControllerDeps, callControllerProvider, controllerDeps, followCallAlerts, Ringtone } from './call-providers';
 import { audioPreferenceProvider, DeviceActions, type DeviceControls, deviceControlsOf, type VoiceRoomDevices, voiceRoomProvider } from './device-controls';
 
@@ -232,17 +233,17 @@ export class GroupRoomsController extends StateNotifier<ReadonlyMap<string, Acti
   }
 }
 
-/** The live group call; it follows the messaging controller of the process. */
+/** The live group call; it follows the account's group call service. */
 export const groupCallControllerProvider = provider('groupCallControllerProvider', (ref) => {
-  const chat = ref.watch(chatControllerProvider);
+  const groupCalls = ref.watch(groupCallServiceProvider);
   const c = ref.container;
   const base = controllerDeps(c);
   const platform = c.read(platformProvider);
   const controller = new GroupCallController({
     ...base,
     ringtone: new Ringtone(platform.sounds),
-    service: () => chat.groupCallService,
-    services: chat.groupCallServices,
+    service: () => groupCalls.current,
+    services: groupCalls.changes,
     group: (id) => groupShown(c, id),
     devices: () => c.read(deviceActionsProvider),
   });
@@ -252,9 +253,9 @@ export const groupCallControllerProvider = provider('groupCallControllerProvider
 
 /** The rooms of the user's groups; a room 150 s unseen leaves within 30 s. */
 export const groupRoomsProvider = provider('groupRoomsProvider', (ref) => {
-  const chat = ref.watch(chatControllerProvider);
+  const groupCalls = ref.watch(groupCallServiceProvider);
   const clock = ref.container.read(platformProvider).clock;
-  const controller = new GroupRoomsController(() => chat.groupCallService, chat.groupCallServices, clock);
+  const controller = new GroupRoomsController(() => groupCalls.current, groupCalls.changes, clock);
   ref.onDispose(() => controller.dispose());
   return controller;
 });

@@ -57,13 +57,6 @@ export interface CallSession {
   dispose(): Promise<void>;
 }
 
-declare module '../../chat/providers/chat-ports' {
-  interface AccountPartTypes {
-    /** The account's one-to-one calls, as the messaging core names them. */
-    readonly callService: CallSession;
-  }
-}
-
 export const RING_TIMEOUT_MS = 45_000;
 export { PEER_WAIT_MS, REQUEST_WINDOW_MS, SEEN_LIMIT } from './call-frames';
 /** An answered call whose media has not connected by then ends as failed. */

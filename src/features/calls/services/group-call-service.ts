@@ -48,13 +48,6 @@ export interface GroupCallSession {
   dispose(): Promise<void>;
 }
 
-declare module '../../chat/providers/chat-ports' {
-  interface AccountPartTypes {
-    /** The account's group calls, as the messaging core names them. */
-    readonly groupCallService: GroupCallSession;
-  }
-}
-
 /**
  * Mesh group calls of the account on this device: rings a group's members
  * through the relay, lets members join a running call, links every pair of

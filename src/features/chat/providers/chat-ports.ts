@@ -1,5 +1,4 @@
 import type { Subscribable } from '../../../core/events';
-import type { JsonMap } from '../../../core/json-values';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
 import type { Notifier } from '../../../core/providers/container';
 import type { Profile } from '../../profile/profile';
@@ -8,7 +7,7 @@ import type { ChatActionException } from '../models/chat-action-exception';
 import type { CallRecord } from '../models/call';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { GroupState } from '../models/group-state';
-import type { ActivityContent, ActivityKind, LocationUpdate, MessageContent } from '../models/message-content';
+import type { LocationUpdate, MessageContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import type { CallEntryKey } from '../services/chat-call-log';
 import type { ChatSignal, FrameHandler, IncomingMessage, RestoreOptions, RestoreResult } from '../services/chat-service';
@@ -16,9 +15,10 @@ import type { PeerGate } from '../services/chat-types';
 import type { ChatState, ChatStateData } from './chat-state';
 
 // What the messaging core offers the views and the folders above it: the
-// account's messaging state holder and the services it holds. The holder is
-// built by the account's composition (a folder above every other), which
-// implements `chatControllerProvider`.
+// account's messaging state holder and its chat service. The holder is built
+// by the account's composition (a folder above every other), which implements
+// `chatControllerProvider`; the other subsystems' services are published on
+// providers of their own.
 
 export type { ChatSignal, FrameHandler, IncomingMessage, RestoreResult };
 
@@ -30,13 +30,6 @@ export type { ChatSignal, FrameHandler, IncomingMessage, RestoreResult };
  */
 // biome-ignore lint/suspicious/noEmptyInterface: the folders above the core fill it in
 export interface AccountPartTypes {}
-
-/** An activity's kind, as the activity service takes it. */
-export type ActivityType = ActivityKind;
-/** One player's action in an activity, as a JSON map. */
-export type ActivityAction = Record<string, unknown>;
-/** (conversation, user) → may the user take part there; null when it cannot tell. */
-export type ExternalMembership = (conversationId: string, userId: string) => boolean | null | undefined;
 
 /** A parsed WhatsApp chat export, handed unchanged to the chat service. */
 export interface WhatsAppChat {
@@ -144,88 +137,11 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   keepEndedGroups(groups: readonly GroupState[]): void;
 }
 
-
-
-/** The account's one-to-one calls, as the controller and the call views drive them. */
-export type CallServicePort = AccountPartTypes['callService'];
-
-/** The account's group calls, as the group call controller and the call views drive them. */
-export type GroupCallServicePort = AccountPartTypes['groupCallService'];
-
-/** The account's stories, as the controller and the story controller drive them. */
-export interface StoryServicePort {
-  start(): Promise<void>;
-  protectedBlobs(): ReadonlySet<string>;
-  /** The id is one of the user's own live stories. */
-  owns(storyId: string): boolean;
-  dispose(): Promise<void>;
-}
-
-/** The account's shared activities, as the activity controller drives them. */
-export interface ActivityServicePort {
-  readonly ownUserId: string;
-  externalMember: ExternalMembership | null;
-  readonly sessions: readonly AccountPartTypes['activitySession'][];
-  readonly changes: Subscribable<void>;
-  start(): Promise<void>;
-  create(conversation: string, type: ActivityType, language?: string): Promise<AccountPartTypes['activitySession'] | null>;
-  open(conversation: string, type: ActivityType, language?: string): Promise<AccountPartTypes['activitySession'] | null>;
-  join(content: ActivityContent, conversation: string, host: string): Promise<AccountPartTypes['activitySession'] | null>;
-  act(id: string, action: ActivityAction): Promise<boolean>;
-  guess(id: string, word: string): Promise<boolean>;
-  leave(id: string): Promise<void>;
-  peerReady(userId: string): void;
-  flush(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-/** The account's community servers, as the controller and the servers layer drive them. */
-export interface ServersHubPort {
-  readonly voice: {
-    audioPreference: () => { deafened: boolean; micOff: boolean };
-    readonly current: AccountPartTypes['voiceSession'] | null;
-    leave(): Promise<void>;
-  };
-  readonly ready: Promise<void>;
-  background: boolean;
-  /** Writes the servers' pending saves at once. */
-  saveNow(): Promise<void>;
-  start(): Promise<void>;
-  /** Reads the registry's list again; never fails. */
-  refresh(): Promise<void>;
-  onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void>;
-  peerReady(userId: string): void;
-  activityMember(conversationId: string, userId: string): boolean;
-  /** A member of a server this device holds, not banned there. */
-  isServerPeer(userId: string): boolean;
-  /** The own member proofs to show a server-only peer with a link signal; null when there are none. */
-  proofsFor(userId: string): JsonMap | null;
-  /** Whether the proofs a server-only peer showed admit a link. */
-  admitsProofs(userId: string, proofs: unknown): Promise<boolean>;
-  blobIds(): ReadonlySet<string>;
-  ownBlobsSince(time: number): ReadonlySet<string>;
-  server(serverId: string): { readonly name: string } | null;
-  /** Writes every server's save still waiting for its delay. */
-  flush(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
 /** The messaging state holder of the signed-in account, as the views and the other folders' controllers use it. */
 export interface ChatController extends Notifier<ChatState> {
-  readonly callService: CallServicePort | null;
-  readonly groupCallService: GroupCallServicePort | null;
-  readonly storyService: StoryServicePort | null;
-  readonly activityService: ActivityServicePort | null;
-  readonly serversHub: ServersHubPort | null;
-  readonly callServices: Subscribable<CallServicePort | null>;
-  readonly groupCallServices: Subscribable<GroupCallServicePort | null>;
-  readonly storyServices: Subscribable<StoryServicePort | null>;
-  readonly activityServices: Subscribable<ActivityServicePort | null>;
-  readonly serversHubs: Subscribable<ServersHubPort | null>;
   readonly peerReady: Subscribable<string>;
   /** Every user action refused because no chat service runs (signed out, or not yet set up); the screen shows each. */
   readonly refusals: Subscribable<ChatActionException>;
-  readonly legacyImports: Subscribable<AccountPartTypes['legacySummary']>;
   /** The conversation the chat service treats as open on screen; none when signed out. */
   readonly activeConversation: string | null;
   /** The conversation open on screen, else the one shown last for this account. */
@@ -298,6 +214,4 @@ export interface ChatController extends Notifier<ChatState> {
   setReadReceipts(on: boolean): Promise<void>;
   /** Frees stored media that nothing refers to and keeps the user's limits; the bytes freed (never below 0). */
   cleanStorage(): Promise<number>;
-  /** Imports the chats of the previous app from a folder or zip the user picked; one attempt per pick. */
-  importLegacyFrom(source: AccountPartTypes['legacySource']): Promise<AccountPartTypes['legacySummary'] | null>;
 }

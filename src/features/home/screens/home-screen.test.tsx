@@ -36,11 +36,7 @@ vi.mock('../../conversation/widgets/chat-area', () => ({
 
 /** A messaging state holder that keeps pins, archive and deletions the way the real one does. */
 class FakeChat extends StateNotifier<ChatState> {
-  readonly legacyImports = new Emitter<never>();
   readonly refusals = new Emitter<ChatActionException>();
-  // Signed in without an account's services: no stories to show.
-  readonly storyServices = new Emitter<null>();
-  readonly storyService = null;
   setPinned(ids: readonly string[], pin: boolean): boolean {
     const pinned = [...this.state.pinned];
     let ok = true;

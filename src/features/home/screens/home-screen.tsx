@@ -102,6 +102,8 @@ import { ServerView, showAddServerDialog } from '../../server-views/screens/serv
 import { RemovedServersNotice } from '../../server-views/widgets/server-removed-notice';
 import { VoiceModerationNotices } from '../../server-views/widgets/voice-room';
 import { ChatActionRefusals } from '../../conversation/widgets/chat-action-refusals';
+import { AccountActionRefusals } from '../widgets/account-action-refusals';
+import { legacyImportsProvider } from '../../migration/providers/legacy-imports';
 import { serverInviteOpenerProvider } from '../../servers/providers/server-invite-opener';
 import { SettingsScreen } from '../../settings/screens/settings-screen';
 import { AppsDashboard } from '../widgets/apps-dashboard';
@@ -213,6 +215,7 @@ export function HomeScreen() {
       <HomeBody />
       <VoiceModerationNotices />
       <ChatActionRefusals />
+      <AccountActionRefusals />
     </SnackHost>
   );
 }
@@ -230,6 +233,7 @@ function HomeBody() {
 
   const chatNavigation = useProvider(chatNavigationProvider);
   const chatController = useProvider(chatControllerProvider);
+  const legacyImports = useProvider(legacyImportsProvider);
   const callController = useProvider(callControllerProvider);
   const groupCallController = useProvider(groupCallControllerProvider);
   const servers = useSelect(homeServersProvider, (s) => s.servers);
@@ -336,7 +340,7 @@ function HomeBody() {
         const text = endedMessage(reason, call.outgoing);
         if (text !== '' && mounted.current) snack(text);
       }),
-      chatController.legacyImports.subscribe((summary) => {
+      legacyImports.imports.subscribe((summary) => {
         if (mounted.current) snack(legacySummaryText(summary), { ms: 8000 });
       }),
     );
@@ -344,7 +348,7 @@ function HomeBody() {
       mounted.current = false;
       for (const stop of stops) stop();
     };
-  }, [callController, chatController, snack]);
+  }, [callController, legacyImports, snack]);
 
   // Once the first frame is on screen: offer the permissions that let calls ring over the lock screen.
   const reader = useProviderReader();

@@ -55,13 +55,6 @@ export interface LegacySummary {
   readonly failed: boolean;
 }
 
-declare module '../../chat/providers/chat-ports' {
-  interface AccountPartTypes {
-    /** What an import of the previous app's chats brought in, as the messaging core names it. */
-    readonly legacySummary: LegacySummary;
-  }
-}
-
 export const emptyLegacySummary: LegacySummary = {
   conversations: 0,
   messages: 0,

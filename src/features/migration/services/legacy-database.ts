@@ -30,13 +30,6 @@ export interface LegacySource {
   media(): Promise<LegacyMediaEntry[]>;
 }
 
-declare module '../../chat/providers/chat-ports' {
-  interface AccountPartTypes {
-    /** Where the previous app's chats are imported from, as the messaging core names it. */
-    readonly legacySource: LegacySource;
-  }
-}
-
 export interface LegacyRecord {
   readonly key: number;
   readonly value: JsonMap;

@@ -5,9 +5,9 @@ import { useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { cssColor } from '../../../core/theme/app-colors';
 import { useProvider } from '../../../core/providers/react';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ActionTile, settingsAccent } from '../../../widgets/settings-tiles';
 import type { LegacySource } from '../services/legacy-database';
+import { legacyImportsProvider } from '../providers/legacy-imports';
 import { pickedLegacySource, zippedLegacySource } from '../services/picked-source';
 
 type Outcome = 'idle' | 'busy' | 'none' | 'done';
@@ -20,7 +20,7 @@ const readFile = async (file: File): Promise<Uint8Array> => new Uint8Array(await
  * user. The summary shows as the home screen's notice.
  */
 export function LegacyImportTile() {
-  const chat = useProvider(chatControllerProvider);
+  const imports = useProvider(legacyImportsProvider);
   const zipInput = useRef<HTMLInputElement>(null);
   const folderInput = useRef<HTMLInputElement>(null);
   const [outcome, setOutcome] = useState<Outcome>('idle');
@@ -29,7 +29,7 @@ export function LegacyImportTile() {
     setOutcome('busy');
     try {
       const picked = await source;
-      const summary = picked ? await chat.importLegacyFrom(picked) : null;
+      const summary = picked ? await imports.importFrom(picked) : null;
       setOutcome(summary ? 'done' : 'none');
     } catch {
       setOutcome('none');

@@ -20,11 +20,10 @@ function hubWith(api: Partial<ServersApi>): ServersHub {
 }
 
 function setUp() {
-  const hubs = new Emitter<ServersHub | null>();
-  const chat = { serversHub: null, serversHubs: hubs, state: { nicknames: new Map() } };
+  const chat = { state: { nicknames: new Map() } };
   const container = testContainer([chatControllerProvider.overrideWithValue(chat as never)]);
   // Watched from the start, as the views watch it.
-  container.read(serversHubProvider);
+  const hubs = container.read(serversHubProvider);
   return { hubs, container };
 }
 
@@ -35,7 +34,7 @@ describe('servers providers', () => {
     expect(await container.read(serversControllerProvider).leave('s1')).toBe('ERR_NOT_CONNECTED');
     expect(container.read(serverUnreadProvider)).toEqual(new Map());
     const hub = hubWith({ mine: async () => [new Server('s1', 'Guild', '', false, true, 'o', '', '')] });
-    hubs.emit(hub);
+    hubs.put(hub);
     expect(container.read(serversHubProvider).state.hub).toBe(hub);
     const lists: number[] = [];
     container.read(serversControllerProvider).subscribe((s) => lists.push(s.servers.length));
@@ -47,7 +46,7 @@ describe('servers providers', () => {
     expect(container.read(homeServersProvider).state.servers).toEqual([{ serverId: 's1', name: 'Guild', icon: '' }]);
     // No node (and so no signed state) yet: nothing unread, and absent from the map.
     expect(container.read(serverUnreadProvider)).toEqual(new Map());
-    hubs.emit(null);
+    hubs.withdraw();
     expect(container.read(serversControllerProvider).state.servers).toEqual([]);
   });
 
@@ -58,7 +57,7 @@ describe('servers providers', () => {
     ['anything else', new TypeError('boom'), 'ERR_NETWORK'],
   ])('turn %s into its code', async (_name, error, code) => {
     const { hubs, container } = setUp();
-    hubs.emit(
+    hubs.put(
       hubWith({
         preview: async () => {
           throw error;
@@ -73,7 +72,7 @@ describe('server names and descriptions', () => {
   it('are judged by the relay\'s rule before anything is sent, and sent in the form the relay keeps', async () => {
     const { hubs, container } = setUp();
     const sent: unknown[][] = [];
-    hubs.emit(
+    hubs.put(
       hubWith({
         update: async (...args: unknown[]) => {
           sent.push(args);

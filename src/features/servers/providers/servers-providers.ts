@@ -2,7 +2,7 @@ import { ApiException } from '../../../core/api-client';
 import { family, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { Container } from '../../../core/providers/container';
-import type { ServersHubPort } from '../../chat/providers/chat-ports';
+import type { ServiceOutlet } from '../../../core/providers/account-service';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { InviteLink } from '../models/invite-link';
 import type { ServerPhotoEncoder } from '../models/server-photos';
@@ -11,48 +11,34 @@ import type { ServerNode } from '../services/server-node';
 import { ServerController, type ServerSnapshot } from './server-controller';
 import type { MemberHandle } from '../services/servers-api';
 import { ServersException } from '../services/servers-exception';
-import { ServersHub } from '../services/servers-hub';
+import type { ServersHub } from '../services/servers-hub';
 import type { ServerVoice, VoiceSession } from '../services/server-voice';
 import { systemCallAlertProvider } from '../../calls/providers/call-providers';
 import { BrowserServerPhotos } from '../workers/server-photos-worker';
 
 export type { VoiceSession } from '../services/server-voice';
 
-/** What the servers layer needs of the chat controller: its hub and the stream announcing the next. */
-interface HubSource {
-  readonly serversHub?: ServersHubPort | null;
-  readonly serversHubs?: { subscribe(listener: (hub: ServersHubPort | null) => void): () => void };
-}
-
 /** The hub, held in a record of its own: states are frozen, the hub must not be. */
 export interface HubHolder {
   readonly hub: ServersHub | null;
 }
 
-const fullHub = (hub: ServersHubPort | null): ServersHub | null => (hub instanceof ServersHub ? hub : null);
-
-/** The account's servers hub, following the chat controller's announcements; null while none is built. */
-export class ServersHubController extends StateNotifier<HubHolder> {
-  private readonly stop: () => void;
-
-  constructor(source: HubSource) {
-    super({ hub: fullHub(source.serversHub ?? null) });
-    this.stop =
-      source.serversHubs?.subscribe((hub) => {
-        this.state = { hub: fullHub(hub) };
-      }) ?? (() => {});
+/** The signed-in account's servers hub; the account's set-up puts it in once it is built and takes it out. */
+export class ServersHubController extends StateNotifier<HubHolder> implements ServiceOutlet<ServersHub> {
+  constructor() {
+    super({ hub: null });
   }
 
-  dispose(): void {
-    this.stop();
+  put(hub: ServersHub): void {
+    if (hub !== this.state.hub) this.state = { hub };
+  }
+
+  withdraw(): void {
+    if (this.state.hub !== null) this.state = { hub: null };
   }
 }
 
-export const serversHubProvider = provider('serversHubProvider', (ref) => {
-  const controller = new ServersHubController(ref.watch(chatControllerProvider));
-  ref.onDispose(() => controller.dispose());
-  return controller;
-});
+export const serversHubProvider = provider('serversHubProvider', () => new ServersHubController());
 
 const selectHub = (s: HubHolder) => s.hub;
 

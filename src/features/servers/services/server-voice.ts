@@ -37,13 +37,6 @@ export interface VoiceSession {
 }
 
 /** A fresh session: every flag off, nobody connected or speaking. */
-declare module '../../chat/providers/chat-ports' {
-  interface AccountPartTypes {
-    /** The joined server voice room, as the messaging core's busy checks name it. */
-    readonly voiceSession: VoiceSession;
-  }
-}
-
 export function voiceSession(serverId: string, channelId: string, fields: Partial<Omit<VoiceSession, 'serverId' | 'channelId'>> = {}): VoiceSession {
   return {
     serverId,

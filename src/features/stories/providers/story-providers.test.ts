@@ -4,15 +4,13 @@ import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import type { JsonObject } from '../../../core/storage/encrypted-json-store';
 import { Attachment } from '../../chat/models/attachment';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
-import { Story } from '../models/story';
+import { Story, StoryPrivacy } from '../models/story';
 import { StoryState } from '../models/story-state';
 import { StoryService } from '../services/story-service';
 import { RecordingChat } from '../services/testing/recording-chat';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { chatAccountFactoryProvider } from '../../account/providers/account-setup';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { chatHarness, controllerOf, session } from '../../account/providers/testing/chat-controller-harness';
-import type { StoryServiceOptions } from '../services/story-service';
 import { StoryController, storyControllerProvider } from './story-providers';
 
 const blob = (n: number) => n.toString(16).padStart(32, '0');
@@ -42,7 +40,7 @@ function setUp() {
     prefetch: () => {},
     release: async () => {},
   });
-  const services = new Emitter<unknown>();
+  const services = new Emitter<StoryService | null>();
   const uploads: Array<{ file: PreparedFile }> = [];
   const controller = new StoryController({
     services,
@@ -68,12 +66,17 @@ function setUp() {
 }
 
 describe('StoryController', () => {
-  it('is empty and inert before the account is set up, then follows the service', async () => {
+  it('is empty before the account is set up and refuses each action, then follows the service', async () => {
     const t = setUp();
+    const refused: string[] = [];
+    t.controller.refusals.subscribe((refusal) => refused.push(refusal.code));
     const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
     expect(await t.controller.publish(template, {} as PreparedFile)).toBeNull();
     await t.controller.view(template);
+    await t.controller.like(template, true);
     await t.controller.delete(template.id);
+    t.controller.setPrivacy(StoryPrivacy.defaults);
+    expect(refused).toEqual(['ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED']);
     expect(t.uploads).toEqual([]);
     expect(t.controller.state).toBe(StoryState.empty);
 
@@ -87,6 +90,8 @@ describe('StoryController', () => {
     const withPhoto = new Story({ ...template, kind: 'image', text: 'cap', attachment: photo(1) });
     expect((await t.controller.publish(withPhoto, {} as PreparedFile))?.attachment?.blob).toBe(blob(99));
     expect(t.uploads).toHaveLength(1);
+
+    expect(refused).toHaveLength(5);
 
     t.services.emit(null);
     expect(t.controller.state).toBe(StoryState.empty);
@@ -146,14 +151,11 @@ describe('storyControllerProvider', () => {
       async load() {}
     }
     const friends = new Friends();
-    // The harness's own factory (whose chats `base` records), with a real story service.
-    const base = chatHarness();
-    const inner = base.container.read(chatAccountFactoryProvider);
-    const factory = { ...inner, storyService: (o: StoryServiceOptions) => new StoryService(o) };
-    const h = chatHarness([
-      chatAccountFactoryProvider.overrideWithValue(factory as never),
-      friendsProvider.overrideWithValue(friends as never),
-    ]);
+    // The harness's own factory, with a real story service.
+    const h = chatHarness([friendsProvider.overrideWithValue(friends as never)], (inner) => ({
+      ...inner,
+      storyService: (o) => new StoryService(o),
+    }));
     const stories = h.container.read(storyControllerProvider);
     const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
     expect(await stories.publish(template)).toBeNull();
@@ -163,7 +165,7 @@ describe('storyControllerProvider', () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
     await controllerOf(h).whenSetUp();
     expect((await stories.publish(template))?.audience).toEqual(['bob']);
-    const chat = base.chats.at(-1) as (typeof base.chats)[number];
+    const chat = h.chats.at(-1) as (typeof h.chats)[number];
     const post = new Story({ id: Story.newId(), author: 'bob', kind: 'text', createdAt: h.clock.now(), text: 'yo' });
     await chat.handlers.get('story_post')?.('bob', { story: post.toWire() }, { copy: false });
     expect([...stories.state.others.keys()]).toEqual(['bob']);

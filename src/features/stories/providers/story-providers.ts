@@ -1,20 +1,21 @@
-import type { Subscribable, Unsubscribe } from '../../../core/events';
+import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import type { Attachment } from '../../chat/models/attachment';
-import { chatControllerProvider } from '../../chat/providers/chat-providers';
+import { ChatActionException } from '../../chat/models/chat-action-exception';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { Story, type StoryPrivacy } from '../models/story';
 import { StoryState } from '../models/story-state';
-import { StoryService } from '../services/story-service';
+import type { StoryService } from '../services/story-service';
+import { storyServiceProvider } from './story-service-provider';
 
 export interface StoryControllerOptions {
-  /** The account's story service as the composition root replaces it (null while signed out). */
-  readonly services: Subscribable<unknown>;
-  readonly current: unknown;
+  /** The account's started story service now, and each one after it (none while signed out). */
+  readonly services: Subscribable<StoryService | null>;
+  readonly current: StoryService | null;
   /** Uploads a photo or video, never as a stream. */
   readonly upload: (file: PreparedFile) => Promise<Attachment>;
   readonly now: () => number;
@@ -25,6 +26,7 @@ export class StoryController extends StateNotifier<StoryState> {
   private service: StoryService | null = null;
   private serviceChanges: Unsubscribe | null = null;
   private readonly stopFollowing: Unsubscribe;
+  private readonly refusalStream = new Emitter<ChatActionException>();
 
   constructor(private readonly options: StoryControllerOptions) {
     super(StoryState.empty);
@@ -32,11 +34,11 @@ export class StoryController extends StateNotifier<StoryState> {
     this.attach(options.current);
   }
 
-  /** The composition root hands a started service, or null when the account goes away. */
-  private attach(service: unknown): void {
+  /** The account's set-up hands a started service, or none when the account goes away. */
+  private attach(service: StoryService | null): void {
     this.serviceChanges?.();
     this.serviceChanges = null;
-    this.service = service instanceof StoryService && !service.isDisposed ? service : null;
+    this.service = service !== null && !service.isDisposed ? service : null;
     if (this.service) this.serviceChanges = this.service.changes.subscribe(() => this.refresh());
     this.refresh();
   }
@@ -57,10 +59,11 @@ export class StoryController extends StateNotifier<StoryState> {
 
   /**
    * Uploads the file (when given), stamps a new id, the own author and the
-   * time, and publishes; null without an account or at 30 live stories.
+   * time, and publishes; null at 30 live stories, and null (refused) while no
+   * story service runs.
    */
   async publish(template: Story, file: PreparedFile | null = null): Promise<Story | null> {
-    const service = this.service;
+    const service = this.running();
     if (!service) return null;
     const attachment = file ? await this.options.upload(file) : null;
     const story = new Story({
@@ -81,19 +84,30 @@ export class StoryController extends StateNotifier<StoryState> {
   }
 
   async view(story: Story): Promise<void> {
-    await this.service?.view(story);
+    await this.running()?.view(story);
   }
 
   async like(story: Story, add: boolean): Promise<void> {
-    await this.service?.like(story, add);
+    await this.running()?.like(story, add);
   }
 
   async delete(id: string): Promise<void> {
-    await this.service?.delete(id);
+    await this.running()?.delete(id);
   }
 
   setPrivacy(privacy: StoryPrivacy): void {
-    this.service?.setPrivacy(privacy);
+    this.running()?.setPrivacy(privacy);
+  }
+
+  /** Every user action refused because no story service runs (signed out, or not yet set up); the screen shows each. */
+  get refusals(): Subscribable<ChatActionException> {
+    return this.refusalStream;
+  }
+
+  /** The running service; without one the action is refused, and the screen told why, before it gives its neutral result. */
+  private running(): StoryService | null {
+    if (!this.service) this.refusalStream.emit(new ChatActionException('ERR_NOT_CONNECTED'));
+    return this.service;
   }
 
   dispose(): void {
@@ -105,10 +119,10 @@ export class StoryController extends StateNotifier<StoryState> {
 
 /** The stories of the signed-in account, for the container's life. */
 export const storyControllerProvider = provider('storyControllerProvider', (ref) => {
-  const chat = ref.container.read(chatControllerProvider);
+  const stories = ref.container.read(storyServiceProvider);
   const controller = new StoryController({
-    services: chat.storyServices,
-    current: chat.storyService,
+    services: stories.changes,
+    current: stories.current,
     upload: (file) => ref.container.read(mediaServiceProvider).upload(file, { allowStreaming: false }),
     // The clock is reached only when a story is stamped, so showing the stories needs no platform part.
     now: () => ref.container.read(platformProvider).clock.now(),

@@ -37,6 +37,7 @@ import { useSnack } from '../../../widgets/home-snack';
 import { STORY_CAPTION_MAX, STORY_TEXT_MAX, STORY_VIDEO_MAX_BYTES, Story, type StoryKind } from '../models/story';
 import type { StoryState } from '../models/story-state';
 import { storyControllerProvider } from '../providers/story-providers';
+import { STORY_LIMIT } from '../services/story-service';
 import { StoryVideo, useBlobUrl } from '../../media/widgets/story-video';
 import { privacyLabel, showStoryPrivacy } from './story-privacy';
 import { StoryStyle, storyAccent, storyBackground, storyBackgrounds, storyFilterCount, storyFontCount } from './story-style';
@@ -186,7 +187,10 @@ export function StoryComposer({ onClose }: { onClose(): void }) {
       return;
     }
     if (!story) {
-      snack(tx('You can have up to 30 active stories.', 'Puedes tener hasta 30 historias activas.', 'Você pode ter até 30 histórias ativas.'), { ms: 4000 });
+      // Below the limit nothing ran: the refusal was told already, and the limit would be a wrong reason.
+      if (controller.state.mine.length >= STORY_LIMIT) {
+        snack(tx('You can have up to 30 active stories.', 'Puedes tener hasta 30 historias activas.', 'Você pode ter até 30 histórias ativas.'), { ms: 4000 });
+      }
       if (alive.current) setBusy(false);
       return;
     }

@@ -31,7 +31,8 @@ import type { Call, CallEnded } from '../../../chat/models/call';
 import type { CallSession } from '../../../calls/services/call-service';
 import { ServersHub } from '../../../servers/services/servers-hub';
 import type { ChatMessage } from '../../../chat/models/chat-message';
-import type { ChatAccountFactory } from '../chat-account';
+import { type AccountParts, type ChatAccountFactory, sealFactory } from '../chat-account';
+import { StoryService } from '../../../stories/services/story-service';
 import type { ChatSendOptions, ChatServicePort, FrameHandler, WhatsAppChat } from '../../../chat/providers/chat-ports';
 import type { CallRecord } from '../../../chat/models/call';
 import type { GroupState } from '../../../chat/models/group-state';
@@ -333,6 +334,23 @@ export class FakeNotifier {
   }
 }
 
+/** A story service that holds nothing and never starts: it neither registers handlers nor asks the own devices. */
+class IdleStories extends StoryService {
+  override async start(): Promise<void> {}
+}
+
+/** The parts the recording factory builds: fakes, and no key directory or cipher at all. */
+export interface FakeParts extends AccountParts {
+  readonly relay: FakeRelay;
+  readonly keys: undefined;
+  readonly cipher: undefined;
+  readonly transport: FakeTransport;
+  readonly chat: FakeChat;
+}
+
+/** Changes some of the recording factory's builds for one test. */
+export type FactoryChange = (factory: ChatAccountFactory<FakeParts>) => ChatAccountFactory<FakeParts>;
+
 /** Everything a test drives and reads. */
 export interface Harness {
   readonly container: Container;
@@ -355,7 +373,7 @@ export interface Harness {
   ice: (() => Promise<IceConfig>) | null;
 }
 
-export function chatHarness(extra: Override[] = []): Harness {
+export function chatHarness(extra: Override[] = [], change: FactoryChange = (factory) => factory): Harness {
   MinimalBackgroundMode.reset();
   const log: string[] = [];
   const auth = new FakeAuth();
@@ -392,7 +410,7 @@ export function chatHarness(extra: Override[] = []): Harness {
       log.push(`dispose ${name} ${userId}`);
     },
   });
-  const factory: ChatAccountFactory = {
+  const factory: ChatAccountFactory<FakeParts> = {
     identity: async (ctx) => {
       built('identity', ctx.userId);
       return { deviceId: `dev-${ctx.userId}` } as never;
@@ -404,16 +422,16 @@ export function chatHarness(extra: Override[] = []): Harness {
       return relay;
     },
     pinStore: () => ({}) as never,
-    keyDirectory: (ctx) => built('keyDirectory', ctx.userId),
+    keyDirectory: (ctx) => void built('keyDirectory', ctx.userId),
     installPins: () => log.push('pins'),
-    messageCipher: (ctx) => built('cipher', ctx.userId),
+    messageCipher: (ctx) => void built('cipher', ctx.userId),
     peerTransport: (ctx, _parts, ice) => {
       harness.ice = ice;
       built('transport', ctx.userId);
       return new FakeTransport(ctx.userId, log);
     },
     blobExchange: (_ctx, transport) => {
-      const userId = (transport as FakeTransport).userId;
+      const userId = transport.userId;
       built('blobExchange', userId);
       return { fetcher: null, dispose: () => log.push(`dispose blobExchange ${userId}`) };
     },
@@ -434,7 +452,13 @@ export function chatHarness(extra: Override[] = []): Harness {
     },
     storyService: (o) => {
       built('stories', o.ownId);
-      return { start: async () => {}, protectedBlobs: () => new Set<string>(), owns: () => false, ...disposable('stories', o.ownId) };
+      const stories = new IdleStories(o);
+      const dispose = stories.dispose.bind(stories);
+      stories.dispose = async () => {
+        log.push(`dispose stories ${o.ownId}`);
+        await dispose();
+      };
+      return stories;
     },
     activityService: (ctx) => {
       built('activities', ctx.userId);
@@ -499,7 +523,7 @@ export function chatHarness(extra: Override[] = []): Harness {
     authControllerProvider.overrideWithValue(auth as never),
     apiClientProvider.overrideWithValue({ token: null, getJson: async () => ({}), request: async () => null } as never),
     deviceSecretStorageProvider.overrideWithValue(memoryStorage() as never),
-    chatAccountFactoryProvider.overrideWithValue(factory),
+    chatAccountFactoryProvider.overrideWithValue(sealFactory(change(factory))),
     mediaServiceProvider.overrideWithValue(media as never),
     mediaVaultProvider.overrideWithValue(media.vault as never),
     blobStoreProvider.overrideWithValue(new MemoryBlobStore()),
