@@ -69,7 +69,7 @@ export class ActivityController extends StateNotifier<ReadonlyMap<string, Activi
 
   /** The running service; without one the action is refused, and the screen told why, before it gives its neutral result. */
   private running(): ActivityServicePort | null {
-    if (!this.service) this.refusalStream.emit(new ChatActionException('ERR_NOT_CONNECTED'));
+    if (!this.service) this.refusalStream.emit(new ChatActionException('ERR_NOT_CONNECTED', null));
     return this.service;
   }
 

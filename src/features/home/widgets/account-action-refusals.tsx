@@ -16,7 +16,7 @@ export function AccountActionRefusals() {
   const activities = useProvider(activityControllerProvider);
   const snack = useSnack();
   useEffect(() => {
-    const show = (refusal: ChatActionException) => snack(chatActionRefusalText(refusal.code), { error: true });
+    const show = (refusal: ChatActionException) => snack(chatActionRefusalText(refusal), { error: true });
     const stops = [stories.refusals.subscribe(show), activities.refusals.subscribe(show)];
     return () => {
       for (const stop of stops) stop();

@@ -106,7 +106,7 @@ export class StoryController extends StateNotifier<StoryState> {
 
   /** The running service; without one the action is refused, and the screen told why, before it gives its neutral result. */
   private running(): StoryService | null {
-    if (!this.service) this.refusalStream.emit(new ChatActionException('ERR_NOT_CONNECTED'));
+    if (!this.service) this.refusalStream.emit(new ChatActionException('ERR_NOT_CONNECTED', null));
     return this.service;
   }
 
