@@ -2,7 +2,7 @@ import { Aead } from '../src/core/crypto/aead';
 import { randomBytes } from '../src/core/crypto/random';
 import { DeviceIdentity } from '../src/core/crypto/device-identity';
 import { MasterKey } from '../src/core/crypto/master-key';
-import { utf8 } from '../src/core/crypto/bytes';
+import { fromUtf8, utf8 } from '../src/core/crypto/bytes';
 import { Emitter } from '../src/core/events';
 import { RealtimeEvent } from '../src/core/realtime/realtime-event';
 import { GroupState } from '../src/features/chat/models/group-state';
@@ -132,7 +132,7 @@ const CATCH_UP_SIZES: readonly { count: number; goal: number }[] = [
 async function catchUp(): Promise<void> {
   for (const { count, goal } of CATCH_UP_SIZES) {
     await catchUpRound(count);
-    const rounds: { value: number; reference: number }[] = [];
+    const rounds: { value: number; reference: number; roundTrip: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await catchUpRound(count));
     reportRounds(
       `catch-up of ${count.toLocaleString('en')} messages between own devices (goal ratio <= ${goal})`,
@@ -140,11 +140,15 @@ async function catchUp(): Promise<void> {
       'raw AES-GCM seals of the same batches',
       'after one warm-up round',
     );
+    // Beside the goal, not in its place: the seals alone leave out what any catch-up of these
+    // messages does besides sealing (writing their JSON, opening, reading it back).
+    const roundTrip = median(rounds.map((r) => r.roundTrip));
+    console.log(`  for comparison, no goal: a raw round trip of the same batches (write JSON, seal, open, parse) takes ${roundTrip.toFixed(2)} ms; ratio ${(median(rounds.map((r) => r.value)) / roundTrip).toFixed(2)}`);
   }
 }
 
 /** One catch-up between two fresh devices, then the reference. */
-async function catchUpRound(count: number): Promise<{ value: number; reference: number }> {
+async function catchUpRound(count: number): Promise<{ value: number; reference: number; roundTrip: number }> {
   const master = MasterKey.generate().privateKey;
   const [d1, d2] = [await makeDevice('ada', master), await makeDevice('ada', master)];
   const directory = new Directory();
@@ -193,9 +197,29 @@ async function catchUpRound(count: number): Promise<{ value: number; reference: 
   }
   await Aead.seal(key, utf8(`[${batch.join(',')}]`));
   const refMs = performance.now() - refStart;
+  const roundTrip = await rawRoundTrip(messages, json);
   await full.dispose();
   await empty.dispose();
-  return { value: syncMs, reference: refMs };
+  return { value: syncMs, reference: refMs, roundTrip };
+}
+
+/** The same batches written from the messages, sealed, opened and read back with raw AES-256-GCM. */
+async function rawRoundTrip(messages: readonly ChatMessage[], json: readonly string[]): Promise<number> {
+  const key = randomBytes(32);
+  const start = performance.now();
+  let from = 0;
+  let size = 0;
+  for (let i = 0; i <= json.length; i++) {
+    if (i < json.length && (size + json[i].length <= 153_600 || i === from)) {
+      size += json[i].length;
+      continue;
+    }
+    const sealed = await Aead.seal(key, utf8(JSON.stringify(messages.slice(from, i).map((m) => m.toJson()))));
+    JSON.parse(fromUtf8(await Aead.open(key, sealed)));
+    from = i;
+    size = i < json.length ? json[i].length : 0;
+  }
+  return performance.now() - start;
 }
 
 async function groupSend(): Promise<void> {
