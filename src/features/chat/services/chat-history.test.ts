@@ -7,7 +7,7 @@ import type { AppFiles } from '../../../core/platform/app-files';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
-import { base64BytesOf, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-bytes';
+import { base64BytesOf, base64Pieces, Utf8Writer } from '../../../core/storage/sliced-bytes';
 import { ChatMessage } from '../models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from './chat-history';
 
@@ -245,17 +245,16 @@ describe('snapshot format', () => {
     };
     setImmediate(tick);
     // Slices of no length: every check hands a turn over.
-    const parts = await snapshot.toJsonParts(new Slices(0));
+    const bytes = await snapshot.toJsonBytes(new Slices(0));
     running = false;
     expect(turns).toBeGreaterThan(1);
-    expect(JSON.parse(parts.join(''))).toEqual(JSON.parse(JSON.stringify(snapshot.toJson())));
-    // However the slices fall, the text is the same.
-    expect((await snapshot.toJsonParts(new Slices())).join('')).toBe(parts.join(''));
-    expect(fromUtf8(await snapshot.toJsonBytes())).toBe(parts.join(''));
+    const text = fromUtf8(bytes);
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(snapshot.toJson())));
+    // However the slices fall, and however big the first buffer, the text is the same.
+    expect(fromUtf8(await snapshot.toJsonBytes(new Slices()))).toBe(text);
+    expect(fromUtf8(await snapshot.toJsonBytes(new Slices(), bytes.length * 4))).toBe(text);
     expect(fromUtf8(await ChatSnapshot.empty.toJsonBytes())).toBe(JSON.stringify(ChatSnapshot.empty.toJson()));
-    // Pieces of UTF-8 and base64 join into the whole text's.
-    const bytes = await utf8OfParts(parts, new Slices(0));
-    expect(fromUtf8(bytes)).toBe(parts.join(''));
+    // Pieces of base64 join into the whole text's.
     const pieces = await base64Pieces(bytes, new Slices(0));
     expect(pieces.join('')).toBe(toBase64(bytes));
     expect(fromUtf8(await base64BytesOf([bytes.subarray(0, 12), bytes.subarray(12)], new Slices(0)))).toBe(toBase64(bytes));
@@ -267,9 +266,11 @@ describe('snapshot format', () => {
       expect(fromUtf8(out.subarray(1, end))).toBe(toBase64(bytes.subarray(0, n)));
     }
     expect(await base64Pieces(new Uint8Array(0), new Slices(0))).toEqual(['']);
-    // Text mostly beyond ASCII outgrows the first buffer, and a piece boundary falls inside a surrogate pair.
-    const wide = [`a${'😀'.repeat(200_000)}`, 'é', `\ud800x${'ü'.repeat(5)}`];
-    expect(await utf8OfParts(wide, new Slices(0))).toEqual(utf8(wide.join('')));
+    // Text mostly beyond ASCII outgrows the first buffer, short texts and long ones alike.
+    const wide = [`a${'😀'.repeat(200_000)}`, 'é', `\ud800x${'ü'.repeat(5)}`, ...Array.from({ length: 5_000 }, (_, i) => `€${i}😀`)];
+    const writer = new Utf8Writer();
+    for (const t of wide) writer.write(t);
+    expect(writer.bytes()).toEqual(utf8(wide.join('')));
   });
 
   it('drops what does not read and keeps the rest', () => {

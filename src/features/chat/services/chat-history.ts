@@ -10,7 +10,7 @@ import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { checkUserId } from '../../../core/storage/safe-names';
-import { base64BytesOf, base64Pieces, bytesOfBase64, utf8OfParts } from '../../../core/storage/sliced-bytes';
+import { base64BytesOf, base64Pieces, bytesOfBase64, Utf8Writer } from '../../../core/storage/sliced-bytes';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
@@ -129,56 +129,38 @@ export class ChatSnapshot {
   }
 
   /**
-   * The JSON text of `toJson` as parts that join into it, written on the
-   * calling thread in slices that hand the event loop a turn between them
-   * (a big history takes far longer than a frame). The snapshot holds copies
-   * of the lists and messages do not change, so the text is that of the
-   * moment the snapshot was taken.
+   * The UTF-8 of the JSON text of `toJson`, written on the calling thread in
+   * slices that hand the event loop a turn between them (a big history takes
+   * far longer than a frame). The snapshot holds copies of the lists and
+   * messages do not change, so the text is that of the moment the snapshot
+   * was taken. `expectedBytes` sizes the buffer (the last save's length).
    */
-  async toJsonParts(slices: Slices): Promise<string[]> {
+  async toJsonBytes(slices = new Slices(), expectedBytes = 0): Promise<Bytes> {
     const kept = new Set<string>();
-    const parts: string[] = [];
-    // Texts are gathered into long ones: a long string lives outside the young
-    // generation, so the collector does not copy it again and again meanwhile.
-    let gathered: string[] = ['{"conversations":{'];
-    let length = 0;
-    const add = (text: string) => {
-      gathered.push(text);
-      length += text.length;
-    };
+    const out = new Utf8Writer(expectedBytes);
+    out.write('{"conversations":{');
     let firstConversation = true;
     let sinceCheck = 0;
     for (const [id, messages] of this.conversations) {
       const from = Math.max(0, messages.length - HISTORY_MESSAGE_LIMIT);
-      add(`${firstConversation ? '' : ','}${JSON.stringify(id)}:[`);
+      out.write(`${firstConversation ? '' : ','}${JSON.stringify(id)}:[`);
       firstConversation = false;
       for (let i = from; i < messages.length; i++) {
         const m = messages[i];
         kept.add(m.id);
-        if (i > from) add(',');
-        add(m.toJsonText());
-        if (length >= GATHERED_TEXT) {
-          parts.push(gathered.join(''));
-          gathered = [];
-          length = 0;
-        }
+        if (i > from) out.write(',');
+        out.write(m.toJsonText());
         if (++sinceCheck >= 256) {
           sinceCheck = 0;
           if (slices.due()) await slices.turn();
         }
       }
-      add(']');
+      out.write(']');
     }
     // The other members are small; their object's text without its opening brace follows.
-    add('},');
-    add(JSON.stringify(this.restJson(kept)).slice(1));
-    parts.push(gathered.join(''));
-    return parts;
-  }
-
-  /** The UTF-8 of the JSON text of `toJson`, made in slices like `toJsonParts`. */
-  async toJsonBytes(slices = new Slices()): Promise<Bytes> {
-    return utf8OfParts(await this.toJsonParts(slices), slices);
+    out.write('},');
+    out.write(JSON.stringify(this.restJson(kept)).slice(1));
+    return out.bytes();
   }
 
   /** Every member of the stored form but the conversations; `kept` holds the ids of the messages written. */
@@ -312,9 +294,6 @@ export class ChatSnapshot {
   }
 }
 
-/** Characters of message texts joined into one part of a snapshot's text. */
-const GATHERED_TEXT = 256 * 1024;
-
 function mapToJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => unknown): JsonMap {
   const out: JsonMap = {};
   for (const [k, v] of map) out[k] = write(v);
@@ -372,6 +351,8 @@ export class EncryptedChatHistory {
   private readonly writes = new Mutex();
   private readonly clock: Clock;
   private cachedKey: Promise<Bytes> | null = null;
+  /** The length of the last save's text: the next one is about as long. */
+  private lastSize = 0;
 
   constructor(private readonly options: EncryptedChatHistoryOptions) {
     checkUserId(options.account);
@@ -471,7 +452,8 @@ export class EncryptedChatHistory {
     const held = new Set(this.sentList());
     return this.writes.run(async () => {
       const slices = new Slices();
-      const plain = await snapshot.toJsonBytes(slices);
+      const plain = await snapshot.toJsonBytes(slices, this.lastSize * 1.0625);
+      this.lastSize = plain.length;
       // The sealed form is nonce ‖ ciphertext ‖ tag in base64. The nonce is 12
       // bytes, a whole number of base64 groups, so its text and the rest's join
       // into the whole one's without copying the sealed bytes behind it.
