@@ -18,7 +18,8 @@ import { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
 import { ForgottenMessages } from './chat-forgotten';
-import { parseSnapshotText } from './snapshot-text';
+import { parseSnapshotText, splitSnapshotText } from './snapshot-text';
+import { readMessageList, StoredConversations } from './stored-conversations';
 
 /** Messages written per conversation; older ones stay in memory only. */
 export const HISTORY_MESSAGE_LIMIT = 500;
@@ -69,6 +70,8 @@ export interface ChatSnapshotFields {
   ephemeralSince?: ReadonlyMap<string, number>;
   /** What the user removed from this device alone, kept out of catch-up. */
   forgotten?: ForgottenMessages;
+  /** Conversations whose messages are still stored, to be read when asked for; none of them is in `conversations`. */
+  stored?: StoredConversations;
 }
 
 /** The persisted messaging state of one account. */
@@ -91,6 +94,11 @@ export class ChatSnapshot {
   readonly ephemeral: ReadonlyMap<string, number>;
   readonly ephemeralSince: ReadonlyMap<string, number>;
   readonly forgotten: ForgottenMessages;
+  /**
+   * Conversations of a loaded history whose messages were not read yet (see
+   * `EncryptedChatHistory.load`); a snapshot to be saved has none.
+   */
+  readonly stored: StoredConversations;
 
   constructor(f: ChatSnapshotFields) {
     this.conversations = f.conversations ?? new Map();
@@ -109,6 +117,7 @@ export class ChatSnapshot {
     this.ephemeral = f.ephemeral ?? new Map();
     this.ephemeralSince = f.ephemeralSince ?? new Map();
     this.forgotten = f.forgotten ?? new ForgottenMessages();
+    this.stored = f.stored ?? StoredConversations.none;
   }
 
   /**
@@ -203,24 +212,21 @@ export class ChatSnapshot {
    * not a list (the conversation is then left out, as by `fromJson`).
    */
   static readMessages(items: unknown): ChatMessage[] | null {
-    if (!Array.isArray(items)) return null;
-    const messages: ChatMessage[] = [];
-    for (const item of items) {
-      const m = isMap(item) ? ChatMessage.fromJson(item) : null;
-      if (m) messages.push(m);
-    }
-    return messages;
+    return Array.isArray(items) ? readMessageList(items) : null;
   }
 
-  /** `fromJson` of a stored snapshot whose conversations were already read with `readMessages`. */
-  static fromRead(value: unknown): ChatSnapshot {
+  /**
+   * `fromJson` of a stored snapshot whose conversations were already read
+   * with `readMessages`, or are left in `stored`.
+   */
+  static fromRead(value: unknown, stored = StoredConversations.none): ChatSnapshot {
     const json = isMap(value) ? value : {};
     const conversations = new Map<string, ChatMessage[]>();
     for (const [id, messages] of entries(json.conversations)) if (Array.isArray(messages)) conversations.set(id, messages as ChatMessage[]);
-    return ChatSnapshot.fromMembers(json, conversations);
+    return ChatSnapshot.fromMembers(json, conversations, stored);
   }
 
-  private static fromMembers(json: JsonMap, conversations: Map<string, ChatMessage[]>): ChatSnapshot {
+  private static fromMembers(json: JsonMap, conversations: Map<string, ChatMessage[]>, stored = StoredConversations.none): ChatSnapshot {
 
     const profiles = new Map<string, Profile>();
     for (const [id, v] of entries(json.profiles)) {
@@ -290,6 +296,7 @@ export class ChatSnapshot {
       ephemeral,
       ephemeralSince,
       forgotten: ForgottenMessages.fromJson(json.forgotten),
+      stored,
     });
   }
 }
@@ -318,6 +325,11 @@ export interface HistoryFolder {
 /** The default location: the "history" subfolder of the app-support folder. */
 export function defaultHistoryFolder(files: AppFiles): HistoryFolder {
   return { files, folder: async () => files.join(files.folder('support'), 'history') };
+}
+
+export interface HistoryLoadOptions {
+  /** The conversations' messages may be left stored (`ChatSnapshot.stored`), to be read when asked for. */
+  readonly listFirst?: boolean;
 }
 
 export interface EncryptedChatHistoryOptions {
@@ -353,6 +365,8 @@ export class EncryptedChatHistory {
   private cachedKey: Promise<Bytes> | null = null;
   /** The length of the last save's text: the next one is about as long. */
   private lastSize = 0;
+  /** A conversation of the loaded file did not read: the file is kept aside before a save replaces it. */
+  private keepAside = false;
 
   constructor(private readonly options: EncryptedChatHistoryOptions) {
     checkUserId(options.account);
@@ -383,9 +397,11 @@ export class EncryptedChatHistory {
   /**
    * The stored snapshot, the empty one when nothing readable is stored; either
    * way with the kept sent messages it does not hold (a new device that sent
-   * and closed before its first save).
+   * and closed before its first save). With `listFirst` the conversations'
+   * messages may be left in `ChatSnapshot.stored`, read when asked for, so
+   * that what is listed shows before a big history is read.
    */
-  async load(): Promise<ChatSnapshot> {
+  async load(options: HistoryLoadOptions = {}): Promise<ChatSnapshot> {
     // Decoded, opened and read in slices between turns of the event loop, like a save.
     const slices = new Slices();
     const file = await this.file();
@@ -404,11 +420,21 @@ export class EncryptedChatHistory {
     }
 
     let parsed: unknown;
+    let stored = StoredConversations.none;
     try {
       // The file holds the sealed text's bytes: base64, so anything but ASCII does not read.
       const sealed = fileBytes !== null ? await bytesOfBase64(fileBytes, slices) : fromBase64(prefText!);
-      // Each conversation becomes its messages as soon as it is parsed.
-      parsed = await parseSnapshotText(await Aead.open(await this.key(), sealed), slices, (items) => ChatSnapshot.readMessages(items));
+      const plain = await Aead.open(await this.key(), sealed);
+      const split = options.listFirst === true ? await splitSnapshotText(plain, slices) : null;
+      if (split) {
+        parsed = split.rest;
+        stored = new StoredConversations(plain, split.lists, () => {
+          this.keepAside = true;
+        });
+      } else {
+        // Each conversation becomes its messages as soon as it is parsed.
+        parsed = await parseSnapshotText(plain, slices, (items) => ChatSnapshot.readMessages(items));
+      }
     } catch (error) {
       if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
       parsed = null;
@@ -424,7 +450,7 @@ export class EncryptedChatHistory {
       if (prefText !== null) await this.write(file, files, prefText);
       await this.options.preferences.remove(this.dataKey);
     }
-    return this.withSent(ChatSnapshot.fromRead(parsed));
+    return this.withSent(ChatSnapshot.fromRead(parsed, stored));
   }
 
   /**
@@ -461,6 +487,7 @@ export class EncryptedChatHistory {
       const body = await AesGcm256.encrypt(await this.key(), nonce, plain);
       const file = await this.file();
       const files = this.options.location?.files;
+      if (this.keepAside) await this.keepLoadedAside(file, files);
       // The file holds the base64 text's bytes, written straight as such.
       if (file && files) await files.writeAtomic(file, await base64BytesOf([nonce, body], slices), { private: true });
       else if (!(await this.options.preferences.set(this.dataKey, toBase64(nonce) + (await base64Pieces(body, slices)).join('')))) {
@@ -527,6 +554,18 @@ export class EncryptedChatHistory {
     const key = fromBase64(text);
     if (key.length !== 32) throw new FormatError('stored history key is not 32 bytes');
     return key;
+  }
+
+  /** Copies the loaded file (or preference copy), part of which did not read, under a name of its own. */
+  private async keepLoadedAside(file: string | null, files: AppFiles | undefined): Promise<void> {
+    if (file && files) {
+      const bytes = await files.read(file);
+      if (bytes) await files.writeAtomic(`${file}.unreadable-${this.clock.now()}`, bytes, { private: true });
+    } else {
+      const text = this.options.preferences.get(this.dataKey);
+      if (typeof text === 'string') await this.options.preferences.set(`${this.dataKey}.unreadable`, text);
+    }
+    this.keepAside = false;
   }
 
   /** Keeps an unreadable history file under a name of its own instead of overwriting it. */

@@ -89,6 +89,11 @@ export function deferred<T = void>() {
 /** A chat service that records what it is asked and does the least the controller needs. */
 export class FakeChat implements ChatServicePort {
   conversations = new Map<string, readonly ChatMessage[]>();
+  get listedConversations(): ReadonlyMap<string, readonly ChatMessage[]> {
+    return this.conversations;
+  }
+  loadingConversations = new Set<string>();
+  async whenLoaded(): Promise<void> {}
   presence = new Map();
   unread = new Map<string, number>();
   profiles = new Map();
