@@ -142,11 +142,13 @@ export class ChatSnapshot {
    * slices that hand the event loop a turn between them (a big history takes
    * far longer than a frame). The snapshot holds copies of the lists and
    * messages do not change, so the text is that of the moment the snapshot
-   * was taken. `expectedBytes` sizes the buffer (the last save's length).
+   * was taken. `expectedBytes` sizes the buffer (the last save's length);
+   * without it the messages' lengths are estimated, as growing a big buffer
+   * again and again costs copies and garbage a frame long.
    */
   async toJsonBytes(slices = new Slices(), expectedBytes = 0): Promise<Bytes> {
     const kept = new Set<string>();
-    const out = new Utf8Writer(expectedBytes);
+    const out = new Utf8Writer(expectedBytes > 0 ? expectedBytes : this.estimatedBytes());
     out.write('{"conversations":{');
     let firstConversation = true;
     let sinceCheck = 0;
@@ -170,6 +172,18 @@ export class ChatSnapshot {
     out.write('},');
     out.write(JSON.stringify(this.restJson(kept)).slice(1));
     return out.bytes();
+  }
+
+  /** About the length of the stored form's UTF-8, a little more for most histories. */
+  private estimatedBytes(): number {
+    let chars = 1024;
+    for (const messages of this.conversations.values()) {
+      for (let i = Math.max(0, messages.length - HISTORY_MESSAGE_LIMIT); i < messages.length; i++) {
+        const plain = messages[i].plainJsonLength();
+        chars += plain < 0 ? 320 : plain + 1;
+      }
+    }
+    return chars * 1.125;
   }
 
   /** Every member of the stored form but the conversations; `kept` holds the ids of the messages written. */
