@@ -136,6 +136,49 @@ describe('encrypted chat history', () => {
     expect(await readText(`${historyDir()}/${aside}`)).toBe(bad);
   });
 
+  it('loads list first the same conversations as a whole load, each read when asked for', async () => {
+    const snapshot = new ChatSnapshot({
+      conversations: new Map([
+        ['bob', [msg('b1', 1), msg('b2', 2), msg('b3', 3)]],
+        ['__proto__', [msg('p1', 4)]],
+        ['empty', []],
+      ]),
+      unread: new Map([['bob', 2]]),
+    });
+    await history().save(snapshot);
+    // A member that is not a list is left out by either load, and a stored item that does not read is dropped.
+    const text = fromUtf8(await snapshot.toJsonBytes()).replace('"conversations":{', '"conversations":{"odd":7,"bad":[{"id":5},{"id":"ok","text":"t","sent_at":9,"sender_id":"bob"},{"id":6}],');
+    await writeText(historyFile, await Aead.sealText(await keyOf(), text));
+    const whole = await history().load();
+    const listed = await history().load({ listFirst: true });
+    expect(listed.conversations.size).toBe(0);
+    expect(listed.stored.ids).toEqual(['bad', 'bob', '__proto__', 'empty']);
+    expect(listed.unread.get('bob')).toBe(2);
+    expect(listed.stored.newest('bob')?.id).toBe('b3');
+    expect(listed.stored.newest('bad')?.id).toBe('ok');
+    expect(listed.stored.newest('empty')).toBeNull();
+    expect(new Map(listed.stored.ids.map((id) => [id, listed.stored.read(id).map((m) => m.id)]))).toEqual(
+      new Map([...whole.conversations].map(([id, list]) => [id, list.map((m) => m.id)])),
+    );
+  });
+
+  it('reads a stored list that does not parse as no messages, and keeps the file aside before the next save replaces it', async () => {
+    await history().save(ChatSnapshot.empty);
+    const text = '{"conversations":{"bob":[{"id":"b1","text":"t","sent_at":1,"sender_id":"bob"}],"carol":[{"id":"c1","text":tru}]},"pinned":["bob"]}';
+    const sealed = await Aead.sealText(await keyOf(), text);
+    await writeText(historyFile, sealed);
+    const h = history();
+    const loaded = await h.load({ listFirst: true });
+    expect(loaded.pinned).toEqual(['bob']);
+    expect(loaded.stored.read('bob').map((m) => m.id)).toEqual(['b1']);
+    expect(loaded.stored.read('carol')).toEqual([]);
+    await h.save(withMessages('fresh'));
+    const aside = (await files.list(historyDir())).find((n) => n.startsWith('alice.bin.unreadable-'));
+    expect(aside).toBeDefined();
+    expect(await readText(`${historyDir()}/${aside}`)).toBe(sealed);
+    expect((await h.load()).conversations.get('bob')?.map((m) => m.id)).toEqual(['fresh']);
+  });
+
   it('moves data kept only in the preference copy into the file once', async () => {
     await history({ location: null }).save(withMessages('old'));
     expect(preferences.get('quorvane.history.alice')).toBeTypeOf('string');
