@@ -159,13 +159,17 @@ export class ChatStorage {
   /** Reads the stored conversations one after another in slices, then lets what waited for them run. */
   private async readStored(done: () => void): Promise<void> {
     const slices = new Slices();
-    // What the list shows goes out first.
-    await slices.turn();
-    for (const id of this.host.convs.stillStored) {
-      this.host.convs.readStored(id);
-      if (slices.due()) await slices.turn();
+    try {
+      // What the list shows goes out first.
+      await slices.turn();
+      for (const id of this.host.convs.stillStored) {
+        this.host.convs.readStored(id);
+        if (slices.due()) await slices.turn();
+      }
+    } finally {
+      // Nothing that waits for the reading may wait for ever.
+      this.readingDone(done);
     }
-    this.readingDone(done);
     this.host.publish();
   }
 
