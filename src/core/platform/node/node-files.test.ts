@@ -54,6 +54,13 @@ describe('Node app folders', () => {
     expect(await readdir(dir)).toEqual(['doc.json']);
   });
 
+  it('read a file of several pieces whole', async () => {
+    const path = files.join(dir, 'big');
+    const bytes = Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 7) & 255);
+    await files.writeAtomic(path, bytes);
+    expect(await files.read(path)).toEqual(bytes);
+  });
+
   it('read ranges, list, stat and remove, treating absent files as empty answers', async () => {
     const path = files.join(dir, 'data');
     await files.writeAtomic(path, Uint8Array.from({ length: 10 }, (_, i) => i));

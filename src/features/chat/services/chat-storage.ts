@@ -87,11 +87,6 @@ export class ChatStorage {
     host.convs.onRead = () => this.publishSoon();
   }
 
-  /** Whether the loaded history's conversations are still being read. */
-  get loading(): boolean {
-    return this.reading;
-  }
-
   /** Resolves once every conversation of the loaded history is read (at once when none is being read). */
   whenRead(): Promise<void> {
     return this.allRead;
