@@ -313,7 +313,8 @@ describe('snapshot format', () => {
     const wide = [`a${'😀'.repeat(200_000)}`, 'é', `\ud800x${'ü'.repeat(5)}`, ...Array.from({ length: 5_000 }, (_, i) => `€${i}😀`)];
     const writer = new Utf8Writer();
     for (const t of wide) writer.write(t);
-    expect(writer.bytes()).toEqual(utf8(wide.join('')));
+    // Compared as base64: a lone surrogate is written as U+FFFD, so the bytes, not the decoded text, must match.
+    expect(toBase64(writer.bytes())).toBe(toBase64(utf8(wide.join(''))));
   });
 
   it('drops what does not read and keeps the rest', () => {
