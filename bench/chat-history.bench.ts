@@ -11,6 +11,7 @@ import { MemoryPreferenceStore } from '../src/core/platform/preference-store';
 import { DeviceSecretStorage } from '../src/core/storage/device-secret-storage';
 import { ChatMessage } from '../src/features/chat/models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory, HISTORY_MESSAGE_LIMIT } from '../src/features/chat/services/chat-history';
+import { ChatNet, NetDevice } from '../src/features/chat/services/testing/chat-net';
 import { report } from './report';
 import { PRIMITIVES, withPrimitives } from './support/ciphers';
 
@@ -21,7 +22,9 @@ import { PRIMITIVES, withPrimitives } from './support/ciphers';
  * 16 ms of a frame, and the whole save against writing the same snapshot as
  * one JSON text sealed at once and written; with the Node platform's
  * primitives and with Web Crypto alone. Each round saves a new history's
- * snapshot twice (the first save of a history, and the next).
+ * snapshot twice (the first save of a history, and the next). The chat
+ * service's start is timed too: when the chat list is published against
+ * when every conversation is read.
  */
 const ROUNDS = 3;
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -114,6 +117,27 @@ async function sizes(): Promise<void> {
       const loads = [];
       for (let r = 0; r < ROUNDS; r++) loads.push(await stalls(() => history().load()));
       report(`${label}: load, longest wait for a turn`, median(loads.map((s) => s.longest)), 'ms', { name: 'a frame', value: 16 });
+      // The chat service's start: when the chat list is published, and when every conversation is read.
+      const listed: number[] = [];
+      const starts: { longest: number; ms: number }[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const device = new NetDevice(new ChatNet(), `bench${count}`, 'd1', history());
+        let begun = 0;
+        let shown = -1;
+        device.service.changes.subscribe(() => {
+          if (shown < 0) shown = performance.now() - begun;
+        });
+        collect();
+        starts.push(await stalls(async () => {
+          begun = performance.now();
+          await device.service.start();
+          await device.service.whenLoaded();
+        }));
+        listed.push(shown);
+        await device.service.dispose();
+      }
+      report(`${label}: start, chat list shown (goal: before the history is read)`, median(listed), 'ms', { name: 'every conversation read', value: median(starts.map((s) => s.ms)) });
+      report(`${label}: start, longest wait for a turn (goal ≤ 16 ms)`, median(starts.map((s) => s.longest)), 'ms', { name: 'a frame', value: 16 });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

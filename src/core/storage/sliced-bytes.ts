@@ -2,47 +2,65 @@ import type { Slices } from '../slices';
 import { base64Into, type Bytes, fromBase64, toBase64 } from '../crypto/bytes';
 import { FormatError } from '../crypto/errors';
 
-/** Characters encoded at once: a few milliseconds of work at most. */
-const TEXT_PIECE = 256 * 1024;
 /** Bytes written as base64 at once; a multiple of 3, so the pieces' texts join into the whole one's. */
 const BASE64_PIECE = 3 * 256 * 1024;
 
 const encoder = new TextEncoder();
 
+/** Characters of short texts gathered before they are encoded together. */
+const GATHER = 16 * 1024;
+
 /**
- * The UTF-8 of the parts one after another, encoded a piece at a time
- * between turns of the event loop, straight into one buffer (made larger
- * when the text holds more than a little beyond ASCII).
+ * UTF-8 written a text at a time straight into one buffer (made larger when
+ * it runs out of room). Short texts are gathered into a few thousand
+ * characters and encoded together, so no text outlives more than a moment:
+ * the collector finds nothing of a long write to keep or promote, which
+ * otherwise fills the old generation and brings a full collection, a pause
+ * far longer than a frame, to the middle of the write.
  */
-export async function utf8OfParts(parts: readonly string[], slices: Slices): Promise<Bytes> {
-  let chars = 0;
-  for (const p of parts) chars += p.length;
-  let out = new Uint8Array(Math.ceil(chars * 1.125) + 16);
-  let written = 0;
-  for (const part of parts) {
+export class Utf8Writer {
+  private out: Uint8Array;
+  private written = 0;
+  private gathered: string[] = [];
+  private gatheredLength = 0;
+
+  /** `expectedBytes`: about how many bytes the whole text takes, so the buffer is rarely made larger. */
+  constructor(expectedBytes = 0) {
+    this.out = new Uint8Array(Math.max(1024, Math.ceil(expectedBytes)));
+  }
+
+  write(text: string): void {
+    this.gathered.push(text);
+    this.gatheredLength += text.length;
+    if (this.gatheredLength >= GATHER) this.flush();
+  }
+
+  /** The bytes written so far, over the writer's buffer. */
+  bytes(): Bytes {
+    this.flush();
+    return this.out.subarray(0, this.written) as Bytes;
+  }
+
+  private flush(): void {
+    if (this.gatheredLength === 0) {
+      this.gathered.length = 0;
+      return;
+    }
+    const text = this.gathered.length === 1 ? this.gathered[0] : this.gathered.join('');
+    this.gathered = [];
+    this.gatheredLength = 0;
     let from = 0;
-    while (from < part.length) {
-      let to = Math.min(part.length, from + TEXT_PIECE);
-      // A piece never ends between the two halves of a surrogate pair.
-      if (to < part.length && isHighSurrogate(part.charCodeAt(to - 1))) to--;
-      const piece = from === 0 && to === part.length ? part : part.slice(from, to);
-      const done = encoder.encodeInto(piece, out.subarray(written));
-      written += done.written;
+    for (;;) {
+      const done = encoder.encodeInto(from === 0 ? text : text.slice(from), this.out.subarray(this.written));
+      this.written += done.written;
       from += done.read;
-      if (done.read < piece.length) {
-        // Out of room (the encoder stops at a whole character): room for the rest at three bytes a unit.
-        const grown = new Uint8Array(Math.max(out.length * 2, written + (part.length - from) * 3));
-        grown.set(out.subarray(0, written));
-        out = grown;
-      }
-      if (slices.due()) await slices.turn();
+      if (from >= text.length) return;
+      // Out of room (the encoder stops at a whole character): room for the rest at three bytes a unit.
+      const grown = new Uint8Array(Math.max(this.out.length * 2, this.written + (text.length - from) * 3));
+      grown.set(this.out.subarray(0, this.written));
+      this.out = grown;
     }
   }
-  return out.subarray(0, written) as Bytes;
-}
-
-function isHighSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
 }
 
 /** The standard base64 of `bytes` (padded), as texts that join into it, written a piece at a time. */

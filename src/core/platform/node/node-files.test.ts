@@ -54,6 +54,16 @@ describe('Node app folders', () => {
     expect(await readdir(dir)).toEqual(['doc.json']);
   });
 
+  it('read a file of several pieces whole', async () => {
+    const path = files.join(dir, 'big');
+    const bytes = new Uint8Array(3 * 1024 * 1024 + 5);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 255;
+    await files.writeAtomic(path, bytes);
+    const read = await files.read(path);
+    expect(read?.length).toBe(bytes.length);
+    expect(Buffer.from(read as Uint8Array).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it('read ranges, list, stat and remove, treating absent files as empty answers', async () => {
     const path = files.join(dir, 'data');
     await files.writeAtomic(path, Uint8Array.from({ length: 10 }, (_, i) => i));

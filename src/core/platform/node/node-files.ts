@@ -1,4 +1,4 @@
-import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { KeyedMutex } from '../../async';
 import type { AppFiles, AppFolder, FileInfo, FileWriteOptions, FileWriter } from '../app-files';
@@ -41,7 +41,7 @@ export class NodeFiles implements AppFiles {
     try {
       const handle = await open(path, 'r');
       try {
-        return new Uint8Array(await handle.readFile());
+        return await readWhole(handle);
       } finally {
         await handle.close();
       }
@@ -150,4 +150,28 @@ export class NodeFiles implements AppFiles {
       },
     };
   }
+}
+
+/** Bytes read at once into a big file's buffer. */
+const READ_PIECE = 1024 * 1024;
+
+/**
+ * The whole file. A big one is read in pieces straight into one buffer of
+ * its size: read whole, its pieces are joined in one copy on the calling
+ * thread, which for a big history holds it longer than a frame.
+ */
+async function readWhole(handle: FileHandle): Promise<Uint8Array> {
+  const { size } = await handle.stat();
+  if (size < READ_PIECE) return new Uint8Array(await handle.readFile());
+  const buffer = Buffer.allocUnsafeSlow(size);
+  let offset = 0;
+  while (offset < size) {
+    const { bytesRead } = await handle.read(buffer, offset, Math.min(READ_PIECE, size - offset), offset);
+    if (bytesRead === 0) break;
+    offset += bytesRead;
+  }
+  const probe = Buffer.allocUnsafe(1);
+  // A file that grew meanwhile is read again whole.
+  if ((await handle.read(probe, 0, 1, offset)).bytesRead > 0) return new Uint8Array(await handle.readFile());
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, offset);
 }

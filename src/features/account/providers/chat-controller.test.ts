@@ -255,6 +255,24 @@ describe('chat controller: what the set-up wires', () => {
     expect([...c.state.mutes.keys()]).toEqual(['dan']);
   });
 
+  it('publishes the chat list of a history still being read, with the conversations still loading, and the messages once read', async () => {
+    const h = await signedIn();
+    const chat = h.chats[0]!;
+    const c = controllerOf(h);
+    const whole = [message('1', 'first'), message('2', 'newest')];
+    chat.conversations = new Map([['bob', whole]]);
+    chat.listed = new Map([['bob', whole.slice(-1)]]);
+    chat.loadingConversations = new Set(['bob']);
+    chat.changes.emit();
+    expect(c.state.messagesFor('bob').map((m) => m.text)).toEqual(['newest']);
+    expect([...c.state.loading]).toEqual(['bob']);
+    chat.listed = null;
+    chat.loadingConversations = new Set();
+    chat.changes.emit();
+    expect(c.state.messagesFor('bob').map((m) => m.text)).toEqual(['first', 'newest']);
+    expect(c.state.loading.size).toBe(0);
+  });
+
   it('tells nobody of a change that changed nothing, and keeps what a new message did not touch', async () => {
     const h = await signedIn();
     const chat = h.chats[0]!;

@@ -310,7 +310,9 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     this.followMuteEnds(mutes, now);
     // Only what changed is copied, and an unchanged state notifies nobody.
     this.state = this.state.next({
-      conversations: chat.conversations,
+      // A history still being read lists its conversations already, each with its newest message.
+      conversations: chat.listedConversations,
+      loading: chat.loadingConversations,
       presence: chat.presence,
       unread: chat.unread,
       profiles: chat.profiles,

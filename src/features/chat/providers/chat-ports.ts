@@ -46,7 +46,13 @@ export interface ChatSendOptions {
 }
 
 /** The chat service as the controller uses it: every operation it offers, each required. */
-export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'leftGroups' | 'handles'> {
+export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'leftGroups' | 'handles' | 'loading'> {
+  /** The conversations as a list shows them: one still being read from the history holds only its newest message. */
+  readonly listedConversations: ChatStateData['conversations'];
+  /** The conversations whose messages are still being read from the history. */
+  readonly loadingConversations: ReadonlySet<string>;
+  /** Resolves once every conversation of the loaded history is read. */
+  whenLoaded(): Promise<void>;
   /** The other members of every group the user is in. */
   readonly groupMembers: ReadonlySet<string>;
   inGroup(groupId: string): boolean;

@@ -32,6 +32,7 @@ const chatStateKeys = [
   'groupSince',
   'handles',
   'ephemeralTimers',
+  'loading',
 ] as const satisfies readonly (keyof ChatStateData)[];
 
 /** A map that cannot be changed through its own methods. */
@@ -149,6 +150,11 @@ export class ChatState {
   readonly handles: ReadonlyMap<string, string>;
   /** Disappearing-message timer per conversation, in seconds. */
   readonly ephemeralTimers: ReadonlyMap<string, number>;
+  /**
+   * Conversations whose messages are still being read from this device's
+   * history: each holds only its newest message meanwhile.
+   */
+  readonly loading: ReadonlySet<string>;
 
   /** `kept`'s collections are taken where `f` holds the same entries, the others are copied. */
   constructor(f: ChatStateFields = {}, kept: ChatState | null = null) {
@@ -170,6 +176,7 @@ export class ChatState {
     this.groupSince = keptMap(kept?.groupSince ?? null, f.groupSince);
     this.handles = keptMap(kept?.handles ?? null, f.handles);
     this.ephemeralTimers = keptMap(kept?.ephemeralTimers ?? null, f.ephemeralTimers);
+    this.loading = keptSet(kept?.loading ?? null, f.loading);
   }
 
   /**

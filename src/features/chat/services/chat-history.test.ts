@@ -7,7 +7,7 @@ import type { AppFiles } from '../../../core/platform/app-files';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
-import { base64BytesOf, base64Pieces, utf8OfParts } from '../../../core/storage/sliced-bytes';
+import { base64BytesOf, base64Pieces, Utf8Writer } from '../../../core/storage/sliced-bytes';
 import { ChatMessage } from '../models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from './chat-history';
 
@@ -136,6 +136,49 @@ describe('encrypted chat history', () => {
     expect(await readText(`${historyDir()}/${aside}`)).toBe(bad);
   });
 
+  it('loads list first the same conversations as a whole load, each read when asked for', async () => {
+    const snapshot = new ChatSnapshot({
+      conversations: new Map([
+        ['bob', [msg('b1', 1), msg('b2', 2), msg('b3', 3)]],
+        ['__proto__', [msg('p1', 4)]],
+        ['empty', []],
+      ]),
+      unread: new Map([['bob', 2]]),
+    });
+    await history().save(snapshot);
+    // A member that is not a list is left out by either load, and a stored item that does not read is dropped.
+    const text = fromUtf8(await snapshot.toJsonBytes()).replace('"conversations":{', '"conversations":{"odd":7,"bad":[{"id":5},{"id":"ok","text":"t","sent_at":9,"sender_id":"bob"},{"id":6}],');
+    await writeText(historyFile, await Aead.sealText(await keyOf(), text));
+    const whole = await history().load();
+    const listed = await history().load({ listFirst: true });
+    expect(listed.conversations.size).toBe(0);
+    expect(listed.stored.ids).toEqual(['bad', 'bob', '__proto__', 'empty']);
+    expect(listed.unread.get('bob')).toBe(2);
+    expect(listed.stored.newest('bob')?.id).toBe('b3');
+    expect(listed.stored.newest('bad')?.id).toBe('ok');
+    expect(listed.stored.newest('empty')).toBeNull();
+    expect(new Map(listed.stored.ids.map((id) => [id, listed.stored.read(id).map((m) => m.id)]))).toEqual(
+      new Map([...whole.conversations].map(([id, list]) => [id, list.map((m) => m.id)])),
+    );
+  });
+
+  it('reads a stored list that does not parse as no messages, and keeps the file aside before the next save replaces it', async () => {
+    await history().save(ChatSnapshot.empty);
+    const text = '{"conversations":{"bob":[{"id":"b1","text":"t","sent_at":1,"sender_id":"bob"}],"carol":[{"id":"c1","text":tru}]},"pinned":["bob"]}';
+    const sealed = await Aead.sealText(await keyOf(), text);
+    await writeText(historyFile, sealed);
+    const h = history();
+    const loaded = await h.load({ listFirst: true });
+    expect(loaded.pinned).toEqual(['bob']);
+    expect(loaded.stored.read('bob').map((m) => m.id)).toEqual(['b1']);
+    expect(loaded.stored.read('carol')).toEqual([]);
+    await h.save(withMessages('fresh'));
+    const aside = (await files.list(historyDir())).find((n) => n.startsWith('alice.bin.unreadable-'));
+    expect(aside).toBeDefined();
+    expect(await readText(`${historyDir()}/${aside}`)).toBe(sealed);
+    expect((await h.load()).conversations.get('bob')?.map((m) => m.id)).toEqual(['fresh']);
+  });
+
   it('moves data kept only in the preference copy into the file once', async () => {
     await history({ location: null }).save(withMessages('old'));
     expect(preferences.get('quorvane.history.alice')).toBeTypeOf('string');
@@ -245,17 +288,16 @@ describe('snapshot format', () => {
     };
     setImmediate(tick);
     // Slices of no length: every check hands a turn over.
-    const parts = await snapshot.toJsonParts(new Slices(0));
+    const bytes = await snapshot.toJsonBytes(new Slices(0));
     running = false;
     expect(turns).toBeGreaterThan(1);
-    expect(JSON.parse(parts.join(''))).toEqual(JSON.parse(JSON.stringify(snapshot.toJson())));
-    // However the slices fall, the text is the same.
-    expect((await snapshot.toJsonParts(new Slices())).join('')).toBe(parts.join(''));
-    expect(fromUtf8(await snapshot.toJsonBytes())).toBe(parts.join(''));
+    const text = fromUtf8(bytes);
+    expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(snapshot.toJson())));
+    // However the slices fall, and however big the first buffer, the text is the same.
+    expect(fromUtf8(await snapshot.toJsonBytes(new Slices()))).toBe(text);
+    expect(fromUtf8(await snapshot.toJsonBytes(new Slices(), bytes.length * 4))).toBe(text);
     expect(fromUtf8(await ChatSnapshot.empty.toJsonBytes())).toBe(JSON.stringify(ChatSnapshot.empty.toJson()));
-    // Pieces of UTF-8 and base64 join into the whole text's.
-    const bytes = await utf8OfParts(parts, new Slices(0));
-    expect(fromUtf8(bytes)).toBe(parts.join(''));
+    // Pieces of base64 join into the whole text's.
     const pieces = await base64Pieces(bytes, new Slices(0));
     expect(pieces.join('')).toBe(toBase64(bytes));
     expect(fromUtf8(await base64BytesOf([bytes.subarray(0, 12), bytes.subarray(12)], new Slices(0)))).toBe(toBase64(bytes));
@@ -267,9 +309,12 @@ describe('snapshot format', () => {
       expect(fromUtf8(out.subarray(1, end))).toBe(toBase64(bytes.subarray(0, n)));
     }
     expect(await base64Pieces(new Uint8Array(0), new Slices(0))).toEqual(['']);
-    // Text mostly beyond ASCII outgrows the first buffer, and a piece boundary falls inside a surrogate pair.
-    const wide = [`a${'😀'.repeat(200_000)}`, 'é', `\ud800x${'ü'.repeat(5)}`];
-    expect(await utf8OfParts(wide, new Slices(0))).toEqual(utf8(wide.join('')));
+    // Text mostly beyond ASCII outgrows the first buffer, short texts and long ones alike.
+    const wide = [`a${'😀'.repeat(200_000)}`, 'é', `\ud800x${'ü'.repeat(5)}`, ...Array.from({ length: 5_000 }, (_, i) => `€${i}😀`)];
+    const writer = new Utf8Writer();
+    for (const t of wide) writer.write(t);
+    // Compared as base64: a lone surrogate is written as U+FFFD, so the bytes, not the decoded text, must match.
+    expect(toBase64(writer.bytes())).toBe(toBase64(utf8(wide.join(''))));
   });
 
   it('drops what does not read and keeps the rest', () => {

@@ -10,7 +10,7 @@ import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { checkUserId } from '../../../core/storage/safe-names';
-import { base64BytesOf, base64Pieces, bytesOfBase64, utf8OfParts } from '../../../core/storage/sliced-bytes';
+import { base64BytesOf, base64Pieces, bytesOfBase64, Utf8Writer } from '../../../core/storage/sliced-bytes';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
@@ -18,7 +18,8 @@ import { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
 import { ForgottenMessages } from './chat-forgotten';
-import { parseSnapshotText } from './snapshot-text';
+import { parseSnapshotText, splitSnapshotText } from './snapshot-text';
+import { readMessageList, StoredConversations } from './stored-conversations';
 
 /** Messages written per conversation; older ones stay in memory only. */
 export const HISTORY_MESSAGE_LIMIT = 500;
@@ -69,6 +70,8 @@ export interface ChatSnapshotFields {
   ephemeralSince?: ReadonlyMap<string, number>;
   /** What the user removed from this device alone, kept out of catch-up. */
   forgotten?: ForgottenMessages;
+  /** Conversations whose messages are still stored, to be read when asked for; none of them is in `conversations`. */
+  stored?: StoredConversations;
 }
 
 /** The persisted messaging state of one account. */
@@ -91,6 +94,11 @@ export class ChatSnapshot {
   readonly ephemeral: ReadonlyMap<string, number>;
   readonly ephemeralSince: ReadonlyMap<string, number>;
   readonly forgotten: ForgottenMessages;
+  /**
+   * Conversations of a loaded history whose messages were not read yet (see
+   * `EncryptedChatHistory.load`); a snapshot to be saved has none.
+   */
+  readonly stored: StoredConversations;
 
   constructor(f: ChatSnapshotFields) {
     this.conversations = f.conversations ?? new Map();
@@ -109,6 +117,7 @@ export class ChatSnapshot {
     this.ephemeral = f.ephemeral ?? new Map();
     this.ephemeralSince = f.ephemeralSince ?? new Map();
     this.forgotten = f.forgotten ?? new ForgottenMessages();
+    this.stored = f.stored ?? StoredConversations.none;
   }
 
   /**
@@ -129,56 +138,52 @@ export class ChatSnapshot {
   }
 
   /**
-   * The JSON text of `toJson` as parts that join into it, written on the
-   * calling thread in slices that hand the event loop a turn between them
-   * (a big history takes far longer than a frame). The snapshot holds copies
-   * of the lists and messages do not change, so the text is that of the
-   * moment the snapshot was taken.
+   * The UTF-8 of the JSON text of `toJson`, written on the calling thread in
+   * slices that hand the event loop a turn between them (a big history takes
+   * far longer than a frame). The snapshot holds copies of the lists and
+   * messages do not change, so the text is that of the moment the snapshot
+   * was taken. `expectedBytes` sizes the buffer (the last save's length);
+   * without it the messages' lengths are estimated, as growing a big buffer
+   * again and again costs copies and garbage a frame long.
    */
-  async toJsonParts(slices: Slices): Promise<string[]> {
+  async toJsonBytes(slices = new Slices(), expectedBytes = 0): Promise<Bytes> {
     const kept = new Set<string>();
-    const parts: string[] = [];
-    // Texts are gathered into long ones: a long string lives outside the young
-    // generation, so the collector does not copy it again and again meanwhile.
-    let gathered: string[] = ['{"conversations":{'];
-    let length = 0;
-    const add = (text: string) => {
-      gathered.push(text);
-      length += text.length;
-    };
+    const out = new Utf8Writer(expectedBytes > 0 ? expectedBytes : this.estimatedBytes());
+    out.write('{"conversations":{');
     let firstConversation = true;
     let sinceCheck = 0;
     for (const [id, messages] of this.conversations) {
       const from = Math.max(0, messages.length - HISTORY_MESSAGE_LIMIT);
-      add(`${firstConversation ? '' : ','}${JSON.stringify(id)}:[`);
+      out.write(`${firstConversation ? '' : ','}${JSON.stringify(id)}:[`);
       firstConversation = false;
       for (let i = from; i < messages.length; i++) {
         const m = messages[i];
         kept.add(m.id);
-        if (i > from) add(',');
-        add(m.toJsonText());
-        if (length >= GATHERED_TEXT) {
-          parts.push(gathered.join(''));
-          gathered = [];
-          length = 0;
-        }
+        if (i > from) out.write(',');
+        out.write(m.toJsonText());
         if (++sinceCheck >= 256) {
           sinceCheck = 0;
           if (slices.due()) await slices.turn();
         }
       }
-      add(']');
+      out.write(']');
     }
     // The other members are small; their object's text without its opening brace follows.
-    add('},');
-    add(JSON.stringify(this.restJson(kept)).slice(1));
-    parts.push(gathered.join(''));
-    return parts;
+    out.write('},');
+    out.write(JSON.stringify(this.restJson(kept)).slice(1));
+    return out.bytes();
   }
 
-  /** The UTF-8 of the JSON text of `toJson`, made in slices like `toJsonParts`. */
-  async toJsonBytes(slices = new Slices()): Promise<Bytes> {
-    return utf8OfParts(await this.toJsonParts(slices), slices);
+  /** About the length of the stored form's UTF-8, a little more for most histories. */
+  private estimatedBytes(): number {
+    let chars = 1024;
+    for (const messages of this.conversations.values()) {
+      for (let i = Math.max(0, messages.length - HISTORY_MESSAGE_LIMIT); i < messages.length; i++) {
+        const plain = messages[i].plainJsonLength();
+        chars += plain < 0 ? 320 : plain + 1;
+      }
+    }
+    return chars * 1.125;
   }
 
   /** Every member of the stored form but the conversations; `kept` holds the ids of the messages written. */
@@ -221,24 +226,21 @@ export class ChatSnapshot {
    * not a list (the conversation is then left out, as by `fromJson`).
    */
   static readMessages(items: unknown): ChatMessage[] | null {
-    if (!Array.isArray(items)) return null;
-    const messages: ChatMessage[] = [];
-    for (const item of items) {
-      const m = isMap(item) ? ChatMessage.fromJson(item) : null;
-      if (m) messages.push(m);
-    }
-    return messages;
+    return Array.isArray(items) ? readMessageList(items) : null;
   }
 
-  /** `fromJson` of a stored snapshot whose conversations were already read with `readMessages`. */
-  static fromRead(value: unknown): ChatSnapshot {
+  /**
+   * `fromJson` of a stored snapshot whose conversations were already read
+   * with `readMessages`, or are left in `stored`.
+   */
+  static fromRead(value: unknown, stored = StoredConversations.none): ChatSnapshot {
     const json = isMap(value) ? value : {};
     const conversations = new Map<string, ChatMessage[]>();
     for (const [id, messages] of entries(json.conversations)) if (Array.isArray(messages)) conversations.set(id, messages as ChatMessage[]);
-    return ChatSnapshot.fromMembers(json, conversations);
+    return ChatSnapshot.fromMembers(json, conversations, stored);
   }
 
-  private static fromMembers(json: JsonMap, conversations: Map<string, ChatMessage[]>): ChatSnapshot {
+  private static fromMembers(json: JsonMap, conversations: Map<string, ChatMessage[]>, stored = StoredConversations.none): ChatSnapshot {
 
     const profiles = new Map<string, Profile>();
     for (const [id, v] of entries(json.profiles)) {
@@ -308,12 +310,10 @@ export class ChatSnapshot {
       ephemeral,
       ephemeralSince,
       forgotten: ForgottenMessages.fromJson(json.forgotten),
+      stored,
     });
   }
 }
-
-/** Characters of message texts joined into one part of a snapshot's text. */
-const GATHERED_TEXT = 256 * 1024;
 
 function mapToJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => unknown): JsonMap {
   const out: JsonMap = {};
@@ -339,6 +339,11 @@ export interface HistoryFolder {
 /** The default location: the "history" subfolder of the app-support folder. */
 export function defaultHistoryFolder(files: AppFiles): HistoryFolder {
   return { files, folder: async () => files.join(files.folder('support'), 'history') };
+}
+
+export interface HistoryLoadOptions {
+  /** The conversations' messages may be left stored (`ChatSnapshot.stored`), to be read when asked for. */
+  readonly listFirst?: boolean;
 }
 
 export interface EncryptedChatHistoryOptions {
@@ -372,6 +377,10 @@ export class EncryptedChatHistory {
   private readonly writes = new Mutex();
   private readonly clock: Clock;
   private cachedKey: Promise<Bytes> | null = null;
+  /** The length of the last save's text: the next one is about as long. */
+  private lastSize = 0;
+  /** A conversation of the loaded file did not read: the file is kept aside before a save replaces it. */
+  private keepAside = false;
 
   constructor(private readonly options: EncryptedChatHistoryOptions) {
     checkUserId(options.account);
@@ -402,9 +411,11 @@ export class EncryptedChatHistory {
   /**
    * The stored snapshot, the empty one when nothing readable is stored; either
    * way with the kept sent messages it does not hold (a new device that sent
-   * and closed before its first save).
+   * and closed before its first save). With `listFirst` the conversations'
+   * messages may be left in `ChatSnapshot.stored`, read when asked for, so
+   * that what is listed shows before a big history is read.
    */
-  async load(): Promise<ChatSnapshot> {
+  async load(options: HistoryLoadOptions = {}): Promise<ChatSnapshot> {
     // Decoded, opened and read in slices between turns of the event loop, like a save.
     const slices = new Slices();
     const file = await this.file();
@@ -423,11 +434,21 @@ export class EncryptedChatHistory {
     }
 
     let parsed: unknown;
+    let stored = StoredConversations.none;
     try {
       // The file holds the sealed text's bytes: base64, so anything but ASCII does not read.
       const sealed = fileBytes !== null ? await bytesOfBase64(fileBytes, slices) : fromBase64(prefText!);
-      // Each conversation becomes its messages as soon as it is parsed.
-      parsed = await parseSnapshotText(await Aead.open(await this.key(), sealed), slices, (items) => ChatSnapshot.readMessages(items));
+      const plain = await Aead.open(await this.key(), sealed);
+      const split = options.listFirst === true ? await splitSnapshotText(plain, slices) : null;
+      if (split) {
+        parsed = split.rest;
+        stored = new StoredConversations(plain, split.lists, () => {
+          this.keepAside = true;
+        });
+      } else {
+        // Each conversation becomes its messages as soon as it is parsed.
+        parsed = await parseSnapshotText(plain, slices, (items) => ChatSnapshot.readMessages(items));
+      }
     } catch (error) {
       if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
       parsed = null;
@@ -443,7 +464,7 @@ export class EncryptedChatHistory {
       if (prefText !== null) await this.write(file, files, prefText);
       await this.options.preferences.remove(this.dataKey);
     }
-    return this.withSent(ChatSnapshot.fromRead(parsed));
+    return this.withSent(ChatSnapshot.fromRead(parsed, stored));
   }
 
   /**
@@ -471,7 +492,8 @@ export class EncryptedChatHistory {
     const held = new Set(this.sentList());
     return this.writes.run(async () => {
       const slices = new Slices();
-      const plain = await snapshot.toJsonBytes(slices);
+      const plain = await snapshot.toJsonBytes(slices, this.lastSize * 1.0625);
+      this.lastSize = plain.length;
       // The sealed form is nonce ‖ ciphertext ‖ tag in base64. The nonce is 12
       // bytes, a whole number of base64 groups, so its text and the rest's join
       // into the whole one's without copying the sealed bytes behind it.
@@ -479,6 +501,7 @@ export class EncryptedChatHistory {
       const body = await AesGcm256.encrypt(await this.key(), nonce, plain);
       const file = await this.file();
       const files = this.options.location?.files;
+      if (this.keepAside) await this.keepLoadedAside(file, files);
       // The file holds the base64 text's bytes, written straight as such.
       if (file && files) await files.writeAtomic(file, await base64BytesOf([nonce, body], slices), { private: true });
       else if (!(await this.options.preferences.set(this.dataKey, toBase64(nonce) + (await base64Pieces(body, slices)).join('')))) {
@@ -545,6 +568,18 @@ export class EncryptedChatHistory {
     const key = fromBase64(text);
     if (key.length !== 32) throw new FormatError('stored history key is not 32 bytes');
     return key;
+  }
+
+  /** Copies the loaded file (or preference copy), part of which did not read, under a name of its own. */
+  private async keepLoadedAside(file: string | null, files: AppFiles | undefined): Promise<void> {
+    if (file && files) {
+      const bytes = await files.read(file);
+      if (bytes) await files.writeAtomic(`${file}.unreadable-${this.clock.now()}`, bytes, { private: true });
+    } else {
+      const text = this.options.preferences.get(this.dataKey);
+      if (typeof text === 'string') await this.options.preferences.set(`${this.dataKey}.unreadable`, text);
+    }
+    this.keepAside = false;
   }
 
   /** Keeps an unreadable history file under a name of its own instead of overwriting it. */

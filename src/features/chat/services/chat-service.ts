@@ -45,6 +45,7 @@ import type {
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
 import { ForgottenMessages } from './chat-forgotten';
+import { ConversationMap } from './conversation-map';
 
 // The service's collaborators, public types and timings, for the importers of this module.
 export type {
@@ -106,7 +107,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly health: HealthRecorder;
 
   // State saved in the snapshot.
-  private readonly convs = new Map<string, ChatMessage[]>();
+  private readonly convs = new ConversationMap();
   private readonly unreadCounts = new Map<string, number>();
   private readonly profileMap = new Map<string, Profile>();
   private readonly pinnedList: string[] = [];
@@ -179,12 +180,13 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       proofsFor: (userId) => this.serverProofs?.proofsFor(userId) ?? null,
       admitsProofs: async (userId, proofs) => (await this.serverProofs?.admitsProofs(userId, proofs)) ?? false,
     });
-    this.disposables.add(this.transport.events.subscribe((event) => this.track(this.onEvent(event))));
-    this.disposables.add(options.relayStatus.subscribe((status) => this.receiver.onRelayStatus(status)));
+    // What comes in while a loaded history is still being read waits for it, in order of arrival.
+    this.disposables.add(this.transport.events.subscribe((event) => this.track(this.storage.afterReading(() => this.onEvent(event)))));
+    this.disposables.add(options.relayStatus.subscribe((status) => this.track(this.storage.afterReading(() => this.receiver.onRelayStatus(status)))));
     const identityChanges = this.transport.identityChanges?.subscribe((userId) => this.contacts.warnIdentity(userId));
     if (identityChanges) this.disposables.add(identityChanges);
     this.disposables.interval(this.clock, () => this.sweepEphemeral(), EPHEMERAL_SWEEP_MS);
-    this.disposables.interval(this.clock, () => this.track(this.retryWaiting()), RETRY_PERIOD_MS);
+    this.disposables.interval(this.clock, () => this.track(this.storage.afterReading(() => this.retryWaiting())), RETRY_PERIOD_MS);
   }
 
   // --- streams ---------------------------------------------------------------
@@ -219,6 +221,30 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     const out = new Map<string, readonly ChatMessage[]>();
     for (const [id, list] of this.convs) out.set(id, Object.freeze([...list]));
     return out;
+  }
+
+  /**
+   * The conversations as a list of them shows them, without waiting for a
+   * loaded history to be read: one still being read (`loadingConversations`)
+   * holds only its newest message.
+   */
+  get listedConversations(): ReadonlyMap<string, readonly ChatMessage[]> {
+    const out = new Map<string, readonly ChatMessage[]>();
+    for (const id of this.convs.ids()) {
+      const list = this.convs.listed(id);
+      if (list) out.set(id, Object.freeze([...list]));
+    }
+    return out;
+  }
+
+  /** The conversations whose messages are still being read from the loaded history. */
+  get loadingConversations(): ReadonlySet<string> {
+    return this.convs.stillStored;
+  }
+
+  /** Resolves once every conversation of the loaded history is read. */
+  whenLoaded(): Promise<void> {
+    return this.storage.whenRead();
   }
 
   get pinned(): readonly string[] {
@@ -333,7 +359,12 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   // --- life cycle --------------------------------------------------------------
 
-  /** Loads the saved state. Messages that arrived since construction stay in front of the loaded ones. */
+  /**
+   * Loads the saved state: completes once the chat list's part is in, while
+   * the conversations' messages are still being read (`whenLoaded`). Frames
+   * that come meanwhile wait for them; messages that arrived since
+   * construction join their conversations in sent order.
+   */
   start(): Promise<void> {
     return this.storage.load();
   }
@@ -475,7 +506,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   /** Sends every unacknowledged message and operation again; at most one flush runs. */
   flushOutbox(): Promise<void> {
-    return this.outbox.flushOutbox();
+    // A flush walks every conversation: it waits for a loaded history to be read.
+    return this.storage.afterReading(() => this.outbox.flushOutbox());
   }
 
   /** The retry timer: reach the waiting recipients and flush; in the background at most every 180 s. */

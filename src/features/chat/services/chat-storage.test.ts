@@ -5,12 +5,13 @@ import { ChatMessage } from '../models/chat-message';
 import { ForgottenMessages } from './chat-forgotten';
 import { ChatSnapshot } from './chat-history';
 import { ChatStorage, type ChatStorageHost } from './chat-storage';
+import { ConversationMap } from './conversation-map';
 
 const ME = 'alice';
 const BOB = 'bob';
 
 function storage(held: readonly ChatMessage[] = []) {
-  const convs = new Map<string, ChatMessage[]>();
+  const convs = new ConversationMap();
   if (held.length > 0) convs.set(BOB, [...held]);
   const host: ChatStorageHost = {
     userId: ME,

@@ -9,6 +9,8 @@ import type { Mute } from '../models/mute';
 import type { ForgottenMessages } from './chat-forgotten';
 import { ChatSnapshot, type PendingOperation } from './chat-history';
 import type { ChatHistoryStore, RestoreOptions, RestoreResult } from './chat-types';
+import type { ConversationMap } from './conversation-map';
+import { Slices } from '../../../core/slices';
 
 /** Disappearing messages are swept this often. */
 export const EPHEMERAL_SWEEP_MS = 30_000;
@@ -22,8 +24,8 @@ export interface ChatStorageHost {
   readonly userId: string;
   readonly clock: Clock;
   readonly history: ChatHistoryStore;
-  /** conversation id → messages in ascending sent time. */
-  readonly convs: Map<string, ChatMessage[]>;
+  /** conversation id → messages in ascending sent time; those of a history just loaded are read when asked for. */
+  readonly convs: ConversationMap;
   readonly unread: Map<string, number>;
   readonly profiles: Map<string, Profile>;
   /** In order of pinning. */
@@ -71,11 +73,52 @@ export class ChatStorage {
    */
   private merged: { conversationId: string; list: ChatMessage[]; length: number; at: Map<string, number> } | null = null;
 
-  constructor(private readonly host: ChatStorageHost) {}
+  /**
+   * While the loaded history's conversations are being read: from the start
+   * of `load` until the last one is in. No save runs meanwhile (one asked for
+   * runs right after), so no half-read state is ever written.
+   */
+  private reading = false;
+  private allRead: Promise<void> = Promise.resolve();
+  private saveAfterReading = false;
+  private publishQueued = false;
 
-  /** Loads the saved state. Messages that arrived since construction stay in front of the loaded ones. */
+  constructor(private readonly host: ChatStorageHost) {
+    host.convs.onRead = () => this.publishSoon();
+  }
+
+  /** Resolves once every conversation of the loaded history is read (at once when none is being read). */
+  whenRead(): Promise<void> {
+    return this.allRead;
+  }
+
+  /** Runs `task` now, or once every conversation of the loaded history is read. */
+  afterReading(task: () => void | Promise<void>): Promise<void> {
+    if (!this.reading) return Promise.resolve(task());
+    return this.allRead.then(task);
+  }
+
+  /**
+   * Loads the saved state and completes once what the chat list shows is in
+   * (every member of the state, each conversation's newest message); the
+   * conversations' messages are read afterwards a few at a time between
+   * turns of the event loop, and any one the moment something asks for it.
+   * Messages that arrived since construction join their conversations in
+   * sent order.
+   */
   async load(): Promise<void> {
-    const s = await this.host.history.load();
+    let done: () => void = () => {};
+    this.reading = true;
+    this.allRead = new Promise((resolve) => {
+      done = resolve;
+    });
+    let s: ChatSnapshot;
+    try {
+      s = await this.host.history.load({ listFirst: true });
+    } catch (error) {
+      this.readingDone(done);
+      throw error;
+    }
     for (const [id, messages] of s.conversations) {
       const list = this.host.convs.get(id);
       if (list) list.push(...messages);
@@ -100,8 +143,48 @@ export class ChatStorage {
     for (const [id, keys] of s.awaiting) this.host.awaiting.set(id, new Set(keys));
     this.host.forgotten = s.forgotten.copy();
     this.host.forgotten.prune(this.host.clock.now());
+    this.host.convs.keepStored(s.stored);
+    // Only conversations with a timer are read for this, so nothing expired is ever listed.
     this.sweepEphemeral();
     this.host.publish();
+    if (s.stored.size === 0) this.readingDone(done);
+    else void this.readStored(done);
+  }
+
+  /** Reads the stored conversations one after another in slices, then lets what waited for them run. */
+  private async readStored(done: () => void): Promise<void> {
+    const slices = new Slices();
+    try {
+      // What the list shows goes out first.
+      await slices.turn();
+      for (const id of this.host.convs.stillStored) {
+        this.host.convs.readStored(id);
+        if (slices.due()) await slices.turn();
+      }
+    } finally {
+      // Nothing that waits for the reading may wait for ever.
+      this.readingDone(done);
+    }
+    this.host.publish();
+  }
+
+  private readingDone(done: () => void): void {
+    this.reading = false;
+    done();
+    if (this.saveAfterReading) {
+      this.saveAfterReading = false;
+      this.writeSave();
+    }
+  }
+
+  /** One publish for every conversation read on request within a task. */
+  private publishSoon(): void {
+    if (this.publishQueued) return;
+    this.publishQueued = true;
+    queueMicrotask(() => {
+      this.publishQueued = false;
+      this.host.publish();
+    });
   }
 
   /** The saved part of the state, as it is now. */
@@ -181,6 +264,10 @@ export class ChatStorage {
       this.host.clock.clearTimeout(this.saveTimer);
       this.saveTimer = null;
     }
+    if (this.reading) {
+      this.saveAfterReading = true;
+      return;
+    }
     if (this.saving) {
       this.saveAgain = true;
       return;
@@ -217,6 +304,7 @@ export class ChatStorage {
   /** Writes a save still waiting for its debounce at once, and resolves when no save runs. */
   async drain(): Promise<void> {
     if (this.saveTimer !== null) this.writeSave();
+    await this.allRead;
     while (this.saving) await this.saving;
   }
 

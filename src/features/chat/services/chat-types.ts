@@ -6,7 +6,7 @@ import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { MessageContent } from '../models/message-content';
 import type { HealthRecorder } from '../../security/services/app-health-service';
-import type { ChatSnapshot } from './chat-history';
+import type { ChatSnapshot, HistoryLoadOptions } from './chat-history';
 
 // The collaborators of the chat service and the types its callers and parts
 // share; they live apart so that no part has to import the service for them.
@@ -61,7 +61,8 @@ export interface ChatTransport {
 
 /** Loads and saves the account's snapshot. */
 export interface ChatHistoryStore {
-  load(): Promise<ChatSnapshot>;
+  /** The saved state; with `listFirst` its conversations may be left stored (`ChatSnapshot.stored`), read when asked for. */
+  load(options?: HistoryLoadOptions): Promise<ChatSnapshot>;
   save(snapshot: ChatSnapshot): Promise<void>;
   /** Keeps a message the user just sent at once, until a save holds it; `load` brings it back. */
   keepSent?(conversationId: string, message: ChatMessage): Promise<void>;

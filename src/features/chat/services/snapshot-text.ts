@@ -126,3 +126,113 @@ async function parseCompact(bytes: Uint8Array, slices: Slices, read: Conversatio
   for (const [k, v] of Object.entries(rest as object)) define(out, k, v);
   return out;
 }
+
+/** Where one stored conversation's list lies in the text, and its last item. */
+export interface StoredListBounds {
+  readonly from: number;
+  readonly to: number;
+  /** The last item's bounds, or null for an empty list. */
+  readonly last: readonly [number, number] | null;
+}
+
+/** A stored snapshot's text split for reading the conversations later: every other member parsed, each list's bounds. */
+export interface SplitSnapshotText {
+  /** The snapshot object with "conversations" empty. */
+  readonly rest: Record<string, unknown>;
+  /** Conversation id → its list's bounds, in stored order; members whose value is not a list are left out. */
+  readonly lists: ReadonlyMap<string, StoredListBounds>;
+}
+
+/** The bounds of the list that starts at `i` (an opening bracket), and of its last item. */
+function listBounds(bytes: Uint8Array, i: number): StoredListBounds {
+  let depth = 0;
+  let itemStart = -1;
+  let last: [number, number] | null = null;
+  for (let j = i; j < bytes.length; j++) {
+    const b = bytes[j];
+    if (b === QUOTE) {
+      if (depth === 1 && itemStart < 0) itemStart = j;
+      j = afterString(bytes, j) - 1;
+    } else if (b === OPEN_BRACE || b === OPEN_BRACKET) {
+      if (depth === 1 && itemStart < 0) itemStart = j;
+      depth++;
+    } else if (b === CLOSE_BRACE || b === CLOSE_BRACKET) {
+      depth--;
+      if (depth === 0) {
+        if (itemStart >= 0) last = [itemStart, j];
+        return { from: i, to: j + 1, last };
+      }
+    } else if (depth === 1) {
+      if (b === COMMA) {
+        if (itemStart >= 0) last = [itemStart, j];
+        itemStart = -1;
+      } else if (itemStart < 0) itemStart = j;
+    }
+  }
+  throw new NotCompact();
+}
+
+/**
+ * The stored snapshot's text split without reading its conversations: the
+ * bounds of each conversation's list are found (a walk of the bytes, a
+ * conversation at a time between turns of the event loop) and every other
+ * member is parsed. Null when the text does not have the compact form; it
+ * is then parsed whole with `parseSnapshotText`. Errors as `JSON.parse`.
+ */
+export async function splitSnapshotText(bytes: Uint8Array, slices: Slices): Promise<SplitSnapshotText | null> {
+  try {
+    return await splitCompact(bytes, slices);
+  } catch (error) {
+    if (error instanceof NotCompact) return null;
+    throw error;
+  }
+}
+
+async function splitCompact(bytes: Uint8Array, slices: Slices): Promise<SplitSnapshotText> {
+  if (bytes.length < OPENING.length || OPENING.some((b, k) => bytes[k] !== b)) throw new NotCompact();
+  const lists = new Map<string, StoredListBounds>();
+  let i = OPENING.length;
+  if (bytes[i] === CLOSE_BRACE) i++;
+  else {
+    for (;;) {
+      if (bytes[i] !== QUOTE) throw new NotCompact();
+      const afterName = afterString(bytes, i);
+      const name = parse(bytes.subarray(i, afterName)) as string;
+      if (bytes[afterName] !== COLON) throw new NotCompact();
+      // A repeated name keeps its first place and takes the last value, as JSON.parse does.
+      if (bytes[afterName + 1] === OPEN_BRACKET) {
+        const bounds = listBounds(bytes, afterName + 1);
+        lists.set(name, bounds);
+        i = bounds.to;
+      } else {
+        i = afterValue(bytes, afterName + 1);
+        // Not a list: checked, and left out as a load leaves it out.
+        parse(bytes.subarray(afterName + 1, i));
+        lists.delete(name);
+      }
+      if (slices.due()) await slices.turn();
+      if (bytes[i] === COMMA) i++;
+      else if (bytes[i] === CLOSE_BRACE) {
+        i++;
+        break;
+      } else throw new NotCompact();
+    }
+  }
+  let rest: unknown = {};
+  if (bytes[i] === COMMA) {
+    const tail = new Uint8Array(bytes.length - i);
+    tail.set(bytes.subarray(i + 1), 1);
+    tail[0] = OPEN_BRACE;
+    rest = parse(tail);
+  } else if (!(bytes[i] === CLOSE_BRACE && i === bytes.length - 1)) throw new NotCompact();
+  if (Object.hasOwn(rest as object, 'conversations')) throw new NotCompact();
+  const out: Record<string, unknown> = {};
+  define(out, 'conversations', {});
+  for (const [k, v] of Object.entries(rest as object)) define(out, k, v);
+  return { rest: out, lists };
+}
+
+/** `JSON.parse` of the text in `bytes` from `from` to `to` (errors as there). */
+export function parseRange(bytes: Uint8Array, from: number, to: number): unknown {
+  return parse(bytes.subarray(from, to));
+}

@@ -75,6 +75,23 @@ describe('ChatArea composer', () => {
     expect(input().value).toBe('');
   });
 
+  it('shows a conversation still being read from the history as loading, not as an empty chat, and its messages once read', () => {
+    const newest = msg({ text: 'the newest one' });
+    const chat = new FakeChat(new Map([[bob, [newest]]]));
+    chat.setLoading(new Set([bob]));
+    open(chat);
+    expect(screen.getByTestId('chat_loading').textContent).toContain('Loading messages');
+    expect(screen.queryByTestId('chat_empty')).toBeNull();
+    expect(screen.queryByTestId(`message_${newest.id}`)).toBeNull();
+    const older = msg({ text: 'an older one', sentAt: newest.sentAt - 1 });
+    act(() => {
+      chat.setMessages(bob, [older, newest]);
+      chat.setLoading(new Set());
+    });
+    expect(screen.queryByTestId('chat_loading')).toBeNull();
+    expect(screen.getByTestId(`message_${older.id}`)).toBeTruthy();
+  });
+
   it('marks the conversation as open while the pane is shown', () => {
     const chat = new FakeChat();
     const { unmount } = open(chat);

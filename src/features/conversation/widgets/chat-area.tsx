@@ -25,7 +25,7 @@ import { messageGapProvider } from './conversation-bridge';
 import { ContactHeader } from './conversation-header';
 import { useConversationPane } from './conversation-pane';
 import { showFriendProfile } from './friend-profile-dialog';
-import { EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
+import { ConversationLoading, EmptyConversation, IdentityWarning, NotesHeader } from './conversation-notices';
 import { GroupNotice } from './group-notice';
 import { callStripHeight, chatBesideCallWidth, paneDesktopFrom } from './pane-layout';
 import { albumCallbacks } from './message-callbacks';
@@ -63,7 +63,7 @@ export interface ChatAreaProps {
 export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const { pane, dialogs } = useConversationPane(conversationId);
   const { notes, group, ownId, actions, noteActions, list, reader, dialogContext } = pane;
-  const { messages, contact, groupState, inGroup, canSend, warnedId, leaving } = useConversationSlice(pane);
+  const { messages, contact, groupState, inGroup, canSend, warnedId, leaving, loading } = useConversationSlice(pane);
   const desktop = useMediaQuery(`(min-width:${paneDesktopFrom}px)`);
   // Rows stand this far apart, as the appearance settings say.
   const gap = useProvider(messageGapProvider);
@@ -200,7 +200,9 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         <IdentityWarning member={group ? memberOf(warnedId).label : undefined} onTrust={() => void actions.trustIdentity(warnedId)} />
       ) : null}
       <Box style={look} sx={{ flex: 1, minHeight: 0, width: '100%', maxWidth: 900, mx: 'auto' }}>
-        {messages.length === 0 ? (
+        {loading ? (
+          <ConversationLoading />
+        ) : messages.length === 0 ? (
           <EmptyConversation notes={notes} />
         ) : (
           <ActivityConversation conversationId={conversationId}>

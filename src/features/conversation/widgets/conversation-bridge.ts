@@ -77,9 +77,9 @@ function selectGap(settings: AppearanceSettings): number {
 }
 
 /** What a conversation's view reads of the messaging state: the messages and the groups. */
-export type ConversationView = Pick<ChatState, 'conversations' | 'groups' | 'leftGroups'>;
+export type ConversationView = Pick<ChatState, 'conversations' | 'groups' | 'leftGroups' | 'loading'>;
 
 /** A conversation view's part of the state; select it with `sameFields`, so a new presence or unread count leaves the view alone. */
 export function conversationViewOf(s: ChatState): ConversationView {
-  return { conversations: s.conversations, groups: s.groups, leftGroups: s.leftGroups };
+  return { conversations: s.conversations, groups: s.groups, leftGroups: s.leftGroups, loading: s.loading };
 }

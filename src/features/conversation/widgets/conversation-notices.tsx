@@ -6,6 +6,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { tx } from '../../../core/i18n/translations';
@@ -38,6 +39,17 @@ export function IdentityWarning({ onTrust, member }: { onTrust: () => void; memb
       <Button data-testid="trust_identity" onClick={onTrust} sx={{ color: orange, fontWeight: 700, flex: 'none' }}>
         {tx('TRUST', 'CONFIAR', 'CONFIAR')}
       </Button>
+    </Box>
+  );
+}
+
+/** Where the messages will be while this device's history is still reading them: not an empty chat. */
+export function ConversationLoading() {
+  return (
+    <Box data-testid="chat_loading" role="status" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', px: 3 }}>
+      <CircularProgress size={32} sx={{ color: grey }} />
+      <Box sx={{ height: 12 }} />
+      <Box sx={{ fontSize: 14, color: grey }}>{tx('Loading messages…', 'Cargando mensajes…', 'Carregando mensagens…')}</Box>
     </Box>
   );
 }

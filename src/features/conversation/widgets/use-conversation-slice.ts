@@ -23,6 +23,8 @@ export interface ConversationSlice {
   readonly warnedId: string | null;
   /** Left, while the stored state still lists the user: no admin has taken the leave yet. */
   readonly leaving: boolean;
+  /** The messages are still being read from this device's history; `messages` holds only the newest meanwhile. */
+  readonly loading: boolean;
 }
 
 /** The conversation's own slice of the state, read afresh on each change of it. */
@@ -46,5 +48,6 @@ export function useConversationSlice(pane: ConversationPane): ConversationSlice 
         ? conversationId
         : null;
   const leaving = !inGroup && view.leftGroups.has(conversationId) && groupState?.isMember(ownId) === true && !groupState.isAdmin(ownId);
-  return { messages, contact, groupState, inGroup, canSend, warnedId, leaving };
+  const loading = !notes && view.loading.has(conversationId);
+  return { messages, contact, groupState, inGroup, canSend, warnedId, leaving, loading };
 }

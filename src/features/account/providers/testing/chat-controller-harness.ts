@@ -90,6 +90,13 @@ export function deferred<T = void>() {
 /** A chat service that records what it is asked and does the least the controller needs. */
 export class FakeChat implements ChatServicePort {
   conversations = new Map<string, readonly ChatMessage[]>();
+  /** What a list shows while the history is still being read; the whole conversations when null. */
+  listed: ReadonlyMap<string, readonly ChatMessage[]> | null = null;
+  get listedConversations(): ReadonlyMap<string, readonly ChatMessage[]> {
+    return this.listed ?? this.conversations;
+  }
+  loadingConversations = new Set<string>();
+  async whenLoaded(): Promise<void> {}
   presence = new Map();
   unread = new Map<string, number>();
   profiles = new Map();

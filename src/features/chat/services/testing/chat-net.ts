@@ -7,7 +7,7 @@ import { RealtimeEvent } from '../../../../core/realtime/realtime-event';
 import type { Attachment } from '../../models/attachment';
 import { ChatSnapshot } from '../chat-history';
 import type { GroupSigning } from '../chat-host';
-import { type ChatDevice, ChatService } from '../chat-service';
+import { type ChatDevice, type ChatHistoryStore, ChatService } from '../chat-service';
 
 /**
  * Several chat services joined by an in-memory network, for unit tests of
@@ -27,6 +27,11 @@ export interface SentFrame {
 const fakeSignature = (deviceId: string, bytes: Uint8Array) =>
   toHex(sha256Sync(new Uint8Array([...new TextEncoder().encode(`${deviceId}|`), ...bytes])));
 
+/** A history that loads the same snapshot every time and keeps nothing. */
+function fixedHistory(snapshot: ChatSnapshot): ChatHistoryStore {
+  return { load: async () => snapshot, save: async () => {} };
+}
+
 export class ChatNet {
   readonly clock = new ManualClock();
   readonly sent: SentFrame[] = [];
@@ -38,11 +43,11 @@ export class ChatNet {
   private inflight = 0;
 
   /** Adds a device to the directory and starts its service, on line. */
-  async device(userId: string, deviceId: string, options: { snapshot?: ChatSnapshot } = {}): Promise<NetDevice> {
+  async device(userId: string, deviceId: string, options: { snapshot?: ChatSnapshot; history?: ChatHistoryStore } = {}): Promise<NetDevice> {
     const list = this.directory.get(userId) ?? [];
     if (!list.includes(deviceId)) list.push(deviceId);
     this.directory.set(userId, list);
-    const device = new NetDevice(this, userId, deviceId, options.snapshot ?? ChatSnapshot.empty);
+    const device = new NetDevice(this, userId, deviceId, options.history ?? fixedHistory(options.snapshot ?? ChatSnapshot.empty));
     this.devices.set(`${userId}|${deviceId}`, device);
     this.online.add(`${userId}|${deviceId}`);
     await device.service.start();
@@ -133,7 +138,7 @@ export class NetDevice {
     readonly net: ChatNet,
     readonly userId: string,
     readonly deviceId: string,
-    snapshot: ChatSnapshot,
+    history: ChatHistoryStore,
   ) {
     this.transport = new NetTransport(() => this);
     const directory = net.directory;
@@ -174,9 +179,10 @@ export class NetDevice {
       keys,
       cipher,
       history: {
-        load: async () => snapshot,
+        load: (options) => history.load(options),
         save: async (s) => {
           saves.push(s);
+          await history.save(s);
         },
       },
       release: (a) => {

@@ -82,6 +82,11 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
     this.state = new ChatState({ ...this.state, groups, ...(leftGroups ? { leftGroups } : {}) });
   }
 
+  /** The conversations still being read from the history, each holding only its newest message meanwhile. */
+  setLoading(loading: ReadonlySet<string>): void {
+    this.state = new ChatState({ ...this.state, loading });
+  }
+
   setTimers(ephemeralTimers: Map<string, number>): void {
     this.state = new ChatState({ ...this.state, ephemeralTimers });
   }
