@@ -53,7 +53,8 @@ describe('reading a stored snapshot a conversation at a time', () => {
     const data = new Uint8Array(768 * 1024 + 2);
     for (let i = 0; i < data.length; i++) data[i] = (i * 7) & 0xff;
     const ascii = utf8(toBase64(data));
-    expect(await bytesOfBase64(ascii, new Slices(0))).toEqual(data);
+    // Compared in one step: element-wise equality of a big buffer is slow enough to time out on a loaded machine.
+    expect(Buffer.from(await bytesOfBase64(ascii, new Slices(0))).equals(Buffer.from(data))).toBe(true);
     expect(await bytesOfBase64(utf8(''), new Slices(0))).toEqual(new Uint8Array(0));
     // Padding where a first piece ends, a character beyond ASCII, a length that is not a multiple of 4.
     const padded = utf8(`${toBase64(data.subarray(0, 768 * 1024 - 1))}${toBase64(data.subarray(0, 3))}`);
