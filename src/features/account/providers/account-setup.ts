@@ -485,9 +485,7 @@ function startStickerSync({ c, live, factory, scope, userId }: SetUp, { media, t
     ),
     (s) => s.dispose(),
   );
-  handlePeerFrames(chat, stickerFrames, async (sender, frame, payload, { copy }) => {
-    if (!copy) await sync.onFrame(sender, frame.name, payload);
-  });
+  handlePeerFrames(chat, stickerFrames, sync.handlers);
   scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
   live.stickers = sync;
 }
@@ -497,9 +495,7 @@ function startNotesSync({ c, factory, scope, userId }: SetUp, { transport }: Pee
   const notes = c.read(savedNotesProvider);
   if (!notes.store) return;
   const sync = factory.notesSync(userId, notes.store, (type, payload) => chat.sendLive(userId, type, payload));
-  handlePeerFrames(chat, noteFrames, async (sender, frame, payload, { copy }) => {
-    if (!copy) await sync.onFrame(sender, frame.name, payload);
-  });
+  handlePeerFrames(chat, noteFrames, sync.handlers);
   scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
   notes.sync = sync;
 }

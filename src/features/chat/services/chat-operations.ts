@@ -5,9 +5,9 @@ import { GroupState } from '../models/group-state';
 import { LocationContent, type LocationUpdate, PollContent } from '../models/message-content';
 import { readRoute } from './chat-frames';
 import type { ChatHost } from './chat-host';
-import { chatCopiedFrames, chatFrames, hasCopies, type OperationFrame, operationFrameOf } from './chat-peer-frames';
+import { chatCopiedFrames, chatFrames, hasCopies, type OperationFrame, type OperationType, operationFrameOf } from './chat-peer-frames';
 import type { ChatDevice } from './chat-types';
-import type { PeerFramePayload, PeerFrameType } from './peer-frames';
+import type { PeerFrameType } from './peer-frames';
 
 const C = chatCopiedFrames.frames;
 const F = chatFrames.frames;
@@ -151,9 +151,8 @@ export class ChatOperations<D extends ChatDevice> {
   }
 
   /** Sends an operation as a tracked frame; only the types that have copies go to the own other devices. */
-  private send<T extends OperationFrame>(conversationId: string, frame: T, change: PeerFramePayload<T>): Promise<void> {
-    const typed = frame as PeerFrameType<string, PeerFramePayload<T>>;
-    return this.host.operate(conversationId, frame.name, typed.codec.write(change), { copyToOwnDevices: hasCopies(frame) });
+  private send<P>(conversationId: string, frame: PeerFrameType<OperationType, P>, change: P): Promise<void> {
+    return this.host.operate(conversationId, frame.name, frame.codec.write(change), { copyToOwnDevices: hasCopies(frame) });
   }
 
   /**
