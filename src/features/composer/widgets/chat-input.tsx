@@ -1,4 +1,3 @@
-import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -23,7 +22,7 @@ import { mediaError } from '../../media/widgets/media-error';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { AttachMenu, BusyRow, type ContentSource, RecordingRow } from './composer-media';
 import { useComposerCore } from './composer-core';
-import { ComposerTargetBar, composerAccent, composerGrey, EmojiCandidateStrip, EmojiPanelToggle, SendOrRecordButton } from './composer-shell';
+import { AttachButton, ComposerTargetBar, composerAccent, composerGrey, EmojiCandidateStrip, EmojiPanelToggle, SendOrRecordButton } from './composer-shell';
 import { tooLongText } from './composer-text';
 import { openMediaGallery } from './media-gallery';
 import { ownIdOf } from '../../auth/providers/auth-providers';
@@ -266,17 +265,7 @@ export function ChatInput(props: ChatInputProps) {
           <RecordingRow elapsed={recorder.elapsed} onCancel={() => void recorder.cancel()} onSend={() => void recorder.finish()} />
         ) : null}
         {recorder.recording ? null : onFiles && !editing ? (
-          <Tooltip title={tx('Attach...', 'Adjuntar...', 'Anexar...')}>
-            <span>
-              <IconButton
-                aria-label={tx('Attach...', 'Adjuntar...', 'Anexar...')}
-                data-testid="chat_attach"
-                onClick={(e) => setAttachAnchor(e.currentTarget)}
-              >
-                <AddIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <AttachButton keys="chat" disabled={false} onOpen={setAttachAnchor} />
         ) : (
           <Box sx={{ width: 8, flex: 'none' }} />
         )}

@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ComposerKeys, ComposerTargetBar, SendOrRecordButton } from './composer-shell';
+import { AttachButton, type ComposerKeys, ComposerTargetBar, SendOrRecordButton } from './composer-shell';
 
 afterEach(cleanup);
 
-const keys: [ComposerKeys, { bar: string; cancel: string; send: string; record: string }][] = [
-  ['chat', { bar: 'composer_bar', cancel: 'composer_cancel', send: 'chat_send', record: 'chat_record' }],
-  ['server', { bar: 'server_composer_bar', cancel: 'server_composer_bar_close', send: 'server_send', record: 'server_voice_record' }],
+const keys: [ComposerKeys, { bar: string; cancel: string; send: string; record: string; attach: string; attachLabel: string }][] = [
+  ['chat', { bar: 'composer_bar', cancel: 'composer_cancel', send: 'chat_send', record: 'chat_record', attach: 'chat_attach', attachLabel: 'Attach...' }],
+  [
+    'server',
+    { bar: 'server_composer_bar', cancel: 'server_composer_bar_close', send: 'server_send', record: 'server_voice_record', attach: 'server_attach', attachLabel: 'Attach' },
+  ],
 ];
 
 describe('the composer shell both composers share', () => {
@@ -42,5 +45,16 @@ describe('the composer shell both composers share', () => {
     expect(onRecord).toHaveBeenCalledOnce();
     view.rerender(button('record', false));
     expect((screen.getByTestId(ids.record) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it.each(keys)('opens the %s attach menu at its button unless it is off', (k, ids) => {
+    const onOpen = vi.fn();
+    const view = render(<AttachButton keys={k} disabled={false} onOpen={onOpen} />);
+    const button = screen.getByTestId(ids.attach);
+    expect(button.getAttribute('aria-label')).toBe(ids.attachLabel);
+    fireEvent.click(button);
+    expect(onOpen).toHaveBeenCalledWith(button);
+    view.rerender(<AttachButton keys={k} disabled onOpen={onOpen} />);
+    expect((screen.getByTestId(ids.attach) as HTMLButtonElement).disabled).toBe(true);
   });
 });

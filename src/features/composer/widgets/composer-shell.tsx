@@ -1,3 +1,4 @@
+import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import EditIcon from '@mui/icons-material/Edit';
 import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
@@ -80,6 +81,20 @@ export function ComposerTargetBar({ keys, editing, replyName, preview, onCancel 
         </IconButton>
       </Tooltip>
     </Box>
+  );
+}
+
+/** The button that opens the attach menu; `disabled` while the composer can take nothing. */
+export function AttachButton({ keys, disabled, onOpen }: { keys: ComposerKeys; disabled: boolean; onOpen: (anchor: HTMLElement) => void }) {
+  const label = keys === 'chat' ? tx('Attach...', 'Adjuntar...', 'Anexar...') : tx('Attach', 'Adjuntar', 'Anexar');
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} data-testid={keys === 'chat' ? 'chat_attach' : 'server_attach'} disabled={disabled} onClick={(e) => onOpen(e.currentTarget)}>
+          <AddIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }
 

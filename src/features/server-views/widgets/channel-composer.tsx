@@ -1,9 +1,6 @@
-import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
@@ -18,7 +15,7 @@ import { uploadGif } from '../../attachments/services/media-service';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { useComposerCore } from '../../composer/widgets/composer-core';
 import { AttachMenu, type ContentSource, RecordingRow } from '../../composer/widgets/composer-media';
-import { ComposerTargetBar, composerAccent, composerGrey, EmojiCandidateStrip, EmojiPanelToggle, SendOrRecordButton } from '../../composer/widgets/composer-shell';
+import { AttachButton, ComposerTargetBar, composerAccent, composerGrey, EmojiCandidateStrip, EmojiPanelToggle, SendOrRecordButton } from '../../composer/widgets/composer-shell';
 import { showCreatePoll, showShareContact } from '../../conversation/widgets/content-dialogs';
 import { type ExpressiveCallbacks, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
 import { showShareLocation } from '../../location/widgets/share-location-dialog';
@@ -373,13 +370,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
             <RecordingRow keys="server" elapsed={recorder.elapsed} onCancel={() => void recorder.cancel()} onSend={() => void recorder.finish()} />
           ) : (
             <>
-              <Tooltip title={tx('Attach', 'Adjuntar', 'Anexar')}>
-                <span>
-                  <IconButton aria-label={tx('Attach', 'Adjuntar', 'Anexar')} data-testid="server_attach" disabled={!ready || busy} onClick={(e) => setAttachAnchor(e.currentTarget)}>
-                    <AddIcon />
-                  </IconButton>
-                </span>
-              </Tooltip>
+              <AttachButton keys="server" disabled={!ready || busy} onOpen={setAttachAnchor} />
               <AttachMenu
                 anchor={attachAnchor}
                 onClose={() => setAttachAnchor(null)}
