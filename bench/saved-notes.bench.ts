@@ -3,6 +3,8 @@
 // document), and two devices of 10,000 disjoint notes each converging through
 // the sync, each beside one raw AES-GCM seal of the same document.
 import { ChatMessage } from '../src/features/chat/models/chat-message';
+import { frameReceiver } from '../src/features/chat/services/testing/frame-receiver';
+import { noteFrames } from '../src/features/saved-notes/services/note-frames';
 import { NotesSync } from '../src/features/saved-notes/services/notes-sync';
 import { SavedNotesStore } from '../src/features/saved-notes/services/saved-notes-store';
 import { rate, report } from './report';
@@ -46,12 +48,13 @@ export default async function () {
     const queues = { a: [] as Array<[string, Record<string, unknown>]>, b: [] as Array<[string, Record<string, unknown>]> };
     const syncA = new NotesSync(me, a.store, (type, payload) => void queues.a.push([type, JSON.parse(JSON.stringify(payload))]));
     const syncB = new NotesSync(me, b.store, (type, payload) => void queues.b.push([type, JSON.parse(JSON.stringify(payload))]));
+    const [toA, toB] = [frameReceiver(noteFrames, syncA.handlers), frameReceiver(noteFrames, syncB.handlers)];
     const start = performance.now();
     await syncA.announce();
     await syncB.announce();
     while (queues.a.length > 0 || queues.b.length > 0) {
-      for (const [type, payload] of queues.a.splice(0)) await syncB.onFrame(me, type, payload);
-      for (const [type, payload] of queues.b.splice(0)) await syncA.onFrame(me, type, payload);
+      for (const [type, payload] of queues.a.splice(0)) await toB(me, type, payload);
+      for (const [type, payload] of queues.b.splice(0)) await toA(me, type, payload);
     }
     runs.push(performance.now() - start);
     const [sa, sb] = [(await a.store.versions()).size, (await b.store.versions()).size];

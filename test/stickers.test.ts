@@ -7,6 +7,9 @@ import { BlobExchange } from '../src/features/attachments/services/blob-exchange
 import { MediaService } from '../src/features/attachments/services/media-service';
 import { PreparedFile } from '../src/features/attachments/services/prepared-file';
 import { SavedSticker, StickerLibrary } from '../src/features/expressions/services/sticker-library';
+import type { FrameHandler } from '../src/features/chat/services/chat-types';
+import { handlePeerFrames } from '../src/features/chat/services/peer-frames';
+import { stickerFrames } from '../src/features/expressions/services/sticker-frames';
 import { StickerSync } from '../src/features/expressions/services/sticker-sync';
 import { memoryStorage } from '../src/features/expressions/services/testing/stickers';
 import type { ChatEngine } from './support/chat-engine';
@@ -49,13 +52,15 @@ describe('sticker sync between one user\'s devices over the real relay and WebRT
       (type, payload) => (d.offline ? false : engine.chat.sendLive(engine.userId, type, payload)),
       (attachment) => media.download(attachment, { holders: [engine.userId] }),
     );
-    for (const type of ['sticker_digest', 'sticker_want', 'sticker_items']) {
-      engine.chat.handle(type, async (sender, payload, { copy }) => {
-        if (copy || d.offline) return;
-        d.received.push({ sender, type, payload });
-        await sync.onFrame(sender, type, payload);
-      });
-    }
+    const chat = {
+      handle: (type: string, handler: FrameHandler) =>
+        engine.chat.handle(type, async (sender, payload, options) => {
+          if (options.copy || d.offline) return;
+          d.received.push({ sender, type, payload });
+          await handler(sender, payload, options);
+        }),
+    };
+    handlePeerFrames(chat, stickerFrames, sync.handlers);
     engine.device.transport.peerReady.subscribe((id) => sync.peerReady(id));
     Object.assign(d, { sync });
     return d;

@@ -482,9 +482,7 @@ function startStickerSync<P extends AccountParts>({ c, live, factory, scope, use
     ),
     (s) => s.dispose(),
   );
-  handlePeerFrames(chat, stickerFrames, async (sender, frame, payload, { copy }) => {
-    if (!copy) await sync.onFrame(sender, frame.name, payload);
-  });
+  handlePeerFrames(chat, stickerFrames, sync.handlers);
   scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
   live.stickers = sync;
 }
@@ -494,9 +492,7 @@ function startNotesSync<P extends AccountParts>({ c, factory, scope, userId }: S
   const notes = c.read(savedNotesProvider);
   if (!notes.store) return;
   const sync = factory.notesSync(userId, notes.store, (type, payload) => chat.sendLive(userId, type, payload));
-  handlePeerFrames(chat, noteFrames, async (sender, frame, payload, { copy }) => {
-    if (!copy) await sync.onFrame(sender, frame.name, payload);
-  });
+  handlePeerFrames(chat, noteFrames, sync.handlers);
   scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
   notes.sync = sync;
 }

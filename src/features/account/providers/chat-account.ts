@@ -34,6 +34,8 @@ import { MessageCipher } from '../../chat/services/message-cipher';
 import { PeerTransport } from '../../chat/services/peer-transport';
 import { accountPeerFrames } from './account-peer-frames';
 import { StickerSync } from '../../expressions/services/sticker-sync';
+import type { stickerFrames } from '../../expressions/services/sticker-frames';
+import type { PeerFrameHandlers } from '../../chat/services/peer-frames';
 import type { StickerLibrary } from '../../expressions/providers/expression-providers';
 import type { ChatServicePort } from '../../chat/providers/chat-ports';
 import type { ActivityServicePort } from '../../activities/services/activity-service-port';
@@ -90,7 +92,7 @@ export type AccountCallOptions<P extends AccountParts, T extends CallServiceOpti
 };
 
 export interface StickerSyncPort {
-  onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void>;
+  readonly handlers: PeerFrameHandlers<typeof stickerFrames.frames>;
   peerReady(userId: string): void;
   dispose(): void;
 }

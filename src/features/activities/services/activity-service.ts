@@ -21,14 +21,16 @@ import {
   withoutOldestStrokes,
 } from '../games/activity-rules';
 import { dayNumber, MAX_GUESSES, normalizeGuess, scoreGuess, wordOfTheDay } from '../games/word-game';
-import { activityFrames } from './activity-frames';
+import { handlePeerFrames } from '../../chat/services/peer-frames';
+import { ACTIVITY_ID_PATTERN, type ActivityMessage, activityFrames } from './activity-frames';
 
 /** joining: asked to join, no state yet; active: a state is present; ended: the host ended it or this device left. */
 export type ActivityStatus = 'joining' | 'active' | 'ended';
 const STATUSES: readonly ActivityStatus[] = ['joining', 'active', 'ended'];
 
+const F = activityFrames.frames;
 /** The frame type of every activity frame. */
-export const ACTIVITY_FRAME = activityFrames.frames.activity.name;
+export const ACTIVITY_FRAME = F.activity.name;
 /** Sessions without a local change for this long are forgotten. */
 export const PRUNE_AFTER_MS = 172_800_000;
 export const MAX_SESSIONS = 50;
@@ -40,7 +42,7 @@ export const SAVE_DELAY_MS = 400;
  */
 export const HOST_ANSWER_MS = 5_000;
 
-const ID_PATTERN = /^act_[0-9a-f]{24}$/;
+const ID_PATTERN = ACTIVITY_ID_PATTERN;
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 
 /** One shared activity as this device knows it. Owned and changed only by the service; views read it. */
@@ -205,7 +207,7 @@ export class ActivityService {
       const session = ActivitySession.fromJson(record);
       if (session) this.sessionMap.set(session.id, session);
     }
-    this.chatService.handle(ACTIVITY_FRAME, (sender, payload, options) => this.receive(sender, payload, options.copy));
+    handlePeerFrames(this.chatService, activityFrames, { activity: (sender, message, options) => this.receive(sender, message, options.copy) });
     this.prune();
     this.lifecycleListener =
       this.lifecycle?.subscribe((state) => {
@@ -294,7 +296,7 @@ export class ActivityService {
     session.status = 'ended';
     if (session.host === this.ownUserId) {
       for (const player of [...session.players]) {
-        if (player !== this.ownUserId) await this.send(player, { k: 'end', id });
+        if (player !== this.ownUserId) await this.send(player, { k: 'end', id, unknown: false });
       }
     } else {
       await this.send(session.host, { k: 'leave', id });
@@ -318,18 +320,17 @@ export class ActivityService {
   // --- frames ------------------------------------------------------------------
 
   /** A frame that breaks any check, or that fails on the way (a hostile nesting depth), is dropped. */
-  private async receive(sender: string, payload: JsonMap, copy: boolean): Promise<void> {
+  private async receive(sender: string, message: ActivityMessage, copy: boolean): Promise<void> {
     try {
-      await this.handleFrame(sender, payload, copy);
+      await this.handleFrame(sender, message, copy);
     } catch {
       // dropped
     }
   }
 
-  private async handleFrame(sender: string, payload: JsonMap, copy: boolean): Promise<void> {
-    if (this.disposed || copy || sender === this.ownUserId || !isMap(payload)) return;
-    const id = payload.id;
-    if (typeof id !== 'string' || !ID_PATTERN.test(id)) return;
+  private async handleFrame(sender: string, payload: ActivityMessage, copy: boolean): Promise<void> {
+    if (this.disposed || copy || sender === this.ownUserId) return;
+    const { id } = payload;
     const session = this.sessionMap.get(id);
     switch (payload.k) {
       case 'join': {
@@ -354,7 +355,7 @@ export class ActivityService {
           await this.send(sender, { k: 'end', id, unknown: true });
           return;
         }
-        if (session.host !== this.ownUserId || !isMap(payload.action)) return;
+        if (session.host !== this.ownUserId || payload.action === null) return;
         if (!session.players.has(sender) || !this.member(session.conversation, sender)) return;
         if (session.status === 'ended') {
           await this.sendState(session, sender);
@@ -366,7 +367,7 @@ export class ActivityService {
       case 'state': {
         if (!session || sender !== session.host) return;
         const rev = payload.rev;
-        if (!isInt(rev) || rev < session.rev || payload.type !== session.type || !saneState(session.type, payload.state)) return;
+        if (rev === null || rev < session.rev || payload.type !== session.type || !saneState(session.type, payload.state)) return;
         session.state = copyData(payload.state as ActivityState);
         session.rev = rev;
         session.status = payload.ended === true ? 'ended' : 'active';
@@ -383,7 +384,7 @@ export class ActivityService {
         if (!session || sender !== session.host) return;
         // A device of the host's user that does not hold the session cannot end a game the host is playing:
         // the game ends only when the host's own state does not follow in time.
-        if (payload.unknown === true && session.state !== null) {
+        if (payload.unknown && session.state !== null) {
           this.awaitHostAnswer(session);
           return;
         }
@@ -392,8 +393,6 @@ export class ActivityService {
         this.changed();
         return;
       }
-      default:
-        return;
     }
   }
 
@@ -414,7 +413,7 @@ export class ActivityService {
     return true;
   }
 
-  private statePayload(session: ActivitySession, state: ActivityState | null, rev: number): JsonMap {
+  private stateMessage(session: ActivitySession, state: ActivityState | null, rev: number): ActivityMessage {
     return { k: 'state', id: session.id, type: session.type, rev, state, ended: session.status === 'ended' };
   }
 
@@ -426,7 +425,7 @@ export class ActivityService {
   private fitOneFrame(session: ActivitySession, state: ActivityState, rev: number): ActivityState {
     const strokes = state.strokes as object[];
     const fits = (bytes: number) => staticFrameLength(ACTIVITY_FRAME, bytes) <= MAX_TEXT_FRAME;
-    const empty = utf8Length(JSON.stringify(this.statePayload(session, { ...state, strokes: [] }, rev)));
+    const empty = utf8Length(JSON.stringify(F.activity.codec.write(this.stateMessage(session, { ...state, strokes: [] }, rev))));
     const sizes = strokes.map((stroke) => {
       let size = this.strokeBytes.get(stroke);
       if (size === undefined) {
@@ -445,14 +444,14 @@ export class ActivityService {
   }
 
   private sendState(session: ActivitySession, user: string): Promise<boolean> {
-    return this.send(user, this.statePayload(session, session.state, session.rev));
+    return this.send(user, this.stateMessage(session, session.state, session.rev));
   }
 
   /** One live frame to every device of the user; when none took it, links are asked for and the next peer-ready repairs. */
-  private async send(user: string, payload: JsonMap): Promise<boolean> {
+  private async send(user: string, message: ActivityMessage): Promise<boolean> {
     let taken = false;
     try {
-      taken = await this.chatService.sendLive(user, ACTIVITY_FRAME, payload);
+      taken = await this.chatService.sendLive(user, ACTIVITY_FRAME, F.activity.codec.write(message));
     } catch {
       taken = false;
     }
@@ -461,9 +460,9 @@ export class ActivityService {
   }
 
   /** A join or an action to the host, which answers it with a state if it holds the session. */
-  private askHost(session: ActivitySession, payload: JsonMap): Promise<boolean> {
+  private askHost(session: ActivitySession, message: ActivityMessage): Promise<boolean> {
     this.awaitingHost.add(session.id);
-    return this.send(session.host, payload);
+    return this.send(session.host, message);
   }
 
   private hostAnswered(id: string): void {

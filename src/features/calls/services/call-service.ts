@@ -4,6 +4,7 @@ import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/even
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
+import type { PeerFrameType } from '../../chat/services/peer-frames';
 import { callFrames } from './call-peer-frames';
 import { Call, type CallEnded, type CallEndReason, type CallKind, CallRecord, type CallResult } from '../../chat/models/call';
 import { CallDevices } from './call-devices';
@@ -63,6 +64,7 @@ export { PEER_WAIT_MS, REQUEST_WINDOW_MS, SEEN_LIMIT } from './call-frames';
 export const CONNECT_LIMIT_MS = 30_000;
 
 const F = callFrames.frames;
+type CallFrameName = (typeof F)[keyof typeof F]['name'];
 
 type Body = Record<string, unknown>;
 
@@ -156,7 +158,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     }
     this.startRing(call, () => {
       if (this.current?.phase !== 'outgoing') return;
-      void this.sendToOpen(peer, F.end.name, { call: call.id });
+      void this.sendToOpen(peer, F.end, { call: call.id });
       void this.finish('noAnswer', 'canceled');
     });
     return true;
@@ -168,11 +170,11 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     this.cancelRing();
     const answered = this.publish(call.copyWith({ phase: 'connecting', minimized: false }));
     this.startConnectLimit(answered);
-    void this.sendToOpen(this.options.userId, F.handled.name, { call: call.id, answered: true });
+    void this.sendToOpen(this.options.userId, F.handled, { call: call.id, answered: true });
     const link = await this.openLink(answered);
     if (!link) {
       if (this.isLive(call)) {
-        void this.send(call.peer, call.peerDevice, F.decline.name, { call: call.id });
+        void this.send(call.peer, call.peerDevice, F.decline, { call: call.id });
         await this.finish('unavailable', 'missed');
       }
       return false;
@@ -185,7 +187,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
       return false;
     }
     if (!this.isLive(call)) return false;
-    if (await this.send(call.peer, call.peerDevice, F.accept.name, { call: call.id, sdp: offer })) return true;
+    if (await this.send(call.peer, call.peerDevice, F.accept, { call: call.id, sdp: offer })) return true;
     if (this.isLive(call)) await this.finish('failed', 'missed');
     return false;
   }
@@ -193,8 +195,8 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
   async decline(): Promise<void> {
     const call = this.current;
     if (call?.phase !== 'incoming') return;
-    void this.sendToOpen(this.options.userId, F.handled.name, { call: call.id, answered: false });
-    void this.send(call.peer, call.peerDevice, F.decline.name, { call: call.id });
+    void this.sendToOpen(this.options.userId, F.handled, { call: call.id, answered: false });
+    void this.send(call.peer, call.peerDevice, F.decline, { call: call.id });
     await this.finish('declined', 'declined');
   }
 
@@ -203,10 +205,10 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
     if (!call) return;
     if (call.phase === 'incoming') return this.decline();
     if (call.phase === 'outgoing') {
-      void this.sendToOpen(call.peer, F.end.name, { call: call.id });
+      void this.sendToOpen(call.peer, F.end, { call: call.id });
       return this.finish('canceled', 'canceled');
     }
-    void this.send(call.peer, call.peerDevice, F.end.name, { call: call.id });
+    void this.send(call.peer, call.peerDevice, F.end, { call: call.id });
     await this.finish(reason, this.durationResult(call));
   }
 
@@ -276,33 +278,36 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
       });
       return;
     }
-    void this.send(sender, event.senderDeviceId, F.busy.name, { call: id });
+    void this.send(sender, event.senderDeviceId, F.busy, { call: id });
     this.record(call, 'missed');
   }
 
   private async onSignal(event: RealtimeEvent): Promise<void> {
     const before = this.current;
     if (!before) return;
-    const body = await this.open(event.senderId, event.senderDeviceId, event.payload);
+    const frame = callFrames.byName(event.type);
+    const body = frame && (await this.open(event.senderId, event.senderDeviceId, event.payload));
     const call = this.current;
-    if (!body || !call || body.call !== call.id || call.id !== before.id) return;
+    if (!frame || !body || !call || body.call !== call.id || call.id !== before.id) return;
     const device = event.senderDeviceId;
-    if (event.type === F.handled.name) {
+    if (frame === F.handled) {
       if (event.senderId === this.options.userId && call.phase === 'incoming') await this.finish('answeredElsewhere');
       return;
     }
     if (event.senderId !== call.peer) return;
     const matches = call.peerDevice === '' || call.peerDevice === device;
     const ringingOut = call.outgoing && call.phase === 'outgoing';
-    switch (event.type) {
-      case F.accept.name:
-        if (ringingOut && typeof body.sdp === 'string') await this.onAccept(call, device, body.sdp);
+    switch (frame.name) {
+      case F.accept.name: {
+        const accept = F.accept.codec.read(body);
+        if (ringingOut && accept) await this.onAccept(call, device, accept.sdp);
         return;
-      case F.answer.name:
-        if (!call.outgoing && call.phase === 'connecting' && matches && typeof body.sdp === 'string') {
-          await this.onAnswer(call, body.sdp);
-        }
+      }
+      case F.answer.name: {
+        const answer = F.answer.codec.read(body);
+        if (!call.outgoing && call.phase === 'connecting' && matches && answer) await this.onAnswer(call, answer.sdp);
         return;
+      }
       case F.decline.name:
         if (ringingOut) await this.finish('declined', 'declined');
         return;
@@ -313,17 +318,13 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
         if (call.phase === 'incoming') await this.finish('canceled', 'missed');
         else if (matches) await this.finish('remoteHangUp', this.durationResult(call));
         return;
-      case F.state.name:
-        if (matches) {
-          this.publish(
-            call.copyWith({
-              remoteMicOff: body.mic === false,
-              remoteCameraOff: body.camera !== true,
-              remoteScreenSharing: body.screen === true,
-            }),
-          );
+      case F.state.name: {
+        const state = F.state.codec.read(body);
+        if (matches && state) {
+          this.publish(call.copyWith({ remoteMicOff: !state.mic, remoteCameraOff: !state.camera, remoteScreenSharing: state.screen }));
         }
         return;
+      }
     }
   }
 
@@ -344,7 +345,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
       return;
     }
     if (!this.isLive(call)) return;
-    await this.send(call.peer, device, F.answer.name, { call: call.id, sdp: answer });
+    await this.send(call.peer, device, F.answer, { call: call.id, sdp: answer });
     this.shareState();
   }
 
@@ -416,7 +417,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
   private shareState(): void {
     const call = this.current;
     if (!call || call.peerDevice === '') return;
-    void this.send(call.peer, call.peerDevice, F.state.name, {
+    void this.send(call.peer, call.peerDevice, F.state, {
       call: call.id,
       mic: !call.micOff,
       camera: !call.cameraOff,
@@ -426,15 +427,15 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
 
   // Sending.
 
-  private send(userId: string, deviceId: string, type: string, body: Body): Promise<boolean> {
-    return this.frames.send(userId, deviceId, type, body);
+  private send<P>(userId: string, deviceId: string, frame: PeerFrameType<CallFrameName, P>, value: P): Promise<boolean> {
+    return this.frames.send(userId, deviceId, frame.name, frame.codec.write(value));
   }
 
   /** Sends one frame to each of the user's devices with an open channel, one after another. */
-  private async sendToOpen(userId: string, type: string, body: Body): Promise<void> {
+  private async sendToOpen<P>(userId: string, frame: PeerFrameType<CallFrameName, P>, value: P): Promise<void> {
     for (const deviceId of this.options.openDevices(userId)) {
       if (userId === this.options.userId && deviceId === this.ownDevice) continue;
-      await this.send(userId, deviceId, type, body);
+      await this.send(userId, deviceId, frame, value);
     }
   }
 

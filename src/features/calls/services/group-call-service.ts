@@ -2,11 +2,12 @@ import { randomHex } from '../../../core/crypto/random';
 import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import { CallKind, CallRecord, type CallResult } from '../../chat/models/call';
+import { type CallKind, CallRecord, type CallResult } from '../../chat/models/call';
 import { ActiveRoom, GroupCall, GroupParticipant, participantKey } from '../models/group-call';
 import { type LocalMedia, CallMediaException, type PeerMedia } from './call-media';
 import { CallDevices } from './call-devices';
-import { CALL_ID_PATTERN, CallFrames, PEER_WAIT_MS } from './call-frames';
+import { CallFrames, PEER_WAIT_MS } from './call-frames';
+import type { PeerFrameType } from '../../chat/services/peer-frames';
 import { groupCallFrames } from './call-peer-frames';
 import { type CallDevice, type CallServiceOptions, RING_TIMEOUT_MS } from './call-service';
 
@@ -23,6 +24,7 @@ export const ROOM_EXPIRY_MS = 150_000;
 export const MAX_REMOTE_DEVICES = 7;
 
 const F = groupCallFrames.frames;
+type GroupCallFrame = (typeof F)[keyof typeof F];
 
 type Body = Record<string, unknown>;
 
@@ -197,7 +199,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     }
     this.room(call.groupId, call.callId, call.kind, 0);
     this.startKeepAlive();
-    const frame = { call: call.callId, group: call.groupId, kind: call.kind };
+    const frame = { call: call.callId, group: call.groupId, kind: call.kind, people: 0 };
     const users = [...o.groupMembers(call.groupId), o.userId];
     for (const user of users) {
       let devices: readonly D[];
@@ -209,7 +211,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
       if (!this.isLive(call)) return false;
       for (const device of devices) {
         if (user === o.userId && device.deviceId === this.ownDevice) continue;
-        void this.send(user, device.deviceId, F.join.name, frame);
+        void this.send(user, device.deviceId, F.join, frame);
       }
     }
     return true;
@@ -223,7 +225,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     const call = this.current;
     if (!call) return;
     if (!call.joined) return this.decline();
-    for (const p of call.participants.values()) void this.send(p.userId, p.deviceId, F.leave.name, { call: call.callId });
+    for (const p of call.participants.values()) void this.send(p.userId, p.deviceId, F.leave, { call: call.callId });
     if (call.participants.size === 0) this.dropRoom(call.groupId, call.callId);
     await this.finish(call.startedAt === 0 ? 'canceled' : 'answered');
   }
@@ -300,11 +302,12 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
       this.frames.peerReady(event.senderId, event.senderDeviceId);
     } else if (event.type === 'call_request') {
       await this.onRequest(event);
-    } else if (groupCallFrames.byName(event.type)) {
-      if (event.senderId === this.options.userId && event.senderDeviceId === this.ownDevice) return;
+    } else {
+      const frame = groupCallFrames.byName(event.type);
+      if (!frame || (event.senderId === this.options.userId && event.senderDeviceId === this.ownDevice)) return;
       const body = await this.open(event.senderId, event.senderDeviceId, event.payload);
-      if (!body || typeof body.call !== 'string' || !CALL_ID_PATTERN.test(body.call) || this.disposed) return;
-      await this.onFrame(event.type, event.senderId, event.senderDeviceId, body);
+      if (!body || this.disposed) return;
+      await this.onFrame(frame, event.senderId, event.senderDeviceId, body);
     }
   }
 
@@ -341,51 +344,51 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     this.record(call, 'missed');
   }
 
-  private async onFrame(type: string, user: string, device: string, body: Body): Promise<void> {
+  private async onFrame(frame: GroupCallFrame, user: string, device: string, body: Body): Promise<void> {
     const key = participantKey(user, device);
-    const id = body.call as string;
     const call = this.current;
-    const here = call !== null && call.callId === id;
-    switch (type) {
+    const here = (id: string) => call !== null && call.callId === id;
+    switch (frame.name) {
       case F.join.name:
       case F.alive.name: {
-        const kind = CallKind.fromWire(body.kind);
-        const group = body.group;
-        if (typeof group !== 'string' || kind === null || !this.allowed(group, user)) return;
-        this.room(group, id, kind, body.people);
+        const sign = frame.codec.read(body);
+        if (!sign || !this.allowed(sign.group, user)) return;
+        this.room(sign.group, sign.call, sign.kind, sign.people);
         // Until the own media is ready this device links with nobody: its own joins, sent then, start its links.
-        if (type === F.join.name && user !== this.options.userId && here && call.joined && call.groupId === group && this.local) {
+        if (frame === F.join && user !== this.options.userId && call !== null && here(sign.call) && call.joined && call.groupId === sign.group && this.local) {
           await this.onJoin(call, user, device, key);
         }
         return;
       }
-      case F.offer.name:
-        if (!here || !call.joined || typeof body.sdp !== 'string' || !this.allowed(call.groupId, user)) return;
+      case F.offer.name: {
+        const offer = F.offer.codec.read(body);
+        if (!offer || call === null || !here(offer.call) || !call.joined || !this.allowed(call.groupId, user)) return;
         if (user === this.options.userId || this.me < key) return;
-        await this.onOffer(call, user, device, key, body.sdp);
+        await this.onOffer(call, user, device, key, offer.sdp);
         return;
+      }
       case F.answer.name: {
+        const answer = F.answer.codec.read(body);
         const peer = this.peers.get(key);
-        if (!here || typeof body.sdp !== 'string' || !peer) return;
+        if (!answer || call === null || !here(answer.call) || !peer) return;
         this.offering.delete(key);
         try {
-          await peer.complete(body.sdp);
+          await peer.complete(answer.sdp);
         } catch {
           if (this.isLive(call) && this.peers.get(key) === peer) this.removeParticipant(key);
         }
         return;
       }
-      case F.leave.name:
-        if (here) this.removeParticipant(key);
+      case F.leave.name: {
+        const leave = F.leave.codec.read(body);
+        if (leave && here(leave.call)) this.removeParticipant(key);
         return;
+      }
       case F.state.name: {
+        const state = F.state.codec.read(body);
         const p = call?.participants.get(key);
-        if (!here || !p) return;
-        this.updateParticipant(key, {
-          micOff: body.mic === false,
-          cameraOff: body.camera !== true,
-          screenSharing: body.screen === true,
-        });
+        if (!state || !here(state.call) || !p) return;
+        this.updateParticipant(key, { micOff: !state.mic, cameraOff: !state.camera, screenSharing: state.screen });
         return;
       }
     }
@@ -412,9 +415,9 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
         if (this.isLive(call) && this.peers.get(key) === peer) this.removeParticipant(key);
         return;
       }
-      if (this.isLive(call)) await this.send(user, device, F.offer.name, { call: call.callId, sdp });
+      if (this.isLive(call)) await this.send(user, device, F.offer, { call: call.callId, sdp });
     } else if (!call.participants.has(key)) {
-      await this.send(user, device, F.join.name, { call: call.callId, group: call.groupId, kind: call.kind });
+      await this.send(user, device, F.join, { call: call.callId, group: call.groupId, kind: call.kind, people: 0 });
     }
   }
 
@@ -429,7 +432,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
       if (this.isLive(call) && this.peers.get(key) === peer) this.removeParticipant(key);
       return;
     }
-    if (this.isLive(call)) await this.send(user, device, F.answer.name, { call: call.callId, sdp });
+    if (this.isLive(call)) await this.send(user, device, F.answer, { call: call.callId, sdp });
   }
 
   // Peers and participants.
@@ -505,7 +508,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     if (!call?.joined) return;
     const body = { call: call.callId, mic: !call.micOff, camera: !call.cameraOff, screen: call.screenSharing };
     for (const [key, p] of call.participants) {
-      if (only === undefined || only === key) void this.send(p.userId, p.deviceId, F.state.name, body);
+      if (only === undefined || only === key) void this.send(p.userId, p.deviceId, F.state, body);
     }
   }
 
@@ -545,14 +548,14 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
     const frame = { call: call.callId, group: call.groupId, kind: call.kind, people };
     for (const member of this.options.groupMembers(call.groupId)) {
       if (inCall.has(member)) continue;
-      for (const device of this.options.openDevices(member)) void this.send(member, device, F.alive.name, frame);
+      for (const device of this.options.openDevices(member)) void this.send(member, device, F.alive, frame);
     }
   }
 
   // Sending.
 
-  private send(userId: string, deviceId: string, type: string, body: Body): Promise<boolean> {
-    return this.frames.send(userId, deviceId, type, body);
+  private send<P>(userId: string, deviceId: string, frame: PeerFrameType<GroupCallFrame['name'], P>, value: P): Promise<boolean> {
+    return this.frames.send(userId, deviceId, frame.name, frame.codec.write(value));
   }
 
   // Endings.

@@ -35,19 +35,42 @@ export function withoutVotes(content: MessageContent | undefined): MessageConten
   return content;
 }
 
-/** The plaintext of a "message" / "message_copy" frame. */
-export function messagePayload(conversationId: string, m: ChatMessage): JsonMap {
-  const payload: JsonMap = { id: m.id, text: m.text, sent_at: m.sentAt, conversation: conversationId };
-  if (m.attachment) payload.attachment = m.attachment.toJson();
-  if (m.replyTo) payload.reply_to = m.replyTo.toJson();
-  if (m.forwarded) payload.forwarded = true;
-  if (m.viewOnce) payload.view_once = true;
-  if (m.content) payload.content = m.content instanceof PollContent ? m.content.toWire() : m.content.toJson();
-  return payload;
+/**
+ * Where a frame says it belongs: the conversation a copy to an own device
+ * names, and the group of a group frame.
+ */
+export interface FrameRoute {
+  /** The named conversation; '' when there is none. */
+  readonly conversation: string;
+  /** The group; null for a frame of a one-to-one conversation. */
+  readonly group: string | null;
 }
 
-/** A received message frame that passed its checks. */
-export interface MessageFrame {
+/** The route of a payload; null when it names a group by anything but a text. */
+export function readRoute(p: JsonMap): FrameRoute | null {
+  const { conversation, group } = p;
+  if (group !== undefined && !isText(group)) return null;
+  return { conversation: isText(conversation) ? conversation : '', group: group ?? null };
+}
+
+/** The plaintext of a message frame (the outbox adds the group of a group message). */
+export function messagePayload(conversationId: string, m: ChatMessage): JsonMap {
+  return writeMessageFrame({
+    id: m.id,
+    text: m.text,
+    sentAt: m.sentAt,
+    attachment: m.attachment,
+    content: m.content,
+    replyTo: m.replyTo,
+    forwarded: m.forwarded,
+    viewOnce: m.viewOnce,
+    conversation: conversationId,
+    group: null,
+  });
+}
+
+/** A message frame as it travels, or as it was received and passed its checks. */
+export interface MessageFrame extends FrameRoute {
   readonly id: string;
   readonly text: string;
   readonly sentAt: number;
@@ -58,6 +81,19 @@ export interface MessageFrame {
   readonly viewOnce: boolean;
 }
 
+/** The JSON of a message frame; a poll goes without its votes. */
+export function writeMessageFrame(m: MessageFrame): JsonMap {
+  const payload: JsonMap = { id: m.id, text: m.text, sent_at: m.sentAt };
+  if (m.conversation !== '') payload.conversation = m.conversation;
+  if (m.attachment) payload.attachment = m.attachment.toJson();
+  if (m.replyTo) payload.reply_to = m.replyTo.toJson();
+  if (m.forwarded) payload.forwarded = true;
+  if (m.viewOnce) payload.view_once = true;
+  if (m.content) payload.content = m.content instanceof PollContent ? m.content.toWire() : m.content.toJson();
+  if (m.group !== null) payload.group = m.group;
+  return payload;
+}
+
 /**
  * Reads a decrypted message payload field by field; null drops the frame
  * without acknowledgement. A malformed attachment or content counts as absent.
@@ -65,6 +101,8 @@ export interface MessageFrame {
 export function readMessageFrame(p: JsonMap): MessageFrame | null {
   const { id, text, sent_at } = p;
   if (!isTextWithin(id, 1, maxMessageIdUnits) || !isTextWithin(text, 0, maxMessageTextUnits) || !isNumber(sent_at)) return null;
+  const route = readRoute(p);
+  if (!route) return null;
   const attachment = Attachment.fromJson(p.attachment) ?? undefined;
   const content = withoutVotes(MessageContent.fromJson(p.content) ?? undefined);
   if (text.trim() === '' && !attachment && !content) return null;
@@ -78,6 +116,7 @@ export function readMessageFrame(p: JsonMap): MessageFrame | null {
     replyTo: ReplyReference.fromJson(p.reply_to) ?? undefined,
     forwarded: p.forwarded === true,
     viewOnce: p.view_once === true,
+    ...route,
   };
 }
 

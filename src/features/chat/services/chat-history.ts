@@ -33,7 +33,7 @@ export class PendingOperation {
     readonly id: string,
     /** The conversation the operation belongs to. */
     readonly peer: string,
-    /** The frame type, e.g. "reaction". */
+    /** The frame type it travels under, a reaction's for one. */
     readonly type: string,
     /** The payload sent, already holding "op" and "conversation". */
     readonly body: Readonly<JsonMap>,

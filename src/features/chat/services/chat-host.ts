@@ -5,6 +5,7 @@ import type { GroupState } from '../models/group-state';
 import type { HealthRecorder } from '../../security/services/app-health-service';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';
+import type { FrameRoute } from './chat-frames';
 import type { PendingOperation } from './chat-history';
 import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, GroupSigning, RestoreOptions, RestoreResult } from './chat-types';
 
@@ -41,7 +42,7 @@ export interface ChatHost<D extends ChatDevice> {
   /** Whether the user removed this message from this device alone (deleted for me, chat cleared): catch-up leaves it out. */
   forgets(conversationId: string, message: Pick<ChatMessage, 'id' | 'sentAt'>): boolean;
   open(event: RealtimeEvent): Promise<JsonMap | null>;
-  conversationFor(event: RealtimeEvent, payload: JsonMap, copy: boolean): string | null;
+  conversationFor(event: RealtimeEvent, route: FrameRoute, copy: boolean): string | null;
   message(conversationId: string, messageId: string): ChatMessage | null;
   replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean;
   operate(conversationId: string, type: string, body: JsonMap, options?: { copyToOwnDevices?: boolean }): Promise<void>;

@@ -1,40 +1,29 @@
-import { isInt, isNumber, isText, isTextWithin, type JsonMap } from '../../../core/json-values';
+import { isText, isTextWithin, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { ChatActionException, type RefusedChatAction } from '../models/chat-action-exception';
 import { type ChatMessage, maxMessageTextUnits, maxReactionEmojiUnits } from '../models/chat-message';
 import { GroupState } from '../models/group-state';
 import { LocationContent, type LocationUpdate, PollContent } from '../models/message-content';
+import { readRoute } from './chat-frames';
 import type { ChatHost } from './chat-host';
+import { chatCopiedFrames, chatFrames, hasCopies, type OperationFrame, type OperationType, operationFrameOf } from './chat-peer-frames';
 import type { ChatDevice } from './chat-types';
+import type { PeerFrameType } from './peer-frames';
 
-/** The operation frame types; each but "once_viewed" also travels to own devices as "<type>_copy". */
-export const operationTypes = [
-  'reaction',
-  'message_edit',
-  'message_delete',
-  'poll_vote',
-  'location_update',
-  'once_viewed',
-  'ephemeral_timer',
-] as const;
-export type OperationType = (typeof operationTypes)[number];
-
-const COPY = '_copy';
+const C = chatCopiedFrames.frames;
+const F = chatFrames.frames;
 
 /** The disappearing-message durations the app offers: one hour, a day, a week. */
 export const offeredTimerSeconds: ReadonlySet<number> = new Set([3_600, 86_400, 604_800]);
 /** How far ahead of this device's clock a received timer's start time may lie: the clocks of two devices differ. */
 const TIMER_CLOCK_SKEW_MS = 300_000;
 
-/** Every frame type that carries an operation: the operation types and their copies. */
-export const operationFrameTypes: readonly string[] = operationTypes.flatMap((t) => (t === 'once_viewed' ? [t] : [t, t + COPY]));
-
 /**
  * The changes people make to messages after sending them: reactions, edits,
  * deletes, poll votes, live-location updates, view-once receipts and the
  * conversation's disappearing-message timer. Each is applied here at once and
- * then sent as a tracked operation, repeated until every device answers
- * "op_ack". Received operations are checked against who may do what: only the
+ * then sent as a tracked operation, repeated until every device acknowledges
+ * it. Received operations are checked against who may do what: only the
  * author edits, deletes or moves a location, only the recipient of a view-once
  * message reports it viewed.
  */
@@ -53,7 +42,7 @@ export class ChatOperations<D extends ChatDevice> {
     this.refuseWhenUnreachable(conversationId, 'react');
     const add = !(m.reactions.get(emoji) ?? []).includes(h.userId);
     h.replace(conversationId, messageId, (x) => x.toggleReaction(emoji, h.userId, add));
-    await h.operate(conversationId, 'reaction', { message_id: messageId, emoji, add });
+    await this.send(conversationId, C.reaction, { messageId, emoji, add });
   }
 
   /** Changes the text of an own message. */
@@ -65,7 +54,7 @@ export class ChatOperations<D extends ChatDevice> {
     if (trimmed.length < 1 || trimmed.length > maxMessageTextUnits || trimmed === m.text) return;
     const editedAt = h.clock.now();
     h.replace(conversationId, messageId, (x) => x.copyWith({ text: trimmed, editedAt }));
-    await h.operate(conversationId, 'message_edit', { message_id: messageId, text: trimmed, edited_at: editedAt });
+    await this.send(conversationId, C.edit, { messageId, text: trimmed, editedAt });
   }
 
   /**
@@ -79,7 +68,7 @@ export class ChatOperations<D extends ChatDevice> {
     if (!m || m.senderId !== h.userId || m.deleted) return;
     this.refuseWhenUnreachable(conversationId, 'delete_for_everyone');
     h.replace(conversationId, messageId, (x) => x.copyWith({ deleted: true }));
-    await h.operate(conversationId, 'message_delete', { message_id: messageId });
+    await this.send(conversationId, C.delete, { messageId });
   }
 
   /**
@@ -109,7 +98,7 @@ export class ChatOperations<D extends ChatDevice> {
     const clean = poll.sanitize(choices);
     if (!clean) return;
     h.replace(conversationId, messageId, (x) => x.copyWith({ content: poll.withVote(h.userId, clean) }));
-    await h.operate(conversationId, 'poll_vote', { message_id: messageId, choices: clean });
+    await this.send(conversationId, C.vote, { messageId, choices: clean });
   }
 
   /**
@@ -126,15 +115,13 @@ export class ChatOperations<D extends ChatDevice> {
     if (!next) return;
     h.replace(conversationId, messageId, (x) => x.copyWith({ content: next }));
     for (const op of [...h.pendingOps.values()]) {
-      if (op.type === 'location_update' && op.body.message_id === messageId) {
+      if (op.type === C.location.name && op.body.message_id === messageId) {
         h.pendingOps.delete(op.id);
         h.awaiting.delete(op.id);
       }
     }
-    const body: JsonMap = { message_id: messageId, at };
-    if (update.end === true) body.end = true;
-    else Object.assign(body, { lat: next.latitude, lng: next.longitude, acc: next.accuracy });
-    await h.operate(conversationId, 'location_update', body);
+    const moved = update.end === true ? { end: true } : { latitude: next.latitude, longitude: next.longitude, accuracy: next.accuracy };
+    await this.send(conversationId, C.location, { messageId, at, update: moved });
   }
 
   /** The recipient opened a view-once message: its content goes, and the sender learns of it. */
@@ -143,7 +130,7 @@ export class ChatOperations<D extends ChatDevice> {
     const m = h.message(conversationId, messageId);
     if (!m?.viewOnce || m.viewed || m.senderId === h.userId) return;
     h.replace(conversationId, messageId, (x) => x.copyWith({ viewed: true }));
-    await h.operate(conversationId, 'once_viewed', { message_id: messageId }, { copyToOwnDevices: false });
+    await this.send(conversationId, F.onceViewed, { messageId });
   }
 
   /**
@@ -157,7 +144,7 @@ export class ChatOperations<D extends ChatDevice> {
     if (!this.applyTimer(conversationId, seconds, h.clock.now())) return;
     if (options.broadcast !== false) {
       const at = h.ephemeralSince.get(conversationId) ?? h.clock.now();
-      h.track(h.operate(conversationId, 'ephemeral_timer', { duration: seconds, at }));
+      h.track(this.send(conversationId, C.timer, { duration: seconds, at }));
     }
   }
 
@@ -184,40 +171,50 @@ export class ChatOperations<D extends ChatDevice> {
     return this.host.groups.get(conversationId)?.isAdmin(actor) === true;
   }
 
-  /** An operation frame from a device; answered with "op_ack" whenever it was understood. */
+  /** Sends an operation as a tracked frame; only the types that have copies go to the own other devices. */
+  private send<P>(conversationId: string, frame: PeerFrameType<OperationType, P>, change: P): Promise<void> {
+    return this.host.operate(conversationId, frame.name, frame.codec.write(change), { copyToOwnDevices: hasCopies(frame) });
+  }
+
+  /**
+   * An operation frame from a device; acknowledged whenever its op, route and
+   * message are readable, even when its change is refused, so that its sender
+   * stops repeating it.
+   */
   async receive(event: RealtimeEvent): Promise<void> {
     const h = this.host;
-    const copy = event.type.endsWith(COPY);
-    const type = copy ? event.type.slice(0, -COPY.length) : event.type;
+    const frame = operationFrameOf(event.type);
+    if (!frame) return;
+    const copy = event.type !== frame.name;
     const p = await h.open(event);
     if (!p) return;
     const op = p.op;
-    if (!isText(op)) return;
-    const conversationId = h.conversationFor(event, p, copy);
+    const route = readRoute(p);
+    if (!isText(op) || !route) return;
+    const conversationId = h.conversationFor(event, route, copy);
     if (conversationId === null) return;
-    if (type === 'ephemeral_timer') {
-      const d = p.duration;
-      const actor = copy ? h.userId : event.senderId;
-      if (!this.maySetTimer(conversationId, actor)) {
-        // Refused: not an admin of the group.
-      } else if (d === undefined || d === null || (isInt(d) && d < 1)) {
+    const actor = copy ? h.userId : event.senderId;
+    if (frame.name === C.timer.name) {
+      const timer = C.timer.codec.read(p);
+      if (!timer || !this.maySetTimer(conversationId, actor)) {
+        // Refused: unreadable, or not from an admin of the group.
+      } else if (timer.duration === null) {
         this.applyTimer(conversationId, null, h.clock.now());
-      } else if (isInt(d)) {
-        this.applyTimer(conversationId, d, this.timerStart(p.at));
+      } else {
+        this.applyTimer(conversationId, timer.duration, this.timerStart(timer.at));
       }
     } else {
       const messageId = p.message_id;
       if (!isText(messageId)) return;
       const m = h.message(conversationId, messageId);
-      const actor = copy ? h.userId : event.senderId;
-      const change = m ? this.apply(type, m, p, actor, copy) : null;
+      const change = m ? this.apply(frame, m, p, actor, copy) : null;
       if (m && change) {
         h.replace(conversationId, messageId, () => change);
-        if (type === 'once_viewed' && m.attachment) h.releaseAttachment(m.attachment);
+        if (frame.name === F.onceViewed.name && m.attachment) h.releaseAttachment(m.attachment);
       }
     }
     if (!(await h.persisted())) return;
-    h.transport.send('op_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { op } });
+    h.transport.send(F.opAck.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: F.opAck.codec.write({ op }) });
   }
 
   /**
@@ -227,48 +224,43 @@ export class ChatOperations<D extends ChatDevice> {
    * than clocks plausibly differ is no real start; the timer then counts
    * from now.
    */
-  private timerStart(at: unknown): number {
+  private timerStart(at: number | null): number {
     const now = this.host.clock.now();
-    return isInt(at) && at - now <= TIMER_CLOCK_SKEW_MS ? at : now;
+    return at !== null && at - now <= TIMER_CLOCK_SKEW_MS ? at : now;
   }
 
   /** The message after a received operation, or null when the operation is not allowed. */
-  private apply(type: string, m: ChatMessage, p: JsonMap, actor: string, copy: boolean): ChatMessage | null {
-    switch (type) {
-      case 'reaction': {
-        const { emoji, add } = p;
-        if (!isTextWithin(emoji, 1, maxReactionEmojiUnits) || typeof add !== 'boolean' || m.deleted) return null;
-        return m.toggleReaction(emoji, actor, add);
+  private apply(frame: Exclude<OperationFrame, typeof C.timer>, m: ChatMessage, p: JsonMap, actor: string, copy: boolean): ChatMessage | null {
+    switch (frame.name) {
+      case C.reaction.name: {
+        const reaction = C.reaction.codec.read(p);
+        if (!reaction || m.deleted) return null;
+        return m.toggleReaction(reaction.emoji, actor, reaction.add);
       }
-      case 'message_edit': {
-        const { text, edited_at } = p;
-        if (m.senderId !== actor || m.deleted || !isText(text) || !isNumber(edited_at)) return null;
-        const trimmed = text.trim();
-        if (trimmed === '' || text.length > maxMessageTextUnits) return null;
-        const editedAt = Math.trunc(edited_at);
-        if (m.editedAt >= editedAt) return null;
-        return m.copyWith({ text: trimmed, editedAt });
+      case C.edit.name: {
+        const edit = C.edit.codec.read(p);
+        if (!edit || m.senderId !== actor || m.deleted || m.editedAt >= edit.editedAt) return null;
+        return m.copyWith({ text: edit.text.trim(), editedAt: edit.editedAt });
       }
-      case 'message_delete':
+      case C.delete.name:
         return m.senderId === actor ? m.copyWith({ deleted: true }) : null;
-      case 'poll_vote': {
+      case C.vote.name: {
         const poll = m.content;
-        if (!(poll instanceof PollContent) || m.deleted) return null;
-        const clean = poll.sanitize(p.choices);
+        const vote = C.vote.codec.read(p);
+        if (!vote || !(poll instanceof PollContent) || m.deleted) return null;
+        const clean = poll.sanitize(vote.choices);
         return clean ? m.copyWith({ content: poll.withVote(actor, clean) }) : null;
       }
-      case 'location_update': {
+      case C.location.name: {
         const location = m.content;
-        if (m.senderId !== actor || m.deleted || !(location instanceof LocationContent) || !isInt(p.at)) return null;
-        const num = (v: unknown) => (isNumber(v) ? v : null);
-        const next = location.updated(p.at, { accuracy: num(p.acc), end: p.end === true, latitude: num(p.lat), longitude: num(p.lng) });
+        const move = C.location.codec.read(p);
+        if (!move || m.senderId !== actor || m.deleted || !(location instanceof LocationContent)) return null;
+        const next = location.updated(move.at, move.update);
         return next ? m.copyWith({ content: next }) : null;
       }
-      case 'once_viewed':
+      case F.onceViewed.name:
         if (copy || m.senderId !== this.host.userId || !m.viewOnce || m.viewed) return null;
         return m.copyWith({ viewed: true });
-      default:
-        return null;
     }
   }
 }

@@ -5,6 +5,7 @@ import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
 import { deviceKey, messagePayload, operationExpired, sendRefusal, statusMayChange, withoutVotes } from './chat-frames';
 import { PendingOperation } from './chat-history';
 import type { ChatHost } from './chat-host';
+import { chatCopiedFrames } from './chat-peer-frames';
 import { type ChatDevice, type ChatHistoryStore, type ChatTransport, identityChangedUser, type SendOptions } from './chat-types';
 import { withJsonText } from './message-cipher';
 
@@ -172,7 +173,7 @@ export class ChatOutbox<D extends ChatDevice> {
     try {
       const reached = await this.broadcast(
         conversationId,
-        'message',
+        chatCopiedFrames.frames.message.name,
         messagePayload(conversationId, message),
         !message.viewOnce,
         message.id,
@@ -478,7 +479,7 @@ export class ChatOutbox<D extends ChatDevice> {
 
   /**
    * Sends a tracked operation: kept among the pending operations, saved, and
-   * repeated until every target device answers "op_ack".
+   * repeated until every target device acknowledges it.
    */
   async operate(
     conversationId: string,

@@ -1,20 +1,24 @@
-import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
+import { isMap, isText, type JsonMap } from '../../../core/json-values';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
-import { Profile } from '../../profile/profile';
+import type { Profile } from '../../profile/profile';
 import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
 import { isOnline } from './chat-contacts';
-import { deviceKey, type MessageFrame, readMessageFrame, readPendingHints, trustedReply } from './chat-frames';
+import { deviceKey, type FrameRoute, type MessageFrame, readPendingHints, trustedReply } from './chat-frames';
 import { HISTORY_CALL_LIMIT } from './chat-history';
 import type { ChatHost } from './chat-host';
-import { operationFrameTypes } from './chat-operations';
+import { chatCopiedFrames, chatFrames, copyName, operationFrames, wireNamesOf } from './chat-peer-frames';
 import { type ChatDevice, ChatSignal, type FrameHandler, identityChangedUser, type IncomingMessage } from './chat-types';
+import { COPY_SUFFIX } from './peer-frames';
 
-/** At most one "ratchet_reset" request per remote device in this time. */
+const C = chatCopiedFrames.frames;
+const F = chatFrames.frames;
+
+/** At most one session reset request per remote device in this time. */
 export const RESET_REQUEST_SPACING_MS = 30_000;
-/** A "ratchet_reset" is honoured when its time is at most this far from now. */
+/** A session reset request is honoured when its time is at most this far from now. */
 export const RESET_WINDOW_MS = 300_000;
 /** Group messages held at most, from senders the group's state here does not list yet. */
 export const HELD_GROUP_MESSAGES = 500;
@@ -116,7 +120,7 @@ export class ChatReceiver<D extends ChatDevice> {
    * so her device repeats it if it is dropped; kept until a state lists her
    * or the hold ends.
    */
-  private readonly held = new Map<string, { event: RealtimeEvent; payload: JsonMap; frame: MessageFrame; until: number }>();
+  private readonly held = new Map<string, { event: RealtimeEvent; frame: MessageFrame; until: number }>();
 
   constructor(private readonly host: ChatReceiverHost<D>) {
     this.routes = this.buildRoutes();
@@ -162,7 +166,7 @@ export class ChatReceiver<D extends ChatDevice> {
       if (kept.size <= READ_RECEIPTS_KEPT) break;
       kept.delete(id);
     }
-    if (this.host.transport.send('message_read', { targetId: partner, payload: { ids } })) this.receiptsOwed.delete(partner);
+    if (this.host.transport.send(F.messageRead.name, { targetId: partner, payload: F.messageRead.codec.write({ ids }) })) this.receiptsOwed.delete(partner);
     else this.receiptsOwed.add(partner);
   }
 
@@ -170,7 +174,8 @@ export class ChatReceiver<D extends ChatDevice> {
   private sendOwedReceipts(partner: string): void {
     const kept = this.readIds.get(partner);
     if (!this.receiptsOwed.has(partner) || !kept || kept.size === 0) return;
-    if (this.host.transport.send('message_read', { targetId: partner, payload: { ids: [...kept] } })) this.receiptsOwed.delete(partner);
+    const payload = F.messageRead.codec.write({ ids: [...kept] });
+    if (this.host.transport.send(F.messageRead.name, { targetId: partner, payload })) this.receiptsOwed.delete(partner);
   }
 
   /**
@@ -196,18 +201,18 @@ export class ChatReceiver<D extends ChatDevice> {
     const add = (types: readonly string[], route: Route) => {
       for (const type of types) routes.set(type, route);
     };
-    add(['message', 'message_copy'], (e) => this.receiveMessage(e));
+    add(wireNamesOf([C.message]), (e) => this.receiveMessage(e));
     // Group states, catch-up sync and operations have their own handlers; they
     // are claimed here so that no extension handler can take their types.
-    add(['group_state', 'group_leave'], (e) => this.host.receiveGroupFrame(e));
-    add(['peer_sync_digest', 'peer_sync_ids', 'peer_sync_messages'], (e) => this.host.receiveSync(e));
-    add(['sync_digest', 'sync_ids', 'sync_messages'], (e) => this.host.receiveSync(e));
-    add(['profile'], (e) => this.receiveProfile(e));
-    add(operationFrameTypes, (e) => this.host.receiveOperation(e));
-    add(['ratchet_reset'], (e) => this.receiveRatchetReset(e));
-    add(['op_ack'], (e) => this.receiveOpAck(e));
-    add(['message_ack'], (e) => this.receiveMessageAck(e));
-    add(['message_read'], (e) => this.receiveMessageRead(e));
+    add([F.groupState.name, F.groupLeave.name], (e) => this.host.receiveGroupFrame(e));
+    add([F.peerSyncDigest.name, F.peerSyncIds.name, F.peerSyncMessages.name], (e) => this.host.receiveSync(e));
+    add([F.syncDigest.name, F.syncIds.name, F.syncMessages.name], (e) => this.host.receiveSync(e));
+    add([F.profile.name], (e) => this.receiveProfile(e));
+    add(wireNamesOf(operationFrames), (e) => this.host.receiveOperation(e));
+    add([F.ratchetReset.name], (e) => this.receiveRatchetReset(e));
+    add([F.opAck.name], (e) => this.receiveOpAck(e));
+    add([F.messageAck.name], (e) => this.receiveMessageAck(e));
+    add([F.messageRead.name], (e) => this.receiveMessageRead(e));
     add(['peer_ready'], (e) => this.onPeerReady(e));
     add(['presence'], (e) => this.onPresence(e));
     add(['presence_snapshot'], (e) => this.onPresenceSnapshot(e));
@@ -248,7 +253,7 @@ export class ChatReceiver<D extends ChatDevice> {
    * must be one the key directory lists; copies come only from own devices.
    */
   async open(event: RealtimeEvent): Promise<JsonMap | null> {
-    if (event.type.endsWith('_copy') && event.senderId !== this.host.userId) return null;
+    if (event.type.endsWith(COPY_SUFFIX) && event.senderId !== this.host.userId) return null;
     let device: D | null;
     try {
       device = await this.host.keys.device(event.senderId, event.senderDeviceId);
@@ -284,30 +289,31 @@ export class ChatReceiver<D extends ChatDevice> {
     const last = this.resetRequests.get(key);
     if (last !== undefined && now - last < RESET_REQUEST_SPACING_MS) return;
     this.resetRequests.set(key, now);
-    const envelope = await this.host.cipher.encrypt(userId, device, { to: device.deviceId, at: now });
-    this.host.transport.send('ratchet_reset', { targetId: userId, targetDeviceId: device.deviceId, payload: envelope });
+    const envelope = await this.host.cipher.encrypt(userId, device, F.ratchetReset.codec.write({ to: device.deviceId, at: now }));
+    this.host.transport.send(F.ratchetReset.name, { targetId: userId, targetDeviceId: device.deviceId, payload: envelope });
   }
 
   private async receiveRatchetReset(event: RealtimeEvent): Promise<void> {
     const p = await this.open(event);
-    if (!p) return;
-    if (p.to !== this.host.ownDeviceId || !isInt(p.at) || Math.abs(this.host.clock.now() - p.at) > RESET_WINDOW_MS) return;
+    const reset = p && F.ratchetReset.codec.read(p);
+    if (!reset) return;
+    if (reset.to !== this.host.ownDeviceId || Math.abs(this.host.clock.now() - reset.at) > RESET_WINDOW_MS) return;
     await this.host.cipher.resetSession(event.senderId, event.senderDeviceId);
     this.host.dropUnsent(deviceKey(event.senderId, event.senderDeviceId));
     await this.host.flushOutbox();
   }
 
   /** The conversation a frame belongs to, or null when the sender may not post there. */
-  conversationFor(event: RealtimeEvent, payload: JsonMap, copy: boolean): string | null {
+  conversationFor(event: RealtimeEvent, route: FrameRoute, copy: boolean): string | null {
     if (copy) {
-      const c = payload.conversation;
-      if (!isText(c) || c === '') return null;
+      const c = route.conversation;
+      if (c === '') return null;
       if (GroupState.isGroupId(c) && !this.host.groups.has(c)) return null;
       return c;
     }
-    if (!('group' in payload)) return event.senderId;
-    const g = payload.group;
-    if (isText(g) && this.host.inGroup(g) && this.host.groups.get(g)?.canSend(event.senderId)) return g;
+    const g = route.group;
+    if (g === null) return event.senderId;
+    if (this.host.inGroup(g) && this.host.groups.get(g)?.canSend(event.senderId)) return g;
     return null;
   }
 
@@ -320,27 +326,28 @@ export class ChatReceiver<D extends ChatDevice> {
   }
 
   private ack(event: RealtimeEvent, id: string): void {
-    this.host.transport.send('message_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { id } });
+    const payload = F.messageAck.codec.write({ id });
+    this.host.transport.send(F.messageAck.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload });
   }
 
   private async receiveMessage(event: RealtimeEvent): Promise<void> {
     const p = await this.open(event);
     if (!p) return;
-    const frame = readMessageFrame(p);
+    const frame = C.message.codec.read(p);
     if (!frame) {
       this.host.health.droppedOnReceive('formato');
       return;
     }
-    await this.take(event, p, frame);
+    await this.take(event, frame);
   }
 
   /** Keeps a group message whose sender the state here does not list yet, dropping those whose hold ended. */
-  private hold(event: RealtimeEvent, payload: JsonMap, frame: MessageFrame): void {
+  private hold(event: RealtimeEvent, frame: MessageFrame): void {
     const now = this.host.clock.now();
     for (const [key, entry] of this.held) if (entry.until <= now) this.held.delete(key);
     const key = `${deviceKey(event.senderId, event.senderDeviceId)}|${frame.id}`;
     this.held.delete(key);
-    this.held.set(key, { event, payload, frame, until: now + HELD_GROUP_MESSAGE_MS });
+    this.held.set(key, { event, frame, until: now + HELD_GROUP_MESSAGE_MS });
     // The oldest go first; they were never acknowledged, so their senders repeat them.
     for (const first of this.held.keys()) {
       if (this.held.size <= HELD_GROUP_MESSAGES) break;
@@ -353,20 +360,20 @@ export class ChatReceiver<D extends ChatDevice> {
     const now = this.host.clock.now();
     for (const [key, entry] of [...this.held]) {
       if (entry.until <= now) this.held.delete(key);
-      else if (entry.payload.group === groupId && this.host.groups.get(groupId)?.isMember(entry.event.senderId)) {
+      else if (entry.frame.group === groupId && this.host.groups.get(groupId)?.isMember(entry.event.senderId)) {
         this.held.delete(key);
-        this.host.track(this.take(entry.event, entry.payload, entry.frame));
+        this.host.track(this.take(entry.event, entry.frame));
       }
     }
   }
 
-  private async take(event: RealtimeEvent, p: JsonMap, frame: MessageFrame): Promise<void> {
-    const copy = event.type === 'message_copy';
-    const conversationId = this.conversationFor(event, p, copy);
+  private async take(event: RealtimeEvent, frame: MessageFrame): Promise<void> {
+    const copy = event.type === copyName(C.message);
+    const conversationId = this.conversationFor(event, frame, copy);
     if (conversationId === null) {
-      const group = isText(p.group) ? this.host.groups.get(p.group) : undefined;
+      const group = frame.group !== null ? this.host.groups.get(frame.group) : undefined;
       // A sender this device's state does not list yet waits for the state that adds her.
-      if (group && !copy && this.host.inGroup(group.id) && !group.isMember(event.senderId)) this.hold(event, p, frame);
+      if (group && !copy && this.host.inGroup(group.id) && !group.isMember(event.senderId)) this.hold(event, frame);
       // A group this device holds but the sender may not post to: acknowledged so the sender stops.
       else if (group) this.ack(event, frame.id);
       return;
@@ -413,27 +420,29 @@ export class ChatReceiver<D extends ChatDevice> {
     if (stored && !counted) this.sendReceipt(event.senderId, [frame.id]);
     // A repeat of a message read here: the sending device missed the receipt as it missed the acknowledgement.
     else if (!stored && this.readIds.get(event.senderId)?.has(frame.id)) {
-      this.host.transport.send('message_read', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { ids: [frame.id] } });
+      const payload = F.messageRead.codec.write({ ids: [frame.id] });
+      this.host.transport.send(F.messageRead.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload });
     }
   }
 
   private receiveMessageAck(event: RealtimeEvent): void {
-    const id = event.data.id;
-    if (!isText(id)) return;
+    const ack = F.messageAck.codec.read(event.data);
+    if (!ack) return;
+    const { id } = ack;
     this.host.acknowledge(id, event);
     if (event.senderId === this.host.userId) return;
     this.host.updateStatus(this.conversationOf(id) ?? event.senderId, id, 'delivered');
   }
 
   private receiveOpAck(event: RealtimeEvent): void {
-    const op = event.data.op;
-    if (isText(op) && this.host.pendingOps.has(op)) this.host.acknowledge(op, event);
+    const ack = F.opAck.codec.read(event.data);
+    if (ack && this.host.pendingOps.has(ack.op)) this.host.acknowledge(ack.op, event);
   }
 
   private receiveMessageRead(event: RealtimeEvent): void {
-    const ids = event.data.ids;
-    if (!Array.isArray(ids) || event.senderId === this.host.userId) return;
-    for (const id of ids) if (isText(id)) this.host.updateStatus(event.senderId, id, 'read');
+    const read = F.messageRead.codec.read(event.data);
+    if (!read || event.senderId === this.host.userId) return;
+    for (const id of read.ids) this.host.updateStatus(event.senderId, id, 'read');
   }
 
   private onPeerReady(event: RealtimeEvent): void {
@@ -532,24 +541,26 @@ export class ChatReceiver<D extends ChatDevice> {
   private async receiveProfile(event: RealtimeEvent): Promise<void> {
     if (event.senderId === this.host.userId) return;
     const p = await this.open(event);
-    if (!p) return;
-    const profile = Profile.fromJson(p.profile);
+    const read = p && F.profile.codec.read(p);
+    if (!read) return;
+    const { profile } = read;
     const stored = this.host.profiles.get(event.senderId);
-    if (!profile || (stored && stored.updatedAt >= profile.updatedAt)) return;
+    if (stored && stored.updatedAt >= profile.updatedAt) return;
     this.host.profiles.set(event.senderId, profile);
     this.host.changed();
   }
 
-  /** Any other type: the registered handler of the type (without "_copy"), then "op_ack" when the payload names an op. */
+  /** Any other type: the registered handler of the type (a copy's without its suffix), then the op's receipt when the payload names one. */
   private async receiveExtension(event: RealtimeEvent): Promise<void> {
-    const copy = event.type.endsWith('_copy');
-    const handler = this.handlers.get(copy ? event.type.slice(0, -'_copy'.length) : event.type);
+    const copy = event.type.endsWith(COPY_SUFFIX);
+    const handler = this.handlers.get(copy ? event.type.slice(0, -COPY_SUFFIX.length) : event.type);
     if (!handler) return;
     const p = await this.open(event);
     if (!p) return;
     await handler(event.senderId, p, { copy });
     if (isText(p.op) && (await this.host.persisted())) {
-      this.host.transport.send('op_ack', { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: { op: p.op } });
+      const payload = F.opAck.codec.write({ op: p.op });
+      this.host.transport.send(F.opAck.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload });
     }
   }
 }

@@ -13,6 +13,7 @@ import type { ChatMessage, DeliveryStatus } from '../models/chat-message';
 import type { LocationUpdate } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
+import type { FrameRoute } from './chat-frames';
 import type { ChatSnapshot, PendingOperation } from './chat-history';
 import type { ChatHost } from './chat-host';
 import { ChatOperations } from './chat-operations';
@@ -81,14 +82,14 @@ type PartHost<D extends ChatDevice> = ChatHost<D> &
  * its state through the encrypted history 400 ms after the last change.
  *
  * Delivery is per device: a message goes to every device the key directory
- * lists for each recipient and, as a "message_copy", to the user's own other
+ * lists for each recipient and, as a copy, to the user's own other
  * devices. Each device key that has not acknowledged a message stays in the
  * message's awaiting set, which is persisted, and the outbox sends to those
  * devices again when a channel opens, when the relay reconnects and on the
  * retry timer.
  */
 export class ChatService<D extends ChatDevice = ChatDevice> {
-  /** When false no "message_read" is ever sent. */
+  /** When false no read receipt is ever sent. */
   readReceipts = true;
   /** Told of users who became members of a group the user belongs to. */
   onNewGroupMembers: ((userIds: ReadonlySet<string>) => void) | null = null;
@@ -515,7 +516,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return this.outbox.retryWaiting();
   }
 
-  /** Sends a tracked operation, repeated until every target device answers "op_ack". */
+  /** Sends a tracked operation, repeated until every target device acknowledges it. */
   operate(conversationId: string, type: string, body: JsonMap, options: { copyToOwnDevices?: boolean } = {}): Promise<void> {
     return this.outbox.operate(conversationId, type, body, options);
   }
@@ -687,8 +688,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   /** The conversation a frame belongs to, or null when the sender may not post there. */
-  conversationFor(event: RealtimeEvent, payload: JsonMap, copy: boolean): string | null {
-    return this.receiver.conversationFor(event, payload, copy);
+  conversationFor(event: RealtimeEvent, route: FrameRoute, copy: boolean): string | null {
+    return this.receiver.conversationFor(event, route, copy);
   }
 
   /** The group conversation holding an own message with that id. */

@@ -5,6 +5,7 @@ import type { Profile } from '../../profile/profile';
 import type { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
+import { chatFrames } from './chat-peer-frames';
 
 /** At most this many conversations are pinned. */
 export const MAX_PINNED = 3;
@@ -150,11 +151,11 @@ export class ChatSettings {
    */
   async shareProfile(profile: Profile, userIds: Iterable<string>): Promise<void> {
     if (!this.host.connected()) return;
-    const payload: JsonMap = { profile: profile.toJson() };
+    const payload = chatFrames.frames.profile.codec.write({ profile });
     for (const userId of userIds) {
       if (userId === this.host.userId) continue;
       try {
-        await this.host.broadcast(userId, 'profile', payload, false);
+        await this.host.broadcast(userId, chatFrames.frames.profile.name, payload, false);
       } catch {
         // The next user follows.
       }

@@ -1,25 +1,31 @@
 import { delay } from '../../../core/async';
 import { toHex, utf8 } from '../../../core/crypto/bytes';
 import { sha256, sha256Sync } from '../../../core/crypto/sha256';
-import { isMap, isText, isTextWithin, type JsonMap } from '../../../core/json-values';
+import { isMap, isTextWithin, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { GroupState } from '../models/group-state';
 import { ChatMessage, maxMessageTextUnits } from '../models/chat-message';
 import { PollContent } from '../models/message-content';
 import { deviceKey, maxMessageIdUnits, messagePayload, readMessageFrame, trustedReply } from './chat-frames';
 import type { ChatHost } from './chat-host';
+import { chatFrames } from './chat-peer-frames';
 import { unreached } from './chat-storage';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
 import { isImportedMessageId } from './chat-whatsapp-import';
+import type { SyncMessages } from './chat-frame-codecs';
+import type { PeerFrameType } from './peer-frames';
 
-/** Conversations per "sync_digest" frame, sent and accepted. */
+const F = chatFrames.frames;
+const peerSyncNames: ReadonlySet<string> = new Set([F.peerSyncDigest.name, F.peerSyncIds.name, F.peerSyncMessages.name]);
+
+/** Conversations per digest of own devices, sent and accepted. */
 export const SYNC_DIGEST_BATCH = 1_500;
-/** Ids per "sync_ids" / "peer_sync_ids" frame, sent and accepted. */
+/** Ids per id list frame, sent and accepted. */
 export const SYNC_IDS_BATCH = 3_000;
 /** Ids buffered per conversation of one exchange; more discards the exchange. */
 export const SYNC_IDS_BUFFERED = 500_000;
-/** Messages per "sync_messages" / "peer_sync_messages" frame accepted. */
+/** Messages per message batch frame accepted. */
 export const SYNC_MESSAGES_BATCH = 4_000;
 /** Characters of message JSON per sent batch; a longer message is never sent by sync. */
 export const SYNC_BATCH_CHARS = 153_600;
@@ -243,7 +249,7 @@ export class ChatSync<D extends ChatDevice> {
   private readonly buffers = new Map<string, Map<string, { count: number; held: Set<string>; revisions: Map<string, string> }>>();
 
   /**
-   * Own devices → "sync_messages" frames of theirs still being opened, and the
+   * Own devices → message batch frames of theirs still being opened, and the
    * opened batches that wait for them: batches that arrive back to back are
    * merged at once, when the last of them is open, so a long catch-up merges
    * into each conversation a few times instead of once a batch.
@@ -329,8 +335,9 @@ export class ChatSync<D extends ChatDevice> {
    * while its channel is backed up; false when the device is not listed, the
    * channel stays backed up for 30 s, or the transport refuses the frame.
    */
-  async sendTo(userId: string, deviceId: string, type: string, payload: JsonMap): Promise<boolean> {
+  async sendTo<P>(userId: string, deviceId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean> {
     const h = this.host;
+    const payload = frame.codec.write(value);
     const device = await h.keys.device(userId, deviceId);
     if (!device) return false;
     for (let waited = 0; h.bufferedAmount(userId, deviceId) > SYNC_BUFFER_HIGH; waited += SYNC_BACKOFF_MS) {
@@ -338,7 +345,7 @@ export class ChatSync<D extends ChatDevice> {
       await delay(SYNC_BACKOFF_MS, h.clock);
     }
     const envelope = await h.cipher.encrypt(userId, device, payload);
-    return h.transport.send(type, { targetId: userId, targetDeviceId: deviceId, payload: envelope });
+    return h.transport.send(frame.name, { targetId: userId, targetDeviceId: deviceId, payload: envelope });
   }
 
   /**
@@ -347,8 +354,10 @@ export class ChatSync<D extends ChatDevice> {
    * and go, so the cipher's work runs side by side; false at the first frame
    * that does not go. A payload is taken from `payloads` only when it is to
    * be sealed, so writing the later ones overlaps the sealing of the first.
+   * The payloads come written, in the form the frame's codec writes, with
+   * their JSON text beside them, since a batch's text is measured as it is made.
    */
-  async sendAll(userId: string, deviceId: string, type: string, payloads: Iterable<JsonMap>): Promise<boolean> {
+  async sendAll(userId: string, deviceId: string, frame: PeerFrameType<string, SyncMessages>, payloads: Iterable<JsonMap>): Promise<boolean> {
     const h = this.host;
     const seal = (payload: JsonMap) => {
       const sealed = (async () => {
@@ -376,20 +385,20 @@ export class ChatSync<D extends ChatDevice> {
         if (waited >= SYNC_BACKOFF_LIMIT_MS) return false;
         await delay(SYNC_BACKOFF_MS, h.clock);
       }
-      if (!h.transport.send(type, { targetId: userId, targetDeviceId: deviceId, payload: envelope })) return false;
+      if (!h.transport.send(frame.name, { targetId: userId, targetDeviceId: deviceId, payload: envelope })) return false;
       // The next payload is written once this frame is on its way.
       fill();
     }
     return true;
   }
 
-  private sendOwn(deviceId: string, type: string, payload: JsonMap): Promise<boolean> {
-    return this.sendTo(this.host.userId, deviceId, type, payload);
+  private sendOwn<P>(deviceId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean> {
+    return this.sendTo(this.host.userId, deviceId, frame, value);
   }
 
-  /** Every sync frame; the dispatcher hands over "sync_*" and "peer_sync_*". */
+  /** Every sync frame, of own devices and of other users' devices. */
   async receive(event: RealtimeEvent): Promise<void> {
-    if (event.type.startsWith('peer_sync_')) await this.receivePeerSync(event);
+    if (peerSyncNames.has(event.type)) await this.receivePeerSync(event);
     else await this.receiveSync(event);
   }
 
@@ -403,8 +412,7 @@ export class ChatSync<D extends ChatDevice> {
     const ids = [...h.convs.keys()].filter((id) => id !== h.userId);
     for (const batch of chunks(ids, SYNC_DIGEST_BATCH)) {
       const hashes = await Promise.all(batch.map((id) => this.hashOf(id)));
-      const chats = Object.fromEntries(batch.map((id, i) => [id, hashes[i]]));
-      if (!(await this.sendOwn(deviceId, 'sync_digest', { chats }))) return;
+      if (!(await this.sendOwn(deviceId, F.syncDigest, { chats: batch.map((id, i) => [id, hashes[i]] as const) }))) return;
     }
   }
 
@@ -414,9 +422,9 @@ export class ChatSync<D extends ChatDevice> {
       for (let i = 0; i < batches.length; i++) {
         const final = i === batches.length - 1;
         const ids = batches[i].map((m) => m.id);
-        // "revs" runs beside "ids": what of each message changed after it was sent.
+        // The revisions run beside the ids: what of each message changed after it was sent.
         const revs = batches[i].map(syncRevision);
-        if (!(await this.sendOwn(deviceId, 'sync_ids', { peer, ids, revs, final }))) return;
+        if (!(await this.sendOwn(deviceId, F.syncIds, { peer, ids, revs, final }))) return;
       }
     }
   }
@@ -428,32 +436,33 @@ export class ChatSync<D extends ChatDevice> {
       const theirs = revisions.get(m.id);
       return theirs !== undefined && theirs !== syncRevision(m);
     });
-    await this.sendAll(this.host.userId, deviceId, 'sync_messages', lazyMessagePayloads({ peer }, missing));
+    await this.sendAll(this.host.userId, deviceId, F.syncMessages, lazyMessagePayloads({ peer }, missing));
   }
 
   private async receiveSync(event: RealtimeEvent): Promise<void> {
     const h = this.host;
     const from = event.senderDeviceId;
     if (event.senderId !== h.userId || from === h.ownDeviceId || from === '') return;
-    if (event.type === 'sync_messages') return this.receiveSyncMessages(event, from);
+    if (event.type === F.syncMessages.name) return this.receiveSyncMessages(event, from);
     const p = await h.open(event);
     if (!p) return;
-    if (event.type === 'sync_digest') {
-      const chats = p.chats;
-      if (!isMap(chats)) return;
-      const entries = Object.entries(chats);
-      if (entries.length > SYNC_DIGEST_BATCH) return;
+    if (event.type === F.syncDigest.name) {
+      const digest = F.syncDigest.codec.read(p);
+      if (!digest || digest.chats.length > SYNC_DIGEST_BATCH) return;
+      const entries = digest.chats;
       const valid = entries.filter(([peer]) => this.validPeer(peer));
       const held = await Promise.all(valid.map(([peer]) => this.hashOf(peer)));
       const differ = valid.filter(([, hash], i) => hash !== held[i]).map(([peer]) => peer);
       if (differ.length > 0) this.enqueue(from, () => this.sendIds(from, differ));
-    } else if (event.type === 'sync_ids') {
-      const { peer, ids } = p;
-      if (!this.validPeer(peer) || !Array.isArray(ids) || ids.length > SYNC_IDS_BATCH) return;
+    } else if (event.type === F.syncIds.name) {
+      const list = F.syncIds.codec.read(p);
+      if (!list || list.ids.length > SYNC_IDS_BATCH) return;
+      const { peer } = list;
+      if (!this.validPeer(peer)) return;
       // A conversation this device does not hold has nothing to send.
       if (!h.convs.has(peer)) return;
-      const all = this.buffer(from, peer, ids, Array.isArray(p.revs) ? p.revs : null);
-      if (all && p.final === true) {
+      const all = this.buffer(from, peer, list.ids, list.revs);
+      if (all && list.final) {
         this.buffers.get(from)?.delete(peer);
         this.enqueue(from, () => this.sendMissing(from, peer, all.held, all.revisions));
       }
@@ -469,9 +478,10 @@ export class ChatSync<D extends ChatDevice> {
     const open = entry;
     try {
       const p = await h.open(event);
-      if (!p) return;
-      const { peer, messages } = p;
-      if (!this.validPeer(peer) || !Array.isArray(messages) || messages.length > SYNC_MESSAGES_BATCH) return;
+      const batch = p && F.syncMessages.codec.read(p);
+      if (!batch) return;
+      const { peer, messages } = batch;
+      if (!this.validPeer(peer) || messages.length > SYNC_MESSAGES_BATCH) return;
       // The own device holds a group's history as every member wrote it; a
       // one-to-one chat has only the two of them in it.
       const group = GroupState.isGroupId(peer);
@@ -533,7 +543,7 @@ export class ChatSync<D extends ChatDevice> {
   // --- with another user's device ------------------------------------------------
 
   async sendPeerDigest(userId: string, deviceId: string): Promise<void> {
-    await this.sendTo(userId, deviceId, 'peer_sync_digest', { hash: await this.peerHashOf(userId) });
+    await this.sendTo(userId, deviceId, F.peerSyncDigest, { hash: await this.peerHashOf(userId) });
   }
 
   async sendPeerIds(userId: string, deviceId: string): Promise<void> {
@@ -543,7 +553,7 @@ export class ChatSync<D extends ChatDevice> {
     );
     for (let i = 0; i < batches.length; i++) {
       const final = i === batches.length - 1;
-      if (!(await this.sendTo(userId, deviceId, 'peer_sync_ids', { ids: batches[i], final }))) return;
+      if (!(await this.sendTo(userId, deviceId, F.peerSyncIds, { ids: batches[i], final }))) return;
     }
   }
 
@@ -555,7 +565,7 @@ export class ChatSync<D extends ChatDevice> {
     const missing = this.peerSyncable(userId).filter(
       (m) => m.senderId === me && !m.deleted && !have.has(m.id) && !this.host.awaiting.get(m.id)?.has(target),
     );
-    await this.sendAll(userId, deviceId, 'peer_sync_messages', lazyMessagePayloads({}, missing));
+    await this.sendAll(userId, deviceId, F.peerSyncMessages, lazyMessagePayloads({}, missing));
   }
 
   private async receivePeerSync(event: RealtimeEvent): Promise<void> {
@@ -566,21 +576,23 @@ export class ChatSync<D extends ChatDevice> {
     const p = await h.open(event);
     if (!p) return;
     const key = deviceKey(user, device);
-    if (event.type === 'peer_sync_digest') {
-      if (isText(p.hash) && p.hash !== (await this.peerHashOf(user))) this.enqueue(key, () => this.sendPeerIds(user, device));
-    } else if (event.type === 'peer_sync_ids') {
-      const ids = p.ids;
-      if (!Array.isArray(ids) || ids.length > SYNC_IDS_BATCH) return;
-      const all = this.buffer(key, user, ids);
+    if (event.type === F.peerSyncDigest.name) {
+      const digest = F.peerSyncDigest.codec.read(p);
+      if (digest && digest.hash !== (await this.peerHashOf(user))) this.enqueue(key, () => this.sendPeerIds(user, device));
+    } else if (event.type === F.peerSyncIds.name) {
+      const list = F.peerSyncIds.codec.read(p);
+      if (!list || list.ids.length > SYNC_IDS_BATCH) return;
+      const all = this.buffer(key, user, list.ids);
       if (!all) {
         this.buffers.delete(key);
-      } else if (p.final === true) {
+      } else if (list.final) {
         this.buffers.delete(key);
         this.enqueue(key, () => this.sendPeerMissing(user, device, all.held));
       }
-    } else if (event.type === 'peer_sync_messages') {
-      const messages = p.messages;
-      if (!Array.isArray(messages) || messages.length > SYNC_MESSAGES_BATCH) return;
+    } else if (event.type === F.peerSyncMessages.name) {
+      const batch = F.peerSyncMessages.codec.read(p);
+      if (!batch || batch.messages.length > SYNC_MESSAGES_BATCH) return;
+      const { messages } = batch;
       const held = (id: string) => h.message(user, id);
       const kept = readSynced(messages, (m) => m.senderId === user && !isImportedMessageId(m.id)).flatMap((m) => {
         const live = asLiveMessage(m, user, held);

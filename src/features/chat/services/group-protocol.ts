@@ -1,10 +1,13 @@
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
-import { isText, type JsonMap } from '../../../core/json-values';
+import type { JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { GroupState, maxGroupMembers, maxGroupPhotoUnits } from '../models/group-state';
 import type { ChatHost, GroupSigning } from './chat-host';
+import { chatFrames } from './chat-peer-frames';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
+
+const F = chatFrames.frames;
 
 /** Group states are encrypted at most this many devices ahead of the one handed over. */
 const STATES_AHEAD = 16;
@@ -138,7 +141,7 @@ export class GroupProtocol<D extends ChatDevice> {
   /**
    * Leaves a group. An admin leaves through a new state without itself (the
    * last admin names a successor among the remaining members); a plain member
-   * asks the admins with "group_leave".
+   * asks the admins to take the user out.
    */
   async leaveGroup(groupId: string, successor: string | null = null): Promise<boolean> {
     const h = this.host;
@@ -179,7 +182,7 @@ export class GroupProtocol<D extends ChatDevice> {
       let missed = false;
       for (const device of devices) {
         const envelope = await h.cipher.encrypt(admin, device, { group: groupId });
-        if (!h.transport.send('group_leave', { targetId: admin, targetDeviceId: device.deviceId, payload: envelope })) missed = true;
+        if (!h.transport.send(F.groupLeave.name, { targetId: admin, targetDeviceId: device.deviceId, payload: envelope })) missed = true;
       }
       if (missed) h.transport.reach(admin);
     } catch {
@@ -198,9 +201,9 @@ export class GroupProtocol<D extends ChatDevice> {
     h.changed();
   }
 
-  /** A "group_state" or "group_leave" frame. */
+  /** A group state, or a member's request to leave. */
   receive(event: RealtimeEvent): Promise<void> {
-    return event.type === 'group_leave' ? this.receiveLeave(event) : this.receiveState(event);
+    return event.type === F.groupLeave.name ? this.receiveLeave(event) : this.receiveState(event);
   }
 
   /** A device's channel opened: it gets the signed states it should hold. */
@@ -303,7 +306,7 @@ export class GroupProtocol<D extends ChatDevice> {
     const h = this.host;
     const own = targets.filter((t) => !(t.userId === h.userId && t.device.deviceId === h.ownDeviceId));
     if (own.length === 0) return;
-    const payload: JsonMap = { state: state.toJson() };
+    const payload = F.groupState.codec.write({ state });
     withJsonText(payload, JSON.stringify(payload));
     const making: Promise<JsonMap>[] = [];
     const makeNext = () => {
@@ -327,7 +330,7 @@ export class GroupProtocol<D extends ChatDevice> {
         continue;
       }
       makeNext();
-      if (!h.transport.send('group_state', { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) {
+      if (!h.transport.send(F.groupState.name, { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) {
         const key = `${userId}|${device.deviceId}`;
         this.owed.set(key, (this.owed.get(key) ?? new Set<string>()).add(state.id));
         // A member just removed is no contact any more: the debt keeps the link allowed, and this opens it.
@@ -340,15 +343,16 @@ export class GroupProtocol<D extends ChatDevice> {
   private async receiveState(event: RealtimeEvent): Promise<void> {
     const h = this.host;
     const p = await h.open(event);
-    const received = p ? GroupState.fromJson(p.state) : null;
-    if (!received) return;
+    const read = p && F.groupState.codec.read(p);
+    if (!read) return;
+    const received = read.state;
     const current = h.groups.get(received.id);
     if (current && current.version >= received.version) return;
     const me = h.userId;
     if (!current && !received.isMember(me)) return;
     if (current && !current.isMember(me) && !received.isMember(me)) return;
     if (GroupState.rejection(current, received, await this.verify(received)) !== null) {
-      h.health.checkFailed('group_state');
+      h.health.checkFailed(F.groupState.name);
       return;
     }
     // The check waited for the key directory: a newer state may have come meanwhile.
@@ -360,8 +364,9 @@ export class GroupProtocol<D extends ChatDevice> {
   private async receiveLeave(event: RealtimeEvent): Promise<void> {
     const h = this.host;
     const p = await h.open(event);
-    const groupId = p?.group;
-    if (!isText(groupId)) return;
+    const leave = p && F.groupLeave.codec.read(p);
+    if (!leave) return;
+    const groupId = leave.group;
     const stored = h.groups.get(groupId);
     const sender = event.senderId;
     if (!stored?.isAdmin(h.userId) || sender === h.userId) return;

@@ -307,19 +307,19 @@ export class MessageCipher {
   }
 }
 
-// ---- "ratchet_reset": asking a device to forget its sessions with this one ----
+// ---- session resets: asking a device to forget its sessions with this one ----
 
 /** A device asks the same device for a reset at most this often. */
 export const RATCHET_RESET_SPACING_MS = 30_000;
 /** A reset is honoured only when its time is at most this far from the receiver's clock. */
 export const RATCHET_RESET_WINDOW_MS = 300_000;
 
-/** The body of a "ratchet_reset" frame (sealed in a version-1 envelope to that device). */
+/** The body of a session reset frame (sealed in a version-1 envelope to that device). */
 export function ratchetResetBody(toDeviceId: string, now: number): JsonObject {
   return { to: toDeviceId, at: now };
 }
 
-/** Whether an opened "ratchet_reset" body asks this device, and is fresh. */
+/** Whether an opened session reset body asks this device, and is fresh. */
 export function acceptsRatchetReset(body: JsonObject, ownDeviceId: string, now: number): boolean {
   const at = body.at;
   return body.to === ownDeviceId && Number.isSafeInteger(at) && Math.abs(now - (at as number)) <= RATCHET_RESET_WINDOW_MS;

@@ -114,19 +114,32 @@ export interface ExtensionFrameRegistry {
   handle(type: string, handler: (senderId: string, payload: JsonMap, options: { copy: boolean }) => Promise<void>): unknown;
 }
 
+/** One handler for each type of a declaration, by its role: each is handed the value its own codec read. */
+export type PeerFrameHandlers<M extends Frames> = {
+  readonly [K in keyof M]: (senderId: string, payload: PeerFramePayload<M[K]>, options: { copy: boolean }) => Promise<void>;
+};
+
 /**
- * Registers one handler for every type of a declaration with the chat
- * service's extension frames; a payload its codec refuses is dropped.
+ * Registers the handlers of a declaration's types with the chat service's
+ * extension frames: one handler for every type, or one for each; a payload
+ * its codec refuses is dropped.
  */
+export function handlePeerFrames<M extends Frames>(chat: ExtensionFrameRegistry, declaration: PeerFrameDeclaration<M>, handlers: PeerFrameHandlers<M>): void;
+export function handlePeerFrames<M extends Frames>(chat: ExtensionFrameRegistry, declaration: PeerFrameDeclaration<M>, handler: DeclaredFrameHandler<M>): void;
 export function handlePeerFrames<M extends Frames>(
   chat: ExtensionFrameRegistry,
   declaration: PeerFrameDeclaration<M>,
-  handler: DeclaredFrameHandler<M>,
+  handlers: PeerFrameHandlers<M> | DeclaredFrameHandler<M>,
 ): void {
-  for (const frame of Object.values(declaration.frames) as M[keyof M][]) {
+  for (const role of Object.keys(declaration.frames) as (keyof M & string)[]) {
+    const frame = declaration.frames[role];
+    const handle =
+      typeof handlers === 'function'
+        ? (senderId: string, payload: PeerFramePayload<M[keyof M]>, options: { copy: boolean }) => handlers(senderId, frame, payload, options)
+        : handlers[role];
     chat.handle(frame.name, async (senderId, payload, options) => {
       const read = frame.codec.read(payload) as PeerFramePayload<M[keyof M]> | null;
-      if (read !== null) await handler(senderId, frame, read, options);
+      if (read !== null) await handle(senderId, read, options);
     });
   }
 }

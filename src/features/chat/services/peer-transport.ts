@@ -4,6 +4,7 @@ import { ClosableEmitter, type Subscribable, type Unsubscribe } from '../../../c
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import type { IceConfig, PeerChannel, PeerConnector, PeerSession } from '../../../core/realtime/webrtc-connector';
+import { chatCopiedFrames } from './chat-peer-frames';
 import type { PeerGate } from './chat-types';
 import { isStaticEnvelope, peerFrameText, readPeerFrame } from './message-cipher';
 import { type PeerFrameNames, peerOnlyTypes } from './peer-frames';
@@ -256,7 +257,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
    * is relayed to the user; any other type must be peer-only and travels over
    * open data channels: to every open device of the user when no device is
    * given, else to that one device. False means nothing was handed to an open
-   * channel (or to the relay) now; a "message" for another user's device
+   * channel (or to the relay) now; a message for another user's device
    * without an open link starts the link and relays a content-free hint.
    */
   send(type: string, options: { targetId?: string; targetDeviceId?: string; payload?: unknown } = {}): boolean {
@@ -286,7 +287,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     const link = this.links.get(deviceKey(targetId, targetDeviceId));
     if (link?.isOpen) return this.write(link, text);
     void this.ensure(targetId, targetDeviceId).catch(() => {});
-    if (type === 'message' && targetId !== this.ownUserId) this.relay.send('message_hint', { targetId });
+    if (type === chatCopiedFrames.frames.message.name && targetId !== this.ownUserId) this.relay.send('message_hint', { targetId });
     return false;
   }
 

@@ -1,9 +1,4 @@
-import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
-import EditIcon from '@mui/icons-material/Edit';
-import MicIcon from '@mui/icons-material/Mic';
-import ReplyIcon from '@mui/icons-material/Reply';
-import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -27,7 +22,7 @@ import { mediaError } from '../../media/widgets/media-error';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { AttachMenu, BusyRow, type ContentSource, RecordingRow } from './composer-media';
 import { useComposerCore } from './composer-core';
-import { EmojiCandidateStrip, EmojiPanelToggle } from './composer-shell';
+import { AttachButton, ComposerTargetBar, composerAccent, composerGrey, EmojiCandidateStrip, EmojiPanelToggle, SendOrRecordButton } from './composer-shell';
 import { tooLongText } from './composer-text';
 import { openMediaGallery } from './media-gallery';
 import { ownIdOf } from '../../auth/providers/auth-providers';
@@ -35,9 +30,8 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { EXPRESSIVE_POPUP_WIDTH, type ExpressiveCallbacks, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
 import { stickerError } from '../../expressions/widgets/sticker-error';
 
-/** The composer's own highlight, whatever accent the theme has. */
-const cyan = cssColor(0xff00e5ff);
-const grey = cssColor(AppColors.grey);
+const cyan = composerAccent.chat;
+const grey = composerGrey.chat;
 
 export interface ChatInputProps {
   conversationId: string;
@@ -248,26 +242,7 @@ export function ChatInput(props: ChatInputProps) {
       {dialogs}
       {panelOpen && !wide ? <ExpressivePanel {...expressive} height={320} /> : null}
       <EmojiCandidateStrip core={core} keys="chat" />
-      {bar ? (
-        <Box data-testid="composer_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, borderLeft: `4px solid ${cyan}`, pl: 1, py: 0.5, backgroundColor: '#151515', borderRadius: '4px' }}>
-          {editing ? <EditIcon sx={{ color: cyan, fontSize: 18 }} /> : <ReplyIcon sx={{ color: cyan, fontSize: 18 }} />}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ color: cyan, fontSize: 12, fontWeight: 700 }}>
-              {editing
-                ? tx('Editing message', 'Editando mensaje', 'Editando mensagem')
-                : tx(`Replying to ${props.replyName}`, `Respondiendo a ${props.replyName}`, `Respondendo a ${props.replyName}`)}
-            </Box>
-            <Box data-testid="composer_bar_preview" sx={{ fontSize: 13, color: '#ccc', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {oneLine(bar)}
-            </Box>
-          </Box>
-          <Tooltip title={tx('Cancel', 'Cancelar', 'Cancelar')}>
-            <IconButton size="small" aria-label={tx('Cancel', 'Cancelar', 'Cancelar')} data-testid="composer_cancel" onClick={props.onCancel}>
-              <CloseIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        </Box>
-      ) : null}
+      {bar ? <ComposerTargetBar keys="chat" editing={!!editing} replyName={props.replyName} preview={oneLine(bar)} onCancel={props.onCancel} /> : null}
       {core.busy ? <BusyRow /> : null}
       {overBy > 0 ? (
         <Box data-testid="composer_too_long" role="status" sx={{ color: cssColor(AppColors.redAccent), fontSize: 12, px: 1 }}>
@@ -290,17 +265,7 @@ export function ChatInput(props: ChatInputProps) {
           <RecordingRow elapsed={recorder.elapsed} onCancel={() => void recorder.cancel()} onSend={() => void recorder.finish()} />
         ) : null}
         {recorder.recording ? null : onFiles && !editing ? (
-          <Tooltip title={tx('Attach...', 'Adjuntar...', 'Anexar...')}>
-            <span>
-              <IconButton
-                aria-label={tx('Attach...', 'Adjuntar...', 'Anexar...')}
-                data-testid="chat_attach"
-                onClick={(e) => setAttachAnchor(e.currentTarget)}
-              >
-                <AddIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <AttachButton keys="chat" disabled={false} onOpen={setAttachAnchor} />
         ) : (
           <Box sx={{ width: 8, flex: 'none' }} />
         )}
@@ -348,25 +313,16 @@ export function ChatInput(props: ChatInputProps) {
             '& textarea:placeholder-shown, & textarea::placeholder': { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
           }}
         />
-        {showRecord ? (
-          <Tooltip title={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}>
-            <IconButton
-              aria-label={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}
-              data-testid="chat_record"
-              onClick={() => void recorder.start()}
-            >
-              <MicIcon />
-            </IconButton>
-          </Tooltip>
-        ) : (
-          <Tooltip title={tx('Send', 'Enviar', 'Enviar')}>
-            <span>
-              <IconButton aria-label={tx('Send', 'Enviar', 'Enviar')} data-testid="chat_send" disabled={!canSend} onClick={submit} sx={{ color: canSend ? cyan : grey }}>
-                <SendIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        )}
+        <SendOrRecordButton
+          keys="chat"
+          offer={showRecord ? 'record' : 'send'}
+          canSend={canSend}
+          canRecord
+          sending={false}
+          sendColor={canSend ? cyan : grey}
+          onSend={submit}
+          onRecord={() => void recorder.start()}
+        />
         {viewOnce ? (
           <Tooltip title={tx('Leave one-time view', 'Salir de la visualización única', 'Sair da visualização única')}>
             <IconButton

@@ -1,6 +1,13 @@
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
 import InsertEmoticonIcon from '@mui/icons-material/InsertEmoticon';
+import MicIcon from '@mui/icons-material/Mic';
+import ReplyIcon from '@mui/icons-material/Reply';
+import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { tx } from '../../../core/i18n/translations';
@@ -14,6 +21,124 @@ import type { ComposerCore } from './composer-core';
 export type ComposerKeys = 'chat' | 'server';
 
 const serverGrey = '#949ba4';
+
+/** Each composer's highlight: the chat's own cyan whatever accent the theme has, the servers' the theme's accent. */
+export const composerAccent: Readonly<Record<ComposerKeys, string>> = { chat: cssColor(0xff00e5ff), server: cssColor(AppColors.accent) };
+/** Each composer's colour of a control that is off. */
+export const composerGrey: Readonly<Record<ComposerKeys, string>> = { chat: cssColor(AppColors.grey), server: serverGrey };
+
+const barLooks = {
+  chat: {
+    testId: 'composer_bar',
+    cancelId: 'composer_cancel',
+    iconSize: 18,
+    sx: { display: 'flex', alignItems: 'center', gap: 1, borderLeft: `4px solid ${composerAccent.chat}`, pl: 1, py: 0.5, backgroundColor: '#151515', borderRadius: '4px' },
+    labelSx: { color: composerAccent.chat, fontSize: 12, fontWeight: 700 },
+  },
+  server: {
+    testId: 'server_composer_bar',
+    cancelId: 'server_composer_bar_close',
+    iconSize: 16,
+    sx: { display: 'flex', alignItems: 'center', gap: 1, mx: 2, px: 1, py: 0.5, borderRadius: '6px 6px 0 0', backgroundColor: '#1e1f22', fontSize: 13, color: '#ccc' },
+    labelSx: { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  },
+} as const;
+
+export interface ComposerTargetBarProps {
+  keys: ComposerKeys;
+  /** An own message is being edited; else one is being answered. */
+  editing: boolean;
+  /** Who wrote the message being answered. */
+  replyName: string;
+  /** The message on one line under the bar's title; null in a composer whose bar shows the title alone. */
+  preview: string | null;
+  onCancel: () => void;
+}
+
+/** The bar over the field that says which message the next send answers or edits, with the button that lets it go. */
+export function ComposerTargetBar({ keys, editing, replyName, preview, onCancel }: ComposerTargetBarProps) {
+  const look = barLooks[keys];
+  const iconSx = { color: composerAccent[keys], fontSize: look.iconSize };
+  const cancel = tx('Cancel', 'Cancelar', 'Cancelar');
+  return (
+    <Box data-testid={look.testId} sx={look.sx}>
+      {editing ? <EditIcon sx={iconSx} /> : <ReplyIcon sx={iconSx} />}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={look.labelSx}>
+          {editing
+            ? tx('Editing message', 'Editando mensaje', 'Editando mensagem')
+            : tx(`Replying to ${replyName}`, `Respondiendo a ${replyName}`, `Respondendo a ${replyName}`)}
+        </Box>
+        {preview !== null ? (
+          <Box data-testid="composer_bar_preview" sx={{ fontSize: 13, color: '#ccc', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {preview}
+          </Box>
+        ) : null}
+      </Box>
+      <Tooltip title={cancel}>
+        <IconButton size="small" aria-label={cancel} data-testid={look.cancelId} onClick={onCancel}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The button that opens the attach menu; `disabled` while the composer can take nothing. */
+export function AttachButton({ keys, disabled, onOpen }: { keys: ComposerKeys; disabled: boolean; onOpen: (anchor: HTMLElement) => void }) {
+  const label = keys === 'chat' ? tx('Attach...', 'Adjuntar...', 'Anexar...') : tx('Attach', 'Adjuntar', 'Anexar');
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} data-testid={keys === 'chat' ? 'chat_attach' : 'server_attach'} disabled={disabled} onClick={(e) => onOpen(e.currentTarget)}>
+          <AddIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+export interface SendOrRecordButtonProps {
+  keys: ComposerKeys;
+  /** Which of the two takes the place now. */
+  offer: 'send' | 'record';
+  /** Whether a tap on send does anything now; the composer says when. */
+  canSend: boolean;
+  canRecord: boolean;
+  /** A send is on its way: the send button turns instead of showing its arrow. */
+  sending: boolean;
+  /** The send button's colour as it is now. */
+  sendColor: string;
+  onSend: () => void;
+  onRecord: () => void;
+}
+
+/** The send button, or in its place the button that starts a voice message. */
+export function SendOrRecordButton(props: SendOrRecordButtonProps) {
+  const chat = props.keys === 'chat';
+  if (props.offer === 'record') {
+    const label = tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz');
+    return (
+      <Tooltip title={label}>
+        <span>
+          <IconButton aria-label={label} data-testid={chat ? 'chat_record' : 'server_voice_record'} disabled={!props.canRecord} onClick={props.onRecord}>
+            <MicIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    );
+  }
+  const label = tx('Send', 'Enviar', 'Enviar');
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} data-testid={chat ? 'chat_send' : 'server_send'} disabled={!props.canSend} onClick={props.onSend} sx={{ color: props.sendColor }}>
+          {props.sending ? <CircularProgress size={18} sx={{ color: props.sendColor }} /> : <SendIcon />}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
 
 /** The strip of emoji whose name matches the open shortcode before the caret; a click puts one in place of the code. */
 export function EmojiCandidateStrip({ core, keys }: { core: ComposerCore; keys: ComposerKeys }) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../core/json-values';
 import { SavedSticker, StickerLibrary } from './sticker-library';
+import { frameReceiver } from '../../chat/services/testing/frame-receiver';
+import { stickerFrames } from './sticker-frames';
 import { StickerSync } from './sticker-sync';
 import { memoryStorage, nameOf, sid, stickerImage } from './testing/stickers';
 
@@ -21,7 +23,7 @@ function device(start = 1000) {
       return new Uint8Array();
     },
   );
-  return { sent, fetched, library, sync, clock };
+  return { sent, fetched, library, sync, clock, receive: frameReceiver(stickerFrames, sync.handlers) };
 }
 
 /** Delivers every frame each side sent to the other until both are quiet. */
@@ -31,8 +33,8 @@ async function exchange(a: ReturnType<typeof device>, b: ReturnType<typeof devic
     const fromA = a.sent.splice(0);
     const fromB = b.sent.splice(0);
     if (fromA.length === 0 && fromB.length === 0) return;
-    for (const f of fromA) await b.sync.onFrame(ME, f.type, f.payload);
-    for (const f of fromB) await a.sync.onFrame(ME, f.type, f.payload);
+    for (const f of fromA) await b.receive(ME, f.type, f.payload);
+    for (const f of fromB) await a.receive(ME, f.type, f.payload);
   }
   throw new Error('the devices never settled');
 }
@@ -65,6 +67,7 @@ describe('StickerSync', () => {
     await b.library.setWords(sid('y'), 'kept');
     const reborn = new StickerSync(ME, b.library, (type, payload) => b.sent.push({ type, payload }), async () => new Uint8Array());
     b.sync = reborn;
+    b.receive = frameReceiver(stickerFrames, reborn.handlers);
     a.sent.length = 0;
     reborn.peerReady(ME);
     await exchange(a, b);
@@ -92,10 +95,10 @@ describe('StickerSync', () => {
     const huge = sized('huge', 200_000);
     await a.library.merge([huge], new Map());
     a.sent.length = 0;
-    await a.sync.onFrame(ME, 'sticker_want', { ids });
+    await a.receive(ME, 'sticker_want', { ids });
     expect(a.sent.map((f) => (f.payload.items as unknown[]).length)).toEqual([7, 3]);
     a.sent.length = 0;
-    await a.sync.onFrame(ME, 'sticker_want', { ids: [ids[0], huge.id, ids[1]] });
+    await a.receive(ME, 'sticker_want', { ids: [ids[0], huge.id, ids[1]] });
     expect(a.sent.map((f) => (f.payload.items as JsonMap[]).map((x) => nameOf((x.attachment as JsonMap).blob as string)))).toEqual([
       ['s0', 's1'],
       ['huge'],
@@ -114,12 +117,12 @@ describe('StickerSync', () => {
       [ME, 'sticker_items', { items: Array.from({ length: 301 }, () => new SavedSticker(stickerImage('i'), '', 1, 1).toJson()) }],
       ['mallory', 'sticker_items', { items: [new SavedSticker(stickerImage('i'), '', 1, 1).toJson()] }],
     ];
-    for (const [sender, type, payload] of cases) await b.sync.onFrame(sender, type, payload);
+    for (const [sender, type, payload] of cases) await b.receive(sender, type, payload);
     await tick();
     expect(b.sent).toEqual([]);
     expect(await names(b)).toEqual([]);
     // Within limits, a digest of 800 asks for all of them.
-    await b.sync.onFrame(ME, 'sticker_digest', { v: digest(800) });
+    await b.receive(ME, 'sticker_digest', { v: digest(800) });
     expect((b.sent[0]!.payload.ids as unknown[]).length).toBe(800);
   });
 
@@ -127,10 +130,10 @@ describe('StickerSync', () => {
     const a = device();
     await a.library.add(stickerImage('only-a'));
     a.sent.length = 0;
-    await a.sync.onFrame(ME, 'sticker_digest', { v: {} });
+    await a.receive(ME, 'sticker_digest', { v: {} });
     expect(a.sent).toEqual([{ type: 'sticker_digest', payload: { v: { [sid('only-a')]: 1000 }, r: true } }]);
     a.sent.length = 0;
-    await a.sync.onFrame(ME, 'sticker_digest', { v: {}, r: true });
+    await a.receive(ME, 'sticker_digest', { v: {}, r: true });
     expect(a.sent).toEqual([]);
   });
 });

@@ -1,17 +1,14 @@
 import type { Unsubscribe } from '../../../core/events';
 import type { JsonMap } from '../../../core/json-values';
 import type { Attachment } from '../../chat/models/attachment';
-import { SavedSticker, type StickerLibrary } from './sticker-library';
-import { stickerFrames } from './sticker-frames';
+import type { PeerFrameHandlers, PeerFrameType } from '../../chat/services/peer-frames';
+import type { SavedSticker, StickerLibrary } from './sticker-library';
+import { type StickerDigest, stickerFrames } from './sticker-frames';
 
 export type OwnDeviceSender = (type: string, payload: JsonMap) => unknown;
 
 const F = stickerFrames.frames;
 
-const idPattern = /^[A-Za-z0-9_-]{1,128}$/;
-const maxDigestEntries = 800;
-const maxWanted = 300;
-const maxItems = 300;
 /** The JSON characters of one items frame, unless a single sticker is larger. */
 export const maxItemsFrameUnits = 153_600;
 
@@ -35,35 +32,36 @@ export class StickerSync {
 
   async announce(reply = false): Promise<void> {
     if (this.disposed) return;
-    const v: JsonMap = {};
-    for (const [id, version] of await this.library.versions()) v[id] = version.removed ? -version.time : version.time;
-    const payload: JsonMap = { v };
-    if (reply) payload.r = true;
-    await this.send(F.digest.name, payload);
+    const versions: [string, number][] = [];
+    for (const [id, version] of await this.library.versions()) versions.push([id, version.removed ? -version.time : version.time]);
+    await this.post(F.digest, { versions, reply });
   }
 
   peerReady(userId: string): void {
     if (userId === this.ownUserId) void this.announce().catch(() => {});
   }
 
-  async onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void> {
-    if (senderId !== this.ownUserId || this.disposed) return;
-    if (type === F.digest.name) await this._onDigest(payload);
-    else if (type === F.want.name) await this._onWant(payload);
-    else if (type === F.items.name) await this._onItems(payload);
+  /** The handlers of the sticker frames; copies, frames of other users and any after disposal are left. */
+  readonly handlers: PeerFrameHandlers<typeof F> = {
+    digest: (senderId, digest, { copy }) => (this.takes(senderId, copy) ? this.onDigest(digest) : Promise.resolve()),
+    want: (senderId, { ids }, { copy }) => (this.takes(senderId, copy) ? this.onWant(ids) : Promise.resolve()),
+    items: (senderId, { items }, { copy }) => (this.takes(senderId, copy) ? this.onItems(items) : Promise.resolve()),
+  };
+
+  private takes(senderId: string, copy: boolean): boolean {
+    return senderId === this.ownUserId && !copy && !this.disposed;
   }
 
-  private async _onDigest(payload: Record<string, unknown>): Promise<void> {
-    const v = payload.v;
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return;
-    const entries = Object.entries(v);
-    if (entries.length > maxDigestEntries) return;
+  private post<P>(frame: PeerFrameType<string, P>, value: P): unknown {
+    return this.send(frame.name, frame.codec.write(value));
+  }
+
+  private async onDigest(digest: StickerDigest): Promise<void> {
     const remote = new Map<string, number>();
     const tombstones = new Map<string, number>();
     const wanted: string[] = [];
     const local = await this.library.versions();
-    for (const [id, value] of entries) {
-      if (!idPattern.test(id) || typeof value !== 'number' || !Number.isSafeInteger(value) || value === 0) continue;
+    for (const [id, value] of digest.versions) {
       const time = Math.abs(value);
       remote.set(id, time);
       const known = local.get(id);
@@ -72,8 +70,8 @@ export class StickerSync {
       else wanted.push(id);
     }
     if (tombstones.size > 0) await this.library.merge([], tombstones);
-    if (wanted.length > 0) await this.send(F.want.name, { ids: wanted });
-    if (payload.r === true) return;
+    if (wanted.length > 0) await this.post(F.want, { ids: wanted });
+    if (digest.reply) return;
     for (const [id, version] of local) {
       if (version.time > (remote.get(id) ?? -1)) {
         await this.announce(true);
@@ -82,35 +80,25 @@ export class StickerSync {
     }
   }
 
-  private async _onWant(payload: Record<string, unknown>): Promise<void> {
-    const ids = payload.ids;
-    if (!Array.isArray(ids) || ids.length > maxWanted) return;
-    const stickers = await this.library.byIds(ids.filter((id): id is string => typeof id === 'string'));
-    let batch: JsonMap[] = [];
+  private async onWant(ids: readonly string[]): Promise<void> {
+    const stickers = await this.library.byIds([...ids]);
+    let batch: SavedSticker[] = [];
     let size = 0;
     for (const s of stickers) {
-      const json = s.toJson();
-      const units = JSON.stringify(json).length;
+      const units = JSON.stringify(s.toJson()).length;
       if (batch.length > 0 && size + units > maxItemsFrameUnits) {
-        await this.send(F.items.name, { items: batch });
+        await this.post(F.items, { items: batch });
         batch = [];
         size = 0;
       }
-      batch.push(json);
+      batch.push(s);
       size += units;
     }
-    if (batch.length > 0) await this.send(F.items.name, { items: batch });
+    if (batch.length > 0) await this.post(F.items, { items: batch });
   }
 
-  private async _onItems(payload: Record<string, unknown>): Promise<void> {
-    const items = payload.items;
-    if (!Array.isArray(items) || items.length > maxItems) return;
-    const stickers: SavedSticker[] = [];
-    for (const item of items) {
-      const s = SavedSticker.fromJson(item);
-      if (s) stickers.push(s);
-    }
-    const added = await this.library.merge(stickers, new Map());
+  private async onItems(items: readonly SavedSticker[]): Promise<void> {
+    const added = await this.library.merge([...items], new Map());
     for (const s of added) void this.fetch(s.attachment).catch(() => {});
   }
 

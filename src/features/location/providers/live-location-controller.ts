@@ -13,7 +13,7 @@ import type { ChatState } from '../../chat/providers/chat-state';
 /** Live-location updates go out at most this often. */
 export const LIVE_LOCATION_MIN_INTERVAL_MS = 15_000;
 
-/** What a share needs of the chat controller: the "location_update" operation and its end. */
+/** What a share needs of the chat controller: the live location's move operation and its end. */
 export interface LocationUpdater {
   updateLocation(conversationId: string, messageId: string, update?: LocationUpdate): Promise<void>;
 }

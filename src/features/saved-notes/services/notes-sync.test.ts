@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
 import { ChatMessage } from '../../chat/models/chat-message';
+import { frameReceiver } from '../../chat/services/testing/frame-receiver';
+import { noteFrames } from './note-frames';
 import { NotesSync } from './notes-sync';
 import { SavedNotesStore } from './saved-notes-store';
 
@@ -16,7 +18,7 @@ async function device(notes: ChatMessage[] = [], removed = new Map<string, numbe
     sent.push({ type, payload: JSON.parse(JSON.stringify(payload)) });
   });
   const ids = async () => [...(await store.versions())].filter(([, v]) => !v.removed).map(([id]) => id);
-  return { store, sync, sent, ids };
+  return { store, sync, sent, ids, receive: frameReceiver(noteFrames, sync.handlers) };
 }
 
 describe('saved notes sync', () => {
@@ -37,7 +39,7 @@ describe('saved notes sync', () => {
 
   it('on a digest: applies removals, asks only for unknown ids, and never for an id it removed', async () => {
     const d = await device([note('held', 99)], new Map([['mine-gone', 4]]));
-    await d.sync.onFrame(me, 'note_digest', {
+    await d.receive(me, 'note_digest', {
       v: { held: -1, 'mine-gone': 12, fresh: 5, zero: 0, text: '7', 'bad id': 3, other: -8 },
     });
     expect(await d.ids()).toEqual([]);
@@ -48,9 +50,9 @@ describe('saved notes sync', () => {
   it('ignores a digest of 1,501 entries and takes one of 1,500', async () => {
     const d = await device();
     const digest = (n: number) => ({ v: Object.fromEntries(Array.from({ length: n }, (_, i) => [`x${i}`, 1])) });
-    await d.sync.onFrame(me, 'note_digest', digest(1_501));
+    await d.receive(me, 'note_digest', digest(1_501));
     expect(d.sent).toEqual([]);
-    await d.sync.onFrame(me, 'note_digest', digest(1_500));
+    await d.receive(me, 'note_digest', digest(1_500));
     expect((d.sent[0].payload.ids as string[]).length).toBe(1_500);
   });
 
@@ -60,15 +62,15 @@ describe('saved notes sync', () => {
       return note(id, 10, 'x'.repeat(units - bare));
     };
     const d = await device([big('a', 60_000), big('b', 60_000), big('c', 60_000), big('huge', 102_401), big('edge', 102_400)]);
-    await d.sync.onFrame(me, 'note_want', { ids: ['a', 'b', 'huge', 'c', 'edge', 'unknown', 7] });
+    await d.receive(me, 'note_want', { ids: ['a', 'b', 'huge', 'c', 'edge', 'unknown', 7] });
     expect(d.sent.map((f) => (f.payload.items as Array<{ id: string }>).map((n) => n.id))).toEqual([['a'], ['b'], ['c'], ['edge']]);
-    await d.sync.onFrame(me, 'note_want', { ids: Array.from({ length: 1_501 }, () => 'a') });
+    await d.receive(me, 'note_want', { ids: Array.from({ length: 1_501 }, () => 'a') });
     expect(d.sent.length).toBe(4);
   });
 
   it('stores only own, not view-once notes from "note_items", whether asked for or not', async () => {
     const d = await device();
-    await d.sync.onFrame(me, 'note_items', {
+    await d.receive(me, 'note_items', {
       items: [note('theirs', 1, 't', { senderId: 'u2' }).toJson(), note('once', 1, 'o', { viewOnce: true }).toJson(), 'junk', { id: 'x' }, note('ok').toJson()],
     });
     expect(await d.ids()).toEqual(['ok']);
@@ -76,16 +78,16 @@ describe('saved notes sync', () => {
 
   it('ignores every frame from another user and the unknown types', async () => {
     const d = await device([note('keep')]);
-    await d.sync.onFrame('u2', 'note_items', { items: [note('sneak').toJson()] });
-    await d.sync.onFrame('u2', 'note_removed', { v: { keep: 5 } });
-    await d.sync.onFrame('u2', 'note_want', { ids: ['keep'] });
-    await d.sync.onFrame(me, 'note_other', { v: { keep: -5 } });
+    await d.receive('u2', 'note_items', { items: [note('sneak').toJson()] });
+    await d.receive('u2', 'note_removed', { v: { keep: 5 } });
+    await d.receive('u2', 'note_want', { ids: ['keep'] });
+    await d.receive(me, 'note_other', { v: { keep: -5 } });
     expect([await d.ids(), d.sent]).toEqual([['keep'], []]);
   });
 
   it('applies "note_removed" with the absolute version', async () => {
     const d = await device([note('n1')]);
-    await d.sync.onFrame(me, 'note_removed', { v: { n1: -42 } });
+    await d.receive(me, 'note_removed', { v: { n1: -42 } });
     expect((await d.store.versions()).get('n1')).toEqual({ at: 42, removed: true });
   });
 
@@ -98,8 +100,8 @@ describe('saved notes sync', () => {
         const fromA = a.sent.splice(0);
         const fromB = b.sent.splice(0);
         if (fromA.length === 0 && fromB.length === 0) return;
-        for (const f of fromA) await b.sync.onFrame(me, f.type, f.payload);
-        for (const f of fromB) await a.sync.onFrame(me, f.type, f.payload);
+        for (const f of fromA) await b.receive(me, f.type, f.payload);
+        for (const f of fromB) await a.receive(me, f.type, f.payload);
       }
     };
     await a.sync.announce();

@@ -1,10 +1,9 @@
-import { isInt, isMap } from '../../../core/json-values';
-import { ChatMessage } from '../../chat/models/chat-message';
-import { noteFrames } from './note-frames';
-import { SavedNotesStore } from './saved-notes-store';
+import type { ChatMessage } from '../../chat/models/chat-message';
+import type { PeerFrameHandlers, PeerFrameType } from '../../chat/services/peer-frames';
+import { maxNoteFrameEntries, noteFrames } from './note-frames';
+import type { SavedNotesStore } from './saved-notes-store';
 
-/** Entries of a digest, a want list or an item list. */
-export const maxNoteFrameEntries = 1_500;
+export { maxNoteFrameEntries } from './note-frames';
 /** Characters of note JSON in one items frame; a longer note is never sent. */
 export const maxNoteItemsChars = 102_400;
 
@@ -40,23 +39,24 @@ export class NotesSync {
     const entries = [...(await this.store.versions())];
     for (let i = 0; i < entries.length; i += maxNoteFrameEntries) {
       const slice = entries.slice(i, i + maxNoteFrameEntries).map(([id, v]) => [id, v.removed ? -v.at : v.at] as const);
-      await this.send(F.digest.name, { v: Object.fromEntries(slice) });
+      await this.post(F.digest, { versions: new Map(slice) });
     }
   }
 
-  /** A note frame from a device of `senderId`; only the own user's are taken. */
-  async onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void> {
-    if (senderId !== this.ownUserId) return;
-    switch (type) {
-      case F.digest.name:
-        return this.onDigest(payload);
-      case F.want.name:
-        return this.onWant(payload);
-      case F.items.name:
-        return this.onItems(payload);
-      case F.removed.name:
-        return this.onRemoved(payload);
-    }
+  /** The handlers of the note frames; only the own user's frames are taken, and no copies. */
+  readonly handlers: PeerFrameHandlers<typeof F> = {
+    digest: (senderId, { versions }, { copy }) => (this.takes(senderId, copy) ? this.onDigest(versions) : Promise.resolve()),
+    want: (senderId, { ids }, { copy }) => (this.takes(senderId, copy) ? this.onWant(ids) : Promise.resolve()),
+    items: (senderId, { items }, { copy }) => (this.takes(senderId, copy) ? this.onItems(items) : Promise.resolve()),
+    removed: (senderId, { versions }, { copy }) => (this.takes(senderId, copy) ? this.onRemoved(versions) : Promise.resolve()),
+  };
+
+  private takes(senderId: string, copy: boolean): boolean {
+    return senderId === this.ownUserId && !copy;
+  }
+
+  private post<P>(frame: PeerFrameType<NoteFrameType, P>, value: P): Promise<unknown> | unknown {
+    return this.send(frame.name, frame.codec.write(value));
   }
 
   /** A note just added on this device goes to the connected own devices at once. */
@@ -66,12 +66,10 @@ export class NotesSync {
 
   /** A note just removed on this device. */
   async removed(id: string, version: number): Promise<void> {
-    await this.send(F.removed.name, { v: Object.fromEntries([[id, version]]) });
+    await this.post(F.removed, { versions: new Map([[id, version]]) });
   }
 
-  private async onDigest(payload: Record<string, unknown>): Promise<void> {
-    const received = versionsOf(payload.v);
-    if (!received) return;
+  private async onDigest(received: ReadonlyMap<string, number>): Promise<void> {
     const local = await this.store.versions();
     const removals = new Map<string, number>();
     const wanted: string[] = [];
@@ -84,31 +82,21 @@ export class NotesSync {
       }
     }
     if (removals.size > 0) await this.store.merge({ removed: removals });
-    if (wanted.length > 0) await this.send(F.want.name, { ids: wanted });
+    if (wanted.length > 0) await this.post(F.want, { ids: wanted });
   }
 
-  private async onWant(payload: Record<string, unknown>): Promise<void> {
-    const ids = payload.ids;
-    if (!Array.isArray(ids) || ids.length > maxNoteFrameEntries) return;
-    const notes = await this.store.byIds(ids.filter((id): id is string => typeof id === 'string'));
+  private async onWant(ids: readonly string[]): Promise<void> {
+    const notes = await this.store.byIds([...ids]);
     await this.sendItems(notes);
   }
 
-  private async onItems(payload: Record<string, unknown>): Promise<void> {
-    const items = payload.items;
-    if (!Array.isArray(items) || items.length > maxNoteFrameEntries) return;
-    const notes: ChatMessage[] = [];
-    for (const item of items) {
-      if (!isMap(item)) continue;
-      const note = ChatMessage.fromJson(item);
-      if (note && note.senderId === this.ownUserId && !note.viewOnce) notes.push(note);
-    }
+  private async onItems(items: readonly ChatMessage[]): Promise<void> {
+    const notes = items.filter((note) => note.senderId === this.ownUserId && !note.viewOnce);
     if (notes.length > 0) await this.store.merge({ notes });
   }
 
-  private async onRemoved(payload: Record<string, unknown>): Promise<void> {
-    const received = versionsOf(payload.v);
-    if (!received || received.size === 0) return;
+  private async onRemoved(received: ReadonlyMap<string, number>): Promise<void> {
+    if (received.size === 0) return;
     const removed = new Map<string, number>();
     for (const [id, version] of received) removed.set(id, Math.abs(version));
     await this.store.merge({ removed });
@@ -116,36 +104,19 @@ export class NotesSync {
 
   /** Sends notes in frames of at most 102,400 characters of JSON; a note longer than that alone is skipped. */
   private async sendItems(notes: readonly ChatMessage[]): Promise<void> {
-    let batch: unknown[] = [];
+    let batch: ChatMessage[] = [];
     let size = 0;
     for (const note of notes) {
-      const json = note.toJson();
-      const length = JSON.stringify(json).length;
+      const length = JSON.stringify(note.toJson()).length;
       if (length > maxNoteItemsChars) continue;
       if (batch.length > 0 && size + length > maxNoteItemsChars) {
-        await this.send(F.items.name, { items: batch });
+        await this.post(F.items, { items: batch });
         batch = [];
         size = 0;
       }
-      batch.push(json);
+      batch.push(note);
       size += length;
     }
-    if (batch.length > 0) await this.send(F.items.name, { items: batch });
+    if (batch.length > 0) await this.post(F.items, { items: batch });
   }
-}
-
-/**
- * The usable entries of a version object: ids of the note pattern with
- * non-zero integer versions. Null for anything that is not an object of at
- * most 1,500 entries, which drops the whole frame.
- */
-function versionsOf(value: unknown): Map<string, number> | null {
-  if (!isMap(value)) return null;
-  const entries = Object.entries(value);
-  if (entries.length > maxNoteFrameEntries) return null;
-  const out = new Map<string, number>();
-  for (const [id, version] of entries) {
-    if (SavedNotesStore.validId(id) && isInt(version) && version !== 0) out.set(id, version);
-  }
-  return out;
 }

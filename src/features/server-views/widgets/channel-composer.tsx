@@ -1,19 +1,9 @@
-import AddIcon from '@mui/icons-material/Add';
-import CloseIcon from '@mui/icons-material/Close';
-import EditIcon from '@mui/icons-material/Edit';
-import MicIcon from '@mui/icons-material/Mic';
-import ReplyIcon from '@mui/icons-material/Reply';
-import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
-import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { type ShowSnack, snackFloor } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
@@ -25,7 +15,7 @@ import { uploadGif } from '../../attachments/services/media-service';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { useComposerCore } from '../../composer/widgets/composer-core';
 import { AttachMenu, type ContentSource, RecordingRow } from '../../composer/widgets/composer-media';
-import { EmojiCandidateStrip, EmojiPanelToggle } from '../../composer/widgets/composer-shell';
+import { AttachButton, ComposerTargetBar, composerAccent, composerGrey, EmojiCandidateStrip, EmojiPanelToggle, SendOrRecordButton } from '../../composer/widgets/composer-shell';
 import { showCreatePoll, showShareContact } from '../../conversation/widgets/content-dialogs';
 import { type ExpressiveCallbacks, ExpressivePanel } from '../../expressions/widgets/expressive/expressive-panel';
 import { showShareLocation } from '../../location/widgets/share-location-dialog';
@@ -41,8 +31,8 @@ import type { ServerNode } from '../../servers/services/server-node';
 import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 
-const accent = cssColor(AppColors.accent);
-const grey = '#949ba4';
+const accent = composerAccent.server;
+const grey = composerGrey.server;
 const maxMentions = 5;
 
 /** What follows the last "@" before the caret, lower-cased; null without one or when a blank or line break follows it. */
@@ -336,19 +326,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
 
   return (
     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }} {...snackFloor}>
-      {bar ? (
-        <Box data-testid="server_composer_bar" sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, px: 1, py: 0.5, borderRadius: '6px 6px 0 0', backgroundColor: '#1e1f22', fontSize: 13, color: '#ccc' }}>
-          {editTarget ? <EditIcon sx={{ fontSize: 16, color: accent }} /> : <ReplyIcon sx={{ fontSize: 16, color: accent }} />}
-          <Box sx={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {editTarget
-              ? tx('Editing message', 'Editando mensaje', 'Editando mensagem')
-              : tx(`Replying to ${props.lookOf(bar.post.author).name}`, `Respondiendo a ${props.lookOf(bar.post.author).name}`, `Respondendo a ${props.lookOf(bar.post.author).name}`)}
-          </Box>
-          <IconButton size="small" aria-label={tx('Cancel', 'Cancelar', 'Cancelar')} data-testid="server_composer_bar_close" onClick={closeBar}>
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </Box>
-      ) : null}
+      {bar ? <ComposerTargetBar keys="server" editing={editTarget !== null} replyName={props.lookOf(bar.post.author).name} preview={null} onCancel={closeBar} /> : null}
       {!props.wide && panelOpen ? (
         <Box sx={{ mx: 2 }}>
           <ExpressivePanel height={300} {...expressive} />
@@ -392,13 +370,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
             <RecordingRow keys="server" elapsed={recorder.elapsed} onCancel={() => void recorder.cancel()} onSend={() => void recorder.finish()} />
           ) : (
             <>
-              <Tooltip title={tx('Attach', 'Adjuntar', 'Anexar')}>
-                <span>
-                  <IconButton aria-label={tx('Attach', 'Adjuntar', 'Anexar')} data-testid="server_attach" disabled={!ready || busy} onClick={(e) => setAttachAnchor(e.currentTarget)}>
-                    <AddIcon />
-                  </IconButton>
-                </span>
-              </Tooltip>
+              <AttachButton keys="server" disabled={!ready || busy} onOpen={setAttachAnchor} />
               <AttachMenu
                 anchor={attachAnchor}
                 onClose={() => setAttachAnchor(null)}
@@ -428,28 +400,16 @@ export function ChannelComposer(props: ChannelComposerProps) {
                 sx={{ flex: 1, color: '#fff', fontSize: 15, py: 1, px: 0.5 }}
               />
               <EmojiPanelToggle core={core} keys="server" expressive={expressive} wide={props.wide} colors={{ open: accent, closed: grey }} />
-              {showSend ? (
-                <Tooltip title={tx('Send', 'Enviar', 'Enviar')}>
-                  <span>
-                    <IconButton aria-label={tx('Send', 'Enviar', 'Enviar')} data-testid="server_send" disabled={!ready} onClick={() => void send()} sx={{ color: accent }}>
-                      {busy ? <CircularProgress size={18} sx={{ color: accent }} /> : <SendIcon />}
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              ) : (
-                <Tooltip title={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}>
-                  <span>
-                    <IconButton
-                      aria-label={tx('Record voice message', 'Grabar mensaje de voz', 'Gravar mensagem de voz')}
-                      data-testid="server_voice_record"
-                      disabled={!ready}
-                      onClick={() => void recorder.start()}
-                    >
-                      <MicIcon />
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              )}
+              <SendOrRecordButton
+                keys="server"
+                offer={showSend ? 'send' : 'record'}
+                canSend={ready}
+                canRecord={ready}
+                sending={busy}
+                sendColor={accent}
+                onSend={() => void send()}
+                onRecord={() => void recorder.start()}
+              />
             </>
           )}
         </Box>

@@ -146,6 +146,17 @@ export class Story {
    * the story, or null when the map is rejected. Never rejects for expiry.
    */
   static fromJson(json: unknown, now: number): Story | null {
+    const story = Story.read(json);
+    return story && !story.postdated(now) ? story : null;
+  }
+
+  /** Whether the story says it was made further ahead of `now` than clocks plausibly differ. */
+  postdated(now: number): boolean {
+    return this.createdAt > now + STORY_CLOCK_SKEW_MS;
+  }
+
+  /** `fromJson` without the check of the creation time against a clock, for a reader that has none. */
+  static read(json: unknown): Story | null {
     if (!isMap(json)) return null;
     const { id, author, kind, created_at: createdAt } = json;
     if (!Story.isId(id)) return null;
@@ -160,7 +171,6 @@ export class Story {
     if (rawSize != null && (typeof rawSize !== 'number' || !(rawSize >= 14 && rawSize <= 64))) return null;
     const fontSize = rawSize ?? STORY_DEFAULT_FONT_SIZE;
     if (text.length > (storyKind === 'text' ? STORY_TEXT_MAX : STORY_CAPTION_MAX)) return null;
-    if ((createdAt as number) > now + STORY_CLOCK_SKEW_MS) return null;
     const attachment = json.attachment == null ? null : Attachment.fromJson(json.attachment);
     if (storyKind === 'text' && (text.trim() === '' || attachment)) return null;
     if (storyKind === 'image' && attachment?.kind !== 'image') return null;

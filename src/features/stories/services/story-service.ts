@@ -3,6 +3,7 @@ import { type Clock, systemClock, type TimerHandle } from '../../../core/platfor
 import type { JsonObject, JsonStore } from '../../../core/storage/encrypted-json-store';
 import type { Attachment } from '../../chat/models/attachment';
 import type { FrameHandler } from '../../chat/services/chat-service';
+import { handlePeerFrames, type PeerFrameHandlers, type PeerFrameType } from '../../chat/services/peer-frames';
 import { Story, StoryPrivacy, StoryView } from '../models/story';
 import { storyFrames } from './story-frames';
 
@@ -12,6 +13,7 @@ export const STORY_SAVE_DELAY_MS = 300;
 export const STORY_SWEEP_MS = 60_000;
 
 const F = storyFrames.frames;
+type Frame = (typeof F)[keyof typeof F];
 
 /** What the stories need of the chat engine: tracked operations and frame handlers. */
 export interface StoryChat {
@@ -118,11 +120,7 @@ export class StoryService {
   async start(): Promise<void> {
     await this.load();
     const { chat } = this.options;
-    chat.handle(F.post.name, (sender, body, { copy }) => this.onPost(sender, body, copy));
-    chat.handle(F.delete.name, (sender, body, { copy }) => this.onDelete(sender, body, copy));
-    chat.handle(F.view.name, async (sender, body, { copy }) => this.onView(sender, body, copy));
-    chat.handle(F.like.name, async (sender, body, { copy }) => this.onLike(sender, body, copy));
-    chat.handle(F.syncRequest.name, (sender) => this.onSyncRequest(sender));
+    handlePeerFrames(chat, storyFrames, this.handlers);
     await this.expire();
     await this.requestSync();
     if (this.disposed) return;
@@ -179,11 +177,11 @@ export class StoryService {
     // The user's own story is written before it goes out, not after the usual
     // short wait: a page closed right after publishing must not lose it.
     await this.saveNow();
-    const expiresAt = stamped.expiresAt;
-    await this.send(ownId, F.post.name, { story: stamped.toJson(), expires_at: expiresAt }, true);
-    const wire = stamped.toWire();
+    await this.send(ownId, F.post, { story: stamped }, true);
+    // The audience learns neither who else may see the story nor who saw it.
+    const wire = stamped.copyWith({ audience: [], viewers: new Map() });
     for (const member of audience) {
-      await this.send(member, F.post.name, { story: wire, expires_at: expiresAt }, false);
+      await this.send(member, F.post, { story: wire }, false);
     }
     return stamped;
   }
@@ -195,9 +193,9 @@ export class StoryService {
     const [story] = this.mineList.splice(index, 1);
     this.changed();
     await this.saveNow();
-    const body = { id, expires_at: story.expiresAt };
-    await this.send(this.options.ownId, F.delete.name, body, true);
-    for (const member of story.audience) await this.send(member, F.delete.name, body, false);
+    const ref = { id, expiresAt: story.expiresAt };
+    await this.send(this.options.ownId, F.delete, ref, true);
+    for (const member of story.audience) await this.send(member, F.delete, ref, false);
     if (story.attachment) await this.options.release(story.attachment);
   }
 
@@ -206,7 +204,7 @@ export class StoryService {
     if (story.author === this.options.ownId || this.seenIds.has(story.id)) return;
     this.seenIds.add(story.id);
     this.changed();
-    await this.send(story.author, F.view.name, { id: story.id, expires_at: story.expiresAt }, true);
+    await this.send(story.author, F.view, { id: story.id, expiresAt: story.expiresAt }, true);
   }
 
   async like(story: Story, add: boolean): Promise<void> {
@@ -216,7 +214,7 @@ export class StoryService {
     else this.likedIds.delete(story.id);
     this.seenIds.add(story.id);
     this.changed();
-    await this.send(story.author, F.like.name, { id: story.id, add, expires_at: story.expiresAt }, true);
+    await this.send(story.author, F.like, { id: story.id, add, expiresAt: story.expiresAt }, true);
   }
 
   setPrivacy(privacy: StoryPrivacy): void {
@@ -225,19 +223,27 @@ export class StoryService {
   }
 
   async requestSync(): Promise<void> {
-    await this.send(this.options.ownId, F.syncRequest.name, {}, true);
+    await this.send(this.options.ownId, F.syncRequest, {}, true);
   }
 
-  private send(target: string, type: string, body: Record<string, unknown>, copies: boolean): Promise<void> {
-    return this.options.chat.operate(target, type, body, { copyToOwnDevices: copies });
+  private send<P>(target: string, frame: PeerFrameType<Frame['name'], P>, value: P, copies: boolean): Promise<void> {
+    return this.options.chat.operate(target, frame.name, frame.codec.write(value), { copyToOwnDevices: copies });
   }
+
+  /** The handlers of the story frames, each handed the value its codec read. */
+  private readonly handlers: PeerFrameHandlers<typeof F> = {
+    post: (sender, { story }, { copy }) => this.onPost(sender, story, copy),
+    delete: (sender, { id }, { copy }) => this.onDelete(sender, id, copy),
+    view: async (sender, { id }, { copy }) => this.onView(sender, id, copy),
+    like: async (sender, { id, add }, { copy }) => this.onLike(sender, id, add, copy),
+    syncRequest: (sender) => this.onSyncRequest(sender),
+  };
 
   // --- received frames -------------------------------------------------------
 
-  private async onPost(sender: string, body: Record<string, unknown>, copy: boolean): Promise<void> {
+  private async onPost(sender: string, story: Story, copy: boolean): Promise<void> {
     const now = this.clock.now();
-    const story = Story.fromJson(body.story, now);
-    if (!story || story.expired(now)) return;
+    if (story.postdated(now) || story.expired(now)) return;
     if (copy) {
       if (story.author !== this.options.ownId) return;
       const index = this.mineList.findIndex((s) => s.id === story.id);
@@ -266,9 +272,7 @@ export class StoryService {
     this.options.prefetch(cached);
   }
 
-  private async onDelete(sender: string, body: Record<string, unknown>, copy: boolean): Promise<void> {
-    const id = body.id;
-    if (!Story.isId(id)) return;
+  private async onDelete(sender: string, id: string, copy: boolean): Promise<void> {
     const list = copy ? this.mineList : this.othersMap.get(sender);
     if (!list) return;
     const index = list.findIndex((s) => s.id === id);
@@ -280,9 +284,7 @@ export class StoryService {
     if (story.attachment) await this.options.release(story.attachment);
   }
 
-  private onView(sender: string, body: Record<string, unknown>, copy: boolean): void {
-    const id = body.id;
-    if (!Story.isId(id)) return;
+  private onView(sender: string, id: string, copy: boolean): void {
     if (copy) {
       if (this.seenIds.has(id)) return;
       this.seenIds.add(id);
@@ -292,9 +294,7 @@ export class StoryService {
     this.recordViewer(sender, id, (entry) => entry);
   }
 
-  private onLike(sender: string, body: Record<string, unknown>, copy: boolean): void {
-    const { id, add } = body;
-    if (!Story.isId(id) || typeof add !== 'boolean') return;
+  private onLike(sender: string, id: string, add: boolean, copy: boolean): void {
     if (copy) {
       const had = this.likedIds.has(id);
       if (add) this.likedIds.add(id);
@@ -323,7 +323,7 @@ export class StoryService {
     const now = this.clock.now();
     for (const story of [...this.mineList]) {
       if (story.expired(now)) continue;
-      await this.send(sender, F.post.name, { story: story.toJson(), expires_at: story.expiresAt }, true);
+      await this.send(sender, F.post, { story }, true);
     }
   }
 

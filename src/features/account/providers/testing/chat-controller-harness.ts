@@ -506,7 +506,8 @@ export function chatHarness(extra: Override[] = [], change: FactoryChange = (fac
     },
     stickerSync: (userId) => {
       built('stickerSync', userId);
-      return { onFrame: async () => {}, peerReady: () => {}, dispose: () => log.push(`dispose stickerSync ${userId}`) };
+      const handlers = { digest: async () => {}, want: async () => {}, items: async () => {} };
+      return { handlers, peerReady: () => {}, dispose: () => log.push(`dispose stickerSync ${userId}`) };
     },
     notesSync: (userId, store, send) => {
       built('notesSync', userId);
