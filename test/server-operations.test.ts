@@ -99,7 +99,6 @@ describe('posting', () => {
     await mesh.run(200);
     expect(node(0).unread('general')).toBe(2);
     expect(node(1).unread('general')).toBe(0);
-    await node(0).edit('general', first.id, 'not mine');
     await node(1).edit('general', first.id, ' first, edited ');
     await mesh.run(200);
     expect(texts(node(0))).toEqual(['first, edited', 'second']);
@@ -115,6 +114,33 @@ describe('posting', () => {
     node(0).markRead('general');
     await mesh.clock.advance(1_000);
     expect(nodes[0].documents.saves).toBe(saves);
+  });
+
+  it('refuses an edit that would not show, saying why, and signs nothing for it', async () => {
+    const channels = [new ServerChannel({ id: 'general', name: 'general', kind: 'text' }), new ServerChannel({ id: 'art', name: 'Art', kind: 'media' })];
+    const { mesh, nodes, node } = await server(2, channels);
+    await connect(mesh, nodes[0], nodes[1]);
+    const mine = await node(1).send('general', { text: 'mine' });
+    const theirs = await node(0).send('general', { text: 'theirs' });
+    const gone = await node(1).send('general', { text: 'gone' });
+    await node(1).delete('general', gone.id);
+    await mesh.run(200);
+    const chain = () => node(1).chainOf('general', 'u1|dev-u1').length;
+    const before = chain();
+    const cases: Array<[string, string, string, PostRefusalCode]> = [
+      ['general', mine.id, '   ', 'ERR_POST_EMPTY'],
+      ['general', mine.id, 'x'.repeat(4001), 'ERR_POST_TOO_LONG'],
+      ['general', theirs.id, 'not mine', 'ERR_POST_NOT_AUTHOR'],
+      ['general', gone.id, 'back', 'ERR_POST_GONE'],
+      ['general', 'no-such-post', 'where', 'ERR_POST_GONE'],
+      ['art', mine.id, 'elsewhere', 'ERR_POST_CHANNEL_KIND'],
+    ];
+    for (const [channel, target, text, code] of cases) {
+      await expect(node(1).edit(channel, target, text), code).rejects.toMatchObject({ name: 'PostRefused', code });
+    }
+    expect(chain()).toBe(before);
+    await mesh.run(200);
+    expect(new Set(texts(node(0)))).toEqual(new Set(['mine', 'theirs', null]));
   });
 
   it('publishes the first profile even when empty, and the same profile again not at all', async () => {

@@ -473,6 +473,26 @@ describe('ChannelChat', () => {
     await waitFor(() => expect(node.sent).toEqual([{ text: 'edit:m1:fixed' }]));
   });
 
+  it.each<[PostRefusalCode, RegExp]>([
+    ['ERR_POST_TOO_LONG', /too long: up to 4000 characters/],
+    ['ERR_POST_NOT_AUTHOR', /Only its author can edit this message/],
+    ['ERR_POST_GONE', /no longer there to edit/],
+  ])('says why an edit was refused (%s) and stays in the edit', async (code, why) => {
+    const node = new ChannelNode();
+    node.list = [message('me', Date.now() - 2_000, { text: 'typo', id: 'm1' })];
+    node.refuse.set(1, code);
+    mount(node);
+    fireEvent.contextMenu(screen.getByTestId('server_message_m1'));
+    fireEvent.click(await screen.findByTestId('server_message_edit'));
+    await waitFor(() => expect(composer().value).toBe('typo'));
+    type('fixed');
+    fireEvent.click(screen.getByTestId('server_send'));
+    expect((await screen.findByTestId('home_snack')).textContent).toMatch(why);
+    expect(node.sent).toEqual([{ text: 'edit:m1:fixed' }]);
+    expect(composer().value).toBe('fixed');
+    expect(screen.getByTestId('server_composer_bar').textContent).toMatch(/Edit/);
+  });
+
   it('shows the mute notice in place of the composer', () => {
     const node = new ChannelNode();
     node.muteEnd = Math.floor(Date.now() / 1000) + 3_600;

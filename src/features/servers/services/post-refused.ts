@@ -12,6 +12,10 @@ export type PostRefusalCode =
   | 'ERR_POST_CONTENT'
   /** A live location, which servers do not carry. */
   | 'ERR_POST_LIVE_LOCATION'
+  /** An edit of a message the channel does not hold, or one already deleted. */
+  | 'ERR_POST_GONE'
+  /** An edit of another member's message. */
+  | 'ERR_POST_NOT_AUTHOR'
   /** An activity invitation from outside its voice room. */
   | 'ERR_POST_NOT_IN_ROOM'
   /** The user may not write in the channel (no permission, muted). */

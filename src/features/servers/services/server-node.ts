@@ -503,7 +503,8 @@ export class ServerNode {
     return this.posting.send(channel, o);
   }
 
-  edit(channel: string, target: string, text: string): Promise<ServerPost | null> {
+  /** A new text for an own text message; fails with `PostRefused` saying why when the edit does not go out. */
+  edit(channel: string, target: string, text: string): Promise<ServerPost> {
     return this.posting.edit(channel, target, text);
   }
 

@@ -132,10 +132,20 @@ export class ServerPosting {
     return this.publishOrRefuse(channel, () => this.post(channel, 'text', { text, attachment, content, replyTo }));
   }
 
-  async edit(channel: string, target: string, text: string): Promise<ServerPost | null> {
+  /**
+   * A new text for an own text message. Fails with `PostRefused` saying why
+   * when the edit does not go out; the peers' folds would drop an edit of a
+   * deleted or foreign message, so those are refused before they are signed.
+   */
+  async edit(channel: string, target: string, text: string): Promise<ServerPost> {
     const trimmed = text.trim();
-    if (trimmed.length < 1 || trimmed.length > maxPostTextUnits) return null;
-    return this.publish(channel, () => this.post(channel, 'edit', { target, text: trimmed }));
+    if (trimmed === '') throw new PostRefused('ERR_POST_EMPTY');
+    if (trimmed.length > maxPostTextUnits) throw new PostRefused('ERR_POST_TOO_LONG');
+    if (this.node.state?.channel(channel)?.kind !== 'text') throw new PostRefused('ERR_POST_CHANNEL_KIND');
+    const message = this.reading.message(channel, target);
+    if (!message || message.deleted) throw new PostRefused('ERR_POST_GONE');
+    if (message.post.author !== this.node.myId) throw new PostRefused('ERR_POST_NOT_AUTHOR');
+    return this.publishOrRefuse(channel, () => this.post(channel, 'edit', { target, text: trimmed }));
   }
 
   async delete(channel: string, target: string): Promise<ServerPost | null> {

@@ -97,7 +97,9 @@ export class ChannelNode {
     return new ServerPost(`sent${n}`, 'c1', 'me', 'text', 1, {});
   }
   async edit(_channel: string, target: string, text: string) {
-    this.sent.push({ text: `edit:${target}:${text}` });
+    const n = this.sent.push({ text: `edit:${target}:${text}` });
+    const refusal = this.refuse.get(n);
+    if (refusal) throw new PostRefused(refusal);
     return new ServerPost('e1', 'c1', 'me', 'edit', 1, {});
   }
   async react(_channel: string, target: string, emoji: string, add: boolean) {
