@@ -143,6 +143,32 @@ describe('posting', () => {
     expect(new Set(texts(node(0)))).toEqual(new Set(['mine', 'theirs', null]));
   });
 
+  it('counts a vote, and refuses one that would not count, saying why', async () => {
+    const { mesh, nodes, node, spread } = await server(3);
+    await connect(mesh, nodes[0], nodes[1]);
+    const poll = await node(0).send('general', { content: new PollContent('Lunch?', ['pizza', 'sushi'], false) });
+    const plain = await node(0).send('general', { text: 'plain' });
+    const gone = await node(0).send('general', { content: new PollContent('Gone?', ['yes', 'no'], false) });
+    await node(0).delete('general', gone.id);
+    expect((await node(0).vote('general', poll.id, [1])).choices).toEqual([1]);
+    const cases: Array<[string, number[], PostRefusalCode]> = [
+      [gone.id, [0], 'ERR_POST_GONE'],
+      ['no-such-post', [0], 'ERR_POST_GONE'],
+      [plain.id, [0], 'ERR_POST_CONTENT'],
+      [poll.id, [0, 1], 'ERR_POST_CONTENT'],
+      [poll.id, [2], 'ERR_POST_CONTENT'],
+    ];
+    for (const [target, choices, code] of cases) {
+      await expect(node(0).vote('general', target, choices), `${target} ${choices}`).rejects.toMatchObject({ name: 'PostRefused', code });
+    }
+    await makeStaff(node(0), spread, 'u2', 'moderator', 8);
+    expect(await node(2).mute('u1', 60_000)).toBe(true);
+    await spread();
+    await mesh.run(200);
+    await expect(node(1).vote('general', poll.id, [0])).rejects.toMatchObject({ code: 'ERR_POST_NOT_WRITABLE' });
+    expect(node(1).chainOf('general', 'u1|dev-u1')).toEqual([]);
+  });
+
   it('publishes the first profile even when empty, and the same profile again not at all', async () => {
     const { node } = await server(1);
     expect(await node(0).setProfile(null, null)).not.toBeNull();

@@ -40,6 +40,8 @@ import { Permission } from '../../servers/models/server-role';
 import { type MemberLook, memberAliasesProvider, memberLook } from '../../servers/providers/servers-providers';
 import { useServerNode, useServerSnapshot } from './use-server-node';
 import type { ServerNode } from '../../servers/services/server-node';
+import { PostRefused } from '../../servers/services/post-refused';
+import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { ChannelComposer } from './channel-composer';
 import { useMemberProfileOpener } from './member-profile-opener';
 import { ChannelRow } from './channel-row';
@@ -192,7 +194,11 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     setEditTarget(null);
     setFocusToken((t) => t + 1);
   };
-  const vote = (message: ServerMessage, choices: number[]) => void node.vote(channelId, message.post.id, choices);
+  const vote = (message: ServerMessage, choices: number[]) =>
+    void node.vote(channelId, message.post.id, choices).catch((error: unknown) => {
+      if (!(error instanceof PostRefused)) throw error;
+      snack(postRefusalText(error.code), { error: true, ms: 4000 });
+    });
 
   const act = (message: ServerMessage, result: SheetResult | undefined) => {
     setSheetFor(null);

@@ -517,8 +517,8 @@ export class ServerNode {
     return this.posting.react(channel, target, emoji, on);
   }
 
-  /** The own choices in a poll; an empty list withdraws the vote. */
-  vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost | null> {
+  /** The own choices in a poll; an empty list withdraws the vote. Fails with `PostRefused` saying why when the vote does not go out. */
+  vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost> {
     return this.posting.vote(channel, target, choices);
   }
 

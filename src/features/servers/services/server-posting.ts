@@ -158,14 +158,18 @@ export class ServerPosting {
     return this.publish(channel, () => this.post(channel, 'react', { target, emoji, text: on ? '' : '-' }));
   }
 
-  /** The own choices in a poll; an empty list withdraws the vote. */
-  async vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost | null> {
+  /**
+   * The own choices in a poll; an empty list withdraws the vote. Fails with
+   * `PostRefused` saying why when the vote does not go out.
+   */
+  async vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost> {
     const message = this.reading.message(channel, target);
-    const poll = message && !message.deleted ? message.content : null;
-    if (!(poll instanceof PollContent)) return null;
-    const clean = poll.sanitize([...choices]);
-    if (!clean || !this.reading.canWrite(channel)) return null;
-    return this.publish(channel, () => this.post(channel, 'vote', { target, choices: clean }));
+    if (!message || message.deleted) throw new PostRefused('ERR_POST_GONE');
+    const poll = message.content;
+    const clean = poll instanceof PollContent ? poll.sanitize([...choices]) : null;
+    if (!clean) throw new PostRefused('ERR_POST_CONTENT');
+    if (!this.reading.canWrite(channel)) throw new PostRefused('ERR_POST_NOT_WRITABLE');
+    return this.publishOrRefuse(channel, () => this.post(channel, 'vote', { target, choices: clean }));
   }
 
   /** Nickname and photo in this server; a value not given stays. Not subject to mutes. */

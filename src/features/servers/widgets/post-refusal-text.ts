@@ -23,11 +23,7 @@ export function postRefusalText(code: PostRefusalCode): string {
         'Localizações em tempo real não podem ser compartilhadas num servidor.',
       );
     case 'ERR_POST_GONE':
-      return tx(
-        'This message is no longer there to edit.',
-        'Este mensaje ya no está para editarlo.',
-        'Esta mensagem não está mais lá para editar.',
-      );
+      return tx('This message is no longer there.', 'Este mensaje ya no está.', 'Esta mensagem não está mais lá.');
     case 'ERR_POST_NOT_AUTHOR':
       return tx('Only its author can edit this message.', 'Solo su autor puede editar este mensaje.', 'Só o autor pode editar esta mensagem.');
     case 'ERR_POST_NOT_IN_ROOM':

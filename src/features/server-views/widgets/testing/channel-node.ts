@@ -110,8 +110,13 @@ export class ChannelNode {
     this.deleted.push(target);
     return null;
   }
-  async vote() {
-    return null;
+  votes: Array<[string, number[]]> = [];
+  /** The refusal of every vote, if any. */
+  refuseVotes: PostRefusalCode | null = null;
+  async vote(_channel: string, target: string, choices: number[]) {
+    this.votes.push([target, choices]);
+    if (this.refuseVotes) throw new PostRefused(this.refuseVotes);
+    return new ServerPost('v1', 'c1', 'me', 'vote', 1, {});
   }
 }
 
