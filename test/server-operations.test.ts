@@ -87,7 +87,8 @@ describe('posting', () => {
     await me.react('general', post.id, '👍', false);
     expect([...me.messages('general')[0].reactions.keys()]).toEqual(['🎉']);
     // A plain member's media item is refused before it is signed.
-    expect(await me.addMedia('art', post.attachment!, undefined as never)).toBeNull();
+    await expect(me.addMedia('art', post.attachment!, undefined as never)).rejects.toMatchObject({ code: 'ERR_POST_NOT_WRITABLE' });
+    await expect(me.addMedia('general', post.attachment!, undefined as never)).rejects.toMatchObject({ code: 'ERR_POST_CHANNEL_KIND' });
   });
 
   it('reaches the peers, folds edits and deletes there, and counts unread until marked read', async () => {

@@ -527,11 +527,13 @@ export class ServerNode {
     return this.posting.setProfile(nickname, photo);
   }
 
-  addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost | null> {
+  /** A media channel's new item; fails with `PostRefused` saying why when it does not go out. */
+  addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost> {
     return this.posting.addMedia(channel, attachment, notes);
   }
 
-  editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost | null> {
+  /** New notes of a media item; fails with `PostRefused` saying why when they do not go out. */
+  editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost> {
     return this.posting.editMedia(channel, target, notes);
   }
 

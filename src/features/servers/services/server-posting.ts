@@ -182,17 +182,21 @@ export class ServerPosting {
     return this.publish(profileChannel, () => this.post(profileChannel, 'profile', { text: name, photo: picture }));
   }
 
-  private mayPostMedia(channel: string): boolean {
-    return this.node.state?.channel(channel)?.kind === 'media' && this.members.managesMedia(this.node.myId) && this.reading.canWrite(channel);
+  /** Refuses, saying why, a media item or notes the user may not post in the channel. */
+  private refuseMedia(channel: string): void {
+    if (this.node.state?.channel(channel)?.kind !== 'media') throw new PostRefused('ERR_POST_CHANNEL_KIND');
+    if (!this.members.managesMedia(this.node.myId) || !this.reading.canWrite(channel)) throw new PostRefused('ERR_POST_NOT_WRITABLE');
   }
 
-  async addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost | null> {
-    if (!this.mayPostMedia(channel)) return null;
-    return this.publish(channel, () => this.post(channel, 'text', { attachment, notes }));
+  /** A media channel's new item; fails with `PostRefused` saying why when it does not go out. */
+  async addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost> {
+    this.refuseMedia(channel);
+    return this.publishOrRefuse(channel, () => this.post(channel, 'text', { attachment, notes }));
   }
 
-  async editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost | null> {
-    if (!this.mayPostMedia(channel)) return null;
-    return this.publish(channel, () => this.post(channel, 'edit', { target, notes }));
+  /** New notes of a media item; fails with `PostRefused` saying why when they do not go out. */
+  async editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost> {
+    this.refuseMedia(channel);
+    return this.publishOrRefuse(channel, () => this.post(channel, 'edit', { target, notes }));
   }
 }
