@@ -522,7 +522,10 @@ export class ServerNode {
     return this.posting.vote(channel, target, choices);
   }
 
-  /** Nickname and photo in this server; a value not given stays. Not subject to mutes. */
+  /**
+   * Nickname and photo in this server; a value not given stays. Not subject to mutes. Null when
+   * nothing changed or a value is over its limit; fails with `PostRefused` when the node does not post it.
+   */
   setProfile(nickname: string | null, photo: string | null): Promise<ServerPost | null> {
     return this.posting.setProfile(nickname, photo);
   }

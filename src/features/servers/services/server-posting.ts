@@ -172,14 +172,18 @@ export class ServerPosting {
     return this.publishOrRefuse(channel, () => this.post(channel, 'vote', { target, choices: clean }));
   }
 
-  /** Nickname and photo in this server; a value not given stays. Not subject to mutes. */
+  /**
+   * Nickname and photo in this server; a value not given stays. Not subject to
+   * mutes. Null when nothing changed or a value is over its limit (callers fit
+   * both first); fails with `PostRefused` saying why when the node does not post it.
+   */
   async setProfile(nickname: string | null, photo: string | null): Promise<ServerPost | null> {
     const current = this.reading.profileOf(this.node.myId);
     const name = (nickname ?? this.reading.nicknameOf(this.node.myId)).trim();
     const picture = photo ?? this.reading.photoOf(this.node.myId);
     if (name.length > maxNicknameUnits || picture.length > maxProfilePhotoUnits) return null;
     if (current && name === current.text && picture === current.photo) return null;
-    return this.publish(profileChannel, () => this.post(profileChannel, 'profile', { text: name, photo: picture }));
+    return this.publishOrRefuse(profileChannel, () => this.post(profileChannel, 'profile', { text: name, photo: picture }));
   }
 
   /** Refuses, saying why, a media item or notes the user may not post in the channel. */
