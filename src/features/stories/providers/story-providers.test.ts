@@ -71,7 +71,7 @@ describe('StoryController', () => {
   it('is empty and inert before the account is set up, then follows the service', async () => {
     const t = setUp();
     const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
-    expect(await t.controller.publish(template, {} as PreparedFile)).toBeNull();
+    await expect(t.controller.publish(template, {} as PreparedFile)).rejects.toMatchObject({ code: 'ERR_NOT_CONNECTED' });
     await t.controller.view(template);
     await t.controller.delete(template.id);
     expect(t.uploads).toEqual([]);
@@ -156,7 +156,7 @@ describe('storyControllerProvider', () => {
     ]);
     const stories = h.container.read(storyControllerProvider);
     const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
-    expect(await stories.publish(template)).toBeNull();
+    await expect(stories.publish(template)).rejects.toMatchObject({ code: 'ERR_NOT_CONNECTED' });
     expect(stories.state).toBe(StoryState.empty);
 
     h.auth.signIn(session('alice'));

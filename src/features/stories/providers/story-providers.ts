@@ -10,6 +10,7 @@ import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { Story, type StoryPrivacy } from '../models/story';
 import { StoryState } from '../models/story-state';
 import { StoryService } from '../services/story-service';
+import { StoryException } from '../services/story-exception';
 
 export interface StoryControllerOptions {
   /** The account's story service as the composition root replaces it (null while signed out). */
@@ -57,11 +58,11 @@ export class StoryController extends StateNotifier<StoryState> {
 
   /**
    * Uploads the file (when given), stamps a new id, the own author and the
-   * time, and publishes; null without an account or at 30 live stories.
+   * time, and publishes; `StoryException` without an account or at 30 live stories.
    */
-  async publish(template: Story, file: PreparedFile | null = null): Promise<Story | null> {
+  async publish(template: Story, file: PreparedFile | null = null): Promise<Story> {
     const service = this.service;
-    if (!service) return null;
+    if (!service) throw new StoryException('ERR_NOT_CONNECTED');
     const attachment = file ? await this.options.upload(file) : null;
     const story = new Story({
       id: Story.newId(),

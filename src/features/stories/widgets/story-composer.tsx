@@ -32,6 +32,7 @@ import { cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { Attachment } from '../../chat/models/attachment';
 import { MediaException } from '../../attachments/services/media-service';
+import { StoryException } from '../services/story-exception';
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import { useSnack } from '../../../widgets/home-snack';
 import { STORY_CAPTION_MAX, STORY_TEXT_MAX, STORY_VIDEO_MAX_BYTES, Story, type StoryKind } from '../models/story';
@@ -176,18 +177,23 @@ export function StoryComposer({ onClose }: { onClose(): void }) {
       filter: kind === 'image' ? filter : 0,
       fill: kind === 'text' ? false : fill,
     });
-    let story: Story | null;
     try {
-      story = await controller.publish(template, file);
+      await controller.publish(template, file);
     } catch (error) {
       // Whatever went wrong, the composer stays usable with its content.
       if (alive.current) setBusy(false);
-      refuse(error instanceof MediaException ? tx('The file could not be prepared.', 'No se pudo preparar el archivo.', 'Não foi possível preparar o arquivo.') : txError('ERR_UNKNOWN'));
-      return;
-    }
-    if (!story) {
-      snack(tx('You can have up to 30 active stories.', 'Puedes tener hasta 30 historias activas.', 'Você pode ter até 30 histórias ativas.'), { ms: 4000 });
-      if (alive.current) setBusy(false);
+      if (error instanceof StoryException && error.code === 'ERR_STORY_LIMIT') {
+        snack(tx('You can have up to 30 active stories.', 'Puedes tener hasta 30 historias activas.', 'Você pode ter até 30 histórias ativas.'), { ms: 4000 });
+      } else if (error instanceof StoryException) {
+        refuse(
+          tx(
+            'Could not publish now: your account is not connected yet. Try again in a moment.',
+            'No se pudo publicar ahora: tu cuenta aún no está conectada. Inténtalo en un momento.',
+            'Não foi possível publicar agora: sua conta ainda não está conectada. Tente de novo em instantes.',
+          ),
+        );
+      }
+      else refuse(error instanceof MediaException ? tx('The file could not be prepared.', 'No se pudo preparar el archivo.', 'Não foi possível preparar o arquivo.') : txError('ERR_UNKNOWN'));
       return;
     }
     if (alive.current) onClose();
