@@ -95,6 +95,22 @@ describe('text channels between two members', () => {
     await expect.poll(() => pageA.getByTestId(`server_deleted_${answer}`).textContent()).toBe('Message deleted');
     await expect.poll(() => pageB.getByTestId(`server_deleted_${answer}`).textContent(), { timeout: 60_000 }).toBe('Message deleted');
 
+    // An edit of a message deleted meanwhile is refused and says why; the text stays until the edit is cancelled.
+    await say(pageA, 'soon withdrawn');
+    const withdrawn = await postId(pageA, 'soon withdrawn');
+    await row(pageA, 'soon withdrawn').click({ button: 'right' });
+    await pageA.getByTestId('server_message_edit').click();
+    await expect.poll(() => pageA.getByTestId('server_composer').inputValue()).toBe('soon withdrawn');
+    await row(pageA, 'soon withdrawn').click({ button: 'right' });
+    await pageA.getByTestId('server_message_delete').click();
+    await expect.poll(() => pageA.getByTestId(`server_deleted_${withdrawn}`).textContent()).toBe('Message deleted');
+    await pageA.getByTestId('server_composer').fill('withdrawn, then edited');
+    await pageA.getByTestId('server_composer').press('Enter');
+    await expect.poll(() => pageA.getByTestId('home_snack').textContent()).toContain('This message is no longer there.');
+    expect(await pageA.getByTestId('server_composer').inputValue()).toBe('withdrawn, then edited');
+    await pageA.getByTestId('server_composer_bar_close').click();
+    await pageA.getByTestId('server_composer').fill('');
+
     // A document from Ada is fetched from her device by its download button.
     const pdf = Buffer.from('%PDF-1.4\n% channel test\n%%EOF\n');
     await pageA.getByTestId('server_attach').click();

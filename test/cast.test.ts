@@ -233,7 +233,7 @@ describe('a cast session with a TV', () => {
     tv.statuses.set('SetAVTransportURI', 500);
     const session = await playing(tv, source(1000));
     expect(session.state).toBe('error');
-    expect(session.error).toContain('TV rejected action "SetAVTransportURI" (500)');
+    expect(session.error).toBe('ERR_CAST_REFUSED');
     expect(session.mediaServer).toBeNull();
     expect(tv.actions()).toEqual(['SetAVTransportURI']);
     await session.togglePause();
@@ -248,7 +248,7 @@ describe('a cast session with a TV', () => {
     tv.statuses.set('Pause', 500);
     const session = await playing(tv, source(1000));
     await session.togglePause();
-    expect([session.state, session.error]).toEqual(['error', 'TV rejected action "Pause" (500)']);
+    expect([session.state, session.error]).toEqual(['error', 'ERR_CAST_REFUSED']);
     const mediaUrl = tv.mediaUrl ?? '';
     expect((await getFrom(RENDERER_HOST, mediaUrl)).status).toBe(200);
     await session.stop();
@@ -290,7 +290,7 @@ describe('a cast session with a TV', () => {
     const device = deviceOf(tv);
     const session = new CastSession(lanFor(tv, []), device, 'a.mp4', new MemoryMediaSource(source(10)), 'a.mp4');
     await session.start();
-    expect([session.state, session.error]).toEqual(['error', 'No local Wi-Fi network interface found']);
+    expect([session.state, session.error]).toEqual(['error', 'ERR_CAST_NO_NETWORK']);
     expect(tv.actions()).toEqual([]);
   });
 

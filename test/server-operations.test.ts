@@ -87,7 +87,8 @@ describe('posting', () => {
     await me.react('general', post.id, '👍', false);
     expect([...me.messages('general')[0].reactions.keys()]).toEqual(['🎉']);
     // A plain member's media item is refused before it is signed.
-    expect(await me.addMedia('art', post.attachment!, undefined as never)).toBeNull();
+    await expect(me.addMedia('art', post.attachment!, undefined as never)).rejects.toMatchObject({ code: 'ERR_POST_NOT_WRITABLE' });
+    await expect(me.addMedia('general', post.attachment!, undefined as never)).rejects.toMatchObject({ code: 'ERR_POST_CHANNEL_KIND' });
   });
 
   it('with the relay away, refuses a post, a reaction and a delete that no member could get, and takes them once one is linked', async () => {
@@ -125,7 +126,6 @@ describe('posting', () => {
     await mesh.run(200);
     expect(node(0).unread('general')).toBe(2);
     expect(node(1).unread('general')).toBe(0);
-    await node(0).edit('general', first.id, 'not mine');
     await node(1).edit('general', first.id, ' first, edited ');
     await mesh.run(200);
     expect(texts(node(0))).toEqual(['first, edited', 'second']);
@@ -141,6 +141,59 @@ describe('posting', () => {
     node(0).markRead('general');
     await mesh.clock.advance(1_000);
     expect(nodes[0].documents.saves).toBe(saves);
+  });
+
+  it('refuses an edit that would not show, saying why, and signs nothing for it', async () => {
+    const channels = [new ServerChannel({ id: 'general', name: 'general', kind: 'text' }), new ServerChannel({ id: 'art', name: 'Art', kind: 'media' })];
+    const { mesh, nodes, node } = await server(2, channels);
+    await connect(mesh, nodes[0], nodes[1]);
+    const mine = await node(1).send('general', { text: 'mine' });
+    const theirs = await node(0).send('general', { text: 'theirs' });
+    const gone = await node(1).send('general', { text: 'gone' });
+    await node(1).delete('general', gone.id);
+    await mesh.run(200);
+    const chain = () => node(1).chainOf('general', 'u1|dev-u1').length;
+    const before = chain();
+    const cases: Array<[string, string, string, PostRefusalCode]> = [
+      ['general', mine.id, '   ', 'ERR_POST_EMPTY'],
+      ['general', mine.id, 'x'.repeat(4001), 'ERR_POST_TOO_LONG'],
+      ['general', theirs.id, 'not mine', 'ERR_POST_NOT_AUTHOR'],
+      ['general', gone.id, 'back', 'ERR_POST_GONE'],
+      ['general', 'no-such-post', 'where', 'ERR_POST_GONE'],
+      ['art', mine.id, 'elsewhere', 'ERR_POST_CHANNEL_KIND'],
+    ];
+    for (const [channel, target, text, code] of cases) {
+      await expect(node(1).edit(channel, target, text), code).rejects.toMatchObject({ name: 'PostRefused', code });
+    }
+    expect(chain()).toBe(before);
+    await mesh.run(200);
+    expect(new Set(texts(node(0)))).toEqual(new Set(['mine', 'theirs', null]));
+  });
+
+  it('counts a vote, and refuses one that would not count, saying why', async () => {
+    const { mesh, nodes, node, spread } = await server(3);
+    await connect(mesh, nodes[0], nodes[1]);
+    const poll = await node(0).send('general', { content: new PollContent('Lunch?', ['pizza', 'sushi'], false) });
+    const plain = await node(0).send('general', { text: 'plain' });
+    const gone = await node(0).send('general', { content: new PollContent('Gone?', ['yes', 'no'], false) });
+    await node(0).delete('general', gone.id);
+    expect((await node(0).vote('general', poll.id, [1])).choices).toEqual([1]);
+    const cases: Array<[string, number[], PostRefusalCode]> = [
+      [gone.id, [0], 'ERR_POST_GONE'],
+      ['no-such-post', [0], 'ERR_POST_GONE'],
+      [plain.id, [0], 'ERR_POST_CONTENT'],
+      [poll.id, [0, 1], 'ERR_POST_CONTENT'],
+      [poll.id, [2], 'ERR_POST_CONTENT'],
+    ];
+    for (const [target, choices, code] of cases) {
+      await expect(node(0).vote('general', target, choices), `${target} ${choices}`).rejects.toMatchObject({ name: 'PostRefused', code });
+    }
+    await makeStaff(node(0), spread, 'u2', 'moderator', 8);
+    expect(await node(2).mute('u1', 60_000)).toBe(true);
+    await spread();
+    await mesh.run(200);
+    await expect(node(1).vote('general', poll.id, [0])).rejects.toMatchObject({ code: 'ERR_POST_NOT_WRITABLE' });
+    expect(node(1).chainOf('general', 'u1|dev-u1')).toEqual([]);
   });
 
   it('publishes the first profile even when empty, and the same profile again not at all', async () => {

@@ -11,7 +11,7 @@ import { AppTheme } from '../../src/core/theme/app-theme';
 import { type CastOperations, castOperationsProvider } from '../../src/features/cast/providers/cast-providers';
 import type { CastDevice } from '../../src/features/cast/services/cast-discovery';
 import { MemoryMediaSource } from '../../src/features/cast/services/cast-media-server';
-import type { CastSessionView, CastState } from '../../src/features/cast/services/cast-service';
+import type { CastCode, CastSessionView, CastState } from '../../src/features/cast/services/cast-service';
 import { CastDialog } from '../../src/features/cast/views/cast-dialog';
 
 const asked: string[] = [];
@@ -24,7 +24,7 @@ const devices: CastDevice[] = [
 
 class StandInSession implements CastSessionView {
   state: CastState = 'connecting';
-  error: string | null = null;
+  error: CastCode | null = null;
   private readonly changes = new Emitter<CastState>();
   constructor(
     readonly device: CastDevice,

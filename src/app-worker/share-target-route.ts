@@ -125,7 +125,7 @@ export class ShareTargetRoute implements FetchRoute {
       id = await this.inbox.store(text, files, sendingSite(request, this.origin));
     } catch (error) {
       if (error instanceof ShareRefused) {
-        return error.reason === 'too_large' ? this.page(413, tooLargeTitle, tooLargeBody) : this.page(507, fullTitle, fullBody);
+        return error.code === 'too_large' ? this.page(413, tooLargeTitle, tooLargeBody) : this.page(507, fullTitle, fullBody);
       }
       console.error('A share could not be kept', error);
       return this.page(507, failedTitle, failedBody);

@@ -1,4 +1,5 @@
 import type { AppConfig } from './config/app-config';
+import { CodedError } from './coded-error';
 import { FormatError } from './crypto/errors';
 import type { Clock, TimerHandle } from './platform/clock';
 import type { FetchFunction } from './platform/http';
@@ -9,13 +10,13 @@ export type { FetchFunction } from './platform/http';
 export const API_TIMEOUT_MS = 20_000;
 
 /** A failed call to the relay: the HTTP status (0 when no answer came) and an error code. */
-export class ApiException extends Error {
+export class ApiException extends CodedError {
   constructor(
     readonly status: number,
-    readonly code: string,
+    code: string,
   ) {
-    super(`ApiException(${status}, ${code})`);
-    this.name = 'ApiException';
+    super('ApiException', code);
+    this.message = `ApiException(${status}, ${code})`;
   }
 
   override toString(): string {

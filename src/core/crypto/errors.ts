@@ -1,16 +1,19 @@
+import { CodedError } from '../coded-error';
+
+/** The codes of the cryptographic building blocks' failures, one per kind (the unsafe key-derivation parameters' one is in `kdf.ts`). */
+export type CryptoCode = 'ERR_FORMAT' | 'ERR_INVALID_ARGUMENT' | 'ERR_STATE' | 'ERR_AUTHENTICATION' | 'ERR_KDF_UNSAFE';
+
 /**
  * Failure kinds of the cryptographic building blocks. Callers tell them apart
  * by class: stores read an authentication or format error as absent data,
  * while invalid arguments and state errors are programming faults that reach
  * the caller.
  */
-export class CryptoError extends Error {
-  readonly code: string;
-  constructor(name: string, code: string, message: string) {
-    super(message);
-    // Set by hand: minified builds rename classes.
-    this.name = name;
-    this.code = code;
+export class CryptoError extends CodedError<CryptoCode> {
+  constructor(name: string, code: CryptoCode, message: string) {
+    super(name, code);
+    // What went wrong in detail, for the logs; callers go by the class and the code.
+    this.message = message;
   }
 }
 

@@ -1,3 +1,5 @@
+import { CodedError } from '../coded-error';
+
 /**
  * Named method channels ("quorvane/background", "quorvane/security", ...).
  * A call never throws to its caller: a missing handler or a failing one
@@ -5,17 +7,20 @@
  */
 export type ChannelHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 
+/** Why a platform call gave no answer: "missing" when no platform side is installed, else "failed". */
+export type PlatformChannelCode = 'missing' | 'failed';
+
 /** A call that reached no platform side, or that the platform side failed. */
-export class PlatformChannelError extends Error {
+export class PlatformChannelException extends CodedError<PlatformChannelCode> {
   constructor(
     readonly channel: string,
     readonly method: string,
-    /** "missing" when no platform side is installed, else "failed". */
-    readonly reason: 'missing' | 'failed',
-    options?: { cause?: unknown },
+    code: PlatformChannelCode,
+    options?: ErrorOptions,
   ) {
-    super(`${channel}.${method}: ${reason === 'missing' ? 'no platform side' : 'platform error'}`, options);
-    this.name = 'PlatformChannelError';
+    super('PlatformChannelException', code, options);
+    // Which call it was, for the logs.
+    this.message = `${channel}.${method}: ${code === 'missing' ? 'no platform side' : 'platform error'}`;
   }
 }
 
@@ -26,7 +31,7 @@ export interface PlatformChannels {
   invoke<T>(channel: string, method: string, args: unknown, fallback: T): Promise<T>;
   /**
    * Calls the platform side and lets its failure through: a missing side or
-   * a platform error rejects with `PlatformChannelError`. For the few
+   * a platform error rejects with `PlatformChannelException`. For the few
    * channels whose errors the caller handles itself.
    */
   call(channel: string, method: string, args?: unknown): Promise<unknown>;
@@ -68,11 +73,11 @@ export class LocalPlatformChannels implements PlatformChannels {
 
   async call(channel: string, method: string, args?: unknown): Promise<unknown> {
     const side = this.platformSides.get(channel);
-    if (!side) throw new PlatformChannelError(channel, method, 'missing');
+    if (!side) throw new PlatformChannelException(channel, method, 'missing');
     try {
       return await side(method, args);
     } catch (error) {
-      throw new PlatformChannelError(channel, method, 'failed', { cause: error });
+      throw new PlatformChannelException(channel, method, 'failed', { cause: error });
     }
   }
 

@@ -1,3 +1,5 @@
+import { CodedError } from '../coded-error';
+
 /** One fix of the device's own position. */
 export interface DevicePosition {
   readonly latitude: number;
@@ -24,7 +26,7 @@ export interface PositionSource {
   /**
    * One current fix. `highAccuracy` asks for the best the device can do;
    * `timeoutMs` (none: no limit) ends the request with a "timeout" error.
-   * Fails with a `PositionError` when refused or unavailable.
+   * Fails with a `PositionException` when refused or unavailable.
    */
   current(options: CurrentPositionOptions): Promise<DevicePosition>;
 }
@@ -34,13 +36,12 @@ export interface CurrentPositionOptions {
   readonly timeoutMs: number | null;
 }
 
-/** Why the position stream ended. */
-export class PositionError extends Error {
-  constructor(
-    readonly code: 'denied' | 'unavailable' | 'timeout' | 'unsupported',
-    message: string = code,
-  ) {
-    super(message);
-    this.name = 'PositionError';
+/** Why no position came: permission refused, none to be had, too slow, or no position source here. */
+export type PositionCode = 'denied' | 'unavailable' | 'timeout' | 'unsupported';
+
+/** Why the position stream ended; `cause` keeps what the platform said, when it said anything. */
+export class PositionException extends CodedError<PositionCode> {
+  constructor(code: PositionCode, options?: ErrorOptions) {
+    super('PositionException', code, options);
   }
 }

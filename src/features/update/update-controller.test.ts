@@ -3,7 +3,7 @@ import { ApiClient } from '../../core/api-client';
 import { AppConfig } from '../../core/config/app-config';
 import { toBase64, utf8 } from '../../core/crypto/bytes';
 import { Ed25519KeyPair } from '../../core/crypto/ed25519';
-import { PlatformChannelError } from '../../core/platform/channels';
+import { PlatformChannelException } from '../../core/platform/channels';
 import { ManualLifecycle } from '../../core/platform/node/node-lifecycle';
 import { ManualClock } from '../../core/platform/testing/manual-clock';
 import { CHECK_INTERVAL_MS, UpdateController } from './update-controller';
@@ -211,8 +211,8 @@ describe('UpdateController', () => {
     const cases: [Error, string][] = [
       [new UpdateException('ERR_UPDATE_SIGNATURE'), 'ERR_UPDATE_SIGNATURE'],
       [new UpdateException('ERR_UPDATE_UNSUPPORTED'), 'ERR_UPDATE_UNSUPPORTED'],
-      [new PlatformChannelError('quorvane/updater', 'patchDirectory', 'missing'), 'ERR_UPDATE_UNSUPPORTED'],
-      [new PlatformChannelError('quorvane/updater', 'patchDirectory', 'failed'), 'ERR_UNKNOWN'],
+      [new PlatformChannelException('quorvane/updater', 'patchDirectory', 'missing'), 'ERR_UPDATE_UNSUPPORTED'],
+      [new PlatformChannelException('quorvane/updater', 'patchDirectory', 'failed'), 'ERR_UNKNOWN'],
       [new TypeError('release "build" must be a number'), 'ERR_UPDATE_SIGNATURE'],
     ];
     for (const [error, code] of cases) {
@@ -256,7 +256,7 @@ describe('UpdateController', () => {
     h.platform.finishError = new UpdateException('ERR_UPDATE_PERMISSION_REQUIRED');
     await h.controller.confirmInstall();
     expect([h.controller.state.phase, h.controller.state.error]).toEqual(['ready', 'ERR_UPDATE_PERMISSION_REQUIRED']);
-    h.platform.finishError = new PlatformChannelError('quorvane/updater', 'installApk', 'failed');
+    h.platform.finishError = new PlatformChannelException('quorvane/updater', 'installApk', 'failed');
     await h.controller.confirmInstall();
     expect(h.controller.state.error).toBe('ERR_UPDATE_INSTALL');
     h.platform.finishError = null;

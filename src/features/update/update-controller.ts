@@ -2,7 +2,7 @@ import { ApiException } from '../../core/api-client';
 import { appConfigProvider } from '../../core/config/app-config-provider';
 import type { Unsubscribe } from '../../core/events';
 import type { Clock, TimerHandle } from '../../core/platform/clock';
-import { PlatformChannelError } from '../../core/platform/channels';
+import { PlatformChannelException } from '../../core/platform/channels';
 import type { AppLifecycle, AppLifecycleState } from '../../core/platform/lifecycle';
 import { NetworkCost } from '../../core/platform/network-cost';
 import { platformProvider } from '../../core/platform/platform-provider';
@@ -69,7 +69,7 @@ export class UpdateState implements UpdateStateFields {
 function codeOf(error: unknown, fallback: string): string {
   if (error instanceof UpdateException) return error.code;
   if (error instanceof ApiException) return error.code;
-  if (error instanceof PlatformChannelError && error.reason === 'missing') return 'ERR_UPDATE_UNSUPPORTED';
+  if (error instanceof PlatformChannelException && error.code === 'missing') return 'ERR_UPDATE_UNSUPPORTED';
   return fallback;
 }
 
@@ -158,7 +158,7 @@ export class UpdateController extends StateNotifier<UpdateState> {
     } catch (error) {
       // Whatever went wrong, the check ends so that the next one can run.
       // A record that does not decode counts as a refused offer; an updater that fails as an unknown error.
-      const fallback = error instanceof PlatformChannelError ? 'ERR_UNKNOWN' : 'ERR_UPDATE_SIGNATURE';
+      const fallback = error instanceof PlatformChannelException ? 'ERR_UNKNOWN' : 'ERR_UPDATE_SIGNATURE';
       this.state = new UpdateState({ ...this.state, installed, phase: 'failed', error: codeOf(error, fallback) });
       return;
     }

@@ -1,3 +1,4 @@
+import { CodedError } from '../../core/coded-error';
 import { fromBase64, utf8 } from '../../core/crypto/bytes';
 import { ed25519Verify } from '../../core/crypto/ed25519';
 import { FormatError } from '../../core/crypto/errors';
@@ -23,10 +24,10 @@ export type UpdateErrorCode =
   | 'ERR_UPDATE_INSTALL'
   | 'ERR_UPDATE_UNSUPPORTED';
 
-export class UpdateException extends Error {
-  constructor(readonly code: UpdateErrorCode) {
-    super(`UpdateException(${code})`);
-    this.name = 'UpdateException';
+/** A refused or failed update step, and why. */
+export class UpdateException extends CodedError<UpdateErrorCode> {
+  constructor(code: UpdateErrorCode) {
+    super('UpdateException', code);
   }
 
   override toString(): string {

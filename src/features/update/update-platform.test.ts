@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSHA256 } from 'hash-wasm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalPlatformChannels, PlatformChannelError } from '../../core/platform/channels';
+import { LocalPlatformChannels, PlatformChannelException } from '../../core/platform/channels';
 import { NodeFiles } from '../../core/platform/node/node-files';
 import { ChannelUpdatePlatform, UPDATER_CHANNEL } from './update-platform';
 import { Release, type UpdateOffer } from './update-models';
@@ -72,9 +72,9 @@ describe('ChannelUpdatePlatform', () => {
 
   it('lets channel errors through', async () => {
     answers.patchDirectory = null;
-    await expect(platform().installed()).rejects.toBeInstanceOf(PlatformChannelError);
+    await expect(platform().installed()).rejects.toBeInstanceOf(PlatformChannelException);
     channels.setPlatformHandler(UPDATER_CHANNEL, null);
-    await expect(platform().restart()).rejects.toMatchObject({ reason: 'missing' });
+    await expect(platform().restart()).rejects.toMatchObject({ code: 'missing' });
   });
 
   it('activates a patch at once and names its install mode', async () => {

@@ -1,7 +1,7 @@
 import { fromUtf8, utf8 } from '../../core/crypto/bytes';
 import { type BuildInfo, buildInfo } from '../../core/config/build-info';
 import type { AppFiles } from '../../core/platform/app-files';
-import { PlatformChannelError, type PlatformChannels } from '../../core/platform/channels';
+import { PlatformChannelException, type PlatformChannels } from '../../core/platform/channels';
 import { platformProvider } from '../../core/platform/platform-provider';
 import { provider } from '../../core/providers/container';
 import { DOWNLOAD_FILE, UpdateFiles, type UpdateProgress } from './update-files';
@@ -63,7 +63,7 @@ export class ChannelUpdatePlatform implements UpdatePlatform {
 
   private async patchDirectory(): Promise<string> {
     const dir = await this.channels.call(UPDATER_CHANNEL, 'patchDirectory');
-    if (typeof dir !== 'string' || dir === '') throw new PlatformChannelError(UPDATER_CHANNEL, 'patchDirectory', 'failed');
+    if (typeof dir !== 'string' || dir === '') throw new PlatformChannelException(UPDATER_CHANNEL, 'patchDirectory', 'failed');
     return dir;
   }
 

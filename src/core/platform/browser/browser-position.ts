@@ -1,13 +1,13 @@
-import { type CurrentPositionOptions, type DevicePosition, PositionError, type PositionSource, type PositionWatch } from '../position';
+import { type CurrentPositionOptions, type DevicePosition, PositionException, type PositionSource, type PositionWatch } from '../position';
 
-function errorOf(error: GeolocationPositionError): PositionError {
+function errorOf(error: GeolocationPositionError): PositionException {
   switch (error.code) {
     case error.PERMISSION_DENIED:
-      return new PositionError('denied', error.message || 'denied');
+      return new PositionException('denied', { cause: error.message });
     case error.TIMEOUT:
-      return new PositionError('timeout', error.message || 'timeout');
+      return new PositionException('timeout', { cause: error.message });
     default:
-      return new PositionError('unavailable', error.message || 'unavailable');
+      return new PositionException('unavailable', { cause: error.message });
   }
 }
 
@@ -26,7 +26,7 @@ export class BrowserPositionSource implements PositionSource {
 
   current(options: CurrentPositionOptions): Promise<DevicePosition> {
     const geolocation = this.geolocation;
-    if (!geolocation) return Promise.reject(new PositionError('unsupported'));
+    if (!geolocation) return Promise.reject(new PositionException('unsupported'));
     return new Promise((resolve, reject) => {
       geolocation.getCurrentPosition(
         (p) => resolve(fixOf(p)),
@@ -43,14 +43,14 @@ export class BrowserPositionSource implements PositionSource {
   watch(onPosition: (position: DevicePosition) => void, onError: (error: Error) => void): PositionWatch {
     const geolocation = this.geolocation;
     let ended = false;
-    const fail = (error: PositionError) => {
+    const fail = (error: PositionException) => {
       if (ended) return;
       ended = true;
       onError(error);
     };
     if (!geolocation) {
       // Report asynchronously, as a real watch would.
-      queueMicrotask(() => fail(new PositionError('unsupported')));
+      queueMicrotask(() => fail(new PositionException('unsupported')));
       return {
         cancel: async () => {
           ended = true;

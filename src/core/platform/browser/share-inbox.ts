@@ -1,3 +1,4 @@
+import { CodedError } from '../../coded-error';
 import type { AppFiles } from '../app-files';
 
 // Shares from other apps, as the root worker receives them and the page takes
@@ -28,10 +29,10 @@ export const MAX_WAITING_SHARES = 10;
 /** Why a share was not kept: larger than one share may be, or the inbox has no room for it. */
 export type ShareRefusal = 'too_large' | 'inbox_full';
 
-export class ShareRefused extends Error {
-  override readonly name = 'ShareRefused';
-  constructor(readonly reason: ShareRefusal) {
-    super(reason);
+/** A share the inbox did not keep, and why. */
+export class ShareRefused extends CodedError<ShareRefusal> {
+  constructor(code: ShareRefusal) {
+    super('ShareRefused', code);
   }
 }
 

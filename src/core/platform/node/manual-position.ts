@@ -1,4 +1,4 @@
-import { type CurrentPositionOptions, type DevicePosition, PositionError, type PositionSource, type PositionWatch } from '../position';
+import { type CurrentPositionOptions, type DevicePosition, PositionException, type PositionSource, type PositionWatch } from '../position';
 
 interface Watcher {
   onPosition: (position: DevicePosition) => void;
@@ -26,7 +26,7 @@ export class ManualPositionSource implements PositionSource {
     this.requests.push(options);
     const answer = this.latest;
     if (answer instanceof Error) throw answer;
-    if (!answer) throw new PositionError('unavailable');
+    if (!answer) throw new PositionException('unavailable');
     return answer;
   }
 

@@ -1,3 +1,4 @@
+import { CodedError } from '../../../core/coded-error';
 import type { AccessibilityPrefs } from '../../../core/accessibility/accessibility-service';
 
 /** How the assistant acts on the app; the home screen implements it. */
@@ -6,11 +7,11 @@ export interface AppGates {
   readonly prefs: AccessibilityPrefs;
   /** Puts the given options in force and keeps them. */
   setPrefs(prefs: AccessibilityPrefs): Promise<void>;
-  /** Opens the conversation with the person a name or id names; `NoMatchError` when none does. */
+  /** Opens the conversation with the person a name or id names; `NoMatchException` when none does. */
   openChat(target: string): Promise<void>;
-  /** Calls the person or group a name or id names; `NoMatchError` when none does. */
+  /** Calls the person or group a name or id names; `NoMatchException` when none does. */
   startCall(target: string, video: boolean): Promise<void>;
-  /** Creates a private server and opens it; `ActionFailedError` when none was made. */
+  /** Creates a private server and opens it; `ActionFailedException` when none was made. */
   createServer(name: string): Promise<void>;
   /** Downloads the speech model "base" or "small" to the device. */
   downloadTranscriptionModel(modelId: string): Promise<void>;
@@ -18,24 +19,24 @@ export interface AppGates {
 
 export type ActionParam = string | number | boolean;
 
-/** No contact, group or server is the one a request names: nothing was opened or called. */
-/** An action the app tried and could not carry out; `reason` says why, in the user's language. */
-export class ActionFailedError extends Error {
+/**
+ * An action the app tried and could not carry out: `code` is the failing
+ * part's own code (the relay's, the calls', …), `reason` says it in the
+ * user's language.
+ */
+export class ActionFailedException extends CodedError {
   constructor(
-    readonly code: string,
+    code: string,
     readonly reason: string,
   ) {
-    super(`${code}: ${reason}`);
-    this.name = 'ActionFailedError';
+    super('ActionFailedException', code);
   }
 }
 
-export class NoMatchError extends Error {
-  readonly code = 'ERR_NO_MATCH';
-
+/** No contact, group or server is the one a request names: nothing was opened or called. */
+export class NoMatchException extends CodedError<'ERR_NO_MATCH'> {
   constructor(readonly target: string) {
-    super(`no conversation matches "${target}"`);
-    this.name = 'NoMatchError';
+    super('NoMatchException', 'ERR_NO_MATCH');
   }
 }
 

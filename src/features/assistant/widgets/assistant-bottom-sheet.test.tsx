@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccessibilityPrefs } from '../../../core/accessibility/accessibility-service';
-import { NoMatchError } from '../services/action-catalog';
+import { NoMatchException } from '../services/action-catalog';
 import { DeviceCapabilities, evaluateAll } from '../services/device-capabilities';
 import { FakeGates } from '../testing/fake-gates';
 import { AssistantBottomSheet } from './assistant-bottom-sheet';
@@ -63,7 +63,7 @@ describe('assistant sheet', () => {
 
   it('says so when no one has the name, and forgets it on the next request', async () => {
     const gates = sheet();
-    gates.openChat = (target) => Promise.reject(new NoMatchError(target));
+    gates.openChat = (target) => Promise.reject(new NoMatchException(target));
     await ask('abrir chat con Nadie');
     await click('assistant_apply');
     expect(screen.getByTestId('assistant_no_match').textContent).toBe('No one matched "Nadie".');

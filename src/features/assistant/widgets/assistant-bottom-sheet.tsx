@@ -13,7 +13,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { DraggableSheet, type SheetHeights } from '../../../core/ui/draggable-sheet';
 import type { ViewContext } from '../../../widgets/dialog-host';
-import { ActionFailedError, type AppGates, type AssistantAction, NoMatchError } from '../services/action-catalog';
+import { ActionFailedException, type AppGates, type AssistantAction, NoMatchException } from '../services/action-catalog';
 import type { Aptitude, DeviceCapabilities, ModelEvaluation } from '../services/device-capabilities';
 import { parseIntent } from '../services/intent-parser';
 
@@ -98,8 +98,8 @@ export function AssistantBottomSheet({ gates, capabilities, evaluations, onClose
     } catch (error) {
       // A failed action is never called done: a name no one has is said so, any other failure with its reason.
       if (!shown.current) return;
-      if (error instanceof NoMatchError) setUnmatched(error.target);
-      else setFailure(error instanceof ActionFailedError ? error.reason : txError('ERR_UNKNOWN'));
+      if (error instanceof NoMatchException) setUnmatched(error.target);
+      else setFailure(error instanceof ActionFailedException ? error.reason : txError('ERR_UNKNOWN'));
       return;
     }
     if (shown.current) setApplied(true);

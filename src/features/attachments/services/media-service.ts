@@ -1,3 +1,4 @@
+import { CodedError } from '../../../core/coded-error';
 import { Aead } from '../../../core/crypto/aead';
 import { fromBase64, toBase64, toHex } from '../../../core/crypto/bytes';
 import { isUnreadable } from '../../../core/crypto/errors';
@@ -18,10 +19,9 @@ import { StreamedMedia } from './streamed-media';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 /** A failure of the attachment engine, with the error code the screens translate. */
-export class MediaException extends Error {
-  override readonly name = 'MediaException';
-  constructor(readonly code: MediaErrorCode | string) {
-    super(code);
+export class MediaException extends CodedError<MediaErrorCode> {
+  constructor(code: MediaErrorCode) {
+    super('MediaException', code);
   }
 }
 

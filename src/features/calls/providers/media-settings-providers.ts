@@ -1,3 +1,4 @@
+import { CodedError } from '../../../core/coded-error';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { provider } from '../../../core/providers/container';
@@ -29,7 +30,14 @@ export class MediaSettingsController extends StateNotifier<MediaSettings> {
     this.state = next;
     if (next.noise !== previousNoise) await this.noise.apply(next);
     const stored = await this.preferences.setMediaSettings(next.encode());
-    if (!stored) throw new Error('The media settings could not be stored');
+    if (!stored) throw new MediaSettingsException('ERR_SETTINGS_NOT_STORED');
+  }
+}
+
+/** Settings applied for now but not written to this device's preferences, so the next start would not have them. */
+export class MediaSettingsException extends CodedError<'ERR_SETTINGS_NOT_STORED'> {
+  constructor(code: 'ERR_SETTINGS_NOT_STORED') {
+    super('MediaSettingsException', code);
   }
 }
 

@@ -1,3 +1,4 @@
+import { CodedError } from '../../../core/coded-error';
 import { Emitter, type Subscribable, type Unsubscribe } from '../../../core/events';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 
@@ -5,10 +6,9 @@ import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 export type CallLinkState = 'connected' | 'failed';
 
 /** Raised by `CallMedia.open` and `CallMedia.local` when the microphone cannot be opened, and only then. */
-export class CallMediaException extends Error {
-  constructor() {
-    super('The microphone could not be opened');
-    this.name = 'CallMediaException';
+export class CallMediaException extends CodedError<'ERR_NO_MICROPHONE'> {
+  constructor(options?: ErrorOptions) {
+    super('CallMediaException', 'ERR_NO_MICROPHONE', options);
   }
 }
 

@@ -1,3 +1,4 @@
+import { CodedError } from '../../../core/coded-error';
 import { Emitter, type Unsubscribe } from '../../../core/events';
 import type { LanNetwork } from '../../../core/platform/lan';
 import type { MediaSource } from '../../../core/platform/local-media';
@@ -9,27 +10,23 @@ export type CastState = 'connecting' | 'playing' | 'paused' | 'stopped' | 'error
 const SERVICE = 'urn:schemas-upnp-org:service:AVTransport:1';
 const SOAP_TIMEOUTS = { connectMs: 5000, requestMs: 5000, responseMs: 8000 } as const;
 
-/** No interface faces the renderer. */
-export class CastSocketError extends Error {
-  override readonly name = 'CastSocketError';
-}
+/**
+ * Why a cast failed: no network interface faces the renderer, the renderer
+ * refused an action, or it (or the media server) could not be reached.
+ */
+export type CastCode = 'ERR_CAST_NO_NETWORK' | 'ERR_CAST_REFUSED' | 'ERR_CAST_UNREACHABLE';
 
-/** The renderer refused an action, or its answer could not be had. */
-export class CastHttpError extends Error {
-  override readonly name = 'CastHttpError';
-
-  constructor(
-    message: string,
-    readonly url: string,
-  ) {
-    super(message);
+/** A failed cast step, and why; the message says which step, for the logs. */
+export class CastException extends CodedError<CastCode> {
+  constructor(code: CastCode, detail: string) {
+    super('CastException', code);
+    this.message = detail;
   }
 }
 
 /** The text a failure shows as. */
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+function failureCode(error: unknown): CastCode {
+  return error instanceof CastException ? error.code : 'ERR_CAST_UNREACHABLE';
 }
 
 /** The DIDL-Lite item of one media address, the title and address escaped. */
@@ -85,7 +82,7 @@ export class UpnpTransportClient {
       body: new TextEncoder().encode(soapEnvelope(action, args)),
       timeouts: SOAP_TIMEOUTS,
     });
-    if (answer.status >= 300) throw new CastHttpError(`TV rejected action "${action}" (${answer.status})`, this.controlUrl);
+    if (answer.status >= 300) throw new CastException('ERR_CAST_REFUSED', `TV rejected action "${action}" (${answer.status})`);
   }
 }
 
@@ -130,7 +127,8 @@ export interface CastSessionView {
   readonly device: CastDevice;
   readonly title: string;
   readonly state: CastState;
-  readonly error: string | null;
+  /** Why the session is in error; null in every other state. */
+  readonly error: CastCode | null;
   subscribe(listener: (state: CastState) => void): Unsubscribe;
   start(): Promise<void>;
   togglePause(): Promise<void>;
@@ -145,7 +143,7 @@ export interface CastSessionView {
  */
 export class CastSession implements CastSessionView, StoppableCast {
   private current: CastState = 'connecting';
-  private lastError: string | null = null;
+  private lastError: CastCode | null = null;
   private server: CastMediaServer | null = null;
   /** Set as a stop begins: whatever was still waiting on the TV then changes nothing. */
   private stopping = false;
@@ -167,7 +165,7 @@ export class CastSession implements CastSessionView, StoppableCast {
     return this.current;
   }
 
-  get error(): string | null {
+  get error(): CastCode | null {
     return this.lastError;
   }
 
@@ -183,7 +181,7 @@ export class CastSession implements CastSessionView, StoppableCast {
   async start(): Promise<void> {
     try {
       const host = await CastMediaServer.findLocalAddressFor(this.lan, this.device.address);
-      if (host === null) throw new CastSocketError('No local Wi-Fi network interface found');
+      if (host === null) throw new CastException('ERR_CAST_NO_NETWORK', 'No local Wi-Fi network interface found');
       if (this.stoppedMeanwhile()) return;
       const mime = castMimeType(this.fileName);
       const server = new CastMediaServer(this.lan, this.device.address, this.fileName, mime, this.source);
@@ -204,7 +202,7 @@ export class CastSession implements CastSessionView, StoppableCast {
     } catch (error) {
       this.closeServer();
       if (this.stoppedMeanwhile()) return;
-      this.lastError = failureText(error);
+      this.lastError = failureCode(error);
       this.setState('error');
     }
   }
@@ -229,7 +227,7 @@ export class CastSession implements CastSessionView, StoppableCast {
     } catch (error) {
       if (this.stoppedMeanwhile()) return;
       // The media server keeps running until the session stops.
-      this.lastError = failureText(error);
+      this.lastError = failureCode(error);
       this.setState('error');
     }
   }

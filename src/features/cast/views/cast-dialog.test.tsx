@@ -7,7 +7,7 @@ import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { MemoryMediaSource } from '../services/cast-media-server';
 import type { CastDevice } from '../services/cast-discovery';
-import type { CastSessionView, CastState } from '../services/cast-service';
+import type { CastCode, CastSessionView, CastState } from '../services/cast-service';
 import { type CastOperations, castOperationsProvider } from '../providers/cast-providers';
 import { CastDialog } from './cast-dialog';
 
@@ -24,14 +24,14 @@ function Host() {
 /** A session the test moves by hand; it records what the dialog asked of it. */
 class StubSession implements CastSessionView {
   state: CastState = 'connecting';
-  error: string | null = null;
+  error: CastCode | null = null;
   readonly asked: string[] = [];
   private readonly changes = new Emitter<CastState>();
   constructor(readonly device: CastDevice, readonly title: string) {}
   subscribe(listener: (state: CastState) => void) {
     return this.changes.subscribe(listener);
   }
-  move(state: CastState, error: string | null = null) {
+  move(state: CastState, error: CastCode | null = null) {
     this.state = state;
     this.error = error;
     act(() => this.changes.emit(state));
@@ -106,8 +106,8 @@ describe('the cast dialog', () => {
     await act(async () => fireEvent.click(screen.getByTestId('tv_play_pause')));
     expect(screen.getByTestId('tv_status').textContent).toBe('Paused');
     expect(screen.getByTestId('tv_play_pause').getAttribute('aria-label')).toBe('Play');
-    session.move('error', 'TV rejected action "Play" (500)');
-    expect(screen.getByTestId('tv_status').textContent).toBe('The TV could not play it. TV rejected action "Play" (500)');
+    session.move('error', 'ERR_CAST_REFUSED');
+    expect(screen.getByTestId('tv_status').textContent).toBe('The TV could not play it. The TV refused the request.');
     expect(screen.queryByTestId('tv_play_pause')).toBeNull();
     expect(screen.queryByTestId('tv_stop')).toBeNull();
   });

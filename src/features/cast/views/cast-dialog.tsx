@@ -23,7 +23,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { type CastOperations, castOperationsProvider } from '../providers/cast-providers';
 import type { CastDevice } from '../services/cast-discovery';
-import type { CastSessionView, CastState } from '../services/cast-service';
+import type { CastCode, CastSessionView, CastState } from '../services/cast-service';
 import { withTestId } from '../../../core/ui/test-id';
 
 export interface CastDialogProps {
@@ -39,8 +39,21 @@ export async function showCastDialog(context: ViewContext, fileName: string, sou
   await context.show<void>((close) => <CastDialog fileName={fileName} source={source} title={title} onClose={() => close()} />);
 }
 
+/** Why the TV could not play it, in the user's words. */
+function castFailureText(code: CastCode | null): string {
+  switch (code) {
+    case 'ERR_CAST_NO_NETWORK':
+      return tx('This device is not on a local network.', 'Este dispositivo no está en una red local.', 'Este aparelho não está numa rede local.');
+    case 'ERR_CAST_REFUSED':
+      return tx('The TV refused the request.', 'La TV rechazó la solicitud.', 'A TV recusou o pedido.');
+    case 'ERR_CAST_UNREACHABLE':
+    case null:
+      return tx('The TV did not answer.', 'La TV no respondió.', 'A TV não respondeu.');
+  }
+}
+
 /** The status pill's text for a session. */
-export function castStatusText(state: CastState, error: string | null): string {
+export function castStatusText(state: CastState, error: CastCode | null): string {
   switch (state) {
     case 'connecting':
       return tx('Connecting to TV...', 'Conectando con la TV...', 'Conectando à TV...');
@@ -51,7 +64,7 @@ export function castStatusText(state: CastState, error: string | null): string {
     case 'stopped':
       return tx('Stopped', 'Detenido', 'Parado');
     case 'error':
-      return tx('The TV could not play it. ', 'La TV no pudo reproducirlo. ', 'A TV não conseguiu tocar. ') + (error ?? '');
+      return tx('The TV could not play it. ', 'La TV no pudo reproducirlo. ', 'A TV não conseguiu tocar. ') + castFailureText(error);
   }
 }
 

@@ -9,6 +9,7 @@ import { ChatMessage } from '../models/chat-message';
 import { PollContent, StickerContent } from '../models/message-content';
 import { ChatSnapshot } from './chat-history';
 import { ChatService, type ChatDevice } from './chat-service';
+import { IdentityChangedException } from './key-directory';
 import { ACK_DEADLINE_MS, AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 const ME = 'alice';
@@ -16,12 +17,6 @@ const MY_DEVICE = 'a1';
 const BOB = 'bob';
 const GROUP = `grp_${'0'.repeat(24)}`;
 
-class IdentityChangedException extends Error {
-  constructor(readonly userId: string) {
-    super('changed');
-    this.name = 'IdentityChangedException';
-  }
-}
 
 interface Sent {
   type: string;

@@ -7,6 +7,7 @@ import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { MessageContent } from '../models/message-content';
 import type { HealthRecorder } from '../../security/services/app-health-service';
 import type { ChatSnapshot, HistoryLoadOptions } from './chat-history';
+import { IdentityChangedException } from './key-directory';
 
 // The collaborators of the chat service and the types its callers and parts
 // share; they live apart so that no part has to import the service for them.
@@ -164,8 +165,6 @@ export interface RestoreOptions {
 
 /** The user of an `IdentityChangedException` raised by the key directory, or null for other errors. */
 export function identityChangedUser(error: unknown): string | null {
-  if (!(error instanceof Error) || error.name !== 'IdentityChangedException') return null;
-  const userId = (error as { userId?: unknown }).userId;
-  return typeof userId === 'string' ? userId : null;
+  return error instanceof IdentityChangedException ? error.userId : null;
 }
 

@@ -1,3 +1,4 @@
+import { CodedError } from '../../../core/coded-error';
 import type { JsonMap } from '../../../core/api-client';
 import { DeviceIdentity } from '../../../core/crypto/device-identity';
 import { FormatError } from '../../../core/crypto/errors';
@@ -31,11 +32,9 @@ export class UserKeys {
 }
 
 /** The relay gave a master key for a user that differs from the one pinned on this device. */
-export class IdentityChangedException extends Error {
-  readonly code = 'ERR_IDENTITY_CHANGED';
+export class IdentityChangedException extends CodedError<'ERR_IDENTITY_CHANGED'> {
   constructor(readonly userId: string) {
-    super(`the account key of ${userId} changed`);
-    this.name = 'IdentityChangedException';
+    super('IdentityChangedException', 'ERR_IDENTITY_CHANGED');
   }
 }
 

@@ -8,6 +8,7 @@ import { chatCopiedFrames } from './chat-peer-frames';
 import type { PeerGate } from './chat-types';
 import { isStaticEnvelope, peerFrameText, readPeerFrame } from './message-cipher';
 import { type PeerFrameNames, peerOnlyTypes } from './peer-frames';
+import { IdentityChangedException } from './key-directory';
 import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
@@ -565,7 +566,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     try {
       return (await this.directory.device(userId, deviceId)) ?? null;
     } catch (error) {
-      if (error instanceof Error && error.name === 'IdentityChangedException') this.identityStream.emit(userId);
+      if (error instanceof IdentityChangedException) this.identityStream.emit(userId);
       return null;
     }
   }

@@ -4,7 +4,7 @@ import { declaredImageSize } from '../../../core/images/image-header';
 import { decodeAnimation, encodeAnimation } from '../../../core/images/sticker-work';
 import { jpegOf, pngOf } from '../../../core/images/testing/image-fixtures';
 import { createTestImageFacility } from '../../../core/images/testing/test-images';
-import { type StickerFailure, StickerLibrary } from '../../expressions/services/sticker-library';
+import { type StickerException, StickerLibrary } from '../../expressions/services/sticker-library';
 
 /** An animated GIF of `frames` frames; noisy frames make it large. */
 function animated(width: number, height: number, frames: number, noisy = false): Uint8Array {
@@ -57,7 +57,7 @@ describe('StickerLibrary.prepare', () => {
   }, 120_000);
 
   it('refuses a source over 20 MiB before decoding, and what does not decode', async () => {
-    const code = async (bytes: Uint8Array) => ((await StickerLibrary.prepare(bytes, images).catch((e) => e)) as StickerFailure).code;
+    const code = async (bytes: Uint8Array) => ((await StickerLibrary.prepare(bytes, images).catch((e) => e)) as StickerException).code;
     expect(await code(new Uint8Array(21_000_000))).toBe('ERR_FILE_TOO_LARGE');
     expect(await code(new TextEncoder().encode('not an image'))).toBe('ERR_STICKER_NOT_IMAGE');
   });

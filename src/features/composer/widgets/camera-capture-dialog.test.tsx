@@ -204,7 +204,7 @@ describe('the camera session', () => {
     const { media } = devices();
     const session = new WebRtcCameraSession(media);
     expect(await session.photo()).toBeNull();
-    await expect(session.startRecording()).rejects.toThrow('Camera unavailable.');
+    await expect(session.startRecording()).rejects.toMatchObject({ code: 'ERR_CAMERA_UNAVAILABLE' });
     expect(await session.stopRecording()).toBeNull();
     expect(await session.stopRecording()).toBeNull();
   });

@@ -15,7 +15,7 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { useSnack } from '../../../widgets/home-snack';
-import { type CameraSession, cameraSessionFactoryProvider, type RecordedVideo } from './camera-session';
+import { type CameraSession, cameraErrorText, cameraSessionFactoryProvider, type RecordedVideo } from './camera-session';
 
 /** What the camera hands back: a photo (its bytes and a file of them) or a recorded video. */
 export interface CameraCaptureResult {
@@ -118,7 +118,7 @@ function CameraCapture({ close }: { close: (result?: CameraCaptureResult) => voi
     } catch (e) {
       console.debug('Camera error:', e);
       if (alive.current) {
-        const text = e instanceof Error ? e.message : String(e);
+        const text = cameraErrorText(e);
         snack(tx(`Camera error: ${text}`, `Error de la cámara: ${text}`, `Falha na câmera: ${text}`), { error: true, ms: 4000 });
       }
     } finally {

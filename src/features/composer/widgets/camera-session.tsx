@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import { CodedError } from '../../../core/coded-error';
 import { tx } from '../../../core/i18n/translations';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import type { CallMediaDevices } from '../../../core/platform/webrtc';
@@ -31,11 +32,17 @@ export interface RecordedVideo {
 /** Builds a new session; each capture dialog asks once. */
 export type CameraSessionFactory = () => CameraSession;
 
-export class CameraUnavailable extends Error {
+/** No camera could be opened: none is there, or it gave no picture. */
+export class CameraException extends CodedError<'ERR_CAMERA_UNAVAILABLE'> {
   constructor() {
-    super(tx('Camera unavailable.', 'Cámara no disponible.', 'Câmera indisponível.'));
-    this.name = 'CameraUnavailable';
+    super('CameraException', 'ERR_CAMERA_UNAVAILABLE');
   }
+}
+
+/** What the capture dialog says of a failure: its own words for a missing camera, else what the browser said. */
+export function cameraErrorText(error: unknown): string {
+  if (error instanceof CameraException) return tx('Camera unavailable.', 'Cámara no disponible.', 'Câmera indisponível.');
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The capture constraints of one facing: no audio, ideally 1280 × 720. */
@@ -176,7 +183,7 @@ export class WebRtcCameraSession implements CameraSession {
 
   async startRecording(): Promise<void> {
     const track = this.stream?.getVideoTracks()[0];
-    if (!track) throw new CameraUnavailable();
+    if (!track) throw new CameraException();
     // A type the browser says it records can still fail to start (a missing encoder): the next one is tried.
     let failure: unknown = null;
     for (const format of recordingFormats(this.recorders)) {
@@ -220,11 +227,11 @@ export class WebRtcCameraSession implements CameraSession {
 
   /** A new stream of one facing; stopped at once, and an error, when the session closed meanwhile. */
   private async take(front: boolean): Promise<MediaStream> {
-    if (!this.devices) throw new CameraUnavailable();
+    if (!this.devices) throw new CameraException();
     const stream = await this.devices.getUserMedia(cameraConstraints(front));
     if (this.closed) {
       for (const track of stream.getTracks()) track.stop();
-      throw new CameraUnavailable();
+      throw new CameraException();
     }
     return stream;
   }

@@ -8,10 +8,10 @@ import { apiClientProvider, authControllerProvider } from '../../auth/providers/
 import type { Attachment } from '../../chat/models/attachment';
 import { GifService } from '../services/gif-service';
 import type { MediaService } from '../../attachments/services/media-service';
-import { type SavedSticker, StickerFailure, StickerLibrary } from '../services/sticker-library';
+import { type SavedSticker, StickerException, StickerLibrary } from '../services/sticker-library';
 import { selectSignedInUserId } from '../../attachments/providers/media-providers';
 
-export { SavedSticker, StickerFailure, StickerLibrary } from '../services/sticker-library';
+export { SavedSticker, StickerException, StickerLibrary } from '../services/sticker-library';
 
 /** The signed-in account's sticker library; none while signed out. A new account gets a new library. */
 export const stickerLibraryProvider = provider<StickerLibrary | null>('stickerLibraryProvider', (ref) => {
@@ -54,7 +54,7 @@ export class SavedStickers extends StateNotifier<SavedStickersState> {
   }
 
   private get signedIn(): StickerLibrary {
-    if (!this.library) throw new StickerFailure('ERR_UNAUTHORIZED');
+    if (!this.library) throw new StickerException('ERR_UNAUTHORIZED');
     return this.library;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SavedSticker, StickerFailure, StickerLibrary, stickerStorageKey } from './sticker-library';
+import { SavedSticker, StickerException, StickerLibrary, stickerStorageKey } from './sticker-library';
 import { memoryStorage, nameOf, sid, stickerImage } from './testing/stickers';
 
 function clockAt(start: number) {
@@ -7,7 +7,7 @@ function clockAt(start: number) {
   return clock;
 }
 
-const failureOf = async (p: Promise<unknown>) => ((await p.catch((e) => e)) as StickerFailure).code;
+const failureOf = async (p: Promise<unknown>) => ((await p.catch((e) => e)) as StickerException).code;
 
 describe('StickerLibrary', () => {
   it('adds newest first, keeps one sticker per digest and refuses the 301st and non-images', async () => {
@@ -132,6 +132,6 @@ describe('StickerLibrary', () => {
     lib.close();
     await lib.add(stickerImage('c'));
     expect(seen).toEqual(['local', 'remote']);
-    expect(new StickerFailure('ERR_STICKER_LIMIT').code).toBe('ERR_STICKER_LIMIT');
+    expect(new StickerException('ERR_STICKER_LIMIT').code).toBe('ERR_STICKER_LIMIT');
   });
 });

@@ -1,4 +1,5 @@
 import { Mutex } from '../../../core/async';
+import { CodedError } from '../../../core/coded-error';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
 import { type ImageFacility, imageFacility } from '../../../core/images/image-facility';
 import type { JsonMap } from '../../../core/json-values';
@@ -12,13 +13,12 @@ export const maxStickerSide = 512;
 export const maxAnimatedStickerBytes = 3_145_728;
 const maxWordsUnits = 60;
 
-export type StickerFailureCode = 'ERR_STICKER_NOT_IMAGE' | 'ERR_STICKER_LIMIT' | 'ERR_FILE_TOO_LARGE' | 'ERR_UNAUTHORIZED';
+export type StickerCode = 'ERR_STICKER_NOT_IMAGE' | 'ERR_STICKER_LIMIT' | 'ERR_FILE_TOO_LARGE' | 'ERR_UNAUTHORIZED';
 
 /** A failure of the sticker library; `code` is what the sticker panel explains. */
-export class StickerFailure extends Error {
-  constructor(readonly code: StickerFailureCode) {
-    super(code);
-    this.name = 'StickerFailure';
+export class StickerException extends CodedError<StickerCode> {
+  constructor(code: StickerCode) {
+    super('StickerException', code);
   }
 }
 
@@ -150,9 +150,9 @@ export class StickerLibrary {
 
   /** A new sticker's image, processed on a background worker, ready for upload. */
   static async prepare(bytes: Uint8Array, images: ImageFacility = imageFacility()): Promise<PreparedFile> {
-    if (bytes.length > maxStickerSourceBytes) throw new StickerFailure('ERR_FILE_TOO_LARGE');
+    if (bytes.length > maxStickerSourceBytes) throw new StickerException('ERR_FILE_TOO_LARGE');
     const result = await images.sticker(bytes).catch(() => null);
-    if (!result) throw new StickerFailure('ERR_STICKER_NOT_IMAGE');
+    if (!result) throw new StickerException('ERR_STICKER_NOT_IMAGE');
     return new PreparedFile({
       bytes: result.bytes,
       name: result.mime === 'image/gif' ? 'sticker.gif' : 'sticker.png',
@@ -231,11 +231,11 @@ export class StickerLibrary {
   }
 
   private async _add(attachment: Attachment): Promise<SavedSticker> {
-    if (attachment.kind !== 'image') throw new StickerFailure('ERR_STICKER_NOT_IMAGE');
+    if (attachment.kind !== 'image') throw new StickerException('ERR_STICKER_NOT_IMAGE');
     const list = await this.read();
     const same = list.find((s) => s.attachment.digest === attachment.digest);
     if (same) return same;
-    if (list.length >= maxStickers) throw new StickerFailure('ERR_STICKER_LIMIT');
+    if (list.length >= maxStickers) throw new StickerException('ERR_STICKER_LIMIT');
     const now = this._now();
     const sticker = new SavedSticker(attachment, '', now, now);
     this.removed.delete(attachment.blob);

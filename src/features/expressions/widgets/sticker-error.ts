@@ -1,10 +1,10 @@
 import { tx } from '../../../core/i18n/translations';
 import { mediaError } from '../../media/widgets/media-error';
-import { StickerFailure } from '../services/sticker-library';
+import { StickerException } from '../services/sticker-library';
 
 /** The user's text of a sticker or GIF failure; anything that is not the library's own is a media failure. */
 export function stickerError(error: unknown): string {
-  if (!(error instanceof StickerFailure)) return mediaError(error);
+  if (!(error instanceof StickerException)) return mediaError(error);
   switch (error.code) {
     case 'ERR_STICKER_LIMIT':
       return tx('You reached the limit of 300 stickers.', 'Llegaste al límite de 300 stickers.', 'Você atingiu o limite de 300 figurinhas.');

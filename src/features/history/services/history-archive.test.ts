@@ -11,7 +11,7 @@ import { I18n } from '../../../core/i18n/translations';
 import { gzip } from '../../../core/storage/gzip';
 import { Attachment } from '../../chat/models/attachment';
 import { ChatMessage, type ChatMessageFields } from '../../chat/models/chat-message';
-import { BackupException, type BackupProblem, type ConversationExport, HistoryArchive } from './history-archive';
+import { BackupException, type BackupCode, type ConversationExport, HistoryArchive } from './history-archive';
 
 const me = 'me0001';
 const ana = 'ana0001';
@@ -25,12 +25,12 @@ function attachment(f: Partial<ConstructorParameters<typeof Attachment>[0]> = {}
   return new Attachment({ blob: hex(32, 'a'), key: 'a2V5', digest: hex(64, 'b'), name: 'IMG_1.jpg', mime: 'image/jpeg', size: 2048, kind: 'image', ...f });
 }
 
-async function refusal(opening: Promise<unknown>): Promise<BackupProblem | 'opened'> {
+async function refusal(opening: Promise<unknown>): Promise<BackupCode | 'opened'> {
   try {
     await opening;
     return 'opened';
   } catch (error) {
-    if (error instanceof BackupException) return error.problem;
+    if (error instanceof BackupException) return error.code;
     throw error;
   }
 }
@@ -79,7 +79,7 @@ describe('encrypted backup', { timeout: 60_000 }, () => {
       copy[offset] = value ?? copy[offset] ^ 1;
       return copy;
     };
-    const cases: [string, Uint8Array, BackupProblem | 'opened'][] = [
+    const cases: [string, Uint8Array, BackupCode | 'opened'][] = [
       ['version digit "1"', changed(4, 0x31), 'notBackup'],
       ['version digit "3"', changed(4, 0x33), 'newerVersion'],
       ['another magic', changed(0, 0x57), 'notBackup'],
@@ -112,7 +112,7 @@ describe('encrypted backup', { timeout: 60_000 }, () => {
 
   it('takes an opened document apart field by field', async () => {
     const many = Object.fromEntries(Array.from({ length: 5001 }, (_, i) => [`c${i}`, []]));
-    const cases: [string, string | Uint8Array, BackupProblem | 'opened'][] = [
+    const cases: [string, string | Uint8Array, BackupCode | 'opened'][] = [
       ['5,001 conversations', doc(many), 'malformed'],
       ['a 65-character id', doc({ [hex(65, 'x')]: [] }), 'malformed'],
       ['a 64-character id', doc({ [hex(64, 'x')]: [] }), 'opened'],

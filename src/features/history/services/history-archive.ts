@@ -1,5 +1,6 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { Aead } from '../../../core/crypto/aead';
+import { CodedError } from '../../../core/coded-error';
 import { argon2Derive } from '../../../core/crypto/argon2';
 import { concatBytes, utf8 } from '../../../core/crypto/bytes';
 import { AuthenticationError } from '../../../core/crypto/errors';
@@ -20,12 +21,12 @@ import {
 } from '../../chat/models/message-content';
 
 /** Why a file could not be opened as a backup, in the order the checks run. */
-export type BackupProblem = 'notBackup' | 'newerVersion' | 'tooLarge' | 'wrongPassword' | 'malformed' | 'otherAccount';
+export type BackupCode = 'notBackup' | 'newerVersion' | 'tooLarge' | 'wrongPassword' | 'malformed' | 'otherAccount';
 
-export class BackupException extends Error {
-  constructor(readonly problem: BackupProblem) {
-    super(`backup refused: ${problem}`);
-    this.name = 'BackupException';
+/** A file refused as a backup, and why. */
+export class BackupException extends CodedError<BackupCode> {
+  constructor(code: BackupCode) {
+    super('BackupException', code);
   }
 }
 

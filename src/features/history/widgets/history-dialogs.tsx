@@ -30,7 +30,7 @@ import { chatControllerProvider, contactsProvider } from '../../chat/providers/c
 import type { WhatsAppChat } from '../../chat/services/chat-whatsapp-import';
 import {
   BackupException,
-  type BackupProblem,
+  type BackupCode,
   type ConversationExport,
   HistoryArchive,
   maxBackupFileBytes,
@@ -253,7 +253,7 @@ export function PasswordDialog({ confirm, close }: { confirm: boolean; close(pas
 }
 
 /** The text of a refused backup. */
-export function backupProblemText(problem: BackupProblem): string {
+export function backupProblemText(problem: BackupCode): string {
   switch (problem) {
     case 'notBackup':
       return tx('This file is not a Quorvane backup.', 'Este archivo no es una copia de Quorvane.', 'Este arquivo não é um backup do Quorvane.');
@@ -375,7 +375,7 @@ export function HistorySection() {
           ),
         );
       } catch (error) {
-        if (error instanceof BackupException) say(backupProblemText(error.problem), true);
+        if (error instanceof BackupException) say(backupProblemText(error.code), true);
         else say(tx('Could not do it right now.', 'No se pudo hacer ahora.', 'Não foi possível fazer isso agora.'), true);
       }
     });

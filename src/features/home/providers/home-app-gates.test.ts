@@ -111,9 +111,9 @@ describe('home app gates', () => {
 
   it('report a failed server creation, whether refused or thrown, and open nothing once the screen is gone', async () => {
     const failed = host({ create: async () => [null, 'ERR_NOT_CONNECTED'] });
-    await expect(failed.gates.createServer('A')).rejects.toMatchObject({ name: 'ActionFailedError', code: 'ERR_NOT_CONNECTED' });
+    await expect(failed.gates.createServer('A')).rejects.toMatchObject({ name: 'ActionFailedException', code: 'ERR_NOT_CONNECTED' });
     const thrown = host({ create: () => Promise.reject(new Error('boom')) });
-    await expect(thrown.gates.createServer('B')).rejects.toMatchObject({ name: 'ActionFailedError', code: 'ERR_UNKNOWN' });
+    await expect(thrown.gates.createServer('B')).rejects.toMatchObject({ name: 'ActionFailedException', code: 'ERR_UNKNOWN' });
     const gone = host({ mounted: false });
     await gone.gates.createServer('C');
     expect([...failed.seen, ...thrown.seen, ...gone.seen]).toEqual(['create A||false', 'create B||false', 'create C||false']);
@@ -121,7 +121,7 @@ describe('home app gates', () => {
 
   it('report a call that could not start', async () => {
     const { gates } = host({ call: () => Promise.reject(Object.assign(new Error('no microphone'), { code: 'ERR_NO_MICROPHONE' })) });
-    await expect(gates.startCall('Sunny', false)).rejects.toMatchObject({ name: 'ActionFailedError', code: 'ERR_NO_MICROPHONE' });
+    await expect(gates.startCall('Sunny', false)).rejects.toMatchObject({ name: 'ActionFailedException', code: 'ERR_NO_MICROPHONE' });
   });
 
   it.each([
@@ -140,6 +140,6 @@ describe('home app gates', () => {
     ['kept in the state', { downloadError: 'network' }],
   ])('report a model download that failed (%s)', async (_how, o) => {
     const { gates } = host(o);
-    await expect(gates.downloadTranscriptionModel('base')).rejects.toMatchObject({ name: 'ActionFailedError', code: 'ERR_MODEL_DOWNLOAD' });
+    await expect(gates.downloadTranscriptionModel('base')).rejects.toMatchObject({ name: 'ActionFailedException', code: 'ERR_MODEL_DOWNLOAD' });
   });
 });

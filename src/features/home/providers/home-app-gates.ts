@@ -1,6 +1,6 @@
 import type { AccessibilityPrefs, AccessibilityService } from '../../../core/accessibility/accessibility-service';
 import { tx, txError } from '../../../core/i18n/translations';
-import { ActionFailedError, type AppGates, NoMatchError } from '../../assistant/services/action-catalog';
+import { ActionFailedException, type AppGates, NoMatchException } from '../../assistant/services/action-catalog';
 import type { Contact } from '../../chat/models/contact';
 import type { ServersController } from '../../servers/providers/servers-providers';
 import type { TranscriptionController } from '../../transcription/services/transcription-controller';
@@ -60,7 +60,7 @@ function codeOf(error: unknown): string {
  * How the assistant acts on the app from the home screen, the same way the
  * user would. An action that did not happen (a server that could not be
  * made, a model that could not be fetched, a call that could not start) is
- * reported as `ActionFailedError`, so the assistant never says it was done.
+ * reported as `ActionFailedException`, so the assistant never says it was done.
  */
 export class HomeAppGates implements AppGates {
   constructor(private readonly home: HomeGateHost) {}
@@ -81,17 +81,17 @@ export class HomeAppGates implements AppGates {
       return;
     }
     const server = placeFor(this.home.serverList(), target);
-    if (server === null) throw new NoMatchError(target);
+    if (server === null) throw new NoMatchException(target);
     this.home.openServer(server, isDesktopWidth(this.home.windowWidth()));
   }
 
   async startCall(target: string, video: boolean): Promise<void> {
     const id = contactIdFor(this.home.contacts(), target, this.home.groups());
-    if (id === '') throw new NoMatchError(target);
+    if (id === '') throw new NoMatchException(target);
     try {
       await this.home.callBack(id, video ? 'video' : 'voice');
     } catch (error) {
-      throw new ActionFailedError(codeOf(error), txError(codeOf(error)));
+      throw new ActionFailedException(codeOf(error), txError(codeOf(error)));
     }
   }
 
@@ -100,17 +100,17 @@ export class HomeAppGates implements AppGates {
     try {
       made = await this.home.servers.create(name, '', { public: false });
     } catch (error) {
-      throw new ActionFailedError(codeOf(error), txError(codeOf(error)));
+      throw new ActionFailedException(codeOf(error), txError(codeOf(error)));
     }
     const [id, code] = made;
-    if (id === null) throw new ActionFailedError(code ?? 'ERR_UNKNOWN', txError(code ?? 'ERR_UNKNOWN'));
+    if (id === null) throw new ActionFailedException(code ?? 'ERR_UNKNOWN', txError(code ?? 'ERR_UNKNOWN'));
     if (this.home.mounted()) this.home.openServer(id, isDesktopWidth(this.home.windowWidth()));
   }
 
   /** "small" fetches the accurate model, anything else the fast one; a failed download is reported. */
   async downloadTranscriptionModel(modelId: string): Promise<void> {
     const failed = () =>
-      new ActionFailedError(
+      new ActionFailedException(
         'ERR_MODEL_DOWNLOAD',
         tx('The speech model could not be downloaded.', 'No se pudo descargar el modelo de voz.', 'Não foi possível baixar o modelo de voz.'),
       );

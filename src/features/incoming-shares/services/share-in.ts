@@ -1,4 +1,4 @@
-import { PlatformChannelError, type PlatformChannels } from '../../../core/platform/channels';
+import { PlatformChannelException, type PlatformChannels } from '../../../core/platform/channels';
 import type { PendingShare, SharedItem } from './pending-share';
 
 /** The platform channel that hands over text and files other apps share into this one. */
@@ -90,7 +90,7 @@ export class ShareIn {
     try {
       waiting = await this.channels.call(SHARE_CHANNEL, 'pending');
     } catch (error) {
-      if (!(error instanceof PlatformChannelError)) throw error;
+      if (!(error instanceof PlatformChannelException)) throw error;
       // No share facility here (or it failed): a later start tries again.
       this.started = false;
       return;

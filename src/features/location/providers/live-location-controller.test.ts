@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualPositionSource } from '../../../core/platform/node/manual-position';
-import { PositionError } from '../../../core/platform/position';
+import { PositionException } from '../../../core/platform/position';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { testContainer } from '../../../core/providers/testing/test-container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
@@ -60,7 +60,7 @@ describe('live location shares', () => {
     const s = setup();
     s.live.start('bob', 'm1', s.t0 + 600_000);
     await s.clock.advance(1_000);
-    s.positions.fail(new PositionError('denied'));
+    s.positions.fail(new PositionException('denied'));
     await s.clock.advance(0);
     expect(s.updates).toEqual([{ at: s.t0 + 1_000, id: 'm1', end: true }]);
     expect(s.live.state.size).toBe(0);

@@ -16,7 +16,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Circle, MapContainer, Marker, Polyline, useMapEvents } from 'react-leaflet';
 import { tx } from '../../../core/i18n/translations';
 import { platformProvider } from '../../../core/platform/platform-provider';
-import { PositionError } from '../../../core/platform/position';
+import { PositionException } from '../../../core/platform/position';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider } from '../../../core/providers/react';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
@@ -47,7 +47,7 @@ export interface MarkedPlace {
 
 /** The text of a failed position fix as the map shows it. */
 export function positionErrorText(error: unknown): string {
-  const code = error instanceof PositionError ? error.code : 'unavailable';
+  const code = error instanceof PositionException ? error.code : 'unavailable';
   switch (code) {
     case 'denied':
       return tx('Location permission was denied.', 'Se denegó el permiso de ubicación.', 'A permissão de localização foi negada.');
@@ -188,7 +188,7 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
       }
       if (!alive.current) return;
       setMayAsk(false);
-      if (status !== 'granted' && status !== 'limited') throw new PositionError('denied');
+      if (status !== 'granted' && status !== 'limited') throw new PositionException('denied');
       const fix = await platform.position.current({ highAccuracy: true, timeoutMs: null });
       if (!alive.current) return;
       setOwn({ latitude: fix.latitude, longitude: fix.longitude });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualPositionSource } from '../../../core/platform/node/manual-position';
 import { FakePermissions } from '../../../core/platform/permissions';
-import { PositionError } from '../../../core/platform/position';
+import { PositionException } from '../../../core/platform/position';
 import { isLocateFailure, locateForShare, parseCoordinate, positionLocation, typedLocation } from './share-location';
 
 const fix = { latitude: -23.55, longitude: -46.63, accuracy: 12, timestamp: 1 };
@@ -67,10 +67,10 @@ describe('a position for the share dialog', () => {
   it('tells a failed fix apart from a refusal', async () => {
     const positions = new ManualPositionSource();
     const permissions = new FakePermissions('granted');
-    positions.setCurrent(new PositionError('timeout'));
+    positions.setCurrent(new PositionException('timeout'));
     const late = await locateForShare({ positions, permissions });
     expect(isLocateFailure(late) && late.error).toBe('Could not get your location. You can type the coordinates.');
-    positions.setCurrent(new PositionError('denied'));
+    positions.setCurrent(new PositionException('denied'));
     permissions.states.set('location', 'permanentlyDenied');
     expect(await locateForShare({ positions, permissions })).toEqual({ error: 'Location permission was denied. You can type the coordinates.', blocked: true });
   });

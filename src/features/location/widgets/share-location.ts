@@ -1,6 +1,6 @@
 import { tx } from '../../../core/i18n/translations';
 import type { PermissionPlatform } from '../../../core/platform/permissions';
-import { type DevicePosition, PositionError, type PositionSource } from '../../../core/platform/position';
+import { type DevicePosition, PositionException, type PositionSource } from '../../../core/platform/position';
 import { LocationContent } from '../../chat/models/message-content';
 
 /** How long a position request of the share dialog may take. */
@@ -98,7 +98,7 @@ export async function locateForShare(deps: { positions: PositionSource; permissi
   try {
     return await deps.positions.current({ highAccuracy: true, timeoutMs: SHARE_POSITION_TIMEOUT_MS });
   } catch (error) {
-    if (error instanceof PositionError && error.code === 'denied') {
+    if (error instanceof PositionException && error.code === 'denied') {
       const now = await deps.permissions.status('location').catch(() => 'denied' as const);
       return deniedFailure(now === 'permanentlyDenied');
     }

@@ -283,8 +283,12 @@ export function useLibraryActions(context: ViewContext): (item: LibraryItem, con
   };
 
   const keep = async (item: LibraryItem, permanent: boolean) => {
-    // A file that cannot be fetched stays not kept; the sheet shows the truth next time.
-    await media.setPermanent(item.attachment, !permanent, holdersOf(item)).catch(() => false);
+    // A file that cannot be fetched stays not kept, and the snack bar says why.
+    try {
+      await media.setPermanent(item.attachment, !permanent, holdersOf(item));
+    } catch (error) {
+      if (context.mounted) snack(mediaError(error), { error: true, ms: 4000 });
+    }
     void permanentMedia.refresh();
     await stored.refresh();
   };

@@ -24,7 +24,7 @@ function mediaService(asked: string[][]): MediaService {
   return {
     download: (a: Attachment, options: { holders: readonly string[] }) => {
       asked.push([a.name, ...options.holders]);
-      if (a.name === 'p2.png') return Promise.reject(new MediaException('ERR_MEDIA_CORRUPT'));
+      if (a.name === 'p2.png') return Promise.reject(new MediaException('ERR_MEDIA_TAMPERED'));
       if (a.name === 'p3.png') return new Promise<never>(() => {});
       return Promise.resolve(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     },

@@ -497,6 +497,42 @@ describe('ChannelChat', () => {
     expect([node.reactions, node.deleted]).toEqual([[], []]);
   });
 
+  it.each<[PostRefusalCode, RegExp]>([
+    ['ERR_POST_TOO_LONG', /too long: up to 4000 characters/],
+    ['ERR_POST_NOT_AUTHOR', /Only its author can edit this message/],
+    ['ERR_POST_GONE', /This message is no longer there/],
+  ])('says why an edit was refused (%s) and stays in the edit', async (code, why) => {
+    const node = new ChannelNode();
+    node.list = [message('me', Date.now() - 2_000, { text: 'typo', id: 'm1' })];
+    node.refuse.set(1, code);
+    mount(node);
+    fireEvent.contextMenu(screen.getByTestId('server_message_m1'));
+    fireEvent.click(await screen.findByTestId('server_message_edit'));
+    await waitFor(() => expect(composer().value).toBe('typo'));
+    type('fixed');
+    fireEvent.click(screen.getByTestId('server_send'));
+    expect((await screen.findByTestId('home_snack')).textContent).toMatch(why);
+    expect(node.sent).toEqual([{ text: 'edit:m1:fixed' }]);
+    expect(composer().value).toBe('fixed');
+    expect(screen.getByTestId('server_composer_bar').textContent).toMatch(/Edit/);
+  });
+
+  it('votes in a poll, and says why a vote was refused', async () => {
+    const node = new ChannelNode();
+    node.list = [message('bo', Date.now() - 1_000, { id: 'q1', content: new PollContent('Lunch?', ['Pizza', 'Sushi'], false) })];
+    mount(node);
+    fireEvent.click(await screen.findByTestId('poll_q1_option_1'));
+    await waitFor(() => expect(node.votes).toEqual([['q1', [1]]]));
+    expect(screen.queryByTestId('home_snack')).toBeNull();
+    node.refuseVotes = 'ERR_POST_NOT_WRITABLE';
+    fireEvent.click(screen.getByTestId('poll_q1_option_0'));
+    expect((await screen.findByTestId('home_snack')).textContent).toMatch(/You cannot write in this channel right now/);
+    expect(node.votes).toEqual([
+      ['q1', [1]],
+      ['q1', [0]],
+    ]);
+  });
+
   it('shows the mute notice in place of the composer', () => {
     const node = new ChannelNode();
     node.muteEnd = Math.floor(Date.now() / 1000) + 3_600;

@@ -199,7 +199,11 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     setEditTarget(null);
     setFocusToken((t) => t + 1);
   };
-  const vote = (message: ServerMessage, choices: number[]) => void node.vote(channelId, message.post.id, choices);
+  const vote = (message: ServerMessage, choices: number[]) =>
+    void node.vote(channelId, message.post.id, choices).catch((error: unknown) => {
+      if (!(error instanceof PostRefused)) throw error;
+      snack(postRefusalText(error.code), { error: true, ms: 4000 });
+    });
 
   const act = (message: ServerMessage, result: SheetResult | undefined) => {
     setSheetFor(null);

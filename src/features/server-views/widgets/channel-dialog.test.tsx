@@ -107,4 +107,25 @@ describe('channel dialog', () => {
     ]);
     expect(onClose).not.toHaveBeenCalled();
   });
+
+  it('says why a move or a delete of a channel was not made', async () => {
+    const node = fakeNode('owner', { removable: false });
+    const channels = ['a', 'b'].map((id) => new ServerChannel({ id, name: id, kind: 'text' }));
+    node.state = node.state.next({ channels });
+    node.moveChannel.mockResolvedValue(false);
+    mount(node, channels[0]);
+    await act(async () => fireEvent.click(screen.getByTestId('channel_move_up')));
+    expect(await screen.findByText('This channel is already the first.')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTestId('channel_move_down')));
+    expect(await screen.findByText(/Could not do that now/)).toBeTruthy();
+    cleanup();
+    mount(node, channels[1]);
+    await act(async () => fireEvent.click(screen.getByTestId('channel_move_down')));
+    expect(await screen.findByText('This channel is already the last.')).toBeTruthy();
+    // Another text channel is left, so a refused delete is not about the last one.
+    fireEvent.click(screen.getByTestId('channel_delete'));
+    await act(async () => fireEvent.click(await screen.findByTestId('channel_delete_confirm')));
+    expect(await screen.findByText(/Could not do that now/)).toBeTruthy();
+    expect(screen.queryByText('A server needs at least one text channel.')).toBeNull();
+  });
 });

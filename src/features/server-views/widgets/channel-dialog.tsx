@@ -133,7 +133,18 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
     if (!shown.current) return;
     setBusy(false);
     if (ok) onClose();
-    else lastTextChannel(snack);
+    else if (isLastTextChannel(node, channel)) lastTextChannel(snack);
+    else snack(adminError('ERR_SERVER_NOT_CHANGED'), { error: true });
+  };
+  // A move the node did not make says why: nothing to pass at the ends, else a change it could not sign now.
+  const move = async (offset: number) => {
+    if (!channel) return;
+    const channels = node.state?.channels ?? [];
+    const at = channels.findIndex((c) => c.id === channel.id);
+    if (await node.moveChannel(channel.id, offset)) return;
+    if (!shown.current) return;
+    if (at >= 0 && (at + offset < 0 || at + offset >= channels.length)) snack(offset < 0 ? alreadyFirst() : alreadyLast());
+    else snack(adminError('ERR_SERVER_NOT_CHANGED'), { error: true });
   };
 
   return (
@@ -247,10 +258,10 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
         ) : null}
         {editing ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap' }}>
-            <Button size="small" startIcon={<ArrowUpwardIcon />} data-testid="channel_move_up" disabled={busy} onClick={() => void node.moveChannel(channel.id, -1)}>
+            <Button size="small" startIcon={<ArrowUpwardIcon />} data-testid="channel_move_up" disabled={busy} onClick={() => void move(-1)}>
               {tx('Move up', 'Subir', 'Mover para cima')}
             </Button>
-            <Button size="small" startIcon={<ArrowDownwardIcon />} data-testid="channel_move_down" disabled={busy} onClick={() => void node.moveChannel(channel.id, 1)}>
+            <Button size="small" startIcon={<ArrowDownwardIcon />} data-testid="channel_move_down" disabled={busy} onClick={() => void move(1)}>
               {tx('Move down', 'Bajar', 'Mover para baixo')}
             </Button>
             <Box sx={{ flex: 1 }} />
@@ -272,6 +283,14 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
     </Dialog>
   );
 }
+
+/** Whether the channel is the server's only text channel, which stays. */
+function isLastTextChannel(node: Pick<ServerNode, 'state'>, channel: ServerChannel): boolean {
+  return channel.kind === 'text' && (node.state?.channels ?? []).filter((c) => c.kind === 'text' && c.id !== channel.id).length === 0;
+}
+
+const alreadyFirst = () => tx('This channel is already the first.', 'Este canal ya es el primero.', 'Este canal já é o primeiro.');
+const alreadyLast = () => tx('This channel is already the last.', 'Este canal ya es el último.', 'Este canal já é o último.');
 
 function lastTextChannel(snack: ShowSnack): void {
   snack(tx('A server needs at least one text channel.', 'Un servidor necesita al menos un canal de texto.', 'Um servidor precisa de pelo menos um canal de texto.'));

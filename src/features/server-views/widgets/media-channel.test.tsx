@@ -10,6 +10,7 @@ import { mediaServiceProvider } from '../../attachments/providers/media-provider
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { SnackHost } from '../../../widgets/home-snack';
 import { MediaException } from '../../attachments/services/media-service';
+import { PostRefused } from '../../servers/services/post-refused';
 import { mediaKindOf } from '../../media/models/media-kind';
 import { MediaNotes } from '../../media/models/media-notes';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
@@ -72,14 +73,14 @@ class LibraryNode {
   }
   async addMedia(_channel: string, attachment: Attachment, notes: MediaNotes) {
     if (this.added.length === this.throwAt) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
-    if (this.added.length >= this.refuseAfter) return null;
+    if (this.added.length >= this.refuseAfter) throw new PostRefused('ERR_POST_CHAIN_UNSETTLED');
     this.added.push({ attachment, notes });
     const m = item(attachment, notes, { author: 'me' });
     this.items = [...this.items, m];
     return m.post;
   }
   async editMedia(_channel: string, target: string, notes: MediaNotes) {
-    if (!this.manages) return null;
+    if (!this.manages) throw new PostRefused('ERR_POST_NOT_WRITABLE');
     this.edits.push([target, notes]);
     return new ServerPost('e', 'm1', 'me', 'edit', 1, {});
   }
@@ -344,11 +345,11 @@ describe('media channel view', () => {
     expect(await screen.findByText(mediaError(new MediaException('ERR_MEDIA_UNAVAILABLE')))).toBeTruthy();
     expect(node.added).toHaveLength(1);
     await waitFor(() => expect(screen.getByTestId('media_add')).toBeTruthy());
-    // A refusal part way is counted and told once at the end.
+    // A refusal part way is told once at the end, saying why.
     node.throwAt = -1;
     node.refuseAfter = 2;
     await pullAll();
-    expect(await screen.findByText('Could not do that now.')).toBeTruthy();
+    expect(await screen.findByText(/still catching up with the server/)).toBeTruthy();
     expect(node.added).toHaveLength(2);
   });
 
@@ -384,6 +385,6 @@ describe('media channel view', () => {
     node.manages = false;
     fireEvent.click(screen.getByTestId('media_edit'));
     fireEvent.click(within(await screen.findByTestId('media_notes_dialog')).getByTestId('media_notes_save'));
-    expect(await screen.findByText('Could not do that now.')).toBeTruthy();
+    expect(await screen.findByText('You cannot write in this channel right now.')).toBeTruthy();
   });
 });

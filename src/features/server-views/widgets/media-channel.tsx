@@ -35,6 +35,7 @@ import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { useSnack } from '../../../widgets/home-snack';
 import { type MediaKind, mediaKindOf, mediaKinds } from '../../media/models/media-kind';
+import type { Attachment } from '../../chat/models/attachment';
 import { MediaNotes, maxNoteCategoryUnits, maxNoteDescriptionUnits, maxNoteNameUnits } from '../../media/models/media-notes';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import { AttachmentView, BlobHolders, useObjectUrl } from '../../media/widgets/attachment-view';
@@ -45,8 +46,8 @@ import { type MediaItem, fileOf, filteredMedia, mediaName } from '../../servers/
 import { presentFilters } from '../../servers/models/present-filters';
 import type { ServerMessage } from '../../servers/models/server-records';
 import { useServerNode } from './use-server-node';
-import { PostRefused } from '../../servers/services/post-refused';
 import type { ServerNode } from '../../servers/services/server-node';
+import { PostRefused, type PostRefusalCode } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 
 const grey = '#949ba4';
@@ -61,8 +62,6 @@ export function mediaDetails(item: MediaItem): string {
   if (item.notes.category !== '') parts.push(item.notes.category);
   return parts.join(' · ');
 }
-
-const failedText = () => tx('Could not do that now.', 'No se pudo hacer ahora.', 'Não foi possível fazer isso agora.');
 
 /** Asks for the notes of one file, or of a batch (then without a name); undefined when cancelled. */
 export function showMediaNotesDialog(context: ViewContext, fileName: string, { count = 1, initial = MediaNotes.none }: { count?: number; initial?: MediaNotes } = {}): Promise<MediaNotes | undefined> {
@@ -230,10 +229,21 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
   const shown = filteredMedia(items, filters);
 
   // The snack bar holds one message: after a failure its own text stays, since it explains the shortfall.
-  const finish = (added: number, wanted: number, failed: boolean) => {
+  const finish = (failed: boolean, refused: PostRefusalCode | null) => {
     if (!alive.current) return;
     setBusy(false);
-    if (added < wanted && !failed) snack(failedText(), { error: true, ms: 4000 });
+    if (refused && !failed) snack(postRefusalText(refused), { error: true, ms: 4000 });
+  };
+
+  /** Posts one item; a refusal is kept to be told once at the end, and the next items are still tried. */
+  const addOne = async (attachment: Attachment, notes: MediaNotes): Promise<PostRefusalCode | null> => {
+    try {
+      await node.addMedia(channelId, attachment, notes);
+      return null;
+    } catch (error) {
+      if (error instanceof PostRefused) return error.code;
+      throw error;
+    }
   };
 
   const upload = async (files: File[]) => {
@@ -248,43 +258,47 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
     const notes = await showMediaNotesDialog(context, prepared[0].name, { count: prepared.length });
     if (!notes || !alive.current) return;
     setBusy(true);
-    let added = 0;
     let failed = false;
+    let refused: PostRefusalCode | null = null;
     try {
       for (const file of prepared) {
         const attachment = await media.upload(file);
-        if (await node.addMedia(channelId, attachment, notes)) added++;
+        refused = (await addOne(attachment, notes)) ?? refused;
       }
     } catch (error) {
       failed = true;
       if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
     }
-    finish(added, prepared.length, failed);
+    finish(failed, refused);
   };
 
   const pull = async () => {
     const chosen = await context.show<ServerMessage[]>((close) => <PullDialog node={node} close={close} />);
     if (!chosen || chosen.length === 0 || !alive.current) return;
     setBusy(true);
-    let added = 0;
     let failed = false;
+    let refused: PostRefusalCode | null = null;
     try {
       for (const m of chosen) {
         const notes = MediaNotes.fromJson({ n: '', d: m.text ?? '', c: '', t: [] });
-        if (await node.addMedia(channelId, fileOf(m), notes)) added++;
+        refused = (await addOne(fileOf(m), notes)) ?? refused;
       }
     } catch (error) {
       failed = true;
       if (alive.current) snack(mediaError(error), { error: true, ms: 4000 });
     }
-    finish(added, chosen.length, failed);
+    finish(failed, refused);
   };
 
   const edit = async (item: ServerMessage) => {
     const notes = await showMediaNotesDialog(context, fileOf(item).name, { initial: item.notes });
     if (!notes) return;
-    const done = await node.editMedia(channelId, item.post.id, notes);
-    if (!done && alive.current) snack(failedText(), { error: true, ms: 4000 });
+    try {
+      await node.editMedia(channelId, item.post.id, notes);
+    } catch (error) {
+      if (!(error instanceof PostRefused)) throw error;
+      if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });
+    }
   };
 
   const remove = async (item: ServerMessage) => {

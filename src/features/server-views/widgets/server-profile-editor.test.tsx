@@ -10,6 +10,7 @@ import { OwnIdentity, ownIdentityProvider } from '../../identity/providers/own-i
 import { Profile } from '../../profile/profile';
 import type { ServerPhotoEncoder } from '../../servers/models/server-photos';
 import { serverPhotosProvider } from '../../servers/providers/servers-providers';
+import { PostRefused, type PostRefusalCode } from '../../servers/services/post-refused';
 import { type ProfileNode, ServerProfileEditor, fitNickname, syncServerProfile } from './server-profile-editor';
 
 /** A node that publishes like the real one: only within the limits and only when something changed. */
@@ -19,6 +20,8 @@ class ProfileStub {
   current: { text: string; photo: string } | null;
   published: Array<{ text: string; photo: string }> = [];
   refuse = false;
+  /** A refusal the node gives with its reason, as the real one does for a post it will not sign. */
+  refusal: PostRefusalCode | null = null;
 
   constructor(text = 'Old', photo = 'OLDPHOTO') {
     this.current = { text, photo };
@@ -35,6 +38,7 @@ class ProfileStub {
   async setProfile(nickname: string | null, photo: string | null) {
     const text = (nickname ?? this.nicknameOf()).trim();
     const picture = photo ?? this.photoOf();
+    if (this.refusal) throw new PostRefused(this.refusal);
     if (this.refuse || text.length > 40 || picture.length > 24_576) return null;
     if (this.current && this.current.text === text && this.current.photo === picture) return null;
     this.current = { text, photo: picture };
@@ -120,6 +124,16 @@ describe('server profile editor', () => {
     await save();
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByTestId('server_profile_error').textContent).toBe('Could not do that now. Check your connection and try again.');
+  });
+
+  it('stays open and says why when the node refused to post the profile', async () => {
+    const node = new ProfileStub();
+    node.refusal = 'ERR_POST_BANNED';
+    const onClose = mountEditor(node);
+    fireEvent.change(screen.getByTestId('server_profile_name'), { target: { value: 'New' } });
+    await save();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByTestId('server_profile_error').textContent).toBe('You were banned from this server.');
   });
 
   it('closes silently when nothing changed', async () => {

@@ -22,6 +22,8 @@ import type { ServerPhotoEncoder } from '../../servers/models/server-photos';
 import { photoFrom } from '../../servers/models/server-records';
 import { serverPhotosProvider } from '../../servers/providers/servers-providers';
 import { type ServerNode, maxNicknameUnits } from '../../servers/services/server-node';
+import { PostRefused } from '../../servers/services/post-refused';
+import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { MemberAvatar } from './member-avatar';
 import { adminError } from './server-admin';
 
@@ -152,7 +154,16 @@ export function ServerProfileEditor({ node, onClose }: { node: ProfileNode; onCl
     await prefs.setServerUseAccountPhoto(node.myId, node.serverId, accountPhoto);
     const current = node.profileOf(node.myId);
     const changed = !current || nickname !== node.nicknameOf(node.myId) || chosen !== node.photoOf(node.myId);
-    const posted = await node.setProfile(nickname, chosen);
+    let posted: Awaited<ReturnType<ProfileNode['setProfile']>>;
+    try {
+      posted = await node.setProfile(nickname, chosen);
+    } catch (refusal) {
+      if (!(refusal instanceof PostRefused)) throw refusal;
+      if (!shown.current) return;
+      setBusy(false);
+      setError(postRefusalText(refusal.code));
+      return;
+    }
     if (!shown.current) return;
     if (changed && posted === null) {
       // Nothing reached the others: saying "saved" by closing would hide it.

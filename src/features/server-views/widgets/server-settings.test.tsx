@@ -108,6 +108,19 @@ describe('server settings', () => {
     expect(screen.queryByText('You do not have permission for that.')).toBeNull();
   });
 
+  it('asks new members for a name, and says so when the change could not be made', async () => {
+    const node = fakeNode();
+    mount(node);
+    const toggle = () => act(async () => fireEvent.click(screen.getByTestId('server_settings_nickname')));
+    await toggle();
+    expect(node.setRequireNickname).toHaveBeenLastCalledWith(true);
+    expect(screen.queryByTestId('home_snack')).toBeNull();
+    node.setRequireNickname.mockResolvedValueOnce(false);
+    await toggle();
+    expect(node.setRequireNickname).toHaveBeenCalledTimes(2);
+    expect((await screen.findByTestId('home_snack')).textContent).toContain('Could not do that now.');
+  });
+
   it('shows only its barrier while the server has no node, and the barrier closes it', async () => {
     const closed = vi.fn();
     const container = testContainer([

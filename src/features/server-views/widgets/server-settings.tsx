@@ -173,6 +173,11 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     else if (!pictures) snack(tx('Name and description saved; the pictures were not changed.', 'Nombre y descripción guardados; las imágenes no se cambiaron.', 'Nome e descrição salvos; as imagens não foram alteradas.'));
     else snack(tx('Saved.', 'Guardado.', 'Salvo.'));
   };
+  // The switch shows the signed state, so a change the node could not sign leaves it as it was; the snack says so.
+  const requireNickname = (value: boolean) =>
+    runAdmin(snack, async () => {
+      if (!(await node.setRequireNickname(value))) throw new ServersException('ERR_SERVER_NOT_CHANGED');
+    });
   const deleteServer = async () => {
     const confirmed = await confirmDeleteServer(context, record.name);
     if (confirmed !== true || !shown.current) return;
@@ -261,7 +266,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
           <Switch
             checked={state?.requireNickname ?? false}
             disabled={!owner}
-            onChange={(e) => void node.setRequireNickname(e.target.checked)}
+            onChange={(e) => void requireNickname(e.target.checked)}
             slotProps={{ input: { 'data-testid': 'server_settings_nickname' } as object }}
           />
         }

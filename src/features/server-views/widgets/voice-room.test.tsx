@@ -68,6 +68,8 @@ interface Room {
   messages?: ServerMessage[];
   sessions?: ActivitySession[];
   posted?: boolean;
+  /** Whether a moderation order reaches its device. */
+  moderationReaches?: boolean;
   openProfile?: (serverId: string, userId: string) => void;
 }
 
@@ -84,6 +86,11 @@ function mount(room: Room) {
     isOwner: room.owner ?? false,
     can: () => false,
     outranks: () => false,
+    moderated: [] as string[],
+    async moderateVoice(userId: string, _deviceId: string, o: { targetChannel?: string }) {
+      this.moderated.push(`${userId} ${o.targetChannel ?? ''}`);
+      return room.moderationReaches ?? true;
+    },
     send: async (_channel: string, o: { content: ActivityContent }) => {
       sent.push(o.content);
       return room.posted === false ? null : ({} as ServerPost);
@@ -110,7 +117,7 @@ function mount(room: Room) {
   );
   /** Redraws the view after the room's presences changed. */
   const redraw = () => act(() => tick.bump());
-  return { activities, sent, redraw };
+  return { activities, sent, redraw, node };
 }
 
 const p = (user: string, flags: ConstructorParameters<typeof VoicePresence>[4] = {}) => new VoicePresence(user, 'd', 'v1', 1, flags);
@@ -184,6 +191,15 @@ describe('VoiceRoomView', () => {
       expect([!!screen.queryByTestId('voice_mod_disconnect'), !!screen.queryByTestId('voice_mod_move_v2')]).toEqual([owner, owner]);
       cleanup();
     }
+  });
+
+  it.each([true, false])('says when a moderation order did not reach its device (reaches: %s)', async (reaches) => {
+    const { node } = mount({ presences: [p('me'), p('ann')], session: inRoom, owner: true, moderationReaches: reaches });
+    fireEvent.click(screen.getByTestId('voice_tile_settings_ann|d'));
+    fireEvent.click(screen.getByTestId('voice_mod_move_v2'));
+    await waitFor(() => expect(node.moderated).toEqual(['ann v2']));
+    if (reaches) expect(screen.queryByTestId('home_snack')).toBeNull();
+    else expect((await screen.findByTestId('home_snack')).textContent).toMatch(/The order did not reach #?ann/);
   });
 
   it('opens the member profile on a long press of a tile, and focuses on a tap', () => {

@@ -311,6 +311,7 @@ function Stage({
   const [focused, setFocused] = useState<string | null>(null);
   const [watched, setWatched] = useState<ReadonlySet<string>>(new Set());
   const openProfile = useMemberProfileOpener();
+  const snack = useSnack();
   const actions = useRef<TileActions | null>(null);
   actions.current = {
     tap: (key) => setFocused((f) => (f === key ? null : key)),
@@ -323,7 +324,7 @@ function Stage({
       });
       voice.playSound(on ? voiceSounds.watchStart : voiceSounds.watchEnd);
     },
-    settings: (p) => void openMemberVoiceSettings(context, node, voice, session.channelId, p, nameOf(p.userId)),
+    settings: (p) => void openMemberVoiceSettings(context, snack, node, voice, session.channelId, p, nameOf(p.userId)),
     profile: (userId) => openProfile?.(serverId, userId),
   };
   // A focus or a watched screen holds only while its participant is there (and, for a screen, shares it):
@@ -713,7 +714,15 @@ function ControlButton(c: ControlProps) {
 }
 
 /** One participant's volume on this device and, for a moderator above them, disconnect and move. */
-async function openMemberVoiceSettings(context: ViewContext, node: ServerNode, voice: ServerVoice, channelId: string, presence: VoicePresence, name: string): Promise<void> {
+async function openMemberVoiceSettings(
+  context: ViewContext,
+  snack: ShowSnack,
+  node: ServerNode,
+  voice: ServerVoice,
+  channelId: string,
+  presence: VoicePresence,
+  name: string,
+): Promise<void> {
   const mayModerate = node.isOwner || (node.can(128) && node.outranks(presence.userId));
   const targets = (node.state?.channels ?? []).filter((c) => c.kind === 'voice' && c.id !== channelId);
   await context.show<void>((close) => (
@@ -724,10 +733,18 @@ async function openMemberVoiceSettings(context: ViewContext, node: ServerNode, v
       name={name}
       targets={mayModerate ? targets.map((c) => [c.id, c.name] as const) : []}
       mayModerate={mayModerate}
+      snack={snack}
       onClose={() => close()}
     />
   ));
 }
+
+const moderationNotSent = (name: string) =>
+  tx(
+    `The order did not reach ${name}: they may have left the room or gone offline.`,
+    `La orden no llegó a ${name}: puede que haya salido de la sala o se haya desconectado.`,
+    `A ordem não chegou a ${name}: pode ter saído da sala ou ficado offline.`,
+  );
 
 function MemberVoiceDialog(p: {
   node: ServerNode;
@@ -736,13 +753,20 @@ function MemberVoiceDialog(p: {
   name: string;
   targets: readonly (readonly [string, string])[];
   mayModerate: boolean;
+  snack: ShowSnack;
   onClose: () => void;
 }) {
   const key = presenceKey(p.presence);
   const [volume, setVolume] = useState(() => p.voice.volume(key));
   const moderate = (targetChannel?: string) => {
     p.onClose();
-    void p.node.moderateVoice(p.presence.userId, p.presence.deviceId, targetChannel ? { targetChannel } : {}).catch(() => false);
+    // The order goes only to a device still in the room and reachable now; one that did not go out says so.
+    void p.node
+      .moderateVoice(p.presence.userId, p.presence.deviceId, targetChannel ? { targetChannel } : {})
+      .catch(() => false)
+      .then((sent) => {
+        if (!sent) p.snack(moderationNotSent(p.name), { error: true, ms: 4000 });
+      });
   };
   return (
     <Dialog open onClose={p.onClose} data-testid="voice_member_dialog">

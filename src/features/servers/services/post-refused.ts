@@ -8,10 +8,14 @@ export type PostRefusalCode =
   | 'ERR_POST_TOO_LONG'
   /** Not a text channel (a media or voice channel, or one the server does not have). */
   | 'ERR_POST_CHANNEL_KIND'
-  /** Content with an image it does not need, or without the image it does. */
+  /** Content with an image it does not need, or without the image it does; a vote that is no choice of its poll. */
   | 'ERR_POST_CONTENT'
   /** A live location, which servers do not carry. */
   | 'ERR_POST_LIVE_LOCATION'
+  /** An edit or a vote for a message the channel does not hold, or one already deleted. */
+  | 'ERR_POST_GONE'
+  /** An edit of another member's message. */
+  | 'ERR_POST_NOT_AUTHOR'
   /** An activity invitation from outside its voice room. */
   | 'ERR_POST_NOT_IN_ROOM'
   /** The user may not write in the channel (no permission, muted). */

@@ -503,7 +503,8 @@ export class ServerNode {
     return this.posting.send(channel, o);
   }
 
-  edit(channel: string, target: string, text: string): Promise<ServerPost | null> {
+  /** A new text for an own text message; fails with `PostRefused` saying why when the edit does not go out. */
+  edit(channel: string, target: string, text: string): Promise<ServerPost> {
     return this.posting.edit(channel, target, text);
   }
 
@@ -517,21 +518,26 @@ export class ServerNode {
     return this.posting.react(channel, target, emoji, on);
   }
 
-  /** The own choices in a poll; an empty list withdraws the vote. */
-  vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost | null> {
+  /** The own choices in a poll; an empty list withdraws the vote. Fails with `PostRefused` saying why when the vote does not go out. */
+  vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost> {
     return this.posting.vote(channel, target, choices);
   }
 
-  /** Nickname and photo in this server; a value not given stays. Not subject to mutes. */
+  /**
+   * Nickname and photo in this server; a value not given stays. Not subject to mutes. Null when
+   * nothing changed or a value is over its limit; fails with `PostRefused` when the node does not post it.
+   */
   setProfile(nickname: string | null, photo: string | null): Promise<ServerPost | null> {
     return this.posting.setProfile(nickname, photo);
   }
 
-  addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost | null> {
+  /** A media channel's new item; fails with `PostRefused` saying why when it does not go out. */
+  addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost> {
     return this.posting.addMedia(channel, attachment, notes);
   }
 
-  editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost | null> {
+  /** New notes of a media item; fails with `PostRefused` saying why when they do not go out. */
+  editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost> {
     return this.posting.editMedia(channel, target, notes);
   }
 

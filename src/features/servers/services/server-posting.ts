@@ -157,10 +157,21 @@ export class ServerPosting {
     if (!this.reachableNow()) throw new PostRefused('ERR_POST_OFFLINE');
   }
 
-  async edit(channel: string, target: string, text: string): Promise<ServerPost | null> {
+  /**
+   * A new text for an own text message. Fails with `PostRefused` saying why
+   * when the edit does not go out; the peers' folds would drop an edit of a
+   * deleted or foreign message, so those are refused before they are signed.
+   */
+  async edit(channel: string, target: string, text: string): Promise<ServerPost> {
     const trimmed = text.trim();
-    if (trimmed.length < 1 || trimmed.length > maxPostTextUnits) return null;
-    return this.publish(channel, () => this.post(channel, 'edit', { target, text: trimmed }));
+    if (trimmed === '') throw new PostRefused('ERR_POST_EMPTY');
+    if (trimmed.length > maxPostTextUnits) throw new PostRefused('ERR_POST_TOO_LONG');
+    if (this.node.state?.channel(channel)?.kind !== 'text') throw new PostRefused('ERR_POST_CHANNEL_KIND');
+    const message = this.reading.message(channel, target);
+    if (!message || message.deleted) throw new PostRefused('ERR_POST_GONE');
+    if (message.post.author !== this.node.myId) throw new PostRefused('ERR_POST_NOT_AUTHOR');
+    this.refuseWhenUnreachable();
+    return this.publishOrRefuse(channel, () => this.post(channel, 'edit', { target, text: trimmed }));
   }
 
   /** Deletes a post; fails with `PostRefused` ("ERR_POST_OFFLINE") when nobody can be reached now. */
@@ -176,37 +187,50 @@ export class ServerPosting {
     return this.publish(channel, () => this.post(channel, 'react', { target, emoji, text: on ? '' : '-' }));
   }
 
-  /** The own choices in a poll; an empty list withdraws the vote. */
-  async vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost | null> {
+  /**
+   * The own choices in a poll; an empty list withdraws the vote. Fails with
+   * `PostRefused` saying why when the vote does not go out.
+   */
+  async vote(channel: string, target: string, choices: readonly number[]): Promise<ServerPost> {
     const message = this.reading.message(channel, target);
-    const poll = message && !message.deleted ? message.content : null;
-    if (!(poll instanceof PollContent)) return null;
-    const clean = poll.sanitize([...choices]);
-    if (!clean || !this.reading.canWrite(channel)) return null;
-    return this.publish(channel, () => this.post(channel, 'vote', { target, choices: clean }));
+    if (!message || message.deleted) throw new PostRefused('ERR_POST_GONE');
+    const poll = message.content;
+    const clean = poll instanceof PollContent ? poll.sanitize([...choices]) : null;
+    if (!clean) throw new PostRefused('ERR_POST_CONTENT');
+    if (!this.reading.canWrite(channel)) throw new PostRefused('ERR_POST_NOT_WRITABLE');
+    this.refuseWhenUnreachable();
+    return this.publishOrRefuse(channel, () => this.post(channel, 'vote', { target, choices: clean }));
   }
 
-  /** Nickname and photo in this server; a value not given stays. Not subject to mutes. */
+  /**
+   * Nickname and photo in this server; a value not given stays. Not subject to
+   * mutes. Null when nothing changed or a value is over its limit (callers fit
+   * both first); fails with `PostRefused` saying why when the node does not post it.
+   */
   async setProfile(nickname: string | null, photo: string | null): Promise<ServerPost | null> {
     const current = this.reading.profileOf(this.node.myId);
     const name = (nickname ?? this.reading.nicknameOf(this.node.myId)).trim();
     const picture = photo ?? this.reading.photoOf(this.node.myId);
     if (name.length > maxNicknameUnits || picture.length > maxProfilePhotoUnits) return null;
     if (current && name === current.text && picture === current.photo) return null;
-    return this.publish(profileChannel, () => this.post(profileChannel, 'profile', { text: name, photo: picture }));
+    return this.publishOrRefuse(profileChannel, () => this.post(profileChannel, 'profile', { text: name, photo: picture }));
   }
 
-  private mayPostMedia(channel: string): boolean {
-    return this.node.state?.channel(channel)?.kind === 'media' && this.members.managesMedia(this.node.myId) && this.reading.canWrite(channel);
+  /** Refuses, saying why, a media item or notes the user may not post in the channel. */
+  private refuseMedia(channel: string): void {
+    if (this.node.state?.channel(channel)?.kind !== 'media') throw new PostRefused('ERR_POST_CHANNEL_KIND');
+    if (!this.members.managesMedia(this.node.myId) || !this.reading.canWrite(channel)) throw new PostRefused('ERR_POST_NOT_WRITABLE');
   }
 
-  async addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost | null> {
-    if (!this.mayPostMedia(channel)) return null;
-    return this.publish(channel, () => this.post(channel, 'text', { attachment, notes }));
+  /** A media channel's new item; fails with `PostRefused` saying why when it does not go out. */
+  async addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost> {
+    this.refuseMedia(channel);
+    return this.publishOrRefuse(channel, () => this.post(channel, 'text', { attachment, notes }));
   }
 
-  async editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost | null> {
-    if (!this.mayPostMedia(channel)) return null;
-    return this.publish(channel, () => this.post(channel, 'edit', { target, notes }));
+  /** New notes of a media item; fails with `PostRefused` saying why when they do not go out. */
+  async editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost> {
+    this.refuseMedia(channel);
+    return this.publishOrRefuse(channel, () => this.post(channel, 'edit', { target, notes }));
   }
 }

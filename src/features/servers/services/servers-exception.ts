@@ -1,13 +1,29 @@
 import { CodedError } from '../../../core/coded-error';
+import type { ServerTextRefusal } from '../models/server-texts';
+
+/**
+ * Why a community-server operation was refused here rather than by the relay:
+ * a right the own role lacks ("ERR_FORBIDDEN"), a name or description the
+ * relay would refuse, an invite or receipt that does not prove what it must,
+ * a server this device holds no key of, a signed change the node could not
+ * make now ("ERR_SERVER_NOT_CHANGED": stopped, or no state yet), or a
+ * registry answer that makes no sense ("ERR_UNKNOWN").
+ */
+export type ServersCode =
+  | 'ERR_FORBIDDEN'
+  | ServerTextRefusal
+  | 'ERR_INVITE_INVALID'
+  | 'ERR_SERVER_RECEIPT'
+  | 'ERR_SERVER_NO_KEY'
+  | 'ERR_SERVER_NOT_CHANGED'
+  | 'ERR_UNKNOWN';
 
 /**
  * A refusal of a community-server operation that did not come from the relay
- * as such: a node that refused a change, a missing key, a receipt or invite
- * that does not prove what it must, or a registry answer that makes no sense.
- * The screens word `code` as they word an `ApiException`'s.
+ * as such. The screens word `code` as they word an `ApiException`'s.
  */
-export class ServersException extends CodedError {
-  constructor(code: string) {
+export class ServersException extends CodedError<ServersCode> {
+  constructor(code: ServersCode) {
     super('ServersException', code);
   }
 }

@@ -22,6 +22,10 @@ export function postRefusalText(code: PostRefusalCode): string {
         'Las ubicaciones en tiempo real no se pueden compartir en un servidor.',
         'Localizações em tempo real não podem ser compartilhadas num servidor.',
       );
+    case 'ERR_POST_GONE':
+      return tx('This message is no longer there.', 'Este mensaje ya no está.', 'Esta mensagem não está mais lá.');
+    case 'ERR_POST_NOT_AUTHOR':
+      return tx('Only its author can edit this message.', 'Solo su autor puede editar este mensaje.', 'Só o autor pode editar esta mensagem.');
     case 'ERR_POST_NOT_IN_ROOM':
       return tx('Join the voice room first.', 'Primero entra en la sala de voz.', 'Entre primeiro na sala de voz.');
     case 'ERR_POST_NOT_WRITABLE':

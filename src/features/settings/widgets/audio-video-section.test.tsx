@@ -18,6 +18,7 @@ import {
   speakerListProvider,
   testSoundPlayerProvider,
 } from '../providers/audio-video-providers';
+import { SnackHost } from '../../../widgets/home-snack';
 import { AudioVideoSection, levelColour, volumePercent } from './audio-video-section';
 
 afterEach(async () => {
@@ -40,7 +41,8 @@ class FakeMicTest {
 }
 
 async function mount(options: { mics?: DeviceEntry[]; speakers?: DeviceEntry[]; stored?: { microphone?: string }; test?: FakeMicTest } = {}) {
-  const prefs = new AppPreferences(new MemoryPreferenceStore());
+  const store = new MemoryPreferenceStore();
+  const prefs = new AppPreferences(store);
   const settings = new MediaSettingsController(prefs, { apply: async () => {} } as never);
   if (options.stored?.microphone) await settings.update((s) => s.copyWith({ microphone: options.stored!.microphone }));
   const mics = vi.fn(async () => options.mics ?? []);
@@ -57,10 +59,12 @@ async function mount(options: { mics?: DeviceEntry[]; speakers?: DeviceEntry[]; 
   ]);
   render(
     <ContainerScope container={container}>
-      <AudioVideoSection />
+      <SnackHost>
+        <AudioVideoSection />
+      </SnackHost>
     </ContainerScope>,
   );
-  return { prefs, settings, mics, selectOutput, play, test };
+  return { store, prefs, settings, mics, selectOutput, play, test };
 }
 
 async function openList(testId: string) {
@@ -161,6 +165,14 @@ describe('AudioVideoSection', () => {
     const stored = JSON.parse(prefs.mediaSettings!);
     expect(stored).toMatchObject({ noise: 'strong', echo: false, camera: 'sd', media_volume: 0.333 });
     expect([settings.state.audio, settings.state.screen]).toEqual(['economy', 'low']);
+  });
+
+  it('says when a chosen setting could not be saved on this device', async () => {
+    const { store, settings } = await mount();
+    store.failWrites = true;
+    await act(async () => fireEvent.click(screen.getByTestId('settings_echo')));
+    expect(settings.state.echoCancellation).toBe(false);
+    expect((await screen.findByTestId('home_snack')).textContent).toContain('The setting could not be saved on this device');
   });
 
   it.each([

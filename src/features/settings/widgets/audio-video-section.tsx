@@ -10,7 +10,7 @@ import Select from '@mui/material/Select';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { tx } from '../../../core/i18n/translations';
+import { tx, txError } from '../../../core/i18n/translations';
 import type { AssetSoundPlayer } from '../../../core/platform/sound-output';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
@@ -25,7 +25,7 @@ import {
   type ScreenQuality,
   screenQualities,
 } from '../../calls/models/media-settings';
-import { mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
+import { MediaSettingsException, mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
 import type { MicrophoneTest } from '../../calls/services/microphone-test';
 import { NEW_MESSAGE_SOUND } from '../../chat/providers/message-sound';
 import {
@@ -37,6 +37,7 @@ import {
   testSoundPlayerProvider,
 } from '../providers/audio-video-providers';
 import { ChoiceChips, settingsAccent, settingsGrey, SwitchTile, useMounted } from '../../../widgets/settings-tiles';
+import { useSnack } from '../../../widgets/home-snack';
 import { withTestId } from '../../../core/ui/test-id';
 
 export function noiseLabel(level: NoiseLevel): string {
@@ -115,11 +116,23 @@ function Hint({ text }: { text: string }) {
 
 const Rule = () => <Divider sx={{ my: 1.5 }} />;
 
+const notStoredText = () =>
+  tx(
+    'The setting could not be saved on this device: it holds only until the app closes.',
+    'No se pudo guardar el ajuste en este dispositivo: vale solo hasta que se cierre la app.',
+    'Não foi possível salvar a configuração neste aparelho: ela vale só até o app fechar.',
+  );
+
 /** The voice-and-video tab: microphone and speaker with their tests, the default media volume, noise removal and call qualities. */
 export function AudioVideoSection() {
   const controller = useProvider(mediaSettingsProvider);
   const settings = useSelect(mediaSettingsProvider, selectSettings);
-  const update = (fields: SettingsChange) => void controller.update((current) => current.copyWith(fields)).catch(() => {});
+  const snack = useSnack();
+  const update = (fields: SettingsChange) =>
+    void controller.update((current) => current.copyWith(fields)).catch((error: unknown) => {
+      // The change holds until the app closes; the user hears that it was not kept.
+      snack(error instanceof MediaSettingsException ? notStoredText() : txError('ERR_UNKNOWN'), { error: true, ms: 4000 });
+    });
   return (
     <Box data-testid="audio_video_section">
       <DevicePicker kind="microphone" selected={settings.microphone} onChoose={(id) => update({ microphone: id })} />

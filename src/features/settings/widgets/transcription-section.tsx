@@ -19,7 +19,7 @@ import type { ViewContext } from '../../../widgets/dialog-host';
 import { formatBytes } from '../../media/widgets/media-texts';
 import type { TranscriptionModel } from '../../transcription/models/transcription-model';
 import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
-import type { TranscriptionState } from '../../transcription/services/transcription-controller';
+import type { DownloadFailure, TranscriptionState } from '../../transcription/services/transcription-controller';
 import { settingsAccent, settingsGrey, SwitchTile, useSaveThenRebuild } from '../../../widgets/settings-tiles';
 import { withTestId } from '../../../core/ui/test-id';
 
@@ -60,7 +60,7 @@ function description(id: string): string {
 }
 
 /** The error line of a failed download. */
-export function downloadErrorText(code: string): string {
+export function downloadErrorText(code: DownloadFailure): string {
   return code === 'integrity'
     ? tx('The downloaded file did not match and was discarded.', 'El archivo descargado no coincidía y se descartó.', 'O arquivo baixado não correspondia e foi descartado.')
     : tx('The download failed. Check your connection.', 'La descarga falló. Revisa tu conexión.', 'O download falhou. Verifique sua conexão.');

@@ -71,12 +71,13 @@ describe('StoryController', () => {
     const refused: string[] = [];
     t.controller.refusals.subscribe((refusal) => refused.push(refusal.code));
     const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
-    expect(await t.controller.publish(template, {} as PreparedFile)).toBeNull();
+    await expect(t.controller.publish(template, {} as PreparedFile)).rejects.toMatchObject({ code: 'ERR_NOT_CONNECTED' });
     await t.controller.view(template);
     await t.controller.like(template, true);
     await t.controller.delete(template.id);
     t.controller.setPrivacy(StoryPrivacy.defaults);
-    expect(refused).toEqual(['ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED']);
+    // The publish says why by its own failure; the others, which give nothing back, on the refusals stream.
+    expect(refused).toEqual(['ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED', 'ERR_NOT_CONNECTED']);
     expect(t.uploads).toEqual([]);
     expect(t.controller.state).toBe(StoryState.empty);
 
@@ -158,7 +159,7 @@ describe('storyControllerProvider', () => {
     }));
     const stories = h.container.read(storyControllerProvider);
     const template = new Story({ id: Story.newId(), author: 'x', kind: 'text', createdAt: 0, text: 'hi' });
-    expect(await stories.publish(template)).toBeNull();
+    await expect(stories.publish(template)).rejects.toMatchObject({ code: 'ERR_NOT_CONNECTED' });
     expect(stories.state).toBe(StoryState.empty);
 
     h.auth.signIn(session('alice'));

@@ -11,6 +11,7 @@ import { Story, type StoryPrivacy } from '../models/story';
 import { StoryState } from '../models/story-state';
 import type { StoryService } from '../services/story-service';
 import { storyServiceProvider } from './story-service-provider';
+import { StoryException } from '../services/story-exception';
 
 export interface StoryControllerOptions {
   /** The account's started story service now, and each one after it (none while signed out). */
@@ -59,12 +60,11 @@ export class StoryController extends StateNotifier<StoryState> {
 
   /**
    * Uploads the file (when given), stamps a new id, the own author and the
-   * time, and publishes; null at 30 live stories, and null (refused) while no
-   * story service runs.
+   * time, and publishes; `StoryException` without an account or at 30 live stories.
    */
-  async publish(template: Story, file: PreparedFile | null = null): Promise<Story | null> {
-    const service = this.running();
-    if (!service) return null;
+  async publish(template: Story, file: PreparedFile | null = null): Promise<Story> {
+    const service = this.service;
+    if (!service) throw new StoryException('ERR_NOT_CONNECTED');
     const attachment = file ? await this.options.upload(file) : null;
     const story = new Story({
       id: Story.newId(),

@@ -46,10 +46,10 @@ describe('StoryService on a fake clock', () => {
     const t0 = t.clock.now();
     for (let i = 0; i < 30; i++) expect(await t.service.publish(story('alice', t0 + i))).not.toBeNull();
     const before = t.chat.sent.length;
-    expect(await t.service.publish(story('alice', t0 + 30))).toBeNull();
+    await expect(t.service.publish(story('alice', t0 + 30))).rejects.toMatchObject({ name: 'StoryException', code: 'ERR_STORY_LIMIT' });
     expect(t.chat.sent.length).toBe(before);
     await t.clock.advance(86_400_000 - 60_000);
-    expect(await t.service.publish(story('alice', t.clock.now()))).toBeNull();
+    await expect(t.service.publish(story('alice', t.clock.now()))).rejects.toMatchObject({ code: 'ERR_STORY_LIMIT' });
     await t.clock.advance(60_000); // the sweep at 24 h removes the first story
     expect(t.service.mine).toHaveLength(29);
     expect(await t.service.publish(story('alice', t.clock.now()))).not.toBeNull();

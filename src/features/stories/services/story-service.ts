@@ -6,6 +6,7 @@ import type { FrameHandler } from '../../chat/services/chat-service';
 import { handlePeerFrames, type PeerFrameHandlers, type PeerFrameType } from '../../chat/services/peer-frames';
 import { Story, StoryPrivacy, StoryView } from '../models/story';
 import { storyFrames } from './story-frames';
+import { StoryException } from './story-exception';
 
 /** At most this many live own stories, and this many cached stories per author. */
 export const STORY_LIMIT = 30;
@@ -166,9 +167,9 @@ export class StoryService {
 
   // --- own actions -------------------------------------------------------------
 
-  /** Keeps and sends a story already stamped with id, author, time and attachment; null at 30 live stories. */
-  async publish(story: Story): Promise<Story | null> {
-    if (this.mineList.length >= STORY_LIMIT) return null;
+  /** Keeps and sends a story already stamped with id, author, time and attachment; `StoryException` at 30 live stories. */
+  async publish(story: Story): Promise<Story> {
+    if (this.mineList.length >= STORY_LIMIT) throw new StoryException('ERR_STORY_LIMIT');
     const { friendIds, isFriend, ownId } = this.options;
     const audience = [...new Set(this.privacyChoice.select(friendIds().filter((id) => isFriend(id))))].sort();
     const stamped = story.copyWith({ audience });

@@ -32,12 +32,12 @@ import { cssColor } from '../../../core/theme/app-colors';
 import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { Attachment } from '../../chat/models/attachment';
 import { MediaException } from '../../attachments/services/media-service';
+import { StoryException } from '../services/story-exception';
 import { PreparedFile } from '../../attachments/services/prepared-file';
 import { useSnack } from '../../../widgets/home-snack';
 import { STORY_CAPTION_MAX, STORY_TEXT_MAX, STORY_VIDEO_MAX_BYTES, Story, type StoryKind } from '../models/story';
 import type { StoryState } from '../models/story-state';
 import { storyControllerProvider } from '../providers/story-providers';
-import { STORY_LIMIT } from '../services/story-service';
 import { StoryVideo, useBlobUrl } from '../../media/widgets/story-video';
 import { privacyLabel, showStoryPrivacy } from './story-privacy';
 import { StoryStyle, storyAccent, storyBackground, storyBackgrounds, storyFilterCount, storyFontCount } from './story-style';
@@ -177,21 +177,23 @@ export function StoryComposer({ onClose }: { onClose(): void }) {
       filter: kind === 'image' ? filter : 0,
       fill: kind === 'text' ? false : fill,
     });
-    let story: Story | null;
     try {
-      story = await controller.publish(template, file);
+      await controller.publish(template, file);
     } catch (error) {
       // Whatever went wrong, the composer stays usable with its content.
       if (alive.current) setBusy(false);
-      refuse(error instanceof MediaException ? tx('The file could not be prepared.', 'No se pudo preparar el archivo.', 'Não foi possível preparar o arquivo.') : txError('ERR_UNKNOWN'));
-      return;
-    }
-    if (!story) {
-      // Below the limit nothing ran: the refusal was told already, and the limit would be a wrong reason.
-      if (controller.state.mine.length >= STORY_LIMIT) {
+      if (error instanceof StoryException && error.code === 'ERR_STORY_LIMIT') {
         snack(tx('You can have up to 30 active stories.', 'Puedes tener hasta 30 historias activas.', 'Você pode ter até 30 histórias ativas.'), { ms: 4000 });
+      } else if (error instanceof StoryException) {
+        refuse(
+          tx(
+            'Could not publish now: your account is not connected yet. Try again in a moment.',
+            'No se pudo publicar ahora: tu cuenta aún no está conectada. Inténtalo en un momento.',
+            'Não foi possível publicar agora: sua conta ainda não está conectada. Tente de novo em instantes.',
+          ),
+        );
       }
-      if (alive.current) setBusy(false);
+      else refuse(error instanceof MediaException ? tx('The file could not be prepared.', 'No se pudo preparar el archivo.', 'Não foi possível preparar o arquivo.') : txError('ERR_UNKNOWN'));
       return;
     }
     if (alive.current) onClose();

@@ -2,8 +2,12 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import { recogniserThreads } from '../../../core/speech/speech-library';
 import type { SpeechRecogniser } from '../../../core/platform/speech';
 import { type TranscriptionModel, transcriptionModel } from '../models/transcription-model';
-import { ModelDownload, ModelDownloadException, type ModelStore } from './model-store';
+import { CodedError } from '../../../core/coded-error';
+import { ModelDownload, type ModelDownloadCode, ModelDownloadException, type ModelStore } from './model-store';
 import { wavToSamples } from './wav-samples';
+
+/** What the state keeps of the last failed download: its code, or "" (none, or cancelled). */
+export type DownloadFailure = Exclude<ModelDownloadCode, 'cancelled'> | '';
 
 /** Which models are installed, how far each running download is, and the code of the last failed one. */
 export class TranscriptionState {
@@ -14,21 +18,23 @@ export class TranscriptionState {
     /** Model id → fraction 0..1, only while its download runs. */
     readonly progress: ReadonlyMap<string, number>,
     /** "" or the code of the last failed download ("size", "integrity", "http_404", "network"). */
-    readonly error: string,
+    readonly error: DownloadFailure,
     /** The user's chosen model id as last published ("" for none); `activeModel` says whether it is usable. */
     readonly chosen: string,
   ) {}
 
-  with(fields: { installed?: ReadonlySet<string>; progress?: ReadonlyMap<string, number>; error?: string; chosen?: string }): TranscriptionState {
+  with(fields: { installed?: ReadonlySet<string>; progress?: ReadonlyMap<string, number>; error?: DownloadFailure; chosen?: string }): TranscriptionState {
     return new TranscriptionState(fields.installed ?? this.installed, fields.progress ?? this.progress, fields.error ?? this.error, fields.chosen ?? this.chosen);
   }
 }
 
-/** Why a voice note was not transcribed: "no_model", "unreadable" or "failed". */
-export class TranscriptionException extends Error {
-  constructor(readonly code: 'no_model' | 'unreadable' | 'failed') {
-    super(`transcription failed: ${code}`);
-    this.name = 'TranscriptionException';
+/** Why a voice note was not transcribed: no usable model, audio that could not be read, or a recogniser that failed. */
+export type TranscriptionCode = 'no_model' | 'unreadable' | 'failed';
+
+/** A voice note that was not transcribed, and why. */
+export class TranscriptionException extends CodedError<TranscriptionCode> {
+  constructor(code: TranscriptionCode, options?: ErrorOptions) {
+    super('TranscriptionException', code, options);
   }
 }
 
@@ -103,7 +109,7 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
     this.downloads.set(id, download);
     const stop = download.progress.subscribe((fraction) => this.publish({ progress: withEntry(this.state.progress, id, fraction), error: '' }));
     this.publish({ progress: withEntry(this.state.progress, id, 0), error: '' });
-    let code = '';
+    let code: DownloadFailure = '';
     let unexpected: unknown = null;
     try {
       await this.options.store.download(download);
@@ -150,13 +156,13 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
       const modelPath = await this.options.store.file(model);
       const recogniser = this.options.recogniser;
       return await recogniser.transcribe({ modelPath, samples, language, threads: recogniserThreads(recogniser.processors) });
-    } catch {
-      throw new TranscriptionException('failed');
+    } catch (error) {
+      throw new TranscriptionException('failed', { cause: error });
     }
   }
 
   /** Finds the installed models again (the error given stays in the state). */
-  async refresh(error = ''): Promise<void> {
+  async refresh(error: DownloadFailure = ''): Promise<void> {
     const installed = new Set<string>();
     for (const model of this.models) {
       if (await this.options.store.installed(model).catch(() => false)) installed.add(model.id);
@@ -175,7 +181,7 @@ export class TranscriptionController extends StateNotifier<TranscriptionState> {
     return user === '' ? '' : this.options.settings.transcriptionModel(user);
   }
 
-  private publish(fields: { installed?: ReadonlySet<string>; progress?: ReadonlyMap<string, number>; error?: string }): void {
+  private publish(fields: { installed?: ReadonlySet<string>; progress?: ReadonlyMap<string, number>; error?: DownloadFailure }): void {
     this.state = this.state.with({ ...fields, chosen: this.chosenModel() });
   }
 }

@@ -20,7 +20,7 @@ import { type BuiltinSticker, builtinPacks } from '../../models/builtin-stickers
 import { savedStickersProvider } from '../../providers/saved-stickers-provider';
 import type { SavedStickersState, StickerPick } from '../../providers/expression-providers';
 import { selectSignedInUserId } from '../../../attachments/providers/media-providers';
-import { maxStickerSourceBytes, type SavedSticker, StickerFailure } from '../../services/sticker-library';
+import { maxStickerSourceBytes, type SavedSticker, StickerException } from '../../services/sticker-library';
 import { stickerError } from '../sticker-error';
 import { BuiltinStickerArt } from '../stickers/builtin-sticker-art';
 import { showStickerEditorDialog } from '../stickers/sticker-editor';
@@ -208,7 +208,7 @@ export function StickerPicker({ onPick }: { onPick: (pick: StickerPick) => void 
     if (!png || !shown.current) return;
     setBusy(true);
     try {
-      if (png.length > maxStickerSourceBytes) throw new StickerFailure('ERR_FILE_TOO_LARGE');
+      if (png.length > maxStickerSourceBytes) throw new StickerException('ERR_FILE_TOO_LARGE');
       const sticker = await stickers.create(png);
       if (!shown.current) return;
       const words = await showStickerWords(context);

@@ -99,7 +99,9 @@ export class ChannelNode {
     return new ServerPost(`sent${n}`, 'c1', 'me', 'text', 1, {});
   }
   async edit(_channel: string, target: string, text: string) {
-    this.sent.push({ text: `edit:${target}:${text}` });
+    const n = this.sent.push({ text: `edit:${target}:${text}` });
+    const refusal = this.refuse.get(n);
+    if (refusal) throw new PostRefused(refusal);
     return new ServerPost('e1', 'c1', 'me', 'edit', 1, {});
   }
   async react(_channel: string, target: string, emoji: string, add: boolean) {
@@ -112,8 +114,13 @@ export class ChannelNode {
     this.deleted.push(target);
     return null;
   }
-  async vote() {
-    return null;
+  votes: Array<[string, number[]]> = [];
+  /** The refusal of every vote, if any. */
+  refuseVotes: PostRefusalCode | null = null;
+  async vote(_channel: string, target: string, choices: number[]) {
+    this.votes.push([target, choices]);
+    if (this.refuseVotes) throw new PostRefused(this.refuseVotes);
+    return new ServerPost('v1', 'c1', 'me', 'vote', 1, {});
   }
 }
 
