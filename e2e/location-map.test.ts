@@ -133,8 +133,14 @@ const center = async (b: Page): Promise<[number, number]> => {
 };
 const near = (a: [number, number], lat: number, lng: number) => Math.abs(a[0] - lat) < 1e-5 && Math.abs(a[1] - lng) < 1e-5;
 
-/** Drags the map by the mouse from its middle. */
-async function dragMap(b: Page): Promise<void> {
+/**
+ * Drags the map by the mouse from its middle and gives the centre the camera
+ * comes to rest at. A quick drag glides on after the button is released, and
+ * the map writes its centre only once the camera stops: until then it still
+ * shows the centre from before the drag.
+ */
+async function dragMap(b: Page): Promise<[number, number]> {
+  const before = await center(b);
   const box = await b.getByTestId('location_map').boundingBox();
   if (!box) throw new Error('no map');
   const x = box.x + box.width / 2;
@@ -143,6 +149,8 @@ async function dragMap(b: Page): Promise<void> {
   await b.mouse.down();
   for (let i = 1; i <= 8; i++) await b.mouse.move(x - i * 15, y - i * 10);
   await b.mouse.up();
+  await expect.poll(() => center(b), { timeout: 30_000 }).not.toEqual(before);
+  return center(b);
 }
 
 /** Marks a place by the context menu (a long press on touch screens) at a spot of the map. */
@@ -259,9 +267,8 @@ describe('a live location from a Node device, on the browser\'s card and map', (
     expect(await b.getByTestId('location_follow').count()).toBe(0);
 
     // A drag stops the following; the next update leaves the camera where the user put it.
-    await dragMap(b);
+    const moved = await dragMap(b);
     await b.getByTestId('location_follow').waitFor();
-    const moved = await center(b);
     share.move(38.725, -9.142);
     await expect.poll(() => b.getByTestId('location_coordinates').textContent(), { timeout: 30_000 }).toBe('38.72500, -9.14200');
     expect(await center(b)).toEqual(moved);

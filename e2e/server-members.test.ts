@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
-import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
+import { createServer, inviteLink, joinByLink, openServerId, railListed } from './support/servers';
 
 const { stage, accounts } = stageForFile({ pageScripts: true });
 
@@ -215,13 +215,17 @@ describe('who is who in a server', () => {
   }, 300_000);
 
   it('runs a server: settings, custom roles, invites and channels', async () => {
+    // On these new devices the servers from before arrive after the home screen, and move the + down.
     const pageA = await signedIn(stage, a);
+    await railListed(pageA, stage.relay, a);
     await createServer(pageA, 'Family Room');
     const serverId = await openServerId(pageA);
     const link = await inviteLink(pageA);
     const pageB = await signedIn(stage, b);
+    await railListed(pageB, stage.relay, b);
     await joinByLink(pageB, link);
     const pageC = await signedIn(stage, c);
+    await railListed(pageC, stage.relay, c);
     await joinByLink(pageC, link);
     const [idB, idC] = [b.session.userId, c.session.userId];
     await pageA.getByTestId('server_members_column').getByTestId(`server_member_${idC}`).waitFor(long);

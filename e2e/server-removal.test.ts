@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, signedIn } from './support/accounts';
 import { stageForFile } from './support/file-stage';
-import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
+import { createServer, inviteLink, joinByLink, openServerId, railListed } from './support/servers';
 
 const { stage, accounts } = stageForFile({ pageScripts: true });
 
@@ -138,7 +138,9 @@ describe('a removal while the member looks elsewhere', () => {
 
   it('a member banned while her browser was closed is told when she next opens the servers', async () => {
     const eve = await accounts.register('Eve', 'correct horse battery');
+    // On this new device Cai's server from before arrives after the home screen, and moves the + down.
     const pageA = await signedIn(stage, a);
+    await railListed(pageA, stage.relay, a);
     await createServer(pageA, 'Shut Club');
     const serverId = await openServerId(pageA);
     const link = await inviteLink(pageA);

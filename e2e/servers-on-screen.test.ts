@@ -5,7 +5,7 @@ import { api } from '../test/support/relay-client';
 import { type NodeAccount, openChat, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
-import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
+import { createServer, inviteLink, joinByLink, openServerId, railListed } from './support/servers';
 
 const { stage, accounts } = stageForFile({ pageScripts: true });
 
@@ -106,10 +106,13 @@ describe('community servers on screen', () => {
   });
 
   it('lays out by width, keeps mutes over a reload, and lets members leave and the owner delete', async () => {
+    // On these new devices the servers from before arrive after the home screen, and move the + down.
     const pageA = await signedIn(stage, a, { width: 1200, height: 800 });
+    await railListed(pageA, stage.relay, a);
     await createServer(pageA, 'Width Test');
     const id = await openServerId(pageA);
     const pageB = await signedIn(stage, b);
+    await railListed(pageB, stage.relay, b);
     await joinByLink(pageB, await inviteLink(pageA));
 
     const layout = pageA.getByTestId('server_layout');

@@ -1,6 +1,21 @@
 import type { Page } from 'playwright-core';
+import { api } from '../../test/support/relay-client';
+import type { TestRelay } from '../../test/support/relay-harness';
+import type { NodeAccount } from './accounts';
 
 const long = { timeout: 30_000 };
+
+/**
+ * Waits until the rail shows every server the relay lists for the account. A
+ * device that has just signed in fills the rail from the relay after its home
+ * screen is up, and each icon that comes pushes the + below it down: a press
+ * on the + made before then can be let go over an icon, and opens nothing.
+ */
+export async function railListed(page: Page, relay: TestRelay, who: NodeAccount): Promise<void> {
+  const answer = await api(relay, 'GET', '/api/servers', undefined, who.session.token);
+  if (answer.status !== 200) throw new Error(`the relay did not list the servers (${answer.status})`);
+  for (const server of answer.body.servers as { server_id: string }[]) await page.getByTestId(`rail_${server.server_id}`).waitFor(long);
+}
 
 /** The id of the server whose view is on screen. */
 export async function openServerId(page: Page): Promise<string> {
