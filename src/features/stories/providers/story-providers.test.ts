@@ -92,7 +92,7 @@ describe('StoryController', () => {
     expect((await t.controller.publish(withPhoto, {} as PreparedFile))?.attachment?.blob).toBe(blob(99));
     expect(t.uploads).toHaveLength(1);
 
-    expect(refused).toHaveLength(5);
+    expect(refused).toHaveLength(4);
 
     t.services.emit(null);
     expect(t.controller.state).toBe(StoryState.empty);
