@@ -55,6 +55,50 @@ describe('the Node AES-GCM cipher', () => {
   });
 });
 
+describe('opening many sealed payloads at once', () => {
+  it('gives what opening them one by one gives, null where that fails, through Web Crypto and the Node cipher', async () => {
+    const key = randomBytes(32);
+    const other = randomBytes(32);
+    const aad = Uint8Array.of(1, 2, 3);
+    const small = await Aead.seal(key, randomBytes(70), aad);
+    const spoiled = small.slice();
+    spoiled[20] ^= 1;
+    const cases: Array<[string, Uint8Array, Uint8Array, Uint8Array]> = [
+      ['small', key, small, aad],
+      ['empty plaintext', other, await Aead.seal(other, new Uint8Array(0)), new Uint8Array(0)],
+      ['over one piece', key, await Aead.seal(key, randomBytes(1024 * 1024 + 5), aad), aad],
+      ['a spoiled byte', key, spoiled, aad],
+      ['other associated data', key, small, Uint8Array.of(1, 2)],
+      ['the wrong key', other, small, aad],
+      ['too short', key, small.subarray(0, 27), aad],
+      ['a key of 31 bytes', key.subarray(1), small, aad],
+    ];
+    const items = cases.map(([, k, sealed, a]) => ({ key: k, sealed, aad: a }));
+    const alone = await Promise.all(cases.map(([, k, sealed, a]) => Aead.open(k, sealed, a).catch(() => null)));
+    expect(alone.map((p) => p !== null)).toEqual([true, true, true, false, false, false, false, false]);
+    for (const cipher of [null, nodeAesGcm]) {
+      const previous = cipher ? installAesGcm(cipher) : null;
+      try {
+        const all = await Aead.openAll(items);
+        expect(all.length).toBe(cases.length);
+        cases.forEach(([name], i) => {
+          const want = alone[i];
+          const got = all[i];
+          expect(got === null, name).toBe(want === null);
+          if (want && got) {
+            expect(constantTimeEqual(got, want), name).toBe(true);
+            // A plaintext of its own, not a view of something larger.
+            expect(got.byteOffset === 0 && got.buffer.byteLength === got.length, name).toBe(true);
+          }
+        });
+        expect(await Aead.openAll([])).toEqual([]);
+      } finally {
+        if (previous) installAesGcm(previous);
+      }
+    }
+  });
+});
+
 describe('Node HMAC and gzip', () => {
   it('hash long inputs in parts as Web Crypto hashes them joined', async () => {
     const key = randomBytes(32);

@@ -28,6 +28,9 @@ export type Verdict = (typeof verdicts)[number];
 export class ChannelMessage {
   private text: Promise<string> | null = null;
   private digest: Promise<string> | null = null;
+  /** The hash once it has been worked out. */
+  private known: string | null = null;
+  private chainKey: string | null = null;
   /** The check of the signature under the key it was last checked with. */
   private check: { readonly key: string; readonly ok: Promise<boolean> } | null = null;
 
@@ -63,7 +66,9 @@ export class ChannelMessage {
 
   /** The chain key: author "|" device. */
   get chain(): string {
-    return `${this.author}|${this.device}`;
+    // Asked for again and again (chains, contexts, heads): made once.
+    this.chainKey ??= `${this.author}|${this.device}`;
+    return this.chainKey;
   }
 
   /** The text a writer signs for a message not built yet. */
@@ -91,9 +96,33 @@ export class ChannelMessage {
 
   /** SHA-256 of the signed text: the message's identity and the post id. */
   hash(): Promise<string> {
+    if (this.digest) return this.digest;
+    const now = this.hashNow();
+    if (now !== null) {
+      this.digest = Promise.resolve(now);
+      return this.digest;
+    }
     // The signed text is kept only where a check asked for it: a stored chain needs just its hashes.
-    this.digest ??= (this.text ?? ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body)).then(digestHex);
+    this.digest = (this.text ?? ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body))
+      .then(digestHex)
+      .then((hash) => {
+        this.known = hash;
+        return hash;
+      });
     return this.digest;
+  }
+
+  /**
+   * The hash at once, when it is known or its body is short enough to hash
+   * on this thread (see `digestHex`); null otherwise, and `hash` gives it.
+   * A stored chain of short posts is hashed without a wait per message.
+   */
+  hashNow(): string | null {
+    if (this.known === null && this.body.length <= syncDigestUnits) {
+      const text = `${CHANNEL_MESSAGE_LABEL}${this.channel}|${this.author}|${this.device}|${this.seq}|${this.previous}|${sha256HexOfText(this.body)}`;
+      this.known = sha256HexOfText(text);
+    }
+    return this.known;
   }
 }
 
