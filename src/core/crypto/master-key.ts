@@ -1,4 +1,4 @@
-import { type Bytes, fromBase64, toBase64, utf8 } from './bytes';
+import { type Bytes, fromBase64, fromBase64Pooled, toBase64, utf8, utf8Pooled } from './bytes';
 import { Ed25519KeyPair, ed25519Verify } from './ed25519';
 import { FormatError } from './errors';
 import { randomBytes } from './random';
@@ -8,6 +8,16 @@ export function tryBase64(text: unknown): Bytes | null {
   if (typeof text !== 'string') return null;
   try {
     return fromBase64(text);
+  } catch {
+    return null;
+  }
+}
+
+/** `tryBase64` for bytes that are read once and dropped (see `fromBase64Pooled`). */
+function tryBase64Pooled(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return fromBase64Pooled(text);
   } catch {
     return null;
   }
@@ -50,9 +60,10 @@ export class MasterKey {
 
   /** True when the signature verifies; false for every malformed input. */
   static async verify(publicKey: string, message: string, signature: string): Promise<boolean> {
-    const pub = tryBase64(publicKey);
-    const sig = tryBase64(signature);
+    // The key, text and signature are read by the check and dropped: a big batch makes no copies of them.
+    const pub = tryBase64Pooled(publicKey);
+    const sig = tryBase64Pooled(signature);
     if (!pub || !sig || typeof message !== 'string') return false;
-    return ed25519Verify(pub, utf8(message), sig);
+    return ed25519Verify(pub, utf8Pooled(message), sig);
   }
 }

@@ -31,6 +31,8 @@ export class ChannelMessage {
   /** The hash once it has been worked out. */
   private known: string | null = null;
   private chainKey: string | null = null;
+  /** The signed text of a short body, once a check made it. */
+  private plain: string | null = null;
   /** The check of the signature under the key it was last checked with. */
   private check: { readonly key: string; readonly ok: Promise<boolean> } | null = null;
 
@@ -77,8 +79,19 @@ export class ChannelMessage {
   }
 
   signedText(): Promise<string> {
-    this.text ??= ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body);
+    if (!this.text) {
+      const now = this.textNow();
+      this.text = now !== null ? Promise.resolve(now) : ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body);
+    }
     return this.text;
+  }
+
+  /** The signed text at once for a short body (see `digestHex`), null for a long one. */
+  private textNow(): string | null {
+    if (this.plain === null && this.body.length <= syncDigestUnits) {
+      this.plain = `${CHANNEL_MESSAGE_LABEL}${this.channel}|${this.author}|${this.device}|${this.seq}|${this.previous}|${sha256HexOfText(this.body)}`;
+    }
+    return this.plain;
   }
 
   /**
@@ -88,7 +101,8 @@ export class ChannelMessage {
    */
   signedBy(key: string): Promise<boolean> {
     if (this.check?.key !== key) {
-      const ok = this.signedText().then((text) => verifySignature(key, text, this.signature));
+      const now = this.textNow();
+      const ok = now !== null ? verifySignature(key, now, this.signature) : this.signedText().then((text) => verifySignature(key, text, this.signature));
       this.check = { key, ok: ok.catch(() => false) };
     }
     return this.check.ok;
@@ -119,7 +133,9 @@ export class ChannelMessage {
    */
   hashNow(): string | null {
     if (this.known === null && this.body.length <= syncDigestUnits) {
-      const text = `${CHANNEL_MESSAGE_LABEL}${this.channel}|${this.author}|${this.device}|${this.seq}|${this.previous}|${sha256HexOfText(this.body)}`;
+      // The text a check made is taken as it is; a stored chain's is made here and not kept.
+      const text =
+        this.plain ?? `${CHANNEL_MESSAGE_LABEL}${this.channel}|${this.author}|${this.device}|${this.seq}|${this.previous}|${sha256HexOfText(this.body)}`;
       this.known = sha256HexOfText(text);
     }
     return this.known;

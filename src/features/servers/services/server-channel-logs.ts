@@ -40,8 +40,8 @@ export class ChannelLogs {
   private readonly incoming = new ClosableEmitter<ServerPost>();
   /** Messages accepted while this node runs, until their post opens; stored ones replayed at start are not among them. */
   private readonly accepted = new WeakSet<ChannelMessage>();
-  /** Bodies of a received batch being opened ahead of judging. */
-  private readonly opening = new WeakMap<ChannelMessage, Promise<ServerPost | 'waiting' | null>>();
+  /** Bodies of a received batch being opened ahead of judging: the opening of their window and the place in it. */
+  private readonly opening = new WeakMap<ChannelMessage, { readonly window: Promise<Array<ServerPost | 'waiting' | null>>; readonly at: number }>();
 
   constructor(
     private readonly node: ChannelLogsHost,
@@ -222,7 +222,7 @@ export class ChannelLogs {
   async decode(message: ChannelMessage): Promise<void> {
     const ahead = this.opening.get(message);
     this.opening.delete(message);
-    let opened = ahead ? await ahead : 'waiting';
+    let opened = ahead ? (await ahead.window)[ahead.at] : 'waiting';
     // A key may have come since the body was tried ahead: only an opened or refused body is taken as it is.
     if (opened === 'waiting') opened = await this.open(message);
     this.settle(message, opened);
@@ -239,10 +239,15 @@ export class ChannelLogs {
   private async openInOrder(messages: readonly ChannelMessage[], slicer = new TimeSlicer()): Promise<void> {
     for (let i = 0; i < messages.length; i += openWindow) {
       const window = messages.slice(i, i + openWindow);
-      const opened = await openPostBodies(window, this.node.serverId, (channel, generation) => this.keys.keyOf(channel, generation));
+      const opened = await this.openAll(window);
       for (let j = 0; j < window.length; j++) this.settle(window[j], opened[j]);
       if (slicer.due) await slicer.pause();
     }
+  }
+
+  /** The posts messages open to, in order (see `open`). */
+  private openAll(messages: readonly ChannelMessage[]): Promise<Array<ServerPost | 'waiting' | null>> {
+    return openPostBodies(messages, this.node.serverId, (channel, generation) => this.keys.keyOf(channel, generation));
   }
 
   /** The post a message opens to, "waiting" when its key generation is not held, null when it does not open. */
@@ -328,12 +333,19 @@ export class ChannelLogs {
    * used only once its message is accepted.
    */
   private checkAhead(messages: readonly ChannelMessage[]): void {
+    const opening: ChannelMessage[] = [];
     for (const message of messages) {
       const key = this.members.proofs.get(message.author)?.receipt.userPublicKey;
       if (!key) continue;
       void message.signedBy(key);
-      if (!this.opening.has(message)) this.opening.set(message, this.open(message));
+      if (!this.opening.has(message)) opening.push(message);
     }
+    if (opening.length === 0) return;
+    // The bodies of the window are opened together, with no wait a body.
+    const window = this.openAll(opening);
+    // A failure surfaces where a message's post is taken, not here.
+    window.catch(() => {});
+    for (let at = 0; at < opening.length; at++) this.opening.set(opening[at], { window, at });
   }
 
   private mutedNow(message: ChannelMessage): boolean {
