@@ -23,6 +23,22 @@ function tryBase64Pooled(text: unknown): Uint8Array | null {
   }
 }
 
+// The same few account keys are checked over and over (every post of a big server): their bytes
+// are decoded once, and the same bytes handed on each time let a verifier keep what it made of them.
+const keyBytes = new Map<string, Bytes | null>();
+const KEPT_KEY_BYTES = 256;
+
+function publicKeyBytes(text: unknown): Bytes | null {
+  if (typeof text !== 'string') return null;
+  let bytes = keyBytes.get(text);
+  if (bytes === undefined) {
+    bytes = tryBase64(text);
+    if (keyBytes.size >= KEPT_KEY_BYTES) keyBytes.delete(keyBytes.keys().next().value as string);
+    keyBytes.set(text, bytes);
+  }
+  return bytes;
+}
+
 /** The account's Ed25519 master key, from its 32-byte seed. */
 export class MasterKey {
   private pair: Promise<Ed25519KeyPair> | null = null;
@@ -60,8 +76,8 @@ export class MasterKey {
 
   /** True when the signature verifies; false for every malformed input. */
   static async verify(publicKey: string, message: string, signature: string): Promise<boolean> {
-    // The key, text and signature are read by the check and dropped: a big batch makes no copies of them.
-    const pub = tryBase64Pooled(publicKey);
+    // The text and signature are read by the check and dropped: a big batch makes no copies of them.
+    const pub = publicKeyBytes(publicKey);
     const sig = tryBase64Pooled(signature);
     if (!pub || !sig || typeof message !== 'string') return false;
     return ed25519Verify(pub, utf8Pooled(message), sig);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Aead, AesGcm256, installAesGcm } from '../../crypto/aead';
-import { constantTimeEqual, fromHex, toHex } from '../../crypto/bytes';
+import { constantTimeEqual, fromHex, toBase64, toHex } from '../../crypto/bytes';
+import { MasterKey } from '../../crypto/master-key';
 import { Ed25519KeyPair, ed25519Verify, installEd25519Verifier } from '../../crypto/ed25519';
 import { AuthenticationError, InvalidArgumentError } from '../../crypto/errors';
 import { randomBytes } from '../../crypto/random';
@@ -171,8 +172,38 @@ describe('Node Ed25519 checks', () => {
     const previous = installEd25519Verifier(nodeEd25519Verifier);
     try {
       expect(await Promise.all(cases.map(([key, text, signature]) => ed25519Verify(key, text, signature)))).toEqual(web);
+      // The same key bytes handed again are checked under what they hold now, not under what they held before.
+      const other = await pairs[1].sign(message);
+      const key = pairs[0].publicKey.slice();
+      expect(await ed25519Verify(key, message, good)).toBe(true);
+      key.set(pairs[1].publicKey);
+      expect(await ed25519Verify(key, message, good)).toBe(false);
+      expect(await ed25519Verify(key, message, other)).toBe(true);
     } finally {
       installEd25519Verifier(previous);
+    }
+  });
+
+  it('check base64 keys and signatures through the master key, the same key text again and again or malformed', async () => {
+    const pairs = await Promise.all([1, 2].map(() => MasterKey.fromBase64(toBase64(randomBytes(32)))));
+    const [a, b] = await Promise.all(pairs.map((p) => p.publicKey()));
+    const signature = await pairs[0].sign('a text');
+    const cases: Array<[string, string, string, boolean]> = [
+      [a, 'a text', signature, true],
+      [a, 'a text', signature, true],
+      [b, 'a text', signature, false],
+      [a, 'another text', signature, false],
+      [`${a.slice(0, -2)}-=`, 'a text', signature, false],
+      ['', 'a text', signature, false],
+      [a, 'a text', `${signature.slice(0, -4)}`, false],
+    ];
+    for (const verifier of [null, nodeEd25519Verifier]) {
+      const previous = verifier ? installEd25519Verifier(verifier) : null;
+      try {
+        for (const [key, text, sig, ok] of cases) expect(await MasterKey.verify(key, text, sig), `${key.slice(0, 6)} ${text}`).toBe(ok);
+      } finally {
+        if (previous) installEd25519Verifier(previous);
+      }
     }
   });
 });
