@@ -73,6 +73,19 @@ export class ChannelMessage {
     return this.chainKey;
   }
 
+  /**
+   * Whether the message belongs to the chain with this key; when it does, it
+   * takes that very text as its own chain key, so a stored chain's messages
+   * share one in place of each making its own.
+   */
+  inChain(chain: string): boolean {
+    const { author, device } = this;
+    const same =
+      chain.length === author.length + 1 + device.length && chain.startsWith(author) && chain.charCodeAt(author.length) === 124 && chain.endsWith(device);
+    if (same) this.chainKey = chain;
+    return same;
+  }
+
   /** The text a writer signs for a message not built yet. */
   static async textFor(channel: string, author: string, device: string, seq: number, previous: string, body: string): Promise<string> {
     return `${CHANNEL_MESSAGE_LABEL}${channel}|${author}|${device}|${seq}|${previous}|${await digestHex(body)}`;

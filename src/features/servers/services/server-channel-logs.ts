@@ -99,7 +99,7 @@ export class ChannelLogs {
           let hash = head?.hash ?? genesisHash;
           for (const raw of list) {
             const message = ChannelMessage.fromJson(raw);
-            if (!message || message.channel !== channel || message.chain !== chain) continue;
+            if (!message || message.channel !== channel || !message.inChain(chain)) continue;
             // Taken already from a peer while the document loaded: the stored copy is skipped.
             if (message.seq <= seq) continue;
             // A chain is cut at the first message that does not link; signatures are not checked again.
