@@ -6,7 +6,7 @@ import { AuthorChain, MemoryDocuments, meshNode, seededRandom, ServerMesh, Serve
 import { installNodePrimitives } from '../src/core/platform/node/node-primitives';
 import { report } from './report';
 import { StallProbe } from './support/stall-probe';
-import { createDecipheriv, createHash, createPublicKey, verify } from 'node:crypto';
+import { createDecipheriv, createPublicKey, hash, verify } from 'node:crypto';
 import { CHANNEL_MESSAGE_LABEL } from '../src/core/crypto/labels';
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -191,8 +191,9 @@ function rawRestore(world: ServerWorld, document: Record<string, unknown>): numb
     const start = performance.now();
     for (const [chain, list] of Object.entries(chains)) {
       for (const m of list) {
-        const bodyDigest = createHash('sha256').update(m.b as string).digest('hex');
-        createHash('sha256').update(`${CHANNEL_MESSAGE_LABEL}${m.c}|${m.a}|${m.d}|${m.s}|${m.p}|${bodyDigest}`).digest('hex');
+        // The one-shot digest: node:crypto's fastest for short texts.
+        const bodyDigest = hash('sha256', m.b as string, 'hex');
+        hash('sha256', `${CHANNEL_MESSAGE_LABEL}${m.c}|${m.a}|${m.d}|${m.s}|${m.p}|${bodyDigest}`, 'hex');
         const sealed = Buffer.from(m.b as string, 'base64');
         const d = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12));
         d.setAAD(Buffer.from(postContext(serverId, 'general', chain, m.s as number, 0)));
@@ -212,7 +213,7 @@ async function startupFigures(): Promise<void> {
     for (const count of [10_000, 30_000, 100_000]) {
       const documents = await storedDocument(world, count);
       const stored = documents.read(`server-${serverId}`) as Record<string, unknown>;
-      const rounds = count > 30_000 ? 1 : 3;
+      const rounds = 3;
       const times: number[] = [];
       const raws: number[] = [];
       const stalls: number[] = [];
@@ -226,7 +227,7 @@ async function startupFigures(): Promise<void> {
         await n.node.stop();
         raws.push(rawRestore(world, stored));
       }
-      report(`start-up with ${count} stored posts (goal ratio <= 1.5)`, median(times), 'ms', { name: 'node:crypto hashes and opens of the same posts', value: median(raws) });
+      report(`start-up with ${count} stored posts, median of ${rounds} (goal ratio <= 1.5)`, median(times), 'ms', { name: 'node:crypto hashes and opens of the same posts', value: median(raws) });
       report('  longest stall (goal <= 50 at 30000)', median(stalls), 'ms');
     }
   } finally {

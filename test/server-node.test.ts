@@ -114,6 +114,9 @@ describe('restoring the document', () => {
     ['a gap: [1, 2, 4, 5] gives [1, 2]', (list: unknown[]) => list.splice(2, 1), [1, 2]],
     ['a broken link drops the rest of the chain', (list: JsonMap[]) => (list[3].p = 'f'.repeat(64)), [1, 2, 3]],
     ['an unreadable entry is skipped', (list: unknown[]) => list.splice(0, 0, { nope: 1 }), [1, 2, 3, 4, 5]],
+    ['a message of another device of the same length is skipped, and the chain ends there', (list: JsonMap[]) => (list[1].d = 'dev-u2'), [1]],
+    ['a message of another author is skipped, and the chain ends there', (list: JsonMap[]) => (list[2].a = 'u2'), [1, 2]],
+    ['a message of another channel is skipped, and the chain ends there', (list: JsonMap[]) => (list[3].c = 'other'), [1, 2, 3]],
   ])('cuts a stored chain at %s', async (_, edit, seqs) => {
     const { node, chain } = await restored((doc) => {
       const logs = doc.logs as Record<string, Record<string, unknown[]>>;

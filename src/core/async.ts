@@ -83,6 +83,11 @@ export class TimeSlicer {
 
   constructor(private readonly budgetMs = 8) {}
 
+  /** Whether the running slice has taken its budget, so that `pause` would give a turn: a loop over many small steps awaits only then. */
+  get due(): boolean {
+    return performance.now() - this.sliceStart >= this.budgetMs;
+  }
+
   async pause(): Promise<void> {
     if (performance.now() - this.sliceStart < this.budgetMs) return;
     await nextTask();

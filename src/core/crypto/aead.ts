@@ -29,11 +29,31 @@ export interface AesGcmCipher {
   /** The plaintext; a tag that does not verify fails with `AuthenticationError`. */
   decrypt(key: Uint8Array, nonce: Uint8Array, cipherWithTag: Uint8Array, aad: Uint8Array, keep?: boolean): Promise<Bytes>;
   /**
+   * Many sealed payloads at once, each nonce ‖ ciphertext ‖ tag under its
+   * own key (see `Aead.openAll`): the plaintexts in order, null for each
+   * that does not open. A cipher that computes on the calling thread takes
+   * small ones in one go, with no wait between them; Web Crypto keeps them
+   * all in flight together.
+   */
+  decryptAll(items: readonly SealedItem[]): Promise<Array<Bytes | null>>;
+  /**
    * A one-time key that the next call will very likely use (a ratchet's next
    * message key): the cipher may get it ready now, off the path of that call.
    * A key made ready is kept only until its one use, or until newer ones push it out.
    */
   prepare(key: Uint8Array): void;
+}
+
+/** One payload of `Aead.openAll`: nonce ‖ ciphertext ‖ tag, its key (used again and again) and its associated data. */
+export interface SealedItem {
+  readonly key: Uint8Array;
+  readonly sealed: Uint8Array;
+  readonly aad: Uint8Array;
+}
+
+/** Whether a payload of a batch can be opened at all: long enough, under a key of the right size. */
+export function openable(item: SealedItem): boolean {
+  return item.sealed.length >= SEALED_OVERHEAD && item.key instanceof Uint8Array && item.key.length === 32;
 }
 
 /** Imported keys of the keys used again and again, by their bytes; the least recently used go first. */
@@ -92,6 +112,16 @@ class WebCryptoAesGcm implements AesGcmCipher {
       if (isOperationError(error)) throw new AuthenticationError();
       throw error;
     }
+  }
+
+  decryptAll(items: readonly SealedItem[]): Promise<Array<Bytes | null>> {
+    return Promise.all(
+      items.map((item) =>
+        openable(item)
+          ? this.decrypt(item.key, item.sealed.subarray(0, NONCE_LENGTH), item.sealed.subarray(NONCE_LENGTH), item.aad, true).catch(() => null)
+          : null,
+      ),
+    );
   }
 
   /** A one-time key is imported for its one use only (unless it was made ready); a kept one for both. */
@@ -180,11 +210,27 @@ export class Aead {
     return cipher.encrypt(key, nonce, plaintext, aad, nonce, true);
   }
 
-  static async open(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array = EMPTY): Promise<Bytes> {
-    if (sealed.length < SEALED_OVERHEAD) throw new FormatError('sealed payload too short');
-    AesGcm256.checkKey(key);
-    // Views of the input, not copies.
-    return cipher.decrypt(key, sealed.subarray(0, NONCE_LENGTH), sealed.subarray(NONCE_LENGTH), aad, true);
+  static open(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array = EMPTY): Promise<Bytes> {
+    // The cipher's promise is handed on as it is: a wrapper of its own would cost each of many small opens a few turns.
+    try {
+      if (sealed.length < SEALED_OVERHEAD) throw new FormatError('sealed payload too short');
+      AesGcm256.checkKey(key);
+      // Views of the input, not copies.
+      return cipher.decrypt(key, sealed.subarray(0, NONCE_LENGTH), sealed.subarray(NONCE_LENGTH), aad, true);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * Opens many payloads at once, each under its own key and associated
+   * data: the plaintexts in order, null for each that does not open (too
+   * short, a key not of 32 bytes, a tag that does not verify). For the many
+   * small payloads of a big store, where a wait each costs more than the
+   * opening itself.
+   */
+  static openAll(items: readonly SealedItem[]): Promise<Array<Bytes | null>> {
+    return items.length === 0 ? Promise.resolve([]) : cipher.decryptAll(items);
   }
 
   /** The base64 sealed payload of the UTF-8 of `text`, without associated data. */

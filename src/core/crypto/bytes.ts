@@ -26,7 +26,7 @@ type NativeFromBase64 = { fromBase64?: (text: string) => Uint8Array };
 /** Node's Buffer, whose base64 runs natively; absent in browsers. */
 interface NodeBuffer {
   from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
-  from(text: string, encoding: 'base64'): Uint8Array;
+  from(text: string, encoding: 'base64' | 'utf8'): Uint8Array;
   byteLength(text: string, encoding: 'utf8'): number;
 }
 const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
@@ -105,6 +105,23 @@ export function fromBase64(text: string): Bytes {
   }
   if (!BASE64_PATTERN.test(text)) throw new FormatError('invalid base64');
   return decodeBase64(text);
+}
+
+/**
+ * `fromBase64` for bytes that are read and dropped, not kept: on Node the
+ * result may be a view into the shared pool of small buffers, which saves
+ * the copy into a buffer of its own (a separate allocation that costs more
+ * than decoding a short text). Never transfer it or use its `buffer`.
+ */
+export function fromBase64Pooled(text: string): Uint8Array {
+  if (!nodeBuffer || typeof text !== 'string' || text.length > BASE64_ROUND_TRIP) return fromBase64(text);
+  if (text.length % 4 !== 0 || !BASE64_PATTERN.test(text)) throw new FormatError('invalid base64');
+  return nodeBuffer.from(text, 'base64');
+}
+
+/** `utf8` for bytes that are read and dropped: on Node possibly a view into the shared pool (see `fromBase64Pooled`). */
+export function utf8Pooled(text: string): Uint8Array {
+  return nodeBuffer ? nodeBuffer.from(text, 'utf8') : utf8(text);
 }
 
 /** Whether `fromBase64` takes the text; a long one is judged without keeping its bytes where the platform allows. */

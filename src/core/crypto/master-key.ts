@@ -1,4 +1,4 @@
-import { type Bytes, fromBase64, toBase64, utf8 } from './bytes';
+import { type Bytes, fromBase64, fromBase64Pooled, toBase64, utf8, utf8Pooled } from './bytes';
 import { Ed25519KeyPair, ed25519Verify } from './ed25519';
 import { FormatError } from './errors';
 import { randomBytes } from './random';
@@ -11,6 +11,32 @@ export function tryBase64(text: unknown): Bytes | null {
   } catch {
     return null;
   }
+}
+
+/** `tryBase64` for bytes that are read once and dropped (see `fromBase64Pooled`). */
+function tryBase64Pooled(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return fromBase64Pooled(text);
+  } catch {
+    return null;
+  }
+}
+
+// The same few account keys are checked over and over (every post of a big server): their bytes
+// are decoded once, and the same bytes handed on each time let a verifier keep what it made of them.
+const keyBytes = new Map<string, Bytes | null>();
+const KEPT_KEY_BYTES = 256;
+
+function publicKeyBytes(text: unknown): Bytes | null {
+  if (typeof text !== 'string') return null;
+  let bytes = keyBytes.get(text);
+  if (bytes === undefined) {
+    bytes = tryBase64(text);
+    if (keyBytes.size >= KEPT_KEY_BYTES) keyBytes.delete(keyBytes.keys().next().value as string);
+    keyBytes.set(text, bytes);
+  }
+  return bytes;
 }
 
 /** The account's Ed25519 master key, from its 32-byte seed. */
@@ -50,9 +76,10 @@ export class MasterKey {
 
   /** True when the signature verifies; false for every malformed input. */
   static async verify(publicKey: string, message: string, signature: string): Promise<boolean> {
-    const pub = tryBase64(publicKey);
-    const sig = tryBase64(signature);
+    // The text and signature are read by the check and dropped: a big batch makes no copies of them.
+    const pub = publicKeyBytes(publicKey);
+    const sig = tryBase64Pooled(signature);
     if (!pub || !sig || typeof message !== 'string') return false;
-    return ed25519Verify(pub, utf8(message), sig);
+    return ed25519Verify(pub, utf8Pooled(message), sig);
   }
 }

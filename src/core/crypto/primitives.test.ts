@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { argon2Derive } from './argon2';
-import { fromBase64, fromHex, fromUtf8, toBase64, toHex, utf8 } from './bytes';
+import { fromBase64, fromBase64Pooled, fromHex, fromUtf8, toBase64, toHex, utf8, utf8Pooled } from './bytes';
 import { Ed25519KeyPair, ed25519Verify } from './ed25519';
 import { FormatError, InvalidArgumentError } from './errors';
 import { hkdf, hkdfSync } from './hkdf';
@@ -95,6 +95,7 @@ describe('base64 and UTF-8', () => {
     for (const n of [0, 1, 2, 3, 4, 30000]) {
       const bytes = Uint8Array.from({ length: n }, (_, i) => i & 255);
       expect(toHex(fromBase64(toBase64(bytes)))).toBe(toHex(bytes));
+      expect(toHex(fromBase64Pooled(toBase64(bytes)))).toBe(toHex(bytes));
     }
     // The same text as RFC 4648's encoder, for every byte value at every position of a group.
     for (const n of [1, 2, 3, 5, 256, 65_537]) {
@@ -104,7 +105,10 @@ describe('base64 and UTF-8', () => {
     expect(toBase64(new TextEncoder().encode('foobar'))).toBe('Zm9vYmFy');
     for (const bad of ['abc', 'ab=c', 'a b=', 'ab-_', '====', 'YQ==YQ==']) {
       expect(() => fromBase64(bad), bad).toThrow(FormatError);
+      expect(() => fromBase64Pooled(bad), bad).toThrow(FormatError);
     }
+    expect(toHex(fromBase64Pooled('QR=='))).toBe('41');
+    expect(toHex(utf8Pooled('aé😀'))).toBe(toHex(utf8('aé😀')));
     expect(() => fromUtf8(new Uint8Array([0xff]))).toThrow(FormatError);
   });
 

@@ -1,5 +1,5 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto';
-import type { AesGcmCipher } from '../../crypto/aead';
+import { createCipheriv, createDecipheriv, type DecipherGCM } from 'node:crypto';
+import { type AesGcmCipher, NONCE_LENGTH, openable, type SealedItem } from '../../crypto/aead';
 import type { Bytes } from '../../crypto/bytes';
 import { AuthenticationError } from '../../crypto/errors';
 
@@ -31,6 +31,33 @@ async function feed(data: Uint8Array, out: Uint8Array, offset: number, step: (pi
   return o;
 }
 
+/** A decipher with the tag (the last 16 bytes of `cipherWithTag`) and the associated data set. */
+function decipherFor(key: Uint8Array, nonce: Uint8Array, cipherWithTag: Uint8Array, aad: Uint8Array): DecipherGCM {
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
+  decipher.setAuthTag(cipherWithTag.subarray(cipherWithTag.length - TAG));
+  if (aad.length > 0) decipher.setAAD(aad);
+  return decipher;
+}
+
+/**
+ * A payload of one piece: the cipher's own output is the plaintext, which
+ * saves an allocation and a copy a message (a big channel opens many small ones).
+ */
+function decryptPiece(decipher: DecipherGCM, body: Uint8Array): Bytes {
+  const piece = decipher.update(body);
+  try {
+    // GCM gives its whole output from update: final only checks the tag.
+    if (decipher.final().length !== 0) throw new Error('unexpected output at the end');
+  } catch {
+    piece.fill(0);
+    throw new AuthenticationError();
+  }
+  if (piece.byteOffset === 0 && piece.buffer.byteLength === piece.length) return new Uint8Array(piece.buffer as ArrayBuffer, 0, piece.length);
+  const out = new Uint8Array(piece.length);
+  out.set(piece);
+  return out;
+}
+
 /**
  * AES-256-GCM through node:crypto on the calling thread: no key import and no
  * hop to the thread pool per call, which is most of the cost of a small
@@ -54,12 +81,30 @@ export const nodeAesGcm: AesGcmCipher = {
     return out;
   },
 
+  async decryptAll(items: readonly SealedItem[]) {
+    const out: Array<Bytes | null> = [];
+    for (const item of items) {
+      if (!openable(item)) {
+        out.push(null);
+        continue;
+      }
+      const nonce = item.sealed.subarray(0, NONCE_LENGTH);
+      const cipherWithTag = item.sealed.subarray(NONCE_LENGTH);
+      try {
+        // Small payloads here and now; a large one goes in pieces with turns, as alone.
+        out.push(cipherWithTag.length <= PIECE + TAG ? decryptPiece(decipherFor(item.key, nonce, cipherWithTag, item.aad), cipherWithTag.subarray(0, cipherWithTag.length - TAG)) : await this.decrypt(item.key, nonce, cipherWithTag, item.aad));
+      } catch {
+        out.push(null);
+      }
+    }
+    return out;
+  },
+
   async decrypt(key, nonce, cipherWithTag, aad) {
     if (cipherWithTag.length < TAG) throw new AuthenticationError();
-    const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
-    decipher.setAuthTag(cipherWithTag.subarray(cipherWithTag.length - TAG));
-    if (aad.length > 0) decipher.setAAD(aad);
+    const decipher = decipherFor(key, nonce, cipherWithTag, aad);
     const body = cipherWithTag.subarray(0, cipherWithTag.length - TAG);
+    if (body.length <= PIECE) return decryptPiece(decipher, body);
     const out = output(body.length);
     const o = await feed(body, out, 0, (piece) => decipher.update(piece));
     try {

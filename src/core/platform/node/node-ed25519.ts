@@ -5,16 +5,32 @@ import type { Ed25519Verifier } from '../../crypto/ed25519';
 // objects are kept (oldest dropped first).
 const keys = new Map<string, KeyObject>();
 const KEPT_KEYS = 256;
+/** The key object made for the very bytes a caller hands again and again (see `MasterKey.verify`), beside a copy of them. */
+const byBytes = new WeakMap<Uint8Array, { readonly copy: Uint8Array; readonly key: KeyObject }>();
 
 function keyOf(publicKey: Uint8Array): KeyObject {
-  const x = Buffer.from(publicKey.buffer, publicKey.byteOffset, publicKey.length).toString('base64url');
+  const known = byBytes.get(publicKey);
+  // Taken only while the bytes still say what they said: comparing 32 bytes costs less than writing them out.
+  if (known && sameBytes(known.copy, publicKey)) return known.key;
+  const x = base64Url(publicKey);
   let key = keys.get(x);
   if (!key) {
     key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' });
     if (keys.size >= KEPT_KEYS) keys.delete(keys.keys().next().value as string);
     keys.set(x, key);
   }
+  byBytes.set(publicKey, { copy: publicKey.slice(), key });
   return key;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function base64Url(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64url');
 }
 
 interface Check {

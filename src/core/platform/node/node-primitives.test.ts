@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Aead, AesGcm256, installAesGcm } from '../../crypto/aead';
-import { constantTimeEqual, fromHex, toHex } from '../../crypto/bytes';
+import { constantTimeEqual, fromHex, toBase64, toHex } from '../../crypto/bytes';
+import { MasterKey } from '../../crypto/master-key';
 import { Ed25519KeyPair, ed25519Verify, installEd25519Verifier } from '../../crypto/ed25519';
 import { AuthenticationError, InvalidArgumentError } from '../../crypto/errors';
 import { randomBytes } from '../../crypto/random';
@@ -51,6 +52,50 @@ describe('the Node AES-GCM cipher', () => {
       await expect(AesGcm256.decrypt(key, randomBytes(12), new Uint8Array(15))).rejects.toBeInstanceOf(AuthenticationError);
     } finally {
       installAesGcm(previous);
+    }
+  });
+});
+
+describe('opening many sealed payloads at once', () => {
+  it('gives what opening them one by one gives, null where that fails, through Web Crypto and the Node cipher', async () => {
+    const key = randomBytes(32);
+    const other = randomBytes(32);
+    const aad = Uint8Array.of(1, 2, 3);
+    const small = await Aead.seal(key, randomBytes(70), aad);
+    const spoiled = small.slice();
+    spoiled[20] ^= 1;
+    const cases: Array<[string, Uint8Array, Uint8Array, Uint8Array]> = [
+      ['small', key, small, aad],
+      ['empty plaintext', other, await Aead.seal(other, new Uint8Array(0)), new Uint8Array(0)],
+      ['over one piece', key, await Aead.seal(key, randomBytes(1024 * 1024 + 5), aad), aad],
+      ['a spoiled byte', key, spoiled, aad],
+      ['other associated data', key, small, Uint8Array.of(1, 2)],
+      ['the wrong key', other, small, aad],
+      ['too short', key, small.subarray(0, 27), aad],
+      ['a key of 31 bytes', key.subarray(1), small, aad],
+    ];
+    const items = cases.map(([, k, sealed, a]) => ({ key: k, sealed, aad: a }));
+    const alone = await Promise.all(cases.map(([, k, sealed, a]) => Aead.open(k, sealed, a).catch(() => null)));
+    expect(alone.map((p) => p !== null)).toEqual([true, true, true, false, false, false, false, false]);
+    for (const cipher of [null, nodeAesGcm]) {
+      const previous = cipher ? installAesGcm(cipher) : null;
+      try {
+        const all = await Aead.openAll(items);
+        expect(all.length).toBe(cases.length);
+        cases.forEach(([name], i) => {
+          const want = alone[i];
+          const got = all[i];
+          expect(got === null, name).toBe(want === null);
+          if (want && got) {
+            expect(constantTimeEqual(got, want), name).toBe(true);
+            // A plaintext of its own, not a view of something larger.
+            expect(got.byteOffset === 0 && got.buffer.byteLength === got.length, name).toBe(true);
+          }
+        });
+        expect(await Aead.openAll([])).toEqual([]);
+      } finally {
+        if (previous) installAesGcm(previous);
+      }
     }
   });
 });
@@ -127,8 +172,38 @@ describe('Node Ed25519 checks', () => {
     const previous = installEd25519Verifier(nodeEd25519Verifier);
     try {
       expect(await Promise.all(cases.map(([key, text, signature]) => ed25519Verify(key, text, signature)))).toEqual(web);
+      // The same key bytes handed again are checked under what they hold now, not under what they held before.
+      const other = await pairs[1].sign(message);
+      const key = pairs[0].publicKey.slice();
+      expect(await ed25519Verify(key, message, good)).toBe(true);
+      key.set(pairs[1].publicKey);
+      expect(await ed25519Verify(key, message, good)).toBe(false);
+      expect(await ed25519Verify(key, message, other)).toBe(true);
     } finally {
       installEd25519Verifier(previous);
+    }
+  });
+
+  it('check base64 keys and signatures through the master key, the same key text again and again or malformed', async () => {
+    const pairs = await Promise.all([1, 2].map(() => MasterKey.fromBase64(toBase64(randomBytes(32)))));
+    const [a, b] = await Promise.all(pairs.map((p) => p.publicKey()));
+    const signature = await pairs[0].sign('a text');
+    const cases: Array<[string, string, string, boolean]> = [
+      [a, 'a text', signature, true],
+      [a, 'a text', signature, true],
+      [b, 'a text', signature, false],
+      [a, 'another text', signature, false],
+      [`${a.slice(0, -2)}-=`, 'a text', signature, false],
+      ['', 'a text', signature, false],
+      [a, 'a text', `${signature.slice(0, -4)}`, false],
+    ];
+    for (const verifier of [null, nodeEd25519Verifier]) {
+      const previous = verifier ? installEd25519Verifier(verifier) : null;
+      try {
+        for (const [key, text, sig, ok] of cases) expect(await MasterKey.verify(key, text, sig), `${key.slice(0, 6)} ${text}`).toBe(ok);
+      } finally {
+        if (previous) installEd25519Verifier(previous);
+      }
     }
   });
 });

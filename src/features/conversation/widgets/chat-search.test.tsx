@@ -2,6 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../chat/models/chat-message';
+import { PollContent } from '../../chat/models/message-content';
+import { searchSnippet } from '../utils/message-search';
 import { type SearchResult, SearchResults, searchIndexes, searchMatches } from './chat-search';
 
 afterEach(cleanup);
@@ -60,4 +62,26 @@ it('narrows a longer query among the last matches to what a whole search finds, 
   const lines = [new ChatMessage({ id: 'n1', text: 'one\nTwo', sentAt: 1, senderId: 'bob', status: 'delivered' })];
   expect(searchMatches(lines, 'e\nt')).toEqual(['n1']);
   expect(searchMatches(lines, 'et')).toEqual([]);
+});
+
+it('finds what looking at each message on its own finds, whole or narrowed, over a long conversation', () => {
+  const texts = ['Lazy dog', 'lazily', '', 'a LAZE\nDog', 'İstanbul lazy', 'dog lazy dog', 'zzz', 'la', 'zy'];
+  const messages = Array.from({ length: 400 }, (_, i) => {
+    const poll = i % 13 === 0 ? new PollContent(`Lunch ${i}, lazy?`, ['a', 'b'], false) : undefined;
+    return new ChatMessage({ id: `m${i}`, text: texts[i % texts.length], sentAt: i, senderId: 'bob', status: 'delivered', deleted: i % 17 === 0, viewOnce: i % 19 === 0, content: poll });
+  });
+  const oneByOne = (query: string) => {
+    const out: number[] = [];
+    for (let i = messages.length - 1; i >= 0; i--) if (searchSnippet(messages[i], query) !== null) out.push(i);
+    return out;
+  };
+  for (const query of ['l', 'la', 'laz', 'lazy', 'lazy d', 'y d', 'e\nd', 'i̇stanbul', 'stanbul', 'zy', 'lunch 26', 'g', 'zzzz', 'dog lazy dog']) {
+    const whole = searchIndexes(messages, query);
+    expect(whole, query).toEqual(oneByOne(query));
+    // Narrowed from any shorter query it holds, whether few or many messages matched that one.
+    for (let n = 1; n < query.length; n++) {
+      const earlier = query.slice(0, n).trim();
+      if (earlier !== '') expect(searchIndexes(messages, query, searchIndexes(messages, earlier)), `${earlier} → ${query}`).toEqual(whole);
+    }
+  }
 });

@@ -29,17 +29,49 @@ function searchable(message: ChatMessage): readonly string[] | null {
 }
 
 const joint = '\n';
-/** Per list of messages, each message's lower-cased candidates in one text (null: it never matches). */
-const joined = new WeakMap<readonly ChatMessage[], readonly (string | null)[]>();
 
-function joinedTexts(messages: readonly ChatMessage[]): readonly (string | null)[] {
-  let texts = joined.get(messages);
-  if (!texts) {
-    texts = messages.map((m) => searchable(m)?.join(joint) ?? null);
-    joined.set(messages, texts);
-  }
-  return texts;
+/**
+ * Per list of messages, every message's lower-cased candidates (joined by a
+ * line break) one after another, each after a line break of its own, with
+ * where each message's part begins; a message that never matches has an
+ * empty part. One native scan of the whole finds the matches of a query
+ * without a line break, which can match only inside one part.
+ */
+interface Corpus {
+  readonly text: string;
+  /** The start of each message's part, and the length of the text at the end. */
+  readonly starts: Int32Array;
 }
+
+const corpora = new WeakMap<readonly ChatMessage[], Corpus>();
+
+function corpusOf(messages: readonly ChatMessage[]): Corpus {
+  let corpus = corpora.get(messages);
+  if (!corpus) {
+    const parts: string[] = [];
+    const starts = new Int32Array(messages.length + 1);
+    let at = 0;
+    for (let i = 0; i < messages.length; i++) {
+      const part = searchable(messages[i])?.join(joint) ?? '';
+      starts[i] = at;
+      parts.push(part);
+      at += part.length + joint.length;
+    }
+    starts[messages.length] = at;
+    corpus = { text: parts.join(joint) + joint, starts };
+    corpora.set(messages, corpus);
+  }
+  return corpus;
+}
+
+/** Whether a message's part of the corpus holds the query. */
+function partHolds(corpus: Corpus, index: number, query: string): boolean {
+  // Within the part only: a look from its start to the end of the whole text would cost as much as a scan.
+  return corpus.text.slice(corpus.starts[index], corpus.starts[index + 1] - joint.length).includes(query);
+}
+
+/** Earlier matches fewer than this share of the messages are looked through one by one; more, and the whole text is scanned. */
+const narrowShare = 1 / 16;
 
 /**
  * The indexes of the messages that match the query, newest first; none for a
@@ -50,17 +82,30 @@ export function searchIndexes(messages: readonly ChatMessage[], text: string, wi
   const query = text.trim().toLowerCase();
   if (query === '') return [];
   const out: number[] = [];
-  // Candidates joined by a line break: a query without one cannot match across two of them.
-  const flat = query.includes(joint) ? null : joinedTexts(messages);
-  const matches = flat
-    ? (i: number) => flat[i]?.includes(query) ?? false
-    : (i: number) => searchable(messages[i])?.some((c) => c.includes(query)) ?? false;
-  if (within) {
-    for (const i of within) if (matches(i)) out.push(i);
-  } else {
-    for (let i = messages.length - 1; i >= 0; i--) if (matches(i)) out.push(i);
+  if (query.includes(joint)) {
+    // A query with a line break is matched against each candidate on its own.
+    const matches = (i: number) => searchable(messages[i])?.some((c) => c.includes(query)) ?? false;
+    if (within) {
+      for (const i of within) if (matches(i)) out.push(i);
+    } else {
+      for (let i = messages.length - 1; i >= 0; i--) if (matches(i)) out.push(i);
+    }
+    return out;
   }
-  return out;
+  const corpus = corpusOf(messages);
+  if (within && within.length < messages.length * narrowShare) {
+    for (const i of within) if (partHolds(corpus, i, query)) out.push(i);
+    return out;
+  }
+  // Every match of a query that holds an earlier one is among the earlier matches: the whole scan finds the same.
+  const { text: all, starts } = corpus;
+  // Matches come in order: the message that holds each is found by walking on from the last one.
+  let i = 0;
+  for (let from = all.indexOf(query); from >= 0; from = all.indexOf(query, starts[i + 1])) {
+    while (starts[i + 1] <= from) i++;
+    out.push(i);
+  }
+  return out.reverse();
 }
 
 /** The ids of the messages that match the query, newest first; none for a blank query. */

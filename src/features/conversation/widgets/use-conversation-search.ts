@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import { ChatTime } from '../../chat/utils/chat-time';
@@ -24,8 +24,8 @@ export function useConversationSearch(pane: ConversationPane, messages: readonly
   const [showResults, setShowResults] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [matches, setMatches] = useState<readonly string[]>([]);
-  /** The last search: what it looked through, its query (lower case) and the indexes it matched. */
-  const lastSearch = useRef<{ messages: readonly ChatMessage[]; query: string; indexes: readonly number[] } | null>(null);
+  /** The last search: what it looked through, its query (lower case), the indexes it matched and their ids. */
+  const lastSearch = useRef<{ messages: readonly ChatMessage[]; query: string; indexes: readonly number[]; ids: readonly string[] } | null>(null);
   const [matchIndex, setMatchIndex] = useState(0);
   const [revealTick, setRevealTick] = useState(0);
   const searchInput = useRef<HTMLInputElement | null>(null);
@@ -81,8 +81,9 @@ export function useConversationSearch(pane: ConversationPane, messages: readonly
     const last = lastSearch.current;
     const within = last && last.messages === messages && last.query !== '' && query.includes(last.query) ? last.indexes : null;
     const indexes = searchIndexes(messages, text, within);
-    lastSearch.current = { messages, query, indexes };
-    setMatches(indexes.map((i) => messages[i].id));
+    const ids = indexes.map((i) => messages[i].id);
+    lastSearch.current = { messages, query, indexes, ids };
+    setMatches(ids);
     setMatchIndex(0);
     setShowResults(text.trim() !== '');
     reveal();
@@ -101,11 +102,18 @@ export function useConversationSearch(pane: ConversationPane, messages: readonly
   };
 
   const showingResults = searching && showResults && searchText.trim() !== '';
-  // Made only while results are shown, once per list of messages.
-  const byId = useMemo(() => (showingResults ? new Map(messages.map((m) => [m.id, m])) : null), [messages, showingResults]);
+  // For matches the last search did not find here (a jump's): made on first need, once per list of messages.
+  const byId = useRef<{ messages: readonly ChatMessage[]; map: ReadonlyMap<string, ChatMessage> } | null>(null);
+  const messageOf = (match: number): ChatMessage | undefined => {
+    const last = lastSearch.current;
+    // The matches of the last search over these messages: their indexes are known.
+    if (last && last.ids === matches && last.messages === messages) return messages[last.indexes[match]];
+    if (byId.current?.messages !== messages) byId.current = { messages, map: new Map(messages.map((m) => [m.id, m])) };
+    return byId.current.map.get(matches[match]);
+  };
   // The result list draws only the rows in view: their snippets and labels are worked out as they are drawn.
   const resultAt = (match: number): SearchResult => {
-    const m = byId?.get(matches[match]);
+    const m = showingResults ? messageOf(match) : undefined;
     if (!m) return { name: '', snippet: '', when: '' };
     return { name: nameOf(m.senderId), snippet: searchSnippet(m, searchText) ?? m.preview, when: ChatTime.listLabel(m.sentAt) };
   };

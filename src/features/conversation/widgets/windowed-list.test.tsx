@@ -63,3 +63,54 @@ it('keeps the height of items that scrolled out of view and stops watching them'
   const below = list.firstElementChild?.lastElementChild as HTMLElement;
   expect(below.style.height).toBe(`${(count - last - 1) * 100}px`);
 });
+
+it('keeps the measured heights when the parent draws the same items anew, and takes them by key when the items moved', () => {
+  FakeResizeObserver.all = [];
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  // Items with an even key are 50 px tall, the others 100 px (the estimate); only those laid out once are known.
+  const measured = new Set<string>();
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    const key = this.isConnected ? this.dataset.itemKey : undefined;
+    if (!key) return 0;
+    measured.add(key);
+    return Number(key.slice(1)) % 2 === 0 ? 50 : 100;
+  });
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(20_024);
+
+  const count = 200;
+  // Stable, as a parent keeps it, while the keys behind it may change.
+  let shift = 0;
+  const itemKey = (i: number) => `k${i + shift}`;
+  const draw = () => <WindowedList count={count} itemKey={itemKey} renderItem={(i) => <span>{i}</span>} estimate={100} testId="list" />;
+  const { rerender } = render(draw());
+  const list = screen.getByTestId('list');
+  // The top is laid out once, then the reader goes back to the bottom.
+  act(() => {
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+  });
+  act(() => {
+    list.scrollTop = 20_000;
+    fireEvent.scroll(list);
+  });
+  const first = () => Number(document.querySelector<HTMLElement>('[data-item-key]')?.dataset.index);
+  const above = () => (list.firstElementChild?.children[1] as HTMLElement | undefined)?.style.height;
+  const expected = () => {
+    let sum = 0;
+    for (let i = 0; i < first(); i++) {
+      const key = itemKey(i);
+      sum += measured.has(key) && Number(key.slice(1)) % 2 === 0 ? 50 : 100;
+    }
+    return `${sum}px`;
+  };
+  expect(first()).toBeGreaterThan(20);
+  expect(above()).toBe(expected());
+  expect(above()).not.toBe(`${first() * 100}px`);
+  rerender(draw());
+  expect(above()).toBe(expected());
+  // One item gone at the top and one come at the bottom: as many items, other keys at every place.
+  shift = 1;
+  rerender(draw());
+  expect(above()).toBe(expected());
+});

@@ -47,6 +47,8 @@ interface Layout {
   readonly itemKey: (index: number) => string;
   readonly renderItem: (index: number) => ReactNode;
   readonly estimate: number;
+  /** The key of each item when the layout was built. */
+  readonly keys: readonly string[];
   readonly sizes: Float64Array;
   readonly offsets: Float64Array;
 }
@@ -58,13 +60,22 @@ function buildLayout(
   estimate: number,
   heights: ReadonlyMap<string, number>,
 ): Layout {
+  const keys: string[] = new Array(count);
   const sizes = new Float64Array(count);
   const offsets = new Float64Array(count + 1);
   for (let i = 0; i < count; i++) {
-    sizes[i] = heights.get(itemKey(i)) ?? estimate;
+    keys[i] = itemKey(i);
+    sizes[i] = heights.get(keys[i]) ?? estimate;
     offsets[i + 1] = offsets[i] + sizes[i];
   }
-  return { count, itemKey, renderItem, estimate, sizes, offsets };
+  return { count, itemKey, renderItem, estimate, keys, sizes, offsets };
+}
+
+/** Whether the list still holds the same items, in the same order, as when `layout` was built. */
+function sameKeys(layout: Layout, itemKey: (index: number) => string): boolean {
+  const { keys, count } = layout;
+  for (let i = 0; i < count; i++) if (itemKey(i) !== keys[i]) return false;
+  return true;
 }
 
 interface Range {
@@ -101,8 +112,13 @@ export const WindowedList = forwardRef(function WindowedList(
   // A new list from the parent (its items, keys or contents may have changed): sizes from the heights by key.
   const layoutRef = useRef<Layout | null>(null);
   let layout = layoutRef.current;
-  if (!layout || layout.count !== count || layout.itemKey !== itemKey || layout.renderItem !== renderItem || layout.estimate !== estimate) {
+  if (!layout || layout.count !== count || layout.itemKey !== itemKey || layout.estimate !== estimate) {
     layout = buildLayout(count, itemKey, renderItem, estimate, heights.current);
+    layoutRef.current = layout;
+  } else if (layout.renderItem !== renderItem) {
+    // A parent draws its items anew on every change (a highlight, a search) while the items stay: the same
+    // keys keep their sizes, which comparing the keys finds far sooner than looking up every height again.
+    layout = sameKeys(layout, itemKey) ? { ...layout, renderItem } : buildLayout(count, itemKey, renderItem, estimate, heights.current);
     layoutRef.current = layout;
   }
 

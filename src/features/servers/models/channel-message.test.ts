@@ -4,7 +4,7 @@ import { Aead } from '../../../core/crypto/aead';
 import { SERVER_POST_LABEL } from '../../../core/crypto/labels';
 import { sha256Hex } from '../../../core/crypto/sha256';
 import { type AuthorHead, ChannelMessage, genesisHash, judge } from './channel-message';
-import { bodyGeneration, openPostBody, postContext, sealPostBody, ServerPost } from './server-post';
+import { bodyGeneration, openPostBodies, openPostBody, postContext, sealPostBody, ServerPost } from './server-post';
 import { PollContent } from '../../chat/models/message-content';
 import { RateLimit } from './rate-limit';
 import { type Actor, actor } from './testing/server-keys';
@@ -83,6 +83,14 @@ describe('judging a message against its chain head', () => {
       const text = await ChannelMessage.textFor('c', 'a', 'd', 1, genesisHash, body);
       expect(text.endsWith(`|${await sha256Hex(body)}`)).toBe(true);
     }
+    // The hash at once: for a short body straight away, for a long one once it has been worked out.
+    for (const body of ['Ym9keQ==', 'é'.repeat(1024), 'b'.repeat(1025)]) {
+      const message = new ChannelMessage('c', 'a', 'd', 1, genesisHash, body, 'sig');
+      const expected = await sha256Hex(await ChannelMessage.textFor('c', 'a', 'd', 1, genesisHash, body));
+      expect(message.hashNow(), body.slice(0, 4)).toBe(body.length <= 1024 ? expected : null);
+      expect(await message.hash()).toBe(expected);
+      expect(message.hashNow()).toBe(expected);
+    }
   });
 });
 
@@ -120,6 +128,36 @@ describe('sealed bodies', () => {
     expect((await openPostBody(await signed(author, 4, genesisHash, body), 'srv1', serverKey))?.text).toBe('hi');
     // The same body moved to another place in the chain does not open.
     expect(await openPostBody(await signed(author, 5, genesisHash, body), 'srv1', serverKey)).toBeNull();
+  });
+
+  it('opens many bodies at once as it opens them one by one, and lets those without a held key wait', async () => {
+    const context = (seq: number, generation = 0) => postContext('srv1', 'general', 'mem1|dev1', seq, generation);
+    const text = (seq: number, generation = 0, t = 'hi') => {
+      const post = new ServerPost('', 'general', author.userId, 'text', 1000 + seq, { text: t });
+      return sealPostBody(generation === 0 ? serverKey : channelKey2, generation, post.contentJson, context(seq, generation));
+    };
+    const bodies: Array<[string, string]> = [
+      ['server key', await text(1)],
+      ['generation 2', await text(2, 2)],
+      ['generation 3, not held', `k3.${await text(3)}`],
+      ['moved to another place', await text(3)],
+      ['not an object', toBase64(await Aead.seal(serverKey, utf8('[1]'), utf8(context(5))))],
+      ['not UTF-8', toBase64(await Aead.seal(serverKey, Uint8Array.of(0xff, 0x7b), utf8(context(6))))],
+      ['not base64', '!!!!'],
+      ['a long body, hashed off this thread', await text(8, 0, 'x'.repeat(3000))],
+    ];
+    const messages = await Promise.all(bodies.map(([, body], i) => signed(author, i + 1, genesisHash, body)));
+    const keyOf = (channel: string, generation: number) => (channel !== 'general' ? null : generation === 0 ? serverKey : generation === 2 ? channelKey2 : null);
+    const alone = await Promise.all(
+      messages.map((m) => {
+        const key = keyOf(m.channel, bodyGeneration(m.body).generation);
+        return key ? openPostBody(m, 'srv1', key) : 'waiting';
+      }),
+    );
+    const shown = (p: ServerPost | 'waiting' | null) => (p === null || p === 'waiting' ? p : `${p.id} ${p.text.length} ${p.time}`);
+    expect(alone.map((p) => (p === null || p === 'waiting' ? p : 'post'))).toEqual(['post', 'post', 'waiting', null, null, null, null, 'post']);
+    expect((await openPostBodies(messages, 'srv1', keyOf)).map(shown)).toEqual(alone.map(shown));
+    expect(await openPostBodies([], 'srv1', keyOf)).toEqual([]);
   });
 
   it('yields no post for a plaintext that is no object, or bad base64', async () => {

@@ -28,6 +28,11 @@ export type Verdict = (typeof verdicts)[number];
 export class ChannelMessage {
   private text: Promise<string> | null = null;
   private digest: Promise<string> | null = null;
+  /** The hash once it has been worked out. */
+  private known: string | null = null;
+  private chainKey: string | null = null;
+  /** The signed text of a short body, once a check made it. */
+  private plain: string | null = null;
   /** The check of the signature under the key it was last checked with. */
   private check: { readonly key: string; readonly ok: Promise<boolean> } | null = null;
 
@@ -63,7 +68,22 @@ export class ChannelMessage {
 
   /** The chain key: author "|" device. */
   get chain(): string {
-    return `${this.author}|${this.device}`;
+    // Asked for again and again (chains, contexts, heads): made once.
+    this.chainKey ??= `${this.author}|${this.device}`;
+    return this.chainKey;
+  }
+
+  /**
+   * Whether the message belongs to the chain with this key; when it does, it
+   * takes that very text as its own chain key, so a stored chain's messages
+   * share one in place of each making its own.
+   */
+  inChain(chain: string): boolean {
+    const { author, device } = this;
+    const same =
+      chain.length === author.length + 1 + device.length && chain.startsWith(author) && chain.charCodeAt(author.length) === 124 && chain.endsWith(device);
+    if (same) this.chainKey = chain;
+    return same;
   }
 
   /** The text a writer signs for a message not built yet. */
@@ -72,8 +92,19 @@ export class ChannelMessage {
   }
 
   signedText(): Promise<string> {
-    this.text ??= ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body);
+    if (!this.text) {
+      const now = this.textNow();
+      this.text = now !== null ? Promise.resolve(now) : ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body);
+    }
     return this.text;
+  }
+
+  /** The signed text at once for a short body (see `digestHex`), null for a long one. */
+  private textNow(): string | null {
+    if (this.plain === null && this.body.length <= syncDigestUnits) {
+      this.plain = `${CHANNEL_MESSAGE_LABEL}${this.channel}|${this.author}|${this.device}|${this.seq}|${this.previous}|${sha256HexOfText(this.body)}`;
+    }
+    return this.plain;
   }
 
   /**
@@ -83,7 +114,8 @@ export class ChannelMessage {
    */
   signedBy(key: string): Promise<boolean> {
     if (this.check?.key !== key) {
-      const ok = this.signedText().then((text) => verifySignature(key, text, this.signature));
+      const now = this.textNow();
+      const ok = now !== null ? verifySignature(key, now, this.signature) : this.signedText().then((text) => verifySignature(key, text, this.signature));
       this.check = { key, ok: ok.catch(() => false) };
     }
     return this.check.ok;
@@ -91,9 +123,35 @@ export class ChannelMessage {
 
   /** SHA-256 of the signed text: the message's identity and the post id. */
   hash(): Promise<string> {
+    if (this.digest) return this.digest;
+    const now = this.hashNow();
+    if (now !== null) {
+      this.digest = Promise.resolve(now);
+      return this.digest;
+    }
     // The signed text is kept only where a check asked for it: a stored chain needs just its hashes.
-    this.digest ??= (this.text ?? ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body)).then(digestHex);
+    this.digest = (this.text ?? ChannelMessage.textFor(this.channel, this.author, this.device, this.seq, this.previous, this.body))
+      .then(digestHex)
+      .then((hash) => {
+        this.known = hash;
+        return hash;
+      });
     return this.digest;
+  }
+
+  /**
+   * The hash at once, when it is known or its body is short enough to hash
+   * on this thread (see `digestHex`); null otherwise, and `hash` gives it.
+   * A stored chain of short posts is hashed without a wait per message.
+   */
+  hashNow(): string | null {
+    if (this.known === null && this.body.length <= syncDigestUnits) {
+      // The text a check made is taken as it is; a stored chain's is made here and not kept.
+      const text =
+        this.plain ?? `${CHANNEL_MESSAGE_LABEL}${this.channel}|${this.author}|${this.device}|${this.seq}|${this.previous}|${sha256HexOfText(this.body)}`;
+      this.known = sha256HexOfText(text);
+    }
+    return this.known;
   }
 }
 

@@ -1,5 +1,5 @@
-import { Aead } from '../../../core/crypto/aead';
-import { fromBase64, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { Aead, type SealedItem } from '../../../core/crypto/aead';
+import { fromBase64Pooled, fromUtf8, toBase64, utf8, utf8Pooled } from '../../../core/crypto/bytes';
 import { SERVER_POST_LABEL } from '../../../core/crypto/labels';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
 import { Attachment } from '../../chat/models/attachment';
@@ -16,6 +16,8 @@ export const maxEmojiUnits = 16;
 export const maxVoteChoices = 10;
 export const maxProfilePhotoUnits = 24_576;
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Shared by every post without choices: a big channel keeps one, not one per post. */
+const noChoices: readonly number[] = Object.freeze([]);
 
 export interface PostFields {
   readonly text?: string;
@@ -61,7 +63,7 @@ export class ServerPost {
     this.target = f.target ?? '';
     this.emoji = f.emoji ?? '';
     this.content = f.content ?? null;
-    this.choices = Object.freeze([...(f.choices ?? [])]);
+    this.choices = f.choices && f.choices.length > 0 ? Object.freeze([...f.choices]) : noChoices;
     this.photo = f.photo ?? '';
     this.notes = f.notes ?? null;
   }
@@ -170,10 +172,60 @@ export async function openPostBody(message: ChannelMessage, serverId: string, ke
   try {
     const { generation, sealed } = bodyGeneration(message.body);
     const context = postContext(serverId, message.channel, message.chain, message.seq, generation);
-    const plain = await Aead.open(key, fromBase64(sealed), utf8(context));
-    const content: unknown = JSON.parse(fromUtf8(plain));
-    return ServerPost.fromContent(content, message.author, message.channel, await message.hash());
+    // Both inputs are read once by the cipher and dropped.
+    const plain = await Aead.open(key, fromBase64Pooled(sealed), utf8Pooled(context));
+    return postOf(message, plain, message.hashNow() ?? (await message.hash()));
   } catch {
     return null;
   }
+}
+
+/**
+ * `openPostBody` of many messages at once, each with the key that `keyOf`
+ * gives for its channel and generation, "waiting" where it gives none; the
+ * results in the given order. The bodies are opened together, with no wait
+ * a body where the cipher needs none.
+ */
+export async function openPostBodies(
+  messages: readonly ChannelMessage[],
+  serverId: string,
+  keyOf: (channel: string, generation: number) => Uint8Array | null,
+): Promise<Array<ServerPost | 'waiting' | null>> {
+  const out: Array<ServerPost | 'waiting' | null> = [];
+  const items: SealedItem[] = [];
+  const places: number[] = [];
+  for (const message of messages) {
+    const { generation, sealed } = bodyGeneration(message.body);
+    const key = keyOf(message.channel, generation);
+    out.push(key ? null : 'waiting');
+    if (!key) continue;
+    let bytes: Uint8Array;
+    try {
+      bytes = fromBase64Pooled(sealed);
+    } catch {
+      continue;
+    }
+    const context = postContext(serverId, message.channel, message.chain, message.seq, generation);
+    items.push({ key, sealed: bytes, aad: utf8Pooled(context) });
+    places.push(out.length - 1);
+  }
+  const plains = await Aead.openAll(items);
+  for (let i = 0; i < places.length; i++) {
+    const plain = plains[i];
+    if (!plain) continue;
+    const at = places[i];
+    const message = messages[at];
+    try {
+      out[at] = postOf(message, plain, message.hashNow() ?? (await message.hash()));
+    } catch {
+      // A plaintext that is not UTF-8 JSON opens to no post.
+    }
+  }
+  return out;
+}
+
+/** The post an opened plaintext holds, under the message's hash; fails on a plaintext that is not UTF-8 JSON. */
+function postOf(message: ChannelMessage, plain: Uint8Array, hash: string): ServerPost | null {
+  const content: unknown = JSON.parse(fromUtf8(plain));
+  return ServerPost.fromContent(content, message.author, message.channel, hash);
 }

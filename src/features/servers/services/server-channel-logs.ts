@@ -3,7 +3,7 @@ import { ClosableEmitter, type Subscribable } from '../../../core/events';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
 import { type AuthorHead, ChannelMessage, genesisHash, judge, profileChannel } from '../models/channel-message';
 import { RateLimit } from '../models/rate-limit';
-import { bodyGeneration, openPostBody, postContext, type ServerPost } from '../models/server-post';
+import { bodyGeneration, openPostBodies, openPostBody, postContext, type ServerPost } from '../models/server-post';
 import type { ChannelKeys } from './server-channel-keys';
 import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
@@ -28,8 +28,8 @@ export interface ChannelLogsHost extends NodeBase {
  */
 export class ChannelLogs {
   private readonly logs = new Map<string, Map<string, ChannelMessage[]>>();
-  /** The hash of every appended message, set as it is appended. */
-  private readonly hashes = new WeakMap<ChannelMessage, string>();
+  /** The hash of the last message of every chain, by the chain's list. */
+  private readonly lastHashes = new Map<readonly ChannelMessage[], string>();
   private readonly posts = new Map<string, ServerPost[]>();
   private readonly waiting = new Map<string, ChannelMessage[]>();
   /** For each channel, how far another member is known to hold this device's own chain there. */
@@ -40,8 +40,8 @@ export class ChannelLogs {
   private readonly incoming = new ClosableEmitter<ServerPost>();
   /** Messages accepted while this node runs, until their post opens; stored ones replayed at start are not among them. */
   private readonly accepted = new WeakSet<ChannelMessage>();
-  /** Bodies of a received batch being opened ahead of judging. */
-  private readonly opening = new WeakMap<ChannelMessage, Promise<ServerPost | 'waiting' | null>>();
+  /** Bodies of a received batch being opened ahead of judging: the opening of their window and the place in it. */
+  private readonly opening = new WeakMap<ChannelMessage, { readonly window: Promise<Array<ServerPost | 'waiting' | null>>; readonly at: number }>();
 
   constructor(
     private readonly node: ChannelLogsHost,
@@ -93,17 +93,22 @@ export class ChannelLogs {
         if (!isMap(chains)) continue;
         for (const [chain, list] of Object.entries(chains)) {
           if (!Array.isArray(list)) continue;
+          // The head as the chain goes; nothing else appends while this runs (the queue).
+          const head = this.head(channel, chain);
+          let seq = head?.seq ?? 0;
+          let hash = head?.hash ?? genesisHash;
           for (const raw of list) {
             const message = ChannelMessage.fromJson(raw);
-            if (!message || message.channel !== channel || message.chain !== chain) continue;
-            const head = this.head(channel, chain);
+            if (!message || message.channel !== channel || !message.inChain(chain)) continue;
             // Taken already from a peer while the document loaded: the stored copy is skipped.
-            if (head && message.seq <= head.seq) continue;
+            if (message.seq <= seq) continue;
             // A chain is cut at the first message that does not link; signatures are not checked again.
-            if (message.seq !== (head?.seq ?? 0) + 1 || message.previous !== (head?.hash ?? genesisHash)) break;
-            this.append(message, await message.hash());
+            if (message.seq !== seq + 1 || message.previous !== hash) break;
+            hash = message.hashNow() ?? (await message.hash());
+            seq = message.seq;
+            this.append(message, hash);
             restored.push(message);
-            await slicer.pause();
+            if (slicer.due) await slicer.pause();
           }
         }
       }
@@ -115,16 +120,20 @@ export class ChannelLogs {
 
   /** Adds an accepted message, whose hash is known, at the end of its chain. */
   append(message: ChannelMessage, hash: string): void {
-    this.hashes.set(message, hash);
-    if (message.chain === this.ownChain) this.ownMessages.set(hash, [message.channel, message.seq]);
+    const chain = message.chain;
+    if (chain === this.ownChain) this.ownMessages.set(hash, [message.channel, message.seq]);
     let chains = this.logs.get(message.channel);
     if (!chains) {
       chains = new Map();
       this.logs.set(message.channel, chains);
     }
-    const list = chains.get(message.chain);
+    let list = chains.get(chain);
     if (list) list.push(message);
-    else chains.set(message.chain, [message]);
+    else {
+      list = [message];
+      chains.set(chain, list);
+    }
+    this.lastHashes.set(list, hash);
   }
 
   /** This device's own chain key in every channel. */
@@ -168,11 +177,7 @@ export class ChannelLogs {
   head(channel: string, chain: string): (AuthorHead & { readonly message: ChannelMessage }) | null {
     const list = this.logs.get(channel)?.get(chain);
     const last = list?.[list.length - 1];
-    return last ? { seq: last.seq, hash: this.hashOf(last), message: last } : null;
-  }
-
-  private hashOf(message: ChannelMessage): string {
-    return this.hashes.get(message) ?? '';
+    return last ? { seq: last.seq, hash: this.lastHashes.get(list) ?? '', message: last } : null;
   }
 
   /** Channel id to chain key to the last sequence number, over every non-empty chain. */
@@ -217,7 +222,7 @@ export class ChannelLogs {
   async decode(message: ChannelMessage): Promise<void> {
     const ahead = this.opening.get(message);
     this.opening.delete(message);
-    let opened = ahead ? await ahead : 'waiting';
+    let opened = ahead ? (await ahead.window)[ahead.at] : 'waiting';
     // A key may have come since the body was tried ahead: only an opened or refused body is taken as it is.
     if (opened === 'waiting') opened = await this.open(message);
     this.settle(message, opened);
@@ -234,16 +239,21 @@ export class ChannelLogs {
   private async openInOrder(messages: readonly ChannelMessage[], slicer = new TimeSlicer()): Promise<void> {
     for (let i = 0; i < messages.length; i += openWindow) {
       const window = messages.slice(i, i + openWindow);
-      const opened = await Promise.all(window.map((m) => this.open(m)));
+      const opened = await this.openAll(window);
       for (let j = 0; j < window.length; j++) this.settle(window[j], opened[j]);
-      await slicer.pause();
+      if (slicer.due) await slicer.pause();
     }
   }
 
+  /** The posts messages open to, in order (see `open`). */
+  private openAll(messages: readonly ChannelMessage[]): Promise<Array<ServerPost | 'waiting' | null>> {
+    return openPostBodies(messages, this.node.serverId, (channel, generation) => this.keys.keyOf(channel, generation));
+  }
+
   /** The post a message opens to, "waiting" when its key generation is not held, null when it does not open. */
-  private async open(message: ChannelMessage): Promise<ServerPost | 'waiting' | null> {
+  private open(message: ChannelMessage): Promise<ServerPost | 'waiting' | null> {
     const key = this.keys.keyOf(message.channel, bodyGeneration(message.body).generation);
-    return key ? openPostBody(message, this.node.serverId, key) : 'waiting';
+    return key ? openPostBody(message, this.node.serverId, key) : Promise.resolve('waiting');
   }
 
   private settle(message: ChannelMessage, opened: ServerPost | 'waiting' | null): void {
@@ -323,12 +333,19 @@ export class ChannelLogs {
    * used only once its message is accepted.
    */
   private checkAhead(messages: readonly ChannelMessage[]): void {
+    const opening: ChannelMessage[] = [];
     for (const message of messages) {
       const key = this.members.proofs.get(message.author)?.receipt.userPublicKey;
       if (!key) continue;
       void message.signedBy(key);
-      if (!this.opening.has(message)) this.opening.set(message, this.open(message));
+      if (!this.opening.has(message)) opening.push(message);
     }
+    if (opening.length === 0) return;
+    // The bodies of the window are opened together, with no wait a body.
+    const window = this.openAll(opening);
+    // A failure surfaces where a message's post is taken, not here.
+    window.catch(() => {});
+    for (let at = 0; at < opening.length; at++) this.opening.set(opening[at], { window, at });
   }
 
   private mutedNow(message: ChannelMessage): boolean {
