@@ -59,7 +59,7 @@ import { MediaChannelView } from '../widgets/media-channel';
 import { showServerFiles } from '../widgets/server-files';
 import { ServerRemovedNotice } from '../widgets/server-removed-notice';
 import { Permission } from '../../servers/models/server-role';
-import { serverPhotosProvider, serversControllerProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { serverPhotosProvider, serversControllerProvider, serversErrorCode, serversHubProvider } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
 import type { ServersHub } from '../../servers/services/servers-hub';
 import { showChannelDialog } from '../widgets/channel-dialog';
@@ -130,10 +130,15 @@ function AddServerDialog({ link: initialLink, onClose }: { link: string; onClose
     [],
   );
 
-  const run = async (task: () => Promise<string | null>) => {
+  const run = async (task: () => Promise<void>) => {
     setBusy(true);
     setError(null);
-    const code = await task();
+    let code: string | null = null;
+    try {
+      await task();
+    } catch (e) {
+      code = serversErrorCode(e);
+    }
     if (!shown.current) return;
     setBusy(false);
     if (code !== null) setError(serverError(code));
@@ -144,9 +149,8 @@ function AddServerDialog({ link: initialLink, onClose }: { link: string; onClose
       return;
     }
     void run(async () => {
-      const [id, code] = await controller.create(name, description, { public: isPublic });
-      if (id !== null && shown.current) onClose(id);
-      return code;
+      const id = await controller.create(name, description, { public: isPublic });
+      if (shown.current) onClose(id);
     });
   };
   const parsed = (): InviteLink | null => {
@@ -166,18 +170,16 @@ function AddServerDialog({ link: initialLink, onClose }: { link: string; onClose
     const invite = parsed();
     if (!invite) return;
     void run(async () => {
-      const [found, code] = await controller.preview(invite);
-      if (found !== null && shown.current) setPreview(found);
-      return code;
+      const found = await controller.preview(invite);
+      if (shown.current) setPreview(found);
     });
   };
   const join = () => {
     const invite = parsed();
     if (!invite) return;
     void run(async () => {
-      const [id, code] = await controller.join(invite);
-      if (id !== null && shown.current) onClose(id);
-      return code;
+      const id = await controller.join(invite);
+      if (shown.current) onClose(id);
     });
   };
 
@@ -485,12 +487,14 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   };
 
   const invite = async (record: Server) => {
-    const [link, code] = await controller.invite(record.serverId, inviteValidityMs, { maxUses: 0 });
-    if (!context.mounted) return;
-    if (link === null) {
-      notify(serverError(code ?? 'ERR_NETWORK'));
+    let link: string;
+    try {
+      link = await controller.invite(record.serverId, inviteValidityMs, { maxUses: 0 });
+    } catch (e) {
+      if (context.mounted) notify(serverError(serversErrorCode(e)));
       return;
     }
+    if (!context.mounted) return;
     await context.show<void>((close) => (
       <InviteDialog
         server={record}

@@ -18,6 +18,7 @@ import {
 } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import type { ServerInviteInfo } from '../../servers/services/servers-api';
+import { ServersException } from '../../servers/services/servers-exception';
 import { ServerSettingsDialog } from './server-settings';
 
 class Holder<T> extends StateNotifier<T> {
@@ -64,7 +65,7 @@ function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInf
   const controller = Object.assign(new Holder(new ServersState([server])), {
     update: vi.fn(async () => null),
     delete: vi.fn(async () => null),
-    invite: vi.fn(async () => ['quorvane://server/first', null] as const),
+    invite: vi.fn(async () => 'quorvane://server/first'),
   });
   const container = testContainer([
     serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
@@ -191,7 +192,7 @@ describe('server settings', () => {
     await act(async () => fireEvent.click(screen.getByTestId('invite_create')));
     expect(screen.getByTestId('invite_created_value').textContent).toBe('quorvane://server/first');
     expect(controller.invite).toHaveBeenCalledWith('s1', 7 * 24 * 3600 * 1000, { maxUses: 0 });
-    controller.invite.mockResolvedValueOnce([null, 'ERR_NETWORK'] as never);
+    controller.invite.mockRejectedValueOnce(new ServersException('ERR_NETWORK'));
     await act(async () => fireEvent.click(screen.getByTestId('invite_create')));
     expect(screen.queryByTestId('invite_created_value')).toBeNull();
   });

@@ -190,11 +190,17 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   };
   const createInvite = async () => {
     setBusy(true);
-    const [link, code] = await controller.invite(serverId, days === 0 ? null : days * dayMs, { maxUses: uses });
+    let link: string | null = null;
+    let failure: unknown = null;
+    try {
+      link = await controller.invite(serverId, days === 0 ? null : days * dayMs, { maxUses: uses });
+    } catch (e) {
+      failure = e;
+    }
     if (!shown.current) return;
     setBusy(false);
     setInvites({ list: null, error: null, created: link });
-    if (link === null) snack(adminError(code ?? 'ERR_NETWORK'));
+    if (link === null) snack(adminError(failure));
     void loadInvites();
   };
   const revoke = async (hash: string | null) => {

@@ -6,8 +6,10 @@ import type { ServerTextRefusal } from '../models/server-texts';
  * a right the own role lacks ("ERR_FORBIDDEN"), a name or description the
  * relay would refuse, an invite or receipt that does not prove what it must,
  * a server this device holds no key of, a signed change the node could not
- * make now ("ERR_SERVER_NOT_CHANGED": stopped, or no state yet), or a
- * registry answer that makes no sense ("ERR_UNKNOWN").
+ * make now ("ERR_SERVER_NOT_CHANGED": stopped, or no state yet), a
+ * registry answer that makes no sense ("ERR_UNKNOWN"), no account's servers
+ * running ("ERR_NOT_CONNECTED": signed out, or not yet set up), or a request
+ * that got no answer ("ERR_NETWORK").
  */
 export type ServersCode =
   | 'ERR_FORBIDDEN'
@@ -16,14 +18,16 @@ export type ServersCode =
   | 'ERR_SERVER_RECEIPT'
   | 'ERR_SERVER_NO_KEY'
   | 'ERR_SERVER_NOT_CHANGED'
-  | 'ERR_UNKNOWN';
+  | 'ERR_UNKNOWN'
+  | 'ERR_NOT_CONNECTED'
+  | 'ERR_NETWORK';
 
 /**
  * A refusal of a community-server operation that did not come from the relay
  * as such. The screens word `code` as they word an `ApiException`'s.
  */
 export class ServersException extends CodedError<ServersCode> {
-  constructor(code: ServersCode) {
-    super('ServersException', code);
+  constructor(code: ServersCode, options?: ErrorOptions) {
+    super('ServersException', code, options);
   }
 }
