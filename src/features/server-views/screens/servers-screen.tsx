@@ -480,7 +480,12 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
       ? await confirmDeleteServer(context, record.name)
       : await context.show<boolean>((close) => <LeaveServerDialog onAnswer={close} />);
     if (confirmed !== true || !context.mounted) return;
-    const code = record.owner ? await controller.delete(record.serverId) : await controller.leave(record.serverId);
+    let code: string | null = null;
+    try {
+      await (record.owner ? controller.delete(record.serverId) : controller.leave(record.serverId));
+    } catch (e) {
+      code = serversErrorCode(e);
+    }
     if (!context.mounted) return;
     if (code === null) onLeave();
     else notify(serverError(code));

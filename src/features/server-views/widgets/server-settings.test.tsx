@@ -63,8 +63,8 @@ function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInf
     unban: vi.fn(async () => {}),
   };
   const controller = Object.assign(new Holder(new ServersState([server])), {
-    update: vi.fn(async () => null),
-    delete: vi.fn(async () => null),
+    update: vi.fn(async () => {}),
+    delete: vi.fn(async () => {}),
     invite: vi.fn(async () => 'quorvane://server/first'),
   });
   const container = testContainer([

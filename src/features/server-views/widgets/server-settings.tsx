@@ -162,13 +162,18 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   };
   const saveOverview = async () => {
     setBusy(true);
-    const code = await controller.update(serverId, { name, description });
+    let refused: unknown = null;
+    try {
+      await controller.update(serverId, { name, description });
+    } catch (e) {
+      refused = e;
+    }
     const state = node.state;
     let pictures = true;
     if (state && (icon !== state.icon || banner !== state.banner)) pictures = await node.changeState((s) => s.next({ icon, banner }));
     if (!shown.current) return;
     setBusy(false);
-    if (code !== null) snack(adminError(code));
+    if (refused !== null) snack(adminError(refused));
     // The registry kept the name and description; the signed state refused the pictures, for whatever reason.
     else if (!pictures) snack(tx('Name and description saved; the pictures were not changed.', 'Nombre y descripción guardados; las imágenes no se cambiaron.', 'Nome e descrição salvos; as imagens não foram alteradas.'));
     else snack(tx('Saved.', 'Guardado.', 'Salvo.'));
@@ -182,11 +187,16 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     const confirmed = await confirmDeleteServer(context, record.name);
     if (confirmed !== true || !shown.current) return;
     setBusy(true);
-    const code = await controller.delete(serverId);
+    let refused: unknown = null;
+    try {
+      await controller.delete(serverId);
+    } catch (e) {
+      refused = e;
+    }
     if (!shown.current) return;
     setBusy(false);
-    if (code === null) onClose();
-    else snack(adminError(code));
+    if (refused === null) onClose();
+    else snack(adminError(refused));
   };
   const createInvite = async () => {
     setBusy(true);

@@ -115,15 +115,6 @@ export class ServersController extends StateNotifier<ServersState> {
     }
   }
 
-  private async code(action: (hub: ServersHub) => Promise<void>): Promise<string | null> {
-    try {
-      await this.run(action);
-      return null;
-    } catch (e) {
-      return serversErrorCode(e);
-    }
-  }
-
   join(link: InviteLink): Promise<string> {
     return this.run((hub) => hub.join(link));
   }
@@ -141,16 +132,16 @@ export class ServersController extends StateNotifier<ServersState> {
     return this.run((hub) => hub.invite(serverId, o.maxUses ?? 0, validMs));
   }
 
-  update(serverId: string, o: { name: string; description: string }): Promise<string | null> {
-    return this.code((hub) => hub.update(serverId, o.name, o.description));
+  update(serverId: string, o: { name: string; description: string }): Promise<void> {
+    return this.run((hub) => hub.update(serverId, o.name, o.description));
   }
 
-  delete(serverId: string): Promise<string | null> {
-    return this.code((hub) => hub.delete(serverId));
+  delete(serverId: string): Promise<void> {
+    return this.run((hub) => hub.delete(serverId));
   }
 
-  leave(serverId: string): Promise<string | null> {
-    return this.code((hub) => hub.leave(serverId));
+  leave(serverId: string): Promise<void> {
+    return this.run((hub) => hub.leave(serverId));
   }
 }
 
