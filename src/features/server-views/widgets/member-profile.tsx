@@ -36,7 +36,6 @@ import { permissionLabels } from '../../servers/models/permission-labels';
 import { allPermissions, Permission, type ServerRole } from '../../servers/models/server-role';
 import { type HubHolder, memberAliasesProvider, memberHandleProvider, memberLook, serversHubProvider } from '../../servers/providers/servers-providers';
 import { defaultModeratorPermissions } from '../../servers/services/server-node';
-import { ServersException } from '../../servers/services/servers-exception';
 import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 import { memberColor, roleColors, roleName, runAdmin } from './server-admin';
@@ -139,14 +138,10 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
     await runAdmin(snack, () => hub.setRole(serverId, userId, to, { permissions: chosen }));
   };
   const assign = (roleId: string | null) =>
-    void runAdmin(snack, async () => {
-      if (!(await node.assignCustomRole(userId, roleId))) throw new ServersException('ERR_FORBIDDEN');
-    });
+    void runAdmin(snack, () => node.assignCustomRole(userId, roleId));
   const mute = (minutes: number | null) => {
     onClose();
-    void runAdmin(snack, async () => {
-      if (!(await node.mute(userId, minutes === null ? null : minutes * 60_000))) throw new ServersException('ERR_FORBIDDEN');
-    });
+    void runAdmin(snack, () => node.mute(userId, minutes === null ? null : minutes * 60_000));
   };
   const ban = async () => {
     const name = member.displayName;

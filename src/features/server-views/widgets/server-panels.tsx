@@ -45,7 +45,6 @@ import {
   serverVoiceProvider,
 } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
-import { ServersException } from '../../servers/services/servers-exception';
 import { useServerNode } from './use-server-node';
 import { showChannelDialog } from './channel-dialog';
 import { MemberAvatar } from './member-avatar';
@@ -150,9 +149,7 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
     if (text === undefined || !context.mounted) return;
     const name = text.trim();
     if (name === '' || name === from) return;
-    await runAdmin(snack, async () => {
-      if (!(await node.renameCategory(from, name))) throw new ServersException('ERR_FORBIDDEN');
-    });
+    await runAdmin(snack, () => node.renameCategory(from, name));
   };
 
   return (

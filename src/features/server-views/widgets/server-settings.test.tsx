@@ -48,9 +48,9 @@ function fakeNode(o: { owner?: boolean; bits?: number; roles?: number; bans?: st
     can: (bit: number) => ((o.bits ?? allPermissions) & bit) !== 0,
     nicknameOf: () => '',
     changeState: vi.fn(async () => false),
-    setRequireNickname: vi.fn(async () => true),
-    saveCustomRole: vi.fn(async () => true),
-    deleteCustomRole: vi.fn(async () => true),
+    setRequireNickname: vi.fn(async () => {}),
+    saveCustomRole: vi.fn(async () => {}),
+    deleteCustomRole: vi.fn(async () => {}),
   };
 }
 
@@ -116,7 +116,7 @@ describe('server settings', () => {
     await toggle();
     expect(node.setRequireNickname).toHaveBeenLastCalledWith(true);
     expect(screen.queryByTestId('home_snack')).toBeNull();
-    node.setRequireNickname.mockResolvedValueOnce(false);
+    node.setRequireNickname.mockRejectedValueOnce(new ServersException('ERR_SERVER_NOT_CHANGED'));
     await toggle();
     expect(node.setRequireNickname).toHaveBeenCalledTimes(2);
     expect((await screen.findByTestId('home_snack')).textContent).toContain('Could not do that now.');

@@ -44,7 +44,6 @@ import {
   serversHubProvider,
 } from '../../servers/providers/servers-providers';
 import type { ServerInviteInfo } from '../../servers/services/servers-api';
-import { ServersException } from '../../servers/services/servers-exception';
 import { MemberAvatar } from './member-avatar';
 import { showMemberProfile } from './member-profile';
 import { adminError, confirmDeleteServer, memberColor, roleColors, roleName, runAdmin } from './server-admin';
@@ -180,9 +179,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   };
   // The switch shows the signed state, so a change the node could not sign leaves it as it was; the snack says so.
   const requireNickname = (value: boolean) =>
-    runAdmin(snack, async () => {
-      if (!(await node.setRequireNickname(value))) throw new ServersException('ERR_SERVER_NOT_CHANGED');
-    });
+    runAdmin(snack, () => node.setRequireNickname(value));
   const deleteServer = async () => {
     const confirmed = await confirmDeleteServer(context, record.name);
     if (confirmed !== true || !shown.current) return;
@@ -369,9 +366,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   const editRole = async (role: CustomRole | null) => {
     const answer = await context.show<{ name: string; color: number }>((close) => <RoleDialog role={role} onClose={close} />);
     if (!answer || !shown.current) return;
-    await runAdmin(snack, async () => {
-      if (!(await node.saveCustomRole(answer.color, role?.id ?? null, answer.name))) throw new ServersException('ERR_FORBIDDEN');
-    });
+    await runAdmin(snack, () => node.saveCustomRole(answer.color, role?.id ?? null, answer.name));
   };
   const deleteRole = async (role: CustomRole) => {
     const name = role.name;
@@ -389,9 +384,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
       />
     ));
     if (confirmed !== true || !shown.current) return;
-    await runAdmin(snack, async () => {
-      if (!(await node.deleteCustomRole(role.id))) throw new ServersException('ERR_FORBIDDEN');
-    });
+    await runAdmin(snack, () => node.deleteCustomRole(role.id));
   };
   const rolesTab = (
     <Box>

@@ -9,7 +9,14 @@ import type { ServerTextRefusal } from '../models/server-texts';
  * make now ("ERR_SERVER_NOT_CHANGED": stopped, or no state yet), a
  * registry answer that makes no sense ("ERR_UNKNOWN"), no account's servers
  * running ("ERR_NOT_CONNECTED": signed out, or not yet set up), or a request
- * that got no answer ("ERR_NETWORK").
+ * that got no answer ("ERR_NETWORK"). An administrative change also says
+ * when a channel, category or role name is empty or too long
+ * ("ERR_INVALID_NAME"), a role colour is not one of the palette's
+ * ("ERR_INVALID_COLOR"), the custom roles are at their limit
+ * ("ERR_TOO_MANY_ROLES"), the only text channel would go
+ * ("ERR_LAST_TEXT_CHANNEL"), a channel is already first or last
+ * ("ERR_CHANNEL_AT_END"), or what it names is not in the server
+ * ("ERR_NOT_IN_SERVER").
  */
 export type ServersCode =
   | 'ERR_FORBIDDEN'
@@ -20,7 +27,13 @@ export type ServersCode =
   | 'ERR_SERVER_NOT_CHANGED'
   | 'ERR_UNKNOWN'
   | 'ERR_NOT_CONNECTED'
-  | 'ERR_NETWORK';
+  | 'ERR_NETWORK'
+  | 'ERR_INVALID_NAME'
+  | 'ERR_INVALID_COLOR'
+  | 'ERR_TOO_MANY_ROLES'
+  | 'ERR_LAST_TEXT_CHANNEL'
+  | 'ERR_CHANNEL_AT_END'
+  | 'ERR_NOT_IN_SERVER';
 
 /**
  * A refusal of a community-server operation that did not come from the relay

@@ -665,14 +665,14 @@ export class ServersHub {
   async ban(serverId: string, userId: string): Promise<void> {
     const node = this.requireNode(serverId);
     const chain = node.myChain;
-    if (!(await node.ban(userId))) throw new ServersException('ERR_FORBIDDEN');
+    await node.ban(userId);
     await this.api.kick(serverId, userId, chain);
   }
 
   async unban(serverId: string, userId: string): Promise<void> {
     const node = this.requireNode(serverId);
     const chain = node.myChain;
-    if (!(await node.unban(userId))) throw new ServersException('ERR_FORBIDDEN');
+    await node.unban(userId);
     await this.api.unban(serverId, userId, chain);
   }
 
