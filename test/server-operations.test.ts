@@ -29,8 +29,7 @@ async function server(count: number, channels?: ServerChannel[]) {
 }
 
 async function makeStaff(owner: ServerNode, spread: () => Promise<void>, userId: string, role: ServerRole, permissions?: number) {
-  const [ok] = await owner.setRole(userId, role, permissions ?? null);
-  expect(ok).toBe(true);
+  await owner.setRole(userId, role, permissions ?? null);
   await spread();
 }
 
@@ -328,24 +327,23 @@ describe('administration', () => {
   it('issues certificates by rank and returns the chain it replaces', async () => {
     const { node, spread } = await server(4);
     const owner = node(0);
-    expect(await owner.setRole('u1', 'owner')).toEqual([false, null]);
-    expect(await owner.setRole('u0', 'admin')).toEqual([false, null]);
+    await expect(owner.setRole('u1', 'owner')).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
+    await expect(owner.setRole('u0', 'admin')).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
     await makeStaff(owner, spread, 'u1', 'admin');
     const adminChain = owner.state!.roleOf('u1')!;
     expect([adminChain.certificate.permissions, adminChain.issuer]).toEqual([255, null]);
     const admin = node(1);
-    expect(await admin.setRole('u2', 'admin')).toEqual([false, null]);
-    const [ok] = await admin.setRole('u2', 'moderator', 1 | 4);
-    expect(ok).toBe(true);
+    await expect(admin.setRole('u2', 'admin')).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
+    await admin.setRole('u2', 'moderator', 1 | 4);
     await spread();
     const modChain = owner.state!.roleOf('u2')!;
     expect([modChain.certificate.permissions, modChain.issuer?.serial]).toEqual([5, adminChain.certificate.serial]);
     await makeStaff(owner, spread, 'u3', 'admin');
-    expect(await admin.setRole('u3', 'moderator')).toEqual([false, null]);
+    await expect(admin.setRole('u3', 'moderator')).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
     await expect(admin.setRequireNickname(true)).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
     await owner.setRequireNickname(true);
-    const [back, replaced] = await owner.setRole('u2', 'member');
-    expect([back, replaced?.certificate.serial]).toEqual([true, modChain.certificate.serial]);
+    const replaced = await owner.setRole('u2', 'member');
+    expect(replaced?.certificate.serial).toBe(modChain.certificate.serial);
     expect([owner.state!.roleOf('u2'), owner.state!.revoked.includes(modChain.certificate.serial)]).toEqual([null, true]);
   });
 

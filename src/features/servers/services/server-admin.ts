@@ -162,15 +162,16 @@ export class ServerAdministration {
     );
   }
 
-  /** Makes the member a moderator, admin or plain member again; answers the chain it replaced, for the registry to revoke. */
-  async setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<readonly [boolean, CertificateChain | null]> {
-    const state = this.node.state;
-    const proof = this.members.proofs.get(userId);
-    if (!state || !proof || role === 'owner' || userId === this.node.myId || !this.members.can(Permission.manageRoles)) return [false, null];
+  /** Makes the member a moderator, admin or plain member again; resolves with the chain it replaced, for the registry to revoke. */
+  async setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<CertificateChain | null> {
+    this.require(Permission.manageRoles);
+    if (role === 'owner' || userId === this.node.myId) refuse('ERR_FORBIDDEN');
     if (!this.members.isOwner) {
       const mine = rankIndex(this.members.roleOf(this.node.myId));
-      if (rankIndex(role) >= mine || rankIndex(this.members.roleOf(userId)) >= mine) return [false, null];
+      if (rankIndex(role) >= mine || rankIndex(this.members.roleOf(userId)) >= mine) refuse('ERR_FORBIDDEN');
     }
+    const state = this.held();
+    const proof = this.members.proofs.get(userId) ?? refuse('ERR_NOT_IN_SERVER');
     const previous = state.roleOf(userId);
     let chain: CertificateChain | null = null;
     if (role !== 'member') {
@@ -189,13 +190,15 @@ export class ServerAdministration {
       chain = new CertificateChain(certificate, this.members.isOwner ? null : (this.members.myChain?.certificate ?? null));
     }
     const rekey = this.changes.losing(userId, role, state.memberRoles.get(userId) ?? null);
-    const ok = await this.changes.changeWithKeys((s) => {
-      const roles = s.roles.filter((r) => r.certificate.subject !== userId);
-      if (chain) roles.push(chain);
-      const revoked = previous && !s.revoked.includes(previous.certificate.serial) ? [...s.revoked, previous.certificate.serial] : s.revoked;
-      return this.changes.rotated(s.next({ roles, revoked }), rekey);
-    });
-    return [ok, previous];
+    await made(
+      this.changes.changeWithKeys((s) => {
+        const roles = s.roles.filter((r) => r.certificate.subject !== userId);
+        if (chain) roles.push(chain);
+        const revoked = previous && !s.revoked.includes(previous.certificate.serial) ? [...s.revoked, previous.certificate.serial] : s.revoked;
+        return this.changes.rotated(s.next({ roles, revoked }), rekey);
+      }),
+    );
+    return previous;
   }
 
   async ban(userId: string): Promise<void> {

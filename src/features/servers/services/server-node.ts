@@ -664,8 +664,8 @@ export class ServerNode {
     return this.admin.assignCustomRole(userId, roleId);
   }
 
-  /** Makes the member a moderator, admin or plain member again; answers the chain it replaced, for the registry to revoke. */
-  setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<readonly [boolean, CertificateChain | null]> {
+  /** Makes the member a moderator, admin or plain member again; resolves with the chain it replaced, for the registry to revoke. */
+  setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<CertificateChain | null> {
     return this.admin.setRole(userId, role, permissions);
   }
 
