@@ -73,7 +73,7 @@ import { VoiceRoomView } from '../widgets/voice-room';
 import { showServerSettings } from '../widgets/server-settings';
 import { profileSyncSignature, syncServerProfile } from '../widgets/server-profile-editor';
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon } from '../widgets/server-panels';
-import { useServerNode } from '../widgets/use-server-node';
+import { useServerActions, useServerNode } from '../widgets/use-server-node';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const sidebarColor = '#1e1f22';
@@ -412,6 +412,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   const server = useSelect(serversControllerProvider, (s) => s.byId(serverId));
   const controller = useProvider(serversControllerProvider);
   const node = useServerNode(serverId);
+  const actions = useServerActions(serverId);
   const userId = useSelect(authControllerProvider, ownUserIdSelector);
   const prefs = useProvider(appPreferencesProvider);
   const chat = useProvider(chatControllerProvider);
@@ -739,7 +740,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
               data-testid="server_menu_channel"
               onClick={() => {
                 setMenuAnchor(null);
-                void showChannelDialog(context, node);
+                void showChannelDialog(context, node, actions);
               }}
             >
               <ListItemIcon>

@@ -25,7 +25,7 @@ function mount(node: ReturnType<typeof fakeNode>, channel: ServerChannel | null 
   const onClose = vi.fn();
   render(
     <SnackHost>
-      <ChannelDialog node={node as unknown as ChannelNode} channel={channel} kind="text" category="" onClose={onClose} />
+      <ChannelDialog node={node as unknown as ChannelNode} actions={node} channel={channel} kind="text" category="" onClose={onClose} />
     </SnackHost>,
   );
   return onClose;

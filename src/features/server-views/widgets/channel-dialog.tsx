@@ -24,6 +24,7 @@ import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
 import { type ChannelKind, type ServerRole, rankIndex } from '../../servers/models/server-role';
 import type { ServerChannel } from '../../servers/models/server-state';
+import type { ServerController } from '../../servers/providers/server-controller';
 import type { ServerNode } from '../../servers/services/server-node';
 import { adminError } from './server-admin';
 import { ApiException } from '../../../core/api-client';
@@ -44,11 +45,11 @@ export function slowName(seconds: number): string {
   return `${Math.floor(seconds / 3600)} h`;
 }
 
-/** The parts of a node the channel dialog uses. */
-export type ChannelNode = Pick<
-  ServerNode,
-  'myId' | 'state' | 'roleOf' | 'createChannel' | 'updateChannel' | 'removeChannel' | 'moveChannel'
->;
+/** What the channel dialog reads of a node. */
+export type ChannelNode = Pick<ServerNode, 'myId' | 'state' | 'roleOf'>;
+
+/** What the channel dialog changes, through the server's controller. */
+export type ChannelActions = Pick<ServerController, 'createChannel' | 'updateChannel' | 'removeChannel' | 'moveChannel'>;
 
 export interface ChannelDialogOptions {
   /** The channel to edit; without one a channel is created. */
@@ -60,9 +61,11 @@ export interface ChannelDialogOptions {
 }
 
 /** Creates a channel, or edits, moves and deletes one; completes when the dialog closes. */
-export function showChannelDialog(context: ViewContext, node: ChannelNode, o: ChannelDialogOptions = {}): Promise<void> {
+export function showChannelDialog(context: ViewContext, node: ChannelNode, actions: ChannelActions, o: ChannelDialogOptions = {}): Promise<void> {
   return context
-    .show<void>((close) => <ChannelDialog node={node} channel={o.channel ?? null} kind={o.kind ?? 'text'} category={o.category ?? ''} onClose={() => close()} />)
+    .show<void>((close) => (
+      <ChannelDialog node={node} actions={actions} channel={o.channel ?? null} kind={o.kind ?? 'text'} category={o.category ?? ''} onClose={() => close()} />
+    ))
     .then(() => undefined);
 }
 
@@ -74,8 +77,9 @@ function accessName(role: ServerRole): string {
   return tx('Admins only', 'Solo administradores', 'Só administradores');
 }
 
-export function ChannelDialog({ node, channel, kind: givenKind, category: givenCategory, onClose }: {
+export function ChannelDialog({ node, actions, channel, kind: givenKind, category: givenCategory, onClose }: {
   node: ChannelNode;
+  actions: ChannelActions;
   channel: ServerChannel | null;
   kind: ChannelKind;
   category: string;
@@ -111,8 +115,8 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
     const chosen = access === 'member' ? [] : [...roles];
     const refused = await refusal(
       editing
-        ? node.updateChannel(channel.id, { name, category, slowMode: slow, minRole: access, roles: chosen })
-        : node.createChannel(name, category, kind, access, chosen),
+        ? actions.updateChannel(channel.id, { name, category, slowMode: slow, minRole: access, roles: chosen })
+        : actions.createChannel(name, category, kind, access, chosen),
     );
     if (!shown.current) return;
     setBusy(false);
@@ -133,7 +137,7 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
     ));
     if (confirmed !== true || !shown.current) return;
     setBusy(true);
-    const refused = await refusal(node.removeChannel(channel.id));
+    const refused = await refusal(actions.removeChannel(channel.id));
     if (!shown.current) return;
     setBusy(false);
     if (refused === null) onClose();
@@ -143,7 +147,7 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
   // A move the node did not make says why: nothing to pass at the ends, else the node's refusal.
   const move = async (offset: number) => {
     if (!channel) return;
-    const refused = await refusal(node.moveChannel(channel.id, offset));
+    const refused = await refusal(actions.moveChannel(channel.id, offset));
     if (refused === null || !shown.current) return;
     if (refused.code === 'ERR_CHANNEL_AT_END') snack(offset < 0 ? alreadyFirst() : alreadyLast());
     else snack(adminError(refused), { error: true });

@@ -40,7 +40,7 @@ import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 import { memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog } from './server-dialog-parts';
-import { useServerNode } from './use-server-node';
+import { useServerActions, useServerNode } from './use-server-node';
 import { showServerProfileEditor } from './server-profile-editor';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
@@ -88,6 +88,7 @@ const selectOwnHandle = (s: { session: { handle: string } | null }) => s.session
 
 export function MemberProfile({ serverId, userId, onClose }: { serverId: string; userId: string; onClose(): void }) {
   const node = useServerNode(serverId);
+  const actions = useServerActions(serverId);
   const hub = useSelect(serversHubProvider, selectHub);
   const aliases = useProvider(memberAliasesProvider);
   const isFriendOf = useCallback((s: FriendsState) => s.accepted.some((f) => f.id === userId), [userId]);
@@ -138,10 +139,10 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
     await runAdmin(snack, () => hub.setRole(serverId, userId, to, { permissions: chosen }));
   };
   const assign = (roleId: string | null) =>
-    void runAdmin(snack, () => node.assignCustomRole(userId, roleId));
+    void runAdmin(snack, () => actions.assignCustomRole(userId, roleId));
   const mute = (minutes: number | null) => {
     onClose();
-    void runAdmin(snack, () => node.mute(userId, minutes === null ? null : minutes * 60_000));
+    void runAdmin(snack, () => actions.mute(userId, minutes === null ? null : minutes * 60_000));
   };
   const ban = async () => {
     const name = member.displayName;

@@ -48,7 +48,7 @@ import { MemberAvatar } from './member-avatar';
 import { showMemberProfile } from './member-profile';
 import { adminError, confirmDeleteServer, memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog, useBlobUrl } from './server-dialog-parts';
-import { useServerNode } from './use-server-node';
+import { useServerActions, useServerNode } from './use-server-node';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const grey = '#949ba4';
@@ -88,6 +88,7 @@ interface InvitesView {
 
 export function ServerSettingsDialog({ server, onClose }: { server: Server; onClose(): void }) {
   const node = useServerNode(server.serverId);
+  const actions = useServerActions(server.serverId);
   const hub = useSelect(serversHubProvider, selectHub);
   const controller = useProvider(serversControllerProvider);
   // The record as it stands now: a rename made here or elsewhere is what the delete question asks for.
@@ -169,7 +170,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     }
     const state = node.state;
     let pictures = true;
-    if (state && (icon !== state.icon || banner !== state.banner)) pictures = await node.changeState((s) => s.next({ icon, banner }));
+    if (state && (icon !== state.icon || banner !== state.banner)) pictures = await actions.setPictures(icon, banner);
     if (!shown.current) return;
     setBusy(false);
     if (refused !== null) snack(adminError(refused));
@@ -179,7 +180,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   };
   // The switch shows the signed state, so a change the node could not sign leaves it as it was; the snack says so.
   const requireNickname = (value: boolean) =>
-    runAdmin(snack, () => node.setRequireNickname(value));
+    runAdmin(snack, () => actions.setRequireNickname(value));
   const deleteServer = async () => {
     const confirmed = await confirmDeleteServer(context, record.name);
     if (confirmed !== true || !shown.current) return;
@@ -366,7 +367,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   const editRole = async (role: CustomRole | null) => {
     const answer = await context.show<{ name: string; color: number }>((close) => <RoleDialog role={role} onClose={close} />);
     if (!answer || !shown.current) return;
-    await runAdmin(snack, () => node.saveCustomRole(answer.color, role?.id ?? null, answer.name));
+    await runAdmin(snack, () => actions.saveCustomRole(answer.color, role?.id ?? null, answer.name));
   };
   const deleteRole = async (role: CustomRole) => {
     const name = role.name;
@@ -384,7 +385,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
       />
     ));
     if (confirmed !== true || !shown.current) return;
-    await runAdmin(snack, () => node.deleteCustomRole(role.id));
+    await runAdmin(snack, () => actions.deleteCustomRole(role.id));
   };
   const rolesTab = (
     <Box>
