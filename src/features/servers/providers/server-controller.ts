@@ -184,6 +184,27 @@ export class ServerController extends StateNotifier<ServerSnapshot> {
     await this.acting().setRequireNickname(...a);
   }
 
+  send(...a: Parameters<ServerNode['send']>): ReturnType<ServerNode['send']> {
+    return this.acted((node) => node.send(...a));
+  }
+
+  delete(...a: Parameters<ServerNode['delete']>): ReturnType<ServerNode['delete']> {
+    return this.acted((node) => node.delete(...a));
+  }
+
+  addMedia(...a: Parameters<ServerNode['addMedia']>): ReturnType<ServerNode['addMedia']> {
+    return this.acted((node) => node.addMedia(...a));
+  }
+
+  editMedia(...a: Parameters<ServerNode['editMedia']>): ReturnType<ServerNode['editMedia']> {
+    return this.acted((node) => node.editMedia(...a));
+  }
+
+  /** The action's answer; with no node open, a rejection rather than a throw, as the node's own refusals are. */
+  private async acted<T>(action: (node: ServerNode) => Promise<T>): Promise<T> {
+    return action(this.acting());
+  }
+
   /** The server's icon and banner in its signed state; false when the node did not make the change. */
   async setPictures(icon: string, banner: string): Promise<boolean> {
     return this.acting().changeState((s) => s.next({ icon, banner }));

@@ -15,6 +15,10 @@ const actions = [
   'assignCustomRole',
   'mute',
   'setRequireNickname',
+  'send',
+  'delete',
+  'addMedia',
+  'editMedia',
 ] as const;
 
 type Action = (...args: unknown[]) => Promise<unknown>;
