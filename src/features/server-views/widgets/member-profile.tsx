@@ -207,7 +207,7 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
         </Box>
         <HandleSection serverId={serverId} userId={userId} isMe={isMe} isFriend={isFriend} />
         {isMe ? (
-          <ProfileButton icon={<EditIcon sx={{ fontSize: 18 }} />} label={tx('Edit server profile', 'Editar perfil del servidor', 'Editar perfil do servidor')} testId="member_profile_edit" onTap={() => void showServerProfileEditor(context, node)} />
+          <ProfileButton icon={<EditIcon sx={{ fontSize: 18 }} />} label={tx('Edit server profile', 'Editar perfil del servidor', 'Editar perfil do servidor')} testId="member_profile_edit" onTap={() => void showServerProfileEditor(context, node, actions)} />
         ) : (
           <ProfileButton
             icon={<LabelIcon sx={{ fontSize: 18 }} />}

@@ -200,6 +200,10 @@ export class ServerController extends StateNotifier<ServerSnapshot> {
     return this.acted((node) => node.editMedia(...a));
   }
 
+  setProfile(...a: Parameters<ServerNode['setProfile']>): ReturnType<ServerNode['setProfile']> {
+    return this.acted((node) => node.setProfile(...a));
+  }
+
   /** The action's answer; with no node open, a rejection rather than a throw, as the node's own refusals are. */
   private async acted<T>(action: (node: ServerNode) => Promise<T>): Promise<T> {
     return action(this.acting());

@@ -19,6 +19,7 @@ const actions = [
   'delete',
   'addMedia',
   'editMedia',
+  'setProfile',
 ] as const;
 
 type Action = (...args: unknown[]) => Promise<unknown>;
