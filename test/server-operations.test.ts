@@ -6,6 +6,7 @@ import type { ServerRole } from '../src/features/servers/models/server-role';
 import { customRolePalette, ServerChannel } from '../src/features/servers/models/server-state';
 import { PostRefused, type PostRefusalCode } from '../src/features/servers/services/post-refused';
 import { ServerNode } from '../src/features/servers/services/server-node';
+import { ServersException, type ServersCode } from '../src/features/servers/services/servers-exception';
 import { type MeshNode, MemoryDocuments, meshNode, ServerMesh, ServerWorld } from './support/server-mesh';
 
 /** Members u0 (owner) … u(n-1) on one mesh, every node holding every proof, none greeting yet. */
@@ -28,8 +29,7 @@ async function server(count: number, channels?: ServerChannel[]) {
 }
 
 async function makeStaff(owner: ServerNode, spread: () => Promise<void>, userId: string, role: ServerRole, permissions?: number) {
-  const [ok] = await owner.setRole(userId, role, permissions ?? null);
-  expect(ok).toBe(true);
+  await owner.setRole(userId, role, permissions ?? null);
   await spread();
 }
 
@@ -189,7 +189,7 @@ describe('posting', () => {
       await expect(node(0).vote('general', target, choices), `${target} ${choices}`).rejects.toMatchObject({ name: 'PostRefused', code });
     }
     await makeStaff(node(0), spread, 'u2', 'moderator', 8);
-    expect(await node(2).mute('u1', 60_000)).toBe(true);
+    await node(2).mute('u1', 60_000);
     await spread();
     await mesh.run(200);
     await expect(node(1).vote('general', poll.id, [0])).rejects.toMatchObject({ code: 'ERR_POST_NOT_WRITABLE' });
@@ -213,7 +213,7 @@ describe('posting', () => {
     expect(node(1).slowModeWait('general')).toBe(20_000);
     expect(node(0).slowModeWait('general')).toBe(0);
     await makeStaff(node(0), spread, 'u2', 'moderator', 8);
-    expect(await node(2).mute('u1', 60_000)).toBe(true);
+    await node(2).mute('u1', 60_000);
     await spread();
     expect(node(1).mutedUntil('u1')).toBe(Math.floor(mesh.clock.now() / 1000) + 60);
     expect(node(1).canWrite('general')).toBe(false);
@@ -227,24 +227,24 @@ describe('administration', () => {
   it('names, orders and removes channels with bit 16 only', async () => {
     const { node, spread } = await server(2);
     const owner = node(0);
-    expect(await owner.createChannel('  Big   News ', ' Info ', 'text', 'member', ['ignored'])).toBe(true);
-    expect(await owner.createChannel(' Big  News ', '', 'voice', 'member', [])).toBe(true);
+    await owner.createChannel('  Big   News ', ' Info ', 'text', 'member', ['ignored']);
+    await owner.createChannel(' Big  News ', '', 'voice', 'member', []);
     const [, news, room] = owner.state!.channels;
     expect([news.name, news.category, news.roles, room.name, news.id]).toEqual(['big-news', 'Info', [], 'Big  News', expect.stringMatching(/^[0-9a-f]{12}$/)]);
-    expect(await owner.moveChannel(room.id, 1)).toBe(false);
-    expect(await owner.moveChannel('general', -1)).toBe(false);
-    expect(await owner.moveChannel(room.id, -2)).toBe(true);
+    await expect(owner.moveChannel(room.id, 1)).rejects.toEqual(new ServersException('ERR_CHANNEL_AT_END'));
+    await expect(owner.moveChannel('general', -1)).rejects.toEqual(new ServersException('ERR_CHANNEL_AT_END'));
+    await owner.moveChannel(room.id, -2);
     expect(owner.state!.channels.map((c) => c.id)).toEqual([room.id, 'general', news.id]);
-    expect(await owner.renameCategory('Info', ' Notes ')).toBe(true);
+    await owner.renameCategory('Info', ' Notes ');
     expect(owner.state!.channel(news.id)?.category).toBe('Notes');
-    expect(await owner.removeChannel(news.id)).toBe(true);
-    expect(await owner.removeChannel('general')).toBe(false);
-    expect(await owner.removeChannel(room.id)).toBe(true);
+    await owner.removeChannel(news.id);
+    await expect(owner.removeChannel('general')).rejects.toEqual(new ServersException('ERR_LAST_TEXT_CHANNEL'));
+    await owner.removeChannel(room.id);
     // A moderator with the default bits cannot touch channels.
     await makeStaff(owner, spread, 'u1', 'moderator');
     expect(node(1).permissionsOf('u1')).toBe(205);
-    expect(await node(1).createChannel('x', '', 'text', 'member', [])).toBe(false);
-    expect(await node(1).moveChannel('general', 0)).toBe(false);
+    await expect(node(1).createChannel('x', '', 'text', 'member', [])).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
+    await expect(node(1).moveChannel('general', 0)).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
     expect(owner.state!.version).toBe(node(1).state!.version);
   });
 
@@ -253,7 +253,7 @@ describe('administration', () => {
     await makeStaff(node(0), spread, 'u1', 'moderator');
     await connect(mesh, nodes[0], nodes[1]);
     await connect(mesh, nodes[0], nodes[2]);
-    expect(await node(0).createChannel('staff', '', 'text', 'moderator', [])).toBe(true);
+    await node(0).createChannel('staff', '', 'text', 'moderator', []);
     await mesh.run(200);
     const staff = node(0).state!.channels.find((c) => c.name === 'staff')!;
     expect(staff.keyGeneration).toBe(1);
@@ -264,7 +264,7 @@ describe('administration', () => {
     // From moderator to admin, back, to member, and a custom role added without a narrowing.
     const generations: number[] = [];
     for (const minRole of ['admin', 'moderator', 'member'] as const) {
-      expect(await node(0).updateChannel(staff.id, { category: '', minRole, name: '', roles: [], slowMode: 0 })).toBe(true);
+      await node(0).updateChannel(staff.id, { category: '', minRole, name: '', roles: [], slowMode: 0 });
       generations.push(node(0).state!.channel(staff.id)!.keyGeneration);
     }
     expect(generations).toEqual([2, 3, 0]);
@@ -274,13 +274,13 @@ describe('administration', () => {
     const { mesh, nodes, node, spread } = await server(3);
     await makeStaff(node(0), spread, 'u1', 'moderator');
     await makeStaff(node(0), spread, 'u2', 'moderator');
-    expect(await node(0).createChannel('mods', '', 'text', 'moderator', [])).toBe(true);
+    await node(0).createChannel('mods', '', 'text', 'moderator', []);
     await connect(mesh, nodes[0], nodes[1]);
     await connect(mesh, nodes[0], nodes[2]);
     const mods = node(0).state!.channels.find((c) => c.name === 'mods')!.id;
     await mesh.run(200);
     const u2chain = node(0).state!.roleOf('u2')!;
-    expect(await node(0).ban('u2')).toBe(true);
+    await node(0).ban('u2');
     await mesh.run(200);
     const state = node(0).state!;
     expect([state.bans, state.revoked.includes(u2chain.certificate.serial), state.roleOf('u2'), state.channel(mods)?.keyGeneration]).toEqual([
@@ -292,68 +292,67 @@ describe('administration', () => {
     expect(node(1).keyGenerations(mods)).toEqual([1, 2]);
     expect(node(2).keyGenerations(mods)).toEqual([1]);
     expect(node(0).livePeers).toEqual(['u1']);
-    expect(await node(0).unban('u2')).toBe(true);
+    await node(0).unban('u2');
     expect(node(0).state!.bans).toEqual([]);
   });
 
-  it.each<[string, (owner: ServerNode) => Promise<boolean>]>([
-    ['a colour outside the palette', (o) => o.saveCustomRole(0x12345678, null, 'Crew')],
-    ['a 25-character name', (o) => o.saveCustomRole(customRolePalette[0], null, 'x'.repeat(25))],
-  ])('refuses %s', async (_name, run) => {
+  it.each<[string, (owner: ServerNode) => Promise<void>, ServersCode]>([
+    ['a colour outside the palette', (o) => o.saveCustomRole(0x12345678, null, 'Crew'), 'ERR_INVALID_COLOR'],
+    ['a 25-character name', (o) => o.saveCustomRole(customRolePalette[0], null, 'x'.repeat(25)), 'ERR_INVALID_NAME'],
+  ])('refuses %s', async (_name, run, code) => {
     const { node } = await server(1);
     const version = node(0).state!.version;
-    expect(await run(node(0))).toBe(false);
+    await expect(run(node(0))).rejects.toEqual(new ServersException(code));
     expect(node(0).state!.version).toBe(version);
   });
 
   it('keeps 30 custom roles at most, renames in place, and signs nothing for an assignment already held', async () => {
     const { node, spread } = await server(3);
     const owner = node(0);
-    for (let i = 0; i < 30; i++) expect(await owner.saveCustomRole(customRolePalette[i % 12], null, `r${i}`)).toBe(true);
-    expect(await owner.saveCustomRole(customRolePalette[0], null, 'one more')).toBe(false);
+    for (let i = 0; i < 30; i++) await owner.saveCustomRole(customRolePalette[i % 12], null, `r${i}`);
+    await expect(owner.saveCustomRole(customRolePalette[0], null, 'one more')).rejects.toEqual(new ServersException('ERR_TOO_MANY_ROLES'));
     const third = owner.state!.customRoles[2];
-    expect(await owner.saveCustomRole(customRolePalette[5], third.id, ' Crew ')).toBe(true);
+    await owner.saveCustomRole(customRolePalette[5], third.id, ' Crew ');
     expect(owner.state!.customRoles[2]).toMatchObject({ id: third.id, name: 'Crew', color: customRolePalette[5] });
-    expect(await owner.assignCustomRole('u1', third.id)).toBe(true);
+    await owner.assignCustomRole('u1', third.id);
     const version = owner.state!.version;
-    expect(await owner.assignCustomRole('u1', third.id)).toBe(true);
+    await owner.assignCustomRole('u1', third.id);
     expect(owner.state!.version).toBe(version);
-    expect(await owner.assignCustomRole('u0', third.id)).toBe(false);
+    await expect(owner.assignCustomRole('u0', third.id)).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
     await makeStaff(owner, spread, 'u1', 'moderator', 32);
     await makeStaff(owner, spread, 'u2', 'moderator', 32);
-    expect(await node(1).assignCustomRole('u2', third.id)).toBe(false);
+    await expect(node(1).assignCustomRole('u2', third.id)).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
   });
 
   it('issues certificates by rank and returns the chain it replaces', async () => {
     const { node, spread } = await server(4);
     const owner = node(0);
-    expect(await owner.setRole('u1', 'owner')).toEqual([false, null]);
-    expect(await owner.setRole('u0', 'admin')).toEqual([false, null]);
+    await expect(owner.setRole('u1', 'owner')).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
+    await expect(owner.setRole('u0', 'admin')).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
     await makeStaff(owner, spread, 'u1', 'admin');
     const adminChain = owner.state!.roleOf('u1')!;
     expect([adminChain.certificate.permissions, adminChain.issuer]).toEqual([255, null]);
     const admin = node(1);
-    expect(await admin.setRole('u2', 'admin')).toEqual([false, null]);
-    const [ok] = await admin.setRole('u2', 'moderator', 1 | 4);
-    expect(ok).toBe(true);
+    await expect(admin.setRole('u2', 'admin')).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
+    await admin.setRole('u2', 'moderator', 1 | 4);
     await spread();
     const modChain = owner.state!.roleOf('u2')!;
     expect([modChain.certificate.permissions, modChain.issuer?.serial]).toEqual([5, adminChain.certificate.serial]);
     await makeStaff(owner, spread, 'u3', 'admin');
-    expect(await admin.setRole('u3', 'moderator')).toEqual([false, null]);
-    expect(await admin.setRequireNickname(true)).toBe(false);
-    expect(await owner.setRequireNickname(true)).toBe(true);
-    const [back, replaced] = await owner.setRole('u2', 'member');
-    expect([back, replaced?.certificate.serial]).toEqual([true, modChain.certificate.serial]);
+    await expect(admin.setRole('u3', 'moderator')).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
+    await expect(admin.setRequireNickname(true)).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
+    await owner.setRequireNickname(true);
+    const replaced = await owner.setRole('u2', 'member');
+    expect(replaced?.certificate.serial).toBe(modChain.certificate.serial);
     expect([owner.state!.roleOf('u2'), owner.state!.revoked.includes(modChain.certificate.serial)]).toEqual([null, true]);
   });
 
   it('drops every mute that ran out with a mute change', async () => {
     const { mesh, node } = await server(3);
-    expect(await node(0).mute('u1', 10_000)).toBe(true);
-    expect(await node(0).mute('u2', 60_000)).toBe(true);
+    await node(0).mute('u1', 10_000);
+    await node(0).mute('u2', 60_000);
     await mesh.clock.advance(20_000);
-    expect(await node(0).mute('u2', null)).toBe(true);
+    await node(0).mute('u2', null);
     expect([...node(0).state!.mutes]).toEqual([]);
   });
 
@@ -368,19 +367,19 @@ describe('administration', () => {
     const admins = owner.state!.channels.find((c) => c.name === 'admins')!;
     expect(node(1).canRead(admins.id)).toBe(false);
     const version = node(1).state!.version;
-    expect(await node(1).assignCustomRole('u2', null)).toBe(true);
+    await node(1).assignCustomRole('u2', null);
     await spread();
     expect([node(1).state!.version, node(1).state!.memberRoles.has('u2')]).toEqual([version + 1, false]);
     expect(node(1).state!.channel(admins.id)!.keyGeneration).toBe(admins.keyGeneration);
     expect(owner.state!.version).toBe(version + 1);
     // The owner reads it: the same kind of change moves the channel on to a key the member losing it will not get.
     await owner.assignCustomRole('u2', crew);
-    expect(await owner.assignCustomRole('u2', null)).toBe(true);
+    await owner.assignCustomRole('u2', null);
     expect(owner.state!.channel(admins.id)!.keyGeneration).toBe(admins.keyGeneration + 1);
     expect(owner.keyGenerations(admins.id)).toEqual([1, 2]);
     // Deleting the role goes through as well for the moderator.
     await spread();
-    expect(await node(1).deleteCustomRole(crew)).toBe(true);
+    await node(1).deleteCustomRole(crew);
   });
 
   it('leaves no keys behind for a change the rule refuses', async () => {
@@ -390,7 +389,7 @@ describe('administration', () => {
       world.member('u1').key.sign(text),
     { clock: mesh.clock });
     await wrongSigner.start();
-    expect(await wrongSigner.createChannel('vault', '', 'text', 'admin', [])).toBe(false);
+    await expect(wrongSigner.createChannel('vault', '', 'text', 'admin', [])).rejects.toEqual(new ServersException('ERR_SERVER_NOT_CHANGED'));
     expect(wrongSigner.state!.channels.map((c) => c.name)).toEqual(['general']);
     expect(wrongSigner.state!.channels.flatMap((c) => wrongSigner.keyGenerations(c.id))).toEqual([]);
     expect(wrongSigner.keyGenerations('vault')).toEqual([]);

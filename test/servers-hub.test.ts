@@ -342,15 +342,15 @@ describe('servers hub between two users who are not friends, on the real relay a
     await ben.refresh();
     expect([ben.node(id), ben.servers]).toEqual([null, []]);
     await expect(ben.join(link)).rejects.toMatchObject({ status: 403, code: 'ERR_FORBIDDEN' });
-    // The screens' controller answers the same refusals as error codes.
+    // The screens' controller fails with the same refusals and their codes.
     const container = createContainer();
     const hubs = container.read(serversHubProvider);
     hubs.put(ben);
     const controller = container.read(serversControllerProvider);
-    expect(await controller.join(link)).toEqual([null, 'ERR_FORBIDDEN']);
-    expect(await controller.invite(id, null)).toEqual([null, 'ERR_SERVER_NO_KEY']);
+    await expect(controller.join(link)).rejects.toMatchObject({ status: 403, code: 'ERR_FORBIDDEN' });
+    await expect(controller.invite(id, null)).rejects.toEqual(new ServersException('ERR_SERVER_NO_KEY'));
     hubs.withdraw();
-    expect(await container.read(serversControllerProvider).join(link)).toEqual([null, 'ERR_NOT_CONNECTED']);
+    await expect(container.read(serversControllerProvider).join(link)).rejects.toEqual(new ServersException('ERR_NOT_CONNECTED'));
     await ann.unban(id, ben.options.userId);
     expect(await ben.join(link)).toBe(id);
     await eventually(() => expect(ben.node(id)?.state?.version).toBe(ann.node(id)!.state!.version));

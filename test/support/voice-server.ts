@@ -1,4 +1,3 @@
-import { expect } from 'vitest';
 import type { JsonMap } from '../../src/core/json-values';
 import { VoicePresence } from '../../src/features/servers/models/server-records';
 import type { ServerRole } from '../../src/features/servers/models/server-role';
@@ -32,7 +31,7 @@ export async function voiceServer(count: number, o: { proofs?: boolean } = {}) {
   };
   const frame = (p: VoicePresence, proof?: string): JsonMap => ({ s: serverId, p: p.toJson(), ...(proof ? { r: { [proof]: world.proof(proof).toJson() } } : {}) });
   const setRoles = async (roles: readonly (readonly [string, ServerRole, number?])[], bans: string[] = []) => {
-    for (const [id, role, bits] of roles) expect((await node(0).setRole(id, role, bits ?? null))[0]).toBe(true);
+    for (const [id, role, bits] of roles) await node(0).setRole(id, role, bits ?? null);
     let next = node(0).state!;
     if (bans.length > 0) next = await world.state(next.version + 1, { channels, bans, roles: next.roles });
     for (const n of nodes) await n.node.adopt(next);

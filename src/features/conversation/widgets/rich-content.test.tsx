@@ -6,7 +6,8 @@ import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { InviteLink } from '../../servers/models/invite-link';
-import { type ServersResult, ServersState, serversControllerProvider } from '../../servers/providers/servers-providers';
+import { ServersState, serversControllerProvider } from '../../servers/providers/servers-providers';
+import { ServersException } from '../../servers/services/servers-exception';
 import { serverError } from '../../servers/widgets/server-error';
 import { Friend } from '../../chat/models/contact';
 import { ContactContent, GifContent, LocationContent, PollContent, ServerInviteContent, StickerContent } from '../../chat/models/message-content';
@@ -26,7 +27,7 @@ class FakeFriends extends StateNotifier<FriendsState> {
 }
 
 class FakeServers extends StateNotifier<ServersState> {
-  join = vi.fn(async (_link: InviteLink): Promise<ServersResult<string>> => ['srv1', null]);
+  join = vi.fn(async (_link: InviteLink): Promise<string> => 'srv1');
   list(ids: string[]) {
     this.state = new ServersState(ids.map((serverId) => ({ serverId }) as never));
   }
@@ -195,7 +196,7 @@ describe('the server invite card', () => {
 
   it('starts one join for a double press, and shows Joined before the list catches up', async () => {
     const { render, servers } = setup();
-    let finish!: (r: ServersResult<string>) => void;
+    let finish!: (r: string) => void;
     servers.join.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     render(<ContentView messageId="i" content={invite(link('srv1'))} mine={false} myId={me} />);
     const button = screen.getByTestId('join_server_srv1');
@@ -203,7 +204,7 @@ describe('the server invite card', () => {
     fireEvent.click(button);
     expect(servers.join).toHaveBeenCalledTimes(1);
     expect(servers.join.mock.calls[0][0].s).toBe('srv1');
-    await act(async () => finish(['srv1', null]));
+    await act(async () => finish('srv1'));
     expect(screen.getByTestId('joined_server_srv1').textContent).toContain('Joined');
     expect(screen.getByTestId('home_snack').textContent).toBe('Joined server!');
   });
@@ -215,7 +216,7 @@ describe('the server invite card', () => {
     expect(screen.getByTestId('joined_server_srv1')).toBeTruthy();
     cleanup();
     const second = setup();
-    second.servers.join.mockResolvedValueOnce([null, 'ERR_INVITE_INVALID']);
+    second.servers.join.mockRejectedValueOnce(new ServersException('ERR_INVITE_INVALID'));
     second.render(<ContentView messageId="i" content={invite(link('srv1'))} mine={false} myId={me} />);
     fireEvent.click(screen.getByTestId('join_server_srv1'));
     await waitFor(() => expect(screen.getByTestId('home_snack').textContent).toBe(serverError('ERR_INVITE_INVALID')));

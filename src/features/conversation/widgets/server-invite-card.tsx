@@ -8,15 +8,15 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { useSnack } from '../../../widgets/home-snack';
 import { InviteLink } from '../../servers/models/invite-link';
-import { type ServersResult, type ServersState, serversControllerProvider } from '../../servers/providers/servers-providers';
+import { type ServersState, serversControllerProvider, serversErrorCode } from '../../servers/providers/servers-providers';
 import { serverError } from '../../servers/widgets/server-error';
 import { useMounted } from '../../../widgets/settings-tiles';
 import type { ServerInviteContent } from '../../chat/models/message-content';
 
 /** What the invite card asks of the servers' state holder (`ServersController` implements it). */
 export interface ServerJoining {
-  /** Joins through the servers hub; answers the server id, or an error code. */
-  join(link: InviteLink): Promise<ServersResult<string>>;
+  /** Joins through the servers hub; resolves with the server id, or fails with a `ServersFailure`. */
+  join(link: InviteLink): Promise<string>;
 }
 
 /** The first two user-perceived characters of a name, upper-cased. */
@@ -59,12 +59,20 @@ export function ServerInviteCard({ content }: { content: ServerInviteContent }) 
     }
     running.current = true;
     setBusy(true);
-    const [serverId, code] = await servers.join(link);
+    let serverId: string | null = null;
+    let code: string | null = null;
+    try {
+      serverId = await servers.join(link);
+    } catch (e) {
+      code = serversErrorCode(e);
+    }
     running.current = false;
     if (!alive.current) return;
     setBusy(false);
-    if (serverId !== null) setJoinedId(serverId);
-    if (code === null && serverId !== null) snack(tx('Joined server!', '¡Te uniste al servidor!', 'Entrou no servidor!'), { accent: true, ms: 4000 });
+    if (serverId !== null) {
+      setJoinedId(serverId);
+      snack(tx('Joined server!', '¡Te uniste al servidor!', 'Entrou no servidor!'), { accent: true, ms: 4000 });
+    }
     if (code !== null) snack(serverError(code), { error: true, ms: 4000 });
   };
 

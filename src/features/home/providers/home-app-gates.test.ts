@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AccessibilityPrefs } from '../../../core/accessibility/accessibility-service';
 import { Profile } from '../../profile/profile';
 import { Contact, Friend } from '../../chat/models/contact';
-import type { ServersResult } from '../../servers/providers/servers-providers';
+import { ServersException } from '../../servers/services/servers-exception';
 import type { TranscriptionState } from '../../transcription/services/transcription-controller';
 import { contactIdFor, type HomeGateHost, HomeAppGates } from './home-app-gates';
 
@@ -12,7 +12,7 @@ const contact = (id: string, handle: string, name = '', nickname = '') =>
 const contacts = [contact('u1', 'sun', 'Sunny Day'), contact('u2', 'luna', 'Blue Moonlight'), contact('MOON', 'moon', 'Moon Two'), contact('u4', 'x', 'Real', 'Honeymoon')];
 
 function host(
-  o: { create?: () => Promise<ServersResult<string>>; width?: number; mounted?: boolean; download?: () => Promise<void>; downloadError?: string; call?: () => Promise<void> } = {},
+  o: { create?: () => Promise<string>; width?: number; mounted?: boolean; download?: () => Promise<void>; downloadError?: string; call?: () => Promise<void> } = {},
 ) {
   const seen: string[] = [];
   let prefs = AccessibilityPrefs.defaults;
@@ -37,7 +37,7 @@ function host(
     servers: {
       create: async (name, description, flags) => {
         seen.push(`create ${name}|${description}|${flags?.public}`);
-        return o.create ? o.create() : ['s1', null];
+        return o.create ? o.create() : 's1';
       },
     },
     transcription: {
@@ -110,7 +110,7 @@ describe('home app gates', () => {
   });
 
   it('report a failed server creation, whether refused or thrown, and open nothing once the screen is gone', async () => {
-    const failed = host({ create: async () => [null, 'ERR_NOT_CONNECTED'] });
+    const failed = host({ create: () => Promise.reject(new ServersException('ERR_NOT_CONNECTED')) });
     await expect(failed.gates.createServer('A')).rejects.toMatchObject({ name: 'ActionFailedException', code: 'ERR_NOT_CONNECTED' });
     const thrown = host({ create: () => Promise.reject(new Error('boom')) });
     await expect(thrown.gates.createServer('B')).rejects.toMatchObject({ name: 'ActionFailedException', code: 'ERR_UNKNOWN' });

@@ -96,14 +96,12 @@ export class HomeAppGates implements AppGates {
   }
 
   async createServer(name: string): Promise<void> {
-    let made: Awaited<ReturnType<HomeGateHost['servers']['create']>>;
+    let id: string;
     try {
-      made = await this.home.servers.create(name, '', { public: false });
+      id = await this.home.servers.create(name, '', { public: false });
     } catch (error) {
       throw new ActionFailedException(codeOf(error), txError(codeOf(error)));
     }
-    const [id, code] = made;
-    if (id === null) throw new ActionFailedException(code ?? 'ERR_UNKNOWN', txError(code ?? 'ERR_UNKNOWN'));
     if (this.home.mounted()) this.home.openServer(id, isDesktopWidth(this.home.windowWidth()));
   }
 

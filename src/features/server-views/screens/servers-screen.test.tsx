@@ -28,6 +28,7 @@ import {
   serversHubProvider,
 } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
+import { ServersException } from '../../servers/services/servers-exception';
 import { ServerView, showAddServerDialog } from './servers-screen';
 
 class Holder<T> extends StateNotifier<T> {
@@ -37,8 +38,10 @@ class Holder<T> extends StateNotifier<T> {
 }
 
 class FakeServers extends StateNotifier<ServersState> {
-  invite = vi.fn(async () => ['quorvane://server/abc', null] as const);
-  create = vi.fn(async () => [null, 'ERR_NOT_CONNECTED'] as const);
+  invite = vi.fn(async () => 'quorvane://server/abc');
+  create = vi.fn(async (): Promise<string> => {
+    throw new ServersException('ERR_NOT_CONNECTED');
+  });
 }
 
 const server = new Server('s1', 'Family Room', 'Our place', false, true, 'key', '', '');

@@ -59,7 +59,7 @@ import { MediaChannelView } from '../widgets/media-channel';
 import { showServerFiles } from '../widgets/server-files';
 import { ServerRemovedNotice } from '../widgets/server-removed-notice';
 import { Permission } from '../../servers/models/server-role';
-import { serverPhotosProvider, serversControllerProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { serverPhotosProvider, serversControllerProvider, serversErrorCode, serversHubProvider } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
 import type { ServersHub } from '../../servers/services/servers-hub';
 import { showChannelDialog } from '../widgets/channel-dialog';
@@ -73,7 +73,7 @@ import { VoiceRoomView } from '../widgets/voice-room';
 import { showServerSettings } from '../widgets/server-settings';
 import { profileSyncSignature, syncServerProfile } from '../widgets/server-profile-editor';
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon } from '../widgets/server-panels';
-import { useServerNode } from '../widgets/use-server-node';
+import { useServerActions, useServerNode } from '../widgets/use-server-node';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const sidebarColor = '#1e1f22';
@@ -130,10 +130,15 @@ function AddServerDialog({ link: initialLink, onClose }: { link: string; onClose
     [],
   );
 
-  const run = async (task: () => Promise<string | null>) => {
+  const run = async (task: () => Promise<void>) => {
     setBusy(true);
     setError(null);
-    const code = await task();
+    let code: string | null = null;
+    try {
+      await task();
+    } catch (e) {
+      code = serversErrorCode(e);
+    }
     if (!shown.current) return;
     setBusy(false);
     if (code !== null) setError(serverError(code));
@@ -144,9 +149,8 @@ function AddServerDialog({ link: initialLink, onClose }: { link: string; onClose
       return;
     }
     void run(async () => {
-      const [id, code] = await controller.create(name, description, { public: isPublic });
-      if (id !== null && shown.current) onClose(id);
-      return code;
+      const id = await controller.create(name, description, { public: isPublic });
+      if (shown.current) onClose(id);
     });
   };
   const parsed = (): InviteLink | null => {
@@ -166,18 +170,16 @@ function AddServerDialog({ link: initialLink, onClose }: { link: string; onClose
     const invite = parsed();
     if (!invite) return;
     void run(async () => {
-      const [found, code] = await controller.preview(invite);
-      if (found !== null && shown.current) setPreview(found);
-      return code;
+      const found = await controller.preview(invite);
+      if (shown.current) setPreview(found);
     });
   };
   const join = () => {
     const invite = parsed();
     if (!invite) return;
     void run(async () => {
-      const [id, code] = await controller.join(invite);
-      if (id !== null && shown.current) onClose(id);
-      return code;
+      const id = await controller.join(invite);
+      if (shown.current) onClose(id);
     });
   };
 
@@ -410,6 +412,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   const server = useSelect(serversControllerProvider, (s) => s.byId(serverId));
   const controller = useProvider(serversControllerProvider);
   const node = useServerNode(serverId);
+  const actions = useServerActions(serverId);
   const userId = useSelect(authControllerProvider, ownUserIdSelector);
   const prefs = useProvider(appPreferencesProvider);
   const chat = useProvider(chatControllerProvider);
@@ -443,8 +446,8 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   useEffect(() => {
     if (syncSignature === null || !node || syncSignature === lastSync.current) return;
     lastSync.current = syncSignature;
-    void syncServerProfile(node, prefs, userId, identity, photos).catch(() => {});
-  }, [syncSignature, node, prefs, userId, identity, photos]);
+    void syncServerProfile(node, actions, prefs, userId, identity, photos).catch(() => {});
+  }, [syncSignature, node, actions, prefs, userId, identity, photos]);
 
   // A moderator's move opens the room the user is in now (the notice itself comes from the home screen).
   const voiceHub = useSelect(serversHubProvider, (h) => h.hub);
@@ -478,19 +481,26 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
       ? await confirmDeleteServer(context, record.name)
       : await context.show<boolean>((close) => <LeaveServerDialog onAnswer={close} />);
     if (confirmed !== true || !context.mounted) return;
-    const code = record.owner ? await controller.delete(record.serverId) : await controller.leave(record.serverId);
+    let code: string | null = null;
+    try {
+      await (record.owner ? controller.delete(record.serverId) : controller.leave(record.serverId));
+    } catch (e) {
+      code = serversErrorCode(e);
+    }
     if (!context.mounted) return;
     if (code === null) onLeave();
     else notify(serverError(code));
   };
 
   const invite = async (record: Server) => {
-    const [link, code] = await controller.invite(record.serverId, inviteValidityMs, { maxUses: 0 });
-    if (!context.mounted) return;
-    if (link === null) {
-      notify(serverError(code ?? 'ERR_NETWORK'));
+    let link: string;
+    try {
+      link = await controller.invite(record.serverId, inviteValidityMs, { maxUses: 0 });
+    } catch (e) {
+      if (context.mounted) notify(serverError(serversErrorCode(e)));
       return;
     }
+    if (!context.mounted) return;
     await context.show<void>((close) => (
       <InviteDialog
         server={record}
@@ -730,7 +740,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
               data-testid="server_menu_channel"
               onClick={() => {
                 setMenuAnchor(null);
-                void showChannelDialog(context, node);
+                void showChannelDialog(context, node, actions);
               }}
             >
               <ListItemIcon>

@@ -4,17 +4,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SnackHost } from '../../../widgets/home-snack';
 import type { ServerRole } from '../../servers/models/server-role';
 import { CustomRole, ServerChannel, ServerState } from '../../servers/models/server-state';
+import { ServersException, type ServersCode } from '../../servers/services/servers-exception';
 import { ChannelDialog, type ChannelNode, slowName } from './channel-dialog';
 
-function fakeNode(role: ServerRole, o: { removable?: boolean } = {}) {
+function fakeNode(role: ServerRole, o: { removeRefusal?: ServersCode } = {}) {
   return {
     myId: 'me',
     state: new ServerState({ serverId: 's1', version: 1, channels: [], customRoles: [new CustomRole('r1', 'Crew', 0xff3498db)] }),
     roleOf: () => role,
-    createChannel: vi.fn(async () => true),
-    updateChannel: vi.fn(async () => true),
-    removeChannel: vi.fn(async () => o.removable ?? true),
-    moveChannel: vi.fn(async () => true),
+    createChannel: vi.fn(async () => {}),
+    updateChannel: vi.fn(async () => {}),
+    removeChannel: vi.fn(async () => {
+      if (o.removeRefusal) throw new ServersException(o.removeRefusal);
+    }),
+    moveChannel: vi.fn(async () => {}),
   };
 }
 
@@ -22,7 +25,7 @@ function mount(node: ReturnType<typeof fakeNode>, channel: ServerChannel | null 
   const onClose = vi.fn();
   render(
     <SnackHost>
-      <ChannelDialog node={node as unknown as ChannelNode} channel={channel} kind="text" category="" onClose={onClose} />
+      <ChannelDialog node={node as unknown as ChannelNode} actions={node} channel={channel} kind="text" category="" onClose={onClose} />
     </SnackHost>,
   );
   return onClose;
@@ -81,8 +84,8 @@ describe('channel dialog', () => {
   });
 
   it('keeps the dialog open and says why when a create or a delete is refused', async () => {
-    const node = fakeNode('owner', { removable: false });
-    node.updateChannel.mockResolvedValue(false);
+    const node = fakeNode('owner', { removeRefusal: 'ERR_LAST_TEXT_CHANNEL' });
+    node.updateChannel.mockRejectedValue(new ServersException('ERR_FORBIDDEN'));
     const onClose = mount(node, new ServerChannel({ id: 'c1', name: 'general', kind: 'text' }));
     await act(async () => fireEvent.click(screen.getByTestId('server_channel_save')));
     expect(onClose).not.toHaveBeenCalled();
@@ -109,10 +112,14 @@ describe('channel dialog', () => {
   });
 
   it('says why a move or a delete of a channel was not made', async () => {
-    const node = fakeNode('owner', { removable: false });
+    const node = fakeNode('owner', { removeRefusal: 'ERR_SERVER_NOT_CHANGED' });
     const channels = ['a', 'b'].map((id) => new ServerChannel({ id, name: id, kind: 'text' }));
     node.state = node.state.next({ channels });
-    node.moveChannel.mockResolvedValue(false);
+    // Already first, then a change the node could not make now, then already last.
+    node.moveChannel
+      .mockRejectedValueOnce(new ServersException('ERR_CHANNEL_AT_END'))
+      .mockRejectedValueOnce(new ServersException('ERR_SERVER_NOT_CHANGED'))
+      .mockRejectedValueOnce(new ServersException('ERR_CHANNEL_AT_END'));
     mount(node, channels[0]);
     await act(async () => fireEvent.click(screen.getByTestId('channel_move_up')));
     expect(await screen.findByText('This channel is already the first.')).toBeTruthy();

@@ -24,8 +24,11 @@ import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
 import { type ChannelKind, type ServerRole, rankIndex } from '../../servers/models/server-role';
 import type { ServerChannel } from '../../servers/models/server-state';
+import type { ServerController } from '../../servers/providers/server-controller';
 import type { ServerNode } from '../../servers/services/server-node';
 import { adminError } from './server-admin';
+import { ApiException } from '../../../core/api-client';
+import { ServersException } from '../../servers/services/servers-exception';
 import { ConfirmDialog } from './server-dialog-parts';
 
 const grey = '#949ba4';
@@ -42,11 +45,11 @@ export function slowName(seconds: number): string {
   return `${Math.floor(seconds / 3600)} h`;
 }
 
-/** The parts of a node the channel dialog uses. */
-export type ChannelNode = Pick<
-  ServerNode,
-  'myId' | 'state' | 'roleOf' | 'createChannel' | 'updateChannel' | 'removeChannel' | 'moveChannel'
->;
+/** What the channel dialog reads of a node. */
+export type ChannelNode = Pick<ServerNode, 'myId' | 'state' | 'roleOf'>;
+
+/** What the channel dialog changes, through the server's controller. */
+export type ChannelActions = Pick<ServerController, 'createChannel' | 'updateChannel' | 'removeChannel' | 'moveChannel'>;
 
 export interface ChannelDialogOptions {
   /** The channel to edit; without one a channel is created. */
@@ -58,9 +61,11 @@ export interface ChannelDialogOptions {
 }
 
 /** Creates a channel, or edits, moves and deletes one; completes when the dialog closes. */
-export function showChannelDialog(context: ViewContext, node: ChannelNode, o: ChannelDialogOptions = {}): Promise<void> {
+export function showChannelDialog(context: ViewContext, node: ChannelNode, actions: ChannelActions, o: ChannelDialogOptions = {}): Promise<void> {
   return context
-    .show<void>((close) => <ChannelDialog node={node} channel={o.channel ?? null} kind={o.kind ?? 'text'} category={o.category ?? ''} onClose={() => close()} />)
+    .show<void>((close) => (
+      <ChannelDialog node={node} actions={actions} channel={o.channel ?? null} kind={o.kind ?? 'text'} category={o.category ?? ''} onClose={() => close()} />
+    ))
     .then(() => undefined);
 }
 
@@ -72,8 +77,9 @@ function accessName(role: ServerRole): string {
   return tx('Admins only', 'Solo administradores', 'Só administradores');
 }
 
-export function ChannelDialog({ node, channel, kind: givenKind, category: givenCategory, onClose }: {
+export function ChannelDialog({ node, actions, channel, kind: givenKind, category: givenCategory, onClose }: {
   node: ChannelNode;
+  actions: ChannelActions;
   channel: ServerChannel | null;
   kind: ChannelKind;
   category: string;
@@ -107,13 +113,15 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
     setBusy(true);
     // Custom roles only widen a private channel: one open to everyone lists none.
     const chosen = access === 'member' ? [] : [...roles];
-    const ok = editing
-      ? await node.updateChannel(channel.id, { name, category, slowMode: slow, minRole: access, roles: chosen })
-      : await node.createChannel(name, category, kind, access, chosen);
+    const refused = await refusal(
+      editing
+        ? actions.updateChannel(channel.id, { name, category, slowMode: slow, minRole: access, roles: chosen })
+        : actions.createChannel(name, category, kind, access, chosen),
+    );
     if (!shown.current) return;
     setBusy(false);
-    if (ok) onClose();
-    else snack(adminError('ERR_FORBIDDEN'));
+    if (refused === null) onClose();
+    else snack(adminError(refused));
   };
   const remove = async () => {
     if (!channel) return;
@@ -129,22 +137,20 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
     ));
     if (confirmed !== true || !shown.current) return;
     setBusy(true);
-    const ok = await node.removeChannel(channel.id);
+    const refused = await refusal(actions.removeChannel(channel.id));
     if (!shown.current) return;
     setBusy(false);
-    if (ok) onClose();
-    else if (isLastTextChannel(node, channel)) lastTextChannel(snack);
-    else snack(adminError('ERR_SERVER_NOT_CHANGED'), { error: true });
+    if (refused === null) onClose();
+    else if (refused.code === 'ERR_LAST_TEXT_CHANNEL') lastTextChannel(snack);
+    else snack(adminError(refused), { error: true });
   };
-  // A move the node did not make says why: nothing to pass at the ends, else a change it could not sign now.
+  // A move the node did not make says why: nothing to pass at the ends, else the node's refusal.
   const move = async (offset: number) => {
     if (!channel) return;
-    const channels = node.state?.channels ?? [];
-    const at = channels.findIndex((c) => c.id === channel.id);
-    if (await node.moveChannel(channel.id, offset)) return;
-    if (!shown.current) return;
-    if (at >= 0 && (at + offset < 0 || at + offset >= channels.length)) snack(offset < 0 ? alreadyFirst() : alreadyLast());
-    else snack(adminError('ERR_SERVER_NOT_CHANGED'), { error: true });
+    const refused = await refusal(actions.moveChannel(channel.id, offset));
+    if (refused === null || !shown.current) return;
+    if (refused.code === 'ERR_CHANNEL_AT_END') snack(offset < 0 ? alreadyFirst() : alreadyLast());
+    else snack(adminError(refused), { error: true });
   };
 
   return (
@@ -284,9 +290,15 @@ export function ChannelDialog({ node, channel, kind: givenKind, category: givenC
   );
 }
 
-/** Whether the channel is the server's only text channel, which stays. */
-function isLastTextChannel(node: Pick<ServerNode, 'state'>, channel: ServerChannel): boolean {
-  return channel.kind === 'text' && (node.state?.channels ?? []).filter((c) => c.kind === 'text' && c.id !== channel.id).length === 0;
+/** Null once the change is made, else the coded refusal; any other error is a fault and is passed on. */
+async function refusal(change: Promise<void>): Promise<ServersException | ApiException | null> {
+  try {
+    await change;
+    return null;
+  } catch (e) {
+    if (e instanceof ServersException || e instanceof ApiException) return e;
+    throw e;
+  }
 }
 
 const alreadyFirst = () => tx('This channel is already the first.', 'Este canal ya es el primero.', 'Este canal já é o primeiro.');

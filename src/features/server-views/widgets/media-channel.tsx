@@ -45,7 +45,7 @@ import { formatBytes, formatClock } from '../../media/widgets/media-texts';
 import { type MediaItem, fileOf, filteredMedia, mediaName } from '../../servers/models/media-library';
 import { presentFilters } from '../../servers/models/present-filters';
 import type { ServerMessage } from '../../servers/models/server-records';
-import { useServerNode } from './use-server-node';
+import { useServerActions, useServerNode } from './use-server-node';
 import type { ServerNode } from '../../servers/services/server-node';
 import { PostRefused, type PostRefusalCode } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
@@ -190,6 +190,7 @@ function Thumbnail({ item, size }: { item: MediaItem; size: number }) {
 /** A media channel's library: search, filters, grid or list, and, for those who manage it, adding, editing and removing. */
 export function MediaChannelView({ serverId, channelId }: { serverId: string; channelId: string }) {
   const node = useServerNode(serverId);
+  const actions = useServerActions(serverId);
   const media = useProvider(mediaServiceProvider);
   const picker = useProvider(attachmentPickerProvider);
   const snack = useSnack();
@@ -238,7 +239,7 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
   /** Posts one item; a refusal is kept to be told once at the end, and the next items are still tried. */
   const addOne = async (attachment: Attachment, notes: MediaNotes): Promise<PostRefusalCode | null> => {
     try {
-      await node.addMedia(channelId, attachment, notes);
+      await actions.addMedia(channelId, attachment, notes);
       return null;
     } catch (error) {
       if (error instanceof PostRefused) return error.code;
@@ -294,7 +295,7 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
     const notes = await showMediaNotesDialog(context, fileOf(item).name, { initial: item.notes });
     if (!notes) return;
     try {
-      await node.editMedia(channelId, item.post.id, notes);
+      await actions.editMedia(channelId, item.post.id, notes);
     } catch (error) {
       if (!(error instanceof PostRefused)) throw error;
       if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });
@@ -305,7 +306,7 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
     const go = await context.show<boolean>((close) => <RemoveDialog name={mediaName(item)} close={close} />);
     if (!go) return;
     try {
-      await node.delete(channelId, item.post.id);
+      await actions.delete(channelId, item.post.id);
     } catch (error) {
       if (!(error instanceof PostRefused)) throw error;
       if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });

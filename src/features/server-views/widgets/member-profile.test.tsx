@@ -68,11 +68,9 @@ class ScriptedNode {
   }
   async mute(id: string, ms: number | null) {
     this.muted.push([id, ms]);
-    return true;
   }
   async assignCustomRole(id: string, role: string | null) {
     this.assigned.push([id, role]);
-    return true;
   }
   nicknameOf() {
     return '';

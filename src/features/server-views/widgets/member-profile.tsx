@@ -36,12 +36,11 @@ import { permissionLabels } from '../../servers/models/permission-labels';
 import { allPermissions, Permission, type ServerRole } from '../../servers/models/server-role';
 import { type HubHolder, memberAliasesProvider, memberHandleProvider, memberLook, serversHubProvider } from '../../servers/providers/servers-providers';
 import { defaultModeratorPermissions } from '../../servers/services/server-node';
-import { ServersException } from '../../servers/services/servers-exception';
 import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 import { memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog } from './server-dialog-parts';
-import { useServerNode } from './use-server-node';
+import { useServerActions, useServerNode } from './use-server-node';
 import { showServerProfileEditor } from './server-profile-editor';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
@@ -89,6 +88,7 @@ const selectOwnHandle = (s: { session: { handle: string } | null }) => s.session
 
 export function MemberProfile({ serverId, userId, onClose }: { serverId: string; userId: string; onClose(): void }) {
   const node = useServerNode(serverId);
+  const actions = useServerActions(serverId);
   const hub = useSelect(serversHubProvider, selectHub);
   const aliases = useProvider(memberAliasesProvider);
   const isFriendOf = useCallback((s: FriendsState) => s.accepted.some((f) => f.id === userId), [userId]);
@@ -139,14 +139,10 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
     await runAdmin(snack, () => hub.setRole(serverId, userId, to, { permissions: chosen }));
   };
   const assign = (roleId: string | null) =>
-    void runAdmin(snack, async () => {
-      if (!(await node.assignCustomRole(userId, roleId))) throw new ServersException('ERR_FORBIDDEN');
-    });
+    void runAdmin(snack, () => actions.assignCustomRole(userId, roleId));
   const mute = (minutes: number | null) => {
     onClose();
-    void runAdmin(snack, async () => {
-      if (!(await node.mute(userId, minutes === null ? null : minutes * 60_000))) throw new ServersException('ERR_FORBIDDEN');
-    });
+    void runAdmin(snack, () => actions.mute(userId, minutes === null ? null : minutes * 60_000));
   };
   const ban = async () => {
     const name = member.displayName;
@@ -211,7 +207,7 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
         </Box>
         <HandleSection serverId={serverId} userId={userId} isMe={isMe} isFriend={isFriend} />
         {isMe ? (
-          <ProfileButton icon={<EditIcon sx={{ fontSize: 18 }} />} label={tx('Edit server profile', 'Editar perfil del servidor', 'Editar perfil do servidor')} testId="member_profile_edit" onTap={() => void showServerProfileEditor(context, node)} />
+          <ProfileButton icon={<EditIcon sx={{ fontSize: 18 }} />} label={tx('Edit server profile', 'Editar perfil del servidor', 'Editar perfil do servidor')} testId="member_profile_edit" onTap={() => void showServerProfileEditor(context, node, actions)} />
         ) : (
           <ProfileButton
             icon={<LabelIcon sx={{ fontSize: 18 }} />}

@@ -31,6 +31,14 @@ export function adminError(error: unknown): string {
   }
   // A refused name or description says what to change: trying again would not help.
   if (code === 'ERR_INVALID_SERVER_NAME' || code === 'ERR_INVALID_SERVER_DESCRIPTION') return txError(code);
+  if (code === 'ERR_INVALID_NAME') return tx('That name is empty or too long.', 'Ese nombre está vacío o es demasiado largo.', 'Esse nome está vazio ou é longo demais.');
+  if (code === 'ERR_TOO_MANY_ROLES') {
+    return tx('This server already has as many custom roles as it can.', 'Este servidor ya tiene todos los roles personalizados que admite.', 'Este servidor já tem todos os cargos personalizados que comporta.');
+  }
+  if (code === 'ERR_NOT_IN_SERVER') return tx('That is no longer in this server.', 'Eso ya no está en este servidor.', 'Isso não está mais neste servidor.');
+  if (code === 'ERR_LAST_TEXT_CHANNEL') {
+    return tx('A server needs at least one text channel.', 'Un servidor necesita al menos un canal de texto.', 'Um servidor precisa de pelo menos um canal de texto.');
+  }
   return tx(
     'Could not do that now. Check your connection and try again.',
     'No se pudo hacer ahora. Revisa tu conexión e inténtalo de nuevo.',

@@ -36,7 +36,7 @@ class ScriptedNode {
   memberList: ServerMember[] = [];
   presences = new Map<string, VoicePresence[]>();
   renamed: Array<readonly [string, string]> = [];
-  renameAnswer = true;
+  renameRefusal: ServersException | null = null;
   readonly myId = 'me';
 
   constructor(channels: ServerChannel[]) {
@@ -68,7 +68,7 @@ class ScriptedNode {
   }
   async renameCategory(from: string, to: string) {
     this.renamed.push([from, to]);
-    return this.renameAnswer;
+    if (this.renameRefusal) throw this.renameRefusal;
   }
 }
 
@@ -150,7 +150,7 @@ describe('ChannelList', () => {
     };
     await renameTo('  Chat  ');
     expect(node.renamed).toEqual([]);
-    node.renameAnswer = false;
+    node.renameRefusal = new ServersException('ERR_FORBIDDEN');
     await renameTo('Talk');
     expect(node.renamed).toEqual([['Chat', 'Talk']]);
     const snack = await screen.findByTestId('home_snack');
@@ -248,6 +248,11 @@ describe('texts and colours', () => {
     [new Error('boom'), 'Could not do that now. Check your connection and try again.'],
     [new ServersException('ERR_INVALID_SERVER_NAME'), expect.stringContaining('This server name cannot be used')],
     [new ApiException(400, 'ERR_INVALID_SERVER_DESCRIPTION'), expect.stringContaining('This description cannot be used')],
+    [new ServersException('ERR_INVALID_NAME'), 'That name is empty or too long.'],
+    [new ServersException('ERR_TOO_MANY_ROLES'), 'This server already has as many custom roles as it can.'],
+    [new ServersException('ERR_NOT_IN_SERVER'), 'That is no longer in this server.'],
+    [new ServersException('ERR_LAST_TEXT_CHANNEL'), 'A server needs at least one text channel.'],
+    [new ServersException('ERR_SERVER_NOT_CHANGED'), 'Could not do that now. Check your connection and try again.'],
   ])('adminError(%s)', (error, expected) => {
     expect(adminError(error)).toEqual(expected);
   });

@@ -45,8 +45,7 @@ import {
   serverVoiceProvider,
 } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
-import { ServersException } from '../../servers/services/servers-exception';
-import { useServerNode } from './use-server-node';
+import { useServerActions, useServerNode } from './use-server-node';
 import { showChannelDialog } from './channel-dialog';
 import { MemberAvatar } from './member-avatar';
 import { type MemberProfileOpener, useMemberProfileOpener } from './member-profile-opener';
@@ -116,6 +115,7 @@ export interface ChannelListProps {
 /** The readable channels of a server in groups that fold, with unread counts and who is in each voice room. */
 export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) {
   const node = useServerNode(serverId);
+  const actions = useServerActions(serverId);
   const [folded, setFolded] = useState<ReadonlySet<string>>(new Set());
   const [context, dialogs] = useViewContext();
   const snack = useSnack();
@@ -132,12 +132,12 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
 
   latestEdit.current = (id: string) => {
     const channel = node.state?.channel(id);
-    if (channel) void showChannelDialog(context, node, { channel });
+    if (channel) void showChannelDialog(context, node, actions, { channel });
   };
   const addChannel = (group: ChannelGroup) => {
     const kinds = new Set(group.channels.map((c) => c.kind));
     const kind = group.kind ?? (kinds.size === 1 ? [...kinds][0] : null);
-    void showChannelDialog(context, node, { kind, category: group.kind === null ? group.key : '' });
+    void showChannelDialog(context, node, actions, { kind, category: group.kind === null ? group.key : '' });
   };
 
   const toggle = (key: string) => {
@@ -150,9 +150,7 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
     if (text === undefined || !context.mounted) return;
     const name = text.trim();
     if (name === '' || name === from) return;
-    await runAdmin(snack, async () => {
-      if (!(await node.renameCategory(from, name))) throw new ServersException('ERR_FORBIDDEN');
-    });
+    await runAdmin(snack, () => actions.renameCategory(from, name));
   };
 
   return (
@@ -170,7 +168,7 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
         </Box>
       ) : null}
       {manages && groups.length === 0 ? (
-        <Button fullWidth variant="outlined" startIcon={<AddIcon />} data-testid="server_add_channel" onClick={() => void showChannelDialog(context, node)} sx={{ mt: 1.5 }}>
+        <Button fullWidth variant="outlined" startIcon={<AddIcon />} data-testid="server_add_channel" onClick={() => void showChannelDialog(context, node, actions)} sx={{ mt: 1.5 }}>
           {tx('Create channel', 'Crear canal', 'Criar canal')}
         </Button>
       ) : null}

@@ -83,7 +83,7 @@ describe('syncServerProfile', () => {
     ['an unchanged profile publishes nothing', true, false, withPhoto('Old'), []],
   ] as const)('%s', async (_name, useName, usePhoto, identity, published) => {
     const node = new ProfileStub();
-    await syncServerProfile(node, await prefs(useName, usePhoto), 'me', identity, encoder);
+    await syncServerProfile(node, node, await prefs(useName, usePhoto), 'me', identity, encoder);
     expect(node.published).toEqual(published);
   });
 });
@@ -97,7 +97,7 @@ function mountEditor(node: ProfileStub, o: { identity?: OwnIdentity; preferences
   ]);
   render(
     <ContainerScope container={container}>
-      <ServerProfileEditor node={node as unknown as ProfileNode} onClose={onClose} />
+      <ServerProfileEditor node={node as unknown as ProfileNode} actions={node} onClose={onClose} />
     </ContainerScope>,
   );
   return onClose;

@@ -20,6 +20,7 @@ import type { OwnIdentity } from '../../identity/providers/own-identity-provider
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import type { ServerPhotoEncoder } from '../../servers/models/server-photos';
 import { photoFrom } from '../../servers/models/server-records';
+import type { ServerController } from '../../servers/providers/server-controller';
 import { serverPhotosProvider } from '../../servers/providers/servers-providers';
 import { type ServerNode, maxNicknameUnits } from '../../servers/services/server-node';
 import { PostRefused } from '../../servers/services/post-refused';
@@ -56,7 +57,10 @@ export async function serverPhotoFrom(bytes: Uint8Array | null, encoder: ServerP
 }
 
 /** The parts of a node the sync and the editor need. */
-export type ProfileNode = Pick<ServerNode, 'serverId' | 'myId' | 'setProfile' | 'nicknameOf' | 'photoOf' | 'profileOf'>;
+export type ProfileNode = Pick<ServerNode, 'serverId' | 'myId' | 'nicknameOf' | 'photoOf' | 'profileOf'>;
+
+/** What the profile editor changes, through the server's controller. */
+export type ProfileActions = Pick<ServerController, 'setProfile'>;
 
 /**
  * Keeps the server profile equal to the account's name and photo, each as
@@ -64,7 +68,8 @@ export type ProfileNode = Pick<ServerNode, 'serverId' | 'myId' | 'setProfile' | 
  * current value; an unchanged profile publishes nothing.
  */
 export async function syncServerProfile(
-  node: Pick<ServerNode, 'serverId' | 'setProfile'>,
+  node: Pick<ServerNode, 'serverId'>,
+  actions: ProfileActions,
   preferences: Pick<AppPreferences, 'serverUseAccountProfile' | 'serverUseAccountPhoto'>,
   userId: string,
   identity: Pick<OwnIdentity, 'name' | 'profile'>,
@@ -79,7 +84,7 @@ export async function syncServerProfile(
     photo = await serverPhotoFrom(DecodedImages.of(identity.profile.photo), encoder);
     if (photo === null) return;
   }
-  await node.setProfile(nickname, photo);
+  await actions.setProfile(nickname, photo);
 }
 
 /** The signature of what the sync follows; the server view syncs again whenever it changes. */
@@ -99,13 +104,13 @@ export function profileSyncSignature(
 }
 
 /** Shows the editor of the own profile in that server; completes when it closes. */
-export function showServerProfileEditor(context: ViewContext, node: ProfileNode): Promise<void> {
-  return context.show<void>((close) => <ServerProfileEditor node={node} onClose={() => close()} />).then(() => undefined);
+export function showServerProfileEditor(context: ViewContext, node: ProfileNode, actions: ProfileActions): Promise<void> {
+  return context.show<void>((close) => <ServerProfileEditor node={node} actions={actions} onClose={() => close()} />).then(() => undefined);
 }
 
 const unusableText = () => tx('This image could not be used.', 'No se pudo usar esta imagen.', 'Não foi possível usar esta imagem.');
 
-export function ServerProfileEditor({ node, onClose }: { node: ProfileNode; onClose(): void }) {
+export function ServerProfileEditor({ node, actions, onClose }: { node: ProfileNode; actions: ProfileActions; onClose(): void }) {
   const prefs = useProvider(appPreferencesProvider);
   const identity = useProvider(ownIdentityProvider);
   const encoder = useProvider(serverPhotosProvider);
@@ -154,9 +159,9 @@ export function ServerProfileEditor({ node, onClose }: { node: ProfileNode; onCl
     await prefs.setServerUseAccountPhoto(node.myId, node.serverId, accountPhoto);
     const current = node.profileOf(node.myId);
     const changed = !current || nickname !== node.nicknameOf(node.myId) || chosen !== node.photoOf(node.myId);
-    let posted: Awaited<ReturnType<ProfileNode['setProfile']>>;
+    let posted: Awaited<ReturnType<ProfileActions['setProfile']>>;
     try {
-      posted = await node.setProfile(nickname, chosen);
+      posted = await actions.setProfile(nickname, chosen);
     } catch (refusal) {
       if (!(refusal instanceof PostRefused)) throw refusal;
       if (!shown.current) return;

@@ -18,6 +18,7 @@ import {
 } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import type { ServerInviteInfo } from '../../servers/services/servers-api';
+import { ServersException } from '../../servers/services/servers-exception';
 import { ServerSettingsDialog } from './server-settings';
 
 class Holder<T> extends StateNotifier<T> {
@@ -47,9 +48,9 @@ function fakeNode(o: { owner?: boolean; bits?: number; roles?: number; bans?: st
     can: (bit: number) => ((o.bits ?? allPermissions) & bit) !== 0,
     nicknameOf: () => '',
     changeState: vi.fn(async () => false),
-    setRequireNickname: vi.fn(async () => true),
-    saveCustomRole: vi.fn(async () => true),
-    deleteCustomRole: vi.fn(async () => true),
+    setRequireNickname: vi.fn(async () => {}),
+    saveCustomRole: vi.fn(async () => {}),
+    deleteCustomRole: vi.fn(async () => {}),
   };
 }
 
@@ -62,9 +63,9 @@ function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInf
     unban: vi.fn(async () => {}),
   };
   const controller = Object.assign(new Holder(new ServersState([server])), {
-    update: vi.fn(async () => null),
-    delete: vi.fn(async () => null),
-    invite: vi.fn(async () => ['quorvane://server/first', null] as const),
+    update: vi.fn(async () => {}),
+    delete: vi.fn(async () => {}),
+    invite: vi.fn(async () => 'quorvane://server/first'),
   });
   const container = testContainer([
     serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
@@ -115,7 +116,7 @@ describe('server settings', () => {
     await toggle();
     expect(node.setRequireNickname).toHaveBeenLastCalledWith(true);
     expect(screen.queryByTestId('home_snack')).toBeNull();
-    node.setRequireNickname.mockResolvedValueOnce(false);
+    node.setRequireNickname.mockRejectedValueOnce(new ServersException('ERR_SERVER_NOT_CHANGED'));
     await toggle();
     expect(node.setRequireNickname).toHaveBeenCalledTimes(2);
     expect((await screen.findByTestId('home_snack')).textContent).toContain('Could not do that now.');
@@ -191,7 +192,7 @@ describe('server settings', () => {
     await act(async () => fireEvent.click(screen.getByTestId('invite_create')));
     expect(screen.getByTestId('invite_created_value').textContent).toBe('quorvane://server/first');
     expect(controller.invite).toHaveBeenCalledWith('s1', 7 * 24 * 3600 * 1000, { maxUses: 0 });
-    controller.invite.mockResolvedValueOnce([null, 'ERR_NETWORK'] as never);
+    controller.invite.mockRejectedValueOnce(new ServersException('ERR_NETWORK'));
     await act(async () => fireEvent.click(screen.getByTestId('invite_create')));
     expect(screen.queryByTestId('invite_created_value')).toBeNull();
   });

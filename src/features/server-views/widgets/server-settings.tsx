@@ -44,12 +44,11 @@ import {
   serversHubProvider,
 } from '../../servers/providers/servers-providers';
 import type { ServerInviteInfo } from '../../servers/services/servers-api';
-import { ServersException } from '../../servers/services/servers-exception';
 import { MemberAvatar } from './member-avatar';
 import { showMemberProfile } from './member-profile';
 import { adminError, confirmDeleteServer, memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog, useBlobUrl } from './server-dialog-parts';
-import { useServerNode } from './use-server-node';
+import { useServerActions, useServerNode } from './use-server-node';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const grey = '#949ba4';
@@ -89,6 +88,7 @@ interface InvitesView {
 
 export function ServerSettingsDialog({ server, onClose }: { server: Server; onClose(): void }) {
   const node = useServerNode(server.serverId);
+  const actions = useServerActions(server.serverId);
   const hub = useSelect(serversHubProvider, selectHub);
   const controller = useProvider(serversControllerProvider);
   // The record as it stands now: a rename made here or elsewhere is what the delete question asks for.
@@ -162,39 +162,53 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   };
   const saveOverview = async () => {
     setBusy(true);
-    const code = await controller.update(serverId, { name, description });
+    let refused: unknown = null;
+    try {
+      await controller.update(serverId, { name, description });
+    } catch (e) {
+      refused = e;
+    }
     const state = node.state;
     let pictures = true;
-    if (state && (icon !== state.icon || banner !== state.banner)) pictures = await node.changeState((s) => s.next({ icon, banner }));
+    if (state && (icon !== state.icon || banner !== state.banner)) pictures = await actions.setPictures(icon, banner);
     if (!shown.current) return;
     setBusy(false);
-    if (code !== null) snack(adminError(code));
+    if (refused !== null) snack(adminError(refused));
     // The registry kept the name and description; the signed state refused the pictures, for whatever reason.
     else if (!pictures) snack(tx('Name and description saved; the pictures were not changed.', 'Nombre y descripción guardados; las imágenes no se cambiaron.', 'Nome e descrição salvos; as imagens não foram alteradas.'));
     else snack(tx('Saved.', 'Guardado.', 'Salvo.'));
   };
   // The switch shows the signed state, so a change the node could not sign leaves it as it was; the snack says so.
   const requireNickname = (value: boolean) =>
-    runAdmin(snack, async () => {
-      if (!(await node.setRequireNickname(value))) throw new ServersException('ERR_SERVER_NOT_CHANGED');
-    });
+    runAdmin(snack, () => actions.setRequireNickname(value));
   const deleteServer = async () => {
     const confirmed = await confirmDeleteServer(context, record.name);
     if (confirmed !== true || !shown.current) return;
     setBusy(true);
-    const code = await controller.delete(serverId);
+    let refused: unknown = null;
+    try {
+      await controller.delete(serverId);
+    } catch (e) {
+      refused = e;
+    }
     if (!shown.current) return;
     setBusy(false);
-    if (code === null) onClose();
-    else snack(adminError(code));
+    if (refused === null) onClose();
+    else snack(adminError(refused));
   };
   const createInvite = async () => {
     setBusy(true);
-    const [link, code] = await controller.invite(serverId, days === 0 ? null : days * dayMs, { maxUses: uses });
+    let link: string | null = null;
+    let failure: unknown = null;
+    try {
+      link = await controller.invite(serverId, days === 0 ? null : days * dayMs, { maxUses: uses });
+    } catch (e) {
+      failure = e;
+    }
     if (!shown.current) return;
     setBusy(false);
     setInvites({ list: null, error: null, created: link });
-    if (link === null) snack(adminError(code ?? 'ERR_NETWORK'));
+    if (link === null) snack(adminError(failure));
     void loadInvites();
   };
   const revoke = async (hash: string | null) => {
@@ -353,9 +367,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   const editRole = async (role: CustomRole | null) => {
     const answer = await context.show<{ name: string; color: number }>((close) => <RoleDialog role={role} onClose={close} />);
     if (!answer || !shown.current) return;
-    await runAdmin(snack, async () => {
-      if (!(await node.saveCustomRole(answer.color, role?.id ?? null, answer.name))) throw new ServersException('ERR_FORBIDDEN');
-    });
+    await runAdmin(snack, () => actions.saveCustomRole(answer.color, role?.id ?? null, answer.name));
   };
   const deleteRole = async (role: CustomRole) => {
     const name = role.name;
@@ -373,9 +385,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
       />
     ));
     if (confirmed !== true || !shown.current) return;
-    await runAdmin(snack, async () => {
-      if (!(await node.deleteCustomRole(role.id))) throw new ServersException('ERR_FORBIDDEN');
-    });
+    await runAdmin(snack, () => actions.deleteCustomRole(role.id));
   };
   const rolesTab = (
     <Box>

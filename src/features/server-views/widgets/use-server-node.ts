@@ -1,5 +1,5 @@
 import { useProvider, useSelect } from '../../../core/providers/react';
-import type { ServerSnapshot } from '../../servers/providers/server-controller';
+import type { ServerController, ServerSnapshot } from '../../servers/providers/server-controller';
 import { serverProvider } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
 
@@ -8,6 +8,11 @@ const whole = (s: ServerSnapshot) => s;
 /** The server's snapshot, redrawing the view when that one server changed. */
 export function useServerSnapshot(serverId: string): ServerSnapshot {
   return useSelect(serverProvider(serverId), whole);
+}
+
+/** The server's controller: a view's actions go through it to the open node. */
+export function useServerActions(serverId: string): ServerController {
+  return useProvider(serverProvider(serverId));
 }
 
 /**

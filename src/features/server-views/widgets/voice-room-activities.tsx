@@ -17,6 +17,7 @@ import type { ShowSnack } from '../../../widgets/home-snack';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import type { ServerMessage } from '../../servers/models/server-records';
 import { ServerNode } from '../../servers/services/server-node';
+import { serverProvider } from '../../servers/providers/servers-providers';
 
 /** One activity of a voice room: its announcement and this device's session of it, if any. */
 export interface RoomActivity {
@@ -72,13 +73,16 @@ export const blockedActivityText = () =>
  * announcement in the channel. A refused announcement leaves the session at once,
  * so no session runs that the room never heard of.
  */
-export async function startRoomActivity(context: ViewContext, reader: ProviderReader, snack: ShowSnack, node: ServerNode, serverId: string, channelId: string): Promise<void> {
+export async function startRoomActivity(context: ViewContext, reader: ProviderReader, snack: ShowSnack, serverId: string, channelId: string): Promise<void> {
   const picked = await pickActivity(context);
   if (!picked || !context.mounted) return;
   const controller = reader.read(activityControllerProvider);
   const session = await controller.open(ServerNode.activityConversation(serverId, channelId), picked[0], picked[1]);
   if (!session) return;
-  const post = await node.send(channelId, { content: new ActivityContent(session.id, picked[0], picked[1]) }).catch(() => null);
+  const post = await reader
+    .read(serverProvider(serverId))
+    .send(channelId, { content: new ActivityContent(session.id, picked[0], picked[1]) })
+    .catch(() => null);
   if (post) return;
   await controller.leave(session.id);
   snack(tx('Could not start the activity.', 'No se pudo iniciar la actividad.', 'Não foi possível iniciar a atividade.'), { error: true, ms: 4000 });

@@ -253,7 +253,7 @@ function Room(p: RoomProps) {
   const kept = keptActivities(p.node.roomActivities(p.channelId), sessions, dismissed, me);
   const current = currentActivity(kept, selected, me);
   const people = p.presences.length;
-  const start = () => void startRoomActivity(p.context, reader, snack, p.node, p.serverId, p.channelId).catch(() => undefined);
+  const start = () => void startRoomActivity(p.context, reader, snack, p.serverId, p.channelId).catch(() => undefined);
   const close = (id: string) => {
     setDismissed((d) => new Set([...d, id]));
     setSelected((s) => (s === id ? null : s));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Emitter } from '../../../core/events';
 import { ServerMember } from '../models/server-records';
 import type { ServerNode } from '../services/server-node';
+import { ServersException } from '../services/servers-exception';
 import { ServerController, type ServerNodes, type ServerSnapshot } from './server-controller';
 
 /** The parts of a node a snapshot is taken from, changed by hand. */
@@ -82,6 +83,26 @@ describe('ServerController', () => {
     own.postCount = 3;
     own.changes.emit();
     expect(seen).toHaveLength(3);
+    controller.dispose();
+  });
+
+  it('hands an action to the node open now, and refuses one while none is open', async () => {
+    const nodes = new Map<string, FakeNode>();
+    const hub = hubOf(nodes);
+    const controller = new ServerController(hub, 's1');
+    await expect(controller.renameCategory('Chat', 'Talk')).rejects.toEqual(new ServersException('ERR_SERVER_NO_KEY'));
+    const renamed: string[][] = [];
+    const node = Object.assign(new FakeNode(), {
+      renameCategory: async (from: string, to: string) => void renamed.push([from, to]),
+      mute: async () => {
+        throw new ServersException('ERR_FORBIDDEN');
+      },
+    });
+    nodes.set('s1', node);
+    hub.changes.emit();
+    await controller.renameCategory('Chat', 'Talk');
+    await expect(controller.mute('u1', null)).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));
+    expect(renamed).toEqual([['Chat', 'Talk']]);
     controller.dispose();
   });
 });

@@ -3,6 +3,7 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { ServerMember, VoicePresence } from '../models/server-records';
 import type { ServerState } from '../models/server-state';
 import type { ServerNode } from '../services/server-node';
+import { ServersException } from '../services/servers-exception';
 
 /**
  * What the views show of one server, as one value: the signed state, the
@@ -106,8 +107,8 @@ export interface ServerNodes {
 
 /**
  * One server's snapshot, taken anew when its node says it changed (or a node
- * opens or closes for it) and replaced only when it differs. The node itself
- * is for the views' actions.
+ * opens or closes for it) and replaced only when it differs. The views'
+ * actions go through it to the open node.
  */
 export class ServerController extends StateNotifier<ServerSnapshot> {
   private openNode: ServerNode | null;
@@ -135,6 +136,82 @@ export class ServerController extends StateNotifier<ServerSnapshot> {
   /** The server's open node, or null. */
   get node(): ServerNode | null {
     return this.openNode;
+  }
+
+  /** The open node an action goes to; with none open this device holds no key of the server yet. */
+  private acting(): ServerNode {
+    if (!this.openNode) throw new ServersException('ERR_SERVER_NO_KEY');
+    return this.openNode;
+  }
+
+  async createChannel(...a: Parameters<ServerNode['createChannel']>): Promise<void> {
+    await this.acting().createChannel(...a);
+  }
+
+  async updateChannel(...a: Parameters<ServerNode['updateChannel']>): Promise<void> {
+    await this.acting().updateChannel(...a);
+  }
+
+  async removeChannel(...a: Parameters<ServerNode['removeChannel']>): Promise<void> {
+    await this.acting().removeChannel(...a);
+  }
+
+  async moveChannel(...a: Parameters<ServerNode['moveChannel']>): Promise<void> {
+    await this.acting().moveChannel(...a);
+  }
+
+  async renameCategory(...a: Parameters<ServerNode['renameCategory']>): Promise<void> {
+    await this.acting().renameCategory(...a);
+  }
+
+  async saveCustomRole(...a: Parameters<ServerNode['saveCustomRole']>): Promise<void> {
+    await this.acting().saveCustomRole(...a);
+  }
+
+  async deleteCustomRole(...a: Parameters<ServerNode['deleteCustomRole']>): Promise<void> {
+    await this.acting().deleteCustomRole(...a);
+  }
+
+  async assignCustomRole(...a: Parameters<ServerNode['assignCustomRole']>): Promise<void> {
+    await this.acting().assignCustomRole(...a);
+  }
+
+  async mute(...a: Parameters<ServerNode['mute']>): Promise<void> {
+    await this.acting().mute(...a);
+  }
+
+  async setRequireNickname(...a: Parameters<ServerNode['setRequireNickname']>): Promise<void> {
+    await this.acting().setRequireNickname(...a);
+  }
+
+  send(...a: Parameters<ServerNode['send']>): ReturnType<ServerNode['send']> {
+    return this.acted((node) => node.send(...a));
+  }
+
+  delete(...a: Parameters<ServerNode['delete']>): ReturnType<ServerNode['delete']> {
+    return this.acted((node) => node.delete(...a));
+  }
+
+  addMedia(...a: Parameters<ServerNode['addMedia']>): ReturnType<ServerNode['addMedia']> {
+    return this.acted((node) => node.addMedia(...a));
+  }
+
+  editMedia(...a: Parameters<ServerNode['editMedia']>): ReturnType<ServerNode['editMedia']> {
+    return this.acted((node) => node.editMedia(...a));
+  }
+
+  setProfile(...a: Parameters<ServerNode['setProfile']>): ReturnType<ServerNode['setProfile']> {
+    return this.acted((node) => node.setProfile(...a));
+  }
+
+  /** The action's answer; with no node open, a rejection rather than a throw, as the node's own refusals are. */
+  private async acted<T>(action: (node: ServerNode) => Promise<T>): Promise<T> {
+    return action(this.acting());
+  }
+
+  /** The server's icon and banner in its signed state; false when the node did not make the change. */
+  async setPictures(icon: string, banner: string): Promise<boolean> {
+    return this.acting().changeState((s) => s.next({ icon, banner }));
   }
 
   private follow(node: ServerNode | null): void {

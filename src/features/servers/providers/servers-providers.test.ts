@@ -30,8 +30,8 @@ function setUp() {
 describe('servers providers', () => {
   it('answer ERR_NOT_CONNECTED and empty values before the hub exists, then follow it', async () => {
     const { hubs, container } = setUp();
-    expect(await container.read(serversControllerProvider).join(link)).toEqual([null, 'ERR_NOT_CONNECTED']);
-    expect(await container.read(serversControllerProvider).leave('s1')).toBe('ERR_NOT_CONNECTED');
+    await expect(container.read(serversControllerProvider).join(link)).rejects.toEqual(new ServersException('ERR_NOT_CONNECTED'));
+    await expect(container.read(serversControllerProvider).leave('s1')).rejects.toEqual(new ServersException('ERR_NOT_CONNECTED'));
     expect(container.read(serverUnreadProvider)).toEqual(new Map());
     const hub = hubWith({ mine: async () => [new Server('s1', 'Guild', '', false, true, 'o', '', '')] });
     hubs.put(hub);
@@ -55,7 +55,7 @@ describe('servers providers', () => {
     ['a timed-out registry call', new ApiException(0, 'ERR_TIMEOUT'), 'ERR_TIMEOUT'],
     ['a malformed registry answer', new ServersException('ERR_UNKNOWN'), 'ERR_UNKNOWN'],
     ['anything else', new TypeError('boom'), 'ERR_NETWORK'],
-  ])('turn %s into its code', async (_name, error, code) => {
+  ])('fail %s with its code', async (_name, error, code) => {
     const { hubs, container } = setUp();
     hubs.put(
       hubWith({
@@ -64,7 +64,7 @@ describe('servers providers', () => {
         },
       }),
     );
-    expect(await container.read(serversControllerProvider).preview(link)).toEqual([null, code]);
+    await expect(container.read(serversControllerProvider).preview(link)).rejects.toMatchObject({ code });
   });
 });
 
@@ -81,12 +81,12 @@ describe('server names and descriptions', () => {
       }),
     );
     const controller = container.read(serversControllerProvider);
-    expect(await controller.update('s1', { name: 'ad\u202emin', description: '' })).toBe('ERR_INVALID_SERVER_NAME');
-    expect(await controller.update('s1', { name: '\u3164', description: '' })).toBe('ERR_INVALID_SERVER_NAME');
-    expect(await controller.update('s1', { name: 'Club', description: 'Hi\u200f all' })).toBe('ERR_INVALID_SERVER_DESCRIPTION');
-    expect(await controller.create('x'.repeat(101), '')).toEqual([null, 'ERR_INVALID_SERVER_NAME']);
+    await expect(controller.update('s1', { name: 'ad\u202emin', description: '' })).rejects.toEqual(new ServersException('ERR_INVALID_SERVER_NAME'));
+    await expect(controller.update('s1', { name: '\u3164', description: '' })).rejects.toEqual(new ServersException('ERR_INVALID_SERVER_NAME'));
+    await expect(controller.update('s1', { name: 'Club', description: 'Hi\u200f all' })).rejects.toEqual(new ServersException('ERR_INVALID_SERVER_DESCRIPTION'));
+    await expect(controller.create('x'.repeat(101), '')).rejects.toEqual(new ServersException('ERR_INVALID_SERVER_NAME'));
     expect(sent).toEqual([]);
-    expect(await controller.update('s1', { name: ' Cafe\u0301 👨‍👩‍👧 ', description: 'Line one\r\nline two ' })).toBeNull();
+    await expect(controller.update('s1', { name: ' Cafe\u0301 👨‍👩‍👧 ', description: 'Line one\r\nline two ' })).resolves.toBeUndefined();
     expect(sent).toEqual([['s1', 'Café 👨‍👩‍👧', 'Line one\nline two']]);
   });
 });

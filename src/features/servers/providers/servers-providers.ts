@@ -70,8 +70,12 @@ function sameServer(a: Server, b: Server): boolean {
   );
 }
 
-/** A finished operation: its result or its error code, exactly one of them. */
-export type ServersResult<T> = readonly [T, null] | readonly [null, string];
+/**
+ * How an operation of the server screens fails: refused on this device
+ * (`ServersException`: no account connected, no answer, or a code of its
+ * own) or by the relay (`ApiException`, with the relay's code).
+ */
+export type ServersFailure = ServersException | ApiException;
 
 /** The code a view shows for a failed operation. */
 export function serversErrorCode(error: unknown): string {
@@ -79,7 +83,7 @@ export function serversErrorCode(error: unknown): string {
   return 'ERR_NETWORK';
 }
 
-/** The servers list and the operations of the server screens, each answered as a result or an error code. */
+/** The servers list and the operations of the server screens; each resolves with its value or fails with a `ServersFailure`. */
 export class ServersController extends StateNotifier<ServersState> {
   private readonly stop: () => void;
 
@@ -99,47 +103,45 @@ export class ServersController extends StateNotifier<ServersState> {
     this.stop();
   }
 
-  private async run<T>(action: (hub: ServersHub) => Promise<T>): Promise<ServersResult<T>> {
+  private async run<T>(action: (hub: ServersHub) => Promise<T>): Promise<T> {
     const hub = this.container.read(serversHubProvider).state.hub;
-    if (!hub) return [null, 'ERR_NOT_CONNECTED'];
+    if (!hub) throw new ServersException('ERR_NOT_CONNECTED');
     try {
-      return [await action(hub), null];
+      return await action(hub);
     } catch (e) {
-      return [null, serversErrorCode(e)];
+      // A request that got no answer (or any other fault on the way) reads as the network's.
+      if (e instanceof ApiException || e instanceof ServersException) throw e;
+      throw new ServersException('ERR_NETWORK', { cause: e });
     }
   }
 
-  private async code(action: (hub: ServersHub) => Promise<void>): Promise<string | null> {
-    return (await this.run(action))[1];
-  }
-
-  join(link: InviteLink): Promise<ServersResult<string>> {
+  join(link: InviteLink): Promise<string> {
     return this.run((hub) => hub.join(link));
   }
 
-  preview(link: InviteLink): Promise<ServersResult<ServerPreview>> {
+  preview(link: InviteLink): Promise<ServerPreview> {
     return this.run((hub) => hub.preview(link));
   }
 
-  create(name: string, description: string, o: { public?: boolean } = {}): Promise<ServersResult<string>> {
+  create(name: string, description: string, o: { public?: boolean } = {}): Promise<string> {
     return this.run((hub) => hub.create(name, description, o.public ?? false));
   }
 
   /** `validMs` null for a link that never expires; `maxUses` 0 for no limit. */
-  invite(serverId: string, validMs: number | null, o: { maxUses?: number } = {}): Promise<ServersResult<string>> {
+  invite(serverId: string, validMs: number | null, o: { maxUses?: number } = {}): Promise<string> {
     return this.run((hub) => hub.invite(serverId, o.maxUses ?? 0, validMs));
   }
 
-  update(serverId: string, o: { name: string; description: string }): Promise<string | null> {
-    return this.code((hub) => hub.update(serverId, o.name, o.description));
+  update(serverId: string, o: { name: string; description: string }): Promise<void> {
+    return this.run((hub) => hub.update(serverId, o.name, o.description));
   }
 
-  delete(serverId: string): Promise<string | null> {
-    return this.code((hub) => hub.delete(serverId));
+  delete(serverId: string): Promise<void> {
+    return this.run((hub) => hub.delete(serverId));
   }
 
-  leave(serverId: string): Promise<string | null> {
-    return this.code((hub) => hub.leave(serverId));
+  leave(serverId: string): Promise<void> {
+    return this.run((hub) => hub.leave(serverId));
   }
 }
 

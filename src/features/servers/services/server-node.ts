@@ -632,57 +632,57 @@ export class ServerNode {
     return this.stateChanges.rotated(state, ids);
   }
 
-  createChannel(name: string, category: string, kind: ChannelKind, minRole: ServerRole, roles: readonly string[]): Promise<boolean> {
+  createChannel(name: string, category: string, kind: ChannelKind, minRole: ServerRole, roles: readonly string[]): Promise<void> {
     return this.admin.createChannel(name, category, kind, minRole, roles);
   }
 
-  updateChannel(id: string, o: { category: string; minRole: ServerRole; name: string; roles: readonly string[]; slowMode: number }): Promise<boolean> {
+  updateChannel(id: string, o: { category: string; minRole: ServerRole; name: string; roles: readonly string[]; slowMode: number }): Promise<void> {
     return this.admin.updateChannel(id, o);
   }
 
-  removeChannel(id: string): Promise<boolean> {
+  removeChannel(id: string): Promise<void> {
     return this.admin.removeChannel(id);
   }
 
-  moveChannel(id: string, offset: number): Promise<boolean> {
+  moveChannel(id: string, offset: number): Promise<void> {
     return this.admin.moveChannel(id, offset);
   }
 
-  renameCategory(from: string, to: string): Promise<boolean> {
+  renameCategory(from: string, to: string): Promise<void> {
     return this.admin.renameCategory(from, to);
   }
 
-  saveCustomRole(color: number, id: string | null, name: string): Promise<boolean> {
+  saveCustomRole(color: number, id: string | null, name: string): Promise<void> {
     return this.admin.saveCustomRole(color, id, name);
   }
 
-  deleteCustomRole(id: string): Promise<boolean> {
+  deleteCustomRole(id: string): Promise<void> {
     return this.admin.deleteCustomRole(id);
   }
 
-  assignCustomRole(userId: string, roleId: string | null): Promise<boolean> {
+  assignCustomRole(userId: string, roleId: string | null): Promise<void> {
     return this.admin.assignCustomRole(userId, roleId);
   }
 
-  /** Makes the member a moderator, admin or plain member again; answers the chain it replaced, for the registry to revoke. */
-  setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<readonly [boolean, CertificateChain | null]> {
+  /** Makes the member a moderator, admin or plain member again; resolves with the chain it replaced, for the registry to revoke. */
+  setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<CertificateChain | null> {
     return this.admin.setRole(userId, role, permissions);
   }
 
-  ban(userId: string): Promise<boolean> {
+  ban(userId: string): Promise<void> {
     return this.admin.ban(userId);
   }
 
-  unban(userId: string): Promise<boolean> {
+  unban(userId: string): Promise<void> {
     return this.admin.unban(userId);
   }
 
   /** Mutes the member for `durationMs`, or lifts the mute (null); mutes that ran out are dropped with every change. */
-  mute(userId: string, durationMs: number | null): Promise<boolean> {
+  mute(userId: string, durationMs: number | null): Promise<void> {
     return this.admin.mute(userId, durationMs);
   }
 
-  setRequireNickname(value: boolean): Promise<boolean> {
+  setRequireNickname(value: boolean): Promise<void> {
     return this.admin.setRequireNickname(value);
   }
 

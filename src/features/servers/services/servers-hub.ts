@@ -665,22 +665,21 @@ export class ServersHub {
   async ban(serverId: string, userId: string): Promise<void> {
     const node = this.requireNode(serverId);
     const chain = node.myChain;
-    if (!(await node.ban(userId))) throw new ServersException('ERR_FORBIDDEN');
+    await node.ban(userId);
     await this.api.kick(serverId, userId, chain);
   }
 
   async unban(serverId: string, userId: string): Promise<void> {
     const node = this.requireNode(serverId);
     const chain = node.myChain;
-    if (!(await node.unban(userId))) throw new ServersException('ERR_FORBIDDEN');
+    await node.unban(userId);
     await this.api.unban(serverId, userId, chain);
   }
 
   async setRole(serverId: string, userId: string, role: ServerRole, o: { permissions?: number | null } = {}): Promise<void> {
     const node = this.requireNode(serverId);
     const chain = node.myChain;
-    const [ok, replaced] = await node.setRole(userId, role, o.permissions ?? null);
-    if (!ok) throw new ServersException('ERR_FORBIDDEN');
+    const replaced = await node.setRole(userId, role, o.permissions ?? null);
     if (replaced) await this.api.revokeCertificate(serverId, replaced, chain);
     const granted = node.state?.roleOf(userId) ?? null;
     if (granted && granted !== replaced) await this.api.recordCertificate(serverId, granted, chain).catch(() => {});
