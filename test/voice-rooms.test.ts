@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../src/core/json-values';
+import type { VoiceSignalBody } from '../src/features/servers/services/server-frames';
 import { FakeCallMedia, type FakePeerMedia } from '../src/features/calls/services/testing/fake-call-media';
 import { ServerVoice, type VoiceSession, voiceSounds } from '../src/features/servers/services/server-voice';
 import { voiceServer } from './support/voice-server';
@@ -78,7 +78,7 @@ describe('voice rooms', () => {
     // The first answer of u1 is lost on the way.
     const send = node(1).sendVoiceSignal.bind(node(1));
     let lose = true;
-    node(1).sendVoiceSignal = async (user: string, device: string, signal: JsonMap) => (lose && signal.k === 'answer' ? true : send(user, device, signal));
+    node(1).sendVoiceSignal = async (user: string, device: string, signal: VoiceSignalBody) => (lose && signal.k === 'answer' ? true : send(user, device, signal));
     await voices[1].join('srv1', 'lounge');
     await voices[0].join('srv1', 'lounge');
     await mesh.run(1_000);
