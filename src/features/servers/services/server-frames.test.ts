@@ -36,7 +36,9 @@ const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
   [T.key, { s, c: 'vip', g: { 1: key(1), 2: key(2) } }],
   [T.voice, { s, p: presence.toJson(), r: { u1: proofOf('u1').toJson() } }],
   [T.voiceSignal, { k: 'offer', c: 'lounge', sdp: 'v=0\r\n', s, to: 'd2', from: 'd1' }],
+  [T.voiceSignal, { k: 'answer', c: 'lounge', sdp: 'v=0\r\n', s, to: 'd1', from: 'd2' }],
   [T.voiceSignal, { k: 'voice_mod', target: 'u2', action: 'disconnect', channel: '', s, to: 'd2', from: 'd1' }],
+  [T.voiceSignal, { k: 'voice_mod', target: 'u2', action: 'move', channel: 'den', s, to: 'd2', from: 'd1' }],
   [T.sync, { servers: { [s]: config.toJson() }, left: ['srv0'] }],
   [T.sync, { servers: {}, left: [] }],
 ];
@@ -77,7 +79,16 @@ describe('the server frame codecs', () => {
       serverId: s,
       to: 'd2',
       from: 'd1',
-      signal: { k: 'answer', c: 'lounge', sdp: 'v=0' },
+      signal: { kind: 'answer', channel: 'lounge', sdp: 'v=0' },
+    });
+    // An order without a target that reads is for whoever holds the device; one out of voice names no room.
+    const order = T.voiceSignal.codec.read({ k: 'voice_mod', target: 7, action: 'disconnect', channel: 'den', s, to: 'd2', from: 'd1' });
+    expect(order?.signal).toEqual({ kind: 'voice_mod', target: null, action: 'disconnect' });
+    expect(T.voiceSignal.codec.read({ k: 'voice_mod', target: 'u2', action: 'move', channel: 'den', s, to: 'd2', from: 'd1' })?.signal).toEqual({
+      kind: 'voice_mod',
+      target: 'u2',
+      action: 'move',
+      channel: 'den',
     });
 
     const index = T.sync.codec.read({ servers: { srv9: config.toJson(), [s]: config.toJson(), bad: { server_id: 'bad' } }, left: ['srv0', '', 4] });
@@ -101,6 +112,11 @@ describe('the server frame codecs', () => {
     ['keys of which none is usable', T.key, { s, c: 'vip', g: { 0: key(1), 1: 'short' } }],
     ['a presence that does not read', T.voice, { s, p: { ...presence.toJson(), t: 'now' } }],
     ['a voice signal of no kind', T.voiceSignal, { c: 'lounge', sdp: 'v=0', s, to: 'd2', from: 'd1' }],
+    ['a voice signal of an unknown kind', T.voiceSignal, { k: 'hangup', c: 'lounge', sdp: 'v=0', s, to: 'd2', from: 'd1' }],
+    ['an offer without a description', T.voiceSignal, { k: 'offer', c: 'lounge', s, to: 'd2', from: 'd1' }],
+    ['an answer for no room', T.voiceSignal, { k: 'answer', sdp: 'v=0', s, to: 'd2', from: 'd1' }],
+    ['a move to no room', T.voiceSignal, { k: 'voice_mod', target: 'u2', action: 'move', channel: '', s, to: 'd2', from: 'd1' }],
+    ['an order of an unknown action', T.voiceSignal, { k: 'voice_mod', target: 'u2', action: 'mute', channel: '', s, to: 'd2', from: 'd1' }],
     ['a voice signal to no device', T.voiceSignal, { k: 'offer', s, from: 'd1' }],
     ['a voice signal from no device', T.voiceSignal, { k: 'offer', s, to: 'd2', from: 3 }],
     ['an index whose servers are not a map', T.sync, { servers: [config.toJson()], left: [] }],

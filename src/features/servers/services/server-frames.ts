@@ -247,27 +247,57 @@ const voiceCodec: PeerFrameCodec<ServerVoiceFrame> = {
   },
 };
 
+/** A step of setting up a voice room's link between two devices: an offer or its answer, for the room's channel. */
+export interface CallSignal {
+  readonly kind: 'offer' | 'answer';
+  readonly channel: string;
+  readonly sdp: string;
+}
+
 /**
- * A signal of a voice room from one device to another: the signal's own
- * fields (its kind in "k", the rest as that kind has them, which the voice
- * rooms check) and the devices it goes between.
+ * A moderator's order to one device of the member `target` (null: whoever
+ * holds the device): out of voice, or on to another room.
  */
+export type ModerationSignal =
+  | { readonly kind: 'voice_mod'; readonly target: string | null; readonly action: 'disconnect' }
+  | { readonly kind: 'voice_mod'; readonly target: string | null; readonly action: 'move'; readonly channel: string };
+
+export type VoiceSignal = CallSignal | ModerationSignal;
+
+/** A voice room's signal from one device to another. */
 export interface ServerVoiceSignal {
   readonly serverId: string;
   readonly to: string;
   readonly from: string;
-  readonly signal: VoiceSignalBody;
+  readonly signal: VoiceSignal;
 }
 
-/** A voice signal's own fields: its kind in "k", and the rest as that kind has them. */
-export type VoiceSignalBody = JsonMap & { readonly k: string };
+function writeVoiceSignal(signal: VoiceSignal): JsonMap {
+  if (signal.kind !== 'voice_mod') return { k: signal.kind, c: signal.channel, sdp: signal.sdp };
+  const order: JsonMap = { k: signal.kind };
+  if (signal.target !== null) order.target = signal.target;
+  order.action = signal.action;
+  // An order out of voice names no room.
+  order.channel = signal.action === 'move' ? signal.channel : '';
+  return order;
+}
+
+function readVoiceSignal(body: JsonMap): VoiceSignal | null {
+  const { k, c, sdp } = body;
+  if (k === 'offer' || k === 'answer') return isText(c) && isText(sdp) ? { kind: k, channel: c, sdp } : null;
+  if (k !== 'voice_mod') return null;
+  const { action, channel } = body;
+  const target = isText(body.target) ? body.target : null;
+  if (action === 'disconnect') return { kind: k, target, action };
+  return action === 'move' && isText(channel) && channel !== '' ? { kind: k, target, action, channel } : null;
+}
 
 const voiceSignalCodec: PeerFrameCodec<ServerVoiceSignal> = {
-  write: ({ serverId, to, from, signal }) => ({ ...signal, s: serverId, to, from }),
+  write: ({ serverId, to, from, signal }) => ({ ...writeVoiceSignal(signal), s: serverId, to, from }),
   read: (payload) => {
-    const { s, to, from, ...signal } = payload;
-    const { k } = signal;
-    return isText(s) && isText(to) && isText(from) && isText(k) ? { serverId: s, to, from, signal: { ...signal, k } } : null;
+    const { s, to, from, ...body } = payload;
+    const signal = readVoiceSignal(body);
+    return isText(s) && isText(to) && isText(from) && signal ? { serverId: s, to, from, signal } : null;
   },
 };
 

@@ -26,7 +26,7 @@ import { ServerPosting } from './server-posting';
 import { ServerReading } from './server-reading';
 import { StateChanges } from './server-state-changes';
 import { VoicePresences } from './server-voice-presence';
-import { type NodeFrameHandlers, type VoiceSignalBody, serverFrames } from './server-frames';
+import { type NodeFrameHandlers, type ServerVoiceSignal, serverFrames, type VoiceSignal } from './server-frames';
 
 const SF = serverFrames.frames;
 
@@ -830,8 +830,8 @@ export class ServerNode {
     return this.voice.roomActivities(channelId);
   }
 
-  /** The voice-signal frames addressed to this device: (sender user id, payload). */
-  get voiceSignals(): Subscribable<readonly [string, JsonMap]> {
+  /** The voice-signal frames addressed to this device: (sender user id, the frame as its codec read it). */
+  get voiceSignals(): Subscribable<readonly [string, ServerVoiceSignal]> {
     return this.voice.voiceSignals;
   }
 
@@ -840,7 +840,7 @@ export class ServerNode {
    * channel is reached and waited for, at most 12 s; false when it was not
    * delivered.
    */
-  sendVoiceSignal(userId: string, deviceId: string, signal: VoiceSignalBody): Promise<boolean> {
+  sendVoiceSignal(userId: string, deviceId: string, signal: VoiceSignal): Promise<boolean> {
     return this.voice.sendVoiceSignal(userId, deviceId, signal);
   }
 

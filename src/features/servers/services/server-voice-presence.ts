@@ -1,5 +1,4 @@
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
-import type { JsonMap } from '../../../core/json-values';
 import { ActivityContent } from '../../chat/models/message-content';
 import { type ServerMessage, type VoiceFlags, VoicePresence } from '../models/server-records';
 import { Permission } from '../models/server-role';
@@ -9,7 +8,7 @@ import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
 import { presenceLifeMs, presenceRenewMs, presenceWindowFutureMs, presenceWindowPastMs, type Signer, signalWaitMs } from './server-node-limits';
 import type { ServerReading } from './server-reading';
-import { type ServerVoiceFrame, type ServerVoiceSignal, serverFrames, type VoiceSignalBody } from './server-frames';
+import { type ServerVoiceFrame, type ServerVoiceSignal, serverFrames, type VoiceSignal } from './server-frames';
 
 const SF = serverFrames.frames;
 
@@ -31,7 +30,7 @@ export class VoicePresences {
   private myPresence: VoicePresence | null = null;
   /** The time stamp of the own last announcement, taken before it is signed. */
   private announcedAt = 0;
-  private readonly signals = new ClosableEmitter<readonly [string, JsonMap]>();
+  private readonly signals = new ClosableEmitter<readonly [string, ServerVoiceSignal]>();
 
   constructor(
     private readonly node: VoiceHost,
@@ -139,15 +138,15 @@ export class VoicePresences {
     return this.reading.messages(channelId).filter((m) => m.content instanceof ActivityContent && inRoom.has(m.post.author));
   }
 
-  /** The voice-signal frames addressed to this device: (sender user id, payload). */
-  get voiceSignals(): Subscribable<readonly [string, JsonMap]> {
+  /** The voice-signal frames addressed to this device: (sender user id, the frame as its codec read it). */
+  get voiceSignals(): Subscribable<readonly [string, ServerVoiceSignal]> {
     return this.signals;
   }
 
   onVoiceSignal(sender: string, frame: ServerVoiceSignal): void {
     const { to, from } = frame;
     if (to !== this.node.deviceId || (sender === this.node.myId && from === this.node.deviceId)) return;
-    this.signals.emit([sender, SF.voiceSignal.codec.write(frame)]);
+    this.signals.emit([sender, frame]);
   }
 
   /**
@@ -155,7 +154,7 @@ export class VoicePresences {
    * channel is reached and waited for, at most 12 s; false when it was not
    * delivered.
    */
-  async sendVoiceSignal(userId: string, deviceId: string, signal: VoiceSignalBody): Promise<boolean> {
+  async sendVoiceSignal(userId: string, deviceId: string, signal: VoiceSignal): Promise<boolean> {
     if (this.node.stopped) return false;
     const link = this.node.link;
     const frame: ServerVoiceSignal = { serverId: this.node.serverId, to: deviceId, from: link.deviceId, signal };
@@ -187,7 +186,9 @@ export class VoicePresences {
     if (!this.members.isOwner && (!this.members.can(Permission.moveInVoice) || !this.members.outranks(userId))) return false;
     if (!this.presenceOf(userId, deviceId)) return false;
     const channel = o.targetChannel ?? '';
-    return this.sendVoiceSignal(userId, deviceId, { k: 'voice_mod', target: userId, action: channel === '' ? 'disconnect' : 'move', channel });
+    const order: VoiceSignal =
+      channel === '' ? { kind: 'voice_mod', target: userId, action: 'disconnect' } : { kind: 'voice_mod', target: userId, action: 'move', channel };
+    return this.sendVoiceSignal(userId, deviceId, order);
   }
 
   /** Maintenance: the own presence is renewed once it is 19 s old. */
