@@ -56,6 +56,7 @@ async function hubOn(
   });
   if (friends !== null) engine.chat.setContacts(friends, []);
   engine.chat.serverPeer = (id) => hub.isServerPeer(id);
+  engine.chat.serverFrameTypes = new Set(serverFrames.wireNames);
   engine.chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
   handlePeerFrames(engine.chat, serverFrames, hub.frameHandlers);
   engine.device.transport.peerReady.subscribe((id) => hub.peerReady(id));

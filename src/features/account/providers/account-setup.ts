@@ -453,6 +453,7 @@ function wireServersHub<P extends AccountParts>({ scope }: SetUp<P>, { relay }: 
   handlePeerFrames(chat, serverFrames, hub.frameHandlers);
   scope.subscribe(transport.peerReady.subscribe((id) => hub.peerReady(id)));
   chat.serverPeer = (id) => hub.isServerPeer(id);
+  chat.serverFrameTypes = new Set(serverFrames.wireNames);
   chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
   // A removal from a server, told by the relay, and every return of the relay connection read the list again.
   scope.subscribe(

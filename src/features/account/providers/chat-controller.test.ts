@@ -94,6 +94,8 @@ describe('chat controller: building and tearing down the account', () => {
         'sticker_want',
       ].sort(),
     );
+    // A member of a shared server who is no contact may send the servers' frames, and those only.
+    expect([...chat.serverFrameTypes].sort()).toEqual([...chat.handlers.keys()].filter((type) => type.startsWith('srv_')).sort());
     // The first filled state comes with the chat service's first change.
     expect(controllerOf(h).state.connected).toBe(false);
     chat.connected = true;
