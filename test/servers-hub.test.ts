@@ -11,6 +11,7 @@ import { InviteLink } from '../src/features/servers/models/invite-link';
 import { MemberProof } from '../src/features/servers/models/member-proof';
 import { serversControllerProvider, serversHubProvider } from '../src/features/servers/providers/servers-providers';
 import { ChatServerLink } from '../src/features/servers/services/chat-server-link';
+import { handlePeerFrames } from '../src/features/chat/services/peer-frames';
 import { serverFrames } from '../src/features/servers/services/server-frames';
 import { hashToken, ServersApi } from '../src/features/servers/services/servers-api';
 import { ServersException } from '../src/features/servers/services/servers-exception';
@@ -55,12 +56,9 @@ async function hubOn(
   });
   if (friends !== null) engine.chat.setContacts(friends, []);
   engine.chat.serverPeer = (id) => hub.isServerPeer(id);
+  engine.chat.serverFrameTypes = new Set(serverFrames.wireNames);
   engine.chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
-  for (const type of serverFrames.names) {
-    engine.chat.handle(type, async (sender, payload, { copy }) => {
-      if (!copy) await hub.onFrame(sender, type, payload);
-    });
-  }
+  handlePeerFrames(engine.chat, serverFrames, hub.frameHandlers);
   engine.device.transport.peerReady.subscribe((id) => hub.peerReady(id));
   engine.chat.signals.subscribe((signal) => {
     if (signal === 'serversChanged') void hub.refresh();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/core/json-values';
 import { VoicePresence } from '../src/features/servers/models/server-records';
+import { serverFrames } from '../src/features/servers/services/server-frames';
 import type { ServerNode } from '../src/features/servers/services/server-node';
 import { meshNode, ServerMesh } from './support/server-mesh';
 import { voiceServer } from './support/voice-server';
@@ -113,7 +114,7 @@ describe('voice presences', () => {
     for (const i of [1, 2, 3]) await node(i).announceVoice('lounge');
     await mesh.run(300);
     const orders: [string, JsonMap][] = [];
-    for (const i of [1, 2, 3]) node(i).voiceSignals.subscribe(([from, p]) => orders.push([from, p]));
+    for (const i of [1, 2, 3]) node(i).voiceSignals.subscribe(([from, p]) => orders.push([from, serverFrames.frames.voiceSignal.codec.write(p)]));
 
     expect(await node(2).moderateVoice('u1', 'dev-u1')).toBe(false);
     expect(await node(1).moderateVoice('u2', 'dev-u2', { targetChannel: 'den' })).toBe(true);
@@ -128,13 +129,13 @@ describe('voice presences', () => {
 
     // A device without an open channel is reached and waited for; an unreachable one answers false after 12 s.
     mesh.disconnect('u0', 'u3');
-    const sent = node(0).sendVoiceSignal('u3', 'dev-u3', { k: 'offer', c: 'lounge', sdp: 'x' });
+    const sent = node(0).sendVoiceSignal('u3', 'dev-u3', { kind: 'offer', channel: 'lounge', sdp: 'x' });
     await mesh.run(300);
     expect(await sent).toBe(true);
     mesh.disconnect('u0', 'u3');
     mesh.reachable = false;
     let result: boolean | null = null;
-    void node(0).sendVoiceSignal('u3', 'dev-u3', { k: 'offer', c: 'lounge', sdp: 'x' }).then((r) => (result = r));
+    void node(0).sendVoiceSignal('u3', 'dev-u3', { kind: 'offer', channel: 'lounge', sdp: 'x' }).then((r) => (result = r));
     await mesh.run(11_900, 100);
     expect(result).toBeNull();
     await mesh.run(200);
@@ -143,7 +144,7 @@ describe('voice presences', () => {
     mesh.reachable = true;
     mesh.connect('u0', 'u3');
     let other: boolean | null = null;
-    void node(0).sendVoiceSignal('u3', 'dev-other', { k: 'offer', c: 'lounge', sdp: 'x' }).then((r) => (other = r));
+    void node(0).sendVoiceSignal('u3', 'dev-other', { kind: 'offer', channel: 'lounge', sdp: 'x' }).then((r) => (other = r));
     await mesh.run(12_100, 100);
     expect(other).toBe(false);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../src/core/json-values';
+import type { VoiceSignal } from '../src/features/servers/services/server-frames';
 import { FakeCallMedia, type FakePeerMedia } from '../src/features/calls/services/testing/fake-call-media';
 import { ServerVoice, type VoiceSession, voiceSounds } from '../src/features/servers/services/server-voice';
 import { voiceServer } from './support/voice-server';
@@ -63,11 +63,11 @@ describe('voice rooms', () => {
     expect(await voices[1].join('srv1', 'lounge')).toBeNull();
     await mesh.run(200);
     // u0 is in no room; its offer is not answered.
-    expect(await node(0).sendVoiceSignal('u1', 'dev-u1', { k: 'offer', c: 'lounge', sdp: 'v=0\r\n' })).toBe(true);
+    expect(await node(0).sendVoiceSignal('u1', 'dev-u1', { kind: 'offer', channel: 'lounge', sdp: 'v=0\r\n' })).toBe(true);
     // u2 is in the room but sorts after u1: u1 offers, it never answers.
     await node(2).announceVoice('lounge');
     await mesh.run(200);
-    expect(await node(2).sendVoiceSignal('u1', 'dev-u1', { k: 'offer', c: 'lounge', sdp: 'v=0\r\n' })).toBe(true);
+    expect(await node(2).sendVoiceSignal('u1', 'dev-u1', { kind: 'offer', channel: 'lounge', sdp: 'v=0\r\n' })).toBe(true);
     await mesh.run(200);
     expect(mesh.sent('srv_vsig').filter((f) => f.payload.k === 'answer')).toEqual([]);
     expect(voices[1].peer(key(0))).toBeNull();
@@ -78,7 +78,7 @@ describe('voice rooms', () => {
     // The first answer of u1 is lost on the way.
     const send = node(1).sendVoiceSignal.bind(node(1));
     let lose = true;
-    node(1).sendVoiceSignal = async (user: string, device: string, signal: JsonMap) => (lose && signal.k === 'answer' ? true : send(user, device, signal));
+    node(1).sendVoiceSignal = async (user: string, device: string, signal: VoiceSignal) => (lose && signal.kind === 'answer' ? true : send(user, device, signal));
     await voices[1].join('srv1', 'lounge');
     await voices[0].join('srv1', 'lounge');
     await mesh.run(1_000);
@@ -117,7 +117,7 @@ describe('voice rooms', () => {
     for (const v of voices.slice(1)) await v.join('srv1', 'lounge');
     await mesh.run(500);
     // A lower rank's order is ignored on arrival, even when it reaches the device.
-    await node(2).sendVoiceSignal('u1', 'dev-u1', { k: 'voice_mod', target: 'u1', action: 'disconnect', channel: '' });
+    await node(2).sendVoiceSignal('u1', 'dev-u1', { kind: 'voice_mod', target: 'u1', action: 'disconnect' });
     await mesh.run(200);
     expect(voices[1].session?.channelId).toBe('lounge');
     expect(await node(1).moderateVoice('u2', 'dev-u2', { targetChannel: 'den' })).toBe(true);

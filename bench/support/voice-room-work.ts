@@ -2,7 +2,6 @@
 // links, their presences and signals carried by an in-page stand-in of the
 // server node.
 import { Emitter } from '../../src/core/events';
-import type { JsonMap } from '../../src/core/json-values';
 import { browserWebRtc } from '../../src/core/platform/browser/browser-webrtc';
 import { LocalPlatformChannels } from '../../src/core/platform/channels';
 import { IceConfig } from '../../src/core/realtime/webrtc-connector';
@@ -10,6 +9,7 @@ import { MediaSettings } from '../../src/features/calls/models/media-settings';
 import { WebRtcCallMedia } from '../../src/features/calls/services/webrtc-call-media';
 import { type VoiceFlags, VoicePresence } from '../../src/features/servers/models/server-records';
 import { ServerChannel } from '../../src/features/servers/models/server-state';
+import type { ServerVoiceSignal, VoiceSignal } from '../../src/features/servers/services/server-frames';
 import type { ServerNode } from '../../src/features/servers/services/server-node';
 import { ServerVoice } from '../../src/features/servers/services/server-voice';
 
@@ -26,7 +26,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** One device's view of the room: shared presences, signals straight to the addressed device. */
 class RoomNode {
   readonly changes = new Emitter<void>();
-  readonly voiceSignals = new Emitter<readonly [string, JsonMap]>();
+  readonly voiceSignals = new Emitter<readonly [string, ServerVoiceSignal]>();
   readonly state = { channel: (id: string) => (id === 'room' ? RoomNode.room : null) };
   static readonly room = new ServerChannel({ id: 'room', name: 'Room', kind: 'voice' });
 
@@ -57,10 +57,10 @@ class RoomNode {
     for (const node of this.all.values()) queueMicrotask(() => node.changes.emit());
   }
 
-  async sendVoiceSignal(userId: string, _device: string, signal: JsonMap): Promise<boolean> {
+  async sendVoiceSignal(userId: string, _device: string, signal: VoiceSignal): Promise<boolean> {
     const target = this.all.get(userId);
     if (!target) return false;
-    queueMicrotask(() => target.voiceSignals.emit([this.myId, { ...signal, from: 'd', to: 'd' }]));
+    queueMicrotask(() => target.voiceSignals.emit([this.myId, { serverId: 'srv', to: 'd', from: 'd', signal }]));
     return true;
   }
 }

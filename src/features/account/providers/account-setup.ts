@@ -450,11 +450,10 @@ function buildServersHub<P extends AccountParts>(
 
 /** The servers' frames, links that open, member proofs, and the moments the list of servers is read again. */
 function wireServersHub<P extends AccountParts>({ scope }: SetUp<P>, { relay }: SecureParts<P>, { transport }: PeerParts<P>, chat: P['chat'], hub: ServersHub): void {
-  handlePeerFrames(chat, serverFrames, async (sender, frame, payload, { copy }) => {
-    if (!copy) await hub.onFrame(sender, frame.name, payload);
-  });
+  handlePeerFrames(chat, serverFrames, hub.frameHandlers);
   scope.subscribe(transport.peerReady.subscribe((id) => hub.peerReady(id)));
   chat.serverPeer = (id) => hub.isServerPeer(id);
+  chat.serverFrameTypes = new Set(serverFrames.wireNames);
   chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
   // A removal from a server, told by the relay, and every return of the relay connection read the list again.
   scope.subscribe(

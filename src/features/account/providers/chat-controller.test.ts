@@ -94,6 +94,8 @@ describe('chat controller: building and tearing down the account', () => {
         'sticker_want',
       ].sort(),
     );
+    // A member of a shared server who is no contact may send the servers' frames, and those only.
+    expect([...chat.serverFrameTypes].sort()).toEqual([...chat.handlers.keys()].filter((type) => type.startsWith('srv_')).sort());
     // The first filled state comes with the chat service's first change.
     expect(controllerOf(h).state.connected).toBe(false);
     chat.connected = true;
@@ -304,13 +306,15 @@ describe('chat controller: what the set-up wires', () => {
     const h = await signedIn();
     const chat = h.chats[0]!;
     const hub = h.hubs[0]!;
-    const frames: string[] = [];
-    hub.onFrame = async (_s, type) => {
-      frames.push(type);
-    };
-    await chat.handlers.get('srv_msg')!('bob', { s: 'x' }, { copy: true });
-    await chat.handlers.get('srv_msg')!('bob', { s: 'x' }, { copy: false });
-    expect(frames).toEqual(['srv_msg']);
+    const asked: string[] = [];
+    vi.spyOn(hub, 'node').mockImplementation((serverId) => {
+      asked.push(serverId);
+      return null;
+    });
+    const live = { s: 'x', m: { c: 'general', a: 'bob', d: 'd1', s: 1, p: '0'.repeat(64), b: 'body', g: 'sig' } };
+    await chat.handlers.get('srv_msg')!('bob', live, { copy: true });
+    await chat.handlers.get('srv_msg')!('bob', live, { copy: false });
+    expect(asked).toEqual(['x']);
 
     const own = h.container.read((await import('../../profile/profile-providers')).ownProfileProvider);
     const profile = { display_name: 'A', note: '', photo: '', updated_at: 5 };

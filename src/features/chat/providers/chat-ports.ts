@@ -58,6 +58,8 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   inGroup(groupId: string): boolean;
   /** Users linked with for community-server frames only. */
   serverPeer: (userId: string) => boolean;
+  /** The frame types those users may send: the community servers' declared frames. */
+  serverFrameTypes: ReadonlySet<string>;
   /** Whether the user is linked with only for community servers: neither a friend nor a group member. */
   linksOnlyForServers(userId: string): boolean;
   /** The member proofs that those users show and check before a link. */

@@ -20,6 +20,8 @@ export interface ChatContactsHost<D extends ChatDevice> extends Pick<ChatHost<D>
   owes(userId: string): boolean;
   /** Whether the user is linked with for community-server frames. */
   serverPeer(userId: string): boolean;
+  /** Whether a frame type is one of the community servers' frames. */
+  serverFrame(type: string): boolean;
   /** Whether users linked with only for community servers must show a member proof (a servers hub is attached). */
   readonly serverGate: boolean;
   recipients(conversationId: string): string[];
@@ -104,7 +106,7 @@ export class ChatContacts<D extends ChatDevice> {
    */
   mayTake(userId: string, type: string): boolean {
     if (!this.mayLink(userId)) return false;
-    if (userId === this.host.userId || this.isContact(userId) || type.startsWith('srv_')) return true;
+    if (userId === this.host.userId || this.isContact(userId) || this.host.serverFrame(type)) return true;
     // Until the friend list is known, a link to a user who is no group member
     // opened on a member proof carries server frames only.
     return this.friends === null && !this.host.serverGate;

@@ -541,6 +541,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   /** Users this device links with for community-server frames only; set by the servers hub's owner. */
   serverPeer: (userId: string) => boolean = () => false;
 
+  /** The frame types a user linked with for community servers only may send; set by the servers hub's owner from the servers' declarations. */
+  serverFrameTypes: ReadonlySet<string> = new Set();
+
   /**
    * The member proofs that server-only peers show and check before a link;
    * set by the servers hub's owner. Without them no proof is asked.
@@ -775,6 +778,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       groupMembers: () => this.groupProtocol.groupMembers(),
       owes: (u) => this.groupProtocol.owes(u),
       serverPeer: (u) => this.serverPeer(u),
+      serverFrame: (type) => this.serverFrameTypes.has(type),
       get serverGate() { return service.serverProofs !== null; },
       receiveOperation: (e) => this.receiveOperation(e),
       receiveSync: (e) => this.receiveSync(e),

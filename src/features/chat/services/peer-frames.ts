@@ -10,21 +10,14 @@ export interface PeerFrameCodec<P> {
   read(payload: JsonMap): P | null;
 }
 
-/** A JSON object payload whose fields the receiving service checks one by one itself. */
-export const jsonObjectCodec: PeerFrameCodec<JsonMap> = Object.freeze({
-  write: (value: JsonMap) => value,
-  read: (payload: JsonMap) => payload,
-});
-
 /** One frame type: its name on the wire and the codec of its payload. */
 export interface PeerFrameType<N extends string = string, P = JsonMap> {
   readonly name: N;
   readonly codec: PeerFrameCodec<P>;
 }
 
-export function peerFrame<const N extends string>(name: N): PeerFrameType<N, JsonMap>;
-export function peerFrame<const N extends string, P>(name: N, codec: PeerFrameCodec<P>): PeerFrameType<N, P>;
-export function peerFrame(name: string, codec: PeerFrameCodec<unknown> = jsonObjectCodec as PeerFrameCodec<unknown>): PeerFrameType<string, unknown> {
+/** A frame type: every type reads its payload with a typed codec of its own, so a handler never gets raw JSON. */
+export function peerFrame<const N extends string, P>(name: N, codec: PeerFrameCodec<P>): PeerFrameType<N, P> {
   return Object.freeze({ name, codec });
 }
 

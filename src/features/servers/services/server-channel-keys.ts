@@ -1,10 +1,10 @@
 import { toBase64 } from '../../../core/crypto/bytes';
-import { decodeBase64, isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
+import { decodeBase64, isMap, isText, type JsonMap } from '../../../core/json-values';
 import type { ServerState } from '../models/server-state';
 import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
-import { maxDeferredKeys, maxKeyEntries } from './server-node-limits';
-import { serverFrames } from './server-frames';
+import { maxDeferredKeys } from './server-node-limits';
+import { type ServerKeys, serverFrames } from './server-frames';
 
 const SF = serverFrames.frames;
 
@@ -21,7 +21,7 @@ export interface ChannelKeysHost extends NodeBase {
  */
 export class ChannelKeys {
   private readonly keys = new Map<string, Map<number, Uint8Array>>();
-  private keyQueue: (readonly [string, JsonMap])[] = [];
+  private keyQueue: (readonly [string, ServerKeys])[] = [];
 
   constructor(
     private readonly node: ChannelKeysHost,
@@ -62,8 +62,8 @@ export class ChannelKeys {
   }
 
   /** The highest generation held of each channel, as a greeting names them. */
-  highest(): JsonMap {
-    const keys: JsonMap = {};
+  highest(): Record<string, number> {
+    const keys: Record<string, number> = {};
     for (const [channel, generations] of this.keys) if (generations.size > 0) keys[channel] = Math.max(...generations.keys());
     return keys;
   }
@@ -91,7 +91,7 @@ export class ChannelKeys {
   }
 
   /** Offers a peer every key it lacks of the keyed channels that admit both of us. */
-  shareKeys(peer: string, have: JsonMap): void {
+  shareKeys(peer: string, have: Readonly<Record<string, number>>): void {
     const state = this.node.state;
     if (!state) return;
     for (const channel of state.channels) {
@@ -99,30 +99,21 @@ export class ChannelKeys {
       const held = this.keys.get(channel.id);
       if (!held || held.size === 0) continue;
       if (!this.members.eligible(peer, channel) || !this.members.eligible(this.node.myId, channel)) continue;
-      const known = have[channel.id];
-      const floor = isInt(known) ? known : 0;
-      const g: JsonMap = {};
-      for (const [generation, key] of held) if (generation > floor) g[String(generation)] = toBase64(key);
-      if (Object.keys(g).length > 0) this.node.sendFrame(peer, SF.key.name, { s: this.node.serverId, c: channel.id, g });
+      const floor = Object.hasOwn(have, channel.id) ? have[channel.id] : 0;
+      const generations = [...held].filter(([generation]) => generation > floor);
+      if (generations.length > 0) this.node.sendFrame(peer, SF.key, { serverId: this.node.serverId, channel: channel.id, generations });
     }
   }
 
-  async onKey(sender: string, payload: JsonMap): Promise<void> {
-    const channel = isText(payload.c) ? (this.node.state?.channel(payload.c) ?? null) : null;
-    const g = payload.g;
-    if (!isMap(g)) return;
-    let top = 0;
-    for (const name of Object.keys(g)) top = Math.max(top, /^\d{1,9}$/.test(name) ? Number(name) : 0);
-    if (!channel || channel.keyGeneration < top) return this.defer(sender, payload);
-    if (!this.members.eligible(this.node.myId, channel)) return this.defer(sender, payload);
+  async onKey(sender: string, frame: ServerKeys): Promise<void> {
+    const channel = this.node.state?.channel(frame.channel) ?? null;
+    const top = Math.max(...frame.generations.map(([generation]) => generation));
+    if (!channel || channel.keyGeneration < top) return this.defer(sender, frame);
+    if (!this.members.eligible(this.node.myId, channel)) return this.defer(sender, frame);
     if (!this.members.eligible(sender, channel)) return;
     let stored = 0;
-    for (const [name, text] of Object.entries(g).slice(0, maxKeyEntries)) {
-      if (!/^\d{1,9}$/.test(name)) continue;
-      const generation = Number(name);
-      if (generation < 1 || generation > channel.keyGeneration || !isText(text)) continue;
-      const key = decodeBase64(text);
-      if (key?.length !== 32) continue;
+    for (const [generation, key] of frame.generations) {
+      if (generation > channel.keyGeneration) continue;
       const map = this.keyMap(channel.id);
       if (map.has(generation)) continue;
       map.set(generation, key);
@@ -135,15 +126,15 @@ export class ChannelKeys {
     for (const id of this.node.livePeers()) if (id !== sender) this.shareKeys(id, {});
   }
 
-  private defer(sender: string, payload: JsonMap): void {
-    if (this.keyQueue.length < maxDeferredKeys) this.keyQueue.push([sender, payload]);
+  private defer(sender: string, frame: ServerKeys): void {
+    if (this.keyQueue.length < maxDeferredKeys) this.keyQueue.push([sender, frame]);
   }
 
   /** Tries the keys held back again: a newer state was just adopted. */
   async retryDeferred(): Promise<void> {
     const deferred = this.keyQueue;
     this.keyQueue = [];
-    for (const [from, payload] of deferred) await this.onKey(from, payload);
+    for (const [from, frame] of deferred) await this.onKey(from, frame);
   }
 
   /** After a state change: hands every live peer that it newly admits to a keyed channel all of that channel's keys. */

@@ -1,6 +1,7 @@
 import { type Mutex, TimeSlicer } from '../../../core/async';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
-import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
+import { isInt, isMap, type JsonMap } from '../../../core/json-values';
+import type { PeerFrameType } from '../../chat/services/peer-frames';
 import { type AuthorHead, ChannelMessage, genesisHash, judge, profileChannel } from '../models/channel-message';
 import { RateLimit } from '../models/rate-limit';
 import { bodyGeneration, openPostBodies, openPostBody, postContext, type ServerPost } from '../models/server-post';
@@ -8,7 +9,7 @@ import type { ChannelKeys } from './server-channel-keys';
 import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
 import { checkWindow, fitsFrame, type IngestResult, jsonBytes, maxBatchMessages, openWindow } from './server-node-limits';
-import { serverFrames } from './server-frames';
+import { type ServerHave, type ServerLiveMessage, type ServerMessages, type ServerWant, serverFrames } from './server-frames';
 
 const SF = serverFrames.frames;
 
@@ -17,7 +18,7 @@ export interface ChannelLogsHost extends NodeBase {
   /** Whether a data channel to one of the user's devices is open. */
   linked(userId: string): boolean;
   /** Sends a frame and tells whether it went out. */
-  send(userId: string, type: string, payload: JsonMap): Promise<boolean>;
+  send<P>(userId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean>;
 }
 
 /**
@@ -164,13 +165,12 @@ export class ChannelLogs {
   private confirm(taken: ReadonlyMap<string, ChannelMessage>): void {
     for (const message of taken.values()) {
       if (message.author === this.node.myId || !this.node.linked(message.author)) continue;
-      this.node.sendFrame(message.author, SF.have.name, { s: this.node.serverId, c: message.channel, a: message.chain, q: message.seq });
+      this.node.sendFrame(message.author, SF.have, { serverId: this.node.serverId, channel: message.channel, chain: message.chain, seq: message.seq });
     }
   }
 
-  onHave(sender: string, payload: JsonMap): void {
-    const { c, a, q } = payload;
-    if (isText(c) && isText(a) && isInt(q)) this.heldUpTo(sender, c, a, q);
+  onHave(sender: string, { channel, chain, seq }: ServerHave): void {
+    this.heldUpTo(sender, channel, chain, seq);
   }
 
   /** The last message of a chain, or null when it is absent or empty. */
@@ -275,36 +275,26 @@ export class ChannelLogs {
 
   // --- replication ------------------------------------------------------------
 
-  async onWant(sender: string, payload: JsonMap): Promise<void> {
-    const { c, a, f } = payload;
-    if (!isText(c) || !isText(a) || !isInt(f) || f < 1) return;
-    const chain = this.logs.get(c)?.get(a);
-    if (!chain || chain.length < f) return;
-    const author = a.split('|')[0];
+  async onWant(sender: string, { channel, chain: chainKey, from }: ServerWant): Promise<void> {
+    const chain = this.logs.get(channel)?.get(chainKey);
+    if (!chain || chain.length < from) return;
+    const author = chainKey.split('|')[0];
     const proof = this.members.proofs.get(author);
-    const base: JsonMap = { s: this.node.serverId, m: [] };
-    if (proof) base.p = { [author]: proof.toJson() };
+    const batch: ServerMessages = { serverId: this.node.serverId, messages: [], proofs: proof ? [proof] : [] };
     // As many messages as fit one frame with its envelope, one at least.
-    let bytes = jsonBytes(base);
-    const messages: JsonMap[] = [];
-    for (const message of chain.slice(f - 1, f - 1 + maxBatchMessages)) {
-      const json = message.toJson();
-      const size = jsonBytes(json) + 1;
+    let bytes = jsonBytes(SF.messages.codec.write(batch));
+    const messages: ChannelMessage[] = [];
+    for (const message of chain.slice(from - 1, from - 1 + maxBatchMessages)) {
+      const size = jsonBytes(message.toJson()) + 1;
       if (messages.length > 0 && !fitsFrame(SF.messages.name, bytes + size)) break;
-      messages.push(json);
+      messages.push(message);
       bytes += size;
     }
-    await this.node.send(sender, SF.messages.name, { ...base, m: messages }).catch(() => false);
+    await this.node.send(sender, SF.messages, { ...batch, messages }).catch(() => false);
   }
 
-  async onMessages(sender: string, payload: JsonMap): Promise<void> {
-    await this.members.acceptProofs(payload.p);
-    if (!Array.isArray(payload.m)) return;
-    const messages: ChannelMessage[] = [];
-    for (const raw of payload.m.slice(0, maxBatchMessages)) {
-      const message = ChannelMessage.fromJson(raw);
-      if (message) messages.push(message);
-    }
+  async onMessages(sender: string, { messages, proofs }: ServerMessages): Promise<void> {
+    await this.members.acceptProofs(proofs);
     const taken = new Map<string, ChannelMessage>();
     const slicer = new TimeSlicer();
     try {
@@ -352,10 +342,9 @@ export class ChannelLogs {
     return message.channel !== profileChannel && (this.node.state?.mutedAt(message.author, this.node.clock.now()) ?? false);
   }
 
-  async onLive(sender: string, payload: JsonMap): Promise<void> {
-    await this.members.acceptProofs(payload.p);
-    const message = ChannelMessage.fromJson(payload.m);
-    if (!message || this.mutedNow(message)) return;
+  async onLive(sender: string, { message, proofs }: ServerLiveMessage): Promise<void> {
+    await this.members.acceptProofs(proofs);
+    if (this.mutedNow(message)) return;
     // Only a message judged good spends its author's budget: copies and forgeries do not.
     const verdict = await this.ingest(message, {
       from: sender,
@@ -394,16 +383,15 @@ export class ChannelLogs {
       this.node.scheduleSave();
       if (!o.quiet) this.node.changed();
     } else if (result.verdict === 'gap' && from !== '') {
-      this.node.sendFrame(from, SF.want.name, { s: this.node.serverId, c: message.channel, a: message.chain, f: result.want });
+      this.node.sendFrame(from, SF.want, { serverId: this.node.serverId, channel: message.channel, chain: message.chain, from: result.want });
     }
     return result.verdict;
   }
 
   /** Relays an accepted message to every live peer not in `except`. */
   forward(message: ChannelMessage, except: ReadonlySet<string> = new Set()): void {
-    const frame: JsonMap = { s: this.node.serverId, m: message.toJson() };
     const proof = this.members.proofs.get(message.author);
-    if (proof) frame.p = { [message.author]: proof.toJson() };
-    for (const id of this.node.livePeers()) if (!except.has(id)) this.node.sendFrame(id, SF.message.name, frame);
+    const frame: ServerLiveMessage = { serverId: this.node.serverId, message, proofs: proof ? [proof] : [] };
+    for (const id of this.node.livePeers()) if (!except.has(id)) this.node.sendFrame(id, SF.message, frame);
   }
 }

@@ -5,7 +5,7 @@ import type { ServerConfig } from '../models/server-records';
 import { allPermissions, type Permission, rankIndex, type ServerRole } from '../models/server-role';
 import type { ServerChannel } from '../models/server-state';
 import type { NodeBase } from './server-node-base';
-import { maxFrameProofs, proofKey } from './server-node-limits';
+import { proofKey } from './server-node-limits';
 
 /**
  * Who belongs to a server and with what rank: the accepted member proofs
@@ -93,13 +93,9 @@ export class ServerMembership {
     return true;
   }
 
-  async acceptProofs(value: unknown): Promise<void> {
-    if (!isMap(value)) return;
-    for (const [userId, raw] of Object.entries(value).slice(0, maxFrameProofs)) {
-      const proof = MemberProof.fromJson(raw);
-      if (!proof || proof.receipt.userId !== userId || this.proofs.has(userId)) continue;
-      await this.accept(proof);
-    }
+  /** Takes the proofs a frame carried of members not known yet. */
+  async acceptProofs(proofs: readonly MemberProof[]): Promise<void> {
+    for (const proof of proofs) if (!this.proofs.has(proof.receipt.userId)) await this.accept(proof);
   }
 
   roleOf(userId: string): ServerRole {

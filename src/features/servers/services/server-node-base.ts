@@ -1,6 +1,6 @@
-import type { JsonMap } from '../../../core/json-values';
 import type { Clock } from '../../../core/platform/clock';
 import type { ServerState } from '../models/server-state';
+import type { PeerFrameType } from '../../chat/services/peer-frames';
 
 /** What every part of a server node reads of it and asks of it. */
 export interface NodeBase {
@@ -12,7 +12,8 @@ export interface NodeBase {
   readonly clock: Clock;
   /** The live peers, in the order they became live. */
   livePeers(): Iterable<string>;
-  sendFrame(userId: string, type: string, payload: JsonMap): void;
+  /** Writes a value with its frame type's codec and sends it, best effort. */
+  sendFrame<P>(userId: string, frame: PeerFrameType<string, P>, value: P): void;
   scheduleSave(): void;
   changed(): void;
 }

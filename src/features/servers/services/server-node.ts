@@ -13,6 +13,7 @@ import type { ServerChannel, ServerState } from '../models/server-state';
 import type { Attachment } from '../../chat/models/attachment';
 import type { MessageContent } from '../../chat/models/message-content';
 import type { MediaNotes } from '../../media/models/media-notes';
+import { handlePeerFrames, type PeerFrameType } from '../../chat/services/peer-frames';
 import type { ServerLink } from './chat-server-link';
 import { ServerAdministration } from './server-admin';
 import { ChannelKeys } from './server-channel-keys';
@@ -25,7 +26,7 @@ import { ServerPosting } from './server-posting';
 import { ServerReading } from './server-reading';
 import { StateChanges } from './server-state-changes';
 import { VoicePresences } from './server-voice-presence';
-import { serverFrames } from './server-frames';
+import { type NodeFrameHandlers, type ServerVoiceSignal, serverFrames, type VoiceSignal } from './server-frames';
 
 const SF = serverFrames.frames;
 
@@ -55,6 +56,15 @@ export {
   signalWaitMs,
   wantedPeers,
 } from './server-node-limits';
+
+type RawFrameHandler = (sender: string, payload: JsonMap, options: { copy: boolean }) => Promise<void>;
+
+function inboxOf(frames: NodeFrameHandlers): ReadonlyMap<string, RawFrameHandler> {
+  const inbox = new Map<string, RawFrameHandler>();
+  // The index sync is the hub's: a node passes it over.
+  handlePeerFrames({ handle: (name, handler) => inbox.set(name, handler) }, serverFrames, { ...frames, sync: async () => {} });
+  return inbox;
+}
 
 export interface ServerNodeOptions {
   readonly clock?: Clock;
@@ -140,8 +150,8 @@ export class ServerNode {
         return node.stopped;
       },
       livePeers: () => this.peers.liveKeys(),
-      sendFrame: (userId: string, type: string, payload: JsonMap) => this.sendFrame(userId, type, payload),
-      send: (userId: string, type: string, payload: JsonMap) => this.link.send(userId, type, payload),
+      sendFrame: <P>(userId: string, frame: PeerFrameType<string, P>, value: P) => this.sendFrame(userId, frame, value),
+      send: <P>(userId: string, frame: PeerFrameType<string, P>, value: P) => this.link.send(userId, frame.name, frame.codec.write(value)),
       linked: (userId: string) => this.link.linked(userId),
       scheduleSave: () => this.scheduleSave(),
       changed: () => this.changed(),
@@ -385,46 +395,56 @@ export class ServerNode {
     return this.membership.accept(proof);
   }
 
-  acceptProofs(value: unknown): Promise<void> {
-    return this.membership.acceptProofs(value);
+  acceptProofs(proofs: readonly MemberProof[]): Promise<void> {
+    return this.membership.acceptProofs(proofs);
   }
 
   // --- frames ---------------------------------------------------------------
 
+  /**
+   * The handlers of this server's frames, each handed the value its codec
+   * read: a greeting from anyone (its proof is judged), the rest only from
+   * a peer this node trusts.
+   */
+  readonly frames: NodeFrameHandlers = {
+    hello: (sender, hello) => (this.takes(hello) ? this.peers.onHello(sender, hello) : Promise.resolve()),
+    state: this.fromTrusted(async (sender, { state }) => {
+      await this.stateChanges.adopt(state, sender);
+    }),
+    want: this.fromTrusted((sender, want) => this.logs.onWant(sender, want)),
+    messages: this.fromTrusted((sender, batch) => this.logs.onMessages(sender, batch)),
+    message: this.fromTrusted((sender, live) => this.logs.onLive(sender, live)),
+    have: this.fromTrusted(async (sender, have) => this.logs.onHave(sender, have)),
+    key: this.fromTrusted((sender, keys) => this.keys.onKey(sender, keys)),
+    voice: this.fromTrusted((sender, voice) => this.voice.onVoice(sender, voice)),
+    voiceSignal: this.fromTrusted(async (sender, signal) => this.voice.onVoiceSignal(sender, signal)),
+  };
+
+  /** The frames' handlers by wire name, each reading its payload with the type's codec first. */
+  private readonly inbox = inboxOf(this.frames);
+
+  /** Takes one frame as it came off a link: its type's codec reads it, and a refused or unknown one is dropped. */
   async onFrame(sender: string, type: string, payload: JsonMap): Promise<void> {
-    if (this.stopped || payload.s !== this.serverId) return;
-    if (type === SF.hello.name) return this.peers.onHello(sender, payload);
-    if (!this.peers.trusted(sender)) return;
-    switch (type) {
-      case SF.state.name:
-        await this.stateChanges.adopt(payload.state, sender);
-        return;
-      case SF.want.name:
-        return this.logs.onWant(sender, payload);
-      case SF.messages.name:
-        return this.logs.onMessages(sender, payload);
-      case SF.message.name:
-        return this.logs.onLive(sender, payload);
-      case SF.have.name:
-        return this.logs.onHave(sender, payload);
-      case SF.key.name:
-        return this.keys.onKey(sender, payload);
-      case SF.voice.name:
-        return this.voice.onVoice(sender, payload);
-      case SF.voiceSignal.name:
-        return this.voice.onVoiceSignal(sender, payload);
-      default:
-        return;
-    }
+    await this.inbox.get(type)?.(sender, payload, { copy: false });
   }
 
-  private sendFrame(userId: string, type: string, payload: JsonMap): void {
-    void this.link.send(userId, type, payload).catch(() => false);
+  private takes(frame: { readonly serverId: string }): boolean {
+    return !this.stopped && frame.serverId === this.serverId;
   }
 
-  /** The greeting: own proof, state version, chain heads, live peers and the highest key of each channel. */
+  private fromTrusted<V extends { readonly serverId: string }>(handle: (sender: string, value: V) => Promise<void>): (sender: string, value: V) => Promise<void> {
+    return async (sender, value) => {
+      if (this.takes(value) && this.peers.trusted(sender)) await handle(sender, value);
+    };
+  }
+
+  private sendFrame<P>(userId: string, frame: PeerFrameType<string, P>, value: P): void {
+    void this.link.send(userId, frame.name, frame.codec.write(value)).catch(() => false);
+  }
+
+  /** The greeting: own proof, state version, chain heads, live peers and the highest key of each channel, as it is sent. */
   hello(reply = false): JsonMap {
-    return this.peers.hello(reply);
+    return SF.hello.codec.write(this.peers.hello(reply));
   }
 
   /** Adopts a newer valid state received from `sender` (empty for the own changes); false when it is not taken. */
@@ -449,7 +469,7 @@ export class ServerNode {
   // --- channel keys -------------------------------------------------------------
 
   /** Offers a peer every key it lacks of the keyed channels that admit both of us. */
-  shareKeys(peer: string, have: JsonMap): void {
+  shareKeys(peer: string, have: Readonly<Record<string, number>>): void {
     this.keys.shareKeys(peer, have);
   }
 
@@ -810,8 +830,8 @@ export class ServerNode {
     return this.voice.roomActivities(channelId);
   }
 
-  /** The voice-signal frames addressed to this device: (sender user id, payload). */
-  get voiceSignals(): Subscribable<readonly [string, JsonMap]> {
+  /** The voice-signal frames addressed to this device: (sender user id, the frame as its codec read it). */
+  get voiceSignals(): Subscribable<readonly [string, ServerVoiceSignal]> {
     return this.voice.voiceSignals;
   }
 
@@ -820,7 +840,7 @@ export class ServerNode {
    * channel is reached and waited for, at most 12 s; false when it was not
    * delivered.
    */
-  sendVoiceSignal(userId: string, deviceId: string, signal: JsonMap): Promise<boolean> {
+  sendVoiceSignal(userId: string, deviceId: string, signal: VoiceSignal): Promise<boolean> {
     return this.voice.sendVoiceSignal(userId, deviceId, signal);
   }
 

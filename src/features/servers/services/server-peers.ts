@@ -1,6 +1,5 @@
 import { delay } from '../../../core/async';
-import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
-import { MemberProof } from '../models/member-proof';
+import type { MemberProof } from '../models/member-proof';
 import type { ServerLink } from './chat-server-link';
 import type { ChannelKeys } from './server-channel-keys';
 import type { ChannelLogs } from './server-channel-logs';
@@ -18,7 +17,7 @@ import {
   wantedPeers,
 } from './server-node-limits';
 import type { VoicePresences } from './server-voice-presence';
-import { serverFrames } from './server-frames';
+import { type ServerHello, serverFrames } from './server-frames';
 
 const SF = serverFrames.frames;
 
@@ -92,20 +91,19 @@ export class ServerPeers {
   }
 
   /** The greeting: own proof, state version, chain heads, live peers and the highest key of each channel. */
-  hello(reply = false): JsonMap {
-    const payload: JsonMap = {
-      s: this.node.serverId,
-      proof: this.node.ownProof.toJson(),
-      v: this.node.state?.version ?? 0,
-      h: {},
-      n: [...this.live.keys()],
-      k: this.keys.highest(),
+  hello(reply = false): ServerHello {
+    const greeting: ServerHello = {
+      serverId: this.node.serverId,
+      proof: this.node.ownProof,
+      version: this.node.state?.version ?? 0,
+      heads: {},
+      live: [...this.live.keys()],
+      keys: this.keys.highest(),
+      reply,
+      // Reopened and not yet greeted: peers that still count this device as live answer all the same.
+      reopened: !reply && !this.greeted,
     };
-    if (reply) payload.r = true;
-    // Reopened and not yet greeted: peers that still count this device as live answer all the same.
-    else if (!this.greeted) payload.q = true;
-    payload.h = this.helloHeads(jsonBytes(payload));
-    return payload;
+    return { ...greeting, heads: this.helloHeads(jsonBytes(SF.hello.codec.write(greeting))) };
   }
 
   /**
@@ -113,7 +111,7 @@ export class ServerPeers {
    * when they fit, else as many as fit from a start that moves on each time,
    * so every chain is named within a few greetings.
    */
-  private helloHeads(restBytes: number): JsonMap {
+  private helloHeads(restBytes: number): Record<string, Record<string, number>> {
     const entries: [string, string, number][] = [];
     for (const [channel, chains] of this.logs.heads()) for (const [chain, seq] of chains) entries.push([channel, chain, seq]);
     const sizes = entries.map(([channel, chain, seq]) => jsonBytes(channel) + jsonBytes(chain) + String(seq).length + 8);
@@ -132,48 +130,41 @@ export class ServerPeers {
       }
       this.headsStart = (start + Math.max(1, picked.length)) % entries.length;
     }
-    const out: Record<string, JsonMap> = {};
+    const out = new Map<string, Record<string, number>>();
     for (const [channel, chain, seq] of picked) {
-      out[channel] ??= {};
-      out[channel][chain] = seq;
+      const chains = out.get(channel) ?? {};
+      chains[chain] = seq;
+      out.set(channel, chains);
     }
-    return out;
+    return Object.fromEntries(out);
   }
 
-  async onHello(sender: string, payload: JsonMap): Promise<void> {
-    const proof = MemberProof.fromJson(payload.proof);
-    if (!proof || proof.receipt.userId !== sender) return;
+  async onHello(sender: string, hello: ServerHello): Promise<void> {
+    const { proof } = hello;
+    if (proof.receipt.userId !== sender) return;
     if (!(await this.members.accept(proof)) || this.node.stopped) return;
     const now = this.node.clock.now();
     const wasLive = this.live.has(sender);
     this.live.set(sender, now);
     this.seen.set(sender, now);
-    if (Array.isArray(payload.n)) {
-      for (const id of payload.n) if (isText(id) && this.members.proofs.has(id)) this.seen.set(id, now);
-    }
+    for (const id of hello.live) if (this.members.proofs.has(id)) this.seen.set(id, now);
     this.greeted = true;
     const serverId = this.node.serverId;
-    if (payload.r !== true && (!wasLive || payload.q === true)) this.node.sendFrame(sender, SF.hello.name, this.hello(true));
+    if (!hello.reply && (!wasLive || hello.reopened)) this.node.sendFrame(sender, SF.hello, this.hello(true));
     if (!wasLive) this.voice.sendPresences(sender);
     const state = this.node.state;
-    if (state && isInt(payload.v) && payload.v < state.version) {
-      this.node.sendFrame(sender, SF.state.name, { s: serverId, state: state.toJson() });
-    }
-    this.keys.shareKeys(sender, isMap(payload.k) ? payload.k : {});
-    if (isMap(payload.h)) {
-      const ownChain = this.logs.ownChain;
-      for (const [channel, chains] of Object.entries(payload.h)) {
-        if (!isMap(chains)) continue;
-        for (const [chain, seq] of Object.entries(chains)) {
-          if (!isInt(seq)) continue;
-          this.logs.heldUpTo(sender, channel, chain, seq);
-          const own = this.logs.head(channel, chain)?.seq ?? 0;
-          if (chain === ownChain && seq > own) {
-            const key = `${channel}\n${chain}`;
-            this.ownReported.set(key, Math.max(seq, this.ownReported.get(key) ?? 0));
-          }
-          if (seq > own) this.node.sendFrame(sender, SF.want.name, { s: serverId, c: channel, a: chain, f: own + 1 });
+    if (state && hello.version !== null && hello.version < state.version) this.node.sendFrame(sender, SF.state, { serverId, state });
+    this.keys.shareKeys(sender, hello.keys);
+    const ownChain = this.logs.ownChain;
+    for (const [channel, chains] of Object.entries(hello.heads)) {
+      for (const [chain, seq] of Object.entries(chains)) {
+        this.logs.heldUpTo(sender, channel, chain, seq);
+        const own = this.logs.head(channel, chain)?.seq ?? 0;
+        if (chain === ownChain && seq > own) {
+          const key = `${channel}\n${chain}`;
+          this.ownReported.set(key, Math.max(seq, this.ownReported.get(key) ?? 0));
         }
+        if (seq > own) this.node.sendFrame(sender, SF.want, { serverId, channel, chain, from: own + 1 });
       }
     }
     this.node.changed();
@@ -188,7 +179,7 @@ export class ServerPeers {
       const oldest = [...this.live].sort((a, b) => a[1] - b[1]).slice(0, this.live.size - maxLivePeers);
       for (const [id] of oldest) this.live.delete(id);
     }
-    for (const id of this.live.keys()) this.node.sendFrame(id, SF.hello.name, this.hello());
+    for (const id of this.live.keys()) this.node.sendFrame(id, SF.hello, this.hello());
     this.voice.renewPresence();
     const me = this.node.myId;
     if (!this.live.has(me)) {
@@ -237,7 +228,7 @@ export class ServerPeers {
   peerReady(userId: string): void {
     if (this.node.stopped || this.members.banned(userId)) return;
     if (this.candidates.has(userId) || this.live.has(userId) || this.members.proofs.has(userId)) {
-      this.node.sendFrame(userId, SF.hello.name, this.hello());
+      this.node.sendFrame(userId, SF.hello, this.hello());
     }
   }
 

@@ -67,8 +67,8 @@ export class StateChanges {
     await this.keys.retryDeferred();
     node.scheduleSave();
     node.changed();
-    const frame = { s: node.serverId, state: incoming.toJson() };
-    for (const id of node.livePeers()) if (id !== sender) node.sendFrame(id, SF.state.name, frame);
+    const frame = { serverId: node.serverId, state: incoming };
+    for (const id of node.livePeers()) if (id !== sender) node.sendFrame(id, SF.state, frame);
     return true;
   }
 
@@ -92,8 +92,8 @@ export class StateChanges {
         const signer = isOwner ? node.config.ownerKey : node.config.proof.receipt.userPublicKey;
         const attach = isOwner ? null : chain;
         // What no member device could read back, or what no frame could carry, is never signed.
-        const trial = successor.signedBy(signer, trialSignature, { chain: attach }).toJson();
-        if (!ServerState.fromJson(trial) || !fitsFrame(SF.state.name, jsonBytes({ s: node.serverId, state: trial }))) return false;
+        const trial = SF.state.codec.write({ serverId: node.serverId, state: successor.signedBy(signer, trialSignature, { chain: attach }) });
+        if (!SF.state.codec.read(trial) || !fitsFrame(SF.state.name, jsonBytes(trial))) return false;
         const signed = successor.signedBy(signer, await node.sign(successor.signedText), { chain: attach });
         const result = await this.take(signed, '', base);
         if (result !== 'overtaken') return result;

@@ -1,5 +1,4 @@
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
-import { isText, type JsonMap } from '../../../core/json-values';
 import { ActivityContent } from '../../chat/models/message-content';
 import { type ServerMessage, type VoiceFlags, VoicePresence } from '../models/server-records';
 import { Permission } from '../models/server-role';
@@ -9,7 +8,7 @@ import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
 import { presenceLifeMs, presenceRenewMs, presenceWindowFutureMs, presenceWindowPastMs, type Signer, signalWaitMs } from './server-node-limits';
 import type { ServerReading } from './server-reading';
-import { serverFrames } from './server-frames';
+import { type ServerVoiceFrame, type ServerVoiceSignal, serverFrames, type VoiceSignal } from './server-frames';
 
 const SF = serverFrames.frames;
 
@@ -31,7 +30,7 @@ export class VoicePresences {
   private myPresence: VoicePresence | null = null;
   /** The time stamp of the own last announcement, taken before it is signed. */
   private announcedAt = 0;
-  private readonly signals = new ClosableEmitter<readonly [string, JsonMap]>();
+  private readonly signals = new ClosableEmitter<readonly [string, ServerVoiceSignal]>();
 
   constructor(
     private readonly node: VoiceHost,
@@ -59,14 +58,12 @@ export class VoicePresences {
     this.presences.set(presence.key, presence);
     this.node.changed();
     const frame = this.voiceFrame(presence);
-    for (const id of this.node.livePeers()) this.node.sendFrame(id, SF.voice.name, frame);
+    for (const id of this.node.livePeers()) this.node.sendFrame(id, SF.voice, frame);
   }
 
-  private voiceFrame(presence: VoicePresence): JsonMap {
-    const frame: JsonMap = { s: this.node.serverId, p: presence.toJson() };
+  private voiceFrame(presence: VoicePresence): ServerVoiceFrame {
     const proof = this.members.proofs.get(presence.userId);
-    if (proof) frame.r = { [presence.userId]: proof.toJson() };
-    return frame;
+    return { serverId: this.node.serverId, presence, proofs: proof ? [proof] : [] };
   }
 
   /** Whether a presence may stand for its user in a channel: a voice channel that admits the unbanned user. */
@@ -75,10 +72,9 @@ export class VoicePresences {
     return !!channel && channel.kind === 'voice' && this.members.eligible(userId, channel);
   }
 
-  async onVoice(sender: string, payload: JsonMap): Promise<void> {
-    await this.members.acceptProofs(payload.r);
-    const presence = VoicePresence.fromJson(payload.p);
-    if (!presence || this.node.stopped) return;
+  async onVoice(sender: string, { presence, proofs }: ServerVoiceFrame): Promise<void> {
+    await this.members.acceptProofs(proofs);
+    if (this.node.stopped) return;
     if (presence.userId === this.node.myId && presence.deviceId === this.node.deviceId) return;
     if (this.members.banned(presence.userId)) return;
     if (presence.channelId !== '' && !this.voiceAdmits(presence.userId, presence.channelId)) return;
@@ -96,7 +92,7 @@ export class VoicePresences {
     this.presences.set(presence.key, presence);
     this.node.changed();
     const frame = this.voiceFrame(presence);
-    for (const id of this.node.livePeers()) if (id !== sender && id !== presence.userId) this.node.sendFrame(id, SF.voice.name, frame);
+    for (const id of this.node.livePeers()) if (id !== sender && id !== presence.userId) this.node.sendFrame(id, SF.voice, frame);
   }
 
   private counted(presence: VoicePresence, now: number): boolean {
@@ -142,15 +138,15 @@ export class VoicePresences {
     return this.reading.messages(channelId).filter((m) => m.content instanceof ActivityContent && inRoom.has(m.post.author));
   }
 
-  /** The voice-signal frames addressed to this device: (sender user id, payload). */
-  get voiceSignals(): Subscribable<readonly [string, JsonMap]> {
+  /** The voice-signal frames addressed to this device: (sender user id, the frame as its codec read it). */
+  get voiceSignals(): Subscribable<readonly [string, ServerVoiceSignal]> {
     return this.signals;
   }
 
-  onVoiceSignal(sender: string, payload: JsonMap): void {
-    if (payload.to !== this.node.deviceId || !isText(payload.from) || !isText(payload.k)) return;
-    if (sender === this.node.myId && payload.from === this.node.deviceId) return;
-    this.signals.emit([sender, payload]);
+  onVoiceSignal(sender: string, frame: ServerVoiceSignal): void {
+    const { to, from } = frame;
+    if (to !== this.node.deviceId || (sender === this.node.myId && from === this.node.deviceId)) return;
+    this.signals.emit([sender, frame]);
   }
 
   /**
@@ -158,12 +154,12 @@ export class VoicePresences {
    * channel is reached and waited for, at most 12 s; false when it was not
    * delivered.
    */
-  async sendVoiceSignal(userId: string, deviceId: string, signal: JsonMap): Promise<boolean> {
+  async sendVoiceSignal(userId: string, deviceId: string, signal: VoiceSignal): Promise<boolean> {
     if (this.node.stopped) return false;
     const link = this.node.link;
-    const payload: JsonMap = { ...signal, s: this.node.serverId, to: deviceId, from: link.deviceId };
+    const frame: ServerVoiceSignal = { serverId: this.node.serverId, to: deviceId, from: link.deviceId, signal };
     if (!link.linkedDevice(userId, deviceId) && !(await this.waitForDevice(userId, deviceId))) return false;
-    return link.send(userId, SF.voiceSignal.name, payload).catch(() => false);
+    return link.send(userId, SF.voiceSignal.name, SF.voiceSignal.codec.write(frame)).catch(() => false);
   }
 
   private waitForDevice(userId: string, deviceId: string): Promise<boolean> {
@@ -190,7 +186,9 @@ export class VoicePresences {
     if (!this.members.isOwner && (!this.members.can(Permission.moveInVoice) || !this.members.outranks(userId))) return false;
     if (!this.presenceOf(userId, deviceId)) return false;
     const channel = o.targetChannel ?? '';
-    return this.sendVoiceSignal(userId, deviceId, { k: 'voice_mod', target: userId, action: channel === '' ? 'disconnect' : 'move', channel });
+    const order: VoiceSignal =
+      channel === '' ? { kind: 'voice_mod', target: userId, action: 'disconnect' } : { kind: 'voice_mod', target: userId, action: 'move', channel };
+    return this.sendVoiceSignal(userId, deviceId, order);
   }
 
   /** Maintenance: the own presence is renewed once it is 19 s old. */
@@ -201,6 +199,6 @@ export class VoicePresences {
 
   /** A peer that just became live learns every counted presence. */
   sendPresences(userId: string): void {
-    for (const room of this.voiceParticipants()) for (const p of room) if (p.userId !== userId) this.node.sendFrame(userId, SF.voice.name, this.voiceFrame(p));
+    for (const room of this.voiceParticipants()) for (const p of room) if (p.userId !== userId) this.node.sendFrame(userId, SF.voice, this.voiceFrame(p));
   }
 }

@@ -1,5 +1,4 @@
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
-import { isText, type JsonMap } from '../../../core/json-values';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import { type CallMedia, CallMediaException, type LocalMedia, type PeerMedia } from '../../calls/services/call-media';
@@ -7,6 +6,7 @@ import type { AudioPreference } from '../../calls/services/call-service';
 import { presenceKey, type VoicePresence } from '../models/server-records';
 import { Permission, rankIndex } from '../models/server-role';
 import type { ServerNode } from './server-node';
+import type { ServerVoiceSignal } from './server-frames';
 
 /**
  * A moderator's order that took this device out of its room: a disconnect, or
@@ -267,7 +267,7 @@ export class ServerVoice {
     try {
       const sdp = await peer.offer();
       if (this.peers.get(key) !== peer) return;
-      delivered = await node.sendVoiceSignal(presence.userId, presence.deviceId, { k: 'offer', c: channelId, sdp });
+      delivered = await node.sendVoiceSignal(presence.userId, presence.deviceId, { kind: 'offer', channel: channelId, sdp });
     } catch {
       delivered = false;
     }
@@ -300,36 +300,35 @@ export class ServerVoice {
     );
   }
 
-  private async onSignal(sender: string, payload: JsonMap): Promise<void> {
+  private async onSignal(sender: string, { from, signal }: ServerVoiceSignal): Promise<void> {
     const session = this.session;
-    const from = payload.from;
     const node = session ? this.options.node(session.serverId) : null;
-    if (!session || !isText(from) || !node) return;
-    if (payload.k === 'voice_mod') {
-      if (isText(payload.target) && payload.target !== node.myId) return;
+    if (!session || !node) return;
+    if (signal.kind === 'voice_mod') {
+      if (signal.target !== null && signal.target !== node.myId) return;
       const owner = node.roleOf(sender) === 'owner';
       const allowed = owner || ((node.permissionsOf(sender) & Permission.moveInVoice) !== 0 && rankIndex(node.roleOf(sender)) > rankIndex(node.roleOf(node.myId)));
       if (!allowed) return;
       const { serverId, channelId: from } = session;
-      if (payload.action === 'disconnect') {
+      if (signal.action === 'disconnect') {
         await this.leave();
         this.moderationStream.emit({ action: 'disconnect', serverId, from });
-      } else if (payload.action === 'move' && isText(payload.channel) && payload.channel !== '' && payload.channel !== from) {
-        const to = payload.channel;
+      } else if (signal.channel !== from) {
+        const to = signal.channel;
         const failed = await this.join(serverId, to);
         this.moderationStream.emit({ action: 'move', serverId, from, to, joined: failed === null });
       }
       return;
     }
     const local = this.local;
-    const sdp = payload.sdp;
-    if (!local || !isText(sdp) || payload.c !== session.channelId) return;
+    const { sdp } = signal;
+    if (!local || signal.channel !== session.channelId) return;
     const key = `${sender}|${from}`;
-    if (payload.k === 'answer') {
+    if (signal.kind === 'answer') {
       await this.peers.get(key)?.complete(sdp);
       return;
     }
-    if (payload.k !== 'offer' || !(session.ownKey > key)) return;
+    if (!(session.ownKey > key)) return;
     // Only a device counted in this room when its offer arrives is answered.
     if (!node.voiceIn(session.channelId).some((p) => presenceKey(p) === key)) return;
     if (this.peers.has(key)) await this.close(key);
@@ -346,7 +345,7 @@ export class ServerVoice {
     this.track(key, peer);
     const answer = await peer.answer(sdp);
     if (this.peers.get(key) !== peer) return;
-    await node.sendVoiceSignal(sender, from, { k: 'answer', c: session.channelId, sdp: answer });
+    await node.sendVoiceSignal(sender, from, { kind: 'answer', channel: session.channelId, sdp: answer });
   }
 
   private async close(key: string): Promise<void> {

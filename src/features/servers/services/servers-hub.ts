@@ -20,7 +20,8 @@ import { ServerNode, type ServerDocuments } from './server-node';
 import { hashToken, type ServerInviteInfo, type ServersApi } from './servers-api';
 import { ServersException } from './servers-exception';
 import { ServerVoice } from './server-voice';
-import { serverFrames } from './server-frames';
+import type { PeerFrameHandlers, PeerFramePayload } from '../../chat/services/peer-frames';
+import { maxSyncEntries, type NodeFrameHandlers, type ServersIndexSync, serverFrames } from './server-frames';
 
 const SF = serverFrames.frames;
 
@@ -45,8 +46,6 @@ export const firstRefreshRetryMs = 2_000;
 export const maxRefreshRetryMs = 5 * 60_000;
 /** Servers whose read marks are kept after leaving them. */
 const maxKeptReadMarks = 50;
-/** Entries of an own device's index that one sync looks at. */
-export const maxSyncEntries = 100;
 
 /** A server's name and description as the relay keeps them; refused here with the relay's own code, before anything is sent. */
 function keptTexts(name: string, description: string): { name: string; description: string } {
@@ -350,20 +349,17 @@ export class ServersHub {
 
   private shareWithOwnDevices(): void {
     if (this.configs.size === 0 && this.left.size === 0) return;
-    void this.options.link.send(this.userId, SF.sync.name, this.indexJson() as JsonMap).catch(() => false);
+    const index = SF.sync.codec.write({ servers: [...this.configs.values()], left: [...this.left] });
+    void this.options.link.send(this.userId, SF.sync.name, index).catch(() => false);
   }
 
-  private async receiveSync(payload: JsonMap): Promise<void> {
-    const servers = payload.servers;
-    if (!isMap(servers)) return;
+  private async receiveSync({ servers, left }: ServersIndexSync): Promise<void> {
+    const named = new Set(servers.map((config) => config.serverId));
     // A server an own device let go is looked up again: the relay's list says whether this device keeps it.
-    const gone = texts(payload.left)
-      .slice(0, maxSyncEntries)
-      .filter((id) => this.configs.has(id) && !Object.hasOwn(servers, id));
+    const gone = left.filter((id) => this.configs.has(id) && !named.has(id));
     const kept: ServerConfig[] = [];
-    for (const [id, json] of Object.entries(servers).slice(0, maxSyncEntries)) {
-      const config = ServerConfig.fromJson(json);
-      if (!config || config.serverId !== id || this.configs.has(id)) continue;
+    for (const config of servers) {
+      if (this.configs.has(config.serverId)) continue;
       const { receipt } = config.proof;
       if (receipt.userId !== this.userId || receipt.userPublicKey !== this.options.masterPublicKey) continue;
       kept.push(config);
@@ -386,15 +382,33 @@ export class ServersHub {
 
   // --- frames and peers --------------------------------------------------------
 
-  async onFrame(senderId: string, type: string, payload: Record<string, unknown>): Promise<void> {
-    if (this.disposed) return;
-    if (type === SF.sync.name) {
-      if (senderId === this.userId) await this.receiveSync(payload);
-      return;
-    }
-    const serverId = payload.s;
-    if (typeof serverId !== 'string') return;
-    await this.nodes.get(serverId)?.onFrame(senderId, type, payload);
+  /**
+   * The handlers of the servers' frames, as the chat service hands them
+   * over: the index sync from the own devices, and every other frame to the
+   * node of the server it names.
+   */
+  readonly frameHandlers: PeerFrameHandlers<typeof SF> = {
+    sync: async (sender, index, { copy }) => {
+      if (!copy && !this.disposed && sender === this.userId) await this.receiveSync(index);
+    },
+    hello: this.toNode('hello'),
+    state: this.toNode('state'),
+    want: this.toNode('want'),
+    messages: this.toNode('messages'),
+    message: this.toNode('message'),
+    have: this.toNode('have'),
+    key: this.toNode('key'),
+    voice: this.toNode('voice'),
+    voiceSignal: this.toNode('voiceSignal'),
+  };
+
+  /** Hands a frame of one type to the node of the server it names, if this device holds it. */
+  private toNode<K extends keyof NodeFrameHandlers>(role: K) {
+    return async (sender: string, value: PeerFramePayload<(typeof SF)[K]>, { copy }: { copy: boolean }): Promise<void> => {
+      if (copy || this.disposed) return;
+      const handlers: NodeFrameHandlers | undefined = this.node(value.serverId)?.frames;
+      await handlers?.[role](sender, value);
+    };
   }
 
   peerReady(userId: string): void {

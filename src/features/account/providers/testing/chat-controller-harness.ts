@@ -194,6 +194,7 @@ export class FakeChat implements ChatServicePort {
 
   // The rest of the port: operations the controller's tests here do not follow.
   serverPeer: (userId: string) => boolean = () => false;
+  serverFrameTypes: ReadonlySet<string> = new Set();
   serverProofs: ChatServicePort['serverProofs'] = null;
   ownsQuoted: ((id: string) => boolean) | null = null;
   linksOnlyForServers(_userId: string): boolean {
