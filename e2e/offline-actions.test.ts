@@ -39,7 +39,7 @@ const snackText = (page: Page) => page.getByTestId('home_snack').textContent();
 const serverRow = (page: Page, text: string) => page.locator('[data-testid^="server_message_"]', { hasText: text }).first();
 
 describe('actions while nobody can be reached', () => {
-  it('a reaction, a delete for everyone and server posts say they could not be done, and change nothing', async () => {
+  it('a reaction, a delete for everyone, an edit and server posts say they could not be done, and change nothing', async () => {
     const [ada, ben] = await accounts.registerFriends(['Ada', 'ada password 1'], ['Ben', 'ben password 1']);
     // Only the two browsers are devices of these accounts.
     await accounts.retireNodeDevice(ada);
@@ -85,6 +85,14 @@ describe('actions while nobody can be reached', () => {
     await a.getByTestId('delete_for_everyone').click();
     await expect.poll(() => snackText(a), LONG).toBe('Could not delete for everyone: you are offline.');
     await a.getByTestId(`message_${deleteMe}`).getByText('delete me').waitFor();
+
+    await a.getByTestId(`message_${reactTo}`).click({ button: 'right' });
+    await a.getByTestId('message_action_edit').click();
+    await a.getByTestId('chat_input').fill('edited while away');
+    await a.getByTestId('chat_input').press('Enter');
+    await expect.poll(() => snackText(a), LONG).toBe('Could not edit: you are offline.');
+    await a.getByTestId(`message_${reactTo}`).getByText('react to me').waitFor();
+    expect(await a.getByTestId(`edited_${reactTo}`).count()).toBe(0);
 
     // In the server the composer keeps the text; the post is not shown as posted.
     const notSent = 'Not sent: you are offline, and no member of the server is connected.';

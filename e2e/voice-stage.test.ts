@@ -215,7 +215,7 @@ describe('the stage of a voice room between three browsers', () => {
     await a.keyboard.press('Escape');
     await b.getByTestId('voice_activity').click();
     await b.getByTestId('activity_pick_ticTacToe').click();
-    await expect.poll(() => b.getByTestId('home_snack').textContent(), LONG).toBe('Could not start the activity.');
+    await expect.poll(() => b.getByTestId('home_snack').textContent(), LONG).toBe('Could not start the activity. You cannot write in this channel right now.');
     expect(await b.locator('[data-testid^="activity_tab_"]').count()).toBe(0);
 
     // Ann starts tic-tac-toe: the chip and the panel; with three people nobody may start another.

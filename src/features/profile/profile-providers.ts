@@ -95,9 +95,13 @@ export class OwnProfileController extends StateNotifier<Profile | null> {
     });
   }
 
-  /** Stores the profile as the newest one, stamped now whatever time it carries. */
+  /**
+   * Stores the profile as the newest one, stamped now whatever time it
+   * carries. Fails when the document could not be written: the profile then
+   * holds in memory only, until the app closes or a later save is written.
+   */
   save(profile: Profile): Promise<void> {
-    return this.serial(async () => {
+    return this.queue.run(async () => {
       this.state = profile.copyWith({ updatedAt: (this.parts?.clock ?? systemClock).now() });
       await this.write();
     });

@@ -456,11 +456,11 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   }
 
   async vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void> {
-    await this.running()?.vote(conversationId, messageId, choices);
+    await this.refusable(this.running()?.vote(conversationId, messageId, choices));
   }
 
   async edit(conversationId: string, messageId: string, text: string): Promise<void> {
-    await this.running()?.edit(conversationId, messageId, text);
+    await this.refusable(this.running()?.edit(conversationId, messageId, text));
   }
 
   /** Marks someone else's view-once message viewed and drops any copy of its media from this device. */

@@ -9,7 +9,7 @@ import { CodedError } from '../../../core/coded-error';
 export type ChatActionCode = 'ERR_NOT_CONNECTED' | 'ERR_OFFLINE';
 
 /** The actions that name themselves in a refusal; `null` stands for any other. */
-export type RefusedChatAction = 'react' | 'delete_for_everyone';
+export type RefusedChatAction = 'react' | 'edit' | 'delete_for_everyone' | 'vote';
 
 /** A chat action refused before it began; the signed-in screens show it in their snack bar. */
 export class ChatActionException extends CodedError<ChatActionCode> {

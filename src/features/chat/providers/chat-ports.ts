@@ -108,7 +108,9 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
 
   /** Fails with `ChatActionException` ("ERR_OFFLINE"), changing nothing, when no device it goes to can be reached now. */
   react(conversationId: string, messageId: string, emoji: string): Promise<void>;
+  /** Fails with `ChatActionException` ("ERR_OFFLINE"), changing nothing, when no device it goes to can be reached now. */
   vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
+  /** Fails with `ChatActionException` ("ERR_OFFLINE"), changing nothing, when no device it goes to can be reached now. */
   edit(conversationId: string, messageId: string, text: string): Promise<void>;
   markViewed(conversationId: string, messageId: string): Promise<void>;
   /** Fails with `ChatActionException` ("ERR_OFFLINE"), changing nothing, when no device it goes to can be reached now. */
@@ -187,7 +189,9 @@ export interface ChatController extends Notifier<ChatState> {
   trustIdentity(userId: string): Promise<void>;
   /** A reaction that could reach nobody now is refused on `refusals`, like one without a running chat service. */
   react(conversationId: string, messageId: string, emoji: string): Promise<void>;
+  /** Refused on `refusals` when it could reach nobody now; the earlier vote then stays. */
   vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
+  /** Refused on `refusals` when it could reach nobody now; the message then keeps its text. */
   edit(conversationId: string, messageId: string, text: string): Promise<void>;
   /** Marks someone else's view-once message viewed and drops any copy of its media from this device. */
   markViewed(conversationId: string, messageId: string): Promise<void>;

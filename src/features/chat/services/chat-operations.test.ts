@@ -124,7 +124,7 @@ describe('edits and deletes', () => {
   });
 });
 
-describe('reactions and deletes for everyone while nothing can be reached', () => {
+describe('reactions, edits, votes and deletes for everyone while nothing can be reached', () => {
   it.each<[string, boolean, boolean, Record<string, string[]>, readonly string[]]>([
     ['the relay is connected', true, true, {}, ['bob']],
     ['a channel is open to a device of one user', true, false, { carol: ['c1'] }, ['bob', 'carol']],
@@ -134,22 +134,30 @@ describe('reactions and deletes for everyone while nothing can be reached', () =
     expect(reachableNow({ isConnected, openDevices: (u) => open[u] ?? [] }, users)).toBe(reachable);
   });
 
+  const votesOf = (d: NetDevice, poll: string) => (msg(d, B, poll)!.content as PollContent).votes;
+
   /** Alice's first device with its relay away, and the other devices off line unless named ("user|device"). */
   async function cutOff(online: readonly string[] = []) {
     const devices = await trio();
     const id = await sent(devices.a1, B, 'keep me');
+    const poll = await sent(devices.a1, B, '', { content: new PollContent('Lunch?', ['a', 'b'], false) });
+    await devices.a1.service.vote(B, poll, [0]);
+    await net.settle();
     devices.a1.transport.isConnected = false;
     for (const d of [devices.a2, devices.b1]) if (!online.includes(d.key)) net.online.delete(d.key);
-    return { ...devices, id };
+    return { ...devices, id, poll };
   }
 
   it('are refused with "ERR_OFFLINE" and change nothing; a delete for this device still works', async () => {
-    const { a1, id } = await cutOff();
+    const { a1, id, poll } = await cutOff();
     const frames = net.sent.length;
     await expect(a1.service.react(B, id, '👍')).rejects.toMatchObject({ code: 'ERR_OFFLINE', action: 'react' });
+    await expect(a1.service.edit(B, id, 'changed')).rejects.toMatchObject({ code: 'ERR_OFFLINE', action: 'edit' });
+    await expect(a1.service.vote(B, poll, [1])).rejects.toMatchObject({ code: 'ERR_OFFLINE', action: 'vote' });
     await expect(a1.service.deleteForEveryone(B, id)).rejects.toMatchObject({ code: 'ERR_OFFLINE', action: 'delete_for_everyone' });
-    expect(msg(a1, B, id)).toMatchObject({ deleted: false, text: 'keep me' });
+    expect(msg(a1, B, id)).toMatchObject({ deleted: false, text: 'keep me', editedAt: 0 });
     expect(msg(a1, B, id)?.reactions.size).toBe(0);
+    expect(votesOf(a1, poll).get(A)).toEqual([0]);
     expect(a1.service.pendingOperations).toEqual([]);
     expect(net.sent).toHaveLength(frames);
     a1.service.deleteMessage(B, id);
@@ -160,11 +168,14 @@ describe('reactions and deletes for everyone while nothing can be reached', () =
     ['the friend', `${B}|b1`],
     ['an own other device', `${A}|a2`],
   ])('go ahead with a channel open to %s, and stay in the outbox for the rest', async (_name, open) => {
-    const { a1, id } = await cutOff([open]);
+    const { a1, id, poll } = await cutOff([open]);
     await a1.service.react(B, id, '👍');
+    await a1.service.edit(B, id, 'changed');
+    await a1.service.vote(B, poll, [1]);
     await a1.service.deleteForEveryone(B, id);
     expect(msg(a1, B, id)).toMatchObject({ deleted: true });
-    expect(a1.service.pendingOperations.map((op) => op.type)).toEqual(['reaction', 'message_delete']);
+    expect(votesOf(a1, poll).get(A)).toEqual([1]);
+    expect(a1.service.pendingOperations.map((op) => op.type)).toEqual(['reaction', 'message_edit', 'poll_vote', 'message_delete']);
   });
 });
 

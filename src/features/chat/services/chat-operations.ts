@@ -45,13 +45,18 @@ export class ChatOperations<D extends ChatDevice> {
     await this.send(conversationId, C.reaction, { messageId, emoji, add });
   }
 
-  /** Changes the text of an own message. */
+  /**
+   * Changes the text of an own message. Fails with `ChatActionException`
+   * ("ERR_OFFLINE"), and the text stays, when no device it goes to can be
+   * reached now.
+   */
   async edit(conversationId: string, messageId: string, text: string): Promise<void> {
     const h = this.host;
     const trimmed = text.trim();
     const m = h.message(conversationId, messageId);
     if (!m || m.senderId !== h.userId || m.deleted) return;
     if (trimmed.length < 1 || trimmed.length > maxMessageTextUnits || trimmed === m.text) return;
+    this.refuseWhenUnreachable(conversationId, 'edit');
     const editedAt = h.clock.now();
     h.replace(conversationId, messageId, (x) => x.copyWith({ text: trimmed, editedAt }));
     await this.send(conversationId, C.edit, { messageId, text: trimmed, editedAt });
@@ -89,7 +94,11 @@ export class ChatOperations<D extends ChatDevice> {
     this.host.changed();
   }
 
-  /** Votes in a poll; an empty list withdraws the vote. An invalid list is refused whole. */
+  /**
+   * Votes in a poll; an empty list withdraws the vote. An invalid list is
+   * refused whole. Fails with `ChatActionException` ("ERR_OFFLINE"), and the
+   * earlier vote stays, when no device it goes to can be reached now.
+   */
   async vote(conversationId: string, messageId: string, choices: unknown): Promise<void> {
     const h = this.host;
     const m = h.message(conversationId, messageId);
@@ -97,6 +106,7 @@ export class ChatOperations<D extends ChatDevice> {
     if (!m || m.deleted || !(poll instanceof PollContent)) return;
     const clean = poll.sanitize(choices);
     if (!clean) return;
+    this.refuseWhenUnreachable(conversationId, 'vote');
     h.replace(conversationId, messageId, (x) => x.copyWith({ content: poll.withVote(h.userId, clean) }));
     await this.send(conversationId, C.vote, { messageId, choices: clean });
   }

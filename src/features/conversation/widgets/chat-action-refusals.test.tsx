@@ -25,7 +25,13 @@ describe('ChatActionRefusals', () => {
     expect(screen.queryByText(/Could not do that now/)).toBeNull();
     act(() => refusals.emit(new ChatActionException('ERR_NOT_CONNECTED', null)));
     expect(screen.getByText('Could not do that now: your chats are not connected yet. Try again in a moment.')).toBeTruthy();
-    act(() => refusals.emit(new ChatActionException('ERR_OFFLINE', 'delete_for_everyone')));
-    expect(screen.getByText('Could not delete for everyone: you are offline.')).toBeTruthy();
+    for (const [action, text] of [
+      ['delete_for_everyone', 'Could not delete for everyone: you are offline.'],
+      ['edit', 'Could not edit: you are offline.'],
+      ['vote', 'Could not vote: you are offline.'],
+    ] as const) {
+      act(() => refusals.emit(new ChatActionException('ERR_OFFLINE', action)));
+      expect(screen.getByText(text)).toBeTruthy();
+    }
   });
 });

@@ -18,6 +18,10 @@ export function chatActionRefusalText(refusal: Pick<ChatActionException, 'code' 
       switch (refusal.action) {
         case 'react':
           return tx('Could not react: you are offline.', 'No se pudo reaccionar: estás sin conexión.', 'Não foi possível reagir: você está sem conexão.');
+        case 'edit':
+          return tx('Could not edit: you are offline.', 'No se pudo editar: estás sin conexión.', 'Não foi possível editar: você está sem conexão.');
+        case 'vote':
+          return tx('Could not vote: you are offline.', 'No se pudo votar: estás sin conexión.', 'Não foi possível votar: você está sem conexão.');
         case 'delete_for_everyone':
           return tx(
             'Could not delete for everyone: you are offline.',

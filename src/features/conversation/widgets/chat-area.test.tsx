@@ -17,7 +17,8 @@ import { SavedNotesController, type SavedNotesOperations, savedNotesProvider } f
 import { SavedNotesService } from '../../saved-notes/services/saved-notes-service';
 import { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
 import { Attachment } from '../../chat/models/attachment';
-import type { LocationContent } from '../../chat/models/message-content';
+import { ChatActionException } from '../../chat/models/chat-action-exception';
+import { type LocationContent, PollContent } from '../../chat/models/message-content';
 import { SavedStickers } from '../../expressions/providers/expression-providers';
 import { type LiveLocationController, liveLocationProvider } from '../../location/providers/live-location-controller';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
@@ -312,6 +313,19 @@ describe('ChatArea message actions', () => {
     fireEvent.contextMenu(screen.getByTestId(`message_${failed.id}`));
     fireEvent.click(screen.getByTestId('message_action_retry'));
     expect(chat.retry).toHaveBeenCalledWith(bob, failed.id);
+  });
+
+  it.each([
+    ['a refusal', new ChatActionException('ERR_OFFLINE', 'vote'), 'Could not vote: you are offline.'],
+    ['any other failure', new Error('broken'), 'Could not vote. Try again.'],
+  ])('says why a vote did not go: %s', async (_name, failure, text) => {
+    const poll = msg({ text: '', content: new PollContent('Lunch?', ['yes', 'no'], false) });
+    const chat = new FakeChat(new Map([[bob, [poll]]]));
+    chat.vote.mockRejectedValueOnce(failure);
+    open(chat);
+    fireEvent.click(screen.getByTestId(`poll_${poll.id}_option_1`));
+    expect(chat.vote).toHaveBeenCalledWith(bob, poll.id, [1]);
+    expect((await screen.findByTestId('home_snack')).textContent).toBe(text);
   });
 
   it('keeps media forever and stops, saying so, and tells when the media cannot be had', async () => {

@@ -12,7 +12,7 @@ afterEach(cleanup);
 
 type Sent = { reported_id: string; reason: string; messages?: { id: string; sender_id: string; text: string; timestamp: number }[] };
 
-async function open(messages: ReturnType<typeof msg>[], answer: () => Promise<unknown> = async () => null) {
+async function open(messages: ReturnType<typeof msg>[], answer: () => Promise<unknown> = async () => null, blockError: string | null = null) {
   const chat = new FakeChat(new Map([[bob, messages]]));
   const order: string[] = [];
   const post = vi.fn(async (_path: string, _body: Sent) => {
@@ -21,7 +21,7 @@ async function open(messages: ReturnType<typeof msg>[], answer: () => Promise<un
   });
   const block = vi.fn(async () => {
     order.push('block');
-    return 'ERR_UNKNOWN';
+    return blockError;
   });
   const fixture = chatFixture(chat, {
     overrides: [apiClientProvider.overrideWithValue({ post } as never), friendsProvider.overrideWithValue({ block } as never)],
@@ -63,14 +63,17 @@ describe('report dialog', () => {
     await waitFor(() => expect(snack()).toBe('Report sent'));
   });
 
-  it('asks for the block only after the report was accepted, and a failed block still reads as sent', async () => {
-    const { order, block, closed } = await open([msg()]);
+  it.each([
+    ['a block that went through', null, 'Report sent with 1 message(s)'],
+    ['a failed block', 'ERR_UNKNOWN', 'Report sent with 1 message(s). Could not block Bob: Something went wrong. Try again.'],
+  ])('asks for the block only after the report was accepted, and says how %s ended', async (_name, blockError, text) => {
+    const { order, block, closed } = await open([msg()], undefined, blockError);
     fireEvent.click(screen.getByTestId('report_block'));
     fireEvent.click(screen.getByTestId('report_send'));
     await closed;
     expect(order).toEqual(['report', 'block']);
     expect(block).toHaveBeenCalledWith(bob);
-    await waitFor(() => expect(snack()).toBe('Report sent with 1 message(s)'));
+    await waitFor(() => expect(snack()).toBe(text));
   });
 
   it('sends nothing when cancelled', async () => {

@@ -48,6 +48,10 @@ function reasonLabel(reason: ReportReason): string {
   }
 }
 
+function blockFailedText(name: string): string {
+  return tx(`Could not block ${name}:`, `No se pudo bloquear a ${name}:`, `Não foi possível bloquear ${name}:`);
+}
+
 export interface ReportedMessage {
   readonly id: string;
   readonly sender_id: string;
@@ -97,15 +101,16 @@ function ReportDialog({ contact, close }: { contact: Contact; close(): void }) {
       snack(txError(error instanceof ApiException ? error.code : 'ERR_UNKNOWN'), { error: true });
       return;
     }
-    // Asked only once the report went through; how the block ends does not change what the user hears.
-    if (block) await friends.block(contact.id).catch(() => null);
+    // Asked only once the report went through; a block that fails is said beside the report that went.
+    const blockError = block ? await friends.block(contact.id) : null;
     if (!shown.current) return;
     close();
-    snack(
+    const sent =
       messages.length === 0
         ? tx('Report sent', 'Denuncia enviada', 'Denúncia enviada')
-        : `${tx('Report sent with ', 'Denuncia enviada con ', 'Denúncia enviada com ')}${messages.length}${tx(' message(s)', ' mensaje(s)', ' mensagem(ns)')}`,
-    );
+        : `${tx('Report sent with ', 'Denuncia enviada con ', 'Denúncia enviada com ')}${messages.length}${tx(' message(s)', ' mensaje(s)', ' mensagem(ns)')}`;
+    if (blockError === null) snack(sent);
+    else snack(`${sent}. ${blockFailedText(contact.name)} ${txError(blockError)}`, { error: true });
   };
 
   return (

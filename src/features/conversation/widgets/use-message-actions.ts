@@ -1,6 +1,9 @@
 import { type RefObject, useMemo, useRef, useState } from 'react';
+import { tx } from '../../../core/i18n/translations';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { ChatActionException } from '../../chat/models/chat-action-exception';
 import type { ChatMessage } from '../../chat/models/chat-message';
+import { chatActionRefusalText } from './chat-action-refusals';
 import type { ConversationPane } from './conversation-pane';
 import { showForwardDialog } from './forward-dialog';
 import { type MessageActionHandlers, type MessageCallbacks, messageCallbacks } from './message-callbacks';
@@ -10,6 +13,12 @@ import type { ComposerTarget } from './use-composer-target';
 export interface DeleteRequest {
   readonly message: ChatMessage;
   readonly mine: boolean;
+}
+
+/** Why a vote did not go: a refusal in its own words, anything else as a failure the user can try again. */
+function voteFailedText(error: unknown): string {
+  if (error instanceof ChatActionException) return chatActionRefusalText(error);
+  return tx('Could not vote. Try again.', 'No se pudo votar. Inténtalo de nuevo.', 'Não foi possível votar. Tente novamente.');
 }
 
 /** The steps of the actions that live in hooks of their own, as the latest render made them. */
@@ -54,7 +63,8 @@ export function useMessageActions(pane: ConversationPane, target: ComposerTarget
       saveSticker: (message) => void saveSticker.current(message),
       save: (message) => void saveFile.current(message),
       keptForever: (blob) => keptRef.current?.has(blob) ?? false,
-      vote: (message, choices) => void latest.current.actions.vote(latest.current.conversationId, message.id, choices).catch(() => {}),
+      vote: (message, choices) =>
+        void latest.current.actions.vote(latest.current.conversationId, message.id, choices).catch((error: unknown) => snack(voteFailedText(error), { error: true })),
     }),
     [],
   );

@@ -268,6 +268,12 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
     setPlaceRoute(null);
   };
 
+  // The ref too: a drag between a live update's render and its effect would otherwise still be followed once.
+  const stopFollowing = () => {
+    latest.current.following = false;
+    setFollowing(false);
+  };
+
   const follow = () => {
     setFollowing(true);
     if (map) moveCamera(map, [shown.latitude, shown.longitude]);
@@ -317,7 +323,7 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
           style={{ position: 'absolute', inset: 0, backgroundColor: '#d0d0d0' }}
         >
           <MapTiles template={tiles} />
-          <MapGestures onTap={selectPlace} onHold={(p) => void markPlace(p)} onUserMove={() => setFollowing(false)} programmatic={programmatic} />
+          <MapGestures onTap={selectPlace} onHold={(p) => void markPlace(p)} onUserMove={stopFollowing} programmatic={programmatic} />
           {shown.accuracy > 0 ? (
             <Circle
               center={toLatLng(point)}

@@ -85,6 +85,17 @@ describe('library notes', () => {
     expect(store.document).toEqual(notesDoc({ [blobId(2)]: { d: 'b' } }));
   });
 
+  it.each([
+    ['could not be read, and is left as it was', { load: async () => Promise.reject(new Error('unreadable')), save: async () => {} }, 0],
+    ['could not be written', { load: async () => ({}), save: async () => Promise.reject(new Error('storage full')) }, 1],
+  ])('refuses a save, keeping the notes in memory, when the document %s', async (_name, store, writes) => {
+    const save = vi.spyOn(store, 'save');
+    const notes = new LibraryNotesController(store);
+    await expect(notes.save(blobId(1), MediaNotes.of('kept in memory'))).rejects.toMatchObject({ code: 'ERR_NOTES_NOT_STORED' });
+    expect(described(notes.state)).toEqual([[blobId(1), 'kept in memory']]);
+    expect(save).toHaveBeenCalledTimes(writes);
+  });
+
   it('holds 5000 files: a new one is not added, a known one is replaced', async () => {
     const store = new MemoryJsonStore();
     store.document = notesDoc(Object.fromEntries(Array.from({ length: maxLibraryNotes }, (_, i) => [blobId(i + 1), { d: `n${i + 1}` }])));

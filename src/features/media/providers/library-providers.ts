@@ -1,4 +1,5 @@
 import { Mutex } from '../../../core/async';
+import { CodedError } from '../../../core/coded-error';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { provider } from '../../../core/providers/container';
@@ -54,6 +55,13 @@ function withNotes(notes: LibraryNotes, blob: string, value: MediaNotes): Librar
   return new Map(notes).set(blob, value);
 }
 
+/** Notes applied for now but not written to this device's library document, so the next start would not have them. */
+export class LibraryNotesException extends CodedError<'ERR_NOTES_NOT_STORED'> {
+  constructor(code: 'ERR_NOTES_NOT_STORED', options?: ErrorOptions) {
+    super('LibraryNotesException', code, options);
+  }
+}
+
 /**
  * The user's private notes on files, per blob id, kept in the sealed
  * "library" document. Saves made while the document still loads are laid
@@ -91,15 +99,24 @@ export class LibraryNotesController extends StateNotifier<LibraryNotes> {
     this.state = notes;
   }
 
-  /** Sets (or, with empty notes, removes) the notes of one file; completes when the document is written. */
+  /**
+   * Sets (or, with empty notes, removes) the notes of one file; completes
+   * when the document is written. Fails with `LibraryNotesException`
+   * ("ERR_NOTES_NOT_STORED") when it is not, the document having failed to
+   * read or to write: the notes then hold in memory only.
+   */
   async save(blob: string, notes: MediaNotes): Promise<void> {
     this.early?.push([blob, notes]);
     this.state = withNotes(this.state, blob, notes);
     const store = this.store;
     if (!store) return;
     await this.writes.run(async () => {
-      if (!this.loaded) return;
-      await store.save({ notes: Object.fromEntries([...this.state].map(([id, n]) => [id, n.toJson()])) }).catch(() => undefined);
+      if (!this.loaded) throw new LibraryNotesException('ERR_NOTES_NOT_STORED');
+      try {
+        await store.save({ notes: Object.fromEntries([...this.state].map(([id, n]) => [id, n.toJson()])) });
+      } catch (error) {
+        throw new LibraryNotesException('ERR_NOTES_NOT_STORED', { cause: error });
+      }
     });
   }
 

@@ -14,7 +14,7 @@ import { bob, msg } from '../../conversation/widgets/testing/chat-fixture';
 import { LibraryItem } from '../models/library-item';
 import { MediaNotes } from '../models/media-notes';
 import { downloadsProvider } from '../providers/downloads-provider';
-import { libraryNotesProvider, storedBlobsProvider } from '../providers/library-providers';
+import { LibraryNotesController, libraryNotesProvider, storedBlobsProvider } from '../providers/library-providers';
 import { attachmentSaverProvider } from '../providers/media-save-providers';
 import { useLibraryActions } from './library-actions';
 
@@ -23,11 +23,11 @@ afterEach(cleanup);
 const attachment = new Attachment({ blob: 'a'.repeat(32), key: 'k', digest: 'd'.repeat(64), name: 'notes.pdf', mime: 'application/pdf', size: 10, kind: 'file' });
 const item = new LibraryItem(attachment, bob, msg({ attachment }), MediaNotes.none, false);
 
-/** A sheet that answers "keep" at once. */
-const context: ViewContext = { mounted: true, show: async <T,>() => 'keep' as T };
+/** Dialogs that answer at once, one answer after the other. */
+const answering = (...answers: unknown[]): ViewContext => ({ mounted: true, show: async <T,>() => answers.shift() as T });
 
 /** Hands the actions runner to the test. */
-function Harness({ take }: { take(run: ReturnType<typeof useLibraryActions>): void }) {
+function Harness({ context, take }: { context: ViewContext; take(run: ReturnType<typeof useLibraryActions>): void }) {
   take(useLibraryActions(context));
   return null;
 }
@@ -35,19 +35,25 @@ function Harness({ take }: { take(run: ReturnType<typeof useLibraryActions>): vo
 /** Runs "Keep forever" on the item, with a media service whose keep answers as `keep` does. */
 async function runKeep(keep: () => Promise<boolean>) {
   const kept: boolean[] = [];
+  await runAction(answering('keep'), {
+    isPermanent: async () => false,
+    setPermanent: async (_a: Attachment, permanent: boolean) => {
+      kept.push(permanent);
+      return keep();
+    },
+  });
+  return kept;
+}
+
+/** Runs the sheet on the item, its dialogs answering as `context` does. */
+async function runAction(context: ViewContext, media: object, notes: object = {}) {
   let run: ReturnType<typeof useLibraryActions> | null = null;
   const refresh = async () => {};
   const container = testContainer([
-    mediaServiceProvider.overrideWithValue({
-      isPermanent: async () => false,
-      setPermanent: async (_a: Attachment, permanent: boolean) => {
-        kept.push(permanent);
-        return keep();
-      },
-    } as never),
+    mediaServiceProvider.overrideWithValue(media as never),
     permanentMediaProvider.overrideWithValue({ refresh } as never),
     storedBlobsProvider.overrideWithValue({ refresh } as never),
-    libraryNotesProvider.overrideWithValue({} as never),
+    libraryNotesProvider.overrideWithValue(notes as never),
     downloadsProvider.overrideWithValue({} as never),
     chatNavigationProvider.overrideWithValue({} as never),
     chatControllerProvider.overrideWithValue({} as never),
@@ -57,6 +63,7 @@ async function runKeep(keep: () => Promise<boolean>) {
     <ContainerScope container={container}>
       <SnackHost>
         <Harness
+          context={context}
           take={(r) => {
             run = r;
           }}
@@ -67,7 +74,6 @@ async function runKeep(keep: () => Promise<boolean>) {
   await act(async () => {
     await run?.(item, 'Bob');
   });
-  return kept;
 }
 
 describe('library actions', () => {
@@ -75,6 +81,15 @@ describe('library actions', () => {
     const kept = await runKeep(() => Promise.reject(new MediaException('ERR_MEDIA_UNAVAILABLE')));
     expect(kept).toEqual([true]);
     expect((await screen.findByTestId('home_snack')).textContent).toContain('Available when the sender is online.');
+  });
+
+  it('says when the notes of a file could not be stored', async () => {
+    const store = { load: async () => ({}), save: async () => Promise.reject(new Error('storage full')) };
+    const notes = new LibraryNotesController(store);
+    await notes.settled();
+    await runAction(answering('organize', MediaNotes.of('beach')), { isPermanent: async () => false }, notes);
+    expect((await screen.findByTestId('home_snack')).textContent).toBe('The notes could not be saved on this device: they hold only until the app closes.');
+    expect(notes.state.get(attachment.blob)?.description).toBe('beach');
   });
 
   it('keeps a file forever without a word of failure', async () => {

@@ -38,7 +38,7 @@ import { StoryVideo } from './story-video';
 import type { LibraryItem } from '../models/library-item';
 import { MediaNotes, maxNoteCategoryUnits, maxNoteDescriptionUnits, maxNoteNameUnits } from '../models/media-notes';
 import { downloadsProvider } from '../providers/downloads-provider';
-import { libraryNotesProvider, storedBlobsProvider } from '../providers/library-providers';
+import { LibraryNotesException, libraryNotesProvider, storedBlobsProvider } from '../providers/library-providers';
 import { attachmentSaverProvider } from '../providers/media-save-providers';
 import { AttachmentView, BlobHolders, ImageViewer, useAttachmentBytes } from './attachment-view';
 import { mediaError } from './media-error';
@@ -226,6 +226,13 @@ function FileDialog({ attachment, holders, close }: { attachment: Attachment; ho
   );
 }
 
+const notesNotStoredText = () =>
+  tx(
+    'The notes could not be saved on this device: they hold only until the app closes.',
+    'No se pudieron guardar las notas en este dispositivo: valen solo hasta que se cierre la app.',
+    'Não foi possível salvar as notas neste aparelho: elas valem só até o app fechar.',
+  );
+
 /**
  * The actions on a library file: the sheet, and what each choice does
  * (open, organise, save, keep forever, go to the chat, remove). Returns the
@@ -269,7 +276,13 @@ export function useLibraryActions(context: ViewContext): (item: LibraryItem, con
 
   const organize = async (item: LibraryItem) => {
     const chosen = await context.show<MediaNotes>((close) => <OrganizeDialog item={item} close={close} />);
-    if (chosen) await notes.save(item.attachment.blob, chosen);
+    if (!chosen) return;
+    try {
+      await notes.save(item.attachment.blob, chosen);
+    } catch (error) {
+      if (!(error instanceof LibraryNotesException)) throw error;
+      if (context.mounted) snack(notesNotStoredText(), { error: true, ms: 4000 });
+    }
   };
 
   const save = async (item: LibraryItem) => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryJsonStore } from '../../../core/storage/testing/memory-json-store';
 import { fixture, open } from '../../home/widgets/testing/account-fixture';
 import { Profile } from '../profile';
@@ -12,8 +12,7 @@ afterEach(cleanup);
 
 const photo = btoa('jpeg bytes');
 
-async function editor(start: Profile, encoded: string | null = photo) {
-  const stored = new MemoryJsonStore();
+async function editor(start: Profile, encoded: string | null = photo, stored = new MemoryJsonStore()) {
   stored.document = { profile: start.toJson(), migrated: true };
   const api = { getJson: async () => ({}), delete: async () => null };
   const own = new OwnProfileController({ store: stored, service: new ProfileService(api, '', 'u1'), clock: { now: () => 9_000 } });
@@ -42,6 +41,20 @@ describe('edit profile dialog', () => {
     await act(async () => fireEvent.click(screen.getByTestId('profile_save')));
     await e.closed;
     expect(e.own.state?.toJson()).toEqual({ display_name: 'Nova Star', note: 'new note', photo, updated_at: 9_000 });
+  });
+
+  it('stays open and says so when the profile could not be stored, and closes once a save is written', async () => {
+    const stored = new MemoryJsonStore();
+    const e = await editor(new Profile('Nova', '', '', 5), photo, stored);
+    const save = vi.spyOn(stored, 'save').mockRejectedValueOnce(new Error('storage full'));
+    fireEvent.change(screen.getByTestId('profile_name'), { target: { value: 'Nova Star' } });
+    await act(async () => fireEvent.click(screen.getByTestId('profile_save')));
+    expect(screen.getByRole('alert').textContent).toBe('The profile could not be saved on this device: it holds only until the app closes.');
+    expect((screen.getByTestId('profile_save') as HTMLButtonElement).disabled).toBe(false);
+    await act(async () => fireEvent.click(screen.getByTestId('profile_save')));
+    await e.closed;
+    expect(save).toHaveBeenCalledTimes(2);
+    expect((stored.document.profile as { display_name: string }).display_name).toBe('Nova Star');
   });
 
   it('shows the refusal for a picture that cannot be used and keeps the old photo', async () => {

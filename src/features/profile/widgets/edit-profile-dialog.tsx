@@ -27,6 +27,12 @@ export function showEditProfileDialog(context: ViewContext): Promise<void> {
 }
 
 const refusedText = () => tx('This image could not be used.', 'No se pudo usar esta imagen.', 'Não foi possível usar esta imagem.');
+const notStoredText = () =>
+  tx(
+    'The profile could not be saved on this device: it holds only until the app closes.',
+    'No se pudo guardar el perfil en este dispositivo: vale solo hasta que se cierre la app.',
+    'Não foi possível salvar o perfil neste aparelho: ele vale só até o app fechar.',
+  );
 
 /**
  * Edits the display name, the status note and the photo of the own profile.
@@ -76,7 +82,16 @@ export function EditProfileDialog({ close }: { close(): void }) {
   const save = async () => {
     if (blank) return;
     setSaving(true);
-    await own.save(initial.copyWith({ displayName: name.trim(), note: note.trim(), photo }));
+    setError(null);
+    try {
+      await own.save(initial.copyWith({ displayName: name.trim(), note: note.trim(), photo }));
+    } catch {
+      // Closing would read as saved; the dialog stays, so a save can be tried again.
+      if (!alive.current) return;
+      setSaving(false);
+      setError(notStoredText());
+      return;
+    }
     if (alive.current) close();
   };
 

@@ -100,6 +100,22 @@ describe('SafetyNumberDialog.showForPeer', () => {
     expect(await KeyVerificationService.isVerified(ownKey, 'bob')).toBe(false);
   });
 
+  it('says when the mark could not be stored or removed, and shows it as it is', async () => {
+    const peer = await MasterKey.generate().publicKey();
+    const { pins } = await setup({ pinned: peer });
+    const write = vi.spyOn(pins, 'write').mockRejectedValueOnce(new Error('storage full'));
+    const button = await screen.findByTestId('safety_verify_button');
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.getByTestId('home_snack').textContent).toBe('Could not mark as verified.'));
+    expect(button.textContent).toBe('Mark as verified');
+    fireEvent.click(button);
+    await waitFor(() => expect(button.textContent).toBe('Marked as verified'));
+    write.mockRejectedValueOnce(new Error('storage full'));
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.getByTestId('home_snack').textContent).toBe('Could not remove the verified mark. Try again.'));
+    expect(button.textContent).toBe('Marked as verified');
+  });
+
   it('keeps the mark of a peer verified before any message pinned his key, by pinning the key the user compared', async () => {
     const peer = await MasterKey.generate().publicKey();
     const seed = MasterKey.generate();

@@ -113,12 +113,20 @@ export function SafetyNumberDialogView({ ownKey, peerId, peerName, peerKey, clos
 
   const toggleVerified = async () => {
     if (verified) {
-      await KeyVerificationService.unmarkVerified(peerId);
-      if (open.current) setVerified(false);
+      const unmarked = await KeyVerificationService.unmarkVerified(peerId).then(
+        () => true,
+        () => false,
+      );
+      if (!open.current) return;
+      if (unmarked) setVerified(false);
+      else snack(tx('Could not remove the verified mark. Try again.', 'No se pudo quitar la marca de verificado. Inténtalo de nuevo.', 'Não foi possível remover a marca de verificado. Tente novamente.'), { error: true });
       return;
     }
-    const marked = await KeyVerificationService.markAsVerified(ownKey, peerId, peerKey ?? '');
-    if (marked && open.current) setVerified(true);
+    // False when the key compared is no longer the one pinned for the peer: the mark would vouch for another key.
+    const marked = await KeyVerificationService.markAsVerified(ownKey, peerId, peerKey ?? '').catch(() => false);
+    if (!open.current) return;
+    if (marked) setVerified(true);
+    else snack(tx('Could not mark as verified.', 'No se pudo marcar como verificado.', 'Não foi possível marcar como verificado.'), { error: true });
   };
 
   const copy = async () => {
@@ -185,7 +193,7 @@ export function SafetyNumberDialogView({ ownKey, peerId, peerName, peerKey, clos
                 data-testid="safety_verify_button"
                 data-verified={verified ? '1' : '0'}
                 startIcon={verified ? <CheckCircleIcon /> : <CheckCircleOutlineIcon />}
-                onClick={() => void toggleVerified().catch(() => {})}
+                onClick={() => void toggleVerified()}
                 sx={{ flex: '1 1 auto', whiteSpace: 'nowrap' }}
               >
                 {verified ? tx('Marked as verified', 'Marcado como verificado', 'Marcado como verificado') : tx('Mark as verified', 'Marcar como verificado', 'Marcar como verificado')}

@@ -29,6 +29,8 @@ import {
 } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { ServersException } from '../../servers/services/servers-exception';
+import { PostRefused } from '../../servers/services/post-refused';
+import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { ServerView, showAddServerDialog } from './servers-screen';
 
 class Holder<T> extends StateNotifier<T> {
@@ -69,21 +71,22 @@ const node = {
   files: () => [],
 };
 
-function mount(o: { hub?: boolean; friends?: Friend[]; sent?: string | null } = {}) {
+function mount(o: { hub?: boolean; friends?: Friend[]; sent?: string | null; preferences?: AppPreferences; node?: object } = {}) {
+  const shown = { ...node, ...o.node };
   const servers = new FakeServers(new ServersState([server]));
   const sendContent = vi.fn(async (_id: string, _content: ServerInviteContent) => o.sent ?? null);
   const container = testContainer([
     deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
     deviceActionsProvider.overrideWithValue({} as never),
-    serversHubProvider.overrideWithValue(new Holder({ hub: o.hub === false ? null : { node: (id: string) => (id === 's1' ? node : null), changes: new Emitter(), servers: [], voice: { moderations: new Emitter() } } }) as never),
+    serversHubProvider.overrideWithValue(new Holder({ hub: o.hub === false ? null : { node: (id: string) => (id === 's1' ? shown : null), changes: new Emitter(), servers: [], voice: { moderations: new Emitter() } } }) as never),
     serversControllerProvider.overrideWithValue(servers as never),
-    serverProvider('s1').overrideWithValue(serverStandIn(node)),
+    serverProvider('s1').overrideWithValue(serverStandIn(shown)),
     serverVoiceProvider.overrideWithValue(new Holder(null) as never),
     memberAliasesProvider.overrideWithValue(new Map()),
     chatControllerProvider.overrideWithValue({ sendContent, state: {}, subscribe: () => () => {} } as never),
     friendsProvider.overrideWithValue(new Holder({ friends: o.friends ?? [] }) as never),
     authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'me' } }) as never),
-    appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
+    appPreferencesProvider.overrideWithValue(o.preferences ?? new AppPreferences(new MemoryPreferenceStore())),
   ]);
   let context: ViewContext | null = null;
   render(
@@ -174,6 +177,17 @@ describe('ServerView', () => {
       { type: 'server_invite', server_id: 's1', server_name: 'Family Room', invite_url: 'quorvane://server/abc', description: 'Our place' },
     ]);
     expect(screen.getByTestId('server_invite_dialog')).toBeTruthy();
+  });
+
+  it('says when the server profile could not follow the account as the user asked', async () => {
+    const preferences = new AppPreferences(new MemoryPreferenceStore());
+    await preferences.setServerUseAccountProfile('me', 's1', true);
+    const setProfile = vi.fn(async () => {
+      throw new PostRefused('ERR_POST_NO_KEY');
+    });
+    mount({ preferences, node: { serverId: 's1', setProfile } });
+    await waitFor(() => expect(screen.getByTestId('home_snack').textContent).toBe(`Your profile in this server was not updated. ${postRefusalText('ERR_POST_NO_KEY')}`));
+    expect(setProfile).toHaveBeenCalledOnce();
   });
 });
 

@@ -446,8 +446,8 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   useEffect(() => {
     if (syncSignature === null || !node || syncSignature === lastSync.current) return;
     lastSync.current = syncSignature;
-    void syncServerProfile(node, actions, prefs, userId, identity, photos).catch(() => {});
-  }, [syncSignature, node, actions, prefs, userId, identity, photos]);
+    void syncServerProfile(node, actions, prefs, userId, identity, photos).then((failure) => failure !== null && snack(failure, { error: true }));
+  }, [syncSignature, node, actions, prefs, userId, identity, photos, snack]);
 
   // A moderator's move opens the room the user is in now (the notice itself comes from the home screen).
   const voiceHub = useSelect(serversHubProvider, (h) => h.hub);

@@ -11,6 +11,7 @@ import { Profile } from '../../profile/profile';
 import type { ServerPhotoEncoder } from '../../servers/models/server-photos';
 import { serverPhotosProvider } from '../../servers/providers/servers-providers';
 import { PostRefused, type PostRefusalCode } from '../../servers/services/post-refused';
+import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { type ProfileNode, ServerProfileEditor, fitNickname, syncServerProfile } from './server-profile-editor';
 
 /** A node that publishes like the real one: only within the limits and only when something changed. */
@@ -83,8 +84,21 @@ describe('syncServerProfile', () => {
     ['an unchanged profile publishes nothing', true, false, withPhoto('Old'), []],
   ] as const)('%s', async (_name, useName, usePhoto, identity, published) => {
     const node = new ProfileStub();
-    await syncServerProfile(node, node, await prefs(useName, usePhoto), 'me', identity, encoder);
+    const failure = await syncServerProfile(node, node, await prefs(useName, usePhoto), 'me', identity, encoder);
     expect(node.published).toEqual(published);
+    expect(failure).toBe(identity.profile.photo === 'AAEC' ? 'Your profile in this server was not updated. Your account photo could not be used.' : null);
+  });
+
+  it.each<[string, PostRefusalCode | Error, string | null]>([
+    ['a refusal, with its reason', 'ERR_POST_NO_KEY', `Your profile in this server was not updated. ${postRefusalText('ERR_POST_NO_KEY')}`],
+    ['any other failure', new Error('broken'), 'Your profile in this server was not updated. Something went wrong. Try again.'],
+    ['nothing for a server that stopped', 'ERR_POST_STOPPED', null],
+  ])('says when the node does not post it: %s', async (_name, failure, text) => {
+    const node = new ProfileStub();
+    node.setProfile = async () => {
+      throw typeof failure === 'string' ? new PostRefused(failure) : failure;
+    };
+    expect(await syncServerProfile(node, node, await prefs(true, false), 'me', withPhoto('New name'), encoder)).toBe(text);
   });
 });
 

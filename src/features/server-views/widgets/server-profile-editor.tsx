@@ -10,7 +10,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { tx } from '../../../core/i18n/translations';
+import { tx, txError } from '../../../core/i18n/translations';
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider } from '../../../core/providers/react';
@@ -24,6 +24,7 @@ import type { ServerController } from '../../servers/providers/server-controller
 import { serverPhotosProvider } from '../../servers/providers/servers-providers';
 import { type ServerNode, maxNicknameUnits } from '../../servers/services/server-node';
 import { PostRefused } from '../../servers/services/post-refused';
+import { ServersException } from '../../servers/services/servers-exception';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { MemberAvatar } from './member-avatar';
 import { adminError } from './server-admin';
@@ -65,7 +66,11 @@ export type ProfileActions = Pick<ServerController, 'setProfile'>;
 /**
  * Keeps the server profile equal to the account's name and photo, each as
  * far as the user asked for it in this server. A part not followed keeps its
- * current value; an unchanged profile publishes nothing.
+ * current value; an unchanged profile publishes nothing. Null once the
+ * profile follows the account; else what the user is told: an account photo
+ * that cannot be made into a server photo publishes nothing, and a node that
+ * does not post it says why. A server that stopped (left, or signed out) has
+ * no profile left to keep, and tells nothing.
  */
 export async function syncServerProfile(
   node: Pick<ServerNode, 'serverId'>,
@@ -74,17 +79,29 @@ export async function syncServerProfile(
   userId: string,
   identity: Pick<OwnIdentity, 'name' | 'profile'>,
   encoder: ServerPhotoEncoder,
-): Promise<void> {
+): Promise<string | null> {
   const useName = preferences.serverUseAccountProfile(userId, node.serverId);
   const usePhoto = preferences.serverUseAccountPhoto(userId, node.serverId);
-  if (!useName && !usePhoto) return;
+  if (!useName && !usePhoto) return null;
   const nickname = useName ? fitNickname(identity.name) : null;
   let photo: string | null = null;
   if (usePhoto) {
     photo = await serverPhotoFrom(DecodedImages.of(identity.profile.photo), encoder);
-    if (photo === null) return;
+    if (photo === null) return notUpdated(tx('Your account photo could not be used.', 'No se pudo usar la foto de tu cuenta.', 'Não foi possível usar a foto da sua conta.'));
   }
-  await actions.setProfile(nickname, photo);
+  try {
+    await actions.setProfile(nickname, photo);
+  } catch (error) {
+    // A server that stopped (left, or signed out) has no profile left to keep.
+    if (error instanceof ServersException && error.code === 'ERR_SERVER_NO_KEY') return null;
+    if (!(error instanceof PostRefused)) return notUpdated(txError('ERR_UNKNOWN'));
+    return error.code === 'ERR_POST_STOPPED' ? null : notUpdated(postRefusalText(error.code));
+  }
+  return null;
+}
+
+function notUpdated(reason: string): string {
+  return `${tx('Your profile in this server was not updated.', 'Tu perfil en este servidor no se actualizó.', 'Seu perfil neste servidor não foi atualizado.')} ${reason}`;
 }
 
 /** The signature of what the sync follows; the server view syncs again whenever it changes. */

@@ -54,7 +54,7 @@ function fakeNode(o: { owner?: boolean; bits?: number; roles?: number; bans?: st
   };
 }
 
-function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInfo[] } = {}) {
+function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInfo[]; pictures?: 'unusable' } = {}) {
   const hub = {
     node: () => node,
     invites: vi.fn(async () => o.invites ?? []),
@@ -71,7 +71,7 @@ function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInf
     serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
     serverProvider('s1').overrideWithValue(serverStandIn(node)),
     serversControllerProvider.overrideWithValue(controller as never),
-    serverPhotosProvider.overrideWithValue({ photo: async () => 'PHOTO', banner: async () => 'BANNER' }),
+    serverPhotosProvider.overrideWithValue(o.pictures === 'unusable' ? { photo: async () => null, banner: async () => null } : { photo: async () => 'PHOTO', banner: async () => 'BANNER' }),
     memberAliasesProvider.overrideWithValue(new Map([['cy', 'Aardvark']])),
   ]);
   render(
@@ -107,6 +107,16 @@ describe('server settings', () => {
     await waitFor(() => expect(screen.getByText('Name and description saved; the pictures were not changed.')).toBeTruthy());
     expect(screen.queryByText('Saved.')).toBeNull();
     expect(screen.queryByText('You do not have permission for that.')).toBeNull();
+  });
+
+  it.each(['icon', 'banner'])('says when a picked %s cannot be used, and keeps the one shown', async (kind) => {
+    const node = fakeNode();
+    mount(node, { pictures: 'unusable' });
+    const file = new File(['not an image'], 'x.txt', { type: 'text/plain' });
+    await act(async () => fireEvent.change(screen.getByTestId(`server_settings_${kind}_file`), { target: { files: [file] } }));
+    await waitFor(() => expect(screen.getByTestId('home_snack').textContent).toBe('This image could not be used.'));
+    await act(async () => fireEvent.click(screen.getByTestId('server_settings_save')));
+    expect(node.changeState).not.toHaveBeenCalled();
   });
 
   it('asks new members for a name, and says so when the change could not be made', async () => {

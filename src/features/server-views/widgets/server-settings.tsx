@@ -156,7 +156,11 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     if (!file) return;
     const bytes = new Uint8Array(await file.arrayBuffer());
     const text = await (kind === 'icon' ? photos.photo(bytes) : photos.banner(bytes)).catch(() => null);
-    if (!text || !shown.current) return;
+    if (!shown.current) return;
+    if (!text) {
+      snack(tx('This image could not be used.', 'No se pudo usar esta imagen.', 'Não foi possível usar esta imagem.'), { error: true });
+      return;
+    }
     if (kind === 'icon') setIcon(text);
     else setBanner(text);
   };

@@ -18,6 +18,8 @@ import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import type { ServerMessage } from '../../servers/models/server-records';
 import { ServerNode } from '../../servers/services/server-node';
 import { serverProvider } from '../../servers/providers/servers-providers';
+import { PostRefused } from '../../servers/services/post-refused';
+import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 
 /** One activity of a voice room: its announcement and this device's session of it, if any. */
 export interface RoomActivity {
@@ -79,13 +81,21 @@ export async function startRoomActivity(context: ViewContext, reader: ProviderRe
   const controller = reader.read(activityControllerProvider);
   const session = await controller.open(ServerNode.activityConversation(serverId, channelId), picked[0], picked[1]);
   if (!session) return;
-  const post = await reader
-    .read(serverProvider(serverId))
-    .send(channelId, { content: new ActivityContent(session.id, picked[0], picked[1]) })
-    .catch(() => null);
-  if (post) return;
+  let failure: unknown;
+  try {
+    await reader.read(serverProvider(serverId)).send(channelId, { content: new ActivityContent(session.id, picked[0], picked[1]) });
+    return;
+  } catch (error) {
+    failure = error;
+  }
   await controller.leave(session.id);
-  snack(tx('Could not start the activity.', 'No se pudo iniciar la actividad.', 'Não foi possível iniciar a atividade.'), { error: true, ms: 4000 });
+  snack(activityNotStartedText(failure), { error: true, ms: 4000 });
+}
+
+/** Why an activity did not start: the node's reason when it refused the announcement. */
+export function activityNotStartedText(failure: unknown): string {
+  const text = tx('Could not start the activity.', 'No se pudo iniciar la actividad.', 'Não foi possível iniciar a atividade.');
+  return failure instanceof PostRefused ? `${text} ${postRefusalText(failure.code)}` : text;
 }
 
 /** What the stage needs to show the room's activities. */

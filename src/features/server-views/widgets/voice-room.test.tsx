@@ -17,6 +17,8 @@ import { ServerMessage, VoicePresence } from '../../servers/models/server-record
 import { ServerChannel } from '../../servers/models/server-state';
 import { memberAliasesProvider, serverProvider, serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
+import { PostRefused } from '../../servers/services/post-refused';
+import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { type VoiceJoinError, type VoiceSession, voiceSession } from '../../servers/services/server-voice';
 import { MemberProfileScope } from './member-profile-opener';
 import { spotlightOf, VoiceRoomView, voiceColumns, voiceJoinError } from './voice-room';
@@ -93,10 +95,14 @@ function mount(room: Room) {
     },
     send: async (_channel: string, o: { content: ActivityContent }) => {
       sent.push(o.content);
-      return room.posted === false ? null : ({} as ServerPost);
+      if (room.posted === false) throw new PostRefused('ERR_POST_OFFLINE');
+      return {} as ServerPost;
     },
   };
-  const voice = { localMedia: null, peer: () => null, volume: () => 1, leave: async () => {}, playSound: () => {} };
+  const join = vi.fn(async (): Promise<VoiceJoinError | null> => {
+    throw new Error('the room could not be set up');
+  });
+  const voice = { localMedia: null, peer: () => null, volume: () => 1, leave: async () => {}, playSound: () => {}, join };
   const activities = new FakeActivities(room.sessions ?? []);
   const tick = new Tick(0);
   const container = testContainer([
@@ -117,7 +123,7 @@ function mount(room: Room) {
   );
   /** Redraws the view after the room's presences changed. */
   const redraw = () => act(() => tick.bump());
-  return { activities, sent, redraw, node };
+  return { activities, sent, redraw, node, join };
 }
 
 const p = (user: string, flags: ConstructorParameters<typeof VoicePresence>[4] = {}) => new VoicePresence(user, 'd', 'v1', 1, flags);
@@ -226,6 +232,13 @@ describe('VoiceRoomView', () => {
     }
   });
 
+  it('says when joining the room failed for another reason', async () => {
+    const { join } = mount({ presences: [p('ann')], session: null });
+    fireEvent.click(screen.getByTestId('voice_join'));
+    expect(await screen.findByText('Could not join the voice room. Try again.')).toBeTruthy();
+    expect(join).toHaveBeenCalledWith('s1', 'v1');
+  });
+
   it.each<[VoiceJoinError, string]>([
     ['busy', 'Finish your current call before joining a voice room.'],
     ['full', 'This room is full (up to 8 people).'],
@@ -304,7 +317,7 @@ describe('activities in a voice room', () => {
       if (posted) expect(activities.calls).toEqual(['open srv:s1:v1']);
       else {
         await waitFor(() => expect(activities.calls).toEqual(['open srv:s1:v1', `leave ${actId(9)}`]));
-        expect((await screen.findByText('Could not start the activity.')).textContent).toBe('Could not start the activity.');
+        expect(await screen.findByText(`Could not start the activity. ${postRefusalText('ERR_POST_OFFLINE')}`)).toBeTruthy();
       }
       cleanup();
     }

@@ -58,6 +58,7 @@ import {
   keptActivities,
   manyActivitiesFrom,
   type RoomActivityView,
+  activityNotStartedText,
   startRoomActivity,
 } from './voice-room-activities';
 
@@ -85,6 +86,9 @@ export function voiceJoinError(error: VoiceJoinError): string {
       return tx('This room no longer exists.', 'Esta sala ya no existe.', 'Esta sala não existe mais.');
   }
 }
+
+/** A join that failed for a reason of none of the above. */
+export const voiceJoinFailedText = () => tx('Could not join the voice room. Try again.', 'No se pudo entrar en la sala de voz. Inténtalo de nuevo.', 'Não foi possível entrar na sala de voz. Tente novamente.');
 
 /** Joins a room through the microphone flow; true when the user is in the room afterwards. */
 export async function joinVoice(host: MicrophoneHost, voice: ServerVoice | null, serverId: string, channelId: string): Promise<boolean> {
@@ -169,7 +173,7 @@ export function VoiceRoomView({ serverId, channelId, onInvite }: { serverId: str
       },
       mounted: () => mounted.current,
     };
-    void joinVoice(host, voice, serverId, channelId).catch(() => undefined);
+    void joinVoice(host, voice, serverId, channelId).catch(() => snack(voiceJoinFailedText(), { error: true, ms: 4000 }));
   };
   return (
     <Box data-testid="voice_room" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -253,7 +257,7 @@ function Room(p: RoomProps) {
   const kept = keptActivities(p.node.roomActivities(p.channelId), sessions, dismissed, me);
   const current = currentActivity(kept, selected, me);
   const people = p.presences.length;
-  const start = () => void startRoomActivity(p.context, reader, snack, p.serverId, p.channelId).catch(() => undefined);
+  const start = () => void startRoomActivity(p.context, reader, snack, p.serverId, p.channelId).catch((error: unknown) => snack(activityNotStartedText(error), { error: true, ms: 4000 }));
   const close = (id: string) => {
     setDismissed((d) => new Set([...d, id]));
     setSelected((s) => (s === id ? null : s));

@@ -21,7 +21,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar, StatusDot } from '../../../core/ui/app-avatar';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { DecodedImages } from '../../../core/ui/decoded-images';
-import { type AuthState, authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
+import { type AuthState, authControllerProvider, authErrorCode, authServiceProvider } from '../../auth/providers/auth-providers';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
@@ -239,7 +239,7 @@ export function EmailDialog({ currentEmail, close }: { currentEmail: string; clo
       if (sent) setCodeSent(true);
       else setError(failureText(tx('Failed to send code.', 'No se pudo enviar el código.', 'Não foi possível enviar o código.')));
     } catch (failure) {
-      if (open.current) setError(String(failure instanceof Error ? failure.message : failure));
+      if (open.current) setError(txError(authErrorCode(failure)));
     }
     if (open.current) setRunning(false);
   };
@@ -262,7 +262,7 @@ export function EmailDialog({ currentEmail, close }: { currentEmail: string; clo
       }
       setError(failureText(tx('Invalid verification code.', 'Código de verificación inválido.', 'Código de verificação inválido.')));
     } catch (failure) {
-      if (open.current) setError(String(failure instanceof Error ? failure.message : failure));
+      if (open.current) setError(txError(authErrorCode(failure)));
     }
     if (open.current) setRunning(false);
   };

@@ -110,6 +110,14 @@ describe('AudioVideoSection', () => {
     expect(selectOutput).toHaveBeenCalledTimes(1);
   });
 
+  it('says when the browser could not switch to the chosen speaker', async () => {
+    const { settings, selectOutput } = await mount({ speakers: [{ id: 's1', label: 'Headphones' }] });
+    selectOutput.mockRejectedValueOnce(new Error('This browser cannot choose the audio output'));
+    await act(async () => fireEvent.click(within(await openList('settings_speaker')).getByText('Headphones')));
+    await waitFor(() => expect(screen.getByTestId('home_snack').textContent).toBe('Could not switch the sound to this speaker here.'));
+    expect(settings.state.speaker).toBe('s1');
+  });
+
   it('the microphone test records with a moving bar, plays the take at "Stop and listen", and is ready again', async () => {
     const test = new FakeMicTest();
     let finish: () => void = () => {};

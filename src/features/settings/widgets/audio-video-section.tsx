@@ -199,9 +199,18 @@ export function AudioVideoSection() {
   );
 }
 
+/** The choice stays stored: a call tries the speaker again when it starts. */
+const speakerFailedText = () =>
+  tx(
+    'Could not switch the sound to this speaker here.',
+    'No se pudo pasar el sonido a este altavoz aquí.',
+    'Não foi possível passar o som para este alto-falante aqui.',
+  );
+
 function DevicePicker({ kind, selected, onChoose }: { kind: 'microphone' | 'speaker'; selected: string; onChoose(id: string): void }) {
   const list = useProvider(kind === 'microphone' ? microphoneListProvider : speakerListProvider);
   const selectOutput = useProvider(audioOutputSelectorProvider);
+  const snack = useSnack();
   const mounted = useMounted();
   const [devices, setDevices] = useState<DeviceEntry[]>([]);
   const load = () =>
@@ -226,7 +235,7 @@ function DevicePicker({ kind, selected, onChoose }: { kind: 'microphone' | 'spea
         onChange={(event) => {
           const id = String(event.target.value);
           onChoose(id);
-          if (!mic && id !== '') void selectOutput(id).catch(() => {});
+          if (!mic && id !== '') void selectOutput(id).catch(() => snack(speakerFailedText(), { error: true, ms: 4000 }));
         }}
         SelectDisplayProps={withTestId(mic ? 'settings_microphone' : 'settings_speaker', { 'aria-label': title })}
         sx={{ color: '#fff' }}

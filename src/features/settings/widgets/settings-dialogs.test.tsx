@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../core/api-client';
+import { txError } from '../../../core/i18n/translations';
 import { testContainer } from '../../../core/providers/testing/test-container';
 import { type AuthController, AuthState, AuthStatus, authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
 import { type AuthService, UniqueNameStatus } from '../../auth/services/auth-service';
@@ -112,5 +113,19 @@ describe('e-mail dialog', () => {
     await tap('email_confirm_btn');
     expect(screen.getByTestId('email_error').textContent).toBe('Enter the 6-digit code.');
     expect(f.auth.updateEmail).not.toHaveBeenCalled();
+  });
+
+  it('words an unexpected failure of either step, and a coded one by its code', async () => {
+    const f = setup({});
+    f.auth.requestEmailOtp.mockRejectedValueOnce(new TypeError('undefined is not a function'));
+    f.auth.updateEmail.mockRejectedValueOnce(new ApiException(429, 'ERR_TOO_MANY_REQUESTS'));
+    await open(f, (context) => context.show<boolean>((close) => <EmailDialog currentEmail="" close={close} />));
+    await type('email_input_field', 'nova@example.test');
+    await tap('email_request_otp');
+    expect(screen.getByTestId('email_error').textContent).toBe('Something went wrong. Try again.');
+    await tap('email_request_otp');
+    await type('email_otp_field', '123456');
+    await tap('email_confirm_btn');
+    expect(screen.getByTestId('email_error').textContent).toBe(txError('ERR_TOO_MANY_REQUESTS'));
   });
 });
