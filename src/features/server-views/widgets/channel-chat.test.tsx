@@ -27,6 +27,7 @@ import { ChatTime } from '../../chat/utils/chat-time';
 import { attachmentPickerProvider, voiceRecorderFactoryProvider } from '../../media/providers/media-pick-providers';
 import type { ServerMessage } from '../../servers/models/server-records';
 import { memberAliasesProvider, serverProvider } from '../../servers/providers/servers-providers';
+import type { ServerController } from '../../servers/providers/server-controller';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import type { ServerNode } from '../../servers/services/server-node';
 import { ChannelChat, entryFlags, searchHits, sheetEntries } from './channel-chat';
@@ -59,16 +60,32 @@ function gifsGiving(full: () => Promise<Uint8Array>) {
   return { search: async () => [new GifResult('g1', 'Dance', '', '')], preview: () => new Promise<Uint8Array>(() => {}), full };
 }
 
+/** The names of the controller's actions the view called, in order. */
+function throughController(controller: ServerController): string[] {
+  const calls: string[] = [];
+  const held = controller as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of ['send', 'edit', 'delete', 'react', 'vote', 'markRead'] as const) {
+    const go = held[name];
+    held[name] = (...a: unknown[]) => {
+      calls.push(name);
+      return go(...a);
+    };
+  }
+  return calls;
+}
+
 function mount(
   node: ChannelNode,
   o: { searching?: boolean; channelId?: string; recording?: FakeAudioRecording; clock?: ManualClock; openProfile?: MemberProfileOpener; gifs?: ReturnType<typeof gifsGiving> } = {},
 ) {
   const tick = new Holder(0);
   const uploads: string[] = [];
+  const controller = serverStandIn(node, tick);
+  const through = throughController(controller);
   const clock = o.clock ?? new ManualClock(Date.now());
   const recording = o.recording ?? new FakeAudioRecording({ clock });
   const container = testContainer([
-    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
+    serverProvider('s1').overrideWithValue(controller),
     memberAliasesProvider.overrideWithValue(new Map()),
     authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'me' } }) as never),
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),
@@ -99,7 +116,7 @@ function mount(
     </ContainerScope>
   );
   const result = render(view(o.searching ?? false));
-  return { uploads, clock, rebuild: () => act(() => tick.set(tick.state + 1)), setSearching: (on: boolean) => result.rerender(view(on)) };
+  return { uploads, through, clock, rebuild: () => act(() => tick.set(tick.state + 1)), setSearching: (on: boolean) => result.rerender(view(on)) };
 }
 
 const composer = () => screen.getByTestId('server_composer') as HTMLTextAreaElement;
@@ -531,6 +548,35 @@ describe('ChannelChat', () => {
       ['q1', [1]],
       ['q1', [0]],
     ]);
+  });
+
+  it("acts through the server's controller: marking read, reacting, voting, deleting, sending and editing", async () => {
+    const node = new ChannelNode();
+    node.unreadCount = 1;
+    node.list = [
+      message('me', Date.now() - 2_000, { text: 'typo', id: 'm1', reactions: new Map([['👍', new Set(['bo'])]]) }),
+      message('bo', Date.now() - 1_000, { id: 'q1', content: new PollContent('Lunch?', ['Pizza', 'Sushi'], false) }),
+    ];
+    const { through } = mount(node);
+    await waitFor(() => expect(node.marked).toBe(1));
+    fireEvent.click(screen.getByTestId('server_reaction_m1_👍'));
+    fireEvent.click(screen.getByTestId('poll_q1_option_0'));
+    await waitFor(() => expect(node.votes).toEqual([['q1', [0]]]));
+    fireEvent.contextMenu(screen.getByTestId('server_message_m1'));
+    fireEvent.click(await screen.findByTestId('server_message_edit'));
+    await waitFor(() => expect(composer().value).toBe('typo'));
+    type('fixed');
+    fireEvent.click(screen.getByTestId('server_send'));
+    await waitFor(() => expect(composer().value).toBe(''));
+    type('hello');
+    fireEvent.click(screen.getByTestId('server_send'));
+    await waitFor(() => expect(node.sent).toHaveLength(2));
+    fireEvent.contextMenu(screen.getByTestId('server_message_m1'));
+    fireEvent.click(await screen.findByTestId('server_message_delete'));
+    await waitFor(() => expect(node.deleted).toEqual(['m1']));
+    expect(through).toEqual(['markRead', 'react', 'vote', 'edit', 'send', 'delete']);
+    expect(node.reactions).toEqual([['m1', '👍', true]]);
+    expect(node.sent).toEqual([{ text: 'edit:m1:fixed' }, { text: 'hello', replyTo: '' }]);
   });
 
   it('shows the mute notice in place of the composer', () => {

@@ -38,7 +38,7 @@ import { mediaError } from '../../media/widgets/media-error';
 import type { ServerMessage } from '../../servers/models/server-records';
 import { Permission } from '../../servers/models/server-role';
 import { type MemberLook, memberAliasesProvider, memberLook } from '../../servers/providers/servers-providers';
-import { useServerNode, useServerSnapshot } from './use-server-node';
+import { useServerActions, useServerNode, useServerSnapshot } from './use-server-node';
 import { PostRefused } from '../../servers/services/post-refused';
 import type { ServerNode } from '../../servers/services/server-node';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
@@ -105,6 +105,7 @@ type SheetResult = `react:${string}` | 'react_more' | 'reply' | 'copy' | 'edit' 
 export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: ChannelChatProps) {
   const snapshot = useServerSnapshot(serverId);
   const node = useServerNode(serverId);
+  const actions = useServerActions(serverId);
   const aliases = useProvider(memberAliasesProvider);
   const ownUserId = useSelect(authControllerProvider, ownIdOf);
   const picker = useProvider(attachmentPickerProvider);
@@ -129,8 +130,8 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
 
   const unread = node?.unread(channelId) ?? 0;
   useEffect(() => {
-    if (unread > 0) node?.markRead(channelId);
-  }, [node, channelId, unread]);
+    if (node && unread > 0) actions.markRead(channelId);
+  }, [node, actions, channelId, unread]);
 
   useEffect(() => {
     if (searching) searchInput.current?.focus();
@@ -192,7 +193,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
   };
   const react = (message: ServerMessage, emoji: string) => {
     const add = !(message.reactions.get(emoji)?.has(node.myId) ?? false);
-    node.react(channelId, message.post.id, emoji, add).catch(sayRefusal);
+    actions.react(channelId, message.post.id, emoji, add).catch(sayRefusal);
   };
   const reply = (message: ServerMessage) => {
     setReplyTarget(message);
@@ -200,7 +201,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     setFocusToken((t) => t + 1);
   };
   const vote = (message: ServerMessage, choices: number[]) =>
-    void node.vote(channelId, message.post.id, choices).catch((error: unknown) => {
+    void actions.vote(channelId, message.post.id, choices).catch((error: unknown) => {
       if (!(error instanceof PostRefused)) throw error;
       snack(postRefusalText(error.code), { error: true, ms: 4000 });
     });
@@ -216,7 +217,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
       setEditTarget(message);
       setReplyTarget(null);
       setFocusToken((t) => t + 1);
-    } else if (result === 'delete') node.delete(channelId, message.post.id).catch(sayRefusal);
+    } else if (result === 'delete') actions.delete(channelId, message.post.id).catch(sayRefusal);
   };
 
   const renderItem = (i: number): ReactNode => {
@@ -326,6 +327,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
       </Box>
       <ChannelComposer
         node={node}
+        actions={actions}
         channelId={channelId}
         channelName={channelName}
         ready={ready}

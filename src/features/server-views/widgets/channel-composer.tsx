@@ -26,6 +26,7 @@ import { PostRefused } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { maxPostTextUnits } from '../../servers/models/server-post';
 import type { ServerMember, ServerMessage } from '../../servers/models/server-records';
+import type { ServerController } from '../../servers/providers/server-controller';
 import type { MemberLook } from '../../servers/providers/servers-providers';
 import type { ServerNode } from '../../servers/services/server-node';
 import { clockOf } from './channel-time';
@@ -95,7 +96,10 @@ export function blockedNotice(node: Pick<ServerNode, 'state' | 'myId' | 'mutedUn
 }
 
 export interface ChannelComposerProps {
+  /** What the composer reads: slow mode, mutes, members. */
   node: ServerNode;
+  /** Where posts and edits go: the server's open node, whichever it is when the post goes out. */
+  actions: ServerController;
   channelId: string;
   channelName: string;
   /** The signed state is known: the buttons work. */
@@ -123,7 +127,7 @@ export interface ChannelComposerProps {
  * replaces it when the user may not write.
  */
 export function ChannelComposer(props: ChannelComposerProps) {
-  const { node, channelId, ready, replyTarget, editTarget, snack } = props;
+  const { node, actions, channelId, ready, replyTarget, editTarget, snack } = props;
   // The media service is looked up when a file goes out: building it opens the device's vault.
   const reader = useProviderReader();
   const picker = useProvider(attachmentPickerProvider);
@@ -140,8 +144,8 @@ export function ChannelComposer(props: ChannelComposerProps) {
   const alive = useRef(true);
   const slowTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The current values, for the steps that complete after later renders.
-  const live = useRef({ replyTarget, editTarget, node });
-  live.current = { replyTarget, editTarget, node };
+  const live = useRef({ replyTarget, editTarget });
+  live.current = { replyTarget, editTarget };
 
   useEffect(() => {
     alive.current = true;
@@ -181,7 +185,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
     let post = null;
     try {
       post = await core.whileBusy(() =>
-        edit ? node.edit(channelId, edit.post.id, trimmed) : node.send(channelId, { text: trimmed, replyTo: reply?.post.id ?? '' }),
+        edit ? actions.edit(channelId, edit.post.id, trimmed) : actions.send(channelId, { text: trimmed, replyTo: reply?.post.id ?? '' }),
       );
     } catch (error) {
       // A refused post keeps the text and the targets, and says why.
@@ -209,7 +213,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
         for (let i = 0; i < files.length; i++) {
           const last = i === files.length - 1;
           const attachment = await media.upload(files[i], { allowStreaming: true });
-          await live.current.node.send(channelId, {
+          await actions.send(channelId, {
             text: last ? caption : '',
             attachment,
             replyTo: i === 0 ? (reply?.post.id ?? '') : '',
@@ -241,7 +245,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
   const postContent = async (content: MessageContent | undefined) => {
     if (!content || !alive.current) return;
     try {
-      await node.send(channelId, { content });
+      await actions.send(channelId, { content });
     } catch (error) {
       if (!(error instanceof PostRefused)) throw error;
       if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });
@@ -270,15 +274,15 @@ export function ChannelComposer(props: ChannelComposerProps) {
   const sendSticker = (pick: StickerPick) =>
     postExpressive(() =>
       pick.kind === 'builtin'
-        ? live.current.node.send(channelId, { content: new StickerContent(pick.id) })
-        : live.current.node.send(channelId, { attachment: pick.sticker.attachment, content: new StickerContent() }),
+        ? actions.send(channelId, { content: new StickerContent(pick.id) })
+        : actions.send(channelId, { attachment: pick.sticker.attachment, content: new StickerContent() }),
     );
 
   const sendGif = (result: GifResult) =>
     postExpressive(async () => {
       const bytes = await reader.read(gifServiceProvider).full(result);
       const attachment = await uploadGif(reader.read(mediaServiceProvider), bytes);
-      await live.current.node.send(channelId, { attachment, content: new GifContent(result.title) });
+      await actions.send(channelId, { attachment, content: new GifContent(result.title) });
     });
 
   const onPicked = async (files: File[], source: PickSource) => {

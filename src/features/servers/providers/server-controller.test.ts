@@ -105,4 +105,35 @@ describe('ServerController', () => {
     expect(renamed).toEqual([['Chat', 'Talk']]);
     controller.dispose();
   });
+
+  it("hands a channel's posting actions to the open node, and refuses each while none is open", async () => {
+    const nodes = new Map<string, FakeNode>();
+    const hub = hubOf(nodes);
+    const controller = new ServerController(hub, 's1');
+    const refused = new ServersException('ERR_SERVER_NO_KEY');
+    await expect(controller.edit('c1', 'p1', 'fixed')).rejects.toEqual(refused);
+    await expect(controller.react('c1', 'p1', '👍', true)).rejects.toEqual(refused);
+    await expect(controller.vote('c1', 'p1', [0])).rejects.toEqual(refused);
+    expect(() => controller.markRead('c1')).toThrow(refused);
+    const done: unknown[][] = [];
+    const node = Object.assign(new FakeNode(), {
+      edit: async (...a: unknown[]) => void done.push(['edit', ...a]),
+      react: async (...a: unknown[]) => void done.push(['react', ...a]),
+      vote: async (...a: unknown[]) => void done.push(['vote', ...a]),
+      markRead: (...a: unknown[]) => void done.push(['markRead', ...a]),
+    });
+    nodes.set('s1', node);
+    hub.changes.emit();
+    await controller.edit('c1', 'p1', 'fixed');
+    await controller.react('c1', 'p1', '👍', true);
+    await controller.vote('c1', 'p1', [0]);
+    controller.markRead('c1');
+    expect(done).toEqual([
+      ['edit', 'c1', 'p1', 'fixed'],
+      ['react', 'c1', 'p1', '👍', true],
+      ['vote', 'c1', 'p1', [0]],
+      ['markRead', 'c1'],
+    ]);
+    controller.dispose();
+  });
 });

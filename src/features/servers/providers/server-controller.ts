@@ -188,8 +188,25 @@ export class ServerController extends StateNotifier<ServerSnapshot> {
     return this.acted((node) => node.send(...a));
   }
 
+  edit(...a: Parameters<ServerNode['edit']>): ReturnType<ServerNode['edit']> {
+    return this.acted((node) => node.edit(...a));
+  }
+
   delete(...a: Parameters<ServerNode['delete']>): ReturnType<ServerNode['delete']> {
     return this.acted((node) => node.delete(...a));
+  }
+
+  react(...a: Parameters<ServerNode['react']>): ReturnType<ServerNode['react']> {
+    return this.acted((node) => node.react(...a));
+  }
+
+  vote(...a: Parameters<ServerNode['vote']>): ReturnType<ServerNode['vote']> {
+    return this.acted((node) => node.vote(...a));
+  }
+
+  /** Marks the channel read on this device; with no node open there is nothing to mark, and it throws. */
+  markRead(channel: string): void {
+    this.acting().markRead(channel);
   }
 
   addMedia(...a: Parameters<ServerNode['addMedia']>): ReturnType<ServerNode['addMedia']> {

@@ -16,13 +16,17 @@ const actions = [
   'mute',
   'setRequireNickname',
   'send',
+  'edit',
   'delete',
+  'react',
+  'vote',
+  'markRead',
   'addMedia',
   'editMedia',
   'setProfile',
 ] as const;
 
-type Action = (...args: unknown[]) => Promise<unknown>;
+type Action = (...args: unknown[]) => unknown;
 
 /**
  * A server's controller for a view under test: a hand-made node, and a
