@@ -221,7 +221,7 @@ describe('call media in Chromium with fake devices', () => {
       const test = new MicrophoneTest(recording, { temporaryPath: async (name) => `/tmp/${name}` });
       const levels: number[] = [];
       test.levels.subscribe((l) => levels.push(l));
-      const failure = await test.start(MediaSettings.defaults);
+      await test.start(MediaSettings.defaults);
       await new Promise((r) => setTimeout(r, 1_500));
       const produced = await test.stop();
       const take = (test as any).take as string;
@@ -238,9 +238,8 @@ describe('call media in Chromium with fake devices', () => {
       await test.play();
       const played = performance.now() - started;
       await test.dispose();
-      return { failure, produced, header, levels, played, left: await recording.read(take) };
+      return { produced, header, levels, played, left: await recording.read(take) };
     });
-    expect(result.failure).toBeNull();
     expect(result.produced).toBe(true);
     expect(result.header).toMatchObject({ riff: 'RIFF', channels: 1, rate: 16_000, bits: 16 });
     expect(result.header.seconds).toBeGreaterThan(1);

@@ -56,7 +56,7 @@ describe('voice notes in Chromium', () => {
       // What an app that ended mid-recording left behind.
       const leftover = rig.files.join(rig.files.folder('temporary'), 'voice-1740837909123000.wav');
       await rig.files.writeAtomic(leftover, new Uint8Array(64));
-      const started = await rig.voice.start();
+      await rig.voice.start();
       const leftoverGone = !(await rig.files.exists(leftover));
       await new Promise((r) => setTimeout(r, 2000));
       const note = await rig.voice.stop();
@@ -65,7 +65,6 @@ describe('voice notes in Chromium', () => {
 
       const short = await rig.shortRecording(599);
       return {
-        started,
         leftoverGone,
         name: note.name,
         mime: note.mime,
@@ -81,7 +80,7 @@ describe('voice notes in Chromium', () => {
       };
     });
     await context.close();
-    expect([result.started, result.leftoverGone]).toEqual([null, true]);
+    expect(result.leftoverGone).toBe(true);
     expect([result.mime, result.kind, result.riff, result.rate, result.channels, result.bits]).toEqual(['audio/wav', 'audio', 'RIFFWAVE', 16_000, 1, 16]);
     expect(result.name).toMatch(/^voice-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{6}\.wav$/);
     expect(result.durationMs).toBeGreaterThanOrEqual(2000);
@@ -91,10 +90,17 @@ describe('voice notes in Chromium', () => {
     expect(result.short).toEqual({ note: null, take: null });
   });
 
-  it('answers "permission" when the microphone is refused', async () => {
+  it('fails with "permission" when the microphone is refused', async () => {
     const { context, page: p } = await page('denied');
-    const failure = await p.evaluate(async () => (globalThis as any).QvVoice.voiceRig().voice.start());
+    const failure = await p.evaluate(async () =>
+      (globalThis as any).QvVoice.voiceRig()
+        .voice.start()
+        .then(
+          () => ({ name: 'none', code: null }),
+          (error: { name: string; code: string }) => ({ name: error.name, code: error.code }),
+        ),
+    );
     await context.close();
-    expect(failure).toBe('permission');
+    expect(failure).toEqual({ name: 'RecorderException', code: 'permission' });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VoiceSignal } from '../src/features/servers/services/server-frames';
 import { FakeCallMedia, type FakePeerMedia } from '../src/features/calls/services/testing/fake-call-media';
-import { ServerVoice, type VoiceSession, voiceSounds } from '../src/features/servers/services/server-voice';
+import { ServerVoice, VoiceJoinException, type VoiceSession, voiceSounds } from '../src/features/servers/services/server-voice';
 import { voiceServer } from './support/voice-server';
 
 /** A voice engine on each node of a voice server, all channels open. */
@@ -34,7 +34,7 @@ describe('voice rooms', () => {
   it('three members mesh with offers from the lower key only, hear join and leave cues, and drop a leaver at once', async () => {
     const { mesh, node, voices, sounds } = await rooms(3);
     for (const v of voices) {
-      expect(await v.join('srv1', 'lounge')).toBeNull();
+      await v.join('srv1', 'lounge');
       await mesh.run(300);
     }
     await mesh.run(500);
@@ -46,7 +46,7 @@ describe('voice rooms', () => {
     // The first joiner heard one cue for its own joining, then one for the third (not for the second: it was alone).
     expect(sounds[0]).toEqual([voiceSounds.joined, voiceSounds.joined]);
     // Joining the room one is in changes nothing.
-    expect(await voices[0].join('srv1', 'lounge')).toBeNull();
+    await voices[0].join('srv1', 'lounge');
     expect(sounds[0]).toHaveLength(2);
 
     await voices[2].leave();
@@ -60,7 +60,7 @@ describe('voice rooms', () => {
 
   it('answers no offer from a device not counted in the room, nor one from a higher key', async () => {
     const { mesh, node, voices } = await rooms(3);
-    expect(await voices[1].join('srv1', 'lounge')).toBeNull();
+    await voices[1].join('srv1', 'lounge');
     await mesh.run(200);
     // u0 is in no room; its offer is not answered.
     expect(await node(0).sendVoiceSignal('u1', 'dev-u1', { kind: 'offer', channel: 'lounge', sdp: 'v=0\r\n' })).toBe(true);
@@ -140,9 +140,9 @@ describe('voice rooms', () => {
     const { mesh, node, voices, peer } = await rooms(9);
     for (let i = 1; i <= 7; i++) await node(i).announceVoice('lounge');
     await mesh.run(300);
-    expect(await voices[0].join('srv1', 'nowhere')).toBe('missing');
+    await expect(voices[0].join('srv1', 'nowhere')).rejects.toEqual(new VoiceJoinException('missing'));
     voices[0].audioPreference = () => ({ micOff: true, deafened: false });
-    expect(await voices[0].join('srv1', 'lounge')).toBeNull();
+    await voices[0].join('srv1', 'lounge');
     expect(voices[0].session?.micOff).toBe(true);
     expect(node(0).presenceOf('u0', 'dev-u0')?.micOff).toBe(true);
     await voices[0].setVolume(key(1), 5);
@@ -150,9 +150,9 @@ describe('voice rooms', () => {
     await voices[0].leave();
     await node(8).announceVoice('lounge');
     await mesh.run(300);
-    expect(await voices[0].join('srv1', 'lounge')).toBe('full');
+    await expect(voices[0].join('srv1', 'lounge')).rejects.toEqual(new VoiceJoinException('full'));
     const busy = await rooms(2, { busy: true });
-    expect(await busy.voices[0].join('srv1', 'lounge')).toBe('busy');
+    await expect(busy.voices[0].join('srv1', 'lounge')).rejects.toEqual(new VoiceJoinException('busy'));
     expect(peer(0, key(1))).toBeNull();
   });
 });

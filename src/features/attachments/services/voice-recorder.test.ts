@@ -3,7 +3,7 @@ import { fromBase64 } from '../../../core/crypto/bytes';
 import type { AudioRecorder, AudioRecording } from '../../../core/platform/audio-recorder';
 import { FakeAudioRecording } from '../../../core/platform/testing/fake-audio-recording';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
-import { VoiceRecorder } from './voice-recorder';
+import { RecorderException, VoiceRecorder } from './voice-recorder';
 
 /** A temporary folder of the given names; what is removed from it is recorded. */
 function folderOf(names: Iterable<string> = []) {
@@ -41,7 +41,7 @@ function recorder(options: ConstructorParameters<typeof FakeAudioRecording>[0] =
 describe('voice notes', () => {
   it('records 16 kHz mono WAV without voice processing and makes a voice note of it', async () => {
     const { clock, recording, voice } = recorder({ level: -25 });
-    expect(await voice.start()).toBeNull();
+    await expect(voice.start()).resolves.toBeUndefined();
     expect(recording.started[0].config).toMatchObject({ sampleRate: 16_000, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false });
     expect(recording.started[0].path).toBe(`/tmp/quorvane/voice-${clock.now() * 1000}.wav`);
     await clock.advance(1_000);
@@ -67,14 +67,14 @@ describe('voice notes', () => {
   });
 
   it('answers why it cannot record, keeps one recording at a time, and does nothing when idle', async () => {
-    expect(await recorder({ permission: false }).voice.start()).toBe('permission');
-    expect(await recorder({ wav: false }).voice.start()).toBe('unsupported');
+    await expect(recorder({ permission: false }).voice.start()).rejects.toEqual(new RecorderException('permission'));
+    await expect(recorder({ wav: false }).voice.start()).rejects.toEqual(new RecorderException('unsupported'));
     const { clock, recording, voice } = recorder();
     expect(await voice.stop()).toBeNull();
     await voice.cancel();
     await voice.start();
     await clock.advance(300);
-    expect(await voice.start()).toBeNull();
+    await expect(voice.start()).resolves.toBeUndefined();
     expect(recording.started).toHaveLength(1);
     expect(voice.elapsed).toBe(300);
     await voice.cancel();
@@ -193,8 +193,8 @@ describe('voice notes', () => {
       const second = voice.start();
       gates.permission.resolve();
       gates.opening.resolve();
-      expect(await Promise.all([first, second])).toEqual([null, null]);
-      expect(await voice.start()).toBeNull();
+      expect(await Promise.all([first, second])).toEqual([undefined, undefined]);
+      await expect(voice.start()).resolves.toBeUndefined();
       expect(fake.started).toHaveLength(1);
       expect([voice.isRecording, open()]).toEqual([true, 1]);
       await clock.advance(1_000);
@@ -217,7 +217,7 @@ describe('voice notes', () => {
       else await voice[how]();
       gates.permission.resolve();
       gates.opening.resolve();
-      expect(await started).toBeNull();
+      await expect(started).resolves.toBeUndefined();
       await settle();
       expect([voice.isRecording, open(), voice.elapsed]).toEqual([false, 0, 0]);
       expect(fake.takes.paths).toEqual([]);
@@ -232,8 +232,8 @@ describe('voice notes', () => {
       await voice.cancel();
       const again = voice.start();
       gates.opening.resolve();
-      expect(await abandoned).toBeNull();
-      expect(await again).toBeNull();
+      await expect(abandoned).resolves.toBeUndefined();
+      await expect(again).resolves.toBeUndefined();
       await settle();
       expect([voice.isRecording, open(), fake.started.length]).toEqual([true, 1, 2]);
       await voice.dispose();

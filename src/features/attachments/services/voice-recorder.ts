@@ -1,3 +1,4 @@
+import { CodedError } from '../../../core/coded-error';
 import { toBase64 } from '../../../core/crypto/bytes';
 import type { Unsubscribe } from '../../../core/events';
 import type { AppFiles } from '../../../core/platform/app-files';
@@ -5,9 +6,16 @@ import type { AudioRecorder, AudioRecording, RecordConfig } from '../../../core/
 import { type Clock, systemClock } from '../../../core/platform/clock';
 import { PreparedFile } from './prepared-file';
 
-/** Why recording could not start. */
-export const recorderFailures = ['permission', 'unsupported'] as const;
-export type RecorderFailure = (typeof recorderFailures)[number];
+/** Why recording could not start: no microphone permission, or no WAV encoder. */
+export const recorderCodes = ['permission', 'unsupported'] as const;
+export type RecorderCode = (typeof recorderCodes)[number];
+
+/** A recording that could not start; the screen words `code`. */
+export class RecorderException extends CodedError<RecorderCode> {
+  constructor(code: RecorderCode, options?: ErrorOptions) {
+    super('RecorderException', code, options);
+  }
+}
 
 /** Voice notes shorter than this are discarded. */
 export const MIN_VOICE_NOTE_MS = 600;
@@ -44,7 +52,7 @@ export interface VoiceRecorderOptions {
 /** One call of `start` while it waits for the permission, the folder and the platform. */
 interface StartAttempt {
   abandoned: boolean;
-  result: Promise<RecorderFailure | null>;
+  result: Promise<void>;
 }
 
 /** The name of a take while it is recorded: "voice-", microseconds since the epoch, ".wav". */
@@ -84,16 +92,17 @@ export class VoiceRecorder {
   }
 
   /**
-   * None when recording started (or was already running), else why it could
-   * not. A start while another is still under way (a double tap while the
-   * permission prompt is open) joins that one instead of opening the
-   * microphone a second time. A start given up by `cancel`, `stop` or
-   * `dispose` answers none without recording: check `isRecording`.
+   * Resolves when recording started (or was already running), and fails with
+   * a `RecorderException` when it could not. A start while another is still
+   * under way (a double tap while the permission prompt is open) joins that
+   * one instead of opening the microphone a second time. A start given up by
+   * `cancel`, `stop` or `dispose` resolves without recording: check
+   * `isRecording`.
    */
-  start(): Promise<RecorderFailure | null> {
-    if (this.startedAt !== null) return Promise.resolve(null);
+  start(): Promise<void> {
+    if (this.startedAt !== null) return Promise.resolve();
     if (this.starting) return this.starting.result;
-    const attempt: StartAttempt = { abandoned: false, result: Promise.resolve(null) };
+    const attempt: StartAttempt = { abandoned: false, result: Promise.resolve() };
     attempt.result = this.begin(attempt).finally(() => {
       if (this.starting === attempt) this.starting = null;
     });
@@ -101,39 +110,38 @@ export class VoiceRecorder {
     return attempt.result;
   }
 
-  private async begin(attempt: StartAttempt): Promise<RecorderFailure | null> {
+  private async begin(attempt: StartAttempt): Promise<void> {
     // A start given up a moment ago may still hold the platform recorder: let it close first.
     await this.settling;
     const allowed = await this.recorder.hasPermission();
-    if (attempt.abandoned) return null;
-    if (!allowed) return 'permission';
-    if (!(await this.recorder.isEncoderSupported('wav'))) return 'unsupported';
+    if (attempt.abandoned) return;
+    if (!allowed) throw new RecorderException('permission');
+    if (!(await this.recorder.isEncoderSupported('wav'))) throw new RecorderException('unsupported');
     if (!this.swept) {
       this.swept = true;
       await this.sweepLeftovers();
     }
-    if (attempt.abandoned) return null;
+    if (attempt.abandoned) return;
     this.samples = [];
     const path = await this.options.temporaryPath(`voice-${this.clock.now() * 1000}.wav`);
-    if (attempt.abandoned) return null;
+    if (attempt.abandoned) return;
     liveTakes.add(path);
     this.takePath = path;
     try {
       await this.recorder.start(voiceNoteConfig, path);
     } catch (error) {
       this.release(path);
-      if (attempt.abandoned) return null;
+      if (attempt.abandoned) return;
       throw error;
     }
     if (attempt.abandoned) {
       // Given up while the platform was opening the microphone: close it again.
       this.release(path);
       await this.recorder.cancel();
-      return null;
+      return;
     }
     this.startedAt = this.clock.now();
     this.levels = this.recorder.amplitude(LEVEL_INTERVAL_MS).subscribe((a) => this.samples.push(a.current));
-    return null;
   }
 
   /** The time since the start, in milliseconds; zero when not recording. */

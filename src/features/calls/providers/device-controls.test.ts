@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PermissionOutcome } from '../../security/models/app-permission';
 import type { PermissionManager } from '../../security/services/permission-manager';
 import { GroupCall } from '../models/group-call';
-import { AudioPreferenceController, type DeviceControls, DeviceActions, deviceControlsOf, regainMicrophone, startCallWithMicrophone, startWithMicrophone } from './device-controls';
+import { AudioPreferenceController, CallStartException, type DeviceControls, DeviceActions, deviceControlsOf, regainMicrophone, startCallWithMicrophone, startWithMicrophone } from './device-controls';
 
 /** Per-user stored preferences in memory. */
 function store(initial: Record<string, { micOff: boolean; deafened: boolean }> = {}) {
@@ -129,12 +129,12 @@ describe('microphone access', () => {
     const placed: string[] = [];
     const start = async () => placed.push('call') > 0;
     const refused = host(['denied'], false);
-    expect(await startCallWithMicrophone(refused.host, start, () => false)).toBe('microphone');
+    await expect(startCallWithMicrophone(refused.host, start, () => false)).rejects.toEqual(new CallStartException('microphone'));
     expect([placed, refused.shown.map((s) => s.text)]).toEqual([[], ['Calls need access to the microphone.']]);
 
-    expect(await startCallWithMicrophone(host([]).host, start, () => false)).toBe('started');
+    await expect(startCallWithMicrophone(host([]).host, start, () => false)).resolves.toBeUndefined();
     expect(placed).toEqual(['call']);
-    expect(await startCallWithMicrophone(host([]).host, async () => false, () => false)).toBe('failed');
+    await expect(startCallWithMicrophone(host([]).host, async () => false, () => false)).rejects.toEqual(new CallStartException('failed'));
   });
 });
 

@@ -1,3 +1,4 @@
+import { CodedError } from '../../../core/coded-error';
 import type { AppPreferences } from '../../../core/preferences/app-preferences';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { type Notifier, provider } from '../../../core/providers/container';
@@ -203,14 +204,21 @@ export async function startWithMicrophone(host: MicrophoneHost, start: () => Pro
   return false;
 }
 
-/** How placing a call went: started, stopped over the microphone (already explained), or failed otherwise. */
-export type CallStartOutcome = 'started' | 'microphone' | 'failed';
+/** Why a call was not placed: over the microphone (already explained to the user), or otherwise. */
+export type CallStartCode = 'microphone' | 'failed';
+
+/** A call that was not placed; only a "failed" one is left for the screen to word. */
+export class CallStartException extends CodedError<CallStartCode> {
+  constructor(code: CallStartCode, options?: ErrorOptions) {
+    super('CallStartException', code, options);
+  }
+}
 
 /**
  * Places a one-to-one call once the microphone may be used: the call opens
  * it only when answered, so a refused microphone is caught before it rings.
  */
-export async function startCallWithMicrophone(host: MicrophoneHost, start: () => Promise<boolean>, mediaMissing: () => boolean): Promise<CallStartOutcome> {
+export async function startCallWithMicrophone(host: MicrophoneHost, start: () => Promise<boolean>, mediaMissing: () => boolean): Promise<void> {
   let refused = false;
   const attempt = async () => {
     const status = await host.permissions.status().catch(() => null);
@@ -218,6 +226,6 @@ export async function startCallWithMicrophone(host: MicrophoneHost, start: () =>
     return refused ? false : start();
   };
   const missing = () => refused || mediaMissing();
-  if (await startWithMicrophone(host, attempt, missing)) return 'started';
-  return missing() ? 'microphone' : 'failed';
+  if (await startWithMicrophone(host, attempt, missing)) return;
+  throw new CallStartException(missing() ? 'microphone' : 'failed');
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAudioRecording } from '../../../core/platform/testing/fake-audio-recording';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
+import { RecorderException } from '../../attachments/services/voice-recorder';
 import { MediaSettings } from '../models/media-settings';
 import { MicrophoneTest } from './microphone-test';
 
@@ -34,7 +35,7 @@ describe('the microphone test', () => {
     const levels: number[] = [];
     test.levels.subscribe((l) => levels.push(l));
     const settings = MediaSettings.defaults.copyWith({ microphone: 'usb-mic', noise: 'off', autoGain: false });
-    expect(await test.start(settings)).toBeNull();
+    await expect(test.start(settings)).resolves.toBeUndefined();
     expect(recording.started[0].config).toMatchObject({
       sampleRate: 16_000,
       numChannels: 1,
@@ -59,9 +60,9 @@ describe('the microphone test', () => {
   });
 
   it('answers missing permission and a missing encoder without recording', async () => {
-    expect(await microphoneTest({ permission: false }).test.start(MediaSettings.defaults)).toBe('permission');
+    await expect(microphoneTest({ permission: false }).test.start(MediaSettings.defaults)).rejects.toEqual(new RecorderException('permission'));
     const { recording, test } = microphoneTest({ wav: false });
-    expect(await test.start(MediaSettings.defaults)).toBe('unsupported');
+    await expect(test.start(MediaSettings.defaults)).rejects.toEqual(new RecorderException('unsupported'));
     expect(recording.started).toEqual([]);
   });
 

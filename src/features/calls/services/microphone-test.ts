@@ -7,7 +7,7 @@ import type {
   TakePlayer,
 } from '../../../core/platform/audio-recorder';
 import { type Clock, systemClock } from '../../../core/platform/clock';
-import { LEVEL_INTERVAL_MS, type RecorderFailure } from '../../attachments/services/voice-recorder';
+import { LEVEL_INTERVAL_MS, RecorderException } from '../../attachments/services/voice-recorder';
 import type { MediaSettings } from '../models/media-settings';
 
 export interface MicrophoneTestOptions {
@@ -66,11 +66,11 @@ export class MicrophoneTest {
     };
   }
 
-  /** None when recording started; else why it could not. */
-  async start(settings: MediaSettings): Promise<RecorderFailure | null> {
+  /** Resolves when recording started; fails with a `RecorderException` when it could not. */
+  async start(settings: MediaSettings): Promise<void> {
     await this.discard();
-    if (!(await this.recorder.hasPermission())) return 'permission';
-    if (!(await this.recorder.isEncoderSupported('wav'))) return 'unsupported';
+    if (!(await this.recorder.hasPermission())) throw new RecorderException('permission');
+    if (!(await this.recorder.isEncoderSupported('wav'))) throw new RecorderException('unsupported');
     let device: InputDevice | null = null;
     if (settings.microphone !== '') {
       device = (await this.recorder.listInputDevices()).find((d) => d.id === settings.microphone) ?? null;
@@ -80,7 +80,6 @@ export class MicrophoneTest {
       .amplitude(LEVEL_INTERVAL_MS)
       .subscribe((a) => this.levelEvents.emit(MicrophoneTest.level(a.current)));
     await this.recorder.start(MicrophoneTest.config(settings, device), path);
-    return null;
   }
 
   /** True when a take was produced. */

@@ -24,7 +24,7 @@ import type { PickSource } from '../../media/services/attachment-picking';
 import { mediaError } from '../../media/widgets/media-error';
 import { formatClock } from '../../media/widgets/media-texts';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
-import type { RecorderFailure, VoiceRecorder } from '../../attachments/services/voice-recorder';
+import { type RecorderCode, RecorderException, type VoiceRecorder } from '../../attachments/services/voice-recorder';
 
 const cyan = cssColor(AppColors.accent);
 /** A recording that reaches ten minutes is sent by itself. */
@@ -144,8 +144,8 @@ export function BusyRow() {
   );
 }
 
-function recorderMessage(failure: RecorderFailure): string {
-  return failure === 'permission'
+function recorderMessage(code: RecorderCode): string {
+  return code === 'permission'
     ? tx(
         'Allow microphone access to record voice messages.',
         'Permite el acceso al micrófono para grabar mensajes de voz.',
@@ -181,17 +181,14 @@ export function useVoiceRecording(send: (file: PreparedFile) => Promise<void>) {
   }, [recording]);
   const start = async () => {
     recorder.current ??= create();
-    let failure: RecorderFailure | null;
     try {
-      failure = await recorder.current.start();
-    } catch {
-      failure = 'unsupported';
-    }
-    if (failure) {
-      snack(recorderMessage(failure), { error: true, ms: 4000 });
+      await recorder.current.start();
+    } catch (error) {
+      // A platform recorder that failed to open is as good as none on this device.
+      snack(recorderMessage(error instanceof RecorderException ? error.code : 'unsupported'), { error: true, ms: 4000 });
       return;
     }
-    // A start given up meanwhile (the composer went away) answers none without recording.
+    // A start given up meanwhile (the composer went away) resolves without recording.
     if (alive.current && recorder.current.isRecording) setRecording(true);
   };
   const finish = async () => {

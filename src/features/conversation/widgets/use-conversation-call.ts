@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { type CallOperations, callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
-import { startCallWithMicrophone } from '../../calls/providers/device-controls';
+import { CallStartException, startCallWithMicrophone } from '../../calls/providers/device-controls';
 import { type GroupCallOperations, groupCallControllerProvider } from '../../calls/providers/group-call-providers';
 import type { CallKind } from '../../chat/models/call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
@@ -34,11 +34,11 @@ export function useConversationCall(pane: ConversationPane) {
     const failed = () => {
       if (alive.current && (controller.service?.call ?? null) === null) snack(endedMessage('unavailable'), { error: true, ms: 4000 });
     };
-    startCallWithMicrophone(host, () => calls.start(conversationId, kind), microphoneMissing)
-      .then((outcome) => {
-        if (outcome === 'failed') failed();
-      })
-      .catch(failed);
+    startCallWithMicrophone(host, () => calls.start(conversationId, kind), microphoneMissing).catch((error: unknown) => {
+      // The microphone flow has already said what was wrong with the microphone.
+      if (error instanceof CallStartException && error.code === 'microphone') return;
+      failed();
+    });
   };
   const hangUp = () => void calls.hangUp().catch(() => {});
 

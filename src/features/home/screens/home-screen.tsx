@@ -49,7 +49,7 @@ import { ScreenBoundary } from '../../../widgets/screen-boundary';
 import { useViewContext } from '../../../widgets/dialog-host';
 import type { Call } from '../../chat/models/call';
 import { callControllerProvider, endedMessage } from '../../calls/providers/call-providers';
-import { startCallWithMicrophone, startWithMicrophone } from '../../calls/providers/device-controls';
+import { CallStartException, startCallWithMicrophone, startWithMicrophone } from '../../calls/providers/device-controls';
 import { ActiveCallView } from '../../calls/widgets/active-call';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { CallHistoryView } from '../../calls/widgets/call-history';
@@ -276,20 +276,21 @@ function HomeBody() {
     const group = GroupState.isGroupId(id);
     if (!(group ? groupCallController.available : callController.available)) return;
     const host = { snack, permissions: reader.read(permissionManagerProvider), mounted: () => mounted.current };
-    let outcome: 'started' | 'microphone' | 'failed';
-    if (group) {
-      // A call running in the group is joined; otherwise a new one starts.
-      const step = () => (reader.read(groupRoomsProvider).state.has(id) ? groupCallController.join(id) : groupCallController.start(id, kind));
-      const microphoneMissing = () => groupCallController.mediaError !== null;
-      const started = await startWithMicrophone(host, step, microphoneMissing).catch(() => false);
-      outcome = started ? 'started' : microphoneMissing() ? 'microphone' : 'failed';
-    } else {
-      const microphoneMissing = () => callController.service?.mediaError != null;
-      const start = () => callController.start(id, kind);
-      outcome = await startCallWithMicrophone(host, start, microphoneMissing).catch(() => 'failed' as const);
-    }
-    if (outcome === 'failed' && mounted.current) {
-      snack(endedMessage('unavailable'), { error: true });
+    try {
+      if (group) {
+        // A call running in the group is joined; otherwise a new one starts.
+        const step = () => (reader.read(groupRoomsProvider).state.has(id) ? groupCallController.join(id) : groupCallController.start(id, kind));
+        const microphoneMissing = () => groupCallController.mediaError !== null;
+        const started = await startWithMicrophone(host, step, microphoneMissing).catch(() => false);
+        if (!started) throw new CallStartException(microphoneMissing() ? 'microphone' : 'failed');
+      } else {
+        const microphoneMissing = () => callController.service?.mediaError != null;
+        await startCallWithMicrophone(host, () => callController.start(id, kind), microphoneMissing);
+      }
+    } catch (error) {
+      // The microphone flow has already said what was wrong with the microphone.
+      if (error instanceof CallStartException && error.code === 'microphone') return;
+      if (mounted.current) snack(endedMessage('unavailable'), { error: true });
     }
   };
   // Measure the device, judge the model options, then show the sheet with gates bound to this screen.

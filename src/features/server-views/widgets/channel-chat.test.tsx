@@ -587,6 +587,19 @@ describe('ChannelChat', () => {
     expect(screen.getByTestId('server_composer_blocked').textContent).toMatch(/^You are muted in this server until /);
   });
 
+  it.each([
+    [{ permission: false }, 'Allow microphone access to record voice messages.'],
+    [{ wav: false }, 'Voice recording is not available on this device.'],
+  ])('a recording that cannot start (%o) says "%s" and records nothing', async (platform, text) => {
+    const node = new ChannelNode();
+    const recording = new FakeAudioRecording(platform);
+    mount(node, { recording });
+    fireEvent.click(screen.getByTestId('server_voice_record'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('server_record_timer')).toBeNull();
+    expect(recording.started).toEqual([]);
+  });
+
   it('drops a voice note shorter than 0.6 s and sends one that reaches ten minutes by itself', async () => {
     const clock = new ManualClock(Date.now());
     const node = new ChannelNode();

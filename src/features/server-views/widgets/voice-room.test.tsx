@@ -19,7 +19,7 @@ import { memberAliasesProvider, serverProvider, serverVoiceProvider, serversHubP
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { PostRefused } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
-import { type VoiceJoinError, type VoiceSession, voiceSession } from '../../servers/services/server-voice';
+import { type VoiceJoinCode, VoiceJoinException, type VoiceSession, voiceSession } from '../../servers/services/server-voice';
 import { MemberProfileScope } from './member-profile-opener';
 import { spotlightOf, VoiceRoomView, voiceColumns, voiceJoinError } from './voice-room';
 import { activitiesBlocked, currentActivity, keptActivities } from './voice-room-activities';
@@ -73,6 +73,8 @@ interface Room {
   /** Whether a moderation order reaches its device. */
   moderationReaches?: boolean;
   openProfile?: (serverId: string, userId: string) => void;
+  /** What joining the room fails with. */
+  joinFails?: Error;
 }
 
 function mount(room: Room) {
@@ -99,8 +101,8 @@ function mount(room: Room) {
       return {} as ServerPost;
     },
   };
-  const join = vi.fn(async (): Promise<VoiceJoinError | null> => {
-    throw new Error('the room could not be set up');
+  const join = vi.fn(async (): Promise<void> => {
+    throw room.joinFails ?? new Error('the room could not be set up');
   });
   const voice = { localMedia: null, peer: () => null, volume: () => 1, leave: async () => {}, playSound: () => {}, join };
   const activities = new FakeActivities(room.sessions ?? []);
@@ -239,7 +241,14 @@ describe('VoiceRoomView', () => {
     expect(join).toHaveBeenCalledWith('s1', 'v1');
   });
 
-  it.each<[VoiceJoinError, string]>([
+  it('words the code of a join the room refused', async () => {
+    mount({ presences: [p('ann')], session: null, joinFails: new VoiceJoinException('full') });
+    fireEvent.click(screen.getByTestId('voice_join'));
+    expect(await screen.findByText('This room is full (up to 8 people).')).toBeTruthy();
+    expect(screen.queryByText('Could not join the voice room. Try again.')).toBeNull();
+  });
+
+  it.each<[VoiceJoinCode, string]>([
     ['busy', 'Finish your current call before joining a voice room.'],
     ['full', 'This room is full (up to 8 people).'],
     ['noAccess', 'You cannot enter this room.'],

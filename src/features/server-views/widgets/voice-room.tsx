@@ -46,7 +46,7 @@ import { presenceKey, type VoicePresence } from '../../servers/models/server-rec
 import { memberAliasesProvider, memberLook, serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
 import { useServerNode } from './use-server-node';
 import type { ServerNode } from '../../servers/services/server-node';
-import { type ServerVoice, type VoiceJoinError, type VoiceSession, voiceSounds } from '../../servers/services/server-voice';
+import { type ServerVoice, type VoiceJoinCode, VoiceJoinException, type VoiceSession, voiceSounds } from '../../servers/services/server-voice';
 import { MemberAvatar } from './member-avatar';
 import { useMemberProfileOpener } from './member-profile-opener';
 import { useOwnSize } from './own-width';
@@ -68,8 +68,8 @@ const red = 0xfff23f43;
 const roomSize = 8;
 
 /** What a failed join tells the user; a microphone failure is explained by the microphone flow instead. */
-export function voiceJoinError(error: VoiceJoinError): string {
-  switch (error) {
+export function voiceJoinError(code: VoiceJoinCode): string {
+  switch (code) {
     case 'busy':
       return tx('Finish your current call before joining a voice room.', 'Termina tu llamada actual antes de entrar en una sala de voz.', 'Termine sua chamada atual antes de entrar em uma sala de voz.');
     case 'full':
@@ -90,16 +90,27 @@ export function voiceJoinError(error: VoiceJoinError): string {
 /** A join that failed for a reason of none of the above. */
 export const voiceJoinFailedText = () => tx('Could not join the voice room. Try again.', 'No se pudo entrar en la sala de voz. Inténtalo de nuevo.', 'Não foi possível entrar na sala de voz. Tente novamente.');
 
-/** Joins a room through the microphone flow; true when the user is in the room afterwards. */
+/**
+ * Joins a room through the microphone flow; true when the user is in the
+ * room afterwards. A refused join is worded on the snack bar; any other
+ * failure is left to the caller.
+ */
 export async function joinVoice(host: MicrophoneHost, voice: ServerVoice | null, serverId: string, channelId: string): Promise<boolean> {
   if (!voice) return false;
-  let error: VoiceJoinError | null = null;
+  let refused: VoiceJoinCode | null = null;
   const start = async () => {
-    error = await voice.join(serverId, channelId);
-    return error === null;
+    refused = null;
+    try {
+      await voice.join(serverId, channelId);
+      return true;
+    } catch (error) {
+      if (!(error instanceof VoiceJoinException)) throw error;
+      refused = error.code;
+      return false;
+    }
   };
-  await startWithMicrophone(host, start, () => error === 'media');
-  const failed = error as VoiceJoinError | null;
+  await startWithMicrophone(host, start, () => refused === 'media');
+  const failed = refused as VoiceJoinCode | null;
   if (failed !== null && failed !== 'media') host.snack(voiceJoinError(failed), { error: true, ms: 4000 });
   return failed === null;
 }

@@ -1,3 +1,4 @@
+import { CodedError } from '../../../core/coded-error';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
@@ -17,8 +18,15 @@ export type VoiceModeration =
   | { readonly action: 'move'; readonly serverId: string; readonly from: string; readonly to: string; readonly joined: boolean };
 
 /** Why joining a room failed. */
-export const voiceJoinErrors = ['busy', 'full', 'noAccess', 'media', 'missing'] as const;
-export type VoiceJoinError = (typeof voiceJoinErrors)[number];
+export const voiceJoinCodes = ['busy', 'full', 'noAccess', 'media', 'missing'] as const;
+export type VoiceJoinCode = (typeof voiceJoinCodes)[number];
+
+/** A join the room refused; the room's screen words `code`. */
+export class VoiceJoinException extends CodedError<VoiceJoinCode> {
+  constructor(code: VoiceJoinCode, options?: ErrorOptions) {
+    super('VoiceJoinException', code, options);
+  }
+}
 
 /** The joined room as the views see it. */
 export interface VoiceSession {
@@ -158,16 +166,16 @@ export class ServerVoice {
     return presenceKey({ userId: node.myId, deviceId: node.ownDeviceId });
   }
 
-  async join(serverId: string, channelId: string): Promise<VoiceJoinError | null> {
+  async join(serverId: string, channelId: string): Promise<void> {
     const node = this.options.node(serverId);
     const channel = node?.state?.channel(channelId);
-    if (!node || !channel || channel.kind !== 'voice') return 'missing';
-    if (!node.canRead(channelId)) return 'noAccess';
+    if (!node || !channel || channel.kind !== 'voice') throw new VoiceJoinException('missing');
+    if (!node.canRead(channelId)) throw new VoiceJoinException('noAccess');
     const current = this.session;
-    if (current && current.serverId === serverId && current.channelId === channelId) return null;
-    if (!current && this.options.busy()) return 'busy';
+    if (current && current.serverId === serverId && current.channelId === channelId) return;
+    if (!current && this.options.busy()) throw new VoiceJoinException('busy');
     const own = this.me(node);
-    if (node.voiceIn(channelId).filter((p) => presenceKey(p) !== own).length > maxRoomOthers) return 'full';
+    if (node.voiceIn(channelId).filter((p) => presenceKey(p) !== own).length > maxRoomOthers) throw new VoiceJoinException('full');
     await this.leave();
 
     const session = voiceSession(serverId, channelId, { ownKey: own });
@@ -179,13 +187,13 @@ export class ServerVoice {
     } catch (error) {
       if (error instanceof CallMediaException) {
         if (this.session === session) this.set(null);
-        return 'media';
+        throw new VoiceJoinException('media', { cause: error });
       }
       throw error;
     }
     if (this.session !== session) {
       await local.close();
-      return 'busy';
+      throw new VoiceJoinException('busy');
     }
     this.local = local;
     this.screenSub = local.screenEnded.subscribe(() => void this.setScreen(false));
@@ -194,7 +202,7 @@ export class ServerVoice {
     if (preference.micOff || preference.deafened) {
       if (preference.micOff) await local.setMicrophone(false);
       if (preference.deafened) local.setDeafened(true);
-      if (this.session !== session) return 'busy';
+      if (this.session !== session) throw new VoiceJoinException('busy');
       this.set({ ...session, micOff: preference.micOff, deafened: preference.deafened });
     }
     this.levelTimer = this.clock.setInterval(() => void this.measure().catch(() => undefined), levelEveryMs);
@@ -202,7 +210,6 @@ export class ServerVoice {
     this.signalSub = node.voiceSignals.subscribe(([sender, payload]) => void this.onSignal(sender, payload).catch(() => undefined));
     await this.announce();
     await this.sync();
-    return null;
   }
 
   private async announce(): Promise<void> {
@@ -315,8 +322,14 @@ export class ServerVoice {
         this.moderationStream.emit({ action: 'disconnect', serverId, from });
       } else if (signal.channel !== from) {
         const to = signal.channel;
-        const failed = await this.join(serverId, to);
-        this.moderationStream.emit({ action: 'move', serverId, from, to, joined: failed === null });
+        const joined = await this.join(serverId, to).then(
+          () => true,
+          (error: unknown) => {
+            if (error instanceof VoiceJoinException) return false;
+            throw error;
+          },
+        );
+        this.moderationStream.emit({ action: 'move', serverId, from, to, joined });
       }
       return;
     }

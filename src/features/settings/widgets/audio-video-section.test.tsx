@@ -7,6 +7,7 @@ import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { AppPreferences } from '../../../core/preferences/app-preferences';
 import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
+import { RecorderException } from '../../attachments/services/voice-recorder';
 import { MediaSettingsController, mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
 import type { MicrophoneTest } from '../../calls/services/microphone-test';
 import {
@@ -30,13 +31,13 @@ afterEach(async () => {
 /** A microphone test whose start, stop and play the test decides. */
 class FakeMicTest {
   readonly levels = new Emitter<number>();
-  startResult: 'permission' | 'unsupported' | null | Error = null;
+  /** What the start fails with; none starts recording. */
+  startFails: Error | null = null;
   play = vi.fn(async () => {});
   stop = vi.fn(async () => true);
   dispose = vi.fn(async () => {});
   async start() {
-    if (this.startResult instanceof Error) throw this.startResult;
-    return this.startResult;
+    if (this.startFails) throw this.startFails;
   }
 }
 
@@ -136,12 +137,12 @@ describe('AudioVideoSection', () => {
   });
 
   it.each([
-    ['permission', 'No permission to use the microphone.'],
-    ['unsupported', 'Could not use the microphone on this device.'],
+    [new RecorderException('permission'), 'No permission to use the microphone.'],
+    [new RecorderException('unsupported'), 'Could not use the microphone on this device.'],
     [new Error('boom'), 'Could not use the microphone on this device.'],
-  ] as const)('a start ending in %s says "%s" and returns to idle', async (result, text) => {
+  ] as const)('a start failing with %s says "%s" and returns to idle', async (failure, text) => {
     const test = new FakeMicTest();
-    test.startResult = result;
+    test.startFails = failure;
     await mount({ test });
     await act(async () => fireEvent.click(screen.getByTestId('settings_mic_test')));
     expect(screen.getByTestId('settings_mic_line').textContent).toBe(text);

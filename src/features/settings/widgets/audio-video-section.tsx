@@ -26,6 +26,7 @@ import {
   screenQualities,
 } from '../../calls/models/media-settings';
 import { MediaSettingsException, mediaSettingsProvider } from '../../calls/providers/media-settings-providers';
+import { RecorderException } from '../../attachments/services/voice-recorder';
 import type { MicrophoneTest } from '../../calls/services/microphone-test';
 import { NEW_MESSAGE_SOUND } from '../../chat/providers/message-sound';
 import {
@@ -321,16 +322,16 @@ function MicrophoneTestTile({ settings }: { settings: MediaSettings }) {
     const current = test.current;
     setError(null);
     setLevel(0);
-    let failure: Awaited<ReturnType<MicrophoneTest['start']>>;
     try {
-      failure = await current.start(settings);
-    } catch {
-      fail(cannotUse());
-      return;
+      await current.start(settings);
+    } catch (error) {
+      if (!mounted.current) return;
+      if (error instanceof RecorderException && error.code === 'permission') {
+        return fail(tx('No permission to use the microphone.', 'Sin permiso para usar el micrófono.', 'Sem permissão para usar o microfone.'));
+      }
+      return fail(cannotUse());
     }
     if (!mounted.current) return;
-    if (failure === 'permission') return fail(tx('No permission to use the microphone.', 'Sin permiso para usar el micrófono.', 'Sem permissão para usar o microfone.'));
-    if (failure !== null) return fail(cannotUse());
     levels.current = current.levels.subscribe((value) => {
       if (mounted.current) setLevel(value);
     });
