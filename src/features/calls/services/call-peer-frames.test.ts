@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../core/json-values';
 import type { PeerFrameType } from '../../chat/services/peer-frames';
 import { callFrames, groupCallFrames } from './call-peer-frames';
+import { type SentFrame, itReadsTodaysPayloads } from '../../chat/services/testing/frame-codec-cases';
 
 const C = callFrames.frames;
 const G = groupCallFrames.frames;
 const id = '0123456789abcdef01234567';
 
 /** Payloads as the devices in the field write them. */
-const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
+const sent: SentFrame[] = [
   [C.accept, { call: id, sdp: 'v=0' }],
   [C.answer, { call: id, sdp: 'v=0' }],
   [C.decline, { call: id }],
@@ -25,14 +26,7 @@ const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
 ];
 
 describe('the call frame codecs', () => {
-  it.each(sent.map(([frame, payload]) => [frame.name, frame, payload] as const))(
-    'read a %s payload as peers send it today and write it back unchanged',
-    (_name, frame, payload) => {
-      const read = frame.codec.read(payload);
-      expect(read).not.toBeNull();
-      expect(frame.codec.write(read)).toEqual(payload);
-    },
-  );
+  itReadsTodaysPayloads(sent);
 
   it('read what a state leaves out as its defaults, and an impossible head count as none', () => {
     expect(C.state.codec.read({ call: id })).toEqual({ call: id, mic: true, camera: false, screen: false });

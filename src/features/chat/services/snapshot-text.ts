@@ -62,6 +62,23 @@ function define(target: Record<string, unknown>, name: string, value: unknown): 
 }
 
 /**
+ * The snapshot's members after its "conversations" (which ends before `i`),
+ * as an object of their own: an opening brace, then the rest of the text.
+ */
+function membersAfterConversations(bytes: Uint8Array, i: number): object {
+  let rest: unknown = {};
+  if (bytes[i] === COMMA) {
+    const tail = new Uint8Array(bytes.length - i);
+    tail.set(bytes.subarray(i + 1), 1);
+    tail[0] = OPEN_BRACE;
+    rest = parse(tail);
+  } else if (!(bytes[i] === CLOSE_BRACE && i === bytes.length - 1)) throw new NotCompact();
+  // A second "conversations" member would replace the first: a case for the whole parse.
+  if (Object.hasOwn(rest as object, 'conversations')) throw new NotCompact();
+  return rest as object;
+}
+
+/**
  * `JSON.parse` of the UTF-8 text in `bytes` (with the same errors: a
  * `FormatError` for bad UTF-8, a `SyntaxError` for bad JSON), a conversation
  * at a time between turns of the event loop when the text has the stored
@@ -111,19 +128,10 @@ async function parseCompact(bytes: Uint8Array, slices: Slices, read: Conversatio
       } else throw new NotCompact();
     }
   }
-  let rest: unknown = {};
-  if (bytes[i] === COMMA) {
-    // The other members as an object of their own: its opening brace, then the rest of the text.
-    const tail = new Uint8Array(bytes.length - i);
-    tail.set(bytes.subarray(i + 1), 1);
-    tail[0] = OPEN_BRACE;
-    rest = parse(tail);
-  } else if (!(bytes[i] === CLOSE_BRACE && i === bytes.length - 1)) throw new NotCompact();
-  // A second "conversations" member would replace the first: a case for the whole parse.
-  if (Object.hasOwn(rest as object, 'conversations')) throw new NotCompact();
+  const rest = membersAfterConversations(bytes, i);
   const out: Record<string, unknown> = {};
   define(out, 'conversations', conversations);
-  for (const [k, v] of Object.entries(rest as object)) define(out, k, v);
+  for (const [k, v] of Object.entries(rest)) define(out, k, v);
   return out;
 }
 
@@ -218,17 +226,10 @@ async function splitCompact(bytes: Uint8Array, slices: Slices): Promise<SplitSna
       } else throw new NotCompact();
     }
   }
-  let rest: unknown = {};
-  if (bytes[i] === COMMA) {
-    const tail = new Uint8Array(bytes.length - i);
-    tail.set(bytes.subarray(i + 1), 1);
-    tail[0] = OPEN_BRACE;
-    rest = parse(tail);
-  } else if (!(bytes[i] === CLOSE_BRACE && i === bytes.length - 1)) throw new NotCompact();
-  if (Object.hasOwn(rest as object, 'conversations')) throw new NotCompact();
+  const rest = membersAfterConversations(bytes, i);
   const out: Record<string, unknown> = {};
   define(out, 'conversations', {});
-  for (const [k, v] of Object.entries(rest as object)) define(out, k, v);
+  for (const [k, v] of Object.entries(rest)) define(out, k, v);
   return { rest: out, lists };
 }
 

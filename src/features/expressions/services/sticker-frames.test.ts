@@ -4,12 +4,13 @@ import type { PeerFrameType } from '../../chat/services/peer-frames';
 import { SavedSticker } from './sticker-library';
 import { stickerFrames } from './sticker-frames';
 import { sid, stickerImage } from './testing/stickers';
+import { type SentFrame, itReadsTodaysPayloads } from '../../chat/services/testing/frame-codec-cases';
 
 const S = stickerFrames.frames;
 const sticker = new SavedSticker(stickerImage('cat'), 'cat', 1, 1).toJson();
 
 /** Payloads as the own devices in the field write them. */
-const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
+const sent: SentFrame[] = [
   [S.digest, { v: { [sid('cat')]: 1_000, [sid('dog')]: -2_000 } }],
   [S.digest, { v: {}, r: true }],
   [S.want, { ids: [sid('cat')] }],
@@ -17,14 +18,7 @@ const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
 ];
 
 describe('the sticker frame codecs', () => {
-  it.each(sent.map(([frame, payload]) => [frame.name, frame, payload] as const))(
-    'read a %s payload as peers send it today and write it back unchanged',
-    (_name, frame, payload) => {
-      const read = frame.codec.read(payload);
-      expect(read).not.toBeNull();
-      expect(frame.codec.write(read)).toEqual(payload);
-    },
-  );
+  itReadsTodaysPayloads(sent);
 
   it('hand over typed values, passing over the entries that do not read', () => {
     expect(S.digest.codec.read({ v: { [sid('a')]: 5, 'has.dot': 5, [sid('z')]: 0, [sid('w')]: 1.5 } })).toEqual({ versions: [[sid('a'), 5]], reply: false });

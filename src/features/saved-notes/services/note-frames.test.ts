@@ -3,12 +3,13 @@ import type { JsonMap } from '../../../core/json-values';
 import type { PeerFrameType } from '../../chat/services/peer-frames';
 import { ChatMessage } from '../../chat/models/chat-message';
 import { noteFrames } from './note-frames';
+import { type SentFrame, itReadsTodaysPayloads } from '../../chat/services/testing/frame-codec-cases';
 
 const N = noteFrames.frames;
 const note = new ChatMessage({ id: 'n1', text: 'a note', sentAt: 10, senderId: 'u1', status: 'delivered' }).toJson();
 
 /** Payloads as the own devices in the field write them. */
-const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
+const sent: SentFrame[] = [
   [N.digest, { v: { n1: 10, gone: -77 } }],
   [N.want, { ids: ['n1', 'n2'] }],
   [N.items, { items: [note] }],
@@ -16,14 +17,7 @@ const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
 ];
 
 describe('the saved-note frame codecs', () => {
-  it.each(sent.map(([frame, payload]) => [frame.name, frame, payload] as const))(
-    'read a %s payload as peers send it today and write it back unchanged',
-    (_name, frame, payload) => {
-      const read = frame.codec.read(payload);
-      expect(read).not.toBeNull();
-      expect(frame.codec.write(read)).toEqual(payload);
-    },
-  );
+  itReadsTodaysPayloads(sent);
 
   it('hand over typed values, passing over the entries that do not read', () => {
     expect(N.digest.codec.read({ v: { n1: 10, 'bad id': 3, n2: 0 } })?.versions).toEqual(new Map([['n1', 10]]));

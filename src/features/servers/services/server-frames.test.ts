@@ -8,6 +8,7 @@ import { ServerConfig, VoicePresence } from '../models/server-records';
 import { ServerState } from '../models/server-state';
 import { maxBatchMessages, maxKeyEntries } from './server-node-limits';
 import { serverFrames } from './server-frames';
+import { type SentFrame, itReadsTodaysPayloads } from '../../chat/services/testing/frame-codec-cases';
 
 const T = serverFrames.frames;
 const s = 'srv1';
@@ -22,7 +23,7 @@ const key = (fill: number) => toBase64(new Uint8Array(32).fill(fill));
 const config = new ServerConfig(s, key(9), 'pk-u0', false, 'receipt-key', invited);
 
 /** Payloads as the nodes and hubs in the field write them, field order included. */
-const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
+const sent: SentFrame[] = [
   [T.hello, { s, proof: proofOf('u1').toJson(), v: 3, h: { general: { [chain]: 4, 'u2|d2': 1 } }, n: ['u2', 'u3'], k: { vip: 2 } }],
   [T.hello, { s, proof: invited.toJson(), v: 0, h: {}, n: [], k: {}, r: true }],
   [T.hello, { s, proof: proofOf('u1').toJson(), v: 1, h: {}, n: [], k: {}, q: true }],
@@ -44,16 +45,7 @@ const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
 ];
 
 describe('the server frame codecs', () => {
-  it.each(sent.map(([frame, payload]) => [frame.name, frame, payload] as const))(
-    'read a %s payload as peers send it today and write it back unchanged',
-    (_name, frame, payload) => {
-      const read = frame.codec.read(payload);
-      expect(read).not.toBeNull();
-      const written = frame.codec.write(read);
-      expect(written).toEqual(payload);
-      expect(JSON.stringify(written)).toBe(JSON.stringify(payload));
-    },
-  );
+  itReadsTodaysPayloads(sent);
 
   it('hand over typed values, passing over entries of a list that do not read', () => {
     const hello = T.hello.codec.read({ s, proof: proofOf('u1').toJson(), v: 'new', h: { general: { [chain]: 2, 'u2|d2': 'x' }, odd: 5 }, n: ['u2', 7], k: { vip: 1, den: 1.5 } });

@@ -3,12 +3,13 @@ import type { JsonMap } from '../../../core/json-values';
 import type { PeerFrameType } from '../../chat/services/peer-frames';
 import { Story } from '../models/story';
 import { storyFrames } from './story-frames';
+import { type SentFrame, itReadsTodaysPayloads } from '../../chat/services/testing/frame-codec-cases';
 
 const T = storyFrames.frames;
 const story = Story.read({ id: `sty_${'0a'.repeat(12)}`, author: 'bob', kind: 'text', created_at: 1_000, text: 'hi', audience: ['ann'] })!;
 
 /** Payloads as the devices in the field write them: the whole story to own devices, its wire form to the audience. */
-const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
+const sent: SentFrame[] = [
   [T.post, { story: story.toJson(), expires_at: story.expiresAt }],
   [T.post, { story: story.toWire(), expires_at: story.expiresAt }],
   [T.delete, { id: story.id, expires_at: story.expiresAt }],
@@ -18,14 +19,7 @@ const sent: [PeerFrameType<string, unknown>, JsonMap][] = [
 ];
 
 describe('the story frame codecs', () => {
-  it.each(sent.map(([frame, payload]) => [frame.name, frame, payload] as const))(
-    'read a %s payload as peers send it today and write it back unchanged',
-    (_name, frame, payload) => {
-      const read = frame.codec.read(payload);
-      expect(read).not.toBeNull();
-      expect(frame.codec.write(read)).toEqual(payload);
-    },
-  );
+  itReadsTodaysPayloads(sent);
 
   it('hand over typed values; a story made far ahead of the clock still reads, for the receiver to judge', () => {
     expect(T.post.codec.read({ story: story.toWire() })?.story.audience).toEqual([]);
