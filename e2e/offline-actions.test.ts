@@ -93,6 +93,8 @@ describe('actions while nobody can be reached', () => {
     await expect.poll(() => snackText(a), LONG).toBe('Could not edit: you are offline.');
     await a.getByTestId(`message_${reactTo}`).getByText('react to me').waitFor();
     expect(await a.getByTestId(`edited_${reactTo}`).count()).toBe(0);
+    // What was typed for the edit stays in the composer, to try again.
+    await expect.poll(() => a.getByTestId('chat_input').inputValue()).toBe('edited while away');
 
     // In the server the composer keeps the text; the post is not shown as posted.
     const notSent = 'Not sent: you are offline, and no member of the server is connected.';

@@ -65,7 +65,9 @@ export class BenchChat extends StateNotifier<ChatState> implements ConversationO
     return null;
   }
   async vote(): Promise<void> {}
-  async edit(): Promise<void> {}
+  async edit(): Promise<boolean> {
+    return true;
+  }
   deleteMessage(): void {}
   async deleteForEveryone(): Promise<void> {}
   async react(): Promise<void> {}

@@ -57,7 +57,8 @@ describe('chat controller: user actions without a running chat service', () => {
     const seen: [string, string | null][] = [];
     c.refusals.subscribe((refusal) => seen.push([refusal.code, refusal.action]));
     await c.react('u1', 'm1', '👍');
-    await c.edit('u1', 'm1', 'changed');
+    // A refused edit answers false, so the composer keeps what was typed.
+    expect(await c.edit('u1', 'm1', 'changed')).toBe(false);
     await c.vote('u1', 'm1', [0]);
     await c.deleteForEveryone('u1', 'm1');
     expect(seen).toEqual([

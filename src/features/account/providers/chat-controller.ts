@@ -178,13 +178,15 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     return chat;
   }
 
-  /** Runs an action of the chat service; its refusal goes to the screen instead of the caller. */
-  private async refusable(action: Promise<void> | undefined): Promise<void> {
+  /** Runs an action of the chat service; its refusal goes to the screen instead of the caller, and the answer is false. */
+  private async refusable(action: Promise<void> | undefined): Promise<boolean> {
     try {
       await action;
+      return action !== undefined;
     } catch (error) {
       if (!(error instanceof ChatActionException)) throw error;
       this.refusalStream.emit(error);
+      return false;
     }
   }
 
@@ -459,8 +461,8 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     await this.refusable(this.running()?.vote(conversationId, messageId, choices));
   }
 
-  async edit(conversationId: string, messageId: string, text: string): Promise<void> {
-    await this.refusable(this.running()?.edit(conversationId, messageId, text));
+  async edit(conversationId: string, messageId: string, text: string): Promise<boolean> {
+    return this.refusable(this.running()?.edit(conversationId, messageId, text));
   }
 
   /** Marks someone else's view-once message viewed and drops any copy of its media from this device. */

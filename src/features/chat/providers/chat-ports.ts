@@ -191,8 +191,8 @@ export interface ChatController extends Notifier<ChatState> {
   react(conversationId: string, messageId: string, emoji: string): Promise<void>;
   /** Refused on `refusals` when it could reach nobody now; the earlier vote then stays. */
   vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
-  /** Refused on `refusals` when it could reach nobody now; the message then keeps its text. */
-  edit(conversationId: string, messageId: string, text: string): Promise<void>;
+  /** Refused on `refusals` when it could reach nobody now; the message then keeps its text, and the answer is false. */
+  edit(conversationId: string, messageId: string, text: string): Promise<boolean>;
   /** Marks someone else's view-once message viewed and drops any copy of its media from this device. */
   markViewed(conversationId: string, messageId: string): Promise<void>;
   /** Refused on `refusals` when it could reach nobody now; the message then stays. */

@@ -36,7 +36,8 @@ const grey = composerGrey.chat;
 export interface ChatInputProps {
   conversationId: string;
   /** Sends a text, or applies it to the message being edited; not awaited. */
-  onSend: (text: string, viewOnce: boolean) => void;
+  /** False when the text was not taken (a refused edit): it is put back as it was typed. */
+  onSend: (text: string, viewOnce: boolean) => Promise<boolean>;
   /** Sends files; absent while a message is being edited. */
   onFiles?: (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => Promise<void>;
   /** Sends a GIF or a sticker chosen in the expressive panel; absent while editing. Errors reach the caller. */
@@ -193,7 +194,9 @@ export function ChatInput(props: ChatInputProps) {
     }
     changeText('', 0);
     holdSend();
-    props.onSend(trimmed, takeViewOnce());
+    void props.onSend(trimmed, takeViewOnce()).then((taken) => {
+      if (!taken && input.current) core.showText(trimmed);
+    });
     input.current?.focus();
   };
 

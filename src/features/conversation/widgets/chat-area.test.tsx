@@ -129,7 +129,7 @@ describe('ChatArea composer', () => {
     await waitFor(() => expect(screen.queryByTestId('forward_dialog')).toBeNull());
   });
 
-  it('edits instead of sending, even with one-time view armed, and gives back the text typed before', () => {
+  it('edits instead of sending, even with one-time view armed, and gives back the text typed before', async () => {
     const mine = msg({ senderId: me, text: 'tpyo' });
     const chat = new FakeChat(new Map([[bob, [mine]]]));
     open(chat);
@@ -144,7 +144,25 @@ describe('ChatArea composer', () => {
     enter();
     expect(chat.edit).toHaveBeenCalledWith(bob, mine.id, 'typo');
     expect(chat.send).not.toHaveBeenCalled();
-    expect(input().value).toBe('unsent words');
+    await waitFor(() => expect(input().value).toBe('unsent words'));
+  });
+
+  it('keeps a refused edit open with what was typed, so that nothing typed is lost', async () => {
+    const mine = msg({ senderId: me, text: 'tpyo' });
+    const chat = new FakeChat(new Map([[bob, [mine]]]));
+    chat.edit.mockResolvedValueOnce(false);
+    open(chat);
+    fireEvent.contextMenu(screen.getByTestId(`message_${mine.id}`));
+    fireEvent.click(screen.getByTestId('message_action_edit'));
+    type('typo');
+    enter();
+    await waitFor(() => expect(input().value).toBe('typo'));
+    expect(chat.send).not.toHaveBeenCalled();
+    // Still the edit: the next try edits the same message.
+    enter();
+    await waitFor(() => expect(chat.edit).toHaveBeenCalledTimes(2));
+    expect(chat.edit).toHaveBeenLastCalledWith(bob, mine.id, 'typo');
+    await waitFor(() => expect(input().value).toBe(''));
   });
 
   it('sends one-time view once and then disarms', () => {

@@ -229,7 +229,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
           <ChatInput
             key={`input_${conversationId}`}
             conversationId={conversationId}
-            onSend={(text, viewOnce) => void send(text, viewOnce)}
+            onSend={send}
             onFiles={editing ? undefined : sendFiles}
             onGif={editing || notes ? undefined : sendGif}
             onSticker={editing || notes ? undefined : sendSticker}

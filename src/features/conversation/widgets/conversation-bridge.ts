@@ -29,7 +29,8 @@ export interface ConversationOperations {
   sendContent(conversationId: string, content: MessageContent, options: { replyTo?: ReplyReference }): Promise<string | null>;
   /** Replaces the user's choices in a poll; an empty list withdraws the vote. */
   vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
-  edit(conversationId: string, messageId: string, text: string): Promise<void>;
+  /** False when the edit was refused (said on the controller's refusals); the message keeps its text. */
+  edit(conversationId: string, messageId: string, text: string): Promise<boolean>;
   deleteMessage(conversationId: string, messageId: string): void;
   deleteForEveryone(conversationId: string, messageId: string): Promise<void>;
   react(conversationId: string, messageId: string, emoji: string): Promise<void>;

@@ -22,7 +22,8 @@ import type { ComposerTarget } from './use-composer-target';
 /** The ways something goes out from the pane; each takes the pending reply, and shows what it sends at the foot of the list. */
 export interface SendPaths {
   /** A text, or the edit of the message being edited; a refusal of the relay shows as a snack, other errors reach the caller. */
-  send(text: string, viewOnce: boolean): Promise<void>;
+  /** False when the text was not taken (a refused edit): the composer then keeps it. */
+  send(text: string, viewOnce: boolean): Promise<boolean>;
   /** Files, the caption with the last; in the notes each is kept as a note. */
   sendFiles(files: readonly PreparedFile[], caption: string, viewOnce: boolean): Promise<void>;
   /** A sticker chosen in the panel; errors reach the caller, which shows them. */
@@ -41,16 +42,16 @@ export function useSendPaths(pane: ConversationPane, composer: ComposerTarget): 
   const media = useProvider(mediaServiceProvider);
   const gifs = useProvider(gifServiceProvider);
 
-  const send = async (text: string, viewOnce: boolean) => {
+  const send = async (text: string, viewOnce: boolean): Promise<boolean> => {
     try {
       if (notes) {
-        if (!noteActions) return;
+        if (!noteActions) return true;
         list.current?.scrollToEnd();
         await noteActions.add(text);
       } else if (editing) {
-        const target = editing;
+        // The edit stays open until it is taken: a refused one keeps what was typed.
+        if (!(await actions.edit(conversationId, editing.id, text))) return false;
         composer.finishEdit();
-        await actions.edit(conversationId, target.id, text);
       } else {
         const reply = takeReply();
         // What the user sends is shown, even when they had scrolled up to read.
@@ -61,6 +62,7 @@ export function useSendPaths(pane: ConversationPane, composer: ComposerTarget): 
       if (error instanceof ApiException && alive.current) snack(txError(error.code));
       else throw error;
     }
+    return true;
   };
 
   const sendFiles = async (files: readonly PreparedFile[], caption: string, viewOnce: boolean) => {

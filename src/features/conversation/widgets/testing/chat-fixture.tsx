@@ -48,7 +48,7 @@ export class FakeChat extends StateNotifier<ChatState> implements ConversationOp
   sendContent = vi.fn(async (): Promise<string | null> => 'sent');
   vote = vi.fn(async () => {});
   trustIdentity = vi.fn(async () => {});
-  edit = vi.fn(async () => {});
+  edit = vi.fn(async (_conversationId: string, _messageId: string, _text: string) => true);
   react = vi.fn(async () => {});
   retry = vi.fn(async () => {});
   deleteMessage = vi.fn();
