@@ -6,56 +6,13 @@ import { randomBytes } from '../../../core/crypto/random';
 import type { AppFiles } from '../../../core/platform/app-files';
 import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
+import { MemoryFiles } from '../../../core/platform/testing/memory-files';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { base64BytesOf, base64Pieces, Utf8Writer } from '../../../core/storage/sliced-bytes';
 import { ChatMessage } from '../models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from './chat-history';
 
 const ACCOUNT = 'alice';
-
-/** App folders in memory: "/"-joined paths, atomic writes as one map update. */
-class MemoryFiles implements AppFiles {
-  readonly data = new Map<string, Uint8Array>();
-  folder(name: string): string {
-    return `/${name}`;
-  }
-  join(base: string, ...names: string[]): string {
-    return [base, ...names].join('/');
-  }
-  async read(path: string): Promise<Uint8Array | null> {
-    return this.data.get(path) ?? null;
-  }
-  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return (this.data.get(path) ?? new Uint8Array()).slice(offset, offset + length);
-  }
-  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
-    this.data.set(path, bytes.slice());
-  }
-  async rename(from: string, to: string): Promise<void> {
-    const bytes = this.data.get(from);
-    if (!bytes) throw new Error(`no file ${from}`);
-    this.data.delete(from);
-    this.data.set(to, bytes);
-  }
-  async remove(path: string): Promise<void> {
-    this.data.delete(path);
-  }
-  async exists(path: string): Promise<boolean> {
-    return this.data.has(path);
-  }
-  async stat(path: string) {
-    const bytes = this.data.get(path);
-    return bytes ? { size: bytes.length, isDirectory: false } : null;
-  }
-  async list(folder: string): Promise<string[]> {
-    const prefix = `${folder}/`;
-    return [...this.data.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
-  }
-  async mkdir(): Promise<void> {}
-  async openWriter(): Promise<never> {
-    throw new Error('not used');
-  }
-}
 
 let files: MemoryFiles;
 let secrets: DeviceSecretStorage;
