@@ -2,6 +2,7 @@
 // JavaScript, so that a Node worker thread loads it without a TypeScript
 // loader; the calling task and the browser worker run the same code.
 import { argon2id } from 'hash-wasm';
+import { runSessionStarts } from './session-start-job.mjs';
 
 export async function runCryptoJob(job) {
   switch (job.kind) {
@@ -15,6 +16,8 @@ export async function runCryptoJob(job) {
         hashLength: job.length,
         outputType: 'binary',
       });
+    case 'session-starts':
+      return runSessionStarts(job);
     default:
       throw new Error(`unknown job ${job.kind}`);
   }

@@ -232,6 +232,27 @@ export class MessageCipher {
     for (const context of missing) this.keepPairKey(device.encryptionKey, context, shared.then((secret) => this.pairKeyOf(secret, context))).catch(() => {});
   }
 
+  /**
+   * Starts ahead the double-ratchet sessions that forward-secret envelopes
+   * to these devices, about to be made, will need (see
+   * `DoubleRatchetService.prepareStarts`).
+   */
+  prepareSessions(targets: readonly { userId: string; device: PublicDevice }[]): void {
+    const devices: { userId: string; deviceId: string; key: Uint8Array }[] = [];
+    for (const { userId, device } of targets) {
+      if (device.protocol < 2) continue;
+      let key: Uint8Array;
+      try {
+        key = fromBase64(device.encryptionKey);
+      } catch {
+        // Its envelope fails by itself, and says why.
+        continue;
+      }
+      devices.push({ userId, deviceId: device.deviceId, key });
+    }
+    this.ratchet.prepareStarts(devices);
+  }
+
   /** The payload of an envelope from `device` of `senderId`, or null for anything that does not open. */
   async decrypt(senderId: string, device: PublicDevice, envelope: unknown): Promise<JsonObject | null> {
     if (!isObject(envelope)) return null;
