@@ -238,17 +238,9 @@ export class MessageCipher {
    * `DoubleRatchetService.prepareStarts`).
    */
   prepareSessions(targets: readonly { userId: string; device: PublicDevice }[]): void {
-    const devices: { userId: string; deviceId: string; key: Uint8Array }[] = [];
+    const devices: { userId: string; deviceId: string; key: string }[] = [];
     for (const { userId, device } of targets) {
-      if (device.protocol < 2) continue;
-      let key: Uint8Array;
-      try {
-        key = fromBase64(device.encryptionKey);
-      } catch {
-        // Its envelope fails by itself, and says why.
-        continue;
-      }
-      devices.push({ userId, deviceId: device.deviceId, key });
+      if (device.protocol >= 2) devices.push({ userId, deviceId: device.deviceId, key: device.encryptionKey });
     }
     this.ratchet.prepareStarts(devices);
   }

@@ -9,7 +9,7 @@ import { randomBytes } from '../../../core/crypto/random';
 import { X25519KeyPair, x25519 } from '../../../core/crypto/x25519';
 import type { CryptoWorker } from '../../../core/platform/crypto-worker';
 import type { JsonObject, StoredRatchetSessions } from './ratchet-store';
-import { SessionStarts, type StartedKeys } from './session-starts';
+import { type PendingStart, SessionStarts, type StartedKeys } from './session-starts';
 
 /** At most this many message keys are derived ahead in one step (a gap of exactly this many is accepted). */
 export const MAX_SKIP = 1000;
@@ -191,7 +191,7 @@ export class DoubleRatchetService {
   /** Session starts on the worker's threads, when it has some. */
   private readonly starts: SessionStarts | null;
   /** Per device key, a start made ahead by `prepareStarts` for the remote key it was made with, oldest first. */
-  private readonly prepared = new Map<string, { remoteB64: string; keys: Promise<StartedKeys | null> }>();
+  private readonly prepared = new Map<string, { remoteB64: string; start: Promise<PendingStart | null> }>();
 
   constructor(options: DoubleRatchetOptions) {
     this.store = options.store;
@@ -222,12 +222,15 @@ export class DoubleRatchetService {
       const starting = !state || state.cks === null;
       const prepared = this.prepared.get(deviceKey);
       if (prepared) this.prepared.delete(deviceKey);
+      const ahead = prepared?.remoteB64 === remoteB64 ? prepared.start : null;
       if (!state || state.cks === null) {
-        const ahead = prepared?.remoteB64 === remoteB64 ? await prepared.keys : null;
         state = await this.initAlice(remoteDeviceId, remoteKey, ahead);
         sessions[state.id] = state;
         active = state.id;
         pruneSessions(sessions, state.id);
+      } else if (prepared) {
+        // A start made ahead that this envelope did not need: dropped, or never made where no job holds it yet.
+        void prepared.start.then((start) => start?.claim());
       }
 
       const [nextChain, messageKey] = kdfCk(fromBase64(state.cks!));
@@ -266,27 +269,27 @@ export class DoubleRatchetService {
    * to be made for these devices will need: those with no sending session
    * under their current key. `encrypt` takes each such start once, where it
    * still has to start a session; one it never takes is dropped among the
-   * oldest. Without a worker with threads this does nothing.
+   * oldest. `key` is the device's X25519 key in base64. Without a worker with
+   * threads this does nothing.
    */
-  prepareStarts(devices: readonly { userId: string; deviceId: string; key: Uint8Array }[]): void {
+  prepareStarts(devices: readonly { userId: string; deviceId: string; key: string }[]): void {
     const starts = this.starts;
     if (!starts) return;
     for (const { userId, deviceId, key } of devices) {
       const deviceKey = deviceKeyOf(userId, deviceId);
       if (this.prepared.has(deviceKey)) continue;
-      const remoteB64 = toBase64(key);
       const held = this.held.get(deviceKey);
-      if (held && held.cks !== null && held.peer_ik === remoteB64) continue;
-      const keys = this.store.peek(deviceKey).then((stored) => {
+      if (held && held.cks !== null && held.peer_ik === key) continue;
+      const start = this.store.peek(deviceKey).then((stored) => {
         const active = stored && typeof stored.active === 'string' && isObject(stored.sessions) ? stored.sessions[stored.active] : undefined;
         const state = active !== undefined ? this.readHeldSession(deviceKey, active) : null;
-        if (state && state.cks !== null && state.peer_ik === remoteB64) return null;
-        return starts.start(deviceId, key);
+        if (state && state.cks !== null && state.peer_ik === key) return null;
+        return starts.start(deviceId, fromBase64(key));
       });
-      // A start that fails here is made again by `encrypt`, which reports it.
-      const prepared = keys.catch(() => null);
+      // A start that cannot be asked for here (a key that is not base64, a failed read) is made by `encrypt`, which reports why.
+      const prepared = start.catch(() => null);
       if (this.prepared.size >= MAX_PREPARED_STARTS) this.prepared.delete(this.prepared.keys().next().value!);
-      this.prepared.set(deviceKey, { remoteB64, keys: prepared });
+      this.prepared.set(deviceKey, { remoteB64: key, start: prepared });
     }
   }
 
@@ -408,9 +411,13 @@ export class DoubleRatchetService {
     return this.locks.run(deviceKey, task);
   }
 
-  /** A new session with one remote device, from the keys of a start made ahead when there are some. */
-  private async initAlice(remoteDeviceId: string, remoteKey: Uint8Array, ahead: StartedKeys | null): Promise<SessionState> {
-    const keys = ahead ?? (await this.starts?.start(remoteDeviceId, remoteKey)) ?? (await this.startHere(remoteDeviceId, remoteKey));
+  /** A new session with one remote device, from a start asked of the worker (ahead, or now) where there is one. */
+  private async initAlice(remoteDeviceId: string, remoteKey: Uint8Array, ahead: Promise<PendingStart | null> | null): Promise<SessionState> {
+    const starts = this.starts;
+    const start = ahead ? await ahead : (starts?.start(remoteDeviceId, remoteKey) ?? null);
+    // While the worker's threads are still coming up, a start that no job holds yet is made here.
+    const fromWorker = start && !(starts!.cold && start.claim()) ? await start.keys : null;
+    const keys = fromWorker ?? (await this.startHere(remoteDeviceId, remoteKey));
     const ek = toBase64(keys.ephemeralPublic);
     const remote = toBase64(remoteKey);
     return {

@@ -17,23 +17,45 @@ export interface StartedKeys {
 
 /** Starts one job of a worker takes at most, so its answers come back while the next are made. */
 const MAX_JOB = 32;
+/**
+ * While no thread has answered yet (they are still coming up), the first this
+ * many starts waiting are left to the calling task, which takes them back
+ * (see `PendingStart.claim`): a small group never waits for threads to start.
+ */
+const COLD_RESERVE = 32;
+
+/** A start asked of the worker. */
+export interface PendingStart {
+  /** Its keys, or null when the worker did not make it (a refused key, a failed job). */
+  readonly keys: Promise<StartedKeys | null>;
+  /** Takes the start back when no job holds it yet (its keys are then null); false when one does. */
+  claim(): boolean;
+}
 
 interface Waiting {
   readonly deviceId: string;
   readonly key: Uint8Array;
   readonly resolve: (keys: StartedKeys | null) => void;
+  /** Given to a job, or taken back. */
+  done: boolean;
 }
+
+const NONE: PendingStart = { keys: Promise.resolve(null), claim: () => false };
+
+/** Workers whose threads for session starts have answered: they are up, for every account's starts. */
+const warmWorkers = new WeakSet<CryptoWorker>();
 
 /**
  * Session starts on the worker's threads, for the many of a first message to
  * a big group: the starts asked for while the threads are busy go together
- * in the next job, with at most one job per thread in flight. Each start
- * gives its keys, or null where the worker did not make it (a refused key, a
- * failed job): the caller then starts that session itself, which reports what
- * is wrong with it. After a job failed, no more are sent.
+ * in the next job, with at most one job per thread in flight, and the first
+ * asked go first. Until a thread has answered, jobs take the last starts
+ * waiting and leave the first to the caller, which makes them itself in the
+ * meantime. The caller also makes every start the worker did not: it then
+ * learns what is wrong with it. After a job failed, no more are sent.
  */
 export class SessionStarts {
-  private readonly queue: Waiting[] = [];
+  private queue: Waiting[] = [];
   private readonly threads: number;
   private running = 0;
   private dispatching = false;
@@ -47,32 +69,54 @@ export class SessionStarts {
     this.threads = Math.max(1, worker.sessionThreads ?? 1);
   }
 
-  /** The keys of a new session with one remote device, or null when it is to be started on the calling task. */
-  start(remoteDeviceId: string, remoteKey: Uint8Array): Promise<StartedKeys | null> {
-    if (this.broken) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      this.queue.push({ deviceId: remoteDeviceId, key: remoteKey, resolve });
-      if (!this.dispatching) {
-        this.dispatching = true;
-        // The starts asked for in this turn go out together.
-        queueMicrotask(() => {
-          this.dispatching = false;
-          this.dispatch();
-        });
-      }
+  /** True until a thread has answered: a start the caller can take back is better made by the caller then. */
+  get cold(): boolean {
+    return !warmWorkers.has(this.worker);
+  }
+
+  /** Asks for the keys of a new session with one remote device. */
+  start(remoteDeviceId: string, remoteKey: Uint8Array): PendingStart {
+    if (this.broken) return NONE;
+    let resolve!: (keys: StartedKeys | null) => void;
+    const keys = new Promise<StartedKeys | null>((r) => {
+      resolve = r;
     });
+    const waiting: Waiting = { deviceId: remoteDeviceId, key: remoteKey, resolve, done: false };
+    this.queue.push(waiting);
+    if (!this.dispatching) {
+      this.dispatching = true;
+      // The starts asked for in this turn go out together.
+      queueMicrotask(() => {
+        this.dispatching = false;
+        this.dispatch();
+      });
+    }
+    return {
+      keys,
+      claim: () => {
+        if (waiting.done) return false;
+        waiting.done = true;
+        resolve(null);
+        return true;
+      },
+    };
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0 && this.running < this.threads) {
+    this.queue = this.queue.filter((w) => !w.done);
+    const warm = !this.cold;
+    while (this.running < this.threads) {
       const free = this.threads - this.running;
-      const take = Math.min(MAX_JOB, Math.ceil(this.queue.length / free));
-      this.runJob(this.queue.splice(0, take));
+      const available = warm ? this.queue.length : this.queue.length - COLD_RESERVE;
+      if (available <= 0) return;
+      const take = Math.min(MAX_JOB, Math.ceil(available / free));
+      this.runJob(warm ? this.queue.splice(0, take) : this.queue.splice(this.queue.length - take, take));
     }
   }
 
   private runJob(batch: Waiting[]): void {
     this.running++;
+    for (const w of batch) w.done = true;
     const job = {
       kind: 'session-starts' as const,
       identity: this.identityKey.secretKey,
@@ -84,23 +128,29 @@ export class SessionStarts {
     this.worker.run(job).then(
       (answer) => {
         this.running--;
-        this.dispatch();
         if (answer.length !== batch.length * SESSION_START_STRIDE) {
-          this.broken = true;
-          for (const w of batch) w.resolve(null);
+          this.fail(batch);
           return;
         }
+        warmWorkers.add(this.worker);
+        this.dispatch();
         for (let i = 0; i < batch.length; i++) batch[i].resolve(keysAt(answer, i * SESSION_START_STRIDE));
       },
       () => {
         this.running--;
-        this.broken = true;
-        for (const w of [...batch, ...this.queue.splice(0)]) w.resolve(null);
+        this.fail(batch);
       },
     );
   }
-}
 
+  private fail(batch: Waiting[]): void {
+    this.broken = true;
+    for (const w of [...batch, ...this.queue.splice(0)]) {
+      w.done = true;
+      w.resolve(null);
+    }
+  }
+}
 function keysAt(answer: Uint8Array, at: number): StartedKeys | null {
   if (answer[at] !== 0) return null;
   const key = (k: number) => answer.subarray(at + 1 + 32 * k, at + 33 + 32 * k);
