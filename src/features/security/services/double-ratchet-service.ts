@@ -222,15 +222,14 @@ export class DoubleRatchetService {
       const starting = !state || state.cks === null;
       const prepared = this.prepared.get(deviceKey);
       if (prepared) this.prepared.delete(deviceKey);
-      const ahead = prepared?.remoteB64 === remoteB64 ? prepared.start : null;
+      const ahead = starting && prepared?.remoteB64 === remoteB64 ? prepared.start : null;
+      // A start made ahead that this envelope does not take is dropped, and not even made where no job holds it yet.
+      if (prepared && !ahead) void prepared.start.then((start) => start?.claim());
       if (!state || state.cks === null) {
         state = await this.initAlice(remoteDeviceId, remoteKey, ahead);
         sessions[state.id] = state;
         active = state.id;
         pruneSessions(sessions, state.id);
-      } else if (prepared) {
-        // A start made ahead that this envelope did not need: dropped, or never made where no job holds it yet.
-        void prepared.start.then((start) => start?.claim());
       }
 
       const [nextChain, messageKey] = kdfCk(fromBase64(state.cks!));
