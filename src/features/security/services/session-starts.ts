@@ -11,6 +11,7 @@ export interface StartedKeys {
   readonly rootKey: Uint8Array;
   /** The first sending chain key. */
   readonly sendingChain: Uint8Array;
+  /** The first ratchet key pair of this side. */
   readonly ratchetSecret: Uint8Array;
   readonly ratchetPublic: Uint8Array;
 }
