@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CryptoJob } from '../../../core/platform/crypto-worker';
+import { JOB_PATIENCE_MS } from './session-starts';
 import { countingWorker, farTargets, makeDevice, open, send, target } from './testing/ratchet-devices';
 
 describe('session starts when the worker fails', () => {
@@ -22,5 +23,32 @@ describe('session starts when the worker fails', () => {
       expect(await open(dave, alice, await send(alice, dave, 'later')), name).toBe('later');
       expect(failing.asked, name).toBe(asked);
     }
+  });
+});
+
+describe('session starts when the worker never answers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('are made on the calling task once the job has waited too long, and the message opens', async () => {
+    const silent = countingWorker(1, () => new Promise<Uint8Array>(() => {}));
+    const alice = await makeDevice('alice', silent);
+    const bob = await makeDevice('bob');
+    const far = await farTargets(32);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The worker takes the last starts asked for while it is cold: Bob's among them.
+    alice.ratchet.prepareStarts([...far, target(bob)]);
+    const first = send(alice, bob, 'hello');
+    await vi.waitFor(() => expect(silent.asked).toBeGreaterThan(0));
+    let done = false;
+    void first.then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(JOB_PATIENCE_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(await open(bob, alice, await first)).toBe('hello');
   });
 });

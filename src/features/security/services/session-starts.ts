@@ -24,6 +24,12 @@ const MAX_JOB = 32;
  * (see `PendingStart.claim`): a small group never waits for threads to start.
  */
 const COLD_RESERVE = 32;
+/**
+ * A job not answered in this long is given up and its starts are made by the
+ * caller: a thread that hangs without reporting an error must not hold a
+ * message back.
+ */
+export const JOB_PATIENCE_MS = 15_000;
 
 /** A start asked of the worker. */
 export interface PendingStart {
@@ -126,9 +132,20 @@ export class SessionStarts {
       rootLabel: ROOT_STEP_LABEL,
       remotes: batch.map(({ deviceId, key }) => ({ deviceId, key })),
     };
+    let settled = false;
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(patience);
+      this.running--;
+      return true;
+    };
+    const patience = setTimeout(() => {
+      if (settle()) this.fail(batch);
+    }, JOB_PATIENCE_MS);
     this.worker.run(job).then(
       (answer) => {
-        this.running--;
+        if (!settle()) return;
         if (answer.length !== batch.length * SESSION_START_STRIDE) {
           this.fail(batch);
           return;
@@ -138,8 +155,7 @@ export class SessionStarts {
         for (let i = 0; i < batch.length; i++) batch[i].resolve(keysAt(answer, i * SESSION_START_STRIDE));
       },
       () => {
-        this.running--;
-        this.fail(batch);
+        if (settle()) this.fail(batch);
       },
     );
   }
