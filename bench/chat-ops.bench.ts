@@ -16,6 +16,7 @@ import { StoredRatchetSessions } from '../src/features/security/services/ratchet
 import { MemoryRatchetRecords } from '../src/features/security/services/testing/memory-ratchet-records';
 import { report } from './report';
 import { linkStubs } from './support/link-stubs';
+import { platformWorker } from './support/platform-worker';
 
 /**
  * Catch-up of 1,000, 10,000 and 100,000 messages between two own devices,
@@ -106,6 +107,7 @@ function engine(dev: Dev, wire: Wire, directory: Directory, snapshot = ChatSnaps
     store: new StoredRatchetSessions(new MemoryRatchetRecords()),
     deviceId: dev.identity.deviceId,
     identityKey: dev.identity.encryptionPair,
+    worker: platformWorker,
   });
   return new ChatService<PublicDevice>({
     userId: dev.userId,

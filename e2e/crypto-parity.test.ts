@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { argon2Derive } from '../src/core/crypto/argon2';
-import { toBase64, toHex, utf8 } from '../src/core/crypto/bytes';
+import { fromBase64, fromUtf8, toBase64, toHex, utf8 } from '../src/core/crypto/bytes';
 import { DeviceIdentity } from '../src/core/crypto/device-identity';
+import { MasterKey } from '../src/core/crypto/master-key';
+import { DoubleRatchetService, type RatchetEnvelope } from '../src/features/security/services/double-ratchet-service';
+import { type JsonObject, StoredRatchetSessions } from '../src/features/security/services/ratchet-store';
+import { MemoryRatchetRecords } from '../src/features/security/services/testing/memory-ratchet-records';
 import { type Stage, startStage } from './support/browser';
 import { bundle, injectModule } from './support/bundle';
 
@@ -93,5 +97,75 @@ describe('device identity in Chromium', () => {
     expect(result.tampered).toBe('AuthenticationError');
     // Only Argon2id goes to the worker: Web Crypto seals large payloads off the page's thread itself.
     expect(result.jobs).toBe(1);
+  });
+  it('starts double-ratchet sessions on Web Workers that open in Node, and the replies open in the page', async () => {
+    // Forty devices: while the workers come up the page makes the first starts itself; then five more, all on the workers.
+    const bobs = await Promise.all(
+      Array.from({ length: 45 }, async (_, i) => {
+        const identity = await DeviceIdentity.create(`web_b${i}`, MasterKey.generate().privateKey, `b${i}`);
+        const ratchet = new DoubleRatchetService({
+          store: new StoredRatchetSessions(new MemoryRatchetRecords()),
+          deviceId: identity.deviceId,
+          identityKey: identity.encryptionPair,
+        });
+        return { userId: `b${i}`, identity, ratchet, target: { userId: `b${i}`, deviceId: identity.deviceId, key: toBase64(identity.encryptionPair.publicKey) } };
+      }),
+    );
+    const { page } = await stage.device();
+    await page.goto(stage.relay.baseUrl);
+    await injectModule(page, 'e2e/support/stores-page-entry.ts', 'QvStores');
+    const workerScript = await bundle('src/core/platform/browser/crypto-worker.worker.ts');
+    const sent = await page.evaluate(
+      async ({ script, master, groups }) => {
+        const S = (globalThis as any).QvStores;
+        const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+        const worker = new S.BrowserCryptoWorker(() => new Worker(url));
+        const alice = await S.DeviceIdentity.create('web_alice', master, 'alice');
+        const ratchet = new S.DoubleRatchetService({
+          store: new S.StoredRatchetSessions(new S.MemoryRatchetRecords()),
+          deviceId: alice.deviceId,
+          identityKey: alice.encryptionPair,
+          worker,
+        });
+        (globalThis as any).qvRatchet = ratchet;
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const rounds = [];
+        for (const targets of groups as { userId: string; deviceId: string; key: string }[][]) {
+          const before = worker.jobsRun;
+          ratchet.prepareStarts(targets);
+          const envelopes = await Promise.all(
+            targets.map((t) => ratchet.encrypt(t.deviceId, bytes(t.key), t.userId, new TextEncoder().encode(`hello ${t.userId}`))),
+          );
+          rounds.push({ envelopes, jobs: worker.jobsRun - before });
+        }
+        return { rounds, aliceKey: await alice.encryptionPublicKey(), aliceDevice: alice.deviceId };
+      },
+      { script: workerScript, master: inputs.masterPrivateKey, groups: [bobs.slice(0, 40).map((b) => b.target), bobs.slice(40).map((b) => b.target)] },
+    );
+    const [cold, warm] = sent.rounds;
+    expect(cold.jobs).toBeGreaterThan(0);
+    expect(warm.jobs).toBeGreaterThan(0);
+    const aliceKey = fromBase64(sent.aliceKey);
+    const firsts = [...cold.envelopes, ...warm.envelopes] as RatchetEnvelope[];
+    const replies: JsonObject[] = [];
+    for (const [i, bob] of bobs.entries()) {
+      const opened = await bob.ratchet.decrypt(firsts[i] as unknown as JsonObject, aliceKey, 'alice');
+      expect(opened && fromUtf8(opened)).toBe(`hello ${bob.userId}`);
+      replies.push({ ...(await bob.ratchet.encrypt(sent.aliceDevice, aliceKey, 'alice', utf8(`reply ${bob.userId}`))) });
+    }
+    const opened = await page.evaluate(
+      async ({ replies, senders }) => {
+        const ratchet = (globalThis as any).qvRatchet;
+        const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        return Promise.all(
+          replies.map(async (reply, i) => {
+            const text = await ratchet.decrypt(reply, bytes(senders[i].key), senders[i].userId);
+            return text === null ? null : new TextDecoder().decode(text);
+          }),
+        );
+      },
+      { replies, senders: bobs.map((b) => b.target) },
+    );
+    expect(opened).toEqual(bobs.map((b) => `reply ${b.userId}`));
   });
 });

@@ -12,6 +12,7 @@ import { DoubleRatchetService } from '../../src/features/security/services/doubl
 import { StoredRatchetSessions } from '../../src/features/security/services/ratchet-store';
 import { MemoryRatchetRecords } from '../../src/features/security/services/testing/memory-ratchet-records';
 import { linkStubs } from './link-stubs';
+import { platformWorker } from './platform-worker';
 
 export interface Dev {
   userId: string;
@@ -76,6 +77,7 @@ export function engine(dev: Dev, wire: Wire, directory: Directory, snapshot = Ch
     store: new StoredRatchetSessions(new MemoryRatchetRecords()),
     deviceId: dev.identity.deviceId,
     identityKey: dev.identity.encryptionPair,
+    worker: platformWorker,
   });
   return new ChatService<PublicDevice>({
     userId: dev.userId,

@@ -1,11 +1,12 @@
 /**
  * The background worker of the cryptographic building blocks: Argon2id leaves
- * the event loop for it (AES-GCM needs none: see `AesGcmCipher`). The
- * browser runs jobs on a Web Worker, Node on `worker_threads`; start-up and
- * the test harnesses install one with `installCryptoWorker`
+ * the event loop for it (AES-GCM needs none: see `AesGcmCipher`), and so do
+ * the session starts of a message to many devices at once. The browser runs
+ * jobs on Web Workers, Node on `worker_threads`; start-up and the test
+ * harnesses install one with `installCryptoWorker`
  * (src/core/crypto/background.ts).
  */
-export interface CryptoJob {
+export interface Argon2idJob {
   readonly kind: 'argon2id';
   readonly password: Uint8Array;
   readonly salt: Uint8Array;
@@ -16,6 +17,27 @@ export interface CryptoJob {
   readonly length: number;
 }
 
+/**
+ * Double-ratchet sessions started by this device with each of `remotes`,
+ * with Web Crypto: the answer holds, per remote device in order, a status
+ * byte and the start's keys (see src/core/crypto/session-start-job.mjs).
+ * The job carries this device's private X25519 key: only ever to a worker of
+ * this app, never into a log.
+ */
+export interface SessionStartsJob {
+  readonly kind: 'session-starts';
+  /** This device's 32-byte X25519 private key. */
+  readonly identity: Uint8Array;
+  /** This device's id. */
+  readonly initiator: string;
+  /** The labels of the session start and of a root step. */
+  readonly startLabel: string;
+  readonly rootLabel: string;
+  readonly remotes: readonly { readonly deviceId: string; readonly key: Uint8Array }[];
+}
+
+export type CryptoJob = Argon2idJob | SessionStartsJob;
+
 export interface CryptoWorker {
   /**
    * Runs one job off the calling task. A failure of the job rejects with an
@@ -24,6 +46,12 @@ export interface CryptoWorker {
   run(job: CryptoJob): Promise<Uint8Array>;
   /** Jobs this worker has taken so far. */
   readonly jobsRun: number;
+  /**
+   * How many jobs of session starts run side by side to advantage, each on a
+   * thread of its own (kept for the next ones); none where jobs run on the
+   * calling task.
+   */
+  readonly sessionThreads?: number;
   /** Ends idle workers; later jobs start new ones. */
   dispose(): void;
 }

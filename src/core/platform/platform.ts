@@ -38,7 +38,7 @@ export interface Platform {
   readonly webRtc: WebRtcPlatform;
   /** HTTP requests (the relay's HTTPS API), in the shape of fetch. */
   readonly fetch: FetchFunction;
-  /** The background worker of Argon2id jobs; start-up installs it with `installCryptoWorker`. */
+  /** The background worker of Argon2id jobs and session starts; start-up installs it with `installCryptoWorker`. */
   readonly cryptoWorker: CryptoWorker;
   /** Photo re-encoding, GIF previews and 16-bit PNG narrowing on background workers; start-up installs it with `installImageFacility`. */
   readonly images: ImageFacility;

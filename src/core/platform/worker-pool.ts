@@ -1,5 +1,14 @@
 import type { CryptoJob } from './crypto-worker';
 
+/**
+ * Threads for session starts on a machine of `cores` logical cores: one core
+ * stays with the calling thread, and beyond four the threads only wait on
+ * each other (Web Crypto's own pool is shared by all of them).
+ */
+export function sessionThreadsFor(cores: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores) - 1));
+}
+
 /** The few operations the pool needs of a Web Worker or a worker thread. */
 export interface WorkerHandle<R = Uint8Array> {
   post(message: unknown, transfer: ArrayBuffer[]): void;

@@ -1,9 +1,14 @@
 import type { CryptoJob, CryptoWorker } from '../crypto-worker';
-import { WorkerPool } from '../worker-pool';
+import { sessionThreadsFor, WorkerPool } from '../worker-pool';
 import { webWorkerHandle } from './web-worker-handle';
 
-/** Background jobs on Web Workers (module workers bundled by Vite). */
+/**
+ * Background jobs on Web Workers (module workers bundled by Vite). Session
+ * starts have workers of their own, all kept between their bursts.
+ */
 export class BrowserCryptoWorker implements CryptoWorker {
+  readonly sessionThreads = sessionThreadsFor(globalThis.navigator?.hardwareConcurrency ?? 2);
+
   /** `createWorker` replaces the bundled worker script (tests load their own build of it). */
   constructor(
     private readonly createWorker: () => Worker = () =>
@@ -14,15 +19,21 @@ export class BrowserCryptoWorker implements CryptoWorker {
     spawn: () => webWorkerHandle<Uint8Array>(this.createWorker()),
   });
 
+  private readonly sessionPool = new WorkerPool({
+    spawn: () => webWorkerHandle<Uint8Array>(this.createWorker()),
+    maxIdle: this.sessionThreads,
+  });
+
   get jobsRun(): number {
-    return this.pool.jobsRun;
+    return this.pool.jobsRun + this.sessionPool.jobsRun;
   }
 
   run(job: CryptoJob): Promise<Uint8Array> {
-    return this.pool.run(job);
+    return (job.kind === 'session-starts' ? this.sessionPool : this.pool).run(job);
   }
 
   dispose(): void {
     this.pool.dispose();
+    this.sessionPool.dispose();
   }
 }

@@ -201,7 +201,12 @@ export const defaultChatAccountFactory: ChatAccountFactory<RealAccountParts> = {
   },
 
   messageCipher: (ctx, identity, sessions) => {
-    const ratchet = new DoubleRatchetService({ store: sessions, deviceId: identity.deviceId, identityKey: identity.encryptionPair });
+    const ratchet = new DoubleRatchetService({
+      store: sessions,
+      deviceId: identity.deviceId,
+      identityKey: identity.encryptionPair,
+      worker: ctx.platform.cryptoWorker,
+    });
     return new MessageCipher(ctx.userId, identity, ratchet);
   },
 

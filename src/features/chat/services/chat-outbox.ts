@@ -283,14 +283,18 @@ export class ChatOutbox<D extends ChatDevice> {
     // platform's cipher works on them while the next ones are prepared; each
     // still goes out in the order of the targets.
     const ahead: Making<D>[] = [];
+    // A device whose channel took the frame a moment ago is not sent it again by the retry timer.
+    const serves = (key: string) => !(filter && !filter.has(key)) && !(backOff && trackingId !== undefined && this.takenLately(trackingId, key));
+    // The sessions these envelopes need are started ahead, many at once, off this thread where the platform can.
+    if (targets.length > 1 && this.host.cipher.prepareSessions) {
+      this.host.cipher.prepareSessions(targets.filter((t) => serves(deviceKey(t.userId, t.device.deviceId))));
+    }
     let next = 0;
     const makeAhead = () => {
       while (ahead.length < ENVELOPES_AHEAD && next < targets.length) {
         const t = targets[next++];
         const key = deviceKey(t.userId, t.device.deviceId);
-        if (filter && !filter.has(key)) continue;
-        // A device whose channel took the frame a moment ago is not sent it again by the retry timer.
-        if (backOff && trackingId !== undefined && this.takenLately(trackingId, key)) continue;
+        if (!serves(key)) continue;
         const made = this.envelopeFor(t, key, body, bodyText, trackingId);
         // A failure is met in turn below; one further ahead is then left to the next pass.
         made.catch(() => {});

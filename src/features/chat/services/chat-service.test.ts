@@ -100,6 +100,11 @@ class FakeCipher {
   /** Device keys whose envelopes cannot be made, and every envelope made, by device key. */
   readonly failing = new Set<string>();
   readonly made: string[] = [];
+  /** Per broadcast, the device keys whose sessions were asked to be started ahead. */
+  readonly prepared: string[][] = [];
+  prepareSessions(targets: readonly { userId: string; device: ChatDevice }[]): void {
+    this.prepared.push(targets.map((t) => `${t.userId}|${t.device.deviceId}`));
+  }
   async encrypt(userId: string, device: ChatDevice, payload: JsonMap): Promise<JsonMap> {
     const to = `${userId}|${device.deviceId}`;
     if (this.failing.has(to)) throw new Error('bad device key');
@@ -263,12 +268,13 @@ describe('sending', () => {
   });
 
   it('waits for every device: after two of three answer, the next flush serves only the third', async () => {
-    const { service, transport, keys, receive } = world();
+    const { service, transport, keys, cipher, receive } = world();
     keys.devices.set(BOB, ['b1', 'b2']);
     keys.devices.set(ME, [MY_DEVICE, 'a2']);
     for (const key of ['bob|b1', 'bob|b2', 'alice|a2']) transport.open.add(key);
     const id = (await service.send(BOB, 'hi')) as string;
     expect(service.awaitingFor(id)).toEqual(new Set(['bob|b1', 'bob|b2', 'alice|a2']));
+    expect(cipher.prepared.at(-1)).toEqual(['bob|b1', 'bob|b2', 'alice|a2']);
 
     await receive('message_ack', { id }, { user: ME, device: 'a2' }, true);
     await receive('message_ack', { id }, { user: BOB, device: 'b1' }, true);
@@ -277,6 +283,8 @@ describe('sending', () => {
     transport.sent.length = 0;
     await service.flushOutbox();
     expect(transport.sent.map((s) => `${s.type} ${s.targetId}|${s.targetDeviceId}`)).toEqual(['message bob|b2']);
+    // Sessions are started ahead only for the devices a pass serves.
+    expect(cipher.prepared.at(-1)).toEqual(['bob|b2']);
   });
 
   it('marks the message failed and warns when the recipient’s account key changed; retry after trusting sends it', async () => {

@@ -33,6 +33,8 @@ export interface ChatCipher<D extends ChatDevice> {
   resetSession(userId: string, deviceId: string): Promise<void>;
   /** Starts the key work of static envelopes to and from a device, for frames about to be sealed and opened. */
   prepare?(userId: string, device: D): void;
+  /** Starts ahead the sessions that the forward-secret envelopes about to be made for these devices will need. */
+  prepareSessions?(targets: readonly { userId: string; device: D }[]): void;
 }
 
 /** The peer transport as the chat service uses it. */

@@ -232,6 +232,19 @@ export class MessageCipher {
     for (const context of missing) this.keepPairKey(device.encryptionKey, context, shared.then((secret) => this.pairKeyOf(secret, context))).catch(() => {});
   }
 
+  /**
+   * Starts ahead the double-ratchet sessions that forward-secret envelopes
+   * to these devices, about to be made, will need (see
+   * `DoubleRatchetService.prepareStarts`).
+   */
+  prepareSessions(targets: readonly { userId: string; device: PublicDevice }[]): void {
+    const devices: { userId: string; deviceId: string; key: string }[] = [];
+    for (const { userId, device } of targets) {
+      if (device.protocol >= 2) devices.push({ userId, deviceId: device.deviceId, key: device.encryptionKey });
+    }
+    this.ratchet.prepareStarts(devices);
+  }
+
   /** The payload of an envelope from `device` of `senderId`, or null for anything that does not open. */
   async decrypt(senderId: string, device: PublicDevice, envelope: unknown): Promise<JsonObject | null> {
     if (!isObject(envelope)) return null;

@@ -7,7 +7,9 @@ import { hmacSha256EachSync } from '../../../core/crypto/hmac';
 import { RATCHET_AAD_LABEL, ROOT_STEP_LABEL, SESSION_START_LABEL } from '../../../core/crypto/labels';
 import { randomBytes } from '../../../core/crypto/random';
 import { X25519KeyPair, x25519 } from '../../../core/crypto/x25519';
+import type { CryptoWorker } from '../../../core/platform/crypto-worker';
 import type { JsonObject, StoredRatchetSessions } from './ratchet-store';
+import { type PendingStart, SessionStarts, type StartedKeys } from './session-starts';
 
 /** At most this many message keys are derived ahead in one step (a gap of exactly this many is accepted). */
 export const MAX_SKIP = 1000;
@@ -15,6 +17,8 @@ export const MAX_SKIP = 1000;
 export const MAX_SKIPPED_KEYS = 2000;
 /** Sessions kept per remote device once a new one is added; the active one is never dropped. */
 export const MAX_SESSIONS = 3;
+/** Session starts made ahead (see `prepareStarts`) kept at most; the oldest go first. */
+const MAX_PREPARED_STARTS = 4096;
 /**
  * Message keys one remote device may make this device derive, per minute,
  * for envelopes that then do not open; beyond it, such a device's envelopes
@@ -106,6 +110,13 @@ export interface DoubleRatchetOptions {
   identityKey: X25519KeyPair;
   /** Bounds the key derivation that failing envelopes of one remote device cost. */
   skipBudget?: SkipBudget;
+  /**
+   * The platform's background worker: where it has threads for them, the
+   * sessions this device starts are computed there (many at once for a
+   * first message to a big group); otherwise, and for any start the worker
+   * did not make, on the calling task.
+   */
+  worker?: CryptoWorker;
 }
 
 const ZERO_SALT = new Uint8Array(32);
@@ -177,12 +188,18 @@ export class DoubleRatchetService {
   private readonly skipBudget: SkipBudget;
   /** Per device key, the session of the held record last found sound (see `readHeldSession`). */
   private readonly held = new Map<string, SessionState>();
+  /** Session starts on the worker's threads, when it has some. */
+  private readonly starts: SessionStarts | null;
+  /** Per device key, a start made ahead by `prepareStarts` for the remote key it was made with, oldest first. */
+  private readonly prepared = new Map<string, { remoteB64: string; start: Promise<PendingStart | null> }>();
 
   constructor(options: DoubleRatchetOptions) {
     this.store = options.store;
     this.deviceId = options.deviceId;
     this.identityKey = options.identityKey;
     this.skipBudget = options.skipBudget ?? new SkipBudget();
+    const worker = options.worker;
+    this.starts = worker?.sessionThreads ? new SessionStarts(worker, options.identityKey, options.deviceId) : null;
   }
 
   /** Seals `plaintext` for one remote device in its active session, starting one when there is none. */
@@ -203,8 +220,13 @@ export class DoubleRatchetService {
         state = null;
       }
       const starting = !state || state.cks === null;
+      const prepared = this.prepared.get(deviceKey);
+      if (prepared) this.prepared.delete(deviceKey);
+      const ahead = starting && prepared?.remoteB64 === remoteB64 ? prepared.start : null;
+      // A start made ahead that this envelope does not take is dropped, and not even made where no job holds it yet.
+      if (prepared && !ahead) void prepared.start.then((start) => start?.claim());
       if (!state || state.cks === null) {
-        state = await this.initAlice(remoteDeviceId, remoteKey);
+        state = await this.initAlice(remoteDeviceId, remoteKey, ahead);
         sessions[state.id] = state;
         active = state.id;
         pruneSessions(sessions, state.id);
@@ -239,6 +261,35 @@ export class DoubleRatchetService {
       this.held.set(deviceKey, stepped);
       return envelope;
     });
+  }
+
+  /**
+   * Starts ahead, on the worker's threads, the sessions that envelopes about
+   * to be made for these devices will need: those with no sending session
+   * under their current key. `encrypt` takes each such start once, where it
+   * still has to start a session; one it never takes is dropped among the
+   * oldest. `key` is the device's X25519 key in base64. Without a worker with
+   * threads this does nothing.
+   */
+  prepareStarts(devices: readonly { userId: string; deviceId: string; key: string }[]): void {
+    const starts = this.starts;
+    if (!starts) return;
+    for (const { userId, deviceId, key } of devices) {
+      const deviceKey = deviceKeyOf(userId, deviceId);
+      if (this.prepared.has(deviceKey)) continue;
+      const held = this.held.get(deviceKey);
+      if (held && held.cks !== null && held.peer_ik === key) continue;
+      const start = this.store.peek(deviceKey).then((stored) => {
+        const active = stored && typeof stored.active === 'string' && isObject(stored.sessions) ? stored.sessions[stored.active] : undefined;
+        const state = active !== undefined ? this.readHeldSession(deviceKey, active) : null;
+        if (state && state.cks !== null && state.peer_ik === key) return null;
+        return starts.start(deviceId, fromBase64(key));
+      });
+      // A start that cannot be asked for here (a key that is not base64, a failed read) is made by `encrypt`, which reports why.
+      const prepared = start.catch(() => null);
+      if (this.prepared.size >= MAX_PREPARED_STARTS) this.prepared.delete(this.prepared.keys().next().value!);
+      this.prepared.set(deviceKey, { remoteB64: key, start: prepared });
+    }
   }
 
   /** Opens a version-2 envelope from `senderUserId`; null for anything that does not open, and then nothing changes. */
@@ -359,7 +410,37 @@ export class DoubleRatchetService {
     return this.locks.run(deviceKey, task);
   }
 
-  private async initAlice(remoteDeviceId: string, remoteKey: Uint8Array): Promise<SessionState> {
+  /** A new session with one remote device, from a start asked of the worker (ahead, or now) where there is one. */
+  private async initAlice(remoteDeviceId: string, remoteKey: Uint8Array, ahead: Promise<PendingStart | null> | null): Promise<SessionState> {
+    const starts = this.starts;
+    const start = ahead ? await ahead : (starts?.start(remoteDeviceId, remoteKey) ?? null);
+    // While the worker's threads are still coming up, a start that no job holds yet is made here.
+    const fromWorker = start && !(starts!.cold && start.claim()) ? await start.keys : null;
+    const keys = fromWorker ?? (await this.startHere(remoteDeviceId, remoteKey));
+    const ek = toBase64(keys.ephemeralPublic);
+    const remote = toBase64(remoteKey);
+    return {
+      id: ek,
+      role: 'alice',
+      initiator: this.deviceId,
+      ek_pub: ek,
+      rk: toBase64(keys.rootKey),
+      cks: toBase64(keys.sendingChain),
+      ckr: null,
+      dhs_priv: toBase64(keys.ratchetSecret),
+      dhs_pub: toBase64(keys.ratchetPublic),
+      dhr: remote,
+      ns: 0,
+      nr: 0,
+      pn: 0,
+      skipped: {},
+      acked: false,
+      peer_ik: remote,
+    };
+  }
+
+  /** The keys of a session start, computed on the calling task. */
+  private async startHere(remoteDeviceId: string, remoteKey: Uint8Array): Promise<StartedKeys> {
     // The first sending chain already turns the ratchet once, against the
     // remote device key, which stands in for the other side's first ratchet key.
     // The three agreements do not depend on each other: they run side by side.
@@ -372,26 +453,7 @@ export class DoubleRatchetService {
     ]);
     const sk = await sessionStart(dh1, dh2, this.deviceId, remoteDeviceId);
     const [rk, cks] = await kdfRk(sk, dh3);
-    const ek = toBase64(ephemeral.publicKey);
-    const remote = toBase64(remoteKey);
-    return {
-      id: ek,
-      role: 'alice',
-      initiator: this.deviceId,
-      ek_pub: ek,
-      rk: toBase64(rk),
-      cks: toBase64(cks),
-      ckr: null,
-      dhs_priv: toBase64(ratchet.secretKey),
-      dhs_pub: toBase64(ratchet.publicKey),
-      dhr: remote,
-      ns: 0,
-      nr: 0,
-      pn: 0,
-      skipped: {},
-      acked: false,
-      peer_ik: remote,
-    };
+    return { ephemeralPublic: ephemeral.publicKey, rootKey: rk, sendingChain: cks, ratchetSecret: ratchet.secretKey, ratchetPublic: ratchet.publicKey };
   }
 
   private async initBob(sid: string, initiator: string, initiatorKey: Uint8Array, ekText: string): Promise<SessionState | null> {
