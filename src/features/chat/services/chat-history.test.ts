@@ -54,12 +54,12 @@ describe('encrypted chat history', () => {
       release = r;
     });
     const slow: AppFiles = Object.create(files);
-    slow.writeAtomic = async (path, bytes) => {
+    slow.writeAtomicFrom = async (path, pieces) => {
       const mine = first;
       first = false;
       if (mine) await gate;
       order.push(mine ? 'first' : 'second');
-      return files.writeAtomic(path, bytes);
+      return files.writeAtomicFrom(path, pieces);
     };
     const h = history({ files: slow });
     const saves = Promise.all([h.save(withMessages('one')), h.save(withMessages('two'))]);
