@@ -454,8 +454,10 @@ export class EncryptedChatHistory {
    * that what is listed shows before a big history is read.
    */
   async load(options: HistoryLoadOptions = {}): Promise<ChatSnapshot> {
-    // Decoded, opened and read in slices between turns of the event loop, like a save.
-    const slices = new Slices();
+    // Decoded, opened and read in slices between turns of the event loop, like a save. The
+    // slices are short: the messages made here survive, and a collection of the young
+    // generation full of them takes most of a frame on top of the slice it falls in.
+    const slices = new Slices(2);
     const file = await this.file();
     const files = this.options.location?.files;
     const prefCopy = this.options.preferences.get(this.dataKey);
@@ -476,7 +478,10 @@ export class EncryptedChatHistory {
     try {
       // The file holds the sealed text's bytes: base64, so anything but ASCII does not read.
       const sealed = fileBytes !== null ? await bytesOfBase64(fileBytes, slices) : fromBase64(prefText!);
-      const plain = await Aead.open(await this.key(), sealed);
+      const key = await this.key();
+      // Web Crypto takes a copy of the whole sealed history on the calling thread: a turn of its own.
+      await slices.turn();
+      const plain = await Aead.open(key, sealed);
       const split = options.listFirst === true ? await splitSnapshotText(plain, slices) : null;
       if (split) {
         parsed = split.rest;
@@ -575,6 +580,8 @@ export class EncryptedChatHistory {
       // Sealed whole: the text in one buffer, sized from the last save's.
       const plain = await snapshot.toJsonBytes(slices, this.lastSize * 1.0625);
       this.lastSize = plain.length;
+      // Web Crypto takes a copy of the whole text on the calling thread: a turn of its own.
+      await slices.turn();
       const body = await AesGcm256.encrypt(key, nonce, plain);
       plain.fill(0);
       for (let i = 0; i < body.length; i += SEALED_PIECE) {
