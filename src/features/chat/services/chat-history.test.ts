@@ -9,7 +9,7 @@ import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { MemoryFiles } from '../../../core/platform/testing/memory-files';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
-import { Base64Pieces, base64BytesOf, base64Pieces, ByteCollector, Utf8Pieces, Utf8Writer } from '../../../core/storage/sliced-bytes';
+import { Base64Pieces, ByteCollector, Utf8Pieces } from '../../../core/storage/sliced-bytes';
 import { ChatMessage } from '../models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from './chat-history';
 
@@ -327,33 +327,24 @@ describe('snapshot format', () => {
       text += fromUtf8(b64.end(bytes.subarray(at, at + 10)));
       expect(text).toBe(toBase64(bytes.subarray(0, at + 10)));
     }
-    // Pieces of base64 join into the whole text's.
-    const pieces = await base64Pieces(bytes, new Slices(0));
-    expect(pieces.join('')).toBe(toBase64(bytes));
-    expect(fromUtf8(await base64BytesOf([bytes.subarray(0, 12), bytes.subarray(12)], new Slices(0)))).toBe(toBase64(bytes));
-    await expect(base64BytesOf([bytes.subarray(0, 13), bytes.subarray(13)], new Slices(0))).rejects.toThrow(RangeError);
     // Every length of a last piece, and a start that is not even.
     for (const n of [0, 1, 2, 3, 4, 5]) {
       const out = new Uint8Array(9);
       const end = base64Into(bytes.subarray(0, n), out, 1);
       expect(fromUtf8(out.subarray(1, end))).toBe(toBase64(bytes.subarray(0, n)));
     }
-    expect(await base64Pieces(new Uint8Array(0), new Slices(0))).toEqual(['']);
-    // Text mostly beyond ASCII outgrows the first buffer, short texts and long ones alike.
+    // Text mostly beyond ASCII, short texts and long ones alike, in pieces of a buffer far
+    // smaller than one text and collected into one that grows. Compared as base64: a lone
+    // surrogate is written as U+FFFD, so the bytes, not the decoded text, must match.
     const wide = [`a${'😀'.repeat(200_000)}`, 'é', `\ud800x${'ü'.repeat(5)}`, ...Array.from({ length: 5_000 }, (_, i) => `€${i}😀`)];
-    const writer = new Utf8Writer();
-    for (const t of wide) writer.write(t);
-    // Compared as base64: a lone surrogate is written as U+FFFD, so the bytes, not the decoded text, must match.
-    expect(toBase64(writer.bytes())).toBe(toBase64(utf8(wide.join(''))));
-    // Written in pieces of a buffer far smaller than one text, likewise.
-    const pieces8 = new Utf8Pieces(1000);
+    const inPieces = new Utf8Pieces(1000);
     const joined = new ByteCollector();
     for (const t of wide) {
-      pieces8.write(t);
-      while (pieces8.full) joined.add(pieces8.take());
+      inPieces.write(t);
+      while (inPieces.full) joined.add(inPieces.take());
     }
-    do joined.add(pieces8.take());
-    while (!pieces8.empty);
+    do joined.add(inPieces.take());
+    while (!inPieces.empty);
     expect(toBase64(joined.bytes())).toBe(toBase64(utf8(wide.join(''))));
   });
 
