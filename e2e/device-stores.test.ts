@@ -87,6 +87,20 @@ describe('device stores in Chromium', () => {
       await files.writeAtomic(path, new TextEncoder().encode('one'));
       // Writes of one file at once take turns; each lands, and the last one called stays.
       await Promise.all(['x', 'y', 'z', 'two!'].map((t) => files.writeAtomic(path, new TextEncoder().encode(t))));
+      // Written from pieces handed over in one buffer used again; pieces that fail leave the file as it was.
+      const piecesPath = files.join(files.folder('support'), 'a', 'pieces.bin');
+      const buffer = new Uint8Array(4);
+      async function* pieces(fail: boolean) {
+        for (let i = 0; i < 3; i++) {
+          yield buffer.fill(i + 1).subarray(0, i + 2);
+          if (fail && i === 1) throw new Error('no more');
+        }
+      }
+      await files.writeAtomicFrom(piecesPath, pieces(false));
+      let piecesError = '';
+      await files.writeAtomicFrom(piecesPath, pieces(true)).catch((e: Error) => (piecesError = e.message));
+      const fromPieces = Array.from(await files.read(piecesPath));
+      await files.remove(piecesPath);
       const listed = await files.list(files.join(files.folder('support'), 'a'));
       const read = new TextDecoder().decode(await files.read(path));
       const range = Array.from(await files.readRange(path, 1, 2));
@@ -114,6 +128,8 @@ describe('device stores in Chromium', () => {
       await writer.write(new Uint8Array(10));
       await writer.abort();
       return {
+        fromPieces,
+        piecesError,
         listed,
         read,
         range,
@@ -127,6 +143,8 @@ describe('device stores in Chromium', () => {
         partialLeft: await files.exists('/temporary/quorvane/part.bin'),
       };
     });
+    expect(result.fromPieces).toEqual([1, 1, 2, 2, 2, 3, 3, 3, 3]);
+    expect(result.piecesError).toBe('no more');
     expect(result.listed).toEqual(['doc.json']);
     expect(result.read).toBe('two!');
     expect(result.range).toEqual([119, 111]);

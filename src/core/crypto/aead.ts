@@ -42,6 +42,20 @@ export interface AesGcmCipher {
    * A key made ready is kept only until its one use, or until newer ones push it out.
    */
   prepare(key: Uint8Array): void;
+  /**
+   * Sealing a payload given a piece at a time, for a cipher that computes on
+   * the calling thread (Web Crypto seals a whole payload at once, and has
+   * none): the output is the same ciphertext ‖ tag as `encrypt`'s.
+   */
+  sealer?(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array): PieceSealer;
+}
+
+/** One payload sealed a piece at a time (see `AesGcmCipher.sealer`). */
+export interface PieceSealer {
+  /** The ciphertext of the next piece of plaintext, in a buffer of its own. */
+  update(piece: Uint8Array): Bytes;
+  /** The ciphertext still held back, followed by the tag. */
+  final(): Bytes;
 }
 
 /** One payload of `Aead.openAll`: nonce ‖ ciphertext ‖ tag, its key (used again and again) and its associated data. */
@@ -172,6 +186,16 @@ export class AesGcm256 {
     if (cipherWithTag.length < TAG_LENGTH) throw new AuthenticationError();
     AesGcm256.checkKey(key);
     return cipher.decrypt(key, nonce, cipherWithTag, aad);
+  }
+
+  /**
+   * Sealing under `key` and `nonce` a piece at a time, when the cipher in use
+   * can (see `AesGcmCipher.sealer`); null when it seals a payload only whole.
+   */
+  static sealer(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array = EMPTY): PieceSealer | null {
+    if (nonce.length !== NONCE_LENGTH) throw new FormatError('invalid nonce');
+    AesGcm256.checkKey(key);
+    return cipher.sealer ? cipher.sealer(key, nonce, aad) : null;
   }
 
   /** See `AesGcmCipher.prepare`: a one-time key about to be used, made ready ahead. */

@@ -39,6 +39,14 @@ export interface AppFiles {
    * failure the ".tmp" file is removed and the old file is left as it was.
    */
   writeAtomic(path: string, bytes: Uint8Array, options?: FileWriteOptions): Promise<void>;
+  /**
+   * `writeAtomic` of the bytes of `pieces`, one after another, written as
+   * they come, so the whole content is never held at once. Each piece is
+   * done with once its write has completed (the next is asked for only
+   * then), so a writer may hand the same buffer over again. When `pieces`
+   * fails, the ".tmp" file is removed and the old file is left as it was.
+   */
+  writeAtomicFrom(path: string, pieces: AsyncIterable<Uint8Array>, options?: FileWriteOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; an absent file is not an error. */
   remove(path: string): Promise<void>;

@@ -74,10 +74,19 @@ export class OpfsFiles implements AppFiles {
   }
 
   writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
-    return this.turns.run(path, () => this.replaceFile(path, bytes));
+    return this.turns.run(path, () => this.replaceFile(path, (writable) => writable.write(bytes as Uint8Array<ArrayBuffer>)));
   }
 
-  private async replaceFile(path: string, bytes: Uint8Array): Promise<void> {
+  writeAtomicFrom(path: string, pieces: AsyncIterable<Uint8Array>): Promise<void> {
+    return this.turns.run(path, () =>
+      this.replaceFile(path, async (writable) => {
+        // The stream takes a copy of each piece written.
+        for await (const piece of pieces) await writable.write(piece as Uint8Array<ArrayBuffer>);
+      }),
+    );
+  }
+
+  private async replaceFile(path: string, write: (writable: FileSystemWritableFileStream) => Promise<void>): Promise<void> {
     const segments = parts(path);
     const name = segments.pop()!;
     const dir = await this.dirHandle(segments, true);
@@ -86,7 +95,7 @@ export class OpfsFiles implements AppFiles {
       const tmp = await dir!.getFileHandle(tmpName, { create: true });
       const writable = await tmp.createWritable({ keepExistingData: false });
       try {
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await write(writable);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => {});

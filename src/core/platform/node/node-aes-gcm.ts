@@ -19,6 +19,11 @@ function output(length: number): Bytes {
   return new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, length);
 }
 
+/** The bytes of a Buffer as a plain Uint8Array over the same memory. */
+function asBytes(b: Buffer): Bytes {
+  return new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.length);
+}
+
 /** Runs `pieces` of `data` through `step`, writing each result at the running offset of `out`. */
 async function feed(data: Uint8Array, out: Uint8Array, offset: number, step: (piece: Uint8Array) => Uint8Array): Promise<number> {
   let o = offset;
@@ -79,6 +84,22 @@ export const nodeAesGcm: AesGcmCipher = {
     o += last.length;
     out.set(cipher.getAuthTag(), o);
     return out;
+  },
+
+  sealer(key, nonce, aad) {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
+    if (aad.length > 0) cipher.setAAD(aad);
+    return {
+      update: (piece) => asBytes(cipher.update(piece)),
+      final: () => {
+        const last = cipher.final();
+        const tag = cipher.getAuthTag();
+        const out = new Uint8Array(last.length + tag.length);
+        out.set(last, 0);
+        out.set(tag, last.length);
+        return out;
+      },
+    };
   },
 
   async decryptAll(items: readonly SealedItem[]) {

@@ -46,6 +46,23 @@ describe('Node app folders', () => {
     expect(await files.read(path)).toEqual(new Uint8Array([1, 2, 3]));
   });
 
+  it('write atomically from pieces handed over in one buffer used again, and keep the old file when the pieces fail', async () => {
+    const path = files.join(files.folder('support'), 'pieces.bin');
+    const buffer = new Uint8Array(4);
+    async function* pieces(fail: boolean) {
+      for (let i = 0; i < 3; i++) {
+        yield buffer.fill(i + 1).subarray(0, i + 2);
+        if (fail && i === 1) throw new Error('no more');
+      }
+    }
+    await files.writeAtomicFrom(path, pieces(false), { private: true });
+    expect(await files.read(path)).toEqual(new Uint8Array([1, 1, 2, 2, 2, 3, 3, 3, 3]));
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    await expect(files.writeAtomicFrom(path, pieces(true), { private: true })).rejects.toThrow('no more');
+    expect(await files.read(path)).toEqual(new Uint8Array([1, 1, 2, 2, 2, 3, 3, 3, 3]));
+    expect(await readdir(join(dir, 'support'))).toEqual(['pieces.bin']);
+  });
+
   it('let writes of one path take turns, so each lands and the last one called stays', async () => {
     const path = files.join(dir, 'doc.json');
     const writes = Array.from({ length: 8 }, (_, i) => files.writeAtomic(path, new Uint8Array(64 * 1024).fill(i)));

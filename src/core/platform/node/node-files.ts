@@ -68,10 +68,25 @@ export class NodeFiles implements AppFiles {
   }
 
   writeAtomic(path: string, bytes: Uint8Array, options: FileWriteOptions = {}): Promise<void> {
-    return this.turns.run(path, () => this.replaceFile(path, bytes, options));
+    return this.turns.run(path, () => this.replaceFile(path, (handle) => handle.writeFile(bytes), options));
   }
 
-  private async replaceFile(path: string, bytes: Uint8Array, options: FileWriteOptions): Promise<void> {
+  writeAtomicFrom(path: string, pieces: AsyncIterable<Uint8Array>, options: FileWriteOptions = {}): Promise<void> {
+    return this.turns.run(path, () =>
+      this.replaceFile(
+        path,
+        async (handle) => {
+          for await (const piece of pieces) {
+            let offset = 0;
+            while (offset < piece.length) offset += (await handle.write(piece, offset, piece.length - offset)).bytesWritten;
+          }
+        },
+        options,
+      ),
+    );
+  }
+
+  private async replaceFile(path: string, write: (handle: FileHandle) => Promise<void>, options: FileWriteOptions): Promise<void> {
     const tmp = `${path}.tmp`;
     await mkdir(dirname(path), { recursive: true });
     // A leftover ".tmp" would keep its old mode; start from a new file.
@@ -79,7 +94,7 @@ export class NodeFiles implements AppFiles {
     try {
       const handle = await open(tmp, 'wx', options.private ? PRIVATE_MODE : PUBLIC_MODE);
       try {
-        await handle.writeFile(bytes);
+        await write(handle);
         await handle.sync();
       } finally {
         await handle.close();

@@ -56,6 +56,34 @@ describe('the Node AES-GCM cipher', () => {
   });
 });
 
+describe('sealing piece by piece', () => {
+  it('gives the ciphertext and tag of sealing at once, however the plaintext is cut', async () => {
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const aad = Uint8Array.of(7);
+    const plaintext = randomBytes(3_000);
+    const whole = await nodeAesGcm.encrypt(key, nonce, plaintext, aad);
+    for (const cuts of [[], [0, 0], [1, 15, 16, 17], [1_000, 2_999]]) {
+      const sealer = nodeAesGcm.sealer!(key, nonce, aad);
+      const parts: number[] = [];
+      let at = 0;
+      for (const end of [...cuts, plaintext.length]) {
+        parts.push(...sealer.update(plaintext.subarray(at, end)));
+        at = end;
+      }
+      parts.push(...sealer.final());
+      expect(toHex(Uint8Array.from(parts))).toBe(toHex(whole));
+    }
+    const previous = installAesGcm(nodeAesGcm);
+    try {
+      expect(AesGcm256.sealer(key, nonce)).not.toBeNull();
+    } finally {
+      installAesGcm(previous);
+    }
+    expect(AesGcm256.sealer(key, nonce)).toBeNull();
+  });
+});
+
 describe('opening many sealed payloads at once', () => {
   it('gives what opening them one by one gives, null where that fails, through Web Crypto and the Node cipher', async () => {
     const key = randomBytes(32);

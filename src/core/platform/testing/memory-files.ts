@@ -24,6 +24,12 @@ export class MemoryFiles implements AppFiles {
     this.data.set(path, bytes.slice());
   }
 
+  async writeAtomicFrom(path: string, pieces: AsyncIterable<Uint8Array>): Promise<void> {
+    const parts: Uint8Array[] = [];
+    for await (const piece of pieces) parts.push(piece.slice());
+    this.data.set(path, joined(parts));
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const bytes = this.data.get(from);
     if (!bytes) throw new Error(`no file ${from}`);
@@ -62,14 +68,18 @@ export class MemoryFiles implements AppFiles {
         parts.push(bytes.slice());
       },
       close: async () => {
-        const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-        let at = 0;
-        for (const part of parts) {
-          whole.set(part, at);
-          at += part.length;
-        }
-        this.data.set(path, whole);
+        this.data.set(path, joined(parts));
       },
     };
   }
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Aead } from '../../../core/crypto/aead';
+import { createCipheriv } from 'node:crypto';
+import { Aead, type AesGcmCipher, installAesGcm } from '../../../core/crypto/aead';
 import { Slices } from '../../../core/slices';
 import { base64Into, fromUtf8, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { randomBytes } from '../../../core/crypto/random';
@@ -8,7 +9,7 @@ import { MemoryPreferenceStore } from '../../../core/platform/preference-store';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { MemoryFiles } from '../../../core/platform/testing/memory-files';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
-import { base64BytesOf, base64Pieces, Utf8Writer } from '../../../core/storage/sliced-bytes';
+import { Base64Pieces, ByteCollector, Utf8Pieces } from '../../../core/storage/sliced-bytes';
 import { ChatMessage } from '../models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from './chat-history';
 
@@ -54,12 +55,12 @@ describe('encrypted chat history', () => {
       release = r;
     });
     const slow: AppFiles = Object.create(files);
-    slow.writeAtomic = async (path, bytes) => {
+    slow.writeAtomicFrom = async (path, pieces) => {
       const mine = first;
       first = false;
       if (mine) await gate;
       order.push(mine ? 'first' : 'second');
-      return files.writeAtomic(path, bytes);
+      return files.writeAtomicFrom(path, pieces);
     };
     const h = history({ files: slow });
     const saves = Promise.all([h.save(withMessages('one')), h.save(withMessages('two'))]);
@@ -91,6 +92,38 @@ describe('encrypted chat history', () => {
     await h.save(withMessages('fresh'));
     expect((await h.load()).conversations.get('bob')?.map((m) => m.id)).toEqual(['fresh']);
     expect(await readText(`${historyDir()}/${aside}`)).toBe(bad);
+  });
+
+  it.each([
+    ['a cipher sealing piece by piece', true],
+    ['Web Crypto, sealing whole', false],
+  ])('writes with %s the sealed text of the whole form, to the file and to the preference copy, and loads what the whole form sealed at once wrote', async (_name, inPieces) => {
+    const previous = inPieces ? installAesGcm(pieceByPiece()) : null;
+    try {
+      const messages = Array.from({ length: 700 }, (_, i) =>
+        new ChatMessage({ id: `m${i}`, text: i % 3 === 0 ? `é 😀 "${'x'.repeat(i)}"` : `plain ${i}`, sentAt: i, senderId: 'bob', status: 'read' }),
+      );
+      const snapshot = new ChatSnapshot({ conversations: new Map([['bob', messages], ['carol', messages.slice(0, 9)]]), pinned: ['bob'] });
+      const whole = JSON.stringify(snapshot.toJson());
+      await history().save(snapshot);
+      expect(await Aead.openText(await keyOf(), await readText(historyFile))).toBe(whole);
+      await history({ location: null }).save(snapshot);
+      expect(await Aead.openText(await keyOf(), preferences.get('quorvane.history.alice') as string)).toBe(whole);
+      // A file as an earlier writer made it: the text sealed at once.
+      await writeText(historyFile, await Aead.sealText(await keyOf(), whole));
+      expect(JSON.stringify((await history().load()).toJson())).toBe(whole);
+    } finally {
+      if (previous) installAesGcm(previous);
+    }
+  });
+
+  it('leaves the file as it was when a save fails on its way', async () => {
+    await history().save(withMessages('kept'));
+    const before = await readText(historyFile);
+    const broken = new ChatSnapshot({ conversations: new Map([['bob', [msg('a'), Object.assign(msg('b'), { toJsonText: () => { throw new Error('no text'); } })]]]) });
+    await expect(history().save(broken)).rejects.toThrow('no text');
+    expect(await readText(historyFile)).toBe(before);
+    expect(await files.exists(`${historyFile}.tmp`)).toBe(false);
   });
 
   it('loads list first the same conversations as a whole load, each read when asked for', async () => {
@@ -188,6 +221,25 @@ describe('encrypted chat history', () => {
   });
 });
 
+/** The installed cipher, able to seal piece by piece as a cipher on the calling thread does. */
+function pieceByPiece(): AesGcmCipher {
+  const whole = installAesGcm({} as AesGcmCipher);
+  installAesGcm(whole);
+  return {
+    encrypt: (...args) => whole.encrypt(...args),
+    decrypt: (...args) => whole.decrypt(...args),
+    decryptAll: (items) => whole.decryptAll(items),
+    prepare: (key) => whole.prepare(key),
+    sealer(key, nonce) {
+      const cipher = createCipheriv('aes-256-gcm', key, nonce);
+      return {
+        update: (piece) => new Uint8Array(cipher.update(piece)),
+        final: () => new Uint8Array([...cipher.final(), ...cipher.getAuthTag()]),
+      };
+    },
+  };
+}
+
 async function keyOf(): Promise<Uint8Array> {
   const text = await secrets.read('quorvane.history_key.alice');
   return Uint8Array.from(atob(text as string), (c) => c.charCodeAt(0));
@@ -254,24 +306,46 @@ describe('snapshot format', () => {
     expect(fromUtf8(await snapshot.toJsonBytes(new Slices()))).toBe(text);
     expect(fromUtf8(await snapshot.toJsonBytes(new Slices(), bytes.length * 4))).toBe(text);
     expect(fromUtf8(await ChatSnapshot.empty.toJsonBytes())).toBe(JSON.stringify(ChatSnapshot.empty.toJson()));
-    // Pieces of base64 join into the whole text's.
-    const pieces = await base64Pieces(bytes, new Slices(0));
-    expect(pieces.join('')).toBe(toBase64(bytes));
-    expect(fromUtf8(await base64BytesOf([bytes.subarray(0, 12), bytes.subarray(12)], new Slices(0)))).toBe(toBase64(bytes));
-    await expect(base64BytesOf([bytes.subarray(0, 13), bytes.subarray(13)], new Slices(0))).rejects.toThrow(RangeError);
+    // Pieces of any size join into the same text, a character cut by no piece.
+    for (const size of [16, 100, 4096]) {
+      const out = new ByteCollector();
+      for await (const piece of snapshot.toJsonPieces(new Slices(), size)) {
+        expect(piece.length).toBeLessThanOrEqual(size);
+        out.add(piece);
+      }
+      expect(toBase64(out.bytes())).toBe(toBase64(bytes));
+    }
+    // Base64 given in pieces of every length joins into the whole text's.
+    for (const cut of [[], [0], [1], [2], [1, 2], [4, 4, 5], [3, 1, 1, 1]]) {
+      const b64 = new Base64Pieces();
+      let text = '';
+      let at = 0;
+      for (const n of cut) {
+        text += fromUtf8(b64.push(bytes.subarray(at, at + n)));
+        at += n;
+      }
+      text += fromUtf8(b64.end(bytes.subarray(at, at + 10)));
+      expect(text).toBe(toBase64(bytes.subarray(0, at + 10)));
+    }
     // Every length of a last piece, and a start that is not even.
     for (const n of [0, 1, 2, 3, 4, 5]) {
       const out = new Uint8Array(9);
       const end = base64Into(bytes.subarray(0, n), out, 1);
       expect(fromUtf8(out.subarray(1, end))).toBe(toBase64(bytes.subarray(0, n)));
     }
-    expect(await base64Pieces(new Uint8Array(0), new Slices(0))).toEqual(['']);
-    // Text mostly beyond ASCII outgrows the first buffer, short texts and long ones alike.
+    // Text mostly beyond ASCII, short texts and long ones alike, in pieces of a buffer far
+    // smaller than one text and collected into one that grows. Compared as base64: a lone
+    // surrogate is written as U+FFFD, so the bytes, not the decoded text, must match.
     const wide = [`a${'😀'.repeat(200_000)}`, 'é', `\ud800x${'ü'.repeat(5)}`, ...Array.from({ length: 5_000 }, (_, i) => `€${i}😀`)];
-    const writer = new Utf8Writer();
-    for (const t of wide) writer.write(t);
-    // Compared as base64: a lone surrogate is written as U+FFFD, so the bytes, not the decoded text, must match.
-    expect(toBase64(writer.bytes())).toBe(toBase64(utf8(wide.join(''))));
+    const inPieces = new Utf8Pieces(1000);
+    const joined = new ByteCollector();
+    for (const t of wide) {
+      inPieces.write(t);
+      while (inPieces.full) joined.add(inPieces.take());
+    }
+    do joined.add(inPieces.take());
+    while (!inPieces.empty);
+    expect(toBase64(joined.bytes())).toBe(toBase64(utf8(wide.join(''))));
   });
 
   it('drops what does not read and keeps the rest', () => {

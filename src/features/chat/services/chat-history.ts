@@ -10,7 +10,7 @@ import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import type { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { checkUserId } from '../../../core/storage/safe-names';
-import { base64BytesOf, base64Pieces, bytesOfBase64, Utf8Writer } from '../../../core/storage/sliced-bytes';
+import { Base64Pieces, ByteCollector, bytesOfBase64, Utf8Pieces } from '../../../core/storage/sliced-bytes';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
 import { Profile } from '../../profile/profile';
@@ -23,6 +23,10 @@ import { readMessageList, StoredConversations } from './stored-conversations';
 
 /** Messages written per conversation; older ones stay in memory only. */
 export const HISTORY_MESSAGE_LIMIT = 500;
+/** The most bytes of the stored form's UTF-8 a save holds at once when it seals piece by piece. */
+const JSON_PIECE = 512 * 1024;
+/** Bytes of a sealed history encoded as base64 and written at once: a multiple of 3. */
+const SEALED_PIECE = 3 * 256 * 1024;
 /** Call-log entries written and read. */
 export const HISTORY_CALL_LIMIT = 300;
 
@@ -138,49 +142,74 @@ export class ChatSnapshot {
   }
 
   /**
-   * The UTF-8 of the JSON text of `toJson`, written on the calling thread in
-   * slices that hand the event loop a turn between them (a big history takes
-   * far longer than a frame). The snapshot holds copies of the lists and
-   * messages do not change, so the text is that of the moment the snapshot
-   * was taken. `expectedBytes` sizes the buffer (the last save's length);
-   * without it the messages' lengths are estimated, as growing a big buffer
-   * again and again costs copies and garbage a frame long.
+   * The UTF-8 of the JSON text of `toJson` in one buffer, written on the
+   * calling thread in slices that hand the event loop a turn between them (a
+   * big history takes far longer than a frame). The snapshot holds copies of
+   * the lists and messages do not change, so the text is that of the moment
+   * the snapshot was taken. `expectedBytes` sizes the buffer (the last save's
+   * length); without it the messages' lengths are estimated, as growing a big
+   * buffer again and again costs copies and garbage a frame long.
    */
   async toJsonBytes(slices = new Slices(), expectedBytes = 0): Promise<Bytes> {
-    const kept = new Set<string>();
-    const out = new Utf8Writer(expectedBytes > 0 ? expectedBytes : this.estimatedBytes());
-    out.write('{"conversations":{');
-    let firstConversation = true;
-    let sinceCheck = 0;
-    for (const [id, messages] of this.conversations) {
-      const from = Math.max(0, messages.length - HISTORY_MESSAGE_LIMIT);
-      out.write(`${firstConversation ? '' : ','}${JSON.stringify(id)}:[`);
-      firstConversation = false;
-      for (let i = from; i < messages.length; i++) {
-        const m = messages[i];
-        kept.add(m.id);
-        if (i > from) out.write(',');
-        out.write(m.toJsonText());
-        if (++sinceCheck >= 256) {
-          sinceCheck = 0;
-          if (slices.due()) await slices.turn();
-        }
-      }
-      out.write(']');
-    }
-    // The other members are small; their object's text without its opening brace follows.
-    out.write('},');
-    out.write(JSON.stringify(this.restJson(kept)).slice(1));
+    const out = new ByteCollector(expectedBytes > 0 ? expectedBytes : await this.estimatedBytes(slices));
+    for await (const piece of this.toJsonPieces(slices)) out.add(piece);
     return out.bytes();
   }
 
+  /**
+   * The same UTF-8 as `toJsonBytes`, a piece of at most about `pieceBytes` at
+   * a time, each over one buffer that the next piece writes again: a save
+   * that hands each piece on at once never holds the whole text.
+   */
+  async *toJsonPieces(slices = new Slices(), pieceBytes = JSON_PIECE): AsyncGenerator<Bytes> {
+    const kept = new Set<string>();
+    const out = new Utf8Pieces(pieceBytes);
+    try {
+      out.write('{"conversations":{');
+      let firstConversation = true;
+      let sinceCheck = 0;
+      for (const [id, messages] of this.conversations) {
+        const from = Math.max(0, messages.length - HISTORY_MESSAGE_LIMIT);
+        out.write(`${firstConversation ? '' : ','}${JSON.stringify(id)}:[`);
+        firstConversation = false;
+        for (let i = from; i < messages.length; i++) {
+          const m = messages[i];
+          kept.add(m.id);
+          if (i > from) out.write(',');
+          out.write(m.toJsonText());
+          while (out.full) yield out.take();
+          if (++sinceCheck >= 256) {
+            sinceCheck = 0;
+            if (slices.due()) await slices.turn();
+          }
+        }
+        out.write(']');
+      }
+      // The other members are small; their object's text without its opening brace follows.
+      out.write('},');
+      out.write(JSON.stringify(this.restJson(kept)).slice(1));
+      do {
+        const piece = out.take();
+        if (piece.length > 0) yield piece;
+      } while (!out.empty);
+    } finally {
+      out.clear();
+    }
+  }
+
   /** About the length of the stored form's UTF-8, a little more for most histories. */
-  private estimatedBytes(): number {
+  private async estimatedBytes(slices: Slices): Promise<number> {
     let chars = 1024;
+    let sinceCheck = 0;
     for (const messages of this.conversations.values()) {
       for (let i = Math.max(0, messages.length - HISTORY_MESSAGE_LIMIT); i < messages.length; i++) {
         const plain = messages[i].plainJsonLength();
         chars += plain < 0 ? 320 : plain + 1;
+      }
+      sinceCheck += messages.length;
+      if (sinceCheck >= 4096) {
+        sinceCheck = 0;
+        if (slices.due()) await slices.turn();
       }
     }
     return chars * 1.125;
@@ -329,6 +358,15 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+const latin1 = new TextDecoder('latin1');
+
+/** The text of pieces of ASCII codes, one after another. */
+async function asciiText(pieces: AsyncIterable<Uint8Array>): Promise<string> {
+  const texts: string[] = [];
+  for await (const piece of pieces) texts.push(latin1.decode(piece));
+  return texts.join('');
+}
+
 /** Where the history finds its file: the app folders and the subfolder under app support. */
 export interface HistoryFolder {
   readonly files: AppFiles;
@@ -416,8 +454,10 @@ export class EncryptedChatHistory {
    * that what is listed shows before a big history is read.
    */
   async load(options: HistoryLoadOptions = {}): Promise<ChatSnapshot> {
-    // Decoded, opened and read in slices between turns of the event loop, like a save.
-    const slices = new Slices();
+    // Decoded, opened and read in slices between turns of the event loop, like a save. The
+    // slices are short: the messages made here survive, and a collection of the young
+    // generation full of them takes most of a frame on top of the slice it falls in.
+    const slices = new Slices(2);
     const file = await this.file();
     const files = this.options.location?.files;
     const prefCopy = this.options.preferences.get(this.dataKey);
@@ -438,7 +478,10 @@ export class EncryptedChatHistory {
     try {
       // The file holds the sealed text's bytes: base64, so anything but ASCII does not read.
       const sealed = fileBytes !== null ? await bytesOfBase64(fileBytes, slices) : fromBase64(prefText!);
-      const plain = await Aead.open(await this.key(), sealed);
+      const key = await this.key();
+      // Web Crypto takes a copy of the whole sealed history on the calling thread: a turn of its own.
+      await slices.turn();
+      const plain = await Aead.open(key, sealed);
       const split = options.listFirst === true ? await splitSnapshotText(plain, slices) : null;
       if (split) {
         parsed = split.rest;
@@ -484,27 +527,25 @@ export class EncryptedChatHistory {
    * state do not reach this save. Its text is written, encoded, sealed and
    * encoded again in slices between turns of the event loop, so even a big
    * history never holds the page for long; the stored form is the same
-   * sealed text as ever. A failed save fails only its own caller; the next
-   * one runs as usual.
+   * sealed text as ever. Where the cipher seals piece by piece, each piece
+   * of the text goes on to the file as soon as it is written, and the save
+   * holds no copy of the whole history: big buffers made and dropped by
+   * every save would bring full collections, pauses longer than a frame,
+   * with all the messages in memory. A failed save fails only its own
+   * caller; the next one runs as usual.
    */
   save(snapshot: ChatSnapshot): Promise<void> {
     // The sent messages kept so far were in the state before this snapshot was taken.
     const held = new Set(this.sentList());
     return this.writes.run(async () => {
-      const slices = new Slices();
-      const plain = await snapshot.toJsonBytes(slices, this.lastSize * 1.0625);
-      this.lastSize = plain.length;
-      // The sealed form is nonce ‖ ciphertext ‖ tag in base64. The nonce is 12
-      // bytes, a whole number of base64 groups, so its text and the rest's join
-      // into the whole one's without copying the sealed bytes behind it.
-      const nonce = Kdf.randomBytes(NONCE_LENGTH);
-      const body = await AesGcm256.encrypt(await this.key(), nonce, plain);
+      const key = await this.key();
       const file = await this.file();
       const files = this.options.location?.files;
       if (this.keepAside) await this.keepLoadedAside(file, files);
+      const sealed = this.sealedPieces(snapshot, key, new Slices());
       // The file holds the base64 text's bytes, written straight as such.
-      if (file && files) await files.writeAtomic(file, await base64BytesOf([nonce, body], slices), { private: true });
-      else if (!(await this.options.preferences.set(this.dataKey, toBase64(nonce) + (await base64Pieces(body, slices)).join('')))) {
+      if (file && files) await files.writeAtomicFrom(file, sealed, { private: true });
+      else if (!(await this.options.preferences.set(this.dataKey, await asciiText(sealed)))) {
         throw new Error('could not store the chat history');
       }
       if (held.size === 0) return;
@@ -512,6 +553,45 @@ export class EncryptedChatHistory {
       if (rest.length > 0) await this.options.preferences.set(this.sentKey, rest);
       else await this.options.preferences.remove(this.sentKey);
     });
+  }
+
+  /**
+   * The sealed form of the snapshot, base64 of nonce ‖ ciphertext ‖ tag, as
+   * ASCII codes a piece at a time over buffers used again for each piece.
+   * The nonce is 12 bytes, a whole number of base64 groups, so its text and
+   * the rest's join into the whole one's.
+   */
+  private async *sealedPieces(snapshot: ChatSnapshot, key: Bytes, slices: Slices): AsyncGenerator<Bytes> {
+    const nonce = Kdf.randomBytes(NONCE_LENGTH);
+    const base64 = new Base64Pieces();
+    try {
+      yield base64.push(nonce);
+      const sealer = AesGcm256.sealer(key, nonce);
+      if (sealer) {
+        let size = 0;
+        for await (const piece of snapshot.toJsonPieces(slices)) {
+          size += piece.length;
+          yield base64.push(sealer.update(piece));
+        }
+        this.lastSize = size;
+        yield base64.end(sealer.final());
+        return;
+      }
+      // Sealed whole: the text in one buffer, sized from the last save's.
+      const plain = await snapshot.toJsonBytes(slices, this.lastSize * 1.0625);
+      this.lastSize = plain.length;
+      // Web Crypto takes a copy of the whole text on the calling thread: a turn of its own.
+      await slices.turn();
+      const body = await AesGcm256.encrypt(key, nonce, plain);
+      plain.fill(0);
+      for (let i = 0; i < body.length; i += SEALED_PIECE) {
+        const end = Math.min(body.length, i + SEALED_PIECE);
+        yield end < body.length ? base64.push(body.subarray(i, end)) : base64.end(body.subarray(i, end));
+        if (slices.due()) await slices.turn();
+      }
+    } finally {
+      base64.clear();
+    }
   }
 
   private sentList(): string[] {

@@ -153,7 +153,9 @@ export class ChatStorage {
 
   /** Reads the stored conversations one after another in slices, then lets what waited for them run. */
   private async readStored(done: () => void): Promise<void> {
-    const slices = new Slices();
+    // Short slices: a collection of the young generation full of the messages just read
+    // takes most of a frame on top of the slice it falls in.
+    const slices = new Slices(2);
     try {
       // What the list shows goes out first.
       await slices.turn();
