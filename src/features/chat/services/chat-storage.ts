@@ -354,14 +354,16 @@ export class ChatStorage {
       }
       const list = this.host.convs.get(conversationId) ?? [];
       const held = list.length;
-      const at = options.held?.get(conversationId) ?? this.heldIndex(conversationId, messages);
+      const at = this.heldIndex(conversationId, messages);
       // What the last merge left is whole, in order and in place; so is an empty list.
       const whole = held === 0 || at === this.merged?.at;
       // While no id of the batch is held or repeated, ids are only told apart,
       // which a set does in one step; the first repeat indexes the places after all.
       let seen: Set<string> | null = at.size === 0 ? new Set() : null;
+      const fill = options.fill;
       for (const m of messages) {
-        if (m.deleted || m.viewOnce) {
+        // A deleted copy still fills the message it names, when one was held before.
+        if (m.viewOnce || (m.deleted && (fill === undefined || seen !== null))) {
           skipped++;
           continue;
         }
@@ -375,6 +377,17 @@ export class ChatStorage {
           }
         } else {
           index = at.get(m.id);
+        }
+        if (fill !== undefined && index !== undefined && index < held) {
+          const filled = fill(list[index], m);
+          if (filled) {
+            list[index] = filled;
+            touched.add(conversationId);
+          }
+        }
+        if (m.deleted) {
+          skipped++;
+          continue;
         }
         if (index === undefined) {
           const status = m.senderId !== me ? (options.fromPartner === true && unreached(m) ? 'delivered' : 'read') : m.status === 'read' ? 'read' : 'delivered';
@@ -425,7 +438,7 @@ export class ChatStorage {
    * that conversation, with nothing changed since, the merge's index of the
    * whole list, which restore then keeps whole.
    */
-  heldIndex(conversationId: string, messages: readonly ChatMessage[]): Map<string, number> {
+  private heldIndex(conversationId: string, messages: readonly ChatMessage[]): Map<string, number> {
     const list = this.host.convs.get(conversationId) ?? [];
     const m = this.merged;
     if (m && m.conversationId === conversationId && m.list === list && m.length === list.length) return m.at;

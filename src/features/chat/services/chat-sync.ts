@@ -293,23 +293,8 @@ export class ChatSync<D extends ChatDevice> {
     const h = this.host;
     const kept = messages.filter((m) => !h.forgets(conversationId, m));
     if (kept.length === 0) return;
-    const list = h.convs.get(conversationId);
-    if (!fill || !list || list.length === 0) {
-      h.restore(new Map([[conversationId, kept]]), new Map());
-      return;
-    }
-    // Each copy fills the held message of its id, at its last place if it is
-    // held twice, copies of one id in the order they came. Filling keeps every
-    // id in its place, so restoring takes these places over; it also reports
-    // the change, filled or not.
-    const at = h.heldIndex(conversationId, kept);
-    for (const m of kept) {
-      const i = at.get(m.id);
-      if (i === undefined) continue;
-      const filled = fillFromCopy(list[i], m);
-      if (filled) list[i] = filled;
-    }
-    h.restore(new Map([[conversationId, kept]]), new Map(), { held: new Map([[conversationId, at]]) });
+    // Restore looks each id up once, for the filling too; it also reports the change, filled or not.
+    h.restore(new Map([[conversationId, kept]]), new Map(), fill ? { fill: fillFromCopy } : {});
   }
 
   /** Appends a task to a device's chain; a failure is swallowed and does not stop later tasks. */
