@@ -106,6 +106,22 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
   return out === held ? null : out;
 }
 
+/**
+ * The ids of one conversation's exchange with a device received so far: how
+ * many came, and those of them this device holds too, with their revisions.
+ * `here` keeps the ids the conversation held when it was last looked at, so
+ * the id frames of one exchange gather them once; it is gathered again when
+ * the list was replaced or changed its length. An id it lacks or still names
+ * only makes a message go again or stay, which the other side already
+ * holds or this side no longer does.
+ */
+interface SyncIdBuffer {
+  count: number;
+  held: Set<string>;
+  revisions: Map<string, string>;
+  here: { list: readonly ChatMessage[]; length: number; ids: Set<string> } | null;
+}
+
 /** One batch of a sync: its messages' JSON, and the JSON text of that list or of the frame payload that holds it. */
 interface SyncBatch {
   json: JsonMap[];
@@ -246,7 +262,7 @@ export class ChatSync<D extends ChatDevice> {
    * of them that this device holds too: no other id changes what it sends, so
    * a buffer never outgrows the conversation.
    */
-  private readonly buffers = new Map<string, Map<string, { count: number; held: Set<string>; revisions: Map<string, string> }>>();
+  private readonly buffers = new Map<string, Map<string, SyncIdBuffer>>();
 
   /**
    * Own devices → message batch frames of theirs still being opened, and the
@@ -504,14 +520,23 @@ export class ChatSync<D extends ChatDevice> {
   ): { held: Set<string>; revisions: Map<string, string> } | null {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
-    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Set<string>(), revisions: new Map<string, string>() };
-    // The ids held here are gathered only for a frame that names some.
+    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Set<string>(), revisions: new Map<string, string>(), here: null };
+    // The ids held here are gathered only for a frame that names some, and once for the frames of an exchange.
     let here: Set<string> | null = null;
+    const heldHere = (): Set<string> => {
+      const list = this.host.convs.get(conversationId) ?? [];
+      if (entry.here === null || entry.here.list !== list || entry.here.length !== list.length) {
+        const ids = new Set<string>();
+        for (const m of list) if (!m.viewOnce) ids.add(m.id);
+        entry.here = { list, length: list.length, ids };
+      }
+      return entry.here.ids;
+    };
     const pairs = revs !== null && revs.length === ids.length;
     ids.forEach((id, i) => {
       if (!validId(id)) return;
       entry.count++;
-      here ??= new Set(this.syncable(conversationId).map((m) => m.id));
+      here ??= heldHere();
       if (!here.has(id)) return;
       entry.held.add(id);
       const revision = pairs ? revs[i] : undefined;
