@@ -108,8 +108,8 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
 
 /**
  * The ids of one conversation's exchange with a device received so far: how
- * many came, and those of them this device holds too, with their revisions.
- * `here` keeps the ids the conversation held when it was last looked at, so
+ * many came, and those of them this device holds too, each with its revision
+ * there (null where the frame gave none). `here` keeps the ids the conversation held when it was last looked at, so
  * the id frames of one exchange gather them once; it is gathered again when
  * the list was replaced or changed its length. An id it lacks or still names
  * only makes a message go again or stay, which the other side already
@@ -117,8 +117,7 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
  */
 interface SyncIdBuffer {
   count: number;
-  held: Set<string>;
-  revisions: Map<string, string>;
+  held: Map<string, string | null>;
   here: { list: readonly ChatMessage[]; length: number; ids: Set<string> } | null;
 }
 
@@ -431,12 +430,16 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   /** Sends what the other device lacks: messages it does not hold, and those whose revision there differs. */
-  async sendMissing(deviceId: string, peer: string, have: ReadonlySet<string>, revisions: ReadonlyMap<string, string> = new Map()): Promise<void> {
-    const missing = this.syncable(peer).filter((m) => {
-      if (have.size === 0 || !have.has(m.id)) return true;
-      const theirs = revisions.get(m.id);
-      return theirs !== undefined && theirs !== syncRevision(m);
-    });
+  async sendMissing(deviceId: string, peer: string, have: ReadonlyMap<string, string | null>): Promise<void> {
+    const all = this.syncable(peer);
+    const missing =
+      have.size === 0
+        ? all
+        : all.filter((m) => {
+            const theirs = have.get(m.id);
+            // Not there, or there with another revision; an id that came without one is only held.
+            return theirs === undefined || (theirs !== null && theirs !== syncRevision(m));
+          });
     await this.sendAll(this.host.userId, deviceId, F.syncMessages, lazyMessagePayloads({ peer }, missing));
   }
 
@@ -465,7 +468,7 @@ export class ChatSync<D extends ChatDevice> {
       const all = this.buffer(from, peer, list.ids, list.revs);
       if (all && list.final) {
         this.buffers.get(from)?.delete(peer);
-        this.enqueue(from, () => this.sendMissing(from, peer, all.held, all.revisions));
+        this.enqueue(from, () => this.sendMissing(from, peer, all.held));
       }
     }
   }
@@ -517,10 +520,10 @@ export class ChatSync<D extends ChatDevice> {
     conversationId: string,
     ids: readonly unknown[],
     revs: readonly unknown[] | null = null,
-  ): { held: Set<string>; revisions: Map<string, string> } | null {
+  ): { held: ReadonlyMap<string, string | null> } | null {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
-    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Set<string>(), revisions: new Map<string, string>(), here: null };
+    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Map<string, string | null>(), here: null };
     // The ids held here are gathered only for a frame that names some, and once for the frames of an exchange.
     let here: Set<string> | null = null;
     const heldHere = (): Set<string> => {
@@ -538,9 +541,10 @@ export class ChatSync<D extends ChatDevice> {
       entry.count++;
       here ??= heldHere();
       if (!here.has(id)) return;
-      entry.held.add(id);
       const revision = pairs ? revs[i] : undefined;
-      if (typeof revision === 'string' && revision.length <= 8) entry.revisions.set(id, revision);
+      if (typeof revision === 'string' && revision.length <= 8) entry.held.set(id, revision);
+      // An id that comes again without a revision keeps the one it came with.
+      else if (!entry.held.has(id)) entry.held.set(id, null);
     });
     if (entry.count > SYNC_IDS_BUFFERED) {
       byConversation.delete(conversationId);
@@ -567,7 +571,7 @@ export class ChatSync<D extends ChatDevice> {
     }
   }
 
-  async sendPeerMissing(userId: string, deviceId: string, have: ReadonlySet<string>): Promise<void> {
+  async sendPeerMissing(userId: string, deviceId: string, have: { has(id: string): boolean }): Promise<void> {
     const me = this.host.userId;
     // A message still awaiting this device travels as its own tracked frame: a merged copy
     // would arrive first, already read, and the recipient would never see it as new.
