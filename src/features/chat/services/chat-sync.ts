@@ -109,11 +109,12 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
 /**
  * The ids of one conversation's exchange with a device received so far: how
  * many came, and those of them this device holds too, each with its revision
- * there (null where the frame gave none). `here` keeps the ids the conversation held when it was last looked at, so
- * the id frames of one exchange gather them once; it is gathered again when
- * the list was replaced or changed its length. An id it lacks or still names
- * only makes a message go again or stay, which the other side already
- * holds or this side no longer does.
+ * there (null where the frame gave none). `here` keeps the ids the
+ * conversation held when it was last looked at, so the id frames of one
+ * exchange gather them once; they are gathered again when the list was
+ * replaced or changed its length. An id it lacks or still names only makes a
+ * message go again or stay, which the other side already holds or this side
+ * no longer does.
  */
 interface SyncIdBuffer {
   count: number;
