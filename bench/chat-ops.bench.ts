@@ -149,29 +149,63 @@ async function catchUp(): Promise<void> {
   }
 }
 
-/** One catch-up between two fresh devices, then the reference. */
-async function catchUpRound(count: number): Promise<{ value: number; reference: number; roundTrip: number }> {
+/** Messages of the catch-up between devices that both hold the history, and how many of them one device lacks. */
+const HELD_COUNT = 100_000;
+const HELD_LACKING = 10;
+
+/**
+ * Catch-up between two own devices that both hold the same long history, one
+ * of them but its newest few messages; without a goal. Both digests, both id
+ * lists and the few messages: the work a catch-up into an empty device leaves out.
+ */
+async function catchUpHeld(): Promise<void> {
+  await catchUpHeldRound();
+  const rounds: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await catchUpHeldRound());
+  report(
+    `catch-up of ${HELD_LACKING} messages to an own device that holds the other ${(HELD_COUNT - HELD_LACKING).toLocaleString('en')}, no goal`,
+    median(rounds),
+    'ms',
+  );
+  console.log(`  ${rounds.length} rounds after one warm-up round, ${Math.min(...rounds).toFixed(0)}–${Math.max(...rounds).toFixed(0)} ms`);
+}
+
+async function catchUpHeldRound(): Promise<number> {
   const master = MasterKey.generate().privateKey;
   const [d1, d2] = [await makeDevice('ada', master), await makeDevice('ada', master)];
   const directory = new Directory();
   directory.add(d1);
   directory.add(d2);
-  // Read from JSON, as a device holds what it loaded from its history or took from the network: texts
-  // built here by joining would be flattened on first use, a cost no loaded history has.
-  const messages = Array.from({ length: count }, (_, i) => {
+  const messages = loadedMessages(HELD_COUNT);
+  const wire = new Wire();
+  const full = engine(d1, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages]]) }));
+  const lacking = engine(d2, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages.slice(0, HELD_COUNT - HELD_LACKING)]]) }));
+  await full.start();
+  await lacking.start();
+  const start = performance.now();
+  await linkAndWait(wire, d1, d2, lacking, HELD_COUNT);
+  const ms = performance.now() - start;
+  await full.dispose();
+  await lacking.dispose();
+  return ms;
+}
+
+/**
+ * Messages read from JSON, as a device holds what it loaded from its history or took from the network: texts
+ * built here by joining would be flattened on first use, a cost no loaded history has.
+ */
+function loadedMessages(count: number): ChatMessage[] {
+  return Array.from({ length: count }, (_, i) => {
     const made = new ChatMessage({ id: i.toString(16).padStart(24, '0'), text: `message number ${i} of the day`, sentAt: 1_700_000_000_000 + i, senderId: i % 2 ? 'ada' : 'bo', status: 'read' });
     return ChatMessage.fromJson(JSON.parse(JSON.stringify(made.toJson()))) ?? made;
   });
-  const wire = new Wire();
-  const full = engine(d1, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages]]) }));
-  const empty = engine(d2, wire, directory);
-  await full.start();
-  await empty.start();
+}
 
-  const start = performance.now();
+/** Both devices learn that their channel is ready; resolves once `waiting` holds `count` messages of the conversation. */
+function linkAndWait(wire: Wire, d1: Dev, d2: Dev, waiting: ChatService<PublicDevice>, count: number): Promise<void> {
   const done = new Promise<void>((resolve) => {
-    const stop = empty.changes.subscribe(() => {
-      if ((empty.conversations.get('bo')?.length ?? 0) >= count) {
+    const stop = waiting.changes.subscribe(() => {
+      if ((waiting.conversations.get('bo')?.length ?? 0) >= count) {
         stop();
         resolve();
       }
@@ -179,7 +213,25 @@ async function catchUpRound(count: number): Promise<{ value: number; reference: 
   });
   wire.engines.get(`ada|${d1.identity.deviceId}`)?.events.emit(new RealtimeEvent({ type: 'peer_ready', senderId: 'ada', senderDeviceId: d2.identity.deviceId }));
   wire.engines.get(`ada|${d2.identity.deviceId}`)?.events.emit(new RealtimeEvent({ type: 'peer_ready', senderId: 'ada', senderDeviceId: d1.identity.deviceId }));
-  await done;
+  return done;
+}
+
+/** One catch-up between two fresh devices, then the reference. */
+async function catchUpRound(count: number): Promise<{ value: number; reference: number; roundTrip: number }> {
+  const master = MasterKey.generate().privateKey;
+  const [d1, d2] = [await makeDevice('ada', master), await makeDevice('ada', master)];
+  const directory = new Directory();
+  directory.add(d1);
+  directory.add(d2);
+  const messages = loadedMessages(count);
+  const wire = new Wire();
+  const full = engine(d1, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages]]) }));
+  const empty = engine(d2, wire, directory);
+  await full.start();
+  await empty.start();
+
+  const start = performance.now();
+  await linkAndWait(wire, d1, d2, empty, count);
   const syncMs = performance.now() - start;
 
   // Reference: seal the same message JSON, in the same batches, with raw AES-256-GCM.
@@ -272,9 +324,10 @@ async function groupSend(): Promise<void> {
   await chat.dispose();
 }
 
-/** CHAT_OPS=catch-up or CHAT_OPS=group runs only that part. */
+/** CHAT_OPS=catch-up, CHAT_OPS=catch-up-held or CHAT_OPS=group runs only that part. */
 export default async function run(): Promise<void> {
   const only = process.env.CHAT_OPS ?? '';
   if (only === '' || only === 'catch-up') await catchUp();
+  if (only === '' || only === 'catch-up-held') await catchUpHeld();
   if (only === '' || only === 'group') await groupSend();
 }

@@ -49,8 +49,6 @@ export interface ChatHost<D extends ChatDevice> {
   /** Whether an operation in the conversation can reach any device it goes to now (the relay, or an open data channel). */
   reachableNow(conversationId: string, options: { copyToOwnDevices: boolean }): boolean;
   restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>, options?: RestoreOptions): RestoreResult;
-  /** Where the conversation's list holds the ids of `messages`, for `restore`'s `held` (an index of the whole list right after a merge into it). */
-  heldIndex(conversationId: string, messages: readonly ChatMessage[]): Map<string, number>;
   sweepEphemeral(): void;
   /** New messages of the partner of a one-to-one chat came by catch-up: counted unread, or read at once while the chat is on screen. */
   arrivedByCatchUp(conversationId: string, count: number): void;

@@ -444,14 +444,14 @@ export class ChatOutbox<D extends ChatDevice> {
     const me = this.host.userId;
     const awaiting = this.host.awaiting;
     if (!all) this.forgetOldTakes();
+    // A sent message goes again only while this device awaits devices for it: a copy that
+    // another own device wrote (stored as sent) is that device's to deliver.
+    const due = (m: ChatMessage) => (m.senderId === me && m.status === 'pending') || (awaiting.size > 0 && awaiting.has(m.id));
     for (const [conversationId, list] of [...this.host.convs]) {
       if (conversationId === me) continue;
-      for (const m of [...list]) {
-        // A sent message goes again only while this device awaits devices for it: a copy that
-        // another own device wrote (stored as sent) is that device's to deliver.
-        const own = m.senderId === me && m.status === 'pending';
-        if (own || (awaiting.size > 0 && awaiting.has(m.id))) await this.deliver(conversationId, m, !all);
-      }
+      // The messages due are picked before any goes, as the list may change meanwhile; the wait
+      // for each is asked again as its turn comes. A long history is not copied to find none.
+      for (const m of list.filter(due)) if (due(m)) await this.deliver(conversationId, m, !all);
     }
     for (const op of [...this.host.pendingOps.values()]) {
       if (operationExpired(op.body, this.host.clock.now())) {

@@ -755,7 +755,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       operate: (c, type, body, o) => this.operate(c, type, body, o),
       reachableNow: (c, o) => this.outbox.reachableNow(c, o),
       restore: (c, n, o) => this.restore(c, n, o),
-      heldIndex: (c, m) => this.storage.heldIndex(c, m),
       sweepEphemeral: () => this.sweepEphemeral(),
       arrivedByCatchUp: (c, count) => this.receiver.arrivedByCatchUp(c, count),
       inGroup: (id) => this.inGroup(id),

@@ -100,6 +100,7 @@ describe('merging a batch into a held conversation', () => {
     ['each batch out of order', [[m('n2', 41), m('n1', 40)], [m('n4', 43), m('n3', 42)]], null],
     ['a later batch going before the held', [[m('n1', 40)], [m('n2', 5), m('n3', 45)], [m('n4', 46), m('n2', 5, { attachment: file })]], null],
     ['repeating ids of an earlier batch, one with the file', [[m('n1', 40), m('n2', 41)], [m('n2', 41, { attachment: file }), m('n1', 40), m('n3', 42)]], null],
+    ['a first batch repeating its own ids', [[m('n1', 40), m('n2', 41), m('n1', 40, { attachment: file })], [m('n2', 41, { attachment: file }), m('n3', 42)]], null],
     ['a live message stored in between and synced again after', [[m('n1', 40)], [m('live', 35), m('n2', 41)]], stored(m('live', 35))],
     ['a live message stored in between, sent after the next batch', [[m('n1', 40)], [m('n2', 41), m('live', 50)]], stored(m('live', 50))],
     ['one removed and one stored in between, the same length', [[m('n1', 40), m('n2', 41)], [m('live', 45, { attachment: file }), m('n3', 46)]], removedAndStored],

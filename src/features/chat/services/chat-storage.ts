@@ -356,31 +356,45 @@ export class ChatStorage {
       }
       const list = this.host.convs.get(conversationId) ?? [];
       const held = list.length;
-      const at = options.held?.get(conversationId) ?? this.heldIndex(conversationId, messages);
+      const at = this.heldIndex(conversationId, messages);
       // What the last merge left is whole, in order and in place; so is an empty list.
       const whole = held === 0 || at === this.merged?.at;
-      // While no id of the batch is held or repeated, ids are only told apart,
-      // which a set does in one step; the first repeat indexes the places after all.
-      let seen: Set<string> | null = at.size === 0 ? new Set() : null;
+      // While no id of the batch is held or repeated, each new id is indexed at
+      // its place as it comes, which also tells a repeat: the first repeat has
+      // just taken the place of the id it repeats, so the new places are indexed again.
+      let fresh = at.size === 0;
+      const fill = options.fill;
       for (const m of messages) {
-        if (m.deleted || m.viewOnce) {
+        // A deleted copy still fills the message it names, when one was held before.
+        if (m.viewOnce || (m.deleted && (fill === undefined || fresh))) {
           skipped++;
           continue;
         }
         let index: number | undefined;
-        if (seen) {
-          const before = seen.size;
-          if (seen.add(m.id).size === before) {
+        if (fresh) {
+          const before = at.size;
+          if (at.set(m.id, list.length).size === before) {
             for (let i = held; i < list.length; i++) at.set(list[i].id, i);
-            seen = null;
+            fresh = false;
             index = at.get(m.id);
           }
         } else {
           index = at.get(m.id);
         }
+        if (fill !== undefined && index !== undefined && index < held) {
+          const filled = fill(list[index], m);
+          if (filled) {
+            list[index] = filled;
+            touched.add(conversationId);
+          }
+        }
+        if (m.deleted) {
+          skipped++;
+          continue;
+        }
         if (index === undefined) {
           const status = m.senderId !== me ? (options.fromPartner === true && unreached(m) ? 'delivered' : 'read') : m.status === 'read' ? 'read' : 'delivered';
-          if (!seen) at.set(m.id, list.length);
+          if (!fresh) at.set(m.id, list.length);
           list.push(m.status === status ? m : m.copyWith({ status }));
           imported++;
         } else {
@@ -404,8 +418,8 @@ export class ChatStorage {
         this.host.convs.set(conversationId, list);
         // The index stays whole while the sort moved none of the held messages.
         if (whole && moved !== 'all') {
-          // The loop placed the new messages only where it looked them up (no seen set), and the sort kept them there.
-          if (seen !== null || moved === 'tail') for (let i = held; i < list.length; i++) at.set(list[i].id, i);
+          // The loop placed each new message at its place in the index; only a sort of them moves them.
+          if (moved === 'tail') for (let i = held; i < list.length; i++) at.set(list[i].id, i);
           index = { conversationId, list, length: list.length, at };
         } else {
           index = null;
@@ -427,7 +441,7 @@ export class ChatStorage {
    * that conversation, with nothing changed since, the merge's index of the
    * whole list, which restore then keeps whole.
    */
-  heldIndex(conversationId: string, messages: readonly ChatMessage[]): Map<string, number> {
+  private heldIndex(conversationId: string, messages: readonly ChatMessage[]): Map<string, number> {
     const list = this.host.convs.get(conversationId) ?? [];
     const m = this.merged;
     if (m && m.conversationId === conversationId && m.list === list && m.length === list.length) return m.at;

@@ -139,13 +139,12 @@ describe('catch-up between own devices', () => {
 
   it('merges batches that arrive while earlier ones are still opening, losing none to a frame that does not open', async () => {
     net = new ChatNet();
-    const held = message('h1', B);
-    const a1 = await net.device(A, 'a1', { snapshot: snapshot({ [B]: [held] }) });
+    const a1 = await net.device(A, 'a1', { snapshot: snapshot({ [B]: [message('h1', B), message('h2', B)] }) });
     await net.device(A, 'a2');
     const frames: Array<[string, unknown]> = [
       [B, [message('b1', B).toJson(), message('b2', A).toJson()]],
-      // The own device's copy of a held message fills in its reaction.
-      [B, [message('h1', B, { reactions: new Map([['👍', [A]]]) }).toJson()]],
+      // The own device's copies of held messages fill in a reaction and a delete for everyone.
+      [B, [message('h1', B, { reactions: new Map([['👍', [A]]]) }).toJson(), message('h2', B, { text: '', deleted: true }).toJson()]],
       ['carol', [message('c1', 'carol').toJson()]],
       [B, 'not a list'],
       [B, [message('b3', B).toJson()]],
@@ -157,9 +156,10 @@ describe('catch-up between own devices', () => {
     // A frame whose envelope does not open, last of all.
     events.emit(new RealtimeEvent({ type: 'sync_messages', senderId: A, senderDeviceId: 'a2', payload: 'sealed for someone else' }));
     await a1.service.whenIdle();
-    expect(ids(a1, B).sort()).toEqual(['b1', 'b2', 'b3', 'h1']);
+    expect(ids(a1, B).sort()).toEqual(['b1', 'b2', 'b3', 'h1', 'h2']);
     expect(ids(a1, 'carol')).toEqual(['c1']);
     expect(a1.service.conversations.get(B)?.find((m) => m.id === 'h1')?.reactions.get('👍')).toEqual([A]);
+    expect(a1.service.conversations.get(B)?.find((m) => m.id === 'h2')?.deleted).toBe(true);
   });
 
   it('holds each frame limit at its edge and ignores one past it', async () => {

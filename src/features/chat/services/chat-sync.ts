@@ -106,6 +106,22 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
   return out === held ? null : out;
 }
 
+/**
+ * The ids of one conversation's exchange with a device received so far: how
+ * many came, and those of them this device holds too, each with its revision
+ * there (null where the frame gave none). `here` keeps the ids the
+ * conversation held when it was last looked at, so the id frames of one
+ * exchange gather them once; they are gathered again when the list was
+ * replaced or changed its length. An id it lacks or still names only makes a
+ * message go again or stay, which the other side already holds or this side
+ * no longer does.
+ */
+interface SyncIdBuffer {
+  count: number;
+  held: Map<string, string | null>;
+  here: { list: readonly ChatMessage[]; length: number; ids: Set<string> } | null;
+}
+
 /** One batch of a sync: its messages' JSON, and the JSON text of that list or of the frame payload that holds it. */
 interface SyncBatch {
   json: JsonMap[];
@@ -246,7 +262,7 @@ export class ChatSync<D extends ChatDevice> {
    * of them that this device holds too: no other id changes what it sends, so
    * a buffer never outgrows the conversation.
    */
-  private readonly buffers = new Map<string, Map<string, { count: number; held: Set<string>; revisions: Map<string, string> }>>();
+  private readonly buffers = new Map<string, Map<string, SyncIdBuffer>>();
 
   /**
    * Own devices → message batch frames of theirs still being opened, and the
@@ -293,23 +309,8 @@ export class ChatSync<D extends ChatDevice> {
     const h = this.host;
     const kept = messages.filter((m) => !h.forgets(conversationId, m));
     if (kept.length === 0) return;
-    const list = h.convs.get(conversationId);
-    if (!fill || !list || list.length === 0) {
-      h.restore(new Map([[conversationId, kept]]), new Map());
-      return;
-    }
-    // Each copy fills the held message of its id, at its last place if it is
-    // held twice, copies of one id in the order they came. Filling keeps every
-    // id in its place, so restoring takes these places over; it also reports
-    // the change, filled or not.
-    const at = h.heldIndex(conversationId, kept);
-    for (const m of kept) {
-      const i = at.get(m.id);
-      if (i === undefined) continue;
-      const filled = fillFromCopy(list[i], m);
-      if (filled) list[i] = filled;
-    }
-    h.restore(new Map([[conversationId, kept]]), new Map(), { held: new Map([[conversationId, at]]) });
+    // Restore looks each id up once, for the filling too; it also reports the change, filled or not.
+    h.restore(new Map([[conversationId, kept]]), new Map(), fill ? { fill: fillFromCopy } : {});
   }
 
   /** Appends a task to a device's chain; a failure is swallowed and does not stop later tasks. */
@@ -430,12 +431,16 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   /** Sends what the other device lacks: messages it does not hold, and those whose revision there differs. */
-  async sendMissing(deviceId: string, peer: string, have: ReadonlySet<string>, revisions: ReadonlyMap<string, string> = new Map()): Promise<void> {
-    const missing = this.syncable(peer).filter((m) => {
-      if (have.size === 0 || !have.has(m.id)) return true;
-      const theirs = revisions.get(m.id);
-      return theirs !== undefined && theirs !== syncRevision(m);
-    });
+  async sendMissing(deviceId: string, peer: string, have: ReadonlyMap<string, string | null>): Promise<void> {
+    const all = this.syncable(peer);
+    const missing =
+      have.size === 0
+        ? all
+        : all.filter((m) => {
+            const theirs = have.get(m.id);
+            // Not there, or there with another revision; an id that came without one is only held.
+            return theirs === undefined || (theirs !== null && theirs !== syncRevision(m));
+          });
     await this.sendAll(this.host.userId, deviceId, F.syncMessages, lazyMessagePayloads({ peer }, missing));
   }
 
@@ -464,7 +469,7 @@ export class ChatSync<D extends ChatDevice> {
       const all = this.buffer(from, peer, list.ids, list.revs);
       if (all && list.final) {
         this.buffers.get(from)?.delete(peer);
-        this.enqueue(from, () => this.sendMissing(from, peer, all.held, all.revisions));
+        this.enqueue(from, () => this.sendMissing(from, peer, all.held));
       }
     }
   }
@@ -516,21 +521,31 @@ export class ChatSync<D extends ChatDevice> {
     conversationId: string,
     ids: readonly unknown[],
     revs: readonly unknown[] | null = null,
-  ): { held: Set<string>; revisions: Map<string, string> } | null {
+  ): { held: ReadonlyMap<string, string | null> } | null {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
-    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Set<string>(), revisions: new Map<string, string>() };
-    // The ids held here are gathered only for a frame that names some.
+    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Map<string, string | null>(), here: null };
+    // The ids held here are gathered only for a frame that names some, and once for the frames of an exchange.
     let here: Set<string> | null = null;
+    const heldHere = (): Set<string> => {
+      const list = this.host.convs.get(conversationId) ?? [];
+      if (entry.here === null || entry.here.list !== list || entry.here.length !== list.length) {
+        const ids = new Set<string>();
+        for (const m of list) if (!m.viewOnce) ids.add(m.id);
+        entry.here = { list, length: list.length, ids };
+      }
+      return entry.here.ids;
+    };
     const pairs = revs !== null && revs.length === ids.length;
     ids.forEach((id, i) => {
       if (!validId(id)) return;
       entry.count++;
-      here ??= new Set(this.syncable(conversationId).map((m) => m.id));
+      here ??= heldHere();
       if (!here.has(id)) return;
-      entry.held.add(id);
       const revision = pairs ? revs[i] : undefined;
-      if (typeof revision === 'string' && revision.length <= 8) entry.revisions.set(id, revision);
+      if (typeof revision === 'string' && revision.length <= 8) entry.held.set(id, revision);
+      // An id that comes again without a revision keeps the one it came with.
+      else if (!entry.held.has(id)) entry.held.set(id, null);
     });
     if (entry.count > SYNC_IDS_BUFFERED) {
       byConversation.delete(conversationId);
@@ -557,7 +572,7 @@ export class ChatSync<D extends ChatDevice> {
     }
   }
 
-  async sendPeerMissing(userId: string, deviceId: string, have: ReadonlySet<string>): Promise<void> {
+  async sendPeerMissing(userId: string, deviceId: string, have: { has(id: string): boolean }): Promise<void> {
     const me = this.host.userId;
     // A message still awaiting this device travels as its own tracked frame: a merged copy
     // would arrive first, already read, and the recipient would never see it as new.

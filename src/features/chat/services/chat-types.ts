@@ -158,11 +158,13 @@ export interface RestoreOptions {
    */
   readonly fromPartner?: boolean;
   /**
-   * Conversation id → where the ids of its messages are held in its list (an
-   * id held twice at its last place, see `heldIndexOf`), when the caller
-   * looked them up just before; restore takes these maps over and changes them.
+   * Fills a message held before the merge from a copy of its id (an own
+   * device's copy), a deleted copy too: what it gives (null for no change)
+   * takes the held message's place before a missing attachment is filled in.
+   * An id held twice is filled at its last place; copies of one id fill it in
+   * the order they come.
    */
-  readonly held?: ReadonlyMap<string, Map<string, number>>;
+  readonly fill?: (held: ChatMessage, copy: ChatMessage) => ChatMessage | null;
 }
 
 /** The user of an `IdentityChangedException` raised by the key directory, or null for other errors. */
