@@ -17,6 +17,7 @@ import { MemoryRatchetRecords } from '../src/features/security/services/testing/
 import { report } from './report';
 import { linkStubs } from './support/link-stubs';
 import { platformWorker } from './support/platform-worker';
+import { StallProbe } from './support/stall-probe';
 
 /**
  * Catch-up of 1,000, 10,000 and 100,000 messages between two own devices,
@@ -156,21 +157,32 @@ const HELD_LACKING = 10;
 /**
  * Catch-up between two own devices that both hold the same long history, one
  * of them but its newest few messages; without a goal. Both digests, both id
- * lists and the few messages: the work a catch-up into an empty device leaves out.
+ * lists and the few messages: the work a catch-up into an empty device leaves
+ * out. Beside it, in turns with it: the catch-up of 1,000 messages into an
+ * empty device, as the cost of a small piece of work, and the longest the
+ * event loop waited for a turn meanwhile, against a frame and 50 ms.
  */
 async function catchUpHeld(): Promise<void> {
   await catchUpHeldRound();
-  const rounds: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await catchUpHeldRound());
-  report(
+  await catchUpRound(1_000);
+  const rounds: { value: number; reference: number; stall: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const held = await catchUpHeldRound();
+    const { value: reference } = await catchUpRound(1_000);
+    rounds.push({ value: held.ms, reference, stall: held.stall });
+  }
+  reportRounds(
     `catch-up of ${HELD_LACKING} messages to an own device that holds the other ${(HELD_COUNT - HELD_LACKING).toLocaleString('en')}, no goal`,
-    median(rounds),
-    'ms',
+    rounds,
+    'catch-up of 1,000 messages into an empty own device',
+    'after one warm-up round',
   );
-  console.log(`  ${rounds.length} rounds after one warm-up round, ${Math.min(...rounds).toFixed(0)}–${Math.max(...rounds).toFixed(0)} ms`);
+  const stalls = rounds.map((r) => r.stall);
+  report('longest wait for a turn during that catch-up (goal <= 50 ms; a frame is 16 ms)', median(stalls), 'ms');
+  console.log(`  ${stalls.length} rounds, ${Math.min(...stalls).toFixed(1)}–${Math.max(...stalls).toFixed(1)} ms`);
 }
 
-async function catchUpHeldRound(): Promise<number> {
+async function catchUpHeldRound(): Promise<{ ms: number; stall: number }> {
   const master = MasterKey.generate().privateKey;
   const [d1, d2] = [await makeDevice('ada', master), await makeDevice('ada', master)];
   const directory = new Directory();
@@ -182,12 +194,20 @@ async function catchUpHeldRound(): Promise<number> {
   const lacking = engine(d2, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages.slice(0, HELD_COUNT - HELD_LACKING)]]) }));
   await full.start();
   await lacking.start();
+  // Every loaded conversation is read before the catch-up starts, as a device that has been open a while has.
+  await full.whenLoaded();
+  await lacking.whenLoaded();
+  const probe = new StallProbe(1);
   const start = performance.now();
   await linkAndWait(wire, d1, d2, lacking, HELD_COUNT);
   const ms = performance.now() - start;
+  // The full device may still be at its side of the exchange: it is watched until both are done.
+  await full.whenIdle();
+  await lacking.whenIdle();
+  const stall = probe.stop();
   await full.dispose();
   await lacking.dispose();
-  return ms;
+  return { ms, stall };
 }
 
 /**
