@@ -13,7 +13,7 @@ import { unreached } from './chat-storage';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
 import { SyncDigests } from './chat-sync-digest';
-import { HeldIds } from './chat-sync-held';
+import { TheirIds } from './chat-sync-held';
 import { Slices } from '../../../core/slices';
 import { isImportedMessageId } from './chat-whatsapp-import';
 import type { SyncMessages } from './chat-frame-codecs';
@@ -92,21 +92,6 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
     if (read) out = read;
   }
   return out === held ? null : out;
-}
-
-/**
- * The ids of one conversation's exchange with a device received so far: how
- * many came, and those of them this device holds too, each with its revision
- * there (null where the frame gave none). `here` answers which ids the
- * conversation holds, for the id frames of one exchange together; it starts
- * anew when the list was replaced or changed its length. An id it lacks or
- * still names only makes a message go again or stay, which the other side
- * already holds or this side no longer does.
- */
-interface SyncIdBuffer {
-  count: number;
-  held: Map<string, string | null>;
-  here: HeldIds | null;
 }
 
 /** One batch of a sync: its messages' JSON, and the JSON text of that list or of the frame payload that holds it. */
@@ -249,7 +234,7 @@ export class ChatSync<D extends ChatDevice> {
    * of them that this device holds too: no other id changes what it sends, so
    * a buffer never outgrows the conversation.
    */
-  private readonly buffers = new Map<string, Map<string, SyncIdBuffer>>();
+  private readonly buffers = new Map<string, Map<string, TheirIds>>();
 
   /**
    * Own devices → message batch frames of theirs still being opened, and the
@@ -435,17 +420,22 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   /** Sends what the other device lacks: messages it does not hold, and those whose revision there differs. */
-  async sendMissing(deviceId: string, peer: string, have: ReadonlyMap<string, string | null>): Promise<void> {
-    const all = this.syncable(peer);
-    let missing = all;
-    if (have.size > 0) {
-      missing = [];
+  async sendMissing(deviceId: string, peer: string, theirs: TheirIds): Promise<void> {
+    const list = this.host.convs.get(peer) ?? [];
+    let missing: ChatMessage[] = [];
+    if (theirs.empty) {
+      missing = this.syncable(peer);
+    } else {
+      const revisionOf = theirs.reader(list);
+      // The messages as they are now: the list may change between the turns.
+      const all = list.slice();
       const slices = new Slices();
       for (let i = 0; i < all.length; i++) {
         const m = all[i];
-        const theirs = have.get(m.id);
+        if (m.viewOnce) continue;
+        const revision = revisionOf(m, i);
         // Not there, or there with another revision; an id that came without one is only held.
-        if (theirs === undefined || (theirs !== null && theirs !== syncRevision(m))) missing.push(m);
+        if (revision === undefined || (revision !== null && revision !== syncRevision(m))) missing.push(m);
         if ((i & 1023) === 1023 && slices.due()) await slices.turn();
       }
     }
@@ -477,7 +467,7 @@ export class ChatSync<D extends ChatDevice> {
       const all = this.buffer(from, peer, list.ids, list.revs);
       if (all && list.final) {
         this.buffers.get(from)?.delete(peer);
-        this.enqueue(from, () => this.sendMissing(from, peer, all.held));
+        this.enqueue(from, () => this.sendMissing(from, peer, all));
       }
     }
   }
@@ -521,36 +511,25 @@ export class ChatSync<D extends ChatDevice> {
 
   /**
    * Counts the valid ids into a buffer and keeps those the conversation here
-   * holds; the ids kept, or null once more than the limit arrived (the buffer
-   * is then discarded).
+   * holds, with their revisions; the buffer, or null once more than the limit
+   * arrived (it is then discarded). The conversation is looked at as it is
+   * when each frame comes: an id it lacks or still names only makes a message
+   * go again or stay, which the other side already holds or this side no
+   * longer does.
    */
-  private buffer(
-    key: string,
-    conversationId: string,
-    ids: readonly unknown[],
-    revs: readonly unknown[] | null = null,
-  ): { held: ReadonlyMap<string, string | null> } | null {
+  private buffer(key: string, conversationId: string, ids: readonly unknown[], revs: readonly unknown[] | null = null): TheirIds | null {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
-    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Map<string, string | null>(), here: null };
-    // The conversation here is looked at only for a frame that names some ids, and once for the frames of an exchange.
-    let here: HeldIds | null = null;
-    const heldHere = (): HeldIds => {
-      const list = this.host.convs.get(conversationId) ?? [];
-      if (entry.here === null || entry.here.list !== list || entry.here.length !== list.length) entry.here = new HeldIds(list, list.length, entry.held);
-      return entry.here;
-    };
+    const entry = byConversation.get(conversationId) ?? new TheirIds();
+    const list = this.host.convs.get(conversationId) ?? [];
     const pairs = revs !== null && revs.length === ids.length;
-    ids.forEach((id, i) => {
-      if (!validId(id)) return;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      if (!validId(id)) continue;
       entry.count++;
-      here ??= heldHere();
-      if (!here.has(id)) return;
       const revision = pairs ? revs[i] : undefined;
-      if (typeof revision === 'string' && revision.length <= 8) entry.held.set(id, revision);
-      // An id that comes again without a revision keeps the one it came with.
-      else if (!entry.held.has(id)) entry.held.set(id, null);
-    });
+      entry.take(list, id, typeof revision === 'string' && revision.length <= 8 ? revision : null);
+    }
     if (entry.count > SYNC_IDS_BUFFERED) {
       byConversation.delete(conversationId);
       return null;
@@ -606,7 +585,7 @@ export class ChatSync<D extends ChatDevice> {
         this.buffers.delete(key);
       } else if (list.final) {
         this.buffers.delete(key);
-        this.enqueue(key, () => this.sendPeerMissing(user, device, all.held));
+        this.enqueue(key, () => this.sendPeerMissing(user, device, all));
       }
     } else if (event.type === F.peerSyncMessages.name) {
       const batch = F.peerSyncMessages.codec.read(p);
