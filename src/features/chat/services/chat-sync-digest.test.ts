@@ -23,9 +23,13 @@ function scrambled(count: number): string[] {
 describe('sync digest', () => {
   it('sorts and hashes a long list in slices as the one-go hash does', async () => {
     for (const count of [0, 1, 8_192, 8_193, 40_000]) {
-      const texts = scrambled(count);
-      expect(await sortInSlices([...texts], always())).toEqual([...texts].sort());
-      expect(await syncHashOf([...texts], always())).toBe(syncHash(texts));
+      // Scrambled, already in order, and in order but for the last two.
+      const inOrder = scrambled(count).sort();
+      const lastSwapped = [...inOrder.slice(0, -2), ...inOrder.slice(-2).reverse()];
+      for (const texts of [scrambled(count), inOrder, lastSwapped]) {
+        expect(await sortInSlices([...texts], always())).toEqual([...texts].sort());
+        expect(await syncHashOf([...texts], always())).toBe(syncHash(texts));
+      }
     }
   });
 

@@ -35,6 +35,10 @@ export async function syncHashOf(entries: string[], slices: Slices): Promise<str
  */
 export async function sortInSlices(entries: string[], slices: Slices): Promise<string[]> {
   const n = entries.length;
+  // A list already in order (ids given in order, as an import or a long run of one device's) is left as it is.
+  let sorted = 1;
+  while (sorted < n && !(entries[sorted] < entries[sorted - 1])) sorted++;
+  if (sorted === n) return entries;
   for (let lo = 0; lo < n; lo += RUN) {
     if (slices.due()) await slices.turn();
     const run = entries.slice(lo, lo + RUN).sort();
