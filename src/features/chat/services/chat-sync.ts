@@ -397,7 +397,7 @@ export class ChatSync<D extends ChatDevice> {
     const device = await h.keys.device(h.userId, deviceId);
     if (device) h.cipher.prepare?.(h.userId, device);
     const ids = [...h.convs.keys()].filter((id) => id !== h.userId);
-    // Digests of conversations gone are dropped; the peer digests keep the chats with users.
+    // The digests of conversations no longer here are dropped.
     this.ownDigests.retain((id) => h.convs.has(id));
     this.peerDigests.retain((id) => h.convs.has(id));
     for (const batch of chunks(ids, SYNC_DIGEST_BATCH)) {
