@@ -17,6 +17,7 @@ import { MemoryRatchetRecords } from '../src/features/security/services/testing/
 import { report } from './report';
 import { linkStubs } from './support/link-stubs';
 import { platformWorker } from './support/platform-worker';
+import { StallProbe } from './support/stall-probe';
 
 /**
  * Catch-up of 1,000, 10,000 and 100,000 messages between two own devices,
@@ -156,47 +157,72 @@ const HELD_LACKING = 10;
 /**
  * Catch-up between two own devices that both hold the same long history, one
  * of them but its newest few messages; without a goal. Both digests, both id
- * lists and the few messages: the work a catch-up into an empty device leaves out.
+ * lists and the few messages: the work a catch-up into an empty device leaves
+ * out. Beside it, in turns with it: the catch-up of 1,000 messages into an
+ * empty device, as the cost of a small piece of work, and the longest the
+ * event loop waited for a turn meanwhile, against a frame and 50 ms.
  */
 async function catchUpHeld(): Promise<void> {
-  await catchUpHeldRound();
-  const rounds: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await catchUpHeldRound());
-  report(
-    `catch-up of ${HELD_LACKING} messages to an own device that holds the other ${(HELD_COUNT - HELD_LACKING).toLocaleString('en')}, no goal`,
-    median(rounds),
-    'ms',
-  );
-  console.log(`  ${rounds.length} rounds after one warm-up round, ${Math.min(...rounds).toFixed(0)}–${Math.max(...rounds).toFixed(0)} ms`);
+  for (const scattered of [false, true]) {
+    await catchUpHeldRound(scattered);
+    await catchUpRound(1_000);
+    const rounds: { value: number; reference: number; stall: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const held = await catchUpHeldRound(scattered);
+      const { value: reference } = await catchUpRound(1_000);
+      rounds.push({ value: held.ms, reference, stall: held.stall });
+    }
+    const ids = scattered ? 'ids out of order, as devices make them at random' : 'ids in sent order';
+    reportRounds(
+      `catch-up of ${HELD_LACKING} messages to an own device that holds the other ${(HELD_COUNT - HELD_LACKING).toLocaleString('en')} (${ids}), no goal`,
+      rounds,
+      'catch-up of 1,000 messages into an empty own device',
+      'after one warm-up round',
+    );
+    const stalls = rounds.map((r) => r.stall);
+    report('longest wait for a turn during that catch-up (goal <= 50 ms; a frame is 16 ms)', median(stalls), 'ms');
+    console.log(`  ${stalls.length} rounds, ${Math.min(...stalls).toFixed(1)}–${Math.max(...stalls).toFixed(1)} ms`);
+  }
 }
 
-async function catchUpHeldRound(): Promise<number> {
+/** One held catch-up; `scattered` gives the messages ids whose order is not their sent order. */
+async function catchUpHeldRound(scattered: boolean): Promise<{ ms: number; stall: number }> {
   const master = MasterKey.generate().privateKey;
   const [d1, d2] = [await makeDevice('ada', master), await makeDevice('ada', master)];
   const directory = new Directory();
   directory.add(d1);
   directory.add(d2);
-  const messages = loadedMessages(HELD_COUNT);
+  const messages = loadedMessages(HELD_COUNT, scattered);
   const wire = new Wire();
   const full = engine(d1, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages]]) }));
   const lacking = engine(d2, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages.slice(0, HELD_COUNT - HELD_LACKING)]]) }));
   await full.start();
   await lacking.start();
+  // Every loaded conversation is read before the catch-up starts, as a device that has been open a while has.
+  await full.whenLoaded();
+  await lacking.whenLoaded();
+  const probe = new StallProbe(1);
   const start = performance.now();
   await linkAndWait(wire, d1, d2, lacking, HELD_COUNT);
   const ms = performance.now() - start;
+  // The full device may still be at its side of the exchange: it is watched until both are done.
+  await full.whenIdle();
+  await lacking.whenIdle();
+  const stall = probe.stop();
   await full.dispose();
   await lacking.dispose();
-  return ms;
+  return { ms, stall };
 }
 
 /**
  * Messages read from JSON, as a device holds what it loaded from its history or took from the network: texts
  * built here by joining would be flattened on first use, a cost no loaded history has.
  */
-function loadedMessages(count: number): ChatMessage[] {
+function loadedMessages(count: number, scattered = false): ChatMessage[] {
   return Array.from({ length: count }, (_, i) => {
-    const made = new ChatMessage({ id: i.toString(16).padStart(24, '0'), text: `message number ${i} of the day`, sentAt: 1_700_000_000_000 + i, senderId: i % 2 ? 'ada' : 'bo', status: 'read' });
+    // Scattered ids lead with a multiplicative hash of the place: unique, in no order.
+    const id = scattered ? `${(Math.imul(i + 1, 2_654_435_761) >>> 0).toString(16).padStart(8, '0')}${i.toString(16).padStart(16, '0')}` : i.toString(16).padStart(24, '0');
+    const made = new ChatMessage({ id, text: `message number ${i} of the day`, sentAt: 1_700_000_000_000 + i, senderId: i % 2 ? 'ada' : 'bo', status: 'read' });
     return ChatMessage.fromJson(JSON.parse(JSON.stringify(made.toJson()))) ?? made;
   });
 }

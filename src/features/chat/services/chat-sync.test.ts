@@ -89,6 +89,23 @@ describe('catch-up between own devices', () => {
     expect(types(a2.key)).toEqual(['sync_digest']);
   });
 
+  it('a reaction that reached one device after a catch-up makes its digest differ at the next one, which brings it over', async () => {
+    net = new ChatNet();
+    const same = () => snapshot({ [B]: [message('m1', A), message('m2', B)] });
+    const a1 = await net.device(A, 'a1', { snapshot: same() });
+    const a2 = await net.device(A, 'a2', { snapshot: same() });
+    await net.device(B, 'b1');
+    net.link(a1, a2);
+    await net.settle();
+    expect(net.ofType('sync_ids')).toEqual([]);
+    // The message is replaced in its place: the conversation keeps its list and its length.
+    await a2.receive('reaction', { op: 'r1', conversation: A, message_id: 'm1', emoji: '👍', add: true }, { user: B, device: 'b1' });
+    expect(a2.service.conversations.get(B)?.[0].reactions.get('👍')).toEqual([B]);
+    net.link(a1, a2);
+    await net.settle();
+    expect(a1.service.conversations.get(B)?.[0].reactions.get('👍')).toEqual([B]);
+  });
+
   it('fills in what a device lacks, every member’s group messages with their senders, never view-once ones', async () => {
     net = new ChatNet();
     const a1 = await net.device(A, 'a1', {

@@ -1,6 +1,6 @@
 import { delay } from '../../../core/async';
 import { toHex, utf8 } from '../../../core/crypto/bytes';
-import { sha256, sha256Sync } from '../../../core/crypto/sha256';
+import { sha256Sync } from '../../../core/crypto/sha256';
 import { isMap, isTextWithin, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { GroupState } from '../models/group-state';
@@ -12,6 +12,9 @@ import { chatFrames } from './chat-peer-frames';
 import { unreached } from './chat-storage';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
+import { SyncDigests } from './chat-sync-digest';
+import { TheirIds } from './chat-sync-held';
+import { Slices } from '../../../core/slices';
 import { isImportedMessageId } from './chat-whatsapp-import';
 import type { SyncMessages } from './chat-frame-codecs';
 import type { PeerFrameType } from './peer-frames';
@@ -38,22 +41,7 @@ export const SYNC_BACKOFF_MS = 25;
 export const SYNC_SEAL_AHEAD = 4;
 export const SYNC_BACKOFF_LIMIT_MS = 30_000;
 
-/**
- * The catch-up sync hash of a set of message ids: SHA-256 of the ids sorted
- * by UTF-16 code units and joined with "\n", first 16 hex digits.
- */
-export function syncHash(ids: readonly string[]): string {
-  return toHex(sha256Sync(utf8([...ids].sort().join('\n')))).slice(0, 16);
-}
-
-/** Id lists longer than this (in UTF-8 bytes) are hashed by the platform, off the calling thread. */
-const NATIVE_HASH_BYTES = 4096;
-
-/** `syncHash` of a list the caller hands over (it is sorted in place), a long one hashed by the platform. */
-async function syncHashOf(ids: string[]): Promise<string> {
-  const bytes = utf8(ids.sort().join('\n'));
-  return toHex(bytes.length > NATIVE_HASH_BYTES ? await sha256(bytes) : sha256Sync(bytes)).slice(0, 16);
-}
+export { syncHash } from './chat-sync-digest';
 
 /**
  * What of a message changes after it was sent (reactions, votes, an edit, a
@@ -104,22 +92,6 @@ export function fillFromCopy(held: ChatMessage, copy: ChatMessage): ChatMessage 
     if (read) out = read;
   }
   return out === held ? null : out;
-}
-
-/**
- * The ids of one conversation's exchange with a device received so far: how
- * many came, and those of them this device holds too, each with its revision
- * there (null where the frame gave none). `here` keeps the ids the
- * conversation held when it was last looked at, so the id frames of one
- * exchange gather them once; they are gathered again when the list was
- * replaced or changed its length. An id it lacks or still names only makes a
- * message go again or stay, which the other side already holds or this side
- * no longer does.
- */
-interface SyncIdBuffer {
-  count: number;
-  held: Map<string, string | null>;
-  here: { list: readonly ChatMessage[]; length: number; ids: Set<string> } | null;
 }
 
 /** One batch of a sync: its messages' JSON, and the JSON text of that list or of the frame payload that holds it. */
@@ -262,7 +234,7 @@ export class ChatSync<D extends ChatDevice> {
    * of them that this device holds too: no other id changes what it sends, so
    * a buffer never outgrows the conversation.
    */
-  private readonly buffers = new Map<string, Map<string, SyncIdBuffer>>();
+  private readonly buffers = new Map<string, Map<string, TheirIds>>();
 
   /**
    * Own devices → message batch frames of theirs still being opened, and the
@@ -271,6 +243,10 @@ export class ChatSync<D extends ChatDevice> {
    * into each conversation a few times instead of once a batch.
    */
   private readonly opening = new Map<string, { frames: number; count: number; waiting: Map<string, ChatMessage[]> }>();
+
+  /** The digest of each conversation as an own device compares it, and as another user's device does. */
+  private readonly ownDigests = new SyncDigests((m) => (m.viewOnce ? null : syncEntry(m)));
+  private readonly peerDigests = new SyncDigests((m) => (m.viewOnce || isImportedMessageId(m.id) ? null : m.id));
 
   constructor(private readonly host: ChatHost<D>) {}
 
@@ -284,11 +260,13 @@ export class ChatSync<D extends ChatDevice> {
     return (this.host.convs.get(conversationId) ?? []).filter((m) => !m.viewOnce);
   }
 
-  /** Own-device sync compares revisions too; peer sync ids only, without imported messages. */
-  private hashOf(conversationId: string): Promise<string> {
-    const entries: string[] = [];
-    for (const m of this.host.convs.get(conversationId) ?? []) if (!m.viewOnce) entries.push(syncEntry(m));
-    return syncHashOf(entries);
+  /**
+   * Own-device sync compares revisions too; peer sync ids only, without
+   * imported messages. A long conversation is hashed between turns of
+   * `slices`, and hashed again only once its messages changed.
+   */
+  private hashOf(conversationId: string, slices: Slices): Promise<string> {
+    return this.ownDigests.hash(conversationId, this.host.convs.get(conversationId) ?? [], slices);
   }
 
   /** What peer sync shares of the conversation with a user: an imported chat stays with the user's own devices. */
@@ -297,7 +275,15 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   private peerHashOf(userId: string): Promise<string> {
-    return syncHashOf(this.peerSyncable(userId).map((m) => m.id));
+    return this.peerDigests.hash(userId, this.host.convs.get(userId) ?? [], new Slices());
+  }
+
+  /** The digests of each conversation in a row, sharing the turns they hand over. */
+  private async hashesOf(conversationIds: readonly string[]): Promise<string[]> {
+    const slices = new Slices();
+    const hashes: string[] = [];
+    for (const id of conversationIds) hashes.push(await this.hashOf(id, slices));
+    return hashes;
   }
 
   /**
@@ -411,8 +397,11 @@ export class ChatSync<D extends ChatDevice> {
     const device = await h.keys.device(h.userId, deviceId);
     if (device) h.cipher.prepare?.(h.userId, device);
     const ids = [...h.convs.keys()].filter((id) => id !== h.userId);
+    // The digests of conversations no longer here are dropped.
+    this.ownDigests.retain((id) => h.convs.has(id));
+    this.peerDigests.retain((id) => h.convs.has(id));
     for (const batch of chunks(ids, SYNC_DIGEST_BATCH)) {
-      const hashes = await Promise.all(batch.map((id) => this.hashOf(id)));
+      const hashes = await this.hashesOf(batch);
       if (!(await this.sendOwn(deviceId, F.syncDigest, { chats: batch.map((id, i) => [id, hashes[i]] as const) }))) return;
     }
   }
@@ -431,16 +420,25 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   /** Sends what the other device lacks: messages it does not hold, and those whose revision there differs. */
-  async sendMissing(deviceId: string, peer: string, have: ReadonlyMap<string, string | null>): Promise<void> {
-    const all = this.syncable(peer);
-    const missing =
-      have.size === 0
-        ? all
-        : all.filter((m) => {
-            const theirs = have.get(m.id);
-            // Not there, or there with another revision; an id that came without one is only held.
-            return theirs === undefined || (theirs !== null && theirs !== syncRevision(m));
-          });
+  async sendMissing(deviceId: string, peer: string, theirs: TheirIds): Promise<void> {
+    const list = this.host.convs.get(peer) ?? [];
+    let missing: ChatMessage[] = [];
+    if (theirs.empty) {
+      missing = this.syncable(peer);
+    } else {
+      const revisionOf = theirs.reader(list);
+      // The messages as they are now: the list may change between the turns.
+      const all = list.slice();
+      const slices = new Slices();
+      for (let i = 0; i < all.length; i++) {
+        const m = all[i];
+        if (m.viewOnce) continue;
+        const revision = revisionOf(m, i);
+        // Not there, or there with another revision; an id that came without one is only held.
+        if (revision === undefined || (revision !== null && revision !== syncRevision(m))) missing.push(m);
+        if ((i & 1023) === 1023 && slices.due()) await slices.turn();
+      }
+    }
     await this.sendAll(this.host.userId, deviceId, F.syncMessages, lazyMessagePayloads({ peer }, missing));
   }
 
@@ -456,7 +454,7 @@ export class ChatSync<D extends ChatDevice> {
       if (!digest || digest.chats.length > SYNC_DIGEST_BATCH) return;
       const entries = digest.chats;
       const valid = entries.filter(([peer]) => this.validPeer(peer));
-      const held = await Promise.all(valid.map(([peer]) => this.hashOf(peer)));
+      const held = await this.hashesOf(valid.map(([peer]) => peer));
       const differ = valid.filter(([, hash], i) => hash !== held[i]).map(([peer]) => peer);
       if (differ.length > 0) this.enqueue(from, () => this.sendIds(from, differ));
     } else if (event.type === F.syncIds.name) {
@@ -469,7 +467,7 @@ export class ChatSync<D extends ChatDevice> {
       const all = this.buffer(from, peer, list.ids, list.revs);
       if (all && list.final) {
         this.buffers.get(from)?.delete(peer);
-        this.enqueue(from, () => this.sendMissing(from, peer, all.held));
+        this.enqueue(from, () => this.sendMissing(from, peer, all));
       }
     }
   }
@@ -513,40 +511,25 @@ export class ChatSync<D extends ChatDevice> {
 
   /**
    * Counts the valid ids into a buffer and keeps those the conversation here
-   * holds; the ids kept, or null once more than the limit arrived (the buffer
-   * is then discarded).
+   * holds, with their revisions; the buffer, or null once more than the limit
+   * arrived (it is then discarded). The conversation is looked at as it is
+   * when each frame comes: an id it lacks or still names only makes a message
+   * go again or stay, which the other side already holds or this side no
+   * longer does.
    */
-  private buffer(
-    key: string,
-    conversationId: string,
-    ids: readonly unknown[],
-    revs: readonly unknown[] | null = null,
-  ): { held: ReadonlyMap<string, string | null> } | null {
+  private buffer(key: string, conversationId: string, ids: readonly unknown[], revs: readonly unknown[] | null = null): TheirIds | null {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
-    const entry = byConversation.get(conversationId) ?? { count: 0, held: new Map<string, string | null>(), here: null };
-    // The ids held here are gathered only for a frame that names some, and once for the frames of an exchange.
-    let here: Set<string> | null = null;
-    const heldHere = (): Set<string> => {
-      const list = this.host.convs.get(conversationId) ?? [];
-      if (entry.here === null || entry.here.list !== list || entry.here.length !== list.length) {
-        const ids = new Set<string>();
-        for (const m of list) if (!m.viewOnce) ids.add(m.id);
-        entry.here = { list, length: list.length, ids };
-      }
-      return entry.here.ids;
-    };
+    const entry = byConversation.get(conversationId) ?? new TheirIds();
+    const list = this.host.convs.get(conversationId) ?? [];
     const pairs = revs !== null && revs.length === ids.length;
-    ids.forEach((id, i) => {
-      if (!validId(id)) return;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i];
+      if (!validId(id)) continue;
       entry.count++;
-      here ??= heldHere();
-      if (!here.has(id)) return;
       const revision = pairs ? revs[i] : undefined;
-      if (typeof revision === 'string' && revision.length <= 8) entry.held.set(id, revision);
-      // An id that comes again without a revision keeps the one it came with.
-      else if (!entry.held.has(id)) entry.held.set(id, null);
-    });
+      entry.take(list, id, typeof revision === 'string' && revision.length <= 8 ? revision : null);
+    }
     if (entry.count > SYNC_IDS_BUFFERED) {
       byConversation.delete(conversationId);
       return null;
@@ -602,7 +585,7 @@ export class ChatSync<D extends ChatDevice> {
         this.buffers.delete(key);
       } else if (list.final) {
         this.buffers.delete(key);
-        this.enqueue(key, () => this.sendPeerMissing(user, device, all.held));
+        this.enqueue(key, () => this.sendPeerMissing(user, device, all));
       }
     } else if (event.type === F.peerSyncMessages.name) {
       const batch = F.peerSyncMessages.codec.read(p);

@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Slices } from '../../../core/slices';
+import { ChatMessage } from '../models/chat-message';
+import { SyncDigests, syncHash, syncHashOf, sortInSlices } from './chat-sync-digest';
+
+/** Slices that hand over a turn at every chance, so every piece of the sliced work runs apart. */
+const always = () => new Slices(0);
+
+const message = (id: string, extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
+  new ChatMessage({ id, text: `t ${id}`, sentAt: 1_000, senderId: 'alice', status: 'read', ...extra });
+
+/** Texts in an order far from sorted, of every kind of UTF-16 unit: ASCII, accents, surrogate pairs, lone halves. */
+function scrambled(count: number): string[] {
+  const pieces = ['a', 'Z', '0', 'é', '👋', '\ud800', '\uffff', '\n', ''];
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed;
+  };
+  return Array.from({ length: count }, () => Array.from({ length: 1 + (next() % 5) }, () => pieces[next() % pieces.length]).join(''));
+}
+
+describe('sync digest', () => {
+  it('sorts and hashes a long list in slices as the one-go hash does', async () => {
+    for (const count of [0, 1, 8_192, 8_193, 40_000]) {
+      // Scrambled, already in order, and in order but for the last two.
+      const inOrder = scrambled(count).sort();
+      const lastSwapped = [...inOrder.slice(0, -2), ...inOrder.slice(-2).reverse()];
+      for (const texts of [scrambled(count), inOrder, lastSwapped]) {
+        expect(await sortInSlices([...texts], always())).toEqual([...texts].sort());
+        expect(await syncHashOf([...texts], always())).toBe(syncHash(texts));
+      }
+    }
+  });
+
+  it('hashes a conversation again once any message of it changed, and only then', async () => {
+    const entryOf = vi.fn((m: ChatMessage) => (m.viewOnce ? null : `${m.id}:${m.reactions.size}`));
+    const digests = new SyncDigests(entryOf);
+    const list = Array.from({ length: 20_000 }, (_, i) => message(`m${i}`));
+    const expected = () => syncHash(list.flatMap((m) => entryOf(m) ?? []));
+
+    const first = await digests.hash('bob', list, always());
+    expect(first).toBe(expected());
+    entryOf.mockClear();
+    expect(await digests.hash('bob', list, always())).toBe(first);
+    expect(entryOf).not.toHaveBeenCalled();
+
+    // Each change keeps the list and, but for the last two, its length.
+    const changes: [string, () => void][] = [
+      ['a message replaced in place', () => (list[123] = list[123].toggleReaction('👍', 'bob', true))],
+      ['two messages swapped', () => ([list[0], list[1]] = [list[1], list[0]])],
+      ['a message that is left out', () => (list[5] = message('m5', { viewOnce: true }))],
+      ['a message added', () => list.push(message('new'))],
+      ['a message removed', () => list.splice(7, 1)],
+    ];
+    const seen = new Set([first]);
+    for (const [name, change] of changes) {
+      change();
+      const hash = await digests.hash('bob', list, always());
+      expect(hash, name).toBe(expected());
+      // A swap leaves the set of entries, and so the digest, as it was; it is hashed again all the same.
+      if (name !== 'two messages swapped') expect(seen.has(hash), name).toBe(false);
+      seen.add(hash);
+    }
+  });
+
+  it('gives the digest of the messages as they were when the list changes while it is hashed', async () => {
+    const digests = new SyncDigests((m) => m.id);
+    const list = Array.from({ length: 20_000 }, (_, i) => message(`m${i}`));
+    const before = syncHash(list.map((m) => m.id));
+    const hashing = digests.hash('bob', list, always());
+    list.push(message('late'));
+    expect(await hashing).toBe(before);
+    expect(await digests.hash('bob', list, always())).toBe(syncHash(list.map((m) => m.id)));
+  });
+});

@@ -1,0 +1,116 @@
+import { toHex, utf8 } from '../../../core/crypto/bytes';
+import { sha256, sha256Sync } from '../../../core/crypto/sha256';
+import type { Slices } from '../../../core/slices';
+import type { ChatMessage } from '../models/chat-message';
+
+/**
+ * The catch-up sync hash of a set of message ids: SHA-256 of the ids sorted
+ * by UTF-16 code units and joined with "\n", first 16 hex digits.
+ */
+export function syncHash(ids: readonly string[]): string {
+  return toHex(sha256Sync(utf8([...ids].sort().join('\n')))).slice(0, 16);
+}
+
+/** Id lists longer than this (in UTF-8 bytes) are hashed by the platform, off the calling thread. */
+const NATIVE_HASH_BYTES = 4096;
+/** Entries sorted and joined in one go up to this many; a longer list is sorted in runs of this many and merged, between turns. */
+const RUN = 8_192;
+
+/**
+ * `syncHash` of a list the caller hands over (it may be reordered); a long
+ * list is sorted and joined in slices, handing the event loop a turn
+ * whenever `slices` is due, and hashed by the platform.
+ */
+export async function syncHashOf(entries: string[], slices: Slices): Promise<string> {
+  const text = entries.length <= RUN ? entries.sort().join('\n') : await joinInSlices(await sortInSlices(entries, slices), slices);
+  const bytes = utf8(text);
+  return toHex(bytes.length > NATIVE_HASH_BYTES ? await sha256(bytes) : sha256Sync(bytes)).slice(0, 16);
+}
+
+/**
+ * The entries in the order `Array.prototype.sort` gives strings (by UTF-16
+ * code units, which `<` compares too): runs sorted one at a time, then
+ * merged pairwise, a turn handed over whenever `slices` is due. Reorders
+ * `entries`; gives it or another array.
+ */
+export async function sortInSlices(entries: string[], slices: Slices): Promise<string[]> {
+  const n = entries.length;
+  // A list already in order (ids given in order, as an import or a long run of one device's) is left as it is.
+  let sorted = 1;
+  while (sorted < n && !(entries[sorted] < entries[sorted - 1])) sorted++;
+  if (sorted === n) return entries;
+  for (let lo = 0; lo < n; lo += RUN) {
+    if (slices.due()) await slices.turn();
+    const run = entries.slice(lo, lo + RUN).sort();
+    for (let i = 0; i < run.length; i++) entries[lo + i] = run[i];
+  }
+  let from = entries;
+  let to = new Array<string>(n);
+  for (let width = RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let a = lo;
+      let b = mid;
+      for (let k = lo; k < hi; k++) {
+        to[k] = b >= hi || (a < mid && !(from[b] < from[a])) ? from[a++] : from[b++];
+        if ((k & 4095) === 4095 && slices.due()) await slices.turn();
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
+/** `entries.join('\n')`, a run at a time between turns. */
+async function joinInSlices(entries: readonly string[], slices: Slices): Promise<string> {
+  const parts: string[] = [];
+  for (let lo = 0; lo < entries.length; lo += RUN) {
+    if (slices.due()) await slices.turn();
+    parts.push(entries.slice(lo, lo + RUN).join('\n'));
+  }
+  return parts.join('\n');
+}
+
+/**
+ * The digest of each conversation as last hashed, beside the very messages
+ * it was hashed from. Messages are never changed in place (a change makes a
+ * new message), so while a conversation holds the same messages in the same
+ * places its digest is the same, and that is checked message by message
+ * before a digest is used again: any change of the list (a message added,
+ * removed, moved or replaced) hashes it anew.
+ */
+export class SyncDigests {
+  private readonly known = new Map<string, { messages: readonly ChatMessage[]; hash: string }>();
+
+  /** `entryOf` gives a message's entry in the digest, or null for a message it leaves out. */
+  constructor(private readonly entryOf: (m: ChatMessage) => string | null) {}
+
+  /** The digest of `list` (the messages of conversation `key`), hashed between turns where it is long. */
+  async hash(key: string, list: readonly ChatMessage[], slices: Slices): Promise<string> {
+    const known = this.known.get(key);
+    if (known && sameMessages(known.messages, list)) return known.hash;
+    // The list may change while it is read between turns: the digest is of the messages as they were.
+    const messages = list.slice();
+    const entries: string[] = [];
+    for (let i = 0; i < messages.length; i++) {
+      const entry = this.entryOf(messages[i]);
+      if (entry !== null) entries.push(entry);
+      if ((i & 1023) === 1023 && slices.due()) await slices.turn();
+    }
+    const hash = await syncHashOf(entries, slices);
+    this.known.set(key, { messages, hash });
+    return hash;
+  }
+
+  /** Drops the digests of conversations `keep` refuses. */
+  retain(keep: (key: string) => boolean): void {
+    for (const key of this.known.keys()) if (!keep(key)) this.known.delete(key);
+  }
+}
+
+function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
