@@ -30,7 +30,7 @@ interface Share {
 }
 
 /** Fewer checks than this in one turn are run on the page. */
-export const spreadFrom = 16;
+export const spreadFrom = 8;
 /** Workers stop once idle this long; the next batch starts them again. */
 const idleMs = 20_000;
 
@@ -81,7 +81,7 @@ export class ThreadedEd25519 implements Ed25519Check {
   constructor(
     /** The page's own check: for a few checks, and for those of a failed worker. */
     private readonly local: Ed25519Check,
-    private readonly threads: number,
+    readonly threads: number,
     private readonly createWorker: () => Worker,
   ) {}
 

@@ -40,6 +40,8 @@ export class Ed25519KeyPair {
  */
 export interface Ed25519Verifier {
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+  /** Threads of its own that checks started together run on, beside the caller's; none when absent. */
+  readonly threads?: number;
 }
 
 const webCryptoVerifier: Ed25519Verifier = {
@@ -64,6 +66,14 @@ function defaultVerifier(): Ed25519Verifier {
 }
 
 let verifier: Ed25519Verifier = defaultVerifier();
+
+/**
+ * How many threads of their own the installed checks run on: a caller that
+ * starts many checks at once can start more ahead when there are some.
+ */
+export function ed25519CheckThreads(): number {
+  return verifier.threads ?? 0;
+}
 
 /** Chooses the Ed25519 check for the whole process; gives the previous one. */
 export function installEd25519Verifier(next: Ed25519Verifier): Ed25519Verifier {
