@@ -81,12 +81,17 @@ export class ThreadedEd25519 implements Ed25519Check {
   constructor(
     /** The page's own check: for a few checks, and for those of a failed worker. */
     private readonly local: Ed25519Check,
-    readonly threads: number,
+    private readonly threadCount: number,
     private readonly createWorker: () => Worker,
   ) {}
 
+  /** The workers checks are spread over; none once one has failed. */
+  get threads(): number {
+    return this.broken ? 0 : this.threadCount;
+  }
+
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
-    if (this.broken || this.threads < 1) return this.local.verify(publicKey, message, signature);
+    if (this.threads < 1) return this.local.verify(publicKey, message, signature);
     return new Promise((resolve) => {
       this.queue.push({ publicKey, message, signature, resolve });
       if (!this.scheduled) {
@@ -135,7 +140,7 @@ export class ThreadedEd25519 implements Ed25519Check {
     try {
       const workers: Worker[] = [];
       this.workers = workers;
-      for (let i = 0; i < this.threads; i++) {
+      for (let i = 0; i < this.threadCount; i++) {
         const worker = this.createWorker();
         workers.push(worker);
         worker.onmessage = (event: MessageEvent<{ id: number; answers: unknown }>) => this.answered(event.data);
