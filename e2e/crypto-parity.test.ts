@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { argon2Derive } from '../src/core/crypto/argon2';
 import { fromBase64, fromUtf8, toBase64, toHex, utf8 } from '../src/core/crypto/bytes';
 import { DeviceIdentity } from '../src/core/crypto/device-identity';
+import { ed25519Verify } from '../src/core/crypto/ed25519';
 import { MasterKey } from '../src/core/crypto/master-key';
 import { DoubleRatchetService, type RatchetEnvelope } from '../src/features/security/services/double-ratchet-service';
 import { type JsonObject, StoredRatchetSessions } from '../src/features/security/services/ratchet-store';
@@ -167,5 +168,42 @@ describe('device identity in Chromium', () => {
       { replies, senders: bobs.map((b) => b.target) },
     );
     expect(opened).toEqual(bobs.map((b) => `reply ${b.userId}`));
+  });
+
+  it('checks a batch of Ed25519 signatures on workers under the relay page policy, with the verdicts Node gives', async () => {
+    const signer = MasterKey.generate();
+    const other = MasterKey.generate();
+    const [key, otherKey] = [fromBase64(await signer.publicKey()), fromBase64(await other.publicKey())];
+    const checks: Array<[number[], number[], number[]]> = [];
+    for (let i = 0; i < 60; i++) {
+      const text = utf8(`post ${i}`);
+      const signature = fromBase64(await signer.sign(`post ${i}`));
+      // Good, under another key, a signature with a flipped bit, a text that was not signed.
+      if (i % 4 === 2) signature[i % 64] ^= 1;
+      if (i % 4 === 3) text[0] ^= 1;
+      checks.push([Array.from(i % 4 === 1 ? otherKey : key), Array.from(text), Array.from(signature)]);
+    }
+    const expected = await Promise.all(checks.map(([k, t, s]) => ed25519Verify(Uint8Array.from(k), Uint8Array.from(t), Uint8Array.from(s))));
+    expect(expected.filter(Boolean)).toHaveLength(15);
+
+    const { page } = await stage.device();
+    await page.goto(stage.relay.baseUrl);
+    await injectModule(page, 'src/core/crypto/ed25519.ts', 'QvEd');
+    const result = await page.evaluate(async (checks) => {
+      const E = (globalThis as any).QvEd;
+      const run = (list: typeof checks) =>
+        Promise.all(list.map(([k, t, s]) => E.ed25519Verify(Uint8Array.from(k), Uint8Array.from(t), Uint8Array.from(s))));
+      // All at once (spread over the workers), then a few at a time (on the page), then at once again.
+      const together = await run(checks);
+      const few: boolean[] = [];
+      for (let i = 0; i < 8; i += 4) few.push(...(await run(checks.slice(i, i + 4))));
+      const again = await run(checks);
+      // A worker that failed to start or run would have left its checks to the page, for good.
+      return { threads: E.ed25519CheckThreads(), together, few, again };
+    }, checks);
+    expect(result.threads).toBeGreaterThan(0);
+    expect(result.together).toEqual(expected);
+    expect(result.again).toEqual(expected);
+    expect(result.few).toEqual(expected.slice(0, 8));
   });
 });

@@ -1,4 +1,5 @@
 import { asBuffer, type Bytes, concatBytes, fromBase64Url, fromHex, toHex } from './bytes';
+import { checkThreadsFor, createCheckWorker, ThreadedEd25519 } from './ed25519-threads';
 import { FormatError } from './errors';
 
 // PKCS#8 (RFC 8410) wrapping of a 32-byte Ed25519 private key: the DER header
@@ -39,6 +40,8 @@ export class Ed25519KeyPair {
  */
 export interface Ed25519Verifier {
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+  /** Threads of its own that checks started together run on, beside the caller's; none when absent. */
+  readonly threads?: number;
 }
 
 const webCryptoVerifier: Ed25519Verifier = {
@@ -52,7 +55,25 @@ const webCryptoVerifier: Ed25519Verifier = {
   },
 };
 
-let verifier: Ed25519Verifier = webCryptoVerifier;
+/**
+ * On a browser page the checks of a batch are spread over workers (see
+ * `ThreadedEd25519`); elsewhere, and inside workers, Web Crypto runs them here.
+ */
+function defaultVerifier(): Ed25519Verifier {
+  const g = globalThis as { Worker?: unknown; document?: unknown; navigator?: { hardwareConcurrency?: number } };
+  if (typeof g.Worker !== 'function' || typeof g.document !== 'object' || typeof URL.createObjectURL !== 'function') return webCryptoVerifier;
+  return new ThreadedEd25519(webCryptoVerifier, checkThreadsFor(g.navigator?.hardwareConcurrency ?? 2), createCheckWorker);
+}
+
+let verifier: Ed25519Verifier = defaultVerifier();
+
+/**
+ * How many threads of their own the installed checks run on: a caller that
+ * starts many checks at once can start more ahead when there are some.
+ */
+export function ed25519CheckThreads(): number {
+  return verifier.threads ?? 0;
+}
 
 /** Chooses the Ed25519 check for the whole process; gives the previous one. */
 export function installEd25519Verifier(next: Ed25519Verifier): Ed25519Verifier {

@@ -1,4 +1,5 @@
 import { type Mutex, TimeSlicer } from '../../../core/async';
+import { ed25519CheckThreads } from '../../../core/crypto/ed25519';
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
 import { isInt, isMap, type JsonMap } from '../../../core/json-values';
 import type { PeerFrameType } from '../../chat/services/peer-frames';
@@ -297,10 +298,12 @@ export class ChannelLogs {
     await this.members.acceptProofs(proofs);
     const taken = new Map<string, ChannelMessage>();
     const slicer = new TimeSlicer();
+    // Checks that run on threads of their own keep a window ahead for each thread.
+    const ahead = (2 + ed25519CheckThreads()) * checkWindow;
     try {
       for (let i = 0; i < messages.length; i++) {
-        // The signatures of the next window are checked side by side while this one is judged in order.
-        if (i % checkWindow === 0) this.checkAhead(messages.slice(i, i + 2 * checkWindow));
+        // The signatures of the next windows are checked side by side while this one is judged in order.
+        if (i % checkWindow === 0) this.checkAhead(messages.slice(i, i + ahead));
         const message = messages[i];
         // A muted author's messages wait: the batch ends here and is asked for again once the mute is over.
         if (this.mutedNow(message)) break;
