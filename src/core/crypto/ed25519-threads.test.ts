@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ed25519Verify } from './ed25519';
-import { type Ed25519Check, spreadFrom, ThreadedEd25519 } from './ed25519-threads';
+import { type Ed25519Check, sharePatienceMs, spreadFrom, ThreadedEd25519 } from './ed25519-threads';
 import { fromBase64, utf8 } from './bytes';
 import { MasterKey } from './master-key';
 
@@ -30,9 +30,13 @@ class FakeWorker {
   onerror: (() => void) | null = null;
   jobs = 0;
   terminated = false;
-  constructor(private readonly failing: boolean) {}
+  constructor(
+    private readonly failing: boolean,
+    private readonly silent = false,
+  ) {}
   postMessage({ id, checks }: { id: number; checks: Check[] }): void {
     this.jobs++;
+    if (this.silent) return;
     setTimeout(async () => {
       if (this.failing) return this.onerror?.();
       const answers = await Promise.all(checks.map(([k, m, s]) => ed25519Verify(k, m, s)));
@@ -78,5 +82,25 @@ describe('Ed25519 checks spread over workers', () => {
     expect(await run(list)).toEqual(expected);
     expect(made.length).toBe(started);
     expect(made.every((w) => w.terminated)).toBe(true);
+  });
+
+  it('answers on the caller once a worker has not answered in time, and from then on', async () => {
+    const { list, expected } = await checks(spreadFrom * 2);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { verifier, run } = threaded((m) => m[m.push(new FakeWorker(false, m.length === 1)) - 1]);
+      let verdicts: boolean[] | null = null;
+      void run(list).then((v) => {
+        verdicts = v;
+      });
+      await vi.advanceTimersByTimeAsync(sharePatienceMs - 1);
+      expect(verdicts).toBeNull();
+      expect(verifier.threads).toBe(3);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(verdicts).toEqual(expected));
+      expect(verifier.threads).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -27,12 +27,16 @@ interface Pending {
 interface Share {
   readonly checks: readonly Pending[];
   readonly worker: Worker;
+  /** Gives the workers up when this share is not answered in time. */
+  readonly patience: ReturnType<typeof setTimeout>;
 }
 
 /** Fewer checks than this in one turn are run on the page. */
 export const spreadFrom = 8;
 /** Workers stop once idle this long; the next batch starts them again. */
 const idleMs = 20_000;
+/** A share not answered in this long counts as a failed worker: a thread that hangs must not hold checks back. */
+export const sharePatienceMs = 15_000;
 
 // One job a message: checks as [key, message, signature]; the answer is the
 // list of verdicts in the same order. Imported keys are kept (a batch has a
@@ -122,7 +126,7 @@ export class ThreadedEd25519 implements Ed25519Check {
       const share = checks.slice(w * size, (w + 1) * size);
       const id = this.nextId++;
       const worker = workers[w];
-      this.shares.set(id, { checks: share, worker });
+      this.shares.set(id, { checks: share, worker, patience: setTimeout(() => this.fail(), sharePatienceMs) });
       try {
         worker.postMessage({ id, checks: share.map((c) => [c.publicKey, c.message, c.signature]) });
       } catch {
@@ -156,6 +160,7 @@ export class ThreadedEd25519 implements Ed25519Check {
   private answered({ id, answers }: { id: number; answers: unknown }): void {
     const share = this.shares.get(id);
     if (!share) return;
+    clearTimeout(share.patience);
     this.shares.delete(id);
     if (!Array.isArray(answers) || answers.length !== share.checks.length) {
       this.runLocally(share.checks);
@@ -178,7 +183,10 @@ export class ThreadedEd25519 implements Ed25519Check {
     this.workers = null;
     const held = [...this.shares.values()];
     this.shares.clear();
-    for (const share of held) this.runLocally(share.checks);
+    for (const share of held) {
+      clearTimeout(share.patience);
+      this.runLocally(share.checks);
+    }
   }
 }
 
