@@ -72,6 +72,8 @@ export interface ChatSnapshotFields {
   ephemeral?: ReadonlyMap<string, number>;
   /** When each timer took effect. */
   ephemeralSince?: ReadonlyMap<string, number>;
+  /** Per timer, the ids of the messages it leaves. */
+  ephemeralExempt?: ReadonlyMap<string, ReadonlySet<string>>;
   /** What the user removed from this device alone, kept out of catch-up. */
   forgotten?: ForgottenMessages;
   /** Conversations whose messages are still stored, to be read when asked for; none of them is in `conversations`. */
@@ -97,6 +99,7 @@ export class ChatSnapshot {
   readonly groupSince: ReadonlyMap<string, number>;
   readonly ephemeral: ReadonlyMap<string, number>;
   readonly ephemeralSince: ReadonlyMap<string, number>;
+  readonly ephemeralExempt: ReadonlyMap<string, ReadonlySet<string>>;
   readonly forgotten: ForgottenMessages;
   /**
    * Conversations of a loaded history whose messages were not read yet (see
@@ -120,6 +123,7 @@ export class ChatSnapshot {
     this.groupSince = f.groupSince ?? new Map();
     this.ephemeral = f.ephemeral ?? new Map();
     this.ephemeralSince = f.ephemeralSince ?? new Map();
+    this.ephemeralExempt = f.ephemeralExempt ?? new Map();
     this.forgotten = f.forgotten ?? new ForgottenMessages();
     this.stored = f.stored ?? StoredConversations.none;
   }
@@ -235,6 +239,7 @@ export class ChatSnapshot {
       group_since: mapToJson(this.groupSince, (n) => n),
       ephemeral: mapToJson(this.ephemeral, (n) => n),
       ephemeral_since: mapToJson(this.ephemeralSince, (n) => n),
+      ephemeral_exempt: mapToJson(this.ephemeralExempt, (ids) => [...ids]),
       forgotten: this.forgotten.toJson(),
     };
   }
@@ -321,6 +326,8 @@ export class ChatSnapshot {
     for (const [id, v] of entries(json.ephemeral)) if (isInt(v)) ephemeral.set(id, v);
     const ephemeralSince = new Map<string, number>();
     for (const [id, v] of entries(json.ephemeral_since)) if (isInt(v)) ephemeralSince.set(id, v);
+    const ephemeralExempt = new Map<string, ReadonlySet<string>>();
+    for (const [id, v] of entries(json.ephemeral_exempt)) if (ephemeral.has(id)) ephemeralExempt.set(id, new Set(list(v).filter(isText)));
 
     return new ChatSnapshot({
       conversations,
@@ -338,6 +345,7 @@ export class ChatSnapshot {
       groupSince,
       ephemeral,
       ephemeralSince,
+      ephemeralExempt,
       forgotten: ForgottenMessages.fromJson(json.forgotten),
       stored,
     });

@@ -33,6 +33,8 @@ export interface ChatHost<D extends ChatDevice> {
   readonly ephemeral: Map<string, number>;
   /** conversation id → when its timer took effect; only messages sent since then expire. */
   readonly ephemeralSince: Map<string, number>;
+  /** conversation id → ids of messages its timer leaves: held here when the timer arrived, not the setter's own. */
+  readonly ephemeralExempt: Map<string, ReadonlySet<string>>;
   readonly pendingOps: Map<string, PendingOperation>;
   readonly awaiting: Map<string, Set<string>>;
   readonly groups: Map<string, GroupState>;

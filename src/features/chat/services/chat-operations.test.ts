@@ -330,6 +330,72 @@ describe('disappearing messages', () => {
     expect(msg(b1, conversation, 'before')?.deleted).toBe(false);
   });
 
+  const MINUTE = 60_000;
+  it.each([
+    ['a friend whose start lies twenty minutes back', null, 20 * MINUTE, ['his, after the start']],
+    ['a friend whose start lies a month back', null, 30 * 86_400_000, []],
+    ['a group admin whose start lies twenty minutes back', GROUP, 20 * MINUTE, ['his, after the start']],
+    ['a group admin whose start lies a month back', GROUP, 30 * 86_400_000, []],
+  ])('a timer from %s removes, of what the device held, only his own messages sent since', async (_name, group, back, gone) => {
+    net = new ChatNet();
+    const state = new GroupState({ id: GROUP, name: 'G', creator: A, members: [A, B, 'carol'], admins: [A], version: 1 });
+    await net.device(A, 'a1', { snapshot: new ChatSnapshot({ groups: [state] }) });
+    const b1 = await net.device(B, 'b1', { snapshot: new ChatSnapshot({ groups: [state] }) });
+    const conversation = group ?? A;
+    const now = net.clock.now();
+    const held = [
+      ['a month old', A, now - 31 * 86_400_000],
+      ['his, before the start', A, now - 30 * MINUTE],
+      ['his, after the start', A, now - 15 * MINUTE],
+      ['hers', B, now - 10 * MINUTE],
+      ...(group ? [['carol’s', 'carol', now - 5 * MINUTE] as const] : []),
+    ] as const;
+    const messages = held.map(([id, senderId, sentAt]) => new ChatMessage({ id, text: id, sentAt, senderId, status: 'delivered' }));
+    b1.service.restore(new Map([[conversation, messages]]), new Map());
+    await b1.receive('ephemeral_timer', { op: 't1', duration: 3_600, at: now - back, ...(group ? { group } : {}) }, { user: A, device: 'a1' });
+    expect(b1.service.ephemeralTimers.get(conversation)).toBe(3_600);
+    // The device restarts from what it saved.
+    const saved = ChatSnapshot.fromJson(JSON.parse(JSON.stringify(b1.saves.at(-1)?.toJson())));
+    const b2 = await net.device(B, 'b2', { snapshot: saved });
+
+    await net.clock.advance(2 * 3_600_000);
+    for (const d of [b1, b2]) {
+      expect(held.filter(([id]) => msg(d, conversation, id)?.deleted), d.deviceId).toEqual(held.filter(([id]) => gone.includes(id)));
+    }
+    // What is written from now on goes as the timer says.
+    const fresh = await sent(b1, conversation, 'fresh');
+    await net.clock.advance(3_600_000);
+    expect(msg(b1, conversation, fresh)?.deleted).toBe(true);
+  });
+
+  it('a timer that reaches a device twenty minutes late removes there the messages that came with it, as on the sender', async () => {
+    const { a1, b1 } = await trio();
+    const b2 = await net.device(B, 'b2');
+    const before = await sent(a1, B, 'before the timer');
+    net.online.delete(b2.key);
+    await net.clock.advance(1_000);
+    a1.service.setEphemeralTimer(B, 3_600);
+    await net.clock.advance(1_000);
+    const under = await sent(a1, B, 'gone in an hour');
+    const reply = await sent(b1, A, 'my answer under it');
+    await net.clock.advance(20 * MINUTE);
+
+    // The timer and Alice's message come first, Bob's own answer after them.
+    net.online.add(b2.key);
+    net.link(a1, b2);
+    await net.settle();
+    net.link(b1, b2);
+    await net.settle();
+    expect(b2.service.ephemeralTimers.get(A)).toBe(3_600);
+    expect([under, reply].map((id) => msg(b2, A, id)?.text)).toEqual(['gone in an hour', 'my answer under it']);
+    await net.clock.advance(100 * MINUTE);
+    await net.settle();
+    for (const d of [a1, b1, b2]) {
+      const conv = d === a1 ? B : A;
+      expect([before, under, reply].map((id) => msg(d, conv, id)?.deleted), d.key).toEqual([false, true, true]);
+    }
+  });
+
   it('a member who is no admin cannot set the group timer on the own device either', async () => {
     net = new ChatNet();
     const state = new GroupState({ id: GROUP, name: 'G', creator: A, members: [A, B], admins: [A], version: 1 });

@@ -17,6 +17,11 @@ const F = chatFrames.frames;
 export const offeredTimerSeconds: ReadonlySet<number> = new Set([3_600, 86_400, 604_800]);
 /** How far ahead of this device's clock a received timer's start time may lie: the clocks of two devices differ. */
 const TIMER_CLOCK_SKEW_MS = 300_000;
+/**
+ * How long a timer change may plausibly have waited for this device, as long
+ * as the longest timer offered: a start further back is no real start.
+ */
+const TIMER_LATE_MS = 604_800_000;
 
 /**
  * The changes people make to messages after sending them: reactions, edits,
@@ -151,24 +156,39 @@ export class ChatOperations<D extends ChatDevice> {
   setEphemeralTimer(conversationId: string, seconds: number | null, options: { broadcast?: boolean } = {}): void {
     const h = this.host;
     if (!this.maySetTimer(conversationId, h.userId)) return;
-    if (!this.applyTimer(conversationId, seconds, h.clock.now())) return;
+    if (!this.applyTimer(conversationId, seconds, h.clock.now(), h.userId)) return;
     if (options.broadcast !== false) {
       const at = h.ephemeralSince.get(conversationId) ?? h.clock.now();
       h.track(this.send(conversationId, C.timer, { duration: seconds, at }));
     }
   }
 
-  /** Sets or removes the timer, counting from `since`; false when nothing changed. */
-  private applyTimer(conversationId: string, seconds: number | null, since: number): boolean {
+  /**
+   * Sets or removes the timer that `actor` changed, counting from `since`;
+   * false when nothing changed. A start in the past reaches back only over
+   * what the actor wrote: of the messages held here already, those of anyone
+   * else (the user's own among them) count from now, so they stay. Messages
+   * that come with the change or later count from `since`, as on the
+   * actor's devices.
+   */
+  private applyTimer(conversationId: string, seconds: number | null, since: number, actor: string): boolean {
     const h = this.host;
     if (seconds === null || seconds < 1) {
       if (!h.ephemeral.has(conversationId)) return false;
       h.ephemeral.delete(conversationId);
       h.ephemeralSince.delete(conversationId);
+      h.ephemeralExempt.delete(conversationId);
     } else {
       if (!offeredTimerSeconds.has(seconds) || h.ephemeral.get(conversationId) === seconds) return false;
+      const now = h.clock.now();
+      const exempt = new Set<string>();
+      for (const m of h.convs.get(conversationId) ?? []) {
+        if (!m.deleted && m.senderId !== actor && m.sentAt >= since && m.sentAt < now) exempt.add(m.id);
+      }
       h.ephemeral.set(conversationId, seconds);
       h.ephemeralSince.set(conversationId, since);
+      if (exempt.size > 0) h.ephemeralExempt.set(conversationId, exempt);
+      else h.ephemeralExempt.delete(conversationId);
     }
     h.sweepEphemeral();
     h.changed();
@@ -209,9 +229,9 @@ export class ChatOperations<D extends ChatDevice> {
       if (!timer || !this.maySetTimer(conversationId, actor)) {
         // Refused: unreadable, or not from an admin of the group.
       } else if (timer.duration === null) {
-        this.applyTimer(conversationId, null, h.clock.now());
+        this.applyTimer(conversationId, null, h.clock.now(), actor);
       } else {
-        this.applyTimer(conversationId, timer.duration, this.timerStart(timer.at));
+        this.applyTimer(conversationId, timer.duration, this.timerStart(timer.at), actor);
       }
     } else {
       const messageId = p.message_id;
@@ -228,15 +248,15 @@ export class ChatOperations<D extends ChatDevice> {
   }
 
   /**
-   * When a received timer took effect: the sender's time, however long ago,
-   * so that a device that hears of the timer late lets every message sent
-   * under it go at the same age as the sender does. A time further ahead
-   * than clocks plausibly differ is no real start; the timer then counts
-   * from now.
+   * When a received timer took effect: the sender's time, so that a device
+   * that hears of the timer late lets the messages sent under it go at the
+   * same age as the sender does. A time further ahead than clocks plausibly
+   * differ, or further back than a change plausibly waits, is no real start;
+   * the timer then counts from now.
    */
   private timerStart(at: number | null): number {
     const now = this.host.clock.now();
-    return at !== null && at - now <= TIMER_CLOCK_SKEW_MS ? at : now;
+    return at !== null && at - now <= TIMER_CLOCK_SKEW_MS && now - at <= TIMER_LATE_MS ? at : now;
   }
 
   /** The message after a received operation, or null when the operation is not allowed. */

@@ -118,6 +118,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private callList: CallRecord[] = [];
   private readonly ephemeral = new Map<string, number>();
   private readonly ephemeralSinceMap = new Map<string, number>();
+  private readonly ephemeralExemptMap = new Map<string, ReadonlySet<string>>();
   private readonly pendingOps = new Map<string, PendingOperation>();
   private readonly awaiting = new Map<string, Set<string>>();
   private readonly groupMap = new Map<string, GroupState>();
@@ -723,6 +724,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       convs: this.convs,
       ephemeral: this.ephemeral,
       ephemeralSince: this.ephemeralSinceMap,
+      ephemeralExempt: this.ephemeralExemptMap,
       pendingOps: this.pendingOps,
       awaiting: this.awaiting,
       groups: this.groupMap,

@@ -27,6 +27,7 @@ function storage(held: readonly ChatMessage[] = []) {
     calls: [],
     ephemeral: new Map(),
     ephemeralSince: new Map(),
+    ephemeralExempt: new Map(),
     pendingOps: new Map(),
     awaiting: new Map(),
     groups: new Map(),

@@ -38,6 +38,8 @@ export interface ChatStorageHost {
   readonly ephemeral: Map<string, number>;
   /** conversation id → when its timer took effect; only messages sent since then expire. */
   readonly ephemeralSince: Map<string, number>;
+  /** conversation id → ids of messages its timer leaves: held here when the timer arrived, not the setter's own (see `ChatOperations`). */
+  readonly ephemeralExempt: Map<string, ReadonlySet<string>>;
   readonly pendingOps: Map<string, PendingOperation>;
   readonly awaiting: Map<string, Set<string>>;
   readonly groups: Map<string, GroupState>;
@@ -132,6 +134,8 @@ export class ChatStorage {
       this.host.ephemeral.set(id, n);
       // A timer saved before its start was kept counts from now: older history stays.
       this.host.ephemeralSince.set(id, s.ephemeralSince.get(id) ?? this.host.clock.now());
+      const exempt = s.ephemeralExempt.get(id);
+      if (exempt) this.host.ephemeralExempt.set(id, exempt);
     }
     for (const [id, m] of s.mutes) this.host.mutes.set(id, m);
     this.host.calls.push(...s.calls);
@@ -210,6 +214,7 @@ export class ChatStorage {
       groupSince: new Map(this.host.groupSince),
       ephemeral: new Map(this.host.ephemeral),
       ephemeralSince: new Map(this.host.ephemeralSince),
+      ephemeralExempt: new Map(this.host.ephemeralExempt),
       forgotten: this.host.forgotten.copy(),
     });
   }
@@ -450,8 +455,8 @@ export class ChatStorage {
 
   /**
    * Turns messages older than their conversation's timer into their deleted
-   * form, of those sent since the timer took effect. Every device sweeps for
-   * itself; nothing is sent.
+   * form, of those sent since the timer took effect and not exempt from it.
+   * Every device sweeps for itself; nothing is sent.
    */
   sweepEphemeral(): void {
     const now = this.host.clock.now();
@@ -459,9 +464,10 @@ export class ChatStorage {
       const list = this.host.convs.get(conversationId);
       if (!list) continue;
       const since = this.host.ephemeralSince.get(conversationId) ?? now;
+      const exempt = this.host.ephemeralExempt.get(conversationId);
       for (let i = 0; i < list.length; i++) {
         const m = list[i];
-        if (m.deleted || m.sentAt < since || now - m.sentAt < seconds * 1000) continue;
+        if (m.deleted || m.sentAt < since || now - m.sentAt < seconds * 1000 || exempt?.has(m.id)) continue;
         list[i] = m.copyWith({ deleted: true });
         this.changed();
       }
