@@ -1,6 +1,6 @@
 import { isMap, isText, type JsonMap } from '../../../core/json-values';
 import { PresenceStatus } from '../../../core/presence/presence-status';
-import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
+import { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { CallRecord } from '../models/call';
 import { GroupState } from '../models/group-state';
 import type { Profile } from '../../profile/profile';
@@ -11,6 +11,7 @@ import { HISTORY_CALL_LIMIT } from './chat-history';
 import type { ChatHost } from './chat-host';
 import { chatCopiedFrames, chatFrames, copyName, operationFrames, wireNamesOf } from './chat-peer-frames';
 import { type ChatDevice, ChatSignal, type FrameHandler, identityChangedUser, type IncomingMessage } from './chat-types';
+import { HeldGroupMessages } from './held-group-messages';
 import { COPY_SUFFIX } from './peer-frames';
 
 const C = chatCopiedFrames.frames;
@@ -20,10 +21,6 @@ const F = chatFrames.frames;
 export const RESET_REQUEST_SPACING_MS = 30_000;
 /** A session reset request is honoured when its time is at most this far from now. */
 export const RESET_WINDOW_MS = 300_000;
-/** Group messages held at most, from senders the group's state here does not list yet. */
-export const HELD_GROUP_MESSAGES = 500;
-/** How long such a message waits for the state that adds its sender. */
-export const HELD_GROUP_MESSAGE_MS = 120_000;
 /** Ids of messages read here that are remembered per partner, to repeat their receipt to a device that missed it. */
 export const READ_RECEIPTS_KEPT = 1_000;
 
@@ -113,14 +110,8 @@ export class ChatReceiver<D extends ChatDevice> {
    */
   private readonly readIds = new Map<string, Set<string>>();
   private readonly receiptsOwed = new Set<string>();
-  /**
-   * Sender device and message id → a group message from a sender the
-   * group's state here does not list yet (the state that adds her may still
-   * be on its way, or checked more slowly than her message). Unacknowledged,
-   * so her device repeats it if it is dropped; kept until a state lists her
-   * or the hold ends.
-   */
-  private readonly held = new Map<string, { event: RealtimeEvent; frame: MessageFrame; until: number }>();
+  /** Group messages from senders the group's state here does not list yet, kept until a state lists them or the hold ends. */
+  private readonly held = new HeldGroupMessages();
 
   constructor(private readonly host: ChatReceiverHost<D>) {
     this.routes = this.buildRoutes();
@@ -341,29 +332,12 @@ export class ChatReceiver<D extends ChatDevice> {
     await this.take(event, frame);
   }
 
-  /** Keeps a group message whose sender the state here does not list yet, dropping those whose hold ended. */
-  private hold(event: RealtimeEvent, frame: MessageFrame): void {
-    const now = this.host.clock.now();
-    for (const [key, entry] of this.held) if (entry.until <= now) this.held.delete(key);
-    const key = `${deviceKey(event.senderId, event.senderDeviceId)}|${frame.id}`;
-    this.held.delete(key);
-    this.held.set(key, { event, frame, until: now + HELD_GROUP_MESSAGE_MS });
-    // The oldest go first; they were never acknowledged, so their senders repeat them.
-    for (const first of this.held.keys()) {
-      if (this.held.size <= HELD_GROUP_MESSAGES) break;
-      this.held.delete(first);
-    }
-  }
-
   /** A group state was taken here: the held messages of that group are judged by it. */
   groupStateTaken(groupId: string): void {
-    const now = this.host.clock.now();
-    for (const [key, entry] of [...this.held]) {
-      if (entry.until <= now) this.held.delete(key);
-      else if (entry.frame.group === groupId && this.host.groups.get(groupId)?.isMember(entry.event.senderId)) {
-        this.held.delete(key);
-        this.host.track(this.take(entry.event, entry.frame));
-      }
+    const group = this.host.groups.get(groupId);
+    const listed = (senderId: string) => group?.isMember(senderId) === true;
+    for (const { senderId, senderDeviceId, frame } of this.held.release(groupId, listed, this.host.clock.now())) {
+      this.host.track(this.take(new RealtimeEvent({ type: C.message.name, senderId, senderDeviceId }), frame));
     }
   }
 
@@ -373,7 +347,9 @@ export class ChatReceiver<D extends ChatDevice> {
     if (conversationId === null) {
       const group = frame.group !== null ? this.host.groups.get(frame.group) : undefined;
       // A sender this device's state does not list yet waits for the state that adds her.
-      if (group && !copy && this.host.inGroup(group.id) && !group.isMember(event.senderId)) this.hold(event, frame);
+      if (group && !copy && this.host.inGroup(group.id) && !group.isMember(event.senderId)) {
+        this.held.hold({ senderId: event.senderId, senderDeviceId: event.senderDeviceId, frame }, this.host.clock.now());
+      }
       // A group this device holds but the sender may not post to: acknowledged so the sender stops.
       else if (group) this.ack(event, frame.id);
       return;

@@ -91,6 +91,8 @@ describe('group protocol', () => {
     await b1.receive('message', post('cy-1'), { user: C, device: 'c1' });
     await b1.receive('message', post('dave-1'), { user: 'dave', device: 'd1' });
     expect([b1.service.message(g.id, 'cy-1'), acked('cy-1'), acked('dave-1')]).toEqual([null, false, false]);
+    // A flood from Dave does not push Cy's message out of the hold.
+    for (let i = 0; i < 600; i++) await b1.receive('message', post(`dave-flood-${i}`), { user: 'dave', device: 'd1' });
 
     // The state that lists Cy arrives: her message is kept, then acknowledged.
     net.link(a1, b1);
