@@ -195,26 +195,34 @@ describe('the share target and the share inbox', () => {
     expect(await inbox.takeAll()).toHaveLength(MAX_WAITING_SHARES);
   });
 
-  it('frees a share\'s room as soon as it is taken or cut off, counting only shares that still wait', async () => {
+  it('counts a taken share\'s files until they are cleared, and says when a share fits again', async () => {
     const sixty = 60 * 1024 * 1024;
+    const files = new NodeFiles(dir);
     const page = openPage(inbox);
     await page.channel('pending', null);
     const route = new ShareTargetRoute(origin, inbox, async () => [page.window], () => 'en');
-    // Another site posts a large share; the open page takes it at once.
-    const foreign = await route.respond(shareRequest({}, [new File([new Uint8Array(sixty)], 'foreign.bin')], { origin: 'https://any.example' }));
-    expect(foreign.status).toBe(200);
+    const closed = new ShareTargetRoute(origin, inbox, async () => [], () => 'en');
+    // Another site posts large shares in a row; the open page takes the first at once.
+    const foreign = () => route.respond(shareRequest({}, [new File([new Uint8Array(sixty)], 'foreign.bin')], { origin: 'https://any.example' }));
+    expect((await foreign()).status).toBe(200);
+    const kept = await foreign();
+    expect([kept.status, await kept.text()]).toEqual([507, expect.stringMatching(/Earlier shares still take the room.*about 60 min/)]);
     // A share cut off half-way leaves no bytes behind to count.
-    const cut = { name: 'cut.bin', size: sixty, stream: () => new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new Uint8Array(sixty)), pull: (c) => c.error(new Error('cut')) }) };
+    const cut = { name: 'cut.bin', size: 30 * 1024 * 1024, stream: () => new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new Uint8Array(1024)), pull: (c) => c.error(new Error('cut')) }) };
     await expect(inbox.store('', [cut])).rejects.toThrow('cut');
-    // The user's own large share still fits, while the taken files stay for their sending.
-    const own = await new ShareTargetRoute(origin, inbox, async () => [], () => 'en').respond(shareRequest({}, [new File([new Uint8Array(sixty)], 'own.bin')]));
-    expect(own.status).toBe(303);
+    expect((await closed.respond(shareRequest({}, [new File([new Uint8Array(30 * 1024 * 1024)], 'small.bin')]))).status).toBe(303);
     const taken = page.received[0] as { files: { path: string }[] };
-    expect(await new NodeFiles(dir).exists(taken.files[0].path)).toBe(true);
-    // Waiting shares still count: a second large one has no room until the first is taken.
-    await expect(inbox.store('', [new File([new Uint8Array(sixty)], 'more.bin')])).rejects.toThrow('inbox_full');
-    expect(await page.channel('pending', null)).toHaveLength(1);
-    expect(await inbox.store('', [new File([new Uint8Array(sixty)], 'more.bin')])).toMatch(/^[0-9a-z]+-[0-9a-f]+$/);
+    expect(await files.exists(taken.files[0].path)).toBe(true);
+
+    // Forty minutes on, the room frees in twenty; an hour after the taking, the taken files are cleared and a large share fits.
+    now += 40 * 60 * 1000;
+    await expect(inbox.store('', [sized('own.bin', sixty)])).rejects.toMatchObject({ code: 'taken_kept', waitMs: 20 * 60 * 1000 });
+    now += 21 * 60 * 1000;
+    expect((await closed.respond(shareRequest({}, [new File([new Uint8Array(sixty)], 'own.bin')]))).status).toBe(303);
+    expect(await files.exists(taken.files[0].path)).toBe(false);
+    // Waiting shares count as before: the full inbox asks for them to be sent or cancelled.
+    const full = await closed.respond(shareRequest({}, [new File([new Uint8Array(sixty)], 'more.bin')]));
+    expect([full.status, await full.text()]).toEqual([507, expect.stringContaining('Too many shares are waiting')]);
   });
 
   it('does not hand a share to a page that is unloading: the app opens and finds it waiting', async () => {

@@ -39,6 +39,12 @@ const fullBody: Texts = [
   'Abre Quorvane y envía o cancela lo que espera allí; después vuelve a compartir esto.',
   'Abra o Quorvane e envie ou cancele o que espera lá; depois compartilhe isto de novo.',
 ];
+const keptTitle: Texts = ['Earlier shares still take the room', 'Lo compartido antes aún ocupa el espacio', 'Compartilhamentos anteriores ainda ocupam o espaço'];
+const keptBody = (minutes: number): Texts => [
+  `Quorvane keeps the files of earlier shares for an hour, so that they can be sent. Share this again in about ${minutes} min.`,
+  `Quorvane guarda los archivos de lo compartido antes durante una hora para poder enviarlos. Vuelve a compartir esto dentro de unos ${minutes} min.`,
+  `O Quorvane guarda os arquivos dos compartilhamentos anteriores por uma hora para que possam ser enviados. Compartilhe isto de novo daqui a uns ${minutes} min.`,
+];
 /**
  * The answers the worker makes here never pass the relay, which adds its security headers to
  * everything it sends: they carry the same set, with a policy of their own that allows nothing
@@ -125,7 +131,10 @@ export class ShareTargetRoute implements FetchRoute {
       id = await this.inbox.store(text, files, sendingSite(request, this.origin));
     } catch (error) {
       if (error instanceof ShareRefused) {
-        return error.code === 'too_large' ? this.page(413, tooLargeTitle, tooLargeBody) : this.page(507, fullTitle, fullBody);
+        if (error.code === 'too_large') return this.page(413, tooLargeTitle, tooLargeBody);
+        if (error.code === 'inbox_full') return this.page(507, fullTitle, fullBody);
+        const minutes = Math.max(1, Math.ceil(error.waitMs / 60_000));
+        return this.page(507, keptTitle, keptBody(minutes));
       }
       console.error('A share could not be kept', error);
       return this.page(507, failedTitle, failedBody);

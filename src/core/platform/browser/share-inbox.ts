@@ -4,8 +4,8 @@ import type { AppFiles } from '../app-files';
 // Shares from other apps, as the root worker receives them and the page takes
 // them. Each share is one folder named by its arrival: the files, numbered in
 // order, and the record beside them. The page takes a record once (it becomes
-// "taken.json"); a taken share's files stay until its items were sent, then
-// a later look clears the folder.
+// "taken.json"); a taken share's files stay for its sending, an hour, then the
+// next store or look clears the folder.
 
 /** The address the web app manifest names as its share target. */
 export const SHARE_TARGET_PATH = '/quorvane-share/receive';
@@ -18,26 +18,33 @@ const TAKEN = 'taken.json';
 /** The bytes of one share's files at most. */
 export const MAX_SHARE_BYTES = 64 * 1024 * 1024;
 /**
- * The bytes of the shares waiting to be taken at most. A taken share's files stay for its sending
- * but no longer count: any web page can post a share, and one it posted must not keep the room a
- * share the user makes needs.
+ * The bytes the inbox holds at most: the files of the shares waiting to be taken and of those taken
+ * and kept for their sending. Any web page can post a share, so what the shares of a day can take
+ * on disk is bounded by this, not by how often pages post.
  */
 export const MAX_INBOX_BYTES = 96 * 1024 * 1024;
 /** Shares waiting to be taken at most. */
 export const MAX_WAITING_SHARES = 10;
 
-/** Why a share was not kept: larger than one share may be, or the inbox has no room for it. */
-export type ShareRefusal = 'too_large' | 'inbox_full';
+/**
+ * Why a share was not kept: larger than one share may be, the shares waiting to be taken leave no
+ * room for it, or the files of shares taken a while ago still do for `waitMs`.
+ */
+export type ShareRefusal = 'too_large' | 'inbox_full' | 'taken_kept';
 
 /** A share the inbox did not keep, and why. */
 export class ShareRefused extends CodedError<ShareRefusal> {
-  constructor(code: ShareRefusal) {
+  constructor(
+    code: ShareRefusal,
+    /** For "taken_kept": how long until enough of the taken shares' files are cleared for this share to fit. */
+    readonly waitMs = 0,
+  ) {
     super('ShareRefused', code);
   }
 }
 
 /** How long a taken share's files are kept for its sending. */
-const TAKEN_KEEP_MS = 60 * 60 * 1000;
+export const TAKEN_KEEP_MS = 60 * 60 * 1000;
 /** A folder without a record (a write that never finished) is cleared after this. */
 const UNFINISHED_KEEP_MS = 24 * 60 * 60 * 1000;
 
@@ -82,8 +89,19 @@ export class ShareInbox {
     const declared = incoming.reduce((sum, file) => sum + file.size, 0);
     if (declared > MAX_SHARE_BYTES) throw new ShareRefused('too_large');
     return this.serial(async () => {
-      const { bytes, waiting } = await this.usage();
+      const { bytes, waiting, taken } = await this.usage();
       if (waiting >= MAX_WAITING_SHARES || bytes + declared > MAX_INBOX_BYTES) throw new ShareRefused('inbox_full');
+      let held = taken.reduce((sum, t) => sum + t.bytes, 0);
+      if (bytes + held + declared > MAX_INBOX_BYTES) {
+        // Waiting shares alone leave room: it frees as the taken ones are cleared, oldest first.
+        let retryAt = this.now();
+        for (const t of taken.sort((a, b) => a.clearedAt - b.clearedAt)) {
+          if (bytes + held + declared <= MAX_INBOX_BYTES) break;
+          held -= t.bytes;
+          retryAt = t.clearedAt;
+        }
+        throw new ShareRefused('taken_kept', retryAt - this.now());
+      }
       return this.storeNow(text, incoming, from);
     });
   }
@@ -123,21 +141,41 @@ export class ShareInbox {
   }
 
   /**
-   * How many shares wait to be taken and the bytes they hold. Taken shares and
-   * folders whose write never finished (stores run one at a time, so none is
-   * being written now) hold none: their bytes are freed for the next share.
+   * How many shares wait to be taken and the bytes they hold, and the bytes
+   * of each taken share still kept, with when it is cleared; those done with
+   * are cleared first. Folders whose write never finished (stores run one at
+   * a time, so none is being written now) hold none: they are cleared a day
+   * later.
    */
-  private async usage(): Promise<{ bytes: number; waiting: number }> {
+  private async usage(): Promise<{ bytes: number; waiting: number; taken: { bytes: number; clearedAt: number }[] }> {
     let bytes = 0;
     let waiting = 0;
+    const taken: { bytes: number; clearedAt: number }[] = [];
     for (const id of await this.files.list(this.folder).catch(() => [] as string[])) {
       const dir = this.files.join(this.folder, id);
       const names = await this.files.list(dir).catch(() => [] as string[]);
-      if (!names.includes(RECORD)) continue;
-      waiting++;
-      for (const name of names) bytes += (await this.files.stat(this.files.join(dir, name)).catch(() => null))?.size ?? 0;
+      const isTaken = names.includes(TAKEN);
+      if (!names.includes(RECORD) && !isTaken) continue;
+      let size = 0;
+      for (const name of names) size += (await this.files.stat(this.files.join(dir, name)).catch(() => null))?.size ?? 0;
+      if (names.includes(RECORD)) {
+        waiting++;
+        bytes += size;
+      } else if (!(await this.clearIfDone(id))) {
+        taken.push({ bytes: size, clearedAt: ((await this.takenAt(dir)) ?? arrivalOf(id)) + TAKEN_KEEP_MS });
+      }
     }
-    return { bytes, waiting };
+    return { bytes, waiting, taken };
+  }
+
+  /** Clears the folder of a share done with: taken an hour ago, or a write that never finished a day ago. */
+  private async clearIfDone(id: string): Promise<boolean> {
+    const dir = this.files.join(this.folder, id);
+    const age = this.now() - ((await this.takenAt(dir)) ?? arrivalOf(id));
+    const taken = await this.files.exists(this.files.join(dir, TAKEN));
+    if (age <= (taken ? TAKEN_KEEP_MS : UNFINISHED_KEEP_MS)) return false;
+    await this.removeFolder(dir).catch(() => undefined);
+    return true;
   }
 
   /** Takes every waiting share, oldest first, and clears the folders of shares done with. */
@@ -145,15 +183,9 @@ export class ShareInbox {
     return this.serial(async () => {
       const out: ShareRecord[] = [];
       for (const id of await this.files.list(this.folder)) {
-        const dir = this.files.join(this.folder, id);
         const record = await this.takeNow(id);
-        if (record) {
-          out.push(record);
-          continue;
-        }
-        const age = this.now() - (await this.takenAt(dir) ?? arrivalOf(id));
-        const taken = await this.files.exists(this.files.join(dir, TAKEN));
-        if (age > (taken ? TAKEN_KEEP_MS : UNFINISHED_KEEP_MS)) await this.removeFolder(dir).catch(() => undefined);
+        if (record) out.push(record);
+        else await this.clearIfDone(id);
       }
       return out;
     });
