@@ -14,6 +14,11 @@ process.env.VITE_QUORVANE_PATCH = process.env.QUORVANE_PATCH ?? '0';
 
 const WORKER_ENTRY = 'src/app-worker/worker.ts';
 
+/** A build or patch number setting: nine decimal digits at most, else 0. */
+function decimalSetting(text: string | undefined): number {
+  return text !== undefined && /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : 0;
+}
+
 async function workerScript(minify: boolean): Promise<string> {
   const out = await esbuild({
     entryPoints: [WORKER_ENTRY],
@@ -45,8 +50,9 @@ function appWorker(): Plugin {
         // The release key rides along (it is public, and in the scripts anyway), so `npm start` can tell a keyed build from an unkeyed one.
         source: `${JSON.stringify({
           version: pkg.version,
-          build: Number(process.env.VITE_QUORVANE_BUILD) || 0,
-          patch: Number(process.env.VITE_QUORVANE_PATCH) || 0,
+          // Read as the client reads its own (build-info.ts): nine digits at most, else 0.
+          build: decimalSetting(process.env.VITE_QUORVANE_BUILD),
+          patch: decimalSetting(process.env.VITE_QUORVANE_PATCH),
           release_key: (process.env.VITE_QUORVANE_RELEASE_PUBLIC_KEY ?? '').trim(),
         })}\n`,
       });

@@ -1,4 +1,5 @@
 import { createSHA256 } from 'hash-wasm';
+import { buildNumberOf } from '../core/config/build-info';
 import type { AppFiles } from '../core/platform/app-files';
 import { isBundlePath, readBundle } from '../features/update/bundle-zip';
 import {
@@ -35,8 +36,8 @@ export interface DeployedVersion {
 export function deployedIsNewer(deployed: DeployedVersion, manifest: Pick<PatchManifest, 'version' | 'patch'>): boolean {
   const at = manifest.version.lastIndexOf('+');
   const text = at >= 0 ? manifest.version.slice(at + 1) : '';
-  if (!/^\d{1,15}$/.test(text)) return false;
-  const build = Number(text);
+  const build = /^\d{1,9}$/.test(text) ? buildNumberOf(Number(text)) : null;
+  if (build === null || buildNumberOf(deployed.build) === null || buildNumberOf(deployed.patch) === null) return false;
   return deployed.build > build || (deployed.build === build && deployed.patch > manifest.patch);
 }
 
@@ -48,10 +49,12 @@ export async function fetchDeployedVersion(origin: string, fetcher: typeof fetch
   try {
     const answer = await fetcher(`${origin}/version.json`, { cache: 'no-store', signal: AbortSignal.timeout(DEPLOYED_VERSION_WAIT_MS) });
     if (!answer.ok) return null;
-    const json = (await answer.json()) as { build?: unknown; patch?: unknown };
-    const whole = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
-    const build = whole(json.build);
-    const patch = whole(json.patch ?? 0);
+    const json: unknown = await answer.json();
+    if (typeof json !== 'object' || json === null) return null;
+    const { build: b, patch: p } = json as { build?: unknown; patch?: unknown };
+    // A number no build carries is no version: the activated bundle stays.
+    const build = buildNumberOf(b);
+    const patch = buildNumberOf(p ?? 0);
     return build === null || patch === null ? null : { build, patch };
   } catch {
     // Offline, or a site without the file: the activated bundle stays.

@@ -12,8 +12,20 @@ export interface BuildInfo {
   readonly patch: number;
 }
 
+/** The highest build or patch number a build takes: nine decimal digits. */
+export const MAX_BUILD_NUMBER = 999_999_999;
+
 function decimal(text: string | undefined): number {
   return text !== undefined && /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : 0;
+}
+
+/**
+ * A build or patch number read from outside (a site's "version.json", a
+ * bundle's own record): a whole number from 0 to `MAX_BUILD_NUMBER`, as
+ * builds are made; anything else is no build number (null).
+ */
+export function buildNumberOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= MAX_BUILD_NUMBER ? value : null;
 }
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};

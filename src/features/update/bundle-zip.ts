@@ -1,4 +1,5 @@
 import { Unzip, UnzipInflate } from 'fflate';
+import { buildNumberOf } from '../../core/config/build-info';
 
 /** An entry name that stays inside the bundle: relative, no "." or ".." segments, no back-slashes. */
 export function isBundlePath(name: string): boolean {
@@ -63,8 +64,9 @@ export async function bundleVersion(chunks: AsyncIterable<Uint8Array>): Promise<
     chunks,
     (_name, bytes) => {
       try {
-        const json = JSON.parse(new TextDecoder().decode(bytes)) as { version?: unknown; build?: unknown };
-        if (typeof json.version === 'string' && typeof json.build === 'number') found = { version: json.version, build: Math.trunc(json.build) };
+        const json = JSON.parse(new TextDecoder().decode(bytes)) as { version?: unknown; build?: unknown } | null;
+        const build = buildNumberOf(json?.build);
+        if (typeof json?.version === 'string' && build !== null) found = { version: json.version, build };
       } catch {
         // Not a version record; the bundle then has none.
       }
