@@ -9,7 +9,7 @@ import { createNodeWebRtc } from '../../src/core/platform/node/node-webrtc';
 import { nodeWebSocketFactory } from '../../src/core/platform/node/node-websocket';
 import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
 import { DeviceSecretStorage } from '../../src/core/storage/device-secret-storage';
-import { type ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from '../../src/features/chat/services/chat-history';
+import { type ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory, type HistoryLoadOptions } from '../../src/features/chat/services/chat-history';
 import type { ChatMessage } from '../../src/features/chat/models/chat-message';
 import { type ChatHistoryStore, ChatService } from '../../src/features/chat/services/chat-service';
 import type { PublicDevice } from '../../src/features/chat/services/key-directory';
@@ -38,8 +38,8 @@ class CrashableHistory implements ChatHistoryStore {
   private readonly writes = new Set<Promise<void>>();
   constructor(private readonly inner: ChatHistoryStore) {}
 
-  load(): Promise<ChatSnapshot> {
-    return this.inner.load();
+  load(options?: HistoryLoadOptions): Promise<ChatSnapshot> {
+    return this.inner.load(options);
   }
 
   save(snapshot: ChatSnapshot): Promise<void> {
