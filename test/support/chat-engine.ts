@@ -32,6 +32,20 @@ export interface ChatEngine {
   crash(): Promise<void>;
 }
 
+/** The chat service of a device's stack, over the given history, as the account builds it. */
+export function chatServiceOn(device: PeerDevice, history: ChatHistoryStore, clock?: Clock): ChatService<PublicDevice> {
+  return new ChatService<PublicDevice>({
+    userId: device.userId,
+    transport: device.transport,
+    relayStatus: device.relay.statusChanges,
+    keys: device.directory,
+    cipher: device.cipher,
+    history,
+    bufferedAmount: (user, dev) => device.transport.bufferedAmount(user, dev),
+    clock,
+  });
+}
+
 /** A history whose writes can be cut off, as by a crash of the device. */
 class CrashableHistory implements ChatHistoryStore {
   private dead = false;
@@ -102,16 +116,7 @@ export class EngineRack {
       iceConfig: options.iceConfig,
       skipBudget: options.skipBudget,
       beforeConnect: (d) => {
-        chat = new ChatService<PublicDevice>({
-          userId: d.userId,
-          transport: d.transport,
-          relayStatus: d.relay.statusChanges,
-          keys: d.directory,
-          cipher: d.cipher,
-          history,
-          bufferedAmount: (user, dev) => d.transport.bufferedAmount(user, dev),
-          clock: options.clock,
-        });
+        chat = chatServiceOn(d, history, options.clock);
         loaded = chat.start();
       },
     });
