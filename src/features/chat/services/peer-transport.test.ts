@@ -123,6 +123,8 @@ class FakeChannel implements PeerChannel {
   open = true;
   /** A channel whose process is gone: it still reads open at the other end, and frames to it vanish. */
   dead = false;
+  /** A send buffer that nothing leaves any more: every frame sent stays in it. */
+  stalled = false;
   bufferedAmount = 0;
   readonly closed: Promise<void>;
   private markClosed!: () => void;
@@ -147,7 +149,8 @@ class FakeChannel implements PeerChannel {
 
   private deliver(data: string | Uint8Array): void {
     if (!this.open) throw new PeerSessionException('closed');
-    if (this.dead) return;
+    if (this.stalled) this.bufferedAmount += typeof data === 'string' ? data.length : data.byteLength;
+    if (this.dead || this.stalled) return;
     const other = this.other;
     queueMicrotask(() => {
       if (other.open && !other.dead) other.frames.emit(data);
@@ -405,7 +408,7 @@ describe('PeerTransport', () => {
     expect(again.events.filter((e) => e.type === 'message').map((e) => e.payload)).toEqual([{ n: 1 }]);
   });
 
-  it('an answerer whose link does not open asks again after 8 s, naming it, and the offerer offers anew', async () => {
+  it('an answerer whose link does not open asks again after 15 s, naming it, and the offerer offers anew', async () => {
     const { clock, net, a, b } = world();
     // The answer is lost on its way: the offerer's link stays connecting.
     const accept = FakeSession.prototype.acceptAnswer;
@@ -414,7 +417,7 @@ describe('PeerTransport', () => {
     await settle();
     FakeSession.prototype.acceptAnswer = accept;
     const [offer] = net.of('p2p_signal', 'ua|da').map((s) => (s.payload as { body: { sid: string } }).body);
-    await clock.advance(7_000);
+    await clock.advance(14_000);
     b.transport.reach('ua');
     await settle();
     expect(net.of('p2p_signal', 'ub|db').filter((s) => (s.payload as { body: { kind: string } }).body.kind === 'hello')).toEqual([]);
@@ -454,6 +457,29 @@ describe('PeerTransport', () => {
     expect(net.of('p2p_signal', 'ua|da').length).toBeGreaterThan(offersBefore);
     expect(a.connector.opened).toHaveLength(2);
     expect(a.transport.openDevices('ub')).toEqual(['db']);
+  });
+
+  it('keeps a silent link while its backlog keeps leaving the send buffer, and drops it once the backlog stands still', async () => {
+    const { clock, a, b } = world();
+    await link(a, b);
+    const [wire] = b.connector.channels();
+    const [out] = a.connector.channels();
+    wire.dead = true;
+    out.bufferedAmount = 600_000;
+    expect(a.transport.sendBinary('ub', 'db', new Uint8Array(100))).toBe(true);
+    for (let t = 0; t < 10; t++) {
+      out.bufferedAmount -= 50_000;
+      await clock.advance(1_000);
+      await settle();
+    }
+    expect(a.connector.opened).toHaveLength(1);
+    expect(a.transport.openDevices('ub')).toEqual(['db']);
+    out.stalled = true;
+    for (let t = 0; t < 8; t++) {
+      await clock.advance(1_000);
+      await settle();
+    }
+    expect(a.connector.opened).toHaveLength(2);
   });
 
   it('coalesces hints: one leads a burst of messages to a user, one more closes it', async () => {

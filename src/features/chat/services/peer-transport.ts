@@ -19,6 +19,12 @@ export const SIGNAL_WINDOW_MS = 120_000;
 export const CONNECT_TIMEOUT_MS = 30_000;
 /** At most one "hello" per remote device in this time. */
 export const HELLO_SPACING_MS = 8_000;
+/**
+ * An answerer whose link has not opened this long after the offer asks
+ * again: its answer may have been lost on the way. Well above what gathering
+ * on both sides and the checks after it take.
+ */
+export const ANSWER_WAIT_MS = 15_000;
 /** In background mode links are checked this often ... */
 export const IDLE_SWEEP_MS = 30_000;
 /** ... and closed once they carried no frame for longer than this with nothing left to send. */
@@ -140,6 +146,11 @@ class Link {
   unansweredSince: number | null = null;
   /** Whether the present silence was probed. */
   probed = false;
+  /** Units handed to the channel so far (bytes, or UTF-16 code units of texts) ... */
+  written = 0;
+  /** ... and that count and the channel's buffer level at the last look. */
+  seenWritten = 0;
+  seenBuffered = 0;
 
   constructor(
     readonly userId: string,
@@ -495,6 +506,13 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     if (!channel?.isOpen) return false;
     const now = this.clock.now();
     if (!liveness) link.lastActivity = now;
+    if (!liveness && link.unansweredSince === null) {
+      link.unansweredSince = now;
+      link.seenWritten = link.written;
+      link.seenBuffered = channel.bufferedAmount;
+      this.startLiveness();
+    }
+    link.written += typeof data === 'string' ? data.length : data.byteLength;
     // The channel hands the frame to the stack at once; a failure means it is closing, and its
     // `closed` then drops the link.
     try {
@@ -502,10 +520,6 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       sent.catch(() => {});
     } catch {
       return false;
-    }
-    if (!liveness && link.unansweredSince === null) {
-      link.unansweredSince = now;
-      this.startLiveness();
     }
     return true;
   }
@@ -523,13 +537,21 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
    * Probes each link that took frames and brought nothing back for
    * `PROBE_AFTER_MS`, and drops one still silent after `SILENT_LIMIT_MS`, then
    * links again: the other end may have died without closing anything (a
-   * killed process), which its own stack can take minutes to notice.
+   * killed process), which its own stack can take minutes to notice. A
+   * backlog that keeps leaving the send buffer is reaching the other end
+   * over a slow path (a file on a thin line, where the probe waits behind it):
+   * it counts as an answer.
    */
   private async checkLiveness(): Promise<void> {
     const now = this.clock.now();
     let waiting = false;
     for (const link of [...this.links.values()]) {
       if (link.unansweredSince === null || !link.isOpen) continue;
+      const buffered = link.channel?.bufferedAmount ?? 0;
+      const left = link.written - link.seenWritten - (buffered - link.seenBuffered);
+      link.seenWritten = link.written;
+      link.seenBuffered = buffered;
+      if (buffered > 0 && left > 0) link.unansweredSince = now;
       const silent = now - link.unansweredSince;
       if (silent >= SILENT_LIMIT_MS) {
         this.health.gaveUp('silent_link');
@@ -580,9 +602,11 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       if (age >= CONNECT_TIMEOUT_MS) {
         await this.drop(held);
         held = undefined;
-        // An answerer whose link has not opened for a while asks again, naming it: the answer may
-        // have been lost on the way, and the offerer then offers anew at once.
-      } else if (offers || age < HELLO_SPACING_MS) return;
+      } else if (offers || age < ANSWER_WAIT_MS) {
+        return;
+      }
+      // Else an answerer whose link has not opened for a while asks again, naming it: its answer
+      // may have been lost on the way, and the offerer then offers anew at once.
     }
     if (offers) {
       await this.offer(userId, deviceId);
