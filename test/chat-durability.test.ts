@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ChatSnapshot, type HistoryLoadOptions } from '../src/features/chat/services/chat-history';
 import { useEngineSuite } from './support/engine-suite';
 import { befriendPeers, registerPeerAccountDevices } from './support/peer-device';
 
@@ -41,6 +42,20 @@ describe('what a device acknowledges survives its crash', () => {
     expect(acknowledged.filter((id) => !held.has(id))).toEqual([]);
     expect(again.chat.unread.get(ca.userId)).toBeGreaterThanOrEqual(acknowledged.length);
     for (const id of acknowledged) expect(again.chat.message(ca.userId, id)?.status).toBe('delivered');
+  });
+
+  it('an engine loads its history list first, as the app does', async () => {
+    const [ca] = await registerPeerAccountDevices(suite.relay.baseUrl, 'alice', 1);
+    const loads: (HistoryLoadOptions | undefined)[] = [];
+    const history = {
+      load: async (options?: HistoryLoadOptions) => {
+        loads.push(options);
+        return ChatSnapshot.empty;
+      },
+      save: async () => {},
+    };
+    await suite.rack.start(ca, { history });
+    expect(loads).toEqual([{ listFirst: true }]);
   });
 
   it('a message sent to a friend who is offline is back after a crash right after the send, and the outbox delivers it', async () => {

@@ -258,6 +258,15 @@ describe('session rules', () => {
     }
   });
 
+  it('passes signalling sent right after a thousand hints from the same socket, and keeps the socket', async () => {
+    const { b, sa, sb } = await friendsOnline();
+    for (let i = 0; i < 1_000; i++) sa.send({ type: 'message_hint', target_id: b.account.userId });
+    sa.send({ type: 'p2p_signal', target_id: b.account.userId, target_device_id: b.device.deviceId, payload: { kind: 'answer' } });
+    expect(await sb.next('p2p_signal')).toMatchObject({ payload: { kind: 'answer' } });
+    sa.send({ type: 'p2p_signal', target_id: b.account.userId, target_device_id: b.device.deviceId, payload: { kind: 'hello' } });
+    expect(await sb.next('p2p_signal')).toMatchObject({ payload: { kind: 'hello' } });
+  });
+
   it('pushes friend events to both sides', async () => {
     const a = await accountWithDevice(relay, 'ivo');
     const b = await accountWithDevice(relay, 'jan');

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { hashToken } from '../auth/tokens';
 import { type RelayContext, sessionOf } from '../context';
 import type { HintKind } from '../store/store';
-import { frame, parseEnvelope } from './envelope';
+import { type Envelope, frame, parseEnvelope } from './envelope';
 import { type PresenceStatus, publishedStatus, readStatus } from './presence';
 
 export interface HubLimits {
@@ -12,6 +12,13 @@ export interface HubLimits {
   /** Sustained frames per second per socket, and the burst above it. */
   framesPerSecond: number;
   burst: number;
+  /**
+   * The same for "message_hint" frames, which have a budget of their own: a
+   * device sending a flood of them loses hints, never its signalling, and is
+   * not closed for them.
+   */
+  hintsPerSecond: number;
+  hintBurst: number;
   /** Time for the first frame ("auth"). */
   authTimeoutMs: number;
   /**
@@ -21,7 +28,40 @@ export interface HubLimits {
   presenceSlice: number;
 }
 
-export const defaultHubLimits: HubLimits = { maxFrameBytes: 256 * 1024, framesPerSecond: 100, burst: 400, authTimeoutMs: 10_000, presenceSlice: 256 };
+export const defaultHubLimits: HubLimits = {
+  maxFrameBytes: 256 * 1024,
+  framesPerSecond: 100,
+  burst: 400,
+  hintsPerSecond: 10,
+  hintBurst: 100,
+  authTimeoutMs: 10_000,
+  presenceSlice: 256,
+};
+
+/** A token bucket: what is left, and when it was last filled. */
+interface Budget {
+  tokens: number;
+  refilledAt: number;
+}
+
+/** Takes one token from the bucket, filled at `perSecond` up to `burst`; false when none is left. */
+function takeFrom(budget: Budget, perSecond: number, burst: number, now: number): boolean {
+  budget.tokens = Math.min(burst, budget.tokens + ((now - budget.refilledAt) / 1000) * perSecond);
+  budget.refilledAt = now;
+  if (budget.tokens < 1) return false;
+  budget.tokens -= 1;
+  return true;
+}
+
+/** Longest text of a "message_hint" frame as clients write it: a type and a target id, with room to spare. */
+const hintFrameMax = 512;
+
+/** The envelope when the text is a "message_hint" frame; any other text is left for the frame budget. */
+function hintEnvelope(text: string): Envelope | null {
+  if (text.length > hintFrameMax || !text.includes('"message_hint"')) return null;
+  const env = parseEnvelope(text);
+  return env?.type === 'message_hint' ? env : null;
+}
 
 interface Connection {
   socket: WebSocket;
@@ -30,8 +70,8 @@ interface Connection {
   sessionId: string;
   status: PresenceStatus;
   background: boolean;
-  tokens: number;
-  refilledAt: number;
+  frames: Budget;
+  hints: Budget;
   dropped: number;
 }
 
@@ -115,9 +155,12 @@ export class Hub {
         conn = this.authenticate(socket, text);
         return;
       }
-      if (!this.takeToken(conn)) return;
+      // Hints draw on a budget of their own, so signalling never waits behind them.
+      const hint = hintEnvelope(text);
+      if (hint ? !takeFrom(conn.hints, this.limits.hintsPerSecond, this.limits.hintBurst, Date.now()) : !this.takeToken(conn)) return;
       try {
-        this.onFrame(conn, text);
+        if (hint) this.onHint(conn, hint);
+        else this.onFrame(conn, text);
       } catch (e) {
         this.ctx.log(`hub frame failed: ${(e as Error).name}`);
       }
@@ -175,8 +218,8 @@ export class Hub {
       sessionId: caller.session.id,
       status: readStatus(p.status),
       background: false,
-      tokens: this.limits.burst,
-      refilledAt: Date.now(),
+      frames: { tokens: this.limits.burst, refilledAt: Date.now() },
+      hints: { tokens: this.limits.hintBurst, refilledAt: Date.now() },
       dropped: 0,
     };
     devices.set(device.deviceId, conn);
@@ -210,16 +253,18 @@ export class Hub {
 
   /** Token bucket per socket; a socket that keeps flooding is closed. */
   private takeToken(conn: Connection): boolean {
-    const t = Date.now();
-    conn.tokens = Math.min(this.limits.burst, conn.tokens + ((t - conn.refilledAt) / 1000) * this.limits.framesPerSecond);
-    conn.refilledAt = t;
-    if (conn.tokens >= 1) {
-      conn.tokens -= 1;
+    if (takeFrom(conn.frames, this.limits.framesPerSecond, this.limits.burst, Date.now())) {
       conn.dropped = 0;
       return true;
     }
     if (++conn.dropped > this.limits.burst) conn.socket.close(closeRate, 'too many frames');
     return false;
+  }
+
+  private onHint(conn: Connection, env: Envelope): void {
+    if (env.targetId === '' || env.targetId === conn.userId || !this.mayContact(conn.userId, env.targetId)) return;
+    // Only a user with no live device needs a hint; a live one opens the link itself.
+    if (!this.users.has(env.targetId)) this.storeHint(env.targetId, conn.userId, 'message');
   }
 
   private onFrame(conn: Connection, text: string): void {
@@ -253,9 +298,8 @@ export class Hub {
         return;
       }
       case 'message_hint':
-        if (env.targetId === '' || env.targetId === conn.userId || !this.mayContact(conn.userId, env.targetId)) return;
-        // Only a user with no live device needs a hint; a live one opens the link itself.
-        if (!this.users.has(env.targetId)) this.storeHint(env.targetId, conn.userId, 'message');
+        // Written unusually (longer than a client writes one): it took a frame token, and counts as a hint all the same.
+        this.onHint(conn, env);
         return;
       case 'call_request': {
         if (env.targetId === '' || env.targetId === conn.userId || !this.mayContact(conn.userId, env.targetId)) return;

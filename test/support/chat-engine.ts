@@ -9,7 +9,7 @@ import { createNodeWebRtc } from '../../src/core/platform/node/node-webrtc';
 import { nodeWebSocketFactory } from '../../src/core/platform/node/node-websocket';
 import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
 import { DeviceSecretStorage } from '../../src/core/storage/device-secret-storage';
-import { type ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from '../../src/features/chat/services/chat-history';
+import { type ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory, type HistoryLoadOptions } from '../../src/features/chat/services/chat-history';
 import type { ChatMessage } from '../../src/features/chat/models/chat-message';
 import { type ChatHistoryStore, ChatService } from '../../src/features/chat/services/chat-service';
 import type { PublicDevice } from '../../src/features/chat/services/key-directory';
@@ -32,14 +32,28 @@ export interface ChatEngine {
   crash(): Promise<void>;
 }
 
+/** The chat service of a device's stack, over the given history, as the account builds it. */
+export function chatServiceOn(device: PeerDevice, history: ChatHistoryStore, clock?: Clock): ChatService<PublicDevice> {
+  return new ChatService<PublicDevice>({
+    userId: device.userId,
+    transport: device.transport,
+    relayStatus: device.relay.statusChanges,
+    keys: device.directory,
+    cipher: device.cipher,
+    history,
+    bufferedAmount: (user, dev) => device.transport.bufferedAmount(user, dev),
+    clock,
+  });
+}
+
 /** A history whose writes can be cut off, as by a crash of the device. */
 class CrashableHistory implements ChatHistoryStore {
   private dead = false;
   private readonly writes = new Set<Promise<void>>();
   constructor(private readonly inner: ChatHistoryStore) {}
 
-  load(): Promise<ChatSnapshot> {
-    return this.inner.load();
+  load(options?: HistoryLoadOptions): Promise<ChatSnapshot> {
+    return this.inner.load(options);
   }
 
   save(snapshot: ChatSnapshot): Promise<void> {
@@ -102,16 +116,7 @@ export class EngineRack {
       iceConfig: options.iceConfig,
       skipBudget: options.skipBudget,
       beforeConnect: (d) => {
-        chat = new ChatService<PublicDevice>({
-          userId: d.userId,
-          transport: d.transport,
-          relayStatus: d.relay.statusChanges,
-          keys: d.directory,
-          cipher: d.cipher,
-          history,
-          bufferedAmount: (user, dev) => d.transport.bufferedAmount(user, dev),
-          clock: options.clock,
-        });
+        chat = chatServiceOn(d, history, options.clock);
         loaded = chat.start();
       },
     });

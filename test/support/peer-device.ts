@@ -183,6 +183,8 @@ export async function startPeerDevice(
     iceConfig?: () => Promise<IceConfig>;
     /** Bounds what failing ratchet envelopes of each remote device cost (a test can watch it). */
     skipBudget?: SkipBudget;
+    /** Where the ratchet sessions are kept; in memory unless given. */
+    ratchetSessions?: StoredRatchetSessions;
     /** Runs before the websocket connects, to watch the first events. */
     beforeConnect?: (device: PeerDevice) => void;
   },
@@ -195,7 +197,7 @@ export async function startPeerDevice(
   const identity = await DeviceIdentity.create(credentials.hardwareId, credentials.masterPrivateKey, userId);
   const directory = new KeyDirectory({ api, userId, pins: new SharedPrefsPinStore(userId, new MemoryPreferenceStore()), clock });
   const ratchet = new DoubleRatchetService({
-    store: new StoredRatchetSessions(new MemoryRatchetRecords()),
+    store: platform.ratchetSessions ?? new StoredRatchetSessions(new MemoryRatchetRecords()),
     deviceId: identity.deviceId,
     identityKey: identity.encryptionPair,
     skipBudget: platform.skipBudget,

@@ -260,6 +260,40 @@ describe('a WebRTC session', () => {
     await expect(channel.sendText('x')).rejects.toBeInstanceOf(PeerSessionException);
   });
 
+  it('ends a session whose connection stays disconnected for 4 s, or fails untold, while the data channel reads open', async () => {
+    const { clock, open } = setup();
+    const opened = async () => {
+      const { session, pc } = await open();
+      await session.createOffer();
+      pc.created[0].setState('open');
+      const channel = await session.channel;
+      let closed = false;
+      void channel.closed.then(() => (closed = true));
+      return { pc, channel, closed: () => closed };
+    };
+    const back = await opened();
+    back.pc.setConnectionState('disconnected');
+    await clock.advance(3_000);
+    back.pc.setConnectionState('connected');
+    await clock.advance(10_000);
+    expect(back.channel.isOpen).toBe(true);
+
+    const gone = await opened();
+    gone.pc.setConnectionState('disconnected');
+    await clock.advance(3_999);
+    expect(gone.channel.isOpen).toBe(true);
+    await clock.advance(1_000);
+    expect(gone.closed()).toBe(true);
+    expect(gone.channel.isOpen).toBe(false);
+
+    // The stack moved to "failed" and never said so.
+    const untold = await opened();
+    untold.pc.connectionState = 'failed';
+    await clock.advance(1_000);
+    expect(untold.closed()).toBe(true);
+    expect(back.channel.isOpen).toBe(true);
+  });
+
   it('fails a pending channel when the data channel closes', async () => {
     const { open } = setup();
     const { session, pc } = await open();

@@ -6,6 +6,15 @@ import type { PeerConnectionConfiguration, WebRtcPlatform } from '../platform/we
 export const PEER_CHANNEL_LABEL = 'quorvane';
 /** Longest wait for ICE gathering before an offer or answer goes out with what it has. */
 export const ICE_GATHERING_TIMEOUT_MS = 4_000;
+/**
+ * A connection that stays disconnected this long is given up. The stack
+ * reports a peer that stopped answering as disconnected within seconds, but
+ * may take half a minute or more to call it failed, and its data channel
+ * reads open all that time.
+ */
+export const DISCONNECTED_LIMIT_MS = 4_000;
+/** How often an open session reads its connection state, in case the stack left a change untold. */
+export const CONNECTION_CHECK_MS = 1_000;
 
 /** The STUN/TURN servers of one peer connection. */
 export class IceConfig {
@@ -246,6 +255,10 @@ class WebRtcSession implements PeerSession {
   private adopted: WebRtcChannel | null = null;
   private isClosed = false;
   private ended = false;
+  /** When the connection was first seen disconnected, while it still is. */
+  private disconnectedSince: number | null = null;
+  /** Reads the connection state while the channel is open. */
+  private watch: TimerHandle | null = null;
   /** Wakes gathering waits when the session closes, so they need not sit out their time-out. */
   private readonly closeWaiters = new Set<() => void>();
 
@@ -261,10 +274,29 @@ class WebRtcSession implements PeerSession {
     // A session that ends before anyone waits on its channel is not an unhandled failure.
     this.channel.catch(() => {});
     connection.addEventListener('datachannel', (event: RTCDataChannelEvent) => this.adopt(event.channel));
-    connection.addEventListener('connectionstatechange', () => {
-      const state = connection.connectionState;
-      if (state === 'failed' || state === 'closed') this.fail(new PeerStateError(`peer connection ${state}`));
-    });
+    connection.addEventListener('connectionstatechange', () => this.checkConnection());
+    connection.addEventListener('iceconnectionstatechange', () => this.checkConnection());
+  }
+
+  /**
+   * Ends the session once the connection failed or has stayed disconnected
+   * for `DISCONNECTED_LIMIT_MS`; a connection that comes back in time goes on.
+   */
+  private checkConnection(): void {
+    if (this.ended) return;
+    const state = this.connection.connectionState;
+    const ice = this.connection.iceConnectionState;
+    if (state === 'failed' || state === 'closed' || ice === 'failed' || ice === 'closed') {
+      this.fail(new PeerStateError(`peer connection ${state === 'failed' || state === 'closed' ? state : ice}`));
+      return;
+    }
+    if (state !== 'disconnected' && ice !== 'disconnected') {
+      this.disconnectedSince = null;
+      return;
+    }
+    const now = this.clock.now();
+    if (this.disconnectedSince === null) this.disconnectedSince = now;
+    if (now - this.disconnectedSince >= DISCONNECTED_LIMIT_MS) this.fail(new PeerStateError('peer connection disconnected'));
   }
 
   createOffer(): Promise<string> {
@@ -355,6 +387,7 @@ class WebRtcSession implements PeerSession {
     const opened = () => {
       if (this.channelSettled || this.ended) return;
       this.channelSettled = true;
+      this.watch = this.clock.setInterval(() => this.checkConnection(), CONNECTION_CHECK_MS);
       this.resolveChannel(channel);
     };
     if (dataChannel.readyState === 'open') opened();
@@ -364,6 +397,8 @@ class WebRtcSession implements PeerSession {
 
   private fail(error: Error): void {
     this.ended = true;
+    if (this.watch !== null) this.clock.clearInterval(this.watch);
+    this.watch = null;
     if (!this.channelSettled) {
       this.channelSettled = true;
       this.rejectChannel(error);

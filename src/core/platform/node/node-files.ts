@@ -6,7 +6,8 @@ import type { AppFiles, AppFolder, FileInfo, FileWriteOptions, FileWriter } from
 const PUBLIC_MODE = 0o666; // narrowed by the process umask
 const PRIVATE_MODE = 0o600;
 
-function isMissing(error: unknown): boolean {
+/** Whether a file system error says the path does not exist. */
+export function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }

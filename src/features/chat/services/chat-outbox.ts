@@ -152,9 +152,13 @@ export class ChatOutbox<D extends ChatDevice> {
     });
     this.host.archived.delete(conversationId);
     this.host.store(conversationId, message);
-    this.host.history.keepSent?.(conversationId, message).catch(() => {
+    // The own copy is kept before the frame leaves: a device that stops right
+    // after a send must not lose a message its recipient holds.
+    try {
+      await this.host.history.keepSent?.(conversationId, message);
+    } catch {
       // The debounced save still writes the message.
-    });
+    }
     await this.deliver(conversationId, message);
     return id;
   }

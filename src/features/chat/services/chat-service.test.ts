@@ -135,6 +135,15 @@ class FakeHistory {
   async save(snapshot: ChatSnapshot): Promise<void> {
     this.saves.push(snapshot);
   }
+  /** Sent messages kept, by id; keeping waits for `keeping` and fails with `keepFails`. */
+  readonly kept: string[] = [];
+  keeping: Promise<void> = Promise.resolve();
+  keepFails = false;
+  async keepSent(_conversationId: string, message: ChatMessage): Promise<void> {
+    await this.keeping;
+    if (this.keepFails) throw new Error('disk full');
+    this.kept.push(message.id);
+  }
 }
 
 function world(options: { snapshot?: ChatSnapshot; health?: (clock: ManualClock) => HealthRecorder } = {}) {
@@ -240,6 +249,28 @@ describe('sending', () => {
     expect(transport.ofType('message_copy')).toHaveLength(0);
     await service.send(BOB, 'doc', { viewOnce: true, attachment: attachment('file') });
     expect(own(service).viewOnce).toBe(false);
+  });
+
+  it('keeps the own copy before the frame leaves, and still sends when keeping it fails', async () => {
+    const { service, transport, history } = world();
+    transport.open.add('bob|b1');
+    let release: () => void = () => {};
+    history.keeping = new Promise((resolve) => {
+      release = resolve;
+    });
+    const sending = service.send(BOB, 'kept first');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(own(service).text).toBe('kept first'); // on screen at once
+    expect(transport.ofType('message')).toEqual([]);
+    release();
+    const id = await sending;
+    expect(history.kept).toEqual([id]);
+    expect(transport.ofType('message')).toHaveLength(1);
+
+    history.keepFails = true;
+    await service.send(BOB, 'sent all the same');
+    expect(own(service).status).toBe('sent');
+    expect(transport.ofType('message')).toHaveLength(2);
   });
 
   it('moves a message pending → sent → delivered → read as devices answer', async () => {

@@ -121,6 +121,10 @@ class FakeChannel implements PeerChannel {
   readonly frames = new Emitter<string | Uint8Array>();
   other!: FakeChannel;
   open = true;
+  /** A channel whose process is gone: it still reads open at the other end, and frames to it vanish. */
+  dead = false;
+  /** A send buffer that nothing leaves any more: every frame sent stays in it. */
+  stalled = false;
   bufferedAmount = 0;
   readonly closed: Promise<void>;
   private markClosed!: () => void;
@@ -145,9 +149,11 @@ class FakeChannel implements PeerChannel {
 
   private deliver(data: string | Uint8Array): void {
     if (!this.open) throw new PeerSessionException('closed');
+    if (this.stalled) this.bufferedAmount += typeof data === 'string' ? data.length : data.byteLength;
+    if (this.dead || this.stalled) return;
     const other = this.other;
     queueMicrotask(() => {
-      if (other.open) other.frames.emit(data);
+      if (other.open && !other.dead) other.frames.emit(data);
     });
   }
 
@@ -282,7 +288,7 @@ function world(extra: Array<[string, string]> = []) {
     return side;
   };
   const sides = all.map(([u, d]) => make(u, d));
-  return { clock, net, sides, a: sides[0], b: sides[1] };
+  return { clock, net, sides, a: sides[0], b: sides[1], make };
 }
 
 /** A signal as `from` would seal it for `to`, stamped `at`. */
@@ -359,21 +365,136 @@ describe('PeerTransport', () => {
     expect(b.events.filter((e) => e.type === 'message')).toHaveLength(1);
   });
 
-  it('ignores a "hello" while the offerer is linked, but an "offer" always replaces the answerer\'s link', async () => {
-    const { clock, a, b } = world();
+  it('keeps an open link that a "hello" names, offers anew on one that names another or none; an "offer" always replaces the answerer\'s link', async () => {
+    const { clock, net, a, b } = world();
     await link(a, b);
-    const sessions = () => a.connector.opened.length + b.connector.opened.length;
-    const before = sessions();
-    a.relay.events.emit(signalEvent(b, a, { kind: 'hello', at: clock.now() }));
+    const offers = () => net.of('p2p_signal', 'ua|da').map((s) => (s.payload as { body: { kind: string; sid: string } }).body).filter((s) => s.kind === 'offer');
+    const [{ sid }] = offers();
+    a.relay.events.emit(signalEvent(b, a, { kind: 'hello', sid, at: clock.now() }));
     await settle();
-    expect(sessions()).toBe(before);
+    expect(offers()).toHaveLength(1);
     expect(a.transport.openDevices('ub')).toEqual(['db']);
 
+    for (const [i, hello] of [{ kind: 'hello', sid: '0123456789abcdef' }, { kind: 'hello' }].entries()) {
+      a.relay.events.emit(signalEvent(b, a, { ...hello, at: clock.now() }));
+      await settle();
+      expect(offers()).toHaveLength(2 + i);
+      expect(offers()[1 + i].sid).not.toBe(sid);
+    }
+
     // An offer (here one that leads nowhere) replaces even an open link of the answerer.
+    const sessions = b.connector.opened.length;
     b.relay.events.emit(signalEvent(a, b, { kind: 'offer', sid: '00ff00ff00ff00ff', sdp: 'offer:0', at: clock.now() }));
     await settle();
-    expect(b.connector.opened.length).toBe(2);
+    expect(b.connector.opened.length).toBe(sessions + 1);
     expect(b.transport.openDevices('ua')).toEqual([]);
+  });
+
+  it('links again at once with a device back from a crash, whose link still reads open at the offerer', async () => {
+    const { net, a, b, make } = world();
+    await link(a, b);
+    // The answering device dies without closing anything, then starts again with no link.
+    const [wire] = b.connector.channels();
+    wire.dead = true;
+    const again = make('ub', 'db');
+    expect(a.transport.openDevices('ub')).toEqual(['db']);
+    again.transport.reach('ua');
+    await settle();
+    const hello = net.of('p2p_signal', 'ub|db').map((s) => (s.payload as { body: Record<string, unknown> }).body).find((s) => s.kind === 'hello');
+    expect(hello).toEqual({ kind: 'hello', at: expect.any(Number) });
+    expect(again.transport.openDevices('ua')).toEqual(['da']);
+    expect(a.transport.send('message', { targetId: 'ub', targetDeviceId: 'db', payload: { n: 1 } })).toBe(true);
+    await settle();
+    expect(again.events.filter((e) => e.type === 'message').map((e) => e.payload)).toEqual([{ n: 1 }]);
+  });
+
+  it('an answerer whose link does not open asks again after 15 s, naming it, and the offerer offers anew', async () => {
+    const { clock, net, a, b } = world();
+    // The answer is lost on its way: the offerer's link stays connecting.
+    const accept = FakeSession.prototype.acceptAnswer;
+    FakeSession.prototype.acceptAnswer = async () => {};
+    a.transport.reach('ub');
+    await settle();
+    FakeSession.prototype.acceptAnswer = accept;
+    const [offer] = net.of('p2p_signal', 'ua|da').map((s) => (s.payload as { body: { sid: string } }).body);
+    await clock.advance(14_000);
+    b.transport.reach('ua');
+    await settle();
+    expect(net.of('p2p_signal', 'ub|db').filter((s) => (s.payload as { body: { kind: string } }).body.kind === 'hello')).toEqual([]);
+    await clock.advance(1_000);
+    b.transport.reach('ua');
+    await settle();
+    const hellos = net.of('p2p_signal', 'ub|db').map((s) => (s.payload as { body: Record<string, unknown> }).body).filter((s) => s.kind === 'hello');
+    expect(hellos).toEqual([{ kind: 'hello', sid: offer.sid, at: expect.any(Number) }]);
+    expect(a.transport.openDevices('ub')).toEqual(['db']);
+    expect(b.transport.openDevices('ua')).toEqual(['da']);
+  });
+
+  it('probes a link that takes frames and brings nothing back, and drops it after 8 s of silence, then links again', async () => {
+    const { clock, net, a, b } = world();
+    await link(a, b);
+    // Frames one way only: the other end's echoes keep the link.
+    for (let i = 0; i < 20; i++) {
+      expect(a.transport.send('message', { targetId: 'ub', targetDeviceId: 'db', payload: { n: i } })).toBe(true);
+      await clock.advance(1_000);
+      await settle();
+    }
+    expect(a.connector.opened).toHaveLength(1);
+    expect(b.events.filter((e) => e.type === 'message')).toHaveLength(20);
+
+    const [wire] = b.connector.channels();
+    wire.dead = true;
+    expect(a.transport.send('message', { targetId: 'ub', targetDeviceId: 'db', payload: { n: 20 } })).toBe(true);
+    const offersBefore = net.of('p2p_signal', 'ua|da').length;
+    for (let t = 0; t < 7; t++) {
+      await clock.advance(1_000);
+      await settle();
+    }
+    expect(a.transport.openDevices('ub')).toEqual(['db']);
+    await clock.advance(1_000);
+    await settle();
+    // Dropped and offered again at once; the living transport at the other end answers.
+    expect(net.of('p2p_signal', 'ua|da').length).toBeGreaterThan(offersBefore);
+    expect(a.connector.opened).toHaveLength(2);
+    expect(a.transport.openDevices('ub')).toEqual(['db']);
+  });
+
+  it('keeps a silent link while its backlog keeps leaving the send buffer, and drops it once the backlog stands still', async () => {
+    const { clock, a, b } = world();
+    await link(a, b);
+    const [wire] = b.connector.channels();
+    const [out] = a.connector.channels();
+    wire.dead = true;
+    out.bufferedAmount = 600_000;
+    expect(a.transport.sendBinary('ub', 'db', new Uint8Array(100))).toBe(true);
+    for (let t = 0; t < 10; t++) {
+      out.bufferedAmount -= 50_000;
+      await clock.advance(1_000);
+      await settle();
+    }
+    expect(a.connector.opened).toHaveLength(1);
+    expect(a.transport.openDevices('ub')).toEqual(['db']);
+    out.stalled = true;
+    for (let t = 0; t < 8; t++) {
+      await clock.advance(1_000);
+      await settle();
+    }
+    expect(a.connector.opened).toHaveLength(2);
+  });
+
+  it('coalesces hints: one leads a burst of messages to a user, one more closes it', async () => {
+    const { clock, net, a, b } = world();
+    // The other end is away: no link opens.
+    await b.transport.dispose();
+    const hints = () => net.sent.filter((s) => s.type === 'message_hint').length;
+    for (let i = 0; i < 1_000; i++) a.transport.send('message', { targetId: 'ub', targetDeviceId: 'db', payload: { n: i } });
+    expect(hints()).toBe(1);
+    await clock.advance(5_000);
+    expect(hints()).toBe(2);
+    await clock.advance(5_000);
+    expect(hints()).toBe(2);
+    a.transport.send('message', { targetId: 'ub', targetDeviceId: 'db', payload: {} });
+    expect(hints()).toBe(3);
   });
 
   it.each([

@@ -19,10 +19,34 @@ export const SIGNAL_WINDOW_MS = 120_000;
 export const CONNECT_TIMEOUT_MS = 30_000;
 /** At most one "hello" per remote device in this time. */
 export const HELLO_SPACING_MS = 8_000;
+/**
+ * An answerer whose link has not opened this long after the offer asks
+ * again: its answer may have been lost on the way. Well above what gathering
+ * on both sides and the checks after it take.
+ */
+export const ANSWER_WAIT_MS = 15_000;
 /** In background mode links are checked this often ... */
 export const IDLE_SWEEP_MS = 30_000;
 /** ... and closed once they carried no frame for longer than this with nothing left to send. */
 export const IDLE_LIMIT_MS = 60_000;
+/** A link that took frames and brought nothing back for this long is asked for a sign of life ... */
+export const PROBE_AFTER_MS = 2_000;
+/** ... and dropped when still nothing came back after this long. */
+export const SILENT_LIMIT_MS = 8_000;
+/** How often links waiting for an answer are looked at. */
+export const LIVENESS_CHECK_MS = 1_000;
+/** At most one "message_hint" per user leads each stretch of this length; one more closes it if more were asked for. */
+export const HINT_SPACING_MS = 5_000;
+
+/**
+ * Transport-level frames of a link's own: a probe asks the other end for an
+ * echo when frames went out and nothing came back. They are not peer frames
+ * of any feature and never reach one.
+ */
+const PROBE = 'link_probe';
+const ECHO = 'link_echo';
+const PROBE_TEXT = JSON.stringify({ type: PROBE, payload: null });
+const ECHO_TEXT = JSON.stringify({ type: ECHO, payload: null });
 
 /** What the transport needs of a verified device: its id (the cipher reads the keys). */
 export interface TransportDevice {
@@ -104,7 +128,12 @@ export function deviceKey(userId: string, deviceId: string): string {
   return `${userId}|${deviceId}`;
 }
 
-type Signal = { kind: 'hello' } | { kind: 'offer' | 'answer'; sid: string; sdp: string };
+/**
+ * A "hello" names the link its sender holds to the receiver ("sid"), and has
+ * no "sid" when it holds none: an offerer whose open link it does not name
+ * knows that link is dead at the other end.
+ */
+type Signal = { kind: 'hello'; sid?: string } | { kind: 'offer' | 'answer'; sid: string; sdp: string };
 
 export type { PeerGate };
 
@@ -113,6 +142,15 @@ class Link {
   lastActivity: number;
   channel: PeerChannel | null = null;
   subscription: Unsubscribe | null = null;
+  /** Since when frames went out over the link with none coming back; null while answered. */
+  unansweredSince: number | null = null;
+  /** Whether the present silence was probed. */
+  probed = false;
+  /** Units handed to the channel so far (bytes, or UTF-16 code units of texts) ... */
+  written = 0;
+  /** ... and that count and the channel's buffer level at the last look. */
+  seenWritten = 0;
+  seenBuffered = 0;
 
   constructor(
     readonly userId: string,
@@ -169,6 +207,10 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   private disposed = false;
   private backgroundMode = false;
   private sweep: TimerHandle | null = null;
+  /** Looks at links waiting for an answer while there are any. */
+  private liveness: TimerHandle | null = null;
+  /** Per user, the stretch of coalesced hints under way and whether another was asked for in it. */
+  private readonly hints = new Map<string, { more: boolean; timer: TimerHandle }>();
   /** Which other users this device links with at all; the own user always. */
   private admits: (userId: string) => boolean = () => true;
   private gate: PeerGate | null = null;
@@ -288,8 +330,30 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     const link = this.links.get(deviceKey(targetId, targetDeviceId));
     if (link?.isOpen) return this.write(link, text);
     void this.ensure(targetId, targetDeviceId).catch(() => {});
-    if (type === chatCopiedFrames.frames.message.name && targetId !== this.ownUserId) this.relay.send('message_hint', { targetId });
+    if (type === chatCopiedFrames.frames.message.name && targetId !== this.ownUserId) this.hint(targetId);
     return false;
+  }
+
+  /**
+   * Relays a content-free "message_hint" to the user, one per stretch of
+   * `HINT_SPACING_MS`: a burst of messages (an outbox pass after a crash sends
+   * thousands) costs the relay two hints, not one each.
+   */
+  private hint(userId: string): void {
+    const stretch = this.hints.get(userId);
+    if (stretch) {
+      stretch.more = true;
+      return;
+    }
+    this.relay.send('message_hint', { targetId: userId });
+    const next = {
+      more: false,
+      timer: this.clock.setTimeout(() => {
+        this.hints.delete(userId);
+        if (next.more && !this.disposed) this.hint(userId);
+      }, HINT_SPACING_MS),
+    };
+    this.hints.set(userId, next);
   }
 
   /** A text frame {type, payload} over an open link, with no type filter and no length limit. */
@@ -371,6 +435,9 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   async forget(userId: string): Promise<void> {
     if (userId === this.ownUserId) return;
     this.wanted.delete(userId);
+    const stretch = this.hints.get(userId);
+    if (stretch) this.clock.clearTimeout(stretch.timer);
+    this.hints.delete(userId);
     for (const key of [...this.helloTimes.keys()]) if (key.startsWith(`${userId}|`)) this.helloTimes.delete(key);
     for (const link of [...this.links.values()]) if (link.userId === userId) await this.drop(link);
   }
@@ -416,6 +483,9 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     if (this.disposed) return;
     this.disposed = true;
     this.stopSweep();
+    this.stopLiveness();
+    for (const stretch of this.hints.values()) this.clock.clearTimeout(stretch.timer);
+    this.hints.clear();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     for (const link of [...this.links.values()]) await this.drop(link);
     this.eventStream.close();
@@ -425,10 +495,24 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
 
   // --- links ---------------------------------------------------------------
 
-  private write(link: Link, data: string | Uint8Array): boolean {
+  /**
+   * Hands a frame to the link's channel. It starts the wait for something
+   * back, if none runs: a link whose other end is gone takes frames as readily
+   * as a live one. A probe or its echo (`liveness`) neither starts that wait
+   * nor counts as activity.
+   */
+  private write(link: Link, data: string | Uint8Array, liveness = false): boolean {
     const channel = link.channel;
     if (!channel?.isOpen) return false;
-    link.lastActivity = this.clock.now();
+    const now = this.clock.now();
+    if (!liveness) link.lastActivity = now;
+    if (!liveness && link.unansweredSince === null) {
+      link.unansweredSince = now;
+      link.seenWritten = link.written;
+      link.seenBuffered = channel.bufferedAmount;
+      this.startLiveness();
+    }
+    link.written += typeof data === 'string' ? data.length : data.byteLength;
     // The channel hands the frame to the stack at once; a failure means it is closing, and its
     // `closed` then drops the link.
     try {
@@ -438,6 +522,50 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       return false;
     }
     return true;
+  }
+
+  private startLiveness(): void {
+    if (this.liveness === null && !this.disposed) this.liveness = this.clock.setInterval(() => void this.checkLiveness(), LIVENESS_CHECK_MS);
+  }
+
+  private stopLiveness(): void {
+    if (this.liveness !== null) this.clock.clearInterval(this.liveness);
+    this.liveness = null;
+  }
+
+  /**
+   * Probes each link that took frames and brought nothing back for
+   * `PROBE_AFTER_MS`, and drops one still silent after `SILENT_LIMIT_MS`, then
+   * links again: the other end may have died without closing anything (a
+   * killed process), which its own stack can take minutes to notice. A
+   * backlog that keeps leaving the send buffer is reaching the other end
+   * over a slow path (a file on a thin line, where the probe waits behind it):
+   * it counts as an answer.
+   */
+  private async checkLiveness(): Promise<void> {
+    const now = this.clock.now();
+    let waiting = false;
+    for (const link of [...this.links.values()]) {
+      if (link.unansweredSince === null || !link.isOpen) continue;
+      const buffered = link.channel?.bufferedAmount ?? 0;
+      const left = link.written - link.seenWritten - (buffered - link.seenBuffered);
+      link.seenWritten = link.written;
+      link.seenBuffered = buffered;
+      if (buffered > 0 && left > 0) link.unansweredSince = now;
+      const silent = now - link.unansweredSince;
+      if (silent >= SILENT_LIMIT_MS) {
+        this.health.gaveUp('silent_link');
+        await this.drop(link);
+        if (this.wanted.has(link.userId) || link.userId === this.ownUserId) void this.ensure(link.userId, link.deviceId).catch(() => {});
+        continue;
+      }
+      waiting = true;
+      if (silent >= PROBE_AFTER_MS && !link.probed) {
+        link.probed = true;
+        this.write(link, PROBE_TEXT, true);
+      }
+    }
+    if (!waiting) this.stopLiveness();
   }
 
   private reachWanted(): void {
@@ -466,13 +594,21 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   private async ensure(userId: string, deviceId: string): Promise<void> {
     if (this.disposed || !this.isConnected || !this.admitted(userId)) return;
     const key = deviceKey(userId, deviceId);
-    const existing = this.links.get(key);
-    if (existing) {
-      if (existing.isOpen) return;
-      if (this.clock.now() - existing.createdAt < CONNECT_TIMEOUT_MS) return;
-      await this.drop(existing);
+    const offers = this.offers(userId, deviceId);
+    let held = this.links.get(key);
+    if (held) {
+      if (held.isOpen) return;
+      const age = this.clock.now() - held.createdAt;
+      if (age >= CONNECT_TIMEOUT_MS) {
+        await this.drop(held);
+        held = undefined;
+      } else if (offers || age < ANSWER_WAIT_MS) {
+        return;
+      }
+      // Else an answerer whose link has not opened for a while asks again, naming it: its answer
+      // may have been lost on the way, and the offerer then offers anew at once.
     }
-    if (this.offers(userId, deviceId)) {
+    if (offers) {
       await this.offer(userId, deviceId);
       return;
     }
@@ -481,7 +617,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
     const now = this.clock.now();
     if (lastHello !== undefined && now - lastHello < HELLO_SPACING_MS) return;
     this.helloTimes.set(key, now);
-    await this.signal(userId, deviceId, { kind: 'hello' });
+    await this.signal(userId, deviceId, held ? { kind: 'hello', sid: held.sid } : { kind: 'hello' });
   }
 
   private async offer(userId: string, deviceId: string): Promise<void> {
@@ -621,7 +757,8 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       case 'hello': {
         if (!offers) return;
         const existing = this.links.get(key);
-        if (existing?.isOpen) return;
+        // Only the open link the sender names still lives at its end; any other is given up for a new offer.
+        if (existing?.isOpen && signal.sid === existing.sid) return;
         if (existing) await this.drop(existing);
         await this.offer(userId, deviceId);
         return;
@@ -663,6 +800,13 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       void this.forget(link.userId);
       return;
     }
+    link.unansweredSince = null;
+    link.probed = false;
+    if (frame === PROBE_TEXT) {
+      this.write(link, ECHO_TEXT, true);
+      return;
+    }
+    if (frame === ECHO_TEXT) return;
     link.lastActivity = this.clock.now();
     if (typeof frame !== 'string') {
       this.frameStream.emit(new PeerFrame({ senderId: link.userId, deviceId: link.deviceId, binary: frame }));
