@@ -192,8 +192,18 @@ describe('the database schema', () => {
       `INSERT INTO users (id, login_id, handle, display_name, password_hash, master_public_key, encrypted_vault, recovery_vault, kdf, created_at)
        VALUES ('u1', 'A8XF9M2Q', 'ana#0001', 'ana', 'h', 'k', 'v', 'r', '{}', 1)`,
     ).run();
-    // Back to schema 3: the last migration added the sessions' previous token.
-    db.exec(`DROP INDEX sessions_previous_token; ALTER TABLE sessions DROP COLUMN previous_token_hash; UPDATE meta SET value = '3' WHERE key = 'schema_version'`);
+    // Back to schema 3: schema 4 added the sessions' previous token, schema 5 keyed staff serials by issuer
+    // (before it, the registry's tables held one certificate and one revocation per serial).
+    db.exec(`
+      DROP INDEX sessions_previous_token; ALTER TABLE sessions DROP COLUMN previous_token_hash;
+      DROP TABLE server_staff; DROP TABLE server_revocations;
+      CREATE TABLE server_revoked_serials (server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE, serial TEXT NOT NULL, PRIMARY KEY (server_id, serial));
+      CREATE TABLE server_staff (server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE, serial TEXT NOT NULL, user_id TEXT NOT NULL,
+        role TEXT NOT NULL, issuer_serial TEXT NOT NULL, PRIMARY KEY (server_id, serial));
+      INSERT INTO servers (id, name, description, owner_id, owner_public_key, public, created_at) VALUES ('s1', 'Club', '', 'u1', 'k', 0, 1);
+      INSERT INTO server_staff VALUES ('s1', 'aa', 'u2', 'moderator', 'bb');
+      INSERT INTO server_revoked_serials VALUES ('s1', 'cc');
+      UPDATE meta SET value = '3' WHERE key = 'schema_version'`);
     db.close();
     for (const name of ['server-secret', 'server-receipt-key']) writeFileSync(join(dir, name), randomBytes(32).toString('base64'), { mode: 0o600 });
     const run = runCommand(process.execPath, relayArgs, relayEnv({ PORT: '0', QUORVANE_DATA: dir, QUORVANE_CLIENT_DIR: client }));
@@ -207,6 +217,9 @@ describe('the database schema', () => {
     const after = new Database(join(dir, 'relay.sqlite3'), { readonly: true });
     expect(after.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).get()).toEqual({ value: String(SCHEMA_VERSION) });
     expect(after.prepare('SELECT handle FROM users').all()).toEqual([{ handle: 'ana#0001' }]);
+    // Staff keep their issuer; a revocation kept by serial alone stays in force for every issuer.
+    expect(after.prepare('SELECT issuer_serial, serial, user_id, role FROM server_staff').all()).toEqual([{ issuer_serial: 'bb', serial: 'aa', user_id: 'u2', role: 'moderator' }]);
+    expect(after.prepare('SELECT serial, issuer_serial FROM server_revocations').all()).toEqual([{ serial: 'cc', issuer_serial: '*' }]);
     after.close();
   });
 });

@@ -162,8 +162,17 @@ export class ServerAdministration {
     );
   }
 
-  /** Makes the member a moderator, admin or plain member again; resolves with the chain it replaced, for the registry to revoke. */
-  async setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<CertificateChain | null> {
+  /**
+   * Makes the member a moderator, admin or plain member again; resolves with the chain it replaced, for the
+   * registry to revoke. A new chain is handed to `beforePublish` first: the signed state that names it goes
+   * out only once that resolves, and not at all when it fails.
+   */
+  async setRole(
+    userId: string,
+    role: ServerRole,
+    permissions: number | null = null,
+    beforePublish: (chain: CertificateChain) => Promise<void> = async () => {},
+  ): Promise<CertificateChain | null> {
     this.require(Permission.manageRoles);
     if (role === 'owner' || userId === this.node.myId) refuse('ERR_FORBIDDEN');
     if (!this.members.isOwner) {
@@ -188,6 +197,7 @@ export class ServerAdministration {
       });
       const certificate = unsigned.signedWith(await this.node.sign(unsigned.signedText));
       chain = new CertificateChain(certificate, this.members.isOwner ? null : (this.members.myChain?.certificate ?? null));
+      await beforePublish(chain);
     }
     const rekey = this.changes.losing(userId, role, state.memberRoles.get(userId) ?? null);
     await made(
