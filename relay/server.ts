@@ -22,6 +22,7 @@ import { ReceiptKey } from './servers/receipt-key';
 import { ServerRegistry } from './servers/server-registry';
 import { type Db, openDatabase } from './store/database';
 import { SqliteStore } from './store/sqlite-store';
+import { checkSecretsKept } from './startup';
 import type { RelayStore } from './store/store';
 
 /**
@@ -99,6 +100,12 @@ export interface Relay {
 /** Builds the relay: the HTTP API, the websocket hub and, when built, the client. */
 export async function buildRelay(config: RelayConfig): Promise<Relay> {
   const db = openDatabase(config.dataDir, relayLog(config));
+  try {
+    checkSecretsKept(config.dataDir, db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const store = new SqliteStore(db);
   const clockOffset = { ms: 0 };
   const ctx = createContext(config, store, clockOffset);

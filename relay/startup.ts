@@ -125,3 +125,20 @@ export function isLoopbackAddress(url: string): boolean {
   const host = new URL(url).hostname;
   return host === 'localhost' || host === '[::1]' || /^127\./.test(host);
 }
+
+/**
+ * A database that holds accounts was made with the secrets beside it: new ones would void every
+ * account's two-step sign-in, recovery codes and member proofs without a word. So a missing secret
+ * stops the start there (a restore that forgot it); only a database without accounts gets new ones.
+ */
+export function checkSecretsKept(dataDir: string, holdsAccounts: boolean): void {
+  if (!holdsAccounts) return;
+  for (const name of SECRETS) {
+    const path = join(dataDir, name);
+    if (kind(path) === 'missing') {
+      throw new StartupError(
+        `${path} is missing beside a database that holds accounts: restore it with the database from the same backup (README, "Back it up while it runs")`,
+      );
+    }
+  }
+}

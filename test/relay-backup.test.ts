@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,14 +25,18 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-/** The README's commands, run as a shell runs them. */
+/** The README's backup commands, run as a shell runs them, on this relay's folder and into `to` (no releases here). */
 async function backUp(dataDir: string, to: string): Promise<void> {
-  mkdirSync(to, { recursive: true });
-  const run = runCommand('sh', ['-c', `sqlite3 "$DATA/relay.sqlite3" ".backup '$TO/relay.sqlite3'" && cp -p "$DATA/server-secret" "$DATA/server-receipt-key" "$TO/"`], {
-    ...process.env,
-    DATA: dataDir,
-    TO: to,
-  });
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const section = readme.slice(readme.indexOf('### Back it up while it runs'));
+  const block = /```sh\n([\s\S]*?)```/.exec(section)?.[1] ?? '';
+  const script = block
+    .split('\n')
+    .filter((line) => !line.includes('releases'))
+    .map((line) => (line.startsWith('b=') ? 'b="$TO"' : line.replaceAll('data/', '"$DATA"/')))
+    .join('\n');
+  expect(script).toContain('.backup');
+  const run = runCommand('sh', ['-e', '-c', script], { ...process.env, DATA: dataDir, TO: to });
   const code = await run.exited();
   if (code !== 0) throw new Error(`the backup failed (${code}): ${run.stderr()}`);
 }
@@ -61,6 +65,10 @@ describe('a backup taken while the relay runs', () => {
     await backUp(relay.dataDir, backup);
     flowing = false;
     await traffic;
+
+    // The copy is as private as the data folder: the folder 0700, each file 0600.
+    expect(statSync(backup).mode & 0o777).toBe(0o700);
+    for (const name of readdirSync(backup)) expect([name, statSync(join(backup, name)).mode & 0o777]).toEqual([name, 0o600]);
 
     // Restored into a new data folder: the backup's files and nothing else.
     const restored = join(work, 'restored');

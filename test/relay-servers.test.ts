@@ -357,6 +357,39 @@ describe('staff rights by certificate chain', () => {
     expect(await kick(peer, other, peerChain)).toEqual({ status: 200, body: {} });
   });
 
+  it('keeps a new admin whose serial a peer admin revoked in a chain of his own making before the new chain was recorded', async () => {
+    const owner = await registerAccount(relay, { name: 'own' });
+    const id = await createServer(owner);
+    const [peer, fresh, plain, other] = [await joined(id, owner, 'peer'), await joined(id, owner, 'fresh'), await joined(id, owner, 'plain'), await joined(id, owner, 'other')];
+    const peerChain = chainFor(id, owner, peer, 'admin', 255);
+    const record = (who: TestAccount, target: CertificateChain, chain?: CertificateChain) =>
+      post(who, '/certificates', { server_id: id, target: target.toJson(), ...(chain ? { chain: chain.toJson() } : {}) });
+    const kick = (who: TestAccount, user: TestAccount, chain: CertificateChain) => post(who, '/kick', { server_id: id, user_id: user.userId, chain: chain.toJson() });
+    expect(await record(owner, peerChain)).toEqual({ status: 200, body: {} });
+    // The new admin's chain is in the signed state, not yet at the registry; the peer admin reads its serial
+    // and revokes a moderator chain of his own making that reuses it. That withdraws his own chain only.
+    const freshChain = chainFor(id, owner, fresh, 'admin', 255);
+    const reuse = chainFor(id, peer, plain, 'moderator', 4, { issuer: peerChain.certificate, serial: freshChain.certificate.serial });
+    expect(await post(peer, '/certificates/revoke', { server_id: id, target: reuse.toJson(), chain: peerChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await kick(plain, other, reuse)).toEqual(forbidden);
+    // The owner's report and the new admin's own are kept; he invites, and his peer cannot kick him.
+    expect(await record(owner, freshChain)).toEqual({ status: 200, body: {} });
+    expect(await record(fresh, freshChain, freshChain)).toEqual({ status: 200, body: {} });
+    expect(await post(fresh, '/invites', { server_id: id, token_hash: newHash(), max_uses: 0, expires_at: 0, chain: freshChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await kick(peer, fresh, peerChain)).toEqual(forbidden);
+    // The same between two admins' issues: a serial the new admin gave is not the peer's to withdraw.
+    const issued = chainFor(id, fresh, other, 'moderator', 4, { issuer: freshChain.certificate });
+    const copy = chainFor(id, peer, plain, 'moderator', 4, { issuer: peerChain.certificate, serial: issued.certificate.serial });
+    expect(await post(peer, '/certificates/revoke', { server_id: id, target: copy.toJson(), chain: peerChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await record(fresh, issued, freshChain)).toEqual({ status: 200, body: {} });
+    expect(await kick(other, plain, issued)).toEqual({ status: 200, body: {} });
+    // The owner's revocation of the new admin withdraws him and what he issued.
+    expect(await post(owner, '/certificates/revoke', { server_id: id, target: freshChain.toJson() })).toEqual({ status: 200, body: {} });
+    expect(await post(fresh, '/invites/list', { server_id: id, chain: freshChain.toJson() })).toEqual(forbidden);
+    expect(await post(other, '/invites/list', { server_id: id, chain: issued.toJson() })).toEqual(forbidden);
+    expect(await kick(peer, fresh, peerChain)).toEqual({ status: 200, body: {} });
+  });
+
   it('shows a handle to the owner and admins always, to other members only when shared', async () => {
     const owner = await registerAccount(relay, { name: 'own' });
     const id = await createServer(owner);

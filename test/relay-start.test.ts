@@ -64,6 +64,23 @@ describe('the relay refuses bad settings and paths', () => {
     mkdirSync(spoilt);
     writeFileSync(join(spoilt, 'server-secret'), 'c2hvcnQ=\n');
 
+    // A restore that forgot a secret: a database that holds an account, one secret beside it, the other missing.
+    const forgotten = (missing: string) => {
+      const dir = join(work, `restored-without-${missing}`);
+      const db = openDatabase(dir, () => {});
+      db.prepare(
+        `INSERT INTO users (id, login_id, handle, display_name, password_hash, master_public_key, encrypted_vault, recovery_vault, kdf, created_at)
+         VALUES ('u1', 'A8XF9M2Q', 'ana#0001', 'ana', 'h', 'k', 'v', 'r', '{}', 1)`,
+      ).run();
+      db.close();
+      for (const name of ['server-secret', 'server-receipt-key']) {
+        if (name !== missing) writeFileSync(join(dir, name), randomBytes(32).toString('base64'), { mode: 0o600 });
+      }
+      return dir;
+    };
+    const withoutSecret = forgotten('server-secret');
+    const withoutReceiptKey = forgotten('server-receipt-key');
+
     const data = (name: string) => join(work, `data-${name}`);
     const cases: Array<{ name: string; settings: Record<string, string>; line: RegExp; as?: { uid?: number; gid?: number } }> = [
       { name: 'port-text', settings: { PORT: 'abc' }, line: /^quorvane relay: PORT must be a port number \(1-65535\), got "abc"$/ },
@@ -79,6 +96,14 @@ describe('the relay refuses bad settings and paths', () => {
       { name: 'database-read-only', settings: { PORT: port, QUORVANE_DATA: lockedDb }, line: new RegExp(`^quorvane relay: ${lockedDb}/relay\\.sqlite3 is not writable$`), as: asUser },
       { name: 'database-garbage', settings: { PORT: port, QUORVANE_DATA: garbage }, line: new RegExp(`^quorvane relay: ${garbage}/relay\\.sqlite3: file is not a database$`) },
       { name: 'secret-spoilt', settings: { PORT: port, QUORVANE_DATA: spoilt }, line: new RegExp(`^quorvane relay: ${spoilt}/server-secret does not hold a 32-byte secret: restore it from a backup`) },
+      ...[withoutSecret, withoutReceiptKey].map((dir) => {
+        const file = dir.endsWith('server-secret') ? 'server-secret' : 'server-receipt-key';
+        return {
+          name: `forgotten-${file}`,
+          settings: { PORT: port, QUORVANE_DATA: dir },
+          line: new RegExp(`^quorvane relay: ${dir}/${file} is missing beside a database that holds accounts: .*\\(README, "Back it up while it runs"\\)$`),
+        };
+      }),
       { name: 'proxies', settings: { PORT: port, QUORVANE_TRUSTED_PROXIES: '127.0.0.1, proxy.lan' }, line: /^quorvane relay: QUORVANE_TRUSTED_PROXIES: "proxy\.lan" is not an address or a CIDR range/ },
       { name: 'smtp-port', settings: { PORT: port, QUORVANE_SMTP_HOST: 'mail.example.org', QUORVANE_SMTP_PORT: '25x' }, line: /^quorvane relay: QUORVANE_SMTP_PORT must be a port number/ },
       { name: 'test-mode', settings: { PORT: port, QUORVANE_TEST_MODE: 'yes' }, line: /^quorvane relay: QUORVANE_TEST_MODE must be 1 or 0, got "yes"$/ },
@@ -102,6 +127,8 @@ describe('the relay refuses bad settings and paths', () => {
       }
       expect(readFileSync(join(lockedDb, 'relay.sqlite3'), 'utf8')).toBe('');
       expect(existsSync(join(spoilt, 'relay.sqlite3'))).toBe(false);
+      // No new secret was made in place of the missing one.
+      expect([existsSync(join(withoutSecret, 'server-secret')), existsSync(join(withoutReceiptKey, 'server-receipt-key'))]).toEqual([false, false]);
       console.log(`Bad settings and their lines:\n${table.join('\n')}`);
     } finally {
       holder.close();
@@ -165,9 +192,20 @@ describe('the database schema', () => {
       `INSERT INTO users (id, login_id, handle, display_name, password_hash, master_public_key, encrypted_vault, recovery_vault, kdf, created_at)
        VALUES ('u1', 'A8XF9M2Q', 'ana#0001', 'ana', 'h', 'k', 'v', 'r', '{}', 1)`,
     ).run();
-    // Back to schema 3: the last migration added the sessions' previous token.
-    db.exec(`DROP INDEX sessions_previous_token; ALTER TABLE sessions DROP COLUMN previous_token_hash; UPDATE meta SET value = '3' WHERE key = 'schema_version'`);
+    // Back to schema 3: schema 4 added the sessions' previous token, schema 5 keyed staff serials by issuer
+    // (before it, the registry's tables held one certificate and one revocation per serial).
+    db.exec(`
+      DROP INDEX sessions_previous_token; ALTER TABLE sessions DROP COLUMN previous_token_hash;
+      DROP TABLE server_staff; DROP TABLE server_revocations;
+      CREATE TABLE server_revoked_serials (server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE, serial TEXT NOT NULL, PRIMARY KEY (server_id, serial));
+      CREATE TABLE server_staff (server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE, serial TEXT NOT NULL, user_id TEXT NOT NULL,
+        role TEXT NOT NULL, issuer_serial TEXT NOT NULL, PRIMARY KEY (server_id, serial));
+      INSERT INTO servers (id, name, description, owner_id, owner_public_key, public, created_at) VALUES ('s1', 'Club', '', 'u1', 'k', 0, 1);
+      INSERT INTO server_staff VALUES ('s1', 'aa', 'u2', 'moderator', 'bb');
+      INSERT INTO server_revoked_serials VALUES ('s1', 'cc');
+      UPDATE meta SET value = '3' WHERE key = 'schema_version'`);
     db.close();
+    for (const name of ['server-secret', 'server-receipt-key']) writeFileSync(join(dir, name), randomBytes(32).toString('base64'), { mode: 0o600 });
     const run = runCommand(process.execPath, relayArgs, relayEnv({ PORT: '0', QUORVANE_DATA: dir, QUORVANE_CLIENT_DIR: client }));
     try {
       await run.waitFor(/^Quorvane relay listening on /m);
@@ -179,6 +217,9 @@ describe('the database schema', () => {
     const after = new Database(join(dir, 'relay.sqlite3'), { readonly: true });
     expect(after.prepare(`SELECT value FROM meta WHERE key = 'schema_version'`).get()).toEqual({ value: String(SCHEMA_VERSION) });
     expect(after.prepare('SELECT handle FROM users').all()).toEqual([{ handle: 'ana#0001' }]);
+    // Staff keep their issuer; a revocation kept by serial alone stays in force for every issuer.
+    expect(after.prepare('SELECT issuer_serial, serial, user_id, role FROM server_staff').all()).toEqual([{ issuer_serial: 'bb', serial: 'aa', user_id: 'u2', role: 'moderator' }]);
+    expect(after.prepare('SELECT serial, issuer_serial FROM server_revocations').all()).toEqual([{ serial: 'cc', issuer_serial: '*' }]);
     after.close();
   });
 });

@@ -7,6 +7,7 @@ import { MasterKey } from '../src/core/crypto/master-key';
 import { createContainer } from '../src/core/providers/container';
 import { systemClock } from '../src/core/platform/clock';
 import { IceConfig, type PeerConnector, type PeerSession, type PeerSessionOptions, WebRtcConnector } from '../src/core/realtime/webrtc-connector';
+import type { CertificateChain } from '../src/features/servers/models/certificate';
 import { InviteLink } from '../src/features/servers/models/invite-link';
 import { MemberProof } from '../src/features/servers/models/member-proof';
 import { serversControllerProvider, serversHubProvider } from '../src/features/servers/providers/servers-providers';
@@ -308,7 +309,21 @@ describe('servers hub between two users who are not friends, on the real relay a
   it('creates, invites, joins, posts both ways, bans, unbans, promotes, syncs an own device, leaves and deletes', async () => {
     const [annPhone, annLaptop] = await registerPeerAccountDevices(suite.relay.baseUrl, 'ann', 2);
     const benCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ben');
-    const ann = await hubOn(await suite.rack.start(annPhone), annPhone);
+    // The owner's reports of new staff chains: each sees whether the signed state names the chain yet, and
+    // takes the next of the failures queued for it.
+    const recordFailures: ApiException[] = [];
+    const namedAtRecord: boolean[] = [];
+    let owner: ServersHub | null = null;
+    const ownerApi = new (class extends ServersApi {
+      override async recordCertificate(serverId: string, target: CertificateChain, chain: CertificateChain | null) {
+        namedAtRecord.push(owner?.node(serverId)?.state?.roleOf(target.certificate.subject)?.certificate.serial === target.certificate.serial);
+        const failure = recordFailures.shift();
+        if (failure) throw failure;
+        return super.recordCertificate(serverId, target, chain);
+      }
+    })(apiFor(annPhone));
+    const ann = await hubOn(await suite.rack.start(annPhone), annPhone, [], ownerApi);
+    owner = ann;
     const ben = await hubOn(await suite.rack.start(benCredentials), benCredentials);
 
     const id = await ann.create('  Book club ', ' Reading together ', false);
@@ -354,8 +369,17 @@ describe('servers hub between two users who are not friends, on the real relay a
     await eventually(() => expect(ben.node(id)?.state?.version).toBe(ann.node(id)!.state!.version));
     expect(ben.node(id)!.banned(ben.options.userId)).toBe(false);
 
-    // A role change reaches the member's node; the registry accepts his new chain.
+    // A new chain goes to the registry before the signed state names it. A refusal there fails the change,
+    // and no state names the chain; a relay that gives no answer, or fails, is asked again until it keeps it.
+    const version = ann.node(id)!.state!.version;
+    recordFailures.push(new ApiException(403, 'ERR_FORBIDDEN'));
+    await expect(ann.setRole(id, ben.options.userId, 'moderator')).rejects.toMatchObject({ status: 403, code: 'ERR_FORBIDDEN' });
+    expect([ann.node(id)!.state!.version, ann.node(id)!.roleOf(ben.options.userId)]).toEqual([version, 'member']);
+    recordFailures.push(new ApiException(0, 'ERR_NETWORK'), new ApiException(503, 'ERR_UNKNOWN'));
     await ann.setRole(id, ben.options.userId, 'moderator');
+    expect(namedAtRecord).toEqual([false, false, false, false]);
+    // The role change reaches the member's node; the registry kept his new chain.
+    expect(ann.node(id)!.roleOf(ben.options.userId)).toBe('moderator');
     await eventually(() => expect(ben.node(id)?.roleOf(ben.options.userId)).toBe('moderator'));
     expect((await ben.invites(id)).length).toBeGreaterThan(0);
     await expect(ben.setRole(id, annPhone.userId, 'member')).rejects.toEqual(new ServersException('ERR_FORBIDDEN'));

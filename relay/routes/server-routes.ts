@@ -76,10 +76,10 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
     const cert = chain.certificate;
     const mine = cert.subject === caller.user.id && cert.subjectPublicKey === caller.user.masterPublicKey;
     // The registry knows no state epoch: the chain is judged at its own.
-    if (!mine || !(await chain.valid(0, ctx.now(), server.ownerPublicKey, registry.revokedSerials(server.id), server.id))) {
+    if (!mine || !(await chain.valid(0, ctx.now(), server.ownerPublicKey, registry.revokedIn(server.id, chain), server.id))) {
       return fail(403, 'ERR_FORBIDDEN');
     }
-    // A chain whose serial another certificate holds grants nothing here: revoking it would withdraw both.
+    // A chain that cannot stand for its serial (its issuer gave it to another, or the owner signed it) grants nothing here.
     if (!record(server, chain)) return fail(403, 'ERR_FORBIDDEN');
     // A "member" certificate reads but grants nothing.
     return { server, owner: false, chain, permissions: cert.role === 'member' ? 0 : cert.permissions };
@@ -89,12 +89,13 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
   const verified = async (server: ServerRecord, chain: CertificateChain): Promise<boolean> => {
     const cert = chain.certificate;
     if (cert.serverId !== server.id || ctx.store.user(cert.subject)?.masterPublicKey !== cert.subjectPublicKey) return false;
-    return chain.valid(0, ctx.now(), server.ownerPublicKey, registry.revokedSerials(server.id), server.id);
+    return chain.valid(0, ctx.now(), server.ownerPublicKey, registry.revokedIn(server.id, chain), server.id);
   };
 
   /**
    * Keeps a verified chain, so that the holder's rank is known when someone acts against him;
-   * false when its serial is already held by another holder, role or issuer.
+   * false when its issuer already gave the serial to another holder or role, or when it is an
+   * admin's chain of a serial the owner signed.
    */
   const record = (server: ServerRecord, chain: CertificateChain): boolean => {
     const cert = chain.certificate;
@@ -335,17 +336,21 @@ export function registerServerRoutes(app: FastifyInstance, ctx: RelayContext, re
       const target = CertificateChain.fromJson(b.target);
       if (!target || target.certificate.serverId !== s.server.id) return fail(400, 'ERR_INVALID_PAYLOAD');
       const serial = target.certificate.serial;
-      if (registry.revokedSerials(s.server.id).has(serial)) return {};
+      // A revocation withdraws the certificate of this serial from this issuer, and the chains it issued;
+      // another issuer's certificate that reuses the serial stays (one read in the signed state before its
+      // holder's chain reached the registry, say).
+      const issuerSerial = target.issuer?.serial ?? '';
+      if (registry.isRevoked(s.server.id, serial, issuerSerial)) return {};
       if (!s.owner) {
-        // A revocation withdraws every certificate of that serial, so the rank judged is the one recorded for
-        // it: a chain the owner's key vouches for is recorded first, and one whose serial another certificate
-        // holds is refused. Never what the caller wrote. Staff revoke only lower ranks, never their own.
+        // The rank judged is the one recorded for the serial from that issuer: a chain the owner's key
+        // vouches for is recorded first, and one that cannot stand for its serial is refused. Never what
+        // the caller wrote. Staff revoke only lower ranks, never their own.
         if ((await verified(s.server, target)) && !record(s.server, target)) fail(403, 'ERR_FORBIDDEN');
-        const known = registry.staffBySerial(s.server.id, serial);
+        const known = registry.staffOf(s.server.id, issuerSerial, serial);
         const role: ServerRole | null = known ? wireRole(known.role) : null;
         if (role === null || known?.userId === caller.user.id || rankIndex(role) >= rankOfCaller(s)) fail(403, 'ERR_FORBIDDEN');
       }
-      registry.revokeSerial(s.server.id, serial);
+      registry.revokeSerial(s.server.id, serial, issuerSerial);
       return {};
     },
   );

@@ -28,59 +28,6 @@ export interface MemberRecord {
   joinedAt: number;
 }
 
-/** The registry's own tables; made when missing, so the account schema's versions stay untouched. */
-const schema = `
-  CREATE TABLE IF NOT EXISTS servers (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    description TEXT NOT NULL,
-    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    owner_public_key TEXT NOT NULL,
-    public INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS servers_owner ON servers(owner_id);
-  CREATE TABLE IF NOT EXISTS server_members (
-    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    show_handle INTEGER NOT NULL DEFAULT 0,
-    joined_at INTEGER NOT NULL,
-    PRIMARY KEY (server_id, user_id)
-  );
-  CREATE INDEX IF NOT EXISTS server_members_user ON server_members(user_id);
-  CREATE TABLE IF NOT EXISTS server_bans (
-    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
-    user_id TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (server_id, user_id)
-  );
-  CREATE TABLE IF NOT EXISTS server_invites (
-    token_hash TEXT PRIMARY KEY,
-    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
-    max_uses INTEGER NOT NULL,
-    uses INTEGER NOT NULL DEFAULT 0,
-    expires_at INTEGER NOT NULL,
-    revoked INTEGER NOT NULL DEFAULT 0,
-    created_by TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS server_invites_server ON server_invites(server_id);
-  CREATE TABLE IF NOT EXISTS server_revoked_serials (
-    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
-    serial TEXT NOT NULL,
-    PRIMARY KEY (server_id, serial)
-  );
-  CREATE TABLE IF NOT EXISTS server_staff (
-    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
-    serial TEXT NOT NULL,
-    user_id TEXT NOT NULL,
-    role TEXT NOT NULL,
-    issuer_serial TEXT NOT NULL,
-    PRIMARY KEY (server_id, serial)
-  );
-  CREATE INDEX IF NOT EXISTS server_staff_user ON server_staff(server_id, user_id);
-`;
-
 /** A staff certificate the registry saw verified: its holder, role and the serial of the admin who issued it (empty when the owner did). */
 export interface StaffRecord {
   serial: string;
@@ -89,9 +36,21 @@ export interface StaffRecord {
   issuerSerial: string;
 }
 
+/** The issuer serial of a revocation kept before revocations were kept per issuer: it stands for every issuer. */
+export const anyIssuer = '*';
+
 /** Whether two certificates of one serial give the same holder the same rank from the same issuer. */
 export const sameHolder = (a: StaffRecord, b: StaffRecord): boolean =>
   a.userId === b.userId && a.role === b.role && a.issuerSerial === b.issuerSerial;
+
+interface StaffRow {
+  serial: string;
+  user_id: string;
+  role: string;
+  issuer_serial: string;
+}
+
+const toStaff = (r: StaffRow): StaffRecord => ({ serial: r.serial, userId: r.user_id, role: r.role, issuerSerial: r.issuer_serial });
 
 interface ServerRow {
   id: string;
@@ -133,9 +92,8 @@ const toInvite = (r: InviteRow): InviteRecord => ({
 
 /** The community-server registry: which servers exist, who owns and belongs to them, invites, bans, revoked serials. */
 export class ServerRegistry {
-  constructor(private readonly db: Db) {
-    db.exec(schema);
-  }
+  /** On a database that the schema migrations brought up to date: they make the registry's tables. */
+  constructor(private readonly db: Db) {}
 
   server(id: string): ServerRecord | null {
     const row = this.db.prepare(`SELECT * FROM servers WHERE id = ?`).get(id) as ServerRow | undefined;
@@ -289,36 +247,56 @@ export class ServerRegistry {
     this.db.prepare(`UPDATE server_invites SET revoked = 1 WHERE server_id = ?`).run(serverId);
   }
 
-  revokedSerials(serverId: string): Set<string> {
-    const rows = this.db.prepare(`SELECT serial FROM server_revoked_serials WHERE server_id = ?`).all(serverId) as Array<{ serial: string }>;
-    return new Set(rows.map((r) => r.serial));
+  /** Whether the certificate of this serial from this issuer (empty: the owner) was revoked. */
+  isRevoked(serverId: string, serial: string, issuerSerial: string): boolean {
+    return (
+      this.db
+        .prepare(`SELECT 1 FROM server_revocations WHERE server_id = ? AND serial = ? AND issuer_serial IN (?, '${anyIssuer}')`)
+        .get(serverId, serial, issuerSerial) !== undefined
+    );
   }
 
   /**
-   * Keeps a verified staff certificate; false when its serial is held by a
-   * certificate of another holder, role or issuer. Issuers pick serials
-   * freely, so a serial is one certificate's only while no other claims it:
-   * the first record keeps it, except that an owner-signed certificate takes
-   * it from one an admin issued (an admin may reuse the serial of a peer he
-   * cannot withdraw, never the other way round).
+   * The serials of a chain that are revoked, as the chain check takes them: its certificate's when
+   * that serial was revoked for the chain's issuer, the issuer's when the owner's certificate of the
+   * issuer was. A revocation of the same serial from another issuer leaves the chain as it is.
+   */
+  revokedIn(serverId: string, chain: { certificate: { serial: string }; issuer: { serial: string } | null }): Set<string> {
+    const out = new Set<string>();
+    const issuerSerial = chain.issuer?.serial ?? '';
+    if (this.isRevoked(serverId, chain.certificate.serial, issuerSerial)) out.add(chain.certificate.serial);
+    if (chain.issuer && this.isRevoked(serverId, chain.issuer.serial, '')) out.add(chain.issuer.serial);
+    return out;
+  }
+
+  /**
+   * Keeps a verified staff certificate; false when it cannot stand for its serial. Issuers pick
+   * serials freely, and a serial is one certificate's within its issuer's issue: the first record
+   * keeps it there. Across issuers the owner's certificate comes first: an admin's certificate of a
+   * serial the owner also signed grants nothing, and is forgotten when the owner's is recorded after it
+   * (an admin may reuse the serial of a peer he cannot withdraw, never the other way round).
    */
   recordStaff(serverId: string, staff: StaffRecord): boolean {
     return this.db.transaction(() => {
-      const held = this.staffBySerial(serverId, staff.serial);
-      if (held && sameHolder(held, staff)) return true;
-      if (held && !(staff.issuerSerial === '' && held.issuerSerial !== '')) return false;
+      const held = this.staffOf(serverId, staff.issuerSerial, staff.serial);
+      if (held) return sameHolder(held, staff);
+      if (staff.issuerSerial !== '' && this.staffOf(serverId, '', staff.serial)) return false;
+      if (staff.issuerSerial === '') {
+        this.db.prepare(`DELETE FROM server_staff WHERE server_id = ? AND serial = ? AND issuer_serial <> ''`).run(serverId, staff.serial);
+      }
       this.db
-        .prepare(`INSERT OR REPLACE INTO server_staff (server_id, serial, user_id, role, issuer_serial) VALUES (?, ?, ?, ?, ?)`)
-        .run(serverId, staff.serial, staff.userId, staff.role, staff.issuerSerial);
+        .prepare(`INSERT INTO server_staff (server_id, issuer_serial, serial, user_id, role) VALUES (?, ?, ?, ?, ?)`)
+        .run(serverId, staff.issuerSerial, staff.serial, staff.userId, staff.role);
       return true;
     })();
   }
 
-  staffBySerial(serverId: string, serial: string): StaffRecord | null {
-    const row = this.db.prepare(`SELECT * FROM server_staff WHERE server_id = ? AND serial = ?`).get(serverId, serial) as
-      | { serial: string; user_id: string; role: string; issuer_serial: string }
+  /** The recorded certificate of this serial from this issuer (empty: the owner). */
+  staffOf(serverId: string, issuerSerial: string, serial: string): StaffRecord | null {
+    const row = this.db.prepare(`SELECT * FROM server_staff WHERE server_id = ? AND issuer_serial = ? AND serial = ?`).get(serverId, issuerSerial, serial) as
+      | StaffRow
       | undefined;
-    return row ? { serial: row.serial, userId: row.user_id, role: row.role, issuerSerial: row.issuer_serial } : null;
+    return row ? toStaff(row) : null;
   }
 
   /** The user's recorded staff certificates that neither their own nor their issuer's revocation has ended. */
@@ -326,13 +304,18 @@ export class ServerRegistry {
     const rows = this.db
       .prepare(
         `SELECT * FROM server_staff s WHERE s.server_id = ? AND s.user_id = ?
-           AND NOT EXISTS (SELECT 1 FROM server_revoked_serials r WHERE r.server_id = s.server_id AND r.serial IN (s.serial, s.issuer_serial))`,
+           AND NOT EXISTS (SELECT 1 FROM server_revocations r WHERE r.server_id = s.server_id AND r.issuer_serial IN (s.issuer_serial, '${anyIssuer}') AND r.serial = s.serial)
+           AND NOT EXISTS (SELECT 1 FROM server_revocations r WHERE r.server_id = s.server_id AND s.issuer_serial <> ''
+             AND r.issuer_serial IN ('', '${anyIssuer}') AND r.serial = s.issuer_serial)`,
       )
-      .all(serverId, userId) as Array<{ serial: string; user_id: string; role: string; issuer_serial: string }>;
-    return rows.map((r) => ({ serial: r.serial, userId: r.user_id, role: r.role, issuerSerial: r.issuer_serial }));
+      .all(serverId, userId) as StaffRow[];
+    return rows.map(toStaff);
   }
 
-  revokeSerial(serverId: string, serial: string): void {
-    this.db.prepare(`INSERT OR IGNORE INTO server_revoked_serials (server_id, serial) VALUES (?, ?)`).run(serverId, serial);
+  /** Revokes the certificate of this serial from this issuer (empty: the owner), and with it every chain it issued. */
+  revokeSerial(serverId: string, serial: string, issuerSerial: string): void {
+    this.db
+      .prepare(`INSERT OR IGNORE INTO server_revocations (server_id, serial, issuer_serial) VALUES (?, ?, ?)`)
+      .run(serverId, serial, issuerSerial);
   }
 }

@@ -131,6 +131,82 @@ const migrations: string[] = [
   ALTER TABLE sessions ADD COLUMN previous_token_hash TEXT;
   CREATE INDEX sessions_previous_token ON sessions(previous_token_hash);
   `,
+  // The servers' registry, which kept its own tables until here: made when missing, as it made them.
+  // Then, as issuers pick certificate serials freely, a serial names a certificate only together with its
+  // issuer's serial (empty for the owner's own): the servers' staff certificates and their revocations
+  // are kept per issuer, and a revocation withdraws no chain of another issuer that reuses the serial.
+  // Revocations kept before this named the serial alone: they stay in force for every issuer ('*').
+  `
+  CREATE TABLE IF NOT EXISTS servers (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    owner_public_key TEXT NOT NULL,
+    public INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS servers_owner ON servers(owner_id);
+  CREATE TABLE IF NOT EXISTS server_members (
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    show_handle INTEGER NOT NULL DEFAULT 0,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (server_id, user_id)
+  );
+  CREATE INDEX IF NOT EXISTS server_members_user ON server_members(user_id);
+  CREATE TABLE IF NOT EXISTS server_bans (
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (server_id, user_id)
+  );
+  CREATE TABLE IF NOT EXISTS server_invites (
+    token_hash TEXT PRIMARY KEY,
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    max_uses INTEGER NOT NULL,
+    uses INTEGER NOT NULL DEFAULT 0,
+    expires_at INTEGER NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0,
+    created_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS server_invites_server ON server_invites(server_id);
+  CREATE TABLE IF NOT EXISTS server_revoked_serials (
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    serial TEXT NOT NULL,
+    PRIMARY KEY (server_id, serial)
+  );
+  CREATE TABLE IF NOT EXISTS server_staff (
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    serial TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    issuer_serial TEXT NOT NULL,
+    PRIMARY KEY (server_id, serial)
+  );
+  CREATE TABLE server_revocations (
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    serial TEXT NOT NULL,
+    issuer_serial TEXT NOT NULL,
+    PRIMARY KEY (server_id, serial, issuer_serial)
+  );
+  INSERT INTO server_revocations (server_id, serial, issuer_serial) SELECT server_id, serial, '*' FROM server_revoked_serials;
+  DROP TABLE server_revoked_serials;
+  CREATE TABLE server_staff_by_issuer (
+    server_id TEXT NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    issuer_serial TEXT NOT NULL,
+    serial TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    PRIMARY KEY (server_id, issuer_serial, serial)
+  );
+  INSERT INTO server_staff_by_issuer (server_id, issuer_serial, serial, user_id, role) SELECT server_id, issuer_serial, serial, user_id, role FROM server_staff;
+  DROP TABLE server_staff;
+  ALTER TABLE server_staff_by_issuer RENAME TO server_staff;
+  CREATE INDEX server_staff_user ON server_staff(server_id, user_id);
+  CREATE INDEX server_staff_serial ON server_staff(server_id, serial);
+  `,
 ];
 
 /** The schema version this relay writes: the number of its migrations. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readableName, readableText } from './readable-text';
-import { ordinaryNames, refusedNames } from './testing/name-cases';
+import { readableName, readableText, shownName } from './readable-text';
+import { ordinaryNames, receivedNames, refusedNames } from './testing/name-cases';
 
 describe('names that read as what they are', () => {
   it.each(ordinaryNames)('keeps %s as typed, in normal form C', (_label, typed, kept) => {
@@ -16,5 +16,14 @@ describe('names that read as what they are', () => {
     expect(readableText('')).toBe('');
     expect(readableText('Cafe\u0301 🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f} 👨‍👩‍👧')).toBe('Café 🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f} 👨‍👩‍👧');
     for (const hidden of ['\t', '\u202e', '\u2028', '\u200b', '\u0085', '\u3164']) expect(readableText(`a${hidden}b`), JSON.stringify(hidden)).toBeNull();
+  });
+
+  it.each(receivedNames)('shows %s as what shows of it', (_label, received, shown) => {
+    expect(shownName(received)).toBe(shown);
+  });
+
+  it.each(refusedNames)('shows %s with nothing hidden or reordering left', (_label, typed) => {
+    const shown = shownName(typed);
+    expect(shown === '' || readableName(shown) === shown, JSON.stringify(shown)).toBe(true);
   });
 });

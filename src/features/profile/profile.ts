@@ -1,5 +1,6 @@
 import { isMap, isNumber, isTextWithin, type JsonMap } from '../../core/json-values';
 import { DecodedImages } from '../../core/ui/decoded-images';
+import { shownName } from '../../core/text/readable-text';
 
 export const maxProfileNameUnits = 64;
 export const maxProfileNoteUnits = 140;
@@ -51,6 +52,11 @@ export class Profile {
       changes.photo ?? this.photo,
       changes.updatedAt ?? this.updatedAt,
     );
+  }
+
+  /** The display name as it is shown: trimmed, without hidden or reordering characters; empty when nothing shows. */
+  get shownName(): string {
+    return shownName(this.displayName);
   }
 
   get isEmpty(): boolean {

@@ -40,6 +40,12 @@ export const ordinaryNames: ReadonlyArray<readonly [string, string, string]> = [
   ["England's flag, a tag sequence", `${england} England`, `${england} England`],
   ["Scotland's flag", '\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}', '\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}'],
   ['a smiley in text presentation', '\u263a\ufe0e Mia', '\u263a\ufe0e Mia'],
+  ['Persian with a zero-width non-joiner', 'می\u200cخواهم', 'می\u200cخواهم'],
+  ['Persian, a non-joiner after a vowel mark', 'نامه\u064e\u200cها', 'نامه\u064e\u200cها'],
+  ['Devanagari, a non-joiner after a virama', 'क्\u200cष', 'क्\u200cष'],
+  ['Bengali, a non-joiner before a virama', 'র\u200c্যাব', 'র\u200c্যাব'],
+  ['Malayalam', 'ന്\u200cമ', 'ന്\u200cമ'],
+  ['Kannada', 'ಕನ್ನಡ\u200cದ', 'ಕನ್ನಡ\u200cದ'],
 ];
 
 const hidden: ReadonlyArray<readonly [string, string]> = [
@@ -87,4 +93,23 @@ export const refusedNames: ReadonlyArray<readonly [string, string]> = [
   ['a joiner from an emoji to a letter', '👍\u200dadmin'],
   ['tags after an emoji that is not the black flag', '😀\u{e0067}\u{e0062}\u{e007f}'],
   ['tags that do not end', '🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}'],
+  ['a non-joiner at the end of a Persian word', 'محمد\u200c'],
+  ['two non-joiners between Persian letters', 'می\u200c\u200cخواهم'],
+  ['a non-joiner from a Persian letter to a Latin one', 'می\u200cadmin'],
+  ['a non-joiner between Devanagari and Cyrillic', 'क\u200cД'],
+];
+
+/**
+ * [what it is, as received, as shown] for a name someone else chose: as kept when the rule of
+ * names takes it, otherwise without what hides or reorders (empty when nothing shows).
+ */
+export const receivedNames: ReadonlyArray<readonly [string, string, string]> = [
+  ...ordinaryNames,
+  ['an unclosed right-to-left override', 'Alma\u202e txet', 'Alma txet'],
+  ['an override closed again', '\u202eamlA\u202c', 'amlA'],
+  ['a right-to-left isolate around the name', '\u2067Alma\u2069', 'Alma'],
+  ['a line break inside', 'Al\nma', 'Al ma'],
+  ['a non-joiner between Latin letters', 'ad\u200cmin', 'admin'],
+  ['a joiner from an emoji to a letter', '👍\u200dadmin', '👍admin'],
+  ['zero-width spaces only', '\u200b\u200b', ''],
 ];

@@ -18,6 +18,7 @@ import type { ChatServicePort } from '../../chat/providers/chat-ports';
 import type { ChatState } from '../../chat/providers/chat-state';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import type { MessageSound } from '../../chat/providers/message-sound';
+import { isolated } from '../../../core/text/readable-text';
 
 /** What the alerts read of the messaging state holder. */
 export interface ChatAlertsHost {
@@ -133,8 +134,8 @@ export class ChatAlerts {
     // The user's preview choice holds for mentions too: what a lock screen may show is theirs to decide.
     const { key, title, body } = mentionText(prefs.notificationDetail(userId), {
       key: `srv:${node.serverId}:${post.channel}:${post.id}`,
-      place: `${serverName} #${channelName}`,
-      author,
+      place: `${isolated(serverName)} #${isolated(channelName)}`,
+      author: isolated(author),
       text,
     });
     void this.host.container

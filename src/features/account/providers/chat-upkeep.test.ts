@@ -27,6 +27,7 @@ import { callServiceProvider, groupCallServiceProvider } from '../../calls/provi
 import { mediaServiceProvider, mediaVaultProvider } from '../../attachments/providers/media-providers';
 import { NEW_MESSAGE_SOUND } from '../../chat/providers/message-sound';
 import { chatHarness, controllerOf, type FakeChat, type Harness, session } from './testing/chat-controller-harness';
+import { isolated } from '../../../core/text/readable-text';
 
 const MIN = 60_000;
 
@@ -346,10 +347,12 @@ describe('server mentions', () => {
     emit(node(), post('  hey @Ali  ', 'bob12345', 'c1', 'p1'));
     emit(node({ bob12345: 'Bobby' }), post('@everyone', 'bob12345', 'gone', 'p2'));
     emit(node(), post('ping @alice', 'xyz', 'c1', 'p3'));
+    // Names sit isolated inside the lines, so that none turns the text after it around.
+    const i = isolated;
     expect(h.notifier.shown).toEqual([
-      { key: 'srv:s1:c1:p1', title: 'Guild #lobby', body: 'bob123: hey @Ali', sound: true },
-      { key: 'srv:s1:gone:p2', title: 'Guild #gone', body: 'Bobby: @everyone', sound: true },
-      { key: 'srv:s1:c1:p3', title: 'Guild #lobby', body: 'xyz: ping @alice', sound: true },
+      { key: 'srv:s1:c1:p1', title: `${i('Guild')} #${i('lobby')}`, body: `${i('bob123')}: hey @Ali`, sound: true },
+      { key: 'srv:s1:gone:p2', title: `${i('Guild')} #${i('gone')}`, body: `${i('Bobby')}: @everyone`, sound: true },
+      { key: 'srv:s1:c1:p3', title: `${i('Guild')} #${i('lobby')}`, body: `${i('xyz')}: ping @alice`, sound: true },
     ]);
   });
 
@@ -368,7 +371,7 @@ describe('server mentions', () => {
     await h.prefs.setNotificationDetail('alice', 'hidden');
     emit(node({ bob12345: 'Bobby' }), post('@Ali the code is 4411', 'bob12345', 'c1', 'p2'));
     expect(h.notifier.shown).toEqual([
-      { key: 'srv:s1:c1:p1', title: 'Guild #lobby', body: 'Bobby mentioned you', sound: true },
+      { key: 'srv:s1:c1:p1', title: `${isolated('Guild')} #${isolated('lobby')}`, body: `${isolated('Bobby')} mentioned you`, sound: true },
       { key: 'srv:mention', title: 'Quorvane', body: 'You were mentioned in a server', sound: true },
     ]);
   });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { receivedNames } from '../../../core/text/testing/name-cases';
 import { Profile } from '../../profile/profile';
+import { profileCodec } from '../services/chat-frame-codecs';
 import { Contact, Friend, Nickname } from './contact';
 import { Mute } from './mute';
 import { PresenceStatus } from '../../../core/presence/presence-status';
@@ -107,5 +109,15 @@ describe('Nickname.clean', () => {
     ['41 code points, cut then trimmed', `${'n'.repeat(39)} x`, 'n'.repeat(39)],
   ])('cleans %s', (_l, input, out) => {
     expect(Nickname.clean(input)).toBe(out);
+  });
+});
+
+describe('a profile name as received from a peer', () => {
+  it.each(receivedNames)('shows %s without what hides or reorders, and keeps the received bytes', (_label, received, shown) => {
+    const json = { display_name: received, note: '', photo: '', updated_at: 1 };
+    const { profile } = profileCodec.read({ profile: json })!;
+    const contact = new Contact(Friend.fromJson(friendJson)!, profile);
+    expect(contact.realName).toBe(shown === '' ? '@annie' : shown);
+    expect(profile.toJson()).toEqual(json);
   });
 });

@@ -64,9 +64,9 @@ export class Contact {
     return this.friend.uniqueName;
   }
 
-  /** The profile's display name when it has one, else the friend's display name. */
+  /** The profile's display name when it shows one, else the friend's display name. */
   get realName(): string {
-    const name = this.profile.displayName.trim();
+    const name = this.profile.shownName;
     return name !== '' ? name : this.friend.displayName;
   }
 

@@ -16,6 +16,7 @@ import {
 } from '../models/message-content';
 import { Mute } from '../models/mute';
 import { type AlertSettings, MessageAlerts } from './message-alerts';
+import { isolated } from '../../../core/text/readable-text';
 
 afterAll(() => I18n.instance.setPreference('auto'));
 
@@ -100,10 +101,12 @@ describe('MessageAlerts.summary', () => {
 });
 
 describe('MessageAlerts.text', () => {
+  // The sender's name sits isolated inside a line: a right-to-left name cannot turn the text after it around.
+  const ana = isolated('Ana');
   const languages: Array<[AppLanguage, Record<string, string>]> = [
-    ['english', { sender: 'New message from Ana', private: 'New private message', hidden: 'You received messages', photo: 'Photo' }],
-    ['spanish', { sender: 'Nuevo mensaje de Ana', private: 'Nuevo mensaje privado', hidden: 'Recibiste mensajes', photo: 'Foto' }],
-    ['portuguese', { sender: 'Nova mensagem de Ana', private: 'Nova mensagem privada', hidden: 'Você recebeu mensagens', photo: 'Foto' }],
+    ['english', { sender: `New message from ${ana}`, private: 'New private message', hidden: 'You received messages', photo: 'Photo' }],
+    ['spanish', { sender: `Nuevo mensaje de ${ana}`, private: 'Nuevo mensaje privado', hidden: 'Recibiste mensajes', photo: 'Foto' }],
+    ['portuguese', { sender: `Nova mensagem de ${ana}`, private: 'Nova mensagem privada', hidden: 'Você recebeu mensagens', photo: 'Foto' }],
   ];
 
   it.each(languages)('follows the detail setting in %s', async (language, t) => {
@@ -111,7 +114,7 @@ describe('MessageAlerts.text', () => {
     const photo = message({ attachment: ['image', 'p.jpg'] });
     const group = (detail: 'full' | 'sender' | 'hidden') => MessageAlerts.text(detail, 'Team', photo, 'g1', 'Ana');
     const direct = (detail: 'full' | 'sender' | 'hidden') => MessageAlerts.text(detail, null, photo, 'u2', 'Ana');
-    expect(group('full')).toEqual({ key: 'g1', title: 'Team', body: `Ana: 📷 ${t.photo}` });
+    expect(group('full')).toEqual({ key: 'g1', title: 'Team', body: `${ana}: 📷 ${t.photo}` });
     expect(direct('full')).toEqual({ key: 'u2', title: 'Ana', body: `📷 ${t.photo}` });
     expect(group('sender')).toEqual({ key: 'g1', title: 'Team', body: t.sender });
     expect(direct('sender')).toEqual({ key: 'u2', title: 'Ana', body: t.private });

@@ -10,6 +10,7 @@ import type { ChatMessage } from '../models/chat-message';
 import type { MessageContent } from '../models/message-content';
 import type { Mute } from '../models/mute';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
+import { isolated } from '../../../core/text/readable-text';
 
 export type { NotificationActionOption } from '../../../core/notifications/system-notifier';
 
@@ -78,19 +79,21 @@ export const MessageAlerts = {
   ): NotificationText {
     const inGroup = groupName !== null;
     const title = inGroup ? groupName : senderName;
+    // Inside a line the sender's name is isolated: a right-to-left name leaves the text after it in its order.
+    const sender = isolated(senderName);
     switch (detail) {
       case 'full':
         return {
           key: conversationId,
           title,
-          body: inGroup ? `${senderName}: ${MessageAlerts.summary(message)}` : MessageAlerts.summary(message),
+          body: inGroup ? `${sender}: ${MessageAlerts.summary(message)}` : MessageAlerts.summary(message),
         };
       case 'sender':
         return {
           key: conversationId,
           title,
           body: inGroup
-            ? tx(`New message from ${senderName}`, `Nuevo mensaje de ${senderName}`, `Nova mensagem de ${senderName}`)
+            ? tx(`New message from ${sender}`, `Nuevo mensaje de ${sender}`, `Nova mensagem de ${sender}`)
             : tx('New private message', 'Nuevo mensaje privado', 'Nova mensagem privada'),
         };
       default:

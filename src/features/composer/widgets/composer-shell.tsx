@@ -67,7 +67,7 @@ export function ComposerTargetBar({ keys, editing, replyName, preview, onCancel 
         <Box sx={look.labelSx}>
           {editing
             ? tx('Editing message', 'Editando mensaje', 'Editando mensagem')
-            : tx(`Replying to ${replyName}`, `Respondiendo a ${replyName}`, `Respondendo a ${replyName}`)}
+            : [tx('Replying to ', 'Respondiendo a ', 'Respondendo a '), <bdi key="name">{replyName}</bdi>]}
         </Box>
         {preview !== null ? (
           <Box data-testid="composer_bar_preview" sx={{ fontSize: 13, color: '#ccc', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>

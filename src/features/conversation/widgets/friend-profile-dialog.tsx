@@ -327,7 +327,7 @@ function ProfileBody({
         {contact.nicknamed ? (
           <Box data-testid="profile_real_name" sx={{ color: grey, fontSize: 13 }}>
             {tx('Name: ', 'Nombre: ', 'Nome: ')}
-            {contact.realName}
+            <bdi>{contact.realName}</bdi>
           </Box>
         ) : null}
       </Box>

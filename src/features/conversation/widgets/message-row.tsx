@@ -262,7 +262,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     <div className="qv-col">
       {props.showSender && !mine ? (
         <div className="qv-sender" data-testid={`sender_name_${message.id}`} style={{ color: cssColor(nameColor(message.senderId)) }}>
-          {senderName}
+          <bdi>{senderName}</bdi>
         </div>
       ) : null}
       {message.forwarded ? (
@@ -273,7 +273,9 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       ) : null}
       {reply ? (
         <button type="button" className="qv-btn qv-quote" data-testid={`quote_${message.id}`} onClick={() => callbacks.onJump?.(reply.id)}>
-          <div className="qv-quote-name">{quotedName ?? ''}</div>
+          <div className="qv-quote-name">
+            <bdi>{quotedName ?? ''}</bdi>
+          </div>
           <div className="qv-h2" />
           <div className="qv-quote-text" data-testid={`quote_snippet_${message.id}`}>
             {reply.snippet}

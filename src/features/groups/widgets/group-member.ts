@@ -36,7 +36,7 @@ export function describeGroupMember(userId: string, s: GroupMemberSources): Grou
     const c = s.contact;
     return new GroupMember(c.nicknamed ? c.nickname : c.realName, c.photo, true, false);
   }
-  const name = s.profile?.displayName.trim() ?? '';
+  const name = s.profile?.shownName ?? '';
   const handle = s.handle ?? '';
   const label = name !== '' ? name : handle !== '' ? handle : tx('Group member', 'Miembro del grupo', 'Membro do grupo');
   return new GroupMember(label, s.profile?.photoBytes ?? null, false, false);

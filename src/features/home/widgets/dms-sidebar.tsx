@@ -684,7 +684,7 @@ function ChatRow({ entry, ownId, open, selecting, selected, draft, onTap, onLong
               color: open ? '#ffffff' : cssColor(0xffc9ced6),
             }}
           >
-            {entry.name}
+            <bdi>{entry.name}</bdi>
           </Typography>
           {entry.pinned ? <PushPinIcon data-testid={`pinned_${entry.id}`} aria-label={tx('Pinned', 'Fijado', 'Fixada')} sx={{ fontSize: 14, color: grey }} /> : null}
           {entry.unread > 0 && !open ? <UnreadBadge count={entry.unread} testId={`unread_${entry.id}`} /> : null}
@@ -836,7 +836,7 @@ function MessageResult({ hit, onTap }: { hit: MessageHit; onTap(): void }) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: rem(14) }}>
-            {hit.name}
+            <bdi>{hit.name}</bdi>
           </Typography>
           <Typography sx={{ fontSize: rem(11), color: grey, flex: 'none' }}>{hitTime(hit.message.sentAt)}</Typography>
         </Box>

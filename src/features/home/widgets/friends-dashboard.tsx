@@ -278,7 +278,7 @@ function FriendRow({ friend, wide, openChat, context, showMessage }: FriendRowPr
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75, minWidth: 0 }}>
           <Typography noWrap data-testid={`friend_name_${id}`} sx={nameStyle(contact, { fontWeight: 700, minWidth: 0 })}>
-            {shownName}
+            <bdi>{shownName}</bdi>
           </Typography>
           {shownName !== friend.displayName ? (
             <Typography noWrap component="span" data-testid={`friend_display_${id}`} sx={{ fontSize: 12, color: grey, flex: 'none', maxWidth: '50%' }}>

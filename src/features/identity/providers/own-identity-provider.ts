@@ -29,7 +29,7 @@ export class OwnIdentity {
 
   static derive(session: OwnSessionNames | null, profile: Profile, status: PresenceStatus): OwnIdentity {
     const handle = !session ? '' : session.uniqueName !== '' ? `@${session.uniqueName}` : session.handle;
-    const displayName = profile.displayName.trim();
+    const displayName = profile.shownName;
     const name = displayName !== '' ? displayName : (session?.handle ?? '');
     return new OwnIdentity(name, handle, profile, status);
   }

@@ -35,6 +35,7 @@ import { libraryItemsProvider } from '../providers/library-providers';
 import { useLibraryActions } from './library-actions';
 import { MediaIcon, mediaKindLabel } from './media-icon';
 import { formatBytes } from './media-texts';
+import { shownName } from '../../../core/text/readable-text';
 
 const grey = cssColor(AppColors.grey);
 const accent = AppColors.accent;
@@ -85,7 +86,7 @@ export function conversationNameOf(id: string, known: ConversationNames): string
   const contact = known.contacts.get(id);
   if (contact) return contact.name;
   if (id !== '' && id === known.ownId) return tx('Saved messages', 'Mensajes guardados', 'Mensagens Salvas');
-  const name = known.profiles.get(id)?.displayName.trim() || known.handles.get(id) || '';
+  const name = shownName(known.profiles.get(id)?.displayName ?? '') || known.handles.get(id) || '';
   return name !== '' ? name : tx('Unknown', 'Desconocido', 'Desconhecido');
 }
 

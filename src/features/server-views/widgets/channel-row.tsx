@@ -282,7 +282,7 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
           <div className="qv-squote" data-testid={`server_quote_${id}`}>
             <SubdirectoryArrowRightIcon aria-hidden />
             <span>
-              {props.repliedName}: {quoteSnippet(replied)}
+              <bdi>{props.repliedName}</bdi>: {quoteSnippet(replied)}
             </span>
           </div>
         ) : null}
@@ -299,7 +299,7 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
               <div className="qv-shead">
                 <AuthorTap author={message.post.author} onOpen={props.onOpenAuthor} testId={`server_author_${id}`}>
                   <span className={props.aliased ? 'qv-sname qv-alias' : 'qv-sname'} style={{ color: cssColor(props.color) }}>
-                    {props.name}
+                    <bdi>{props.name}</bdi>
                   </span>
                 </AuthorTap>
                 <span className="qv-stime">{clockOf(message.post.time)}</span>

@@ -156,7 +156,10 @@ function PullDialog({ node, close }: { node: ServerNode; close(chosen?: ServerMe
                 <MediaIcon kind={mediaKindOf(a)} size={36} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap>{a.name}</Typography>
-                  <Typography noWrap sx={{ fontSize: 12, color: grey }}>{`#${channel.name} · ${formatBytes(a.size)}`}</Typography>
+                  <Typography noWrap sx={{ fontSize: 12, color: grey }}>
+                    #<bdi>{channel.name}</bdi>
+                    {` · ${formatBytes(a.size)}`}
+                  </Typography>
                 </Box>
               </ButtonBase>
             );

@@ -184,11 +184,13 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
             data-aliased={look.aliased ? 'true' : 'false'}
             sx={{ fontSize: 22, fontWeight: 800, color: cssColor(memberColor(node, userId)), fontStyle: look.aliased ? 'italic' : 'normal', wordBreak: 'break-word' }}
           >
-            {isMe ? `${look.name} ${tx('(you)', '(tú)', '(você)')}` : look.name}
+            <bdi>{look.name}</bdi>
+            {isMe ? ` ${tx('(you)', '(tú)', '(você)')}` : null}
           </Typography>
           {look.aliased ? (
             <Typography data-testid="member_profile_server_name" sx={{ fontSize: 12, color: grey }}>
-              {tx(`In this server: ${member.displayName}`, `En este servidor: ${member.displayName}`, `Neste servidor: ${member.displayName}`)}
+              {tx('In this server: ', 'En este servidor: ', 'Neste servidor: ')}
+              <bdi>{member.displayName}</bdi>
             </Typography>
           ) : null}
           <Box data-testid="member_profile_tags" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}>

@@ -167,7 +167,11 @@ function FileRow({ attachment, channel, message, author, holders }: { attachment
             {attachment.name}
           </Typography>
           <Typography noWrap data-testid={`server_file_details_${attachment.blob}`} sx={{ color: grey, fontSize: 12 }}>
-            {`${formatBytes(attachment.size)} · #${channel.name} · ${author} · ${clockOf(message.post.time)}`}
+            {`${formatBytes(attachment.size)} · #`}
+            <bdi>{channel.name}</bdi>
+            {' · '}
+            <bdi>{author}</bdi>
+            {` · ${clockOf(message.post.time)}`}
           </Typography>
         </Box>
       </ButtonBase>

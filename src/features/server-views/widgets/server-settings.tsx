@@ -352,11 +352,17 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
             <MemberAvatar userId={member.userId} name={look.name} size={36} photo={look.photo} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography noWrap sx={{ fontWeight: 600, color: cssColor(memberColor(node, member.userId)), fontStyle: look.aliased ? 'italic' : 'normal' }}>
-                {member.userId === node.myId ? `${look.name} ${tx('(you)', '(tú)', '(você)')}` : look.name}
+                <bdi>{look.name}</bdi>
+                {member.userId === node.myId ? ` ${tx('(you)', '(tú)', '(você)')}` : null}
               </Typography>
               <Typography noWrap sx={{ fontSize: 12 }}>
                 <span style={{ color: cssColor(roleColors[role]) }}>{roleName(role)}</span>
-                {custom ? <span style={{ color: cssColor(custom.color) }}>{` · ${custom.name}`}</span> : null}
+                {custom ? (
+                  <span style={{ color: cssColor(custom.color) }}>
+                    {' · '}
+                    <bdi>{custom.name}</bdi>
+                  </span>
+                ) : null}
               </Typography>
             </Box>
             <ChevronRightIcon sx={{ color: grey }} />

@@ -538,7 +538,8 @@ const VoiceTile = memo(function VoiceTile(t: TileProps) {
             data-testid={`voice_watch_invite_${key}`}
             sx={t.small ? { fontSize: 11, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: '100%' } : { fontSize: 13 }}
           >
-            {tx(`${t.name} is sharing their screen`, `${t.name} está compartiendo su pantalla`, `${t.name} está compartilhando a tela`)}
+            <bdi>{t.name}</bdi>
+            {tx(' is sharing their screen', ' está compartiendo su pantalla', ' está compartilhando a tela')}
           </Typography>
           <Button
             data-testid={`srv_assistir_${key}`}

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { toBase64 } from '../../../core/crypto/bytes';
 import { DecodedImages } from '../../../core/ui/decoded-images';
+import { receivedNames } from '../../../core/text/testing/name-cases';
 import { photoFrom, Server, ServerConfig, ServerMember, ServerPreview } from './server-records';
 
 const proof = { receipt: { server_id: 's', user_id: 'u', user_public_key: 'k', day: '2026-01-01', signature: 'g' } };
@@ -59,5 +60,11 @@ describe('photoFrom', () => {
     expect(photoFrom('not base64!')).toBeNull();
     expect(DecodedImages.size).toBe(0);
     expect(new ServerMember('u', '', toBase64(Uint8Array.of(1, 2, 3)), true, false).photoBytes).toEqual(Uint8Array.of(1, 2, 3));
+  });
+});
+
+describe('a server nickname as received', () => {
+  it.each(receivedNames)('shows %s without what hides or reorders', (_label, received, shown) => {
+    expect(new ServerMember('abcdef123', received, '', true, false).displayName).toBe(shown === '' ? '#abcdef' : shown);
   });
 });

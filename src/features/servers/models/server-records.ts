@@ -6,6 +6,7 @@ import type { MessageContent } from '../../chat/models/message-content';
 import { MediaNotes } from '../../media/models/media-notes';
 import { MemberProof } from './member-proof';
 import type { ServerPost } from './server-post';
+import { shownName } from '../../../core/text/readable-text';
 
 /** A text member that may be absent or null (""), else must be text; undefined marks a broken record. */
 function optionalText(value: unknown): string | undefined {
@@ -140,8 +141,9 @@ export class ServerMember {
     readonly isOwner: boolean,
   ) {}
 
+  /** The nickname as it is shown (without hidden or reordering characters), else "#" and the start of the user id. */
   get displayName(): string {
-    return this.nickname !== '' ? this.nickname : `#${this.userId.slice(0, 6)}`;
+    return shownName(this.nickname) || `#${this.userId.slice(0, 6)}`;
   }
 
   get photoBytes(): Uint8Array | null {

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { receivedNames } from '../../../core/text/testing/name-cases';
 import { CertificateChain } from './certificate';
 import { compactJson } from './compact-json';
 import { CustomRole, ServerChannel, ServerState } from './server-state';
@@ -245,3 +246,15 @@ function fieldsOf(s: ServerState) {
     memberRoles: s.memberRoles,
   };
 }
+
+describe('channel and role names as received in a signed state', () => {
+  it.each(receivedNames)('show %s without what hides or reorders, and keep the signed bytes', (_label, received, shown) => {
+    const channelJson = { id: 'c1', name: received, kind: 'text' };
+    const channel = ServerChannel.fromJson(channelJson)!;
+    expect([channel.name, channel.toJson()]).toEqual([shown === '' ? 'c1' : shown, channelJson]);
+    expect(channel.copyWith({ slowMode: 5 }).toJson().name).toBe(received);
+    const roleJson = { id: 'r1', name: received, color: 0xffff6b6b };
+    const role = CustomRole.fromJson(roleJson)!;
+    expect([role.name, role.toJson()]).toEqual([shown === '' ? 'r1' : shown, roleJson]);
+  });
+});

@@ -4,6 +4,7 @@ import { CertificateChain, unixSeconds } from './certificate';
 import { compactJson } from './compact-json';
 import { type ChannelKind, holds, isChannelKind, Permission, rankIndex, type ServerRole } from './server-role';
 import { verifySignature } from './verify-signature';
+import { shownName } from '../../../core/text/readable-text';
 
 export const maxChannels = 200;
 export const maxBans = 5000;
@@ -48,6 +49,9 @@ export type ChannelChanges = Partial<
 /** One channel of a server. A channel is restricted (min role above member) exactly when it has a channel key. */
 export class ServerChannel {
   readonly id: string;
+  /** The name as the signed state holds it, kept and passed on as it came. */
+  readonly wireName: string;
+  /** The name as it is shown: without hidden or reordering characters; the id when nothing else shows. */
   readonly name: string;
   readonly kind: ChannelKind;
   /** Empty: no category. */
@@ -62,7 +66,8 @@ export class ServerChannel {
 
   constructor(f: ServerChannelFields) {
     this.id = f.id;
-    this.name = f.name;
+    this.wireName = f.name;
+    this.name = shownName(f.name) || f.id;
     this.kind = f.kind;
     this.category = f.category ?? '';
     this.minRole = f.minRole ?? 'member';
@@ -99,7 +104,7 @@ export class ServerChannel {
   }
 
   toJson(): JsonMap {
-    const json: JsonMap = { id: this.id, name: this.name, kind: this.kind };
+    const json: JsonMap = { id: this.id, name: this.wireName, kind: this.kind };
     if (this.category !== '') json.category = this.category;
     if (this.minRole !== 'member') json.min_role = this.minRole;
     if (this.slowMode > 0) json.slow = this.slowMode;
@@ -125,7 +130,7 @@ export class ServerChannel {
     return new ServerChannel({
       id: this.id,
       kind: this.kind,
-      name: c.name ?? this.name,
+      name: c.name ?? this.wireName,
       category: c.category ?? this.category,
       minRole: c.minRole ?? this.minRole,
       slowMode: c.slowMode ?? this.slowMode,
@@ -137,12 +142,18 @@ export class ServerChannel {
 
 /** A label that grants access to the restricted channels that list it. */
 export class CustomRole {
+  /** The name as it is shown: without hidden or reordering characters; the id when nothing else shows. */
+  readonly name: string;
+
   constructor(
     readonly id: string,
-    readonly name: string,
+    /** The name as the signed state holds it, kept and passed on as it came. */
+    readonly wireName: string,
     /** ARGB, one of `customRolePalette`. */
     readonly color: number,
-  ) {}
+  ) {
+    this.name = shownName(wireName) || id;
+  }
 
   static fromJson(value: unknown): CustomRole | null {
     if (!isMap(value)) return null;
@@ -154,7 +165,7 @@ export class CustomRole {
   }
 
   toJson(): JsonMap {
-    return { id: this.id, name: this.name, color: this.color };
+    return { id: this.id, name: this.wireName, color: this.color };
   }
 }
 

@@ -17,6 +17,7 @@ import { ServersException, type ServersCode } from './servers-exception';
 import type { NodeBase } from './server-node-base';
 import { channelName, defaultModeratorPermissions, type Signer } from './server-node-limits';
 import type { StateChanges } from './server-state-changes';
+import { readableName } from '../../../core/text/readable-text';
 
 /** What the administration needs of its node beyond the common part. */
 export interface AdministrationHost extends NodeBase {
@@ -42,7 +43,7 @@ export class ServerAdministration {
   }
 
   async createChannel(name: string, category: string, kind: ChannelKind, minRole: ServerRole, roles: readonly string[]): Promise<void> {
-    const trimmed = name.trim();
+    const trimmed = readableName(name) ?? refuse('ERR_INVALID_NAME');
     this.require(Permission.manageChannels);
     if (trimmed.length < 1 || trimmed.length > maxChannelNameUnits) refuse('ERR_INVALID_NAME');
     const channel = new ServerChannel({
@@ -68,9 +69,9 @@ export class ServerAdministration {
     const roles = o.minRole === 'member' ? [] : o.roles;
     const narrows = o.minRole !== current.minRole || current.roles.some((r) => !roles.includes(r));
     const keyGeneration = o.minRole === 'member' ? 0 : narrows ? current.keyGeneration + 1 : Math.max(1, current.keyGeneration);
-    const trimmed = o.name.trim();
+    const trimmed = o.name.trim() === '' ? '' : (readableName(o.name) ?? refuse('ERR_INVALID_NAME'));
     const changed = current.copyWith({
-      name: trimmed === '' ? current.name : channelName(current.kind, trimmed),
+      name: trimmed === '' || trimmed === current.name ? current.wireName : channelName(current.kind, trimmed),
       category: o.category.trim(),
       minRole: o.minRole,
       slowMode: o.slowMode,
@@ -113,7 +114,7 @@ export class ServerAdministration {
   }
 
   async saveCustomRole(color: number, id: string | null, name: string): Promise<void> {
-    const trimmed = name.trim();
+    const trimmed = readableName(name) ?? refuse('ERR_INVALID_NAME');
     this.require(Permission.manageRoles);
     const state = this.held();
     if (trimmed.length < 1 || trimmed.length > maxCustomRoleNameUnits) refuse('ERR_INVALID_NAME');
@@ -162,8 +163,17 @@ export class ServerAdministration {
     );
   }
 
-  /** Makes the member a moderator, admin or plain member again; resolves with the chain it replaced, for the registry to revoke. */
-  async setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<CertificateChain | null> {
+  /**
+   * Makes the member a moderator, admin or plain member again; resolves with the chain it replaced, for the
+   * registry to revoke. A new chain is handed to `beforePublish` first: the signed state that names it goes
+   * out only once that resolves, and not at all when it fails.
+   */
+  async setRole(
+    userId: string,
+    role: ServerRole,
+    permissions: number | null = null,
+    beforePublish: (chain: CertificateChain) => Promise<void> = async () => {},
+  ): Promise<CertificateChain | null> {
     this.require(Permission.manageRoles);
     if (role === 'owner' || userId === this.node.myId) refuse('ERR_FORBIDDEN');
     if (!this.members.isOwner) {
@@ -188,6 +198,7 @@ export class ServerAdministration {
       });
       const certificate = unsigned.signedWith(await this.node.sign(unsigned.signedText));
       chain = new CertificateChain(certificate, this.members.isOwner ? null : (this.members.myChain?.certificate ?? null));
+      await beforePublish(chain);
     }
     const rekey = this.changes.losing(userId, role, state.memberRoles.get(userId) ?? null);
     await made(

@@ -685,8 +685,13 @@ export class ServerNode {
   }
 
   /** Makes the member a moderator, admin or plain member again; resolves with the chain it replaced, for the registry to revoke. */
-  setRole(userId: string, role: ServerRole, permissions: number | null = null): Promise<CertificateChain | null> {
-    return this.admin.setRole(userId, role, permissions);
+  setRole(
+    userId: string,
+    role: ServerRole,
+    permissions: number | null = null,
+    beforePublish?: (chain: CertificateChain) => Promise<void>,
+  ): Promise<CertificateChain | null> {
+    return this.admin.setRole(userId, role, permissions, beforePublish);
   }
 
   ban(userId: string): Promise<void> {

@@ -14,6 +14,7 @@ import { maxNicknameUnits, type Signer } from './server-node-limits';
 import type { ServerPeers } from './server-peers';
 import type { ServerReading } from './server-reading';
 import type { VoicePresences } from './server-voice-presence';
+import { shownName } from '../../../core/text/readable-text';
 
 /** What posting needs of its node beyond the common part. */
 export interface PostingHost extends NodeBase {
@@ -209,7 +210,8 @@ export class ServerPosting {
    */
   async setProfile(nickname: string | null, photo: string | null): Promise<ServerPost | null> {
     const current = this.reading.profileOf(this.node.myId);
-    const name = (nickname ?? this.reading.nicknameOf(this.node.myId)).trim();
+    // What shows of the typed name: no hidden or reordering characters go out, as none are shown.
+    const name = nickname === null ? this.reading.nicknameOf(this.node.myId) : shownName(nickname);
     const picture = photo ?? this.reading.photoOf(this.node.myId);
     if (name.length > maxNicknameUnits || picture.length > maxProfilePhotoUnits) return null;
     if (current && name === current.text && picture === current.photo) return null;

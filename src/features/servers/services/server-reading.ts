@@ -9,6 +9,7 @@ import type { ChannelLogs } from './server-channel-logs';
 import { ChannelFold } from './server-fold';
 import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
+import { shownName } from '../../../core/text/readable-text';
 
 /**
  * The channels as the own user reads them: posts folded into messages, read
@@ -184,8 +185,9 @@ export class ServerReading {
     return best;
   }
 
+  /** The member's server nickname as it is shown: without hidden or reordering characters; empty when none shows. */
   nicknameOf(userId: string): string {
-    return this.profileOf(userId)?.text ?? '';
+    return shownName(this.profileOf(userId)?.text ?? '');
   }
 
   photoOf(userId: string): string {

@@ -8,6 +8,7 @@ import { type Clock, systemClock, type TimerHandle } from '../../../core/platfor
 import type { IceConfig } from '../../../core/realtime/webrtc-connector';
 import type { JsonObject } from '../../../core/storage/encrypted-json-store';
 import type { CallMedia } from '../../calls/services/call-media';
+import type { CertificateChain } from '../models/certificate';
 import { InviteAuthorization, MemberProof } from '../models/member-proof';
 import { InviteLink } from '../models/invite-link';
 import { Server, ServerConfig, type ServerPreview } from '../models/server-records';
@@ -44,6 +45,8 @@ export const serverNamesDocument = 'servers-names';
 /** First wait before the list is asked again after a failure; it doubles up to the cap. */
 export const firstRefreshRetryMs = 2_000;
 export const maxRefreshRetryMs = 5 * 60_000;
+/** Longest wait between two attempts to show the registry a new staff chain. */
+export const recordRetryCapMs = 30_000;
 /** Servers whose read marks are kept after leaving them. */
 const maxKeptReadMarks = 50;
 
@@ -693,10 +696,29 @@ export class ServersHub {
   async setRole(serverId: string, userId: string, role: ServerRole, o: { permissions?: number | null } = {}): Promise<void> {
     const node = this.requireNode(serverId);
     const chain = node.myChain;
-    const replaced = await node.setRole(userId, role, o.permissions ?? null);
+    // The registry holds a new staff chain before the signed state that names it goes out: until then a
+    // peer who read its serial there could take the serial at the registry first.
+    const replaced = await node.setRole(userId, role, o.permissions ?? null, (granted) => this.recordUntilKept(serverId, granted, chain));
     if (replaced) await this.api.revokeCertificate(serverId, replaced, chain);
-    const granted = node.state?.roleOf(userId) ?? null;
-    if (granted && granted !== replaced) await this.api.recordCertificate(serverId, granted, chain).catch(() => {});
+  }
+
+  /**
+   * Shows the registry a chain until it keeps it: a request that got no answer, a time-out or a
+   * failing relay is tried again (waits doubling from 1 s up to 30 s); a refusal fails with its code.
+   */
+  private async recordUntilKept(serverId: string, target: CertificateChain, chain: CertificateChain | null): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.api.recordCertificate(serverId, target, chain);
+        return;
+      } catch (e) {
+        const answered = e instanceof ApiException && e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
+        if (answered || !(e instanceof ApiException)) throw e;
+        if (this.disposed) throw new ServersException('ERR_NOT_CONNECTED', { cause: e });
+      }
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, Math.min(1_000 * 2 ** attempt, recordRetryCapMs)));
+      if (this.disposed) throw new ServersException('ERR_NOT_CONNECTED');
+    }
   }
 
   /** Shows the registry each own staff chain once a session, so that lower staff cannot act against this member there. */
