@@ -62,6 +62,7 @@ const node = {
   permissions: allPermissions,
   // What the channel chat reads of the node.
   messages: () => [],
+  waitingTargets: () => new Set(),
   markRead: () => {},
   canWrite: () => true,
   mutedUntil: () => null,

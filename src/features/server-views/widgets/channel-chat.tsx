@@ -102,6 +102,8 @@ type SheetResult = `react:${string}` | 'react_more' | 'reply' | 'copy' | 'edit' 
  * dividers and runs by one author, the search bar with hit navigation, and
  * the composer. Opening it marks the channel read.
  */
+const noTargets: ReadonlySet<string> = new Set();
+
 export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: ChannelChatProps) {
   const snapshot = useServerSnapshot(serverId);
   const node = useServerNode(serverId);
@@ -127,6 +129,8 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
 
   // The node keeps the channel's fold from change to change: a new snapshot costs what changed, not the channel's size.
   const messages = useMemo(() => node?.messages(channelId) ?? [], [node, channelId, snapshot]);
+  // Messages an own change waits for a member to take: they show as waiting, as an own post does.
+  const waitingTargets = useMemo(() => node?.waitingTargets(channelId) ?? noTargets, [node, channelId, snapshot]);
 
   const unread = node?.unread(channelId) ?? 0;
   useEffect(() => {
@@ -245,7 +249,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
         onReact={react}
         onVote={vote}
         onOpenAuthor={openProfile ? (userId) => openProfile(serverId, userId) : null}
-        waiting={message.post.author === ownUserId && !node.delivered(message.post.id)}
+        waiting={(message.post.author === ownUserId && !node.delivered(message.post.id)) || waitingTargets.has(message.post.id)}
       />
     );
     if (!newDay) return row;

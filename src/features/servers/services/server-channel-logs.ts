@@ -153,6 +153,25 @@ export class ChannelLogs {
     return !own || own[1] <= (this.held.get(own[0]) ?? 0);
   }
 
+  /**
+   * The targets of this device's own posts in a channel (reactions, votes,
+   * edits, deletes) that no other member holds yet: the newest posts are
+   * looked at until every post past the held mark is found.
+   */
+  waitingTargets(channel: string): Set<string> {
+    const out = new Set<string>();
+    const held = this.held.get(channel) ?? 0;
+    let left = (this.head(channel, this.ownChain)?.seq ?? 0) - held;
+    const list = this.postsIn(channel);
+    for (let i = list.length - 1; i >= 0 && left > 0; i--) {
+      const own = this.ownMessages.get(list[i].id);
+      if (!own || own[1] <= held) continue;
+      left--;
+      if (list[i].target !== '') out.add(list[i].target);
+    }
+    return out;
+  }
+
   /** Notes that another member holds this device's chain of a channel up to `seq`. */
   heldUpTo(sender: string, channel: string, chain: string, seq: number): void {
     if (sender === this.node.myId || chain !== this.ownChain || seq <= (this.held.get(channel) ?? 0)) return;
