@@ -63,6 +63,7 @@ const node = {
   // What the channel chat reads of the node.
   messages: () => [],
   waitingTargets: () => new Set(),
+  catchingUp: () => null,
   markRead: () => {},
   canWrite: () => true,
   mutedUntil: () => null,

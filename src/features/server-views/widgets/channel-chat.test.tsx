@@ -266,6 +266,18 @@ describe('ChannelChat', () => {
     expect(screen.getByTestId('server_waiting_p2').getAttribute('aria-label')).toBe('Not delivered yet: no member has it');
   });
 
+  it('says that the channel is catching up while a peer holds more of it, and nothing once it holds all', () => {
+    const node = new ChannelNode();
+    node.list = [message('bo', Date.now(), { text: 'first', id: 'p1' })];
+    node.behind = { held: 300, known: 10_000 };
+    mount(node);
+    expect(screen.getByTestId('server_waiting_sync').textContent).toBe(`Catching up with this channel's messages (300 / ${(10_000).toLocaleString()})…`);
+    cleanup();
+    node.behind = null;
+    mount(node);
+    expect(screen.queryByTestId('server_waiting_sync')).toBeNull();
+  });
+
   it('marks the channel read when it opens with unread posts, and not otherwise', async () => {
     const node = new ChannelNode();
     node.list = [message('bo', Date.now(), { text: 'hi' })];

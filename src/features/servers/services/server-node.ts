@@ -303,6 +303,11 @@ export class ServerNode {
     return this.logs.delivered(postId);
   }
 
+  /** How far the channel is behind what its peers hold: posts held and posts known in the chains behind; null when up to date. */
+  catchingUp(channel: string): { held: number; known: number } | null {
+    return this.logs.catchingUp(channel);
+  }
+
   /** The posts of a channel that an own change (reaction, vote, edit, delete) not yet held by another member is about. */
   waitingTargets(channel: string): ReadonlySet<string> {
     return this.logs.waitingTargets(channel);

@@ -63,7 +63,11 @@ export class ChannelNode {
   waitingTargets() {
     return this.waitingOn;
   }
-
+  /** How far the channel is behind its peers; null when up to date. */
+  behind: { held: number; known: number } | null = null;
+  catchingUp() {
+    return this.behind;
+  }
   unread() {
     return this.unreadCount;
   }
