@@ -517,8 +517,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   /** The retry timer: reach the waiting recipients and flush; in the background at most every 180 s. */
-  retryWaiting(): Promise<void> {
-    return this.outbox.retryWaiting();
+  async retryWaiting(): Promise<void> {
+    await this.outbox.retryWaiting();
+    await this.groupProtocol.introduceToWaiting();
   }
 
   /** Sends a tracked operation, repeated until every target device acknowledges it. */
