@@ -156,6 +156,54 @@ async function joinFigures(): Promise<void> {
 }
 
 /**
+ * A new member catching up a channel of 10,000 posts that one other member
+ * holds, over the mesh (no link delay): greeted once, it asks for each next
+ * step as soon as one is taken. Beside it node:crypto's checks and opens of
+ * the same posts, and the simulated time the catch-up took.
+ */
+async function catchUpFigures(): Promise<void> {
+  const restore = installNodePrimitives();
+  try {
+    const world = await ServerWorld.create(2);
+    const state = await world.state(1);
+    const chain = new AuthorChain(world.member('u1'), 'general');
+    const messages = await chain.many(world.serverKey, 10_000, { text: 'a message of ordinary length, with a few words in it' });
+    const raw = await rawJoinRunner(world, messages);
+    const stored = { state: state.toJson(), members: {}, read: {}, keys: {}, logs: { general: { [chain.chain]: messages.map((m) => m.toJson()) } } };
+    const walls: number[] = [];
+    const simulated: number[] = [];
+    const raws: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const mesh = new ServerMesh();
+      const documents = new MemoryDocuments();
+      await documents.save(`server-${serverId}`, stored);
+      const holder = meshNode(mesh, world, 'u1', { documents, finder: async () => [] });
+      await holder.node.start();
+      const joiner = meshNode(mesh, world, 'u0', { state, finder: async () => ['u1'] });
+      mesh.connect('u0', 'u1');
+      const from = mesh.clock.now();
+      walls.push(
+        await timed(async () => {
+          await joiner.node.start();
+          while (joiner.node.postsIn('general').length < messages.length && mesh.clock.now() - from < 600_000) await mesh.run(50, 50);
+        }),
+      );
+      if (joiner.node.postsIn('general').length !== messages.length) throw new Error('the channel did not come whole');
+      simulated.push(mesh.clock.now() - from);
+      await Promise.all([holder.node.stop(), joiner.node.stop()]);
+      raws.push(await raw());
+    }
+    report(`a new member's channel of ${messages.length} posts from one member whole, median of 3`, median(walls), 'ms', {
+      name: 'node:crypto checks and opens of the same posts',
+      value: median(raws),
+    });
+    report('  of simulated time (greetings every 15 s)', median(simulated), 'ms');
+  } finally {
+    restore();
+  }
+}
+
+/**
  * A stored document of `count` messages in 100 chains. Restoring checks the
  * links and opens the bodies but not the signatures, so these carry none.
  */
@@ -279,9 +327,10 @@ async function meshFigures(): Promise<void> {
  * The server node: ingesting a catch-up batch beside raw verification,
  * start-up over large stored logs, and live posts spreading through meshes.
  */
-export { joinFigures, startupFigures };
+export { catchUpFigures, joinFigures, startupFigures };
 export default async function serverNodeBench(): Promise<void> {
   await joinFigures();
+  await catchUpFigures();
   await batchFigures();
   await startupFigures();
   await meshFigures();

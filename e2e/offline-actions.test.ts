@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { messageId, openChat, signedIn } from './support/accounts';
+import { startRelay } from '../relay/server';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
 import { createServer, inviteLink, joinByLink, openServerId } from './support/servers';
@@ -35,11 +36,26 @@ function trackDataChannels() {
 }
 
 const openChannels = (page: Page) => page.evaluate(() => (globalThis as unknown as ChannelWindow).openChannels());
-const snackText = (page: Page) => page.getByTestId('home_snack').textContent();
 const serverRow = (page: Page, text: string) => page.locator('[data-testid^="server_message_"]', { hasText: text }).first();
+const serverIdOf = async (page: Page, text: string) => ((await serverRow(page, text).getAttribute('data-testid')) ?? '').replace('server_message_', '');
+const snackCount = (page: Page) => page.getByTestId('home_snack').count();
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat_input').fill(text);
+  await page.getByTestId('chat_input').press('Enter');
+}
+
+async function sendPoll(page: Page, question: string, options: readonly string[]): Promise<void> {
+  await page.getByTestId('chat_attach').click();
+  await page.getByTestId('attach_poll').click();
+  await page.getByTestId('poll_question').fill(question);
+  for (const [i, option] of options.entries()) await page.getByTestId(`poll_option_${i}`).fill(option);
+  await page.getByTestId('poll_send').click();
+  await page.getByTestId('create_poll_dialog').waitFor({ state: 'detached' });
+}
 
 describe('actions while nobody can be reached', () => {
-  it('a reaction, a delete for everyone, an edit and server posts say they could not be done, and change nothing', async () => {
+  it('a reaction, an edit, a delete for everyone, a vote and server posts show as waiting and reach the friend when the relay and the friend return', async () => {
     const [ada, ben] = await accounts.registerFriends(['Ada', 'ada password 1'], ['Ben', 'ben password 1']);
     // Only the two browsers are devices of these accounts.
     await accounts.retireNodeDevice(ada);
@@ -54,69 +70,102 @@ describe('actions while nobody can be reached', () => {
     await a.getByTestId('server_composer').fill('hello members');
     await a.getByTestId('server_composer').press('Enter');
     await serverRow(b, 'hello members').waitFor({ timeout: 60_000 });
-    const hello = ((await serverRow(a, 'hello members').getAttribute('data-testid')) ?? '').replace('server_message_', '');
+    const hello = await serverIdOf(a, 'hello members');
 
-    // Two messages in their chat, both received by Ben.
+    // Messages and a poll in their chat, all received by Ben.
     await a.getByTestId('rail_direct').click();
     await openChat(a, 'Ben', ben.session.userId);
-    for (const text of ['react to me', 'delete me']) {
-      await a.getByTestId('chat_input').fill(text);
-      await a.getByTestId('chat_input').press('Enter');
-    }
+    for (const text of ['react to me', 'edit me', 'delete me', 'after reload']) await send(a, text);
+    await sendPoll(a, 'Lunch?', ['Soup', 'Salad']);
     const reactTo = await messageId(a, 'react to me');
+    const editMe = await messageId(a, 'edit me');
     const deleteMe = await messageId(a, 'delete me');
+    const later = await messageId(a, 'after reload');
+    const poll = await messageId(a, 'Lunch?');
     await b.getByTestId('rail_direct').click();
     await openChat(b, 'Ada', ada.session.userId);
-    await b.getByTestId(`message_${deleteMe}`).waitFor({ timeout: 30_000 });
+    await b.getByTestId(`poll_${poll}`).waitFor({ timeout: 30_000 });
 
-    // The relay stops and Ben's browser goes: Ada's device can reach nobody.
-    await stage.relay.relay.close();
-    await b.context().close();
+    // The relay stops and Ben's app closes: Ada's device can reach nobody.
+    const first = stage.relay.relay;
+    await first.close();
+    await b.goto('about:blank');
     await expect.poll(() => openChannels(a), { timeout: 90_000 }).toBe(0);
 
-    await a.getByTestId(`message_${reactTo}`).hover();
-    await a.getByTestId(`message_react_${reactTo}`).click();
-    await a.getByTestId('quick_reaction_👍').click();
-    await expect.poll(() => snackText(a), LONG).toBe('Could not react: you are offline.');
-    expect(await a.locator(`[data-testid^="reaction_${reactTo}_"]`).count()).toBe(0);
-
-    await a.getByTestId(`message_${deleteMe}`).click({ button: 'right' });
-    await a.getByTestId('message_action_delete').click();
-    await a.getByTestId('delete_for_everyone').click();
-    await expect.poll(() => snackText(a), LONG).toBe('Could not delete for everyone: you are offline.');
-    await a.getByTestId(`message_${deleteMe}`).getByText('delete me').waitFor();
-
-    await a.getByTestId(`message_${reactTo}`).click({ button: 'right' });
-    await a.getByTestId('message_action_edit').click();
-    await a.getByTestId('chat_input').fill('edited while away');
-    await a.getByTestId('chat_input').press('Enter');
-    await expect.poll(() => snackText(a), LONG).toBe('Could not edit: you are offline.');
-    await a.getByTestId(`message_${reactTo}`).getByText('react to me').waitFor();
-    expect(await a.getByTestId(`edited_${reactTo}`).count()).toBe(0);
-    // What was typed for the edit stays in the composer, to try again.
-    await expect.poll(() => a.getByTestId('chat_input').inputValue()).toBe('edited while away');
-
-    // In the server the composer keeps the text; the post is not shown as posted.
-    const notSent = 'Not sent: you are offline, and no member of the server is connected.';
+    // In the server a post and a reaction wait as not yet delivered.
     await a.getByTestId(`rail_${serverId}`).click();
     await a.getByTestId(`channel_chat_${channelId}`).waitFor({ timeout: 30_000 });
     await a.getByTestId('server_composer').fill('posted while away');
     await a.getByTestId('server_composer').press('Enter');
-    await expect.poll(() => snackText(a), LONG).toBe(notSent);
-    expect(await a.getByTestId('server_composer').inputValue()).toBe('posted while away');
-    expect(await serverRow(a, 'posted while away').count()).toBe(0);
-    await a.screenshot({ path: join(ARTIFACTS, 'offline-post-refused-1280x800.png') });
-
-    // A reaction and a delete in the channel are refused the same way.
-    await a.getByTestId('home_snack').waitFor({ state: 'detached', timeout: 30_000 });
+    await serverRow(a, 'posted while away').waitFor(LONG);
+    const away = await serverIdOf(a, 'posted while away');
+    await a.getByTestId(`server_waiting_${away}`).waitFor(LONG);
+    expect(await a.getByTestId('server_composer').inputValue()).toBe('');
     await serverRow(a, 'hello members').hover();
     await a.getByTestId(`server_hover_tools_${hello}`).getByRole('button', { name: '👍' }).click();
-    await expect.poll(() => snackText(a), LONG).toBe(notSent);
-    expect(await a.getByTestId(`server_reaction_${hello}_👍`).count()).toBe(0);
-    await a.getByTestId('home_snack').waitFor({ state: 'detached', timeout: 30_000 });
-    await serverRow(a, 'hello members').click({ button: 'right' });
-    await a.getByTestId('server_message_delete').click();
-    await expect.poll(() => snackText(a), LONG).toBe(notSent);
-    expect(await a.getByTestId(`server_deleted_${hello}`).count()).toBe(0);
+    await a.getByTestId(`server_reaction_${hello}_👍`).waitFor(LONG);
+    await a.getByTestId(`server_waiting_${hello}`).waitFor(LONG);
+    expect(await snackCount(a)).toBe(0);
+    await a.screenshot({ path: join(ARTIFACTS, 'offline-post-waiting-1280x800.png') });
+
+    await a.getByTestId('rail_direct').click();
+    await openChat(a, 'Ben', ben.session.userId);
+    await a.getByTestId(`message_${reactTo}`).hover();
+    await a.getByTestId(`message_react_${reactTo}`).click();
+    await a.getByTestId('quick_reaction_👍').click();
+    await a.getByTestId(`reaction_${reactTo}_👍`).waitFor(LONG);
+    await a.getByTestId(`waiting_${reactTo}`).waitFor(LONG);
+
+    await a.getByTestId(`message_${editMe}`).click({ button: 'right' });
+    await a.getByTestId('message_action_edit').click();
+    await a.getByTestId('chat_input').fill('edited while away');
+    await a.getByTestId('chat_input').press('Enter');
+    await a.getByTestId(`edited_${editMe}`).waitFor(LONG);
+    await a.getByTestId(`waiting_${editMe}`).waitFor(LONG);
+
+    await a.getByTestId(`message_${deleteMe}`).click({ button: 'right' });
+    await a.getByTestId('message_action_delete').click();
+    await a.getByTestId('delete_for_everyone').click();
+    await a.getByTestId(`deleting_${deleteMe}`).waitFor(LONG);
+
+    await a.getByTestId(`poll_${poll}_option_1`).click();
+    await expect.poll(() => a.getByTestId(`poll_${poll}_option_1`).getAttribute('data-chosen'), LONG).toBe('true');
+    await a.getByTestId(`waiting_${poll}`).waitFor(LONG);
+    expect(await snackCount(a)).toBe(0);
+    await a.screenshot({ path: join(ARTIFACTS, 'offline-changes-waiting-1280x800.png') });
+
+    // The relay comes back on its address. Ada's app starts again: what she does in its first seconds is taken too.
+    const again = await startRelay({ ...first.config, port: Number(new URL(stage.relay.baseUrl).port) });
+    try {
+      await a.reload();
+      await a.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+      await openChat(a, 'Ben', ben.session.userId);
+      await a.getByTestId(`message_${later}`).hover();
+      await a.getByTestId(`message_react_${later}`).click();
+      await a.getByTestId('quick_reaction_❤️').click();
+      await a.getByTestId(`reaction_${later}_❤️`).waitFor(LONG);
+      expect(await snackCount(a)).toBe(0);
+
+      // Ben's app returns: every change reaches him, and Ada's marks go.
+      await b.goto(again.url());
+      await b.getByTestId('home_screen').waitFor({ timeout: 30_000 });
+      await openChat(b, 'Ada', ada.session.userId);
+      const arrived = { timeout: 90_000 };
+      await b.getByTestId(`reaction_${reactTo}_👍`).waitFor(arrived);
+      await b.getByTestId(`reaction_${later}_❤️`).waitFor(arrived);
+      await b.getByTestId(`message_${editMe}`).getByText('edited while away').waitFor(arrived);
+      await expect.poll(() => b.getByTestId(`message_${deleteMe}`).count(), arrived).toBe(0);
+      await expect.poll(() => b.getByTestId(`poll_${poll}_count_1`).textContent(), arrived).toBe('1 (100%)');
+      for (const id of [reactTo, editMe, deleteMe, poll, later]) await a.getByTestId(`waiting_${id}`).waitFor({ state: 'detached', ...arrived });
+
+      await b.getByTestId(`rail_${serverId}`).click();
+      await serverRow(b, 'posted while away').waitFor(arrived);
+      await b.getByTestId(`server_reaction_${hello}_👍`).waitFor(arrived);
+      await a.getByTestId(`rail_${serverId}`).click();
+      await a.getByTestId(`server_waiting_${away}`).waitFor({ state: 'detached', ...arrived });
+      await a.getByTestId(`server_waiting_${hello}`).waitFor({ state: 'detached', ...arrived });
+    } finally {
+      await again.close();
+    }
   }, 300_000);
 });

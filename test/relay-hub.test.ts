@@ -358,3 +358,31 @@ describe('closing the relay', () => {
     }
   });
 });
+
+describe('a group state handed through the relay', () => {
+  it("reaches a device whose contact knows the sender, and nobody else's", async () => {
+    // Ann added Cid to the group she shares with Bo; Bo has not heard of Cid yet.
+    const { a: ann, b: bo, sb: boSocket } = await friendsOnline();
+    const cid = await accountWithDevice(relay, 'cid');
+    const eve = await accountWithDevice(relay, 'eve');
+    await befriend(relay, ann.account, cid.account);
+    await api(relay, 'POST', '/api/social/contacts/allowed', { user_ids: [bo.account.userId] }, cid.account.token);
+    await api(relay, 'POST', '/api/social/contacts/allowed', { user_ids: [bo.account.userId] }, eve.account.token);
+    const cidSocket = await connect(cid.account.token, cid.device.deviceId);
+    const eveSocket = await connect(eve.account.token, eve.device.deviceId);
+    const intro = (payload: unknown) => ({ type: 'group_intro', payload: { target_id: bo.account.userId, target_device_id: bo.device.deviceId, envelope: payload } });
+
+    // Eve lists Bo too, but none of Bo's contacts knows her.
+    eveSocket.send(intro({ from: 'eve' }));
+    expect(await boSocket.none('group_intro', 100)).toBe(true);
+    cidSocket.send(intro({ from: 'cid' }));
+    expect(await boSocket.next('group_intro')).toMatchObject({ sender_id: cid.account.userId, sender_device_id: cid.device.deviceId, payload: { from: 'cid' } });
+    // A signal still needs Bo to list Cid himself.
+    cidSocket.send({ type: 'p2p_signal', target_id: bo.account.userId, target_device_id: bo.device.deviceId, payload: { x: 1 } });
+    expect(await boSocket.none('p2p_signal', 100)).toBe(true);
+    // A block wins.
+    await api(relay, 'POST', '/api/social/blocks', { user_id: cid.account.userId }, bo.account.token);
+    cidSocket.send(intro({ from: 'cid again' }));
+    expect(await boSocket.none('group_intro', 100)).toBe(true);
+  });
+});

@@ -103,7 +103,7 @@ describe('greetings and states', () => {
 });
 
 describe('channel logs', () => {
-  it('catches up a chain of 750 messages in three wants', async () => {
+  it('catches up a chain of 750 messages in three wants, each asked as the step before is taken, and shows it catching up meanwhile', async () => {
     const world = await ServerWorld.create(2);
     const mesh = new ServerMesh();
     const state = await world.state(1);
@@ -115,7 +115,19 @@ describe('channel logs', () => {
     for (const m of messages) expect(await a.node.ingest(m)).toBe('accepted');
     mesh.connect('u0', 'u1');
     await b.node.start();
-    await mesh.run(50_000, 100);
+    const seen: Array<{ held: number; known: number } | null> = [];
+    // Well inside one greeting period: the steps do not wait for greetings.
+    for (let t = 0; t < 3_000 && b.node.chainOf('general', chain.chain).length < 750; t += 10) {
+      await mesh.run(10);
+      const now = b.node.catchingUp('general');
+      if (now && !seen.some((s) => s?.held === now.held)) seen.push(now);
+    }
+    expect(seen).toEqual([
+      { held: 0, known: 750 },
+      { held: 300, known: 750 },
+      { held: 600, known: 750 },
+    ]);
+    expect(b.node.catchingUp('general')).toBeNull();
     expect(b.node.chainOf('general', chain.chain).length).toBe(750);
     expect(b.node.postsIn('general').length).toBe(750);
     expect(mesh.sent('srv_want', { from: 'u1' }).map((f) => f.payload.f)).toEqual([1, 301, 601]);

@@ -91,30 +91,26 @@ describe('posting', () => {
     await expect(me.addMedia('general', post.attachment!, undefined as never)).rejects.toMatchObject({ code: 'ERR_POST_CHANNEL_KIND' });
   });
 
-  it('with the relay away, refuses a post, a reaction and a delete that no member could get, and takes them once one is linked', async () => {
-    const { mesh, nodes, node } = await server(3);
+  it('with nobody in reach, takes a post, a reaction and a delete at once as waiting, and they reach a member once one is linked', async () => {
+    const { mesh, nodes, node } = await server(2);
     const me = node(1);
+    // No channel is open yet: nobody can be reached.
     const post = (await me.send('general', { text: 'before' }))!;
-    mesh.relayConnected = false;
-    const chain = () => me.chainOf('general', 'u1|dev-u1').length;
-    const offline = { code: 'ERR_POST_OFFLINE' };
-    await expect(me.send('general', { text: 'while away' })).rejects.toMatchObject(offline);
-    await expect(me.react('general', post.id, '👍', true)).rejects.toMatchObject(offline);
-    await expect(me.delete('general', post.id)).rejects.toMatchObject(offline);
-    expect([chain(), texts(me)]).toEqual([1, ['before']]);
-    expect(me.messages('general')[0].reactions.size).toBe(0);
-
-    // One linked member is enough: the post spreads from there.
-    await connect(mesh, nodes[1], nodes[2]);
-    expect(await me.send('general', { text: 'via u2' })).not.toBeNull();
+    const other = (await me.send('general', { text: 'other' }))!;
+    const away = (await me.send('general', { text: 'while away' }))!;
     expect(await me.react('general', post.id, '👍', true)).not.toBeNull();
-    expect(chain()).toBe(3);
-  });
+    expect(await me.delete('general', other.id)).not.toBeNull();
+    expect(texts(me)).toEqual(['before', null, 'while away']);
+    expect([...me.messages('general')[0].reactions.keys()]).toEqual(['👍']);
+    expect(me.delivered(away.id)).toBe(false);
+    expect(me.waitingTargets('general')).toEqual(new Set([post.id, other.id]));
 
-  it('with the relay away, still posts in a server that has no other member', async () => {
-    const { mesh, node } = await server(1);
-    mesh.relayConnected = false;
-    expect(await node(0).send('general', { text: 'alone' })).not.toBeNull();
+    await connect(mesh, nodes[0], nodes[1]);
+    await mesh.run(200);
+    expect(texts(node(0))).toEqual(['before', null, 'while away']);
+    expect([...node(0).messages('general')[0].reactions.keys()]).toEqual(['👍']);
+    expect(me.delivered(away.id)).toBe(true);
+    expect(me.waitingTargets('general')).toEqual(new Set());
   });
 
   it('reaches the peers, folds edits and deletes there, and counts unread until marked read', async () => {

@@ -1,22 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../src/core/json-values';
-import { ApiClient, ApiException } from '../src/core/api-client';
-import { AppConfig } from '../src/core/config/app-config';
+import { ApiException } from '../src/core/api-client';
 import { toBase64 } from '../src/core/crypto/bytes';
-import { MasterKey } from '../src/core/crypto/master-key';
 import { createContainer } from '../src/core/providers/container';
-import { systemClock } from '../src/core/platform/clock';
 import { IceConfig, type PeerConnector, type PeerSession, type PeerSessionOptions, WebRtcConnector } from '../src/core/realtime/webrtc-connector';
 import type { CertificateChain } from '../src/features/servers/models/certificate';
 import { InviteLink } from '../src/features/servers/models/invite-link';
 import { MemberProof } from '../src/features/servers/models/member-proof';
 import { serversControllerProvider, serversHubProvider } from '../src/features/servers/providers/servers-providers';
-import { ChatServerLink } from '../src/features/servers/services/chat-server-link';
-import { handlePeerFrames } from '../src/features/chat/services/peer-frames';
-import { serverFrames } from '../src/features/servers/services/server-frames';
 import { hashToken, ServersApi } from '../src/features/servers/services/servers-api';
 import { ServersException } from '../src/features/servers/services/servers-exception';
-import { ServersHub, serverNamesDocument } from '../src/features/servers/services/servers-hub';
+import { type ServersHub, serverNamesDocument } from '../src/features/servers/services/servers-hub';
 import type { ChatEngine } from './support/chat-engine';
 import { useEngineSuite } from './support/engine-suite';
 import { EngineRack } from './support/chat-engine';
@@ -24,52 +18,7 @@ import { befriendPeers, type DeviceCredentials, registerPeerAccount, registerPee
 import { startTestRelay, type TestRelay } from './support/relay-harness';
 import { startTurnServer, type TestTurnServer } from './support/turn-server';
 import { MemoryDocuments } from './support/server-mesh';
-
-function apiFor(credentials: DeviceCredentials): ApiClient {
-  const client = new ApiClient({ config: new AppConfig({ apiBase: credentials.baseUrl }), fetch: (url, init) => fetch(url, init), clock: systemClock });
-  client.token = credentials.token;
-  return client;
-}
-
-/** A hub on a real engine, wired as the account set-up wires it; the engine knows its friend list (empty unless given; null: not loaded yet). */
-async function hubOn(
-  engine: ChatEngine,
-  credentials: DeviceCredentials,
-  friends: readonly string[] | null = [],
-  api: ServersApi = new ServersApi(apiFor(credentials)),
-  documents = new MemoryDocuments(),
-  started = true,
-): Promise<ServersHub> {
-  const key = MasterKey.fromBase64(credentials.masterPrivateKey);
-  const hub = new ServersHub({
-    userId: credentials.userId,
-    masterPublicKey: await key.publicKey(),
-    api,
-    link: new ChatServerLink(engine.chat, engine.device.transport),
-    documents,
-    sign: (text) => key.sign(text),
-    defaultTextChannel: 'general',
-    defaultVoiceChannel: 'Lounge',
-    iceConfig: async () => ({ iceServers: [] }) as never,
-    voiceBusy: () => false,
-    media: {} as never,
-    playSound: () => {},
-  });
-  if (friends !== null) engine.chat.setContacts(friends, []);
-  engine.chat.serverPeer = (id) => hub.isServerPeer(id);
-  engine.chat.serverFrameTypes = new Set(serverFrames.wireNames);
-  engine.chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
-  handlePeerFrames(engine.chat, serverFrames, hub.frameHandlers);
-  engine.device.transport.peerReady.subscribe((id) => hub.peerReady(id));
-  engine.chat.signals.subscribe((signal) => {
-    if (signal === 'serversChanged') void hub.refresh();
-  });
-  engine.device.relay.statusChanges.subscribe((status) => {
-    if (status === 'connected') void hub.refresh();
-  });
-  if (started) await hub.start();
-  return hub;
-}
+import { apiFor, hubOn } from './support/server-hub';
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 30_000) => vi.waitFor(check, { timeout, interval: 25 });

@@ -314,6 +314,19 @@ export class Hub {
         }
         return;
       }
+      case 'group_intro': {
+        // A sealed group state for one device of a user who cannot know the sender yet: a member
+        // added while the others were away. It carries its own signature; the relay only checks
+        // that a contact of the target knows the sender.
+        if (typeof p !== 'object' || p === null) return;
+        const targetId = typeof p.target_id === 'string' ? p.target_id : '';
+        const targetDeviceId = typeof p.target_device_id === 'string' ? p.target_device_id : '';
+        if (targetId === '' || targetDeviceId === '' || targetId === conn.userId || p.envelope === undefined) return;
+        if (!this.mayContact(conn.userId, targetId) && !this.mayIntroduce(conn.userId, targetId)) return;
+        const target = this.users.get(targetId)?.get(targetDeviceId);
+        if (target) this.deliver(target, frame('group_intro', p.envelope, this.route(conn, targetId, targetDeviceId)));
+        return;
+      }
       default:
         // Content never travels through the relay; every other type is dropped.
         return;
@@ -358,6 +371,19 @@ export class Hub {
     if (store.blockedEitherWay(sender, target)) return false;
     if (store.friendLink(sender, target)?.status === 'accepted') return true;
     return store.allows(target, sender) && store.allows(sender, target);
+  }
+
+  /**
+   * Whether the sender may hand the target a group state: the sender lets the
+   * relay pass between them (a group member of theirs), and one of the
+   * target's contacts is a contact of the sender too (the admin who added
+   * the sender). A block either way wins.
+   */
+  private mayIntroduce(sender: string, target: string): boolean {
+    const { store } = this.ctx;
+    if (store.blockedEitherWay(sender, target) || !store.allows(sender, target)) return false;
+    for (const id of this.contactsOf(target)) if (id !== sender && this.mayContact(id, sender)) return true;
+    return false;
   }
 
   /** Members of one server may open data channels to each other (for its frames only); a block still wins. */

@@ -60,8 +60,6 @@ export class ServerMesh {
   readonly frames: MeshFrame[] = [];
   loss: number;
   reachable: boolean;
-  /** Whether every member's relay connection is up. */
-  relayConnected = true;
   private readonly delay: readonly [number, number];
   private readonly random: () => number;
   private readonly links = new Map<string, MeshLink>();
@@ -205,10 +203,6 @@ export class MeshLink implements ServerLink {
     readonly userId: string,
     readonly deviceId: string,
   ) {}
-
-  get relayConnected(): boolean {
-    return this.mesh.relayConnected;
-  }
 
   async send(userId: string, type: string, payload: JsonMap): Promise<boolean> {
     return this.mesh.send(this.userId, userId, type, payload);

@@ -50,10 +50,10 @@ describe('chat controller: user actions without a running chat service', () => {
     await controllerOf(h).whenSetUp();
     const c = controllerOf(h);
     const chat = h.chats[0]!;
-    vi.spyOn(chat, 'react').mockRejectedValue(new ChatActionException('ERR_OFFLINE', 'react'));
-    vi.spyOn(chat, 'edit').mockRejectedValue(new ChatActionException('ERR_OFFLINE', 'edit'));
-    vi.spyOn(chat, 'vote').mockRejectedValue(new ChatActionException('ERR_OFFLINE', 'vote'));
-    vi.spyOn(chat, 'deleteForEveryone').mockRejectedValue(new ChatActionException('ERR_OFFLINE', 'delete_for_everyone'));
+    vi.spyOn(chat, 'react').mockRejectedValue(new ChatActionException('ERR_NOT_CONNECTED', 'react'));
+    vi.spyOn(chat, 'edit').mockRejectedValue(new ChatActionException('ERR_NOT_CONNECTED', 'edit'));
+    vi.spyOn(chat, 'vote').mockRejectedValue(new ChatActionException('ERR_NOT_CONNECTED', 'vote'));
+    vi.spyOn(chat, 'deleteForEveryone').mockRejectedValue(new ChatActionException('ERR_NOT_CONNECTED', 'delete_for_everyone'));
     const seen: [string, string | null][] = [];
     c.refusals.subscribe((refusal) => seen.push([refusal.code, refusal.action]));
     await c.react('u1', 'm1', '👍');
@@ -62,10 +62,10 @@ describe('chat controller: user actions without a running chat service', () => {
     await c.vote('u1', 'm1', [0]);
     await c.deleteForEveryone('u1', 'm1');
     expect(seen).toEqual([
-      ['ERR_OFFLINE', 'react'],
-      ['ERR_OFFLINE', 'edit'],
-      ['ERR_OFFLINE', 'vote'],
-      ['ERR_OFFLINE', 'delete_for_everyone'],
+      ['ERR_NOT_CONNECTED', 'react'],
+      ['ERR_NOT_CONNECTED', 'edit'],
+      ['ERR_NOT_CONNECTED', 'vote'],
+      ['ERR_NOT_CONNECTED', 'delete_for_everyone'],
     ]);
     // Any other failure still reaches the caller.
     vi.spyOn(chat, 'react').mockRejectedValue(new Error('broken'));

@@ -332,6 +332,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
       groupSince: chat.groupSince,
       handles: this.contacts.handles,
       ephemeralTimers: chat.ephemeralTimers,
+      waitingChanges: chat.waitingChanges,
     });
   }
 

@@ -2,11 +2,11 @@ import { CodedError } from '../../../core/coded-error';
 
 /**
  * Why a chat action could not be done: "ERR_NOT_CONNECTED" while no
- * account's messaging runs (signed out, or not yet set up); "ERR_OFFLINE"
- * when the relay is away and no open data channel leads to any device the
- * action must reach, so it would only pretend to be done.
+ * account's messaging runs (signed out, or not yet set up). Being offline is
+ * no reason: a change made then waits in the outbox and goes once a device
+ * can be reached.
  */
-export type ChatActionCode = 'ERR_NOT_CONNECTED' | 'ERR_OFFLINE';
+export type ChatActionCode = 'ERR_NOT_CONNECTED';
 
 /** The actions that name themselves in a refusal; `null` stands for any other. */
 export type RefusedChatAction = 'react' | 'edit' | 'delete_for_everyone' | 'vote';

@@ -106,14 +106,10 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
     options?: RestoreOptions,
   ): RestoreResult;
 
-  /** Fails with `ChatActionException` ("ERR_OFFLINE"), changing nothing, when no device it goes to can be reached now. */
   react(conversationId: string, messageId: string, emoji: string): Promise<void>;
-  /** Fails with `ChatActionException` ("ERR_OFFLINE"), changing nothing, when no device it goes to can be reached now. */
   vote(conversationId: string, messageId: string, choices: readonly number[]): Promise<void>;
-  /** Fails with `ChatActionException` ("ERR_OFFLINE"), changing nothing, when no device it goes to can be reached now. */
   edit(conversationId: string, messageId: string, text: string): Promise<void>;
   markViewed(conversationId: string, messageId: string): Promise<void>;
-  /** Fails with `ChatActionException` ("ERR_OFFLINE"), changing nothing, when no device it goes to can be reached now. */
   deleteForEveryone(conversationId: string, messageId: string): Promise<void>;
   deleteMessage(conversationId: string, messageId: string): void;
   updateLocation(conversationId: string, messageId: string, update?: LocationUpdate): Promise<void>;

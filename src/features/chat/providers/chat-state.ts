@@ -33,6 +33,7 @@ const chatStateKeys = [
   'handles',
   'ephemeralTimers',
   'loading',
+  'waitingChanges',
 ] as const satisfies readonly (keyof ChatStateData)[];
 
 /** A map that cannot be changed through its own methods. */
@@ -155,6 +156,8 @@ export class ChatState {
    * history: each holds only its newest message meanwhile.
    */
   readonly loading: ReadonlySet<string>;
+  /** Messages with an own change (reaction, edit, delete, vote, …) that no other user's device has taken yet. */
+  readonly waitingChanges: ReadonlySet<string>;
 
   /** `kept`'s collections are taken where `f` holds the same entries, the others are copied. */
   constructor(f: ChatStateFields = {}, kept: ChatState | null = null) {
@@ -177,6 +180,7 @@ export class ChatState {
     this.handles = keptMap(kept?.handles ?? null, f.handles);
     this.ephemeralTimers = keptMap(kept?.ephemeralTimers ?? null, f.ephemeralTimers);
     this.loading = keptSet(kept?.loading ?? null, f.loading);
+    this.waitingChanges = keptSet(kept?.waitingChanges ?? null, f.waitingChanges);
   }
 
   /**

@@ -2,6 +2,7 @@ import type { PresenceStatus } from '../../../core/presence/presence-status';
 import type { DeliveryStatus } from '../models/chat-message';
 import type { ChatHost } from './chat-host';
 import type { ChatDevice } from './chat-types';
+import { groupIntroType } from './group-protocol';
 
 /** Whether a presence shows the user reachable now. */
 export function isOnline(status: PresenceStatus | undefined): boolean {
@@ -105,6 +106,8 @@ export class ChatContacts<D extends ChatDevice> {
    * server's node then judges by the member's proof.
    */
   mayTake(userId: string, type: string): boolean {
+    // A group state through the relay is judged by its own signature, whoever hands it over.
+    if (type === groupIntroType) return userId !== this.host.userId && !this.blocked.has(userId);
     if (!this.mayLink(userId)) return false;
     if (userId === this.host.userId || this.isContact(userId) || this.host.serverFrame(type)) return true;
     // Until the friend list is known, a link to a user who is no group member

@@ -48,8 +48,6 @@ export interface ChatHost<D extends ChatDevice> {
   message(conversationId: string, messageId: string): ChatMessage | null;
   replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean;
   operate(conversationId: string, type: string, body: JsonMap, options?: { copyToOwnDevices?: boolean }): Promise<void>;
-  /** Whether an operation in the conversation can reach any device it goes to now (the relay, or an open data channel). */
-  reachableNow(conversationId: string, options: { copyToOwnDevices: boolean }): boolean;
   restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>, options?: RestoreOptions): RestoreResult;
   sweepEphemeral(): void;
   /** New messages of the partner of a one-to-one chat came by catch-up: counted unread, or read at once while the chat is on screen. */

@@ -4,7 +4,6 @@ import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { LocationContent, PollContent } from '../models/message-content';
 import { ChatSnapshot } from './chat-history';
-import { reachableNow } from './chat-outbox';
 import { ChatNet, type NetDevice } from './testing/chat-net';
 
 const A = 'alice';
@@ -124,58 +123,61 @@ describe('edits and deletes', () => {
   });
 });
 
-describe('reactions, edits, votes and deletes for everyone while nothing can be reached', () => {
-  it.each<[string, boolean, boolean, Record<string, string[]>, readonly string[]]>([
-    ['the relay is connected', true, true, {}, ['bob']],
-    ['a channel is open to a device of one user', true, false, { carol: ['c1'] }, ['bob', 'carol']],
-    ['no channel is open to any of the users', false, false, { dave: ['d1'] }, ['bob', 'carol']],
-    ['nobody is to be reached', true, false, {}, []],
-  ])('when %s, reachable now is %s', (_name, reachable, isConnected, open, users) => {
-    expect(reachableNow({ isConnected, openDevices: (u) => open[u] ?? [] }, users)).toBe(reachable);
-  });
+describe('reactions, edits, votes and deletes for everyone made while nothing can be reached', () => {
+  const votesOf = (d: NetDevice, conversation: string, poll: string) => (msg(d, conversation, poll)!.content as PollContent).votes;
 
-  const votesOf = (d: NetDevice, poll: string) => (msg(d, B, poll)!.content as PollContent).votes;
-
-  /** Alice's first device with its relay away, and the other devices off line unless named ("user|device"). */
-  async function cutOff(online: readonly string[] = []) {
+  /** Alice's first device with its relay away, and her other device and Bob off line. */
+  async function cutOff() {
     const devices = await trio();
     const id = await sent(devices.a1, B, 'keep me');
+    const gone = await sent(devices.a1, B, 'delete me');
     const poll = await sent(devices.a1, B, '', { content: new PollContent('Lunch?', ['a', 'b'], false) });
     await devices.a1.service.vote(B, poll, [0]);
     await net.settle();
     devices.a1.transport.isConnected = false;
-    for (const d of [devices.a2, devices.b1]) if (!online.includes(d.key)) net.online.delete(d.key);
-    return { ...devices, id, poll };
+    for (const d of [devices.a2, devices.b1]) net.online.delete(d.key);
+    return { ...devices, id, gone, poll };
   }
 
-  it('are refused with "ERR_OFFLINE" and change nothing; a delete for this device still works', async () => {
-    const { a1, id, poll } = await cutOff();
-    const frames = net.sent.length;
-    await expect(a1.service.react(B, id, '👍')).rejects.toMatchObject({ code: 'ERR_OFFLINE', action: 'react' });
-    await expect(a1.service.edit(B, id, 'changed')).rejects.toMatchObject({ code: 'ERR_OFFLINE', action: 'edit' });
-    await expect(a1.service.vote(B, poll, [1])).rejects.toMatchObject({ code: 'ERR_OFFLINE', action: 'vote' });
-    await expect(a1.service.deleteForEveryone(B, id)).rejects.toMatchObject({ code: 'ERR_OFFLINE', action: 'delete_for_everyone' });
-    expect(msg(a1, B, id)).toMatchObject({ deleted: false, text: 'keep me', editedAt: 0 });
-    expect(msg(a1, B, id)?.reactions.size).toBe(0);
-    expect(votesOf(a1, poll).get(A)).toEqual([0]);
-    expect(a1.service.pendingOperations).toEqual([]);
-    expect(net.sent).toHaveLength(frames);
-    a1.service.deleteMessage(B, id);
-    expect(msg(a1, B, id)).toBeNull();
-  });
-
-  it.each([
-    ['the friend', `${B}|b1`],
-    ['an own other device', `${A}|a2`],
-  ])('go ahead with a channel open to %s, and stay in the outbox for the rest', async (_name, open) => {
-    const { a1, id, poll } = await cutOff([open]);
+  it('apply at once, wait as changes not taken, and reach every device once the relay and the others return', async () => {
+    const { a1, a2, b1, id, gone, poll } = await cutOff();
     await a1.service.react(B, id, '👍');
     await a1.service.edit(B, id, 'changed');
     await a1.service.vote(B, poll, [1]);
-    await a1.service.deleteForEveryone(B, id);
-    expect(msg(a1, B, id)).toMatchObject({ deleted: true });
-    expect(votesOf(a1, poll).get(A)).toEqual([1]);
+    await a1.service.deleteForEveryone(B, gone);
+    expect(msg(a1, B, id)).toMatchObject({ text: 'changed', deleted: false });
+    expect([...(msg(a1, B, id)?.reactions ?? [])]).toEqual([['👍', [A]]]);
+    expect(votesOf(a1, B, poll).get(A)).toEqual([1]);
+    expect(msg(a1, B, gone)).toMatchObject({ deleted: true });
     expect(a1.service.pendingOperations.map((op) => op.type)).toEqual(['reaction', 'message_edit', 'poll_vote', 'message_delete']);
+    expect(a1.service.waitingChanges).toEqual(new Set([id, poll, gone]));
+
+    // Only the own other device back: the friend has taken nothing, so the changes still wait.
+    a1.transport.isConnected = true;
+    net.online.add(a2.key);
+    await a1.service.flushOutbox();
+    await net.settle();
+    expect(msg(a2, B, id)).toMatchObject({ text: 'changed' });
+    expect(a1.service.waitingChanges).toEqual(new Set([id, poll, gone]));
+
+    net.online.add(b1.key);
+    await a1.service.flushOutbox();
+    await net.settle();
+    expect(msg(b1, A, id)).toMatchObject({ text: 'changed' });
+    expect([...(msg(b1, A, id)?.reactions ?? [])]).toEqual([['👍', [A]]]);
+    expect(votesOf(b1, A, poll).get(A)).toEqual([1]);
+    expect(msg(b1, A, gone)).toMatchObject({ deleted: true });
+    expect(a1.service.waitingChanges).toEqual(new Set());
+    expect(a1.service.pendingOperations).toEqual([]);
+  });
+
+  it('wait again after a restart until a device of the friend takes them', async () => {
+    const { a1, id } = await cutOff();
+    await a1.service.react(B, id, '👍');
+    const restarted = await net.device(A, 'a3', { snapshot: a1.service.snapshot() });
+    restarted.transport.isConnected = false;
+    await restarted.service.flushOutbox();
+    expect(restarted.service.waitingChanges).toEqual(new Set([id]));
   });
 });
 

@@ -1,6 +1,5 @@
 import { isText, isTextWithin, type JsonMap } from '../../../core/json-values';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
-import { ChatActionException, type RefusedChatAction } from '../models/chat-action-exception';
 import { type ChatMessage, maxMessageTextUnits, maxReactionEmojiUnits } from '../models/chat-message';
 import { GroupState } from '../models/group-state';
 import { LocationContent, type LocationUpdate, PollContent } from '../models/message-content';
@@ -37,58 +36,37 @@ export class ChatOperations<D extends ChatDevice> {
 
   /**
    * Reacts with an emoji, or withdraws the reaction when the user already
-   * reacted with it. Fails with `ChatActionException` ("ERR_OFFLINE"), and
-   * changes nothing, when no device it goes to can be reached now.
+   * reacted with it. Like every change below it shows here at once, also
+   * with nobody in reach: the outbox carries it once a device can be reached.
    */
   async react(conversationId: string, messageId: string, emoji: string): Promise<void> {
     const h = this.host;
     const m = h.message(conversationId, messageId);
     if (!m || m.deleted || !isTextWithin(emoji, 1, maxReactionEmojiUnits)) return;
-    this.refuseWhenUnreachable(conversationId, 'react');
     const add = !(m.reactions.get(emoji) ?? []).includes(h.userId);
     h.replace(conversationId, messageId, (x) => x.toggleReaction(emoji, h.userId, add));
     await this.send(conversationId, C.reaction, { messageId, emoji, add });
   }
 
-  /**
-   * Changes the text of an own message. Fails with `ChatActionException`
-   * ("ERR_OFFLINE"), and the text stays, when no device it goes to can be
-   * reached now.
-   */
+  /** Changes the text of an own message. */
   async edit(conversationId: string, messageId: string, text: string): Promise<void> {
     const h = this.host;
     const trimmed = text.trim();
     const m = h.message(conversationId, messageId);
     if (!m || m.senderId !== h.userId || m.deleted) return;
     if (trimmed.length < 1 || trimmed.length > maxMessageTextUnits || trimmed === m.text) return;
-    this.refuseWhenUnreachable(conversationId, 'edit');
     const editedAt = h.clock.now();
     h.replace(conversationId, messageId, (x) => x.copyWith({ text: trimmed, editedAt }));
     await this.send(conversationId, C.edit, { messageId, text: trimmed, editedAt });
   }
 
-  /**
-   * Deletes an own message on every device of the conversation. Fails with
-   * `ChatActionException` ("ERR_OFFLINE"), and the message stays, when no
-   * device it goes to can be reached now.
-   */
+  /** Deletes an own message on every device of the conversation. */
   async deleteForEveryone(conversationId: string, messageId: string): Promise<void> {
     const h = this.host;
     const m = h.message(conversationId, messageId);
     if (!m || m.senderId !== h.userId || m.deleted) return;
-    this.refuseWhenUnreachable(conversationId, 'delete_for_everyone');
     h.replace(conversationId, messageId, (x) => x.copyWith({ deleted: true }));
     await this.send(conversationId, C.delete, { messageId });
-  }
-
-  /**
-   * With the relay away and no channel open to any device the action goes
-   * to, applying it here would show as done what nobody gets until the
-   * relay returns: the user is told instead. Where one device is reachable
-   * the action goes ahead, and the outbox carries it to the rest.
-   */
-  private refuseWhenUnreachable(conversationId: string, action: RefusedChatAction): void {
-    if (!this.host.reachableNow(conversationId, { copyToOwnDevices: true })) throw new ChatActionException('ERR_OFFLINE', action);
   }
 
   /** Removes a message from this device only. */
@@ -99,11 +77,7 @@ export class ChatOperations<D extends ChatDevice> {
     this.host.changed();
   }
 
-  /**
-   * Votes in a poll; an empty list withdraws the vote. An invalid list is
-   * refused whole. Fails with `ChatActionException` ("ERR_OFFLINE"), and the
-   * earlier vote stays, when no device it goes to can be reached now.
-   */
+  /** Votes in a poll; an empty list withdraws the vote. An invalid list is refused whole. */
   async vote(conversationId: string, messageId: string, choices: unknown): Promise<void> {
     const h = this.host;
     const m = h.message(conversationId, messageId);
@@ -111,7 +85,6 @@ export class ChatOperations<D extends ChatDevice> {
     if (!m || m.deleted || !(poll instanceof PollContent)) return;
     const clean = poll.sanitize(choices);
     if (!clean) return;
-    this.refuseWhenUnreachable(conversationId, 'vote');
     h.replace(conversationId, messageId, (x) => x.copyWith({ content: poll.withVote(h.userId, clean) }));
     await this.send(conversationId, C.vote, { messageId, choices: clean });
   }

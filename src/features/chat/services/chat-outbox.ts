@@ -6,7 +6,7 @@ import { deviceKey, messagePayload, operationExpired, sendRefusal, statusMayChan
 import { PendingOperation } from './chat-history';
 import type { ChatHost } from './chat-host';
 import { chatCopiedFrames } from './chat-peer-frames';
-import { type ChatDevice, type ChatHistoryStore, type ChatTransport, identityChangedUser, type SendOptions } from './chat-types';
+import { type ChatDevice, type ChatHistoryStore, identityChangedUser, type SendOptions } from './chat-types';
 import { withJsonText } from './message-cipher';
 
 /** Outbox retry period; in the background the work runs at most every 180 s. */
@@ -69,16 +69,6 @@ function deviceText(device: object): string {
   return text;
 }
 
-/**
- * Whether something for these users can leave this device now: through the
- * relay, or over a data channel open to one of their devices. With nobody to
- * reach there is nothing to carry, so it always can.
- */
-export function reachableNow(transport: Pick<ChatTransport, 'isConnected' | 'openDevices'>, userIds: readonly string[]): boolean {
-  if (transport.isConnected || userIds.length === 0) return true;
-  return userIds.some((userId) => transport.openDevices(userId).length > 0);
-}
-
 /** Envelopes of a broadcast made at most this many devices ahead of the one handed over. */
 const ENVELOPES_AHEAD = 16;
 
@@ -121,6 +111,8 @@ export class ChatOutbox<D extends ChatDevice> {
   private rerunAll = false;
   /** Per tracking id and device key, when a channel last took its envelope. */
   private readonly taken = new Map<string, Map<string, number>>();
+  /** The pending operations a device of another user has taken. */
+  private readonly reachedOps = new Set<string>();
 
   constructor(private readonly host: ChatOutboxHost<D>) {}
 
@@ -204,14 +196,22 @@ export class ChatOutbox<D extends ChatDevice> {
   }
 
   /**
-   * Whether an operation in the conversation can reach one of the devices it
-   * goes to now: a recipient's, or with `copyToOwnDevices` one of the user's
-   * own others.
+   * The messages with an own change (a reaction, edit, delete, vote, …) that
+   * no device of another user has taken yet: shown as waiting, as a text is
+   * until it leaves. A change whose other users all answered is not waiting,
+   * also when own devices still owe their answer.
    */
-  reachableNow(conversationId: string, o: { copyToOwnDevices: boolean }): boolean {
-    const users = this.recipients(conversationId);
-    if (o.copyToOwnDevices) users.push(this.host.userId);
-    return reachableNow(this.host.transport, users);
+  waitingChanges(): Set<string> {
+    const waiting = new Set<string>();
+    const me = deviceKey(this.host.userId, '');
+    for (const op of this.host.pendingOps.values()) {
+      const messageId = op.body.message_id;
+      if (typeof messageId !== 'string' || this.reachedOps.has(op.id)) continue;
+      const awaited = this.host.awaiting.get(op.id);
+      if (awaited && ![...awaited].some((key) => !key.startsWith(me))) continue;
+      waiting.add(messageId);
+    }
+    return waiting;
   }
 
   /**
@@ -331,6 +331,10 @@ export class ChatOutbox<D extends ChatDevice> {
       }
       if (sent && t.userId !== this.host.userId) reached = true;
     }
+    if (reached && trackingId !== undefined && this.host.pendingOps.has(trackingId) && !this.reachedOps.has(trackingId)) {
+      this.reachedOps.add(trackingId);
+      this.host.publish();
+    }
     if (trackingId !== undefined) this.settle(trackingId);
     if (targets.length === 0 && failed) throw firstFailure;
     return reached;
@@ -388,6 +392,8 @@ export class ChatOutbox<D extends ChatDevice> {
     this.unsentEnvelopes.delete(id);
     const hadSet = this.host.awaiting.delete(id);
     const hadOp = this.host.pendingOps.delete(id);
+    this.reachedOps.delete(id);
+    if (hadOp) this.host.publish();
     if (hadSet || hadOp) this.host.scheduleSave();
   }
 
@@ -500,6 +506,8 @@ export class ChatOutbox<D extends ChatDevice> {
     if (options.copyToOwnDevices === false) full.private = true;
     const op = new PendingOperation(id, conversationId, type, full);
     this.host.pendingOps.set(id, op);
+    // Waiting shows until a device takes it.
+    if (typeof full.message_id === 'string') this.host.publish();
     this.host.scheduleSave();
     await this.deliverOperation(op);
   }

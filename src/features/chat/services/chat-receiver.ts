@@ -8,6 +8,7 @@ import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
 import { isOnline } from './chat-contacts';
 import { deviceKey, type FrameRoute, type MessageFrame, readPendingHints, trustedReply } from './chat-frames';
 import { HISTORY_CALL_LIMIT } from './chat-history';
+import { groupIntroType } from './group-protocol';
 import type { ChatHost } from './chat-host';
 import { chatCopiedFrames, chatFrames, copyName, operationFrames, wireNamesOf } from './chat-peer-frames';
 import { type ChatDevice, ChatSignal, type FrameHandler, identityChangedUser, type IncomingMessage } from './chat-types';
@@ -195,7 +196,7 @@ export class ChatReceiver<D extends ChatDevice> {
     add(wireNamesOf([C.message]), (e) => this.receiveMessage(e));
     // Group states, catch-up sync and operations have their own handlers; they
     // are claimed here so that no extension handler can take their types.
-    add([F.groupState.name, F.groupLeave.name], (e) => this.host.receiveGroupFrame(e));
+    add([F.groupState.name, F.groupLeave.name, groupIntroType], (e) => this.host.receiveGroupFrame(e));
     add([F.peerSyncDigest.name, F.peerSyncIds.name, F.peerSyncMessages.name], (e) => this.host.receiveSync(e));
     add([F.syncDigest.name, F.syncIds.name, F.syncMessages.name], (e) => this.host.receiveSync(e));
     add([F.profile.name], (e) => this.receiveProfile(e));

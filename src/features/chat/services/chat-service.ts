@@ -277,6 +277,11 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     return new Map(this.ephemeral);
   }
 
+  /** Ids of the messages with an own change that no other user's device has taken yet. */
+  get waitingChanges(): ReadonlySet<string> {
+    return this.outbox.waitingChanges();
+  }
+
   get identityWarnings(): ReadonlySet<string> {
     return new Set(this.warnings);
   }
@@ -513,8 +518,9 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   /** The retry timer: reach the waiting recipients and flush; in the background at most every 180 s. */
-  retryWaiting(): Promise<void> {
-    return this.outbox.retryWaiting();
+  async retryWaiting(): Promise<void> {
+    await this.outbox.retryWaiting();
+    await this.groupProtocol.introduceToWaiting();
   }
 
   /** Sends a tracked operation, repeated until every target device acknowledges it. */
@@ -755,7 +761,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       store: (c, m) => this.store(c, m),
       replace: (c, m, change) => this.replace(c, m, change),
       operate: (c, type, body, o) => this.operate(c, type, body, o),
-      reachableNow: (c, o) => this.outbox.reachableNow(c, o),
       restore: (c, n, o) => this.restore(c, n, o),
       sweepEphemeral: () => this.sweepEphemeral(),
       arrivedByCatchUp: (c, count) => this.receiver.arrivedByCatchUp(c, count),

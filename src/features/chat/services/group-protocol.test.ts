@@ -256,3 +256,38 @@ describe('group protocol', () => {
     expect(stateOf(b1, g!.id)?.version).toBe(1);
   });
 });
+
+describe('group states through the relay', () => {
+  it('hand a member added while another was away to that member, from anyone, and nothing else', async () => {
+    const { a1, b1, c1 } = await people();
+    b1.service.setContacts([A], []);
+    const g = (await a1.service.createGroup('Trip', [B]))!;
+    await net.settle();
+    net.online.delete(b1.key);
+    const v2 = (await a1.service.updateGroup(g.id, (s) => s.next({ members: [...s.members, C] })))!;
+    await net.settle();
+    net.online.add(b1.key);
+    expect(stateOf(b1, g.id)?.version).toBe(1);
+
+    // Carol's own group naming Bob, and a state not signed by an admin, change nothing.
+    const hers = await signedBy(c1, GroupState.fromJson({ ...v2.toJson(), id: 'grp_000000000000000000000001', version: 1, creator: C, admins: [C] })!);
+    await b1.receive('group_intro', { state: hers.toJson() }, { user: C, device: 'c1' });
+    const forged = await signedBy(c1, v2.next({ name: 'Taken over' }));
+    await b1.receive('group_intro', { state: forged.toJson() }, { user: C, device: 'c1' });
+    expect([stateOf(b1, hers.id), stateOf(b1, g.id)?.version]).toEqual([undefined, 1]);
+
+    await b1.receive('group_intro', { state: v2.toJson() }, { user: C, device: 'c1' });
+    expect(stateOf(b1, g.id)?.isMember(C)).toBe(true);
+  });
+
+  it('go to the members that own messages wait for and that have no link here', async () => {
+    const { a1, b1, c1 } = await people();
+    const g = (await a1.service.createGroup('Trip', [B, C]))!;
+    await net.settle();
+    net.online.delete(b1.key);
+    await c1.service.send(g.id, 'hi');
+    await c1.service.retryWaiting();
+    const intros = net.ofType('group_intro', c1.key).map((f) => (f.payload as { target_id: string }).target_id);
+    expect(intros).toEqual([B]);
+  });
+});

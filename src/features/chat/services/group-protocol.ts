@@ -9,6 +9,15 @@ import { withJsonText } from './message-cipher';
 
 const F = chatFrames.frames;
 
+/**
+ * The relay frame that hands a sealed group state to one device of a member
+ * who has no link to this device: a member added while the others were away
+ * is unknown to them until a state that names her reaches them, and while
+ * the admin who added her is away she is the one who holds it. The state
+ * carries the admin's signature, so its carrier needs no trust.
+ */
+export const groupIntroType = 'group_intro';
+
 /** Group states are encrypted at most this many devices ahead of the one handed over. */
 const STATES_AHEAD = 16;
 
@@ -225,6 +234,40 @@ export class GroupProtocol<D extends ChatDevice> {
     }
   }
 
+  /**
+   * Every group member that this device's messages still wait for and that
+   * has no open link to it is handed, through the relay, each signed state
+   * of the groups it shares with this user. A member whose state does not
+   * name this user yet learns from it who may reach them; one that knows
+   * the state already drops it as not newer.
+   */
+  async introduceToWaiting(): Promise<void> {
+    const h = this.host;
+    if (!h.transport.isConnected) return;
+    const awaited = new Set<string>();
+    for (const keys of h.awaiting.values()) for (const key of keys) awaited.add(key.slice(0, key.indexOf('|')));
+    awaited.delete(h.userId);
+    for (const userId of awaited) {
+      if (h.transport.openDevices(userId).length > 0) continue;
+      for (const state of h.groups.values()) {
+        if (state.signature === '' || !state.isMember(userId) || !h.inGroup(state.id)) continue;
+        await this.introduce(state, userId).catch(() => {
+          // Tried again at the next retry.
+        });
+      }
+    }
+  }
+
+  /** Hands a signed state to every device of the user through the relay. */
+  private async introduce(state: GroupState, userId: string): Promise<void> {
+    const h = this.host;
+    const payload = F.groupState.codec.write({ state });
+    for (const device of (await h.keys.keysFor(userId)).devices) {
+      const envelope = await h.cipher.encrypt(userId, device, payload);
+      h.transport.send(groupIntroType, { payload: { target_id: userId, target_device_id: device.deviceId, envelope } });
+    }
+  }
+
   private async sign(state: GroupState): Promise<GroupState | null> {
     const h = this.host;
     if (!h.signing) return null;
@@ -348,6 +391,8 @@ export class GroupProtocol<D extends ChatDevice> {
     const received = read.state;
     const current = h.groups.get(received.id);
     if (current && current.version >= received.version) return;
+    // Through the relay only a newer state of a group held here is taken: nobody adds this user to a group that way.
+    if (!current && event.type === groupIntroType) return;
     const me = h.userId;
     if (!current && !received.isMember(me)) return;
     if (current && !current.isMember(me) && !received.isMember(me)) return;

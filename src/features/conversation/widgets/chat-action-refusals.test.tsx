@@ -25,13 +25,5 @@ describe('ChatActionRefusals', () => {
     expect(screen.queryByText(/Could not do that now/)).toBeNull();
     act(() => refusals.emit(new ChatActionException('ERR_NOT_CONNECTED', null)));
     expect(screen.getByText('Could not do that now: your chats are not connected yet. Try again in a moment.')).toBeTruthy();
-    for (const [action, text] of [
-      ['delete_for_everyone', 'Could not delete for everyone: you are offline.'],
-      ['edit', 'Could not edit: you are offline.'],
-      ['vote', 'Could not vote: you are offline.'],
-    ] as const) {
-      act(() => refusals.emit(new ChatActionException('ERR_OFFLINE', action)));
-      expect(screen.getByText(text)).toBeTruthy();
-    }
   });
 });

@@ -5,7 +5,7 @@ import { useSnack } from '../../../widgets/home-snack';
 import type { ChatActionException } from '../../chat/models/chat-action-exception';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 
-/** The user text of a refused chat action: why, and for an offline refusal which action. */
+/** The user text of a refused chat action: why. */
 export function chatActionRefusalText(refusal: Pick<ChatActionException, 'code' | 'action'>): string {
   switch (refusal.code) {
     case 'ERR_NOT_CONNECTED':
@@ -14,23 +14,6 @@ export function chatActionRefusalText(refusal: Pick<ChatActionException, 'code' 
         'No se pudo hacer ahora: tus chats aún no están conectados. Inténtalo en un momento.',
         'Não foi possível fazer isso agora: suas conversas ainda não estão conectadas. Tente de novo em instantes.',
       );
-    case 'ERR_OFFLINE':
-      switch (refusal.action) {
-        case 'react':
-          return tx('Could not react: you are offline.', 'No se pudo reaccionar: estás sin conexión.', 'Não foi possível reagir: você está sem conexão.');
-        case 'edit':
-          return tx('Could not edit: you are offline.', 'No se pudo editar: estás sin conexión.', 'Não foi possível editar: você está sem conexão.');
-        case 'vote':
-          return tx('Could not vote: you are offline.', 'No se pudo votar: estás sin conexión.', 'Não foi possível votar: você está sem conexão.');
-        case 'delete_for_everyone':
-          return tx(
-            'Could not delete for everyone: you are offline.',
-            'No se pudo eliminar para todos: estás sin conexión.',
-            'Não foi possível apagar para todos: você está sem conexão.',
-          );
-        case null:
-          return tx('Could not do that: you are offline.', 'No se pudo hacer: estás sin conexión.', 'Não foi possível fazer isso: você está sem conexão.');
-      }
   }
 }
 

@@ -334,7 +334,7 @@ describe('ChatArea message actions', () => {
   });
 
   it.each([
-    ['a refusal', new ChatActionException('ERR_OFFLINE', 'vote'), 'Could not vote: you are offline.'],
+    ['a refusal', new ChatActionException('ERR_NOT_CONNECTED', null), 'Could not do that now: your chats are not connected yet. Try again in a moment.'],
     ['any other failure', new Error('broken'), 'Could not vote. Try again.'],
   ])('says why a vote did not go: %s', async (_name, failure, text) => {
     const poll = msg({ text: '', content: new PollContent('Lunch?', ['yes', 'no'], false) });

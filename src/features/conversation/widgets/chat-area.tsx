@@ -63,7 +63,7 @@ export interface ChatAreaProps {
 export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
   const { pane, dialogs } = useConversationPane(conversationId);
   const { notes, group, ownId, actions, noteActions, list, reader, dialogContext } = pane;
-  const { messages, contact, groupState, inGroup, canSend, warnedId, leaving, loading } = useConversationSlice(pane);
+  const { messages, contact, groupState, inGroup, canSend, warnedId, leaving, loading, waitingChanges } = useConversationSlice(pane);
   const desktop = useMediaQuery(`(min-width:${paneDesktopFrom}px)`);
   // Rows stand this far apart, as the appearance settings say.
   const gap = useProvider(messageGapProvider);
@@ -132,6 +132,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         quotedName={message.replyTo && !run ? nameOf(message.replyTo.senderId) : null}
         highlighted={highlightedId === message.id}
         showStatus={mine && !notes}
+        waiting={waitingChanges.has(message.id)}
         showSender={group && (previous === null || previous.senderId !== message.senderId || newDay)}
         photos={run ? run.indexes.map((i) => messages[i]) : null}
         spacing={gap}

@@ -77,10 +77,10 @@ function selectGap(settings: AppearanceSettings): number {
   return settings.spacing.gap;
 }
 
-/** What a conversation's view reads of the messaging state: the messages and the groups. */
-export type ConversationView = Pick<ChatState, 'conversations' | 'groups' | 'leftGroups' | 'loading'>;
+/** What a conversation's view reads of the messaging state: the messages, the groups and the own changes still waiting to go. */
+export type ConversationView = Pick<ChatState, 'conversations' | 'groups' | 'leftGroups' | 'loading' | 'waitingChanges'>;
 
 /** A conversation view's part of the state; select it with `sameFields`, so a new presence or unread count leaves the view alone. */
 export function conversationViewOf(s: ChatState): ConversationView {
-  return { conversations: s.conversations, groups: s.groups, leftGroups: s.leftGroups, loading: s.loading };
+  return { conversations: s.conversations, groups: s.groups, leftGroups: s.leftGroups, loading: s.loading, waitingChanges: s.waitingChanges };
 }

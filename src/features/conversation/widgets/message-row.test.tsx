@@ -47,6 +47,18 @@ function row(message: ChatMessage, props: Partial<MessageRowProps> = {}) {
 const image = new Attachment({ blob: 'a'.repeat(32), key: 'k', digest: 'd'.repeat(64), name: 'cat.jpg', mime: 'image/jpeg', size: 2048, kind: 'image' });
 
 describe('MessageRow', () => {
+  it.each([
+    ['a friend’s message with an own reaction waiting', msg({ senderId: bob }), true, true],
+    ['the same once the reaction has gone', msg({ senderId: bob }), false, false],
+    ['an own message deleted for everyone, the delete waiting', msg({ senderId: me, deleted: true }), true, true],
+    ['the same once the delete has gone', msg({ senderId: me, deleted: true }), false, false],
+  ])('shows the waiting clock, or not, for %s', (_name, m, waiting, shown) => {
+    render(row(m, { waiting }));
+    expect(screen.queryByTestId(`waiting_${m.id}`) !== null).toBe(shown);
+    expect(screen.queryByTestId(`deleting_${m.id}`) !== null).toBe(shown && m.deleted);
+    if (shown) expect(screen.getByTestId(`waiting_${m.id}`).getAttribute('aria-label')).toBe('Your change is waiting to be sent');
+  });
+
   it.each<[DeliveryStatus, string]>([
     ['pending', 'Sending'],
     ['sent', 'Sent'],

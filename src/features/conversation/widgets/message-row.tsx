@@ -86,6 +86,8 @@ export interface MessageRowProps {
   quotedName: string | null;
   highlighted: boolean;
   showStatus: boolean;
+  /** An own change to the message (reaction, edit, delete, vote) has not left this device yet. */
+  waiting?: boolean;
   showSender: boolean;
   /** The messages of a photo run, for its first message only. */
   photos: readonly ChatMessage[] | null;
@@ -223,6 +225,31 @@ function Reactions({ message, ownUserId, onReact }: { message: ChatMessage; ownU
   );
 }
 
+const waitingLabel = () => tx('Your change is waiting to be sent', 'Tu cambio está esperando para enviarse', 'Sua alteração está esperando para ser enviada');
+
+/** The clock a waiting text shows, beside a message whose own change has not left yet. */
+function WaitingChange({ id }: { id: string }) {
+  const label = waitingLabel();
+  return (
+    <span className="qv-tick" role="img" aria-label={label} title={label} data-testid={`waiting_${id}`} style={{ color: statusColors.pending }}>
+      <AccessTimeIcon />
+    </span>
+  );
+}
+
+/** A message deleted for everyone here whose delete has not left yet: gone once it has. */
+function DeletingRow({ id, separator }: { id: string; separator: ReactNode }) {
+  return (
+    <>
+      {separator}
+      <div className="qv-meta" data-testid={`deleting_${id}`} style={{ justifyContent: 'flex-end', fontStyle: 'italic' }}>
+        <span>{tx('Deleting for everyone', 'Eliminando para todos', 'Apagando para todos')}</span>
+        <WaitingChange id={id} />
+      </div>
+    </>
+  );
+}
+
 const longPressMs = 500;
 
 /**
@@ -242,7 +269,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const entries = useMemo(() => messageEntries(callbacks), [callbacks]);
 
   const separator = daySeparator ? <DaySeparator at={message.sentAt} /> : null;
-  if (message.deleted) return separator;
+  if (message.deleted) return props.waiting ? <DeletingRow id={message.id} separator={separator} /> : separator;
 
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);
@@ -294,6 +321,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           </span>
         ) : null}
         <span>{ChatTime.clock(message.sentAt)}</span>
+        {props.waiting ? <WaitingChange id={message.id} /> : null}
         {status ? <span className="qv-status">{status}</span> : null}
       </div>
     </div>

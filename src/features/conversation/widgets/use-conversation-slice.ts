@@ -25,6 +25,8 @@ export interface ConversationSlice {
   readonly leaving: boolean;
   /** The messages are still being read from this device's history; `messages` holds only the newest meanwhile. */
   readonly loading: boolean;
+  /** Messages with an own change that no other user's device has taken yet. */
+  readonly waitingChanges: ReadonlySet<string>;
 }
 
 /** The conversation's own slice of the state, read afresh on each change of it. */
@@ -49,5 +51,5 @@ export function useConversationSlice(pane: ConversationPane): ConversationSlice 
         : null;
   const leaving = !inGroup && view.leftGroups.has(conversationId) && groupState?.isMember(ownId) === true && !groupState.isAdmin(ownId);
   const loading = !notes && view.loading.has(conversationId);
-  return { messages, contact, groupState, inGroup, canSend, warnedId, leaving, loading };
+  return { messages, contact, groupState, inGroup, canSend, warnedId, leaving, loading, waitingChanges: view.waitingChanges };
 }

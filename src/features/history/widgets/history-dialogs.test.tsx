@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Contact } from '../../chat/models/contact';
-import { PasswordDialog, readWhatsAppExport, showExportConversation } from './history-dialogs';
+import { PasswordDialog, readWhatsAppExport, restoredText, showExportConversation } from './history-dialogs';
 import { bob, chatFixture, contact, FakeChat, me, msg } from '../../conversation/widgets/testing/chat-fixture';
 
 afterEach(cleanup);
@@ -131,5 +131,15 @@ describe('exporting one chat', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })));
     await view.closed;
     expect(saved).toHaveLength(2);
+  });
+});
+
+describe('the result of a restore', () => {
+  it.each([
+    [0, '9 messages restored in 3 chats (1 already existed or do not come back).'],
+    [1, '9 messages restored in 3 chats (1 already existed or do not come back). 1 group among them shows once one of its members is online.'],
+    [2, '9 messages restored in 3 chats (1 already existed or do not come back). 2 groups among them show once one of their members is online.'],
+  ])('names the groups this device does not know yet (%i)', (groups, text) => {
+    expect(restoredText({ imported: 9, conversations: 3, skipped: 1 }, groups)).toBe(text);
   });
 });

@@ -27,6 +27,7 @@ import { browserDownload } from '../../media/widgets/media-texts';
 import { settingsAccent, settingsGrey, useMounted } from '../../../widgets/settings-tiles';
 import type { Contact } from '../../chat/models/contact';
 import { chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
+import type { RestoreResult } from '../../chat/services/chat-types';
 import type { WhatsAppChat } from '../../chat/services/chat-whatsapp-import';
 import {
   BackupException,
@@ -55,6 +56,33 @@ async function saveFile(name: string, bytes: Uint8Array, mime: string): Promise<
 }
 
 /** The warning every plain export shows first. */
+/**
+ * What a restore says: how many messages came back in how many chats, and
+ * how many of those chats are groups this device does not know yet, which
+ * show once one of their members is online.
+ */
+export function restoredText(result: RestoreResult, unknownGroups: number): string {
+  const counts = tx(
+    `${result.imported} messages restored in ${result.conversations} chats (${result.skipped} already existed or do not come back).`,
+    `${result.imported} mensajes restaurados en ${result.conversations} chats (${result.skipped} ya existían o no vuelven).`,
+    `${result.imported} mensagens restauradas em ${result.conversations} conversas (${result.skipped} já existiam ou não voltam).`,
+  );
+  if (unknownGroups < 1) return counts;
+  const later =
+    unknownGroups === 1
+      ? tx(
+          '1 group among them shows once one of its members is online.',
+          '1 grupo entre ellos aparece cuando uno de sus miembros esté en línea.',
+          '1 grupo entre elas aparece quando um dos membros estiver online.',
+        )
+      : tx(
+          `${unknownGroups} groups among them show once one of their members is online.`,
+          `${unknownGroups} grupos entre ellos aparecen cuando uno de sus miembros esté en línea.`,
+          `${unknownGroups} grupos entre elas aparecem quando um dos membros estiver online.`,
+        );
+  return `${counts} ${later}`;
+}
+
 export function unencryptedWarning(): string {
   return tx(
     'The exported file is NOT encrypted: anyone who opens it can read the chats. Keep it somewhere safe and delete it when you no longer need it. Only text and data are exported; photos, audio and files appear by name.',
@@ -367,13 +395,10 @@ export function HistorySection() {
         const bytes = new Uint8Array(await file.arrayBuffer());
         const opened = await HistoryArchive.openBackup(bytes, password, ownId);
         const result = chat.restore(opened.conversations, opened.nicknames);
-        say(
-          tx(
-            `${result.imported} messages restored in ${result.conversations} chats (${result.skipped} already existed or do not come back).`,
-            `${result.imported} mensajes restaurados en ${result.conversations} chats (${result.skipped} ya existían o no vuelven).`,
-            `${result.imported} mensagens restauradas em ${result.conversations} conversas (${result.skipped} já existiam ou não voltam).`,
-          ),
-        );
+        // A backup holds no group's members: a group this device does not know shows once a member brings its state.
+        const groups = chat.state.groups;
+        const unknownGroups = [...opened.conversations.keys()].filter((id) => GroupState.isGroupId(id) && !groups.has(id)).length;
+        say(restoredText(result, unknownGroups));
       } catch (error) {
         if (error instanceof BackupException) say(backupProblemText(error.code), true);
         else say(tx('Could not do it right now.', 'No se pudo hacer ahora.', 'Não foi possível fazer isso agora.'), true);

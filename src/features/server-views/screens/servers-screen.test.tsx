@@ -62,6 +62,8 @@ const node = {
   permissions: allPermissions,
   // What the channel chat reads of the node.
   messages: () => [],
+  waitingTargets: () => new Set(),
+  catchingUp: () => null,
   markRead: () => {},
   canWrite: () => true,
   mutedUntil: () => null,

@@ -251,13 +251,31 @@ describe('ChannelChat', () => {
     expect(screen.getByTestId('server_channel_welcome').textContent).toMatch(/Welcome to #Messages/);
   });
 
-  it('marks an own post that no member holds yet as not delivered, and only that one', () => {
+  it('marks as not delivered an own post that no member holds yet and a post whose own reaction none holds, and only those', () => {
     const node = new ChannelNode();
-    node.list = [message('me', Date.now() - 2000, { text: 'held', id: 'p1' }), message('me', Date.now() - 1000, { text: 'alone', id: 'p2' }), message('bo', Date.now(), { text: 'theirs', id: 'p3' })];
+    node.list = [
+      message('me', Date.now() - 2000, { text: 'held', id: 'p1' }),
+      message('me', Date.now() - 1000, { text: 'alone', id: 'p2' }),
+      message('bo', Date.now(), { text: 'theirs', id: 'p3' }),
+      message('bo', Date.now(), { text: 'reacted to', id: 'p4' }),
+    ];
     node.undelivered = new Set(['p2']);
+    node.waitingOn = new Set(['p4']);
     mount(node);
-    expect(['p1', 'p2', 'p3'].map((id) => screen.queryByTestId(`server_waiting_${id}`) !== null)).toEqual([false, true, false]);
+    expect(['p1', 'p2', 'p3', 'p4'].map((id) => screen.queryByTestId(`server_waiting_${id}`) !== null)).toEqual([false, true, false, true]);
     expect(screen.getByTestId('server_waiting_p2').getAttribute('aria-label')).toBe('Not delivered yet: no member has it');
+  });
+
+  it('says that the channel is catching up while a peer holds more of it, and nothing once it holds all', () => {
+    const node = new ChannelNode();
+    node.list = [message('bo', Date.now(), { text: 'first', id: 'p1' })];
+    node.behind = { held: 300, known: 10_000 };
+    mount(node);
+    expect(screen.getByTestId('server_waiting_sync').textContent).toBe(`Catching up with this channel's messages (300 / ${(10_000).toLocaleString()})…`);
+    cleanup();
+    node.behind = null;
+    mount(node);
+    expect(screen.queryByTestId('server_waiting_sync')).toBeNull();
   });
 
   it('marks the channel read when it opens with unread posts, and not otherwise', async () => {
@@ -506,11 +524,11 @@ describe('ChannelChat', () => {
     ],
   ])('says why %s could not go out, and records nothing', async (_name, refused) => {
     const node = new ChannelNode();
-    node.offline = true;
+    node.refuseChanges = 'ERR_POST_BANNED';
     node.list = [message('me', Date.now() - 1_000, { text: 'mine', id: 'm1', reactions: new Map([['👍', new Set(['bo'])]]) })];
     mount(node);
     await refused();
-    await screen.findByText('Not sent: you are offline, and no member of the server is connected.');
+    await screen.findByText('You were banned from this server.');
     expect([node.reactions, node.deleted]).toEqual([[], []]);
   });
 

@@ -8,6 +8,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import NumbersIcon from '@mui/icons-material/Numbers';
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import ButtonBase from '@mui/material/ButtonBase';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -102,6 +103,21 @@ type SheetResult = `react:${string}` | 'react_more' | 'reply' | 'copy' | 'edit' 
  * dividers and runs by one author, the search bar with hit navigation, and
  * the composer. Opening it marks the channel read.
  */
+const noTargets: ReadonlySet<string> = new Set();
+
+/** Above a channel that a peer holds more of than this device: the posts still come. */
+function CatchingUp({ held, known }: { held: number; known: number }) {
+  const of = `${held.toLocaleString()} / ${known.toLocaleString()}`;
+  return (
+    <Box data-testid="server_waiting_sync" role="status" sx={{ display: 'flex', gap: 1, alignItems: 'center', mx: 2, my: 1, p: 1, borderRadius: '8px', backgroundColor: '#1e1f22' }}>
+      <CircularProgress size={14} />
+      <Box sx={{ fontSize: 13, color: grey }}>
+        {tx(`Catching up with this channel's messages (${of})…`, `Poniéndose al día con los mensajes del canal (${of})…`, `Atualizando as mensagens do canal (${of})…`)}
+      </Box>
+    </Box>
+  );
+}
+
 export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: ChannelChatProps) {
   const snapshot = useServerSnapshot(serverId);
   const node = useServerNode(serverId);
@@ -127,6 +143,9 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
 
   // The node keeps the channel's fold from change to change: a new snapshot costs what changed, not the channel's size.
   const messages = useMemo(() => node?.messages(channelId) ?? [], [node, channelId, snapshot]);
+  // Messages an own change waits for a member to take: they show as waiting, as an own post does.
+  const waitingTargets = useMemo(() => node?.waitingTargets(channelId) ?? noTargets, [node, channelId, snapshot]);
+  const catchingUp = useMemo(() => node?.catchingUp(channelId) ?? null, [node, channelId, snapshot]);
 
   const unread = node?.unread(channelId) ?? 0;
   useEffect(() => {
@@ -245,7 +264,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
         onReact={react}
         onVote={vote}
         onOpenAuthor={openProfile ? (userId) => openProfile(serverId, userId) : null}
-        waiting={message.post.author === ownUserId && !node.delivered(message.post.id)}
+        waiting={(message.post.author === ownUserId && !node.delivered(message.post.id)) || waitingTargets.has(message.post.id)}
       />
     );
     if (!newDay) return row;
@@ -301,6 +320,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
           onClose={closeSearch}
         />
       ) : null}
+      {catchingUp ? <CatchingUp held={catchingUp.held} known={catchingUp.known} /> : null}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {messages.length === 0 ? (
           <Box data-testid="server_channel_welcome" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 3, textAlign: 'center' }}>

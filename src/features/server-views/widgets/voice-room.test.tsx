@@ -97,7 +97,7 @@ function mount(room: Room) {
     },
     send: async (_channel: string, o: { content: ActivityContent }) => {
       sent.push(o.content);
-      if (room.posted === false) throw new PostRefused('ERR_POST_OFFLINE');
+      if (room.posted === false) throw new PostRefused('ERR_POST_NO_KEY');
       return {} as ServerPost;
     },
   };
@@ -326,7 +326,7 @@ describe('activities in a voice room', () => {
       if (posted) expect(activities.calls).toEqual(['open srv:s1:v1']);
       else {
         await waitFor(() => expect(activities.calls).toEqual(['open srv:s1:v1', `leave ${actId(9)}`]));
-        expect(await screen.findByText(`Could not start the activity. ${postRefusalText('ERR_POST_OFFLINE')}`)).toBeTruthy();
+        expect(await screen.findByText(`Could not start the activity. ${postRefusalText('ERR_POST_NO_KEY')}`)).toBeTruthy();
       }
       cleanup();
     }

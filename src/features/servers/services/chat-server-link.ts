@@ -3,14 +3,12 @@ import type { JsonMap } from '../../../core/json-values';
 
 /**
  * What a server node needs of its carrier: who it is, a best-effort send to
- * the open devices of a user, whether a user is linked now, whether the relay
- * (which finds new peers) is connected, and the users whose data channel
- * just opened.
+ * the open devices of a user, whether a user is linked now, and the users
+ * whose data channel just opened.
  */
 export interface ServerLink {
   readonly userId: string;
   readonly deviceId: string;
-  readonly relayConnected: boolean;
   send(userId: string, type: string, payload: JsonMap): Promise<boolean>;
   linked(userId: string): boolean;
   /** One device of a user has an open data channel. */
@@ -29,7 +27,6 @@ export interface LinkChat {
 /** The peer transport as the link uses it. */
 export interface LinkTransport {
   readonly peerReady: Subscribable<string>;
-  readonly isConnected: boolean;
   readonly isDisposed: boolean;
   openDevices(userId: string): readonly string[];
   reach(userId: string): void;
@@ -52,10 +49,6 @@ export class ChatServerLink implements ServerLink {
 
   get deviceId(): string {
     return this.chat.ownDeviceId;
-  }
-
-  get relayConnected(): boolean {
-    return this.transport.isConnected;
   }
 
   /** Never fails: a failure inside the messaging core answers false. */

@@ -28,8 +28,6 @@ export type PostRefusalCode =
   | 'ERR_POST_CHAIN_UNSETTLED'
   /** This device has no key of the channel's current generation. */
   | 'ERR_POST_NO_KEY'
-  /** The relay is away and no channel is open to another member or an own other device: nobody would get it now. */
-  | 'ERR_POST_OFFLINE'
   /** The node did not accept its own signed post. */
   | 'ERR_POST_REJECTED';
 

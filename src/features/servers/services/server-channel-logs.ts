@@ -13,6 +13,8 @@ import { checkWindow, fitsFrame, type IngestResult, jsonBytes, maxBatchMessages,
 import { type ServerHave, type ServerLiveMessage, type ServerMessages, type ServerWant, serverFrames } from './server-frames';
 
 const SF = serverFrames.frames;
+/** A chain that no answer brought closer for this long no longer shows its channel as catching up. */
+const catchUpStaleMs = 30_000;
 
 /** What the channel logs need of their node beyond the common part. */
 export interface ChannelLogsHost extends NodeBase {
@@ -40,6 +42,12 @@ export class ChannelLogs {
   private readonly ownMessages = new Map<string, readonly [string, number]>();
   private readonly limiter = new RateLimit();
   private readonly incoming = new ClosableEmitter<ServerPost>();
+  /**
+   * Per channel and chain, the head a peer reported above this node's and
+   * when the chain last came closer to it: the channel is catching up while
+   * one of them is recent.
+   */
+  private readonly reported = new Map<string, Map<string, { seq: number; at: number }>>();
   /** Messages accepted while this node runs, until their post opens; stored ones replayed at start are not among them. */
   private readonly accepted = new WeakSet<ChannelMessage>();
   /** Bodies of a received batch being opened ahead of judging: the opening of their window and the place in it. */
@@ -123,6 +131,10 @@ export class ChannelLogs {
   /** Adds an accepted message, whose hash is known, at the end of its chain. */
   append(message: ChannelMessage, hash: string): void {
     const chain = message.chain;
+    const behind = this.reported.get(message.channel);
+    const mark = behind?.get(chain);
+    if (mark && message.seq >= mark.seq) behind!.delete(chain);
+    else if (mark) mark.at = this.node.clock.now();
     if (chain === this.ownChain) this.ownMessages.set(hash, [message.channel, message.seq]);
     let chains = this.logs.get(message.channel);
     if (!chains) {
@@ -151,6 +163,58 @@ export class ChannelLogs {
   delivered(postId: string): boolean {
     const own = this.ownMessages.get(postId);
     return !own || own[1] <= (this.held.get(own[0]) ?? 0);
+  }
+
+  /**
+   * The targets of this device's own posts in a channel (reactions, votes,
+   * edits, deletes) that no other member holds yet: the newest posts are
+   * looked at until every post past the held mark is found.
+   */
+  waitingTargets(channel: string): Set<string> {
+    const out = new Set<string>();
+    const held = this.held.get(channel) ?? 0;
+    let left = (this.head(channel, this.ownChain)?.seq ?? 0) - held;
+    const list = this.postsIn(channel);
+    for (let i = list.length - 1; i >= 0 && left > 0; i--) {
+      const own = this.ownMessages.get(list[i].id);
+      if (!own || own[1] <= held) continue;
+      left--;
+      if (list[i].target !== '') out.add(list[i].target);
+    }
+    return out;
+  }
+
+  /** A peer said it holds a chain up to `seq`: while that is above this node's head, the channel is catching up. */
+  noteReported(channel: string, chain: string, seq: number): void {
+    if (seq <= (this.head(channel, chain)?.seq ?? 0)) return;
+    let chains = this.reported.get(channel);
+    if (!chains) {
+      chains = new Map();
+      this.reported.set(channel, chains);
+    }
+    const mark = chains.get(chain);
+    if (!mark || mark.seq < seq) chains.set(chain, { seq, at: this.node.clock.now() });
+  }
+
+  /**
+   * How far a channel is from what its peers reported: the posts held and
+   * the posts known in the chains still behind; null when it is up to date,
+   * or when no answer has brought those chains closer for a while (the peer
+   * went, and nothing is on its way).
+   */
+  catchingUp(channel: string): { held: number; known: number } | null {
+    const chains = this.reported.get(channel);
+    if (!chains) return null;
+    const now = this.node.clock.now();
+    let held = 0;
+    let known = 0;
+    for (const [chain, mark] of chains) {
+      const own = this.head(channel, chain)?.seq ?? 0;
+      if (own >= mark.seq || now - mark.at > catchUpStaleMs) continue;
+      held += own;
+      known += mark.seq;
+    }
+    return known > 0 ? { held, known } : null;
   }
 
   /** Notes that another member holds this device's chain of a channel up to `seq`. */
@@ -297,6 +361,7 @@ export class ChannelLogs {
   async onMessages(sender: string, { messages, proofs }: ServerMessages): Promise<void> {
     await this.members.acceptProofs(proofs);
     const taken = new Map<string, ChannelMessage>();
+    let whole = true;
     const slicer = new TimeSlicer();
     // Checks that run on threads of their own keep a window ahead for each thread.
     const ahead = (2 + ed25519CheckThreads()) * checkWindow;
@@ -306,9 +371,15 @@ export class ChannelLogs {
         if (i % checkWindow === 0) this.checkAhead(messages.slice(i, i + ahead));
         const message = messages[i];
         // A muted author's messages wait: the batch ends here and is asked for again once the mute is over.
-        if (this.mutedNow(message)) break;
+        if (this.mutedNow(message)) {
+          whole = false;
+          break;
+        }
         const verdict = await this.ingest(message, { from: sender, quiet: true });
-        if (verdict === 'gap' || verdict === 'forked' || verdict === 'badSignature') break;
+        if (verdict === 'gap' || verdict === 'forked' || verdict === 'badSignature') {
+          whole = false;
+          break;
+        }
         if (verdict === 'accepted') taken.set(`${message.channel}\n${message.chain}`, message);
         await slicer.pause();
       }
@@ -317,6 +388,21 @@ export class ChannelLogs {
       if (taken.size > 0) this.node.changed();
     }
     this.confirm(taken);
+    if (whole) this.askNextSteps(sender, taken);
+  }
+
+  /**
+   * A batch taken whole: where the sender reported more of a chain than this
+   * node holds now, the next step is asked for at once instead of at the
+   * next greeting, so a long history comes in one round trip a step.
+   */
+  private askNextSteps(sender: string, taken: ReadonlyMap<string, ChannelMessage>): void {
+    for (const message of taken.values()) {
+      const mark = this.reported.get(message.channel)?.get(message.chain);
+      const own = this.head(message.channel, message.chain)?.seq ?? 0;
+      if (!mark || mark.seq <= own) continue;
+      this.node.sendFrame(sender, SF.want, { serverId: this.node.serverId, channel: message.channel, chain: message.chain, from: own + 1 });
+    }
   }
 
   /**

@@ -303,6 +303,16 @@ export class ServerNode {
     return this.logs.delivered(postId);
   }
 
+  /** How far the channel is behind what its peers hold: posts held and posts known in the chains behind; null when up to date. */
+  catchingUp(channel: string): { held: number; known: number } | null {
+    return this.logs.catchingUp(channel);
+  }
+
+  /** The posts of a channel that an own change (reaction, vote, edit, delete) not yet held by another member is about. */
+  waitingTargets(channel: string): ReadonlySet<string> {
+    return this.logs.waitingTargets(channel);
+  }
+
   /** How many posts are held over every channel: posts only grow, so a new count means new posts. */
   get postCount(): number {
     return this.logs.postCount;
@@ -528,12 +538,12 @@ export class ServerNode {
     return this.posting.edit(channel, target, text);
   }
 
-  /** Deletes a post; fails with `PostRefused` ("ERR_POST_OFFLINE") when nobody can be reached now. */
+  /** Deletes a post; null when the node does not post it. */
   delete(channel: string, target: string): Promise<ServerPost | null> {
     return this.posting.delete(channel, target);
   }
 
-  /** Adds (`on`) or withdraws the own reaction; fails with `PostRefused` ("ERR_POST_OFFLINE") when nobody can be reached now. */
+  /** Adds (`on`) or withdraws the own reaction; null when the node does not post it. */
   react(channel: string, target: string, emoji: string, on: boolean): Promise<ServerPost | null> {
     return this.posting.react(channel, target, emoji, on);
   }

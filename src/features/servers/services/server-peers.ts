@@ -164,7 +164,10 @@ export class ServerPeers {
           const key = `${channel}\n${chain}`;
           this.ownReported.set(key, Math.max(seq, this.ownReported.get(key) ?? 0));
         }
-        if (seq > own) this.node.sendFrame(sender, SF.want, { serverId, channel, chain, from: own + 1 });
+        if (seq > own) {
+          this.logs.noteReported(channel, chain, seq);
+          this.node.sendFrame(sender, SF.want, { serverId, channel, chain, from: own + 1 });
+        }
       }
     }
     this.node.changed();

@@ -5,7 +5,6 @@ import type { MediaNotes } from '../../media/models/media-notes';
 import { ChannelMessage, genesisHash, profileChannel } from '../models/channel-message';
 import { maxEmojiUnits, maxPostTextUnits, maxProfilePhotoUnits, type PostFields, type PostKind, ServerPost, sealPostBody } from '../models/server-post';
 import { PostRefused } from './post-refused';
-import type { ServerLink } from './chat-server-link';
 import type { ChannelKeys } from './server-channel-keys';
 import type { ChannelLogs } from './server-channel-logs';
 import type { ServerMembership } from './server-membership';
@@ -19,7 +18,6 @@ import { shownName } from '../../../core/text/readable-text';
 /** What posting needs of its node beyond the common part. */
 export interface PostingHost extends NodeBase {
   readonly sign: Signer;
-  readonly link: ServerLink;
 }
 
 /** The parts of a node that posting reads. */
@@ -132,30 +130,8 @@ export class ServerPosting {
       throw new PostRefused('ERR_POST_NOT_IN_ROOM');
     }
     if (!this.reading.canWrite(channel)) throw new PostRefused('ERR_POST_NOT_WRITABLE');
-    this.refuseWhenUnreachable();
+    // With nobody in reach the post waits in the own chain, shown as not yet delivered, until a member takes it.
     return this.publishOrRefuse(channel, () => this.post(channel, 'text', { text, attachment, content, replyTo }));
-  }
-
-  /**
-   * Whether a post can reach another holder now: the relay is up (it finds
-   * peers), a channel is open to another member or to an own other device
-   * (each passes it on), or the server has no other member to reach.
-   */
-  reachableNow(): boolean {
-    const link = this.node.link;
-    if (link.relayConnected) return true;
-    const me = this.node.myId;
-    const others = [...this.members.proofs.keys()].filter((id) => id !== me && !this.members.banned(id));
-    return others.length === 0 || link.linked(me) || others.some((id) => link.linked(id));
-  }
-
-  /**
-   * Taken in here with nobody to pass it on, a post would show as sent
-   * while no other member gets it until a peer turns up: the user is told
-   * instead, and keeps what they wrote.
-   */
-  private refuseWhenUnreachable(): void {
-    if (!this.reachableNow()) throw new PostRefused('ERR_POST_OFFLINE');
   }
 
   /**
@@ -171,20 +147,17 @@ export class ServerPosting {
     const message = this.reading.message(channel, target);
     if (!message || message.deleted) throw new PostRefused('ERR_POST_GONE');
     if (message.post.author !== this.node.myId) throw new PostRefused('ERR_POST_NOT_AUTHOR');
-    this.refuseWhenUnreachable();
     return this.publishOrRefuse(channel, () => this.post(channel, 'edit', { target, text: trimmed }));
   }
 
-  /** Deletes a post; fails with `PostRefused` ("ERR_POST_OFFLINE") when nobody can be reached now. */
+  /** Deletes a post; null when the node does not post it. */
   async delete(channel: string, target: string): Promise<ServerPost | null> {
-    this.refuseWhenUnreachable();
     return this.publish(channel, () => this.post(channel, 'delete', { target }));
   }
 
-  /** Adds (`on`) or withdraws the own reaction; fails with `PostRefused` ("ERR_POST_OFFLINE") when nobody can be reached now. */
+  /** Adds (`on`) or withdraws the own reaction; null when the node does not post it. */
   async react(channel: string, target: string, emoji: string, on: boolean): Promise<ServerPost | null> {
     if (emoji.length < 1 || emoji.length > maxEmojiUnits) return null;
-    this.refuseWhenUnreachable();
     return this.publish(channel, () => this.post(channel, 'react', { target, emoji, text: on ? '' : '-' }));
   }
 
@@ -199,7 +172,6 @@ export class ServerPosting {
     const clean = poll instanceof PollContent ? poll.sanitize([...choices]) : null;
     if (!clean) throw new PostRefused('ERR_POST_CONTENT');
     if (!this.reading.canWrite(channel)) throw new PostRefused('ERR_POST_NOT_WRITABLE');
-    this.refuseWhenUnreachable();
     return this.publishOrRefuse(channel, () => this.post(channel, 'vote', { target, choices: clean }));
   }
 

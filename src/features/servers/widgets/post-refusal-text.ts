@@ -54,12 +54,6 @@ export function postRefusalText(code: PostRefusalCode): string {
         'No enviado: este dispositivo aún no tiene la clave del canal. Llega cuando otro miembro esté en línea.',
         'Não enviado: este aparelho ainda não tem a chave do canal. Ela chega quando outro membro estiver online.',
       );
-    case 'ERR_POST_OFFLINE':
-      return tx(
-        'Not sent: you are offline, and no member of the server is connected.',
-        'No enviado: estás sin conexión y ningún miembro del servidor está conectado.',
-        'Não enviado: você está sem conexão e nenhum membro do servidor está conectado.',
-      );
     case 'ERR_POST_REJECTED':
       return tx('The message could not be sent.', 'No se pudo enviar el mensaje.', 'Não foi possível enviar a mensagem.');
   }

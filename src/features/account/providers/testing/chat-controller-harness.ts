@@ -111,6 +111,7 @@ export class FakeChat implements ChatServicePort {
   groups = new Map();
   groupSince = new Map<string, number>();
   ephemeralTimers = new Map<string, number>();
+  waitingChanges = new Set<string>();
   groupMembers = new Set<string>();
   readReceipts = true;
   foreground = true;

@@ -42,12 +42,14 @@ export class ChannelNode {
   refuse = new Map<number, PostRefusalCode>();
   reactions: Array<[string, string, boolean]> = [];
   deleted: string[] = [];
-  /** Reactions and deletes fail as with nobody to reach. */
-  offline = false;
+  /** Why every reaction and delete is refused, if they are. */
+  refuseChanges: PostRefusalCode | null = null;
   memberList = [new ServerMember('u-maria', 'Maria', '', true, false), new ServerMember('u-mark', 'Mark', '', true, false), new ServerMember('me', 'Me', '', true, false)];
 
   /** Own posts no other member holds yet. */
   undelivered = new Set<string>();
+  /** Messages an own change no other member holds yet is about. */
+  waitingOn = new Set<string>();
 
   messages() {
     return this.list;
@@ -57,6 +59,14 @@ export class ChannelNode {
   }
   delivered(id: string) {
     return !this.undelivered.has(id);
+  }
+  waitingTargets() {
+    return this.waitingOn;
+  }
+  /** How far the channel is behind its peers; null when up to date. */
+  behind: { held: number; known: number } | null = null;
+  catchingUp() {
+    return this.behind;
   }
   unread() {
     return this.unreadCount;
@@ -105,12 +115,12 @@ export class ChannelNode {
     return new ServerPost('e1', 'c1', 'me', 'edit', 1, {});
   }
   async react(_channel: string, target: string, emoji: string, add: boolean) {
-    if (this.offline) throw new PostRefused('ERR_POST_OFFLINE');
+    if (this.refuseChanges) throw new PostRefused(this.refuseChanges);
     this.reactions.push([target, emoji, add]);
     return null;
   }
   async delete(_channel: string, target: string) {
-    if (this.offline) throw new PostRefused('ERR_POST_OFFLINE');
+    if (this.refuseChanges) throw new PostRefused(this.refuseChanges);
     this.deleted.push(target);
     return null;
   }
