@@ -49,7 +49,8 @@ describe('a member added while the others were away', () => {
 
     const id = (await c.chat.send(g.id, 'hello from the new one'))!;
     b = await start(boPhone, [adaPhone.userId]);
-    await eventually(() => expect(b.chat.message(g.id, id)?.text).toBe('hello from the new one'));
+    // Cy hands Bo the state at her next retry (every 20 s): the limit leaves room for a loaded machine.
+    await eventually(() => expect(b.chat.message(g.id, id)?.text).toBe('hello from the new one'), 60_000);
     expect(b.chat.groups.get(g.id)?.isMember(c.userId)).toBe(true);
   });
 });
