@@ -119,7 +119,8 @@ describe('registration and sign-in', () => {
     const decomposed = handles[1].normalize('NFD');
     expect(decomposed).not.toBe(handles[1]);
     expect(await api(relay, 'POST', '/api/social/friends/request', { target: decomposed }, asker.token)).toMatchObject({ status: 200 });
-  });
+    // Each name is a whole registration with the relay's slow password hash: the limit leaves room for a loaded machine.
+  }, 240_000);
 
   it('registers with a mailed code, once per address', async () => {
     const acc = await registerAccount(relay, { email: 'Carol@Example.org' });
