@@ -101,6 +101,7 @@ interface HistoryPage {
   save(account: string): Promise<{ longest: number; ms: number }>;
   load(account: string): Promise<{ longest: number; ms: number; messages: number; same: boolean }>;
   rawSeal(bytes: number): Promise<{ longest: number; ms: number }>;
+  start(account: string): Promise<{ longest: number; ms: number }>;
 }
 
 /** The same saves and loads in a Chromium page, over OPFS, with the history's seal on the browser's worker. */
@@ -119,6 +120,7 @@ async function inChromium(): Promise<void> {
       const next: number[] = [];
       const loads: number[] = [];
       const whole: number[] = [];
+      const starts: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const account = `c${count}r${r}`;
         const a = await call('save', account);
@@ -128,12 +130,14 @@ async function inChromium(): Promise<void> {
         const loaded = await call('load', account);
         if (loaded.messages !== count || !loaded.same) throw new Error(`the history of ${count} did not come back whole in Chromium`);
         loads.push(loaded.longest);
+        starts.push((await call('start', account)).longest);
       }
       const label = `${count.toLocaleString('en')} messages, Chromium`;
       const frame = { name: 'a frame', value: 16 };
       report(`${label}: first save, longest task (goal ≤ 16 ms)`, median(first), 'ms', frame);
       report(`${label}: next save, longest task (goal ≤ 16 ms)`, median(next), 'ms', frame);
       report(`${label}: load, longest task (goal ≤ 16 ms)`, median(loads), 'ms', frame);
+      report(`${label}: start, longest task until every conversation is read (goal ≤ 16 ms)`, median(starts), 'ms', frame);
       report(`${label}: first save, whole`, median(whole), 'ms');
     }
     const raw = await call('rawSeal', 30 * 1024 * 1024);

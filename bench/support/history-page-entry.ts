@@ -8,6 +8,7 @@ import { OpfsFiles } from '../../src/core/platform/browser/opfs-files';
 import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
 import { ChatMessage } from '../../src/features/chat/models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory, HISTORY_MESSAGE_LIMIT } from '../../src/features/chat/services/chat-history';
+import { ChatNet, NetDevice } from '../../src/features/chat/services/testing/chat-net';
 
 export { ChatSnapshot };
 
@@ -116,3 +117,14 @@ export async function rawSeal(bytes: number): Promise<{ longest: number; ms: num
   return { longest, ms };
 }
 
+
+/** The chat service's start over `account`'s history: the longest hold until every conversation is read. */
+export async function start(account: string): Promise<{ longest: number; ms: number }> {
+  const device = new NetDevice(new ChatNet(), account, 'd1', historyOf(account));
+  const { longest, ms } = await held(async () => {
+    await device.service.start();
+    await device.service.whenLoaded();
+  });
+  await device.service.dispose();
+  return { longest, ms };
+}
