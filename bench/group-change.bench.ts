@@ -71,17 +71,19 @@ async function rawRename(me: Dev, state: GroupState, devices: number): Promise<n
   });
 }
 
-/** Raw primitive work of starting a session with each device and sealing the text, one device after another. */
+/** Raw primitive work of starting a session with each device and sealing the text, all side by side as the path runs them. */
 async function rawStarts(me: Dev, remoteKeys: readonly Uint8Array[]): Promise<number> {
   const key = randomBytes(32);
   const payload = utf8('hello everyone, first message');
-  return timed(async () => {
-    for (const remote of remoteKeys) {
-      const [ephemeral, ratchet] = await Promise.all([X25519KeyPair.generate(), X25519KeyPair.generate()]);
-      await Promise.all([me.identity.encryptionPair.agree(remote), ephemeral.agree(remote), ratchet.agree(remote)]);
-      await Aead.seal(key, payload);
-    }
-  });
+  return timed(() =>
+    Promise.all(
+      remoteKeys.map(async (remote) => {
+        const [ephemeral, ratchet] = await Promise.all([X25519KeyPair.generate(), X25519KeyPair.generate()]);
+        await Promise.all([me.identity.encryptionPair.agree(remote), ephemeral.agree(remote), ratchet.agree(remote)]);
+        await Aead.seal(key, payload);
+      }),
+    ),
+  );
 }
 
 async function rawSeals(count: number): Promise<number> {
@@ -119,7 +121,7 @@ async function sizes(): Promise<void> {
       value: median(firsts.map((r) => r.ref)),
     });
     report(`${devices} devices: first text`, median(firsts.map((r) => r.ms)), 'ms', {
-      name: 'raw session starts (two key pairs, three agreements, one seal a device)',
+      name: 'raw session starts side by side (two key pairs, three agreements, one seal a device)',
       value: median(firsts.map((r) => r.starts)),
     });
 
