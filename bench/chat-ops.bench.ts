@@ -170,7 +170,7 @@ async function catchUpHeld(): Promise<void> {
     const rounds: { value: number; reference: number; stall: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const held = await catchUpHeldRound(scattered);
-      const { value: reference } = await catchUpRound(HELD_COUNT, scattered);
+      const { value: reference } = await catchUpRound(HELD_COUNT, scattered, true);
       rounds.push({ value: held.ms, reference, stall: held.stall });
     }
     const ids = scattered ? 'ids out of order, as devices make them at random' : 'ids in sent order';
@@ -202,6 +202,7 @@ async function catchUpHeldRound(scattered: boolean): Promise<{ ms: number; stall
   // Every loaded conversation is read before the catch-up starts, as a device that has been open a while has.
   await full.whenLoaded();
   await lacking.whenLoaded();
+  await openAWhile();
   const probe = new StallProbe(1);
   const start = performance.now();
   await linkAndWait(wire, d1, d2, lacking, HELD_COUNT);
@@ -214,6 +215,9 @@ async function catchUpHeldRound(scattered: boolean): Promise<{ ms: number; stall
   await lacking.dispose();
   return { ms, stall };
 }
+
+/** Devices open a while before their channel opens: a second, as a channel takes to come up once a device is back. */
+const openAWhile = () => new Promise((resolve) => setTimeout(resolve, 1_000));
 
 /**
  * Messages read from JSON, as a device holds what it loaded from its history or took from the network: texts
@@ -244,7 +248,7 @@ function linkAndWait(wire: Wire, d1: Dev, d2: Dev, waiting: ChatService<PublicDe
 }
 
 /** One catch-up between two fresh devices, then the reference. */
-async function catchUpRound(count: number, scattered = false): Promise<{ value: number; reference: number; roundTrip: number }> {
+async function catchUpRound(count: number, scattered = false, settled = false): Promise<{ value: number; reference: number; roundTrip: number }> {
   const master = MasterKey.generate().privateKey;
   const [d1, d2] = [await makeDevice('ada', master), await makeDevice('ada', master)];
   const directory = new Directory();
@@ -256,6 +260,10 @@ async function catchUpRound(count: number, scattered = false): Promise<{ value: 
   const empty = engine(d2, wire, directory);
   await full.start();
   await empty.start();
+  if (settled) {
+    await full.whenLoaded();
+    await openAWhile();
+  }
 
   const start = performance.now();
   await linkAndWait(wire, d1, d2, empty, count);

@@ -378,10 +378,13 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
    */
   start(): Promise<void> {
     const loaded = this.storage.load();
-    // Once everything is read, an account in a big group has the threads for its first text there readied.
+    // Once everything is read, an account in a big group has the threads for its first text there
+    // readied, and the digests of long conversations are made for the next catch-up.
     void this.whenLoaded().then(
       () => {
-        if (!this.disposables.isDisposed && [...this.groupMap.values()].some((g) => g.members.length >= WARM_SESSIONS_FROM)) this.cipher.warmSessions?.();
+        if (this.disposables.isDisposed) return;
+        if ([...this.groupMap.values()].some((g) => g.members.length >= WARM_SESSIONS_FROM)) this.cipher.warmSessions?.();
+        void this.catchUp.prepareDigests().catch(() => {});
       },
       () => {},
     );
