@@ -104,6 +104,9 @@ interface HistoryPage {
   start(account: string): Promise<{ longest: number; ms: number }>;
 }
 
+/** Rounds in the page: its figures are a collection's pause or none, so more of them than in Node. */
+const PAGE_ROUNDS = 5;
+
 /** The same saves and loads in a Chromium page, over OPFS, with the history's seal on the browser's worker. */
 async function inChromium(): Promise<void> {
   const script = await bundle('bench/support/history-page-entry.ts', 'HistoryPage', { production: true });
@@ -121,7 +124,7 @@ async function inChromium(): Promise<void> {
       const loads: number[] = [];
       const whole: number[] = [];
       const starts: number[] = [];
-      for (let r = 0; r < ROUNDS; r++) {
+      for (let r = 0; r < PAGE_ROUNDS; r++) {
         const account = `c${count}r${r}`;
         const a = await call('save', account);
         first.push(a.longest);
