@@ -53,8 +53,9 @@ export default async function channelChatBench(): Promise<void> {
       await page.close();
       return { first, arrival: median(arrivals.slice(3)), key: median(keys) };
     };
-    // Searching an open conversation of 100,000 messages, typed one key at a time.
-    const bigSearch = async () => {
+    // Searching an open conversation of 100,000 messages, typed one key at a time: the first
+    // key comes `pause` ms after the search bar opened, as a person's would.
+    const bigSearch = async (pause: number) => {
       const page = await loopbackPage(browser, script, { viewport: { width: 1280, height: 800 } });
       const call = <T>(name: keyof Entry, arg?: number | string) =>
         page.evaluate(([n, a]) => {
@@ -62,6 +63,7 @@ export default async function channelChatBench(): Promise<void> {
           return entry[n as string](a) as T;
         }, [name, arg] as const);
       await call<number>('mountConversation', 100_000);
+      if (pause > 0) await page.waitForTimeout(pause);
       const keys: number[] = [];
       const typed = 'lazy dog';
       for (let round = 0; round < 3; round++) {
@@ -69,9 +71,17 @@ export default async function channelChatBench(): Promise<void> {
         await call<number>('searchConversation', '');
       }
       await page.close();
-      return median(keys);
+      return { first: keys[0], slowest: Math.max(...keys), median: median(keys) };
     };
-    report('one search keystroke in a conversation of 100000 messages (median; goal <= 50)', await bigSearch(), 'ms');
+    const goal = { name: 'goal', value: 50 };
+    const runs: { first: number; slowest: number; median: number }[] = [];
+    for (let r = 0; r < 3; r++) runs.push(await bigSearch(250));
+    const mid = (pick: (run: { first: number; slowest: number; median: number }) => number) => median(runs.map(pick));
+    report('first search keystroke, 100000 messages, 250 ms after the search opened (median of 3; goal <= 50)', mid((r) => r.first), 'ms', goal);
+    report('slowest search keystroke there (median of 3; goal <= 50)', mid((r) => r.slowest), 'ms', goal);
+    report('one search keystroke there (median; goal <= 50)', mid((r) => r.median), 'ms', goal);
+    // No pause at all: the key writes the search text itself.
+    report('first search keystroke, typed the moment the search opened (no goal)', (await bigSearch(0)).first, 'ms');
     const conversation = await measure('Conversation');
     const channel = await measure('Channel');
     const ref = (value: number) => ({ name: `conversation pane, ${POSTS} messages`, value });

@@ -12,7 +12,10 @@ import { DeviceSecretStorage } from '../src/core/storage/device-secret-storage';
 import { ChatMessage } from '../src/features/chat/models/chat-message';
 import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory, HISTORY_MESSAGE_LIMIT } from '../src/features/chat/services/chat-history';
 import { ChatNet, NetDevice } from '../src/features/chat/services/testing/chat-net';
+import { launchChromium } from '../e2e/support/browser';
+import { bundle } from '../e2e/support/bundle';
 import { report } from './report';
+import { loopbackPage } from './support/loopback-page';
 import { PRIMITIVES, withPrimitives } from './support/ciphers';
 
 /**
@@ -85,8 +88,65 @@ const collect: () => void = (() => {
 
 export default async function chatHistoryBench(): Promise<void> {
   for (const primitives of PRIMITIVES) {
-    console.log(`with ${primitives === 'Web Crypto' ? 'Web Crypto alone (what a browser has)' : "the Node platform's primitives"}:`);
+    console.log(`with ${primitives === 'Web Crypto' ? 'Web Crypto alone, in Node' : "the Node platform's primitives"}:`);
     await withPrimitives(primitives, sizes);
+  }
+  console.log("in Chromium (what a browser has: its files, Web Crypto and worker):");
+  await inChromium();
+}
+
+interface HistoryPage {
+  useWorker(script: string): void;
+  make(count: number): void;
+  save(account: string): Promise<{ longest: number; ms: number }>;
+  load(account: string): Promise<{ longest: number; ms: number; messages: number; same: boolean }>;
+  rawSeal(bytes: number): Promise<{ longest: number; ms: number }>;
+  start(account: string): Promise<{ longest: number; ms: number }>;
+}
+
+/** Rounds in the page: its figures are a collection's pause or none, so more of them than in Node. */
+const PAGE_ROUNDS = 5;
+
+/** The same saves and loads in a Chromium page, over OPFS, with the history's seal on the browser's worker. */
+async function inChromium(): Promise<void> {
+  const script = await bundle('bench/support/history-page-entry.ts', 'HistoryPage', { production: true });
+  const worker = await bundle('src/core/platform/browser/crypto-worker.worker.ts', undefined, { production: true });
+  const browser = await launchChromium();
+  try {
+    const page = await loopbackPage(browser, script);
+    const call = <K extends keyof HistoryPage>(name: K, ...args: Parameters<HistoryPage[K]>) =>
+      page.evaluate(([n, a]) => (globalThis as unknown as { HistoryPage: Record<string, (...x: unknown[]) => unknown> }).HistoryPage[n as string](...(a as unknown[])), [name, args] as const) as Promise<Awaited<ReturnType<HistoryPage[K]>>>;
+    await call('useWorker', worker);
+    for (const count of [10_000, 100_000]) {
+      await call('make', count);
+      const first: number[] = [];
+      const next: number[] = [];
+      const loads: number[] = [];
+      const whole: number[] = [];
+      const starts: number[] = [];
+      for (let r = 0; r < PAGE_ROUNDS; r++) {
+        const account = `c${count}r${r}`;
+        const a = await call('save', account);
+        first.push(a.longest);
+        whole.push(a.ms);
+        next.push((await call('save', account)).longest);
+        const loaded = await call('load', account);
+        if (loaded.messages !== count || !loaded.same) throw new Error(`the history of ${count} did not come back whole in Chromium`);
+        loads.push(loaded.longest);
+        starts.push((await call('start', account)).longest);
+      }
+      const label = `${count.toLocaleString('en')} messages, Chromium`;
+      const frame = { name: 'a frame', value: 16 };
+      report(`${label}: first save, longest task (goal ≤ 16 ms)`, median(first), 'ms', frame);
+      report(`${label}: next save, longest task (goal ≤ 16 ms)`, median(next), 'ms', frame);
+      report(`${label}: load, longest task (goal ≤ 16 ms)`, median(loads), 'ms', frame);
+      report(`${label}: start, longest task until every conversation is read (goal ≤ 16 ms)`, median(starts), 'ms', frame);
+      report(`${label}: first save, whole`, median(whole), 'ms');
+    }
+    const raw = await call('rawSeal', 30 * 1024 * 1024);
+    report('Chromium: one subtle.encrypt of 30 MiB on the page, longest task', raw.longest, 'ms', { name: 'a frame', value: 16 });
+  } finally {
+    await browser.close();
   }
 }
 

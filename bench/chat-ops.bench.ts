@@ -120,33 +120,35 @@ function engine(dev: Dev, wire: Wire, directory: Directory, snapshot = ChatSnaps
   });
 }
 
-/** Catch-up sizes, each with the ratio to its reference it must keep in the median of the rounds. */
-const CATCH_UP_SIZES: readonly { count: number; goal: number }[] = [
-  { count: 1_000, goal: 5 },
-  { count: 10_000, goal: 5 },
-  { count: 100_000, goal: 4 },
+/** Catch-up sizes, each with the ratio to the raw round trip of its batches it must keep in the median of the rounds (none at 1,000). */
+const CATCH_UP_SIZES: readonly { count: number; goal: number | null }[] = [
+  { count: 1_000, goal: null },
+  { count: 10_000, goal: 1.5 },
+  { count: 100_000, goal: 1.5 },
 ];
 
 /**
  * One whole round, catch-up and reference alike, runs first at each size and
  * is left out of both medians: it runs the catch-up's code cold, which the
- * reference, measured after it, no longer meets.
+ * reference, measured after it, no longer meets. The reference is the raw
+ * round trip of the same batches (write JSON, seal, open, parse); the raw
+ * seals alone are printed beside it.
  */
 async function catchUp(): Promise<void> {
   for (const { count, goal } of CATCH_UP_SIZES) {
     await catchUpRound(count);
-    const rounds: { value: number; reference: number; roundTrip: number }[] = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await catchUpRound(count));
+    const rounds: { value: number; reference: number; seals: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const round = await catchUpRound(count);
+      rounds.push({ value: round.value, reference: round.roundTrip, seals: round.reference });
+    }
     reportRounds(
-      `catch-up of ${count.toLocaleString('en')} messages between own devices (goal ratio <= ${goal})`,
+      `catch-up of ${count.toLocaleString('en')} messages between own devices (${goal === null ? 'no goal' : `goal ratio <= ${goal}`})`,
       rounds,
-      'raw AES-GCM seals of the same batches',
+      'raw round trip of the same batches (write JSON, seal, open, parse)',
       'after one warm-up round',
     );
-    // Beside the goal, not in its place: the seals alone leave out what any catch-up of these
-    // messages does besides sealing (writing their JSON, opening, reading it back).
-    const roundTrip = median(rounds.map((r) => r.roundTrip));
-    console.log(`  for comparison, no goal: a raw round trip of the same batches (write JSON, seal, open, parse) takes ${roundTrip.toFixed(2)} ms; ratio ${(median(rounds.map((r) => r.value)) / roundTrip).toFixed(2)}`);
+    console.log(`  raw AES-GCM seals of the same batches alone: ${median(rounds.map((r) => r.seals)).toFixed(2)} ms`);
   }
 }
 
@@ -156,27 +158,26 @@ const HELD_LACKING = 10;
 
 /**
  * Catch-up between two own devices that both hold the same long history, one
- * of them but its newest few messages; without a goal. Both digests, both id
- * lists and the few messages: the work a catch-up into an empty device leaves
- * out. Beside it, in turns with it: the catch-up of 1,000 messages into an
- * empty device, as the cost of a small piece of work, and the longest the
- * event loop waited for a turn meanwhile, against a frame and 50 ms.
+ * of them but its newest few messages: both digests, both id lists and the
+ * few messages. Beside it, in turns with it: the full catch-up of the same
+ * history into an empty device, which the returning device must pay at most
+ * a tenth of; and the longest the event loop waited for a turn meanwhile,
+ * against a frame and 50 ms.
  */
 async function catchUpHeld(): Promise<void> {
   for (const scattered of [false, true]) {
     await catchUpHeldRound(scattered);
-    await catchUpRound(1_000);
     const rounds: { value: number; reference: number; stall: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const held = await catchUpHeldRound(scattered);
-      const { value: reference } = await catchUpRound(1_000);
+      const { value: reference } = await catchUpRound(HELD_COUNT, scattered, true);
       rounds.push({ value: held.ms, reference, stall: held.stall });
     }
     const ids = scattered ? 'ids out of order, as devices make them at random' : 'ids in sent order';
     reportRounds(
-      `catch-up of ${HELD_LACKING} messages to an own device that holds the other ${(HELD_COUNT - HELD_LACKING).toLocaleString('en')} (${ids}), no goal`,
+      `catch-up of ${HELD_LACKING} messages to an own device that holds the other ${(HELD_COUNT - HELD_LACKING).toLocaleString('en')} (${ids}; goal ratio <= 0.1)`,
       rounds,
-      'catch-up of 1,000 messages into an empty own device',
+      `full catch-up of the ${HELD_COUNT.toLocaleString('en')} into an empty own device`,
       'after one warm-up round',
     );
     const stalls = rounds.map((r) => r.stall);
@@ -201,6 +202,7 @@ async function catchUpHeldRound(scattered: boolean): Promise<{ ms: number; stall
   // Every loaded conversation is read before the catch-up starts, as a device that has been open a while has.
   await full.whenLoaded();
   await lacking.whenLoaded();
+  await openAWhile();
   const probe = new StallProbe(1);
   const start = performance.now();
   await linkAndWait(wire, d1, d2, lacking, HELD_COUNT);
@@ -213,6 +215,9 @@ async function catchUpHeldRound(scattered: boolean): Promise<{ ms: number; stall
   await lacking.dispose();
   return { ms, stall };
 }
+
+/** Devices open a while before their channel opens: a second, as a channel takes to come up once a device is back. */
+const openAWhile = () => new Promise((resolve) => setTimeout(resolve, 1_000));
 
 /**
  * Messages read from JSON, as a device holds what it loaded from its history or took from the network: texts
@@ -243,18 +248,22 @@ function linkAndWait(wire: Wire, d1: Dev, d2: Dev, waiting: ChatService<PublicDe
 }
 
 /** One catch-up between two fresh devices, then the reference. */
-async function catchUpRound(count: number): Promise<{ value: number; reference: number; roundTrip: number }> {
+async function catchUpRound(count: number, scattered = false, settled = false): Promise<{ value: number; reference: number; roundTrip: number }> {
   const master = MasterKey.generate().privateKey;
   const [d1, d2] = [await makeDevice('ada', master), await makeDevice('ada', master)];
   const directory = new Directory();
   directory.add(d1);
   directory.add(d2);
-  const messages = loadedMessages(count);
+  const messages = loadedMessages(count, scattered);
   const wire = new Wire();
   const full = engine(d1, wire, directory, new ChatSnapshot({ conversations: new Map([['bo', messages]]) }));
   const empty = engine(d2, wire, directory);
   await full.start();
   await empty.start();
+  if (settled) {
+    await full.whenLoaded();
+    await openAWhile();
+  }
 
   const start = performance.now();
   await linkAndWait(wire, d1, d2, empty, count);

@@ -73,9 +73,7 @@ describe('device identity in Chromium', () => {
     const workerScript = await bundle('src/core/platform/browser/crypto-worker.worker.ts');
     const result = await page.evaluate(async (script) => {
       const S = (globalThis as any).QvStores;
-      const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
-      const worker = new S.BrowserCryptoWorker(() => new Worker(url));
-      S.installCryptoWorker(worker);
+      const worker = S.installWorkerScript(script);
       const derived = await S.argon2Derive(2, 1024, 1, new TextEncoder().encode('pin 1234'), new TextEncoder().encode('0123456789abcdef'));
       const key = new Uint8Array(32).fill(9);
       const large = new Uint8Array(4 * 1024 * 1024).fill(5);

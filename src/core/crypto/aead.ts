@@ -198,6 +198,11 @@ export class AesGcm256 {
     return cipher.sealer ? cipher.sealer(key, nonce, aad) : null;
   }
 
+  /** Whether the cipher in use seals piece by piece on the calling thread (see `sealer`); Web Crypto seals only whole. */
+  static get piecewise(): boolean {
+    return cipher.sealer !== undefined;
+  }
+
   /** See `AesGcmCipher.prepare`: a one-time key about to be used, made ready ahead. */
   static prepare(key: Uint8Array): void {
     AesGcm256.checkKey(key);

@@ -1,4 +1,7 @@
 import type { CryptoWorker } from '../platform/crypto-worker';
+import { AesGcm256, NONCE_LENGTH, SEALED_OVERHEAD } from './aead';
+import type { Bytes } from './bytes';
+import { AuthenticationError, FormatError } from './errors';
 import { InlineCryptoWorker } from './worker-jobs';
 
 let installed: CryptoWorker = new InlineCryptoWorker();
@@ -15,4 +18,34 @@ export function installCryptoWorker(worker: CryptoWorker): CryptoWorker {
 
 export function cryptoWorker(): CryptoWorker {
   return installed;
+}
+
+/**
+ * AES-256-GCM over a big payload on the background worker: ciphertext ‖ tag.
+ * Web Crypto copies a whole payload in and out on the calling thread, which
+ * for a stored history is a long task of the page; on a worker those copies
+ * hold only the worker. `plain`'s buffer is handed over to the worker (left
+ * empty here) and wiped there once sealed.
+ */
+export function sealOnWorker(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Promise<Bytes> {
+  AesGcm256.checkKey(key);
+  return installed.run({ kind: 'aes-gcm-seal', key, nonce, data: plain }, [plain.buffer as ArrayBuffer]) as Promise<Bytes>;
+}
+
+/**
+ * Opens nonce ‖ ciphertext ‖ tag on the background worker (see
+ * `sealOnWorker`); `sealed`'s buffer is handed over. A tag that does not
+ * verify fails with `AuthenticationError`, a payload too short to hold one
+ * with `FormatError`.
+ */
+export async function openOnWorker(key: Uint8Array, sealed: Uint8Array): Promise<Bytes> {
+  if (sealed.length < SEALED_OVERHEAD) throw new FormatError('sealed payload too short');
+  AesGcm256.checkKey(key);
+  const nonce = sealed.slice(0, NONCE_LENGTH);
+  try {
+    return (await installed.run({ kind: 'aes-gcm-open', key, nonce, data: sealed.subarray(NONCE_LENGTH) }, [sealed.buffer as ArrayBuffer])) as Bytes;
+  } catch (error) {
+    if (error instanceof Error && error.name === 'AuthenticationError') throw new AuthenticationError();
+    throw error;
+  }
 }

@@ -28,6 +28,9 @@ export async function runCryptoJob(job) {
       });
     case 'session-starts':
       return runSessionStarts(job);
+    case 'aes-gcm-seal':
+    case 'aes-gcm-open':
+      return runAesGcm(job);
     default:
       throw new Error(`unknown job ${job.kind}`);
   }
@@ -41,5 +44,25 @@ export async function answerCryptoJob({ id, job }) {
     return { reply: { id, ok: true, result }, transfer: [result.buffer] };
   } catch (error) {
     return { reply: { id, ok: false, name: error?.name ?? 'Error', message: String(error?.message ?? error) }, transfer: [] };
+  }
+}
+
+/** One AES-256-GCM seal or open with Web Crypto (see `AesGcmJob`). */
+async function runAesGcm({ kind, key, nonce, data }) {
+  const sealing = kind === 'aes-gcm-seal';
+  const cryptoKey = await globalThis.crypto.subtle.importKey('raw', key, 'AES-GCM', false, [sealing ? 'encrypt' : 'decrypt']);
+  try {
+    const out = sealing
+      ? await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, cryptoKey, data)
+      : await globalThis.crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce, tagLength: 128 }, cryptoKey, data);
+    return new Uint8Array(out);
+  } catch (error) {
+    if (error?.name !== 'OperationError') throw error;
+    const failed = new Error('authentication failed');
+    failed.name = 'AuthenticationError';
+    throw failed;
+  } finally {
+    // The plaintext was handed over: no copy of it stays here.
+    if (sealing) data.fill(0);
   }
 }

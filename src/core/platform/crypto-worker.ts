@@ -36,14 +36,32 @@ export interface SessionStartsJob {
   readonly remotes: readonly { readonly deviceId: string; readonly key: Uint8Array }[];
 }
 
-export type CryptoJob = Argon2idJob | SessionStartsJob;
+/**
+ * One AES-256-GCM seal or open of a big payload (a whole stored history),
+ * whose copies in and out of Web Crypto would otherwise hold the calling
+ * thread: `seal` answers ciphertext ‖ tag, `open` the plaintext (a tag that
+ * does not verify fails with the name "AuthenticationError"). The caller
+ * hands `data`'s buffer over (see `CryptoWorker.run`), and the worker wipes
+ * a plaintext once it is sealed. The job carries the key: only ever to a
+ * worker of this app, never into a log.
+ */
+export interface AesGcmJob {
+  readonly kind: 'aes-gcm-seal' | 'aes-gcm-open';
+  readonly key: Uint8Array;
+  readonly nonce: Uint8Array;
+  readonly data: Uint8Array;
+}
+
+export type CryptoJob = Argon2idJob | SessionStartsJob | AesGcmJob;
 
 export interface CryptoWorker {
   /**
    * Runs one job off the calling task. A failure of the job rejects with an
-   * Error whose `name` is the failure's own.
+   * Error whose `name` is the failure's own. The buffers in `transfer` move
+   * to the worker (the caller's views of them become empty) instead of being
+   * copied; inputs not named there are copied and stay the caller's.
    */
-  run(job: CryptoJob): Promise<Uint8Array>;
+  run(job: CryptoJob, transfer?: readonly ArrayBuffer[]): Promise<Uint8Array>;
   /** Jobs this worker has taken so far. */
   readonly jobsRun: number;
   /**

@@ -46,14 +46,14 @@ export class WorkerPool<J = CryptoJob, R = Uint8Array> {
     return this.count;
   }
 
-  run(job: J): Promise<R> {
+  run(job: J, transfer: readonly ArrayBuffer[] = []): Promise<R> {
     this.count++;
     const slot = this.idle.pop() ?? this.spawn();
     slot.handle.setBusy(true);
     return new Promise<R>((resolve, reject) => {
       slot.pending = { resolve, reject };
-      // Inputs are copied to the worker (structured clone): callers keep their buffers.
-      slot.handle.post({ id: this.nextId++, job }, []);
+      // Inputs are copied to the worker (structured clone), except the buffers the caller hands over.
+      slot.handle.post({ id: this.nextId++, job }, [...transfer]);
     });
   }
 

@@ -28,8 +28,8 @@ export class BrowserCryptoWorker implements CryptoWorker {
     return this.pool.jobsRun + this.sessionPool.jobsRun;
   }
 
-  run(job: CryptoJob): Promise<Uint8Array> {
-    return (job.kind === 'session-starts' ? this.sessionPool : this.pool).run(job);
+  run(job: CryptoJob, transfer?: readonly ArrayBuffer[]): Promise<Uint8Array> {
+    return (job.kind === 'session-starts' ? this.sessionPool : this.pool).run(job, transfer);
   }
 
   dispose(): void {

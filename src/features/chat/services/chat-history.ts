@@ -1,6 +1,7 @@
 import { Mutex } from '../../../core/async';
 import { Slices } from '../../../core/slices';
 import { Aead, AesGcm256, NONCE_LENGTH } from '../../../core/crypto/aead';
+import { openOnWorker, sealOnWorker } from '../../../core/crypto/background';
 import { type Bytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { FormatError, isUnreadable } from '../../../core/crypto/errors';
 import { Kdf } from '../../../core/crypto/kdf';
@@ -25,6 +26,12 @@ import { readMessageList, StoredConversations } from './stored-conversations';
 export const HISTORY_MESSAGE_LIMIT = 500;
 /** The most bytes of the stored form's UTF-8 a save holds at once when it seals piece by piece. */
 const JSON_PIECE = 512 * 1024;
+/**
+ * From this size on, a cipher that seals only whole (Web Crypto) seals and
+ * opens the history on the background worker, where its copies of the whole
+ * text do not hold the page; below it the hop costs more than it saves.
+ */
+const WORKER_FROM = 256 * 1024;
 /** Bytes of a sealed history encoded as base64 and written at once: a multiple of 3. */
 const SEALED_PIECE = 3 * 256 * 1024;
 /** Call-log entries written and read. */
@@ -487,9 +494,10 @@ export class EncryptedChatHistory {
       // The file holds the sealed text's bytes: base64, so anything but ASCII does not read.
       const sealed = fileBytes !== null ? await bytesOfBase64(fileBytes, slices) : fromBase64(prefText!);
       const key = await this.key();
-      // Web Crypto takes a copy of the whole sealed history on the calling thread: a turn of its own.
+      // Web Crypto takes a copy of the whole sealed history on the calling thread: a big one
+      // is opened on the worker, a small one in a turn of its own.
       await slices.turn();
-      const plain = await Aead.open(key, sealed);
+      const plain = !AesGcm256.piecewise && sealed.length >= WORKER_FROM ? await openOnWorker(key, sealed) : await Aead.open(key, sealed);
       const split = options.listFirst === true ? await splitSnapshotText(plain, slices) : null;
       if (split) {
         parsed = split.rest;
@@ -588,10 +596,15 @@ export class EncryptedChatHistory {
       // Sealed whole: the text in one buffer, sized from the last save's.
       const plain = await snapshot.toJsonBytes(slices, this.lastSize * 1.0625);
       this.lastSize = plain.length;
-      // Web Crypto takes a copy of the whole text on the calling thread: a turn of its own.
+      // Web Crypto takes a copy of the whole text on the calling thread: a big one is sealed on
+      // the worker (which takes the buffer and wipes it), a small one in a turn of its own.
       await slices.turn();
-      const body = await AesGcm256.encrypt(key, nonce, plain);
-      plain.fill(0);
+      let body: Bytes;
+      if (plain.length >= WORKER_FROM) body = await sealOnWorker(key, nonce, plain);
+      else {
+        body = await AesGcm256.encrypt(key, nonce, plain);
+        plain.fill(0);
+      }
       for (let i = 0; i < body.length; i += SEALED_PIECE) {
         const end = Math.min(body.length, i + SEALED_PIECE);
         yield end < body.length ? base64.push(body.subarray(i, end)) : base64.end(body.subarray(i, end));

@@ -67,6 +67,13 @@ export { BACKGROUND_RETRY_MS, RETRY_PERIOD_MS } from './chat-outbox';
 export { RESET_REQUEST_SPACING_MS, RESET_WINDOW_MS } from './chat-receiver';
 export { EPHEMERAL_SWEEP_MS, SAVE_CEILING_MS, SAVE_DEBOUNCE_MS } from './chat-storage';
 
+/**
+ * Members from which an opened group readies the threads that start
+ * sessions: a first text to fewer devices is started on the calling task
+ * while threads would still be coming up.
+ */
+const WARM_SESSIONS_FROM = 16;
+
 /** What the service's parts see of it: one object serves every part, each typed by the host it asks for. */
 type PartHost<D extends ChatDevice> = ChatHost<D> &
   ChatSettingsHost &
@@ -361,7 +368,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   /** The conversation shown on screen, or null; opening one in the foreground marks it read. */
   openConversation(conversationId: string | null): void {
     this.openId = conversationId;
-    if (conversationId !== null && this.isForeground) this.markRead(conversationId);
+    if (conversationId === null) return;
+    if (this.isForeground) this.markRead(conversationId);
+    // A big group's next text may start a session with each of its devices: the threads for that come up now.
+    if ((this.groupMap.get(conversationId)?.members.length ?? 0) >= WARM_SESSIONS_FROM) this.cipher.warmSessions?.();
   }
 
   // --- life cycle --------------------------------------------------------------
@@ -373,7 +383,18 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
    * construction join their conversations in sent order.
    */
   start(): Promise<void> {
-    return this.storage.load();
+    const loaded = this.storage.load();
+    // Once everything is read, an account in a big group has the threads for its first text there
+    // readied, and the digests of long conversations are made for the next catch-up.
+    void this.whenLoaded().then(
+      () => {
+        if (this.disposables.isDisposed) return;
+        if ([...this.groupMap.values()].some((g) => g.members.length >= WARM_SESSIONS_FROM)) this.cipher.warmSessions?.();
+        void this.catchUp.prepareDigests().catch(() => {});
+      },
+      () => {},
+    );
+    return loaded;
   }
 
   /** Saves pending work and closes the streams. Nothing restarts afterwards. */

@@ -51,6 +51,7 @@ describe('sync digest', () => {
       ['two messages swapped', () => ([list[0], list[1]] = [list[1], list[0]])],
       ['a message that is left out', () => (list[5] = message('m5', { viewOnce: true }))],
       ['a message added', () => list.push(message('new'))],
+      ['messages added that sort first, among the others and last', () => list.push(message('0'), message('m17'), message('m17'), message('zz'))],
       ['a message removed', () => list.splice(7, 1)],
     ];
     const seen = new Set([first]);
@@ -62,6 +63,20 @@ describe('sync digest', () => {
       if (name !== 'two messages swapped') expect(seen.has(hash), name).toBe(false);
       seen.add(hash);
     }
+  });
+
+  it('reads only the messages added at the end of a list it hashed, and shares a digest still being made', async () => {
+    const entryOf = vi.fn((m: ChatMessage) => m.id);
+    const digests = new SyncDigests(entryOf);
+    const list = Array.from({ length: 20_000 }, (_, i) => message(`m${(i * 7_919) % 20_000}`));
+    const [a, b] = await Promise.all([digests.hash('bob', list, always()), digests.hash('bob', list, always())]);
+    expect(a).toBe(syncHash(list.map((m) => m.id)));
+    expect(b).toBe(a);
+    expect(entryOf).toHaveBeenCalledTimes(20_000);
+    entryOf.mockClear();
+    const grown = [...list, message('a'), message('m5'), message('zzz')];
+    expect(await digests.hash('bob', grown, always())).toBe(syncHash(grown.map((m) => m.id)));
+    expect(entryOf).toHaveBeenCalledTimes(3);
   });
 
   it('gives the digest of the messages as they were when the list changes while it is hashed', async () => {

@@ -22,9 +22,30 @@ const RUN = 8_192;
  * whenever `slices` is due, and hashed by the platform.
  */
 export async function syncHashOf(entries: string[], slices: Slices): Promise<string> {
-  const text = entries.length <= RUN ? entries.sort().join('\n') : await joinInSlices(await sortInSlices(entries, slices), slices);
+  return hashOfSorted(entries.length <= RUN ? entries.sort() : await sortInSlices(entries, slices), slices);
+}
+
+/** `syncHash` of entries already in order. */
+async function hashOfSorted(sorted: readonly string[], slices: Slices): Promise<string> {
+  const text = sorted.length <= RUN ? sorted.join('\n') : await joinInSlices(sorted, slices);
   const bytes = utf8(text);
   return toHex(bytes.length > NATIVE_HASH_BYTES ? await sha256(bytes) : sha256Sync(bytes)).slice(0, 16);
+}
+
+/** A copy of `sorted` with `added` in their places (few of them: each goes in by a binary search). */
+function withEntries(sorted: readonly string[], added: readonly string[]): string[] {
+  const out = sorted.slice();
+  for (const entry of added) {
+    let lo = 0;
+    let hi = out.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (out[mid] < entry || out[mid] === entry) lo = mid + 1;
+      else hi = mid;
+    }
+    out.splice(lo, 0, entry);
+  }
+  return out;
 }
 
 /**
@@ -72,41 +93,73 @@ async function joinInSlices(entries: readonly string[], slices: Slices): Promise
   return parts.join('\n');
 }
 
+/** Messages added at the end of a list hashed before, up to which its sorted entries take them in one by one. */
+const ADDED_IN_PLACE = 256;
+
+interface Known {
+  readonly messages: readonly ChatMessage[];
+  readonly hash: Promise<string>;
+  /** The entries in order, for a list that grows by a few messages at its end. */
+  sorted: readonly string[] | null;
+}
+
 /**
  * The digest of each conversation as last hashed, beside the very messages
  * it was hashed from. Messages are never changed in place (a change makes a
  * new message), so while a conversation holds the same messages in the same
  * places its digest is the same, and that is checked message by message
- * before a digest is used again: any change of the list (a message added,
- * removed, moved or replaced) hashes it anew.
+ * before a digest is used again. A list that only gained a few messages at
+ * its end takes their entries into the sorted ones it was hashed from; any
+ * other change of the list (a message removed, moved or replaced) hashes it
+ * anew. A digest still being made is shared by all who ask for it.
  */
 export class SyncDigests {
-  private readonly known = new Map<string, { messages: readonly ChatMessage[]; hash: string }>();
+  private readonly known = new Map<string, Known>();
 
   /** `entryOf` gives a message's entry in the digest, or null for a message it leaves out. */
   constructor(private readonly entryOf: (m: ChatMessage) => string | null) {}
 
   /** The digest of `list` (the messages of conversation `key`), hashed between turns where it is long. */
-  async hash(key: string, list: readonly ChatMessage[], slices: Slices): Promise<string> {
+  hash(key: string, list: readonly ChatMessage[], slices: Slices): Promise<string> {
     const known = this.known.get(key);
     if (known && sameMessages(known.messages, list)) return known.hash;
     // The list may change while it is read between turns: the digest is of the messages as they were.
     const messages = list.slice();
+    const entry: Known = { messages, hash: Promise.resolve(''), sorted: null };
+    const earlier = known?.sorted && grownBy(known.messages, messages) ? known : null;
+    const made = this.make(entry, earlier, slices);
+    (entry as { hash: Promise<string> }).hash = made;
+    this.known.set(key, entry);
+    made.catch(() => {
+      if (this.known.get(key) === entry) this.known.delete(key);
+    });
+    return made;
+  }
+
+  private async make(entry: Known, earlier: Known | null, slices: Slices): Promise<string> {
+    const { messages } = entry;
     const entries: string[] = [];
-    for (let i = 0; i < messages.length; i++) {
-      const entry = this.entryOf(messages[i]);
-      if (entry !== null) entries.push(entry);
+    for (let i = earlier ? earlier.messages.length : 0; i < messages.length; i++) {
+      const e = this.entryOf(messages[i]);
+      if (e !== null) entries.push(e);
       if ((i & 1023) === 1023 && slices.due()) await slices.turn();
     }
-    const hash = await syncHashOf(entries, slices);
-    this.known.set(key, { messages, hash });
-    return hash;
+    const sorted = earlier?.sorted ? withEntries(earlier.sorted, entries) : entries.length <= RUN ? entries.sort() : await sortInSlices(entries, slices);
+    entry.sorted = sorted;
+    return hashOfSorted(sorted, slices);
   }
 
   /** Drops the digests of conversations `keep` refuses. */
   retain(keep: (key: string) => boolean): void {
     for (const key of this.known.keys()) if (!keep(key)) this.known.delete(key);
   }
+}
+
+/** Whether `list` is `earlier` with at most a few messages more at its end. */
+function grownBy(earlier: readonly ChatMessage[], list: readonly ChatMessage[]): boolean {
+  if (list.length < earlier.length || list.length - earlier.length > ADDED_IN_PLACE) return false;
+  for (let i = 0; i < earlier.length; i++) if (earlier[i] !== list[i]) return false;
+  return true;
 }
 
 function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {

@@ -59,6 +59,9 @@ export function syncRevision(m: ChatMessage): string {
 }
 
 /** The sync entry of a message: its id, and its revision where it has one. */
+/** Messages from which a conversation's digest is made ahead, once the history is read (`prepareDigests`). */
+const PREPARED_DIGEST_FROM = 2_000;
+
 function syncEntry(m: ChatMessage): string {
   const revision = syncRevision(m);
   return revision === '' ? m.id : `${m.id}\n${revision}`;
@@ -390,6 +393,20 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   // --- between own devices -------------------------------------------------
+
+  /**
+   * Hashes ahead, between turns, the digests of the long conversations, so
+   * that the exchange with an own device whose channel opens finds them made
+   * (a digest is made again only once its conversation changed, and a few
+   * messages added at its end are taken into it one by one).
+   */
+  async prepareDigests(): Promise<void> {
+    const h = this.host;
+    const slices = new Slices();
+    for (const [id, list] of [...h.convs]) {
+      if (id !== h.userId && list.length >= PREPARED_DIGEST_FROM) await this.hashOf(id, slices);
+    }
+  }
 
   async sendDigest(deviceId: string): Promise<void> {
     const h = this.host;

@@ -35,6 +35,8 @@ export interface ChatCipher<D extends ChatDevice> {
   prepare?(userId: string, device: D): void;
   /** Starts ahead the sessions that the forward-secret envelopes about to be made for these devices will need. */
   prepareSessions?(targets: readonly { userId: string; device: D }[]): void;
+  /** Readies what starts many sessions at once: a conversation whose first message goes to many devices has opened. */
+  warmSessions?(): void;
 }
 
 /** The peer transport as the chat service uses it. */

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GroupState } from '../models/group-state';
+import { ChatSnapshot } from './chat-history';
 import { ChatNet, type NetDevice } from './testing/chat-net';
 
 const A = 'alice';
@@ -289,5 +290,24 @@ describe('group states through the relay', () => {
     await c1.service.retryWaiting();
     const intros = net.ofType('group_intro', c1.key).map((f) => (f.payload as { target_id: string }).target_id);
     expect(intros).toEqual([B]);
+  });
+});
+
+describe('threads for the first text to a big group', () => {
+  it('are readied when the account starts in a big group and when one opens, not for a small one', async () => {
+    const group = (id: string, members: number) =>
+      new GroupState({ id: `grp_${id.repeat(24)}`, name: 'G', creator: A, members: [A, ...Array.from({ length: members - 1 }, (_, i) => `m${i}`)], admins: [A], version: 1 });
+    const big = group('b', 16);
+    const small = group('5', 15);
+    net = new ChatNet();
+    const quiet = await net.device(A, 'a1', { snapshot: new ChatSnapshot({ groups: [small] }) });
+    await quiet.service.whenLoaded();
+    quiet.service.openConversation(small.id);
+    quiet.service.openConversation(B);
+    expect(quiet.sessionsWarmed).toBe(0);
+    const inBig = await net.device(A, 'a2', { snapshot: new ChatSnapshot({ groups: [small, big] }) });
+    await vi.waitFor(() => expect(inBig.sessionsWarmed).toBe(1));
+    inBig.service.openConversation(big.id);
+    expect(inBig.sessionsWarmed).toBe(2);
   });
 });

@@ -245,6 +245,11 @@ export class MessageCipher {
     this.ratchet.prepareStarts(devices);
   }
 
+  /** Readies the threads that start sessions, for a first message to many devices to come (see `DoubleRatchetService.warmStarts`). */
+  warmSessions(): void {
+    this.ratchet.warmStarts();
+  }
+
   /** The payload of an envelope from `device` of `senderId`, or null for anything that does not open. */
   async decrypt(senderId: string, device: PublicDevice, envelope: unknown): Promise<JsonObject | null> {
     if (!isObject(envelope)) return null;

@@ -4,7 +4,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../chat/models/chat-message';
 import { PollContent } from '../../chat/models/message-content';
 import { searchSnippet } from '../utils/message-search';
-import { type SearchResult, SearchResults, searchIndexes, searchMatches } from './chat-search';
+import { prepareSearch, type SearchResult, SearchResults, searchIndexes, searchMatches } from './chat-search';
 
 afterEach(cleanup);
 
@@ -83,5 +83,37 @@ it('finds what looking at each message on its own finds, whole or narrowed, over
       const earlier = query.slice(0, n).trim();
       if (earlier !== '') expect(searchIndexes(messages, query, searchIndexes(messages, earlier)), `${earlier} → ${query}`).toEqual(whole);
     }
+  }
+});
+
+it('finds the same over a conversation that grows, is edited, or had its search text written ahead in idle time', () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'requestIdleCallback'] });
+  try {
+    const texts = ['Lazy dog', 'İstanbul lazy', 'nothing here', 'DOG days', 'a lazy ΣΟΦΟΣ'];
+    const make = (i: number, text = texts[i % texts.length]) =>
+      new ChatMessage({ id: `m${i}`, text: `${text} ${i}`, sentAt: i, senderId: 'bob', status: 'delivered', deleted: i % 23 === 0 });
+    const oneByOne = (list: readonly ChatMessage[], query: string) => {
+      const out: number[] = [];
+      for (let i = list.length - 1; i >= 0; i--) if (searchSnippet(list[i], query) !== null) out.push(i);
+      return out;
+    };
+    const check = (list: readonly ChatMessage[]) => {
+      for (const query of ['lazy', 'y 9', 'istanbul', 'i̇stanbul', 'σοφος', 'dog', '4099']) expect(searchIndexes(list, query), query).toEqual(oneByOne(list, query));
+    };
+    // Written ahead: one idle turn writes part of it, then more messages arrive before the next.
+    const first = Array.from({ length: 9_000 }, (_, i) => make(i));
+    prepareSearch(first);
+    vi.advanceTimersToNextTimer();
+    const grown = [...first, ...Array.from({ length: 3 }, (_, i) => make(9_000 + i))];
+    prepareSearch(grown);
+    vi.runAllTimers();
+    check(grown);
+    // Grown again after a whole search; then one message in the middle edited.
+    const again = [...grown, make(9_003, 'İ lazy at the end')];
+    check(again);
+    const edited = again.map((m, i) => (i === 4_100 ? make(i, 'edited: lazy now') : m));
+    check(edited);
+  } finally {
+    vi.useRealTimers();
   }
 });

@@ -45,23 +45,138 @@ interface Corpus {
 
 const corpora = new WeakMap<readonly ChatMessage[], Corpus>();
 
+/** Messages whose parts are written in one piece of text, lower-cased at once. */
+const CHUNK = 4_096;
+
+/**
+ * The part of each of `messages[from]` to `messages[to - 1]`, each followed
+ * by a line break, lower-cased; their starts written into `starts` from
+ * `offset` on. The raw texts are joined and lower-cased in one native call:
+ * a case mapping looks no further than the line breaks around a text, so
+ * this is each text lower-cased on its own, unless some letter lowers to
+ * more code units (then each text is lowered on its own here too).
+ */
+function chunkOf(messages: readonly ChatMessage[], from: number, to: number, starts: Int32Array, offset: number): string {
+  const raw: string[] = [];
+  for (let i = from; i < to; i++) {
+    const m = messages[i];
+    // Most messages are text alone: their part is the text as it stands.
+    raw.push(m.deleted || m.viewOnce ? '' : m.attachment || m.content ? searchCandidates(m).join(joint) : m.text);
+  }
+  raw.push('');
+  const joined = raw.join(joint);
+  let text = joined.toLowerCase();
+  if (text.length !== joined.length) {
+    for (let i = 0; i < raw.length - 1; i++) raw[i] = searchable(messages[from + i])?.join(joint) ?? '';
+    text = raw.join(joint);
+  }
+  let at = offset;
+  for (let i = 0; i < raw.length - 1; i++) {
+    starts[from + i] = at;
+    at += raw[i].length + joint.length;
+  }
+  return text;
+}
+
+/**
+ * A corpus being written: whole chunks so far. Opening a conversation starts
+ * one in idle time, so that the first key typed into its search finds most
+ * or all of it written; the key writes what is left.
+ */
+interface Draft {
+  readonly messages: readonly ChatMessage[];
+  readonly starts: Int32Array;
+  readonly chunks: string[];
+  /** Messages written so far. */
+  done: number;
+  length: number;
+}
+
+/** The last corpus made or begun: a list that only adds messages at the end continues it. */
+let latest: Draft | null = null;
+
+function draftOf(messages: readonly ChatMessage[]): Draft {
+  const previous = latest;
+  if (previous?.messages === messages) return previous;
+  const draft: Draft = { messages, starts: new Int32Array(messages.length + 1), chunks: [], done: 0, length: 0 };
+  if (previous && continues(messages, previous.messages, previous.done)) {
+    // The earlier list's parts stand as they were: messages are immutable.
+    draft.starts.set(previous.starts.subarray(0, previous.done));
+    draft.chunks.push(...previous.chunks);
+    draft.done = previous.done;
+    draft.length = previous.length;
+  }
+  latest = draft;
+  return draft;
+}
+
+/** Whether `list` begins with the first `count` messages of `earlier`, the very same ones. */
+function continues(list: readonly ChatMessage[], earlier: readonly ChatMessage[], count: number): boolean {
+  if (list.length < count || count === 0) return false;
+  for (let i = 0; i < count; i++) if (list[i] !== earlier[i]) return false;
+  return true;
+}
+
+/** Writes the next chunk of the draft; true when it is whole. */
+function writeChunk(draft: Draft): boolean {
+  const { messages } = draft;
+  if (draft.done >= messages.length) return true;
+  const to = Math.min(messages.length, draft.done + CHUNK);
+  const text = chunkOf(messages, draft.done, to, draft.starts, draft.length);
+  draft.chunks.push(text);
+  draft.length += text.length;
+  draft.done = to;
+  return to >= messages.length;
+}
+
 function corpusOf(messages: readonly ChatMessage[]): Corpus {
   let corpus = corpora.get(messages);
   if (!corpus) {
-    const parts: string[] = [];
-    const starts = new Int32Array(messages.length + 1);
-    let at = 0;
-    for (let i = 0; i < messages.length; i++) {
-      const part = searchable(messages[i])?.join(joint) ?? '';
-      starts[i] = at;
-      parts.push(part);
-      at += part.length + joint.length;
-    }
-    starts[messages.length] = at;
-    corpus = { text: parts.join(joint) + joint, starts };
+    const draft = draftOf(messages);
+    while (!writeChunk(draft)) {}
+    draft.starts[messages.length] = draft.length;
+    // Chunks are kept as they are for a longer list to continue; the whole text is theirs joined.
+    corpus = { text: draft.chunks.join(''), starts: draft.starts };
     corpora.set(messages, corpus);
   }
   return corpus;
+}
+
+/** Runs `work` in the page's idle time; it answers whether it wants more. */
+function whenIdle(work: () => boolean): void {
+  if (typeof requestIdleCallback !== 'function') {
+    const step = () => {
+      if (work()) setTimeout(step, 0);
+    };
+    setTimeout(step, 0);
+    return;
+  }
+  const step = (deadline: IdleDeadline) => {
+    // A chunk takes a few milliseconds: as many as the idle period has room for.
+    while (deadline.timeRemaining() > 8 || deadline.didTimeout) {
+      if (!work()) return;
+      if (deadline.didTimeout) break;
+    }
+    requestIdleCallback(step, { timeout: 1_000 });
+  };
+  requestIdleCallback(step, { timeout: 1_000 });
+}
+
+/**
+ * Writes the search text of `messages` ahead, a chunk at a time in idle
+ * time, so that the first key typed finds it (or most of it) written. A later
+ * list that only adds messages at the end continues it; any other list ends
+ * the work for this one.
+ */
+export function prepareSearch(messages: readonly ChatMessage[]): void {
+  if (messages.length === 0 || corpora.has(messages)) return;
+  const draft = draftOf(messages);
+  whenIdle(() => {
+    if (latest !== draft || corpora.has(messages)) return false;
+    if (!writeChunk(draft)) return true;
+    corpusOf(messages);
+    return false;
+  });
 }
 
 /** Whether a message's part of the corpus holds the query. */

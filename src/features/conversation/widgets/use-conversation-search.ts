@@ -4,7 +4,7 @@ import type { ChatMessage } from '../../chat/models/chat-message';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { searchSnippet } from '../utils/message-search';
 import type { PhotoGroup } from '../utils/photo-grouping';
-import { type SearchResult, searchIndexes, stepMatch } from './chat-search';
+import { prepareSearch, type SearchResult, searchIndexes, stepMatch } from './chat-search';
 import type { ConversationPane } from './conversation-pane';
 
 /** How long a jumped-to message stays highlighted. */
@@ -31,6 +31,8 @@ export function useConversationSearch(pane: ConversationPane, messages: readonly
   const searchInput = useRef<HTMLInputElement | null>(null);
   const searchingRef = useRef(false);
   searchingRef.current = searching;
+  // The search text of a long conversation is written in idle time, before the first key needs it.
+  useEffect(() => prepareSearch(messages), [messages]);
 
   const scrollTo = useCallback((id: string, duration = 250): boolean => {
     const { messages: current, photoGroups: runs } = shown.current;

@@ -264,6 +264,14 @@ export class DoubleRatchetService {
   }
 
   /**
+   * Brings the worker's threads for session starts up ahead of a burst of
+   * starts (see `SessionStarts.warm`); nothing without a worker with threads.
+   */
+  warmStarts(): void {
+    this.starts?.warm();
+  }
+
+  /**
    * Starts ahead, on the worker's threads, the sessions that envelopes about
    * to be made for these devices will need: those with no sending session
    * under their current key. `encrypt` takes each such start once, where it

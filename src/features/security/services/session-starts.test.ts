@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CryptoJob } from '../../../core/platform/crypto-worker';
+import { runCryptoJob } from '../../../core/crypto/worker-jobs';
 import { JOB_PATIENCE_MS } from './session-starts';
 import { countingWorker, farTargets, makeDevice, open, send, target } from './testing/ratchet-devices';
 
@@ -50,5 +51,26 @@ describe('session starts when the worker never answers', () => {
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
     expect(await open(bob, alice, await first)).toBe('hello');
+  });
+});
+
+describe('session starts on threads readied ahead', () => {
+  it('go to the threads from the first start of a burst once readied, and the messages open', async () => {
+    let readied = 0;
+    const worker = countingWorker(2, async (job) => {
+      const answer = await runCryptoJob(job);
+      if (job.kind === 'session-starts' && job.remotes.length === 0) readied++;
+      return answer;
+    });
+    const alice = await makeDevice('alice', worker);
+    const bobs = await Promise.all(['b1', 'b2'].map((id) => makeDevice(id)));
+    alice.ratchet.warmStarts();
+    alice.ratchet.warmStarts();
+    await vi.waitFor(() => expect(readied).toBe(2));
+    // Fewer starts than a cold worker would ever be asked for: readied, it takes them all.
+    alice.ratchet.prepareStarts([...bobs.map(target), ...(await farTargets(8))]);
+    const firsts = await Promise.all(bobs.map((bob) => send(alice, bob, 'hello')));
+    expect(worker.asked).toBe(10);
+    for (const [i, bob] of bobs.entries()) expect(await open(bob, alice, firsts[i])).toBe('hello');
   });
 });

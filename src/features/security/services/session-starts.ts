@@ -1,7 +1,7 @@
 import { ROOT_STEP_LABEL, SESSION_START_LABEL } from '../../../core/crypto/labels';
 import { SESSION_START_STRIDE } from '../../../core/crypto/session-start-job.mjs';
 import type { X25519KeyPair } from '../../../core/crypto/x25519';
-import type { CryptoWorker } from '../../../core/platform/crypto-worker';
+import type { CryptoWorker, SessionStartsJob } from '../../../core/platform/crypto-worker';
 
 /** What a session start yields beyond the two device keys: the raw bytes of the new session. */
 export interface StartedKeys {
@@ -67,6 +67,7 @@ export class SessionStarts {
   private running = 0;
   private dispatching = false;
   private broken = false;
+  private warming = false;
 
   constructor(
     private readonly worker: CryptoWorker,
@@ -79,6 +80,30 @@ export class SessionStarts {
   /** True until a thread has answered: a start the caller can take back is better made by the caller then. */
   get cold(): boolean {
     return !warmWorkers.has(this.worker);
+  }
+
+  /**
+   * Brings the worker's threads for session starts up before a burst needs
+   * them (a big group opened): one empty job per thread, side by side, so
+   * each thread loads its code and this device's identity key, and the
+   * threads stay kept for the starts. Once they have answered, a burst goes
+   * to them from its first start. Nothing when they are up already.
+   */
+  warm(): void {
+    if (!this.cold || this.warming || this.broken) return;
+    this.warming = true;
+    const job = this.jobOf([]);
+    const jobs = Array.from({ length: this.threads }, () => this.worker.run(job));
+    Promise.all(jobs).then(
+      () => {
+        warmWorkers.add(this.worker);
+        this.warming = false;
+      },
+      () => {
+        // A thread that fails to come up is left to the first burst, which then makes its starts itself.
+        this.warming = false;
+      },
+    );
   }
 
   /** Asks for the keys of a new session with one remote device. */
@@ -124,14 +149,7 @@ export class SessionStarts {
   private runJob(batch: Waiting[]): void {
     this.running++;
     for (const w of batch) w.done = true;
-    const job = {
-      kind: 'session-starts' as const,
-      identity: this.identityKey.secretKey,
-      initiator: this.deviceId,
-      startLabel: SESSION_START_LABEL,
-      rootLabel: ROOT_STEP_LABEL,
-      remotes: batch.map(({ deviceId, key }) => ({ deviceId, key })),
-    };
+    const job = this.jobOf(batch.map(({ deviceId, key }) => ({ deviceId, key })));
     let settled = false;
     const settle = (): boolean => {
       if (settled) return false;
@@ -158,6 +176,17 @@ export class SessionStarts {
         if (settle()) this.fail(batch);
       },
     );
+  }
+
+  private jobOf(remotes: SessionStartsJob['remotes']): SessionStartsJob {
+    return {
+      kind: 'session-starts',
+      identity: this.identityKey.secretKey,
+      initiator: this.deviceId,
+      startLabel: SESSION_START_LABEL,
+      rootLabel: ROOT_STEP_LABEL,
+      remotes,
+    };
   }
 
   private fail(batch: Waiting[]): void {

@@ -133,6 +133,8 @@ export class NetDevice {
   buffered = 0;
   /** "user|device" keys whose envelopes this device fails to make. */
   readonly failEncryptFor = new Set<string>();
+  /** Times the service asked its cipher to ready the threads that start sessions. */
+  sessionsWarmed = 0;
 
   constructor(
     readonly net: ChatNet,
@@ -166,6 +168,9 @@ export class NetDevice {
         return false;
       },
       async resetSession() {},
+      warmSessions: () => {
+        this.sessionsWarmed++;
+      },
     };
     const signing: GroupSigning<ChatDevice> = {
       sign: async (bytes) => fakeSignature(deviceId, bytes),
