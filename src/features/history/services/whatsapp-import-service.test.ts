@@ -46,6 +46,24 @@ describe('WhatsApp export text', () => {
   });
 
   it.each([
+    ['[12/01/2024, 10:00:00] Ana Lima: \u200eMessages and calls are end-to-end encrypted. No one outside of this chat, not even WhatsApp, can read or listen to them.'],
+    ['[12/01/2024, 10:00:00] Família: Messages to this group and calls are now secured with end-to-end encryption.'],
+    ['[12/01/2024, 10:00:00] Ana Lima: Los mensajes y las llamadas están cifrados de extremo a extremo. Nadie fuera de este chat puede leerlos.'],
+    ['12/01/2024, 10:00 - As mensagens e as chamadas são protegidas com a criptografia de ponta a ponta.'],
+    ['[12/01/2024, 10:00:00] Ana Lima: Your security code with Ana Lima changed. Tap to learn more.'],
+    ['[12/01/2024, 10:00:00] Ana Lima: Tu código de seguridad con Ana Lima cambió.'],
+  ])('reads the notice %j as nobody\'s words', (line) => {
+    const chat = WhatsAppImportService.parseText(`${line}\n[12/01/2024, 10:01:00] Bia: hi`);
+    expect(chat.messages.map((m) => m.author)).toEqual(['System', 'Bia']);
+    expect(chat.participants).toEqual(['Bia']);
+  });
+
+  it('keeps a message that only speaks of encryption', () => {
+    const chat = WhatsAppImportService.parseText('[12/01/2024, 10:00:00] Ana: are messages and calls encrypted here?');
+    expect(chat.messages.map((m) => m.author)).toEqual(['Ana']);
+  });
+
+  it.each([
     ['31/12', '10:00'],
     ['31/12/2023/1', '10:00'],
     ['31/x/2023', '10:00'],
