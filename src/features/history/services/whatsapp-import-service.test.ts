@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { whatsAppAttachmentCount, WhatsAppImportService } from './whatsapp-import-service';
+import { whatsAppAttachmentCount, WhatsAppImportService, whatsAppSelfChoices, withWhatsAppSelf } from './whatsapp-import-service';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
@@ -105,3 +105,22 @@ describe('what an import leaves behind', () => {
   });
 });
 
+
+describe('who the user is in an export', () => {
+  const chatOf = (...authors: string[]) => WhatsAppImportService.parseText(authors.map((a, i) => `[01/01/2024, 10:0${i}:00] ${a}: line ${i}`).join('\n'));
+
+  it.each([
+    ['two names, neither "You"', ['Bob', 'Alice Lima'], ['Alice Lima', 'Bob']],
+    ['"You" and a name', ['Bob', 'You'], null],
+    ['one name', ['Bob', 'Bob'], null],
+    ['three names', ['Bob', 'Alice', 'Zé'], null],
+  ])('asks for %s: %j', (_case, authors, choices) => {
+    expect(whatsAppSelfChoices(chatOf(...authors))).toEqual(choices);
+  });
+
+  it('turns the chosen author into the user, keeping order and the other author', () => {
+    const chat = withWhatsAppSelf(chatOf('Bob', 'Alice Lima', 'Bob'), 'Alice Lima');
+    expect(chat.messages.map((m) => m.author)).toEqual(['Bob', 'You', 'Bob']);
+    expect(chat.participants).toEqual(['Bob', 'You']);
+  });
+});

@@ -1,6 +1,6 @@
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { joinBytes } from '../../../core/crypto/bytes';
-import { WHATSAPP_SYSTEM, type WhatsAppChat, type WhatsAppChatMessage } from '../../chat/services/chat-whatsapp-import';
+import { WHATSAPP_SELF, WHATSAPP_SYSTEM, type WhatsAppChat, type WhatsAppChatMessage } from '../../chat/services/chat-whatsapp-import';
 
 export { WHATSAPP_SYSTEM };
 
@@ -33,6 +33,27 @@ const noticeForms = [
 /** Whether a message's text is one of WhatsApp's own notices rather than someone's words. */
 export function isWhatsAppNotice(text: string): boolean {
   return noticeForms.some((form) => form.test(text));
+}
+
+/**
+ * The two authors the user must choose between before an import: an iPhone
+ * writes the user's own name where Android writes "You", so a chat of two
+ * authors, neither of them "You", does not say which one is the user. Null
+ * when the export says it itself, or is not a chat of two.
+ */
+export function whatsAppSelfChoices(chat: WhatsAppChat): readonly [string, string] | null {
+  const [first, second, ...more] = chat.participants;
+  if (second === undefined || more.length > 0 || chat.participants.includes(WHATSAPP_SELF)) return null;
+  return [first, second];
+}
+
+/** The chat with the messages of `name` as the user's own. */
+export function withWhatsAppSelf(chat: WhatsAppChat, name: string): WhatsAppChat {
+  return {
+    ...chat,
+    participants: chat.participants.map((p) => (p === name ? WHATSAPP_SELF : p)).sort(),
+    messages: chat.messages.map((m) => (m.author === name ? { ...m, author: WHATSAPP_SELF } : m)),
+  };
 }
 
 /** A chat text larger than this is no chat export; reading stops there. */
