@@ -105,6 +105,25 @@ describe('community servers on screen', () => {
     await pageA.context().close();
   });
 
+  it('after a menu closed with Escape, its button\'s tooltip stays away and the next control takes the first click', async () => {
+    const page = await signedIn(stage, a, { width: 1200, height: 800 });
+    await railListed(page, stage.relay, a);
+    await createServer(page, 'Tooltip Test');
+    await page.getByTestId('server_menu').click();
+    await page.getByTestId('server_menu_invite').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('server_menu_invite').waitFor({ state: 'detached' });
+    const add = page.getByTestId('server_add_channel_text');
+    await add.hover();
+    // By the time the + shows its own tooltip, one for the menu button would have opened too.
+    await page.getByRole('tooltip', { name: 'Create channel' }).waitFor();
+    expect(await page.getByRole('tooltip', { name: 'Server options' }).count()).toBe(0);
+    await add.click();
+    await page.getByTestId('channel_dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.context().close();
+  });
+
   it('lays out by width, keeps mutes over a reload, and lets members leave and the owner delete', async () => {
     // On these new devices the servers from before arrive after the home screen, and move the + down.
     const pageA = await signedIn(stage, a, { width: 1200, height: 800 });
