@@ -93,13 +93,25 @@ function useMemberLabels(ids: readonly string[]): ReadonlyMap<string, string> {
   return cache.current.map;
 }
 
+/**
+ * Who sits in the black seat as the panel shows it: the seat's player, or, on
+ * the host, before the first move for black, the one guest who has joined.
+ */
+export function blackSeatShown(session: ActivitySession): string {
+  const black = textOf(session.state?.black);
+  if (black !== '') return black;
+  const white = textOf(session.state?.white);
+  const guests = [...session.players].filter((id) => id !== session.host && id !== white);
+  return guests.length === 1 ? guests[0] : '';
+}
+
 /** The users whose names the panel shows: the two seats, and the word players. */
 function namedIds(session: ActivitySession | null): string[] {
   const state = session?.state;
   if (!session || !state) return [];
   const ids = new Set<string>();
   if (isBoardGame(session)) {
-    for (const seat of [state.white, state.black]) if (textOf(seat) !== '') ids.add(textOf(seat));
+    for (const seat of [state.white, blackSeatShown(session)]) if (textOf(seat) !== '') ids.add(textOf(seat));
   } else if (session.type === 'word' && typeof state.players === 'object' && state.players !== null) {
     for (const id of Object.keys(state.players)) ids.add(id);
   }
@@ -223,7 +235,7 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
       {session && state && isBoardGame(session) ? (
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
           <Player name={name(textOf(state.white))} white testId="activity_white" />
-          <Player name={name(textOf(state.black))} white={false} testId="activity_black" />
+          <Player name={name(blackSeatShown(session))} white={false} testId="activity_black" />
         </Box>
       ) : null}
       {ended ? (

@@ -317,6 +317,24 @@ describe('activities in a voice room', () => {
     expect(screen.getByTestId('voice_grid').getAttribute('data-columns')).not.toBe('0');
   });
 
+  it('shows the activity just started from the plus button, not the one that ran before', async () => {
+    const messages = [announcement(1, 'me')];
+    const room: Room = { presences: people(4), session: inRoom, messages, sessions: [activitySession(1, 'me')] };
+    const { sent, activities } = mount(room);
+    const chosen = (n: number) => screen.getByTestId(`activity_tab_${actId(n)}`).closest('[data-selected]')?.getAttribute('data-selected');
+    expect(chosen(1)).toBe('true');
+    fireEvent.click(screen.getByTestId('voice_new_activity_button'));
+    fireEvent.click(await screen.findByTestId('activity_pick_ticTacToe'));
+    await waitFor(() => expect(sent.map((c) => c.id)).toEqual([actId(9)]));
+    // The post comes back into the channel, and the session is this device's.
+    messages.push(announcement(9, 'me'));
+    act(() => {
+      activities.state = new Map([...activities.state, [actId(9), activitySession(9, 'me')]]);
+    });
+    await waitFor(() => expect(chosen(9)).toBe('true'));
+    expect(chosen(1)).toBe('false');
+  });
+
   it('announces a new activity in the channel, and leaves it at once when the post is refused', async () => {
     for (const posted of [true, false]) {
       const { activities, sent } = mount({ presences: people(2), session: inRoom, posted });
