@@ -54,6 +54,10 @@ class FakeActivities extends StateNotifier<ReadonlyMap<string, ActivitySession>>
     this.calls.push(`open ${conversation}`);
     return activitySession(9, 'me');
   }
+  /** A session this device now holds. */
+  hold(session: ActivitySession) {
+    this.state = new Map([...this.state, [session.id, session]]);
+  }
   async leave(id: string) {
     this.calls.push(`leave ${id}`);
   }
@@ -328,9 +332,7 @@ describe('activities in a voice room', () => {
     await waitFor(() => expect(sent.map((c) => c.id)).toEqual([actId(9)]));
     // The post comes back into the channel, and the session is this device's.
     messages.push(announcement(9, 'me'));
-    act(() => {
-      activities.state = new Map([...activities.state, [actId(9), activitySession(9, 'me')]]);
-    });
+    act(() => activities.hold(activitySession(9, 'me')));
     await waitFor(() => expect(chosen(9)).toBe('true'));
     expect(chosen(1)).toBe('false');
   });
