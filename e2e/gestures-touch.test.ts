@@ -210,17 +210,21 @@ async function inRoomOnPhone(name: string): Promise<{ a: Page; b: Page }> {
   return { a, b };
 }
 
+/** Ann starts the game on the room's stage and Ben joins it from his phone, until he sees its board. */
+async function playOnStage(a: Page, b: Page, game: string, board: string): Promise<void> {
+  await a.getByTestId('voice_activity').click();
+  await a.getByTestId(`activity_pick_${game}`).click();
+  const chip = a.locator('[data-testid^="activity_tab_label_"]');
+  await chip.waitFor(LONG);
+  const id = ((await chip.getAttribute('data-testid')) ?? '').replace(/^activity_tab_label_/, '');
+  await b.getByTestId(`activity_open_${id}`).tap(LONG);
+  await b.getByTestId('activity_embedded').getByTestId(board).waitFor(LONG);
+}
+
 describe('a board game on the stage of a voice room, on a phone', () => {
   it('keeps every cell of a tic-tac-toe board whole and tappable, with the status and buttons below it', async () => {
     const { a, b } = await inRoomOnPhone('Board Club');
-    await a.getByTestId('voice_activity').click();
-    await a.getByTestId('activity_pick_ticTacToe').click();
-    const chip = a.locator('[data-testid^="activity_tab_label_"]');
-    await chip.waitFor(LONG);
-    const id = ((await chip.getAttribute('data-testid')) ?? '').replace(/^activity_tab_label_/, '');
-    await b.getByTestId(`activity_open_${id}`).tap(LONG);
-    const board = b.getByTestId('activity_embedded').getByTestId('ttt_board');
-    await board.waitFor(LONG);
+    await playOnStage(a, b, 'ticTacToe', 'ttt_board');
 
     // Ann plays the top and the middle, Ben the bottom row, each bottom cell by a finger on its middle.
     const mark = (p: Page, cell: number) => p.getByTestId(`ttt_${cell}`).getAttribute('data-mark');
@@ -256,14 +260,7 @@ describe('a board game on the stage of a voice room, on a phone', () => {
 
   it('gives a chess board the stage\'s whole width, squares big enough for a finger', async () => {
     const { a, b } = await inRoomOnPhone('Chess Club');
-    await a.getByTestId('voice_activity').click();
-    await a.getByTestId('activity_pick_chess').click();
-    const chip = a.locator('[data-testid^="activity_tab_label_"]');
-    await chip.waitFor(LONG);
-    const id = ((await chip.getAttribute('data-testid')) ?? '').replace(/^activity_tab_label_/, '');
-    await b.getByTestId(`activity_open_${id}`).tap(LONG);
-    const board = b.getByTestId('activity_embedded').getByTestId('chess_board');
-    await board.waitFor(LONG);
+    await playOnStage(a, b, 'chess', 'chess_board');
     const square = (await b.getByTestId('chess_e2').boundingBox())!;
     await b.screenshot({ path: join(ARTIFACTS, 'voice-stage-chess-390x844.png') });
     expect(square.width).toBeGreaterThanOrEqual(44);
