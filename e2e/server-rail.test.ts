@@ -105,11 +105,11 @@ describe('server rail in Chromium', () => {
     await page.mouse.move(add.x + add.width / 2, add.y + add.height / 2);
     await page.mouse.down();
     await page.evaluate((list) => (globalThis as unknown as Scope).ServerRailEntry.arrive(list), servers);
-    // Two frames: the rail has drawn whatever it draws for the new list.
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.locator('[data-testid="server_rail"][data-waiting="true"]').waitFor();
     expect(await page.getByTestId('rail_add').boundingBox()).toEqual(add);
     await page.mouse.up();
     await expect.poll(() => railKeys(page)).toEqual(['rail_direct', 'rail_a', 'rail_b', 'rail_c', 'rail_add', 'rail_assistant']);
+    expect(await page.getByTestId('server_rail').getAttribute('data-waiting')).toBe('false');
     expect(await page.evaluate(() => (globalThis as unknown as Scope).ServerRailEntry.seen)).toEqual({ reorders: [], taps: ['add'] });
   });
 

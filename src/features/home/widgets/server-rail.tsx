@@ -383,6 +383,8 @@ export function ServerRail({ servers: given, selectedId, onHome, onSelect, onAdd
       component="nav"
       aria-label={tx('Servers', 'Servidores', 'Servidores')}
       data-testid="server_rail"
+      // Whether a list that came in waits for the pointer's release.
+      data-waiting={held !== null && held !== given ? 'true' : 'false'}
       onPointerDownCapture={onPressStart}
       sx={{ width, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 1.5, backgroundColor: railBackground }}
     >
