@@ -72,6 +72,8 @@ describe('shared activities between two browsers', () => {
     await b.getByTestId('chess_board').waitFor(LONG);
     expect(await firstSquare(b, 'chess_board')).toBe('chess_h1');
     expect(await status(b)).toBe('Waiting for the other player');
+    // The host sees who joined before the guest's first move.
+    await expect.poll(() => a.getByTestId('activity_black').textContent(), LONG).toMatch(/^Bob .+$/);
 
     await play(a, 'e2e4', b);
     for (const p of [a, b]) await expect.poll(() => litSquares(p), LONG).toEqual(['chess_e2', 'chess_e4']);

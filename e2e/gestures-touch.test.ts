@@ -183,39 +183,48 @@ describe('touch gestures on a phone', () => {
   });
 });
 
+/** Ann at a desk and Ben on a phone, both in the voice room of Ann's new server. */
+async function inRoomOnPhone(name: string): Promise<{ a: Page; b: Page }> {
+  const [ann, ben] = await accounts.registerFriends(['Ann', 'ann stage password'], ['Ben', 'ben stage password']);
+  for (const who of [ann, ben]) await accounts.retireNodeDevice(who);
+  const a = await signedIn(stage, ann);
+  const b = await signedIn(stage, ben, { width: 1280, height: 800, touch: true });
+  await createServer(a, name);
+  const serverId = await openServerId(a);
+  await joinByLink(b, await inviteLink(a, 'escape'));
+  const lounge = (p: Page) => p.getByTestId('channel_list').getByText('Lounge', { exact: true });
+  await lounge(a).click(LONG);
+  await a.getByTestId('voice_join').click(LONG);
+  await a.getByTestId('voice_grid').waitFor(LONG);
+
+  // Ben's phone opens the server's channels and joins the room.
+  await b.setViewportSize({ width: 390, height: 844 });
+  const back = b.getByTestId('server_channel_area').getByTestId('mobile_back');
+  await b.getByTestId('mobile_servers').tap(LONG);
+  await b.getByTestId(`rail_${serverId}`).tap();
+  await b.getByTestId('channel_list').or(back).first().waitFor(LONG);
+  if (await back.isVisible()) await back.tap();
+  await lounge(b).tap(LONG);
+  await b.getByTestId('voice_join').tap(LONG);
+  await b.getByTestId('voice_grid').waitFor(LONG);
+  return { a, b };
+}
+
+/** Ann starts the game on the room's stage and Ben joins it from his phone, until he sees its board. */
+async function playOnStage(a: Page, b: Page, game: string, board: string): Promise<void> {
+  await a.getByTestId('voice_activity').click();
+  await a.getByTestId(`activity_pick_${game}`).click();
+  const chip = a.locator('[data-testid^="activity_tab_label_"]');
+  await chip.waitFor(LONG);
+  const id = ((await chip.getAttribute('data-testid')) ?? '').replace(/^activity_tab_label_/, '');
+  await b.getByTestId(`activity_open_${id}`).tap(LONG);
+  await b.getByTestId('activity_embedded').getByTestId(board).waitFor(LONG);
+}
+
 describe('a board game on the stage of a voice room, on a phone', () => {
   it('keeps every cell of a tic-tac-toe board whole and tappable, with the status and buttons below it', async () => {
-    const [ann, ben] = await accounts.registerFriends(['Ann', 'ann stage password'], ['Ben', 'ben stage password']);
-    for (const who of [ann, ben]) await accounts.retireNodeDevice(who);
-    const a = await signedIn(stage, ann);
-    const b = await signedIn(stage, ben, { width: 1280, height: 800, touch: true });
-    await createServer(a, 'Board Club');
-    const serverId = await openServerId(a);
-    await joinByLink(b, await inviteLink(a, 'escape'));
-    const lounge = (p: Page) => p.getByTestId('channel_list').getByText('Lounge', { exact: true });
-    await lounge(a).click(LONG);
-    await a.getByTestId('voice_join').click(LONG);
-    await a.getByTestId('voice_grid').waitFor(LONG);
-
-    // Ben's phone opens the server's channels and joins the room.
-    await b.setViewportSize({ width: 390, height: 844 });
-    const back = b.getByTestId('server_channel_area').getByTestId('mobile_back');
-    await b.getByTestId('mobile_servers').tap(LONG);
-    await b.getByTestId(`rail_${serverId}`).tap();
-    await b.getByTestId('channel_list').or(back).first().waitFor(LONG);
-    if (await back.isVisible()) await back.tap();
-    await lounge(b).tap(LONG);
-    await b.getByTestId('voice_join').tap(LONG);
-    await b.getByTestId('voice_grid').waitFor(LONG);
-
-    await a.getByTestId('voice_activity').click();
-    await a.getByTestId('activity_pick_ticTacToe').click();
-    const chip = a.locator('[data-testid^="activity_tab_label_"]');
-    await chip.waitFor(LONG);
-    const id = ((await chip.getAttribute('data-testid')) ?? '').replace(/^activity_tab_label_/, '');
-    await b.getByTestId(`activity_open_${id}`).tap(LONG);
-    const board = b.getByTestId('activity_embedded').getByTestId('ttt_board');
-    await board.waitFor(LONG);
+    const { a, b } = await inRoomOnPhone('Board Club');
+    await playOnStage(a, b, 'ticTacToe', 'ttt_board');
 
     // Ann plays the top and the middle, Ben the bottom row, each bottom cell by a finger on its middle.
     const mark = (p: Page, cell: number) => p.getByTestId(`ttt_${cell}`).getAttribute('data-mark');
@@ -247,6 +256,18 @@ describe('a board game on the stage of a voice room, on a phone', () => {
       await expect.poll(() => mark(a, theirs), LONG).toBe('o');
     }
     await expect.poll(() => status(b), LONG).toMatch(/ won/);
+  });
+
+  it('gives a chess board the stage\'s whole width, squares big enough for a finger', async () => {
+    const { a, b } = await inRoomOnPhone('Chess Club');
+    await playOnStage(a, b, 'chess', 'chess_board');
+    const square = (await b.getByTestId('chess_e2').boundingBox())!;
+    await b.screenshot({ path: join(ARTIFACTS, 'voice-stage-chess-390x844.png') });
+    expect(square.width).toBeGreaterThanOrEqual(44);
+    expect(Math.abs(square.width - square.height)).toBeLessThanOrEqual(1);
+    // The status line stands below the board, where the stage scrolls to.
+    await b.getByTestId('activity_status').scrollIntoViewIfNeeded();
+    expect(await b.getByTestId('activity_status').isVisible()).toBe(true);
   });
 });
 

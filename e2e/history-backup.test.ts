@@ -52,14 +52,12 @@ describe('history, backups and WhatsApp chats in a browser', () => {
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
 
-    // A group with one message, so the import has a group to refuse and the export a group to title by its id.
+    // A group with one message, so the import has a group to refuse and the export a group to title by its name.
     await page.getByTestId('sidebar_new_group').click();
     await page.getByTestId(`group_pick_${bob.session.userId}`).click();
     await page.getByTestId('group_name').fill('Trip');
     await page.getByTestId('group_create').click();
-    const groupPane = page.locator('[data-testid^="chat_grp_"]');
-    await groupPane.waitFor({ timeout: 30_000 });
-    const groupId = ((await groupPane.getAttribute('data-testid')) ?? '').replace(/^chat_/, '');
+    await page.locator('[data-testid^="chat_grp_"]').waitFor({ timeout: 30_000 });
     await sendAll(page, ['hello group']);
 
     const chatFile = { name: 'WhatsApp Chat with Bob.txt', mimeType: 'text/plain', buffer: Buffer.from(whatsapp) };
@@ -81,10 +79,30 @@ describe('history, backups and WhatsApp chats in a browser', () => {
     await pick(page, 'settings_import_whatsapp', chatFile);
     await page.getByTestId('whatsapp_import_confirm').click();
     await snackSays(page, 'Imported 0 messages from WhatsApp.');
+    // An iPhone export: the notice under the chat's name, the user under her own name.
+    const iphone = {
+      name: 'WhatsApp Chat - Bob.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from(
+        [
+          '[01/01/2024, 10:00:00] Bob: \u200eMessages and calls are end-to-end encrypted. No one outside of this chat, not even WhatsApp, can read or listen to them.',
+          '[01/01/2024, 10:01:00] Bob: hi from an iPhone',
+          '[01/01/2024, 10:02:00] Alice Lima: my own iPhone line',
+        ].join('\n'),
+      ),
+    };
+    await pick(page, 'settings_import_whatsapp', iphone);
+    expect(await page.getByTestId('whatsapp_import_count').textContent()).toBe('2 messages');
+    expect(await page.getByTestId('whatsapp_import_first').textContent()).toBe('hi from an iPhone');
+    expect(await page.getByTestId('whatsapp_import_self').textContent()).toContain('Which of these is you?');
+    expect(await page.getByTestId('whatsapp_import_confirm').isDisabled()).toBe(true);
+    await page.getByTestId('whatsapp_import_self_0').click();
+    await page.getByTestId('whatsapp_import_confirm').click();
+    await snackSays(page, 'Imported 2 messages from WhatsApp.');
     await pick(page, 'settings_import_whatsapp', { name: 'photo.zip', mimeType: 'application/zip', buffer: Buffer.from('not a zip') });
     await snackSays(page, 'Could not read the WhatsApp export.');
 
-    // All chats as a ZIP: the group by its id, Bob by name, nothing of the saved notes.
+    // All chats as a ZIP: the group and Bob by their names, nothing of the saved notes.
     await page.getByTestId('history_export').click();
     await page.getByTestId('history_continue').click();
     await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(1);
@@ -94,10 +112,16 @@ describe('history, backups and WhatsApp chats in a browser', () => {
     const entries = unzipSync(new Uint8Array(await downloaded(downloads[0])));
     // Test accounts carry a unique tail after the name.
     const bobEntry = Object.keys(entries).find((name) => name.startsWith('chats/Bob')) ?? '';
-    expect(Object.keys(entries).sort()).toEqual(['README.txt', 'all_chats.json', bobEntry, `chats/${groupId}.txt`].sort());
+    expect(Object.keys(entries).sort()).toEqual(['README.txt', 'all_chats.json', bobEntry, 'chats/Trip.txt'].sort());
+    expect(strFromU8(entries['chats/Trip.txt']).split('\n')[0]).toBe('Chat: Trip');
     const bobText = strFromU8(entries[bobEntry]);
     expect(bobText).toMatch(/\] Bob[^:\n]*: first from WhatsApp\n/);
     expect(bobText).toMatch(/\] Alice[^:\n]*: a reply\n {4}with a second line\n/);
+    expect(bobText).toMatch(/\] Bob[^:\n]*: hi from an iPhone\n/);
+    // Her own line is hers, under her own name in Quorvane; the notice stayed out.
+    expect(bobText).toMatch(/\] Alice[^:\n]*: my own iPhone line\n/);
+    expect(bobText).not.toContain('Alice Lima');
+    expect(bobText).not.toContain('end-to-end encrypted');
 
     // An encrypted backup, restored after the chats are cleared, and a second time.
     await page.getByTestId('backup_create').click();
@@ -116,10 +140,10 @@ describe('history, backups and WhatsApp chats in a browser', () => {
     await snackSays(page, 'Wrong password, or the file is damaged.');
     await pick(page, 'backup_restore', backupPath);
     await fillPassword(page, 'backup pass');
-    await snackSays(page, '4 messages restored in 2 chats (0 already existed or do not come back).');
+    await snackSays(page, '6 messages restored in 2 chats (0 already existed or do not come back).');
     await pick(page, 'backup_restore', backupPath);
     await fillPassword(page, 'backup pass');
-    await snackSays(page, '0 messages restored in 0 chats (4 already existed or do not come back).');
+    await snackSays(page, '0 messages restored in 0 chats (6 already existed or do not come back).');
 
     // A file too large to be a backup is refused before the password is asked.
     const huge = join(shots, 'huge.qvbackup');

@@ -177,7 +177,7 @@ describe('preparing media in Chromium', () => {
       recorder.stop();
       await stopped;
       clearInterval(paint);
-      const file = new File(chunks, 'clip.webm', { type: 'video/webm' });
+      const file = new File(chunks, 'trail-clip.webm', { type: 'video/webm' });
       const files = new Q.OpfsFiles();
       const path = files.pickedPath(file);
       const channels = new Q.LocalPlatformChannels();
@@ -206,7 +206,7 @@ describe('preparing media in Chromium', () => {
     expect(result.jpegBytes).toBeLessThanOrEqual(24_000);
     expect(result.frame).toEqual([320, 180]);
     expect(result.missing).toBeNull();
-    expect(result.prepared).toEqual(['video.webm', 'video/webm', true, true]);
+    expect(result.prepared).toEqual(['trail-clip.webm', 'video/webm', true, true]);
     expect(result.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
   });
 });

@@ -6,6 +6,7 @@ import { bundle } from './support/bundle';
 
 interface RailEntry {
   mount(servers: HomeServer[], unread: [string, number][], selectedId: string | null): void;
+  arrive(servers: HomeServer[]): void;
   setReduceMotion(on: boolean): Promise<void>;
   seen: { reorders: string[][]; taps: string[] };
 }
@@ -95,6 +96,21 @@ describe('server rail in Chromium', () => {
     // A plain click still selects.
     await page.getByTestId('rail_a').click();
     expect(await page.evaluate(() => (globalThis as unknown as Scope).ServerRailEntry.seen)).toEqual({ reorders: [], taps: ['a'] });
+  });
+
+  it('keeps + in place while it is pressed and servers arrive; the release opens add and nothing else', async () => {
+    const page = await railPage();
+    await open(page, []);
+    const add = (await page.getByTestId('rail_add').boundingBox())!;
+    await page.mouse.move(add.x + add.width / 2, add.y + add.height / 2);
+    await page.mouse.down();
+    await page.evaluate((list) => (globalThis as unknown as Scope).ServerRailEntry.arrive(list), servers);
+    await page.locator('[data-testid="server_rail"][data-waiting="true"]').waitFor();
+    expect(await page.getByTestId('rail_add').boundingBox()).toEqual(add);
+    await page.mouse.up();
+    await expect.poll(() => railKeys(page)).toEqual(['rail_direct', 'rail_a', 'rail_b', 'rail_c', 'rail_add', 'rail_assistant']);
+    expect(await page.getByTestId('server_rail').getAttribute('data-waiting')).toBe('false');
+    expect(await page.evaluate(() => (globalThis as unknown as Scope).ServerRailEntry.seen)).toEqual({ reorders: [], taps: ['add'] });
   });
 
   it('changes shape at once under reduce motion, the user setting or the system one', async () => {

@@ -105,6 +105,56 @@ describe('community servers on screen', () => {
     await pageA.context().close();
   });
 
+  it('a press on the rail\'s + while the servers arrive on a new device opens the add-server dialog and nothing else', async () => {
+    const first = await signedIn(stage, b);
+    await railListed(first, stage.relay, b);
+    await createServer(first, 'Arrives Later');
+    await first.context().close();
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    const page = await signedIn(stage, b, { width: 1200, height: 800 }, undefined, (p) =>
+      p.route('**/api/servers', async (route) => {
+        if (route.request().method() === 'GET') await held;
+        await route.continue();
+      }),
+    );
+    const add = (await page.getByTestId('rail_add').boundingBox())!;
+    await page.mouse.move(add.x + add.width / 2, add.y + add.height / 2);
+    await page.mouse.down();
+    release();
+    await page.locator('[data-testid="server_rail"][data-waiting="true"]').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('rail_add').boundingBox()).toEqual(add);
+    await page.mouse.up();
+    await page.getByTestId('server_create_name').waitFor();
+    expect(await page.getByTestId('server_layout').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await railListed(page, stage.relay, b);
+    await page.context().close();
+  });
+
+  it('after a menu closed with Escape, its button\'s tooltip stays away and the next control takes the first click', async () => {
+    const page = await signedIn(stage, a, { width: 1200, height: 800 });
+    await railListed(page, stage.relay, a);
+    await createServer(page, 'Tooltip Test');
+    await page.getByTestId('server_menu').click();
+    await page.getByTestId('server_menu_invite').waitFor();
+    // The pointer goes on its way (over the menu), and the keyboard closes the menu.
+    await page.getByTestId('server_menu_invite').hover();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('server_menu_invite').waitFor({ state: 'detached' });
+    const add = page.getByTestId('server_add_channel_text');
+    await add.hover();
+    // By the time the + shows its own tooltip, one for the menu button would have opened too.
+    await page.getByRole('tooltip', { name: 'Create channel' }).waitFor();
+    expect(await page.getByRole('tooltip', { name: 'Server options' }).count()).toBe(0);
+    await add.click();
+    await page.getByTestId('channel_dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.context().close();
+  });
+
   it('lays out by width, keeps mutes over a reload, and lets members leave and the owner delete', async () => {
     // On these new devices the servers from before arrive after the home screen, and move the + down.
     const pageA = await signedIn(stage, a, { width: 1200, height: 800 });

@@ -324,7 +324,16 @@ describe('settings in a browser', () => {
     expect(await page.getByTestId('settings_request_mode_approval').getAttribute('aria-pressed')).toBe('false');
     expect(asked).toContain('PUT /api/social/privacy');
     expect(await page.evaluate(() => (globalThis as unknown as { snacksShown: string[] }).snacksShown)).toEqual(['Network error. Check your connection.']);
+    // Opened while the relay is unreachable, the tab says so where the choices would be, and asks again on request.
+    await tab(page, 'account');
+    await tab(page, 'privacy');
+    await page.getByTestId('settings_privacy_retry').waitFor();
+    expect(await page.getByTestId('settings_privacy_unloaded').textContent()).toContain('Your choices could not be loaded.');
+    expect(await page.getByTestId('settings_request_mode').count()).toBe(0);
     await page.unroute(unreachable);
+    await page.getByTestId('settings_privacy_retry').click();
+    await expect.poll(() => page.getByTestId('settings_request_mode_nobody').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('settings_privacy_unloaded').count()).toBe(0);
 
     // Unblocking removes the row and fetches the friends again.
     const row = page.getByTestId(`blocked_${pest.session.userId}`);

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from '../src/core/crypto/random';
 import { encodePng } from '../src/core/images/png-encoder';
@@ -63,6 +63,16 @@ const GIF = Uint8Array.from([
   0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 0, 1, 0, 0x80, 0, 0, 0xff, 0xff, 0xff, 0, 0, 0, 0x21, 0xf9, 4, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 2, 0x44, 1,
   0, 0x3b,
 ]);
+
+/** What an image element shows: the format of the bytes behind its address. */
+async function pictureType(image: Locator): Promise<string> {
+  await image.waitFor({ timeout: 30_000 });
+  return image.evaluate(async (el) => {
+    const head = new Uint8Array(await (await fetch((el as HTMLImageElement).src)).arrayBuffer()).subarray(0, 4);
+    const text = String.fromCharCode(...head);
+    return text === '\x89PNG' ? 'png' : text === 'GIF8' ? 'gif' : text;
+  });
+}
 
 function stickerPng(): Uint8Array {
   const pixels = new Uint8ClampedArray(64 * 64 * 4);
@@ -150,6 +160,24 @@ describe('sticker and GIF messages from a Node device to Chromium', () => {
       expect(await row.getByTestId('blob_image_gif').count()).toBe(0);
       expect(await row.locator('img').count()).toBe(0);
     }
+
+    // Full screen, the GIF is a still picture of its first frame, never the file itself.
+    await gifRow.getByTestId('gif_message_open').click();
+    expect(await pictureType(b.getByTestId('image_viewer_image'))).toBe('png');
+    await b.getByTestId('image_viewer_close').click();
+
+    // A GIF sent as a photo: its bubble, and the library's view of it, hold still too.
+    const photo = await media.upload(new PreparedFile({ bytes: GIF, name: 'loop.gif', mime: 'image/gif', kind: 'image', width: 40, height: 40 }));
+    const photoRow = await arrive({ attachment: photo });
+    expect(await pictureType(photoRow.getByTestId(`attachment_image_${photo.blob}`))).toBe('png');
+    await b.getByTestId('dms_search').fill('');
+    await b.getByTestId('nav_menu').click();
+    await b.getByTestId('menu_page_library').click();
+    const item = b.getByTestId(`library_item_${photo.blob}`);
+    await item.click({ timeout: 30_000 });
+    await b.getByTestId('library_action_open').click();
+    expect(await pictureType(b.getByTestId('image_viewer_image'))).toBe('png');
+    await b.getByTestId('image_viewer_close').click();
   });
 
 });

@@ -110,9 +110,10 @@ export class StartupError extends Error {
 /** A port number as typed: decimal digits only, so "", "8080abc" and "0x50" are refused rather than read as something else. */
 function portNumber(name: string, text: string, allowZero: boolean): number {
   const trimmed = text.trim();
-  if (trimmed === '') throw new StartupError(`${name} is empty: give a port number (1-65535), or leave ${name} unset for the default`);
+  const range = allowZero ? '0-65535, 0 for any free port' : '1-65535';
+  if (trimmed === '') throw new StartupError(`${name} is empty: give a port number (${range}), or leave ${name} unset for the default`);
   const port = /^\d{1,5}$/.test(trimmed) ? Number(trimmed) : Number.NaN;
-  if (!(port <= 65535 && port >= (allowZero ? 0 : 1))) throw new StartupError(`${name} must be a port number (1-65535), got "${text}"`);
+  if (!(port <= 65535 && port >= (allowZero ? 0 : 1))) throw new StartupError(`${name} must be a port number (${range}), got "${text}"`);
   return port;
 }
 

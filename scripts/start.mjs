@@ -8,7 +8,9 @@
 // rebuild that would drop either from a client built with them is refused.
 //
 // Signals go on to the child (the build, then the relay), so a supervisor
-// that stops this process stops the relay and frees its port.
+// that stops this process stops the relay and frees its port. A client built
+// as another build number or with another key than the settings is rebuilt
+// too (or, where that would drop them, refused with one line).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
@@ -51,10 +53,14 @@ for (const signal of signals) {
   });
 }
 
-/** Runs one child with this terminal; resolves to its exit code (128 + the signal's number when a signal ended it). */
-function run(file, argv, env = process.env) {
+/**
+ * Runs one child with this terminal; resolves to its exit code (128 + the
+ * signal's number when a signal ended it). A watched child gets a channel to
+ * this process, which closes when this process is gone, however it ended.
+ */
+function run(file, argv, env = process.env, watched = false) {
   return new Promise((done) => {
-    child = spawn(file, argv, { stdio: 'inherit', env });
+    child = spawn(file, argv, { stdio: watched ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit', env });
     child.on('error', (error) => {
       console.error(`quorvane: could not run ${file}: ${error.message}`);
       done(1);
@@ -65,21 +71,39 @@ function run(file, argv, env = process.env) {
 
 const built = existsSync(join(clientDir, 'index.html')) ? statSync(join(clientDir, 'index.html')).mtimeMs : 0;
 const sources = Math.max(newest('src'), newest('public'), newest('index.html'), newest('vite.config.ts'));
-if (built < sources) {
-  const before = built > 0 ? builtAs(clientDir) : null;
-  const build = decimal(process.env.QUORVANE_BUILD);
-  const key = (process.env.VITE_QUORVANE_RELEASE_PUBLIC_KEY ?? '').trim();
+const before = built > 0 ? builtAs(clientDir) : null;
+const build = decimal(process.env.QUORVANE_BUILD);
+const key = (process.env.VITE_QUORVANE_RELEASE_PUBLIC_KEY ?? '').trim();
+const described = (b, k) => `build ${b}${k === '' ? ', no release key' : ', with the release key'}`;
+// A client built as another build, or with another key, than the settings say is rebuilt as well:
+// browsers would otherwise get a build number or a key that the operator no longer means.
+const stale = built < sources;
+const differs = before !== null && (before.build !== build || before.key !== key);
+if (stale || differs) {
   const lost = [];
   if (before && before.build > 0 && build === 0) lost.push(`its build number ${before.build} (QUORVANE_BUILD)`);
   if (before && before.key !== '' && key === '') lost.push('its release key (VITE_QUORVANE_RELEASE_PUBLIC_KEY)');
   if (lost.length > 0) {
+    const why = stale ? 'is older than its sources' : `was built as ${described(before.build, before.key)}`;
     console.error(
-      `quorvane: the client in ${clientDir} is older than its sources, and rebuilding it with these settings would drop ${lost.join(' and ')}, so browsers could no longer take signed releases; set them as for its first build (README, "Release it") and start again, or delete ${clientDir} to build it without.`,
+      `quorvane: the client in ${clientDir} ${why}, and rebuilding it with these settings would drop ${lost.join(' and ')}, so browsers could no longer take signed releases; set them as for its first build (README, "Release it") and start again, or delete ${clientDir} to build it without.`,
     );
     process.exit(1);
   }
-  console.log(`Building the client into ${clientDir} (build ${build}${key === '' ? ', no release key' : ', with the release key'})…`);
+  const reason = built === 0 ? '' : stale ? ': its sources are newer' : `: it was built as ${described(before.build, before.key)}`;
+  console.log(`Building the client into ${clientDir} (${described(build, key)})${reason}…`);
   const status = await run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir']);
   if (status !== 0) process.exit(status);
 }
-process.exit(await run(process.execPath, ['--import', 'tsx', 'relay/main.ts', ...args]));
+
+// Started by npm, this process goes when npm goes: npm passes SIGINT and SIGTERM on, but a SIGHUP ends it
+// alone, and the relay must not stay behind listening. The relay in turn goes when this process goes.
+if (process.env.npm_lifecycle_event) {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid === parent) return;
+    if (child && child.exitCode === null) child.kill('SIGTERM');
+    else process.exit(1);
+  }, 500).unref();
+}
+process.exit(await run(process.execPath, ['--import', 'tsx', 'relay/main.ts', ...args], process.env, true));

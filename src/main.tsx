@@ -13,6 +13,7 @@ import { MinimalBackgroundMode } from './core/background/minimal-background-mode
 import { installCryptoWorker } from './core/crypto/background';
 import { I18n, tx } from './core/i18n/translations';
 import { installImageFacility } from './core/images/image-facility';
+import { installRestoredFocusGuard } from './core/ui/restored-focus';
 import { AppLock, appLockProvider } from './core/lock/app-lock';
 import { NativeDeviceSecurity } from './core/lock/native-device-security';
 import { SecureLockStorage } from './core/lock/secure-lock-storage';
@@ -53,6 +54,7 @@ export async function main(root: Root = createRoot(document.getElementById('root
     NetworkCost.install(platform.channels);
     installCryptoWorker(platform.cryptoWorker);
     installImageFacility(platform.images);
+    installRestoredFocusGuard();
     // The root worker serves an activated update bundle and the app's shell when the relay is away.
     void registerAppWorker();
     // 3. The one app lock, not loaded yet.

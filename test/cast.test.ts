@@ -202,8 +202,9 @@ describe('a cast session with a TV', () => {
     const bytes = source(250_000);
     const session = await playing(tv, bytes);
     expect(session.state).toBe('playing');
-    expect(tv.actions()).toEqual(['SetAVTransportURI', 'Play']);
-    const [load] = tv.calls;
+    // The TV's transport is stopped first, so nothing it still holds keeps it from the new clip.
+    expect(tv.actions()).toEqual(['Stop', 'SetAVTransportURI', 'Play']);
+    const load = tv.calls.find((c) => c.action === 'SetAVTransportURI') as (typeof tv.calls)[number];
     expect(load.soapAction).toBe('"urn:schemas-upnp-org:service:AVTransport:1#SetAVTransportURI"');
     expect(load.contentType).toBe('text/xml; charset="utf-8"');
     expect(load.body.startsWith('<?xml version="1.0" encoding="utf-8"?><s:Envelope')).toBe(true);
@@ -219,7 +220,7 @@ describe('a cast session with a TV', () => {
     await session.stop();
     expect(session.state).toBe('stopped');
     expect(session.mediaServer).toBeNull();
-    expect(tv.actions()).toEqual(['SetAVTransportURI', 'Play', 'Pause', 'Play', 'Stop']);
+    expect(tv.actions()).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'Pause', 'Play', 'Stop']);
     await expect(getFrom(RENDERER_HOST, mediaUrl)).rejects.toThrow();
     // A second stop says Stop once more (the state is stopped, not error) and stays stopped; pause does nothing.
     await session.stop();
@@ -228,18 +229,16 @@ describe('a cast session with a TV', () => {
     expect(session.state).toBe('stopped');
   });
 
-  it('ends in error on a refused SetAVTransportURI: the server closed and no Play sent', async () => {
+  it('ends in error on a refused SetAVTransportURI: the server closed, no Play sent, the TV told to stop', async () => {
     const tv = await renderer();
     tv.statuses.set('SetAVTransportURI', 500);
     const session = await playing(tv, source(1000));
-    expect(session.state).toBe('error');
-    expect(session.error).toBe('ERR_CAST_REFUSED');
+    expect([session.state, session.error, session.reason]).toEqual(['error', 'ERR_CAST_REFUSED', '501 Action Failed']);
     expect(session.mediaServer).toBeNull();
-    expect(tv.actions()).toEqual(['SetAVTransportURI']);
-    await session.togglePause();
+    await expect.poll(() => tv.actions()).toEqual(['Stop', 'SetAVTransportURI', 'Stop']);
     await session.stop();
-    // Stopping a failed session says nothing more to the TV.
-    expect(tv.actions()).toEqual(['SetAVTransportURI']);
+    // The failure told the TV already: the stop says nothing more.
+    expect(tv.actions()).toEqual(['Stop', 'SetAVTransportURI', 'Stop']);
     expect(session.state).toBe('stopped');
   });
 
@@ -248,11 +247,12 @@ describe('a cast session with a TV', () => {
     tv.statuses.set('Pause', 500);
     const session = await playing(tv, source(1000));
     await session.togglePause();
-    expect([session.state, session.error]).toEqual(['error', 'ERR_CAST_REFUSED']);
+    expect([session.state, session.error, session.reason]).toEqual(['error', 'ERR_CAST_REFUSED', '701 Transition not available']);
     const mediaUrl = tv.mediaUrl ?? '';
     expect((await getFrom(RENDERER_HOST, mediaUrl)).status).toBe(200);
+    await expect.poll(() => tv.actions()).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'Pause', 'Stop']);
     await session.stop();
-    expect(tv.actions()).toEqual(['SetAVTransportURI', 'Play', 'Pause']);
+    expect(tv.actions()).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'Pause', 'Stop']);
     await expect(getFrom(RENDERER_HOST, mediaUrl)).rejects.toThrow();
   });
 
@@ -278,7 +278,7 @@ describe('a cast session with a TV', () => {
   it('escapes the title twice inside the metadata and once in the address', async () => {
     const tv = await renderer();
     await playing(tv, source(1000), 'Tom & Jerry <1>');
-    const body = tv.calls[0].body;
+    const body = tv.calls.find((c) => c.action === 'SetAVTransportURI')?.body ?? '';
     expect(body).toContain('&lt;dc:title&gt;Tom &amp;amp; Jerry &amp;lt;1&amp;gt;&lt;/dc:title&gt;');
     expect(body).toContain('&lt;upnp:class&gt;object.item.videoItem&lt;/upnp:class&gt;');
     expect(body).toContain('protocolInfo=&quot;http-get:*:video/mp4:*&quot;');
@@ -304,6 +304,50 @@ describe('a cast session with a TV', () => {
     expect(session.state).toBe('stopped');
     expect(tv.actions()).not.toContain('Play');
     expect(session.mediaServer).toBeNull();
+  });
+
+  it('after a file the TV cannot play, says so, and the next cast plays', async () => {
+    const tv = await renderer();
+    tv.undecodable.add('broken.mp4');
+    const device = deviceOf(tv);
+    const broken = new CastSession(lanFor(tv), device, 'broken.mp4', new MemoryMediaSource(source(5000)), 'broken.mp4', { watchMs: 20 });
+    await broken.start();
+    await expect.poll(() => broken.state).toBe('error');
+    expect(broken.error).toBe('ERR_CAST_UNPLAYABLE');
+    await broken.stop();
+
+    const bytes = source(150_000);
+    const next = await playing(tv, bytes);
+    expect(next.state).toBe('playing');
+    expect(Buffer.compare(await tv.played(), Buffer.from(bytes))).toBe(0);
+    await next.stop();
+  });
+
+  it('a clip that ends shows as ended, and the next press plays it again from the start', async () => {
+    const tv = await renderer();
+    const device = deviceOf(tv);
+    const session = new CastSession(lanFor(tv), device, 'Holiday clip.mp4', new MemoryMediaSource(source(2000)), 'clip', { watchMs: 20 });
+    await session.start();
+    // The session has heard the TV play before the clip ends.
+    await expect.poll(() => tv.calls.filter((c) => c.action === 'GetTransportInfo').length).toBeGreaterThan(1);
+    expect(session.state).toBe('playing');
+    tv.finish();
+    await expect.poll(() => session.state).toBe('ended');
+    await session.togglePause();
+    expect(session.state).toBe('playing');
+    expect(tv.actions()).toEqual(['Stop', 'SetAVTransportURI', 'Play', 'Stop', 'SetAVTransportURI', 'Play']);
+    await session.stop();
+  });
+
+  it('tells a TV that is off from one that refuses', async () => {
+    const gone = createServer(() => {});
+    await new Promise<void>((done) => gone.listen(0, RENDERER_HOST, done));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise<void>((done) => gone.close(() => done()));
+    const controlUrl = `http://${RENDERER_HOST}:${port}/upnp/control/AVTransport1`;
+    const off = new CastSession(lanFor(null), { id: 'off', name: 'Off TV', address: RENDERER_HOST, controlUrl }, 'a.mp4', new MemoryMediaSource(source(10)), 'a.mp4');
+    await off.start();
+    expect([off.state, off.error, off.reason]).toEqual(['error', 'ERR_CAST_OFF', null]);
   });
 
   it("the messaging controller's close handler stops two running casts and empties the registry", async () => {

@@ -94,11 +94,11 @@ describe('GIF search through the relay and media from the trusted host', () => {
     return fetch(url, init);
   };
 
-  function service(base: TestRelay, session: string, waitMs?: number): GifService {
+  function service(base: TestRelay, session: string, waitMs?: number, buildDomain = DOMAIN): GifService {
     const client = new ApiClient({ config: new AppConfig({ apiBase: base.baseUrl }), fetch: (u, i) => fetch(u, i), clock: systemClock });
     client.token = session;
     const clock = waitMs === undefined ? systemClock : { ...systemClock, setTimeout: (fn: () => void) => systemClock.setTimeout(fn, waitMs) };
-    return new GifService({ api: client, fetch: loopbackFetch, media: { domain: DOMAIN, base: `https://media.${DOMAIN}` }, clock });
+    return new GifService({ api: client, fetch: loopbackFetch, media: { domain: buildDomain, base: `https://media.${buildDomain}` }, clock });
   }
 
   it('searches through the relay: untrusted and malformed hits dropped, at most 50, no "q" for spaces', async () => {
@@ -117,6 +117,15 @@ describe('GIF search through the relay and media from the trusted host', () => {
     expect(queries.at(-1)?.[0]).toHaveLength(100);
     expect((await api(relay, 'GET', '/api/social/gifs?lang=de', undefined, token)).status).toBe(400);
     expect((await api(relay, 'GET', '/api/social/gifs')).status).toBe(401);
+  });
+
+  it("takes the relay's media host over the one its build was given", async () => {
+    const gifs = service(relay, token, undefined, 'giphy.com');
+    const [first] = await gifs.search('cats');
+    expect(first?.id).toBe('good1');
+    expect(gifs.trusted(hit('good1').full)).toBe(true);
+    expect(gifs.trusted('https://media.giphy.com/media/x/giphy.gif')).toBe(false);
+    expect((await gifs.preview(new GifResult('x2', '', `https://media.${DOMAIN}/exact/11`, `https://media.${DOMAIN}/exact/11`))).length).toBe(11);
   });
 
   it('answers 502 without a provider, and 429 after 60 searches a minute', async () => {

@@ -83,9 +83,9 @@ describe('the relay refuses bad settings and paths', () => {
 
     const data = (name: string) => join(work, `data-${name}`);
     const cases: Array<{ name: string; settings: Record<string, string>; line: RegExp; as?: { uid?: number; gid?: number } }> = [
-      { name: 'port-text', settings: { PORT: 'abc' }, line: /^quorvane relay: PORT must be a port number \(1-65535\), got "abc"$/ },
+      { name: 'port-text', settings: { PORT: 'abc' }, line: /^quorvane relay: PORT must be a port number \(0-65535, 0 for any free port\), got "abc"$/ },
       { name: 'port-empty', settings: { PORT: '' }, line: /^quorvane relay: PORT is empty: give a port number/ },
-      { name: 'port-range', settings: { PORT: '70000' }, line: /^quorvane relay: PORT must be a port number \(1-65535\), got "70000"$/ },
+      { name: 'port-range', settings: { PORT: '70000' }, line: /^quorvane relay: PORT must be a port number \(0-65535, 0 for any free port\), got "70000"$/ },
       { name: 'port-busy', settings: { PORT: String(busy) }, line: new RegExp(`^quorvane relay: PORT ${busy} is already in use on 127\\.0\\.0\\.1$`) },
       { name: 'host-unknown', settings: { PORT: port, HOST: 'no-such-host.invalid' }, line: /^quorvane relay: HOST no-such-host\.invalid is not a known host name or address$/ },
       { name: 'host-foreign', settings: { PORT: port, HOST: '192.0.2.7' }, line: /^quorvane relay: HOST 192\.0\.2\.7 is not an address of this machine$/ },
@@ -163,6 +163,26 @@ describe('stopping the relay', () => {
       await expect.poll(() => portIsFree(port), { timeout: 20_000 }).toBe(true);
     });
   }
+});
+
+describe('the relay goes with the process that started it', () => {
+  it('SIGHUP to `npm start` ends npm, and the relay with it', async () => {
+    const port = await freePort();
+    const run = runCommand('npm', ['start'], relayEnv({ PORT: String(port), QUORVANE_DATA: join(work, 'data-hangup'), QUORVANE_CLIENT_DIR: client }));
+    await run.waitFor(/^Quorvane relay listening on /m);
+    run.child.kill('SIGHUP');
+    await run.exited();
+    await expect.poll(() => portIsFree(port), { timeout: 20_000 }).toBe(true);
+  });
+
+  it('SIGKILL to the start script stops the relay it started', async () => {
+    const port = await freePort();
+    const run = runCommand(process.execPath, ['scripts/start.mjs'], relayEnv({ PORT: String(port), QUORVANE_DATA: join(work, 'data-killed'), QUORVANE_CLIENT_DIR: client }));
+    await run.waitFor(/^Quorvane relay listening on /m);
+    run.child.kill('SIGKILL');
+    await run.exited();
+    await expect.poll(() => portIsFree(port), { timeout: 20_000 }).toBe(true);
+  });
 });
 
 describe('the database schema', () => {
@@ -249,6 +269,32 @@ describe('npm start after a source change', () => {
     expect(existsSync(join(work, 'data-unset'))).toBe(false);
   });
 
+  it('rebuilds an unkeyed build 0 that is newer than its sources once a key and a build number are set, and says which build it serves', async () => {
+    const dir = join(work, 'client-unkeyed');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>unkeyed</title>\n');
+    writeFileSync(join(dir, 'version.json'), `${JSON.stringify({ version: '0.1.0', build: 0, patch: 0, release_key: '' })}\n`);
+    const port = await freePort();
+    const settings = { PORT: String(port), QUORVANE_DATA: join(work, 'data-unkeyed'), QUORVANE_CLIENT_DIR: dir, QUORVANE_BUILD: '54', VITE_QUORVANE_RELEASE_PUBLIC_KEY: KEY };
+    const run = runCommand('npm', ['start'], relayEnv(settings));
+    try {
+      await run.waitFor(/^Quorvane relay listening on /m);
+      expect(run.stdout()).toContain(`Building the client into ${dir} (build 54, with the release key): it was built as build 0, no release key`);
+      expect(run.stdout()).toContain(`Serving the client from ${dir}: build 54, with the release key.`);
+      const served = (await (await fetch(`http://127.0.0.1:${port}/version.json`)).json()) as { build: number; release_key: string };
+      expect(served).toMatchObject({ build: 54, release_key: KEY });
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited();
+    }
+    // Started again with no settings, it refuses with one line rather than serve a build the settings no longer name.
+    const again = runCommand('npm', ['start'], relayEnv({ ...settings, QUORVANE_BUILD: undefined, VITE_QUORVANE_RELEASE_PUBLIC_KEY: undefined }));
+    expect(await again.exited()).toBe(1);
+    expect(again.stderr().trim().split('\n')).toEqual([
+      `quorvane: the client in ${dir} was built as build 54, with the release key, and rebuilding it with these settings would drop its build number 54 (QUORVANE_BUILD) and its release key (VITE_QUORVANE_RELEASE_PUBLIC_KEY), so browsers could no longer take signed releases; set them as for its first build (README, "Release it") and start again, or delete ${dir} to build it without.`,
+    ]);
+  });
+
   it('with the documented settings, rebuilds it keeping the key and the build number, and serves it', async () => {
     const dir = keyedClient('client-set');
     const port = await freePort();
@@ -260,6 +306,8 @@ describe('npm start after a source change', () => {
     try {
       await run.waitFor(/^Quorvane relay listening on /m);
       expect(run.stdout()).toContain(`Building the client into ${dir} (build 53, with the release key)`);
+      // The build says nothing an operator must act on.
+      expect(`${run.stdout()}${run.stderr()}`).not.toContain('INEFFECTIVE_DYNAMIC_IMPORT');
       const served = (await (await fetch(`http://127.0.0.1:${port}/version.json`)).json()) as { build: number; release_key: string };
       expect(served).toMatchObject({ build: 53, release_key: KEY });
       // The key is in the client's code, where the updater reads it.

@@ -227,10 +227,17 @@ describe('administration', () => {
     await owner.createChannel(' Big  News ', '', 'voice', 'member', []);
     const [, news, room] = owner.state!.channels;
     expect([news.name, news.category, news.roles, room.name, news.id]).toEqual(['big-news', 'Info', [], 'Big  News', expect.stringMatching(/^[0-9a-f]{12}$/)]);
+    // A channel moves among those it is listed with: its category, else the channels of its kind without one.
     await expect(owner.moveChannel(room.id, 1)).rejects.toEqual(new ServersException('ERR_CHANNEL_AT_END'));
     await expect(owner.moveChannel('general', -1)).rejects.toEqual(new ServersException('ERR_CHANNEL_AT_END'));
-    await owner.moveChannel(room.id, -2);
-    expect(owner.state!.channels.map((c) => c.id)).toEqual([room.id, 'general', news.id]);
+    await expect(owner.moveChannel(news.id, 1)).rejects.toEqual(new ServersException('ERR_CHANNEL_AT_END'));
+    await owner.createChannel('second', '', 'text', 'member', []);
+    const second = owner.state!.channels[3];
+    await owner.moveChannel('general', 1);
+    expect(owner.state!.channels.map((c) => c.id)).toEqual([news.id, room.id, second.id, 'general']);
+    await owner.moveChannel('general', -1);
+    expect(owner.state!.channels.map((c) => c.id)).toEqual([news.id, room.id, 'general', second.id]);
+    await owner.removeChannel(second.id);
     await owner.renameCategory('Info', ' Notes ');
     expect(owner.state!.channel(news.id)?.category).toBe('Notes');
     await owner.removeChannel(news.id);

@@ -25,6 +25,7 @@ const devices: CastDevice[] = [
 class StandInSession implements CastSessionView {
   state: CastState = 'connecting';
   error: CastCode | null = null;
+  reason: string | null = null;
   private readonly changes = new Emitter<CastState>();
   constructor(
     readonly device: CastDevice,

@@ -40,11 +40,21 @@ function Host({ servers, unread, selectedId }: { servers: HomeServer[]; unread: 
   );
 }
 
+let root: ReturnType<typeof createRoot> | null = null;
+let shown: { unread: [string, number][]; selectedId: string | null } = { unread: [], selectedId: null };
+
 export function mount(servers: HomeServer[], unread: [string, number][], selectedId: string | null): void {
-  createRoot(document.getElementById('root')!).render(
+  root ??= createRoot(document.getElementById('root')!);
+  shown = { unread, selectedId };
+  arrive(servers);
+}
+
+/** The rail handed a new list of servers, as when the account's servers come in. */
+export function arrive(servers: HomeServer[]): void {
+  root?.render(
     <ThemeProvider theme={AppTheme.dark()}>
       <CssBaseline />
-      <Host servers={servers} unread={unread} selectedId={selectedId} />
+      <Host servers={servers} unread={shown.unread} selectedId={shown.selectedId} />
     </ThemeProvider>,
   );
 }

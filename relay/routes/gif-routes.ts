@@ -35,6 +35,7 @@ export function registerGifRoutes(app: FastifyInstance, ctx: RelayContext): void
       const h = hit as { width: number; height: number };
       gifs.push({ id: result.id, title: result.title, width: h.width, height: h.height, preview: result.preview, full: result.full });
     }
-    return { gifs };
+    // The client trusts media from this host only; it takes it from here rather than from a setting of its own build.
+    return { gifs, media_domain: settings.mediaDomain };
   });
 }

@@ -83,6 +83,16 @@ export class FakeRenderer {
   /** Actions whose answer waits until the promise settles. */
   readonly holds = new Map<string, Promise<void>>();
   mediaUrl: string | null = null;
+  /** Its transport, as GetTransportInfo tells it. */
+  transportState = 'NO_MEDIA_PRESENT';
+  transportStatus = 'OK';
+  /** Media addresses whose file this TV cannot decode: it reads a little, then reports an error. */
+  readonly undecodable = new Set<string>();
+  /**
+   * After a file it could not decode, the TV holds it until it is told to
+   * stop: until then it takes a new address and Play, but fetches nothing.
+   */
+  private holding = false;
   private playback: Promise<Buffer> | null = null;
 
   private constructor(
@@ -105,8 +115,9 @@ export class FakeRenderer {
         }
         if (req.method === 'POST' && req.url === '/upnp/control/AVTransport1') {
           const status = renderer.record(req, Buffer.concat(chunks).toString('utf8'));
-          const held = renderer.holds.get(renderer.calls[renderer.calls.length - 1]?.action ?? '');
-          void (held ?? Promise.resolve()).then(() => res.writeHead(status, { 'content-type': 'text/xml' }).end('<ok/>'));
+          const action = renderer.calls[renderer.calls.length - 1]?.action ?? '';
+          const held = renderer.holds.get(action);
+          void (held ?? Promise.resolve()).then(() => res.writeHead(status, { 'content-type': 'text/xml' }).end(renderer.answerBody(action, status)));
           return;
         }
         res.writeHead(404).end();
@@ -139,8 +150,14 @@ export class FakeRenderer {
     return this.options.description ?? deviceDescription({ services: [{ type: 'urn:schemas-upnp-org:service:AVTransport:1', controlUrl: '/upnp/control/AVTransport1' }] });
   }
 
+  /** The actions it was sent, but for the questions about its transport. */
   actions(): string[] {
-    return this.calls.map((call) => call.action);
+    return this.calls.map((call) => call.action).filter((action) => action !== 'GetTransportInfo');
+  }
+
+  /** The clip played to its end: the transport stops, as a TV's does. */
+  finish(): void {
+    this.transportState = 'STOPPED';
   }
 
   /** What the TV played, once it was told to play. */
@@ -163,20 +180,65 @@ export class FakeRenderer {
     for (let i = 0; i < (this.options.answersPerSearch ?? 1); i++) this.udp.send(reply, from.port, from.address);
   }
 
+  /** The answer to an action: its transport for GetTransportInfo, a UPnP fault for a refusal. */
+  answerBody(action: string, status: number): string {
+    if (status >= 300) {
+      const [code, description] = status === 500 && action === 'Pause' ? ['701', 'Transition not available'] : ['501', 'Action Failed'];
+      return `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><s:Fault><faultcode>s:Client</faultcode><faultstring>UPnPError</faultstring><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>${code}</errorCode><errorDescription>${description}</errorDescription></UPnPError></detail></s:Fault></s:Body></s:Envelope>`;
+    }
+    if (action === 'GetTransportInfo') {
+      return `<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/"><s:Body><u:GetTransportInfoResponse xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><CurrentTransportState>${this.transportState}</CurrentTransportState><CurrentTransportStatus>${this.transportStatus}</CurrentTransportStatus><CurrentSpeed>1</CurrentSpeed></u:GetTransportInfoResponse></s:Body></s:Envelope>`;
+    }
+    return '<ok/>';
+  }
+
   private record(req: IncomingMessage, body: string): number {
     const soapAction = String(req.headers.soapaction ?? '');
     const action = /#(\w+)"$/.exec(soapAction)?.[1] ?? '';
     this.calls.push({ action, soapAction, contentType: String(req.headers['content-type'] ?? ''), body });
-    const status = this.statuses.get(action) ?? 200;
-    if (status < 300 && action === 'SetAVTransportURI') {
-      const uri = /<CurrentURI>([^<]*)<\/CurrentURI>/.exec(body)?.[1];
-      this.mediaUrl = uri ? xmlText(uri) : null;
-    }
-    if (status < 300 && action === 'Play' && this.mediaUrl && !this.playback) {
-      this.playback = this.readAll(this.mediaUrl);
-      this.playback.catch(() => undefined);
+    let status = this.statuses.get(action) ?? 200;
+    // A TV holding a file it could not play pauses nothing.
+    if (action === 'Pause' && this.transportState !== 'PLAYING') status = this.statuses.get(action) ?? 500;
+    if (status >= 300) return status;
+    switch (action) {
+      case 'Stop':
+        this.holding = false;
+        this.transportStatus = 'OK';
+        this.transportState = this.mediaUrl ? 'STOPPED' : 'NO_MEDIA_PRESENT';
+        break;
+      case 'SetAVTransportURI': {
+        if (this.holding) break;
+        const uri = /<CurrentURI>([^<]*)<\/CurrentURI>/.exec(body)?.[1];
+        this.mediaUrl = uri ? xmlText(uri) : null;
+        this.playback = null;
+        this.transportState = 'STOPPED';
+        break;
+      }
+      case 'Play':
+        if (this.holding || !this.mediaUrl) break;
+        if (this.transportState === 'PAUSED_PLAYBACK' && this.playback) {
+          this.transportState = 'PLAYING';
+          break;
+        }
+        this.transportState = 'PLAYING';
+        this.playback = this.undecodable.has(new URL(this.mediaUrl).pathname.split('/').pop() ?? '') ? this.giveUp(this.mediaUrl) : this.readAll(this.mediaUrl);
+        this.playback.catch(() => undefined);
+        break;
+      case 'Pause':
+        this.transportState = 'PAUSED_PLAYBACK';
+        break;
     }
     return status;
+  }
+
+  /** Reads the start of a file it cannot decode, then reports the error and holds it. */
+  private async giveUp(url: string): Promise<Buffer> {
+    this.ranges.push('bytes=0-1023');
+    const answer = await getFrom(RENDERER_HOST, url, { range: 'bytes=0-1023' });
+    this.transportState = 'STOPPED';
+    this.transportStatus = 'ERROR_OCCURRED';
+    this.holding = true;
+    return answer.body;
   }
 
   /** Reads the media from its own address in ranges, the way a TV buffers ahead. */

@@ -3,6 +3,8 @@
  * itself or any subdomain) and the base of the default addresses of an id.
  * Builds may set them with VITE_QUORVANE_GIF_MEDIA_DOMAIN and
  * VITE_QUORVANE_GIF_MEDIA_BASE; the test build points them at a test host.
+ * The domain is only the fallback: the relay names its own media host with
+ * its search results, and the GIF service takes that one.
  */
 export interface GifMediaConfig {
   readonly domain: string;

@@ -1,23 +1,13 @@
 // The work of one background job and the answer a worker posts for it. Plain
 // JavaScript, so that a Node worker thread loads it without a TypeScript
 // loader; the calling task and the browser worker run the same code.
+import { argon2id } from 'hash-wasm';
 import { runSessionStarts } from './session-start-job.mjs';
-
-/** Argon2id is loaded by the first job that needs it: a thread that only starts sessions comes up without it. */
-let argon2 = null;
 
 export async function runCryptoJob(job) {
   switch (job.kind) {
     case 'argon2id':
-      argon2 ??= import('hash-wasm').then(
-        (module) => module.argon2id,
-        (error) => {
-          // A load that failed is tried again by the next job.
-          argon2 = null;
-          throw error;
-        },
-      );
-      return (await argon2)({
+      return argon2id({
         password: job.password,
         salt: job.salt,
         iterations: job.iterations,

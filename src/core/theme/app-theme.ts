@@ -71,7 +71,8 @@ export const AppTheme = {
         },
         // A touch screen has no hover: the mouse events a browser sends after a tap, and the focus the tap leaves,
         // would open a tooltip that then stays. There a tooltip shows only for a held finger, and goes.
-        ...(touchOnly() ? { MuiTooltip: { defaultProps: { disableHoverListener: true, disableFocusListener: true } } } : {}),
+        // A tooltip never takes the pointer: a click meant for the control under it reaches that control.
+        MuiTooltip: { defaultProps: touchOnly() ? { disableInteractive: true, disableHoverListener: true, disableFocusListener: true } : { disableInteractive: true } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'transparent' },
           styleOverrides: {

@@ -6,6 +6,7 @@ import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 
 import { PresenceStatus, type PresenceSymbol } from '../presence/presence-status';
 import { AppColors, type ColorValue, cssColor } from '../theme/app-colors';
 import { useDoNotRelyOnColor } from './accessibility-flags';
+import { useStillUrl } from './still-image';
 
 /**
  * The one character an avatar without a photo shows: the first user-perceived
@@ -231,10 +232,11 @@ function ImagePicture({ bytes, diameter, onUndecodable }: PictureProps) {
     setUrl(next);
     return () => URL.revokeObjectURL(next);
   }, [bytes]);
-  if (!url) return null;
+  const shown = useStillUrl(url, 'image/*');
+  if (!shown) return null;
   return (
     <img
-      src={url}
+      src={shown}
       alt=""
       decoding="async"
       onError={() => onUndecodable(bytes)}

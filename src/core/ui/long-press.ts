@@ -50,7 +50,7 @@ export function swallowPressClick(): void {
  * handlers keep the latest actions, so callers may pass fresh closures on
  * every render.
  */
-export function useLongPress(onLong: (() => void) | null | undefined, onTap?: (() => void) | null) {
+export function useLongPress(onLong: (() => void) | null | undefined, onTap?: ((event: MouseEvent) => void) | null) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const actions = useRef({ onLong, onTap });
@@ -81,7 +81,7 @@ export function useLongPress(onLong: (() => void) | null | undefined, onTap?: ((
         event.preventDefault();
         return;
       }
-      actions.current.onTap?.();
+      actions.current.onTap?.(event);
     },
     /** A touch held down opens the browser's menu; the long press stands in for it. */
     onContextMenu(event: MouseEvent) {

@@ -286,10 +286,14 @@ describe('UpdateController', () => {
     h.platform.mode = 'whenIdle';
     h.platform.installsAtOnce = true;
     h.platform.held = full.release.size;
+    const shown: string[] = [];
+    h.controller.subscribe((s) => shown.push(`${s.phase}/${s.mode}`));
     h.controller.start();
     await h.settle();
     expect([h.controller.state.phase, h.controller.state.error]).toEqual(['installed', null]);
     expect(h.platform.calls.filter((c) => c !== 'markHealthy')).toEqual(['finishInstall', 'restart']);
+    // Never "installs when you leave the app" on the way: it installs there and then.
+    expect(shown).not.toContain('ready/whenIdle');
 
     // Downloaded in this run, it still waits for the user to leave the app.
     const fresh = harness({ offer: full });

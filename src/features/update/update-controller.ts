@@ -188,11 +188,12 @@ export class UpdateController extends StateNotifier<UpdateState> {
         if (total > 0) this.state = this.state.copyWith({ phase: 'downloading', progress: Math.min(1, received / total) });
       });
       const mode = await platform.installMode(offer);
-      this.state = this.state.copyWith({ phase: mode === 'immediate' ? 'installed' : 'ready', progress: 1, mode });
       if (waiting && mode === 'whenIdle') {
-        await this.confirmInstall();
+        // Installed now, before anything is shown as ready: "installs when you leave the app" would stand only until the reload.
+        await this.handOver(this.state.copyWith({ phase: 'ready', progress: 1, mode }));
         return;
       }
+      this.state = this.state.copyWith({ phase: mode === 'immediate' ? 'installed' : 'ready', progress: 1, mode });
       await this.installIfIdle();
     } catch (error) {
       this.state = this.state.copyWith({ phase: 'failed', error: codeOf(error, 'ERR_UPDATE_DOWNLOAD') });
@@ -214,17 +215,23 @@ export class UpdateController extends StateNotifier<UpdateState> {
    */
   async confirmInstall(): Promise<void> {
     if (this.state.phase !== 'ready') return;
+    await this.handOver(this.state);
+  }
+
+  /** The installer's part of `confirmInstall`; `ready` is the state shown should the package stay uninstalled. */
+  private async handOver(ready: UpdateState): Promise<void> {
     let installed: boolean;
     try {
       installed = await this.deps.platform().finishInstall();
     } catch (error) {
-      this.state = this.state.copyWith({ phase: 'ready', error: codeOf(error, 'ERR_UPDATE_INSTALL') });
+      this.state = ready.copyWith({ phase: 'ready', error: codeOf(error, 'ERR_UPDATE_INSTALL') });
       return;
     }
     if (!installed) {
-      this.state = this.state.copyWith({ phase: 'ready' });
+      this.state = ready.copyWith({ phase: 'ready' });
       return;
     }
+    this.state = ready.copyWith({ phase: 'installed' });
     this.state = this.state.copyWith({ phase: 'installed' });
     if (this.restarting) return;
     this.restarting = true;

@@ -56,6 +56,9 @@ const ownIdOf = (s: { readonly session: { readonly userId: string } | null }) =>
 const allSessions = (s: ReadonlyMap<string, ActivitySession>) => s;
 
 /** The content width of the panel for a screen width. */
+/** Below this screen width a board on a room's stage takes the stage's width rather than its height. */
+const phoneStageWidth = 600;
+
 export function panelWidth(screenWidth: number): number {
   return screenWidth < 560 ? screenWidth - 24 : 520;
 }
@@ -93,13 +96,25 @@ function useMemberLabels(ids: readonly string[]): ReadonlyMap<string, string> {
   return cache.current.map;
 }
 
+/**
+ * Who sits in the black seat as the panel shows it: the seat's player, or, on
+ * the host, before the first move for black, the one guest who has joined.
+ */
+export function blackSeatShown(session: ActivitySession): string {
+  const black = textOf(session.state?.black);
+  if (black !== '') return black;
+  const white = textOf(session.state?.white);
+  const guests = [...session.players].filter((id) => id !== session.host && id !== white);
+  return guests.length === 1 ? guests[0] : '';
+}
+
 /** The users whose names the panel shows: the two seats, and the word players. */
 function namedIds(session: ActivitySession | null): string[] {
   const state = session?.state;
   if (!session || !state) return [];
   const ids = new Set<string>();
   if (isBoardGame(session)) {
-    for (const seat of [state.white, state.black]) if (textOf(seat) !== '') ids.add(textOf(seat));
+    for (const seat of [state.white, blackSeatShown(session)]) if (textOf(seat) !== '') ids.add(textOf(seat));
   } else if (session.type === 'word' && typeof state.players === 'object' && state.players !== null) {
     for (const id of Object.keys(state.players)) ids.add(id);
   }
@@ -198,14 +213,18 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
   }
 
   // In a room's stage a square board takes the height left over by the lines around it, so the
-  // status line and the buttons stay in view however wide the stage is.
-  const fitted = embedded && session !== null && isBoardGame(session);
+  // status line and the buttons stay in view however wide the stage is. On a phone that height would
+  // leave squares too small for a finger: there the board takes the stage's whole width, and the
+  // stage scrolls to the lines below it.
+  const board = embedded && session !== null && isBoardGame(session);
+  const phone = board && screenWidth < phoneStageWidth;
+  const fitted = board && !phone;
   const content = (
     <Box
       data-testid="activity_panel"
       data-session={sessionId}
-      style={{ width: panelWidth(screenWidth), maxWidth: '100%', ...(fitted ? { flex: '1 1 auto', minHeight: 0 } : {}) }}
-      sx={{ p: 2, boxSizing: 'border-box', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, color: '#ffffff' }}
+      style={{ width: phone ? '100%' : panelWidth(screenWidth), maxWidth: '100%', ...(fitted ? { flex: '1 1 auto', minHeight: 0 } : {}) }}
+      sx={{ p: phone ? 0.5 : 2, pb: 2, boxSizing: 'border-box', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, color: '#ffffff' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SportsEsportsIcon sx={{ color: cyan }} />
@@ -223,7 +242,7 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
       {session && state && isBoardGame(session) ? (
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
           <Player name={name(textOf(state.white))} white testId="activity_white" />
-          <Player name={name(textOf(state.black))} white={false} testId="activity_black" />
+          <Player name={name(blackSeatShown(session))} white={false} testId="activity_black" />
         </Box>
       ) : null}
       {ended ? (
@@ -282,7 +301,7 @@ export function ActivityPanel({ sessionId, embedded, nameOf, onClose }: Activity
     <Box
       data-testid="activity_embedded"
       // A board takes the stage's whole height (a definite one for the board to fit into), whatever the stage aligns.
-      sx={{ backgroundColor: '#161b22', borderRadius: '12px', ...(fitted ? { alignSelf: 'stretch', minHeight: 0, display: 'flex', flexDirection: 'column' } : {}) }}
+      sx={{ backgroundColor: '#161b22', borderRadius: '12px', ...(fitted ? { alignSelf: 'stretch', minHeight: 0, display: 'flex', flexDirection: 'column' } : {}), ...(phone ? { width: '100%' } : {}) }}
     >
       {content}
     </Box>

@@ -47,8 +47,8 @@ class FakeActivities extends StateNotifier<ReadonlyMap<string, ActivitySession>>
 
 class Auth extends StateNotifier<{ session: { userId: string } | null }> {}
 
-function session(type: ActivityType, host: string, state: ActivityState | null, status: ActivityStatus = 'active') {
-  return new ActivitySession(ID, type, host, 'conv', state, 0, status, 0);
+function session(type: ActivityType, host: string, state: ActivityState | null, status: ActivityStatus = 'active', players: string[] = []) {
+  return new ActivitySession(ID, type, host, 'conv', state, 0, status, 0, new Set(players));
 }
 
 function mount(me: string, sessions: ActivitySession[], node: ReactNode) {
@@ -72,6 +72,8 @@ const ttt = (extra: ActivityState = {}) => ({ ...(initialState('ticTacToe', 'ann
 describe('the activity panel', () => {
   it.each([
     ['the host before anyone sat down', 'ann', session('chess', 'ann', chess()), 'Your turn', ['You', 'Waiting...'], ['End for everyone']],
+    ['the host once a guest joined, before its first move', 'ann', session('chess', 'ann', chess(), 'active', ['ann', 'bob']), 'Your turn', ['You', 'Bob'], ['End for everyone']],
+    ['the host with two guests and the seat free', 'ann', session('chess', 'ann', chess(), 'active', ['ann', 'bob', 'zed']), 'Your turn', ['You', 'Waiting...'], ['End for everyone']],
     ['a spectator of a running game', 'zed', session('chess', 'ann', chess({ black: 'bob' })), 'Waiting for the other player', ['Ann', 'Bob'], ['Leave']],
     [
       'anyone but white on black’s turn with the seat free',

@@ -136,7 +136,7 @@ describe('MediaService: upload', () => {
       },
     };
     const prepared = await PreparedFile.preparePath(reader, path, 'long.mp4');
-    expect([prepared.bytes.length, prepared.size, prepared.name]).toEqual([0, 512 * MiB, 'video.mp4']);
+    expect([prepared.bytes.length, prepared.size, prepared.name]).toEqual([0, 512 * MiB, 'long.mp4']);
     const a = await media.upload(prepared);
     expect(a.streamed).toBe(true);
     expect(stored).toHaveLength(2048);
@@ -503,6 +503,6 @@ describe('StreamedMedia', () => {
       },
     };
     expect(await streamUrl(server, b.media.stream(att, ['a']))).toBe(`http://127.0.0.1:1/m/${att.blob}.mp4`);
-    expect(registered).toEqual([`${att.blob}/video.mp4`]);
+    expect(registered).toEqual([`${att.blob}/film.mp4`]);
   });
 });

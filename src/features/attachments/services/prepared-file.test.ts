@@ -37,7 +37,7 @@ describe('PreparedFile', () => {
     expect(PreparedFile.mimeOf(name)).toBe(mime);
   });
 
-  it('takes the type from the name, gives videos a neutral name and keeps other names', async () => {
+  it('takes the type from the name and keeps the name, a video\'s too', async () => {
     const bytes = new Uint8Array(100);
     const table = await Promise.all(
       ['clip.MOV', 'report.pdf', 'noext', '../../etc/notes.txt'].map(async (n) => {
@@ -46,7 +46,7 @@ describe('PreparedFile', () => {
       }),
     );
     expect(table).toEqual([
-      ['video.MOV', 'video/quicktime', 'file'],
+      ['clip.MOV', 'video/quicktime', 'file'],
       ['report.pdf', 'application/pdf', 'file'],
       ['noext', 'application/octet-stream', 'file'],
       ['notes.txt', 'text/plain', 'file'],
@@ -69,7 +69,7 @@ describe('PreparedFile', () => {
     });
     const long = await PreparedFile.preparePath(disk, '/v/long.mp4', 'long.mp4');
     // Only the first box header is read: the zero-filled file is one box to its end.
-    expect([long.bytes.length, long.size, long.path, long.name, disk.read]).toEqual([0, 20_971_520, '/v/long.mp4', 'video.mp4', 16]);
+    expect([long.bytes.length, long.size, long.path, long.name, disk.read]).toEqual([0, 20_971_520, '/v/long.mp4', 'long.mp4', 16]);
     for (const [path, name] of [
       ['/v/short.mp4', 'short.mp4'],
       ['/v/long.pdf', 'long.pdf'],
@@ -136,7 +136,7 @@ describe('PreparedFile with the image facility', () => {
   it('scrubs an MP4 in memory, and one on disk as it is read', async () => {
     const mp4 = file(box('ftyp', text('isom')), box('moov', [timedBox('mvhd', 0), box('udta', text('Phone X'))]), box('mdat', filler(64)));
     const memory = await prepare(mp4, 'clip.mp4');
-    expect([memory.name, memory.kind, memory.patches.length]).toEqual(['video.mp4', 'file', 0]);
+    expect([memory.name, memory.kind, memory.patches.length]).toEqual(['clip.mp4', 'file', 0]);
     expect(Buffer.from(memory.bytes).includes(Buffer.from('Phone X'))).toBe(false);
     expect(memory.bytes.length).toBe(mp4.length);
 

@@ -140,7 +140,8 @@ export class PreparedFile {
    * of its first frame. Photos are re-encoded upright, without metadata, at
    * most 2,560 px, with a 48 px preview; one that cannot be decoded (or
    * declares more than 100 megapixels) goes as a plain file. MP4-family files
-   * lose their identifying metadata; videos get a neutral name.
+   * lose their identifying metadata; a video keeps the name it was given, the
+   * one its sender chose, wherever it is shown or saved.
    */
   static async prepare(bytes: Uint8Array, name: string, options: PrepareOptions = {}): Promise<PreparedFile> {
     const images = options.images ?? imageFacility();
@@ -174,7 +175,7 @@ export class PreparedFile {
     }
     if (VideoMetadata.handles(mime)) {
       const patches = await VideoMetadata.scan(bytes.length, memoryRangeReader(bytes));
-      return new PreparedFile({ bytes: VideoMetadata.scrub(bytes, patches), name: neutralName(safe, mime), mime, kind: 'file' });
+      return new PreparedFile({ bytes: VideoMetadata.scrub(bytes, patches), name: safe, mime, kind: 'file' });
     }
     return new PreparedFile({ bytes, name: safe, mime, kind: 'file' });
   }
@@ -208,7 +209,7 @@ export class PreparedFile {
       bytes = await reader.readDiskFileSegment(path, 0, size);
       applyPatches(bytes, 0, patches);
     }
-    return new PreparedFile({ bytes, name: neutralName(safe, mime), mime, kind: 'file', path, size, patches, reader });
+    return new PreparedFile({ bytes, name: safe, mime, kind: 'file', path, size, patches, reader });
   }
 
   /** The file's bytes [offset, offset + length): from disk with the patches applied, or a view of the bytes in memory. */
@@ -277,9 +278,3 @@ async function processPhoto(images: ImageFacility, bytes: Uint8Array, mime: stri
   }
 }
 
-/** "video" and the extension for a video, so the file name tells nothing; other names stay. */
-function neutralName(name: string, mime: string): string {
-  if (!mime.startsWith('video/')) return name;
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? `video${name.slice(dot)}` : 'video';
-}

@@ -18,7 +18,7 @@ export const castOperationsProvider = provider<CastOperations | null>('castOpera
   if (!network) return null;
   return {
     discoverDevices: () => new CastDiscoveryService(network, clock).discoverDevices(),
-    createSession: (device, fileName, source, title) => new CastSession(network, device, fileName, source, title),
+    createSession: (device, fileName, source, title) => new CastSession(network, device, fileName, source, title, { clock }),
   };
 });
 

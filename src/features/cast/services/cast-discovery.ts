@@ -30,7 +30,7 @@ export function escapeXml(text: string): string {
 }
 
 /** The reverse of `escapeXml`, the ampersand last so an escaped entity never starts a second one. */
-function unescapeXml(text: string): string {
+export function unescapeXml(text: string): string {
   return text.replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&quot;', '"').replaceAll('&apos;', "'").replaceAll('&amp;', '&');
 }
 

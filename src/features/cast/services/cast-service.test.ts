@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { type Clock, systemClock } from '../../../core/platform/clock';
 import type { LanHttpAnswer, LanNetwork } from '../../../core/platform/lan';
 import { MemoryMediaSource } from '../../attachments/services/media-urls';
-import { CastService, CastSession, type CastState } from './cast-service';
+import { CastService, CastSession, type CastState, castFailureOf, upnpFaultReason } from './cast-service';
 
 /** A network with one Wi-Fi address and a TV that answers at once, except the one request the test holds. */
 function network() {
@@ -46,6 +47,9 @@ function network() {
   };
 }
 
+/** Timers that never fire: the watch on the TV stays out of these steps. */
+const stillClock: Clock = { ...systemClock, setTimeout: () => ({}), clearTimeout: () => undefined };
+
 const tv = { id: 'tv', name: 'TV', address: '192.168.1.20', controlUrl: 'http://192.168.1.20:8080/control' };
 
 afterEach(() => CastService.stopAll());
@@ -59,7 +63,7 @@ describe('a cast session stopped while Pause or Play still waits on the TV', () 
     ['Play refused', true, 500, ['Play', 'Stop']],
   ])('%s after the stop: stopped with the server closed, and a later toggle sends nothing', async (_name, pausedFirst, status, tail) => {
     const t = network();
-    const session = new CastSession(t.lan, tv, 'clip.mp4', new MemoryMediaSource(new Uint8Array(10)), 'clip');
+    const session = new CastSession(t.lan, tv, 'clip.mp4', new MemoryMediaSource(new Uint8Array(10)), 'clip', { clock: stillClock });
     const seen: CastState[] = [];
     session.subscribe((state) => seen.push(state));
     await session.start();
@@ -72,9 +76,28 @@ describe('a cast session stopped while Pause or Play still waits on the TV', () 
     t.release(status);
     await toggled;
     expect([session.state, session.error, t.serving(), seen.at(-1)]).toEqual(['stopped', null, 0, 'stopped']);
-    expect(t.actions.slice(pausedFirst ? 3 : 2)).toEqual(tail);
+    expect(t.actions.slice(pausedFirst ? 4 : 3)).toEqual(tail);
     await session.togglePause();
-    expect(t.actions.slice(pausedFirst ? 3 : 2)).toEqual(tail);
+    expect(t.actions.slice(pausedFirst ? 4 : 3)).toEqual(tail);
     expect(CastService.sessions).toEqual([]);
+  });
+});
+
+describe('what a failed step says', () => {
+  it.each<[string, unknown, string, string | null]>([
+    ['a TV that is off', Object.assign(new Error('connect ECONNREFUSED 192.168.1.20:8080'), { code: 'ECONNREFUSED' }), 'ERR_CAST_OFF', null],
+    ['a TV that hangs', new Error('Timed out waiting for http://192.168.1.20:8080/control'), 'ERR_CAST_TIMEOUT', null],
+    ['a network that is gone', Object.assign(new Error('connect EHOSTUNREACH'), { code: 'EHOSTUNREACH' }), 'ERR_CAST_UNREACHABLE', null],
+  ])('%s', (_case, error, code, reason) => {
+    const failure = castFailureOf(error);
+    expect([failure.code, failure.reason]).toEqual([code, reason]);
+  });
+
+  it.each([
+    ['<s:Fault><detail><UPnPError xmlns="urn:schemas-upnp-org:control-1-0"><errorCode>701</errorCode><errorDescription>Transition not available</errorDescription></UPnPError></detail></s:Fault>', '701 Transition not available'],
+    ['<u:errorCode> 714 </u:errorCode>', '714'],
+    ['<html>Internal error</html>', null],
+  ])("keeps the renderer's own reason of %j", (body, reason) => {
+    expect(upnpFaultReason(body)).toBe(reason);
   });
 });

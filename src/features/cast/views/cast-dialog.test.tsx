@@ -9,7 +9,7 @@ import { MemoryMediaSource } from '../services/cast-media-server';
 import type { CastDevice } from '../services/cast-discovery';
 import type { CastCode, CastSessionView, CastState } from '../services/cast-service';
 import { type CastOperations, castOperationsProvider } from '../providers/cast-providers';
-import { CastDialog } from './cast-dialog';
+import { CastDialog, castStatusText } from './cast-dialog';
 
 afterEach(cleanup);
 
@@ -25,6 +25,7 @@ function Host() {
 class StubSession implements CastSessionView {
   state: CastState = 'connecting';
   error: CastCode | null = null;
+  reason: string | null = null;
   readonly asked: string[] = [];
   private readonly changes = new Emitter<CastState>();
   constructor(readonly device: CastDevice, readonly title: string) {}
@@ -106,10 +107,25 @@ describe('the cast dialog', () => {
     await act(async () => fireEvent.click(screen.getByTestId('tv_play_pause')));
     expect(screen.getByTestId('tv_status').textContent).toBe('Paused');
     expect(screen.getByTestId('tv_play_pause').getAttribute('aria-label')).toBe('Play');
+    session.move('ended');
+    expect(screen.getByTestId('tv_status').textContent).toBe('Finished on TV');
+    expect(screen.getByTestId('tv_play_pause').getAttribute('aria-label')).toBe('Play again');
     session.move('error', 'ERR_CAST_REFUSED');
     expect(screen.getByTestId('tv_status').textContent).toBe('The TV could not play it. The TV refused the request.');
+    expect(screen.getByTestId('tv_play_pause').getAttribute('aria-label')).toBe('Play again');
+    session.move('stopped');
     expect(screen.queryByTestId('tv_play_pause')).toBeNull();
     expect(screen.queryByTestId('tv_stop')).toBeNull();
+  });
+
+  it.each<[CastCode, string | null, string]>([
+    ['ERR_CAST_OFF', null, 'The TV is off or is not taking casts now.'],
+    ['ERR_CAST_TIMEOUT', null, 'The TV did not answer in time.'],
+    ['ERR_CAST_UNREACHABLE', null, 'The TV could not be reached.'],
+    ['ERR_CAST_REFUSED', '701 Transition not available', 'The TV refused the request (701 Transition not available).'],
+    ['ERR_CAST_UNPLAYABLE', null, 'It may be in a format the TV does not support.'],
+  ])('tells %s apart on screen', (code, reason, text) => {
+    expect(castStatusText('error', code, reason)).toBe(`The TV could not play it. ${text}`);
   });
 
   it('closing while connecting stops the session; closing after the stop button does not stop it again', async () => {

@@ -1,5 +1,6 @@
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import ReplayIcon from '@mui/icons-material/Replay';
 import StopIcon from '@mui/icons-material/Stop';
 import TvIcon from '@mui/icons-material/Tv';
 import Box from '@mui/material/Box';
@@ -39,21 +40,29 @@ export async function showCastDialog(context: ViewContext, fileName: string, sou
   await context.show<void>((close) => <CastDialog fileName={fileName} source={source} title={title} onClose={() => close()} />);
 }
 
-/** Why the TV could not play it, in the user's words. */
-function castFailureText(code: CastCode | null): string {
+/** Why the TV could not play it, in the user's words, with the renderer's own reason where it gave one. */
+export function castFailureText(code: CastCode | null, reason: string | null = null): string {
   switch (code) {
     case 'ERR_CAST_NO_NETWORK':
       return tx('This device is not on a local network.', 'Este dispositivo no está en una red local.', 'Este aparelho não está numa rede local.');
     case 'ERR_CAST_REFUSED':
-      return tx('The TV refused the request.', 'La TV rechazó la solicitud.', 'A TV recusou o pedido.');
+      return reason
+        ? tx(`The TV refused the request (${reason}).`, `La TV rechazó la solicitud (${reason}).`, `A TV recusou o pedido (${reason}).`)
+        : tx('The TV refused the request.', 'La TV rechazó la solicitud.', 'A TV recusou o pedido.');
+    case 'ERR_CAST_UNPLAYABLE':
+      return tx('It may be in a format the TV does not support.', 'Puede que la TV no admita su formato.', 'Talvez a TV não aceite o formato dele.');
+    case 'ERR_CAST_OFF':
+      return tx('The TV is off or is not taking casts now.', 'La TV está apagada o no acepta transmisiones ahora.', 'A TV está desligada ou não aceita transmissões agora.');
+    case 'ERR_CAST_TIMEOUT':
+      return tx('The TV did not answer in time.', 'La TV no respondió a tiempo.', 'A TV não respondeu a tempo.');
     case 'ERR_CAST_UNREACHABLE':
     case null:
-      return tx('The TV did not answer.', 'La TV no respondió.', 'A TV não respondeu.');
+      return tx('The TV could not be reached.', 'No se pudo llegar a la TV.', 'Não foi possível alcançar a TV.');
   }
 }
 
 /** The status pill's text for a session. */
-export function castStatusText(state: CastState, error: CastCode | null): string {
+export function castStatusText(state: CastState, error: CastCode | null, reason: string | null = null): string {
   switch (state) {
     case 'connecting':
       return tx('Connecting to TV...', 'Conectando con la TV...', 'Conectando à TV...');
@@ -61,10 +70,12 @@ export function castStatusText(state: CastState, error: CastCode | null): string
       return tx('Playing on TV', 'Reproduciendo en la TV', 'Tocando na TV');
     case 'paused':
       return tx('Paused', 'En pausa', 'Pausado');
+    case 'ended':
+      return tx('Finished on TV', 'Terminó en la TV', 'Terminou na TV');
     case 'stopped':
       return tx('Stopped', 'Detenido', 'Parado');
     case 'error':
-      return tx('The TV could not play it. ', 'La TV no pudo reproducirlo. ', 'A TV não conseguiu tocar. ') + castFailureText(error);
+      return tx('The TV could not play it. ', 'La TV no pudo reproducirlo. ', 'A TV não conseguiu tocar. ') + castFailureText(error, reason);
   }
 }
 
@@ -191,16 +202,23 @@ function Control({ session }: { session: CastSessionView }) {
       : state === 'error'
         ? { color: cssColor(AppColors.redAccent), backgroundColor: 'rgba(255,255,255,0.06)' }
         : { color: '#fff', backgroundColor: 'rgba(255,255,255,0.08)' };
-  const pauseLabel = state === 'playing' ? tx('Pause', 'Pausar', 'Pausar') : tx('Play', 'Reproducir', 'Reproduzir');
+  // After the end or a failure the button plays the clip again from the start.
+  const again = state === 'ended' || state === 'error';
+  const pauseLabel =
+    state === 'playing'
+      ? tx('Pause', 'Pausar', 'Pausar')
+      : again
+        ? tx('Play again', 'Reproducir de nuevo', 'Tocar de novo')
+        : tx('Play', 'Reproducir', 'Reproduzir');
   const stopLabel = tx('Stop', 'Detener', 'Parar');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
       <Box sx={{ fontWeight: 700, maxWidth: '100%' }}>{session.device.name}</Box>
       <Box sx={{ fontSize: 13, color: cssColor(AppColors.grey), maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{session.title}</Box>
       <Box data-testid="tv_status" data-state={state} sx={{ ...look, px: 1.5, py: 0.5, borderRadius: '999px', fontSize: 13 }}>
-        {castStatusText(state, session.error)}
+        {castStatusText(state, session.error, session.reason)}
       </Box>
-      {state === 'playing' || state === 'paused' ? (
+      {state === 'playing' || state === 'paused' || state === 'ended' || state === 'error' ? (
         <Box sx={{ display: 'flex', gap: 2 }}>
           <Tooltip title={pauseLabel}>
             <IconButton
@@ -209,7 +227,7 @@ function Control({ session }: { session: CastSessionView }) {
               onClick={() => void session.togglePause()}
               sx={{ backgroundColor: accent, color: '#000', '&:hover': { backgroundColor: accent } }}
             >
-              {state === 'playing' ? <PauseIcon /> : <PlayArrowIcon />}
+              {state === 'playing' ? <PauseIcon /> : again ? <ReplayIcon /> : <PlayArrowIcon />}
             </IconButton>
           </Tooltip>
           <Tooltip title={stopLabel}>

@@ -29,11 +29,18 @@ const unavailable = () => new ApiException(502, 'ERR_GIFS_UNAVAILABLE');
 export class GifService {
   private readonly cache = new Map<string, Uint8Array>();
   private cacheBytes = 0;
+  /** The media host the relay names with its results; it wins over the build's own. */
+  private relayDomain: string | null = null;
 
   constructor(private readonly options: GifServiceOptions) {}
 
+  /** The host media must come from: the relay's, once it said it, else the build's. */
+  get mediaDomain(): string {
+    return this.relayDomain ?? this.options.media.domain;
+  }
+
   trusted(address: string): boolean {
-    return isTrustedGifAddress(address, this.options.media.domain);
+    return isTrustedGifAddress(address, this.mediaDomain);
   }
 
   async search(query: string, lang?: string): Promise<GifResult[]> {
@@ -42,11 +49,14 @@ export class GifService {
     if (q !== '') params.q = q;
     if (lang) params.lang = lang;
     const answer = await this.options.api.get('/api/social/gifs', params);
-    const list = typeof answer === 'object' && answer !== null ? (answer as { gifs?: unknown }).gifs : undefined;
+    const body = typeof answer === 'object' && answer !== null ? (answer as { gifs?: unknown; media_domain?: unknown }) : {};
+    // The relay filtered its hits by its own media host, and the page may load media only from there.
+    if (typeof body.media_domain === 'string' && /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(body.media_domain)) this.relayDomain = body.media_domain.toLowerCase();
+    const list = body.gifs;
     if (!Array.isArray(list)) return [];
     const out: GifResult[] = [];
     for (const hit of list) {
-      const result = GifResult.fromJson(hit, this.options.media.domain);
+      const result = GifResult.fromJson(hit, this.mediaDomain);
       if (result) out.push(result);
     }
     return out;

@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { whatsAppAttachmentCount, WhatsAppImportService } from './whatsapp-import-service';
+import { whatsAppAttachmentCount, WhatsAppImportService, whatsAppSelfChoices, withWhatsAppSelf } from './whatsapp-import-service';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
@@ -46,6 +46,24 @@ describe('WhatsApp export text', () => {
   });
 
   it.each([
+    ['[12/01/2024, 10:00:00] Ana Lima: \u200eMessages and calls are end-to-end encrypted. No one outside of this chat, not even WhatsApp, can read or listen to them.'],
+    ['[12/01/2024, 10:00:00] Família: Messages to this group and calls are now secured with end-to-end encryption.'],
+    ['[12/01/2024, 10:00:00] Ana Lima: Los mensajes y las llamadas están cifrados de extremo a extremo. Nadie fuera de este chat puede leerlos.'],
+    ['12/01/2024, 10:00 - As mensagens e as chamadas são protegidas com a criptografia de ponta a ponta.'],
+    ['[12/01/2024, 10:00:00] Ana Lima: Your security code with Ana Lima changed. Tap to learn more.'],
+    ['[12/01/2024, 10:00:00] Ana Lima: Tu código de seguridad con Ana Lima cambió.'],
+  ])('reads the notice %j as nobody\'s words', (line) => {
+    const chat = WhatsAppImportService.parseText(`${line}\n[12/01/2024, 10:01:00] Bia: hi`);
+    expect(chat.messages.map((m) => m.author)).toEqual(['System', 'Bia']);
+    expect(chat.participants).toEqual(['Bia']);
+  });
+
+  it('keeps a message that only speaks of encryption', () => {
+    const chat = WhatsAppImportService.parseText('[12/01/2024, 10:00:00] Ana: are messages and calls encrypted here?');
+    expect(chat.messages.map((m) => m.author)).toEqual(['Ana']);
+  });
+
+  it.each([
     ['31/12', '10:00'],
     ['31/12/2023/1', '10:00'],
     ['31/x/2023', '10:00'],
@@ -87,3 +105,22 @@ describe('what an import leaves behind', () => {
   });
 });
 
+
+describe('who the user is in an export', () => {
+  const chatOf = (...authors: string[]) => WhatsAppImportService.parseText(authors.map((a, i) => `[01/01/2024, 10:0${i}:00] ${a}: line ${i}`).join('\n'));
+
+  it.each([
+    ['two names, neither "You"', ['Bob', 'Alice Lima'], ['Alice Lima', 'Bob']],
+    ['"You" and a name', ['Bob', 'You'], null],
+    ['one name', ['Bob', 'Bob'], null],
+    ['three names', ['Bob', 'Alice', 'Zé'], null],
+  ])('asks for %s: %j', (_case, authors, choices) => {
+    expect(whatsAppSelfChoices(chatOf(...authors))).toEqual(choices);
+  });
+
+  it('turns the chosen author into the user, keeping order and the other author', () => {
+    const chat = withWhatsAppSelf(chatOf('Bob', 'Alice Lima', 'Bob'), 'Alice Lima');
+    expect(chat.messages.map((m) => m.author)).toEqual(['Bob', 'You', 'Bob']);
+    expect(chat.participants).toEqual(['Bob', 'You']);
+  });
+});

@@ -1,6 +1,6 @@
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { joinBytes } from '../../../core/crypto/bytes';
-import { WHATSAPP_SYSTEM, type WhatsAppChat, type WhatsAppChatMessage } from '../../chat/services/chat-whatsapp-import';
+import { WHATSAPP_SELF, WHATSAPP_SYSTEM, type WhatsAppChat, type WhatsAppChatMessage } from '../../chat/services/chat-whatsapp-import';
 
 export { WHATSAPP_SYSTEM };
 
@@ -11,6 +11,49 @@ const attachmentMarks = [/<attached: [^>]+>/i, /\((?:file attached|archivo adjun
 /** How many of an export's messages stood for a file: the import keeps their text, never the file. */
 export function whatsAppAttachmentCount(chat: WhatsAppChat): number {
   return chat.messages.filter((m) => m.author !== WHATSAPP_SYSTEM && attachmentMarks.some((mark) => mark.test(m.text))).length;
+}
+
+/**
+ * The notices WhatsApp writes into a chat, in its English, Spanish and
+ * Portuguese forms. An Android export writes them without an author; an
+ * iPhone export names the chat (the partner, or the group) as their author.
+ */
+const noticeForms = [
+  // The end-to-end encryption notice, current and older wordings.
+  /^messages and calls are end-to-end encrypted\b/i,
+  /^messages (?:to this (?:chat|group) and calls|you send to this (?:chat|group) and calls) are now secured with end-to-end encryption\b/i,
+  /^los mensajes y (?:las )?llamadas (?:están cifrados de extremo a extremo|en este (?:chat|grupo) ahora están protegidos con cifrado de extremo a extremo)/i,
+  /^as mensagens e (?:as )?(?:chamadas|ligações) (?:são protegidas com a criptografia de ponta a ponta|dest[ae] (?:conversa|grupo) agora estão protegidas com a criptografia de ponta a ponta)/i,
+  // A contact's security code changed.
+  /^your security code with .+ changed\b/i,
+  /^tu código de seguridad con .+ cambió/i,
+  /^seu código de segurança com .+ (?:mudou|foi alterado)/i,
+];
+
+/** Whether a message's text is one of WhatsApp's own notices rather than someone's words. */
+export function isWhatsAppNotice(text: string): boolean {
+  return noticeForms.some((form) => form.test(text));
+}
+
+/**
+ * The two authors the user must choose between before an import: an iPhone
+ * writes the user's own name where Android writes "You", so a chat of two
+ * authors, neither of them "You", does not say which one is the user. Null
+ * when the export says it itself, or is not a chat of two.
+ */
+export function whatsAppSelfChoices(chat: WhatsAppChat): readonly [string, string] | null {
+  const [first, second, ...more] = chat.participants;
+  if (second === undefined || more.length > 0 || chat.participants.includes(WHATSAPP_SELF)) return null;
+  return [first, second];
+}
+
+/** The chat with the messages of `name` as the user's own. */
+export function withWhatsAppSelf(chat: WhatsAppChat, name: string): WhatsAppChat {
+  return {
+    ...chat,
+    participants: chat.participants.map((p) => (p === name ? WHATSAPP_SELF : p)).sort(),
+    messages: chat.messages.map((m) => (m.author === name ? { ...m, author: WHATSAPP_SELF } : m)),
+  };
 }
 
 /** A chat text larger than this is no chat export; reading stops there. */
@@ -56,10 +99,10 @@ export class WhatsAppImportService {
       const time = WhatsAppImportService.parseTimestamp(match[1], match[2]) ?? noTime();
       const rest = match[3];
       const colon = rest.indexOf(': ');
-      current =
-        colon >= 1
-          ? { time, author: rest.slice(0, colon).trim(), lines: [rest.slice(colon + 2)] }
-          : { time, author: null, lines: [rest] };
+      const said = colon >= 1 ? rest.slice(colon + 2) : rest;
+      // A known notice has no author, whoever the export names before it.
+      const author = colon >= 1 && !isWhatsAppNotice(said) ? rest.slice(0, colon).trim() : null;
+      current = { time, author, lines: [said] };
     }
     finish();
     return { title: 'WhatsApp', participants: [...participants].sort(), messages };

@@ -8,7 +8,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -37,7 +40,7 @@ import {
   maxBackupFileBytes,
   type SenderNames,
 } from '../services/history-archive';
-import { whatsAppAttachmentCount, WhatsAppImportService } from '../services/whatsapp-import-service';
+import { WHATSAPP_SYSTEM, whatsAppAttachmentCount, WhatsAppImportService, whatsAppSelfChoices, withWhatsAppSelf } from '../services/whatsapp-import-service';
 import { withTestId } from '../../../core/ui/test-id';
 
 const snackMs = 4000;
@@ -181,10 +184,13 @@ export function showExportGroup(context: ViewContext, read: ProviderReader, snac
  * (groups and former friends).
  */
 function chats(read: ProviderReader): ConversationExport[] {
+  const state = read.read(chatControllerProvider).state;
   const titles = new Map(read.read(contactsProvider).map((c) => [c.id, c.name]));
+  // A group is titled by its name as a one-to-one chat is by the partner's; the archive makes equal titles unique.
+  for (const [id, group] of state.groups) if (group.name.trim() !== '') titles.set(id, group.name);
   const ownId = ownUserId(read);
   const out: ConversationExport[] = [];
-  for (const [chatId, messages] of read.read(chatControllerProvider).state.conversations) {
+  for (const [chatId, messages] of state.conversations) {
     if (chatId === ownId || messages.length === 0) continue;
     out.push({ chatId, title: titles.get(chatId) ?? chatId, messages });
   }
@@ -441,15 +447,25 @@ export function HistorySection() {
   );
 }
 
-function WhatsAppConfirmDialog({ chat, target, close }: { chat: WhatsAppChat; target: string; close(go?: boolean): void }) {
-  const first = chat.messages[0]?.text ?? '';
-  const last = chat.messages[chat.messages.length - 1]?.text ?? '';
+/** What the import dialog answers: go, with the export's author who is the user when it had to ask. */
+interface WhatsAppImportAnswer {
+  readonly self: string | null;
+}
+
+function WhatsAppConfirmDialog({ chat, target, close }: { chat: WhatsAppChat; target: string; close(answer?: WhatsAppImportAnswer): void }) {
+  // What comes in: WhatsApp's own notices stay out.
+  const words = chat.messages.filter((m) => m.author !== WHATSAPP_SYSTEM);
+  const first = words[0]?.text ?? '';
+  const last = words[words.length - 1]?.text ?? '';
   const clamp = { fontSize: 12.5, color: settingsGrey, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden', mt: 1 };
-  const count = chat.messages.length;
+  const count = words.length;
+  const choices = whatsAppSelfChoices(chat);
+  const [self, setSelf] = useState<string | null>(null);
+  const question = tx('Which of these is you?', '¿Cuál de estos eres tú?', 'Qual destes é você?');
   return (
     <Dialog
       open
-      onClose={() => close(false)}
+      onClose={() => close()}
       slotProps={{ paper: withTestId('whatsapp_import_dialog', { sx: { backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none' } }) }}
     >
       <DialogTitle>WhatsApp</DialogTitle>
@@ -466,12 +482,37 @@ function WhatsAppConfirmDialog({ chat, target, close }: { chat: WhatsAppChat; ta
         <Typography data-testid="whatsapp_import_last" sx={clamp}>
           {last}
         </Typography>
+        {choices ? (
+          <Box data-testid="whatsapp_import_self" sx={{ mt: 2 }}>
+            <Typography id="whatsapp_import_self_question" sx={{ color: '#fff', fontWeight: 600 }}>
+              {question}
+            </Typography>
+            <Typography sx={{ fontSize: 12.5, color: settingsGrey }}>
+              {tx(
+                'This export names you by your name, not as "You": your lines come in as yours.',
+                'Esta exportación te nombra por tu nombre, no como "Tú": tus líneas entran como tuyas.',
+                'Esta exportação chama você pelo seu nome, não de "Você": suas linhas entram como suas.',
+              )}
+            </Typography>
+            <RadioGroup aria-labelledby="whatsapp_import_self_question" value={self ?? ''} onChange={(_e, value) => setSelf(value)}>
+              {choices.map((name, i) => (
+                <FormControlLabel key={name} value={name} control={<Radio data-testid={`whatsapp_import_self_${i}`} />} label={name} sx={{ color: '#fff' }} />
+              ))}
+            </RadioGroup>
+          </Box>
+        ) : null}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)} sx={{ color: settingsGrey }}>
+        <Button onClick={() => close()} sx={{ color: settingsGrey }}>
           {cancelText()}
         </Button>
-        <Button variant="contained" disableElevation data-testid="whatsapp_import_confirm" onClick={() => close(true)}>
+        <Button
+          variant="contained"
+          disableElevation
+          data-testid="whatsapp_import_confirm"
+          disabled={choices !== null && self === null}
+          onClick={() => close({ self })}
+        >
           {tx('Import', 'Importar', 'Importar')}
         </Button>
       </DialogActions>
@@ -521,9 +562,9 @@ export async function showImportWhatsAppDialog(context: ViewContext, read: Provi
   if (!context.mounted) return;
   // The chat shown last may not be the one the user has in mind: the confirmation names it.
   const name = read.read(contactsProvider).find((c) => c.id === open)?.name ?? open;
-  const go = await context.show<boolean>((close) => <WhatsAppConfirmDialog chat={chat} target={name} close={close} />);
-  if (go !== true) return;
-  const added = controller.importWhatsApp(open, chat);
+  const answer = await context.show<WhatsAppImportAnswer>((close) => <WhatsAppConfirmDialog chat={chat} target={name} close={close} />);
+  if (answer === undefined) return;
+  const added = controller.importWhatsApp(open, answer.self === null ? chat : withWhatsAppSelf(chat, answer.self));
   const files = whatsAppAttachmentCount(chat);
   // Only the chat's text comes over: the user learns which files stayed behind.
   const left =

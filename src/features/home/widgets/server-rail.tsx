@@ -81,7 +81,7 @@ function RailTile({
 }: {
   label: string;
   testId: string;
-  onTap(): void;
+  onTap(event: { detail: number }): void;
   onLongPress?(): void;
   selected?: boolean;
   children: ReactNode;
@@ -94,6 +94,7 @@ function RailTile({
         aria-label={label}
         aria-pressed={selected === undefined ? undefined : selected}
         data-testid={testId}
+        data-rail-control={testId}
         {...press}
         sx={{
           width: 48,
@@ -114,7 +115,7 @@ function RailTile({
 export interface ServerIconProps {
   server: HomeServer;
   selected: boolean;
-  onTap(): void;
+  onTap(event: { detail: number }): void;
   /** 0 when the server has nothing unread. */
   unread: number;
   /** Pointer and key handlers of the rail's reordering, and the shift the drag gives the icon. */
@@ -145,6 +146,7 @@ export function ServerIcon({ server, selected, onTap, unread, drag }: ServerIcon
         aria-label={server.name}
         aria-pressed={selected}
         data-testid={`rail_${id}`}
+        data-rail-control={`rail_${id}`}
         data-selected={selected ? 'true' : 'false'}
         onClick={onTap}
         onPointerEnter={() => setHovered(true)}
@@ -273,8 +275,43 @@ function shiftOf(index: number, drag: DragState, to: number): number {
 }
 
 /** The bar of community servers, the way back to direct messages, add and assistant. */
-export function ServerRail({ servers, selectedId, onHome, onSelect, onAdd, onAssistant, onReorder, width, unread }: ServerRailProps) {
+export function ServerRail({ servers: given, selectedId, onHome, onSelect, onAdd, onAssistant, onReorder, width, unread }: ServerRailProps) {
   const [drag, setDrag] = useState<DragState | null>(null);
+  // While a pointer is down on the rail, servers that arrive wait for its release, so no control moves under it.
+  const [held, setHeld] = useState<readonly HomeServer[] | null>(null);
+  const holding = held !== null;
+  useEffect(() => {
+    if (!holding) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // The click of this press comes after the release: the list changes only once it has landed.
+    const release = () => {
+      if (timer === null) timer = setTimeout(() => setHeld(null), 0);
+    };
+    window.addEventListener('pointerup', release, true);
+    window.addEventListener('pointercancel', release, true);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      window.removeEventListener('pointerup', release, true);
+      window.removeEventListener('pointercancel', release, true);
+    };
+  }, [holding]);
+  const servers = held ?? given;
+  // The control a press began on: a release elsewhere opens nothing.
+  const pressedOn = useRef<string | null>(null);
+  const onPressStart = (e: PointerEvent<HTMLElement>) => {
+    pressedOn.current = (e.target as Element).closest?.('[data-rail-control]')?.getAttribute('data-rail-control') ?? null;
+    setHeld((h) => h ?? given);
+  };
+  /** Runs `action` for a click on `control` unless a pointer pressed elsewhere; a keyboard's click has no press. */
+  const tapOf =
+    (control: string, action: () => void) =>
+    (e?: { detail: number }): void => {
+      const pointer = e !== undefined && e.detail > 0;
+      const began = pressedOn.current;
+      pressedOn.current = null;
+      if (pointer && began !== control) return;
+      action();
+    };
   // The order just dropped, shown until the given order catches up with it.
   const [dropped, setDropped] = useState<readonly string[] | null>(null);
   const swallowClick = useRef(false);
@@ -346,12 +383,15 @@ export function ServerRail({ servers, selectedId, onHome, onSelect, onAdd, onAss
       component="nav"
       aria-label={tx('Servers', 'Servidores', 'Servidores')}
       data-testid="server_rail"
+      // Whether a list that came in waits for the pointer's release.
+      data-waiting={held !== null && held !== given ? 'true' : 'false'}
+      onPointerDownCapture={onPressStart}
       sx={{ width, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 1.5, backgroundColor: railBackground }}
     >
       <RailTile
         label={tx('Direct messages', 'Mensajes directos', 'Mensagens diretas')}
         testId="rail_direct"
-        onTap={onHome}
+        onTap={tapOf('rail_direct', onHome)}
         onLongPress={onAssistant}
         selected={selectedId === null}
       >
@@ -371,23 +411,23 @@ export function ServerRail({ servers, selectedId, onHome, onSelect, onAdd, onAss
                   server={server}
                   selected={server.serverId === selectedId}
                   unread={unread.get(server.serverId) ?? 0}
-                  onTap={() => {
+                  onTap={tapOf(`rail_${server.serverId}`, () => {
                     if (swallowClick.current) {
                       swallowClick.current = false;
                       return;
                     }
                     onSelect(server.serverId);
-                  }}
+                  })}
                   drag={{ ...handlers, offset, lifted }}
                 />
               );
             })}
           </Box>
         ) : null}
-        <RailTile label={tx('Create or join a server', 'Crear o unirse a un servidor', 'Criar ou entrar em um servidor')} testId="rail_add" onTap={onAdd}>
+        <RailTile label={tx('Create or join a server', 'Crear o unirse a un servidor', 'Criar ou entrar em um servidor')} testId="rail_add" onTap={tapOf('rail_add', onAdd)}>
           <AddIcon sx={{ color: '#3ba55d' }} />
         </RailTile>
-        <RailTile label={tx('Assistant', 'Asistente', 'Assistente')} testId="rail_assistant" onTap={onAssistant}>
+        <RailTile label={tx('Assistant', 'Asistente', 'Assistente')} testId="rail_assistant" onTap={tapOf('rail_assistant', onAssistant)}>
           <AutoAwesomeIcon sx={{ color: accent }} />
         </RailTile>
       </Box>

@@ -19,6 +19,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
+import { useStillUrl } from '../../../core/ui/still-image';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { useSnack } from '../../../widgets/home-snack';
 import type { Attachment } from '../../chat/models/attachment';
@@ -70,6 +71,7 @@ function ImageAttachment({ attachment }: { attachment: Attachment }) {
   const holders = useBlobHolders();
   const { bytes, error } = useAttachmentBytes(attachment, holders);
   const url = useObjectUrl(bytes, attachment.mime);
+  const shown = useStillUrl(url, attachment.mime);
   const preview = useObjectUrl(useMemo(() => attachment.previewBytes, [attachment]), 'image/jpeg');
   const [viewing, setViewing] = useState(false);
   const saving = useSavingAllowed();
@@ -85,9 +87,9 @@ function ImageAttachment({ attachment }: { attachment: Attachment }) {
         aria-label={attachment.name}
         sx={{ display: 'block', width: box.width, height: box.height, borderRadius: '12px', overflow: 'hidden', position: 'relative' }}
       >
-        {url ? (
+        {url && shown ? (
           <CopyImage load={async () => bytes} mime={attachment.mime}>
-            <img data-testid={`attachment_image_${attachment.blob}`} src={url} alt={attachment.name} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+            <img data-testid={`attachment_image_${attachment.blob}`} src={shown} alt={attachment.name} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
           </CopyImage>
         ) : error ? (
           <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2, color: '#bbb' }}>
@@ -124,6 +126,7 @@ export function ImageViewer({
   allowSave?: boolean;
 }) {
   const [busy, save] = useSave(attachment, holders);
+  const shown = useStillUrl(url, attachment.mime);
   // Pinch, wheel, double tap and drag: up to six times, panned within the picture.
   const [scale, setScale] = useState(1);
   const close = tx('Close', 'Cerrar', 'Fechar');
@@ -142,14 +145,18 @@ export function ImageViewer({
             wrapperStyle={{ width: '100%', height: '100%' }}
             contentStyle={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}
           >
-            <img
-              data-testid="image_viewer_image"
-              data-scale={scale.toFixed(2)}
-              src={url}
-              alt={attachment.name}
-              draggable={false}
-              style={{ maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain', display: 'block' }}
-            />
+            {shown ? (
+              <img
+                data-testid="image_viewer_image"
+                data-scale={scale.toFixed(2)}
+                src={shown}
+                alt={attachment.name}
+                draggable={false}
+                style={{ maxWidth: '100vw', maxHeight: '100vh', objectFit: 'contain', display: 'block' }}
+              />
+            ) : (
+              <CircularProgress sx={{ color: '#fff' }} />
+            )}
           </TransformComponent>
         </TransformWrapper>
         <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: 'rgba(0,0,0,0.45)', color: '#fff' }}>

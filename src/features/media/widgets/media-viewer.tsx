@@ -13,6 +13,7 @@ import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref, useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { tx } from '../../../core/i18n/translations';
+import { useStillUrl } from '../../../core/ui/still-image';
 import type { Attachment } from '../../chat/models/attachment';
 import { AttachmentView, BlobHolders, useAttachmentBytes, useBlobHolders, useObjectUrl, useSave, useSavingAllowed } from './attachment-view';
 import { CopyImage } from './copy-image';
@@ -36,7 +37,7 @@ function PhotoPage({ attachment, index }: { attachment: Attachment; index: numbe
   const holders = useBlobHolders();
   const video = attachment.mime.startsWith('video/');
   const { bytes, error } = useAttachmentBytes(attachment, holders, !video);
-  const url = useObjectUrl(bytes, attachment.mime);
+  const url = useStillUrl(useObjectUrl(bytes, attachment.mime), attachment.mime);
   if (video) {
     return (
       <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -5,6 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMemo, useState } from 'react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { useStillUrl } from '../../../core/ui/still-image';
 import type { Attachment } from '../../chat/models/attachment';
 import type { ChatMessage } from '../../chat/models/chat-message';
 import { useAttachmentBytes, useBlobHolders, useObjectUrl } from './attachment-view';
@@ -30,6 +31,7 @@ function PhotoTile({ attachment, onOpen }: { attachment: Attachment; onOpen: () 
   const video = attachment.mime.startsWith('video/');
   const { bytes, error } = useAttachmentBytes(attachment, holders, !video);
   const url = useObjectUrl(bytes, attachment.mime);
+  const shown = useStillUrl(url, attachment.mime);
   const preview = useObjectUrl(useMemo(() => attachment.previewBytes, [attachment]), 'image/jpeg');
   if (video) {
     return (
@@ -50,8 +52,8 @@ function PhotoTile({ attachment, onOpen }: { attachment: Attachment; onOpen: () 
       data-state={state}
       sx={{ width: cell, height: cell, borderRadius: '12px', overflow: 'hidden', position: 'relative', backgroundColor: '#1a1a1a' }}
     >
-      {url ? (
-        <img src={url} alt={attachment.name} style={fill} />
+      {url && shown ? (
+        <img src={shown} alt={attachment.name} style={fill} />
       ) : error ? (
         <BrokenImageIcon sx={{ fontSize: 40, color: '#bbb' }} />
       ) : preview ? (

@@ -72,24 +72,26 @@ export const blockedActivityText = () =>
 
 /**
  * Starts an activity in a voice room: the picker, the hosted session, and its
- * announcement in the channel. A refused announcement leaves the session at once,
- * so no session runs that the room never heard of.
+ * announcement in the channel; gives the id of the activity started. A refused
+ * announcement leaves the session at once, so no session runs that the room
+ * never heard of.
  */
-export async function startRoomActivity(context: ViewContext, reader: ProviderReader, snack: ShowSnack, serverId: string, channelId: string): Promise<void> {
+export async function startRoomActivity(context: ViewContext, reader: ProviderReader, snack: ShowSnack, serverId: string, channelId: string): Promise<string | null> {
   const picked = await pickActivity(context);
-  if (!picked || !context.mounted) return;
+  if (!picked || !context.mounted) return null;
   const controller = reader.read(activityControllerProvider);
   const session = await controller.open(ServerNode.activityConversation(serverId, channelId), picked[0], picked[1]);
-  if (!session) return;
+  if (!session) return null;
   let failure: unknown;
   try {
     await reader.read(serverProvider(serverId)).send(channelId, { content: new ActivityContent(session.id, picked[0], picked[1]) });
-    return;
+    return session.id;
   } catch (error) {
     failure = error;
   }
   await controller.leave(session.id);
   snack(activityNotStartedText(failure), { error: true, ms: 4000 });
+  return null;
 }
 
 /** Why an activity did not start: the node's reason when it refused the announcement. */

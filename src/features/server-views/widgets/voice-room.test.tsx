@@ -54,6 +54,10 @@ class FakeActivities extends StateNotifier<ReadonlyMap<string, ActivitySession>>
     this.calls.push(`open ${conversation}`);
     return activitySession(9, 'me');
   }
+  /** A session this device now holds. */
+  hold(session: ActivitySession) {
+    this.state = new Map([...this.state, [session.id, session]]);
+  }
   async leave(id: string) {
     this.calls.push(`leave ${id}`);
   }
@@ -315,6 +319,22 @@ describe('activities in a voice room', () => {
     await waitFor(() => expect(activities.calls).toEqual([`leave ${actId(1)}`]));
     expect(screen.queryByTestId(`activity_tab_${actId(1)}`)).toBeNull();
     expect(screen.getByTestId('voice_grid').getAttribute('data-columns')).not.toBe('0');
+  });
+
+  it('shows the activity just started from the plus button, not the one that ran before', async () => {
+    const messages = [announcement(1, 'me')];
+    const room: Room = { presences: people(4), session: inRoom, messages, sessions: [activitySession(1, 'me')] };
+    const { sent, activities } = mount(room);
+    const chosen = (n: number) => screen.getByTestId(`activity_tab_${actId(n)}`).closest('[data-selected]')?.getAttribute('data-selected');
+    expect(chosen(1)).toBe('true');
+    fireEvent.click(screen.getByTestId('voice_new_activity_button'));
+    fireEvent.click(await screen.findByTestId('activity_pick_ticTacToe'));
+    await waitFor(() => expect(sent.map((c) => c.id)).toEqual([actId(9)]));
+    // The post comes back into the channel, and the session is this device's.
+    messages.push(announcement(9, 'me'));
+    act(() => activities.hold(activitySession(9, 'me')));
+    await waitFor(() => expect(chosen(9)).toBe('true'));
+    expect(chosen(1)).toBe('false');
   });
 
   it('announces a new activity in the channel, and leaves it at once when the post is refused', async () => {

@@ -268,7 +268,12 @@ function Room(p: RoomProps) {
   const kept = keptActivities(p.node.roomActivities(p.channelId), sessions, dismissed, me);
   const current = currentActivity(kept, selected, me);
   const people = p.presences.length;
-  const start = () => void startRoomActivity(p.context, reader, snack, p.serverId, p.channelId).catch((error: unknown) => snack(activityNotStartedText(error), { error: true, ms: 4000 }));
+  // What the user just started is what the stage shows, whatever ran before it.
+  const start = () =>
+    void startRoomActivity(p.context, reader, snack, p.serverId, p.channelId).then(
+      (id) => id && setSelected(id),
+      (error: unknown) => snack(activityNotStartedText(error), { error: true, ms: 4000 }),
+    );
   const close = (id: string) => {
     setDismissed((d) => new Set([...d, id]));
     setSelected((s) => (s === id ? null : s));

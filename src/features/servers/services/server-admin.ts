@@ -89,19 +89,21 @@ export class ServerAdministration {
     await made(this.changes.changeState((s) => s.next({ channels: s.channels.filter((c) => c.id !== id) })));
   }
 
+  /**
+   * Moves a channel `offset` places among the channels it is listed with:
+   * those of its category, or, without one, those of its kind without one.
+   * A move past the ends of that group is refused, never made elsewhere in
+   * the server's one order where nobody would see it.
+   */
   async moveChannel(id: string, offset: number): Promise<void> {
     this.require(Permission.manageChannels);
     const channels = this.held().channels;
     const i = channels.findIndex((c) => c.id === id);
     if (i < 0) refuse('ERR_NOT_IN_SERVER');
-    if (i + offset < 0 || i + offset >= channels.length) refuse('ERR_CHANNEL_AT_END');
+    if (movedOrder(channels, id, offset) === null) refuse('ERR_CHANNEL_AT_END');
     await made(this.changes.changeState((s) => {
-      const list = [...s.channels];
-      const at = list.findIndex((c) => c.id === id);
-      if (at < 0 || at + offset < 0 || at + offset >= list.length) return null;
-      const [moved] = list.splice(at, 1);
-      list.splice(at + offset, 0, moved);
-      return s.next({ channels: list });
+      const list = movedOrder(s.channels, id, offset);
+      return list === null ? null : s.next({ channels: list });
     }));
   }
 
@@ -269,4 +271,19 @@ function refuse(code: ServersCode): never {
 /** A change the node did not adopt (stopped, signing refused, or a state it could not carry) was not made now. */
 async function made(adopted: Promise<boolean>): Promise<void> {
   if (!(await adopted)) refuse('ERR_SERVER_NOT_CHANGED');
+}
+
+/** The channels with `id` moved `offset` places within its listed group; null when it is not there or would pass an end. */
+function movedOrder<C extends { readonly id: string; readonly category: string; readonly kind: string }>(channels: readonly C[], id: string, offset: number): C[] | null {
+  const channel = channels.find((c) => c.id === id);
+  if (!channel) return null;
+  const group = channels.filter((c) => c.category === channel.category && (channel.category !== '' || c.kind === channel.kind));
+  const from = group.indexOf(channel);
+  const to = from + offset;
+  if (offset === 0 || to < 0 || to >= group.length) return null;
+  const neighbour = group[to];
+  const list = channels.filter((c) => c !== channel);
+  const at = list.indexOf(neighbour);
+  list.splice(offset > 0 ? at + 1 : at, 0, channel);
+  return list;
 }

@@ -39,6 +39,9 @@ export function PrivacyTab() {
   const [mode, setMode] = useState<string | null>(null);
   const [byHandle, setByHandle] = useState<boolean | null>(null);
   const [blocked, setBlocked] = useState<readonly BlockedUser[]>([]);
+  // Why the last load failed (its error code) while the relay's choices are not known; null otherwise.
+  const [unloaded, setUnloaded] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
 
   // The segment the user just chose, shown only until the relay has answered
   // and the tab has loaded again; `mode` itself only ever holds what the relay said.
@@ -55,9 +58,12 @@ export function PrivacyTab() {
         setMode(nextMode);
         setByHandle(nextByHandle);
         setBlocked(nextBlocked);
+        setUnloaded(null);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
-        if (mounted.current && error.code !== told) notify(txError(error.code));
+        if (!mounted.current) return;
+        setUnloaded(error.code);
+        if (error.code !== told) notify(txError(error.code));
       }
     },
     [friendsService, authService, mounted, notify],
@@ -79,6 +85,15 @@ export function PrivacyTab() {
     }
     // The same failure of the reload (the relay still unreachable) is not told twice.
     await load(told);
+  };
+
+  const retry = async () => {
+    setRetrying(true);
+    try {
+      await load();
+    } finally {
+      if (mounted.current) setRetrying(false);
+    }
   };
 
   const chooseMode = async (value: FriendRequestMode) => {
@@ -133,6 +148,16 @@ export function PrivacyTab() {
               </ToggleButton>
             ))}
           </ToggleButtonGroup>
+        ) : unloaded !== null ? (
+          // Where the choices would be: why they are not, and a way to ask again.
+          <Box data-testid="settings_privacy_unloaded" sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+            <Typography sx={{ color: settingsGrey, fontSize: 13, flex: 1, minWidth: 160 }}>
+              {tx('Your choices could not be loaded.', 'No se pudieron cargar tus opciones.', 'Não foi possível carregar suas escolhas.')} {txError(unloaded)}
+            </Typography>
+            <Button data-testid="settings_privacy_retry" variant="outlined" size="small" disabled={retrying} onClick={() => void retry()} sx={{ textTransform: 'none' }}>
+              {tx('Try again', 'Reintentar', 'Tentar de novo')}
+            </Button>
+          </Box>
         ) : null}
         {byHandle !== null ? (
           <>

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useMemo, useRef } from 'react';
 import { useProvider, useSelect } from '../../../core/providers/react';
+import { useStillUrl } from '../../../core/ui/still-image';
 import type { Attachment } from '../../chat/models/attachment';
 import { type AttachmentBytesState, attachmentBytesProvider, BlobRequest } from '../../attachments/providers/attachment-bytes';
 import type { Story } from '../models/story';
@@ -94,7 +95,8 @@ export function StoryText({
 }
 
 function ReadyImage({ story, bytes, onReady }: { story: Story; bytes: Uint8Array; onReady?: (durationMs: number | null) => void }) {
-  const url = useBlobUrl(bytes, story.attachment?.mime ?? 'image/jpeg');
+  const mime = story.attachment?.mime ?? 'image/jpeg';
+  const url = useStillUrl(useBlobUrl(bytes, mime), mime);
   const reported = useRef(false);
   return (
     <Box sx={{ ...fullFrame, backgroundColor: '#000', overflow: 'hidden' }}>

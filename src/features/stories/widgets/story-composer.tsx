@@ -29,6 +29,7 @@ import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 
 import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
+import { useStillUrl } from '../../../core/ui/still-image';
 import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { Attachment } from '../../chat/models/attachment';
 import { MediaException } from '../../attachments/services/media-service';
@@ -478,7 +479,7 @@ function previewAttachment(file: PreparedFile): Attachment {
 }
 
 function PhotoPreview({ file, filter, fill }: { file: PreparedFile; filter: number; fill: boolean }) {
-  const url = useBlobUrl(file.bytes, file.mime);
+  const url = useStillUrl(useBlobUrl(file.bytes, file.mime), file.mime);
   if (!url) return null;
   return StoryStyle.filtered(
     filter,
