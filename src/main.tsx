@@ -68,6 +68,11 @@ export async function main(root: Root = createRoot(document.getElementById('root
     failed(root, error, () => void main(root));
     return;
   }
+  // Keys, history and files all live in the browser's storage: without any, nothing would be kept.
+  if (!(await canStore(platform))) {
+    root.render(<NoStorage />);
+    return;
+  }
   // One tab per device: a second tab waits until the first one closes.
   if (!(await acquireDeviceTabLock(false))) {
     root.render(<OpenElsewhere />);
@@ -86,6 +91,35 @@ function OpenElsewhere() {
         'This browser is one device. Close the other tab and this one continues by itself.',
         'Este navegador es un solo dispositivo. Cierra la otra pestaña y esta continuará sola.',
         'Este navegador é um só dispositivo. Feche a outra aba e esta continua sozinha.',
+      )}
+    />
+  );
+}
+
+/** Whether this browser keeps the app's files (in some store) and its secrets (IndexedDB). */
+async function canStore(platform: BrowserPlatform): Promise<boolean> {
+  try {
+    await platform.files.ready();
+    // The secrets' store: a browser whose IndexedDB is off fails here.
+    await platform.secureKeyStore?.read('quorvane.storage_check');
+    return true;
+  } catch (error) {
+    console.error('This browser keeps no site data', error);
+    return false;
+  }
+}
+
+/** The browser lets the page store nothing: no key, message or file could be kept. */
+function NoStorage() {
+  return (
+    <FullScreenNotice
+      testId="storage_unavailable"
+      role="alert"
+      title={tx('This browser keeps no data for Quorvane', 'Este navegador no guarda datos para Quorvane', 'Este navegador não guarda dados para o Quorvane')}
+      body={tx(
+        'Quorvane keeps your keys, messages and files on this device, and this browser lets the site store nothing (private windows and some privacy settings do that). Open Quorvane in a window that allows site data.',
+        'Quorvane guarda tus claves, mensajes y archivos en este dispositivo, y este navegador no permite que el sitio guarde nada (las ventanas privadas y algunos ajustes de privacidad lo hacen). Abre Quorvane en una ventana que permita datos de sitios.',
+        'O Quorvane guarda suas chaves, mensagens e arquivos neste dispositivo, e este navegador não deixa o site guardar nada (janelas privadas e algumas configurações de privacidade fazem isso). Abra o Quorvane em uma janela que permita dados de sites.',
       )}
     />
   );

@@ -1,4 +1,5 @@
 import type { SecureKeyStore } from '../secure-key-store';
+import { done, request } from './idb-requests';
 
 const DB_NAME = 'quorvane-secrets';
 const VALUES = 'values';
@@ -8,21 +9,6 @@ const WRAPPING_KEY = 'wrapping';
 interface SealedRecord {
   iv: Uint8Array;
   data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-  });
 }
 
 /**
