@@ -19,6 +19,7 @@ import { SecureLockStorage } from './core/lock/secure-lock-storage';
 import { type BrowserPlatform, createBrowserPlatform } from './core/platform/browser/browser-platform';
 import { registerAppWorker } from './core/platform/browser/app-worker-client';
 import { acquireDeviceTabLock } from './core/platform/browser/device-tab-lock';
+import { handOverWhenPutAway } from './core/platform/browser/back-forward-cache';
 import { NetworkCost } from './core/platform/network-cost';
 import { platformProvider } from './core/platform/platform-provider';
 import type { PreferenceStore } from './core/platform/preference-store';
@@ -46,6 +47,8 @@ export async function main(root: Root = createRoot(document.getElementById('root
   try {
     // 1. Bind to the platform: nothing may use a platform channel before this.
     platform = createBrowserPlatform();
+    // Kept in the back-forward cache, this page must not hold the device against a new one.
+    handOverWhenPutAway(() => platform.files.release());
     // Installing a client build is the update feature's work on the web.
     platform.channels.setPlatformHandler('quorvane/updater', browserUpdaterChannel(platform.files));
     // 2. The platform's "ping" and "appClosed" are answered from now on, even while the loads run.

@@ -1,6 +1,6 @@
 import type { FileInfo } from '../app-files';
 import { notFound, type PieceWriter, pathParts, type StoredFiles } from './stored-files';
-import { done, request } from './idb-requests';
+import { done, IdbConnection, request } from './idb-requests';
 
 const DB_NAME = 'quorvane-files';
 /** Path → entry: a folder, or a file with the generation of its chunks and their sizes. */
@@ -25,12 +25,14 @@ const mismatch = (path: string) => Object.assign(new Error(`${path} is a folder 
  * leaves the old file whole.
  */
 export class IndexedDbFiles implements StoredFiles {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db: IdbConnection;
 
-  constructor(
-    private readonly factory: IDBFactory = indexedDB,
-    private readonly dbName: string = DB_NAME,
-  ) {}
+  constructor(factory: IDBFactory = indexedDB, dbName: string = DB_NAME) {
+    this.db = new IdbConnection(factory, dbName, 1, (db) => {
+      db.createObjectStore(ENTRIES);
+      db.createObjectStore(CHUNKS);
+    });
+  }
 
   async blob(path: string): Promise<Blob | null> {
     const tx = (await this.open()).transaction([ENTRIES, CHUNKS]);
@@ -121,9 +123,7 @@ export class IndexedDbFiles implements StoredFiles {
   }
 
   release(): void {
-    const db = this.db;
-    this.db = null;
-    void db?.then((d) => d.close()).catch(() => {});
+    this.db.close();
   }
 
   /** Chunks written under `gen` (after `kept`), and on close made the file's content in one transaction. */
@@ -219,23 +219,6 @@ export class IndexedDbFiles implements StoredFiles {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory.open(this.dbName, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(ENTRIES);
-        req.result.createObjectStore(CHUNKS);
-      };
-      req.onsuccess = () => {
-        // A newer page that needs to upgrade the database is not kept waiting.
-        req.result.onversionchange = () => req.result.close();
-        resolve(req.result);
-      };
-      req.onerror = () => reject(req.error);
-      req.onblocked = () => reject(Object.assign(new Error('the file database is held by another page'), { name: 'InvalidStateError' }));
-    }).catch((error) => {
-      this.db = null;
-      throw error;
-    });
-    return this.db;
+    return this.db.open();
   }
 }

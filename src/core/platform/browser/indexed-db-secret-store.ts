@@ -1,5 +1,5 @@
 import type { SecureKeyStore } from '../secure-key-store';
-import { done, request } from './idb-requests';
+import { done, IdbConnection, request } from './idb-requests';
 
 const DB_NAME = 'quorvane-secrets';
 const VALUES = 'values';
@@ -19,13 +19,18 @@ interface SealedRecord {
  * to another entry.
  */
 export class IndexedDbSecretStore implements SecureKeyStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db: IdbConnection;
   private key: Promise<CryptoKey> | null = null;
 
   constructor(
-    private readonly factory: IDBFactory = indexedDB,
-    private readonly dbName: string = DB_NAME,
-  ) {}
+    factory: IDBFactory = globalThis.indexedDB,
+    dbName: string = DB_NAME,
+  ) {
+    this.db = new IdbConnection(factory, dbName, 1, (db) => {
+      db.createObjectStore(VALUES);
+      db.createObjectStore(KEYS);
+    });
+  }
 
   async read(name: string): Promise<string | null> {
     const db = await this.open();
@@ -63,19 +68,7 @@ export class IndexedDbSecretStore implements SecureKeyStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory.open(this.dbName, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(VALUES);
-        req.result.createObjectStore(KEYS);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    }).catch((error) => {
-      this.db = null;
-      throw error;
-    });
-    return this.db;
+    return this.db.open();
   }
 
   private wrappingKey(): Promise<CryptoKey> {
