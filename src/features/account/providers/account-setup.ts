@@ -38,7 +38,7 @@ import type { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
 import { stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { MessageAlerts } from '../../chat/services/message-alerts';
 import type { AccountContacts } from './account-contacts';
-import type { AccountLifecycle } from './account-lifecycle';
+import { type AccountLifecycle, isOnScreen } from './account-lifecycle';
 import type { AccountScope } from './account-scope';
 import type { AccountServices } from './account-services';
 import type { DeviceIdentity } from '../../../core/crypto/device-identity';
@@ -349,7 +349,7 @@ function followNotifications<P extends AccountParts>({ host, c, live, scope }: S
 /** The page's lifecycle, the minimal background mode and whether the chat is on screen now. */
 function followPageLifecycle<P extends AccountParts>({ host, ctx }: SetUp<P>, { media }: PeerParts<P>, chat: P['chat']): void {
   host.lifecycle.follow(chat, media);
-  chat.foreground = ctx.platform.lifecycle.state === 'resumed';
+  chat.foreground = isOnScreen(ctx.platform.lifecycle.state);
 }
 
 function keepChat<P extends AccountParts>({ host, live, session }: SetUp<P>, { relay }: SecureParts<P>, { media }: PeerParts<P>, chat: P['chat']): void {

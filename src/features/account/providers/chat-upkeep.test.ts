@@ -184,6 +184,18 @@ describe('alerts and the message sound', () => {
 });
 
 describe('idle switching', () => {
+  it('keeps a visible window that has lost focus in the foreground, and only a hidden one goes idle', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const [relay, hub, chat] = [h.relays[0]!, h.hubs[0]!, h.chats[0]!];
+    h.lifecycle.set('inactive');
+    await h.clock.advance(120_000);
+    expect([relay.background, hub.background, chat.foreground]).toEqual([false, false, true]);
+    h.lifecycle.set('hidden');
+    expect([relay.background, hub.background, chat.foreground]).toEqual([true, true, false]);
+  });
+
   it('stays in foreground mode during a call in the background and switches within 60 s after it ends', async () => {
     const h = chatHarness();
     h.auth.signIn(session('alice'));
