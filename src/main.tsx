@@ -20,6 +20,7 @@ import { type BrowserPlatform, createBrowserPlatform } from './core/platform/bro
 import { registerAppWorker } from './core/platform/browser/app-worker-client';
 import { acquireDeviceTabLock } from './core/platform/browser/device-tab-lock';
 import { handOverWhenPutAway } from './core/platform/browser/back-forward-cache';
+import { hasPeerConnections } from './core/platform/browser/browser-webrtc';
 import { NetworkCost } from './core/platform/network-cost';
 import { platformProvider } from './core/platform/platform-provider';
 import type { PreferenceStore } from './core/platform/preference-store';
@@ -76,6 +77,8 @@ export async function main(root: Root = createRoot(document.getElementById('root
     root.render(<NoStorage />);
     return;
   }
+  // Without peer connections nothing the user sends would ever arrive: say so before anything else.
+  if (!hasPeerConnections()) await new Promise<void>((go) => root.render(<NoPeerConnections onContinue={go} />));
   // One tab per device: a second tab waits until the first one closes.
   if (!(await acquireDeviceTabLock(false))) {
     root.render(<OpenElsewhere />);
@@ -125,6 +128,26 @@ function NoStorage() {
         'O Quorvane guarda suas chaves, mensagens e arquivos neste dispositivo, e este navegador não deixa o site guardar nada (janelas privadas e algumas configurações de privacidade fazem isso). Abra o Quorvane em uma janela que permita dados de sites.',
       )}
     />
+  );
+}
+
+/** The browser has no WebRTC: messages and calls cannot travel from this device. */
+function NoPeerConnections({ onContinue }: { onContinue: () => void }) {
+  return (
+    <FullScreenNotice
+      testId="no_peer_connections"
+      role="alert"
+      title={tx('This browser cannot connect device to device', 'Este navegador no puede conectar dispositivo a dispositivo', 'Este navegador não consegue conectar dispositivo a dispositivo')}
+      body={tx(
+        'Quorvane sends messages, files and calls straight from one device to another, and this browser has no WebRTC for that: nothing sent from here would arrive and no call could connect. Open Quorvane in a current Firefox, Chrome, Edge or Safari.',
+        'Quorvane envía mensajes, archivos y llamadas directamente de un dispositivo a otro, y este navegador no tiene WebRTC para ello: nada enviado desde aquí llegaría y ninguna llamada podría conectarse. Abre Quorvane en un Firefox, Chrome, Edge o Safari actual.',
+        'O Quorvane envia mensagens, arquivos e chamadas diretamente de um dispositivo para outro, e este navegador não tem WebRTC para isso: nada enviado daqui chegaria e nenhuma chamada conectaria. Abra o Quorvane em um Firefox, Chrome, Edge ou Safari atual.',
+      )}
+    >
+      <Button variant="outlined" data-testid="no_peer_connections_continue" onClick={onContinue}>
+        {tx('Continue anyway', 'Continuar de todos modos', 'Continuar mesmo assim')}
+      </Button>
+    </FullScreenNotice>
   );
 }
 
