@@ -181,6 +181,7 @@ async function runSetUp<P extends AccountParts>(host: AccountSetupHost, scope: A
   followServerPosts(setUp, hub);
   startServersHub(setUp, activities, hub);
   host.lifecycle.applyIdle();
+  await rememberHandles(setUp);
   allowGroupMembers(setUp, chat);
   await applyFriends(setUp, chat);
   await connectRelay(setUp, secure);
@@ -526,6 +527,13 @@ function startServersHub<P extends AccountParts>({ live }: SetUp<P>, activities:
   activities.externalMember = (id, user) => hub.activityMember(id, user);
   live.keepHub(hub);
   void hub.start().catch(() => undefined);
+}
+
+/** The handles known before: the people of groups and chats keep their names while the relay is away. */
+async function rememberHandles<P extends AccountParts>({ host, ctx, scope }: SetUp<P>): Promise<void> {
+  scope.own(host.contacts, (contacts) => contacts.close());
+  await host.contacts.remember(jsonStore(ctx, 'known_handles'));
+  scope.check();
 }
 
 /** The members of the account's groups may link with this device even when they are no friends. */
