@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { findChromium } from './find-chromium.mjs';
+import { findChromium, findFirefox } from './find-chromium.mjs';
 import { runInLoopbackNamespace } from './loopback-namespace.mjs';
 
 const inside = process.argv.includes('--inside-namespace');
@@ -33,6 +33,7 @@ if (!inside) {
   }
 
   ensureChromium();
+  ensureFirefox();
   ensureEspeak();
 
   const status = runInLoopbackNamespace([process.execPath, 'scripts/test.mjs', '--inside-namespace', ...passThrough], {
@@ -167,6 +168,19 @@ function failedOutsideTests(file) {
 function indent(message) {
   const text = (message ?? '').split('\n').slice(0, 6).join('\n');
   return text.replace(/^/gm, '    ');
+}
+
+/** One browser test runs a person in Firefox beside one in Chromium. */
+function ensureFirefox() {
+  if (findFirefox()) return;
+  const debian = existsSync('/etc/debian_version') && process.getuid?.() === 0;
+  if (debian) {
+    console.log('\n== installing Firefox ESR for the cross-browser test (apt-get install firefox-esr)');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-q'], { env });
+    if (run('apt-get', ['install', '-y', '-q', 'firefox-esr'], { env }) === 0 && findFirefox()) return;
+  }
+  fail('The cross-browser test needs Firefox and none was found. Install your distribution\'s "firefox-esr" package, or set FIREFOX_PATH to a Firefox executable.');
 }
 
 /** The voice-note browser test speaks into the fake microphone with espeak-ng. */

@@ -20,6 +20,8 @@ import { SecureLockStorage } from './core/lock/secure-lock-storage';
 import { type BrowserPlatform, createBrowserPlatform } from './core/platform/browser/browser-platform';
 import { registerAppWorker } from './core/platform/browser/app-worker-client';
 import { acquireDeviceTabLock } from './core/platform/browser/device-tab-lock';
+import { handOverWhenPutAway } from './core/platform/browser/back-forward-cache';
+import { hasPeerConnections } from './core/platform/browser/browser-webrtc';
 import { NetworkCost } from './core/platform/network-cost';
 import { platformProvider } from './core/platform/platform-provider';
 import type { PreferenceStore } from './core/platform/preference-store';
@@ -47,6 +49,8 @@ export async function main(root: Root = createRoot(document.getElementById('root
   try {
     // 1. Bind to the platform: nothing may use a platform channel before this.
     platform = createBrowserPlatform();
+    // Kept in the back-forward cache, this page must not hold the device against a new one.
+    handOverWhenPutAway(() => platform.files.release());
     // Installing a client build is the update feature's work on the web.
     platform.channels.setPlatformHandler('quorvane/updater', browserUpdaterChannel(platform.files));
     // 2. The platform's "ping" and "appClosed" are answered from now on, even while the loads run.
@@ -70,6 +74,13 @@ export async function main(root: Root = createRoot(document.getElementById('root
     failed(root, error, () => void main(root));
     return;
   }
+  // Keys, history and files all live in the browser's storage: without any, nothing would be kept.
+  if (!(await canStore(platform))) {
+    root.render(<NoStorage />);
+    return;
+  }
+  // Without peer connections nothing the user sends would ever arrive: say so before anything else.
+  if (!hasPeerConnections()) await new Promise<void>((go) => root.render(<NoPeerConnections onContinue={go} />));
   // One tab per device: a second tab waits until the first one closes.
   if (!(await acquireDeviceTabLock(false))) {
     root.render(<OpenElsewhere />);
@@ -90,6 +101,55 @@ function OpenElsewhere() {
         'Este navegador é um só dispositivo. Feche a outra aba e esta continua sozinha.',
       )}
     />
+  );
+}
+
+/** Whether this browser keeps the app's files (in some store) and its secrets (IndexedDB). */
+async function canStore(platform: BrowserPlatform): Promise<boolean> {
+  try {
+    await platform.files.ready();
+    // The secrets' store: a browser whose IndexedDB is off fails here.
+    await platform.secureKeyStore?.read('quorvane.storage_check');
+    return true;
+  } catch (error) {
+    console.error('This browser keeps no site data', error);
+    return false;
+  }
+}
+
+/** The browser lets the page store nothing: no key, message or file could be kept. */
+function NoStorage() {
+  return (
+    <FullScreenNotice
+      testId="storage_unavailable"
+      role="alert"
+      title={tx('This browser keeps no data for Quorvane', 'Este navegador no guarda datos para Quorvane', 'Este navegador não guarda dados para o Quorvane')}
+      body={tx(
+        'Quorvane keeps your keys, messages and files on this device, and this browser lets the site store nothing (private windows and some privacy settings do that). Open Quorvane in a window that allows site data.',
+        'Quorvane guarda tus claves, mensajes y archivos en este dispositivo, y este navegador no permite que el sitio guarde nada (las ventanas privadas y algunos ajustes de privacidad lo hacen). Abre Quorvane en una ventana que permita datos de sitios.',
+        'O Quorvane guarda suas chaves, mensagens e arquivos neste dispositivo, e este navegador não deixa o site guardar nada (janelas privadas e algumas configurações de privacidade fazem isso). Abra o Quorvane em uma janela que permita dados de sites.',
+      )}
+    />
+  );
+}
+
+/** The browser has no WebRTC: messages and calls cannot travel from this device. */
+function NoPeerConnections({ onContinue }: { onContinue: () => void }) {
+  return (
+    <FullScreenNotice
+      testId="no_peer_connections"
+      role="alert"
+      title={tx('This browser cannot connect device to device', 'Este navegador no puede conectar dispositivo a dispositivo', 'Este navegador não consegue conectar dispositivo a dispositivo')}
+      body={tx(
+        'Quorvane sends messages, files and calls straight from one device to another, and this browser has no WebRTC for that: nothing sent from here would arrive and no call could connect. Open Quorvane in a current Firefox, Chrome, Edge or Safari.',
+        'Quorvane envía mensajes, archivos y llamadas directamente de un dispositivo a otro, y este navegador no tiene WebRTC para ello: nada enviado desde aquí llegaría y ninguna llamada podría conectarse. Abre Quorvane en un Firefox, Chrome, Edge o Safari actual.',
+        'O Quorvane envia mensagens, arquivos e chamadas diretamente de um dispositivo para outro, e este navegador não tem WebRTC para isso: nada enviado daqui chegaria e nenhuma chamada conectaria. Abra o Quorvane em um Firefox, Chrome, Edge ou Safari atual.',
+      )}
+    >
+      <Button variant="outlined" data-testid="no_peer_connections_continue" onClick={onContinue}>
+        {tx('Continue anyway', 'Continuar de todos modos', 'Continuar mesmo assim')}
+      </Button>
+    </FullScreenNotice>
   );
 }
 

@@ -1,3 +1,4 @@
+import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { sineWav } from './wav';
@@ -12,6 +13,15 @@ export interface PickedFile {
 /** Two seconds of a 440 Hz tone as 16-bit mono WAV: what the fake microphone plays. */
 export function toneWav(): Buffer {
   return sineWav(16_000, 1, 32_000, 440, 9000);
+}
+
+/** A PNG of one colour, as a camera roll's photo stands in a test. */
+export function solidPng(width: number, height: number, colour: string): Buffer {
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext('2d');
+  g.fillStyle = colour;
+  g.fillRect(0, 0, width, height);
+  return canvas.toBuffer('image/png');
 }
 
 /** Sends files from the open chat through an entry of the attach menu. */

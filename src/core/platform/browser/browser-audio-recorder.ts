@@ -21,6 +21,25 @@ interface Running {
   readonly analyser: AnalyserNode;
 }
 
+/** How long a start waits for the audio context to run. */
+export const RESUME_LIMIT_MS = 4_000;
+
+/** Whether the context runs within the limit (a resume that fails leaves it suspended, and still records). */
+async function resumed(context: AudioContext): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settled = await Promise.race([
+    context.resume().then(
+      () => true,
+      () => true,
+    ),
+    new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), RESUME_LIMIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  return settled;
+}
+
 /**
  * Recording in the browser: the microphone from getUserMedia with the asked
  * processing, recorded by MediaRecorder and, on stop, decoded and resampled
@@ -101,7 +120,14 @@ class BrowserAudioRecorder implements AudioRecorder {
     const analyser = context.createAnalyser();
     analyser.fftSize = 2048;
     context.createMediaStreamSource(stream).connect(analyser);
-    if (context.state === 'suspended') await context.resume().catch(() => {});
+    // An engine with no working sound output may never settle the resume: the start fails after a
+    // while, its microphone closed, and the next one begins afresh.
+    if (context.state === 'suspended' && !(await resumed(context))) {
+      for (const track of stream.getTracks()) track.stop();
+      await context.close().catch(() => {});
+      if (this.opening === opening) this.opening = null;
+      throw new Error('the audio context did not start');
+    }
     if (this.opening !== opening) {
       for (const track of stream.getTracks()) track.stop();
       await context.close().catch(() => {});

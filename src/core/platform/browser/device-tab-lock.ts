@@ -19,11 +19,32 @@ export const RELOAD_GRACE_MS = 3_000;
 
 type Release = () => void;
 
+/** The lock's release while this page holds it. */
+let held: Release | null = null;
+/** Ends this page's wait for the lock. */
+let waiting: AbortController | null = null;
+
+/**
+ * Gives the lock up (the page is put away in the back-forward cache), so a
+ * new page of the app takes the device at once; the page takes it anew when
+ * it comes back.
+ */
+export function letGoOfDeviceTabLock(): void {
+  const release = held;
+  held = null;
+  release?.();
+  // A page that sleeps must not be granted the lock when the other tab closes: nobody would run the device.
+  waiting?.abort();
+  waiting = null;
+}
+
 /** The lock, held until the returned function is called; null when `wait` is false and another tab holds it. */
 function request(locks: LockManager, wait: boolean): Promise<Release | null> {
   return new Promise((resolve, reject) => {
+    if (wait) waiting ??= new AbortController();
+    const options: LockOptions = wait ? { mode: 'exclusive', signal: waiting!.signal } : { mode: 'exclusive', ifAvailable: true };
     locks
-      .request(LOCK_NAME, { mode: 'exclusive', ifAvailable: !wait }, (lock) => {
+      .request(LOCK_NAME, options, (lock) => {
         if (!lock) {
           resolve(null);
           return undefined;
@@ -43,7 +64,8 @@ function storageValue(storage: () => Storage, key: string): string | null {
 }
 
 /** Keeps the lock for the tab's life and notes, as the tab goes away, when that was. */
-function hold(): true {
+function hold(release: Release): true {
+  held = release;
   try {
     sessionStorage.setItem(HELD_KEY, '1');
     window.addEventListener('pagehide', () => {
@@ -71,14 +93,16 @@ export async function acquireDeviceTabLock(wait: boolean): Promise<boolean> {
       const left = Number(storageValue(() => localStorage, LEFT_KEY));
       const since = Date.now() - left;
       const reloadMayCome = Number.isFinite(left) && left > 0 && since >= 0 && since < RELOAD_GRACE_MS;
-      if (!wait || storageValue(() => sessionStorage, HELD_KEY) === '1' || !reloadMayCome) return hold();
+      if (!wait || storageValue(() => sessionStorage, HELD_KEY) === '1' || !reloadMayCome) return hold(release);
       // The holder went away a moment ago, perhaps to reload: the lock is that tab's first.
       release();
       await new Promise((resolve) => setTimeout(resolve, RELOAD_GRACE_MS - since));
       const again = await request(locks, false);
-      if (again) return hold();
+      if (again) return hold(again);
     }
-  } catch {
+  } catch (error) {
+    // The page was put away while it waited: it starts anew when it comes back, and goes no further now.
+    if ((error as { name?: string })?.name === 'AbortError') return new Promise<boolean>(() => {});
     return true;
   }
 }

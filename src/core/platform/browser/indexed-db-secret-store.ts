@@ -1,4 +1,5 @@
 import type { SecureKeyStore } from '../secure-key-store';
+import { done, IdbConnection, request } from './idb-requests';
 
 const DB_NAME = 'quorvane-secrets';
 const VALUES = 'values';
@@ -10,21 +11,6 @@ interface SealedRecord {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-  });
-}
-
 /**
  * The browser's secret store: IndexedDB, every value sealed with AES-256-GCM
  * under a non-extractable key that Web Crypto made and IndexedDB keeps as a
@@ -33,13 +19,18 @@ function done(tx: IDBTransaction): Promise<void> {
  * to another entry.
  */
 export class IndexedDbSecretStore implements SecureKeyStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db: IdbConnection;
   private key: Promise<CryptoKey> | null = null;
 
   constructor(
-    private readonly factory: IDBFactory = indexedDB,
-    private readonly dbName: string = DB_NAME,
-  ) {}
+    factory: IDBFactory = globalThis.indexedDB,
+    dbName: string = DB_NAME,
+  ) {
+    this.db = new IdbConnection(factory, dbName, 1, (db) => {
+      db.createObjectStore(VALUES);
+      db.createObjectStore(KEYS);
+    });
+  }
 
   async read(name: string): Promise<string | null> {
     const db = await this.open();
@@ -77,19 +68,7 @@ export class IndexedDbSecretStore implements SecureKeyStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory.open(this.dbName, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(VALUES);
-        req.result.createObjectStore(KEYS);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    }).catch((error) => {
-      this.db = null;
-      throw error;
-    });
-    return this.db;
+    return this.db.open();
   }
 
   private wrappingKey(): Promise<CryptoKey> {

@@ -1,6 +1,7 @@
 import { MinimalBackgroundMode } from '../../../core/background/minimal-background-mode';
 import type { Unsubscribe } from '../../../core/events';
 import type { TimerHandle } from '../../../core/platform/clock';
+import type { AppLifecycleState } from '../../../core/platform/lifecycle';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import type { Container } from '../../../core/providers/container';
 import { CastService } from '../../cast/services/cast-service';
@@ -9,6 +10,15 @@ import type { AccountServices } from './account-services';
 import type { ChatServicePort } from '../../chat/providers/chat-ports';
 
 export const IDLE_RECHECK_MS = 60_000;
+
+/**
+ * Whether the page is on screen: focused or not. On a desktop a window beside
+ * the focused one is in plain view, so the chat and the servers keep running
+ * for it as for the focused one.
+ */
+export function isOnScreen(state: AppLifecycleState): boolean {
+  return state === 'resumed' || state === 'inactive';
+}
 
 /**
  * The account's services as the page comes and goes: what is written when the
@@ -29,7 +39,7 @@ export class AccountLifecycle {
   follow(chat: ChatServicePort, media: MediaService): void {
     const lifecycle = this.container.read(platformProvider).lifecycle;
     this.listener = lifecycle.subscribe((next) => {
-      chat.foreground = next === 'resumed';
+      chat.foreground = isOnScreen(next);
       // Off screen the page may be closed or reloaded before the history's debounce ends.
       if (next === 'hidden' || next === 'paused') {
         chat.saveNow();
@@ -39,7 +49,7 @@ export class AccountLifecycle {
         void this.live.hub?.flush().catch(() => undefined);
         void this.live.activities?.flush().catch(() => undefined);
       }
-      if (next === 'resumed') MinimalBackgroundMode.exit();
+      if (isOnScreen(next)) MinimalBackgroundMode.exit();
       this.applyIdle();
     });
     MinimalBackgroundMode.registerOnClose(this.onMinimalClose);
@@ -64,7 +74,7 @@ export class AccountLifecycle {
   }
 
   private get onScreen(): boolean {
-    return this.container.read(platformProvider).lifecycle.state === 'resumed';
+    return isOnScreen(this.container.read(platformProvider).lifecycle.state);
   }
 
   private get inCall(): boolean {

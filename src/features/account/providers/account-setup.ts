@@ -38,7 +38,7 @@ import type { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
 import { stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { MessageAlerts } from '../../chat/services/message-alerts';
 import type { AccountContacts } from './account-contacts';
-import type { AccountLifecycle } from './account-lifecycle';
+import { type AccountLifecycle, isOnScreen } from './account-lifecycle';
 import type { AccountScope } from './account-scope';
 import type { AccountServices } from './account-services';
 import type { DeviceIdentity } from '../../../core/crypto/device-identity';
@@ -181,6 +181,7 @@ async function runSetUp<P extends AccountParts>(host: AccountSetupHost, scope: A
   followServerPosts(setUp, hub);
   startServersHub(setUp, activities, hub);
   host.lifecycle.applyIdle();
+  await rememberHandles(setUp);
   allowGroupMembers(setUp, chat);
   await applyFriends(setUp, chat);
   await connectRelay(setUp, secure);
@@ -349,7 +350,7 @@ function followNotifications<P extends AccountParts>({ host, c, live, scope }: S
 /** The page's lifecycle, the minimal background mode and whether the chat is on screen now. */
 function followPageLifecycle<P extends AccountParts>({ host, ctx }: SetUp<P>, { media }: PeerParts<P>, chat: P['chat']): void {
   host.lifecycle.follow(chat, media);
-  chat.foreground = ctx.platform.lifecycle.state === 'resumed';
+  chat.foreground = isOnScreen(ctx.platform.lifecycle.state);
 }
 
 function keepChat<P extends AccountParts>({ host, live, session }: SetUp<P>, { relay }: SecureParts<P>, { media }: PeerParts<P>, chat: P['chat']): void {
@@ -526,6 +527,13 @@ function startServersHub<P extends AccountParts>({ live }: SetUp<P>, activities:
   activities.externalMember = (id, user) => hub.activityMember(id, user);
   live.keepHub(hub);
   void hub.start().catch(() => undefined);
+}
+
+/** The handles known before: the people of groups and chats keep their names while the relay is away. */
+async function rememberHandles<P extends AccountParts>({ host, ctx, scope }: SetUp<P>): Promise<void> {
+  scope.own(host.contacts, (contacts) => contacts.close());
+  await host.contacts.remember(jsonStore(ctx, 'known_handles'));
+  scope.check();
 }
 
 /** The members of the account's groups may link with this device even when they are no friends. */

@@ -28,6 +28,7 @@ import { mediaServiceProvider, mediaVaultProvider } from '../../attachments/prov
 import { NEW_MESSAGE_SOUND } from '../../chat/providers/message-sound';
 import { chatHarness, controllerOf, type FakeChat, type Harness, session } from './testing/chat-controller-harness';
 import { isolated } from '../../../core/text/readable-text';
+import { AccountContacts, CONTACTS_RETRY_MS } from './account-contacts';
 
 const MIN = 60_000;
 
@@ -185,6 +186,18 @@ describe('alerts and the message sound', () => {
 });
 
 describe('idle switching', () => {
+  it('keeps a visible window that has lost focus in the foreground, and only a hidden one goes idle', async () => {
+    const h = chatHarness();
+    h.auth.signIn(session('alice'));
+    await settle(h);
+    const [relay, hub, chat] = [h.relays[0]!, h.hubs[0]!, h.chats[0]!];
+    h.lifecycle.set('inactive');
+    await h.clock.advance(120_000);
+    expect([relay.background, hub.background, chat.foreground]).toEqual([false, false, true]);
+    h.lifecycle.set('hidden');
+    expect([relay.background, hub.background, chat.foreground]).toEqual([true, true, false]);
+  });
+
   it('stays in foreground mode during a call in the background and switches within 60 s after it ends', async () => {
     const h = chatHarness();
     h.auth.signIn(session('alice'));
@@ -274,6 +287,34 @@ describe('allowed contacts and handles', () => {
     const { h } = await withMembers(['ana b', long, 'a/b', 'carl', 'dora', 'eve'], r.api);
     expect(r.lookups).toEqual(['/api/social/users/ana%20b', '/api/social/users/carl', '/api/social/users/dora', '/api/social/users/eve']);
     expect(Object.fromEntries(controllerOf(h).state.handles)).toEqual({ 'ana b': 'ana', eve: 'eve' });
+  });
+
+  it('while the relay is away asks again until it answers, and a restart without it still knows the handles learnt', async () => {
+    let away = true;
+    const r = recordingApi({ handles: { ana: 'Ana', bo: 'Bo' } });
+    const api = { ...r.api, request: async (...args: Parameters<typeof r.api.request>) => {
+      if (away) throw new ApiException(0, 'ERR_NETWORK');
+      return r.api.request(...args);
+    } };
+    const { h } = await withMembers(['ana', 'bo'], api);
+    expect(controllerOf(h).state.handles.size).toBe(0);
+    away = false;
+    await h.clock.advance(CONTACTS_RETRY_MS);
+    await settle(h);
+    expect(Object.fromEntries(controllerOf(h).state.handles)).toEqual({ ana: 'Ana', bo: 'Bo' });
+
+    // What was learnt is kept in the account's store: a start with the relay away names them from there.
+    let kept: Record<string, unknown> = {};
+    const store = { load: async () => kept, save: async (doc: Record<string, unknown>) => void (kept = doc) };
+    const first = new AccountContacts({ container: h.container, chat: null, publish: () => {} });
+    await first.remember(store);
+    await first.allow(new Set(['ana', 'bo']));
+    away = true;
+    const restarted = new AccountContacts({ container: h.container, chat: null, publish: () => {} });
+    await restarted.remember(store);
+    await restarted.allow(new Set(['ana', 'bo']));
+    expect(Object.fromEntries(restarted.handles)).toEqual({ ana: 'Ana', bo: 'Bo' });
+    restarted.close();
   });
 });
 
