@@ -3,6 +3,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 import { AppColors, cssColor } from '../core/theme/app-colors';
 import { withTestId } from '../core/ui/test-id';
+import { useAnnounce } from './announcer';
 
 /** How long an outcome stays on screen unless told otherwise. */
 export const snackMs = 4000;
@@ -44,9 +45,13 @@ const SnackContext = createContext<ShowSnack>(() => {});
 /** The snack bar of the signed-in screens; views below it show outcomes with `useSnack()`. */
 export function SnackHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ id: number; text: string; error: boolean; accent: boolean; ms: number | null; action: SnackOptions['action']; icon: ReactNode; lift: number | null } | null>(null);
+  const announce = useAnnounce();
   const show = useCallback<ShowSnack>((text, options = {}) => {
+    // A status bar comes with its words already in it, which screen readers do not notice: the host says them.
+    // A failure's bar is an alert, which they speak as it appears.
+    if (!options.error) announce(options.action ? `${text}. ${options.action.label}` : text);
     setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, accent: options.accent ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action, icon: options.icon ?? null, lift: options.lift ?? liftOverFloors() }));
-  }, []);
+  }, [announce]);
   const value = useMemo(() => show, [show]);
   return (
     <SnackContext.Provider value={value}>

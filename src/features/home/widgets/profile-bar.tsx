@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
@@ -18,20 +19,15 @@ export function ProfileBar() {
   const me = useProvider(ownIdentityProvider);
   const [context, dialogs] = useViewContext();
   const open = () => void showProfileMenu(context);
-  // The dialogs stay outside the bar: taps inside them must not bubble up to it.
+  // The bar holds two kinds of control side by side: the profile button (avatar and name) and the device
+  // buttons. A click on the bar's own gaps opens the menu too. The dialogs stay outside the bar: taps inside them
+  // must not bubble up to it.
   return (
     <>
     <Box
-      role="button"
-      tabIndex={0}
-      aria-label={tx('Profile and status', 'Perfil y estado', 'Perfil e status')}
       data-testid="profile_bar"
-      onClick={open}
-      onKeyDown={(event) => {
-        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          open();
-        }
+      onClick={(event) => {
+        if (event.target === event.currentTarget) open();
       }}
       sx={{
         display: 'flex',
@@ -47,10 +43,17 @@ export function ProfileBar() {
         minWidth: 0,
       }}
     >
-      <OwnAvatar radius={16} />
-      <Typography noWrap data-testid="profile_bar_name" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-        {me.name}
-      </Typography>
+      <ButtonBase
+        data-testid="profile_bar_open"
+        aria-label={`${me.name}: ${tx('profile and status', 'perfil y estado', 'perfil e status')}`}
+        onClick={open}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, borderRadius: '8px', textAlign: 'left' }}
+      >
+        <OwnAvatar radius={16} />
+        <Typography noWrap data-testid="profile_bar_name" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+          {me.name}
+        </Typography>
+      </ButtonBase>
       <DeviceButtons />
     </Box>
     {dialogs}
