@@ -24,6 +24,7 @@ import { platformProvider } from '../../../core/platform/platform-provider';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider } from '../../../core/providers/react';
+import { visuallyHidden } from '../../../widgets/announcer';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { SudokuGame, type SudokuLevel, SudokuPuzzle, sudokuLevels, sudokuPeers } from '../games/sudoku';
@@ -403,7 +404,6 @@ function Playing({ game, side, selected, notesMode, onSelect, onDigit, onErase, 
                 <ButtonBase
                   key={d}
                   data-testid={`sudoku_digit_${d}`}
-                  aria-label={tx(`${d}, ${left} left`, `${d}, quedan ${left}`, `${d}, restam ${left}`)}
                   disabled={left === 0}
                   onClick={() => onDigit(d)}
                   sx={{
@@ -417,9 +417,11 @@ function Playing({ game, side, selected, notesMode, onSelect, onDigit, onErase, 
                   }}
                 >
                   <Typography sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.1, color: notesMode ? grey : accent }}>{d}</Typography>
-                  <Typography data-testid={`sudoku_digit_left_${d}`} sx={{ fontSize: 11, color: grey, minHeight: 14 }}>
+                  <Typography data-testid={`sudoku_digit_left_${d}`} aria-hidden sx={{ fontSize: 11, color: grey, minHeight: 14 }}>
                     {left > 0 ? left : ''}
                   </Typography>
+                  {/* Read as "4, 6 left": the digit and how many of it are still to place. */}
+                  <span style={visuallyHidden}>{tx(`, ${left} left`, `, quedan ${left}`, `, restam ${left}`)}</span>
                 </ButtonBase>
               );
             })}

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { visuallyHidden } from '../../../widgets/announcer';
 import { OwnAvatar } from './own-avatar';
 import { useViewContext } from '../../../widgets/dialog-host';
 import { DeviceButtons } from '../../calls/widgets/device-bar';
@@ -45,13 +46,15 @@ export function ProfileBar() {
     >
       <ButtonBase
         data-testid="profile_bar_open"
-        aria-label={`${me.name}: ${tx('profile and status', 'perfil y estado', 'perfil e status')}`}
         onClick={open}
         sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, borderRadius: '8px', textAlign: 'left' }}
       >
-        <OwnAvatar radius={16} />
+        <Box aria-hidden sx={{ display: 'flex' }}>
+          <OwnAvatar radius={16} />
+        </Box>
         <Typography noWrap data-testid="profile_bar_name" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
           {me.name}
+          <span style={visuallyHidden}>{tx(': profile and status', ': perfil y estado', ': perfil e status')}</span>
         </Typography>
       </ButtonBase>
       <DeviceButtons />
