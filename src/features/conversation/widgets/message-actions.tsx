@@ -25,7 +25,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Popper from '@mui/material/Popper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { type ComponentType, type KeyboardEvent, type Ref, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type KeyboardEvent, type Ref, useCallback, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { emojiFontFamily } from '../../../core/theme/app-theme';
@@ -257,10 +257,12 @@ export function HoverActions({
   const [pillOpen, setPillOpen] = useState(false);
   const reactButton = useRef<HTMLButtonElement | null>(null);
   const pill = useRef<HTMLDivElement | null>(null);
-  // Focus goes into the pill as it opens and back to React as it closes, so the keyboard stays at the message.
-  useEffect(() => {
-    if (pillOpen) pill.current?.querySelector('button')?.focus();
-  }, [pillOpen]);
+  // Focus goes into the pill as it opens (its popper mounts it a moment later) and back to React as it closes,
+  // so the keyboard stays at the message.
+  const pillMounted = useCallback((el: HTMLDivElement | null) => {
+    if (el && el !== pill.current) el.querySelector('button')?.focus();
+    pill.current = el;
+  }, []);
   const close = (refocus = true) => {
     if (refocus && pill.current?.contains(document.activeElement)) reactButton.current?.focus();
     setPillOpen(false);
@@ -302,7 +304,7 @@ export function HoverActions({
               }}
             >
               <Paper
-                ref={pill}
+                ref={pillMounted}
                 elevation={8}
                 role="toolbar"
                 aria-label={tx('Reactions', 'Reacciones', 'Reações')}
