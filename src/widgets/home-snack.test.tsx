@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { liftOverFloors } from './home-snack';
+import { AnnouncerHost } from './announcer';
+import { liftOverFloors, type ShowSnack, SnackHost, useSnack } from './home-snack';
 
 afterEach(() => {
+  cleanup();
   document.body.innerHTML = '';
 });
 
@@ -25,5 +28,29 @@ describe('where an outcome notice stands', () => {
     floor(height + 10, height + 90);
     floor(0, 0);
     expect(liftOverFloors()).toBe(138);
+  });
+});
+
+describe('what an outcome notice says to screen readers', () => {
+  it('speaks a notice through the page-long polite region, with its action; a failure speaks as an alert of its own', () => {
+    let show: ShowSnack = () => {};
+    function Grab() {
+      show = useSnack();
+      return null;
+    }
+    render(
+      <AnnouncerHost>
+        <SnackHost>
+          <Grab />
+        </SnackHost>
+      </AnnouncerHost>,
+    );
+    const polite = screen.getByTestId('announcer_polite');
+    expect(polite.getAttribute('aria-live')).toBe('polite');
+    act(() => show('Message deleted', { action: { label: 'Undo', run: () => {} } }));
+    expect(polite.textContent).toBe('Message deleted. Undo');
+    act(() => show('Could not send', { error: true }));
+    expect(polite.textContent).toBe('Message deleted. Undo');
+    expect(screen.getByTestId('home_snack').getAttribute('role')).toBe('alert');
   });
 });
