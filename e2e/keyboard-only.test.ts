@@ -4,6 +4,7 @@ import { messageId, openChat, sendAll, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
 import { KeyboardWalk } from './support/keyboard';
+import { spokenLines } from './support/spoken';
 
 const { stage, accounts } = stageForFile();
 const long = { timeout: 30_000 };
@@ -72,7 +73,8 @@ describe('the app from the keyboard alone', () => {
       await openChat(b, 'Kay', annId);
       await sendAll(b, ['Heard you']);
       const heard = await messageId(a, 'Heard you');
-      await expect.poll(() => a.getByRole('log').textContent(), long).toMatch(/^Ben \d+(#\d+)?: Heard you$/);
+      expect(await a.getByRole('log', { name: 'New messages' }).getAttribute('aria-live')).toBe('polite');
+      await expect.poll(() => spokenLines(a, 'message_log'), long).toEqual([expect.stringMatching(/^Ben \d+(#\d+)?: Heard you$/)]);
 
       // React: into the quick bar, along it, and back on the message.
       await walk.tabTo(`message_react_${heard}`, { back: true });
@@ -96,7 +98,8 @@ describe('the app from the keyboard alone', () => {
       // A call rings: it is announced, and the focus waits on its answer button.
       await b.getByTestId('chat_call_voice').click();
       await a.getByTestId('incoming_call').waitFor(long);
-      await expect.poll(() => a.getByTestId('announcer_assertive').textContent()).toMatch(/^Voice call received: Ben \d+(#\d+)?$/);
+      expect(await a.getByTestId('announcer_assertive').getAttribute('aria-live')).toBe('assertive');
+      await expect.poll(() => spokenLines(a, 'announcer_assertive')).toEqual([expect.stringMatching(/^Voice call received: Ben \d+(#\d+)?$/)]);
       await expect.poll(() => walk.focusedKey()).toBe('incoming_call_accept');
       await walk.photograph();
       await walk.press('Tab');

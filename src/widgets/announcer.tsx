@@ -1,4 +1,5 @@
-import { type CSSProperties, createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { type CSSProperties, createContext, type ReactNode, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 
 /** Out of sight but read by screen readers: for words that only assistive technology needs. */
 export const visuallyHidden: CSSProperties = {
@@ -13,6 +14,39 @@ export const visuallyHidden: CSSProperties = {
   border: 0,
 };
 
+/** The closed shadow roots of the regions below, by their host, for `spokenText`. */
+const shadows = new WeakMap<Element, ShadowRoot>();
+
+/** The words a spoken region holds now, as assistive technology reads them (for tests of the region). */
+export function spokenText(region: Element): string {
+  const root = shadows.get(region);
+  return root ? [...root.childNodes].map((n) => n.textContent ?? '').join('\n') : '';
+}
+
+/**
+ * A live region that only assistive technology reads. Its words are kept in
+ * a closed shadow tree: screen readers read the flattened tree and speak the
+ * changes, while a search of the page's text (a browser's find, a test's
+ * text lookup) finds the words once, where they are shown, and not a second
+ * time in the region.
+ */
+export function SpokenRegion({ children, ...attributes }: { children: ReactNode; 'data-testid': string; role?: string; 'aria-live': 'polite' | 'assertive'; 'aria-label'?: string; 'aria-atomic'?: boolean }) {
+  const host = useRef<HTMLDivElement>(null);
+  const [root, setRoot] = useState<ShadowRoot | null>(null);
+  useLayoutEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const made = shadows.get(el) ?? el.attachShadow({ mode: 'closed' });
+    shadows.set(el, made);
+    setRoot(made);
+  }, []);
+  return (
+    <div ref={host} {...attributes} style={visuallyHidden}>
+      {root ? createPortal(children, root) : null}
+    </div>
+  );
+}
+
 export type Announce = (text: string, options?: { readonly assertive?: boolean }) => void;
 
 const AnnounceContext = createContext<Announce>(() => {});
@@ -20,10 +54,10 @@ const AnnounceContext = createContext<Announce>(() => {});
 /**
  * Two live regions kept on the page for the whole signed-in session, one
  * polite and one assertive. A region must exist before its text changes for
- * screen readers to speak the change, so views that come and go (a snack
- * bar, a ringing call) hand their words to these instead of speaking
- * themselves. The same words said twice are said again: each announcement
- * replaces the region's child.
+ * screen readers to speak the change, so views that come and go (a ringing
+ * call) hand their words to these instead of speaking themselves. The same
+ * words said twice are said again: each announcement replaces the region's
+ * child.
  */
 export function AnnouncerHost({ children }: { children: ReactNode }) {
   const [said, setSaid] = useState<{ polite: { id: number; text: string }; assertive: { id: number; text: string } }>({
@@ -39,12 +73,12 @@ export function AnnouncerHost({ children }: { children: ReactNode }) {
   return (
     <AnnounceContext.Provider value={value}>
       {children}
-      <div data-testid="announcer_polite" aria-live="polite" aria-atomic="true" style={visuallyHidden}>
+      <SpokenRegion data-testid="announcer_polite" aria-live="polite" aria-atomic>
         <div key={said.polite.id}>{said.polite.text}</div>
-      </div>
-      <div data-testid="announcer_assertive" aria-live="assertive" aria-atomic="true" style={visuallyHidden}>
+      </SpokenRegion>
+      <SpokenRegion data-testid="announcer_assertive" aria-live="assertive" aria-atomic>
         <div key={said.assertive.id}>{said.assertive.text}</div>
-      </div>
+      </SpokenRegion>
     </AnnounceContext.Provider>
   );
 }

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AnnouncerHost } from './announcer';
 import { liftOverFloors, type ShowSnack, SnackHost, useSnack } from './home-snack';
 
 afterEach(() => {
@@ -31,26 +30,27 @@ describe('where an outcome notice stands', () => {
   });
 });
 
+let show: ShowSnack = () => {};
+function Grab() {
+  show = useSnack();
+  return null;
+}
+
 describe('what an outcome notice says to screen readers', () => {
-  it('speaks a notice through the page-long polite region, with its action; a failure speaks as an alert of its own', () => {
-    let show: ShowSnack = () => {};
-    function Grab() {
-      show = useSnack();
-      return null;
-    }
+  it('comes inside a polite live region that was on the page before it; a failure is an alert', () => {
     render(
-      <AnnouncerHost>
-        <SnackHost>
-          <Grab />
-        </SnackHost>
-      </AnnouncerHost>,
+      <SnackHost>
+        <Grab />
+      </SnackHost>,
     );
-    const polite = screen.getByTestId('announcer_polite');
-    expect(polite.getAttribute('aria-live')).toBe('polite');
+    const region = screen.getByTestId('snack_region');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
     act(() => show('Message deleted', { action: { label: 'Undo', run: () => {} } }));
-    expect(polite.textContent).toBe('Message deleted. Undo');
+    expect(screen.getByTestId('snack_region')).toBe(region);
+    expect(region.contains(screen.getByTestId('home_snack'))).toBe(true);
+    expect(region.textContent).toContain('Message deleted');
     act(() => show('Could not send', { error: true }));
-    expect(polite.textContent).toBe('Message deleted. Undo');
     expect(screen.getByTestId('home_snack').getAttribute('role')).toBe('alert');
   });
 });

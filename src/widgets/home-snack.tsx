@@ -3,7 +3,6 @@ import Snackbar from '@mui/material/Snackbar';
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 import { AppColors, cssColor } from '../core/theme/app-colors';
 import { withTestId } from '../core/ui/test-id';
-import { useAnnounce } from './announcer';
 
 /** How long an outcome stays on screen unless told otherwise. */
 export const snackMs = 4000;
@@ -45,61 +44,61 @@ const SnackContext = createContext<ShowSnack>(() => {});
 /** The snack bar of the signed-in screens; views below it show outcomes with `useSnack()`. */
 export function SnackHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ id: number; text: string; error: boolean; accent: boolean; ms: number | null; action: SnackOptions['action']; icon: ReactNode; lift: number | null } | null>(null);
-  const announce = useAnnounce();
   const show = useCallback<ShowSnack>((text, options = {}) => {
-    // A status bar comes with its words already in it, which screen readers do not notice: the host says them.
-    // A failure's bar is an alert, which they speak as it appears.
-    if (!options.error) announce(options.action ? `${text}. ${options.action.label}` : text);
     setMessage((m) => ({ id: (m?.id ?? 0) + 1, text, error: options.error ?? false, accent: options.accent ?? false, ms: options.ms === undefined ? snackMs : options.ms, action: options.action, icon: options.icon ?? null, lift: options.lift ?? liftOverFloors() }));
-  }, [announce]);
+  }, []);
   const value = useMemo(() => show, [show]);
   return (
     <SnackContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={
-          message?.icon ? (
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
-              {message.icon}
-              {message.text}
-            </span>
-          ) : (
-            message?.text
-          )
-        }
-        autoHideDuration={message ? message.ms : snackMs}
-        action={
-          message?.action ? (
-            <Button
-              data-testid="home_snack_action"
-              sx={{ color: '#ffffff', fontWeight: 700 }}
-              onClick={() => {
-                const action = message.action;
-                setMessage(null);
-                action?.run();
-              }}
-            >
-              {message.action.label}
-            </Button>
-          ) : undefined
-        }
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={message?.lift != null ? { bottom: `${message.lift}px !important` } : undefined}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-        slotProps={{
-          content: withTestId('home_snack', {
-            role: message?.error ? 'alert' : 'status',
-            sx: {
-              backgroundColor: message?.error ? '#d32f2f' : message?.accent ? cssColor(AppColors.accent) : cssColor(AppColors.snackBar),
-              color: message?.accent && !message.error ? '#000000' : '#ffffff',
-            },
-          }),
-        }}
-      />
+      {/* A live region that stays on the page: a bar that comes with its words already in it is spoken because it
+          comes inside a region screen readers already watch. */}
+      <div data-testid="snack_region" aria-live="polite">
+        <Snackbar
+          key={message?.id}
+          open={message !== null}
+          message={
+            message?.icon ? (
+              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+                {message.icon}
+                {message.text}
+              </span>
+            ) : (
+              message?.text
+            )
+          }
+          autoHideDuration={message ? message.ms : snackMs}
+          action={
+            message?.action ? (
+              <Button
+                data-testid="home_snack_action"
+                sx={{ color: '#ffffff', fontWeight: 700 }}
+                onClick={() => {
+                  const action = message.action;
+                  setMessage(null);
+                  action?.run();
+                }}
+              >
+                {message.action.label}
+              </Button>
+            ) : undefined
+          }
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={message?.lift != null ? { bottom: `${message.lift}px !important` } : undefined}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setMessage(null);
+          }}
+          slotProps={{
+            content: withTestId('home_snack', {
+              role: message?.error ? 'alert' : 'status',
+              sx: {
+                backgroundColor: message?.error ? '#d32f2f' : message?.accent ? cssColor(AppColors.accent) : cssColor(AppColors.snackBar),
+                color: message?.accent && !message.error ? '#000000' : '#ffffff',
+              },
+            }),
+          }}
+        />
+      </div>
     </SnackContext.Provider>
   );
 }

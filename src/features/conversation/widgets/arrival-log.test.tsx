@@ -2,6 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../chat/models/chat-message';
+import { spokenText } from '../../../widgets/announcer';
 import { ArrivalLog } from './arrival-log';
 
 afterEach(cleanup);
@@ -9,7 +10,7 @@ afterEach(cleanup);
 const message = (id: string, senderId: string, text: string) => new ChatMessage({ id, text, sentAt: Number(id.slice(1)), senderId, status: 'delivered' });
 const names: Record<string, string> = { me: 'Me', ben: 'Ben' };
 const log = (messages: readonly ChatMessage[], loading = false) => <ArrivalLog messages={messages} ownId="me" loading={loading} nameOf={(id) => names[id]} />;
-const lines = () => [...screen.getByRole('log').children].map((line) => line.textContent);
+const lines = () => spokenText(screen.getByRole('log')).split('\n').filter((line) => line !== '');
 
 describe('the log that announces arrivals', () => {
   it('adds what others send after the pane opened; not what was there, not own messages, not older history loaded in front', () => {

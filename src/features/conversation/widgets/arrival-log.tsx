@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
-import { visuallyHidden } from '../../../widgets/announcer';
+import { SpokenRegion } from '../../../widgets/announcer';
 import type { ChatMessage } from '../../chat/models/chat-message';
 
 /** How many arrivals the log keeps; older lines leave it, as screen readers have said them by then. */
@@ -35,10 +35,10 @@ export function ArrivalLog({ messages, ownId, loading, nameOf }: { messages: rea
     setLines((l) => [...l, ...news.map((m) => ({ id: m.id, text: `${name.current(m.senderId)}: ${m.preview}` }))].slice(-kept));
   }, [messages, ownId, loading]);
   return (
-    <div data-testid="message_log" role="log" aria-live="polite" aria-label={tx('New messages', 'Mensajes nuevos', 'Mensagens novas')} style={visuallyHidden}>
+    <SpokenRegion data-testid="message_log" role="log" aria-live="polite" aria-label={tx('New messages', 'Mensajes nuevos', 'Mensagens novas')}>
       {lines.map((l) => (
         <div key={l.id}>{l.text}</div>
       ))}
-    </div>
+    </SpokenRegion>
   );
 }

@@ -54,8 +54,8 @@ export function ProfileBar() {
         </Box>
         <Typography noWrap data-testid="profile_bar_name" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
           {me.name}
-          <span style={visuallyHidden}>{tx(': profile and status', ': perfil y estado', ': perfil e status')}</span>
         </Typography>
+        <span style={visuallyHidden}>{tx(': profile and status', ': perfil y estado', ': perfil e status')}</span>
       </ButtonBase>
       <DeviceButtons />
     </Box>
