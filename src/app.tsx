@@ -60,8 +60,8 @@ function screenOf(status: AuthStatus): ReactNode {
 
 /**
  * Every route gets the adjusted display settings. A route under a page pushed
- * above it is inert: the keyboard and screen readers cannot reach what the
- * page covers.
+ * above it is inert when `covered`: the keyboard and screen readers cannot
+ * reach what the page covers.
  */
 function Route({ display, layer, covered, children }: { display: DisplaySettings; layer: boolean; covered: boolean; children: ReactNode }) {
   return (
@@ -143,7 +143,9 @@ export function App() {
       {/* One lock host over the root route and every page pushed above it. */}
       <AccessibleRoute settings={display}>
         <LockHost>
-          <Route display={display} layer={false} covered={navigator.routes.length > 0}>
+          {/* The signed-in home stays live under a pushed page: its ringing-call panel and its snack bar are drawn
+              above pushed pages and must keep taking taps and keys. */}
+          <Route display={display} layer={false} covered={navigator.routes.length > 0 && status !== 'signedIn'}>
             <Fragment key={`${status}-${language}-${userId}`}>
               <ScreenBoundary>
                 <UpdatePrompt>
