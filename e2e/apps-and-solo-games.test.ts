@@ -291,7 +291,7 @@ describe('the solo sudoku', () => {
     // On the phone the board fits the dialog, and taps on its outer cells scroll nothing sideways.
     const paper = page.getByTestId('sudoku_solo');
     expect(await liesWithin(page.getByTestId('sudoku_board'), paper, page)).toBe(true);
-    const cells = page.locator('[data-testid="sudoku_board"] > *');
+    const cells = page.locator('[data-testid="sudoku_board"] [role="gridcell"]');
     for (const i of [0, 8, 80, 72]) await cells.nth(i).click();
     const board = await page.getByTestId('sudoku_board').boundingBox();
     expect(await liesWithin(page.getByTestId('sudoku_board'), paper, page)).toBe(true);

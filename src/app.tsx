@@ -58,12 +58,17 @@ function screenOf(status: AuthStatus): ReactNode {
   }
 }
 
-/** Every route gets the adjusted display settings. */
-function Route({ display, layer, children }: { display: DisplaySettings; layer: boolean; children: ReactNode }) {
+/**
+ * Every route gets the adjusted display settings. A route under a page pushed
+ * above it is inert when `covered`: the keyboard and screen readers cannot
+ * reach what the page covers.
+ */
+function Route({ display, layer, covered, children }: { display: DisplaySettings; layer: boolean; covered: boolean; children: ReactNode }) {
   return (
     <AccessibleRoute settings={display}>
       <Box
         data-testid={layer ? 'pushed_route' : 'root_route'}
+        inert={covered}
         sx={
           layer
             ? { position: 'fixed', inset: 0, zIndex: 1100, bgcolor: 'background.default', overflow: 'auto' }
@@ -138,7 +143,9 @@ export function App() {
       {/* One lock host over the root route and every page pushed above it. */}
       <AccessibleRoute settings={display}>
         <LockHost>
-          <Route display={display} layer={false}>
+          {/* The signed-in home stays live under a pushed page: its ringing-call panel and its snack bar are drawn
+              above pushed pages and must keep taking taps and keys. */}
+          <Route display={display} layer={false} covered={navigator.routes.length > 0 && status !== 'signedIn'}>
             <Fragment key={`${status}-${language}-${userId}`}>
               <ScreenBoundary>
                 <UpdatePrompt>
@@ -147,8 +154,8 @@ export function App() {
               </ScreenBoundary>
             </Fragment>
           </Route>
-          {navigator.routes.map((route) => (
-            <Route key={route.id} display={display} layer>
+          {navigator.routes.map((route, i) => (
+            <Route key={route.id} display={display} layer covered={i < navigator.routes.length - 1}>
               <ScreenBoundary onBack={() => navigator.pop()}>{route.build()}</ScreenBoundary>
             </Route>
           ))}

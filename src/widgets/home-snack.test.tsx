@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { liftOverFloors } from './home-snack';
+import { liftOverFloors, type ShowSnack, SnackHost, useSnack } from './home-snack';
 
 afterEach(() => {
+  cleanup();
   document.body.innerHTML = '';
 });
 
@@ -25,5 +27,30 @@ describe('where an outcome notice stands', () => {
     floor(height + 10, height + 90);
     floor(0, 0);
     expect(liftOverFloors()).toBe(138);
+  });
+});
+
+let show: ShowSnack = () => {};
+function Grab() {
+  show = useSnack();
+  return null;
+}
+
+describe('what an outcome notice says to screen readers', () => {
+  it('comes inside a polite live region that was on the page before it; a failure is an alert', () => {
+    render(
+      <SnackHost>
+        <Grab />
+      </SnackHost>,
+    );
+    const region = screen.getByTestId('snack_region');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
+    act(() => show('Message deleted', { action: { label: 'Undo', run: () => {} } }));
+    expect(screen.getByTestId('snack_region')).toBe(region);
+    expect(region.contains(screen.getByTestId('home_snack'))).toBe(true);
+    expect(region.textContent).toContain('Message deleted');
+    act(() => show('Could not send', { error: true }));
+    expect(screen.getByTestId('home_snack').getAttribute('role')).toBe('alert');
   });
 });

@@ -51,50 +51,54 @@ export function SnackHost({ children }: { children: ReactNode }) {
   return (
     <SnackContext.Provider value={value}>
       {children}
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={
-          message?.icon ? (
-            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
-              {message.icon}
-              {message.text}
-            </span>
-          ) : (
-            message?.text
-          )
-        }
-        autoHideDuration={message ? message.ms : snackMs}
-        action={
-          message?.action ? (
-            <Button
-              data-testid="home_snack_action"
-              sx={{ color: '#ffffff', fontWeight: 700 }}
-              onClick={() => {
-                const action = message.action;
-                setMessage(null);
-                action?.run();
-              }}
-            >
-              {message.action.label}
-            </Button>
-          ) : undefined
-        }
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={message?.lift != null ? { bottom: `${message.lift}px !important` } : undefined}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setMessage(null);
-        }}
-        slotProps={{
-          content: withTestId('home_snack', {
-            role: message?.error ? 'alert' : 'status',
-            sx: {
-              backgroundColor: message?.error ? '#d32f2f' : message?.accent ? cssColor(AppColors.accent) : cssColor(AppColors.snackBar),
-              color: message?.accent && !message.error ? '#000000' : '#ffffff',
-            },
-          }),
-        }}
-      />
+      {/* A live region that stays on the page: a bar that comes with its words already in it is spoken because it
+          comes inside a region screen readers already watch. */}
+      <div data-testid="snack_region" aria-live="polite">
+        <Snackbar
+          key={message?.id}
+          open={message !== null}
+          message={
+            message?.icon ? (
+              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+                {message.icon}
+                {message.text}
+              </span>
+            ) : (
+              message?.text
+            )
+          }
+          autoHideDuration={message ? message.ms : snackMs}
+          action={
+            message?.action ? (
+              <Button
+                data-testid="home_snack_action"
+                sx={{ color: '#ffffff', fontWeight: 700 }}
+                onClick={() => {
+                  const action = message.action;
+                  setMessage(null);
+                  action?.run();
+                }}
+              >
+                {message.action.label}
+              </Button>
+            ) : undefined
+          }
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={message?.lift != null ? { bottom: `${message.lift}px !important` } : undefined}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setMessage(null);
+          }}
+          slotProps={{
+            content: withTestId('home_snack', {
+              role: message?.error ? 'alert' : 'status',
+              sx: {
+                backgroundColor: message?.error ? '#d32f2f' : message?.accent ? cssColor(AppColors.accent) : cssColor(AppColors.snackBar),
+                color: message?.accent && !message.error ? '#000000' : '#ffffff',
+              },
+            }),
+          }}
+        />
+      </div>
     </SnackContext.Provider>
   );
 }

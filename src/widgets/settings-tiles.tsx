@@ -114,15 +114,18 @@ export interface ActionTileProps {
   subtitle: string;
   onTap(): void;
   color?: ColorValue;
+  /** Drawn at the end of the tile's button, in place of the chevron. */
   trailing?: ReactNode;
+  /** A control of its own beside the tile's button (never inside it). */
+  aside?: ReactNode;
   testId?: string;
   disabled?: boolean;
 }
 
 /** A row with an icon, title and subtitle; the title is white for the accent and coloured otherwise. */
-export function ActionTile({ icon, title, subtitle, onTap, color = settingsAccent, trailing, testId, disabled }: ActionTileProps) {
+export function ActionTile({ icon, title, subtitle, onTap, color = settingsAccent, trailing, aside, testId, disabled }: ActionTileProps) {
   const tint = cssColor(color);
-  return (
+  const tile = (
     <ButtonBase
       data-testid={testId}
       onClick={onTap}
@@ -136,6 +139,13 @@ export function ActionTile({ icon, title, subtitle, onTap, color = settingsAccen
       </Box>
       {trailing ?? <ChevronRightIcon sx={{ color: tint }} />}
     </ButtonBase>
+  );
+  if (!aside) return tile;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{tile}</Box>
+      {aside}
+    </Box>
   );
 }
 

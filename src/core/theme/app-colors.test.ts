@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppColors, cssColor } from './app-colors';
+import { AppColors, cssColor, legibleOn } from './app-colors';
 
 // The hash as stated, in exact integer arithmetic, independent of the 32-bit tricks in the code.
 function expectedIndex(id: string): number {
@@ -38,5 +38,18 @@ describe('cssColor', () => {
     [0xff2a2a2a, 0.6, 'rgba(42, 42, 42, 0.6)'],
   ])('writes 0x%s at opacity %s as %s', (color, opacity, css) => {
     expect(cssColor(color, opacity)).toBe(css);
+  });
+});
+
+describe('legibleOn', () => {
+  it.each([
+    [0xff5865f2, '#ffffff'],
+    [0xff9b59b6, '#ffffff'],
+    [0xff0d1117, '#ffffff'],
+    [0xfff0b232, '#000000'],
+    [0xff1abc9c, '#000000'],
+    [0xff3ba55d, '#000000'],
+  ])('writes on %s in %s', (background, text) => {
+    expect(legibleOn(background)).toBe(text);
   });
 });

@@ -59,3 +59,18 @@ export function cssColor(color: ColorValue, opacity = 1): string {
 
 const hex = (n: number) => n.toString(16).padStart(2, '0');
 const round = (n: number) => Math.round(n * 1000) / 1000;
+
+/** The relative luminance of an opaque 0xAARRGGBB colour, as the WCAG contrast formula takes it. */
+function luminance(color: number): number {
+  const channel = (shift: number) => {
+    const c = ((color >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** Black or white, whichever stands out more on `background` (0xAARRGGBB, taken as opaque). */
+export function legibleOn(background: number): '#000000' | '#ffffff' {
+  const l = luminance(background);
+  return (l + 0.05) / 0.05 > 1.05 / (l + 0.05) ? '#000000' : '#ffffff';
+}

@@ -27,6 +27,13 @@ export function scaledFontSize(value: unknown): string | number {
   return value as string;
 }
 
+/**
+ * Where the focus ring is drawn: any element focused from the keyboard but
+ * a text field or a container that only code focuses. Its weight (two
+ * pseudo-classes) outweighs the one class of a component's own styles.
+ */
+export const focusRingSelector = ':root :focus-visible:not(input):not(textarea):not([contenteditable="true"]):not([tabindex="-1"])';
+
 /** Whether the screen is touched only: no pointer that can hover (a phone or tablet). */
 function touchOnly(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(hover: none)').matches;
@@ -64,7 +71,12 @@ export const AppTheme = {
           },
         },
         MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor: cssColor(AppColors.scaffold) } },
+          styleOverrides: {
+            body: { backgroundColor: cssColor(AppColors.scaffold) },
+            // One focus ring for every control reached from the keyboard, drawn over the controls' own "outline: 0".
+            // Text fields show focus with their border, and containers focused from code (tabindex -1) take none.
+            [focusRingSelector]: { outline: `2px solid ${main}`, outlineOffset: 2 },
+          },
         },
         MuiIconButton: {
           styleOverrides: { root: { minWidth: 48, minHeight: 48 } },

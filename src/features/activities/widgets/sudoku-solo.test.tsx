@@ -91,3 +91,18 @@ describe('the sudoku clock', () => {
     expect(t.saved().level).toBe('easy');
   });
 });
+
+describe('the sudoku board for assistive technology', () => {
+  it('is a grid of nine rows of nine cells, one of them in the tab order, and names each digit with how many are left', async () => {
+    const t = open();
+    await act(async () => t.generator.waiting[0]!.release());
+    const rows = screen.getAllByRole('row');
+    expect(rows.map((r) => r.querySelectorAll('[role="gridcell"]').length)).toEqual(Array(9).fill(9));
+    const cells = screen.getAllByRole('gridcell');
+    expect(cells.filter((c) => c.tabIndex === 0)).toHaveLength(1);
+    act(() => cells[40]!.click());
+    expect(cells[40]!.getAttribute('aria-selected')).toBe('true');
+    expect(cells[40]!.tabIndex).toBe(0);
+    expect(screen.getByRole('button', { name: /^1 ?, [0-9] left$/ })).toBe(screen.getByTestId('sudoku_digit_1'));
+  });
+});

@@ -24,6 +24,7 @@ import { platformProvider } from '../../../core/platform/platform-provider';
 import type { PreferenceStore } from '../../../core/platform/preference-store';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider } from '../../../core/providers/react';
+import { visuallyHidden } from '../../../widgets/announcer';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { SudokuGame, type SudokuLevel, SudokuPuzzle, sudokuLevels, sudokuPeers } from '../games/sudoku';
@@ -32,7 +33,7 @@ import { sudokuGeneratorProvider } from '../providers/sudoku-providers';
 /** The one saved solo game of the device, shared by its accounts. */
 export const sudokuRecordKey = 'activities.sudoku';
 
-const CELLS = Array.from({ length: 81 }, (_, i) => i);
+const ROWS = Array.from({ length: 9 }, (_, i) => i);
 const DIGITS = [1, 2, 3, 4, 5, 6, 7, 8, 9];
 const accent = cssColor(AppColors.accent);
 const grey = cssColor(AppColors.grey);
@@ -403,7 +404,6 @@ function Playing({ game, side, selected, notesMode, onSelect, onDigit, onErase, 
                 <ButtonBase
                   key={d}
                   data-testid={`sudoku_digit_${d}`}
-                  aria-label={String(d)}
                   disabled={left === 0}
                   onClick={() => onDigit(d)}
                   sx={{
@@ -417,9 +417,11 @@ function Playing({ game, side, selected, notesMode, onSelect, onDigit, onErase, 
                   }}
                 >
                   <Typography sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.1, color: notesMode ? grey : accent }}>{d}</Typography>
-                  <Typography data-testid={`sudoku_digit_left_${d}`} sx={{ fontSize: 11, color: grey, minHeight: 14 }}>
+                  <Typography data-testid={`sudoku_digit_left_${d}`} aria-hidden sx={{ fontSize: 11, color: grey, minHeight: 14 }}>
                     {left > 0 ? left : ''}
                   </Typography>
+                  {/* Read as "4, 6 left": the digit and how many of it are still to place. */}
+                  <span style={visuallyHidden}>{tx(`, ${left} left`, `, quedan ${left}`, `, restam ${left}`)}</span>
                 </ButtonBase>
               );
             })}
@@ -456,10 +458,16 @@ function Tool({ testId, label, icon, disabled, active, onTap }: { testId: string
 function Board({ game, side, selected, onSelect }: { game: SudokuGame; side: number; selected: number | null; onSelect(cell: number): void }) {
   const cellSide = side / 9;
   const selectedDigit = selected !== null ? game.values[selected]! : 0;
+  const board = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = board.current;
+    if (el && selected !== null && el.contains(document.activeElement)) el.querySelector<HTMLElement>(`[data-testid="sudoku_cell_${selected}"]`)?.focus();
+  }, [selected]);
   const thick = '2px solid rgba(255, 255, 255, 0.55)';
   const thin = '1px solid rgba(255, 255, 255, 0.15)';
   return (
     <Box
+      ref={board}
       data-testid="sudoku_board"
       role="grid"
       aria-label="Sudoku"
@@ -476,9 +484,11 @@ function Board({ game, side, selected, onSelect }: { game: SudokuGame; side: num
         boxSizing: 'border-box',
       }}
     >
-      {CELLS.map((i) => {
-        const row = Math.floor(i / 9);
-        const col = i % 9;
+      {ROWS.map((row) => (
+        // Each row is one row for assistive technology and no box of its own on screen: the cells keep the board's grid.
+        <Box key={row} role="row" sx={{ display: 'contents' }}>
+      {ROWS.map((col) => {
+        const i = row * 9 + col;
         const value = game.values[i]!;
         const given = game.isGiven(i);
         const notes = game.notes[i]!;
@@ -491,6 +501,10 @@ function Board({ game, side, selected, onSelect }: { game: SudokuGame; side: num
         return (
           <ButtonBase
             key={i}
+            component="div"
+            role="gridcell"
+            // One cell in the tab order, the selected one (else the first); the arrows move between cells.
+            tabIndex={i === (selected ?? 0) ? 0 : -1}
             data-testid={`sudoku_cell_${i}`}
             data-value={value}
             data-notes={notes}
@@ -530,6 +544,8 @@ function Board({ game, side, selected, onSelect }: { game: SudokuGame; side: num
           </ButtonBase>
         );
       })}
+        </Box>
+      ))}
     </Box>
   );
 }

@@ -369,7 +369,7 @@ function FullCall({ call, contact, controller, chatVisible, onToggleChat, displa
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
           <Initial name={name} radius={48} />
-          <CircularProgress size={22} sx={{ color: '#fff' }} />
+          <CircularProgress size={22} aria-label={waitingText(call.outgoing)} sx={{ color: '#fff' }} />
           <Typography data-testid="call_waiting" sx={{ color: '#fff' }}>
             {waitingText(call.outgoing)}
           </Typography>

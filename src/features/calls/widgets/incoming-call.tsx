@@ -7,9 +7,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { type Ref, useEffect, useRef } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppAvatar } from '../../../core/ui/app-avatar';
+import { useAnnounce } from '../../../widgets/announcer';
 import { contactProvider } from '../../chat/providers/chat-providers';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import type { Call, CallKind } from '../../chat/models/call';
@@ -49,10 +51,11 @@ function Pulse() {
   );
 }
 
-function RoundAction({ label, color, testId, onTap, children }: { label: string; color: string; testId: string; onTap(): void; children: React.ReactNode }) {
+function RoundAction({ label, color, testId, onTap, children, actionRef }: { label: string; color: string; testId: string; onTap(): void; children: React.ReactNode; actionRef?: Ref<HTMLButtonElement> }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
       <ButtonBase
+        ref={actionRef}
         aria-label={label}
         data-testid={testId}
         onClick={onTap}
@@ -83,11 +86,21 @@ const answerText = () => tx('Answer', 'Contestar', 'Atender');
 
 /** The full-screen panel of a ringing call. */
 export function IncomingCallScreen({ name, nicknamed = false, photo = null, kind, onAccept, onDecline, onMinimize, subtitle }: IncomingCallScreenProps) {
+  // The panel covers the screen: focus moves to its answer button, and goes back where it was when the panel goes
+  // without the call being taken.
+  const accept = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    accept.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected && (document.activeElement === null || document.activeElement === document.body)) before.focus({ preventScroll: true });
+    };
+  }, []);
   return (
     <Box
       data-testid="incoming_call"
       role="dialog"
-      aria-label={subtitle ?? incomingLabel(kind)}
+      aria-label={`${subtitle ?? incomingLabel(kind)}: ${name}`}
       sx={{ position: 'absolute', inset: 0, zIndex: 1300, display: 'flex', flexDirection: 'column', alignItems: 'center', backgroundColor: '#0b0d12', color: '#fff' }}
     >
       <Box sx={{ alignSelf: 'stretch', height: 48, display: 'flex', justifyContent: 'flex-end' }}>
@@ -127,7 +140,7 @@ export function IncomingCallScreen({ name, nicknamed = false, photo = null, kind
         <RoundAction label={declineText()} color="#ed4245" testId="incoming_call_decline" onTap={onDecline}>
           <CallEndIcon />
         </RoundAction>
-        <RoundAction label={answerText()} color="#3ba55d" testId="incoming_call_accept" onTap={onAccept}>
+        <RoundAction label={answerText()} color="#3ba55d" testId="incoming_call_accept" onTap={onAccept} actionRef={accept}>
           {kind === 'video' ? <VideocamIcon /> : <CallIcon />}
         </RoundAction>
       </Box>
@@ -182,6 +195,10 @@ function RingingCall({ call }: { call: Call }) {
     void controller.accept().catch(() => false);
   };
   const decline = () => void controller.decline().catch(() => {});
+  // Said once a ringing call, whether its panel or its banner shows, and even with every sound off.
+  const announce = useAnnounce();
+  const said = `${incomingLabel(call.kind)}: ${name}`;
+  useEffect(() => announce(said, { assertive: true }), [announce, call.id]);
   if (call.minimized) {
     return <MinimizedIncoming name={name} kind={call.kind} onRestore={() => controller.minimize(false)} onAccept={accept} onDecline={decline} />;
   }

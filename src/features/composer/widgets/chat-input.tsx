@@ -243,7 +243,16 @@ export function ChatInput(props: ChatInputProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', p: 2, pt: 1, gap: 1 }} data-testid={`input_${conversationId}`} {...snackFloor}>
       {dialogs}
-      {panelOpen && !wide ? <ExpressivePanel {...expressive} height={320} /> : null}
+      {panelOpen && !wide ? (
+        <ExpressivePanel
+          {...expressive}
+          height={320}
+          onEscape={() => {
+            setPanelOpen(false);
+            input.current?.focus();
+          }}
+        />
+      ) : null}
       <EmojiCandidateStrip core={core} keys="chat" />
       {bar ? <ComposerTargetBar keys="chat" editing={!!editing} replyName={props.replyName} preview={oneLine(bar)} onCancel={props.onCancel} /> : null}
       {core.busy ? <BusyRow /> : null}

@@ -20,6 +20,7 @@ import { groupConsecutivePhotos } from '../utils/photo-grouping';
 import { ChatInput } from '../../composer/widgets/chat-input';
 import { DesktopDropZone } from '../../composer/widgets/desktop-drop-zone';
 import { ActivityConversation } from '../../activities/widgets/activity-card';
+import { ArrivalLog } from './arrival-log';
 import { SearchBar, SearchResults } from './chat-search';
 import { messageGapProvider } from './conversation-bridge';
 import { ContactHeader } from './conversation-header';
@@ -294,6 +295,7 @@ export function ChatArea({ conversationId, onClose }: ChatAreaProps) {
         </>
       )}
       {dialogs}
+      <ArrivalLog key={conversationId} messages={messages} ownId={ownId} loading={loading} nameOf={senderName} />
       {body}
       <Dialog open={askDelete !== null} onClose={() => setAskDelete(null)}>
         <DialogTitle>{tx('Delete message?', '¿Eliminar mensaje?', 'Excluir mensagem?')}</DialogTitle>

@@ -346,10 +346,12 @@ function SettingSwitch({ label, testId, checked, disabled, onChange }: { label: 
 function ActionRow({ icon, label, testId, danger, disabled, onTap }: { icon: ReactNode; label: string; testId: string; danger?: boolean; disabled: boolean; onTap(): void }) {
   const color = danger ? red : undefined;
   return (
-    <ListItemButton data-testid={testId} disabled={disabled} onClick={onTap} sx={{ px: 3, color }}>
-      <ListItemIcon sx={{ color: color ?? grey, minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton data-testid={testId} disabled={disabled} onClick={onTap} sx={{ px: 3, color }}>
+        <ListItemIcon sx={{ color: color ?? grey, minWidth: 40 }}>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -492,11 +494,13 @@ function HeirDialog({ candidates, onDone }: { candidates: readonly string[]; onD
 function HeirOption({ userId, onPick }: { userId: string; onPick(): void }) {
   const person = useProvider(groupMemberProvider(userId));
   return (
-    <ListItemButton data-testid={`group_heir_${userId}`} onClick={onPick} sx={{ px: 3 }}>
-      <ListItemAvatar sx={{ minWidth: 48 }}>
-        <AppAvatar photo={person.photo} name={person.label} radius={18} />
-      </ListItemAvatar>
-      <ListItemText primary={person.label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton data-testid={`group_heir_${userId}`} onClick={onPick} sx={{ px: 3 }}>
+        <ListItemAvatar sx={{ minWidth: 48 }}>
+          <AppAvatar photo={person.photo} name={person.label} radius={18} />
+        </ListItemAvatar>
+        <ListItemText primary={person.label} />
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -25,7 +25,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Popper from '@mui/material/Popper';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { type ComponentType, type Ref, useRef, useState } from 'react';
+import { type ComponentType, type KeyboardEvent, type Ref, useCallback, useRef, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { emojiFontFamily } from '../../../core/theme/app-theme';
@@ -201,15 +201,20 @@ export function MessageActionSheet({
 function CircleButton({
   icon: Icon,
   tooltip,
+  label,
   onTap,
   testId,
   buttonRef,
+  expanded,
 }: {
   icon: ComponentType<SvgIconProps>;
   tooltip: string;
+  /** The name for assistive technology, which says whose message it acts on. */
+  label: string;
   onTap: (el: HTMLElement) => void;
   testId: string;
   buttonRef?: Ref<HTMLButtonElement>;
+  expanded?: boolean;
 }) {
   // A plain title and a plain button (styled by the rows' stylesheet): every row of a long list carries two.
   return (
@@ -218,7 +223,8 @@ function CircleButton({
       ref={buttonRef}
       className="qv-btn qv-circle"
       title={tooltip}
-      aria-label={tooltip}
+      aria-label={label}
+      aria-expanded={expanded}
       data-testid={testId}
       onClick={(e) => onTap(e.currentTarget)}
     >
@@ -234,12 +240,15 @@ function CircleButton({
  */
 export function HoverActions({
   messageId,
+  about,
   visible,
   onReact,
   onMore,
   onMoreReactions,
 }: {
   messageId: string;
+  /** Which message the buttons act on, for their names: its sender and time. */
+  about: string;
   visible: boolean;
   onReact?: (emoji: string) => void;
   onMore: (at: { x: number; y: number }) => void;
@@ -247,26 +256,61 @@ export function HoverActions({
 }) {
   const [pillOpen, setPillOpen] = useState(false);
   const reactButton = useRef<HTMLButtonElement | null>(null);
-  const close = () => setPillOpen(false);
+  const pill = useRef<HTMLDivElement | null>(null);
+  // Focus goes into the pill as it opens (its popper mounts it a moment later) and back to React as it closes,
+  // so the keyboard stays at the message.
+  const pillMounted = useCallback((el: HTMLDivElement | null) => {
+    if (el && el !== pill.current) el.querySelector('button')?.focus();
+    pill.current = el;
+  }, []);
+  const close = (refocus = true) => {
+    if (refocus && pill.current?.contains(document.activeElement)) reactButton.current?.focus();
+    setPillOpen(false);
+  };
+  const pillKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      reactButton.current?.focus();
+      setPillOpen(false);
+      return;
+    }
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0 || !pill.current) return;
+    event.preventDefault();
+    const buttons = [...pill.current.querySelectorAll('button')];
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    buttons[(at + step + buttons.length) % buttons.length]?.focus();
+  };
+  const reactLabel = tx('React', 'Reaccionar', 'Reagir');
+  const moreLabel = tx('More options', 'Más opciones', 'Mais opções');
   return (
     <div className={visible || pillOpen ? 'qv-strip qv-shown' : 'qv-strip'}>
       {onReact ? (
         <>
           <CircleButton
             icon={InsertEmoticonIcon}
-            tooltip={tx('React', 'Reaccionar', 'Reagir')}
+            tooltip={reactLabel}
+            label={`${reactLabel}: ${about}`}
             testId={`message_react_${messageId}`}
             buttonRef={reactButton}
+            expanded={pillOpen}
             onTap={() => setPillOpen((open) => !open)}
           />
           {pillOpen ? <Popper open={pillOpen} anchorEl={reactButton.current} placement="top" modifiers={[{ name: 'offset', options: { offset: [0, 6] } }]} sx={{ zIndex: 1400 }}>
             <ClickAwayListener
               onClickAway={(event) => {
                 if (reactButton.current?.contains(event.target as Node)) return;
-                close();
+                close(false);
               }}
             >
-              <Paper elevation={8} data-testid={`reaction_pill_${messageId}`} sx={{ borderRadius: '24px', display: 'flex', alignItems: 'center', px: 1, py: 0.5, gap: 0.5 }}>
+              <Paper
+                ref={pillMounted}
+                elevation={8}
+                role="toolbar"
+                aria-label={tx('Reactions', 'Reacciones', 'Reações')}
+                onKeyDown={pillKey}
+                data-testid={`reaction_pill_${messageId}`}
+                sx={{ borderRadius: '24px', display: 'flex', alignItems: 'center', px: 1, py: 0.5, gap: 0.5 }}>
                 {quickReactions.map((emoji) => (
                   <ButtonBase
                     key={emoji}
@@ -283,7 +327,7 @@ export function HoverActions({
                 <ButtonBase
                   aria-label={tx('More reactions', 'Más reacciones', 'Mais reações')}
                   onClick={() => {
-                    close();
+                    close(false);
                     onMoreReactions();
                   }}
                   sx={{ borderRadius: '50%', p: 0.25 }}
@@ -297,7 +341,8 @@ export function HoverActions({
       ) : null}
       <CircleButton
         icon={ExpandMoreIcon}
-        tooltip={tx('More options', 'Más opciones', 'Mais opções')}
+        tooltip={moreLabel}
+        label={`${moreLabel}: ${about}`}
         testId={`message_more_${messageId}`}
         onTap={(el) => {
           const r = el.getBoundingClientRect();

@@ -335,6 +335,7 @@ export const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const strip = (
     <HoverActions
       messageId={message.id}
+      about={`${senderName}, ${ChatTime.clock(message.sentAt)}`}
       visible={hover}
       onReact={callbacks.onReact}
       onMore={(at) => setMenuAt(at)}

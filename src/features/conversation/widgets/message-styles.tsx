@@ -34,7 +34,7 @@ export function messageLookStyle(look: MessageLook): Record<string, string> {
 }
 
 const css = `
-.qv-btn{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;appearance:none;text-decoration:none;color:inherit}
+.qv-btn{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;appearance:none;text-decoration:none;color:inherit}
 .qv-btn::-moz-focus-inner{border-style:none}
 .qv-btn:disabled{pointer-events:none;cursor:default}
 .qv-day{display:flex;justify-content:center;padding:8px 0}
@@ -79,6 +79,7 @@ const css = `
 .qv-strip{display:flex;gap:4px;margin-top:4px;flex:none;opacity:0;transition:opacity 120ms}
 .qv-strip.qv-shown{opacity:1}
 @media (hover:none){.qv-strip.qv-shown{opacity:0}}
+.qv-strip:focus-within{opacity:1}
 .qv-circle{width:28px;height:28px;border-radius:50%;background-color:rgba(255,255,255,0.08);color:${light};flex:none}
 .qv-circle>svg{font-size:${scaled(16)}}
 .qv-srow{position:relative;padding:10px 16px 1px 16px;border-radius:6px}

@@ -11,7 +11,7 @@ const ann = contact('ann', 'Ann');
 const bea = contact('bea', 'Bea');
 const cid = contact('cid', 'Cid');
 const create = () => screen.getByTestId('group_create') as HTMLButtonElement;
-const checked = (id: string) => (screen.getByTestId(`group_pick_${id}`).querySelector('input') as HTMLInputElement).checked;
+const checked = (id: string) => screen.getByTestId(`group_pick_${id}`).getAttribute('aria-checked') === 'true';
 const count = () => screen.getByTestId('group_count').textContent;
 const type = (key: string, text: string) => fireEvent.change(screen.getByTestId(key), { target: { value: text } });
 const settle = () => act(async () => {});

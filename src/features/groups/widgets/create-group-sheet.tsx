@@ -1,8 +1,9 @@
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -248,8 +249,12 @@ function FriendList({ contacts, selection, onToggle }: { contacts: readonly Cont
 
 /** One checkable friend; drawn again only when its friend or its mark changes. */
 const FriendRow = memo(function FriendRow({ contact: c, checked, onToggle }: { contact: Contact; checked: boolean; onToggle(id: string): void }) {
+  // The whole row is the one check box: the drawn box only shows the choice.
+  const Mark = checked ? CheckBoxIcon : CheckBoxOutlineBlankIcon;
   return (
     <ListItemButton
+      role="checkbox"
+      aria-checked={checked}
       data-testid={`group_pick_${c.id}`}
       onClick={() => onToggle(c.id)}
       // Rows far outside the view are laid out only when scrolled to.
@@ -259,14 +264,7 @@ const FriendRow = memo(function FriendRow({ contact: c, checked, onToggle }: { c
       <Typography noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontWeight: 600 }}>
         {c.name}
       </Typography>
-      <Checkbox
-        edge="end"
-        tabIndex={-1}
-        checked={checked}
-        // The row takes the press: the box only shows the choice.
-        sx={{ pointerEvents: 'none' }}
-        slotProps={{ input: { 'aria-label': c.name } }}
-      />
+      <Mark sx={{ m: 1, color: checked ? 'primary.main' : grey }} />
     </ListItemButton>
   );
 });

@@ -238,6 +238,19 @@ describe('home screen', () => {
     expect(screen.getByText("No results for 'Zed'")).toBeTruthy();
   });
 
+  it('keeps the navigation while searching; a chat opened from the results ends the search, a message found keeps it', () => {
+    mount(1000);
+    const search = screen.getByTestId('dms_search') as HTMLInputElement;
+    fireEvent.change(search, { target: { value: 'Ben' } });
+    for (const key of ['nav_friends', 'nav_menu', 'nav_settings']) expect(screen.getByTestId(key)).toBeTruthy();
+    fireEvent.click(screen.getByTestId('search_message_m1'));
+    expect(screen.getByTestId('chat_u_ben')).toBeTruthy();
+    expect(search.value).toBe('Ben');
+    fireEvent.click(within(screen.getByTestId('dms_search_results')).getByTestId('dm_u_ben'));
+    expect(search.value).toBe('');
+    expect(screen.queryByTestId('dms_search_results')).toBeNull();
+  });
+
   it('opens a chat asked for before the screen existed, then clears the request; later requests close a server', () => {
     const { container } = mount(1000, { pending: 'u_eve' });
     expect(screen.getByTestId('chat_u_eve')).toBeTruthy();

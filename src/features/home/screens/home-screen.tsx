@@ -90,6 +90,7 @@ import {
   sortServers,
 } from '../providers/home-sources';
 import { DmsSidebar } from '../widgets/dms-sidebar';
+import { AnnouncerHost } from '../../../widgets/announcer';
 import { SnackHost, useSnack } from '../../../widgets/home-snack';
 import { showMobileProfileSheet } from '../widgets/account-menus';
 import { AddFriendDialog } from '../widgets/add-friend-dialog';
@@ -211,12 +212,14 @@ const navHandover = new RebuildHandover<HomeNav>();
 /** The root screen of a signed-in account: the desktop layout from 850 px, the phone layout below. */
 export function HomeScreen() {
   return (
-    <SnackHost>
-      <HomeBody />
-      <VoiceModerationNotices />
-      <ChatActionRefusals />
-      <AccountActionRefusals />
-    </SnackHost>
+    <AnnouncerHost>
+      <SnackHost>
+        <HomeBody />
+        <VoiceModerationNotices />
+        <ChatActionRefusals />
+        <AccountActionRefusals />
+      </SnackHost>
+    </AnnouncerHost>
   );
 }
 

@@ -348,7 +348,8 @@ function Card({ app, width }: { app: AppCard; width: number }) {
               px: 1,
               py: 0.25,
               borderRadius: '10px',
-              color: inert ? cssColor(AppColors.grey) : tint,
+              // The word is drawn a little lighter than its tinted ground, so that it reads at 4.5:1 in every colour.
+              color: inert ? cssColor(AppColors.grey) : `color-mix(in srgb, ${tint} 70%, #ffffff)`,
               backgroundColor: inert ? cssColor(AppColors.grey, 0.15) : cssColor(app.color, 0.15),
             }}
           >

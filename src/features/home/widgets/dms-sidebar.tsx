@@ -136,9 +136,16 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, onOpenServer
   };
   const archive = (ids: readonly string[], on: boolean) => controller.setArchived(ids, on);
 
+  // A chat or a friend found and opened ends the search, and the list shows again around it; a message found
+  // keeps the search, so that the next hit is one step away.
+  const openFound = (id: string) => {
+    setText('');
+    onOpenChat(id);
+  };
+
   const openSavedNotes = () => {
     if (selecting || ownId === '') return;
-    onOpenChat(ownId);
+    openFound(ownId);
   };
 
   const row = (entry: Entry) => (
@@ -150,7 +157,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, onOpenServer
       selecting={selecting}
       selected={selection.has(entry.id)}
       draft={drafts.get(entry.id) ?? ''}
-      onTap={() => (selecting ? toggle(entry.id) : onOpenChat(entry.id))}
+      onTap={() => (selecting ? toggle(entry.id) : openFound(entry.id))}
       onLongPress={() => toggle(entry.id)}
       onContextMenu={(x, y) => setMenu({ entry, x, y })}
     />
@@ -255,7 +262,8 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, onOpenServer
         chats={results.chats.map(row)}
         friends={results.friends}
         hits={results.hits}
-        onOpenChat={onOpenChat}
+        onOpenFound={openFound}
+        onOpenHit={onOpenChat}
       />
     );
   } else if (archivedView) {
@@ -302,7 +310,7 @@ export function DmsSidebar({ section, openChatId, onOpenChat, onGo, onOpenServer
           testId="dms_search"
         />
       </Box>
-      {!mobile && query === '' ? (
+      {!mobile ? (
         <Box component="nav" sx={{ px: 1, pb: 0.5, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
           {(
             [
@@ -738,14 +746,16 @@ function SearchResultsView({
   chats,
   friends,
   hits,
-  onOpenChat,
+  onOpenFound,
+  onOpenHit,
 }: {
   query: string;
   personalNotes: ReactNode;
   chats: ReactNode[];
   friends: readonly Contact[];
   hits: readonly MessageHit[];
-  onOpenChat(id: string): void;
+  onOpenFound(id: string): void;
+  onOpenHit(id: string): void;
 }) {
   if (!personalNotes && chats.length === 0 && friends.length === 0 && hits.length === 0) {
     return (
@@ -779,7 +789,7 @@ function SearchResultsView({
         <>
           <SectionHeader icon={PersonIcon} title={tx('FRIENDS', 'AMIGOS', 'AMIGOS')} count={friends.length} />
           {friends.map((c) => (
-            <FriendResult key={c.id} contact={c} onTap={() => onOpenChat(c.id)} />
+            <FriendResult key={c.id} contact={c} onTap={() => onOpenFound(c.id)} />
           ))}
         </>
       ) : null}
@@ -787,7 +797,7 @@ function SearchResultsView({
         <>
           <SectionHeader icon={SearchOffIcon} title={tx('MESSAGE CONTENT', 'CONTENIDO DE MENSAJES', 'CONTEÚDO DAS MENSAGENS')} count={hits.length} />
           {hits.map((hit) => (
-            <MessageResult key={`${hit.conversationId}|${hit.message.id}`} hit={hit} onTap={() => onOpenChat(hit.conversationId)} />
+            <MessageResult key={`${hit.conversationId}|${hit.message.id}`} hit={hit} onTap={() => onOpenHit(hit.conversationId)} />
           ))}
         </>
       ) : null}

@@ -113,7 +113,7 @@ describe('friends dashboard', () => {
   it('opens the chat from an accepted row, and shows a refused action in a red bar', async () => {
     const friends = [friend('ok'), friend('req', { accepted: false, incoming: true })];
     const { f, openChat } = await dashboard({ friends, chat: { presence: new Map([['ok', 'online']]) } });
-    await tap('friend_ok');
+    await tap('friend_open_ok');
     expect(openChat).toHaveBeenCalledWith('ok');
     await tap('friend_message_ok');
     expect(openChat).toHaveBeenCalledTimes(2);

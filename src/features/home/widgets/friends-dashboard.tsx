@@ -139,7 +139,8 @@ export function FriendsDashboard({ openChat }: { openChat(userId: string): void 
               disableElevation
               data-testid="friends_add"
               onClick={() => void showAddFriendDialog(context)}
-              sx={{ backgroundColor: cssColor(0xff3ba55d), color: '#ffffff', textTransform: 'none', fontWeight: 700, '&:hover': { backgroundColor: cssColor(0xff3ba55d) } }}
+              // A deeper green than the presence dot's, so that the white word reads at 4.5:1.
+              sx={{ backgroundColor: cssColor(addGreen), color: '#ffffff', textTransform: 'none', fontWeight: 700, '&:hover': { backgroundColor: cssColor(addGreen) } }}
             >
               {tx('Add', 'Añadir', 'Adicionar')}
             </Button>
@@ -218,6 +219,8 @@ interface FriendRowProps {
   showMessage: ShowMessage;
 }
 
+const addGreen = 0xff2d7d46;
+
 function FriendRow({ friend, wide, openChat, context, showMessage }: FriendRowProps) {
   const contact = useProvider(contactProvider(friend.id));
   const controller = useProvider(friendsProvider);
@@ -259,21 +262,8 @@ function FriendRow({ friend, wide, openChat, context, showMessage }: FriendRowPr
     <CircleAction testId={`friend_cancel_${id}`} icon={CloseIcon} label={tx('Cancel request', 'Cancelar solicitud', 'Cancelar pedido')} color={AppColors.grey} onTap={() => void run(() => controller.remove(id))} />
   );
 
-  return (
-    <Box
-      data-testid={friend.accepted ? `friend_${id}` : `request_${id}`}
-      role={friend.accepted ? 'button' : undefined}
-      tabIndex={friend.accepted ? 0 : undefined}
-      onClick={friend.accepted ? () => openChat(id) : undefined}
-      onKeyDown={
-        friend.accepted
-          ? (event) => {
-              if (event.target === event.currentTarget && event.key === 'Enter') openChat(id);
-            }
-          : undefined
-      }
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, px: wide ? 0 : 0.5, cursor: friend.accepted ? 'pointer' : 'default', minWidth: 0 }}
-    >
+  const person = (
+    <>
       <AppAvatar photo={contact?.photo ?? null} name={shownName} radius={20} status={friend.accepted ? presence : null} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.75, minWidth: 0 }}>
@@ -319,10 +309,23 @@ function FriendRow({ friend, wide, openChat, context, showMessage }: FriendRowPr
           </Typography>
         ) : null}
       </Box>
-      {/* The actions take their own taps; they never open the chat of the row. */}
-      <Box onClick={(event) => event.stopPropagation()} onKeyDown={(event) => event.stopPropagation()} sx={{ display: 'flex', flex: 'none' }}>
-        {actions}
-      </Box>
+    </>
+  );
+  // An accepted friend's row opens the chat through its own button; the actions stand beside it, not inside it.
+  const main = { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.5, textAlign: 'left', borderRadius: '8px' } as const;
+  return (
+    <Box
+      data-testid={friend.accepted ? `friend_${id}` : `request_${id}`}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, px: wide ? 0 : 0.5, minWidth: 0 }}
+    >
+      {friend.accepted ? (
+        <ButtonBase data-testid={`friend_open_${id}`} onClick={() => openChat(id)} sx={main}>
+          {person}
+        </ButtonBase>
+      ) : (
+        <Box sx={main}>{person}</Box>
+      )}
+      <Box sx={{ display: 'flex', flex: 'none' }}>{actions}</Box>
     </Box>
   );
 }

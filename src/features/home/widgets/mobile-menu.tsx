@@ -8,6 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactNode } from 'react';
+import { visuallyHidden } from '../../../widgets/announcer';
 import { UnreadBadge } from './unread-badge';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
@@ -22,12 +23,11 @@ interface MenuCardProps {
   badge?: ReactNode;
 }
 
-/** One card: a single button that a screen reader announces as "title. subtitle". */
+/** One card: a single button that a screen reader announces as "title. subtitle", the words it shows. */
 function MenuCard({ testId, icon: Icon, title, subtitle, onTap, badge }: MenuCardProps) {
   return (
     <ButtonBase
       data-testid={testId}
-      aria-label={`${title}. ${subtitle}`}
       onClick={onTap}
       sx={{
         minHeight: 76,
@@ -42,8 +42,11 @@ function MenuCard({ testId, icon: Icon, title, subtitle, onTap, badge }: MenuCar
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 28, color: 'primary.main' }} />
-      <Box aria-hidden sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>
+          {title}
+          <span style={visuallyHidden}>. </span>
+        </Typography>
         <Typography sx={{ fontSize: 13, color: cssColor(AppColors.grey) }}>{subtitle}</Typography>
       </Box>
       {badge}

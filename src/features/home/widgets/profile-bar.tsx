@@ -1,8 +1,10 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { visuallyHidden } from '../../../widgets/announcer';
 import { OwnAvatar } from './own-avatar';
 import { useViewContext } from '../../../widgets/dialog-host';
 import { DeviceButtons } from '../../calls/widgets/device-bar';
@@ -18,20 +20,15 @@ export function ProfileBar() {
   const me = useProvider(ownIdentityProvider);
   const [context, dialogs] = useViewContext();
   const open = () => void showProfileMenu(context);
-  // The dialogs stay outside the bar: taps inside them must not bubble up to it.
+  // The bar holds two kinds of control side by side: the profile button (avatar and name) and the device
+  // buttons. A click on the bar's own gaps opens the menu too. The dialogs stay outside the bar: taps inside them
+  // must not bubble up to it.
   return (
     <>
     <Box
-      role="button"
-      tabIndex={0}
-      aria-label={tx('Profile and status', 'Perfil y estado', 'Perfil e status')}
       data-testid="profile_bar"
-      onClick={open}
-      onKeyDown={(event) => {
-        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          open();
-        }
+      onClick={(event) => {
+        if (event.target === event.currentTarget) open();
       }}
       sx={{
         display: 'flex',
@@ -47,10 +44,19 @@ export function ProfileBar() {
         minWidth: 0,
       }}
     >
-      <OwnAvatar radius={16} />
-      <Typography noWrap data-testid="profile_bar_name" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-        {me.name}
-      </Typography>
+      <ButtonBase
+        data-testid="profile_bar_open"
+        onClick={open}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.25, borderRadius: '8px', textAlign: 'left' }}
+      >
+        <Box aria-hidden sx={{ display: 'flex' }}>
+          <OwnAvatar radius={16} />
+        </Box>
+        <Typography noWrap data-testid="profile_bar_name" sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+          {me.name}
+        </Typography>
+        <span style={visuallyHidden}>{tx(': profile and status', ': perfil y estado', ': perfil e status')}</span>
+      </ButtonBase>
       <DeviceButtons />
     </Box>
     {dialogs}

@@ -41,7 +41,7 @@ describe('ServerRail', () => {
     expect(keys()).toEqual(['rail_direct', 'rail_a', 'rail_b', 'rail_c', 'rail_add', 'rail_assistant']);
     expect(screen.getByTestId('rail_direct').getAttribute('aria-pressed')).toBe('false');
     expect(screen.getByTestId('rail_b').getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByTestId('rail_a').getAttribute('aria-label')).toBe('alpha one');
+    expect(screen.getByRole('button', { name: 'alpha one' })).toBe(screen.getByTestId('rail_a'));
     expect(screen.getByTestId('rail_icon_a').textContent).toBe('AO');
     expect(screen.getByTestId('rail_icon_b').textContent).toBe('B');
     fireEvent.click(screen.getByTestId('rail_c'));

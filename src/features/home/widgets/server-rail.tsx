@@ -13,8 +13,9 @@ import {
   useState,
 } from 'react';
 import { tx } from '../../../core/i18n/translations';
+import { visuallyHidden } from '../../../widgets/announcer';
 import { initialsOf } from '../../../core/text/initials';
-import { AppColors, cssColor } from '../../../core/theme/app-colors';
+import { AppColors, cssColor, legibleOn } from '../../../core/theme/app-colors';
 import { useMotionOff } from '../../../core/ui/accessibility-flags';
 import { AvatarPicture } from '../../../core/ui/app-avatar';
 import { useLongPress } from '../../../core/ui/long-press';
@@ -141,9 +142,9 @@ export function ServerIcon({ server, selected, onTap, unread, drag }: ServerIcon
   const pill = pillHeight(selected, hovered, unread);
   const id = server.serverId;
   return (
-    <Tooltip title={server.name} placement="right">
+    // The button is named by its words, not by a label over them: its picture shows only the initials.
+    <Tooltip title={server.name} placement="right" describeChild>
       <ButtonBase
-        aria-label={server.name}
         aria-pressed={selected}
         data-testid={`rail_${id}`}
         data-rail-control={`rail_${id}`}
@@ -187,6 +188,7 @@ export function ServerIcon({ server, selected, onTap, unread, drag }: ServerIcon
         <Box
           data-testid={`rail_icon_${id}`}
           data-picture={picture ? 'true' : 'false'}
+          aria-hidden
           sx={{
             width: 48,
             height: 48,
@@ -196,7 +198,7 @@ export function ServerIcon({ server, selected, onTap, unread, drag }: ServerIcon
             alignItems: 'center',
             justifyContent: 'center',
             backgroundColor: cssColor(AppColors.forId(id)),
-            color: '#ffffff',
+            color: legibleOn(AppColors.forId(id)),
             fontWeight: 700,
             fontSize: 18,
             userSelect: 'none',
@@ -205,6 +207,7 @@ export function ServerIcon({ server, selected, onTap, unread, drag }: ServerIcon
         >
           {picture ? <AvatarPicture bytes={picture} diameter={48} onUndecodable={setFailed} /> : initialsOf(server.name)}
         </Box>
+        <span style={visuallyHidden}>{server.name}</span>
         {unread > 0 ? (
           <Box
             data-testid={`rail_badge_${id}`}

@@ -58,17 +58,13 @@ export function LegacyImportTile() {
         subtitle={subtitle}
         disabled={outcome === 'busy'}
         onTap={() => zipInput.current?.click()}
-        trailing={
-          outcome === 'busy' ? (
-            <CircularProgress size={20} />
-          ) : (
+        trailing={outcome === 'busy' ? <CircularProgress size={20} /> : <span />}
+        aside={
+          outcome === 'busy' ? null : (
             <Button
               size="small"
               data-testid="settings_import_legacy_folder"
-              onClick={(e) => {
-                e.stopPropagation();
-                folderInput.current?.click();
-              }}
+              onClick={() => folderInput.current?.click()}
               sx={{ color: cssColor(settingsAccent) }}
             >
               {tx('Folder', 'Carpeta', 'Pasta')}

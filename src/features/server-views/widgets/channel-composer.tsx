@@ -333,7 +333,14 @@ export function ChannelComposer(props: ChannelComposerProps) {
       {bar ? <ComposerTargetBar keys="server" editing={editTarget !== null} replyName={props.lookOf(bar.post.author).name} preview={null} onCancel={closeBar} /> : null}
       {!props.wide && panelOpen ? (
         <Box sx={{ mx: 2 }}>
-          <ExpressivePanel height={300} {...expressive} />
+          <ExpressivePanel
+            height={300}
+            {...expressive}
+            onEscape={() => {
+              setPanelOpen(false);
+              core.input.current?.focus();
+            }}
+          />
         </Box>
       ) : null}
       <EmojiCandidateStrip core={core} keys="server" />

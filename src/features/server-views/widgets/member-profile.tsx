@@ -45,6 +45,8 @@ import { showServerProfileEditor } from './server-profile-editor';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 
 const sheetColor = '#2b2d31';
+/** The error red lightened so that it reads at 4.5:1 on the sheet. */
+const banRed = '#ff6b6b';
 const grey = '#949ba4';
 const cyan = 0xff00e5ff;
 const maxAliasLength = 40;
@@ -293,7 +295,7 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
           </Button>
         ) : null}
         {mayBan ? (
-          <Button fullWidth variant="outlined" color="error" startIcon={<BlockIcon />} data-testid="member_ban" onClick={() => void ban()} sx={{ mt: 1, borderRadius: '10px' }}>
+          <Button fullWidth variant="outlined" color="error" startIcon={<BlockIcon />} data-testid="member_ban" onClick={() => void ban()} sx={{ mt: 1, borderRadius: '10px', color: banRed, borderColor: banRed }}>
             {tx('Remove and ban', 'Expulsar y vetar', 'Remover e banir')}
           </Button>
         ) : null}

@@ -52,6 +52,17 @@ describe('expressive panel', () => {
     f.render(<ExpressivePanel height={320} onEmoji={() => {}} onBackspace={() => {}} />);
     expect(screen.getAllByTestId(/^expressive_tab_/).map((t) => t.textContent)).toEqual(['Emojis']);
   });
+
+  it('closes on Escape from anywhere in it, the sticker tab too', () => {
+    const f = chatFixture(new FakeChat());
+    const onEscape = vi.fn();
+    f.render(<ExpressivePanel height={320} onEmoji={() => {}} onBackspace={() => {}} onSticker={() => {}} onEscape={onEscape} />);
+    fireEvent.click(screen.getByTestId('expressive_tab_sticker'));
+    fireEvent.keyDown(screen.getByTestId('sticker_search'), { key: 'Escape' });
+    fireEvent.keyDown(screen.getByTestId('expressive_tab_emoji'), { key: 'Escape' });
+    fireEvent.keyDown(screen.getByTestId('expressive_tab_emoji'), { key: 'Enter' });
+    expect(onEscape).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('GIF picker', () => {

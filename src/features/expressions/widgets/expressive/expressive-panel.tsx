@@ -39,7 +39,7 @@ const tabLook: Record<ExpressiveTab, { label: () => string; on: typeof EmojiEmot
 };
 
 /** Emoji, GIFs and stickers in one panel; it reports each choice and never sends anything itself. */
-export function ExpressivePanel({ onEmoji, onBackspace, onGif, onSticker, height }: ExpressiveCallbacks & { height: number }) {
+export function ExpressivePanel({ onEmoji, onBackspace, onGif, onSticker, height, onEscape }: ExpressiveCallbacks & { height: number; onEscape?: () => void }) {
   const [selected, setSelected] = useState<ExpressiveTab>('emoji');
   const tabs: ExpressiveTab[] = ['emoji', ...(onGif ? (['gif'] as const) : []), ...(onSticker ? (['sticker'] as const) : [])];
   // A tab whose callback went away falls back to emoji; the choice itself is kept.
@@ -51,6 +51,13 @@ export function ExpressivePanel({ onEmoji, onBackspace, onGif, onSticker, height
       onMouseDown={(e) => {
         // Taps in the panel keep the composer's caret; its own fields still take the focus.
         if (!(e.target instanceof HTMLInputElement)) e.preventDefault();
+      }}
+      onKeyDown={(e) => {
+        // Escape closes the panel from anywhere in it; a dialog the panel opened lies elsewhere and closes itself.
+        if (e.key !== 'Escape' || !onEscape || !e.currentTarget.contains(e.target as Node)) return;
+        e.preventDefault();
+        e.stopPropagation();
+        onEscape();
       }}
       sx={{ height, display: 'flex', flexDirection: 'column', borderRadius: '12px', backgroundColor: '#161616', border: `1px solid ${cssColor(AppColors.border)}`, overflow: 'hidden' }}
     >
@@ -155,7 +162,14 @@ export function ExpressiveFlyout({ open, onDismiss, anchor, anchorRef, ...callba
                   data-testid="expressive_flyout"
                   sx={{ position: 'fixed', left: place.left, top: place.top, width: CARD_WIDTH, height: CARD_HEIGHT, zIndex: 1290, borderRadius: '16px', overflow: 'hidden', boxShadow: 16, border: '1px solid rgba(255,255,255,0.1)' }}
                 >
-                  <ExpressivePanel {...callbacks} height={CARD_HEIGHT} />
+                  <ExpressivePanel
+                    {...callbacks}
+                    height={CARD_HEIGHT}
+                    onEscape={() => {
+                      anchorRef.current?.focus();
+                      dismiss.current();
+                    }}
+                  />
                 </Box>
               ) : null}
             </>,
