@@ -813,7 +813,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       return;
     }
     if (frame.length > MAX_TEXT_FRAME) {
-      this.health.droppedOnReceive('tamanho');
+      this.health.droppedOnReceive('too_large');
       return;
     }
     let decoded: unknown;
@@ -823,7 +823,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       decoded = null;
     }
     if (!isJsonObject(decoded) || typeof decoded.type !== 'string') {
-      this.health.droppedOnReceive('quadro');
+      this.health.droppedOnReceive('malformed');
       return;
     }
     const { type, payload } = decoded;
@@ -834,7 +834,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       return;
     }
     if (!this.peerOnly.has(type)) {
-      this.health.droppedOnReceive('tipo');
+      this.health.droppedOnReceive('unknown_type');
       return;
     }
     this.eventStream.emit(
