@@ -13,7 +13,8 @@ import type { ServerNode, ServersHub } from '../../servers/services/servers-hub'
 import type { ChatMessage } from '../../chat/models/chat-message';
 import { Contact } from '../../chat/models/contact';
 import { MessageAlerts } from '../../chat/services/message-alerts';
-import { mediaServiceProvider, notifierProvider } from '../../attachments/providers/media-providers';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
+import { notifierProvider } from '../../../core/notifications/notifier-provider';
 import type { ChatServicePort } from '../../chat/providers/chat-ports';
 import type { ChatState } from '../../chat/providers/chat-state';
 import { friendsProvider } from '../../chat/providers/friends-providers';
