@@ -5,7 +5,7 @@ import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import type { Container } from '../../../core/providers/container';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
-import { describeGroupMember, type GroupMemberSources } from '../../groups/widgets/group-member';
+import { describeGroupMember, type GroupMemberSources } from '../../groups/models/group-member';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
 import type { ServerPost } from '../../servers/models/server-post';

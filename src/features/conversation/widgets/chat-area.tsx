@@ -21,7 +21,7 @@ import { ChatInput } from '../../composer/widgets/chat-input';
 import { DesktopDropZone } from '../../composer/widgets/desktop-drop-zone';
 import { ActivityConversation } from '../../activities/widgets/activity-card';
 import { SearchBar, SearchResults } from './chat-search';
-import { messageGapProvider } from './conversation-bridge';
+import { messageGapProvider } from '../providers/conversation-bridge';
 import { ContactHeader } from './conversation-header';
 import { useConversationPane } from './conversation-pane';
 import { showFriendProfile } from './friend-profile-dialog';
