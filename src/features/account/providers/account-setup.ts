@@ -28,6 +28,7 @@ import { blobStoreProvider, mediaServiceProvider, mediaVaultProvider } from '../
 import { notifierProvider } from '../../../core/notifications/notifier-provider';
 import { peerConnectorProvider } from '../../../core/realtime/peer-connector-provider';
 import { ratchetStoreProvider } from '../../security/providers/ratchet-store-provider';
+import { appHealthProvider } from '../../security/providers/app-health-provider';
 import { callMediaProvider } from '../../calls/providers/call-media-provider';
 import type { AudioPreference } from '../../calls/services/call-service';
 import type { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
@@ -95,6 +96,7 @@ function accountContext(c: Container, session: Session): AccountContext {
     preferences: c.read(appPreferencesProvider),
     secrets: c.read(deviceSecretStorageProvider),
     sessionStore: c.read(sessionStoreProvider),
+    health: c.read(appHealthProvider),
   };
 }
 

@@ -1,5 +1,5 @@
 import { tx } from '../../../core/i18n/translations';
-import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
+import { accessibilityProvider } from '../../../core/accessibility/accessibility-provider';
 import type { NotificationDetail } from '../../../core/preferences/app-preferences';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
@@ -58,7 +58,7 @@ export class ChatAlerts {
       messageSound: prefs.messageSound(id),
       quietWhenBusy: prefs.quietWhenBusy(id),
       detail: prefs.notificationDetail(id),
-      calmMode: AccessibilityService.instance.prefs.calmMode,
+      calmMode: c.read(accessibilityProvider).prefs.calmMode,
       presence: this.host.ownPresence,
     };
     const mute = chat.muteOf(conversationId);

@@ -11,6 +11,7 @@ import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
 import type { Attachment } from '../../chat/models/attachment';
+import { appHealthProvider } from '../../security/providers/app-health-provider';
 import { ImageDepth } from '../services/image-depth';
 import { DownloadListStore } from '../services/download-list-store';
 import { MediaService } from '../services/media-service';
@@ -66,7 +67,7 @@ export const mediaServiceProvider = provider('mediaServiceProvider', (ref) => {
       new EncryptedJsonStore('downloads', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, ref.watch(platformProvider).files),
     );
   }
-  return new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider), { downloadList });
+  return new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider), { downloadList, health: ref.watch(appHealthProvider) });
 });
 
 /** The local server that gives in-app media an address players can stream and seek. */
