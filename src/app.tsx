@@ -11,10 +11,12 @@ import {
   useApplyTextScale,
   useSystemDisplaySettings,
 } from './core/accessibility/accessible-route';
-import { AccessibilityService, type DisplaySettings } from './core/accessibility/accessibility-service';
+import type { DisplaySettings } from './core/accessibility/accessibility-service';
+import { accessibilityProvider } from './core/accessibility/accessibility-provider';
 import { AppNavigator, appNavigatorKey } from './core/app-navigator';
-import { I18n, type LanguageCode, tx } from './core/i18n/translations';
-import { useSelect } from './core/providers/react';
+import { type LanguageCode, tx } from './core/i18n/translations';
+import { i18nProvider } from './core/i18n/i18n-provider';
+import { useProvider, useSelect } from './core/providers/react';
 import { useNotifier } from './core/providers/use-notifier';
 import { AppTheme } from './core/theme/app-theme';
 import { type AuthState, type AuthStatus, authControllerProvider, signedInUserId } from './features/auth/providers/auth-providers';
@@ -91,8 +93,10 @@ export function App() {
   const status = useSelect(authControllerProvider, selectStatus);
   const userId = useSelect(authControllerProvider, signedInUserId);
   const accent = useSelect(appearanceProvider, selectAccent);
-  useNotifier(AccessibilityService.instance);
-  useNotifier(I18n.instance);
+  const accessibility = useProvider(accessibilityProvider);
+  const i18n = useProvider(i18nProvider);
+  useNotifier(accessibility);
+  useNotifier(i18n);
   const [navigator] = useState(() => {
     appNavigatorKey.current ??= new AppNavigator();
     return appNavigatorKey.current;
@@ -111,12 +115,12 @@ export function App() {
   }, [status, userId, navigator]);
 
   const system = useSystemDisplaySettings();
-  const prefs = AccessibilityService.instance.prefs;
+  const prefs = accessibility.prefs;
   const display = prefs.applyTo(system);
   useApplyTextScale(display.textScale);
 
-  const language = I18n.instance.current;
-  const locale = I18n.instance.locale;
+  const language = i18n.current;
+  const locale = i18n.locale;
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = 'Quorvane';

@@ -20,7 +20,7 @@ import '../../src/features/account/compose-account';
 import { ChatState } from '../../src/features/chat/providers/chat-state';
 import { ChatArea } from '../../src/features/conversation/widgets/chat-area';
 import { idleCallOverrides } from '../../src/features/calls/providers/testing/idle-call-controller';
-import type { ConversationOperations } from '../../src/features/conversation/widgets/conversation-bridge';
+import type { ConversationOperations } from '../../src/features/conversation/providers/conversation-bridge';
 import { OwnIdentity, ownIdentityProvider } from '../../src/features/identity/providers/own-identity-provider';
 import { SnackHost } from '../../src/widgets/home-snack';
 import { Profile } from '../../src/features/profile/profile';

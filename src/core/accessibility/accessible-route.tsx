@@ -1,13 +1,10 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { useProvider } from '../providers/react';
 import { useNotifier } from '../providers/use-notifier';
 import { textScaleProperty } from '../theme/app-theme';
-import {
-  type AccessibilityPrefs,
-  AccessibilityService,
-  type DisplaySettings,
-  defaultDisplaySettings,
-} from './accessibility-service';
+import { accessibilityProvider } from './accessibility-provider';
+import { type AccessibilityPrefs, type DisplaySettings, defaultDisplaySettings } from './accessibility-service';
 
 const DisplaySettingsContext = createContext<DisplaySettings>(defaultDisplaySettings);
 
@@ -18,8 +15,9 @@ export function useDisplaySettings(): DisplaySettings {
 
 /** The current accessibility choices; the calling view re-renders when they change. */
 export function useAccessibilityPrefs(): AccessibilityPrefs {
-  useNotifier(AccessibilityService.instance);
-  return AccessibilityService.instance.prefs;
+  const service = useProvider(accessibilityProvider);
+  useNotifier(service);
+  return service.prefs;
 }
 
 /** Hands a route the display settings adjusted by the accessibility choices. */

@@ -24,14 +24,11 @@ import { noteFrames } from '../../saved-notes/services/note-frames';
 import { ownProfileFrames } from './account-peer-frames';
 import type { Attachment } from '../../chat/models/attachment';
 import type { MediaService } from '../../attachments/services/media-service';
-import {
-  blobStoreProvider,
-  mediaServiceProvider,
-  mediaVaultProvider,
-  notifierProvider,
-  peerConnectorProvider,
-  ratchetStoreProvider,
-} from '../../attachments/providers/media-providers';
+import { blobStoreProvider, mediaServiceProvider, mediaVaultProvider } from '../../attachments/providers/media-providers';
+import { notifierProvider } from '../../../core/notifications/notifier-provider';
+import { peerConnectorProvider } from '../../../core/realtime/peer-connector-provider';
+import { ratchetStoreProvider } from '../../security/providers/ratchet-store-provider';
+import { appHealthProvider } from '../../security/providers/app-health-provider';
 import { callMediaProvider } from '../../calls/providers/call-media-provider';
 import type { AudioPreference } from '../../calls/services/call-service';
 import type { WebRtcCallMedia } from '../../calls/services/webrtc-call-media';
@@ -99,6 +96,7 @@ function accountContext(c: Container, session: Session): AccountContext {
     preferences: c.read(appPreferencesProvider),
     secrets: c.read(deviceSecretStorageProvider),
     sessionStore: c.read(sessionStoreProvider),
+    health: c.read(appHealthProvider),
   };
 }
 

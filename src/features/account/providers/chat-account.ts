@@ -19,6 +19,7 @@ import { NotesSync } from '../../saved-notes/services/notes-sync';
 import type { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
 import { DoubleRatchetService } from '../../security/services/double-ratchet-service';
 import type { StoredRatchetSessions } from '../../security/services/ratchet-store';
+import type { HealthRecorder } from '../../security/services/app-health-service';
 import { SharedPrefsPinStore } from '../../security/services/shared-prefs-pin-store';
 import { KeyVerificationService } from '../../security/services/key-verification-service';
 import { ChatServerLink } from '../../servers/services/chat-server-link';
@@ -113,6 +114,8 @@ export interface AccountContext {
   readonly preferences: AppPreferences;
   readonly secrets: DeviceSecretStorage;
   readonly sessionStore: SessionStore;
+  /** Where the account's delivery paths count what went wrong. */
+  readonly health: HealthRecorder;
 }
 
 /**
@@ -218,7 +221,7 @@ export const defaultChatAccountFactory: ChatAccountFactory<RealAccountParts> = {
       parts.keys,
       parts.relay,
       ctx.userId,
-      { frames: accountPeerFrames, clock: ctx.platform.clock, deviceId: parts.deviceId },
+      { frames: accountPeerFrames, clock: ctx.platform.clock, deviceId: parts.deviceId, health: ctx.health },
     ),
 
   blobExchange: (ctx, transport, source) => {
@@ -245,6 +248,7 @@ export const defaultChatAccountFactory: ChatAccountFactory<RealAccountParts> = {
       release,
       bufferedAmount: (user, device) => transport.bufferedAmount(user, device),
       clock: ctx.platform.clock,
+      health: ctx.health,
     });
   },
 

@@ -1,11 +1,11 @@
 import { tx } from '../../../core/i18n/translations';
-import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
+import { accessibilityProvider } from '../../../core/accessibility/accessibility-provider';
 import type { NotificationDetail } from '../../../core/preferences/app-preferences';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import type { Container } from '../../../core/providers/container';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
-import { describeGroupMember, type GroupMemberSources } from '../../groups/widgets/group-member';
+import { describeGroupMember, type GroupMemberSources } from '../../groups/models/group-member';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import { Profile } from '../../profile/profile';
 import type { ServerPost } from '../../servers/models/server-post';
@@ -13,7 +13,8 @@ import type { ServerNode, ServersHub } from '../../servers/services/servers-hub'
 import type { ChatMessage } from '../../chat/models/chat-message';
 import { Contact } from '../../chat/models/contact';
 import { MessageAlerts } from '../../chat/services/message-alerts';
-import { mediaServiceProvider, notifierProvider } from '../../attachments/providers/media-providers';
+import { mediaServiceProvider } from '../../attachments/providers/media-providers';
+import { notifierProvider } from '../../../core/notifications/notifier-provider';
 import type { ChatServicePort } from '../../chat/providers/chat-ports';
 import type { ChatState } from '../../chat/providers/chat-state';
 import { friendsProvider } from '../../chat/providers/friends-providers';
@@ -58,7 +59,7 @@ export class ChatAlerts {
       messageSound: prefs.messageSound(id),
       quietWhenBusy: prefs.quietWhenBusy(id),
       detail: prefs.notificationDetail(id),
-      calmMode: AccessibilityService.instance.prefs.calmMode,
+      calmMode: c.read(accessibilityProvider).prefs.calmMode,
       presence: this.host.ownPresence,
     };
     const mute = chat.muteOf(conversationId);

@@ -13,7 +13,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { ActivityContent } from '../../chat/models/message-content';
-import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import type { ActivityType } from '../games/activity-rules';
 import { activityControllerProvider } from '../providers/activity-providers';

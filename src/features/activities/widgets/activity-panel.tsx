@@ -15,7 +15,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { ActivityContent } from '../../chat/models/message-content';
-import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import { type ActivityAction, type ActivityState, myTurn } from '../games/activity-rules';
 import { activityControllerProvider } from '../providers/activity-providers';
 import { ActivityService, type ActivitySession } from '../services/activity-service';

@@ -8,7 +8,7 @@ import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext } from '../../../widgets/dialog-host';
 import { ActivityContent } from '../../chat/models/message-content';
-import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import { type ActivityAction, type ActivityState, type ActivityType, initialState } from '../games/activity-rules';
 import { activityControllerProvider } from '../providers/activity-providers';
 import { ActivitySession, type ActivityStatus } from '../services/activity-service';

@@ -7,7 +7,9 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { I18n, tx } from '../../../core/i18n/translations';
+import { tx } from '../../../core/i18n/translations';
+import { i18nProvider } from '../../../core/i18n/i18n-provider';
+import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { type WordLanguage, dayNumber, isWordLanguage, normalizeGuess, wordList, wordOfTheDay } from '../games/word-game';
@@ -43,8 +45,9 @@ function useScreenWidth(): number {
  * live only while the dialog is open: nothing is stored or sent.
  */
 export function WordSoloDialog({ onClose }: { onClose(): void }) {
+  const i18n = useProvider(i18nProvider);
   const [language, setLanguage] = useState<WordLanguage>(() => {
-    const current = I18n.instance.current;
+    const current = i18n.current;
     return isWordLanguage(current) ? current : 'en';
   });
   const [guesses, setGuesses] = useState<ReadonlyMap<WordLanguage, readonly string[]>>(() => new Map());

@@ -1,19 +1,17 @@
 import { BackgroundConnection } from '../../../core/background/background-connection';
 import { randomBytes } from '../../../core/crypto/random';
 import { FileAccess } from '../../../core/files/file-access';
-import { SystemNotifier } from '../../../core/notifications/system-notifier';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { family, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import { WebRtcConnector } from '../../../core/realtime/webrtc-connector';
 import { type BlobStore, createBlobStore, MemoryBlobStore } from '../../../core/storage/blob-store';
 import { deviceSecretStorageProvider, VaultKeys } from '../../../core/storage/device-secret-storage';
 import { EncryptedJsonStore } from '../../../core/storage/encrypted-json-store';
 import { MediaVault } from '../../../core/storage/media-vault';
 import { type AuthState, authControllerProvider } from '../../auth/providers/auth-providers';
-import { openRatchetSessions } from '../../security/services/ratchet-store';
 import type { Attachment } from '../../chat/models/attachment';
+import { appHealthProvider } from '../../security/providers/app-health-provider';
 import { ImageDepth } from '../services/image-depth';
 import { DownloadListStore } from '../services/download-list-store';
 import { MediaService } from '../services/media-service';
@@ -23,12 +21,6 @@ import type { LocalMediaServer } from '../services/media-urls';
 export function selectSignedInUserId(state: AuthState): string | null {
   return state.session?.userId ?? null;
 }
-
-/** The one notifier of the process, serving the message alerts. */
-export const notifierProvider = provider('notifierProvider', (ref) => {
-  const platform = ref.watch(platformProvider);
-  return new SystemNotifier(platform.notifications, platform.channels);
-});
 
 /** The background connection service over "quorvane/background". */
 export const backgroundConnectionProvider = provider(
@@ -62,12 +54,6 @@ export const mediaVaultProvider = provider('mediaVaultProvider', (ref) => {
   return new MediaVault(store, new VaultKeys(userId, ref.watch(deviceSecretStorageProvider)).load, options);
 });
 
-/** The WebRTC connector of the process. */
-export const peerConnectorProvider = provider('peerConnectorProvider', (ref) => {
-  const platform = ref.watch(platformProvider);
-  return new WebRtcConnector(platform.webRtc, { clock: platform.clock });
-});
-
 /**
  * The attachment media engine over the current vault and blob store; the
  * signed-in account's downloads list is kept in an encrypted document.
@@ -81,7 +67,7 @@ export const mediaServiceProvider = provider('mediaServiceProvider', (ref) => {
       new EncryptedJsonStore('downloads', userId, ref.watch(deviceSecretStorageProvider), prefs.preferenceStore, ref.watch(platformProvider).files),
     );
   }
-  return new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider), { downloadList });
+  return new MediaService(ref.watch(mediaVaultProvider), ref.watch(blobStoreProvider), { downloadList, health: ref.watch(appHealthProvider) });
 });
 
 /** The local server that gives in-app media an address players can stream and seek. */
@@ -94,24 +80,6 @@ export const localMediaServerProvider = provider<LocalMediaServer>('localMediaSe
     },
     url: (blob, source, name) => server().url(blob, source, name),
   };
-});
-
-/**
- * (user id, own device id) -> that device's ratchet sessions: one sealed
- * record per remote device in the user's blob store, the old single document
- * "ratchet." + device id moved over on first use.
- */
-export const ratchetStoreProvider = provider('ratchetStoreProvider', (ref) => {
-  const secrets = ref.watch(deviceSecretStorageProvider);
-  const prefs = ref.watch(appPreferencesProvider);
-  const files = ref.watch(platformProvider).files;
-  return (userId: string, deviceId: string) =>
-    openRatchetSessions(deviceId, {
-      userId,
-      secrets,
-      preferences: prefs.preferenceStore,
-      blobs: createBlobStore(files, userId),
-    });
 });
 
 /** An attachment's bytes when they are on this device (images made fit for display), else none. */

@@ -16,7 +16,7 @@ import type { BlobExchange } from './blob-exchange';
 import type { DownloadListStore } from './download-list-store';
 import { PreparedFile } from './prepared-file';
 import { StreamedMedia } from './streamed-media';
-import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
+import { type HealthRecorder, noHealthRecorder } from '../../security/services/app-health-service';
 
 /** A failure of the attachment engine, with the error code the screens translate. */
 export class MediaException extends CodedError<MediaErrorCode> {
@@ -92,7 +92,7 @@ const UPLOAD_SEGMENTS_AT_ONCE = 16;
 export interface MediaServiceOptions {
   /** Whether this device is on a metered network now (automatic downloads). */
   readonly metered?: () => Promise<boolean>;
-  /** Where failed digest checks are counted; by default the app-health report of the process. */
+  /** Where failed digest checks are counted (the media provider hands in the container's app-health report); nowhere when not given. */
   readonly health?: HealthRecorder;
   /** Where the downloads list is kept between starts; without it the list lives as long as the service. */
   readonly downloadList?: DownloadListStore;
@@ -145,7 +145,7 @@ export class MediaService {
     options: MediaServiceOptions = {},
   ) {
     this.metered = options.metered ?? (() => NetworkCost.metered());
-    this.health = options.health ?? AppHealthService.instance;
+    this.health = options.health ?? noHealthRecorder;
     this.downloadList = options.downloadList ?? null;
     this.downloadsRestored = this.restoreDownloads().catch(() => undefined);
   }

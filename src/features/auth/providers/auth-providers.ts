@@ -2,6 +2,7 @@ import { ApiClient, ApiException } from '../../../core/api-client';
 import { UnsafeKdfParamsError } from '../../../core/crypto/kdf';
 import { appConfigProvider } from '../../../core/config/app-config-provider';
 import { platformProvider } from '../../../core/platform/platform-provider';
+import { i18nProvider } from '../../../core/i18n/i18n-provider';
 import { provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { type Session, SessionStore } from '../../../core/session/session-store';
@@ -300,7 +301,7 @@ export const sessionStoreProvider = provider(
 
 export const authServiceProvider = provider(
   'authServiceProvider',
-  (ref) => new AuthService(ref.watch(apiClientProvider), ref.watch(sessionStoreProvider), ref.watch(platformProvider).clock),
+  (ref) => new AuthService(ref.watch(apiClientProvider), ref.watch(sessionStoreProvider), ref.watch(platformProvider).clock, ref.watch(i18nProvider)),
 );
 
 /** The account state holder; the root view picks its screen from its status. */

@@ -82,6 +82,8 @@ export class AuthService {
     private readonly api: ApiClient,
     private readonly sessions: AccountSessionStore,
     private readonly clock: Pick<Clock, 'now'>,
+    /** The UI language, whose code the relay writes its e-mails in. */
+    private readonly i18n: Pick<I18n, 'current'> = I18n.instance,
   ) {}
 
   async login(identifier: string, password: string, totp?: string | null): Promise<Session> {
@@ -200,11 +202,11 @@ export class AuthService {
 
   async requestOtp(email: string, action: 'register' | 'recovery'): Promise<void> {
     // The code mail is written in the language of the screen that asked for it.
-    await this.api.post('/api/auth/otp', { email: email.trim(), action, language: I18n.instance.current });
+    await this.api.post('/api/auth/otp', { email: email.trim(), action, language: this.i18n.current });
   }
 
   async requestEmailOtp(email: string): Promise<void> {
-    await this.api.post('/api/auth/otp', { email: email.trim().toLowerCase(), action: 'email_change', language: I18n.instance.current });
+    await this.api.post('/api/auth/otp', { email: email.trim().toLowerCase(), action: 'email_change', language: this.i18n.current });
   }
 
   async resetWithRecoveryCode(

@@ -13,9 +13,10 @@ import { useState } from 'react';
 import { useAccessibilityPrefs } from '../../../core/accessibility/accessible-route';
 import {
   type AccessibilityPrefs,
-  AccessibilityService,
   textScaleChoices,
 } from '../../../core/accessibility/accessibility-service';
+import { accessibilityProvider } from '../../../core/accessibility/accessibility-provider';
+import { useProvider } from '../../../core/providers/react';
 import { tx } from '../../../core/i18n/translations';
 import { withTestId } from '../../../core/ui/test-id';
 
@@ -110,13 +111,11 @@ function switchRows(): { key: string; field: Flag; title: string; description: s
   ];
 }
 
-function update(prefs: AccessibilityPrefs): void {
-  void AccessibilityService.instance.set(prefs);
-}
-
 /** The editor of the accessibility choices, on a transparent surface. */
 export function AccessibilityPanel() {
   const prefs = useAccessibilityPrefs();
+  const service = useProvider(accessibilityProvider);
+  const update = (next: AccessibilityPrefs) => void service.set(next);
   return (
     <Box>
       <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 700, color: '#fff' }}>

@@ -10,7 +10,7 @@ import { appPreferencesProvider } from '../../../core/preferences/preferences-pr
 import { type Container, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
-import { notifierProvider } from '../../attachments/providers/media-providers';
+import { notifierProvider } from '../../../core/notifications/notifier-provider';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { CALL_NOTIFICATION_KEY, type Call, type CallEnded, type CallEndReason, type CallKind } from '../../chat/models/call';

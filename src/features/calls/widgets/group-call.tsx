@@ -25,7 +25,7 @@ import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { ChatState } from '../../chat/providers/chat-state';
-import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { useSnack } from '../../../widgets/home-snack';

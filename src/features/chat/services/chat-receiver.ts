@@ -258,7 +258,7 @@ export class ChatReceiver<D extends ChatDevice> {
       return null;
     }
     if (!device) {
-      this.host.health.droppedOnReceive('dispositivo');
+      this.host.health.droppedOnReceive('unknown_device');
       return null;
     }
     let payload: JsonMap | null = null;
@@ -267,7 +267,7 @@ export class ChatReceiver<D extends ChatDevice> {
     } catch {
       payload = null;
     }
-    if (payload === null) this.host.health.droppedOnReceive('decifrar');
+    if (payload === null) this.host.health.droppedOnReceive('undecryptable');
     if (payload === null && (await this.host.cipher.lostSession(event.senderId, event.payload).catch(() => false))) {
       await this.requestReset(event.senderId, device);
     }
@@ -327,7 +327,7 @@ export class ChatReceiver<D extends ChatDevice> {
     if (!p) return;
     const frame = C.message.codec.read(p);
     if (!frame) {
-      this.host.health.droppedOnReceive('formato');
+      this.host.health.droppedOnReceive('bad_message');
       return;
     }
     await this.take(event, frame);

@@ -43,7 +43,7 @@ import type {
   RestoreResult,
   SendOptions,
 } from './chat-types';
-import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
+import { type HealthRecorder, noHealthRecorder } from '../../security/services/app-health-service';
 import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
 import { ForgottenMessages } from './chat-forgotten';
 import { ConversationMap } from './conversation-map';
@@ -169,7 +169,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.bufferedAmount = options.bufferedAmount ?? (() => 0);
     this.clock = options.clock ?? systemClock;
     this.random = options.randomHex ?? randomHex;
-    this.health = options.health ?? AppHealthService.instance;
+    this.health = options.health ?? noHealthRecorder;
     const host = this.buildHost(options.groupSigning === undefined ? deviceGroupSigning<D>(this.cipher.identity) : options.groupSigning);
     this.partHost = host;
     this.storage = new ChatStorage(host);

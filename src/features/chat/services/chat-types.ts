@@ -116,7 +116,7 @@ export interface ChatServiceOptions<D extends ChatDevice> {
   readonly randomHex?: (n: number) => string;
   /** Signs and checks group states; by default the cipher's device identity and the listed signing keys. */
   readonly groupSigning?: GroupSigning<D> | null;
-  /** Where delivery problems are counted; by default the app-health report of the process. */
+  /** Where delivery problems are counted (the account hands in the container's app-health report); nowhere when not given. */
   readonly health?: HealthRecorder;
 }
 

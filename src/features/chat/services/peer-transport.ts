@@ -9,7 +9,7 @@ import type { PeerGate } from './chat-types';
 import { isStaticEnvelope, peerFrameText, readPeerFrame } from './message-cipher';
 import { type PeerFrameNames, peerOnlyTypes } from './peer-frames';
 import { IdentityChangedException } from './key-directory';
-import { AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
+import { type HealthRecorder, noHealthRecorder } from '../../security/services/app-health-service';
 
 /** Longest JSON text of one text frame, in UTF-16 code units, on both sides of a channel. */
 export const MAX_TEXT_FRAME = 262_144;
@@ -119,7 +119,7 @@ export interface PeerTransportOptions {
   clock?: Clock;
   /** This device's id (the one the message cipher signs for); needed when the cipher does not expose it. */
   deviceId?: string;
-  /** Where given-up links and dropped frames are counted; by default the app-health report of the process. */
+  /** Where given-up links and dropped frames are counted (the account hands in the container's app-health report); nowhere when not given. */
   health?: HealthRecorder;
 }
 
@@ -226,7 +226,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
   ) {
     this.peerOnly = peerOnlyTypes(options.frames);
     this.clock = options.clock ?? systemClock;
-    this.health = options.health ?? AppHealthService.instance;
+    this.health = options.health ?? noHealthRecorder;
     const ownDeviceId = options.deviceId ?? cipher.deviceId;
     if (!ownDeviceId) throw new TypeError('the peer transport needs this device\'s id');
     this.ownDeviceId = ownDeviceId;
@@ -813,7 +813,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       return;
     }
     if (frame.length > MAX_TEXT_FRAME) {
-      this.health.droppedOnReceive('tamanho');
+      this.health.droppedOnReceive('too_large');
       return;
     }
     let decoded: unknown;
@@ -823,7 +823,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       decoded = null;
     }
     if (!isJsonObject(decoded) || typeof decoded.type !== 'string') {
-      this.health.droppedOnReceive('quadro');
+      this.health.droppedOnReceive('malformed');
       return;
     }
     const { type, payload } = decoded;
@@ -834,7 +834,7 @@ export class PeerTransport<D extends TransportDevice = TransportDevice> {
       return;
     }
     if (!this.peerOnly.has(type)) {
-      this.health.droppedOnReceive('tipo');
+      this.health.droppedOnReceive('unknown_type');
       return;
     }
     this.eventStream.emit(

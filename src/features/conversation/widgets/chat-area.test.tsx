@@ -26,7 +26,7 @@ import { PreparedFile } from '../../attachments/services/prepared-file';
 import { StickerLibrary } from '../../expressions/services/sticker-library';
 import { memoryStorage } from '../../expressions/services/testing/stickers';
 import { ChatArea } from './chat-area';
-import type { ConversationOperations } from './conversation-bridge';
+import type { ConversationOperations } from '../providers/conversation-bridge';
 import { backspaceAt } from '../../composer/widgets/composer-text';
 import { bob, chatFixture, contact, FakeChat, me, memoryMedia, msg } from './testing/chat-fixture';
 

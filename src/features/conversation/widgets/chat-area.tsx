@@ -22,7 +22,7 @@ import { DesktopDropZone } from '../../composer/widgets/desktop-drop-zone';
 import { ActivityConversation } from '../../activities/widgets/activity-card';
 import { ArrivalLog } from './arrival-log';
 import { SearchBar, SearchResults } from './chat-search';
-import { messageGapProvider } from './conversation-bridge';
+import { messageGapProvider } from '../providers/conversation-bridge';
 import { ContactHeader } from './conversation-header';
 import { useConversationPane } from './conversation-pane';
 import { showFriendProfile } from './friend-profile-dialog';

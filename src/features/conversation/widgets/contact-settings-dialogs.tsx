@@ -18,7 +18,7 @@ import { type Contact, maxNicknameCodePoints, nicknameTyped } from '../../chat/m
 import type { Mute } from '../../chat/models/mute';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { localDateTime } from '../../chat/utils/local-date';
-import type { ConversationOperations } from './conversation-bridge';
+import type { ConversationOperations } from '../providers/conversation-bridge';
 import { withTestId } from '../../../core/ui/test-id';
 
 const two = (n: number) => String(n).padStart(2, '0');

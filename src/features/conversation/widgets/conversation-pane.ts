@@ -7,7 +7,7 @@ import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { GroupState } from '../../chat/models/group-state';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { type SavedNotesOperations, savedNotesProvider } from '../../saved-notes/saved-notes';
-import { type ConversationOperations, ownIdOf } from './conversation-bridge';
+import { type ConversationOperations, ownIdOf } from '../providers/conversation-bridge';
 import type { WindowedListHandle } from './windowed-list';
 
 /**

@@ -7,7 +7,7 @@ import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import type { ConversationOperations } from './conversation-bridge';
+import type { ConversationOperations } from '../providers/conversation-bridge';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import { TitledDialog } from '../../security/widgets/titled-dialog';
 import { type EphemeralDuration, ephemeralDurationOf, ephemeralDurations, ephemeralSeconds } from '../../security/services/ephemeral-timer-service';

@@ -32,7 +32,7 @@ import { chatControllerProvider, contactsProvider } from '../../chat/providers/c
 import { type GroupsView, groupsViewOf, inGroupOf } from '../../chat/providers/chat-state';
 import { sameFields } from '../../../core/providers/same-fields';
 import { MediaException } from '../../attachments/services/media-service';
-import { ownIdOf } from './conversation-bridge';
+import { ownIdOf } from '../providers/conversation-bridge';
 
 /** The id the saved notes take among the forward targets. */
 export const savedNotesTarget = '#saved-notes';

@@ -41,7 +41,7 @@ import { PresenceStatus } from '../../../core/presence/presence-status';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
 import { nameStyle, showMuteDialog, showNicknameDialog } from './contact-settings-dialogs';
-import { type ConversationOperations, conversationsOf, messagesIn, ownIdOf } from './conversation-bridge';
+import { type ConversationOperations, conversationsOf, messagesIn, ownIdOf } from '../providers/conversation-bridge';
 import { showExportConversation } from '../../history/widgets/history-dialogs';
 import { showReportDialog } from './report-dialog';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';

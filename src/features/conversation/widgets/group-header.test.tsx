@@ -6,7 +6,9 @@ import { Call } from '../../chat/models/call';
 import { callControllerProvider } from '../../calls/providers/call-providers';
 import { chatFixture, contact } from './testing/chat-fixture';
 import { GroupHeader } from './group-header';
-import { callOverrides, FakeGroupCalls, FakeGroups, FakeRooms, groupId, groupOf, runningRoom } from '../../groups/widgets/testing/group-fixture';
+import { groupId, groupOf } from '../../groups/widgets/testing/group-fixture';
+import { callOverrides, FakeGroupCalls, FakeRooms, runningRoom } from '../../calls/providers/testing/group-call-fakes';
+import { FakeGroups } from './testing/fake-groups';
 
 afterEach(cleanup);
 

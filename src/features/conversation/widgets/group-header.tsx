@@ -21,12 +21,12 @@ import { useMicrophoneGate } from '../../calls/widgets/group-call';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { BackButton, HeaderBar, type HeaderMenuItem, MenuButton, useFoldedHeader } from './conversation-header';
-import { ownIdOf } from './conversation-bridge';
+import { ownIdOf } from '../providers/conversation-bridge';
 import { groupsViewOf } from '../../chat/providers/chat-state';
 import { sameFields } from '../../../core/providers/same-fields';
 import { useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
-import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import { isGroupMember } from '../../groups/widgets/group-operations';
 import { notInGroupText, showGroupInfoDialog } from './group-info-dialog';
 

@@ -5,7 +5,8 @@ import { Mute } from '../../chat/models/mute';
 import { chatFixture, contact } from './testing/chat-fixture';
 import type { GroupState } from '../../chat/models/group-state';
 import { showGroupInfoDialog } from './group-info-dialog';
-import { FakeGroups, groupId, groupOf, photoOverrides } from '../../groups/widgets/testing/group-fixture';
+import { groupId, groupOf, photoOverrides } from '../../groups/widgets/testing/group-fixture';
+import { FakeGroups } from './testing/fake-groups';
 
 afterEach(cleanup);
 

@@ -36,7 +36,7 @@ import { AppAvatar } from '../../../core/ui/app-avatar';
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { useViewContext, type ViewContext } from '../../../widgets/dialog-host';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { ownIdOf } from './conversation-bridge';
+import { ownIdOf } from '../providers/conversation-bridge';
 import { type ChatState, groupsViewOf } from '../../chat/providers/chat-state';
 import { sameFields } from '../../../core/providers/same-fields';
 import { useSnack } from '../../../widgets/home-snack';
@@ -45,7 +45,7 @@ import { showExportGroup } from '../../history/widgets/history-dialogs';
 import { useMounted } from '../../../widgets/settings-tiles';
 import { GroupState, maxGroupMembers, maxGroupNameUnits } from '../../chat/models/group-state';
 import { imageRefusedText, pickGroupPhoto, showFriendPicker } from '../../groups/widgets/create-group-sheet';
-import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import { type GroupOperations, isGroupMember } from '../../groups/widgets/group-operations';
 
 const mutesOf = (s: ChatState) => s.mutes;

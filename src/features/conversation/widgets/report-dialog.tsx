@@ -20,7 +20,7 @@ import type { ChatMessage } from '../../chat/models/chat-message';
 import type { Contact } from '../../chat/models/contact';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import { friendsProvider } from '../../chat/providers/friends-providers';
-import { messagesIn } from './conversation-bridge';
+import { messagesIn } from '../providers/conversation-bridge';
 import { withTestId } from '../../../core/ui/test-id';
 
 const cyan = cssColor(AppColors.accent);

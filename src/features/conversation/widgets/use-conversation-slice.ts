@@ -6,7 +6,7 @@ import { chatControllerProvider, contactsProvider } from '../../chat/providers/c
 import { isGroupMember } from '../../groups/widgets/group-operations';
 import { savedNotesOf, savedNotesProvider } from '../../saved-notes/saved-notes';
 import type { ConversationPane } from './conversation-pane';
-import { conversationViewOf, identityWarningsOf, messagesIn } from './conversation-bridge';
+import { conversationViewOf, identityWarningsOf, messagesIn } from '../providers/conversation-bridge';
 import { sameFields } from '../../../core/providers/same-fields';
 
 /** What the messaging state, the contacts and the saved notes hold of the conversation on screen. */

@@ -2,8 +2,8 @@ import { tx } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import type { Contact } from '../../chat/models/contact';
 import { contactsProvider } from '../../chat/providers/chat-providers';
-import type { GroupMember } from '../../groups/widgets/group-member';
-import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import type { GroupMember } from '../../groups/models/group-member';
+import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import type { ConversationPane } from './conversation-pane';
 

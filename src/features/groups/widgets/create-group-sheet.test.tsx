@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chatFixture, contact } from '../../conversation/widgets/testing/chat-fixture';
 import { showCreateGroupSheet, showFriendPicker } from './create-group-sheet';
-import { FakeGroups, groupOf, photoOverrides } from './testing/group-fixture';
+import { FakeGroups } from '../../conversation/widgets/testing/fake-groups';
+import { groupOf, photoOverrides } from './testing/group-fixture';
 
 afterEach(cleanup);
 

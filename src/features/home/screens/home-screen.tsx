@@ -31,7 +31,7 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useLongPress } from '../../../core/ui/long-press';
 import { RebuildHandover, useHandedOverState } from '../../../core/ui/rebuild-handover';
-import { AccessibilityService } from '../../../core/accessibility/accessibility-service';
+import { accessibilityProvider } from '../../../core/accessibility/accessibility-provider';
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { DeviceCapabilities, evaluateAll } from '../../assistant/services/device-capabilities';
 import { AssistantBottomSheet } from '../../assistant/widgets/assistant-bottom-sheet';
@@ -305,7 +305,7 @@ function HomeBody() {
       const capabilities = await DeviceCapabilities.measure(reader.read(platformProvider).device);
       const evaluations = evaluateAll(capabilities);
       const gates = new HomeAppGates({
-        accessibility: AccessibilityService.instance,
+        accessibility: reader.read(accessibilityProvider),
         contacts: () => reader.read(contactsProvider),
         groups: () => {
           const chat = chatController.state;

@@ -44,8 +44,8 @@ describe('AppHealthService', () => {
 
   it('sums every "msg_rx_perdida" counter and every failed check, and sorts the counts by key', () => {
     const { health } = service();
-    health.count('msg_rx_perdida_tipo', 2);
-    health.count('msg_rx_perdida_decifrar', 3);
+    health.count('msg_rx_perdida_unknown_type', 2);
+    health.count('msg_rx_perdida_undecryptable', 3);
     health.count('entrega_enviada');
     health.checkFailed('group_state');
     health.checkFailed('blob_digest');
@@ -56,7 +56,7 @@ describe('AppHealthService', () => {
     const report = health.buildReport();
     expect(report).toContain('Failed checks\n  group_state: 2\n  blob_digest: 1\n\n');
     expect(report).toContain(
-      'Counts since app opened\n  entrega_enviada: 1\n  msg_rx_perdida_decifrar: 3\n  msg_rx_perdida_tipo: 2\n\n',
+      'Counts since app opened\n  entrega_enviada: 1\n  msg_rx_perdida_undecryptable: 3\n  msg_rx_perdida_unknown_type: 2\n\n',
     );
     expect(health.summary(new Map([['msg_rx_perdida', 7]]), new Map()).get('perdidas_ao_receber')).toBe(7);
   });

@@ -27,6 +27,21 @@ export const summaryKeys = [
 
 export type SummaryKey = (typeof summaryKeys)[number];
 
+/** Why a received frame was dropped; each reason counts under its own key after the lost-on-receive prefix. */
+export type DropReason =
+  /** A text frame over the size limit. */
+  | 'too_large'
+  /** A text frame that is no frame object. */
+  | 'malformed'
+  /** A frame of a type the data channel does not carry. */
+  | 'unknown_type'
+  /** A sender device the key directory does not know. */
+  | 'unknown_device'
+  /** A payload that did not decrypt. */
+  | 'undecryptable'
+  /** A message whose fields do not read. */
+  | 'bad_message';
+
 /**
  * What the delivery paths tell the health report. Every record carries a
  * code only: never message content, names, accounts, keys or addresses.
@@ -39,7 +54,7 @@ export interface HealthRecorder {
   /** A connection to a device was given up on. */
   gaveUp(code: string): void;
   /** A received frame was dropped; the reason becomes part of the counter key. */
-  droppedOnReceive(reason: string): void;
+  droppedOnReceive(reason: DropReason): void;
   /** A built-in check failed (a blob's digest, a rejected group state). */
   checkFailed(check: string): void;
 }
@@ -114,7 +129,7 @@ export class AppHealthService implements HealthRecorder {
     this.event(`${HealthKeys.gaveUp} ${code}`);
   }
 
-  droppedOnReceive(reason: string): void {
+  droppedOnReceive(reason: DropReason): void {
     this.count(`${HealthKeys.lostOnReceive}_${reason}`);
   }
 

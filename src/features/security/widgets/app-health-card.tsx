@@ -15,7 +15,9 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { ActionTile, Card, useMounted, useNotify } from '../../../widgets/settings-tiles';
-import { AppHealthService, type SummaryKey } from '../services/app-health-service';
+import type { SummaryKey } from '../services/app-health-service';
+import { appHealthProvider } from '../providers/app-health-provider';
+import { useProvider } from '../../../core/providers/react';
 import { permissionGreen, permissionOrange } from './permission-rows';
 import { withTestId } from '../../../core/ui/test-id';
 
@@ -40,7 +42,8 @@ export function healthLabel(key: string): string {
 const problemKeys: readonly SummaryKey[] = ['sem_confirmacao', 'desistencias', 'perdidas_ao_receber', 'verificacoes_que_falharam'];
 
 /** The summary and the report of the app's health, read once when the dialog opens. */
-export function AppHealthDialog({ close, health = AppHealthService.instance }: { close(): void; health?: AppHealthService }) {
+export function AppHealthDialog({ close }: { close(): void }) {
+  const health = useProvider(appHealthProvider);
   const [{ summary, report, recorded }] = useState(() => ({
     summary: health.summary(),
     report: health.buildReport(),

@@ -29,7 +29,7 @@ import { useSnack } from '../../../widgets/home-snack';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
 import { preparePastedImage } from '../../media/services/attachment-picking';
 import { ChatTime } from '../../chat/utils/chat-time';
-import { ownIdOf } from '../../conversation/widgets/conversation-bridge';
+import { ownIdOf } from '../../conversation/providers/conversation-bridge';
 import { FullEmojiPicker } from '../../expressions/widgets/full-emoji-picker';
 import { emojiFontFamily } from '../../../core/theme/app-theme';
 import { MessageStyles } from '../../conversation/widgets/message-styles';

@@ -10,7 +10,7 @@ import { ActivitySession, type ActivityStatus } from '../../activities/services/
 import { authControllerProvider } from '../../auth/providers/auth-providers';
 import { deviceActionsProvider } from '../../calls/providers/group-call-providers';
 import { ActivityContent } from '../../chat/models/message-content';
-import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import { SnackHost } from '../../../widgets/home-snack';
 import { ServerPost } from '../../servers/models/server-post';
 import { ServerMessage, VoicePresence } from '../../servers/models/server-records';

@@ -10,7 +10,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { I18n, tx, txError } from '../../../core/i18n/translations';
+import { tx, txError } from '../../../core/i18n/translations';
+import { i18nProvider } from '../../../core/i18n/i18n-provider';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
@@ -31,7 +32,7 @@ export function sessionWords(code: string): { current: string; other: string; en
 }
 
 function SessionRow({ session, onEnd }: { session: SessionInfo; onEnd(): void }) {
-  const words = sessionWords(I18n.instance.current);
+  const words = sessionWords(useProvider(i18nProvider).current);
   return (
     <Box data-testid={`session_${session.id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
       <KeyIcon sx={{ color: session.current ? cssColor(green) : settingsGrey }} />

@@ -12,7 +12,7 @@ import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { enableCallsDeps, openEnableCalls } from '../../calls/widgets/enable-calls-screen';
 import { cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider, selectUserId } from '../../auth/providers/auth-providers';
-import { notifierProvider } from '../../attachments/providers/media-providers';
+import { notifierProvider } from '../../../core/notifications/notifier-provider';
 import { BackgroundSection } from '../widgets/background-section';
 import { Card, SectionHeader, SwitchTile, settingsAccent, settingsGrey, useMounted, useNotify, useSaveThenRebuild } from '../../../widgets/settings-tiles';
 import { MutedFriendsSection } from './privacy-tab';

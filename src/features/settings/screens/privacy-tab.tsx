@@ -7,7 +7,8 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import { ApiException } from '../../../core/api-client';
-import { I18n, tx, txError } from '../../../core/i18n/translations';
+import { tx, txError } from '../../../core/i18n/translations';
+import { i18nProvider } from '../../../core/i18n/i18n-provider';
 import { appPreferencesProvider } from '../../../core/preferences/preferences-provider';
 import { useProvider, useSelect } from '../../../core/providers/react';
 import { cssColor } from '../../../core/theme/app-colors';
@@ -33,6 +34,7 @@ export function PrivacyTab() {
   const friendsService = useProvider(friendsServiceProvider);
   const friends = useProvider(friendsProvider);
   const authService = useProvider(authServiceProvider);
+  const i18n = useProvider(i18nProvider);
   const notify = useNotify();
   const mounted = useMounted();
   const save = useSaveThenRebuild();
@@ -105,7 +107,7 @@ export function PrivacyTab() {
     }
   };
 
-  const code = I18n.instance.current;
+  const code = i18n.current;
   return (
     <Box data-testid="settings_privacy_tab">
       <SectionHeader text={tx('PRIVACY PREFERENCES', 'PREFERENCIAS DE PRIVACIDAD', 'PREFERÊNCIAS DE PRIVACIDADE')} />
@@ -212,8 +214,9 @@ export function PrivacyTab() {
 export function MutedFriendsSection() {
   const contacts = useProvider(contactsProvider);
   const chat = useProvider(chatControllerProvider);
+  const i18n = useProvider(i18nProvider);
   const muted = contacts.filter((c) => c.mute !== null);
-  const code = I18n.instance.current;
+  const code = i18n.current;
   const unmuteLabel = code === 'pt' ? 'Reativar' : code === 'es' ? 'Reactivar' : 'Unmute';
   return (
     <Box>

@@ -1,6 +1,8 @@
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import { type AppLanguage, appLanguages, I18n, tx } from '../../../core/i18n/translations';
+import { type AppLanguage, appLanguages, tx } from '../../../core/i18n/translations';
+import { i18nProvider } from '../../../core/i18n/i18n-provider';
+import { useProvider } from '../../../core/providers/react';
 import { useNotifier } from '../../../core/providers/use-notifier';
 import { withTestId } from '../../../core/ui/test-id';
 
@@ -19,16 +21,17 @@ function itemText(language: AppLanguage): string {
 
 /** The UI language dropdown; a choice takes effect at once. */
 export function LanguageSelector() {
-  useNotifier(I18n.instance);
+  const i18n = useProvider(i18nProvider);
+  useNotifier(i18n);
   return (
     <Select
       fullWidth
       variant="standard"
       disableUnderline
-      value={I18n.instance.preference}
+      value={i18n.preference}
       onChange={(event) => {
         const value = event.target.value as AppLanguage;
-        if (value) void I18n.instance.setPreference(value);
+        if (value) void i18n.setPreference(value);
       }}
       SelectDisplayProps={withTestId('settings_language', { 'aria-label': tx('Language', 'Idioma', 'Idioma') })}
     >

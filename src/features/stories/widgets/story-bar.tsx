@@ -10,7 +10,7 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppAvatar } from '../../../core/ui/app-avatar';
 import { useViewContext } from '../../../widgets/dialog-host';
-import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import { authControllerProvider, ownUserIdSelector } from '../../auth/providers/auth-providers';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import type { StoryState } from '../models/story-state';

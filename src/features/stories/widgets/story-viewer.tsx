@@ -33,7 +33,7 @@ import { SheetHandle } from '../../../core/ui/app-ui';
 import { type ViewContext, useViewContext } from '../../../widgets/dialog-host';
 import { ReplyReference } from '../../chat/models/chat-message';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
-import { groupMemberProvider } from '../../groups/widgets/group-member-provider';
+import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import { authControllerProvider, ownUserIdSelector } from '../../auth/providers/auth-providers';
 import { ownIdentityProvider } from '../../identity/providers/own-identity-provider';
 import { useSnack } from '../../../widgets/home-snack';

@@ -47,10 +47,10 @@ import {
   blobStoreProvider,
   mediaServiceProvider,
   mediaVaultProvider,
-  notifierProvider,
-  peerConnectorProvider,
-  ratchetStoreProvider,
 } from '../../../attachments/providers/media-providers';
+import { notifierProvider } from '../../../../core/notifications/notifier-provider';
+import { peerConnectorProvider } from '../../../../core/realtime/peer-connector-provider';
+import { ratchetStoreProvider } from '../../../security/providers/ratchet-store-provider';
 import { callMediaProvider } from '../../../calls/providers/call-media-provider';
 import { legacyDatabaseProvider } from '../../../migration/providers/legacy-database-provider';
 

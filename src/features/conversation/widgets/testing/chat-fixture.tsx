@@ -32,7 +32,7 @@ import { mediaServiceProvider, PermanentMedia, permanentMediaProvider } from '..
 import { MediaService } from '../../../attachments/services/media-service';
 import { ChatState } from '../../../chat/providers/chat-state';
 import type { GroupState } from '../../../chat/models/group-state';
-import type { ConversationOperations } from '../conversation-bridge';
+import type { ConversationOperations } from '../../providers/conversation-bridge';
 import { idleCallOverrides } from '../../../calls/providers/testing/idle-call-controller';
 
 export const me = 'me';

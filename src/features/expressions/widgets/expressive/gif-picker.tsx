@@ -4,7 +4,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../../../core/api-client';
-import { I18n, tx } from '../../../../core/i18n/translations';
+import { tx } from '../../../../core/i18n/translations';
+import { i18nProvider } from '../../../../core/i18n/i18n-provider';
 import { useProvider } from '../../../../core/providers/react';
 import { AppColors, cssColor } from '../../../../core/theme/app-colors';
 import { mediaError } from '../../../media/widgets/media-error';
@@ -82,6 +83,7 @@ function GifTile({ result, onTap }: { result: GifResult; onTap: () => void }) {
 /** The GIF tab: trending, eleven categories and a typed search, each answer shown only while it is the latest. */
 export function GifPicker({ onPick }: { onPick: (result: GifResult) => void }) {
   const gifs = useProvider(gifServiceProvider);
+  const i18n = useProvider(i18nProvider);
   const [text, setText] = useState('');
   const [category, setCategory] = useState<string | null>('');
   const [results, setResults] = useState<readonly GifResult[]>([]);
@@ -95,7 +97,7 @@ export function GifPicker({ onPick }: { onPick: (result: GifResult) => void }) {
     const mine = ++generation.current;
     setLoading(true);
     setError(null);
-    gifs.search(query, typed ? I18n.instance.current : undefined).then(
+    gifs.search(query, typed ? i18n.current : undefined).then(
       (answer) => {
         if (!shown.current || mine !== generation.current) return;
         setResults(answer);

@@ -4,7 +4,7 @@ import { chatControllerProvider, contactProvider } from '../../chat/providers/ch
 import type { ChatState } from '../../chat/providers/chat-state';
 import { Profile } from '../../profile/profile';
 import { ownProfileProvider } from '../../profile/profile-providers';
-import { describeGroupMember, type GroupMember } from './group-member';
+import { describeGroupMember, type GroupMember } from '../models/group-member';
 
 const selectUserId = (s: { session: { userId: string } | null }) => s.session?.userId ?? '';
 const selectOwnProfile = (p: Profile | null) => p;
