@@ -35,6 +35,7 @@ import { libraryItemsProvider } from '../providers/library-providers';
 import { useLibraryActions } from './library-actions';
 import { MediaIcon, mediaKindLabel } from './media-icon';
 import { formatBytes } from './media-texts';
+import { withTestId } from '../../../core/ui/test-id';
 
 const grey = cssColor(AppColors.grey);
 const accent = AppColors.accent;
@@ -436,7 +437,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
               value={category ?? ''}
               onChange={(e) => setFilter(e.target.value === '' ? filter.copyWith({ clearCategory: true }) : filter.copyWith({ category: e.target.value }))}
               renderValue={(v) => (v === '' ? <span style={{ color: grey }}>{tx('Category', 'Categoría', 'Categoria')}</span> : v)}
-              SelectDisplayProps={{ 'data-testid': 'library_category_filter' } as object}
+              SelectDisplayProps={withTestId('library_category_filter')}
               sx={{ minWidth: 130, fontSize: 13 }}
             >
               <MenuItem value="">{tx('All categories', 'Todas las categorías', 'Todas as categorias')}</MenuItem>
@@ -454,7 +455,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
               value={tag ?? ''}
               onChange={(e) => setFilter(e.target.value === '' ? filter.copyWith({ clearTag: true }) : filter.copyWith({ tag: e.target.value }))}
               renderValue={(v) => (v === '' ? <span style={{ color: grey }}>{tx('Tag', 'Etiqueta', 'Etiqueta')}</span> : `#${v}`)}
-              SelectDisplayProps={{ 'data-testid': 'library_tag_filter' } as object}
+              SelectDisplayProps={withTestId('library_tag_filter')}
               sx={{ minWidth: 110, fontSize: 13 }}
             >
               <MenuItem value="">{tx('All tags', 'Todas las etiquetas', 'Todas as etiquetas')}</MenuItem>
@@ -469,7 +470,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
             size="small"
             value={filter.order}
             onChange={(e) => setFilter(filter.copyWith({ order: e.target.value as LibraryOrder }))}
-            SelectDisplayProps={{ 'data-testid': 'library_order' } as object}
+            SelectDisplayProps={withTestId('library_order')}
             sx={{ minWidth: 110, fontSize: 13 }}
           >
             {libraryOrders.map((o) => (
