@@ -135,8 +135,9 @@ describe('hints for offline users', () => {
     const sa = await connect(a.account.token, a.device.deviceId);
     for (let i = 0; i < 3; i++) sa.send({ type: 'message_hint', target_id: b.account.userId });
     sa.send({ type: 'call_request', target_id: b.account.userId, payload: { call_type: 'video', devices: {} } });
-    sa.send({ type: 'ping' });
-    await new Promise((r) => setTimeout(r, 100));
+    // Frames of one socket are handled in order: once its presence is answered, the hints are kept.
+    sa.send({ type: 'sync_presence' });
+    await sa.next('presence_snapshot');
     const sb = await openRawSocket(relay);
     sockets.push(sb);
     sb.send({ type: 'auth', payload: { token: b.account.token, device_id: b.device.deviceId, status: 'online' } });
@@ -196,7 +197,6 @@ describe('session rules', () => {
     expect((await api(relay, 'GET', '/api/social/privacy', undefined, account.token)).status).toBe(401);
     expect((await api(relay, 'GET', `/api/auth/keys/${account.userId}`, undefined, token2)).body.devices.map((d: { device_id: string }) => d.device_id)).toEqual([other.deviceId]);
     // Signing in again on that device after its removal brings it back.
-    await new Promise((r) => setTimeout(r, 5));
     const fresh = await signIn(relay, account);
     await registerDevice(relay, account, { deviceId: device.deviceId, token: fresh });
     await connect(fresh, device.deviceId);
@@ -342,6 +342,8 @@ describe('closing the relay', () => {
       halfOpen.send({ type: 'auth', payload: { token: a.account.token, device_id: a.device.deviceId, status: 'online' } });
       await own.stop();
       expect((await Promise.all([signedInSocket.closed, halfOpen.closed])).length).toBe(2);
+      // A fault would surface as an uncaught exception of the relay's own socket handlers, which tell
+      // nothing the test could wait for: they are given a moment after the sockets closed.
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(errors).toEqual([]);
     } finally {

@@ -23,6 +23,8 @@ export interface ChatEngine {
   readonly device: PeerDevice;
   readonly chat: ChatService<PublicDevice>;
   readonly userId: string;
+  /** The last snapshot the history wrote whole; null before the first. */
+  lastSaved(): ChatSnapshot | null;
   stop(): Promise<void>;
   /**
    * Ends the engine as a crash would: the links drop and no save is written
@@ -36,6 +38,7 @@ export interface ChatEngine {
 class CrashableHistory implements ChatHistoryStore {
   private dead = false;
   private readonly writes = new Set<Promise<void>>();
+  saved: ChatSnapshot | null = null;
   constructor(private readonly inner: ChatHistoryStore) {}
 
   load(): Promise<ChatSnapshot> {
@@ -43,7 +46,10 @@ class CrashableHistory implements ChatHistoryStore {
   }
 
   save(snapshot: ChatSnapshot): Promise<void> {
-    return this.underWay(() => this.inner.save(snapshot));
+    return this.underWay(async () => {
+      await this.inner.save(snapshot);
+      this.saved = snapshot;
+    });
   }
 
   keepSent(conversationId: string, message: ChatMessage): Promise<void> {
@@ -122,6 +128,7 @@ export class EngineRack {
       device,
       chat: started,
       userId: credentials.userId,
+      lastSaved: () => history.saved,
       stop: async () => {
         if (!this.engines.delete(engine)) return;
         await started.dispose();
