@@ -57,7 +57,7 @@ describe('signalling between friends', () => {
     sa.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: second.deviceId, payload: { kind: 'hello' } });
     expect(await sa2.next('p2p_signal')).toMatchObject({ sender_id: a.account.userId, sender_device_id: a.device.deviceId, payload: { kind: 'hello' } });
     sa.send({ type: 'p2p_signal', target_id: b.account.userId, target_device_id: 'web_unknown', payload: envelope });
-    expect(await sb.none('p2p_signal', 100)).toBe(true);
+    expect(await sb.none('p2p_signal', sa)).toBe(true);
   });
 
   it('reports presence to friends and answers sync_presence with a snapshot', async () => {
@@ -86,15 +86,15 @@ describe('signalling between friends', () => {
     ss.send({ type: 'call_request', target_id: a.account.userId, payload: { call_type: 'voice', devices: {} } });
     await api(relay, 'POST', '/api/social/blocks', { user_id: a.account.userId }, b.account.token);
     sa.send({ type: 'p2p_signal', target_id: b.account.userId, target_device_id: b.device.deviceId, payload: { x: 2 } });
-    expect(await sa.none('p2p_signal')).toBe(true);
-    expect(await sa.none('call_request', 50)).toBe(true);
-    expect(await sb.none('p2p_signal', 50)).toBe(true);
+    expect(await sa.none('p2p_signal', ss)).toBe(true);
+    expect(await sa.none('call_request', ss)).toBe(true);
+    expect(await sb.none('p2p_signal', sa)).toBe(true);
     // Listing someone as an allowed contact opens nothing by itself: the target must list the sender.
     await api(relay, 'POST', '/api/social/contacts/allowed', { user_ids: [a.account.userId] }, stranger.account.token);
     ss.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: a.device.deviceId, payload: { x: 3 } });
     ss.send({ type: 'call_request', target_id: a.account.userId, payload: { call_type: 'voice', devices: {} } });
-    expect(await sa.none('p2p_signal', 100)).toBe(true);
-    expect(await sa.none('call_request', 50)).toBe(true);
+    expect(await sa.none('p2p_signal', ss)).toBe(true);
+    expect(await sa.none('call_request', ss)).toBe(true);
     // Once the target lists the sender too (a shared group), the way is open.
     await api(relay, 'POST', '/api/social/contacts/allowed', { user_ids: [stranger.account.userId] }, a.account.token);
     ss.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: a.device.deviceId, payload: { x: 4 } });
@@ -112,7 +112,7 @@ describe('signalling between friends', () => {
     sp.send({ type: 'sync_presence' });
     await sp.next('presence_snapshot');
     const st = await connect(target.account.token, target.device.deviceId);
-    expect(await st.none('pending_hints', 100)).toBe(true);
+    expect(await st.none('pending_hints')).toBe(true);
   });
 
   it('fans a call_request out to every device of the callee', async () => {
@@ -249,7 +249,9 @@ describe('session rules', () => {
       const s2 = await openSocket(slow, token2, second.deviceId);
       for (let i = 0; i < 10; i++) s1.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: second.deviceId, payload: { i } });
       await s2.next('p2p_signal');
-      await s2.none('none', 300);
+      // More drops than the burst close the socket: by then every signal it could pass on has gone.
+      await s1.closed;
+      await s2.settle();
       expect(s2.frames.filter((f) => f.type === 'p2p_signal').length).toBeLessThanOrEqual(3);
       s1.close();
       s2.close();
@@ -315,8 +317,8 @@ describe('presence and routing as links change', () => {
     await sa.next('presence');
     signal(2);
     status('busy');
-    expect(await sb.none('p2p_signal', 100)).toBe(true);
-    expect(await sa.none('presence', 50)).toBe(true);
+    expect(await sb.none('p2p_signal', sa)).toBe(true);
+    expect(await sa.none('presence', sb)).toBe(true);
     await befriend(relay, a.account, b.account);
     signal(3);
     expect((await sb.next('p2p_signal')).payload).toEqual({ x: 3 });
@@ -324,7 +326,7 @@ describe('presence and routing as links change', () => {
     expect((await sa.next('presence')).payload).toEqual({ user_id: b.account.userId, status: 'away' });
     await api(relay, 'POST', '/api/social/blocks', { user_id: b.account.userId }, a.account.token);
     signal(4);
-    expect(await sb.none('p2p_signal', 100)).toBe(true);
+    expect(await sb.none('p2p_signal', sa)).toBe(true);
   });
 });
 
