@@ -6,6 +6,7 @@ import { type NodeAccount, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { openSettings, settingsTab } from './support/settings';
 import { stageForFile } from './support/file-stage';
+import { settled } from './support/settle';
 
 const shots = join(ARTIFACTS, 'account-security');
 const { stage, accounts } = stageForFile({ shots });
@@ -169,13 +170,13 @@ describe('devices, sessions, two-step sign-in and password in a browser', () => 
     for (const t of ['devices', 'security']) {
       await settingsTab(desktop, t);
       await desktop.getByTestId(t === 'devices' ? 'settings_this_device' : 'settings_sessions').waitFor({ timeout: 20_000 });
-      await desktop.waitForTimeout(300);
+      await settled(desktop);
       await desktop.screenshot({ path: join(shots, `desktop-${t}-tab.png`) });
     }
     await openSettings(phone);
     for (const t of ['devices', 'security']) {
       await phone.getByTestId(`settings_pill_${t}`).click();
-      await phone.waitForTimeout(500);
+      await settled(phone);
       await phone.screenshot({ path: join(shots, `phone-${t}-tab.png`) });
     }
     await phone.getByTestId('settings_two_factor').click();

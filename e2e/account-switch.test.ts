@@ -41,7 +41,6 @@ describe('switching to another account', () => {
     expect(await page.getByTestId('dms_search').inputValue()).toBe('');
     await openSettings(page);
     await page.getByTestId('settings_switch_account').click();
-    await page.waitForTimeout(1_000);
-    expect(await rows()).toEqual(names);
+    await expect.poll(rows).toEqual(names);
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
+import { RELOAD_GRACE_MS } from '../src/core/platform/browser/device-tab-lock';
 
 declare global {
   interface Window {
@@ -81,7 +82,17 @@ describe('the app in a browser', () => {
       await page.reload();
       await page.getByTestId('login_screen').waitFor({ timeout: 30_000 });
     }
-    await second.waitForTimeout(4_000);
+    // The waiting tab leaves the lock to a reload for a grace; once that has run out it has asked
+    // again and is back in the queue behind the working tab.
+    await second.waitForFunction(
+      async ({ key, grace }) => {
+        const left = Number(localStorage.getItem(key));
+        if (!(Date.now() - left > grace)) return false;
+        return (await navigator.locks.query()).pending?.length === 1;
+      },
+      { key: 'quorvane.device_tab_left', grace: RELOAD_GRACE_MS },
+      { timeout: 30_000, polling: 100 },
+    );
     expect(await page.getByTestId('open_elsewhere').count()).toBe(0);
     expect(await second.getByTestId('login_screen').count()).toBe(0);
     await page.close();

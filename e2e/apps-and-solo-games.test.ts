@@ -220,6 +220,8 @@ describe('the solo sudoku', () => {
     await setHidden(page, true);
     const atHide = await clockSeconds(page);
     await expect.poll(async () => (await stored(page))!.seconds).toBe(atHide);
+    // What is shown is that time passing while hidden counts for nothing, so time has to pass:
+    // no event comes from a clock that stands still.
     await page.waitForTimeout(2500);
     expect(await clockSeconds(page)).toBe(atHide);
     await setHidden(page, false);

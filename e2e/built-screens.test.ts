@@ -169,8 +169,8 @@ describe('the built screens', () => {
     await page.getByTestId('settings_language').click();
     await page.getByTestId('settings_language_spanish').waitFor();
     await page.keyboard.press('Escape');
+    await page.getByTestId('settings_language_spanish').waitFor({ state: 'detached' });
     await page.screenshot({ path: join(ARTIFACTS, 'language-kept-settings-390x844.png') });
-    await page.waitForTimeout(500);
     expect(page.url()).toBe(url);
     expect(await page.getByTestId('home_screen').isVisible()).toBe(true);
     // Its back handling is intact: the settings take the back step to the menu, then the list.

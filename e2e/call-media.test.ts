@@ -222,7 +222,14 @@ describe('call media in Chromium with fake devices', () => {
       const levels: number[] = [];
       test.levels.subscribe((l) => levels.push(l));
       await test.start(MediaSettings.defaults);
-      await new Promise((r) => setTimeout(r, 1_500));
+      // A take of 1.5 s, told by its levels, one every 100 ms.
+      await new Promise<void>((resolve) => {
+        const stop = test.levels.subscribe(() => {
+          if (levels.length < 15) return;
+          stop();
+          resolve();
+        });
+      });
       const produced = await test.stop();
       const take = (test as any).take as string;
       const bytes = (await recording.read(take))!;

@@ -108,12 +108,15 @@ describe('the full-screen stream and the screen self-view in Chromium', () => {
     await expect(wide.getByTestId('screen_self_view_note').isVisible()).resolves.toBe(true);
     await expect(page.getByTestId('narrow_self_view').getByTestId('screen_self_view_badge').textContent()).resolves.toBe('Preview paused');
     const first = await page.evaluate(() => globalThis.QvViews.state.captures);
+    // Captures come from a timer of 300 ms that runs only while hidden: that none comes is shown by
+    // letting several of its periods pass, as no event marks a capture that is not taken.
     await page.waitForTimeout(1_000);
     expect(await page.evaluate(() => globalThis.QvViews.state.captures)).toBe(first);
 
     await page.evaluate(() => globalThis.QvViews.lifecycle.set('hidden'));
     await expect.poll(() => page.evaluate(() => globalThis.QvViews.state.captures)).toBeGreaterThan(first + 2);
     await page.evaluate(() => globalThis.QvViews.lifecycle.set('resumed'));
+    // A capture under way as the page came back may still land; then, as above, several periods pass.
     await page.waitForTimeout(400);
     const stopped = await page.evaluate(() => globalThis.QvViews.state.captures);
     await page.waitForTimeout(1_000);

@@ -138,21 +138,25 @@ describe('the in-app camera, drop and paste between two browsers', () => {
     expect(names.map((n) => ['one.txt', 'two.csv', 'three.pdf'].find((f) => n?.includes(f)))).toEqual(['one.txt', 'two.csv', 'three.pdf']);
 
     // A 70 MiB PDF is refused before it is read.
-    const readSizes = await a.getByTestId(pane).evaluate(async (el) => {
+    type Reads = { readSizes: number[]; endReads(): void };
+    await a.getByTestId(pane).evaluate((el) => {
       const sizes: number[] = [];
       const original = Blob.prototype.arrayBuffer;
       Blob.prototype.arrayBuffer = function (this: Blob) {
         sizes.push(this.size);
         return original.call(this);
       };
+      Object.assign(window, { readSizes: sizes, endReads: () => (Blob.prototype.arrayBuffer = original) });
       const dt = new DataTransfer();
       dt.items.add(new File([new Uint8Array(70 * 1_048_576)], 'manual.pdf'));
       el.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-      await new Promise((r) => setTimeout(r, 500));
-      Blob.prototype.arrayBuffer = original;
-      return sizes;
     });
     await expect.poll(() => a.getByTestId('home_snack').textContent()).toContain('The file is too large');
+    const readSizes = await a.evaluate(() => {
+      const reads = window as unknown as Reads;
+      reads.endReads();
+      return reads.readSizes;
+    });
     expect(readSizes).toEqual([]);
 
     // Ctrl+V with an opaque PNG on the clipboard sends it as a picked photo is sent: a JPEG.
@@ -240,12 +244,18 @@ describe('the in-app camera, drop and paste between two browsers', () => {
     // A double tap on Switch camera, then Close at once: every track the page opened ends.
     await phone.evaluate(() => {
       const tracks: MediaStreamTrack[] = [];
-      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
+      const requests = { open: 0 };
+      Object.assign(window, { cameraTracks: tracks, cameraRequests: requests });
       const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = async (constraints) => {
-        const stream = await original(constraints);
-        tracks.push(...stream.getTracks());
-        return stream;
+        requests.open++;
+        try {
+          const stream = await original(constraints);
+          tracks.push(...stream.getTracks());
+          return stream;
+        } finally {
+          requests.open--;
+        }
       };
     });
     await openCamera(phone);
@@ -255,8 +265,9 @@ describe('the in-app camera, drop and paste between two browsers', () => {
     await expect.poll(() => phone.getByTestId('camera_dialog').count()).toBe(0);
     const live = () => phone.evaluate(() => (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.filter((t) => t.readyState === 'live').length);
     await expect.poll(live, { timeout: 10_000 }).toBe(0);
-    await phone.waitForTimeout(1_500);
-    expect(await live()).toBe(0);
+    // Every camera asked for has been answered, and what came late was ended too.
+    await expect.poll(() => phone.evaluate(() => (window as unknown as { cameraRequests: { open: number } }).cameraRequests.open), { timeout: 10_000 }).toBe(0);
+    await expect.poll(live, { timeout: 10_000 }).toBe(0);
 
     const { page: refused, context } = await stage.device({ width: 390, height: 844 });
     await context.addInitScript(() => {

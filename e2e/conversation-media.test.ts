@@ -51,15 +51,13 @@ describe('photos, documents and voice notes between two browsers', () => {
 
     // A voice note from the fake microphone.
     await a.getByTestId('chat_record').click();
-    await a.getByTestId('chat_record_timer').waitFor();
-    await a.waitForTimeout(1500);
+    await expect.poll(() => a.getByTestId('chat_record_timer').textContent(), { timeout: 30_000 }).toBe('00:02');
     await a.getByTestId('chat_record_send').click();
     const noteBlob = await lastBlob(a, 'voice_toggle_');
     // A second, longer one.
     const notesBefore = await blobsOf(a, 'voice_toggle_');
     await a.getByTestId('chat_record').click();
-    await a.getByTestId('chat_record_timer').waitFor();
-    await a.waitForTimeout(3500);
+    await expect.poll(() => a.getByTestId('chat_record_timer').textContent(), { timeout: 30_000 }).toBe('00:04');
     await a.getByTestId('chat_record_send').click();
     const longBlob = await newBlob(a, 'voice_toggle_', notesBefore);
 
@@ -147,8 +145,8 @@ describe('photos, documents and voice notes between two browsers', () => {
     const shownBefore = await blobsOf(a, 'attachment_image_');
     await attach(a, 'attach_gallery', { name: 'later.png', mimeType: 'image/png', buffer: photoPng() });
     const laterBlob = await newBlob(a, 'attachment_image_', shownBefore);
-    // Bob's device takes the message straight from Alice's; give it a moment before she leaves.
-    await a.waitForTimeout(3000);
+    // Bob's device takes the message straight from Alice's before she leaves.
+    await expect.poll(() => a.locator('.qv-tick[data-testid^="status_"]').last().getAttribute('data-status'), { timeout: 60_000 }).toBe('delivered');
     await a.goto('about:blank');
     await openChat(b, 'Alice', alice.session.userId);
     await expect.poll(() => b.getByTestId(`attachment_error_${laterBlob}`).textContent(), { timeout: 90_000 }).toBe('Available when the sender is online.');

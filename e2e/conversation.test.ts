@@ -233,7 +233,10 @@ describe('composer and search in the browser', () => {
       await expect.poll(() => alice.device.transport.openDevices(bob.session.userId).length, { timeout: 30_000 }).toBe(0);
       const after = (await alice.chat.send(bob.session.userId, 'after the block')) as string;
       await alice.chat.react(bob.session.userId, before, '👍');
-      await b.waitForTimeout(3_000);
+      // Content travels only over a link, and the relay passes no signal for a new one across a block:
+      // with no link on Alice's side once her device has handled the sends, nothing of them reaches Bob.
+      await alice.chat.whenIdle();
+      expect(alice.device.transport.openDevices(bob.session.userId)).toEqual([]);
       expect(await b.getByText('after the block').count()).toBe(0);
       expect(await b.getByTestId(`reaction_${before}_👍`).count()).toBe(0);
       expect(alice.chat.message(bob.session.userId, after)?.status).not.toBe('delivered');

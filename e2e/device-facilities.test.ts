@@ -83,8 +83,17 @@ describe('device position and message sound in Chromium', () => {
       const player = new (globalThis as any).QvDevice.BrowserSoundPlayer();
       await player.play('sounds/call_ringtone.mp3', 0.8, { loop: true });
       const element = (player as { element: HTMLAudioElement }).element;
-      // Past the end of one ring: a looping element starts over instead of ending.
-      await new Promise((resolve) => setTimeout(resolve, 3_600));
+      // Past the end of one ring: a looping element starts over (its time goes back) instead of ending.
+      await new Promise<void>((resolve) => {
+        let last = element.currentTime;
+        const check = () => {
+          if (element.currentTime < last) {
+            element.removeEventListener('timeupdate', check);
+            resolve();
+          } else last = element.currentTime;
+        };
+        element.addEventListener('timeupdate', check);
+      });
       const during = { paused: element.paused, ended: element.ended, duration: element.duration, volume: element.volume };
       player.stop();
       const stopped = { paused: element.paused, time: element.currentTime };

@@ -32,8 +32,12 @@ describe('chats of the previous app in a browser', () => {
     await page.getByTestId(`dm_${bob.session.userId}`).waitFor({ timeout: 20_000 });
     await page.getByTestId(`dm_${LegacyConversations.groupId('grp_family')}`).waitFor();
     await page.screenshot({ path: join(shots, 'sidebar-390x844.png') });
-    // Shown once: it does not come back.
-    await page.waitForTimeout(9_000);
+    // Shown once: gone, it does not come back on the next visit to the chats.
+    await snack.waitFor({ state: 'detached', timeout: 30_000 });
+    await openSettings(page);
+    await page.goBack();
+    if ((await page.getByTestId('tab_chats').count()) > 0) await page.getByTestId('tab_chats').click();
+    await page.getByTestId(`dm_${bob.session.userId}`).waitFor({ timeout: 20_000 });
     expect(await snack.count()).toBe(0);
   }, 120_000);
 });

@@ -13,6 +13,7 @@ import { type ChatEngine, EngineRack } from '../test/support/chat-engine';
 import { appPermissions, ARTIFACTS } from './support/browser';
 import { browserWithEngine, type EnginePair } from './support/engine-pair';
 import { stageForFile } from './support/file-stage';
+import { settled } from './support/settle';
 
 /** A tile server and a routing service on loopback: light tiles, and routes that work or fail on demand. */
 interface MapStandIn {
@@ -249,7 +250,7 @@ describe('a live location from a Node device, on the browser\'s card and map', (
     ]) {
       await b.setViewportSize(size);
       await expect.poll(() => b.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
-      await b.waitForTimeout(300);
+      await settled(b);
       await b.screenshot({ path: join(ARTIFACTS, `location-map-${size.width}x${size.height}.png`) });
       // A spot of the map well away from the markers, the panel and the roads of the stand-in tile.
       const [r, g, bl] = await pixelAt(b, 30, 90);

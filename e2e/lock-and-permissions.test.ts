@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { NodeAccount } from './support/accounts';
 import { ARTIFACTS, appPermissions } from './support/browser';
 import { stageForFile } from './support/file-stage';
+import { settled } from './support/settle';
 
 const shots = join(ARTIFACTS, 'lock-and-permissions');
 const { stage, accounts } = stageForFile({ shots });
@@ -128,8 +129,10 @@ describe('app lock in a browser', () => {
     await setFocused(page, true);
     await cover.waitFor({ state: 'detached' });
     await page.getByTestId('lock_hide_recents').click();
+    expect(await page.getByTestId('lock_hide_recents').isChecked()).toBe(false);
     await setFocused(page, false);
-    await page.waitForTimeout(200);
+    // The blur is handled at once; what it changes is drawn by the next frames.
+    await settled(page);
     expect(await cover.count()).toBe(0);
     await setFocused(page, true);
 

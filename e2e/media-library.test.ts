@@ -91,8 +91,7 @@ describe('the media library and the downloads list between two browsers', () => 
     const video = await recordWebm(a, 1500);
     await attach(a, 'attach_document', { name: 'waves.webm', mimeType: 'video/webm', buffer: video });
     await a.getByTestId('chat_record').click();
-    await a.getByTestId('chat_record_timer').waitFor();
-    await a.waitForTimeout(1500);
+    await expect.poll(() => a.getByTestId('chat_record_timer').textContent(), { timeout: 30_000 }).toBe('00:01');
     await a.getByTestId('chat_record_send').click();
     const voice = await lastBlob(a, 'voice_toggle_');
     await a.getByTestId('dms_search').fill('');

@@ -170,10 +170,16 @@ describe('preparing media in Chromium', () => {
       }, 30);
       const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
       const chunks: Blob[] = [];
-      recorder.ondataavailable = (e) => chunks.push(e.data);
+      // A clip of about 1.2 s, told by its chunks of 100 ms.
+      const recorded = new Promise<void>((resolve) => {
+        recorder.ondataavailable = (e) => {
+          chunks.push(e.data);
+          if (chunks.length >= 12) resolve();
+        };
+      });
       const stopped = new Promise((resolve) => (recorder.onstop = resolve));
       recorder.start(100);
-      await new Promise((r) => setTimeout(r, 1200));
+      await recorded;
       recorder.stop();
       await stopped;
       clearInterval(paint);

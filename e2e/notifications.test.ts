@@ -65,14 +65,15 @@ describe('notifications in a browser', () => {
     expect(shown.afterCancel).toEqual(['alice']);
 
     // What the worker posts when a notification is clicked reaches the page's two streams apart.
-    const delivered = await page.evaluate(async () => {
+    await page.evaluate(() => {
       const post = (data: unknown) => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
       post({ channel: 'quorvane/notifications', actionId: null, payload: 'alice', input: null });
       post({ channel: 'quorvane/notifications', actionId: 'mark_read_action', payload: 'alice', input: null });
       post({ channel: 'elsewhere', actionId: null, payload: 'bob', input: null });
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      return { taps: qvNotifier.taps, actions: qvNotifier.actions };
     });
+    // The posts are handled in order: once the second has reached its stream, the third has been handled too.
+    await page.waitForFunction(() => qvNotifier.actions.length > 0);
+    const delivered = await page.evaluate(() => ({ taps: qvNotifier.taps, actions: qvNotifier.actions }));
     expect(delivered).toEqual({
       taps: ['alice'],
       actions: [{ actionId: 'mark_read_action', payload: 'alice', input: null }],

@@ -24,7 +24,8 @@ describe('messages to a friend who is offline', () => {
     await openChat(page, 'Away', pal.session.userId);
 
     await sendAll(page, ['first', 'second']);
-    await page.waitForTimeout(3_000);
+    // The history's debounced save holds these two.
+    await expect.poll(() => keptBesideHistory(page), { timeout: 10_000 }).toBe(false);
     // Reloaded before the history's debounced save of this one could be written.
     await sendAll(page, ['third']);
     await reopen(page, 'Away', pal.session.userId);

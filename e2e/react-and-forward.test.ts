@@ -50,7 +50,10 @@ describe('reactions through the full picker, and forwarding', () => {
     await b.screenshot({ path: join(ARTIFACTS, 'emoji-picker-sheet-699.png') });
     await b.keyboard.press('Escape');
     await expect.poll(() => b.getByTestId('emoji_picker').count()).toBe(0);
-    await a.waitForTimeout(1000);
+    // A message sent next travels the same link after anything the dismissal sent.
+    await b.getByTestId('chat_input').fill('nothing picked');
+    await b.getByTestId('chat_input').press('Enter');
+    await a.getByText('nothing picked').waitFor({ timeout: 30_000 });
     expect(await a.locator(`[data-testid^="reaction_${first}_"]`).count()).toBe(1);
 
     // Alice forwards her text to Cleo with a note: the copy carries the mark, then the note follows.

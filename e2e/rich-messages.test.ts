@@ -10,6 +10,7 @@ import { browserWithEngine, type EnginePair } from './support/engine-pair';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
 import { bundle } from './support/bundle';
 import { stageForFile } from './support/file-stage';
+import { scrollSettled, settled } from './support/settle';
 
 let rack: EngineRack;
 const { stage, accounts } = stageForFile();
@@ -81,7 +82,8 @@ describe('rich messages between a browser and a Node device', () => {
     await b.getByTestId(`message_${id}`).getByTestId('message_link').click();
     await b.getByTestId('link_abrir').click();
     await expect.poll(() => popups.length).toBe(1);
-    await b.waitForTimeout(300);
+    // A second window would be opened by the same tap, whose handling is over once the page has settled.
+    await settled(b);
     expect(popups).toHaveLength(1);
     await popups[0].close();
   });
@@ -222,11 +224,11 @@ describe('rich messages between a browser and a Node device', () => {
     ]) {
       await b.setViewportSize(size);
       await b.getByTestId(`poll_${poll}`).waitFor();
-      await b.waitForTimeout(300);
+      await settled(b);
       await b.screenshot({ path: join(ARTIFACTS, `rich-cards-${size.width}x${size.height}.png`) });
       await b.getByTestId('message_list').hover();
       await b.mouse.wheel(0, -700);
-      await b.waitForTimeout(300);
+      await scrollSettled(b, 'message_list');
       await b.screenshot({ path: join(ARTIFACTS, `rich-cards-earlier-${size.width}x${size.height}.png`) });
       await b.mouse.wheel(0, 5000);
     }

@@ -7,6 +7,7 @@ import { ARTIFACTS } from './support/browser';
 import { openSettings, settingsTab } from './support/settings';
 import { refuseClipboard } from './support/clipboard';
 import { stageForFile } from './support/file-stage';
+import { settled } from './support/settle';
 
 const shots = join(ARTIFACTS, 'settings');
 const { stage, accounts } = stageForFile({ shots });
@@ -283,7 +284,10 @@ describe('settings in a browser', () => {
     await openChat(page, pal.session.handle, pal.session.userId);
     await page.getByTestId(`message_${id}`).waitFor({ timeout: 30_000 });
     await expect.poll(() => statusOf(friend, id), { timeout: 20_000 }).toBe('delivered');
-    await page.waitForTimeout(1500);
+    // A reply travels the same link after anything the open chat told of the message.
+    await page.getByTestId('chat_input').fill('seen nothing');
+    await page.getByTestId('chat_send').click();
+    await friend.getByText('seen nothing').waitFor({ timeout: 30_000 });
     expect(await statusesSeen(friend)).not.toContain('read');
 
     // "Nobody" is stored at the relay; a refused change snaps back with its notice.
@@ -400,6 +404,8 @@ describe('settings in a browser', () => {
     await page.getByTestId('settings_clear_history').click();
     await page.getByTestId('settings_clear_history_confirm').click();
     await page.getByTestId(`dm_${pal.session.userId}`).waitFor({ state: 'detached' });
+    // Clearing is this device's own and sends nothing, so there is no later frame to wait for:
+    // a wrongly sent removal is given a moment to arrive.
     await page.waitForTimeout(1000);
     expect(await friend.getByTestId(`message_${id}`).count()).toBe(1);
     await friend.reload();
@@ -414,14 +420,14 @@ describe('settings in a browser', () => {
     await openSettings(phone);
     for (const t of tabs) {
       await phone.getByTestId(`settings_pill_${t}`).click();
-      await phone.waitForTimeout(400);
+      await settled(phone);
       await phone.screenshot({ path: join(shots, `phone-${t}.png`) });
     }
     const desktop = await signedIn(stage, me, { width: 1280, height: 800 });
     await openSettings(desktop);
     for (const t of tabs) {
       await tab(desktop, t);
-      await desktop.waitForTimeout(300);
+      await settled(desktop);
       await desktop.screenshot({ path: join(shots, `desktop-${t}.png`) });
     }
   });

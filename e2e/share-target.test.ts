@@ -85,6 +85,8 @@ describe('shares from other apps in Chromium', () => {
     const big = await share(app.context(), stage.relay.baseUrl, 'big', [{ name: 'big.bin', body: '', size: 65 * 1024 * 1024 }]);
     await big.getByTestId('share_target_page').waitFor();
     expect(await big.getByRole('heading').textContent()).toBe('The share is too large');
+    // A refused share is answered by the service worker and sends the app nothing, so there is no
+    // later message to wait for: a wrongly passed one is given a moment to arrive.
     await app.waitForTimeout(500);
     expect(await previewLines(app)).toEqual(['first share', 'first.txt']);
     expect(await app.getByTestId('share_picker').count()).toBe(1);

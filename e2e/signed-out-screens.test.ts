@@ -12,6 +12,7 @@ import { createContainer } from '../src/core/providers/container';
 import { authControllerProvider } from '../src/features/auth/providers/auth-providers';
 import { api, latestCode } from '../test/support/relay-client';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { settled } from './support/settle';
 
 const base32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
@@ -124,7 +125,7 @@ describe('registration', () => {
     // Nothing but CONFIRM closes it: not a tap outside, not Escape; the account stays signed out until then.
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
     expect(await page.getByTestId('home_screen').count()).toBe(0);
     await page.getByTestId('recovery_confirm').click();

@@ -26,6 +26,18 @@ async function openComposer(page: Page): Promise<void> {
 
 const snack = (page: Page) => page.getByTestId('home_snack');
 
+/** When the device last wrote the user's stories to its file (ms since the epoch); 0 before it ever did. */
+const storiesWritten = (page: Page, userId: string) =>
+  page.evaluate(async (name) => {
+    try {
+      const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+      const file = await (await support.getDirectoryHandle('json-stores')).getFileHandle(name);
+      return (await file.getFile()).lastModified;
+    } catch {
+      return 0;
+    }
+  }, `quorvane.stories.${userId}`);
+
 async function publishText(page: Page, text: string): Promise<void> {
   await openComposer(page);
   await page.getByTestId('story_text').fill(text);
@@ -396,11 +408,23 @@ describe('stories between two browsers', () => {
     await a.getByTestId('story_composer').waitFor({ state: 'detached' });
 
     for (const p of pages.slice(0, 2)) await expect.poll(() => p.getByTestId('stories_unseen').textContent(), { timeout: 60_000 }).toBe('1 new');
-    // Dave's device is as reachable as theirs and gets nothing.
+    // Dave's device is as reachable as theirs and gets nothing: of the story for all friends that
+    // comes next, after the first one on the same link, he holds that one alone.
     await openBar(pages[2]);
-    await pages[2].waitForTimeout(2_000);
     expect(await pages[2].getByTestId(`story_${alice.session.userId}`).count()).toBe(0);
-    expect(await pages[2].getByTestId('stories_unseen').count()).toBe(0);
+    await openComposer(a);
+    await a.getByTestId('story_privacy').click();
+    await a.getByTestId('story_privacy_sheet').waitFor();
+    await a.getByTestId('story_privacy_friends').click();
+    await a.keyboard.press('Escape');
+    await a.getByTestId('story_privacy_sheet').waitFor({ state: 'detached' });
+    await a.getByTestId('story_text').fill('for all friends');
+    await a.getByTestId('story_publish').click();
+    await a.getByTestId('story_composer').waitFor({ state: 'detached' });
+    await pages[2].getByTestId(`story_${alice.session.userId}`).click({ timeout: 60_000 });
+    await pages[2].getByText('for all friends').waitFor();
+    expect(await pages[2].getByText('for two friends only').count()).toBe(0);
+    expect(await pages[2].locator('[data-testid^="story_bar_"]').count()).toBe(1);
     await a.close();
     for (const p of pages) await p.close();
   }, 240_000);
@@ -426,11 +450,12 @@ describe('stories between two browsers', () => {
     await a.getByTestId('story_tab_image').click();
     await a.getByTestId('story_image_input').setInputFiles({ name: 'noise.png', mimeType: 'image/png', buffer: canvas.toBuffer('image/png') });
     await a.getByTestId('story_preview_image').waitFor({ timeout: 60_000 });
+    const published = Date.now();
     await a.getByTestId('story_publish').click();
     await a.getByTestId('story_composer').waitFor({ state: 'detached', timeout: 60_000 });
     await expect.poll(() => b.getByTestId('stories_unseen').textContent(), { timeout: 60_000 }).toBe('1 new');
     // The device writes its stories a moment after the last change; closing sooner would lose it there.
-    await a.waitForTimeout(1_500);
+    await expect.poll(() => storiesWritten(a, alice.session.userId), { timeout: 30_000 }).toBeGreaterThan(published);
     const context = a.context();
     await a.close();
 

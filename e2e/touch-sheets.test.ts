@@ -4,19 +4,22 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type NodeAccount, openChat, sendAll, signedIn } from './support/accounts';
 import { ARTIFACTS } from './support/browser';
 import { stageForFile } from './support/file-stage';
+import { settled } from './support/settle';
 
 const { stage, accounts } = stageForFile({ pageScripts: true });
 
 const phone = { width: 390, height: 844, touch: true };
 const long = { timeout: 30_000 };
 
-/** A finger held at a spot for most of a second and lifted there, as the touch screen reports it. */
-async function holdAt(page: Page, x: number, y: number): Promise<void> {
+/** A finger held at a spot until the long press shows its sheet, and lifted there, as the touch screen reports it. */
+async function holdAt(page: Page, x: number, y: number, sheet: Locator): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await page.waitForTimeout(800);
+  await sheet.waitFor(long);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  // What the lift does (a tap, a close) is handled by the time the page has settled after it.
+  await settled(page);
 }
 
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
@@ -51,9 +54,7 @@ describe('a long press on a phone', () => {
     const last = page.locator('[data-testid^="server_message_"]', { hasText: 'note 10' });
     for (const target of [last, page.locator('[data-testid^="server_message_"]', { hasText: 'note 8' })]) {
       const at = await centre(target);
-      await holdAt(page, at.x, at.y);
-      await page.getByTestId('server_message_sheet').waitFor();
-      await page.waitForTimeout(700);
+      await holdAt(page, at.x, at.y, page.getByTestId('server_message_sheet'));
       expect(await page.getByTestId('server_message_sheet').isVisible()).toBe(true);
       await page.screenshot({ path: join(ARTIFACTS, 'touch-sheet-channel.png') });
       expect(await page.locator('[data-testid^="server_reaction_"]').count()).toBe(0);
@@ -64,7 +65,7 @@ describe('a long press on a phone', () => {
 
     // The next tap after the press is a tap again: it runs the entry under it.
     const at = await centre(last);
-    await holdAt(page, at.x, at.y);
+    await holdAt(page, at.x, at.y, page.getByTestId('server_message_sheet'));
     await page.getByTestId('server_react_😂').tap();
     const chip = page.locator('[data-testid^="server_reaction_"]').first();
     await chip.waitFor(long);
@@ -90,9 +91,7 @@ describe('a long press on a phone', () => {
     await openChat(page, 'Ada', a.session.userId);
     await sendAll(page, Array.from({ length: 10 }, (_, i) => `line ${i + 1}`));
     const at = await centre(page.locator('[data-testid^="message_"]', { hasText: 'line 10' }).last());
-    await holdAt(page, at.x, at.y);
-    await page.getByTestId('message_sheet').waitFor();
-    await page.waitForTimeout(700);
+    await holdAt(page, at.x, at.y, page.getByTestId('message_sheet'));
     expect(await page.getByTestId('message_sheet').isVisible()).toBe(true);
     await page.screenshot({ path: join(ARTIFACTS, 'touch-sheet-chat.png') });
     expect(await page.locator('[data-testid^="reaction_"]').count()).toBe(0);

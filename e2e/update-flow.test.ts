@@ -10,6 +10,7 @@ import { buildClient, type MadeRelease, makeRelease, newKey } from '../scripts/r
 import { api } from '../test/support/relay-client';
 import { signedIn, TestAccounts } from './support/accounts';
 import { ARTIFACTS, type Stage, startStage } from './support/browser';
+import { settled } from './support/settle';
 
 const shots = join(ARTIFACTS, 'updates');
 
@@ -150,7 +151,7 @@ describe('self-update in Chromium', () => {
       expect(await page.getByTestId('update_later').count()).toBe(0);
       await page.keyboard.press('Escape');
       await page.mouse.click(5, 5);
-      await page.waitForTimeout(300);
+      await settled(page);
       expect(await dialog.isVisible()).toBe(true);
       await page.screenshot({ path: join(shots, `dialog-mandatory-${width}.png`) });
     }
@@ -181,6 +182,8 @@ describe('self-update in Chromium', () => {
     await openUpdatePanel(page);
     expect(await statusText(page)).not.toMatch(/Could not|failed/);
     expect(await page.getByTestId('update_dialog').count()).toBe(0);
+    // A second reload would follow from nothing the page shows, so there is no event to wait for:
+    // it is given a moment to come.
     await page.waitForTimeout(1_000);
     expect(loads).toBe(1);
   });

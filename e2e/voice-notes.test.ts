@@ -58,7 +58,7 @@ describe('voice notes in Chromium', () => {
       await rig.files.writeAtomic(leftover, new Uint8Array(64));
       await rig.voice.start();
       const leftoverGone = !(await rig.files.exists(leftover));
-      await new Promise((r) => setTimeout(r, 2000));
+      while (rig.voice.elapsed < 2000) await new Promise((r) => setTimeout(r, 10));
       const note = await rig.voice.stop();
       const view = new DataView(note.bytes.buffer, note.bytes.byteOffset, note.bytes.byteLength);
       const waveform = Array.from(atob(note.waveform), (c) => c.charCodeAt(0));

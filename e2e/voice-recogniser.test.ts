@@ -27,8 +27,7 @@ async function useModel(page: Page, id: 'fast' | 'accurate'): Promise<void> {
 async function recordNote(page: Page): Promise<string> {
   const before = await page.locator('[data-testid^="voice_toggle_"]').count();
   await page.getByTestId('chat_record').click();
-  await page.getByTestId('chat_record_timer').waitFor();
-  await page.waitForTimeout(1200);
+  await expect.poll(() => page.getByTestId('chat_record_timer').textContent(), { timeout: 30_000 }).toBe('00:01');
   await page.getByTestId('chat_record_send').click();
   await expect.poll(() => page.locator('[data-testid^="voice_toggle_"]').count(), { timeout: 30_000 }).toBe(before + 1);
   return ((await page.locator('[data-testid^="voice_toggle_"]').last().getAttribute('data-testid')) ?? '').slice('voice_toggle_'.length);

@@ -34,13 +34,17 @@ describe('a voice room between three browsers', () => {
     for (const page of [a, b]) await expect.poll(() => tile(page, cy).getAttribute('aria-label'), { timeout: 30_000 }).toContain('muted');
     for (const page of [a, c]) await expect.poll(() => tile(page, ben).getAttribute('aria-label'), { timeout: 30_000 }).toContain('deafened');
 
-    // Ann's tone: the speaking mark comes and goes with it at Cy; a muted Cy is never marked.
+    // Ann's tone: the speaking mark comes and goes with it at Cy; a muted Cy is never marked meanwhile.
+    expect(await tile(a, cy).getAttribute('data-speaking')).toBe('false');
+    await tile(a, cy).evaluate((el) => {
+      const marks: string[] = [];
+      new MutationObserver(() => marks.push(el.getAttribute('data-speaking') ?? '')).observe(el, { attributeFilter: ['data-speaking'] });
+      Object.assign(window, { cyMarks: marks });
+    });
     await expect.poll(() => tile(c, ann).getAttribute('data-speaking'), { timeout: 30_000 }).toBe('true');
     await expect.poll(() => tile(c, ann).getAttribute('data-speaking'), { timeout: 30_000 }).toBe('false');
-    for (let i = 0; i < 8; i++) {
-      expect(await tile(a, cy).getAttribute('data-speaking')).toBe('false');
-      await a.waitForTimeout(250);
-    }
+    expect(await a.evaluate(() => (window as unknown as { cyMarks: string[] }).cyMarks)).not.toContain('true');
+    expect(await tile(a, cy).getAttribute('data-speaking')).toBe('false');
 
     // The strip of the desktop sidebar, on the direct-messages side.
     await a.getByTestId('rail_direct').click();

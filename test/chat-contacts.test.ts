@@ -8,7 +8,6 @@ import { befriendPeers, type DeviceCredentials, registerPeerAccountDevices, star
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function relayCall(c: DeviceCredentials, path: string, body: unknown): Promise<void> {
   const res = await fetch(c.baseUrl + path, {
@@ -43,7 +42,9 @@ describe('whom a device still talks to', () => {
     const later = (await alice.chat.send(bob.userId, 'are you ignoring me?')) as string;
     await alice.chat.react(bob.userId, first, '😠');
     await alice.chat.edit(bob.userId, first, 'hello??');
-    await pause(1_500);
+    // Content travels only over the link, never through the relay: once Alice's end of it has closed,
+    // what she sent on it has been taken or dropped by Bob, and the relay refuses her signals for a new one.
+    await eventually(() => expect(alice.device.transport.openDevices(bob.userId)).toEqual([]));
     await bob.chat.whenIdle();
     expect(bob.chat.message(alice.userId, later)).toBeNull();
     expect(bob.chat.message(alice.userId, first)).toMatchObject({ text: 'hello' });
@@ -91,7 +92,8 @@ describe('whom a device still talks to', () => {
     });
     try {
       stalker.relay.send('sync_presence');
-      await pause(1_500);
+      // The relay tells presence and signals in the order it handles them, and this answer after all it had.
+      await eventually(() => expect(seen.map((e) => e.type)).toContain('presence_snapshot'));
       const learned = seen.filter(
         (e) => e.type === 'p2p_signal' || (e.type === 'presence' && e.data.user_id === cv.userId),
       );

@@ -26,6 +26,7 @@ describe('what a device acknowledges survives its crash', () => {
     const sender = (async () => {
       for (let i = 0; i < 50 && sending; i++) {
         await alice.chat.send(cb.userId, `message ${i}`);
+        // The pace of the traffic, not a wait for anything: acknowledgements are on their way when the device dies.
         await new Promise((resolve) => setTimeout(resolve, 40));
       }
     })();
@@ -33,7 +34,8 @@ describe('what a device acknowledges survives its crash', () => {
     await bob.crash();
     sending = false;
     await sender;
-    await new Promise((resolve) => setTimeout(resolve, 300)); // acknowledgements still on their way
+    // Acknowledgements travel over the link: once Alice's end of it has closed, none is on its way.
+    await eventually(() => expect(alice.device.transport.openDevices(cb.userId)).toEqual([]));
     const acknowledged = delivered().map((m) => m.id);
     await alice.stop();
 
@@ -64,7 +66,7 @@ describe('what a device acknowledges survives its crash', () => {
     await befriendPeers(ca, cb);
     const alice = await suite.rack.start(ca);
     const early = (await alice.chat.send(cb.userId, 'saved long before')) as string;
-    await new Promise((resolve) => setTimeout(resolve, 1_000)); // past the debounced save
+    await eventually(() => expect(alice.lastSaved()?.conversations?.get(cb.userId)?.map((m) => m.id)).toContain(early));
     // The device dies before the debounced save of this one.
     const late = (await alice.chat.send(cb.userId, 'sent just before the crash')) as string;
     await alice.crash();

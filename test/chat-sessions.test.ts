@@ -72,11 +72,10 @@ describe('ratchet sessions between devices that drop out and come back', () => {
     try {
       const bob = await suite.rack.start(cb); // its ratchet sessions are gone
       const later = Array.from({ length: 5 }, (_, i) => `later ${i}`);
-      for (const text of later) {
+      for (const [i, text] of later.entries()) {
         await alice.chat.send(cb.userId, text);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await eventually(() => expect(texts(bob, ca.userId)).toEqual(['before', 'answer', ...later.slice(0, i + 1)]));
       }
-      await eventually(() => expect(texts(bob, ca.userId)).toEqual(['before', 'answer', ...later]));
     } finally {
       busy = false;
       await churn;

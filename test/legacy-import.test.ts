@@ -9,7 +9,7 @@ import { appPreferencesProvider } from '../src/core/preferences/preferences-prov
 import { chatControllerProvider } from '../src/features/chat/providers/chat-providers';
 import { gifServiceProvider } from '../src/features/expressions/providers/expression-providers';
 import { GifService } from '../src/features/expressions/services/gif-service';
-import type { LegacySummary } from '../src/features/migration/legacy-import';
+import { LegacyImport, type LegacySummary } from '../src/features/migration/legacy-import';
 import { legacyImportsProvider } from '../src/features/migration/providers/legacy-imports';
 import { legacyFolderFiles } from '../src/features/migration/testing/legacy-fixture';
 import { startAppDevice } from './support/app-device';
@@ -73,9 +73,12 @@ describe('legacy import at sign-in', () => {
 
     // The next sign-in does nothing.
     alice.signOut();
+    const runs = vi.spyOn(LegacyImport.prototype, 'run');
     alice.signIn();
     await eventually(() => expect(chat.state.connected).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await eventually(() => expect(runs).toHaveBeenCalledOnce());
+    expect(await runs.mock.results[0].value).toBeNull();
+    runs.mockRestore();
     expect(summaries).toHaveLength(1);
     alice.signOut();
     chat.dispose();

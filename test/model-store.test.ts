@@ -102,11 +102,12 @@ describe('ModelStore', () => {
     const download = new ModelDownload(model);
     const running = failure(store.download(download));
     await expect.poll(() => download.received).toBeGreaterThan(0);
+    // The stalled body ends only by the idle timer, which fires only when the clock moves.
+    const armed = clock.pendingTimers;
     await clock.advance(MODEL_IDLE_MS - 1);
     let settled = false;
     void running.then(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(settled).toBe(false);
+    expect([settled, clock.pendingTimers]).toEqual([false, armed]);
     await clock.advance(1);
     const quiet = await running;
     expect(quiet).toBeInstanceOf(ModelDownloadException);

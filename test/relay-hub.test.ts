@@ -57,7 +57,7 @@ describe('signalling between friends', () => {
     sa.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: second.deviceId, payload: { kind: 'hello' } });
     expect(await sa2.next('p2p_signal')).toMatchObject({ sender_id: a.account.userId, sender_device_id: a.device.deviceId, payload: { kind: 'hello' } });
     sa.send({ type: 'p2p_signal', target_id: b.account.userId, target_device_id: 'web_unknown', payload: envelope });
-    expect(await sb.none('p2p_signal', 100)).toBe(true);
+    expect(await sb.none('p2p_signal', sa)).toBe(true);
   });
 
   it('reports presence to friends and answers sync_presence with a snapshot', async () => {
@@ -86,15 +86,15 @@ describe('signalling between friends', () => {
     ss.send({ type: 'call_request', target_id: a.account.userId, payload: { call_type: 'voice', devices: {} } });
     await api(relay, 'POST', '/api/social/blocks', { user_id: a.account.userId }, b.account.token);
     sa.send({ type: 'p2p_signal', target_id: b.account.userId, target_device_id: b.device.deviceId, payload: { x: 2 } });
-    expect(await sa.none('p2p_signal')).toBe(true);
-    expect(await sa.none('call_request', 50)).toBe(true);
-    expect(await sb.none('p2p_signal', 50)).toBe(true);
+    expect(await sa.none('p2p_signal', ss)).toBe(true);
+    expect(await sa.none('call_request', ss)).toBe(true);
+    expect(await sb.none('p2p_signal', sa)).toBe(true);
     // Listing someone as an allowed contact opens nothing by itself: the target must list the sender.
     await api(relay, 'POST', '/api/social/contacts/allowed', { user_ids: [a.account.userId] }, stranger.account.token);
     ss.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: a.device.deviceId, payload: { x: 3 } });
     ss.send({ type: 'call_request', target_id: a.account.userId, payload: { call_type: 'voice', devices: {} } });
-    expect(await sa.none('p2p_signal', 100)).toBe(true);
-    expect(await sa.none('call_request', 50)).toBe(true);
+    expect(await sa.none('p2p_signal', ss)).toBe(true);
+    expect(await sa.none('call_request', ss)).toBe(true);
     // Once the target lists the sender too (a shared group), the way is open.
     await api(relay, 'POST', '/api/social/contacts/allowed', { user_ids: [stranger.account.userId] }, a.account.token);
     ss.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: a.device.deviceId, payload: { x: 4 } });
@@ -112,7 +112,7 @@ describe('signalling between friends', () => {
     sp.send({ type: 'sync_presence' });
     await sp.next('presence_snapshot');
     const st = await connect(target.account.token, target.device.deviceId);
-    expect(await st.none('pending_hints', 100)).toBe(true);
+    expect(await st.none('pending_hints')).toBe(true);
   });
 
   it('fans a call_request out to every device of the callee', async () => {
@@ -135,8 +135,9 @@ describe('hints for offline users', () => {
     const sa = await connect(a.account.token, a.device.deviceId);
     for (let i = 0; i < 3; i++) sa.send({ type: 'message_hint', target_id: b.account.userId });
     sa.send({ type: 'call_request', target_id: b.account.userId, payload: { call_type: 'video', devices: {} } });
-    sa.send({ type: 'ping' });
-    await new Promise((r) => setTimeout(r, 100));
+    // Frames of one socket are handled in order: once its presence is answered, the hints are kept.
+    sa.send({ type: 'sync_presence' });
+    await sa.next('presence_snapshot');
     const sb = await openRawSocket(relay);
     sockets.push(sb);
     sb.send({ type: 'auth', payload: { token: b.account.token, device_id: b.device.deviceId, status: 'online' } });
@@ -196,7 +197,6 @@ describe('session rules', () => {
     expect((await api(relay, 'GET', '/api/social/privacy', undefined, account.token)).status).toBe(401);
     expect((await api(relay, 'GET', `/api/auth/keys/${account.userId}`, undefined, token2)).body.devices.map((d: { device_id: string }) => d.device_id)).toEqual([other.deviceId]);
     // Signing in again on that device after its removal brings it back.
-    await new Promise((r) => setTimeout(r, 5));
     const fresh = await signIn(relay, account);
     await registerDevice(relay, account, { deviceId: device.deviceId, token: fresh });
     await connect(fresh, device.deviceId);
@@ -249,7 +249,9 @@ describe('session rules', () => {
       const s2 = await openSocket(slow, token2, second.deviceId);
       for (let i = 0; i < 10; i++) s1.send({ type: 'p2p_signal', target_id: a.account.userId, target_device_id: second.deviceId, payload: { i } });
       await s2.next('p2p_signal');
-      await s2.none('none', 300);
+      // More drops than the burst close the socket: by then every signal it could pass on has gone.
+      await s1.closed;
+      await s2.settle();
       expect(s2.frames.filter((f) => f.type === 'p2p_signal').length).toBeLessThanOrEqual(3);
       s1.close();
       s2.close();
@@ -324,8 +326,8 @@ describe('presence and routing as links change', () => {
     await sa.next('presence');
     signal(2);
     status('busy');
-    expect(await sb.none('p2p_signal', 100)).toBe(true);
-    expect(await sa.none('presence', 50)).toBe(true);
+    expect(await sb.none('p2p_signal', sa)).toBe(true);
+    expect(await sa.none('presence', sb)).toBe(true);
     await befriend(relay, a.account, b.account);
     signal(3);
     expect((await sb.next('p2p_signal')).payload).toEqual({ x: 3 });
@@ -333,7 +335,7 @@ describe('presence and routing as links change', () => {
     expect((await sa.next('presence')).payload).toEqual({ user_id: b.account.userId, status: 'away' });
     await api(relay, 'POST', '/api/social/blocks', { user_id: b.account.userId }, a.account.token);
     signal(4);
-    expect(await sb.none('p2p_signal', 100)).toBe(true);
+    expect(await sb.none('p2p_signal', sa)).toBe(true);
   });
 });
 
@@ -351,6 +353,8 @@ describe('closing the relay', () => {
       halfOpen.send({ type: 'auth', payload: { token: a.account.token, device_id: a.device.deviceId, status: 'online' } });
       await own.stop();
       expect((await Promise.all([signedInSocket.closed, halfOpen.closed])).length).toBe(2);
+      // A fault would surface as an uncaught exception of the relay's own socket handlers, which tell
+      // nothing the test could wait for: they are given a moment after the sockets closed.
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(errors).toEqual([]);
     } finally {
@@ -374,15 +378,15 @@ describe('a group state handed through the relay', () => {
 
     // Eve lists Bo too, but none of Bo's contacts knows her.
     eveSocket.send(intro({ from: 'eve' }));
-    expect(await boSocket.none('group_intro', 100)).toBe(true);
+    expect(await boSocket.none('group_intro', eveSocket)).toBe(true);
     cidSocket.send(intro({ from: 'cid' }));
     expect(await boSocket.next('group_intro')).toMatchObject({ sender_id: cid.account.userId, sender_device_id: cid.device.deviceId, payload: { from: 'cid' } });
     // A signal still needs Bo to list Cid himself.
     cidSocket.send({ type: 'p2p_signal', target_id: bo.account.userId, target_device_id: bo.device.deviceId, payload: { x: 1 } });
-    expect(await boSocket.none('p2p_signal', 100)).toBe(true);
+    expect(await boSocket.none('p2p_signal', cidSocket)).toBe(true);
     // A block wins.
     await api(relay, 'POST', '/api/social/blocks', { user_id: cid.account.userId }, bo.account.token);
     cidSocket.send(intro({ from: 'cid again' }));
-    expect(await boSocket.none('group_intro', 100)).toBe(true);
+    expect(await boSocket.none('group_intro', cidSocket)).toBe(true);
   });
 });

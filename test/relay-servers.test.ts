@@ -455,16 +455,16 @@ describe('signalling between members of a server', () => {
     sockets.push(so, sg);
     const signal = (n: number) => ({ type: 'p2p_signal', target_id: owner.account.userId, target_device_id: owner.device.deviceId, payload: { n } });
     sg.send(signal(1));
-    expect(await so.none('p2p_signal', 100)).toBe(true);
+    expect(await so.none('p2p_signal', sg)).toBe(true);
     await post(guest.account, '/join', { token_hash: await invite(owner.account, id) });
     sg.send(signal(2));
     expect((await so.next('p2p_signal')).payload).toEqual({ n: 2 });
     // Server members get no hints or rings from it: only the link.
     sg.send({ type: 'call_request', target_id: owner.account.userId, payload: { call_type: 'voice', devices: {} } });
-    expect(await so.none('call_request', 100)).toBe(true);
+    expect(await so.none('call_request', sg)).toBe(true);
     await api(relay, 'POST', '/api/social/blocks', { user_id: guest.account.userId }, owner.account.token);
     sg.send(signal(3));
-    expect(await so.none('p2p_signal', 100)).toBe(true);
+    expect(await so.none('p2p_signal', sg)).toBe(true);
     await api(relay, 'POST', '/api/social/blocks/remove', { user_id: guest.account.userId }, owner.account.token);
     sg.send(signal(4));
     expect((await so.next('p2p_signal')).payload).toEqual({ n: 4 });
@@ -472,12 +472,12 @@ describe('signalling between members of a server', () => {
     // The kicked member's devices hear of it at once.
     expect((await sg.next('server_removed')).payload).toEqual({ server_id: id });
     sg.send(signal(5));
-    expect(await so.none('p2p_signal', 100)).toBe(true);
+    expect(await so.none('p2p_signal', sg)).toBe(true);
     // So do the members of a server its owner deletes.
     const other = await createServer(owner.account);
     await post(guest.account, '/join', { token_hash: await invite(owner.account, other) });
     await post(owner.account, '/delete', { server_id: other });
     expect((await sg.next('server_removed')).payload).toEqual({ server_id: other });
-    expect(await so.none('server_removed', 100)).toBe(true);
+    expect(await so.none('server_removed')).toBe(true);
   });
 });

@@ -26,17 +26,14 @@ const eventually = <T>(check: () => T, timeout = 30_000) => vi.waitFor(check, { 
 describe('servers hub between two users who are not friends, on the real relay and data channels', () => {
   const suite = useEngineSuite();
 
-  it('answers a co-member only after his member proof holds, and a banned one never', async () => {
-    const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
-    const eveCredentials = await registerPeerAccount(suite.relay.baseUrl, 'eve');
-    const annEngine = await suite.rack.start(annCredentials);
-    const ann = await hubOn(annEngine, annCredentials);
-    const id = await ann.create('Open club', '', true);
-    const link = InviteLink.parse(await ann.invite(id, 0, null))!;
-    // Eve joins at the registry only: she is a member there, runs no node and shows no proof.
+  /**
+   * Eve, a member at the registry only, asking ann's device for a link with
+   * the proofs she is given. Ann's device takes the signals of one device in
+   * order, and her answers travel one relay connection: whatever she would
+   * have answered to an ask comes before her answer to any later ask.
+   */
+  async function eveAsking(annEngine: ChatEngine, annCredentials: DeviceCredentials, eveCredentials: DeviceCredentials) {
     const eve = await suite.rack.start(eveCredentials);
-    const eveApi = new ServersApi(apiFor(eveCredentials));
-    const joined = await eveApi.join(await hashToken(link.t));
     eve.chat.setContacts([], []);
     eve.chat.serverPeer = () => true;
     let proofs: JsonMap | null = null;
@@ -45,27 +42,54 @@ describe('servers hub between two users who are not friends, on the real relay a
     eve.device.relay.events.subscribe((e) => {
       if (e.type === 'p2p_signal' && e.senderId === annCredentials.userId) fromAnn.push(JSON.stringify(e.payload));
     });
-    const ask = async () => {
-      await eve.device.transport.forget(annCredentials.userId);
-      eve.device.transport.reach(annCredentials.userId);
+    let atAnn = 0;
+    annEngine.device.relay.events.subscribe((e) => {
+      if (e.type === 'p2p_signal' && e.senderId === eveCredentials.userId) atAnn++;
+    });
+    return {
+      fromAnn,
+      /** Asks with these proofs; resolves once ann's device has the ask, so that later proofs are not in it. */
+      ask: async (given: JsonMap | null) => {
+        proofs = given;
+        const before = atAnn;
+        await eve.device.transport.forget(annCredentials.userId);
+        eve.device.transport.reach(annCredentials.userId);
+        await eventually(() => expect(atAnn).toBeGreaterThan(before));
+      },
+      opened: () => eventually(() => expect(eve.device.transport.openDevices(annCredentials.userId)).toHaveLength(1)),
     };
+  }
 
-    await ask();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect([fromAnn.length, eve.device.transport.openDevices(annCredentials.userId)], 'signals and links without a proof').toEqual([0, []]);
+  it('answers a co-member only after his member proof holds, and a banned one never', async () => {
+    const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
+    const eveCredentials = await registerPeerAccount(suite.relay.baseUrl, 'eve');
+    const annEngine = await suite.rack.start(annCredentials);
+    const ann = await hubOn(annEngine, annCredentials);
+    const id = await ann.create('Open club', '', true);
+    const other = await ann.create('Other club', '', true);
+    // Eve joins at the registry only: she is a member there, runs no node and shows no proof.
+    const eveApi = new ServersApi(apiFor(eveCredentials));
+    const proofFor = async (serverId: string) => {
+      const joined = await eveApi.join(await hashToken(InviteLink.parse(await ann.invite(serverId, 0, null))!.t));
+      return { [serverId]: new MemberProof(joined.receipt!, null).toJson() };
+    };
+    const [proof, otherProof] = [await proofFor(id), await proofFor(other)];
+    const { fromAnn, ask, opened } = await eveAsking(annEngine, annCredentials, eveCredentials);
 
-    // With her proof for the shared server the link opens.
-    proofs = { [id]: new MemberProof(joined.receipt!, null).toJson() };
-    await ask();
-    await eventually(() => expect(eve.device.transport.openDevices(annCredentials.userId)).toHaveLength(1));
+    // Unproven, she is not answered: the one answer she gets is to her ask with a proof.
+    await ask(null);
+    await ask(proof);
+    await opened();
+    expect(fromAnn, 'answers to an ask without a proof and to one with').toHaveLength(1);
 
-    // Banned, she is answered no more.
+    // Banned, she is answered no more on that server's proof, only on the other's.
     await ann.ban(id, eveCredentials.userId);
     await annEngine.device.transport.forget(eveCredentials.userId);
     fromAnn.length = 0;
-    await ask();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect([fromAnn.length, eve.device.transport.openDevices(annCredentials.userId)], 'signals and links once banned').toEqual([0, []]);
+    await ask(proof);
+    await ask(otherProof);
+    await opened();
+    expect(fromAnn, 'answers to an ask with the banned proof and to one with another').toHaveLength(1);
     await ann.dispose();
   }, 60_000);
 
@@ -77,31 +101,15 @@ describe('servers hub between two users who are not friends, on the real relay a
     const ann = await hubOn(annEngine, annCredentials, null);
     const id = await ann.create('Open club', '', true);
     const link = InviteLink.parse(await ann.invite(id, 0, null))!;
-    const eve = await suite.rack.start(eveCredentials);
     const joined = await new ServersApi(apiFor(eveCredentials)).join(await hashToken(link.t));
-    eve.chat.setContacts([], []);
-    eve.chat.serverPeer = () => true;
-    let proofs: JsonMap | null = null;
-    eve.chat.serverProofs = { proofsFor: () => proofs, admitsProofs: async () => true };
-    const fromAnn: string[] = [];
-    eve.device.relay.events.subscribe((e) => {
-      if (e.type === 'p2p_signal' && e.senderId === annCredentials.userId) fromAnn.push(JSON.stringify(e.payload));
-    });
-    const ask = async () => {
-      await eve.device.transport.forget(annCredentials.userId);
-      eve.device.transport.reach(annCredentials.userId);
-    };
+    const { fromAnn, ask, opened } = await eveAsking(annEngine, annCredentials, eveCredentials);
 
-    await ask();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect([fromAnn.length, eve.device.transport.openDevices(annCredentials.userId)], 'signals and links without a proof').toEqual([0, []]);
+    await ask(null);
     expect(annEngine.chat.linksOnlyForServers(eveCredentials.userId)).toBe(true);
-
     annEngine.chat.setContacts([], []);
-    proofs = { [id]: new MemberProof(joined.receipt!, null).toJson() };
-    await ask();
-    await eventually(() => expect(eve.device.transport.openDevices(annCredentials.userId)).toHaveLength(1));
-    expect(fromAnn.length).toBeGreaterThan(0);
+    await ask({ [id]: new MemberProof(joined.receipt!, null).toJson() });
+    await opened();
+    expect(fromAnn, 'answers to an ask without a proof and to one with').toHaveLength(1);
     await ann.dispose();
   }, 60_000);
 

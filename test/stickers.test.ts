@@ -27,6 +27,8 @@ interface StickerDevice {
   readonly clock: { offset: number; now(): number };
   /** Sticker frames this device received, in order. */
   readonly received: { sender: string; type: string; payload: JsonMap }[];
+  /** How many of them were handled to the end. */
+  handled: number;
   /** While set, sticker frames are neither sent nor taken. */
   offline: boolean;
 }
@@ -45,7 +47,7 @@ describe('sticker sync between one user\'s devices over the real relay and WebRT
     media.attach(exchange);
     const clock = { offset: 0, now: () => Date.now() + clock.offset };
     const library = new StickerLibrary(engine.userId, memoryStorage(), clock);
-    const d = { engine, library, media, vault, clock, received: [], offline: false } as unknown as StickerDevice;
+    const d = { engine, library, media, vault, clock, received: [], handled: 0, offline: false } as unknown as StickerDevice;
     const sync = new StickerSync(
       engine.userId,
       library,
@@ -58,6 +60,7 @@ describe('sticker sync between one user\'s devices over the real relay and WebRT
           if (options.copy || d.offline) return;
           d.received.push({ sender, type, payload });
           await handler(sender, payload, options);
+          d.handled++;
         }),
     };
     handlePeerFrames(chat, stickerFrames, sync.handlers);
@@ -111,9 +114,8 @@ describe('sticker sync between one user\'s devices over the real relay and WebRT
       return withPreview('A'.repeat(20_000 - JSON.stringify(withPreview('A').toJson()).length + 1));
     });
     for (const s of sized) expect(JSON.stringify(s.toJson()).length).toBe(20_000);
-    // The digests of the channel's opening have gone both ways before the stickers come.
-    await eventually(() => expect(a.received.length > 0 && b.received.length > 0).toBe(true));
-    await new Promise((r) => setTimeout(r, 300));
+    // The digests of the channel's opening have gone both ways, and are taken, before the stickers come.
+    await eventually(() => expect(a.handled > 0 && b.handled > 0).toBe(true));
     b.received.length = 0;
     await a.library.merge(sized, new Map());
     await a.sync.announce();

@@ -144,7 +144,7 @@ describe('stories between real devices', () => {
     await eventually(() => expect(a2.stories.mine.map((s) => s.id)).not.toContain(shared.id));
     await eventually(() => expect(b.stories.others.get(phone.userId)?.map((s) => s.id)).not.toContain(shared.id));
 
-    await new Promise((r) => setTimeout(r, Math.max(0, fading.expiresAt - Date.now() + 10)));
+    await eventually(() => expect(fading.expired(Date.now())).toBe(true));
     await a2.stories.dispose();
     await a2.engine.stop();
     a2 = await withStories(await suite.rack.start(laptop), adaFriends);

@@ -60,7 +60,7 @@ it('gives up on a body held open after 60 s without a byte, and the next check r
   const first = controller.check();
   await expect.poll(() => controller.state.phase, { timeout: 10_000 }).toBe('downloading');
   // The bytes before the hold reach the device; then nothing more comes.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await expect.poll(() => platform.stored(controller.state.offer!), { timeout: 10_000 }).toBe(50_000);
   await clock.advance(DOWNLOAD_STALL_MS);
   await first;
   expect([controller.state.phase, controller.state.error]).toEqual(['failed', 'ERR_UPDATE_DOWNLOAD']);

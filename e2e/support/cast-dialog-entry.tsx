@@ -40,6 +40,7 @@ class StandInSession implements CastSessionView {
   }
   async start() {
     asked.push(`start ${this.device.name}`);
+    // The stand-in television's own latency, not a wait of the test: the dialog shows "connecting" meanwhile.
     await new Promise((r) => setTimeout(r, 400));
     if (this.state === 'connecting') this.move('playing');
   }
@@ -54,6 +55,7 @@ class StandInSession implements CastSessionView {
 }
 
 const operations: CastOperations = {
+  // The stand-in network's own latency, not a wait of the test: the dialog shows its search meanwhile.
   discoverDevices: () => new Promise((resolve) => setTimeout(() => resolve(devices), 600)),
   createSession: (device, _fileName, _source, title) => new StandInSession(device, title),
 };

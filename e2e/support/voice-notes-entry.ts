@@ -23,7 +23,8 @@ export function voiceRig() {
       const clock: Clock = { ...systemClock, now: () => now };
       const short = new VoiceRecorder(recording, { files, temporaryPath, clock });
       await short.start();
-      await new Promise((r) => setTimeout(r, 300));
+      // Until the microphone's first level is in, so that the take holds sound.
+      while ((short as unknown as { samples: number[] }).samples.length === 0) await new Promise((r) => setTimeout(r, 10));
       now += ms;
       const note = await short.stop();
       return { note, take: await recording.read(paths.at(-1)!) };

@@ -15,7 +15,13 @@ export async function recordWebm(page: Page, ms: number): Promise<Buffer> {
     const stream = canvas.captureStream(30);
     const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
     const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
+    // The length is told by the recorder's chunks of 100 ms.
+    const recorded = new Promise<void>((resolve) => {
+      recorder.ondataavailable = (e) => {
+        chunks.push(e.data);
+        if (chunks.length >= Math.ceil(length / 100)) resolve();
+      };
+    });
     let frame = 0;
     const draw = setInterval(() => {
       g.fillStyle = `hsl(${(frame++ * 12) % 360} 80% 50%)`;
@@ -25,7 +31,7 @@ export async function recordWebm(page: Page, ms: number): Promise<Buffer> {
       recorder.onstop = () => resolve();
     });
     recorder.start(100);
-    await new Promise((r) => setTimeout(r, length));
+    await recorded;
     recorder.stop();
     clearInterval(draw);
     await done;

@@ -23,6 +23,8 @@ export interface ChatEngine {
   readonly device: PeerDevice;
   readonly chat: ChatService<PublicDevice>;
   readonly userId: string;
+  /** The last snapshot the history wrote whole; null before the first. */
+  lastSaved(): ChatSnapshot | null;
   stop(): Promise<void>;
   /**
    * Ends the engine as a crash would: the links drop and no save is written
@@ -50,6 +52,7 @@ export function chatServiceOn(device: PeerDevice, history: ChatHistoryStore, clo
 class CrashableHistory implements ChatHistoryStore {
   private dead = false;
   private readonly writes = new Set<Promise<void>>();
+  saved: ChatSnapshot | null = null;
   constructor(private readonly inner: ChatHistoryStore) {}
 
   load(options?: HistoryLoadOptions): Promise<ChatSnapshot> {
@@ -57,7 +60,10 @@ class CrashableHistory implements ChatHistoryStore {
   }
 
   save(snapshot: ChatSnapshot): Promise<void> {
-    return this.underWay(() => this.inner.save(snapshot));
+    return this.underWay(async () => {
+      await this.inner.save(snapshot);
+      this.saved = snapshot;
+    });
   }
 
   keepSent(conversationId: string, message: ChatMessage): Promise<void> {
@@ -127,6 +133,7 @@ export class EngineRack {
       device,
       chat: started,
       userId: credentials.userId,
+      lastSaved: () => history.saved,
       stop: async () => {
         if (!this.engines.delete(engine)) return;
         await started.dispose();

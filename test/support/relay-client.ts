@@ -225,14 +225,40 @@ export class RelaySocket {
     }
   }
 
-  /** True when no frame of the type arrives within the wait. */
-  async none(type: string, waitMs = 300): Promise<boolean> {
-    try {
-      await this.next(type, waitMs);
-      return false;
-    } catch {
-      return true;
+  /**
+   * Resolves once the relay has handled every frame this socket sent before,
+   * and this socket holds every frame the relay sent it until then: the relay
+   * handles a socket's frames in order, and its answer to "sync_presence"
+   * comes after all it sent before. The answer is taken off the queue.
+   */
+  async settle(timeoutMs = 3000): Promise<void> {
+    const snapshots = () => this.frames.filter((f) => f.type === 'presence_snapshot');
+    const before = snapshots().length;
+    const deadline = Date.now() + timeoutMs;
+    this.send({ type: 'sync_presence' });
+    while (snapshots().length === before) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no answer to "sync_presence" within ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
     }
+    this.frames.splice(this.frames.lastIndexOf(snapshots().at(-1)!), 1);
+  }
+
+  /**
+   * True when no frame of the type has come once each of the senders and
+   * then this socket have settled: whatever the relay passed on of what they
+   * sent before would be here by then.
+   */
+  async none(type: string, ...senders: RelaySocket[]): Promise<boolean> {
+    for (const sender of senders) await sender.settle();
+    await this.settle();
+    return !this.frames.some((f) => f.type === type);
   }
 
   close(): void {

@@ -2,9 +2,8 @@ import { ApiClient } from '../../src/core/api-client';
 import { AppConfig } from '../../src/core/config/app-config';
 import { MasterKey } from '../../src/core/crypto/master-key';
 import { systemClock } from '../../src/core/platform/clock';
-import { handlePeerFrames } from '../../src/features/chat/services/peer-frames';
+import { wireServersHub } from '../../src/features/account/providers/servers-hub-wiring';
 import { ChatServerLink } from '../../src/features/servers/services/chat-server-link';
-import { serverFrames } from '../../src/features/servers/services/server-frames';
 import { ServersApi } from '../../src/features/servers/services/servers-api';
 import { ServersHub } from '../../src/features/servers/services/servers-hub';
 import type { ChatEngine } from './chat-engine';
@@ -17,7 +16,7 @@ export function apiFor(credentials: DeviceCredentials): ApiClient {
   return client;
 }
 
-/** A hub on a real engine, wired as the account set-up wires it; the engine knows its friend list (empty unless given; null: not loaded yet). */
+/** A hub on a real engine, wired by the account set-up's own wiring; the engine knows its friend list (empty unless given; null: not loaded yet). */
 export async function hubOn(
   engine: ChatEngine,
   credentials: DeviceCredentials,
@@ -42,17 +41,7 @@ export async function hubOn(
     playSound: () => {},
   });
   if (friends !== null) engine.chat.setContacts(friends, []);
-  engine.chat.serverPeer = (id) => hub.isServerPeer(id);
-  engine.chat.serverFrameTypes = new Set(serverFrames.wireNames);
-  engine.chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
-  handlePeerFrames(engine.chat, serverFrames, hub.frameHandlers);
-  engine.device.transport.peerReady.subscribe((id) => hub.peerReady(id));
-  engine.chat.signals.subscribe((signal) => {
-    if (signal === 'serversChanged') void hub.refresh();
-  });
-  engine.device.relay.statusChanges.subscribe((status) => {
-    if (status === 'connected') void hub.refresh();
-  });
+  wireServersHub({ relay: engine.device.relay, transport: engine.device.transport, chat: engine.chat }, hub);
   if (started) await hub.start();
   return hub;
 }

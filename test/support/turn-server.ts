@@ -20,6 +20,22 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
+/** Resolves once a STUN binding request to the port is answered; asks again every 50 ms until then. */
+async function answers(port: number): Promise<void> {
+  const socket = createSocket('udp4');
+  // Binding request: type 1, no attributes, the magic cookie, a transaction id.
+  const request = Buffer.concat([Buffer.from([0x00, 0x01, 0x00, 0x00, 0x21, 0x12, 0xa4, 0x42]), randomBytes(12)]);
+  await new Promise<void>((resolve) => {
+    const ask = setInterval(() => socket.send(request, port, '127.0.0.1'), 50);
+    socket.on('message', () => {
+      clearInterval(ask);
+      resolve();
+    });
+    socket.send(request, port, '127.0.0.1');
+  });
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+}
+
 /** Starts Debian's coturn ("turnserver") on 127.0.0.1, relaying on 127.0.0.1 only. */
 export async function startTurnServer(): Promise<TestTurnServer> {
   const dir = await mkdtemp(join(tmpdir(), 'quorvane-turn-'));
@@ -51,6 +67,7 @@ export async function startTurnServer(): Promise<TestTurnServer> {
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
+  let probing = false;
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`coturn did not start:\n${output}`)), 10_000);
     child.once('error', (error) => {
@@ -63,10 +80,13 @@ export async function startTurnServer(): Promise<TestTurnServer> {
     });
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (/turn server id=\d+ created/.test(output)) {
-        clearTimeout(timer);
-        // Its listener opens right after the first relay thread.
-        setTimeout(resolve, 300);
+      if (!probing && /turn server id=\d+ created/.test(output)) {
+        probing = true;
+        // Its listener opens right after the first relay thread: started once it answers.
+        void answers(port).then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
       }
     });
   });

@@ -17,7 +17,6 @@ import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { ownProfileProvider } from '../../profile/profile-providers';
 import type { Profile } from '../../profile/profile';
 import { savedNotesProvider } from '../../saved-notes/saved-notes';
-import { serverFrames } from '../../servers/services/server-frames';
 import { handlePeerFrames } from '../../chat/services/peer-frames';
 import { stickerFrames } from '../../expressions/services/sticker-frames';
 import { noteFrames } from '../../saved-notes/services/note-frames';
@@ -59,6 +58,7 @@ import { friendsProvider } from '../../chat/providers/friends-providers';
 import type { LegacyImportRunner } from './legacy-import-runner';
 import type { MessageSound } from '../../chat/providers/message-sound';
 import type { StorageCleanUp } from './storage-clean-up';
+import { wireServersHub } from './servers-hub-wiring';
 
 /** The factory of the account's services; tests override it to record and fake. */
 export const chatAccountFactoryProvider = provider<SealedChatAccountFactory>('chatAccountFactoryProvider', () =>
@@ -172,7 +172,7 @@ async function runSetUp<P extends AccountParts>(host: AccountSetupHost, scope: A
   await startChatAndStories(setUp, chat, stories);
   const activities = await startActivities(setUp, peers, chat);
   const hub = buildServersHub(setUp, peers, chat, calls, await readMasterPublicKey(setUp));
-  wireServersHub(setUp, secure, peers, chat, hub);
+  wireServersHubInScope(setUp, secure, peers, chat, hub);
   startStickerSync(setUp, peers, chat);
   startNotesSync(setUp, peers, chat);
   followOwnProfile(setUp, peers, chat);
@@ -447,24 +447,9 @@ function buildServersHub<P extends AccountParts>(
   return hub;
 }
 
-/** The servers' frames, links that open, member proofs, and the moments the list of servers is read again. */
-function wireServersHub<P extends AccountParts>({ scope }: SetUp<P>, { relay }: SecureParts<P>, { transport }: PeerParts<P>, chat: P['chat'], hub: ServersHub): void {
-  handlePeerFrames(chat, serverFrames, hub.frameHandlers);
-  scope.subscribe(transport.peerReady.subscribe((id) => hub.peerReady(id)));
-  chat.serverPeer = (id) => hub.isServerPeer(id);
-  chat.serverFrameTypes = new Set(serverFrames.wireNames);
-  chat.serverProofs = { proofsFor: (id) => hub.proofsFor(id), admitsProofs: (id, proofs) => hub.admitsProofs(id, proofs) };
-  // A removal from a server, told by the relay, and every return of the relay connection read the list again.
-  scope.subscribe(
-    chat.signals.subscribe((signal) => {
-      if (signal === 'serversChanged') void hub.refresh();
-    }),
-  );
-  scope.subscribe(
-    relay.statusChanges.subscribe((status) => {
-      if (status === 'connected') void hub.refresh();
-    }),
-  );
+/** The servers hub's wiring into the chat service, the transport and the relay, ended with the account's scope. */
+function wireServersHubInScope<P extends AccountParts>({ scope }: SetUp<P>, { relay }: SecureParts<P>, { transport }: PeerParts<P>, chat: P['chat'], hub: ServersHub): void {
+  for (const unsubscribe of wireServersHub({ relay, transport, chat }, hub)) scope.subscribe(unsubscribe);
 }
 
 /** Keeps the saved stickers alike on the own devices, when this device has a sticker library. */

@@ -19,6 +19,7 @@ import { type CheckersMove, CheckersPosition, darkSquare } from '../games/checke
 import { ChessMove, ChessPosition, squareName } from '../games/chess';
 import { roundPoint, StrokeLayer, strokesOf } from './whiteboard-paint';
 import { MAX_GUESSES, type Mark, WordRound, marksOf, normalizeGuess } from '../games/word-game';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The bundled font of the chess figures and the board marks, so no machine font is needed. */
 export const symbolsFont = "'Noto Sans Symbols 2', sans-serif";
@@ -348,7 +349,7 @@ const PROMOTION_CHOICES = ['q', 'r', 'b', 'n'] as const;
 /** "Promote to": one button per piece, in the moving side's colour; dismissing chooses nothing. */
 function PromotionDialog({ open, white, onClose }: { open: boolean; white: boolean; onClose(letter: string | null): void }) {
   return (
-    <Dialog open={open} onClose={() => onClose(null)} slotProps={{ paper: { 'data-testid': 'promotion_dialog', sx: { backgroundColor: '#1e1e1e' } } as object }}>
+    <Dialog open={open} onClose={() => onClose(null)} slotProps={{ paper: withTestId('promotion_dialog', { sx: { backgroundColor: '#1e1e1e' } }) }}>
       <DialogTitle>{tx('Promote to', 'Promocionar a', 'Promover para')}</DialogTitle>
       <Box sx={{ display: 'flex', gap: 1, px: 3, pb: 3, justifyContent: 'center' }}>
         {PROMOTION_CHOICES.map((letter) => (

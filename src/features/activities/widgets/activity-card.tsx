@@ -20,6 +20,7 @@ import { activityControllerProvider } from '../providers/activity-providers';
 import type { ActivitySession } from '../services/activity-service';
 import { symbolsFont } from './activity-boards';
 import { reasonText, showActivityPanel } from './activity-panel';
+import { withTestId } from '../../../core/ui/test-id';
 
 const cyan = cssColor(AppColors.accent);
 const grey = cssColor(AppColors.grey);
@@ -79,7 +80,7 @@ export async function pickActivity(context: ViewContext): Promise<ActivityChoice
       anchor="bottom"
       open
       onClose={() => close()}
-      slotProps={{ paper: { 'data-testid': 'activity_picker', sx: { backgroundColor: '#161b22', backgroundImage: 'none', borderRadius: '16px 16px 0 0', pb: 'env(safe-area-inset-bottom)' } } as object }}
+      slotProps={{ paper: withTestId('activity_picker', { sx: { backgroundColor: '#161b22', backgroundImage: 'none', borderRadius: '16px 16px 0 0', pb: 'env(safe-area-inset-bottom)' } }) }}
     >
       <Typography sx={{ fontWeight: 700, fontSize: 17, px: 2.5, pt: 2, pb: 1, color: '#ffffff' }}>{tx('Start an activity', 'Iniciar una actividad', 'Iniciar uma atividade')}</Typography>
       {choices.map(({ id, choice }) => (

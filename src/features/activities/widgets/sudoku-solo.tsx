@@ -29,6 +29,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { SudokuGame, type SudokuLevel, SudokuPuzzle, sudokuLevels, sudokuPeers } from '../games/sudoku';
 import { sudokuGeneratorProvider } from '../providers/sudoku-providers';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The one saved solo game of the device, shared by its accounts. */
 export const sudokuRecordKey = 'activities.sudoku';
@@ -251,11 +252,10 @@ export function SudokuDialog({ onClose }: { onClose(): void }) {
       maxWidth={false}
       aria-label="Sudoku"
       slotProps={{
-        paper: {
-          'data-testid': 'sudoku_solo',
+        paper: withTestId('sudoku_solo', {
           // The width already keeps 12 px from each edge; the dialog's own narrower limit would cut the board.
           sx: { width: dialogWidth, m: '12px', maxWidth: 'calc(100% - 24px)', backgroundColor: cssColor(AppColors.surface), backgroundImage: 'none' },
-        } as object,
+        }),
       }}
     >
       <Box
@@ -330,7 +330,7 @@ export function SudokuDialog({ onClose }: { onClose(): void }) {
 
 function ConfirmNewGame({ onAnswer }: { onAnswer(yes: boolean): void }) {
   return (
-    <Dialog open onClose={() => onAnswer(false)} slotProps={{ paper: { 'data-testid': 'sudoku_confirm_new' } as object }}>
+    <Dialog open onClose={() => onAnswer(false)} slotProps={{ paper: withTestId('sudoku_confirm_new') }}>
       <DialogTitle>{tx('Start a new game?', '¿Empezar una partida nueva?', 'Começar um novo jogo?')}</DialogTitle>
       <DialogContent>
         <Typography>{tx('The current game will be lost.', 'Se perderá la partida actual.', 'O jogo atual será perdido.')}</Typography>

@@ -14,6 +14,7 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import { type WordLanguage, dayNumber, isWordLanguage, normalizeGuess, wordList, wordOfTheDay } from '../games/word-game';
 import { WordBoard } from './activity-boards';
+import { withTestId } from '../../../core/ui/test-id';
 
 const soloState = { players: {} };
 /** The chips' order. */
@@ -69,10 +70,9 @@ export function WordSoloDialog({ onClose }: { onClose(): void }) {
       maxWidth={false}
       aria-label={tx('Word of the day', 'Palabra del día', 'Palavra do dia')}
       slotProps={{
-        paper: {
-          'data-testid': 'word_solo',
+        paper: withTestId('word_solo', {
           sx: { width: width < 520 ? width - 24 : 480, m: '12px', maxWidth: 'calc(100% - 24px)', backgroundColor: cssColor(AppColors.surface), backgroundImage: 'none' },
-        } as object,
+        }),
       }}
     >
       <Box sx={{ p: '14px', display: 'flex', flexDirection: 'column', gap: 1.5, overflowY: 'auto' }}>

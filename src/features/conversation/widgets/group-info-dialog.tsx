@@ -47,6 +47,7 @@ import { GroupState, maxGroupMembers, maxGroupNameUnits } from '../../chat/model
 import { imageRefusedText, pickGroupPhoto, showFriendPicker } from '../../groups/widgets/create-group-sheet';
 import { groupMemberProvider } from '../../groups/providers/group-member-provider';
 import { type GroupOperations, isGroupMember } from '../../groups/widgets/group-operations';
+import { withTestId } from '../../../core/ui/test-id';
 
 const mutesOf = (s: ChatState) => s.mutes;
 
@@ -231,7 +232,7 @@ export function GroupInfoDialog({ groupId, onClose }: { groupId: string; onClose
       open
       onClose={onClose}
       fullWidth
-      slotProps={{ paper: { 'data-testid': 'group_info_dialog', sx: { maxWidth: 460, maxHeight: 'min(720px, calc(100% - 32px))', m: 2, width: 'calc(100% - 32px)' } } as object }}
+      slotProps={{ paper: withTestId('group_info_dialog', { sx: { maxWidth: 460, maxHeight: 'min(720px, calc(100% - 32px))', m: 2, width: 'calc(100% - 32px)' } }) }}
     >
       <Box sx={{ height: 4, flex: 'none' }}>{busy ? <LinearProgress data-testid="group_info_busy" /> : null}</Box>
       <DialogContent sx={{ px: 0, pt: 2 }}>
@@ -338,7 +339,7 @@ function SettingSwitch({ label, testId, checked, disabled, onChange }: { label: 
       labelPlacement="start"
       disabled={disabled}
       sx={{ display: 'flex', justifyContent: 'space-between', mx: 1, '& .MuiFormControlLabel-label': { fontSize: 14 } }}
-      control={<Switch checked={checked} onChange={(e) => onChange(e.target.checked)} slotProps={{ input: { 'data-testid': testId } as object }} />}
+      control={<Switch checked={checked} onChange={(e) => onChange(e.target.checked)} slotProps={{ input: withTestId(testId) }} />}
     />
   );
 }

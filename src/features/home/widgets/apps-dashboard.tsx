@@ -27,6 +27,7 @@ import { showStartChatSheet } from './start-chat-sheet';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { showSudokuSolo } from '../../activities/widgets/sudoku-solo';
 import { showWordSolo } from '../../activities/widgets/word-solo';
+import { withTestId } from '../../../core/ui/test-id';
 
 export const appCategories = ['games', 'media', 'peer', 'security'] as const;
 export type AppCategory = (typeof appCategories)[number];
@@ -397,7 +398,7 @@ function showIdentity(context: ViewContext, identity: { readonly name: string; r
       open
       onClose={() => close()}
       maxWidth={false}
-      slotProps={{ paper: { 'data-testid': 'apps_identity_dialog', sx: { width: 380, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none' } } as object }}
+      slotProps={{ paper: withTestId('apps_identity_dialog', { sx: { width: 380, backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none' } }) }}
     >
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <ShieldIcon sx={{ color: cssColor(0xff8bc34a) }} />

@@ -43,6 +43,7 @@ import { attachmentSaverProvider } from '../providers/media-save-providers';
 import { AttachmentView, BlobHolders, ImageViewer, useAttachmentBytes } from './attachment-view';
 import { mediaError } from './media-error';
 import { browserDownload, formatBytes, savedText } from './media-texts';
+import { withTestId } from '../../../core/ui/test-id';
 
 const red = cssColor(0xfff23f43);
 
@@ -74,7 +75,7 @@ function ActionsSheet({ item, conversationName, permanent, close }: { item: Libr
     </ListItemButton>
   );
   return (
-    <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'library_actions', sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 560, mx: 'auto', pb: 'env(safe-area-inset-bottom)' } } as object }}>
+    <Drawer anchor="bottom" open onClose={() => close()} slotProps={{ paper: withTestId('library_actions', { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 560, mx: 'auto', pb: 'env(safe-area-inset-bottom)' } }) }}>
       <Box sx={{ pt: 1 }}>
         <SheetHandle />
       </Box>
@@ -101,7 +102,7 @@ function ActionsSheet({ item, conversationName, permanent, close }: { item: Libr
 
 function RemoveDialog({ close }: { close(go?: boolean): void }) {
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'library_delete_dialog' } as object }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('library_delete_dialog') }}>
       <DialogTitle>{tx('Remove from this device?', '¿Borrar de este dispositivo?', 'Apagar deste aparelho?')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: cssColor(AppColors.grey) }}>
@@ -143,7 +144,7 @@ function OrganizeDialog({ item, close }: { item: LibraryItem; close(notes?: Medi
   );
   const save = (n: string, d: string, c: string, t: string) => close(MediaNotes.of(d, { name: n, category: c, tags: t.split(',') }));
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'library_organize', sx: { width: 420, maxWidth: 'calc(100% - 32px)' } } as object }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('library_organize', { sx: { width: 420, maxWidth: 'calc(100% - 32px)' } }) }}>
       <DialogTitle>{tx('Organize', 'Organizar', 'Organizar')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '4px !important' }}>
         <Typography sx={{ fontSize: 13, color: cssColor(AppColors.grey) }}>
@@ -213,7 +214,7 @@ function VideoDialog({ attachment, holders, close }: { attachment: Attachment; h
 function FileDialog({ attachment, holders, close }: { attachment: Attachment; holders: readonly string[]; close(): void }) {
   const closeLabel = tx('Close', 'Cerrar', 'Fechar');
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'library_file_dialog', sx: { p: 2, pt: 5, position: 'relative', backgroundColor: cssColor(AppColors.surface) } } as object }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('library_file_dialog', { sx: { p: 2, pt: 5, position: 'relative', backgroundColor: cssColor(AppColors.surface) } }) }}>
       <Tooltip title={closeLabel}>
         <IconButton aria-label={closeLabel} data-testid="library_file_close" onClick={() => close()} sx={{ position: 'absolute', top: 4, right: 4 }}>
           <CloseIcon />

@@ -36,6 +36,7 @@ import { useLibraryActions } from './library-actions';
 import { MediaIcon, mediaKindLabel } from './media-icon';
 import { formatBytes } from './media-texts';
 import { shownName } from '../../../core/text/readable-text';
+import { withTestId } from '../../../core/ui/test-id';
 
 const grey = cssColor(AppColors.grey);
 const accent = AppColors.accent;
@@ -437,7 +438,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
               value={category ?? ''}
               onChange={(e) => setFilter(e.target.value === '' ? filter.copyWith({ clearCategory: true }) : filter.copyWith({ category: e.target.value }))}
               renderValue={(v) => (v === '' ? <span style={{ color: grey }}>{tx('Category', 'Categoría', 'Categoria')}</span> : v)}
-              SelectDisplayProps={{ 'data-testid': 'library_category_filter', 'aria-label': tx('Category', 'Categoría', 'Categoria') } as object}
+              SelectDisplayProps={withTestId('library_category_filter', { 'aria-label': tx('Category', 'Categoría', 'Categoria') })}
               sx={{ minWidth: 130, fontSize: 13 }}
             >
               <MenuItem value="">{tx('All categories', 'Todas las categorías', 'Todas as categorias')}</MenuItem>
@@ -455,7 +456,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
               value={tag ?? ''}
               onChange={(e) => setFilter(e.target.value === '' ? filter.copyWith({ clearTag: true }) : filter.copyWith({ tag: e.target.value }))}
               renderValue={(v) => (v === '' ? <span style={{ color: grey }}>{tx('Tag', 'Etiqueta', 'Etiqueta')}</span> : `#${v}`)}
-              SelectDisplayProps={{ 'data-testid': 'library_tag_filter', 'aria-label': tx('Tag', 'Etiqueta', 'Etiqueta') } as object}
+              SelectDisplayProps={withTestId('library_tag_filter', { 'aria-label': tx('Tag', 'Etiqueta', 'Etiqueta') })}
               sx={{ minWidth: 110, fontSize: 13 }}
             >
               <MenuItem value="">{tx('All tags', 'Todas las etiquetas', 'Todas as etiquetas')}</MenuItem>
@@ -470,7 +471,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
             size="small"
             value={filter.order}
             onChange={(e) => setFilter(filter.copyWith({ order: e.target.value as LibraryOrder }))}
-            SelectDisplayProps={{ 'data-testid': 'library_order', 'aria-label': tx('Sort by', 'Ordenar por', 'Ordenar por') } as object}
+            SelectDisplayProps={withTestId('library_order', { 'aria-label': tx('Sort by', 'Ordenar por', 'Ordenar por') })}
             sx={{ minWidth: 110, fontSize: 13 }}
           >
             {libraryOrders.map((o) => (

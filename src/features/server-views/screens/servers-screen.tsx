@@ -75,6 +75,7 @@ import { profileSyncSignature, syncServerProfile } from '../widgets/server-profi
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon } from '../widgets/server-panels';
 import { useServerActions, useServerNode } from '../widgets/use-server-node';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { withTestId } from '../../../core/ui/test-id';
 
 const sidebarColor = '#1e1f22';
 const channelColor = '#2b2d31';
@@ -184,7 +185,7 @@ function AddServerDialog({ link: initialLink, onClose }: { link: string; onClose
   };
 
   return (
-    <Dialog open onClose={() => onClose()} fullWidth maxWidth={false} slotProps={{ paper: { 'data-testid': 'add_server_dialog', sx: { maxWidth: 440 } } as object }}>
+    <Dialog open onClose={() => onClose()} fullWidth maxWidth={false} slotProps={{ paper: withTestId('add_server_dialog', { sx: { maxWidth: 440 } }) }}>
       <DialogContent>
         <Typography component="h2" role="heading" aria-level={2} sx={{ fontSize: 20, fontWeight: 700 }}>
           {tx('Your server', 'Tu servidor', 'Seu servidor')}
@@ -229,7 +230,7 @@ function AddServerDialog({ link: initialLink, onClose }: { link: string; onClose
               slotProps={{ htmlInput: { maxLength: 512, 'data-testid': 'server_create_description' } }}
             />
             <FormControlLabel
-              control={<Switch checked={isPublic} disabled={busy} onChange={(e) => setPublic(e.target.checked)} slotProps={{ input: { 'data-testid': 'server_create_public' } as object }} />}
+              control={<Switch checked={isPublic} disabled={busy} onChange={(e) => setPublic(e.target.checked)} slotProps={{ input: withTestId('server_create_public') }} />}
               label={
                 <Box>
                   <Typography>{tx('Public server', 'Servidor público', 'Servidor público')}</Typography>
@@ -335,7 +336,7 @@ function InviteDialog({ server, link, snack, send, friends: friendsNow, onClose 
   };
   return (
     <>
-      <Dialog open onClose={onClose} fullWidth maxWidth="sm" slotProps={{ paper: { 'data-testid': 'server_invite_dialog' } as object }}>
+      <Dialog open onClose={onClose} fullWidth maxWidth="sm" slotProps={{ paper: withTestId('server_invite_dialog') }}>
         <DialogTitle>{tx(`Invite to ${server.name}`, `Invitar a ${server.name}`, `Convidar para ${server.name}`)}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ mb: 1.5 }}>
@@ -364,7 +365,7 @@ function InviteDialog({ server, link, snack, send, friends: friendsNow, onClose 
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={picking} onClose={() => setPicking(false)} slotProps={{ paper: { 'data-testid': 'server_invite_picker', sx: { width: 300 } } as object }}>
+      <Dialog open={picking} onClose={() => setPicking(false)} slotProps={{ paper: withTestId('server_invite_picker', { sx: { width: 300 } }) }}>
         <DialogTitle>{tx('Send invite to…', 'Enviar invitación a…', 'Enviar convite para…')}</DialogTitle>
         <List dense>
           {friends.map((f) => (
@@ -761,7 +762,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             {server.owner ? tx('Delete server', 'Eliminar servidor', 'Excluir servidor') : tx('Leave server', 'Salir del servidor', 'Sair do servidor')}
           </MenuItem>
         </Menu>
-        <Drawer anchor="bottom" open={membersOpen} onClose={() => setMembersOpen(false)} slotProps={{ paper: { 'data-testid': 'server_members_sheet', sx: { height: '70vh', backgroundImage: 'none' } } as object }}>
+        <Drawer anchor="bottom" open={membersOpen} onClose={() => setMembersOpen(false)} slotProps={{ paper: withTestId('server_members_sheet', { sx: { height: '70vh', backgroundImage: 'none' } }) }}>
           <MemberList serverId={serverId} />
         </Drawer>
       </>
@@ -858,7 +859,7 @@ function MissingKey({ server, onOpenInvite, onRemove }: { server: Server; onOpen
 
 function LeaveServerDialog({ onAnswer }: { onAnswer(value?: boolean): void }) {
   return (
-    <Dialog open onClose={() => onAnswer(false)} slotProps={{ paper: { 'data-testid': 'leave_server_dialog' } as object }}>
+    <Dialog open onClose={() => onAnswer(false)} slotProps={{ paper: withTestId('leave_server_dialog') }}>
       <DialogTitle>{tx('Leave server?', '¿Salir del servidor?', 'Sair do servidor?')}</DialogTitle>
       <DialogContent>
         <DialogContentText>{tx('You can rejoin with an invite.', 'Puedes volver a entrar con una invitación.', 'Você pode voltar com um convite.')}</DialogContentText>

@@ -48,6 +48,7 @@ import { useMemberProfileOpener } from './member-profile-opener';
 import { ChannelRow } from './channel-row';
 import { memberColor } from './server-admin';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { withTestId } from '../../../core/ui/test-id';
 
 const grey = '#949ba4';
 /** Messages by one author closer than this run together under one header. */
@@ -369,7 +370,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
         anchor="bottom"
         open={sheetFor !== null}
         onClose={() => setSheetFor(null)}
-        slotProps={{ paper: { 'data-testid': 'server_message_sheet', sx: { backgroundImage: 'none', backgroundColor: '#1e1f22', borderRadius: '16px 16px 0 0', maxWidth: 560, mx: 'auto' } } as object }}
+        slotProps={{ paper: withTestId('server_message_sheet', { sx: { backgroundImage: 'none', backgroundColor: '#1e1f22', borderRadius: '16px 16px 0 0', maxWidth: 560, mx: 'auto' } }) }}
       >
         {sheetFor && sheet ? (
           <>

@@ -30,6 +30,7 @@ import { adminError } from './server-admin';
 import { ApiException } from '../../../core/api-client';
 import { ServersException } from '../../servers/services/servers-exception';
 import { ConfirmDialog } from './server-dialog-parts';
+import { withTestId } from '../../../core/ui/test-id';
 
 const grey = '#949ba4';
 const maxNameUnits = 40;
@@ -154,7 +155,7 @@ export function ChannelDialog({ node, actions, channel, kind: givenKind, categor
   };
 
   return (
-    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth={false} slotProps={{ paper: { 'data-testid': 'channel_dialog', sx: { maxWidth: 380 } } as object }}>
+    <Dialog open onClose={busy ? undefined : onClose} fullWidth maxWidth={false} slotProps={{ paper: withTestId('channel_dialog', { sx: { maxWidth: 380 } }) }}>
       <DialogTitle>{editing ? tx('Channel settings', 'Ajustes del canal', 'Configurações do canal') : tx('New channel', 'Nuevo canal', 'Novo canal')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {!editing ? (
@@ -253,7 +254,7 @@ export function ChannelDialog({ node, actions, channel, kind: givenKind, categor
             label={tx('Slow mode', 'Modo lento', 'Modo lento')}
             value={slow}
             onChange={(e) => setSlow(Number(e.target.value) || 0)}
-            slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'channel_slow_mode' } as object } }}
+            slotProps={{ select: { SelectDisplayProps: withTestId('channel_slow_mode') } }}
           >
             {slowChoices.map((s) => (
               <MenuItem key={s} value={s} data-testid={`channel_slow_${s}`}>

@@ -49,6 +49,7 @@ import { useServerActions, useServerNode } from './use-server-node';
 import type { ServerNode } from '../../servers/services/server-node';
 import { PostRefused, type PostRefusalCode } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
+import { withTestId } from '../../../core/ui/test-id';
 
 const grey = '#949ba4';
 const cyan = 0xff00e5ff;
@@ -87,7 +88,7 @@ function MediaNotesDialog({ fileName, count, initial, close }: { fileName: strin
   );
   const save = () => close(MediaNotes.of(description, { name: count === 1 ? name : '', category, tags: tags.split(',') }));
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'media_notes_dialog', sx: { width: 380, maxWidth: 'calc(100% - 32px)' } } as object }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('media_notes_dialog', { sx: { width: 380, maxWidth: 'calc(100% - 32px)' } }) }}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         {count === 1 ? field('media_name', tx('Name', 'Nombre', 'Nome'), name, setName, maxNoteNameUnits, { placeholder: fileName }) : null}
@@ -107,7 +108,7 @@ function MediaNotesDialog({ fileName, count, initial, close }: { fileName: strin
 
 function RemoveDialog({ name, close }: { name: string; close(go?: boolean): void }) {
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { 'data-testid': 'media_remove_dialog' } as object }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: withTestId('media_remove_dialog') }}>
       <DialogTitle>{tx(`Remove “${name}”?`, `¿Quitar “${name}”?`, `Remover “${name}”?`)}</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: grey }}>{tx('It leaves the library for everyone.', 'Sale de la biblioteca para todos.', 'Sai da biblioteca para todos.')}</Typography>
@@ -133,7 +134,7 @@ function PullDialog({ node, close }: { node: ServerNode; close(chosen?: ServerMe
       return next;
     });
   return (
-    <Dialog open onClose={() => close()} maxWidth={false} slotProps={{ paper: { 'data-testid': 'media_pull_dialog' } as object }}>
+    <Dialog open onClose={() => close()} maxWidth={false} slotProps={{ paper: withTestId('media_pull_dialog') }}>
       <DialogTitle>{tx('Pull from text channels', 'Traer de los canales de texto', 'Trazer dos canais de texto')}</DialogTitle>
       <DialogContent sx={{ width: 420, height: 420, maxWidth: '100%', p: 0 }}>
         {candidates.length === 0 ? (
@@ -563,7 +564,7 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
         }}
       />
       {opened ? (
-        <Dialog open onClose={() => setOpened(null)} maxWidth={false} slotProps={{ paper: { 'data-testid': 'media_item_dialog', sx: { width: 560, maxWidth: 'calc(100% - 32px)', backgroundImage: 'none' } } as object }}>
+        <Dialog open onClose={() => setOpened(null)} maxWidth={false} slotProps={{ paper: withTestId('media_item_dialog', { sx: { width: 560, maxWidth: 'calc(100% - 32px)', backgroundImage: 'none' } }) }}>
           <DialogContent>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>{mediaName(opened)}</Typography>

@@ -43,6 +43,7 @@ import { ConfirmDialog } from './server-dialog-parts';
 import { useServerActions, useServerNode } from './use-server-node';
 import { showServerProfileEditor } from './server-profile-editor';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { withTestId } from '../../../core/ui/test-id';
 
 const sheetColor = '#2b2d31';
 /** The error red lightened so that it reads at 4.5:1 on the sheet. */
@@ -107,7 +108,7 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
       onClose={onClose}
       fullWidth
       maxWidth={false}
-      slotProps={{ paper: { 'data-testid': 'member_profile', sx: { maxWidth: 380, backgroundColor: sheetColor, backgroundImage: 'none', overflow: 'hidden' } } as object }}
+      slotProps={{ paper: withTestId('member_profile', { sx: { maxWidth: 380, backgroundColor: sheetColor, backgroundImage: 'none', overflow: 'hidden' } }) }}
     >
       {content}
       {dialogs}
@@ -341,7 +342,7 @@ function ProfileButton({ icon, label, testId, onTap }: { icon: ReactNode; label:
 function AliasDialog({ current, onClose }: { current: string; onClose(value?: string): void }) {
   const [text, setText] = useState(current);
   return (
-    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs" slotProps={{ paper: { 'data-testid': 'member_alias_dialog' } as object }}>
+    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs" slotProps={{ paper: withTestId('member_alias_dialog') }}>
       <DialogTitle>{tx('Nickname', 'Apodo', 'Apelido')}</DialogTitle>
       <DialogContent>
         <TextField
@@ -387,7 +388,7 @@ const permissionBits: readonly Permission[] = [1, 2, 4, 8, 16, 32, 64, 128];
 export function PermissionsDialog({ grantable, initial, role, onClose }: { grantable: number; initial: number; role: ServerRole; onClose(value?: number): void }) {
   const [set, setSet] = useState(initial);
   return (
-    <Dialog open onClose={() => onClose()} fullWidth maxWidth={false} slotProps={{ paper: { 'data-testid': 'permissions_dialog', sx: { maxWidth: 360 } } as object }}>
+    <Dialog open onClose={() => onClose()} fullWidth maxWidth={false} slotProps={{ paper: withTestId('permissions_dialog', { sx: { maxWidth: 360 } }) }}>
       <DialogTitle>{`${roleName(role)} ${tx('permissions', 'permisos', 'permissões')}`}</DialogTitle>
       <DialogContent>
         <Typography sx={{ fontSize: 12, color: grey, mb: 1 }}>
@@ -402,7 +403,7 @@ export function PermissionsDialog({ grantable, initial, role, onClose }: { grant
                 checked={(set & bit) !== 0}
                 disabled={(grantable & bit) === 0}
                 onChange={(e) => setSet((s) => (e.target.checked ? s | bit : s & ~bit))}
-                slotProps={{ input: { 'data-testid': `permission_${bit}` } as object }}
+                slotProps={{ input: withTestId(`permission_${bit}`) }}
               />
             }
             label={permissionName(bit)}
@@ -499,7 +500,7 @@ export function HandleSection({ serverId, userId, isMe, isFriend }: { serverId: 
                 checked={handle.shared}
                 disabled={busy || value.loading}
                 onChange={(e) => void share(e.target.checked)}
-                slotProps={{ input: { 'data-testid': 'member_handle_share' } as object }}
+                slotProps={{ input: withTestId('member_handle_share') }}
               />
             }
             label={

@@ -13,6 +13,7 @@ import type { ShowSnack } from '../../../widgets/home-snack';
 import type { ServerRole } from '../../servers/models/server-role';
 import type { ServerNode } from '../../servers/services/server-node';
 import { ServersException } from '../../servers/services/servers-exception';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The colour of a member's name by rank, ARGB. */
 export const roleColors: Readonly<Record<ServerRole, number>> = {
@@ -91,7 +92,7 @@ export function ConfirmDeleteServerDialog({ name, onAnswer }: { name: string; on
   const [typed, setTyped] = useState('');
   const matches = typed.trim() === name.trim();
   return (
-    <Dialog open onClose={() => onAnswer(undefined)} slotProps={{ paper: { 'data-testid': 'confirm_delete_server' } as object }}>
+    <Dialog open onClose={() => onAnswer(undefined)} slotProps={{ paper: withTestId('confirm_delete_server') }}>
       <DialogTitle>{tx(`Delete ${name}?`, `¿Eliminar ${name}?`, `Excluir ${name}?`)}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ mb: 1 }}>

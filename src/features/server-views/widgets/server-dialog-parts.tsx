@@ -6,6 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useEffect, useState } from 'react';
 import { tx } from '../../../core/i18n/translations';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** An object address for decoded picture bytes, revoked when they change or the view goes. */
 export function useBlobUrl(bytes: Uint8Array | null): string | null {
@@ -33,7 +34,7 @@ export function ConfirmDialog({ title, text, action, testId, onAnswer }: {
   onAnswer(value?: boolean): void;
 }) {
   return (
-    <Dialog open onClose={() => onAnswer(false)} slotProps={{ paper: { 'data-testid': `${testId}_dialog` } as object }}>
+    <Dialog open onClose={() => onAnswer(false)} slotProps={{ paper: withTestId(`${testId}_dialog`) }}>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{text}</DialogContentText>

@@ -24,6 +24,7 @@ import type { ServerMessage } from '../../servers/models/server-records';
 import type { ServerChannel } from '../../servers/models/server-state';
 import { useServerNode } from './use-server-node';
 import { clockOf } from './channel-time';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** The kinds of file the list can be narrowed to, in the order of the chips. */
 export const fileFilters = ['all', 'images', 'media', 'documents'] as const;
@@ -85,7 +86,7 @@ export async function showServerFiles(context: ViewContext, serverId: string): P
       anchor="bottom"
       open
       onClose={() => close()}
-      slotProps={{ paper: { 'data-testid': 'server_files_sheet', sx: { maxHeight: '100vh', backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none' } } as object }}
+      slotProps={{ paper: withTestId('server_files_sheet', { sx: { maxHeight: '100vh', backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none' } }) }}
     >
       <Box sx={{ height: '80vh', display: 'flex', flexDirection: 'column' }}>
         <ServerFiles serverId={serverId} onClose={() => close()} />
@@ -182,7 +183,7 @@ function FileRow({ attachment, channel, message, author, holders }: { attachment
         <Dialog
           open
           onClose={() => setOpen(false)}
-          slotProps={{ paper: { 'data-testid': `server_file_preview_${attachment.blob}`, sx: { backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', p: 1.5 } } as object }}
+          slotProps={{ paper: withTestId(`server_file_preview_${attachment.blob}`, { sx: { backgroundColor: cssColor(0xff1e1f22), backgroundImage: 'none', p: 1.5 } }) }}
         >
           <BlobHolders holders={holders}>
             <AttachmentView attachment={attachment} mine={false} />

@@ -28,6 +28,7 @@ import { ServersException } from '../../servers/services/servers-exception';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { MemberAvatar } from './member-avatar';
 import { adminError } from './server-admin';
+import { withTestId } from '../../../core/ui/test-id';
 
 const grey = '#949ba4';
 
@@ -202,7 +203,7 @@ export function ServerProfileEditor({ node, actions, onClose }: { node: ProfileN
       onClose={busy ? undefined : onClose}
       fullWidth
       maxWidth={false}
-      slotProps={{ paper: { 'data-testid': 'server_profile_editor', sx: { maxWidth: 360 } } as object }}
+      slotProps={{ paper: withTestId('server_profile_editor', { sx: { maxWidth: 360 } }) }}
     >
       <DialogTitle>{tx('Your profile in this server', 'Tu perfil en este servidor', 'Seu perfil neste servidor')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -239,7 +240,7 @@ export function ServerProfileEditor({ node, actions, onClose }: { node: ProfileN
               checked={accountPhoto}
               disabled={busy}
               onChange={(e) => setAccountPhoto(e.target.checked)}
-              slotProps={{ input: { 'data-testid': 'server_profile_account_photo' } as object }}
+              slotProps={{ input: withTestId('server_profile_account_photo') }}
             />
           }
           label={tx('Use my account photo', 'Usar la foto de mi cuenta', 'Usar a foto da minha conta')}
@@ -266,7 +267,7 @@ export function ServerProfileEditor({ node, actions, onClose }: { node: ProfileN
                 checked={accountName}
                 disabled={busy}
                 onChange={(e) => setAccountName(e.target.checked)}
-                slotProps={{ input: { 'data-testid': 'server_profile_account_name' } as object }}
+                slotProps={{ input: withTestId('server_profile_account_name') }}
               />
             }
             label={tx('Use my account name', 'Usar el nombre de mi cuenta', 'Usar o nome da minha conta')}

@@ -50,6 +50,7 @@ import { adminError, confirmDeleteServer, memberColor, roleColors, roleName, run
 import { ConfirmDialog, useBlobUrl } from './server-dialog-parts';
 import { useServerActions, useServerNode } from './use-server-node';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
+import { withTestId } from '../../../core/ui/test-id';
 
 const grey = '#949ba4';
 const maxCustomRoles = 30;
@@ -124,14 +125,14 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
       onClose={onClose}
       fullWidth
       maxWidth={false}
-      slotProps={{ paper: { 'data-testid': 'server_settings', sx: { maxWidth: 520, height: 'min(640px, 92vh)', backgroundImage: 'none' } } as object }}
+      slotProps={{ paper: withTestId('server_settings', { sx: { maxWidth: 520, height: 'min(640px, 92vh)', backgroundImage: 'none' } }) }}
     >
       {content}
       {dialogs}
     </Dialog>
   );
   // A server that was left, deleted or is not loaded yet has nothing to show: only the barrier, which closes it.
-  if (!node) return <Dialog open onClose={onClose} slotProps={{ backdrop: { 'data-testid': 'server_settings_barrier' } as object, paper: { sx: { display: 'none' } } }} />;
+  if (!node) return <Dialog open onClose={onClose} slotProps={{ backdrop: withTestId('server_settings_barrier'), paper: { sx: { display: 'none' } } }} />;
   const serverId = server.serverId;
   const owner = node.isOwner;
 
@@ -285,7 +286,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
             checked={state?.requireNickname ?? false}
             disabled={!owner}
             onChange={(e) => void requireNickname(e.target.checked)}
-            slotProps={{ input: { 'data-testid': 'server_settings_nickname' } as object }}
+            slotProps={{ input: withTestId('server_settings_nickname') }}
           />
         }
         label={tx('Ask new members for a name', 'Pedir un nombre a los nuevos miembros', 'Pedir um nome aos novos membros')}
@@ -456,7 +457,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
           label={tx('Valid for', 'Válido durante', 'Válido por')}
           value={days}
           onChange={(e) => setDays(Number(e.target.value))}
-          slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'invite_valid_days' } as object } }}
+          slotProps={{ select: { SelectDisplayProps: withTestId('invite_valid_days') } }}
         >
           {validityDays.map((d) => (
             <MenuItem key={d} value={d} data-testid={`invite_valid_${d}`}>
@@ -471,7 +472,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
           label={tx('Uses', 'Usos', 'Usos')}
           value={uses}
           onChange={(e) => setUses(Number(e.target.value))}
-          slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'invite_max_uses' } as object } }}
+          slotProps={{ select: { SelectDisplayProps: withTestId('invite_max_uses') } }}
         >
           {useChoices.map((u) => (
             <MenuItem key={u} value={u} data-testid={`invite_uses_${u}`}>
@@ -628,7 +629,7 @@ function RoleDialog({ role, onClose }: { role: CustomRole | null; onClose(value?
   const [color, setColor] = useState(role?.color ?? customRolePalette[0]);
   const trimmed = name.trim();
   return (
-    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs" slotProps={{ paper: { 'data-testid': 'custom_role_dialog' } as object }}>
+    <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs" slotProps={{ paper: withTestId('custom_role_dialog') }}>
       <DialogTitle>{role ? tx('Edit role', 'Editar rol', 'Editar cargo') : tx('New role', 'Nuevo rol', 'Novo cargo')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <TextField

@@ -42,6 +42,7 @@ import { storyControllerProvider } from '../providers/story-providers';
 import { StoryVideo, useBlobUrl } from '../../media/widgets/story-video';
 import { privacyLabel, showStoryPrivacy } from './story-privacy';
 import { StoryStyle, storyAccent, storyBackground, storyBackgrounds, storyFilterCount, storyFontCount } from './story-style';
+import { withTestId } from '../../../core/ui/test-id';
 
 /** A photo longer than this is refused before it is read. */
 export const STORY_PHOTO_MAX_BYTES = 67_108_864;
@@ -275,7 +276,7 @@ export function StoryComposer({ onClose }: { onClose(): void }) {
             step={2}
             value={fontSize}
             onChange={(_e, v) => setFontSize(v as number)}
-            slotProps={{ input: { 'data-testid': 'story_size', 'aria-label': tx('Text size', 'Tamaño del texto', 'Tamanho do texto') } as object }}
+            slotProps={{ input: withTestId('story_size', { 'aria-label': tx('Text size', 'Tamaño del texto', 'Tamanho do texto') }) }}
             sx={{ color: accent }}
           />
         </Box>
@@ -349,8 +350,7 @@ export function StoryComposer({ onClose }: { onClose(): void }) {
       maxWidth={false}
       slotProps={{
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.87)' } },
-        paper: {
-          'data-testid': 'story_composer',
+        paper: withTestId('story_composer', {
           sx: narrow
             ? { backgroundColor: storyBackground(0), backgroundImage: 'none', borderRadius: 0 }
             : {
@@ -364,7 +364,7 @@ export function StoryComposer({ onClose }: { onClose(): void }) {
                 maxWidth: 'none',
                 m: 0,
               },
-        } as object,
+        }),
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

@@ -47,6 +47,7 @@ import { StoryCanvas } from './story-canvas';
 import { ObservableValue, StoryClock, textDuration } from './story-clock';
 import { StorySheet } from './story-sheet';
 import { StoryStyle, storyAccent } from './story-style';
+import { withTestId } from '../../../core/ui/test-id';
 
 const accent = cssColor(storyAccent);
 const red = cssColor(AppColors.redAccent);
@@ -276,7 +277,7 @@ export function StoryViewer({ authors, initialAuthor, onClose }: StoryViewerProp
       onKeyDown={onKeyDown}
       slotProps={{
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.87)' } },
-        paper: { 'data-testid': 'story_viewer', sx: paperSx } as object,
+        paper: withTestId('story_viewer', { sx: paperSx }),
       }}
     >
       {story ? (

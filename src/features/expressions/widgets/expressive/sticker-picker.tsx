@@ -27,6 +27,7 @@ import { showStickerEditorDialog } from '../stickers/sticker-editor';
 import { BlobImage, stickerLabel } from '../stickers/sticker-messages';
 import { PickerSearchField, Pill, PillRow } from './picker-parts';
 import { swallowPressClick } from '../../../../core/ui/long-press';
+import { withTestId } from '../../../../core/ui/test-id';
 
 const accent = AppColors.accent;
 export const CUSTOM_SECTION = 'custom';
@@ -61,7 +62,7 @@ function StickerWordsDialog({ initial, onClose }: { initial: string; onClose: (w
   const [words, setWords] = useState(initial);
   const done = () => onClose(words.trim());
   return (
-    <Dialog open onClose={() => onClose()} slotProps={{ paper: { 'data-testid': 'sticker_words_dialog' } as object }}>
+    <Dialog open onClose={() => onClose()} slotProps={{ paper: withTestId('sticker_words_dialog') }}>
       <DialogTitle>{tx('Sticker words', 'Palabras del sticker', 'Palavras da figurinha')}</DialogTitle>
       <DialogContent>
         <TextField
@@ -95,7 +96,7 @@ type ManageChoice = 'words' | 'delete';
 
 function ManageDialog({ onClose }: { onClose: (choice?: ManageChoice) => void }) {
   return (
-    <Dialog open onClose={() => onClose()} slotProps={{ paper: { 'data-testid': 'sticker_manage_dialog' } as object }}>
+    <Dialog open onClose={() => onClose()} slotProps={{ paper: withTestId('sticker_manage_dialog') }}>
       <DialogTitle>{tx('Delete sticker?', '¿Eliminar sticker?', 'Excluir figurinha?')}</DialogTitle>
       <DialogActions>
         <Button onClick={() => onClose()}>{tx('Cancel', 'Cancelar', 'Cancelar')}</Button>

@@ -22,6 +22,7 @@ import { AppColors, cssColor } from '../../../../core/theme/app-colors';
 import type { ViewContext } from '../../../../widgets/dialog-host';
 import { useObjectUrl } from '../../../media/widgets/attachment-view';
 import { StickerEditorModel, type StickerEditorTool, stickerEditorTools } from './sticker-editor-model';
+import { withTestId } from '../../../../core/ui/test-id';
 
 const accent = AppColors.accent;
 
@@ -84,10 +85,9 @@ export function StickerEditorDialog({ bytes, onClose }: { bytes: Uint8Array; onC
         if (reason !== 'backdropClick') onClose();
       }}
       slotProps={{
-        paper: {
-          'data-testid': 'sticker_editor',
+        paper: withTestId('sticker_editor', {
           sx: { width: 480, maxWidth: 'calc(100% - 32px)', height: 680, maxHeight: 'calc(100% - 48px)', m: '24px 16px', display: 'flex', flexDirection: 'column', backgroundColor: cssColor(AppColors.surface), backgroundImage: 'none', color: '#fff' },
-        } as object,
+        }),
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, borderBottom: '1px solid rgba(255,255,255,0.08)' }}>
