@@ -95,8 +95,11 @@ describe('posting', () => {
     const { mesh, nodes, node } = await server(2);
     const me = node(1);
     // No channel is open yet: nobody can be reached.
+    // A millisecond apart, as typed: posts of one time are ordered by their ids.
     const post = (await me.send('general', { text: 'before' }))!;
+    await mesh.clock.advance(1);
     const other = (await me.send('general', { text: 'other' }))!;
+    await mesh.clock.advance(1);
     const away = (await me.send('general', { text: 'while away' }))!;
     expect(await me.react('general', post.id, '👍', true)).not.toBeNull();
     expect(await me.delete('general', other.id)).not.toBeNull();
