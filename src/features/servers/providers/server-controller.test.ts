@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../../../core/events';
+import { ServerPost } from '../models/server-post';
 import { ServerMember } from '../models/server-records';
-import type { ServerNode } from '../services/server-node';
+import type { ServerNodePort } from '../services/server-node-port';
 import { ServersException } from '../services/servers-exception';
 import { ServerController, type ServerNodes, type ServerSnapshot } from './server-controller';
 
-/** The parts of a node a snapshot is taken from, changed by hand. */
-class FakeNode {
+const unscripted = async (): Promise<never> => {
+  throw new Error('not scripted');
+};
+
+/** A node answering from plain fields changed by hand; a test scripts the actions it needs. */
+class FakeNode implements ServerNodePort {
   readonly changes = new Emitter<void>();
   state = null;
   memberVersion = 1;
@@ -24,10 +29,32 @@ class FakeNode {
   voiceParticipants() {
     return [];
   }
+  createChannel: ServerNodePort['createChannel'] = unscripted;
+  updateChannel: ServerNodePort['updateChannel'] = unscripted;
+  removeChannel: ServerNodePort['removeChannel'] = unscripted;
+  moveChannel: ServerNodePort['moveChannel'] = unscripted;
+  renameCategory: ServerNodePort['renameCategory'] = unscripted;
+  saveCustomRole: ServerNodePort['saveCustomRole'] = unscripted;
+  deleteCustomRole: ServerNodePort['deleteCustomRole'] = unscripted;
+  assignCustomRole: ServerNodePort['assignCustomRole'] = unscripted;
+  mute: ServerNodePort['mute'] = unscripted;
+  setRequireNickname: ServerNodePort['setRequireNickname'] = unscripted;
+  changeState: ServerNodePort['changeState'] = unscripted;
+  send: ServerNodePort['send'] = unscripted;
+  edit: ServerNodePort['edit'] = unscripted;
+  delete: ServerNodePort['delete'] = unscripted;
+  react: ServerNodePort['react'] = unscripted;
+  vote: ServerNodePort['vote'] = unscripted;
+  markRead: ServerNodePort['markRead'] = () => {
+    throw new Error('not scripted');
+  };
+  addMedia: ServerNodePort['addMedia'] = unscripted;
+  editMedia: ServerNodePort['editMedia'] = unscripted;
+  setProfile: ServerNodePort['setProfile'] = unscripted;
 }
 
 function hubOf(nodes: Map<string, FakeNode>): ServerNodes & { changes: Emitter<void> } {
-  return { node: (id) => (nodes.get(id) ?? null) as unknown as ServerNode | null, changes: new Emitter<void>() };
+  return { node: (id) => nodes.get(id) ?? null, changes: new Emitter<void>() };
 }
 
 function watch(controller: ServerController): ServerSnapshot[] {
@@ -92,12 +119,11 @@ describe('ServerController', () => {
     const controller = new ServerController(hub, 's1');
     await expect(controller.renameCategory('Chat', 'Talk')).rejects.toEqual(new ServersException('ERR_SERVER_NO_KEY'));
     const renamed: string[][] = [];
-    const node = Object.assign(new FakeNode(), {
-      renameCategory: async (from: string, to: string) => void renamed.push([from, to]),
-      mute: async () => {
-        throw new ServersException('ERR_FORBIDDEN');
-      },
-    });
+    const node = new FakeNode();
+    node.renameCategory = async (from, to) => void renamed.push([from, to]);
+    node.mute = async () => {
+      throw new ServersException('ERR_FORBIDDEN');
+    };
     nodes.set('s1', node);
     hub.changes.emit();
     await controller.renameCategory('Chat', 'Talk');
@@ -116,12 +142,21 @@ describe('ServerController', () => {
     await expect(controller.vote('c1', 'p1', [0])).rejects.toEqual(refused);
     expect(() => controller.markRead('c1')).toThrow(refused);
     const done: unknown[][] = [];
-    const node = Object.assign(new FakeNode(), {
-      edit: async (...a: unknown[]) => void done.push(['edit', ...a]),
-      react: async (...a: unknown[]) => void done.push(['react', ...a]),
-      vote: async (...a: unknown[]) => void done.push(['vote', ...a]),
-      markRead: (...a: unknown[]) => void done.push(['markRead', ...a]),
-    });
+    const node = new FakeNode();
+    const posted = new ServerPost('x1', 'c1', 'me', 'text', 1, {});
+    node.edit = async (...a) => {
+      done.push(['edit', ...a]);
+      return posted;
+    };
+    node.react = async (...a) => {
+      done.push(['react', ...a]);
+      return null;
+    };
+    node.vote = async (...a) => {
+      done.push(['vote', ...a]);
+      return posted;
+    };
+    node.markRead = (...a) => void done.push(['markRead', ...a]);
     nodes.set('s1', node);
     hub.changes.emit();
     await controller.edit('c1', 'p1', 'fixed');

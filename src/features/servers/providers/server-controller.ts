@@ -2,7 +2,7 @@ import type { Subscribable } from '../../../core/events';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { ServerMember, VoicePresence } from '../models/server-records';
 import type { ServerState } from '../models/server-state';
-import type { ServerNode } from '../services/server-node';
+import type { ServerNodePort } from '../services/server-node-port';
 import { ServersException } from '../services/servers-exception';
 
 /**
@@ -33,7 +33,7 @@ export class ServerSnapshot {
   static readonly closed = new ServerSnapshot(false, null, 0, [], 0, {}, {}, new Map(), 0, [], []);
 
   /** The node as it is now; each part that equals the same part of `previous` is `previous`'s. */
-  static of(node: ServerNode | null, previous: ServerSnapshot = ServerSnapshot.closed): ServerSnapshot {
+  static of(node: ServerNodePort | null, previous: ServerSnapshot = ServerSnapshot.closed): ServerSnapshot {
     if (!node) return ServerSnapshot.closed;
     const state = node.state;
     const unread = new Map<string, number>();
@@ -100,8 +100,8 @@ function sameMap(previous: ReadonlyMap<string, number>, next: ReadonlyMap<string
 }
 
 /** Where a server's node is found and the stream telling when the set of nodes may have changed. */
-export interface ServerNodes {
-  node(serverId: string): ServerNode | null;
+export interface ServerNodes<N extends ServerNodePort = ServerNodePort> {
+  node(serverId: string): N | null;
   readonly changes: Subscribable<void>;
 }
 
@@ -110,13 +110,13 @@ export interface ServerNodes {
  * opens or closes for it) and replaced only when it differs. The views'
  * actions go through it to the open node.
  */
-export class ServerController extends StateNotifier<ServerSnapshot> {
-  private openNode: ServerNode | null;
+export class ServerController<N extends ServerNodePort = ServerNodePort> extends StateNotifier<ServerSnapshot> {
+  private openNode: N | null;
   private stopNode: () => void = () => {};
   private readonly stopNodes: () => void;
 
   constructor(
-    private readonly nodes: ServerNodes | null,
+    private readonly nodes: ServerNodes<N> | null,
     private readonly serverId: string,
   ) {
     const node = nodes?.node(serverId) ?? null;
@@ -134,73 +134,73 @@ export class ServerController extends StateNotifier<ServerSnapshot> {
   }
 
   /** The server's open node, or null. */
-  get node(): ServerNode | null {
+  get node(): N | null {
     return this.openNode;
   }
 
   /** The open node an action goes to; with none open this device holds no key of the server yet. */
-  private acting(): ServerNode {
+  private acting(): ServerNodePort {
     if (!this.openNode) throw new ServersException('ERR_SERVER_NO_KEY');
     return this.openNode;
   }
 
-  async createChannel(...a: Parameters<ServerNode['createChannel']>): Promise<void> {
+  async createChannel(...a: Parameters<ServerNodePort['createChannel']>): Promise<void> {
     await this.acting().createChannel(...a);
   }
 
-  async updateChannel(...a: Parameters<ServerNode['updateChannel']>): Promise<void> {
+  async updateChannel(...a: Parameters<ServerNodePort['updateChannel']>): Promise<void> {
     await this.acting().updateChannel(...a);
   }
 
-  async removeChannel(...a: Parameters<ServerNode['removeChannel']>): Promise<void> {
+  async removeChannel(...a: Parameters<ServerNodePort['removeChannel']>): Promise<void> {
     await this.acting().removeChannel(...a);
   }
 
-  async moveChannel(...a: Parameters<ServerNode['moveChannel']>): Promise<void> {
+  async moveChannel(...a: Parameters<ServerNodePort['moveChannel']>): Promise<void> {
     await this.acting().moveChannel(...a);
   }
 
-  async renameCategory(...a: Parameters<ServerNode['renameCategory']>): Promise<void> {
+  async renameCategory(...a: Parameters<ServerNodePort['renameCategory']>): Promise<void> {
     await this.acting().renameCategory(...a);
   }
 
-  async saveCustomRole(...a: Parameters<ServerNode['saveCustomRole']>): Promise<void> {
+  async saveCustomRole(...a: Parameters<ServerNodePort['saveCustomRole']>): Promise<void> {
     await this.acting().saveCustomRole(...a);
   }
 
-  async deleteCustomRole(...a: Parameters<ServerNode['deleteCustomRole']>): Promise<void> {
+  async deleteCustomRole(...a: Parameters<ServerNodePort['deleteCustomRole']>): Promise<void> {
     await this.acting().deleteCustomRole(...a);
   }
 
-  async assignCustomRole(...a: Parameters<ServerNode['assignCustomRole']>): Promise<void> {
+  async assignCustomRole(...a: Parameters<ServerNodePort['assignCustomRole']>): Promise<void> {
     await this.acting().assignCustomRole(...a);
   }
 
-  async mute(...a: Parameters<ServerNode['mute']>): Promise<void> {
+  async mute(...a: Parameters<ServerNodePort['mute']>): Promise<void> {
     await this.acting().mute(...a);
   }
 
-  async setRequireNickname(...a: Parameters<ServerNode['setRequireNickname']>): Promise<void> {
+  async setRequireNickname(...a: Parameters<ServerNodePort['setRequireNickname']>): Promise<void> {
     await this.acting().setRequireNickname(...a);
   }
 
-  send(...a: Parameters<ServerNode['send']>): ReturnType<ServerNode['send']> {
+  send(...a: Parameters<ServerNodePort['send']>): ReturnType<ServerNodePort['send']> {
     return this.acted((node) => node.send(...a));
   }
 
-  edit(...a: Parameters<ServerNode['edit']>): ReturnType<ServerNode['edit']> {
+  edit(...a: Parameters<ServerNodePort['edit']>): ReturnType<ServerNodePort['edit']> {
     return this.acted((node) => node.edit(...a));
   }
 
-  delete(...a: Parameters<ServerNode['delete']>): ReturnType<ServerNode['delete']> {
+  delete(...a: Parameters<ServerNodePort['delete']>): ReturnType<ServerNodePort['delete']> {
     return this.acted((node) => node.delete(...a));
   }
 
-  react(...a: Parameters<ServerNode['react']>): ReturnType<ServerNode['react']> {
+  react(...a: Parameters<ServerNodePort['react']>): ReturnType<ServerNodePort['react']> {
     return this.acted((node) => node.react(...a));
   }
 
-  vote(...a: Parameters<ServerNode['vote']>): ReturnType<ServerNode['vote']> {
+  vote(...a: Parameters<ServerNodePort['vote']>): ReturnType<ServerNodePort['vote']> {
     return this.acted((node) => node.vote(...a));
   }
 
@@ -209,20 +209,20 @@ export class ServerController extends StateNotifier<ServerSnapshot> {
     this.acting().markRead(channel);
   }
 
-  addMedia(...a: Parameters<ServerNode['addMedia']>): ReturnType<ServerNode['addMedia']> {
+  addMedia(...a: Parameters<ServerNodePort['addMedia']>): ReturnType<ServerNodePort['addMedia']> {
     return this.acted((node) => node.addMedia(...a));
   }
 
-  editMedia(...a: Parameters<ServerNode['editMedia']>): ReturnType<ServerNode['editMedia']> {
+  editMedia(...a: Parameters<ServerNodePort['editMedia']>): ReturnType<ServerNodePort['editMedia']> {
     return this.acted((node) => node.editMedia(...a));
   }
 
-  setProfile(...a: Parameters<ServerNode['setProfile']>): ReturnType<ServerNode['setProfile']> {
+  setProfile(...a: Parameters<ServerNodePort['setProfile']>): ReturnType<ServerNodePort['setProfile']> {
     return this.acted((node) => node.setProfile(...a));
   }
 
   /** The action's answer; with no node open, a rejection rather than a throw, as the node's own refusals are. */
-  private async acted<T>(action: (node: ServerNode) => Promise<T>): Promise<T> {
+  private async acted<T>(action: (node: ServerNodePort) => Promise<T>): Promise<T> {
     return action(this.acting());
   }
 
@@ -231,7 +231,7 @@ export class ServerController extends StateNotifier<ServerSnapshot> {
     return this.acting().changeState((s) => s.next({ icon, banner }));
   }
 
-  private follow(node: ServerNode | null): void {
+  private follow(node: N | null): void {
     this.stopNode();
     this.stopNode = node?.changes.subscribe(() => this.refresh()) ?? (() => {});
   }

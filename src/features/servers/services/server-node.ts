@@ -21,6 +21,7 @@ import { ChannelLogs } from './server-channel-logs';
 import { ServerDocument } from './server-document';
 import { ServerMembership } from './server-membership';
 import { type IngestResult, maintenancePeriodMs, onlineWindowMs, type PeerFinder, type ServerDocuments, type Signer } from './server-node-limits';
+import type { ServerNodePort } from './server-node-port';
 import { ServerPeers } from './server-peers';
 import { ServerPosting } from './server-posting';
 import { ServerReading } from './server-reading';
@@ -76,7 +77,7 @@ export interface ServerNodeOptions {
  * channel and the channel keys, kept in one sealed document and replicated
  * with a few live peers over the link.
  */
-export class ServerNode {
+export class ServerNode implements ServerNodePort {
   readonly config: ServerConfig;
   state: ServerState | null = null;
 
