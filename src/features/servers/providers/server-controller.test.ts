@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../../../core/events';
+import { ChannelValue } from '../models/channel-value';
 import { ServerPost } from '../models/server-post';
+import { ServerRoles } from '../models/server-roles';
 import { ServerMember } from '../models/server-records';
 import type { ServerNodePort } from '../services/server-node-port';
 import { ServersException } from '../services/servers-exception';
@@ -13,7 +15,17 @@ const unscripted = async (): Promise<never> => {
 /** A node answering from plain fields changed by hand; a test scripts the actions it needs. */
 class FakeNode implements ServerNodePort {
   readonly changes = new Emitter<void>();
+  readonly serverId = 's1';
+  readonly myId = 'u1';
   state = null;
+  roles = ServerRoles.none;
+  livePeers: string[] = [];
+  channelValue(channel: string): ChannelValue {
+    return ChannelValue.empty(channel);
+  }
+  profiles() {
+    return new Map<string, ServerPost>();
+  }
   memberVersion = 1;
   members = [new ServerMember('u1', 'Ann', '', true, false)];
   postCount = 0;
@@ -51,6 +63,7 @@ class FakeNode implements ServerNodePort {
   addMedia: ServerNodePort['addMedia'] = unscripted;
   editMedia: ServerNodePort['editMedia'] = unscripted;
   setProfile: ServerNodePort['setProfile'] = unscripted;
+  moderateVoice: ServerNodePort['moderateVoice'] = unscripted;
 }
 
 function hubOf(nodes: Map<string, FakeNode>): ServerNodes & { changes: Emitter<void> } {
@@ -90,7 +103,7 @@ describe('ServerController', () => {
     const hub = hubOf(nodes);
     const controller = new ServerController(hub, 's1');
     const seen = watch(controller);
-    expect([controller.state.open, controller.node]).toEqual([false, null]);
+    expect(controller.state.open).toBe(false);
     other.postCount = 5;
     other.changes.emit();
     hub.changes.emit();
@@ -99,7 +112,6 @@ describe('ServerController', () => {
     nodes.set('s1', own);
     hub.changes.emit();
     expect(seen.map((s) => s.open)).toEqual([true]);
-    expect(controller.node).toBe(own);
     own.postCount = 2;
     own.changes.emit();
     expect(seen.map((s) => s.posts)).toEqual([0, 2]);

@@ -1,7 +1,12 @@
 import type { Subscribable } from '../../../core/events';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import type { ServerMember, VoicePresence } from '../models/server-records';
-import type { ServerState } from '../models/server-state';
+import { shownName } from '../../../core/text/readable-text';
+import { ActivityContent } from '../../chat/models/message-content';
+import type { ChannelValue } from '../models/channel-value';
+import type { ServerMember, ServerMessage, VoicePresence } from '../models/server-records';
+import type { ServerPost } from '../models/server-post';
+import { ServerRoles } from '../models/server-roles';
+import type { ServerChannel, ServerState } from '../models/server-state';
 import type { ServerNodePort } from '../services/server-node-port';
 import { ServersException } from '../services/servers-exception';
 
@@ -12,6 +17,8 @@ import { ServersException } from '../services/servers-exception';
  * so a view selecting it is left alone.
  */
 export class ServerSnapshot {
+  private byMember: Map<string, ServerMember> | null = null;
+
   constructor(
     /** A node is open for the server on this device. */
     readonly open: boolean,
@@ -28,6 +35,17 @@ export class ServerSnapshot {
     /** Channels the own user may post in now. */
     readonly writable: readonly string[],
     readonly voice: readonly (readonly VoicePresence[])[],
+    /** The own user id; empty with no node open. */
+    readonly myId: string = '',
+    readonly roles: ServerRoles = ServerRoles.none,
+    /** Every channel of the state, by id, as the own user reads it. */
+    readonly channels: ReadonlyMap<string, ChannelValue> = new Map(),
+    /** Each member's newest profile post. */
+    readonly profiles: ReadonlyMap<string, ServerPost> = new Map(),
+    /** Live peers in the order they became live. */
+    readonly livePeers: readonly string[] = [],
+    /** Empty with no node open. */
+    readonly serverId: string = '',
   ) {}
 
   static readonly closed = new ServerSnapshot(false, null, 0, [], 0, {}, {}, new Map(), 0, [], []);
@@ -38,10 +56,12 @@ export class ServerSnapshot {
     const state = node.state;
     const unread = new Map<string, number>();
     const writable: string[] = [];
+    const channels = new Map<string, ChannelValue>();
     for (const channel of state?.channels ?? []) {
       const count = node.unread(channel.id);
       if (count > 0) unread.set(channel.id, count);
       if (node.canWrite(channel.id)) writable.push(channel.id);
+      channels.set(channel.id, node.channelValue(channel.id));
     }
     const next = new ServerSnapshot(
       true,
@@ -55,6 +75,12 @@ export class ServerSnapshot {
       node.unreadTotal,
       same(previous.writable, writable, Object.is),
       same(previous.voice, node.voiceParticipants(), (a, b) => same(a, b, Object.is) === a),
+      node.myId,
+      node.roles,
+      sameMap(previous.channels, channels),
+      sameMap(previous.profiles, node.profiles()),
+      same(previous.livePeers, node.livePeers, Object.is),
+      node.serverId,
     );
     return next.equals(previous) ? previous : next;
   }
@@ -71,8 +97,68 @@ export class ServerSnapshot {
       this.unread === other.unread &&
       this.unreadTotal === other.unreadTotal &&
       this.writable === other.writable &&
-      this.voice === other.voice
+      this.voice === other.voice &&
+      this.myId === other.myId &&
+      this.roles === other.roles &&
+      this.channels === other.channels &&
+      this.profiles === other.profiles &&
+      this.livePeers === other.livePeers &&
+      this.serverId === other.serverId
     );
+  }
+
+  /** One channel's value; null for a channel the state does not hold. */
+  channel(channelId: string): ChannelValue | null {
+    return this.channels.get(channelId) ?? null;
+  }
+
+  /** A member as shown: none for a user without an accepted proof, or banned. */
+  memberOf(userId: string): ServerMember | null {
+    if (!this.byMember) this.byMember = new Map(this.members.map((m) => [m.userId, m]));
+    return this.byMember.get(userId) ?? null;
+  }
+
+  /** The user's server nickname as it is shown; empty when none shows. */
+  nicknameOf(userId: string): string {
+    return shownName(this.profiles.get(userId)?.text ?? '');
+  }
+
+  photoOf(userId: string): string {
+    return this.profiles.get(userId)?.photo ?? '';
+  }
+
+  /** The user's newest profile post, or null. */
+  profileOf(userId: string): ServerPost | null {
+    return this.profiles.get(userId) ?? null;
+  }
+
+  /** The devices counted in a room, oldest presence first. */
+  voiceIn(channelId: string): readonly VoicePresence[] {
+    for (const room of this.voice) if (room[0]?.channelId === channelId) return [...room].sort((a, b) => a.time - b.time);
+    return [];
+  }
+
+  /** Who may hold an attachment of the author's: the author, then the live peers in the order they became live. */
+  holdersFor(author: string): string[] {
+    return [author, ...this.livePeers.filter((id) => id !== author)];
+  }
+
+  /** Every attachment in the text channels the own user may read, newest first. */
+  files(): Array<readonly [ServerChannel, ServerMessage]> {
+    const out: Array<readonly [ServerChannel, ServerMessage]> = [];
+    for (const channel of this.state?.channels ?? []) {
+      const value = this.channels.get(channel.id);
+      if (channel.kind !== 'text' || !value?.canRead) continue;
+      for (const m of value.messages) if (m.attachment && !m.deleted) out.push([channel, m]);
+    }
+    return out.sort((a, b) => b[1].post.time - a[1].post.time);
+  }
+
+  /** The shared-activity messages of a voice room whose authors are in it, in message order. */
+  roomActivities(channelId: string): ServerMessage[] {
+    if (this.state?.channel(channelId)?.kind !== 'voice') return [];
+    const inRoom = new Set(this.voiceIn(channelId).map((p) => p.userId));
+    return (this.channels.get(channelId)?.messages ?? []).filter((m) => m.content instanceof ActivityContent && inRoom.has(m.post.author));
   }
 }
 
@@ -93,15 +179,15 @@ function sameRecord(previous: Readonly<Record<string, number>>, next: Record<str
   return previous;
 }
 
-function sameMap(previous: ReadonlyMap<string, number>, next: ReadonlyMap<string, number>): ReadonlyMap<string, number> {
+function sameMap<V>(previous: ReadonlyMap<string, V>, next: ReadonlyMap<string, V>): ReadonlyMap<string, V> {
   if (previous.size !== next.size) return next;
   for (const [key, value] of next) if (previous.get(key) !== value) return next;
   return previous;
 }
 
 /** Where a server's node is found and the stream telling when the set of nodes may have changed. */
-export interface ServerNodes<N extends ServerNodePort = ServerNodePort> {
-  node(serverId: string): N | null;
+export interface ServerNodes {
+  node(serverId: string): ServerNodePort | null;
   readonly changes: Subscribable<void>;
 }
 
@@ -110,13 +196,13 @@ export interface ServerNodes<N extends ServerNodePort = ServerNodePort> {
  * opens or closes for it) and replaced only when it differs. The views'
  * actions go through it to the open node.
  */
-export class ServerController<N extends ServerNodePort = ServerNodePort> extends StateNotifier<ServerSnapshot> {
-  private openNode: N | null;
+export class ServerController extends StateNotifier<ServerSnapshot> {
+  private openNode: ServerNodePort | null;
   private stopNode: () => void = () => {};
   private readonly stopNodes: () => void;
 
   constructor(
-    private readonly nodes: ServerNodes<N> | null,
+    private readonly nodes: ServerNodes | null,
     private readonly serverId: string,
   ) {
     const node = nodes?.node(serverId) ?? null;
@@ -131,11 +217,6 @@ export class ServerController<N extends ServerNodePort = ServerNodePort> extends
         this.follow(now);
         this.refresh();
       }) ?? (() => {});
-  }
-
-  /** The server's open node, or null. */
-  get node(): N | null {
-    return this.openNode;
   }
 
   /** The open node an action goes to; with none open this device holds no key of the server yet. */
@@ -221,6 +302,10 @@ export class ServerController<N extends ServerNodePort = ServerNodePort> extends
     return this.acted((node) => node.setProfile(...a));
   }
 
+  moderateVoice(...a: Parameters<ServerNodePort['moderateVoice']>): ReturnType<ServerNodePort['moderateVoice']> {
+    return this.acted((node) => node.moderateVoice(...a));
+  }
+
   /** The action's answer; with no node open, a rejection rather than a throw, as the node's own refusals are. */
   private async acted<T>(action: (node: ServerNodePort) => Promise<T>): Promise<T> {
     return action(this.acting());
@@ -231,7 +316,7 @@ export class ServerController<N extends ServerNodePort = ServerNodePort> extends
     return this.acting().changeState((s) => s.next({ icon, banner }));
   }
 
-  private follow(node: N | null): void {
+  private follow(node: ServerNodePort | null): void {
     this.stopNode();
     this.stopNode = node?.changes.subscribe(() => this.refresh()) ?? (() => {});
   }

@@ -2,9 +2,11 @@ import type { Subscribable } from '../../../core/events';
 import type { Attachment } from '../../chat/models/attachment';
 import type { MessageContent } from '../../chat/models/message-content';
 import type { MediaNotes } from '../../media/models/media-notes';
+import type { ChannelValue } from '../models/channel-value';
 import type { ServerMember, VoicePresence } from '../models/server-records';
 import type { ServerPost } from '../models/server-post';
 import type { ChannelKind, ServerRole } from '../models/server-role';
+import type { ServerRoles } from '../models/server-roles';
 import type { ServerState } from '../models/server-state';
 
 /**
@@ -17,7 +19,18 @@ export interface ServerNodePort {
   readonly changes: Subscribable<void>;
 
   // --- what a snapshot is taken from --------------------------------------------
+  readonly serverId: string;
+  /** The own user id. */
+  readonly myId: string;
   readonly state: ServerState | null;
+  /** The ranks and rights of now, as one value. */
+  readonly roles: ServerRoles;
+  /** The channel as the own user reads it now; the same value while the channel did not change. */
+  channelValue(channel: string): ChannelValue;
+  /** Each member's newest profile post. */
+  profiles(): ReadonlyMap<string, ServerPost>;
+  /** Live peers in the order they became live. */
+  readonly livePeers: readonly string[];
   /** Goes up whenever a member proof is taken. */
   readonly memberVersion: number;
   readonly members: readonly ServerMember[];
@@ -54,4 +67,8 @@ export interface ServerNodePort {
   addMedia(channel: string, attachment: Attachment, notes: MediaNotes): Promise<ServerPost>;
   editMedia(channel: string, target: string, notes: MediaNotes): Promise<ServerPost>;
   setProfile(nickname: string | null, photo: string | null): Promise<ServerPost | null>;
+
+  // --- voice rooms -------------------------------------------------------------------
+  /** Orders one member's device to move to another room, or out of voice; false when the order did not go out. */
+  moderateVoice(userId: string, deviceId: string, o?: { targetChannel?: string }): Promise<boolean>;
 }
