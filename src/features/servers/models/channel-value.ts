@@ -13,9 +13,10 @@ export interface CatchingUp {
  * another member. A change of the channel gives a new value; an unchanged
  * channel keeps its old one, so a view selecting it is left alone.
  */
-export class ChannelValue {
-  private byId: Map<string, ServerMessage> | null = null;
+/** Each value's messages by post id, made at the first look: a value held in a state is frozen. */
+const messageIndex = new WeakMap<ChannelValue, ReadonlyMap<string, ServerMessage>>();
 
+export class ChannelValue {
   constructor(
     readonly channelId: string,
     /** Oldest first; deleted ones too, marked so. */
@@ -38,8 +39,12 @@ export class ChannelValue {
 
   /** One message by its post id (deleted ones too), or null. */
   message(id: string): ServerMessage | null {
-    if (!this.byId) this.byId = new Map(this.messages.map((m) => [m.post.id, m]));
-    return this.byId.get(id) ?? null;
+    let index = messageIndex.get(this);
+    if (!index) {
+      index = new Map(this.messages.map((m) => [m.post.id, m]));
+      messageIndex.set(this, index);
+    }
+    return index.get(id) ?? null;
   }
 
   /** Milliseconds until the own user may post here again; 0 now. */

@@ -82,6 +82,9 @@ describe('ServerController', () => {
     const controller = new ServerController(hubOf(new Map([['s1', node]])), 's1');
     const seen = watch(controller);
     const first = controller.state;
+    // The snapshot is frozen: its look-ups must work all the same.
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(first.memberOf('u1')?.nickname).toBe('Ann');
     // The members are built anew on each look, field for field the same.
     node.members = [new ServerMember('u1', 'Ann', '', true, false)];
     node.changes.emit();

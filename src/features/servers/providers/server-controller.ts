@@ -16,9 +16,10 @@ import { ServersException } from '../services/servers-exception';
  * who is in which voice room. A part that did not change keeps its old value,
  * so a view selecting it is left alone.
  */
-export class ServerSnapshot {
-  private byMember: Map<string, ServerMember> | null = null;
+/** Each snapshot's members by user id, made at the first look: a snapshot itself is frozen. */
+const memberIndex = new WeakMap<ServerSnapshot, ReadonlyMap<string, ServerMember>>();
 
+export class ServerSnapshot {
   constructor(
     /** A node is open for the server on this device. */
     readonly open: boolean,
@@ -114,8 +115,12 @@ export class ServerSnapshot {
 
   /** A member as shown: none for a user without an accepted proof, or banned. */
   memberOf(userId: string): ServerMember | null {
-    if (!this.byMember) this.byMember = new Map(this.members.map((m) => [m.userId, m]));
-    return this.byMember.get(userId) ?? null;
+    let index = memberIndex.get(this);
+    if (!index) {
+      index = new Map(this.members.map((m) => [m.userId, m]));
+      memberIndex.set(this, index);
+    }
+    return index.get(userId) ?? null;
   }
 
   /** The user's server nickname as it is shown; empty when none shows. */
