@@ -201,7 +201,7 @@ function PaintedPicture({ bytes, diameter, onUndecodable }: PictureProps) {
     return () => {
       current = false;
     };
-  }, [bytes, decodeWidth, pixels]);
+  }, [bytes, decodeWidth, pixels, onUndecodable]);
 
   return (
     <canvas

@@ -168,10 +168,11 @@ export function ChannelComposer(props: ChannelComposerProps) {
 
   // Editing puts the message's text in the field; the view's focus requests reach the field.
   const editId = editTarget?.post.id ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new edit target fills the field
   useEffect(() => {
     if (editTarget) setText(editTarget.text ?? '');
-    // Only a new edit target fills the field.
   }, [editId]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new focus request moves the focus
   useEffect(() => {
     if (props.focusToken > 0) focus();
   }, [props.focusToken]);
@@ -244,6 +245,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
 
   // Dropped and pasted files, handed over by the view.
   const taken = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each batch of handed-over files is taken once, when it comes
   useEffect(() => {
     const incoming = props.incoming;
     if (!incoming || incoming.id === taken.current) return;
