@@ -131,7 +131,7 @@ export function App() {
   const theme = useMemo(
     () =>
       createTheme(
-        accessibleTheme(base, { ...display, boldText, highContrast, disableAnimations }, prefs.largeTargets),
+        accessibleTheme(base, { boldText, highContrast, disableAnimations }, prefs.largeTargets),
         toolkitTexts[language],
       ),
     [base, boldText, highContrast, disableAnimations, prefs.largeTargets, language],

@@ -77,6 +77,34 @@ describe('starting, saving and stopping', () => {
   });
 });
 
+describe('channel values', () => {
+  it('gives each channel one value: a post replaces that channel\'s with a new copy and leaves the other\'s and the earlier copy alone', async () => {
+    const { world, mesh } = await setUp();
+    const state = await world.state(1, {
+      channels: [new ServerChannel({ id: 'general', name: 'general', kind: 'text' }), new ServerChannel({ id: 'random', name: 'random', kind: 'text' })],
+    });
+    const a = meshNode(mesh, world, 'u0', { state, finder: async () => [] });
+    await a.node.start();
+    expect(await a.node.accept(world.proof('u1'))).toBe(true);
+    const chain = new AuthorChain(world.member('u1'), 'general');
+    await a.node.ingest(await chain.next(world.serverKey, { text: 'one' }));
+    const general = a.node.channelValue('general');
+    const random = a.node.channelValue('random');
+    expect(a.node.channelValue('general')).toBe(general);
+    expect([general.messages.map((m) => m.text), general.unread]).toEqual([['one'], 1]);
+
+    await a.node.ingest(await chain.next(world.serverKey, { text: 'two' }));
+    const next = a.node.channelValue('general');
+    expect(next).not.toBe(general);
+    expect(next.messages.map((m) => m.text)).toEqual(['one', 'two']);
+    expect(general.messages.map((m) => m.text)).toEqual(['one']);
+    expect(a.node.channelValue('random')).toBe(random);
+
+    a.node.markRead('general');
+    expect([a.node.channelValue('general').unread, a.node.channelValue('general').messages]).toEqual([0, next.messages]);
+  });
+});
+
 describe('restoring the document', () => {
   /** A node restored from the document another node of the same user wrote, edited by `edit`. */
   async function restored(edit: (doc: JsonMap) => void, o: { state?: boolean } = {}) {
@@ -190,8 +218,12 @@ describe('roles, permissions and members', () => {
     expect(a.managesMedia(plain.userId)).toBe(false);
     expect(nodes[0].node.grantablePermissions).toBe(255);
 
+    const before = a.roles;
+    expect(a.roles).toBe(before);
     expect(await a.adopt(await world.state(2, { roles: [adminChain, modChain], revoked: ['a'.repeat(24)] }))).toBe(true);
     expect([a.roleOf('u1'), a.permissionsOf('u1'), a.myChain]).toEqual(['member', 0, null]);
+    // A value taken before keeps its answers; the node gives a new one.
+    expect([before.roleOf('u1'), a.roles.roleOf('u1')]).toEqual(['admin', 'member']);
   });
 
   it('lists members online first by display name, seen within 70 s, leaving the banned out', async () => {

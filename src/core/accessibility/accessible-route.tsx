@@ -87,7 +87,7 @@ export function useApplyTextScale(textScale: number): void {
   }, [textScale]);
 }
 
-export function accessibleTheme(base: Theme, display: DisplaySettings, largeTargets: boolean): Theme {
+export function accessibleTheme(base: Theme, display: Pick<DisplaySettings, 'boldText' | 'highContrast' | 'disableAnimations'>, largeTargets: boolean): Theme {
   const variant: ThemeOptions = {};
   const components: Record<string, unknown> = {};
   if (display.boldText) {

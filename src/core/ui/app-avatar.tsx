@@ -202,7 +202,7 @@ function PaintedPicture({ bytes, diameter, onUndecodable }: PictureProps) {
     return () => {
       current = false;
     };
-  }, [bytes, decodeWidth, pixels]);
+  }, [bytes, decodeWidth, pixels, onUndecodable]);
 
   return (
     <canvas

@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect, useRef } from 'react';
+import { type MouseEvent, useCallback, useEffect, useRef } from 'react';
 
 /** How long a press is held before it counts as a long press. */
 export const longPressMs = 500;
@@ -55,11 +55,11 @@ export function useLongPress(onLong: (() => void) | null | undefined, onTap?: ((
   const fired = useRef(false);
   const actions = useRef({ onLong, onTap });
   actions.current = { onLong, onTap };
-  const stop = () => {
+  const stop = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-  };
-  useEffect(() => stop, []);
+  }, []);
+  useEffect(() => stop, [stop]);
   return {
     onPointerDown(event: { button: number }) {
       fired.current = false;

@@ -536,6 +536,7 @@ export function WhiteboardCanvas({ state, onAction }: WhiteboardCanvasProps) {
   };
   const paintRef = useRef(paint);
   paintRef.current = paint;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: repaints when the strokes or the size change; the painter, drawn anew each render, is read through its ref
   useEffect(() => paintRef.current(), [strokes, size]);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
   const schedule = () => {

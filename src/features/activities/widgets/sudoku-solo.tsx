@@ -82,11 +82,12 @@ export async function showSudokuSolo(context: ViewContext): Promise<void> {
   await context.show<void>((close) => <SudokuDialog onClose={() => close()} />);
 }
 
+const readScreenSize = () => ({ width: window.innerWidth, height: window.innerHeight });
+
 function useScreenSize(): { width: number; height: number } {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
+  const [size, setSize] = useState(readScreenSize);
   useEffect(() => {
-    const update = () => setSize(read());
+    const update = () => setSize(readScreenSize());
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, []);
@@ -191,6 +192,7 @@ export function SudokuDialog({ onClose }: { onClose(): void }) {
     else start(level);
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: set up once for the dialog's life (the clock, the lifecycle and the stored game); the handlers read the live game through `s`
   useEffect(() => {
     s.open = true;
     s.foreground = platform.lifecycle.state === 'resumed' || platform.lifecycle.state === 'inactive';

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testContainer } from '../../../core/providers/testing/test-container';
@@ -29,7 +30,7 @@ const group = { joined: true, connectedCount: 1, groupId: 'g1', screenSharing: f
 
 function mount(o: { call?: unknown; group?: unknown; voice?: VoiceSession | null; others?: number; hasNode?: boolean; ui?: 'strip' | 'buttons' }) {
   const presences = Array.from({ length: o.others ?? 0 }, (_, i) => new VoicePresence(`u${i}`, 'd', 'v1', 1));
-  const node = { voiceIn: () => presences, state: { channel: () => ({ name: 'Lounge' }) } };
+  const node = { voiceIn: () => presences, state: new ServerState({ serverId: 's1', version: 1, channels: [new ServerChannel({ id: 'v1', name: 'Lounge', kind: 'voice' })] }) };
   const hub = { server: () => ({ name: 'Guild' }), voice: { leave: async () => {}, setScreen: async () => true } };
   const saved: boolean[][] = [];
   const preference = new AudioPreferenceController(

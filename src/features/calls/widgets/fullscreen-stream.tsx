@@ -140,6 +140,7 @@ export function FullscreenStream({ title, builder, onClose, display = browserFul
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number } | null>(null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once on opening: the hint's timer and the watch of the display last as long as the view
   useEffect(() => {
     page.current?.focus();
     const timer = setTimeout(() => setHint(false), HINT_MS);

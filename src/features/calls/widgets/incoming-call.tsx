@@ -198,6 +198,7 @@ function RingingCall({ call }: { call: Call }) {
   // Said once a ringing call, whether its panel or its banner shows, and even with every sound off.
   const announce = useAnnounce();
   const said = `${incomingLabel(call.kind)}: ${name}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: announced once for each call, not again when its name resolves
   useEffect(() => announce(said, { assertive: true }), [announce, call.id]);
   if (call.minimized) {
     return <MinimizedIncoming name={name} kind={call.kind} onRestore={() => controller.minimize(false)} onAccept={accept} onDecline={decline} />;

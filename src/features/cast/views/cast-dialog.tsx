@@ -110,6 +110,7 @@ function CastDialogBody({ fileName, source, title, onClose, operations }: CastDi
   };
 
   // One search when the dialog opens; leaving it stops what it started.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one search when the dialog opens, not one per render
   useEffect(() => {
     shown.current = true;
     void runSearch();

@@ -97,6 +97,7 @@ export function ChatInput(props: ChatInputProps) {
   const previousReply = useRef<string | null>(replyTo?.id ?? null);
 
   // Switching into, between and out of editing, and to a new reply.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the edit or the reply target changes; the field and the composer core are read as they are then
   useEffect(() => {
     const editId = editing?.id ?? null;
     if (editId !== previousEdit.current) {
@@ -114,6 +115,7 @@ export function ChatInput(props: ChatInputProps) {
     previousReply.current = replyTo?.id ?? null;
   }, [editing, replyTo]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: focuses the field once, when the composer appears on a wide screen
   useEffect(() => {
     if (typeof window !== 'undefined' && window.innerWidth >= 850) input.current?.focus();
   }, []);

@@ -338,6 +338,7 @@ export function SearchResults({
   const box = useRef<HTMLDivElement | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   // A new query starts at its first result.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new query scrolls the results back to the top
   useLayoutEffect(() => {
     if (box.current) box.current.scrollTop = 0;
     setScrollTop(0);

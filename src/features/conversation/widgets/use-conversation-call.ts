@@ -48,6 +48,7 @@ export function useConversationCall(pane: ConversationPane) {
   const callHere = callIsHere(notes || group ? null : call, conversationId, groupCallHere);
   const layout = paneLayout(callHere, narrow, showChatChoice);
   // Once no call is here the choice is forgotten, so the next call starts from the default again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `alive` is a ref handed in by the caller
   useEffect(() => {
     if (callHere || showChatChoice === null) return;
     const frame = requestAnimationFrame(() => {

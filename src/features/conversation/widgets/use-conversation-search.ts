@@ -34,6 +34,7 @@ export function useConversationSearch(pane: ConversationPane, messages: readonly
   // The search text of a long conversation is written in idle time, before the first key needs it.
   useEffect(() => prepareSearch(messages), [messages]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shown` and `list` are refs handed in by the caller, read as they are at the call
   const scrollTo = useCallback((id: string, duration = 250): boolean => {
     const { messages: current, photoGroups: runs } = shown.current;
     // Matches and jumps mostly go to recent messages: the look starts from the newest.
@@ -46,6 +47,7 @@ export function useConversationSearch(pane: ConversationPane, messages: readonly
     return true;
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `alive` is a ref handed in by the caller
   const jumpTo = useCallback(
     (id: string) => {
       if (!scrollTo(id, 400)) {
@@ -62,6 +64,7 @@ export function useConversationSearch(pane: ConversationPane, messages: readonly
   );
 
   // Reveals the current match once the frame that shows it is drawn.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each reveal request alone; the match and the refs are read as they are then
   useEffect(() => {
     if (revealTick === 0 || matches.length === 0) return;
     const id = matches[matchIndex];

@@ -13,6 +13,7 @@ export function useIncomingShares(pane: ConversationPane, paths: Pick<SendPaths,
   const prepareShared = useProvider(sharedContentPreparerProvider);
   const sendPaths = useRef({ send, sendFiles });
   sendPaths.current = { send, sendFiles };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `alive` is a ref handed in by the caller
   const deliverShared = useCallback(async () => {
     if (!alive.current) return;
     const items = pending.consumeFor(conversationId);

@@ -44,6 +44,7 @@ export function useMessageActions(pane: ConversationPane, target: ComposerTarget
 
   const latest = useRef({ actions, noteActions, notes, conversationId, jumpTo, dialogContext, target });
   latest.current = { actions, noteActions, notes, conversationId, jumpTo, dialogContext, target };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one handlers record for the view's life: each handler reads the latest values through refs
   const handlers = useMemo<MessageActionHandlers>(
     () => ({
       delete: (message, mine) => {
@@ -70,6 +71,7 @@ export function useMessageActions(pane: ConversationPane, target: ComposerTarget
   );
   // One callbacks record per message object, so rows that did not change are not drawn again;
   // a changed keep-forever set draws them again with their new label.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a changed keep-forever set gives new callbacks, so the rows draw their new label
   const callbackCache = useMemo(() => new WeakMap<ChatMessage, MessageCallbacks>(), [kept]);
   const callbacksOf = (message: ChatMessage, mine: boolean): MessageCallbacks => {
     let c = callbackCache.get(message);

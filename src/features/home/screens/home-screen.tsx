@@ -242,6 +242,7 @@ function HomeBody() {
   const servers = useSelect(homeServersProvider, (s) => s.servers);
   const mounted = useRef(true);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the step reads the navigation through its ref; the setter belongs to the handed-over state
   const update = useCallback((step: (nav: HomeNav) => HomeNav) => {
     const next = step(navRef.current);
     navRef.current = next;

@@ -117,6 +117,7 @@ function MapGestures(props: { onTap: () => void; onHold: (point: GeoPoint) => vo
       el.setAttribute('data-zoom', String(map.getZoom()));
     },
   });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: marks the map's container once for each map; the hold is cancelled as it is when the map goes
   useEffect(() => {
     const el = map.getContainer();
     el.setAttribute('data-testid', 'location_map');
@@ -200,6 +201,7 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
     }
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: locates once for each platform; `locate` is drawn anew each render
   useEffect(() => {
     alive.current = true;
     void locate(false);
@@ -210,6 +212,7 @@ export function LocationMapScreen({ content, messageId, onClose }: { content: Lo
 
   // A live location's new point moves the camera while following, keeping the zoom.
   const lastPoint = useRef(`${shown.latitude},${shown.longitude}`);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: moves the camera only when the shown point changes
   useEffect(() => {
     const point = `${shown.latitude},${shown.longitude}`;
     if (point === lastPoint.current) return;

@@ -275,6 +275,7 @@ export function LibraryView({ showTitle }: { showTitle: boolean }) {
   // files count once and compressed ones at their stored size.
   const usageHolder = useProvider(storageUsageProvider);
   const usedBytes = useSelect(storageUsageProvider, selectStoredBytes);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reads the usage again whenever the stored bytes change
   useEffect(() => {
     // Read again whenever files come or go.
     if (showTitle) usageHolder.refresh();

@@ -32,6 +32,7 @@ export function InitialPermissionsGate({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: decided once, when the gate appears
   useEffect(() => {
     if (decided) return;
     const decide = async () => {

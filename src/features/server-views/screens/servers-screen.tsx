@@ -60,7 +60,6 @@ import { showServerFiles } from '../widgets/server-files';
 import { ServerRemovedNotice } from '../widgets/server-removed-notice';
 import { Permission } from '../../servers/models/server-role';
 import { serverPhotosProvider, serversControllerProvider, serversErrorCode, serversHubProvider } from '../../servers/providers/servers-providers';
-import type { ServerNode } from '../../servers/services/server-node';
 import type { ServersHub } from '../../servers/services/servers-hub';
 import { showChannelDialog } from '../widgets/channel-dialog';
 import { useBlobUrl } from '../widgets/server-dialog-parts';
@@ -73,7 +72,8 @@ import { VoiceRoomView } from '../widgets/voice-room';
 import { showServerSettings } from '../widgets/server-settings';
 import { profileSyncSignature, syncServerProfile } from '../widgets/server-profile-editor';
 import { ChannelList, MemberList, ServerProfileBar, VoiceConnectedBar, channelIcon } from '../widgets/server-panels';
-import { useServerActions, useServerNode } from '../widgets/use-server-node';
+import type { ServerSnapshot } from '../../servers/providers/server-controller';
+import { useServerActions, useServerSnapshot } from '../widgets/use-server-node';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import { withTestId } from '../../../core/ui/test-id';
 
@@ -388,9 +388,9 @@ function InviteDialog({ server, link, snack, send, friends: friendsNow, onClose 
 // ---- server view ----
 
 /** The channel the view opens: the remembered one while readable, else the first readable text channel. */
-export function chosenChannel(node: Pick<ServerNode, 'state' | 'canRead'> | null, remembered: string | null): string | null {
-  const channels = node?.state?.channels ?? [];
-  const readable = channels.filter((c) => node?.canRead(c.id));
+export function chosenChannel(snapshot: Pick<ServerSnapshot, 'state' | 'channel'> | null, remembered: string | null): string | null {
+  const channels = snapshot?.state?.channels ?? [];
+  const readable = channels.filter((c) => snapshot?.channel(c.id)?.canRead);
   if (remembered !== null && readable.some((c) => c.id === remembered)) return remembered;
   return readable.find((c) => c.kind === 'text')?.id ?? null;
 }
@@ -412,7 +412,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   const hub = useSelect(serversHubProvider, selectHub);
   const server = useSelect(serversControllerProvider, (s) => s.byId(serverId));
   const controller = useProvider(serversControllerProvider);
-  const node = useServerNode(serverId);
+  const snapshot = useServerSnapshot(serverId);
   const actions = useServerActions(serverId);
   const userId = useSelect(authControllerProvider, ownUserIdSelector);
   const prefs = useProvider(appPreferencesProvider);
@@ -442,13 +442,14 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   const openProfile = useCallback((sid: string, uid: string) => void showMemberProfile(context, sid, uid), [context]);
 
   // The server profile follows the account's name and photo as far as the user asked, once the state is known.
-  const syncSignature = node?.state && userId !== '' ? profileSyncSignature(prefs, userId, serverId, identity) : null;
+  const open = snapshot.open;
+  const syncSignature = snapshot.state && userId !== '' ? profileSyncSignature(prefs, userId, serverId, identity) : null;
   const lastSync = useRef<string | null>(null);
   useEffect(() => {
-    if (syncSignature === null || !node || syncSignature === lastSync.current) return;
+    if (syncSignature === null || !open || syncSignature === lastSync.current) return;
     lastSync.current = syncSignature;
-    void syncServerProfile(node, actions, prefs, userId, identity, photos).then((failure) => failure !== null && snack(failure, { error: true }));
-  }, [syncSignature, node, actions, prefs, userId, identity, photos, snack]);
+    void syncServerProfile(serverId, actions, prefs, userId, identity, photos).then((failure) => failure !== null && snack(failure, { error: true }));
+  }, [syncSignature, open, serverId, actions, prefs, userId, identity, photos, snack]);
 
   // A moderator's move opens the room the user is in now (the notice itself comes from the home screen).
   const voiceHub = useSelect(serversHubProvider, (h) => h.hub);
@@ -464,7 +465,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   }, [voiceHub, serverId]);
 
   const phone = width < splitWidth;
-  const channelId = chosenChannel(node, remembered);
+  const channelId = chosenChannel(snapshot, remembered);
   const showingChat = phone && chatOpen && channelId !== null;
   useInnerBack(
     showingChat
@@ -537,7 +538,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
         <Typography sx={{ color: grey }}>{tx('Connecting…', 'Conectando…', 'Conectando…')}</Typography>
       </Box>,
     );
-  } else if (!node) {
+  } else if (!snapshot.open) {
     content = withBack(
       <MissingKey
         server={server}
@@ -550,7 +551,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
       />,
     );
   } else {
-    const state = node.state;
+    const state = snapshot.state;
     const channel = channelId !== null ? (state?.channel(channelId) ?? null) : null;
     const serverMuted = prefs.serverMuted(userId, serverId);
     const channelMuted = channelId !== null && prefs.channelMuted(userId, serverId, channelId);
@@ -600,7 +601,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             </Box>
             {channel?.kind === 'voice' ? (
               <Typography data-testid="voice_room_count" sx={{ color: grey, fontSize: 13 }}>
-                {`${node.voiceIn(channel.id).length}/8`}
+                {`${snapshot.voiceIn(channel.id).length}/8`}
               </Typography>
             ) : null}
             {channel === null || channel.kind === 'text' ? (
@@ -646,7 +647,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             </Box>
           ) : channel.kind === 'voice' ? (
             <Box key={channelId} data-testid={`voice_${channelId}`} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-              <VoiceRoomView serverId={serverId} channelId={channelId} onInvite={node.can(Permission.createInvites) ? () => void invite(server) : undefined} />
+              <VoiceRoomView serverId={serverId} channelId={channelId} onInvite={snapshot.roles.can(Permission.createInvites) ? () => void invite(server) : undefined} />
             </Box>
           ) : (
             <Box key={`media_${channelId}`} data-testid={`media_${channelId}`} sx={{ flex: 1, minHeight: 0 }}>
@@ -678,7 +679,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
       layout = showingChat ? body(true, () => setChatOpen(false)) : sidebar(true);
     }
 
-    const canInvite = node.can(Permission.createInvites);
+    const canInvite = snapshot.roles.can(Permission.createInvites);
     content = (
       <>
         <Box data-testid="server_layout" data-columns={width >= threeColumnWidth ? 3 : phone ? 1 : 2} sx={{ height: '100%', display: 'flex', minWidth: 0 }}>
@@ -714,7 +715,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             data-testid="server_menu_nickname"
             onClick={() => {
               setMenuAnchor(null);
-              openProfile(serverId, node.myId);
+              openProfile(serverId, snapshot.myId);
             }}
           >
             <ListItemIcon>
@@ -722,7 +723,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
             </ListItemIcon>
             {tx('My server profile', 'Mi perfil del servidor', 'Meu perfil do servidor')}
           </MenuItem>
-          {state !== null && (node.isOwner || node.myChain !== null) ? (
+          {state !== null && (snapshot.roles.isOwner || snapshot.roles.myChain !== null) ? (
             <MenuItem
               data-testid="server_menu_settings"
               onClick={() => {
@@ -736,12 +737,12 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
               {tx('Server settings', 'Ajustes del servidor', 'Configurações do servidor')}
             </MenuItem>
           ) : null}
-          {state !== null && node.can(Permission.manageChannels) ? (
+          {state !== null && snapshot.roles.can(Permission.manageChannels) ? (
             <MenuItem
               data-testid="server_menu_channel"
               onClick={() => {
                 setMenuAnchor(null);
-                void showChannelDialog(context, node, actions);
+                void showChannelDialog(context, snapshot.roles, actions);
               }}
             >
               <ListItemIcon>

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type { PostRefusalCode } from '../../servers/services/post-refused';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pngOf } from '../../../core/images/testing/image-fixtures';
 import { FakeAudioRecording } from '../../../core/platform/testing/fake-audio-recording';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
@@ -29,7 +29,6 @@ import type { ServerMessage } from '../../servers/models/server-records';
 import { memberAliasesProvider, serverProvider } from '../../servers/providers/servers-providers';
 import type { ServerController } from '../../servers/providers/server-controller';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
-import type { ServerNode } from '../../servers/services/server-node';
 import { ChannelChat, entryFlags, searchHits, sheetEntries } from './channel-chat';
 import { ChannelNode, message } from './testing/channel-node';
 import { activeMentionQuery, applyMention, blockedNotice, slowModeNotice } from './channel-composer';
@@ -207,14 +206,18 @@ describe('composer helpers', () => {
   });
 
   it('tells a muted member when the mute ends, and nothing while the state is not known', () => {
+    const noticeOf = (node: ChannelNode, now: number) => {
+      const snapshot = serverStandIn(node).state;
+      return blockedNotice(snapshot.roles, snapshot.channel('c1'), now);
+    };
     const node = new ChannelNode();
     const now = Date.UTC(2026, 5, 10, 12, 0);
     node.muteEnd = Date.UTC(2026, 5, 10, 13, 30) / 1000;
-    expect(blockedNotice(node as unknown as ServerNode, 'c1', now)).toMatch(/^You are muted in this server until \d\d:30\.$/);
+    expect(noticeOf(node, now)).toMatch(/^You are muted in this server until \d\d:30\.$/);
     node.muteEnd = Date.UTC(2026, 5, 12, 13, 30) / 1000;
-    expect(blockedNotice(node as unknown as ServerNode, 'c1', now)).toMatch(/until 12\/06 \d\d:30\.$/);
+    expect(noticeOf(node, now)).toMatch(/until 12\/06 \d\d:30\.$/);
     node.state = null;
-    expect(blockedNotice(node as unknown as ServerNode, 'c1', now)).toBeNull();
+    expect(noticeOf(node, now)).toBeNull();
   });
 });
 
@@ -233,12 +236,12 @@ describe('search and actions', () => {
   ])('the sheet of %s', (_name, author, permissions, entries) => {
     const node = new ChannelNode();
     node.permissions = permissions;
-    expect(sheetEntries(node as unknown as ServerNode, message(author, 1, { text: 'hi' }))).toEqual(entries);
+    expect(sheetEntries(serverStandIn(node).state.roles, message(author, 1, { text: 'hi' }))).toEqual(entries);
   });
 
   it('offers neither copy nor edit for a poll alone', () => {
     const node = new ChannelNode();
-    expect(sheetEntries(node as unknown as ServerNode, message('me', 1, { content: new PollContent('Q?', ['a', 'b'], false) }))).toEqual({ copy: false, edit: false, delete: true });
+    expect(sheetEntries(serverStandIn(node).state.roles, message('me', 1, { content: new PollContent('Q?', ['a', 'b'], false) }))).toEqual({ copy: false, edit: false, delete: true });
   });
 });
 
@@ -428,14 +431,20 @@ describe('ChannelChat', () => {
   });
 
   it('waits out slow mode with the text kept', async () => {
-    const node = new ChannelNode();
-    node.wait = 17_500;
-    mount(node);
-    type('hello');
-    fireEvent.click(screen.getByTestId('server_send'));
-    expect((await screen.findByTestId('home_snack')).textContent).toContain('Slow mode: wait 18s to send again.');
-    expect(node.sent).toEqual([]);
-    expect(composer().value).toBe('hello');
+    // The wait is counted from the clock at the send: the clock stands still here.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const node = new ChannelNode();
+      node.wait = 17_500;
+      mount(node);
+      type('hello');
+      fireEvent.click(screen.getByTestId('server_send'));
+      expect((await screen.findByTestId('home_snack')).textContent).toContain('Slow mode: wait 18s to send again.');
+      expect(node.sent).toEqual([]);
+      expect(composer().value).toBe('hello');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[PostRefusalCode, RegExp]>([

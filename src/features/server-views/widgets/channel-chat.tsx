@@ -36,12 +36,13 @@ import { MessageStyles } from '../../conversation/widgets/message-styles';
 import { WindowedList, type WindowedListHandle } from '../../conversation/widgets/windowed-list';
 import { attachmentPickerProvider } from '../../media/providers/media-pick-providers';
 import { mediaError } from '../../media/widgets/media-error';
-import type { ServerMessage } from '../../servers/models/server-records';
+import type { ServerMember, ServerMessage } from '../../servers/models/server-records';
+import type { ServerRoles } from '../../servers/models/server-roles';
+import type { ServerSnapshot } from '../../servers/providers/server-controller';
 import { Permission } from '../../servers/models/server-role';
 import { type MemberLook, memberAliasesProvider, memberLook } from '../../servers/providers/servers-providers';
-import { useServerActions, useServerNode, useServerSnapshot } from './use-server-node';
+import { useServerActions, useServerChannel, useServerPart } from './use-server-node';
 import { PostRefused } from '../../servers/services/post-refused';
-import type { ServerNode } from '../../servers/services/server-node';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { ChannelComposer } from './channel-composer';
 import { useMemberProfileOpener } from './member-profile-opener';
@@ -77,9 +78,9 @@ export function searchHits(messages: readonly ServerMessage[], text: string): st
 }
 
 /** Which actions the sheet of a message offers. */
-export function sheetEntries(node: Pick<ServerNode, 'myId' | 'permissionsOf'>, message: ServerMessage): { copy: boolean; edit: boolean; delete: boolean } {
-  const mine = message.post.author === node.myId;
-  const mayDelete = (node.permissionsOf(node.myId) & Permission.deleteMessages) !== 0;
+export function sheetEntries(roles: Pick<ServerRoles, 'myId' | 'permissionsOf'>, message: ServerMessage): { copy: boolean; edit: boolean; delete: boolean } {
+  const mine = message.post.author === roles.myId;
+  const mayDelete = (roles.permissionsOf(roles.myId) & Permission.deleteMessages) !== 0;
   return {
     copy: (message.text ?? '') !== '',
     edit: mine && !message.deleted && message.content === null,
@@ -104,7 +105,12 @@ type SheetResult = `react:${string}` | 'react_more' | 'reply' | 'copy' | 'edit' 
  * dividers and runs by one author, the search bar with hit navigation, and
  * the composer. Opening it marks the channel read.
  */
-const noTargets: ReadonlySet<string> = new Set();
+const noMessages: readonly ServerMessage[] = [];
+const openOf = (s: ServerSnapshot) => s.open;
+const stateOf = (s: ServerSnapshot) => s.state;
+const rolesOf = (s: ServerSnapshot) => s.roles;
+const membersOf = (s: ServerSnapshot) => s.members;
+const livePeersOf = (s: ServerSnapshot) => s.livePeers;
 
 /** Above a channel that a peer holds more of than this device: the posts still come. */
 function CatchingUp({ held, known }: { held: number; known: number }) {
@@ -120,8 +126,12 @@ function CatchingUp({ held, known }: { held: number; known: number }) {
 }
 
 export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: ChannelChatProps) {
-  const snapshot = useServerSnapshot(serverId);
-  const node = useServerNode(serverId);
+  const open = useServerPart(serverId, openOf);
+  const state = useServerPart(serverId, stateOf);
+  const roles = useServerPart(serverId, rolesOf);
+  const members = useServerPart(serverId, membersOf);
+  const livePeers = useServerPart(serverId, livePeersOf);
+  const value = useServerChannel(serverId, channelId);
   const actions = useServerActions(serverId);
   const aliases = useProvider(memberAliasesProvider);
   const ownUserId = useSelect(authControllerProvider, ownIdOf);
@@ -142,16 +152,14 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
   const [incoming, setIncoming] = useState<{ id: number; files: readonly PreparedFile[] } | null>(null);
   const searchInput = useRef<HTMLInputElement | null>(null);
 
-  // The node keeps the channel's fold from change to change: a new snapshot costs what changed, not the channel's size.
-  const messages = useMemo(() => node?.messages(channelId) ?? [], [node, channelId, snapshot]);
-  // Messages an own change waits for a member to take: they show as waiting, as an own post does.
-  const waitingTargets = useMemo(() => node?.waitingTargets(channelId) ?? noTargets, [node, channelId, snapshot]);
-  const catchingUp = useMemo(() => node?.catchingUp(channelId) ?? null, [node, channelId, snapshot]);
+  // The channel's value is replaced only when the channel changed: a post elsewhere leaves these alone.
+  const messages = value?.messages ?? noMessages;
+  const catchingUp = value?.catchingUp ?? null;
 
-  const unread = node?.unread(channelId) ?? 0;
+  const unread = value?.unread ?? 0;
   useEffect(() => {
-    if (node && unread > 0) actions.markRead(channelId);
-  }, [node, actions, channelId, unread]);
+    if (open && unread > 0) actions.markRead(channelId);
+  }, [open, actions, channelId, unread]);
 
   useEffect(() => {
     if (searching) searchInput.current?.focus();
@@ -162,23 +170,25 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     }
   }, [searching]);
 
+  const byMember = useMemo(() => new Map<string, ServerMember>(members.map((m) => [m.userId, m])), [members]);
   // One look per member and build, however many rows the member has.
   const looks = new Map<string, MemberLook>();
   const lookOf = (userId: string): MemberLook => {
     let look = looks.get(userId);
     if (!look) {
-      look = node ? memberLook(node, userId, aliases) : { aliased: false, name: `#${userId.slice(0, 6)}`, photo: null };
+      look = open ? memberLook({ memberOf: (id) => byMember.get(id) ?? null }, userId, aliases) : { aliased: false, name: `#${userId.slice(0, 6)}`, photo: null };
       looks.set(userId, look);
     }
     return look;
   };
 
-  if (!node) return <Box />;
+  if (!open) return <Box />;
 
-  const channel = node.state?.channel(channelId) ?? null;
+  const channel = state?.channel(channelId) ?? null;
   const channelName = channel?.name ?? '';
-  const ready = node.state !== null;
-  const canWrite = ready && node.canWrite(channelId);
+  const ready = state !== null;
+  const canWrite = ready && (value?.canWrite ?? false);
+  const holdersFor = (author: string) => [author, ...livePeers.filter((id) => id !== author)];
   const query = searchText.trim();
   const currentHit = hits.length > 0 ? hits[hitIndex] : null;
 
@@ -212,7 +222,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     snack(postRefusalText(error.code), { error: true, ms: 4000 });
   };
   const react = (message: ServerMessage, emoji: string) => {
-    const add = !(message.reactions.get(emoji)?.has(node.myId) ?? false);
+    const add = !(message.reactions.get(emoji)?.has(roles.myId) ?? false);
     actions.react(channelId, message.post.id, emoji, add).catch(sayRefusal);
   };
   const reply = (message: ServerMessage) => {
@@ -245,16 +255,16 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     const previous = i > 0 ? messages[i - 1] : null;
     const { compact, newDay } = entryFlags(message, previous);
     const look = lookOf(message.post.author);
-    const replied = message.post.replyTo !== '' ? node.message(channelId, message.post.replyTo) : null;
+    const replied = message.post.replyTo !== '' ? (value?.message(message.post.replyTo) ?? null) : null;
     const row = (
       <ChannelRow
         message={message}
         name={look.name}
         photo={look.photo}
         aliased={look.aliased}
-        color={memberColor(node, message.post.author)}
+        color={memberColor(roles, message.post.author)}
         compact={compact}
-        holders={node.holdersFor(message.post.author)}
+        holders={holdersFor(message.post.author)}
         replied={replied}
         repliedName={replied ? lookOf(replied.post.author).name : ''}
         ownUserId={ownUserId}
@@ -265,7 +275,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
         onReact={react}
         onVote={vote}
         onOpenAuthor={openProfile ? (userId) => openProfile(serverId, userId) : null}
-        waiting={(message.post.author === ownUserId && !node.delivered(message.post.id)) || waitingTargets.has(message.post.id)}
+        waiting={value?.waiting.has(message.post.id) ?? false}
       />
     );
     if (!newDay) return row;
@@ -298,7 +308,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
     picker(files, 'document').then(takeFiles, (error: unknown) => snack(mediaError(error), { error: true, ms: 4000 }));
   };
 
-  const sheet = sheetFor ? sheetEntries(node, sheetFor) : null;
+  const sheet = sheetFor ? sheetEntries(roles, sheetFor) : null;
 
   return (
     <Box
@@ -347,7 +357,10 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
         )}
       </Box>
       <ChannelComposer
-        node={node}
+        state={state}
+        roles={roles}
+        channel={value}
+        members={members}
         actions={actions}
         channelId={channelId}
         channelName={channelName}
@@ -399,7 +412,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
         <FullEmojiPicker
           onClose={() => setPickerFor(null)}
           onPick={(emoji) => {
-            const target = node.message(channelId, pickerFor.post.id) ?? pickerFor;
+            const target = value?.message(pickerFor.post.id) ?? pickerFor;
             react(target, emoji);
           }}
         />

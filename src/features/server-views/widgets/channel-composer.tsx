@@ -28,7 +28,9 @@ import { maxPostTextUnits } from '../../servers/models/server-post';
 import type { ServerMember, ServerMessage } from '../../servers/models/server-records';
 import type { ServerController } from '../../servers/providers/server-controller';
 import type { MemberLook } from '../../servers/providers/servers-providers';
-import type { ServerNode } from '../../servers/services/server-node';
+import type { ChannelValue } from '../../servers/models/channel-value';
+import type { ServerRoles } from '../../servers/models/server-roles';
+import type { ServerState } from '../../servers/models/server-state';
 import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 
@@ -78,14 +80,18 @@ function postFailure(error: unknown): string {
 }
 
 /** Why the composer is replaced by a notice, or null while the user may write (or the state is not known yet). */
-export function blockedNotice(node: Pick<ServerNode, 'state' | 'myId' | 'mutedUntil' | 'canWrite'>, channelId: string, now: number = Date.now()): string | null {
-  if (!node.state) return null;
-  const end = node.mutedUntil(node.myId);
+export function blockedNotice(
+  roles: Pick<ServerRoles, 'state' | 'myId' | 'mutedUntil'>,
+  channel: Pick<ChannelValue, 'canWrite'> | null,
+  now: number = Date.now(),
+): string | null {
+  if (!roles.state) return null;
+  const end = roles.mutedUntil(roles.myId, now);
   if (end !== null) {
     const at = clockOf(end * 1000, now);
     return tx(`You are muted in this server until ${at}.`, `Estás silenciado en este servidor hasta ${at}.`, `Você está silenciado neste servidor até ${at}.`);
   }
-  if (!node.canWrite(channelId)) {
+  if (!channel?.canWrite) {
     return tx(
       'Waiting for the key of this private channel from a member who has it.',
       'Esperando la clave de este canal privado de un miembro que la tenga.',
@@ -96,8 +102,11 @@ export function blockedNotice(node: Pick<ServerNode, 'state' | 'myId' | 'mutedUn
 }
 
 export interface ChannelComposerProps {
-  /** What the composer reads: slow mode, mutes, members. */
-  node: ServerNode;
+  /** What the composer reads: the state, mutes, slow mode and the members to mention. */
+  state: ServerState | null;
+  roles: ServerRoles;
+  channel: ChannelValue | null;
+  members: readonly ServerMember[];
   /** Where posts and edits go: the server's open node, whichever it is when the post goes out. */
   actions: ServerController;
   channelId: string;
@@ -127,7 +136,7 @@ export interface ChannelComposerProps {
  * replaces it when the user may not write.
  */
 export function ChannelComposer(props: ChannelComposerProps) {
-  const { node, actions, channelId, ready, replyTarget, editTarget, snack } = props;
+  const { roles, actions, channelId, ready, replyTarget, editTarget, snack } = props;
   // The media service is looked up when a file goes out: building it opens the device's vault.
   const reader = useProviderReader();
   const picker = useProvider(attachmentPickerProvider);
@@ -159,10 +168,11 @@ export function ChannelComposer(props: ChannelComposerProps) {
 
   // Editing puts the message's text in the field; the view's focus requests reach the field.
   const editId = editTarget?.post.id ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new edit target fills the field
   useEffect(() => {
     if (editTarget) setText(editTarget.text ?? '');
-    // Only a new edit target fills the field.
   }, [editId]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new focus request moves the focus
   useEffect(() => {
     if (props.focusToken > 0) focus();
   }, [props.focusToken]);
@@ -170,7 +180,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
   const send = async () => {
     const trimmed = core.trimmed();
     if (trimmed === '' || core.busyNow()) return;
-    const wait = node.slowModeWait(channelId);
+    const wait = props.channel?.slowModeWait(Date.now()) ?? 0;
     if (wait >= 0.001) {
       snack(slowModeNotice(wait), { ms: 4000 });
       if (slowTimer.current !== null) clearTimeout(slowTimer.current);
@@ -235,6 +245,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
 
   // Dropped and pasted files, handed over by the view.
   const taken = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each batch of handed-over files is taken once, when it comes
   useEffect(() => {
     const incoming = props.incoming;
     if (!incoming || incoming.id === taken.current) return;
@@ -255,7 +266,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
   const onContent = async (source: ContentSource) => {
     if (source === 'poll') await postContent(await showCreatePoll(props.context));
     else if (source === 'location') await postContent(await showShareLocation(props.context, false));
-    else if (source === 'contact') await postContent(await showShareContact(props.context, node.myId));
+    else if (source === 'contact') await postContent(await showShareContact(props.context, roles.myId));
   };
 
   const takePhoto = () => core.takePhoto(props.context, () => alive.current, onPicked);
@@ -323,10 +334,10 @@ export function ChannelComposer(props: ChannelComposerProps) {
     onSticker: (pick) => void sendSticker(pick),
   };
 
-  const blocked = blockedNotice(node, channelId);
+  const blocked = blockedNotice(roles, props.channel);
   const showSend = text.trim() !== '' || busy;
   const bar = editTarget ?? replyTarget;
-  const mentions = mentionQuery === null ? [] : mentionMatches(node.members, mentionQuery, (id) => props.lookOf(id).name);
+  const mentions = mentionQuery === null ? [] : mentionMatches(props.members, mentionQuery, (id) => props.lookOf(id).name);
 
   return (
     <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column' }} {...snackFloor}>

@@ -5,7 +5,7 @@ import { SnackHost } from '../../../widgets/home-snack';
 import type { ServerRole } from '../../servers/models/server-role';
 import { CustomRole, ServerChannel, ServerState } from '../../servers/models/server-state';
 import { ServersException, type ServersCode } from '../../servers/services/servers-exception';
-import { ChannelDialog, type ChannelNode, slowName } from './channel-dialog';
+import { ChannelDialog, type ChannelServer, slowName } from './channel-dialog';
 
 function fakeNode(role: ServerRole, o: { removeRefusal?: ServersCode } = {}) {
   return {
@@ -25,7 +25,7 @@ function mount(node: ReturnType<typeof fakeNode>, channel: ServerChannel | null 
   const onClose = vi.fn();
   render(
     <SnackHost>
-      <ChannelDialog node={node as unknown as ChannelNode} actions={node} channel={channel} kind="text" category="" onClose={onClose} />
+      <ChannelDialog server={node as unknown as ChannelServer} actions={node} channel={channel} kind="text" category="" onClose={onClose} />
     </SnackHost>,
   );
   return onClose;

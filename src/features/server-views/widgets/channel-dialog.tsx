@@ -25,7 +25,7 @@ import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
 import { type ChannelKind, type ServerRole, rankIndex } from '../../servers/models/server-role';
 import type { ServerChannel } from '../../servers/models/server-state';
 import type { ServerController } from '../../servers/providers/server-controller';
-import type { ServerNode } from '../../servers/services/server-node';
+import type { ServerRoles } from '../../servers/models/server-roles';
 import { adminError } from './server-admin';
 import { ApiException } from '../../../core/api-client';
 import { ServersException } from '../../servers/services/servers-exception';
@@ -46,8 +46,8 @@ export function slowName(seconds: number): string {
   return `${Math.floor(seconds / 3600)} h`;
 }
 
-/** What the channel dialog reads of a node. */
-export type ChannelNode = Pick<ServerNode, 'myId' | 'state' | 'roleOf'>;
+/** What the channel dialog reads of the server: the state and the own rank. */
+export type ChannelServer = Pick<ServerRoles, 'myId' | 'state' | 'roleOf'>;
 
 /** What the channel dialog changes, through the server's controller. */
 export type ChannelActions = Pick<ServerController, 'createChannel' | 'updateChannel' | 'removeChannel' | 'moveChannel'>;
@@ -62,10 +62,10 @@ export interface ChannelDialogOptions {
 }
 
 /** Creates a channel, or edits, moves and deletes one; completes when the dialog closes. */
-export function showChannelDialog(context: ViewContext, node: ChannelNode, actions: ChannelActions, o: ChannelDialogOptions = {}): Promise<void> {
+export function showChannelDialog(context: ViewContext, server: ChannelServer, actions: ChannelActions, o: ChannelDialogOptions = {}): Promise<void> {
   return context
     .show<void>((close) => (
-      <ChannelDialog node={node} actions={actions} channel={o.channel ?? null} kind={o.kind ?? 'text'} category={o.category ?? ''} onClose={() => close()} />
+      <ChannelDialog server={server} actions={actions} channel={o.channel ?? null} kind={o.kind ?? 'text'} category={o.category ?? ''} onClose={() => close()} />
     ))
     .then(() => undefined);
 }
@@ -78,8 +78,8 @@ function accessName(role: ServerRole): string {
   return tx('Admins only', 'Solo administradores', 'Só administradores');
 }
 
-export function ChannelDialog({ node, actions, channel, kind: givenKind, category: givenCategory, onClose }: {
-  node: ChannelNode;
+export function ChannelDialog({ server, actions, channel, kind: givenKind, category: givenCategory, onClose }: {
+  server: ChannelServer;
   actions: ChannelActions;
   channel: ServerChannel | null;
   kind: ChannelKind;
@@ -104,9 +104,9 @@ export function ChannelDialog({ node, actions, channel, kind: givenKind, categor
   }, []);
 
   const editing = channel !== null;
-  const ownRank = rankIndex(node.roleOf(node.myId));
+  const ownRank = rankIndex(server.roleOf(server.myId));
   const offered = accessChoices.filter((r) => rankIndex(r) <= ownRank);
-  const customRoles = node.state?.customRoles ?? [];
+  const customRoles = server.state?.customRoles ?? [];
   // A stored length that is not among the choices is one more entry, kept unless another is chosen.
   const slowChoices: readonly number[] = (slowModeChoices as readonly number[]).includes(slow) ? slowModeChoices : [...slowModeChoices, slow].sort((x, y) => x - y);
 

@@ -229,6 +229,7 @@ export const ChannelRow = memo(function ChannelRow(props: ChannelRowProps) {
   const reactions = [...message.reactions].filter(([, users]) => users.size > 0);
   // Hover follows the document, not React's tree: a dialog that the row opens is no part of the row on screen.
   const element = useRef<HTMLDivElement | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the hover listeners are set once on the row's element; the press they cancel is read as it is then
   useEffect(() => {
     const el = element.current;
     if (!el) return;

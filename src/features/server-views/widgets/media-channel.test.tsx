@@ -17,7 +17,7 @@ import { attachmentPickerProvider } from '../../media/providers/media-pick-provi
 import { mediaError } from '../../media/widgets/media-error';
 import { ServerPost } from '../../servers/models/server-post';
 import { ServerMessage } from '../../servers/models/server-records';
-import { ServerChannel } from '../../servers/models/server-state';
+import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import { serverProvider } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { filteredMedia, type MediaFilters, mediaName } from '../../servers/models/media-library';
@@ -43,10 +43,12 @@ function item(attachment: Attachment, notes: MediaNotes = MediaNotes.none, o: { 
 }
 
 const general = new ServerChannel({ id: 'c1', name: 'general', kind: 'text' });
+const library = new ServerChannel({ id: 'm1', name: 'library', kind: 'media' });
 
 /** A node answering from plain fields: the library is `items`, oldest first. */
 class LibraryNode {
   readonly myId = 'me';
+  readonly state = new ServerState({ serverId: 's1', version: 1, channels: [library, general] });
   items: ServerMessage[] = [];
   textFiles: Array<readonly [ServerChannel, ServerMessage]> = [];
   manages = true;
@@ -62,14 +64,8 @@ class LibraryNode {
   canWrite() {
     return this.writes;
   }
-  mediaItems() {
-    return this.items;
-  }
-  files() {
-    return this.textFiles;
-  }
-  holdersFor(author: string) {
-    return [author];
+  messages(channel: string) {
+    return channel === library.id ? this.items : this.textFiles.filter(([c]) => c.id === channel).map(([, m]) => m);
   }
   async addMedia(_channel: string, attachment: Attachment, notes: MediaNotes) {
     if (this.added.length === this.throwAt) throw new MediaException('ERR_MEDIA_UNAVAILABLE');
@@ -307,9 +303,10 @@ describe('media channel view', () => {
 
   it('pulls chosen files from the text channels, each described by its message', async () => {
     const node = new LibraryNode();
-    const trailer = item(file('trailer.mp4', 'file', 'video/mp4'), MediaNotes.none, { text: 'Trailer two', channel: 'c1' });
-    const menu = item(file('menu.pdf', 'file', 'application/pdf'), MediaNotes.none, { channel: 'c1' });
+    // Newest first in the dialog: the trailer is the newest file.
     const other = item(file('other.pdf', 'file', 'application/pdf'), MediaNotes.none, { channel: 'c1' });
+    const menu = item(file('menu.pdf', 'file', 'application/pdf'), MediaNotes.none, { channel: 'c1' });
+    const trailer = item(file('trailer.mp4', 'file', 'video/mp4'), MediaNotes.none, { text: 'Trailer two', channel: 'c1' });
     node.textFiles = [trailer, menu, other].map((m) => [general, m] as const);
     mount(node);
     fireEvent.click(screen.getByTestId('media_add'));

@@ -45,8 +45,8 @@ import { formatBytes, formatClock } from '../../media/widgets/media-texts';
 import { type MediaItem, fileOf, filteredMedia, mediaName } from '../../servers/models/media-library';
 import { presentFilters } from '../../servers/models/present-filters';
 import type { ServerMessage } from '../../servers/models/server-records';
-import { useServerActions, useServerNode } from './use-server-node';
-import type { ServerNode } from '../../servers/services/server-node';
+import { useServerActions, useServerSnapshot } from './use-server-node';
+import type { ServerSnapshot } from '../../servers/providers/server-controller';
 import { PostRefused, type PostRefusalCode } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 import { withTestId } from '../../../core/ui/test-id';
@@ -124,9 +124,9 @@ function RemoveDialog({ name, close }: { name: string; close(go?: boolean): void
 }
 
 /** Lets the user choose files already sent in the readable text channels, newest first. */
-function PullDialog({ node, close }: { node: ServerNode; close(chosen?: ServerMessage[]): void }) {
+function PullDialog({ snapshot, close }: { snapshot: ServerSnapshot; close(chosen?: ServerMessage[]): void }) {
   const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
-  const candidates = node.files().filter(([channel, m]) => channel.kind === 'text' && m.attachment);
+  const candidates = snapshot.files().filter(([channel, m]) => channel.kind === 'text' && m.attachment);
   const toggle = (id: string) =>
     setChosen((now) => {
       const next = new Set(now);
@@ -193,7 +193,7 @@ function Thumbnail({ item, size }: { item: MediaItem; size: number }) {
 
 /** A media channel's library: search, filters, grid or list, and, for those who manage it, adding, editing and removing. */
 export function MediaChannelView({ serverId, channelId }: { serverId: string; channelId: string }) {
-  const node = useServerNode(serverId);
+  const snapshot = useServerSnapshot(serverId);
   const actions = useServerActions(serverId);
   const media = useProvider(mediaServiceProvider);
   const picker = useProvider(attachmentPickerProvider);
@@ -217,9 +217,9 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
     };
   }, []);
 
-  if (!node) return <Box data-testid="media_channel" sx={{ height: '100%' }} />;
-  const mayManage = node.canManageMedia && node.canWrite(channelId);
-  const items = [...node.mediaItems(channelId)].reverse();
+  if (!snapshot.open) return <Box data-testid="media_channel" sx={{ height: '100%' }} />;
+  const mayManage = snapshot.roles.canManageMedia && (snapshot.channel(channelId)?.canWrite ?? false);
+  const items = [...(snapshot.channel(channelId)?.mediaItems ?? [])].reverse();
   const present = new Set(items.map((m) => mediaKindOf(fileOf(m))));
   const kindsPresent = mediaKinds.filter((k) => present.has(k));
   const categories = [...new Set(items.map((m) => m.notes.category).filter((c) => c !== ''))];
@@ -278,7 +278,7 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
   };
 
   const pull = async () => {
-    const chosen = await context.show<ServerMessage[]>((close) => <PullDialog node={node} close={close} />);
+    const chosen = await context.show<ServerMessage[]>((close) => <PullDialog snapshot={snapshot} close={close} />);
     if (!chosen || chosen.length === 0 || !alive.current) return;
     setBusy(true);
     let failed = false;
@@ -438,7 +438,7 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
 
   const layoutText = grid ? tx('List', 'Lista', 'Lista') : tx('Grid', 'Cuadrícula', 'Grade');
   const addText = tx('Add media', 'Añadir archivos', 'Adicionar mídia');
-  const openedHolders = opened ? node.holdersFor(opened.post.author) : [];
+  const openedHolders = opened ? snapshot.holdersFor(opened.post.author) : [];
 
   return (
     <Box data-testid="media_channel" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
@@ -576,7 +576,7 @@ export function MediaChannelView({ serverId, channelId }: { serverId: string; ch
             </Box>
             <Typography sx={{ color: grey, fontSize: 13, mb: 1.5 }}>{mediaDetails(opened)}</Typography>
             <BlobHolders holders={openedHolders}>
-              <AttachmentView attachment={fileOf(opened)} mine={opened.post.author === node.myId} />
+              <AttachmentView attachment={fileOf(opened)} mine={opened.post.author === snapshot.myId} />
             </BlobHolders>
             {opened.notes.description !== '' ? <Typography sx={{ mt: 1.5, whiteSpace: 'pre-wrap' }}>{opened.notes.description}</Typography> : null}
           </DialogContent>

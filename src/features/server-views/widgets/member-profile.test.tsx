@@ -60,8 +60,8 @@ class ScriptedNode {
   customRoleOf(id: string) {
     return this.state.customRoles.find((r) => r.id === this.custom.get(id)) ?? null;
   }
-  memberOf(id: string) {
-    return this.memberList.find((m) => m.userId === id) ?? null;
+  get members() {
+    return this.memberList;
   }
   mutedUntil(id: string) {
     return this.mutes.get(id) ?? null;

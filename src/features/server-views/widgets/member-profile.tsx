@@ -40,7 +40,7 @@ import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
 import { memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog } from './server-dialog-parts';
-import { useServerActions, useServerNode } from './use-server-node';
+import { useServerActions, useServerSnapshot } from './use-server-node';
 import { showServerProfileEditor } from './server-profile-editor';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import { withTestId } from '../../../core/ui/test-id';
@@ -90,7 +90,7 @@ const selectHub = (s: HubHolder) => s.hub;
 const selectOwnHandle = (s: { session: { handle: string } | null }) => s.session?.handle ?? '';
 
 export function MemberProfile({ serverId, userId, onClose }: { serverId: string; userId: string; onClose(): void }) {
-  const node = useServerNode(serverId);
+  const snapshot = useServerSnapshot(serverId);
   const actions = useServerActions(serverId);
   const hub = useSelect(serversHubProvider, selectHub);
   const aliases = useProvider(memberAliasesProvider);
@@ -100,7 +100,7 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
   const reader = useProviderReader();
   const snack = useSnack();
   const [context, dialogs] = useViewContext();
-  const member = node?.memberOf(userId) ?? null;
+  const member = snapshot.memberOf(userId) ?? null;
 
   const frame = (content: ReactNode) => (
     <Dialog
@@ -114,29 +114,30 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
       {dialogs}
     </Dialog>
   );
-  if (!node || !hub || !member) return frame(<Box data-testid="member_profile_empty" sx={{ minHeight: 64 }} />);
+  if (!snapshot.open || !hub || !member) return frame(<Box data-testid="member_profile_empty" sx={{ minHeight: 64 }} />);
 
-  const look = memberLook(node, userId, aliases);
-  const role = node.roleOf(userId);
-  const mutedUntil = node.mutedUntil(userId);
-  const muteTag = muteTagText(mutedUntil, Date.now());
-  const isMe = userId === node.myId;
-  const ownRole = node.roleOf(node.myId);
-  const mayManageRoles = node.can(Permission.manageRoles) && node.outranks(userId);
-  const mayMute = node.can(Permission.muteMembers) && node.outranks(userId);
-  const mayBan = node.can(Permission.banMembers) && node.outranks(userId);
+  const look = memberLook(snapshot, userId, aliases);
+  const role = snapshot.roles.roleOf(userId);
+  const now = Date.now();
+  const mutedUntil = snapshot.roles.mutedUntil(userId, now);
+  const muteTag = muteTagText(mutedUntil, now);
+  const isMe = userId === snapshot.myId;
+  const ownRole = snapshot.roles.roleOf(snapshot.myId);
+  const mayManageRoles = snapshot.roles.can(Permission.manageRoles) && snapshot.roles.outranks(userId);
+  const mayMute = snapshot.roles.can(Permission.muteMembers) && snapshot.roles.outranks(userId);
+  const mayBan = snapshot.roles.can(Permission.banMembers) && snapshot.roles.outranks(userId);
   const offered: ServerRole[] = ownRole === 'owner' ? ['member', 'moderator', 'admin'] : ['member', 'moderator'];
   const isFriend = !isMe && friend;
-  const custom = node.customRoleOf(userId);
-  const customRoles = node.state?.customRoles ?? [];
+  const custom = snapshot.roles.customRoleOf(userId);
+  const customRoles = snapshot.state?.customRoles ?? [];
 
   const grant = async (to: ServerRole) => {
     if (to === 'member') {
       await runAdmin(snack, () => hub.setRole(serverId, userId, 'member'));
       return;
     }
-    const start = to === role ? node.permissionsOf(userId) : to === 'admin' ? allPermissions : defaultModeratorPermissions;
-    const grantable = node.grantablePermissions;
+    const start = to === role ? snapshot.roles.permissionsOf(userId) : to === 'admin' ? allPermissions : defaultModeratorPermissions;
+    const grantable = snapshot.roles.grantablePermissions;
     const chosen = await showPermissionsDialog(context, grantable, start & grantable, to);
     if (chosen === undefined || !context.mounted) return;
     await runAdmin(snack, () => hub.setRole(serverId, userId, to, { permissions: chosen }));
@@ -185,7 +186,7 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
           <Typography
             data-testid="member_profile_name"
             data-aliased={look.aliased ? 'true' : 'false'}
-            sx={{ fontSize: 22, fontWeight: 800, color: cssColor(memberColor(node, userId)), fontStyle: look.aliased ? 'italic' : 'normal', wordBreak: 'break-word' }}
+            sx={{ fontSize: 22, fontWeight: 800, color: cssColor(memberColor(snapshot.roles, userId)), fontStyle: look.aliased ? 'italic' : 'normal', wordBreak: 'break-word' }}
           >
             <bdi>{look.name}</bdi>
             {isMe ? ` ${tx('(you)', '(tú)', '(você)')}` : null}
@@ -212,7 +213,7 @@ export function MemberProfile({ serverId, userId, onClose }: { serverId: string;
         </Box>
         <HandleSection serverId={serverId} userId={userId} isMe={isMe} isFriend={isFriend} />
         {isMe ? (
-          <ProfileButton icon={<EditIcon sx={{ fontSize: 18 }} />} label={tx('Edit server profile', 'Editar perfil del servidor', 'Editar perfil do servidor')} testId="member_profile_edit" onTap={() => void showServerProfileEditor(context, node, actions)} />
+          <ProfileButton icon={<EditIcon sx={{ fontSize: 18 }} />} label={tx('Edit server profile', 'Editar perfil del servidor', 'Editar perfil do servidor')} testId="member_profile_edit" onTap={() => void showServerProfileEditor(context, snapshot, actions)} />
         ) : (
           <ProfileButton
             icon={<LabelIcon sx={{ fontSize: 18 }} />}

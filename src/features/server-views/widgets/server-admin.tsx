@@ -11,7 +11,7 @@ import { tx, txError } from '../../../core/i18n/translations';
 import type { ViewContext } from '../../../widgets/dialog-host';
 import type { ShowSnack } from '../../../widgets/home-snack';
 import type { ServerRole } from '../../servers/models/server-role';
-import type { ServerNode } from '../../servers/services/server-node';
+import type { ServerRoles } from '../../servers/models/server-roles';
 import { ServersException } from '../../servers/services/servers-exception';
 import { withTestId } from '../../../core/ui/test-id';
 
@@ -76,8 +76,8 @@ export function roleName(role: ServerRole): string {
 }
 
 /** The colour a member's name is drawn in: the custom role's, else the rank's. */
-export function memberColor(node: Pick<ServerNode, 'customRoleOf' | 'roleOf'>, userId: string): number {
-  return node.customRoleOf(userId)?.color ?? roleColors[node.roleOf(userId)];
+export function memberColor(roles: Pick<ServerRoles, 'customRoleOf' | 'roleOf'>, userId: string): number {
+  return roles.customRoleOf(userId)?.color ?? roleColors[roles.roleOf(userId)];
 }
 
 /**

@@ -12,7 +12,7 @@ import { mediaError } from '../../media/widgets/media-error';
 import { savedText } from '../../media/widgets/media-texts';
 import { ServerPost } from '../../servers/models/server-post';
 import { ServerMember, ServerMessage } from '../../servers/models/server-records';
-import { ServerChannel } from '../../servers/models/server-state';
+import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import { serverProvider } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { authorName, fileLook, matchesFilter, ServerFiles } from './server-files';
@@ -34,14 +34,15 @@ function entry(channel: ServerChannel, author: string, time: number, attachment:
   return [channel, new ServerMessage({ post, text: '', attachment, content: null, deleted: false })];
 }
 
+const photos = new ServerChannel({ id: 'c2', name: 'photos', kind: 'text' });
+
 class FilesNode {
   entries: Array<readonly [ServerChannel, ServerMessage]> = [];
+  state = new ServerState({ serverId: 's1', version: 1, channels: [general, photos] });
   members = [new ServerMember('u-maria', 'Maria', '', true, false), new ServerMember('me', 'Me', '', true, false)];
-  files() {
-    return this.entries;
-  }
-  holdersFor(author: string) {
-    return [author, 'u-peer'];
+  livePeers = ['u-peer'];
+  messages(channel: string) {
+    return this.entries.filter(([c]) => c.id === channel).map(([, m]) => m);
   }
 }
 
@@ -95,7 +96,7 @@ describe('server files sheet', () => {
     const t = Date.now();
     node.entries = [
       entry(general, 'u-maria', t, file('clip', 'file', 'video/mp4', 13_000_000)),
-      entry(new ServerChannel({ id: 'c2', name: 'photos', kind: 'text' }), 'gone-user-42', t - 1000, file('pic', 'image', 'image/png')),
+      entry(photos, 'gone-user-42', t - 1000, file('pic', 'image', 'image/png')),
       entry(general, 'me', t - 2000, file('doc', 'file', 'application/pdf')),
     ];
     mount(node);

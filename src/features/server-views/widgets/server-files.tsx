@@ -22,7 +22,7 @@ import { AttachmentView, BlobHolders, useSave } from '../../media/widgets/attach
 import { formatBytes } from '../../media/widgets/media-texts';
 import type { ServerMessage } from '../../servers/models/server-records';
 import type { ServerChannel } from '../../servers/models/server-state';
-import { useServerNode } from './use-server-node';
+import { useServerSnapshot } from './use-server-node';
 import { clockOf } from './channel-time';
 import { withTestId } from '../../../core/ui/test-id';
 
@@ -98,11 +98,11 @@ export async function showServerFiles(context: ViewContext, serverId: string): P
 
 /** Every file of the server's readable text channels, newest first, with a filter by kind. */
 export function ServerFiles({ serverId, onClose }: { serverId: string; onClose(): void }) {
-  const node = useServerNode(serverId);
+  const snapshot = useServerSnapshot(serverId);
   const [filter, setFilter] = useState<FileFilter>('all');
-  if (!node) return null;
-  const names = new Map(node.members.map((m) => [m.userId, m.displayName]));
-  const entries = node.files().filter(([, m]) => m.attachment && matchesFilter(m.attachment, filter));
+  if (!snapshot.open) return null;
+  const names = new Map(snapshot.members.map((m) => [m.userId, m.displayName]));
+  const entries = snapshot.files().filter(([, m]) => m.attachment && matchesFilter(m.attachment, filter));
   const closeText = tx('Close', 'Cerrar', 'Fechar');
   return (
     <>
@@ -142,7 +142,7 @@ export function ServerFiles({ serverId, onClose }: { serverId: string; onClose()
               channel={channel}
               message={message}
               author={authorName(names, message.post.author)}
-              holders={node.holdersFor(message.post.author)}
+              holders={snapshot.holdersFor(message.post.author)}
             />
           ))}
         </Box>

@@ -266,15 +266,16 @@ describe('texts and colours', () => {
 describe('chosenChannel', () => {
   it('falls back from an unreadable remembered channel and returns to it once readable', () => {
     const node = new ScriptedNode([voice('v1'), text('t1'), text('t2')]);
-    expect(chosenChannel(node, null)).toBe('t1');
-    expect(chosenChannel(node, 't2')).toBe('t2');
+    const chosen = (remembered: string | null) => chosenChannel(serverStandIn(node).state, remembered);
+    expect(chosen(null)).toBe('t1');
+    expect(chosen('t2')).toBe('t2');
     node.unreadable.add('t2');
-    expect(chosenChannel(node, 't2')).toBe('t1');
+    expect(chosen('t2')).toBe('t1');
     node.unreadable.delete('t2');
-    expect(chosenChannel(node, 't2')).toBe('t2');
+    expect(chosen('t2')).toBe('t2');
     node.unreadable.add('t1');
     node.unreadable.add('t2');
-    expect(chosenChannel(node, null)).toBeNull();
-    expect(chosenChannel(node, 'v1')).toBe('v1');
+    expect(chosen(null)).toBeNull();
+    expect(chosen('v1')).toBe('v1');
   });
 });

@@ -44,8 +44,8 @@ import {
   memberLook,
   serverVoiceProvider,
 } from '../../servers/providers/servers-providers';
-import type { ServerNode } from '../../servers/services/server-node';
-import { useServerActions, useServerNode } from './use-server-node';
+import type { ServerRoles } from '../../servers/models/server-roles';
+import { useServerActions, useServerSnapshot } from './use-server-node';
 import { showChannelDialog } from './channel-dialog';
 import { MemberAvatar } from './member-avatar';
 import { type MemberProfileOpener, useMemberProfileOpener } from './member-profile-opener';
@@ -114,7 +114,7 @@ export interface ChannelListProps {
 
 /** The readable channels of a server in groups that fold, with unread counts and who is in each voice room. */
 export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) {
-  const node = useServerNode(serverId);
+  const snapshot = useServerSnapshot(serverId);
   const actions = useServerActions(serverId);
   const [folded, setFolded] = useState<ReadonlySet<string>>(new Set());
   const [context, dialogs] = useViewContext();
@@ -124,20 +124,20 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
   const [select] = useState(() => (id: string) => latestSelect.current(id));
   const latestEdit = useRef<(id: string) => void>(() => {});
   const [edit] = useState(() => (id: string) => latestEdit.current(id));
-  if (!node) return null;
-  const state = node.state;
-  const readable = (state?.channels ?? []).filter((c) => node.canRead(c.id));
-  const manages = state !== null && node.can(Permission.manageChannels);
+  if (!snapshot.open) return null;
+  const state = snapshot.state;
+  const readable = (state?.channels ?? []).filter((c) => (snapshot.channel(c.id)?.canRead ?? false));
+  const manages = state !== null && snapshot.roles.can(Permission.manageChannels);
   const groups = groupChannels(readable);
 
   latestEdit.current = (id: string) => {
-    const channel = node.state?.channel(id);
-    if (channel) void showChannelDialog(context, node, actions, { channel });
+    const channel = snapshot.state?.channel(id);
+    if (channel) void showChannelDialog(context, snapshot.roles, actions, { channel });
   };
   const addChannel = (group: ChannelGroup) => {
     const kinds = new Set(group.channels.map((c) => c.kind));
     const kind = group.kind ?? (kinds.size === 1 ? [...kinds][0] : null);
-    void showChannelDialog(context, node, actions, { kind, category: group.kind === null ? group.key : '' });
+    void showChannelDialog(context, snapshot.roles, actions, { kind, category: group.kind === null ? group.key : '' });
   };
 
   const toggle = (key: string) => {
@@ -168,7 +168,7 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
         </Box>
       ) : null}
       {manages && groups.length === 0 ? (
-        <Button fullWidth variant="outlined" startIcon={<AddIcon />} data-testid="server_add_channel" onClick={() => void showChannelDialog(context, node, actions)} sx={{ mt: 1.5 }}>
+        <Button fullWidth variant="outlined" startIcon={<AddIcon />} data-testid="server_add_channel" onClick={() => void showChannelDialog(context, snapshot.roles, actions)} sx={{ mt: 1.5 }}>
           {tx('Create channel', 'Crear canal', 'Criar canal')}
         </Button>
       ) : null}
@@ -232,7 +232,7 @@ export function ChannelList({ serverId, selected, onSelect }: ChannelListProps) 
                       icon={channelIcon(channel)}
                       name={channel.name}
                       selected={channel.id === selected}
-                      unread={node.unread(channel.id)}
+                      unread={(snapshot.channel(channel.id)?.unread ?? 0)}
                       onSelect={select}
                       onEdit={manages ? edit : null}
                     />
@@ -362,19 +362,19 @@ function RenameCategoryDialog({ name, onClose }: { name: string; onClose(value?:
 
 /** Who is in a voice room, one row per device; speaking shows only for the room the own device is in. */
 export function VoiceParticipantList({ serverId, channelId }: { serverId: string; channelId: string }) {
-  const node = useServerNode(serverId);
+  const snapshot = useServerSnapshot(serverId);
   const aliases = useProvider(memberAliasesProvider);
   const voice = useSelect(serverVoiceProvider, (s) => s);
   const openProfile = useMemberProfileOpener();
-  if (!node) return null;
-  const presences = node.voiceIn(channelId);
+  if (!snapshot.open) return null;
+  const presences = snapshot.voiceIn(channelId);
   if (presences.length === 0) return null;
   const speaking = voice && voice.serverId === serverId && voice.channelId === channelId ? (voice.speaking ?? new Set<string>()) : new Set<string>();
   return (
     <Box sx={{ pl: 3.5 }}>
       {presences.map((p) => {
         const key = presenceKey(p);
-        const look = memberLook(node, p.userId, aliases);
+        const look = memberLook(snapshot, p.userId, aliases);
         const talking = speaking.has(key);
         return (
           <Box
@@ -416,10 +416,10 @@ function sectionTitle(section: MemberSection): string {
 }
 
 /** The members in sections by the first rule that holds: owner, admin, moderator, online, the rest. */
-export function memberSections(node: Pick<ServerNode, 'roleOf'>, members: readonly ServerMember[]): Array<readonly [MemberSection, ServerMember[]]> {
+export function memberSections(roles: Pick<ServerRoles, 'roleOf'>, members: readonly ServerMember[]): Array<readonly [MemberSection, ServerMember[]]> {
   const sections = new Map<MemberSection, ServerMember[]>(sectionOrder.map((s) => [s, []]));
   for (const m of members) {
-    const role = m.isOwner ? 'owner' : node.roleOf(m.userId);
+    const role = m.isOwner ? 'owner' : roles.roleOf(m.userId);
     const section: MemberSection = m.isOwner ? 'owner' : role === 'admin' || role === 'moderator' ? role : m.online ? 'connected' : 'no_direct';
     sections.get(section)?.push(m);
   }
@@ -446,15 +446,15 @@ const rowStyle = { display: 'flex', alignItems: 'center', gap: 8, padding: '4px 
 
 /** The server's members by rank and connection. */
 export function MemberList({ serverId }: { serverId: string }) {
-  const node = useServerNode(serverId);
+  const snapshot = useServerSnapshot(serverId);
   const aliases = useProvider(memberAliasesProvider);
   const openProfile = useMemberProfileOpener();
-  if (!node) return null;
+  if (!snapshot.open) return null;
   const now = Date.now() / 1000;
-  const mutes = node.state?.mutes;
+  const mutes = snapshot.state?.mutes;
   return (
     <Box data-testid="srv_membros_lista" sx={{ height: '100%', overflowY: 'auto', px: 1, pb: 1.5, backgroundColor: '#1a1b1e' }}>
-      {memberSections(node, node.members).map(([section, list]) => (
+      {memberSections(snapshot.roles, snapshot.members).map(([section, list]) => (
         <div key={section} data-testid={`member_section_${section}`}>
           <div style={{ margin: '16px 8px 4px', fontSize: scaledFontSize(11), fontWeight: 700, letterSpacing: 0.6, color: grey }}>
             {`${sectionTitle(section)} — ${list.length}`}
@@ -467,13 +467,13 @@ export function MemberList({ serverId }: { serverId: string }) {
               <MemberRow
                 key={m.userId}
                 userId={m.userId}
-                name={m.userId === node.myId ? `${shown} ${tx('(you)', '(tú)', '(você)')}` : shown}
+                name={m.userId === snapshot.myId ? `${shown} ${tx('(you)', '(tú)', '(você)')}` : shown}
                 avatarName={shown}
                 photo={m.photoBytes}
                 online={m.online}
                 aliased={alias !== ''}
-                color={memberColor(node, m.userId)}
-                badge={m.isOwner ? 'owner' : node.roleOf(m.userId)}
+                color={memberColor(snapshot.roles, m.userId)}
+                badge={m.isOwner ? 'owner' : snapshot.roles.roleOf(m.userId)}
                 muted={(mutes?.get(m.userId) ?? 0) > now}
                 serverId={serverId}
                 onOpen={openProfile}
@@ -542,11 +542,11 @@ const MemberRow = memo(function MemberRow({ userId, name, avatarName, photo, onl
 
 /** The user's own face and name in this server, how many others are connected, and the device buttons. */
 export function ServerProfileBar({ serverId }: { serverId: string }) {
-  const node = useServerNode(serverId);
+  const snapshot = useServerSnapshot(serverId);
   const openProfile = useMemberProfileOpener();
-  if (!node) return null;
-  const look = memberLook(node, node.myId, new Map());
-  const others = node.members.filter((m) => m.online && m.userId !== node.myId).length;
+  if (!snapshot.open) return null;
+  const look = memberLook(snapshot, snapshot.myId, new Map());
+  const others = snapshot.members.filter((m) => m.online && m.userId !== snapshot.myId).length;
   return (
     <Box
       data-testid="server_profile_bar"
@@ -554,10 +554,10 @@ export function ServerProfileBar({ serverId }: { serverId: string }) {
     >
       <Box
         data-testid="server_my_profile"
-        {...tappable(openProfile ? () => openProfile(serverId, node.myId) : null)}
+        {...tappable(openProfile ? () => openProfile(serverId, snapshot.myId) : null)}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: 1, minWidth: 0, cursor: openProfile ? 'pointer' : 'default', borderRadius: '6px' }}
       >
-        <MemberAvatar userId={node.myId} name={look.name} size={32} photo={look.photo} />
+        <MemberAvatar userId={snapshot.myId} name={look.name} size={32} photo={look.photo} />
         <Box sx={{ minWidth: 0 }}>
           <Typography noWrap sx={{ color: '#fff', fontWeight: 600, fontSize: 14 }}>
             {look.name}
@@ -582,9 +582,9 @@ export function ServerProfileBar({ serverId }: { serverId: string }) {
  */
 export function VoiceConnectedBar() {
   const voice = useSelect(serverVoiceProvider, (s) => s);
-  const node = useServerNode(voice?.serverId ?? '');
-  if (!voice || !node) return null;
-  const others = node.voiceIn(voice.channelId).filter((p) => presenceKey(p) !== voice.ownKey);
+  const snapshot = useServerSnapshot(voice?.serverId ?? '');
+  if (!voice || !snapshot.open) return null;
+  const others = snapshot.voiceIn(voice.channelId).filter((p) => presenceKey(p) !== voice.ownKey);
   const connecting = (voice.connected?.size ?? 0) < others.length;
   const color = connecting ? '#faa61a' : '#3ba55d';
   return (
@@ -595,7 +595,7 @@ export function VoiceConnectedBar() {
           {connecting ? tx('Connecting…', 'Conectando…', 'Conectando…') : tx('Voice connected', 'Voz conectada', 'Voz conectada')}
         </Typography>
         <Typography noWrap sx={{ color: grey, fontSize: 11 }}>
-          {node.state?.channel(voice.channelId)?.name ?? ''}
+          {snapshot.state?.channel(voice.channelId)?.name ?? ''}
         </Typography>
       </Box>
       <Box sx={{ flex: 1 }} />

@@ -12,7 +12,7 @@ import type { ServerPhotoEncoder } from '../../servers/models/server-photos';
 import { serverPhotosProvider } from '../../servers/providers/servers-providers';
 import { PostRefused, type PostRefusalCode } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
-import { type ProfileNode, ServerProfileEditor, fitNickname, syncServerProfile } from './server-profile-editor';
+import { type ProfileView, ServerProfileEditor, fitNickname, syncServerProfile } from './server-profile-editor';
 
 /** A node that publishes like the real one: only within the limits and only when something changed. */
 class ProfileStub {
@@ -84,7 +84,7 @@ describe('syncServerProfile', () => {
     ['an unchanged profile publishes nothing', true, false, withPhoto('Old'), []],
   ] as const)('%s', async (_name, useName, usePhoto, identity, published) => {
     const node = new ProfileStub();
-    const failure = await syncServerProfile(node, node, await prefs(useName, usePhoto), 'me', identity, encoder);
+    const failure = await syncServerProfile(node.serverId, node, await prefs(useName, usePhoto), 'me', identity, encoder);
     expect(node.published).toEqual(published);
     expect(failure).toBe(identity.profile.photo === 'AAEC' ? 'Your profile in this server was not updated. Your account photo could not be used.' : null);
   });
@@ -98,7 +98,7 @@ describe('syncServerProfile', () => {
     node.setProfile = async () => {
       throw typeof failure === 'string' ? new PostRefused(failure) : failure;
     };
-    expect(await syncServerProfile(node, node, await prefs(true, false), 'me', withPhoto('New name'), encoder)).toBe(text);
+    expect(await syncServerProfile(node.serverId, node, await prefs(true, false), 'me', withPhoto('New name'), encoder)).toBe(text);
   });
 });
 
@@ -111,7 +111,7 @@ function mountEditor(node: ProfileStub, o: { identity?: OwnIdentity; preferences
   ]);
   render(
     <ContainerScope container={container}>
-      <ServerProfileEditor node={node as unknown as ProfileNode} actions={node} onClose={onClose} />
+      <ServerProfileEditor profile={node as unknown as ProfileView} actions={node} onClose={onClose} />
     </ContainerScope>,
   );
   return onClose;

@@ -22,7 +22,8 @@ import type { ServerPhotoEncoder } from '../../servers/models/server-photos';
 import { photoFrom } from '../../servers/models/server-records';
 import type { ServerController } from '../../servers/providers/server-controller';
 import { serverPhotosProvider } from '../../servers/providers/servers-providers';
-import { type ServerNode, maxNicknameUnits } from '../../servers/services/server-node';
+import type { ServerSnapshot } from '../../servers/providers/server-controller';
+import { maxNicknameUnits } from '../../servers/services/server-node';
 import { PostRefused } from '../../servers/services/post-refused';
 import { ServersException } from '../../servers/services/servers-exception';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
@@ -58,8 +59,8 @@ export async function serverPhotoFrom(bytes: Uint8Array | null, encoder: ServerP
   }
 }
 
-/** The parts of a node the sync and the editor need. */
-export type ProfileNode = Pick<ServerNode, 'serverId' | 'myId' | 'nicknameOf' | 'photoOf' | 'profileOf'>;
+/** The parts of a server's snapshot the editor reads. */
+export type ProfileView = Pick<ServerSnapshot, 'serverId' | 'myId' | 'nicknameOf' | 'photoOf' | 'profileOf'>;
 
 /** What the profile editor changes, through the server's controller. */
 export type ProfileActions = Pick<ServerController, 'setProfile'>;
@@ -74,15 +75,15 @@ export type ProfileActions = Pick<ServerController, 'setProfile'>;
  * no profile left to keep, and tells nothing.
  */
 export async function syncServerProfile(
-  node: Pick<ServerNode, 'serverId'>,
+  serverId: string,
   actions: ProfileActions,
   preferences: Pick<AppPreferences, 'serverUseAccountProfile' | 'serverUseAccountPhoto'>,
   userId: string,
   identity: Pick<OwnIdentity, 'name' | 'profile'>,
   encoder: ServerPhotoEncoder,
 ): Promise<string | null> {
-  const useName = preferences.serverUseAccountProfile(userId, node.serverId);
-  const usePhoto = preferences.serverUseAccountPhoto(userId, node.serverId);
+  const useName = preferences.serverUseAccountProfile(userId, serverId);
+  const usePhoto = preferences.serverUseAccountPhoto(userId, serverId);
   if (!useName && !usePhoto) return null;
   const nickname = useName ? fitNickname(identity.name) : null;
   let photo: string | null = null;
@@ -122,20 +123,20 @@ export function profileSyncSignature(
 }
 
 /** Shows the editor of the own profile in that server; completes when it closes. */
-export function showServerProfileEditor(context: ViewContext, node: ProfileNode, actions: ProfileActions): Promise<void> {
-  return context.show<void>((close) => <ServerProfileEditor node={node} actions={actions} onClose={() => close()} />).then(() => undefined);
+export function showServerProfileEditor(context: ViewContext, profile: ProfileView, actions: ProfileActions): Promise<void> {
+  return context.show<void>((close) => <ServerProfileEditor profile={profile} actions={actions} onClose={() => close()} />).then(() => undefined);
 }
 
 const unusableText = () => tx('This image could not be used.', 'No se pudo usar esta imagen.', 'Não foi possível usar esta imagem.');
 
-export function ServerProfileEditor({ node, actions, onClose }: { node: ProfileNode; actions: ProfileActions; onClose(): void }) {
+export function ServerProfileEditor({ profile, actions, onClose }: { profile: ProfileView; actions: ProfileActions; onClose(): void }) {
   const prefs = useProvider(appPreferencesProvider);
   const identity = useProvider(ownIdentityProvider);
   const encoder = useProvider(serverPhotosProvider);
-  const [name, setName] = useState(() => node.nicknameOf(node.myId));
-  const [accountName, setAccountName] = useState(() => prefs.serverUseAccountProfile(node.myId, node.serverId));
-  const [accountPhoto, setAccountPhoto] = useState(() => prefs.serverUseAccountPhoto(node.myId, node.serverId));
-  const [photo, setPhoto] = useState(() => node.photoOf(node.myId));
+  const [name, setName] = useState(() => profile.nicknameOf(profile.myId));
+  const [accountName, setAccountName] = useState(() => prefs.serverUseAccountProfile(profile.myId, profile.serverId));
+  const [accountPhoto, setAccountPhoto] = useState(() => prefs.serverUseAccountPhoto(profile.myId, profile.serverId));
+  const [photo, setPhoto] = useState(() => profile.photoOf(profile.myId));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
@@ -173,10 +174,10 @@ export function ServerProfileEditor({ node, actions, onClose }: { node: ProfileN
     const nickname = accountName ? fitNickname(identity.name) : fitNickname(name);
     let chosen = photo;
     if (accountPhoto) chosen = (await serverPhotoFrom(DecodedImages.of(identity.profile.photo), encoder)) ?? photo;
-    await prefs.setServerUseAccountProfile(node.myId, node.serverId, accountName);
-    await prefs.setServerUseAccountPhoto(node.myId, node.serverId, accountPhoto);
-    const current = node.profileOf(node.myId);
-    const changed = !current || nickname !== node.nicknameOf(node.myId) || chosen !== node.photoOf(node.myId);
+    await prefs.setServerUseAccountProfile(profile.myId, profile.serverId, accountName);
+    await prefs.setServerUseAccountPhoto(profile.myId, profile.serverId, accountPhoto);
+    const current = profile.profileOf(profile.myId);
+    const changed = !current || nickname !== profile.nicknameOf(profile.myId) || chosen !== profile.photoOf(profile.myId);
     let posted: Awaited<ReturnType<ProfileActions['setProfile']>>;
     try {
       posted = await actions.setProfile(nickname, chosen);
@@ -208,7 +209,7 @@ export function ServerProfileEditor({ node, actions, onClose }: { node: ProfileN
       <DialogTitle>{tx('Your profile in this server', 'Tu perfil en este servidor', 'Seu perfil neste servidor')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Box data-testid="server_profile_preview" data-name={previewName} sx={{ alignSelf: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
-          <MemberAvatar userId={node.myId} name={previewName} size={40} photo={previewPhoto} />
+          <MemberAvatar userId={profile.myId} name={previewName} size={40} photo={previewPhoto} />
           <Typography sx={{ fontSize: 13, color: grey }}>{previewName}</Typography>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, flexWrap: 'wrap' }}>

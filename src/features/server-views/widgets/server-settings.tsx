@@ -48,7 +48,7 @@ import { MemberAvatar } from './member-avatar';
 import { showMemberProfile } from './member-profile';
 import { adminError, confirmDeleteServer, memberColor, roleColors, roleName, runAdmin } from './server-admin';
 import { ConfirmDialog, useBlobUrl } from './server-dialog-parts';
-import { useServerActions, useServerNode } from './use-server-node';
+import { useServerActions, useServerSnapshot } from './use-server-node';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
 import { withTestId } from '../../../core/ui/test-id';
 
@@ -88,7 +88,7 @@ interface InvitesView {
 }
 
 export function ServerSettingsDialog({ server, onClose }: { server: Server; onClose(): void }) {
-  const node = useServerNode(server.serverId);
+  const snapshot = useServerSnapshot(server.serverId);
   const actions = useServerActions(server.serverId);
   const hub = useSelect(serversHubProvider, selectHub);
   const controller = useProvider(serversControllerProvider);
@@ -132,9 +132,9 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     </Dialog>
   );
   // A server that was left, deleted or is not loaded yet has nothing to show: only the barrier, which closes it.
-  if (!node) return <Dialog open onClose={onClose} slotProps={{ backdrop: withTestId('server_settings_barrier'), paper: { sx: { display: 'none' } } }} />;
+  if (!snapshot.open) return <Dialog open onClose={onClose} slotProps={{ backdrop: withTestId('server_settings_barrier'), paper: { sx: { display: 'none' } } }} />;
   const serverId = server.serverId;
-  const owner = node.isOwner;
+  const owner = snapshot.roles.isOwner;
 
   const loadInvites = async () => {
     if (!hub) return;
@@ -173,7 +173,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     } catch (e) {
       refused = e;
     }
-    const state = node.state;
+    const state = snapshot.state;
     let pictures = true;
     if (state && (icon !== state.icon || banner !== state.banner)) pictures = await actions.setPictures(icon, banner);
     if (!shown.current) return;
@@ -224,7 +224,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
 
   const iconBytes = photoFrom(icon);
   const bannerBytes = photoFrom(banner);
-  const state = node.state;
+  const state = snapshot.state;
 
   const overview = (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -315,8 +315,8 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   );
 
   const needle = search.toLowerCase();
-  const members = node.members
-    .map((m) => ({ member: m, look: memberLook(node, m.userId, aliases), rank: rankIndex(m.isOwner ? 'owner' : node.roleOf(m.userId)) }))
+  const members = snapshot.members
+    .map((m) => ({ member: m, look: memberLook(snapshot, m.userId, aliases), rank: rankIndex(m.isOwner ? 'owner' : snapshot.roles.roleOf(m.userId)) }))
     .filter((m) => needle === '' || m.look.name.toLowerCase().includes(needle))
     .sort((x, y) => y.rank - x.rank || x.look.name.toLowerCase().localeCompare(y.look.name.toLowerCase()));
   const membersTab = (
@@ -339,8 +339,8 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
         )}
       </Typography>
       {members.map(({ member, look }) => {
-        const role = member.isOwner ? 'owner' : node.roleOf(member.userId);
-        const custom = node.customRoleOf(member.userId);
+        const role = member.isOwner ? 'owner' : snapshot.roles.roleOf(member.userId);
+        const custom = snapshot.roles.customRoleOf(member.userId);
         return (
           <Box
             key={member.userId}
@@ -352,9 +352,9 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
           >
             <MemberAvatar userId={member.userId} name={look.name} size={36} photo={look.photo} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 600, color: cssColor(memberColor(node, member.userId)), fontStyle: look.aliased ? 'italic' : 'normal' }}>
+              <Typography noWrap sx={{ fontWeight: 600, color: cssColor(memberColor(snapshot.roles, member.userId)), fontStyle: look.aliased ? 'italic' : 'normal' }}>
                 <bdi>{look.name}</bdi>
-                {member.userId === node.myId ? ` ${tx('(you)', '(tú)', '(você)')}` : null}
+                {member.userId === snapshot.myId ? ` ${tx('(you)', '(tú)', '(você)')}` : null}
               </Typography>
               <Typography noWrap sx={{ fontSize: 12 }}>
                 <span style={{ color: cssColor(roleColors[role]) }}>{roleName(role)}</span>
@@ -373,7 +373,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     </Box>
   );
 
-  const mayEditRoles = node.can(Permission.manageRoles) && state !== null;
+  const mayEditRoles = snapshot.roles.can(Permission.manageRoles) && state !== null;
   const customRoles = state?.customRoles ?? [];
   const editRole = async (role: CustomRole | null) => {
     const answer = await context.show<{ name: string; color: number }>((close) => <RoleDialog role={role} onClose={close} />);
@@ -409,7 +409,7 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
       </Typography>
       {customRoles.length === 0 ? <Typography sx={{ color: grey, my: 2 }}>{tx('No custom roles yet.', 'Aún no hay roles personalizados.', 'Ainda não há cargos personalizados.')}</Typography> : null}
       {customRoles.map((r) => {
-        const count = node.members.filter((m) => node.customRoleOf(m.userId)?.id === r.id).length;
+        const count = snapshot.members.filter((m) => snapshot.roles.customRoleOf(m.userId)?.id === r.id).length;
         return (
           <Box key={r.id} data-testid={`custom_role_${r.id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}>
             <Box sx={{ width: 14, height: 14, borderRadius: '50%', backgroundColor: cssColor(r.color), flex: 'none' }} />
@@ -444,8 +444,8 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
     </Box>
   );
 
-  const mayCancel = node.can(Permission.cancelInvites);
-  const invitesTab = !node.can(Permission.createInvites) ? (
+  const mayCancel = snapshot.roles.can(Permission.cancelInvites);
+  const invitesTab = !snapshot.roles.can(Permission.createInvites) ? (
     <Typography sx={{ textAlign: 'center', color: grey, mt: 4 }}>{adminError('ERR_FORBIDDEN')}</Typography>
   ) : (
     <Box>
@@ -536,14 +536,14 @@ export function ServerSettingsDialog({ server, onClose }: { server: Server; onCl
   );
 
   const bans = state?.bans ?? [];
-  const mayUnban = node.can(Permission.banMembers);
+  const mayUnban = snapshot.roles.can(Permission.banMembers);
   const bansTab =
     bans.length === 0 ? (
       <Typography sx={{ textAlign: 'center', color: grey, mt: 4 }}>{tx('Nobody is banned.', 'No hay nadie vetado.', 'Ninguém está banido.')}</Typography>
     ) : (
       <Box>
         {bans.map((userId) => {
-          const nickname = node.nicknameOf(userId);
+          const nickname = snapshot.nicknameOf(userId);
           return (
             <Box key={userId} data-testid={`ban_${userId}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.5 }}>
               <MemberAvatar userId={userId} name={nickname !== '' ? nickname : userId} size={36} />

@@ -1,13 +1,28 @@
 import { useProvider, useSelect } from '../../../core/providers/react';
+import type { ChannelValue } from '../../servers/models/channel-value';
 import type { ServerController, ServerSnapshot } from '../../servers/providers/server-controller';
 import { serverProvider } from '../../servers/providers/servers-providers';
-import type { ServerNode } from '../../servers/services/server-node';
 
 const whole = (s: ServerSnapshot) => s;
+const channelsOf = (s: ServerSnapshot) => s.channels;
 
 /** The server's snapshot, redrawing the view when that one server changed. */
 export function useServerSnapshot(serverId: string): ServerSnapshot {
   return useSelect(serverProvider(serverId), whole);
+}
+
+/**
+ * One part of the server's snapshot, redrawing the view only when that part
+ * was replaced. The selector must be one function for the view's life (a
+ * module-level one): a new selector on the same snapshot gives the old part.
+ */
+export function useServerPart<R>(serverId: string, part: (s: ServerSnapshot) => R): R {
+  return useSelect(serverProvider(serverId), part);
+}
+
+/** One channel's value, redrawing the view only when that channel changed; null for a channel the server does not hold. */
+export function useServerChannel(serverId: string, channelId: string): ChannelValue | null {
+  return useServerPart(serverId, channelsOf).get(channelId) ?? null;
 }
 
 /** The server's controller: a view's actions go through it to the open node. */
@@ -15,12 +30,3 @@ export function useServerActions(serverId: string): ServerController {
   return useProvider(serverProvider(serverId));
 }
 
-/**
- * The open node of a server, for what the view asks of it and does with it;
- * the view is drawn again when that server's snapshot changes, never for
- * another server's.
- */
-export function useServerNode(serverId: string): ServerNode | null {
-  useServerSnapshot(serverId);
-  return useProvider(serverProvider(serverId)).node;
-}

@@ -7,7 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { tx } from '../../../core/i18n/translations';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
-import { activityControllerProvider } from '../../activities/providers/activity-providers';
+import { activityControllerProvider, activityConversation } from '../../activities/providers/activity-providers';
 import type { ActivitySession } from '../../activities/services/activity-service';
 import { ActivityCard, ActivityConversation, ActivitySymbol, pickActivity } from '../../activities/widgets/activity-card';
 import { ActivityPanel } from '../../activities/widgets/activity-panel';
@@ -16,7 +16,6 @@ import { ActivityContent } from '../../chat/models/message-content';
 import type { ShowSnack } from '../../../widgets/home-snack';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import type { ServerMessage } from '../../servers/models/server-records';
-import { ServerNode } from '../../servers/services/server-node';
 import { serverProvider } from '../../servers/providers/servers-providers';
 import { PostRefused } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
@@ -80,7 +79,7 @@ export async function startRoomActivity(context: ViewContext, reader: ProviderRe
   const picked = await pickActivity(context);
   if (!picked || !context.mounted) return null;
   const controller = reader.read(activityControllerProvider);
-  const session = await controller.open(ServerNode.activityConversation(serverId, channelId), picked[0], picked[1]);
+  const session = await controller.open(activityConversation(serverId, channelId), picked[0], picked[1]);
   if (!session) return null;
   let failure: unknown;
   try {
@@ -172,7 +171,7 @@ export function ActivityStage(p: RoomActivityView & { readonly serverId: string;
         {playing ? (
           <ActivityPanel key={a.id} sessionId={a.id} embedded nameOf={p.nameOf} />
         ) : (
-          <ActivityConversation conversationId={ServerNode.activityConversation(p.serverId, p.channelId)}>
+          <ActivityConversation conversationId={activityConversation(p.serverId, p.channelId)}>
             <ActivityCard key={a.id} content={a.content} author={a.author} mine={a.author === p.ownUserId} authorName={p.nameOf(a.author)} inPlace />
           </ActivityConversation>
         )}

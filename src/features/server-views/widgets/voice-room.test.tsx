@@ -14,7 +14,7 @@ import { groupMemberProvider } from '../../groups/providers/group-member-provide
 import { SnackHost } from '../../../widgets/home-snack';
 import { ServerPost } from '../../servers/models/server-post';
 import { ServerMessage, VoicePresence } from '../../servers/models/server-records';
-import { ServerChannel } from '../../servers/models/server-state';
+import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import { memberAliasesProvider, serverProvider, serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { PostRefused } from '../../servers/services/post-refused';
@@ -88,9 +88,9 @@ function mount(room: Room) {
   const node = {
     myId: 'me',
     voiceIn: () => room.presences,
-    roomActivities: () => room.messages ?? [],
+    messages: (channel: string) => (channel === 'v1' ? (room.messages ?? []) : []),
     memberOf: () => null,
-    state: { channel: (id: string) => (id === 'v1' ? lounge : null), channels: [lounge, den] },
+    state: new ServerState({ serverId: 's1', version: 1, channels: [lounge, den] }),
     isOwner: room.owner ?? false,
     can: () => false,
     outranks: () => false,

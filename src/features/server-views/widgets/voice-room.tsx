@@ -44,8 +44,9 @@ import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { presenceKey, type VoicePresence } from '../../servers/models/server-records';
 import { memberAliasesProvider, memberLook, serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
-import { useServerNode } from './use-server-node';
-import type { ServerNode } from '../../servers/services/server-node';
+import { useServerActions, useServerSnapshot } from './use-server-node';
+import type { ServerController, ServerSnapshot } from '../../servers/providers/server-controller';
+import { serverProvider } from '../../servers/providers/servers-providers';
 import { type ServerVoice, type VoiceJoinCode, VoiceJoinException, type VoiceSession, voiceSounds } from '../../servers/services/server-voice';
 import { MemberAvatar } from './member-avatar';
 import { useMemberProfileOpener } from './member-profile-opener';
@@ -137,12 +138,13 @@ const sessionOf = (v: VoiceSession | null) => v;
  */
 export function VoiceModerationNotices() {
   const hub = useSelect(serversHubProvider, (h) => h.hub);
+  const reader = useProviderReader();
   const snack = useSnack();
   useEffect(() => {
     const moderations = hub?.voice?.moderations;
     if (!hub || !moderations) return;
     return moderations.subscribe((order) => {
-      const roomName = (id: string) => hub.node(order.serverId)?.state?.channel(id)?.name ?? '';
+      const roomName = (id: string) => reader.read(serverProvider(order.serverId)).state.state?.channel(id)?.name ?? '';
       if (order.action === 'disconnect') {
         const name = roomName(order.from);
         snack(tx(`A moderator disconnected you from ${name}.`, `Un moderador te desconectó de ${name}.`, `Um moderador desconectou você de ${name}.`));
@@ -152,12 +154,12 @@ export function VoiceModerationNotices() {
       if (order.joined) snack(tx(`A moderator moved you to ${name}.`, `Un moderador te movió a ${name}.`, `Um moderador moveu você para ${name}.`));
       else snack(tx(`A moderator moved you to ${name}, but you could not join it.`, `Un moderador te movió a ${name}, pero no pudiste entrar.`, `Um moderador moveu você para ${name}, mas não foi possível entrar.`));
     });
-  }, [hub, snack]);
+  }, [hub, reader, snack]);
   return null;
 }
 
 export function VoiceRoomView({ serverId, channelId, onInvite }: { serverId: string; channelId: string; onInvite?: () => void }) {
-  const node = useServerNode(serverId);
+  const snapshot = useServerSnapshot(serverId);
   const session = useSelect(serverVoiceProvider, sessionOf);
   const hub = useSelect(serversHubProvider, (h) => h.hub);
   const aliases = useProvider(memberAliasesProvider);
@@ -171,11 +173,11 @@ export function VoiceRoomView({ serverId, channelId, onInvite }: { serverId: str
       mounted.current = false;
     };
   }, []);
-  if (!node || !hub) return null;
+  if (!snapshot.open || !hub) return null;
   const voice = hub.voice;
   const inRoom = session !== null && session.serverId === serverId && session.channelId === channelId;
-  const presences = node.voiceIn(channelId);
-  const nameOf = (userId: string) => memberLook(node, userId, aliases).name;
+  const presences = snapshot.voiceIn(channelId);
+  const nameOf = (userId: string) => memberLook(snapshot, userId, aliases).name;
   const join = () => {
     const host: MicrophoneHost = {
       snack,
@@ -189,22 +191,22 @@ export function VoiceRoomView({ serverId, channelId, onInvite }: { serverId: str
   return (
     <Box data-testid="voice_room" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {inRoom ? (
-        <Room serverId={serverId} channelId={channelId} node={node} voice={voice} session={session} presences={presences} nameOf={nameOf} context={context} onInvite={onInvite} />
+        <Room serverId={serverId} channelId={channelId} snapshot={snapshot} voice={voice} session={session} presences={presences} nameOf={nameOf} context={context} onInvite={onInvite} />
       ) : (
-        <Lobby node={node} channelId={channelId} presences={presences} nameOf={nameOf} onJoin={join} />
+        <Lobby snapshot={snapshot} channelId={channelId} presences={presences} nameOf={nameOf} onJoin={join} />
       )}
       {dialogs}
     </Box>
   );
 }
 
-function Lobby(p: { node: ServerNode; channelId: string; presences: readonly VoicePresence[]; nameOf: (id: string) => string; onJoin: () => void }) {
+function Lobby(p: { snapshot: ServerSnapshot; channelId: string; presences: readonly VoicePresence[]; nameOf: (id: string) => string; onJoin: () => void }) {
   const count = p.presences.length;
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, p: 3, textAlign: 'center' }}>
       <VolumeUpIcon sx={{ fontSize: 56, color: cssColor(AppColors.grey) }} />
       <Typography data-testid="voice_lobby_name" sx={{ fontSize: 24, fontWeight: 700 }}>
-        {p.node.state?.channel(p.channelId)?.name ?? ''}
+        {p.snapshot.state?.channel(p.channelId)?.name ?? ''}
       </Typography>
       <Typography data-testid="voice_lobby_count" sx={{ color: cssColor(AppColors.grey) }}>
         {count === 0
@@ -216,7 +218,7 @@ function Lobby(p: { node: ServerNode; channelId: string; presences: readonly Voi
           {p.presences.map((presence) => (
             <Tooltip key={presenceKey(presence)} title={p.nameOf(presence.userId)}>
               <span data-testid={`voice_lobby_member_${presenceKey(presence)}`}>
-                <MemberAvatar userId={presence.userId} name={p.nameOf(presence.userId)} size={40} photo={p.node.memberOf(presence.userId)?.photoBytes ?? null} />
+                <MemberAvatar userId={presence.userId} name={p.nameOf(presence.userId)} size={40} photo={p.snapshot.memberOf(presence.userId)?.photoBytes ?? null} />
               </span>
             </Tooltip>
           ))}
@@ -225,7 +227,7 @@ function Lobby(p: { node: ServerNode; channelId: string; presences: readonly Voi
       <Button
         data-testid="voice_join"
         variant="contained"
-        disabled={!p.node.state}
+        disabled={!p.snapshot.state}
         startIcon={<CallIcon />}
         onClick={p.onJoin}
         sx={{ backgroundColor: cssColor(green), '&:hover': { backgroundColor: cssColor(0xff1f8f4e) } }}
@@ -246,7 +248,7 @@ function Lobby(p: { node: ServerNode; channelId: string; presences: readonly Voi
 interface RoomProps {
   readonly serverId: string;
   readonly channelId: string;
-  readonly node: ServerNode;
+  readonly snapshot: ServerSnapshot;
   readonly voice: ServerVoice;
   readonly session: VoiceSession;
   readonly presences: readonly VoicePresence[];
@@ -264,8 +266,8 @@ function Room(p: RoomProps) {
   const snack = useSnack();
   const [selected, setSelected] = useState<string | null>(null);
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
-  const me = p.node.myId;
-  const kept = keptActivities(p.node.roomActivities(p.channelId), sessions, dismissed, me);
+  const me = p.snapshot.myId;
+  const kept = keptActivities(p.snapshot.roomActivities(p.channelId), sessions, dismissed, me);
   const current = currentActivity(kept, selected, me);
   const people = p.presences.length;
   // What the user just started is what the stage shows, whatever ran before it.
@@ -319,7 +321,7 @@ export function spotlightOf(presences: readonly VoicePresence[], focused: string
 
 function Stage({
   serverId,
-  node,
+  snapshot,
   voice,
   session,
   presences,
@@ -332,6 +334,7 @@ function Stage({
   const [watched, setWatched] = useState<ReadonlySet<string>>(new Set());
   const openProfile = useMemberProfileOpener();
   const snack = useSnack();
+  const server = useServerActions(serverId);
   const actions = useRef<TileActions | null>(null);
   actions.current = {
     tap: (key) => setFocused((f) => (f === key ? null : key)),
@@ -344,7 +347,7 @@ function Stage({
       });
       voice.playSound(on ? voiceSounds.watchStart : voiceSounds.watchEnd);
     },
-    settings: (p) => void openMemberVoiceSettings(context, snack, node, voice, session.channelId, p, nameOf(p.userId)),
+    settings: (p) => void openMemberVoiceSettings(context, snack, snapshot, server, voice, session.channelId, p, nameOf(p.userId)),
     profile: (userId) => openProfile?.(serverId, userId),
   };
   // A focus or a watched screen holds only while its participant is there (and, for a screen, shares it):
@@ -375,7 +378,7 @@ function Stage({
         own={own}
         name={own ? tx('You', 'Tú', 'Você') : nameOf(p.userId)}
         avatarName={nameOf(p.userId)}
-        photo={node.memberOf(p.userId)?.photoBytes ?? null}
+        photo={snapshot.memberOf(p.userId)?.photoBytes ?? null}
         size={avatar}
         small={small}
         // A muted member is never shown speaking, whatever a level read says.
@@ -738,17 +741,19 @@ function ControlButton(c: ControlProps) {
 async function openMemberVoiceSettings(
   context: ViewContext,
   snack: ShowSnack,
-  node: ServerNode,
+  snapshot: ServerSnapshot,
+  server: Pick<ServerController, 'moderateVoice'>,
   voice: ServerVoice,
   channelId: string,
   presence: VoicePresence,
   name: string,
 ): Promise<void> {
-  const mayModerate = node.isOwner || (node.can(128) && node.outranks(presence.userId));
-  const targets = (node.state?.channels ?? []).filter((c) => c.kind === 'voice' && c.id !== channelId);
+  const mayModerate = snapshot.roles.isOwner || (snapshot.roles.can(128) && snapshot.roles.outranks(presence.userId));
+  const targets = (snapshot.state?.channels ?? []).filter((c) => c.kind === 'voice' && c.id !== channelId);
   await context.show<void>((close) => (
     <MemberVoiceDialog
-      node={node}
+      snapshot={snapshot}
+      server={server}
       voice={voice}
       presence={presence}
       name={name}
@@ -768,7 +773,8 @@ const moderationNotSent = (name: string) =>
   );
 
 function MemberVoiceDialog(p: {
-  node: ServerNode;
+  snapshot: ServerSnapshot;
+  server: Pick<ServerController, 'moderateVoice'>;
   voice: ServerVoice;
   presence: VoicePresence;
   name: string;
@@ -782,7 +788,7 @@ function MemberVoiceDialog(p: {
   const moderate = (targetChannel?: string) => {
     p.onClose();
     // The order goes only to a device still in the room and reachable now; one that did not go out says so.
-    void p.node
+    void p.server
       .moderateVoice(p.presence.userId, p.presence.deviceId, targetChannel ? { targetChannel } : {})
       .catch(() => false)
       .then((sent) => {
@@ -792,7 +798,7 @@ function MemberVoiceDialog(p: {
   return (
     <Dialog open onClose={p.onClose} data-testid="voice_member_dialog">
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <MemberAvatar userId={p.presence.userId} name={p.name} size={36} photo={p.node.memberOf(p.presence.userId)?.photoBytes ?? null} />
+        <MemberAvatar userId={p.presence.userId} name={p.name} size={36} photo={p.snapshot.memberOf(p.presence.userId)?.photoBytes ?? null} />
         {p.name}
       </DialogTitle>
       <DialogContent sx={{ minWidth: 280 }}>

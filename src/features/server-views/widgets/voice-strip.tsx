@@ -3,17 +3,17 @@ import { useSelect } from '../../../core/providers/react';
 import { type ConnectedStripProps, connectingText, Strip } from '../../calls/widgets/device-bar';
 import { presenceKey } from '../../servers/models/server-records';
 import { serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
-import { useServerNode } from './use-server-node';
+import { useServerSnapshot } from './use-server-node';
 
 /** The strip of the joined voice room: its channel and server, open, screen share and leave. */
 export function VoiceStrip({ onOpenServer }: ConnectedStripProps) {
   const session = useSelect(serverVoiceProvider, (v) => v);
   const hub = useSelect(serversHubProvider, (h) => h.hub);
-  const node = useServerNode(session?.serverId ?? '');
+  const snapshot = useServerSnapshot(session?.serverId ?? '');
   if (!session) return null;
-  const others = node ? node.voiceIn(session.channelId).filter((p) => presenceKey(p) !== session.ownKey).length : 0;
+  const others = snapshot.open ? snapshot.voiceIn(session.channelId).filter((p) => presenceKey(p) !== session.ownKey).length : 0;
   const pending = session.connected.size < others;
-  const channel = node?.state?.channel(session.channelId)?.name ?? '';
+  const channel = snapshot.state?.channel(session.channelId)?.name ?? '';
   const server = hub?.server(session.serverId)?.name;
   return (
     <Strip

@@ -1,14 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { Emitter } from '../../../core/events';
+import { ChannelValue } from '../models/channel-value';
+import { ServerPost } from '../models/server-post';
+import { ServerRoles } from '../models/server-roles';
 import { ServerMember } from '../models/server-records';
-import type { ServerNode } from '../services/server-node';
+import type { ServerNodePort } from '../services/server-node-port';
 import { ServersException } from '../services/servers-exception';
 import { ServerController, type ServerNodes, type ServerSnapshot } from './server-controller';
 
-/** The parts of a node a snapshot is taken from, changed by hand. */
-class FakeNode {
+const unscripted = async (): Promise<never> => {
+  throw new Error('not scripted');
+};
+
+/** A node answering from plain fields changed by hand; a test scripts the actions it needs. */
+class FakeNode implements ServerNodePort {
   readonly changes = new Emitter<void>();
+  readonly serverId = 's1';
+  readonly myId = 'u1';
   state = null;
+  roles = ServerRoles.none;
+  livePeers: string[] = [];
+  channelValue(channel: string): ChannelValue {
+    return ChannelValue.empty(channel);
+  }
+  profiles() {
+    return new Map<string, ServerPost>();
+  }
   memberVersion = 1;
   members = [new ServerMember('u1', 'Ann', '', true, false)];
   postCount = 0;
@@ -24,10 +41,33 @@ class FakeNode {
   voiceParticipants() {
     return [];
   }
+  createChannel: ServerNodePort['createChannel'] = unscripted;
+  updateChannel: ServerNodePort['updateChannel'] = unscripted;
+  removeChannel: ServerNodePort['removeChannel'] = unscripted;
+  moveChannel: ServerNodePort['moveChannel'] = unscripted;
+  renameCategory: ServerNodePort['renameCategory'] = unscripted;
+  saveCustomRole: ServerNodePort['saveCustomRole'] = unscripted;
+  deleteCustomRole: ServerNodePort['deleteCustomRole'] = unscripted;
+  assignCustomRole: ServerNodePort['assignCustomRole'] = unscripted;
+  mute: ServerNodePort['mute'] = unscripted;
+  setRequireNickname: ServerNodePort['setRequireNickname'] = unscripted;
+  changeState: ServerNodePort['changeState'] = unscripted;
+  send: ServerNodePort['send'] = unscripted;
+  edit: ServerNodePort['edit'] = unscripted;
+  delete: ServerNodePort['delete'] = unscripted;
+  react: ServerNodePort['react'] = unscripted;
+  vote: ServerNodePort['vote'] = unscripted;
+  markRead: ServerNodePort['markRead'] = () => {
+    throw new Error('not scripted');
+  };
+  addMedia: ServerNodePort['addMedia'] = unscripted;
+  editMedia: ServerNodePort['editMedia'] = unscripted;
+  setProfile: ServerNodePort['setProfile'] = unscripted;
+  moderateVoice: ServerNodePort['moderateVoice'] = unscripted;
 }
 
 function hubOf(nodes: Map<string, FakeNode>): ServerNodes & { changes: Emitter<void> } {
-  return { node: (id) => (nodes.get(id) ?? null) as unknown as ServerNode | null, changes: new Emitter<void>() };
+  return { node: (id) => nodes.get(id) ?? null, changes: new Emitter<void>() };
 }
 
 function watch(controller: ServerController): ServerSnapshot[] {
@@ -42,6 +82,9 @@ describe('ServerController', () => {
     const controller = new ServerController(hubOf(new Map([['s1', node]])), 's1');
     const seen = watch(controller);
     const first = controller.state;
+    // The snapshot is frozen: its look-ups must work all the same.
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(first.memberOf('u1')?.nickname).toBe('Ann');
     // The members are built anew on each look, field for field the same.
     node.members = [new ServerMember('u1', 'Ann', '', true, false)];
     node.changes.emit();
@@ -63,7 +106,7 @@ describe('ServerController', () => {
     const hub = hubOf(nodes);
     const controller = new ServerController(hub, 's1');
     const seen = watch(controller);
-    expect([controller.state.open, controller.node]).toEqual([false, null]);
+    expect(controller.state.open).toBe(false);
     other.postCount = 5;
     other.changes.emit();
     hub.changes.emit();
@@ -72,7 +115,6 @@ describe('ServerController', () => {
     nodes.set('s1', own);
     hub.changes.emit();
     expect(seen.map((s) => s.open)).toEqual([true]);
-    expect(controller.node).toBe(own);
     own.postCount = 2;
     own.changes.emit();
     expect(seen.map((s) => s.posts)).toEqual([0, 2]);
@@ -92,12 +134,11 @@ describe('ServerController', () => {
     const controller = new ServerController(hub, 's1');
     await expect(controller.renameCategory('Chat', 'Talk')).rejects.toEqual(new ServersException('ERR_SERVER_NO_KEY'));
     const renamed: string[][] = [];
-    const node = Object.assign(new FakeNode(), {
-      renameCategory: async (from: string, to: string) => void renamed.push([from, to]),
-      mute: async () => {
-        throw new ServersException('ERR_FORBIDDEN');
-      },
-    });
+    const node = new FakeNode();
+    node.renameCategory = async (from, to) => void renamed.push([from, to]);
+    node.mute = async () => {
+      throw new ServersException('ERR_FORBIDDEN');
+    };
     nodes.set('s1', node);
     hub.changes.emit();
     await controller.renameCategory('Chat', 'Talk');
@@ -116,12 +157,21 @@ describe('ServerController', () => {
     await expect(controller.vote('c1', 'p1', [0])).rejects.toEqual(refused);
     expect(() => controller.markRead('c1')).toThrow(refused);
     const done: unknown[][] = [];
-    const node = Object.assign(new FakeNode(), {
-      edit: async (...a: unknown[]) => void done.push(['edit', ...a]),
-      react: async (...a: unknown[]) => void done.push(['react', ...a]),
-      vote: async (...a: unknown[]) => void done.push(['vote', ...a]),
-      markRead: (...a: unknown[]) => void done.push(['markRead', ...a]),
-    });
+    const node = new FakeNode();
+    const posted = new ServerPost('x1', 'c1', 'me', 'text', 1, {});
+    node.edit = async (...a) => {
+      done.push(['edit', ...a]);
+      return posted;
+    };
+    node.react = async (...a) => {
+      done.push(['react', ...a]);
+      return null;
+    };
+    node.vote = async (...a) => {
+      done.push(['vote', ...a]);
+      return posted;
+    };
+    node.markRead = (...a) => void done.push(['markRead', ...a]);
     nodes.set('s1', node);
     hub.changes.emit();
     await controller.edit('c1', 'p1', 'fixed');

@@ -1,8 +1,13 @@
 import type { Subscribable } from '../../../core/events';
 import { StateNotifier } from '../../../core/providers/state-notifier';
-import type { ServerMember, VoicePresence } from '../models/server-records';
-import type { ServerState } from '../models/server-state';
-import type { ServerNode } from '../services/server-node';
+import { shownName } from '../../../core/text/readable-text';
+import { ActivityContent } from '../../chat/models/message-content';
+import type { ChannelValue } from '../models/channel-value';
+import type { ServerMember, ServerMessage, VoicePresence } from '../models/server-records';
+import type { ServerPost } from '../models/server-post';
+import { ServerRoles } from '../models/server-roles';
+import type { ServerChannel, ServerState } from '../models/server-state';
+import type { ServerNodePort } from '../services/server-node-port';
 import { ServersException } from '../services/servers-exception';
 
 /**
@@ -11,6 +16,9 @@ import { ServersException } from '../services/servers-exception';
  * who is in which voice room. A part that did not change keeps its old value,
  * so a view selecting it is left alone.
  */
+/** Each snapshot's members by user id, made at the first look: a snapshot itself is frozen. */
+const memberIndex = new WeakMap<ServerSnapshot, ReadonlyMap<string, ServerMember>>();
+
 export class ServerSnapshot {
   constructor(
     /** A node is open for the server on this device. */
@@ -28,20 +36,33 @@ export class ServerSnapshot {
     /** Channels the own user may post in now. */
     readonly writable: readonly string[],
     readonly voice: readonly (readonly VoicePresence[])[],
+    /** The own user id; empty with no node open. */
+    readonly myId: string = '',
+    readonly roles: ServerRoles = ServerRoles.none,
+    /** Every channel of the state, by id, as the own user reads it. */
+    readonly channels: ReadonlyMap<string, ChannelValue> = new Map(),
+    /** Each member's newest profile post. */
+    readonly profiles: ReadonlyMap<string, ServerPost> = new Map(),
+    /** Live peers in the order they became live. */
+    readonly livePeers: readonly string[] = [],
+    /** Empty with no node open. */
+    readonly serverId: string = '',
   ) {}
 
   static readonly closed = new ServerSnapshot(false, null, 0, [], 0, {}, {}, new Map(), 0, [], []);
 
   /** The node as it is now; each part that equals the same part of `previous` is `previous`'s. */
-  static of(node: ServerNode | null, previous: ServerSnapshot = ServerSnapshot.closed): ServerSnapshot {
+  static of(node: ServerNodePort | null, previous: ServerSnapshot = ServerSnapshot.closed): ServerSnapshot {
     if (!node) return ServerSnapshot.closed;
     const state = node.state;
     const unread = new Map<string, number>();
     const writable: string[] = [];
+    const channels = new Map<string, ChannelValue>();
     for (const channel of state?.channels ?? []) {
       const count = node.unread(channel.id);
       if (count > 0) unread.set(channel.id, count);
       if (node.canWrite(channel.id)) writable.push(channel.id);
+      channels.set(channel.id, node.channelValue(channel.id));
     }
     const next = new ServerSnapshot(
       true,
@@ -55,6 +76,12 @@ export class ServerSnapshot {
       node.unreadTotal,
       same(previous.writable, writable, Object.is),
       same(previous.voice, node.voiceParticipants(), (a, b) => same(a, b, Object.is) === a),
+      node.myId,
+      node.roles,
+      sameMap(previous.channels, channels),
+      sameMap(previous.profiles, node.profiles()),
+      same(previous.livePeers, node.livePeers, Object.is),
+      node.serverId,
     );
     return next.equals(previous) ? previous : next;
   }
@@ -71,8 +98,72 @@ export class ServerSnapshot {
       this.unread === other.unread &&
       this.unreadTotal === other.unreadTotal &&
       this.writable === other.writable &&
-      this.voice === other.voice
+      this.voice === other.voice &&
+      this.myId === other.myId &&
+      this.roles === other.roles &&
+      this.channels === other.channels &&
+      this.profiles === other.profiles &&
+      this.livePeers === other.livePeers &&
+      this.serverId === other.serverId
     );
+  }
+
+  /** One channel's value; null for a channel the state does not hold. */
+  channel(channelId: string): ChannelValue | null {
+    return this.channels.get(channelId) ?? null;
+  }
+
+  /** A member as shown: none for a user without an accepted proof, or banned. */
+  memberOf(userId: string): ServerMember | null {
+    let index = memberIndex.get(this);
+    if (!index) {
+      index = new Map(this.members.map((m) => [m.userId, m]));
+      memberIndex.set(this, index);
+    }
+    return index.get(userId) ?? null;
+  }
+
+  /** The user's server nickname as it is shown; empty when none shows. */
+  nicknameOf(userId: string): string {
+    return shownName(this.profiles.get(userId)?.text ?? '');
+  }
+
+  photoOf(userId: string): string {
+    return this.profiles.get(userId)?.photo ?? '';
+  }
+
+  /** The user's newest profile post, or null. */
+  profileOf(userId: string): ServerPost | null {
+    return this.profiles.get(userId) ?? null;
+  }
+
+  /** The devices counted in a room, oldest presence first. */
+  voiceIn(channelId: string): readonly VoicePresence[] {
+    for (const room of this.voice) if (room[0]?.channelId === channelId) return [...room].sort((a, b) => a.time - b.time);
+    return [];
+  }
+
+  /** Who may hold an attachment of the author's: the author, then the live peers in the order they became live. */
+  holdersFor(author: string): string[] {
+    return [author, ...this.livePeers.filter((id) => id !== author)];
+  }
+
+  /** Every attachment in the text channels the own user may read, newest first. */
+  files(): Array<readonly [ServerChannel, ServerMessage]> {
+    const out: Array<readonly [ServerChannel, ServerMessage]> = [];
+    for (const channel of this.state?.channels ?? []) {
+      const value = this.channels.get(channel.id);
+      if (channel.kind !== 'text' || !value?.canRead) continue;
+      for (const m of value.messages) if (m.attachment && !m.deleted) out.push([channel, m]);
+    }
+    return out.sort((a, b) => b[1].post.time - a[1].post.time);
+  }
+
+  /** The shared-activity messages of a voice room whose authors are in it, in message order. */
+  roomActivities(channelId: string): ServerMessage[] {
+    if (this.state?.channel(channelId)?.kind !== 'voice') return [];
+    const inRoom = new Set(this.voiceIn(channelId).map((p) => p.userId));
+    return (this.channels.get(channelId)?.messages ?? []).filter((m) => m.content instanceof ActivityContent && inRoom.has(m.post.author));
   }
 }
 
@@ -93,7 +184,7 @@ function sameRecord(previous: Readonly<Record<string, number>>, next: Record<str
   return previous;
 }
 
-function sameMap(previous: ReadonlyMap<string, number>, next: ReadonlyMap<string, number>): ReadonlyMap<string, number> {
+function sameMap<V>(previous: ReadonlyMap<string, V>, next: ReadonlyMap<string, V>): ReadonlyMap<string, V> {
   if (previous.size !== next.size) return next;
   for (const [key, value] of next) if (previous.get(key) !== value) return next;
   return previous;
@@ -101,7 +192,7 @@ function sameMap(previous: ReadonlyMap<string, number>, next: ReadonlyMap<string
 
 /** Where a server's node is found and the stream telling when the set of nodes may have changed. */
 export interface ServerNodes {
-  node(serverId: string): ServerNode | null;
+  node(serverId: string): ServerNodePort | null;
   readonly changes: Subscribable<void>;
 }
 
@@ -111,7 +202,7 @@ export interface ServerNodes {
  * actions go through it to the open node.
  */
 export class ServerController extends StateNotifier<ServerSnapshot> {
-  private openNode: ServerNode | null;
+  private openNode: ServerNodePort | null;
   private stopNode: () => void = () => {};
   private readonly stopNodes: () => void;
 
@@ -133,74 +224,69 @@ export class ServerController extends StateNotifier<ServerSnapshot> {
       }) ?? (() => {});
   }
 
-  /** The server's open node, or null. */
-  get node(): ServerNode | null {
-    return this.openNode;
-  }
-
   /** The open node an action goes to; with none open this device holds no key of the server yet. */
-  private acting(): ServerNode {
+  private acting(): ServerNodePort {
     if (!this.openNode) throw new ServersException('ERR_SERVER_NO_KEY');
     return this.openNode;
   }
 
-  async createChannel(...a: Parameters<ServerNode['createChannel']>): Promise<void> {
+  async createChannel(...a: Parameters<ServerNodePort['createChannel']>): Promise<void> {
     await this.acting().createChannel(...a);
   }
 
-  async updateChannel(...a: Parameters<ServerNode['updateChannel']>): Promise<void> {
+  async updateChannel(...a: Parameters<ServerNodePort['updateChannel']>): Promise<void> {
     await this.acting().updateChannel(...a);
   }
 
-  async removeChannel(...a: Parameters<ServerNode['removeChannel']>): Promise<void> {
+  async removeChannel(...a: Parameters<ServerNodePort['removeChannel']>): Promise<void> {
     await this.acting().removeChannel(...a);
   }
 
-  async moveChannel(...a: Parameters<ServerNode['moveChannel']>): Promise<void> {
+  async moveChannel(...a: Parameters<ServerNodePort['moveChannel']>): Promise<void> {
     await this.acting().moveChannel(...a);
   }
 
-  async renameCategory(...a: Parameters<ServerNode['renameCategory']>): Promise<void> {
+  async renameCategory(...a: Parameters<ServerNodePort['renameCategory']>): Promise<void> {
     await this.acting().renameCategory(...a);
   }
 
-  async saveCustomRole(...a: Parameters<ServerNode['saveCustomRole']>): Promise<void> {
+  async saveCustomRole(...a: Parameters<ServerNodePort['saveCustomRole']>): Promise<void> {
     await this.acting().saveCustomRole(...a);
   }
 
-  async deleteCustomRole(...a: Parameters<ServerNode['deleteCustomRole']>): Promise<void> {
+  async deleteCustomRole(...a: Parameters<ServerNodePort['deleteCustomRole']>): Promise<void> {
     await this.acting().deleteCustomRole(...a);
   }
 
-  async assignCustomRole(...a: Parameters<ServerNode['assignCustomRole']>): Promise<void> {
+  async assignCustomRole(...a: Parameters<ServerNodePort['assignCustomRole']>): Promise<void> {
     await this.acting().assignCustomRole(...a);
   }
 
-  async mute(...a: Parameters<ServerNode['mute']>): Promise<void> {
+  async mute(...a: Parameters<ServerNodePort['mute']>): Promise<void> {
     await this.acting().mute(...a);
   }
 
-  async setRequireNickname(...a: Parameters<ServerNode['setRequireNickname']>): Promise<void> {
+  async setRequireNickname(...a: Parameters<ServerNodePort['setRequireNickname']>): Promise<void> {
     await this.acting().setRequireNickname(...a);
   }
 
-  send(...a: Parameters<ServerNode['send']>): ReturnType<ServerNode['send']> {
+  send(...a: Parameters<ServerNodePort['send']>): ReturnType<ServerNodePort['send']> {
     return this.acted((node) => node.send(...a));
   }
 
-  edit(...a: Parameters<ServerNode['edit']>): ReturnType<ServerNode['edit']> {
+  edit(...a: Parameters<ServerNodePort['edit']>): ReturnType<ServerNodePort['edit']> {
     return this.acted((node) => node.edit(...a));
   }
 
-  delete(...a: Parameters<ServerNode['delete']>): ReturnType<ServerNode['delete']> {
+  delete(...a: Parameters<ServerNodePort['delete']>): ReturnType<ServerNodePort['delete']> {
     return this.acted((node) => node.delete(...a));
   }
 
-  react(...a: Parameters<ServerNode['react']>): ReturnType<ServerNode['react']> {
+  react(...a: Parameters<ServerNodePort['react']>): ReturnType<ServerNodePort['react']> {
     return this.acted((node) => node.react(...a));
   }
 
-  vote(...a: Parameters<ServerNode['vote']>): ReturnType<ServerNode['vote']> {
+  vote(...a: Parameters<ServerNodePort['vote']>): ReturnType<ServerNodePort['vote']> {
     return this.acted((node) => node.vote(...a));
   }
 
@@ -209,20 +295,24 @@ export class ServerController extends StateNotifier<ServerSnapshot> {
     this.acting().markRead(channel);
   }
 
-  addMedia(...a: Parameters<ServerNode['addMedia']>): ReturnType<ServerNode['addMedia']> {
+  addMedia(...a: Parameters<ServerNodePort['addMedia']>): ReturnType<ServerNodePort['addMedia']> {
     return this.acted((node) => node.addMedia(...a));
   }
 
-  editMedia(...a: Parameters<ServerNode['editMedia']>): ReturnType<ServerNode['editMedia']> {
+  editMedia(...a: Parameters<ServerNodePort['editMedia']>): ReturnType<ServerNodePort['editMedia']> {
     return this.acted((node) => node.editMedia(...a));
   }
 
-  setProfile(...a: Parameters<ServerNode['setProfile']>): ReturnType<ServerNode['setProfile']> {
+  setProfile(...a: Parameters<ServerNodePort['setProfile']>): ReturnType<ServerNodePort['setProfile']> {
     return this.acted((node) => node.setProfile(...a));
   }
 
+  moderateVoice(...a: Parameters<ServerNodePort['moderateVoice']>): ReturnType<ServerNodePort['moderateVoice']> {
+    return this.acted((node) => node.moderateVoice(...a));
+  }
+
   /** The action's answer; with no node open, a rejection rather than a throw, as the node's own refusals are. */
-  private async acted<T>(action: (node: ServerNode) => Promise<T>): Promise<T> {
+  private async acted<T>(action: (node: ServerNodePort) => Promise<T>): Promise<T> {
     return action(this.acting());
   }
 
@@ -231,7 +321,7 @@ export class ServerController extends StateNotifier<ServerSnapshot> {
     return this.acting().changeState((s) => s.next({ icon, banner }));
   }
 
-  private follow(node: ServerNode | null): void {
+  private follow(node: ServerNodePort | null): void {
     this.stopNode();
     this.stopNode = node?.changes.subscribe(() => this.refresh()) ?? (() => {});
   }

@@ -172,6 +172,24 @@ export class ChannelLogs {
    */
   waitingTargets(channel: string): Set<string> {
     const out = new Set<string>();
+    for (const post of this.unheldOwn(channel)) if (post.target !== '') out.add(post.target);
+    return out;
+  }
+
+  /**
+   * What the channel shows as waiting: this device's own posts that no other
+   * member holds yet, and the posts those of them that change another
+   * (reactions, votes, edits, deletes) are about.
+   */
+  pending(channel: string): Set<string> {
+    const out = new Set<string>();
+    for (const post of this.unheldOwn(channel)) out.add(post.target !== '' ? post.target : post.id);
+    return out;
+  }
+
+  /** This device's own posts in a channel past the held mark, newest first: only the newest posts are looked at. */
+  private unheldOwn(channel: string): ServerPost[] {
+    const out: ServerPost[] = [];
     const held = this.held.get(channel) ?? 0;
     let left = (this.head(channel, this.ownChain)?.seq ?? 0) - held;
     const list = this.postsIn(channel);
@@ -179,7 +197,7 @@ export class ChannelLogs {
       const own = this.ownMessages.get(list[i].id);
       if (!own || own[1] <= held) continue;
       left--;
-      if (list[i].target !== '') out.add(list[i].target);
+      out.push(list[i]);
     }
     return out;
   }

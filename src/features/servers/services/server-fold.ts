@@ -68,6 +68,8 @@ export class ChannelFold {
   /** Text posts whose message must be built again. */
   private readonly dirty = new Set<string>();
   private readonly list: ServerMessage[] = [];
+  /** Goes up whenever `messages` changed its list, so a copy taken before can tell it is stale. */
+  revision = 0;
 
   constructor(private readonly judge: FoldJudge) {}
 
@@ -83,6 +85,7 @@ export class ChannelFold {
     for (let i = this.taken; i < posts.length; i++) this.take(posts[i]);
     this.taken = posts.length;
     if (this.dirty.size === 0) return this.list;
+    this.revision++;
     const list = this.list;
     const fresh: ServerMessage[] = [];
     for (const id of this.dirty) {

@@ -2,8 +2,9 @@ import { isMap, type JsonMap } from '../../../core/json-values';
 import type { CertificateChain } from '../models/certificate';
 import { MemberProof } from '../models/member-proof';
 import type { ServerConfig } from '../models/server-records';
-import { allPermissions, type Permission, rankIndex, type ServerRole } from '../models/server-role';
-import type { ServerChannel } from '../models/server-state';
+import type { Permission, ServerRole } from '../models/server-role';
+import { ServerRoles } from '../models/server-roles';
+import type { ServerChannel, ServerState } from '../models/server-state';
 import type { NodeBase } from './server-node-base';
 import { proofKey } from './server-node-limits';
 
@@ -48,7 +49,7 @@ export class ServerMembership {
   }
 
   admits(channel: ServerChannel, userId: string): boolean {
-    return channel.admits(this.roleOf(userId), this.node.state?.memberRoles.get(userId) ?? null);
+    return this.roles().admits(channel, userId);
   }
 
   eligible(userId: string, channel: ServerChannel): boolean {
@@ -98,47 +99,53 @@ export class ServerMembership {
     for (const proof of proofs) if (!this.proofs.has(proof.receipt.userId)) await this.accept(proof);
   }
 
-  roleOf(userId: string): ServerRole {
-    const proof = this.proofs.get(userId);
-    if (proof && proof.receipt.userPublicKey === this.config.ownerKey) return 'owner';
+  /**
+   * The ranks and rights as one value, taken anew when the state or the
+   * proofs changed: every question below is answered by it.
+   */
+  roles(): ServerRoles {
     const state = this.node.state;
-    const chain = state?.roleOf(userId);
-    if (!chain || !proof || chain.certificate.subjectPublicKey !== proof.receipt.userPublicKey) return 'member';
-    if (state?.revoked.includes(chain.certificate.serial)) return 'member';
-    return chain.certificate.role;
+    const held = this.rolesHeld;
+    if (held && held.state === state && held.version === this.version && held.size === this.proofs.size) return held.roles;
+    const keys = new Map<string, string>();
+    for (const [id, proof] of this.proofs) keys.set(id, proof.receipt.userPublicKey);
+    const isOwner = this.config.proof.receipt.userPublicKey === this.config.ownerKey;
+    const roles = new ServerRoles(this.node.myId, state, this.config.ownerKey, isOwner, keys);
+    this.rolesHeld = { state, version: this.version, size: this.proofs.size, roles };
+    return roles;
+  }
+
+  private rolesHeld: { readonly state: ServerState | null; readonly version: number; readonly size: number; readonly roles: ServerRoles } | null = null;
+
+  roleOf(userId: string): ServerRole {
+    return this.roles().roleOf(userId);
   }
 
   permissionsOf(userId: string): number {
-    const role = this.roleOf(userId);
-    if (role === 'owner') return allPermissions;
-    if (role === 'member') return 0;
-    return this.node.state?.roleOf(userId)?.certificate.permissions ?? 0;
+    return this.roles().permissionsOf(userId);
   }
 
   can(bit: Permission): boolean {
-    return (this.permissionsOf(this.node.myId) & bit) !== 0;
+    return this.roles().can(bit);
   }
 
   get isOwner(): boolean {
-    return this.config.proof.receipt.userPublicKey === this.config.ownerKey;
+    return this.roles().isOwner;
   }
 
   get myChain(): CertificateChain | null {
-    const role = this.roleOf(this.node.myId);
-    if (role === 'owner' || role === 'member') return null;
-    return this.node.state?.roleOf(this.node.myId) ?? null;
+    return this.roles().myChain;
   }
 
   outranks(userId: string): boolean {
-    if (userId === this.node.myId) return false;
-    return rankIndex(this.roleOf(userId)) < rankIndex(this.roleOf(this.node.myId));
+    return this.roles().outranks(userId);
   }
 
   get grantablePermissions(): number {
-    return this.isOwner ? allPermissions : this.permissionsOf(this.node.myId);
+    return this.roles().grantablePermissions;
   }
 
   managesMedia(userId: string): boolean {
-    return this.roleOf(userId) !== 'member';
+    return this.roles().managesMedia(userId);
   }
 }

@@ -5,10 +5,12 @@ import type { JsonMap } from '../../../core/json-values';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { CertificateChain } from '../models/certificate';
 import type { AuthorHead, ChannelMessage } from '../models/channel-message';
+import type { ChannelValue } from '../models/channel-value';
 import type { MemberProof } from '../models/member-proof';
 import { type ServerConfig, ServerMember, type ServerMessage, type VoiceFlags, type VoicePresence } from '../models/server-records';
 import type { PostFields, PostKind, ServerPost } from '../models/server-post';
 import type { ChannelKind, Permission, ServerRole } from '../models/server-role';
+import type { ServerRoles } from '../models/server-roles';
 import type { ServerChannel, ServerState } from '../models/server-state';
 import type { Attachment } from '../../chat/models/attachment';
 import type { MessageContent } from '../../chat/models/message-content';
@@ -21,6 +23,7 @@ import { ChannelLogs } from './server-channel-logs';
 import { ServerDocument } from './server-document';
 import { ServerMembership } from './server-membership';
 import { type IngestResult, maintenancePeriodMs, onlineWindowMs, type PeerFinder, type ServerDocuments, type Signer } from './server-node-limits';
+import type { ServerNodePort } from './server-node-port';
 import { ServerPeers } from './server-peers';
 import { ServerPosting } from './server-posting';
 import { ServerReading } from './server-reading';
@@ -76,7 +79,7 @@ export interface ServerNodeOptions {
  * channel and the channel keys, kept in one sealed document and replicated
  * with a few live peers over the link.
  */
-export class ServerNode {
+export class ServerNode implements ServerNodePort {
   readonly config: ServerConfig;
   state: ServerState | null = null;
 
@@ -577,6 +580,11 @@ export class ServerNode {
     return this.reading.messages(channel);
   }
 
+  /** The channel as the own user reads it now, as one value; the same value while the channel did not change. */
+  channelValue(channel: string): ChannelValue {
+    return this.reading.channelValue(channel);
+  }
+
   /** One message of a channel by its post id (deleted ones too), or null. */
   message(channel: string, id: string): ServerMessage | null {
     return this.reading.message(channel, id);
@@ -723,6 +731,11 @@ export class ServerNode {
 
   // --- roles, permissions and members ---------------------------------------------
 
+  /** The ranks and rights of now, as one value. */
+  get roles(): ServerRoles {
+    return this.membership.roles();
+  }
+
   roleOf(userId: string): ServerRole {
     return this.membership.roleOf(userId);
   }
@@ -765,6 +778,11 @@ export class ServerNode {
 
   profileOf(userId: string): ServerPost | null {
     return this.reading.profileOf(userId);
+  }
+
+  /** Each member's newest profile post. */
+  profiles(): ReadonlyMap<string, ServerPost> {
+    return this.reading.profiles();
   }
 
   nicknameOf(userId: string): string {

@@ -1,5 +1,6 @@
 import { isInt, isMap } from '../../../core/json-values';
 import { profileChannel } from '../models/channel-message';
+import { ChannelValue } from '../models/channel-value';
 import type { ServerMessage } from '../models/server-records';
 import type { ServerPost } from '../models/server-post';
 import { Permission } from '../models/server-role';
@@ -26,6 +27,8 @@ export class ServerReading {
   private readonly folds = new Map<string, { readonly state: ServerState | null; readonly version: number; readonly fold: ChannelFold }>();
   /** Per channel, how many posts were counted, the mark they were counted against and the count. */
   private readonly unreadCounts = new Map<string, { taken: number; mark: number; count: number }>();
+  /** Per channel, the last value given and the fold list and revision its messages were copied from. */
+  private readonly values = new Map<string, { readonly list: readonly ServerMessage[]; readonly revision: number; readonly value: ChannelValue }>();
   /** Per channel, how many posts were looked at and the newest time among them. */
   private readonly newest = new Map<string, { taken: number; time: number }>();
 
@@ -165,15 +168,57 @@ export class ServerReading {
 
   /** Milliseconds until the own user may post in the channel again; 0 now. */
   slowModeWait(channel: string): number {
+    return Math.max(0, this.nextPostAt(channel) - this.node.clock.now());
+  }
+
+  /** When slow mode lets the own user post in the channel again (milliseconds since the epoch); 0 when it holds nobody back. */
+  private nextPostAt(channel: string): number {
     const c = this.node.state?.channel(channel);
     if (!c || c.slowMode === 0 || this.members.can(Permission.manageChannels) || this.members.can(Permission.deleteMessages)) return 0;
     const list = this.logs.postsIn(channel);
     for (let i = list.length - 1; i >= 0; i--) {
       const p = list[i];
       if (p.kind !== 'text' || p.author !== this.node.myId) continue;
-      return Math.max(0, p.time + c.slowMode * 1000 - this.node.clock.now());
+      return p.time + c.slowMode * 1000;
     }
     return 0;
+  }
+
+  /**
+   * The channel as one value. Its messages are a copy of the fold's list,
+   * taken only when the fold changed it; an unchanged channel gives the value
+   * it gave before.
+   */
+  channelValue(channel: string): ChannelValue {
+    const fold = this.foldOf(channel);
+    const list = fold.messages(this.logs.postsIn(channel));
+    const held = this.values.get(channel);
+    const same = held !== undefined && held.list === list && held.revision === fold.revision;
+    const next = new ChannelValue(
+      channel,
+      same ? held.value.messages : [...list],
+      this.readMark(channel),
+      this.unread(channel),
+      this.canRead(channel),
+      this.canWrite(channel),
+      this.logs.pending(channel),
+      this.logs.catchingUp(channel),
+      this.nextPostAt(channel),
+    );
+    if (held?.value.equals(next)) return held.value;
+    this.values.set(channel, { list, revision: fold.revision, value: next });
+    return next;
+  }
+
+  /** Each member's newest profile post. */
+  profiles(): Map<string, ServerPost> {
+    const out = new Map<string, ServerPost>();
+    for (const post of this.logs.postsIn(profileChannel)) {
+      if (post.kind !== 'profile') continue;
+      const best = out.get(post.author);
+      if (!best || post.time >= best.time) out.set(post.author, post);
+    }
+    return out;
   }
 
   profileOf(userId: string): ServerPost | null {

@@ -76,9 +76,9 @@ export function AccountSecuritySections({ context }: { context: ViewContext }) {
     }
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when the tab appears, then after the two-step dialog closes and after a session is ended
   useEffect(() => {
     void load();
-    // Loaded once when the tab appears, then after the two-step dialog closes and after a session is ended.
   }, []);
 
   const endSession = async (id: string) => {

@@ -94,9 +94,9 @@ export function DevicesTab() {
     await load();
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when the tab appears, then after each action and each retry
   useEffect(() => {
     void load();
-    // Loaded once when the tab appears, then after each action and each retry.
   }, []);
 
   let body: ReactNode;

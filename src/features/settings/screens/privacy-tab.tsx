@@ -71,9 +71,9 @@ export function PrivacyTab() {
     [friendsService, authService, mounted, notify],
   );
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when the tab appears, then after each action
   useEffect(() => {
     void load();
-    // Loaded once when the tab appears, then after each action.
   }, []);
 
   const apply = async (action: () => Promise<unknown>) => {

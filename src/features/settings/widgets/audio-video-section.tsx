@@ -218,7 +218,7 @@ function DevicePicker({ kind, selected, onChoose }: { kind: 'microphone' | 'spea
     void list().then((found) => {
       if (mounted.current) setDevices(found);
     });
-  // Enumerated on creation, and again at every opening of the list.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: enumerated on creation, and again at every opening of the list; `mounted` is a ref
   useEffect(load, [list]);
   const mic = kind === 'microphone';
   const shown = devices.some((d) => d.id === selected) ? selected : '';
@@ -277,6 +277,7 @@ function MicrophoneTestTile({ settings }: { settings: MediaSettings }) {
     levels.current?.();
     levels.current = null;
   };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: stops the watch and the test once, when the section goes
   useEffect(
     () => () => {
       stopWatching();

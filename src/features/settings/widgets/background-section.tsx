@@ -54,6 +54,7 @@ export function BackgroundSection() {
   const save = useSaveThenRebuild();
   const mounted = useMounted();
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `mounted` is a ref
   const ask = useCallback(() => {
     void connection.batteryExempt().then((v) => mounted.current && setBatteryExempt(v));
     void connection.fullScreenAllowed().then((v) => mounted.current && setFullScreen(v));

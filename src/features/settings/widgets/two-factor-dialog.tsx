@@ -80,9 +80,9 @@ export function TwoFactorDialog({ enabled, close }: { enabled: boolean; close(va
       if (mounted.current) close(true);
     });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a set-up is asked for once, when the dialog opens to turn two-step sign-in on
   useEffect(() => {
     if (!enabled) void start();
-    // A set-up is asked for once, when the dialog opens to turn two-step sign-in on.
   }, []);
 
   const showingCodes = recoveryCodes !== null;

@@ -46,6 +46,7 @@ export function gifSearchError(error: unknown): string {
 function GifTile({ result, onTap }: { result: GifResult; onTap: () => void }) {
   const gifs = useProvider(gifServiceProvider);
   const [load, setLoad] = useState<{ bytes: Uint8Array | null; failed: boolean }>({ bytes: null, failed: false });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new download only for another GIF, not for a new object of the same one
   useEffect(() => {
     let live = true;
     gifs.preview(result).then(
@@ -55,7 +56,6 @@ function GifTile({ result, onTap }: { result: GifResult; onTap: () => void }) {
     return () => {
       live = false;
     };
-    // A new download only for another GIF, not for a new object of the same one.
   }, [gifs, result.id]);
   return (
     <ButtonBase
@@ -112,6 +112,7 @@ export function GifPicker({ onPick }: { onPick: (result: GifResult) => void }) {
     );
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one first search when the picker opens
   useEffect(() => {
     shown.current = true;
     search('', false);

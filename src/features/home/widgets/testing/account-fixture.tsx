@@ -113,6 +113,7 @@ export function fixture(
 
 function Host({ node, withContext }: { node: ReactNode; withContext?: (context: ViewContext) => void }) {
   const [context, dialogs] = useViewContext();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: hands the context to the test once for each context, not on every render
   useEffect(() => withContext?.(context), [context]);
   return (
     <>
