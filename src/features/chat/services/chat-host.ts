@@ -7,6 +7,7 @@ import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';
 import type { FrameRoute } from './chat-frames';
 import type { PendingOperation } from './chat-history';
+import type { PeerFrameType } from './peer-frames';
 import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, GroupSigning, RestoreOptions, RestoreResult } from './chat-types';
 
 export type { GroupSigning } from './chat-types';
@@ -47,7 +48,7 @@ export interface ChatHost<D extends ChatDevice> {
   conversationFor(event: RealtimeEvent, route: FrameRoute, copy: boolean): string | null;
   message(conversationId: string, messageId: string): ChatMessage | null;
   replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean;
-  operate(conversationId: string, type: string, body: JsonMap, options?: { copyToOwnDevices?: boolean }): Promise<void>;
+  operate<P>(conversationId: string, frame: PeerFrameType<string, P>, value: P, options?: { copyToOwnDevices?: boolean }): Promise<void>;
   restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>, options?: RestoreOptions): RestoreResult;
   sweepEphemeral(): void;
   /** New messages of the partner of a one-to-one chat came by catch-up: counted unread, or read at once while the chat is on screen. */

@@ -7,6 +7,7 @@ import { readRoute } from './chat-frames';
 import type { ChatHost } from './chat-host';
 import { chatCopiedFrames, chatFrames, hasCopies, type OperationFrame, type OperationType, operationFrameOf } from './chat-peer-frames';
 import type { ChatDevice } from './chat-types';
+import { sendFrame, senderOf } from './outgoing-frames';
 import type { PeerFrameType } from './peer-frames';
 
 const C = chatCopiedFrames.frames;
@@ -176,7 +177,7 @@ export class ChatOperations<D extends ChatDevice> {
 
   /** Sends an operation as a tracked frame; only the types that have copies go to the own other devices. */
   private send<P>(conversationId: string, frame: PeerFrameType<OperationType, P>, change: P): Promise<void> {
-    return this.host.operate(conversationId, frame.name, frame.codec.write(change), { copyToOwnDevices: hasCopies(frame) });
+    return this.host.operate(conversationId, frame, change, { copyToOwnDevices: hasCopies(frame) });
   }
 
   /**
@@ -217,7 +218,7 @@ export class ChatOperations<D extends ChatDevice> {
       }
     }
     if (!(await h.persisted())) return;
-    h.transport.send(F.opAck.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: F.opAck.codec.write({ op }) });
+    sendFrame(h.transport, senderOf(event), F.opAck, { op });
   }
 
   /**

@@ -6,6 +6,7 @@ import { deviceKey, messagePayload, operationExpired, sendRefusal, statusMayChan
 import { PendingOperation } from './chat-history';
 import type { ChatHost } from './chat-host';
 import { chatCopiedFrames } from './chat-peer-frames';
+import type { WrittenFrame } from './peer-frames';
 import { type ChatDevice, type ChatHistoryStore, identityChangedUser, type SendOptions } from './chat-types';
 import { withJsonText } from './message-cipher';
 
@@ -495,14 +496,10 @@ export class ChatOutbox<D extends ChatDevice> {
    * Sends a tracked operation: kept among the pending operations, saved, and
    * repeated until every target device acknowledges it.
    */
-  async operate(
-    conversationId: string,
-    type: string,
-    body: JsonMap,
-    options: { copyToOwnDevices?: boolean } = {},
-  ): Promise<void> {
+  async operate(conversationId: string, frame: WrittenFrame, options: { copyToOwnDevices?: boolean } = {}): Promise<void> {
     const id = this.host.newId();
-    const full: JsonMap = { ...body, op: id, conversation: conversationId };
+    const type = frame.type;
+    const full: JsonMap = { ...frame.payload, op: id, conversation: conversationId };
     if (options.copyToOwnDevices === false) full.private = true;
     const op = new PendingOperation(id, conversationId, type, full);
     this.host.pendingOps.set(id, op);
@@ -543,7 +540,7 @@ export class ChatOutbox<D extends ChatDevice> {
    * Untracked: a static envelope for every device of one user (this device
    * skipped), only over channels open now. True when one took it.
    */
-  async sendLive(userId: string, type: string, payload: JsonMap): Promise<boolean> {
+  async sendLive(userId: string, { type, payload }: WrittenFrame): Promise<boolean> {
     try {
       const keys = await this.host.keys.keysFor(userId);
       let sent = false;

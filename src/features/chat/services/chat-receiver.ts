@@ -13,6 +13,7 @@ import type { ChatHost } from './chat-host';
 import { chatCopiedFrames, chatFrames, copyName, operationFrames, wireNamesOf } from './chat-peer-frames';
 import { type ChatDevice, ChatSignal, type FrameHandler, identityChangedUser, type IncomingMessage } from './chat-types';
 import { HeldGroupMessages } from './held-group-messages';
+import { sendFrame, sendSealed, senderOf } from './outgoing-frames';
 import { COPY_SUFFIX } from './peer-frames';
 
 const C = chatCopiedFrames.frames;
@@ -158,7 +159,7 @@ export class ChatReceiver<D extends ChatDevice> {
       if (kept.size <= READ_RECEIPTS_KEPT) break;
       kept.delete(id);
     }
-    if (this.host.transport.send(F.messageRead.name, { targetId: partner, payload: F.messageRead.codec.write({ ids }) })) this.receiptsOwed.delete(partner);
+    if (sendFrame(this.host.transport, { targetId: partner }, F.messageRead, { ids })) this.receiptsOwed.delete(partner);
     else this.receiptsOwed.add(partner);
   }
 
@@ -166,8 +167,7 @@ export class ChatReceiver<D extends ChatDevice> {
   private sendOwedReceipts(partner: string): void {
     const kept = this.readIds.get(partner);
     if (!this.receiptsOwed.has(partner) || !kept || kept.size === 0) return;
-    const payload = F.messageRead.codec.write({ ids: [...kept] });
-    if (this.host.transport.send(F.messageRead.name, { targetId: partner, payload })) this.receiptsOwed.delete(partner);
+    if (sendFrame(this.host.transport, { targetId: partner }, F.messageRead, { ids: [...kept] })) this.receiptsOwed.delete(partner);
   }
 
   /**
@@ -281,8 +281,7 @@ export class ChatReceiver<D extends ChatDevice> {
     const last = this.resetRequests.get(key);
     if (last !== undefined && now - last < RESET_REQUEST_SPACING_MS) return;
     this.resetRequests.set(key, now);
-    const envelope = await this.host.cipher.encrypt(userId, device, F.ratchetReset.codec.write({ to: device.deviceId, at: now }));
-    this.host.transport.send(F.ratchetReset.name, { targetId: userId, targetDeviceId: device.deviceId, payload: envelope });
+    await sendSealed(this.host, userId, device, F.ratchetReset, { to: device.deviceId, at: now });
   }
 
   private async receiveRatchetReset(event: RealtimeEvent): Promise<void> {
@@ -318,8 +317,7 @@ export class ChatReceiver<D extends ChatDevice> {
   }
 
   private ack(event: RealtimeEvent, id: string): void {
-    const payload = F.messageAck.codec.write({ id });
-    this.host.transport.send(F.messageAck.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload });
+    sendFrame(this.host.transport, senderOf(event), F.messageAck, { id });
   }
 
   private async receiveMessage(event: RealtimeEvent): Promise<void> {
@@ -397,8 +395,7 @@ export class ChatReceiver<D extends ChatDevice> {
     if (stored && !counted) this.sendReceipt(event.senderId, [frame.id]);
     // A repeat of a message read here: the sending device missed the receipt as it missed the acknowledgement.
     else if (!stored && this.readIds.get(event.senderId)?.has(frame.id)) {
-      const payload = F.messageRead.codec.write({ ids: [frame.id] });
-      this.host.transport.send(F.messageRead.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload });
+      sendFrame(this.host.transport, senderOf(event), F.messageRead, { ids: [frame.id] });
     }
   }
 
@@ -536,8 +533,7 @@ export class ChatReceiver<D extends ChatDevice> {
     if (!p) return;
     await handler(event.senderId, p, { copy });
     if (isText(p.op) && (await this.host.persisted())) {
-      const payload = F.opAck.codec.write({ op: p.op });
-      this.host.transport.send(F.opAck.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload });
+      sendFrame(this.host.transport, senderOf(event), F.opAck, { op: p.op });
     }
   }
 }

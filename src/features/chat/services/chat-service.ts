@@ -16,6 +16,7 @@ import type { PresenceStatus } from '../../../core/presence/presence-status';
 import type { FrameRoute } from './chat-frames';
 import type { ChatSnapshot, PendingOperation } from './chat-history';
 import type { ChatHost } from './chat-host';
+import { type PeerFrameType, writeFrame } from './peer-frames';
 import { ChatOperations } from './chat-operations';
 import { ChatSync, syncHash } from './chat-sync';
 import { deviceGroupSigning, type GroupChange, GroupProtocol } from './group-protocol';
@@ -177,7 +178,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.housekeeping = new ChatHousekeeping(host);
 
     this.transport.admit((userId) => this.mayLink(userId));
-    this.transport.guard?.({
+    this.transport.guard({
       needsProof: (userId) => this.serverProofs !== null && this.linksOnlyForServers(userId),
       proofsFor: (userId) => this.serverProofs?.proofsFor(userId) ?? null,
       admitsProofs: async (userId, proofs) => (await this.serverProofs?.admitsProofs(userId, proofs)) ?? false,
@@ -524,13 +525,13 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   /** Sends a tracked operation, repeated until every target device acknowledges it. */
-  operate(conversationId: string, type: string, body: JsonMap, options: { copyToOwnDevices?: boolean } = {}): Promise<void> {
-    return this.outbox.operate(conversationId, type, body, options);
+  operate<P>(conversationId: string, frame: PeerFrameType<string, P>, value: P, options: { copyToOwnDevices?: boolean } = {}): Promise<void> {
+    return this.outbox.operate(conversationId, writeFrame(frame, value), options);
   }
 
   /** Untracked: a static envelope for every device of one user, only over channels open now. True when one took it. */
-  sendLive(userId: string, type: string, payload: JsonMap): Promise<boolean> {
-    return this.outbox.sendLive(userId, type, payload);
+  sendLive<P>(userId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean> {
+    return this.outbox.sendLive(userId, writeFrame(frame, value));
   }
 
   // --- who this device talks to -----------------------------------------------
@@ -760,7 +761,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       message: (c, m) => this.message(c, m),
       store: (c, m) => this.store(c, m),
       replace: (c, m, change) => this.replace(c, m, change),
-      operate: (c, type, body, o) => this.operate(c, type, body, o),
+      operate: (c, frame, value, o) => this.operate(c, frame, value, o),
       restore: (c, n, o) => this.restore(c, n, o),
       sweepEphemeral: () => this.sweepEphemeral(),
       arrivedByCatchUp: (c, count) => this.receiver.arrivedByCatchUp(c, count),
@@ -771,7 +772,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       membersAdded: (ids) => this.onNewGroupMembers?.(ids),
       groupStateTaken: (id) => this.receiver.groupStateTaken(id),
       connected: () => this.transport.isConnected,
-      broadcast: (c, type, payload, copyToOwn) => this.broadcast(c, type, payload, copyToOwn),
+      broadcast: (c, frame, copyToOwn) => this.broadcast(c, frame.type, frame.payload, copyToOwn),
       recipients: (c) => this.recipients(c),
       acknowledge: (id, e) => this.acknowledge(id, e),
       updateStatus: (c, m, status) => this.updateStatus(c, m, status),

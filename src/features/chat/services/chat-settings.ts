@@ -1,4 +1,3 @@
-import type { JsonMap } from '../../../core/json-values';
 import type { Clock } from '../../../core/platform/clock';
 import type { CallRecord } from '../models/call';
 import type { Profile } from '../../profile/profile';
@@ -6,6 +5,7 @@ import type { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
 import { chatFrames } from './chat-peer-frames';
+import { type WrittenFrame, writeFrame } from './peer-frames';
 
 /** At most this many conversations are pinned. */
 export const MAX_PINNED = 3;
@@ -31,8 +31,8 @@ export interface ChatSettingsHost {
   calls: CallRecord[];
   /** Whether the relay client is connected now. */
   connected(): boolean;
-  /** The chat service's per-device broadcast of a payload to a conversation (untracked here). */
-  broadcast(conversationId: string, type: string, payload: JsonMap, copyToOwn: boolean): Promise<boolean>;
+  /** The chat service's per-device broadcast of a written frame to a conversation (untracked here). */
+  broadcast(conversationId: string, frame: WrittenFrame, copyToOwn: boolean): Promise<boolean>;
   publish(): void;
   changed(): void;
 }
@@ -151,11 +151,12 @@ export class ChatSettings {
    */
   async shareProfile(profile: Profile, userIds: Iterable<string>): Promise<void> {
     if (!this.host.connected()) return;
-    const payload = chatFrames.frames.profile.codec.write({ profile });
+    // Written once for every user.
+    const frame = writeFrame(chatFrames.frames.profile, { profile });
     for (const userId of userIds) {
       if (userId === this.host.userId) continue;
       try {
-        await this.host.broadcast(userId, chatFrames.frames.profile.name, payload, false);
+        await this.host.broadcast(userId, frame, false);
       } catch {
         // The next user follows.
       }

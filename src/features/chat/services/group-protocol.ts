@@ -6,6 +6,8 @@ import type { ChatHost, GroupSigning } from './chat-host';
 import { chatFrames } from './chat-peer-frames';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
+import { sendSealed } from './outgoing-frames';
+import { writeFrame } from './peer-frames';
 
 const F = chatFrames.frames;
 
@@ -190,8 +192,7 @@ export class GroupProtocol<D extends ChatDevice> {
       } else devices = (await h.keys.keysFor(admin)).devices;
       let missed = false;
       for (const device of devices) {
-        const envelope = await h.cipher.encrypt(admin, device, { group: groupId });
-        if (!h.transport.send(F.groupLeave.name, { targetId: admin, targetDeviceId: device.deviceId, payload: envelope })) missed = true;
+        if (!(await sendSealed(h, admin, device, F.groupLeave, { group: groupId }))) missed = true;
       }
       if (missed) h.transport.reach(admin);
     } catch {
@@ -261,7 +262,7 @@ export class GroupProtocol<D extends ChatDevice> {
   /** Hands a signed state to every device of the user through the relay. */
   private async introduce(state: GroupState, userId: string): Promise<void> {
     const h = this.host;
-    const payload = F.groupState.codec.write({ state });
+    const { payload } = writeFrame(F.groupState, { state });
     for (const device of (await h.keys.keysFor(userId)).devices) {
       const envelope = await h.cipher.encrypt(userId, device, payload);
       h.transport.send(groupIntroType, { payload: { target_id: userId, target_device_id: device.deviceId, envelope } });
@@ -349,7 +350,8 @@ export class GroupProtocol<D extends ChatDevice> {
     const h = this.host;
     const own = targets.filter((t) => !(t.userId === h.userId && t.device.deviceId === h.ownDeviceId));
     if (own.length === 0) return;
-    const payload = F.groupState.codec.write({ state });
+    // Written once for every target.
+    const { type, payload } = writeFrame(F.groupState, { state });
     withJsonText(payload, JSON.stringify(payload));
     const making: Promise<JsonMap>[] = [];
     const makeNext = () => {
@@ -373,7 +375,7 @@ export class GroupProtocol<D extends ChatDevice> {
         continue;
       }
       makeNext();
-      if (!h.transport.send(F.groupState.name, { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) {
+      if (!h.transport.send(type, { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) {
         const key = `${userId}|${device.deviceId}`;
         this.owed.set(key, (this.owed.get(key) ?? new Set<string>()).add(state.id));
         // A member just removed is no contact any more: the debt keeps the link allowed, and this opens it.
