@@ -36,8 +36,8 @@ export interface ChatHost<D extends ChatDevice> {
   readonly ephemeralSince: Map<string, number>;
   /** conversation id → ids of messages its timer leaves: held here when the timer arrived, not the setter's own. */
   readonly ephemeralExempt: Map<string, ReadonlySet<string>>;
-  readonly pendingOps: Map<string, PendingOperation>;
-  readonly awaiting: Map<string, Set<string>>;
+  /** The outbox's device keys that have not acknowledged each message or operation, read only. */
+  readonly awaiting: ReadonlyMap<string, ReadonlySet<string>>;
   readonly groups: Map<string, GroupState>;
   readonly leftGroups: Set<string>;
   readonly groupSince: Map<string, number>;
@@ -48,6 +48,10 @@ export interface ChatHost<D extends ChatDevice> {
   conversationFor(event: RealtimeEvent, route: FrameRoute, copy: boolean): string | null;
   message(conversationId: string, messageId: string): ChatMessage | null;
   replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean;
+  /** Whether a tracked operation of that id still waits for a device. */
+  awaitsOperation(id: string): boolean;
+  /** Drops the tracked operations a later one replaces. */
+  dropOperations(replaced: (op: PendingOperation) => boolean): void;
   operate<P>(conversationId: string, frame: PeerFrameType<string, P>, value: P, options?: { copyToOwnDevices?: boolean }): Promise<void>;
   restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>, options?: RestoreOptions): RestoreResult;
   sweepEphemeral(): void;

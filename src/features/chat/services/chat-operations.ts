@@ -103,12 +103,7 @@ export class ChatOperations<D extends ChatDevice> {
     const next = location.updated(at, update);
     if (!next) return;
     h.replace(conversationId, messageId, (x) => x.copyWith({ content: next }));
-    for (const op of [...h.pendingOps.values()]) {
-      if (op.type === C.location.name && op.body.message_id === messageId) {
-        h.pendingOps.delete(op.id);
-        h.awaiting.delete(op.id);
-      }
-    }
+    h.dropOperations((op) => op.type === C.location.name && op.body.message_id === messageId);
     const moved = update.end === true ? { end: true } : { latitude: next.latitude, longitude: next.longitude, accuracy: next.accuracy };
     await this.send(conversationId, C.location, { messageId, at, update: moved });
   }

@@ -43,10 +43,10 @@ export interface ChatReceiverHost<D extends ChatDevice>
     | 'clock'
     | 'health'
     | 'convs'
-    | 'pendingOps'
     | 'groups'
     | 'message'
     | 'inGroup'
+    | 'awaitsOperation'
     | 'track'
     | 'publish'
     | 'changed'
@@ -410,7 +410,7 @@ export class ChatReceiver<D extends ChatDevice> {
 
   private receiveOpAck(event: RealtimeEvent): void {
     const ack = F.opAck.codec.read(event.data);
-    if (ack && this.host.pendingOps.has(ack.op)) this.host.acknowledge(ack.op, event);
+    if (ack && this.host.awaitsOperation(ack.op)) this.host.acknowledge(ack.op, event);
   }
 
   private receiveMessageRead(event: RealtimeEvent): void {

@@ -120,8 +120,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly ephemeral = new Map<string, number>();
   private readonly ephemeralSinceMap = new Map<string, number>();
   private readonly ephemeralExemptMap = new Map<string, ReadonlySet<string>>();
-  private readonly pendingOps = new Map<string, PendingOperation>();
-  private readonly awaiting = new Map<string, Set<string>>();
   private readonly groupMap = new Map<string, GroupState>();
   private readonly leftGroupSet = new Set<string>();
   private readonly groupSinceMap = new Map<string, number>();
@@ -319,12 +317,12 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   /** Tracked operations still waiting for some device. */
   get pendingOperations(): readonly PendingOperation[] {
-    return [...this.pendingOps.values()];
+    return this.outbox.operations;
   }
 
   /** The device keys that have not yet acknowledged a message or operation. */
   awaitingFor(id: string): ReadonlySet<string> | null {
-    const set = this.awaiting.get(id);
+    const set = this.outbox.awaited.get(id);
     return set ? new Set(set) : null;
   }
 
@@ -732,8 +730,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       ephemeral: this.ephemeral,
       ephemeralSince: this.ephemeralSinceMap,
       ephemeralExempt: this.ephemeralExemptMap,
-      pendingOps: this.pendingOps,
-      awaiting: this.awaiting,
+      get awaiting() { return service.outbox.awaited; },
+      get outbox() { return service.outbox; },
+      awaitsOperation: (id) => this.outbox.awaitsOperation(id),
+      dropOperations: (replaced) => this.outbox.dropOperations(replaced),
       groups: this.groupMap,
       leftGroups: this.leftGroupSet,
       groupSince: this.groupSinceMap,

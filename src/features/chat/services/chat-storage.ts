@@ -40,8 +40,11 @@ export interface ChatStorageHost {
   readonly ephemeralSince: Map<string, number>;
   /** conversation id → ids of messages its timer leaves: held here when the timer arrived, not the setter's own (see `ChatOperations`). */
   readonly ephemeralExempt: Map<string, ReadonlySet<string>>;
-  readonly pendingOps: Map<string, PendingOperation>;
-  readonly awaiting: Map<string, Set<string>>;
+  /** The outbox's part of a save: what awaits acknowledgement. */
+  readonly outbox: {
+    takeSaved(operations: readonly PendingOperation[], awaiting: ReadonlyMap<string, ReadonlySet<string>>): void;
+    saved(): { operations: PendingOperation[]; awaiting: Map<string, Set<string>> };
+  };
   readonly groups: Map<string, GroupState>;
   readonly leftGroups: Set<string>;
   readonly groupSince: Map<string, number>;
@@ -143,8 +146,7 @@ export class ChatStorage {
     for (const id of s.leftGroups) this.host.leftGroups.add(id);
     for (const [id, t] of s.groupSince) this.host.groupSince.set(id, t);
     for (const [id, n] of s.unread) this.host.unread.set(id, n);
-    for (const op of s.operations) this.host.pendingOps.set(op.id, op);
-    for (const [id, keys] of s.awaiting) this.host.awaiting.set(id, new Set(keys));
+    this.host.outbox.takeSaved(s.operations, s.awaiting);
     this.host.forgotten = s.forgotten.copy();
     this.host.forgotten.prune(this.host.clock.now());
     this.host.convs.keepStored(s.stored);
@@ -204,8 +206,7 @@ export class ChatStorage {
       archived: new Set(this.host.archived),
       profiles: new Map(this.host.profiles),
       unread: new Map(this.host.unread),
-      operations: [...this.host.pendingOps.values()],
-      awaiting: new Map([...this.host.awaiting].map(([id, keys]) => [id, new Set(keys)])),
+      ...this.host.outbox.saved(),
       nicknames: new Map(this.host.nicknames),
       mutes,
       calls: [...this.host.calls],
