@@ -38,9 +38,8 @@ export interface ChatHost<D extends ChatDevice> {
   readonly ephemeralExempt: Map<string, ReadonlySet<string>>;
   /** The outbox's device keys that have not acknowledged each message or operation, read only. */
   readonly awaiting: ReadonlyMap<string, ReadonlySet<string>>;
-  readonly groups: Map<string, GroupState>;
-  readonly leftGroups: Set<string>;
-  readonly groupSince: Map<string, number>;
+  /** The group protocol's signed group states by id, read only. */
+  readonly groups: ReadonlyMap<string, GroupState>;
 
   /** Whether the user removed this message from this device alone (deleted for me, chat cleared): catch-up leaves it out. */
   forgets(conversationId: string, message: Pick<ChatMessage, 'id' | 'sentAt'>): boolean;

@@ -120,9 +120,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly ephemeral = new Map<string, number>();
   private readonly ephemeralSinceMap = new Map<string, number>();
   private readonly ephemeralExemptMap = new Map<string, ReadonlySet<string>>();
-  private readonly groupMap = new Map<string, GroupState>();
-  private readonly leftGroupSet = new Set<string>();
-  private readonly groupSinceMap = new Map<string, number>();
   private forgottenRecord = new ForgottenMessages();
 
   // State kept in memory only.
@@ -304,15 +301,15 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get groups(): ReadonlyMap<string, GroupState> {
-    return new Map(this.groupMap);
+    return new Map(this.groupProtocol.states);
   }
 
   get groupSince(): ReadonlyMap<string, number> {
-    return new Map(this.groupSinceMap);
+    return new Map(this.groupProtocol.memberSince);
   }
 
   get leftGroups(): ReadonlySet<string> {
-    return new Set(this.leftGroupSet);
+    return new Set(this.groupProtocol.left);
   }
 
   /** Tracked operations still waiting for some device. */
@@ -328,8 +325,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   /** The group is known, the user is a member of its stored state and has not left it. */
   inGroup(groupId: string): boolean {
-    const group = this.groupMap.get(groupId);
-    return group?.isMember(this.userId) === true && !this.leftGroupSet.has(groupId);
+    return this.groupProtocol.inGroup(groupId);
   }
 
   message(conversationId: string, messageId: string): ChatMessage | null {
@@ -734,9 +730,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       get outbox() { return service.outbox; },
       awaitsOperation: (id) => this.outbox.awaitsOperation(id),
       dropOperations: (replaced) => this.outbox.dropOperations(replaced),
-      groups: this.groupMap,
-      leftGroups: this.leftGroupSet,
-      groupSince: this.groupSinceMap,
+      get groups() { return service.groupProtocol.states; },
+      get groupBook() { return service.groupProtocol; },
       unread: this.unreadCounts,
       profiles: this.profileMap,
       pinned: this.pinnedList,

@@ -45,9 +45,11 @@ export interface ChatStorageHost {
     takeSaved(operations: readonly PendingOperation[], awaiting: ReadonlyMap<string, ReadonlySet<string>>): void;
     saved(): { operations: PendingOperation[]; awaiting: Map<string, Set<string>> };
   };
-  readonly groups: Map<string, GroupState>;
-  readonly leftGroups: Set<string>;
-  readonly groupSince: Map<string, number>;
+  /** The group protocol's part of a save: the groups. */
+  readonly groupBook: {
+    takeSaved(groups: readonly GroupState[], leftGroups: ReadonlySet<string>, groupSince: ReadonlyMap<string, number>): void;
+    saved(): { groups: GroupState[]; leftGroups: Set<string>; groupSince: Map<string, number> };
+  };
   /** What the user removed from this device alone; replaced as a whole on load. */
   forgotten: ForgottenMessages;
   /** Once true, no save is scheduled any more. */
@@ -142,9 +144,7 @@ export class ChatStorage {
     }
     for (const [id, m] of s.mutes) this.host.mutes.set(id, m);
     this.host.calls.push(...s.calls);
-    for (const g of s.groups) this.host.groups.set(g.id, g);
-    for (const id of s.leftGroups) this.host.leftGroups.add(id);
-    for (const [id, t] of s.groupSince) this.host.groupSince.set(id, t);
+    this.host.groupBook.takeSaved(s.groups, s.leftGroups, s.groupSince);
     for (const [id, n] of s.unread) this.host.unread.set(id, n);
     this.host.outbox.takeSaved(s.operations, s.awaiting);
     this.host.forgotten = s.forgotten.copy();
@@ -210,9 +210,7 @@ export class ChatStorage {
       nicknames: new Map(this.host.nicknames),
       mutes,
       calls: [...this.host.calls],
-      groups: [...this.host.groups.values()],
-      leftGroups: new Set(this.host.leftGroups),
-      groupSince: new Map(this.host.groupSince),
+      ...this.host.groupBook.saved(),
       ephemeral: new Map(this.host.ephemeral),
       ephemeralSince: new Map(this.host.ephemeralSince),
       ephemeralExempt: new Map(this.host.ephemeralExempt),
