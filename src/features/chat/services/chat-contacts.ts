@@ -141,7 +141,7 @@ export class ChatContacts<D extends ChatDevice> {
     await this.host.keys.trustCurrentIdentity(userId);
     this.host.warnings.delete(userId);
     this.host.publish();
-    for (const [conversationId, list] of this.host.convs) {
+    for (const [conversationId, list] of this.host.convs.readAll()) {
       if (conversationId !== userId && !this.host.recipients(conversationId).includes(userId)) continue;
       for (const m of list) if (m.senderId === this.host.userId && m.status === 'failed') this.host.updateStatus(conversationId, m.id, 'pending');
     }

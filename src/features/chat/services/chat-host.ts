@@ -7,6 +7,7 @@ import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';
 import type { FrameRoute } from './chat-frames';
 import type { PendingOperation } from './chat-history';
+import type { Conversations } from './conversation-map';
 import type { PeerFrameType } from './peer-frames';
 import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, GroupSigning, RestoreOptions, RestoreResult } from './chat-types';
 
@@ -30,7 +31,7 @@ export interface ChatHost<D extends ChatDevice> {
   readonly signing: GroupSigning<D> | null;
 
   /** conversation id → messages in ascending sent time. */
-  readonly convs: Map<string, ChatMessage[]>;
+  readonly convs: Conversations;
   readonly ephemeral: Map<string, number>;
   /** conversation id → when its timer took effect; only messages sent since then expire. */
   readonly ephemeralSince: Map<string, number>;

@@ -72,7 +72,7 @@ export class ChatOperations<D extends ChatDevice> {
 
   /** Removes a message from this device only. */
   deleteMessage(conversationId: string, messageId: string): void {
-    const list = this.host.convs.get(conversationId);
+    const list = this.host.convs.read(conversationId);
     if (!list) return;
     for (let i = list.length - 1; i >= 0; i--) if (list[i].id === messageId) list.splice(i, 1);
     this.host.changed();
@@ -151,7 +151,7 @@ export class ChatOperations<D extends ChatDevice> {
       if (!offeredTimerSeconds.has(seconds) || h.ephemeral.get(conversationId) === seconds) return false;
       const now = h.clock.now();
       const exempt = new Set<string>();
-      for (const m of h.convs.get(conversationId) ?? []) {
+      for (const m of h.convs.read(conversationId) ?? []) {
         if (!m.deleted && m.senderId !== actor && m.sentAt >= since && m.sentAt < now) exempt.add(m.id);
       }
       h.ephemeral.set(conversationId, seconds);

@@ -449,7 +449,7 @@ export class ChatOutbox<D extends ChatDevice> {
 
   /** Moves an own message's status when the move is allowed. */
   updateStatus(conversationId: string, messageId: string, status: DeliveryStatus): void {
-    const list = this.host.convs.get(conversationId);
+    const list = this.host.convs.read(conversationId);
     const at = list?.findIndex((m) => m.id === messageId && m.senderId === this.host.userId) ?? -1;
     if (!list || at < 0 || !statusMayChange(list[at].status, status)) return;
     list[at] = list[at].copyWith({ status });
@@ -498,7 +498,7 @@ export class ChatOutbox<D extends ChatDevice> {
     // A sent message goes again only while this device awaits devices for it: a copy that
     // another own device wrote (stored as sent) is that device's to deliver.
     const due = (m: ChatMessage) => (m.senderId === me && m.status === 'pending') || (awaiting.size > 0 && awaiting.has(m.id));
-    for (const [conversationId, list] of [...this.host.convs]) {
+    for (const [conversationId, list] of [...this.host.convs.readAll()]) {
       if (conversationId === me) continue;
       // The messages due are picked before any goes, as the list may change meanwhile; the wait
       // for each is asked again as its turn comes. A long history is not copied to find none.
@@ -522,7 +522,7 @@ export class ChatOutbox<D extends ChatDevice> {
     if (!this.host.foreground && now - this.lastRetry < BACKGROUND_RETRY_MS) return;
     this.lastRetry = now;
     const waiting = new Set<string>();
-    for (const [conversationId, list] of this.host.convs) {
+    for (const [conversationId, list] of this.host.convs.readAll()) {
       if (conversationId === this.host.userId) continue;
       const holds = list.some((m) => m.senderId === this.host.userId && (m.status === 'pending' || this.awaiting.has(m.id)));
       if (holds) for (const user of this.recipients(conversationId)) waiting.add(user);

@@ -129,7 +129,7 @@ export class ChatReceiver<D extends ChatDevice> {
   markRead(conversationId: string): void {
     this.host.unread.delete(conversationId);
     this.hintedUnread.delete(conversationId);
-    const list = this.host.convs.get(conversationId) ?? [];
+    const list = this.host.convs.read(conversationId) ?? [];
     const ids: string[] = [];
     for (let i = 0; i < list.length; i++) {
       const m = list[i];
@@ -310,7 +310,7 @@ export class ChatReceiver<D extends ChatDevice> {
 
   /** The group conversation holding an own message with that id. */
   conversationOf(messageId: string): string | null {
-    for (const [id, list] of this.host.convs) {
+    for (const [id, list] of this.host.convs.readAll()) {
       if (GroupState.isGroupId(id) && list.some((m) => m.id === messageId && m.senderId === this.host.userId)) return id;
     }
     return null;

@@ -217,7 +217,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   get conversations(): ReadonlyMap<string, readonly ChatMessage[]> {
     const out = new Map<string, readonly ChatMessage[]>();
-    for (const [id, list] of this.convs) out.set(id, Object.freeze([...list]));
+    for (const [id, list] of this.convs.readAll()) out.set(id, Object.freeze([...list]));
     return out;
   }
 
@@ -329,7 +329,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   message(conversationId: string, messageId: string): ChatMessage | null {
-    return this.convs.get(conversationId)?.find((m) => m.id === messageId) ?? null;
+    return this.convs.read(conversationId)?.find((m) => m.id === messageId) ?? null;
   }
 
   // --- registry and screen state ---------------------------------------------
@@ -620,7 +620,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   deleteConversations(conversationIds: Iterable<string>): void {
     const ids = [...conversationIds];
     // Other devices still hold them: catch-up must not bring them back.
-    for (const id of ids) this.forgottenRecord.forgetConversation(id, this.clock.now(), (this.convs.get(id) ?? []).map((m) => m.id));
+    for (const id of ids) this.forgottenRecord.forgetConversation(id, this.clock.now(), (this.convs.read(id) ?? []).map((m) => m.id));
     this.settings.deleteConversations(ids);
   }
 

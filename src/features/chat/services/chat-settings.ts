@@ -1,11 +1,11 @@
 import type { Clock } from '../../../core/platform/clock';
 import type { CallRecord } from '../models/call';
 import type { Profile } from '../../profile/profile';
-import type { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
 import { chatFrames } from './chat-peer-frames';
 import { type WrittenFrame, writeFrame } from './peer-frames';
+import type { Conversations } from './conversation-map';
 
 /** At most this many conversations are pinned. */
 export const MAX_PINNED = 3;
@@ -19,7 +19,7 @@ export interface ChatSettingsHost {
   readonly userId: string;
   readonly clock: Clock;
   /** conversation id → messages in ascending sent time. */
-  readonly convs: Map<string, ChatMessage[]>;
+  readonly convs: Conversations;
   readonly unread: Map<string, number>;
   readonly profiles: Map<string, Profile>;
   /** In order of pinning. */

@@ -34,7 +34,7 @@ function storage(held: readonly ChatMessage[] = []) {
     disposed: true,
     publish: () => {},
   };
-  return { store: new ChatStorage(host), convs, list: () => (convs.get(BOB) ?? []).map((x) => x.toJson()) };
+  return { store: new ChatStorage(host), convs, list: () => (convs.read(BOB) ?? []).map((x) => x.toJson()) };
 }
 
 const file = new Attachment({
@@ -87,7 +87,7 @@ describe('merging a batch into a held conversation', () => {
     };
   // As deleting a message for this device does: out of the list, then a change.
   const removedAndStored: Between = (s, all) => {
-    const list = s.convs.get(BOB) ?? [];
+    const list = s.convs.read(BOB) ?? [];
     const gone = list.splice(list.length - 1, 1)[0];
     all.splice(all.indexOf(all.find((x) => x.id === gone.id)!), 1);
     s.store.changed();

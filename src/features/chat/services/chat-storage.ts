@@ -127,7 +127,7 @@ export class ChatStorage {
       throw error;
     }
     for (const [id, messages] of s.conversations) {
-      const list = this.host.convs.get(id);
+      const list = this.host.convs.read(id);
       if (list) list.push(...messages);
       else this.host.convs.set(id, [...messages]);
     }
@@ -201,7 +201,7 @@ export class ChatStorage {
     const mutes = new Map<string, Mute>();
     for (const [id, m] of this.host.mutes) if (m.activeAt(now)) mutes.set(id, m);
     return new ChatSnapshot({
-      conversations: new Map([...this.host.convs].map(([id, list]) => [id, Object.freeze([...list])])),
+      conversations: new Map([...this.host.convs.readAll()].map(([id, list]) => [id, Object.freeze([...list])])),
       pinned: [...this.host.pinned],
       archived: new Set(this.host.archived),
       profiles: new Map(this.host.profiles),
@@ -316,7 +316,7 @@ export class ChatStorage {
 
   /** Stores a message once per id, keeping the list in ascending sent time; true when it was new. */
   store(conversationId: string, message: ChatMessage): boolean {
-    let list = this.host.convs.get(conversationId);
+    let list = this.host.convs.read(conversationId);
     if (!list) {
       list = [];
       this.host.convs.set(conversationId, list);
@@ -331,7 +331,7 @@ export class ChatStorage {
 
   /** Replaces the message with that id by `change` of it; nothing when it is not there. */
   replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean {
-    const list = this.host.convs.get(conversationId);
+    const list = this.host.convs.read(conversationId);
     const at = list?.findIndex((m) => m.id === messageId) ?? -1;
     if (!list || at < 0) return false;
     list[at] = change(list[at]);
@@ -358,7 +358,7 @@ export class ChatStorage {
         skipped += messages.length;
         continue;
       }
-      const list = this.host.convs.get(conversationId) ?? [];
+      const list = this.host.convs.read(conversationId) ?? [];
       const held = list.length;
       const at = this.heldIndex(conversationId, messages);
       // What the last merge left is whole, in order and in place; so is an empty list.
@@ -446,7 +446,7 @@ export class ChatStorage {
    * whole list, which restore then keeps whole.
    */
   private heldIndex(conversationId: string, messages: readonly ChatMessage[]): Map<string, number> {
-    const list = this.host.convs.get(conversationId) ?? [];
+    const list = this.host.convs.read(conversationId) ?? [];
     const m = this.merged;
     if (m && m.conversationId === conversationId && m.list === list && m.length === list.length) return m.at;
     return heldIndexOf(list, messages);
@@ -460,7 +460,7 @@ export class ChatStorage {
   sweepEphemeral(): void {
     const now = this.host.clock.now();
     for (const [conversationId, seconds] of this.host.ephemeral) {
-      const list = this.host.convs.get(conversationId);
+      const list = this.host.convs.read(conversationId);
       if (!list) continue;
       const since = this.host.ephemeralSince.get(conversationId) ?? now;
       const exempt = this.host.ephemeralExempt.get(conversationId);
