@@ -8,6 +8,7 @@ import type { ChatMessage } from '../models/chat-message';
 import type { FrameRoute } from './chat-frames';
 import type { PendingOperation } from './chat-history';
 import type { Conversations } from './conversation-map';
+import type { DisappearingTimers } from './disappearing-timers';
 import type { PeerFrameType } from './peer-frames';
 import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, GroupSigning, RestoreOptions, RestoreResult } from './chat-types';
 
@@ -32,11 +33,8 @@ export interface ChatHost<D extends ChatDevice> {
 
   /** conversation id → messages in ascending sent time. */
   readonly convs: Conversations;
-  readonly ephemeral: Map<string, number>;
-  /** conversation id → when its timer took effect; only messages sent since then expire. */
-  readonly ephemeralSince: Map<string, number>;
-  /** conversation id → ids of messages its timer leaves: held here when the timer arrived, not the setter's own. */
-  readonly ephemeralExempt: Map<string, ReadonlySet<string>>;
+  /** The conversations' disappearing-message timers. */
+  readonly timers: DisappearingTimers;
   /** The outbox's device keys that have not acknowledged each message or operation, read only. */
   readonly awaiting: ReadonlyMap<string, ReadonlySet<string>>;
   /** The group protocol's signed group states by id, read only. */

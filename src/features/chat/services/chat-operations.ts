@@ -127,7 +127,7 @@ export class ChatOperations<D extends ChatDevice> {
     if (!this.maySetTimer(conversationId, h.userId)) return;
     if (!this.applyTimer(conversationId, seconds, h.clock.now(), h.userId)) return;
     if (options.broadcast !== false) {
-      const at = h.ephemeralSince.get(conversationId) ?? h.clock.now();
+      const at = h.timers.startOf(conversationId) ?? h.clock.now();
       h.track(this.send(conversationId, C.timer, { duration: seconds, at }));
     }
   }
@@ -143,21 +143,15 @@ export class ChatOperations<D extends ChatDevice> {
   private applyTimer(conversationId: string, seconds: number | null, since: number, actor: string): boolean {
     const h = this.host;
     if (seconds === null || seconds < 1) {
-      if (!h.ephemeral.has(conversationId)) return false;
-      h.ephemeral.delete(conversationId);
-      h.ephemeralSince.delete(conversationId);
-      h.ephemeralExempt.delete(conversationId);
+      if (!h.timers.clear(conversationId)) return false;
     } else {
-      if (!offeredTimerSeconds.has(seconds) || h.ephemeral.get(conversationId) === seconds) return false;
+      if (!offeredTimerSeconds.has(seconds) || h.timers.lifetime(conversationId) === seconds) return false;
       const now = h.clock.now();
       const exempt = new Set<string>();
       for (const m of h.convs.read(conversationId) ?? []) {
         if (!m.deleted && m.senderId !== actor && m.sentAt >= since && m.sentAt < now) exempt.add(m.id);
       }
-      h.ephemeral.set(conversationId, seconds);
-      h.ephemeralSince.set(conversationId, since);
-      if (exempt.size > 0) h.ephemeralExempt.set(conversationId, exempt);
-      else h.ephemeralExempt.delete(conversationId);
+      h.timers.set(conversationId, seconds, since, exempt);
     }
     h.sweepEphemeral();
     h.changed();

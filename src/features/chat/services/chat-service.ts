@@ -48,6 +48,7 @@ import { AppHealthService, type HealthRecorder } from '../../security/services/a
 import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
 import { ForgottenMessages } from './chat-forgotten';
 import { ConversationMap } from './conversation-map';
+import { DisappearingTimers } from './disappearing-timers';
 
 // The service's collaborators, public types and timings, for the importers of this module.
 export type {
@@ -117,9 +118,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly nicknameMap = new Map<string, string>();
   private readonly muteMap = new Map<string, Mute>();
   private callList: CallRecord[] = [];
-  private readonly ephemeral = new Map<string, number>();
-  private readonly ephemeralSinceMap = new Map<string, number>();
-  private readonly ephemeralExemptMap = new Map<string, ReadonlySet<string>>();
+  private readonly timers = new DisappearingTimers();
   private forgottenRecord = new ForgottenMessages();
 
   // State kept in memory only.
@@ -270,7 +269,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get ephemeralTimers(): ReadonlyMap<string, number> {
-    return new Map(this.ephemeral);
+    return new Map(this.timers.lifetimes);
   }
 
   /** Ids of the messages with an own change that no other user's device has taken yet. */
@@ -723,9 +722,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       history: this.history,
       signing,
       convs: this.convs,
-      ephemeral: this.ephemeral,
-      ephemeralSince: this.ephemeralSinceMap,
-      ephemeralExempt: this.ephemeralExemptMap,
+      timers: this.timers,
       get awaiting() { return service.outbox.awaited; },
       get outbox() { return service.outbox; },
       awaitsOperation: (id) => this.outbox.awaitsOperation(id),

@@ -6,6 +6,7 @@ import { ForgottenMessages } from './chat-forgotten';
 import { ChatSnapshot } from './chat-history';
 import { ChatStorage, type ChatStorageHost } from './chat-storage';
 import { ConversationMap } from './conversation-map';
+import { DisappearingTimers } from './disappearing-timers';
 
 const ME = 'alice';
 const BOB = 'bob';
@@ -25,9 +26,7 @@ function storage(held: readonly ChatMessage[] = []) {
     nicknames: new Map(),
     mutes: new Map(),
     calls: [],
-    ephemeral: new Map(),
-    ephemeralSince: new Map(),
-    ephemeralExempt: new Map(),
+    timers: new DisappearingTimers(),
     outbox: { takeSaved: () => {}, saved: () => ({ operations: [], awaiting: new Map() }) },
     groupBook: { takeSaved: () => {}, saved: () => ({ groups: [], leftGroups: new Set(), groupSince: new Map() }) },
     forgotten: new ForgottenMessages(),

@@ -10,6 +10,7 @@ import type { ForgottenMessages } from './chat-forgotten';
 import { ChatSnapshot, type PendingOperation } from './chat-history';
 import type { ChatHistoryStore, RestoreOptions, RestoreResult } from './chat-types';
 import type { ConversationMap } from './conversation-map';
+import type { DisappearingTimers } from './disappearing-timers';
 import { Slices } from '../../../core/slices';
 
 /** Disappearing messages are swept this often. */
@@ -35,11 +36,8 @@ export interface ChatStorageHost {
   readonly mutes: Map<string, Mute>;
   /** The call log, newest first. */
   readonly calls: CallRecord[];
-  readonly ephemeral: Map<string, number>;
-  /** conversation id → when its timer took effect; only messages sent since then expire. */
-  readonly ephemeralSince: Map<string, number>;
-  /** conversation id → ids of messages its timer leaves: held here when the timer arrived, not the setter's own (see `ChatOperations`). */
-  readonly ephemeralExempt: Map<string, ReadonlySet<string>>;
+  /** The conversations' disappearing-message timers. */
+  readonly timers: DisappearingTimers;
   /** The outbox's part of a save: what awaits acknowledgement. */
   readonly outbox: {
     takeSaved(operations: readonly PendingOperation[], awaiting: ReadonlyMap<string, ReadonlySet<string>>): void;
@@ -135,13 +133,7 @@ export class ChatStorage {
     for (const id of s.archived) this.host.archived.add(id);
     for (const [id, p] of s.profiles) this.host.profiles.set(id, p);
     for (const [id, n] of s.nicknames) this.host.nicknames.set(id, n);
-    for (const [id, n] of s.ephemeral) {
-      this.host.ephemeral.set(id, n);
-      // A timer saved before its start was kept counts from now: older history stays.
-      this.host.ephemeralSince.set(id, s.ephemeralSince.get(id) ?? this.host.clock.now());
-      const exempt = s.ephemeralExempt.get(id);
-      if (exempt) this.host.ephemeralExempt.set(id, exempt);
-    }
+    this.host.timers.takeSaved(s, this.host.clock.now());
     for (const [id, m] of s.mutes) this.host.mutes.set(id, m);
     this.host.calls.push(...s.calls);
     this.host.groupBook.takeSaved(s.groups, s.leftGroups, s.groupSince);
@@ -211,9 +203,7 @@ export class ChatStorage {
       mutes,
       calls: [...this.host.calls],
       ...this.host.groupBook.saved(),
-      ephemeral: new Map(this.host.ephemeral),
-      ephemeralSince: new Map(this.host.ephemeralSince),
-      ephemeralExempt: new Map(this.host.ephemeralExempt),
+      ...this.host.timers.saved(),
       forgotten: this.host.forgotten.copy(),
     });
   }
@@ -459,11 +449,9 @@ export class ChatStorage {
    */
   sweepEphemeral(): void {
     const now = this.host.clock.now();
-    for (const [conversationId, seconds] of this.host.ephemeral) {
+    for (const [conversationId, { seconds, since, exempt }] of this.host.timers.timers(now)) {
       const list = this.host.convs.read(conversationId);
       if (!list) continue;
-      const since = this.host.ephemeralSince.get(conversationId) ?? now;
-      const exempt = this.host.ephemeralExempt.get(conversationId);
       for (let i = 0; i < list.length; i++) {
         const m = list[i];
         if (m.deleted || m.sentAt < since || now - m.sentAt < seconds * 1000 || exempt?.has(m.id)) continue;
