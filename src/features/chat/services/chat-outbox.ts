@@ -38,7 +38,8 @@ export interface ChatOutboxHost<D extends ChatDevice>
     | 'scheduleSave'
   > {
   readonly history: ChatHistoryStore;
-  readonly archived: Set<string>;
+  /** Brings a conversation out of the archive. */
+  unarchive(conversationId: string): void;
   /** Users whose changed account key is shown as a warning. */
   readonly warnings: Set<string>;
   readonly foreground: boolean;
@@ -183,7 +184,7 @@ export class ChatOutbox<D extends ChatDevice> {
       viewOnce,
       content: withoutVotes(content),
     });
-    this.host.archived.delete(conversationId);
+    this.host.unarchive(conversationId);
     this.host.store(conversationId, message);
     // The own copy is kept before the frame leaves: a device that stops right
     // after a send must not lose a message its recipient holds.

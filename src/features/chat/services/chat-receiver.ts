@@ -53,7 +53,8 @@ export interface ChatReceiverHost<D extends ChatDevice>
     | 'scheduleSave'
     | 'persisted'
   > {
-  readonly archived: Set<string>;
+  /** Brings a conversation out of the archive. */
+  unarchive(conversationId: string): void;
   readonly unread: Map<string, number>;
   readonly profiles: Map<string, Profile>;
   readonly presence: Map<string, PresenceStatus>;
@@ -176,7 +177,7 @@ export class ChatReceiver<D extends ChatDevice> {
    * do, or are read at once (with a receipt) while the chat is on screen.
    */
   arrivedByCatchUp(conversationId: string, count: number): void {
-    this.host.archived.delete(conversationId);
+    this.host.unarchive(conversationId);
     this.dropHinted(conversationId);
     if (this.host.foreground && this.host.openConversationId === conversationId) {
       this.markRead(conversationId);
@@ -379,7 +380,7 @@ export class ChatReceiver<D extends ChatDevice> {
     const stored = this.host.store(conversationId, message);
     const counted = stored && !copy && !onScreen;
     if (stored && !copy) {
-      this.host.archived.delete(conversationId);
+      this.host.unarchive(conversationId);
       this.dropHinted(event.senderId);
       if (counted) {
         this.host.unread.set(conversationId, (this.host.unread.get(conversationId) ?? 0) + 1);

@@ -113,10 +113,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly convs = new ConversationMap();
   private readonly unreadCounts = new Map<string, number>();
   private readonly profileMap = new Map<string, Profile>();
-  private readonly pinnedList: string[] = [];
-  private readonly archivedSet = new Set<string>();
-  private readonly nicknameMap = new Map<string, string>();
-  private readonly muteMap = new Map<string, Mute>();
   private callList: CallRecord[] = [];
   private readonly timers = new DisappearingTimers();
   private forgottenRecord = new ForgottenMessages();
@@ -245,11 +241,11 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get pinned(): readonly string[] {
-    return Object.freeze([...this.pinnedList]);
+    return Object.freeze([...this.settings.pins]);
   }
 
   get archived(): ReadonlySet<string> {
-    return new Set(this.archivedSet);
+    return new Set(this.settings.archive);
   }
 
   get profiles(): ReadonlyMap<string, Profile> {
@@ -265,7 +261,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get nicknames(): ReadonlyMap<string, string> {
-    return new Map(this.nicknameMap);
+    return new Map(this.settings.names);
   }
 
   get ephemeralTimers(): ReadonlyMap<string, number> {
@@ -731,10 +727,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       get groupBook() { return service.groupProtocol; },
       unread: this.unreadCounts,
       profiles: this.profileMap,
-      pinned: this.pinnedList,
-      archived: this.archivedSet,
-      nicknames: this.nicknameMap,
-      mutes: this.muteMap,
+      get settings() { return service.settings; },
+      unarchive: (c) => this.settings.unarchive(c),
       presence: this.presenceMap,
       warnings: this.warnings,
       get calls() { return service.callList; },

@@ -22,11 +22,6 @@ export interface ChatSettingsHost {
   readonly convs: Conversations;
   readonly unread: Map<string, number>;
   readonly profiles: Map<string, Profile>;
-  /** In order of pinning. */
-  readonly pinned: string[];
-  readonly archived: Set<string>;
-  readonly nicknames: Map<string, string>;
-  readonly mutes: Map<string, Mute>;
   /** The call log, newest first; replaced as a whole. */
   calls: CallRecord[];
   /** Whether the relay client is connected now. */
@@ -42,14 +37,64 @@ export interface ChatSettingsHost {
  * deletion, and the public profiles of other users.
  */
 export class ChatSettings {
+  /** In order of pinning. */
+  private readonly pinned: string[] = [];
+  private readonly archived = new Set<string>();
+  /** user id → the nickname the user gave them. */
+  private readonly nicknames = new Map<string, string>();
+  private readonly mutes = new Map<string, Mute>();
+
   constructor(private readonly host: ChatSettingsHost) {}
+
+  /** Takes the settings of a loaded history: its pins follow those made meanwhile. */
+  takeSaved(saved: {
+    pinned: readonly string[];
+    archived: ReadonlySet<string>;
+    nicknames: ReadonlyMap<string, string>;
+    mutes: ReadonlyMap<string, Mute>;
+  }): void {
+    this.pinned.push(...saved.pinned);
+    for (const id of saved.archived) this.archived.add(id);
+    for (const [id, n] of saved.nicknames) this.nicknames.set(id, n);
+    for (const [id, m] of saved.mutes) this.mutes.set(id, m);
+  }
+
+  /** The settings as a save keeps them: only the mutes in force now. */
+  saved(): { pinned: string[]; archived: Set<string>; nicknames: Map<string, string>; mutes: Map<string, Mute> } {
+    return { pinned: [...this.pinned], archived: new Set(this.archived), nicknames: new Map(this.nicknames), mutes: this.activeMutes() };
+  }
+
+  /** The pinned conversations in order of pinning, read only. */
+  get pins(): readonly string[] {
+    return this.pinned;
+  }
+
+  /** The archived conversations, read only. */
+  get archive(): ReadonlySet<string> {
+    return this.archived;
+  }
+
+  /** The nicknames by user id, read only. */
+  get names(): ReadonlyMap<string, string> {
+    return this.nicknames;
+  }
+
+  /** A new message brings its conversation out of the archive. */
+  unarchive(conversationId: string): void {
+    this.archived.delete(conversationId);
+  }
+
+  /** Takes a nickname from outside (an import or a backup) for a user who has none here; the text comes cleaned. */
+  adoptNickname(userId: string, clean: string): void {
+    if (clean !== '' && userId !== this.host.userId && !this.nicknames.has(userId)) this.nicknames.set(userId, clean);
+  }
 
   /**
    * Pins or unpins in the given order; a pin beyond the third is refused.
    * False when any pin was refused.
    */
   setPinned(conversationIds: Iterable<string>, pin: boolean): boolean {
-    const pinned = this.host.pinned;
+    const pinned = this.pinned;
     let refused = false;
     for (const id of conversationIds) {
       if (pin) {
@@ -67,7 +112,7 @@ export class ChatSettings {
 
   /** Archiving also unpins; unarchiving leaves the pins as they are. */
   setArchived(conversationIds: Iterable<string>, archive: boolean): void {
-    const { archived, pinned } = this.host;
+    const { archived, pinned } = this;
     for (const id of conversationIds) {
       if (archive) {
         archived.add(id);
@@ -83,7 +128,7 @@ export class ChatSettings {
   /** Sets the cleaned nickname; one that cleans to nothing removes it. */
   setNickname(userId: string, text: string): void {
     const clean = Nickname.clean(text);
-    const { nicknames } = this.host;
+    const { nicknames } = this;
     if (clean === '') {
       if (!nicknames.delete(userId)) return;
     } else {
@@ -105,25 +150,25 @@ export class ChatSettings {
     const timed = durationMs !== undefined && durationMs !== null && Number.isFinite(durationMs);
     // A duration of zero or less gives a mute that has already ended.
     const until = timed ? Math.max(1, this.host.clock.now() + Math.round(durationMs)) : 0;
-    this.host.mutes.set(conversationId, new Mute(messages, calls, until));
+    this.mutes.set(conversationId, new Mute(messages, calls, until));
     this.host.changed();
   }
 
   unmute(conversationId: string): void {
-    if (this.host.mutes.delete(conversationId)) this.host.changed();
+    if (this.mutes.delete(conversationId)) this.host.changed();
   }
 
   /** Only the mutes in force now. */
   activeMutes(): Map<string, Mute> {
     const now = this.host.clock.now();
     const out = new Map<string, Mute>();
-    for (const [id, m] of this.host.mutes) if (m.activeAt(now)) out.set(id, m);
+    for (const [id, m] of this.mutes) if (m.activeAt(now)) out.set(id, m);
     return out;
   }
 
   /** The conversation's mute when it is in force now. */
   muteOf(conversationId: string): Mute | null {
-    const mute = this.host.mutes.get(conversationId);
+    const mute = this.mutes.get(conversationId);
     return mute?.activeAt(this.host.clock.now()) ? mute : null;
   }
 
@@ -133,7 +178,8 @@ export class ChatSettings {
    * message in the conversation is still muted and still disappears.
    */
   deleteConversations(conversationIds: Iterable<string>): void {
-    const { convs, pinned, archived, unread } = this.host;
+    const { convs, unread } = this.host;
+    const { pinned, archived } = this;
     for (const id of conversationIds) {
       convs.delete(id);
       const at = pinned.indexOf(id);

@@ -5,7 +5,7 @@ import { Nickname } from '../models/contact';
 import type { CallRecord } from '../models/call';
 import type { GroupState } from '../models/group-state';
 import type { Profile } from '../../profile/profile';
-import type { Mute } from '../models/mute';
+import type { ChatSettings } from './chat-settings';
 import type { ForgottenMessages } from './chat-forgotten';
 import { ChatSnapshot, type PendingOperation } from './chat-history';
 import type { ChatHistoryStore, RestoreOptions, RestoreResult } from './chat-types';
@@ -30,10 +30,8 @@ export interface ChatStorageHost {
   readonly unread: Map<string, number>;
   readonly profiles: Map<string, Profile>;
   /** In order of pinning. */
-  readonly pinned: string[];
-  readonly archived: Set<string>;
-  readonly nicknames: Map<string, string>;
-  readonly mutes: Map<string, Mute>;
+  /** The conversation settings' part of a save: pins, archive, nicknames and mutes. */
+  readonly settings: Pick<ChatSettings, 'takeSaved' | 'saved' | 'adoptNickname'>;
   /** The call log, newest first. */
   readonly calls: CallRecord[];
   /** The conversations' disappearing-message timers. */
@@ -129,12 +127,9 @@ export class ChatStorage {
       if (list) list.push(...messages);
       else this.host.convs.set(id, [...messages]);
     }
-    this.host.pinned.push(...s.pinned);
-    for (const id of s.archived) this.host.archived.add(id);
+    this.host.settings.takeSaved(s);
     for (const [id, p] of s.profiles) this.host.profiles.set(id, p);
-    for (const [id, n] of s.nicknames) this.host.nicknames.set(id, n);
     this.host.timers.takeSaved(s, this.host.clock.now());
-    for (const [id, m] of s.mutes) this.host.mutes.set(id, m);
     this.host.calls.push(...s.calls);
     this.host.groupBook.takeSaved(s.groups, s.leftGroups, s.groupSince);
     for (const [id, n] of s.unread) this.host.unread.set(id, n);
@@ -189,18 +184,12 @@ export class ChatStorage {
 
   /** The saved part of the state, as it is now. */
   snapshot(): ChatSnapshot {
-    const now = this.host.clock.now();
-    const mutes = new Map<string, Mute>();
-    for (const [id, m] of this.host.mutes) if (m.activeAt(now)) mutes.set(id, m);
     return new ChatSnapshot({
       conversations: new Map([...this.host.convs.readAll()].map(([id, list]) => [id, Object.freeze([...list])])),
-      pinned: [...this.host.pinned],
-      archived: new Set(this.host.archived),
+      ...this.host.settings.saved(),
       profiles: new Map(this.host.profiles),
       unread: new Map(this.host.unread),
       ...this.host.outbox.saved(),
-      nicknames: new Map(this.host.nicknames),
-      mutes,
       calls: [...this.host.calls],
       ...this.host.groupBook.saved(),
       ...this.host.timers.saved(),
@@ -422,7 +411,7 @@ export class ChatStorage {
     }
     for (const [userId, nickname] of nicknames) {
       const clean = Nickname.clean(nickname);
-      if (clean !== '' && userId !== this.host.userId && !this.host.nicknames.has(userId)) this.host.nicknames.set(userId, clean);
+      this.host.settings.adoptNickname(userId, clean);
     }
     this.changed();
     this.merged = index;
