@@ -7,7 +7,6 @@ import type { Profile } from '../../profile/profile';
 import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
 import { isOnline } from './chat-contacts';
 import { deviceKey, type FrameRoute, type MessageFrame, readPendingHints, trustedReply } from './chat-frames';
-import { HISTORY_CALL_LIMIT } from './chat-history';
 import { groupIntroType } from './group-protocol';
 import type { ChatHost } from './chat-host';
 import { chatCopiedFrames, chatFrames, copyName, operationFrames, wireNamesOf } from './chat-peer-frames';
@@ -60,8 +59,8 @@ export interface ChatReceiverHost<D extends ChatDevice>
   readonly presence: Map<string, PresenceStatus>;
   /** Users whose changed account key is shown as a warning. */
   readonly warnings: Set<string>;
-  /** The call log, newest first; replaced as a whole. */
-  calls: CallRecord[];
+  /** Adds a finished call at the top of the call log. */
+  recordCall(record: CallRecord): void;
   readonly foreground: boolean;
   readonly openConversationId: string | null;
   readonly disposed: boolean;
@@ -485,8 +484,7 @@ export class ChatReceiver<D extends ChatDevice> {
           count: hint.count,
           seen: false,
         });
-        this.host.calls = [record, ...this.host.calls].slice(0, HISTORY_CALL_LIMIT);
-        this.host.changed();
+        this.host.recordCall(record);
       }
     }
     this.host.changed();

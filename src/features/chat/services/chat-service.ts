@@ -113,7 +113,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly convs = new ConversationMap();
   private readonly unreadCounts = new Map<string, number>();
   private readonly profileMap = new Map<string, Profile>();
-  private callList: CallRecord[] = [];
   private readonly timers = new DisappearingTimers();
   private forgottenRecord = new ForgottenMessages();
 
@@ -278,7 +277,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get calls(): readonly CallRecord[] {
-    return Object.freeze([...this.callList]);
+    return Object.freeze([...this.callLog.entries]);
   }
 
   /** Only the mutes in force now. */
@@ -731,8 +730,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       unarchive: (c) => this.settings.unarchive(c),
       presence: this.presenceMap,
       warnings: this.warnings,
-      get calls() { return service.callList; },
-      set calls(list: CallRecord[]) { service.callList = list; },
+      get callLog() { return service.callLog; },
+      recordCall: (record) => this.callLog.recordCall(record),
       get forgotten() { return service.forgottenRecord; },
       set forgotten(record: ForgottenMessages) { service.forgottenRecord = record; },
       get foreground() { return service.isForeground; },

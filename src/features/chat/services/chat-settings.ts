@@ -1,5 +1,4 @@
 import type { Clock } from '../../../core/platform/clock';
-import type { CallRecord } from '../models/call';
 import type { Profile } from '../../profile/profile';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
@@ -22,8 +21,6 @@ export interface ChatSettingsHost {
   readonly convs: Conversations;
   readonly unread: Map<string, number>;
   readonly profiles: Map<string, Profile>;
-  /** The call log, newest first; replaced as a whole. */
-  calls: CallRecord[];
   /** Whether the relay client is connected now. */
   connected(): boolean;
   /** The chat service's per-device broadcast of a written frame to a conversation (untracked here). */

@@ -26,7 +26,7 @@ function storage(held: readonly ChatMessage[] = []) {
       saved: () => ({ pinned: [], archived: new Set(), nicknames: new Map(), mutes: new Map() }),
       adoptNickname: () => {},
     },
-    calls: [],
+    callLog: { takeSaved: () => {}, saved: () => [] },
     timers: new DisappearingTimers(),
     outbox: { takeSaved: () => {}, saved: () => ({ operations: [], awaiting: new Map() }) },
     groupBook: { takeSaved: () => {}, saved: () => ({ groups: [], leftGroups: new Set(), groupSince: new Map() }) },

@@ -2,9 +2,9 @@ import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { isFileStandInOf } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
-import type { CallRecord } from '../models/call';
 import type { GroupState } from '../models/group-state';
 import type { Profile } from '../../profile/profile';
+import type { ChatCallLog } from './chat-call-log';
 import type { ChatSettings } from './chat-settings';
 import type { ForgottenMessages } from './chat-forgotten';
 import { ChatSnapshot, type PendingOperation } from './chat-history';
@@ -32,8 +32,8 @@ export interface ChatStorageHost {
   /** In order of pinning. */
   /** The conversation settings' part of a save: pins, archive, nicknames and mutes. */
   readonly settings: Pick<ChatSettings, 'takeSaved' | 'saved' | 'adoptNickname'>;
-  /** The call log, newest first. */
-  readonly calls: CallRecord[];
+  /** The call log's part of a save. */
+  readonly callLog: Pick<ChatCallLog, 'takeSaved' | 'saved'>;
   /** The conversations' disappearing-message timers. */
   readonly timers: DisappearingTimers;
   /** The outbox's part of a save: what awaits acknowledgement. */
@@ -130,7 +130,7 @@ export class ChatStorage {
     this.host.settings.takeSaved(s);
     for (const [id, p] of s.profiles) this.host.profiles.set(id, p);
     this.host.timers.takeSaved(s, this.host.clock.now());
-    this.host.calls.push(...s.calls);
+    this.host.callLog.takeSaved(s.calls);
     this.host.groupBook.takeSaved(s.groups, s.leftGroups, s.groupSince);
     for (const [id, n] of s.unread) this.host.unread.set(id, n);
     this.host.outbox.takeSaved(s.operations, s.awaiting);
@@ -190,7 +190,7 @@ export class ChatStorage {
       profiles: new Map(this.host.profiles),
       unread: new Map(this.host.unread),
       ...this.host.outbox.saved(),
-      calls: [...this.host.calls],
+      calls: this.host.callLog.saved(),
       ...this.host.groupBook.saved(),
       ...this.host.timers.saved(),
       forgotten: this.host.forgotten.copy(),
