@@ -40,8 +40,8 @@ export interface ChatOutboxHost<D extends ChatDevice>
   readonly history: ChatHistoryStore;
   /** Brings a conversation out of the archive. */
   unarchive(conversationId: string): void;
-  /** Users whose changed account key is shown as a warning. */
-  readonly warnings: Set<string>;
+  /** A send met the user's changed account key: the warning shows. */
+  identityChanged(userId: string): void;
   readonly foreground: boolean;
   readonly disposed: boolean;
   store(conversationId: string, message: ChatMessage): boolean;
@@ -221,8 +221,7 @@ export class ChatOutbox<D extends ChatDevice> {
     } catch (error) {
       const user = identityChangedUser(error);
       if (user === null) return; // the message stays in the outbox
-      this.host.warnings.add(user);
-      this.host.publish();
+      this.host.identityChanged(user);
       this.updateStatus(conversationId, message.id, 'failed');
     }
   }

@@ -57,8 +57,8 @@ export interface ChatReceiverHost<D extends ChatDevice>
   readonly unread: Map<string, number>;
   readonly profiles: Map<string, Profile>;
   readonly presence: Map<string, PresenceStatus>;
-  /** Users whose changed account key is shown as a warning. */
-  readonly warnings: Set<string>;
+  /** A frame met the sender's changed account key: the warning shows. */
+  identityChanged(userId: string): void;
   /** Adds a finished call at the top of the call log. */
   recordCall(record: CallRecord): void;
   readonly foreground: boolean;
@@ -251,10 +251,7 @@ export class ChatReceiver<D extends ChatDevice> {
       device = await this.host.keys.device(event.senderId, event.senderDeviceId);
     } catch (error) {
       const user = identityChangedUser(error);
-      if (user !== null) {
-        this.host.warnings.add(user);
-        this.host.publish();
-      }
+      if (user !== null) this.host.identityChanged(user);
       return null;
     }
     if (!device) {

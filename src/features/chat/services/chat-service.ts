@@ -118,7 +118,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   // State kept in memory only.
   private readonly presenceMap = new Map<string, PresenceStatus>();
-  private readonly warnings = new Set<string>();
   private openId: string | null = null;
   private isForeground = true;
   private readonly disposables = new Disposables();
@@ -273,7 +272,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get identityWarnings(): ReadonlySet<string> {
-    return new Set(this.warnings);
+    return new Set(this.contacts.identityWarnings);
   }
 
   get calls(): readonly CallRecord[] {
@@ -729,7 +728,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       get settings() { return service.settings; },
       unarchive: (c) => this.settings.unarchive(c),
       presence: this.presenceMap,
-      warnings: this.warnings,
+      identityChanged: (u) => this.contacts.identityChanged(u),
       get callLog() { return service.callLog; },
       recordCall: (record) => this.callLog.recordCall(record),
       get forgotten() { return service.forgottenRecord; },
