@@ -11,7 +11,8 @@ export function isOnline(status: PresenceStatus | undefined): boolean {
 
 /** What the contact rules see of the chat service. */
 export interface ChatContactsHost<D extends ChatDevice> extends Pick<ChatHost<D>, 'userId' | 'keys' | 'transport' | 'convs' | 'publish'> {
-  readonly presence: Map<string, PresenceStatus>;
+  /** The users' presence as the relay reports it, read only. */
+  readonly presence: ReadonlyMap<string, PresenceStatus>;
   readonly disposed: boolean;
   /** Every other user who shares a group with the user. */
   groupMembers(): ReadonlySet<string>;

@@ -56,7 +56,6 @@ export interface ChatReceiverHost<D extends ChatDevice>
   unarchive(conversationId: string): void;
   readonly unread: Map<string, number>;
   readonly profiles: Map<string, Profile>;
-  readonly presence: Map<string, PresenceStatus>;
   /** A frame met the sender's changed account key: the warning shows. */
   identityChanged(userId: string): void;
   /** Adds a finished call at the top of the call log. */
@@ -100,6 +99,8 @@ type Route = (event: RealtimeEvent) => Promise<void> | void;
  */
 export class ChatReceiver<D extends ChatDevice> {
   private readonly handlers = new Map<string, FrameHandler>();
+  /** Each user's presence as the relay reports it. */
+  private readonly presence = new Map<string, PresenceStatus>();
   private readonly resetRequests = new Map<string, number>();
   /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
   private readonly hintedUnread = new Map<string, number>();
@@ -117,6 +118,11 @@ export class ChatReceiver<D extends ChatDevice> {
 
   constructor(private readonly host: ChatReceiverHost<D>) {
     this.routes = this.buildRoutes();
+  }
+
+  /** The users' presence as the relay reported it last, read only. */
+  get statuses(): ReadonlyMap<string, PresenceStatus> {
+    return this.presence;
   }
 
   /** Registers the handler of an extension frame type (a later registration replaces an earlier one). */
@@ -436,17 +442,17 @@ export class ChatReceiver<D extends ChatDevice> {
     if (!isText(userId)) return;
     const status = PresenceStatus.fromWire(event.data.status);
     // Presence alone never opens a link: only to friends and members of shared groups.
-    if (isOnline(status) && !isOnline(this.host.presence.get(userId)) && this.host.mayLink(userId)) this.host.transport.reach(userId);
-    this.host.presence.set(userId, status);
+    if (isOnline(status) && !isOnline(this.presence.get(userId)) && this.host.mayLink(userId)) this.host.transport.reach(userId);
+    this.presence.set(userId, status);
     this.host.publish();
   }
 
   private onPresenceSnapshot(event: RealtimeEvent): void {
     const statuses = event.data.statuses;
     if (!isMap(statuses)) return;
-    this.host.presence.clear();
-    for (const [userId, s] of Object.entries(statuses)) this.host.presence.set(userId, PresenceStatus.fromWire(s));
-    for (const [userId, s] of this.host.presence) if (isOnline(s) && this.host.mayLink(userId)) this.host.transport.reach(userId);
+    this.presence.clear();
+    for (const [userId, s] of Object.entries(statuses)) this.presence.set(userId, PresenceStatus.fromWire(s));
+    for (const [userId, s] of this.presence) if (isOnline(s) && this.host.mayLink(userId)) this.host.transport.reach(userId);
     this.host.publish();
   }
 

@@ -117,7 +117,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private forgottenRecord = new ForgottenMessages();
 
   // State kept in memory only.
-  private readonly presenceMap = new Map<string, PresenceStatus>();
   private openId: string | null = null;
   private isForeground = true;
   private readonly disposables = new Disposables();
@@ -255,7 +254,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get presence(): ReadonlyMap<string, PresenceStatus> {
-    return new Map(this.presenceMap);
+    return new Map(this.receiver.statuses);
   }
 
   get nicknames(): ReadonlyMap<string, string> {
@@ -727,7 +726,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       profiles: this.profileMap,
       get settings() { return service.settings; },
       unarchive: (c) => this.settings.unarchive(c),
-      presence: this.presenceMap,
+      get presence() { return service.receiver.statuses; },
       identityChanged: (u) => this.contacts.identityChanged(u),
       get callLog() { return service.callLog; },
       recordCall: (record) => this.callLog.recordCall(record),
