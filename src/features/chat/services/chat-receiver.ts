@@ -54,7 +54,6 @@ export interface ChatReceiverHost<D extends ChatDevice>
   > {
   /** Brings a conversation out of the archive. */
   unarchive(conversationId: string): void;
-  readonly unread: Map<string, number>;
   readonly profiles: Map<string, Profile>;
   /** A frame met the sender's changed account key: the warning shows. */
   identityChanged(userId: string): void;
@@ -101,6 +100,8 @@ export class ChatReceiver<D extends ChatDevice> {
   private readonly handlers = new Map<string, FrameHandler>();
   /** Each user's presence as the relay reports it. */
   private readonly presence = new Map<string, PresenceStatus>();
+  /** Conversation id → how many of its messages are unread. */
+  private readonly unread = new Map<string, number>();
   private readonly resetRequests = new Map<string, number>();
   /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
   private readonly hintedUnread = new Map<string, number>();
@@ -120,6 +121,26 @@ export class ChatReceiver<D extends ChatDevice> {
     this.routes = this.buildRoutes();
   }
 
+  /** The unread count of each conversation that has one, read only. */
+  get unreadCounts(): ReadonlyMap<string, number> {
+    return this.unread;
+  }
+
+  /** Takes the unread counts of a loaded history. */
+  takeSavedUnread(saved: ReadonlyMap<string, number>): void {
+    for (const [id, n] of saved) this.unread.set(id, n);
+  }
+
+  /** The unread counts as a save keeps them. */
+  savedUnread(): Map<string, number> {
+    return new Map(this.unread);
+  }
+
+  /** Forgets a conversation's unread count, for a conversation dropped from this device. */
+  dropUnread(conversationId: string): void {
+    this.unread.delete(conversationId);
+  }
+
   /** The users' presence as the relay reported it last, read only. */
   get statuses(): ReadonlyMap<string, PresenceStatus> {
     return this.presence;
@@ -133,7 +154,7 @@ export class ChatReceiver<D extends ChatDevice> {
 
   /** Clears the unread count, marks others' messages read and, in a one-to-one chat, tells the sender. */
   markRead(conversationId: string): void {
-    this.host.unread.delete(conversationId);
+    this.unread.delete(conversationId);
     this.hintedUnread.delete(conversationId);
     const list = this.host.convs.read(conversationId) ?? [];
     const ids: string[] = [];
@@ -188,7 +209,7 @@ export class ChatReceiver<D extends ChatDevice> {
       this.markRead(conversationId);
       return;
     }
-    this.host.unread.set(conversationId, (this.host.unread.get(conversationId) ?? 0) + count);
+    this.unread.set(conversationId, (this.unread.get(conversationId) ?? 0) + count);
     this.host.scheduleSave();
     this.host.changed();
   }
@@ -385,7 +406,7 @@ export class ChatReceiver<D extends ChatDevice> {
       this.host.unarchive(conversationId);
       this.dropHinted(event.senderId);
       if (counted) {
-        this.host.unread.set(conversationId, (this.host.unread.get(conversationId) ?? 0) + 1);
+        this.unread.set(conversationId, (this.unread.get(conversationId) ?? 0) + 1);
         this.host.scheduleSave();
       }
       this.host.emitIncoming({ conversationId, message });
@@ -465,16 +486,16 @@ export class ChatReceiver<D extends ChatDevice> {
     const hinted = this.hintedUnread.get(senderId) ?? 0;
     if (hinted === 0) return;
     this.hintedUnread.delete(senderId);
-    const left = (this.host.unread.get(senderId) ?? 0) - hinted;
-    if (left > 0) this.host.unread.set(senderId, left);
-    else this.host.unread.delete(senderId);
+    const left = (this.unread.get(senderId) ?? 0) - hinted;
+    if (left > 0) this.unread.set(senderId, left);
+    else this.unread.delete(senderId);
   }
 
   private onPendingHints(event: RealtimeEvent): void {
     if (!Array.isArray(event.payload)) return;
     for (const hint of readPendingHints(event.payload)) {
       if (hint.kind === 'message') {
-        this.host.unread.set(hint.senderId, (this.host.unread.get(hint.senderId) ?? 0) + hint.count);
+        this.unread.set(hint.senderId, (this.unread.get(hint.senderId) ?? 0) + hint.count);
         this.hintedUnread.set(hint.senderId, (this.hintedUnread.get(hint.senderId) ?? 0) + hint.count);
       } else {
         const record = new CallRecord({

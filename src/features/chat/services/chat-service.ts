@@ -111,7 +111,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   // State saved in the snapshot.
   private readonly convs = new ConversationMap();
-  private readonly unreadCounts = new Map<string, number>();
   private readonly profileMap = new Map<string, Profile>();
   private readonly timers = new DisappearingTimers();
   private forgottenRecord = new ForgottenMessages();
@@ -250,7 +249,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get unread(): ReadonlyMap<string, number> {
-    return new Map(this.unreadCounts);
+    return new Map(this.receiver.unreadCounts);
   }
 
   get presence(): ReadonlyMap<string, PresenceStatus> {
@@ -722,7 +721,8 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       dropOperations: (replaced) => this.outbox.dropOperations(replaced),
       get groups() { return service.groupProtocol.states; },
       get groupBook() { return service.groupProtocol; },
-      unread: this.unreadCounts,
+      get counts() { return service.receiver; },
+      dropUnread: (c) => this.receiver.dropUnread(c),
       profiles: this.profileMap,
       get settings() { return service.settings; },
       unarchive: (c) => this.settings.unarchive(c),

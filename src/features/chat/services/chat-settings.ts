@@ -19,7 +19,8 @@ export interface ChatSettingsHost {
   readonly clock: Clock;
   /** conversation id → messages in ascending sent time. */
   readonly convs: Conversations;
-  readonly unread: Map<string, number>;
+  /** Forgets a conversation's unread count. */
+  dropUnread(conversationId: string): void;
   readonly profiles: Map<string, Profile>;
   /** Whether the relay client is connected now. */
   connected(): boolean;
@@ -175,14 +176,14 @@ export class ChatSettings {
    * message in the conversation is still muted and still disappears.
    */
   deleteConversations(conversationIds: Iterable<string>): void {
-    const { convs, unread } = this.host;
+    const { convs } = this.host;
     const { pinned, archived } = this;
     for (const id of conversationIds) {
       convs.delete(id);
       const at = pinned.indexOf(id);
       if (at >= 0) pinned.splice(at, 1);
       archived.delete(id);
-      unread.delete(id);
+      this.host.dropUnread(id);
     }
     this.host.changed();
   }

@@ -19,7 +19,7 @@ function storage(held: readonly ChatMessage[] = []) {
     clock: new ManualClock(),
     history: { load: async () => ChatSnapshot.empty, save: async () => {} },
     convs,
-    unread: new Map(),
+    counts: { takeSavedUnread: () => {}, savedUnread: () => new Map() },
     profiles: new Map(),
     settings: {
       takeSaved: () => {},

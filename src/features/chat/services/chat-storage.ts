@@ -27,7 +27,8 @@ export interface ChatStorageHost {
   readonly history: ChatHistoryStore;
   /** conversation id → messages in ascending sent time; those of a history just loaded are read when asked for. */
   readonly convs: ConversationMap;
-  readonly unread: Map<string, number>;
+  /** The receiver's part of a save: the unread counts. */
+  readonly counts: { takeSavedUnread(saved: ReadonlyMap<string, number>): void; savedUnread(): Map<string, number> };
   readonly profiles: Map<string, Profile>;
   /** In order of pinning. */
   /** The conversation settings' part of a save: pins, archive, nicknames and mutes. */
@@ -132,7 +133,7 @@ export class ChatStorage {
     this.host.timers.takeSaved(s, this.host.clock.now());
     this.host.callLog.takeSaved(s.calls);
     this.host.groupBook.takeSaved(s.groups, s.leftGroups, s.groupSince);
-    for (const [id, n] of s.unread) this.host.unread.set(id, n);
+    this.host.counts.takeSavedUnread(s.unread);
     this.host.outbox.takeSaved(s.operations, s.awaiting);
     this.host.forgotten = s.forgotten.copy();
     this.host.forgotten.prune(this.host.clock.now());
@@ -188,7 +189,7 @@ export class ChatStorage {
       conversations: new Map([...this.host.convs.readAll()].map(([id, list]) => [id, Object.freeze([...list])])),
       ...this.host.settings.saved(),
       profiles: new Map(this.host.profiles),
-      unread: new Map(this.host.unread),
+      unread: this.host.counts.savedUnread(),
       ...this.host.outbox.saved(),
       calls: this.host.callLog.saved(),
       ...this.host.groupBook.saved(),
