@@ -54,7 +54,8 @@ export interface ChatReceiverHost<D extends ChatDevice>
   > {
   /** Brings a conversation out of the archive. */
   unarchive(conversationId: string): void;
-  readonly profiles: Map<string, Profile>;
+  /** Keeps another user's profile unless the stored one is as new; false when it was not kept. */
+  takeProfile(userId: string, profile: Profile): boolean;
   /** A frame met the sender's changed account key: the warning shows. */
   identityChanged(userId: string): void;
   /** Adds a finished call at the top of the call log. */
@@ -541,10 +542,7 @@ export class ChatReceiver<D extends ChatDevice> {
     const read = p && F.profile.codec.read(p);
     if (!read) return;
     const { profile } = read;
-    const stored = this.host.profiles.get(event.senderId);
-    if (stored && stored.updatedAt >= profile.updatedAt) return;
-    this.host.profiles.set(event.senderId, profile);
-    this.host.changed();
+    if (this.host.takeProfile(event.senderId, profile)) this.host.changed();
   }
 
   /** Any other type: the registered handler of the type (a copy's without its suffix), then the op's receipt when the payload names one. */

@@ -111,7 +111,6 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   // State saved in the snapshot.
   private readonly convs = new ConversationMap();
-  private readonly profileMap = new Map<string, Profile>();
   private readonly timers = new DisappearingTimers();
   private forgottenRecord = new ForgottenMessages();
 
@@ -245,7 +244,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get profiles(): ReadonlyMap<string, Profile> {
-    return new Map(this.profileMap);
+    return new Map(this.settings.knownProfiles);
   }
 
   get unread(): ReadonlyMap<string, number> {
@@ -723,7 +722,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       get groupBook() { return service.groupProtocol; },
       get counts() { return service.receiver; },
       dropUnread: (c) => this.receiver.dropUnread(c),
-      profiles: this.profileMap,
+      takeProfile: (u, p) => this.settings.takeProfile(u, p),
       get settings() { return service.settings; },
       unarchive: (c) => this.settings.unarchive(c),
       get presence() { return service.receiver.statuses; },

@@ -21,7 +21,6 @@ export interface ChatSettingsHost {
   readonly convs: Conversations;
   /** Forgets a conversation's unread count. */
   dropUnread(conversationId: string): void;
-  readonly profiles: Map<string, Profile>;
   /** Whether the relay client is connected now. */
   connected(): boolean;
   /** The chat service's per-device broadcast of a written frame to a conversation (untracked here). */
@@ -41,6 +40,8 @@ export class ChatSettings {
   /** user id → the nickname the user gave them. */
   private readonly nicknames = new Map<string, string>();
   private readonly mutes = new Map<string, Mute>();
+  /** user id → the public profile another user shared last. */
+  private readonly profiles = new Map<string, Profile>();
 
   constructor(private readonly host: ChatSettingsHost) {}
 
@@ -50,16 +51,37 @@ export class ChatSettings {
     archived: ReadonlySet<string>;
     nicknames: ReadonlyMap<string, string>;
     mutes: ReadonlyMap<string, Mute>;
+    profiles: ReadonlyMap<string, Profile>;
   }): void {
     this.pinned.push(...saved.pinned);
     for (const id of saved.archived) this.archived.add(id);
     for (const [id, n] of saved.nicknames) this.nicknames.set(id, n);
     for (const [id, m] of saved.mutes) this.mutes.set(id, m);
+    for (const [id, p] of saved.profiles) this.profiles.set(id, p);
   }
 
   /** The settings as a save keeps them: only the mutes in force now. */
-  saved(): { pinned: string[]; archived: Set<string>; nicknames: Map<string, string>; mutes: Map<string, Mute> } {
-    return { pinned: [...this.pinned], archived: new Set(this.archived), nicknames: new Map(this.nicknames), mutes: this.activeMutes() };
+  saved(): { pinned: string[]; archived: Set<string>; nicknames: Map<string, string>; mutes: Map<string, Mute>; profiles: Map<string, Profile> } {
+    return {
+      pinned: [...this.pinned],
+      archived: new Set(this.archived),
+      nicknames: new Map(this.nicknames),
+      mutes: this.activeMutes(),
+      profiles: new Map(this.profiles),
+    };
+  }
+
+  /** The other users' public profiles, read only. */
+  get knownProfiles(): ReadonlyMap<string, Profile> {
+    return this.profiles;
+  }
+
+  /** Another user's profile that came now: kept unless the stored one is as new; false when it was not kept. */
+  takeProfile(userId: string, profile: Profile): boolean {
+    const stored = this.profiles.get(userId);
+    if (stored && stored.updatedAt >= profile.updatedAt) return false;
+    this.profiles.set(userId, profile);
+    return true;
   }
 
   /** The pinned conversations in order of pinning, read only. */
@@ -211,7 +233,7 @@ export class ChatSettings {
   keepProfiles(profiles: ReadonlyMap<string, Profile>): void {
     for (const [userId, profile] of profiles) {
       if (userId === this.host.userId) continue;
-      if (keepsNewer(this.host.profiles, userId, profile)) this.host.profiles.set(userId, profile);
+      if (keepsNewer(this.profiles, userId, profile)) this.profiles.set(userId, profile);
     }
     this.host.changed();
   }

@@ -20,10 +20,9 @@ function storage(held: readonly ChatMessage[] = []) {
     history: { load: async () => ChatSnapshot.empty, save: async () => {} },
     convs,
     counts: { takeSavedUnread: () => {}, savedUnread: () => new Map() },
-    profiles: new Map(),
     settings: {
       takeSaved: () => {},
-      saved: () => ({ pinned: [], archived: new Set(), nicknames: new Map(), mutes: new Map() }),
+      saved: () => ({ pinned: [], archived: new Set(), nicknames: new Map(), mutes: new Map(), profiles: new Map() }),
       adoptNickname: () => {},
     },
     callLog: { takeSaved: () => {}, saved: () => [] },

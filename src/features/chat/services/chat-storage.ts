@@ -3,7 +3,6 @@ import { isFileStandInOf } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import type { GroupState } from '../models/group-state';
-import type { Profile } from '../../profile/profile';
 import type { ChatCallLog } from './chat-call-log';
 import type { ChatSettings } from './chat-settings';
 import type { ForgottenMessages } from './chat-forgotten';
@@ -29,9 +28,8 @@ export interface ChatStorageHost {
   readonly convs: ConversationMap;
   /** The receiver's part of a save: the unread counts. */
   readonly counts: { takeSavedUnread(saved: ReadonlyMap<string, number>): void; savedUnread(): Map<string, number> };
-  readonly profiles: Map<string, Profile>;
   /** In order of pinning. */
-  /** The conversation settings' part of a save: pins, archive, nicknames and mutes. */
+  /** The conversation settings' part of a save: pins, archive, nicknames, mutes and others' profiles. */
   readonly settings: Pick<ChatSettings, 'takeSaved' | 'saved' | 'adoptNickname'>;
   /** The call log's part of a save. */
   readonly callLog: Pick<ChatCallLog, 'takeSaved' | 'saved'>;
@@ -129,7 +127,6 @@ export class ChatStorage {
       else this.host.convs.set(id, [...messages]);
     }
     this.host.settings.takeSaved(s);
-    for (const [id, p] of s.profiles) this.host.profiles.set(id, p);
     this.host.timers.takeSaved(s, this.host.clock.now());
     this.host.callLog.takeSaved(s.calls);
     this.host.groupBook.takeSaved(s.groups, s.leftGroups, s.groupSince);
@@ -188,7 +185,6 @@ export class ChatStorage {
     return new ChatSnapshot({
       conversations: new Map([...this.host.convs.readAll()].map(([id, list]) => [id, Object.freeze([...list])])),
       ...this.host.settings.saved(),
-      profiles: new Map(this.host.profiles),
       unread: this.host.counts.savedUnread(),
       ...this.host.outbox.saved(),
       calls: this.host.callLog.saved(),
