@@ -729,8 +729,13 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       identityChanged: (u) => this.contacts.identityChanged(u),
       get callLog() { return service.callLog; },
       recordCall: (record) => this.callLog.recordCall(record),
-      get forgotten() { return service.forgottenRecord; },
-      set forgotten(record: ForgottenMessages) { service.forgottenRecord = record; },
+      forgotten: {
+        takeSaved: (record, now) => {
+          this.forgottenRecord = record.copy();
+          this.forgottenRecord.prune(now);
+        },
+        saved: () => this.forgottenRecord.copy(),
+      },
       get foreground() { return service.isForeground; },
       get openConversationId() { return service.openId; },
       get disposed() { return service.disposables.isDisposed; },

@@ -29,7 +29,7 @@ function storage(held: readonly ChatMessage[] = []) {
     timers: new DisappearingTimers(),
     outbox: { takeSaved: () => {}, saved: () => ({ operations: [], awaiting: new Map() }) },
     groupBook: { takeSaved: () => {}, saved: () => ({ groups: [], leftGroups: new Set(), groupSince: new Map() }) },
-    forgotten: new ForgottenMessages(),
+    forgotten: { takeSaved: () => {}, saved: () => new ForgottenMessages() },
     disposed: true,
     publish: () => {},
   };

@@ -45,8 +45,8 @@ export interface ChatStorageHost {
     takeSaved(groups: readonly GroupState[], leftGroups: ReadonlySet<string>, groupSince: ReadonlyMap<string, number>): void;
     saved(): { groups: GroupState[]; leftGroups: Set<string>; groupSince: Map<string, number> };
   };
-  /** What the user removed from this device alone; replaced as a whole on load. */
-  forgotten: ForgottenMessages;
+  /** What the user removed from this device alone: replaced as a whole on load, copied for a save. */
+  readonly forgotten: { takeSaved(record: ForgottenMessages, now: number): void; saved(): ForgottenMessages };
   /** Once true, no save is scheduled any more. */
   readonly disposed: boolean;
   publish(): void;
@@ -132,8 +132,7 @@ export class ChatStorage {
     this.host.groupBook.takeSaved(s.groups, s.leftGroups, s.groupSince);
     this.host.counts.takeSavedUnread(s.unread);
     this.host.outbox.takeSaved(s.operations, s.awaiting);
-    this.host.forgotten = s.forgotten.copy();
-    this.host.forgotten.prune(this.host.clock.now());
+    this.host.forgotten.takeSaved(s.forgotten, this.host.clock.now());
     this.host.convs.keepStored(s.stored);
     // Only conversations with a timer are read for this, so nothing expired is ever listed.
     this.sweepEphemeral();
@@ -190,7 +189,7 @@ export class ChatStorage {
       calls: this.host.callLog.saved(),
       ...this.host.groupBook.saved(),
       ...this.host.timers.saved(),
-      forgotten: this.host.forgotten.copy(),
+      forgotten: this.host.forgotten.saved(),
     });
   }
 
