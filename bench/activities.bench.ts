@@ -14,7 +14,7 @@ import { rate, report } from './report';
 /** A chat service whose live frames go nowhere: only the host's own work is measured. */
 const silentChat: ActivityChat = {
   handle: () => undefined,
-  sendLive: () => true,
+  sendLive: async () => true,
   reachAll: () => {},
   recipients: (c) => [c],
   send: async () => 'm',

@@ -9,6 +9,7 @@ import { NotesSync } from '../src/features/saved-notes/services/notes-sync';
 import { SavedNotesStore } from '../src/features/saved-notes/services/saved-notes-store';
 import { rate, report } from './report';
 import { rawSeal, SealingStore } from './support/sealed-document';
+import { writtenFrames } from '../src/features/chat/services/testing/raw-frames';
 
 const me = 'user_bench';
 
@@ -46,8 +47,8 @@ export default async function () {
     const a = await filled(10_000, 'a');
     const b = await filled(10_000, 'b');
     const queues = { a: [] as Array<[string, Record<string, unknown>]>, b: [] as Array<[string, Record<string, unknown>]> };
-    const syncA = new NotesSync(me, a.store, (type, payload) => void queues.a.push([type, JSON.parse(JSON.stringify(payload))]));
-    const syncB = new NotesSync(me, b.store, (type, payload) => void queues.b.push([type, JSON.parse(JSON.stringify(payload))]));
+    const syncA = new NotesSync(me, a.store, writtenFrames((type, payload) => void queues.a.push([type, JSON.parse(JSON.stringify(payload))])));
+    const syncB = new NotesSync(me, b.store, writtenFrames((type, payload) => void queues.b.push([type, JSON.parse(JSON.stringify(payload))])));
     const [toA, toB] = [frameReceiver(noteFrames, syncA.handlers), frameReceiver(noteFrames, syncB.handlers)];
     const start = performance.now();
     await syncA.announce();

@@ -15,6 +15,8 @@ import { type AppDevice, startAppDevice } from './support/app-device';
 import { befriendPeers, type DeviceCredentials, registerPeerAccount, registerPeerAccountDevices } from './support/peer-device';
 import { api } from './support/relay-client';
 import { startTestRelay, type TestRelay } from './support/relay-harness';
+import { writeFrame } from '../src/features/chat/services/peer-frames';
+import { rawFrame } from '../src/features/chat/services/testing/raw-frames';
 
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 25 });
 
@@ -104,9 +106,10 @@ describe('saved notes and the own profile between devices', () => {
     const digests: number[] = [];
     const chat1 = chatOf(a1).chatService!;
     const sendLive = chat1.sendLive.bind(chat1);
-    chat1.sendLive = async (userId, type, payload) => {
+    chat1.sendLive = async (userId, frame, value) => {
+      const { type, payload } = writeFrame(frame, value);
       if (type === 'note_digest') digests.push(Object.keys(payload.v as object).length);
-      return sendLive(userId, type, payload);
+      return sendLive(userId, frame, value);
     };
     const a3 = startAppDevice(relay, dataDir, c3);
     devices.push(a3);
@@ -129,9 +132,9 @@ describe('saved notes and the own profile between devices', () => {
     // Hostile frames: 1,501 removals, and notes that another user sends in the owner's name.
     const keep = notesOf(a2).find((n) => n.text.startsWith('very old'))!;
     const tooMany = Object.fromEntries([[keep.id, 5], ...Array.from({ length: 1_500 }, (_, i) => [`x${i}`, 5])]);
-    await chat1.sendLive(c1.userId, 'note_removed', { v: tooMany });
+    await chat1.sendLive(c1.userId, rawFrame('note_removed'), { v: tooMany });
     const sneak = new ChatMessage({ id: 'sneak', text: 'not yours', sentAt: 5, senderId: c1.userId, status: 'delivered' });
-    await chatOf(b).chatService!.sendLive(c1.userId, 'note_items', { items: [sneak.toJson()] });
+    await chatOf(b).chatService!.sendLive(c1.userId, rawFrame('note_items'), { items: [sneak.toJson()] });
     await chatOf(b).send(c1.userId, 'after the sneak');
     await a1.container.read(savedNotesProvider).add('marker');
     await eventually(() => expect(textsOf(a2)).toContain('marker'));

@@ -15,6 +15,7 @@ import { memoryStorage } from '../src/features/expressions/services/testing/stic
 import type { ChatEngine } from './support/chat-engine';
 import { useEngineSuite } from './support/engine-suite';
 import { befriendPeers, TestUser } from './support/peer-device';
+import { rawFrame } from '../src/features/chat/services/testing/raw-frames';
 
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
 
@@ -51,7 +52,7 @@ describe('sticker sync between one user\'s devices over the real relay and WebRT
     const sync = new StickerSync(
       engine.userId,
       library,
-      (type, payload) => (d.offline ? false : engine.chat.sendLive(engine.userId, type, payload)),
+      (frame, value) => (d.offline ? false : engine.chat.sendLive(engine.userId, frame, value)),
       (attachment) => media.download(attachment, { holders: [engine.userId] }),
     );
     const chat = {
@@ -131,12 +132,12 @@ describe('sticker sync between one user\'s devices over the real relay and WebRT
     const sealed = await friend.device.cipher.encrypt(b.engine.userId, target, item);
     friend.device.transport.send('sticker_items', { targetId: b.engine.userId, targetDeviceId: target.deviceId, payload: sealed });
     a.offline = true;
-    await a.engine.chat.sendLive(a.engine.userId, 'sticker_items', { items: Array.from({ length: 301 }, () => foreign.toJson()) });
+    await a.engine.chat.sendLive(a.engine.userId, rawFrame('sticker_items'), { items: Array.from({ length: 301 }, () => foreign.toJson()) });
     // A marker digest from A follows them; frames are opened side by side, so the
     // marker may be handled before the larger frame: wait for all three. A's sync
     // stays silent meanwhile, so B's answer to the marker brings nothing back.
     const beforeMarker = b.received.length;
-    await a.engine.chat.sendLive(a.engine.userId, 'sticker_digest', { v: {}, r: true });
+    await a.engine.chat.sendLive(a.engine.userId, rawFrame('sticker_digest'), { v: {}, r: true });
     await eventually(() => {
       expect(b.received.some((f) => f.sender === friend.userId)).toBe(true);
       expect(b.received.some((f) => f.type === 'sticker_items' && (f.payload.items as unknown[]).length === 301)).toBe(true);

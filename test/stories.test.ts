@@ -5,6 +5,7 @@ import { StoryService } from '../src/features/stories/services/story-service';
 import type { ChatEngine } from './support/chat-engine';
 import { useEngineSuite } from './support/engine-suite';
 import { befriendPeers, TestUser } from './support/peer-device';
+import { rawFrame } from '../src/features/chat/services/testing/raw-frames';
 
 /** Real WebRTC and sockets on loopback: allow for a loaded machine. */
 const eventually = <T>(check: () => T, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 20 });
@@ -78,13 +79,13 @@ describe('stories between real devices', () => {
     }
 
     // Cy is no friend, Bo cannot post in Cy's name, and a story cannot be replaced.
-    await c.engine.chat.operate(phone.userId, 'story_post', { story: text(carol.userId, 'psst').toWire() }, { copyToOwnDevices: false });
-    await b.engine.chat.operate(phone.userId, 'story_post', { story: text(carol.userId, 'fake').toWire() }, { copyToOwnDevices: false });
+    await c.engine.chat.operate(phone.userId, rawFrame('story_post'), { story: text(carol.userId, 'psst').toWire() }, { copyToOwnDevices: false });
+    await b.engine.chat.operate(phone.userId, rawFrame('story_post'), { story: text(carol.userId, 'fake').toWire() }, { copyToOwnDevices: false });
     const first = text(bob.userId, 'first');
-    await b.engine.chat.operate(phone.userId, 'story_post', { story: first.toWire() }, { copyToOwnDevices: false });
+    await b.engine.chat.operate(phone.userId, rawFrame('story_post'), { story: first.toWire() }, { copyToOwnDevices: false });
     await eventually(() => expect(a1.stories.others.get(bob.userId)?.map((s) => s.text)).toEqual(['first']));
     const replaced = new Story({ ...first, text: 'replaced' });
-    await b.engine.chat.operate(phone.userId, 'story_post', { story: replaced.toWire() }, { copyToOwnDevices: false });
+    await b.engine.chat.operate(phone.userId, rawFrame('story_post'), { story: replaced.toWire() }, { copyToOwnDevices: false });
     await eventually(() => expect(c.engine.chat.pendingOperations).toEqual([]));
     await eventually(() => expect(b.engine.chat.pendingOperations).toEqual([]));
     expect(a1.stories.others.get(bob.userId)?.map((s) => s.text)).toEqual(['first']);
@@ -97,7 +98,7 @@ describe('stories between real devices', () => {
     const now = Date.now();
     for (let i = 0; i < 30; i++) {
       const s = text(bob.userId, `n${i}`, now - 1_000_000 + i);
-      await b.engine.chat.operate(phone.userId, 'story_post', { story: s.toWire(), expires_at: s.expiresAt }, { copyToOwnDevices: false });
+      await b.engine.chat.operate(phone.userId, rawFrame('story_post'), { story: s.toWire(), expires_at: s.expiresAt }, { copyToOwnDevices: false });
     }
     await eventually(() => expect(b.engine.chat.pendingOperations).toEqual([]));
     const held = a1.stories.others.get(bob.userId) ?? [];
@@ -117,9 +118,9 @@ describe('stories between real devices', () => {
     const b = await withStories(await suite.rack.start(bob), new Set([phone.userId]));
     const order: string[] = [];
     const operate = a1.engine.chat.operate.bind(a1.engine.chat);
-    a1.engine.chat.operate = async (to, type, body, options) => {
-      order.push(`${type}:${to === phone.userId ? 'own' : to}`);
-      await operate(to, type, body, options);
+    a1.engine.chat.operate = async (to, frame, value, options) => {
+      order.push(`${frame.name}:${to === phone.userId ? 'own' : to}`);
+      await operate(to, frame, value, options);
     };
 
     a1.stories.setPrivacy(new StoryPrivacy('only', []));

@@ -10,6 +10,7 @@ export function linkStubs() {
     reach() {},
     setPresence() {},
     admit() {},
+    guard() {},
     forget() {},
     recheck() {},
   };

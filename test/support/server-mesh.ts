@@ -12,6 +12,7 @@ import { ServerConfig } from '../../src/features/servers/models/server-records';
 import { postContext, type PostFields, type PostKind, sealPostBody, ServerPost } from '../../src/features/servers/models/server-post';
 import { ServerChannel, ServerState } from '../../src/features/servers/models/server-state';
 import { type Actor, actor, receipt, signState } from '../../src/features/servers/models/testing/server-keys';
+import { type PeerFrameType, writeFrame } from '../../src/features/chat/services/peer-frames';
 import type { ServerLink } from '../../src/features/servers/services/chat-server-link';
 import { type PeerFinder, ServerNode, type ServerDocuments } from '../../src/features/servers/services/server-node';
 
@@ -204,7 +205,8 @@ export class MeshLink implements ServerLink {
     readonly deviceId: string,
   ) {}
 
-  async send(userId: string, type: string, payload: JsonMap): Promise<boolean> {
+  async send<P>(userId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean> {
+    const { type, payload } = writeFrame(frame, value);
     return this.mesh.send(this.userId, userId, type, payload);
   }
 

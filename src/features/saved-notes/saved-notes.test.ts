@@ -87,7 +87,7 @@ describe('saved notes controller', () => {
   it('adds a trimmed note with a fresh id, sends it, and ignores blanks', async () => {
     const { notes, store } = controller();
     const sent: string[] = [];
-    notes.sync = new NotesSync(me, store, async (type) => void sent.push(type));
+    notes.sync = new NotesSync(me, store, async (frame) => void sent.push(frame.name));
     await notes.add('   ');
     await notes.add('  hello  ');
     await notes.load();

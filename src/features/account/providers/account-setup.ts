@@ -460,7 +460,7 @@ function startStickerSync<P extends AccountParts>({ c, live, factory, scope, use
     factory.stickerSync(
       userId,
       library,
-      (type, payload) => chat.sendLive(userId, type, payload),
+      (frame, value) => chat.sendLive(userId, frame, value),
       (attachment) => media.download(attachment, { holders: [userId] }),
     ),
     (s) => s.dispose(),
@@ -474,7 +474,7 @@ function startStickerSync<P extends AccountParts>({ c, live, factory, scope, use
 function startNotesSync<P extends AccountParts>({ c, factory, scope, userId }: SetUp<P>, { transport }: PeerParts<P>, chat: P['chat']): void {
   const notes = c.read(savedNotesProvider);
   if (!notes.store) return;
-  const sync = factory.notesSync(userId, notes.store, (type, payload) => chat.sendLive(userId, type, payload));
+  const sync = factory.notesSync(userId, notes.store, (frame, value) => chat.sendLive(userId, frame, value));
   handlePeerFrames(chat, noteFrames, sync.handlers);
   scope.subscribe(transport.peerReady.subscribe((id) => sync.peerReady(id)));
   notes.sync = sync;

@@ -15,7 +15,7 @@ import { SealedDocuments } from '../../../core/storage/sealed-documents';
 import { ActivityService } from '../../activities/services/activity-service';
 import { CallService, type CallServiceOptions } from '../../calls/services/call-service';
 import { GroupCallService, type GroupCallServiceOptions } from '../../calls/services/group-call-service';
-import { NotesSync } from '../../saved-notes/services/notes-sync';
+import { type NoteSend, NotesSync } from '../../saved-notes/services/notes-sync';
 import type { SavedNotesStore } from '../../saved-notes/services/saved-notes-store';
 import { DoubleRatchetService } from '../../security/services/double-ratchet-service';
 import type { StoredRatchetSessions } from '../../security/services/ratchet-store';
@@ -34,7 +34,7 @@ import { KeyDirectory, type PublicDevice } from '../../chat/services/key-directo
 import { MessageCipher } from '../../chat/services/message-cipher';
 import { PeerTransport } from '../../chat/services/peer-transport';
 import { accountPeerFrames } from './account-peer-frames';
-import { StickerSync } from '../../expressions/services/sticker-sync';
+import { type OwnDeviceSender, StickerSync } from '../../expressions/services/sticker-sync';
 import type { stickerFrames } from '../../expressions/services/sticker-frames';
 import type { PeerFrameHandlers } from '../../chat/services/peer-frames';
 import type { StickerLibrary } from '../../expressions/providers/expression-providers';
@@ -159,13 +159,13 @@ export interface ChatAccountFactory<P extends AccountParts> {
   stickerSync(
     userId: string,
     library: StickerLibrary,
-    send: (type: string, payload: Record<string, unknown>) => unknown,
+    send: OwnDeviceSender,
     fetch: (attachment: Attachment) => Promise<Uint8Array>,
   ): StickerSyncPort;
   notesSync(
     userId: string,
     store: SavedNotesStore,
-    send: (type: string, payload: Record<string, unknown>) => unknown,
+    send: NoteSend,
   ): NotesSync;
 }
 

@@ -610,8 +610,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
     if (!this.container.read(authControllerProvider).state.session) return;
     const chat = this.live.chat;
     if (!chat) return;
-    const frame = ownProfileFrames.frames.ownProfile;
-    void Promise.resolve(chat.sendLive(this.accountId, frame.name, frame.codec.write({ profile }))).catch(() => false);
+    void chat.sendLive(this.accountId, ownProfileFrames.frames.ownProfile, { profile }).catch(() => false);
   }
 
   private shareProfile(profile: Profile, userIds: Iterable<string>): void {

@@ -21,7 +21,7 @@ import {
   withoutOldestStrokes,
 } from '../games/activity-rules';
 import { dayNumber, MAX_GUESSES, normalizeGuess, scoreGuess, wordOfTheDay } from '../games/word-game';
-import { handlePeerFrames } from '../../chat/services/peer-frames';
+import { handlePeerFrames, type PeerFrameType } from '../../chat/services/peer-frames';
 import { ACTIVITY_ID_PATTERN, type ActivityMessage, activityFrames } from './activity-frames';
 
 /** joining: asked to join, no state yet; active: a state is present; ended: the host ended it or this device left. */
@@ -112,7 +112,7 @@ type FrameHandler = (senderId: string, payload: JsonMap, options: { copy: boolea
 /** What the activities need of the chat service. */
 export interface ActivityChat {
   handle(type: string, handler: FrameHandler): unknown;
-  sendLive(userId: string, type: string, payload: JsonMap): Promise<boolean> | boolean;
+  sendLive<P>(userId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean>;
   reachAll(userIds: Iterable<string>): void;
   /** The other users that a message to the conversation reaches. */
   recipients(conversationId: string): readonly string[];
@@ -451,7 +451,7 @@ export class ActivityService {
   private async send(user: string, message: ActivityMessage): Promise<boolean> {
     let taken = false;
     try {
-      taken = await this.chatService.sendLive(user, ACTIVITY_FRAME, F.activity.codec.write(message));
+      taken = await this.chatService.sendLive(user, F.activity, message);
     } catch {
       taken = false;
     }

@@ -2,6 +2,7 @@ import { Emitter } from '../../../core/events';
 import type { Clock } from '../../../core/platform/clock';
 import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { CallKind } from '../../chat/models/call';
+import { type PeerFrameType, writeFrame } from '../../chat/services/peer-frames';
 import type { CallCipher, CallDevice, CallKeys, CallTransport } from './call-transport';
 
 type Body = Record<string, unknown>;
@@ -43,9 +44,10 @@ export class CallFrames<D extends CallDevice = CallDevice> {
     this.ready.emit(`${userId}|${deviceId}`);
   }
 
-  /** Sends one frame to one device; false when it could not go out within the wait. */
-  async send(userId: string, deviceId: string, type: string, body: Body): Promise<boolean> {
+  /** Sends one frame to one device, sealed for it; false when it could not go out within the wait. */
+  async send<P>(userId: string, deviceId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean> {
     const { transport, keys, cipher } = this.parts;
+    const { type, payload: body } = writeFrame(frame, value);
     let envelope: unknown;
     try {
       const device = await keys.device(userId, deviceId);
@@ -54,12 +56,12 @@ export class CallFrames<D extends CallDevice = CallDevice> {
     } catch {
       return false;
     }
-    const frame = { targetId: userId, targetDeviceId: deviceId, payload: envelope };
-    if (transport.send(type, frame)) return true;
+    const to = { targetId: userId, targetDeviceId: deviceId, payload: envelope };
+    if (transport.send(type, to)) return true;
     const ready = this.waitFor(`${userId}|${deviceId}`);
     transport.reach(userId);
     if (!(await ready)) return false;
-    return transport.send(type, frame);
+    return transport.send(type, to);
   }
 
   /** The decrypted body of an envelope from one listed device of a user, or null. */

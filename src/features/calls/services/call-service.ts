@@ -428,7 +428,7 @@ export class CallService<D extends CallDevice = CallDevice> implements CallSessi
   // Sending.
 
   private send<P>(userId: string, deviceId: string, frame: PeerFrameType<CallFrameName, P>, value: P): Promise<boolean> {
-    return this.frames.send(userId, deviceId, frame.name, frame.codec.write(value));
+    return this.frames.send(userId, deviceId, frame, value);
   }
 
   /** Sends one frame to each of the user's devices with an open channel, one after another. */

@@ -555,7 +555,7 @@ export class GroupCallService<D extends CallDevice = CallDevice> implements Grou
   // Sending.
 
   private send<P>(userId: string, deviceId: string, frame: PeerFrameType<GroupCallFrame['name'], P>, value: P): Promise<boolean> {
-    return this.frames.send(userId, deviceId, frame.name, frame.codec.write(value));
+    return this.frames.send(userId, deviceId, frame, value);
   }
 
   // Endings.

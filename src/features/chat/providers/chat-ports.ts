@@ -12,6 +12,7 @@ import type { Mute } from '../models/mute';
 import type { CallEntryKey } from '../services/chat-call-log';
 import type { ChatSignal, FrameHandler, IncomingMessage, RestoreOptions, RestoreResult } from '../services/chat-service';
 import type { PeerGate } from '../services/chat-types';
+import type { PeerFrameType } from '../services/peer-frames';
 import type { ChatState, ChatStateData } from './chat-state';
 
 // What the messaging core offers the views and the folders above it: the
@@ -84,15 +85,11 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
   dispose(): Promise<void>;
   handle(type: string, handler: FrameHandler): FrameHandler;
   /** Sends a tracked operation, retried until every target device acknowledged it or its "expires_at" passed. */
-  operate(
-    conversationId: string,
-    type: string,
-    body: Record<string, unknown>,
-    options?: { copyToOwnDevices?: boolean },
-  ): Promise<void>;
+  operate<P>(conversationId: string, frame: PeerFrameType<string, P>, value: P, options?: { copyToOwnDevices?: boolean }): Promise<void>;
   send(conversationId: string, text: string, options?: ChatSendOptions): Promise<string | null>;
   retry(conversationId: string, messageId: string): Promise<void>;
-  sendLive(userId: string, type: string, payload: Record<string, unknown>): Promise<boolean> | boolean;
+  /** Untracked: the frame sealed for every device of the user, over channels open now; true when one took it. */
+  sendLive<P>(userId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean>;
   reachAll(userIds: Iterable<string>): void;
   /** The accepted friends and the blocked users: links to anyone else outside the user's groups end. */
   setContacts(friends: Iterable<string>, blocked: Iterable<string>): void;

@@ -7,12 +7,30 @@ export type CallEntryKey = Pick<CallRecord, 'at' | 'peer'>;
 
 /** The call log: newest first, at most 300 entries. */
 export class ChatCallLog {
-  constructor(private readonly host: ChatSettingsHost) {}
+  /** Newest first; replaced as a whole on each change. */
+  private calls: CallRecord[] = [];
+
+  constructor(private readonly host: Pick<ChatSettingsHost, 'changed'>) {}
+
+  /** The entries, newest first. */
+  get entries(): readonly CallRecord[] {
+    return this.calls;
+  }
+
+  /** Takes the entries of a loaded history, after those written meanwhile. */
+  takeSaved(calls: readonly CallRecord[]): void {
+    this.calls.push(...calls);
+  }
+
+  /** The entries as a save keeps them. */
+  saved(): CallRecord[] {
+    return [...this.calls];
+  }
 
   /** Missed calls among the newest entries not yet seen. */
   missedCalls(): number {
     let n = 0;
-    for (const record of this.host.calls) {
+    for (const record of this.calls) {
       if (record.seen) break;
       if (record.result === 'missed') n += record.count;
     }
@@ -21,13 +39,13 @@ export class ChatCallLog {
 
   /** Adds a finished call at the top; the oldest entries beyond 300 go. */
   recordCall(record: CallRecord): void {
-    this.host.calls = [record, ...this.host.calls].slice(0, HISTORY_CALL_LIMIT);
+    this.calls = [record, ...this.calls].slice(0, HISTORY_CALL_LIMIT);
     this.host.changed();
   }
 
   clearCalls(): void {
-    if (this.host.calls.length === 0) return;
-    this.host.calls = [];
+    if (this.calls.length === 0) return;
+    this.calls = [];
     this.host.changed();
   }
 
@@ -37,11 +55,11 @@ export class ChatCallLog {
    * An entry that is gone already removes nothing.
    */
   deleteCall(record: CallEntryKey, hint = -1): void {
-    const calls = this.host.calls;
+    const calls = this.calls;
     const same = (c: CallRecord) => c.at === record.at && c.peer === record.peer;
     const index = hint >= 0 && hint < calls.length && same(calls[hint]) ? hint : calls.findIndex(same);
     if (index < 0) return;
-    this.host.calls = calls.filter((_, i) => i !== index);
+    this.calls = calls.filter((_, i) => i !== index);
     this.host.changed();
   }
 
@@ -51,11 +69,11 @@ export class ChatCallLog {
    * afterwards.
    */
   markCallsSeen(): void {
-    const calls = this.host.calls;
+    const calls = this.calls;
     if (calls.length === 0 || calls[0].seen) return;
     const next = [...calls];
     for (let i = 0; i < next.length && !next[i].seen; i++) next[i] = next[i].copyWith({ seen: true });
-    this.host.calls = next;
+    this.calls = next;
     this.host.changed();
   }
 }

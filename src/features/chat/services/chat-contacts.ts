@@ -11,9 +11,8 @@ export function isOnline(status: PresenceStatus | undefined): boolean {
 
 /** What the contact rules see of the chat service. */
 export interface ChatContactsHost<D extends ChatDevice> extends Pick<ChatHost<D>, 'userId' | 'keys' | 'transport' | 'convs' | 'publish'> {
-  readonly presence: Map<string, PresenceStatus>;
-  /** Users whose changed account key is shown as a warning. */
-  readonly warnings: Set<string>;
+  /** The users' presence as the relay reports it, read only. */
+  readonly presence: ReadonlyMap<string, PresenceStatus>;
   readonly disposed: boolean;
   /** Every other user who shares a group with the user. */
   groupMembers(): ReadonlySet<string>;
@@ -39,8 +38,21 @@ export class ChatContacts<D extends ChatDevice> {
   /** Accepted friends as the relay listed them last; null until the account tells them. */
   private friends: Set<string> | null = null;
   private readonly blocked = new Set<string>();
+  /** Users whose changed account key is shown as a warning. */
+  private readonly warnings = new Set<string>();
 
   constructor(private readonly host: ChatContactsHost<D>) {}
+
+  /** The users whose changed account key is shown as a warning, read only. */
+  get identityWarnings(): ReadonlySet<string> {
+    return this.warnings;
+  }
+
+  /** A send or a frame met the user's changed account key: the warning shows. */
+  identityChanged(userId: string): void {
+    this.warnings.add(userId);
+    this.host.publish();
+  }
 
   /**
    * The account's accepted friends and the users it blocked, as the relay
@@ -128,8 +140,8 @@ export class ChatContacts<D extends ChatDevice> {
 
   /** Shows that a user's account key changed (once: the set holds each user once). */
   warnIdentity(userId: string): void {
-    if (userId === this.host.userId || this.host.warnings.has(userId) || this.host.disposed) return;
-    this.host.warnings.add(userId);
+    if (userId === this.host.userId || this.warnings.has(userId) || this.host.disposed) return;
+    this.warnings.add(userId);
     this.host.publish();
   }
 
@@ -139,9 +151,9 @@ export class ChatContacts<D extends ChatDevice> {
    */
   async trustIdentity(userId: string): Promise<void> {
     await this.host.keys.trustCurrentIdentity(userId);
-    this.host.warnings.delete(userId);
+    this.warnings.delete(userId);
     this.host.publish();
-    for (const [conversationId, list] of this.host.convs) {
+    for (const [conversationId, list] of this.host.convs.readAll()) {
       if (conversationId !== userId && !this.host.recipients(conversationId).includes(userId)) continue;
       for (const m of list) if (m.senderId === this.host.userId && m.status === 'failed') this.host.updateStatus(conversationId, m.id, 'pending');
     }

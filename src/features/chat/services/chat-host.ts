@@ -7,6 +7,9 @@ import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';
 import type { FrameRoute } from './chat-frames';
 import type { PendingOperation } from './chat-history';
+import type { Conversations } from './conversation-map';
+import type { DisappearingTimers } from './disappearing-timers';
+import type { PeerFrameType } from './peer-frames';
 import type { ChatCipher, ChatDevice, ChatKeys, ChatTransport, GroupSigning, RestoreOptions, RestoreResult } from './chat-types';
 
 export type { GroupSigning } from './chat-types';
@@ -29,17 +32,13 @@ export interface ChatHost<D extends ChatDevice> {
   readonly signing: GroupSigning<D> | null;
 
   /** conversation id → messages in ascending sent time. */
-  readonly convs: Map<string, ChatMessage[]>;
-  readonly ephemeral: Map<string, number>;
-  /** conversation id → when its timer took effect; only messages sent since then expire. */
-  readonly ephemeralSince: Map<string, number>;
-  /** conversation id → ids of messages its timer leaves: held here when the timer arrived, not the setter's own. */
-  readonly ephemeralExempt: Map<string, ReadonlySet<string>>;
-  readonly pendingOps: Map<string, PendingOperation>;
-  readonly awaiting: Map<string, Set<string>>;
-  readonly groups: Map<string, GroupState>;
-  readonly leftGroups: Set<string>;
-  readonly groupSince: Map<string, number>;
+  readonly convs: Conversations;
+  /** The conversations' disappearing-message timers. */
+  readonly timers: DisappearingTimers;
+  /** The outbox's device keys that have not acknowledged each message or operation, read only. */
+  readonly awaiting: ReadonlyMap<string, ReadonlySet<string>>;
+  /** The group protocol's signed group states by id, read only. */
+  readonly groups: ReadonlyMap<string, GroupState>;
 
   /** Whether the user removed this message from this device alone (deleted for me, chat cleared): catch-up leaves it out. */
   forgets(conversationId: string, message: Pick<ChatMessage, 'id' | 'sentAt'>): boolean;
@@ -47,7 +46,11 @@ export interface ChatHost<D extends ChatDevice> {
   conversationFor(event: RealtimeEvent, route: FrameRoute, copy: boolean): string | null;
   message(conversationId: string, messageId: string): ChatMessage | null;
   replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean;
-  operate(conversationId: string, type: string, body: JsonMap, options?: { copyToOwnDevices?: boolean }): Promise<void>;
+  /** Whether a tracked operation of that id still waits for a device. */
+  awaitsOperation(id: string): boolean;
+  /** Drops the tracked operations a later one replaces. */
+  dropOperations(replaced: (op: PendingOperation) => boolean): void;
+  operate<P>(conversationId: string, frame: PeerFrameType<string, P>, value: P, options?: { copyToOwnDevices?: boolean }): Promise<void>;
   restore(conversations: ReadonlyMap<string, readonly ChatMessage[]>, nicknames: ReadonlyMap<string, string>, options?: RestoreOptions): RestoreResult;
   sweepEphemeral(): void;
   /** New messages of the partner of a one-to-one chat came by catch-up: counted unread, or read at once while the chat is on screen. */

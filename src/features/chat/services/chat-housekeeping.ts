@@ -14,7 +14,7 @@ export class ChatHousekeeping {
   pruneMessages(before: number, keep: ReadonlySet<string>): Attachment[] {
     const freed: Attachment[] = [];
     let removed = 0;
-    for (const [id, list] of [...this.host.convs]) {
+    for (const [id, list] of [...this.host.convs.readAll()]) {
       // Compacted in place: others look the list up by id while this runs.
       let to = 0;
       for (const m of list) {
@@ -38,7 +38,7 @@ export class ChatHousekeeping {
    */
   protectedBlobs(since: number): Set<string> {
     const out = new Set<string>();
-    for (const list of this.host.convs.values()) {
+    for (const list of this.host.convs.readAll().values()) {
       for (const m of list) {
         if (!m.attachment || m.senderId !== this.host.userId) continue;
         if ((m.viewOnce && !m.viewed) || m.sentAt >= since) out.add(m.attachment.blob);
@@ -49,7 +49,7 @@ export class ChatHousekeeping {
 
   /** Whether any message of any conversation uses the blob. */
   references(blobId: string): boolean {
-    for (const list of this.host.convs.values()) {
+    for (const list of this.host.convs.readAll().values()) {
       if (list.some((m) => m.attachment?.blob === blobId)) return true;
     }
     return false;

@@ -7,6 +7,7 @@ import { readRoute } from './chat-frames';
 import type { ChatHost } from './chat-host';
 import { chatCopiedFrames, chatFrames, hasCopies, type OperationFrame, type OperationType, operationFrameOf } from './chat-peer-frames';
 import type { ChatDevice } from './chat-types';
+import { sendFrame, senderOf } from './outgoing-frames';
 import type { PeerFrameType } from './peer-frames';
 
 const C = chatCopiedFrames.frames;
@@ -71,7 +72,7 @@ export class ChatOperations<D extends ChatDevice> {
 
   /** Removes a message from this device only. */
   deleteMessage(conversationId: string, messageId: string): void {
-    const list = this.host.convs.get(conversationId);
+    const list = this.host.convs.read(conversationId);
     if (!list) return;
     for (let i = list.length - 1; i >= 0; i--) if (list[i].id === messageId) list.splice(i, 1);
     this.host.changed();
@@ -102,12 +103,7 @@ export class ChatOperations<D extends ChatDevice> {
     const next = location.updated(at, update);
     if (!next) return;
     h.replace(conversationId, messageId, (x) => x.copyWith({ content: next }));
-    for (const op of [...h.pendingOps.values()]) {
-      if (op.type === C.location.name && op.body.message_id === messageId) {
-        h.pendingOps.delete(op.id);
-        h.awaiting.delete(op.id);
-      }
-    }
+    h.dropOperations((op) => op.type === C.location.name && op.body.message_id === messageId);
     const moved = update.end === true ? { end: true } : { latitude: next.latitude, longitude: next.longitude, accuracy: next.accuracy };
     await this.send(conversationId, C.location, { messageId, at, update: moved });
   }
@@ -131,7 +127,7 @@ export class ChatOperations<D extends ChatDevice> {
     if (!this.maySetTimer(conversationId, h.userId)) return;
     if (!this.applyTimer(conversationId, seconds, h.clock.now(), h.userId)) return;
     if (options.broadcast !== false) {
-      const at = h.ephemeralSince.get(conversationId) ?? h.clock.now();
+      const at = h.timers.startOf(conversationId) ?? h.clock.now();
       h.track(this.send(conversationId, C.timer, { duration: seconds, at }));
     }
   }
@@ -147,21 +143,15 @@ export class ChatOperations<D extends ChatDevice> {
   private applyTimer(conversationId: string, seconds: number | null, since: number, actor: string): boolean {
     const h = this.host;
     if (seconds === null || seconds < 1) {
-      if (!h.ephemeral.has(conversationId)) return false;
-      h.ephemeral.delete(conversationId);
-      h.ephemeralSince.delete(conversationId);
-      h.ephemeralExempt.delete(conversationId);
+      if (!h.timers.clear(conversationId)) return false;
     } else {
-      if (!offeredTimerSeconds.has(seconds) || h.ephemeral.get(conversationId) === seconds) return false;
+      if (!offeredTimerSeconds.has(seconds) || h.timers.lifetime(conversationId) === seconds) return false;
       const now = h.clock.now();
       const exempt = new Set<string>();
-      for (const m of h.convs.get(conversationId) ?? []) {
+      for (const m of h.convs.read(conversationId) ?? []) {
         if (!m.deleted && m.senderId !== actor && m.sentAt >= since && m.sentAt < now) exempt.add(m.id);
       }
-      h.ephemeral.set(conversationId, seconds);
-      h.ephemeralSince.set(conversationId, since);
-      if (exempt.size > 0) h.ephemeralExempt.set(conversationId, exempt);
-      else h.ephemeralExempt.delete(conversationId);
+      h.timers.set(conversationId, seconds, since, exempt);
     }
     h.sweepEphemeral();
     h.changed();
@@ -176,7 +166,7 @@ export class ChatOperations<D extends ChatDevice> {
 
   /** Sends an operation as a tracked frame; only the types that have copies go to the own other devices. */
   private send<P>(conversationId: string, frame: PeerFrameType<OperationType, P>, change: P): Promise<void> {
-    return this.host.operate(conversationId, frame.name, frame.codec.write(change), { copyToOwnDevices: hasCopies(frame) });
+    return this.host.operate(conversationId, frame, change, { copyToOwnDevices: hasCopies(frame) });
   }
 
   /**
@@ -217,7 +207,7 @@ export class ChatOperations<D extends ChatDevice> {
       }
     }
     if (!(await h.persisted())) return;
-    h.transport.send(F.opAck.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload: F.opAck.codec.write({ op }) });
+    sendFrame(h.transport, senderOf(event), F.opAck, { op });
   }
 
   /**

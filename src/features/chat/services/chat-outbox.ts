@@ -6,6 +6,7 @@ import { deviceKey, messagePayload, operationExpired, sendRefusal, statusMayChan
 import { PendingOperation } from './chat-history';
 import type { ChatHost } from './chat-host';
 import { chatCopiedFrames } from './chat-peer-frames';
+import type { WrittenFrame } from './peer-frames';
 import { type ChatDevice, type ChatHistoryStore, identityChangedUser, type SendOptions } from './chat-types';
 import { withJsonText } from './message-cipher';
 
@@ -28,8 +29,6 @@ export interface ChatOutboxHost<D extends ChatDevice>
     | 'clock'
     | 'health'
     | 'convs'
-    | 'pendingOps'
-    | 'awaiting'
     | 'groups'
     | 'message'
     | 'inGroup'
@@ -39,9 +38,10 @@ export interface ChatOutboxHost<D extends ChatDevice>
     | 'scheduleSave'
   > {
   readonly history: ChatHistoryStore;
-  readonly archived: Set<string>;
-  /** Users whose changed account key is shown as a warning. */
-  readonly warnings: Set<string>;
+  /** Brings a conversation out of the archive. */
+  unarchive(conversationId: string): void;
+  /** A send met the user's changed account key: the warning shows. */
+  identityChanged(userId: string): void;
   readonly foreground: boolean;
   readonly disposed: boolean;
   store(conversationId: string, message: ChatMessage): boolean;
@@ -101,6 +101,10 @@ interface Making<D> {
  * reach, and the flushes that send them again.
  */
 export class ChatOutbox<D extends ChatDevice> {
+  /** The tracked operations not yet acknowledged by every device, by id. */
+  private readonly pendingOps = new Map<string, PendingOperation>();
+  /** Per message or operation id, the device keys that have not acknowledged it. */
+  private readonly awaiting = new Map<string, Set<string>>();
   /** Per tracking id and device key, the envelope made for a device that no channel took yet. */
   private readonly unsentEnvelopes = new Map<string, Map<string, { made: string; epoch: number; envelope: JsonMap }>>();
   private readonly resetCounts = new Map<string, number>();
@@ -115,6 +119,44 @@ export class ChatOutbox<D extends ChatDevice> {
   private readonly reachedOps = new Set<string>();
 
   constructor(private readonly host: ChatOutboxHost<D>) {}
+
+  /** Takes what a loaded history still awaited. */
+  takeSaved(operations: readonly PendingOperation[], awaiting: ReadonlyMap<string, ReadonlySet<string>>): void {
+    for (const op of operations) this.pendingOps.set(op.id, op);
+    for (const [id, keys] of awaiting) this.awaiting.set(id, new Set(keys));
+  }
+
+  /** What is awaited now, as a save keeps it. */
+  saved(): { operations: PendingOperation[]; awaiting: Map<string, Set<string>> } {
+    return {
+      operations: [...this.pendingOps.values()],
+      awaiting: new Map([...this.awaiting].map(([id, keys]) => [id, new Set(keys)])),
+    };
+  }
+
+  /** Tracked operations still waiting for some device. */
+  get operations(): readonly PendingOperation[] {
+    return [...this.pendingOps.values()];
+  }
+
+  /** Whether a tracked operation of that id still waits. */
+  awaitsOperation(id: string): boolean {
+    return this.pendingOps.has(id);
+  }
+
+  /** The device keys that have not yet acknowledged a message or operation, read only. */
+  get awaited(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this.awaiting;
+  }
+
+  /** Drops the tracked operations a later one replaces, before they are acknowledged. */
+  dropOperations(replaced: (op: PendingOperation) => boolean): void {
+    for (const op of [...this.pendingOps.values()]) {
+      if (!replaced(op)) continue;
+      this.pendingOps.delete(op.id);
+      this.awaiting.delete(op.id);
+    }
+  }
 
   /**
    * Creates, stores and delivers a message; the new id, or null when the
@@ -142,7 +184,7 @@ export class ChatOutbox<D extends ChatDevice> {
       viewOnce,
       content: withoutVotes(content),
     });
-    this.host.archived.delete(conversationId);
+    this.host.unarchive(conversationId);
     this.host.store(conversationId, message);
     // The own copy is kept before the frame leaves: a device that stops right
     // after a send must not lose a message its recipient holds.
@@ -179,8 +221,7 @@ export class ChatOutbox<D extends ChatDevice> {
     } catch (error) {
       const user = identityChangedUser(error);
       if (user === null) return; // the message stays in the outbox
-      this.host.warnings.add(user);
-      this.host.publish();
+      this.host.identityChanged(user);
       this.updateStatus(conversationId, message.id, 'failed');
     }
   }
@@ -204,10 +245,10 @@ export class ChatOutbox<D extends ChatDevice> {
   waitingChanges(): Set<string> {
     const waiting = new Set<string>();
     const me = deviceKey(this.host.userId, '');
-    for (const op of this.host.pendingOps.values()) {
+    for (const op of this.pendingOps.values()) {
       const messageId = op.body.message_id;
       if (typeof messageId !== 'string' || this.reachedOps.has(op.id)) continue;
-      const awaited = this.host.awaiting.get(op.id);
+      const awaited = this.awaiting.get(op.id);
       if (awaited && ![...awaited].some((key) => !key.startsWith(me))) continue;
       waiting.add(messageId);
     }
@@ -264,11 +305,11 @@ export class ChatOutbox<D extends ChatDevice> {
       // A member who could not be listed stays awaited: their devices as awaited before, or,
       // on a first send, a mark in their name that becomes their devices once they are listed.
       const unlistedMark = (key: string) => unlisted.some((u) => key.startsWith(deviceKey(u, '')));
-      const entry = this.host.awaiting.get(trackingId);
+      const entry = this.awaiting.get(trackingId);
       if (!entry) {
         for (const u of unlisted) now.add(deviceKey(u, ''));
-        this.host.awaiting.set(trackingId, now);
-        if (!this.host.pendingOps.has(trackingId)) this.host.health.awaitingAck(trackingId);
+        this.awaiting.set(trackingId, now);
+        if (!this.pendingOps.has(trackingId)) this.host.health.awaitingAck(trackingId);
       } else {
         for (const key of [...entry]) {
           if (now.has(key) || unlistedMark(key)) continue;
@@ -278,7 +319,7 @@ export class ChatOutbox<D extends ChatDevice> {
       }
       this.host.scheduleSave();
     }
-    const filter = trackingId !== undefined ? this.host.awaiting.get(trackingId) : undefined;
+    const filter = trackingId !== undefined ? this.awaiting.get(trackingId) : undefined;
 
     let reached = false;
     const bodyText = JSON.stringify(body);
@@ -331,7 +372,7 @@ export class ChatOutbox<D extends ChatDevice> {
       }
       if (sent && t.userId !== this.host.userId) reached = true;
     }
-    if (reached && trackingId !== undefined && this.host.pendingOps.has(trackingId) && !this.reachedOps.has(trackingId)) {
+    if (reached && trackingId !== undefined && this.pendingOps.has(trackingId) && !this.reachedOps.has(trackingId)) {
       this.reachedOps.add(trackingId);
       this.host.publish();
     }
@@ -386,12 +427,12 @@ export class ChatOutbox<D extends ChatDevice> {
 
   /** Forgets a tracking id whose awaiting set is empty or missing, with its operation. */
   settle(id: string): void {
-    const entry = this.host.awaiting.get(id);
+    const entry = this.awaiting.get(id);
     if (entry) for (const key of [...(this.unsentEnvelopes.get(id)?.keys() ?? [])]) if (!entry.has(key)) this.unsentEnvelopes.get(id)?.delete(key);
     if (entry && entry.size > 0) return;
     this.unsentEnvelopes.delete(id);
-    const hadSet = this.host.awaiting.delete(id);
-    const hadOp = this.host.pendingOps.delete(id);
+    const hadSet = this.awaiting.delete(id);
+    const hadOp = this.pendingOps.delete(id);
     this.reachedOps.delete(id);
     if (hadOp) this.host.publish();
     if (hadSet || hadOp) this.host.scheduleSave();
@@ -399,16 +440,16 @@ export class ChatOutbox<D extends ChatDevice> {
 
   /** One device answered for a message or operation. */
   acknowledge(id: string, event: RealtimeEvent): void {
-    const entry = this.host.awaiting.get(id);
+    const entry = this.awaiting.get(id);
     if (!entry?.delete(deviceKey(event.senderId, event.senderDeviceId))) return;
-    if (entry.size === 0 && !this.host.pendingOps.has(id)) this.host.health.acknowledged(id);
+    if (entry.size === 0 && !this.pendingOps.has(id)) this.host.health.acknowledged(id);
     this.settle(id);
     this.host.scheduleSave();
   }
 
   /** Moves an own message's status when the move is allowed. */
   updateStatus(conversationId: string, messageId: string, status: DeliveryStatus): void {
-    const list = this.host.convs.get(conversationId);
+    const list = this.host.convs.read(conversationId);
     const at = list?.findIndex((m) => m.id === messageId && m.senderId === this.host.userId) ?? -1;
     if (!list || at < 0 || !statusMayChange(list[at].status, status)) return;
     list[at] = list[at].copyWith({ status });
@@ -452,21 +493,21 @@ export class ChatOutbox<D extends ChatDevice> {
    */
   private async flushAll(all: boolean): Promise<void> {
     const me = this.host.userId;
-    const awaiting = this.host.awaiting;
+    const awaiting = this.awaiting;
     if (!all) this.forgetOldTakes();
     // A sent message goes again only while this device awaits devices for it: a copy that
     // another own device wrote (stored as sent) is that device's to deliver.
     const due = (m: ChatMessage) => (m.senderId === me && m.status === 'pending') || (awaiting.size > 0 && awaiting.has(m.id));
-    for (const [conversationId, list] of [...this.host.convs]) {
+    for (const [conversationId, list] of [...this.host.convs.readAll()]) {
       if (conversationId === me) continue;
       // The messages due are picked before any goes, as the list may change meanwhile; the wait
       // for each is asked again as its turn comes. A long history is not copied to find none.
       for (const m of list.filter(due)) if (due(m)) await this.deliver(conversationId, m, !all);
     }
-    for (const op of [...this.host.pendingOps.values()]) {
+    for (const op of [...this.pendingOps.values()]) {
       if (operationExpired(op.body, this.host.clock.now())) {
-        this.host.pendingOps.delete(op.id);
-        this.host.awaiting.delete(op.id);
+        this.pendingOps.delete(op.id);
+        this.awaiting.delete(op.id);
         this.host.scheduleSave();
       } else {
         await this.deliverOperation(op, !all);
@@ -481,12 +522,12 @@ export class ChatOutbox<D extends ChatDevice> {
     if (!this.host.foreground && now - this.lastRetry < BACKGROUND_RETRY_MS) return;
     this.lastRetry = now;
     const waiting = new Set<string>();
-    for (const [conversationId, list] of this.host.convs) {
+    for (const [conversationId, list] of this.host.convs.readAll()) {
       if (conversationId === this.host.userId) continue;
-      const holds = list.some((m) => m.senderId === this.host.userId && (m.status === 'pending' || this.host.awaiting.has(m.id)));
+      const holds = list.some((m) => m.senderId === this.host.userId && (m.status === 'pending' || this.awaiting.has(m.id)));
       if (holds) for (const user of this.recipients(conversationId)) waiting.add(user);
     }
-    if (waiting.size === 0 && this.host.pendingOps.size === 0) return;
+    if (waiting.size === 0 && this.pendingOps.size === 0) return;
     for (const user of waiting) this.host.transport.reach(user);
     await this.flushOutbox({ backOff: true });
   }
@@ -495,17 +536,13 @@ export class ChatOutbox<D extends ChatDevice> {
    * Sends a tracked operation: kept among the pending operations, saved, and
    * repeated until every target device acknowledges it.
    */
-  async operate(
-    conversationId: string,
-    type: string,
-    body: JsonMap,
-    options: { copyToOwnDevices?: boolean } = {},
-  ): Promise<void> {
+  async operate(conversationId: string, frame: WrittenFrame, options: { copyToOwnDevices?: boolean } = {}): Promise<void> {
     const id = this.host.newId();
-    const full: JsonMap = { ...body, op: id, conversation: conversationId };
+    const type = frame.type;
+    const full: JsonMap = { ...frame.payload, op: id, conversation: conversationId };
     if (options.copyToOwnDevices === false) full.private = true;
     const op = new PendingOperation(id, conversationId, type, full);
-    this.host.pendingOps.set(id, op);
+    this.pendingOps.set(id, op);
     // Waiting shows until a device takes it.
     if (typeof full.message_id === 'string') this.host.publish();
     this.host.scheduleSave();
@@ -521,7 +558,7 @@ export class ChatOutbox<D extends ChatDevice> {
   private forgetOldTakes(): void {
     const now = this.host.clock.now();
     for (const [id, at] of this.taken) {
-      if (!this.host.awaiting.has(id)) {
+      if (!this.awaiting.has(id)) {
         this.taken.delete(id);
         continue;
       }
@@ -543,7 +580,7 @@ export class ChatOutbox<D extends ChatDevice> {
    * Untracked: a static envelope for every device of one user (this device
    * skipped), only over channels open now. True when one took it.
    */
-  async sendLive(userId: string, type: string, payload: JsonMap): Promise<boolean> {
+  async sendLive(userId: string, { type, payload }: WrittenFrame): Promise<boolean> {
     try {
       const keys = await this.host.keys.keysFor(userId);
       let sent = false;

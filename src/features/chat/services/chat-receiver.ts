@@ -7,12 +7,12 @@ import type { Profile } from '../../profile/profile';
 import { ChatMessage, type DeliveryStatus } from '../models/chat-message';
 import { isOnline } from './chat-contacts';
 import { deviceKey, type FrameRoute, type MessageFrame, readPendingHints, trustedReply } from './chat-frames';
-import { HISTORY_CALL_LIMIT } from './chat-history';
 import { groupIntroType } from './group-protocol';
 import type { ChatHost } from './chat-host';
 import { chatCopiedFrames, chatFrames, copyName, operationFrames, wireNamesOf } from './chat-peer-frames';
 import { type ChatDevice, ChatSignal, type FrameHandler, identityChangedUser, type IncomingMessage } from './chat-types';
 import { HeldGroupMessages } from './held-group-messages';
+import { sendFrame, sendSealed, senderOf } from './outgoing-frames';
 import { COPY_SUFFIX } from './peer-frames';
 
 const C = chatCopiedFrames.frames;
@@ -42,24 +42,24 @@ export interface ChatReceiverHost<D extends ChatDevice>
     | 'clock'
     | 'health'
     | 'convs'
-    | 'pendingOps'
     | 'groups'
     | 'message'
     | 'inGroup'
+    | 'awaitsOperation'
     | 'track'
     | 'publish'
     | 'changed'
     | 'scheduleSave'
     | 'persisted'
   > {
-  readonly archived: Set<string>;
-  readonly unread: Map<string, number>;
-  readonly profiles: Map<string, Profile>;
-  readonly presence: Map<string, PresenceStatus>;
-  /** Users whose changed account key is shown as a warning. */
-  readonly warnings: Set<string>;
-  /** The call log, newest first; replaced as a whole. */
-  calls: CallRecord[];
+  /** Brings a conversation out of the archive. */
+  unarchive(conversationId: string): void;
+  /** Keeps another user's profile unless the stored one is as new; false when it was not kept. */
+  takeProfile(userId: string, profile: Profile): boolean;
+  /** A frame met the sender's changed account key: the warning shows. */
+  identityChanged(userId: string): void;
+  /** Adds a finished call at the top of the call log. */
+  recordCall(record: CallRecord): void;
   readonly foreground: boolean;
   readonly openConversationId: string | null;
   readonly disposed: boolean;
@@ -99,6 +99,10 @@ type Route = (event: RealtimeEvent) => Promise<void> | void;
  */
 export class ChatReceiver<D extends ChatDevice> {
   private readonly handlers = new Map<string, FrameHandler>();
+  /** Each user's presence as the relay reports it. */
+  private readonly presence = new Map<string, PresenceStatus>();
+  /** Conversation id → how many of its messages are unread. */
+  private readonly unread = new Map<string, number>();
   private readonly resetRequests = new Map<string, number>();
   /** Unread counts that came as relay hints: the messages they stand for replace them, not add to them. */
   private readonly hintedUnread = new Map<string, number>();
@@ -118,6 +122,31 @@ export class ChatReceiver<D extends ChatDevice> {
     this.routes = this.buildRoutes();
   }
 
+  /** The unread count of each conversation that has one, read only. */
+  get unreadCounts(): ReadonlyMap<string, number> {
+    return this.unread;
+  }
+
+  /** Takes the unread counts of a loaded history. */
+  takeSavedUnread(saved: ReadonlyMap<string, number>): void {
+    for (const [id, n] of saved) this.unread.set(id, n);
+  }
+
+  /** The unread counts as a save keeps them. */
+  savedUnread(): Map<string, number> {
+    return new Map(this.unread);
+  }
+
+  /** Forgets a conversation's unread count, for a conversation dropped from this device. */
+  dropUnread(conversationId: string): void {
+    this.unread.delete(conversationId);
+  }
+
+  /** The users' presence as the relay reported it last, read only. */
+  get statuses(): ReadonlyMap<string, PresenceStatus> {
+    return this.presence;
+  }
+
   /** Registers the handler of an extension frame type (a later registration replaces an earlier one). */
   handle(type: string, handler: FrameHandler): FrameHandler {
     this.handlers.set(type, handler);
@@ -126,9 +155,9 @@ export class ChatReceiver<D extends ChatDevice> {
 
   /** Clears the unread count, marks others' messages read and, in a one-to-one chat, tells the sender. */
   markRead(conversationId: string): void {
-    this.host.unread.delete(conversationId);
+    this.unread.delete(conversationId);
     this.hintedUnread.delete(conversationId);
-    const list = this.host.convs.get(conversationId) ?? [];
+    const list = this.host.convs.read(conversationId) ?? [];
     const ids: string[] = [];
     for (let i = 0; i < list.length; i++) {
       const m = list[i];
@@ -158,7 +187,7 @@ export class ChatReceiver<D extends ChatDevice> {
       if (kept.size <= READ_RECEIPTS_KEPT) break;
       kept.delete(id);
     }
-    if (this.host.transport.send(F.messageRead.name, { targetId: partner, payload: F.messageRead.codec.write({ ids }) })) this.receiptsOwed.delete(partner);
+    if (sendFrame(this.host.transport, { targetId: partner }, F.messageRead, { ids })) this.receiptsOwed.delete(partner);
     else this.receiptsOwed.add(partner);
   }
 
@@ -166,8 +195,7 @@ export class ChatReceiver<D extends ChatDevice> {
   private sendOwedReceipts(partner: string): void {
     const kept = this.readIds.get(partner);
     if (!this.receiptsOwed.has(partner) || !kept || kept.size === 0) return;
-    const payload = F.messageRead.codec.write({ ids: [...kept] });
-    if (this.host.transport.send(F.messageRead.name, { targetId: partner, payload })) this.receiptsOwed.delete(partner);
+    if (sendFrame(this.host.transport, { targetId: partner }, F.messageRead, { ids: [...kept] })) this.receiptsOwed.delete(partner);
   }
 
   /**
@@ -176,13 +204,13 @@ export class ChatReceiver<D extends ChatDevice> {
    * do, or are read at once (with a receipt) while the chat is on screen.
    */
   arrivedByCatchUp(conversationId: string, count: number): void {
-    this.host.archived.delete(conversationId);
+    this.host.unarchive(conversationId);
     this.dropHinted(conversationId);
     if (this.host.foreground && this.host.openConversationId === conversationId) {
       this.markRead(conversationId);
       return;
     }
-    this.host.unread.set(conversationId, (this.host.unread.get(conversationId) ?? 0) + count);
+    this.unread.set(conversationId, (this.unread.get(conversationId) ?? 0) + count);
     this.host.scheduleSave();
     this.host.changed();
   }
@@ -251,10 +279,7 @@ export class ChatReceiver<D extends ChatDevice> {
       device = await this.host.keys.device(event.senderId, event.senderDeviceId);
     } catch (error) {
       const user = identityChangedUser(error);
-      if (user !== null) {
-        this.host.warnings.add(user);
-        this.host.publish();
-      }
+      if (user !== null) this.host.identityChanged(user);
       return null;
     }
     if (!device) {
@@ -281,8 +306,7 @@ export class ChatReceiver<D extends ChatDevice> {
     const last = this.resetRequests.get(key);
     if (last !== undefined && now - last < RESET_REQUEST_SPACING_MS) return;
     this.resetRequests.set(key, now);
-    const envelope = await this.host.cipher.encrypt(userId, device, F.ratchetReset.codec.write({ to: device.deviceId, at: now }));
-    this.host.transport.send(F.ratchetReset.name, { targetId: userId, targetDeviceId: device.deviceId, payload: envelope });
+    await sendSealed(this.host, userId, device, F.ratchetReset, { to: device.deviceId, at: now });
   }
 
   private async receiveRatchetReset(event: RealtimeEvent): Promise<void> {
@@ -311,15 +335,14 @@ export class ChatReceiver<D extends ChatDevice> {
 
   /** The group conversation holding an own message with that id. */
   conversationOf(messageId: string): string | null {
-    for (const [id, list] of this.host.convs) {
+    for (const [id, list] of this.host.convs.readAll()) {
       if (GroupState.isGroupId(id) && list.some((m) => m.id === messageId && m.senderId === this.host.userId)) return id;
     }
     return null;
   }
 
   private ack(event: RealtimeEvent, id: string): void {
-    const payload = F.messageAck.codec.write({ id });
-    this.host.transport.send(F.messageAck.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload });
+    sendFrame(this.host.transport, senderOf(event), F.messageAck, { id });
   }
 
   private async receiveMessage(event: RealtimeEvent): Promise<void> {
@@ -381,10 +404,10 @@ export class ChatReceiver<D extends ChatDevice> {
     const stored = this.host.store(conversationId, message);
     const counted = stored && !copy && !onScreen;
     if (stored && !copy) {
-      this.host.archived.delete(conversationId);
+      this.host.unarchive(conversationId);
       this.dropHinted(event.senderId);
       if (counted) {
-        this.host.unread.set(conversationId, (this.host.unread.get(conversationId) ?? 0) + 1);
+        this.unread.set(conversationId, (this.unread.get(conversationId) ?? 0) + 1);
         this.host.scheduleSave();
       }
       this.host.emitIncoming({ conversationId, message });
@@ -397,8 +420,7 @@ export class ChatReceiver<D extends ChatDevice> {
     if (stored && !counted) this.sendReceipt(event.senderId, [frame.id]);
     // A repeat of a message read here: the sending device missed the receipt as it missed the acknowledgement.
     else if (!stored && this.readIds.get(event.senderId)?.has(frame.id)) {
-      const payload = F.messageRead.codec.write({ ids: [frame.id] });
-      this.host.transport.send(F.messageRead.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload });
+      sendFrame(this.host.transport, senderOf(event), F.messageRead, { ids: [frame.id] });
     }
   }
 
@@ -413,7 +435,7 @@ export class ChatReceiver<D extends ChatDevice> {
 
   private receiveOpAck(event: RealtimeEvent): void {
     const ack = F.opAck.codec.read(event.data);
-    if (ack && this.host.pendingOps.has(ack.op)) this.host.acknowledge(ack.op, event);
+    if (ack && this.host.awaitsOperation(ack.op)) this.host.acknowledge(ack.op, event);
   }
 
   private receiveMessageRead(event: RealtimeEvent): void {
@@ -442,17 +464,17 @@ export class ChatReceiver<D extends ChatDevice> {
     if (!isText(userId)) return;
     const status = PresenceStatus.fromWire(event.data.status);
     // Presence alone never opens a link: only to friends and members of shared groups.
-    if (isOnline(status) && !isOnline(this.host.presence.get(userId)) && this.host.mayLink(userId)) this.host.transport.reach(userId);
-    this.host.presence.set(userId, status);
+    if (isOnline(status) && !isOnline(this.presence.get(userId)) && this.host.mayLink(userId)) this.host.transport.reach(userId);
+    this.presence.set(userId, status);
     this.host.publish();
   }
 
   private onPresenceSnapshot(event: RealtimeEvent): void {
     const statuses = event.data.statuses;
     if (!isMap(statuses)) return;
-    this.host.presence.clear();
-    for (const [userId, s] of Object.entries(statuses)) this.host.presence.set(userId, PresenceStatus.fromWire(s));
-    for (const [userId, s] of this.host.presence) if (isOnline(s) && this.host.mayLink(userId)) this.host.transport.reach(userId);
+    this.presence.clear();
+    for (const [userId, s] of Object.entries(statuses)) this.presence.set(userId, PresenceStatus.fromWire(s));
+    for (const [userId, s] of this.presence) if (isOnline(s) && this.host.mayLink(userId)) this.host.transport.reach(userId);
     this.host.publish();
   }
 
@@ -465,16 +487,16 @@ export class ChatReceiver<D extends ChatDevice> {
     const hinted = this.hintedUnread.get(senderId) ?? 0;
     if (hinted === 0) return;
     this.hintedUnread.delete(senderId);
-    const left = (this.host.unread.get(senderId) ?? 0) - hinted;
-    if (left > 0) this.host.unread.set(senderId, left);
-    else this.host.unread.delete(senderId);
+    const left = (this.unread.get(senderId) ?? 0) - hinted;
+    if (left > 0) this.unread.set(senderId, left);
+    else this.unread.delete(senderId);
   }
 
   private onPendingHints(event: RealtimeEvent): void {
     if (!Array.isArray(event.payload)) return;
     for (const hint of readPendingHints(event.payload)) {
       if (hint.kind === 'message') {
-        this.host.unread.set(hint.senderId, (this.host.unread.get(hint.senderId) ?? 0) + hint.count);
+        this.unread.set(hint.senderId, (this.unread.get(hint.senderId) ?? 0) + hint.count);
         this.hintedUnread.set(hint.senderId, (this.hintedUnread.get(hint.senderId) ?? 0) + hint.count);
       } else {
         const record = new CallRecord({
@@ -487,8 +509,7 @@ export class ChatReceiver<D extends ChatDevice> {
           count: hint.count,
           seen: false,
         });
-        this.host.calls = [record, ...this.host.calls].slice(0, HISTORY_CALL_LIMIT);
-        this.host.changed();
+        this.host.recordCall(record);
       }
     }
     this.host.changed();
@@ -521,10 +542,7 @@ export class ChatReceiver<D extends ChatDevice> {
     const read = p && F.profile.codec.read(p);
     if (!read) return;
     const { profile } = read;
-    const stored = this.host.profiles.get(event.senderId);
-    if (stored && stored.updatedAt >= profile.updatedAt) return;
-    this.host.profiles.set(event.senderId, profile);
-    this.host.changed();
+    if (this.host.takeProfile(event.senderId, profile)) this.host.changed();
   }
 
   /** Any other type: the registered handler of the type (a copy's without its suffix), then the op's receipt when the payload names one. */
@@ -536,8 +554,7 @@ export class ChatReceiver<D extends ChatDevice> {
     if (!p) return;
     await handler(event.senderId, p, { copy });
     if (isText(p.op) && (await this.host.persisted())) {
-      const payload = F.opAck.codec.write({ op: p.op });
-      this.host.transport.send(F.opAck.name, { targetId: event.senderId, targetDeviceId: event.senderDeviceId, payload });
+      sendFrame(this.host.transport, senderOf(event), F.opAck, { op: p.op });
     }
   }
 }

@@ -11,6 +11,7 @@ import { ChatSnapshot } from './chat-history';
 import { ChatService, type ChatDevice } from './chat-service';
 import { IdentityChangedException } from './key-directory';
 import { ACK_DEADLINE_MS, AppHealthService, type HealthRecorder } from '../../security/services/app-health-service';
+import { rawFrame } from './testing/raw-frames';
 
 const ME = 'alice';
 const MY_DEVICE = 'a1';
@@ -58,6 +59,8 @@ class FakeTransport {
   admit(check: (userId: string) => boolean): void {
     this.admits = check;
   }
+
+  guard(): void {}
 
   forget(userId: string): void {
     this.forgotten.push(userId);
@@ -395,7 +398,7 @@ describe('sending', () => {
   it('drops a tracked operation whose conversation lists no device, and ignores an unknown op_ack', async () => {
     const { service, keys, receive } = world();
     keys.devices.set('carol', []);
-    await service.operate('carol', 'reaction', { message_id: 'm', emoji: '👍', add: true }, { copyToOwnDevices: false });
+    await service.operate('carol', rawFrame('reaction'), { message_id: 'm', emoji: '👍', add: true }, { copyToOwnDevices: false });
     expect(service.pendingOperations).toHaveLength(0);
 
     await receive('op_ack', { op: 'nope' }, { user: BOB, device: 'b1' }, true);
@@ -406,7 +409,7 @@ describe('sending', () => {
     const { service, keys, transport } = world();
     keys.devices.set(ME, [MY_DEVICE, 'a2', 'a3']);
     transport.open.add('alice|a2');
-    expect(await service.sendLive(ME, 'activity', { x: 1 })).toBe(true);
+    expect(await service.sendLive(ME, rawFrame('activity'), { x: 1 })).toBe(true);
     expect(transport.sent.map((s) => s.targetDeviceId)).toEqual(['a2', 'a3']);
     expect(service.pendingOperations).toHaveLength(0);
   });

@@ -16,6 +16,7 @@ import type { PresenceStatus } from '../../../core/presence/presence-status';
 import type { FrameRoute } from './chat-frames';
 import type { ChatSnapshot, PendingOperation } from './chat-history';
 import type { ChatHost } from './chat-host';
+import { type PeerFrameType, writeFrame } from './peer-frames';
 import { ChatOperations } from './chat-operations';
 import { ChatSync, syncHash } from './chat-sync';
 import { deviceGroupSigning, type GroupChange, GroupProtocol } from './group-protocol';
@@ -47,6 +48,7 @@ import { type HealthRecorder, noHealthRecorder } from '../../security/services/a
 import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
 import { ForgottenMessages } from './chat-forgotten';
 import { ConversationMap } from './conversation-map';
+import { DisappearingTimers } from './disappearing-timers';
 
 // The service's collaborators, public types and timings, for the importers of this module.
 export type {
@@ -116,26 +118,10 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   // State saved in the snapshot.
   private readonly convs = new ConversationMap();
-  private readonly unreadCounts = new Map<string, number>();
-  private readonly profileMap = new Map<string, Profile>();
-  private readonly pinnedList: string[] = [];
-  private readonly archivedSet = new Set<string>();
-  private readonly nicknameMap = new Map<string, string>();
-  private readonly muteMap = new Map<string, Mute>();
-  private callList: CallRecord[] = [];
-  private readonly ephemeral = new Map<string, number>();
-  private readonly ephemeralSinceMap = new Map<string, number>();
-  private readonly ephemeralExemptMap = new Map<string, ReadonlySet<string>>();
-  private readonly pendingOps = new Map<string, PendingOperation>();
-  private readonly awaiting = new Map<string, Set<string>>();
-  private readonly groupMap = new Map<string, GroupState>();
-  private readonly leftGroupSet = new Set<string>();
-  private readonly groupSinceMap = new Map<string, number>();
+  private readonly timers = new DisappearingTimers();
   private forgottenRecord = new ForgottenMessages();
 
   // State kept in memory only.
-  private readonly presenceMap = new Map<string, PresenceStatus>();
-  private readonly warnings = new Set<string>();
   private openId: string | null = null;
   private isForeground = true;
   private readonly disposables = new Disposables();
@@ -184,7 +170,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     this.housekeeping = new ChatHousekeeping(host);
 
     this.transport.admit((userId) => this.mayLink(userId));
-    this.transport.guard?.({
+    this.transport.guard({
       needsProof: (userId) => this.serverProofs !== null && this.linksOnlyForServers(userId),
       proofsFor: (userId) => this.serverProofs?.proofsFor(userId) ?? null,
       admitsProofs: async (userId, proofs) => (await this.serverProofs?.admitsProofs(userId, proofs)) ?? false,
@@ -228,7 +214,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
 
   get conversations(): ReadonlyMap<string, readonly ChatMessage[]> {
     const out = new Map<string, readonly ChatMessage[]>();
-    for (const [id, list] of this.convs) out.set(id, Object.freeze([...list]));
+    for (const [id, list] of this.convs.readAll()) out.set(id, Object.freeze([...list]));
     return out;
   }
 
@@ -257,31 +243,31 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get pinned(): readonly string[] {
-    return Object.freeze([...this.pinnedList]);
+    return Object.freeze([...this.settings.pins]);
   }
 
   get archived(): ReadonlySet<string> {
-    return new Set(this.archivedSet);
+    return new Set(this.settings.archive);
   }
 
   get profiles(): ReadonlyMap<string, Profile> {
-    return new Map(this.profileMap);
+    return new Map(this.settings.knownProfiles);
   }
 
   get unread(): ReadonlyMap<string, number> {
-    return new Map(this.unreadCounts);
+    return new Map(this.receiver.unreadCounts);
   }
 
   get presence(): ReadonlyMap<string, PresenceStatus> {
-    return new Map(this.presenceMap);
+    return new Map(this.receiver.statuses);
   }
 
   get nicknames(): ReadonlyMap<string, string> {
-    return new Map(this.nicknameMap);
+    return new Map(this.settings.names);
   }
 
   get ephemeralTimers(): ReadonlyMap<string, number> {
-    return new Map(this.ephemeral);
+    return new Map(this.timers.lifetimes);
   }
 
   /** Ids of the messages with an own change that no other user's device has taken yet. */
@@ -290,11 +276,11 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get identityWarnings(): ReadonlySet<string> {
-    return new Set(this.warnings);
+    return new Set(this.contacts.identityWarnings);
   }
 
   get calls(): readonly CallRecord[] {
-    return Object.freeze([...this.callList]);
+    return Object.freeze([...this.callLog.entries]);
   }
 
   /** Only the mutes in force now. */
@@ -312,36 +298,35 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   get groups(): ReadonlyMap<string, GroupState> {
-    return new Map(this.groupMap);
+    return new Map(this.groupProtocol.states);
   }
 
   get groupSince(): ReadonlyMap<string, number> {
-    return new Map(this.groupSinceMap);
+    return new Map(this.groupProtocol.memberSince);
   }
 
   get leftGroups(): ReadonlySet<string> {
-    return new Set(this.leftGroupSet);
+    return new Set(this.groupProtocol.left);
   }
 
   /** Tracked operations still waiting for some device. */
   get pendingOperations(): readonly PendingOperation[] {
-    return [...this.pendingOps.values()];
+    return this.outbox.operations;
   }
 
   /** The device keys that have not yet acknowledged a message or operation. */
   awaitingFor(id: string): ReadonlySet<string> | null {
-    const set = this.awaiting.get(id);
+    const set = this.outbox.awaited.get(id);
     return set ? new Set(set) : null;
   }
 
   /** The group is known, the user is a member of its stored state and has not left it. */
   inGroup(groupId: string): boolean {
-    const group = this.groupMap.get(groupId);
-    return group?.isMember(this.userId) === true && !this.leftGroupSet.has(groupId);
+    return this.groupProtocol.inGroup(groupId);
   }
 
   message(conversationId: string, messageId: string): ChatMessage | null {
-    return this.convs.get(conversationId)?.find((m) => m.id === messageId) ?? null;
+    return this.convs.read(conversationId)?.find((m) => m.id === messageId) ?? null;
   }
 
   // --- registry and screen state ---------------------------------------------
@@ -545,13 +530,13 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   }
 
   /** Sends a tracked operation, repeated until every target device acknowledges it. */
-  operate(conversationId: string, type: string, body: JsonMap, options: { copyToOwnDevices?: boolean } = {}): Promise<void> {
-    return this.outbox.operate(conversationId, type, body, options);
+  operate<P>(conversationId: string, frame: PeerFrameType<string, P>, value: P, options: { copyToOwnDevices?: boolean } = {}): Promise<void> {
+    return this.outbox.operate(conversationId, writeFrame(frame, value), options);
   }
 
   /** Untracked: a static envelope for every device of one user, only over channels open now. True when one took it. */
-  sendLive(userId: string, type: string, payload: JsonMap): Promise<boolean> {
-    return this.outbox.sendLive(userId, type, payload);
+  sendLive<P>(userId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean> {
+    return this.outbox.sendLive(userId, writeFrame(frame, value));
   }
 
   // --- who this device talks to -----------------------------------------------
@@ -646,7 +631,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   deleteConversations(conversationIds: Iterable<string>): void {
     const ids = [...conversationIds];
     // Other devices still hold them: catch-up must not bring them back.
-    for (const id of ids) this.forgottenRecord.forgetConversation(id, this.clock.now(), (this.convs.get(id) ?? []).map((m) => m.id));
+    for (const id of ids) this.forgottenRecord.forgetConversation(id, this.clock.now(), (this.convs.read(id) ?? []).map((m) => m.id));
     this.settings.deleteConversations(ids);
   }
 
@@ -749,26 +734,29 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       history: this.history,
       signing,
       convs: this.convs,
-      ephemeral: this.ephemeral,
-      ephemeralSince: this.ephemeralSinceMap,
-      ephemeralExempt: this.ephemeralExemptMap,
-      pendingOps: this.pendingOps,
-      awaiting: this.awaiting,
-      groups: this.groupMap,
-      leftGroups: this.leftGroupSet,
-      groupSince: this.groupSinceMap,
-      unread: this.unreadCounts,
-      profiles: this.profileMap,
-      pinned: this.pinnedList,
-      archived: this.archivedSet,
-      nicknames: this.nicknameMap,
-      mutes: this.muteMap,
-      presence: this.presenceMap,
-      warnings: this.warnings,
-      get calls() { return service.callList; },
-      set calls(list: CallRecord[]) { service.callList = list; },
-      get forgotten() { return service.forgottenRecord; },
-      set forgotten(record: ForgottenMessages) { service.forgottenRecord = record; },
+      timers: this.timers,
+      get awaiting() { return service.outbox.awaited; },
+      get outbox() { return service.outbox; },
+      awaitsOperation: (id) => this.outbox.awaitsOperation(id),
+      dropOperations: (replaced) => this.outbox.dropOperations(replaced),
+      get groups() { return service.groupProtocol.states; },
+      get groupBook() { return service.groupProtocol; },
+      get counts() { return service.receiver; },
+      dropUnread: (c) => this.receiver.dropUnread(c),
+      takeProfile: (u, p) => this.settings.takeProfile(u, p),
+      get settings() { return service.settings; },
+      unarchive: (c) => this.settings.unarchive(c),
+      get presence() { return service.receiver.statuses; },
+      identityChanged: (u) => this.contacts.identityChanged(u),
+      get callLog() { return service.callLog; },
+      recordCall: (record) => this.callLog.recordCall(record),
+      forgotten: {
+        takeSaved: (record, now) => {
+          this.forgottenRecord = record.copy();
+          this.forgottenRecord.prune(now);
+        },
+        saved: () => this.forgottenRecord.copy(),
+      },
       get foreground() { return service.isForeground; },
       get openConversationId() { return service.openId; },
       get disposed() { return service.disposables.isDisposed; },
@@ -781,7 +769,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       message: (c, m) => this.message(c, m),
       store: (c, m) => this.store(c, m),
       replace: (c, m, change) => this.replace(c, m, change),
-      operate: (c, type, body, o) => this.operate(c, type, body, o),
+      operate: (c, frame, value, o) => this.operate(c, frame, value, o),
       restore: (c, n, o) => this.restore(c, n, o),
       sweepEphemeral: () => this.sweepEphemeral(),
       arrivedByCatchUp: (c, count) => this.receiver.arrivedByCatchUp(c, count),
@@ -792,7 +780,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       membersAdded: (ids) => this.onNewGroupMembers?.(ids),
       groupStateTaken: (id) => this.receiver.groupStateTaken(id),
       connected: () => this.transport.isConnected,
-      broadcast: (c, type, payload, copyToOwn) => this.broadcast(c, type, payload, copyToOwn),
+      broadcast: (c, frame, copyToOwn) => this.broadcast(c, frame.type, frame.payload, copyToOwn),
       recipients: (c) => this.recipients(c),
       acknowledge: (id, e) => this.acknowledge(id, e),
       updateStatus: (c, m, status) => this.updateStatus(c, m, status),

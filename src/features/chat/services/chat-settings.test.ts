@@ -41,6 +41,7 @@ class FakeTransport {
   reach(): void {}
   setPresence(): void {}
   admit(): void {}
+  guard(): void {}
   forget(): void {}
   recheck(): void {}
   ofType(type: string): Sent[] {

@@ -1,11 +1,10 @@
-import type { JsonMap } from '../../../core/json-values';
 import type { Clock } from '../../../core/platform/clock';
-import type { CallRecord } from '../models/call';
 import type { Profile } from '../../profile/profile';
-import type { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
 import { chatFrames } from './chat-peer-frames';
+import { type WrittenFrame, writeFrame } from './peer-frames';
+import type { Conversations } from './conversation-map';
 
 /** At most this many conversations are pinned. */
 export const MAX_PINNED = 3;
@@ -19,20 +18,13 @@ export interface ChatSettingsHost {
   readonly userId: string;
   readonly clock: Clock;
   /** conversation id → messages in ascending sent time. */
-  readonly convs: Map<string, ChatMessage[]>;
-  readonly unread: Map<string, number>;
-  readonly profiles: Map<string, Profile>;
-  /** In order of pinning. */
-  readonly pinned: string[];
-  readonly archived: Set<string>;
-  readonly nicknames: Map<string, string>;
-  readonly mutes: Map<string, Mute>;
-  /** The call log, newest first; replaced as a whole. */
-  calls: CallRecord[];
+  readonly convs: Conversations;
+  /** Forgets a conversation's unread count. */
+  dropUnread(conversationId: string): void;
   /** Whether the relay client is connected now. */
   connected(): boolean;
-  /** The chat service's per-device broadcast of a payload to a conversation (untracked here). */
-  broadcast(conversationId: string, type: string, payload: JsonMap, copyToOwn: boolean): Promise<boolean>;
+  /** The chat service's per-device broadcast of a written frame to a conversation (untracked here). */
+  broadcast(conversationId: string, frame: WrittenFrame, copyToOwn: boolean): Promise<boolean>;
   publish(): void;
   changed(): void;
 }
@@ -42,14 +34,87 @@ export interface ChatSettingsHost {
  * deletion, and the public profiles of other users.
  */
 export class ChatSettings {
+  /** In order of pinning. */
+  private readonly pinned: string[] = [];
+  private readonly archived = new Set<string>();
+  /** user id → the nickname the user gave them. */
+  private readonly nicknames = new Map<string, string>();
+  private readonly mutes = new Map<string, Mute>();
+  /** user id → the public profile another user shared last. */
+  private readonly profiles = new Map<string, Profile>();
+
   constructor(private readonly host: ChatSettingsHost) {}
+
+  /** Takes the settings of a loaded history: its pins follow those made meanwhile. */
+  takeSaved(saved: {
+    pinned: readonly string[];
+    archived: ReadonlySet<string>;
+    nicknames: ReadonlyMap<string, string>;
+    mutes: ReadonlyMap<string, Mute>;
+    profiles: ReadonlyMap<string, Profile>;
+  }): void {
+    this.pinned.push(...saved.pinned);
+    for (const id of saved.archived) this.archived.add(id);
+    for (const [id, n] of saved.nicknames) this.nicknames.set(id, n);
+    for (const [id, m] of saved.mutes) this.mutes.set(id, m);
+    for (const [id, p] of saved.profiles) this.profiles.set(id, p);
+  }
+
+  /** The settings as a save keeps them: only the mutes in force now. */
+  saved(): { pinned: string[]; archived: Set<string>; nicknames: Map<string, string>; mutes: Map<string, Mute>; profiles: Map<string, Profile> } {
+    return {
+      pinned: [...this.pinned],
+      archived: new Set(this.archived),
+      nicknames: new Map(this.nicknames),
+      mutes: this.activeMutes(),
+      profiles: new Map(this.profiles),
+    };
+  }
+
+  /** The other users' public profiles, read only. */
+  get knownProfiles(): ReadonlyMap<string, Profile> {
+    return this.profiles;
+  }
+
+  /** Another user's profile that came now: kept unless the stored one is as new; false when it was not kept. */
+  takeProfile(userId: string, profile: Profile): boolean {
+    const stored = this.profiles.get(userId);
+    if (stored && stored.updatedAt >= profile.updatedAt) return false;
+    this.profiles.set(userId, profile);
+    return true;
+  }
+
+  /** The pinned conversations in order of pinning, read only. */
+  get pins(): readonly string[] {
+    return this.pinned;
+  }
+
+  /** The archived conversations, read only. */
+  get archive(): ReadonlySet<string> {
+    return this.archived;
+  }
+
+  /** The nicknames by user id, read only. */
+  get names(): ReadonlyMap<string, string> {
+    return this.nicknames;
+  }
+
+  /** A new message brings its conversation out of the archive. */
+  unarchive(conversationId: string): void {
+    this.archived.delete(conversationId);
+  }
+
+  /** Takes a nickname from outside (an import or a backup) for a user who has none here; the text comes cleaned. */
+  adoptNickname(userId: string, clean: string): void {
+    if (clean !== '' && userId !== this.host.userId && !this.nicknames.has(userId)) this.nicknames.set(userId, clean);
+  }
 
   /**
    * Pins or unpins in the given order; a pin beyond the third is refused.
    * False when any pin was refused.
    */
   setPinned(conversationIds: Iterable<string>, pin: boolean): boolean {
-    const pinned = this.host.pinned;
+    const pinned = this.pinned;
     let refused = false;
     for (const id of conversationIds) {
       if (pin) {
@@ -67,7 +132,7 @@ export class ChatSettings {
 
   /** Archiving also unpins; unarchiving leaves the pins as they are. */
   setArchived(conversationIds: Iterable<string>, archive: boolean): void {
-    const { archived, pinned } = this.host;
+    const { archived, pinned } = this;
     for (const id of conversationIds) {
       if (archive) {
         archived.add(id);
@@ -83,7 +148,7 @@ export class ChatSettings {
   /** Sets the cleaned nickname; one that cleans to nothing removes it. */
   setNickname(userId: string, text: string): void {
     const clean = Nickname.clean(text);
-    const { nicknames } = this.host;
+    const { nicknames } = this;
     if (clean === '') {
       if (!nicknames.delete(userId)) return;
     } else {
@@ -105,25 +170,25 @@ export class ChatSettings {
     const timed = durationMs !== undefined && durationMs !== null && Number.isFinite(durationMs);
     // A duration of zero or less gives a mute that has already ended.
     const until = timed ? Math.max(1, this.host.clock.now() + Math.round(durationMs)) : 0;
-    this.host.mutes.set(conversationId, new Mute(messages, calls, until));
+    this.mutes.set(conversationId, new Mute(messages, calls, until));
     this.host.changed();
   }
 
   unmute(conversationId: string): void {
-    if (this.host.mutes.delete(conversationId)) this.host.changed();
+    if (this.mutes.delete(conversationId)) this.host.changed();
   }
 
   /** Only the mutes in force now. */
   activeMutes(): Map<string, Mute> {
     const now = this.host.clock.now();
     const out = new Map<string, Mute>();
-    for (const [id, m] of this.host.mutes) if (m.activeAt(now)) out.set(id, m);
+    for (const [id, m] of this.mutes) if (m.activeAt(now)) out.set(id, m);
     return out;
   }
 
   /** The conversation's mute when it is in force now. */
   muteOf(conversationId: string): Mute | null {
-    const mute = this.host.mutes.get(conversationId);
+    const mute = this.mutes.get(conversationId);
     return mute?.activeAt(this.host.clock.now()) ? mute : null;
   }
 
@@ -133,13 +198,14 @@ export class ChatSettings {
    * message in the conversation is still muted and still disappears.
    */
   deleteConversations(conversationIds: Iterable<string>): void {
-    const { convs, pinned, archived, unread } = this.host;
+    const { convs } = this.host;
+    const { pinned, archived } = this;
     for (const id of conversationIds) {
       convs.delete(id);
       const at = pinned.indexOf(id);
       if (at >= 0) pinned.splice(at, 1);
       archived.delete(id);
-      unread.delete(id);
+      this.host.dropUnread(id);
     }
     this.host.changed();
   }
@@ -151,11 +217,12 @@ export class ChatSettings {
    */
   async shareProfile(profile: Profile, userIds: Iterable<string>): Promise<void> {
     if (!this.host.connected()) return;
-    const payload = chatFrames.frames.profile.codec.write({ profile });
+    // Written once for every user.
+    const frame = writeFrame(chatFrames.frames.profile, { profile });
     for (const userId of userIds) {
       if (userId === this.host.userId) continue;
       try {
-        await this.host.broadcast(userId, chatFrames.frames.profile.name, payload, false);
+        await this.host.broadcast(userId, frame, false);
       } catch {
         // The next user follows.
       }
@@ -166,7 +233,7 @@ export class ChatSettings {
   keepProfiles(profiles: ReadonlyMap<string, Profile>): void {
     for (const [userId, profile] of profiles) {
       if (userId === this.host.userId) continue;
-      if (keepsNewer(this.host.profiles, userId, profile)) this.host.profiles.set(userId, profile);
+      if (keepsNewer(this.profiles, userId, profile)) this.profiles.set(userId, profile);
     }
     this.host.changed();
   }

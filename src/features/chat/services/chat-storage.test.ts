@@ -6,6 +6,7 @@ import { ForgottenMessages } from './chat-forgotten';
 import { ChatSnapshot } from './chat-history';
 import { ChatStorage, type ChatStorageHost } from './chat-storage';
 import { ConversationMap } from './conversation-map';
+import { DisappearingTimers } from './disappearing-timers';
 
 const ME = 'alice';
 const BOB = 'bob';
@@ -18,26 +19,21 @@ function storage(held: readonly ChatMessage[] = []) {
     clock: new ManualClock(),
     history: { load: async () => ChatSnapshot.empty, save: async () => {} },
     convs,
-    unread: new Map(),
-    profiles: new Map(),
-    pinned: [],
-    archived: new Set(),
-    nicknames: new Map(),
-    mutes: new Map(),
-    calls: [],
-    ephemeral: new Map(),
-    ephemeralSince: new Map(),
-    ephemeralExempt: new Map(),
-    pendingOps: new Map(),
-    awaiting: new Map(),
-    groups: new Map(),
-    leftGroups: new Set(),
-    groupSince: new Map(),
-    forgotten: new ForgottenMessages(),
+    counts: { takeSavedUnread: () => {}, savedUnread: () => new Map() },
+    settings: {
+      takeSaved: () => {},
+      saved: () => ({ pinned: [], archived: new Set(), nicknames: new Map(), mutes: new Map(), profiles: new Map() }),
+      adoptNickname: () => {},
+    },
+    callLog: { takeSaved: () => {}, saved: () => [] },
+    timers: new DisappearingTimers(),
+    outbox: { takeSaved: () => {}, saved: () => ({ operations: [], awaiting: new Map() }) },
+    groupBook: { takeSaved: () => {}, saved: () => ({ groups: [], leftGroups: new Set(), groupSince: new Map() }) },
+    forgotten: { takeSaved: () => {}, saved: () => new ForgottenMessages() },
     disposed: true,
     publish: () => {},
   };
-  return { store: new ChatStorage(host), convs, list: () => (convs.get(BOB) ?? []).map((x) => x.toJson()) };
+  return { store: new ChatStorage(host), convs, list: () => (convs.read(BOB) ?? []).map((x) => x.toJson()) };
 }
 
 const file = new Attachment({
@@ -90,7 +86,7 @@ describe('merging a batch into a held conversation', () => {
     };
   // As deleting a message for this device does: out of the list, then a change.
   const removedAndStored: Between = (s, all) => {
-    const list = s.convs.get(BOB) ?? [];
+    const list = s.convs.read(BOB) ?? [];
     const gone = list.splice(list.length - 1, 1)[0];
     all.splice(all.indexOf(all.find((x) => x.id === gone.id)!), 1);
     s.store.changed();

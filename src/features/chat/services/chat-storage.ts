@@ -2,14 +2,14 @@ import type { Clock, TimerHandle } from '../../../core/platform/clock';
 import { isFileStandInOf } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
-import type { CallRecord } from '../models/call';
 import type { GroupState } from '../models/group-state';
-import type { Profile } from '../../profile/profile';
-import type { Mute } from '../models/mute';
+import type { ChatCallLog } from './chat-call-log';
+import type { ChatSettings } from './chat-settings';
 import type { ForgottenMessages } from './chat-forgotten';
 import { ChatSnapshot, type PendingOperation } from './chat-history';
 import type { ChatHistoryStore, RestoreOptions, RestoreResult } from './chat-types';
 import type { ConversationMap } from './conversation-map';
+import type { DisappearingTimers } from './disappearing-timers';
 import { Slices } from '../../../core/slices';
 
 /** Disappearing messages are swept this often. */
@@ -26,27 +26,27 @@ export interface ChatStorageHost {
   readonly history: ChatHistoryStore;
   /** conversation id → messages in ascending sent time; those of a history just loaded are read when asked for. */
   readonly convs: ConversationMap;
-  readonly unread: Map<string, number>;
-  readonly profiles: Map<string, Profile>;
+  /** The receiver's part of a save: the unread counts. */
+  readonly counts: { takeSavedUnread(saved: ReadonlyMap<string, number>): void; savedUnread(): Map<string, number> };
   /** In order of pinning. */
-  readonly pinned: string[];
-  readonly archived: Set<string>;
-  readonly nicknames: Map<string, string>;
-  readonly mutes: Map<string, Mute>;
-  /** The call log, newest first. */
-  readonly calls: CallRecord[];
-  readonly ephemeral: Map<string, number>;
-  /** conversation id → when its timer took effect; only messages sent since then expire. */
-  readonly ephemeralSince: Map<string, number>;
-  /** conversation id → ids of messages its timer leaves: held here when the timer arrived, not the setter's own (see `ChatOperations`). */
-  readonly ephemeralExempt: Map<string, ReadonlySet<string>>;
-  readonly pendingOps: Map<string, PendingOperation>;
-  readonly awaiting: Map<string, Set<string>>;
-  readonly groups: Map<string, GroupState>;
-  readonly leftGroups: Set<string>;
-  readonly groupSince: Map<string, number>;
-  /** What the user removed from this device alone; replaced as a whole on load. */
-  forgotten: ForgottenMessages;
+  /** The conversation settings' part of a save: pins, archive, nicknames, mutes and others' profiles. */
+  readonly settings: Pick<ChatSettings, 'takeSaved' | 'saved' | 'adoptNickname'>;
+  /** The call log's part of a save. */
+  readonly callLog: Pick<ChatCallLog, 'takeSaved' | 'saved'>;
+  /** The conversations' disappearing-message timers. */
+  readonly timers: DisappearingTimers;
+  /** The outbox's part of a save: what awaits acknowledgement. */
+  readonly outbox: {
+    takeSaved(operations: readonly PendingOperation[], awaiting: ReadonlyMap<string, ReadonlySet<string>>): void;
+    saved(): { operations: PendingOperation[]; awaiting: Map<string, Set<string>> };
+  };
+  /** The group protocol's part of a save: the groups. */
+  readonly groupBook: {
+    takeSaved(groups: readonly GroupState[], leftGroups: ReadonlySet<string>, groupSince: ReadonlyMap<string, number>): void;
+    saved(): { groups: GroupState[]; leftGroups: Set<string>; groupSince: Map<string, number> };
+  };
+  /** What the user removed from this device alone: replaced as a whole on load, copied for a save. */
+  readonly forgotten: { takeSaved(record: ForgottenMessages, now: number): void; saved(): ForgottenMessages };
   /** Once true, no save is scheduled any more. */
   readonly disposed: boolean;
   publish(): void;
@@ -122,31 +122,17 @@ export class ChatStorage {
       throw error;
     }
     for (const [id, messages] of s.conversations) {
-      const list = this.host.convs.get(id);
+      const list = this.host.convs.read(id);
       if (list) list.push(...messages);
       else this.host.convs.set(id, [...messages]);
     }
-    this.host.pinned.push(...s.pinned);
-    for (const id of s.archived) this.host.archived.add(id);
-    for (const [id, p] of s.profiles) this.host.profiles.set(id, p);
-    for (const [id, n] of s.nicknames) this.host.nicknames.set(id, n);
-    for (const [id, n] of s.ephemeral) {
-      this.host.ephemeral.set(id, n);
-      // A timer saved before its start was kept counts from now: older history stays.
-      this.host.ephemeralSince.set(id, s.ephemeralSince.get(id) ?? this.host.clock.now());
-      const exempt = s.ephemeralExempt.get(id);
-      if (exempt) this.host.ephemeralExempt.set(id, exempt);
-    }
-    for (const [id, m] of s.mutes) this.host.mutes.set(id, m);
-    this.host.calls.push(...s.calls);
-    for (const g of s.groups) this.host.groups.set(g.id, g);
-    for (const id of s.leftGroups) this.host.leftGroups.add(id);
-    for (const [id, t] of s.groupSince) this.host.groupSince.set(id, t);
-    for (const [id, n] of s.unread) this.host.unread.set(id, n);
-    for (const op of s.operations) this.host.pendingOps.set(op.id, op);
-    for (const [id, keys] of s.awaiting) this.host.awaiting.set(id, new Set(keys));
-    this.host.forgotten = s.forgotten.copy();
-    this.host.forgotten.prune(this.host.clock.now());
+    this.host.settings.takeSaved(s);
+    this.host.timers.takeSaved(s, this.host.clock.now());
+    this.host.callLog.takeSaved(s.calls);
+    this.host.groupBook.takeSaved(s.groups, s.leftGroups, s.groupSince);
+    this.host.counts.takeSavedUnread(s.unread);
+    this.host.outbox.takeSaved(s.operations, s.awaiting);
+    this.host.forgotten.takeSaved(s.forgotten, this.host.clock.now());
     this.host.convs.keepStored(s.stored);
     // Only conversations with a timer are read for this, so nothing expired is ever listed.
     this.sweepEphemeral();
@@ -195,27 +181,15 @@ export class ChatStorage {
 
   /** The saved part of the state, as it is now. */
   snapshot(): ChatSnapshot {
-    const now = this.host.clock.now();
-    const mutes = new Map<string, Mute>();
-    for (const [id, m] of this.host.mutes) if (m.activeAt(now)) mutes.set(id, m);
     return new ChatSnapshot({
-      conversations: new Map([...this.host.convs].map(([id, list]) => [id, Object.freeze([...list])])),
-      pinned: [...this.host.pinned],
-      archived: new Set(this.host.archived),
-      profiles: new Map(this.host.profiles),
-      unread: new Map(this.host.unread),
-      operations: [...this.host.pendingOps.values()],
-      awaiting: new Map([...this.host.awaiting].map(([id, keys]) => [id, new Set(keys)])),
-      nicknames: new Map(this.host.nicknames),
-      mutes,
-      calls: [...this.host.calls],
-      groups: [...this.host.groups.values()],
-      leftGroups: new Set(this.host.leftGroups),
-      groupSince: new Map(this.host.groupSince),
-      ephemeral: new Map(this.host.ephemeral),
-      ephemeralSince: new Map(this.host.ephemeralSince),
-      ephemeralExempt: new Map(this.host.ephemeralExempt),
-      forgotten: this.host.forgotten.copy(),
+      conversations: new Map([...this.host.convs.readAll()].map(([id, list]) => [id, Object.freeze([...list])])),
+      ...this.host.settings.saved(),
+      unread: this.host.counts.savedUnread(),
+      ...this.host.outbox.saved(),
+      calls: this.host.callLog.saved(),
+      ...this.host.groupBook.saved(),
+      ...this.host.timers.saved(),
+      forgotten: this.host.forgotten.saved(),
     });
   }
 
@@ -317,7 +291,7 @@ export class ChatStorage {
 
   /** Stores a message once per id, keeping the list in ascending sent time; true when it was new. */
   store(conversationId: string, message: ChatMessage): boolean {
-    let list = this.host.convs.get(conversationId);
+    let list = this.host.convs.read(conversationId);
     if (!list) {
       list = [];
       this.host.convs.set(conversationId, list);
@@ -332,7 +306,7 @@ export class ChatStorage {
 
   /** Replaces the message with that id by `change` of it; nothing when it is not there. */
   replace(conversationId: string, messageId: string, change: (m: ChatMessage) => ChatMessage): boolean {
-    const list = this.host.convs.get(conversationId);
+    const list = this.host.convs.read(conversationId);
     const at = list?.findIndex((m) => m.id === messageId) ?? -1;
     if (!list || at < 0) return false;
     list[at] = change(list[at]);
@@ -359,7 +333,7 @@ export class ChatStorage {
         skipped += messages.length;
         continue;
       }
-      const list = this.host.convs.get(conversationId) ?? [];
+      const list = this.host.convs.read(conversationId) ?? [];
       const held = list.length;
       const at = this.heldIndex(conversationId, messages);
       // What the last merge left is whole, in order and in place; so is an empty list.
@@ -433,7 +407,7 @@ export class ChatStorage {
     }
     for (const [userId, nickname] of nicknames) {
       const clean = Nickname.clean(nickname);
-      if (clean !== '' && userId !== this.host.userId && !this.host.nicknames.has(userId)) this.host.nicknames.set(userId, clean);
+      this.host.settings.adoptNickname(userId, clean);
     }
     this.changed();
     this.merged = index;
@@ -447,7 +421,7 @@ export class ChatStorage {
    * whole list, which restore then keeps whole.
    */
   private heldIndex(conversationId: string, messages: readonly ChatMessage[]): Map<string, number> {
-    const list = this.host.convs.get(conversationId) ?? [];
+    const list = this.host.convs.read(conversationId) ?? [];
     const m = this.merged;
     if (m && m.conversationId === conversationId && m.list === list && m.length === list.length) return m.at;
     return heldIndexOf(list, messages);
@@ -460,11 +434,9 @@ export class ChatStorage {
    */
   sweepEphemeral(): void {
     const now = this.host.clock.now();
-    for (const [conversationId, seconds] of this.host.ephemeral) {
-      const list = this.host.convs.get(conversationId);
+    for (const [conversationId, { seconds, since, exempt }] of this.host.timers.timers(now)) {
+      const list = this.host.convs.read(conversationId);
       if (!list) continue;
-      const since = this.host.ephemeralSince.get(conversationId) ?? now;
-      const exempt = this.host.ephemeralExempt.get(conversationId);
       for (let i = 0; i < list.length; i++) {
         const m = list[i];
         if (m.deleted || m.sentAt < since || now - m.sentAt < seconds * 1000 || exempt?.has(m.id)) continue;

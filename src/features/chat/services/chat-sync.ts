@@ -260,7 +260,7 @@ export class ChatSync<D extends ChatDevice> {
 
   /** Messages compared by sync: every message of the conversation but view-once ones. */
   private syncable(conversationId: string): ChatMessage[] {
-    return (this.host.convs.get(conversationId) ?? []).filter((m) => !m.viewOnce);
+    return (this.host.convs.read(conversationId) ?? []).filter((m) => !m.viewOnce);
   }
 
   /**
@@ -269,7 +269,7 @@ export class ChatSync<D extends ChatDevice> {
    * `slices`, and hashed again only once its messages changed.
    */
   private hashOf(conversationId: string, slices: Slices): Promise<string> {
-    return this.ownDigests.hash(conversationId, this.host.convs.get(conversationId) ?? [], slices);
+    return this.ownDigests.hash(conversationId, this.host.convs.read(conversationId) ?? [], slices);
   }
 
   /** What peer sync shares of the conversation with a user: an imported chat stays with the user's own devices. */
@@ -278,7 +278,7 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   private peerHashOf(userId: string): Promise<string> {
-    return this.peerDigests.hash(userId, this.host.convs.get(userId) ?? [], new Slices());
+    return this.peerDigests.hash(userId, this.host.convs.read(userId) ?? [], new Slices());
   }
 
   /** The digests of each conversation in a row, sharing the turns they hand over. */
@@ -413,7 +413,7 @@ export class ChatSync<D extends ChatDevice> {
     // The keys of both directions are derived while the digest is hashed: every frame of the exchange needs them.
     const device = await h.keys.device(h.userId, deviceId);
     if (device) h.cipher.prepare?.(h.userId, device);
-    const ids = [...h.convs.keys()].filter((id) => id !== h.userId);
+    const ids = [...h.convs.readAll().keys()].filter((id) => id !== h.userId);
     // The digests of conversations no longer here are dropped.
     this.ownDigests.retain((id) => h.convs.has(id));
     this.peerDigests.retain((id) => h.convs.has(id));
@@ -438,7 +438,7 @@ export class ChatSync<D extends ChatDevice> {
 
   /** Sends what the other device lacks: messages it does not hold, and those whose revision there differs. */
   async sendMissing(deviceId: string, peer: string, theirs: TheirIds): Promise<void> {
-    const list = this.host.convs.get(peer) ?? [];
+    const list = this.host.convs.read(peer) ?? [];
     let missing: ChatMessage[] = [];
     if (theirs.empty) {
       missing = this.syncable(peer);
@@ -538,7 +538,7 @@ export class ChatSync<D extends ChatDevice> {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
     const entry = byConversation.get(conversationId) ?? new TheirIds();
-    const list = this.host.convs.get(conversationId) ?? [];
+    const list = this.host.convs.read(conversationId) ?? [];
     const pairs = revs !== null && revs.length === ids.length;
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
@@ -617,7 +617,7 @@ export class ChatSync<D extends ChatDevice> {
       if (fresh.length === 0) return;
       // What reached no device of the user yet is new to her, as a live message is.
       const news = fresh.filter((m) => unreached(m) && !m.deleted);
-      const heldIds = news.length === 0 ? null : new Set((h.convs.get(user) ?? []).map((m) => m.id));
+      const heldIds = news.length === 0 ? null : new Set((h.convs.read(user) ?? []).map((m) => m.id));
       const unseen = new Set(news.filter((m) => !heldIds?.has(m.id)).map((m) => m.id)).size;
       h.restore(new Map([[user, fresh]]), new Map(), { fromPartner: true });
       if (unseen > 0) h.arrivedByCatchUp(user, unseen);

@@ -43,6 +43,12 @@ export interface ChatCipher<D extends ChatDevice> {
 export interface ChatTransport {
   readonly events: Subscribable<RealtimeEvent>;
   readonly isConnected: boolean;
+  /**
+   * Hands one frame on as it stands: to the relay without a target, else to
+   * the device's data channel (a relay hint where none is open). The chat
+   * service's parts reach it only through `sendFrame` and `sendSealed`, so
+   * every payload they send is one its frame type's codec wrote.
+   */
   send(type: string, options?: { targetId?: string; targetDeviceId?: string; payload?: unknown }): boolean;
   /** Devices of the user whose data channel is open now. */
   openDevices(userId: string): readonly string[];
@@ -51,7 +57,7 @@ export interface ChatTransport {
   /** Sets who the transport links with at all (the own user always). */
   admit(check: (userId: string) => boolean): void;
   /** Sets who must show a member proof before a link (users linked with for community servers only). */
-  guard?(gate: PeerGate | null): void;
+  guard(gate: PeerGate | null): void;
   /** Closes every link to the user's devices and stops reaching them. */
   forget(userId: string): Promise<void> | void;
   /**

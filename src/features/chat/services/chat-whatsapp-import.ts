@@ -47,7 +47,7 @@ export function isImportedMessageId(id: string): boolean {
  * nothing ever carries them to the other person's devices.
  */
 export function importWhatsApp(host: ChatSettingsHost, conversationId: string, chat: WhatsAppChat): number {
-  let list = host.convs.get(conversationId);
+  let list = host.convs.read(conversationId);
   if (!list) {
     list = [];
     host.convs.set(conversationId, list);

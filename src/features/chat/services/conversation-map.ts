@@ -2,14 +2,33 @@ import type { ChatMessage } from '../models/chat-message';
 import { StoredConversations } from './stored-conversations';
 
 /**
+ * The conversations as the parts of the chat service use them: each says
+ * whether it reads a conversation still stored in a history just loaded.
+ */
+export interface Conversations {
+  /** The conversation's messages in ascending sent time, read from the history first when still stored. */
+  read(conversationId: string): ChatMessage[] | undefined;
+  /** Every conversation, each still stored one read first; a live view, so a walk that changes them walks a copy. */
+  readAll(): ReadonlyMap<string, ChatMessage[]>;
+  /** Whether the conversation exists, stored or not, without reading it. */
+  has(conversationId: string): boolean;
+  /** The ids of every conversation, stored ones included, without reading any. */
+  ids(): IterableIterator<string>;
+  /** Replaces the conversation's messages, read or not. */
+  set(conversationId: string, messages: ChatMessage[]): void;
+  delete(conversationId: string): boolean;
+}
+
+/**
  * Conversation id → its messages in ascending sent time, where the
  * conversations of a history just loaded may still be stored: each is read
- * the moment anything asks for it by id, and everything is read before any
- * walk over the whole map, so every part of the service sees whole
+ * the moment anything asks for it by id (`read`), and everything is read
+ * before any walk over the whole map (`readAll`), so every part of the service sees whole
  * conversations. Messages that came before a stored conversation was read
  * join it then, in sent order, each id once (the stored copy wins).
  */
-export class ConversationMap extends Map<string, ChatMessage[]> {
+export class ConversationMap implements Conversations {
+  private readonly lists = new Map<string, ChatMessage[]>();
   private stored = StoredConversations.none;
   /** Ids whose messages are still stored; their entries hold what arrived meanwhile. */
   private readonly waiting = new Set<string>();
@@ -23,7 +42,7 @@ export class ConversationMap extends Map<string, ChatMessage[]> {
     this.stored = stored;
     for (const id of stored.ids) {
       // An entry keeps the conversation's place in the map.
-      if (!super.has(id)) super.set(id, []);
+      if (!this.lists.has(id)) this.lists.set(id, []);
       this.waiting.add(id);
     }
   }
@@ -36,7 +55,7 @@ export class ConversationMap extends Map<string, ChatMessage[]> {
   /** Reads one stored conversation now, silently; false when it was not stored. */
   readStored(conversationId: string): boolean {
     if (!this.waiting.delete(conversationId)) return false;
-    const arrived = super.get(conversationId) ?? [];
+    const arrived = this.lists.get(conversationId) ?? [];
     const list = this.stored.read(conversationId);
     if (arrived.length > 0) {
       const ids = new Set(list.map((m) => m.id));
@@ -48,7 +67,7 @@ export class ConversationMap extends Map<string, ChatMessage[]> {
         list.splice(at, 0, m);
       }
     }
-    super.set(conversationId, list);
+    this.lists.set(conversationId, list);
     if (this.waiting.size === 0) this.stored = StoredConversations.none;
     return true;
   }
@@ -59,8 +78,8 @@ export class ConversationMap extends Map<string, ChatMessage[]> {
    * a list of conversations shows.
    */
   listed(conversationId: string): readonly ChatMessage[] | undefined {
-    if (!this.waiting.has(conversationId)) return super.get(conversationId);
-    const arrived = super.get(conversationId) ?? [];
+    if (!this.waiting.has(conversationId)) return this.lists.get(conversationId);
+    const arrived = this.lists.get(conversationId) ?? [];
     const newest = this.stored.newest(conversationId);
     if (!newest || arrived.some((m) => m.id === newest.id)) return arrived;
     let at = arrived.length;
@@ -70,64 +89,35 @@ export class ConversationMap extends Map<string, ChatMessage[]> {
 
   /** The ids of every conversation, stored ones included, without reading any. */
   ids(): IterableIterator<string> {
-    return super.keys();
+    return this.lists.keys();
   }
 
-  private readAll(): void {
+  private readStoredAll(): void {
     for (const id of [...this.waiting]) this.readStored(id);
   }
 
-  private readAsked(conversationId: string): void {
-    if (this.readStored(conversationId)) this.onRead(conversationId);
+  read(conversationId: string): ChatMessage[] | undefined {
+    if (this.waiting.size > 0 && this.readStored(conversationId)) this.onRead(conversationId);
+    return this.lists.get(conversationId);
   }
 
-  override get(conversationId: string): ChatMessage[] | undefined {
-    if (this.waiting.size > 0) this.readAsked(conversationId);
-    return super.get(conversationId);
+  readAll(): ReadonlyMap<string, ChatMessage[]> {
+    this.readStoredAll();
+    return this.lists;
   }
 
-  override has(conversationId: string): boolean {
-    return super.has(conversationId);
+  has(conversationId: string): boolean {
+    return this.lists.has(conversationId);
   }
 
-  override set(conversationId: string, messages: ChatMessage[]): this {
+  set(conversationId: string, messages: ChatMessage[]): void {
     // What is set replaces the conversation, read or not.
     this.waiting.delete(conversationId);
-    return super.set(conversationId, messages);
+    this.lists.set(conversationId, messages);
   }
 
-  override delete(conversationId: string): boolean {
+  delete(conversationId: string): boolean {
     this.waiting.delete(conversationId);
-    return super.delete(conversationId);
-  }
-
-  override clear(): void {
-    this.waiting.clear();
-    super.clear();
-  }
-
-  override forEach(callback: (messages: ChatMessage[], conversationId: string, map: Map<string, ChatMessage[]>) => void, thisArg?: unknown): void {
-    this.readAll();
-    super.forEach(callback, thisArg);
-  }
-
-  override entries(): MapIterator<[string, ChatMessage[]]> {
-    this.readAll();
-    return super.entries();
-  }
-
-  override keys(): MapIterator<string> {
-    this.readAll();
-    return super.keys();
-  }
-
-  override values(): MapIterator<ChatMessage[]> {
-    this.readAll();
-    return super.values();
-  }
-
-  override [Symbol.iterator](): MapIterator<[string, ChatMessage[]]> {
-    this.readAll();
-    return super[Symbol.iterator]();
+    return this.lists.delete(conversationId);
   }
 }

@@ -6,6 +6,8 @@ import type { ChatHost, GroupSigning } from './chat-host';
 import { chatFrames } from './chat-peer-frames';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
+import { sendSealed } from './outgoing-frames';
+import { writeFrame } from './peer-frames';
 
 const F = chatFrames.frames;
 
@@ -58,8 +60,47 @@ export class GroupProtocol<D extends ChatDevice> {
    * while leaving.
    */
   private readonly owed = new Map<string, Set<string>>();
+  /** The signed state of every group known here, by group id. */
+  private readonly groups = new Map<string, GroupState>();
+  /** The groups the user left; a left group stays, read only. */
+  private readonly leftGroups = new Set<string>();
+  /** Group id → when the user became a member: older history is not the user's. */
+  private readonly groupSince = new Map<string, number>();
 
   constructor(private readonly host: ChatHost<D>) {}
+
+  /** Takes the groups of a loaded history. */
+  takeSaved(groups: readonly GroupState[], leftGroups: ReadonlySet<string>, groupSince: ReadonlyMap<string, number>): void {
+    for (const g of groups) this.groups.set(g.id, g);
+    for (const id of leftGroups) this.leftGroups.add(id);
+    for (const [id, t] of groupSince) this.groupSince.set(id, t);
+  }
+
+  /** The groups as a save keeps them. */
+  saved(): { groups: GroupState[]; leftGroups: Set<string>; groupSince: Map<string, number> } {
+    return { groups: [...this.groups.values()], leftGroups: new Set(this.leftGroups), groupSince: new Map(this.groupSince) };
+  }
+
+  /** The signed group states by id, read only. */
+  get states(): ReadonlyMap<string, GroupState> {
+    return this.groups;
+  }
+
+  /** The groups the user left, read only. */
+  get left(): ReadonlySet<string> {
+    return this.leftGroups;
+  }
+
+  /** When the user became a member of each group, read only. */
+  get memberSince(): ReadonlyMap<string, number> {
+    return this.groupSince;
+  }
+
+  /** The group is known, the user is a member of its stored state and has not left it. */
+  inGroup(groupId: string): boolean {
+    const group = this.groups.get(groupId);
+    return group?.isMember(this.host.userId) === true && !this.leftGroups.has(groupId);
+  }
 
   /** A state waits for one of the user's devices: links to the user stay allowed until it is handed over. */
   owes(userId: string): boolean {
@@ -74,8 +115,8 @@ export class GroupProtocol<D extends ChatDevice> {
   leaving(): string[] {
     const h = this.host;
     const out: string[] = [];
-    for (const id of h.leftGroups) {
-      const g = h.groups.get(id);
+    for (const id of this.leftGroups) {
+      const g = this.groups.get(id);
       if (g && !g.ended && g.isMember(h.userId) && !g.isAdmin(h.userId)) out.push(id);
     }
     return out;
@@ -90,12 +131,12 @@ export class GroupProtocol<D extends ChatDevice> {
   groupMembers(): Set<string> {
     const h = this.host;
     const out = new Set<string>();
-    for (const [id, g] of h.groups) {
+    for (const [id, g] of this.groups) {
       if (!h.inGroup(id)) continue;
       for (const m of g.members) if (m !== h.userId) out.add(m);
     }
     // The admins of a group being left still have to hear of it.
-    for (const id of this.leaving()) for (const a of h.groups.get(id)?.admins ?? []) if (a !== h.userId) out.add(a);
+    for (const id of this.leaving()) for (const a of this.groups.get(id)?.admins ?? []) if (a !== h.userId) out.add(a);
     return out;
   }
 
@@ -128,7 +169,7 @@ export class GroupProtocol<D extends ChatDevice> {
    */
   async updateGroup(groupId: string, change: GroupChange, options: { notify?: readonly string[] } = {}): Promise<GroupState | null> {
     const h = this.host;
-    const stored = h.groups.get(groupId);
+    const stored = this.groups.get(groupId);
     if (!stored?.isAdmin(h.userId) || stored.ended || !h.inGroup(groupId)) return null;
     let proposed: GroupState;
     try {
@@ -140,7 +181,7 @@ export class GroupProtocol<D extends ChatDevice> {
     if (!signed || GroupState.rejection(stored, signed, true) !== null) return null;
     // Another admin's state may have been adopted while this one was signed: never
     // replace a stored state by one its own rules refuse.
-    const now = h.groups.get(groupId);
+    const now = this.groups.get(groupId);
     if (now !== stored && (!now || GroupState.rejection(now, signed, true) !== null)) return null;
     this.adopt(signed);
     await this.publish(signed, [...stored.members, ...(options.notify ?? [])]);
@@ -154,7 +195,7 @@ export class GroupProtocol<D extends ChatDevice> {
    */
   async leaveGroup(groupId: string, successor: string | null = null): Promise<boolean> {
     const h = this.host;
-    const stored = h.groups.get(groupId);
+    const stored = this.groups.get(groupId);
     if (!stored || !h.inGroup(groupId)) return false;
     const members = stored.members.filter((m) => m !== h.userId);
     if (stored.isAdmin(h.userId)) {
@@ -169,12 +210,12 @@ export class GroupProtocol<D extends ChatDevice> {
       // Marked first: the leave is owed to the admins from now on and is sent
       // again on every link to one of their devices until a state without the
       // user arrives, also after a restart.
-      h.leftGroups.add(groupId);
+      this.leftGroups.add(groupId);
       h.changed();
       for (const admin of stored.admins) await this.sendLeave(groupId, admin);
       return true;
     }
-    h.leftGroups.add(groupId);
+    this.leftGroups.add(groupId);
     h.changed();
     return true;
   }
@@ -190,8 +231,7 @@ export class GroupProtocol<D extends ChatDevice> {
       } else devices = (await h.keys.keysFor(admin)).devices;
       let missed = false;
       for (const device of devices) {
-        const envelope = await h.cipher.encrypt(admin, device, { group: groupId });
-        if (!h.transport.send(F.groupLeave.name, { targetId: admin, targetDeviceId: device.deviceId, payload: envelope })) missed = true;
+        if (!(await sendSealed(h, admin, device, F.groupLeave, { group: groupId }))) missed = true;
       }
       if (missed) h.transport.reach(admin);
     } catch {
@@ -203,9 +243,9 @@ export class GroupProtocol<D extends ChatDevice> {
   keepEndedGroups(states: readonly GroupState[]): void {
     const h = this.host;
     for (const s of states) {
-      if (!s.ended || h.groups.has(s.id)) continue;
-      h.groups.set(s.id, s);
-      h.leftGroups.add(s.id);
+      if (!s.ended || this.groups.has(s.id)) continue;
+      this.groups.set(s.id, s);
+      this.leftGroups.add(s.id);
     }
     h.changed();
   }
@@ -222,8 +262,8 @@ export class GroupProtocol<D extends ChatDevice> {
     const key = `${userId}|${deviceId}`;
     const owed = this.owed.get(key) ?? new Set<string>();
     this.owed.delete(key);
-    if (!own) for (const id of this.leaving()) if (h.groups.get(id)?.isAdmin(userId)) await this.sendLeave(id, userId, deviceId);
-    for (const state of [...h.groups.values()]) {
+    if (!own) for (const id of this.leaving()) if (this.groups.get(id)?.isAdmin(userId)) await this.sendLeave(id, userId, deviceId);
+    for (const state of [...this.groups.values()]) {
       if (state.signature === '') continue;
       if (!own && !owed.has(state.id) && !(state.isMember(userId) && h.inGroup(state.id))) continue;
       try {
@@ -249,7 +289,7 @@ export class GroupProtocol<D extends ChatDevice> {
     awaited.delete(h.userId);
     for (const userId of awaited) {
       if (h.transport.openDevices(userId).length > 0) continue;
-      for (const state of h.groups.values()) {
+      for (const state of this.groups.values()) {
         if (state.signature === '' || !state.isMember(userId) || !h.inGroup(state.id)) continue;
         await this.introduce(state, userId).catch(() => {
           // Tried again at the next retry.
@@ -261,7 +301,7 @@ export class GroupProtocol<D extends ChatDevice> {
   /** Hands a signed state to every device of the user through the relay. */
   private async introduce(state: GroupState, userId: string): Promise<void> {
     const h = this.host;
-    const payload = F.groupState.codec.write({ state });
+    const { payload } = writeFrame(F.groupState, { state });
     for (const device of (await h.keys.keysFor(userId)).devices) {
       const envelope = await h.cipher.encrypt(userId, device, payload);
       h.transport.send(groupIntroType, { payload: { target_id: userId, target_device_id: device.deviceId, envelope } });
@@ -293,13 +333,13 @@ export class GroupProtocol<D extends ChatDevice> {
 
   private adopt(state: GroupState): void {
     const h = this.host;
-    const previous = h.groups.get(state.id);
-    h.groups.set(state.id, state);
+    const previous = this.groups.get(state.id);
+    this.groups.set(state.id, state);
     const member = state.isMember(h.userId);
-    if (!previous || (!previous.isMember(h.userId) && member)) h.groupSince.set(state.id, h.clock.now());
+    if (!previous || (!previous.isMember(h.userId) && member)) this.groupSince.set(state.id, h.clock.now());
     // A state that still lists a user who left only means the admin has not taken the leave yet;
     // after a state without the user, one that lists the user again adds them back.
-    if (member && !(previous?.isMember(h.userId) && h.leftGroups.has(state.id) && !state.isAdmin(h.userId))) h.leftGroups.delete(state.id);
+    if (member && !(previous?.isMember(h.userId) && this.leftGroups.has(state.id) && !state.isAdmin(h.userId))) this.leftGroups.delete(state.id);
     const added = new Set(state.members.filter((m) => m !== h.userId && !previous?.isMember(m)));
     if (added.size > 0 && member) h.membersAdded(added);
     h.changed();
@@ -349,7 +389,8 @@ export class GroupProtocol<D extends ChatDevice> {
     const h = this.host;
     const own = targets.filter((t) => !(t.userId === h.userId && t.device.deviceId === h.ownDeviceId));
     if (own.length === 0) return;
-    const payload = F.groupState.codec.write({ state });
+    // Written once for every target.
+    const { type, payload } = writeFrame(F.groupState, { state });
     withJsonText(payload, JSON.stringify(payload));
     const making: Promise<JsonMap>[] = [];
     const makeNext = () => {
@@ -373,7 +414,7 @@ export class GroupProtocol<D extends ChatDevice> {
         continue;
       }
       makeNext();
-      if (!h.transport.send(F.groupState.name, { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) {
+      if (!h.transport.send(type, { targetId: userId, targetDeviceId: device.deviceId, payload: envelope })) {
         const key = `${userId}|${device.deviceId}`;
         this.owed.set(key, (this.owed.get(key) ?? new Set<string>()).add(state.id));
         // A member just removed is no contact any more: the debt keeps the link allowed, and this opens it.
@@ -389,7 +430,7 @@ export class GroupProtocol<D extends ChatDevice> {
     const read = p && F.groupState.codec.read(p);
     if (!read) return;
     const received = read.state;
-    const current = h.groups.get(received.id);
+    const current = this.groups.get(received.id);
     if (current && current.version >= received.version) return;
     // Through the relay only a newer state of a group held here is taken: nobody adds this user to a group that way.
     if (!current && event.type === groupIntroType) return;
@@ -401,7 +442,7 @@ export class GroupProtocol<D extends ChatDevice> {
       return;
     }
     // The check waited for the key directory: a newer state may have come meanwhile.
-    const now = h.groups.get(received.id);
+    const now = this.groups.get(received.id);
     if (now !== current && now && (now.version >= received.version || GroupState.rejection(now, received, true) !== null)) return;
     this.adopt(received);
   }
@@ -412,7 +453,7 @@ export class GroupProtocol<D extends ChatDevice> {
     const leave = p && F.groupLeave.codec.read(p);
     if (!leave) return;
     const groupId = leave.group;
-    const stored = h.groups.get(groupId);
+    const stored = this.groups.get(groupId);
     const sender = event.senderId;
     if (!stored?.isAdmin(h.userId) || sender === h.userId) return;
     // Already taken: the state without the sender answers, so its device stops asking.

@@ -21,6 +21,23 @@ export function peerFrame<const N extends string, P>(name: N, codec: PeerFrameCo
   return Object.freeze({ name, codec });
 }
 
+/** A frame about to leave: its type's name and the payload its codec wrote from the typed value. */
+export interface WrittenFrame {
+  readonly type: string;
+  readonly payload: JsonMap;
+}
+
+/**
+ * The send-side mirror of `handlePeerFrames`: the one place a typed value
+ * becomes the payload its frame type's codec writes.
+ */
+export function writeFrame<P>(frame: PeerFrameType<string, P>, value: P): WrittenFrame {
+  return { type: frame.name, payload: frame.codec.write(value) };
+}
+
+/** A way out for frames: it takes a declared frame type and the typed value of its payload. */
+export type SendFrame<R> = <P>(frame: PeerFrameType<string, P>, value: P) => R;
+
 /** The names one feature sends between devices: what the peer transport's allow-list is built from. */
 export interface PeerFrameNames {
   /** The feature folder that owns the types. */

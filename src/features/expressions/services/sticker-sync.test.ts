@@ -5,6 +5,7 @@ import { frameReceiver } from '../../chat/services/testing/frame-receiver';
 import { stickerFrames } from './sticker-frames';
 import { StickerSync } from './sticker-sync';
 import { memoryStorage, nameOf, sid, stickerImage } from './testing/stickers';
+import { writtenFrames } from '../../chat/services/testing/raw-frames';
 
 const ME = 'me';
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -17,7 +18,7 @@ function device(start = 1000) {
   const sync = new StickerSync(
     ME,
     library,
-    (type, payload) => sent.push({ type, payload: JSON.parse(JSON.stringify(payload)) }),
+    writtenFrames((type, payload) => sent.push({ type, payload: JSON.parse(JSON.stringify(payload)) })),
     async (a) => {
       fetched.push(nameOf(a.blob));
       return new Uint8Array();
@@ -65,7 +66,7 @@ describe('StickerSync', () => {
     await a.library.remove(sid('y'));
     b.clock.t = 1_000_000;
     await b.library.setWords(sid('y'), 'kept');
-    const reborn = new StickerSync(ME, b.library, (type, payload) => b.sent.push({ type, payload }), async () => new Uint8Array());
+    const reborn = new StickerSync(ME, b.library, writtenFrames((type, payload) => b.sent.push({ type, payload })), async () => new Uint8Array());
     b.sync = reborn;
     b.receive = frameReceiver(stickerFrames, reborn.handlers);
     a.sent.length = 0;

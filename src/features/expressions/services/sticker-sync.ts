@@ -1,11 +1,11 @@
 import type { Unsubscribe } from '../../../core/events';
-import type { JsonMap } from '../../../core/json-values';
 import type { Attachment } from '../../chat/models/attachment';
-import type { PeerFrameHandlers, PeerFrameType } from '../../chat/services/peer-frames';
+import type { PeerFrameHandlers, PeerFrameType, SendFrame } from '../../chat/services/peer-frames';
 import type { SavedSticker, StickerLibrary } from './sticker-library';
 import { type StickerDigest, stickerFrames } from './sticker-frames';
 
-export type OwnDeviceSender = (type: string, payload: JsonMap) => unknown;
+/** Sends a frame to the own devices whose channels are open. */
+export type OwnDeviceSender = SendFrame<unknown>;
 
 const F = stickerFrames.frames;
 
@@ -53,7 +53,7 @@ export class StickerSync {
   }
 
   private post<P>(frame: PeerFrameType<string, P>, value: P): unknown {
-    return this.send(frame.name, frame.codec.write(value));
+    return this.send(frame, value);
   }
 
   private async onDigest(digest: StickerDigest): Promise<void> {

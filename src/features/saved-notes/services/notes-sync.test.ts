@@ -5,6 +5,7 @@ import { frameReceiver } from '../../chat/services/testing/frame-receiver';
 import { noteFrames } from './note-frames';
 import { NotesSync } from './notes-sync';
 import { SavedNotesStore } from './saved-notes-store';
+import { writtenFrames } from '../../chat/services/testing/raw-frames';
 
 const me = 'u1';
 const note = (id: string, sentAt = 10, text = `note ${id}`, extra: Partial<{ senderId: string; viewOnce: boolean }> = {}) =>
@@ -14,9 +15,13 @@ async function device(notes: ChatMessage[] = [], removed = new Map<string, numbe
   const store = new SavedNotesStore(new MemoryJsonStore(), { now: () => 500 });
   await store.merge({ notes, removed });
   const sent: Array<{ type: string; payload: Record<string, unknown> }> = [];
-  const sync = new NotesSync(me, store, async (type, payload) => {
-    sent.push({ type, payload: JSON.parse(JSON.stringify(payload)) });
-  });
+  const sync = new NotesSync(
+    me,
+    store,
+    writtenFrames(async (type, payload) => {
+      sent.push({ type, payload: JSON.parse(JSON.stringify(payload)) });
+    }),
+  );
   const ids = async () => [...(await store.versions())].filter(([, v]) => !v.removed).map(([id]) => id);
   return { store, sync, sent, ids, receive: frameReceiver(noteFrames, sync.handlers) };
 }

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../../chat/models/chat-message';
-import type { PeerFrameHandlers, PeerFrameType } from '../../chat/services/peer-frames';
+import type { PeerFrameHandlers, PeerFrameType, SendFrame } from '../../chat/services/peer-frames';
 import { maxNoteFrameEntries, noteFrames } from './note-frames';
 import type { SavedNotesStore } from './saved-notes-store';
 
@@ -11,7 +11,8 @@ export type NoteFrameType = (typeof noteFrames.frames)[keyof typeof noteFrames.f
 
 const F = noteFrames.frames;
 
-export type NoteSend = (type: NoteFrameType, payload: Record<string, unknown>) => Promise<unknown> | unknown;
+/** Sends a note frame to the own devices whose channels are open. */
+export type NoteSend = SendFrame<Promise<unknown> | unknown>;
 
 /**
  * Keeps the saved notes alike on all devices of one account. Devices tell
@@ -56,7 +57,7 @@ export class NotesSync {
   }
 
   private post<P>(frame: PeerFrameType<NoteFrameType, P>, value: P): Promise<unknown> | unknown {
-    return this.send(frame.name, frame.codec.write(value));
+    return this.send(frame, value);
   }
 
   /** A note just added on this device goes to the connected own devices at once. */

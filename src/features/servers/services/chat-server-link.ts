@@ -1,5 +1,5 @@
 import type { Subscribable } from '../../../core/events';
-import type { JsonMap } from '../../../core/json-values';
+import type { PeerFrameType } from '../../chat/services/peer-frames';
 
 /**
  * What a server node needs of its carrier: who it is, a best-effort send to
@@ -9,7 +9,8 @@ import type { JsonMap } from '../../../core/json-values';
 export interface ServerLink {
   readonly userId: string;
   readonly deviceId: string;
-  send(userId: string, type: string, payload: JsonMap): Promise<boolean>;
+  /** Sends the frame to the user's open devices; false when none took it. */
+  send<P>(userId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean>;
   linked(userId: string): boolean;
   /** One device of a user has an open data channel. */
   linkedDevice(userId: string, deviceId: string): boolean;
@@ -21,7 +22,7 @@ export interface ServerLink {
 export interface LinkChat {
   readonly userId: string;
   readonly ownDeviceId: string;
-  sendLive(userId: string, type: string, payload: JsonMap): Promise<boolean>;
+  sendLive<P>(userId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean>;
 }
 
 /** The peer transport as the link uses it. */
@@ -52,9 +53,9 @@ export class ChatServerLink implements ServerLink {
   }
 
   /** Never fails: a failure inside the messaging core answers false. */
-  async send(userId: string, type: string, payload: JsonMap): Promise<boolean> {
+  async send<P>(userId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean> {
     try {
-      return await this.chat.sendLive(userId, type, payload);
+      return await this.chat.sendLive(userId, frame, value);
     } catch {
       return false;
     }

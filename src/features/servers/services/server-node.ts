@@ -154,7 +154,7 @@ export class ServerNode implements ServerNodePort {
       },
       livePeers: () => this.peers.liveKeys(),
       sendFrame: <P>(userId: string, frame: PeerFrameType<string, P>, value: P) => this.sendFrame(userId, frame, value),
-      send: <P>(userId: string, frame: PeerFrameType<string, P>, value: P) => this.link.send(userId, frame.name, frame.codec.write(value)),
+      send: <P>(userId: string, frame: PeerFrameType<string, P>, value: P) => this.link.send(userId, frame, value),
       linked: (userId: string) => this.link.linked(userId),
       scheduleSave: () => this.scheduleSave(),
       changed: () => this.changed(),
@@ -452,7 +452,7 @@ export class ServerNode implements ServerNodePort {
   }
 
   private sendFrame<P>(userId: string, frame: PeerFrameType<string, P>, value: P): void {
-    void this.link.send(userId, frame.name, frame.codec.write(value)).catch(() => false);
+    void this.link.send(userId, frame, value).catch(() => false);
   }
 
   /** The greeting: own proof, state version, chain heads, live peers and the highest key of each channel, as it is sent. */

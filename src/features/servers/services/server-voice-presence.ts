@@ -159,7 +159,7 @@ export class VoicePresences {
     const link = this.node.link;
     const frame: ServerVoiceSignal = { serverId: this.node.serverId, to: deviceId, from: link.deviceId, signal };
     if (!link.linkedDevice(userId, deviceId) && !(await this.waitForDevice(userId, deviceId))) return false;
-    return link.send(userId, SF.voiceSignal.name, SF.voiceSignal.codec.write(frame)).catch(() => false);
+    return link.send(userId, SF.voiceSignal, frame).catch(() => false);
   }
 
   private waitForDevice(userId: string, deviceId: string): Promise<boolean> {

@@ -352,8 +352,7 @@ export class ServersHub {
 
   private shareWithOwnDevices(): void {
     if (this.configs.size === 0 && this.left.size === 0) return;
-    const index = SF.sync.codec.write({ servers: [...this.configs.values()], left: [...this.left] });
-    void this.options.link.send(this.userId, SF.sync.name, index).catch(() => false);
+    void this.options.link.send(this.userId, SF.sync, { servers: [...this.configs.values()], left: [...this.left] }).catch(() => false);
   }
 
   private async receiveSync({ servers, left }: ServersIndexSync): Promise<void> {

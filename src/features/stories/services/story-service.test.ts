@@ -137,7 +137,7 @@ describe('StoryService on a fake clock', () => {
     const t = setUp();
     await t.service.start();
     const order = t.released; // sends and releases, in the order they happen
-    t.chat.operate = async (to, type) => void order.push(`${type}:${to}`);
+    t.chat.operate = async (to, frame) => void order.push(`${frame.name}:${to}`);
     const media = Attachment.fromJson({
       blob: '1'.repeat(32),
       key: btoa('k'.repeat(32)),

@@ -19,12 +19,7 @@ type Frame = (typeof F)[keyof typeof F];
 /** What the stories need of the chat engine: tracked operations and frame handlers. */
 export interface StoryChat {
   handle(type: string, handler: FrameHandler): FrameHandler;
-  operate(
-    conversationId: string,
-    type: string,
-    body: Record<string, unknown>,
-    options?: { copyToOwnDevices?: boolean },
-  ): Promise<void>;
+  operate<P>(conversationId: string, frame: PeerFrameType<string, P>, value: P, options?: { copyToOwnDevices?: boolean }): Promise<void>;
 }
 
 export interface StoryServiceOptions {
@@ -228,7 +223,7 @@ export class StoryService {
   }
 
   private send<P>(target: string, frame: PeerFrameType<Frame['name'], P>, value: P, copies: boolean): Promise<void> {
-    return this.options.chat.operate(target, frame.name, frame.codec.write(value), { copyToOwnDevices: copies });
+    return this.options.chat.operate(target, frame, value, { copyToOwnDevices: copies });
   }
 
   /** The handlers of the story frames, each handed the value its codec read. */

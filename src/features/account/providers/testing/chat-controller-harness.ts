@@ -26,6 +26,7 @@ import { deviceSecretStorageProvider } from '../../../../core/storage/device-sec
 import { apiClientProvider, authControllerProvider } from '../../../auth/providers/auth-providers';
 import { SavedNotesController, savedNotesProvider } from '../../../saved-notes/saved-notes';
 import { NotesSync } from '../../../saved-notes/services/notes-sync';
+import { type PeerFrameType, writeFrame } from '../../../chat/services/peer-frames';
 import { ownProfileStoreProvider } from '../../../profile/profile-providers';
 import type { Call, CallEnded } from '../../../chat/models/call';
 import type { CallSession } from '../../../calls/services/call-service';
@@ -156,12 +157,8 @@ export class FakeChat implements ChatServicePort {
 
   readonly operations: Array<{ to: string; type: string; body: Record<string, unknown>; copies: boolean }> = [];
 
-  async operate(
-    to: string,
-    type: string,
-    body: Record<string, unknown>,
-    options: { copyToOwnDevices?: boolean } = {},
-  ): Promise<void> {
+  async operate<P>(to: string, frame: PeerFrameType<string, P>, value: P, options: { copyToOwnDevices?: boolean } = {}): Promise<void> {
+    const { type, payload: body } = writeFrame(frame, value);
     this.operations.push({ to, type, body, copies: options.copyToOwnDevices !== false });
   }
   async send(to: string, text: string, options: ChatSendOptions = {}): Promise<string | null> {
@@ -171,8 +168,8 @@ export class FakeChat implements ChatServicePort {
     return `m${this.sent.length}`;
   }
   async retry(): Promise<void> {}
-  sendLive(to: string, type: string, payload: Record<string, unknown>): boolean {
-    this.live.push({ to, type, payload });
+  async sendLive<P>(to: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean> {
+    this.live.push({ to, ...writeFrame(frame, value) });
     return true;
   }
   reachAll(): void {}

@@ -1,5 +1,6 @@
 // In-memory stand-ins for the activity tests: a store that counts its saves,
 // and devices whose live frames travel through one shared network object.
+import { type PeerFrameType, writeFrame } from '../../../chat/services/peer-frames';
 import { MemoryJsonStore } from '../../../../core/storage/testing/memory-json-store';
 import type { ActivityChat } from '../activity-service';
 
@@ -46,8 +47,8 @@ export class Device implements ActivityChat {
     this.handler = handler;
     return handler;
   }
-  sendLive(userId: string, _type: string, payload: Payload): boolean {
-    return this.net.deliver(this, userId, payload);
+  async sendLive<P>(userId: string, frame: PeerFrameType<string, P>, value: P): Promise<boolean> {
+    return this.net.deliver(this, userId, writeFrame(frame, value).payload);
   }
   reachAll(userIds: Iterable<string>): void {
     this.reached.push(...userIds);

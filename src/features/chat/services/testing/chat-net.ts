@@ -120,6 +120,7 @@ class NetTransport {
   reach(): void {}
   setPresence(): void {}
   admit(): void {}
+  guard(): void {}
   forget(): void {}
   recheck(): void {}
 }

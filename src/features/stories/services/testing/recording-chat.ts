@@ -1,4 +1,5 @@
 import type { FrameHandler } from '../../../chat/services/chat-service';
+import { type PeerFrameType, writeFrame } from '../../../chat/services/peer-frames';
 import type { StoryChat } from '../story-service';
 
 /** A chat engine stand-in for story tests: it keeps the handlers and records each operation sent. */
@@ -11,7 +12,8 @@ export class RecordingChat implements StoryChat {
     return handler;
   }
 
-  async operate(to: string, type: string, body: Record<string, unknown>, o: { copyToOwnDevices?: boolean } = {}) {
+  async operate<P>(to: string, frame: PeerFrameType<string, P>, value: P, o: { copyToOwnDevices?: boolean } = {}) {
+    const { type, payload: body } = writeFrame(frame, value);
     this.sent.push({ to, type, body, copies: o.copyToOwnDevices !== false });
   }
 
