@@ -356,7 +356,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     if (conversationId === null) return;
     if (this.isForeground) this.markRead(conversationId);
     // A big group's next text may start a session with each of its devices: the threads for that come up now.
-    if ((this.groupMap.get(conversationId)?.members.length ?? 0) >= WARM_SESSIONS_FROM) this.cipher.warmSessions?.();
+    if ((this.groupProtocol.states.get(conversationId)?.members.length ?? 0) >= WARM_SESSIONS_FROM) this.cipher.warmSessions?.();
   }
 
   // --- life cycle --------------------------------------------------------------
@@ -374,7 +374,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
     void this.whenLoaded().then(
       () => {
         if (this.disposables.isDisposed) return;
-        if ([...this.groupMap.values()].some((g) => g.members.length >= WARM_SESSIONS_FROM)) this.cipher.warmSessions?.();
+        if ([...this.groupProtocol.states.values()].some((g) => g.members.length >= WARM_SESSIONS_FROM)) this.cipher.warmSessions?.();
         void this.catchUp.prepareDigests().catch(() => {});
       },
       () => {},

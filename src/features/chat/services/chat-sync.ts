@@ -403,7 +403,7 @@ export class ChatSync<D extends ChatDevice> {
   async prepareDigests(): Promise<void> {
     const h = this.host;
     const slices = new Slices();
-    for (const [id, list] of [...h.convs]) {
+    for (const [id, list] of [...h.convs.readAll()]) {
       if (id !== h.userId && list.length >= PREPARED_DIGEST_FROM) await this.hashOf(id, slices);
     }
   }
