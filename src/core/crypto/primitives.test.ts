@@ -6,6 +6,7 @@ import { FormatError, InvalidArgumentError } from './errors';
 import { hkdf, hkdfSync } from './hkdf';
 import { hmacSha256, hmacSha256EachSync, hmacSha256Sync, SYNC_HASH_LIMIT } from './hmac';
 import { Sha256, sha256, sha256Sync } from './sha256';
+import { randomBytes } from './random';
 import { X25519KeyPair, x25519 } from './x25519';
 
 describe('HKDF-SHA256 and HMAC-SHA256', () => {
@@ -142,6 +143,20 @@ describe('base64 and UTF-8', () => {
       }
     }
     expect(() => fromBase64(`${long.slice(0, -4)}A===`)).toThrow(FormatError);
+  });
+});
+
+describe('random bytes', () => {
+  it('never hands out the same bytes twice, across refills of the reserve, each in a buffer of its own', () => {
+    // 12-byte nonces and 32-byte keys interleaved over several reserves, then a request too large for it.
+    const drawn = Array.from({ length: 1200 }, (_, i) => randomBytes(i % 2 === 0 ? 12 : 32));
+    drawn.push(randomBytes(65), randomBytes(0));
+    expect(new Set(drawn.map(toHex)).size).toBe(drawn.length);
+    expect(drawn.every((bytes) => bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length)).toBe(true);
+    const before = toHex(drawn[1]);
+    drawn[0].fill(0);
+    expect(toHex(drawn[1])).toBe(before);
+    expect(drawn[1200].length).toBe(65);
   });
 });
 

@@ -17,6 +17,8 @@ import { parseJsonInSlices } from './sliced-json';
 export class SealedDocuments {
   private key: Promise<Bytes> | null = null;
   private readonly slots = new Map<string, string>();
+  /** The associated data of each name used, in bytes (every save and load of a document needs it). */
+  private readonly aads = new Map<string, Bytes>();
   private slotKey: Uint8Array | null = null;
 
   constructor(
@@ -31,7 +33,7 @@ export class SealedDocuments {
     if (!sealed) return null;
     try {
       // A server's document can hold many thousands of posts: it is read in slices, the page answering in between.
-      const parsed: unknown = await parseJsonInSlices(fromUtf8(await Aead.open(key, sealed, SealedDocuments.aad(name))));
+      const parsed: unknown = await parseJsonInSlices(fromUtf8(await Aead.open(key, sealed, this.aadOf(name))));
       if (isJsonObject(parsed)) return parsed;
     } catch (error) {
       if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
@@ -57,7 +59,7 @@ export class SealedDocuments {
    */
   async sealText(name: string, json: string): Promise<() => Promise<void>> {
     const key = await this.documentsKey();
-    const [sealed, slot] = await Promise.all([Aead.seal(key, utf8(json), SealedDocuments.aad(name)), this.slot(key, name)]);
+    const [sealed, slot] = await Promise.all([Aead.seal(key, utf8(json), this.aadOf(name)), this.slot(key, name)]);
     return () => this.blobs.put(slot, sealed);
   }
 
@@ -79,6 +81,15 @@ export class SealedDocuments {
       this.slots.set(name, slot);
     }
     return slot;
+  }
+
+  private aadOf(name: string): Bytes {
+    let aad = this.aads.get(name);
+    if (aad === undefined) {
+      aad = SealedDocuments.aad(name);
+      this.aads.set(name, aad);
+    }
+    return aad;
   }
 
   static aad(name: string): Bytes {

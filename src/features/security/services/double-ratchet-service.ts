@@ -232,15 +232,15 @@ export class DoubleRatchetService {
         pruneSessions(sessions, state.id);
       }
 
-      const [nextChain, messageKey] = kdfCk(fromBase64(state.cks!));
+      const [nextChain, messageKey] = kdfCkOf(state.cks!);
       // The next message to this device most likely follows in this chain, once
       // the chain is in use: a session started now (as for each device of a
       // first message to a big group) gets no key ready that may wait long.
-      if (!starting) AesGcm256.prepare(kdfCk(nextChain)[1]);
       const h: RatchetHeader = { dh: state.dhs_pub, pn: state.pn, n: state.ns };
       // A copy with every field of the held state (unknown ones too), in its order.
       const stepped: SessionState = { ...state };
       stepped.cks = toBase64(nextChain);
+      if (!starting) AesGcm256.prepare(stepAhead(stepped.cks, nextChain));
       stepped.ns = state.ns + 1;
 
       const init = state.role === 'alice' && state.acked !== true ? { ek: state.ek_pub! } : undefined;
@@ -521,6 +521,30 @@ function kdfCk(chainKey: Uint8Array): [Bytes, Bytes] {
   return [next, messageKey];
 }
 
+/**
+ * KDF_CK of chain keys stepped ahead (to make the next message key ready),
+ * by the chain key's base64. KDF_CK depends on the chain key alone, so a
+ * result found here is the one the step would compute; each is taken once.
+ */
+const stepsAhead = new Map<string, [Bytes, Bytes]>();
+const STEPS_AHEAD = 256;
+
+/** KDF_CK of the chain key `chain` (in base64 `chainB64`), kept for its step; gives the message key it yields. */
+function stepAhead(chainB64: string, chain: Uint8Array): Bytes {
+  const step = kdfCk(chain);
+  if (stepsAhead.size >= STEPS_AHEAD) stepsAhead.delete(stepsAhead.keys().next().value!);
+  stepsAhead.set(chainB64, step);
+  return step[1];
+}
+
+/** KDF_CK of a chain key in base64, taken from the keys stepped ahead when it is there. */
+function kdfCkOf(chainB64: string): [Bytes, Bytes] {
+  const ahead = stepsAhead.get(chainB64);
+  if (ahead === undefined) return kdfCk(fromBase64(chainB64));
+  stepsAhead.delete(chainB64);
+  return ahead;
+}
+
 /** What opens an envelope: its message key, nonce, ciphertext with tag and associated data. */
 interface Opening {
   key: Bytes;
@@ -584,12 +608,12 @@ async function ratchetStep(state: SessionState, envelope: JsonObject, allowance:
       state.cks = toBase64(cks);
     }
     if (!(await skip(state, skipped, n, allowance))) return null;
-    const [next, mk] = kdfCk(fromBase64(state.ckr!));
+    const [next, mk] = kdfCkOf(state.ckr!);
     state.ckr = toBase64(next);
     state.nr += 1;
     messageKey = mk;
     // The sender's next message most likely follows in this chain.
-    AesGcm256.prepare(kdfCk(next)[1]);
+    AesGcm256.prepare(stepAhead(state.ckr, next));
   }
   state.skipped = skipped;
   return {
