@@ -324,7 +324,7 @@ describe('activities in a voice room', () => {
   it('shows the activity just started from the plus button, not the one that ran before', async () => {
     const messages = [announcement(1, 'me')];
     const room: Room = { presences: people(4), session: inRoom, messages, sessions: [activitySession(1, 'me')] };
-    const { sent, activities } = mount(room);
+    const { sent, activities, redraw } = mount(room);
     const chosen = (n: number) => screen.getByTestId(`activity_tab_${actId(n)}`).closest('[data-selected]')?.getAttribute('data-selected');
     expect(chosen(1)).toBe('true');
     fireEvent.click(screen.getByTestId('voice_new_activity_button'));
@@ -333,6 +333,7 @@ describe('activities in a voice room', () => {
     // The post comes back into the channel, and the session is this device's.
     messages.push(announcement(9, 'me'));
     act(() => activities.hold(activitySession(9, 'me')));
+    redraw();
     await waitFor(() => expect(chosen(9)).toBe('true'));
     expect(chosen(1)).toBe('false');
   });
