@@ -28,7 +28,7 @@ import { AccountLifecycle } from './account-lifecycle';
 import { AccountScope, Superseded } from './account-scope';
 import { ownProfileFrames } from './account-peer-frames';
 import { ChatActionException } from '../../chat/models/chat-action-exception';
-import { AccountServices } from './account-services';
+import { KeptServices } from './kept-services';
 import { activityServiceProvider } from '../../activities/providers/activity-service-provider';
 import { callServiceProvider, groupCallServiceProvider } from '../../calls/providers/call-services';
 import { serversHubProvider } from '../../servers/providers/servers-providers';
@@ -73,7 +73,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   private profileListener: Unsubscribe | null = null;
   private readonly sound: MessageSound;
   /** The kept services of the current account. */
-  private readonly live: AccountServices;
+  private readonly live: KeptServices;
   /** The conversation last shown on screen, with the account's chat service it was shown under. */
   private lastShown: { readonly chat: ChatServicePort; readonly id: string } | null = null;
   private readonly ice: IceConfigCache;
@@ -87,7 +87,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   constructor(private readonly container: Container) {
     super(ChatState.empty());
     this.sound = new MessageSound(container.read(soundPlayerFactoryProvider));
-    this.live = new AccountServices({
+    this.live = new KeptServices({
       calls: container.read(callServiceProvider),
       groupCalls: container.read(groupCallServiceProvider),
       stories: container.read(storyServiceProvider),

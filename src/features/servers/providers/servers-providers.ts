@@ -2,7 +2,7 @@ import { ApiException } from '../../../core/api-client';
 import { family, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { Container } from '../../../core/providers/container';
-import type { ServiceOutlet } from '../../../core/providers/account-service';
+import type { ServiceOutlet } from '../../../core/providers/account-service-outlet';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { InviteLink } from '../models/invite-link';
 import type { ServerPhotoEncoder } from '../models/server-photos';
