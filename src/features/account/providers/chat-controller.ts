@@ -31,7 +31,7 @@ import { ChatActionException } from '../../chat/models/chat-action-exception';
 import { KeptServices } from './kept-services';
 import { activityServiceProvider } from '../../activities/providers/activity-service-provider';
 import { callServiceProvider, groupCallServiceProvider } from '../../calls/providers/call-services';
-import { serversHubProvider } from '../../servers/providers/servers-providers';
+import { serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import { storyServiceProvider } from '../../stories/providers/story-service-provider';
 import { legacyImportsProvider } from '../../migration/providers/legacy-imports';
 import { type AccountSetupHost, setUpAccount } from './account-setup';
@@ -92,7 +92,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
       groupCalls: container.read(groupCallServiceProvider),
       stories: container.read(storyServiceProvider),
       activities: container.read(activityServiceProvider),
-      hub: container.read(serversHubProvider),
+      hub: container.read(serversHubOutletProvider),
       legacy: container.read(legacyImportsProvider),
     });
     const controller = this;
