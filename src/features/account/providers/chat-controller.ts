@@ -18,7 +18,7 @@ import { PresenceStatus } from '../../../core/presence/presence-status';
 import { uploadGif } from '../../attachments/services/media-service';
 import { MessageAlerts } from '../../chat/services/message-alerts';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
-import type { ChatController as ChatControllerApi, ChatServicePort, RestoreResult, WhatsAppChat } from '../../chat/providers/chat-ports';
+import type { ChatControllerPort, ChatServicePort, RestoreResult, WhatsAppChat } from '../../chat/providers/chat-ports';
 import { ChatState } from '../../chat/providers/chat-state';
 import { backgroundConnectionProvider, mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { notifierProvider } from '../../../core/notifications/notifier-provider';
@@ -63,7 +63,7 @@ export const soundPlayerFactoryProvider = provider<(() => SoundPlayer | null) | 
  * the services it keeps, the page's lifecycle and idle mode, the alerts, the
  * contacts, the storage clean-up and the import of the previous app's chats.
  */
-export class ChatController extends StateNotifier<ChatState> implements ChatControllerApi {
+export class ChatController extends StateNotifier<ChatState> implements ChatControllerPort {
   private accountId = '';
   private ownPresence: PresenceStatus = 'online';
   private scope: AccountScope | null = null;
