@@ -7,7 +7,7 @@ import { IceConfig, type PeerConnector, type PeerSession, type PeerSessionOption
 import type { CertificateChain } from '../src/features/servers/models/certificate';
 import { InviteLink } from '../src/features/servers/models/invite-link';
 import { MemberProof } from '../src/features/servers/models/member-proof';
-import { serversControllerProvider, serversHubProvider } from '../src/features/servers/providers/servers-providers';
+import { serverListControllerProvider, serversHubOutletProvider } from '../src/features/servers/providers/servers-providers';
 import { hashToken, ServersApi } from '../src/features/servers/services/servers-api';
 import { ServersException } from '../src/features/servers/services/servers-exception';
 import { type ServersHub, serverNamesDocument } from '../src/features/servers/services/servers-hub';
@@ -314,13 +314,13 @@ describe('servers hub between two users who are not friends, on the real relay a
     await expect(ben.join(link)).rejects.toMatchObject({ status: 403, code: 'ERR_FORBIDDEN' });
     // The screens' controller fails with the same refusals and their codes.
     const container = createContainer();
-    const hubs = container.read(serversHubProvider);
+    const hubs = container.read(serversHubOutletProvider);
     hubs.put(ben);
-    const controller = container.read(serversControllerProvider);
+    const controller = container.read(serverListControllerProvider);
     await expect(controller.join(link)).rejects.toMatchObject({ status: 403, code: 'ERR_FORBIDDEN' });
     await expect(controller.invite(id, null)).rejects.toEqual(new ServersException('ERR_SERVER_NO_KEY'));
     hubs.withdraw();
-    await expect(container.read(serversControllerProvider).join(link)).rejects.toEqual(new ServersException('ERR_NOT_CONNECTED'));
+    await expect(container.read(serverListControllerProvider).join(link)).rejects.toEqual(new ServersException('ERR_NOT_CONNECTED'));
     await ann.unban(id, ben.options.userId);
     expect(await ben.join(link)).toBe(id);
     await eventually(() => expect(ben.node(id)?.state?.version).toBe(ann.node(id)!.state!.version));

@@ -26,7 +26,7 @@ import { idleCallOverrides } from '../../src/features/calls/providers/testing/id
 import { OwnIdentity, ownIdentityProvider } from '../../src/features/identity/providers/own-identity-provider';
 import { SnackHost } from '../../src/widgets/home-snack';
 import { Profile } from '../../src/features/profile/profile';
-import { memberAliasesProvider, serverProvider } from '../../src/features/servers/providers/servers-providers';
+import { memberAliasesProvider, serverControllerProvider } from '../../src/features/servers/providers/servers-providers';
 import { serverStandIn } from '../../src/features/servers/providers/testing/server-stand-in';
 import { ChannelChat } from '../../src/features/server-views/widgets/channel-chat';
 import { ChannelNode, message } from '../../src/features/server-views/widgets/testing/channel-node';
@@ -108,7 +108,7 @@ export function mountChannel(count: number): Promise<number> {
   node.list = Array.from({ length: count }, (_, i) => post(i, start));
   posts = count;
   const container = createContainer([
-    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
+    serverControllerProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     memberAliasesProvider.overrideWithValue(new Map()),
     authControllerProvider.overrideWithValue(auth() as never),
   ]);

@@ -22,12 +22,12 @@ import { SnackHost } from '../../src/widgets/home-snack';
 import { Server } from '../../src/features/servers/models/server-records';
 import { ServerChannel } from '../../src/features/servers/models/server-state';
 import {
-  ServersState,
+  ServerListState,
   memberAliasesProvider,
-  serverProvider,
+  serverControllerProvider,
   serverVoiceProvider,
-  serversControllerProvider,
-  serversHubProvider,
+  serverListControllerProvider,
+  serversHubOutletProvider,
 } from '../../src/features/servers/providers/servers-providers';
 import { serverStandIn } from '../../src/features/servers/providers/testing/server-stand-in';
 import { ServerView } from '../../src/features/server-views/screens/servers-screen';
@@ -58,9 +58,9 @@ export async function mount(members: number, channels: number): Promise<number> 
     // No call is live; the view's media and call parts read the browser's platform as they build.
     ...idleCallOverrides(),
     platformProvider.overrideWithValue(createBrowserPlatform()),
-    serverProvider(serverId).overrideWithValue(serverStandIn(node, tick)),
-    serversHubProvider.overrideWithValue(new Holder({ hub: {} }) as never),
-    serversControllerProvider.overrideWithValue(new Holder(new ServersState([server])) as never),
+    serverControllerProvider(serverId).overrideWithValue(serverStandIn(node, tick)),
+    serversHubOutletProvider.overrideWithValue(new Holder({ hub: {} }) as never),
+    serverListControllerProvider.overrideWithValue(new Holder(new ServerListState([server])) as never),
     memberAliasesProvider.overrideWithValue(new Map()),
     serverVoiceProvider.overrideWithValue(new Holder(null) as never),
     chatControllerProvider.overrideWithValue(new Holder({ nicknames: new Map() }) as never),

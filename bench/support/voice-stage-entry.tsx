@@ -14,7 +14,7 @@ import { type RendererView, VideoRenderer } from '../../src/features/calls/servi
 import { SnackHost } from '../../src/widgets/home-snack';
 import { VoicePresence } from '../../src/features/servers/models/server-records';
 import { ServerChannel } from '../../src/features/servers/models/server-state';
-import { memberAliasesProvider, serverProvider, serverVoiceProvider, serversHubProvider } from '../../src/features/servers/providers/servers-providers';
+import { memberAliasesProvider, serverControllerProvider, serverVoiceProvider, serversHubOutletProvider } from '../../src/features/servers/providers/servers-providers';
 import { serverStandIn } from '../../src/features/servers/providers/testing/server-stand-in';
 import { type VoiceSession, voiceSession } from '../../src/features/servers/services/server-voice';
 import { VoiceRoomView } from '../../src/features/server-views/widgets/voice-room';
@@ -73,8 +73,8 @@ function mountRoom(host: HTMLElement, cameras: number): void {
   const session = new Holder<VoiceSession | null>(base);
   rooms.push({ session, base });
   const container = createContainer([
-    serverProvider('s1').overrideWithValue(serverStandIn(node)),
-    serversHubProvider.overrideWithValue(new Holder({ hub: { voice } }) as never),
+    serverControllerProvider('s1').overrideWithValue(serverStandIn(node)),
+    serversHubOutletProvider.overrideWithValue(new Holder({ hub: { voice } }) as never),
     serverVoiceProvider.overrideWithValue(session as never),
     memberAliasesProvider.overrideWithValue(new Map()),
     deviceActionsProvider.overrideWithValue({} as never),

@@ -6,7 +6,7 @@ import { platformProvider } from '../../../core/platform/platform-provider';
 import type { Container } from '../../../core/providers/container';
 import { CastService } from '../../cast/services/cast-service';
 import type { MediaService } from '../../attachments/services/media-service';
-import type { AccountServices } from './account-services';
+import type { KeptServices } from './kept-services';
 import type { ChatServicePort } from '../../chat/providers/chat-ports';
 
 export const IDLE_RECHECK_MS = 60_000;
@@ -32,7 +32,7 @@ export class AccountLifecycle {
 
   constructor(
     private readonly container: Container,
-    private readonly live: AccountServices,
+    private readonly live: KeptServices,
   ) {}
 
   /** Follows the page's lifecycle for the account's chat service and media, and closes the live exchanges with the minimal background mode. */

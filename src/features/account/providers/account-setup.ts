@@ -36,7 +36,7 @@ import { MessageAlerts } from '../../chat/services/message-alerts';
 import type { AccountContacts } from './account-contacts';
 import { type AccountLifecycle, isOnScreen } from './account-lifecycle';
 import type { AccountScope } from './account-scope';
-import type { AccountServices } from './account-services';
+import type { KeptServices } from './kept-services';
 import type { DeviceIdentity } from '../../../core/crypto/device-identity';
 import {
   type AccountContext,
@@ -71,7 +71,7 @@ export const STORY_PREFETCH_MAX_BYTES = 8_388_608;
 export interface AccountSetupHost {
   readonly container: Container;
   /** Where the set-up keeps each service once it is ready. */
-  readonly live: AccountServices;
+  readonly live: KeptServices;
   readonly ownPresence: PresenceStatus;
   readonly sound: MessageSound;
   readonly contacts: AccountContacts;
@@ -115,7 +115,7 @@ interface SetUp<P extends AccountParts> {
   readonly host: AccountSetupHost;
   readonly scope: AccountScope;
   readonly c: Container;
-  readonly live: AccountServices;
+  readonly live: KeptServices;
   readonly factory: ChatAccountFactory<P>;
   readonly session: Session;
   readonly userId: string;

@@ -12,7 +12,7 @@ import { ChatState } from '../../chat/providers/chat-state';
 import { StickerLibrary, stickerLibraryProvider } from '../../expressions/providers/expression-providers';
 import { activityServiceProvider } from '../../activities/providers/activity-service-provider';
 import { callServiceProvider, groupCallServiceProvider } from '../../calls/providers/call-services';
-import { serversHubProvider } from '../../servers/providers/servers-providers';
+import { serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import { storyServiceProvider } from '../../stories/providers/story-service-provider';
 import { chatHarness, controllerOf, deferred, FakeChat, type Harness, session } from './testing/chat-controller-harness';
 
@@ -30,7 +30,7 @@ function servicesOf(h: Harness) {
     groupCalls: c.read(groupCallServiceProvider),
     stories: c.read(storyServiceProvider),
     activities: c.read(activityServiceProvider),
-    servers: c.read(serversHubProvider),
+    servers: c.read(serversHubOutletProvider),
   };
 }
 

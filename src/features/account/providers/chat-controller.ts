@@ -18,7 +18,7 @@ import { PresenceStatus } from '../../../core/presence/presence-status';
 import { uploadGif } from '../../attachments/services/media-service';
 import { MessageAlerts } from '../../chat/services/message-alerts';
 import type { PreparedFile } from '../../attachments/services/prepared-file';
-import type { ChatController as ChatControllerApi, ChatServicePort, RestoreResult, WhatsAppChat } from '../../chat/providers/chat-ports';
+import type { ChatControllerPort, ChatServicePort, RestoreResult, WhatsAppChat } from '../../chat/providers/chat-ports';
 import { ChatState } from '../../chat/providers/chat-state';
 import { backgroundConnectionProvider, mediaServiceProvider } from '../../attachments/providers/media-providers';
 import { notifierProvider } from '../../../core/notifications/notifier-provider';
@@ -28,10 +28,10 @@ import { AccountLifecycle } from './account-lifecycle';
 import { AccountScope, Superseded } from './account-scope';
 import { ownProfileFrames } from './account-peer-frames';
 import { ChatActionException } from '../../chat/models/chat-action-exception';
-import { AccountServices } from './account-services';
+import { KeptServices } from './kept-services';
 import { activityServiceProvider } from '../../activities/providers/activity-service-provider';
 import { callServiceProvider, groupCallServiceProvider } from '../../calls/providers/call-services';
-import { serversHubProvider } from '../../servers/providers/servers-providers';
+import { serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import { storyServiceProvider } from '../../stories/providers/story-service-provider';
 import { legacyImportsProvider } from '../../migration/providers/legacy-imports';
 import { type AccountSetupHost, setUpAccount } from './account-setup';
@@ -63,7 +63,7 @@ export const soundPlayerFactoryProvider = provider<(() => SoundPlayer | null) | 
  * the services it keeps, the page's lifecycle and idle mode, the alerts, the
  * contacts, the storage clean-up and the import of the previous app's chats.
  */
-export class ChatController extends StateNotifier<ChatState> implements ChatControllerApi {
+export class ChatController extends StateNotifier<ChatState> implements ChatControllerPort {
   private accountId = '';
   private ownPresence: PresenceStatus = 'online';
   private scope: AccountScope | null = null;
@@ -73,7 +73,7 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   private profileListener: Unsubscribe | null = null;
   private readonly sound: MessageSound;
   /** The kept services of the current account. */
-  private readonly live: AccountServices;
+  private readonly live: KeptServices;
   /** The conversation last shown on screen, with the account's chat service it was shown under. */
   private lastShown: { readonly chat: ChatServicePort; readonly id: string } | null = null;
   private readonly ice: IceConfigCache;
@@ -87,12 +87,12 @@ export class ChatController extends StateNotifier<ChatState> implements ChatCont
   constructor(private readonly container: Container) {
     super(ChatState.empty());
     this.sound = new MessageSound(container.read(soundPlayerFactoryProvider));
-    this.live = new AccountServices({
+    this.live = new KeptServices({
       calls: container.read(callServiceProvider),
       groupCalls: container.read(groupCallServiceProvider),
       stories: container.read(storyServiceProvider),
       activities: container.read(activityServiceProvider),
-      hub: container.read(serversHubProvider),
+      hub: container.read(serversHubOutletProvider),
       legacy: container.read(legacyImportsProvider),
     });
     const controller = this;

@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../../../core/events';
 import { family } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { Attachment } from '../../chat/models/attachment';
-import { type ChatController, chatControllerProvider } from '../../chat/providers/chat-providers';
+import { type ChatControllerPort, chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ImageDepth } from '../services/image-depth';
 import type { MediaService } from '../services/media-service';
 import { mediaServiceProvider } from './media-providers';
@@ -43,7 +43,7 @@ export class AttachmentBytes extends StateNotifier<AttachmentBytesState> {
   constructor(
     private readonly request: BlobRequest,
     private readonly media: MediaService,
-    peerReady: ChatController['peerReady'],
+    peerReady: ChatControllerPort['peerReady'],
   ) {
     super({ bytes: null, error: null, loading: true });
     this.stop = peerReady.subscribe((userId) => {

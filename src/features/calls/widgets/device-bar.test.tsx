@@ -7,7 +7,7 @@ import { ContainerScope } from '../../../core/providers/react';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { chatControllerProvider, contactProvider } from '../../chat/providers/chat-providers';
 import { SnackHost } from '../../../widgets/home-snack';
-import { serverProvider, serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { serverControllerProvider, serverVoiceProvider, serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { voiceSession, type VoiceSession } from '../../servers/services/server-voice';
 import { VoicePresence } from '../../servers/models/server-records';
@@ -43,8 +43,8 @@ function mount(o: { call?: unknown; group?: unknown; voice?: VoiceSession | null
     callControllerProvider.overrideWithValue(new Holder(o.call ?? null) as never),
     groupCallControllerProvider.overrideWithValue(new Holder(o.group ?? null) as never),
     serverVoiceProvider.overrideWithValue(new Holder(o.voice ?? null) as never),
-    serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
-    serverProvider('s1').overrideWithValue(serverStandIn(o.hasNode === false ? null : (node as never))),
+    serversHubOutletProvider.overrideWithValue(new Holder({ hub }) as never),
+    serverControllerProvider('s1').overrideWithValue(serverStandIn(o.hasNode === false ? null : (node as never))),
     chatControllerProvider.overrideWithValue(new Holder({ groups: new Map([['g1', { name: 'Team' }]]) }) as never),
     contactProvider('bob').overrideWithValue({ name: 'Bobby' } as never),
     deviceControlsProvider.overrideWithValue(controls()),

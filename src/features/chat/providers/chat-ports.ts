@@ -141,7 +141,7 @@ export interface ChatServicePort extends Omit<ChatStateData, 'ownPresence' | 'le
 }
 
 /** The messaging state holder of the signed-in account, as the views and the other folders' controllers use it. */
-export interface ChatController extends Notifier<ChatState> {
+export interface ChatControllerPort extends Notifier<ChatState> {
   readonly peerReady: Subscribable<string>;
   /** Every user action refused because no chat service runs (signed out, or not yet set up); the screen shows each. */
   readonly refusals: Subscribable<ChatActionException>;

@@ -2,7 +2,7 @@ import { family, provider } from '../../../core/providers/container';
 import { providerSlot } from '../../../core/providers/provider-slot';
 import { Profile } from '../../profile/profile';
 import { Contact } from '../models/contact';
-import type { ChatController } from './chat-ports';
+import type { ChatControllerPort } from './chat-ports';
 import type { ChatState } from './chat-state';
 import { type FriendsState, friendsProvider } from './friends-providers';
 
@@ -13,7 +13,7 @@ export { ChatState, type ChatStateFields } from './chat-state';
  * The messaging state holder of the process; built once and kept for the
  * container's life. The account's composition (`features/account/`) builds it.
  */
-export const chatControllerProvider = providerSlot<ChatController>('chatControllerProvider');
+export const chatControllerProvider = providerSlot<ChatControllerPort>('chatControllerProvider');
 
 const selectProfiles = (s: ChatState) => s.profiles;
 const selectPresence = (s: ChatState) => s.presence;

@@ -6,7 +6,7 @@ import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { SnackHost } from '../../../widgets/home-snack';
 import { ChatActionException } from '../../chat/models/chat-action-exception';
-import { type ChatController, chatControllerProvider } from '../../chat/providers/chat-providers';
+import { type ChatControllerPort, chatControllerProvider } from '../../chat/providers/chat-providers';
 import { ChatActionRefusals } from './chat-action-refusals';
 
 afterEach(cleanup);
@@ -14,7 +14,7 @@ afterEach(cleanup);
 describe('ChatActionRefusals', () => {
   it('says in the snack bar that a refused action could not be done', () => {
     const refusals = new Emitter<ChatActionException>();
-    const container = testContainer([chatControllerProvider.overrideWithValue({ refusals } as unknown as ChatController)]);
+    const container = testContainer([chatControllerProvider.overrideWithValue({ refusals } as unknown as ChatControllerPort)]);
     render(
       <ContainerScope container={container}>
         <SnackHost>

@@ -6,7 +6,7 @@ import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import { chatNavigationProvider } from '../../chat/providers/chat-navigation';
 import { InviteLink } from '../../servers/models/invite-link';
-import { ServersState, serversControllerProvider } from '../../servers/providers/servers-providers';
+import { ServerListState, serverListControllerProvider } from '../../servers/providers/servers-providers';
 import { ServersException } from '../../servers/services/servers-exception';
 import { serverError } from '../../servers/widgets/server-error';
 import { Friend } from '../../chat/models/contact';
@@ -26,18 +26,18 @@ class FakeFriends extends StateNotifier<FriendsState> {
   }
 }
 
-class FakeServers extends StateNotifier<ServersState> {
+class FakeServers extends StateNotifier<ServerListState> {
   join = vi.fn(async (_link: InviteLink): Promise<string> => 'srv1');
   list(ids: string[]) {
-    this.state = new ServersState(ids.map((serverId) => ({ serverId }) as never));
+    this.state = new ServerListState(ids.map((serverId) => ({ serverId }) as never));
   }
 }
 
 function setup() {
   const friends = new FakeFriends(new FriendsState());
-  const servers = new FakeServers(new ServersState([]));
+  const servers = new FakeServers(new ServerListState([]));
   const fixture = chatFixture(new FakeChat(), {
-    overrides: [friendsProvider.overrideWithValue(friends as never), serversControllerProvider.overrideWithValue(servers as never)],
+    overrides: [friendsProvider.overrideWithValue(friends as never), serverListControllerProvider.overrideWithValue(servers as never)],
   });
   return { ...fixture, friends, servers };
 }

@@ -8,12 +8,12 @@ import { useProvider, useSelect } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { useSnack } from '../../../widgets/home-snack';
 import { InviteLink } from '../../servers/models/invite-link';
-import { type ServersState, serversControllerProvider, serversErrorCode } from '../../servers/providers/servers-providers';
+import { type ServerListState, serverListControllerProvider, serversErrorCode } from '../../servers/providers/servers-providers';
 import { serverError } from '../../servers/widgets/server-error';
 import { useMounted } from '../../../widgets/settings-tiles';
 import type { ServerInviteContent } from '../../chat/models/message-content';
 
-/** What the invite card asks of the servers' state holder (`ServersController` implements it). */
+/** What the invite card asks of the servers' state holder (`ServerListController` implements it). */
 export interface ServerJoining {
   /** Joins through the servers hub; resolves with the server id, or fails with a `ServersFailure`. */
   join(link: InviteLink): Promise<string>;
@@ -40,9 +40,9 @@ const invalidText = () => tx('Invalid invite link.', 'Enlace de invitaciÃ³n invÃ
 /** An invitation to a community server, joined from its link with one press. */
 export function ServerInviteCard({ content }: { content: ServerInviteContent }) {
   const link = useMemo(() => cardInviteLink(content), [content]);
-  const selectListed = useMemo(() => (s: ServersState) => link !== null && s.byId(link.s) !== null, [link]);
-  const listed = useSelect(serversControllerProvider, selectListed);
-  const servers: ServerJoining = useProvider(serversControllerProvider);
+  const selectListed = useMemo(() => (s: ServerListState) => link !== null && s.byId(link.s) !== null, [link]);
+  const listed = useSelect(serverListControllerProvider, selectListed);
+  const servers: ServerJoining = useProvider(serverListControllerProvider);
   const snack = useSnack();
   const alive = useMounted();
   const [busy, setBusy] = useState(false);

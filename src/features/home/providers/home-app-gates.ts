@@ -2,7 +2,7 @@ import type { AccessibilityPrefs, AccessibilityService } from '../../../core/acc
 import { tx, txError } from '../../../core/i18n/translations';
 import { ActionFailedException, type AppGates, NoMatchException } from '../../assistant/services/action-catalog';
 import type { Contact } from '../../chat/models/contact';
-import type { ServersController } from '../../servers/providers/servers-providers';
+import type { ServerListController } from '../../servers/providers/servers-providers';
 import type { TranscriptionController } from '../../transcription/services/transcription-controller';
 import { isDesktopWidth } from '../models/home-navigation';
 
@@ -19,7 +19,7 @@ export interface HomeGateHost {
   /** Opens the chat and calls, the way the call history's call button does. */
   callBack(id: string, kind: 'voice' | 'video'): Promise<void>;
   openServer(id: string, desktop: boolean): void;
-  readonly servers: Pick<ServersController, 'create'>;
+  readonly servers: Pick<ServerListController, 'create'>;
   /** Its `state.error` tells, once a download has ended, whether it failed. */
   readonly transcription: Pick<TranscriptionController, 'download' | 'state'>;
   /** The home screen is still shown. */

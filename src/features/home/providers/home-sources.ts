@@ -4,7 +4,7 @@ import { authControllerProvider, ownUserIdSelector } from '../../auth/providers/
 import type { ChatState } from '../../chat/providers/chat-providers';
 import { type GroupsView, inGroupOf } from '../../chat/providers/chat-state';
 import { downloadsProvider } from '../../media/providers/downloads-provider';
-import { type ServersState, serverUnreadProvider, serversControllerProvider } from '../../servers/providers/servers-providers';
+import { type ServerListState, serverUnreadProvider, serverListControllerProvider } from '../../servers/providers/servers-providers';
 
 /** What the home screen reads of the messaging state: the published state itself. */
 export type HomeChatView = ChatState;
@@ -63,11 +63,11 @@ export interface HomeServersState {
   readonly unread: ReadonlyMap<string, number>;
 }
 
-const selectServers = (s: ServersState) => s.servers;
+const selectServers = (s: ServerListState) => s.servers;
 
 /** The registry's list of the account's servers with their unread totals, following every hub change. */
 export const homeServersProvider = provider('homeServersProvider', (ref) => {
-  const servers = ref.select(serversControllerProvider, selectServers);
+  const servers = ref.select(serverListControllerProvider, selectServers);
   const unread = ref.watch(serverUnreadProvider);
   return new ValueHolder<HomeServersState>({
     servers: servers.map((s) => ({ serverId: s.serverId, name: s.name, icon: s.icon })),

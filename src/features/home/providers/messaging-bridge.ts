@@ -1,6 +1,6 @@
 import { family, provider } from '../../../core/providers/container';
 import type { PresenceStatus } from '../../../core/presence/presence-status';
-import { type ChatController, type ChatState, chatControllerProvider, requestNoteProvider } from '../../chat/providers/chat-providers';
+import { type ChatControllerPort, type ChatState, chatControllerProvider, requestNoteProvider } from '../../chat/providers/chat-providers';
 import { ownPresenceOf } from '../../identity/providers/own-identity-provider';
 
 /** The relay connection is up. */
@@ -14,7 +14,7 @@ export function presenceIn(state: ChatState, userId: string): PresenceStatus {
 }
 
 /** Chooses the own presence without waiting for it to be stored. */
-export function choosePresence(controller: ChatController, status: PresenceStatus): void {
+export function choosePresence(controller: ChatControllerPort, status: PresenceStatus): void {
   void controller.setPresence(status);
 }
 
@@ -22,7 +22,7 @@ export function choosePresence(controller: ChatController, status: PresenceStatu
  * Seals a friend-request note for every device of the user, or null when the
  * messaging services are not running. A failed key lookup reaches the caller.
  */
-export function sealRequestNote(controller: ChatController, userId: string, note: string): Promise<string | null> {
+export function sealRequestNote(controller: ChatControllerPort, userId: string, note: string): Promise<string | null> {
   return controller.sealRequestNote(userId, note);
 }
 

@@ -35,7 +35,7 @@ import { accessibilityProvider } from '../../../core/accessibility/accessibility
 import { platformProvider } from '../../../core/platform/platform-provider';
 import { DeviceCapabilities, evaluateAll } from '../../assistant/services/device-capabilities';
 import { AssistantBottomSheet } from '../../assistant/widgets/assistant-bottom-sheet';
-import { serversControllerProvider } from '../../servers/providers/servers-providers';
+import { serverListControllerProvider } from '../../servers/providers/servers-providers';
 import { transcriptionProvider } from '../../transcription/providers/transcription-providers';
 import { HomeAppGates } from '../providers/home-app-gates';
 import { tx } from '../../../core/i18n/translations';
@@ -316,7 +316,7 @@ function HomeBody() {
         openChat: doOpenChat,
         callBack: doCallBack,
         openServer: doOpenServer,
-        servers: reader.read(serversControllerProvider),
+        servers: reader.read(serverListControllerProvider),
         transcription: reader.read(transcriptionProvider),
         mounted: () => mounted.current,
         windowWidth: () => window.innerWidth,

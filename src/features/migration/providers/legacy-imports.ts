@@ -1,5 +1,5 @@
 import { Emitter, type Subscribable } from '../../../core/events';
-import type { ServiceOutlet } from '../../../core/providers/account-service';
+import type { ServiceOutlet } from '../../../core/providers/account-service-outlet';
 import { provider } from '../../../core/providers/container';
 import type { LegacySummary } from '../services/legacy-conversations';
 import type { LegacySource } from '../services/legacy-database';

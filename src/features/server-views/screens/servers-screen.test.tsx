@@ -20,12 +20,12 @@ import { Server, ServerMember } from '../../servers/models/server-records';
 import { allPermissions } from '../../servers/models/server-role';
 import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import {
-  ServersState,
+  ServerListState,
   memberAliasesProvider,
-  serverProvider,
+  serverControllerProvider,
   serverVoiceProvider,
-  serversControllerProvider,
-  serversHubProvider,
+  serverListControllerProvider,
+  serversHubOutletProvider,
 } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { ServersException } from '../../servers/services/servers-exception';
@@ -39,7 +39,7 @@ class Holder<T> extends StateNotifier<T> {
   }
 }
 
-class FakeServers extends StateNotifier<ServersState> {
+class FakeServers extends StateNotifier<ServerListState> {
   invite = vi.fn(async () => 'quorvane://server/abc');
   create = vi.fn(async (): Promise<string> => {
     throw new ServersException('ERR_NOT_CONNECTED');
@@ -75,14 +75,14 @@ const node = {
 
 function mount(o: { hub?: boolean; friends?: Friend[]; sent?: string | null; preferences?: AppPreferences; node?: object } = {}) {
   const shown = { ...node, ...o.node };
-  const servers = new FakeServers(new ServersState([server]));
+  const servers = new FakeServers(new ServerListState([server]));
   const sendContent = vi.fn(async (_id: string, _content: ServerInviteContent) => o.sent ?? null);
   const container = testContainer([
     deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
     deviceActionsProvider.overrideWithValue({} as never),
-    serversHubProvider.overrideWithValue(new Holder({ hub: o.hub === false ? null : { node: (id: string) => (id === 's1' ? shown : null), changes: new Emitter(), servers: [], voice: { moderations: new Emitter() } } }) as never),
-    serversControllerProvider.overrideWithValue(servers as never),
-    serverProvider('s1').overrideWithValue(serverStandIn(shown)),
+    serversHubOutletProvider.overrideWithValue(new Holder({ hub: o.hub === false ? null : { node: (id: string) => (id === 's1' ? shown : null), changes: new Emitter(), servers: [], voice: { moderations: new Emitter() } } }) as never),
+    serverListControllerProvider.overrideWithValue(servers as never),
+    serverControllerProvider('s1').overrideWithValue(serverStandIn(shown)),
     serverVoiceProvider.overrideWithValue(new Holder(null) as never),
     memberAliasesProvider.overrideWithValue(new Map()),
     chatControllerProvider.overrideWithValue({ sendContent, state: {}, subscribe: () => () => {} } as never),

@@ -59,7 +59,7 @@ import { MediaChannelView } from '../widgets/media-channel';
 import { showServerFiles } from '../widgets/server-files';
 import { ServerRemovedNotice } from '../widgets/server-removed-notice';
 import { Permission } from '../../servers/models/server-role';
-import { serverPhotosProvider, serversControllerProvider, serversErrorCode, serversHubProvider } from '../../servers/providers/servers-providers';
+import { serverPhotosProvider, serverListControllerProvider, serversErrorCode, serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import type { ServersHub } from '../../servers/services/servers-hub';
 import { showChannelDialog } from '../widgets/channel-dialog';
 import { useBlobUrl } from '../widgets/server-dialog-parts';
@@ -114,7 +114,7 @@ function ActionButton({ label, busy, onTap, testId, color }: { label: string; bu
 }
 
 function AddServerDialog({ link: initialLink, onClose }: { link: string; onClose(id?: string): void }) {
-  const controller = useProvider(serversControllerProvider);
+  const controller = useProvider(serverListControllerProvider);
   const [tab, setTab] = useState(initialLink !== '' ? 1 : 0);
   const [link, setLink] = useState(initialLink);
   const [name, setName] = useState('');
@@ -408,10 +408,10 @@ const selectHub = (s: { hub: ServersHub | null }) => s.hub;
 
 /** The screen of one joined server: sidebar, the chosen channel and, when wide, the members. */
 export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
-  const hubPresent = useSelect(serversHubProvider, selectHubPresent);
-  const hub = useSelect(serversHubProvider, selectHub);
-  const server = useSelect(serversControllerProvider, (s) => s.byId(serverId));
-  const controller = useProvider(serversControllerProvider);
+  const hubPresent = useSelect(serversHubOutletProvider, selectHubPresent);
+  const hub = useSelect(serversHubOutletProvider, selectHub);
+  const server = useSelect(serverListControllerProvider, (s) => s.byId(serverId));
+  const controller = useProvider(serverListControllerProvider);
   const snapshot = useServerSnapshot(serverId);
   const actions = useServerActions(serverId);
   const userId = useSelect(authControllerProvider, ownUserIdSelector);
@@ -452,7 +452,7 @@ export function ServerView({ serverId, onLeave, onBack }: ServerViewProps) {
   }, [syncSignature, open, serverId, actions, prefs, userId, identity, photos, snack]);
 
   // A moderator's move opens the room the user is in now (the notice itself comes from the home screen).
-  const voiceHub = useSelect(serversHubProvider, (h) => h.hub);
+  const voiceHub = useSelect(serversHubOutletProvider, (h) => h.hub);
   useEffect(() => {
     const moderations = voiceHub?.voice?.moderations;
     if (!moderations) return;

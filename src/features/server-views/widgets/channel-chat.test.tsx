@@ -26,7 +26,7 @@ import { VoiceRecorder } from '../../attachments/services/voice-recorder';
 import { ChatTime } from '../../chat/utils/chat-time';
 import { attachmentPickerProvider, voiceRecorderFactoryProvider } from '../../media/providers/media-pick-providers';
 import type { ServerMessage } from '../../servers/models/server-records';
-import { memberAliasesProvider, serverProvider } from '../../servers/providers/servers-providers';
+import { memberAliasesProvider, serverControllerProvider } from '../../servers/providers/servers-providers';
 import type { ServerController } from '../../servers/providers/server-controller';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { ChannelChat, entryFlags, searchHits, sheetEntries } from './channel-chat';
@@ -84,7 +84,7 @@ function mount(
   const clock = o.clock ?? new ManualClock(Date.now());
   const recording = o.recording ?? new FakeAudioRecording({ clock });
   const container = testContainer([
-    serverProvider('s1').overrideWithValue(controller),
+    serverControllerProvider('s1').overrideWithValue(controller),
     memberAliasesProvider.overrideWithValue(new Map()),
     authControllerProvider.overrideWithValue(new Holder({ session: { userId: 'me' } }) as never),
     appPreferencesProvider.overrideWithValue(new AppPreferences(new MemoryPreferenceStore())),

@@ -18,7 +18,7 @@ import { mediaError } from '../../media/widgets/media-error';
 import { ServerPost } from '../../servers/models/server-post';
 import { ServerMessage } from '../../servers/models/server-records';
 import { ServerChannel, ServerState } from '../../servers/models/server-state';
-import { serverProvider } from '../../servers/providers/servers-providers';
+import { serverControllerProvider } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { filteredMedia, type MediaFilters, mediaName } from '../../servers/models/media-library';
 import { presentFilters } from '../../servers/models/present-filters';
@@ -90,7 +90,7 @@ function mount(node: LibraryNode, o: { pick?: (files: readonly File[]) => Promis
   const tick = new Holder(0);
   const uploads: string[] = [];
   const container = testContainer([
-    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
+    serverControllerProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     mediaServiceProvider.overrideWithValue({
       upload: async (f: PreparedFile) => {
         uploads.push(f.name);

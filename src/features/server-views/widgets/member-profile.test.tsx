@@ -12,7 +12,7 @@ import { SnackHost } from '../../../widgets/home-snack';
 import { ServerMember } from '../../servers/models/server-records';
 import { type ServerRole, allPermissions } from '../../servers/models/server-role';
 import { CustomRole, ServerState } from '../../servers/models/server-state';
-import { memberAliasesProvider, serverProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { memberAliasesProvider, serverControllerProvider, serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import type { MemberHandle } from '../../servers/services/servers-api';
 import { muteTagText, permissionName, showMemberProfile } from './member-profile';
@@ -95,8 +95,8 @@ function mount(node: ScriptedNode, o: { handle?: MemberHandle | null; friends?: 
   const friends = new FriendsState((o.friends ?? []).map((id) => ({ id, accepted: true, incoming: false }) as never));
   const aliases = new Holder<ReadonlyMap<string, string>>(new Map());
   const container = testContainer([
-    serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
-    serverProvider('s1').overrideWithValue(serverStandIn(node)),
+    serversHubOutletProvider.overrideWithValue(new Holder({ hub }) as never),
+    serverControllerProvider('s1').overrideWithValue(serverStandIn(node)),
     memberAliasesProvider.overrideWithValue(new Map()),
     chatControllerProvider.overrideWithValue({ setNickname, state: { nicknames: aliases.state }, subscribe: () => () => {} } as never),
     friendsProvider.overrideWithValue(Object.assign(new Holder(friends), { request }) as never),

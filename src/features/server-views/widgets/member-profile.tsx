@@ -34,7 +34,7 @@ import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { SafetyNumberDialog } from '../../security/widgets/safety-number-dialog';
 import { permissionLabels } from '../../servers/models/permission-labels';
 import { allPermissions, Permission, type ServerRole } from '../../servers/models/server-role';
-import { type HubHolder, memberAliasesProvider, memberHandleProvider, memberLook, serversHubProvider } from '../../servers/providers/servers-providers';
+import { type HubHolder, memberAliasesProvider, memberHandleProvider, memberLook, serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import { defaultModeratorPermissions } from '../../servers/services/server-node';
 import { clockOf } from './channel-time';
 import { MemberAvatar } from './member-avatar';
@@ -92,7 +92,7 @@ const selectOwnHandle = (s: { session: { handle: string } | null }) => s.session
 export function MemberProfile({ serverId, userId, onClose }: { serverId: string; userId: string; onClose(): void }) {
   const snapshot = useServerSnapshot(serverId);
   const actions = useServerActions(serverId);
-  const hub = useSelect(serversHubProvider, selectHub);
+  const hub = useSelect(serversHubOutletProvider, selectHub);
   const aliases = useProvider(memberAliasesProvider);
   const isFriendOf = useCallback((s: FriendsState) => s.accepted.some((f) => f.id === userId), [userId]);
   const friend = useSelect(friendsProvider, isFriendOf);
@@ -430,7 +430,7 @@ export function HandleSection({ serverId, userId, isMe, isFriend }: { serverId: 
   const controller = useProvider(key);
   const snack = useSnack();
   const value = useSelect(key, (s) => s);
-  const hub = useSelect(serversHubProvider, selectHub);
+  const hub = useSelect(serversHubOutletProvider, selectHub);
   const friends = useProvider(friendsProvider);
   const ownHandle = useSelect(authControllerProvider, selectOwnHandle);
   const [busy, setBusy] = useState(false);

@@ -13,7 +13,7 @@ import { savedText } from '../../media/widgets/media-texts';
 import { ServerPost } from '../../servers/models/server-post';
 import { ServerMember, ServerMessage } from '../../servers/models/server-records';
 import { ServerChannel, ServerState } from '../../servers/models/server-state';
-import { serverProvider } from '../../servers/providers/servers-providers';
+import { serverControllerProvider } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { authorName, fileLook, matchesFilter, ServerFiles } from './server-files';
 
@@ -50,7 +50,7 @@ function mount(node: FilesNode) {
   const saved: Array<[string, readonly string[]]> = [];
   const tick = new Holder(0);
   const container = testContainer([
-    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
+    serverControllerProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     mediaServiceProvider.overrideWithValue({ download: () => new Promise(() => {}) } as never),
     attachmentSaverProvider.overrideWithValue(async (a: Attachment, holders: readonly string[]) => {
       saved.push([a.blob, holders]);

@@ -11,7 +11,7 @@ import { ServerMember, VoicePresence } from '../../servers/models/server-records
 import { type ServerRole, allPermissions } from '../../servers/models/server-role';
 import { ServerChannel, ServerState } from '../../servers/models/server-state';
 import { voiceSession } from '../../servers/services/server-voice';
-import { memberAliasesProvider, serverProvider, serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
+import { memberAliasesProvider, serverControllerProvider, serverVoiceProvider, type VoiceSession } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { chosenChannel } from '../screens/servers-screen';
 import { ServersException } from '../../servers/services/servers-exception';
@@ -82,7 +82,7 @@ function mount(node: ScriptedNode, view: React.ReactNode, voiceSession: VoiceSes
   const container = testContainer([
     deviceControlsProvider.overrideWithValue({ micOff: false, deafened: false, cameraOff: true, target: 'none' }),
     deviceActionsProvider.overrideWithValue({} as never),
-    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
+    serverControllerProvider('s1').overrideWithValue(serverStandIn(node, tick)),
     memberAliasesProvider.overrideWithValue(new Map([['bob', 'Bobby']])),
     serverVoiceProvider.overrideWithValue(new Holder(voiceSession) as never),
   ]);

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useSyncExternalStore } from 'react';
 import { tx } from '../../../core/i18n/translations';
 import { useSelect } from '../../../core/providers/react';
-import { serversHubProvider } from '../../servers/providers/servers-providers';
+import { serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import type { ServersHub } from '../../servers/services/servers-hub';
 
 const grey = '#949ba4';
@@ -61,7 +61,7 @@ function useRemovalToTell(hub: ServersHub | null, open: string | null): { readon
  * (`open`) tells it in its own view.
  */
 export function RemovedServersNotice({ open }: { open: string | null }) {
-  const hub = useSelect(serversHubProvider, selectHub);
+  const hub = useSelect(serversHubOutletProvider, selectHub);
   const removal = useRemovalToTell(hub, open);
   if (!hub || !removal) return null;
   return (

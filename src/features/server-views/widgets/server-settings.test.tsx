@@ -9,12 +9,12 @@ import { Server, ServerMember } from '../../servers/models/server-records';
 import { type ServerRole, allPermissions } from '../../servers/models/server-role';
 import { CustomRole, ServerState } from '../../servers/models/server-state';
 import {
-  ServersState,
+  ServerListState,
   memberAliasesProvider,
-  serverProvider,
+  serverControllerProvider,
   serverPhotosProvider,
-  serversControllerProvider,
-  serversHubProvider,
+  serverListControllerProvider,
+  serversHubOutletProvider,
 } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import type { ServerInviteInfo } from '../../servers/services/servers-api';
@@ -62,15 +62,15 @@ function mount(node: ReturnType<typeof fakeNode>, o: { invites?: ServerInviteInf
     revokeAllInvites: vi.fn(async () => {}),
     unban: vi.fn(async () => {}),
   };
-  const controller = Object.assign(new Holder(new ServersState([server])), {
+  const controller = Object.assign(new Holder(new ServerListState([server])), {
     update: vi.fn(async () => {}),
     delete: vi.fn(async () => {}),
     invite: vi.fn(async () => 'quorvane://server/first'),
   });
   const container = testContainer([
-    serversHubProvider.overrideWithValue(new Holder({ hub }) as never),
-    serverProvider('s1').overrideWithValue(serverStandIn(node)),
-    serversControllerProvider.overrideWithValue(controller as never),
+    serversHubOutletProvider.overrideWithValue(new Holder({ hub }) as never),
+    serverControllerProvider('s1').overrideWithValue(serverStandIn(node)),
+    serverListControllerProvider.overrideWithValue(controller as never),
     serverPhotosProvider.overrideWithValue(o.pictures === 'unusable' ? { photo: async () => null, banner: async () => null } : { photo: async () => 'PHOTO', banner: async () => 'BANNER' }),
     memberAliasesProvider.overrideWithValue(new Map([['cy', 'Aardvark']])),
   ]);
@@ -135,9 +135,9 @@ describe('server settings', () => {
   it('shows only its barrier while the server has no node, and the barrier closes it', async () => {
     const closed = vi.fn();
     const container = testContainer([
-      serversHubProvider.overrideWithValue(new Holder({ hub: { node: () => null } }) as never),
-      serverProvider('s1').overrideWithValue(serverStandIn(null)),
-      serversControllerProvider.overrideWithValue(Object.assign(new Holder(new ServersState([server])), {}) as never),
+      serversHubOutletProvider.overrideWithValue(new Holder({ hub: { node: () => null } }) as never),
+      serverControllerProvider('s1').overrideWithValue(serverStandIn(null)),
+      serverListControllerProvider.overrideWithValue(Object.assign(new Holder(new ServerListState([server])), {}) as never),
       serverPhotosProvider.overrideWithValue({ photo: async () => 'PHOTO', banner: async () => 'BANNER' }),
       memberAliasesProvider.overrideWithValue(new Map()),
     ]);

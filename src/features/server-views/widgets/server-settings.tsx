@@ -40,8 +40,8 @@ import {
   memberAliasesProvider,
   memberLook,
   serverPhotosProvider,
-  serversControllerProvider,
-  serversHubProvider,
+  serverListControllerProvider,
+  serversHubOutletProvider,
 } from '../../servers/providers/servers-providers';
 import type { ServerInviteInfo } from '../../servers/services/servers-api';
 import { MemberAvatar } from './member-avatar';
@@ -90,10 +90,10 @@ interface InvitesView {
 export function ServerSettingsDialog({ server, onClose }: { server: Server; onClose(): void }) {
   const snapshot = useServerSnapshot(server.serverId);
   const actions = useServerActions(server.serverId);
-  const hub = useSelect(serversHubProvider, selectHub);
-  const controller = useProvider(serversControllerProvider);
+  const hub = useSelect(serversHubOutletProvider, selectHub);
+  const controller = useProvider(serverListControllerProvider);
   // The record as it stands now: a rename made here or elsewhere is what the delete question asks for.
-  const record = useSelect(serversControllerProvider, (st) => st.byId(server.serverId)) ?? server;
+  const record = useSelect(serverListControllerProvider, (st) => st.byId(server.serverId)) ?? server;
   const photos = useProvider(serverPhotosProvider);
   const aliases = useProvider(memberAliasesProvider);
   const snack = useSnack();

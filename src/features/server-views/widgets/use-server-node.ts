@@ -1,14 +1,14 @@
 import { useProvider, useSelect } from '../../../core/providers/react';
 import type { ChannelValue } from '../../servers/models/channel-value';
 import type { ServerController, ServerSnapshot } from '../../servers/providers/server-controller';
-import { serverProvider } from '../../servers/providers/servers-providers';
+import { serverControllerProvider } from '../../servers/providers/servers-providers';
 
 const whole = (s: ServerSnapshot) => s;
 const channelsOf = (s: ServerSnapshot) => s.channels;
 
 /** The server's snapshot, redrawing the view when that one server changed. */
 export function useServerSnapshot(serverId: string): ServerSnapshot {
-  return useSelect(serverProvider(serverId), whole);
+  return useSelect(serverControllerProvider(serverId), whole);
 }
 
 /**
@@ -17,7 +17,7 @@ export function useServerSnapshot(serverId: string): ServerSnapshot {
  * module-level one): a new selector on the same snapshot gives the old part.
  */
 export function useServerPart<R>(serverId: string, part: (s: ServerSnapshot) => R): R {
-  return useSelect(serverProvider(serverId), part);
+  return useSelect(serverControllerProvider(serverId), part);
 }
 
 /** One channel's value, redrawing the view only when that channel changed; null for a channel the server does not hold. */
@@ -27,6 +27,6 @@ export function useServerChannel(serverId: string, channelId: string): ChannelVa
 
 /** The server's controller: a view's actions go through it to the open node. */
 export function useServerActions(serverId: string): ServerController {
-  return useProvider(serverProvider(serverId));
+  return useProvider(serverControllerProvider(serverId));
 }
 

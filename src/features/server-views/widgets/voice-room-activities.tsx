@@ -16,7 +16,7 @@ import { ActivityContent } from '../../chat/models/message-content';
 import type { ShowSnack } from '../../../widgets/home-snack';
 import type { ProviderReader } from '../../../widgets/use-provider-reader';
 import type { ServerMessage } from '../../servers/models/server-records';
-import { serverProvider } from '../../servers/providers/servers-providers';
+import { serverControllerProvider } from '../../servers/providers/servers-providers';
 import { PostRefused } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
 
@@ -83,7 +83,7 @@ export async function startRoomActivity(context: ViewContext, reader: ProviderRe
   if (!session) return null;
   let failure: unknown;
   try {
-    await reader.read(serverProvider(serverId)).send(channelId, { content: new ActivityContent(session.id, picked[0], picked[1]) });
+    await reader.read(serverControllerProvider(serverId)).send(channelId, { content: new ActivityContent(session.id, picked[0], picked[1]) });
     return session.id;
   } catch (error) {
     failure = error;

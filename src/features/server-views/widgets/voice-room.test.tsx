@@ -15,7 +15,7 @@ import { SnackHost } from '../../../widgets/home-snack';
 import { ServerPost } from '../../servers/models/server-post';
 import { ServerMessage, VoicePresence } from '../../servers/models/server-records';
 import { ServerChannel, ServerState } from '../../servers/models/server-state';
-import { memberAliasesProvider, serverProvider, serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { memberAliasesProvider, serverControllerProvider, serverVoiceProvider, serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import { serverStandIn } from '../../servers/providers/testing/server-stand-in';
 import { PostRefused } from '../../servers/services/post-refused';
 import { postRefusalText } from '../../servers/widgets/post-refusal-text';
@@ -112,8 +112,8 @@ function mount(room: Room) {
   const activities = new FakeActivities(room.sessions ?? []);
   const tick = new Tick(0);
   const container = testContainer([
-    serverProvider('s1').overrideWithValue(serverStandIn(node, tick)),
-    serversHubProvider.overrideWithValue(new StateNotifier({ hub: { voice } }) as never),
+    serverControllerProvider('s1').overrideWithValue(serverStandIn(node, tick)),
+    serversHubOutletProvider.overrideWithValue(new StateNotifier({ hub: { voice } }) as never),
     serverVoiceProvider.overrideWithValue(new StateNotifier(room.session ?? null) as never),
     memberAliasesProvider.overrideWithValue(new Map()),
     deviceActionsProvider.overrideWithValue({} as never),

@@ -43,10 +43,10 @@ import { type ShowSnack, useSnack } from '../../../widgets/home-snack';
 import { useProviderReader } from '../../../widgets/use-provider-reader';
 import { permissionManagerProvider } from '../../security/providers/permission-providers';
 import { presenceKey, type VoicePresence } from '../../servers/models/server-records';
-import { memberAliasesProvider, memberLook, serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { memberAliasesProvider, memberLook, serverVoiceProvider, serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import { useServerActions, useServerSnapshot } from './use-server-node';
 import type { ServerController, ServerSnapshot } from '../../servers/providers/server-controller';
-import { serverProvider } from '../../servers/providers/servers-providers';
+import { serverControllerProvider } from '../../servers/providers/servers-providers';
 import { type ServerVoice, type VoiceJoinCode, VoiceJoinException, type VoiceSession, voiceSounds } from '../../servers/services/server-voice';
 import { MemberAvatar } from './member-avatar';
 import { useMemberProfileOpener } from './member-profile-opener';
@@ -137,14 +137,14 @@ const sessionOf = (v: VoiceSession | null) => v;
  * bar, so the notice comes whatever screen is open.
  */
 export function VoiceModerationNotices() {
-  const hub = useSelect(serversHubProvider, (h) => h.hub);
+  const hub = useSelect(serversHubOutletProvider, (h) => h.hub);
   const reader = useProviderReader();
   const snack = useSnack();
   useEffect(() => {
     const moderations = hub?.voice?.moderations;
     if (!hub || !moderations) return;
     return moderations.subscribe((order) => {
-      const roomName = (id: string) => reader.read(serverProvider(order.serverId)).state.state?.channel(id)?.name ?? '';
+      const roomName = (id: string) => reader.read(serverControllerProvider(order.serverId)).state.state?.channel(id)?.name ?? '';
       if (order.action === 'disconnect') {
         const name = roomName(order.from);
         snack(tx(`A moderator disconnected you from ${name}.`, `Un moderador te desconectó de ${name}.`, `Um moderador desconectou você de ${name}.`));
@@ -161,7 +161,7 @@ export function VoiceModerationNotices() {
 export function VoiceRoomView({ serverId, channelId, onInvite }: { serverId: string; channelId: string; onInvite?: () => void }) {
   const snapshot = useServerSnapshot(serverId);
   const session = useSelect(serverVoiceProvider, sessionOf);
-  const hub = useSelect(serversHubProvider, (h) => h.hub);
+  const hub = useSelect(serversHubOutletProvider, (h) => h.hub);
   const aliases = useProvider(memberAliasesProvider);
   const [context, dialogs] = useViewContext();
   const snack = useSnack();
@@ -633,7 +633,7 @@ export function VoiceControls({
   onInvite?: () => void;
 }) {
   const actions = useProvider(deviceActionsProvider);
-  const hub = useSelect(serversHubProvider, (h) => h.hub);
+  const hub = useSelect(serversHubOutletProvider, (h) => h.hub);
   const snack = useSnack();
   const canShare = typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getDisplayMedia === 'function';
   const controls: ControlProps[] = [

@@ -2,13 +2,13 @@ import { tx } from '../../../core/i18n/translations';
 import { useSelect } from '../../../core/providers/react';
 import { type ConnectedStripProps, connectingText, Strip } from '../../calls/widgets/device-bar';
 import { presenceKey } from '../../servers/models/server-records';
-import { serverVoiceProvider, serversHubProvider } from '../../servers/providers/servers-providers';
+import { serverVoiceProvider, serversHubOutletProvider } from '../../servers/providers/servers-providers';
 import { useServerSnapshot } from './use-server-node';
 
 /** The strip of the joined voice room: its channel and server, open, screen share and leave. */
 export function VoiceStrip({ onOpenServer }: ConnectedStripProps) {
   const session = useSelect(serverVoiceProvider, (v) => v);
-  const hub = useSelect(serversHubProvider, (h) => h.hub);
+  const hub = useSelect(serversHubOutletProvider, (h) => h.hub);
   const snapshot = useServerSnapshot(session?.serverId ?? '');
   if (!session) return null;
   const others = snapshot.open ? snapshot.voiceIn(session.channelId).filter((p) => presenceKey(p) !== session.ownKey).length : 0;

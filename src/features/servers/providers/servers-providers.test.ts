@@ -10,7 +10,7 @@ import type { ServersApi } from '../services/servers-api';
 import { ServersException } from '../services/servers-exception';
 import { ServersHub, type ServersHubOptions } from '../services/servers-hub';
 import { voiceSession, type VoiceSession } from '../services/server-voice';
-import { memberLook, ServerVoiceController, serversControllerProvider, serversHubProvider, serverUnreadProvider } from './servers-providers';
+import { memberLook, ServerVoiceController, serverListControllerProvider, serversHubOutletProvider, serverUnreadProvider } from './servers-providers';
 
 const link = new InviteLink('s1', 'token', 'k', 'o', true);
 
@@ -23,31 +23,31 @@ function setUp() {
   const chat = { state: { nicknames: new Map() } };
   const container = testContainer([chatControllerProvider.overrideWithValue(chat as never)]);
   // Watched from the start, as the views watch it.
-  const hubs = container.read(serversHubProvider);
+  const hubs = container.read(serversHubOutletProvider);
   return { hubs, container };
 }
 
 describe('servers providers', () => {
   it('answer ERR_NOT_CONNECTED and empty values before the hub exists, then follow it', async () => {
     const { hubs, container } = setUp();
-    await expect(container.read(serversControllerProvider).join(link)).rejects.toEqual(new ServersException('ERR_NOT_CONNECTED'));
-    await expect(container.read(serversControllerProvider).leave('s1')).rejects.toEqual(new ServersException('ERR_NOT_CONNECTED'));
+    await expect(container.read(serverListControllerProvider).join(link)).rejects.toEqual(new ServersException('ERR_NOT_CONNECTED'));
+    await expect(container.read(serverListControllerProvider).leave('s1')).rejects.toEqual(new ServersException('ERR_NOT_CONNECTED'));
     expect(container.read(serverUnreadProvider)).toEqual(new Map());
     const hub = hubWith({ mine: async () => [new Server('s1', 'Guild', '', false, true, 'o', '', '')] });
     hubs.put(hub);
-    expect(container.read(serversHubProvider).state.hub).toBe(hub);
+    expect(container.read(serversHubOutletProvider).state.hub).toBe(hub);
     const lists: number[] = [];
-    container.read(serversControllerProvider).subscribe((s) => lists.push(s.servers.length));
+    container.read(serverListControllerProvider).subscribe((s) => lists.push(s.servers.length));
     await hub.start();
     // The load's change leaves the list empty as it was: only the registry's answer is news.
     expect(lists).toEqual([1]);
-    const state = container.read(serversControllerProvider).state;
+    const state = container.read(serverListControllerProvider).state;
     expect([state.byId('s1')?.name, state.byId(null), state.byId('x')]).toEqual(['Guild', null, null]);
     expect(container.read(homeServersProvider).state.servers).toEqual([{ serverId: 's1', name: 'Guild', icon: '' }]);
     // No node (and so no signed state) yet: nothing unread, and absent from the map.
     expect(container.read(serverUnreadProvider)).toEqual(new Map());
     hubs.withdraw();
-    expect(container.read(serversControllerProvider).state.servers).toEqual([]);
+    expect(container.read(serverListControllerProvider).state.servers).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -64,7 +64,7 @@ describe('servers providers', () => {
         },
       }),
     );
-    await expect(container.read(serversControllerProvider).preview(link)).rejects.toMatchObject({ code });
+    await expect(container.read(serverListControllerProvider).preview(link)).rejects.toMatchObject({ code });
   });
 });
 
@@ -80,7 +80,7 @@ describe('server names and descriptions', () => {
         mine: async () => [],
       }),
     );
-    const controller = container.read(serversControllerProvider);
+    const controller = container.read(serverListControllerProvider);
     await expect(controller.update('s1', { name: 'ad\u202emin', description: '' })).rejects.toEqual(new ServersException('ERR_INVALID_SERVER_NAME'));
     await expect(controller.update('s1', { name: '\u3164', description: '' })).rejects.toEqual(new ServersException('ERR_INVALID_SERVER_NAME'));
     await expect(controller.update('s1', { name: 'Club', description: 'Hi\u200f all' })).rejects.toEqual(new ServersException('ERR_INVALID_SERVER_DESCRIPTION'));

@@ -2,7 +2,7 @@ import { ApiException } from '../../../core/api-client';
 import { family, provider } from '../../../core/providers/container';
 import { StateNotifier } from '../../../core/providers/state-notifier';
 import type { Container } from '../../../core/providers/container';
-import type { ServiceOutlet } from '../../../core/providers/account-service';
+import type { ServiceOutlet } from '../../../core/providers/account-service-outlet';
 import { chatControllerProvider } from '../../chat/providers/chat-providers';
 import type { InviteLink } from '../models/invite-link';
 import type { ServerPhotoEncoder } from '../models/server-photos';
@@ -24,7 +24,7 @@ export interface HubHolder {
 }
 
 /** The signed-in account's servers hub; the account's set-up puts it in once it is built and takes it out. */
-export class ServersHubController extends StateNotifier<HubHolder> implements ServiceOutlet<ServersHub> {
+export class ServersHubOutlet extends StateNotifier<HubHolder> implements ServiceOutlet<ServersHub> {
   constructor() {
     super({ hub: null });
   }
@@ -38,12 +38,12 @@ export class ServersHubController extends StateNotifier<HubHolder> implements Se
   }
 }
 
-export const serversHubProvider = provider('serversHubProvider', () => new ServersHubController());
+export const serversHubOutletProvider = provider('serversHubOutletProvider', () => new ServersHubOutlet());
 
 const selectHub = (s: HubHolder) => s.hub;
 
 /** The registry's list of the account's servers, as the hub shows it. */
-export class ServersState {
+export class ServerListState {
   constructor(readonly servers: readonly Server[]) {}
 
   byId(serverId: string | null): Server | null {
@@ -52,7 +52,7 @@ export class ServersState {
   }
 
   /** The same list, field for field. */
-  equals(other: ServersState): boolean {
+  equals(other: ServerListState): boolean {
     return this.servers.length === other.servers.length && this.servers.every((s, i) => sameServer(s, other.servers[i]));
   }
 }
@@ -84,17 +84,17 @@ export function serversErrorCode(error: unknown): string {
 }
 
 /** The servers list and the operations of the server screens; each resolves with its value or fails with a `ServersFailure`. */
-export class ServersController extends StateNotifier<ServersState> {
+export class ServerListController extends StateNotifier<ServerListState> {
   private readonly stop: () => void;
 
   constructor(
     private readonly container: Container,
     hub: ServersHub | null,
   ) {
-    super(new ServersState(hub?.servers ?? []));
+    super(new ServerListState(hub?.servers ?? []));
     this.stop =
       hub?.changes.subscribe(() => {
-        const next = new ServersState(hub.servers);
+        const next = new ServerListState(hub.servers);
         if (!next.equals(this.state)) this.state = next;
       }) ?? (() => {});
   }
@@ -104,7 +104,7 @@ export class ServersController extends StateNotifier<ServersState> {
   }
 
   private async run<T>(action: (hub: ServersHub) => Promise<T>): Promise<T> {
-    const hub = this.container.read(serversHubProvider).state.hub;
+    const hub = this.container.read(serversHubOutletProvider).state.hub;
     if (!hub) throw new ServersException('ERR_NOT_CONNECTED');
     try {
       return await action(hub);
@@ -145,27 +145,27 @@ export class ServersController extends StateNotifier<ServersState> {
   }
 }
 
-export const serversControllerProvider = provider('serversControllerProvider', (ref) => {
-  const controller = new ServersController(ref.container, ref.select(serversHubProvider, selectHub));
+export const serverListControllerProvider = provider('serverListControllerProvider', (ref) => {
+  const controller = new ServerListController(ref.container, ref.select(serversHubOutletProvider, selectHub));
   ref.onDispose(() => controller.dispose());
   return controller;
 });
 
 /** One server's snapshot and its open node, following the hub. */
-export const serverProvider = family('serverProvider', (ref, serverId: string) => {
-  const controller = new ServerController(ref.select(serversHubProvider, selectHub), serverId);
+export const serverControllerProvider = family('serverControllerProvider', (ref, serverId: string) => {
+  const controller = new ServerController(ref.select(serversHubOutletProvider, selectHub), serverId);
   ref.onDispose(() => controller.dispose());
   return controller;
 });
 
 const selectUnreadTotal = (s: ServerSnapshot) => s.unreadTotal;
-const selectServers = (s: ServersState) => s.servers;
+const selectServers = (s: ServerListState) => s.servers;
 
 /** Server id to its unread channel posts, only for servers with some. */
 export const serverUnreadProvider = provider('serverUnreadProvider', (ref): ReadonlyMap<string, number> => {
   const unread = new Map<string, number>();
-  for (const server of ref.select(serversControllerProvider, selectServers)) {
-    const total = ref.select(serverProvider(server.serverId), selectUnreadTotal);
+  for (const server of ref.select(serverListControllerProvider, selectServers)) {
+    const total = ref.select(serverControllerProvider(server.serverId), selectUnreadTotal);
     if (total > 0) unread.set(server.serverId, total);
   }
   return unread;
@@ -224,7 +224,7 @@ export class MemberHandleController extends StateNotifier<MemberHandleState> {
 
 export const memberHandleProvider = family(
   'memberHandleProvider',
-  (ref, key: { serverId: string; userId: string }) => new MemberHandleController(ref.select(serversHubProvider, selectHub), key.serverId, key.userId),
+  (ref, key: { serverId: string; userId: string }) => new MemberHandleController(ref.select(serversHubOutletProvider, selectHub), key.serverId, key.userId),
   (key) => `${key.serverId}|${key.userId}`,
 );
 
@@ -289,7 +289,7 @@ export class ServerVoiceController extends StateNotifier<VoiceSession | null> {
 export const serverVoiceProvider = provider(
   'serverVoiceProvider',
   (ref) => {
-    const controller = new ServerVoiceController(ref.select(serversHubProvider, selectHub), () => ref.container.read(systemCallAlertProvider));
+    const controller = new ServerVoiceController(ref.select(serversHubOutletProvider, selectHub), () => ref.container.read(systemCallAlertProvider));
     ref.onDispose(() => controller.dispose());
     return controller;
   },

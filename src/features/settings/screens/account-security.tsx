@@ -15,8 +15,8 @@ import { i18nProvider } from '../../../core/i18n/i18n-provider';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import type { ViewContext } from '../../../widgets/dialog-host';
-import { accountServiceProvider } from '../providers/account-service-provider';
-import { accountErrorCode, type SessionInfo } from '../services/account-service';
+import { accountSecurityApiProvider } from '../providers/account-security-api-provider';
+import { accountErrorCode, type SessionInfo } from '../services/account-security-api';
 import { ChangePasswordDialog } from '../widgets/change-password-dialog';
 import { mediumDateTime } from '../widgets/medium-date';
 import { ActionTile, Card, InfoRow, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../../../widgets/settings-tiles';
@@ -56,7 +56,7 @@ function SessionRow({ session, onEnd }: { session: SessionInfo; onEnd(): void })
  * sessions with a way to end the others, and how the data is encrypted.
  */
 export function AccountSecuritySections({ context }: { context: ViewContext }) {
-  const account = useProvider(accountServiceProvider);
+  const account = useProvider(accountSecurityApiProvider);
   const notify = useNotify();
   const mounted = useMounted();
   const [twoFactor, setTwoFactor] = useState<boolean | null>(null);

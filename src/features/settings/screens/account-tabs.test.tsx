@@ -12,8 +12,8 @@ import { type AuthController, authControllerProvider, sessionStoreProvider } fro
 import { useViewContext } from '../../../widgets/dialog-host';
 import { SnackHost } from '../../../widgets/home-snack';
 import { FakeAuth } from '../../home/widgets/testing/account-fixture';
-import { accountServiceProvider } from '../providers/account-service-provider';
-import { type AccountService, DeviceInfo, SessionInfo } from '../services/account-service';
+import { accountSecurityApiProvider } from '../providers/account-security-api-provider';
+import { type AccountSecurityApi, DeviceInfo, SessionInfo } from '../services/account-security-api';
 import { AccountSecuritySections } from './account-security';
 import { platformIcon, platformName } from './device-labels';
 import { DevicesTab } from './devices-tab';
@@ -35,11 +35,11 @@ function Host({ children }: { children: (context: ReturnType<typeof useViewConte
   );
 }
 
-async function mount(service: Partial<AccountService>, view: 'devices' | 'security') {
+async function mount(service: Partial<AccountSecurityApi>, view: 'devices' | 'security') {
   const container = testContainer([
     authControllerProvider.overrideWithValue(new FakeAuth() as unknown as AuthController),
     sessionStoreProvider.overrideWithValue({ identityFor: async () => ({ deviceId: 'and_me' }) } as unknown as SessionStore),
-    accountServiceProvider.overrideWithValue(service as AccountService),
+    accountSecurityApiProvider.overrideWithValue(service as AccountSecurityApi),
   ]);
   render(
     <ContainerScope container={container}>

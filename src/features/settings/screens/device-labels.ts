@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../services/account-service';
+import type { DeviceInfo } from '../services/account-security-api';
 
 /** The part of a device's name before its first "_" (the platform prefix of a device id). */
 function namePrefix(name: string): string {

@@ -16,8 +16,8 @@ import { tx, txError } from '../../../core/i18n/translations';
 import { useProvider } from '../../../core/providers/react';
 import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { authControllerProvider, sessionStoreProvider } from '../../auth/providers/auth-providers';
-import { accountServiceProvider } from '../providers/account-service-provider';
-import { accountErrorCode, type DeviceInfo } from '../services/account-service';
+import { accountSecurityApiProvider } from '../providers/account-security-api-provider';
+import { accountErrorCode, type DeviceInfo } from '../services/account-security-api';
 import { mediumDateTime } from '../widgets/medium-date';
 import { Card, SectionHeader, settingsAccent, settingsGrey, useMounted, useNotify } from '../../../widgets/settings-tiles';
 import { type PlatformIcon, platformIcon, platformName } from './device-labels';
@@ -60,7 +60,7 @@ function DeviceRow({ device, isCurrent, onRemove }: { device: DeviceInfo; isCurr
 export function DevicesTab() {
   const auth = useProvider(authControllerProvider);
   const sessions = useProvider(sessionStoreProvider);
-  const account = useProvider(accountServiceProvider);
+  const account = useProvider(accountSecurityApiProvider);
   const notify = useNotify();
   const mounted = useMounted();
   const [devices, setDevices] = useState<readonly DeviceInfo[] | null>(null);

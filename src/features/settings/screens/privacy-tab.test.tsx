@@ -6,7 +6,7 @@ import { testContainer } from '../../../core/providers/testing/test-container';
 import { ContainerScope } from '../../../core/providers/react';
 import { Contact } from '../../chat/models/contact';
 import { Mute } from '../../chat/models/mute';
-import { type ChatController, chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
+import { type ChatControllerPort, chatControllerProvider, contactsProvider } from '../../chat/providers/chat-providers';
 import { friend } from '../../home/widgets/testing/account-fixture';
 import { MutedFriendsSection } from './privacy-tab';
 
@@ -19,7 +19,7 @@ function mount(contacts: Contact[]) {
   const unmute = vi.fn();
   const container = testContainer([
     contactsProvider.overrideWithValue(contacts),
-    chatControllerProvider.overrideWithValue({ unmute } as unknown as ChatController),
+    chatControllerProvider.overrideWithValue({ unmute } as unknown as ChatControllerPort),
   ]);
   render(
     <ContainerScope container={container}>

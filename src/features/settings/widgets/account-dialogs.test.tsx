@@ -6,8 +6,8 @@ import { testContainer } from '../../../core/providers/testing/test-container';
 import { type AuthController, AuthState, AuthStatus, authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
 import type { AuthService } from '../../auth/services/auth-service';
 import { FakeAuth, type Fixture, open } from '../../home/widgets/testing/account-fixture';
-import { accountServiceProvider } from '../providers/account-service-provider';
-import { type AccountService, TwoFactorSetup } from '../services/account-service';
+import { accountSecurityApiProvider } from '../providers/account-security-api-provider';
+import { type AccountSecurityApi, TwoFactorSetup } from '../services/account-security-api';
 import { ChangePasswordDialog } from './change-password-dialog';
 import { TwoFactorDialog } from './two-factor-dialog';
 
@@ -24,12 +24,12 @@ class Auth extends FakeAuth {
   });
 }
 
-function setup(account: Partial<AccountService>, authService: Partial<AuthService> = {}) {
+function setup(account: Partial<AccountSecurityApi>, authService: Partial<AuthService> = {}) {
   const auth = new Auth();
   const container = testContainer([
     authControllerProvider.overrideWithValue(auth as unknown as AuthController),
     authServiceProvider.overrideWithValue(authService as AuthService),
-    accountServiceProvider.overrideWithValue(account as AccountService),
+    accountSecurityApiProvider.overrideWithValue(account as AccountSecurityApi),
   ]);
   return { container, auth } as unknown as Fixture & { auth: Auth };
 }

@@ -16,8 +16,8 @@ import { AppColors, cssColor } from '../../../core/theme/app-colors';
 import { AppTextField } from '../../../core/ui/app-ui';
 import { authControllerProvider, authServiceProvider } from '../../auth/providers/auth-providers';
 import { copyFailedNotice, copyToClipboard } from '../../auth/screens/recovery-code-screen';
-import { accountServiceProvider } from '../providers/account-service-provider';
-import { accountErrorCode, type TwoFactorSetup } from '../services/account-service';
+import { accountSecurityApiProvider } from '../providers/account-security-api-provider';
+import { accountErrorCode, type TwoFactorSetup } from '../services/account-security-api';
 import { settingsAccent, settingsGrey, useMounted } from '../../../widgets/settings-tiles';
 import { withTestId } from '../../../core/ui/test-id';
 
@@ -29,7 +29,7 @@ const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
  * successful turn-off, without a value when cancelled.
  */
 export function TwoFactorDialog({ enabled, close }: { enabled: boolean; close(value?: boolean): void }) {
-  const account = useProvider(accountServiceProvider);
+  const account = useProvider(accountSecurityApiProvider);
   const auth = useProvider(authControllerProvider);
   const authService = useProvider(authServiceProvider);
   const mounted = useMounted();

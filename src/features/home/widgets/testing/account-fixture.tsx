@@ -15,7 +15,7 @@ import { type AuthController, AuthState, AuthStatus, authControllerProvider } fr
 import { useViewContext, type ViewContext } from '../../../../widgets/dialog-host';
 import { Friend } from '../../../chat/models/contact';
 import type { PresenceStatus } from '../../../../core/presence/presence-status';
-import { type ChatController, ChatState, type ChatStateFields, chatControllerProvider } from '../../../chat/providers/chat-providers';
+import { type ChatControllerPort, ChatState, type ChatStateFields, chatControllerProvider } from '../../../chat/providers/chat-providers';
 import { FriendsController, friendsProvider } from '../../../chat/providers/friends-providers';
 import type { FriendsService } from '../../../chat/services/friends-service';
 import { idleCallOverrides } from '../../../calls/providers/testing/idle-call-controller';
@@ -102,7 +102,7 @@ export function fixture(
   const friends = new FriendsController(service as unknown as FriendsService, auth);
   const container = testContainer([
     authControllerProvider.overrideWithValue(auth as unknown as AuthController),
-    chatControllerProvider.overrideWithValue(chat as unknown as ChatController),
+    chatControllerProvider.overrideWithValue(chat as unknown as ChatControllerPort),
     ...idleCallOverrides(),
     appPreferencesProvider.overrideWithValue(prefs),
     friendsProvider.overrideWithValue(friends),

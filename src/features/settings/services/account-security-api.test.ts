@@ -3,7 +3,7 @@ import { ApiClient, type FetchFunction } from '../../../core/api-client';
 import { AppConfig } from '../../../core/config/app-config';
 import { FormatError } from '../../../core/crypto/errors';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
-import { AccountService, accountErrorCode, DeviceInfo, SessionInfo } from './account-service';
+import { AccountSecurityApi, accountErrorCode, DeviceInfo, SessionInfo } from './account-security-api';
 
 /** A service whose relay answers every call with `body` (status 200), recording what was sent. */
 function serviceAnswering(body: string) {
@@ -13,7 +13,7 @@ function serviceAnswering(body: string) {
     return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
   };
   const api = new ApiClient({ config: new AppConfig({ apiBase: 'https://relay.test' }), fetch, clock: new ManualClock() });
-  return { service: new AccountService(api), sent };
+  return { service: new AccountSecurityApi(api), sent };
 }
 
 describe('account service answers', () => {

@@ -1,6 +1,6 @@
 import { provider } from '../../../core/providers/container';
 import { apiClientProvider } from '../../auth/providers/auth-providers';
-import { AccountService } from '../services/account-service';
+import { AccountSecurityApi } from '../services/account-security-api';
 
 /** The account service over the app's API client; a new client gives a new service. */
-export const accountServiceProvider = provider('accountServiceProvider', (ref) => new AccountService(ref.watch(apiClientProvider)));
+export const accountSecurityApiProvider = provider('accountSecurityApiProvider', (ref) => new AccountSecurityApi(ref.watch(apiClientProvider)));

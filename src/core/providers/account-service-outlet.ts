@@ -12,7 +12,7 @@ export interface ServiceOutlet<T> {
  * a switch of account). The feature that owns the service declares one as its
  * provider; its controllers follow `changes`.
  */
-export class AccountService<T extends object> implements ServiceOutlet<T> {
+export class AccountServiceOutlet<T extends object> implements ServiceOutlet<T> {
   private value: T | null = null;
   private readonly stream = new Emitter<T | null>();
 

@@ -1,5 +1,5 @@
 import { Emitter } from '../../../core/events';
-import type { ServiceOutlet } from '../../../core/providers/account-service';
+import type { ServiceOutlet } from '../../../core/providers/account-service-outlet';
 import type { ActivityServicePort } from '../../activities/services/activity-service-port';
 import type { MediaService } from '../../attachments/services/media-service';
 import type { LegacyImporter } from '../../migration/providers/legacy-imports';
@@ -27,7 +27,7 @@ export interface AccountServiceOutlets {
  * drives is published on that subsystem's provider as it is kept; `release`
  * withdraws and empties them again in the fixed tear-down order.
  */
-export class AccountServices {
+export class KeptServices {
   relay: RelayPort | null = null;
   chat: ChatServicePort | null = null;
   transport: TransportPort | null = null;

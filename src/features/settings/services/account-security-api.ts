@@ -118,7 +118,7 @@ export function accountErrorCode(error: unknown): string | null {
  * The relay's account endpoints for the settings: devices, sign-in sessions and
  * two-step sign-in. Holds nothing but the API client; every operation is one call.
  */
-export class AccountService {
+export class AccountSecurityApi {
   constructor(private readonly api: ApiClient) {}
 
   async devices(): Promise<DeviceInfo[]> {
