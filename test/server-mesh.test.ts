@@ -6,6 +6,7 @@ import { ChannelMessage } from '../src/features/servers/models/channel-message';
 import { InviteAuthorization, JoinReceipt, MemberProof } from '../src/features/servers/models/member-proof';
 import { CustomRole, customRolePalette, ServerChannel } from '../src/features/servers/models/server-state';
 import { signState } from '../src/features/servers/models/testing/server-keys';
+import { ownPostsDocument } from '../src/features/servers/services/server-document';
 import { maxFrameChars } from '../src/features/servers/services/server-node';
 import { AuthorChain, channelKey, MemoryDocuments, type MeshNode, meshNode, ServerMesh, ServerWorld, serverId } from './support/server-mesh';
 
@@ -505,19 +506,26 @@ describe('hardened replication', () => {
   });
 });
 
-/** A page's storage: once the page is gone (closed, reloaded, crashed), nothing more is written. */
+/** A page's storage: once the page is gone (closed, reloaded, crashed), nothing more is written or deleted. */
 class PageDocuments extends MemoryDocuments {
   gone = false;
   override async save(name: string, document: Parameters<MemoryDocuments['save']>[1]): Promise<void> {
     if (!this.gone) await super.save(name, document);
+  }
+  override async delete(name: string): Promise<void> {
+    if (!this.gone) await super.delete(name);
   }
 }
 
 describe('an author whose page goes away right after posting', () => {
   const chain = 'u0|dev-u0';
 
-  /** Three members; u0 posts five times, the last two 100 ms before its page goes, after `beforeGone`. */
-  async function postThenLeave(beforeGone: (author: MeshNode) => Promise<void>) {
+  /**
+   * Three members; u0 posts five times, the last two 100 ms before its page
+   * goes, after `beforeGone`; reopened, it posts again at once, with the
+   * other members linked or, when `away`, out of reach until after that post.
+   */
+  async function postThenLeave(beforeGone: (author: MeshNode, page: PageDocuments) => Promise<void>, away: boolean) {
     const world = await ServerWorld.create(3);
     const mesh = new ServerMesh();
     const state = await world.state(1);
@@ -531,10 +539,14 @@ describe('an author whose page goes away right after posting', () => {
     await mesh.run(1_000, 20);
     for (const text of ['four', 'five']) await author.node.send('general', { text });
     await mesh.run(100, 20);
-    await beforeGone(author);
+    await beforeGone(author, page);
     page.gone = true;
     await author.node.stop();
     for (const n of others) expect(n.node.chainOf('general', chain).length).toBe(5);
+    if (away) {
+      mesh.reachable = false;
+      for (const n of others) mesh.disconnect('u0', n.node.myId);
+    }
 
     page.gone = false;
     const reopened = meshNode(mesh, world, 'u0', { state, documents: page });
@@ -542,22 +554,35 @@ describe('an author whose page goes away right after posting', () => {
     const held = reopened.node.chainOf('general', chain).length;
     // The next post right after the reload.
     const [sixth] = await Promise.all([reopened.node.send('general', { text: 'six' }), mesh.run(5_000, 20)]);
+    if (away) {
+      mesh.reachable = true;
+      mesh.connectAll(world.ids);
+    }
     // Past a maintenance round, in which every node greets its peers again.
     await mesh.run(20_000, 100);
     return { held, sixth, nodes: [reopened, ...others] };
   }
 
+  const noWrite = async () => {};
   it.each([
-    ['the page hide writes the posts at once', async (a: MeshNode) => a.node.flush(), 5],
-    ['the posts are lost with the page, and peers hand them back before the next one', async () => {}, 3],
-  ])('%s; the next post is accepted by every member', async (_, beforeGone, held) => {
-    const r = await postThenLeave(beforeGone);
+    ['the page hide writes the posts at once', async (a: MeshNode) => a.node.flush(), false, 5],
+    ['no write of the document follows, but each post was kept as it was signed', noWrite, false, 5],
+    ['no write follows and no member is in reach after the reload', noWrite, true, 5],
+    [
+      'the posts are lost with the page, their kept copies too, and peers hand them back before the next one',
+      async (_: MeshNode, page: PageDocuments) => page.delete(ownPostsDocument(serverId)),
+      false,
+      3,
+    ],
+  ])('%s; the next post continues the chain at every member', async (_, beforeGone, away, held) => {
+    const r = await postThenLeave(beforeGone, away);
     expect(r.held).toBe(held);
     expect(r.sixth?.text).toBe('six');
     for (const n of r.nodes) {
       expect(n.node.chainOf('general', chain).map((m) => m.seq), n.node.myId).toEqual([1, 2, 3, 4, 5, 6]);
-      expect(n.node.chainOf('general', chain).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5, 6]);
       expect(n.node.postsIn('general').map((p) => p.text)).toEqual(['one', 'two', 'three', 'four', 'five', 'six']);
     }
+    // Every member holds the post made after the reload: it shows as delivered.
+    expect(r.nodes[0].node.delivered(r.sixth.id)).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import type { JsonMap } from '../src/core/json-values';
 import { Attachment } from '../src/features/chat/models/attachment';
 import { CustomRole, customRolePalette, ServerChannel, ServerState } from '../src/features/servers/models/server-state';
 import { ownerChain } from '../src/features/servers/models/testing/server-keys';
+import { ownPostsDocument } from '../src/features/servers/services/server-document';
 import { AuthorChain, channelKey, MemoryDocuments, meshNode, ServerMesh, ServerWorld, serverId } from './support/server-mesh';
 
 const docName = `server-${serverId}`;
@@ -52,6 +53,20 @@ describe('starting, saving and stopping', () => {
     await mesh.clock.advance(2_000);
     expect(heard).toBe(0);
     expect(a.documents.saves).toBe(saves + 2);
+  });
+
+  it('writes within 5 s of the first change however often later ones put the save off', async () => {
+    const { world, mesh } = await setUp();
+    const a = meshNode(mesh, world, 'u0', { state: await world.state(1), finder: async () => [] });
+    await a.node.start();
+    const saves = a.documents.saves;
+    const chain = new AuthorChain(world.member('u0'), 'general');
+    for (let at = 0; at < 5_000; at += 500) {
+      await a.node.ingest(await chain.next(world.serverKey));
+      await mesh.clock.advance(500);
+      await mesh.idle();
+    }
+    expect(a.documents.saves).toBe(saves + 1);
   });
 
   it('does nothing for the same paused value and runs maintenance at once when unpaused', async () => {
@@ -287,7 +302,98 @@ class HeldDocuments extends MemoryDocuments {
   }
 }
 
+describe('own posts and a page that goes at once', () => {
+  it('holds a post, an edit and a reaction made just before a crash after the restart, and the next post continues the chain', async () => {
+    const { world, mesh } = await setUp();
+    const state = await world.state(1);
+    const a = meshNode(mesh, world, 'u0', { state, finder: async () => [] });
+    await a.node.start();
+    const post = await a.node.send('general', { text: 'hello' });
+    await a.node.edit('general', post.id, 'hello again');
+    await a.node.react('general', post.id, '👍', true);
+    // The crash: what the storage holds at this moment is all there is; no save delay ends, no flush, no stop.
+    const documents = new MemoryDocuments();
+    for (const [name, text] of a.documents.texts) documents.texts.set(name, text);
+
+    const b = meshNode(new ServerMesh({}, mesh.clock), world, 'u0', { state, documents, finder: async () => [] });
+    await b.node.start();
+    const [shown] = b.node.messages('general');
+    expect([shown?.text, shown?.edited, [...(shown?.reactions.get('👍') ?? [])]]).toEqual(['hello again', true, ['u0']]);
+    const [next] = await Promise.all([b.node.send('general', { text: 'next' }), mesh.clock.advance(5_000)]);
+    expect(b.node.chainOf('general', 'u0|dev-u0').map((m) => m.seq)).toEqual([1, 2, 3, 4]);
+    expect(next.text).toBe('next');
+    // Once the document holds them, the separate copy of the own posts goes.
+    await mesh.clock.advance(1_000);
+    await mesh.idle();
+    expect(documents.texts.has(ownPostsDocument(serverId))).toBe(false);
+    expect(storedChain(documents, 'u0|dev-u0')).toHaveLength(4);
+  });
+
+  it('keeps nothing of a post that was refused after it was signed', async () => {
+    const { mesh, documents, a } = await gatedNode();
+    // The node stops while the post's copy is being written: the post is not taken into the chain.
+    const sending = a.node.send('general', { text: 'late' }).catch((error: unknown) => error);
+    while (documents.waiting.length === 0) await mesh.idle();
+    await a.node.stop();
+    await landAll(documents, mesh);
+    expect(await sending).toMatchObject({ code: 'ERR_POST_REJECTED' });
+    expect(documents.texts.has(ownPostsDocument(serverId))).toBe(false);
+  });
+});
+
+/** Documents whose every save waits until the test lets it land, in whatever order it picks. */
+class GatedDocuments extends MemoryDocuments {
+  readonly waiting: Array<() => void> = [];
+
+  override async save(name: string, document: Parameters<MemoryDocuments['save']>[1]) {
+    const text = JSON.stringify(document);
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.saves++;
+    this.texts.set(name, text);
+  }
+}
+
+/** A started node of u0 whose saves wait for the test. */
+async function gatedNode() {
+  const { world, mesh } = await setUp();
+  const documents = new GatedDocuments();
+  const a = meshNode(mesh, world, 'u0', { state: await world.state(1), documents, finder: async () => [] });
+  const starting = a.node.start();
+  await landAll(documents, mesh);
+  await starting;
+  return { world, mesh, documents, a };
+}
+
+/** The messages of a chain in the stored document's general channel. */
+function storedChain(documents: MemoryDocuments, chain: string): unknown {
+  const logs = documents.read(docName)?.logs as JsonMap | undefined;
+  return (logs?.general as JsonMap | undefined)?.[chain];
+}
+
+/** Lets the waiting saves land, the newest first, until none waits any more. */
+async function landAll(documents: GatedDocuments, mesh: ServerMesh): Promise<void> {
+  for (;;) {
+    await mesh.idle();
+    const land = documents.waiting.pop();
+    if (!land) return;
+    land();
+  }
+}
+
 describe('work that overlaps a load, a save or a delete', () => {
+  it('writes the document one save at a time, so an older save never lands over a newer one', async () => {
+    const { world, mesh, documents, a } = await gatedNode();
+    const chain = new AuthorChain(world.member('u1'), 'general');
+    await a.node.accept(world.proof('u1'));
+    for (let i = 0; i < 2; i++) {
+      await a.node.ingest(await chain.next(world.serverKey));
+      await mesh.clock.advance(800);
+      await mesh.idle();
+    }
+    await landAll(documents, mesh);
+    expect(storedChain(documents, 'u1|dev-u1')).toHaveLength(2);
+  });
+
   it('keeps the whole stored chain when its first messages arrive while the document loads', async () => {
     const { world, mesh } = await setUp();
     const state = await world.state(1);

@@ -34,6 +34,8 @@ export type IngestResult = Verdict | 'limited';
 
 export const maintenancePeriodMs = 15_000;
 export const saveDelayMs = 800;
+/** A save waits at most this long after the first change it holds, however often later changes put it off. */
+export const saveAtMostMs = 5_000;
 /**
  * After a start, the own chains wait this long for the first peer's greeting
  * before the first post: a peer may hold own posts this device lost.

@@ -170,8 +170,8 @@ export class ServerNode implements ServerNodePort {
     this.stateChanges = new StateChanges(host, this.membership, this.keys, this.queue);
     this.admin = new ServerAdministration(host, this.membership, this.stateChanges);
     const parts = { members: this.membership, keys: this.keys, logs: this.logs, reading: this.reading, voice: this.voice, peers: this.peers };
-    this.posting = new ServerPosting(host, parts);
     this.stored = new ServerDocument(host, documents, parts, this.queue);
+    this.posting = new ServerPosting(host, { ...parts, kept: this.stored });
   }
 
   get serverId(): string {
@@ -217,6 +217,8 @@ export class ServerNode implements ServerNodePort {
     if (this.stopped) return;
     if (document) await this.stored.restore(document);
     else if (this.initialState) await this.persist();
+    if (this.stopped) return;
+    await this.stored.restoreOwn();
     if (this.stopped) return;
     this.started = true;
     this.peers.started(this.clock.now(), !!document);

@@ -20,8 +20,16 @@ export interface PostingHost extends NodeBase {
   readonly sign: Signer;
 }
 
+/** Keeps each own chain message from the moment it is signed until the node's document holds it. */
+export interface OwnPostKeeper {
+  keep(message: ChannelMessage): Promise<void>;
+  /** Lets go of a kept message whose post did not go out after all. */
+  unkeep(message: ChannelMessage): Promise<void>;
+}
+
 /** The parts of a node that posting reads. */
 export interface PostingParts {
+  readonly kept: OwnPostKeeper;
   readonly members: ServerMembership;
   readonly logs: ChannelLogs;
   readonly keys: ChannelKeys;
@@ -44,6 +52,7 @@ export class ServerPosting {
   private readonly reading: ServerReading;
   private readonly voice: VoicePresences;
   private readonly peers: ServerPeers;
+  private readonly kept: OwnPostKeeper;
 
   constructor(
     private readonly node: PostingHost,
@@ -55,6 +64,7 @@ export class ServerPosting {
     this.reading = parts.reading;
     this.voice = parts.voice;
     this.peers = parts.peers;
+    this.kept = parts.kept;
   }
 
   /** Builds an unsent post of the own user, stamped now. */
@@ -97,7 +107,17 @@ export class ServerPosting {
       const previous = head?.hash ?? genesisHash;
       const signature = await this.node.sign(await ChannelMessage.textFor(channel, me, device, seq, previous, body));
       const message = new ChannelMessage(channel, me, device, seq, previous, body, signature);
-      if ((await this.logs.ingest(message)) !== 'accepted') throw new PostRefused('ERR_POST_REJECTED');
+      // Kept before it shows or leaves: a page gone right after must neither lose a post a peer
+      // may hold nor sign another one in its place.
+      try {
+        await this.kept.keep(message);
+      } catch {
+        // The document's next write still holds it.
+      }
+      if ((await this.logs.ingest(message)) !== 'accepted') {
+        await this.kept.unkeep(message).catch(() => {});
+        throw new PostRefused('ERR_POST_REJECTED');
+      }
       this.logs.forward(message);
       const hash = await message.hash();
       const list = this.logs.postsIn(channel);
