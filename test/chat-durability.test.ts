@@ -80,4 +80,38 @@ describe('what a device acknowledges survives its crash', () => {
     await eventually(() => expect((bob.chat.conversations.get(ca.userId) ?? []).map((m) => m.text)).toEqual(['saved long before', 'sent just before the crash']));
     await eventually(() => expect(again.chat.message(cb.userId, late)?.status).toBe('delivered'));
   });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('a reaction and an edit made right before a crash are back after it and reach the friend, who is %s', async (_state, friendOnline) => {
+    const [ca] = await registerPeerAccountDevices(suite.relay.baseUrl, 'alice', 1);
+    const [cb] = await registerPeerAccountDevices(suite.relay.baseUrl, 'bob', 1);
+    await befriendPeers(ca, cb);
+    const alice = await suite.rack.start(ca);
+    let bob = await suite.rack.start(cb);
+    const reactTo = (await alice.chat.send(cb.userId, 'react to me')) as string;
+    const editMe = (await alice.chat.send(cb.userId, 'edit me')) as string;
+    await eventually(() => expect((bob.chat.conversations.get(ca.userId) ?? []).map((m) => m.text)).toEqual(['react to me', 'edit me']));
+    await eventually(() => expect(alice.lastSaved()?.conversations?.get(cb.userId)?.map((m) => m.id)).toEqual([reactTo, editMe]));
+    if (!friendOnline) {
+      await bob.stop();
+      await eventually(() => expect(alice.device.transport.openDevices(cb.userId)).toEqual([]));
+    }
+
+    // Both changes show at once; the device dies before the debounced save holds them.
+    await alice.chat.react(cb.userId, reactTo, '👍');
+    await alice.chat.edit(cb.userId, editMe, 'edited');
+    await alice.crash();
+
+    const again = await suite.rack.start(ca);
+    const shown = (c: typeof again.chat, peer: string) => [c.message(peer, reactTo)?.reactions.get('👍'), c.message(peer, editMe)?.text];
+    expect(shown(again.chat, cb.userId)).toEqual([[ca.userId], 'edited']);
+    if (!friendOnline) {
+      expect([...again.chat.waitingChanges].sort()).toEqual([reactTo, editMe].sort());
+      bob = await suite.rack.start(cb);
+    }
+    await eventually(() => expect(shown(bob.chat, ca.userId)).toEqual([[ca.userId], 'edited']));
+    await eventually(() => expect(again.chat.waitingChanges.size).toBe(0));
+  });
 });

@@ -9,7 +9,7 @@ import { createNodeWebRtc } from '../../src/core/platform/node/node-webrtc';
 import { nodeWebSocketFactory } from '../../src/core/platform/node/node-websocket';
 import { MemoryPreferenceStore } from '../../src/core/platform/preference-store';
 import { DeviceSecretStorage } from '../../src/core/storage/device-secret-storage';
-import { type ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory, type HistoryLoadOptions } from '../../src/features/chat/services/chat-history';
+import { type ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory, type HistoryLoadOptions, type PendingOperation } from '../../src/features/chat/services/chat-history';
 import type { ChatMessage } from '../../src/features/chat/models/chat-message';
 import { type ChatHistoryStore, ChatService } from '../../src/features/chat/services/chat-service';
 import type { PublicDevice } from '../../src/features/chat/services/key-directory';
@@ -68,6 +68,10 @@ class CrashableHistory implements ChatHistoryStore {
 
   keepSent(conversationId: string, message: ChatMessage): Promise<void> {
     return this.underWay(() => this.inner.keepSent?.(conversationId, message) ?? Promise.resolve());
+  }
+
+  keepOperation(operation: PendingOperation, message: ChatMessage): Promise<void> {
+    return this.underWay(() => this.inner.keepOperation?.(operation, message) ?? Promise.resolve());
   }
 
   private underWay(start: () => Promise<void>): Promise<void> {

@@ -11,7 +11,7 @@ import { MemoryFiles } from '../../../core/platform/testing/memory-files';
 import { DeviceSecretStorage } from '../../../core/storage/device-secret-storage';
 import { Base64Pieces, ByteCollector, Utf8Pieces } from '../../../core/storage/sliced-bytes';
 import { ChatMessage } from '../models/chat-message';
-import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory } from './chat-history';
+import { ChatSnapshot, defaultHistoryFolder, EncryptedChatHistory, PendingOperation } from './chat-history';
 
 const ACCOUNT = 'alice';
 
@@ -214,6 +214,38 @@ describe('encrypted chat history', () => {
     await again.save(new ChatSnapshot({ conversations: new Map([['bob', [sent]]]) }));
     expect(preferences.get(again.sentKey)).toBeUndefined();
     expect((await make().load()).conversations.get('bob')?.map((m) => m.id)).toEqual(['early']);
+  });
+
+  it.each([false, true])('keeps own operations with their changed messages until a save holds them (list first: %s)', async (listFirst) => {
+    const first = history();
+    await first.save(new ChatSnapshot({ conversations: new Map([['bob', [msg('a', 1), msg('b', 2)]], ['carol', [msg('c', 1)]]]) }));
+    const sent = new ChatMessage({ id: 'new', text: 'mine', sentAt: 5, senderId: ACCOUNT, status: 'pending' });
+    await first.keepSent('bob', sent);
+    const op = (id: string, messageId: string) => new PendingOperation(id, 'bob', 'reaction', { op: id, conversation: 'bob', message_id: messageId });
+    const reacted = (m: ChatMessage, emoji: string) => m.toggleReaction(emoji, ACCOUNT, true);
+    // Two changes of one message, the later one's copy standing, and one of the message sent just before.
+    await first.keepOperation(op('op1', 'a'), reacted(msg('a', 1), '👍'));
+    await first.keepOperation(op('op2', 'a'), reacted(msg('a', 1), '🎉'));
+    await first.keepOperation(op('op3', 'new'), sent.copyWith({ text: 'mine, edited' }));
+
+    // The app goes away before its next save.
+    const loaded = await history().load({ listFirst });
+    const bob = loaded.conversations.get('bob') ?? [];
+    expect(bob.map((m) => [m.id, m.text, [...m.reactions.keys()]])).toEqual([
+      ['a', 'a', ['🎉']],
+      ['b', 'b', []],
+      ['new', 'mine, edited', []],
+    ]);
+    expect(loaded.operations.map((o) => o.id)).toEqual(['op1', 'op2', 'op3']);
+    expect(loaded.stored.has('bob')).toBe(false);
+    const carol = listFirst ? loaded.stored.read('carol') : loaded.conversations.get('carol');
+    expect(carol?.map((m) => m.id)).toEqual(['c']);
+
+    const next = history();
+    await next.load();
+    await next.save(new ChatSnapshot({ conversations: new Map([['bob', bob]]) }));
+    expect([preferences.get(next.sentKey), preferences.get(next.operationsKey)]).toEqual([undefined, undefined]);
+    expect((await history().load()).operations).toEqual([]);
   });
 
   it('refuses an account id that could name another path', () => {

@@ -359,6 +359,15 @@ export class ChatSnapshot {
   }
 }
 
+/** Puts a message into a list in sent order; false when the list holds its id already. */
+function insertBySentAt(list: ChatMessage[], message: ChatMessage): boolean {
+  if (list.some((m) => m.id === message.id)) return false;
+  let at = list.length;
+  while (at > 0 && list[at - 1].sentAt > message.sentAt) at--;
+  list.splice(at, 0, message);
+  return true;
+}
+
 function mapToJson<V>(map: ReadonlyMap<string, V>, write: (v: V) => unknown): JsonMap {
   const out: JsonMap = {};
   for (const [k, v] of map) out[k] = write(v);
@@ -424,10 +433,15 @@ export interface EncryptedChatHistoryOptions {
  * in a short list in the preferences, which a browser writes synchronously:
  * a page closed or reloaded right after a send would drop the file write
  * still under way, and the message with it. The list is emptied of what a
- * finished save holds, and read back into the snapshot at load.
+ * finished save holds, and read back into the snapshot at load. An own
+ * change to a message (a reaction, an edit, …) is kept the same way, in a
+ * list of its own: the tracked operation and the message as it changed, so
+ * that both are back at load and the operation still goes.
  */
 export class EncryptedChatHistory {
   private readonly writes = new Mutex();
+  /** Kept operations are added in the order they were made: a later one's message holds the earlier changes. */
+  private readonly keeps = new Mutex();
   private readonly clock: Clock;
   private cachedKey: Promise<Bytes> | null = null;
   /** The length of the last save's text: the next one is about as long. */
@@ -451,6 +465,11 @@ export class EncryptedChatHistory {
   /** The preference holding the sealed sent messages that no finished save holds yet. */
   get sentKey(): string {
     return `quorvane.history_sent.${this.options.account}`;
+  }
+
+  /** The preference holding the sealed own operations, each with its changed message, that no finished save holds yet. */
+  get operationsKey(): string {
+    return `quorvane.history_ops.${this.options.account}`;
   }
 
   /** The history file, or null when there is no file location. */
@@ -480,10 +499,10 @@ export class EncryptedChatHistory {
     if (file && files) fileBytes = await files.read(file);
     let prefText: string | null = null;
     if (fileBytes === null) {
-      if (prefCopy === undefined) return this.withSent(ChatSnapshot.empty);
+      if (prefCopy === undefined) return this.withKept(ChatSnapshot.empty);
       if (typeof prefCopy !== 'string') {
         await this.setPrefAside(prefCopy);
-        return this.withSent(ChatSnapshot.empty);
+        return this.withKept(ChatSnapshot.empty);
       }
       prefText = prefCopy;
     }
@@ -515,7 +534,7 @@ export class EncryptedChatHistory {
     if (!isMap(parsed)) {
       if (fileBytes !== null && file && files) await this.setAside(file, files);
       else await this.setPrefAside(prefText);
-      return this.withSent(ChatSnapshot.empty);
+      return this.withKept(ChatSnapshot.empty);
     }
 
     if (file && files && prefCopy !== undefined) {
@@ -523,7 +542,7 @@ export class EncryptedChatHistory {
       if (prefText !== null) await this.write(file, files, prefText);
       await this.options.preferences.remove(this.dataKey);
     }
-    return this.withSent(ChatSnapshot.fromRead(parsed, stored));
+    return this.withKept(ChatSnapshot.fromRead(parsed, stored));
   }
 
   /**
@@ -534,7 +553,19 @@ export class EncryptedChatHistory {
   async keepSent(conversationId: string, message: ChatMessage): Promise<void> {
     const text = JSON.stringify({ conversation: conversationId, message: message.toJson() });
     const sealed = await Aead.sealText(await this.key(), text);
-    await this.options.preferences.set(this.sentKey, [...this.sentList(), sealed]);
+    await this.options.preferences.set(this.sentKey, [...this.keptList(this.sentKey), sealed]);
+  }
+
+  /**
+   * Keeps an own operation on a message, and the message as it changed, until
+   * a save holds them, as `keepSent` keeps a sent message.
+   */
+  keepOperation(operation: PendingOperation, message: ChatMessage): Promise<void> {
+    const text = JSON.stringify({ operation: operation.toJson(), message: message.toJson() });
+    return this.keeps.run(async () => {
+      const sealed = await Aead.sealText(await this.key(), text);
+      await this.options.preferences.set(this.operationsKey, [...this.keptList(this.operationsKey), sealed]);
+    });
   }
 
   /**
@@ -551,8 +582,8 @@ export class EncryptedChatHistory {
    * caller; the next one runs as usual.
    */
   save(snapshot: ChatSnapshot): Promise<void> {
-    // The sent messages kept so far were in the state before this snapshot was taken.
-    const held = new Set(this.sentList());
+    // The sent messages and operations kept so far were in the state before this snapshot was taken.
+    const held = [this.sentKey, this.operationsKey].map((key) => ({ key, entries: new Set(this.keptList(key)) }));
     return this.writes.run(async () => {
       const key = await this.key();
       const file = await this.file();
@@ -564,10 +595,12 @@ export class EncryptedChatHistory {
       else if (!(await this.options.preferences.set(this.dataKey, await asciiText(sealed)))) {
         throw new Error('could not store the chat history');
       }
-      if (held.size === 0) return;
-      const rest = this.sentList().filter((entry) => !held.has(entry));
-      if (rest.length > 0) await this.options.preferences.set(this.sentKey, rest);
-      else await this.options.preferences.remove(this.sentKey);
+      for (const { key, entries } of held) {
+        if (entries.size === 0) continue;
+        const rest = this.keptList(key).filter((entry) => !entries.has(entry));
+        if (rest.length > 0) await this.options.preferences.set(key, rest);
+        else await this.options.preferences.remove(key);
+      }
     });
   }
 
@@ -615,18 +648,14 @@ export class EncryptedChatHistory {
     }
   }
 
-  private sentList(): string[] {
-    const value = this.options.preferences.get(this.sentKey);
+  private keptList(key: string): string[] {
+    const value = this.options.preferences.get(key);
     return Array.isArray(value) ? [...value] : [];
   }
 
-  /** The snapshot with every kept sent message it does not hold yet; entries that do not open are left out. */
-  private async withSent(snapshot: ChatSnapshot): Promise<ChatSnapshot> {
-    const entries = this.sentList();
-    if (entries.length === 0) return snapshot;
-    const key = await this.key();
-    const conversations = new Map<string, ChatMessage[]>([...snapshot.conversations].map(([id, list]) => [id, [...list]]));
-    let added = false;
+  /** The kept entries of one list that open and read as JSON maps, in the order they were kept. */
+  private async openKept(key: Bytes, entries: readonly string[]): Promise<JsonMap[]> {
+    const values: JsonMap[] = [];
     for (const entry of entries) {
       let value: unknown;
       try {
@@ -635,18 +664,54 @@ export class EncryptedChatHistory {
         if (!isUnreadable(error) && !(error instanceof SyntaxError)) throw error;
         continue;
       }
-      if (!isMap(value) || !isText(value.conversation) || !isMap(value.message)) continue;
-      const message = ChatMessage.fromJson(value.message);
+      if (isMap(value)) values.push(value);
+    }
+    return values;
+  }
+
+  /**
+   * The snapshot with what was kept since its save: every sent message it
+   * does not hold yet, then every kept operation it does not await yet, with
+   * its message as the operation left it. A conversation left stored whose
+   * message an operation changed is read now, so the changed one replaces the
+   * stored one. Entries that do not open are left out.
+   */
+  private async withKept(snapshot: ChatSnapshot): Promise<ChatSnapshot> {
+    const sent = this.keptList(this.sentKey);
+    const kept = this.keptList(this.operationsKey);
+    if (sent.length === 0 && kept.length === 0) return snapshot;
+    const key = await this.key();
+    const conversations = new Map<string, ChatMessage[]>([...snapshot.conversations].map(([id, list]) => [id, [...list]]));
+    let added = false;
+    for (const value of await this.openKept(key, sent)) {
+      const message = isText(value.conversation) ? ChatMessage.fromJson(value.message) : null;
       if (!message) continue;
-      const list = conversations.get(value.conversation) ?? [];
-      if (list.some((m) => m.id === message.id)) continue;
-      let at = list.length;
-      while (at > 0 && list[at - 1].sentAt > message.sentAt) at--;
-      list.splice(at, 0, message);
-      conversations.set(value.conversation, list);
+      const list = conversations.get(value.conversation as string) ?? [];
+      if (!insertBySentAt(list, message)) continue;
+      conversations.set(value.conversation as string, list);
       added = true;
     }
-    return added ? new ChatSnapshot({ ...snapshot, conversations }) : snapshot;
+    const operations = [...snapshot.operations];
+    const readNow = new Set<string>();
+    for (const value of await this.openKept(key, kept)) {
+      const op = PendingOperation.fromJson(value.operation);
+      const message = ChatMessage.fromJson(value.message);
+      if (!op || !message) continue;
+      if (!operations.some((o) => o.id === op.id)) operations.push(op);
+      if (snapshot.stored.has(op.peer) && !readNow.has(op.peer)) {
+        readNow.add(op.peer);
+        const list = snapshot.stored.read(op.peer);
+        for (const m of conversations.get(op.peer) ?? []) insertBySentAt(list, m);
+        conversations.set(op.peer, list);
+      }
+      const list = conversations.get(op.peer);
+      const at = list?.findIndex((m) => m.id === message.id) ?? -1;
+      if (list && at >= 0) list[at] = message;
+      added = true;
+    }
+    if (!added) return snapshot;
+    const stored = readNow.size > 0 ? snapshot.stored.without(readNow) : snapshot.stored;
+    return new ChatSnapshot({ ...snapshot, conversations, operations, stored });
   }
 
   private async write(file: string, files: AppFiles, text: string): Promise<void> {

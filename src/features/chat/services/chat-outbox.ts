@@ -546,7 +546,24 @@ export class ChatOutbox<D extends ChatDevice> {
     // Waiting shows until a device takes it.
     if (typeof full.message_id === 'string') this.host.publish();
     this.host.scheduleSave();
+    await this.keep(op);
     await this.deliverOperation(op);
+  }
+
+  /**
+   * Keeps an operation on a message, with the message as it changed, before
+   * it leaves: a device that stops before its next save must neither show the
+   * message unchanged nor forget to send the change.
+   */
+  private async keep(op: PendingOperation): Promise<void> {
+    const messageId = op.body.message_id;
+    const message = typeof messageId === 'string' ? this.host.message(op.peer, messageId) : null;
+    if (!message) return;
+    try {
+      await this.host.history.keepOperation?.(op, message);
+    } catch {
+      // The debounced save still writes both.
+    }
   }
 
   private takenLately(trackingId: string, key: string): boolean {

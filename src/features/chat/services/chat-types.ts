@@ -6,7 +6,7 @@ import type { Attachment } from '../models/attachment';
 import type { ChatMessage, ReplyReference } from '../models/chat-message';
 import type { MessageContent } from '../models/message-content';
 import type { HealthRecorder } from '../../security/services/app-health-service';
-import type { ChatSnapshot, HistoryLoadOptions } from './chat-history';
+import type { ChatSnapshot, HistoryLoadOptions, PendingOperation } from './chat-history';
 import { IdentityChangedException } from './key-directory';
 
 // The collaborators of the chat service and the types its callers and parts
@@ -77,6 +77,8 @@ export interface ChatHistoryStore {
   save(snapshot: ChatSnapshot): Promise<void>;
   /** Keeps a message the user just sent at once, until a save holds it; `load` brings it back. */
   keepSent?(conversationId: string, message: ChatMessage): Promise<void>;
+  /** Keeps an own operation on a message and the message as it changed, until a save holds them; `load` brings both back. */
+  keepOperation?(operation: PendingOperation, message: ChatMessage): Promise<void>;
 }
 
 /**

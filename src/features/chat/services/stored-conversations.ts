@@ -45,6 +45,12 @@ export class StoredConversations {
     return this.lists.has(id);
   }
 
+  /** These conversations but the given ones, which the caller has read. */
+  without(ids: ReadonlySet<string>): StoredConversations {
+    const lists = new Map([...this.lists].filter(([id]) => !ids.has(id)));
+    return lists.size === 0 ? StoredConversations.none : new StoredConversations(this.text, lists, this.damaged);
+  }
+
   /** The newest stored message of the conversation (its list's last that reads), or null. */
   newest(id: string): ChatMessage | null {
     const known = this.newestRead.get(id);
