@@ -1,6 +1,5 @@
 import { Aead } from '../src/core/crypto/aead';
 import { randomBytes } from '../src/core/crypto/random';
-import { DeviceIdentity } from '../src/core/crypto/device-identity';
 import { MasterKey } from '../src/core/crypto/master-key';
 import { fromUtf8, utf8 } from '../src/core/crypto/bytes';
 import { Emitter } from '../src/core/events';
@@ -9,12 +8,13 @@ import { GroupState } from '../src/features/chat/models/group-state';
 import { ChatMessage } from '../src/features/chat/models/chat-message';
 import { ChatSnapshot } from '../src/features/chat/services/chat-history';
 import { ChatService } from '../src/features/chat/services/chat-service';
-import { PublicDevice } from '../src/features/chat/services/key-directory';
+import type { PublicDevice } from '../src/features/chat/services/key-directory';
 import { MessageCipher, peerFrameText, readPeerFrame } from '../src/features/chat/services/message-cipher';
 import { DoubleRatchetService } from '../src/features/security/services/double-ratchet-service';
 import { StoredRatchetSessions } from '../src/features/security/services/ratchet-store';
 import { MemoryRatchetRecords } from '../src/features/security/services/testing/memory-ratchet-records';
 import { report } from './report';
+import { type Dev, Directory, makeDevice } from './support/chat-engines';
 import { linkStubs } from './support/link-stubs';
 import { platformWorker } from './support/platform-worker';
 import { StallProbe } from './support/stall-probe';
@@ -42,32 +42,6 @@ function reportRounds(name: string, rounds: readonly { value: number; reference:
   const ratios = rounds.map((r) => r.value / r.reference);
   const counted = before === '' ? `${rounds.length} rounds` : `${rounds.length} rounds ${before}`;
   console.log(`  ${counted}, ratios ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (first ${ratios[0].toFixed(2)})`);
-}
-
-interface Dev {
-  userId: string;
-  identity: DeviceIdentity;
-  public: PublicDevice;
-}
-
-async function makeDevice(userId: string, master: string): Promise<Dev> {
-  const identity = await DeviceIdentity.create(`web_${userId}_${Math.random()}`, master, userId);
-  const pub = new PublicDevice(identity.deviceId, await identity.signingPublicKey(), await identity.encryptionPublicKey(), 2);
-  return { userId, identity, public: pub };
-}
-
-class Directory {
-  readonly devices = new Map<string, PublicDevice[]>();
-  add(d: Dev): void {
-    this.devices.set(d.userId, [...(this.devices.get(d.userId) ?? []), d.public]);
-  }
-  async keysFor(userId: string) {
-    return { devices: this.devices.get(userId) ?? [] };
-  }
-  async device(userId: string, deviceId: string) {
-    return (this.devices.get(userId) ?? []).find((d) => d.deviceId === deviceId) ?? null;
-  }
-  async trustCurrentIdentity() {}
 }
 
 /**
