@@ -462,6 +462,49 @@ describe('ChannelChat', () => {
     expect(composer().value).toBe('hello');
   });
 
+  it('empties the field as a post goes out, so text typed meanwhile is sent next and a late refusal overwrites none of it', async () => {
+    const node = new ChannelNode();
+    node.list = [message('bo', Date.now() - 1_000, { text: 'question', id: 'q1' })];
+    let release = () => {};
+    node.hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    node.refuse.set(1, 'ERR_POST_CHAIN_UNSETTLED');
+    mount(node);
+    fireEvent.contextMenu(screen.getByTestId('server_message_q1'));
+    fireEvent.click(await screen.findByTestId('server_message_reply'));
+    type('one');
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    expect(composer().value).toBe('');
+    expect(screen.queryByTestId('server_composer_bar')).toBeNull();
+    type('two');
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    type('three');
+    expect(node.sent).toEqual([
+      { text: 'one', replyTo: 'q1' },
+      { text: 'two', replyTo: '' },
+    ]);
+    await act(async () => release());
+    expect((await screen.findByTestId('home_snack')).textContent).toMatch(/still catching up with the server/);
+    // The refused first post finds the field in use: what was typed stays, and so does the empty reply bar.
+    expect(composer().value).toBe('three');
+    expect(screen.queryByTestId('server_composer_bar')).toBeNull();
+  });
+
+  it('gives a refused post its text and reply target back when the field is still empty', async () => {
+    const node = new ChannelNode();
+    node.list = [message('bo', Date.now() - 1_000, { text: 'question', id: 'q1' })];
+    node.refuse.set(1, 'ERR_POST_NOT_WRITABLE');
+    mount(node);
+    fireEvent.contextMenu(screen.getByTestId('server_message_q1'));
+    fireEvent.click(await screen.findByTestId('server_message_reply'));
+    type('answer');
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await screen.findByTestId('home_snack');
+    await waitFor(() => expect(composer().value).toBe('answer'));
+    expect(screen.getByTestId('server_composer_bar').textContent).toContain('Replying to #bo');
+  });
+
   it('sends three files with the reply on the first and the text on the last, then clears both', async () => {
     const node = new ChannelNode();
     node.list = [message('bo', Date.now() - 1_000, { text: 'question', id: 'q1' })];

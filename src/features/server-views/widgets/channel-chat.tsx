@@ -373,6 +373,7 @@ export function ChannelChat({ serverId, channelId, searching, onCloseSearch }: C
           setEditTarget(null);
         }}
         onClearReply={() => setReplyTarget(null)}
+        onRestoreReply={(target) => setReplyTarget(target)}
         focusToken={focusToken}
         lookOf={lookOf}
         context={context}

@@ -120,6 +120,8 @@ export interface ChannelComposerProps {
   onClearTargets(): void;
   /** Clears the reply target alone. */
   onClearReply(): void;
+  /** Gives back the reply target of a post that did not go out. */
+  onRestoreReply(target: ServerMessage): void;
   /** Raised by the view whenever the composer should take the focus. */
   focusToken: number;
   lookOf(userId: string): MemberLook;
@@ -151,6 +153,8 @@ export function ChannelComposer(props: ChannelComposerProps) {
   const { text, busy, panelOpen, setPanelOpen, attachAnchor, setAttachAnchor, focus } = core;
   const [, setTick] = useState(0);
   const alive = useRef(true);
+  /** An edit is going out: a second Enter meanwhile would send the same text again. */
+  const editing = useRef(false);
   const slowTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The current values, for the steps that complete after later renders.
   const live = useRef({ replyTarget, editTarget });
@@ -179,7 +183,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
 
   const send = async () => {
     const trimmed = core.trimmed();
-    if (trimmed === '' || core.busyNow()) return;
+    if (trimmed === '') return;
     const wait = props.channel?.slowModeWait(Date.now()) ?? 0;
     if (wait >= 0.001) {
       snack(slowModeNotice(wait), { ms: 4000 });
@@ -191,20 +195,42 @@ export function ChannelComposer(props: ChannelComposerProps) {
       return;
     }
     const edit = live.current.editTarget;
+    if (edit) return sendEdit(edit, trimmed);
     const reply = live.current.replyTarget;
+    // The field empties at once, so what is typed while the post goes out is the next message;
+    // a refused post gives its text and its reply target back while nothing new took their place.
+    setText('');
+    props.onClearTargets();
+    focus();
+    try {
+      await core.whileBusy(() => actions.send(channelId, { text: trimmed, replyTo: reply?.post.id ?? '' }));
+    } catch (error) {
+      if (!(error instanceof PostRefused)) throw error;
+      if (!alive.current) return;
+      snack(postRefusalText(error.code), { error: true, ms: 4000 });
+      if (core.textNow.current.trim() !== '' || live.current.replyTarget || live.current.editTarget) return;
+      setText(trimmed);
+      if (reply) props.onRestoreReply(reply);
+    }
+  };
+
+  /** An edit leaves the field once it went out, unless the field moved on meanwhile. */
+  const sendEdit = async (edit: ServerMessage, trimmed: string) => {
+    if (editing.current) return;
+    editing.current = true;
     let post = null;
     try {
-      post = await core.whileBusy(() =>
-        edit ? actions.edit(channelId, edit.post.id, trimmed) : actions.send(channelId, { text: trimmed, replyTo: reply?.post.id ?? '' }),
-      );
+      post = await core.whileBusy(() => actions.edit(channelId, edit.post.id, trimmed));
     } catch (error) {
-      // A refused post keeps the text and the targets, and says why.
+      // A refused edit keeps the text and the target, and says why.
       if (!(error instanceof PostRefused)) throw error;
       if (alive.current) snack(postRefusalText(error.code), { error: true, ms: 4000 });
+    } finally {
+      editing.current = false;
     }
     if (!alive.current) return;
-    if (post) {
-      setText('');
+    if (post && live.current.editTarget === edit) {
+      if (core.textNow.current.trim() === trimmed) setText('');
       props.onClearTargets();
     }
     focus();
@@ -250,7 +276,7 @@ export function ChannelComposer(props: ChannelComposerProps) {
     const incoming = props.incoming;
     if (!incoming || incoming.id === taken.current) return;
     taken.current = incoming.id;
-    if (!core.busyNow()) void sendFiles(incoming.files);
+    void sendFiles(incoming.files);
   }, [props.incoming]);
 
   const postContent = async (content: MessageContent | undefined) => {

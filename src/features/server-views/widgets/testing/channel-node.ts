@@ -102,8 +102,11 @@ export class ChannelNode {
   permissionsOf(id: string) {
     return id === 'me' ? this.permissions : 0;
   }
+  /** While set, posts are taken but answered only once it resolves. */
+  hold: Promise<void> | null = null;
   async send(_channel: string, o: Sent) {
     const n = this.sent.push(o);
+    if (this.hold) await this.hold;
     const refusal = this.refuse.get(n);
     if (refusal) throw new PostRefused(refusal);
     return new ServerPost(`sent${n}`, 'c1', 'me', 'text', 1, {});
