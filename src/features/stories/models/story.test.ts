@@ -76,7 +76,14 @@ describe('Story.fromJson', () => {
         filter: 15,
         fill: 'yes',
         audience: ['a', 'a', 5, 'b'],
-        viewers: { u1: { at: 5, liked: true }, u2: { at: 'x' }, u3: 7, u4: { at: 9, liked: 'yes' } },
+        viewers: {
+          u1: { at: 5, liked: true },
+          u2: { at: 'x' },
+          u3: 7,
+          u4: { at: 9, liked: 'yes' },
+          u5: { at: 3, changed_at: 8 },
+          u6: { at: 4, liked: true, changed_at: 8.5 },
+        },
       }),
       NOW,
     );
@@ -84,8 +91,11 @@ describe('Story.fromJson', () => {
     expect([...(s?.viewers ?? [])]).toEqual([
       ['u1', new StoryView(5, true)],
       ['u4', new StoryView(9, false)],
+      ['u5', new StoryView(3, false, 8)],
+      ['u6', new StoryView(4, true)],
     ]);
-    expect(s?.likes).toBe(1);
+    expect(s?.toJson().viewers).toEqual({ u1: { at: 5, liked: true }, u4: { at: 9 }, u5: { at: 3, changed_at: 8 }, u6: { at: 4, liked: true } });
+    expect(s?.likes).toBe(2);
     expect(Story.fromJson(text({ audience: 'a', viewers: [1] }), NOW)).toMatchObject({ audience: [], viewers: new Map() });
   });
 

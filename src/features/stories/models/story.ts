@@ -34,20 +34,51 @@ function uniqueStrings(value: unknown): string[] {
   return [...new Set(value.filter((v): v is string => typeof v === 'string'))];
 }
 
-/** One viewer of an own story: when this device first learned of the view, and whether it is liked. */
+/**
+ * One viewer of an own story: when this device first learned of the view,
+ * whether it is liked, and when the viewer last liked or withdrew a like, on
+ * the viewer's clock ("changed_at"). Entries written by earlier versions,
+ * and those of viewers who only looked, carry no such time.
+ */
 export class StoryView {
   constructor(
     readonly at: number,
     readonly liked: boolean,
+    readonly changedAt: number | null = null,
   ) {}
 
-  copyWith(liked: boolean): StoryView {
-    return new StoryView(this.at, liked);
+  copyWith(liked: boolean, changedAt: number | null = this.changedAt): StoryView {
+    return new StoryView(this.at, liked, changedAt);
+  }
+
+  /**
+   * Whether this entry, come from another device, holds a later state of the
+   * same viewer than `held`. A like or unlike stamped with its time is later
+   * than any entry without one: versions that stamp came after those that did
+   * not, and a view alone changes no like. Of two stamped entries the later
+   * time wins; of two unstamped ones the arriving one, as before there were times.
+   */
+  supersedes(held: StoryView): boolean {
+    if (this.changedAt === null) return held.changedAt === null;
+    return held.changedAt === null || this.changedAt > held.changedAt;
   }
 
   toJson(): Json {
-    return this.liked ? { at: this.at, liked: true } : { at: this.at };
+    const out: Json = { at: this.at };
+    if (this.liked) out.liked = true;
+    if (this.changedAt !== null) out.changed_at = this.changedAt;
+    return out;
   }
+}
+
+/** The viewers of two copies of one story, each viewer's later entry kept. */
+export function mergeViewers(held: ReadonlyMap<string, StoryView>, received: ReadonlyMap<string, StoryView>): Map<string, StoryView> {
+  const out = new Map(held);
+  for (const [user, entry] of received) {
+    const mine = out.get(user);
+    if (!mine || entry.supersedes(mine)) out.set(user, entry);
+  }
+  return out;
 }
 
 /** Who receives the next story: all friends, only the chosen people, or all but them. */
@@ -180,7 +211,9 @@ export class Story {
     const viewers = new Map<string, StoryView>();
     if (isMap(json.viewers)) {
       for (const [user, value] of Object.entries(json.viewers)) {
-        if (isMap(value) && Number.isInteger(value.at)) viewers.set(user, new StoryView(value.at as number, value.liked === true));
+        if (!isMap(value) || !Number.isInteger(value.at)) continue;
+        const changedAt = Number.isInteger(value.changed_at) ? (value.changed_at as number) : null;
+        viewers.set(user, new StoryView(value.at as number, value.liked === true, changedAt));
       }
     }
     return new Story({

@@ -15,6 +15,7 @@ const sent: SentFrame[] = [
   [T.delete, { id: story.id, expires_at: story.expiresAt }],
   [T.view, { id: story.id, expires_at: story.expiresAt }],
   [T.like, { id: story.id, add: false, expires_at: story.expiresAt }],
+  [T.like, { id: story.id, add: true, changed_at: 1_500, expires_at: story.expiresAt }],
   [T.syncRequest, {}],
 ];
 

@@ -30,12 +30,27 @@ const refCodec: PeerFrameCodec<StoryRef> = {
   read: (payload) => (Story.isId(payload.id) ? { id: payload.id, expiresAt: expiresAtOf(payload.expires_at) } : null),
 };
 
-/** A like of a story, or its withdrawal. */
-const likeCodec: PeerFrameCodec<StoryRef & { readonly add: boolean }> = {
-  write: ({ id, add, expiresAt }) => (expiresAt === null ? { id, add } : { id, add, expires_at: expiresAt }),
+/**
+ * A like of a story, or its withdrawal, with the liker's time of it: the
+ * author's devices keep the latest of each viewer's likes by it, whatever
+ * order the frames and copies reach them in. Earlier versions send no time.
+ */
+interface StoryLike extends StoryRef {
+  readonly add: boolean;
+  readonly changedAt: number | null;
+}
+
+const likeCodec: PeerFrameCodec<StoryLike> = {
+  write: ({ id, add, changedAt, expiresAt }) => ({
+    id,
+    add,
+    ...(changedAt === null ? {} : { changed_at: changedAt }),
+    ...(expiresAt === null ? {} : { expires_at: expiresAt }),
+  }),
   read: (payload) => {
     const { id, add } = payload;
-    return Story.isId(id) && typeof add === 'boolean' ? { id, add, expiresAt: expiresAtOf(payload.expires_at) } : null;
+    if (!Story.isId(id) || typeof add !== 'boolean') return null;
+    return { id, add, changedAt: isInt(payload.changed_at) ? payload.changed_at : null, expiresAt: expiresAtOf(payload.expires_at) };
   },
 };
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import type { JsonObject, JsonStore } from '../../../core/storage/encrypted-json-store';
 import { Attachment } from '../../chat/models/attachment';
-import { Story, StoryPrivacy } from '../models/story';
+import { Story, StoryPrivacy, StoryView } from '../models/story';
 import { StoryService } from './story-service';
 import { RecordingChat } from './testing/recording-chat';
 
@@ -131,6 +131,95 @@ describe('StoryService on a fake clock', () => {
     await t.chat.receive('story_post', 'alice', json({ u1: { at: 9, liked: true }, u2: { at: 7 } }), true);
     expect(t.service.mine[0].toJson().viewers).toEqual({ u1: { at: 9, liked: true }, u2: { at: 7 } });
     await t.service.dispose();
+  });
+
+  it("keeps each viewer's latest like, however late an older like or own-device copy arrives", async () => {
+    const t = setUp();
+    await t.service.start();
+    const own = (await t.service.publish(story('alice', t.clock.now()))) as Story;
+    const like = (add: boolean, changedAt?: number) =>
+      t.chat.receive('story_like', 'bob', { id: own.id, add, ...(changedAt === undefined ? {} : { changed_at: changedAt }) });
+    const copy = (entry: Record<string, unknown>) => t.chat.receive('story_post', 'alice', { story: { ...own.toJson(), viewers: { bob: entry } } }, true);
+    const bob = () => t.service.mine[0].viewers.get('bob');
+    await like(true, 100);
+    await like(false, 200);
+    await like(true, 100); // the like, sent again after its acknowledgement was late
+    expect(bob()).toEqual(new StoryView(t.clock.now(), false, 200));
+    // Copies that left another own device before the unlike reached it: stamped, unstamped, from before the like.
+    for (const entry of [{ at: 1, liked: true, changed_at: 100 }, { at: 1, liked: true }, { at: 1 }]) {
+      await copy(entry);
+      expect(bob()).toEqual(new StoryView(t.clock.now(), false, 200));
+    }
+    await copy({ at: 1, liked: true, changed_at: 300 }); // a later like that reached the other device first
+    expect(bob()).toEqual(new StoryView(1, true, 300));
+    // A viewer on an earlier version: its likes count in the order they come, and stay ahead of older stamps.
+    await like(false);
+    expect(bob()).toEqual(new StoryView(1, false, 301));
+    await copy({ at: 1, liked: true, changed_at: 300 });
+    expect(bob()?.liked).toBe(false);
+    expect(t.service.mine[0].toJson().viewers).toEqual({ bob: { at: 1, changed_at: 301 } });
+    await t.service.dispose();
+  });
+
+  it('stamps each like later than every like of the story known here, and an older own-device like does not come back', async () => {
+    const t = setUp();
+    await t.service.start();
+    const s = story('bob', t.clock.now());
+    await t.chat.receive('story_post', 'bob', { story: s.toWire() });
+    const ahead = t.clock.now() + 60_000; // another own device whose clock runs a minute ahead
+    await t.chat.receive('story_like', 'alice', { id: s.id, add: true, changed_at: ahead }, true);
+    expect(t.service.liked.has(s.id)).toBe(true);
+    await t.service.like(s, false);
+    expect(t.chat.sent.at(-1)?.body).toMatchObject({ id: s.id, add: false, changed_at: ahead + 1 });
+    await t.chat.receive('story_like', 'alice', { id: s.id, add: true, changed_at: ahead }, true); // sent again, late
+    expect(t.service.liked.has(s.id)).toBe(false);
+    await t.clock.advance(1_000);
+    await t.service.like(s, true);
+    expect(t.chat.sent.at(-1)?.body.changed_at).toBe(ahead + 2);
+    await t.chat.receive('story_like', 'alice', { id: s.id, add: false }, true); // an own device on an earlier version
+    expect(t.service.liked.has(s.id)).toBe(false);
+    await t.service.dispose();
+
+    const again = setUp(t.store, t.clock);
+    await again.service.start();
+    await again.chat.receive('story_like', 'alice', { id: s.id, add: true, changed_at: ahead + 2 }, true);
+    expect(again.service.liked.has(s.id)).toBe(false);
+    await again.chat.receive('story_like', 'alice', { id: s.id, add: true, changed_at: ahead + 4 }, true);
+    expect(again.service.liked.has(s.id)).toBe(true);
+    await again.service.dispose();
+  });
+
+  it('a removed story stays removed when an older post or own-device copy of it comes late, also after a restart', async () => {
+    const t = setUp();
+    await t.service.start();
+    const own = (await t.service.publish(story('alice', t.clock.now()))) as Story;
+    const answer = { story: own.toJson(), expires_at: own.expiresAt }; // a sync answer sent before the removal
+    await t.service.delete(own.id);
+    await t.chat.receive('story_post', 'alice', answer, true);
+    expect(t.service.mine).toEqual([]);
+    // A friend's removal that overtook the story itself.
+    const theirs = story('bob', t.clock.now());
+    await t.chat.receive('story_delete', 'bob', { id: theirs.id, expires_at: theirs.expiresAt });
+    await t.chat.receive('story_post', 'bob', { story: theirs.toWire() });
+    expect(t.service.others.get('bob') ?? []).toEqual([]);
+    // A removal holds back only the sender's own stories.
+    const next = story('bob', t.clock.now());
+    await t.chat.receive('story_delete', 'carol', { id: next.id });
+    await t.chat.receive('story_post', 'bob', { story: next.toWire() });
+    expect(t.service.others.get('bob')?.map((s) => s.id)).toEqual([next.id]);
+    await t.service.dispose();
+
+    const again = setUp(t.store, t.clock);
+    await again.service.start();
+    await again.chat.receive('story_post', 'alice', answer, true);
+    await again.chat.receive('story_post', 'bob', { story: theirs.toWire() });
+    expect(again.service.mine).toEqual([]);
+    expect(again.service.others.get('bob')?.map((s) => s.id)).toEqual([next.id]);
+    // Once those stories would have ended, nothing of them is kept.
+    await again.clock.advance(86_400_000 + 600_000 + 60_000);
+    await again.service.flush();
+    expect(again.store.doc.removed).toEqual({});
+    await again.service.dispose();
   });
 
   it('deletes on the own devices first, then with the audience, and frees the media last', async () => {

@@ -1,10 +1,11 @@
 import { ClosableEmitter, type Subscribable } from '../../../core/events';
+import { isInt, isMap } from '../../../core/json-values';
 import { type Clock, systemClock, type TimerHandle } from '../../../core/platform/clock';
 import type { JsonObject, JsonStore } from '../../../core/storage/encrypted-json-store';
 import type { Attachment } from '../../chat/models/attachment';
 import type { FrameHandler } from '../../chat/services/chat-service';
 import { handlePeerFrames, type PeerFrameHandlers, type PeerFrameType } from '../../chat/services/peer-frames';
-import { Story, StoryPrivacy, StoryView } from '../models/story';
+import { mergeViewers, STORY_CLOCK_SKEW_MS, STORY_LIFETIME_MS, Story, StoryPrivacy, StoryView } from '../models/story';
 import { storyFrames } from './story-frames';
 import { StoryException } from './story-exception';
 
@@ -12,6 +13,8 @@ import { StoryException } from './story-exception';
 export const STORY_LIMIT = 30;
 export const STORY_SAVE_DELAY_MS = 300;
 export const STORY_SWEEP_MS = 60_000;
+/** At most this many removed stories are remembered for each author. */
+export const STORY_REMOVED_LIMIT = 100;
 
 const F = storyFrames.frames;
 type Frame = (typeof F)[keyof typeof F];
@@ -41,6 +44,9 @@ export interface StoryServiceOptions {
 
 const byCreated = (a: Story, b: Story) => a.createdAt - b.createdAt;
 
+/** The entries of a stored map; none for anything else. */
+const entriesOf = (value: unknown): [string, unknown][] => (isMap(value) ? Object.entries(value) : []);
+
 /**
  * The stories of one signed-in account: the own live stories, friends'
  * cached stories, what the user has seen and liked, and the audience choice,
@@ -52,6 +58,13 @@ export class StoryService {
   private readonly othersMap = new Map<string, Story[]>();
   private readonly seenIds = new Set<string>();
   private readonly likedIds = new Set<string>();
+  /** For stories of others: the time of the latest like or unlike from any own device. */
+  private readonly likeTimes = new Map<string, number>();
+  /**
+   * Removed stories by author, each with the time its story ends: a copy or
+   * post sent before the removal and delivered after it brings nothing back.
+   */
+  private readonly removed = new Map<string, Map<string, number>>();
   private privacyChoice = StoryPrivacy.defaults;
   private readonly changeStream = new ClosableEmitter<void>();
   private saveTimer: TimerHandle | null = null;
@@ -158,6 +171,10 @@ export class StoryService {
       if (Array.isArray(list)) for (const v of list) if (typeof v === 'string') set.add(v);
     }
     this.privacyChoice = StoryPrivacy.fromJson(doc.privacy);
+    for (const [id, at] of entriesOf(doc.liked_at)) if (isInt(at)) this.likeTimes.set(id, at);
+    for (const [author, ids] of entriesOf(doc.removed)) {
+      for (const [id, ends] of entriesOf(ids)) if (isInt(ends) && ends > now) this.remember(author, id, ends);
+    }
   }
 
   // --- own actions -------------------------------------------------------------
@@ -187,6 +204,7 @@ export class StoryService {
     const index = this.mineList.findIndex((s) => s.id === id);
     if (index < 0) return;
     const [story] = this.mineList.splice(index, 1);
+    this.remember(this.options.ownId, id, story.expiresAt);
     this.changed();
     await this.saveNow();
     const ref = { id, expiresAt: story.expiresAt };
@@ -209,8 +227,12 @@ export class StoryService {
     if (add) this.likedIds.add(story.id);
     else this.likedIds.delete(story.id);
     this.seenIds.add(story.id);
+    // Later than every like of this story known here, even from an own device whose clock runs ahead.
+    const last = this.likeTimes.get(story.id);
+    const changedAt = last === undefined ? this.clock.now() : Math.max(this.clock.now(), last + 1);
+    this.likeTimes.set(story.id, changedAt);
     this.changed();
-    await this.send(story.author, F.like, { id: story.id, add, expiresAt: story.expiresAt }, true);
+    await this.send(story.author, F.like, { id: story.id, add, changedAt, expiresAt: story.expiresAt }, true);
   }
 
   setPrivacy(privacy: StoryPrivacy): void {
@@ -229,9 +251,9 @@ export class StoryService {
   /** The handlers of the story frames, each handed the value its codec read. */
   private readonly handlers: PeerFrameHandlers<typeof F> = {
     post: (sender, { story }, { copy }) => this.onPost(sender, story, copy),
-    delete: (sender, { id }, { copy }) => this.onDelete(sender, id, copy),
+    delete: (sender, { id, expiresAt }, { copy }) => this.onDelete(sender, id, expiresAt, copy),
     view: async (sender, { id }, { copy }) => this.onView(sender, id, copy),
-    like: async (sender, { id, add }, { copy }) => this.onLike(sender, id, add, copy),
+    like: async (sender, { id, add, changedAt }, { copy }) => this.onLike(sender, id, add, changedAt, copy),
     syncRequest: (sender) => this.onSyncRequest(sender),
   };
 
@@ -241,11 +263,12 @@ export class StoryService {
     const now = this.clock.now();
     if (story.postdated(now) || story.expired(now)) return;
     if (copy) {
-      if (story.author !== this.options.ownId) return;
+      if (story.author !== this.options.ownId || this.wasRemoved(story.author, story.id)) return;
       const index = this.mineList.findIndex((s) => s.id === story.id);
       if (index >= 0) {
+        // The copy may have left its device before a later like reached this one.
         const held = this.mineList[index];
-        this.mineList[index] = held.copyWith({ viewers: new Map([...held.viewers, ...story.viewers]) });
+        this.mineList[index] = held.copyWith({ viewers: mergeViewers(held.viewers, story.viewers) });
       } else {
         this.mineList.push(story);
         this.mineList.sort(byCreated);
@@ -253,7 +276,7 @@ export class StoryService {
       this.changed();
       return;
     }
-    if (story.author !== sender || !this.options.isFriend(sender)) return;
+    if (story.author !== sender || !this.options.isFriend(sender) || this.wasRemoved(sender, story.id)) return;
     let list = this.othersMap.get(sender);
     if (!list) {
       list = [];
@@ -268,14 +291,23 @@ export class StoryService {
     this.options.prefetch(cached);
   }
 
-  private async onDelete(sender: string, id: string, copy: boolean): Promise<void> {
+  private async onDelete(sender: string, id: string, expiresAt: number | null, copy: boolean): Promise<void> {
+    const author = copy ? this.options.ownId : sender;
+    // Remembered even when the story has not arrived yet: its post may come after the removal.
+    const now = this.clock.now();
+    const latest = now + STORY_LIFETIME_MS + STORY_CLOCK_SKEW_MS;
+    const known = this.wasRemoved(author, id);
+    if (expiresAt === null || expiresAt > now) this.remember(author, id, Math.min(expiresAt ?? latest, latest));
     const list = copy ? this.mineList : this.othersMap.get(sender);
-    if (!list) return;
-    const index = list.findIndex((s) => s.id === id);
-    if (index < 0) return;
+    const index = list ? list.findIndex((s) => s.id === id) : -1;
+    if (!list || index < 0) {
+      if (!known) this.changed();
+      return;
+    }
     const [story] = list.splice(index, 1);
     this.seenIds.delete(id);
     this.likedIds.delete(id);
+    this.likeTimes.delete(id);
     this.changed();
     if (story.attachment) await this.options.release(story.attachment);
   }
@@ -287,31 +319,81 @@ export class StoryService {
       this.changed();
       return;
     }
-    this.recordViewer(sender, id, (entry) => entry);
+    this.recordViewer(sender, id, (entry) => entry ?? new StoryView(this.clock.now(), false));
   }
 
-  private onLike(sender: string, id: string, add: boolean, copy: boolean): void {
+  /**
+   * A like or unlike, from an own device (`copy`) or from a viewer of an own
+   * story. One stamped no later than the latest known here was overtaken by
+   * it and changes nothing; an unstamped one, from an earlier version, counts
+   * as the latest, as it did there.
+   */
+  private onLike(sender: string, id: string, add: boolean, changedAt: number | null, copy: boolean): void {
     if (copy) {
+      const last = this.likeTimes.get(id);
+      const seen = this.seenIds.has(id);
+      this.seenIds.add(id);
+      if (changedAt !== null && last !== undefined && changedAt <= last) {
+        if (!seen) this.changed();
+        return;
+      }
+      const time = changedAt ?? (last === undefined ? undefined : last + 1);
+      if (time !== undefined) this.likeTimes.set(id, time);
       const had = this.likedIds.has(id);
       if (add) this.likedIds.add(id);
       else this.likedIds.delete(id);
-      this.seenIds.add(id);
-      if (had !== add) this.changed();
+      if (had !== add || !seen || time !== last) this.changed();
       return;
     }
-    this.recordViewer(sender, id, (entry) => entry.copyWith(add));
+    this.recordViewer(sender, id, (entry) => {
+      if (!entry) return new StoryView(this.clock.now(), add, changedAt);
+      if (changedAt === null) return entry.copyWith(add, entry.changedAt === null ? null : entry.changedAt + 1);
+      return entry.changedAt !== null && changedAt <= entry.changedAt ? entry : entry.copyWith(add, changedAt);
+    });
   }
 
-  /** Lists a member of an own story's audience as a viewer; the first time it reached this device stays. */
-  private recordViewer(sender: string, id: string, update: (entry: StoryView) => StoryView): void {
+  /**
+   * Lists a member of an own story's audience as a viewer, or updates the
+   * entry; the first time it reached this device stays. Nothing changes when
+   * `update` hands back the entry it was given.
+   */
+  private recordViewer(sender: string, id: string, update: (entry: StoryView | undefined) => StoryView): void {
     const index = this.mineList.findIndex((s) => s.id === id);
     if (index < 0) return;
     const story = this.mineList[index];
     if (!story.audience.includes(sender)) return;
+    const held = story.viewers.get(sender);
+    const entry = update(held);
+    if (entry === held) return;
     const viewers = new Map(story.viewers);
-    viewers.set(sender, update(viewers.get(sender) ?? new StoryView(this.clock.now(), false)));
+    viewers.set(sender, entry);
     this.mineList[index] = story.copyWith({ viewers });
     this.changed();
+  }
+
+  private wasRemoved(author: string, id: string): boolean {
+    return this.removed.get(author)?.has(id) ?? false;
+  }
+
+  /** Remembers a removed story until it would have ended; the soonest to end are forgotten first past the limit. */
+  private remember(author: string, id: string, ends: number): void {
+    let ids = this.removed.get(author);
+    if (!ids) {
+      ids = new Map();
+      this.removed.set(author, ids);
+    }
+    ids.set(id, Math.max(ends, ids.get(id) ?? ends));
+    if (ids.size <= STORY_REMOVED_LIMIT) return;
+    const soonest = [...ids].sort((a, b) => a[1] - b[1]).slice(0, ids.size - STORY_REMOVED_LIMIT);
+    for (const [gone] of soonest) ids.delete(gone);
+  }
+
+  /** Forgets the removals whose stories have ended: any copy of them is dropped as expired now. */
+  private forgetEndedRemovals(now: number): void {
+    for (const [author, ids] of [...this.removed]) {
+      for (const [id, ends] of [...ids]) if (ends <= now) ids.delete(id);
+      if (ids.size === 0) this.removed.delete(author);
+    }
   }
 
   private async onSyncRequest(sender: string): Promise<void> {
@@ -328,6 +410,7 @@ export class StoryService {
   /** Removes every expired story now; the number removed. */
   async expire(): Promise<number> {
     const now = this.clock.now();
+    this.forgetEndedRemovals(now);
     const removed: Story[] = this.mineList.filter((s) => s.expired(now));
     for (const list of this.othersMap.values()) for (const s of list) if (s.expired(now)) removed.push(s);
     if (removed.length === 0) return 0;
@@ -343,6 +426,7 @@ export class StoryService {
       }
     }
     for (const set of [this.seenIds, this.likedIds]) for (const id of [...set]) if (!held.has(id)) set.delete(id);
+    for (const id of [...this.likeTimes.keys()]) if (!held.has(id)) this.likeTimes.delete(id);
     this.changed();
     for (const s of removed) if (s.attachment) await this.options.release(s.attachment);
     return removed.length;
@@ -374,12 +458,17 @@ export class StoryService {
     this.saveTimer = null;
     const others: Record<string, unknown> = {};
     for (const [author, list] of this.othersMap) others[author] = list.map((s) => s.toJson());
+    const removed: Record<string, Record<string, number>> = {};
+    for (const [author, ids] of this.removed) removed[author] = Object.fromEntries(ids);
+    // Readers of earlier versions take the first five keys and pass over the others.
     await this.options.store.save({
       mine: this.mineList.map((s) => s.toJson()),
       others,
       seen: [...this.seenIds],
       liked: [...this.likedIds],
       privacy: this.privacyChoice.toJson(),
+      liked_at: Object.fromEntries(this.likeTimes),
+      removed,
     });
   }
 
