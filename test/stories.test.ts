@@ -73,10 +73,17 @@ describe('stories between real devices', () => {
     for (const a of [a1, a2]) {
       await eventually(() => expect(a.stories.mine[0].viewers.get(bob.userId)?.liked).toBe(true));
     }
+    const whileLiked = a2.stories.mine[0].toJson();
+    const likedAt = a1.stories.mine[0].viewers.get(bob.userId)?.changedAt;
     await b.stories.like(theirs, false);
     for (const a of [a1, a2]) {
       await eventually(() => expect(a.stories.mine[0].viewers.get(bob.userId)).toMatchObject({ liked: false }));
     }
+    // Delivered only now: the laptop's copy from while the like stood, and Bo's like sent again.
+    await a2.engine.chat.operate(phone.userId, rawFrame('story_post'), { story: whileLiked, expires_at: story.expiresAt });
+    await b.engine.chat.operate(phone.userId, rawFrame('story_like'), { id: story.id, add: true, changed_at: likedAt ?? null, expires_at: story.expiresAt });
+    await eventually(() => expect([a2.engine.chat.pendingOperations, b.engine.chat.pendingOperations]).toEqual([[], []]));
+    for (const a of [a1, a2]) expect(a.stories.mine[0].viewers.get(bob.userId)).toMatchObject({ liked: false });
 
     // Cy is no friend, Bo cannot post in Cy's name, and a story cannot be replaced.
     await c.engine.chat.operate(phone.userId, rawFrame('story_post'), { story: text(carol.userId, 'psst').toWire() }, { copyToOwnDevices: false });
@@ -144,6 +151,12 @@ describe('stories between real devices', () => {
     expect(order.filter((o) => o.startsWith('story_delete'))).toEqual(['story_delete:own', `story_delete:${bob.userId}`]);
     await eventually(() => expect(a2.stories.mine.map((s) => s.id)).not.toContain(shared.id));
     await eventually(() => expect(b.stories.others.get(phone.userId)?.map((s) => s.id)).not.toContain(shared.id));
+    // A post of it sent before the removal and delivered after it brings nothing back.
+    const late = { story: shared.toJson(), expires_at: shared.expiresAt };
+    await a2.engine.chat.operate(phone.userId, rawFrame('story_post'), late);
+    await operate(bob.userId, rawFrame('story_post'), { ...late, story: shared.toWire() }, { copyToOwnDevices: false });
+    await eventually(() => expect([a1.engine.chat.pendingOperations, a2.engine.chat.pendingOperations]).toEqual([[], []]));
+    expect([a1, b].map((d) => [...d.stories.mine, ...(d.stories.others.get(phone.userId) ?? [])].some((s) => s.id === shared.id))).toEqual([false, false]);
 
     await eventually(() => expect(fading.expired(Date.now())).toBe(true));
     await a2.stories.dispose();
