@@ -3,7 +3,7 @@ import { bundle } from '../e2e/support/bundle';
 import { report } from './report';
 import { loopbackPage } from './support/loopback-page';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
@@ -32,7 +32,9 @@ export default async function serverReopenBench(): Promise<void> {
         rounds.push(round);
       }
       const label = `reopening a server of ${count} posts, Chromium`;
-      report(`${label}: longest task (goal ≤ 50 ms at 100000)`, median(rounds.map((r) => r.longest)), 'ms', { name: 'goal', value: 50 });
+      const longest = rounds.map((r) => r.longest);
+      report(`${label}: longest task, median of ${ROUNDS} (goal ≤ 50 ms at 100000)`, median(longest), 'ms', { name: 'goal', value: 50 });
+      console.log(`  rounds: ${longest.map((ms) => ms.toFixed(1)).join(', ')} ms`);
       report(`${label}: whole`, median(rounds.map((r) => r.ms)), 'ms');
     }
   } finally {
