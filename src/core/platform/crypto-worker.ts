@@ -1,7 +1,8 @@
 /**
  * The background worker of the cryptographic building blocks: Argon2id leaves
- * the event loop for it (AES-GCM needs none: see `AesGcmCipher`), and so do
- * the session starts of a message to many devices at once. The browser runs
+ * the event loop for it, and so do the session starts of a message to many
+ * devices at once, AES-GCM over a big payload, and the opening of many small
+ * payloads at once (a single small AES-GCM needs none: see `AesGcmCipher`). The browser runs
  * jobs on Web Workers, Node on `worker_threads`; start-up and the test
  * harnesses install one with `installCryptoWorker`
  * (src/core/crypto/background.ts).
