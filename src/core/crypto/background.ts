@@ -1,6 +1,6 @@
 import type { CryptoWorker } from '../platform/crypto-worker';
 import { AesGcm256, NONCE_LENGTH, SEALED_OVERHEAD } from './aead';
-import type { Bytes } from './bytes';
+import { type Bytes, fromUtf8 } from './bytes';
 import { AuthenticationError, FormatError } from './errors';
 import { InlineCryptoWorker } from './worker-jobs';
 
@@ -48,4 +48,21 @@ export async function openOnWorker(key: Uint8Array, sealed: Uint8Array): Promise
     if (error instanceof Error && error.name === 'AuthenticationError') throw new AuthenticationError();
     throw error;
   }
+}
+
+/**
+ * Opens many small sealed payloads on the background worker at once, each
+ * the base64 `sealed[i]` of nonce ‖ ciphertext ‖ tag under `keys[key[i]]`
+ * with the UTF-8 of `aad[i]` as associated data, whose plaintexts are UTF-8
+ * JSON: their parsed values in order, null for each that does not open or
+ * is not JSON. One job and one answer for the whole batch, so the calling
+ * thread makes no buffers, promises or keys per payload. `key`'s buffer is
+ * handed over. Fails only when the worker does (the job as a whole).
+ */
+export async function openJsonOnWorker(keys: readonly Uint8Array[], key: Uint16Array, sealed: readonly string[], aad: readonly string[]): Promise<unknown[]> {
+  if (key.length !== sealed.length || aad.length !== sealed.length) throw new FormatError('a key and associated data for each payload');
+  const answer = await installed.run({ kind: 'aes-gcm-open-json', keys, key, sealed, aad }, [key.buffer as ArrayBuffer]);
+  const values: unknown = JSON.parse(fromUtf8(answer));
+  if (!Array.isArray(values) || values.length !== sealed.length) throw new FormatError('the worker answered another number of payloads');
+  return values;
 }

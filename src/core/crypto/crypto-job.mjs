@@ -21,6 +21,8 @@ export async function runCryptoJob(job) {
     case 'aes-gcm-seal':
     case 'aes-gcm-open':
       return runAesGcm(job);
+    case 'aes-gcm-open-json':
+      return runOpenJson(job);
     default:
       throw new Error(`unknown job ${job.kind}`);
   }
@@ -55,4 +57,49 @@ async function runAesGcm({ kind, key, nonce, data }) {
     // The plaintext was handed over: no copy of it stays here.
     if (sealing) data.fill(0);
   }
+}
+
+const BASE64_PATTERN = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const strictText = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Strict base64 (standard alphabet, padded to a multiple of 4), or null. */
+function strictBase64(text) {
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64_PATTERN.test(text)) return null;
+  if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Many small payloads whose plaintexts are JSON texts (see `AesGcmOpenJsonJob`):
+ * the UTF-8 of one JSON array of their values, "null" for each that does not open.
+ */
+async function runOpenJson({ keys, key, sealed, aad }) {
+  const encoder = new TextEncoder();
+  const imported = keys.map((k) =>
+    k instanceof Uint8Array && k.length === 32 ? globalThis.crypto.subtle.importKey('raw', k, 'AES-GCM', false, ['decrypt']).catch(() => null) : null,
+  );
+  const texts = await Promise.all(
+    sealed.map(async (text, i) => {
+      const bytes = strictBase64(text);
+      const cryptoKey = await imported[key[i]];
+      if (!bytes || bytes.length < 28 || !cryptoKey) return 'null';
+      try {
+        const plain = await globalThis.crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: bytes.subarray(0, 12), additionalData: encoder.encode(aad[i]), tagLength: 128 },
+          cryptoKey,
+          bytes.subarray(12),
+        );
+        const json = strictText.decode(plain);
+        // Only a whole JSON text joins the array: anything else would change its neighbours.
+        JSON.parse(json);
+        return json;
+      } catch {
+        return 'null';
+      }
+    }),
+  );
+  return encoder.encode(`[${texts.join(',')}]`);
 }

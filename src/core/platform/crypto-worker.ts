@@ -1,7 +1,8 @@
 /**
  * The background worker of the cryptographic building blocks: Argon2id leaves
- * the event loop for it (AES-GCM needs none: see `AesGcmCipher`), and so do
- * the session starts of a message to many devices at once. The browser runs
+ * the event loop for it, and so do the session starts of a message to many
+ * devices at once, AES-GCM over a big payload, and the opening of many small
+ * payloads at once (a single small AES-GCM needs none: see `AesGcmCipher`). The browser runs
  * jobs on Web Workers, Node on `worker_threads`; start-up and the test
  * harnesses install one with `installCryptoWorker`
  * (src/core/crypto/background.ts).
@@ -52,7 +53,26 @@ export interface AesGcmJob {
   readonly data: Uint8Array;
 }
 
-export type CryptoJob = Argon2idJob | SessionStartsJob | AesGcmJob;
+/**
+ * Many small sealed payloads opened at once, each the base64 of nonce ‖
+ * ciphertext ‖ tag under `keys[key[i]]` with the UTF-8 of `aad[i]` as its
+ * associated data, whose plaintexts are UTF-8 JSON texts (the stored posts
+ * of a big server). The answer is the UTF-8 of one JSON array holding, in
+ * order, the value of each plaintext, or null for a payload that does not
+ * open (base64, a key not of 32 bytes, the tag, UTF-8 or JSON). The caller
+ * then makes no object per payload for the opening itself. The job carries
+ * the keys: only ever to a worker of this app, never into a log.
+ */
+export interface AesGcmOpenJsonJob {
+  readonly kind: 'aes-gcm-open-json';
+  readonly keys: readonly Uint8Array[];
+  /** For each payload, the place of its key in `keys`. */
+  readonly key: Uint16Array;
+  readonly sealed: readonly string[];
+  readonly aad: readonly string[];
+}
+
+export type CryptoJob = Argon2idJob | SessionStartsJob | AesGcmJob | AesGcmOpenJsonJob;
 
 export interface CryptoWorker {
   /**

@@ -1,6 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
 import { Aead } from '../../../core/crypto/aead';
+import { installCryptoWorker } from '../../../core/crypto/background';
+import { InlineCryptoWorker } from '../../../core/crypto/worker-jobs';
 import { SERVER_POST_LABEL } from '../../../core/crypto/labels';
 import { sha256Hex } from '../../../core/crypto/sha256';
 import { type AuthorHead, ChannelMessage, genesisHash, judge } from './channel-message';
@@ -130,34 +132,65 @@ describe('sealed bodies', () => {
     expect(await openPostBody(await signed(author, 5, genesisHash, body), 'srv1', serverKey)).toBeNull();
   });
 
-  it('opens many bodies at once as it opens them one by one, and lets those without a held key wait', async () => {
+  it.each(['page', 'worker'] as const)('opens many bodies at once on the %s as it opens them one by one, and lets those without a held key wait', async (where) => {
     const context = (seq: number, generation = 0) => postContext('srv1', 'general', 'mem1|dev1', seq, generation);
     const text = (seq: number, generation = 0, t = 'hi') => {
       const post = new ServerPost('', 'general', author.userId, 'text', 1000 + seq, { text: t });
       return sealPostBody(generation === 0 ? serverKey : channelKey2, generation, post.contentJson, context(seq, generation));
     };
+    const plain = async (seq: number, bytes: Uint8Array) => toBase64(await Aead.seal(serverKey, bytes, utf8(context(seq))));
+    const sealedPost = (seq: number, post: ServerPost) => sealPostBody(serverKey, 0, post.contentJson, context(seq));
+    const poll = new PollContent('Which day?', ['Monday', 'Tuesday'], true);
     const bodies: Array<[string, string]> = [
       ['server key', await text(1)],
       ['generation 2', await text(2, 2)],
       ['generation 3, not held', `k3.${await text(3)}`],
       ['moved to another place', await text(3)],
-      ['not an object', toBase64(await Aead.seal(serverKey, utf8('[1]'), utf8(context(5))))],
-      ['not UTF-8', toBase64(await Aead.seal(serverKey, Uint8Array.of(0xff, 0x7b), utf8(context(6))))],
+      ['not an object', await plain(5, utf8('[1]'))],
+      ['not UTF-8', await plain(6, Uint8Array.of(0xff, 0x7b))],
       ['not base64', '!!!!'],
       ['a long body, hashed off this thread', await text(8, 0, 'x'.repeat(3000))],
+      ['JSON with more after it', await plain(9, utf8('{"k":"text","t":9} {"k":"text","t":9}'))],
+      ['a byte order mark before the JSON', await plain(10, utf8('\uFEFF{"k":"text","t":10}'))],
+      ['the JSON null', await plain(11, utf8('null'))],
+      ['a tag that does not verify', `${(await text(12)).slice(0, -4)}AAA=`],
+      ['too short to hold a tag', toBase64(new Uint8Array(20))],
+      ['a poll, not ASCII', await sealedPost(14, new ServerPost('', 'general', author.userId, 'text', 14, { text: 'olá “mundo” 👋', content: poll }))],
+      ['a reaction', await sealedPost(15, new ServerPost('', 'general', author.userId, 'react', 15, { target: 'ab'.repeat(32), emoji: '👍' }))],
+      ['a vote', await sealedPost(16, new ServerPost('', 'general', author.userId, 'vote', 16, { target: 'cd'.repeat(32), choices: [1, 0] }))],
+      ['breaks a post rule', await plain(17, utf8('{"k":"shout","t":17}'))],
+      ['a key of 31 bytes', `k4.${await text(18)}`],
     ];
     const messages = await Promise.all(bodies.map(([, body], i) => signed(author, i + 1, genesisHash, body)));
-    const keyOf = (channel: string, generation: number) => (channel !== 'general' ? null : generation === 0 ? serverKey : generation === 2 ? channelKey2 : null);
+    const keys = new Map([[0, serverKey], [2, channelKey2], [4, serverKey.subarray(1)]]);
+    const keyOf = (channel: string, generation: number) => (channel !== 'general' ? null : (keys.get(generation) ?? null));
     const alone = await Promise.all(
       messages.map((m) => {
         const key = keyOf(m.channel, bodyGeneration(m.body).generation);
-        return key ? openPostBody(m, 'srv1', key) : 'waiting';
+        return key ? openPostBody(m, 'srv1', key).catch(() => null) : 'waiting';
       }),
     );
-    const shown = (p: ServerPost | 'waiting' | null) => (p === null || p === 'waiting' ? p : `${p.id} ${p.text.length} ${p.time}`);
-    expect(alone.map((p) => (p === null || p === 'waiting' ? p : 'post'))).toEqual(['post', 'post', 'waiting', null, null, null, null, 'post']);
-    expect((await openPostBodies(messages, 'srv1', keyOf)).map(shown)).toEqual(alone.map(shown));
-    expect(await openPostBodies([], 'srv1', keyOf)).toEqual([]);
+    const shown = (p: ServerPost | 'waiting' | null) => (p === null || p === 'waiting' ? p : { id: p.id, author: p.author, channel: p.channel, content: p.contentJson });
+    expect(alone.map((p) => (p === null || p === 'waiting' ? p : 'post'))).toEqual([
+      'post', 'post', 'waiting', null, null, null, null, 'post', null, null, null, null, null, 'post', 'post', 'post', null, null,
+    ]);
+    // The worker's jobs, and any that failed (the page would then open the batch itself).
+    const inline = new InlineCryptoWorker();
+    const failed: unknown[] = [];
+    const previous = installCryptoWorker({
+      get jobsRun() {
+        return inline.jobsRun;
+      },
+      run: (job) => inline.run(job).catch((error) => Promise.reject(failed.push(error) && error)),
+      dispose: () => {},
+    });
+    try {
+      expect((await openPostBodies(messages, 'srv1', keyOf, where)).map(shown)).toEqual(alone.map(shown));
+      expect({ jobs: inline.jobsRun, failed }).toEqual({ jobs: where === 'worker' ? 1 : 0, failed: [] });
+      expect(await openPostBodies([], 'srv1', keyOf, where)).toEqual([]);
+    } finally {
+      installCryptoWorker(previous);
+    }
   });
 
   it('yields no post for a plaintext that is no object, or bad base64', async () => {

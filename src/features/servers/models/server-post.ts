@@ -1,4 +1,5 @@
-import { Aead, type SealedItem } from '../../../core/crypto/aead';
+import { Aead, AesGcm256, type SealedItem } from '../../../core/crypto/aead';
+import { openJsonOnWorker } from '../../../core/crypto/background';
 import { fromBase64Pooled, fromUtf8, toBase64, utf8, utf8Pooled } from '../../../core/crypto/bytes';
 import { SERVER_POST_LABEL } from '../../../core/crypto/labels';
 import { isInt, isMap, isText, type JsonMap } from '../../../core/json-values';
@@ -181,16 +182,36 @@ export async function openPostBody(message: ChannelMessage, serverId: string, ke
 }
 
 /**
+ * Where a batch of this many bodies opens: on the background worker when
+ * the cipher is Web Crypto and the batch is big enough to be worth one job.
+ * There the page makes no buffers, promises or keys per body, whose
+ * collection would otherwise hold the page on a big server; a cipher that
+ * computes on the calling thread (Node's) opens them at once where they are.
+ */
+export function bodiesOnWorker(count: number): boolean {
+  return count >= minWorkerBodies && !AesGcm256.piecewise;
+}
+
+const minWorkerBodies = 32;
+
+/**
  * `openPostBody` of many messages at once, each with the key that `keyOf`
  * gives for its channel and generation, "waiting" where it gives none; the
  * results in the given order. The bodies are opened together, with no wait
- * a body where the cipher needs none.
+ * a body where the cipher needs none, on the page or on the background
+ * worker (see `bodiesOnWorker`); both give the same posts.
  */
 export async function openPostBodies(
   messages: readonly ChannelMessage[],
   serverId: string,
   keyOf: (channel: string, generation: number) => Uint8Array | null,
+  where: 'page' | 'worker' = bodiesOnWorker(messages.length) ? 'worker' : 'page',
 ): Promise<Array<ServerPost | 'waiting' | null>> {
+  if (where === 'worker') {
+    // A worker that fails as a whole leaves the batch to the page.
+    const opened = await openBodiesOnWorker(messages, serverId, keyOf).catch(() => null);
+    if (opened) return opened;
+  }
   const out: Array<ServerPost | 'waiting' | null> = [];
   const items: SealedItem[] = [];
   const places: number[] = [];
@@ -219,6 +240,48 @@ export async function openPostBodies(
       out[at] = postOf(message, plain, message.hashNow() ?? (await message.hash()));
     } catch {
       // A plaintext that is not UTF-8 JSON opens to no post.
+    }
+  }
+  return out;
+}
+
+/** `openPostBodies` as one job of the background worker, which answers the opened contents. */
+async function openBodiesOnWorker(
+  messages: readonly ChannelMessage[],
+  serverId: string,
+  keyOf: (channel: string, generation: number) => Uint8Array | null,
+): Promise<Array<ServerPost | 'waiting' | null>> {
+  const out: Array<ServerPost | 'waiting' | null> = [];
+  const keys: Uint8Array[] = [];
+  const keyAt: number[] = [];
+  const sealed: string[] = [];
+  const aad: string[] = [];
+  const places: number[] = [];
+  for (const message of messages) {
+    const { generation, sealed: text } = bodyGeneration(message.body);
+    const key = keyOf(message.channel, generation);
+    out.push(key ? null : 'waiting');
+    if (!key) continue;
+    // A batch has a handful of keys (a server key, a few channel generations).
+    let k = keys.indexOf(key);
+    if (k < 0) k = keys.push(key) - 1;
+    keyAt.push(k);
+    sealed.push(text);
+    aad.push(postContext(serverId, message.channel, message.chain, message.seq, generation));
+    places.push(out.length - 1);
+  }
+  if (places.length === 0) return out;
+  if (keys.length > 0xffff) throw new RangeError('too many keys for one batch');
+  const contents = await openJsonOnWorker(keys, Uint16Array.from(keyAt), sealed, aad);
+  for (let i = 0; i < places.length; i++) {
+    const content = contents[i];
+    if (content === null) continue;
+    const at = places[i];
+    const message = messages[at];
+    try {
+      out[at] = ServerPost.fromContent(content, message.author, message.channel, message.hashNow() ?? (await message.hash()));
+    } catch {
+      // Content that breaks a post rule opens to no post.
     }
   }
   return out;

@@ -5,11 +5,11 @@ import { isInt, isMap, type JsonMap } from '../../../core/json-values';
 import type { PeerFrameType } from '../../chat/services/peer-frames';
 import { type AuthorHead, ChannelMessage, genesisHash, judge, profileChannel } from '../models/channel-message';
 import { RateLimit } from '../models/rate-limit';
-import { bodyGeneration, openPostBodies, openPostBody, postContext, type ServerPost } from '../models/server-post';
+import { bodiesOnWorker, bodyGeneration, openPostBodies, openPostBody, postContext, type ServerPost } from '../models/server-post';
 import type { ChannelKeys } from './server-channel-keys';
 import type { ServerMembership } from './server-membership';
 import type { NodeBase } from './server-node-base';
-import { checkWindow, fitsFrame, type IngestResult, jsonBytes, maxBatchMessages, openWindow } from './server-node-limits';
+import { checkWindow, fitsFrame, type IngestResult, jsonBytes, maxBatchMessages, openWindow, workerOpenWindow } from './server-node-limits';
 import { type ServerHave, type ServerLiveMessage, type ServerMessages, type ServerWant, serverFrames } from './server-frames';
 
 const SF = serverFrames.frames;
@@ -318,11 +318,18 @@ export class ChannelLogs {
     await this.openInOrder(waiting);
   }
 
-  /** Opens bodies side by side, a window at a time; the posts still come out in the given order. */
+  /**
+   * Opens bodies side by side, a window at a time, the next window opening
+   * while this one is taken; the posts still come out in the given order.
+   * A window that goes to the background worker is one job: bigger ones.
+   */
   private async openInOrder(messages: readonly ChannelMessage[], slicer = new TimeSlicer()): Promise<void> {
-    for (let i = 0; i < messages.length; i += openWindow) {
-      const window = messages.slice(i, i + openWindow);
-      const opened = await this.openAll(window);
+    const size = bodiesOnWorker(messages.length) ? workerOpenWindow : openWindow;
+    let next = this.openAll(messages.slice(0, size));
+    for (let i = 0; i < messages.length; i += size) {
+      const window = messages.slice(i, i + size);
+      const opened = await next;
+      if (i + size < messages.length) next = this.openAll(messages.slice(i + size, i + 2 * size));
       for (let j = 0; j < window.length; j++) this.settle(window[j], opened[j]);
       if (slicer.due) await slicer.pause();
     }

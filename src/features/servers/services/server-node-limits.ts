@@ -54,6 +54,8 @@ export const firstBackoffMs = 30_000;
 export const checkWindow = 32;
 /** How many stored bodies are opened at once when a node starts. */
 export const openWindow = 128;
+/** How many stored bodies go to the background worker in one job when a node starts there. */
+export const workerOpenWindow = 512;
 export const maxBackoffMs = 300_000;
 /** Times an own change is built again after peers' newer states overtook it. */
 export const maxChangeAttempts = 3;
