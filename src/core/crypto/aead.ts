@@ -79,8 +79,40 @@ const BOTH: KeyUsage[] = ['encrypt', 'decrypt'];
 const ENCRYPT: KeyUsage[] = ['encrypt'];
 const DECRYPT: KeyUsage[] = ['decrypt'];
 
+/**
+ * Arrays of up to 64 bytes (keys, nonces) live inside the script engine's
+ * heap, and handing one to Web Crypto first moves it out of there, which
+ * costs the page more than the whole call. Such inputs go to Web Crypto as
+ * views of this buffer, which lives outside the heap: each call copies its
+ * inputs before it returns, so the buffer is free, and wiped, once it has.
+ */
+const STAGED = 64;
+const staging = new Uint8Array(new ArrayBuffer(STAGED * 3));
+
+/** `bytes`, or when it is small its copy in region `region` of the staging buffer; valid only within `onStaged`. */
+function staged(bytes: Uint8Array, region: 0 | 1 | 2): Bytes {
+  if (bytes.length > STAGED) return asBuffer(bytes);
+  const at = region * STAGED;
+  staging.set(bytes, at);
+  return staging.subarray(at, at + bytes.length);
+}
+
+/** Makes one Web Crypto call on staged inputs, and wipes them (they may hold a key) as soon as it returns. */
+function onStaged<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } finally {
+    staging.fill(0);
+  }
+}
+
+/** The AES-GCM parameters of one call, staged. */
+function gcmParams(nonce: Uint8Array, aad: Uint8Array): AesGcmParams {
+  return { name: 'AES-GCM', iv: staged(nonce, 0), additionalData: staged(aad, 1), tagLength: 128 };
+}
+
 function importAesKey(key: Uint8Array, usages: KeyUsage[]): Promise<CryptoKey> {
-  return globalThis.crypto.subtle.importKey('raw', asBuffer(key), 'AES-GCM', false, usages);
+  return onStaged(() => globalThis.crypto.subtle.importKey('raw', staged(key, 0), 'AES-GCM', false, usages));
 }
 
 /** AES-256-GCM through Web Crypto. */
@@ -100,11 +132,7 @@ class WebCryptoAesGcm implements AesGcmCipher {
 
   async encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array, prefix?: Uint8Array, keep = false): Promise<Bytes> {
     const k = await this.key(key, keep, ENCRYPT);
-    const out = await globalThis.crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: asBuffer(nonce), additionalData: asBuffer(aad), tagLength: 128 },
-      k,
-      asBuffer(plaintext),
-    );
+    const out = await onStaged(() => globalThis.crypto.subtle.encrypt(gcmParams(nonce, aad), k, staged(plaintext, 2)));
     if (!prefix || prefix.length === 0) return new Uint8Array(out);
     // Web Crypto writes its own buffer: the prefix costs the one copy of the output.
     const sealed = new Uint8Array(prefix.length + out.byteLength);
@@ -116,11 +144,7 @@ class WebCryptoAesGcm implements AesGcmCipher {
   async decrypt(key: Uint8Array, nonce: Uint8Array, cipherWithTag: Uint8Array, aad: Uint8Array, keep = false): Promise<Bytes> {
     const k = await this.key(key, keep, DECRYPT);
     try {
-      const out = await globalThis.crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: asBuffer(nonce), additionalData: asBuffer(aad), tagLength: 128 },
-        k,
-        asBuffer(cipherWithTag),
-      );
+      const out = await onStaged(() => globalThis.crypto.subtle.decrypt(gcmParams(nonce, aad), k, staged(cipherWithTag, 2)));
       return new Uint8Array(out);
     } catch (error) {
       if (isOperationError(error)) throw new AuthenticationError();

@@ -1,6 +1,6 @@
 import { KeyedMutex } from '../../../core/async';
 import { AesGcm256, NONCE_LENGTH, TAG_LENGTH } from '../../../core/crypto/aead';
-import { type Bytes, concatBytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { asBuffer, type Bytes, concatBytes, fromBase64, toBase64, utf8, utf8Pooled } from '../../../core/crypto/bytes';
 import { CryptoError } from '../../../core/crypto/errors';
 import { hkdfSync } from '../../../core/crypto/hkdf';
 import { hmacSha256EachSync } from '../../../core/crypto/hmac';
@@ -188,6 +188,8 @@ export class DoubleRatchetService {
   private readonly skipBudget: SkipBudget;
   /** Per device key, the session of the held record last found sound (see `readHeldSession`). */
   private readonly held = new Map<string, SessionState>();
+  /** Sessions of records as the store holds them, found sound by `readSound`. */
+  private readonly sound = new WeakSet<object>();
   /** Session starts on the worker's threads, when it has some. */
   private readonly starts: SessionStarts | null;
   /** Per device key, a start made ahead by `prepareStarts` for the remote key it was made with, oldest first. */
@@ -306,13 +308,16 @@ export class DoubleRatchetService {
     const deviceKey = deviceKeyOf(senderUserId, fromDev);
     return this.lockFor(deviceKey, async () => {
       if (envelope.to_dev !== this.deviceId) return null;
-      const stored = await this.store.load(deviceKey);
+      // The record as the store holds it: nothing in it is changed, the step works on copies.
+      const stored = await this.store.peek(deviceKey);
       const sessions: Record<string, unknown> = isObject(stored?.sessions) ? { ...stored.sessions } : {};
       const sid = text(envelope.sid);
       const senderB64 = toBase64(senderKey);
 
-      let state = sid !== '' ? readSession(sessions[sid]) : null;
-      if (state && state.peer_ik !== senderB64) return null;
+      const held = sid !== '' && Object.hasOwn(sessions, sid) ? this.readSound(sessions[sid]) : null;
+      if (held && held.peer_ik !== senderB64) return null;
+      // Every member of a session is a value but the skipped keys, which the step copies before it changes them.
+      let state = held ? { ...held } : null;
       let isNew = false;
       if (!state) {
         const init = envelope.init;
@@ -342,7 +347,7 @@ export class DoubleRatchetService {
       // whose initiator id sorts lower; a newer session of the same initiator
       // does not displace the active one.
       const current = stored && typeof stored.active === 'string' ? stored.active : null;
-      const currentState = current !== null && current !== sid ? readSession(sessions[current]) : null;
+      const currentState = current !== null && current !== sid ? this.readSound(sessions[current]) : null;
       const active = currentState && working.initiator >= currentState.initiator ? current : sid;
       if (isNew) pruneSessions(sessions, active!);
 
@@ -352,13 +357,15 @@ export class DoubleRatchetService {
           if (error instanceof CryptoError) return null;
           throw error;
         }),
-        this.store.prepare(deviceKey, { active, sessions }),
+        this.store.prepare(deviceKey, { active, sessions }, true),
       ]);
       if (plaintext === null) {
         this.skipBudget.charge(deviceKey, allowance.derived);
         return null;
       }
       await store();
+      // The stepped state is sound, and the store now holds it as it stands.
+      this.sound.add(working);
       return plaintext;
     });
   }
@@ -411,6 +418,18 @@ export class DoubleRatchetService {
     const state = readSession(value);
     if (state) this.held.set(deviceKey, state);
     else this.held.delete(deviceKey);
+    return state;
+  }
+
+  /**
+   * `readSession` of a session as the store holds it (see
+   * `StoredRatchetSessions.peek`): nothing changes such an object, so one
+   * found sound once is not checked again.
+   */
+  private readSound(value: unknown): SessionState | null {
+    if (isObject(value) && this.sound.has(value)) return value as unknown as SessionState;
+    const state = readSession(value);
+    if (state) this.sound.add(state);
     return state;
   }
 
@@ -499,8 +518,11 @@ export class DoubleRatchetService {
 /** The text whose UTF-8 bytes authenticate the envelope's routing, header and start values. */
 export function associatedData(envelope: { sid: unknown; from_dev: unknown; to_dev: unknown; h: unknown; init?: unknown }): Bytes {
   const init = envelope.init == null ? '' : JSON.stringify(envelope.init);
-  return utf8(
+  // Read by the cipher and dropped.
+  return asBuffer(
+    utf8Pooled(
     [RATCHET_AAD_LABEL, text(envelope.sid), text(envelope.from_dev), text(envelope.to_dev), JSON.stringify(envelope.h), init].join('|'),
+    ),
   );
 }
 
