@@ -123,7 +123,7 @@ describe('device identity in Chromium', () => {
       async ({ items, expected, texts }) => {
         const { AesGcm256 } = (globalThis as any).QvStores;
         const { fromHex, toHex, utf8Pooled } = (globalThis as any).QvBytes;
-        items.forEach((it: { key: string }, i: number) => i % 2 === 0 && AesGcm256.prepare(fromHex(it.key)));
+        for (let i = 0; i < items.length; i += 2) AesGcm256.prepare(fromHex(items[i].key));
         const sealed: string[] = await Promise.all(
           items.map(async (it: Record<string, string>) => toHex(await AesGcm256.encrypt(fromHex(it.key), fromHex(it.nonce), fromHex(it.plaintext), fromHex(it.aad)))),
         );
