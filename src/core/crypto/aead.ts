@@ -1,4 +1,4 @@
-import { asBuffer, type Bytes, fromBase64, fromUtf8, toBase64, utf8 } from './bytes';
+import { asBuffer, type Bytes, constantTimeEqual, fromBase64, fromUtf8, toBase64, utf8 } from './bytes';
 import { AuthenticationError, FormatError, InvalidArgumentError } from './errors';
 import { randomBytes } from './random';
 
@@ -119,6 +119,8 @@ function importAesKey(key: Uint8Array, usages: KeyUsage[]): Promise<CryptoKey> {
 class WebCryptoAesGcm implements AesGcmCipher {
   private readonly kept = new Map<string, Promise<CryptoKey>>();
   private readonly ready = new Map<string, Promise<CryptoKey>>();
+  /** The kept key used last, with a copy of its bytes. */
+  private last: { bytes: Uint8Array; key: Promise<CryptoKey> } | null = null;
 
   prepare(key: Uint8Array): void {
     const id = keyId(key);
@@ -164,6 +166,9 @@ class WebCryptoAesGcm implements AesGcmCipher {
 
   /** A one-time key is imported for its one use only (unless it was made ready); a kept one for both. */
   private key(key: Uint8Array, keep: boolean, use: KeyUsage[]): Promise<CryptoKey> {
+    // A store seals one record after another under its key: the key used last is known by its bytes, with no name made for it.
+    const last = this.last;
+    if (keep && last && constantTimeEqual(last.bytes, key)) return last.key;
     const id = keyId(key);
     if (!keep) {
       const ready = this.ready.get(id);
@@ -175,11 +180,16 @@ class WebCryptoAesGcm implements AesGcmCipher {
     if (found) {
       this.kept.delete(id);
     } else {
-      found = importAesKey(key, BOTH);
-      found.catch(() => this.kept.delete(id));
+      const imported = importAesKey(key, BOTH);
+      imported.catch(() => {
+        this.kept.delete(id);
+        if (this.last?.key === imported) this.last = null;
+      });
       if (this.kept.size >= KEPT_KEYS) this.kept.delete(this.kept.keys().next().value!);
+      found = imported;
     }
     this.kept.set(id, found);
+    this.last = { bytes: key.slice(), key: found };
     return found;
   }
 }

@@ -188,6 +188,8 @@ export class DoubleRatchetService {
   private readonly skipBudget: SkipBudget;
   /** Per device key, the session of the held record last found sound (see `readHeldSession`). */
   private readonly held = new Map<string, SessionState>();
+  /** KDF_CK steps made ahead of the messages that will take them. */
+  private readonly stepsAhead = new StepsAhead();
   /** Sessions of records as the store holds them, found sound by `readSound`. */
   private readonly sound = new WeakSet<object>();
   /** Session starts on the worker's threads, when it has some. */
@@ -234,7 +236,7 @@ export class DoubleRatchetService {
         pruneSessions(sessions, state.id);
       }
 
-      const [nextChain, messageKey] = kdfCkOf(state.cks!);
+      const [nextChain, messageKey] = this.stepsAhead.take(state.cks!);
       // The next message to this device most likely follows in this chain, once
       // the chain is in use: a session started now (as for each device of a
       // first message to a big group) gets no key ready that may wait long.
@@ -242,7 +244,7 @@ export class DoubleRatchetService {
       // A copy with every field of the held state (unknown ones too), in its order.
       const stepped: SessionState = { ...state };
       stepped.cks = toBase64(nextChain);
-      if (!starting) AesGcm256.prepare(stepAhead(stepped.cks, nextChain));
+      if (!starting) AesGcm256.prepare(this.stepsAhead.make(stepped.cks, nextChain));
       stepped.ns = state.ns + 1;
 
       const init = state.role === 'alice' && state.acked !== true ? { ek: state.ek_pub! } : undefined;
@@ -331,7 +333,7 @@ export class DoubleRatchetService {
       const working = state;
       // One envelope derives at most MAX_SKIP keys ahead, fewer once its device spent its budget on failures.
       const allowance = { left: Math.min(MAX_SKIP, this.skipBudget.available(deviceKey)), derived: 0 };
-      const opening = await ratchetStep(working, envelope, allowance).catch((error: unknown) => {
+      const opening = await ratchetStep(working, envelope, allowance, this.stepsAhead).catch((error: unknown) => {
         if (error instanceof CryptoError) return null;
         throw error;
       });
@@ -546,26 +548,30 @@ function kdfCk(chainKey: Uint8Array): [Bytes, Bytes] {
 /**
  * KDF_CK of chain keys stepped ahead (to make the next message key ready),
  * by the chain key's base64. KDF_CK depends on the chain key alone, so a
- * result found here is the one the step would compute; each is taken once.
+ * result found here is the one the step would compute; each is taken once,
+ * and only by the service that made it (two services in one process, as two
+ * devices of a test, never take each other's).
  */
-const stepsAhead = new Map<string, [Bytes, Bytes]>();
+class StepsAhead {
+  private readonly steps = new Map<string, [Bytes, Bytes]>();
+
+  /** KDF_CK of the chain key `chain` (in base64 `chainB64`), kept for its step; gives the message key it yields. */
+  make(chainB64: string, chain: Uint8Array): Bytes {
+    const step = kdfCk(chain);
+    if (this.steps.size >= STEPS_AHEAD) this.steps.delete(this.steps.keys().next().value!);
+    this.steps.set(chainB64, step);
+    return step[1];
+  }
+
+  /** KDF_CK of a chain key in base64, taken from the keys stepped ahead when it is there. */
+  take(chainB64: string): [Bytes, Bytes] {
+    const ahead = this.steps.get(chainB64);
+    if (ahead === undefined) return kdfCk(fromBase64(chainB64));
+    this.steps.delete(chainB64);
+    return ahead;
+  }
+}
 const STEPS_AHEAD = 256;
-
-/** KDF_CK of the chain key `chain` (in base64 `chainB64`), kept for its step; gives the message key it yields. */
-function stepAhead(chainB64: string, chain: Uint8Array): Bytes {
-  const step = kdfCk(chain);
-  if (stepsAhead.size >= STEPS_AHEAD) stepsAhead.delete(stepsAhead.keys().next().value!);
-  stepsAhead.set(chainB64, step);
-  return step[1];
-}
-
-/** KDF_CK of a chain key in base64, taken from the keys stepped ahead when it is there. */
-function kdfCkOf(chainB64: string): [Bytes, Bytes] {
-  const ahead = stepsAhead.get(chainB64);
-  if (ahead === undefined) return kdfCk(fromBase64(chainB64));
-  stepsAhead.delete(chainB64);
-  return ahead;
-}
 
 /** What opens an envelope: its message key, nonce, ciphertext with tag and associated data. */
 interface Opening {
@@ -580,7 +586,7 @@ interface Opening {
  * opens it, or null when the envelope cannot; the caller hands in a copy and
  * keeps it only when the envelope then opens.
  */
-async function ratchetStep(state: SessionState, envelope: JsonObject, allowance: SkipAllowance): Promise<Opening | null> {
+async function ratchetStep(state: SessionState, envelope: JsonObject, allowance: SkipAllowance, steps: StepsAhead): Promise<Opening | null> {
   const h = envelope.h;
   if (!isObject(h)) return null;
   const dh = text(h.dh);
@@ -630,12 +636,12 @@ async function ratchetStep(state: SessionState, envelope: JsonObject, allowance:
       state.cks = toBase64(cks);
     }
     if (!(await skip(state, skipped, n, allowance))) return null;
-    const [next, mk] = kdfCkOf(state.ckr!);
+    const [next, mk] = steps.take(state.ckr!);
     state.ckr = toBase64(next);
     state.nr += 1;
     messageKey = mk;
     // The sender's next message most likely follows in this chain.
-    AesGcm256.prepare(stepAhead(state.ckr, next));
+    AesGcm256.prepare(steps.make(state.ckr, next));
   }
   state.skipped = skipped;
   return {
