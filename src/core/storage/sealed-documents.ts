@@ -59,8 +59,9 @@ export class SealedDocuments {
    */
   async sealText(name: string, json: string): Promise<() => Promise<void>> {
     const key = await this.documentsKey();
-    // The text's bytes are read by the cipher and dropped.
-    const [sealed, slot] = await Promise.all([Aead.seal(key, utf8Pooled(json), this.aadOf(name)), this.slot(key, name)]);
+    // The text's bytes are read by the cipher, then wiped (they may share a buffer with others for a while).
+    const plain = utf8Pooled(json);
+    const [sealed, slot] = await Promise.all([Aead.seal(key, plain, this.aadOf(name)).finally(() => plain.fill(0)), this.slot(key, name)]);
     return () => this.blobs.put(slot, sealed);
   }
 
