@@ -97,6 +97,59 @@ describe('device identity in Chromium', () => {
     // Only Argon2id goes to the worker: Web Crypto seals large payloads off the page's thread itself.
     expect(result.jobs).toBe(1);
   });
+  it('seals and opens many small payloads at once under their own keys with the bytes Node gets, and short texts coded side by side keep theirs', async () => {
+    // Sizes on both sides of 64 bytes, where inputs stop living in the script heap; half the keys made ready ahead.
+    const items = Array.from({ length: 240 }, (_, i) => ({
+      key: toHex(Uint8Array.from({ length: 32 }, (_, j) => (i * 31 + j * 7) & 255)),
+      nonce: toHex(Uint8Array.from({ length: 12 }, (_, j) => (i * 13 + j) & 255)),
+      plaintext: toHex(Uint8Array.from({ length: i % 80 }, (_, j) => (i + j * 3) & 255)),
+      aad: toHex(Uint8Array.from({ length: (i * 7) % 90 }, (_, j) => (i * 5 + j) & 255)),
+    }));
+    const bytes = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
+    const expected = await Promise.all(
+      items.map(async (it) => {
+        const key = await crypto.subtle.importKey('raw', bytes(it.key), 'AES-GCM', false, ['encrypt']);
+        return toHex(new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: bytes(it.nonce), additionalData: bytes(it.aad) }, key, bytes(it.plaintext))));
+      }),
+    );
+    const texts = Array.from({ length: 3000 }, (_, i) =>
+      i % 5 === 0 ? `é${'x'.repeat(i % 700)}😀\ud800${i}` : `${'{"k":"'.repeat(1 + (i % 40))}${i}${'a'.repeat((i * 37) % 2500)}`,
+    );
+    const { page } = await stage.device();
+    await page.goto(stage.relay.baseUrl);
+    await injectModule(page, 'e2e/support/stores-page-entry.ts', 'QvStores');
+    await injectModule(page, 'src/core/crypto/bytes.ts', 'QvBytes');
+    const result = await page.evaluate(
+      async ({ items, expected, texts }) => {
+        const { AesGcm256 } = (globalThis as any).QvStores;
+        const { fromHex, toHex, utf8Pooled } = (globalThis as any).QvBytes;
+        for (let i = 0; i < items.length; i += 2) AesGcm256.prepare(fromHex(items[i].key));
+        const sealed: string[] = await Promise.all(
+          items.map(async (it: Record<string, string>) => toHex(await AesGcm256.encrypt(fromHex(it.key), fromHex(it.nonce), fromHex(it.plaintext), fromHex(it.aad)))),
+        );
+        const opened: string[] = await Promise.all(
+          items.map(async (it: Record<string, string>, i: number) => toHex(await AesGcm256.decrypt(fromHex(it.key), fromHex(it.nonce), fromHex(expected[i]), fromHex(it.aad)))),
+        );
+        const tampered = fromHex(expected[3]);
+        tampered[0] ^= 1;
+        const refused = await AesGcm256.decrypt(fromHex(items[3].key), fromHex(items[3].nonce), tampered, fromHex(items[3].aad)).then(
+          () => 'opened',
+          (e: Error) => e.name,
+        );
+        // Every view is read only once all the texts are coded: none may have been written over by a later one.
+        const views = texts.map((t: string) => utf8Pooled(t));
+        const encoder = new TextEncoder();
+        const differing = texts.filter((t: string, i: number) => toHex(views[i]) !== toHex(encoder.encode(t))).length;
+        return { sealed, opened, refused, differing };
+      },
+      { items, expected, texts },
+    );
+    expect(result.sealed).toEqual(expected);
+    expect(result.opened).toEqual(items.map((it) => it.plaintext));
+    expect(result.refused).toBe('AuthenticationError');
+    expect(result.differing).toBe(0);
+  });
+
   it('starts double-ratchet sessions on Web Workers that open in Node, and the replies open in the page', async () => {
     // Forty devices: while the workers come up the page makes the first starts itself; then five more, all on the workers.
     const bobs = await Promise.all(

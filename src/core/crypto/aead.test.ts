@@ -112,6 +112,28 @@ describe('sealed payloads', () => {
     await expect(Aead.open(other, sealed, utf8('context-a'))).rejects.toBeInstanceOf(AuthenticationError);
   });
 
+  it('seal each payload under the key its bytes hold, one after another under reused and rewritten key arrays', async () => {
+    /** Whether `sealed` opens under `bytes`, judged by Web Crypto alone. */
+    const opensUnder = async (sealed: Uint8Array, bytes: Uint8Array) => {
+      const key = await crypto.subtle.importKey('raw', Uint8Array.from(bytes), 'AES-GCM', false, ['decrypt']);
+      return crypto.subtle
+        .decrypt({ name: 'AES-GCM', iv: sealed.slice(0, 12) }, key, sealed.slice(12))
+        .then(() => true)
+        .catch(() => false);
+    };
+    const first = new Uint8Array(32).fill(1);
+    const second = new Uint8Array(32).fill(2);
+    const key = Uint8Array.from(first);
+    const sealed = [await Aead.seal(key, utf8('a')), await Aead.seal(key, utf8('b'))];
+    key.set(second); // the same array, now holding another key
+    sealed.push(await Aead.seal(key, utf8('c')), await Aead.seal(Uint8Array.from(first), utf8('d')), await Aead.seal(key, utf8('e')));
+    const under = [first, first, second, first, second];
+    for (const [i, s] of sealed.entries()) {
+      expect(await opensUnder(s, under[i]), `seal ${i}`).toBe(true);
+      expect(await opensUnder(s, under[i] === first ? second : first), `seal ${i}`).toBe(false);
+    }
+  });
+
   it('round-trip texts and refuse texts that are not base64 or not UTF-8', async () => {
     const sealed = await Aead.sealText(key, 'olá, 世界 🌍');
     expect(await Aead.openText(key, sealed)).toBe('olá, 世界 🌍');

@@ -1,4 +1,4 @@
-import { asBuffer, type Bytes, fromBase64, fromUtf8, toBase64, utf8 } from './bytes';
+import { asBuffer, type Bytes, constantTimeEqual, fromBase64, fromUtf8, toBase64, utf8 } from './bytes';
 import { AuthenticationError, FormatError, InvalidArgumentError } from './errors';
 import { randomBytes } from './random';
 
@@ -79,14 +79,48 @@ const BOTH: KeyUsage[] = ['encrypt', 'decrypt'];
 const ENCRYPT: KeyUsage[] = ['encrypt'];
 const DECRYPT: KeyUsage[] = ['decrypt'];
 
+/**
+ * Arrays of up to 64 bytes (keys, nonces) live inside the script engine's
+ * heap, and handing one to Web Crypto first moves it out of there, which
+ * costs the page more than the whole call. Such inputs go to Web Crypto as
+ * views of this buffer, which lives outside the heap: each call copies its
+ * inputs before it returns, so the buffer is free, and wiped, once it has.
+ */
+const STAGED = 64;
+const staging = new Uint8Array(new ArrayBuffer(STAGED * 3));
+
+/** `bytes`, or when it is small its copy in region `region` of the staging buffer; valid only within `onStaged`. */
+function staged(bytes: Uint8Array, region: 0 | 1 | 2): Bytes {
+  if (bytes.length > STAGED) return asBuffer(bytes);
+  const at = region * STAGED;
+  staging.set(bytes, at);
+  return staging.subarray(at, at + bytes.length);
+}
+
+/** Makes one Web Crypto call on staged inputs, and wipes them (they may hold a key) as soon as it returns. */
+function onStaged<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } finally {
+    staging.fill(0);
+  }
+}
+
+/** The AES-GCM parameters of one call, staged. */
+function gcmParams(nonce: Uint8Array, aad: Uint8Array): AesGcmParams {
+  return { name: 'AES-GCM', iv: staged(nonce, 0), additionalData: staged(aad, 1), tagLength: 128 };
+}
+
 function importAesKey(key: Uint8Array, usages: KeyUsage[]): Promise<CryptoKey> {
-  return globalThis.crypto.subtle.importKey('raw', asBuffer(key), 'AES-GCM', false, usages);
+  return onStaged(() => globalThis.crypto.subtle.importKey('raw', staged(key, 0), 'AES-GCM', false, usages));
 }
 
 /** AES-256-GCM through Web Crypto. */
 class WebCryptoAesGcm implements AesGcmCipher {
   private readonly kept = new Map<string, Promise<CryptoKey>>();
   private readonly ready = new Map<string, Promise<CryptoKey>>();
+  /** The kept key used last, with a copy of its bytes. */
+  private last: { bytes: Uint8Array; key: Promise<CryptoKey> } | null = null;
 
   prepare(key: Uint8Array): void {
     const id = keyId(key);
@@ -100,11 +134,7 @@ class WebCryptoAesGcm implements AesGcmCipher {
 
   async encrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array, prefix?: Uint8Array, keep = false): Promise<Bytes> {
     const k = await this.key(key, keep, ENCRYPT);
-    const out = await globalThis.crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: asBuffer(nonce), additionalData: asBuffer(aad), tagLength: 128 },
-      k,
-      asBuffer(plaintext),
-    );
+    const out = await onStaged(() => globalThis.crypto.subtle.encrypt(gcmParams(nonce, aad), k, staged(plaintext, 2)));
     if (!prefix || prefix.length === 0) return new Uint8Array(out);
     // Web Crypto writes its own buffer: the prefix costs the one copy of the output.
     const sealed = new Uint8Array(prefix.length + out.byteLength);
@@ -116,11 +146,7 @@ class WebCryptoAesGcm implements AesGcmCipher {
   async decrypt(key: Uint8Array, nonce: Uint8Array, cipherWithTag: Uint8Array, aad: Uint8Array, keep = false): Promise<Bytes> {
     const k = await this.key(key, keep, DECRYPT);
     try {
-      const out = await globalThis.crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: asBuffer(nonce), additionalData: asBuffer(aad), tagLength: 128 },
-        k,
-        asBuffer(cipherWithTag),
-      );
+      const out = await onStaged(() => globalThis.crypto.subtle.decrypt(gcmParams(nonce, aad), k, staged(cipherWithTag, 2)));
       return new Uint8Array(out);
     } catch (error) {
       if (isOperationError(error)) throw new AuthenticationError();
@@ -140,6 +166,9 @@ class WebCryptoAesGcm implements AesGcmCipher {
 
   /** A one-time key is imported for its one use only (unless it was made ready); a kept one for both. */
   private key(key: Uint8Array, keep: boolean, use: KeyUsage[]): Promise<CryptoKey> {
+    // A store seals one record after another under its key: the key used last is known by its bytes, with no name made for it.
+    const last = this.last;
+    if (keep && last && constantTimeEqual(last.bytes, key)) return last.key;
     const id = keyId(key);
     if (!keep) {
       const ready = this.ready.get(id);
@@ -151,11 +180,16 @@ class WebCryptoAesGcm implements AesGcmCipher {
     if (found) {
       this.kept.delete(id);
     } else {
-      found = importAesKey(key, BOTH);
-      found.catch(() => this.kept.delete(id));
+      const imported = importAesKey(key, BOTH);
+      imported.catch(() => {
+        this.kept.delete(id);
+        if (this.last?.key === imported) this.last = null;
+      });
       if (this.kept.size >= KEPT_KEYS) this.kept.delete(this.kept.keys().next().value!);
+      found = imported;
     }
     this.kept.set(id, found);
+    this.last = { bytes: key.slice(), key: found };
     return found;
   }
 }

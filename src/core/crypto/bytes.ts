@@ -88,9 +88,61 @@ export function toBase64(bytes: Uint8Array): string {
  */
 const BASE64_ROUND_TRIP = 1024;
 
+/**
+ * Texts up to this long (keys, nonces, tags, signatures) are decoded here:
+ * the platform's decoder and the pattern each cost more than the few
+ * characters do.
+ */
+const SHORT_BASE64 = 128;
+/** The value of each base64 character by its code, -1 for any other code below 128. */
+const BASE64_VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) BASE64_VALUES[BASE64_CODES[i]] = i;
+
+/** The value of the character at `i`, or -1 when it is not of the standard alphabet. */
+function base64Value(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  return c < 128 ? BASE64_VALUES[c] : -1;
+}
+
+/** `fromBase64` of a short text whose length is a multiple of 4; null when it is not base64. */
+function decodeShortBase64(text: string): Bytes | null {
+  const n = text.length;
+  const pad = n === 0 ? 0 : text.charCodeAt(n - 1) !== 61 ? 0 : text.charCodeAt(n - 2) === 61 ? 2 : 1;
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  const whole = pad === 0 ? n : n - 4;
+  let o = 0;
+  let bad = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = base64Value(text, i);
+    const b = base64Value(text, i + 1);
+    const c = base64Value(text, i + 2);
+    const d = base64Value(text, i + 3);
+    bad |= a | b | c | d;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = v >> 16;
+    out[o++] = v >> 8;
+    out[o++] = v;
+  }
+  if (pad > 0) {
+    const a = base64Value(text, whole);
+    const b = base64Value(text, whole + 1);
+    const c = pad === 2 ? 0 : base64Value(text, whole + 2);
+    bad |= a | b | c;
+    const v = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = v >> 16;
+    if (pad === 1) out[o++] = v >> 8;
+  }
+  return bad < 0 ? null : out;
+}
+
 /** Strict decoding: standard alphabet, padded to a multiple of 4; anything else is a format error. */
 export function fromBase64(text: string): Bytes {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw new FormatError('invalid base64');
+  if (text.length <= SHORT_BASE64) {
+    const bytes = decodeShortBase64(text);
+    if (bytes === null) throw new FormatError('invalid base64');
+    return bytes;
+  }
   if (nodeBuffer && text.length > BASE64_ROUND_TRIP) {
     const bytes = nodeStrictBase64(nodeBuffer, text);
     if (bytes !== null) return bytes;
@@ -119,10 +171,46 @@ export function fromBase64Pooled(text: string): Uint8Array {
   return nodeBuffer.from(text, 'base64');
 }
 
-/** `utf8` for bytes that are read and dropped: on Node possibly a view into the shared pool (see `fromBase64Pooled`). */
+/**
+ * `utf8` for bytes that are read and dropped (associated data, a record
+ * about to be sealed): possibly a view into a shared buffer (on Node its
+ * pool of small buffers, elsewhere a slab of this module's, see
+ * `fromBase64Pooled`). Never transfer it or use its `buffer`.
+ */
 export function utf8Pooled(text: string): Uint8Array {
-  return nodeBuffer ? nodeBuffer.from(text, 'utf8') : utf8(text);
+  if (nodeBuffer) return nodeBuffer.from(text, 'utf8');
+  // Each UTF-16 code unit takes at most 3 bytes.
+  const most = text.length * 3;
+  if (most > SLAB_TEXT) return utf8(text);
+  if (slabUsed + most > slab.length) {
+    slab = new Uint8Array(SLAB);
+    slabUsed = 0;
+  }
+  const start = slabUsed;
+  const n = text.length;
+  // ASCII (JSON of keys and counts, ids) is copied here: the platform's encoder costs more than short texts do.
+  let i = 0;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) break;
+    slab[start + i] = c;
+  }
+  const written = i === n ? n : i + encoder.encodeInto(text.slice(i), slab.subarray(start + i)).written;
+  const out = slab.subarray(start, start + written);
+  // Later texts go after this one: no byte of the slab is ever written twice.
+  slabUsed = start + written;
+  return out;
 }
+
+/**
+ * A new array costs the page far more than encoding a short text into one
+ * (each has a backing store of its own): short texts of `utf8Pooled` share
+ * slabs, each filled once from the start and dropped with its last view.
+ */
+const SLAB = 64 * 1024;
+const SLAB_TEXT = SLAB / 8;
+let slab = new Uint8Array(0);
+let slabUsed = 0;
 
 /** Whether `fromBase64` takes the text; a long one is judged without keeping its bytes where the platform allows. */
 export function isBase64(text: string): boolean {

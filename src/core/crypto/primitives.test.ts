@@ -144,6 +144,29 @@ describe('base64 and UTF-8', () => {
     }
     expect(() => fromBase64(`${long.slice(0, -4)}A===`)).toThrow(FormatError);
   });
+
+  it('judges short texts (keys, nonces, tags) exactly as the strict pattern does, and decodes them as RFC 4648 does', () => {
+    const strict = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const strangers = [...Array.from({ length: 256 }, (_, c) => String.fromCharCode(c)), '\u0141', '\uff41', '\ud83d'].filter(
+      (c) => !alphabet.includes(c),
+    );
+    for (const n of [1, 2, 3, 12, 16, 32, 33, 34, 96]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 89 + n) & 255);
+      const text = toBase64(bytes);
+      expect(toHex(fromBase64(text)), `${n} bytes`).toBe(toHex(bytes));
+      // Each character swapped for a stranger ("=" among them) anywhere in the text, the last group included.
+      for (const at of new Set([0, 1, 2, 3, text.length - 4, text.length - 3, text.length - 2, text.length - 1])) {
+        for (const c of strangers) {
+          const changed = `${text.slice(0, at)}${c}${text.slice(at + 1)}`;
+          if (strict.test(changed)) expect(toHex(fromBase64(changed))).toBe(toHex(Buffer.from(changed, 'base64')));
+          else expect(() => fromBase64(changed), `${c.charCodeAt(0)} at ${at} of ${n}`).toThrow(FormatError);
+        }
+      }
+    }
+    for (const good of ['', 'QQ==', 'QUI=', 'QUJD', 'QR==', 'QUJ=']) expect(toHex(fromBase64(good)), good).toBe(toHex(Buffer.from(good, 'base64')));
+    for (const bad of ['=AAA', 'A=AA', 'AA=A', 'A===', '====', 'QQ==QQ==', 'QQ=\u0000']) expect(() => fromBase64(bad), bad).toThrow(FormatError);
+  });
 });
 
 describe('random bytes', () => {

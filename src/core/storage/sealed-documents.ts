@@ -1,5 +1,5 @@
 import { Aead } from '../crypto/aead';
-import { type Bytes, fromUtf8, utf8 } from '../crypto/bytes';
+import { type Bytes, fromUtf8, utf8, utf8Pooled } from '../crypto/bytes';
 import { isUnreadable } from '../crypto/errors';
 import { keyedName } from '../crypto/hmac';
 import { DOCUMENT_AAD_LABEL, DOCUMENT_SLOT_LABEL } from '../crypto/labels';
@@ -59,7 +59,9 @@ export class SealedDocuments {
    */
   async sealText(name: string, json: string): Promise<() => Promise<void>> {
     const key = await this.documentsKey();
-    const [sealed, slot] = await Promise.all([Aead.seal(key, utf8(json), this.aadOf(name)), this.slot(key, name)]);
+    // The text's bytes are read by the cipher, then wiped (they may share a buffer with others for a while).
+    const plain = utf8Pooled(json);
+    const [sealed, slot] = await Promise.all([Aead.seal(key, plain, this.aadOf(name)).finally(() => plain.fill(0)), this.slot(key, name)]);
     return () => this.blobs.put(slot, sealed);
   }
 

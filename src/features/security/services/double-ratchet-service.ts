@@ -1,6 +1,6 @@
 import { KeyedMutex } from '../../../core/async';
 import { AesGcm256, NONCE_LENGTH, TAG_LENGTH } from '../../../core/crypto/aead';
-import { type Bytes, concatBytes, fromBase64, toBase64, utf8 } from '../../../core/crypto/bytes';
+import { asBuffer, type Bytes, concatBytes, fromBase64, toBase64, utf8, utf8Pooled } from '../../../core/crypto/bytes';
 import { CryptoError } from '../../../core/crypto/errors';
 import { hkdfSync } from '../../../core/crypto/hkdf';
 import { hmacSha256EachSync } from '../../../core/crypto/hmac';
@@ -188,6 +188,10 @@ export class DoubleRatchetService {
   private readonly skipBudget: SkipBudget;
   /** Per device key, the session of the held record last found sound (see `readHeldSession`). */
   private readonly held = new Map<string, SessionState>();
+  /** KDF_CK steps made ahead of the messages that will take them. */
+  private readonly stepsAhead = new StepsAhead();
+  /** Sessions of records as the store holds them, found sound by `readSound`. */
+  private readonly sound = new WeakSet<object>();
   /** Session starts on the worker's threads, when it has some. */
   private readonly starts: SessionStarts | null;
   /** Per device key, a start made ahead by `prepareStarts` for the remote key it was made with, oldest first. */
@@ -232,7 +236,7 @@ export class DoubleRatchetService {
         pruneSessions(sessions, state.id);
       }
 
-      const [nextChain, messageKey] = kdfCkOf(state.cks!);
+      const [nextChain, messageKey] = this.stepsAhead.take(state.cks!);
       // The next message to this device most likely follows in this chain, once
       // the chain is in use: a session started now (as for each device of a
       // first message to a big group) gets no key ready that may wait long.
@@ -240,7 +244,7 @@ export class DoubleRatchetService {
       // A copy with every field of the held state (unknown ones too), in its order.
       const stepped: SessionState = { ...state };
       stepped.cks = toBase64(nextChain);
-      if (!starting) AesGcm256.prepare(stepAhead(stepped.cks, nextChain));
+      if (!starting) AesGcm256.prepare(this.stepsAhead.make(stepped.cks, nextChain));
       stepped.ns = state.ns + 1;
 
       const init = state.role === 'alice' && state.acked !== true ? { ek: state.ek_pub! } : undefined;
@@ -306,13 +310,16 @@ export class DoubleRatchetService {
     const deviceKey = deviceKeyOf(senderUserId, fromDev);
     return this.lockFor(deviceKey, async () => {
       if (envelope.to_dev !== this.deviceId) return null;
-      const stored = await this.store.load(deviceKey);
+      // The record as the store holds it: nothing in it is changed, the step works on copies.
+      const stored = await this.store.peek(deviceKey);
       const sessions: Record<string, unknown> = isObject(stored?.sessions) ? { ...stored.sessions } : {};
       const sid = text(envelope.sid);
       const senderB64 = toBase64(senderKey);
 
-      let state = sid !== '' ? readSession(sessions[sid]) : null;
-      if (state && state.peer_ik !== senderB64) return null;
+      const held = sid !== '' && Object.hasOwn(sessions, sid) ? this.readSound(sessions[sid]) : null;
+      if (held && held.peer_ik !== senderB64) return null;
+      // Every member of a session is a value but the skipped keys, which the step copies before it changes them.
+      let state = held ? { ...held } : null;
       let isNew = false;
       if (!state) {
         const init = envelope.init;
@@ -326,7 +333,7 @@ export class DoubleRatchetService {
       const working = state;
       // One envelope derives at most MAX_SKIP keys ahead, fewer once its device spent its budget on failures.
       const allowance = { left: Math.min(MAX_SKIP, this.skipBudget.available(deviceKey)), derived: 0 };
-      const opening = await ratchetStep(working, envelope, allowance).catch((error: unknown) => {
+      const opening = await ratchetStep(working, envelope, allowance, this.stepsAhead).catch((error: unknown) => {
         if (error instanceof CryptoError) return null;
         throw error;
       });
@@ -342,7 +349,7 @@ export class DoubleRatchetService {
       // whose initiator id sorts lower; a newer session of the same initiator
       // does not displace the active one.
       const current = stored && typeof stored.active === 'string' ? stored.active : null;
-      const currentState = current !== null && current !== sid ? readSession(sessions[current]) : null;
+      const currentState = current !== null && current !== sid ? this.readSound(sessions[current]) : null;
       const active = currentState && working.initiator >= currentState.initiator ? current : sid;
       if (isNew) pruneSessions(sessions, active!);
 
@@ -352,13 +359,15 @@ export class DoubleRatchetService {
           if (error instanceof CryptoError) return null;
           throw error;
         }),
-        this.store.prepare(deviceKey, { active, sessions }),
+        this.store.prepare(deviceKey, { active, sessions }, true),
       ]);
       if (plaintext === null) {
         this.skipBudget.charge(deviceKey, allowance.derived);
         return null;
       }
       await store();
+      // The stepped state is sound, and the store now holds it as it stands.
+      this.sound.add(working);
       return plaintext;
     });
   }
@@ -411,6 +420,18 @@ export class DoubleRatchetService {
     const state = readSession(value);
     if (state) this.held.set(deviceKey, state);
     else this.held.delete(deviceKey);
+    return state;
+  }
+
+  /**
+   * `readSession` of a session as the store holds it (see
+   * `StoredRatchetSessions.peek`): nothing changes such an object, so one
+   * found sound once is not checked again.
+   */
+  private readSound(value: unknown): SessionState | null {
+    if (isObject(value) && this.sound.has(value)) return value as unknown as SessionState;
+    const state = readSession(value);
+    if (state) this.sound.add(state);
     return state;
   }
 
@@ -499,8 +520,11 @@ export class DoubleRatchetService {
 /** The text whose UTF-8 bytes authenticate the envelope's routing, header and start values. */
 export function associatedData(envelope: { sid: unknown; from_dev: unknown; to_dev: unknown; h: unknown; init?: unknown }): Bytes {
   const init = envelope.init == null ? '' : JSON.stringify(envelope.init);
-  return utf8(
+  // Read by the cipher and dropped.
+  return asBuffer(
+    utf8Pooled(
     [RATCHET_AAD_LABEL, text(envelope.sid), text(envelope.from_dev), text(envelope.to_dev), JSON.stringify(envelope.h), init].join('|'),
+    ),
   );
 }
 
@@ -524,26 +548,30 @@ function kdfCk(chainKey: Uint8Array): [Bytes, Bytes] {
 /**
  * KDF_CK of chain keys stepped ahead (to make the next message key ready),
  * by the chain key's base64. KDF_CK depends on the chain key alone, so a
- * result found here is the one the step would compute; each is taken once.
+ * result found here is the one the step would compute; each is taken once,
+ * and only by the service that made it (two services in one process, as two
+ * devices of a test, never take each other's).
  */
-const stepsAhead = new Map<string, [Bytes, Bytes]>();
+class StepsAhead {
+  private readonly steps = new Map<string, [Bytes, Bytes]>();
+
+  /** KDF_CK of the chain key `chain` (in base64 `chainB64`), kept for its step; gives the message key it yields. */
+  make(chainB64: string, chain: Uint8Array): Bytes {
+    const step = kdfCk(chain);
+    if (this.steps.size >= STEPS_AHEAD) this.steps.delete(this.steps.keys().next().value!);
+    this.steps.set(chainB64, step);
+    return step[1];
+  }
+
+  /** KDF_CK of a chain key in base64, taken from the keys stepped ahead when it is there. */
+  take(chainB64: string): [Bytes, Bytes] {
+    const ahead = this.steps.get(chainB64);
+    if (ahead === undefined) return kdfCk(fromBase64(chainB64));
+    this.steps.delete(chainB64);
+    return ahead;
+  }
+}
 const STEPS_AHEAD = 256;
-
-/** KDF_CK of the chain key `chain` (in base64 `chainB64`), kept for its step; gives the message key it yields. */
-function stepAhead(chainB64: string, chain: Uint8Array): Bytes {
-  const step = kdfCk(chain);
-  if (stepsAhead.size >= STEPS_AHEAD) stepsAhead.delete(stepsAhead.keys().next().value!);
-  stepsAhead.set(chainB64, step);
-  return step[1];
-}
-
-/** KDF_CK of a chain key in base64, taken from the keys stepped ahead when it is there. */
-function kdfCkOf(chainB64: string): [Bytes, Bytes] {
-  const ahead = stepsAhead.get(chainB64);
-  if (ahead === undefined) return kdfCk(fromBase64(chainB64));
-  stepsAhead.delete(chainB64);
-  return ahead;
-}
 
 /** What opens an envelope: its message key, nonce, ciphertext with tag and associated data. */
 interface Opening {
@@ -558,7 +586,7 @@ interface Opening {
  * opens it, or null when the envelope cannot; the caller hands in a copy and
  * keeps it only when the envelope then opens.
  */
-async function ratchetStep(state: SessionState, envelope: JsonObject, allowance: SkipAllowance): Promise<Opening | null> {
+async function ratchetStep(state: SessionState, envelope: JsonObject, allowance: SkipAllowance, steps: StepsAhead): Promise<Opening | null> {
   const h = envelope.h;
   if (!isObject(h)) return null;
   const dh = text(h.dh);
@@ -608,12 +636,12 @@ async function ratchetStep(state: SessionState, envelope: JsonObject, allowance:
       state.cks = toBase64(cks);
     }
     if (!(await skip(state, skipped, n, allowance))) return null;
-    const [next, mk] = kdfCkOf(state.ckr!);
+    const [next, mk] = steps.take(state.ckr!);
     state.ckr = toBase64(next);
     state.nr += 1;
     messageKey = mk;
     // The sender's next message most likely follows in this chain.
-    AesGcm256.prepare(stepAhead(state.ckr, next));
+    AesGcm256.prepare(steps.make(state.ckr, next));
   }
   state.skipped = skipped;
   return {

@@ -122,8 +122,9 @@ export class StoredRatchetSessions {
    * as by `save`, only when the function this gives is called. Calling it
    * after a later save of the same device would put the older record back:
    * callers hold their own lock on the device from here to there.
+   * `handOver` as for `save`.
    */
-  async prepare(deviceKey: string, record: JsonObject): Promise<() => Promise<void>> {
+  async prepare(deviceKey: string, record: JsonObject, handOver = false): Promise<() => Promise<void>> {
     const text = JSON.stringify(record);
     const store = await this.records.prepare(deviceKey, text);
     return () =>
@@ -136,7 +137,8 @@ export class StoredRatchetSessions {
           throw error;
         }
         this.cache.set(deviceKey, text);
-        this.shared.delete(deviceKey);
+        if (handOver) this.shared.set(deviceKey, { text, record });
+        else this.shared.delete(deviceKey);
       });
   }
 
