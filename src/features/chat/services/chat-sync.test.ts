@@ -179,6 +179,31 @@ describe('catch-up between own devices', () => {
     expect(a1.service.conversations.get(B)?.find((m) => m.id === 'h2')?.deleted).toBe(true);
   });
 
+  it('merges batches in the order they came, whichever of them opens first', async () => {
+    net = new ChatNet();
+    const a1 = await net.device(A, 'a1');
+    await net.device(A, 'a2');
+    let open: () => void = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const events = a1.transport.events;
+    const frame = (messages: ChatMessage[], gate?: Promise<void>) =>
+      events.emit(
+        new RealtimeEvent({ type: 'sync_messages', senderId: A, senderDeviceId: 'a2', payload: { body: { peer: B, messages: messages.map((m) => m.toJson()) }, opened: gate } }),
+      );
+    // Sent at the same time, so only the order of the frames orders them.
+    const at = { sentAt: 5_000 };
+    frame([message('first', B, at), message('second', A, at)], opened);
+    frame([message('third', B, at), message('fourth', A, { sentAt: 6_000 })]);
+    frame([message('fifth', B, { sentAt: 7_000 })]);
+    // Every step up to the opening is a microtask: a turn of the event loop lets the later two open.
+    await new Promise((resolve) => setImmediate(resolve));
+    open();
+    await a1.service.whenIdle();
+    expect(ids(a1, B)).toEqual(['first', 'second', 'third', 'fourth', 'fifth']);
+  });
+
   it('holds each frame limit at its edge and ignores one past it', async () => {
     net = new ChatNet();
     const a1 = await net.device(A, 'a1', { snapshot: snapshot({ [B]: [message('m1', A)] }) });

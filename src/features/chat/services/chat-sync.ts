@@ -240,12 +240,15 @@ export class ChatSync<D extends ChatDevice> {
   private readonly buffers = new Map<string, Map<string, TheirIds>>();
 
   /**
-   * Own devices → message batch frames of theirs still being opened, and the
-   * opened batches that wait for them: batches that arrive back to back are
+   * Own devices → their message batch frames in the order they came, each
+   * until it is opened and every frame before it is too, and the opened
+   * batches that wait to be merged: batches that arrive back to back are
    * merged at once, when the last of them is open, so a long catch-up merges
-   * into each conversation a few times instead of once a batch.
+   * into each conversation a few times instead of once a batch. Opening ends
+   * in any order; the merge takes the batches in the order they were sent,
+   * so each one only adds to the end of what the last merge left in order.
    */
-  private readonly opening = new Map<string, { frames: number; count: number; waiting: Map<string, ChatMessage[]> }>();
+  private readonly opening = new Map<string, OpeningBatches>();
 
   /** The digest of each conversation as an own device compares it, and as another user's device does. */
   private readonly ownDigests = new SyncDigests((m) => (m.viewOnce ? null : syncEntry(m)));
@@ -492,10 +495,10 @@ export class ChatSync<D extends ChatDevice> {
   /** Opens a batch of an own device; the last batch of that device still being opened merges every one waiting. */
   private async receiveSyncMessages(event: RealtimeEvent, from: string): Promise<void> {
     const h = this.host;
-    let entry = this.opening.get(from);
-    if (!entry) this.opening.set(from, (entry = { frames: 0, count: 0, waiting: new Map() }));
-    entry.frames++;
-    const open = entry;
+    let open = this.opening.get(from);
+    if (!open) this.opening.set(from, (open = { frames: [], count: 0, waiting: new Map() }));
+    const frame: OpenedBatch = { done: false, peer: '', kept: [] };
+    open.frames.push(frame);
     try {
       const p = await h.open(event);
       const batch = p && F.syncMessages.codec.read(p);
@@ -505,25 +508,37 @@ export class ChatSync<D extends ChatDevice> {
       // The own device holds a group's history as every member wrote it; a
       // one-to-one chat has only the two of them in it.
       const group = GroupState.isGroupId(peer);
-      const kept = readSynced(messages, (m) => group || m.senderId === h.userId || m.senderId === peer);
+      frame.peer = peer;
+      frame.kept = readSynced(messages, (m) => group || m.senderId === h.userId || m.senderId === peer);
+    } finally {
+      frame.done = true;
+      this.takeOpened(from, open);
+    }
+  }
+
+  /**
+   * Moves the opened batches at the head of the arrival order to those
+   * waiting; merges them once enough wait (batches that keep overlapping still
+   * appear in steps of a bounded size) or once no frame is still being opened.
+   */
+  private takeOpened(from: string, open: OpeningBatches): void {
+    let taken = 0;
+    while (taken < open.frames.length && open.frames[taken].done) {
+      const { peer, kept } = open.frames[taken++];
+      if (kept.length === 0) continue;
       const waiting = open.waiting.get(peer);
-      if (waiting) waiting.push(...kept);
+      if (waiting) for (const m of kept) waiting.push(m);
       else open.waiting.set(peer, kept);
       open.count += kept.length;
-      // Batches that keep overlapping still appear in steps of a bounded size.
-      if (open.count >= SYNC_MERGE_WAITING) {
-        const ready = [...open.waiting];
-        open.waiting.clear();
-        open.count = 0;
-        for (const [conversation, batch] of ready) this.merge(conversation, batch, true);
-      }
-    } finally {
-      open.frames--;
-      if (open.frames === 0) {
-        this.opening.delete(from);
-        for (const [peer, kept] of open.waiting) this.merge(peer, kept, true);
-      }
     }
+    if (taken > 0) open.frames.splice(0, taken);
+    const last = open.frames.length === 0;
+    if (last && this.opening.get(from) === open) this.opening.delete(from);
+    if (!last && open.count < SYNC_MERGE_WAITING) return;
+    const ready = [...open.waiting];
+    open.waiting.clear();
+    open.count = 0;
+    for (const [conversation, batch] of ready) this.merge(conversation, batch, true);
   }
 
   /**
@@ -671,4 +686,18 @@ function readSynced(items: readonly unknown[], from: (m: ChatMessage) => boolean
     out.push(m);
   }
   return out;
+}
+
+/** One message batch frame of an own device: once opened, the conversation and the messages kept of it (none when it was refused). */
+interface OpenedBatch {
+  done: boolean;
+  peer: string;
+  kept: ChatMessage[];
+}
+
+/** An own device's message batch frames not yet merged, in the order they came, and the opened ones that wait to be. */
+interface OpeningBatches {
+  frames: OpenedBatch[];
+  count: number;
+  waiting: Map<string, ChatMessage[]>;
 }
