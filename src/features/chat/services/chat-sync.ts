@@ -520,19 +520,28 @@ export class ChatSync<D extends ChatDevice> {
    * Moves the opened batches at the head of the arrival order to those
    * waiting; merges them once enough wait (batches that keep overlapping still
    * appear in steps of a bounded size) or once no frame is still being opened.
+   * Batches opened behind one that is still opening are taken out of turn
+   * once they hold twice that many, so a slow frame holds back no more than that.
    */
   private takeOpened(from: string, open: OpeningBatches): void {
-    let taken = 0;
-    while (taken < open.frames.length && open.frames[taken].done) {
-      const { peer, kept } = open.frames[taken++];
+    let behind = 0;
+    for (const frame of open.frames) if (frame.done) behind += frame.kept.length;
+    const outOfTurn = open.count + behind >= 2 * SYNC_MERGE_WAITING;
+    const pending: OpenedBatch[] = [];
+    for (const frame of open.frames) {
+      if (!frame.done || (pending.length > 0 && !outOfTurn)) {
+        pending.push(frame);
+        continue;
+      }
+      const { peer, kept } = frame;
       if (kept.length === 0) continue;
       const waiting = open.waiting.get(peer);
       if (waiting) for (const m of kept) waiting.push(m);
       else open.waiting.set(peer, kept);
       open.count += kept.length;
     }
-    if (taken > 0) open.frames.splice(0, taken);
-    const last = open.frames.length === 0;
+    open.frames = pending;
+    const last = pending.length === 0;
     if (last && this.opening.get(from) === open) this.opening.delete(from);
     if (!last && open.count < SYNC_MERGE_WAITING) return;
     const ready = [...open.waiting];
