@@ -263,7 +263,9 @@ export class ChatSync<D extends ChatDevice> {
 
   /** Messages compared by sync: every message of the conversation but view-once ones. */
   private syncable(conversationId: string): ChatMessage[] {
-    return (this.host.convs.read(conversationId) ?? []).filter((m) => !m.viewOnce);
+    const list = this.host.convs.read(conversationId) ?? [];
+    // A copy either way: the list may change while the copy is sent between turns.
+    return list.some((m) => m.viewOnce) ? list.filter((m) => !m.viewOnce) : list.slice();
   }
 
   /**
@@ -299,7 +301,7 @@ export class ChatSync<D extends ChatDevice> {
    */
   private merge(conversationId: string, messages: readonly ChatMessage[], fill: boolean): void {
     const h = this.host;
-    const kept = messages.filter((m) => !h.forgets(conversationId, m));
+    const kept = h.forgetsIn(conversationId) ? messages.filter((m) => !h.forgets(conversationId, m)) : messages;
     if (kept.length === 0) return;
     // Restore looks each id up once, for the filling too; it also reports the change, filled or not.
     h.restore(new Map([[conversationId, kept]]), new Map(), fill ? { fill: fillFromCopy } : {});
@@ -637,7 +639,7 @@ export class ChatSync<D extends ChatDevice> {
         const live = asLiveMessage(m, user, held);
         return live ? [live] : [];
       });
-      const fresh = kept.filter((m) => !h.forgets(user, m));
+      const fresh = h.forgetsIn(user) ? kept.filter((m) => !h.forgets(user, m)) : kept;
       if (fresh.length === 0) return;
       // What reached no device of the user yet is new to her, as a live message is.
       const news = fresh.filter((m) => unreached(m) && !m.deleted);
