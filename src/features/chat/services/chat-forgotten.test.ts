@@ -17,11 +17,14 @@ describe('what the user removed from this device', () => {
       // A repeat is dropped only for a message that was held here.
       expect(r.removed('cy', 'c1')).toBe(true);
       expect(r.removed('cy', 'old')).toBe(false);
+      // Catch-up asks message by message only in a conversation that has something removed.
+      expect([r.forgetsIn('bo'), r.forgetsIn('cy'), r.forgetsIn('dee')]).toEqual([true, true, false]);
     }
     back.prune(1_000 + FORGET_KEEP_MS - day);
     expect(back.forgets('bo', { id: 'm1', sentAt: 0 })).toBe(true);
     back.prune(5_000 + FORGET_KEEP_MS + day);
     expect(back.isEmpty).toBe(true);
+    expect([back.forgetsIn('bo'), back.forgetsIn('cy')]).toEqual([false, false]);
   });
 
   it('keeps the newest removals when there are too many', () => {

@@ -43,6 +43,11 @@ export class ForgottenMessages {
     this.trim();
   }
 
+  /** Whether anything of the conversation is remembered; while nothing is, `forgets` is false for each of its messages. */
+  forgetsIn(conversationId: string): boolean {
+    return this.cleared.has(conversationId) || (this.messages.get(conversationId)?.size ?? 0) > 0;
+  }
+
   /** Whether catch-up must leave this message of the conversation out. */
   forgets(conversationId: string, message: Pick<ChatMessage, 'id' | 'sentAt'>): boolean {
     const cleared = this.cleared.get(conversationId);

@@ -42,6 +42,8 @@ export interface ChatHost<D extends ChatDevice> {
 
   /** Whether the user removed this message from this device alone (deleted for me, chat cleared): catch-up leaves it out. */
   forgets(conversationId: string, message: Pick<ChatMessage, 'id' | 'sentAt'>): boolean;
+  /** Whether the user removed anything of the conversation from this device alone; while not, `forgets` is false for each of its messages. */
+  forgetsIn(conversationId: string): boolean;
   open(event: RealtimeEvent): Promise<JsonMap | null>;
   conversationFor(event: RealtimeEvent, route: FrameRoute, copy: boolean): string | null;
   message(conversationId: string, messageId: string): ChatMessage | null;

@@ -763,6 +763,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
       get readReceipts() { return service.readReceipts; },
       get ownsQuoted() { return service.ownsQuoted; },
       forgets: (c, m) => this.forgottenRecord.forgets(c, m),
+      forgetsIn: (c) => this.forgottenRecord.forgetsIn(c),
       removed: (c, id) => this.forgottenRecord.removed(c, id),
       open: (e) => this.open(e),
       conversationFor: (e, p, copy) => this.conversationFor(e, p, copy),

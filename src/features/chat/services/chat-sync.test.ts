@@ -77,6 +77,26 @@ describe('sync batches', () => {
   });
 });
 
+/**
+ * Device a1 of A, with a2 listed, and a way to hand it message batch frames
+ * of a2 for the conversation with B; a frame given `opened` opens only once
+ * `open` is called.
+ */
+async function batchesOpenedOutOfTurn() {
+  net = new ChatNet();
+  const a1 = await net.device(A, 'a1');
+  await net.device(A, 'a2');
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const frame = (messages: ChatMessage[], gate?: Promise<void>) =>
+    a1.transport.events.emit(
+      new RealtimeEvent({ type: 'sync_messages', senderId: A, senderDeviceId: 'a2', payload: { body: { peer: B, messages: messages.map((m) => m.toJson()) }, opened: gate } }),
+    );
+  return { a1, frame, opened, open };
+}
+
 describe('catch-up between own devices', () => {
   it('devices with the same conversations exchange one digest each and nothing else', async () => {
     net = new ChatNet();
@@ -177,6 +197,32 @@ describe('catch-up between own devices', () => {
     expect(ids(a1, 'carol')).toEqual(['c1']);
     expect(a1.service.conversations.get(B)?.find((m) => m.id === 'h1')?.reactions.get('👍')).toEqual([A]);
     expect(a1.service.conversations.get(B)?.find((m) => m.id === 'h2')?.deleted).toBe(true);
+  });
+
+  it('merges batches in the order they came, whichever of them opens first', async () => {
+    const { a1, frame, opened, open } = await batchesOpenedOutOfTurn();
+    // Sent at the same time, so only the order of the frames orders them.
+    const at = { sentAt: 5_000 };
+    frame([message('first', B, at), message('second', A, at)], opened);
+    frame([message('third', B, at), message('fourth', A, { sentAt: 6_000 })]);
+    frame([message('fifth', B, { sentAt: 7_000 })]);
+    // Every step up to the opening is a microtask: a turn of the event loop lets the later two open.
+    await new Promise((resolve) => setImmediate(resolve));
+    open();
+    await a1.service.whenIdle();
+    expect(ids(a1, B)).toEqual(['first', 'second', 'third', 'fourth', 'fifth']);
+  });
+
+  it('a frame still opening holds back the batches behind it only until they hold 40,000 messages', async () => {
+    const { a1, frame, opened, open } = await batchesOpenedOutOfTurn();
+    frame([message('slow', B, { sentAt: 1 })], opened);
+    const behind = Array.from({ length: 10 }, (_, f) => Array.from({ length: 4_000 }, (_, i) => message(`m${f}_${i}`, A, { sentAt: 10 + f * 4_000 + i })));
+    for (const batch of behind) frame(batch);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ids(a1, B)).toHaveLength(40_000);
+    open();
+    await a1.service.whenIdle();
+    expect(ids(a1, B)).toEqual(['slow', ...behind.flat().map((m) => m.id)]);
   });
 
   it('holds each frame limit at its edge and ignores one past it', async () => {

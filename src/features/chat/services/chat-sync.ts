@@ -240,12 +240,15 @@ export class ChatSync<D extends ChatDevice> {
   private readonly buffers = new Map<string, Map<string, TheirIds>>();
 
   /**
-   * Own devices → message batch frames of theirs still being opened, and the
-   * opened batches that wait for them: batches that arrive back to back are
+   * Own devices → their message batch frames in the order they came, each
+   * until it is opened and every frame before it is too, and the opened
+   * batches that wait to be merged: batches that arrive back to back are
    * merged at once, when the last of them is open, so a long catch-up merges
-   * into each conversation a few times instead of once a batch.
+   * into each conversation a few times instead of once a batch. Opening ends
+   * in any order; the merge takes the batches in the order they were sent,
+   * so each one only adds to the end of what the last merge left in order.
    */
-  private readonly opening = new Map<string, { frames: number; count: number; waiting: Map<string, ChatMessage[]> }>();
+  private readonly opening = new Map<string, OpeningBatches>();
 
   /** The digest of each conversation as an own device compares it, and as another user's device does. */
   private readonly ownDigests = new SyncDigests((m) => (m.viewOnce ? null : syncEntry(m)));
@@ -260,7 +263,9 @@ export class ChatSync<D extends ChatDevice> {
 
   /** Messages compared by sync: every message of the conversation but view-once ones. */
   private syncable(conversationId: string): ChatMessage[] {
-    return (this.host.convs.read(conversationId) ?? []).filter((m) => !m.viewOnce);
+    const list = this.host.convs.read(conversationId) ?? [];
+    // A copy either way: the list may change while the copy is sent between turns.
+    return list.some((m) => m.viewOnce) ? list.filter((m) => !m.viewOnce) : list.slice();
   }
 
   /**
@@ -296,7 +301,7 @@ export class ChatSync<D extends ChatDevice> {
    */
   private merge(conversationId: string, messages: readonly ChatMessage[], fill: boolean): void {
     const h = this.host;
-    const kept = messages.filter((m) => !h.forgets(conversationId, m));
+    const kept = h.forgetsIn(conversationId) ? messages.filter((m) => !h.forgets(conversationId, m)) : messages;
     if (kept.length === 0) return;
     // Restore looks each id up once, for the filling too; it also reports the change, filled or not.
     h.restore(new Map([[conversationId, kept]]), new Map(), fill ? { fill: fillFromCopy } : {});
@@ -492,10 +497,10 @@ export class ChatSync<D extends ChatDevice> {
   /** Opens a batch of an own device; the last batch of that device still being opened merges every one waiting. */
   private async receiveSyncMessages(event: RealtimeEvent, from: string): Promise<void> {
     const h = this.host;
-    let entry = this.opening.get(from);
-    if (!entry) this.opening.set(from, (entry = { frames: 0, count: 0, waiting: new Map() }));
-    entry.frames++;
-    const open = entry;
+    let open = this.opening.get(from);
+    if (!open) this.opening.set(from, (open = { frames: [], count: 0, waiting: new Map() }));
+    const frame: OpenedBatch = { done: false, peer: '', kept: [] };
+    open.frames.push(frame);
     try {
       const p = await h.open(event);
       const batch = p && F.syncMessages.codec.read(p);
@@ -505,25 +510,46 @@ export class ChatSync<D extends ChatDevice> {
       // The own device holds a group's history as every member wrote it; a
       // one-to-one chat has only the two of them in it.
       const group = GroupState.isGroupId(peer);
-      const kept = readSynced(messages, (m) => group || m.senderId === h.userId || m.senderId === peer);
+      frame.peer = peer;
+      frame.kept = readSynced(messages, (m) => group || m.senderId === h.userId || m.senderId === peer);
+    } finally {
+      frame.done = true;
+      this.takeOpened(from, open);
+    }
+  }
+
+  /**
+   * Moves the opened batches at the head of the arrival order to those
+   * waiting; merges them once enough wait (batches that keep overlapping still
+   * appear in steps of a bounded size) or once no frame is still being opened.
+   * Batches opened behind one that is still opening are taken out of turn
+   * once they hold twice that many, so a slow frame holds back no more than that.
+   */
+  private takeOpened(from: string, open: OpeningBatches): void {
+    let behind = 0;
+    for (const frame of open.frames) if (frame.done) behind += frame.kept.length;
+    const outOfTurn = open.count + behind >= 2 * SYNC_MERGE_WAITING;
+    const pending: OpenedBatch[] = [];
+    for (const frame of open.frames) {
+      if (!frame.done || (pending.length > 0 && !outOfTurn)) {
+        pending.push(frame);
+        continue;
+      }
+      const { peer, kept } = frame;
+      if (kept.length === 0) continue;
       const waiting = open.waiting.get(peer);
-      if (waiting) waiting.push(...kept);
+      if (waiting) for (const m of kept) waiting.push(m);
       else open.waiting.set(peer, kept);
       open.count += kept.length;
-      // Batches that keep overlapping still appear in steps of a bounded size.
-      if (open.count >= SYNC_MERGE_WAITING) {
-        const ready = [...open.waiting];
-        open.waiting.clear();
-        open.count = 0;
-        for (const [conversation, batch] of ready) this.merge(conversation, batch, true);
-      }
-    } finally {
-      open.frames--;
-      if (open.frames === 0) {
-        this.opening.delete(from);
-        for (const [peer, kept] of open.waiting) this.merge(peer, kept, true);
-      }
     }
+    open.frames = pending;
+    const last = pending.length === 0;
+    if (last && this.opening.get(from) === open) this.opening.delete(from);
+    if (!last && open.count < SYNC_MERGE_WAITING) return;
+    const ready = [...open.waiting];
+    open.waiting.clear();
+    open.count = 0;
+    for (const [conversation, batch] of ready) this.merge(conversation, batch, true);
   }
 
   /**
@@ -613,7 +639,7 @@ export class ChatSync<D extends ChatDevice> {
         const live = asLiveMessage(m, user, held);
         return live ? [live] : [];
       });
-      const fresh = kept.filter((m) => !h.forgets(user, m));
+      const fresh = h.forgetsIn(user) ? kept.filter((m) => !h.forgets(user, m)) : kept;
       if (fresh.length === 0) return;
       // What reached no device of the user yet is new to her, as a live message is.
       const news = fresh.filter((m) => unreached(m) && !m.deleted);
@@ -671,4 +697,18 @@ function readSynced(items: readonly unknown[], from: (m: ChatMessage) => boolean
     out.push(m);
   }
   return out;
+}
+
+/** One message batch frame of an own device: once opened, the conversation and the messages kept of it (none when it was refused). */
+interface OpenedBatch {
+  done: boolean;
+  peer: string;
+  kept: ChatMessage[];
+}
+
+/** An own device's message batch frames not yet merged, in the order they came, and the opened ones that wait to be. */
+interface OpeningBatches {
+  frames: OpenedBatch[];
+  count: number;
+  waiting: Map<string, ChatMessage[]>;
 }

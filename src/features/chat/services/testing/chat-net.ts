@@ -162,6 +162,9 @@ export class NetDevice {
         return { to: `${user}|${device.deviceId}`, body: structuredClone(payload) };
       },
       async decrypt(_s: string, _d: ChatDevice, envelope: unknown): Promise<JsonMap | null> {
+        // An envelope may name a promise that its opening waits for, to end openings out of order.
+        const opened = (envelope as { opened?: unknown } | null)?.opened;
+        if (opened instanceof Promise) await opened;
         const body = (envelope as { body?: unknown } | null)?.body;
         return typeof body === 'object' && body !== null ? (body as JsonMap) : null;
       },
