@@ -58,3 +58,38 @@ describe('ids another device listed', () => {
     expect(took.reader(list)(list[8], 8)).toBe('xyz');
   });
 });
+
+describe('messages the other device holds as they are', () => {
+  it('are the very messages whose ids came at their places with the revision each has, and no others', () => {
+    const list = range(0, 40).map((id) => message(id));
+    list.splice(5, 0, message('once', true));
+    const revisionOf = (m: ChatMessage) => (m.id === 'm3' ? 'aaaa0000' : '');
+    const took = new TheirIds(revisionOf);
+    // m3 came with its revision, m4 with another, m6 with none; m39 did not come.
+    for (const id of range(0, 39)) took.take(list, id, id === 'm4' ? 'bbbb0000' : id === 'm6' ? null : id === 'm3' ? 'aaaa0000' : '');
+    // A message replaced since its id came (a reaction, an edit) is another message.
+    list[10] = list[10].copyWith({ editedAt: 5 });
+    const unchanged = took.unchanged(list);
+    const held = list.filter((m, at) => unchanged(m, at)).map((m) => m.id);
+    expect(held).toEqual(range(0, 39).filter((id) => !['m4', 'm6', 'm9'].includes(id)));
+    // Another list, or one whose length changed, tells nothing by place.
+    expect(list.some((m, at) => took.unchanged(list.slice())(m, at))).toBe(false);
+    list.push(message('new'));
+    expect(list.some((m, at) => took.unchanged(list)(m, at))).toBe(false);
+  });
+
+  it('tells nothing once an id came twice, which may have brought another revision', () => {
+    const list = range(0, 100).map((id) => message(id));
+    const took = new TheirIds(() => '');
+    for (const id of [...range(0, 10), 'm2', ...range(10, 100)]) took.take(list, id, id === 'm2' ? 'cccc0000' : '');
+    expect(list.some((m, at) => took.unchanged(list)(m, at))).toBe(false);
+    expect(took.reader(list)(list[2], 2)).toBe('cccc0000');
+  });
+
+  it('without a way to read revisions, none is known to be the same', () => {
+    const list = range(0, 10).map((id) => message(id));
+    const took = new TheirIds();
+    for (const id of range(0, 10)) took.take(list, id, '');
+    expect(list.some((m, at) => took.unchanged(list)(m, at))).toBe(false);
+  });
+});

@@ -20,6 +20,8 @@ interface Walk {
   /** By place in the list: the message an id that came was found as, and the revision it came with. */
   readonly found: (ChatMessage | undefined)[];
   readonly revisions: (string | null)[];
+  /** By place: whether the revision that came is the one the message found there has. */
+  readonly same: boolean[];
 }
 
 /**
@@ -39,6 +41,9 @@ export class TheirIds {
   /** Every held id that came with its revision, gathered once a message is not where the walk found it. */
   private byId: Map<string, string | null> | null = null;
 
+  /** `revisionOf` gives a held message's own revision, to compare with one that comes while the message is at hand. */
+  constructor(private readonly revisionOf: ((m: ChatMessage) => string) | null = null) {}
+
   /**
    * Takes an id that came, with its revision (null for none) or not; true
    * when `list` (the conversation here) holds it. The walk starts anew when
@@ -48,7 +53,7 @@ export class TheirIds {
     let walk = this.walk;
     if (walk === null || walk.list !== list || walk.length !== list.length) {
       this.leave();
-      walk = this.walk = { list, length: list.length, at: 0, passed: new Set(), all: null, found: [], revisions: [] };
+      walk = this.walk = { list, length: list.length, at: 0, passed: new Set(), all: null, found: [], revisions: [], same: [] };
     }
     const at = place(walk, id);
     if (at === -2) return false;
@@ -56,8 +61,10 @@ export class TheirIds {
     if (at === -1 || (this.others.size > 0 && this.others.has(id))) {
       if (revision !== null || !this.others.has(id)) this.others.set(id, revision);
     } else {
-      walk.found[at] = walk.list[at];
+      const m = walk.list[at];
+      walk.found[at] = m;
       walk.revisions[at] = revision;
+      walk.same[at] = revision !== null && this.revisionOf !== null && revision === this.revisionOf(m);
     }
     return true;
   }
@@ -89,6 +96,21 @@ export class TheirIds {
       }
       return found !== undefined ? found : other;
     };
+  }
+
+  /**
+   * Given a message of `list` (this conversation's list as it is now) and
+   * its place there: true when it is the very message an id came for at
+   * that place of the list walked, with the revision it has (messages are
+   * never changed in place); false where that is not known, for `reader`
+   * to tell. Looks at no message, only at which one stands where.
+   */
+  unchanged(list: readonly ChatMessage[]): (m: ChatMessage, at: number) => boolean {
+    const walk = this.walk;
+    // An id that came twice, or elsewhere than the walk's place, may have brought another revision since.
+    if (walk === null || walk.list !== list || walk.length !== list.length || this.others.size > 0) return () => false;
+    const { found, same } = walk;
+    return (m, at) => found[at] === m && same[at] === true;
   }
 
   /** Whether the id came and is held here. */

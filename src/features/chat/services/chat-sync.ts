@@ -16,7 +16,6 @@ import { SyncDigests } from './chat-sync-digest';
 import { TheirIds } from './chat-sync-held';
 import { Slices } from '../../../core/slices';
 import { isImportedMessageId } from './chat-whatsapp-import';
-import type { SyncMessages } from './chat-frame-codecs';
 import type { PeerFrameType } from './peer-frames';
 
 const F = chatFrames.frames;
@@ -207,6 +206,32 @@ function* lazyMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], l
   const headText = JSON.stringify(head);
   const open = headText === '{}' ? '{' : `${headText.slice(0, -1)},`;
   for (const batch of batchesOf(messages, limit, { head, open })) yield withJsonText({ ...head, messages: batch.json }, batch.text);
+}
+
+/**
+ * The id lists of a conversation between own devices: the ids of its
+ * messages that are not view-once, in stored order, `SYNC_IDS_BATCH` a
+ * frame with each message's revision beside its id, "final" on the last;
+ * one list without ids for a conversation without messages. Each list is
+ * read from the conversation only when it is asked for, all of them from
+ * the list as it was when the first was, in one walk.
+ */
+function* idLists(peer: string, held: readonly ChatMessage[]): Generator<SyncIds> {
+  const list = held.slice();
+  let ids: string[] = [];
+  // The revisions run beside the ids: what of each message changed after it was sent.
+  let revs: string[] = [];
+  for (const m of list) {
+    if (m.viewOnce) continue;
+    if (ids.length === SYNC_IDS_BATCH) {
+      yield { peer, ids, revs, final: false };
+      ids = [];
+      revs = [];
+    }
+    ids.push(m.id);
+    revs.push(syncRevision(m));
+  }
+  yield { peer, ids, revs, final: true };
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -424,15 +449,9 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   async sendIds(deviceId: string, conversationIds: readonly string[]): Promise<void> {
+    const h = this.host;
     for (const peer of conversationIds) {
-      const batches = chunks(this.syncable(peer), SYNC_IDS_BATCH);
-      for (let i = 0; i < batches.length; i++) {
-        const final = i === batches.length - 1;
-        const ids = batches[i].map((m) => m.id);
-        // The revisions run beside the ids: what of each message changed after it was sent.
-        const revs = batches[i].map(syncRevision);
-        if (!(await this.sendOwn(deviceId, F.syncIds, { peer, ids, revs, final }))) return;
-      }
+      for (const ids of idLists(peer, h.convs.read(peer) ?? [])) if (!(await this.sendOwn(deviceId, F.syncIds, ids))) return;
     }
   }
 
@@ -444,16 +463,18 @@ export class ChatSync<D extends ChatDevice> {
       missing = this.syncable(peer);
     } else {
       const revisionOf = theirs.reader(list);
+      const unchanged = theirs.unchanged(list);
       // The messages as they are now: the list may change between the turns.
       const all = list.slice();
       const slices = new Slices();
       for (let i = 0; i < all.length; i++) {
+        if ((i & 1023) === 1023 && slices.due()) await slices.turn();
         const m = all[i];
-        if (m.viewOnce) continue;
+        // The very message whose id came, with the revision it has: the other device holds it as it is.
+        if (unchanged(m, i) || m.viewOnce) continue;
         const revision = revisionOf(m, i);
         // Not there, or there with another revision; an id that came without one is only held.
         if (revision === undefined || (revision !== null && revision !== syncRevision(m))) missing.push(m);
-        if ((i & 1023) === 1023 && slices.due()) await slices.turn();
       }
     }
     await this.sendAll(this.host.userId, deviceId, F.syncMessages, lazyMessagePayloads({ peer }, missing));
@@ -537,7 +558,7 @@ export class ChatSync<D extends ChatDevice> {
   private buffer(key: string, conversationId: string, ids: readonly unknown[], revs: readonly unknown[] | null = null): TheirIds | null {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
-    const entry = byConversation.get(conversationId) ?? new TheirIds();
+    const entry = byConversation.get(conversationId) ?? new TheirIds(syncRevision);
     const list = this.host.convs.read(conversationId) ?? [];
     const pairs = revs !== null && revs.length === ids.length;
     for (let i = 0; i < ids.length; i++) {
