@@ -12,10 +12,11 @@ import { chatFrames } from './chat-peer-frames';
 import { unreached } from './chat-storage';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
-import { SyncDigests } from './chat-sync-digest';
+import { type IdsInOrder, SyncDigests } from './chat-sync-digest';
 import { TheirIds } from './chat-sync-held';
 import { Slices } from '../../../core/slices';
 import { isImportedMessageId } from './chat-whatsapp-import';
+import type { SyncIds, SyncMessages } from './chat-frame-codecs';
 import type { PeerFrameType } from './peer-frames';
 
 const F = chatFrames.frames;
@@ -208,30 +209,29 @@ function* lazyMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], l
   for (const batch of batchesOf(messages, limit, { head, open })) yield withJsonText({ ...head, messages: batch.json }, batch.text);
 }
 
-/**
- * The id lists of a conversation between own devices: the ids of its
- * messages that are not view-once, in stored order, `SYNC_IDS_BATCH` a
- * frame with each message's revision beside its id, "final" on the last;
- * one list without ids for a conversation without messages. Each list is
- * read from the conversation only when it is asked for, all of them from
- * the list as it was when the first was, in one walk.
- */
-function* idLists(peer: string, held: readonly ChatMessage[]): Generator<SyncIds> {
-  const list = held.slice();
-  let ids: string[] = [];
-  // The revisions run beside the ids: what of each message changed after it was sent.
-  let revs: string[] = [];
+/** The ids of a list's messages that are not view-once, in its order, with their revisions beside them. */
+function idsInOrder(list: readonly ChatMessage[]): IdsInOrder {
+  const ids: string[] = [];
+  const revs: string[] = [];
   for (const m of list) {
     if (m.viewOnce) continue;
-    if (ids.length === SYNC_IDS_BATCH) {
-      yield { peer, ids, revs, final: false };
-      ids = [];
-      revs = [];
-    }
     ids.push(m.id);
     revs.push(syncRevision(m));
   }
-  yield { peer, ids, revs, final: true };
+  return { ids, revs };
+}
+
+/**
+ * The id lists of a conversation between own devices, `SYNC_IDS_BATCH` ids
+ * a frame with their revisions beside them (what of each message changed
+ * after it was sent), "final" on the last; one list without ids for a
+ * conversation without messages.
+ */
+function* idLists(peer: string, { ids, revs }: IdsInOrder): Generator<SyncIds> {
+  for (let at = 0; at === 0 || at < ids.length; at += SYNC_IDS_BATCH) {
+    const end = at + SYNC_IDS_BATCH;
+    yield { peer, ids: ids.slice(at, end), revs: revs.slice(at, end), final: end >= ids.length };
+  }
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -273,7 +273,7 @@ export class ChatSync<D extends ChatDevice> {
   private readonly opening = new Map<string, { frames: number; count: number; waiting: Map<string, ChatMessage[]> }>();
 
   /** The digest of each conversation as an own device compares it, and as another user's device does. */
-  private readonly ownDigests = new SyncDigests((m) => (m.viewOnce ? null : syncEntry(m)));
+  private readonly ownDigests = new SyncDigests((m) => (m.viewOnce ? null : syncEntry(m)), syncRevision);
   private readonly peerDigests = new SyncDigests((m) => (m.viewOnce || isImportedMessageId(m.id) ? null : m.id));
 
   constructor(private readonly host: ChatHost<D>) {}
@@ -451,7 +451,10 @@ export class ChatSync<D extends ChatDevice> {
   async sendIds(deviceId: string, conversationIds: readonly string[]): Promise<void> {
     const h = this.host;
     for (const peer of conversationIds) {
-      for (const ids of idLists(peer, h.convs.read(peer) ?? [])) if (!(await this.sendOwn(deviceId, F.syncIds, ids))) return;
+      const list = h.convs.read(peer) ?? [];
+      // The digest just compared was made from the same walk, while the list holds the same messages.
+      const listed = this.ownDigests.listed(peer, list) ?? idsInOrder(list);
+      for (const ids of idLists(peer, listed)) if (!(await this.sendOwn(deviceId, F.syncIds, ids))) return;
     }
   }
 
