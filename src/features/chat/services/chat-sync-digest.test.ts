@@ -95,8 +95,8 @@ describe('sync digest', () => {
     const list = Array.from({ length: 3_000 }, (_, i) => message(`m${(i * 7) % 3_000}`, i === 9 ? { viewOnce: true } : {}));
     list[4] = list[4].toggleReaction('👍', 'bob', true);
     const inOrder = (l: ChatMessage[]) => {
-      const held = l.filter((m) => !m.viewOnce);
-      return { ids: held.map((m) => m.id), revs: held.map(revisionOf) };
+      const places = l.flatMap((m, at) => (m.viewOnce ? [] : [at]));
+      return { ids: places.map((at) => l[at].id), revs: places.map((at) => revisionOf(l[at])), places, messages: [...l] };
     };
     // Nothing is known before the digest is made.
     expect(digests.listed('bob', list)).toBeNull();

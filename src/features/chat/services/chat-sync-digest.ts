@@ -105,10 +105,16 @@ interface Known {
   listed: IdsInOrder | null;
 }
 
-/** The ids of a conversation's messages, in its order, and the revision of each beside it. */
+/**
+ * The ids of a conversation's messages, in its order, the revision of each
+ * beside it, and the place of each in `messages` (the list they were read
+ * from, which holds the messages they leave out too).
+ */
 export interface IdsInOrder {
   readonly ids: readonly string[];
   readonly revs: readonly string[];
+  readonly places: readonly number[];
+  readonly messages: readonly ChatMessage[];
 }
 
 /**
@@ -157,6 +163,7 @@ export class SyncDigests {
     const revisionOf = this.revisionOf;
     const ids = revisionOf && earlier?.listed ? earlier.listed.ids.slice() : [];
     const revs = revisionOf && earlier?.listed ? earlier.listed.revs.slice() : [];
+    const places = revisionOf && earlier?.listed ? earlier.listed.places.slice() : [];
     for (let i = earlier ? earlier.messages.length : 0; i < messages.length; i++) {
       const m = messages[i];
       const e = this.entryOf(m);
@@ -165,6 +172,7 @@ export class SyncDigests {
         if (revisionOf) {
           ids.push(m.id);
           revs.push(revisionOf(m));
+          places.push(i);
         }
       }
       if ((i & 1023) === 1023 && slices.due()) await slices.turn();
@@ -172,7 +180,7 @@ export class SyncDigests {
     const sorted = earlier?.sorted ? withEntries(earlier.sorted, entries) : entries.length <= RUN ? entries.sort() : await sortInSlices(entries, slices);
     entry.sorted = sorted;
     // A list grown from one whose ids were not kept keeps none.
-    entry.listed = revisionOf && (earlier === null || earlier.listed !== null) ? { ids, revs } : null;
+    entry.listed = revisionOf && (earlier === null || earlier.listed !== null) ? { ids, revs, places, messages } : null;
     return hashOfSorted(sorted, slices);
   }
 

@@ -213,12 +213,14 @@ function* lazyMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], l
 function idsInOrder(list: readonly ChatMessage[]): IdsInOrder {
   const ids: string[] = [];
   const revs: string[] = [];
-  for (const m of list) {
-    if (m.viewOnce) continue;
+  const places: number[] = [];
+  list.forEach((m, at) => {
+    if (m.viewOnce) return;
     ids.push(m.id);
     revs.push(syncRevision(m));
-  }
-  return { ids, revs };
+    places.push(at);
+  });
+  return { ids, revs, places, messages: list };
 }
 
 /**
@@ -564,12 +566,14 @@ export class ChatSync<D extends ChatDevice> {
     const entry = byConversation.get(conversationId) ?? new TheirIds(syncRevision);
     const list = this.host.convs.read(conversationId) ?? [];
     const pairs = revs !== null && revs.length === ids.length;
+    // Own devices list in the order the digest was read in: the walk compares with its ids and reads no message.
+    const viewOf = () => (revs === null ? null : this.ownDigests.listed(conversationId, list));
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
       if (!validId(id)) continue;
       entry.count++;
       const revision = pairs ? revs[i] : undefined;
-      entry.take(list, id, typeof revision === 'string' && revision.length <= 8 ? revision : null);
+      entry.take(list, id, typeof revision === 'string' && revision.length <= 8 ? revision : null, viewOf);
     }
     if (entry.count > SYNC_IDS_BUFFERED) {
       byConversation.delete(conversationId);
