@@ -88,4 +88,33 @@ describe('sync digest', () => {
     expect(await hashing).toBe(before);
     expect(await digests.hash('bob', list, always())).toBe(syncHash(list.map((m) => m.id)));
   });
+
+  it('keeps the ids in the list\'s order with their revisions while the list holds the messages it was made from', async () => {
+    const revisionOf = (m: ChatMessage) => (m.reactions.size > 0 ? 'r' : '');
+    const digests = new SyncDigests((m) => (m.viewOnce ? null : m.id), revisionOf);
+    const list = Array.from({ length: 3_000 }, (_, i) => message(`m${(i * 7) % 3_000}`, i === 9 ? { viewOnce: true } : {}));
+    list[4] = list[4].toggleReaction('👍', 'bob', true);
+    const inOrder = (l: ChatMessage[]) => {
+      const places = l.flatMap((m, at) => (m.viewOnce ? [] : [at]));
+      return { ids: places.map((at) => l[at].id), revs: places.map((at) => revisionOf(l[at])), places, messages: [...l] };
+    };
+    // Nothing is known before the digest is made.
+    expect(digests.listed('bob', list)).toBeNull();
+    await digests.hash('bob', list, always());
+    expect(digests.listed('bob', list)).toEqual(inOrder(list));
+    // A few messages added at the end join in order, without the list read again.
+    list.push(message('a'), message('b', { viewOnce: true }), message('c').toggleReaction('👍', 'bob', true));
+    expect(digests.listed('bob', list)).toBeNull();
+    await digests.hash('bob', list, always());
+    expect(digests.listed('bob', list)).toEqual(inOrder(list));
+    // A message replaced since tells nothing until the digest is made again.
+    list[100] = list[100].toggleReaction('👍', 'bob', true);
+    expect(digests.listed('bob', list)).toBeNull();
+    await digests.hash('bob', list, always());
+    expect(digests.listed('bob', list)).toEqual(inOrder(list));
+    // A digest made without revisions keeps no ids.
+    const plain = new SyncDigests((m) => m.id);
+    await plain.hash('bob', list, always());
+    expect(plain.listed('bob', list)).toBeNull();
+  });
 });

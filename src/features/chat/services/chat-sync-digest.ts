@@ -101,6 +101,20 @@ interface Known {
   readonly hash: Promise<string>;
   /** The entries in order, for a list that grows by a few messages at its end. */
   sorted: readonly string[] | null;
+  /** The ids of the messages the digest holds, in the list's order, with their revisions beside them. */
+  listed: IdsInOrder | null;
+}
+
+/**
+ * The ids of a conversation's messages, in its order, the revision of each
+ * beside it, and the place of each in `messages` (the list they were read
+ * from, which holds the messages they leave out too).
+ */
+export interface IdsInOrder {
+  readonly ids: readonly string[];
+  readonly revs: readonly string[];
+  readonly places: readonly number[];
+  readonly messages: readonly ChatMessage[];
 }
 
 /**
@@ -116,8 +130,15 @@ interface Known {
 export class SyncDigests {
   private readonly known = new Map<string, Known>();
 
-  /** `entryOf` gives a message's entry in the digest, or null for a message it leaves out. */
-  constructor(private readonly entryOf: (m: ChatMessage) => string | null) {}
+  /**
+   * `entryOf` gives a message's entry in the digest, or null for a message it
+   * leaves out; with `revisionOf`, the ids of the messages it holds are kept
+   * in the list's order too, with their revisions (`listed`).
+   */
+  constructor(
+    private readonly entryOf: (m: ChatMessage) => string | null,
+    private readonly revisionOf: ((m: ChatMessage) => string) | null = null,
+  ) {}
 
   /** The digest of `list` (the messages of conversation `key`), hashed between turns where it is long. */
   hash(key: string, list: readonly ChatMessage[], slices: Slices): Promise<string> {
@@ -125,7 +146,7 @@ export class SyncDigests {
     if (known && sameMessages(known.messages, list)) return known.hash;
     // The list may change while it is read between turns: the digest is of the messages as they were.
     const messages = list.slice();
-    const entry: Known = { messages, hash: Promise.resolve(''), sorted: null };
+    const entry: Known = { messages, hash: Promise.resolve(''), sorted: null, listed: null };
     const earlier = known?.sorted && grownBy(known.messages, messages) ? known : null;
     const made = this.make(entry, earlier, slices);
     (entry as { hash: Promise<string> }).hash = made;
@@ -139,14 +160,38 @@ export class SyncDigests {
   private async make(entry: Known, earlier: Known | null, slices: Slices): Promise<string> {
     const { messages } = entry;
     const entries: string[] = [];
+    const revisionOf = this.revisionOf;
+    const ids = revisionOf && earlier?.listed ? earlier.listed.ids.slice() : [];
+    const revs = revisionOf && earlier?.listed ? earlier.listed.revs.slice() : [];
+    const places = revisionOf && earlier?.listed ? earlier.listed.places.slice() : [];
     for (let i = earlier ? earlier.messages.length : 0; i < messages.length; i++) {
-      const e = this.entryOf(messages[i]);
-      if (e !== null) entries.push(e);
+      const m = messages[i];
+      const e = this.entryOf(m);
+      if (e !== null) {
+        entries.push(e);
+        if (revisionOf) {
+          ids.push(m.id);
+          revs.push(revisionOf(m));
+          places.push(i);
+        }
+      }
       if ((i & 1023) === 1023 && slices.due()) await slices.turn();
     }
     const sorted = earlier?.sorted ? withEntries(earlier.sorted, entries) : entries.length <= RUN ? entries.sort() : await sortInSlices(entries, slices);
     entry.sorted = sorted;
+    // A list grown from one whose ids were not kept keeps none.
+    entry.listed = revisionOf && (earlier === null || earlier.listed !== null) ? { ids, revs, places, messages } : null;
     return hashOfSorted(sorted, slices);
+  }
+
+  /**
+   * The ids in order that the digest of `list` (the messages of conversation
+   * `key`) was made from, while it holds the very same messages; null when
+   * none is made yet or they are not kept.
+   */
+  listed(key: string, list: readonly ChatMessage[]): IdsInOrder | null {
+    const known = this.known.get(key);
+    return known?.listed && sameMessages(known.messages, list) ? known.listed : null;
   }
 
   /** Drops the digests of conversations `keep` refuses. */

@@ -1,4 +1,5 @@
 import type { ChatMessage } from '../models/chat-message';
+import type { IdsInOrder } from './chat-sync-digest';
 
 /** How many messages past its place a walk looks for an id before it gathers every id of the list. */
 const LOOKAHEAD = 32;
@@ -20,6 +21,15 @@ interface Walk {
   /** By place in the list: the message an id that came was found as, and the revision it came with. */
   readonly found: (ChatMessage | undefined)[];
   readonly revisions: (string | null)[];
+  /** By place: whether the revision that came is the one the message found there has. */
+  readonly same: boolean[];
+  /**
+   * The list's ids in order, read when the list was (see `take`): the walk
+   * compares what comes with them first and reads no message for it.
+   */
+  readonly view: IdsInOrder | null;
+  /** Where in `view` the walk is. */
+  k: number;
 }
 
 /**
@@ -39,25 +49,48 @@ export class TheirIds {
   /** Every held id that came with its revision, gathered once a message is not where the walk found it. */
   private byId: Map<string, string | null> | null = null;
 
+  /** `revisionOf` gives a held message's own revision, to compare with one that comes while the message is at hand. */
+  constructor(private readonly revisionOf: ((m: ChatMessage) => string) | null = null) {}
+
   /**
    * Takes an id that came, with its revision (null for none) or not; true
    * when `list` (the conversation here) holds it. The walk starts anew when
-   * the list was replaced or changed its length.
+   * the list was replaced or changed its length; `viewOf` may then give the
+   * ids of the list in order, read from the very messages it holds.
    */
-  take(list: readonly ChatMessage[], id: string, revision: string | null): boolean {
+  take(list: readonly ChatMessage[], id: string, revision: string | null, viewOf: () => IdsInOrder | null = () => null): boolean {
     let walk = this.walk;
     if (walk === null || walk.list !== list || walk.length !== list.length) {
       this.leave();
-      walk = this.walk = { list, length: list.length, at: 0, passed: new Set(), all: null, found: [], revisions: [] };
+      const view = viewOf();
+      const fits = view !== null && view.messages.length === list.length;
+      walk = this.walk = {
+        list,
+        length: list.length,
+        at: 0,
+        passed: new Set(),
+        all: null,
+        found: [],
+        revisions: [],
+        same: [],
+        view: fits ? view : null,
+        k: 0,
+      };
     }
-    const at = place(walk, id);
+    const k = walk.view === null ? -1 : inView(walk, walk.view, id);
+    const byView = k >= 0 ? walk.view : null;
+    const at = byView ? byView.places[k] : place(walk, id);
     if (at === -2) return false;
     this.byId = null;
     if (at === -1 || (this.others.size > 0 && this.others.has(id))) {
       if (revision !== null || !this.others.has(id)) this.others.set(id, revision);
     } else {
-      walk.found[at] = walk.list[at];
+      // The message the view was read from, whose revision it holds; the list may hold a changed copy by now.
+      const m = byView ? byView.messages[at] : walk.list[at];
+      walk.found[at] = m;
       walk.revisions[at] = revision;
+      const own = byView ? byView.revs[k] : revision !== null && this.revisionOf !== null ? this.revisionOf(m) : null;
+      walk.same[at] = revision !== null && revision === own;
     }
     return true;
   }
@@ -91,6 +124,21 @@ export class TheirIds {
     };
   }
 
+  /**
+   * Given a message of `list` (this conversation's list as it is now) and
+   * its place there: true when it is the very message an id came for at
+   * that place of the list walked, with the revision it has (messages are
+   * never changed in place); false where that is not known, for `reader`
+   * to tell. Looks at no message, only at which one stands where.
+   */
+  unchanged(list: readonly ChatMessage[]): (m: ChatMessage, at: number) => boolean {
+    const walk = this.walk;
+    // An id that came twice, or elsewhere than the walk's place, may have brought another revision since.
+    if (walk === null || walk.list !== list || walk.length !== list.length || this.others.size > 0) return () => false;
+    const { found, same } = walk;
+    return (m, at) => found[at] === m && same[at] === true;
+  }
+
   /** Whether the id came and is held here. */
   has(id: string): boolean {
     return this.gathered().has(id);
@@ -122,6 +170,32 @@ export class TheirIds {
     this.byId = byId;
     return byId;
   }
+}
+
+/**
+ * Where in `view` the id is, when it is the view's next one at the walk's
+ * place, which the walk then passes; -1 otherwise (the walk's place is
+ * left as it was, for `place` to look).
+ */
+function inView(walk: Walk, view: IdsInOrder, id: string): number {
+  const { ids, places } = view;
+  let k = walk.k;
+  // The view's next id at or after the walk's place: the walk may have moved by the list.
+  if (k > ids.length || (k < ids.length && places[k] < walk.at) || (k > 0 && places[k - 1] >= walk.at)) {
+    let lo = 0;
+    let hi = ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (places[mid] < walk.at) lo = mid + 1;
+      else hi = mid;
+    }
+    k = lo;
+  }
+  walk.k = k;
+  if (k >= ids.length || ids[k] !== id) return -1;
+  walk.k = k + 1;
+  walk.at = places[k] + 1;
+  return k;
 }
 
 /**

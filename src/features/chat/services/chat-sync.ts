@@ -12,11 +12,11 @@ import { chatFrames } from './chat-peer-frames';
 import { unreached } from './chat-storage';
 import type { ChatDevice } from './chat-types';
 import { withJsonText } from './message-cipher';
-import { SyncDigests } from './chat-sync-digest';
+import { type IdsInOrder, SyncDigests } from './chat-sync-digest';
 import { TheirIds } from './chat-sync-held';
 import { Slices } from '../../../core/slices';
 import { isImportedMessageId } from './chat-whatsapp-import';
-import type { SyncMessages } from './chat-frame-codecs';
+import type { SyncIds, SyncMessages } from './chat-frame-codecs';
 import type { PeerFrameType } from './peer-frames';
 
 const F = chatFrames.frames;
@@ -209,6 +209,33 @@ function* lazyMessagePayloads(head: JsonMap, messages: readonly ChatMessage[], l
   for (const batch of batchesOf(messages, limit, { head, open })) yield withJsonText({ ...head, messages: batch.json }, batch.text);
 }
 
+/** The ids of a list's messages that are not view-once, in its order, with their revisions beside them. */
+function idsInOrder(list: readonly ChatMessage[]): IdsInOrder {
+  const ids: string[] = [];
+  const revs: string[] = [];
+  const places: number[] = [];
+  list.forEach((m, at) => {
+    if (m.viewOnce) return;
+    ids.push(m.id);
+    revs.push(syncRevision(m));
+    places.push(at);
+  });
+  return { ids, revs, places, messages: list };
+}
+
+/**
+ * The id lists of a conversation between own devices, `SYNC_IDS_BATCH` ids
+ * a frame with their revisions beside them (what of each message changed
+ * after it was sent), "final" on the last; one list without ids for a
+ * conversation without messages.
+ */
+function* idLists(peer: string, { ids, revs }: IdsInOrder): Generator<SyncIds> {
+  for (let at = 0; at === 0 || at < ids.length; at += SYNC_IDS_BATCH) {
+    const end = at + SYNC_IDS_BATCH;
+    yield { peer, ids: ids.slice(at, end), revs: revs.slice(at, end), final: end >= ids.length };
+  }
+}
+
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -251,7 +278,7 @@ export class ChatSync<D extends ChatDevice> {
   private readonly opening = new Map<string, OpeningBatches>();
 
   /** The digest of each conversation as an own device compares it, and as another user's device does. */
-  private readonly ownDigests = new SyncDigests((m) => (m.viewOnce ? null : syncEntry(m)));
+  private readonly ownDigests = new SyncDigests((m) => (m.viewOnce ? null : syncEntry(m)), syncRevision);
   private readonly peerDigests = new SyncDigests((m) => (m.viewOnce || isImportedMessageId(m.id) ? null : m.id));
 
   constructor(private readonly host: ChatHost<D>) {}
@@ -429,15 +456,12 @@ export class ChatSync<D extends ChatDevice> {
   }
 
   async sendIds(deviceId: string, conversationIds: readonly string[]): Promise<void> {
+    const h = this.host;
     for (const peer of conversationIds) {
-      const batches = chunks(this.syncable(peer), SYNC_IDS_BATCH);
-      for (let i = 0; i < batches.length; i++) {
-        const final = i === batches.length - 1;
-        const ids = batches[i].map((m) => m.id);
-        // The revisions run beside the ids: what of each message changed after it was sent.
-        const revs = batches[i].map(syncRevision);
-        if (!(await this.sendOwn(deviceId, F.syncIds, { peer, ids, revs, final }))) return;
-      }
+      const list = h.convs.read(peer) ?? [];
+      // The digest just compared was made from the same walk, while the list holds the same messages.
+      const listed = this.ownDigests.listed(peer, list) ?? idsInOrder(list);
+      for (const ids of idLists(peer, listed)) if (!(await this.sendOwn(deviceId, F.syncIds, ids))) return;
     }
   }
 
@@ -449,16 +473,18 @@ export class ChatSync<D extends ChatDevice> {
       missing = this.syncable(peer);
     } else {
       const revisionOf = theirs.reader(list);
+      const unchanged = theirs.unchanged(list);
       // The messages as they are now: the list may change between the turns.
       const all = list.slice();
       const slices = new Slices();
       for (let i = 0; i < all.length; i++) {
+        if ((i & 1023) === 1023 && slices.due()) await slices.turn();
         const m = all[i];
-        if (m.viewOnce) continue;
+        // The very message whose id came, with the revision it has: the other device holds it as it is.
+        if (unchanged(m, i) || m.viewOnce) continue;
         const revision = revisionOf(m, i);
         // Not there, or there with another revision; an id that came without one is only held.
         if (revision === undefined || (revision !== null && revision !== syncRevision(m))) missing.push(m);
-        if ((i & 1023) === 1023 && slices.due()) await slices.turn();
       }
     }
     await this.sendAll(this.host.userId, deviceId, F.syncMessages, lazyMessagePayloads({ peer }, missing));
@@ -563,15 +589,17 @@ export class ChatSync<D extends ChatDevice> {
   private buffer(key: string, conversationId: string, ids: readonly unknown[], revs: readonly unknown[] | null = null): TheirIds | null {
     let byConversation = this.buffers.get(key);
     if (!byConversation) this.buffers.set(key, (byConversation = new Map()));
-    const entry = byConversation.get(conversationId) ?? new TheirIds();
+    const entry = byConversation.get(conversationId) ?? new TheirIds(syncRevision);
     const list = this.host.convs.read(conversationId) ?? [];
     const pairs = revs !== null && revs.length === ids.length;
+    // Own devices list in the order the digest was read in: the walk compares with its ids and reads no message.
+    const viewOf = () => (revs === null ? null : this.ownDigests.listed(conversationId, list));
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
       if (!validId(id)) continue;
       entry.count++;
       const revision = pairs ? revs[i] : undefined;
-      entry.take(list, id, typeof revision === 'string' && revision.length <= 8 ? revision : null);
+      entry.take(list, id, typeof revision === 'string' && revision.length <= 8 ? revision : null, viewOf);
     }
     if (entry.count > SYNC_IDS_BUFFERED) {
       byConversation.delete(conversationId);
