@@ -60,11 +60,21 @@ describe('servers hub between two users who are not friends, on the real relay a
     };
   }
 
+  /** A registry client whose peer search finds nobody, so the device it serves only answers. */
+  const answeringOnly = (credentials: DeviceCredentials) =>
+    new (class extends ServersApi {
+      override async peers(): Promise<string[]> {
+        return [];
+      }
+    })(apiFor(credentials));
+
   it('answers a co-member only after his member proof holds, and a banned one never', async () => {
     const annCredentials = await registerPeerAccount(suite.relay.baseUrl, 'ann');
     const eveCredentials = await registerPeerAccount(suite.relay.baseUrl, 'eve');
     const annEngine = await suite.rack.start(annCredentials);
-    const ann = await hubOn(annEngine, annCredentials);
+    // Ann's nodes look for online members on their own: one that found Eve would reach her unasked,
+    // and only Ann's answers are counted here.
+    const ann = await hubOn(annEngine, annCredentials, [], answeringOnly(annCredentials));
     const id = await ann.create('Open club', '', true);
     const other = await ann.create('Other club', '', true);
     // Eve joins at the registry only: she is a member there, runs no node and shows no proof.
@@ -98,7 +108,7 @@ describe('servers hub between two users who are not friends, on the real relay a
     const eveCredentials = await registerPeerAccount(suite.relay.baseUrl, 'eve');
     const annEngine = await suite.rack.start(annCredentials);
     // Ann's friend list has not loaded (or its load failed).
-    const ann = await hubOn(annEngine, annCredentials, null);
+    const ann = await hubOn(annEngine, annCredentials, null, answeringOnly(annCredentials));
     const id = await ann.create('Open club', '', true);
     const link = InviteLink.parse(await ann.invite(id, 0, null))!;
     const joined = await new ServersApi(apiFor(eveCredentials)).join(await hashToken(link.t));
