@@ -58,9 +58,11 @@ const sent: [AnyFrame, JsonMap, JsonMap?][] = [
   [F.groupState, { state: group.toJson() }],
   [F.groupLeave, { group: group.id }],
   [C.reaction, { message_id: 'm1', emoji: '👍', add: true, op: 'op1', conversation: 'bob' }, { message_id: 'm1', emoji: '👍', add: true }],
+  [C.reaction, { message_id: 'm1', emoji: '👍', add: false, at: 4_000, op: 'op1', conversation: 'bob' }, { message_id: 'm1', emoji: '👍', add: false, at: 4_000 }],
   [C.edit, { message_id: 'm1', text: 'hello', edited_at: 5_000, op: 'op2', conversation: 'bob' }, { message_id: 'm1', text: 'hello', edited_at: 5_000 }],
   [C.delete, { message_id: 'm1', op: 'op3', conversation: group.id, group: group.id }, { message_id: 'm1' }],
   [C.vote, { message_id: 'm1', choices: [0, 2], op: 'op4', conversation: 'bob' }, { message_id: 'm1', choices: [0, 2] }],
+  [C.vote, { message_id: 'm1', choices: [1], at: 4_000, op: 'op4', conversation: 'bob' }, { message_id: 'm1', choices: [1], at: 4_000 }],
   [
     C.location,
     { message_id: 'm1', at: 9_000, lat: 38.7, lng: -9.1, acc: 12, op: 'op5', conversation: 'bob' },

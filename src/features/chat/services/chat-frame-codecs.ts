@@ -127,12 +127,21 @@ interface OnMessage {
 
 const messageIdOf = (payload: JsonMap): string | null => (isText(payload.message_id) ? payload.message_id : null);
 
-export const reactionCodec: PeerFrameCodec<OnMessage & { readonly emoji: string; readonly add: boolean }> = {
-  write: ({ messageId, emoji, add }) => ({ message_id: messageId, emoji, add }),
+/**
+ * When the actor made a reaction or vote change, on the actor's clock; null
+ * from senders that give none. Readers that do not know it pass over it.
+ */
+const changedAtOf = (payload: JsonMap): number | null => (isInt(payload.at) ? payload.at : null);
+
+/** A reaction given or taken back; `at` orders it among the actor's changes of that message. */
+export const reactionCodec: PeerFrameCodec<OnMessage & { readonly emoji: string; readonly add: boolean; readonly at: number | null }> = {
+  write: ({ messageId, emoji, add, at }) => (at === null ? { message_id: messageId, emoji, add } : { message_id: messageId, emoji, add, at }),
   read: (payload) => {
     const messageId = messageIdOf(payload);
     const { emoji, add } = payload;
-    return messageId !== null && isTextWithin(emoji, 1, maxReactionEmojiUnits) && typeof add === 'boolean' ? { messageId, emoji, add } : null;
+    return messageId !== null && isTextWithin(emoji, 1, maxReactionEmojiUnits) && typeof add === 'boolean'
+      ? { messageId, emoji, add, at: changedAtOf(payload) }
+      : null;
   },
 };
 
@@ -157,12 +166,12 @@ export const onMessageCodec: PeerFrameCodec<OnMessage> = {
   },
 };
 
-/** A poll vote; the choices are checked against the poll they are for. */
-export const voteCodec: PeerFrameCodec<OnMessage & { readonly choices: unknown }> = {
-  write: ({ messageId, choices }) => ({ message_id: messageId, choices }),
+/** A poll vote; the choices are checked against the poll they are for; `at` orders it among the actor's votes there. */
+export const voteCodec: PeerFrameCodec<OnMessage & { readonly choices: unknown; readonly at: number | null }> = {
+  write: ({ messageId, choices, at }) => (at === null ? { message_id: messageId, choices } : { message_id: messageId, choices, at }),
   read: (payload) => {
     const messageId = messageIdOf(payload);
-    return messageId === null ? null : { messageId, choices: payload.choices };
+    return messageId === null ? null : { messageId, choices: payload.choices, at: changedAtOf(payload) };
   },
 };
 

@@ -18,6 +18,7 @@ import { Profile } from '../../profile/profile';
 import { ChatMessage } from '../models/chat-message';
 import { Nickname } from '../models/contact';
 import { Mute } from '../models/mute';
+import { AppliedOperations } from './chat-applied-ops';
 import { ForgottenMessages } from './chat-forgotten';
 import { parseSnapshotText, splitSnapshotText } from './snapshot-text';
 import { readMessageList, StoredConversations } from './stored-conversations';
@@ -83,6 +84,8 @@ export interface ChatSnapshotFields {
   ephemeralExempt?: ReadonlyMap<string, ReadonlySet<string>>;
   /** What the user removed from this device alone, kept out of catch-up. */
   forgotten?: ForgottenMessages;
+  /** The tracked operations handled here, so that a repeat of one changes nothing. */
+  applied?: AppliedOperations;
   /** Conversations whose messages are still stored, to be read when asked for; none of them is in `conversations`. */
   stored?: StoredConversations;
 }
@@ -108,6 +111,7 @@ export class ChatSnapshot {
   readonly ephemeralSince: ReadonlyMap<string, number>;
   readonly ephemeralExempt: ReadonlyMap<string, ReadonlySet<string>>;
   readonly forgotten: ForgottenMessages;
+  readonly applied: AppliedOperations;
   /**
    * Conversations of a loaded history whose messages were not read yet (see
    * `EncryptedChatHistory.load`); a snapshot to be saved has none.
@@ -132,6 +136,7 @@ export class ChatSnapshot {
     this.ephemeralSince = f.ephemeralSince ?? new Map();
     this.ephemeralExempt = f.ephemeralExempt ?? new Map();
     this.forgotten = f.forgotten ?? new ForgottenMessages();
+    this.applied = f.applied ?? new AppliedOperations();
     this.stored = f.stored ?? StoredConversations.none;
   }
 
@@ -248,6 +253,8 @@ export class ChatSnapshot {
       ephemeral_since: mapToJson(this.ephemeralSince, (n) => n),
       ephemeral_exempt: mapToJson(this.ephemeralExempt, (ids) => [...ids]),
       forgotten: this.forgotten.toJson(),
+      // Left out while empty; readers that do not know it pass over it.
+      ...(this.applied.isEmpty ? {} : { applied_ops: this.applied.toJson() }),
     };
   }
 
@@ -354,6 +361,7 @@ export class ChatSnapshot {
       ephemeralSince,
       ephemeralExempt,
       forgotten: ForgottenMessages.fromJson(json.forgotten),
+      applied: AppliedOperations.fromJson(json.applied_ops),
       stored,
     });
   }

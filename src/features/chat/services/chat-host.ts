@@ -5,6 +5,7 @@ import type { GroupState } from '../models/group-state';
 import type { HealthRecorder } from '../../security/services/app-health-service';
 import type { Attachment } from '../models/attachment';
 import type { ChatMessage } from '../models/chat-message';
+import type { AppliedOperations } from './chat-applied-ops';
 import type { FrameRoute } from './chat-frames';
 import type { PendingOperation } from './chat-history';
 import type { Conversations } from './conversation-map';
@@ -37,6 +38,8 @@ export interface ChatHost<D extends ChatDevice> {
   readonly timers: DisappearingTimers;
   /** The outbox's device keys that have not acknowledged each message or operation, read only. */
   readonly awaiting: ReadonlyMap<string, ReadonlySet<string>>;
+  /** The tracked operations handled here, and the latest change time of each actor on each target. */
+  readonly applied: AppliedOperations;
   /** The group protocol's signed group states by id, read only. */
   readonly groups: ReadonlyMap<string, GroupState>;
 

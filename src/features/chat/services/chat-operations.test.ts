@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../../core/json-values';
 import { GroupState } from '../models/group-state';
 import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
@@ -437,5 +438,123 @@ describe('the retry timer', () => {
     await net.settle();
     expect(toBob()).toBe(3);
     expect(a1.service.awaitingFor(id ?? '')).toBeNull();
+  });
+});
+
+describe('an operation that comes again, or late', () => {
+  const votesOf = (d: NetDevice, conversation: string, poll: string) => (msg(d, conversation, poll)!.content as PollContent).votes;
+  const reactionsOf = (d: NetDevice, conversation: string, id: string) => [...(msg(d, conversation, id)?.reactions ?? [])];
+  const fromBob = { user: B, device: 'b1' };
+
+  /** Bob reacts 👍 and takes it back, and votes a, then b; every frame reaches Alice. */
+  async function changedTwice() {
+    const devices = await trio();
+    const { a1, b1 } = devices;
+    const id = await sent(a1, B, 'hi');
+    const poll = await sent(a1, B, '', { content: new PollContent('Lunch?', ['a', 'b'], false) });
+    await b1.service.react(A, id, '👍');
+    await b1.service.react(A, id, '👍');
+    await b1.service.vote(A, poll, [0]);
+    await b1.service.vote(A, poll, [1]);
+    await net.settle();
+    expect(reactionsOf(a1, B, id)).toEqual([]);
+    expect(votesOf(a1, B, poll).get(B)).toEqual([1]);
+    // The first of each as the outbox sent it to Alice's first device.
+    const first = (type: string) => net.ofType(type, b1.key).find((f) => f.targetId === A && f.targetDeviceId === 'a1')!;
+    return { ...devices, id, poll, firstReaction: first('reaction'), firstVote: first('poll_vote') };
+  }
+
+  it('is answered again but changes nothing when it comes again, also after a restart of the receiver', async () => {
+    const { a1, b1, id, poll, firstReaction, firstVote } = await changedTwice();
+    const resend = async (d: NetDevice) => {
+      for (const f of [firstReaction, firstVote]) net.deliver(b1, f.type, A, d.deviceId, f.payload);
+      await net.settle();
+    };
+    await resend(a1);
+    expect(reactionsOf(a1, B, id)).toEqual([]);
+    expect(votesOf(a1, B, poll).get(B)).toEqual([1]);
+    const ops = [firstReaction, firstVote].map((f) => (f.payload as { body: { op: string } }).body.op);
+    expect(net.ofType('op_ack', a1.key).slice(-2).map((f) => f.payload)).toEqual(ops.map((op) => ({ op })));
+
+    // Alice's device restarts from what it saved.
+    const saved = ChatSnapshot.fromJson(JSON.parse(JSON.stringify(a1.saves.at(-1)?.toJson())));
+    await a1.service.dispose();
+    net.devices.delete(a1.key);
+    const again = await net.device(A, 'a1', { snapshot: saved });
+    await resend(again);
+    expect(reactionsOf(again, B, id)).toEqual([]);
+    expect(votesOf(again, B, poll).get(B)).toEqual([1]);
+    expect(net.ofType('op_ack', again.key).slice(-2).map((f) => f.payload)).toEqual(ops.map((op) => ({ op })));
+  });
+
+  it('repeats of a sender that stamps no time are recognised by their op alone', async () => {
+    const { a1 } = await trio();
+    const id = await sent(a1, B, 'hi');
+    const poll = await sent(a1, B, '', { content: new PollContent('Lunch?', ['a', 'b'], false) });
+    const frames: [string, JsonMap][] = [
+      ['reaction', { op: 'r1', conversation: A, message_id: id, emoji: '👍', add: true }],
+      ['reaction', { op: 'r2', conversation: A, message_id: id, emoji: '👍', add: false }],
+      ['reaction', { op: 'r1', conversation: A, message_id: id, emoji: '👍', add: true }],
+      ['poll_vote', { op: 'v1', conversation: A, message_id: poll, choices: [0] }],
+      ['poll_vote', { op: 'v2', conversation: A, message_id: poll, choices: [1] }],
+      ['poll_vote', { op: 'v1', conversation: A, message_id: poll, choices: [0] }],
+    ];
+    for (const [type, body] of frames) await a1.receive(type, body, fromBob);
+    expect(reactionsOf(a1, B, id)).toEqual([]);
+    expect(votesOf(a1, B, poll).get(B)).toEqual([1]);
+    expect(net.ofType('op_ack', a1.key).map((f) => (f.payload as { op: string }).op)).toEqual(['r1', 'r2', 'r1', 'v1', 'v2', 'v1']);
+  });
+
+  it('changes nothing when it was made before a change of the same thing already applied', async () => {
+    const { a1 } = await trio();
+    const id = await sent(a1, B, 'hi');
+    const poll = await sent(a1, B, '', { content: new PollContent('Lunch?', ['a', 'b'], false) });
+    const at = net.clock.now();
+    const frames: [string, JsonMap][] = [
+      // The newer change first, then an older one over another path.
+      ['reaction', { op: 'r2', conversation: A, message_id: id, emoji: '👍', add: false, at: at + 2 }],
+      ['reaction', { op: 'r1', conversation: A, message_id: id, emoji: '👍', add: true, at: at + 1 }],
+      ['poll_vote', { op: 'v2', conversation: A, message_id: poll, choices: [1], at: at + 2 }],
+      ['poll_vote', { op: 'v1', conversation: A, message_id: poll, choices: [0], at: at + 1 }],
+      // A timer removed, then the older setting of it.
+      ['ephemeral_timer', { op: 't2', conversation: A, duration: null, at: at + 2 }],
+      ['ephemeral_timer', { op: 't1', conversation: A, duration: 3_600, at: at + 1 }],
+    ];
+    for (const [type, body] of frames) await a1.receive(type, body, fromBob);
+    expect(reactionsOf(a1, B, id)).toEqual([]);
+    expect(votesOf(a1, B, poll).get(B)).toEqual([1]);
+    expect(a1.service.ephemeralTimers.has(B)).toBe(false);
+    expect(net.ofType('op_ack', a1.key)).toHaveLength(frames.length);
+    // Another person's reaction is not ordered against Bob's.
+    await a1.receive('reaction_copy', { op: 'c1', conversation: B, message_id: id, emoji: '🎉', add: true, at: at + 1 }, { user: A, device: 'a2' });
+    expect(reactionsOf(a1, B, id)).toEqual([['🎉', [A]]]);
+  });
+
+  it('a timer set, removed, then the setting repeated, stays removed', async () => {
+    const { a1, b1 } = await trio();
+    a1.service.setEphemeralTimer(B, 3_600);
+    await net.settle();
+    const setting = net.ofType('ephemeral_timer', a1.key).find((f) => f.targetId === B)!;
+    a1.service.setEphemeralTimer(B, null);
+    await net.settle();
+    expect(b1.service.ephemeralTimers.has(A)).toBe(false);
+    net.deliver(a1, setting.type, B, 'b1', setting.payload);
+    await net.settle();
+    expect(b1.service.ephemeralTimers.has(A)).toBe(false);
+  });
+
+  it('a newer own change is stamped after one from an own device whose clock runs ahead, and only the newest waits', async () => {
+    const { a1, a2 } = await trio();
+    const id = await sent(a1, B, 'hi');
+    const ahead = net.clock.now() + 60_000;
+    await a2.receive('reaction_copy', { op: 'x1', conversation: B, message_id: id, emoji: '👍', add: true, at: ahead }, { user: A, device: 'a1' });
+    expect(reactionsOf(a2, B, id)).toEqual([['👍', [A]]]);
+    net.online.delete(a2.key);
+    await a2.service.react(B, id, '🎉');
+    await a2.service.react(B, id, '🎉');
+    const pending = a2.service.pendingOperations;
+    expect(pending).toHaveLength(1);
+    expect(pending[0].body).toMatchObject({ emoji: '🎉', add: false });
+    expect(pending[0].body.at).toBeGreaterThan(ahead);
   });
 });

@@ -3,6 +3,7 @@ import type { RealtimeEvent } from '../../../core/realtime/realtime-event';
 import { type ChatMessage, maxMessageTextUnits, maxReactionEmojiUnits } from '../models/chat-message';
 import { GroupState } from '../models/group-state';
 import { LocationContent, type LocationUpdate, PollContent } from '../models/message-content';
+import { actorTarget, TIMER_TARGET } from './chat-applied-ops';
 import { readRoute } from './chat-frames';
 import type { ChatHost } from './chat-host';
 import { chatCopiedFrames, chatFrames, hasCopies, type OperationFrame, type OperationType, operationFrameOf } from './chat-peer-frames';
@@ -45,8 +46,11 @@ export class ChatOperations<D extends ChatDevice> {
     const m = h.message(conversationId, messageId);
     if (!m || m.deleted || !isTextWithin(emoji, 1, maxReactionEmojiUnits)) return;
     const add = !(m.reactions.get(emoji) ?? []).includes(h.userId);
+    const at = this.stamp(conversationId, actorTarget('reaction', messageId, h.userId));
     h.replace(conversationId, messageId, (x) => x.toggleReaction(emoji, h.userId, add));
-    await this.send(conversationId, C.reaction, { messageId, emoji, add });
+    // The new reaction is the user's whole reaction to the message: an earlier one still waiting is not worth repeating.
+    h.dropOperations((op) => op.type === C.reaction.name && op.peer === conversationId && op.body.message_id === messageId);
+    await this.send(conversationId, C.reaction, { messageId, emoji, add, at });
   }
 
   /** Changes the text of an own message. */
@@ -56,7 +60,8 @@ export class ChatOperations<D extends ChatDevice> {
     const m = h.message(conversationId, messageId);
     if (!m || m.senderId !== h.userId || m.deleted) return;
     if (trimmed.length < 1 || trimmed.length > maxMessageTextUnits || trimmed === m.text) return;
-    const editedAt = h.clock.now();
+    // Later than the edit held, even one made on a device whose clock runs ahead: receivers keep the latest edit.
+    const editedAt = Math.max(h.clock.now(), m.editedAt + 1);
     h.replace(conversationId, messageId, (x) => x.copyWith({ text: trimmed, editedAt }));
     await this.send(conversationId, C.edit, { messageId, text: trimmed, editedAt });
   }
@@ -86,8 +91,11 @@ export class ChatOperations<D extends ChatDevice> {
     if (!m || m.deleted || !(poll instanceof PollContent)) return;
     const clean = poll.sanitize(choices);
     if (!clean) return;
+    const at = this.stamp(conversationId, actorTarget('vote', messageId, h.userId));
     h.replace(conversationId, messageId, (x) => x.copyWith({ content: poll.withVote(h.userId, clean) }));
-    await this.send(conversationId, C.vote, { messageId, choices: clean });
+    // The new vote is the user's whole vote: an earlier one still waiting is not worth repeating.
+    h.dropOperations((op) => op.type === C.vote.name && op.peer === conversationId && op.body.message_id === messageId);
+    await this.send(conversationId, C.vote, { messageId, choices: clean, at });
   }
 
   /**
@@ -125,11 +133,21 @@ export class ChatOperations<D extends ChatDevice> {
   setEphemeralTimer(conversationId: string, seconds: number | null, options: { broadcast?: boolean } = {}): void {
     const h = this.host;
     if (!this.maySetTimer(conversationId, h.userId)) return;
-    if (!this.applyTimer(conversationId, seconds, h.clock.now(), h.userId)) return;
-    if (options.broadcast !== false) {
-      const at = h.timers.startOf(conversationId) ?? h.clock.now();
-      h.track(this.send(conversationId, C.timer, { duration: seconds, at }));
-    }
+    const at = h.applied.stamp(conversationId, TIMER_TARGET, h.clock.now());
+    if (!this.applyTimer(conversationId, seconds, at, h.userId)) return;
+    h.applied.changedAt(conversationId, TIMER_TARGET, at);
+    if (options.broadcast !== false) h.track(this.send(conversationId, C.timer, { duration: seconds, at }));
+  }
+
+  /**
+   * The time of a new own change of the target, later than every change of
+   * it known here, and remembered as its latest.
+   */
+  private stamp(conversationId: string, target: string): number {
+    const h = this.host;
+    const at = h.applied.stamp(conversationId, target, h.clock.now());
+    h.applied.changedAt(conversationId, target, at);
+    return at;
   }
 
   /**
@@ -172,7 +190,11 @@ export class ChatOperations<D extends ChatDevice> {
   /**
    * An operation frame from a device; acknowledged whenever its op, route and
    * message are readable, even when its change is refused, so that its sender
-   * stops repeating it.
+   * stops repeating it. Its sender repeats it until that acknowledgement
+   * arrives, also after a newer change of the same thing: an operation
+   * handled here before is acknowledged again and changes nothing, and a
+   * reaction, vote or timer change older than the latest one applied to the
+   * same thing changes nothing either.
    */
   async receive(event: RealtimeEvent): Promise<void> {
     const h = this.host;
@@ -187,10 +209,12 @@ export class ChatOperations<D extends ChatDevice> {
     const conversationId = h.conversationFor(event, route, copy);
     if (conversationId === null) return;
     const actor = copy ? h.userId : event.senderId;
-    if (frame.name === C.timer.name) {
+    if (h.applied.has(conversationId, op)) {
+      // A repeat: its sender has not heard the acknowledgement yet.
+    } else if (frame.name === C.timer.name) {
       const timer = C.timer.codec.read(p);
-      if (!timer || !this.maySetTimer(conversationId, actor)) {
-        // Refused: unreadable, or not from an admin of the group.
+      if (!timer || !this.maySetTimer(conversationId, actor) || !this.inOrder(conversationId, TIMER_TARGET, timer.at)) {
+        // Refused: unreadable, not from an admin of the group, or overtaken by a newer change.
       } else if (timer.duration === null) {
         this.applyTimer(conversationId, null, h.clock.now(), actor);
       } else {
@@ -200,14 +224,30 @@ export class ChatOperations<D extends ChatDevice> {
       const messageId = p.message_id;
       if (!isText(messageId)) return;
       const m = h.message(conversationId, messageId);
-      const change = m ? this.apply(frame, m, p, actor, copy) : null;
+      const change = m ? this.apply(frame, conversationId, m, p, actor, copy) : null;
       if (m && change) {
         h.replace(conversationId, messageId, () => change);
         if (frame.name === F.onceViewed.name && m.attachment) h.releaseAttachment(m.attachment);
       }
     }
+    if (!h.applied.has(conversationId, op)) {
+      h.applied.remember(conversationId, op, h.clock.now());
+      h.scheduleSave();
+    }
     if (!(await h.persisted())) return;
     sendFrame(h.transport, senderOf(event), F.opAck, { op });
+  }
+
+  /**
+   * Whether a received change stamped `at` is newer than every change of the
+   * target applied here (an unstamped one, from an earlier version, always
+   * is); when it is, its time becomes the latest.
+   */
+  private inOrder(conversationId: string, target: string, at: number | null): boolean {
+    const applied = this.host.applied;
+    if (applied.overtaken(conversationId, target, at)) return false;
+    if (at !== null) applied.changedAt(conversationId, target, at);
+    return true;
   }
 
   /**
@@ -223,11 +263,18 @@ export class ChatOperations<D extends ChatDevice> {
   }
 
   /** The message after a received operation, or null when the operation is not allowed. */
-  private apply(frame: Exclude<OperationFrame, typeof C.timer>, m: ChatMessage, p: JsonMap, actor: string, copy: boolean): ChatMessage | null {
+  private apply(
+    frame: Exclude<OperationFrame, typeof C.timer>,
+    conversationId: string,
+    m: ChatMessage,
+    p: JsonMap,
+    actor: string,
+    copy: boolean,
+  ): ChatMessage | null {
     switch (frame.name) {
       case C.reaction.name: {
         const reaction = C.reaction.codec.read(p);
-        if (!reaction || m.deleted) return null;
+        if (!reaction || m.deleted || !this.inOrder(conversationId, actorTarget('reaction', m.id, actor), reaction.at)) return null;
         return m.toggleReaction(reaction.emoji, actor, reaction.add);
       }
       case C.edit.name: {
@@ -242,7 +289,8 @@ export class ChatOperations<D extends ChatDevice> {
         const vote = C.vote.codec.read(p);
         if (!vote || !(poll instanceof PollContent) || m.deleted) return null;
         const clean = poll.sanitize(vote.choices);
-        return clean ? m.copyWith({ content: poll.withVote(actor, clean) }) : null;
+        if (!clean || !this.inOrder(conversationId, actorTarget('vote', m.id, actor), vote.at)) return null;
+        return m.copyWith({ content: poll.withVote(actor, clean) });
       }
       case C.location.name: {
         const location = m.content;

@@ -47,6 +47,7 @@ import type {
 import { type HealthRecorder, noHealthRecorder } from '../../security/services/app-health-service';
 import { importWhatsApp, type WhatsAppChat } from './chat-whatsapp-import';
 import { ForgottenMessages } from './chat-forgotten';
+import { AppliedOperations } from './chat-applied-ops';
 import { ConversationMap } from './conversation-map';
 import { DisappearingTimers } from './disappearing-timers';
 
@@ -120,6 +121,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
   private readonly convs = new ConversationMap();
   private readonly timers = new DisappearingTimers();
   private forgottenRecord = new ForgottenMessages();
+  private readonly appliedOps = new AppliedOperations();
 
   // State kept in memory only.
   private openId: string | null = null;
@@ -757,6 +759,7 @@ export class ChatService<D extends ChatDevice = ChatDevice> {
         },
         saved: () => this.forgottenRecord.copy(),
       },
+      applied: this.appliedOps,
       get foreground() { return service.isForeground; },
       get openConversationId() { return service.openId; },
       get disposed() { return service.disposables.isDisposed; },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../core/platform/testing/manual-clock';
 import { Attachment } from '../models/attachment';
 import { ChatMessage } from '../models/chat-message';
+import { AppliedOperations } from './chat-applied-ops';
 import { ForgottenMessages } from './chat-forgotten';
 import { ChatSnapshot } from './chat-history';
 import { ChatStorage, type ChatStorageHost } from './chat-storage';
@@ -30,6 +31,7 @@ function storage(held: readonly ChatMessage[] = []) {
     outbox: { takeSaved: () => {}, saved: () => ({ operations: [], awaiting: new Map() }) },
     groupBook: { takeSaved: () => {}, saved: () => ({ groups: [], leftGroups: new Set(), groupSince: new Map() }) },
     forgotten: { takeSaved: () => {}, saved: () => new ForgottenMessages() },
+    applied: new AppliedOperations(),
     disposed: true,
     publish: () => {},
   };

@@ -6,6 +6,7 @@ import type { GroupState } from '../models/group-state';
 import type { ChatCallLog } from './chat-call-log';
 import type { ChatSettings } from './chat-settings';
 import type { ForgottenMessages } from './chat-forgotten';
+import type { AppliedOperations } from './chat-applied-ops';
 import { ChatSnapshot, type PendingOperation } from './chat-history';
 import type { ChatHistoryStore, RestoreOptions, RestoreResult } from './chat-types';
 import type { ConversationMap } from './conversation-map';
@@ -47,6 +48,8 @@ export interface ChatStorageHost {
   };
   /** What the user removed from this device alone: replaced as a whole on load, copied for a save. */
   readonly forgotten: { takeSaved(record: ForgottenMessages, now: number): void; saved(): ForgottenMessages };
+  /** The tracked operations handled here: taken from a load, copied for a save. */
+  readonly applied: Pick<AppliedOperations, 'takeSaved' | 'saved'>;
   /** Once true, no save is scheduled any more. */
   readonly disposed: boolean;
   publish(): void;
@@ -133,6 +136,7 @@ export class ChatStorage {
     this.host.counts.takeSavedUnread(s.unread);
     this.host.outbox.takeSaved(s.operations, s.awaiting);
     this.host.forgotten.takeSaved(s.forgotten, this.host.clock.now());
+    this.host.applied.takeSaved(s.applied, this.host.clock.now());
     this.host.convs.keepStored(s.stored);
     // Only conversations with a timer are read for this, so nothing expired is ever listed.
     this.sweepEphemeral();
@@ -190,6 +194,7 @@ export class ChatStorage {
       ...this.host.groupBook.saved(),
       ...this.host.timers.saved(),
       forgotten: this.host.forgotten.saved(),
+      applied: this.host.applied.saved(),
     });
   }
 
