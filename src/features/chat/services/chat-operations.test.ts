@@ -530,6 +530,16 @@ describe('an operation that comes again, or late', () => {
     expect(reactionsOf(a1, B, id)).toEqual([['🎉', [A]]]);
   });
 
+  it('still counts when it comes again after the message it was for, which was not here the first time', async () => {
+    const { a1 } = await trio();
+    const body = { op: 'r1', conversation: A, message_id: 'later', emoji: '👍', add: true };
+    await a1.receive('reaction', body, fromBob);
+    expect(net.ofType('op_ack', a1.key).at(-1)?.payload).toEqual({ op: 'r1' });
+    a1.service.restore(new Map([[B, [new ChatMessage({ id: 'later', text: 'hi', sentAt: net.clock.now(), senderId: A, status: 'delivered' })]]]), new Map());
+    await a1.receive('reaction', body, fromBob);
+    expect(reactionsOf(a1, B, 'later')).toEqual([['👍', [B]]]);
+  });
+
   it('a timer set, removed, then the setting repeated, stays removed', async () => {
     const { a1, b1 } = await trio();
     a1.service.setEphemeralTimer(B, 3_600);

@@ -209,8 +209,12 @@ export class ChatOperations<D extends ChatDevice> {
     const conversationId = h.conversationFor(event, route, copy);
     if (conversationId === null) return;
     const actor = copy ? h.userId : event.senderId;
+    // Whether this operation was judged against what it concerns: an operation on a message
+    // not held here yet is not, so that a repeat of it once the message is here still counts.
+    let judged = true;
     if (h.applied.has(conversationId, op)) {
       // A repeat: its sender has not heard the acknowledgement yet.
+      judged = false;
     } else if (frame.name === C.timer.name) {
       const timer = C.timer.codec.read(p);
       if (!timer || !this.maySetTimer(conversationId, actor) || !this.inOrder(conversationId, TIMER_TARGET, timer.at)) {
@@ -224,13 +228,14 @@ export class ChatOperations<D extends ChatDevice> {
       const messageId = p.message_id;
       if (!isText(messageId)) return;
       const m = h.message(conversationId, messageId);
+      judged = m !== null;
       const change = m ? this.apply(frame, conversationId, m, p, actor, copy) : null;
       if (m && change) {
         h.replace(conversationId, messageId, () => change);
         if (frame.name === F.onceViewed.name && m.attachment) h.releaseAttachment(m.attachment);
       }
     }
-    if (!h.applied.has(conversationId, op)) {
+    if (judged) {
       h.applied.remember(conversationId, op, h.clock.now());
       h.scheduleSave();
     }
