@@ -103,6 +103,34 @@ describe('message operations, groups and catch-up between real devices', () => {
     expect(msg(p, bob.userId, before)?.deleted).toBe(false);
   });
 
+  it('a timer change whose acknowledgement was lost, repeated after a newer change, changes nothing', async () => {
+    const { phone, laptop, bob } = await people();
+    const [p, l, b] = [await suite.rack.start(phone), await suite.rack.start(laptop), await suite.rack.start(bob)];
+    // Ada's phone applies what comes but its acknowledgements are lost, until told otherwise.
+    let ackLost = true;
+    const transport = p.device.transport;
+    const send = transport.send.bind(transport);
+    transport.send = (type, options) => (ackLost && type === 'op_ack' ? true : send(type, options));
+    const phoneKey = `${p.userId}|${p.device.deviceId}`;
+
+    b.chat.setEphemeralTimer(p.userId, 3_600);
+    await eventually(() => expect(l.chat.ephemeralTimers.get(b.userId)).toBe(3_600));
+    await eventually(() => expect(p.chat.ephemeralTimers.get(b.userId)).toBe(3_600));
+    const setting = b.chat.pendingOperations.find((op) => op.type === 'ephemeral_timer');
+    expect(setting).toBeDefined();
+    await eventually(() => expect([...(b.chat.awaitingFor(setting!.id) ?? [])]).toEqual([phoneKey]));
+
+    ackLost = false;
+    b.chat.setEphemeralTimer(p.userId, null);
+    await eventually(() => expect(p.chat.ephemeralTimers.has(b.userId)).toBe(false));
+    await eventually(() => expect(b.chat.pendingOperations.map((op) => op.id)).toEqual([setting!.id]));
+    // The outbox repeats the setting, which the phone answers this time.
+    await b.chat.flushOutbox();
+    await eventually(() => expect(b.chat.pendingOperations).toEqual([]));
+    expect(p.chat.ephemeralTimers.has(b.userId)).toBe(false);
+    expect(l.chat.ephemeralTimers.has(b.userId)).toBe(false);
+  });
+
   it('a group is created, renamed, gains and loses members and is left; a forged state is refused; a member added later gets the current state', async () => {
     const { phone, laptop, bob } = await people();
     const cy = await TestUser.register(suite.relay.baseUrl, 'cy');
